@@ -1,0 +1,46 @@
+// Builds the main process, the bridge script and the editor page into dist/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const dev = process.argv.includes('--dev');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'ui'), { recursive: true });
+
+const common = {
+  bundle: true,
+  sourcemap: dev ? 'inline' : false,
+  target: 'es2022',
+  logLevel: 'warning',
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/main.ts')],
+    outfile: join(out, 'main.mjs'),
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'main/bridge.ts')],
+    outfile: join(out, 'bridge.js'),
+    platform: 'browser',
+    format: 'iife',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'src/ui/index.ts')],
+    outfile: join(out, 'ui/index.js'),
+    platform: 'browser',
+    format: 'esm',
+  }),
+]);
+cpSync(join(root, 'src/ui/index.html'), join(out, 'ui/index.html'));
+cpSync(join(root, 'src/ui/styles.css'), join(out, 'ui/styles.css'));
