@@ -33,6 +33,7 @@ await Promise.all([
     outfile: join(out, 'bridge.js'),
     platform: 'browser',
     format: 'iife',
+    globalName: '__cwBridge',
   }),
   build({
     ...common,

@@ -1,0 +1,173 @@
+// Transport of model-server requests: one HTTP(S) exchange with the user's
+// image-generation server, within a time limit, answered in plain records.
+
+export interface FormPart {
+  name: string;
+  bytes?: Uint8Array;
+  type?: string;
+  filename?: string;
+  value?: unknown;
+}
+
+export interface ModelServerRequest {
+  base: string;
+  path?: string;
+  method?: string;
+  json?: unknown;
+  form?: FormPart[];
+  binary?: boolean;
+  timeout?: number;
+}
+
+export interface ModelServerAnswer {
+  ok: boolean;
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Uint8Array;
+  error?: string;
+}
+
+export const AI_TIMEOUT_DEFAULT = 30000;
+export const AI_TIMEOUT_MIN = 1000;
+export const AI_TIMEOUT_MAX = 600000;
+export const AI_TEXT_MAX = 2000;
+
+export const MSG_BAD_BASE = 'The server address is not valid.';
+export const MSG_BAD_PATH = 'The request path is not valid.';
+export const MSG_TIMEOUT = 'The server did not answer in time.';
+export const MSG_UNREACHABLE = 'Nothing is answering at that address.';
+
+function asText(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+/** The base address without its final slashes, or null when it is not scheme, "://" and a host. */
+export function cleanBase(base: unknown): string | null {
+  const s = asText(base).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^\s/]+$/i.test(s)) return null;
+  let u: URL;
+  try {
+    u = new URL(s);
+  } catch {
+    return null;
+  }
+  // Only a host and port: no user name, query, fragment or path (a backslash
+  // counts as a slash to the URL parser, so it shows up here as a path).
+  if (u.username || u.password || u.search || u.hash || u.pathname !== '/' || !u.hostname) return null;
+  return s;
+}
+
+/** The time limit in milliseconds: 30000 when missing or 0, held between 1000 and 600000. */
+export function clampTimeout(t: unknown): number {
+  const n = typeof t === 'number' && Number.isFinite(t) && t !== 0 ? t : AI_TIMEOUT_DEFAULT;
+  return Math.min(AI_TIMEOUT_MAX, Math.max(AI_TIMEOUT_MIN, n));
+}
+
+/**
+ * The request's address: the cleaned base followed by the path. The path must
+ * begin with one "/", and the parsed address must keep the base's origin, so
+ * that no path can reach another host.
+ */
+export function buildAddress(base: string, path: unknown): URL | null {
+  const p = path == null ? '/' : String(path);
+  if (!p.startsWith('/') || p.startsWith('//') || p.startsWith('/\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(base + p);
+  } catch {
+    return null;
+  }
+  return url.origin === new URL(base).origin ? url : null;
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'EHOSTDOWN',
+  'ENETUNREACH', 'ENETDOWN', 'EPIPE', 'ETIMEDOUT', 'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_CLOSED',
+]);
+
+function codeOf(e: unknown): string {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' ? c : '';
+}
+
+/** Words for a failure of the exchange (other than the time limit). */
+export function failureText(e: unknown): string {
+  const cause = (e as { cause?: unknown } | null)?.cause;
+  const errs: unknown[] = [e, cause];
+  const agg = (cause as { errors?: unknown } | null)?.errors;
+  if (Array.isArray(agg)) errs.push(...agg);
+  if (errs.some((x) => NETWORK_CODES.has(codeOf(x)))) return MSG_UNREACHABLE;
+  // Undici reports a broken-off answer as "terminated" and other failures as "fetch failed"
+  // with the real reason (a certificate, say) in `cause`.
+  if (e instanceof Error && e.message === 'terminated') return MSG_UNREACHABLE;
+  if (e instanceof TypeError && e.message === 'fetch failed') {
+    if (cause instanceof Error && cause.message) return cause.message;
+    return MSG_UNREACHABLE;
+  }
+  if (e instanceof Error && e.message) return e.message;
+  return String(e);
+}
+
+function buildBody(r: Record<string, unknown>): { body?: string | FormData; headers?: Record<string, string> } {
+  if (r.json != null) {
+    const text = JSON.stringify(r.json);
+    if (typeof text !== 'string') throw new Error('The JSON body cannot be sent.');
+    return { body: text, headers: { 'Content-Type': 'application/json' } };
+  }
+  if (Array.isArray(r.form)) {
+    const fd = new FormData();
+    for (const part of r.form) {
+      if (typeof part !== 'object' || part === null) throw new Error('A form part is not valid.');
+      const p = part as Record<string, unknown>;
+      const name = asText(p.name);
+      const bytes = p.bytes instanceof ArrayBuffer ? new Uint8Array(p.bytes) : p.bytes;
+      if (bytes instanceof Uint8Array) {
+        const type = typeof p.type === 'string' && p.type ? p.type : 'application/octet-stream';
+        const filename = typeof p.filename === 'string' && p.filename ? p.filename : 'file';
+        fd.append(name, new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), filename);
+      } else {
+        fd.append(name, asText(p.value));
+      }
+    }
+    return { body: fd };
+  }
+  return {};
+}
+
+/** Sends one model-server request. Never rejects: every failure is `ok` false with `error`. */
+export async function aiRequest(req: unknown): Promise<ModelServerAnswer> {
+  const r = (typeof req === 'object' && req !== null ? req : {}) as Record<string, unknown>;
+  const base = cleanBase(r.base);
+  if (!base) return { ok: false, error: MSG_BAD_BASE };
+  const url = buildAddress(base, r.path);
+  if (!url) return { ok: false, error: MSG_BAD_PATH };
+  const limit = clampTimeout(r.timeout);
+  const method = r.method == null || r.method === '' ? 'GET' : String(r.method);
+  const binary = r.binary === true;
+
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, limit);
+  try {
+    const { body, headers } = buildBody(r);
+    // Redirects are answered, not followed, so the exchange stays with the user's server.
+    const res = await fetch(url, { method, body, headers, signal: ctl.signal, redirect: 'manual' });
+    const ok = res.status >= 200 && res.status <= 299;
+    if (binary) return { ok, status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    const text = await res.text();
+    try {
+      return { ok, status: res.status, json: JSON.parse(text) };
+    } catch {
+      return { ok, status: res.status, text: text.slice(0, AI_TEXT_MAX) };
+    }
+  } catch (e) {
+    return { ok: false, error: timedOut ? MSG_TIMEOUT : failureText(e) };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,199 @@
+// The main process's answers to the bridge: one handler per channel, each given arguments that
+// were first checked against the shape its request takes. A request of any other shape is answered
+// with `error` and reaches no handler.
+import { aiRequest } from './ai';
+import { IMAGE_EXT, VIDEO_EXT } from './args';
+import type { NativeDialogs } from './dialogs';
+import { openExternal, showItem } from './external';
+import * as files from './files';
+import type { makeFaceCache } from './fonts';
+import type { Settings } from './settings';
+import type { AppInfo, FileFilter } from '../src/core/bridge-api';
+
+/** The window whose page sent a request. */
+export interface Sender {
+  setTitle(title: string): Promise<void>;
+  fullScreen(on: boolean | null): Promise<boolean>;
+  /** Shows the page's own dialog of this kind; answers what the user chose, or null. */
+  pageDialog(kind: 'open' | 'save' | 'folder', options: unknown): Promise<unknown>;
+}
+
+export interface HostContext {
+  settings: Settings;
+  fonts: ReturnType<typeof makeFaceCache>;
+  dialogs: NativeDialogs | null;
+  info(): AppInfo;
+  quit(): void;
+}
+
+export const OPEN_FILTERS: FileFilter[] = [
+  { name: 'All Formats', extensions: [...IMAGE_EXT, ...VIDEO_EXT] },
+  { name: 'Calderwyn Document', extensions: ['cnr'] },
+  { name: 'PSD Document (PSD)', extensions: ['psd', 'psb'] },
+  { name: 'PNG', extensions: ['png'] },
+  { name: 'JPEG', extensions: ['jpg', 'jpeg', 'jpe'] },
+  { name: 'TIFF', extensions: ['tif', 'tiff'] },
+  { name: 'WebP', extensions: ['webp'] },
+  { name: 'BMP', extensions: ['bmp'] },
+  { name: 'GIF', extensions: ['gif'] },
+  { name: 'Video', extensions: [...VIDEO_EXT] },
+  { name: 'DICOM', extensions: ['dcm', 'dicom'] },
+  { name: 'Radiance HDR', extensions: ['hdr'] },
+  { name: 'OpenEXR', extensions: ['exr'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+// Shapes of arguments. Each check answers null when the value fits, else what is wrong.
+type Check = (v: unknown) => string | null;
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v);
+const str: Check = (v) => (typeof v === 'string' ? null : 'a text');
+const bytes: Check = (v) => (v instanceof Uint8Array ? null : 'bytes');
+const any: Check = () => null;
+const optional = (c: Check): Check => (v) => (v === undefined || v === null ? null : c(v));
+const bool: Check = (v) => (typeof v === 'boolean' ? null : 'true or false');
+const num: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'a number');
+const list = (c: Check): Check => (v) => (Array.isArray(v) ? v.map(c).find((e) => e) ?? null : 'a list');
+const record = (fields: Record<string, Check>, open = false): Check => (v) => {
+  if (!isRecord(v)) return 'a record';
+  for (const [k, c] of Object.entries(fields)) {
+    const e = c(v[k]);
+    if (e) return e.includes(':') ? `${k}.${e}` : `${k}: expected ${e}`;
+  }
+  if (!open) for (const k of Object.keys(v)) if (!(k in fields)) return `${k}: not a known field`;
+  return null;
+};
+const filters = optional(list(record({ name: str, extensions: list(str) })));
+const fromTo = record({ from: str, to: str });
+
+const ARGS: Record<string, Check[]> = {
+  'file:openDialog': [optional(record({ title: optional(str), defaultPath: optional(str), multi: any, filters }))],
+  'file:read': [str],
+  'file:exists': [str],
+  'file:saveDialog': [optional(record({ title: optional(str), defaultPath: optional(str), filters }))],
+  'file:write': [record({ path: str, bytes })],
+  'file:stat': [str],
+  'file:delete': [str],
+  'file:folderDialog': [optional(record({ title: optional(str), defaultPath: optional(str) }))],
+  'file:listDir': [str, optional(record({ exts: optional(list(str)), max: optional(num), recursive: any, filesOnly: any }))],
+  'file:mkdir': [str],
+  'file:drives': [],
+  'file:copy': [fromTo],
+  'file:rename': [fromTo],
+  'ai:request': [record({}, true)],
+  'fonts:files': [],
+  'fonts:faces': [any],
+  'settings:get': [],
+  'settings:set': [record({}, true)],
+  'shell:open': [any],
+  'shell:showItem': [str],
+  'win:title': [str],
+  'win:fullscreen': [optional(bool)],
+  'app:info': [],
+  'app:quit': [],
+};
+
+// Channels whose feature comes in a later version of the program.
+const LATER: Record<string, string> = {
+  'script:run': 'Scripts are not available yet.',
+  'plugins:load': 'Plug-ins are not available yet.',
+  'plugins:list': 'Plug-ins are not available yet.',
+  'plugins:dir': 'Plug-ins are not available yet.',
+  'plugin:invoke': 'Plug-ins are not available yet.',
+  'plugins:install': 'Plug-ins are not available yet.',
+  'plugins:remove': 'Plug-ins are not available yet.',
+  'print:image': 'Printing is not available yet.',
+  'update-check': 'Updates are not available yet.',
+  'update-state': 'Updates are not available yet.',
+  'update-download': 'Updates are not available yet.',
+  'update-auto': 'Updates are not available yet.',
+  'update-install': 'Updates are not available yet.',
+};
+
+/** What is wrong with a request's arguments, or null when they have the channel's shape. */
+export function checkArgs(channel: string, args: unknown): string | null {
+  const checks = ARGS[channel];
+  if (!checks) return LATER[channel] ? null : `Unknown request "${channel}".`;
+  if (!Array.isArray(args)) return 'The request carries no argument list.';
+  if (args.length > checks.length) return `The request "${channel}" takes ${checks.length} argument(s).`;
+  for (let i = 0; i < checks.length; i++) {
+    const e = checks[i](args[i]);
+    if (e) return `The request "${channel}" was refused: argument ${i + 1}, ${e.includes(':') ? e : 'expected ' + e}.`;
+  }
+  return null;
+}
+
+const text = (v: unknown, dflt: string) => (typeof v === 'string' && v ? v : dflt);
+
+/** Answers one checked request; throws where the request is to fail. */
+export async function handle(ctx: HostContext, channel: string, args: unknown[], from: Sender): Promise<unknown> {
+  const a = args[0] as any;
+  if (LATER[channel]) {
+    if (channel.startsWith('update')) return { status: 'error', message: LATER[channel] };
+    return { ok: false, error: LATER[channel] };
+  }
+  switch (channel) {
+    case 'file:openDialog': {
+      const o = { title: text(a?.title, 'Open'), defaultPath: a?.defaultPath ?? undefined, multi: a?.multi !== undefined && a?.multi !== null && a?.multi !== false, filters: a?.filters ?? OPEN_FILTERS };
+      if (ctx.dialogs) return ctx.dialogs.open(o);
+      const v = await from.pageDialog('open', o);
+      return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
+    }
+    case 'file:saveDialog': {
+      const o = { title: text(a?.title, 'Save As'), defaultPath: a?.defaultPath ?? undefined, filters: a?.filters ?? [] };
+      if (ctx.dialogs) return ctx.dialogs.save(o);
+      const v = await from.pageDialog('save', o);
+      return typeof v === 'string' && v ? v : null;
+    }
+    case 'file:folderDialog': {
+      const o = { title: text(a?.title, 'Choose a Folder'), defaultPath: a?.defaultPath ?? undefined };
+      if (ctx.dialogs) return ctx.dialogs.folder(o);
+      const v = await from.pageDialog('folder', o);
+      return typeof v === 'string' && v ? v : null;
+    }
+    case 'file:read':
+      return files.readFile(a);
+    case 'file:exists':
+      return files.exists(a);
+    case 'file:write':
+      return files.writeFile(a.path, a.bytes);
+    case 'file:stat':
+      return files.stat(a);
+    case 'file:delete':
+      return files.deleteFile(a);
+    case 'file:listDir':
+      return files.listDir(a, args[1] ?? undefined);
+    case 'file:mkdir':
+      return files.mkdir(a);
+    case 'file:drives':
+      return files.drives();
+    case 'file:copy':
+      return files.copyFile(a.from, a.to);
+    case 'file:rename':
+      return files.renameFile(a.from, a.to);
+    case 'ai:request':
+      return aiRequest(a);
+    case 'fonts:files':
+      return ctx.fonts.files();
+    case 'fonts:faces':
+      return ctx.fonts.faces(a);
+    case 'settings:get':
+      return ctx.settings.get();
+    case 'settings:set':
+      return ctx.settings.set(a);
+    case 'shell:open':
+      return openExternal(a);
+    case 'shell:showItem':
+      return showItem(a);
+    case 'win:title':
+      await from.setTitle(a);
+      return true;
+    case 'win:fullscreen':
+      return from.fullScreen(typeof a === 'boolean' ? a : null);
+    case 'app:info':
+      return ctx.info();
+    case 'app:quit':
+      ctx.quit();
+      return true;
+  }
+  throw new Error(`Unknown request "${channel}".`);
+}

@@ -1,0 +1,99 @@
+// Starts the real main process headless with a private user-data folder and attaches to its
+// editor window with playwright-core, as a user's tool would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+export const MAIN = join(ROOT, 'dist', 'main.mjs');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+export function tempDir(prefix = 'cw-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface Editor {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  userData: string;
+  exited: Promise<number | null>;
+  output: () => string;
+  /** Connects anew and takes the window's page, whatever it shows. */
+  reattach(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Runs the main process once more with these arguments (a second start) and answers its exit code. */
+export function runMain(args: string[], opts: { cwd?: string } = {}): Promise<number | null> {
+  const p = spawn(process.execPath, [MAIN, ...args], { cwd: opts.cwd ?? ROOT, stdio: 'ignore' });
+  return new Promise((resolve) => p.on('exit', (code) => resolve(code)));
+}
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch {
+      /* not yet */
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startEditor(args: string[] = [], opts: { userData?: string; cwd?: string } = {}): Promise<Editor> {
+  const userData = opts.userData ?? tempDir();
+  const port = await freePort();
+  const proc = spawn(process.execPath, [MAIN, '--headless', '--user-data-dir', userData, '--remote-debugging-port', String(port), ...args], {
+    cwd: opts.cwd ?? ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until('the editor page', () =>
+    browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')),
+  );
+  await page.waitForFunction(() => !!(window as any).calderwyn);
+  const ed: Editor = {
+    proc,
+    browser,
+    page,
+    userData,
+    exited,
+    output: () => out,
+    async reattach() {
+      await ed.browser.close().catch(() => {});
+      ed.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      ed.page = await until('the window', () => ed.browser.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('devtools')));
+    },
+    async stop() {
+      await ed.browser.close().catch(() => {});
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await exited;
+      if (!opts.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+  return ed;
+}
+
+export { until };
