@@ -90,6 +90,23 @@ describe('editor window', () => {
     assert.equal(r[6].status, 'error');
   });
 
+  test('info, installed fonts, title and full screen answer from the main process', async () => {
+    const r = await ed.page.evaluate(async () => {
+      const cw = (window as any).calderwyn;
+      const first = await cw.fullScreen();
+      const second = await cw.fullScreen();
+      await cw.setTitle('Untitled-1 @ 100%');
+      return { info: await cw.info(), faces: await cw.fontFaces(), first, second, title: document.title };
+    });
+    assert.equal(r.info.userData, ed.userData);
+    assert.equal(r.info.platform, process.platform);
+    assert.match(r.info.webViewVersion, /^\d+\./);
+    assert.ok(r.info.memory > 0 && r.info.cpus > 0);
+    assert.ok(r.faces.some((f: any) => f.family === 'DejaVu Sans' && f.style === 'Bold' && f.ps === 'DejaVuSans-Bold'));
+    assert.notEqual(r.first, r.second); // toggled twice: back to the first state
+    assert.equal(r.title, 'Untitled-1 @ 100%');
+  });
+
   test('the page reaches no web address and opens no window', async () => {
     const r = await ed.page.evaluate(async () => {
       const tries = ['http://example.com/', 'https://127.0.0.2:1/', '/'];
