@@ -34,10 +34,9 @@ export interface Flags {
   chromium?: string;
 }
 
-export interface DropletRequest {
-  file: string;
-  inputs: string[];
-}
+import type { DropletRequest } from '../src/core/bridge-api';
+
+export type { DropletRequest };
 
 const BOOL_FLAGS = new Set(['--dev', '--no-maximize', '--headless']);
 const VALUE_FLAGS = new Set(['--user-data-dir', '--remote-debugging-port', '--chromium']);

@@ -7,19 +7,9 @@ import {
 import type { Dirent } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 
-export interface DirEntry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size?: number;
-  mtime?: number;
-}
+import type { DirEntry, DriveEntry } from '../src/core/bridge-api';
 
-export interface DriveEntry {
-  root: string;
-  name: string;
-  dcim: boolean;
-}
+export type { DirEntry, DriveEntry };
 
 export interface ListOptions {
   exts?: unknown;

@@ -5,14 +5,9 @@ import type { Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 
-export interface FaceEntry {
-  path: string;
-  index: number;
-  family: string;
-  style: string;
-  full: string;
-  ps: string;
-}
+import type { FaceEntry } from '../src/core/bridge-api';
+
+export type { FaceEntry };
 
 export const MAX_FACES = 64;
 export const MAX_NAME_TABLE = 1024 * 1024;

@@ -201,7 +201,7 @@ describe('window life', () => {
       await cdp.send('Page.crash').catch(() => {});
       const log = await until('the crash line', () => {
         const text = readFileSync(join(ed.userData, 'crash.log'), 'utf8');
-        return text.includes('render-process-gone') && text;
+        return text.includes('render-process-gone') ? text : null;
       });
       assert.match(log, /^\d{4}-\d\d-\d\dT[\d:.]+Z v[\d.]+ render-process-gone \{"reason":"crashed","exitCode":-?\d+\}/m);
       // A crashed page is finished for Playwright: attach anew to see what the window shows now.
