@@ -452,7 +452,8 @@ export interface LayerData {
   artboard?: ArtboardRecord;
   styles?: LayerStyles;
   vars?: LayerVariables;
-  video?: Omit<VideoRecord, 'key'> & { key?: string };
+  /** The film record without its `key`. */
+  video?: Partial<VideoRecord>;
   videoShown?: number;
   cels?: Record<number, Bitmap>;
   three?: Scene3D;
