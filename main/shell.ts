@@ -326,7 +326,18 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
     },
     async close() {
       await cdp.send('Browser.close').catch(() => {});
-      setTimeout(() => child.kill(), 3000).unref();
+      // Wait for Chromium to finish writing its profile; one that hangs is stopped after 3 s.
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill();
+          resolve();
+        }, 3000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     },
   };
 }

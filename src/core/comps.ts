@@ -4,6 +4,7 @@
 import type { Doc } from './doc';
 import type { CompUse, Layer, LayerComp, LayerState, LayerStyles, StoredComp, StoredLayerState } from './types';
 import { moveLayer } from './move';
+import { cleanStyles } from './styles';
 
 const ALL_USE: CompUse = { visibility: true, position: true, appearance: true };
 
@@ -126,7 +127,7 @@ export function stateFromData(s: Record<string, unknown>): LayerState {
     visible: s.visible !== false,
     x: fin(s.x) && fin(s.y) ? Math.round(s.x) : null,
     y: fin(s.x) && fin(s.y) ? Math.round(s.y) : null,
-    styles: isRec(s.styles) ? (s.styles as LayerStyles) : null,
+    styles: isRec(s.styles) ? cleanStyles(s.styles as LayerStyles) : null,
   };
   if (typeof s.blend === 'string') out.blend = s.blend;
   if (fin(s.opacity)) out.opacity = clamp01(s.opacity);

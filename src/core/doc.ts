@@ -11,6 +11,7 @@ import { cleanWarps, isSmart, smartMatrix, smartWarps } from './smart';
 import { compsFromData, compsToData } from './comps';
 import { animFromData, animToData } from './anim';
 import { type RenderOptions, compositor, seams } from './seams';
+import { cleanStyles } from './styles';
 import type {
   AlphaChannel, Animation, ArtboardRecord, ColorMode, ColorSampler, CountGroup, DocumentData, FilterMask, Guide,
   Layer, LayerData, LayerComp, LayerKind, LayerMask, Look, NoteRecord, PaintTarget, Profile, RGB, Scene3D,
@@ -786,7 +787,7 @@ function layerFromData(doc: Doc, e: unknown, fallback: string, nesting: number):
     }
   }
 
-  if (isRec(s.styles)) L.styles = s.styles;
+  if (isRec(s.styles)) L.styles = cleanStyles(s.styles);
   if (isRec(s.vars)) L.vars = s.vars;
 
   if (kind === 'pixel' && L.bmp) {

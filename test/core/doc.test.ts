@@ -218,16 +218,17 @@ test('selection slot: cropped to the canvas and content, last selection, serial,
 
 test('invalidate pads by the style reach, clips to the canvas; compositing waits for its module', () => {
   const doc = new Doc({ width: 200, height: 200 });
-  doc.invalidate({ x: 300, y: 0, w: 5, h: 5 });
-  assert.equal(doc.dirty, null);
+  const prevPad = seams.maxStylePad;
   seams.maxStylePad = () => 12;
   try {
+    doc.invalidate({ x: 300, y: 0, w: 5, h: 5 });
+    assert.equal(doc.dirty, null);
     doc.invalidate({ x: 100, y: 100, w: 1, h: 1 });
     assert.deepEqual(doc.dirty, { x: 88, y: 88, w: 25, h: 25 });
     doc.invalidate({ x: -5, y: 0, w: 2, h: 2 });
     assert.deepEqual(doc.dirty, { x: 0, y: 0, w: 113, h: 113 });
   } finally {
-    delete seams.maxStylePad;
+    seams.maxStylePad = prevPad;
   }
   doc.invalidate();
   assert.deepEqual(doc.dirty, { x: 0, y: 0, w: 200, h: 200 });

@@ -1,7 +1,7 @@
 // Starts the real main process headless with a private user-data folder and attaches to its
 // editor window with playwright-core, as a user's tool would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,10 +90,32 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
       await ed.browser.close().catch(() => {});
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await exited;
-      if (!opts.userData) rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      // Chromium's last helpers can still be writing for a moment after the main process ends.
+      if (!opts.userData) {
+        try {
+          rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+        } catch {
+          /* a temporary folder left behind */
+        }
+      }
     },
   };
   return ed;
 }
 
 export { until };
+
+/** Writes a small RGBA PNG of one colour (through sharp, the tests' picture peer). */
+export async function writePng(path: string, width: number, height: number, rgba: [number, number, number, number] = [200, 40, 90, 255]): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  await sharp({ create: { width, height, channels: 4, background: { r: rgba[0], g: rgba[1], b: rgba[2], alpha: rgba[3] / 255 } } })
+    .png()
+    .toFile(path);
+}
+
+/** The folder where end-to-end tests leave screenshots for people to look at. */
+export function outputDir(): string {
+  const dir = join(ROOT, 'test-output');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BRIDGE_MEMBERS } from '../../src/core/bridge-api';
-import { runMain, startEditor, tempDir, until, type Editor } from './harness';
+import { runMain, startEditor, tempDir, until, writePng, type Editor } from './harness';
 
 describe('editor window', () => {
   let ed: Editor;
@@ -15,7 +15,7 @@ describe('editor window', () => {
   before(async () => {
     files = tempDir('cw-files-');
     picture = join(files, 'first.png');
-    writeFileSync(picture, 'not really a picture');
+    await writePng(picture, 2, 2);
     ed = await startEditor([picture, join(files, 'missing.png'), join(files, 'notes.txt')]);
   });
   after(() => ed?.stop());
@@ -34,8 +34,8 @@ describe('editor window', () => {
   });
 
   test('the command line opens existing pictures only, passed in the "open" query', async () => {
-    const shown = await ed.page.locator('#asked li').allTextContents();
-    assert.deepEqual(shown, [`Open: ${picture}`]);
+    assert.deepEqual(JSON.parse(new URL(ed.page.url()).searchParams.get('open')!), [picture]);
+    await until('the tab', async () => (await ed.page.locator('.tab-caption').allTextContents()).join() === 'first.png @ 100% (RGB/8)');
   });
 
   test('settings round trip, written whole with two-space indentation', async () => {
@@ -182,10 +182,10 @@ describe('editor window', () => {
 
   test('a second start hands its pictures to the first window and quits', async () => {
     const second = join(files, 'second.PNG');
-    writeFileSync(second, 'x');
+    await writePng(second, 2, 2);
     const code = await runMain(['--headless', '--user-data-dir', ed.userData, 'second.PNG', 'ignored.png'], { cwd: files });
     assert.equal(code, 0);
-    await until('the hand-over', async () => (await ed.page.locator('#asked li').allTextContents()).includes(`Open: ${second}`));
+    await until('the hand-over', async () => (await ed.page.locator('.tab-caption').allTextContents()).some((t) => t.startsWith('second.PNG')));
     assert.equal(ed.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('/index.html')).length, 1);
   });
 });
@@ -196,7 +196,7 @@ describe('window life', () => {
     writeFileSync(join(dir, 'in.png'), 'x');
     const ed = await startEditor(['--droplet', join(dir, 'My.cndroplet'), dir]);
     try {
-      assert.ok((await ed.page.locator('#asked li').allTextContents()).includes(`Droplet: ${join(dir, 'My.cndroplet')}`));
+      assert.equal(JSON.parse(new URL(ed.page.url()).searchParams.get('droplet')!), { file: join(dir, 'My.cndroplet'), inputs: [join(dir, 'in.png')] });
       const cdp = await ed.page.context().newCDPSession(ed.page);
       await cdp.send('Page.crash').catch(() => {});
       const log = await until('the crash line', () => {
@@ -211,9 +211,8 @@ describe('window life', () => {
       await ed.page.getByText('Reload').click();
       await ed.page.waitForURL(/index\.html/);
       await ed.page.waitForFunction(() => !!(window as any).calderwyn);
-      await ed.page.locator('#status', { hasText: 'Version' }).waitFor();
+      await ed.page.locator('.welcome-box').waitFor();
       assert.equal(new URL(ed.page.url()).searchParams.get('droplet'), null);
-      assert.deepEqual(await ed.page.locator('#asked li').allTextContents(), []);
     } finally {
       await ed.stop();
     }

@@ -1,0 +1,1143 @@
+// Blend modes and the pixel kernel of compositing: the mode catalogue, the per-channel and
+// per-colour formulas, `blendBitmap` (one straight-colour bitmap laid over another with a mode,
+// opacity, mask, clip and limiting rectangle at 8, 16 and 32 bits), `blendColor` and
+// `applyMaskToAlpha`.
+//
+// Formulas work on fractions 0..1 (sample ÷ maximum) at 8 and 16 bits and on raw linear values at
+// 32 bits. Integer results are rounded by adding 0.5 and dropping the fraction, except the clipped
+// Normal blend, which truncates. The loops are written out per depth so that every typed-array
+// access site sees one element type; fractions come from tables (k ÷ 255, k ÷ 65535) so no sample
+// is divided, and Normal over an opaque or empty backdrop does no division at all.
+
+import { type Bitmap, type Rect, type SampleArray, depthOf, rectIntersect } from './bitmap';
+
+// ---- catalogue ----
+
+export type BlendMode =
+  | 'pass through'
+  | 'normal'
+  | 'dissolve'
+  | 'darken'
+  | 'multiply'
+  | 'color burn'
+  | 'linear burn'
+  | 'darker color'
+  | 'lighten'
+  | 'screen'
+  | 'color dodge'
+  | 'linear dodge'
+  | 'lighter color'
+  | 'overlay'
+  | 'soft light'
+  | 'hard light'
+  | 'vivid light'
+  | 'linear light'
+  | 'pin light'
+  | 'hard mix'
+  | 'difference'
+  | 'exclusion'
+  | 'subtract'
+  | 'divide'
+  | 'hue'
+  | 'saturation'
+  | 'color'
+  | 'luminosity';
+
+/** The layer blend modes in their six menu groups ("pass through" is offered only for groups). */
+export const BLEND_GROUPS: readonly (readonly BlendMode[])[] = Object.freeze([
+  Object.freeze(['normal', 'dissolve'] as const),
+  Object.freeze(['darken', 'multiply', 'color burn', 'linear burn', 'darker color'] as const),
+  Object.freeze(['lighten', 'screen', 'color dodge', 'linear dodge', 'lighter color'] as const),
+  Object.freeze(['overlay', 'soft light', 'hard light', 'vivid light', 'linear light', 'pin light', 'hard mix'] as const),
+  Object.freeze(['difference', 'exclusion', 'subtract', 'divide'] as const),
+  Object.freeze(['hue', 'saturation', 'color', 'luminosity'] as const),
+]);
+
+/** Display name of every blend key. */
+export const BLEND_LABELS: Readonly<Record<BlendMode, string>> = Object.freeze({
+  'pass through': 'Pass Through',
+  normal: 'Normal',
+  dissolve: 'Dissolve',
+  darken: 'Darken',
+  multiply: 'Multiply',
+  'color burn': 'Color Burn',
+  'linear burn': 'Linear Burn',
+  'darker color': 'Darker Color',
+  lighten: 'Lighten',
+  screen: 'Screen',
+  'color dodge': 'Color Dodge',
+  'linear dodge': 'Linear Dodge (Add)',
+  'lighter color': 'Lighter Color',
+  overlay: 'Overlay',
+  'soft light': 'Soft Light',
+  'hard light': 'Hard Light',
+  'vivid light': 'Vivid Light',
+  'linear light': 'Linear Light',
+  'pin light': 'Pin Light',
+  'hard mix': 'Hard Mix',
+  difference: 'Difference',
+  exclusion: 'Exclusion',
+  subtract: 'Subtract',
+  divide: 'Divide',
+  hue: 'Hue',
+  saturation: 'Saturation',
+  color: 'Color',
+  luminosity: 'Luminosity',
+});
+
+/**
+ * The keys of a mode list in menu order, `null` standing for a separator between groups; a list
+ * for groups starts with "pass through" and a separator.
+ */
+export function blendModeList(forGroup = false): (BlendMode | null)[] {
+  const out: (BlendMode | null)[] = forGroup ? ['pass through', null] : [];
+  BLEND_GROUPS.forEach((g, i) => {
+    if (i > 0) out.push(null);
+    out.push(...g);
+  });
+  return out;
+}
+
+// ---- formulas ----
+
+/** A separable mode: the result for one channel of backdrop b and source s. */
+export type SeparableFn = (b: number, s: number) => number;
+/** Three writable numbers: an array or typed array of at least three elements. */
+export interface ColorOut {
+  [i: number]: number;
+}
+/** A non-separable mode: the blended colour of backdrop (br, bg, bb) and source (sr, sg, sb). */
+export type NonSeparableFn = (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => void;
+
+const burn = (b: number, s: number): number => (b >= 1 ? 1 : s <= 0 ? 0 : 1 - Math.min(1, (1 - b) / s));
+const dodge = (b: number, s: number): number => (b <= 0 ? 0 : s >= 1 ? 1 : Math.min(1, b / (1 - s)));
+
+/** Separable modes by key. End conditions are inequalities so that 32-bit values beyond 0..1 fall into them. */
+export const SEPARABLE: Readonly<Record<string, SeparableFn>> = Object.freeze({
+  normal: (_b: number, s: number) => s,
+  dissolve: (_b: number, s: number) => s,
+  darken: (b: number, s: number) => (b < s ? b : s),
+  multiply: (b: number, s: number) => b * s,
+  'color burn': burn,
+  'linear burn': (b: number, s: number) => Math.max(0, b + s - 1),
+  lighten: (b: number, s: number) => (b > s ? b : s),
+  screen: (b: number, s: number) => b + s - b * s,
+  'color dodge': dodge,
+  'linear dodge': (b: number, s: number) => Math.min(1, b + s),
+  overlay: (b: number, s: number) => (b <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s)),
+  'soft light': (b: number, s: number) => {
+    if (s <= 0.5) return b - (1 - 2 * s) * b * (1 - b);
+    const D = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
+    return b + (2 * s - 1) * (D - b);
+  },
+  'hard light': (b: number, s: number) => (s <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s)),
+  'vivid light': (b: number, s: number) => (s <= 0.5 ? burn(b, 2 * s) : dodge(b, 2 * s - 1)),
+  'linear light': (b: number, s: number) => {
+    const v = b + 2 * s - 1;
+    return v < 0 ? 0 : v > 1 ? 1 : v;
+  },
+  'pin light': (b: number, s: number) => (s <= 0.5 ? Math.min(b, 2 * s) : Math.max(b, 2 * s - 1)),
+  'hard mix': (b: number, s: number) => (b + s >= 1 ? 1 : 0),
+  difference: (b: number, s: number) => Math.abs(b - s),
+  exclusion: (b: number, s: number) => b + s - 2 * b * s,
+  subtract: (b: number, s: number) => Math.max(0, b - s),
+  divide: (b: number, s: number) => (s <= 0 ? 1 : Math.min(1, b / s)),
+});
+
+/** Luminance inside the non-separable modes. */
+export const lum = (r: number, g: number, b: number): number => 0.3 * r + 0.59 * g + 0.11 * b;
+
+/** Largest channel minus smallest. */
+export const sat = (r: number, g: number, b: number): number => Math.max(r, g, b) - Math.min(r, g, b);
+
+/** The colour stretched to saturation `s` (grey when it has no saturation), into `out`. */
+export function setSat(r: number, g: number, b: number, s: number, out: ColorOut): void {
+  const n = Math.min(r, g, b);
+  const x = Math.max(r, g, b);
+  if (x > n) {
+    out[0] = ((r - n) * s) / (x - n);
+    out[1] = ((g - n) * s) / (x - n);
+    out[2] = ((b - n) * s) / (x - n);
+  } else {
+    out[0] = out[1] = out[2] = 0;
+  }
+}
+
+// Slack for lum values that land a hair outside 0..1 through rounding (lum of white is 0.9999999999999999).
+const LUM_EPS = 1e-9;
+
+/**
+ * The colour shifted to luminance `l`, then pulled back into range about its own luminance, into
+ * `out`. A correction is made only where it is defined: not for a grey (nothing to pull, and it
+ * would divide by zero), and the pull under 1 not when the luminance itself is above 1 (32-bit
+ * light brighter than white, which passes through instead of turning its colours inside out).
+ */
+export function setLum(r: number, g: number, b: number, l: number, out: ColorOut): void {
+  const d = l - (0.3 * r + 0.59 * g + 0.11 * b);
+  r += d;
+  g += d;
+  b += d;
+  const L = 0.3 * r + 0.59 * g + 0.11 * b;
+  const n = Math.min(r, g, b);
+  const x = Math.max(r, g, b);
+  if (n < 0 && L > n) {
+    r = L + ((r - L) * L) / (L - n);
+    g = L + ((g - L) * L) / (L - n);
+    b = L + ((b - L) * L) / (L - n);
+  }
+  if (x > 1 && x > L && L <= 1 + LUM_EPS) {
+    r = L + ((r - L) * (1 - L)) / (x - L);
+    g = L + ((g - L) * (1 - L)) / (x - L);
+    b = L + ((b - L) * (1 - L)) / (x - L);
+  }
+  out[0] = r;
+  out[1] = g;
+  out[2] = b;
+}
+
+const satScratch = new Float64Array(3);
+
+/** Non-separable modes by key. */
+export const NONSEPARABLE: Readonly<Record<string, NonSeparableFn>> = Object.freeze({
+  'darker color': (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    const src = lum(sr, sg, sb) < lum(br, bg, bb);
+    out[0] = src ? sr : br;
+    out[1] = src ? sg : bg;
+    out[2] = src ? sb : bb;
+  },
+  'lighter color': (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    const src = lum(sr, sg, sb) > lum(br, bg, bb);
+    out[0] = src ? sr : br;
+    out[1] = src ? sg : bg;
+    out[2] = src ? sb : bb;
+  },
+  hue: (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    const t = satScratch;
+    setSat(sr, sg, sb, sat(br, bg, bb), t);
+    setLum(t[0], t[1], t[2], lum(br, bg, bb), out);
+  },
+  saturation: (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    const t = satScratch;
+    setSat(br, bg, bb, sat(sr, sg, sb), t);
+    setLum(t[0], t[1], t[2], lum(br, bg, bb), out);
+  },
+  color: (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    setLum(sr, sg, sb, lum(br, bg, bb), out);
+  },
+  luminosity: (br: number, bg: number, bb: number, sr: number, sg: number, sb: number, out: ColorOut) => {
+    setLum(br, bg, bb, lum(sr, sg, sb), out);
+  },
+});
+
+// Own-property lookups, so that a foreign key such as "constructor" is simply unknown.
+const hasOwn = Object.prototype.hasOwnProperty;
+const separableOf = (mode: string): SeparableFn | null => (hasOwn.call(SEPARABLE, mode) ? SEPARABLE[mode] : null);
+const nonSeparableOf = (mode: string): NonSeparableFn | null => (hasOwn.call(NONSEPARABLE, mode) ? NONSEPARABLE[mode] : null);
+
+/**
+ * The blend of one backdrop colour and one source colour (channels 0..1) into `out`; a key in
+ * neither table gives the source colour, as Normal does. Nothing is composed.
+ */
+export function blendColor(
+  mode: string,
+  br: number,
+  bg: number,
+  bb: number,
+  sr: number,
+  sg: number,
+  sb: number,
+  out: ColorOut,
+): void {
+  const nf = nonSeparableOf(mode);
+  if (nf) {
+    nf(br, bg, bb, sr, sg, sb, out);
+    return;
+  }
+  const f = separableOf(mode);
+  if (f) {
+    out[0] = f(br, sr);
+    out[1] = f(bg, sg);
+    out[2] = f(bb, sb);
+  } else {
+    out[0] = sr;
+    out[1] = sg;
+    out[2] = sb;
+  }
+}
+
+/**
+ * Dissolve's grain: a fixed hash of a document pixel position in [0, 1), so a dissolved layer
+ * keeps the same grain however it is redrawn.
+ */
+export function dissolveNoise(x: number, y: number): number {
+  let h = (x * 374761393 + y * 668265263) | 0;
+  h = (h ^ (h >>> 13)) | 0;
+  h = (h * 1274126177) | 0; // a double product, then wrapped: deliberately not Math.imul
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+// ---- tables ----
+
+let frac8Table: Float64Array | null = null;
+let frac16Table: Float64Array | null = null;
+
+/** k ÷ 255 for every 8-bit sample. */
+function frac8(): Float64Array {
+  if (!frac8Table) {
+    frac8Table = new Float64Array(256);
+    for (let k = 0; k < 256; k++) frac8Table[k] = k / 255;
+  }
+  return frac8Table;
+}
+
+/** k ÷ 65535 for every 16-bit sample. */
+function frac16(): Float64Array {
+  if (!frac16Table) {
+    frac16Table = new Float64Array(65536);
+    for (let k = 0; k < 65536; k++) frac16Table[k] = k / 65535;
+  }
+  return frac16Table;
+}
+
+// A separable mode at 8 bits is a 256 × 256 table of results, indexed by source × 256 + backdrop,
+// built the first time the mode is used.
+const sepTables = new Map<SeparableFn, Float64Array>();
+
+function separableTable8(f: SeparableFn): Float64Array {
+  let t = sepTables.get(f);
+  if (!t) {
+    const F = frac8();
+    t = new Float64Array(65536);
+    for (let s = 0; s < 256; s++) for (let b = 0; b < 256; b++) t[(s << 8) | b] = f(F[b], F[s]);
+    sepTables.set(f, t);
+  }
+  return t;
+}
+
+// The same results as whole samples (rounded, held to 0..255): the blend of a fully covering
+// pixel onto an opaque one, where the general formula reduces to the mode's result.
+const sepTables8i = new Map<SeparableFn, Uint8Array>();
+
+function separableTable8i(f: SeparableFn): Uint8Array {
+  let t = sepTables8i.get(f);
+  if (!t) {
+    const T = separableTable8(f);
+    t = new Uint8Array(65536);
+    for (let i = 0; i < 65536; i++) t[i] = quantize(T[i], 255);
+    sepTables8i.set(f, t);
+  }
+  return t;
+}
+
+// ---- blendBitmap ----
+
+export interface BlendOptions {
+  /** Blend mode key; missing, "pass through" or unknown means "normal". */
+  mode?: string;
+  /** 0..1, default 1; 0 or less changes nothing. */
+  opacity?: number;
+  /** 0..1, default 1; multiplies `opacity` (a layer's fill). */
+  fill?: number;
+  /** One-channel 8-bit bitmap in document space scaling the source's coverage. */
+  mask?: Bitmap | null;
+  /** Mask value outside the mask's rectangle, default 255. */
+  maskDefault?: number;
+  /** Recolour only pixels the backdrop has, keeping its alpha. */
+  clip?: boolean;
+  /** Further limits the area worked on. */
+  rect?: Rect | null;
+}
+
+/** What every span of one call shares. */
+interface Job {
+  d: SampleArray;
+  s: SampleArray;
+  /** 32-bit views for whole-pixel copies, when both arrays are aligned for them. */
+  d32: Uint32Array | null;
+  s32: Uint32Array | null;
+  m: Uint8Array | null;
+  op: number;
+  /** Full opacity, no clip and 32-bit views: runs of opaque source pixels are plain copies. */
+  run: boolean;
+  clip: boolean;
+  dis: boolean;
+  /** 8-bit result table of a separable mode, as fractions and as whole samples. */
+  T: Float64Array | null;
+  Ti: Uint8Array | null;
+  f: SeparableFn | null;
+  nf: NonSeparableFn | null;
+  out: Float64Array;
+}
+
+/**
+ * Blends `n` pixels of one row. `di`, `si`: sample indices into the backdrop and source; `mi`:
+ * index into the mask, or −1 when the span lies outside it, and then `mk` is the outside value ÷ 255
+ * (1 for 255); `x`, `y`: document position of the first pixel.
+ */
+type Kernel = (j: Job, di: number, si: number, n: number, mi: number, mk: number, x: number, y: number) => void;
+
+// Whole-pixel reads of alpha through the 32-bit views assume little-endian storage.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// Runs at least this long are copied with one `set`; shorter ones pixel by pixel.
+const RUN_SET = 16;
+
+/**
+ * Copies the run of fully opaque source pixels (mask 255 as well, when there is a mask) starting
+ * at pixel `p` of the backdrop and `q` of the source, at most `n` pixels; returns its length.
+ */
+function copyOpaque8(d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number, m: Uint8Array | null, mi: number): number {
+  let k = 0;
+  if (m === null) while (k < n && s32[q + k] >= 0xff000000) k++;
+  else while (k < n && s32[q + k] >= 0xff000000 && m[mi + k] === 255) k++;
+  if (k >= RUN_SET) d32.set(s32.subarray(q, q + k), p);
+  else for (let i = 0; i < k; i++) d32[p + i] = s32[q + i];
+  return k;
+}
+
+/** As `copyOpaque8` for 16-bit pixels; `p`, `q` index the 32-bit views (two per pixel). */
+function copyOpaque16(d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number, m: Uint8Array | null, mi: number): number {
+  let k = 0;
+  if (m === null) while (k < n && s32[q + 2 * k + 1] >= 0xffff0000) k++;
+  else while (k < n && s32[q + 2 * k + 1] >= 0xffff0000 && m[mi + k] === 255) k++;
+  const w = 2 * k;
+  if (k >= RUN_SET) d32.set(s32.subarray(q, q + w), p);
+  else for (let i = 0; i < w; i++) d32[p + i] = s32[q + i];
+  return k;
+}
+
+function normal8(j: Job, di: number, si: number, n: number, _mi: number, mk: number, x: number, y: number): void {
+  const d = j.d as Uint8Array;
+  const s = j.s as Uint8Array;
+  const d32 = j.d32;
+  const s32 = j.s32;
+  const F = frac8();
+  const op = j.op;
+  const clip = j.clip;
+  const dis = j.dis;
+  const end = di + n * 4;
+  const run = j.run && mk === 1;
+  for (; di < end; di += 4, si += 4, x++) {
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    if (run && sA === 255) {
+      const k = copyOpaque8(d32!, s32!, di >> 2, si >> 2, (end - di) >> 2, null, 0) - 1;
+      di += k * 4;
+      si += k * 4;
+      x += k;
+      continue;
+    }
+    let a = F[sA] * op * mk;
+    if (dis && a < 1) {
+      if (dissolveNoise(x, y) >= a) continue;
+      a = 1;
+    }
+    const bA = d[di + 3];
+    if (clip) {
+      if (bA === 0) continue;
+      if (a >= 1) {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      } else {
+        const r = d[di], g = d[di + 1], b = d[di + 2];
+        d[di] = (r + (s[si] - r) * a) | 0;
+        d[di + 1] = (g + (s[si + 1] - g) * a) | 0;
+        d[di + 2] = (b + (s[si + 2] - b) * a) | 0;
+      }
+    } else if (a >= 1) {
+      if (d32 !== null) d32[di >> 2] = s32![si >> 2];
+      else {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      }
+      d[di + 3] = 255;
+    } else if (bA === 255) {
+      const r = d[di], g = d[di + 1], b = d[di + 2];
+      d[di] = (r + (s[si] - r) * a + 0.5) | 0;
+      d[di + 1] = (g + (s[si + 1] - g) * a + 0.5) | 0;
+      d[di + 2] = (b + (s[si + 2] - b) * a + 0.5) | 0;
+    } else if (bA === 0) {
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 255 + 0.5) | 0;
+    } else {
+      const k = F[bA] * (1 - a);
+      const ao = a + k;
+      d[di] = ((s[si] * a + d[di] * k) / ao + 0.5) | 0;
+      d[di + 1] = ((s[si + 1] * a + d[di + 1] * k) / ao + 0.5) | 0;
+      d[di + 2] = ((s[si + 2] * a + d[di + 2] * k) / ao + 0.5) | 0;
+      d[di + 3] = (ao * 255 + 0.5) | 0;
+    }
+  }
+}
+
+function normal8Mask(j: Job, di: number, si: number, n: number, mi: number, _mk: number, x: number, y: number): void {
+  const d = j.d as Uint8Array;
+  const s = j.s as Uint8Array;
+  const m = j.m!;
+  const d32 = j.d32;
+  const s32 = j.s32;
+  const F = frac8();
+  const op = j.op;
+  const clip = j.clip;
+  const dis = j.dis;
+  const end = di + n * 4;
+  const run = j.run;
+  for (; di < end; di += 4, si += 4, mi++, x++) {
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    const mv = m[mi];
+    if (mv === 0) continue;
+    if (run && sA === 255 && mv === 255) {
+      const k = copyOpaque8(d32!, s32!, di >> 2, si >> 2, (end - di) >> 2, m, mi) - 1;
+      di += k * 4;
+      si += k * 4;
+      mi += k;
+      x += k;
+      continue;
+    }
+    let a = F[sA] * op;
+    if (mv !== 255) a *= F[mv];
+    if (dis && a < 1) {
+      if (dissolveNoise(x, y) >= a) continue;
+      a = 1;
+    }
+    const bA = d[di + 3];
+    if (clip) {
+      if (bA === 0) continue;
+      if (a >= 1) {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      } else {
+        const r = d[di], g = d[di + 1], b = d[di + 2];
+        d[di] = (r + (s[si] - r) * a) | 0;
+        d[di + 1] = (g + (s[si + 1] - g) * a) | 0;
+        d[di + 2] = (b + (s[si + 2] - b) * a) | 0;
+      }
+    } else if (a >= 1) {
+      if (d32 !== null) d32[di >> 2] = s32![si >> 2];
+      else {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      }
+      d[di + 3] = 255;
+    } else if (bA === 255) {
+      const r = d[di], g = d[di + 1], b = d[di + 2];
+      d[di] = (r + (s[si] - r) * a + 0.5) | 0;
+      d[di + 1] = (g + (s[si + 1] - g) * a + 0.5) | 0;
+      d[di + 2] = (b + (s[si + 2] - b) * a + 0.5) | 0;
+    } else if (bA === 0) {
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 255 + 0.5) | 0;
+    } else {
+      const k = F[bA] * (1 - a);
+      const ao = a + k;
+      d[di] = ((s[si] * a + d[di] * k) / ao + 0.5) | 0;
+      d[di + 1] = ((s[si + 1] * a + d[di + 1] * k) / ao + 0.5) | 0;
+      d[di + 2] = ((s[si + 2] * a + d[di + 2] * k) / ao + 0.5) | 0;
+      d[di + 3] = (ao * 255 + 0.5) | 0;
+    }
+  }
+}
+
+function normal16(j: Job, di: number, si: number, n: number, _mi: number, mk: number, x: number, y: number): void {
+  const d = j.d as Uint16Array;
+  const s = j.s as Uint16Array;
+  const d32 = j.d32;
+  const s32 = j.s32;
+  const F = frac16();
+  const op = j.op;
+  const clip = j.clip;
+  const dis = j.dis;
+  const end = di + n * 4;
+  const run = j.run && mk === 1;
+  for (; di < end; di += 4, si += 4, x++) {
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    if (run && sA === 65535) {
+      const k = copyOpaque16(d32!, s32!, di >> 1, si >> 1, (end - di) >> 2, null, 0) - 1;
+      di += k * 4;
+      si += k * 4;
+      x += k;
+      continue;
+    }
+    let a = F[sA] * op * mk;
+    if (dis && a < 1) {
+      if (dissolveNoise(x, y) >= a) continue;
+      a = 1;
+    }
+    const bA = d[di + 3];
+    if (clip) {
+      if (bA === 0) continue;
+      if (a >= 1) {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      } else {
+        const r = d[di], g = d[di + 1], b = d[di + 2];
+        d[di] = (r + (s[si] - r) * a) | 0;
+        d[di + 1] = (g + (s[si + 1] - g) * a) | 0;
+        d[di + 2] = (b + (s[si + 2] - b) * a) | 0;
+      }
+    } else if (a >= 1) {
+      if (d32 !== null) {
+        const p = di >> 1, q = si >> 1;
+        d32[p] = s32![q];
+        d32[p + 1] = s32![q + 1];
+      } else {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      }
+      d[di + 3] = 65535;
+    } else if (bA === 65535) {
+      const r = d[di], g = d[di + 1], b = d[di + 2];
+      d[di] = (r + (s[si] - r) * a + 0.5) | 0;
+      d[di + 1] = (g + (s[si + 1] - g) * a + 0.5) | 0;
+      d[di + 2] = (b + (s[si + 2] - b) * a + 0.5) | 0;
+    } else if (bA === 0) {
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 65535 + 0.5) | 0;
+    } else {
+      const k = F[bA] * (1 - a);
+      const ao = a + k;
+      d[di] = ((s[si] * a + d[di] * k) / ao + 0.5) | 0;
+      d[di + 1] = ((s[si + 1] * a + d[di + 1] * k) / ao + 0.5) | 0;
+      d[di + 2] = ((s[si + 2] * a + d[di + 2] * k) / ao + 0.5) | 0;
+      d[di + 3] = (ao * 65535 + 0.5) | 0;
+    }
+  }
+}
+
+function normal16Mask(j: Job, di: number, si: number, n: number, mi: number, _mk: number, x: number, y: number): void {
+  const d = j.d as Uint16Array;
+  const s = j.s as Uint16Array;
+  const m = j.m!;
+  const d32 = j.d32;
+  const s32 = j.s32;
+  const F = frac16();
+  const F8 = frac8();
+  const op = j.op;
+  const clip = j.clip;
+  const dis = j.dis;
+  const end = di + n * 4;
+  const run = j.run;
+  for (; di < end; di += 4, si += 4, mi++, x++) {
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    const mv = m[mi];
+    if (mv === 0) continue;
+    if (run && sA === 65535 && mv === 255) {
+      const k = copyOpaque16(d32!, s32!, di >> 1, si >> 1, (end - di) >> 2, m, mi) - 1;
+      di += k * 4;
+      si += k * 4;
+      mi += k;
+      x += k;
+      continue;
+    }
+    let a = F[sA] * op;
+    if (mv !== 255) a *= F8[mv];
+    if (dis && a < 1) {
+      if (dissolveNoise(x, y) >= a) continue;
+      a = 1;
+    }
+    const bA = d[di + 3];
+    if (clip) {
+      if (bA === 0) continue;
+      if (a >= 1) {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      } else {
+        const r = d[di], g = d[di + 1], b = d[di + 2];
+        d[di] = (r + (s[si] - r) * a) | 0;
+        d[di + 1] = (g + (s[si + 1] - g) * a) | 0;
+        d[di + 2] = (b + (s[si + 2] - b) * a) | 0;
+      }
+    } else if (a >= 1) {
+      if (d32 !== null) {
+        const p = di >> 1, q = si >> 1;
+        d32[p] = s32![q];
+        d32[p + 1] = s32![q + 1];
+      } else {
+        d[di] = s[si];
+        d[di + 1] = s[si + 1];
+        d[di + 2] = s[si + 2];
+      }
+      d[di + 3] = 65535;
+    } else if (bA === 65535) {
+      const r = d[di], g = d[di + 1], b = d[di + 2];
+      d[di] = (r + (s[si] - r) * a + 0.5) | 0;
+      d[di + 1] = (g + (s[si + 1] - g) * a + 0.5) | 0;
+      d[di + 2] = (b + (s[si + 2] - b) * a + 0.5) | 0;
+    } else if (bA === 0) {
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 65535 + 0.5) | 0;
+    } else {
+      const k = F[bA] * (1 - a);
+      const ao = a + k;
+      d[di] = ((s[si] * a + d[di] * k) / ao + 0.5) | 0;
+      d[di + 1] = ((s[si + 1] * a + d[di + 1] * k) / ao + 0.5) | 0;
+      d[di + 2] = ((s[si + 2] * a + d[di + 2] * k) / ao + 0.5) | 0;
+      d[di + 3] = (ao * 65535 + 0.5) | 0;
+    }
+  }
+}
+
+/** A blended fraction back to an integer sample, rounded and held to 0..max. */
+const quantize = (v: number, max: number): number => {
+  v = v * max + 0.5;
+  return v < 0 ? 0 : v >= max ? max : v | 0;
+};
+
+/** Every mode other than Normal at 8 bits; separable modes read their result table. */
+function general8(j: Job, di: number, si: number, n: number, mi: number, mk: number, _x: number, _y: number): void {
+  const d = j.d as Uint8Array;
+  const s = j.s as Uint8Array;
+  const m = mi >= 0 ? j.m : null;
+  const F = frac8();
+  const T = j.T;
+  const Ti = j.Ti;
+  const nf = j.nf;
+  const out = j.out;
+  const op = j.op;
+  const clip = j.clip;
+  const end = di + n * 4;
+  // Full cover onto an opaque pixel is the table's whole-sample result, read and written a pixel at a time.
+  const d32 = j.d32, s32 = j.s32;
+  const whole = Ti !== null && d32 !== null && s32 !== null && op === 1 && mk === 1 && !clip;
+  for (; di < end; di += 4, si += 4, mi++) {
+    if (whole) {
+      const sv = s32![si >> 2], dv = d32![di >> 2];
+      if (sv >= 0xff000000 && dv >= 0xff000000 && (m === null || m[mi] === 255)) {
+        d32![di >> 2] =
+          (Ti![((sv << 8) & 0xff00) | (dv & 255)] |
+            (Ti![(sv & 0xff00) | ((dv >>> 8) & 255)] << 8) |
+            (Ti![((sv >>> 8) & 0xff00) | ((dv >>> 16) & 255)] << 16) |
+            0xff000000) >>>
+          0;
+        continue;
+      }
+    }
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    let a = F[sA] * op;
+    if (m !== null) {
+      const mv = m[mi];
+      if (mv === 0) continue;
+      if (mv !== 255) a *= F[mv];
+    } else a *= mk;
+    const bA = d[di + 3];
+    if (bA === 0) {
+      if (clip) continue;
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 255 + 0.5) | 0;
+      continue;
+    }
+    const r = d[di], g = d[di + 1], b = d[di + 2];
+    const sr = s[si], sg = s[si + 1], sb = s[si + 2];
+    if (Ti !== null && a === 1 && bA === 255 && !clip) {
+      d[di] = Ti[(sr << 8) | r];
+      d[di + 1] = Ti[(sg << 8) | g];
+      d[di + 2] = Ti[(sb << 8) | b];
+      continue;
+    }
+    const br = F[r], bg = F[g], bb = F[b];
+    let Br: number, Bg: number, Bb: number;
+    if (T !== null) {
+      Br = T[(sr << 8) | r];
+      Bg = T[(sg << 8) | g];
+      Bb = T[(sb << 8) | b];
+    } else {
+      nf!(br, bg, bb, F[sr], F[sg], F[sb], out);
+      Br = out[0];
+      Bg = out[1];
+      Bb = out[2];
+    }
+    if (clip) {
+      d[di] = quantize(br + (Br - br) * a, 255);
+      d[di + 1] = quantize(bg + (Bg - bg) * a, 255);
+      d[di + 2] = quantize(bb + (Bb - bb) * a, 255);
+    } else if (bA === 255) {
+      // The general formula with backdrop alpha 1, term for term: the source term vanishes and ao is 1.
+      const ia = 1 - a;
+      d[di] = quantize(a * Br + ia * br, 255);
+      d[di + 1] = quantize(a * Bg + ia * bg, 255);
+      d[di + 2] = quantize(a * Bb + ia * bb, 255);
+    } else {
+      const ab = F[bA];
+      const w1 = a * (1 - ab), w2 = a * ab, w3 = (1 - a) * ab;
+      const ao = a + ab * (1 - a);
+      d[di] = quantize((w1 * F[sr] + w2 * Br + w3 * br) / ao, 255);
+      d[di + 1] = quantize((w1 * F[sg] + w2 * Bg + w3 * bg) / ao, 255);
+      d[di + 2] = quantize((w1 * F[sb] + w2 * Bb + w3 * bb) / ao, 255);
+      d[di + 3] = (ao * 255 + 0.5) | 0;
+    }
+  }
+}
+
+/** Every mode other than Normal at 16 bits. */
+function general16(j: Job, di: number, si: number, n: number, mi: number, mk: number, _x: number, _y: number): void {
+  const d = j.d as Uint16Array;
+  const s = j.s as Uint16Array;
+  const m = mi >= 0 ? j.m : null;
+  const F = frac16();
+  const F8 = frac8();
+  const f = j.f;
+  const nf = j.nf;
+  const out = j.out;
+  const op = j.op;
+  const clip = j.clip;
+  const end = di + n * 4;
+  for (; di < end; di += 4, si += 4, mi++) {
+    const sA = s[si + 3];
+    if (sA === 0) continue;
+    let a = F[sA] * op;
+    if (m !== null) {
+      const mv = m[mi];
+      if (mv === 0) continue;
+      if (mv !== 255) a *= F8[mv];
+    } else a *= mk;
+    const bA = d[di + 3];
+    if (bA === 0) {
+      if (clip) continue;
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = (a * 65535 + 0.5) | 0;
+      continue;
+    }
+    const br = F[d[di]], bg = F[d[di + 1]], bb = F[d[di + 2]];
+    const sr = F[s[si]], sg = F[s[si + 1]], sb = F[s[si + 2]];
+    let Br: number, Bg: number, Bb: number;
+    if (f !== null) {
+      Br = f(br, sr);
+      Bg = f(bg, sg);
+      Bb = f(bb, sb);
+    } else {
+      nf!(br, bg, bb, sr, sg, sb, out);
+      Br = out[0];
+      Bg = out[1];
+      Bb = out[2];
+    }
+    if (clip) {
+      d[di] = quantize(br + (Br - br) * a, 65535);
+      d[di + 1] = quantize(bg + (Bg - bg) * a, 65535);
+      d[di + 2] = quantize(bb + (Bb - bb) * a, 65535);
+    } else if (bA === 65535) {
+      const ia = 1 - a;
+      d[di] = quantize(a * Br + ia * br, 65535);
+      d[di + 1] = quantize(a * Bg + ia * bg, 65535);
+      d[di + 2] = quantize(a * Bb + ia * bb, 65535);
+    } else {
+      const ab = F[bA];
+      const w1 = a * (1 - ab), w2 = a * ab, w3 = (1 - a) * ab;
+      const ao = a + ab * (1 - a);
+      d[di] = quantize((w1 * sr + w2 * Br + w3 * br) / ao, 65535);
+      d[di + 1] = quantize((w1 * sg + w2 * Bg + w3 * bg) / ao, 65535);
+      d[di + 2] = quantize((w1 * sb + w2 * Bb + w3 * bb) / ao, 65535);
+      d[di + 3] = (ao * 65535 + 0.5) | 0;
+    }
+  }
+}
+
+/** Normal and Dissolve in float linear light: nothing rounded, values above 1 kept. */
+function normal32(j: Job, di: number, si: number, n: number, mi: number, mk: number, x: number, y: number): void {
+  const d = j.d as Float32Array;
+  const s = j.s as Float32Array;
+  const m = mi >= 0 ? j.m : null;
+  const F8 = frac8();
+  const op = j.op;
+  const clip = j.clip;
+  const dis = j.dis;
+  const end = di + n * 4;
+  for (; di < end; di += 4, si += 4, mi++, x++) {
+    const sA = s[si + 3];
+    if (!(sA > 0)) continue;
+    let a = (sA < 1 ? sA : 1) * op;
+    if (m !== null) {
+      const mv = m[mi];
+      if (mv === 0) continue;
+      if (mv !== 255) a *= F8[mv];
+    } else a *= mk;
+    if (dis && a < 1) {
+      if (dissolveNoise(x, y) >= a) continue;
+      a = 1;
+    }
+    const bA = d[di + 3];
+    if (clip) {
+      if (!(bA > 0)) continue;
+      const r = d[di], g = d[di + 1], b = d[di + 2];
+      d[di] = r + (s[si] - r) * a;
+      d[di + 1] = g + (s[si + 1] - g) * a;
+      d[di + 2] = b + (s[si + 2] - b) * a;
+    } else if (!(bA > 0) || a >= 1) {
+      // Onto nothing, or fully covering: the source colour with coverage a (ao is 1 when a is).
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = a;
+    } else if (bA === 1) {
+      // ao = a + (1 − a) is exactly 1: the same result without the division.
+      const ia = 1 - a;
+      d[di] = s[si] * a + d[di] * ia;
+      d[di + 1] = s[si + 1] * a + d[di + 1] * ia;
+      d[di + 2] = s[si + 2] * a + d[di + 2] * ia;
+    } else {
+      const ia = 1 - a;
+      const ao = a + bA * ia;
+      d[di] = (s[si] * a + d[di] * bA * ia) / ao;
+      d[di + 1] = (s[si + 1] * a + d[di + 1] * bA * ia) / ao;
+      d[di + 2] = (s[si + 2] * a + d[di + 2] * bA * ia) / ao;
+      d[di + 3] = ao;
+    }
+  }
+}
+
+/** Every mode other than Normal in float linear light; the formulas see the raw values. */
+function general32(j: Job, di: number, si: number, n: number, mi: number, mk: number, _x: number, _y: number): void {
+  const d = j.d as Float32Array;
+  const s = j.s as Float32Array;
+  const m = mi >= 0 ? j.m : null;
+  const F8 = frac8();
+  const f = j.f;
+  const nf = j.nf;
+  const out = j.out;
+  const op = j.op;
+  const clip = j.clip;
+  const end = di + n * 4;
+  for (; di < end; di += 4, si += 4, mi++) {
+    const sA = s[si + 3];
+    if (!(sA > 0)) continue;
+    let a = (sA < 1 ? sA : 1) * op;
+    if (m !== null) {
+      const mv = m[mi];
+      if (mv === 0) continue;
+      if (mv !== 255) a *= F8[mv];
+    } else a *= mk;
+    const bA = d[di + 3];
+    if (!(bA > 0)) {
+      if (clip) continue;
+      d[di] = s[si];
+      d[di + 1] = s[si + 1];
+      d[di + 2] = s[si + 2];
+      d[di + 3] = a;
+      continue;
+    }
+    const br = d[di], bg = d[di + 1], bb = d[di + 2];
+    const sr = s[si], sg = s[si + 1], sb = s[si + 2];
+    let Br: number, Bg: number, Bb: number;
+    if (f !== null) {
+      Br = f(br, sr);
+      Bg = f(bg, sg);
+      Bb = f(bb, sb);
+    } else {
+      nf!(br, bg, bb, sr, sg, sb, out);
+      Br = out[0];
+      Bg = out[1];
+      Bb = out[2];
+    }
+    if (clip) {
+      d[di] = br + (Br - br) * a;
+      d[di + 1] = bg + (Bg - bg) * a;
+      d[di + 2] = bb + (Bb - bb) * a;
+    } else {
+      const w1 = a * (1 - bA), w2 = a * bA, w3 = (1 - a) * bA;
+      const ao = a + bA * (1 - a);
+      d[di] = (w1 * sr + w2 * Br + w3 * br) / ao;
+      d[di + 1] = (w1 * sg + w2 * Bg + w3 * bg) / ao;
+      d[di + 2] = (w1 * sb + w2 * Bb + w3 * bb) / ao;
+      d[di + 3] = ao;
+    }
+  }
+}
+
+/** A 32-bit view of `a` for whole-pixel copies, or null when its bytes are not aligned for one. */
+function view32(a: SampleArray): Uint32Array | null {
+  return a.byteOffset % 4 === 0 && a.byteLength % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2) : null;
+}
+
+const isMask = (m: Bitmap | null | undefined): m is Bitmap => !!m && m.ch === 1 && m.data instanceof Uint8Array;
+
+/**
+ * Walks the rows of `r`, splitting each at the mask's edges: spans over the mask get its samples,
+ * spans beside it the outside value (skipped when that is 0).
+ */
+function eachSpan(
+  acc: Bitmap,
+  src: Bitmap,
+  mask: Bitmap | null,
+  md: number,
+  r: Rect,
+  j: Job,
+  plain: Kernel,
+  masked: Kernel,
+): void {
+  const mkOut = md >= 255 ? 1 : md / 255;
+  const x0 = r.x, w = r.w;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const di = ((y - acc.y) * acc.w + (x0 - acc.x)) * 4;
+    const si = ((y - src.y) * src.w + (x0 - src.x)) * 4;
+    if (mask === null) {
+      plain(j, di, si, w, -1, 1, x0, y);
+      continue;
+    }
+    let c0 = w, c1 = w; // the mask's columns within the row, relative to x0
+    if (y >= mask.y && y < mask.y + mask.h) {
+      c0 = Math.max(0, Math.min(w, mask.x - x0));
+      c1 = Math.max(c0, Math.min(w, mask.x + mask.w - x0));
+    }
+    if (md > 0) {
+      if (c0 > 0) plain(j, di, si, c0, -1, mkOut, x0, y);
+      if (c1 < w) plain(j, di + c1 * 4, si + c1 * 4, w - c1, -1, mkOut, x0 + c1, y);
+    }
+    if (c1 > c0) {
+      const mi = (y - mask.y) * mask.w + (x0 + c0 - mask.x);
+      masked(j, di + c0 * 4, si + c0 * 4, c1 - c0, mi, 1, x0 + c0, y);
+    }
+  }
+}
+
+/**
+ * Blends `src` into `acc` in place over the overlap of both and `options.rect`. Both are
+ * four-channel bitmaps in document space; `acc` decides the depth. At 8 and 16 bits a source of
+ * another depth is ignored, as is a non-float source at 32 bits.
+ */
+export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}): void {
+  let op = (options.opacity ?? 1) * (options.fill ?? 1);
+  if (!(op > 0)) return;
+  if (op > 1) op = 1;
+  if (acc.ch !== 4 || src.ch !== 4) return;
+  const depth = depthOf(acc.data);
+  if (depthOf(src.data) !== depth) return;
+  let r = rectIntersect(acc, src);
+  if (options.rect) r = rectIntersect(r, options.rect);
+  if (!r) return;
+
+  let mask: Bitmap | null = null;
+  let md = 255;
+  if (options.mask) {
+    // Only a one-channel 8-bit mask can be read; anything else would be read out of step.
+    if (!isMask(options.mask)) return;
+    mask = options.mask;
+    const v = options.maskDefault ?? 255;
+    md = v >= 255 ? 255 : v > 0 ? v : 0;
+    if (md === 0 && !rectIntersect(mask, r)) return;
+  }
+
+  const key = options.mode ?? 'normal';
+  const nf = nonSeparableOf(key);
+  let f = nf ? null : separableOf(key);
+  const normal = !nf && (!f || key === 'normal' || key === 'dissolve');
+  if (normal) f = null;
+
+  const d = acc.data;
+  const s = src.data;
+  const copyViews = depth !== 32 && LITTLE_ENDIAN && (normal || depth === 8);
+  const d32 = copyViews ? view32(d) : null;
+  const s32 = d32 ? view32(s) : null;
+  const j: Job = {
+    d,
+    s,
+    d32: s32 ? d32 : null,
+    s32,
+    m: mask ? (mask.data as Uint8Array) : null,
+    op,
+    run: false,
+    clip: !!options.clip,
+    dis: key === 'dissolve',
+    T: depth === 8 && f ? separableTable8(f) : null,
+    Ti: depth === 8 && f ? separableTable8i(f) : null,
+    f,
+    nf,
+    out: new Float64Array(3),
+  };
+
+  j.run = normal && j.d32 !== null && op === 1 && !j.clip;
+
+  if (depth === 8) {
+    if (normal) eachSpan(acc, src, mask, md, r, j, normal8, normal8Mask);
+    else eachSpan(acc, src, mask, md, r, j, general8, general8);
+  } else if (depth === 16) {
+    if (normal) eachSpan(acc, src, mask, md, r, j, normal16, normal16Mask);
+    else eachSpan(acc, src, mask, md, r, j, general16, general16);
+  } else if (normal) eachSpan(acc, src, mask, md, r, j, normal32, normal32);
+  else eachSpan(acc, src, mask, md, r, j, general32, general32);
+}
+
+// ---- mask on alpha ----
+
+/**
+ * Multiplies the alpha of a four-channel bitmap by a one-channel mask (`maskDefault` outside it, or
+ * everywhere when there is no mask), in place over the overlap of `bmp` and `rect`. Alpha is
+ * rounded at 8 and 16 bits and exact at 32; colour is never touched.
+ */
+export function applyMaskToAlpha(bmp: Bitmap, mask: Bitmap | null | undefined, maskDefault = 255, rect: Rect | null = null): void {
+  if (bmp.ch !== 4) return;
+  if (mask && !isMask(mask)) return;
+  const r = rect ? rectIntersect(bmp, rect) : rectIntersect(bmp, bmp);
+  if (!r) return;
+  const md = maskDefault >= 255 ? 255 : maskDefault > 0 ? maskDefault : 0;
+  const data = bmp.data;
+  const float = data instanceof Float32Array;
+  const inv255 = 1 / 255;
+  // One span of alpha samples from index i, n pixels, mask samples from mi (or the outside value).
+  const span = (i: number, n: number, m: Uint8Array | null, mi: number): void => {
+    const end = i + n * 4;
+    if (m === null) {
+      if (md === 255) return;
+      if (float) {
+        for (; i < end; i += 4) if (data[i] !== 0) data[i] = (data[i] * md) / 255;
+      } else if (md === 0) {
+        for (; i < end; i += 4) data[i] = 0;
+      } else {
+        // Alpha × mv is below 2^24 and its fraction ÷ 255 never lies near one half, so the
+        // reciprocal gives the same rounding as the division.
+        for (; i < end; i += 4) {
+          const al = data[i];
+          if (al !== 0) data[i] = (al * md * inv255 + 0.5) | 0;
+        }
+      }
+      return;
+    }
+    if (float) {
+      for (; i < end; i += 4, mi++) {
+        const mv = m[mi];
+        if (mv !== 255 && data[i] !== 0) data[i] = (data[i] * mv) / 255;
+      }
+    } else {
+      for (; i < end; i += 4, mi++) {
+        const mv = m[mi];
+        const al = data[i];
+        if (mv !== 255 && al !== 0) data[i] = (al * mv * inv255 + 0.5) | 0;
+      }
+    }
+  };
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const i = ((y - bmp.y) * bmp.w + (r.x - bmp.x)) * 4 + 3;
+    if (!mask) {
+      span(i, r.w, null, 0);
+      continue;
+    }
+    let c0 = r.w, c1 = r.w;
+    if (y >= mask.y && y < mask.y + mask.h) {
+      c0 = Math.max(0, Math.min(r.w, mask.x - r.x));
+      c1 = Math.max(c0, Math.min(r.w, mask.x + mask.w - r.x));
+    }
+    if (c0 > 0) span(i, c0, null, 0);
+    if (c1 < r.w) span(i + c1 * 4, r.w - c1, null, 0);
+    if (c1 > c0) span(i + c0 * 4, c1 - c0, mask.data as Uint8Array, (y - mask.y) * mask.w + (r.x + c0 - mask.x));
+  }
+}

@@ -1,0 +1,617 @@
+// Layer compositing and the document's composite cache.
+//
+// `compositeLayers` walks a layer list bottom up and blends each layer that shows into an
+// accumulator: pass-through and isolated groups, artboards, clipping groups, adjustment and fill
+// layers, styled layers, masks and the timeline's hide and fade state. The compositor below keeps
+// `comp` (and `hdr` at 32 bits) of a `Doc` up to date over its dirty rectangle, whole or in bands
+// of rows, tones the 32-bit composite for display and renders any rectangle on demand.
+//
+// The walk is written for the redraw path: temporaries cover only the area drawn (or its overlap
+// with a picture, artboard or group content), the first plain layer over an empty accumulator is
+// copied rather than blended, and layers hidden under a fully opaque plain layer are not visited.
+
+import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, rectContains, rectIntersect, rectUnion } from './bitmap';
+import { blendBitmap } from './blend';
+import { type EffectiveMask, type MaskSource, type StyleCapture, hasStyles, renderStyled, setStyleMaskSource, stylePad } from './styles';
+import { fillBitmap, runAdjustment } from './adjlayer';
+import { type Compositor, type RenderOptions, seams } from './seams';
+import type { Doc } from './doc';
+import type { Layer } from './types';
+
+export type { EffectiveMask, MaskSource } from './styles';
+
+export interface CompositeOptions {
+  /** Replacement picture of a pixel layer (none: the layer's own `bmp`). */
+  override?: ((layer: Layer) => Bitmap | null | undefined) | null;
+  /** True for a layer to leave out, as if hidden. */
+  skip?: ((layer: Layer) => boolean) | null;
+  /** The canvas rectangle, which fill layers lay out their gradients and patterns on. */
+  canvas?: Rect | null;
+  /** A greyscale document: fill layers and artboard backgrounds are drawn grey. */
+  gray?: boolean;
+  /** Handed to the style renderer only. */
+  capture?: StyleCapture | null;
+}
+
+// ---- effective masks ----
+
+const NO_MASK: EffectiveMask = { mask: null, maskDefault: 255 };
+
+// Density-lifted copies of mask bitmaps, kept with the bitmap they were made from.
+const lifted = new WeakMap<Bitmap, { density: number; data: Uint8Array; out: Bitmap }>();
+
+/** A layer mask with its density applied; feathering and vector masks come from the vector subsystem. */
+function pixelMask(layer: Layer, _rect: Rect): EffectiveMask {
+  const m = layer.mask;
+  if (!m || m.enabled === false || !m.bmp || m.bmp.ch !== 1) return NO_MASK;
+  const def = m.defaultColor === 0 ? 0 : 255;
+  const dv = m.density;
+  const density = typeof dv === 'number' && !Number.isNaN(dv) ? (dv < 0 ? 0 : dv > 100 ? 100 : dv) : 100;
+  if (density >= 100) return { mask: m.bmp, maskDefault: def };
+  const lift = (v: number): number => 255 - Math.floor(((255 - v) * density) / 100 + 0.5);
+  const src = m.bmp.data as Uint8Array;
+  const hit = lifted.get(m.bmp);
+  if (hit && hit.density === density && hit.data === src) return { mask: hit.out, maskDefault: lift(def) };
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = lift(v);
+  const out = new Uint8Array(src.length);
+  for (let i = 0; i < src.length; i++) out[i] = table[src[i]];
+  const bmp: Bitmap = { x: m.bmp.x, y: m.bmp.y, w: m.bmp.w, h: m.bmp.h, ch: 1, data: out };
+  lifted.set(m.bmp, { density, data: src, out: bmp });
+  return { mask: bmp, maskDefault: lift(def) };
+}
+
+let maskSource: MaskSource = pixelMask;
+
+/** The mask compositing applies to a layer over `rect`: an 8-bit one-channel bitmap or none, and the value outside it. */
+export function effectiveMask(layer: Layer, rect: Rect): EffectiveMask {
+  return maskSource(layer, rect);
+}
+
+/**
+ * Connects the combined layer and vector mask of the vector subsystem, for compositing and the
+ * style renderer alike; none goes back to the layer's own mask.
+ */
+export function setMaskSource(source: MaskSource | null): void {
+  maskSource = source ?? pixelMask;
+  setStyleMaskSource(source);
+}
+
+// ---- small helpers ----
+
+/** `opacity` × `fill` × `tlK`, each 1 when missing. */
+const opacityOf = (L: Layer): number => (L.opacity ?? 1) * (L.fill ?? 1) * (L.tlK ?? 1);
+
+const isPlainMode = (mode: string | undefined): boolean => mode === undefined || mode === 'normal' || mode === 'pass through';
+
+const unmasked = (m: EffectiveMask): boolean => !m.mask && m.maskDefault >= 255;
+
+// Whole-pixel 32-bit reads put 8-bit alpha in the top byte only on little-endian machines.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+function view32(b: Bitmap): Uint32Array | null {
+  const a = b.data;
+  return LITTLE && a.byteOffset % 4 === 0 && a.byteLength % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2) : null;
+}
+
+/**
+ * Copies `src` into `dst` over their overlap as a Normal blend at full opacity onto transparent
+ * pixels gives: colour and alpha as they are, except that a transparent source pixel stays all
+ * zero and float alpha is held to 1. Same depth required.
+ */
+function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null): void {
+  const r = area ? rectIntersect(rectIntersect(src, dst), area) : rectIntersect(src, dst);
+  if (!r) return;
+  const s = src.data;
+  const d = dst.data;
+  const depth = depthOf(d);
+  if (depthOf(s) !== depth) return;
+  const s32 = depth !== 32 ? view32(src) : null;
+  const d32 = s32 ? view32(dst) : null;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    let si = ((y - src.y) * src.w + (r.x - src.x)) * 4;
+    let di = ((y - dst.y) * dst.w + (r.x - dst.x)) * 4;
+    const end = si + r.w * 4;
+    if (depth === 8 && d32) {
+      let p = si >> 2;
+      let q = di >> 2;
+      const pe = end >> 2;
+      for (; p < pe; p++, q++) {
+        const v = s32![p];
+        d32[q] = v < 0x1000000 ? 0 : v;
+      }
+    } else if (depth === 16 && d32) {
+      let p = si >> 1;
+      let q = di >> 1;
+      const pe = end >> 1;
+      for (; p < pe; p += 2, q += 2) {
+        const hi = s32![p + 1];
+        if (hi < 0x10000) {
+          d32[q] = 0;
+          d32[q + 1] = 0;
+        } else {
+          d32[q] = s32![p];
+          d32[q + 1] = hi;
+        }
+      }
+    } else if (depth === 32) {
+      for (; si < end; si += 4, di += 4) {
+        const a = s[si + 3];
+        if (a > 0) {
+          d[di] = s[si];
+          d[di + 1] = s[si + 1];
+          d[di + 2] = s[si + 2];
+          d[di + 3] = a < 1 ? a : 1;
+        } else {
+          d[di] = d[di + 1] = d[di + 2] = d[di + 3] = 0;
+        }
+      }
+    } else {
+      for (; si < end; si += 4, di += 4) {
+        const a = s[si + 3];
+        if (a !== 0) {
+          d[di] = s[si];
+          d[di + 1] = s[si + 1];
+          d[di + 2] = s[si + 2];
+          d[di + 3] = a;
+        } else {
+          d[di] = d[di + 1] = d[di + 2] = d[di + 3] = 0;
+        }
+      }
+    }
+  }
+}
+
+/** True when `pic` covers `r` with full alpha everywhere. */
+function opaqueOver(pic: Bitmap, r: Rect, depth: Depth): boolean {
+  if (pic.ch !== 4 || depthOf(pic.data) !== depth || !rectContains(pic, r)) return false;
+  const s = pic.data;
+  const s32 = depth === 8 ? view32(pic) : null;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const i0 = (y - pic.y) * pic.w + (r.x - pic.x);
+    if (s32) {
+      for (let p = i0, pe = i0 + r.w; p < pe; p++) if (s32[p] < 0xff000000) return false;
+    } else {
+      const full = depth === 16 ? 65535 : 1;
+      for (let i = i0 * 4 + 3, e = (i0 + r.w) * 4; i < e; i += 4) if (s[i] !== full) return false;
+    }
+  }
+  return true;
+}
+
+// ---- the walk ----
+
+interface Ctx {
+  o: CompositeOptions;
+  depth: Depth;
+  canvas: Rect | null;
+  gray: boolean;
+}
+
+function ctxOf(acc: Bitmap, options: CompositeOptions): Ctx {
+  return { o: options, depth: depthOf(acc.data), canvas: options.canvas ?? null, gray: !!options.gray };
+}
+
+function shows(L: Layer, o: CompositeOptions): boolean {
+  return L.visible !== false && !L.tlHide && !(o.skip && o.skip(L));
+}
+
+/** The picture of a pixel layer: the override's replacement when it gives one, else its bitmap. */
+function pictureOf(L: Layer, o: CompositeOptions): Bitmap | null {
+  if (o.override) {
+    const b = o.override(L);
+    if (b) return b;
+  }
+  return L.bmp ?? null;
+}
+
+function fillPicture(L: Layer, r: Rect, ctx: Ctx): Bitmap {
+  return fillBitmap(L.fillSpec, r, ctx.depth, ctx.canvas ?? r, ctx.gray);
+}
+
+/** The visible members of the clipping set of the layer at `i`, and the index after the set. */
+function clippingSet(list: Layer[], i: number, o: CompositeOptions): Layer[] {
+  const out: Layer[] = [];
+  for (let j = i + 1; j < list.length && list[j].clipped; j++) if (shows(list[j], o)) out.push(list[j]);
+  return out;
+}
+
+/**
+ * Lays `src` on `acc` with the opacity, mode and mask given; over an accumulator still empty a
+ * plain full-opacity unmasked layer is copied, which is what the blend gives there.
+ */
+function lay(acc: Bitmap, src: Bitmap, op: number, mode: string | undefined, m: EffectiveMask, blank: boolean, rect: Rect): void {
+  if (blank && op >= 1 && isPlainMode(mode) && unmasked(m)) {
+    copyPixels(src, acc, rect);
+    return;
+  }
+  blendBitmap(acc, src, { opacity: op, mode, mask: m.mask, maskDefault: m.maskDefault, rect });
+}
+
+/**
+ * Where the layers of a list can put pixels into an empty accumulator over `R`, or none. Layers
+ * that only change pixels already there (adjustments) add nothing; fill layers cover all of `R`.
+ */
+function extentOf(list: Layer[], R: Rect, ctx: Ctx): Rect | null {
+  let out: Rect | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const L = list[i];
+    if ((L.clipped && i > 0) || !shows(L, ctx.o)) continue;
+    let e: Rect | null = null;
+    if (L.kind === 'adjustment') continue;
+    if (L.kind === 'fill') {
+      if (ctx.depth === 32) continue;
+      e = R;
+    } else if (L.kind === 'group') {
+      e = L.artboard ? rectIntersect(L.artboard, R) : extentOf(L.children ?? [], R, ctx);
+    } else {
+      const pic = pictureOf(L, ctx.o);
+      if (!pic) continue;
+      e = pic;
+      if (ctx.depth !== 32 && hasStyles(L)) {
+        const p = stylePad(L.styles);
+        e = { x: pic.x - p, y: pic.y - p, w: pic.w + 2 * p, h: pic.h + 2 * p };
+      }
+      e = rectIntersect(e, R);
+    }
+    if (e) {
+      out = rectUnion(out, e);
+      if (out && rectContains(out, R)) return R;
+    }
+  }
+  return out ? rectIntersect(out, R) : null;
+}
+
+/**
+ * The index from which the walk must start: layers below a plain, fully opaque, unmasked,
+ * full-opacity pixel layer covering the whole area cannot show through it.
+ */
+function firstSeen(list: Layer[], R: Rect, ctx: Ctx): number {
+  for (let i = list.length - 1; i > 0; i--) {
+    const L = list[i];
+    if (L.kind !== 'pixel' || L.clipped || L.blend !== 'normal' || !shows(L, ctx.o)) continue;
+    if (opacityOf(L) < 1 || (ctx.depth !== 32 && hasStyles(L))) continue;
+    const pic = pictureOf(L, ctx.o);
+    if (!pic || !rectContains(pic, R)) continue;
+    if (!unmasked(effectiveMask(L, R))) continue;
+    if (opaqueOver(pic, R, ctx.depth)) return i;
+  }
+  return 0;
+}
+
+/** Blends the list into `acc`; `blank` tells that `acc` is still all transparent. Returns whether it still is. */
+function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean): boolean {
+  const R: Rect = { x: acc.x, y: acc.y, w: acc.w, h: acc.h };
+  if (!(R.w > 0) || !(R.h > 0)) return blank;
+  const { o, depth } = ctx;
+  const start = list.length > 1 ? firstSeen(list, R, ctx) : 0;
+  if (start > 0) blank = true; // the covering layer replaces everything under it
+  for (let i = start; i < list.length; i++) {
+    const L = list[i];
+    if (L.clipped && i > 0) continue;
+    if (!shows(L, o)) continue;
+    const clips = i + 1 < list.length && list[i + 1].clipped ? clippingSet(list, i, o) : [];
+    const op = opacityOf(L);
+
+    if (L.kind === 'adjustment') {
+      if (depth !== 32 && !blank) {
+        const m = effectiveMask(L, R);
+        adjustInto(acc, L, op, m.mask, m.maskDefault);
+      }
+      continue;
+    }
+    if (L.kind === 'fill' && depth === 32) continue;
+
+    if (L.kind === 'group') {
+      const kids = L.children ?? [];
+      if (L.artboard) {
+        if (!(op > 0)) continue;
+        const A = rectIntersect(R, L.artboard);
+        if (!A) continue;
+        const tmp = makeBitmap(A.x, A.y, A.w, A.h, 4, depth);
+        const bg = L.artboard.bg;
+        const painted = !!bg && depth !== 32;
+        if (painted) paintBackground(tmp, bg!, depth, ctx.gray);
+        walk(kids, tmp, ctx, !painted);
+        lay(acc, tmp, op, L.blend, effectiveMask(L, R), blank, A);
+        blank = false;
+        continue;
+      }
+      const m = effectiveMask(L, R);
+      if ((L.blend === undefined || L.blend === 'pass through') && op >= 1 && unmasked(m) && clips.length === 0) {
+        blank = walk(kids, acc, ctx, blank);
+        continue;
+      }
+      if (!(op > 0)) continue;
+      const E = extentOf(kids, R, ctx);
+      if (!E) continue;
+      const tmp = makeBitmap(E.x, E.y, E.w, E.h, 4, depth);
+      if (walk(kids, tmp, ctx, true)) continue;
+      for (const C of clips) clipOnto(tmp, C, ctx);
+      lay(acc, tmp, op, L.blend, m, blank, E);
+      blank = false;
+      continue;
+    }
+
+    // pixel and fill layers
+    const styled = depth !== 32 && hasStyles(L);
+    if (!styled && !(op > 0)) continue;
+    const m = effectiveMask(L, R);
+    let pic: Bitmap | null;
+    if (L.kind === 'fill') {
+      // A mask that hides everything outside itself bounds the fill.
+      const area = !styled && m.mask && m.maskDefault === 0 ? rectIntersect(R, m.mask) : R;
+      if (!area) continue;
+      pic = fillPicture(L, area, ctx);
+    } else pic = pictureOf(L, o);
+    if (!pic || !(pic.w > 0) || !(pic.h > 0)) continue;
+
+    if (styled) {
+      let content = pic;
+      if (clips.length) {
+        const B = rectIntersect(R, pic);
+        if (B) {
+          content = makeBitmap(B.x, B.y, B.w, B.h, 4, depth);
+          copyPixels(pic, content);
+          for (const C of clips) clipOnto(content, C, ctx);
+        }
+      }
+      renderStyled(acc, L.kind === 'fill' ? null : pic, content, L, blendBitmap, {
+        canvas: ctx.canvas,
+        gray: ctx.gray,
+        capture: o.capture ?? null,
+      });
+      blank = false;
+      continue;
+    }
+
+    if (clips.length === 0) {
+      if (!rectIntersect(pic, R)) continue;
+      lay(acc, pic, op, L.blend, m, blank, R);
+      blank = false;
+      continue;
+    }
+    const B = rectIntersect(R, pic);
+    if (!B) continue;
+    const tmp = makeBitmap(B.x, B.y, B.w, B.h, 4, depth);
+    copyPixels(pic, tmp);
+    for (const C of clips) clipOnto(tmp, C, ctx);
+    lay(acc, tmp, op, L.blend, m, blank, B);
+    blank = false;
+  }
+  return blank;
+}
+
+/** Fills a temporary with an artboard's background colour at full alpha. */
+function paintBackground(tmp: Bitmap, bg: readonly number[], depth: Depth, gray: boolean): void {
+  let r = bg[0] ?? 0;
+  let g = bg[1] ?? 0;
+  let b = bg[2] ?? 0;
+  if (gray) r = g = b = Math.floor(0.299 * r + 0.587 * g + 0.114 * b + 0.5);
+  const d = tmp.data;
+  let px: number[];
+  if (depth === 16) px = [r * 257, g * 257, b * 257, 65535];
+  else px = [r, g, b, 255];
+  for (let i = 0; i < 4; i++) d[i] = px[i];
+  let n = 4;
+  // Doubling copies fill the block in a few passes.
+  while (n < d.length) {
+    const k = Math.min(n, d.length - n);
+    d.copyWithin(n, 0, k);
+    n += k;
+  }
+}
+
+/** `blendClipped` with the walk's context. */
+function clipOnto(base: Bitmap, C: Layer, ctx: Ctx): void {
+  const op = opacityOf(C);
+  if (!(op > 0)) return;
+  const BR: Rect = { x: base.x, y: base.y, w: base.w, h: base.h };
+  const { depth, o } = ctx;
+  if (C.kind === 'adjustment') {
+    if (depth !== 32) {
+      const m = effectiveMask(C, BR);
+      adjustInto(base, C, op, m.mask, m.maskDefault);
+    }
+    return;
+  }
+  if (C.kind === 'fill' && depth === 32) return;
+  const m = effectiveMask(C, BR);
+  if (C.kind === 'group') {
+    const kids = C.children ?? [];
+    const E = extentOf(kids, BR, ctx);
+    if (!E) return;
+    const tmp = makeBitmap(E.x, E.y, E.w, E.h, 4, depth);
+    if (walk(kids, tmp, ctx, true)) return;
+    blendBitmap(base, tmp, { opacity: op, mode: C.blend, mask: m.mask, maskDefault: m.maskDefault, clip: true });
+    return;
+  }
+  const pic = C.kind === 'fill' ? fillPicture(C, BR, ctx) : pictureOf(C, o);
+  if (!pic) return;
+  blendBitmap(base, pic, { opacity: op, mode: C.blend, mask: m.mask, maskDefault: m.maskDefault, clip: true });
+}
+
+// ---- the public walk ----
+
+/** Blends `layers` (bottom first) into `acc` in place. */
+export function compositeLayers(layers: Layer[], acc: Bitmap, options: CompositeOptions = {}): void {
+  if (acc.ch !== 4) return;
+  walk(layers, acc, ctxOf(acc, options), false);
+}
+
+/** Blends one clipped layer onto the picture of its clipping base; only colour changes, never alpha. */
+export function blendClipped(base: Bitmap, layer: Layer, options: CompositeOptions = {}): void {
+  if (base.ch !== 4) return;
+  clipOnto(base, layer, ctxOf(base, options));
+}
+
+/**
+ * Applies an adjustment layer to the pixels under it: the adjustment runs over a copy of all of
+ * `acc`, which is laid back by the layer's opacity, mask and mode without changing alpha; a
+ * partly transparent pixel gets the whole adjustment of its colour.
+ */
+export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap | null, maskDefault = 255): void {
+  if (!L.adj || !(opacity > 0) || acc.ch !== 4) return;
+  if (!mask && !(maskDefault > 0)) return;
+  const copy = runAdjustment(L.adj, acc.data.slice(), acc.w, acc.h);
+  // The adjusted colour is mixed in by the layer's opacity and mask alone: the pixel's own alpha
+  // must not weaken it a second time, so the copy is laid as if opaque (clip keeps acc's alpha).
+  const full = maxOf(copy);
+  for (let i = 3; i < copy.length; i += 4) copy[i] = full;
+  blendBitmap(acc, { x: acc.x, y: acc.y, w: acc.w, h: acc.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
+}
+
+// ---- the document composite ----
+
+const canvasOf = (doc: Doc): Rect => ({ x: 0, y: 0, w: doc.width, h: doc.height });
+
+function fits(b: Bitmap | null | undefined, doc: Doc, depth: Depth): boolean {
+  return !!b && b.w === doc.width && b.h === doc.height && b.ch === 4 && b.x === 0 && b.y === 0 && depthOf(b.data) === depth;
+}
+
+/**
+ * Composites `r` of the document into `target` (a canvas-sized cache). A band of whole rows is
+ * composited straight into the cache's rows; any other rectangle through a temporary.
+ */
+function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
+  const depth = depthOf(target.data);
+  const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray' };
+  const ctx = ctxOf(target, options);
+  if (r.x === 0 && r.w === target.w) {
+    const from = r.y * target.w * 4;
+    const data = target.data.subarray(from, from + r.w * r.h * 4);
+    data.fill(0);
+    walk(doc.layers, { x: 0, y: r.y, w: r.w, h: r.h, ch: 4, data }, ctx, true);
+    return;
+  }
+  const acc = makeBitmap(r.x, r.y, r.w, r.h, 4, depth);
+  walk(doc.layers, acc, ctx, true);
+  blit(acc, target);
+}
+
+function flush(doc: Doc): Rect | null {
+  if (doc.depth === 32) return flushHdr(doc);
+  if (!fits(doc.comp, doc, doc.depth)) {
+    doc.comp = makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth);
+    doc.dirty = canvasOf(doc);
+  }
+  const r = rectIntersect(doc.dirty, canvasOf(doc));
+  doc.dirty = null;
+  if (!r) return null;
+  composeInto(doc, r, doc.comp!);
+  return r;
+}
+
+function flushSome(doc: Doc, limit: number): Rect | null {
+  if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth)) return flush(doc);
+  const r = rectIntersect(doc.dirty, canvasOf(doc));
+  if (!r) {
+    doc.dirty = null;
+    return null;
+  }
+  if (r.w * r.h <= limit) return flush(doc);
+  const rows = limit > 0 ? Math.max(1, Math.floor(limit / r.w)) : 1;
+  const band: Rect = { x: r.x, y: r.y, w: r.w, h: rows };
+  doc.dirty = rows < r.h ? { x: r.x, y: r.y + rows, w: r.w, h: r.h - rows } : null;
+  composeInto(doc, band, doc.comp!);
+  return band;
+}
+
+function flushHdr(doc: Doc): Rect | null {
+  if (!fits(doc.hdr, doc, 32)) {
+    doc.hdr = makeBitmap(0, 0, doc.width, doc.height, 4, 32);
+    doc.dirty = canvasOf(doc);
+  }
+  if (!fits(doc.comp, doc, 16)) {
+    doc.comp = makeBitmap(0, 0, doc.width, doc.height, 4, 16);
+    doc.dirty = canvasOf(doc);
+  }
+  const r = rectIntersect(doc.dirty, canvasOf(doc));
+  doc.dirty = null;
+  if (!r) return null;
+  composeInto(doc, r, doc.hdr!);
+  retone(doc, r);
+  return r;
+}
+
+// ---- 32-bit display ----
+
+/** The tone table shared by all documents and the settings it was made for. */
+let toneTable: Uint16Array | null = null;
+let toneK = NaN;
+let toneG = NaN;
+
+const srgbEncode = (x: number): number => (x <= 0.0031308 ? x * 12.92 : 1.055 * Math.pow(x, 1 / 2.4) - 0.055);
+
+function toneFor(k: number, g: number): Uint16Array {
+  if (toneTable && k === toneK && g === toneG) return toneTable;
+  const t = new Uint16Array(4097);
+  for (let i = 0; i <= 4096; i++) {
+    let e = srgbEncode(i / 4096);
+    e = e < 0 ? 0 : e > 1 ? 1 : e;
+    t[i] = Math.floor(Math.pow(e, g) * 65535 + 0.5);
+  }
+  toneTable = t;
+  toneK = k;
+  toneG = g;
+  return t;
+}
+
+function retone(doc: Doc, rect?: Rect): void {
+  const hdr = doc.hdr;
+  const comp = doc.comp;
+  if (doc.depth !== 32 || !hdr || !comp) return;
+  if (!(hdr.data instanceof Float32Array) || !(comp.data instanceof Uint16Array) || hdr.ch !== 4 || comp.ch !== 4) return;
+  const r = rectIntersect(rectIntersect(rect ?? canvasOf(doc), canvasOf(doc)), rectIntersect(hdr, comp));
+  if (!r) return;
+  const set = doc.view?.hdr;
+  const ex = set && typeof set.exposure === 'number' && Number.isFinite(set.exposure) ? set.exposure : 0;
+  const ga = set && typeof set.gamma === 'number' && set.gamma ? set.gamma : 1;
+  const k = Math.pow(2, ex);
+  const g = 1 / Math.max(0.1, ga);
+  const T = toneFor(k, g);
+  const h = hdr.data;
+  const c = comp.data;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    let si = ((y - hdr.y) * hdr.w + (r.x - hdr.x)) * 4;
+    let di = ((y - comp.y) * comp.w + (r.x - comp.x)) * 4;
+    const end = si + r.w * 4;
+    for (; si < end; si += 4, di += 4) {
+      for (let ch = 0; ch < 3; ch++) {
+        const x = h[si + ch] * k;
+        let v: number;
+        if (!(x > 0)) v = 0;
+        else if (x >= 1) v = 65535;
+        else if (x < 0.002) v = Math.floor(Math.pow(x * 12.92, g) * 65535 + 0.5);
+        else {
+          const f = x * 4096;
+          const i = f | 0;
+          const t0 = T[i];
+          v = (t0 + (T[i + 1] - t0) * (f - i) + 0.5) | 0;
+        }
+        c[di + ch] = v;
+      }
+      const a = h[si + 3];
+      c[di + 3] = a >= 1 ? 65535 : a > 0 ? Math.floor(a * 65535 + 0.5) : 0;
+    }
+  }
+}
+
+// ---- on-demand rendering ----
+
+function render(doc: Doc, options: RenderOptions = {}): Bitmap {
+  const q = options.rect ?? canvasOf(doc);
+  const x = Math.floor(q.x) || 0;
+  const y = Math.floor(q.y) || 0;
+  const w = Math.max(0, Math.floor(q.w) || 0);
+  const h = Math.max(0, Math.floor(q.h) || 0);
+  const out = makeBitmap(x, y, w, h, 4, doc.depth);
+  if (!w || !h) return out;
+  const opts: CompositeOptions = { skip: options.skip ?? null, canvas: canvasOf(doc), gray: doc.mode === 'gray' };
+  walk(options.layers ?? doc.layers, out, ctxOf(out, opts), true);
+  return out;
+}
+
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render };
+
+seams.compositor = compositor;

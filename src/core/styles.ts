@@ -1,0 +1,1421 @@
+// Layer styles: the ten effects a pixel or fill layer may carry (shadows, glows, bevel and emboss,
+// satin, overlays, stroke), their settings and defaults, the contour curves, the reach of the
+// effects, and the renderer that draws a styled layer with its effects under, inside and over its
+// pixels at 8 and 16 bits.
+//
+// Effects are built from float fields over the area being drawn grown by the effects' reach: the
+// layer's coverage, box blurs of it (three passes approximate a Gaussian) and exact Euclidean
+// distance fields. Settings read from documents are held to the ranges the style dialog offers, so
+// a stored size or distance can never make the fields grow without bound.
+
+import { type Bitmap, type Rect, cropBitmap, depthOf, makeBitmap, maxOf, rectIntersect } from './bitmap';
+import type { BlendOptions } from './blend';
+import { fillBitmap } from './adjlayer';
+import type { GradientStop } from './adjlayer';
+import { seams } from './seams';
+import type { Layer, LayerStyles as StoredStyles, RGB, ShapePaint } from './types';
+
+// ---- the record ----
+
+export const STYLE_KEYS = [
+  'dropShadow',
+  'innerShadow',
+  'outerGlow',
+  'innerGlow',
+  'bevel',
+  'satin',
+  'colorOverlay',
+  'gradientOverlay',
+  'patternOverlay',
+  'stroke',
+] as const;
+
+export type StyleKey = (typeof STYLE_KEYS)[number];
+
+export const STYLE_LABELS: Readonly<Record<StyleKey, string>> = Object.freeze({
+  dropShadow: 'Drop Shadow',
+  innerShadow: 'Inner Shadow',
+  outerGlow: 'Outer Glow',
+  innerGlow: 'Inner Glow',
+  bevel: 'Bevel & Emboss',
+  satin: 'Satin',
+  colorOverlay: 'Color Overlay',
+  gradientOverlay: 'Gradient Overlay',
+  patternOverlay: 'Pattern Overlay',
+  stroke: 'Stroke',
+});
+
+export interface DropShadowEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+  angle: number;
+  global: boolean;
+  distance: number;
+  /** Percent. */
+  spread: number;
+  size: number;
+  knockout: boolean;
+}
+
+export interface InnerShadowEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+  angle: number;
+  global: boolean;
+  distance: number;
+  /** Percent. */
+  choke: number;
+  size: number;
+}
+
+export interface OuterGlowEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+  spread: number;
+  size: number;
+}
+
+export interface InnerGlowEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+  choke: number;
+  size: number;
+  source: 'edge' | 'center';
+}
+
+export interface BevelContour {
+  on?: boolean;
+  /** A contour key. */
+  shape: string;
+  /** Percent, 1..100. */
+  range: number;
+}
+
+export interface BevelTexture {
+  on?: boolean;
+  pattern: string;
+  scale: number;
+  /** Percent, −1000..1000. */
+  depth: number;
+  invert: boolean;
+}
+
+export interface BevelEffect {
+  on?: boolean;
+  style: 'inner' | 'outer' | 'emboss' | 'pillow' | 'stroke';
+  technique: 'smooth' | 'hard' | 'soft';
+  direction: 'up' | 'down';
+  depth: number;
+  size: number;
+  soften: number;
+  angle: number;
+  altitude: number;
+  global: boolean;
+  /** A contour key. */
+  gloss: string;
+  highlightMode: string;
+  highlightColor: RGB;
+  highlightOpacity: number;
+  shadowMode: string;
+  shadowColor: RGB;
+  shadowOpacity: number;
+  contour: BevelContour | null;
+  texture: BevelTexture | null;
+}
+
+export interface SatinEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+  angle: number;
+  distance: number;
+  size: number;
+  invert: boolean;
+}
+
+export interface ColorOverlayEffect {
+  on?: boolean;
+  mode: string;
+  color: RGB;
+  opacity: number;
+}
+
+export interface GradientOverlayEffect {
+  on?: boolean;
+  mode: string;
+  opacity: number;
+  stops: GradientStop[];
+  style: 'linear' | 'radial' | 'angle' | 'reflected' | 'diamond';
+  angle: number;
+  scale: number;
+  reverse: boolean;
+}
+
+export interface PatternOverlayEffect {
+  on?: boolean;
+  mode: string;
+  opacity: number;
+  /** A pattern name of the pattern library. */
+  pattern: string;
+  scale: number;
+}
+
+export interface StrokeEffect {
+  on?: boolean;
+  size: number;
+  position: 'outside' | 'inside' | 'center';
+  mode: string;
+  opacity: number;
+  color: RGB;
+}
+
+/** The settings record of every effect, by key. */
+export interface StyleEffects {
+  dropShadow: DropShadowEffect;
+  innerShadow: InnerShadowEffect;
+  outerGlow: OuterGlowEffect;
+  innerGlow: InnerGlowEffect;
+  bevel: BevelEffect;
+  satin: SatinEffect;
+  colorOverlay: ColorOverlayEffect;
+  gradientOverlay: GradientOverlayEffect;
+  patternOverlay: PatternOverlayEffect;
+  stroke: StrokeEffect;
+}
+
+/**
+ * A layer's `styles`: `enabled` (false hides every effect; missing means true) and one entry per
+ * effect key. Records read from files may miss settings or hold the wrong kind of value: the
+ * renderer reads those as the defaults.
+ */
+export type LayerStyles = StoredStyles & { enabled?: boolean } & { [K in StyleKey]?: Partial<StyleEffects[K]> };
+
+/** The settings a newly switched-on effect gets. Copy before changing. */
+export const STYLE_DEFAULTS: Readonly<StyleEffects> = {
+  dropShadow: {
+    mode: 'multiply',
+    color: [0, 0, 0],
+    opacity: 75,
+    angle: 120,
+    global: true,
+    distance: 5,
+    spread: 0,
+    size: 5,
+    knockout: true,
+  },
+  innerShadow: {
+    mode: 'multiply',
+    color: [0, 0, 0],
+    opacity: 75,
+    angle: 120,
+    global: true,
+    distance: 5,
+    choke: 0,
+    size: 5,
+  },
+  outerGlow: { mode: 'screen', color: [255, 255, 190], opacity: 75, spread: 0, size: 5 },
+  innerGlow: { mode: 'screen', color: [255, 255, 190], opacity: 75, choke: 0, size: 5, source: 'edge' },
+  bevel: {
+    style: 'inner',
+    technique: 'smooth',
+    direction: 'up',
+    depth: 100,
+    size: 5,
+    soften: 0,
+    angle: 120,
+    altitude: 30,
+    global: true,
+    gloss: 'linear',
+    highlightMode: 'screen',
+    highlightColor: [255, 255, 255],
+    highlightOpacity: 75,
+    shadowMode: 'multiply',
+    shadowColor: [0, 0, 0],
+    shadowOpacity: 75,
+    contour: null,
+    texture: null,
+  },
+  satin: { mode: 'multiply', color: [0, 0, 0], opacity: 50, angle: 19, distance: 11, size: 14, invert: true },
+  colorOverlay: { mode: 'normal', color: [255, 0, 0], opacity: 100 },
+  gradientOverlay: {
+    mode: 'normal',
+    opacity: 100,
+    stops: [
+      [0, [0, 0, 0], 1],
+      [1, [255, 255, 255], 1],
+    ],
+    style: 'linear',
+    angle: 90,
+    scale: 100,
+    reverse: false,
+  },
+  patternOverlay: { mode: 'normal', opacity: 100, pattern: 'Bricks', scale: 100 },
+  stroke: { size: 3, position: 'outside', mode: 'normal', opacity: 100, color: [0, 0, 0] },
+};
+
+// ---- contours ----
+
+export type ContourFn = (t: number) => number;
+
+const smooth = (t: number): number => t * t * (3 - 2 * t);
+
+/** Contour curves on 0..1 by key, with their labels. */
+export const CONTOURS: Readonly<Record<string, { label: string; fn: ContourFn }>> = Object.freeze({
+  linear: { label: 'Linear', fn: (t: number) => t },
+  cone: { label: 'Cone', fn: (t: number) => 1 - Math.abs(2 * t - 1) },
+  'cone-inverted': { label: 'Cone - Inverted', fn: (t: number) => Math.abs(2 * t - 1) },
+  'cove-deep': { label: 'Cove - Deep', fn: (t: number) => 1 - Math.sqrt(Math.max(0, 1 - t * t)) },
+  'cove-shallow': { label: 'Cove - Shallow', fn: (t: number) => t * t },
+  gaussian: { label: 'Gaussian', fn: smooth },
+  'half-round': { label: 'Half Round', fn: (t: number) => Math.sqrt(Math.max(0, 1 - (1 - t) * (1 - t))) },
+  ring: { label: 'Ring', fn: (t: number) => (1 - Math.cos(2 * Math.PI * t)) / 2 },
+  'ring-double': { label: 'Ring - Double', fn: (t: number) => (1 - Math.cos(4 * Math.PI * t)) / 2 },
+  'rolling-slope': {
+    label: 'Rolling Slope - Descending',
+    fn: (t: number) => clamp(1 - t + 0.12 * Math.sin(3 * Math.PI * t), 0, 1),
+  },
+  'rounded-steps': {
+    label: 'Rounded Steps',
+    fn: (t: number) => {
+      const k = Math.min(3, Math.floor(4 * t));
+      return (k + smooth(4 * t - k)) / 4;
+    },
+  },
+  sawtooth: { label: 'Sawtooth 1', fn: (t: number) => (t >= 1 ? 1 : 2 * t - Math.floor(2 * t)) },
+});
+
+const linear: ContourFn = (t) => t;
+
+/** The curve of a contour key; Linear for a key not in the table. */
+export function contourFn(key: unknown): ContourFn {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(CONTOURS, key) ? CONTOURS[key].fn : linear;
+}
+
+// ---- reading settings ----
+
+type Entry = Record<string, unknown>;
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** A stored number, the default when it is missing or not a number, held to lo..hi. */
+function num(e: Entry, key: string, def: number, lo: number, hi: number): number {
+  const v = e[key];
+  return clamp(typeof v === 'number' && !Number.isNaN(v) ? v : def, lo, hi);
+}
+
+/** An angle in degrees: any finite number, else the default. */
+function angle(e: Entry, key: string, def: number): number {
+  const v = e[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : def;
+}
+
+function color(e: Entry, key: string, def: RGB): RGB {
+  const v = e[key];
+  if (!Array.isArray(v) || v.length < 3) return def;
+  const out: RGB = [0, 0, 0];
+  for (let i = 0; i < 3; i++) {
+    const c = v[i];
+    if (typeof c !== 'number' || Number.isNaN(c)) return def;
+    out[i] = clamp(c, 0, 255);
+  }
+  return out;
+}
+
+function mode(e: Entry, key: string, def: string): string {
+  const v = e[key];
+  return typeof v === 'string' ? v : def;
+}
+
+function choice<T extends string>(e: Entry, key: string, allowed: readonly T[], def: T): T {
+  const v = e[key];
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : def;
+}
+
+// Ranges of the style dialog. Sizes, distances and softening bound the reach of every effect and
+// so the size of the fields the renderer allocates.
+const SIZE_MAX = 250;
+const SOFTEN_MAX = 16;
+
+const isRecord = (v: unknown): v is Entry => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The settings that set the effects' reach, with the ranges the style dialog offers. */
+const REACH_RANGES: Readonly<Record<StyleKey, readonly (readonly [string, number, number])[]>> = {
+  dropShadow: [['distance', 0, SIZE_MAX], ['size', 0, SIZE_MAX]],
+  innerShadow: [['distance', 0, SIZE_MAX], ['size', 0, SIZE_MAX]],
+  outerGlow: [['size', 0, SIZE_MAX]],
+  innerGlow: [['size', 0, SIZE_MAX]],
+  bevel: [['size', 1, SIZE_MAX], ['soften', 0, SOFTEN_MAX]],
+  // A satin distance of 0 has a meaning of its own (the satin covers the whole shape): kept.
+  satin: [['distance', 0, SIZE_MAX], ['size', 0, SIZE_MAX]],
+  colorOverlay: [],
+  gradientOverlay: [],
+  patternOverlay: [],
+  stroke: [['size', 1, SIZE_MAX]],
+};
+
+/**
+ * A styles record read from a file or a script with every numeric size, distance and softening
+ * held to the style dialog's range, so that stored values cannot make the effects' fields (and
+ * the padded redraws) grow without bound. Settings that are not numbers are left for the renderer,
+ * which reads them as defaults. Returns the record itself when nothing needed changing, else a
+ * copy with the changed entries replaced.
+ */
+export function cleanStyles<T extends StoredStyles>(styles: T): T {
+  if (!isRecord(styles)) return styles;
+  let out: T | null = null;
+  for (const key of STYLE_KEYS) {
+    const e = styles[key];
+    if (!isRecord(e)) continue;
+    let copy: Entry | null = null;
+    for (const [name, lo, hi] of REACH_RANGES[key]) {
+      const v = e[name];
+      if (typeof v !== 'number' || Number.isNaN(v)) continue;
+      const c = clamp(v, lo, hi);
+      if (c === v) continue;
+      copy ??= { ...e };
+      copy[name] = c;
+    }
+    if (copy) {
+      out ??= { ...styles };
+      (out as Entry)[key] = copy;
+    }
+  }
+  return out ?? styles;
+}
+
+/** The effect entry when the styles are not disabled, the entry exists and is not switched off. */
+export function active(styles: StoredStyles | null | undefined, key: StyleKey): Entry | null {
+  if (!isRecord(styles) || styles.enabled === false) return null;
+  const e = styles[key];
+  return isRecord(e) && e.on !== false ? e : null;
+}
+
+/** True when the layer would draw at least one effect. */
+export function hasStyles(layer: Layer | null | undefined): boolean {
+  if (!layer || !layer.styles || layer.kind === 'group' || layer.kind === 'adjustment') return false;
+  for (const k of STYLE_KEYS) if (active(layer.styles, k)) return true;
+  return false;
+}
+
+interface Shadow {
+  mode: string;
+  color: RGB;
+  opacity: number;
+  angle: number;
+  distance: number;
+  size: number;
+  /** Spread or choke, 0..99. */
+  hard: number;
+  knockout: boolean;
+}
+
+function readShadow(e: Entry, inner: boolean): Shadow {
+  const D = inner ? STYLE_DEFAULTS.innerShadow : STYLE_DEFAULTS.dropShadow;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    color: color(e, 'color', D.color),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    angle: angle(e, 'angle', D.angle),
+    distance: num(e, 'distance', D.distance, 0, SIZE_MAX),
+    size: num(e, 'size', D.size, 0, SIZE_MAX),
+    hard: inner ? num(e, 'choke', 0, 0, 99) : num(e, 'spread', 0, 0, 99),
+    knockout: e.knockout !== false,
+  };
+}
+
+interface Glow {
+  mode: string;
+  color: RGB;
+  opacity: number;
+  size: number;
+  hard: number;
+  center: boolean;
+}
+
+function readGlow(e: Entry, inner: boolean): Glow {
+  const D = inner ? STYLE_DEFAULTS.innerGlow : STYLE_DEFAULTS.outerGlow;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    color: color(e, 'color', D.color),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    size: num(e, 'size', D.size, 0, SIZE_MAX),
+    hard: inner ? num(e, 'choke', 0, 0, 99) : num(e, 'spread', 0, 0, 99),
+    center: inner && e.source === 'center',
+  };
+}
+
+interface Bevel {
+  style: BevelEffect['style'];
+  technique: BevelEffect['technique'];
+  down: boolean;
+  depth: number;
+  size: number;
+  soften: number;
+  angle: number;
+  altitude: number;
+  gloss: ContourFn | null;
+  hiMode: string;
+  hiColor: RGB;
+  hiOpacity: number;
+  shMode: string;
+  shColor: RGB;
+  shOpacity: number;
+  contour: ContourFn | null;
+  range: number;
+  texture: { pattern: string; scale: number; depth: number; invert: boolean } | null;
+}
+
+function readBevel(e: Entry): Bevel {
+  const D = STYLE_DEFAULTS.bevel;
+  const c = isRecord(e.contour) && e.contour.on !== false ? e.contour : null;
+  const t = isRecord(e.texture) && e.texture.on !== false ? e.texture : null;
+  const gloss = typeof e.gloss === 'string' && e.gloss !== 'linear' ? contourFn(e.gloss) : null;
+  return {
+    style: choice(e, 'style', ['inner', 'outer', 'emboss', 'pillow', 'stroke'], D.style),
+    technique: choice(e, 'technique', ['smooth', 'hard', 'soft'], D.technique),
+    down: e.direction === 'down',
+    depth: num(e, 'depth', D.depth, 1, 1000),
+    size: num(e, 'size', D.size, 1, SIZE_MAX),
+    soften: num(e, 'soften', D.soften, 0, SOFTEN_MAX),
+    angle: angle(e, 'angle', D.angle),
+    altitude: num(e, 'altitude', D.altitude, 0, 90),
+    gloss: gloss === linear ? null : gloss,
+    hiMode: mode(e, 'highlightMode', D.highlightMode),
+    hiColor: color(e, 'highlightColor', D.highlightColor),
+    hiOpacity: num(e, 'highlightOpacity', D.highlightOpacity, 0, 100) / 100,
+    shMode: mode(e, 'shadowMode', D.shadowMode),
+    shColor: color(e, 'shadowColor', D.shadowColor),
+    shOpacity: num(e, 'shadowOpacity', D.shadowOpacity, 0, 100) / 100,
+    contour: c ? contourFn(c.shape) : null,
+    range: c ? num(c, 'range', 50, 1, 100) / 100 : 1,
+    texture: t
+      ? {
+          pattern: typeof t.pattern === 'string' ? t.pattern : 'Bricks',
+          scale: num(t, 'scale', 100, 1, 1000),
+          depth: num(t, 'depth', 100, -1000, 1000),
+          invert: t.invert === true,
+        }
+      : null,
+  };
+}
+
+interface Satin {
+  mode: string;
+  color: RGB;
+  opacity: number;
+  angle: number;
+  distance: number;
+  size: number;
+  invert: boolean;
+}
+
+function readSatin(e: Entry): Satin {
+  const D = STYLE_DEFAULTS.satin;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    color: color(e, 'color', D.color),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    angle: angle(e, 'angle', D.angle),
+    // The dialog starts at 1; 0 is kept readable (it makes the satin cover the whole shape).
+    distance: num(e, 'distance', D.distance, 0, SIZE_MAX),
+    size: num(e, 'size', D.size, 0, SIZE_MAX),
+    invert: e.invert !== false,
+  };
+}
+
+interface Plain {
+  mode: string;
+  color: RGB;
+  opacity: number;
+}
+
+function readColorOverlay(e: Entry): Plain {
+  const D = STYLE_DEFAULTS.colorOverlay;
+  return { mode: mode(e, 'mode', D.mode), color: color(e, 'color', D.color), opacity: num(e, 'opacity', D.opacity, 0, 100) / 100 };
+}
+
+interface Overlay {
+  mode: string;
+  opacity: number;
+  paint: ShapePaint;
+}
+
+function readGradientOverlay(e: Entry): Overlay {
+  const D = STYLE_DEFAULTS.gradientOverlay;
+  const stops = Array.isArray(e.stops) && e.stops.length >= 2 ? (e.stops as GradientStop[]) : D.stops;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    paint: {
+      type: 'gradient',
+      stops,
+      style: choice(e, 'style', ['linear', 'radial', 'angle', 'reflected', 'diamond'], D.style),
+      angle: angle(e, 'angle', D.angle),
+      scale: num(e, 'scale', D.scale, 1, 1000),
+      reverse: e.reverse === true,
+    },
+  };
+}
+
+function readPatternOverlay(e: Entry): Overlay {
+  const D = STYLE_DEFAULTS.patternOverlay;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    paint: {
+      type: 'pattern',
+      pattern: typeof e.pattern === 'string' ? e.pattern : D.pattern,
+      scale: num(e, 'scale', D.scale, 1, 1000),
+    },
+  };
+}
+
+interface Stroke extends Plain {
+  size: number;
+  sIn: number;
+  sOut: number;
+}
+
+function readStroke(e: Entry): Stroke {
+  const D = STYLE_DEFAULTS.stroke;
+  // A size of 0 is drawn as 1.
+  const size = num(e, 'size', D.size, 1, SIZE_MAX);
+  const pos = e.position;
+  const sIn = pos === 'inside' ? size : pos === 'center' ? size / 2 : 0;
+  const sOut = pos === 'inside' ? 0 : pos === 'center' ? size / 2 : size;
+  return {
+    mode: mode(e, 'mode', D.mode),
+    color: color(e, 'color', D.color),
+    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    size,
+    sIn,
+    sOut,
+  };
+}
+
+/** The active effects of a styles record with their settings read and held to range. */
+interface Effects {
+  dropShadow: Shadow | null;
+  innerShadow: Shadow | null;
+  outerGlow: Glow | null;
+  innerGlow: Glow | null;
+  bevel: Bevel | null;
+  satin: Satin | null;
+  colorOverlay: Plain | null;
+  gradientOverlay: Overlay | null;
+  patternOverlay: Overlay | null;
+  stroke: Stroke | null;
+}
+
+function readEffects(styles: StoredStyles | null | undefined): Effects {
+  const get = <T>(key: StyleKey, read: (e: Entry) => T): T | null => {
+    const e = active(styles, key);
+    return e ? read(e) : null;
+  };
+  return {
+    dropShadow: get('dropShadow', (e) => readShadow(e, false)),
+    innerShadow: get('innerShadow', (e) => readShadow(e, true)),
+    outerGlow: get('outerGlow', (e) => readGlow(e, false)),
+    innerGlow: get('innerGlow', (e) => readGlow(e, true)),
+    bevel: get('bevel', readBevel),
+    satin: get('satin', readSatin),
+    colorOverlay: get('colorOverlay', readColorOverlay),
+    gradientOverlay: get('gradientOverlay', readGradientOverlay),
+    patternOverlay: get('patternOverlay', readPatternOverlay),
+    stroke: get('stroke', readStroke),
+  };
+}
+
+// ---- reach ----
+
+function padOf(fx: Effects): number {
+  let p = 0;
+  if (fx.dropShadow) p = Math.max(p, fx.dropShadow.distance + fx.dropShadow.size);
+  if (fx.innerShadow) p = Math.max(p, fx.innerShadow.distance + fx.innerShadow.size);
+  if (fx.outerGlow) p = Math.max(p, fx.outerGlow.size);
+  if (fx.innerGlow) p = Math.max(p, fx.innerGlow.size);
+  if (fx.bevel) p = Math.max(p, 2 * fx.bevel.size + fx.bevel.soften);
+  if (fx.satin) p = Math.max(p, fx.satin.distance + fx.satin.size);
+  if (fx.stroke) p = Math.max(p, fx.stroke.size);
+  return Math.ceil(p) + 3;
+}
+
+/** How far the effects reach beyond the layer's pixels, in whole pixels; 0 without enabled styles. */
+export function stylePad(styles: StoredStyles | null | undefined): number {
+  if (!isRecord(styles) || styles.enabled === false) return 0;
+  return padOf(readEffects(styles));
+}
+
+/** The largest reach over every visible styled layer of the tree, groups' children included. */
+export function maxStylePad(layers: readonly Layer[] | null | undefined): number {
+  let m = 0;
+  if (!layers) return m;
+  for (const L of layers) {
+    if (L.visible && hasStyles(L)) m = Math.max(m, stylePad(L.styles));
+    if (L.children) m = Math.max(m, maxStylePad(L.children));
+  }
+  return m;
+}
+
+// The document pads its dirty rectangles through this.
+seams.maxStylePad = maxStylePad;
+
+// ---- field operations ----
+
+/**
+ * A blur of about `size` pixels reach: three passes of a horizontal then vertical running box
+ * average of radius round(size ÷ 3), reading the edge value beyond the edges. A new field; a
+ * radius below 1 gives a copy.
+ */
+export function blur(values: ArrayLike<number>, w: number, h: number, size: number): Float32Array {
+  const n = w > 0 && h > 0 ? w * h : 0;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = values[i];
+  const r = Math.max(0, Math.floor(size / 3 + 0.5));
+  if (r < 1 || n === 0) return out;
+  blurInPlace(out, w, h, r);
+  return out;
+}
+
+/** Three box passes along rows, then three along columns (the two directions commute). */
+function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
+  const n = 2 * r + 1;
+  const row = new Float64Array(w);
+  for (let y = 0, o = 0; y < h; y++, o += w) {
+    for (let pass = 0; pass < 3; pass++) {
+      for (let x = 0; x < w; x++) row[x] = f[o + x];
+      const last = w - 1;
+      let sum = (r + 1) * row[0];
+      for (let k = 1; k <= r; k++) sum += row[k < last ? k : last];
+      for (let x = 0; x < w; x++) {
+        f[o + x] = sum / n;
+        const add = x + r + 1;
+        const sub = x - r;
+        sum += row[add < last ? add : last] - row[sub > 0 ? sub : 0];
+      }
+    }
+  }
+  if (h < 2) return;
+  // Columns: a running sum per column, walked row by row so memory is read in order.
+  const col = new Float64Array(w);
+  let src: Float32Array = f;
+  let dst: Float32Array = new Float32Array(w * h);
+  const lastRow = h - 1;
+  for (let pass = 0; pass < 3; pass++) {
+    for (let x = 0; x < w; x++) col[x] = (r + 1) * src[x];
+    for (let k = 1; k <= r; k++) {
+      const o = (k < lastRow ? k : lastRow) * w;
+      for (let x = 0; x < w; x++) col[x] += src[o + x];
+    }
+    for (let y = 0; y < h; y++) {
+      const o = y * w;
+      const add = y + r + 1;
+      const sub = y - r;
+      const ao = (add < lastRow ? add : lastRow) * w;
+      const so = (sub > 0 ? sub : 0) * w;
+      for (let x = 0; x < w; x++) {
+        dst[o + x] = col[x] / n;
+        col[x] += src[ao + x] - src[so + x];
+      }
+    }
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  // After three passes the result sits in the scratch array.
+  if (src !== f) f.set(src);
+}
+
+const FAR = 1e10;
+
+/**
+ * Exact Euclidean distance of every cell to the nearest cell where `on` is set (non-zero): the
+ * two-pass squared distance transform, columns first, then rows by the lower envelope of
+ * parabolas. Without any set cell every value is about 10^10.
+ */
+export function distanceTo(on: ArrayLike<number | boolean>, w: number, h: number): Float32Array {
+  const out = new Float32Array(Math.max(0, w * h));
+  if (w <= 0 || h <= 0) return out;
+  // Columns: distance to the nearest set cell in the same column, by a scan down and one up,
+  // row by row so that memory is read in order.
+  for (let x = 0; x < w; x++) out[x] = on[x] ? 0 : FAR;
+  for (let y = 1, o = w; y < h; y++) {
+    for (let x = 0; x < w; x++, o++) out[o] = on[o] ? 0 : out[o - w] + 1;
+  }
+  for (let y = h - 2, o = (h - 2) * w; y >= 0; y--, o -= 2 * w) {
+    for (let x = 0; x < w; x++, o++) {
+      const b = out[o + w] + 1;
+      if (b < out[o]) out[o] = b;
+    }
+  }
+  // Rows: the lower envelope of the parabolas (x − q)² + g(q)².
+  const f = new Float64Array(w);
+  const v = new Int32Array(w);
+  const z = new Float64Array(w + 1);
+  for (let y = 0, o = 0; y < h; y++, o += w) {
+    for (let x = 0; x < w; x++) {
+      const g = out[o + x];
+      f[x] = g >= FAR ? 1e20 : g * g;
+    }
+    let k = 0;
+    v[0] = 0;
+    z[0] = -Infinity;
+    z[1] = Infinity;
+    for (let q = 1; q < w; q++) {
+      const fq = f[q] + q * q;
+      let p = v[k];
+      let s = (fq - (f[p] + p * p)) / (2 * (q - p));
+      while (s <= z[k]) {
+        k--;
+        p = v[k];
+        s = (fq - (f[p] + p * p)) / (2 * (q - p));
+      }
+      k++;
+      v[k] = q;
+      z[k] = s;
+      z[k + 1] = Infinity;
+    }
+    k = 0;
+    for (let q = 0; q < w; q++) {
+      while (z[k + 1] < q) k++;
+      const p = v[k];
+      out[o + q] = Math.sqrt((q - p) * (q - p) + f[p]);
+    }
+  }
+  return out;
+}
+
+/** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
+export function styleOffset(angleDeg: number, distance: number): [number, number] {
+  const a = (angleDeg * Math.PI) / 180;
+  return [Math.floor(-Math.cos(a) * distance + 0.5), Math.floor(Math.sin(a) * distance + 0.5)];
+}
+
+// ---- the renderer ----
+
+export type StyleWhere = 'under' | 'inside' | 'over';
+
+/** Receives each effect as a bitmap of its own over the accumulator's rectangle. */
+export type StyleCapture = (key: StyleKey, where: StyleWhere, bitmap: Bitmap, mode: string) => void;
+
+/** The compositing options the renderer reads. */
+export interface StyleRenderOptions {
+  /** The canvas rectangle: the layout of a fill layer's gradient overlay; the accumulator without it. */
+  canvas?: Rect | null;
+  /** A greyscale document: pattern overlays are drawn grey. */
+  gray?: boolean;
+  /** Hands each effect over instead of drawing anything. */
+  capture?: StyleCapture | null;
+}
+
+export type BlendFn = (acc: Bitmap, src: Bitmap, options?: BlendOptions) => void;
+
+/** A layer's combined mask over a rectangle, and the value that holds outside its bitmap. */
+export interface EffectiveMask {
+  mask: Bitmap | null;
+  maskDefault: number;
+}
+
+export type MaskSource = (layer: Layer, rect: Rect) => EffectiveMask;
+
+/**
+ * The layer's own mask with its density; feathering and vector masks need the vector-mask
+ * subsystem, which replaces this through `setStyleMaskSource`.
+ */
+function pixelMask(layer: Layer, rect: Rect): EffectiveMask {
+  const m = layer.mask;
+  if (!m || m.enabled === false || !m.bmp) return { mask: null, maskDefault: 255 };
+  const def = m.defaultColor === 0 ? 0 : 255;
+  const density = typeof m.density === 'number' && !Number.isNaN(m.density) ? clamp(m.density, 0, 100) : 100;
+  if (density >= 100) return { mask: m.bmp, maskDefault: def };
+  const lift = (v: number): number => 255 - Math.floor(((255 - v) * density) / 100 + 0.5);
+  const over = rectIntersect(m.bmp, rect);
+  if (!over) return { mask: null, maskDefault: lift(def) };
+  const out = cropBitmap(m.bmp, over);
+  const d = out.data;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) table[v] = lift(v);
+  for (let i = 0; i < d.length; i++) d[i] = table[d[i]];
+  return { mask: out, maskDefault: lift(def) };
+}
+
+let maskSource: MaskSource = pixelMask;
+
+/** Connects the combined layer and vector mask; null goes back to the layer's own mask. */
+export function setStyleMaskSource(source: MaskSource | null): void {
+  maskSource = source ?? pixelMask;
+}
+
+/** Areas larger than this are drawn in bands, each with its own fields, to bound memory. */
+const BAND_PIXELS = 1 << 21;
+
+/**
+ * Composites a styled layer into `acc` (four channels, 8 or 16 bits; its rectangle is the area
+ * drawn): the under effects, then the layer's content with the inside effects, then the over
+ * effects, applying the layer's opacity, fill, mask and blend mode. `shape` is the bitmap whose
+ * alpha is the layer's outline (none for a fill layer, which covers everything), `content` the
+ * picture shown inside it, `blend` the blending operation. With `options.capture` nothing is
+ * drawn and each effect is handed over instead.
+ */
+export function renderStyled(
+  acc: Bitmap,
+  shape: Bitmap | null,
+  content: Bitmap | null,
+  layer: Layer,
+  blend: BlendFn,
+  options: StyleRenderOptions = {},
+): void {
+  const opacity = (layer.opacity ?? 1) * (layer.tlK ?? 1);
+  if (!(opacity > 0) || acc.ch !== 4 || !(acc.w > 0) || !(acc.h > 0)) return;
+  const fill = layer.fill ?? 1;
+  const depth = depthOf(acc.data);
+  const A: Rect = { x: acc.x, y: acc.y, w: acc.w, h: acc.h };
+  const capture = options.capture ?? null;
+  if (depth === 32) {
+    // Styles are not drawn at 32 bits: the layer alone.
+    if (capture || !content) return;
+    const m = maskSource(layer, A);
+    blend(acc, content, { mode: layer.blend, opacity, fill, mask: m.mask, maskDefault: m.maskDefault });
+    return;
+  }
+  const fx = readEffects(layer.styles);
+  const pad = layer.styles && layer.styles.enabled !== false ? padOf(fx) : 0;
+  const ctx: Ctx = {
+    acc,
+    shape: shape && shape.w > 0 && shape.h > 0 ? shape : null,
+    content,
+    layer,
+    blend,
+    opacity,
+    fill,
+    max: depth === 16 ? 65535 : 255,
+    k16: depth === 16 ? 257 : 1,
+    depth,
+    pad,
+    fx,
+    capture,
+    A,
+    canvas: options.canvas ?? A,
+    gray: !!options.gray,
+  };
+  if (capture) {
+    renderRegion(ctx, A);
+    return;
+  }
+  // Nothing of a layer with a shape reaches beyond the shape's rectangle grown by the reach.
+  const R = ctx.shape ? rectIntersect(A, grow(ctx.shape, pad)) : A;
+  if (!R) return;
+  const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / R.w));
+  if (R.h <= bandH + (bandH >> 1)) {
+    renderRegion(ctx, R);
+    return;
+  }
+  for (let y = R.y; y < R.y + R.h; y += bandH) {
+    renderRegion(ctx, { x: R.x, y, w: R.w, h: Math.min(bandH, R.y + R.h - y) });
+  }
+}
+
+interface Ctx {
+  acc: Bitmap;
+  shape: Bitmap | null;
+  content: Bitmap | null;
+  layer: Layer;
+  blend: BlendFn;
+  opacity: number;
+  fill: number;
+  max: number;
+  k16: number;
+  depth: 8 | 16;
+  pad: number;
+  fx: Effects;
+  capture: StyleCapture | null;
+  A: Rect;
+  canvas: Rect;
+  gray: boolean;
+}
+
+const grow = (r: Rect, p: number): Rect => ({ x: r.x - p, y: r.y - p, w: r.w + 2 * p, h: r.h + 2 * p });
+
+/** An effect's coverage below this draws nothing. */
+const EPS = 0.002;
+/** Height differences below this are rounding noise of the blur, not slope. */
+const FLAT = 1e-6;
+
+/**
+ * Draws the layer over region R of the accumulator (every effect and the layer itself), or in
+ * capture form hands over the effects over all of the accumulator. Fields cover F: R grown by
+ * the reach, cut to the shape's rectangle grown by the reach (the fields are 0 beyond it).
+ */
+function renderRegion(ctx: Ctx, R: Rect): void {
+  const { acc, shape, fx, capture, max, k16, depth, fill } = ctx;
+  const F = (shape ? rectIntersect(grow(R, ctx.pad), grow(shape, ctx.pad)) : null) ?? grow(R, ctx.pad);
+  const W = F.w;
+  const H = F.h;
+  const N = W * H;
+  // P: the pixels whose effects are computed; O: the rectangle of the effect bitmaps.
+  const P = rectIntersect(R, F);
+  const O = capture ? ctx.A : R;
+  const pw = P ? P.w : 0;
+  const ph = P ? P.h : 0;
+  const px = P ? P.x : O.x;
+  const py = P ? P.y : O.y;
+  const pn = pw * ph;
+  // Index in F of P's top-left pixel.
+  const c0 = (py - F.y) * W + (px - F.x);
+
+  // Coverage: the shape's alpha times the mask; a layer without shape covers everything.
+  const S = new Float32Array(N);
+  if (shape) {
+    const over = rectIntersect(shape, F);
+    if (over) {
+      const sd = shape.data;
+      const inv = 1 / maxOf(sd);
+      for (let y = 0; y < over.h; y++) {
+        let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
+        let o = (over.y - F.y + y) * W + (over.x - F.x);
+        for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
+      }
+    }
+  } else S.fill(1);
+  const m = maskSource(ctx.layer, F);
+  if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
+
+  // Shared fields, each made once when first needed.
+  const blurs = new Map<number, Float32Array>();
+  const blurred = (size: number): Float32Array => {
+    const r = Math.max(0, Math.floor(size / 3 + 0.5));
+    let b = blurs.get(r);
+    if (!b) {
+      b = S;
+      if (r >= 1) {
+        b = S.slice();
+        blurInPlace(b, W, H, r);
+      }
+      blurs.set(r, b);
+    }
+    return b;
+  };
+  let dIn: Float32Array | null = null;
+  let dOut: Float32Array | null = null;
+  const distances = (): void => {
+    if (dIn) return;
+    const inside = new Uint8Array(N);
+    const outside = new Uint8Array(N);
+    for (let i = 0; i < N; i++) {
+      if (S[i] >= 0.5) inside[i] = 1;
+      else outside[i] = 1;
+    }
+    dIn = distanceTo(outside, W, H);
+    dOut = distanceTo(inside, W, H);
+  };
+
+  // Scratch over P: the coverage and shifted field values.
+  const cov = new Float32Array(pn);
+  let tmpA: Float32Array | null = null;
+  let tmpB: Float32Array | null = null;
+  /** at(field, cell, dx, dy) over P: the field at the cell moved by (−dx, −dy), 0 outside F. */
+  const shifted = (field: Float32Array, dx: number, dy: number, out: Float32Array): Float32Array => {
+    for (let y = 0, o = 0; y < ph; y++) {
+      const fy = py - F.y + y - dy;
+      const fx0 = px - F.x - dx;
+      if (fy < 0 || fy >= H) {
+        out.fill(0, o, o + pw);
+        o += pw;
+        continue;
+      }
+      const base = fy * W;
+      for (let x = 0; x < pw; x++, o++) {
+        const cx = fx0 + x;
+        out[o] = cx >= 0 && cx < W ? field[base + cx] : 0;
+      }
+    }
+    return out;
+  };
+  const scratchA = (): Float32Array => (tmpA ??= new Float32Array(pn));
+  const scratchB = (): Float32Array => (tmpB ??= new Float32Array(pn));
+
+  // The effect bitmap, reused between effects unless each is handed over.
+  let E: Bitmap | null = null;
+  const effectBitmap = (rgb: RGB): Bitmap => {
+    const bmp = capture || !E ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : E;
+    if (!capture) E = bmp;
+    const d = bmp.data;
+    const r = Math.floor(rgb[0] * k16 + 0.5);
+    const g = Math.floor(rgb[1] * k16 + 0.5);
+    const b = Math.floor(rgb[2] * k16 + 0.5);
+    for (let i = 0; i < d.length; i += 4) {
+      d[i] = r;
+      d[i + 1] = g;
+      d[i + 2] = b;
+      d[i + 3] = 0;
+    }
+    return bmp;
+  };
+
+  // The interior: the content at the layer's fill, then the inside effects.
+  let I: Bitmap | null = null;
+  if (!capture) {
+    I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
+    if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
+  }
+
+  const put = (key: StyleKey, where: StyleWhere, bmp: Bitmap, mode: string): void => {
+    if (capture) capture(key, where, bmp, mode);
+    else if (where === 'inside') ctx.blend(I!, bmp, { mode, clip: fill >= 1 });
+    else ctx.blend(acc, bmp, { mode, opacity: ctx.opacity });
+  };
+
+  /** Paints the coverage in `cov` as an effect; one that covers nothing is skipped. */
+  const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string): void => {
+    let any = false;
+    for (let i = 0; i < pn; i++) {
+      if (cov[i] > EPS) {
+        any = true;
+        break;
+      }
+    }
+    if (!any) return;
+    const bmp = effectBitmap(rgb);
+    const d = bmp.data;
+    for (let y = 0, i = 0; y < ph; y++) {
+      let o = ((py - O.y + y) * O.w + (px - O.x)) * 4 + 3;
+      for (let x = 0; x < pw; x++, i++, o += 4) {
+        const c = cov[i];
+        if (c > EPS) d[o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
+      }
+    }
+    put(key, where, bmp, mode);
+  };
+
+  /** The overlays: the paint over O, its alpha times S × opacity. Drawn even where they add nothing. */
+  const overlay = (key: StyleKey, ov: Overlay, layout: Rect, gray: boolean): void => {
+    const bmp = fillBitmap(ov.paint, O, depth, layout, gray);
+    const d = bmp.data;
+    for (let y = 0, o = 3; y < O.h; y++) {
+      const fy = O.y + y - F.y;
+      for (let x = 0; x < O.w; x++, o += 4) {
+        const fx0 = O.x + x - F.x;
+        const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
+        d[o] = Math.floor(d[o] * s * ov.opacity + 0.5);
+      }
+    }
+    put(key, 'inside', bmp, ov.mode);
+  };
+
+  // Loops over P: `i` indexes P, `c` the matching cell of F.
+  const rowStep = W - pw;
+
+  // ---- under the layer ----
+  const ds = fx.dropShadow;
+  if (ds && pn) {
+    const [dx, dy] = styleOffset(ds.angle, ds.distance);
+    const v = shifted(blurred(ds.size), dx, dy, scratchA());
+    const hk = hardenScale(ds.hard);
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        let t = v[i] * hk;
+        if (t > 1) t = 1;
+        cov[i] = t * ds.opacity * (ds.knockout ? 1 - S[c] : 1);
+      }
+    }
+    emit('dropShadow', 'under', ds.color, ds.mode);
+  }
+  const og = fx.outerGlow;
+  if (og && pn) {
+    const B = blurred(og.size);
+    const hk = hardenScale(og.hard);
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        let t = B[c] * hk;
+        if (t > 1) t = 1;
+        cov[i] = t * og.opacity * (1 - S[c]);
+      }
+    }
+    emit('outerGlow', 'under', og.color, og.mode);
+  }
+
+  const bv = fx.bevel;
+  const st = fx.stroke;
+  const sIn = st ? st.sIn : 0;
+  const sOut = st ? st.sOut : 0;
+  const drawBevel = !!bv && pn > 0 && !(bv.style === 'stroke' && !st);
+  let shade: Float32Array | null = null;
+  /** Draws the bevel's highlight and shadow with coverage shade × region. */
+  const bevelPart = (where: StyleWhere, region: (c: number) => number): void => {
+    if (!bv) return;
+    shade ??= bevelShade(bv, S, W, H, F, sIn, sOut, () => {
+      distances();
+      return [dIn!, dOut!];
+    });
+    const sh = shade;
+    for (let pass = 0; pass < 2; pass++) {
+      const hi = pass === 0;
+      const op = hi ? bv.hiOpacity : bv.shOpacity;
+      for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+        for (let x = 0; x < pw; x++, i++, c++) {
+          const s = sh[c];
+          cov[i] = hi ? (s > 0 ? s * region(c) * op : 0) : s < 0 ? -s * region(c) * op : 0;
+        }
+      }
+      emit('bevel', where, hi ? bv.hiColor : bv.shColor, hi ? bv.hiMode : bv.shMode);
+    }
+  };
+  if (drawBevel && (bv!.style === 'outer' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
+    bevelPart('under', (c) => 1 - S[c]);
+  }
+
+  // ---- inside ----
+  const po = fx.patternOverlay;
+  if (po) overlay('patternOverlay', po, O, ctx.gray);
+  const go = fx.gradientOverlay;
+  if (go) overlay('gradientOverlay', go, shape ? { x: shape.x, y: shape.y, w: shape.w, h: shape.h } : ctx.canvas, false);
+  const co = fx.colorOverlay;
+  if (co && pn) {
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) cov[i] = S[c] * co.opacity;
+    }
+    emit('colorOverlay', 'inside', co.color, co.mode);
+  }
+  const sa = fx.satin;
+  if (sa && pn) {
+    const B = blurred(sa.size);
+    const [dx, dy] = styleOffset(sa.angle, sa.distance);
+    const a = shifted(B, dx, dy, scratchA());
+    const b = shifted(B, -dx, -dy, scratchB());
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        const v = Math.abs(a[i] - b[i]);
+        cov[i] = (sa.invert ? 1 - v : v) * S[c] * sa.opacity;
+      }
+    }
+    emit('satin', 'inside', sa.color, sa.mode);
+  }
+  const ig = fx.innerGlow;
+  if (ig && pn) {
+    const B = blurred(ig.size);
+    const hk = hardenScale(ig.hard);
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        let t = (ig.center ? B[c] : 1 - B[c]) * hk;
+        if (t > 1) t = 1;
+        cov[i] = t * S[c] * ig.opacity;
+      }
+    }
+    emit('innerGlow', 'inside', ig.color, ig.mode);
+  }
+  const is = fx.innerShadow;
+  if (is && pn) {
+    const [dx, dy] = styleOffset(is.angle, is.distance);
+    const v = shifted(blurred(is.size), dx, dy, scratchA());
+    const hk = hardenScale(is.hard);
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        let t = (1 - v[i]) * hk;
+        if (t > 1) t = 1;
+        cov[i] = t * S[c] * is.opacity;
+      }
+    }
+    emit('innerShadow', 'inside', is.color, is.mode);
+  }
+  if (drawBevel && (bv!.style === 'inner' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
+    bevelPart('inside', (c) => S[c]);
+  }
+  if (st && sIn > 0 && pn) {
+    distances();
+    const di = dIn!;
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        const s = S[c];
+        let k = 1;
+        if (s >= 0.5) {
+          k = sIn + 1 - di[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cov[i] = k * s * st.opacity;
+      }
+    }
+    emit('stroke', 'inside', st.color, st.mode);
+  }
+
+  // ---- the layer itself ----
+  if (I) {
+    if (fill >= 1) {
+      ctx.blend(acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity, mask: m.mask, maskDefault: m.maskDefault });
+    } else {
+      // S already holds the mask: limit the interior to it and blend without the mask.
+      const d = I.data;
+      for (let y = 0, o = 3; y < R.h; y++) {
+        const fy = R.y + y - F.y;
+        for (let x = 0; x < R.w; x++, o += 4) {
+          const fx0 = R.x + x - F.x;
+          const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
+          const lim = Math.floor(s * max);
+          if (d[o] > lim) d[o] = lim;
+        }
+      }
+      ctx.blend(acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity });
+    }
+  }
+
+  // ---- over the layer ----
+  if (st && sOut > 0 && pn) {
+    distances();
+    const dd = dOut!;
+    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
+      for (let x = 0; x < pw; x++, i++, c++) {
+        const s = S[c];
+        let k = 1;
+        if (s < 0.5) {
+          k = sOut + 1 - dd[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cov[i] = k * (1 - s) * st.opacity;
+      }
+    }
+    emit('stroke', 'over', st.color, st.mode);
+  }
+  if (drawBevel && bv!.style === 'stroke') {
+    distances();
+    const di = dIn!;
+    const dd = dOut!;
+    bevelPart('over', (c) => {
+      const sd = S[c] >= 0.5 ? di[c] - 0.5 : -(dd[c] - 0.5);
+      return sd >= -sOut && sd <= sIn ? 1 : 0;
+    });
+  }
+}
+
+/** Multiplies the coverage by the mask (its default outside its bitmap) wherever it is not 0. */
+function applyMask(S: Float32Array, F: Rect, m: EffectiveMask): void {
+  const W = F.w;
+  const def = m.maskDefault / 255;
+  const mb = m.mask;
+  const over = mb ? rectIntersect(mb, F) : null;
+  if (def !== 1) {
+    for (let y = 0, o = 0; y < F.h; y++) {
+      const iy = F.y + y;
+      const rowIn = !!over && iy >= over.y && iy < over.y + over.h;
+      for (let x = 0; x < W; x++, o++) {
+        if (rowIn && F.x + x >= over!.x && F.x + x < over!.x + over!.w) continue;
+        if (S[o] !== 0) S[o] *= def;
+      }
+    }
+  }
+  if (!over || !mb) return;
+  const md = mb.data;
+  for (let y = 0; y < over.h; y++) {
+    let mi = (over.y - mb.y + y) * mb.w + (over.x - mb.x);
+    let o = (over.y - F.y + y) * W + (over.x - F.x);
+    for (let x = 0; x < over.w; x++, mi++, o++) if (S[o] !== 0) S[o] *= md[mi] / 255;
+  }
+}
+
+/** harden(v, percent) as a factor: v ÷ (1 − s), later held to 1. */
+function hardenScale(percent: number): number {
+  const s = clamp(percent, 0, 99) / 100;
+  return s === 0 ? 1 : 1 / (1 - s);
+}
+
+/**
+ * The bevel's shade per cell of F, −1 (full shadow) to 1 (full highlight): a height field from the
+ * distances to the shape's edge, textured, smoothed by the technique's radius and lit.
+ */
+function bevelShade(
+  bv: Bevel,
+  S: Float32Array,
+  W: number,
+  H: number,
+  F: Rect,
+  sIn: number,
+  sOut: number,
+  dist: () => [Float32Array, Float32Array],
+): Float32Array {
+  const N = W * H;
+  const [dIn, dOut] = dist();
+  const size = Math.max(1, bv.size);
+  const half = size / 2;
+  const cf = bv.contour;
+  const range = bv.range;
+  const P = cf ? (t: number): number => cf(t / range < 1 ? t / range : 1) : linear;
+  const h = new Float32Array(N);
+  const style = bv.style;
+  const sMid = (sIn - sOut) / 2;
+  const sHalf = Math.max(0.5, (sIn + sOut) / 2);
+  for (let i = 0; i < N; i++) {
+    const inside = S[i] >= 0.5;
+    const di = dIn[i] - 0.5;
+    const dd = dOut[i] - 0.5;
+    let v: number;
+    switch (style) {
+      case 'outer':
+        v = inside ? 1 : P(Math.max(0, 1 - dd / size));
+        break;
+      case 'emboss':
+        v = inside ? 0.5 + 0.5 * P(Math.min(1, di / half)) : 0.5 - 0.5 * P(Math.min(1, dd / half));
+        break;
+      case 'pillow':
+        v = inside ? P(Math.min(1, di / half)) : P(Math.min(1, dd / half));
+        break;
+      case 'stroke': {
+        const sd = inside ? di : -dd;
+        v = P(Math.max(0, 1 - Math.abs(sd - sMid) / sHalf));
+        break;
+      }
+      default:
+        v = inside ? P(Math.min(1, di / size)) : 0;
+    }
+    h[i] = v;
+  }
+  const tx = bv.texture;
+  if (tx) {
+    const pat = fillBitmap({ type: 'pattern', pattern: tx.pattern, scale: tx.scale }, F, 8, F, true).data;
+    const amount = (tx.depth / 100) * 0.25 * (tx.invert ? -1 : 1);
+    for (let i = 0, o = 0; i < N; i++, o += 4) {
+      const s = S[i];
+      if (s > 0) h[i] += (pat[o] / 255 - 0.5) * amount * (pat[o + 3] / 255) * s;
+    }
+  }
+  const radius =
+    bv.technique === 'hard' ? 1.5 + bv.soften : bv.technique === 'soft' ? Math.max(3, size * 0.45) + bv.soften : Math.max(3, size * 0.75 + bv.soften);
+  const r = Math.max(0, Math.floor(radius / 3 + 0.5));
+  if (r >= 1) blurInPlace(h, W, H, r);
+
+  const a = (bv.angle * Math.PI) / 180;
+  const e = (bv.altitude * Math.PI) / 180;
+  const lx = Math.cos(a) * Math.cos(e);
+  const ly = -Math.sin(a) * Math.cos(e);
+  const sinE = Math.sin(e);
+  const lz = sinE;
+  const k = size * 1.5 * (bv.depth / 100) * (bv.down ? -1 : 1);
+  const upScale = 1 / (1 - sinE + 0.000001);
+  const downScale = 1 / (sinE + 0.000001);
+  const gloss = bv.gloss;
+  const out = new Float32Array(N);
+  for (let y = 0, i = 0; y < H; y++) {
+    const up = y > 0 ? -W : 0;
+    const dn = y < H - 1 ? W : 0;
+    for (let x = 0; x < W; x++, i++) {
+      const gx = (h[x < W - 1 ? i + 1 : i] - h[x > 0 ? i - 1 : i]) / 2;
+      const gy = (h[i + dn] - h[i + up]) / 2;
+      if (Math.abs(gx) < FLAT && Math.abs(gy) < FLAT) continue;
+      const nx = -gx * k;
+      const ny = -gy * k;
+      const lit = (nx * lx + ny * ly + lz) / Math.sqrt(nx * nx + ny * ny + 1) - sinE;
+      let s = lit > 0 ? Math.min(1, lit * upScale) : -Math.min(1, -lit * downScale);
+      if (gloss) s = 2 * gloss((s + 1) / 2) - 1;
+      out[i] = s;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,417 @@
+// Page start-up (`boot`), document tabs, the status bar, the welcome screen and the error display.
+import '../core/composite';
+import '../core/smart';
+import { modeShort } from '../algo/modes';
+import type { DropletRequest } from '../core/bridge-api';
+import { maskAt } from '../core/bitmap';
+import { vetPaintTarget } from '../core/doc';
+import {
+  app, command, edit, emit, flushNow, flushPrefs, getBridge, hasDoc, hooks, loadPrefs, nativeColor, on, requestUpdate, run, savePrefs,
+  setBridge, setTool, NOTICE_EVENT,
+} from './app';
+import { registerFileEditCommands } from './cmd-file';
+import * as dialogs from './dialogs';
+import { dialogOpen, message } from './dialogs';
+import { clear, h, installSliderWheel, toast } from './dom';
+import * as files from './files';
+import { baseName, closeAll, closeDoc, openPath, setDoc } from './files';
+import { installFileDialogs } from './filedialog';
+import { logoSvg } from './logo';
+import type { Doc } from '../core/doc';
+
+let statusKey = '';
+let tabsKey = '';
+let shownTitle = '';
+
+const byId = (id: string) => document.getElementById(id)!;
+
+// ---- texts ----
+
+/** The zoom as a percentage: one decimal from 10 % up, two below, no trailing zeros. */
+export function zoomText(zoom: number): string {
+  const pct = zoom * 100;
+  const digits = pct >= 10 ? 1 : 2;
+  return `${parseFloat(pct.toFixed(digits))}%`;
+}
+
+const zoomOf = (doc: Doc) => doc.view?.zoom ?? 1;
+
+// ---- tabs ----
+
+export function renderTabs(): void {
+  const row = clear(byId('tabs'));
+  for (const doc of app.docs) {
+    const caption = `${doc.name}${doc.modified ? ' *' : ''} @ ${zoomText(zoomOf(doc))} (${modeShort(doc)})`;
+    const close = h('span', {
+      class: 'tab-close',
+      text: '×',
+      title: 'Close',
+      onpointerdown: (e: PointerEvent) => e.stopPropagation(),
+      onclick: (e: MouseEvent) => {
+        e.stopPropagation();
+        closeDoc(doc);
+      },
+    });
+    row.appendChild(
+      h(
+        'div',
+        {
+          class: 'tab' + (doc === app.doc ? ' active' : ''),
+          title: doc.path || doc.name,
+          role: 'tab',
+          'aria-selected': doc === app.doc ? 'true' : 'false',
+          onpointerdown: (e: PointerEvent) => {
+            if (e.button === 1) {
+              e.preventDefault();
+              closeDoc(doc);
+            } else if (e.button === 0) setDoc(doc);
+          },
+        },
+        h('span', { class: 'tab-caption', text: caption }),
+        close,
+      ),
+    );
+  }
+  const doc = app.doc;
+  const title = doc ? `${doc.name}${doc.modified ? ' *' : ''} — Calderwyn` : 'Calderwyn';
+  byId('titleText').textContent = doc ? `${doc.name}${doc.modified ? ' *' : ''}` : '';
+  if (title !== shownTitle) {
+    shownTitle = title;
+    document.title = title;
+    getBridge()?.setTitle(title).catch(() => {});
+  }
+}
+
+// ---- status bar ----
+
+export function renderStatus(): void {
+  const doc = app.doc;
+  const key = doc
+    ? [doc.id, zoomOf(doc), doc.width, doc.height, doc.depth, doc.mode, doc.dpi, doc.serial, doc.history.bytes > 0, app.toolId].join('|')
+    : 'none';
+  if (key === statusKey) return;
+  statusKey = key;
+  const bar = clear(byId('status'));
+  if (!doc) {
+    bar.appendChild(h('span', { text: 'Open a picture or make a new one to begin.' }));
+    return;
+  }
+  const zoom = h('input', {
+    class: 'status-zoom',
+    title: 'Zoom',
+    value: zoomText(zoomOf(doc)),
+    onkeydown: (e: KeyboardEvent) => {
+      if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+    },
+    onchange: (e: Event) => {
+      const input = e.target as HTMLInputElement;
+      const n = parseFloat(input.value);
+      const setZoom = (hooks as Record<string, unknown>).setZoom as ((z: number) => void) | undefined;
+      if (n > 0 && setZoom) setZoom(n / 100);
+      else if (n > 0 && doc.view) {
+        doc.view = { ...doc.view, zoom: n / 100 };
+        requestUpdate();
+      }
+      statusKey = '';
+      input.blur();
+    },
+  });
+  const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+  bar.append(
+    zoom,
+    h('span', { text: `${doc.width} px × ${doc.height} px (${Math.round(doc.dpi)} ppi)` }),
+    h('span', { text: modeShort(doc) }),
+    h('span', {
+      title: 'Flat picture size / memory held for undo',
+      text: `Doc: ${mb((doc.width * doc.height * 4 * doc.depth) / 8)}M · Undo: ${mb(doc.history.bytes)}M`,
+    }),
+  );
+  const hdrStatus = (hooks as Record<string, unknown>).hdrStatus as ((d: Doc) => Node) | undefined;
+  if (doc.depth === 32 && hdrStatus) bar.appendChild(hdrStatus(doc));
+  bar.append(h('span', { class: 'status-gap' }), h('span', { class: 'status-tool', text: app.tool?.label ?? '' }));
+}
+
+// ---- welcome screen ----
+
+export function renderWelcome(): void {
+  const viewport = byId('viewport');
+  viewport.querySelector('.welcome')?.remove();
+  if (app.doc) return;
+  const recent = (Array.isArray(app.prefs.recent) ? (app.prefs.recent as unknown[]) : []).filter((p): p is string => typeof p === 'string');
+  viewport.appendChild(
+    h(
+      'div',
+      { class: 'welcome' },
+      h(
+        'div',
+        { class: 'welcome-box' },
+        h('div', { class: 'welcome-logo', html: logoSvg(72) }),
+        h('h1', null, 'Calderwyn', h('span', { class: 'badge', text: 'Beta' })),
+        h('div', { class: 'welcome-by', text: 'by Brackenhollow' + (app.version ? ` · version ${app.version}` : '') }),
+        h(
+          'div',
+          { class: 'welcome-buttons' },
+          h('button', { class: 'primary', text: 'New…', onclick: () => run('file.new') }),
+          h('button', { text: 'Open…', onclick: () => run('file.open') }),
+        ),
+        recent.length
+          ? [
+              h('h2', { text: 'Recent' }),
+              h(
+                'ul',
+                { class: 'welcome-recent' },
+                recent.slice(0, 8).map((p) => h('li', { text: baseName(p), title: p, onclick: () => openPath(p) })),
+              ),
+            ]
+          : null,
+        h('div', { class: 'welcome-hint', text: 'You can also drop picture files onto this window.' }),
+      ),
+    ),
+  );
+}
+
+// ---- errors ----
+
+const MEMORY_FAILURES = ['array buffer allocation failed', 'invalid typed array length', 'out of memory'];
+
+export function showErrorDisplay(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  console.error(error);
+  try {
+    const lower = text.toLowerCase();
+    if (MEMORY_FAILURES.some((m) => lower.includes(m))) {
+      message(
+        'Not enough memory',
+        'There was not enough memory to do that. Try closing other documents, purging history (Edit > Purge) or working at a smaller size.',
+        [{ label: 'OK', value: true, primary: true }],
+      );
+    } else toast('Something went wrong: ' + text, 6000);
+  } catch (e) {
+    console.error('error display', e);
+  }
+}
+
+// ---- commands of start-up ----
+
+/** Fills the active target inside the selection with a colour at full opacity, as one step "Fill". */
+function fillWith(colour: readonly number[]): void {
+  edit('Fill', (doc, history) => {
+    const vet = vetPaintTarget(doc, { needPixels: false });
+    const t = vet.target;
+    if (!t) {
+      if (vet.refusal) toast(vet.refusal);
+      return;
+    }
+    const bmp = t.bmp ?? (t.kind === 'layer' && t.layer ? doc.ensureBitmap(t.layer) : null);
+    if (!bmp) return;
+    const [r, g, b] = nativeColor(colour, doc, t.kind !== 'layer');
+    const max = doc.max;
+    const sel = doc.selection;
+    history.save(bmp);
+    const d = bmp.data;
+    const round = max === 1 ? (v: number) => v : Math.round;
+    const grey = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    for (let y = 0; y < bmp.h; y++) {
+      for (let x = 0, i = y * bmp.w * bmp.ch; x < bmp.w; x++, i += bmp.ch) {
+        const cover = sel ? maskAt(sel, bmp.x + x, bmp.y + y) / 255 : 1;
+        if (!cover) continue;
+        if (bmp.ch === 1) d[i] = round(d[i] + (grey - d[i]) * cover);
+        else {
+          d[i] = round(d[i] + (r - d[i]) * cover);
+          d[i + 1] = round(d[i + 1] + (g - d[i + 1]) * cover);
+          d[i + 2] = round(d[i + 2] + (b - d[i + 2]) * cover);
+          d[i + 3] = round(d[i + 3] + (max - d[i + 3]) * cover);
+        }
+      }
+    }
+    doc.invalidate({ x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h });
+  });
+}
+
+function registerStartCommands(): void {
+  command('window.doc', (id: unknown) => {
+    const doc = app.docs.find((d) => d.id === id);
+    if (doc) setDoc(doc);
+  });
+  command('edit.fill-fg', () => fillWith(app.fg), { enabled: hasDoc });
+  command('edit.fill-bg', () => fillWith(app.bg), { enabled: hasDoc });
+}
+
+// ---- window listeners ----
+
+function inTextField(): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === 'TEXTAREA' || tag === 'SELECT' || (tag === 'INPUT' && !['checkbox', 'radio', 'button', 'range'].includes((el as HTMLInputElement).type)) || el.isContentEditable;
+}
+
+type ViewState = { temp?: string | null; spaceDown?: boolean };
+const viewState = () => (hooks as Record<string, unknown>).viewState as (() => ViewState) | undefined;
+const updateCursor = () => ((hooks as Record<string, unknown>).updateCursor as (() => void) | undefined)?.();
+
+function wireWindow(): void {
+  window.addEventListener('keydown', (e) => {
+    if (e.code === 'Space' && !inTextField() && !dialogOpen()) {
+      e.preventDefault();
+      if (e.repeat) return;
+      const view = viewState()?.();
+      if (!view) return;
+      if (e.ctrlKey || e.altKey) {
+        view.temp = 'zoom';
+        const zoomOpts = (app.opts.zoom ??= {});
+        zoomOpts.out = e.altKey && !e.ctrlKey;
+      } else view.spaceDown = true;
+      updateCursor();
+    } else if (e.key === 'Escape' && !dialogOpen()) {
+      if (app.leaveFullScreen?.()) e.preventDefault();
+    }
+  });
+  window.addEventListener('keyup', (e) => {
+    if (e.code !== 'Space') return;
+    const view = viewState()?.();
+    if (!view) return;
+    view.spaceDown = false;
+    if (view.temp) {
+      view.temp = null;
+      if (app.opts.zoom) app.opts.zoom.out = false;
+    }
+    updateCursor();
+  });
+  window.addEventListener('blur', () => {
+    const view = viewState()?.();
+    if (!view) return;
+    view.spaceDown = false;
+    view.temp = null;
+  });
+  window.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
+  window.addEventListener('drop', async (e) => {
+    e.preventDefault();
+    const list = Array.from(e.dataTransfer?.files ?? []);
+    const bridge = getBridge();
+    const pathOf = (f: File) => bridge?.pathOf(f) || ((f as unknown as { path?: string }).path ?? '');
+    const frameDrop = (hooks as Record<string, unknown>).dropIntoFrame as ((e: DragEvent, path: string) => Promise<boolean>) | undefined;
+    if (app.doc && list.length === 1 && frameDrop) {
+      const path = pathOf(list[0]);
+      if (path && (await frameDrop(e, path))) return;
+    }
+    for (const f of list) {
+      const path = pathOf(f);
+      if (path) await openPath(path);
+    }
+  });
+}
+
+// ---- boot ----
+
+function readParam(name: string): unknown {
+  const v = new URLSearchParams(location.search).get(name);
+  if (v === null) return undefined;
+  return JSON.parse(v);
+}
+
+/** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
+const TOOL_SETUPS: (() => void)[] = [];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands];
+const VIEW_SETUPS: (() => void)[] = [() => installSliderWheel(document)];
+
+export async function boot(): Promise<void> {
+  const bridge = (window as unknown as { calderwyn?: Parameters<typeof setBridge>[0] }).calderwyn ?? null;
+  setBridge(bridge);
+  if (bridge) {
+    try {
+      app.version = (await bridge.info()).version;
+    } catch {
+      /* the version stays empty */
+    }
+  }
+  await loadPrefs();
+  app.prefs.screenMode = 0;
+  byId('logo').innerHTML = logoSvg(20);
+
+  for (const setup of TOOL_SETUPS) setup();
+  for (const setup of COMMAND_SETUPS) setup();
+  registerStartCommands();
+  for (const setup of VIEW_SETUPS) setup();
+  if (bridge) installFileDialogs(bridge);
+
+  on('error', showErrorDisplay);
+  on(NOTICE_EVENT, (text: unknown) => toast(String(text), 6000));
+  on('docs', () => {
+    tabsKey = '';
+    renderWelcome();
+    requestUpdate();
+  });
+  on('doc', () => {
+    renderWelcome();
+    statusKey = '';
+  });
+  on('frame', () => {
+    const key = app.docs.map((d) => [d.id, d.name, d.modified, zoomOf(d), d.mode, d.depth].join(',')).join(';') + '|' + (app.doc?.id ?? 0);
+    if (key !== tabsKey) {
+      tabsKey = key;
+      renderTabs();
+    }
+    renderStatus();
+  });
+  on('tool', () => {
+    statusKey = '';
+    savePrefs();
+  });
+  wireWindow();
+
+  if (bridge) {
+    bridge.onCloseRequest(async () => {
+      if (!(await closeAll())) return;
+      await flushPrefs();
+      bridge.closeOk();
+    });
+    bridge.onOpenFile((path) => {
+      openPath(path);
+    });
+  }
+
+  const saved = app.savedToolId;
+  const record = saved ? app.tools.get(saved) : undefined;
+  setTool(record && record.phase === undefined && saved !== '_transform' ? saved! : 'brush');
+
+  renderTabs();
+  renderStatus();
+  renderWelcome();
+  emit('colors');
+  requestUpdate();
+
+  try {
+    const open = readParam('open');
+    if (open !== undefined) {
+      if (!Array.isArray(open)) throw new Error('the "open" parameter is not a list');
+      for (const p of open) await openPath(String(p));
+    }
+  } catch (e) {
+    console.error('open', e);
+  }
+  try {
+    const droplet = readParam('droplet') as DropletRequest | undefined;
+    const runDroplet = hooks.runDroplet as ((d: DropletRequest) => unknown) | undefined;
+    if (droplet !== undefined && runDroplet) setTimeout(() => runDroplet(droplet), 300);
+  } catch (e) {
+    console.error('droplet', e);
+  }
+
+  (window as unknown as Record<string, unknown>).__calderwyn = {
+    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs,
+    view: (hooks as Record<string, unknown>).viewState ?? null,
+    docToView: (hooks as Record<string, unknown>).docToView ?? null,
+    viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,
+  };
+}
+
+export function showBootFailure(e: unknown): void {
+  console.error(e);
+  const text = e instanceof Error ? e.stack || e.message : String(e);
+  document.body.appendChild(h('pre', { class: 'boot-failure', text: 'Calderwyn could not start:\n' + text }));
+}
+

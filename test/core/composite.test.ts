@@ -1,0 +1,305 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { type Bitmap, type Depth, cropBitmap, makeBitmap } from '../../src/core/bitmap';
+import { blendBitmap } from '../../src/core/blend';
+import { Doc, newGroup, newLayer } from '../../src/core/doc';
+import { compositeLayers } from '../../src/core/composite';
+import type { Layer } from '../../src/core/types';
+
+type Px = [number, number, number, number];
+
+/** A one-row (or `h`-row) bitmap at (x, 0) from normalized RGBA pixels; 32 bits keeps them as they are. */
+function row(x: number, px: Px[], depth: Depth, h = 1): Bitmap {
+  const b = makeBitmap(x, 0, px.length, h, 4, depth);
+  const max = depth === 16 ? 65535 : depth === 32 ? 1 : 255;
+  for (let y = 0; y < h; y++) {
+    px.forEach((p, i) => {
+      for (let c = 0; c < 4; c++) b.data[(y * px.length + i) * 4 + c] = depth === 32 ? p[c] : Math.round(p[c] * max);
+    });
+  }
+  return b;
+}
+
+function maskRow(x: number, values: number[]): Bitmap {
+  const m = makeBitmap(x, 0, values.length, 1, 1, 8);
+  m.data.set(values);
+  return m;
+}
+
+/** Pixel `i` of a bitmap, normalized. */
+function at(b: Bitmap, i: number): number[] {
+  const max = b.data instanceof Uint16Array ? 65535 : b.data instanceof Float32Array ? 1 : 255;
+  return [0, 1, 2, 3].map((c) => b.data[i * 4 + c] / max);
+}
+
+function near(got: number[], want: number[], tol: number, what: string): void {
+  for (let c = 0; c < 4; c++) {
+    assert.ok(Math.abs(got[c] - want[c]) <= tol, `${what}: got ${got.map((v) => v.toFixed(4))}, want ${want}`);
+  }
+}
+
+const G = (v: number): Px => [v, v, v, 1];
+const CLEAR: Px = [0, 0, 0, 0];
+
+/**
+ * Four pixels in a row, bottom up: grey 0.4; red at half opacity with a mask hiding pixel 2,
+ * its clipped blue reaching pixel 1 only; a Multiply group of grey 0.5 (pixels 2, 3) under white
+ * at half alpha (pixel 3); an Invert adjustment masked to pixel 3; a white layer at pixel 0 with
+ * a green colour overlay.
+ */
+function tree(depth: Depth): Doc {
+  const doc = new Doc({ width: 4, height: 1, depth });
+  const add = (props: Partial<Layer>, list: Layer[] = doc.layers): Layer => {
+    const L = newLayer(doc, props);
+    list.push(L);
+    return L;
+  };
+  add({ name: 'bg', bmp: row(0, [G(0.4), G(0.4), G(0.4), G(0.4)], depth) });
+  add({
+    name: 'red',
+    opacity: 0.5,
+    bmp: row(0, [[1, 0, 0, 1], [1, 0, 0, 1], [1, 0, 0, 1], CLEAR], depth),
+    mask: { bmp: maskRow(0, [255, 255, 0, 255]), enabled: true, linked: true, defaultColor: 255 },
+  });
+  add({ name: 'blue', clipped: true, bmp: row(0, [CLEAR, [0, 0, 1, 1]], depth) });
+  const grp = newGroup(doc, { blend: 'multiply' });
+  doc.layers.push(grp);
+  add({ bmp: row(2, [G(0.5), G(0.5)], depth) }, grp.children);
+  add({ bmp: row(3, [[1, 1, 1, 0.5]], depth) }, grp.children);
+  add({
+    kind: 'adjustment',
+    adj: { type: 'invert' },
+    mask: { bmp: maskRow(0, [0, 0, 0, 255]), enabled: true, linked: true, defaultColor: 0 },
+  });
+  add({ name: 'styled', bmp: row(0, [G(1)], depth), styles: { colorOverlay: { color: [0, 255, 0], opacity: 100, mode: 'normal' } } });
+  return doc;
+}
+
+test('a small tree composites pixel by pixel at 8, 16 and 32 bits', () => {
+  const cases: [Depth, number, number[][]][] = [
+    [8, 1.5 / 255, [[0, 1, 0, 1], [0.2, 0.2, 0.7, 1], [0.2, 0.2, 0.2, 1], [0.7, 0.7, 0.7, 1]]],
+    [16, 3 / 65535, [[0, 1, 0, 1], [0.2, 0.2, 0.7, 1], [0.2, 0.2, 0.2, 1], [0.7, 0.7, 0.7, 1]]],
+    // At 32 bits neither the adjustment nor the style draws: the white layer shows, pixel 3 stays multiplied.
+    [32, 1e-6, [[1, 1, 1, 1], [0.2, 0.2, 0.7, 1], [0.2, 0.2, 0.2, 1], [0.3, 0.3, 0.3, 1]]],
+  ];
+  for (const [depth, tol, want] of cases) {
+    const doc = tree(depth);
+    assert.deepEqual(doc.flush(), { x: 0, y: 0, w: 4, h: 1 });
+    const out = depth === 32 ? doc.hdr! : doc.comp!;
+    want.forEach((p, i) => near(at(out, i), p, tol, `${depth} bits, pixel ${i}`));
+    // Without the style layer pixel 0 shows red at half opacity over the grey.
+    const plain = doc.render({ skip: (L) => L.name === 'styled' });
+    near(at(plain, 0), [0.7, 0.2, 0.2, 1], tol, `${depth} bits, pixel 0 without the style`);
+    // The public walk over a transparent block gives the very bytes of the cache.
+    const acc = makeBitmap(0, 0, 4, 1, 4, depth);
+    compositeLayers(doc.layers, acc, { canvas: doc.rect });
+    assert.deepEqual(acc.data, (depth === 32 ? doc.hdr! : doc.comp!).data);
+  }
+});
+
+test('opacity and fill multiply, the timeline hides and fades, and a layer list may start clipped', () => {
+  const doc = new Doc({ width: 3, height: 1 });
+  const L = newLayer(doc, { bmp: row(0, [[1, 1, 1, 1], [1, 1, 1, 1], [1, 1, 1, 1]], 8), opacity: 0.5, fill: 0.5, clipped: true });
+  doc.layers.push(L);
+  doc.flush();
+  assert.equal(doc.comp!.data[3], Math.round(0.25 * 255));
+  L.opacity = 1;
+  L.fill = 1;
+  L.tlK = 0.5;
+  assert.equal(doc.render().data[3], 128);
+  L.tlHide = true;
+  assert.ok(doc.render().data.every((v) => v === 0));
+});
+
+test('clipping groups: hidden or skipped bases take their clipped layers along; adjustment bases draw none', () => {
+  const doc = new Doc({ width: 2, height: 1 });
+  const bg = newLayer(doc, { name: 'bg', bmp: row(0, [G(0.4), G(0.4)], 8) });
+  const base = newLayer(doc, { name: 'base', bmp: row(0, [[1, 0, 0, 1], CLEAR], 8) });
+  const c1 = newLayer(doc, { name: 'c1', clipped: true, bmp: row(0, [[0, 1, 0, 1], [0, 1, 0, 1]], 8), opacity: 0.5 });
+  const c2 = newLayer(doc, { name: 'c2', clipped: true, bmp: row(0, [[0, 0, 1, 1], [0, 0, 1, 1]], 8) });
+  doc.layers.push(bg, base, c1, c2);
+  const px = (b: Bitmap, i: number): number[] => Array.from(b.data.subarray(i * 4, i * 4 + 4));
+  let out = doc.render();
+  assert.deepEqual(px(out, 0), [0, 0, 255, 255]); // c2 covers the base
+  assert.deepEqual(px(out, 1), [102, 102, 102, 255]); // nothing clipped beyond the base
+  c2.visible = false; // hiding one clipped layer leaves the others
+  assert.deepEqual(px(doc.render(), 0), [127, 127, 0, 255]);
+  c2.visible = true;
+  out = doc.render({ skip: (L) => L === base });
+  assert.deepEqual(px(out, 0), [102, 102, 102, 255]);
+  base.visible = false;
+  assert.deepEqual(px(doc.render(), 0), [102, 102, 102, 255]);
+  // An adjustment layer as base: its clipped layers are not drawn (Invert still acts).
+  base.visible = true;
+  base.kind = 'adjustment';
+  base.bmp = null;
+  base.adj = { type: 'invert' };
+  assert.deepEqual(px(doc.render(), 1), [153, 153, 153, 255]);
+});
+
+test('pass-through equals the children in place; below full opacity or with a mode the group is isolated', () => {
+  const build = (groupProps: Partial<Layer> | null): Doc => {
+    const doc = new Doc({ width: 2, height: 1 });
+    doc.layers.push(newLayer(doc, { bmp: row(0, [[1, 1, 1, 1], [0.2, 0.6, 0.8, 1]], 8) }));
+    const kids = [
+      newLayer(doc, { bmp: row(0, [[0.5, 0.5, 0.5, 1], [0.9, 0.3, 0.1, 0.7]], 8) }),
+      newLayer(doc, { blend: 'multiply', bmp: row(0, [[0.5, 0.2, 0.8, 1], [0.4, 0.5, 0.6, 0.6]], 8) }),
+    ];
+    if (!groupProps) doc.layers.push(...kids);
+    else doc.layers.push(newGroup(doc, { ...groupProps, children: kids }));
+    return doc;
+  };
+  const flat = build(null).render().data;
+  assert.deepEqual(build({}).render().data, flat);
+  // Opacity 0.99: the children are composited among themselves, then laid at 0.99.
+  const iso = build({ opacity: 0.99 }).render().data;
+  const d = build(null);
+  const kidsOnly = d.render({ layers: d.layers.slice(1) });
+  const expect = d.render({ layers: d.layers.slice(0, 1) });
+  blendBitmap(expect, kidsOnly, { opacity: 0.99 });
+  assert.deepEqual(iso, expect.data);
+  assert.notDeepEqual(iso, flat);
+  // A Multiply group over white: the children as one picture, multiplied.
+  const mul = build({ blend: 'multiply' }).render();
+  const white = d.render({ layers: d.layers.slice(0, 1) });
+  blendBitmap(white, kidsOnly, { mode: 'multiply' });
+  assert.deepEqual(mul.data, white.data);
+});
+
+test('adjustments keep alpha; artboards paint their background; an opaque layer hides what is under it', () => {
+  const doc = new Doc({ width: 3, height: 2 });
+  doc.layers.push(newLayer(doc, { bmp: row(0, [CLEAR, [0.2, 0.4, 0.6, 0.5], [1, 1, 1, 1]], 8) }));
+  doc.layers.push(newLayer(doc, { kind: 'adjustment', adj: { type: 'invert' } }));
+  const out = doc.render({ rect: { x: 0, y: 0, w: 3, h: 1 } });
+  assert.deepEqual(Array.from(out.data), [0, 0, 0, 0, 204, 153, 102, 128, 0, 0, 0, 255]);
+
+  const ab = new Doc({ width: 4, height: 4, mode: 'gray' });
+  ab.layers.push(newGroup(ab, { artboard: { x: 1, y: 1, w: 10, h: 10, bg: [255, 0, 0] } }));
+  const a = ab.render({ rect: { x: 0, y: 0, w: 3, h: 2 } });
+  const grey = Math.round(0.299 * 255);
+  assert.deepEqual(Array.from(a.data), [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, grey, grey, grey, 255, grey, grey, grey, 255]);
+
+  // A plain opaque layer covering the area: the result is that layer, whatever lies below
+  // (a group with a mode, an adjustment), also when it sits in a pass-through group.
+  const oc = new Doc({ width: 2, height: 1 });
+  oc.layers.push(newLayer(oc, { bmp: row(0, [G(0.4), G(0.2)], 8) }));
+  oc.layers.push(newLayer(oc, { kind: 'adjustment', adj: { type: 'invert' } }));
+  const top = newLayer(oc, { bmp: row(0, [[0.1, 0.2, 0.3, 1], [0.7, 0.8, 0.9, 1]], 8) });
+  oc.layers.push(newGroup(oc, { children: [newLayer(oc, { blend: 'screen', bmp: row(0, [G(0.5), G(0.5)], 8) }), top] }));
+  assert.deepEqual(oc.render().data, top.bmp!.data);
+});
+
+test('flush: nothing dirty gives none, the first flush and a canvas change composite everything', () => {
+  const doc = new Doc({ width: 6, height: 5 });
+  doc.layers.push(newLayer(doc, { bmp: row(0, [G(1), G(1)], 8, 5) }));
+  assert.deepEqual(doc.flush(), { x: 0, y: 0, w: 6, h: 5 });
+  assert.equal(doc.flush(), null);
+  doc.invalidate({ x: 1, y: 1, w: 1, h: 1 });
+  assert.deepEqual(doc.flush(), { x: 1, y: 1, w: 1, h: 1 });
+  doc.width = 7;
+  assert.deepEqual(doc.flushSome(10), { x: 0, y: 0, w: 7, h: 5 });
+  assert.equal(doc.comp!.w, 7);
+});
+
+test('flushSome works down the dirty area in bands of whole rows; bands give the bytes of one flush', () => {
+  const big = new Doc({ width: 4000, height: 3000 });
+  big.flush();
+  big.invalidate();
+  assert.deepEqual(big.flushSome(1_200_000), { x: 0, y: 0, w: 4000, h: 300 });
+  assert.deepEqual(big.dirty, { x: 0, y: 300, w: 4000, h: 2700 });
+  const mid = new Doc({ width: 1000, height: 1000 });
+  mid.flush();
+  mid.invalidate();
+  assert.deepEqual(mid.flushSome(1_200_000), { x: 0, y: 0, w: 1000, h: 1000 });
+  assert.equal(mid.dirty, null);
+
+  // A styled, masked, grouped picture with a diagonal change: a band at a time versus at once.
+  const make = (): Doc => {
+    const d = new Doc({ width: 40, height: 30, depth: 16 });
+    const pic = makeBitmap(5, 4, 20, 18, 4, 16);
+    for (let i = 0; i < pic.w * pic.h; i++) {
+      pic.data[i * 4] = (i * 977) & 65535;
+      pic.data[i * 4 + 1] = (i * 331) & 65535;
+      pic.data[i * 4 + 3] = i % 7 === 0 ? 0 : 65535 - ((i * 13) & 32767);
+    }
+    d.layers.push(newLayer(d, { bmp: row(0, Array(40).fill(G(0.3)), 16, 30) }));
+    const styled = newLayer(d, { bmp: pic, styles: { dropShadow: { distance: 3, size: 4, opacity: 75 } } });
+    d.layers.push(newGroup(d, { opacity: 0.8, children: [styled, newLayer(d, { blend: 'screen', clipped: true, bmp: row(0, Array(40).fill([0.1, 0.6, 0.9, 1]), 16, 30) })] }));
+    return d;
+  };
+  const once = make();
+  const banded = make();
+  once.flush();
+  banded.flush();
+  for (const d of [once, banded]) d.invalidate({ x: 3, y: 2, w: 30, h: 20 });
+  once.flush();
+  let n = 0;
+  while (banded.dirty) {
+    const band = banded.flushSome(25)!;
+    assert.equal(band.h, 1); // a limit below the width: one row per call
+    n++;
+  }
+  assert.ok(n > 20);
+  assert.deepEqual(banded.comp!.data, once.comp!.data);
+  // The cache also equals a fresh render of the whole canvas.
+  assert.deepEqual(once.render().data, once.comp!.data);
+});
+
+test('render: a rectangle, a skip and linear floats at 32 bits, leaving the cache alone', () => {
+  const doc = new Doc({ width: 5, height: 3 });
+  const bottom = newLayer(doc, { bmp: row(0, Array(5).fill(G(0.2)), 8, 3) });
+  const top = newLayer(doc, { bmp: row(1, [[1, 0, 0, 0.5], [0, 1, 0, 1]], 8, 3) });
+  doc.layers.push(bottom, top);
+  doc.flush();
+  const full = doc.render();
+  assert.deepEqual(full.data, doc.comp!.data);
+  const part = doc.render({ rect: { x: 1, y: 1, w: 3, h: 2 } });
+  assert.deepEqual(part, cropBitmap(full, { x: 1, y: 1, w: 3, h: 2 }));
+  const skipped = doc.render({ skip: (L) => L === top });
+  assert.deepEqual(skipped.data, bottom.bmp!.data);
+  assert.notDeepEqual(doc.comp!.data, skipped.data);
+  assert.equal(doc.dirty, null);
+
+  const hd = new Doc({ width: 2, height: 1, depth: 32 });
+  hd.layers.push(newLayer(hd, { bmp: row(0, [[2, 0.5, 0, 1], [0.25, 0.25, 0.25, 0.5]], 32) }));
+  const r = hd.render();
+  assert.ok(r.data instanceof Float32Array);
+  assert.deepEqual(Array.from(r.data), [2, 0.5, 0, 1, 0.25, 0.25, 0.25, 0.5]);
+  assert.equal(hd.comp, null);
+});
+
+test('32 bits: flushHdr tones the float composite through exposure and gamma', () => {
+  const doc = new Doc({ width: 3, height: 1, depth: 32 });
+  doc.layers.push(newLayer(doc, { bmp: row(0, [[1.5, 0.5, 0, 1], [0.25, 0.001, -1, 0.5], CLEAR], 32) }));
+  // At 32 bits flushSome does everything at once.
+  assert.deepEqual(doc.flushSome(1), { x: 0, y: 0, w: 3, h: 1 });
+  assert.ok(doc.comp!.data instanceof Uint16Array && doc.hdr!.data instanceof Float32Array);
+  assert.deepEqual(Array.from(doc.comp!.data.subarray(0, 4)), [65535, 48192, 0, 65535]);
+  assert.equal(doc.comp!.data[7], 32768);
+  assert.equal(doc.comp!.data[5], Math.round(0.001 * 12.92 * 65535));
+  // One stop up turns 0.25 into 0.5; the table follows the settings.
+  doc.view = { ...doc.view, hdr: { exposure: 1 } };
+  doc.retone();
+  assert.equal(doc.comp!.data[4], 48192);
+  doc.view = { ...doc.view, hdr: { exposure: 0, gamma: 2 } };
+  doc.retone({ x: 0, y: 0, w: 1, h: 1 });
+  assert.equal(doc.comp!.data[1], Math.round(Math.pow(1.055 * Math.pow(0.5, 1 / 2.4) - 0.055, 0.5) * 65535));
+  assert.equal(doc.comp!.data[4], 48192); // outside the rectangle: untouched
+  // Retone does nothing below 32 bits.
+  const low = new Doc({ width: 1, height: 1 });
+  low.flush();
+  low.retone();
+  assert.deepEqual(Array.from(low.comp!.data), [0, 0, 0, 0]);
+});
+
+test('a mask with a density lets the layer through partly, also outside its bitmap', () => {
+  const doc = new Doc({ width: 2, height: 1 });
+  doc.layers.push(
+    newLayer(doc, {
+      bmp: row(0, [G(1), G(1)], 8),
+      mask: { bmp: maskRow(0, [0]), enabled: true, linked: true, defaultColor: 0, density: 50 },
+    }),
+  );
+  const out = doc.render();
+  assert.deepEqual([out.data[3], out.data[7]], [127, 127]);
+});
