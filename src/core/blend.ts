@@ -112,37 +112,126 @@ export type NonSeparableFn = (br: number, bg: number, bb: number, sr: number, sg
 const burn = (b: number, s: number): number => (b >= 1 ? 1 : s <= 0 ? 0 : 1 - Math.min(1, (1 - b) / s));
 const dodge = (b: number, s: number): number => (b <= 0 ? 0 : s >= 1 ? 1 : Math.min(1, b / (1 - s)));
 
+/** The separable modes; a mode's index here is its number in `separablePixel`. */
+const SEPARABLE_KEYS = [
+  'normal', 'dissolve', 'darken', 'multiply', 'color burn', 'linear burn', 'lighten', 'screen', 'color dodge',
+  'linear dodge', 'overlay', 'soft light', 'hard light', 'vivid light', 'linear light', 'pin light', 'hard mix',
+  'difference', 'exclusion', 'subtract', 'divide',
+] as const;
+
+/**
+ * Every separable formula, chosen by the mode's number, for `n` channels of the samples of `bd`
+ * (backdrop) from `di` and of `sd` (source) from `si`, each divided by `div`, into `out`. One
+ * function over whole pixels taking arrays and indices: its arguments and results are never
+ * loose floating-point numbers, so calling it allocates nothing, and the call site is the same
+ * whatever the mode.
+ */
+function separablePixel(
+  id: number,
+  bd: Uint16Array | Float32Array | Float64Array,
+  sd: Uint16Array | Float32Array | Float64Array,
+  di: number,
+  si: number,
+  div: number,
+  n: number,
+  out: Float64Array,
+): void {
+  for (let c = 0; c < n; c++) {
+    const b = bd[di + c] / div;
+    const s = sd[si + c] / div;
+    let v: number;
+    switch (id) {
+      case 2: // darken
+        v = b < s ? b : s;
+        break;
+      case 3: // multiply
+        v = b * s;
+        break;
+      case 4: // color burn
+        v = burn(b, s);
+        break;
+      case 5: // linear burn
+        v = Math.max(0, b + s - 1);
+        break;
+      case 6: // lighten
+        v = b > s ? b : s;
+        break;
+      case 7: // screen
+        v = b + s - b * s;
+        break;
+      case 8: // color dodge
+        v = dodge(b, s);
+        break;
+      case 9: // linear dodge
+        v = Math.min(1, b + s);
+        break;
+      case 10: // overlay
+        v = b <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s);
+        break;
+      case 11: {
+        // soft light
+        if (s <= 0.5) {
+          v = b - (1 - 2 * s) * b * (1 - b);
+          break;
+        }
+        const D = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
+        v = b + (2 * s - 1) * (D - b);
+        break;
+      }
+      case 12: // hard light
+        v = s <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s);
+        break;
+      case 13: // vivid light
+        v = s <= 0.5 ? burn(b, 2 * s) : dodge(b, 2 * s - 1);
+        break;
+      case 14: {
+        // linear light
+        const w = b + 2 * s - 1;
+        v = w < 0 ? 0 : w > 1 ? 1 : w;
+        break;
+      }
+      case 15: // pin light
+        v = s <= 0.5 ? Math.min(b, 2 * s) : Math.max(b, 2 * s - 1);
+        break;
+      case 16: // hard mix
+        v = b + s >= 1 ? 1 : 0;
+        break;
+      case 17: // difference
+        v = Math.abs(b - s);
+        break;
+      case 18: // exclusion
+        v = b + s - 2 * b * s;
+        break;
+      case 19: // subtract
+        v = Math.max(0, b - s);
+        break;
+      case 20: // divide
+        v = s <= 0 ? 1 : Math.min(1, b / s);
+        break;
+      default: // normal, dissolve
+        v = s;
+        break;
+    }
+    out[c] = v;
+  }
+}
+
+const oneB = new Float64Array(1);
+const oneS = new Float64Array(1);
+const oneOut = new Float64Array(1);
+
+/** One separable formula on one channel. */
+function separable(id: number, b: number, s: number): number {
+  oneB[0] = b;
+  oneS[0] = s;
+  separablePixel(id, oneB, oneS, 0, 0, 1, 1, oneOut);
+  return oneOut[0];
+}
+
 /** Separable modes by key. End conditions are inequalities so that 32-bit values beyond 0..1 fall into them. */
-export const SEPARABLE: Readonly<Record<string, SeparableFn>> = Object.freeze({
-  normal: (_b: number, s: number) => s,
-  dissolve: (_b: number, s: number) => s,
-  darken: (b: number, s: number) => (b < s ? b : s),
-  multiply: (b: number, s: number) => b * s,
-  'color burn': burn,
-  'linear burn': (b: number, s: number) => Math.max(0, b + s - 1),
-  lighten: (b: number, s: number) => (b > s ? b : s),
-  screen: (b: number, s: number) => b + s - b * s,
-  'color dodge': dodge,
-  'linear dodge': (b: number, s: number) => Math.min(1, b + s),
-  overlay: (b: number, s: number) => (b <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s)),
-  'soft light': (b: number, s: number) => {
-    if (s <= 0.5) return b - (1 - 2 * s) * b * (1 - b);
-    const D = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
-    return b + (2 * s - 1) * (D - b);
-  },
-  'hard light': (b: number, s: number) => (s <= 0.5 ? 2 * b * s : 1 - 2 * (1 - b) * (1 - s)),
-  'vivid light': (b: number, s: number) => (s <= 0.5 ? burn(b, 2 * s) : dodge(b, 2 * s - 1)),
-  'linear light': (b: number, s: number) => {
-    const v = b + 2 * s - 1;
-    return v < 0 ? 0 : v > 1 ? 1 : v;
-  },
-  'pin light': (b: number, s: number) => (s <= 0.5 ? Math.min(b, 2 * s) : Math.max(b, 2 * s - 1)),
-  'hard mix': (b: number, s: number) => (b + s >= 1 ? 1 : 0),
-  difference: (b: number, s: number) => Math.abs(b - s),
-  exclusion: (b: number, s: number) => b + s - 2 * b * s,
-  subtract: (b: number, s: number) => Math.max(0, b - s),
-  divide: (b: number, s: number) => (s <= 0 ? 1 : Math.min(1, b / s)),
-});
+export const SEPARABLE: Readonly<Record<string, SeparableFn>> = Object.freeze(
+  Object.fromEntries(SEPARABLE_KEYS.map((k, id) => [k, (b: number, s: number): number => separable(id, b, s)])),
+);
 
 /** Luminance inside the non-separable modes. */
 export const lum = (r: number, g: number, b: number): number => 0.3 * r + 0.59 * g + 0.11 * b;
@@ -329,6 +418,40 @@ function separableTable8i(f: SeparableFn): Uint8Array {
   return t;
 }
 
+// Whole-sample results of a fully covering source pixel at a fixed coverage below 1 onto an opaque
+// one, for Normal (key '') and the separable modes, kept for the coverages last used.
+const coverTables = new Map<string, Uint8Array>();
+const COVER_TABLES = 32;
+// Areas from this size on are worth the table's 65536 entries.
+const COVER_AREA = 1 << 17;
+
+function coverTable8(key: string, f: SeparableFn | null, op: number): Uint8Array {
+  const k = key + '|' + op;
+  let t = coverTables.get(k);
+  if (!t) {
+    if (coverTables.size >= COVER_TABLES) coverTables.clear();
+    t = new Uint8Array(65536);
+    if (f === null) {
+      for (let s = 0; s < 256; s++) for (let b = 0; b < 256; b++) t[(s << 8) | b] = (b + (s - b) * op + 0.5) | 0;
+    } else {
+      const T = separableTable8(f);
+      const F = frac8();
+      const ia = 1 - op;
+      for (let i = 0; i < 65536; i++) t[i] = quantize(op * T[i] + ia * F[i & 255], 255);
+    }
+    coverTables.set(k, t);
+  }
+  return t;
+}
+
+/** One opaque pixel through a whole-sample table indexed by source × 256 + backdrop, per channel. */
+const lookup8 = (T: Uint8Array, sv: number, dv: number): number =>
+  (T[((sv << 8) & 0xff00) | (dv & 255)] |
+    (T[(sv & 0xff00) | ((dv >>> 8) & 255)] << 8) |
+    (T[((sv >>> 8) & 0xff00) | ((dv >>> 16) & 255)] << 16) |
+    0xff000000) >>>
+  0;
+
 // ---- blendBitmap ----
 
 export interface BlendOptions {
@@ -364,7 +487,14 @@ interface Job {
   /** 8-bit result table of a separable mode, as fractions and as whole samples. */
   T: Float64Array | null;
   Ti: Uint8Array | null;
+  /**
+   * Whole-sample table for a fully covering source pixel (mask 255 or none) onto an opaque one at
+   * this call's coverage, used through the 32-bit views; none when it does not apply.
+   */
+  Tw: Uint8Array | null;
   f: SeparableFn | null;
+  /** The separable mode's number, −1 for none. */
+  sid: number;
   nf: NonSeparableFn | null;
   out: Float64Array;
 }
@@ -416,6 +546,7 @@ function normal8(j: Job, di: number, si: number, n: number, _mi: number, mk: num
   const dis = j.dis;
   const end = di + n * 4;
   const run = j.run && mk === 1;
+  const Tw = mk === 1 ? j.Tw : null;
   for (; di < end; di += 4, si += 4, x++) {
     const sA = s[si + 3];
     if (sA === 0) continue;
@@ -425,6 +556,13 @@ function normal8(j: Job, di: number, si: number, n: number, _mi: number, mk: num
       si += k * 4;
       x += k;
       continue;
+    }
+    if (Tw !== null && sA === 255) {
+      const dv = d32![di >> 2];
+      if (dv >= 0xff000000) {
+        d32![di >> 2] = lookup8(Tw, s32![si >> 2], dv);
+        continue;
+      }
     }
     let a = F[sA] * op * mk;
     if (dis && a < 1) {
@@ -485,6 +623,7 @@ function normal8Mask(j: Job, di: number, si: number, n: number, mi: number, _mk:
   const dis = j.dis;
   const end = di + n * 4;
   const run = j.run;
+  const Tw = j.Tw;
   for (; di < end; di += 4, si += 4, mi++, x++) {
     const sA = s[si + 3];
     if (sA === 0) continue;
@@ -497,6 +636,13 @@ function normal8Mask(j: Job, di: number, si: number, n: number, mi: number, _mk:
       mi += k;
       x += k;
       continue;
+    }
+    if (Tw !== null && sA === 255 && mv === 255) {
+      const dv = d32![di >> 2];
+      if (dv >= 0xff000000) {
+        d32![di >> 2] = lookup8(Tw, s32![si >> 2], dv);
+        continue;
+      }
     }
     let a = F[sA] * op;
     if (mv !== 255) a *= F[mv];
@@ -715,17 +861,12 @@ function general8(j: Job, di: number, si: number, n: number, mi: number, mk: num
   const end = di + n * 4;
   // Full cover onto an opaque pixel is the table's whole-sample result, read and written a pixel at a time.
   const d32 = j.d32, s32 = j.s32;
-  const whole = Ti !== null && d32 !== null && s32 !== null && op === 1 && mk === 1 && !clip;
+  const Tw = mk === 1 ? j.Tw : null;
   for (; di < end; di += 4, si += 4, mi++) {
-    if (whole) {
+    if (Tw !== null) {
       const sv = s32![si >> 2], dv = d32![di >> 2];
       if (sv >= 0xff000000 && dv >= 0xff000000 && (m === null || m[mi] === 255)) {
-        d32![di >> 2] =
-          (Ti![((sv << 8) & 0xff00) | (dv & 255)] |
-            (Ti![(sv & 0xff00) | ((dv >>> 8) & 255)] << 8) |
-            (Ti![((sv >>> 8) & 0xff00) | ((dv >>> 16) & 255)] << 16) |
-            0xff000000) >>>
-          0;
+        d32![di >> 2] = lookup8(Tw, sv, dv);
         continue;
       }
     }
@@ -795,7 +936,7 @@ function general16(j: Job, di: number, si: number, n: number, mi: number, mk: nu
   const m = mi >= 0 ? j.m : null;
   const F = frac16();
   const F8 = frac8();
-  const f = j.f;
+  const sid = j.sid;
   const nf = j.nf;
   const out = j.out;
   const op = j.op;
@@ -819,13 +960,16 @@ function general16(j: Job, di: number, si: number, n: number, mi: number, mk: nu
       d[di + 3] = (a * 65535 + 0.5) | 0;
       continue;
     }
-    const br = F[d[di]], bg = F[d[di + 1]], bb = F[d[di + 2]];
-    const sr = F[s[si]], sg = F[s[si + 1]], sb = F[s[si + 2]];
+    // Divided here rather than read from the fraction table: random samples would miss the cache
+    // on its 512 KB, and the quotient is the same number the table holds.
+    const br = d[di] / 65535, bg = d[di + 1] / 65535, bb = d[di + 2] / 65535;
+    const sr = s[si] / 65535, sg = s[si + 1] / 65535, sb = s[si + 2] / 65535;
     let Br: number, Bg: number, Bb: number;
-    if (f !== null) {
-      Br = f(br, sr);
-      Bg = f(bg, sg);
-      Bb = f(bb, sb);
+    if (sid >= 0) {
+      separablePixel(sid, d, s, di, si, 65535, 3, out);
+      Br = out[0];
+      Bg = out[1];
+      Bb = out[2];
     } else {
       nf!(br, bg, bb, sr, sg, sb, out);
       Br = out[0];
@@ -912,7 +1056,7 @@ function general32(j: Job, di: number, si: number, n: number, mi: number, mk: nu
   const s = j.s as Float32Array;
   const m = mi >= 0 ? j.m : null;
   const F8 = frac8();
-  const f = j.f;
+  const sid = j.sid;
   const nf = j.nf;
   const out = j.out;
   const op = j.op;
@@ -939,10 +1083,11 @@ function general32(j: Job, di: number, si: number, n: number, mi: number, mk: nu
     const br = d[di], bg = d[di + 1], bb = d[di + 2];
     const sr = s[si], sg = s[si + 1], sb = s[si + 2];
     let Br: number, Bg: number, Bb: number;
-    if (f !== null) {
-      Br = f(br, sr);
-      Bg = f(bg, sg);
-      Bb = f(bb, sb);
+    if (sid >= 0) {
+      separablePixel(sid, d, s, di, si, 1, 3, out);
+      Br = out[0];
+      Bg = out[1];
+      Bb = out[2];
     } else {
       nf!(br, bg, bb, sr, sg, sb, out);
       Br = out[0];
@@ -1060,12 +1205,18 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
     dis: key === 'dissolve',
     T: depth === 8 && f ? separableTable8(f) : null,
     Ti: depth === 8 && f ? separableTable8i(f) : null,
+    Tw: null,
     f,
+    sid: f ? (SEPARABLE_KEYS as readonly string[]).indexOf(key) : -1,
     nf,
     out: new Float64Array(3),
   };
 
   j.run = normal && j.d32 !== null && op === 1 && !j.clip;
+  if (depth === 8 && j.d32 !== null && j.s32 !== null && !j.clip && !j.dis && !nf) {
+    if (op === 1) j.Tw = normal ? null : j.Ti;
+    else if (r.w * r.h >= COVER_AREA) j.Tw = normal ? coverTable8('', null, op) : coverTable8(key, f, op);
+  }
 
   if (depth === 8) {
     if (normal) eachSpan(acc, src, mask, md, r, j, normal8, normal8Mask);

@@ -112,26 +112,17 @@ function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null): void {
     let si = ((y - src.y) * src.w + (r.x - src.x)) * 4;
     let di = ((y - dst.y) * dst.w + (r.x - dst.x)) * 4;
     const end = si + r.w * 4;
-    if (depth === 8 && d32) {
-      let p = si >> 2;
-      let q = di >> 2;
-      const pe = end >> 2;
-      for (; p < pe; p++, q++) {
-        const v = s32![p];
-        d32[q] = v < 0x1000000 ? 0 : v;
-      }
-    } else if (depth === 16 && d32) {
-      let p = si >> 1;
-      let q = di >> 1;
-      const pe = end >> 1;
-      for (; p < pe; p += 2, q += 2) {
-        const hi = s32![p + 1];
-        if (hi < 0x10000) {
-          d32[q] = 0;
-          d32[q + 1] = 0;
-        } else {
-          d32[q] = s32![p];
-          d32[q + 1] = hi;
+    if (d32) {
+      // A bulk copy of the row, then transparent pixels cleared: cheaper than a checked copy.
+      (d as Uint8Array).set((s as Uint8Array).subarray(si, end), di);
+      if (depth === 8) {
+        for (let q = di >> 2, qe = q + r.w; q < qe; q++) if (d32[q] < 0x1000000) d32[q] = 0;
+      } else {
+        for (let q = di >> 1, qe = q + 2 * r.w; q < qe; q += 2) {
+          if (d32[q + 1] < 0x10000) {
+            d32[q] = 0;
+            d32[q + 1] = 0;
+          }
         }
       }
     } else if (depth === 32) {
@@ -209,7 +200,7 @@ function fillPicture(L: Layer, r: Rect, ctx: Ctx): Bitmap {
   return fillBitmap(L.fillSpec, r, ctx.depth, ctx.canvas ?? r, ctx.gray);
 }
 
-/** The visible members of the clipping set of the layer at `i`, and the index after the set. */
+/** The members of the clipping set of the layer at `i` that show. */
 function clippingSet(list: Layer[], i: number, o: CompositeOptions): Layer[] {
   const out: Layer[] = [];
   for (let j = i + 1; j < list.length && list[j].clipped; j++) if (shows(list[j], o)) out.push(list[j]);
@@ -453,12 +444,18 @@ export function blendClipped(base: Bitmap, layer: Layer, options: CompositeOptio
 export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap | null, maskDefault = 255): void {
   if (!L.adj || !(opacity > 0) || acc.ch !== 4) return;
   if (!mask && !(maskDefault > 0)) return;
-  const copy = runAdjustment(L.adj, acc.data.slice(), acc.w, acc.h);
+  // Adjustments work pixel by pixel (banded compositing relies on it), so a mask that hides
+  // everything outside itself bounds the work.
+  const area = mask && !(maskDefault > 0) ? rectIntersect(acc, mask) : acc;
+  if (!area) return;
+  const part = area === acc ? acc : makeBitmap(area.x, area.y, area.w, area.h, 4, depthOf(acc.data));
+  if (part !== acc) blit(acc, part);
+  const copy = runAdjustment(L.adj, part === acc ? acc.data.slice() : part.data, part.w, part.h);
   // The adjusted colour is mixed in by the layer's opacity and mask alone: the pixel's own alpha
   // must not weaken it a second time, so the copy is laid as if opaque (clip keeps acc's alpha).
   const full = maxOf(copy);
   for (let i = 3; i < copy.length; i += 4) copy[i] = full;
-  blendBitmap(acc, { x: acc.x, y: acc.y, w: acc.w, h: acc.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
+  blendBitmap(acc, { x: part.x, y: part.y, w: part.w, h: part.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
 }
 
 // ---- the document composite ----

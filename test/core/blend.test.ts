@@ -264,6 +264,24 @@ test('blendBitmap follows the rules for every mode, depth, backdrop, opacity, cl
   }
 });
 
+test('large areas, where the 8-bit kernels switch to whole-pixel tables, follow the same rules', () => {
+  const W = 520, H = 260;
+  for (const mode of ['normal', 'multiply', 'screen', 'overlay', 'divide', 'color burn', 'hue']) {
+    for (const opacity of [1, 0.6, 0.35]) {
+      for (const masked of [false, true]) {
+        const acc = picture(8, 0, 0, W, H, 5, 'mixed');
+        const src = picture(8, 2, 1, W, H, 6, 'mixed');
+        const o = { mode, opacity, ...(masked ? { mask: rampMask(0, 0, W, H), maskDefault: 200 } : {}) };
+        const want = { ...acc, data: acc.data.slice() };
+        reference(want, src, o);
+        blendBitmap(acc, src, o);
+        const i = acc.data.findIndex((v, k) => v !== want.data[k]);
+        assert.equal(i, -1, `${mode} at ${opacity}${masked ? ' with a mask' : ''}: sample ${i} is ${acc.data[i]}, want ${want.data[i]}`);
+      }
+    }
+  }
+});
+
 test('8 and 16 bits: worked examples of rounding, truncation and coverage', () => {
   // Normal, opaque backdrop 100, source 201 at a = 0.5: 151 rounded, 150 truncated when clipped.
   assert.deepEqual(one(8, [100, 100, 100, 255], [201, 201, 201, 255], { opacity: 0.5 }), [151, 151, 151, 255]);

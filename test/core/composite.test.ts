@@ -303,3 +303,28 @@ test('a mask with a density lets the layer through partly, also outside its bitm
   const out = doc.render();
   assert.deepEqual([out.data[3], out.data[7]], [127, 127]);
 });
+
+test('fill layers: drawn over the area at 8 bits, grey in a grey document, absent at 32 bits with their clipped layers', () => {
+  for (const [depth, mode, want] of [
+    [8, 'rgb', [255, 128, 128, 255]],
+    [8, 'gray', [166, 166, 166, 255]],
+    [32, 'rgb', [1, 1, 1, 1]],
+  ] as const) {
+    const doc = new Doc({ width: 2, height: 2, depth, mode });
+    doc.layers.push(newLayer(doc, { bmp: row(0, [G(1), G(1)], depth, 2) }));
+    doc.layers.push(newLayer(doc, { kind: 'fill', fillSpec: { type: 'solid', color: [255, 0, 0] }, opacity: 0.5 }));
+    doc.layers.push(newLayer(doc, { clipped: true, bmp: row(0, [G(0), G(0)], depth, 2), opacity: depth === 32 ? 1 : 0 }));
+    const out = doc.render({ rect: { x: 1, y: 1, w: 1, h: 1 } });
+    assert.deepEqual(Array.from(out.data), want, `${depth} bits ${mode}`);
+  }
+});
+
+test('transparent pixels of a copied layer come out all zero at every depth', () => {
+  for (const depth of [8, 16, 32] as const) {
+    const doc = new Doc({ width: 3, height: 1, depth });
+    doc.layers.push(newLayer(doc, { bmp: row(0, [[1, 0.5, 0.2, 0], [0.2, 0.4, 0.6, 0.5], [1, 1, 1, 1]], depth) }));
+    const out = doc.render();
+    near(at(out, 0), [0, 0, 0, 0], 0, `${depth} bits`);
+    near(at(out, 1), [0.2, 0.4, 0.6, 0.5], depth === 32 ? 1e-7 : 0.5 / 255, `${depth} bits`);
+  }
+});
