@@ -334,6 +334,21 @@ describe('render loop', () => {
     assert.equal(frames.length, 1, 'the next change schedules the next frame');
   });
 
+  test('a composite that fails is reported once and the frame still ends; the area stays dirty', (t) => {
+    quiet(t);
+    const log = watch();
+    const errors: unknown[] = [];
+    on('error', (e) => errors.push(e));
+    const doc = bigDoc(10, 10);
+    const flush = t.mock.method(doc, 'flush', () => {
+      throw new RangeError('Array buffer allocation failed');
+    });
+    requestUpdate();
+    runFrames();
+    assert.equal(flush.mock.callCount(), 1);
+    assert.deepEqual([log, errors.length, doc.dirty], [['frame'], 1, { x: 0, y: 0, w: 10, h: 10 }]);
+  });
+
   test('exactly 3,000,000 dirty pixels is not big: composited at once during live input', () => {
     const log = watch();
     proxyHook(log);
