@@ -1,0 +1,397 @@
+// The hub between file bytes and documents: the format table, path helpers, format sniffing,
+// and `decodeFile`, the one entry that turns the bytes of any picture file into a document
+// record. Nothing here reads files or shows anything; failures are errors fit to show.
+
+import type { Bitmap, SampleArray } from '../core/bitmap';
+import type { DocumentData, LayerData } from '../core/types';
+import { parseIcc } from '../algo/icc';
+import { jpegIcc, webpIcc } from './iccbox';
+import { type DecodedPicture, pictureCodec } from './picture';
+
+export type { DecodedPicture } from './picture';
+
+export type FormatKey = 'cnr' | 'psd' | 'png' | 'jpg' | 'tiff' | 'webp' | 'bmp' | 'gif' | 'hdr' | 'exr';
+
+export interface FormatRecord {
+  name: string;
+  ext: string;
+  layers: boolean;
+}
+
+export const FORMATS: Readonly<Record<FormatKey, FormatRecord>> = Object.freeze({
+  cnr: { name: 'Calderwyn Document', ext: 'cnr', layers: true },
+  psd: { name: 'PSD Document (PSD)', ext: 'psd', layers: true },
+  png: { name: 'PNG', ext: 'png', layers: false },
+  jpg: { name: 'JPEG', ext: 'jpg', layers: false },
+  tiff: { name: 'TIFF', ext: 'tif', layers: false },
+  webp: { name: 'WebP', ext: 'webp', layers: false },
+  bmp: { name: 'BMP', ext: 'bmp', layers: false },
+  gif: { name: 'GIF', ext: 'gif', layers: false },
+  hdr: { name: 'Radiance HDR (32-bit)', ext: 'hdr', layers: false },
+  exr: { name: 'OpenEXR (32-bit)', ext: 'exr', layers: false },
+});
+
+export const FORMAT_KEYS = Object.keys(FORMATS) as FormatKey[];
+
+export const FORMAT_OF_EXT: Readonly<Record<string, FormatKey>> = Object.freeze({
+  cnr: 'cnr',
+  psd: 'psd',
+  psb: 'psd',
+  png: 'png',
+  jpg: 'jpg',
+  jpeg: 'jpg',
+  jpe: 'jpg',
+  tif: 'tiff',
+  tiff: 'tiff',
+  webp: 'webp',
+  bmp: 'bmp',
+  gif: 'gif',
+  hdr: 'hdr',
+  exr: 'exr',
+});
+
+export const VIDEO_OPEN: readonly string[] = Object.freeze(['mp4', 'm4v', 'mov', 'webm', 'mkv', 'ogv']);
+
+/** The save dialog's filters, one per format, with `first` put at the front. */
+export function saveFilters(first?: string | null): { name: string; extensions: string[] }[] {
+  const keys = FORMAT_KEYS.filter((k) => k !== first);
+  if (first && first in FORMATS) keys.unshift(first as FormatKey);
+  return keys.map((k) => ({
+    name: FORMATS[k].name,
+    extensions: k === 'jpg' ? ['jpg', 'jpeg'] : k === 'tiff' ? ['tif', 'tiff'] : [FORMATS[k].ext],
+  }));
+}
+
+// ---- path helpers ----
+
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** The letters and digits after the last dot when they end the path, in lower case; else "". */
+export function extOf(path: string): string {
+  const m = /\.([A-Za-z0-9]+)$/.exec(path);
+  return m ? m[1].toLowerCase() : '';
+}
+
+export function stripExt(name: string): string {
+  return name.replace(/\.[A-Za-z0-9]+$/, '');
+}
+
+export function formatOfPath(path: string): FormatKey | null {
+  const ext = extOf(path);
+  return Object.prototype.hasOwnProperty.call(FORMAT_OF_EXT, ext) ? FORMAT_OF_EXT[ext] : null;
+}
+
+// ---- sniffing ----
+
+function asBytes(input: unknown): Uint8Array | null {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  return null;
+}
+
+const at = (b: Uint8Array, offset: number, text: string): boolean => {
+  if (b.length < offset + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (b[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+};
+
+const BMP_HEADERS = new Set([12, 40, 52, 56, 64, 108, 124]);
+
+/** The format the first bytes show, or null. */
+export function sniffFormat(input: unknown): FormatKey | null {
+  const b = asBytes(input);
+  if (!b) return null;
+  if (at(b, 0, '8BPS')) return 'psd';
+  if (at(b, 0, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (at(b, 0, 'GIF87a') || at(b, 0, 'GIF89a')) return 'gif';
+  if (at(b, 0, 'RIFF') && at(b, 8, 'WEBP')) return 'webp';
+  if (at(b, 0, 'II\x2a\x00') || at(b, 0, 'MM\x00\x2a')) return 'tiff';
+  if (at(b, 0, 'PK\x03\x04')) return b.length > 27 && b[26] === 13 && b[27] === 0 && at(b, 30, 'document.json') ? 'cnr' : null;
+  if (at(b, 0, 'BM') && b.length >= 18) {
+    const size = (b[14] | (b[15] << 8) | (b[16] << 16) | (b[17] << 24)) >>> 0;
+    if (BMP_HEADERS.has(size)) return 'bmp';
+  }
+  return null;
+}
+
+export const isDicom = (b: Uint8Array): boolean => b.length > 132 && at(b, 128, 'DICM');
+export const isRadiance = (b: Uint8Array): boolean => b.length > 10 && (at(b, 0, '#?RADIANCE') || at(b, 0, '#?RGBE'));
+export const isExr = (b: Uint8Array): boolean => b.length > 8 && b[0] === 0x76 && b[1] === 0x2f && b[2] === 0x31 && b[3] === 0x01;
+
+/** True when a WebP file's extended header declares animation. */
+export function isAnimatedWebp(b: Uint8Array): boolean {
+  return b.length > 21 && at(b, 12, 'VP8X') && (b[20] & 2) !== 0;
+}
+
+// ---- profiles ----
+
+export interface UsableProfile {
+  name: string;
+  icc: Uint8Array;
+  gray: boolean;
+}
+
+/** The profile record for embedded profile bytes, or null when they cannot be used. */
+export function usableProfile(icc: Uint8Array | null | undefined, anyKind = false): UsableProfile | null {
+  if (!icc || icc.length < 132) return null;
+  let info;
+  try {
+    info = parseIcc(icc);
+  } catch {
+    return null;
+  }
+  const ok = anyKind ? info.space === 'RGB' || info.space === 'GRAY' : info.convertible;
+  if (!ok) return null;
+  return { name: info.name || 'Unnamed profile', icc, gray: info.space === 'GRAY' };
+}
+
+// ---- flat pictures ----
+
+function isOpaque(p: DecodedPicture): boolean {
+  const d = p.data;
+  const max = p.depth === 32 ? 1 : p.depth === 16 ? 65535 : 255;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== max) return false;
+  return true;
+}
+
+/** A one-layer document record of a decoded picture; the layer takes the picture's samples as they are. */
+export function flatDoc(p: DecodedPicture): DocumentData {
+  const depth = p.depth === 16 ? 16 : p.depth === 32 ? 32 : 8;
+  const opaque = isOpaque(p);
+  const bmp: Bitmap = { x: 0, y: 0, w: p.width, h: p.height, ch: 4, data: p.data };
+  const layer: LayerData = {
+    kind: 'pixel',
+    name: opaque ? 'Background' : 'Layer 0',
+    background: opaque,
+    locks: opaque ? { position: true } : {},
+    bmp,
+  };
+  return { width: p.width, height: p.height, depth, mode: p.gray ? 'gray' : 'rgb', dpi: p.dpi ? p.dpi : 72, layers: [layer] };
+}
+
+// ---- JPEG resolution ----
+
+/** Pixels per inch recorded in a JPEG's JFIF or EXIF data, or 72. */
+export function jpegDpi(b: Uint8Array): number {
+  try {
+    let i = 2;
+    while (i + 5 <= b.length && b[i] === 0xff) {
+      const marker = b[i + 1];
+      if (marker === 0xda) break;
+      const len = (b[i + 2] << 8) | b[i + 3];
+      if (marker === 0xe0 && b[i + 4] === 0x4a && b[i + 5] === 0x46 && i + 13 < b.length) {
+        const unit = b[i + 11];
+        const density = (b[i + 12] << 8) | b[i + 13];
+        if (unit === 1 && density > 1) return density;
+        if (unit === 2 && density > 1) return Math.round(density * 2.54);
+      } else if (marker === 0xe1 && b[i + 4] === 0x45 && b[i + 5] === 0x78) {
+        const dpi = exifDpi(b, i + 10, Math.min(b.length, i + 2 + len));
+        if (dpi) return dpi;
+      }
+      i += 2 + len;
+    }
+  } catch {
+    /* a damaged header counts as none */
+  }
+  return 72;
+}
+
+function exifDpi(b: Uint8Array, t: number, end: number): number {
+  if (t + 8 > end) return 0;
+  const le = b[t] === 0x49;
+  const u16 = (o: number) => {
+    if (o + 2 > end) throw new RangeError('EXIF data ends early');
+    return le ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1];
+  };
+  const u32 = (o: number) => {
+    if (o + 4 > end) throw new RangeError('EXIF data ends early');
+    return (le ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24) : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+  };
+  const dir = t + u32(t + 4);
+  const n = u16(dir);
+  let res = 0;
+  let unit = 2;
+  for (let k = 0; k < n; k++) {
+    const e = dir + 2 + k * 12;
+    const tag = u16(e);
+    if (tag === 282) {
+      const r = t + u32(e + 8);
+      const num = u32(r);
+      const den = u32(r + 4) || 1;
+      res = num / den;
+    } else if (tag === 296) unit = u16(e + 8);
+  }
+  if (res > 1) return Math.round(unit === 3 ? res * 2.54 : res);
+  return 0;
+}
+
+/** Writes `dpi` into the JFIF header at the start of freshly encoded JPEG bytes, in place. */
+export function setJpegDpi(b: Uint8Array, dpi: number): Uint8Array {
+  if (b.length >= 18 && b[2] === 0xff && b[3] === 0xe0 && b[6] === 0x4a && b[7] === 0x46) {
+    const v = Math.max(0, Math.min(65535, Math.round(dpi)));
+    b[13] = 1;
+    b[14] = v >> 8;
+    b[15] = v & 0xff;
+    b[16] = v >> 8;
+    b[17] = v & 0xff;
+  }
+  return b;
+}
+
+// ---- decoding ----
+
+/** Decodes with the web view's (or, under Node, the test adapter's) image decoder into 8-bit RGBA. */
+export async function decodeWithBrowser(bytes: Uint8Array, type: string, keepValues = false): Promise<DecodedPicture> {
+  const p = await pictureCodec().decode(bytes, type, keepValues);
+  return { width: p.width, height: p.height, depth: 8, data: p.data, dpi: 72 };
+}
+
+/** Readers of formats whose own code is not part of this build yet refuse with this message. */
+export const notReadableYet = (what: string): Error => new Error(`${what} files cannot be read by this version yet`);
+
+/**
+ * Readers by format, filled in by the format modules (see `./readers`). A missing one makes
+ * `decodeFile` refuse the file with a message that names the format.
+ */
+export interface Readers {
+  readCnr?: (bytes: Uint8Array) => Promise<DocumentData> | DocumentData;
+  readPsd?: (bytes: Uint8Array) => Promise<DocumentData> | DocumentData;
+  decodePng?: (bytes: Uint8Array) => DecodedPicture;
+  decodeTiff?: (bytes: Uint8Array) => DecodedPicture;
+  tiffInfo?: (bytes: Uint8Array) => { pages: number; layered: boolean };
+  decodeBmp?: (bytes: Uint8Array) => DecodedPicture;
+  decodeGifAnimation?: (bytes: Uint8Array) => { frames: unknown[] };
+  gifDocData?: (animation: { frames: unknown[] }) => DocumentData;
+  decodeGif?: (bytes: Uint8Array) => DecodedPicture;
+  decodeRadiance?: (bytes: Uint8Array) => DecodedPicture;
+  decodeExr?: (bytes: Uint8Array) => DecodedPicture;
+  readDicom?: (bytes: Uint8Array) => { width: number; height: number; depth: number; rgb: boolean; frames: SampleArray[] };
+}
+
+export const readers: Readers = {};
+
+function need<K extends keyof Readers>(key: K, what: string): NonNullable<Readers[K]> {
+  const fn = readers[key];
+  if (!fn) throw notReadableYet(what);
+  return fn as NonNullable<Readers[K]>;
+}
+
+function attachProfile(rec: DocumentData, profile: UsableProfile | null): void {
+  if (profile && profile.gray === (rec.mode === 'gray')) rec.profile = { name: profile.name, icc: profile.icc };
+}
+
+function unknownType(name: string): Error {
+  return new Error(`“${name}” is not a file type Calderwyn can open.`);
+}
+
+function chooseFormat(bytes: Uint8Array, name: string, forceFormat?: string | null): string | null {
+  if (forceFormat) return forceFormat;
+  if (isDicom(bytes)) return 'dicom';
+  if (isRadiance(bytes)) return 'hdr';
+  if (isExr(bytes)) return 'exr';
+  return sniffFormat(bytes) ?? formatOfPath(name);
+}
+
+function dicomDoc(d: ReturnType<NonNullable<Readers['readDicom']>>): DocumentData {
+  const one = d.frames.length === 1;
+  const layers: LayerData[] = d.frames.map((samples, i) => ({
+    kind: 'pixel',
+    name: one ? 'Background' : `Frame ${i + 1}`,
+    background: one,
+    locks: one ? { position: true } : {},
+    visible: i === 0,
+    bmp: { x: 0, y: 0, w: d.width, h: d.height, ch: 4, data: samples as SampleArray },
+  }));
+  return { width: d.width, height: d.height, depth: d.depth === 16 ? 16 : 8, mode: d.rgb ? 'rgb' : 'gray', dpi: 72, layers };
+}
+
+/** Turns a whole file's bytes into a document record with its `format`; throws a message fit to show. */
+export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: string | null): Promise<DocumentData> {
+  const key = chooseFormat(bytes, name, forceFormat);
+  let rec: DocumentData;
+  switch (key) {
+    case 'psd':
+      rec = await need('readPsd', 'PSD')(bytes);
+      break;
+    case 'cnr':
+      rec = await need('readCnr', 'Calderwyn Document')(bytes);
+      break;
+    case 'png':
+    case 'tiff': {
+      const pic = key === 'png' ? need('decodePng', 'PNG')(bytes) : need('decodeTiff', 'TIFF')(bytes);
+      rec = flatDoc(pic);
+      attachProfile(rec, usableProfile(pic.icc, true));
+      break;
+    }
+    case 'bmp': {
+      let pic: DecodedPicture;
+      try {
+        pic = need('decodeBmp', 'BMP')(bytes);
+      } catch {
+        pic = await decodeWithBrowser(bytes, 'image/bmp');
+      }
+      rec = flatDoc(pic);
+      break;
+    }
+    case 'gif': {
+      let anim: { frames: unknown[] } | null = null;
+      try {
+        anim = readers.decodeGifAnimation ? readers.decodeGifAnimation(bytes) : null;
+      } catch {
+        anim = null;
+      }
+      if (anim && anim.frames.length > 1 && readers.gifDocData) rec = readers.gifDocData(anim);
+      else {
+        let pic: DecodedPicture;
+        try {
+          pic = need('decodeGif', 'GIF')(bytes);
+        } catch {
+          pic = await decodeWithBrowser(bytes, 'image/gif');
+        }
+        rec = flatDoc(pic);
+      }
+      break;
+    }
+    case 'jpg':
+    case 'webp': {
+      const profile = usableProfile(key === 'jpg' ? jpegIcc(bytes) : webpIcc(bytes));
+      const pic = await decodeWithBrowser(bytes, key === 'jpg' ? 'image/jpeg' : 'image/webp', !!profile);
+      if (key === 'jpg') pic.dpi = jpegDpi(bytes);
+      if (profile?.gray) pic.gray = isGrayPixels(pic.data);
+      rec = flatDoc(pic);
+      attachProfile(rec, profile);
+      break;
+    }
+    case 'hdr':
+    case 'exr': {
+      const pic = key === 'hdr' ? need('decodeRadiance', 'Radiance HDR')(bytes) : need('decodeExr', 'OpenEXR')(bytes);
+      rec = flatDoc({ ...pic, depth: 32, dpi: 72 });
+      break;
+    }
+    case 'dicom':
+      rec = dicomDoc(need('readDicom', 'DICOM')(bytes));
+      break;
+    default:
+      throw unknownType(name);
+  }
+  rec.format = key;
+  if (key === 'tiff' && readers.tiffInfo) {
+    try {
+      const info = readers.tiffInfo(bytes);
+      if (info.layered) rec.onlyPart = 'it has PSD layer data inside that Calderwyn opens as one picture';
+      else if (info.pages > 1) rec.onlyPart = `it has ${info.pages} pages and Calderwyn opened only the first`;
+    } catch {
+      /* pages that cannot be counted give no note */
+    }
+  } else if (key === 'webp' && isAnimatedWebp(bytes)) rec.onlyPart = 'it is an animated WebP and Calderwyn opened only its first frame';
+  return rec;
+}
+
+function isGrayPixels(d: ArrayLike<number>): boolean {
+  for (let i = 0; i < d.length; i += 4) if (d[i] !== d[i + 1] || d[i] !== d[i + 2]) return false;
+  return true;
+}

@@ -1,0 +1,50 @@
+// The picture codec under Node: jpeg-js for JPEG and @jsquash/webp for WebP, in the shape the
+// web view's codecs have in the editor.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import jpeg from 'jpeg-js';
+import { type PictureCodec, setPictureCodec } from '../../src/io/picture';
+
+const require = createRequire(import.meta.url);
+
+let webp: { decode: (b: ArrayBuffer) => Promise<ImageData>; encode: (d: ImageData, o?: object) => Promise<ArrayBuffer> } | null = null;
+
+async function webpModule() {
+  if (webp) return webp;
+  const dec = await import('@jsquash/webp/decode.js');
+  const enc = await import('@jsquash/webp/encode.js');
+  const dir = require.resolve('@jsquash/webp/package.json').replace(/package\.json$/, '');
+  await dec.init(await WebAssembly.compile(readFileSync(dir + 'codec/dec/webp_dec.wasm')));
+  await enc.init(await WebAssembly.compile(readFileSync(dir + 'codec/enc/webp_enc.wasm')));
+  webp = { decode: dec.default as never, encode: enc.default as never };
+  return webp;
+}
+
+export const nodeCodec: PictureCodec = {
+  async decode(bytes, type) {
+    if (type === 'image/jpeg') {
+      const r = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
+      return { width: r.width, height: r.height, data: r.data };
+    }
+    if (type === 'image/webp') {
+      const m = await webpModule();
+      const r = await m.decode(bytes.slice().buffer);
+      return { width: r.width, height: r.height, data: new Uint8Array(r.data.buffer) };
+    }
+    throw new Error(`cannot decode ${type} here`);
+  },
+  async encode(rgba, width, height, type, options = {}) {
+    const quality = Math.round((options.quality ?? 0.92) * 100);
+    if (type === 'image/jpeg') return new Uint8Array(jpeg.encode({ data: rgba, width, height }, quality).data);
+    if (type === 'image/webp') {
+      const m = await webpModule();
+      const data = { data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length), width, height, colorSpace: 'srgb' } as ImageData;
+      return new Uint8Array(await m.encode(data, { quality }));
+    }
+    throw new Error(`cannot encode ${type} here`);
+  },
+};
+
+export function useNodeCodec(): void {
+  setPictureCodec(nodeCodec);
+}
