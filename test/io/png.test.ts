@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { zlibSync } from 'fflate';
+import { decodePng, encodePng, encodePng8 } from '../../src/io/png';
+import { crc32, pngChunk, tidyDpi } from '../../src/io/pngutil';
+import { quantizeRgba } from '../../src/io/quantize';
+
+/** A PNG built chunk by chunk, independent of the PNG library: rows are given unfiltered. */
+function png(w: number, h: number, bits: number, colorType: number, rows: number[][], extra: [string, number[]][] = []): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const v = new DataView(ihdr.buffer);
+  v.setUint32(0, w);
+  v.setUint32(4, h);
+  ihdr.set([bits, colorType, 0, 0, 0], 8);
+  const raw = new Uint8Array(rows.flatMap((r) => [0, ...r]));
+  const parts = [
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]),
+    pngChunk('IHDR', ihdr),
+    ...extra.map(([t, d]) => pngChunk(t, new Uint8Array(d))),
+    pngChunk('IDAT', zlibSync(raw)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ];
+  return new Uint8Array(parts.flatMap((p) => [...p]));
+}
+
+const u32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+const phys = (ppm: number, unit: number): [string, number[]] => ['pHYs', [...u32(ppm), ...u32(ppm), unit]];
+
+/** The chunk types of a PNG file in order, with each chunk's data. */
+function chunks(b: Uint8Array): [string, Uint8Array][] {
+  const out: [string, Uint8Array][] = [];
+  for (let i = 8; i + 12 <= b.length; ) {
+    const len = new DataView(b.buffer, b.byteOffset).getUint32(i);
+    out.push([String.fromCharCode(...b.subarray(i + 4, i + 8)), b.subarray(i + 8, i + 8 + len)]);
+    assert.equal(new DataView(b.buffer, b.byteOffset).getUint32(i + 8 + len), crc32(b, i + 4, i + 8 + len), 'chunk CRC');
+    i += 12 + len;
+  }
+  return out;
+}
+
+describe('reading PNG', () => {
+  test('1-bit grey gives 0 and 255; 4-bit 15 gives 255 and keys compare before scaling', () => {
+    const one = decodePng(png(3, 1, 1, 0, [[0b10100000]]));
+    assert.deepEqual([one.depth, one.gray, [...one.data]], [8, true, [255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255]]);
+    const four = decodePng(png(2, 1, 4, 0, [[0xf5]], [['tRNS', [0, 5]]]));
+    assert.deepEqual([...four.data], [255, 255, 255, 255, 85, 85, 85, 0]);
+  });
+
+  test('2-bit indexed with tRNS: palette alphas; an index beyond the palette is opaque black; RGB mode', () => {
+    const pic = decodePng(png(3, 1, 2, 3, [[0b00011100]], [['PLTE', [10, 20, 30, 40, 50, 60]], ['tRNS', [128]]]));
+    assert.deepEqual([pic.gray, [...pic.data]], [false, [10, 20, 30, 128, 40, 50, 60, 255, 0, 0, 0, 255]]);
+  });
+
+  test('16-bit RGB with a key: alpha 0 exactly on the key', () => {
+    const be = (n: number) => [n >> 8, n & 255];
+    const row = [...be(1), ...be(2), ...be(3), ...be(1), ...be(2), ...be(4)];
+    const pic = decodePng(png(2, 2, 16, 2, [row, row], [['tRNS', [...be(1), ...be(2), ...be(3)]]]));
+    assert.equal(pic.depth, 16);
+    assert.ok(pic.data instanceof Uint16Array);
+    assert.deepEqual([...pic.data.subarray(0, 8)], [1, 2, 3, 0, 1, 2, 4, 65535]);
+  });
+
+  test('grey with alpha, and resolution: 2835 ppm is 72, 3780 is 96, unit 0 or none is 72', () => {
+    const ga = decodePng(png(1, 1, 8, 4, [[7, 9]], [phys(3780, 1)]));
+    assert.deepEqual([ga.gray, [...ga.data], ga.dpi], [true, [7, 7, 7, 9], 96]);
+    assert.equal(decodePng(png(1, 1, 8, 0, [[0]], [phys(2835, 1)])).dpi, 72);
+    assert.equal(decodePng(png(1, 1, 8, 0, [[0]], [phys(11811, 0)])).dpi, 72);
+    assert.equal(decodePng(png(1, 1, 8, 0, [[0]])).dpi, 72);
+    assert.deepEqual([tidyDpi(72.009), tidyDpi(299.9), tidyDpi(-1), tidyDpi(NaN), tidyDpi(72.4)], [72, 299.9, 72, 72, 72.4]);
+  });
+
+  test('damaged files fail with an error', () => {
+    const good = png(2, 2, 8, 2, [[1, 2, 3, 4, 5, 6], [7, 8, 9, 10, 11, 12]]);
+    assert.throws(() => decodePng(good.subarray(0, 40)));
+    assert.throws(() => decodePng(new Uint8Array([1, 2, 3])));
+  });
+});
+
+describe('writing PNG', () => {
+  const rgba = (n: number, a = 255) => Uint8Array.from({ length: n * 4 }, (_, i) => (i % 4 === 3 ? a : (i * 31) & 255));
+
+  test('defaults: colour type 2 with pHYs 2835 and no profile; one alpha of 254 makes type 6', () => {
+    const data = rgba(4);
+    const out = encodePng(data, 2, 2);
+    const c = chunks(out);
+    assert.deepEqual(c.map((x) => x[0]), ['IHDR', 'pHYs', 'IDAT', 'IEND']);
+    assert.deepEqual([c[0][1][8], c[0][1][9]], [8, 2]);
+    assert.deepEqual([...c[1][1]], [...u32(2835), ...u32(2835), 1]);
+    assert.deepEqual([...decodePng(out).data], [...data]);
+    data[7] = 254;
+    assert.equal(chunks(encodePng(data, 2, 2))[0][1][9], 6);
+  });
+
+  test('grey writes the red samples (type 0, or 4 with alpha); 16 bits round trip', () => {
+    const data = rgba(2);
+    const grey = decodePng(encodePng(data, 2, 1, { gray: true }));
+    assert.deepEqual([grey.gray, grey.data[0], grey.data[4]], [true, data[0], data[4]]);
+    assert.equal(chunks(encodePng(rgba(2, 100), 2, 1, { gray: true }))[0][1][9], 4);
+    const deep = new Uint16Array([1, 2, 3, 65535, 60000, 5, 6, 7]);
+    assert.deepEqual([...decodePng(encodePng(deep, 2, 1, { depth: 16 })).data], [...deep]);
+  });
+
+  test('dpi 0 writes no pHYs, 72.4 writes 2850; profile chunk order and keywords', () => {
+    assert.deepEqual(chunks(encodePng(rgba(1), 1, 1, { dpi: 0 })).map((x) => x[0]), ['IHDR', 'IDAT', 'IEND']);
+    assert.deepEqual([...chunks(encodePng(rgba(1), 1, 1, { dpi: 72.4 }))[1][1].subarray(0, 4)], u32(2850));
+    const icc = Uint8Array.from({ length: 300 }, (_, i) => i & 255);
+    const withIcc = encodePng(rgba(1), 1, 1, { icc, iccName: 'Ü€ï' });
+    const c = chunks(withIcc);
+    assert.deepEqual(c.map((x) => x[0]), ['IHDR', 'iCCP', 'pHYs', 'IDAT', 'IEND']);
+    assert.equal(String.fromCharCode(...c[1][1].subarray(0, 11)), 'ICC profile');
+    assert.deepEqual(decodePng(withIcc).icc, icc);
+    const long = chunks(encodePng(rgba(1), 1, 1, { icc, iccName: 'x'.repeat(100) }))[1][1];
+    assert.equal(long.indexOf(0), 79);
+  });
+
+  test('checks of the samples', () => {
+    assert.throws(() => encodePng(rgba(1), 0, 1), { message: 'Invalid image size' });
+    assert.throws(() => encodePng(rgba(3), 2, 2), { message: 'Pixel data length does not match the image size' });
+    assert.throws(() => encodePng(rgba(1), 1, 1, { depth: 16 }), /^Error: 16-bit output needs /);
+    assert.throws(() => encodePng(new Uint16Array(4) as never, 1, 1), /^Error: 8-bit output needs /);
+  });
+
+  test('our files pass pngcheck', { skip: existsSync('/usr/bin/pngcheck') ? false : 'pngcheck is not installed' }, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cw-png-'));
+    const files = {
+      'rgb.png': encodePng(rgba(12), 4, 3),
+      'grey16.png': encodePng(new Uint16Array(12 * 4).fill(30000), 4, 3, { depth: 16, gray: true, icc: new Uint8Array(200) }),
+      'pal.png': encodePng8(rgba(12, 0).map((v, i) => (i % 4 === 3 && i > 20 ? 255 : v)), 4, 3),
+    };
+    for (const [name, bytes] of Object.entries(files)) {
+      writeFileSync(join(dir, name), bytes);
+      execFileSync('/usr/bin/pngcheck', ['-q', join(dir, name)]);
+    }
+  });
+});
+
+describe('palette quantiser', () => {
+  const pixels = (list: number[][]) => new Uint8Array(list.flat());
+
+  test('few colours are kept exactly in order of first appearance, without dithering', () => {
+    const data = pixels([[9, 9, 9, 255], [1, 2, 3, 255], [9, 9, 9, 255]]);
+    assert.deepEqual(quantizeRgba(data, 3, 1, { dither: true }), { palette: [[9, 9, 9], [1, 2, 3]], index: new Uint8Array([0, 1, 0]) });
+    const png8 = chunks(encodePng8(data, 3, 1));
+    assert.deepEqual([png8[0][1][8], png8.find((c) => c[0] === 'PLTE')![1].length], [8, 6], 'bit depth 8 whatever the count');
+  });
+
+  test('clear pixels share entry 0; alpha 128 is visible, 127 clear; all clear gives one entry', () => {
+    const q = quantizeRgba(pixels([[5, 5, 5, 128], [6, 6, 6, 127]]), 2, 1);
+    assert.deepEqual(q, { palette: [[0, 0, 0, 0], [5, 5, 5, 255]], index: new Uint8Array([1, 0]) });
+    assert.deepEqual(quantizeRgba(pixels([[1, 1, 1, 0], [2, 2, 2, 3]]), 2, 1), { palette: [[0, 0, 0, 0]], index: new Uint8Array([0, 0]) });
+  });
+
+  test('colour limits and reduction: 1 → 2, 16.7 → 16; many colours go through the quantiser', () => {
+    const many = Uint8Array.from({ length: 257 * 4 }, (_, i) => (i % 4 === 3 ? (i === 3 ? 0 : 255) : i % 4 === 0 ? (i >> 2) & 255 : (i >> 4) & 255));
+    const q = quantizeRgba(many, 257, 1);
+    assert.ok(q.palette.length <= 256 && q.palette[0][3] === 0 && q.index[0] === 0);
+    assert.ok(quantizeRgba(many, 257, 1, { colors: 1 }).palette.length <= 2);
+    assert.ok(quantizeRgba(many, 257, 1, { colors: 16.7, dither: true }).palette.length <= 16);
+    for (const i of q.index) assert.ok(i < q.palette.length);
+  });
+});
