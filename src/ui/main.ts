@@ -17,6 +17,8 @@ import * as files from './files';
 import { baseName, closeAll, closeDoc, openPath, setDoc } from './files';
 import { installFileDialogs } from './filedialog';
 import { logoSvg } from './logo';
+import { setupView } from './canvas';
+import { registerOtherTools } from '../tools/other-tools';
 import type { Doc } from '../core/doc';
 
 let statusKey = '';
@@ -314,9 +316,9 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools];
 const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands];
-const VIEW_SETUPS: (() => void)[] = [() => installSliderWheel(document)];
+const VIEW_SETUPS: (() => void)[] = [() => installSliderWheel(document), () => setupView(byId('viewport'))];
 
 export async function boot(): Promise<void> {
   const bridge = (window as unknown as { calderwyn?: Parameters<typeof setBridge>[0] }).calderwyn ?? null;
