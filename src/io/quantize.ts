@@ -1,3 +1,4 @@
+/// <reference path="./gifenc.d.ts" />
 // Palette reduction of 8-bit RGBA pictures for palette PNGs: exact when the picture has few
 // enough colours, else a palette proposed by the GIF library's quantiser with nearest-colour
 // mapping (cached at 6 bits a channel) and optional Floyd–Steinberg diffusion. Clear pixels

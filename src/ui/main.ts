@@ -1,6 +1,7 @@
 // Page start-up (`boot`), document tabs, the status bar, the welcome screen and the error display.
 import '../core/composite';
 import '../core/smart';
+import '../core/shapes';
 import { modeShort } from '../algo/modes';
 import type { DropletRequest } from '../core/bridge-api';
 import { maskAt } from '../core/bitmap';
