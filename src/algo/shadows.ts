@@ -1,0 +1,308 @@
+// Shadows/Highlights (neighbourhood brightness through box-blurred planes), Replace Color (HSL
+// shifts weighted by closeness to sampled colours) and Match Color (per-channel mean and spread
+// moved toward a source's), with the colour statistics they share.
+
+import { hslToRgb, LB, LG, LR, num, region, rgbToHsl, runPixels } from './adjust';
+import type { AdjustFn, AdjustOptions, Params } from './adjust';
+import type { SampleArray } from '../core/bitmap';
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+const maxOf = (data: SampleArray): number => (data instanceof Uint16Array ? 65535 : 255);
+
+function smooth(e0: number, e1: number, x: number): number {
+  const q = clamp((x - e0) / (e1 - e0), 0, 1);
+  return q * q * (3 - 2 * q);
+}
+
+/** Running-sum box filter of 2r + 1 taps along lines, edges extended; `src` and `dst` distinct. */
+function boxPass(src: Float32Array, dst: Float32Array, len: number, lines: number, step: number, stride: number, r: number): void {
+  const taps = 2 * r + 1;
+  const inv = 1 / taps;
+  const last = len - 1;
+  for (let l = 0; l < lines; l++) {
+    const base = l * stride;
+    const at = (i: number): number => src[base + (i < 0 ? 0 : i > last ? last : i) * step];
+    let sum = 0;
+    for (let i = -r; i <= r; i++) sum += at(i);
+    for (let i = 0; i < len; i++) {
+      dst[base + i * step] = sum * inv;
+      sum += at(i + r + 1) - at(i - r);
+    }
+  }
+}
+
+function blurred(plane: Float32Array, W: number, H: number, r: number): Float32Array {
+  const a = plane.slice();
+  const b = new Float32Array(plane.length);
+  for (let k = 0; k < 2; k++) {
+    boxPass(a, b, W, H, 1, W, r);
+    boxPass(b, a, H, W, W, 1, r);
+  }
+  return a;
+}
+
+function radius(v: unknown, def: number): number {
+  return Math.max(1, Math.floor(num(v, def) + 0.5));
+}
+
+/** Lightens dark and darkens light areas by the brightness of their neighbourhood. Not pointwise. */
+export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
+  const p = params ?? {};
+  const s = clamp(num(p.shadows, 35), 0, 100) / 100;
+  const h = clamp(num(p.highlights, 0), 0, 100) / 100;
+  const rad = radius(p.radius, 30);
+  const rs = radius(p.shadowRadius, rad);
+  const rh = radius(p.highlightRadius, rad);
+  const ts = clamp(num(p.shadowTone, 50), 1, 100) / 100;
+  const th = clamp(num(p.highlightTone, 50), 1, 100) / 100;
+  const cc = clamp(num(p.color, 0), -100, 100) / 100;
+  const mc = clamp(num(p.midtone, 0), -100, 100) / 100;
+  const bc = clamp(num(p.blackClip, 0), 0, 50) / 100;
+  const wc = clamp(num(p.whiteClip, 0), 0, 50) / 100;
+  if (s === 0 && h === 0 && mc === 0 && bc === 0 && wc === 0) return data;
+  const { left, top, right, bottom } = region(W, H, options);
+  if (right <= left || bottom <= top) return data;
+  const M = maxOf(data);
+  const inv = 1 / M;
+  const n = W * H;
+  const bright = new Float32Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (LR * data[j] + LG * data[j + 1] + LB * data[j + 2]) * inv;
+  const As = s > 0 ? blurred(bright, W, H, rs) : null;
+  const Ah = h > 0 ? (As && rh === rs ? As : blurred(bright, W, H, rh)) : null;
+  const mask = options?.mask ?? null;
+  const rw = right - left;
+  const vals = new Float32Array(rw * (bottom - top) * 3);
+  const done = new Uint8Array(rw * (bottom - top));
+  let ndone = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const pi = y * W + x;
+      if (mask && mask[pi] === 0) continue;
+      const j = pi * 4;
+      let r = data[j] * inv;
+      let g = data[j + 1] * inv;
+      let b = data[j + 2] * inv;
+      const ws = As ? s * (1 - smooth(0, ts, As[pi])) : 0;
+      const wh = Ah ? h * smooth(1 - th, 1, Ah[pi]) : 0;
+      if (ws > 0) {
+        const gs = 1 / (1 + 2 * ws);
+        r = Math.pow(r, gs);
+        g = Math.pow(g, gs);
+        b = Math.pow(b, gs);
+      }
+      if (wh > 0) {
+        const gh = 1 / (1 + 2 * wh);
+        r = 1 - Math.pow(1 - r, gh);
+        g = 1 - Math.pow(1 - g, gh);
+        b = 1 - Math.pow(1 - b, gh);
+      }
+      if (cc !== 0 && (ws > 0 || wh > 0)) {
+        const L = LR * r + LG * g + LB * b;
+        const k = Math.max(0, 1 + cc * Math.min(1, 2 * (ws + wh)));
+        r = L + (r - L) * k;
+        g = L + (g - L) * k;
+        b = L + (b - L) * k;
+      }
+      if (mc !== 0) {
+        let q = clamp(r, 0, 1);
+        r = q + mc * (q * q * (3 - 2 * q) - q);
+        q = clamp(g, 0, 1);
+        g = q + mc * (q * q * (3 - 2 * q) - q);
+        q = clamp(b, 0, 1);
+        b = q + mc * (q * q * (3 - 2 * q) - q);
+      }
+      const k = (y - top) * rw + (x - left);
+      vals[k * 3] = r;
+      vals[k * 3 + 1] = g;
+      vals[k * 3 + 2] = b;
+      done[k] = 1;
+      ndone++;
+    }
+  }
+  let lo = 0;
+  let tlo = 0;
+  let hi = 1;
+  let thi = 1;
+  if ((bc > 0 || wc > 0) && ndone > 0) {
+    const HN = new Float64Array(1024);
+    const HO = new Float64Array(1024);
+    const bin = (v: number): number => clamp(Math.floor(v * 1023 + 0.5), 0, 1023);
+    for (let y = top; y < bottom; y++) {
+      for (let x = left; x < right; x++) {
+        const k = (y - top) * rw + (x - left);
+        if (!done[k]) continue;
+        HN[bin(LR * vals[k * 3] + LG * vals[k * 3 + 1] + LB * vals[k * 3 + 2])]++;
+        HO[bin(bright[y * W + x])]++;
+      }
+    }
+    const fromDark = (t: Float64Array, share: number): number => {
+      let i = 0;
+      let sum = 0;
+      while (i < 1023 && sum + t[i] <= ndone * share) sum += t[i++];
+      return i / 1023;
+    };
+    const fromLight = (t: Float64Array, share: number): number => {
+      let i = 1023;
+      let sum = 0;
+      while (i > 0 && sum + t[i] <= ndone * share) sum += t[i--];
+      return i / 1023;
+    };
+    if (bc > 0) {
+      lo = fromDark(HN, bc);
+      tlo = fromDark(HO, 0);
+    }
+    if (wc > 0) {
+      hi = fromLight(HN, wc);
+      thi = fromLight(HO, 0);
+    }
+    if (hi - lo < 0.02 || thi <= tlo) {
+      lo = tlo = 0;
+      hi = thi = 1;
+    }
+  }
+  const scale = (thi - tlo) / (hi - lo);
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const k = (y - top) * rw + (x - left);
+      if (!done[k]) continue;
+      const pi = y * W + x;
+      const km = mask ? mask[pi] / 255 : 1;
+      const j = pi * 4;
+      for (let c = 0; c < 3; c++) {
+        const v = clamp(tlo + (vals[k * 3 + c] - lo) * scale, 0, 1);
+        const s0 = data[j + c];
+        data[j + c] = Math.trunc(s0 + (v * M - s0) * km + 0.5);
+      }
+    }
+  }
+  return data;
+};
+
+// ---- Replace Color ----
+
+function sampled(p: Params): [number, number, number][] {
+  const usable = (c: unknown): c is ArrayLike<unknown> => (Array.isArray(c) || ArrayBuffer.isView(c)) && (c as ArrayLike<unknown>).length >= 3;
+  const frac = (c: ArrayLike<unknown>): [number, number, number] => [0, 1, 2].map((i) => num(c[i], 0) / 255) as [number, number, number];
+  const out: [number, number, number][] = [];
+  if (Array.isArray(p.colors)) for (const c of p.colors) if (usable(c)) out.push(frac(c));
+  if (!out.length) out.push(usable(p.color) ? frac(p.color) : [1, 0, 0]);
+  return out;
+}
+
+/** Weight 0..1 of a colour (fractions) by its closeness to the sampled colours. */
+export function replaceColorWeight(params?: Params | null): (r: number, g: number, b: number) => number {
+  const p = params ?? {};
+  const cols = sampled(p);
+  const reach = 0.01 + (clamp(num(p.fuzziness, 40), 0, 200) / 200) * 0.75;
+  return (r, g, b) => {
+    let best = 0;
+    for (const c of cols) {
+      const dr = r - c[0];
+      const dg = g - c[1];
+      const db = b - c[2];
+      const k = 1 - Math.sqrt((dr * dr + dg * dg + db * db) / 3) / reach;
+      if (k > best) best = k;
+    }
+    return best <= 0 ? 0 : best * best * (3 - 2 * best);
+  };
+}
+
+/** Hue, saturation and lightness shifts of the pixels close to the sampled colours. Pointwise. */
+export const replaceColor: AdjustFn = (data, W, H, params, options) => {
+  const p = params ?? {};
+  const dh = clamp(num(p.hue, 0), -180, 180);
+  const ds = clamp(num(p.saturation, 0), -100, 100) / 100;
+  const dl = clamp(num(p.lightness, 0), -100, 100) / 100;
+  if (dh === 0 && ds === 0 && dl === 0) return data;
+  const weight = replaceColorWeight(p);
+  return runPixels(data, W, H, options, (r, g, b, o) => {
+    const k = weight(r, g, b);
+    if (k <= 0) {
+      o[0] = r;
+      o[1] = g;
+      o[2] = b;
+      return;
+    }
+    const [hu, s, l] = rgbToHsl(r, g, b);
+    const s2 = ds >= 0 ? s + (1 - s) * ds : s * (1 + ds);
+    const l2 = dl >= 0 ? l + (1 - l) * dl : l * (1 + dl);
+    const c = hslToRgb(hu + dh, s2, l2);
+    o[0] = r + (c[0] - r) * k;
+    o[1] = g + (c[1] - g) * k;
+    o[2] = b + (c[2] - b) * k;
+  });
+};
+
+// ---- colour statistics and Match Color ----
+
+export interface ColorStats {
+  mean: [number, number, number];
+  std: [number, number, number];
+  count: number;
+}
+
+/** Mean and population spread of each channel (fractions) over opaque, covered pixels. */
+export function colorStats(data: SampleArray, W: number, H: number, options?: AdjustOptions | null): ColorStats {
+  const { left, top, right, bottom } = region(W, H, options);
+  const mask = options?.mask ?? null;
+  const inv = 1 / maxOf(data);
+  const sum = [0, 0, 0];
+  const sq = [0, 0, 0];
+  let count = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left; x < right; x++) {
+      const pi = y * W + x;
+      const j = pi * 4;
+      if (!(data[j + 3] > 0) || (mask && mask[pi] === 0)) continue;
+      for (let c = 0; c < 3; c++) {
+        const v = data[j + c] * inv;
+        sum[c] += v;
+        sq[c] += v * v;
+      }
+      count++;
+    }
+  }
+  if (!count) return { mean: [0.5, 0.5, 0.5], std: [0.25, 0.25, 0.25], count: 0 };
+  // Kept at 32-bit float precision, ample for statistics and the same for every caller.
+  const mean = sum.map((v) => Math.fround(v / count)) as [number, number, number];
+  const std = sq.map((v, c) => Math.fround(Math.sqrt(Math.max(0, v / count - (sum[c] / count) ** 2)))) as [number, number, number];
+  return { mean, std, count };
+}
+
+function usableStats(v: unknown): { mean: number[]; std: number[] } | null {
+  if (!v || typeof v !== 'object') return null;
+  const s = v as { mean?: unknown; std?: unknown };
+  const ok = (a: unknown): a is number[] => Array.isArray(a) && a.length >= 3 && a.slice(0, 3).every((x) => typeof x === 'number' && Number.isFinite(x));
+  return ok(s.mean) && ok(s.std) ? { mean: s.mean, std: s.std } : null;
+}
+
+/**
+ * Moves each channel's mean and spread toward the `source` statistics. The target statistics are
+ * `target` when the caller gives them (measured once over the whole area, so that a preview
+ * computed in bands or on a reduced copy has no seams), else those of this call's work area.
+ */
+export const matchColor: AdjustFn = (data, W, H, params, options) => {
+  const p = params ?? {};
+  const src = usableStats(p.source);
+  if (!src) return data;
+  const lum = clamp(num(p.luminance, 100), 1, 200) / 100;
+  const inten = clamp(num(p.intensity, 100), 1, 200) / 100;
+  const fade = clamp(num(p.fade, 0), 0, 100) / 100;
+  const t = usableStats(p.target) ?? colorStats(data, W, H, options);
+  const k = [0, 1, 2].map((c) => (t.std[c] <= 0.0001 ? 1 : clamp(src.std[c] / t.std[c], 0.2, 5)));
+  const [k0, k1, k2] = k;
+  const [tm0, tm1, tm2] = t.mean;
+  const [sm0, sm1, sm2] = src.mean;
+  return runPixels(data, W, H, options, (r, g, b, o) => {
+    let X0 = (r - tm0) * k0 + sm0;
+    let X1 = (g - tm1) * k1 + sm1;
+    let X2 = (b - tm2) * k2 + sm2;
+    const L = LR * X0 + LG * X1 + LB * X2;
+    X0 = (L + (X0 - L) * inten) * lum;
+    X1 = (L + (X1 - L) * inten) * lum;
+    X2 = (L + (X2 - L) * inten) * lum;
+    o[0] = X0 + (r - X0) * fade;
+    o[1] = X1 + (g - X1) * fade;
+    o[2] = X2 + (b - X2) * fade;
+  });
+};
