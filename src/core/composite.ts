@@ -31,6 +31,11 @@ export interface CompositeOptions {
   gray?: boolean;
   /** Handed to the style renderer only. */
   capture?: StyleCapture | null;
+  /**
+   * Lets the style renderer keep layers' effects between calls; set by the document composite,
+   * whose bands and redraws go over the same layers again and again.
+   */
+  cacheStyles?: boolean;
 }
 
 // ---- effective masks ----
@@ -351,6 +356,7 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean): boolean {
         canvas: ctx.canvas,
         gray: ctx.gray,
         capture: o.capture ?? null,
+        cache: !!o.cacheStyles,
       });
       blank = false;
       continue;
@@ -472,7 +478,7 @@ function fits(b: Bitmap | null | undefined, doc: Doc, depth: Depth): boolean {
  */
 function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   const depth = depthOf(target.data);
-  const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray' };
+  const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true };
   const ctx = ctxOf(target, options);
   if (r.x === 0 && r.w === target.w) {
     const from = r.y * target.w * 4;

@@ -681,60 +681,126 @@ seams.maxStylePad = maxStylePad;
 export function blur(values: ArrayLike<number>, w: number, h: number, size: number): Float32Array {
   const n = w > 0 && h > 0 ? w * h : 0;
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = values[i];
+  if (values instanceof Float32Array && values.length >= n) out.set(values.subarray(0, n));
+  else for (let i = 0; i < n; i++) out[i] = values[i];
   const r = Math.max(0, Math.floor(size / 3 + 0.5));
   if (r < 1 || n === 0) return out;
   blurInPlace(out, w, h, r);
   return out;
 }
 
-/** Three box passes along rows, then three along columns (the two directions commute). */
+// The three box passes in each direction are run as one: the third power of a box of width n is
+// the triple running sum of four taps of the input (weights 1, −3, 3, −1, spaced n apart), so one
+// sweep per direction gives the three-pass result. Samples are held to multiples of 2^-20, which
+// keeps every sum exact: a pixel's blurred value then depends only on the values within its reach,
+// never on where the field starts or ends, so a part of the canvas (a band, a dirty rectangle)
+// renders exactly the pixels of a whole rendering. Beyond an edge the field reads its edge value.
+const QS = 1048576;
+const QI = 1 / QS;
+
+/** Three box passes of radius r along rows, then three along columns, in place. */
 function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
   const n = 2 * r + 1;
-  const row = new Float64Array(w);
-  for (let y = 0, o = 0; y < h; y++, o += w) {
-    for (let pass = 0; pass < 3; pass++) {
-      for (let x = 0; x < w; x++) row[x] = f[o + x];
-      const last = w - 1;
-      let sum = (r + 1) * row[0];
-      for (let k = 1; k <= r; k++) sum += row[k < last ? k : last];
-      for (let x = 0; x < w; x++) {
-        f[o + x] = sum / n;
-        const add = x + r + 1;
-        const sub = x - r;
-        sum += row[add < last ? add : last] - row[sub > 0 ? sub : 0];
-      }
-    }
+  const k = QS / (n * n * n);
+  const N = w * h;
+  for (let i = 0; i < N; i++) f[i] = Math.floor(f[i] * QS + 0.5) * QI;
+  const row = new Float32Array(w);
+  for (let o = 0; o < N; o += w) {
+    row.set(f.subarray(o, o + w));
+    boxRow3(row, f, o, w, r, k);
   }
   if (h < 2) return;
-  // Columns: a running sum per column, walked row by row so memory is read in order.
-  const col = new Float64Array(w);
-  let src: Float32Array = f;
-  let dst: Float32Array = new Float32Array(w * h);
-  const lastRow = h - 1;
-  for (let pass = 0; pass < 3; pass++) {
-    for (let x = 0; x < w; x++) col[x] = (r + 1) * src[x];
-    for (let k = 1; k <= r; k++) {
-      const o = (k < lastRow ? k : lastRow) * w;
-      for (let x = 0; x < w; x++) col[x] += src[o + x];
-    }
-    for (let y = 0; y < h; y++) {
-      const o = y * w;
-      const add = y + r + 1;
-      const sub = y - r;
-      const ao = (add < lastRow ? add : lastRow) * w;
-      const so = (sub > 0 ? sub : 0) * w;
-      for (let x = 0; x < w; x++) {
-        dst[o + x] = col[x] / n;
-        col[x] += src[ao + x] - src[so + x];
-      }
-    }
-    const t = src;
-    src = dst;
-    dst = t;
+  const t = new Float32Array(N);
+  boxCols3(f, t, w, h, r, k);
+  f.set(t);
+}
+
+/** The three-pass box blur of one row `src` of w values into `dst` from `dof`. */
+function boxRow3(src: Float32Array, dst: Float32Array, dof: number, w: number, r: number, k: number): void {
+  const last = w - 1;
+  const a = 3 * r;
+  const b = r - 1;
+  const c = r + 2;
+  const d = 3 * r + 3;
+  // Left of x = −3r + 1 everything reads the edge value: the sums are those of a constant.
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = src[0] * n3(r);
+  let x = -a + 1;
+  // Edges clamp their taps; the middle, where every tap falls inside the row, runs unchecked.
+  const lo = Math.min(w, d);
+  const hi = Math.max(lo, w - a);
+  for (; x < lo; x++) {
+    const p = x + a;
+    const q = x + b;
+    const u = x - c;
+    const v = x - d;
+    s1 +=
+      src[p < 0 ? 0 : p > last ? last : p] -
+      3 * src[q < 0 ? 0 : q > last ? last : q] +
+      3 * src[u < 0 ? 0 : u > last ? last : u] -
+      src[v < 0 ? 0 : v > last ? last : v];
+    s2 += s1;
+    s3 += s2;
+    if (x >= 0) dst[dof + x] = Math.floor(s3 * k + 0.5) * QI;
   }
-  // After three passes the result sits in the scratch array.
-  if (src !== f) f.set(src);
+  for (; x < hi; x++) {
+    s1 += src[x + a] - 3 * src[x + b] + 3 * src[x - c] - src[x - d];
+    s2 += s1;
+    s3 += s2;
+    dst[dof + x] = Math.floor(s3 * k + 0.5) * QI;
+  }
+  for (; x < w; x++) {
+    const p = x + a;
+    const q = x + b;
+    s1 += src[p > last ? last : p] - 3 * src[q > last ? last : q] + 3 * src[x - c < 0 ? 0 : x - c] - src[x - d < 0 ? 0 : x - d];
+    s2 += s1;
+    s3 += s2;
+    dst[dof + x] = Math.floor(s3 * k + 0.5) * QI;
+  }
+}
+
+const n3 = (r: number): number => (2 * r + 1) * (2 * r + 1) * (2 * r + 1);
+
+/** The three-pass box blur down every column of `src` into `dst`, row by row so memory is read in order. */
+function boxCols3(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, k: number): void {
+  const last = h - 1;
+  const a = 3 * r;
+  const b = r - 1;
+  const c = r + 2;
+  const d = 3 * r + 3;
+  const s1 = new Float64Array(w);
+  const s2 = new Float64Array(w);
+  const s3 = new Float64Array(w);
+  const m = n3(r);
+  for (let x = 0; x < w; x++) s3[x] = src[x] * m;
+  const clampRow = (y: number): number => (y < 0 ? 0 : y > last ? last : y) * w;
+  for (let y = -a + 1; y < h; y++) {
+    const po = clampRow(y + a);
+    const qo = clampRow(y + b);
+    const uo = clampRow(y - c);
+    const vo = clampRow(y - d);
+    if (y < 0) {
+      for (let x = 0; x < w; x++) {
+        const t1 = s1[x] + src[po + x] - 3 * src[qo + x] + 3 * src[uo + x] - src[vo + x];
+        const t2 = s2[x] + t1;
+        s1[x] = t1;
+        s2[x] = t2;
+        s3[x] += t2;
+      }
+      continue;
+    }
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      const t1 = s1[x] + src[po + x] - 3 * src[qo + x] + 3 * src[uo + x] - src[vo + x];
+      const t2 = s2[x] + t1;
+      const t3 = s3[x] + t2;
+      s1[x] = t1;
+      s2[x] = t2;
+      s3[x] = t3;
+      dst[o + x] = Math.floor(t3 * k + 0.5) * QI;
+    }
+  }
 }
 
 const FAR = 1e10;
@@ -817,6 +883,11 @@ export interface StyleRenderOptions {
   gray?: boolean;
   /** Hands each effect over instead of drawing anything. */
   capture?: StyleCapture | null;
+  /**
+   * Keeps the layer's effects between calls (the document composite): rows already rendered are
+   * reused as long as the layer's coverage within their reach and its styles are unchanged.
+   */
+  cache?: boolean;
 }
 
 export type BlendFn = (acc: Bitmap, src: Bitmap, options?: BlendOptions) => void;
@@ -916,6 +987,8 @@ export function renderStyled(
   // Nothing of a layer with a shape reaches beyond the shape's rectangle grown by the reach.
   const R = ctx.shape ? rectIntersect(A, grow(ctx.shape, pad)) : A;
   if (!R) return;
+  // The pattern of a bevel texture may change under the same name: textured bevels are not kept.
+  if (options.cache && ctx.shape && !(fx.bevel && fx.bevel.texture) && renderCached(ctx, R)) return;
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / R.w));
   if (R.h <= bandH + (bandH >> 1)) {
     renderRegion(ctx, R);
@@ -957,9 +1030,9 @@ const FLAT = 1e-6;
  * capture form hands over the effects over all of the accumulator. Fields cover F: R grown by
  * the reach, cut to the shape's rectangle grown by the reach (the fields are 0 beyond it).
  */
-function renderRegion(ctx: Ctx, R: Rect): void {
+function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Coverage | null = null): void {
   const { acc, shape, fx, capture, max, k16, depth, fill } = ctx;
-  const F = (shape ? rectIntersect(grow(R, ctx.pad), grow(shape, ctx.pad)) : null) ?? grow(R, ctx.pad);
+  const F = given?.F ?? (shape ? rectIntersect(grow(R, ctx.pad), grow(shape, ctx.pad)) : null) ?? grow(R, ctx.pad);
   const W = F.w;
   const H = F.h;
   const N = W * H;
@@ -974,22 +1047,7 @@ function renderRegion(ctx: Ctx, R: Rect): void {
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  // Coverage: the shape's alpha times the mask; a layer without shape covers everything.
-  const S = new Float32Array(N);
-  if (shape) {
-    const over = rectIntersect(shape, F);
-    if (over) {
-      const sd = shape.data;
-      const inv = 1 / maxOf(sd);
-      for (let y = 0; y < over.h; y++) {
-        let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
-        let o = (over.y - F.y + y) * W + (over.x - F.x);
-        for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
-      }
-    }
-  } else S.fill(1);
-  const m = maskSource(ctx.layer, F);
-  if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
+  const { S, m } = given ?? coverageOf(ctx, F);
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
@@ -1065,7 +1123,7 @@ function renderRegion(ctx: Ctx, R: Rect): void {
 
   // The interior: the content at the layer's fill, then the inside effects.
   let I: Bitmap | null = null;
-  if (!capture) {
+  if (!capture && !sink) {
     I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
     if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
   }
@@ -1078,6 +1136,10 @@ function renderRegion(ctx: Ctx, R: Rect): void {
 
   /** Paints the coverage in `cov` as an effect; one that covers nothing is skipped. */
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string): void => {
+    if (sink) {
+      sink(key, where, rgb, mode, cov, px, py, pw, ph);
+      return;
+    }
     let any = false;
     for (let i = 0; i < pn; i++) {
       if (cov[i] > EPS) {
@@ -1100,17 +1162,7 @@ function renderRegion(ctx: Ctx, R: Rect): void {
 
   /** The overlays: the paint over O, its alpha times S × opacity. Drawn even where they add nothing. */
   const overlay = (key: StyleKey, ov: Overlay, layout: Rect, gray: boolean): void => {
-    const bmp = fillBitmap(ov.paint, O, depth, layout, gray);
-    const d = bmp.data;
-    for (let y = 0, o = 3; y < O.h; y++) {
-      const fy = O.y + y - F.y;
-      for (let x = 0; x < O.w; x++, o += 4) {
-        const fx0 = O.x + x - F.x;
-        const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
-        d[o] = Math.floor(d[o] * s * ov.opacity + 0.5);
-      }
-    }
-    put(key, 'inside', bmp, ov.mode);
+    put(key, 'inside', overlayBitmap(ov, O, depth, layout, gray, S, F), ov.mode);
   };
 
   // Loops over P: `i` indexes P, `c` the matching cell of F.
@@ -1176,9 +1228,9 @@ function renderRegion(ctx: Ctx, R: Rect): void {
   }
 
   // ---- inside ----
-  const po = fx.patternOverlay;
+  const po = sink ? null : fx.patternOverlay;
   if (po) overlay('patternOverlay', po, O, ctx.gray);
-  const go = fx.gradientOverlay;
+  const go = sink ? null : fx.gradientOverlay;
   if (go) overlay('gradientOverlay', go, shape ? { x: shape.x, y: shape.y, w: shape.w, h: shape.h } : ctx.canvas, false);
   const co = fx.colorOverlay;
   if (co && pn) {
@@ -1249,24 +1301,7 @@ function renderRegion(ctx: Ctx, R: Rect): void {
   }
 
   // ---- the layer itself ----
-  if (I) {
-    if (fill >= 1) {
-      ctx.blend(acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity, mask: m.mask, maskDefault: m.maskDefault });
-    } else {
-      // S already holds the mask: limit the interior to it and blend without the mask.
-      const d = I.data;
-      for (let y = 0, o = 3; y < R.h; y++) {
-        const fy = R.y + y - F.y;
-        for (let x = 0; x < R.w; x++, o += 4) {
-          const fx0 = R.x + x - F.x;
-          const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
-          const lim = Math.floor(s * max);
-          if (d[o] > lim) d[o] = lim;
-        }
-      }
-      ctx.blend(acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity });
-    }
-  }
+  if (I) layInterior(ctx, I, { F, S, m });
 
   // ---- over the layer ----
   if (st && sOut > 0 && pn) {
@@ -1294,6 +1329,271 @@ function renderRegion(ctx: Ctx, R: Rect): void {
       return sd >= -sOut && sd <= sIn ? 1 : 0;
     });
   }
+}
+
+/** The coverage S over F (the shape's alpha times the mask; 1 everywhere without a shape) and the mask. */
+interface Coverage {
+  F: Rect;
+  S: Float32Array;
+  m: EffectiveMask;
+}
+
+function coverageOf(ctx: Ctx, F: Rect): Coverage {
+  const shape = ctx.shape;
+  const W = F.w;
+  const S = new Float32Array(W * F.h);
+  if (shape) {
+    const over = rectIntersect(shape, F);
+    if (over) {
+      const sd = shape.data;
+      const inv = 1 / maxOf(sd);
+      for (let y = 0; y < over.h; y++) {
+        let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
+        let o = (over.y - F.y + y) * W + (over.x - F.x);
+        for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
+      }
+    }
+  } else S.fill(1);
+  const m = maskSource(ctx.layer, F);
+  if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
+  return { F, S, m };
+}
+
+/** A pattern or gradient overlay over O: the paint, its alpha times S × opacity. */
+function overlayBitmap(ov: Overlay, O: Rect, depth: 8 | 16, layout: Rect, gray: boolean, S: Float32Array, F: Rect): Bitmap {
+  const bmp = fillBitmap(ov.paint, O, depth, layout, gray);
+  const d = bmp.data;
+  const W = F.w;
+  const H = F.h;
+  for (let y = 0, o = 3; y < O.h; y++) {
+    const fy = O.y + y - F.y;
+    for (let x = 0; x < O.w; x++, o += 4) {
+      const fx0 = O.x + x - F.x;
+      const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
+      d[o] = Math.floor(d[o] * s * ov.opacity + 0.5);
+    }
+  }
+  return bmp;
+}
+
+/** Lays the interior I (content and inside effects) onto the accumulator with the layer's mode, opacity, fill and mask. */
+function layInterior(ctx: Ctx, I: Bitmap, cv: Coverage): void {
+  const { F, S, m } = cv;
+  if (ctx.fill >= 1) {
+    ctx.blend(ctx.acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity, mask: m.mask, maskDefault: m.maskDefault });
+    return;
+  }
+  // S already holds the mask: limit the interior to it and blend without the mask.
+  const d = I.data;
+  const W = F.w;
+  const H = F.h;
+  const max = ctx.max;
+  for (let y = 0, o = 3; y < I.h; y++) {
+    const fy = I.y + y - F.y;
+    for (let x = 0; x < I.w; x++, o += 4) {
+      const fx0 = I.x + x - F.x;
+      const s = fy >= 0 && fy < H && fx0 >= 0 && fx0 < W ? S[fy * W + fx0] : 0;
+      const lim = Math.floor(s * max);
+      if (d[o] > lim) d[o] = lim;
+    }
+  }
+  ctx.blend(ctx.acc, I, { mode: ctx.layer.blend, opacity: ctx.opacity });
+}
+
+// ---- the effect cache of the document composite ----
+//
+// A styled layer's effects are kept as bitmaps over the layer's reach (its rectangle grown by
+// the styles' reach), filled in row by row as the composite asks for them, so that the bands of
+// one redraw and the redraws that follow reuse them. A cached row stays valid while the styles
+// record (by value) and the coverage S within the reach of the row are as they were: each call
+// reads S over the rows it draws plus the reach and compares it with the copy kept, and a changed
+// row invalidates every effect row within the reach of it. Since blurs and distances depend only
+// on the values within their reach, a row rendered alone equals the same row of a whole rendering.
+
+/** Receives an effect's coverage over the rectangle (px, py, pw, ph) instead of drawing it. */
+type Sink = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, cov: Float32Array, px: number, py: number, pw: number, ph: number) => void;
+
+interface Slot {
+  id: string;
+  where: StyleWhere;
+  mode: string;
+  /** The effect over X: its colour everywhere, its coverage as alpha. */
+  bmp: Bitmap;
+  /** Per row of X: 1 when the row has any coverage. */
+  any: Uint8Array;
+}
+
+interface CacheEntry {
+  sig: string;
+  X: Rect;
+  /** S over X as last read, and which of its rows hold a value. */
+  snap: Float32Array;
+  seen: Uint8Array;
+  /** Per row of X: the effects of the row are up to date. */
+  valid: Uint8Array;
+  /** In drawing order. */
+  slots: Slot[];
+  bytes: number;
+}
+
+const effectCache = new Map<Layer, CacheEntry>();
+let effectCacheBytes = 0;
+/** Memory for all cached effects, and for the effects of one layer. */
+const CACHE_BUDGET = 256 * 1024 * 1024;
+const ENTRY_BUDGET = 128 * 1024 * 1024;
+
+/** Drops every cached effect. */
+export function clearStyleCache(): void {
+  effectCache.clear();
+  effectCacheBytes = 0;
+}
+
+/** The most effect bitmaps a set of effects can draw. */
+function slotBound(fx: Effects): number {
+  let n = 0;
+  for (const k of ['dropShadow', 'outerGlow', 'colorOverlay', 'satin', 'innerGlow', 'innerShadow'] as const) if (fx[k]) n++;
+  if (fx.stroke) n += 2;
+  if (fx.bevel) n += 4;
+  return n;
+}
+
+/**
+ * Draws region R (inside the layer's reach) through the effect cache; false when the layer is not
+ * worth caching (R covering less than half the reach's width, or too large), leaving it undrawn.
+ */
+function renderCached(ctx: Ctx, R: Rect): boolean {
+  const shape = ctx.shape!;
+  const { fx, pad, layer, depth } = ctx;
+  const X = grow(shape, pad);
+  if (R.w * 2 < X.w) return false;
+  const bytes = X.w * X.h * (4 + (depth === 16 ? 8 : 4) * slotBound(fx)) + 3 * X.h;
+  if (bytes > ENTRY_BUDGET) return false;
+  const sig = `${depth}|${X.x},${X.y},${X.w},${X.h}|${JSON.stringify(layer.styles)}`;
+  let e = effectCache.get(layer);
+  if (e) {
+    effectCache.delete(layer);
+    if (e.sig !== sig) {
+      effectCacheBytes -= e.bytes;
+      e = undefined;
+    }
+  }
+  if (!e) {
+    e = { sig, X, snap: new Float32Array(X.w * X.h), seen: new Uint8Array(X.h), valid: new Uint8Array(X.h), slots: [], bytes };
+    effectCacheBytes += bytes;
+    for (const [L, old] of effectCache) {
+      if (effectCacheBytes <= CACHE_BUDGET) break;
+      effectCache.delete(L);
+      effectCacheBytes -= old.bytes;
+    }
+  }
+  effectCache.set(layer, e);
+
+  // S over R's rows plus the reach, checked against the copy kept.
+  const W = X.w;
+  const fy0 = Math.max(X.y, R.y - pad);
+  const fy1 = Math.min(X.y + X.h, R.y + R.h + pad);
+  const cv = coverageOf(ctx, { x: X.x, y: fy0, w: W, h: fy1 - fy0 });
+  const S = cv.S;
+  const { snap, seen, valid } = e;
+  for (let y = fy0; y < fy1; y++) {
+    const j = y - X.y;
+    const so = (y - fy0) * W;
+    const to = j * W;
+    if (seen[j]) {
+      let same = true;
+      for (let x = 0; x < W; x++) {
+        if (S[so + x] !== snap[to + x]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) continue;
+      valid.fill(0, Math.max(0, j - pad), Math.min(X.h, j + pad + 1));
+    }
+    snap.set(S.subarray(so, so + W), to);
+    seen[j] = 1;
+  }
+
+  // Rows not yet rendered, in runs of at most a band.
+  const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / W));
+  const entry = e;
+  for (let y = R.y; y < R.y + R.h; ) {
+    if (valid[y - X.y]) {
+      y++;
+      continue;
+    }
+    let y1 = y + 1;
+    while (y1 < R.y + R.h && y1 - y < bandH && !valid[y1 - X.y]) y1++;
+    const cy0 = Math.max(X.y, y - pad);
+    const cy1 = Math.min(X.y + X.h, y1 + pad);
+    const given: Coverage = { F: { x: X.x, y: cy0, w: W, h: cy1 - cy0 }, S: S.subarray((cy0 - fy0) * W, (cy1 - fy0) * W), m: cv.m };
+    renderRegion(ctx, { x: X.x, y, w: W, h: y1 - y }, sinkInto(ctx, entry), given);
+    valid.fill(1, y - X.y, y1 - X.y);
+    y = y1;
+  }
+
+  // Drawing: under effects, the interior, over effects.
+  const shows = (sl: Slot): boolean => {
+    for (let y = R.y - X.y, e1 = y + R.h; y < e1; y++) if (sl.any[y]) return true;
+    return false;
+  };
+  const { acc, blend, opacity, fill } = ctx;
+  for (const sl of e.slots) if (sl.where === 'under' && shows(sl)) blend(acc, sl.bmp, { mode: sl.mode, opacity, rect: R });
+  const inside = e.slots.filter((sl) => sl.where === 'inside' && shows(sl));
+  const po = fx.patternOverlay;
+  const go = fx.gradientOverlay;
+  const content = ctx.content;
+  if (!inside.length && !po && !go && fill >= 1) {
+    // Nothing inside: the content itself is the interior.
+    if (content) blend(acc, content, { mode: layer.blend, opacity, mask: cv.m.mask, maskDefault: cv.m.maskDefault, rect: R });
+  } else {
+    const I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
+    if (content) blend(I, content, { opacity: fill });
+    const clip = fill >= 1;
+    if (po) blend(I, overlayBitmap(po, R, depth, R, ctx.gray, S, cv.F), { mode: po.mode, clip });
+    if (go) blend(I, overlayBitmap(go, R, depth, { x: shape.x, y: shape.y, w: shape.w, h: shape.h }, false, S, cv.F), { mode: go.mode, clip });
+    for (const sl of inside) blend(I, sl.bmp, { mode: sl.mode, clip });
+    layInterior(ctx, I, cv);
+  }
+  for (const sl of e.slots) if (sl.where === 'over' && shows(sl)) blend(acc, sl.bmp, { mode: sl.mode, opacity, rect: R });
+  return true;
+}
+
+/** A sink writing each effect's coverage into the entry's bitmaps, made on first use. */
+function sinkInto(ctx: Ctx, e: CacheEntry): Sink {
+  const seenIds = new Map<string, number>();
+  const { X } = e;
+  const { max, k16, depth } = ctx;
+  return (key, where, rgb, mode, cov, px, py, pw, ph) => {
+    const base = `${key}:${where}`;
+    const n = seenIds.get(base) ?? 0;
+    seenIds.set(base, n + 1);
+    const id = `${base}:${n}`;
+    let sl = e.slots.find((s) => s.id === id);
+    if (!sl) {
+      sl = { id, where, mode, bmp: makeBitmap(X.x, X.y, X.w, X.h, 4, depth), any: new Uint8Array(X.h) };
+      e.slots.push(sl);
+    }
+    const r = Math.floor(rgb[0] * k16 + 0.5);
+    const g = Math.floor(rgb[1] * k16 + 0.5);
+    const b = Math.floor(rgb[2] * k16 + 0.5);
+    const d = sl.bmp.data;
+    for (let y = 0, i = 0; y < ph; y++) {
+      let o = ((py - X.y + y) * X.w + (px - X.x)) * 4;
+      let any = 0;
+      for (let x = 0; x < pw; x++, i++, o += 4) {
+        const c = cov[i];
+        d[o] = r;
+        d[o + 1] = g;
+        d[o + 2] = b;
+        if (c > EPS) {
+          d[o + 3] = Math.floor((c < 1 ? c : 1) * max + 0.5);
+          any = 1;
+        } else d[o + 3] = 0;
+      }
+      sl.any[py - X.y + y] = any;
+    }
+  };
 }
 
 /** Multiplies the coverage by the mask (its default outside its bitmap) wherever it is not 0. */

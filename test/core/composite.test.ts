@@ -328,3 +328,51 @@ test('transparent pixels of a copied layer come out all zero at every depth', ()
     near(at(out, 1), [0.2, 0.4, 0.6, 0.5], depth === 32 ? 1e-7 : 0.5 / 255, `${depth} bits`);
   }
 });
+
+test('kept layer effects: bands and redraws equal a fresh render; pixel, mask and style changes are picked up', () => {
+  const d = new Doc({ width: 64, height: 48 });
+  const pic = makeBitmap(10, 8, 36, 26, 4, 8);
+  for (let y = 0; y < pic.h; y++) {
+    for (let x = 0; x < pic.w; x++) {
+      const i = (y * pic.w + x) * 4;
+      const dx = (x - 18) / 18;
+      const dy = (y - 13) / 13;
+      pic.data.set([(x * 37) & 255, (y * 53) & 255, 120, dx * dx + dy * dy < 1 ? 255 : (x + y) % 5 === 0 ? 90 : 0], i);
+    }
+  }
+  d.layers.push(newLayer(d, { bmp: row(0, Array(64).fill(G(0.7)), 8, 48) }));
+  const styled = newLayer(d, {
+    bmp: pic,
+    styles: { dropShadow: { distance: 4, size: 6 }, innerGlow: { size: 4 }, stroke: { size: 2 }, bevel: { style: 'emboss', size: 3 } },
+  });
+  d.layers.push(styled);
+  const fresh = (): void => assert.deepEqual(d.comp!.data, d.render().data);
+  d.flush();
+  fresh();
+  // Bands of a few rows, twice over: the second time from the kept effects.
+  for (let pass = 0; pass < 2; pass++) {
+    d.invalidate();
+    while (d.dirty) d.flushSome(64 * 5);
+    fresh();
+  }
+  // A brush-like change in place, redrawn through a small rectangle and then as a whole.
+  for (let y = 20; y < 24; y++) for (let x = 0; x < 8; x++) pic.data[((y - 8) * pic.w + x) * 4 + 3] = 0;
+  d.invalidate({ x: 10, y: 20, w: 8, h: 4 });
+  d.flush();
+  fresh();
+  d.invalidate();
+  while (d.dirty) d.flushSome(64 * 7);
+  fresh();
+  // A new mask, then a style setting changed in place.
+  const m = makeBitmap(0, 0, 64, 48, 1, 8);
+  for (let i = 0; i < m.data.length; i++) m.data[i] = i % 64 < 30 ? 255 : 60;
+  styled.mask = { bmp: m, enabled: true, linked: true, defaultColor: 255 };
+  d.invalidate();
+  d.flush();
+  fresh();
+  (styled.styles!.dropShadow as { distance: number }).distance = 9;
+  d.touch();
+  d.invalidate();
+  while (d.dirty) d.flushSome(64 * 9);
+  fresh();
+});
