@@ -1,9 +1,10 @@
-// Geometric resampling: 3 × 3 projective matrices, point samplers, the projective transform with
-// mip levels and anti-aliased edges, and the bicubic Bézier mesh warp. This is the part of the
-// resampler that smart objects need; the whole-array operations (resize, turns, flips, trimming)
-// join this module with the transform tools.
+// The shared resampler. The whole-array half: separable resize with five methods, mirrors,
+// quarter turns, the 2 × 2 reduction that builds a mip level and the content-bounds search. The
+// geometric half: 3 × 3 projective matrices, point samplers, the projective transform with mip
+// levels and anti-aliased edges, and the bicubic Bézier mesh warp. Every operation is pure and
+// returns new arrays of the input's element type.
 
-import type { SampleArray } from '../core/bitmap';
+import type { Rect, SampleArray } from '../core/bitmap';
 
 export type Matrix = number[];
 
@@ -35,6 +36,577 @@ export function alloc(data: SampleArray, n: number): SampleArray {
   if (data instanceof Uint16Array) return new Uint16Array(len);
   if (data instanceof Float32Array) return new Float32Array(len);
   return new Uint8Array(len);
+}
+
+/** True when every alpha (every fourth element from index 3) equals `max`. */
+export function isOpaque(data: ArrayLike<number>, max: number): boolean {
+  if (LITTLE_ENDIAN && data instanceof Uint8Array && data.byteOffset % 4 === 0 && data.length % 4 === 0 && max === 255) {
+    // Four samples at a time: the alpha byte is the top byte of each 32-bit word.
+    const words = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+    for (let i = 0; i < words.length; i++) if (words[i] < 0xff000000) return false;
+    return true;
+  }
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== max) return false;
+  return true;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// ---- resize kernels ----
+
+/** A resize kernel: its radius in source pixels at scale 1 and its (even) weight function. */
+export interface Kernel {
+  support: number;
+  fn: (x: number) => number;
+}
+
+/** The Mitchell–Netravali two-parameter cubic; its coefficients are computed once here. */
+export function cubicBC(B: number, C: number): (x: number) => number {
+  const p3 = (12 - 9 * B - 6 * C) / 6;
+  const p2 = (-18 + 12 * B + 6 * C) / 6;
+  const p0 = (6 - 2 * B) / 6;
+  const q3 = (-B - 6 * C) / 6;
+  const q2 = (6 * B + 30 * C) / 6;
+  const q1 = (-12 * B - 48 * C) / 6;
+  const q0 = (8 * B + 24 * C) / 6;
+  return (x: number): number => {
+    const d = x < 0 ? -x : x;
+    if (d < 1) return (p3 * d + p2) * d * d + p0;
+    if (d < 2) return ((q3 * d + q2) * d + q1) * d + q0;
+    return 0;
+  };
+}
+
+const triangle = (x: number): number => {
+  const d = x < 0 ? -x : x;
+  return d < 1 ? 1 - d : 0;
+};
+
+/** Resize kernels by method name ("nearest" is not a kernel). */
+export const KERNELS: Readonly<Record<string, Kernel>> = Object.freeze({
+  bilinear: { support: 1, fn: triangle },
+  bicubic: { support: 2, fn: cubicBC(0, 0.5) },
+  bicubicSmoother: { support: 2, fn: cubicBC(2 / 3, 1 / 6) },
+  bicubicSharper: { support: 2, fn: cubicBC(0, 0.75) },
+});
+
+function kernelOf(method: string): Kernel {
+  return Object.prototype.hasOwnProperty.call(KERNELS, method) ? KERNELS[method] : KERNELS.bicubic;
+}
+
+/** The taps of one resize axis: per destination index the first source index, the tap count and `maxTaps` weight slots. */
+export interface Contributions {
+  start: Int32Array;
+  count: Int32Array;
+  weights: Float32Array;
+  maxTaps: number;
+}
+
+/**
+ * Taps and normalised weights for resampling `sn` samples to `dn`. A reduction widens the kernel
+ * by the scale; taps past either end are dropped and the rest renormalised to sum 1; zero-weight
+ * taps at both ends are dropped.
+ */
+export function contributions(sn: number, dn: number, kernel: Kernel): Contributions {
+  const scale = sn / dn;
+  const fs = scale > 1 ? scale : 1;
+  const reach = kernel.support * fs;
+  const maxTaps = Math.ceil(2 * reach) + 3;
+  const start = new Int32Array(dn);
+  const count = new Int32Array(dn);
+  const weights = new Float32Array(dn * maxTaps);
+  const tmp = new Float64Array(maxTaps);
+  const fn = kernel.fn;
+  for (let d = 0; d < dn; d++) {
+    const centre = (d + 0.5) * scale;
+    const lo = Math.max(0, Math.floor(centre - reach));
+    const hi = Math.min(sn - 1, Math.ceil(centre + reach));
+    const n = hi - lo + 1;
+    let sum = 0;
+    for (let k = 0; k < n; k++) {
+      const wt = fn((lo + k + 0.5 - centre) / fs);
+      tmp[k] = wt;
+      sum += wt;
+    }
+    if (sum !== 0) for (let k = 0; k < n; k++) tmp[k] /= sum;
+    else tmp.fill(0, 0, Math.max(0, n));
+    let a = 0;
+    let b = n - 1;
+    while (a < b && tmp[a] === 0) a++;
+    while (b > a && tmp[b] === 0) b--;
+    start[d] = lo + a;
+    const c = b - a + 1;
+    count[d] = c > 0 ? c : 0;
+    const o = d * maxTaps;
+    for (let k = 0; k < c; k++) weights[o + k] = tmp[a + k];
+  }
+  return { start, count, weights, maxTaps };
+}
+
+// ---- resize ----
+
+/** A destination length made whole: nearest whole number (halves up), at least 1. */
+function wholeSize(n: number): number {
+  const r = Math.round(n);
+  return r >= 1 ? r : 1;
+}
+
+/**
+ * Horizontal pass: every row of `src` filtered to `dw` samples into a float buffer of dw × sh × ch.
+ * With `premul` (4 channels) each tap is weighted by its alpha and the colour sums are scaled by
+ * `cs`, so the buffer holds colour premultiplied by alpha / max and alpha in source units. Each
+ * source row is first copied into one double row, so the filter loops read a single array type.
+ */
+function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: number, cx: Contributions, premul: boolean, cs: number): Float32Array {
+  const buf = new Float32Array(dw * sh * ch);
+  const { start, count, weights, maxTaps } = cx;
+  const rowIn = sw * ch;
+  const row = new Float64Array(rowIn);
+  let o = 0;
+  let y = 0;
+  if (ch === 4 && !premul) {
+    // Opaque and plain 4-channel rows go in pairs, sharing each weight between two rows.
+    const row2 = new Float64Array(rowIn);
+    const outLen = dw * 4;
+    for (; y + 1 < sh; y += 2, o += outLen) {
+      row.set(src.subarray(y * rowIn, (y + 1) * rowIn));
+      row2.set(src.subarray((y + 1) * rowIn, (y + 2) * rowIn));
+      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
+        let p = start[d] * 4;
+        const end = wb + count[d];
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        let r2 = 0;
+        let g2 = 0;
+        let b2 = 0;
+        let a2 = 0;
+        for (let k = wb; k < end; k++, p += 4) {
+          const wt = weights[k];
+          r += wt * row[p];
+          g += wt * row[p + 1];
+          b += wt * row[p + 2];
+          a += wt * row[p + 3];
+          r2 += wt * row2[p];
+          g2 += wt * row2[p + 1];
+          b2 += wt * row2[p + 2];
+          a2 += wt * row2[p + 3];
+        }
+        buf[o] = r;
+        buf[o + 1] = g;
+        buf[o + 2] = b;
+        buf[o + 3] = a;
+        buf[o + outLen] = r2;
+        buf[o + outLen + 1] = g2;
+        buf[o + outLen + 2] = b2;
+        buf[o + outLen + 3] = a2;
+      }
+    }
+  }
+  for (; y < sh; y++) {
+    row.set(src.subarray(y * rowIn, (y + 1) * rowIn));
+    if (ch === 4) {
+      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
+        let p = start[d] * 4;
+        const n = count[d];
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let a = 0;
+        if (premul) {
+          for (let k = 0; k < n; k++, p += 4) {
+            const wa = weights[wb + k] * row[p + 3];
+            r += wa * row[p];
+            g += wa * row[p + 1];
+            b += wa * row[p + 2];
+            a += wa;
+          }
+          r *= cs;
+          g *= cs;
+          b *= cs;
+        } else if (n === 4) {
+          // The usual enlargement filter, unrolled.
+          const wa = weights[wb];
+          const wc = weights[wb + 1];
+          const wd = weights[wb + 2];
+          const we = weights[wb + 3];
+          r = wa * row[p] + wc * row[p + 4] + wd * row[p + 8] + we * row[p + 12];
+          g = wa * row[p + 1] + wc * row[p + 5] + wd * row[p + 9] + we * row[p + 13];
+          b = wa * row[p + 2] + wc * row[p + 6] + wd * row[p + 10] + we * row[p + 14];
+          a = wa * row[p + 3] + wc * row[p + 7] + wd * row[p + 11] + we * row[p + 15];
+        } else {
+          const end = wb + n;
+          for (let k = wb; k < end; k++, p += 4) {
+            const wt = weights[k];
+            r += wt * row[p];
+            g += wt * row[p + 1];
+            b += wt * row[p + 2];
+            a += wt * row[p + 3];
+          }
+        }
+        buf[o] = r;
+        buf[o + 1] = g;
+        buf[o + 2] = b;
+        buf[o + 3] = a;
+      }
+    } else if (ch === 1) {
+      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps) {
+        let p = start[d];
+        const n = count[d];
+        let v = 0;
+        for (let k = 0; k < n; k++, p++) v += weights[wb + k] * row[p];
+        buf[o++] = v;
+      }
+    } else {
+      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += ch) {
+        const p0 = start[d] * ch;
+        const n = count[d];
+        for (let c = 0; c < ch; c++) {
+          let v = 0;
+          for (let k = 0, p = p0 + c; k < n; k++, p += ch) v += weights[wb + k] * row[p];
+          buf[o + c] = v;
+        }
+      }
+    }
+  }
+  return buf;
+}
+
+/** The vertical taps of destination row `dy` with non-zero weight, as buffer offsets and weights; gives their number. */
+function rowTaps(cy: Contributions, dy: number, rowLen: number, offs: Int32Array, ws: Float64Array): number {
+  const n = cy.count[dy];
+  const wb = dy * cy.maxTaps;
+  let m = 0;
+  for (let k = 0; k < n; k++) {
+    const wt = cy.weights[wb + k];
+    if (wt === 0) continue;
+    offs[m] = (cy.start[dy] + k) * rowLen;
+    ws[m++] = wt;
+  }
+  return m;
+}
+
+/**
+ * One destination row of the vertical pass into `acc`: the weighted buffer rows of its taps summed
+ * in tap order with a 32-bit float accumulator (rounded to single precision after every tap). The
+ * common tap counts are unrolled so each sample is one loop step.
+ */
+function accumulate(buf: Float32Array, offs: Int32Array, ws: Float64Array, m: number, acc: Float32Array, rowLen: number): void {
+  const f = Math.fround;
+  const o0 = offs[0];
+  const w0 = ws[0];
+  if (m === 1) {
+    for (let j = 0; j < rowLen; j++) acc[j] = w0 * buf[o0 + j];
+    return;
+  }
+  const o1 = offs[1];
+  const w1 = ws[1];
+  if (m === 2) {
+    for (let j = 0; j < rowLen; j++) acc[j] = f(w0 * buf[o0 + j]) + w1 * buf[o1 + j];
+    return;
+  }
+  const o2 = offs[2];
+  const w2 = ws[2];
+  if (m === 3) {
+    for (let j = 0; j < rowLen; j++) acc[j] = f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j];
+    return;
+  }
+  const o3 = offs[3];
+  const w3 = ws[3];
+  if (m === 4) {
+    for (let j = 0; j < rowLen; j++) acc[j] = f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j];
+    return;
+  }
+  // Longer filters (reductions) add one tap row at a time into the accumulator, four samples a step.
+  acc.fill(0);
+  const quads = rowLen - (rowLen % 4);
+  for (let t = 0; t < m; t++) {
+    const o = offs[t];
+    const w = ws[t];
+    let j = 0;
+    for (; j < quads; j += 4) {
+      const p = o + j;
+      acc[j] += w * buf[p];
+      acc[j + 1] += w * buf[p + 1];
+      acc[j + 2] += w * buf[p + 2];
+      acc[j + 3] += w * buf[p + 3];
+    }
+    for (; j < rowLen; j++) acc[j] += w * buf[o + j];
+  }
+}
+
+/**
+ * `accumulate` for the plain integer path, finishing each sample straight into the output row at `o`: plus one
+ * half, fraction dropped, clamped to 0..max.
+ */
+function accumulateRound(buf: Float32Array, offs: Int32Array, ws: Float64Array, m: number, acc: Float32Array, out: SampleArray, o: number, rowLen: number, max: number): void {
+  const f = Math.fround;
+  if (m > 4) {
+    accumulate(buf, offs, ws, m, acc, rowLen);
+    for (let j = 0; j < rowLen; j++) {
+      const v = acc[j] + 0.5;
+      out[o + j] = v <= 0 ? 0 : v >= max ? max : v | 0;
+    }
+    return;
+  }
+  const o0 = offs[0];
+  const w0 = ws[0];
+  if (m === 1) {
+    for (let j = 0; j < rowLen; j++) {
+      const v = f(w0 * buf[o0 + j]) + 0.5;
+      out[o + j] = v <= 0 ? 0 : v >= max ? max : v | 0;
+    }
+    return;
+  }
+  const o1 = offs[1];
+  const w1 = ws[1];
+  if (m === 2) {
+    for (let j = 0; j < rowLen; j++) {
+      const v = f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + 0.5;
+      out[o + j] = v <= 0 ? 0 : v >= max ? max : v | 0;
+    }
+    return;
+  }
+  const o2 = offs[2];
+  const w2 = ws[2];
+  if (m === 3) {
+    for (let j = 0; j < rowLen; j++) {
+      const v = f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + 0.5;
+      out[o + j] = v <= 0 ? 0 : v >= max ? max : v | 0;
+    }
+    return;
+  }
+  const o3 = offs[3];
+  const w3 = ws[3];
+  for (let j = 0; j < rowLen; j++) {
+    const v = f(f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j]) + 0.5;
+    out[o + j] = v <= 0 ? 0 : v >= max ? max : v | 0;
+  }
+}
+
+/**
+ * The picture resized to `dw` × `dh` (each rounded, at least 1). "nearest" copies pixels; the
+ * other methods filter separably with their kernel ("bicubic" for unknown names). A 4-channel
+ * picture that is not fully opaque is filtered with colour weighted by alpha; integer results are
+ * rounded half up and clamped. The same size gives a copy.
+ */
+export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method = 'bicubic'): SampleArray {
+  dw = wholeSize(dw);
+  dh = wholeSize(dh);
+  if (dw === sw && dh === sh) return data.slice();
+  if (method === 'nearest') return resizeNearest(data, sw, sh, ch, dw, dh);
+  const kernel = kernelOf(method);
+  if (data instanceof Float32Array) return resizeFloat(data, sw, sh, ch, dw, dh, kernel);
+  const max = maxOf(data);
+  const premul = ch === 4 && !isOpaque(data, max);
+  const buf = horizontal(data, sw, sh, ch, dw, contributions(sw, dw, kernel), premul, 1 / max);
+  const cy = contributions(sh, dh, kernel);
+  const rowLen = dw * ch;
+  const out = alloc(data, dw * dh * ch);
+  const acc = new Float32Array(rowLen);
+  const offs = new Int32Array(cy.maxTaps);
+  const ws = new Float64Array(cy.maxTaps);
+  for (let dy = 0; dy < dh; dy++) {
+    const m = rowTaps(cy, dy, rowLen, offs, ws);
+    if (m === 0) continue;
+    const o = dy * rowLen;
+    if (premul) {
+      accumulate(buf, offs, ws, m, acc, rowLen);
+      for (let j = 0; j < rowLen; j += 4) {
+        const a = acc[j + 3];
+        const oa = a >= max ? max : a > 0 ? (a + 0.5) | 0 : 0;
+        if (oa === 0) continue;
+        const k = max / a;
+        const r = acc[j] * k + 0.5;
+        const g = acc[j + 1] * k + 0.5;
+        const b = acc[j + 2] * k + 0.5;
+        out[o + j] = r <= 0 ? 0 : r >= max ? max : r | 0;
+        out[o + j + 1] = g <= 0 ? 0 : g >= max ? max : g | 0;
+        out[o + j + 2] = b <= 0 ? 0 : b >= max ? max : b | 0;
+        out[o + j + 3] = oa;
+      }
+    } else accumulateRound(buf, offs, ws, m, acc, out, o, rowLen, max);
+  }
+  return out;
+}
+
+/**
+ * Float resize: the same passes, colour always premultiplied with 4 channels. Colour stays at or
+ * above 0 with no upper limit, alpha at most 1; nothing is rounded.
+ */
+export function resizeFloat(data: Float32Array, sw: number, sh: number, ch: number, dw: number, dh: number, kernel: Kernel): Float32Array {
+  const premul = ch === 4;
+  const buf = horizontal(data, sw, sh, ch, dw, contributions(sw, dw, kernel), premul, 1);
+  const cy = contributions(sh, dh, kernel);
+  const rowLen = dw * ch;
+  const out = new Float32Array(dw * dh * ch);
+  const acc = new Float32Array(rowLen);
+  const offs = new Int32Array(cy.maxTaps);
+  const ws = new Float64Array(cy.maxTaps);
+  for (let dy = 0; dy < dh; dy++) {
+    const m = rowTaps(cy, dy, rowLen, offs, ws);
+    if (m === 0) continue;
+    accumulate(buf, offs, ws, m, acc, rowLen);
+    let o = dy * rowLen;
+    if (premul) {
+      for (let j = 0; j < rowLen; j += 4, o += 4) {
+        const a = acc[j + 3];
+        if (!(a > 1e-7)) continue;
+        for (let c = 0; c < 3; c++) {
+          const v = acc[j + c] / a;
+          out[o + c] = v > 0 ? v : 0;
+        }
+        out[o + 3] = a < 1 ? a : 1;
+      }
+    } else {
+      for (let j = 0; j < rowLen; j++, o++) {
+        const v = acc[j];
+        out[o] = v > 0 ? v : 0;
+      }
+    }
+  }
+  return out;
+}
+
+/** Nearest-neighbour resize: each output pixel copies the source pixel under its centre. */
+export function resizeNearest(data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number): SampleArray {
+  const out = alloc(data, dw * dh * ch);
+  const xs = new Int32Array(dw);
+  for (let x = 0; x < dw; x++) xs[x] = Math.min(sw - 1, Math.floor(((x + 0.5) * sw) / dw)) * ch;
+  let o = 0;
+  for (let y = 0; y < dh; y++) {
+    const row = Math.min(sh - 1, Math.floor(((y + 0.5) * sh) / dh)) * sw * ch;
+    if (ch === 4) {
+      for (let x = 0; x < dw; x++, o += 4) {
+        const p = row + xs[x];
+        out[o] = data[p];
+        out[o + 1] = data[p + 1];
+        out[o + 2] = data[p + 2];
+        out[o + 3] = data[p + 3];
+      }
+    } else {
+      for (let x = 0; x < dw; x++) {
+        const p = row + xs[x];
+        for (let c = 0; c < ch; c++) out[o++] = data[p + c];
+      }
+    }
+  }
+  return out;
+}
+
+// ---- mirrors, turns, content bounds ----
+
+export interface Turned {
+  data: SampleArray;
+  w: number;
+  h: number;
+}
+
+/** Mirrored left to right. */
+export function flipH(data: SampleArray, w: number, h: number, ch: number): Turned {
+  const out = alloc(data, w * h * ch);
+  for (let y = 0; y < h; y++) {
+    const row = y * w * ch;
+    for (let x = 0; x < w; x++) {
+      const s = row + x * ch;
+      const d = row + (w - 1 - x) * ch;
+      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
+    }
+  }
+  return { data: out, w, h };
+}
+
+/** Mirrored top to bottom, a whole row at a time. */
+export function flipV(data: SampleArray, w: number, h: number, ch: number): Turned {
+  const out = alloc(data, w * h * ch);
+  const rl = w * ch;
+  for (let y = 0; y < h; y++) out.set(data.subarray(y * rl, (y + 1) * rl), (h - 1 - y) * rl);
+  return { data: out, w, h };
+}
+
+/** Clockwise quarter turns (rounded, taken modulo 4); a quarter turn swaps width and height. */
+export function rotate90(data: SampleArray, w: number, h: number, ch: number, turns = 1): Turned {
+  let t = ((Math.round(turns) % 4) + 4) % 4;
+  if (!(t >= 0)) t = 0;
+  if (t === 0) return { data: data.slice(), w, h };
+  const out = alloc(data, w * h * ch);
+  if (t === 2) {
+    const n = w * h;
+    for (let p = 0; p < n; p++) {
+      const s = p * ch;
+      const d = (n - 1 - p) * ch;
+      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
+    }
+    return { data: out, w, h };
+  }
+  // Source (sx, sy) lands at column h − 1 − sy of row sx (clockwise) or column sy of row w − 1 − sx.
+  for (let sy = 0; sy < h; sy++) {
+    for (let sx = 0; sx < w; sx++) {
+      const s = (sy * w + sx) * ch;
+      const d = (t === 1 ? sx * h + (h - 1 - sy) : (w - 1 - sx) * h + sy) * ch;
+      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
+    }
+  }
+  return { data: out, w: h, h: w };
+}
+
+export interface TrimOptions {
+  mode?: string;
+}
+
+/**
+ * The bounds of the content, in array columns and rows, or null when there is none. Mode
+ * "transparent" (default) finds pixels whose alpha (or only channel) is not 0; "bottomRight" and
+ * any other mode find pixels that differ from the bottom-right or the top-left pixel.
+ */
+export function trimBounds(data: SampleArray, w: number, h: number, ch: number, { mode = 'transparent' }: TrimOptions = {}): Rect | null {
+  if (!(w > 0) || !(h > 0)) return null;
+  let content: (p: number) => boolean;
+  if (mode === 'transparent') {
+    if (ch === 4) content = (p) => data[p + 3] !== 0;
+    else if (ch === 1) content = (p) => data[p] !== 0;
+    else {
+      content = (p) => {
+        for (let c = 0; c < ch; c++) if (data[p + c] !== 0) return true;
+        return false;
+      };
+    }
+  } else {
+    const r0 = mode === 'bottomRight' ? (w * h - 1) * ch : 0;
+    const ref = data.slice(r0, r0 + ch);
+    content = (p) => {
+      for (let c = 0; c < ch; c++) if (data[p + c] !== ref[c]) return true;
+      return false;
+    };
+  }
+  const rowHas = (y: number): boolean => {
+    for (let x = 0, p = y * w * ch; x < w; x++, p += ch) if (content(p)) return true;
+    return false;
+  };
+  let top = 0;
+  while (top < h && !rowHas(top)) top++;
+  if (top === h) return null;
+  let bottom = h - 1;
+  while (bottom > top && !rowHas(bottom)) bottom--;
+  let left = w;
+  let right = -1;
+  for (let y = top; y <= bottom; y++) {
+    const row = y * w * ch;
+    for (let x = 0; x < left; x++) {
+      if (content(row + x * ch)) {
+        left = x;
+        break;
+      }
+    }
+    for (let x = w - 1; x > right; x--) {
+      if (content(row + x * ch)) {
+        right = x;
+        break;
+      }
+    }
+  }
+  return { x: left, y: top, w: right - left + 1, h: bottom - top + 1 };
 }
 
 // ---- matrices (row-major; a point is mapped as a column vector) ----

@@ -13,6 +13,7 @@ import { type Subpath, isShape, mapSubs, shapeSubs } from './paths';
 import { seams } from './seams';
 import { type Matrix, matMultiply, matTranslate, transform, warpMesh } from '../algo/resample';
 import { toGrayscale } from '../algo/adjust';
+import { FILTERS, applyFilter } from '../algo/filters';
 import type { FilterMask, Layer, MeshWarp, RGB, ShapePaint, ShapeStroke, SmartFilterEntry, SmartObject } from './types';
 
 // ---- seams to the filter engine and the vector subsystem ----
@@ -50,8 +51,8 @@ export interface SmartSeams {
   putVectors?: (doc: Doc, layer: Layer, grabbed: LiveGrab | null, f: PointFn, docLevel: boolean, scaleStrokes: boolean) => void;
 }
 
-/** Set by the filter and vector subsystems at start-up. */
-export const smartSeams: SmartSeams = {};
+/** The filter engine is built in; the vector subsystem sets its seams at start-up. */
+export const smartSeams: SmartSeams = { filters: FILTERS, applyFilter };
 
 export type PointFn = (x: number, y: number) => [number, number];
 
