@@ -1,0 +1,473 @@
+// The healing solver: a multigrid membrane (discrete Laplace) solver that interpolates a known
+// difference harmonically into an area, the healing blend built on it, the smooth fill of
+// unknown pixels, and the small grid tools and numeric helpers the retouching modules share.
+
+import type { Rect, SampleArray } from '../core/bitmap';
+
+export type Pixels = SampleArray | Uint8ClampedArray;
+
+// ---- numeric helpers ----
+
+export const clampI = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+/** 0 at or below 0, max at or above max, else rounded half up. */
+export const toInt = (v: number, max: number): number => (v <= 0 ? 0 : v >= max ? max : (v + 0.5) | 0);
+
+/** Largest sample value of an array's element type. */
+export function maxOf4(a: ArrayLike<number>): number {
+  if (a instanceof Uint16Array) return 65535;
+  if (a instanceof Uint8Array || a instanceof Uint8ClampedArray) return 255;
+  return 1;
+}
+
+/** True for arrays of whole-number samples, whose results are rounded and clamped. */
+export const isIntArray = (a: ArrayLike<number>): boolean =>
+  a instanceof Uint16Array || a instanceof Uint8Array || a instanceof Uint8ClampedArray;
+
+/** An index mirrored into 0..n − 1 without repeating the edge sample. */
+export function reflectIndex(i: number, n: number): number {
+  if (n <= 1) return 0;
+  const p = 2 * n - 2;
+  let k = i % p;
+  if (k < 0) k += p;
+  return k < n ? k : p - k;
+}
+
+/** Xorshift on an unsigned 32-bit state; answers numbers in [0, 1). */
+export function makeRng(seed: number): () => number {
+  let s = Number(seed) >>> 0;
+  if (s === 0) s = 625341585;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 4294967296;
+  };
+}
+
+// ---- grid tools ----
+
+/** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
+export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
+  const d = new Float32Array(W * H);
+  const S = Math.SQRT2;
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      if (!inside[i]) continue;
+      d[i] = edgeZero ? Math.min(x + 1, y + 1, W - x, H - y) : 1e9;
+    }
+  }
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = y * W + x;
+      let v = d[i];
+      if (v === 0) continue;
+      if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
+      if (y > 0) {
+        const u = i - W;
+        if (d[u] + 1 < v) v = d[u] + 1;
+        if (x > 0 && d[u - 1] + S < v) v = d[u - 1] + S;
+        if (x < W - 1 && d[u + 1] + S < v) v = d[u + 1] + S;
+      }
+      d[i] = v;
+    }
+  }
+  for (let y = H - 1; y >= 0; y--) {
+    for (let x = W - 1; x >= 0; x--) {
+      const i = y * W + x;
+      let v = d[i];
+      if (v === 0) continue;
+      if (x < W - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
+      if (y < H - 1) {
+        const b = i + W;
+        if (d[b] + 1 < v) v = d[b] + 1;
+        if (x < W - 1 && d[b + 1] + S < v) v = d[b + 1] + S;
+        if (x > 0 && d[b - 1] + S < v) v = d[b - 1] + S;
+      }
+      d[i] = v;
+    }
+  }
+  return d;
+}
+
+/** 1 wherever a nonzero value lies within the (2r + 1)² square around the pixel, else 0. */
+export function boxAny(a: ArrayLike<number>, W: number, H: number, r: number): Uint8Array {
+  const rows = new Uint8Array(W * H);
+  const out = new Uint8Array(W * H);
+  r = Math.max(0, Math.floor(r));
+  for (let y = 0; y < H; y++) {
+    const o = y * W;
+    let cnt = 0;
+    for (let x = 0; x < Math.min(W, r); x++) if (a[o + x]) cnt++;
+    for (let x = 0; x < W; x++) {
+      const add = x + r;
+      if (add < W && a[o + add]) cnt++;
+      const drop = x - r - 1;
+      if (drop >= 0 && a[o + drop]) cnt--;
+      rows[o + x] = cnt > 0 ? 1 : 0;
+    }
+  }
+  const col = new Int32Array(W);
+  for (let y = 0; y < Math.min(H, r); y++) for (let x = 0; x < W; x++) col[x] += rows[y * W + x];
+  for (let y = 0; y < H; y++) {
+    const add = y + r;
+    const drop = y - r - 1;
+    for (let x = 0; x < W; x++) {
+      if (add < H) col[x] += rows[add * W + x];
+      if (drop >= 0) col[x] -= rows[drop * W + x];
+      out[y * W + x] = col[x] > 0 ? 1 : 0;
+    }
+  }
+  return out;
+}
+
+// ---- membrane hierarchy ----
+
+export const VCYCLES = 5;
+
+export interface MembraneLevel {
+  /** Padded type grid: 0 outside, 1 fixed, 2 unknown. */
+  t: Uint8Array;
+  w: number;
+  h: number;
+  sw: number;
+  nUnknown: number;
+  /** Padded indices of the relaxable unknowns, red cells then black cells. */
+  idx: Int32Array;
+  inv: Float32Array;
+  cnt: Uint8Array;
+  /** Padded indices of unknowns without an in-domain neighbour. */
+  iso: Int32Array;
+  /** 1 / fixed children per cell of the next coarser level's padded grid (all but the last level). */
+  invFixCoarse: Float32Array | null;
+}
+
+function makeMembraneLevel(t: Uint8Array, w: number, h: number): MembraneLevel {
+  const sw = w + 2;
+  let nUnknown = 0;
+  const red: number[] = [];
+  const black: number[] = [];
+  const iso: number[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const k = (y + 1) * sw + x + 1;
+      if (t[k] !== 2) continue;
+      nUnknown++;
+      const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
+      if (c === 0) iso.push(k);
+      else ((x + y) & 1 ? black : red).push(k);
+    }
+  }
+  const idx = Int32Array.from(red.concat(black));
+  const cnt = new Uint8Array(idx.length);
+  const inv = new Float32Array(idx.length);
+  for (let j = 0; j < idx.length; j++) {
+    const k = idx[j];
+    const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
+    cnt[j] = c;
+    inv[j] = 1 / c;
+  }
+  return { t, w, h, sw, nUnknown, idx, inv, cnt, iso: Int32Array.from(iso), invFixCoarse: null };
+}
+
+/** The multigrid hierarchy of a type grid, finest first. */
+export function buildMembrane(types: ArrayLike<number>, w: number, h: number): MembraneLevel[] {
+  let t = new Uint8Array((w + 2) * (h + 2));
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[(y + 1) * (w + 2) + x + 1] = types[y * w + x];
+  const levels: MembraneLevel[] = [];
+  for (;;) {
+    const L = makeMembraneLevel(t, w, h);
+    levels.push(L);
+    if (L.nUnknown === 0 || (w <= 2 && h <= 2)) break;
+    const cw = (w + 1) >> 1;
+    const ch = (h + 1) >> 1;
+    const csw = cw + 2;
+    const ct = new Uint8Array(csw * (ch + 2));
+    const fixCount = new Uint8Array(ct.length);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const v = t[(y + 1) * L.sw + x + 1];
+        if (!v) continue;
+        const c = ((y >> 1) + 1) * csw + (x >> 1) + 1;
+        if (v === 1) {
+          ct[c] = 1;
+          fixCount[c]++;
+        } else if (ct[c] !== 1) ct[c] = 2;
+      }
+    }
+    const inv = new Float32Array(ct.length);
+    for (let i = 0; i < ct.length; i++) if (fixCount[i]) inv[i] = 1 / fixCount[i];
+    L.invFixCoarse = inv;
+    t = ct;
+    w = cw;
+    h = ch;
+  }
+  return levels;
+}
+
+function membraneRelax(L: MembraneLevel, v: Float32Array, sweeps: number, omega: number, rhs: Float32Array | null): void {
+  const { idx, inv, sw } = L;
+  const n = idx.length;
+  for (let s = 0; s < sweeps; s++) {
+    if (rhs) {
+      for (let j = 0; j < n; j++) {
+        const k = idx[j];
+        const old = v[k];
+        v[k] = old + omega * ((v[k - 1] + v[k + 1] + v[k - sw] + v[k + sw] + rhs[k]) * inv[j] - old);
+      }
+    } else if (omega === 1) {
+      for (let j = 0; j < n; j++) {
+        const k = idx[j];
+        v[k] = (v[k - 1] + v[k + 1] + v[k - sw] + v[k + sw]) * inv[j];
+      }
+    } else {
+      for (let j = 0; j < n; j++) {
+        const k = idx[j];
+        const old = v[k];
+        v[k] = old + omega * ((v[k - 1] + v[k + 1] + v[k - sw] + v[k + sw]) * inv[j] - old);
+      }
+    }
+  }
+}
+
+function membraneProlong(list: Int32Array, F: MembraneLevel, C: MembraneLevel, fv: Float32Array, cv: Float32Array, add: boolean): void {
+  const fsw = F.sw;
+  const csw = C.sw;
+  const ct = C.t;
+  for (let j = 0; j < list.length; j++) {
+    const k = list[j];
+    const y = ((k / fsw) | 0) - 1;
+    const x = (k % fsw) - 1;
+    const c = ((y >> 1) + 1) * csw + (x >> 1) + 1;
+    const hp = x & 1 ? c + 1 : c - 1;
+    const vp = y & 1 ? c + csw : c - csw;
+    const dp = vp + (hp - c);
+    let sum = 9 * cv[c];
+    let wsum = 9;
+    if (ct[hp]) {
+      sum += 3 * cv[hp];
+      wsum += 3;
+    }
+    if (ct[vp]) {
+      sum += 3 * cv[vp];
+      wsum += 3;
+    }
+    if (ct[dp]) {
+      sum += cv[dp];
+      wsum += 1;
+    }
+    const val = sum / wsum;
+    if (add) fv[k] += val;
+    else fv[k] = val;
+  }
+}
+
+function membraneCycle(levels: MembraneLevel[], vals: Float32Array[], rhs: (Float32Array | null)[], l: number): void {
+  const L = levels[l];
+  if (L.idx.length === 0) return;
+  const r = rhs[l];
+  if (l === levels.length - 1 || levels[l + 1].idx.length === 0) {
+    membraneRelax(L, vals[l], 12, 1, r);
+    return;
+  }
+  membraneRelax(L, vals[l], 2, 1, r);
+  const C = levels[l + 1];
+  const cv = vals[l + 1];
+  const cr = rhs[l + 1]!;
+  cv.fill(0);
+  cr.fill(0);
+  const v = vals[l];
+  const { idx, cnt, sw } = L;
+  const csw = C.sw;
+  for (let j = 0; j < idx.length; j++) {
+    const k = idx[j];
+    let res = v[k - 1] + v[k + 1] + v[k - sw] + v[k + sw] - cnt[j] * v[k];
+    if (r) res += r[k];
+    const y = ((k / sw) | 0) - 1;
+    const x = (k % sw) - 1;
+    cr[((y >> 1) + 1) * csw + (x >> 1) + 1] += res;
+  }
+  membraneCycle(levels, vals, rhs, l + 1);
+  membraneProlong(idx, L, C, v, cv, true);
+  membraneRelax(L, v, 2, 1, r);
+}
+
+/** Solves in place on the finest value grid (fixed cells filled by the caller), using rhs arrays for the coarser levels. */
+export function solveMembrane(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32Array | null)[]): void {
+  const n = levels.length;
+  for (let l = 0; l + 1 < n; l++) {
+    const F = levels[l];
+    const C = levels[l + 1];
+    const cv = values[l + 1];
+    cv.fill(0);
+    const fv = values[l];
+    const csw = C.sw;
+    for (let y = 0; y < F.h; y++) {
+      for (let x = 0; x < F.w; x++) {
+        const k = (y + 1) * F.sw + x + 1;
+        if (F.t[k] === 1) cv[((y >> 1) + 1) * csw + (x >> 1) + 1] += fv[k];
+      }
+    }
+    const inv = F.invFixCoarse!;
+    for (let i = 0; i < cv.length; i++) cv[i] *= inv[i];
+  }
+  for (const r of rhs) if (r) r.fill(0);
+  const top = levels[n - 1];
+  const tv = values[n - 1];
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < top.t.length; i++) {
+    if (top.t[i] === 1) {
+      sum += tv[i];
+      count++;
+    }
+  }
+  const mean = count ? sum / count : 0;
+  for (let i = 0; i < top.t.length; i++) if (top.t[i] === 2) tv[i] = mean;
+  membraneRelax(top, tv, 40, 1, null);
+  for (let l = n - 2; l >= 0; l--) {
+    const L = levels[l];
+    membraneProlong(L.idx, L, levels[l + 1], values[l], values[l + 1], false);
+    if (L.iso.length) membraneProlong(L.iso, L, levels[l + 1], values[l], values[l + 1], false);
+    membraneRelax(L, values[l], Math.min(6 + 4 * l, 30), 1.45, null);
+    membraneRelax(L, values[l], 2, 1, null);
+  }
+  for (let c = 0; c < VCYCLES; c++) membraneCycle(levels, values, rhs, 0);
+}
+
+function allocGrids(levels: MembraneLevel[]): { vals: Float32Array[]; rhs: (Float32Array | null)[] } {
+  return {
+    vals: levels.map((L) => new Float32Array(L.t.length)),
+    rhs: levels.map((L, i) => (i === 0 ? null : new Float32Array(L.t.length))),
+  };
+}
+
+/** Overwrites every type-2 pixel of img (nc interleaved channels) with the membrane solution. */
+export function laplaceFill(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
+  const levels = buildMembrane(types, W, H);
+  const L = levels[0];
+  if (L.nUnknown === 0) return;
+  const { vals, rhs } = allocGrids(levels);
+  const v = vals[0];
+  const sw = L.sw;
+  for (let c = 0; c < nc; c++) {
+    v.fill(0);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (types[y * W + x] === 1) v[(y + 1) * sw + x + 1] = img[(y * W + x) * nc + c];
+    solveMembrane(levels, vals, rhs);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (types[y * W + x] === 2) img[(y * W + x) * nc + c] = v[(y + 1) * sw + x + 1];
+  }
+}
+
+// ---- healing ----
+
+/** `healCore` without a fade. */
+export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixels, mask: ArrayLike<number>): Rect | null {
+  return healCore(pixels, w, h, rect, src, mask);
+}
+
+/**
+ * Blends src (rect-sized RGBA) into pixels (w × h RGBA) by the mask: the difference between the
+ * destination and the source on the ring around the masked area is interpolated harmonically into
+ * it and added to the source. `fade` scales that correction per rect pixel. Answers the box of the
+ * masked pixels inside the destination, or null when there was nothing to do.
+ */
+export function healCore(
+  pixels: Pixels,
+  w: number,
+  h: number,
+  rect: Rect,
+  src: Pixels,
+  mask: ArrayLike<number>,
+  fade?: ArrayLike<number> | null,
+): Rect | null {
+  const rx = Math.round(rect.x);
+  const ry = Math.round(rect.y);
+  const rw = Math.trunc(rect.w);
+  const rh = Math.trunc(rect.h);
+  if (!(rw > 0) || !(rh > 0)) return null;
+  const cx0 = Math.max(0, rx);
+  const cy0 = Math.max(0, ry);
+  const cx1 = Math.min(w, rx + rw);
+  const cy1 = Math.min(h, ry + rh);
+  if (cx1 <= cx0 || cy1 <= cy0) return null;
+  let bx0 = cx1, by0 = cy1, bx1 = -1, by1 = -1;
+  for (let y = cy0; y < cy1; y++) {
+    const mo = (y - ry) * rw - rx;
+    for (let x = cx0; x < cx1; x++) {
+      if (!mask[mo + x]) continue;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      if (y > by1) by1 = y;
+    }
+  }
+  if (bx1 < 0) return null;
+  const B = { x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
+  const gx = B.x - 1;
+  const gy = B.y - 1;
+  const GW = B.w + 2;
+  const GH = B.h + 2;
+  const types = new Uint8Array(GW * GH);
+  // Per grid cell: the destination pixel index and the source/mask index at the clamped position.
+  const di = new Int32Array(GW * GH).fill(-1);
+  const si = new Int32Array(GW * GH);
+  for (let j = 0; j < GH; j++) {
+    const y = gy + j;
+    if (y < 0 || y >= h) continue;
+    const sy = clampI(y, cy0, cy1 - 1);
+    for (let i = 0; i < GW; i++) {
+      const x = gx + i;
+      if (x < 0 || x >= w) continue;
+      const g = j * GW + i;
+      const sx = clampI(x, cx0, cx1 - 1);
+      const m = (sy - ry) * rw + (sx - rx);
+      di[g] = y * w + x;
+      si[g] = m;
+      const inClip = x >= cx0 && x < cx1 && y >= cy0 && y < cy1;
+      if (inClip && mask[m]) types[g] = 2;
+      else if (pixels[(y * w + x) * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
+    }
+  }
+  const levels = buildMembrane(types, GW, GH);
+  const { vals, rhs } = allocGrids(levels);
+  const v = vals[0];
+  const sw = levels[0].sw;
+  const max = maxOf4(pixels);
+  const int = isIntArray(pixels);
+  for (let c = 0; c < 3; c++) {
+    v.fill(0);
+    for (let g = 0; g < types.length; g++) {
+      if (types[g] !== 1) continue;
+      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+    }
+    solveMembrane(levels, vals, rhs);
+    for (let g = 0; g < types.length; g++) {
+      if (types[g] !== 2) continue;
+      const m = si[g];
+      const p = di[g] * 4;
+      if (src[m * 4 + 3] === 0) continue;
+      const s = src[m * 4 + c];
+      if (pixels[p + 3] === 0) {
+        pixels[p + c] = s;
+        continue;
+      }
+      let u = v[((g / GW) | 0) * sw + sw + (g % GW) + 1];
+      if (fade) u *= fade[m];
+      const d = pixels[p + c];
+      const val = d + ((s + u - d) * mask[m]) / 255;
+      pixels[p + c] = int ? toInt(val, max) : val;
+    }
+  }
+  for (let g = 0; g < types.length; g++) {
+    if (types[g] !== 2) continue;
+    const m = si[g];
+    const p = di[g] * 4;
+    if (pixels[p + 3] === 0 && src[m * 4 + 3] !== 0) {
+      const a = (src[m * 4 + 3] * mask[m]) / 255;
+      pixels[p + 3] = int ? toInt(a, max) : a;
+    }
+  }
+  return B;
+}

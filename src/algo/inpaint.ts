@@ -1,0 +1,489 @@
+// Content-aware fill: coarse-to-fine patch-match synthesis of a masked area from the rest of the
+// picture. A membrane fill gives the first guess, a pyramid carries the nearest-patch field from
+// coarse to fine, each level alternates search and weighted voting, and a final heal removes any
+// colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
+
+import type { Rect } from '../core/bitmap';
+import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, makeRng, maxOf4, toInt } from './heal';
+import { blurPlanes } from './retouch-blur';
+
+export interface InpaintOptions {
+  patchSize?: number;
+  iterations?: number;
+  seed?: number | null;
+  onion?: boolean;
+  /** w × h bytes over the whole bitmap; where 0 a pixel never serves as source material. */
+  sampleMask?: ArrayLike<number> | null;
+  /** Leave the bitmap alone when nothing around the hole could fill it (it would turn black). */
+  refuseBlank?: boolean;
+}
+
+/** What a call did: nothing, a patch synthesis, the smooth fill alone, or a refusal of a blank fill. */
+export type InpaintResult = 'none' | 'patch' | 'smooth' | 'blank';
+
+/** The notice for a fill refused because nothing around the area could fill it. */
+export const INPAINT_BLANK_MESSAGE = 'There are no pixels around the area to fill it from.';
+
+export const DEFAULT_SEED = 2654435769;
+
+export interface InpaintLevel {
+  W: number;
+  H: number;
+  img: Float32Array;
+  hole: Uint8Array;
+  valid: Uint8Array;
+  dist: Float32Array;
+  srcOK: Uint8Array;
+  srcList: Int32Array;
+  tPos: Int32Array;
+  tList: Int32Array;
+  wd: Float32Array;
+  /** Per target: the pixel index of its source patch centre, and the patch distance. */
+  nn: Int32Array;
+  dd: Float64Array;
+}
+
+function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+  const e = new Int32Array(0);
+  return { W, H, img, hole, valid, dist: chamfer(hole, W, H), srcOK: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0) };
+}
+
+function ipDownsample(f: InpaintLevel): InpaintLevel {
+  const W = (f.W + 1) >> 1;
+  const H = (f.H + 1) >> 1;
+  const img = new Float32Array(W * H * 3);
+  const hole = new Uint8Array(W * H);
+  const valid = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const y0 = 2 * y;
+    const y1 = Math.min(2 * y + 1, f.H - 1);
+    for (let x = 0; x < W; x++) {
+      const x0 = 2 * x;
+      const x1 = Math.min(2 * x + 1, f.W - 1);
+      const a = y0 * f.W + x0, b = y0 * f.W + x1, c = y1 * f.W + x0, d = y1 * f.W + x1;
+      const o = y * W + x;
+      for (let k = 0; k < 3; k++) img[o * 3 + k] = (f.img[a * 3 + k] + f.img[b * 3 + k] + f.img[c * 3 + k] + f.img[d * 3 + k]) / 4;
+      hole[o] = f.hole[a] | f.hole[b] | f.hole[c] | f.hole[d] ? 1 : 0;
+      valid[o] = f.valid[a] && f.valid[b] && f.valid[c] && f.valid[d] ? 1 : 0;
+    }
+  }
+  return newLevel(W, H, img, hole, valid);
+}
+
+function ipPrepSources(L: InpaintLevel, r: number): void {
+  const { W, H } = L;
+  const invalid = new Uint8Array(W * H);
+  for (let i = 0; i < W * H; i++) invalid[i] = L.valid[i] ? 0 : 1;
+  const near = boxAny(invalid, W, H, r);
+  const ok = new Uint8Array(W * H);
+  const list: number[] = [];
+  for (let y = r; y < H - r; y++) {
+    for (let x = r; x < W - r; x++) {
+      const i = y * W + x;
+      if (!near[i]) {
+        ok[i] = 1;
+        list.push(i);
+      }
+    }
+  }
+  L.srcOK = ok;
+  L.srcList = Int32Array.from(list);
+}
+
+function ipPrepTargets(L: InpaintLevel, r: number): void {
+  const { W, H } = L;
+  const near = boxAny(L.hole, W, H, r);
+  const tPos = new Int32Array(W * H).fill(-1);
+  const list: number[] = [];
+  for (let y = r; y < H - r; y++) {
+    for (let x = r; x < W - r; x++) {
+      const i = y * W + x;
+      if (near[i]) {
+        tPos[i] = list.length;
+        list.push(i);
+      }
+    }
+  }
+  L.tPos = tPos;
+  L.tList = Int32Array.from(list);
+  L.wd = new Float32Array(list.length);
+  for (let k = 0; k < list.length; k++) L.wd[k] = Math.pow(1.3, -Math.min(L.hole[list[k]] ? L.dist[list[k]] : 0, 90));
+  L.nn = new Int32Array(list.length);
+  L.dd = new Float64Array(list.length);
+}
+
+/** Sum of squared colour differences of the patches around a and b, stopping once past the cut-off. */
+function patchSSD(L: InpaintLevel, a: number, b: number, r: number, cut: number): number {
+  const img = L.img;
+  const W = L.W;
+  let sum = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    let pa = (a + dy * W - r) * 3;
+    let pb = (b + dy * W - r) * 3;
+    for (let dx = -r; dx <= r; dx++, pa += 3, pb += 3) {
+      const e0 = img[pa] - img[pb];
+      const e1 = img[pa + 1] - img[pb + 1];
+      const e2 = img[pa + 2] - img[pb + 2];
+      sum += e0 * e0 + e1 * e1 + e2 * e2;
+    }
+    if (sum >= cut) return sum;
+  }
+  return sum;
+}
+
+function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
+  const { W, H, img } = L;
+  const src = L.srcList;
+  let cand: Int32Array;
+  if (src.length > 2500) {
+    cand = new Int32Array(2500);
+    for (let i = 0; i < 2500; i++) cand[i] = src[Math.floor(R() * src.length)];
+  } else cand = src;
+  const order: number[] = [];
+  for (let i = 0; i < W * H; i++) if (L.hole[i]) order.push(i);
+  order.sort((a, b) => L.dist[a] - L.dist[b] || a - b);
+  const known = new Uint8Array(W * H);
+  for (let i = 0; i < W * H; i++) known[i] = L.hole[i] ? 0 : 1;
+  for (const p of order) {
+    const px = p % W;
+    const py = (p / W) | 0;
+    const y0 = Math.max(0, py - r), y1 = Math.min(H - 1, py + r);
+    const x0 = Math.max(0, px - r), x1 = Math.min(W - 1, px + r);
+    let best = Infinity;
+    let win = -1;
+    for (let c = 0; c < cand.length; c++) {
+      const q = cand[c];
+      let sum = 0;
+      let count = 0;
+      let gaveUp = false;
+      for (let y = y0; y <= y1; y++) {
+        if (sum >= best * (count + 1)) {
+          gaveUp = true;
+          break;
+        }
+        for (let x = x0; x <= x1; x++) {
+          const i = y * W + x;
+          if (!known[i]) continue;
+          const j = (q + (y - py) * W + (x - px)) * 3;
+          const e0 = img[i * 3] - img[j], e1 = img[i * 3 + 1] - img[j + 1], e2 = img[i * 3 + 2] - img[j + 2];
+          sum += e0 * e0 + e1 * e1 + e2 * e2;
+          count++;
+        }
+      }
+      if (gaveUp || count === 0) continue;
+      const mean = sum / count;
+      if (mean < best) {
+        best = mean;
+        win = q;
+      }
+    }
+    if (win >= 0) {
+      img[p * 3] = img[win * 3];
+      img[p * 3 + 1] = img[win * 3 + 1];
+      img[p * 3 + 2] = img[win * 3 + 2];
+    }
+    known[p] = 1;
+  }
+}
+
+function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number): void {
+  const { W, H, tList, tPos, nn, dd, srcOK } = L;
+  const n = tList.length;
+  const lo = r;
+  const hiX = W - 1 - r;
+  const hiY = H - 1 - r;
+  const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && srcOK[y * W + x] === 1;
+  for (let s = 0; s < n; s++) {
+    const k = backwards ? n - 1 - s : s;
+    const t = tList[k];
+    const tx = t % W;
+    const ty = (t / W) | 0;
+    let best = nn[k];
+    let bd = patchSSD(L, t, best, r, Infinity);
+    if (bd > 0) {
+      const step = backwards ? -1 : 1;
+      // Propagation: the neighbour's match moved by the offset from the neighbour to here.
+      for (let a = 0; a < 2; a++) {
+        const nx = a === 0 ? tx - step : tx;
+        const ny = a === 0 ? ty : ty - step;
+        if (nx < 0 || ny < 0 || nx >= W || ny >= H) continue;
+        const kp = tPos[ny * W + nx];
+        if (kp < 0) continue;
+        const m = nn[kp];
+        const cx = (m % W) + (tx - nx);
+        const cy = ((m / W) | 0) + (ty - ny);
+        const c = cy * W + cx;
+        if (c === best || !isSrc(cx, cy)) continue;
+        const d = patchSSD(L, t, c, r, bd);
+        if (d < bd) {
+          bd = d;
+          best = c;
+        }
+      }
+      for (let rad = rad0; rad >= 1 && bd > 0; rad = Math.floor(rad / 2)) {
+        const bx = best % W;
+        const by = (best / W) | 0;
+        const x0 = Math.max(lo, bx - rad), x1 = Math.min(hiX, bx + rad);
+        const y0 = Math.max(lo, by - rad), y1 = Math.min(hiY, by + rad);
+        const cx = x0 + Math.floor(R() * (x1 - x0 + 1));
+        const cy = y0 + Math.floor(R() * (y1 - y0 + 1));
+        const c = cy * W + cx;
+        if (c === best || !isSrc(cx, cy)) continue;
+        const d = patchSSD(L, t, c, r, bd);
+        if (d < bd) {
+          bd = d;
+          best = c;
+        }
+      }
+    }
+    nn[k] = best;
+    dd[k] = bd;
+  }
+}
+
+/** Each target spreads its match's patch over its own; hole pixels only unless `into` is given. */
+function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, acc: Float32Array, wsum: Float32Array, into: Float32Array | null): void {
+  const { W, H, tList, nn, dd, wd, img, hole } = L;
+  const n = W * H;
+  acc.fill(0, 0, n * 3);
+  wsum.fill(0, 0, n);
+  const scale = 1 / (3 * p * p);
+  for (let k = 0; k < tList.length; k++) {
+    const t = tList[k];
+    const s = nn[k];
+    let w = wd[k];
+    if (similarity) w /= dd[k] * scale + 2;
+    for (let dy = -r; dy <= r; dy++) {
+      const rowT = t + dy * W;
+      const rowS = s + dy * W;
+      for (let dx = -r; dx <= r; dx++) {
+        const i = rowT + dx;
+        if (!into && !hole[i]) continue;
+        const j = (rowS + dx) * 3;
+        acc[i * 3] += img[j] * w;
+        acc[i * 3 + 1] += img[j + 1] * w;
+        acc[i * 3 + 2] += img[j + 2] * w;
+        wsum[i] += w;
+      }
+    }
+  }
+  const out = into ?? img;
+  for (let i = 0; i < n; i++) {
+    const ws = wsum[i];
+    if (!(ws > 0) || (!into && !hole[i])) continue;
+    out[i * 3] = acc[i * 3] / ws;
+    out[i * 3 + 1] = acc[i * 3 + 1] / ws;
+    out[i * 3 + 2] = acc[i * 3 + 2] / ws;
+  }
+}
+
+interface Setup {
+  pixels: Pixels;
+  w: number;
+  h: number;
+  rx: number;
+  ry: number;
+  rw: number;
+  clip: Rect;
+  win: Rect;
+  mask: ArrayLike<number>;
+  work: Float32Array;
+  hole: Uint8Array;
+  types: Uint8Array;
+}
+
+/** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
+function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
+  const { pixels, w, h, clip, win, work, hole, types } = S;
+  const gx0 = Math.max(0, clip.x - 1), gy0 = Math.max(0, clip.y - 1);
+  const gx1 = Math.min(w, clip.x + clip.w + 1), gy1 = Math.min(h, clip.y + clip.h + 1);
+  const RW = gx1 - gx0, RH = gy1 - gy0;
+  const W = win.w;
+  const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
+  let corr: Float32Array | null = null;
+  if (wsum) {
+    const planes = new Float32Array(RW * RH * 4);
+    for (let y = 0; y < RH; y++) {
+      for (let x = 0; x < RW; x++) {
+        const i = wi(gx0 + x, gy0 + y);
+        if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
+        const o = (y * RW + x) * 4;
+        planes[o] = work[i * 3] - synth[i * 3];
+        planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
+        planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
+        planes[o + 3] = 1;
+      }
+    }
+    corr = blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
+  }
+  const max = maxOf4(pixels);
+  const int = isIntArray(pixels);
+  const k = max / 255;
+  const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
+  const hm = new Uint8Array(RW * RH);
+  for (let y = 0; y < RH; y++) {
+    for (let x = 0; x < RW; x++) {
+      const X = gx0 + x, Y = gy0 + y;
+      const i = wi(X, Y);
+      const o = y * RW + x;
+      for (let c = 0; c < 3; c++) {
+        let v: number;
+        if (hole[i]) v = synth[i * 3 + c];
+        else {
+          v = work[i * 3 + c];
+          if (corr && corr[o * 4 + 3] > 1e-3) v -= corr[o * 4 + c] / corr[o * 4 + 3];
+        }
+        src[o * 4 + c] = int ? toInt(v * k, max) : v * k;
+      }
+      src[o * 4 + 3] = max;
+      if (X >= clip.x && X < clip.x + clip.w && Y >= clip.y && Y < clip.y + clip.h) hm[o] = S.mask[(Y - S.ry) * S.rw + (X - S.rx)];
+    }
+  }
+  healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
+}
+
+/**
+ * Fills the masked area of a whole RGBA bitmap (8-bit, 16-bit or float) in place with texture from
+ * the rest of the picture; the mask (rect.w × rect.h bytes placed by rect) is also the coverage
+ * with which the fill is mixed in.
+ */
+export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): InpaintResult {
+  const o = options ?? {};
+  const rx = Math.round(rect.x);
+  const ry = Math.round(rect.y);
+  const rw = Math.trunc(rect.w);
+  const rh = Math.trunc(rect.h);
+  if (!(rw > 0) || !(rh > 0)) return 'none';
+  const cx0 = Math.max(0, rx), cy0 = Math.max(0, ry);
+  const cx1 = Math.min(w, rx + rw), cy1 = Math.min(h, ry + rh);
+  if (cx1 <= cx0 || cy1 <= cy0) return 'none';
+  const clip = { x: cx0, y: cy0, w: cx1 - cx0, h: cy1 - cy0 };
+  const margin = clampI(2 * Math.max(clip.w, clip.h), 64, 400);
+  const wx0 = Math.max(0, clip.x - margin), wy0 = Math.max(0, clip.y - margin);
+  const wx1 = Math.min(w, clip.x + clip.w + margin), wy1 = Math.min(h, clip.y + clip.h + margin);
+  const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
+  const W = win.w, H = win.h, N = W * H;
+
+  const max = maxOf4(pixels);
+  const f = 255 / max;
+  const work = new Float32Array(N * 3);
+  const hole = new Uint8Array(N);
+  const valid = new Uint8Array(N);
+  const types = new Uint8Array(N);
+  const sm = o.sampleMask ?? null;
+  let holes = 0;
+  let fixed = 0;
+  for (let y = 0; y < H; y++) {
+    const Y = wy0 + y;
+    for (let x = 0; x < W; x++) {
+      const X = wx0 + x;
+      const i = y * W + x;
+      const p = (Y * w + X) * 4;
+      const inClip = X >= cx0 && X < cx1 && Y >= cy0 && Y < cy1;
+      if (inClip && mask[(Y - ry) * rw + (X - rx)]) {
+        hole[i] = 1;
+        types[i] = 2;
+        holes++;
+        continue;
+      }
+      if (pixels[p + 3] === 0) {
+        types[i] = 2;
+        continue;
+      }
+      types[i] = 1;
+      fixed++;
+      work[i * 3] = pixels[p] * f;
+      work[i * 3 + 1] = pixels[p + 1] * f;
+      work[i * 3 + 2] = pixels[p + 2] * f;
+      if (!sm || sm[Y * w + X]) valid[i] = 1;
+    }
+  }
+  if (!holes) return 'none';
+  if (o.refuseBlank && !fixed) return 'blank';
+  laplaceFill(work, 3, types, W, H);
+  const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
+
+  let p = Math.trunc(Number(o.patchSize) || 0) || 7;
+  if (p < 3) p = 3;
+  if (!(p & 1)) p++;
+  const side = Math.min(W, H);
+  while (p > 3 && p > side) p -= 2;
+  if (p > side) {
+    ipFinish(S, work, null, 1);
+    return 'smooth';
+  }
+  const r = p >> 1;
+  const L0 = newLevel(W, H, work.slice(), hole, valid);
+  let maxd = 0;
+  for (let i = 0; i < N; i++) if (hole[i] && L0.dist[i] > maxd) maxd = L0.dist[i];
+  if (maxd > 1e8) {
+    ipFinish(S, work, null, r);
+    return 'smooth';
+  }
+
+  const levels: InpaintLevel[] = [L0];
+  let t = 2 * maxd;
+  while (t > p && levels.length < 12) {
+    const c = levels[levels.length - 1];
+    const nw = (c.W + 1) >> 1, nh = (c.H + 1) >> 1;
+    if (Math.min(nw, nh) < 3 * p) break;
+    levels.push(ipDownsample(c));
+    t /= 2;
+  }
+  for (const L of levels) ipPrepSources(L, r);
+  // A coarse level without any source centre would leave its field empty: the levels above it go.
+  const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
+  if (none > 0) levels.length = none;
+  while (levels.length > 1 && levels[levels.length - 1].srcList.length < 32) levels.pop();
+  if (L0.srcList.length === 0) {
+    ipFinish(S, work, null, r);
+    return 'smooth';
+  }
+  const R = makeRng(o.seed == null ? DEFAULT_SEED : o.seed);
+  const top = levels.length - 1;
+  if (o.onion !== false) ipOnionPeel(levels[top], r, R);
+
+  const it = Number(o.iterations);
+  const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
+  const acc = new Float32Array(N * 3);
+  const wsum = new Float32Array(N);
+  for (let l = top; l >= 0; l--) {
+    const L = levels[l];
+    ipPrepTargets(L, r);
+    const src = L.srcList;
+    const nT = L.tList.length;
+    if (l === top) {
+      for (let k = 0; k < nT; k++) L.nn[k] = src[Math.floor(R() * src.length)];
+    } else {
+      const C = levels[l + 1];
+      for (let k = 0; k < nT; k++) {
+        const i = L.tList[k];
+        const x = i % L.W, y = (i / L.W) | 0;
+        const qx0 = clampI(x >> 1, r, C.W - 1 - r), qy0 = clampI(y >> 1, r, C.H - 1 - r);
+        const kc = C.tPos[qy0 * C.W + qx0];
+        let m = -1;
+        if (kc >= 0) {
+          const q = C.nn[kc];
+          const cx = clampI(2 * (q % C.W) + (x & 1), r, L.W - 1 - r);
+          const cy = clampI(2 * ((q / C.W) | 0) + (y & 1), r, L.H - 1 - r);
+          if (L.srcOK[cy * L.W + cx]) m = cy * L.W + cx;
+        }
+        L.nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+      }
+      ipVote(L, r, p, false, acc, wsum, null);
+    }
+    const rad0 = Math.max(L.W, L.H);
+    const passes = Math.min(B + 2 * l, B + 8);
+    for (let i = 0; i < passes; i++) {
+      const back = (i & 1) === 1;
+      ipSweep(L, r, rad0, back, R);
+      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R);
+      ipVote(L, r, p, true, acc, wsum, null);
+    }
+  }
+  ipSweep(L0, r, 0, false, R);
+  const synth = L0.img.slice();
+  ipVote(L0, r, p, true, acc, wsum, synth);
+  ipFinish(S, synth, wsum, r);
+  return 'patch';
+}

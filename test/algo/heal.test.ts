@@ -1,0 +1,142 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, reflectIndex, toInt } from '../../src/algo/heal';
+
+/** A w × h RGBA picture filled with one colour. */
+function flat(w: number, h: number, c: number[], T: typeof Uint8Array | typeof Uint16Array = Uint8Array) {
+  const a = new T(w * h * 4);
+  for (let i = 0; i < w * h; i++) a.set(c, i * 4);
+  return a;
+}
+
+const disc = (n: number, r: number, v = 255) => {
+  const m = new Uint8Array(n * n);
+  const c = (n - 1) / 2;
+  for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (Math.hypot(x - c, y - c) <= r) m[y * n + x] = v;
+  return m;
+};
+
+test('numeric helpers', () => {
+  assert.deepEqual([reflectIndex(-1, 5), reflectIndex(5, 5), reflectIndex(9, 5), reflectIndex(7, 1), reflectIndex(-3, 0)], [1, 3, 1, 0, 0]);
+  assert.deepEqual([toInt(-1, 255), toInt(2.5, 255), toInt(2.49, 255), toInt(300, 255)], [0, 3, 2, 255]);
+  const a = makeRng(0), b = makeRng(2 ** 32), c = makeRng(625341585);
+  const first = c();
+  assert.equal(a(), first);
+  assert.equal(b(), first);
+  const r = makeRng(5);
+  for (let i = 0; i < 100; i++) {
+    const v = r();
+    assert.ok(v >= 0 && v < 1);
+  }
+});
+
+test('chamfer and boxAny', () => {
+  const inside = new Uint8Array(25).fill(1);
+  inside[12] = 0;
+  const d = chamfer(inside, 5, 5);
+  assert.deepEqual([d[7], d[11], d[13], d[17], d[12]], [1, 1, 1, 1, 0]);
+  assert.ok(Math.abs(d[6] - Math.SQRT2) < 1e-6);
+  assert.equal(chamfer(new Uint8Array(9).fill(1), 3, 3)[4], 1e9);
+  const e = chamfer(new Uint8Array(25).fill(1), 5, 5, true);
+  assert.deepEqual([e[2], e[12]], [1, 3]);
+
+  const a = new Uint8Array(49);
+  a[3 * 7 + 3] = 1;
+  const b1 = boxAny(a, 7, 7, 1);
+  let n = 0;
+  for (const v of b1) n += v;
+  assert.equal(n, 9);
+  assert.equal(b1[2 * 7 + 2], 1);
+  assert.equal(b1[1 * 7 + 1], 0);
+  const corner = new Uint8Array(49);
+  corner[0] = 1;
+  const b3 = boxAny(corner, 7, 7, 3);
+  assert.deepEqual([b3[3 * 7 + 3], b3[4 * 7 + 3], b3[3 * 7 + 4]], [1, 0, 0]);
+});
+
+test('laplaceFill interpolates harmonically; isolated unknowns take the coarse value', () => {
+  // A row with fixed ends 0 and 90 and unknowns between: a straight line.
+  const W = 10, H = 1;
+  const img = new Float32Array(W);
+  const types = new Uint8Array(W).fill(2);
+  types[0] = 1;
+  types[W - 1] = 1;
+  img[W - 1] = 90;
+  laplaceFill(img, 1, types, W, H);
+  for (let x = 0; x < W; x++) assert.ok(Math.abs(img[x] - x * 10) < 0.05, `x ${x}: ${img[x]}`);
+
+  // A large fixed frame of 40 around unknowns: every unknown is 40.
+  const N = 64;
+  const t2 = new Uint8Array(N * N).fill(2);
+  const im2 = new Float32Array(N * N);
+  for (let i = 0; i < N; i++) for (const k of [i, (N - 1) * N + i, i * N, i * N + N - 1]) (t2[k] = 1), (im2[k] = 40);
+  // One unknown whose four neighbours are outside.
+  for (const k of [30 * N + 29, 30 * N + 31, 29 * N + 30, 31 * N + 30]) t2[k] = 0;
+  laplaceFill(im2, 1, t2, N, N);
+  let worst = 0;
+  for (let i = 0; i < N * N; i++) if (t2[i] === 2) worst = Math.max(worst, Math.abs(im2[i] - 40));
+  assert.ok(worst < 1e-3, `worst ${worst}`);
+  const L = buildMembrane(t2, N, N);
+  assert.equal(L[0].iso.length, 1);
+  assert.ok(L.length > 3);
+});
+
+test('healing a flat source into a flat destination gives the destination exactly, at 8 and 16 bits', () => {
+  for (const [T, k] of [[Uint8Array, 1], [Uint16Array, 257]] as const) {
+    const W = 40;
+    const dst = flat(W, W, [200 * k, 50 * k, 10 * k, 255 * k], T);
+    const src = flat(20, 20, [20 * k, 90 * k, 240 * k, 255 * k], T);
+    const box = healCore(dst, W, W, { x: 10, y: 10, w: 20, h: 20 }, src, disc(20, 8));
+    assert.ok(box);
+    for (let i = 0; i < W * W; i++) assert.deepEqual(Array.from(dst.subarray(i * 4, i * 4 + 4)), [200 * k, 50 * k, 10 * k, 255 * k]);
+  }
+});
+
+test('healing keeps the source texture and meets the border; mask 128 mixes half-way', () => {
+  const W = 30;
+  const dst = flat(W, W, [100, 100, 100, 255]);
+  const src = new Uint8Array(W * W * 4);
+  for (let i = 0; i < W * W; i++) src.set([((i % W) & 1) * 20 + 50, 50, 50, 255], i * 4);
+  const m = new Uint8Array(W * W);
+  for (let y = 10; y < 20; y++) for (let x = 10; x < 20; x++) m[y * W + x] = 255;
+  const box = healCore(dst, W, W, { x: 0, y: 0, w: W, h: W }, src, m);
+  assert.deepEqual(box, { x: 10, y: 10, w: 10, h: 10 });
+  // Texture kept: neighbouring columns keep their 20-level difference in the middle.
+  const at = (x: number, y: number) => dst[(y * W + x) * 4];
+  assert.ok(Math.abs(at(15, 15) - at(14, 15) - 20) <= 2 || Math.abs(at(14, 15) - at(15, 15) - 20) <= 2);
+  // The colour was moved towards the surroundings: no value near the source's 50..70.
+  assert.ok(at(14, 15) > 85 && at(15, 15) > 85);
+
+  const d2 = flat(W, W, [200, 200, 200, 255]);
+  const s2 = flat(W, W, [0, 0, 0, 255]);
+  const half = new Uint8Array(W * W);
+  for (let y = 10; y < 20; y++) for (let x = 10; x < 20; x++) half[y * W + x] = 128;
+  healCore(d2, W, W, { x: 0, y: 0, w: W, h: W }, s2, half);
+  // The healed value is the destination colour; mixing by 128 / 255 keeps it at 200 too.
+  assert.equal(d2[(15 * W + 15) * 4], 200);
+  // Against a fade of 0 the source shows through half-way.
+  const d3 = flat(W, W, [200, 200, 200, 255]);
+  healCore(d3, W, W, { x: 0, y: 0, w: W, h: W }, s2, half, new Float32Array(W * W));
+  assert.equal(d3[(15 * W + 15) * 4], toInt(200 + ((0 - 200) * 128) / 255, 255));
+});
+
+test('transparency, empty input and masks at the rectangle edge', () => {
+  const W = 10;
+  // Empty mask and a rectangle outside: nothing.
+  const dst = flat(W, W, [10, 10, 10, 255]);
+  assert.equal(healCore(dst, W, W, { x: 0, y: 0, w: W, h: W }, flat(W, W, [0, 0, 0, 255]), new Uint8Array(W * W)), null);
+  assert.equal(healCore(dst, W, W, { x: 20, y: 0, w: 5, h: 5 }, flat(5, 5, [0, 0, 0, 255]), new Uint8Array(25).fill(255)), null);
+  // Transparent destination: source colour unchanged, alpha scaled by the mask.
+  const clear = flat(W, W, [0, 0, 0, 0]);
+  healCore(clear, W, W, { x: 2, y: 2, w: 3, h: 3 }, flat(3, 3, [30, 60, 90, 200]), new Uint8Array(9).fill(128));
+  assert.deepEqual(Array.from(clear.subarray((3 * W + 3) * 4, (3 * W + 3) * 4 + 4)), [30, 60, 90, toInt((200 * 128) / 255, 255)]);
+  // Transparent source leaves the destination.
+  const keep = flat(W, W, [10, 20, 30, 255]);
+  healCore(keep, W, W, { x: 2, y: 2, w: 3, h: 3 }, flat(3, 3, [99, 99, 99, 0]), new Uint8Array(9).fill(255));
+  assert.deepEqual(Array.from(keep), Array.from(flat(W, W, [10, 20, 30, 255])));
+  // A mask that fills its rectangle takes its boundary from the destination beyond it.
+  const edge = flat(W, W, [120, 120, 120, 255]);
+  const r = healCore(edge, W, W, { x: 3, y: 3, w: 4, h: 4 }, flat(4, 4, [0, 0, 0, 255]), new Uint8Array(16).fill(255));
+  assert.deepEqual(r, { x: 3, y: 3, w: 4, h: 4 });
+  assert.equal(edge[(4 * W + 4) * 4], 120);
+});

@@ -1,0 +1,119 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { inpaint } from '../../src/algo/inpaint';
+
+/** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
+function stripes(w: number, h: number, T: typeof Uint8Array | typeof Uint16Array = Uint8Array, k = 1) {
+  const a = new T(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) a.set([(x % 4 < 2 ? 40 : 200) * k, 90 * k, (y % 2 ? 10 : 30) * k, 255 * k], (y * w + x) * 4);
+  return a;
+}
+const box = (w: number, h: number, v = 255) => new Uint8Array(w * h).fill(v);
+
+test('a hole in stripes is filled from its surroundings, deterministically, at 8 and 16 bits', () => {
+  for (const [T, k] of [[Uint8Array, 1], [Uint16Array, 257]] as const) {
+    const W = 64, H = 48;
+    const base = stripes(W, H, T, k);
+    const rect = { x: 24, y: 16, w: 12, h: 12 };
+    // Destroy the hole's content first.
+    const a = base.slice();
+    for (let y = 16; y < 28; y++) for (let x = 24; x < 36; x++) a.set([255 * k, 0, 255 * k, 255 * k], (y * W + x) * 4);
+    const b = a.slice();
+    assert.equal(inpaint(a, W, H, rect, box(12, 12)), 'patch');
+    inpaint(b, W, H, rect, box(12, 12));
+    assert.deepEqual(a, b, 'same call, same bytes');
+    // The magenta is gone and the green channel matches the surroundings.
+    for (let y = 16; y < 28; y++)
+      for (let x = 24; x < 36; x++) {
+        const p = (y * W + x) * 4;
+        assert.ok(Math.abs(a[p + 1] - 90 * k) <= 3 * k, `green at ${x},${y}: ${a[p + 1]}`);
+        assert.ok(a[p] < 230 * k && a[p + 2] < 60 * k, `colour at ${x},${y}`);
+      }
+    // Outside the rectangle and its ring nothing changes.
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        if (x >= 23 && x < 37 && y >= 15 && y < 29) continue;
+        const p = (y * W + x) * 4;
+        assert.deepEqual(Array.from(a.subarray(p, p + 4)), Array.from(base.subarray(p, p + 4)));
+      }
+  }
+  // On noise, another seed finds other matches.
+  const W = 48, H = 48;
+  const noise = new Uint8Array(W * H * 4);
+  let s = 12345;
+  for (let i = 0; i < W * H; i++) {
+    for (let c = 0; c < 3; c++) noise[i * 4 + c] = (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) >>> 24;
+    noise[i * 4 + 3] = 255;
+  }
+  const n1 = noise.slice(), n2 = noise.slice();
+  inpaint(n1, W, H, { x: 20, y: 20, w: 8, h: 8 }, box(8, 8));
+  inpaint(n2, W, H, { x: 20, y: 20, w: 8, h: 8 }, box(8, 8), { seed: 99 });
+  assert.notDeepEqual(n1, n2, 'another seed, another fill');
+});
+
+test('empty masks, holes outside and fallbacks', () => {
+  const W = 40, H = 30;
+  const a = stripes(W, H);
+  const keep = a.slice();
+  assert.equal(inpaint(a, W, H, { x: 5, y: 5, w: 4, h: 4 }, box(4, 4, 0)), 'none');
+  assert.equal(inpaint(a, W, H, { x: 50, y: 5, w: 4, h: 4 }, box(4, 4)), 'none');
+  assert.deepEqual(a, keep);
+  // The whole bitmap as hole: black and opaque, or refused when asked.
+  const all = stripes(8, 8);
+  all[3] = 0;
+  const refused = all.slice();
+  assert.equal(inpaint(refused, 8, 8, { x: 0, y: 0, w: 8, h: 8 }, box(8, 8), { refuseBlank: true }), 'blank');
+  assert.deepEqual(refused, all);
+  assert.equal(inpaint(all, 8, 8, { x: 0, y: 0, w: 8, h: 8 }, box(8, 8)), 'smooth');
+  for (let i = 0; i < 64; i++) assert.deepEqual(Array.from(all.subarray(i * 4, i * 4 + 4)), [0, 0, 0, 255]);
+  // A window 4 pixels high shrinks the patch to 3 and still synthesizes; a 2-pixel one is smooth.
+  const thin = stripes(200, 4);
+  assert.equal(inpaint(thin, 200, 4, { x: 100, y: 1, w: 3, h: 2 }, box(3, 2)), 'patch');
+  const flat = stripes(200, 2);
+  assert.equal(inpaint(flat, 200, 2, { x: 100, y: 0, w: 3, h: 1 }, box(3, 1)), 'smooth');
+  // A one-pixel-wide hole in a large picture.
+  const big = stripes(120, 120);
+  const orig = big.slice();
+  assert.equal(inpaint(big, 120, 120, { x: 60, y: 20, w: 1, h: 60 }, box(1, 60)), 'patch');
+  assert.ok(Math.abs(big[(50 * 120 + 60) * 4 + 1] - 90) <= 3);
+  assert.equal(big[(50 * 120 + 10) * 4], orig[(50 * 120 + 10) * 4]);
+});
+
+test('transparent pixels are never source material and stay untouched; the sample mask limits sources', () => {
+  const W = 60, H = 60;
+  const a = stripes(W, H);
+  // A transparent band left of the hole.
+  for (let y = 0; y < H; y++) for (let x = 10; x < 20; x++) a.set([255, 0, 0, 0], (y * W + x) * 4);
+  const before = a.slice();
+  inpaint(a, W, H, { x: 25, y: 25, w: 8, h: 8 }, box(8, 8));
+  for (let y = 0; y < H; y++) for (let x = 10; x < 20; x++) assert.equal(a[(y * W + x) * 4 + 3], 0);
+  assert.deepEqual(a.subarray(0, 10 * 4), before.subarray(0, 10 * 4));
+
+  // Sources only from a flat region: the fill takes its (flat) texture, not the stripes.
+  const spread = (sm: Uint8Array | null) => {
+    const b = stripes(W, H);
+    for (let y = 40; y < 60; y++) for (let x = 0; x < 60; x++) b.set([120, 90, 20, 255], (y * W + x) * 4);
+    inpaint(b, W, H, { x: 26, y: 10, w: 8, h: 8 }, box(8, 8), sm ? { sampleMask: sm } : {});
+    // The largest step between neighbours along a middle row of the hole.
+    let jump = 0;
+    for (let x = 27; x < 33; x++) jump = Math.max(jump, Math.abs(b[(14 * W + x + 1) * 4] - b[(14 * W + x) * 4]));
+    return jump;
+  };
+  const sm = new Uint8Array(W * H);
+  sm.fill(1, 40 * W);
+  assert.ok(spread(null) > 100, 'stripes continue without a sample mask');
+  assert.ok(spread(sm) < 30, 'flat texture from the sample region');
+  const m = box(6, 6);
+  // No valid source at all: the smooth fill serves.
+  const c = stripes(W, H);
+  assert.equal(inpaint(c, W, H, { x: 27, y: 10, w: 6, h: 6 }, m, { sampleMask: new Uint8Array(W * H) }), 'smooth');
+});
+
+test('a mask of 128 mixes the fill half-way with what was there', () => {
+  const W = 50, H = 50;
+  const a = new Uint8Array(W * H * 4);
+  for (let i = 0; i < W * H; i++) a.set([100, 100, 100, 255], i * 4);
+  for (let y = 20; y < 30; y++) for (let x = 20; x < 30; x++) a.set([250, 100, 100, 255], (y * W + x) * 4);
+  inpaint(a, W, H, { x: 20, y: 20, w: 10, h: 10 }, box(10, 10, 128));
+  assert.equal(a[(25 * W + 25) * 4], Math.floor(250 + ((100 - 250) * 128) / 255 + 0.5));
+});

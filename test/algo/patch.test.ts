@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { contentAwareMove, moveBand, patchFrom, redEye } from '../../src/algo/patch';
+
+function flat(w: number, h: number, c: number[]) {
+  const a = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) a.set(c, i * 4);
+  return a;
+}
+const at = (a: Uint8Array, w: number, x: number, y: number) => Array.from(a.subarray((y * w + x) * 4, (y * w + x) * 4 + 4));
+
+test('patchFrom brings texture from elsewhere in the area’s own colour, mirrored past the edge', () => {
+  const W = 40, H = 20;
+  const a = flat(W, H, [100, 100, 100, 255]);
+  // A checker texture at the right edge, lighter than the grey around the patched area.
+  for (let y = 0; y < H; y++) for (let x = 30; x < W; x++) a.set([(x + y) % 2 ? 150 : 190, 170, 170, 255], (y * W + x) * 4);
+  const m = new Uint8Array(36).fill(255);
+  patchFrom(a, W, H, { x: 5, y: 7, w: 6, h: 6 }, m, 30, 0);
+  const c = at(a, W, 8, 10)[0], d = at(a, W, 9, 10)[0];
+  assert.ok(Math.abs(Math.abs(c - d) - 40) <= 4, `checker kept: ${c} ${d}`);
+  assert.ok(Math.abs((c + d) / 2 - 100) < 12, 'grey level of the area kept');
+  // Offsets beyond the edge mirror: the source never reads blank pixels.
+  const b = flat(W, H, [100, 100, 100, 255]);
+  patchFrom(b, W, H, { x: 30, y: 5, w: 5, h: 5 }, new Uint8Array(25).fill(255), 100, 0);
+  assert.deepEqual(at(b, W, 32, 7), [100, 100, 100, 255]);
+});
+
+test('contentAwareMove leaves a flat background flat and places the object', () => {
+  const W = 80, H = 60;
+  const a = flat(W, H, [60, 120, 180, 255]);
+  for (let y = 20; y < 30; y++) for (let x = 20; x < 30; x++) a.set([250, 20, 20, 255], (y * W + x) * 4);
+  const m = new Uint8Array(14 * 14);
+  for (let y = 2; y < 12; y++) for (let x = 2; x < 12; x++) m[y * 14 + x] = 255;
+  const r = contentAwareMove(a, W, H, { x: 18, y: 18, w: 14, h: 14 }, m, 30, 10);
+  assert.deepEqual(r, { x: 20, y: 20, w: 40, h: 20 });
+  for (let y = 20; y < 30; y++) for (let x = 20; x < 30; x++) assert.deepEqual(at(a, W, x, y), [60, 120, 180, 255]);
+  // Old and new surroundings are alike, so the object arrives unchanged.
+  assert.deepEqual(at(a, W, 55, 35), [250, 20, 20, 255]);
+  assert.deepEqual(at(a, W, 50, 30), [250, 20, 20, 255]);
+  assert.deepEqual(at(a, W, 49, 30), [60, 120, 180, 255]);
+  // Extend keeps the original.
+  const b = flat(W, H, [60, 120, 180, 255]);
+  for (let y = 20; y < 30; y++) for (let x = 20; x < 30; x++) b.set([250, 20, 20, 255], (y * W + x) * 4);
+  contentAwareMove(b, W, H, { x: 18, y: 18, w: 14, h: 14 }, m, 30, 10, { mode: 'extend' });
+  assert.deepEqual(at(b, W, 25, 25), [250, 20, 20, 255]);
+  assert.equal(contentAwareMove(b, W, H, { x: 0, y: 0, w: 4, h: 4 }, new Uint8Array(16), 5, 5), null);
+  assert.deepEqual([moveBand(20, 50), moveBand(21, 50), moveBand(141, 400), moveBand(1000, 1000)], [3, 4, 24, 24]);
+});
+
+test('red eye darkens a red disc and nothing else', () => {
+  const W = 60, H = 60;
+  const base = flat(W, H, [180, 150, 130, 255]);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (Math.hypot(x - 30, y - 30) <= 10) base.set([220, 30, 40, 255], (y * W + x) * 4);
+  const cases: [number, number][] = [[50, 35 * 0.5], [0, 35], [100, 0]];
+  for (const [darken, target] of cases) {
+    const a = base.slice();
+    const r = redEye(a, W, H, 30, 30, { darken, radius: 16 });
+    assert.ok(r && r.x <= 21 && r.x + r.w >= 40, `box ${JSON.stringify(r)}`);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const p = at(a, W, x, y);
+        if (Math.hypot(x - 30, y - 30) <= 8) assert.deepEqual(p.slice(0, 3), [target, target, target].map(Math.round), `${x},${y}`);
+        if (Math.hypot(x - 30, y - 30) > 11) assert.deepEqual(p, [180, 150, 130, 255], 'skin (redness under 0.25) unchanged');
+      }
+  }
+  // A click far from any red pixel, and off the bitmap.
+  assert.equal(redEye(base.slice(), W, H, 5, 5, { radius: 4 }), null);
+  assert.equal(redEye(base.slice(), W, H, -3, 30), null);
+});
