@@ -6,6 +6,7 @@ import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
 import { parseIcc } from '../algo/icc';
 import { jpegIcc, webpIcc } from './iccbox';
+import { readCnr } from './cnr';
 import { decodePng } from './png';
 import { type DecodedPicture, pictureCodec } from './picture';
 
@@ -273,7 +274,7 @@ export interface Readers {
   readDicom?: (bytes: Uint8Array) => { width: number; height: number; depth: number; rgb: boolean; frames: SampleArray[] };
 }
 
-export const readers: Readers = { decodePng };
+export const readers: Readers = { decodePng, readCnr: (bytes) => readCnr(bytes) as DocumentData };
 
 function need<K extends keyof Readers>(key: K, what: string): NonNullable<Readers[K]> {
   const fn = readers[key];
