@@ -8,6 +8,13 @@ import { parseIcc } from '../algo/icc';
 import { jpegIcc, webpIcc } from './iccbox';
 import { readCnr } from './cnr';
 import { decodePng } from './png';
+import { decodeTiff, tiffInfo } from './tiff';
+import { decodeBmp } from './bmp';
+import { decodeGif } from './gif';
+import { type GifAnimation, decodeGifAnimation, gifDocData } from './gifanim';
+import { decodeRadiance } from './hdr';
+import { decodeExr } from './exr';
+import { readDicom } from './dicom';
 import { type DecodedPicture, pictureCodec } from './picture';
 
 export type { DecodedPicture } from './picture';
@@ -266,15 +273,21 @@ export interface Readers {
   decodeTiff?: (bytes: Uint8Array) => DecodedPicture;
   tiffInfo?: (bytes: Uint8Array) => { pages: number; layered: boolean };
   decodeBmp?: (bytes: Uint8Array) => DecodedPicture;
-  decodeGifAnimation?: (bytes: Uint8Array) => { frames: unknown[] };
-  gifDocData?: (animation: { frames: unknown[] }) => DocumentData;
+  decodeGifAnimation?: (bytes: Uint8Array) => GifAnimation;
+  gifDocData?: (animation: GifAnimation) => DocumentData;
   decodeGif?: (bytes: Uint8Array) => DecodedPicture;
   decodeRadiance?: (bytes: Uint8Array) => DecodedPicture;
   decodeExr?: (bytes: Uint8Array) => DecodedPicture;
   readDicom?: (bytes: Uint8Array) => { width: number; height: number; depth: number; rgb: boolean; frames: SampleArray[] };
 }
 
-export const readers: Readers = { decodePng, readCnr: (bytes) => readCnr(bytes) as DocumentData };
+export const readers: Readers = {
+  decodePng,
+  readCnr: (bytes) => {
+    const r = readCnr(bytes);
+    return { ...r, composite: r.composite ?? undefined, thumbnail: r.thumbnail ?? undefined } as DocumentData;
+  },
+};
 
 function need<K extends keyof Readers>(key: K, what: string): NonNullable<Readers[K]> {
   const fn = readers[key];
@@ -340,7 +353,7 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
       break;
     }
     case 'gif': {
-      let anim: { frames: unknown[] } | null = null;
+      let anim: GifAnimation | null = null;
       try {
         anim = readers.decodeGifAnimation ? readers.decodeGifAnimation(bytes) : null;
       } catch {

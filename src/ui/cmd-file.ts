@@ -1,8 +1,10 @@
-// The File and Edit commands that stand so far: opening and closing, undo and redo, colours, brush
-// size and hardness, and the current tool's cancel and commit.
+// The File and Edit commands that stand so far: new, opening, saving, export and closing, undo and
+// redo, colours, brush size and hardness, and the current tool's cancel and commit.
 import { app, command, emit, flushPrefs, getBridge, hasDoc, requestUpdate, savePrefs, setBg, setFg } from './app';
-import { pickColor } from './dialogs';
-import { closeAll, closeDoc, openPath } from './files';
+import { type FormValues, ask, pickColor } from './dialogs';
+import { toast } from './dom';
+import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocSpec, newDocValues, tooLarge } from './filelogic';
+import { closeAll, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from './files';
 
 const BRUSH_MIN = 1;
 const BRUSH_MAX = 5000;
@@ -47,14 +49,58 @@ async function pick(which: 'fg' | 'bg'): Promise<void> {
   savePrefs();
 }
 
+/** File > New: the New Document dialog, then `createDocument` with its answers. */
+export async function newDocument(): Promise<void> {
+  let preset = 'custom';
+  const answer = await ask(
+    'New Document',
+    [
+      { type: 'text', key: 'name', label: 'Name' },
+      { type: 'select', key: 'preset', label: 'Preset', options: NEW_PRESETS.map(([k, l]) => [k, l]) },
+      { type: 'num', key: 'width', label: 'Width', min: 1, max: NEW_SIDE_MAX, unit: 'px' },
+      { type: 'num', key: 'height', label: 'Height', min: 1, max: NEW_SIDE_MAX, unit: 'px' },
+      { type: 'num', key: 'dpi', label: 'Resolution', min: 1, max: NEW_DPI_MAX, unit: 'pixels/inch' },
+      { type: 'select', key: 'mode', label: 'Color Mode', options: [['rgb', 'RGB Color'], ['gray', 'Grayscale']] },
+      { type: 'select', key: 'depth', label: 'Bit Depth', numeric: true, options: [[8, '8 bit'], [16, '16 bit']] },
+      {
+        type: 'select',
+        key: 'background',
+        label: 'Background',
+        options: [['white', 'White'], ['black', 'Black'], ['bg', 'Background Color'], ['transparent', 'Transparent']],
+      },
+    ],
+    newDocValues(app.docs.length),
+    {
+      reset: false,
+      okLabel: 'Create',
+      onChange: (values, form) => {
+        const before = { width: values.width, height: values.height, dpi: values.dpi };
+        preset = applyPreset(values, preset);
+        for (const key of ['width', 'height', 'dpi'] as const) if (values[key] !== before[key]) form.set(key, values[key]);
+      },
+      validate: (values: FormValues) => {
+        const spec = newDocSpec(values);
+        if (!tooLarge(spec.width, spec.height)) return true;
+        toast(TOO_LARGE);
+        return false;
+      },
+    },
+  );
+  if (!answer) return;
+  const spec = newDocSpec(answer);
+  if (tooLarge(spec.width, spec.height)) {
+    toast(TOO_LARGE);
+    return;
+  }
+  createDocument(spec);
+}
+
 export function registerFileEditCommands(): void {
-  command('file.open', async () => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    const paths = await bridge.openDialog({ title: 'Open', multi: true });
-    for (const p of paths) await openPath(p);
-  });
+  installPictureCodec();
+  command('file.new', () => newDocument());
+  command('file.open', () => openDialog());
   command('file.open-path', (path: unknown) => (typeof path === 'string' ? openPath(path) : undefined));
+  command('file.recent', () => {}, { enabled: () => Array.isArray(app.prefs.recent) && app.prefs.recent.length > 0 });
   command('file.clear-recent', () => {
     app.prefs.recent = [];
     savePrefs();
@@ -62,6 +108,10 @@ export function registerFileEditCommands(): void {
   });
   command('file.close', () => app.doc && closeDoc(app.doc), { enabled: hasDoc });
   command('file.close-all', () => closeAll(), { enabled: hasDoc });
+  command('file.save', () => save(app.doc), { enabled: hasDoc });
+  command('file.save-as', () => saveAs(app.doc), { enabled: hasDoc });
+  command('file.save-copy', () => saveAs(app.doc, { copy: true }), { enabled: hasDoc });
+  command('file.export-as', () => exportAs(app.doc), { enabled: hasDoc });
   command('file.exit', async () => {
     if (!(await closeAll())) return;
     await flushPrefs();

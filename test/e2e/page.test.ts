@@ -86,7 +86,8 @@ describe('editor page', () => {
     await ed.page.evaluate((p) => (window as any).__calderwyn.files.openPath(p), picture);
     const tab = ed.page.locator('.tab');
     await until('the tab', async () => (await tab.innerText()).startsWith('small.png @ 100%'));
-    await ed.page.locator('#status', { hasText: '4 px × 3 px (72 ppi)' }).waitFor();
+    // The test picture's pHYs chunk says 1000 pixels per metre (sharp's default): 25.4 ppi.
+    await ed.page.locator('#status', { hasText: '4 px × 3 px (25 ppi)' }).waitFor();
     assert.equal(await ed.page.locator('.welcome').count(), 0);
     // The picture composited without an error.
     assert.equal(await ed.page.locator('.toast', { hasText: 'Something went wrong' }).filter({ hasNotText: 'disk is on fire' }).count(), 0);

@@ -196,7 +196,7 @@ describe('window life', () => {
     writeFileSync(join(dir, 'in.png'), 'x');
     const ed = await startEditor(['--droplet', join(dir, 'My.cndroplet'), dir]);
     try {
-      assert.equal(JSON.parse(new URL(ed.page.url()).searchParams.get('droplet')!), { file: join(dir, 'My.cndroplet'), inputs: [join(dir, 'in.png')] });
+      assert.deepEqual(JSON.parse(new URL(ed.page.url()).searchParams.get('droplet')!), { file: join(dir, 'My.cndroplet'), inputs: [join(dir, 'in.png')] });
       const cdp = await ed.page.context().newCDPSession(ed.page);
       await cdp.send('Page.crash').catch(() => {});
       const log = await until('the crash line', () => {

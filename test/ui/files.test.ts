@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import '../../src/core/composite';
+import { makeBitmap } from '../../src/core/bitmap';
+import { Doc, newLayer } from '../../src/core/doc';
+import { decodeFile } from '../../src/io/formats';
+import { decodePng } from '../../src/io/png';
+import { readCnr } from '../../src/io/cnr';
+import { app, setScheduler } from '../../src/ui/app';
+import { PSD_32_BIT, createDocument, discardDoc, encodeDoc, flattened } from '../../src/ui/files';
+import { useNodeCodec } from '../io/node-codec';
+
+useNodeCodec();
+
+function picture(depth: 8 | 16 | 32, w = 6, h = 4): Doc {
+  const doc = new Doc({ width: w, height: h, depth, dpi: 300, name: 'p.png' });
+  const bmp = makeBitmap(0, 0, w, h, 4, depth);
+  const max = depth === 16 ? 65535 : depth === 32 ? 1 : 255;
+  for (let i = 0; i < bmp.data.length; i += 4) {
+    bmp.data[i] = ((i / 4) % w) * (max / w);
+    bmp.data[i + 1] = max / 2;
+    bmp.data[i + 2] = 0;
+    bmp.data[i + 3] = i < 4 * w ? max / 2 : max;
+  }
+  if (depth !== 32) for (let i = 0; i < bmp.data.length; i++) bmp.data[i] = Math.round(bmp.data[i]);
+  doc.insert(newLayer(doc, { bmp }));
+  return doc;
+}
+
+test('encodeDoc: PNG keeps 16 bits and the resolution, scales, and writes 8 bits when asked', async () => {
+  const doc = picture(16);
+  const png = decodePng(await encodeDoc(doc, 'png'));
+  assert.deepEqual([png.width, png.height, png.depth, png.dpi], [6, 4, 16, 300]);
+  assert.deepEqual([...png.data], [...flattened(doc).data]);
+  const small = decodePng(await encodeDoc(doc, 'png', { scale: 0.5, depth: 8 }));
+  assert.deepEqual([small.width, small.height, small.depth], [3, 2, 8]);
+  // A 32-bit document writes its 16-bit preview picture.
+  assert.equal(decodePng(await encodeDoc(picture(32), 'png')).depth, 16);
+});
+
+test('encodeDoc: JPEG is matted on white with the resolution in its header; .cnr round trips; refusals', async () => {
+  const doc = picture(8);
+  const jpg = await encodeDoc(doc, 'jpg', { quality: 95 });
+  const rec = await decodeFile(jpg, 'x.jpg');
+  assert.equal(rec.dpi, 300);
+  const px = rec.layers![0].bmp!.data;
+  // The half-transparent top row over white: green 127 at half alpha becomes about 191.
+  assert.ok(Math.abs(px[1] - 191) <= 6, `green ${px[1]}`);
+  assert.equal(px[3], 255);
+
+  const cnr = readCnr(await encodeDoc(doc, 'cnr'));
+  assert.deepEqual([...cnr.layers![0].bmp!.data], [...doc.layers[0].bmp!.data]);
+  assert.equal(cnr.dpi, 300);
+
+  await assert.rejects(encodeDoc(picture(32), 'psd'), { message: PSD_32_BIT });
+  await assert.rejects(encodeDoc(doc, 'dicom'), { message: 'Unknown format dicom' });
+  await assert.rejects(encodeDoc(doc, 'tiff'), { message: 'TIFF files cannot be written by this version yet' });
+});
+
+test('createDocument: filled backgrounds, a transparent "Layer 1", the running Untitled number and the size budget', () => {
+  setScheduler({ raf: () => 0 });
+  const white = createDocument({ width: 7, height: 3, depth: 16, mode: 'gray', background: 'white' });
+  assert.equal(app.doc, white);
+  assert.deepEqual([white.name, white.layers.length, white.layers[0].name, white.layers[0].background, white.layers[0].locks.position], ['Untitled-1', 1, 'Background', true, true]);
+  assert.ok(white.layers[0].bmp!.data.every((v) => v === 65535));
+  assert.equal(white.historySource, white.history.snapshots[0].id);
+  app.bg = [200, 100, 50];
+  const bg = createDocument({ name: 'Swatch', width: 5, height: 5, background: 'bg' });
+  const d = bg.layers[0].bmp!.data;
+  for (let i = 0; i < d.length; i += 4) assert.deepEqual([d[i], d[i + 1], d[i + 2], d[i + 3]], [200, 100, 50, 255]);
+  const clear = createDocument({ width: 3, height: 2, background: 'transparent' });
+  assert.deepEqual([clear.name, clear.layers[0].name, !!clear.layers[0].background], ['Untitled-2', 'Layer 1', false]);
+  assert.ok(clear.layers[0].bmp!.data.every((v) => v === 0));
+  assert.deepEqual([clear.path, clear.format, clear.modified], [null, null, false]);
+  assert.throws(() => createDocument({ width: 20000, height: 20001 }), { message: 'That is more than 400 megapixels. Choose a smaller size.' });
+  assert.equal(app.docs.length, 3);
+  for (const doc of [...app.docs]) discardDoc(doc);
+  assert.equal(app.doc, null);
+});
