@@ -1,0 +1,60 @@
+// Save and open of a 24-megapixel, 8-bit RGBA picture as PNG beside sharp (one thread, the same
+// zlib level 6), and the deflate of its samples by the JavaScript library against the platform's
+// native CompressionStream, which the page also has.
+import sharp from 'sharp';
+import { deflateSync } from 'fflate';
+import { decodePng, encodePng } from '../src/io/png';
+
+const W = 6000;
+const H = 4000;
+const RUNS = 3;
+sharp.concurrency(1);
+
+function picture(): Uint8Array {
+  const d = new Uint8Array(W * H * 4);
+  let seed = 12345;
+  for (let y = 0, o = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, o += 4) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const n = (seed >>> 28) - 8;
+      d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
+      d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
+      d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
+      d[o + 3] = 255;
+    }
+  }
+  return d;
+}
+
+async function median(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return times.sort((a, b) => a - b)[RUNS >> 1];
+}
+
+async function nativeDeflate(bytes: Uint8Array): Promise<number> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
+  return (await new Response(stream).arrayBuffer()).byteLength;
+}
+
+const data = picture();
+const ours = encodePng(data, W, H);
+const theirs = await sharp(data, { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
+
+const saveOurs = await median(() => encodePng(data, W, H));
+const saveSharp = await median(() => sharp(data, { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
+const openOurs = await median(() => decodePng(ours));
+const openSharp = await median(() => sharp(theirs).raw().toBuffer());
+const slice = data.subarray(0, 96 << 20 > data.length ? data.length : 96 << 20);
+const jsDeflate = await median(() => deflateSync(slice, { level: 6 }));
+const nativeTime = await median(() => nativeDeflate(slice));
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+console.log(`PNG ${W} × ${H} RGBA 8-bit (ours ${(ours.length / 1048576).toFixed(1)} MB, sharp ${(theirs.length / 1048576).toFixed(1)} MB)`);
+console.log(`  save: ours ${ms(saveOurs)}, sharp ${ms(saveSharp)}, ratio ${(saveOurs / saveSharp).toFixed(2)} (aim ≤ 1.5)`);
+console.log(`  open: ours ${ms(openOurs)}, sharp ${ms(openSharp)}, ratio ${(openOurs / openSharp).toFixed(2)}`);
+console.log(`deflate of ${(slice.length / 1048576).toFixed(0)} MB at level 6: fflate ${ms(jsDeflate)}, CompressionStream ${ms(nativeTime)}, ratio ${(jsDeflate / nativeTime).toFixed(2)}`);
