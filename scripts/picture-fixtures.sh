@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Makes the small PNG, JPEG and WebP fixtures of test/io/fixtures/web with independent Debian tools
+# (ImageMagick, netpbm, pngquant, cwebp, exiftool). The outputs are committed; run this again only
+# to change them:  scripts/picture-fixtures.sh
+set -euo pipefail
+out="$(cd "$(dirname "$0")/.." && pwd)/test/io/fixtures/web"
+mkdir -p "$out"
+tmp="$(mktemp -d)"
+trap 'rm -rf "$tmp"' EXIT
+
+need() { command -v "$1" >/dev/null 2>&1 || { echo "missing $1 (Debian package $2)" >&2; exit 1; }; }
+need /usr/bin/convert imagemagick
+/usr/bin/convert -version | grep -q ImageMagick || { echo "/usr/bin/convert is not ImageMagick" >&2; exit 1; }
+need pnmtopng netpbm
+need pngquant pngquant
+need cwebp webp
+need exiftool libimage-exiftool-perl
+icc=/usr/share/color/icc/compatibleWithAdobeRGB1998.icc
+[ -f "$icc" ] || icc=/usr/share/color/icc/sRGB.icc
+[ -f "$icc" ] || { echo "missing an RGB profile (Debian package icc-profiles-free)" >&2; exit 1; }
+
+# 1-bit grey, 8 × 2: left half white, right half black (netpbm: 1 is black).
+printf 'P1\n8 2\n0 0 0 0 1 1 1 1\n0 0 0 0 1 1 1 1\n' | pnmtopng > "$out/grey1.png"
+# 16-bit RGB with 300 ppi (ImageMagick writes pHYs in pixels per metre).
+/usr/bin/convert -size 4x2 gradient:'#102030-#f0e0d0' -depth 16 -define png:bit-depth=16 -define png:color-type=2 -units PixelsPerInch -density 300 "$out/rgb16-300ppi.png"
+# Palette with transparency (pngquant from an RGBA picture with a clear half).
+/usr/bin/convert -size 6x2 xc:'#ff0000' \( -size 6x1 xc:'#0000ff80' \) -append -alpha on "$tmp/rgba.png"
+/usr/bin/convert "$tmp/rgba.png" -region 3x1+0+0 -alpha transparent "$tmp/rgba2.png"
+pngquant --force --output "$out/palette-trns.png" 4 "$tmp/rgba2.png"
+# JPEG at 150 ppi in the JFIF header.
+/usr/bin/convert -size 8x8 xc:'#808080' -units PixelsPerInch -density 150 -quality 95 "$out/jfif-150.jpg"
+# JPEG with only EXIF resolution in centimetres: 118 dots/cm (≈ 300 ppi), JFIF units 0.
+/usr/bin/convert -size 8x8 xc:'#808080' -quality 95 "$tmp/plain.jpg"
+rm -f "$out/exif-cm.jpg"
+exiftool -q -overwrite_original -all= -JFIF:ResolutionUnit=None -JFIF:XResolution=1 -JFIF:YResolution=1 \
+  -EXIF:XResolution=118 -EXIF:YResolution=118 -EXIF:ResolutionUnit=cm -o "$out/exif-cm.jpg" "$tmp/plain.jpg"
+# JPEG and WebP with an embedded RGB matrix profile.
+/usr/bin/convert -size 8x8 xc:'#c03060' -profile "$icc" -quality 95 "$out/with-icc.jpg"
+/usr/bin/convert -size 8x8 xc:'#c03060' "$tmp/c.png"
+/usr/bin/convert "$tmp/c.png" -profile "$icc" "$tmp/c-icc.png"
+cwebp -quiet -lossless -metadata icc "$tmp/c-icc.png" -o "$out/with-icc.webp"
+ls -l "$out"
