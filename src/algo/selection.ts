@@ -23,6 +23,12 @@ export function levelScale(pixels: ArrayLike<number>): number {
 
 // ---- colour distance, magic wand, grow, similar ----
 
+/** A tolerance in 8-bit levels, not below 0 (a non-number counts as 0). */
+const levels = (t: unknown, fallback: number): number => {
+  const v = t === undefined || t === null ? fallback : Number(t);
+  return v > 0 ? v : 0;
+};
+
 /** Chebyshev distance on straight RGBA; colours of transparent pixels (or seeds) never count. */
 export function colourDiff(p: ArrayLike<number>, o: number, sr: number, sg: number, sb: number, sa: number): number {
   const a = p[o + 3];
@@ -50,7 +56,7 @@ export function magicWand(pixels: Pixels, w: number, h: number, x: number, y: nu
   const sy = Math.floor(y);
   if (!(sx >= 0 && sy >= 0 && sx < w && sy < h)) return out;
   const scale = levelScale(pixels);
-  const tol = Math.max(0, options.tolerance ?? 32) * scale;
+  const tol = levels(options.tolerance, 32) * scale;
   const contiguous = options.contiguous ?? true;
   const antiAlias = options.antiAlias ?? true;
   const so = (sy * w + sx) * 4;
@@ -147,7 +153,7 @@ export function selectedRange(pixels: Pixels, w: number, h: number, mask: Mask, 
     }
   }
   if (!any) return null;
-  const t = Math.max(0, tolerance) * levelScale(pixels);
+  const t = levels(tolerance, 0) * levelScale(pixels);
   return [rl - t, rh + t, gl - t, gh + t, bl - t, bh + t, al - t, ah + t];
 }
 
@@ -214,12 +220,13 @@ export function dilateCoverage(mask: Mask, w: number, h: number, radius: number,
   const sel = side === 'selected';
   const col = new Uint16Array(w * h);
   // column pass: distance to the nearest feature pixel in the same column, saturating at cap
-  for (let x = 0; x < w; x++) col[x] = (mask[x] >= 128) === sel ? 0 : cap;
+  const selBit = sel ? 1 : 0;
+  for (let x = 0; x < w; x++) col[x] = mask[x] >> 7 === selBit ? 0 : cap;
   for (let y = 1; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
       const i = row + x;
-      if ((mask[i] >= 128) === sel) col[i] = 0;
+      if (mask[i] >> 7 === selBit) col[i] = 0;
       else {
         const v = col[i - w] + 1;
         col[i] = v < cap ? v : cap;
@@ -247,6 +254,8 @@ export function dilateCoverage(mask: Mask, w: number, h: number, radius: number,
     for (let q = 0; q < w; q++) {
       const g = col[row + q];
       if (g >= cap) continue;
+      // inside a run of feature pixels a column is beaten by its neighbours everywhere but at itself
+      if (g === 0 && q > 0 && q < w - 1 && col[row + q - 1] === 0 && col[row + q + 1] === 0) continue;
       const fq = g * g;
       f[q] = fq;
       if (k < 0) {
@@ -257,19 +266,13 @@ export function dilateCoverage(mask: Mask, w: number, h: number, radius: number,
         continue;
       }
       const hq = fq + q * q;
+      // drop the parabolas the new one hides (z[0] is -Infinity, so k stays at 0 or more)
       let s = 0;
       for (;;) {
         const p = v[k];
         s = (hq - (f[p] + p * p)) / (2 * (q - p));
-        if (s <= z[k] && k > 0) k--;
-        else break;
-      }
-      if (s <= z[k]) {
-        // only reachable when k = 0 and the new parabola is lower everywhere
-        v[0] = q;
-        z[0] = -Infinity;
-        z[1] = Infinity;
-        continue;
+        if (s > z[k] || k === 0) break;
+        k--;
       }
       k++;
       v[k] = q;
@@ -280,6 +283,10 @@ export function dilateCoverage(mask: Mask, w: number, h: number, radius: number,
     if (k < 0 && !boundsAreFeature) continue;
     let j = 0;
     for (let x = 0; x < w; x++) {
+      if (col[row + x] === 0) {
+        out[row + x] = 255;
+        continue;
+      }
       let d2 = Infinity;
       if (k >= 0) {
         while (z[j + 1] < x) j++;
@@ -434,63 +441,100 @@ export function blurPlan(sigma: number): BlurPlan {
   return { radii, support: radii[0] + radii[1] + radii[2] };
 }
 
-/** One vertical running-sum stage of the feather pipeline: rows in, rows out, a ring of 2r + 1 rows. */
-class VBoxStage {
-  readonly n: number;
-  readonly inv: number;
-  readonly acc: Float64Array;
-  readonly ring: Float32Array;
+/**
+ * The vertical passes of the feather as a pipeline of row stages over the full width, each with a
+ * ring of its last 2r + 1 input rows (cache-sized, instead of whole planes). Pushing input row j
+ * over a column range leaves row j - support of the vertical blur in `out` for those columns.
+ * Columns can be restarted (zeroed) and fed from any row: an output depends only on the inputs
+ * within the support, so a column fed from 2 × support rows ahead of an output gets it exactly.
+ */
+class VPipe {
+  readonly stages: number;
+  readonly rad: number[];
+  readonly lag: number[];
+  readonly acc: Float64Array[];
+  readonly ring: Float32Array[];
+  readonly outs: Float32Array[];
+  readonly input: Float32Array;
   readonly out: Float32Array;
-  j = 0;
-  constructor(readonly w: number, r: number) {
-    this.n = 2 * r + 1;
-    this.inv = 1 / this.n;
-    this.acc = new Float64Array(w);
-    this.ring = new Float32Array(this.n * w);
-    this.out = new Float32Array(w);
-  }
-  /** Takes row j; `out` then holds the box sum of rows j-2r..j (row j - r of the result). */
-  push(row: Float32Array): Float32Array {
-    const { w, acc, ring, out, inv } = this;
-    const o = (this.j++ % this.n) * w;
-    for (let x = 0; x < w; x++) {
-      const v = row[x];
-      const a = acc[x] + v - ring[o + x];
-      acc[x] = a;
-      ring[o + x] = v;
-      out[x] = a * inv;
+  readonly kernel: number[] | undefined;
+  readonly offA: Int32Array;
+  readonly offB: Int32Array;
+  readonly taps: Float64Array;
+  constructor(readonly mask: Mask, readonly w: number, readonly b: Rect, plan: BlurPlan) {
+    this.kernel = plan.kernel;
+    this.rad = plan.kernel ? [plan.kr] : plan.radii.slice();
+    this.stages = this.rad.length;
+    this.lag = [];
+    let l = 0;
+    for (const r of this.rad) {
+      this.lag.push(l);
+      l += r;
     }
-    return out;
+    this.acc = this.rad.map(() => new Float64Array(w));
+    this.ring = this.rad.map((r) => new Float32Array((2 * r + 1) * w));
+    this.outs = this.rad.map(() => new Float32Array(w));
+    this.input = new Float32Array(w);
+    this.out = this.outs[this.stages - 1];
+    const kr = plan.kernel ? plan.kr : 0;
+    this.offA = new Int32Array(kr);
+    this.offB = new Int32Array(kr);
+    this.taps = new Float64Array(kr);
   }
-}
 
-/** The vertical kernel stage: row j in, row j - kr of the result out. */
-class VKernelStage {
-  readonly n: number;
-  readonly ring: Float32Array;
-  readonly out: Float32Array;
-  readonly acc: Float64Array;
-  j = 0;
-  constructor(readonly w: number, readonly kernel: number[], readonly kr: number) {
-    this.n = 2 * kr + 1;
-    this.ring = new Float32Array(this.n * w);
-    this.out = new Float32Array(w);
-    this.acc = new Float64Array(w);
-  }
-  push(row: Float32Array): Float32Array {
-    const { w, ring, out, acc, n, kernel } = this;
-    const j = this.j++;
-    ring.set(row, (j % n) * w);
-    acc.fill(0);
-    // rows j-2kr..j; slots of rows not yet seen are still zero
-    for (let k = 0; k < n; k++) {
-      const m = j - n + 1 + k;
-      const o = (((m % n) + n) % n) * w;
-      const wt = kernel[k];
-      for (let x = 0; x < w; x++) acc[x] += wt * ring[o + x];
+  reset(c0: number, c1: number): void {
+    for (let s = 0; s < this.stages; s++) {
+      const n = 2 * this.rad[s] + 1;
+      this.acc[s].fill(0, c0, c1);
+      for (let k = 0; k < n; k++) this.ring[s].fill(0, k * this.w + c0, k * this.w + c1);
     }
-    for (let x = 0; x < w; x++) out[x] = acc[x];
-    return out;
+  }
+
+  push(j: number, c0: number, c1: number): void {
+    const { mask, w, b, input } = this;
+    if (j >= b.y && j < b.y + b.h) {
+      const o = j * w;
+      for (let x = c0; x < c1; x++) input[x] = mask[o + x];
+    } else input.fill(0, c0, c1);
+    const kernel = this.kernel;
+    if (kernel) {
+      const n = 2 * this.rad[0] + 1;
+      const ring = this.ring[0], out = this.outs[0];
+      const kr = this.rad[0];
+      ring.set(input.subarray(c0, c1), (((j % n) + n) % n) * w + c0);
+      // rows j-2kr..j, the symmetric taps paired; rows before a restart are zero in the ring
+      const slot = (m: number): number => (((m % n) + n) % n) * w;
+      const oc = slot(j - kr);
+      const wc = kernel[kr];
+      const oa = this.offA, ob = this.offB, wt = this.taps;
+      for (let k = 1; k <= kr; k++) {
+        oa[k - 1] = slot(j - kr - k);
+        ob[k - 1] = slot(j - kr + k);
+        wt[k - 1] = kernel[kr + k];
+      }
+      for (let x = c0; x < c1; x++) {
+        let v = wc * ring[oc + x];
+        for (let k = 0; k < kr; k++) v += wt[k] * (ring[oa[k] + x] + ring[ob[k] + x]);
+        out[x] = v;
+      }
+      return;
+    }
+    let src = input;
+    for (let s = 0; s < this.stages; s++) {
+      const n = 2 * this.rad[s] + 1;
+      const inv = 1 / n;
+      const idx = j - this.lag[s];
+      const o = (((idx % n) + n) % n) * w;
+      const acc = this.acc[s], ring = this.ring[s], dst = this.outs[s];
+      for (let x = c0; x < c1; x++) {
+        const v = src[x];
+        const a = acc[x] + v - ring[o + x];
+        acc[x] = a;
+        ring[o + x] = v;
+        dst[x] = a * inv;
+      }
+      src = dst;
+    }
   }
 }
 
@@ -519,12 +563,17 @@ function boxRowZero(src: Float32Array, dst: Float32Array, n: number, rad: number
 
 /** A symmetric kernel along one row (outside counts as 0). */
 function kernelRow(src: Float32Array, dst: Float32Array, n: number, kernel: number[], kr: number): void {
+  const wc = kernel[kr];
   for (let x = 0; x < n; x++) {
-    let s = kernel[kr] * src[x];
-    for (let k = 1; k <= kr; k++) {
-      const a = x - k >= 0 ? src[x - k] : 0;
-      const b = x + k < n ? src[x + k] : 0;
-      s += kernel[kr + k] * (a + b);
+    let s = wc * src[x];
+    if (x >= kr && x + kr < n) {
+      for (let k = 1; k <= kr; k++) s += kernel[kr + k] * (src[x - k] + src[x + k]);
+    } else {
+      for (let k = 1; k <= kr; k++) {
+        const a = x - k >= 0 ? src[x - k] : 0;
+        const b = x + k < n ? src[x + k] : 0;
+        s += kernel[kr + k] * (a + b);
+      }
     }
     dst[x] = s;
   }
@@ -544,126 +593,137 @@ export function feather(mask: Mask, w: number, h: number, radius: number): Mask 
   // Output can be non-zero only within the support of the bounds.
   const ox0 = Math.max(0, b.x - S), oy0 = Math.max(0, b.y - S);
   const ox1 = Math.min(w, b.x + b.w + S), oy1 = Math.min(h, b.y + b.h + S);
-  // A pixel whose whole support is one value keeps that value, so only tiles near a change of
-  // value are blurred; each run of such tiles along a tile row is blurred as one rectangle.
-  const T = Math.max(24, Math.ceil(1.5 * S));
-  if (T >= ox1 - ox0 && T >= oy1 - oy0) {
-    featherRect(mask, w, h, plan, b, ox0, oy0, ox1, oy1, out);
-    return out;
-  }
+  const T = Math.max(8, S);
   const gx = Math.ceil(w / T), gy = Math.ceil(h / T);
-  const tmin = new Uint8Array(gx * gy).fill(255);
-  const tmax = new Uint8Array(gx * gy);
+  // per tile: its value when all its pixels share one (tiles reaching past the bounds hold 0s), or -2
+  const tv = new Int16Array(gx * gy).fill(-1);
+  for (let ty = 0; ty < gy; ty++) {
+    for (let tx = 0; tx < gx; tx++) {
+      const x0 = tx * T, y0 = ty * T, x1 = Math.min(w, x0 + T), y1 = Math.min(h, y0 + T);
+      if (x0 < b.x || x1 > b.x + b.w || y0 < b.y || y1 > b.y + b.h) tv[ty * gx + tx] = 0;
+    }
+  }
+  const words = mask.byteOffset % 4 === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, mask.length >> 2) : null;
   for (let y = b.y; y < b.y + b.h; y++) {
     const o = y * w;
     const trow = Math.floor(y / T) * gx;
     for (let t = Math.floor(b.x / T); t * T < b.x + b.w; t++) {
-      const x0 = Math.max(b.x, t * T), x1 = Math.min(b.x + b.w, (t + 1) * T);
-      let lo = tmin[trow + t], hi = tmax[trow + t];
-      for (let x = x0; x < x1; x++) {
-        const v = mask[o + x];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
+      let v = tv[trow + t];
+      if (v === -2) continue;
+      let x = o + Math.max(b.x, t * T);
+      const end = o + Math.min(b.x + b.w, (t + 1) * T);
+      if (v === -1) v = tv[trow + t] = mask[x];
+      let same = true;
+      while (x < end && (x & 3) !== 0) if (mask[x++] !== v) { same = false; break; }
+      if (same && words) {
+        const word = (v * 0x01010101) >>> 0;
+        for (; x + 4 <= end; x += 4) if (words[x >> 2] !== word) { same = false; break; }
       }
-      tmin[trow + t] = lo;
-      tmax[trow + t] = hi;
+      while (same && x < end) if (mask[x++] !== v) same = false;
+      if (!same) tv[trow + t] = -2;
     }
   }
-  // tiles outside the bounds hold only zeros
-  for (let ty = 0; ty < gy; ty++) {
-    for (let tx = 0; tx < gx; tx++) {
-      const x0 = tx * T, y0 = ty * T, x1 = Math.min(w, x0 + T), y1 = Math.min(h, y0 + T);
-      if (x1 <= b.x || x0 >= b.x + b.w || y1 <= b.y || y0 >= b.y + b.h) tmin[ty * gx + tx] = 0;
-      else if (x0 < b.x || x1 > b.x + b.w || y0 < b.y || y1 > b.y + b.h) tmin[ty * gx + tx] = 0;
-    }
-  }
+  // A pixel whose whole support holds one value keeps that value: only tiles near a change of value
+  // are blurred (1); tiles of one value other than 0 are filled (2).
   const k = Math.ceil(S / T);
-  const compute = new Uint8Array(gx * gy); // 1: blur, 2: one value other than 0
+  const compute = new Uint8Array(gx * gy);
   const tval = new Uint8Array(gx * gy);
   for (let ty = 0; ty < gy; ty++) {
     for (let tx = 0; tx < gx; tx++) {
       const x0 = tx * T, y0 = ty * T, x1 = Math.min(w, x0 + T), y1 = Math.min(h, y0 + T);
       if (x1 <= ox0 || x0 >= ox1 || y1 <= oy0 || y0 >= oy1) continue;
-      let lo = 255, hi = 0;
-      if (x0 - S < 0 || y0 - S < 0 || x1 + S > w || y1 + S > h) lo = 0; // reaches past the canvas
-      for (let j = Math.max(0, ty - k); j <= Math.min(gy - 1, ty + k); j++) {
+      let v = x0 - S < 0 || y0 - S < 0 || x1 + S > w || y1 + S > h ? 0 : tv[ty * gx + tx]; // past the canvas: 0
+      for (let j = Math.max(0, ty - k); j <= Math.min(gy - 1, ty + k) && v >= 0; j++) {
         for (let i = Math.max(0, tx - k); i <= Math.min(gx - 1, tx + k); i++) {
-          if (tmin[j * gx + i] < lo) lo = tmin[j * gx + i];
-          if (tmax[j * gx + i] > hi) hi = tmax[j * gx + i];
+          if (tv[j * gx + i] !== v) { v = -2; break; }
         }
       }
-      if (lo !== hi) compute[ty * gx + tx] = 1;
-      else if (lo !== 0) compute[ty * gx + tx] = 2;
-      tval[ty * gx + tx] = lo;
+      if (v < 0) compute[ty * gx + tx] = 1;
+      else if (v !== 0) {
+        compute[ty * gx + tx] = 2;
+        tval[ty * gx + tx] = v;
+      }
+    }
+    // fill each run of tiles of one value at once
+    const y0 = ty * T, y1 = Math.min(h, y0 + T);
+    for (let tx = 0; tx < gx; tx++) {
+      if (compute[ty * gx + tx] !== 2) continue;
+      const v = tval[ty * gx + tx];
+      let te = tx + 1;
+      while (te < gx && compute[ty * gx + te] === 2 && tval[ty * gx + te] === v) te++;
+      const x0 = tx * T, x1 = Math.min(w, te * T);
+      for (let y = y0; y < y1; y++) out.fill(v, y * w + x0, y * w + x1);
+      tx = te - 1;
     }
   }
-  for (let ty = 0; ty < gy; ty++) {
+  // The vertical pipeline runs down the canvas over the tile columns within k tiles of a tile to
+  // blur; a tile column joining it is restarted and fed from 2 × support rows back.
+  const pipe = new VPipe(mask, w, b, plan);
+  const live = new Uint8Array(gx);
+  const want = new Uint8Array(gx);
+  const isNew = new Uint8Array(gx);
+  const colRange = (t0: number, t1: number): [number, number] => [Math.max(b.x, t0 * T), Math.min(b.x + b.w, t1 * T)];
+  const runs = (flags: Uint8Array, f: (c0: number, c1: number) => void): void => {
+    for (let t = 0; t < gx; t++) {
+      if (!flags[t]) continue;
+      let e = t + 1;
+      while (e < gx && flags[e]) e++;
+      const [c0, c1] = colRange(t, e);
+      if (c1 > c0) f(c0, c1);
+      t = e;
+    }
+  };
+  let r0 = new Float32Array(0), r1 = new Float32Array(0);
+  for (let ty = Math.floor(oy0 / T); ty * T < oy1; ty++) {
     const y0 = Math.max(oy0, ty * T), y1 = Math.min(oy1, (ty + 1) * T);
+    want.fill(0);
     for (let tx = 0; tx < gx; tx++) {
-      const c = compute[ty * gx + tx];
-      if (!c) continue;
-      let te = tx;
-      const v = tval[ty * gx + tx];
-      while (te + 1 < gx && compute[ty * gx + te + 1] === c && (c === 1 || tval[ty * gx + te + 1] === v)) te++;
-      const x0 = Math.max(ox0, tx * T), x1 = Math.min(ox1, (te + 1) * T);
-      if (c === 1) featherRect(mask, w, h, plan, b, x0, y0, x1, y1, out);
-      else for (let y = y0; y < y1; y++) out.fill(v, y * w + x0, y * w + x1);
-      tx = te;
+      if (compute[ty * gx + tx] !== 1) continue;
+      for (let i = Math.max(0, tx - k); i <= Math.min(gx - 1, tx + k); i++) want[i] = 1;
+    }
+    for (let t = 0; t < gx; t++) isNew[t] = want[t] && !live[t] ? 1 : 0;
+    live.set(want);
+    runs(isNew, (c0, c1) => {
+      pipe.reset(c0, c1);
+      for (let j = y0 - S; j < y0 + S; j++) pipe.push(j, c0, c1);
+    });
+    for (let yo = y0; yo < y1; yo++) {
+      runs(want, (c0, c1) => pipe.push(yo + S, c0, c1));
+      const vrow = pipe.out;
+      const o = yo * w;
+      // horizontal passes over each run of tiles to blur, padded by the support
+      for (let tx = 0; tx < gx; tx++) {
+        if (compute[ty * gx + tx] !== 1) continue;
+        let te = tx + 1;
+        while (te < gx && compute[ty * gx + te] === 1) te++;
+        const x0 = Math.max(ox0, tx * T), x1 = Math.min(ox1, te * T);
+        tx = te;
+        const rb = x0 - S;
+        const rw = x1 - x0 + 2 * S;
+        if (r0.length < rw) {
+          r0 = new Float32Array(rw);
+          r1 = new Float32Array(rw);
+        }
+        const c0 = Math.max(b.x, rb), c1 = Math.min(b.x + b.w, x1 + S);
+        r0.fill(0, 0, rw);
+        if (c1 > c0) r0.set(vrow.subarray(c0, c1), c0 - rb);
+        if (plan.kernel) {
+          kernelRow(r0, r1, rw, plan.kernel, plan.kr);
+        } else {
+          for (let i = 0; i < 3; i++) {
+            boxRowZero(r0, r1, rw, plan.radii[i]);
+            const t = r0; r0 = r1; r1 = t;
+          }
+          const t = r0; r0 = r1; r1 = t;
+        }
+        for (let x = x0; x < x1; x++) {
+          const v = Math.floor(r1[x - rb] + 0.5);
+          out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        }
+      }
     }
   }
   return out;
-}
-
-/**
- * The feather over the output rectangle [rx0, rx1) × [ry0, ry1). The vertical passes run as a
- * pipeline of row stages (cache-sized rings instead of whole planes) over the input columns the
- * rectangle can see, and the horizontal passes on each finished row padded by the support; inputs
- * outside the canvas and the bounds are 0. Each output depends on inputs within the support only,
- * so starting the pipeline at the support's edge gives the same values as blurring everything.
- */
-function featherRect(mask: Mask, w: number, h: number, plan: BlurPlan, b: Rect, rx0: number, ry0: number, rx1: number, ry1: number, out: Mask): void {
-  const S = plan.support;
-  const ix0 = Math.max(b.x, rx0 - S), ix1 = Math.min(b.x + b.w, rx1 + S);
-  const iy0 = Math.max(b.y, ry0 - S), iy1 = Math.min(b.y + b.h, ry1 + S);
-  if (ix1 <= ix0 || iy1 <= iy0) return;
-  const vw = ix1 - ix0;
-  const stages: Array<VBoxStage | VKernelStage> = plan.kernel
-    ? [new VKernelStage(vw, plan.kernel, plan.kr)]
-    : plan.radii.map((r) => new VBoxStage(vw, r));
-  // the row buffer covers columns rx0 - S .. rx1 + S
-  const rb = rx0 - S;
-  const rw = rx1 - rx0 + 2 * S;
-  let r0 = new Float32Array(rw);
-  let r1 = new Float32Array(rw);
-  const input = new Float32Array(vw);
-  const at = ix0 - rb;
-  for (let y = iy0; y < ry1 + S; y++) {
-    if (y < iy1) {
-      const so = y * w + ix0;
-      for (let x = 0; x < vw; x++) input[x] = mask[so + x];
-    } else if (y === iy1) input.fill(0);
-    let row: Float32Array = input;
-    for (const st of stages) row = st.push(row);
-    const yo = y - S; // the row the pipeline has just finished
-    if (yo < ry0) continue;
-    r0.fill(0, 0, at);
-    r0.set(row, at);
-    r0.fill(0, at + vw);
-    if (plan.kernel) {
-      kernelRow(r0, r1, rw, plan.kernel, plan.kr);
-    } else {
-      for (let i = 0; i < 3; i++) {
-        boxRowZero(r0, r1, rw, plan.radii[i]);
-        const t = r0; r0 = r1; r1 = t;
-      }
-      const t = r0; r0 = r1; r1 = t;
-    }
-    const o = yo * w;
-    for (let x = rx0; x < rx1; x++) {
-      const v = Math.floor(r1[x - rb] + 0.5);
-      out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
-  }
 }
 
 /** Rounded corners and removed specks: a steep threshold of a box mean at the 50 % line. */

@@ -1,0 +1,349 @@
+// Live wire: the least-cost 8-connected path from a seed pixel to the pointer, cheap along strong
+// luminance edges. Dijkstra over a window around seed and target; the search of the last window is
+// kept so that small pointer moves continue it instead of starting again.
+
+import type { Pixels } from './selection';
+
+export const LW_PAD = 48;
+export const LW_CAP = 512;
+export const LW_REUSE_MARGIN = 8;
+export const LW_LENGTH_COST = 0.1;
+export const LW_MAX_NODES = 4_000_000;
+export const LW_EDGE_FLOOR = 8;
+export const LW_MIN_EDGE = 3;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface LiveWireState {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  w: number;
+  h: number;
+  cost: Float32Array;
+  dist: Float64Array;
+  prev: Int32Array;
+  settled: Uint8Array;
+  keys: Float64Array;
+  nodes: Int32Array;
+  size: number;
+  /** Key of the entry `heapPop` took last. */
+  popped: number;
+  corridor: boolean;
+  /** The target (image coordinates) the window was built for. */
+  tx: number;
+  ty: number;
+  /** The seed (image coordinates). */
+  sx: number;
+  sy: number;
+}
+
+/** Min-heap push: an entry moves up only past parents with a strictly greater key. */
+export function heapPush(s: LiveWireState, key: number, node: number): void {
+  if (s.size === s.keys.length) {
+    const k = new Float64Array(s.keys.length * 2);
+    k.set(s.keys);
+    s.keys = k;
+    const n = new Int32Array(s.nodes.length * 2);
+    n.set(s.nodes);
+    s.nodes = n;
+  }
+  const keys = s.keys, nodes = s.nodes;
+  let i = s.size++;
+  while (i > 0) {
+    const p = (i - 1) >> 1;
+    if (keys[p] <= key) break;
+    keys[i] = keys[p];
+    nodes[i] = nodes[p];
+    i = p;
+  }
+  keys[i] = key;
+  nodes[i] = node;
+}
+
+/** Min-heap pop: the root's node (its key in `popped`), or -1 when empty. */
+export function heapPop(s: LiveWireState): number {
+  if (s.size === 0) return -1;
+  const keys = s.keys, nodes = s.nodes;
+  const node = nodes[0];
+  s.popped = keys[0];
+  const n = --s.size;
+  if (n > 0) {
+    const key = keys[n];
+    const nd = nodes[n];
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const c = r < n && keys[r] < keys[l] ? r : l;
+      if (!(keys[c] < key)) break;
+      keys[i] = keys[c];
+      nodes[i] = nodes[c];
+      i = c;
+    }
+    keys[i] = key;
+    nodes[i] = nd;
+  }
+  return node;
+}
+
+/** Straight 8-connected line of whole pixels from a to b, both included. */
+export function linePath(ax: number, ay: number, bx: number, by: number): Point[] {
+  const steps = Math.max(Math.abs(bx - ax), Math.abs(by - ay));
+  const out: Point[] = [{ x: ax, y: ay }];
+  for (let i = 1; i <= steps; i++) out.push({ x: Math.round(ax + ((bx - ax) * i) / steps), y: Math.round(ay + ((by - ay) * i) / steps) });
+  return out;
+}
+
+// The eight neighbours in row order and the length of the step to each.
+const OX = [-1, 0, 1, -1, 1, -1, 0, 1];
+const OY = [-1, -1, -1, 0, 0, 1, 1, 1];
+const STEP = [Math.SQRT2, 1, Math.SQRT2, 1, 1, Math.SQRT2, 1, Math.SQRT2];
+
+export class LiveWire {
+  readonly pixels: Pixels;
+  readonly w: number;
+  readonly h: number;
+  readonly max: number;
+  seed: Point | null = null;
+  state: LiveWireState | null = null;
+
+  constructor(pixels: Pixels, w: number, h: number) {
+    this.pixels = pixels;
+    this.w = w;
+    this.h = h;
+    this.max = pixels instanceof Uint16Array ? 65535 : pixels instanceof Float32Array ? 1 : 255;
+  }
+
+  setSeed(x: number, y: number): void {
+    this.seed = this._clampPoint(x, y);
+    this.state = null;
+  }
+
+  /** The point of the strongest edge within the radius (the nearer, then the first in row order). */
+  snap(x: number, y: number, radius: number): Point {
+    const c = this._clampPoint(x, y);
+    const r = Math.max(0, Math.floor(radius) || 0);
+    let best = 0.5;
+    let bestD = 0; // the clamped point itself
+    let bx = c.x, by = c.y;
+    const y0 = Math.max(0, c.y - r), y1 = Math.min(this.h - 1, c.y + r);
+    const x0 = Math.max(0, c.x - r), x1 = Math.min(this.w - 1, c.x + r);
+    for (let yy = y0; yy <= y1; yy++) {
+      for (let xx = x0; xx <= x1; xx++) {
+        const d2 = (xx - c.x) * (xx - c.x) + (yy - c.y) * (yy - c.y);
+        if (d2 > r * r) continue;
+        const g = this._grad(xx, yy);
+        if (g > best + 1e-9 || (Math.abs(g - best) <= 1e-9 && g >= 0.5 && d2 < bestD)) {
+          best = g;
+          bestD = d2;
+          bx = xx;
+          by = yy;
+        }
+      }
+    }
+    return { x: bx, y: by };
+  }
+
+  /** The least-cost path from the seed to the clamped point, both included. */
+  pathTo(x: number, y: number): Point[] {
+    const t = this._clampPoint(x, y);
+    const seed = this.seed;
+    if (!seed) return [t];
+    let s = this.state;
+    const reuse = s && !s.corridor && t.x >= s.left && t.x < s.right && t.y >= s.top && t.y < s.bottom
+      && (s.left === 0 || t.x - s.left >= LW_REUSE_MARGIN)
+      && (s.top === 0 || t.y - s.top >= LW_REUSE_MARGIN)
+      && (s.right === this.w || s.right - 1 - t.x >= LW_REUSE_MARGIN)
+      && (s.bottom === this.h || s.bottom - 1 - t.y >= LW_REUSE_MARGIN);
+    if (!reuse) s = this.state = this._start(t.x, t.y);
+    const target = s ? (t.y - s.top) * s.w + (t.x - s.left) : -1;
+    if (!s || !this._run(s, target)) return linePath(seed.x, seed.y, t.x, t.y);
+    const path: Point[] = [];
+    for (let i = target; i >= 0; i = s.prev[i]) path.push({ x: s.left + (i % s.w), y: s.top + Math.floor(i / s.w) });
+    path.reverse();
+    if (path.length > 2) {
+      let g = 0;
+      for (const p of path) g += this._grad(p.x, p.y);
+      if (g / path.length < LW_MIN_EDGE) return linePath(seed.x, seed.y, t.x, t.y);
+    }
+    return path;
+  }
+
+  /** Alpha-weighted luminance 0..255 at clamped coordinates. */
+  _lum(x: number, y: number): number {
+    x = x < 0 ? 0 : x >= this.w ? this.w - 1 : x;
+    y = y < 0 ? 0 : y >= this.h ? this.h - 1 : y;
+    const p = this.pixels;
+    const o = (y * this.w + x) * 4;
+    return ((0.299 * p[o] + 0.587 * p[o + 1] + 0.114 * p[o + 2]) * p[o + 3] * 255) / (this.max * this.max);
+  }
+
+  /** Half the length of the central-difference luminance gradient. */
+  _grad(x: number, y: number): number {
+    const gx = this._lum(x + 1, y) - this._lum(x - 1, y);
+    const gy = this._lum(x, y + 1) - this._lum(x, y - 1);
+    return Math.sqrt(gx * gx + gy * gy) * 0.5;
+  }
+
+  _clampPoint(x: number, y: number): Point {
+    let px = Math.floor(x), py = Math.floor(y);
+    if (!(px >= 0)) px = 0;
+    if (!(py >= 0)) py = 0;
+    if (px > this.w - 1) px = this.w - 1;
+    if (py > this.h - 1) py = this.h - 1;
+    return { x: px, y: py };
+  }
+
+  /** A search state over the window around the seed and the target, or null when too large. */
+  _start(tx: number, ty: number): LiveWireState | null {
+    const seed = this.seed!;
+    const axis = (a: number, b: number, size: number): [number, number] => {
+      const lo = Math.min(a, b), hi = Math.max(a, b);
+      const len = hi - lo + 1;
+      let pad = LW_PAD;
+      if (len + 2 * pad > LW_CAP) pad = Math.max(4, (LW_CAP - len) >> 1);
+      return [Math.max(0, lo - pad), Math.min(size, hi + pad + 1)];
+    };
+    const [left, right] = axis(seed.x, tx, this.w);
+    const [top, bottom] = axis(seed.y, ty, this.h);
+    const ww = right - left, wh = bottom - top;
+    const n = ww * wh;
+    if (n > LW_MAX_NODES) return null;
+    const lum = new Float32Array(n);
+    const p = this.pixels;
+    const k = 255 / (this.max * this.max);
+    for (let y = 0; y < wh; y++) {
+      let o = ((top + y) * this.w + left) * 4;
+      const d = y * ww;
+      for (let x = 0; x < ww; x++, o += 4) lum[d + x] = (0.299 * p[o] + 0.587 * p[o + 1] + 0.114 * p[o + 2]) * p[o + 3] * k;
+    }
+    const cost = new Float32Array(n);
+    let gMax = LW_EDGE_FLOOR;
+    for (let y = 0; y < wh; y++) {
+      const d = y * ww;
+      const up = y > 0 ? d - ww : d;
+      const dn = y < wh - 1 ? d + ww : d;
+      for (let x = 0; x < ww; x++) {
+        const l = x > 0 ? x - 1 : x;
+        const r = x < ww - 1 ? x + 1 : x;
+        const gx = lum[d + r] - lum[d + l];
+        const gy = lum[dn + x] - lum[up + x];
+        const g = Math.sqrt(gx * gx + gy * gy) * 0.5;
+        cost[d + x] = g;
+        if (g > gMax) gMax = g;
+      }
+    }
+    for (let i = 0; i < n; i++) cost[i] = 1 - cost[i] / gMax;
+    const s: LiveWireState = {
+      left, top, right, bottom, w: ww, h: wh, cost,
+      dist: new Float64Array(n).fill(Infinity),
+      prev: new Int32Array(n).fill(-1),
+      settled: new Uint8Array(n),
+      keys: new Float64Array(1024),
+      nodes: new Int32Array(1024),
+      size: 0,
+      popped: 0,
+      corridor: ww > LW_CAP || wh > LW_CAP,
+      tx, ty, sx: seed.x, sy: seed.y,
+    };
+    const si = (seed.y - top) * ww + (seed.x - left);
+    s.dist[si] = 0;
+    heapPush(s, 0, si);
+    return s;
+  }
+
+  /** Continues Dijkstra until the target node is settled; false when the queue runs dry first. */
+  _run(s: LiveWireState, target: number): boolean {
+    const { w, h, cost, dist, prev, settled } = s;
+    if (settled[target]) return true;
+    const corridor = s.corridor;
+    const ax = s.sx - s.left, ay = s.sy - s.top;
+    const dx = s.tx - s.sx, dy = s.ty - s.sy;
+    const segLen2 = dx * dx + dy * dy;
+    const lim = LW_PAD * LW_PAD;
+    // corridor test on window coordinates: distance from the seed–target segment
+    const inCorridor = (ix: number, iy: number): boolean => {
+      let t = segLen2 > 0 ? ((ix - ax) * dx + (iy - ay) * dy) / segLen2 : 0;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const ex = ix - (ax + t * dx), ey = iy - (ay + t * dy);
+      return ex * ex + ey * ey <= lim;
+    };
+    const L = LW_LENGTH_COST;
+    // the queue operations of heapPush and heapPop, inlined with the arrays in locals
+    let keys = s.keys, nodes = s.nodes, size = s.size;
+    while (size > 0) {
+      const node = nodes[0];
+      const k = keys[0];
+      size--;
+      if (size > 0) {
+        const mk = keys[size], mn = nodes[size];
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          if (l >= size) break;
+          const r = l + 1;
+          const c = r < size && keys[r] < keys[l] ? r : l;
+          const ck = keys[c];
+          if (!(ck < mk)) break;
+          keys[i] = ck;
+          nodes[i] = nodes[c];
+          i = c;
+        }
+        keys[i] = mk;
+        nodes[i] = mn;
+      }
+      if (settled[node] !== 0) continue;
+      settled[node] = 1;
+      const y = (node / w) | 0;
+      const x = node - y * w;
+      const interior = x > 0 && y > 0 && x < w - 1 && y < h - 1 && !corridor;
+      for (let j = 0; j < 8; j++) {
+        const ox = OX[j], oy = OY[j];
+        if (!interior) {
+          const nx = x + ox, ny = y + oy;
+          if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+          if (corridor && !inCorridor(nx, ny)) continue;
+        }
+        const nb = node + oy * w + ox;
+        if (settled[nb] !== 0) continue;
+        const nd = k + (cost[nb] + L) * STEP[j];
+        if (nd < dist[nb]) {
+          dist[nb] = nd;
+          prev[nb] = node;
+          if (size === keys.length) {
+            s.size = size;
+            heapPush(s, nd, nb);
+            keys = s.keys;
+            nodes = s.nodes;
+            size = s.size;
+            continue;
+          }
+          let i = size++;
+          while (i > 0) {
+            const p = (i - 1) >> 1;
+            const pk = keys[p];
+            if (pk <= nd) break;
+            keys[i] = pk;
+            nodes[i] = nodes[p];
+            i = p;
+          }
+          keys[i] = nd;
+          nodes[i] = nb;
+        }
+      }
+      // relaxed before stopping, so that a later target continues exactly where a fresh search would
+      if (node === target) {
+        s.size = size;
+        return true;
+      }
+    }
+    s.size = size;
+    return false;
+  }
+}

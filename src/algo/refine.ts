@@ -1,0 +1,206 @@
+// Refine edge: reworks the soft edge of a selection against the picture (guided by the local
+// foreground and background colours), then smooth, feather, contrast and shift edge; and colour
+// decontamination of the soft edge. Every pass is a constant-cost box mean.
+
+import type { Mask } from './selection';
+
+export type FloatPlane = Float32Array;
+
+/** Box mean of half-width r along rows then columns, border pixels repeated beyond the edges. */
+export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number): FloatPlane {
+  const out = Float32Array.from(src as ArrayLike<number>);
+  r = Math.floor(r);
+  if (!(r >= 1) || w <= 0 || h <= 0) return out;
+  const inv = 1 / (2 * r + 1);
+  const row = new Float64Array(w);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) row[x] = out[o + x];
+    let sum = (r + 1) * row[0];
+    for (let k = 1; k <= r; k++) sum += row[k < w ? k : w - 1];
+    for (let x = 0; x < w; x++) {
+      out[o + x] = sum * inv;
+      const a = x + r + 1;
+      const s = x - r;
+      sum += row[a < w ? a : w - 1] - row[s > 0 ? s : 0];
+    }
+  }
+  const acc = new Float64Array(w);
+  const tmp = out.slice();
+  for (let x = 0; x < w; x++) acc[x] = (r + 1) * tmp[x];
+  for (let k = 1; k <= r; k++) {
+    const o = (k < h ? k : h - 1) * w;
+    for (let x = 0; x < w; x++) acc[x] += tmp[o + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = acc[x] * inv;
+    const a = (y + r + 1 < h ? y + r + 1 : h - 1) * w;
+    const s = (y - r > 0 ? y - r : 0) * w;
+    for (let x = 0; x < w; x++) acc[x] += tmp[a + x] - tmp[s + x];
+  }
+  return out;
+}
+
+/** Approximate Gaussian of three box means whose spread grows with the radius. */
+export function blur(src: ArrayLike<number>, w: number, h: number, radius: number): FloatPlane {
+  if (!(radius > 0.3)) return Float32Array.from(src as ArrayLike<number>);
+  const r = Math.max(1, Math.round(0.58 * radius));
+  return boxMean(boxMean(boxMean(src, w, h, r), w, h, r), w, h, r);
+}
+
+/** Grey-guide guided filter (window half-width r, regulariser eps). */
+export function guided(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h: number, r: number, eps: number): FloatPlane {
+  const n = w * h;
+  const Ip = new Float32Array(n);
+  const II = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    Ip[i] = I[i] * p[i];
+    II[i] = I[i] * I[i];
+  }
+  const mI = boxMean(I, w, h, r);
+  const mp = boxMean(p, w, h, r);
+  const mIp = boxMean(Ip, w, h, r);
+  const mII = boxMean(II, w, h, r);
+  const a = Ip; // reused
+  const b = II;
+  for (let i = 0; i < n; i++) {
+    const ai = (mIp[i] - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + eps);
+    a[i] = ai;
+    b[i] = mp[i] - ai * mI[i];
+  }
+  const ma = boxMean(a, w, h, r);
+  const mb = boxMean(b, w, h, r);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = ma[i] * I[i] + mb[i];
+  return out;
+}
+
+export interface RefineOptions {
+  radius?: number;
+  smooth?: number;
+  feather?: number;
+  contrast?: number;
+  shift?: number;
+}
+
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The selection's alpha (0..1) refined against the 8-bit RGBA picture. */
+export function refineMask(pixels: ArrayLike<number>, w: number, h: number, selection: Mask, options: RefineOptions = {}): FloatPlane {
+  const n = w * h;
+  const radius = num(options.radius), sm = num(options.smooth), fe = num(options.feather);
+  const contrast = num(options.contrast), shift = num(options.shift);
+  let A: FloatPlane = new Float32Array(n);
+  for (let i = 0; i < n; i++) A[i] = selection[i] / 255;
+
+  if (radius > 0.5) {
+    const r = Math.max(1, Math.round(radius));
+    const R = new Float32Array(n), G = new Float32Array(n), B = new Float32Array(n), I = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const o = i * 4;
+      R[i] = pixels[o] / 255;
+      G[i] = pixels[o + 1] / 255;
+      B[i] = pixels[o + 2] / 255;
+      I[i] = 0.299 * R[i] + 0.587 * G[i] + 0.114 * B[i];
+    }
+    const band = boxMean(A, w, h, r);
+    const fg = new Float32Array(n), bg = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      if (band[i] >= 0.995) fg[i] = 1;
+      else if (band[i] <= 0.005) bg[i] = 1;
+    }
+    const R2 = 2 * r + 2;
+    const wf = blur(fg, w, h, R2), wb = blur(bg, w, h, R2);
+    const chans = [R, G, B];
+    const fMaps: FloatPlane[] = [], bMaps: FloatPlane[] = [];
+    const t = new Float32Array(n);
+    for (const c of chans) {
+      for (let i = 0; i < n; i++) t[i] = c[i] * fg[i];
+      fMaps.push(blur(t, w, h, R2));
+      for (let i = 0; i < n; i++) t[i] = c[i] * bg[i];
+      bMaps.push(blur(t, w, h, R2));
+    }
+    const est = A.slice();
+    for (let i = 0; i < n; i++) {
+      const bv = band[i];
+      if (bv >= 0.995 || bv <= 0.005) continue;
+      const f = wf[i], b = wb[i];
+      if (f < 1e-4 || b < 1e-4) continue;
+      let dot = 0, len = 0;
+      for (let c = 0; c < 3; c++) {
+        const F = fMaps[c][i] / f, Bk = bMaps[c][i] / b;
+        const d = F - Bk;
+        dot += (chans[c][i] - Bk) * d;
+        len += d * d;
+      }
+      if (len < 4e-3) continue;
+      const s = clamp01((dot / len - 0.2) / 0.6);
+      est[i] = s * s * (3 - 2 * s);
+    }
+    const g = guided(I, est, w, h, Math.max(1, Math.round(r / 4)), 1e-4);
+    for (let i = 0; i < n; i++) {
+      const bv = band[i];
+      if (bv >= 0.995 || bv <= 0.005) continue;
+      const k = Math.min(1, 20 * Math.min(bv, 1 - bv));
+      A[i] = clamp01(A[i] + (clamp01(g[i]) - A[i]) * k);
+    }
+  }
+  if (sm > 0) {
+    const s = blur(A, w, h, 0.12 * sm);
+    for (let i = 0; i < n; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
+  }
+  if (fe > 0) A = blur(A, w, h, fe);
+  if (contrast > 0) {
+    const k = 1 / Math.max(0.01, 1 - contrast / 100);
+    for (let i = 0; i < n; i++) A[i] = clamp01((A[i] - 0.5) * k + 0.5);
+  }
+  if (shift !== 0) {
+    const span = Math.max(1, (Math.abs(shift) / 100) * Math.max(4, radius + fe + 2));
+    const s = blur(A, w, h, span);
+    const t = 0.5 - shift / 200;
+    const div = Math.max(0.02, Math.min(t, 1 - t));
+    for (let i = 0; i < n; i++) {
+      const v = s[i];
+      A[i] = v <= 0 ? 0 : v >= 1 ? 1 : clamp01(((v - t) / div) * 0.5 + 0.5);
+    }
+  }
+  return A;
+}
+
+/**
+ * In the soft edge (alpha between 0.02 and 0.95), pulls each colour towards the blurred colour of
+ * the solid pixels nearby (alpha above 0.95) by amount × (1 - alpha). 8-bit RGBA in, new 8-bit
+ * RGBA out, alpha copied.
+ */
+export function decontaminate(pixels: ArrayLike<number>, w: number, h: number, alpha: ArrayLike<number>, amount = 1, radius = 6): Uint8Array {
+  const n = w * h;
+  const out = new Uint8Array(n * 4);
+  for (let i = 0; i < n * 4; i++) out[i] = pixels[i];
+  const solid = new Float32Array(n);
+  const cs = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  let anySoft = false;
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (a > 0.95) {
+      solid[i] = 1;
+      for (let c = 0; c < 3; c++) cs[c][i] = pixels[i * 4 + c];
+    } else if (a > 0.02) anySoft = true;
+  }
+  if (!anySoft) return out;
+  const r = Math.max(2, Math.round(radius));
+  const bf = blur(solid, w, h, r);
+  const bc = cs.map((c) => blur(c, w, h, r));
+  for (let i = 0; i < n; i++) {
+    const a = alpha[i];
+    if (!(a > 0.02 && a < 0.95) || bf[i] < 1e-3) continue;
+    const k = amount * (1 - a);
+    for (let c = 0; c < 3; c++) {
+      const col = pixels[i * 4 + c];
+      const v = Math.round(col + (bc[c][i] / bf[i] - col) * k);
+      out[i * 4 + c] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+  return out;
+}

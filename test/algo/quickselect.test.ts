@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { quickSelect } from '../../src/algo/quickselect';
+
+function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
+  const d = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
+  return d;
+}
+const count = (m: Uint8Array, v = 255) => m.reduce((n, x) => n + (x === v ? 1 : 0), 0);
+
+test('no points or an empty window: a copy of the mask (or an empty one)', () => {
+  const p = rgba(4, 4, () => [9, 9, 9, 255]);
+  const m = new Uint8Array(16).fill(7);
+  const c = quickSelect(p, 4, 4, m, [], 3);
+  assert.deepEqual([...c], [...m]);
+  assert.notEqual(c, m);
+  assert.ok(quickSelect(p, 4, 4, null, [], 3).every((v) => v === 0));
+  assert.ok(quickSelect(p, 4, 4, null, [{ x: -900, y: 2 }], 3).every((v) => v === 0));
+});
+
+test('one point on a flat colour fills its connected area, stopping at a different colour', () => {
+  // left: flat blue; a red wall at column 10; right: the same blue again, cut off by the wall
+  const p = rgba(20, 8, (x) => (x === 10 ? [220, 10, 10, 255] : [20, 40, 200, 255]));
+  const m = quickSelect(p, 20, 8, null, [{ x: 3, y: 3 }], 1);
+  for (let y = 0; y < 8; y++) for (let x = 0; x < 20; x++) assert.equal(m[y * 20 + x], x < 10 ? 255 : 0, `${x},${y}`);
+  // in 16 bits the same
+  const p16 = rgba(20, 8, (x) => (x === 10 ? [220, 10, 10, 255] : [20, 40, 200, 255]).map((v) => v * 257), 16);
+  assert.deepEqual([...quickSelect(p16, 20, 8, null, [{ x: 3, y: 3 }], 1)], [...m]);
+});
+
+test('acceptance: near colours cross soft steps, colours past the tolerance never do', () => {
+  // flat grey 100 sample; columns beyond 6 differ by 6 (d 0.375), beyond 12 by 20 more (refused)
+  const p = rgba(20, 3, (x) => { const v = x < 6 ? 100 : x < 12 ? 106 : 126; return [v, v, v, 255]; });
+  const m = quickSelect(p, 20, 3, null, [{ x: 1, y: 1 }], 1);
+  assert.deepEqual(Array.from(m.subarray(20, 40)), Array.from({ length: 20 }, (_, x) => (x < 12 ? 255 : 0)));
+  // a custom tolerance widens it
+  assert.equal(count(quickSelect(p, 20, 3, null, [{ x: 1, y: 1 }], 1, { tolerance: 60 })), 60);
+});
+
+test('the window: reach of at least 120 and at most 400 pixels around the stroke', () => {
+  const w = 1000;
+  const p = rgba(w, 1, () => [50, 60, 70, 255]);
+  // radius 0.2 is raised to 0.5; the reach is 120: columns 0 .. ceil(10 + 120) exclusive + 1
+  const a = quickSelect(p, w, 1, null, [{ x: 10, y: 0.5 }], 0.2);
+  assert.equal(count(a), 131);
+  const b = quickSelect(p, w, 1, null, [{ x: 10, y: 0.5 }], 20); // 12 × 20 = 240
+  assert.equal(count(b), 251);
+  const c = quickSelect(p, w, 1, null, [{ x: 10, y: 0.5 }], 34); // 408, capped at 400
+  assert.equal(count(c), 411);
+  // a segment: the window spans both points
+  const d = quickSelect(p, w, 1, null, [{ x: 10, y: 0.5 }, { x: 300, y: 0.5 }], 0.2);
+  assert.equal(count(d), 421);
+});
+
+test('transparency spreads over transparency only', () => {
+  const p = rgba(12, 4, (x) => (x < 6 ? [200, 30, 30, 0] : [0, 0, 0, 255]));
+  const m = quickSelect(p, 12, 4, null, [{ x: 2, y: 2 }], 1);
+  for (let y = 0; y < 4; y++) for (let x = 0; x < 12; x++) assert.equal(m[y * 12 + x], x < 6 ? 255 : 0);
+  // colours of transparent pixels do not count: all transparency is one region
+  const q = rgba(12, 4, (x) => (x < 6 ? [200, 30, 30, 0] : [10, 250, 10, 0]));
+  assert.equal(count(quickSelect(q, 12, 4, null, [{ x: 2, y: 2 }], 1)), 48);
+});
+
+test('subtract clears the same region and leaves the rest, partial values included', () => {
+  const p = rgba(10, 2, (x) => (x < 5 ? [10, 10, 10, 255] : [240, 240, 240, 255]));
+  const m = new Uint8Array(20).fill(255);
+  m[7] = 90;
+  m[3] = 128;
+  const r = quickSelect(p, 10, 2, m, [{ x: 1, y: 1 }], 1, { subtract: true });
+  assert.deepEqual([...r.subarray(0, 10)], [0, 0, 0, 0, 0, 255, 255, 90, 255, 255]);
+  assert.equal(m[3], 128); // input untouched
+  // the stroke's pixels are always part of the region, even on an edge
+  const s = quickSelect(p, 10, 2, null, [{ x: 4.5, y: 0.5 }, { x: 5.5, y: 0.5 }], 0.5);
+  assert.equal(s[4], 255);
+  assert.equal(s[5], 255);
+});
