@@ -10,7 +10,7 @@ import {
   FIT_MAX, aspectOf as aspectFor, clampZoom, docToViewAt, fitZoomFor, initViewState, nextZoom, panView, refit, rulerTicks,
   unitPixels, viewToDocAt, visibleRectOf, zoomAbout,
 } from '../core/view';
-import { maskEdges } from '../algo/maskedges';
+import { maskEdges } from '../algo/selection';
 import { app, emit, hooks, on, requestUpdate, type Tool, type ToolEvent } from './app';
 import { ProxySession, livePreview } from './proxy';
 
@@ -336,7 +336,7 @@ export function antsPath(doc: Doc): { path: Path2D; count: number } | null {
     return null;
   }
   if (doc._ants && doc._ants.sel === sel) return doc._ants;
-  const e = maskEdges(sel.data, sel.w, sel.h, 128);
+  const e = maskEdges(sel.data as Uint8Array, sel.w, sel.h, 128);
   const path = new Path2D();
   const ox = sel.x;
   const oy = sel.y;

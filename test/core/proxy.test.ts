@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { ProxyCore, scaleStyles, shrink } from '../../src/core/proxy';
-import { maskEdges } from '../../src/algo/maskedges';
+import { maskEdges } from '../../src/algo/selection';
 import '../../src/core/composite';
 
 const grey = (x: number, y: number, w: number, h: number, f: (x: number, y: number) => number, depth = 8, ch = 1): Bitmap => {
