@@ -28,7 +28,8 @@ export const nodeCodec: PictureCodec = {
     }
     if (type === 'image/webp') {
       const m = await webpModule();
-      const r = await m.decode(bytes.slice().buffer);
+      // A fresh copy: a Node Buffer is a view on a shared pool, and `slice` of a Buffer is no copy.
+      const r = await m.decode(Uint8Array.from(bytes).buffer);
       return { width: r.width, height: r.height, data: new Uint8Array(r.data.buffer) };
     }
     throw new Error(`cannot decode ${type} here`);
