@@ -60,7 +60,8 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
     }
   } else {
     let input: Uint8Array;
-    if (!clear) input = data.slice();
+    // A copy with its own buffer: the library reads the whole underlying buffer.
+    if (!clear) input = new Uint8Array(data);
     else {
       let count = 0;
       for (let i = 3; i < data.length; i += 4) if (data[i] >= 128) count++;
