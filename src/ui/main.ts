@@ -2,12 +2,14 @@
 import '../core/composite';
 import '../core/smart';
 import '../core/shapes';
+import '../core/layerops';
+import { liveHost } from '../core/live';
 import { modeShort } from '../algo/modes';
 import type { DropletRequest } from '../core/bridge-api';
 import { maskAt } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
 import {
-  app, command, edit, emit, flushNow, flushPrefs, getBridge, hasDoc, hooks, loadPrefs, nativeColor, on, requestUpdate, run, savePrefs,
+  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, nativeColor, on, requestUpdate, run, savePrefs,
   setBridge, setTool, NOTICE_EVENT,
 } from './app';
 import { registerFileEditCommands } from './cmd-file';
@@ -334,6 +336,12 @@ export async function boot(): Promise<void> {
   await loadPrefs();
   app.prefs.screenMode = 0;
   byId('logo').innerHTML = logoSvg(20);
+
+  // What the document operations' live preview needs of the page.
+  liveHost.activeDoc = () => app.doc;
+  liveHost.toast = (text: string) => void toast(text);
+  liveHost.requestUpdate = requestUpdate;
+  liveHost.invalidatePresent = invalidatePresent;
 
   for (const setup of TOOL_SETUPS) setup();
   for (const setup of COMMAND_SETUPS) setup();

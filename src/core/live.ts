@@ -1,0 +1,329 @@
+// The one way a command changes the pixels of the active target (layer pixels, a mask, a smart
+// object's filter mask or the quick mask): the work rectangle and selection mask, a live preview
+// held in one open history step (apply, apply by bands, restore, commit, cancel), the one-shot
+// `applyToActive`, and `paintInto`, which blends a source picture into a target.
+
+import { type Bitmap, type Rect, type SampleArray, cropBitmap, blit, depthOf, rectIntersect, rectUnion } from './bitmap';
+import { blendBitmap } from './blend';
+import { type Doc, vetPaintTarget } from './doc';
+import type { History } from './history';
+import type { PaintTarget } from './types';
+import { channelAsGray, putChannelBack } from '../algo/lab';
+
+/** Options handed to a pixel function. */
+export interface PixelOptions {
+  rect: Rect;
+  mask: Uint8Array | null;
+  ch1: boolean;
+  bx: number;
+  by: number;
+}
+
+/** Changes `data` (w × h pixels) in place inside `options.rect`; its result is not used. */
+export type PixelFn = (data: SampleArray, w: number, h: number, options: PixelOptions) => unknown;
+
+/**
+ * What the preview needs of the page: the active document, toasts and the render loop. The page
+ * sets these at start-up; until then there is no active document and nothing is shown.
+ */
+export interface LiveHost {
+  activeDoc(): Doc | null;
+  toast(message: string): void;
+  requestUpdate(): void;
+  invalidatePresent(doc: Doc, rect: Rect): void;
+}
+
+export const liveHost: LiveHost = {
+  activeDoc: () => null,
+  toast: () => {},
+  requestUpdate: () => {},
+  invalidatePresent: (doc, rect) => {
+    const r = rectIntersect(rect, doc.rect);
+    if (r) doc.presentDirty = rectUnion(doc.presentDirty, r);
+  },
+};
+
+export const MSG_ON_LAYER = 'This command works on a layer.';
+export const MSG_OUTSIDE = 'The selection is outside the layer.';
+
+// ---- target and selection helpers ----
+
+/** The colour channel edited alone (0, 1, 2), or −1; always −1 for grey and 32-bit documents. */
+export function targetChannel(doc: Doc): number {
+  if (doc.mode === 'gray' || doc.depth === 32) return -1;
+  const i = ['r', 'g', 'b'].indexOf(doc.viewChannel);
+  return i;
+}
+
+/** The bitmap's rectangle cut to the selection's (unless the quick mask is on); none without overlap. */
+export function workRect(doc: Doc, bmp: Bitmap | null | undefined): Rect | null {
+  if (!bmp || !(bmp.w > 0) || !(bmp.h > 0)) return null;
+  const r: Rect = { x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h };
+  return doc.selection && !doc.quickMask ? rectIntersect(r, doc.selection) : r;
+}
+
+/** The selection's values over `rect`, one byte per pixel (0 beyond it), or none. */
+export function selectionMask(doc: Doc, rect: Rect): Uint8Array | null {
+  const sel = doc.selection;
+  if (!sel || doc.quickMask) return null;
+  const out = new Uint8Array(rect.w * rect.h);
+  blit(sel, { x: rect.x, y: rect.y, w: rect.w, h: rect.h, ch: 1, data: out });
+  return out;
+}
+
+/** The selection's coverage 0 to 1 over `R`, or none (no selection, quick mask, quick-mask target). */
+export function selectionCoverage(doc: Doc, R: Rect, t: PaintTarget | null = null): Float32Array | null {
+  if (!doc.selection || doc.quickMask || t?.kind === 'quickmask') return null;
+  const m = selectionMask(doc, R)!;
+  const out = new Float32Array(m.length);
+  for (let i = 0; i < m.length; i++) out[i] = m[i] / 255;
+  return out;
+}
+
+/** Marks a changed rectangle of the target: the presentation only for the quick mask. */
+function markChange(doc: Doc, t: PaintTarget, r: Rect): void {
+  if (t.kind === 'quickmask') {
+    liveHost.invalidatePresent(doc, r);
+    return;
+  }
+  doc.invalidate(r);
+  if (doc.viewChannel !== 'rgb') liveHost.invalidatePresent(doc, r);
+}
+
+type Typed = SampleArray & { set(a: ArrayLike<number>, o?: number): void };
+
+// ---- live preview ----
+
+export interface StartOptions {
+  allowMask?: boolean;
+}
+
+export class LivePreview {
+  readonly doc: Doc;
+  readonly hist: History;
+  readonly t: PaintTarget;
+  readonly bmp: Bitmap;
+  readonly R: Rect;
+  readonly local: Rect;
+  readonly orig: SampleArray;
+  readonly mask: Uint8Array | null;
+  applied = false;
+  done = false;
+  gray: { ci: number; lab: boolean; data: SampleArray } | null = null;
+
+  private constructor(doc: Doc, t: PaintTarget, bmp: Bitmap, R: Rect) {
+    this.doc = doc;
+    this.hist = doc.history;
+    this.t = t;
+    this.bmp = bmp;
+    this.R = R;
+    this.local = { x: R.x - bmp.x, y: R.y - bmp.y, w: R.w, h: R.h };
+    this.hist.save(bmp, R);
+    this.orig = this.hist.original(bmp, R);
+    this.mask = t.kind === 'quickmask' ? null : selectionMask(doc, { x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h });
+  }
+
+  /** Opens a preview on the active document's target in a new step named `name`; none when refused. */
+  static start(name: string, { allowMask = false }: StartOptions = {}): LivePreview | null {
+    const doc = liveHost.activeDoc();
+    if (!doc) return null;
+    const hist = doc.history;
+    hist.begin(name);
+    const refuse = (msg: string): null => {
+      hist.cancel();
+      liveHost.toast(msg);
+      return null;
+    };
+    const vet = vetPaintTarget(doc, { needPixels: !allowMask });
+    if (!vet.target) return refuse(vet.refusal);
+    const t = vet.target;
+    if (t.kind === 'quickmask' && !allowMask) return refuse(MSG_ON_LAYER);
+    const R = workRect(doc, t.bmp);
+    if (!R || !t.bmp) return refuse(MSG_OUTSIDE);
+    return new LivePreview(doc, t, t.bmp, R);
+  }
+
+  /** Runs `fn` on the starting samples of the work rectangle and shows the result. */
+  apply(fn: PixelFn): void {
+    if (this.done) return;
+    if (this.applied) this.restore();
+    const { bmp, local, mask } = this;
+    const ci = this.t.kind === 'layer' && bmp.ch === 4 ? targetChannel(this.doc) : -1;
+    if (ci < 0) {
+      fn(bmp.data, bmp.w, bmp.h, { rect: local, mask, ch1: bmp.ch === 1, bx: bmp.x, by: bmp.y });
+    } else {
+      const lab = this.doc.look?.kind === 'lab';
+      if (!this.gray || this.gray.ci !== ci || this.gray.lab !== lab) this.gray = { ci, lab, data: channelAsGray(bmp.data, ci, lab) };
+      const work = this.gray.data.slice();
+      fn(work, bmp.w, bmp.h, { rect: local, mask, ch1: false, bx: bmp.x, by: bmp.y });
+      putChannelBack(bmp.data, work, this.gray.data, ci, lab, local, bmp.w);
+    }
+    this.applied = true;
+    markChange(this.doc, this.t, this.R);
+    liveHost.requestUpdate();
+  }
+
+  /**
+   * Computes rows y0 to y1 (from the top of the work rectangle) of the full result from the
+   * starting samples, with `margin` rows of context above and below, and shows them.
+   */
+  applyBand(fn: PixelFn, y0: number, y1: number, margin = 0): void {
+    if (this.done) return;
+    const { bmp, local, orig, mask } = this;
+    const a = Math.max(0, Math.floor(y0));
+    const b = Math.min(local.h, Math.floor(y1));
+    if (b <= a) return;
+    const ch = bmp.ch;
+    const m = Math.max(0, Math.floor(margin));
+    const r0 = Math.max(0, local.y + a - m);
+    const r1 = Math.min(bmp.h, local.y + b + m);
+    const rows = r1 - r0;
+    const rowLen = bmp.w * ch;
+    const tmp = (bmp.data as Typed).slice(r0 * rowLen, r1 * rowLen) as Typed;
+    const run = local.w * ch;
+    for (let r = Math.max(r0, local.y); r < Math.min(r1, local.y + local.h); r++) {
+      const o = (r - local.y) * run;
+      tmp.set(orig.subarray(o, o + run), (r - r0) * rowLen + local.x * ch);
+    }
+    const rect: Rect = { x: local.x, y: local.y + a - r0, w: local.w, h: b - a };
+    fn(tmp, bmp.w, rows, { rect, mask: mask ? mask.subarray(r0 * bmp.w, r1 * bmp.w) : null, ch1: ch === 1, bx: bmp.x, by: bmp.y + r0 });
+    const d = bmp.data as Typed;
+    for (let j = a; j < b; j++) {
+      const row = local.y + j;
+      const s = (row - r0) * rowLen + local.x * ch;
+      d.set(tmp.subarray(s, s + run), row * rowLen + local.x * ch);
+    }
+    this.applied = true;
+    markChange(this.doc, this.t, { x: bmp.x + local.x, y: bmp.y + local.y + a, w: local.w, h: b - a });
+    liveHost.requestUpdate();
+  }
+
+  /** Puts the starting samples back and shows them. */
+  restore(): void {
+    if (this.done) return;
+    const { bmp, local, orig } = this;
+    const ch = bmp.ch;
+    const run = local.w * ch;
+    const d = bmp.data as Typed;
+    for (let j = 0; j < local.h; j++) d.set(orig.subarray(j * run, (j + 1) * run), ((local.y + j) * bmp.w + local.x) * ch);
+    this.applied = false;
+    markChange(this.doc, this.t, this.R);
+    liveHost.requestUpdate();
+  }
+
+  commit(): void {
+    if (this.done) return;
+    this.done = true;
+    this.hist.commit();
+    this.doc.touch();
+    liveHost.requestUpdate();
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    this.hist.cancel();
+    this.doc.invalidate();
+    this.doc.touch();
+    liveHost.requestUpdate();
+  }
+}
+
+/** Runs `fn` once on the active target as one step; false when the preview refused to start. */
+export function applyToActive(name: string, fn: PixelFn, options: StartOptions = {}): boolean {
+  const p = LivePreview.start(name, options);
+  if (!p) return false;
+  try {
+    p.apply(fn);
+  } catch (e) {
+    p.cancel();
+    throw e;
+  }
+  p.commit();
+  return true;
+}
+
+// ---- painting a source into a target ----
+
+export interface PaintOptions {
+  mode?: string;
+  opacity?: number;
+  preserveAlpha?: boolean;
+}
+
+const enc8 = (v: number): number => {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 255;
+  return 255 * (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
+};
+
+/**
+ * Blends `src` (R.w × R.h × 4 samples at the document depth) into the target over `R`, weighted by
+ * `cov` (0 to 1 per pixel, none for full). Needs an open history step; requests no redraw.
+ */
+export function paintInto(
+  doc: Doc,
+  t: PaintTarget,
+  R: Rect,
+  src: SampleArray,
+  cov: ArrayLike<number> | null,
+  { mode = 'normal', opacity = 1, preserveAlpha = false }: PaintOptions = {},
+): void {
+  const bmp = t.bmp;
+  if (!bmp) return;
+  const O = rectIntersect(R, bmp);
+  if (!O) return;
+  doc.history.save(bmp, O);
+  const sd = depthOf(src);
+  const smax = sd === 16 ? 65535 : sd === 32 ? 1 : 255;
+  if (bmp.ch === 1) {
+    const d = bmp.data;
+    for (let y = O.y; y < O.y + O.h; y++) {
+      for (let x = O.x; x < O.x + O.w; x++) {
+        const k = (y - R.y) * R.w + (x - R.x);
+        const sa = src[k * 4 + 3];
+        let a = (cov ? cov[k] : 1) * opacity * (sd === 32 ? Math.min(1, sa) : sa / smax);
+        if (!(a > 0)) continue;
+        if (a > 1) a = 1;
+        const r = src[k * 4];
+        const g = src[k * 4 + 1];
+        const b = src[k * 4 + 2];
+        const grey = sd === 32 ? enc8(0.2126 * r + 0.7152 * g + 0.0722 * b) : (0.299 * r + 0.587 * g + 0.114 * b) / (sd === 16 ? 257 : 1);
+        const i = (y - bmp.y) * bmp.w + (x - bmp.x);
+        const v = d[i] + (grey - d[i]) * a + 0.5;
+        d[i] = v < 0 ? 0 : v > 255 ? 255 : Math.floor(v);
+      }
+    }
+  } else {
+    const L = t.layer;
+    const lock = preserveAlpha || !!L?.locks?.transparency || !!L?.background;
+    const float = sd === 32;
+    const scaled = (src as Typed).slice() as Typed;
+    const k0 = opacity;
+    for (let k = 0, i = 3; i < scaled.length; k++, i += 4) {
+      const f = (cov ? cov[k] : 1) * k0;
+      scaled[i] = float ? scaled[i] * f : Math.floor(scaled[i] * f + 0.5);
+    }
+    const srcBmp: Bitmap = { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: scaled };
+    let result = cropBitmap(bmp, O);
+    if (mode === 'clear') {
+      const d = result.data;
+      for (let y = 0; y < O.h; y++) {
+        for (let x = 0; x < O.w; x++) {
+          const k = (y + O.y - R.y) * R.w + (x + O.x - R.x);
+          const i = (y * O.w + x) * 4 + 3;
+          const v = d[i] * (1 - (cov ? cov[k] : 1) * opacity);
+          d[i] = float ? v : Math.floor(v + 0.5);
+        }
+      }
+    } else if (mode === 'behind') {
+      const base = cropBitmap(srcBmp, O);
+      blendBitmap(base, result, { mode: 'normal' });
+      result = base;
+    } else {
+      blendBitmap(result, srcBmp, { mode, clip: lock });
+    }
+    blit(result, bmp);
+  }
+  markChange(doc, t, O);
+}

@@ -1,0 +1,45 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { STACK_MODES, stackCombine, statistic } from '../../src/core/stack';
+
+/** One-pixel pictures of (red, alpha) pairs; green and blue copy red. */
+const pics = (px: [number, number][], wide = false) =>
+  px.map(([r, a]) => ({ data: wide ? new Uint16Array([r, r, r, a]) : new Uint8Array([r, r, r, a]) }));
+
+const red = (layers: ReturnType<typeof pics>, mode: string) => Array.from(stackCombine(layers, 1, 1, mode));
+
+test('stack statistics on a three-picture stack', () => {
+  const three = pics([[10, 255], [20, 255], [200, 255]]);
+  const cases: [string, number][] = [['median', 20], ['mean', 77], ['range', 190], ['summation', 230], ['minimum', 10], ['maximum', 200]];
+  for (const [mode, want] of cases) assert.equal(red(three, mode)[0], want, mode);
+  assert.equal(red(pics([[100, 255], [100, 255], [200, 255]]), 'summation')[0], 255);
+  assert.equal(STACK_MODES.length, 12);
+  assert.equal(STACK_MODES.find((m) => m.key === 'standard-deviation')!.label, 'Standard Deviation');
+});
+
+test('only pictures above half alpha take part; the alpha is the largest of all', () => {
+  const one = pics([[90, 255], [10, 127], [30, 100]]);
+  for (const m of ['mean', 'median', 'minimum', 'maximum']) assert.deepEqual(red(one, m), [90, 90, 90, 255], m);
+  for (const m of ['range', 'variance', 'standard-deviation']) assert.equal(red(one, m)[0], 0, m);
+  assert.equal(red(one, 'skewness')[0], 128);
+  assert.deepEqual(red(pics([[90, 127], [10, 120]]), 'mean'), [0, 0, 0, 0]);
+  assert.deepEqual(red(pics([[40, 100], [60, 255], [80, 255]]), 'mean'), [70, 70, 70, 255]);
+  assert.deepEqual(red(pics([[257 * 40, 32768], [0, 32767]], true), 'maximum'), [257 * 40, 257 * 40, 257 * 40, 32768]);
+});
+
+test('identical pictures: no variance, no kurtosis; the moments on a small set', () => {
+  const same = pics([[50, 255], [50, 255]]);
+  assert.equal(red(same, 'variance')[0], 0);
+  assert.equal(red(same, 'kurtosis')[0], 0);
+  assert.equal(red(same, 'skewness')[0], 128);
+  const v = [0, 1];
+  assert.equal(statistic(v, 2, 'variance'), 1);
+  assert.equal(statistic(v, 2, 'standard-deviation'), 1);
+  assert.equal(statistic(v, 2, 'kurtosis'), 1 / 8);
+  assert.equal(statistic(v, 2, 'skewness'), 0.5);
+  assert.equal(statistic(v, 2, 'entropy'), 1);
+  assert.equal(statistic([0.5, 0.5, 0.5, 0.5], 4, 'entropy'), 0);
+  assert.equal(statistic([0.2, 0.4, 0.9, 0.1], 4, 'median'), 0.30000000000000004);
+  assert.equal(statistic([0.3], 1, 'entropy'), 0);
+  assert.equal(statistic([0.3, 0.9], 2, 'unknown'), 0.3);
+});
