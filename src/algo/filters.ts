@@ -1,0 +1,156 @@
+// The filter engine: the registry of filter entries by id and `applyFilter`, the single entry
+// through which every filter changes a rectangle of a layer block. The engine crops the rectangle
+// plus the entry's margin, converts it to float RGBA (premultiplied unless the entry asks for
+// straight colour), runs the entry, and writes the result back inside the rectangle only, blended
+// by the selection coverage and rounded half up at 8 and 16 bits.
+
+import type { SampleArray } from '../core/bitmap';
+import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
+import { BLUR_DISTORT } from './filters-blur';
+import { NOISE_PIXELATE_RENDER } from './filters-noise';
+import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
+import { LENS } from './filters3';
+
+export * from './filterbase';
+export { boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
+export { lensCorrection, sampleC, toEnc, toLin } from './filters3';
+
+/** Filter entries by id; filled once here, in catalogue order. */
+export const FILTERS: Record<string, FilterEntry> = Object.create(null);
+for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...LENS]) FILTERS[id] = entry;
+
+export interface FilterOptions {
+  /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
+  rect?: { x: number; y: number; w: number; h: number } | null;
+  /** Selection coverage, one byte per pixel of the whole block; none: everything selected. */
+  mask?: Uint8Array | null;
+  [other: string]: unknown;
+}
+
+/**
+ * Runs filter `id` over a rectangle of an 8-bit, 16-bit or float RGBA block in place and returns the
+ * block. Throws "No filter " + id for an id that is not registered.
+ */
+export function applyFilter(
+  id: string,
+  pixels: SampleArray,
+  width: number,
+  height: number,
+  params: FilterParams = {},
+  options: FilterOptions = {},
+): SampleArray {
+  const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
+  if (!entry) throw new Error('No filter ' + id);
+  params = params ?? {};
+  options = options ?? {};
+  const [x0, y0, x1, y1] = region(width, height, options);
+  if (!(x1 > x0 && y1 > y0)) return pixels; // also a rectangle of non-numbers
+  const mg = Math.trunc(Number(entry.margin(params)));
+  const m = mg > 0 ? mg : 0;
+  const cx0 = Math.max(0, x0 - m);
+  const cy0 = Math.max(0, y0 - m);
+  const cx1 = Math.min(width, x1 + m);
+  const cy1 = Math.min(height, y1 + m);
+  const cw = cx1 - cx0;
+  const ch = cy1 - cy0;
+  const isFloat = pixels instanceof Float32Array;
+  const max = pixels instanceof Uint16Array ? 65535 : isFloat ? 1 : 255;
+  const premul = entry.premul !== false;
+
+  const work = readCrop(pixels, width, cx0, cy0, cw, ch, max, premul);
+
+  let cut: Uint8Array | null = null;
+  const mask = options.mask ?? null;
+  if (mask) {
+    cut = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) {
+      const s = (cy0 + y) * width + cx0;
+      cut.set(mask.subarray(s, s + cw), y * cw);
+    }
+  }
+
+  const context: FilterRunContext = { area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0], mask: cut, ox: cx0, oy: cy0 };
+  const res = entry.run(work, cw, ch, params, context);
+
+  writeBack(pixels, width, res, cw, cx0, cy0, x0, y0, x1, y1, max, premul, mask);
+  return pixels;
+}
+
+/** The crop as float RGBA: samples over the depth's maximum, colour times alpha when premultiplied. */
+function readCrop(
+  pixels: SampleArray, width: number, cx0: number, cy0: number, cw: number, ch: number, max: number, premul: boolean,
+): Float32Array {
+  const work = scratch(0, cw * ch * 4);
+  const inv = 1 / max;
+  // One loop per case keeps each one tight.
+  if (premul) {
+    for (let y = 0; y < ch; y++) {
+      let s = ((cy0 + y) * width + cx0) * 4;
+      const e = s + cw * 4;
+      let o = y * cw * 4;
+      for (; s < e; s += 4, o += 4) {
+        const a = pixels[s + 3] * inv;
+        const k = a * inv;
+        work[o] = pixels[s] * k;
+        work[o + 1] = pixels[s + 1] * k;
+        work[o + 2] = pixels[s + 2] * k;
+        work[o + 3] = a;
+      }
+    }
+  } else {
+    for (let y = 0; y < ch; y++) {
+      let s = ((cy0 + y) * width + cx0) * 4;
+      const e = s + cw * 4;
+      let o = y * cw * 4;
+      for (; s < e; s++, o++) work[o] = pixels[s] * inv;
+    }
+  }
+  return work;
+}
+
+/**
+ * Writes the result into the work rectangle, blended by the coverage: alpha clamped to 0 … 1,
+ * premultiplied colour divided back (0 where alpha vanishes); integer depths clamp to 0 … 1 and
+ * round halves up, float depths keep colours above 1 and turn negatives into 0.
+ */
+function writeBack(
+  pixels: SampleArray, width: number, res: Float32Array, cw: number, cx0: number, cy0: number,
+  x0: number, y0: number, x1: number, y1: number, max: number, premul: boolean, mask: Uint8Array | null,
+): void {
+  const isFloat = pixels instanceof Float32Array;
+  for (let y = y0; y < y1; y++) {
+    let d = (y * width + x0) * 4;
+    let r = ((y - cy0) * cw + (x0 - cx0)) * 4;
+    let mi = y * width + x0;
+    for (let x = x0; x < x1; x++, d += 4, r += 4, mi++) {
+      const c = mask ? mask[mi] / 255 : 1;
+      if (!(c > 0)) continue;
+      const ra = res[r + 3];
+      const a = ra > 0 ? (ra < 1 ? ra : 1) : 0; // a non-number alpha counts as 0
+      const f = !premul || a === 1 ? 1 : a > 1e-6 ? 1 / a : 0;
+      if (isFloat) {
+        for (let k = 0; k < 3; k++) {
+          const rv = res[r + k] * f;
+          const v = rv > 0 ? rv : 0; // also turns a non-number into 0
+          pixels[d + k] = c === 1 ? v : pixels[d + k] + (v - pixels[d + k]) * c;
+        }
+        pixels[d + 3] = c === 1 ? a : pixels[d + 3] + (a - pixels[d + 3]) * c;
+      } else if (c === 1) {
+        const r0 = res[r] * f;
+        const r1 = res[r + 1] * f;
+        const r2 = res[r + 2] * f;
+        pixels[d] = ((r0 > 0 ? (r0 < 1 ? r0 : 1) : 0) * max + 0.5) | 0;
+        pixels[d + 1] = ((r1 > 0 ? (r1 < 1 ? r1 : 1) : 0) * max + 0.5) | 0;
+        pixels[d + 2] = ((r2 > 0 ? (r2 < 1 ? r2 : 1) : 0) * max + 0.5) | 0;
+        pixels[d + 3] = (a * max + 0.5) | 0;
+      } else {
+        for (let k = 0; k < 3; k++) {
+          const rv = res[r + k] * f;
+          const v = (rv > 0 ? (rv < 1 ? rv : 1) : 0) * max;
+          pixels[d + k] = Math.floor(pixels[d + k] + (v - pixels[d + k]) * c + 0.5);
+        }
+        pixels[d + 3] = Math.floor(pixels[d + 3] + (a * max - pixels[d + 3]) * c + 0.5);
+      }
+    }
+  }
+}
