@@ -7,7 +7,9 @@ import type { NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
 import * as files from './files';
 import type { makeFaceCache } from './fonts';
+import type { PrintAnswer } from './print';
 import type { Settings } from './settings';
+import type { Updates } from './updates';
 import type { AppInfo, FileFilter } from '../src/core/bridge-api';
 
 /** The window whose page sent a request. */
@@ -24,6 +26,9 @@ export interface HostContext {
   dialogs: NativeDialogs | null;
   info(): AppInfo;
   quit(): void;
+  /** Prints a picture through the window's print dialog (the request is checked there). */
+  print(req: unknown): Promise<PrintAnswer>;
+  updates: Updates;
 }
 
 export const OPEN_FILTERS: FileFilter[] = [
@@ -90,6 +95,12 @@ const ARGS: Record<string, Check[]> = {
   'win:fullscreen': [optional(bool)],
   'app:info': [],
   'app:quit': [],
+  'print:image': [record({ png: bytes }, true)],
+  'update-check': [],
+  'update-state': [],
+  'update-download': [],
+  'update-auto': [any],
+  'update-install': [any],
 };
 
 // Channels whose feature comes in a later version of the program.
@@ -101,12 +112,6 @@ const LATER: Record<string, string> = {
   'plugin:invoke': 'Plug-ins are not available yet.',
   'plugins:install': 'Plug-ins are not available yet.',
   'plugins:remove': 'Plug-ins are not available yet.',
-  'print:image': 'Printing is not available yet.',
-  'update-check': 'Updates are not available yet.',
-  'update-state': 'Updates are not available yet.',
-  'update-download': 'Updates are not available yet.',
-  'update-auto': 'Updates are not available yet.',
-  'update-install': 'Updates are not available yet.',
 };
 
 /** What is wrong with a request's arguments, or null when they have the channel's shape. */
@@ -127,10 +132,8 @@ const text = (v: unknown, dflt: string) => (typeof v === 'string' && v ? v : dfl
 /** Answers one checked request; throws where the request is to fail. */
 export async function handle(ctx: HostContext, channel: string, args: unknown[], from: Sender): Promise<unknown> {
   const a = args[0] as any;
-  if (LATER[channel]) {
-    if (channel.startsWith('update')) return { status: 'error', message: LATER[channel] };
-    return { ok: false, error: LATER[channel] };
-  }
+  if (LATER[channel]) return { ok: false, error: LATER[channel] };
+  if (channel.startsWith('update-')) return ctx.updates.handle(channel, a);
   switch (channel) {
     case 'file:openDialog': {
       const o = { title: text(a?.title, 'Open'), defaultPath: a?.defaultPath ?? undefined, multi: a?.multi !== undefined && a?.multi !== null && a?.multi !== false, filters: a?.filters ?? OPEN_FILTERS };
@@ -194,6 +197,8 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'app:quit':
       ctx.quit();
       return true;
+    case 'print:image':
+      return ctx.print(a);
   }
   throw new Error(`Unknown request "${channel}".`);
 }

@@ -15,8 +15,11 @@ import { takeLock, type SecondStart } from './lock';
 import { userDataDir, userFolders } from './paths';
 import { takeReopenList } from './reopen';
 import { startServer, type LoopbackServer } from './server';
+import { printImage } from './print';
 import { makeSettings } from './settings';
 import { findChromium, launchShell, type Shell, type ShellWindow } from './shell';
+import { UPDATE_PUBLIC_KEY } from './update-key';
+import { makeUpdates } from './updates';
 import { BYTES_KEY, type AppInfo, type DropletRequest } from '../src/core/bridge-api';
 import { APP_NAME } from '../src/core/name';
 
@@ -94,6 +97,21 @@ function info(): AppInfo {
   };
 }
 
+const updates = makeUpdates({
+  packaged: !existsSync(join(appPath, 'src')),
+  appPath,
+  userData,
+  version,
+  publicKey: UPDATE_PUBLIC_KEY,
+  send: (status) => {
+    for (const w of windows) w.message('update-status', status);
+  },
+  setQuittingForUpdate: (on) => {
+    isQuittingForUpdate = on;
+  },
+  quit: () => quit(),
+});
+
 const host: HostContext = {
   settings,
   fonts,
@@ -102,6 +120,8 @@ const host: HostContext = {
   quit: () => {
     for (const w of [...windows]) w.askToClose();
   },
+  print: (req) => printImage(req, (url, o) => shell.printPage(url, o)),
+  updates,
 };
 
 /** Byte arrays in an answer travel as references to the loopback server. */
@@ -373,6 +393,12 @@ function onSecondStart(m: SecondStart): void {
 function quit(): void {
   if (quitting) return;
   quitting = true;
+  // A downloaded update that the user put off installs now (it was checked once more first).
+  try {
+    updates.installOnQuit();
+  } catch {
+    /* the update stays for the next time */
+  }
   lock?.release();
   server?.close();
   shell?.close().finally(() => process.exit(0));
@@ -405,7 +431,7 @@ async function start(): Promise<void> {
   await shell.setPermissions(server.origin, PERMISSIONS);
   const paths = mergePaths(fileArgs(argv, process.cwd()), takeReopenList(userData));
   await createWindow(paths, dropletArgs(argv, process.cwd()));
-  // The update feed is set up here once updates exist.
+  updates.setup();
 }
 
 start().catch((e) => {

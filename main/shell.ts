@@ -61,6 +61,12 @@ export interface Shell {
   openWindow(bridgeSource: string, bindingName: string, ownOrigin: string): Promise<ShellWindow>;
   /** Grants exactly these permissions to the origin and refuses every other one. */
   setPermissions(origin: string, granted: string[]): Promise<void>;
+  /**
+   * Shows the page at `url` in a small window of its own, with scripts off, and opens that window's
+   * print dialog; answers once the dialog is gone. The dialog does not tell whether the user printed
+   * or cancelled, so a closed dialog answers `ok` with the reason "sent to the print dialog".
+   */
+  printPage(url: string, options: { landscape: boolean }): Promise<{ ok: boolean; reason?: string }>;
   close(): Promise<void>;
 }
 
@@ -322,6 +328,44 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
       }
       for (const name of granted) {
         await cdp.send('Browser.setPermission', { permission: descriptor(name), setting: 'granted', origin });
+      }
+    },
+    async printPage(url) {
+      // A hidden target cannot show the print dialog (it has no window to hang it on), so the page
+      // gets a small window of its own, opened behind the editor and closed again at the end.
+      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true, width: 640, height: 560 });
+      try {
+        const { sessionId: s } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+        await cdp.send('Page.enable', {}, s);
+        await cdp.send('Emulation.setScriptExecutionDisabled', { value: true }, s);
+        let stop = () => {};
+        const loaded = new Promise<void>((resolve, reject) => {
+          const off = cdp.on('Page.loadEventFired', (_p, sid) => {
+            if (sid === s) resolve();
+          });
+          const timer = setTimeout(() => reject(new Error('The print page did not load.')), 15000);
+          stop = () => {
+            off();
+            clearTimeout(timer);
+          };
+        });
+        try {
+          const nav = await cdp.send('Page.navigate', { url }, s);
+          if (nav.errorText) throw new Error(`The print page could not be loaded (${nav.errorText}).`);
+          await loaded;
+        } finally {
+          stop();
+        }
+        if (opts.headless) return { ok: false, reason: 'There is no print dialog in a window without a screen (the program runs headless).' };
+        try {
+          // Returns when the user closes the dialog, whether by printing or by cancelling.
+          await cdp.send('Runtime.evaluate', { expression: 'window.print()', userGesture: true }, s);
+        } catch {
+          return { ok: false, reason: 'The print window was closed; printing was cancelled.' };
+        }
+        return { ok: true, reason: 'sent to the print dialog' };
+      } finally {
+        await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       }
     },
     async close() {

@@ -86,8 +86,9 @@ describe('editor window', () => {
     }, files);
     for (const a of r.slice(0, 5)) assert.match(a.error, /refused/);
     assert.equal(existsSync(join(files, 'x.bin')), false);
-    assert.match(r[5].error, /not available yet/);
-    assert.equal(r[6].status, 'error');
+    assert.match(r[5].error, /refused/);
+    // A copy run from its sources cannot update itself.
+    assert.equal(r[6].status, 'unsupported');
   });
 
   test('info, installed fonts, title and full screen answer from the main process', async () => {
