@@ -15,6 +15,7 @@ import { type GifAnimation, decodeGifAnimation, gifDocData } from './gifanim';
 import { decodeRadiance } from './hdr';
 import { decodeExr } from './exr';
 import { readDicom } from './dicom';
+import { readPsd } from './psd';
 import { type DecodedPicture, pictureCodec } from './picture';
 
 export type { DecodedPicture } from './picture';
@@ -283,6 +284,16 @@ export interface Readers {
 
 export const readers: Readers = {
   decodePng,
+  decodeTiff,
+  tiffInfo,
+  decodeBmp,
+  decodeGifAnimation,
+  gifDocData,
+  decodeGif,
+  decodeRadiance,
+  decodeExr,
+  readDicom,
+  readPsd,
   readCnr: (bytes) => {
     const r = readCnr(bytes);
     return { ...r, composite: r.composite ?? undefined, thumbnail: r.thumbnail ?? undefined } as DocumentData;

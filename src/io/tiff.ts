@@ -1,0 +1,456 @@
+/// <reference path="./utif2.d.ts" />
+// TIFF reading and writing. Directories are parsed here (bounded by the file, cycles refused);
+// strips and tiles are decompressed by the TIFF library, whose deflate is bounded by the
+// picture's size; the samples become RGBA here at 8, 16 or 32-bit float, and every other
+// layout goes through the library's 8-bit conversion. The writer is our own: one directory,
+// 8/16-bit integer or 32-bit float samples, optionally deflated with horizontal differencing.
+
+import * as UTIFns from 'utif2';
+import * as pakoNs from 'pako';
+import { inflateSync, zlibSync } from 'fflate';
+import type { DecodedPicture } from './picture';
+import { checkRgba, isOpaque, tidyDpi, toBytes } from './pngutil';
+import { withinBudget } from './limits';
+
+type Utif = typeof UTIFns;
+type Pako = typeof pakoNs;
+const UTIF = ((UTIFns as unknown as { decodeImage?: unknown }).decodeImage ? UTIFns : (UTIFns as unknown as { default: Utif }).default) as Utif;
+// The library calls its zlib module's own object, so the patch below must go on that object (the
+// CommonJS exports, `default` under module interop), not on a frozen namespace copy.
+const pako = ((pakoNs as unknown as { default?: Pako }).default ?? pakoNs) as { inflateRaw: (d: Uint8Array) => Uint8Array };
+
+export type Ifd = Record<string, unknown> & { width?: number; height?: number; data?: Uint8Array; isLE?: boolean };
+
+const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
+const MAX_DIRECTORIES = 10000;
+
+/** The directory chain of a TIFF file, each tag as the library expects it ("t" + number: values). */
+export function readDirectories(b: Uint8Array): { le: boolean; ifds: Ifd[] } {
+  if (b.length < 8) throw new Error('too short');
+  const le = b[0] === 0x49 && b[1] === 0x49;
+  if (!le && !(b[0] === 0x4d && b[1] === 0x4d)) throw new Error('no byte order');
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const u16 = (o: number) => v.getUint16(o, le);
+  const u32 = (o: number) => v.getUint32(o, le);
+  if (u16(2) !== 42) throw new Error('not TIFF');
+  const ifds: Ifd[] = [];
+  const seen = new Set<number>();
+  let off = u32(4);
+  while (off !== 0 && off + 2 <= b.length && !seen.has(off) && ifds.length < MAX_DIRECTORIES) {
+    seen.add(off);
+    const count = u16(off);
+    const ifd: Ifd = {};
+    for (let k = 0; k < count; k++) {
+      const e = off + 2 + k * 12;
+      if (e + 12 > b.length) break;
+      const tag = u16(e);
+      const type = u16(e + 2);
+      const num = u32(e + 4);
+      const size = TYPE_SIZE[type] ?? 0;
+      if (!size) continue;
+      const bytes = size * num;
+      const at = bytes <= 4 ? e + 8 : u32(e + 8);
+      if (at + bytes > b.length) continue;
+      let val: unknown;
+      if (type === 1 || type === 7) val = b.subarray(at, at + num);
+      else if (type === 2) {
+        let s = '';
+        for (let i = 0; i < num && b[at + i] !== 0; i++) s += String.fromCharCode(b[at + i]);
+        val = [s];
+      } else {
+        const arr: unknown[] = new Array(num);
+        for (let i = 0; i < num; i++) {
+          const p = at + i * size;
+          switch (type) {
+            case 3: arr[i] = u16(p); break;
+            case 4: case 13: arr[i] = u32(p); break;
+            case 5: arr[i] = [u32(p), u32(p + 4)]; break;
+            case 6: arr[i] = v.getInt8(p); break;
+            case 8: arr[i] = v.getInt16(p, le); break;
+            case 9: arr[i] = v.getInt32(p, le); break;
+            case 10: arr[i] = [v.getInt32(p, le), v.getInt32(p + 4, le)]; break;
+            case 11: arr[i] = v.getFloat32(p, le); break;
+            case 12: arr[i] = v.getFloat64(p, le); break;
+          }
+        }
+        val = arr;
+      }
+      ifd['t' + tag] = val;
+    }
+    ifds.push(ifd);
+    const next = off + 2 + count * 12;
+    off = next + 4 <= b.length ? u32(next) : 0;
+  }
+  return { le, ifds };
+}
+
+const list = (ifd: Ifd, tag: number): unknown[] | null => {
+  const v = ifd['t' + tag];
+  return Array.isArray(v) || v instanceof Uint8Array ? (v as unknown as unknown[]) : null;
+};
+const first = (ifd: Ifd, tag: number, dflt: number): number => {
+  const l = list(ifd, tag);
+  const x = l && l.length ? l[0] : undefined;
+  return typeof x === 'number' ? x : dflt;
+};
+const isPicture = (ifd: Ifd): boolean => !!list(ifd, 256)?.length && !!list(ifd, 257)?.length;
+
+/** Pages (directories with a width and a length) and whether any carries layer data of other editors. */
+export function tiffInfo(input: Uint8Array | ArrayBuffer | ArrayBufferView): { pages: number; layered: boolean } {
+  try {
+    const { ifds } = readDirectories(toBytes(input));
+    const pics = ifds.filter(isPicture);
+    if (!pics.length) return { pages: 1, layered: false };
+    return { pages: pics.length, layered: pics.some((d) => d.t37724 !== undefined) };
+  } catch {
+    return { pages: 1, layered: false };
+  }
+}
+
+// How far each compression can expand its input, at most: a picture claiming more raw bytes
+// than its file could give is damaged, and is refused before anything is allocated.
+const MAX_RATIO: Record<number, number> = { 1: 1, 32773: 64, 8: 1100, 32946: 1100 };
+
+const COULD_NOT = 'TIFF image could not be decoded';
+
+/** Decodes one directory with the library, its deflate bounded to `limit` bytes a strip. */
+function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number): void {
+  const inflate = pako.inflateRaw;
+  const log = console.log;
+  pako.inflateRaw = (src: Uint8Array) => inflateSync(src, { out: new Uint8Array(limit) });
+  console.log = () => {};
+  try {
+    UTIF.decodeImage(buffer, ifd);
+  } finally {
+    pako.inflateRaw = inflate;
+    console.log = log;
+  }
+}
+
+export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
+  const b = toBytes(input);
+  let ifds: Ifd[];
+  try {
+    ifds = readDirectories(b).ifds;
+  } catch {
+    throw new Error('Not a TIFF file or the file is damaged');
+  }
+  const src = ifds.find(isPicture);
+  if (!src) throw new Error('TIFF file contains no image');
+  const ifd: Ifd = { ...src };
+  const width = first(ifd, 256, 0);
+  const height = first(ifd, 257, 0);
+  if (!(width > 0 && height > 0)) throw new Error(COULD_NOT);
+  if (!withinBudget(width, height)) throw new Error('TIFF image is too large');
+  const bpsList = (list(ifd, 258) as number[] | null) ?? [];
+  const bps = typeof bpsList[0] === 'number' ? bpsList[0] : 1;
+  const compression = first(ifd, 259, 1);
+  const photometric = first(ifd, 262, 1);
+  const spp = Math.max(1, first(ifd, 277, 1));
+  const planar = first(ifd, 284, 1);
+  const extra = list(ifd, 338) as number[] | null;
+  const sampleFormat = first(ifd, 339, 1);
+  const colours = photometric === 2 ? 3 : 1;
+  if (ifd.t262 === undefined && bps !== 1) ifd.t262 = [1];
+
+  let dpi = 72;
+  const xr = list(ifd, 282)?.[0];
+  if (Array.isArray(xr) && xr[1]) {
+    const r = xr[0] / xr[1];
+    const unit = first(ifd, 296, 2);
+    if (r > 0 && unit === 2) dpi = tidyDpi(r);
+    else if (r > 0 && unit === 3) dpi = tidyDpi(r * 2.54);
+  }
+  const iccTag = ifd.t34675;
+  const icc = iccTag instanceof Uint8Array && iccTag.length > 128 ? iccTag.slice() : null;
+
+  const raw = height * Math.ceil((width * Math.min(32, bps) * spp) / 8);
+  const ratio = MAX_RATIO[compression] ?? 3000;
+  if (raw > b.length * ratio + 4096) throw new Error(raw > b.length * 3000 ? 'TIFF image is too large' : COULD_NOT);
+  const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
+
+  const bytesPer = bps / 8;
+  let data: Uint8Array | null = null;
+  let interleaved = planar !== 2;
+  if (planar === 2 && spp > 1 && (bps === 8 || bps === 16 || bps === 32)) {
+    const tiles = ifd.t324 !== undefined && ifd.t325 !== undefined;
+    const offs = list(ifd, tiles ? 324 : 273) as number[] | null;
+    const counts = list(ifd, tiles ? 325 : 279) as number[] | null;
+    if (!offs || !counts || offs.length % spp !== 0 || counts.length < offs.length) throw new Error('Unsupported TIFF layout');
+    const run = offs.length / spp;
+    const plane = width * height * bytesPer;
+    data = new Uint8Array(plane * spp);
+    for (let c = 0; c < spp; c++) {
+      const p: Ifd = { ...ifd, t277: [1], t258: [bps], t284: [1], t262: [1] };
+      delete p.t338;
+      p[tiles ? 't324' : 't273'] = offs.slice(c * run, (c + 1) * run);
+      p[tiles ? 't325' : 't279'] = counts.slice(c * run, (c + 1) * run);
+      try {
+        libDecode(buffer, p, plane + 1);
+      } catch {
+        throw new Error(COULD_NOT);
+      }
+      if (!p.data || p.data.length < plane) throw new Error(COULD_NOT);
+      const d = p.data;
+      for (let i = 0, o = c * bytesPer; i < plane; i += bytesPer, o += spp * bytesPer) for (let k = 0; k < bytesPer; k++) data[o + k] = d[i + k];
+    }
+    interleaved = true;
+  } else {
+    try {
+      libDecode(buffer, ifd, raw + 1);
+    } catch {
+      throw new Error(COULD_NOT);
+    }
+    if (!ifd.data || !ifd.data.length || !(ifd.width! > 0) || !(ifd.height! > 0)) throw new Error(COULD_NOT);
+    data = ifd.data;
+  }
+  const n = width * height;
+  const allEqual = (w: number) => bpsList.length > 0 && bpsList.every((x) => x === w);
+
+  // 32-bit float
+  if (bps === 32 && sampleFormat === 3 && interleaved && (photometric === 1 || photometric === 2) && spp >= colours && data.length >= n * spp * 4) {
+    const v = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const le = b[0] === 0x49;
+    const out = new Float32Array(n * 4);
+    const hasAlpha = spp > colours;
+    const assoc = hasAlpha && extra?.[0] === 1;
+    const f = (o: number) => {
+      const x = v.getFloat32(o, le);
+      return Number.isFinite(x) ? x : 0;
+    };
+    for (let p = 0; p < n; p++) {
+      const s = p * spp * 4;
+      let r = f(s);
+      let g = colours === 3 ? f(s + 4) : r;
+      let bl = colours === 3 ? f(s + 8) : r;
+      let a = 1;
+      if (hasAlpha) {
+        a = Math.min(1, Math.max(0, f(s + colours * 4)));
+        if (assoc && a > 0.000001 && a < 1) {
+          r /= a;
+          g /= a;
+          bl /= a;
+        }
+      }
+      out[p * 4] = r;
+      out[p * 4 + 1] = g;
+      out[p * 4 + 2] = bl;
+      out[p * 4 + 3] = a;
+    }
+    return { width, height, depth: 32, data: out, dpi, gray: colours === 1, icc };
+  }
+
+  // 8 and 16-bit integers
+  if ((allEqual(8) || allEqual(16)) && photometric <= 2 && spp >= colours && interleaved && sampleFormat === 1 && [1, 5, 8, 32946, 32773].includes(compression) && data.length >= n * spp * bytesPer) {
+    const max = bps === 16 ? 65535 : 255;
+    const kind = spp <= colours ? 0 : extra === null ? 2 : extra[0] === 1 ? 1 : extra[0] === 2 ? 2 : 0;
+    const out = bps === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
+    const rd = bps === 16 ? (i: number) => data![i * 2] | (data![i * 2 + 1] << 8) : (i: number) => data![i];
+    const white = photometric === 0;
+    for (let p = 0; p < n; p++) {
+      const s = p * spp;
+      let r: number;
+      let g: number;
+      let bl: number;
+      if (colours === 3) {
+        r = rd(s);
+        g = rd(s + 1);
+        bl = rd(s + 2);
+      } else {
+        r = rd(s);
+        if (white) r = max - r;
+        g = bl = r;
+      }
+      let a = max;
+      if (kind) {
+        a = rd(s + colours);
+        if (kind === 1) {
+          if (a === 0) r = g = bl = 0;
+          else if (a < max) {
+            r = Math.min(max, Math.round((r * max) / a));
+            g = Math.min(max, Math.round((g * max) / a));
+            bl = Math.min(max, Math.round((bl * max) / a));
+          }
+        }
+      }
+      const o = p * 4;
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = bl;
+      out[o + 3] = a;
+    }
+    return { width, height, depth: bps === 16 ? 16 : 8, data: out, dpi, gray: colours === 1, icc };
+  }
+
+  // 8-bit CMYK, simply inverted and multiplied (the library's own path for it needs a web page).
+  if (photometric === 5 && bps === 8 && interleaved && spp >= 4 && data.length >= n * spp) {
+    const out = new Uint8Array(n * 4);
+    const alpha = spp > 4;
+    for (let p = 0; p < n; p++) {
+      const s = p * spp;
+      const k = (255 - data[s + 3]) / 255;
+      out[p * 4] = Math.floor((255 - data[s]) * k + 0.5);
+      out[p * 4 + 1] = Math.floor((255 - data[s + 1]) * k + 0.5);
+      out[p * 4 + 2] = Math.floor((255 - data[s + 2]) * k + 0.5);
+      out[p * 4 + 3] = alpha ? data[s + 4] : 255;
+    }
+    return { width, height, depth: 8, data: out, dpi, gray: false, icc };
+  }
+
+  // Everything else through the library's 8-bit conversion.
+  let rgba: Uint8Array;
+  try {
+    if (data !== ifd.data) ifd.data = data;
+    rgba = UTIF.toRGBA8(ifd);
+  } catch {
+    throw new Error('Unsupported TIFF layout');
+  }
+  if (!rgba || rgba.length < n * 4) throw new Error('Unsupported TIFF layout');
+  return { width, height, depth: 8, data: rgba.length === n * 4 ? rgba : rgba.slice(0, n * 4), dpi, gray: photometric === 0 || photometric === 1, icc };
+}
+
+export interface TiffOptions {
+  depth?: number;
+  gray?: boolean;
+  dpi?: number;
+  compress?: boolean;
+  icc?: Uint8Array | null;
+}
+
+type Entry = { tag: number; type: number; count: number; value: Uint8Array };
+
+/** RGBA samples to the bytes of a one-directory little-endian TIFF file. */
+export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float64Array, width: number, height: number, options: TiffOptions = {}): Uint8Array {
+  const float = data instanceof Float32Array || data instanceof Float64Array;
+  const depth = float ? 32 : options.depth === 16 ? 16 : 8;
+  if (float) {
+    if (!(width > 0) || !(height > 0)) throw new Error('Invalid image size');
+    if (data.length !== width * height * 4) throw new Error('Pixel data length does not match the image size');
+  } else checkRgba(data, width, height, depth);
+  const gray = !!options.gray;
+  const compress = options.compress !== false;
+  const alpha = !isOpaque(data, depth === 32 ? 1 : depth === 16 ? 65535 : 255);
+  const spp = (gray ? 1 : 3) + (alpha ? 1 : 0);
+  const n = width * height;
+  const bytesPer = depth / 8;
+  const rowBytes = width * spp * bytesPer;
+  const rowsPerStrip = Math.max(1, Math.min(height, Math.floor(1048576 / rowBytes)));
+  const strips = Math.ceil(height / rowsPerStrip);
+  const predict = compress && depth !== 32;
+
+  const buildStrip = (s: number): Uint8Array => {
+    const y0 = s * rowsPerStrip;
+    const y1 = Math.min(height, y0 + rowsPerStrip);
+    const count = (y1 - y0) * width * spp;
+    const bytes = new Uint8Array(count * bytesPer);
+    const v = new DataView(bytes.buffer);
+    const samples = depth === 32 ? null : depth === 16 ? new Uint16Array(count) : bytes;
+    let o = 0;
+    for (let p = y0 * width; p < y1 * width; p++) {
+      const i = p * 4;
+      if (depth === 32) {
+        v.setFloat32(o * 4, data[i], true);
+        o++;
+        if (!gray) {
+          v.setFloat32(o * 4, data[i + 1], true);
+          v.setFloat32(o * 4 + 4, data[i + 2], true);
+          o += 2;
+        }
+        if (alpha) v.setFloat32(o++ * 4, data[i + 3], true);
+      } else {
+        samples![o++] = data[i];
+        if (!gray) {
+          samples![o++] = data[i + 1];
+          samples![o++] = data[i + 2];
+        }
+        if (alpha) samples![o++] = data[i + 3];
+      }
+    }
+    if (samples && predict) {
+      const mask = depth === 16 ? 0xffff : 0xff;
+      const row = width * spp;
+      for (let r = 0; r < y1 - y0; r++) {
+        const base = r * row;
+        for (let k = row - 1; k >= spp; k--) samples[base + k] = (samples[base + k] - samples[base + k - spp]) & mask;
+      }
+    }
+    if (depth === 16) for (let k = 0; k < count; k++) v.setUint16(k * 2, samples![k], true);
+    return compress ? zlibSync(bytes, { level: 6 }) : bytes;
+  };
+
+  const stripData: Uint8Array[] = [];
+  let pos = 8;
+  const offsets: number[] = [];
+  for (let s = 0; s < strips; s++) {
+    const d = buildStrip(s);
+    stripData.push(d);
+    offsets.push(pos);
+    pos += d.length + (d.length & 1);
+  }
+
+  const short = (xs: number[]) => {
+    const u = new Uint8Array(xs.length * 2);
+    const v = new DataView(u.buffer);
+    xs.forEach((x, i) => v.setUint16(i * 2, x, true));
+    return u;
+  };
+  const long = (xs: number[]) => {
+    const u = new Uint8Array(xs.length * 4);
+    const v = new DataView(u.buffer);
+    xs.forEach((x, i) => v.setUint32(i * 4, x >>> 0, true));
+    return u;
+  };
+  const dpi = options.dpi && options.dpi > 0 ? options.dpi : 72;
+  const num = Math.round(dpi * 10000);
+  const entries: Entry[] = [
+    { tag: 256, type: 4, count: 1, value: long([width]) },
+    { tag: 257, type: 4, count: 1, value: long([height]) },
+    { tag: 258, type: 3, count: spp, value: short(new Array(spp).fill(depth)) },
+    { tag: 259, type: 3, count: 1, value: short([compress ? 8 : 1]) },
+    { tag: 262, type: 3, count: 1, value: short([gray ? 1 : 2]) },
+    { tag: 273, type: 4, count: strips, value: long(offsets) },
+    { tag: 277, type: 3, count: 1, value: short([spp]) },
+    { tag: 278, type: 4, count: 1, value: long([rowsPerStrip]) },
+    { tag: 279, type: 4, count: strips, value: long(stripData.map((d) => d.length)) },
+    { tag: 282, type: 5, count: 1, value: long([num, 10000]) },
+    { tag: 283, type: 5, count: 1, value: long([num, 10000]) },
+    { tag: 284, type: 3, count: 1, value: short([1]) },
+    { tag: 296, type: 3, count: 1, value: short([2]) },
+  ];
+  if (predict) entries.push({ tag: 317, type: 3, count: 1, value: short([2]) });
+  if (alpha) entries.push({ tag: 338, type: 3, count: 1, value: short([2]) });
+  if (depth === 32) entries.push({ tag: 339, type: 3, count: spp, value: short(new Array(spp).fill(3)) });
+  if (options.icc && options.icc.length) entries.push({ tag: 34675, type: 7, count: options.icc.length, value: options.icc });
+
+  const valueAt = new Map<number, number>();
+  for (const e of entries) {
+    if (e.value.length > 4) {
+      valueAt.set(e.tag, pos);
+      pos += e.value.length + (e.value.length & 1);
+    }
+  }
+  const dir = pos;
+  const total = dir + 2 + entries.length * 12 + 4;
+  // Every offset in the file is a 32-bit number.
+  if (total > 0xffffffff) throw new Error('The picture is too large for a TIFF file (4 GB or more): save it as .cnr or OpenEXR instead');
+  const out = new Uint8Array(total);
+  const v = new DataView(out.buffer);
+  out[0] = out[1] = 0x49;
+  v.setUint16(2, 42, true);
+  v.setUint32(4, dir, true);
+  stripData.forEach((d, s) => out.set(d, offsets[s]));
+  v.setUint16(dir, entries.length, true);
+  entries.forEach((e, k) => {
+    const o = dir + 2 + k * 12;
+    v.setUint16(o, e.tag, true);
+    v.setUint16(o + 2, e.type, true);
+    v.setUint32(o + 4, e.count, true);
+    const at = valueAt.get(e.tag);
+    if (at === undefined) out.set(e.value, o + 8);
+    else {
+      v.setUint32(o + 8, at, true);
+      out.set(e.value, at);
+    }
+  });
+  return out;
+}
