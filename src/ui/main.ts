@@ -13,6 +13,7 @@ import {
   setBridge, setTool, NOTICE_EVENT,
 } from './app';
 import { registerFileEditCommands } from './cmd-file';
+import { setupFrame } from './cmd-frame';
 import * as dialogs from './dialogs';
 import { dialogOpen, message } from './dialogs';
 import { clear, h, installSliderWheel, toast } from './dom';
@@ -320,7 +321,7 @@ function readParam(name: string): unknown {
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, setupFrame];
 const VIEW_SETUPS: (() => void)[] = [() => installSliderWheel(document), () => setupView(byId('viewport'))];
 
 export async function boot(): Promise<void> {
