@@ -74,6 +74,8 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
     browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')),
   );
   await page.waitForFunction(() => !!(window as any).calderwyn);
+  // Start-up is over once the page has set its debugging handle.
+  await page.waitForFunction(() => !!(window as any).__calderwyn, undefined, { timeout: 30000 });
   const ed: Editor = {
     proc,
     browser,
