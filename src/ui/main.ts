@@ -23,6 +23,11 @@ import { installFileDialogs } from './filedialog';
 import { logoSvg } from './logo';
 import { setupView } from './canvas';
 import { registerOtherTools } from '../tools/other-tools';
+import { setupMenubar } from './menubar';
+import { registerCatalogueTools, setupToolbar } from './toolbar';
+import { setupOptionsBar } from './optionsbar';
+import * as dock from './dock';
+import { setupShortcuts } from './shortcuts';
 import type { Doc } from '../core/doc';
 
 let statusKey = '';
@@ -322,7 +327,15 @@ function readParam(name: string): unknown {
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools];
 const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, setupFrame];
-const VIEW_SETUPS: (() => void)[] = [() => installSliderWheel(document), () => setupView(byId('viewport'))];
+const VIEW_SETUPS: (() => void)[] = [
+  () => installSliderWheel(document),
+  () => setupView(byId('viewport')),
+  () => setupMenubar(byId('menus')),
+  () => setupToolbar(byId('toolbar')),
+  () => setupOptionsBar(byId('optionsbar')),
+  () => dock.setupDock(byId('dock')),
+  setupShortcuts,
+];
 
 export async function boot(): Promise<void> {
   const bridge = (window as unknown as { calderwyn?: Parameters<typeof setBridge>[0] }).calderwyn ?? null;
@@ -345,6 +358,7 @@ export async function boot(): Promise<void> {
   liveHost.invalidatePresent = invalidatePresent;
 
   for (const setup of TOOL_SETUPS) setup();
+  registerCatalogueTools();
   for (const setup of COMMAND_SETUPS) setup();
   registerStartCommands();
   for (const setup of VIEW_SETUPS) setup();
@@ -414,7 +428,7 @@ export async function boot(): Promise<void> {
   }
 
   (window as unknown as Record<string, unknown>).__calderwyn = {
-    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs,
+    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
     view: (hooks as Record<string, unknown>).viewState ?? null,
     docToView: (hooks as Record<string, unknown>).docToView ?? null,
     viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,

@@ -1,0 +1,366 @@
+// The panel dock: every panel in one column on the right, in seven fixed tab groups. A group
+// shows one panel at a time, collapses to its tab strip on a double-click and disappears while
+// all its panels are hidden. Panels are built the first time they show and refreshed only while
+// visible; the active tabs, collapsed groups and hidden panels live in the preference `panels`.
+// Panel modules hand their descriptor to `registerPanel`; until then a panel is a frame with
+// its title.
+
+import { app, command, hooks, on, requestUpdate, savePrefs } from './app';
+import { contextMenu, h } from './dom';
+import { icon } from './icons';
+
+export interface PanelMenuItem {
+  label: string;
+  run?: () => unknown;
+  disabled?: boolean;
+  checked?: boolean;
+}
+
+export interface PanelDescriptor {
+  id: string;
+  title: string;
+  /** Set by the dock only: true while the panel's body is on screen. */
+  visible?: boolean;
+  flex?: boolean;
+  startHidden?: boolean;
+  create?(body: HTMLElement, footer: HTMLElement): void;
+  refresh?(force: boolean): void;
+  menu?(): (PanelMenuItem | '-')[] | null | undefined;
+  /** Kept by the dock. */
+  body?: HTMLElement | null;
+  footer?: HTMLElement | null;
+  broken?: boolean;
+}
+
+export interface PanelGroup {
+  key: string;
+  panels: PanelDescriptor[];
+  max?: number;
+  grow?: boolean;
+  startCollapsed?: boolean;
+  // Kept by the dock.
+  el?: HTMLElement;
+  strip?: HTMLElement;
+  menuBtn?: HTMLElement;
+  active?: PanelDescriptor | null;
+  tabs?: Map<string, HTMLElement>;
+  tabIds?: string;
+  expandedAt?: number;
+}
+
+export interface PanelsPref {
+  active: Record<string, string>;
+  collapsed: Record<string, boolean>;
+  hidden: Record<string, boolean>;
+}
+
+type Row = readonly [id: string, title: string, startHidden: boolean, flex?: boolean];
+
+const group = (key: string, max: number | null, rows: readonly Row[], extra: Partial<PanelGroup> = {}): PanelGroup => ({
+  key,
+  ...(max !== null ? { max } : {}),
+  panels: rows.map(([id, title, startHidden, flex]) => ({ id, title, ...(startHidden ? { startHidden } : {}), ...(flex ? { flex } : {}) })),
+  ...extra,
+});
+
+/** The tab groups, top to bottom, with the panels' placeholders in tab order. */
+export const GROUPS: PanelGroup[] = [
+  group('color', 190, [['color', 'Color', false], ['swatches', 'Swatches', false]]),
+  group('nav', 220, [
+    ['navigator', 'Navigator', false], ['histogram', 'Histogram', false], ['info', 'Info', false],
+    ['layer-comps', 'Layer Comps', true], ['actions', 'Actions', true],
+  ]),
+  group('brush', 190, [['brushes', 'Brushes', false], ['brush-settings', 'Brush Settings', false], ['tool-presets', 'Tool Presets', true]]),
+  group('props', 250, [
+    ['properties', 'Properties', false], ['adjustments', 'Adjustments', false], ['styles', 'Styles', false],
+    ['patterns', 'Patterns', true], ['gradients', 'Gradients', true], ['shapes', 'Shapes', true],
+  ], { startCollapsed: true }),
+  group('extra', 420, [
+    ['notes', 'Notes', true], ['measurement-log', 'Measurement Log', true], ['libraries', 'Libraries', true],
+    ['learn', 'Learn', true], ['plugins', 'Plugins', true], ['3d', '3D', true],
+  ]),
+  group('type', 300, [
+    ['character', 'Character', true], ['paragraph', 'Paragraph', true], ['glyphs', 'Glyphs', true],
+    ['character-styles', 'Character Styles', true], ['paragraph-styles', 'Paragraph Styles', true],
+  ]),
+  group('layers', null, [['layers', 'Layers', false, true], ['channels', 'Channels', false], ['paths', 'Paths', false], ['history', 'History', false]], { grow: true }),
+];
+
+/** Every panel in group order. */
+export const PANELS: PanelDescriptor[] = GROUPS.flatMap((g) => g.panels);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The preference `panels`, repaired: a record with the three maps as records. */
+export function state(prefs: Record<string, unknown> = app.prefs): PanelsPref {
+  if (!isRecord(prefs.panels)) prefs.panels = {};
+  const p = prefs.panels as Record<string, unknown>;
+  for (const k of ['active', 'collapsed', 'hidden']) if (!isRecord(p[k])) p[k] = {};
+  return p as unknown as PanelsPref;
+}
+
+/** The panels of a group not marked hidden, marking `startHidden` panels hidden the first time. */
+export function shownPanels(g: PanelGroup, st: PanelsPref = state()): PanelDescriptor[] {
+  for (const p of g.panels) if (p.startHidden && !Object.hasOwn(st.hidden, p.id)) st.hidden[p.id] = true;
+  return g.panels.filter((p) => st.hidden[p.id] !== true);
+}
+
+/** The active panel among the shown ones: the recorded one, else the first. */
+export function activeOf(g: PanelGroup, shown: readonly PanelDescriptor[], st: PanelsPref = state()): PanelDescriptor | null {
+  const id = st.active[g.key];
+  return shown.find((p) => p.id === id) ?? shown[0] ?? null;
+}
+
+/** Whether the group shows only its strip, setting the first-start collapse of `startCollapsed` groups. */
+export function isCollapsed(g: PanelGroup, st: PanelsPref = state()): boolean {
+  if (g.startCollapsed && !Object.hasOwn(st.collapsed, g.key)) st.collapsed[g.key] = true;
+  return st.collapsed[g.key] === true;
+}
+
+let dockEl: HTMLElement | null = null;
+let hiddenAll = false;
+
+const findPanel = (id: string): PanelDescriptor | undefined => PANELS.find((p) => p.id === id);
+
+/** The group holding the panel, or none. */
+export function groupOf(id: string): PanelGroup | undefined {
+  return GROUPS.find((g) => g.panels.some((p) => p.id === id));
+}
+
+/** True unless the panel is marked hidden. */
+export function isPanelShown(id: string): boolean {
+  const p = findPanel(id);
+  if (!p) return false;
+  const g = groupOf(id)!;
+  const st = state();
+  shownPanels(g, st);
+  return st.hidden[id] !== true;
+}
+
+/** True while "view.toggle-panels" hides every panel. */
+export const panelsHidden = (): boolean => hiddenAll;
+
+/** Calls the panel's `refresh` while it is visible and not broken; errors are logged. */
+export function refreshPanel(p: PanelDescriptor, force: boolean): void {
+  if (!p.visible || p.broken || !p.refresh) return;
+  try {
+    p.refresh(force);
+  } catch (e) {
+    console.error('panel ' + p.id, e);
+  }
+}
+
+function ensureBuilt(g: PanelGroup, p: PanelDescriptor): void {
+  if (p.body || !g.el) return;
+  const body = h('div', { class: 'dock-body' + (p.flex ? ' flex' : ''), 'data-panel': p.id });
+  if (!g.grow && g.max) body.style.maxHeight = g.max + 'px';
+  const footer = h('div', { class: 'dock-footer' });
+  if (p.create) {
+    try {
+      p.create(body, footer);
+    } catch (e) {
+      console.error('panel ' + p.id, e);
+      p.broken = true;
+    }
+  }
+  p.body = body;
+  p.footer = footer.childNodes.length ? footer : null;
+  g.el.appendChild(body);
+  if (p.footer) g.el.appendChild(p.footer);
+}
+
+function buildTabs(g: PanelGroup, shown: readonly PanelDescriptor[]): void {
+  const strip = g.strip!;
+  strip.replaceChildren();
+  g.tabs = new Map();
+  for (const p of shown) {
+    const tab = h('div', { class: 'dock-tab', role: 'tab', title: p.title, text: p.title, 'data-panel': p.id, onclick: () => activate(g, p) });
+    g.tabs.set(p.id, tab);
+    strip.appendChild(tab);
+  }
+  strip.appendChild(h('div', { class: 'dock-strip-gap' }));
+  strip.appendChild(g.menuBtn!);
+  g.tabIds = shown.map((p) => p.id).join(',');
+}
+
+/** Draws a group from the preference: shown tabs, the active one, collapse, bodies. */
+export function renderGroup(g: PanelGroup): void {
+  if (!g.el) return;
+  const st = state();
+  const shown = shownPanels(g, st);
+  if (!shown.length) {
+    g.el.hidden = true;
+    for (const p of g.panels) {
+      p.visible = false;
+      if (p.body) p.body.hidden = true;
+      if (p.footer) p.footer.hidden = true;
+    }
+    return;
+  }
+  g.el.hidden = false;
+  const collapsed = isCollapsed(g, st);
+  const active = activeOf(g, shown, st);
+  g.active = active;
+  g.el.classList.toggle('collapsed', collapsed);
+  if (shown.map((p) => p.id).join(',') !== g.tabIds) buildTabs(g, shown);
+  for (const [id, tab] of g.tabs!) tab.classList.toggle('active', id === active?.id);
+  g.menuBtn!.style.visibility = active?.menu && !collapsed ? 'visible' : 'hidden';
+  for (const p of g.panels) {
+    const on = p === active && !collapsed;
+    if (on) ensureBuilt(g, p);
+    if (p.body) p.body.hidden = !on;
+    if (p.footer) p.footer.hidden = !on;
+    const was = !!p.visible;
+    p.visible = on;
+    if (on && !was && !hiddenAll) refreshPanel(p, true);
+  }
+}
+
+/** Collapses other groups, from the bottom up, until the growing group is at least 230 px tall. */
+function makeRoom(g: PanelGroup): void {
+  const main = GROUPS.find((x) => x.grow);
+  if (!main || !main.el || main === g) return;
+  const st = state();
+  const order = GROUPS.filter((x) => !x.grow && x !== g).reverse();
+  for (const other of order) {
+    if (main.el.getBoundingClientRect().height >= 230) return;
+    if (!other.el || other.el.hidden || st.collapsed[other.key] === true) continue;
+    st.collapsed[other.key] = true;
+    renderGroup(other);
+  }
+}
+
+function activate(g: PanelGroup, p: PanelDescriptor): void {
+  const st = state();
+  const collapsed = isCollapsed(g, st);
+  if (g.active === p && st.active[g.key] === p.id && !collapsed) return;
+  if (collapsed) g.expandedAt = performance.now();
+  st.active[g.key] = p.id;
+  st.collapsed[g.key] = false;
+  renderGroup(g);
+  makeRoom(g);
+  savePrefs();
+  requestUpdate();
+}
+
+/** Shows the panel as its group's active tab, expanding the group and making room. */
+export function showPanel(id: string): void {
+  const p = findPanel(id);
+  const g = groupOf(id);
+  if (!dockEl || !p || !g) return;
+  const st = state();
+  st.hidden[id] = false;
+  st.active[g.key] = id;
+  st.collapsed[g.key] = false;
+  renderGroup(g);
+  makeRoom(g);
+  savePrefs();
+  requestUpdate();
+}
+
+/** Marks the panel hidden and redraws its group. */
+export function hidePanel(id: string): void {
+  const g = groupOf(id);
+  if (!dockEl || !g) return;
+  state().hidden[id] = true;
+  renderGroup(g);
+  savePrefs();
+}
+
+/**
+ * Puts a panel's descriptor in place of its placeholder (same id), or adds an unknown panel
+ * to the end of the group `groupKey`. A group already drawn is drawn again.
+ */
+export function registerPanel(desc: PanelDescriptor, groupKey?: string): void {
+  let g = groupOf(desc.id);
+  if (g) {
+    const i = g.panels.findIndex((p) => p.id === desc.id);
+    const old = g.panels[i];
+    old.body?.remove();
+    old.footer?.remove();
+    g.panels[i] = desc;
+    PANELS[PANELS.indexOf(old)] = desc;
+  } else {
+    g = GROUPS.find((x) => x.key === groupKey);
+    if (!g) return;
+    g.panels.push(desc);
+    PANELS.push(desc);
+    if (dockEl) command('window.panel.' + desc.id, () => togglePanel(desc.id), { checked: () => isPanelShown(desc.id) });
+  }
+  desc.visible = false;
+  g.tabIds = undefined;
+  renderGroup(g);
+}
+
+function togglePanel(id: string): void {
+  if (isPanelShown(id)) hidePanel(id);
+  else showPanel(id);
+}
+
+function togglePanels(): void {
+  hiddenAll = !hiddenAll;
+  document.body.classList.toggle('panels-hidden', hiddenAll);
+  window.dispatchEvent(new Event('resize'));
+  if (!hiddenAll) for (const p of PANELS) refreshPanel(p, true);
+  requestUpdate();
+}
+
+function openPanelMenu(g: PanelGroup): void {
+  const p = g.active;
+  if (!p?.menu) return;
+  let items: (PanelMenuItem | '-')[] | null | undefined;
+  try {
+    items = p.menu();
+  } catch (e) {
+    console.error('panel ' + p.id, e);
+    return;
+  }
+  if (!items || !items.length) return;
+  const r = g.menuBtn!.getBoundingClientRect();
+  contextMenu(items, r.right - 190, r.bottom);
+}
+
+function buildGroup(g: PanelGroup): void {
+  const menuBtn = h('div', { class: 'dock-menu-btn', title: 'Panel menu', html: icon('menu', 14), onclick: () => openPanelMenu(g) });
+  menuBtn.addEventListener('dblclick', (e) => e.stopPropagation());
+  const strip = h('div', { class: 'dock-strip', title: 'Double-click to collapse or expand' });
+  strip.addEventListener('dblclick', () => {
+    const st = state();
+    const collapsed = isCollapsed(g, st);
+    if (!collapsed && g.expandedAt !== undefined && performance.now() - g.expandedAt < 700) {
+      g.expandedAt = undefined;
+      return;
+    }
+    g.expandedAt = undefined;
+    st.collapsed[g.key] = !collapsed;
+    renderGroup(g);
+    savePrefs();
+    requestUpdate();
+  });
+  g.menuBtn = menuBtn;
+  g.strip = strip;
+  g.el = h('div', { class: 'dock-group' + (g.grow ? ' grow' : ''), 'data-group': g.key }, strip);
+  g.tabIds = undefined;
+  dockEl!.appendChild(g.el);
+  renderGroup(g);
+}
+
+/** Builds the dock into `el` once at start-up and registers the panel commands. */
+export function setupDock(el: HTMLElement): void {
+  dockEl = el;
+  el.replaceChildren();
+  el.classList.add('dock');
+  for (const g of GROUPS) buildGroup(g);
+  hooks.showPanel = showPanel;
+  hooks.hidePanel = hidePanel;
+  for (const p of PANELS) command('window.panel.' + p.id, () => togglePanel(p.id), { checked: () => isPanelShown(p.id) });
+  command('view.toggle-panels', () => togglePanels(), { checked: () => !hiddenAll });
+  on('frame', () => {
+    if (hiddenAll) return;
+    for (const p of PANELS.slice()) refreshPanel(p, false);
+  });
+  on('prefs', () => {
+    for (const g of GROUPS) renderGroup(g);
+  });
+  requestUpdate();
+}
