@@ -61,6 +61,15 @@ function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<stri
   });
 }
 
+/**
+ * The paths an open dialog printed. One chosen file is the whole output, so that a name with a line
+ * break in it stays one path; several come one a line.
+ */
+export function picked(out: string | null, multi: boolean): string[] {
+  if (!out) return [];
+  return multi ? out.split('\n').filter(Boolean) : [out];
+}
+
 const patterns = (f: FileFilter) =>
   f.extensions.flatMap((e) => (e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]));
 
@@ -71,8 +80,7 @@ function zenity(bin: string): NativeDialogs {
     async open(o) {
       const args = ['--file-selection', `--title=${o.title}`, ...start(o.defaultPath), ...filterArgs(o.filters)];
       if (o.multi) args.push('--multiple', '--separator=\n');
-      const out = await run(bin, args);
-      return out ? out.split('\n').filter(Boolean) : [];
+      return picked(await run(bin, args), o.multi);
     },
     async save(o) {
       return (await run(bin, ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title}`, ...start(o.defaultPath), ...filterArgs(o.filters)])) || null;
@@ -93,8 +101,7 @@ function kdialog(bin: string): NativeDialogs {
     async open(o) {
       const args = ['--title', o.title, '--getopenfilename', o.defaultPath || '.', filter(o.filters)];
       if (o.multi) args.push('--multiple', '--separate-output');
-      const out = await run(bin, args);
-      return out ? out.split('\n').filter(Boolean) : [];
+      return picked(await run(bin, args), o.multi);
     },
     async save(o) {
       return (await run(bin, ['--title', o.title, '--getsavefilename', o.defaultPath || '.', filter(o.filters)])) || null;
@@ -127,7 +134,8 @@ function osascript(): NativeDialogs {
         ]),
         o.title,
       ]);
-      return out ? out.split('\n').filter(Boolean) : [];
+      // Each path is followed by a line feed of the script's own.
+      return picked(out === null ? null : out.replace(/\n$/, ''), o.multi);
     },
     async save(o) {
       const name = o.defaultPath ? o.defaultPath.split('/').pop() ?? '' : '';

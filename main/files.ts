@@ -64,6 +64,24 @@ export function exists(path: unknown): boolean {
 }
 
 /**
+ * Makes the temporary file new, never through something already at its name: in a folder others
+ * may write to, a link put there beforehand would send the bytes into a file of its choosing.
+ * A plain file of ours left there by an earlier failure is removed first.
+ */
+function openTemp(tmp: string): number {
+  try {
+    return openSync(tmp, 'wx');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const st = lstatSync(tmp);
+    const uid = process.getuid?.();
+    if (!st.isFile() || (uid !== undefined && st.uid !== uid)) throw e;
+    unlinkSync(tmp);
+    return openSync(tmp, 'wx');
+  }
+}
+
+/**
  * Writes the whole file through a temporary file beside the target, so that the
  * target is replaced only once the new bytes are on disk. A symbolic link is
  * written through (its target is replaced, the link stays), and an existing
@@ -86,7 +104,7 @@ export function writeFile(path: unknown, bytes: unknown): { ok: true; size: numb
   let fd = -1;
   let made = false;
   try {
-    fd = openSync(tmp, 'w');
+    fd = openTemp(tmp);
     made = true;
     if (mode !== undefined) try { fchmodSync(fd, mode); } catch { /* keep the default mode */ }
     for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);

@@ -1,10 +1,10 @@
 // The single-instance lock: a local socket in the user-data folder that only this user can open.
 // The first start listens on it; a later start hands its arguments over and quits.
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface SecondStart {
   argv: string[];
@@ -15,8 +15,25 @@ export function lockPath(dir: string, platform = process.platform): string {
   const tag = createHash('sha256').update(dir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\calderwyn-${tag}`;
   const p = join(dir, 'instance.sock');
-  // Socket paths are limited to about 104 bytes; a long folder gets a private name in the temp folder.
-  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `calderwyn-${process.getuid?.() ?? 0}-${tag}.sock`);
+  // Socket paths are limited to about 104 bytes; a long folder gets its socket in a folder of this
+  // user's own in the temp folder (the temp folder itself is open to everyone, who could put a
+  // socket of theirs under a name we would then trust).
+  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `calderwyn-${process.getuid?.() ?? 0}`, `${tag}.sock`);
+}
+
+/** Makes the folder only this user may enter, or checks that the one there is such a folder of ours. */
+export function privateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`Could not take the single-instance lock: ${dir} is not a folder of this user.`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 /** Hands this start's arguments to the running copy; true when one took them. */
@@ -39,12 +56,22 @@ function listen(path: string, onSecond: (m: SecondStart) => void): Promise<Serve
   return new Promise((resolve) => {
     const server = createServer((sock) => {
       let text = '';
+      let done = false;
+      sock.setEncoding('utf8'); // a character split between two reads stays whole
       sock.setTimeout(5000, () => sock.destroy());
-      sock.on('data', (d) => {
-        text += d.toString();
-        if (text.length > 1 << 20) sock.destroy();
+      sock.on('data', (d: string) => {
+        // One message per connection: its first line, and nothing after it.
+        if (done) return;
+        text += d;
         const nl = text.indexOf('\n');
-        if (nl < 0) return;
+        if (nl < 0) {
+          if (text.length > 1 << 20) {
+            done = true;
+            sock.destroy();
+          }
+          return;
+        }
+        done = true;
         sock.end('ok\n');
         try {
           const m = JSON.parse(text.slice(0, nl));
@@ -72,6 +99,7 @@ function listen(path: string, onSecond: (m: SecondStart) => void): Promise<Serve
 /** Takes the lock, or hands `self` over to the copy that holds it and answers null. */
 export async function takeLock(dir: string, self: SecondStart, onSecond: (m: SecondStart) => void): Promise<{ release(): void } | null> {
   const path = lockPath(dir);
+  if (process.platform !== 'win32' && dirname(path) !== dir) privateFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(path, self)) return null;
     if (process.platform !== 'win32') {

@@ -372,7 +372,8 @@ async function createWindow(openPaths: string[], droplet: DropletRequest | null)
   };
   w.url = pageUrl(openPaths, droplet);
   await sw.load(w.url);
-  if (flags.dev) console.log(`${APP_NAME}: ${w.url}`);
+  // The page's address carries the launch secret, which is never written out: only the origin is.
+  if (flags.dev) console.log(`${APP_NAME}: editor page on ${server.origin}`);
   return w;
 }
 

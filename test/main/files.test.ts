@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   copyFile, deleteFile, drives, exists, listDir, listMax, mkdir, readFile, renameFile, stat, writeFile,
@@ -166,4 +166,22 @@ test('drives: mounted folders on Linux, macOS and Windows', () => {
   assert.deepEqual(drives('win32', { fs: fake }), [
     { root: 'C:\\', name: 'C:', dcim: false }, { root: 'E:\\', name: 'E:', dcim: true },
   ]);
+});
+
+test('writeFile never writes through something already at the temporary name', () => {
+  const dir = tree(tempDir(), { 'victim.txt': 'keep', 'out.png': 'old' });
+  const target = join(dir, 'out.png');
+  const tmp = `${target}.tmp-${process.pid}`;
+  // A link planted at the temporary name is not followed: the file it points to stays as it was.
+  symlinkSync(join(dir, 'victim.txt'), tmp);
+  assert.ok('error' in writeFile(target, new Uint8Array([1, 2, 3])));
+  assert.equal(readFileSync(join(dir, 'victim.txt'), 'utf8'), 'keep');
+  assert.equal(readFileSync(target, 'utf8'), 'old');
+  assert.ok(lstatSync(tmp).isSymbolicLink());
+  // A plain file left over from an earlier failure is replaced.
+  rmSync(tmp);
+  writeFileSync(tmp, 'leftover');
+  assert.deepEqual(writeFile(target, new Uint8Array([1, 2, 3])), { ok: true, size: 3 });
+  assert.deepEqual([...readFileSync(target)], [1, 2, 3]);
+  assert.deepEqual(readdirSync(dir).sort(), ['out.png', 'victim.txt']);
 });
