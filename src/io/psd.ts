@@ -419,7 +419,7 @@ function mapPsd(psd: AgRec, bytes: Uint8Array): DocumentData {
   }
 
   // Linked smart objects name files on the user's computer: recorded, never read.
-  const links = linkedFiles(psd, children);
+  const links = psdLinks(psd, children);
   if (links.length) extra.psdLinks = links;
   out.extra = extra;
 
@@ -445,7 +445,11 @@ function mapPsd(psd: AgRec, bytes: Uint8Array): DocumentData {
 
 const latin1Text = (b: Uint8Array): string => Array.from(b, (c) => String.fromCharCode(c)).join('');
 
-function linkedFiles(psd: AgRec, layers: AgRec[]): PsdLink[] {
+/**
+ * The linked files that a decoded file's smart objects name, by layer. Only their names and paths
+ * are taken: nothing is read from them; the page asks the user before it opens any.
+ */
+export function psdLinks(psd: AgRec, layers: AgRec[]): PsdLink[] {
   const byId = new Map<string, AgRec>();
   for (const f of Array.isArray(psd.linkedFiles) ? psd.linkedFiles : []) if (isRec(f) && typeof f.id === 'string') byId.set(f.id, f);
   const out: PsdLink[] = [];
