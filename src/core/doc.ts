@@ -598,6 +598,7 @@ function layerToData(L: Layer): LayerData {
   }
   if (L.kind === 'adjustment') o.adj = L.adj;
   if (L.kind === 'fill') o.fillSpec = L.fillSpec;
+  if (L.psdAdjustment !== undefined) o.psdAdjustment = L.psdAdjustment;
   return o;
 }
 
@@ -818,6 +819,7 @@ function layerFromData(doc: Doc, e: unknown, fallback: string, nesting: number):
     if (v.hide) vm.hide = true;
     L.vmask = vm;
   }
+  if (s.psdAdjustment !== undefined) L.psdAdjustment = s.psdAdjustment;
   if (kind === 'adjustment') {
     L.adj = s.adj as Layer['adj'];
     L.bmp = null;

@@ -177,6 +177,8 @@ export interface Layer {
   artboard?: ArtboardRecord;
   // adjustment and fill layers
   adj?: AdjustmentRecord;
+  /** A PSD adjustment record that cannot be mapped, carried unchanged for PSD saves. */
+  psdAdjustment?: unknown;
   fillSpec?: ShapePaint;
   // any kind
   styles?: LayerStyles;
@@ -464,6 +466,8 @@ export interface LayerData {
   vmask?: StoredVectorMask;
   smart?: StoredSmart;
   adj?: AdjustmentRecord;
+  /** A PSD adjustment record that cannot be mapped, carried unchanged for PSD saves. */
+  psdAdjustment?: unknown;
   fillSpec?: ShapePaint;
   /** Set by readers: what of the layer they could not keep. Never written back. */
   note?: string;

@@ -105,6 +105,11 @@ export function docTransform(ctx: Ctx2D, doc: Doc | null = app.doc): void {
   ctx.rotate(((v.rotation || 0) * Math.PI) / 180);
   ctx.scale(v.zoom * aspectOf(doc), v.zoom);
   ctx.translate(-(v.cx ?? 0), -(v.cy ?? 0));
+  // At a quarter turn the document's corner goes on a whole device pixel: a view of odd size puts
+  // it half a pixel off, where the clipped checkerboard shows as a seam beside the picture.
+  const m = ctx.getTransform();
+  const nil = (q: number) => Math.abs(q) < 1e-9;
+  if ((nil(m.b) && nil(m.c)) || (nil(m.a) && nil(m.d))) ctx.setTransform(nil(m.a) ? 0 : m.a, nil(m.b) ? 0 : m.b, nil(m.c) ? 0 : m.c, nil(m.d) ? 0 : m.d, Math.round(m.e), Math.round(m.f));
 }
 
 /** Sets `ctx` to draw in view layout pixels. */

@@ -12,6 +12,8 @@ import { jpegWithIcc, webpWithIcc } from '../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../io/picture';
 import { encodePng } from '../io/png';
 import { writeCnr } from '../io/cnr';
+import { psdLossToast, psdPrepare, writePsd } from '../io/psd';
+import { fillBitmap } from '../core/adjlayer';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from './app';
 import { ask, busy, message } from './dialogs';
 import { h, toast } from './dom';
@@ -421,7 +423,15 @@ export async function encodeDoc(doc: Doc, format: string, options: EncodeOptions
       return await writeCnr(doc.toData(), { composite: flattened(doc) });
     case 'psd':
       if (doc.depth === 32) throw new Error(PSD_32_BIT);
-      return await needWriter('writePsd', 'PSD')(doc.toData(), { composite: flattened(doc), psb: !!options.psb });
+    {
+      // Gradient and pattern fills become pixels; layers PSD cannot keep editable are named.
+      const canvas = { x: 0, y: 0, w: doc.width, h: doc.height };
+      const prepared = psdPrepare(doc.toData(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
+      const bytes = await (writers.writePsd ?? writePsd)(prepared.data, { composite: flattened(doc), psb: !!options.psb });
+      const note = psdLossToast(prepared.lost);
+      if (note) toast(note, 8000);
+      return bytes;
+    }
     case 'hdr':
       return needWriter('encodeRadiance', 'Radiance HDR')(hdrComposite(doc), doc.width, doc.height);
     case 'exr':

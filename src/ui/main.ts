@@ -83,6 +83,8 @@ export function renderTabs(): void {
       ),
     );
   }
+  // The active tab is kept in sight when the row scrolls.
+  row.querySelector<HTMLElement>('.tab.active')?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   const doc = app.doc;
   const title = doc ? `${doc.name}${doc.modified ? ' *' : ''} — Calderwyn` : 'Calderwyn';
   byId('titleText').textContent = doc ? `${doc.name}${doc.modified ? ' *' : ''}` : '';
@@ -133,6 +135,7 @@ export function renderStatus(): void {
     h('span', { text: `${doc.width} px × ${doc.height} px (${Math.round(doc.dpi)} ppi)` }),
     h('span', { text: modeShort(doc) }),
     h('span', {
+      class: 'status-doc',
       title: 'Flat picture size / memory held for undo',
       text: `Doc: ${mb((doc.width * doc.height * 4 * doc.depth) / 8)}M · Undo: ${mb(doc.history.bytes)}M`,
     }),

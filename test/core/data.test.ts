@@ -240,3 +240,9 @@ test('a video timeline is stored by tree position and read back', () => {
   assert.deepEqual(v.clips.get(back.layers[0].id)!.keys!.position, [{ t: 1, x: 3, y: 4 }]);
   assert.equal(v.fade!.get(back.layers[0].id)!.in, 0.25);
 });
+
+test('a PSD adjustment record that cannot be mapped rides on its layer through fromData and toData', () => {
+  const carried = { type: 'gradient map', dither: true, stops: [1, 2, 3] };
+  const doc = Doc.fromData({ width: 2, height: 2, layers: [{ kind: 'pixel', name: 'Odd', psdAdjustment: carried }] });
+  assert.deepEqual(doc.toData().layers![0].psdAdjustment, carried);
+});
