@@ -102,6 +102,7 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
       if (uid === IMPLICIT) implicit = true;
       else if (uid === EXPLICIT) implicit = false;
       else if (uid === '1.2.840.10008.1.2.1.99' || uid === '1.2.840.10008.1.2.2') throw new Error(BYTE_ORDER);
+      else if (!/^[0-9.]{1,64}$/.test(uid)) throw new Error('This DICOM file is damaged: its transfer syntax cannot be read.');
       else throw new Error(`This DICOM file holds compressed pictures (${uid}), which Calderwyn cannot read yet.`);
     }
     pos = el.at + el.len;

@@ -21,8 +21,19 @@ export function halfToFloat(bits: number): number {
   return s * (1 + m / 1024) * 2 ** (e - 15);
 }
 
+const f32 = new Float32Array(1);
+const u32 = new Uint32Array(f32.buffer);
+
 export function floatToHalf(value: number): number {
   if (Number.isNaN(value)) return 0x7e00;
+  // Single-precision values in the normal half range: round the mantissa bits directly (halves
+  // up, a carry moves into the exponent, 65520 and above come out as infinity).
+  f32[0] = value;
+  if (f32[0] === value) {
+    const x = u32[0];
+    const e = (x >>> 23) & 255;
+    if (e >= 113 && e < 143) return ((x >>> 16) & 0x8000) | (((e - 112) << 10) + (((x & 0x7fffff) + 0x1000) >> 13));
+  }
   const sign = value < 0 || Object.is(value, -0) ? 0x8000 : 0;
   const v = Math.abs(value);
   if (v >= 65520) return sign | 0x7c00;
@@ -207,10 +218,17 @@ export function decodeExr(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
         const t = target[c];
         if (inside && t) {
           const base = row * width;
+          const isAlpha = c === ai;
+          const q = t[0];
+          const grey = t.length === 3;
           for (let x = 0; x < width; x++, p += sz) {
-            const val = ch.type === 1 ? H[dv.getUint16(p, true)] : ch.type === 2 ? dv.getFloat32(p, true) : dv.getUint32(p, true);
-            if (c === ai) alpha![base + x] = val;
-            else for (const q of t) out[(base + x) * 4 + q] = val;
+            const val = ch.type === 1 ? H[data[p] | (data[p + 1] << 8)] : ch.type === 2 ? dv.getFloat32(p, true) : dv.getUint32(p, true);
+            if (isAlpha) alpha![base + x] = val;
+            else {
+              const o = (base + x) * 4;
+              out[o + q] = val;
+              if (grey) out[o + 1] = out[o + 2] = val;
+            }
           }
         } else p += sz * width;
       }

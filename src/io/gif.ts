@@ -118,6 +118,16 @@ export function gifLzw(minCodeSize: number, data: Uint8Array, pixelCount: number
   return out;
 }
 
+/**
+ * The most indices `bytes` of LZW data can give: every code takes at least minimum + 1 bits and
+ * its string is at most one longer than the table has entries. Pictures are decoded only that
+ * far, so a huge rectangle with a few bytes of data costs nothing.
+ */
+export function lzwBound(minCodeSize: number, bytes: number): number {
+  const codes = Math.floor((bytes * 8) / (minCodeSize + 1));
+  return codes > 8192 ? codes * 4097 : (codes * (codes + 1)) / 2 + codes * (1 << minCodeSize);
+}
+
 /** Image rows in stored order: plain, or the four interlace passes. */
 export function rowOrder(height: number, interlaced: boolean): Int32Array {
   const rows = new Int32Array(height);
@@ -178,7 +188,7 @@ export function decodeGif(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
       if (!withinBudget(w || 1, h || 1)) throw new Error('GIF image is too large');
       const sub = readSubBlocks(b, pos + 1);
       pos = sub.end;
-      found = { left, top, w, h, interlaced: (flags & 0x40) !== 0, table, index: gifLzw(min, sub.data, w * h) };
+      found = { left, top, w, h, interlaced: (flags & 0x40) !== 0, table, index: gifLzw(min, sub.data, Math.min(w * h, lzwBound(min, sub.data.length))) };
     } else pos = skipSubBlocks(b, pos + 1);
     images++;
   }
@@ -193,7 +203,7 @@ export function decodeGif(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
     for (let x = 0; x < w; x++) {
       const cx = left + x;
       if (cx >= width) break;
-      const k = index[s * w + x];
+      const k = index[s * w + x] ?? 0;
       if (k === transparent) continue;
       const o = (y * width + cx) * 4;
       if (k < entries) {

@@ -3,7 +3,7 @@
 // and the writer of frame lists with per-frame palettes, delays and looping.
 
 import type { DocumentData, LayerData, StoredLayerState } from '../core/types';
-import { GIFEncoder, gifLzw, readSubBlocks, rowOrder, skipSubBlocks, gifPalette } from './gif';
+import { GIFEncoder, gifLzw, gifPalette, lzwBound, readSubBlocks, rowOrder, skipSubBlocks } from './gif';
 import { toBytes } from './pngutil';
 import { MAX_PIXELS, withinBudget } from './limits';
 
@@ -100,7 +100,7 @@ export function decodeGifAnimation(input: Uint8Array | ArrayBuffer | ArrayBuffer
     pos = sub.end;
     // A picture rectangle beyond the budget cannot be a real one.
     if (!withinBudget(w || 1, h || 1)) throw new Error('GIF image is too large');
-    const index = gifLzw(min, sub.data, w * h);
+    const index = gifLzw(min, sub.data, Math.min(w * h, lzwBound(min, sub.data.length)));
     const saved = disposal === 3 ? screen.slice() : null;
     const entries = table ? Math.floor(table.length / 3) : 0;
     const rows = rowOrder(h, (flags & 0x40) !== 0);
@@ -110,7 +110,7 @@ export function decodeGifAnimation(input: Uint8Array | ArrayBuffer | ArrayBuffer
       for (let x = 0; x < w; x++) {
         const cx = left + x;
         if (cx >= width) break;
-        const k = index[s * w + x];
+        const k = index[s * w + x] ?? 0;
         if (k === transparent) continue;
         const o = (y * width + cx) * 4;
         if (k < entries) {

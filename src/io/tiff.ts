@@ -113,16 +113,91 @@ const MAX_RATIO: Record<number, number> = { 1: 1, 32773: 64, 8: 1100, 32946: 110
 
 const COULD_NOT = 'TIFF image could not be decoded';
 
-/** Decodes one directory with the library, its deflate bounded to `limit` bytes a strip. */
+/**
+ * TIFF's LZW (codes read high bit first, widths growing one code early) from `len` bytes at
+ * `off` into `tgt` from `toff`. Damaged data ends the strip instead of looping: every string is
+ * walked through prefixes that are strictly older codes.
+ */
+export function tiffLzw(data: Uint8Array, off: number, len: number, tgt: Uint8Array, toff: number): void {
+  const prefix = new Int16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const first = new Uint8Array(4096);
+  const length = new Uint16Array(4096);
+  for (let i = 0; i < 256; i++) {
+    prefix[i] = -1;
+    suffix[i] = first[i] = i;
+    length[i] = 1;
+  }
+  const end = Math.min(data.length, off + len);
+  let pos = off;
+  let buf = 0;
+  let bits = 0;
+  let size = 9;
+  let next = 258;
+  let prev = -1;
+  let o = toff;
+  const write = (code: number) => {
+    const n = length[code];
+    let at = o + n - 1;
+    for (let c = code; c >= 0; c = prefix[c], at--) if (at < tgt.length) tgt[at] = suffix[c];
+    o += n;
+  };
+  while (o < tgt.length) {
+    while (bits < size) {
+      if (pos >= end) return;
+      buf = ((buf << 8) | data[pos++]) >>> 0;
+      bits += 8;
+    }
+    const code = (buf >>> (bits - size)) & ((1 << size) - 1);
+    bits -= size;
+    buf &= (1 << bits) - 1;
+    if (code === 257) return;
+    if (code === 256) {
+      size = 9;
+      next = 258;
+      prev = -1;
+      continue;
+    }
+    if (prev < 0) {
+      if (code > 255) return;
+      write(code);
+      prev = code;
+      continue;
+    }
+    if (code > next || (code === next && next >= 4096)) return;
+    if (next < 4096) {
+      prefix[next] = prev;
+      suffix[next] = code === next ? first[prev] : first[code];
+      first[next] = first[prev];
+      length[next] = length[prev] + 1;
+      next++;
+    }
+    write(code);
+    if (next + 1 === 1 << size && size < 12) size++;
+    prev = code;
+  }
+}
+
+type Decoders = { _decodeLZW: (...a: unknown[]) => unknown };
+
+/**
+ * Decodes one directory with the library, its deflate bounded to `limit` bytes a strip and its
+ * LZW replaced by the decoder above; the library's console chatter is silenced meanwhile.
+ */
 function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number): void {
+  const dec = (UTIF as unknown as { decode: Decoders }).decode;
   const inflate = pako.inflateRaw;
+  const lzw = dec._decodeLZW;
   const log = console.log;
   pako.inflateRaw = (src: Uint8Array) => inflateSync(src, { out: new Uint8Array(limit) });
+  dec._decodeLZW = (data: unknown, off: unknown, len: unknown, tgt: unknown, toff: unknown) =>
+    tiffLzw(data as Uint8Array, off as number, len as number, tgt as Uint8Array, toff as number);
   console.log = () => {};
   try {
     UTIF.decodeImage(buffer, ifd);
   } finally {
     pako.inflateRaw = inflate;
+    dec._decodeLZW = lzw;
     console.log = log;
   }
 }
@@ -167,6 +242,29 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
   const raw = height * Math.ceil((width * Math.min(32, bps) * spp) / 8);
   const ratio = MAX_RATIO[compression] ?? 3000;
   if (raw > b.length * ratio + 4096) throw new Error(raw > b.length * 3000 ? 'TIFF image is too large' : COULD_NOT);
+  if (ifd.t322 !== undefined || ifd.t323 !== undefined) {
+    // Tiles: a sane size, and an offset for every tile of the picture.
+    const tw = first(ifd, 322, 0);
+    const th = first(ifd, 323, 0);
+    const offs = list(ifd, 324) ?? list(ifd, 273);
+    if (!(tw > 0 && th > 0) || !withinBudget(tw, th)) throw new Error(COULD_NOT);
+    const tiles = Math.ceil(width / tw) * Math.ceil(height / th) * (planar === 2 ? spp : 1);
+    if (!offs || offs.length < tiles) throw new Error(COULD_NOT);
+  }
+  // Strips and tiles must lie in the file (one cut short by the file's end is taken as far as it
+  // goes): decompressors handed data from beyond it may never finish.
+  for (const [o, c] of [[273, 279], [324, 325]]) {
+    const offs = list(ifd, o) as number[] | null;
+    const counts = list(ifd, c) as number[] | null;
+    if (!offs) continue;
+    if (!counts || counts.length < offs.length) throw new Error(COULD_NOT);
+    const fixed = counts.slice(0, offs.length);
+    for (let i = 0; i < offs.length; i++) {
+      if (typeof offs[i] !== 'number' || offs[i] >= b.length) throw new Error(COULD_NOT);
+      fixed[i] = Math.min(Number(fixed[i]) || 0, b.length - offs[i]);
+    }
+    ifd['t' + c] = fixed;
+  }
   const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
 
   const bytesPer = bps / 8;
@@ -245,6 +343,18 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
     const max = bps === 16 ? 65535 : 255;
     const kind = spp <= colours ? 0 : extra === null ? 2 : extra[0] === 1 ? 1 : extra[0] === 2 ? 2 : 0;
     const out = bps === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
+    if (bps === 8 && colours === 3 && kind !== 1) {
+      // The common case in one tight loop.
+      const d = data;
+      const a = kind === 2;
+      for (let p = 0, s = 0, o = 0; p < n; p++, s += spp, o += 4) {
+        out[o] = d[s];
+        out[o + 1] = d[s + 1];
+        out[o + 2] = d[s + 2];
+        out[o + 3] = a ? d[s + 3] : 255;
+      }
+      return { width, height, depth: 8, data: out, dpi, gray: false, icc };
+    }
     const rd = bps === 16 ? (i: number) => data![i * 2] | (data![i * 2 + 1] << 8) : (i: number) => data![i];
     const white = photometric === 0;
     for (let p = 0; p < n; p++) {
@@ -378,6 +488,10 @@ export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float
     return compress ? zlibSync(bytes, { level: 6 }) : bytes;
   };
 
+  // Every offset in the file is a 32-bit number: refuse, as early as it shows, a file that would
+  // reach 4 GiB instead of writing offsets that overflow.
+  const TOO_LARGE = 'The picture is too large for a TIFF file (4 GB or more): save it as .cnr or OpenEXR instead';
+  if (!compress && 8 + rowBytes * height > 0xffffffff) throw new Error(TOO_LARGE);
   const stripData: Uint8Array[] = [];
   let pos = 8;
   const offsets: number[] = [];
@@ -386,6 +500,7 @@ export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float
     stripData.push(d);
     offsets.push(pos);
     pos += d.length + (d.length & 1);
+    if (pos > 0xffffffff) throw new Error(TOO_LARGE);
   }
 
   const short = (xs: number[]) => {
@@ -431,8 +546,7 @@ export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float
   }
   const dir = pos;
   const total = dir + 2 + entries.length * 12 + 4;
-  // Every offset in the file is a 32-bit number.
-  if (total > 0xffffffff) throw new Error('The picture is too large for a TIFF file (4 GB or more): save it as .cnr or OpenEXR instead');
+  if (total > 0xffffffff) throw new Error(TOO_LARGE);
   const out = new Uint8Array(total);
   const v = new DataView(out.buffer);
   out[0] = out[1] = 0x49;

@@ -13,6 +13,12 @@ import { type PictureCodec, pictureCodec, setPictureCodec } from '../io/picture'
 import { encodePng } from '../io/png';
 import { writeCnr } from '../io/cnr';
 import { psdLossToast, psdPrepare, writePsd } from '../io/psd';
+import { encodeTiff } from '../io/tiff';
+import { encodeBmp } from '../io/bmp';
+import { encodeGif } from '../io/gif';
+import { encodeRadiance } from '../io/hdr';
+import { encodeExr } from '../io/exr';
+import { embedXmp, xmpFromFileInfo } from '../io/xmp';
 import { fillBitmap } from '../core/adjlayer';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from './app';
 import { ask, busy, message } from './dialogs';
@@ -386,7 +392,15 @@ export interface Writers {
   embedXmp?: (bytes: Uint8Array, format: 'png' | 'jpg', fileInfo: Record<string, unknown>) => Uint8Array;
 }
 
-export const writers: Writers = {};
+export const writers: Writers = {
+  writePsd,
+  encodeTiff: (data, width, height, options) => encodeTiff(data, width, height, options),
+  encodeBmp,
+  encodeGif: (data, width, height) => encodeGif(data, width, height),
+  encodeRadiance,
+  encodeExr: (data, width, height) => encodeExr(data, width, height),
+  embedXmp: (bytes, format, info) => embedXmp(bytes, format, xmpFromFileInfo(info as Parameters<typeof xmpFromFileInfo>[0])),
+};
 
 const notWritableYet = (what: string): Error => new Error(`${what} files cannot be written by this version yet`);
 
@@ -427,7 +441,7 @@ export async function encodeDoc(doc: Doc, format: string, options: EncodeOptions
       // Gradient and pattern fills become pixels; layers PSD cannot keep editable are named.
       const canvas = { x: 0, y: 0, w: doc.width, h: doc.height };
       const prepared = psdPrepare(doc.toData(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
-      const bytes = await (writers.writePsd ?? writePsd)(prepared.data, { composite: flattened(doc), psb: !!options.psb });
+      const bytes = await needWriter('writePsd', 'PSD')(prepared.data, { composite: flattened(doc), psb: !!options.psb });
       const note = psdLossToast(prepared.lost);
       if (note) toast(note, 8000);
       return bytes;

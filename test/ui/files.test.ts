@@ -54,7 +54,8 @@ test('encodeDoc: JPEG is matted on white with the resolution in its header; .cnr
 
   await assert.rejects(encodeDoc(picture(32), 'psd'), { message: PSD_32_BIT });
   await assert.rejects(encodeDoc(doc, 'dicom'), { message: 'Unknown format dicom' });
-  await assert.rejects(encodeDoc(doc, 'tiff'), { message: 'TIFF files cannot be written by this version yet' });
+  // The other formats' writers are registered: a TIFF comes back as one.
+  assert.equal((await decodeFile(await encodeDoc(doc, 'tiff'), 'x.tif')).format, 'tiff');
 });
 
 test('createDocument: filled backgrounds, a transparent "Layer 1", the running Untitled number and the size budget', () => {

@@ -1,0 +1,32 @@
+// Shared by the format tests: the committed fixtures (made by scripts/fixtures.sh with
+// independent programs) and calls of the independent Debian tools that check our output.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const FIXTURES = join(import.meta.dirname, 'fixtures');
+
+export const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(join(FIXTURES, name)));
+
+/** The skip reason for a test that needs `/usr/bin/tool`, or false when it is there. */
+export const needs = (tool: string, pkg: string): string | false => (existsSync(`/usr/bin/${tool}`) ? false : `${tool} is not installed (Debian package ${pkg})`);
+
+let dir: string | null = null;
+/** Writes bytes into a scratch folder; gives the path. */
+export function scratch(name: string, bytes: Uint8Array): string {
+  dir ??= mkdtempSync(join(tmpdir(), 'cw-io-'));
+  const p = join(dir, name);
+  writeFileSync(p, bytes);
+  return p;
+}
+
+/** Runs a Debian tool by its full path; gives its standard output (and error) as text. */
+export function run(tool: string, args: string[]): string {
+  return execFileSync(`/usr/bin/${tool}`, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** ImageMagick's decoding of a file as 8-bit RGBA. */
+export function magickRgba(path: string): Uint8Array {
+  return new Uint8Array(execFileSync('/usr/bin/convert', [path, '-depth', '8', 'rgba:-']));
+}
