@@ -226,6 +226,8 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
   const extra = list(ifd, 338) as number[] | null;
   const sampleFormat = first(ifd, 339, 1);
   const colours = photometric === 2 ? 3 : 1;
+  // The decoder does not undo the floating-point predictor: refuse rather than show wrong pixels.
+  if (first(ifd, 317, 1) === 3) throw new Error('TIFF files with the floating-point predictor cannot be read by this version yet');
   if (ifd.t262 === undefined && bps !== 1) ifd.t262 = [1];
 
   let dpi = 72;

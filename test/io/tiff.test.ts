@@ -135,6 +135,21 @@ describe('TIFF reading', () => {
   });
 });
 
+test('the floating-point predictor is refused, not decoded into wrong pixels', () => {
+  const bytes = encodeTiff(new Uint8Array(4 * 4 * 4).fill(100), 4, 4, {});
+  // Find the predictor entry (tag 317, SHORT, count 1) and turn its value 2 into 3.
+  let at = -1;
+  for (let i = 8; i + 12 <= bytes.length; i += 2) {
+    if (bytes[i] === 0x3d && bytes[i + 1] === 0x01 && bytes[i + 2] === 3 && bytes[i + 3] === 0 && bytes[i + 4] === 1) {
+      at = i;
+      break;
+    }
+  }
+  assert.ok(at > 0, 'the writer stores a predictor');
+  bytes[at + 8] = 3;
+  assert.throws(() => decodeTiff(bytes), { message: 'TIFF files with the floating-point predictor cannot be read by this version yet' });
+});
+
 describe('TIFF writing', () => {
   const rgba16 = (w: number, h: number, opaque = true) => {
     const d = new Uint16Array(w * h * 4);
