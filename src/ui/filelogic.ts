@@ -6,6 +6,8 @@ import type { Doc } from '../core/doc';
 import type { DocumentData, Layer, RGB } from '../core/types';
 import { FORMATS, type FormatKey, stripExt } from '../io/formats';
 import { MAX_PIXELS } from '../io/limits';
+import { type FileInfo, xmpFits, xmpFromFileInfo } from '../io/xmp';
+import { JPEG_ICC_MAX } from '../io/iccbox';
 
 // ---- paths ----
 
@@ -46,7 +48,7 @@ export function hasStructure(layers: readonly Layer[]): boolean {
 }
 
 /** The parts of what a flat format loses, in the order the note names them. */
-export function lossParts(doc: Pick<Doc, 'layers' | 'depth'>, format: string): string[] {
+export function lossParts(doc: Pick<Doc, 'layers' | 'depth'> & Partial<Pick<Doc, 'extra' | 'profile'>>, format: string): string[] {
   if (!isFormatKey(format) || FORMATS[format].layers) return [];
   const parts: string[] = [];
   if (hasStructure(doc.layers)) parts.push('layers are flattened');
@@ -56,11 +58,19 @@ export function lossParts(doc: Pick<Doc, 'layers' | 'depth'>, format: string): s
     if (kept < 32) parts.push(`32-bit colour becomes ${kept}-bit`);
   }
   if (format === 'gif') parts.push('colours are reduced to 256');
+  // What JPEG's segments cannot carry is left out of the file; the note says so.
+  if (format === 'jpg') {
+    const info = doc.extra?.fileInfo;
+    if (info && typeof info === 'object' && Object.keys(info).length && !xmpFits(xmpFromFileInfo(info as FileInfo), 'jpg')) {
+      parts.push('the file information is too large for JPEG and is left out');
+    }
+    if ((doc.profile?.icc?.length ?? 0) > JPEG_ICC_MAX) parts.push('the colour profile is too large for JPEG and is left out');
+  }
   return parts;
 }
 
 /** The note of what a flat format loses, or null. */
-export function lossWarning(doc: Pick<Doc, 'layers' | 'depth'>, format: string): string | null {
+export function lossWarning(doc: Pick<Doc, 'layers' | 'depth'> & Partial<Pick<Doc, 'extra' | 'profile'>>, format: string): string | null {
   const parts = lossParts(doc, format);
   if (!parts.length || !isFormatKey(format)) return null;
   return `${FORMATS[format].name} keeps one flat picture: ${parts.join(', ')}. The open document keeps everything; save as .cnr or .psd to keep it on disk too.`;

@@ -36,6 +36,9 @@ test('loss notes name what a flat format drops, none for layered formats or a pl
     [doc({ depth: 32 }), 'jpg', 'JPEG keeps one flat picture: 32-bit colour becomes 8-bit'],
     [doc({ depth: 32 }), 'tiff', null],
     [doc({ depth: 32 }), 'hdr', null],
+    // File information too large for JPEG's one segment is named, not dropped silently.
+    [Object.assign(doc(), { extra: { fileInfo: { description: 'x'.repeat(70000) } } }), 'jpg', 'JPEG keeps one flat picture: the file information is too large for JPEG and is left out'],
+    [Object.assign(doc(), { extra: { fileInfo: { description: 'short' } } }), 'jpg', null],
   ];
   for (const [d, format, want] of cases) {
     assert.equal(lossWarning(d, format), want === null ? null : want + TAIL, `${d.depth}-bit, ${d.layers.length} layers → ${format}`);
