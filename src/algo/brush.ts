@@ -8,55 +8,13 @@
 import { type Bitmap, type Rect, type SampleArray, depthOf, makeBitmap, rectIntersect, rectUnion } from '../core/bitmap';
 import { blendBitmap } from '../core/blend';
 import { type Doc, vetPaintTarget } from '../core/doc';
+import { type BrushRecord, DEFAULT_BRUSH } from '../core/brushrec';
 import type { PaintTarget, RGB } from '../core/types';
 import { tipMap } from './tips';
 
 // ---- the brush record ----
 
-export interface BrushRecord {
-  size: number;
-  hardness: number;
-  spacing: number;
-  angle: number;
-  roundness: number;
-  tip: string;
-  preset: string;
-  sizeJitter: number;
-  sizeControl: string;
-  minDiameter: number;
-  angleJitter: number;
-  roundnessJitter: number;
-  scatter: number;
-  count: number;
-  opacityJitter: number;
-  flowJitter: number;
-  opacityControl: string;
-  flowControl: string;
-  smoothing: number;
-  [key: string]: unknown;
-}
-
-export const DEFAULT_BRUSH: Readonly<BrushRecord> = Object.freeze({
-  size: 30,
-  hardness: 100,
-  spacing: 25,
-  angle: 0,
-  roundness: 100,
-  tip: 'round',
-  preset: 'Hard Round',
-  sizeJitter: 0,
-  sizeControl: 'off',
-  minDiameter: 0,
-  angleJitter: 0,
-  roundnessJitter: 0,
-  scatter: 0,
-  count: 1,
-  opacityJitter: 0,
-  flowJitter: 0,
-  opacityControl: 'off',
-  flowControl: 'off',
-  smoothing: 10,
-});
+export { type BrushRecord, DEFAULT_BRUSH };
 
 const headlessBrush: BrushRecord = { ...DEFAULT_BRUSH };
 

@@ -3,6 +3,7 @@
 //
 // Pure: the page installs the settings record, the save and the redraw through `tipEnv`.
 
+import { PRESET_BASE } from '../core/brushrec';
 import { type BrushRecord, brushEnv, rng } from './brush';
 
 export interface TipMap {
@@ -144,24 +145,7 @@ export function addSampledTip(name: string, n: number, d: ArrayLike<number>): Ti
 
 // ---- presets ----
 
-export const PRESET_BASE: Readonly<Partial<BrushRecord>> = Object.freeze({
-  tip: 'round',
-  hardness: 100,
-  spacing: 25,
-  angle: 0,
-  roundness: 100,
-  sizeJitter: 0,
-  sizeControl: 'off',
-  minDiameter: 0,
-  angleJitter: 0,
-  roundnessJitter: 0,
-  scatter: 0,
-  count: 1,
-  opacityJitter: 0,
-  flowJitter: 0,
-  opacityControl: 'off',
-  flowControl: 'off',
-});
+export { PRESET_BASE };
 
 const BUILT_IN: BrushPreset[] = [
   { name: 'Soft Round', tip: 'round', hardness: 0, spacing: 25 },

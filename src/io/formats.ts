@@ -260,6 +260,15 @@ export async function decodeWithBrowser(bytes: Uint8Array, type: string, keepVal
   return { width: p.width, height: p.height, depth: 8, data: p.data, dpi: 72 };
 }
 
+/** Our own reader's picture, else the browser's decoding of the bytes as `type`. */
+async function ownElseBrowser(read: () => DecodedPicture, bytes: Uint8Array, type: string): Promise<DecodedPicture> {
+  try {
+    return read();
+  } catch {
+    return decodeWithBrowser(bytes, type);
+  }
+}
+
 /** Readers of formats whose own code is not part of this build yet refuse with this message. */
 export const notReadableYet = (what: string): Error => new Error(`${what} files cannot be read by this version yet`);
 
@@ -353,16 +362,9 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
       attachProfile(rec, usableProfile(pic.icc, true));
       break;
     }
-    case 'bmp': {
-      let pic: DecodedPicture;
-      try {
-        pic = need('decodeBmp', 'BMP')(bytes);
-      } catch {
-        pic = await decodeWithBrowser(bytes, 'image/bmp');
-      }
-      rec = flatDoc(pic);
+    case 'bmp':
+      rec = flatDoc(await ownElseBrowser(() => need('decodeBmp', 'BMP')(bytes), bytes, 'image/bmp'));
       break;
-    }
     case 'gif': {
       let anim: GifAnimation | null = null;
       try {
@@ -371,15 +373,7 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
         anim = null;
       }
       if (anim && anim.frames.length > 1 && readers.gifDocData) rec = readers.gifDocData(anim);
-      else {
-        let pic: DecodedPicture;
-        try {
-          pic = need('decodeGif', 'GIF')(bytes);
-        } catch {
-          pic = await decodeWithBrowser(bytes, 'image/gif');
-        }
-        rec = flatDoc(pic);
-      }
+      else rec = flatDoc(await ownElseBrowser(() => need('decodeGif', 'GIF')(bytes), bytes, 'image/gif'));
       break;
     }
     case 'jpg':

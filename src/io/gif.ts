@@ -140,6 +140,66 @@ export function rowOrder(height: number, interlaced: boolean): Int32Array {
   return rows;
 }
 
+/** A colour table flagged in `flags` at `pos`: its bytes (cut short by the file's end) and where it ends. */
+export function colorTable(b: Uint8Array, pos: number, flags: number): { table: Uint8Array | null; end: number } {
+  if (!(flags & 0x80)) return { table: null, end: pos };
+  const n = 3 * 2 ** ((flags & 7) + 1);
+  return { table: b.subarray(pos, Math.min(b.length, pos + n)), end: pos + n };
+}
+
+/** An image descriptor: the picture's rectangle on the screen and the colour table it uses. */
+export interface GifImageHead {
+  left: number;
+  top: number;
+  w: number;
+  h: number;
+  interlaced: boolean;
+  table: Uint8Array | null;
+}
+
+/** The image descriptor at `pos` (at least 10 bytes left) and its local table, else `global`. */
+export function readImageHead(b: Uint8Array, pos: number, global: Uint8Array | null): { head: GifImageHead; end: number } {
+  const flags = b[pos + 9];
+  const local = colorTable(b, pos + 10, flags);
+  const head = {
+    left: b[pos + 1] | (b[pos + 2] << 8),
+    top: b[pos + 3] | (b[pos + 4] << 8),
+    w: b[pos + 5] | (b[pos + 6] << 8),
+    h: b[pos + 7] | (b[pos + 8] << 8),
+    interlaced: (flags & 0x40) !== 0,
+    table: flags & 0x80 ? local.table : global,
+  };
+  return { head, end: local.end };
+}
+
+/**
+ * Draws a picture's indices onto an 8-bit RGBA screen `width` wide and `height` high: the
+ * transparent index leaves the screen alone, an index beyond the table only makes the pixel
+ * opaque.
+ */
+export function drawGifImage(screen: Uint8Array, width: number, height: number, head: GifImageHead, index: Uint8Array, transparent: number): void {
+  const { left, top, w, h, table } = head;
+  const entries = table ? Math.floor(table.length / 3) : 0;
+  const rows = rowOrder(h, head.interlaced);
+  for (let s = 0; s < h; s++) {
+    const y = top + rows[s];
+    if (y >= height) continue;
+    for (let x = 0; x < w; x++) {
+      const cx = left + x;
+      if (cx >= width) break;
+      const k = index[s * w + x] ?? 0;
+      if (k === transparent) continue;
+      const o = (y * width + cx) * 4;
+      if (k < entries) {
+        screen[o] = table![k * 3];
+        screen[o + 1] = table![k * 3 + 1];
+        screen[o + 2] = table![k * 3 + 2];
+      }
+      screen[o + 3] = 255;
+    }
+  }
+}
+
 /** The first image of a GIF file on its canvas, 8-bit straight RGBA. */
 export function decodeGif(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
   const b = toBytes(input);
@@ -148,16 +208,11 @@ export function decodeGif(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
   const height = b[8] | (b[9] << 8);
   if (!width || !height) throw new Error('Invalid GIF size');
   if (!withinBudget(width, height)) throw new Error('GIF image is too large');
-  let pos = 13;
-  let global: Uint8Array | null = null;
-  if (b[10] & 0x80) {
-    const n = 3 * 2 ** ((b[10] & 7) + 1);
-    global = b.subarray(13, Math.min(b.length, 13 + n));
-    pos = 13 + n;
-  }
+  const { table: global, end } = colorTable(b, 13, b[10]);
+  let pos = end;
   let transparent = -1;
   let images = 0;
-  let found: { left: number; top: number; w: number; h: number; interlaced: boolean; table: Uint8Array | null; index: Uint8Array } | null = null;
+  let found: { head: GifImageHead; index: Uint8Array } | null = null;
   while (pos < b.length) {
     const kind = b[pos];
     if (kind === 0x3b) break;
@@ -170,50 +225,22 @@ export function decodeGif(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
     }
     if (kind !== 0x2c) break;
     if (pos + 10 > b.length) break;
-    const left = b[pos + 1] | (b[pos + 2] << 8);
-    const top = b[pos + 3] | (b[pos + 4] << 8);
-    const w = b[pos + 5] | (b[pos + 6] << 8);
-    const h = b[pos + 7] | (b[pos + 8] << 8);
-    const flags = b[pos + 9];
-    pos += 10;
-    let table = global;
-    if (flags & 0x80) {
-      const n = 3 * 2 ** ((flags & 7) + 1);
-      table = b.subarray(pos, Math.min(b.length, pos + n));
-      pos += n;
-    }
+    const desc = readImageHead(b, pos, global);
+    pos = desc.end;
     if (images === 0) {
+      const { w, h } = desc.head;
       const min = b[pos];
       if (!(min >= 1 && min <= 11)) throw new Error('GIF file is damaged');
       if (!withinBudget(w || 1, h || 1)) throw new Error('GIF image is too large');
       const sub = readSubBlocks(b, pos + 1);
       pos = sub.end;
-      found = { left, top, w, h, interlaced: (flags & 0x40) !== 0, table, index: gifLzw(min, sub.data, Math.min(w * h, lzwBound(min, sub.data.length))) };
+      found = { head: desc.head, index: gifLzw(min, sub.data, Math.min(w * h, lzwBound(min, sub.data.length))) };
     } else pos = skipSubBlocks(b, pos + 1);
     images++;
   }
   if (!found) throw new Error('GIF file contains no image');
   const out = new Uint8Array(width * height * 4);
-  const { left, top, w, h, table, index } = found;
-  const entries = table ? Math.floor(table.length / 3) : 0;
-  const rows = rowOrder(h, found.interlaced);
-  for (let s = 0; s < h; s++) {
-    const y = top + rows[s];
-    if (y >= height) continue;
-    for (let x = 0; x < w; x++) {
-      const cx = left + x;
-      if (cx >= width) break;
-      const k = index[s * w + x] ?? 0;
-      if (k === transparent) continue;
-      const o = (y * width + cx) * 4;
-      if (k < entries) {
-        out[o] = table![k * 3];
-        out[o + 1] = table![k * 3 + 1];
-        out[o + 2] = table![k * 3 + 2];
-      }
-      out[o + 3] = 255;
-    }
-  }
+  drawGifImage(out, width, height, found.head, found.index, transparent);
   return { width, height, depth: 8, data: out };
 }
 

@@ -3,7 +3,7 @@
 // and the writer of frame lists with per-frame palettes, delays and looping.
 
 import type { DocumentData, LayerData, StoredLayerState } from '../core/types';
-import { GIFEncoder, gifLzw, gifPalette, lzwBound, readSubBlocks, rowOrder, skipSubBlocks } from './gif';
+import { GIFEncoder, colorTable, drawGifImage, gifLzw, gifPalette, lzwBound, readImageHead, readSubBlocks, skipSubBlocks } from './gif';
 import { toBytes } from './pngutil';
 import { MAX_PIXELS, withinBudget } from './limits';
 
@@ -38,13 +38,8 @@ export function decodeGifAnimation(input: Uint8Array | ArrayBuffer | ArrayBuffer
   if (!withinBudget(width, height, 2)) throw new Error('GIF image is too large');
   // The screen, a copy for disposal 3, and the frames all count against the budget.
   const budgetFrames = Math.max(1, Math.floor(MAX_PIXELS / (width * height)) - 2);
-  let pos = 13;
-  let global: Uint8Array | null = null;
-  if (b[10] & 0x80) {
-    const n = 3 * 2 ** ((b[10] & 7) + 1);
-    global = b.subarray(13, Math.min(b.length, 13 + n));
-    pos = 13 + n;
-  }
+  const { table: global, end } = colorTable(b, 13, b[10]);
+  let pos = end;
   const screen = new Uint8Array(width * height * 4);
   const frames: GifFrame[] = [];
   let loop = 1;
@@ -82,18 +77,9 @@ export function decodeGifAnimation(input: Uint8Array | ArrayBuffer | ArrayBuffer
       cut = true;
       break;
     }
-    const left = b[pos + 1] | (b[pos + 2] << 8);
-    const top = b[pos + 3] | (b[pos + 4] << 8);
-    const w = b[pos + 5] | (b[pos + 6] << 8);
-    const h = b[pos + 7] | (b[pos + 8] << 8);
-    const flags = b[pos + 9];
-    pos += 10;
-    let table = global;
-    if (flags & 0x80) {
-      const n = 3 * 2 ** ((flags & 7) + 1);
-      table = b.subarray(pos, Math.min(b.length, pos + n));
-      pos += n;
-    }
+    const desc = readImageHead(b, pos, global);
+    const { left, top, w, h } = desc.head;
+    pos = desc.end;
     const min = b[pos];
     if (!(min >= 1 && min <= 11)) throw new Error('GIF file is damaged');
     const sub = readSubBlocks(b, pos + 1);
@@ -102,25 +88,7 @@ export function decodeGifAnimation(input: Uint8Array | ArrayBuffer | ArrayBuffer
     if (!withinBudget(w || 1, h || 1)) throw new Error('GIF image is too large');
     const index = gifLzw(min, sub.data, Math.min(w * h, lzwBound(min, sub.data.length)));
     const saved = disposal === 3 ? screen.slice() : null;
-    const entries = table ? Math.floor(table.length / 3) : 0;
-    const rows = rowOrder(h, (flags & 0x40) !== 0);
-    for (let s = 0; s < h; s++) {
-      const y = top + rows[s];
-      if (y >= height) continue;
-      for (let x = 0; x < w; x++) {
-        const cx = left + x;
-        if (cx >= width) break;
-        const k = index[s * w + x] ?? 0;
-        if (k === transparent) continue;
-        const o = (y * width + cx) * 4;
-        if (k < entries) {
-          screen[o] = table![k * 3];
-          screen[o + 1] = table![k * 3 + 1];
-          screen[o + 2] = table![k * 3 + 2];
-        }
-        screen[o + 3] = 255;
-      }
-    }
+    drawGifImage(screen, width, height, desc.head, index, transparent);
     frames.push({ data: screen.slice(), delay });
     if (disposal === 2) {
       const x1 = Math.min(width, left + w);

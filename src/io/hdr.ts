@@ -1,7 +1,7 @@
 // Radiance HDR (RGBE) reading and writing: float RGBA in linear light, 1 is white.
 
 import type { DecodedPicture } from './picture';
-import { toBytes } from './pngutil';
+import { joinBytes, toBytes } from './pngutil';
 import { withinBudget } from './limits';
 
 export const isRadiance = (b: Uint8Array): boolean => {
@@ -172,13 +172,5 @@ export function encodeRadiance(data: ArrayLike<number>, width: number, height: n
       chunks.push(flat);
     }
   }
-  let total = 0;
-  for (const c of chunks) total += c.length;
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const c of chunks) {
-    out.set(c, o);
-    o += c.length;
-  }
-  return out;
+  return joinBytes(chunks);
 }

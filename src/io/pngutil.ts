@@ -1,5 +1,5 @@
 // Helpers shared by the raster codecs: sample checks, resolution tidying, the opacity test,
-// byte input, and the PNG chunks the writers add themselves (physical size and ICC profile).
+// byte input and joining, and the PNG chunks the writers add themselves (physical size and ICC profile).
 
 import { zlibSync } from 'fflate';
 import type { SampleArray } from '../core/bitmap';
@@ -33,6 +33,19 @@ export function toBytes(bytes: Uint8Array | ArrayBuffer | ArrayBufferView): Uint
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The byte arrays one after another in one new array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
 }
 
 let crcTable: Uint32Array | null = null;

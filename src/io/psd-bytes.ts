@@ -6,6 +6,7 @@
 import { zlibSync } from 'fflate';
 import type { SampleArray } from '../core/bitmap';
 import { MAX_PIXELS } from './limits';
+import { joinBytes as join } from './pngutil';
 import type { PsdSubpath } from './psd-vector';
 
 // ---- reading helpers ----
@@ -416,18 +417,6 @@ export interface RebuildOptions {
     /** Canvas-sized RGBA samples of the merged image, or none. */
     composite: SampleArray | null;
   };
-}
-
-function join(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 const u16b = (v: number): Uint8Array => Uint8Array.of((v >> 8) & 0xff, v & 0xff);

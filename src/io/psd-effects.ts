@@ -53,6 +53,77 @@ const colOut = (v: unknown, def: RGB): Rec => {
 };
 const modeIn = (v: unknown, def: string): string => (typeof v === 'string' ? v : def);
 const onOut = (e: Rec): Rec => ({ present: true, showInDialog: true, enabled: e.on !== false });
+const flag = (v: unknown): boolean => v !== false;
+
+// ---- field tables ----
+
+// A field of an effect both ways: its key in the layer's styles, its key in the file's record,
+// its conversion and its default. Reading and writing walk the same table, so the two directions
+// cannot drift apart.
+type Kind = 'mode' | 'col' | 'pct' | 'len' | 'num' | 'flag';
+type Field = readonly [style: string, file: string, kind: Kind, def?: number | string | RGB];
+
+const FIELD_IN: Record<Kind, (v: unknown, def: never) => unknown> = { mode: modeIn, col: colIn, pct: pctIn, len: lenIn, num: number, flag };
+const FIELD_OUT: Record<Kind, (v: unknown, def: never) => unknown> = { mode: modeIn, col: colOut, pct: pctOut, len: lenOut, num: number, flag };
+
+function readFields(e: Rec, fields: readonly Field[], into: Rec = {}): Rec {
+  for (const [st, file, kind, def] of fields) into[st] = FIELD_IN[kind](e[file], def as never);
+  return into;
+}
+function writeFields(s: Rec, fields: readonly Field[], into: Rec = {}): Rec {
+  for (const [st, file, kind, def] of fields) into[file] = FIELD_OUT[kind](s[st], def as never);
+  return into;
+}
+
+const SHADOW: readonly Field[] = [
+  ['mode', 'blendMode', 'mode', 'multiply'],
+  ['color', 'color', 'col', [0, 0, 0]],
+  ['opacity', 'opacity', 'pct', 75],
+  ['angle', 'angle', 'num', 120],
+  ['global', 'useGlobalLight', 'flag'],
+  ['distance', 'distance', 'len', 5],
+  ['size', 'size', 'len', 5],
+];
+const DROP_SHADOW: readonly Field[] = [...SHADOW, ['spread', 'choke', 'len', 0], ['knockout', 'layerConceals', 'flag']];
+const INNER_SHADOW: readonly Field[] = [...SHADOW, ['choke', 'choke', 'len', 0]];
+const GLOW: readonly Field[] = [
+  ['mode', 'blendMode', 'mode', 'screen'],
+  ['color', 'color', 'col', [255, 255, 190]],
+  ['opacity', 'opacity', 'pct', 75],
+];
+const OUTER_GLOW: readonly Field[] = [...GLOW, ['spread', 'choke', 'len', 0], ['size', 'size', 'len', 5]];
+const INNER_GLOW: readonly Field[] = [...GLOW, ['choke', 'choke', 'len', 0], ['size', 'size', 'len', 5]];
+const BEVEL_SHAPE: readonly Field[] = [
+  ['depth', 'strength', 'num', 100],
+  ['size', 'size', 'len', 5],
+  ['soften', 'soften', 'len', 0],
+  ['angle', 'angle', 'num', 120],
+  ['altitude', 'altitude', 'num', 30],
+  ['global', 'useGlobalLight', 'flag'],
+];
+const BEVEL_LIGHT: readonly Field[] = [
+  ['highlightMode', 'highlightBlendMode', 'mode', 'screen'],
+  ['highlightColor', 'highlightColor', 'col', [255, 255, 255]],
+  ['highlightOpacity', 'highlightOpacity', 'pct', 75],
+  ['shadowMode', 'shadowBlendMode', 'mode', 'multiply'],
+  ['shadowColor', 'shadowColor', 'col', [0, 0, 0]],
+  ['shadowOpacity', 'shadowOpacity', 'pct', 75],
+];
+const SATIN: readonly Field[] = [
+  ['mode', 'blendMode', 'mode', 'multiply'],
+  ['color', 'color', 'col', [0, 0, 0]],
+  ['opacity', 'opacity', 'pct', 50],
+  ['angle', 'angle', 'num', 19],
+  ['distance', 'distance', 'len', 11],
+  ['size', 'size', 'len', 14],
+  ['invert', 'invert', 'flag'],
+];
+const COLOR_OVERLAY: readonly Field[] = [
+  ['mode', 'blendMode', 'mode', 'normal'],
+  ['color', 'color', 'col', [255, 0, 0]],
+  ['opacity', 'opacity', 'pct', 100],
+];
+const glowSource = (v: unknown): 'center' | 'edge' => (v === 'center' ? 'center' : 'edge');
 
 /** The chosen entry of a kind that may come as a list: the first enabled one, else the first. */
 function choose(v: unknown): Rec | null {
@@ -170,47 +241,16 @@ export function fromPsdEffects(effects: unknown, patterns: FilePattern[] | null)
   let strokeLost: string | null = null;
   let patLost: string | null = null;
 
-  const shadow = (e: Rec, inner: boolean): Rec => {
-    const out: Rec = {
-      on: on(e),
-      mode: modeIn(e.blendMode, 'multiply'),
-      color: colIn(e.color, [0, 0, 0]),
-      opacity: pctIn(e.opacity, 75),
-      angle: number(e.angle, 120),
-      global: e.useGlobalLight !== false,
-      distance: lenIn(e.distance, 5),
-      size: lenIn(e.size, 5),
-    };
-    if (inner) out.choke = lenIn(e.choke, 0);
-    else {
-      out.spread = lenIn(e.choke, 0);
-      out.knockout = e.layerConceals !== false;
-    }
-    return out;
-  };
+  const read = (e: Rec, fields: readonly Field[]): Rec => readFields(e, fields, { on: on(e) });
 
   const ds = choose(effects.dropShadow);
-  if (ds) (st.dropShadow = shadow(ds, false)), mapped++;
+  if (ds) (st.dropShadow = read(ds, DROP_SHADOW)), mapped++;
   const is = choose(effects.innerShadow);
-  if (is) (st.innerShadow = shadow(is, true)), mapped++;
+  if (is) (st.innerShadow = read(is, INNER_SHADOW)), mapped++;
   const og = choose(effects.outerGlow);
-  if (og) {
-    st.outerGlow = { on: on(og), mode: modeIn(og.blendMode, 'screen'), color: colIn(og.color, [255, 255, 190]), opacity: pctIn(og.opacity, 75), spread: lenIn(og.choke, 0), size: lenIn(og.size, 5) };
-    mapped++;
-  }
+  if (og) (st.outerGlow = read(og, OUTER_GLOW)), mapped++;
   const ig = choose(effects.innerGlow);
-  if (ig) {
-    st.innerGlow = {
-      on: on(ig),
-      mode: modeIn(ig.blendMode, 'screen'),
-      color: colIn(ig.color, [255, 255, 190]),
-      opacity: pctIn(ig.opacity, 75),
-      choke: lenIn(ig.choke, 0),
-      size: lenIn(ig.size, 5),
-      source: ig.source === 'center' ? 'center' : 'edge',
-    };
-    mapped++;
-  }
+  if (ig) (st.innerGlow = { ...read(ig, INNER_GLOW), source: glowSource(ig.source) }), mapped++;
   const bv = choose(effects.bevel);
   if (bv) {
     const style = Object.keys(BEVEL_STYLES).find((k) => BEVEL_STYLES[k] === bv.style) ?? 'inner';
@@ -223,43 +263,18 @@ export function fromPsdEffects(effects: unknown, patterns: FilePattern[] | null)
       style,
       technique,
       direction: bv.direction === 'down' ? 'down' : 'up',
-      depth: number(bv.strength, 100),
-      size: lenIn(bv.size, 5),
-      soften: lenIn(bv.soften, 0),
-      angle: number(bv.angle, 120),
-      altitude: number(bv.altitude, 30),
-      global: bv.useGlobalLight !== false,
+      ...readFields(bv, BEVEL_SHAPE),
       gloss: contourIn(bv.contour),
       contour,
       texture: null,
-      highlightMode: modeIn(bv.highlightBlendMode, 'screen'),
-      highlightColor: colIn(bv.highlightColor, [255, 255, 255]),
-      highlightOpacity: pctIn(bv.highlightOpacity, 75),
-      shadowMode: modeIn(bv.shadowBlendMode, 'multiply'),
-      shadowColor: colIn(bv.shadowColor, [0, 0, 0]),
-      shadowOpacity: pctIn(bv.shadowOpacity, 75),
+      ...readFields(bv, BEVEL_LIGHT),
     } as LayerStyles['bevel'];
     mapped++;
   }
   const sa = choose(effects.satin);
-  if (sa) {
-    st.satin = {
-      on: on(sa),
-      mode: modeIn(sa.blendMode, 'multiply'),
-      color: colIn(sa.color, [0, 0, 0]),
-      opacity: pctIn(sa.opacity, 50),
-      angle: number(sa.angle, 19),
-      distance: lenIn(sa.distance, 11),
-      size: lenIn(sa.size, 14),
-      invert: sa.invert !== false,
-    };
-    mapped++;
-  }
+  if (sa) (st.satin = read(sa, SATIN)), mapped++;
   const sf = choose(effects.solidFill);
-  if (sf) {
-    st.colorOverlay = { on: on(sf), mode: modeIn(sf.blendMode, 'normal'), color: colIn(sf.color, [255, 0, 0]), opacity: pctIn(sf.opacity, 100) };
-    mapped++;
-  }
+  if (sf) (st.colorOverlay = read(sf, COLOR_OVERLAY)), mapped++;
   const go = choose(effects.gradientOverlay);
   if (go) {
     const stops = isRec(go.gradient) ? stopsFromPsd(go.gradient) : null;
@@ -319,47 +334,16 @@ export function toPsdEffects(styles: unknown, usedPatterns: Set<string> | null):
   let written = 0;
   const e = (k: string): Rec | null => (isRec(styles[k]) ? (styles[k] as Rec) : null);
 
-  const shadow = (s: Rec, inner: boolean): Rec => {
-    const r: Rec = {
-      ...onOut(s),
-      blendMode: modeIn(s.mode, 'multiply'),
-      color: colOut(s.color, [0, 0, 0]),
-      opacity: pctOut(s.opacity, 75),
-      angle: number(s.angle, 120),
-      useGlobalLight: s.global !== false,
-      distance: lenOut(s.distance, 5),
-      size: lenOut(s.size, 5),
-    };
-    if (inner) r.choke = lenOut(s.choke, 0);
-    else {
-      r.choke = lenOut(s.spread, 0);
-      r.layerConceals = s.knockout !== false;
-    }
-    return r;
-  };
+  const write = (s: Rec, fields: readonly Field[]): Rec => writeFields(s, fields, onOut(s));
 
   const ds = e('dropShadow');
-  if (ds) (out.dropShadow = [shadow(ds, false)]), written++;
+  if (ds) (out.dropShadow = [write(ds, DROP_SHADOW)]), written++;
   const is = e('innerShadow');
-  if (is) (out.innerShadow = [shadow(is, true)]), written++;
+  if (is) (out.innerShadow = [write(is, INNER_SHADOW)]), written++;
   const og = e('outerGlow');
-  if (og) {
-    out.outerGlow = { ...onOut(og), blendMode: modeIn(og.mode, 'screen'), color: colOut(og.color, [255, 255, 190]), opacity: pctOut(og.opacity, 75), choke: lenOut(og.spread, 0), size: lenOut(og.size, 5) };
-    written++;
-  }
+  if (og) (out.outerGlow = write(og, OUTER_GLOW)), written++;
   const ig = e('innerGlow');
-  if (ig) {
-    out.innerGlow = {
-      ...onOut(ig),
-      blendMode: modeIn(ig.mode, 'screen'),
-      color: colOut(ig.color, [255, 255, 190]),
-      opacity: pctOut(ig.opacity, 75),
-      choke: lenOut(ig.choke, 0),
-      size: lenOut(ig.size, 5),
-      source: ig.source === 'center' ? 'center' : 'edge',
-    };
-    written++;
-  }
+  if (ig) (out.innerGlow = { ...write(ig, INNER_GLOW), source: glowSource(ig.source) }), written++;
   const bv = e('bevel');
   if (bv) {
     const contour = isRec(bv.contour) && bv.contour.on !== false ? bv.contour : null;
@@ -369,22 +353,12 @@ export function toPsdEffects(styles: unknown, usedPatterns: Set<string> | null):
       style: typeof bv.style === 'string' && BEVEL_STYLES[bv.style] ? BEVEL_STYLES[bv.style] : 'inner bevel',
       technique: typeof bv.technique === 'string' && TECHNIQUES[bv.technique] ? TECHNIQUES[bv.technique] : 'smooth',
       direction: bv.direction === 'down' ? 'down' : 'up',
-      strength: number(bv.depth, 100),
-      size: lenOut(bv.size, 5),
-      soften: lenOut(bv.soften, 0),
-      angle: number(bv.angle, 120),
-      altitude: number(bv.altitude, 30),
-      useGlobalLight: bv.global !== false,
+      ...writeFields(bv, BEVEL_SHAPE),
       contour: contourOut(typeof bv.gloss === 'string' ? bv.gloss : 'linear'),
       antialiasGloss: false,
       useShape: !!contour,
       useTexture: texture,
-      highlightBlendMode: modeIn(bv.highlightMode, 'screen'),
-      highlightColor: colOut(bv.highlightColor, [255, 255, 255]),
-      highlightOpacity: pctOut(bv.highlightOpacity, 75),
-      shadowBlendMode: modeIn(bv.shadowMode, 'multiply'),
-      shadowColor: colOut(bv.shadowColor, [0, 0, 0]),
-      shadowOpacity: pctOut(bv.shadowOpacity, 75),
+      ...writeFields(bv, BEVEL_LIGHT),
     };
     // The library has no field for the shape contour and its range: they ride along for
     // readers of this record and are not encoded.
@@ -396,24 +370,9 @@ export function toPsdEffects(styles: unknown, usedPatterns: Set<string> | null):
     written++;
   }
   const sa = e('satin');
-  if (sa) {
-    out.satin = {
-      ...onOut(sa),
-      blendMode: modeIn(sa.mode, 'multiply'),
-      color: colOut(sa.color, [0, 0, 0]),
-      opacity: pctOut(sa.opacity, 50),
-      angle: number(sa.angle, 19),
-      distance: lenOut(sa.distance, 11),
-      size: lenOut(sa.size, 14),
-      invert: sa.invert !== false,
-    };
-    written++;
-  }
+  if (sa) (out.satin = write(sa, SATIN)), written++;
   const co = e('colorOverlay');
-  if (co) {
-    out.solidFill = [{ ...onOut(co), blendMode: modeIn(co.mode, 'normal'), color: colOut(co.color, [255, 0, 0]), opacity: pctOut(co.opacity, 100) }];
-    written++;
-  }
+  if (co) (out.solidFill = [write(co, COLOR_OVERLAY)]), written++;
   const go = e('gradientOverlay');
   if (go) {
     out.gradientOverlay = [

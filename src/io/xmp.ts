@@ -2,7 +2,7 @@
 // (without an XML parser), and carried in PNG (an iTXt chunk behind IHDR) and JPEG (an APP1
 // segment behind the JFIF segments).
 
-import { crc32, pngChunk } from './pngutil';
+import { crc32, joinBytes as join, pngChunk } from './pngutil';
 
 export { crc32 };
 
@@ -240,14 +240,3 @@ export function embedXmp(bytes: Uint8Array, format: string, packet: string | nul
   return bytes;
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}

@@ -2,7 +2,7 @@
 
 import { fillZoom, normRotation } from '../core/view';
 import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app';
-import { fitOnScreen, panBy, setZoom, updateCursor, view, viewTransform, zoomStep } from '../ui/canvas';
+import { fitOnScreen, haloStroke, panBy, setZoom, updateCursor, view, viewTransform, zoomStep } from '../ui/canvas';
 
 /** Zoom of "Fill Screen": the document covers the whole view. */
 function fillScreen(): void {
@@ -152,12 +152,7 @@ export const rotateViewTool: Tool = {
     const cy = view.h / 2;
     ctx.beginPath();
     ctx.arc(cx, cy, 46, 0, Math.PI * 2);
-    ctx.lineWidth = 3;
-    ctx.strokeStyle = 'rgba(0,0,0,0.6)';
-    ctx.stroke();
-    ctx.lineWidth = 1;
-    ctx.strokeStyle = '#fff';
-    ctx.stroke();
+    haloStroke(ctx, { dark: 'rgba(0,0,0,0.6)', inner: 1 });
     const a = (((doc.view.rotation || 0) - 90) * Math.PI) / 180;
     ctx.beginPath();
     ctx.moveTo(cx, cy);

@@ -8,6 +8,7 @@
 
 import type { CalderwynBridge } from '../core/bridge-api';
 import { type Bitmap, type Rect, rectIntersect, rectUnion, srgbToLinear } from '../core/bitmap';
+import { type BrushRecord, DEFAULT_BRUSH } from '../core/brushrec';
 import type { Doc } from '../core/doc';
 import type { History } from '../core/history';
 import type { RGB } from '../core/types';
@@ -19,28 +20,7 @@ export const PHASE = 1;
 // Records
 
 /** The one current brush tip, shared by every brush-like tool. */
-export interface Brush {
-  size: number;
-  hardness: number;
-  spacing: number;
-  angle: number;
-  roundness: number;
-  tip: string;
-  preset: string;
-  sizeJitter: number;
-  sizeControl: string;
-  minDiameter: number;
-  angleJitter: number;
-  roundnessJitter: number;
-  scatter: number;
-  count: number;
-  opacityJitter: number;
-  flowJitter: number;
-  opacityControl: string;
-  flowControl: string;
-  smoothing: number;
-  [key: string]: unknown;
-}
+export type Brush = BrushRecord;
 
 /** User preferences; every subsystem keeps its own keys here and defaults them where read. */
 export interface Prefs {
@@ -206,27 +186,7 @@ export interface App {
   [key: string]: unknown;
 }
 
-const defaultBrush = (): Brush => ({
-  size: 30,
-  hardness: 100,
-  spacing: 25,
-  angle: 0,
-  roundness: 100,
-  tip: 'round',
-  preset: 'Hard Round',
-  sizeJitter: 0,
-  sizeControl: 'off',
-  minDiameter: 0,
-  angleJitter: 0,
-  roundnessJitter: 0,
-  scatter: 0,
-  count: 1,
-  opacityJitter: 0,
-  flowJitter: 0,
-  opacityControl: 'off',
-  flowControl: 'off',
-  smoothing: 10,
-});
+const defaultBrush = (): Brush => ({ ...DEFAULT_BRUSH });
 
 const defaultPrefs = (): Prefs => ({
   historyStates: 50,

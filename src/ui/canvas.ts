@@ -526,12 +526,7 @@ function drawBrushOutline(ctx: CanvasRenderingContext2D, doc: Doc, tool: Tool): 
   const p = view.pointer!;
   ctx.beginPath();
   ctx.ellipse(p.rawX, p.rawY, rr, r2, angle, 0, Math.PI * 2);
-  ctx.lineWidth = 3 / z;
-  ctx.strokeStyle = 'rgba(0,0,0,0.85)';
-  ctx.stroke();
-  ctx.lineWidth = 1.25 / z;
-  ctx.strokeStyle = '#fff';
-  ctx.stroke();
+  haloStroke(ctx, { z });
   if (rr * z > 12) {
     const a = 2 / z;
     ctx.beginPath();
@@ -845,6 +840,20 @@ export function brushScreenSize(tool: Tool | null): number {
   }
 }
 
+/**
+ * Strokes the current path as a white line on a wider dark one, so it shows on any picture.
+ * Widths are screen pixels at zoom `z`; `dark` and `inner` set the halo's colour and the white
+ * line's width.
+ */
+export function haloStroke(ctx: CanvasRenderingContext2D, { z = 1, dark = 'rgba(0,0,0,0.85)', inner = 1.25 }: { z?: number; dark?: string; inner?: number } = {}): void {
+  ctx.lineWidth = 3 / z;
+  ctx.strokeStyle = dark;
+  ctx.stroke();
+  ctx.lineWidth = inner / z;
+  ctx.strokeStyle = '#fff';
+  ctx.stroke();
+}
+
 export function outlineOnCanvas(tool: Tool | null): boolean {
   return brushScreenSize(tool) > CURSOR_MAX;
 }
@@ -868,12 +877,7 @@ export function brushCursor(tool: Tool | null): string {
     const g = c.getContext('2d')!;
     g.beginPath();
     g.ellipse(m, m, d / 2, Math.max((d / 2) * roundness, 1), angle, 0, Math.PI * 2);
-    g.lineWidth = 3;
-    g.strokeStyle = 'rgba(0,0,0,0.85)';
-    g.stroke();
-    g.lineWidth = 1.25;
-    g.strokeStyle = '#fff';
-    g.stroke();
+    haloStroke(g);
     if (d > 24) {
       const cross = (a: number) => {
         g.beginPath();

@@ -651,8 +651,16 @@ export interface Form {
 export function form(spec: FormField[], values: FormValues, onChange?: (values: FormValues, final: boolean) => void): Form {
   const ctl: Record<string, FieldHandle<any>> = {};
   const changed = (final: boolean) => safeCall(() => onChange?.(values, final));
+  const set = (key: string, v: unknown, final = true) => {
+    values[key] = v;
+    changed(final);
+  };
 
   const build = (fields: FormField[], into: HTMLElement) => {
+    const place = (key: string, c: FieldHandle<any>, el: HTMLElement = c.el) => {
+      ctl[key] = c;
+      into.appendChild(el);
+    };
     for (const f of fields ?? []) {
       if (!f) continue;
       switch (f.type) {
@@ -687,14 +695,10 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
             title: f.title,
             scrub: f.scrub,
             slider: f.type === 'slider',
-            onInput: (v, final) => {
-              values[f.key] = v;
-              changed(final);
-            },
+            onInput: (v, final) => set(f.key, v, final),
           });
           values[f.key] = c.get();
-          ctl[f.key] = c;
-          into.appendChild(c.el);
+          place(f.key, c);
           break;
         }
         case 'select': {
@@ -704,13 +708,9 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
             options: f.options,
             width: f.width,
             title: f.title,
-            onChange: (v) => {
-              values[f.key] = f.numeric ? Number(v) : v;
-              changed(true);
-            },
+            onChange: (v) => set(f.key, f.numeric ? Number(v) : v),
           });
-          ctl[f.key] = c;
-          into.appendChild(c.el);
+          place(f.key, c);
           break;
         }
         case 'check': {
@@ -718,13 +718,9 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
             label: f.label,
             value: !!values[f.key],
             title: f.title,
-            onChange: (v) => {
-              values[f.key] = v;
-              changed(true);
-            },
+            onChange: (v) => set(f.key, v),
           });
-          ctl[f.key] = c;
-          into.appendChild(c.el);
+          place(f.key, c);
           break;
         }
         case 'text': {
@@ -732,26 +728,18 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
             label: f.label,
             value: values[f.key] == null ? '' : String(values[f.key]),
             width: f.width,
-            onChange: (v) => {
-              values[f.key] = v;
-              changed(true);
-            },
+            onChange: (v) => set(f.key, v),
           });
-          ctl[f.key] = c;
-          into.appendChild(c.el);
+          place(f.key, c);
           break;
         }
         case 'color': {
           const c = colorWell({
             value: values[f.key] as ArrayLike<number> | undefined,
-            onChange: (v) => {
-              values[f.key] = v;
-              changed(true);
-            },
+            onChange: (v) => set(f.key, v),
           });
           if (f.label) c.button.setAttribute('aria-label', accessibleName(f.label));
-          ctl[f.key] = c;
-          into.appendChild(h('div', { class: 'fld color' }, f.label ? h('span', { class: 'fld-label', text: f.label }) : null, c.el));
+          place(f.key, c, h('div', { class: 'fld color' }, f.label ? h('span', { class: 'fld-label', text: f.label }) : null, c.el));
           break;
         }
         default:

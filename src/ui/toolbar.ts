@@ -215,22 +215,18 @@ export function setupToolbar(el: HTMLElement): void {
   paint();
   on('colors', paint);
 
-  const quick = h('button', {
-    class: 'tb-btn tb-quick',
-    tabindex: '-1',
-    title: 'Edit in Quick Mask Mode (Q)',
-    html: icon('quick-mask', 18),
-    onmousedown: (e: MouseEvent) => e.preventDefault(),
-    onclick: () => run('select.quick-mask'),
-  });
-  const screen = h('button', {
-    class: 'tb-btn tb-screen',
-    tabindex: '-1',
-    title: 'Change Screen Mode (F)',
-    html: icon('screen-mode', 18),
-    onmousedown: (e: MouseEvent) => e.preventDefault(),
-    onclick: () => run('view.screen-mode-cycle'),
-  });
+  // A button that runs a command and leaves the focus where it is.
+  const commandButton = (cls: string, title: string, iconName: string, command: string) =>
+    h('button', {
+      class: 'tb-btn ' + cls,
+      tabindex: '-1',
+      title,
+      html: icon(iconName, 18),
+      onmousedown: (e: MouseEvent) => e.preventDefault(),
+      onclick: () => run(command),
+    });
+  const quick = commandButton('tb-quick', 'Edit in Quick Mask Mode (Q)', 'quick-mask', 'select.quick-mask');
+  const screen = commandButton('tb-screen', 'Change Screen Mode (F)', 'screen-mode', 'view.screen-mode-cycle');
   el.appendChild(h('div', { class: 'tb-gap3' }));
   el.append(quick, screen);
   on('frame', () => {
