@@ -12,6 +12,7 @@
 // works on the linear values directly and keeps them.
 
 import type { Rect, SampleArray } from '../core/bitmap';
+import { hexcone } from './colorspace';
 
 export type Params = Record<string, unknown>;
 
@@ -445,26 +446,7 @@ export function rgbToHsv(r: number, g: number, b: number): [number, number, numb
 
 export function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
   if (!(s > 0)) return [v, v, v];
-  h = wrapHue(h) / 60;
-  const i = Math.floor(h);
-  const f = h - i;
-  const p = v * (1 - s);
-  const q = v * (1 - s * f);
-  const t = v * (1 - s * (1 - f));
-  switch (i) {
-    case 0:
-      return [v, t, p];
-    case 1:
-      return [q, v, p];
-    case 2:
-      return [p, v, t];
-    case 3:
-      return [p, q, v];
-    case 4:
-      return [t, p, v];
-    default:
-      return [v, p, q];
-  }
+  return hexcone(wrapHue(h) / 60, s, v);
 }
 
 /**
@@ -1011,10 +993,7 @@ export const vibrance: AdjustFn = (data, W, H, params, options) => {
       }
       f *= 1 + k;
     }
-    const L = LR * r + LG * g + LB * b;
-    o[0] = L + (r - L) * f;
-    o[1] = L + (g - L) * f;
-    o[2] = L + (b - L) * f;
+    satMix(r, g, b, f, o);
   });
 };
 
@@ -1121,33 +1100,24 @@ export const colorBalance: AdjustFn = (data, W, H, params, options) => {
     return unit(v + s * K * v * u * u * u + m * 16 * v * v * u * u + h * K * v * v * v * u);
   };
   return runPixels(data, W, H, options, (r, g, b, o) => {
-    let nr = shift(r, S[0], Mi[0], Hi[0]);
-    let ng = shift(g, S[1], Mi[1], Hi[1]);
-    let nb = shift(b, S[2], Mi[2], Hi[2]);
-    if (keep) {
-      const L = LR * r + LG * g + LB * b;
-      const dL = L - (LR * nr + LG * ng + LB * nb);
-      nr += dL;
-      ng += dL;
-      nb += dL;
-      const mn = Math.min(nr, ng, nb);
-      const mx = Math.max(nr, ng, nb);
-      if (mn < 0) {
-        const k = L / (L - mn);
-        nr = L + (nr - L) * k;
-        ng = L + (ng - L) * k;
-        nb = L + (nb - L) * k;
-      }
-      if (mx > 1) {
-        const k = (1 - L) / (mx - L);
-        nr = L + (nr - L) * k;
-        ng = L + (ng - L) * k;
-        nb = L + (nb - L) * k;
-      }
+    const nr = shift(r, S[0], Mi[0], Hi[0]);
+    const ng = shift(g, S[1], Mi[1], Hi[1]);
+    const nb = shift(b, S[2], Mi[2], Hi[2]);
+    if (!keep) {
+      o[0] = nr;
+      o[1] = ng;
+      o[2] = nb;
+      return;
     }
-    o[0] = nr;
-    o[1] = ng;
-    o[2] = nb;
+    const L = LR * r + LG * g + LB * b;
+    const dL = L - (LR * nr + LG * ng + LB * nb);
+    o[0] = nr + dL;
+    o[1] = ng + dL;
+    o[2] = nb + dL;
+    const mn = Math.min(o[0], o[1], o[2]);
+    const mx = Math.max(o[0], o[1], o[2]);
+    if (mn < 0) towardGrey(o, L, L / (L - mn));
+    if (mx > 1) towardGrey(o, L, (1 - L) / (mx - L));
   });
 };
 
@@ -1189,30 +1159,22 @@ export const photoFilter: AdjustFn = (data, W, H, params, options) => {
   const kg = 1 - d + (d * cg) / 255;
   const kb = 1 - d + (d * cb) / 255;
   return runPixels(data, W, H, options, (r, g, b, o) => {
-    let nr = r * kr;
-    let ng = g * kg;
-    let nb = b * kb;
-    if (keep) {
-      const L1 = LR * nr + LG * ng + LB * nb;
-      if (L1 > 0.000001) {
-        const L0 = LR * r + LG * g + LB * b;
-        const k = L0 / L1;
-        nr *= k;
-        ng *= k;
-        nb *= k;
-        const mx = Math.max(nr, ng, nb);
-        if (mx > 1) {
-          const div = mx - L0;
-          const q = (1 - L0) / (div === 0 ? 1 : div);
-          nr = L0 + (nr - L0) * q;
-          ng = L0 + (ng - L0) * q;
-          nb = L0 + (nb - L0) * q;
-        }
-      }
+    o[0] = r * kr;
+    o[1] = g * kg;
+    o[2] = b * kb;
+    if (!keep) return;
+    const L1 = LR * o[0] + LG * o[1] + LB * o[2];
+    if (!(L1 > 0.000001)) return;
+    const L0 = LR * r + LG * g + LB * b;
+    const k = L0 / L1;
+    o[0] *= k;
+    o[1] *= k;
+    o[2] *= k;
+    const mx = Math.max(o[0], o[1], o[2]);
+    if (mx > 1) {
+      const div = mx - L0;
+      towardGrey(o, L0, (1 - L0) / (div === 0 ? 1 : div));
     }
-    o[0] = nr;
-    o[1] = ng;
-    o[2] = nb;
   });
 };
 
@@ -1318,34 +1280,15 @@ export const selectiveColor: AdjustFn = (data, W, H, params, options) => {
     let sb = 0;
     for (let j = 0; j < act.length; j += 5) {
       let w = 0;
-      switch (act[j]) {
-        case 0:
-          w = r === mx ? mx - md : 0;
-          break;
-        case 1:
-          w = b === mn ? md - mn : 0;
-          break;
-        case 2:
-          w = g === mx ? mx - md : 0;
-          break;
-        case 3:
-          w = r === mn ? md - mn : 0;
-          break;
-        case 4:
-          w = b === mx ? mx - md : 0;
-          break;
-        case 5:
-          w = g === mn ? md - mn : 0;
-          break;
-        case 6:
-          w = mn > 0.5 ? (mn - 0.5) * 2 : 0;
-          break;
-        case 7:
-          w = mx > 0 && mn < 1 ? 1 - (Math.abs(mx - 0.5) + Math.abs(mn - 0.5)) : 0;
-          break;
-        default:
-          w = mx < 0.5 ? (0.5 - mx) * 2 : 0;
-      }
+      const ri = act[j];
+      if (ri < 6) {
+        // The six hue ranges: a channel that is the largest (even ranges) or smallest (odd) of the three.
+        const v = ri === 0 || ri === 3 ? r : ri === 2 || ri === 5 ? g : b;
+        if (ri % 2 === 0) w = v === mx ? mx - md : 0;
+        else w = v === mn ? md - mn : 0;
+      } else if (ri === 6) w = mn > 0.5 ? (mn - 0.5) * 2 : 0;
+      else if (ri === 7) w = mx > 0 && mn < 1 ? 1 - (Math.abs(mx - 0.5) + Math.abs(mn - 0.5)) : 0;
+      else w = mx < 0.5 ? (0.5 - mx) * 2 : 0;
       if (!(w > 0)) continue;
       const k = act[j + 4];
       sr += change(r, act[j + 1], k) * w;
@@ -1364,6 +1307,13 @@ export const selectiveColor: AdjustFn = (data, W, H, params, options) => {
 export function sCurve(v: number, k: number): number {
   const t = unit(v);
   return t + (t * t * (3 - 2 * t) - t) * k;
+}
+
+/** The colour in `o` moved from the grey level L by the factor k (above 1 more colourful, below 1 greyer). */
+function towardGrey(o: Float64Array, L: number, k: number): void {
+  o[0] = L + (o[0] - L) * k;
+  o[1] = L + (o[1] - L) * k;
+  o[2] = L + (o[2] - L) * k;
 }
 
 /** Each channel moved from the luma by the factor k, written into `out`. */

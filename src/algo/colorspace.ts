@@ -21,7 +21,11 @@ export function hsvToRgb(hue: number, s: number, v: number): [number, number, nu
   let hh = hue % 360;
   if (hh < 0) hh += 360;
   if (!(hh >= 0)) hh = 0; // NaN
-  const sector = hh / 60;
+  return hexcone(hh / 60, s, v);
+}
+
+/** The hexcone colour of a hue sector position (0..<6; anything else reads as sector 5), saturation and value. */
+export function hexcone(sector: number, s: number, v: number): [number, number, number] {
   const i = Math.floor(sector);
   const f = sector - i;
   const p = v * (1 - s);

@@ -30,34 +30,24 @@ function boxRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: 
     let s1 = startSum(src, row + 1, 4, w, r);
     let s2 = startSum(src, row + 2, 4, w, r);
     let s3 = startSum(src, row + 3, 4, w, r);
-    let x = 0;
-    for (; x < lo; x++) {
-      const o = row + x * 4;
-      dst[o] = s0 * inv;
-      dst[o + 1] = s1 * inv;
-      dst[o + 2] = s2 * inv;
-      dst[o + 3] = s3 * inv;
-      const a = row + Math.min(last, x + r + 1) * 4;
-      const b = row + Math.max(0, x - r) * 4;
-      s0 += src[a] - src[b];
-      s1 += src[a + 1] - src[b + 1];
-      s2 += src[a + 2] - src[b + 2];
-      s3 += src[a + 3] - src[b + 3];
-    }
-    for (; x < hi; x++) {
-      const o = row + x * 4;
-      dst[o] = s0 * inv;
-      dst[o + 1] = s1 * inv;
-      dst[o + 2] = s2 * inv;
-      dst[o + 3] = s3 * inv;
-      const a = o + (r + 1) * 4;
-      const b = o - r * 4;
-      s0 += src[a] - src[b];
-      s1 += src[a + 1] - src[b + 1];
-      s2 += src[a + 2] - src[b + 2];
-      s3 += src[a + 3] - src[b + 3];
-    }
-    for (; x < w; x++) {
+    for (let x = 0; x < w; x++) {
+      if (x === lo) {
+        // The interior: no tap clamped, so the offsets need no bounds.
+        for (; x < hi; x++) {
+          const o = row + x * 4;
+          dst[o] = s0 * inv;
+          dst[o + 1] = s1 * inv;
+          dst[o + 2] = s2 * inv;
+          dst[o + 3] = s3 * inv;
+          const a = o + (r + 1) * 4;
+          const b = o - r * 4;
+          s0 += src[a] - src[b];
+          s1 += src[a + 1] - src[b + 1];
+          s2 += src[a + 2] - src[b + 2];
+          s3 += src[a + 3] - src[b + 3];
+        }
+        if (x === w) break;
+      }
       const o = row + x * 4;
       dst[o] = s0 * inv;
       dst[o + 1] = s1 * inv;
