@@ -11,24 +11,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { curves, hueSaturation, levels } from '../src/algo/adjust';
+import { noisyGradient } from './common';
 
 const W = 6000;
 const H = 4000;
 const PX = W * H;
 
-const src = new Uint8Array(PX * 4);
-let h = 12345;
-for (let i = 0; i < PX; i++) {
-  // Smooth gradients with some noise: colourful, every level present.
-  const x = i % W;
-  const y = (i / W) | 0;
-  h = (Math.imul(h, 1664525) + 1013904223) >>> 0;
-  const n = (h >>> 24) & 31;
-  src[i * 4] = ((x * 255) / W + n) & 255;
-  src[i * 4 + 1] = ((y * 255) / H + n) & 255;
-  src[i * 4 + 2] = (((x + y) * 128) / W + n * 2) & 255;
-  src[i * 4 + 3] = 255;
-}
+// Smooth gradients with some noise: colourful, every level present.
+const src = noisyGradient(W, H, 31, 2);
 const work = new Uint8Array(src.length);
 
 function best(fn: () => void, runs = 3): number {

@@ -7,27 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/core/types';
 import { readCnr, writeCnr } from '../src/io/cnr';
+import { median, photo } from './common';
 
 const W = 6000;
 const H = 4000;
 const RUNS = 3;
 
-/** A photo-like picture: smooth gradients with a little noise, opaque. */
-function picture(): Uint8Array {
-  const d = new Uint8Array(W * H * 4);
-  let seed = 12345;
-  for (let y = 0, o = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, o += 4) {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      const n = (seed >>> 28) - 8;
-      d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
-      d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
-      d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
-      d[o + 3] = 255;
-    }
-  }
-  return d;
-}
 
 function record(data: Uint8Array): DocumentData {
   return {
@@ -38,10 +23,9 @@ function record(data: Uint8Array): DocumentData {
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
-const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
 
 function phase(kind: string, path: string): void {
-  const pixels = picture();
+  const pixels = photo(W, H);
   const file = kind === 'open' ? new Uint8Array(readFileSync(path)) : null;
   const data = record(pixels);
   const composite = { x: 0, y: 0, w: W, h: H, ch: 4, data: pixels };

@@ -4,44 +4,22 @@
 import sharp from 'sharp';
 import { deflateSync } from 'fflate';
 import { decodePng, encodePng } from '../src/io/png';
+import { medianTime, photo } from './common';
 
 const W = 6000;
 const H = 4000;
 const RUNS = 3;
 sharp.concurrency(1);
 
-function picture(): Uint8Array {
-  const d = new Uint8Array(W * H * 4);
-  let seed = 12345;
-  for (let y = 0, o = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, o += 4) {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      const n = (seed >>> 28) - 8;
-      d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
-      d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
-      d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
-      d[o + 3] = 255;
-    }
-  }
-  return d;
-}
 
-async function median(fn: () => unknown | Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b)[RUNS >> 1];
-}
+const median = (fn: () => unknown): Promise<number> => medianTime(fn, RUNS);
 
 async function nativeDeflate(bytes: Uint8Array): Promise<number> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
   return (await new Response(stream).arrayBuffer()).byteLength;
 }
 
-const data = picture();
+const data = photo(W, H);
 const ours = encodePng(data, W, H);
 const theirs = await sharp(data, { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
 

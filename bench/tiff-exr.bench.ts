@@ -7,33 +7,15 @@
 import sharp from 'sharp';
 import { decodeTiff, encodeTiff } from '../src/io/tiff';
 import { decodeExr, encodeExr } from '../src/io/exr';
+import { medianTime, noisyGradient } from './common';
 
 sharp.concurrency(1);
 
 const W = 6000;
 const H = 4000;
-const data = new Uint8Array(W * H * 4);
-let h = 12345;
-for (let i = 0; i < W * H; i++) {
-  const x = i % W;
-  const y = (i / W) | 0;
-  h = (Math.imul(h, 1664525) + 1013904223) >>> 0;
-  const n = (h >>> 24) & 15;
-  data[i * 4] = ((x * 255) / W + n) & 255;
-  data[i * 4 + 1] = ((y * 255) / H + n) & 255;
-  data[i * 4 + 2] = (((x + y) * 128) / W + n) & 255;
-  data[i * 4 + 3] = 255;
-}
+const data = noisyGradient(W, H, 15, 1);
 
-async function median(fn: () => unknown, runs = 3): Promise<number> {
-  const t: number[] = [];
-  for (let k = 0; k < runs; k++) {
-    const s = performance.now();
-    await fn();
-    t.push(performance.now() - s);
-  }
-  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
+const median = (fn: () => unknown): Promise<number> => medianTime(fn, 3);
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 const raw = { raw: { width: W, height: H, channels: 4 as const } };

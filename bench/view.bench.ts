@@ -6,18 +6,16 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/view.bench.ts
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { median, medianTime, openEditor } from './common';
 
 sharp.concurrency(1);
 const W = 6000;
 const H = 4000;
 const RUNS = 5;
-const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-view-'));
 const picture = join(dir, 'big.png');
 
@@ -32,48 +30,7 @@ for (let y = 0, i = 0; y < H; y++)
 const rawInput = { raw: { width: W, height: H, channels: 4 as const } };
 await sharp(raw, rawInput).png({ compressionLevel: 1 }).toFile(picture);
 
-const port: number = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as { port: number }).port;
-    s.close(() => resolve(p));
-  });
-});
-const main = spawn(process.execPath, [join(root, 'dist/main.mjs'), '--headless', '--no-maximize', '--user-data-dir', join(dir, 'user'), '--remote-debugging-port', String(port)], { stdio: 'ignore' });
-
-async function pageSocket(): Promise<string> {
-  for (let i = 0; i < 150; i++) {
-    try {
-      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[];
-      const page = list.find((t) => t.url.includes('/index.html'));
-      if (page) return page.webSocketDebuggerUrl;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the editor did not start');
-}
-
-const WS = (globalThis as any).WebSocket;
-if (!WS) throw new Error('run with node --experimental-websocket (Node 20) or Node 22+');
-const ws = new WS(await pageSocket());
-await new Promise((r) => ws.addEventListener('open', r, { once: true }));
-let nextId = 1;
-function send(method: string, params: Record<string, unknown>): Promise<any> {
-  const id = nextId++;
-  ws.send(JSON.stringify({ id, method, params }));
-  return new Promise((resolve, reject) =>
-    ws.addEventListener('message', function on(e: { data: string }) {
-      const m = JSON.parse(e.data);
-      if (m.id !== id) return;
-      ws.removeEventListener('message', on);
-      if (m.error || m.result?.exceptionDetails) reject(new Error(JSON.stringify(m.error ?? m.result.exceptionDetails)));
-      else resolve(m.result);
-    }),
-  );
-}
-const evaluate = async (expression: string): Promise<any> =>
-  (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
 
 try {
   await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
@@ -131,16 +88,7 @@ try {
     return { view: [view.w, view.h, view.dpr], present, paint, pan, quick, full, fullAfterQuick, scales };
   })()`);
 
-  const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-  const time = async (fn: () => Promise<unknown>) => {
-    const t: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const s = performance.now();
-      await fn();
-      t.push(performance.now() - s);
-    }
-    return median(t);
-  };
+  const time = (fn: () => Promise<unknown>) => medianTime(fn, RUNS);
   const sharpRect = await time(() => sharp(raw, rawInput).extract({ left: 1000, top: 1000, width: 1200, height: 1000 }).raw().toBuffer());
   const sizeAt = (s: number) => ({ width: Math.max(1, Math.ceil(page.scales.V.w * s)), height: Math.max(1, Math.ceil(page.scales.V.h * s)) });
   const sharpQuick = await time(() => sharp(raw, rawInput).resize({ ...sizeAt(page.scales.quick), fit: 'fill', kernel: 'linear' }).raw().toBuffer());

@@ -964,18 +964,9 @@ function general16(j: Job, di: number, si: number, n: number, mi: number, mk: nu
     // on its 512 KB, and the quotient is the same number the table holds.
     const br = d[di] / 65535, bg = d[di + 1] / 65535, bb = d[di + 2] / 65535;
     const sr = s[si] / 65535, sg = s[si + 1] / 65535, sb = s[si + 2] / 65535;
-    let Br: number, Bg: number, Bb: number;
-    if (sid >= 0) {
-      separablePixel(sid, d, s, di, si, 65535, 3, out);
-      Br = out[0];
-      Bg = out[1];
-      Bb = out[2];
-    } else {
-      nf!(br, bg, bb, sr, sg, sb, out);
-      Br = out[0];
-      Bg = out[1];
-      Bb = out[2];
-    }
+    if (sid >= 0) separablePixel(sid, d, s, di, si, 65535, 3, out);
+    else nf!(br, bg, bb, sr, sg, sb, out);
+    const Br = out[0], Bg = out[1], Bb = out[2];
     if (clip) {
       d[di] = quantize(br + (Br - br) * a, 65535);
       d[di + 1] = quantize(bg + (Bg - bg) * a, 65535);
@@ -1082,18 +1073,9 @@ function general32(j: Job, di: number, si: number, n: number, mi: number, mk: nu
     }
     const br = d[di], bg = d[di + 1], bb = d[di + 2];
     const sr = s[si], sg = s[si + 1], sb = s[si + 2];
-    let Br: number, Bg: number, Bb: number;
-    if (sid >= 0) {
-      separablePixel(sid, d, s, di, si, 1, 3, out);
-      Br = out[0];
-      Bg = out[1];
-      Bb = out[2];
-    } else {
-      nf!(br, bg, bb, sr, sg, sb, out);
-      Br = out[0];
-      Bg = out[1];
-      Bb = out[2];
-    }
+    if (sid >= 0) separablePixel(sid, d, s, di, si, 1, 3, out);
+    else nf!(br, bg, bb, sr, sg, sb, out);
+    const Br = out[0], Bg = out[1], Bb = out[2];
     if (clip) {
       d[di] = br + (Br - br) * a;
       d[di + 1] = bg + (Bg - bg) * a;

@@ -1,0 +1,117 @@
+// What several benchmarks share: their test pictures, the median of a few timed runs, and starting
+// the editor headless with a DevTools socket to its page. Each bench keeps its own measurements.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** A photo-like picture: smooth gradients and a wave with a little noise, opaque 8-bit RGBA. */
+export function photo(w: number, h: number): Uint8Array {
+  const d = new Uint8Array(w * h * 4);
+  let seed = 12345;
+  for (let y = 0, o = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, o += 4) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      const n = (seed >>> 28) - 8;
+      d[o] = Math.max(0, Math.min(255, ((x * 255) / w + n) | 0));
+      d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / h + n) | 0));
+      d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
+      d[o + 3] = 255;
+    }
+  }
+  return d;
+}
+
+/**
+ * Opaque 8-bit RGBA gradients with noise, every level present: noise `0..noise` (noise + 1 a power
+ * of two) on red and green, `blueNoise` times that on blue; samples wrap rather than clamp.
+ */
+export function noisyGradient(w: number, h: number, noise: number, blueNoise: number): Uint8Array {
+  const d = new Uint8Array(w * h * 4);
+  let s = 12345;
+  for (let i = 0; i < w * h; i++) {
+    const x = i % w;
+    const y = (i / w) | 0;
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    const n = (s >>> 24) & noise;
+    d[i * 4] = ((x * 255) / w + n) & 255;
+    d[i * 4 + 1] = ((y * 255) / h + n) & 255;
+    d[i * 4 + 2] = (((x + y) * 128) / w + n * blueNoise) & 255;
+    d[i * 4 + 3] = 255;
+  }
+  return d;
+}
+
+/** The middle value (the upper one of an even count). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** Median time in milliseconds of `runs` runs of `fn`, awaited one after another. */
+export async function medianTime(fn: () => unknown, runs: number): Promise<number> {
+  const t: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  return median(t);
+}
+
+export interface Editor {
+  main: ChildProcess;
+  ws: { send(data: string): void; close(): void; addEventListener: Function; removeEventListener: Function };
+  /** One DevTools call on the page; rejects on a protocol error or a thrown expression. */
+  send(method: string, params: Record<string, unknown>): Promise<any>;
+  /** The value of an expression on the page, promises awaited. */
+  evaluate(expression: string): Promise<any>;
+}
+
+/**
+ * Starts the built editor (dist/main.mjs) headless with a user data folder in `dir` and `args`
+ * added, and connects to its page over a bare DevTools socket.
+ */
+export async function openEditor(dir: string, args: string[] = []): Promise<Editor> {
+  const root = join(import.meta.dirname, '..');
+  const port: number = await new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const main = spawn(process.execPath, [join(root, 'dist/main.mjs'), '--headless', ...args, '--user-data-dir', join(dir, 'user'), '--remote-debugging-port', String(port)], { stdio: 'ignore' });
+
+  async function pageSocket(): Promise<string> {
+    for (let i = 0; i < 150; i++) {
+      try {
+        const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[];
+        const page = list.find((t) => t.url.includes('/index.html'));
+        if (page) return page.webSocketDebuggerUrl;
+      } catch {
+        /* not up yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the editor did not start');
+  }
+
+  const WS = (globalThis as any).WebSocket;
+  if (!WS) throw new Error('run with node --experimental-websocket (Node 20) or Node 22+');
+  const ws = new WS(await pageSocket());
+  await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+  let nextId = 1;
+  function send(method: string, params: Record<string, unknown>): Promise<any> {
+    const id = nextId++;
+    ws.send(JSON.stringify({ id, method, params }));
+    return new Promise((resolve, reject) =>
+      ws.addEventListener('message', function on(e: { data: string }) {
+        const m = JSON.parse(e.data);
+        if (m.id !== id) return;
+        ws.removeEventListener('message', on);
+        if (m.error || m.result?.exceptionDetails) reject(new Error(JSON.stringify(m.error ?? m.result.exceptionDetails)));
+        else resolve(m.result);
+      }),
+    );
+  }
+  const evaluate = async (expression: string): Promise<any> =>
+    (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+  return { main, ws, send, evaluate };
+}
