@@ -4,7 +4,7 @@
 // Parameters that set the cost of a run (radii, distances) are held to the Filter menu's ranges
 // here, so a stored or scripted value cannot hang the page.
 
-import { type FilterEntry, type FilterParams, bilinear, clamp, copy, num, remap, rng, roundUp } from './filterbase';
+import { type FilterEntry, type FilterParams, type Pos, bilinear, clamp, copy, num, remap, rng, roundUp } from './filterbase';
 import { boxBlur, gaussBlur, surface } from './kernels';
 
 const boxRadius = (p: FilterParams): number => Math.min(999, num(p.radius, 5));
@@ -197,21 +197,32 @@ const spherize: FilterEntry = {
   },
 };
 
+/**
+ * A remap that moves only the points inside the circle of radius R about (cx, cy); `move` gets a
+ * point's offset from the centre and distance to it, with `pos` holding the point itself, and
+ * may leave it there.
+ */
+function remapInCircle(
+  p: Float32Array, w: number, h: number, cx: number, cy: number, R: number,
+  move: (dx: number, dy: number, d: number, pos: Pos) => void,
+): Float32Array {
+  return remap(p, w, h, (x, y, pos) => {
+    pos.x = x;
+    pos.y = y;
+    const dx = x - cx;
+    const dy = y - cy;
+    const d = Math.sqrt(dx * dx + dy * dy);
+    if (d < R) move(dx, dy, d, pos);
+  });
+}
+
 const twirl: FilterEntry = {
   margin: () => 0,
   run(p, w, h, params) {
     const ang = (num(params.angle, 50) * Math.PI) / 180;
     const { cx, cy } = centre(w, h);
     const R = Math.min(w, h) / 2;
-    return remap(p, w, h, (x, y, pos) => {
-      const dx = x - cx;
-      const dy = y - cy;
-      const d = Math.sqrt(dx * dx + dy * dy);
-      if (d >= R) {
-        pos.x = x;
-        pos.y = y;
-        return;
-      }
+    return remapInCircle(p, w, h, cx, cy, R, (dx, dy, d, pos) => {
       const q = 1 - d / R;
       const th = ang * q * q;
       const c = Math.cos(th);
@@ -284,15 +295,8 @@ const zigzag: FilterEntry = {
     const style = params.style === 'around' ? 'around' : params.style === 'out' ? 'out' : 'pond';
     const { cx, cy } = centre(w, h);
     const R = Math.min(w, h) / 2;
-    return remap(p, w, h, (x, y, pos) => {
-      const dx = x - cx;
-      const dy = y - cy;
-      const d = Math.sqrt(dx * dx + dy * dy);
-      if (d >= R || d === 0) {
-        pos.x = x;
-        pos.y = y;
-        return;
-      }
+    return remapInCircle(p, w, h, cx, cy, R, (dx, dy, d, pos) => {
+      if (d === 0) return;
       const fade = 1 - d / R;
       const wv = Math.sin((d / R) * ridges * 2 * Math.PI) * amount * fade;
       if (style === 'out') {

@@ -193,13 +193,27 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
   const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && srcOK[y * W + x] === 1;
+  // The target in hand, its best source so far and that source's distance.
+  let t = 0;
+  let best = 0;
+  let bd = 0;
+  // Scores the source patch at (cx, cy) and keeps it when it is a closer match.
+  const tryCandidate = (cx: number, cy: number): void => {
+    const c = cy * W + cx;
+    if (c === best || !isSrc(cx, cy)) return;
+    const d = patchSSD(L, t, c, r, bd);
+    if (d < bd) {
+      bd = d;
+      best = c;
+    }
+  };
   for (let s = 0; s < n; s++) {
     const k = backwards ? n - 1 - s : s;
-    const t = tList[k];
+    t = tList[k];
     const tx = t % W;
     const ty = (t / W) | 0;
-    let best = nn[k];
-    let bd = patchSSD(L, t, best, r, Infinity);
+    best = nn[k];
+    bd = patchSSD(L, t, best, r, Infinity);
     if (bd > 0) {
       const step = backwards ? -1 : 1;
       // Propagation: the neighbour's match moved by the offset from the neighbour to here.
@@ -210,15 +224,7 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
         const kp = tPos[ny * W + nx];
         if (kp < 0) continue;
         const m = nn[kp];
-        const cx = (m % W) + (tx - nx);
-        const cy = ((m / W) | 0) + (ty - ny);
-        const c = cy * W + cx;
-        if (c === best || !isSrc(cx, cy)) continue;
-        const d = patchSSD(L, t, c, r, bd);
-        if (d < bd) {
-          bd = d;
-          best = c;
-        }
+        tryCandidate((m % W) + (tx - nx), ((m / W) | 0) + (ty - ny));
       }
       for (let rad = rad0; rad >= 1 && bd > 0; rad = Math.floor(rad / 2)) {
         const bx = best % W;
@@ -227,13 +233,7 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
         const y0 = Math.max(lo, by - rad), y1 = Math.min(hiY, by + rad);
         const cx = x0 + Math.floor(R() * (x1 - x0 + 1));
         const cy = y0 + Math.floor(R() * (y1 - y0 + 1));
-        const c = cy * W + cx;
-        if (c === best || !isSrc(cx, cy)) continue;
-        const d = patchSSD(L, t, c, r, bd);
-        if (d < bd) {
-          bd = d;
-          best = c;
-        }
+        tryCandidate(cx, cy);
       }
     }
     nn[k] = best;

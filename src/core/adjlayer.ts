@@ -23,7 +23,7 @@ import {
   vibrance,
 } from '../algo/adjust';
 import type { AdjustFn, AdjustOptions, Params } from '../algo/adjust';
-import { makeBitmap, newData } from './bitmap';
+import { fillPixels, makeBitmap, newData } from './bitmap';
 import type { Bitmap, Depth, Rect, SampleArray } from './bitmap';
 import type { AdjustmentRecord, RGB, ShapePaint } from './types';
 
@@ -472,14 +472,7 @@ function fillSolid(out: Bitmap, color: unknown, d: Depth, gray: boolean): void {
   const sr = colorSample(r, d);
   const sg = colorSample(g, d);
   const sb = colorSample(b, d);
-  const sa = alphaSample(1, d);
-  const data = out.data;
-  for (let o = 0; o < data.length; o += 4) {
-    data[o] = sr;
-    data[o + 1] = sg;
-    data[o + 2] = sb;
-    data[o + 3] = sa;
-  }
+  fillPixels(out.data, sr, sg, sb, alphaSample(1, d));
 }
 
 /**

@@ -38,6 +38,17 @@ export function newData(n: number, depth: number): SampleArray {
   return new Uint8Array(len);
 }
 
+/** Sets every pixel of four-channel samples to (r, g, b, a). */
+export function fillPixels(data: SampleArray, r: number, g: number, b: number, a: number): void {
+  const n = data.length;
+  data[0] = r;
+  data[1] = g;
+  data[2] = b;
+  data[3] = a;
+  // Doubling copies of the first pixel: a block move per step instead of a store per sample.
+  for (let k = 4; k < n; k *= 2) data.copyWithin(k, 0, Math.min(k, n - k));
+}
+
 // ---- making and copying ----
 
 export function makeBitmap(x: number, y: number, w: number, h: number, ch = 4, depth: number = 8): Bitmap {

@@ -8,7 +8,7 @@
 // selection, alpha channels and the quick mask (through mapAux) and the guides.
 
 import {
-  type Bitmap, type Depth, type Rect, blit, cloneBitmap, contentBounds, convertData, cropBitmap, makeBitmap,
+  type Bitmap, type Depth, type Rect, blit, cloneBitmap, contentBounds, convertData, cropBitmap, fillPixels, makeBitmap,
   rectIntersect, rectUnion,
 } from './bitmap';
 import { blendBitmap } from './blend';
@@ -44,13 +44,7 @@ export function solidBitmap(x: number, y: number, w: number, h: number, depth: n
   const r = color ? color[0] : max;
   const g = color ? color[1] : max;
   const bl = color ? color[2] : max;
-  const d = b.data;
-  for (let i = 0; i < d.length; i += 4) {
-    d[i] = r;
-    d[i + 1] = g;
-    d[i + 2] = bl;
-    d[i + 3] = max;
-  }
+  fillPixels(b.data, r, g, bl, max);
   return b;
 }
 

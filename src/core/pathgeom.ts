@@ -4,6 +4,7 @@
 import type { Bitmap, Rect } from './bitmap';
 import { type AnchorPoint, type PointFn, type Subpath, fitCurve, flattenSub, hasIn, hasOut, mapSubs, opOf, pt, segments } from './paths';
 import { rasterizePolygon } from '../algo/selection';
+import { pointsBox } from './stroke';
 
 /** Bounds of every subpath flattened at tolerance 1, or null when there is no point. */
 export function pathBounds(path: { subs: Subpath[] }): Rect | null {
@@ -161,14 +162,8 @@ export function subsFromMask(mask: ArrayLike<number>, w: number, h: number, { ox
   const out: Subpath[] = [];
   for (const { l, a } of loops) {
     const hole = Math.sign(a) !== outer;
-    let bx0 = Infinity, by0 = Infinity, bx1 = -Infinity, by1 = -Infinity;
-    for (const [x, y] of l) {
-      bx0 = Math.min(bx0, x);
-      by0 = Math.min(by0, y);
-      bx1 = Math.max(bx1, x);
-      by1 = Math.max(by1, y);
-    }
-    if ((bx1 - bx0) * (by1 - by0) < 36) continue;
+    const b = pointsBox(l);
+    if ((b.x1 - b.x0) * (b.y1 - b.y0) < 36) continue;
     let sub: Subpath | null;
     if (l.length <= 8) sub = { closed: true, pts: l.map(([x, y]) => pt(x, y)) };
     else {

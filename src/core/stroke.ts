@@ -180,6 +180,18 @@ export function offsetLine(line: Line, dist: number, towards: number, isInside: 
   return { pts: out, closed: true };
 }
 
+/** The smallest and largest x and y of the points (infinite, inverted, without points). */
+export function pointsBox(pts: readonly (readonly [number, number])[]): { x0: number; y0: number; x1: number; y1: number } {
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const [x, y] of pts) {
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  return { x0, y0, x1, y1 };
+}
+
 /** Whole-pixel bounds of every point grown by 2r + 2, or null without points. */
 export function bandBounds(lines: Line[], r: number): Rect | null {
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -268,13 +280,7 @@ export function bandCoverage(
     }
     if (Math.abs(area2) < 1e-9) return;
     const sg = area2 > 0 ? 1 : -1;
-    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const [x, y] of P) {
-      x0 = Math.min(x0, x);
-      y0 = Math.min(y0, y);
-      x1 = Math.max(x1, x);
-      y1 = Math.max(y1, y);
-    }
+    const { x0, y0, x1, y1 } = pointsBox(P);
     each(x0, y0, x1, y1, (px, py) => {
       const bx = px - 0.5;
       const by = py - 0.5;

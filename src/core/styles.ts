@@ -8,7 +8,7 @@
 // distance fields. Settings read from documents are held to the ranges the style dialog offers, so
 // a stored size or distance can never make the fields grow without bound.
 
-import { type Bitmap, type Rect, cropBitmap, depthOf, makeBitmap, maxOf, rectIntersect } from './bitmap';
+import { type Bitmap, type Rect, cropBitmap, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect } from './bitmap';
 import type { BlendOptions } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
@@ -408,10 +408,21 @@ export function hasStyles(layer: Layer | null | undefined): boolean {
   return false;
 }
 
-interface Shadow {
+interface Plain {
   mode: string;
   color: RGB;
   opacity: number;
+}
+
+/** The blend mode, colour and opacity (as 0..1) most effects carry, with the effect's defaults. */
+function readPlain(e: Entry, D: { mode: string; color: RGB; opacity: number }): Plain {
+  return { mode: mode(e, 'mode', D.mode), color: color(e, 'color', D.color), opacity: num(e, 'opacity', D.opacity, 0, 100) / 100 };
+}
+
+/** A shadow's or glow's spread (outside) or choke (inside), 0..99. */
+const hardness = (e: Entry, inner: boolean): number => (inner ? num(e, 'choke', 0, 0, 99) : num(e, 'spread', 0, 0, 99));
+
+interface Shadow extends Plain {
   angle: number;
   distance: number;
   size: number;
@@ -423,21 +434,16 @@ interface Shadow {
 function readShadow(e: Entry, inner: boolean): Shadow {
   const D = inner ? STYLE_DEFAULTS.innerShadow : STYLE_DEFAULTS.dropShadow;
   return {
-    mode: mode(e, 'mode', D.mode),
-    color: color(e, 'color', D.color),
-    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    ...readPlain(e, D),
     angle: angle(e, 'angle', D.angle),
     distance: num(e, 'distance', D.distance, 0, SIZE_MAX),
     size: num(e, 'size', D.size, 0, SIZE_MAX),
-    hard: inner ? num(e, 'choke', 0, 0, 99) : num(e, 'spread', 0, 0, 99),
+    hard: hardness(e, inner),
     knockout: e.knockout !== false,
   };
 }
 
-interface Glow {
-  mode: string;
-  color: RGB;
-  opacity: number;
+interface Glow extends Plain {
   size: number;
   hard: number;
   center: boolean;
@@ -446,11 +452,9 @@ interface Glow {
 function readGlow(e: Entry, inner: boolean): Glow {
   const D = inner ? STYLE_DEFAULTS.innerGlow : STYLE_DEFAULTS.outerGlow;
   return {
-    mode: mode(e, 'mode', D.mode),
-    color: color(e, 'color', D.color),
-    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    ...readPlain(e, D),
     size: num(e, 'size', D.size, 0, SIZE_MAX),
-    hard: inner ? num(e, 'choke', 0, 0, 99) : num(e, 'spread', 0, 0, 99),
+    hard: hardness(e, inner),
     center: inner && e.source === 'center',
   };
 }
@@ -510,10 +514,7 @@ function readBevel(e: Entry): Bevel {
   };
 }
 
-interface Satin {
-  mode: string;
-  color: RGB;
-  opacity: number;
+interface Satin extends Plain {
   angle: number;
   distance: number;
   size: number;
@@ -523,26 +524,13 @@ interface Satin {
 function readSatin(e: Entry): Satin {
   const D = STYLE_DEFAULTS.satin;
   return {
-    mode: mode(e, 'mode', D.mode),
-    color: color(e, 'color', D.color),
-    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    ...readPlain(e, D),
     angle: angle(e, 'angle', D.angle),
     // The dialog starts at 1; 0 is kept readable (it makes the satin cover the whole shape).
     distance: num(e, 'distance', D.distance, 0, SIZE_MAX),
     size: num(e, 'size', D.size, 0, SIZE_MAX),
     invert: e.invert !== false,
   };
-}
-
-interface Plain {
-  mode: string;
-  color: RGB;
-  opacity: number;
-}
-
-function readColorOverlay(e: Entry): Plain {
-  const D = STYLE_DEFAULTS.colorOverlay;
-  return { mode: mode(e, 'mode', D.mode), color: color(e, 'color', D.color), opacity: num(e, 'opacity', D.opacity, 0, 100) / 100 };
 }
 
 interface Overlay {
@@ -595,9 +583,7 @@ function readStroke(e: Entry): Stroke {
   const sIn = pos === 'inside' ? size : pos === 'center' ? size / 2 : 0;
   const sOut = pos === 'inside' ? 0 : pos === 'center' ? size / 2 : size;
   return {
-    mode: mode(e, 'mode', D.mode),
-    color: color(e, 'color', D.color),
-    opacity: num(e, 'opacity', D.opacity, 0, 100) / 100,
+    ...readPlain(e, D),
     size,
     sIn,
     sOut,
@@ -630,7 +616,7 @@ function readEffects(styles: StoredStyles | null | undefined): Effects {
     innerGlow: get('innerGlow', (e) => readGlow(e, true)),
     bevel: get('bevel', readBevel),
     satin: get('satin', readSatin),
-    colorOverlay: get('colorOverlay', readColorOverlay),
+    colorOverlay: get('colorOverlay', (e) => readPlain(e, STYLE_DEFAULTS.colorOverlay)),
     gradientOverlay: get('gradientOverlay', readGradientOverlay),
     patternOverlay: get('patternOverlay', readPatternOverlay),
     stroke: get('stroke', readStroke),
@@ -1108,16 +1094,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   const effectBitmap = (rgb: RGB): Bitmap => {
     const bmp = capture || !E ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : E;
     if (!capture) E = bmp;
-    const d = bmp.data;
-    const r = Math.floor(rgb[0] * k16 + 0.5);
-    const g = Math.floor(rgb[1] * k16 + 0.5);
-    const b = Math.floor(rgb[2] * k16 + 0.5);
-    for (let i = 0; i < d.length; i += 4) {
-      d[i] = r;
-      d[i + 1] = g;
-      d[i + 2] = b;
-      d[i + 3] = 0;
-    }
+    fillPixels(bmp.data, Math.floor(rgb[0] * k16 + 0.5), Math.floor(rgb[1] * k16 + 0.5), Math.floor(rgb[2] * k16 + 0.5), 0);
     return bmp;
   };
 

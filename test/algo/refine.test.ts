@@ -1,17 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { blur, boxMean, decontaminate, guided, refineMask } from '../../src/algo/refine';
-
-function rgba(w: number, h: number, f: (x: number, y: number) => number[]): Uint8Array {
-  const d = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-function maskOf(w: number, h: number, f: (x: number, y: number) => number): Uint8Array {
-  const m = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) m[y * w + x] = f(x, y);
-  return m;
-}
+import { maskOf, rgba } from './pixels';
 
 test('box mean repeats the border; blur below 0.3 copies; the guided filter keeps a constant', () => {
   assert.deepEqual([...boxMean([0, 3, 6], 3, 1, 1)], [1, 3, 5]);

@@ -4,18 +4,7 @@ import {
   blurPlan, border, boxH, boxV, colourDiff, combine, contract, convH, convV, dilateCoverage, expand, feather, grow,
   levelScale, magicWand, maskBounds, maskEdges, rasterizeEllipse, rasterizePolygon, selectedRange, similar, smooth,
 } from '../../src/algo/selection';
-
-/** w × h RGBA pixels from a function of (x, y). */
-function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
-  const d = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-function maskOf(w: number, h: number, f: (x: number, y: number) => number): Uint8Array {
-  const m = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) m[y * w + x] = f(x, y);
-  return m;
-}
+import { maskOf, rgba } from './pixels';
 /** The mask as rows of numbers, for readable comparisons. */
 const rows = (m: ArrayLike<number>, w: number): number[][] =>
   Array.from({ length: m.length / w }, (_, y) => Array.from({ length: w }, (_, x) => m[y * w + x]));
