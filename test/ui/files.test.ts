@@ -78,3 +78,28 @@ test('createDocument: filled backgrounds, a transparent "Layer 1", the running U
   for (const doc of [...app.docs]) discardDoc(doc);
   assert.equal(app.doc, null);
 });
+
+test('every format of the table writes a file that reads back as that format, the same size and close to the picture', async () => {
+  const cases: [format: string, depth: 8 | 16 | 32, tolerance: number][] = [
+    ['cnr', 16, 0], ['psd', 8, 0], ['psd', 16, 0], ['png', 16, 0], ['tiff', 8, 0], ['tiff', 16, 0], ['tiff', 32, 0],
+    ['bmp', 8, 2], ['gif', 8, 8], ['jpg', 8, 12], ['webp', 8, 12], ['hdr', 32, 0.02], ['exr', 32, 0.002],
+  ];
+  for (const [format, depth, tolerance] of cases) {
+    const doc = picture(depth);
+    const rec = await decodeFile(await encodeDoc(doc, format), `x.${format}`);
+    const what = `${format} at ${depth} bits`;
+    assert.deepEqual([rec.format, rec.width, rec.height], [format, 6, 4], what);
+    // Compare opaque rows only: BMP and JPEG are matted on white, and GIF keeps 1-bit transparency.
+    const want = flattened(doc);
+    const got = Doc.fromData(rec).render({});
+    const scale = (got.data instanceof Float32Array ? 1 : got.data instanceof Uint16Array ? 65535 : 255) / (want.data instanceof Float32Array ? 1 : want.data instanceof Uint16Array ? 65535 : 255);
+    let worst = 0;
+    for (let i = 4 * 6 * 4; i < want.data.length; i++) {
+      if (i % 4 === 3) continue;
+      worst = Math.max(worst, Math.abs(got.data[i] - want.data[i] * scale) / scale);
+    }
+    // In 8-bit levels for integer pictures, in linear values for float ones.
+    const unit = want.data instanceof Uint16Array ? 257 : 1;
+    assert.ok(worst / unit <= tolerance, `${what}: worst difference ${worst / unit}`);
+  }
+});
