@@ -42,8 +42,16 @@ export function alloc(data: SampleArray, n: number): SampleArray {
 export function isOpaque(data: ArrayLike<number>, max: number): boolean {
   if (LITTLE_ENDIAN && data instanceof Uint8Array && data.byteOffset % 4 === 0 && data.length % 4 === 0 && max === 255) {
     // Four samples at a time: the alpha byte is the top byte of each 32-bit word.
-    const words = new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
-    for (let i = 0; i < words.length; i++) if (words[i] < 0xff000000) return false;
+    // Read as signed words, an alpha of 255 makes the word negative with all top eight bits set:
+    // the AND of a block of words keeps them only when every alpha in it is 255.
+    const words = new Int32Array(data.buffer, data.byteOffset, data.length / 4);
+    const n = words.length;
+    for (let i = 0; i < n; ) {
+      const end = Math.min(n, i + 4096);
+      let all = -1;
+      for (; i < end; i++) all &= words[i];
+      if (all >>> 24 !== 0xff) return false;
+    }
     return true;
   }
   for (let i = 3; i < data.length; i += 4) if (data[i] !== max) return false;
@@ -163,48 +171,7 @@ function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: nu
   const rowIn = sw * ch;
   const row = new Float64Array(rowIn);
   let o = 0;
-  let y = 0;
-  if (ch === 4 && !premul) {
-    // Opaque and plain 4-channel rows go in pairs, sharing each weight between two rows.
-    const row2 = new Float64Array(rowIn);
-    const outLen = dw * 4;
-    for (; y + 1 < sh; y += 2, o += outLen) {
-      row.set(src.subarray(y * rowIn, (y + 1) * rowIn));
-      row2.set(src.subarray((y + 1) * rowIn, (y + 2) * rowIn));
-      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
-        let p = start[d] * 4;
-        const end = wb + count[d];
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let a = 0;
-        let r2 = 0;
-        let g2 = 0;
-        let b2 = 0;
-        let a2 = 0;
-        for (let k = wb; k < end; k++, p += 4) {
-          const wt = weights[k];
-          r += wt * row[p];
-          g += wt * row[p + 1];
-          b += wt * row[p + 2];
-          a += wt * row[p + 3];
-          r2 += wt * row2[p];
-          g2 += wt * row2[p + 1];
-          b2 += wt * row2[p + 2];
-          a2 += wt * row2[p + 3];
-        }
-        buf[o] = r;
-        buf[o + 1] = g;
-        buf[o + 2] = b;
-        buf[o + 3] = a;
-        buf[o + outLen] = r2;
-        buf[o + outLen + 1] = g2;
-        buf[o + outLen + 2] = b2;
-        buf[o + outLen + 3] = a2;
-      }
-    }
-  }
-  for (; y < sh; y++) {
+  for (let y = 0; y < sh; y++) {
     row.set(src.subarray(y * rowIn, (y + 1) * rowIn));
     if (ch === 4) {
       for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
@@ -225,16 +192,6 @@ function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: nu
           r *= cs;
           g *= cs;
           b *= cs;
-        } else if (n === 4) {
-          // The usual enlargement filter, unrolled.
-          const wa = weights[wb];
-          const wc = weights[wb + 1];
-          const wd = weights[wb + 2];
-          const we = weights[wb + 3];
-          r = wa * row[p] + wc * row[p + 4] + wd * row[p + 8] + we * row[p + 12];
-          g = wa * row[p + 1] + wc * row[p + 5] + wd * row[p + 9] + we * row[p + 13];
-          b = wa * row[p + 2] + wc * row[p + 6] + wd * row[p + 10] + we * row[p + 14];
-          a = wa * row[p + 3] + wc * row[p + 7] + wd * row[p + 11] + we * row[p + 15];
         } else {
           const end = wb + n;
           for (let k = wb; k < end; k++, p += 4) {
@@ -318,21 +275,24 @@ function accumulate(buf: Float32Array, offs: Int32Array, ws: Float64Array, m: nu
     for (let j = 0; j < rowLen; j++) acc[j] = f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j];
     return;
   }
-  // Longer filters (reductions) add one tap row at a time into the accumulator, four samples a step.
-  acc.fill(0);
-  const quads = rowLen - (rowLen % 4);
-  for (let t = 0; t < m; t++) {
+  // Longer filters (reductions) add four tap rows at a time into the accumulator, rounding after each.
+  let t = 0;
+  for (; t + 3 < m; t += 4) {
+    const p0 = offs[t];
+    const p1 = offs[t + 1];
+    const p2 = offs[t + 2];
+    const p3 = offs[t + 3];
+    const v0 = ws[t];
+    const v1 = ws[t + 1];
+    const v2 = ws[t + 2];
+    const v3 = ws[t + 3];
+    if (t === 0) for (let j = 0; j < rowLen; j++) acc[j] = f(f(f(v0 * buf[p0 + j]) + v1 * buf[p1 + j]) + v2 * buf[p2 + j]) + v3 * buf[p3 + j];
+    else for (let j = 0; j < rowLen; j++) acc[j] = f(f(f(acc[j] + v0 * buf[p0 + j]) + v1 * buf[p1 + j]) + v2 * buf[p2 + j]) + v3 * buf[p3 + j];
+  }
+  for (; t < m; t++) {
     const o = offs[t];
     const w = ws[t];
-    let j = 0;
-    for (; j < quads; j += 4) {
-      const p = o + j;
-      acc[j] += w * buf[p];
-      acc[j + 1] += w * buf[p + 1];
-      acc[j + 2] += w * buf[p + 2];
-      acc[j + 3] += w * buf[p + 3];
-    }
-    for (; j < rowLen; j++) acc[j] += w * buf[o + j];
+    for (let j = 0; j < rowLen; j++) acc[j] += w * buf[o + j];
   }
 }
 
@@ -399,7 +359,8 @@ export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw
   const kernel = kernelOf(method);
   if (data instanceof Float32Array) return resizeFloat(data, sw, sh, ch, dw, dh, kernel);
   const max = maxOf(data);
-  const premul = ch === 4 && !isOpaque(data, max);
+  if (ch === 4 && isOpaque(data, max)) return resizeOpaque(data, sw, sh, dw, dh, kernel, max);
+  const premul = ch === 4;
   const buf = horizontal(data, sw, sh, ch, dw, contributions(sw, dw, kernel), premul, 1 / max);
   const cy = contributions(sh, dh, kernel);
   const rowLen = dw * ch;
@@ -429,6 +390,226 @@ export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw
     } else accumulateRound(buf, offs, ws, m, acc, out, o, rowLen, max);
   }
   return out;
+}
+
+/**
+ * A fully opaque 4-channel picture: alpha is the maximum in every source pixel, so its horizontal
+ * sum depends on the column alone and is worked out once per destination column, and its vertical
+ * result once per destination row for each distinct column sum. Only R, G and B go through the
+ * buffer (3 samples per pixel); the arithmetic per sample is that of the plain path.
+ */
+function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh: number, kernel: Kernel, max: number): SampleArray {
+  const cx = contributions(sw, dw, kernel);
+  const cy = contributions(sh, dh, kernel);
+  // Column alpha sums, in tap order as the colour sums, then rounded to the buffer's precision.
+  const colA = new Float32Array(dw);
+  for (let d = 0, wb = 0; d < dw; d++, wb += cx.maxTaps) {
+    let a = 0;
+    for (let k = 0; k < cx.count[d]; k++) a += cx.weights[wb + k] * max;
+    colA[d] = a;
+  }
+  // Distinct column sums, and each column's index among them.
+  const seen = new Map<number, number>();
+  const uniq: number[] = [];
+  const colU = new Int32Array(dw);
+  for (let d = 0; d < dw; d++) {
+    let u = seen.get(colA[d]);
+    if (u === undefined) {
+      u = uniq.length;
+      uniq.push(colA[d]);
+      seen.set(colA[d], u);
+    }
+    colU[d] = u;
+  }
+  const buf = horizontalRgb(data, sw, sh, dw, cx);
+  const rowLen = dw * 3;
+  const out = alloc(data, dw * dh * 4);
+  const acc = new Float32Array(rowLen);
+  const offs = new Int32Array(cy.maxTaps);
+  const ws = new Float64Array(cy.maxTaps);
+  const alphaOut = new Float64Array(uniq.length);
+  const out32 = LITTLE_ENDIAN && out instanceof Uint8Array ? new Int32Array(out.buffer, out.byteOffset, out.length >> 2) : null;
+  const f = Math.fround;
+  for (let dy = 0; dy < dh; dy++) {
+    const m = rowTaps(cy, dy, rowLen, offs, ws);
+    if (m === 0) continue;
+    for (let u = 0; u < uniq.length; u++) {
+      const A = uniq[u];
+      let a = 0;
+      for (let t = 0; t < m; t++) a = f(a + ws[t] * A);
+      const v = a + 0.5;
+      alphaOut[u] = v <= 0 ? 0 : v >= max ? max : v | 0;
+    }
+    let o = dy * dw * 4;
+    let aOut = alphaOut[0];
+    for (let u = 1; u < uniq.length; u++) if (alphaOut[u] !== aOut) aOut = -1;
+    if (m === 4 && aOut >= 0) {
+      // The usual enlargement filter with one alpha for the whole row, finished straight into the output.
+      const o0 = offs[0];
+      const o1 = offs[1];
+      const o2 = offs[2];
+      const o3 = offs[3];
+      const w0 = ws[0];
+      const w1 = ws[1];
+      const w2 = ws[2];
+      const w3 = ws[3];
+      if (out32 !== null) {
+        // 8-bit output, one little-endian word per pixel.
+        const top = aOut << 24;
+        for (let j = 0, q = o >> 2; j < rowLen; j += 3, q++) {
+          const r = f(f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j]) + 0.5;
+          const g = f(f(f(f(w0 * buf[o0 + j + 1]) + w1 * buf[o1 + j + 1]) + w2 * buf[o2 + j + 1]) + w3 * buf[o3 + j + 1]) + 0.5;
+          const b = f(f(f(f(w0 * buf[o0 + j + 2]) + w1 * buf[o1 + j + 2]) + w2 * buf[o2 + j + 2]) + w3 * buf[o3 + j + 2]) + 0.5;
+          out32[q] = top | (b <= 0 ? 0 : b >= 255 ? 255 : b | 0) << 16 | (g <= 0 ? 0 : g >= 255 ? 255 : g | 0) << 8 | (r <= 0 ? 0 : r >= 255 ? 255 : r | 0);
+        }
+        continue;
+      }
+      for (let j = 0; j < rowLen; j += 3, o += 4) {
+        const r = f(f(f(f(w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j]) + 0.5;
+        const g = f(f(f(f(w0 * buf[o0 + j + 1]) + w1 * buf[o1 + j + 1]) + w2 * buf[o2 + j + 1]) + w3 * buf[o3 + j + 1]) + 0.5;
+        const b = f(f(f(f(w0 * buf[o0 + j + 2]) + w1 * buf[o1 + j + 2]) + w2 * buf[o2 + j + 2]) + w3 * buf[o3 + j + 2]) + 0.5;
+        out[o] = r <= 0 ? 0 : r >= max ? max : r | 0;
+        out[o + 1] = g <= 0 ? 0 : g >= max ? max : g | 0;
+        out[o + 2] = b <= 0 ? 0 : b >= max ? max : b | 0;
+        out[o + 3] = aOut;
+      }
+      continue;
+    }
+    if (m > 4 && aOut >= 0 && out32 !== null) {
+      // A longer filter: all but the last four taps into the accumulator, those four finished
+      // straight into the output words.
+      accumulate(buf, offs, ws, m - 4, acc, rowLen);
+      const o0 = offs[m - 4];
+      const o1 = offs[m - 3];
+      const o2 = offs[m - 2];
+      const o3 = offs[m - 1];
+      const w0 = ws[m - 4];
+      const w1 = ws[m - 3];
+      const w2 = ws[m - 2];
+      const w3 = ws[m - 1];
+      const top = aOut << 24;
+      for (let j = 0, q = o >> 2; j < rowLen; j += 3, q++) {
+        const r = f(f(f(f(acc[j] + w0 * buf[o0 + j]) + w1 * buf[o1 + j]) + w2 * buf[o2 + j]) + w3 * buf[o3 + j]) + 0.5;
+        const g = f(f(f(f(acc[j + 1] + w0 * buf[o0 + j + 1]) + w1 * buf[o1 + j + 1]) + w2 * buf[o2 + j + 1]) + w3 * buf[o3 + j + 1]) + 0.5;
+        const b = f(f(f(f(acc[j + 2] + w0 * buf[o0 + j + 2]) + w1 * buf[o1 + j + 2]) + w2 * buf[o2 + j + 2]) + w3 * buf[o3 + j + 2]) + 0.5;
+        out32[q] = top | (b <= 0 ? 0 : b >= 255 ? 255 : b | 0) << 16 | (g <= 0 ? 0 : g >= 255 ? 255 : g | 0) << 8 | (r <= 0 ? 0 : r >= 255 ? 255 : r | 0);
+      }
+      continue;
+    }
+    accumulate(buf, offs, ws, m, acc, rowLen);
+    for (let x = 0, j = 0; x < dw; x++, j += 3, o += 4) {
+      const r = acc[j] + 0.5;
+      const g = acc[j + 1] + 0.5;
+      const b = acc[j + 2] + 0.5;
+      out[o] = r <= 0 ? 0 : r >= max ? max : r | 0;
+      out[o + 1] = g <= 0 ? 0 : g >= max ? max : g | 0;
+      out[o + 2] = b <= 0 ? 0 : b >= max ? max : b | 0;
+      out[o + 3] = alphaOut[colU[x]];
+    }
+  }
+  return out;
+}
+
+/**
+ * Horizontal pass of an opaque 4-channel picture: R, G and B of every row filtered to `dw` pixels
+ * into a float buffer of dw × sh × 3, each sum in double precision in tap order. Four rows go
+ * together, sharing each weight; their source rows are first copied into double rows.
+ */
+function horizontalRgb(src: SampleArray, sw: number, sh: number, dw: number, cx: Contributions): Float32Array {
+  const buf = new Float32Array(dw * sh * 3);
+  const { start, count, weights, maxTaps } = cx;
+  const rowIn = sw * 4;
+  const outLen = dw * 3;
+  const r0 = new Float64Array(rowIn);
+  const r1 = new Float64Array(rowIn);
+  const r2 = new Float64Array(rowIn);
+  const r3 = new Float64Array(rowIn);
+  let y = 0;
+  for (; y + 3 < sh; y += 4) {
+    const i = y * rowIn;
+    r0.set(src.subarray(i, i + rowIn));
+    r1.set(src.subarray(i + rowIn, i + 2 * rowIn));
+    r2.set(src.subarray(i + 2 * rowIn, i + 3 * rowIn));
+    r3.set(src.subarray(i + 3 * rowIn, i + 4 * rowIn));
+    fourRows(r0, r1, r2, r3, buf, y * outLen, outLen, dw, start, count, weights, maxTaps);
+  }
+  for (; y < sh; y++) {
+    const i = y * rowIn;
+    r0.set(src.subarray(i, i + rowIn));
+    let o = y * outLen;
+    for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 3) {
+      let p = start[d] * 4;
+      const end = wb + count[d];
+      let a0 = 0, b0 = 0, c0 = 0;
+      for (let k = wb; k < end; k++, p += 4) {
+        const wt = weights[k];
+        a0 += wt * r0[p];
+        b0 += wt * r0[p + 1];
+        c0 += wt * r0[p + 2];
+      }
+      buf[o] = a0;
+      buf[o + 1] = b0;
+      buf[o + 2] = c0;
+    }
+  }
+  return buf;
+}
+
+/** Four buffer rows of `horizontalRgb` from their four double source rows. */
+function fourRows(r0: Float64Array, r1: Float64Array, r2: Float64Array, r3: Float64Array, buf: Float32Array, o: number, outLen: number, dw: number, start: Int32Array, count: Int32Array, weights: Float32Array, maxTaps: number): void {
+  for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 3) {
+    let p = start[d] * 4;
+    const end = wb + count[d];
+    if (end - wb === 4) {
+      // The usual enlargement filter, unrolled: each channel summed in tap order.
+      const wa = weights[wb];
+      const wc = weights[wb + 1];
+      const wd = weights[wb + 2];
+      const we = weights[wb + 3];
+      buf[o] = wa * r0[p] + wc * r0[p + 4] + wd * r0[p + 8] + we * r0[p + 12];
+      buf[o + 1] = wa * r0[p + 1] + wc * r0[p + 5] + wd * r0[p + 9] + we * r0[p + 13];
+      buf[o + 2] = wa * r0[p + 2] + wc * r0[p + 6] + wd * r0[p + 10] + we * r0[p + 14];
+      buf[o + outLen] = wa * r1[p] + wc * r1[p + 4] + wd * r1[p + 8] + we * r1[p + 12];
+      buf[o + outLen + 1] = wa * r1[p + 1] + wc * r1[p + 5] + wd * r1[p + 9] + we * r1[p + 13];
+      buf[o + outLen + 2] = wa * r1[p + 2] + wc * r1[p + 6] + wd * r1[p + 10] + we * r1[p + 14];
+      buf[o + 2 * outLen] = wa * r2[p] + wc * r2[p + 4] + wd * r2[p + 8] + we * r2[p + 12];
+      buf[o + 2 * outLen + 1] = wa * r2[p + 1] + wc * r2[p + 5] + wd * r2[p + 9] + we * r2[p + 13];
+      buf[o + 2 * outLen + 2] = wa * r2[p + 2] + wc * r2[p + 6] + wd * r2[p + 10] + we * r2[p + 14];
+      buf[o + 3 * outLen] = wa * r3[p] + wc * r3[p + 4] + wd * r3[p + 8] + we * r3[p + 12];
+      buf[o + 3 * outLen + 1] = wa * r3[p + 1] + wc * r3[p + 5] + wd * r3[p + 9] + we * r3[p + 13];
+      buf[o + 3 * outLen + 2] = wa * r3[p + 2] + wc * r3[p + 6] + wd * r3[p + 10] + we * r3[p + 14];
+      continue;
+    }
+    let a0 = 0, b0 = 0, c0 = 0, a1 = 0, b1 = 0, c1 = 0;
+    let a2 = 0, b2 = 0, c2 = 0, a3 = 0, b3 = 0, c3 = 0;
+    for (let k = wb; k < end; k++, p += 4) {
+      const wt = weights[k];
+      a0 += wt * r0[p];
+      b0 += wt * r0[p + 1];
+      c0 += wt * r0[p + 2];
+      a1 += wt * r1[p];
+      b1 += wt * r1[p + 1];
+      c1 += wt * r1[p + 2];
+      a2 += wt * r2[p];
+      b2 += wt * r2[p + 1];
+      c2 += wt * r2[p + 2];
+      a3 += wt * r3[p];
+      b3 += wt * r3[p + 1];
+      c3 += wt * r3[p + 2];
+    }
+    buf[o] = a0;
+    buf[o + 1] = b0;
+    buf[o + 2] = c0;
+    buf[o + outLen] = a1;
+    buf[o + outLen + 1] = b1;
+    buf[o + outLen + 2] = c1;
+    buf[o + 2 * outLen] = a2;
+    buf[o + 2 * outLen + 1] = b2;
+    buf[o + 2 * outLen + 2] = c2;
+    buf[o + 3 * outLen] = a3;
+    buf[o + 3 * outLen + 1] = b3;
+    buf[o + 3 * outLen + 2] = c3;
+  }
 }
 
 /**
