@@ -7,145 +7,202 @@
 import { clamp01, copy, rng, scratch } from './filterbase';
 
 // ---- box blur ----
+//
+// A chain of box blurs (each a horizontal then a vertical pass) runs as one sweep down the picture:
+// each box keeps the rows of its horizontal pass that its vertical window still needs in a small
+// ring and the vertical running sums of every column in one row of doubles, and hands each finished
+// row on to the next box. The picture is read and written once whatever the number of boxes, and
+// the arithmetic is that of separate passes, sum for sum.
 
-/** Sum of 2r + 1 taps centred on index 0 of a line of n samples `step` apart, edges repeated. */
-function startSum(p: Float32Array, base: number, step: number, n: number, r: number): number {
-  const lim = Math.min(r, n - 1);
-  let s = (r + 1) * p[base];
-  for (let k = 1; k <= lim; k++) s += p[base + k * step];
-  if (r > lim) s += (r - lim) * p[base + (n - 1) * step];
-  return s;
-}
-
-/** One horizontal box pass of radius r from `src` into `dst`, all four channels. */
-function boxRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
-  const inv = 1 / (2 * r + 1);
-  const last = w - 1;
-  // Interior columns where neither the added nor the removed tap is clamped.
-  const lo = Math.min(w, r);
-  const hi = Math.max(lo, w - r - 1);
-  for (let y = 0; y < h; y++) {
-    const row = y * w * 4;
-    let s0 = startSum(src, row, 4, w, r);
-    let s1 = startSum(src, row + 1, 4, w, r);
-    let s2 = startSum(src, row + 2, 4, w, r);
-    let s3 = startSum(src, row + 3, 4, w, r);
-    for (let x = 0; x < w; x++) {
-      if (x === lo) {
-        // The interior: no tap clamped, so the offsets need no bounds.
-        for (; x < hi; x++) {
-          const o = row + x * 4;
-          dst[o] = s0 * inv;
-          dst[o + 1] = s1 * inv;
-          dst[o + 2] = s2 * inv;
-          dst[o + 3] = s3 * inv;
-          const a = o + (r + 1) * 4;
-          const b = o - r * 4;
-          s0 += src[a] - src[b];
-          s1 += src[a + 1] - src[b + 1];
-          s2 += src[a + 2] - src[b + 2];
-          s3 += src[a + 3] - src[b + 3];
-        }
-        if (x === w) break;
-      }
-      const o = row + x * 4;
-      dst[o] = s0 * inv;
-      dst[o + 1] = s1 * inv;
-      dst[o + 2] = s2 * inv;
-      dst[o + 3] = s3 * inv;
-      const a = row + Math.min(last, x + r + 1) * 4;
-      const b = row + Math.max(0, x - r) * 4;
-      s0 += src[a] - src[b];
-      s1 += src[a + 1] - src[b + 1];
-      s2 += src[a + 2] - src[b + 2];
-      s3 += src[a + 3] - src[b + 3];
-    }
-  }
+/** One box of a chain: radius, ring of horizontally blurred rows, column sums, rows in and out. */
+interface Box {
+  r: number;
+  inv: number;
+  slots: number;
+  ring: Float32Array;
+  sum: Float64Array;
+  got: number;
+  done: number;
 }
 
 /**
- * One vertical box pass of radius r from `src` into `dst`. Columns go in strips of two pixels whose
- * eight running sums stay in locals; an odd last column goes alone.
+ * One horizontal pass of radius r over a row of w pixels, from index `so` of `src` into index `dO`
+ * of `dst`: the three colour channels, and alpha too when `alpha` is set.
  */
-function boxCols(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
-  const inv = 1 / (2 * r + 1);
-  const n = w * 4;
+function boxRow(src: Float32Array, so: number, dst: Float32Array, dO: number, w: number, r: number, inv: number, alpha: boolean): void {
+  const last = w - 1;
+  const lim = Math.min(r, last);
+  const extra = r - lim;
+  const e = so + last * 4;
+  let s0 = (r + 1) * src[so];
+  let s1 = (r + 1) * src[so + 1];
+  let s2 = (r + 1) * src[so + 2];
+  for (let k = 1; k <= lim; k++) {
+    const q = so + k * 4;
+    s0 += src[q];
+    s1 += src[q + 1];
+    s2 += src[q + 2];
+  }
+  if (extra > 0) {
+    s0 += extra * src[e];
+    s1 += extra * src[e + 1];
+    s2 += extra * src[e + 2];
+  }
+  const lo = Math.min(w, r);
+  const hi = Math.max(lo, w - r - 1);
+  let x = 0;
+  // Left edge: the removed tap is clamped (and the added one too on a narrow row).
+  for (; x < lo; x++) {
+    const o = dO + x * 4;
+    dst[o] = s0 * inv;
+    dst[o + 1] = s1 * inv;
+    dst[o + 2] = s2 * inv;
+    const a = so + Math.min(last, x + r + 1) * 4;
+    s0 += src[a] - src[so];
+    s1 += src[a + 1] - src[so + 1];
+    s2 += src[a + 2] - src[so + 2];
+  }
+  // The interior: no tap clamped.
+  for (let o = dO + x * 4, a = so + (x + r + 1) * 4, b = so + (x - r) * 4; x < hi; x++, o += 4, a += 4, b += 4) {
+    dst[o] = s0 * inv;
+    dst[o + 1] = s1 * inv;
+    dst[o + 2] = s2 * inv;
+    s0 += src[a] - src[b];
+    s1 += src[a + 1] - src[b + 1];
+    s2 += src[a + 2] - src[b + 2];
+  }
+  // Right edge: the added tap is clamped.
+  for (; x < w; x++) {
+    const o = dO + x * 4;
+    dst[o] = s0 * inv;
+    dst[o + 1] = s1 * inv;
+    dst[o + 2] = s2 * inv;
+    const b = so + Math.max(0, x - r) * 4;
+    s0 += src[e] - src[b];
+    s1 += src[e + 1] - src[b + 1];
+    s2 += src[e + 2] - src[b + 2];
+  }
+  if (alpha) alphaRow(src, so + 3, dst, dO + 3, w, r, inv);
+}
+
+/** The horizontal pass of one channel (samples four apart), for alpha. */
+function alphaRow(src: Float32Array, so: number, dst: Float32Array, dO: number, w: number, r: number, inv: number): void {
+  const last = w - 1;
+  const lim = Math.min(r, last);
+  let s = (r + 1) * src[so];
+  for (let k = 1; k <= lim; k++) s += src[so + k * 4];
+  if (r > lim) s += (r - lim) * src[so + last * 4];
+  for (let x = 0; x < w; x++) {
+    dst[dO + x * 4] = s * inv;
+    s += src[so + Math.min(last, x + r + 1) * 4] - src[so + Math.max(0, x - r) * 4];
+  }
+}
+
+/** Starts the column sums of a box from its first rows: the window centred on row 0, edges repeated. */
+function startCols(b: Box, n: number, h: number): void {
+  const { r, ring, sum } = b;
   const lim = Math.min(r, h - 1);
   const extra = r - lim;
-  const lastRow = (h - 1) * n;
-  let base = 0;
-  for (; base + 8 <= n; base += 8) {
-    let s0 = (r + 1) * src[base];
-    let s1 = (r + 1) * src[base + 1];
-    let s2 = (r + 1) * src[base + 2];
-    let s3 = (r + 1) * src[base + 3];
-    let s4 = (r + 1) * src[base + 4];
-    let s5 = (r + 1) * src[base + 5];
-    let s6 = (r + 1) * src[base + 6];
-    let s7 = (r + 1) * src[base + 7];
-    for (let k = 1; k <= lim; k++) {
-      const q = base + k * n;
-      s0 += src[q];
-      s1 += src[q + 1];
-      s2 += src[q + 2];
-      s3 += src[q + 3];
-      s4 += src[q + 4];
-      s5 += src[q + 5];
-      s6 += src[q + 6];
-      s7 += src[q + 7];
-    }
-    if (extra > 0) {
-      const q = base + lastRow;
-      s0 += extra * src[q];
-      s1 += extra * src[q + 1];
-      s2 += extra * src[q + 2];
-      s3 += extra * src[q + 3];
-      s4 += extra * src[q + 4];
-      s5 += extra * src[q + 5];
-      s6 += extra * src[q + 6];
-      s7 += extra * src[q + 7];
-    }
-    let o = base;
-    for (let y = 0; y < h; y++, o += n) {
-      dst[o] = s0 * inv;
-      dst[o + 1] = s1 * inv;
-      dst[o + 2] = s2 * inv;
-      dst[o + 3] = s3 * inv;
-      dst[o + 4] = s4 * inv;
-      dst[o + 5] = s5 * inv;
-      dst[o + 6] = s6 * inv;
-      dst[o + 7] = s7 * inv;
-      const a = base + (y + r + 1 < h ? (y + r + 1) * n : lastRow);
-      const b = base + (y - r > 0 ? (y - r) * n : 0);
-      s0 += src[a] - src[b];
-      s1 += src[a + 1] - src[b + 1];
-      s2 += src[a + 2] - src[b + 2];
-      s3 += src[a + 3] - src[b + 3];
-      s4 += src[a + 4] - src[b + 4];
-      s5 += src[a + 5] - src[b + 5];
-      s6 += src[a + 6] - src[b + 6];
-      s7 += src[a + 7] - src[b + 7];
-    }
+  const k0 = r + 1;
+  for (let i = 0; i < n; i++) sum[i] = k0 * ring[i];
+  for (let k = 1; k <= lim; k++) {
+    const q = k * n;
+    for (let i = 0; i < n; i++) sum[i] += ring[q + i];
   }
-  for (; base < n; base++) {
-    let s = (r + 1) * src[base];
-    for (let k = 1; k <= lim; k++) s += src[base + k * n];
-    if (extra > 0) s += extra * src[base + lastRow];
-    let o = base;
-    for (let y = 0; y < h; y++, o += n) {
-      dst[o] = s * inv;
-      s += src[base + (y + r + 1 < h ? (y + r + 1) * n : lastRow)] - src[base + (y - r > 0 ? (y - r) * n : 0)];
-    }
+  if (extra > 0) {
+    const q = ((h - 1) % b.slots) * n;
+    for (let i = 0; i < n; i++) sum[i] += extra * ring[q + i];
   }
+}
+
+/** Writes the column sums of row 0 as a row, the first `nc` channels of each pixel. */
+function firstCols(sum: Float64Array, inv: number, dst: Float32Array, dO: number, n: number, nc: number): void {
+  for (let i = 0; i < n; i += 4) for (let c = 0; c < nc; c++) dst[dO + i + c] = sum[i + c] * inv;
+}
+
+/** Moves the column sums one row down, adding ring row `add` and removing ring row `sub`, and writes the row. */
+function stepCols4(sum: Float64Array, ring: Float32Array, add: number, sub: number, inv: number, dst: Float32Array, dO: number, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const s = sum[i] + (ring[add + i] - ring[sub + i]);
+    sum[i] = s;
+    dst[dO + i] = s * inv;
+  }
+}
+
+/** `stepCols4` for the three colour channels only. */
+function stepCols3(sum: Float64Array, ring: Float32Array, add: number, sub: number, inv: number, dst: Float32Array, dO: number, n: number): void {
+  for (let i = 0; i < n; i += 4) {
+    const s0 = sum[i] + (ring[add + i] - ring[sub + i]);
+    const s1 = sum[i + 1] + (ring[add + i + 1] - ring[sub + i + 1]);
+    const s2 = sum[i + 2] + (ring[add + i + 2] - ring[sub + i + 2]);
+    sum[i] = s0;
+    sum[i + 1] = s1;
+    sum[i + 2] = s2;
+    dst[dO + i] = s0 * inv;
+    dst[dO + i + 1] = s1 * inv;
+    dst[dO + i + 2] = s2 * inv;
+  }
+}
+
+/** Whether every alpha sample holds the same finite value: box blurs then leave alpha exactly as it is. */
+function flatAlpha(p: Float32Array): boolean {
+  const a = p[3];
+  if (!(a - a === 0)) return false; // NaN or infinite
+  for (let i = 7; i < p.length; i += 4) if (p[i] !== a) return false;
+  return true;
+}
+
+/**
+ * Blurs in place by box blurs of the given radii (whole numbers; those below 1 are skipped), one
+ * after the other, each a horizontal then a vertical running-sum pass.
+ */
+function boxChain(p: Float32Array, w: number, h: number, radii: readonly number[]): void {
+  const n = w * 4;
+  // A constant alpha channel comes out of every box unchanged (d equal terms sum exactly, and the
+  // quotient rounds back to the same single-precision value), so only colour is carried then.
+  const nc = flatAlpha(p) ? 3 : 4;
+  const boxes: Box[] = [];
+  for (const r of radii) {
+    if (!(r >= 1)) continue;
+    const slots = Math.min(h, 2 * r + 2);
+    boxes.push({ r, inv: 1 / (2 * r + 1), slots, ring: new Float32Array(slots * n), sum: new Float64Array(n), got: 0, done: 0 });
+  }
+  if (!boxes.length) return;
+  const line = new Float32Array(n);
+  const last = boxes.length - 1;
+  // Row `src` from `so` enters box i: its horizontal pass goes into the ring, and every row whose
+  // vertical window is now complete leaves the box.
+  const feed = (i: number, src: Float32Array, so: number): void => {
+    const b = boxes[i];
+    const { r, slots, ring } = b;
+    const ro = (b.got % slots) * n;
+    boxRow(src, so, ring, ro, w, r, b.inv, nc === 4);
+    b.got++;
+    while (b.done < h && Math.min(h - 1, b.done + r) < b.got) {
+      const y = b.done;
+      const dst = i === last ? p : line;
+      const dO = i === last ? y * n : 0;
+      if (y === 0) {
+        startCols(b, n, h);
+        firstCols(b.sum, b.inv, dst, dO, n, nc);
+      } else {
+        const add = (Math.min(h - 1, y + r) % slots) * n;
+        const sub = ((y - 1 - r > 0 ? y - 1 - r : 0) % slots) * n;
+        if (nc === 4) stepCols4(b.sum, ring, add, sub, b.inv, dst, dO, n);
+        else stepCols3(b.sum, ring, add, sub, b.inv, dst, dO, n);
+      }
+      b.done++;
+      if (i !== last) feed(i + 1, line, 0);
+    }
+  };
+  for (let y = 0; y < h; y++) feed(0, p, y * n);
 }
 
 /** Blurs in place by a square box of side 2r + 1, r = radius rounded half up; r < 1 changes nothing. */
 export function boxBlur(p: Float32Array, w: number, h: number, radius: number): Float32Array {
   const r = Math.floor(radius + 0.5);
   if (!(r >= 1) || w < 1 || h < 1) return p;
-  const tmp = scratch(1, p.length);
-  boxRows(p, tmp, w, h, r);
-  boxCols(tmp, p, w, h, r);
+  boxChain(p, w, h, [r]);
   return p;
 }
 
@@ -187,13 +244,7 @@ export function gaussBlur(p: Float32Array, w: number, h: number, radius: number)
     }
     return p;
   }
-  const radii = gaussBoxes(radius);
-  const tmp = scratch(1, p.length);
-  for (const r of radii) {
-    if (r < 1) continue;
-    boxRows(p, tmp, w, h, r);
-    boxCols(tmp, p, w, h, r);
-  }
+  boxChain(p, w, h, gaussBoxes(radius));
   return p;
 }
 

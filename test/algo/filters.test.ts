@@ -184,6 +184,53 @@ test('kernels: box blur, gaussian boxes and the three-tap kernel against direct 
   close(boxBlur(col.slice(), 1, 9, 2), colRef, 1e-6);
 });
 
+/**
+ * Box blurs one after the other, each as a whole horizontal pass into a single-precision buffer and
+ * a whole vertical pass back, with the running sums in double precision: the plain order of
+ * operations the streamed chain must reproduce sum for sum.
+ */
+function refBoxes(p: Float32Array, w: number, h: number, radii: number[]): Float32Array {
+  const tmp = new Float32Array(p.length);
+  const pass = (src: Float32Array, dst: Float32Array, n: number, lines: number, step: number, lineStep: number, r: number) => {
+    for (let l = 0; l < lines; l++) {
+      for (let c = 0; c < 4; c++) {
+        const at = (k: number) => src[l * lineStep + Math.min(n - 1, Math.max(0, k)) * step + c];
+        let s = (r + 1) * at(0);
+        for (let k = 1; k <= Math.min(r, n - 1); k++) s += at(k);
+        if (r > n - 1) s += (r - (n - 1)) * at(n - 1);
+        for (let x = 0; x < n; x++) {
+          dst[l * lineStep + x * step + c] = s * (1 / (2 * r + 1));
+          s += at(x + r + 1) - at(x - r);
+        }
+      }
+    }
+  };
+  for (const r of radii) {
+    if (r < 1) continue;
+    pass(p, tmp, w, h, 4, w * 4, r);
+    pass(tmp, p, h, w, w * 4, 4, r);
+  }
+  return p;
+}
+
+test('kernels: the streamed box chain gives exactly the values of separate passes', () => {
+  const bits = (a: Float32Array) => new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const R = rng(11);
+  for (const [w, h] of [[1, 1], [1, 9], [9, 1], [5, 4], [13, 7], [40, 31], [64, 3]]) {
+    // Varied alpha, opaque alpha, and a constant alpha other than 1 (the colour-only path).
+    for (const alpha of [-1, 1, 0.3]) {
+      const p = floats(w * h * 4, w * 31 + h, -0.1, 1.4);
+      if (alpha >= 0) for (let i = 3; i < p.length; i += 4) p[i] = alpha;
+      for (const s of [1, 1.5, 2, 3, 4.4, 7, 10, 25]) {
+        const want = refBoxes(p.slice(), w, h, gaussBoxes(s));
+        assert.deepEqual(bits(gaussBlur(p.slice(), w, h, s)), bits(want), `gauss ${w}×${h} σ ${s} alpha ${alpha}`);
+      }
+      const r = 1 + Math.floor(R() * 12);
+      assert.deepEqual(bits(boxBlur(p.slice(), w, h, r)), bits(refBoxes(p.slice(), w, h, [r])), `box ${w}×${h} r ${r}`);
+    }
+  }
+});
+
 test('kernels: median and extremes against sorting, quantisation and float ranges', () => {
   const q = (v: number) => Math.trunc(v * 255 + 0.5);
   const med = (vals: number[]) => {
