@@ -445,12 +445,12 @@ function coverTable8(key: string, f: SeparableFn | null, op: number): Uint8Array
 }
 
 /** One opaque pixel through a whole-sample table indexed by source × 256 + backdrop, per channel. */
+// The result is a signed 32-bit number; stored into a Uint32Array it wraps to the same bits.
 const lookup8 = (T: Uint8Array, sv: number, dv: number): number =>
-  (T[((sv << 8) & 0xff00) | (dv & 255)] |
-    (T[(sv & 0xff00) | ((dv >>> 8) & 255)] << 8) |
-    (T[((sv >>> 8) & 0xff00) | ((dv >>> 16) & 255)] << 16) |
-    0xff000000) >>>
-  0;
+  T[((sv << 8) & 0xff00) | (dv & 255)] |
+  (T[(sv & 0xff00) | ((dv >>> 8) & 255)] << 8) |
+  (T[((sv >>> 8) & 0xff00) | ((dv >>> 16) & 255)] << 16) |
+  0xff000000;
 
 // ---- blendBitmap ----
 
@@ -517,10 +517,99 @@ const RUN_SET = 16;
  */
 function copyOpaque8(d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number, m: Uint8Array | null, mi: number): number {
   let k = 0;
-  if (m === null) while (k < n && s32[q + k] >= 0xff000000) k++;
-  else while (k < n && s32[q + k] >= 0xff000000 && m[mi + k] === 255) k++;
+  // After each single pixel, four at a time (see `tableRun8` on why the single step comes first).
+  if (m === null) {
+    while (k < n && s32[q + k] >>> 24 === 255) {
+      k++;
+      for (; k + 3 < n; k += 4) {
+        const b = q + k;
+        if ((s32[b] & s32[b + 1] & s32[b + 2] & s32[b + 3]) >>> 24 !== 255) break;
+      }
+    }
+  } else {
+    while (k < n && s32[q + k] >>> 24 === 255 && m[mi + k] === 255) {
+      k++;
+      for (; k + 3 < n; k += 4) {
+        const b = q + k, c = mi + k;
+        if ((s32[b] & s32[b + 1] & s32[b + 2] & s32[b + 3]) >>> 24 !== 255 || (m[c] & m[c + 1] & m[c + 2] & m[c + 3]) !== 255) break;
+      }
+    }
+  }
   if (k >= RUN_SET) d32.set(s32.subarray(q, q + k), p);
   else for (let i = 0; i < k; i++) d32[p + i] = s32[q + i];
+  return k;
+}
+
+/**
+ * Runs the pixels from pixel `p` of the backdrop and `q` of the source through the whole-sample
+ * table `T` (see `lookup8`) for as long as both are opaque, at most `n` pixels; returns how many
+ * it did. After each single pixel, four at a time while all four qualify. Every call goes through
+ * the single-pixel step first, so both steps carry type feedback before the function is optimized
+ * (an unvisited branch would otherwise deoptimize it again and again).
+ */
+function tableRun8(T: Uint8Array, d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number): number {
+  let k = 0;
+  while (k < n) {
+    const sv = s32[q + k], dv = d32[p + k];
+    if ((sv & dv) >>> 24 !== 255) break;
+    d32[p + k] = lookup8(T, sv, dv);
+    k++;
+    for (; k + 3 < n; k += 4) {
+      const a = p + k, b = q + k;
+      const s0 = s32[b], s1 = s32[b + 1], s2 = s32[b + 2], s3 = s32[b + 3];
+      const d0 = d32[a], d1 = d32[a + 1], d2 = d32[a + 2], d3 = d32[a + 3];
+      if ((s0 & s1 & s2 & s3 & d0 & d1 & d2 & d3) >>> 24 !== 255) break;
+      d32[a] = lookup8(T, s0, d0);
+      d32[a + 1] = lookup8(T, s1, d1);
+      d32[a + 2] = lookup8(T, s2, d2);
+      d32[a + 3] = lookup8(T, s3, d3);
+    }
+  }
+  return k;
+}
+
+/** As `tableRun8` where the mask, from index `mi`, must be 255 as well. */
+function tableRun8Mask(T: Uint8Array, d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number, m: Uint8Array, mi: number): number {
+  let k = 0;
+  while (k < n) {
+    const sv = s32[q + k], dv = d32[p + k];
+    if ((sv & dv) >>> 24 !== 255 || m[mi + k] !== 255) break;
+    d32[p + k] = lookup8(T, sv, dv);
+    k++;
+    for (; k + 3 < n; k += 4) {
+      const a = p + k, b = q + k, c = mi + k;
+      const s0 = s32[b], s1 = s32[b + 1], s2 = s32[b + 2], s3 = s32[b + 3];
+      const d0 = d32[a], d1 = d32[a + 1], d2 = d32[a + 2], d3 = d32[a + 3];
+      if ((s0 & s1 & s2 & s3 & d0 & d1 & d2 & d3) >>> 24 !== 255 || (m[c] & m[c + 1] & m[c + 2] & m[c + 3]) !== 255) break;
+      d32[a] = lookup8(T, s0, d0);
+      d32[a + 1] = lookup8(T, s1, d1);
+      d32[a + 2] = lookup8(T, s2, d2);
+      d32[a + 3] = lookup8(T, s3, d3);
+    }
+  }
+  return k;
+}
+
+/**
+ * Normal at coverage `op` × mask for opaque source pixels onto opaque backdrop pixels whose mask
+ * value lies strictly between 0 and 255, from pixel `p` of the backdrop, `q` of the source and
+ * mask index `mi`, at most `n` pixels; returns how many it did. The same arithmetic as the
+ * per-sample kernel (the source alpha's fraction is exactly 1), on whole pixels.
+ */
+function maskedRun8(d32: Uint32Array, s32: Uint32Array, p: number, q: number, n: number, m: Uint8Array, mi: number, op: number, F: Float64Array): number {
+  let k = 0;
+  for (; k < n; k++) {
+    const mv = m[mi + k];
+    const sv = s32[q + k], dv = d32[p + k];
+    if (mv === 0 || mv === 255 || (sv & dv) >>> 24 !== 255) break;
+    const a = op * F[mv];
+    const r = dv & 255, g = (dv >>> 8) & 255, b = (dv >>> 16) & 255;
+    d32[p + k] =
+      ((r + ((sv & 255) - r) * a + 0.5) | 0) |
+      (((g + (((sv >>> 8) & 255) - g) * a + 0.5) | 0) << 8) |
+      (((b + (((sv >>> 16) & 255) - b) * a + 0.5) | 0) << 16) |
+      0xff000000;
+  }
   return k;
 }
 
@@ -557,12 +646,12 @@ function normal8(j: Job, di: number, si: number, n: number, _mi: number, mk: num
       x += k;
       continue;
     }
-    if (Tw !== null && sA === 255) {
-      const dv = d32![di >> 2];
-      if (dv >= 0xff000000) {
-        d32![di >> 2] = lookup8(Tw, s32![si >> 2], dv);
-        continue;
-      }
+    if (Tw !== null && sA === 255 && d[di + 3] === 255) {
+      const k = tableRun8(Tw, d32!, s32!, di >> 2, si >> 2, (end - di) >> 2) - 1;
+      di += k * 4;
+      si += k * 4;
+      x += k;
+      continue;
     }
     let a = F[sA] * op * mk;
     if (dis && a < 1) {
@@ -624,6 +713,7 @@ function normal8Mask(j: Job, di: number, si: number, n: number, mi: number, _mk:
   const end = di + n * 4;
   const run = j.run;
   const Tw = j.Tw;
+  const fast = d32 !== null && s32 !== null && !clip && !dis;
   for (; di < end; di += 4, si += 4, mi++, x++) {
     const sA = s[si + 3];
     if (sA === 0) continue;
@@ -637,12 +727,22 @@ function normal8Mask(j: Job, di: number, si: number, n: number, mi: number, _mk:
       x += k;
       continue;
     }
-    if (Tw !== null && sA === 255 && mv === 255) {
-      const dv = d32![di >> 2];
-      if (dv >= 0xff000000) {
-        d32![di >> 2] = lookup8(Tw, s32![si >> 2], dv);
-        continue;
-      }
+    if (Tw !== null && sA === 255 && mv === 255 && d[di + 3] === 255) {
+      const k = tableRun8Mask(Tw, d32!, s32!, di >> 2, si >> 2, (end - di) >> 2, m, mi) - 1;
+      di += k * 4;
+      si += k * 4;
+      mi += k;
+      x += k;
+      continue;
+    }
+    if (fast && sA === 255 && mv !== 255 && d[di + 3] === 255) {
+      // Opaque onto opaque under a partial mask: the bA = 255 branch below, a whole pixel at a time.
+      const k = maskedRun8(d32!, s32!, di >> 2, si >> 2, (end - di) >> 2, m, mi, op, F) - 1;
+      di += k * 4;
+      si += k * 4;
+      mi += k;
+      x += k;
+      continue;
     }
     let a = F[sA] * op;
     if (mv !== 255) a *= F[mv];
@@ -846,6 +946,71 @@ const quantize = (v: number, max: number): number => {
   return v < 0 ? 0 : v >= max ? max : v | 0;
 };
 
+/**
+ * A separable mode without mask or clip for source pixels of any coverage onto opaque backdrop
+ * pixels, from pixel `p` of the backdrop and `q` of the source, at most `n` pixels, stopping at
+ * a transparent source pixel (and at an opaque one when `stop255`, which the caller's whole-sample
+ * table handles); returns how many it did. The arithmetic of `general8`'s opaque-backdrop branch,
+ * on whole pixels.
+ */
+function separableRun8(
+  T: Float64Array,
+  F: Float64Array,
+  d32: Uint32Array,
+  s32: Uint32Array,
+  p: number,
+  q: number,
+  n: number,
+  op: number,
+  mk: number,
+  stop255: boolean,
+): number {
+  let k = 0;
+  for (; k < n; k++) {
+    const sv = s32[q + k], dv = d32[p + k];
+    const sA = sv >>> 24;
+    if (sA === 0 || (sA === 255 && stop255) || dv >>> 24 !== 255) break;
+    let a = F[sA] * op;
+    a *= mk;
+    const ia = 1 - a;
+    const r = dv & 255, g = (dv >>> 8) & 255, b = (dv >>> 16) & 255;
+    const Br = T[((sv << 8) & 0xff00) | r], Bg = T[(sv & 0xff00) | g], Bb = T[((sv >>> 8) & 0xff00) | b];
+    d32[p + k] =
+      quantize(a * Br + ia * F[r], 255) | (quantize(a * Bg + ia * F[g], 255) << 8) | (quantize(a * Bb + ia * F[b], 255) << 16) | 0xff000000;
+  }
+  return k;
+}
+
+/** As `separableRun8` under a mask from index `mi`, also stopping where the mask is 0. */
+function separableRun8Mask(
+  T: Float64Array,
+  F: Float64Array,
+  d32: Uint32Array,
+  s32: Uint32Array,
+  p: number,
+  q: number,
+  n: number,
+  op: number,
+  m: Uint8Array,
+  mi: number,
+  stop255: boolean,
+): number {
+  let k = 0;
+  for (; k < n; k++) {
+    const sv = s32[q + k], dv = d32[p + k];
+    const sA = sv >>> 24, mv = m[mi + k];
+    if (sA === 0 || mv === 0 || (sA === 255 && mv === 255 && stop255) || dv >>> 24 !== 255) break;
+    let a = F[sA] * op;
+    if (mv !== 255) a *= F[mv];
+    const ia = 1 - a;
+    const r = dv & 255, g = (dv >>> 8) & 255, b = (dv >>> 16) & 255;
+    const Br = T[((sv << 8) & 0xff00) | r], Bg = T[(sv & 0xff00) | g], Bb = T[((sv >>> 8) & 0xff00) | b];
+    d32[p + k] =
+      quantize(a * Br + ia * F[r], 255) | (quantize(a * Bg + ia * F[g], 255) << 8) | (quantize(a * Bb + ia * F[b], 255) << 16) | 0xff000000;
+  }
+  return k;
+}
+
 /** Every mode other than Normal at 8 bits; separable modes read their result table. */
 function general8(j: Job, di: number, si: number, n: number, mi: number, mk: number, _x: number, _y: number): void {
   const d = j.d as Uint8Array;
@@ -862,16 +1027,36 @@ function general8(j: Job, di: number, si: number, n: number, mi: number, mk: num
   // Full cover onto an opaque pixel is the table's whole-sample result, read and written a pixel at a time.
   const d32 = j.d32, s32 = j.s32;
   const Tw = mk === 1 ? j.Tw : null;
+  // Separable modes onto opaque backdrop pixels go a whole pixel at a time.
+  const soft = T !== null && !clip && d32 !== null && s32 !== null;
   for (; di < end; di += 4, si += 4, mi++) {
-    if (Tw !== null) {
-      const sv = s32![si >> 2], dv = d32![di >> 2];
-      if (sv >= 0xff000000 && dv >= 0xff000000 && (m === null || m[mi] === 255)) {
-        d32![di >> 2] = lookup8(Tw, sv, dv);
-        continue;
-      }
+    if (Tw !== null && (s32![si >> 2] & d32![di >> 2]) >>> 24 === 255 && (m === null || m[mi] === 255)) {
+      const n = (end - di) >> 2;
+      const k = (m === null ? tableRun8(Tw, d32!, s32!, di >> 2, si >> 2, n) : tableRun8Mask(Tw, d32!, s32!, di >> 2, si >> 2, n, m, mi)) - 1;
+      di += k * 4;
+      si += k * 4;
+      mi += k;
+      continue;
     }
     const sA = s[si + 3];
     if (sA === 0) continue;
+    if (soft && d[di + 3] === 255) {
+      const n = (end - di) >> 2;
+      let k = 0;
+      if (m === null) {
+        if (sA !== 255 || Tw === null) k = separableRun8(T!, F, d32!, s32!, di >> 2, si >> 2, n, op, mk, Tw !== null);
+      } else {
+        const mv = m[mi];
+        if (mv !== 0 && (sA !== 255 || mv !== 255 || Tw === null)) k = separableRun8Mask(T!, F, d32!, s32!, di >> 2, si >> 2, n, op, m, mi, Tw !== null);
+      }
+      if (k > 0) {
+        k--;
+        di += k * 4;
+        si += k * 4;
+        mi += k;
+        continue;
+      }
+    }
     let a = F[sA] * op;
     if (m !== null) {
       const mv = m[mi];

@@ -100,6 +100,22 @@ function view32(b: Bitmap): Uint32Array | null {
 }
 
 /**
+ * Zeroes the transparent pixels among `n` 8-bit pixels of `d32` from `q`. Groups of four opaque
+ * pixels, the usual case, are passed over with one test; the single-pixel step runs on every call
+ * so that both steps carry type feedback before the function is optimized.
+ */
+function clearTransparent8(d32: Uint32Array, q: number, n: number): void {
+  const qe = q + n;
+  while (q < qe) {
+    if (d32[q] >>> 24 === 0) d32[q] = 0;
+    q++;
+    for (; q + 3 < qe; q += 4) {
+      if ((d32[q] & d32[q + 1] & d32[q + 2] & d32[q + 3]) >>> 24 !== 255) break;
+    }
+  }
+}
+
+/**
  * Copies `src` into `dst` over their overlap as a Normal blend at full opacity onto transparent
  * pixels gives: colour and alpha as they are, except that a transparent source pixel stays all
  * zero and float alpha is held to 1. Same depth required.
@@ -120,9 +136,8 @@ function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null): void {
     if (d32) {
       // A bulk copy of the row, then transparent pixels cleared: cheaper than a checked copy.
       (d as Uint8Array).set((s as Uint8Array).subarray(si, end), di);
-      if (depth === 8) {
-        for (let q = di >> 2, qe = q + r.w; q < qe; q++) if (d32[q] < 0x1000000) d32[q] = 0;
-      } else {
+      if (depth === 8) clearTransparent8(d32, di >> 2, r.w);
+      else {
         for (let q = di >> 1, qe = q + 2 * r.w; q < qe; q += 2) {
           if (d32[q + 1] < 0x10000) {
             d32[q] = 0;
