@@ -7,7 +7,7 @@ import type {
   Animation, AnimationFrame, ClipFade, ClipKeys, FrameAnimation, Keyframe, LayerState, LayerTimeState, OpacityKey, PositionKey,
   StoredAnimation, StoredLayerState, TimelineClip, VideoAnimation,
 } from './types';
-import { layerState, statesFromData, treePositions } from './comps';
+import { applyAppearance, layerState, statesFromData, treePositions } from './comps';
 import { moveLayer } from './move';
 
 export const FPS_CHOICES = [10, 12, 15, 23.976, 24, 25, 29.97, 30, 50, 59.94, 60];
@@ -71,23 +71,7 @@ export function applyStates(doc: Doc, states: Map<number, LayerState>): number {
       L.visible = s.visible;
       n++;
     }
-    if (s.opacity !== undefined && s.opacity !== L.opacity) {
-      L.opacity = s.opacity;
-      n++;
-    }
-    if (s.fill !== undefined && s.fill !== L.fill) {
-      L.fill = s.fill;
-      n++;
-    }
-    if (s.blend !== undefined && s.blend !== L.blend) {
-      L.blend = s.blend;
-      n++;
-    }
-    if ((L.styles ?? null) !== (s.styles ?? null)) {
-      if (s.styles) L.styles = s.styles;
-      else delete L.styles;
-      n++;
-    }
+    n += applyAppearance(L, s);
     if (s.x != null && s.y != null && L.bmp && !L.background) {
       const dx = Math.round(s.x - L.bmp.x);
       const dy = Math.round(s.y - L.bmp.y);

@@ -33,6 +33,29 @@ export function captureComp(doc: Doc, name?: unknown, use: Partial<CompUse> = AL
   };
 }
 
+/** Gives a layer a state's styles, blend mode, opacity and fill; answers how many of them changed. */
+export function applyAppearance(L: Layer, s: LayerState): number {
+  let n = 0;
+  if ((L.styles ?? null) !== (s.styles ?? null)) {
+    if (s.styles) L.styles = s.styles;
+    else delete L.styles;
+    n++;
+  }
+  if (s.blend !== undefined && s.blend !== L.blend) {
+    L.blend = s.blend;
+    n++;
+  }
+  if (s.opacity !== undefined && s.opacity !== L.opacity) {
+    L.opacity = s.opacity;
+    n++;
+  }
+  if (s.fill !== undefined && s.fill !== L.fill) {
+    L.fill = s.fill;
+    n++;
+  }
+  return n;
+}
+
 /** Sets the layers to a comp's states as far as its `use` says; gives the number of changes. */
 export function applyComp(doc: Doc, comp: LayerComp): number {
   let n = 0;
@@ -43,25 +66,7 @@ export function applyComp(doc: Doc, comp: LayerComp): number {
       L.visible = s.visible;
       n++;
     }
-    if (comp.use.appearance) {
-      if ((L.styles ?? null) !== (s.styles ?? null)) {
-        if (s.styles) L.styles = s.styles;
-        else delete L.styles;
-        n++;
-      }
-      if (s.blend !== undefined && s.blend !== L.blend) {
-        L.blend = s.blend;
-        n++;
-      }
-      if (s.opacity !== undefined && s.opacity !== L.opacity) {
-        L.opacity = s.opacity;
-        n++;
-      }
-      if (s.fill !== undefined && s.fill !== L.fill) {
-        L.fill = s.fill;
-        n++;
-      }
-    }
+    if (comp.use.appearance) n += applyAppearance(L, s);
     if (comp.use.position && s.x != null && s.y != null && L.bmp && !L.background) {
       const dx = s.x - L.bmp.x;
       const dy = s.y - L.bmp.y;
