@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+// CALDERWYN_DIST lets several builds live side by side (one per developer working in parallel).
+const out = process.env.CALDERWYN_DIST ? join(root, process.env.CALDERWYN_DIST) : join(root, 'dist');
 const dev = process.argv.includes('--dev');
 
 rmSync(out, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
-export const MAIN = join(ROOT, 'dist', 'main.mjs');
+export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
