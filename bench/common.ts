@@ -66,7 +66,7 @@ export interface Editor {
 }
 
 /**
- * Starts the built editor (dist/main.mjs) headless with a user data folder in `dir` and `args`
+ * Starts the built editor (dist/main.mjs, or the build folder CALDERWYN_DIST names) headless with a user data folder in `dir` and `args`
  * added, and connects to its page over a bare DevTools socket.
  */
 export async function openEditor(dir: string, args: string[] = []): Promise<Editor> {
@@ -77,7 +77,7 @@ export async function openEditor(dir: string, args: string[] = []): Promise<Edit
       s.close(() => resolve(p));
     });
   });
-  const main = spawn(process.execPath, [join(root, 'dist/main.mjs'), '--headless', ...args, '--user-data-dir', join(dir, 'user'), '--remote-debugging-port', String(port)], { stdio: 'ignore' });
+  const main = spawn(process.execPath, [join(root, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs'), '--headless', ...args, '--user-data-dir', join(dir, 'user'), '--remote-debugging-port', String(port)], { stdio: 'ignore' });
 
   async function pageSocket(): Promise<string> {
     for (let i = 0; i < 150; i++) {

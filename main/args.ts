@@ -1,6 +1,6 @@
 // Command-line handling of the main process: our own flags, the pictures to
 // open and the droplet request of a start.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 /** Picture extensions, in the order the open dialog lists them. */
@@ -130,15 +130,18 @@ export function dropletArgs(argv: string[], cwd: string): DropletRequest | null 
   return { file: isAbsolute(file) ? file : resolve(cwd, file), inputs };
 }
 
-/** The picture paths of a command line (program path first); none for a droplet start. */
+/**
+ * The picture paths of a command line (program path first), in order; none for a droplet start.
+ * A picture name that names nothing stays in the list, so that the page says it could not be
+ * opened instead of leaving it out without a word.
+ */
 export function fileArgs(argv: string[], cwd: string): string[] {
   if (dropletArgs(argv, cwd)) return [];
   const out: string[] = [];
   for (let i = 1; i < argv.length; i++) {
     const arg = argv[i];
     if (typeof arg !== 'string' || arg === '' || !hasImageExt(arg)) continue;
-    const p = resolve(cwd, arg);
-    if (existsSync(p)) out.push(p);
+    out.push(resolve(cwd, arg));
   }
   return out;
 }

@@ -416,6 +416,11 @@ async function start(): Promise<void> {
     console.error(`${APP_NAME} needs Chromium: install it (for example "sudo apt-get install chromium") or set CALDERWYN_CHROMIUM to its path.`);
     process.exit(1);
   }
+  // Without a display Chromium dies at once and leaves only "the browser is gone".
+  if (!flags.headless && process.platform !== 'win32' && process.platform !== 'darwin' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error(`${APP_NAME} has no display to open its window on (DISPLAY and WAYLAND_DISPLAY are not set). Start it headless with "npm start -- --headless", or on a virtual display with "xvfb-run npm start" (Debian package xvfb).`);
+    process.exit(1);
+  }
   server = await startServer(join(here, 'ui'));
   shell = await launchShell({
     chromium,

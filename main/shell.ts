@@ -120,6 +120,9 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
     '--disable-extensions',
     '--disable-spell-checking',
     '--password-store=basic',
+    // The page collects garbage itself once a document has closed: an idle page would otherwise
+    // keep the closed pictures' pixel memory until some later allocation wakes the collector.
+    '--js-flags=--expose-gc',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
     // The page reaches nothing but the loopback server: every other address goes to a closed port.
     '--proxy-server=http://127.0.0.1:9',

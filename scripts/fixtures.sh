@@ -65,6 +65,18 @@ tiffcp -c g4 "$tmp/bilevel.tif" "$out/tiff/bilevel-g4.tif"
 tiffcp -c jpeg "$tmp/rgb8.tif" "$out/tiff/rgb8-jpeg.tif"
 
 $IM "$tmp/src.ppm" -units PixelsPerCentimeter -density 118.11 -compress none "$out/tiff/res-cm.tif"
+# Float predictors: horizontal differencing (as GIMP's LZW float export writes it), also
+# big-endian, and the floating-point predictor (OpenImageIO's default), also tiled; each reads
+# like float32.tif or float32a.tif, its uncompressed source. (Big-endian files with the
+# floating-point predictor are left out: libtiff 4.5 cannot read back the ones tiffcp -B writes.)
+# Then compressions the reader refuses.
+oiiotool "$tmp/src.ppm" --ch R,G,B,A=0.5 -d float --compression none -o "$out/tiff/float32a.tif"
+tiffcp -c lzw:2 "$out/tiff/float32.tif" "$out/tiff/float32-lzw-pred2.tif"
+tiffcp -B -c zip:2 "$out/tiff/float32a.tif" "$out/tiff/float32a-be-pred2.tif"
+oiiotool "$tmp/src.ppm" -d float -o "$out/tiff/float32-oiio.tif"
+tiffcp -t -w 16 -l 16 -c zip:3 "$out/tiff/float32a.tif" "$out/tiff/float32a-tiles-pred3.tif"
+tiffcp -c lzma "$tmp/rgb8.tif" "$out/tiff/rgb8-lzma.tif"
+tiffcp -c zstd "$tmp/rgb8.tif" "$out/tiff/rgb8-zstd.tif"
 
 # ---- BMP ----
 ppmtobmp -windows -bpp 24 "$tmp/src.ppm" > "$out/bmp/rgb24.bmp"

@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Makes the small PNG, JPEG and WebP fixtures of test/io/fixtures/web with independent Debian tools
-# (ImageMagick, netpbm, pngquant, cwebp, exiftool). The outputs are committed; run this again only
-# to change them:  scripts/picture-fixtures.sh
+# Makes the small PNG, JPEG and WebP fixtures of test/io/fixtures/web and the PNGs of
+# test/io/fixtures/png with independent Debian tools (ImageMagick, netpbm, pngquant, cwebp,
+# exiftool). The outputs are committed; run this again only to change them:  scripts/picture-fixtures.sh
 set -euo pipefail
 out="$(cd "$(dirname "$0")/.." && pwd)/test/io/fixtures/web"
-mkdir -p "$out"
+pngs="$(cd "$(dirname "$0")/.." && pwd)/test/io/fixtures/png"
+mkdir -p "$out" "$pngs"
 tmp="$(mktemp -d)"
 trap 'rm -rf "$tmp"' EXIT
 
@@ -39,4 +40,14 @@ exiftool -q -overwrite_original -all= -JFIF:ResolutionUnit=None -JFIF:XResolutio
 /usr/bin/convert -size 8x8 xc:'#c03060' "$tmp/c.png"
 /usr/bin/convert "$tmp/c.png" -profile "$icc" "$tmp/c-icc.png"
 cwebp -quiet -lossless -metadata icc "$tmp/c-icc.png" -o "$out/with-icc.webp"
-ls -l "$out"
+
+# PNGs for the reader (test/io/png.test.ts, damaged.test.ts): 8-bit RGBA and 2-bit grey, each plain
+# and Adam7-interlaced, and 16-bit RGB; a 13 × 11 picture, so that the passes have odd sizes.
+/usr/bin/convert -size 13x11 gradient:'#ff0000-#0000ff' \( -size 11x13 gradient:'#00ff00-#000000' -rotate 90 \) -compose plus -composite "$tmp/src.png"
+/usr/bin/convert "$tmp/src.png" \( -size 13x11 gradient:white-black \) -alpha off -compose copy_opacity -composite "$tmp/srca.png"
+for il in None:'' PNG:-adam7; do
+  /usr/bin/convert "$tmp/srca.png" -depth 8 -define png:color-type=6 -interlace "${il%%:*}" "$pngs/rgba8${il#*:}.png"
+  /usr/bin/convert "$tmp/src.png" -colorspace gray -depth 2 -define png:bit-depth=2 -define png:color-type=0 -interlace "${il%%:*}" "$pngs/grey2${il#*:}.png"
+done
+/usr/bin/convert "$tmp/src.png" -depth 16 -define png:bit-depth=16 -define png:color-type=2 "$pngs/rgb16.png"
+ls -l "$out" "$pngs"

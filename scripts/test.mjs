@@ -1,8 +1,12 @@
-// The whole check: type-check every layer, build, then run all tests in one node:test run.
+// The whole check: set up the system programs the tests need (scripts/setup.mjs), type-check every
+// layer, build, then run all tests in one node:test run. Without Chromium the end-to-end files
+// are reported as skipped, with the command that installs it.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumSkip, installCommand, packageList, setup, systemLookups } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -15,6 +19,7 @@ const step = (what, cmd, args) => {
 };
 
 const only = process.argv.slice(2);
+const { missing } = setup('test');
 for (const cfg of ['tsconfig.pure.json', 'tsconfig.page.json', 'tsconfig.main.json', 'tsconfig.test.json']) {
   step(`type check (${cfg})`, bin('tsc'), ['-p', cfg]);
 }
@@ -30,4 +35,25 @@ const walk = (dir) => {
 };
 walk(join(root, 'test'));
 const chosen = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
-step('tests', process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen]);
+
+const noChromium = chromiumSkip();
+const e2e = chosen.filter((f) => f.startsWith(join('test', 'e2e') + sep));
+let skipDir = null;
+let run = chosen;
+if (noChromium && e2e.length) {
+  // One skipped entry per end-to-end file, so the report counts them and says why.
+  skipDir = mkdtempSync(join(tmpdir(), 'cw-skip-'));
+  const list = join(skipDir, 'end-to-end.test.mjs');
+  writeFileSync(list, `import { test } from 'node:test';\nfor (const f of ${JSON.stringify(e2e)}) test(f, { skip: ${JSON.stringify(noChromium)} }, () => {});\n`);
+  run = [...chosen.filter((f) => !e2e.includes(f)), list];
+}
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...run], { cwd: root, stdio: 'inherit' });
+if (skipDir) rmSync(skipDir, { recursive: true, force: true });
+if (missing.length) {
+  const cmd = installCommand(missing.map((n) => n.pkg), systemLookups());
+  console.error(`Skipped for want of ${packageList(missing)}.${cmd ? ` To run them all: ${cmd}` : ''}`);
+}
+if (r.status !== 0) {
+  console.error('tests failed');
+  process.exit(r.status ?? 1);
+}

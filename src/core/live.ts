@@ -1,9 +1,12 @@
 // The one way a command changes the pixels of the active target (layer pixels, a mask, a smart
 // object's filter mask or the quick mask): the work rectangle and selection mask, a live preview
 // held in one open history step (apply, apply by bands, restore, commit, cancel), the one-shot
-// `applyToActive`, and `paintInto`, which blends a source picture into a target.
+// `applyToActive`, `paintInto`, which blends a source picture into a target, and `fillTarget`,
+// which paints a source over the target's part inside the canvas and the selection.
 
-import { type Bitmap, type Rect, type SampleArray, cropBitmap, blit, depthOf, rectIntersect, rectUnion } from './bitmap';
+import {
+  type Bitmap, type Rect, type SampleArray, cropBitmap, blit, depthOf, fillPixels, newData, rectIntersect, rectUnion, srgbToLinear,
+} from './bitmap';
 import { blendBitmap } from './blend';
 import { type Doc, vetPaintTarget } from './doc';
 import type { History } from './history';
@@ -326,4 +329,59 @@ export function paintInto(
     blit(result, bmp);
   }
   markChange(doc, t, O);
+}
+
+// ---- fills ----
+
+/** Gives, for any rectangle, that rectangle's RGBA samples at the document's depth. */
+export type FillSource = (rect: Rect) => SampleArray;
+
+export interface FillOptions extends PaintOptions {
+  /** Extra coverage 0 to 1 per pixel of the filled area: an array, or a function of the area. */
+  cover?: ArrayLike<number> | ((rect: Rect) => ArrayLike<number>) | null;
+  /** Limits the area further. */
+  rect?: Rect | null;
+}
+
+/**
+ * Paints `source` into the target over its bitmap's part inside the canvas and, except for the
+ * quick mask, inside the selection's rectangle, weighted by the selection's coverage. Saves the
+ * history tiles and marks the area; the caller opens the undo step. False when nothing lies inside.
+ */
+export function fillTarget(doc: Doc, t: PaintTarget, source: FillSource, { cover = null, rect = null, ...paint }: FillOptions = {}): boolean {
+  let R = rectIntersect(t.bmp, doc.rect);
+  if (R && doc.selection && !doc.quickMask && t.kind !== 'quickmask') R = rectIntersect(R, doc.selection);
+  if (R && rect) R = rectIntersect(R, rect);
+  if (!R) return false;
+  let cov: ArrayLike<number> | null = selectionCoverage(doc, R, t);
+  const extra = typeof cover === 'function' ? cover(R) : cover;
+  if (extra) {
+    const out = cov ? (cov as Float32Array) : new Float32Array(R.w * R.h).fill(1);
+    for (let i = 0; i < out.length; i++) out[i] *= extra[i];
+    cov = out;
+  }
+  paintInto(doc, t, R, source(R), cov, paint);
+  return true;
+}
+
+const clamp255 = (v: number): number => (v > 255 ? 255 : v >= 0 ? v : 0);
+
+/**
+ * A source of one 8-bit sRGB colour at full alpha, in the document's values: 0 to 65535 at
+ * 16 bits, linear light at 32 bits, its grey in a grey document.
+ */
+export function solidSource(doc: Doc, colour: ArrayLike<number>): FillSource {
+  const grey = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
+  const c = doc.mode === 'gray' ? [grey, grey, grey] : [colour[0], colour[1], colour[2]];
+  const depth = doc.depth;
+  const v =
+    depth === 32
+      ? c.map((x) => srgbToLinear(clamp255(x) / 255))
+      : c.map((x) => Math.round(clamp255(x) * (depth === 16 ? 257 : 1)));
+  const a = depth === 32 ? 1 : depth === 16 ? 65535 : 255;
+  return (r) => {
+    const data = newData(r.w * r.h * 4, depth);
+    if (data.length) fillPixels(data, v[0], v[1], v[2], a);
+    return data;
+  };
 }

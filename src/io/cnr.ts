@@ -595,9 +595,9 @@ export function readCnr(input: Uint8Array | ArrayBuffer | ArrayBufferView, optio
     return readArchive(bytes, budget);
   } catch (e) {
     if (e instanceof CnrError) throw new Error(e.message);
-    // Anything else (a value nested beyond the stack, an allocation the host refused) is damage too.
-    const why = e instanceof Error && e.message ? e.message : 'unknown error';
-    throw new Error(`Not an Calderwyn document or the file is damaged (${why})`);
+    // Anything else (a value nested beyond the stack, an allocation the host refused) is damage
+    // too; the engine's own words go along as the cause, for the log.
+    throw new Error('Not an Calderwyn document or the file is damaged (its contents cannot be read)', { cause: e });
   }
 }
 

@@ -254,19 +254,47 @@ export function setJpegDpi(b: Uint8Array, dpi: number): Uint8Array {
 
 // ---- decoding ----
 
+/** The word for each format in messages. */
+const FORMAT_WORD: Readonly<Record<string, string>> = Object.freeze({
+  cnr: 'Calderwyn document', psd: 'PSD', png: 'PNG', jpg: 'JPEG', tiff: 'TIFF', webp: 'WebP', bmp: 'BMP', gif: 'GIF', hdr: 'Radiance', exr: 'OpenEXR', dicom: 'DICOM',
+});
+const TYPE_WORD: Readonly<Record<string, string>> = Object.freeze({ 'image/jpeg': 'JPEG', 'image/webp': 'WebP', 'image/bmp': 'BMP', 'image/gif': 'GIF', 'image/png': 'PNG' });
+
 /** Decodes with the web view's (or, under Node, the test adapter's) image decoder into 8-bit RGBA. */
 export async function decodeWithBrowser(bytes: Uint8Array, type: string, keepValues = false): Promise<DecodedPicture> {
-  const p = await pictureCodec().decode(bytes, type, keepValues);
+  let p: { width: number; height: number; data: Uint8Array };
+  try {
+    p = await pictureCodec().decode(bytes, type, keepValues);
+  } catch (e) {
+    // The decoder's own words name no cause a user can act on; they go along for the log.
+    const what = TYPE_WORD[type] ? `The ${TYPE_WORD[type]} file` : 'The picture';
+    throw new Error(`${what} is damaged or in a form Calderwyn cannot read.`, { cause: e });
+  }
   return { width: p.width, height: p.height, depth: 8, data: p.data, dpi: 72 };
 }
 
-/** Our own reader's picture, else the browser's decoding of the bytes as `type`. */
+/** Our own reader's picture, else the browser's decoding of the bytes as `type`; when both fail, our reader's reason. */
 async function ownElseBrowser(read: () => DecodedPicture, bytes: Uint8Array, type: string): Promise<DecodedPicture> {
   try {
     return read();
-  } catch {
-    return decodeWithBrowser(bytes, type);
+  } catch (own) {
+    try {
+      return await decodeWithBrowser(bytes, type);
+    } catch (e) {
+      throw own instanceof Error && own.constructor === Error ? new Error(own.message, { cause: e }) : e;
+    }
   }
+}
+
+/**
+ * A reader's failure as `decodeFile` gives it: readers throw plain sentences, which pass as they
+ * are; anything else (a fault of the engine's, such as a RangeError on a damaged length, or a
+ * library's own kind of error) becomes the format's plain reason, the original kept as its cause.
+ */
+function plainError(e: unknown, key: string): Error {
+  if (e instanceof Error && e.constructor === Error) return e;
+  const what = key === 'cnr' ? 'The Calderwyn document' : `The ${FORMAT_WORD[key] ?? 'picture'} file`;
+  return new Error(`${what} is damaged or cut short.`, { cause: e });
 }
 
 /** Readers of formats whose own code is not part of this build yet refuse with this message. */
@@ -347,6 +375,28 @@ function dicomDoc(d: ReturnType<NonNullable<Readers['readDicom']>>): DocumentDat
 /** Turns a whole file's bytes into a document record with its `format`; throws a message fit to show. */
 export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: string | null): Promise<DocumentData> {
   const key = chooseFormat(bytes, name, forceFormat);
+  if (!key) throw unknownType(name);
+  let rec: DocumentData;
+  try {
+    rec = await readAs(key, bytes, name);
+  } catch (e) {
+    throw plainError(e, key);
+  }
+  rec.format = key;
+  if (key === 'tiff' && readers.tiffInfo) {
+    try {
+      const info = readers.tiffInfo(bytes);
+      if (info.layered) rec.onlyPart = 'it has PSD layer data inside that Calderwyn opens as one picture';
+      else if (info.pages > 1) rec.onlyPart = `it has ${info.pages} pages and Calderwyn opened only the first`;
+    } catch {
+      /* pages that cannot be counted give no note */
+    }
+  } else if (key === 'webp' && isAnimatedWebp(bytes)) rec.onlyPart = 'it is an animated WebP and Calderwyn opened only its first frame';
+  return rec;
+}
+
+/** The record of a file's bytes read as the format `key`. */
+async function readAs(key: string, bytes: Uint8Array, name: string): Promise<DocumentData> {
   let rec: DocumentData;
   switch (key) {
     case 'psd':
@@ -398,16 +448,6 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
     default:
       throw unknownType(name);
   }
-  rec.format = key;
-  if (key === 'tiff' && readers.tiffInfo) {
-    try {
-      const info = readers.tiffInfo(bytes);
-      if (info.layered) rec.onlyPart = 'it has PSD layer data inside that Calderwyn opens as one picture';
-      else if (info.pages > 1) rec.onlyPart = `it has ${info.pages} pages and Calderwyn opened only the first`;
-    } catch {
-      /* pages that cannot be counted give no note */
-    }
-  } else if (key === 'webp' && isAnimatedWebp(bytes)) rec.onlyPart = 'it is an animated WebP and Calderwyn opened only its first frame';
   return rec;
 }
 

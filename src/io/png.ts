@@ -1,93 +1,323 @@
-// PNG reading and writing on the PNG library: every colour type and bit depth read into
-// straight RGBA at 8 or 16 bits with resolution, grey flag and embedded profile; writing at 8 or
-// 16 bits with the physical size and profile chunks added here, and palette PNGs.
+// PNG reading and writing. Reading is our own, so that nothing in a file is trusted before it
+// is checked: the header's size against the pixel budget and the CRC of every critical chunk
+// first, then the image data inflated into exactly the rows the header promises (never more),
+// unfiltered in place and turned into straight RGBA at 8 or 16 bits, interlaced or not, with
+// resolution, grey flag and embedded profile. Writing uses the PNG library at 8 or 16 bits, with
+// the physical size and profile chunks added here, and palette PNGs.
 
-import { decode, encode } from 'fast-png';
+import { encode } from 'fast-png';
+import { Unzlib } from 'fflate';
+import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
-import { checkRgba, insertPhys, isOpaque, pngWithIcc, tidyDpi, toBytes } from './pngutil';
+import { checkRgba, crc32, insertPhys, isOpaque, pngWithIcc, tidyDpi, toBytes } from './pngutil';
 import { quantizeRgba } from './quantize';
 
-/** Reads a PNG file; fails with the library's error for anything that is not a readable PNG. */
+const NOT_PNG = 'This is not a PNG file.';
+const DAMAGED = 'The PNG file is damaged or cut short.';
+const TOO_LARGE = 'The PNG picture is too large to open.';
+/** The largest embedded profile we unpack. */
+const MAX_PROFILE = 64 << 20;
+
+const damaged = (cause?: unknown): Error => new Error(DAMAGED, cause === undefined ? undefined : { cause });
+
+/** Channels of each valid colour type, and the bit depths it allows. */
+const LAYOUTS: Record<number, [number, number[]]> = {
+  0: [1, [1, 2, 4, 8, 16]],
+  2: [3, [8, 16]],
+  3: [1, [1, 2, 4, 8]],
+  4: [2, [8, 16]],
+  6: [4, [8, 16]],
+};
+
+interface PngFile {
+  width: number;
+  height: number;
+  bits: number;
+  colorType: number;
+  channels: number;
+  interlaced: boolean;
+  palette: Uint8Array | null;
+  trns: Uint8Array | null;
+  idat: Uint8Array[];
+  ppm: number;
+  icc: Uint8Array | null;
+}
+
+const u32 = (b: Uint8Array, o: number): number => ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
+
+/** Inflates a zlib stream of `parts` into at most `size` bytes; gives what it got. */
+function inflateInto(parts: Uint8Array[], out: Uint8Array): number {
+  let pos = 0;
+  const full = new Error('full');
+  const inf = new Unzlib((chunk) => {
+    const n = Math.min(chunk.length, out.length - pos);
+    out.set(n === chunk.length ? chunk : chunk.subarray(0, n), pos);
+    pos += n;
+    if (pos >= out.length) throw full;
+  });
+  // Small pieces: one push can expand a thousandfold, and must stay small before we see it.
+  const STEP = 1 << 16;
+  try {
+    for (const p of parts) for (let i = 0; i < p.length; i += STEP) inf.push(p.subarray(i, i + STEP));
+    inf.push(new Uint8Array(0), true);
+  } catch (e) {
+    if (e !== full) throw e;
+  }
+  return pos;
+}
+
+function alloc<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    throw new Error(TOO_LARGE, { cause: e });
+  }
+}
+
+/** The chunks of a PNG file, checked: signature, header, sizes, CRCs of the critical chunks. */
+function readChunks(b: Uint8Array): PngFile {
+  const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length < 8 || SIG.some((v, i) => b[i] !== v)) throw new Error(NOT_PNG);
+  let file: PngFile | null = null;
+  let o = 8;
+  for (;;) {
+    // A file that ends right after its image data, without its end chunk, is read as far as it goes.
+    if (o === b.length && file?.idat.length) break;
+    if (o + 12 > b.length) throw damaged();
+    const len = u32(b, o);
+    if (len > 0x7fffffff || o + 12 + len > b.length) throw damaged();
+    const type = String.fromCharCode(b[o + 4], b[o + 5], b[o + 6], b[o + 7]);
+    if (!/^[A-Za-z]{4}$/.test(type)) throw damaged();
+    const critical = (b[o + 4] & 0x20) === 0;
+    const data = b.subarray(o + 8, o + 8 + len);
+    const sound = crc32(b, o + 4, o + 8 + len) === u32(b, o + 8 + len);
+    o += 12 + len;
+    if (!sound) {
+      if (critical) throw damaged();
+      continue;
+    }
+    if (!file) {
+      if (type !== 'IHDR' || len !== 13) throw damaged();
+      const width = u32(data, 0);
+      const height = u32(data, 4);
+      const [bits, colorType, compression, filter, interlace] = data.subarray(8);
+      const layout = LAYOUTS[colorType];
+      if (!layout || !layout[1].includes(bits) || compression !== 0 || filter !== 0 || interlace > 1) throw damaged();
+      if (width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) throw damaged();
+      checkBudget(width, height, TOO_LARGE);
+      file = { width, height, bits, colorType, channels: layout[0], interlaced: interlace === 1, palette: null, trns: null, idat: [], ppm: 0, icc: null };
+      continue;
+    }
+    if (type === 'IEND') break;
+    if (type === 'IDAT') file.idat.push(data);
+    else if (type === 'PLTE') {
+      if (len % 3 || len > 768 || !len) throw damaged();
+      file.palette = data;
+    } else if (type === 'tRNS') file.trns = data;
+    else if (type === 'pHYs' && len === 9) file.ppm = data[8] === 1 ? u32(data, 0) : 0;
+    else if (type === 'iCCP') file.icc = readProfile(data);
+    else if (critical) throw damaged(); // a second header, or a critical chunk we cannot know
+  }
+  if (!file || !file.idat.length || (file.colorType === 3 && !file.palette)) throw damaged();
+  return file;
+}
+
+/** The profile of an iCCP chunk (keyword, 0, method 0, zlib stream), or null when unusable. */
+function readProfile(data: Uint8Array): Uint8Array | null {
+  const end = data.indexOf(0);
+  if (end < 1 || end > 79 || data[end + 1] !== 0) return null;
+  const packed = data.subarray(end + 2);
+  try {
+    const out = new Uint8Array(Math.min(MAX_PROFILE, packed.length * 1100 + 1024));
+    const n = inflateInto([packed], out);
+    return n > 0 && n < out.length ? out.slice(0, n) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Undoes the row filters of `rows` rows of `rowBytes` (each led by its filter byte) at `start`, in place. */
+function unfilter(raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): void {
+  const stride = rowBytes + 1;
+  for (let r = 0; r < rows; r++) {
+    const o = start + r * stride + 1;
+    const up = r > 0 ? o - stride : -1;
+    const f = raw[o - 1];
+    const end = o + rowBytes;
+    if (f === 0) continue;
+    if (f === 1) {
+      for (let i = o + bpp; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 0xff;
+    } else if (f === 2) {
+      if (up >= 0) for (let i = o, u = up; i < end; i++, u++) raw[i] = (raw[i] + raw[u]) & 0xff;
+    } else if (f === 3) {
+      for (let i = o, u = up; i < end; i++, u++) {
+        const left = i - bpp >= o ? raw[i - bpp] : 0;
+        const above = up >= 0 ? raw[u] : 0;
+        raw[i] = (raw[i] + ((left + above) >> 1)) & 0xff;
+      }
+    } else if (f === 4) {
+      for (let i = o, u = up; i < end; i++, u++) {
+        const a = i - bpp >= o ? raw[i - bpp] : 0;
+        const b = up >= 0 ? raw[u] : 0;
+        const c = up >= 0 && i - bpp >= o ? raw[u - bpp] : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        raw[i] = (raw[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+      }
+    } else throw damaged();
+  }
+}
+
+/** The passes of the picture: offset and step across and down (one pass when not interlaced). */
+const PASSES_ADAM7: [number, number, number, number][] = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+];
+
+/** Reads a PNG file into straight RGBA at 8 or 16 bits; anything wrong ends in a message fit to show. */
 export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
-  const png = decode(toBytes(input));
-  const { width, height, channels } = png;
-  const bits = png.depth as number;
+  const png = readChunks(toBytes(input));
+  const { width, height, bits, colorType, channels } = png;
+  const passes = (png.interlaced ? PASSES_ADAM7 : [[0, 0, 1, 1] as [number, number, number, number]])
+    .map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, w: Math.ceil((width - x0) / dx), h: Math.ceil((height - y0) / dy) }))
+    .filter((p) => p.w > 0 && p.h > 0);
+  const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
+  let size = 0;
+  for (const p of passes) size += p.h * (rowBytesOf(p.w) + 1);
+  // Deflate expands at most about a thousandfold: data too short to hold the rows is damage,
+  // found before the rows are allocated.
+  let packed = 0;
+  for (const d of png.idat) packed += d.length;
+  if (packed * 1100 + 1024 < size) throw damaged();
+  const raw = alloc(() => new Uint8Array(size));
+  let got: number;
+  try {
+    got = inflateInto(png.idat, raw);
+  } catch (e) {
+    throw damaged(e);
+  }
+  if (got < size) throw damaged();
+
   const depth = bits === 16 ? 16 : 8;
   const max = depth === 16 ? 65535 : 255;
   const n = width * height;
-  const out = depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
-  const src = png.data;
-  const key = png.transparency;
-  let gray = false;
+  const out = alloc(() => (depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4)));
+  const bpp = Math.max(1, (bits * channels) >> 3);
+  const key = png.trns;
+  const keyAt = (i: number): number => (key && key.length >= i * 2 + 2 ? (key[i * 2] << 8) | key[i * 2 + 1] : -1);
+  // The palette with each entry's alpha from the transparency chunk: RGBA, 256 entries, beyond it opaque black.
+  let lut: Uint8Array | null = null;
+  if (colorType === 3) {
+    lut = new Uint8Array(256 * 4);
+    for (let i = 0; i < 256; i++) lut[i * 4 + 3] = 255;
+    const pal = png.palette!;
+    for (let i = 0; i * 3 < pal.length; i++) {
+      lut[i * 4] = pal[i * 3];
+      lut[i * 4 + 1] = pal[i * 3 + 1];
+      lut[i * 4 + 2] = pal[i * 3 + 2];
+      if (key && i < key.length) lut[i * 4 + 3] = key[i];
+    }
+  }
+  const grayKey = colorType === 0 ? keyAt(0) : -1;
+  const [kr, kg, kb] = colorType === 2 && key && key.length >= 6 ? [keyAt(0), keyAt(1), keyAt(2)] : [-1, -1, -1];
+  const scale = bits < 8 ? 255 / ((1 << bits) - 1) : 1;
+  const mask = (1 << Math.min(bits, 8)) - 1;
 
-  if (png.palette || channels === 1) {
-    // One value a pixel, packed below 8 bits.
-    const rowBytes = Math.ceil((width * bits) / 8);
-    const mask = (1 << Math.min(bits, 16)) - 1;
-    const valueAt = (x: number, y: number): number => {
-      if (bits >= 8) return src[y * width + x];
-      const bit = x * bits;
-      const byte = src[y * rowBytes + (bit >> 3)];
-      return (byte >> (8 - bits - (bit & 7))) & mask;
-    };
-    const palette = png.palette;
-    if (palette) {
-      for (let y = 0, o = 0; y < height; y++) {
-        for (let x = 0; x < width; x++, o += 4) {
-          const e = palette[valueAt(x, y)];
-          if (!e) {
-            out[o + 3] = 255;
-            continue;
+  let at = 0;
+  for (const p of passes) {
+    const rowBytes = rowBytesOf(p.w);
+    unfilter(raw, at, p.h, rowBytes, bpp);
+    for (let r = 0; r < p.h; r++) {
+      const s = at + r * (rowBytes + 1) + 1;
+      const y = p.y0 + r * p.dy;
+      const step = p.dx * 4;
+      let o = (y * width + p.x0) * 4;
+      if (bits < 8) {
+        // One packed value a pixel: grey or palette index.
+        for (let x = 0; x < p.w; x++, o += step) {
+          const bit = x * bits;
+          const v = (raw[s + (bit >> 3)] >> (8 - bits - (bit & 7))) & mask;
+          if (lut) {
+            out[o] = lut[v * 4];
+            out[o + 1] = lut[v * 4 + 1];
+            out[o + 2] = lut[v * 4 + 2];
+            out[o + 3] = lut[v * 4 + 3];
+          } else {
+            out[o] = out[o + 1] = out[o + 2] = Math.round(v * scale);
+            out[o + 3] = v === grayKey ? 0 : 255;
           }
-          out[o] = e[0];
-          out[o + 1] = e[1];
-          out[o + 2] = e[2];
-          out[o + 3] = e.length > 3 ? e[3] : 255;
+        }
+      } else if (bits === 8) {
+        if (colorType === 6) {
+          if (p.dx === 1) out.set(raw.subarray(s, s + p.w * 4), o);
+          else for (let x = 0, i = s; x < p.w; x++, i += 4, o += step) {
+            out[o] = raw[i];
+            out[o + 1] = raw[i + 1];
+            out[o + 2] = raw[i + 2];
+            out[o + 3] = raw[i + 3];
+          }
+        } else if (colorType === 2) {
+          for (let x = 0, i = s; x < p.w; x++, i += 3, o += step) {
+            const cr = raw[i];
+            const cg = raw[i + 1];
+            const cb = raw[i + 2];
+            out[o] = cr;
+            out[o + 1] = cg;
+            out[o + 2] = cb;
+            out[o + 3] = cr === kr && cg === kg && cb === kb ? 0 : 255;
+          }
+        } else if (lut) {
+          for (let x = 0, i = s; x < p.w; x++, i++, o += step) {
+            const e = raw[i] * 4;
+            out[o] = lut[e];
+            out[o + 1] = lut[e + 1];
+            out[o + 2] = lut[e + 2];
+            out[o + 3] = lut[e + 3];
+          }
+        } else if (colorType === 4) {
+          for (let x = 0, i = s; x < p.w; x++, i += 2, o += step) {
+            out[o] = out[o + 1] = out[o + 2] = raw[i];
+            out[o + 3] = raw[i + 1];
+          }
+        } else {
+          for (let x = 0, i = s; x < p.w; x++, i++, o += step) {
+            const v = raw[i];
+            out[o] = out[o + 1] = out[o + 2] = v;
+            out[o + 3] = v === grayKey ? 0 : 255;
+          }
+        }
+      } else {
+        // 16 bits, big-endian samples.
+        const v16 = (i: number) => (raw[i] << 8) | raw[i + 1];
+        for (let x = 0, i = s; x < p.w; x++, i += channels * 2, o += step) {
+          if (colorType === 6 || colorType === 2) {
+            const cr = v16(i);
+            const cg = v16(i + 2);
+            const cb = v16(i + 4);
+            out[o] = cr;
+            out[o + 1] = cg;
+            out[o + 2] = cb;
+            out[o + 3] = colorType === 6 ? v16(i + 6) : cr === kr && cg === kg && cb === kb ? 0 : max;
+          } else {
+            const v = v16(i);
+            out[o] = out[o + 1] = out[o + 2] = v;
+            out[o + 3] = colorType === 4 ? v16(i + 2) : v === grayKey ? 0 : max;
+          }
         }
       }
-    } else {
-      gray = true;
-      const scale = bits < 8 ? 255 / ((1 << bits) - 1) : 1;
-      const k = key && key.length >= 1 ? key[0] : -1;
-      for (let y = 0, o = 0; y < height; y++) {
-        for (let x = 0; x < width; x++, o += 4) {
-          const v = valueAt(x, y);
-          const g = scale === 1 ? v : Math.round(v * scale);
-          out[o] = out[o + 1] = out[o + 2] = g;
-          out[o + 3] = v === k ? 0 : max;
-        }
-      }
     }
-  } else if (channels === 2) {
-    gray = true;
-    for (let p = 0, i = 0, o = 0; p < n; p++, i += 2, o += 4) {
-      out[o] = out[o + 1] = out[o + 2] = src[i];
-      out[o + 3] = src[i + 1];
-    }
-  } else if (channels === 3) {
-    const keyed = !!key && key.length >= 3;
-    const kr = keyed ? key![0] : -1;
-    const kg = keyed ? key![1] : -1;
-    const kb = keyed ? key![2] : -1;
-    for (let p = 0, i = 0, o = 0; p < n; p++, i += 3, o += 4) {
-      const r = src[i];
-      const g = src[i + 1];
-      const b = src[i + 2];
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = b;
-      out[o + 3] = r === kr && g === kg && b === kb ? 0 : max;
-    }
-  } else if (channels === 4) {
-    out.set(src);
-  } else {
-    throw new Error(`Unsupported PNG layout (${channels} channels)`);
+    at += p.h * (rowBytes + 1);
   }
 
-  const res = png.resolution;
-  const dpi = res && res.unit === 1 && res.x > 0 ? tidyDpi(res.x * 0.0254) : 72;
-  const icc = png.iccEmbeddedProfile?.profile ?? null;
-  return { width, height, depth, data: out, dpi, gray, icc };
+  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
+  return { width, height, depth, data: out, dpi, gray: colorType === 0 || colorType === 4, icc: png.icc };
 }
 
 export interface PngOptions {

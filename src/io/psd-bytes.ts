@@ -1,9 +1,10 @@
 // Byte-level work on PSD and PSB files that the PSD library does not do: checking the declared
 // sizes before anything is decoded, the image resources it skips (ICC profile, saved paths,
-// clipping path), and our own channel writer for 16-bit and Grayscale files, which takes the
-// library's 8-bit RGB output apart and puts it back together with the real channels.
+// clipping path), CMYK files rewritten as RGB ones before it reads them, and our own channel
+// writer for 16-bit and Grayscale files, which takes the library's 8-bit RGB output apart and
+// puts it back together with the real channels.
 
-import { zlibSync } from 'fflate';
+import { unzlibSync, zlibSync } from 'fflate';
 import type { SampleArray } from '../core/bitmap';
 import { MAX_PIXELS } from './limits';
 import { joinBytes as join } from './pngutil';
@@ -725,4 +726,196 @@ function lmLenOf(b: Uint8Array, o: number, large: boolean): number {
   const c = new Cursor(b, o);
   if (o >= b.length) return 0;
   return c.len(large, 'layer section') + (large ? 8 : 4);
+}
+
+// ---- CMYK to RGB ----
+
+/** A PSD channel (compression word first) as raw big-endian samples of `rows` × `rowBytes`. */
+function rawChannel(data: Uint8Array, rows: number, rowBytes: number, depth: number, large: boolean): Uint8Array {
+  const n = rows * rowBytes;
+  if (n === 0) return new Uint8Array(0);
+  if (data.length < 2) throw new Error('The PSD file is damaged or cut short (a channel has no data).');
+  const comp = (data[0] << 8) | data[1];
+  const body = data.subarray(2);
+  if (comp === 0) {
+    if (body.length < n) throw new Error('The PSD file is damaged or cut short (a channel ends early).');
+    return body.subarray(0, n);
+  }
+  if (comp === 1) return rleToRaw(new Cursor(body, 0), rows, rowBytes, large);
+  if (comp !== 2 && comp !== 3) throw new Error('The PSD file uses a channel compression Calderwyn cannot read.');
+  let out: Uint8Array;
+  try {
+    out = unzlibSync(body, { out: new Uint8Array(n) });
+  } catch (e) {
+    throw new Error('The PSD file is damaged or cut short (a channel cannot be unpacked).', { cause: e });
+  }
+  if (out.length < n) throw new Error('The PSD file is damaged or cut short (a channel ends early).');
+  if (comp === 3) {
+    // Each row was stored as differences from the sample before it.
+    for (let r = 0; r < rows; r++) {
+      const o = r * rowBytes;
+      if (depth === 16) {
+        for (let i = o + 2; i < o + rowBytes; i += 2) {
+          const v = (((out[i - 2] << 8) | out[i - 1]) + ((out[i] << 8) | out[i + 1])) & 0xffff;
+          out[i] = v >> 8;
+          out[i + 1] = v & 0xff;
+        }
+      } else for (let i = o + 1; i < o + rowBytes; i++) out[i] = (out[i] + out[i - 1]) & 0xff;
+    }
+  }
+  return out;
+}
+
+/**
+ * Cyan, magenta, yellow and black planes (stored as PSD keeps them: 0 is full ink) to red, green
+ * and blue planes: each colour is its plane times black, inverted ink on inverted ink.
+ */
+function cmykPlanes(planes: (Uint8Array | null)[], count: number, depth: number): Uint8Array[] {
+  const bytes = depth / 8;
+  const max = depth === 16 ? 65535 : 255;
+  const at = (p: Uint8Array | null, i: number): number => (!p ? max : bytes === 2 ? (p[i * 2] << 8) | p[i * 2 + 1] : p[i]);
+  const out = [0, 1, 2].map(() => new Uint8Array(count * bytes));
+  const k = planes[3];
+  for (let i = 0; i < count; i++) {
+    const kv = at(k, i);
+    for (let c = 0; c < 3; c++) {
+      const v = Math.floor((at(planes[c], i) * kv) / max + 0.5);
+      if (bytes === 2) {
+        out[c][i * 2] = v >> 8;
+        out[c][i * 2 + 1] = v & 0xff;
+      } else out[c][i] = v;
+    }
+  }
+  return out;
+}
+
+/** A layer information block (layer count first) with every layer's CMYK channels turned into RGB. */
+function cmykLayerInfo(li: Uint8Array, depth: number, large: boolean): Uint8Array {
+  if (li.length < 2) return li;
+  const c = new Cursor(li, 0);
+  const countWord = li.subarray(0, 2);
+  const count = Math.abs(c.i16());
+  const recs: { head: Uint8Array; w: number; h: number; chans: { id: number; len: number }[]; tail: Uint8Array }[] = [];
+  for (let i = 0; i < count; i++) {
+    c.need(16, 'a layer record');
+    const head = li.subarray(c.o, c.o + 16);
+    const { w, h } = rectAt(li, c.o);
+    c.o += 16;
+    const nch = c.u16();
+    const chans: { id: number; len: number }[] = [];
+    for (let k = 0; k < nch; k++) chans.push({ id: c.i16(), len: c.len(large, 'layer channel') });
+    const tailStart = c.o;
+    c.skip(12, 'a layer record');
+    c.skip(c.u32(), 'a layer record');
+    recs.push({ head, w, h, chans, tail: li.subarray(tailStart, c.o) });
+  }
+  const bytes = depth / 8;
+  const parts: Uint8Array[] = [countWord];
+  const datas: Uint8Array[] = [];
+  for (const r of recs) {
+    const planes: (Uint8Array | null)[] = [null, null, null, null];
+    const kept: { id: number; data: Uint8Array }[] = [];
+    for (const ch of r.chans) {
+      c.need(ch.len, 'a layer channel');
+      const data = li.subarray(c.o, c.o + ch.len);
+      c.o += ch.len;
+      if (ch.id >= 0 && ch.id <= 3) planes[ch.id] = rawChannel(data, r.h, r.w * bytes, depth, large);
+      else kept.push({ id: ch.id, data });
+    }
+    const rgb = cmykPlanes(planes, r.w * r.h, depth);
+    const chans = [...rgb.map((p, id) => ({ id, data: join([u16b(0), p]) })), ...kept];
+    parts.push(r.head, u16b(chans.length));
+    for (const ch of chans) parts.push(u16b(ch.id & 0xffff), lenb(ch.data.length, large));
+    parts.push(r.tail);
+    datas.push(...chans.map((ch) => ch.data));
+  }
+  const out = join([...parts, ...datas]);
+  return out.length % 2 ? join([out, new Uint8Array(1)]) : out;
+}
+
+const LARGE_KEYS = new Set(['LMsk', 'Lr16', 'Lr32', 'Layr', 'Mt16', 'Mt32', 'Mtrn', 'Alph', 'FMsk', 'lnk2', 'FEid', 'FXid', 'PxSD', 'cinf']);
+
+/**
+ * A CMYK file (8 or 16 bits) rewritten as the RGB file the PSD library reads: the header says
+ * RGB with one channel less, and every layer's and the merged picture's cyan, magenta, yellow
+ * and black channels become red, green and blue ones; transparency, masks and extra channels
+ * stay as they are. Sizes were checked by `checkPsdSizes` first.
+ */
+export function cmykToRgb(src: Uint8Array): Uint8Array {
+  const large = ((src[4] << 8) | src[5]) === 2;
+  const channels = (src[12] << 8) | src[13];
+  const height = ((src[14] << 24) >>> 0) + ((src[15] << 16) | (src[16] << 8) | src[17]);
+  const width = ((src[18] << 24) >>> 0) + ((src[19] << 16) | (src[20] << 8) | src[21]);
+  const depth = (src[22] << 8) | src[23];
+  if (depth !== 8 && depth !== 16) throw new Error(`CMYK PSD files of ${depth} bits per channel cannot be opened.`);
+  if (channels < 4) throw new Error('The PSD file is damaged: a CMYK file needs four colour channels.');
+  const c = new Cursor(src, 26);
+  c.skip(c.u32(), 'the colour mode data');
+  c.skip(c.u32(), 'the image resources');
+  const lmStart = c.o;
+  let lm = src.subarray(lmStart, lmStart);
+  if (c.o < src.length) {
+    const lmLen = c.len(large, 'layer section');
+    c.need(lmLen, 'the layer section');
+    const lmEnd = c.o + lmLen;
+    const body: Uint8Array[] = [];
+    if (lmLen >= (large ? 8 : 4)) {
+      const liLen = c.len(large, 'layer section');
+      c.need(liLen, 'the layer information');
+      const li = cmykLayerInfo(src.subarray(c.o, c.o + liLen), depth, large);
+      body.push(lenb(li.length, large), li);
+      c.o += liLen;
+      // The global mask information, then tagged blocks: 16- and 32-bit files may keep their
+      // layers in a block of their own, which is converted the same way.
+      if (c.o + 4 <= lmEnd) {
+        const gm = c.u32();
+        c.need(gm, 'the layer section');
+        body.push(src.subarray(c.o - 4, c.o + gm));
+        c.o += gm;
+      }
+      while (c.o + 12 <= lmEnd) {
+        const start = c.o;
+        const sig = String.fromCharCode(src[c.o], src[c.o + 1], src[c.o + 2], src[c.o + 3]);
+        const key = String.fromCharCode(src[c.o + 4], src[c.o + 5], src[c.o + 6], src[c.o + 7]);
+        if (sig !== '8BIM' && sig !== '8B64') break;
+        c.o += 8;
+        const wide = sig === '8B64' || (large && LARGE_KEYS.has(key));
+        const len = c.len(wide, 'a tagged block');
+        c.need(len, 'a tagged block');
+        const end = Math.min(lmEnd, c.o + len + (len % 2));
+        if (key === 'Lr16' || key === 'Lr32') {
+          const li2 = cmykLayerInfo(src.subarray(c.o, c.o + len), depth, large);
+          body.push(src.subarray(start, start + 8), lenb(li2.length, wide), li2);
+        } else body.push(src.subarray(start, end));
+        c.o = end;
+      }
+      if (c.o < lmEnd) body.push(src.subarray(c.o, lmEnd));
+    } else body.push(src.subarray(c.o, lmEnd));
+    c.o = lmEnd;
+    const joined = join(body);
+    lm = join([lenb(joined.length, large), joined]);
+  }
+  // The merged picture: one compression word for all its planes.
+  const bytes = depth / 8;
+  const rowBytes = width * bytes;
+  let planes: Uint8Array[] = [];
+  if (c.o + 2 <= src.length) {
+    const comp = c.u16();
+    const img = src.subarray(c.o);
+    const all = height * channels;
+    let raw: Uint8Array;
+    if (comp === 1) raw = rleToRaw(new Cursor(img, 0), all, rowBytes, large);
+    else raw = rawChannel(join([u16b(comp), img]), all, rowBytes, depth, large);
+    const size = height * rowBytes;
+    planes = Array.from({ length: channels }, (_, k) => raw.subarray(k * size, (k + 1) * size));
+  }
+  const header = src.slice(0, 26);
+  header[12] = ((channels - 1) >> 8) & 0xff;
+  header[13] = (channels - 1) & 0xff;
+  header[24] = 0;
+  header[25] = 3;
+  const mid = src.subarray(26, lmStart);
+  if (!planes.length) return join([header, mid, lm]);
+  const rgb = cmykPlanes(planes.slice(0, 4), width * height, depth);
+  return join([header, mid, lm, u16b(0), ...rgb, ...planes.slice(4)]);
 }

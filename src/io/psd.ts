@@ -12,7 +12,7 @@ import type { StoredPath } from '../core/paths';
 import type { DocumentData, Guide, LayerData, LayerMask, NoteRecord, StoredShape, StoredVectorMask } from '../core/types';
 import { MAX_PIXELS } from './limits';
 import { fromPsdAdjustment, toPsdAdjustment } from './psd-adjust';
-import { type RecordPixels, checkPsdSizes, parsePathRecords, pathRecords, readResources, rebuildPsd, resourceBlock, unpack16 } from './psd-bytes';
+import { type RecordPixels, checkPsdSizes, cmykToRgb, parsePathRecords, pathRecords, readResources, rebuildPsd, resourceBlock, unpack16 } from './psd-bytes';
 import { type FilePattern, fromPsdEffects, patternId, toPsdEffects } from './psd-effects';
 import { textFromPsd, textToPsd } from './psd-text';
 import { fromBezier, paintFromPsd, shapeFromPsd, shapeToPsd, toBezier, vmaskFromPsd, vmaskToPsd } from './psd-vector';
@@ -30,6 +30,7 @@ const trunc = (v: unknown): number => (isNum(v) && Number.isFinite(v) ? Math.tru
 
 export const COLOR_MODE_GRAY = 1;
 export const COLOR_MODE_RGB = 3;
+const COLOR_MODE_CMYK = 4;
 export const COLOR_MODE_NAMES: Readonly<Record<number, string>> = Object.freeze({
   0: 'Bitmap',
   1: 'Grayscale',
@@ -79,17 +80,27 @@ function asBytes(input: unknown): Uint8Array {
   throw new TypeError('readPsd: a byte array or a raw byte buffer was expected');
 }
 
+const DAMAGED = 'The PSD file is damaged or cut short.';
+
 /**
- * The library's own messages stand as they are; faults of its own making on damaged data (a read
- * past the end, a value of the wrong kind) become a sentence the user can act on.
+ * The library's failures in plain words (its own text, no use to a user, goes along as the
+ * error's cause for the log): a colour mode or compression it cannot decode is named, anything
+ * else on damaged data is damage.
  */
-function readError(e: unknown): Error {
-  if (e instanceof RangeError || e instanceof TypeError) return new Error('The PSD file is damaged or cut short.');
-  if (e instanceof Error) {
-    if (e.message === 'Exceeded memory limit') return new Error('The PSD file needs more memory than Calderwyn allows for one file.');
-    return e;
-  }
-  return new Error(String(e));
+function libraryError(e: unknown, mode: number): Error {
+  const raw = e instanceof Error ? e.message : String(e);
+  let message = DAMAGED;
+  if (raw === 'Exceeded memory limit') message = 'The PSD file needs more memory than Calderwyn allows for one file.';
+  else if (/^Color mode not supported/.test(raw)) {
+    const name = COLOR_MODE_NAMES[mode];
+    message = name ? `PSD files in ${name} colour mode cannot be opened yet.` : `PSD files in colour mode ${mode} cannot be opened yet.`;
+  } else if (/compression (type )?not supported/i.test(raw)) message = 'The PSD file uses a compression Calderwyn cannot read.';
+  return new Error(message, { cause: e });
+}
+
+/** Our own errors are sentences fit to show; a fault of the engine's (a read past an array, a value of the wrong kind) is damage. */
+function ownError(e: unknown): Error {
+  return e instanceof Error && e.constructor === Error ? e : new Error(DAMAGED, { cause: e });
 }
 
 // ---- samples ----
@@ -290,9 +301,14 @@ export function readPsd(input: unknown): DocumentData {
   const head = checkPsdSizes(given);
   installFactories();
   let psd: AgRec;
-  let bytes = given;
+  let bytes: Uint8Array;
   try {
-    bytes = unpack16(given);
+    // The library reads no CMYK: its channels become RGB ones first (the note still says CMYK).
+    bytes = unpack16(head.mode === COLOR_MODE_CMYK ? cmykToRgb(given) : given);
+  } catch (e) {
+    throw ownError(e);
+  }
+  try {
     psd = ag.readPsd(bytes, {
       useImageData: true,
       skipThumbnail: true,
@@ -302,29 +318,32 @@ export function readPsd(input: unknown): DocumentData {
       totalMemoryLimit: MAX_PIXELS * 4 * Math.max(1, head.depth / 8),
     }) as unknown as AgRec;
   } catch (e) {
-    throw readError(e);
+    throw libraryError(e, head.mode);
   }
   patternContext = Array.isArray(psd.patterns) ? (psd.patterns as FilePattern[]) : null;
   try {
-    return mapPsd(psd, bytes);
+    return mapPsd(psd, bytes, head.mode);
+  } catch (e) {
+    throw ownError(e);
   } finally {
     patternContext = null;
   }
 }
 
-function mapPsd(psd: AgRec, bytes: Uint8Array): DocumentData {
+function mapPsd(psd: AgRec, bytes: Uint8Array, fileMode: number): DocumentData {
   const width = psd.width as number;
   const height = psd.height as number;
   const notes: string[] = [];
   const bits = isNum(psd.bitsPerChannel) ? psd.bitsPerChannel : 8;
   if (bits === 32) notes.push('32 bits/channel document converted to 16 bits/channel');
   if (bits === 1) notes.push('1 bit/channel document converted to 8 bits/channel');
-  const modeNum = isNum(psd.colorMode) ? psd.colorMode : COLOR_MODE_RGB;
+  // The file's own mode: a CMYK file reaches the library rewritten as RGB.
+  const modeNum = fileMode;
   if (modeNum !== COLOR_MODE_GRAY && modeNum !== COLOR_MODE_RGB) notes.push(`${COLOR_MODE_NAMES[modeNum] ?? 'Colour mode ' + modeNum} document converted to RGB`);
   const res: AgRec = isRec(psd.imageResources) ? psd.imageResources : {};
   const ri = isRec(res.resolutionInfo) ? res.resolutionInfo : null;
+  // The field is pixels per inch whatever the unit: the unit only says how the file shows it.
   let dpi = ri && isNum(ri.horizontalResolution) && ri.horizontalResolution > 0 ? ri.horizontalResolution : 72;
-  if (ri && ri.horizontalResolutionUnit === 'PPCM') dpi *= 2.54;
   // Some writers store a resolution of 1/65536 for "unknown": below one pixel per inch counts as none.
   if (!(dpi >= 1) || !Number.isFinite(dpi)) dpi = 72;
   const guides: Guide[] = [];
@@ -409,13 +428,16 @@ function mapPsd(psd: AgRec, bytes: Uint8Array): DocumentData {
   const icc = blocks.find((b) => b.id === ICC_PROFILE);
   if (icc && icc.data.length >= 132) {
     let name = 'Embedded profile';
+    // A profile of the file's own colours (CMYK, Lab…) does not describe the RGB samples it opened as.
+    let fits = true;
     try {
       const info = parseIcc(icc.data);
       if (info.name) name = info.name;
+      fits = info.space === (out.mode === 'gray' ? 'GRAY' : 'RGB');
     } catch {
       /* the name stays */
     }
-    out.profile = { name, icc: icc.data.slice() };
+    if (fits) out.profile = { name, icc: icc.data.slice() };
   }
 
   // Linked smart objects name files on the user's computer: recorded, never read.

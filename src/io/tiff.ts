@@ -1,7 +1,8 @@
 /// <reference path="./utif2.d.ts" />
 // TIFF reading and writing. Directories are parsed here (bounded by the file, cycles refused);
 // strips and tiles are decompressed by the TIFF library, whose deflate is bounded by the
-// picture's size; the samples become RGBA here at 8, 16 or 32-bit float, and every other
+// picture's size, and only in compressions it knows; the predictors of 32-bit and float samples
+// are undone here; the samples become RGBA here at 8, 16 or 32-bit float, and every other
 // layout goes through the library's 8-bit conversion. The writer is our own: one directory,
 // 8/16-bit integer or 32-bit float samples, optionally deflated with horizontal differencing.
 
@@ -113,6 +114,9 @@ const MAX_RATIO: Record<number, number> = { 1: 1, 32773: 64, 8: 1100, 32946: 110
 
 const COULD_NOT = 'TIFF image could not be decoded';
 
+/** The compressions the library decodes; any other (LZMA, ZSTD, WebP, …) it would leave as zeros. */
+const DECODABLE = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 32767, 32773, 32809, 32946, 34316, 34676, 34713, 34892]);
+
 /**
  * TIFF's LZW (codes read high bit first, widths growing one code early) from `len` bytes at
  * `off` into `tgt` from `toff`. Damaged data ends the strip instead of looping: every string is
@@ -178,26 +182,88 @@ export function tiffLzw(data: Uint8Array, off: number, len: number, tgt: Uint8Ar
   }
 }
 
-type Decoders = { _decodeLZW: (...a: unknown[]) => unknown };
+/**
+ * Undoes horizontal differencing of 32-bit samples: each sample, as a 32-bit number in the file's
+ * byte order, is the difference from the same channel of the pixel before it, row by row.
+ */
+export function undoHorizontal32(tgt: Uint8Array, toff: number, w: number, h: number, spp: number, le: boolean): void {
+  const bpl = w * spp * 4;
+  const v = new DataView(tgt.buffer, tgt.byteOffset, tgt.byteLength);
+  for (let r = 0; r < h; r++) {
+    const o = toff + r * bpl;
+    if (o + bpl > tgt.length) break;
+    for (let p = o + spp * 4; p < o + bpl; p += 4) v.setUint32(p, (v.getUint32(p, le) + v.getUint32(p - spp * 4, le)) >>> 0, le);
+  }
+}
+
+/**
+ * Undoes the floating-point predictor, row by row: the row's bytes are differences (each from
+ * the byte one pixel's samples before it), and once summed they hold the samples' bytes as
+ * planes, most significant first; they are put back together in the byte order `le` asks.
+ */
+export function undoFloatPredictor(tgt: Uint8Array, toff: number, w: number, h: number, spp: number, bytes: number, le: boolean): void {
+  const wc = w * spp;
+  const bpl = wc * bytes;
+  const tmp = new Uint8Array(bpl);
+  for (let r = 0; r < h; r++) {
+    const o = toff + r * bpl;
+    if (o + bpl > tgt.length) break;
+    for (let i = o + spp; i < o + bpl; i++) tgt[i] = (tgt[i] + tgt[i - spp]) & 0xff;
+    tmp.set(tgt.subarray(o, o + bpl));
+    for (let b = 0; b < bytes; b++) {
+      const plane = b * wc;
+      let d = o + (le ? bytes - 1 - b : b);
+      for (let k = 0; k < wc; k++, d += bytes) tgt[d] = tmp[plane + k];
+    }
+  }
+}
+
+type Decompress = (img: Ifd, ifds: unknown, data: Uint8Array, off: number, len: number, cmpr: number, tgt: Uint8Array, toff: number, fo: number, w: number, h: number) => void;
+type Decoders = { _decodeLZW: (...a: unknown[]) => unknown; _decompress: Decompress };
 
 /**
  * Decodes one directory with the library, its deflate bounded to `limit` bytes a strip and its
- * LZW replaced by the decoder above; the library's console chatter is silenced meanwhile.
+ * LZW replaced by the decoder above; the predictors it gets wrong (horizontal differencing of
+ * 32-bit samples, which it undoes byte by byte) or does not know (the floating-point one) are
+ * undone here, strip by strip or tile by tile. The library's console chatter is silenced meanwhile.
  */
 function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number): void {
   const dec = (UTIF as unknown as { decode: Decoders }).decode;
   const inflate = pako.inflateRaw;
   const lzw = dec._decodeLZW;
+  const decompress = dec._decompress;
   const log = console.log;
   pako.inflateRaw = (src: Uint8Array) => inflateSync(src, { out: new Uint8Array(limit) });
   dec._decodeLZW = (data: unknown, off: unknown, len: unknown, tgt: unknown, toff: unknown) =>
     tiffLzw(data as Uint8Array, off as number, len as number, tgt as Uint8Array, toff as number);
+  dec._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) => {
+    const pred = first(img, 317, 1);
+    const bps = first(img, 258, 1);
+    if (!((pred === 2 && bps === 32) || pred === 3)) return decompress(img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h);
+    const saved = img.t317;
+    delete img.t317;
+    try {
+      decompress(img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h);
+    } finally {
+      img.t317 = saved;
+    }
+    const spp = first(img, 277, 1);
+    const le = !!img.isLE;
+    if (pred === 2) return undoHorizontal32(tgt, toff, w, h, spp, le);
+    if (bps === 16 && !le) {
+      // The library has already swapped the bytes of 16-bit samples of big-endian files: swap back.
+      for (let i = toff + 1; i < Math.min(tgt.length, toff + w * h * spp * 2); i += 2) [tgt[i - 1], tgt[i]] = [tgt[i], tgt[i - 1]];
+    }
+    // 16-bit samples go on little-endian, as the library gives them; wider ones in the file's order.
+    undoFloatPredictor(tgt, toff, w, h, spp, bps / 8, bps === 16 ? true : le);
+  };
   console.log = () => {};
   try {
     UTIF.decodeImage(buffer, ifd);
   } finally {
     pako.inflateRaw = inflate;
     dec._decodeLZW = lzw;
+    dec._decompress = decompress;
     console.log = log;
   }
 }
@@ -226,8 +292,11 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
   const extra = list(ifd, 338) as number[] | null;
   const sampleFormat = first(ifd, 339, 1);
   const colours = photometric === 2 ? 3 : 1;
-  // The decoder does not undo the floating-point predictor: refuse rather than show wrong pixels.
-  if (first(ifd, 317, 1) === 3) throw new Error('TIFF files with the floating-point predictor cannot be read by this version yet');
+  // A compression or predictor the decoder does not know would give zeros or wrong pixels: refuse.
+  const predictor = first(ifd, 317, 1);
+  if (!DECODABLE.has(compression) || ![1, 2, 3].includes(predictor) || (predictor === 3 && ![16, 32, 64].includes(bps))) {
+    throw new Error('Unsupported TIFF layout');
+  }
   if (ifd.t262 === undefined && bps !== 1) ifd.t262 = [1];
 
   let dpi = 72;
@@ -267,7 +336,8 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
     }
     ifd['t' + c] = fixed;
   }
-  const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
+  // A copy when the bytes are a view on a larger buffer (a Node Buffer from a pool, whose own `slice` is no copy).
+  const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : new Uint8Array(b).buffer) as ArrayBuffer;
 
   const bytesPer = bps / 8;
   let data: Uint8Array | null = null;

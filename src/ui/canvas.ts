@@ -202,11 +202,37 @@ function makeSurface(w: number, h: number): Surface {
   return c;
 }
 
+/** Gives a surface's pixel store back now: a 0 × 0 surface holds none, whenever its wrapper is collected. */
+function emptySurface(c: Surface | null | undefined): void {
+  if (!c) return;
+  c.width = 0;
+  c.height = 0;
+}
+
+/** Documents with a screen copy, so that the copy of one that leaves the list is let go at once. */
+const withCopy = new Set<Doc>();
+
+/** Drops the screen copy and the proxy surfaces of documents that are no longer open. */
+function releaseClosed(): void {
+  for (const doc of withCopy) {
+    if (app.docs.includes(doc)) continue;
+    withCopy.delete(doc);
+    livePreview(doc, false);
+    emptySurface(doc.canvas);
+    doc.canvas = null;
+    doc.cctx = null;
+    doc._proxy = null;
+    doc._ants = null;
+  }
+}
+
 /** Copies rectangle `r` of the document's composite to its screen copy. */
 export function present(doc: Doc, rect: Rect): void {
   let r: Rect | null = rect;
   if (!doc.canvas || doc.canvas.width !== doc.width || doc.canvas.height !== doc.height) {
+    emptySurface(doc.canvas);
     doc.canvas = makeSurface(doc.width, doc.height);
+    withCopy.add(doc);
     doc.cctx = doc.canvas.getContext('2d') as Ctx2D;
     r = doc.rect;
   }
@@ -1027,6 +1053,7 @@ export function setupView(host: HTMLElement): void {
     if (e.key === 'CapsLock') refreshBrushCursor(e);
   });
   for (const name of ['tool', 'doc', 'docs']) on(name, () => updateCursor());
+  on('docs', releaseClosed);
   on('view', () => refreshBrushCursor(null));
   on('doc', () => {
     const doc = app.doc;

@@ -15,7 +15,7 @@ import { type FormValues, ask, confirmBox, dialog, pickColor } from './dialogs';
 import { h, toast } from './dom';
 import { shortcutTable } from './shortcuts';
 import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocSpec, newDocValues, tooLarge } from './filelogic';
-import { closeAll, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from './files';
+import { closeAll, closeAllToQuit, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from './files';
 
 const BRUSH_MIN = 1;
 const BRUSH_MAX = 5000;
@@ -125,7 +125,7 @@ export function registerFileEditCommands(): void {
   command('file.save-copy', () => saveAs(app.doc, { copy: true }), { enabled: hasDoc });
   command('file.export-as', () => exportAs(app.doc), { enabled: hasDoc });
   command('file.exit', async () => {
-    if (!(await closeAll())) return;
+    if (!(await closeAllToQuit())) return;
     await flushPrefs();
     getBridge()?.closeOk();
   });

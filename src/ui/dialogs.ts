@@ -5,7 +5,7 @@
 // Text handed in by callers (titles, messages, labels) always goes into the page as text.
 import { hsvToRgb, rgbToHsv } from '../algo/colorspace';
 import { app, emit, hex, liveInput, now, parseHex } from './app';
-import { type Child, clamp, closePopups, drag, h, popupOpen } from './dom';
+import { type Child, clamp, closePopups, drag, h, popupOpen, toast } from './dom';
 import {
   arrowValue,
   fieldDecimals,
@@ -130,6 +130,11 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     let closed = false;
     let pressing = false;
+    // Gesture order: a press whose own pointer or key gesture made a number field correct its
+    // text is held back (the field then shows the value it will give).
+    let serial = 0;
+    let gesture = 0;
+    let corrected: { at: number; field: CorrectedField } | null = null;
 
     const main = h('div', { class: 'dlg-main' }, options.body);
     const buttonEls = buttons.map((b) =>
@@ -178,6 +183,14 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
 
     async function press(b: DialogButton): Promise<void> {
       if (closed || pressing || b.disabled) return;
+      if (!b.cancel && corrected && corrected.at > gesture) {
+        const f = corrected.field;
+        corrected = null;
+        f.input.focus();
+        f.input.select();
+        toast(correctedNote(f), 4000);
+        return;
+      }
       if (b.run) {
         // A press while an earlier run is still waiting is ignored, so work is not done twice.
         pressing = true;
@@ -197,6 +210,7 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
 
     const onKey = (e: KeyboardEvent) => {
       if (closed || openDialogs[openDialogs.length - 1] !== token) return;
+      gesture = ++serial;
       if (popupOpen()) return; // the key belongs to the popup
       if (e.key === 'Escape') {
         e.preventDefault();
@@ -215,6 +229,10 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
       }
     };
 
+    box.addEventListener(CORRECTED, (e) => {
+      corrected = { at: ++serial, field: (e as CustomEvent<CorrectedField>).detail };
+    });
+    box.addEventListener('pointerdown', () => void (gesture = ++serial), true);
     window.addEventListener('keydown', onKey, true);
     openDialogs.push(token);
     document.body.appendChild(overlay);
@@ -336,6 +354,26 @@ export interface NumField extends FieldHandle<number> {
   label: HTMLElement | null;
 }
 
+/** Sent by a number field whose typed text was replaced by the value it holds. */
+const CORRECTED = 'cw-field-corrected';
+
+interface CorrectedField {
+  input: HTMLInputElement;
+  label: string;
+  min?: number;
+  max?: number;
+  unit?: string;
+  shown: string;
+}
+
+/** The note shown when a dialog holds back a press for a corrected field. */
+function correctedNote(f: Omit<CorrectedField, 'input'>): string {
+  const name = f.label ? `“${f.label}”` : 'The field';
+  const unit = f.unit ? ' ' + f.unit : '';
+  const range = Number.isFinite(f.min) && Number.isFinite(f.max) ? ` takes ${f.min} to ${f.max}${unit}` : ' takes a number';
+  return `${name}${range}: it now reads ${f.shown}${unit}.`;
+}
+
 let fieldSerial = 0;
 const fieldId = () => 'fld-' + ++fieldSerial;
 
@@ -389,6 +427,12 @@ export function numField(o: NumFieldOptions = {}): NumField {
     const typed = leadingNumber(input.value);
     if (!Number.isNaN(typed)) value = limitValue(typed, min, max);
     show();
+    // What was typed is not what the field holds (outside the limits, or no number): the dialog
+    // around it holds back a button pressed in the same gesture, so the user sees the new value.
+    if (typed !== value) {
+      const detail: CorrectedField = { input, label: o.label ? accessibleName(o.label) : '', min: o.min, max: o.max, unit: o.unit, shown: input.value };
+      input.dispatchEvent(new CustomEvent<CorrectedField>(CORRECTED, { bubbles: true, detail }));
+    }
     report(true);
   };
 

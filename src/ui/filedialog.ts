@@ -28,13 +28,30 @@ const parentOf = (p: string) => {
   return up === '' || /^[A-Za-z]:$/.test(up) ? up + sep : up;
 };
 const baseName = (p: string) => p.slice(p.lastIndexOf(sep) + 1);
+/** The path without separators at its end, except for a root such as "/" or "C:\". */
+const trimmed = (p: string) => {
+  const t = p.replace(/[\\/]+$/, '');
+  return t === '' || /^[A-Za-z]:$/.test(t) ? t + sep : t;
+};
+
+/** Whether a path names a folder, a file, or nothing. */
+async function kindOf(bridge: CalderwynBridge, path: string): Promise<'dir' | 'file' | null> {
+  const p = trimmed(path);
+  if ((await bridge.listDir(p, { max: 1 })).length) return 'dir';
+  if (!(await bridge.exists(p))) return null;
+  const parent = parentOf(p);
+  if (parent === p) return 'dir';
+  // An empty folder and a file both list nothing: the parent's listing tells them apart.
+  const name = baseName(p);
+  const entry = (await bridge.listDir(parent, { max: 20000 })).find((e) => e.name === name);
+  return entry?.dir ? 'dir' : 'file';
+}
 
 async function startFolder(bridge: CalderwynBridge, p: string | undefined, home: string): Promise<{ dir: string; name: string }> {
   if (!p) return { dir: home, name: '' };
   // A path that names a folder starts there; a file path starts in its folder with its name.
+  if ((await kindOf(bridge, p)) === 'dir') return { dir: trimmed(p), name: '' };
   const dir = parentOf(p);
-  const entry = (await bridge.listDir(dir, { max: 20000 })).find((e) => e.path === p || e.name === baseName(p));
-  if (entry?.dir) return { dir: p, name: '' };
   return { dir: (await bridge.exists(dir)) ? dir : home, name: baseName(p) };
 }
 
@@ -118,6 +135,20 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     render();
   }
 
+  /** A path typed into the folder field: a folder is shown; a file is opened, or named when saving. */
+  async function typed(path: string): Promise<void> {
+    const what = await kindOf(bridge, path);
+    const p = trimmed(path);
+    if (!what) {
+      error.textContent = `"${path}" was not found.`;
+      return;
+    }
+    if (what === 'dir') return go(p);
+    if (kind === 'open') return finish([p]);
+    await go(parentOf(p));
+    if (kind === 'save') nameField.value = baseName(p);
+  }
+
   async function ok(): Promise<void> {
     error.textContent = '';
     if (kind === 'open') {
@@ -125,6 +156,9 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
       const folder = entries.find((e) => selected.has(e.path) && e.dir);
       if (files.length) return finish(files);
       if (folder) return go(folder.path);
+      // A path typed into the folder field and not yet gone to counts as the choice.
+      const path = pathField.value.trim();
+      if (path && path !== dir) return typed(path);
       error.textContent = 'Choose a file to open.';
       return;
     }
@@ -170,7 +204,7 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     } else if (e.key === 'Enter') {
       e.preventDefault();
       e.stopPropagation();
-      if (document.activeElement === pathField) go(pathField.value.trim() || dir);
+      if (document.activeElement === pathField) typed(pathField.value.trim() || dir);
       else ok();
     }
   };

@@ -114,6 +114,63 @@ export function openingNote(rec: Pick<DocumentData, 'extra' | 'onlyPart'>, doc: 
   return parts.length ? parts.join(' ') : null;
 }
 
+// ---- why a file did not open ----
+
+export const GONE = 'The file no longer exists.';
+export const UNREADABLE = 'The file could not be read.';
+export const UNDECODABLE = 'The file is damaged or in a form Calderwyn cannot read.';
+export const NO_MEMORY = 'There is not enough memory to open it. Close other documents and try again.';
+
+/** The system's failures of reading a file, by the error code in its text, in plain words. */
+const SYSTEM_REASONS: readonly (readonly [RegExp, string])[] = [
+  [/\b(ENOENT|ENOTDIR)\b/, GONE],
+  [/\b(EACCES|EPERM)\b/, 'Calderwyn is not allowed to read this file.'],
+  [/\bEISDIR\b/, 'This is a folder, not a file.'],
+  [/\b(EMFILE|ENFILE)\b/, 'Too many files are open at the moment. Close some programs and try again.'],
+  [/\b(EBUSY|ETXTBSY)\b/, 'The file is in use by another program.'],
+  [/\bENAMETOOLONG\b/, 'The path of the file is too long.'],
+  [/\bELOOP\b/, 'The path leads round a circle of links.'],
+  [/\b(EIO|ENXIO|ENODEV)\b/, 'The disk could not be read. It may be damaged or no longer connected.'],
+  [/\b(ETIMEDOUT|ESTALE|EHOSTDOWN|EHOSTUNREACH)\b/, 'The drive of the file did not answer.'],
+  [/\bERR_FS_FILE_TOO_LARGE\b|greater than 2 GiB/, 'The file is larger than 2 GB, more than Calderwyn reads.'],
+];
+
+const MEMORY_TEXTS = /array buffer allocation failed|out of memory/i;
+
+/**
+ * Whether a message reads as a sentence fit to show: it starts with a capital letter, a digit or a
+ * quotation mark, has more than one word, stays on one line, does not break off in a colon and carries none of the marks of
+ * raw program text (an error class or code in front, "undefined", "NaN", "[object"). The readers'
+ * own reasons ("Unsupported TIFF layout", "The PNG file is damaged or cut short.") pass as they stand.
+ */
+export function isPlainReason(text: string): boolean {
+  const t = text.trim();
+  if (!t || t.length > 400 || /[\r\n]/.test(t)) return false;
+  if (!/^[A-Z0-9“"‘]/.test(t) || /:$/.test(t) || !/\s/.test(t)) return false;
+  if (/^([A-Za-z]*Error\b|E[A-Z]+:|ERR_[A-Z_]+)/.test(t)) return false;
+  return !/\b(undefined|NaN)\b|\[object /.test(t);
+}
+
+/** Errors the engine itself raises (a bad length, a missing property): their texts are never shown. */
+const ENGINE_ERRORS = new Set(['RangeError', 'TypeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError']);
+
+const textOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
+
+/**
+ * The reason a "Could not open" message ends with, for a failure while reading (`read`) or
+ * decoding (`decode`) a file: the system's failures in plain words, the readers' own sentences as
+ * they stand, and any other text replaced by a plain reason; `raw` is the text for the log, or
+ * null when nothing was replaced.
+ */
+export function openFailure(e: unknown, stage: 'read' | 'decode'): { reason: string; raw: string | null } {
+  const text = textOf(e);
+  for (const [code, reason] of SYSTEM_REASONS) if (code.test(text)) return { reason, raw: text };
+  if (MEMORY_TEXTS.test(text)) return { reason: NO_MEMORY, raw: text };
+  const engine = e instanceof Error && ENGINE_ERRORS.has(e.name);
+  if (!engine && isPlainReason(text)) return { reason: text.trim(), raw: null };
+  return { reason: stage === 'read' ? UNREADABLE : UNDECODABLE, raw: text || null };
+}
+
 // ---- memory ----
 
 /** Estimated memory of documents in MB: canvas × 4 samples × bytes a sample × (layer share + 3). */

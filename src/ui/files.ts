@@ -25,7 +25,7 @@ import { ask, busy, message } from './dialogs';
 import { h, toast } from './dom';
 import {
   MAX_PIXELS, NO_EXTENSION, TOO_LARGE, backgroundSamples, estimateMemory, isFormatKey, keepsStructure, lossWarning,
-  memoryWarning, openingNote, proposedPath, recentWith, recentWithout, samePath, saveRoute, type NewDocSpec,
+  memoryWarning, openFailure, openingNote, proposedPath, recentWith, recentWithout, samePath, saveRoute, type NewDocSpec,
 } from './filelogic';
 
 export { baseName } from '../io/formats';
@@ -54,8 +54,8 @@ export const webViewCodec: PictureCodec = {
         premultiplyAlpha: 'none',
         colorSpaceConversion: keepValues ? 'none' : 'default',
       });
-    } catch {
-      throw new Error('the picture data is damaged or in a form the web view cannot read');
+    } catch (e) {
+      throw new Error('The picture data is damaged or in a form Calderwyn cannot read.', { cause: e });
     }
     try {
       const { width, height } = bitmap;
@@ -135,6 +135,25 @@ export function discardDoc(doc: Doc | null | undefined): void {
   if (wasActive) setDoc(app.docs[Math.min(i, app.docs.length - 1)] ?? null);
   else emit('docs');
   requestUpdate();
+  collectSoon();
+}
+
+let collecting: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Collects the garbage once the closing has unwound, where the shell lets the page do so: an idle
+ * page keeps a closed document's pixel arrays until some later allocation wakes the collector.
+ * Two passes, because the engine gives a dead array's memory back only at the collection after
+ * the one that found it dead.
+ */
+function collectSoon(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function' || collecting !== null) return;
+  collecting = setTimeout(() => {
+    collecting = null;
+    gc();
+    gc();
+  }, 0);
 }
 
 /** The estimated memory of all open documents in MB. */
@@ -161,7 +180,14 @@ function forgetRecent(path: string): void {
 // ---- opening ----
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const couldNotOpen = (name: string, why: string) => message('Open', `Could not open “${name}”: ${why}`);
+
+/** Tells why a file did not open, in plain words; the raw text of a library or the system goes to the log. */
+function couldNotOpen(name: string, e: unknown, stage: 'read' | 'decode'): Promise<unknown> {
+  const { reason: why, raw } = openFailure(e, stage);
+  const cause = e instanceof Error ? e.cause : undefined;
+  if (raw !== null || cause !== undefined) console.error(`open “${name}”:`, raw ?? reason(e), ...(cause !== undefined ? [cause] : []));
+  return message('Open', `Could not open “${name}”: ${why}`);
+}
 
 /** The system's open dialog; each chosen file is opened in turn. */
 export async function openDialog(forceFormat?: string | null): Promise<void> {
@@ -169,6 +195,18 @@ export async function openDialog(forceFormat?: string | null): Promise<void> {
   if (!bridge) return;
   const paths = forceFormat ? await bridge.openDialog({ title: 'Open As', multi: false }) : await bridge.openDialog({ title: 'Open', multi: true });
   for (const p of paths ?? []) await openPath(p, forceFormat);
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Opens a path once every path handed in before it has opened (or failed), so that the tabs of a
+ * start's or a second start's pictures follow the order of its command line.
+ */
+export function openInTurn(path: string): Promise<Doc | null> {
+  const opened = turn.then(() => openPath(path));
+  turn = opened.catch(() => null);
+  return opened;
 }
 
 /** Opens a file as the active document, or activates it when it is open already; null when it could not be opened. */
@@ -194,7 +232,7 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
       r = { path, error: reason(e) };
     }
     if (!r || 'error' in r) {
-      await couldNotOpen(name, r?.error || 'the file could not be read');
+      await couldNotOpen(name, r?.error ?? '', 'read');
       forgetRecent(path);
       return null;
     }
@@ -209,8 +247,7 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
         (hooks.timeline as { show?: (on: boolean) => void } | undefined)?.show?.(true);
         return doc;
       } catch (e) {
-        console.error('open film', e);
-        await couldNotOpen(name, reason(e));
+        await couldNotOpen(name, e, 'decode');
         return null;
       }
     }
@@ -223,8 +260,7 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
       if (typeof colorOpen === 'function') rec = (await colorOpen(rec, name)) ?? rec;
       doc = Doc.fromData(rec, name);
     } catch (e) {
-      console.error('open', e);
-      await couldNotOpen(name, reason(e));
+      await couldNotOpen(name, e, 'decode');
       return null;
     }
     adopt(doc, rec, path);
@@ -245,9 +281,12 @@ function adopt(doc: Doc, rec: DocumentData, path: string): void {
 
 async function readBytes(path: string): Promise<Uint8Array> {
   const bridge = getBridge();
-  if (!bridge) throw new Error('could not read the file');
+  if (!bridge) throw new Error(openFailure('', 'read').reason);
   const r = await bridge.readFile(path);
-  if (!r || 'error' in r) throw new Error(r?.error || 'could not read the file');
+  if (!r || 'error' in r) {
+    const raw = r?.error ?? '';
+    throw new Error(openFailure(raw, 'read').reason, { cause: raw });
+  }
   return r.bytes;
 }
 
@@ -310,17 +349,23 @@ export function createDocument(spec: NewDocSpec): Doc {
 
 // ---- closing ----
 
+/** Asks whether to save a modified document before it closes: "yes", "no", or null for Cancel. */
+async function askToSave(doc: Doc): Promise<'yes' | 'no' | null> {
+  setDoc(doc);
+  const answer = await message<string>('Calderwyn', `Save changes to “${doc.name}” before closing?`, [
+    { label: 'Yes', value: 'yes', primary: true },
+    { label: 'No', value: 'no' },
+    { label: 'Cancel', cancel: true },
+  ]);
+  return answer === 'yes' || answer === 'no' ? answer : null;
+}
+
 /** Closes a document (the active one by default), asking first when it is modified; false when the user kept it. */
 export async function closeDoc(doc: Doc | null = app.doc): Promise<boolean> {
   if (!doc || !app.docs.includes(doc)) return true;
   if (doc.modified) {
-    setDoc(doc);
-    const answer = await message<string>('Calderwyn', `Save changes to “${doc.name}” before closing?`, [
-      { label: 'Yes', value: 'yes', primary: true },
-      { label: 'No', value: 'no' },
-      { label: 'Cancel', cancel: true },
-    ]);
-    if (answer !== 'yes' && answer !== 'no') return false;
+    const answer = await askToSave(doc);
+    if (!answer) return false;
     if (answer === 'yes' && !(await save(doc))) return false;
   }
   emit('doc-event', { type: 'close', doc });
@@ -332,6 +377,47 @@ export async function closeDoc(doc: Doc | null = app.doc): Promise<boolean> {
 export async function closeAll(): Promise<boolean> {
   for (const doc of [...app.docs]) if (!(await closeDoc(doc))) return false;
   return true;
+}
+
+let quitting: Promise<boolean> | null = null;
+
+/**
+ * Closes every document before the window closes: asks about each modified one in tab order and
+ * closes nothing until every question is answered, so that Cancel at any of them (or a save that
+ * does not succeed) leaves every document open, the one active before still active. A request
+ * while the questions are open joins them instead of asking twice.
+ */
+export function closeAllToQuit(): Promise<boolean> {
+  quitting ??= (async () => {
+    const before = app.doc;
+    const docs = [...app.docs];
+    const toSave: Doc[] = [];
+    const keep = (): false => {
+      if (before && app.docs.includes(before)) setDoc(before);
+      return false;
+    };
+    for (const doc of docs) {
+      if (!app.docs.includes(doc) || !doc.modified) continue;
+      const answer = await askToSave(doc);
+      if (!answer) return keep();
+      if (answer === 'yes') toSave.push(doc);
+    }
+    for (const doc of toSave) if (app.docs.includes(doc) && !(await save(doc))) return keep();
+    // A document that arrived during the questions closes too unless it holds changes.
+    let kept = false;
+    for (const doc of [...app.docs]) {
+      if (!docs.includes(doc) && doc.modified) {
+        kept = true;
+        continue;
+      }
+      emit('doc-event', { type: 'close', doc });
+      discardDoc(doc);
+    }
+    return !kept;
+  })().finally(() => {
+    quitting = null;
+  });
+  return quitting;
 }
 
 // ---- the composite ----

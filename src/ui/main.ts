@@ -3,30 +3,33 @@ import '../core/composite';
 import '../core/smart';
 import '../core/shapes';
 import '../core/layerops';
-import { liveHost } from '../core/live';
+import { fillTarget, liveHost, solidSource } from '../core/live';
 import { modeShort } from '../algo/modes';
 import type { DropletRequest } from '../core/bridge-api';
-import { maskAt } from '../core/bitmap';
+import { rectIntersect } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
 import {
-  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, nativeColor, on, requestUpdate, run, savePrefs,
+  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, on, requestUpdate, run, savePrefs,
   setBridge, setTool, NOTICE_EVENT,
 } from './app';
+import { registerDocCommands, registerLayerSelectCommands } from './cmd-doc';
 import { registerFileEditCommands } from './cmd-file';
 import { setupFrame } from './cmd-frame';
 import * as dialogs from './dialogs';
 import { dialogOpen, message } from './dialogs';
 import { clear, h, installSliderWheel, toast } from './dom';
 import * as files from './files';
-import { baseName, closeAll, closeDoc, openPath, setDoc } from './files';
+import { baseName, closeAllToQuit, closeDoc, openInTurn, openPath, setDoc } from './files';
 import { installFileDialogs } from './filedialog';
 import { logoSvg } from './logo';
 import { setupView } from './canvas';
 import { registerOtherTools } from '../tools/other-tools';
+import { loadUserPatterns } from '../tools/patterns';
 import { setupMenubar } from './menubar';
 import { registerCatalogueTools, setupToolbar } from './toolbar';
 import { setupOptionsBar } from './optionsbar';
 import * as dock from './dock';
+import { registerLayersPanel } from './panel-layers';
 import { setupShortcuts } from './shortcuts';
 import type { Doc } from '../core/doc';
 
@@ -207,38 +210,24 @@ export function showErrorDisplay(error: unknown): void {
 
 // ---- commands of start-up ----
 
-/** Fills the active target inside the selection with a colour at full opacity, as one step "Fill". */
+/**
+ * Fills the paint target with a colour at full opacity, as one step "Fill": the target's part
+ * inside the canvas and the selection (the whole quick mask in Quick Mask mode). A layer's bitmap
+ * is first grown to cover that area, unless its transparency is locked.
+ */
 function fillWith(colour: readonly number[]): void {
-  edit('Fill', (doc, history) => {
+  edit('Fill', (doc) => {
     const vet = vetPaintTarget(doc, { needPixels: false });
-    const t = vet.target;
+    let t = vet.target;
     if (!t) {
       if (vet.refusal) toast(vet.refusal);
       return;
     }
-    const bmp = t.bmp ?? (t.kind === 'layer' && t.layer ? doc.ensureBitmap(t.layer) : null);
-    if (!bmp) return;
-    const [r, g, b] = nativeColor(colour, doc, t.kind !== 'layer');
-    const max = doc.max;
-    const sel = doc.selection;
-    history.save(bmp);
-    const d = bmp.data;
-    const round = max === 1 ? (v: number) => v : Math.round;
-    const grey = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-    for (let y = 0; y < bmp.h; y++) {
-      for (let x = 0, i = y * bmp.w * bmp.ch; x < bmp.w; x++, i += bmp.ch) {
-        const cover = sel ? maskAt(sel, bmp.x + x, bmp.y + y) / 255 : 1;
-        if (!cover) continue;
-        if (bmp.ch === 1) d[i] = round(d[i] + (grey - d[i]) * cover);
-        else {
-          d[i] = round(d[i] + (r - d[i]) * cover);
-          d[i + 1] = round(d[i + 1] + (g - d[i + 1]) * cover);
-          d[i + 2] = round(d[i + 2] + (b - d[i + 2]) * cover);
-          d[i + 3] = round(d[i + 3] + (max - d[i + 3]) * cover);
-        }
-      }
+    if (t.kind === 'layer' && t.layer && !t.layer.locks.transparency) {
+      const area = doc.selection && !doc.quickMask ? rectIntersect(doc.rect, doc.selection) : doc.rect;
+      if (area) t = { ...t, bmp: doc.ensureBitmap(t.layer, area) };
     }
-    doc.invalidate({ x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h });
+    fillTarget(doc, t, solidSource(doc, colour));
   });
 }
 
@@ -329,7 +318,7 @@ function readParam(name: string): unknown {
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, setupFrame];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -337,6 +326,7 @@ const VIEW_SETUPS: (() => void)[] = [
   () => setupToolbar(byId('toolbar')),
   () => setupOptionsBar(byId('optionsbar')),
   () => dock.setupDock(byId('dock')),
+  registerLayersPanel,
   setupShortcuts,
 ];
 
@@ -394,12 +384,13 @@ export async function boot(): Promise<void> {
 
   if (bridge) {
     bridge.onCloseRequest(async () => {
-      if (!(await closeAll())) return;
+      if (!(await closeAllToQuit())) return;
       await flushPrefs();
       bridge.closeOk();
     });
+    // Pictures handed over open one by one, after the start's own, in command-line order.
     bridge.onOpenFile((path) => {
-      openPath(path);
+      openInTurn(path);
     });
   }
 
@@ -413,11 +404,20 @@ export async function boot(): Promise<void> {
   emit('colors');
   requestUpdate();
 
+  // The page is interactive from here: its debugging handle is set before the pictures open,
+  // since a picture's message box may wait for an answer.
+  (window as unknown as Record<string, unknown>).__calderwyn = {
+    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
+    view: (hooks as Record<string, unknown>).viewState ?? null,
+    docToView: (hooks as Record<string, unknown>).docToView ?? null,
+    viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,
+  };
   try {
     const open = readParam('open');
     if (open !== undefined) {
       if (!Array.isArray(open)) throw new Error('the "open" parameter is not a list');
-      for (const p of open) await openPath(String(p));
+      // All queued at once, so that a hand-over arriving meanwhile opens after them.
+      await Promise.all(open.map((p) => openInTurn(String(p))));
     }
   } catch (e) {
     console.error('open', e);
@@ -429,13 +429,6 @@ export async function boot(): Promise<void> {
   } catch (e) {
     console.error('droplet', e);
   }
-
-  (window as unknown as Record<string, unknown>).__calderwyn = {
-    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
-    view: (hooks as Record<string, unknown>).viewState ?? null,
-    docToView: (hooks as Record<string, unknown>).docToView ?? null,
-    viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,
-  };
 }
 
 export function showBootFailure(e: unknown): void {

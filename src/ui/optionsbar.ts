@@ -40,6 +40,8 @@ export interface OptionsHelpers {
 
 let bar: HTMLElement | null = null;
 let brushButton: HTMLElement | null = null;
+/** The live fields of the current bar: each shows its reader's value again. */
+let liveFields: ((all: boolean) => void)[] = [];
 
 /** The change step: save, redraw, then rebuild the bar or tell that options changed. */
 function changed(rebuild: boolean): void {
@@ -200,13 +202,22 @@ export function helpers(id: string, made: HTMLElement[] = []): OptionsHelpers {
       return keep(fn() ?? null);
     },
     live(label, read, write, o = {}) {
-      let v = 0;
-      try {
-        v = Number(read()) || 0;
-      } catch {
-        v = 0;
-      }
-      const f = numField({ label, value: v, min: o.min, max: o.max, unit: o.unit, width: 48, onInput: (x) => write(x) });
+      const value = () => {
+        try {
+          return Number(read()) || 0;
+        } catch {
+          return 0;
+        }
+      };
+      const f = numField({ label, value: value(), min: o.min, max: o.max, unit: o.unit, width: 48, onInput: (x) => write(x) });
+      liveFields.push((all) => {
+        if (all || document.activeElement !== f.input) f.set(value(), true);
+      });
+      // Like `num`, each typed number within the limits is given to the writer at once.
+      f.input.addEventListener('input', () => {
+        const x = parseFloat(f.input.value);
+        if (Number.isFinite(x) && x >= (o.min ?? -Infinity) && x <= (o.max ?? Infinity)) write(x);
+      });
       return keep(h('div', { class: 'ob-num' }, f.el));
     },
     brush() {
@@ -233,6 +244,7 @@ export function build(): void {
   if (!bar) return;
   clear(bar);
   brushButton = null;
+  liveFields = [];
   const tool = app.tool;
   if (!tool) return;
   const name = tool.id === '_transform' ? 'move' : tool.id;
@@ -252,6 +264,11 @@ export function build(): void {
   for (const el of items) bar.appendChild(h('div', { class: 'ob-item' }, el));
 }
 
+/** Shows the readers' values in the live fields of the bar; one being typed in is left alone unless `all`. */
+function refreshLive(all: boolean): void {
+  for (const f of liveFields) f(all);
+}
+
 /** Keeps the bar's element, listens to the events that change it and builds it. */
 export function setupOptionsBar(el: HTMLElement): void {
   bar = el;
@@ -260,8 +277,10 @@ export function setupOptionsBar(el: HTMLElement): void {
   on('brush', () => {
     if (brushButton && !popupOpen()) brushButton.textContent = brushText();
   });
-  on('view', () => {
-    if (app.toolId === 'rotate-view' && bar && !bar.contains(document.activeElement)) build();
-  });
+  // Live fields (the Rotate View tool's angle) follow the view and the active document. They are
+  // set in place: a rebuild here would replace a button of the bar between the press and the
+  // release that the field's own change (on leaving it) caused, and the click would be lost.
+  on('view', () => refreshLive(false));
+  on('doc', () => refreshLive(true));
   build();
 }

@@ -44,6 +44,37 @@ export function fitButtons(n: number, s: number, avail: number): FitResult | nul
   return { button: Math.max(20, Math.min(26, Math.floor((avail - 3 * s) / n))), gap: 0, sepMargin: 1 };
 }
 
+/** Layout of the group buttons: one or two columns, then the fitting of `fitButtons`. */
+export interface ToolbarFit extends FitResult {
+  columns: 1 | 2;
+}
+
+/**
+ * How the group buttons fit in `avail` pixels, given the number of buttons of each section (the
+ * runs between separator lines): one column while the buttons can shrink to 20 px; below that two
+ * columns, each section's buttons side by side in pairs, so that every tool stays in sight at the
+ * window's smallest size. What two columns cannot hold is clipped and reached with the wheel.
+ */
+export function fitToolbar(sections: readonly number[], avail: number): ToolbarFit | null {
+  const n = sections.reduce((a, c) => a + c, 0);
+  const s = Math.max(0, sections.length - 1);
+  const one = fitButtons(n, s, avail);
+  if (!one) return null;
+  if (20 * n + 3 * s <= avail) return { columns: 1, ...one };
+  const rows = sections.reduce((a, c) => a + Math.ceil(c / 2), 0);
+  return { columns: 2, ...fitButtons(rows, s, avail)! };
+}
+
+/** The number of buttons in each run between separator lines of the list. */
+function sectionsOf(l: HTMLElement): number[] {
+  const out = [0];
+  for (const el of Array.from(l.children)) {
+    if (el.classList.contains('tb-sep')) out.push(0);
+    else out[out.length - 1]++;
+  }
+  return out.filter((c) => c > 0);
+}
+
 let root: HTMLElement | null = null;
 let generation = 0;
 let buttons: Button[] = [];
@@ -149,14 +180,13 @@ function groupButton(group: ToolGroup): Button {
 
 function fit(): void {
   if (!list) return;
-  const avail = list.clientHeight;
-  const n = buttons.length;
-  const s = list.querySelectorAll('.tb-sep').length;
-  const r = fitButtons(n, s, avail);
+  const r = fitToolbar(sectionsOf(list), list.clientHeight);
   if (!r) return;
-  const key = `${r.button}|${r.gap}|${r.sepMargin}`;
+  const key = `${r.columns}|${r.button}|${r.gap}|${r.sepMargin}`;
   if (key === fitted) return;
   fitted = key;
+  list.classList.toggle('two', r.columns === 2);
+  root?.classList.toggle('tb-two', r.columns === 2);
   list.style.setProperty('--tb-h', r.button + 'px');
   list.style.setProperty('--tb-gap', r.gap + 'px');
   list.style.setProperty('--tb-sep', r.sepMargin + 'px');

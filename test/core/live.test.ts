@@ -4,7 +4,7 @@ import { Doc } from '../../src/core/doc';
 import { makeBitmap } from '../../src/core/bitmap';
 import { SAVE_OUTSIDE_STEP } from '../../src/core/history';
 import {
-  LivePreview, type PixelFn, applyToActive, liveHost, paintInto, selectionCoverage, targetChannel, workRect,
+  LivePreview, type PixelFn, applyToActive, fillTarget, liveHost, paintInto, selectionCoverage, solidSource, targetChannel, workRect,
 } from '../../src/core/live';
 import { addLayer, mask1, px, ramp, snap, solid } from './opfixture';
 
@@ -185,4 +185,48 @@ test('work rectangle and coverage follow the selection unless the quick mask is 
   doc.quickMask = mask1(0, 0, 10, 10, 0);
   assert.deepEqual(workRect(doc, b), { x: -5, y: 0, w: 8, h: 2 });
   assert.equal(selectionCoverage(doc, { x: 1, y: 1, w: 2, h: 1 }), null);
+});
+
+test('fillTarget: only inside the canvas and the selection, the whole quick mask, extra cover', () => {
+  const doc = new Doc({ width: 4, height: 2 });
+  const bmp = makeBitmap(-2, -1, 8, 4, 4, 8);
+  const L = addLayer(doc, { bmp });
+  const t = { kind: 'layer' as const, layer: L, bmp, filterMask: false };
+  const red = solidSource(doc, [255, 0, 0]);
+  const filled = () => {
+    const out: string[] = [];
+    for (let y = -1; y < 3; y++) for (let x = -2; x < 6; x++) out.push(px(bmp, x, y)![3] ? (px(bmp, x, y)![0] === 255 ? 'R' : 'x') : '.');
+    return out.join('').match(/.{8}/g)!.join('|');
+  };
+  doc.history.begin('Fill');
+  assert.equal(fillTarget(doc, t, red), true);
+  assert.equal(filled(), '........|..RRRR..|..RRRR..|........', 'the canvas, not the whole bitmap');
+  bmp.data.fill(0);
+  doc.setSelection(mask1(1, 0, 2, 1, [255, 128]));
+  fillTarget(doc, t, red);
+  assert.equal(filled(), '........|...RR...|........|........');
+  assert.deepEqual(px(bmp, 2, 0), [255, 0, 0, 128], 'weighted by the coverage');
+  assert.equal(fillTarget(doc, t, red, { rect: { x: 3, y: 0, w: 1, h: 2 } }), false, 'nothing inside');
+  bmp.data.fill(0);
+  doc.setSelection(null);
+  fillTarget(doc, t, red, { cover: (r) => new Float32Array(r.w * r.h).map((_, i) => (i % 4 === 0 ? 1 : 0)) });
+  assert.equal(filled(), '........|..R.....|..R.....|........');
+  // The quick mask takes the fill everywhere on it, whatever is selected.
+  doc.setSelection(mask1(0, 0, 1, 1, 255));
+  doc.quickMask = mask1(0, 0, 4, 2, 0);
+  fillTarget(doc, { kind: 'quickmask', layer: null, bmp: doc.quickMask, filterMask: false }, solidSource(doc, [255, 255, 255]));
+  assert.deepEqual(Array.from(doc.quickMask.data), new Array(8).fill(255));
+  doc.history.commit();
+});
+
+test('solidSource gives the colour in the document values at full alpha', () => {
+  const r = { x: 0, y: 0, w: 1, h: 1 };
+  const cases: [ConstructorParameters<typeof Doc>[0], number[]][] = [
+    [{ width: 1, height: 1 }, [200, 100, 50, 255]],
+    [{ width: 1, height: 1, depth: 16 }, [200 * 257, 100 * 257, 50 * 257, 65535]],
+    [{ width: 1, height: 1, mode: 'gray' }, [124, 124, 124, 255]],
+  ];
+  for (const [opts, want] of cases) assert.deepEqual(Array.from(solidSource(new Doc(opts), [200, 100, 50])(r)), want);
+  const f = solidSource(new Doc({ width: 1, height: 1, depth: 32 }), [255, 0, 0])(r);
+  assert.deepEqual([f[0], f[1], f[3]], [1, 0, 1], 'linear light at 32 bits');
 });

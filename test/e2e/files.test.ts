@@ -223,20 +223,21 @@ describe('document files', () => {
     await ev('window.__calderwyn.files.closeAll()');
   });
 
-  test('a damaged PNG gives the "Could not open" message and opens nothing', async () => {
+  test('a damaged PNG gives the "Could not open" message in plain words and opens nothing', async () => {
     const good = readFileSync(original);
     const bad = join(dir, 'bad.png');
     writeFileSync(bad, good.subarray(0, 60));
     const opening = ev<unknown>(`window.__calderwyn.files.openPath(${JSON.stringify(bad)}).then((d) => d === null)`);
     const box = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Open' }));
-    await box.getByText(/^Could not open “bad\.png”: .+/).waitFor();
+    // The reason is a sentence of ours, never a library's text.
+    await box.getByText(/^Could not open “bad\.png”: [A-Z][^:]*\.$/).waitFor();
     await box.getByRole('button', { name: 'OK' }).click();
     assert.equal(await opening, true);
     assert.equal(await docCount(), 0);
     // A path that no longer exists says so and leaves the recent list.
     await ev(`(() => { window.__calderwyn.app.prefs.recent = [${JSON.stringify(join(dir, 'gone.png'))}, ${JSON.stringify(original)}]; })()`);
     const missing = ev<unknown>(`window.__calderwyn.files.openPath(${JSON.stringify(join(dir, 'gone.png'))})`);
-    await box.getByText(/^Could not open “gone\.png”: /).waitFor();
+    await box.getByText('Could not open “gone.png”: The file no longer exists.', { exact: true }).waitFor();
     await box.getByRole('button', { name: 'OK' }).click();
     assert.equal(await missing, null);
     assert.deepEqual(await ev('window.__calderwyn.app.prefs.recent'), [original]);

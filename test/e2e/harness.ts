@@ -6,9 +6,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumSkip } from '../../scripts/setup.mjs';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs');
+
+/**
+ * Why the editor cannot start here (no Chromium), with the command that installs it, or false.
+ * `npm test` reports the end-to-end files as skipped with it; a file run alone stops with it.
+ */
+export const NO_CHROMIUM = chromiumSkip();
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -58,6 +65,7 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined> | 
 }
 
 export async function startEditor(args: string[] = [], opts: { userData?: string; cwd?: string } = {}): Promise<Editor> {
+  if (NO_CHROMIUM) throw new Error(NO_CHROMIUM);
   const userData = opts.userData ?? tempDir();
   const port = await freePort();
   const proc = spawn(process.execPath, [MAIN, '--headless', '--user-data-dir', userData, '--remote-debugging-port', String(port), ...args], {

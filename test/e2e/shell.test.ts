@@ -33,9 +33,12 @@ describe('editor window', () => {
     assert.equal(r.replaced, 'object');
   });
 
-  test('the command line opens existing pictures only, passed in the "open" query', async () => {
-    assert.deepEqual(JSON.parse(new URL(ed.page.url()).searchParams.get('open')!), [picture]);
+  test('the command line opens its pictures, passed in the "open" query; a missing one is reported', async () => {
+    assert.deepEqual(JSON.parse(new URL(ed.page.url()).searchParams.get('open')!), [picture, join(files, 'missing.png')]);
     await until('the tab', async () => (await ed.page.locator('.tab-caption').allTextContents()).join() === 'first.png @ 100% (RGB/8)');
+    const box = ed.page.getByRole('dialog', { name: 'Open' });
+    await box.getByText('Could not open “missing.png”: The file no longer exists.').waitFor();
+    await box.getByRole('button', { name: 'OK' }).click();
   });
 
   test('settings round trip, written whole with two-space indentation', async () => {
@@ -184,7 +187,7 @@ describe('editor window', () => {
   test('a second start hands its pictures to the first window and quits', async () => {
     const second = join(files, 'second.PNG');
     await writePng(second, 2, 2);
-    const code = await runMain(['--headless', '--user-data-dir', ed.userData, 'second.PNG', 'ignored.png'], { cwd: files });
+    const code = await runMain(['--headless', '--user-data-dir', ed.userData, 'second.PNG', 'notes.txt'], { cwd: files });
     assert.equal(code, 0);
     await until('the hand-over', async () => (await ed.page.locator('.tab-caption').allTextContents()).some((t) => t.startsWith('second.PNG')));
     assert.equal(ed.browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().includes('/index.html')).length, 1);

@@ -193,6 +193,41 @@ describe('canvas view', () => {
     assert.equal(await ev('window.__calderwyn.app.doc.dirty'), null);
   });
 
+  test('the Rotate View angle field follows Reset View and the tab shown, and turns the view as one types', async () => {
+    await ev(`window.__calderwyn.setTool('rotate-view')`);
+    const bar = ed.page.locator('#optionsbar');
+    const angle = bar.getByRole('textbox', { name: 'Rotation Angle' });
+    const turnTo = async (text: string, want: number) => {
+      await angle.fill(text);
+      await angle.press('Enter');
+      await until(`the turn to ${want}`, async () => (await view()).rotation === want);
+    };
+    await turnTo('120', 120);
+    await bar.getByRole('button', { name: 'Reset View' }).click();
+    assert.equal((await view()).rotation, 0);
+    assert.equal(await angle.inputValue(), '0');
+    // A second tab at another rotation: the field shows each tab's own angle.
+    await turnTo('120', 120);
+    await ev(`window.__calderwyn.files.createDocument({ name: 'level', width: 200, height: 100, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the new tab', async () => (await ev<string>('window.__calderwyn.app.doc.name')) === 'level');
+    assert.equal(await angle.inputValue(), '0');
+    await ed.page.locator('.tab', { hasText: 'gradient.png' }).click();
+    await until('the first tab', async () => (await ev<string>('window.__calderwyn.app.doc.name')) === 'gradient.png');
+    assert.equal(await angle.inputValue(), '120');
+    await ed.page.screenshot({ path: join(outputDir(), 'rotate-view-angle.png') });
+    // Each typed number within the limits turns the view before the field is left; 370 is held at 360, stored as 0.
+    await angle.fill('');
+    await angle.pressSequentially('-30');
+    await until('the turn while typing', async () => (await view()).rotation === 330);
+    await turnTo('370', 0);
+    assert.equal(await angle.inputValue(), '360');
+    // Reset View clicked straight from the field still lands (leaving the field must not rebuild the bar under the pointer).
+    await angle.fill('45');
+    await bar.getByRole('button', { name: 'Reset View' }).click();
+    assert.deepEqual([(await view()).rotation, await angle.inputValue()], [0, '0']);
+    await ev(`(() => { const c = window.__calderwyn; c.files.discardDoc(c.app.docs.find((d) => d.name === 'level')); c.setTool('hand'); })()`);
+  });
+
   test('a big picture gets a live proxy preview over the visible part, and loses it when done', async () => {
     const big = join(tempDir('cw-view-big-'), 'big.png');
     await writePng(big, 4000, 3000, [30, 160, 90, 255]);

@@ -159,6 +159,33 @@ describe('workspace', () => {
     await until('the Move tool', async () => (await toolId()) === 'move');
   });
 
+  test('at the smallest window the toolbar takes two columns: every tool button is in sight and answers', async () => {
+    await ed.page.setViewportSize({ width: 900, height: 504 });
+    await frame();
+    // Each button lies inside the window and inside the part of the button list that shows.
+    const outOfSight = () =>
+      ev<string[]>(`(() => {
+        const list = document.querySelector('.tb-list').getBoundingClientRect();
+        return [...document.querySelectorAll('#toolbar .tb-btn')].filter((b) => {
+          const r = b.getBoundingClientRect();
+          const box = b.closest('.tb-list') ? list : { top: 0, bottom: innerHeight, left: 0, right: innerWidth };
+          return r.height < 20 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5;
+        }).map((b) => b.dataset.group || b.title);
+      })()`);
+    assert.deepEqual(await outOfSight(), []);
+    assert.equal(await ed.page.locator('.tb-list .tb-btn').count(), 21);
+    await ed.page.screenshot({ path: join(outputDir(), 'toolbar-smallest-window.png') });
+    for (const group of ['hand', 'zoom', 'move']) {
+      await ed.page.locator(`.tb-btn[data-group="${group}"]`).click();
+      await until(`the ${group} tool`, async () => (await toolId()) === group);
+    }
+    // A taller window goes back to one column.
+    await ed.page.setViewportSize({ width: 1200, height: 800 });
+    await frame();
+    assert.equal(Math.round((await ed.page.locator('#toolbar').boundingBox())!.width), 40);
+    assert.deepEqual(await outOfSight(), []);
+  });
+
   test('the dock shows a test panel; a collapsed group stays collapsed after a restart', async () => {
     // Fresh settings: extra and type are absent, props is collapsed, the others show their first tab.
     const shownGroups = () => ev<string[]>(`[...document.querySelectorAll('.dock-group:not([hidden])')].map((g) => g.dataset.group)`);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { zlibSync } from 'fflate';
 import { decodeTiff, tiffInfo } from '../../src/io/tiff';
 import { decodeBmp } from '../../src/io/bmp';
 import { decodeGif } from '../../src/io/gif';
@@ -9,6 +10,9 @@ import { decodeGifAnimation } from '../../src/io/gifanim';
 import { decodeRadiance } from '../../src/io/hdr';
 import { decodeExr } from '../../src/io/exr';
 import { readDicom } from '../../src/io/dicom';
+import { decodePng } from '../../src/io/png';
+import { crc32, pngChunk } from '../../src/io/pngutil';
+import { readPsd } from '../../src/io/psd';
 import { FIXTURES, fixture } from './fixtures';
 
 type Reader = (b: Uint8Array) => unknown;
@@ -21,6 +25,8 @@ const READERS: [string, Reader, RegExp][] = [
   ['gif', decodeGifAnimation, /^(Not a GIF file|GIF file is damaged|GIF file contains no image|GIF image is too large)$/],
   ['hdr', decodeRadiance, /^(Not a Radiance file|The Radiance file has no picture|Only RGBE Radiance files can be opened \(this one is .*\)|This Radiance file is laid out in a way Calderwyn does not read|The Radiance file ends too soon \(it may be damaged or only partly downloaded\)|The Radiance file is damaged|The Radiance picture is too large to open)$/],
   ['exr', decodeExr, /^(Not an OpenEXR file|Tiled OpenEXR files cannot be opened yet: save it as a scanline file|Multi-part or deep OpenEXR files cannot be opened|The OpenEXR file is missing its channel list|This OpenEXR compression \(\w+\) cannot be opened yet: save it with ZIP or no compression|Sub-sampled OpenEXR channels cannot be opened|The OpenEXR file is damaged or incomplete\.|The OpenEXR picture is too large to open\.|This OpenEXR file uses a compression Calderwyn does not know\.)$/],
+  ['png', decodePng, /^(This is not a PNG file\.|The PNG file is damaged or cut short\.|The PNG picture is too large to open\.)$/],
+  ['psd', readPsd, /^(The file is too short to be a PSD file\.|This is not a PSD or PSB file\.|The PSD file (is damaged|has a version|declares|would need|needs more memory|uses a)|PSD files in .* colour mode cannot be opened yet\.|Layer \d+ of the PSD file declares \d+ channels)/],
   ['dicom', readDicom, /^(This is not a DICOM file\.|This DICOM file uses a byte order or packing Calderwyn cannot read yet\.|This DICOM file is damaged: its transfer syntax cannot be read\.|This DICOM file holds compressed pictures \([0-9.]+\), which Calderwyn cannot read yet\.|This DICOM file holds compressed \(encapsulated\) pictures, which Calderwyn cannot read yet\.|This DICOM file has no picture in it\.|This DICOM file ends before its picture does: it may be damaged or only partly copied\.|This DICOM file stores its samples in \d+ bits, which Calderwyn cannot read yet\.|This DICOM picture is too large to open\.)$/],
 ];
 
@@ -29,8 +35,21 @@ function outcome(read: Reader, bytes: Uint8Array): string {
     read(bytes);
     return 'ok';
   } catch (e) {
-    return e instanceof Error ? e.message : `thrown ${String(e)}`;
+    // A library's or the engine's own kind of error (RangeError, TypeError, …) is a fault whatever it says.
+    return e instanceof Error ? (e.constructor === Error ? e.message : `${e.name}: ${e.message}`) : `thrown ${String(e)}`;
   }
+}
+
+/** A PNG with the CRC of every chunk computed again, so that a change reaches the decoder behind the check. */
+function recrc(b: Uint8Array): Uint8Array {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let o = 8; o + 12 <= b.length; ) {
+    const len = v.getUint32(o);
+    if (o + 12 + len > b.length) break;
+    v.setUint32(o + 8 + len, crc32(b, o + 4, o + 8 + len));
+    o += 12 + len;
+  }
+  return b;
 }
 
 /** Cut short at several lengths, and single bytes set to 0 or 255 along the file. */
@@ -55,6 +74,10 @@ describe('damaged files', () => {
         for (const [how, bytes] of damaged(fixture(`${dir}/${name}`))) {
           const r = outcome(read, bytes);
           assert.ok(r === 'ok' || allowed.test(r), `${dir}/${name} ${how}: ${r}`);
+          if (dir === 'png') {
+            const behind = outcome(read, recrc(bytes.slice()));
+            assert.ok(behind === 'ok' || allowed.test(behind), `${dir}/${name} ${how}, CRCs made good: ${behind}`);
+          }
         }
       }
     }
@@ -82,6 +105,17 @@ describe('damaged files', () => {
       ['Radiance of another format', decodeRadiance, new Uint8Array(text('#?RADIANCE\nFORMAT=32-bit_rle_xyze\n\n-Y 1 +X 1\n')), /this one is 32-bit_rle_xyze/],
       ['Radiance with X before Y', decodeRadiance, new Uint8Array(text('#?RADIANCE\n\n+X 1 -Y 1\n\0\0\0\0')), /laid out in a way/],
     ];
+    // PNG headers of 100000 × 100000 at 8 and 16 bits, and of 30000 × 10000 with a few bytes of data
+    const pngOf = (w: number, h: number, bits: number) => {
+      const ihdr = new Uint8Array(13);
+      new DataView(ihdr.buffer).setUint32(0, w);
+      new DataView(ihdr.buffer).setUint32(4, h);
+      ihdr.set([bits, 6, 0, 0, 0], 8);
+      return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, ...pngChunk('IHDR', ihdr), ...pngChunk('IDAT', zlibSync(new Uint8Array(64))), ...pngChunk('IEND', new Uint8Array(0))]);
+    };
+    cases.push(['PNG of 100000 × 100000', decodePng, pngOf(100000, 100000, 8), /^The PNG picture is too large to open\.$/]);
+    cases.push(['16-bit PNG of 100000 × 100000', decodePng, pngOf(100000, 100000, 16), /^The PNG picture is too large to open\.$/]);
+    cases.push(['16-bit PNG of 30000 × 10000 in 90 bytes', decodePng, pngOf(30000, 10000, 16), /^The PNG file is damaged or cut short\.$/]);
     // OpenEXR whose data window claims 2^31 × 2^31 pixels
     const exr = [0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0];
     const attr = (name: string, type: string, value: number[]) => exr.push(...text(name), 0, ...text(type), 0, ...le(value.length, 4), ...value);

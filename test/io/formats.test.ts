@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { buildIcc, SPACES } from '../../src/algo/icc';
 import {
@@ -6,6 +8,8 @@ import {
   usableProfile,
 } from '../../src/io/formats';
 import { jpegIcc, jpegWithIcc, webpIcc, webpWithIcc } from '../../src/io/iccbox';
+import { crc32 } from '../../src/io/pngutil';
+import { FIXTURES } from './fixtures';
 import { nodeCodec, useNodeCodec } from './node-codec';
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -212,6 +216,35 @@ describe('decodeFile', () => {
     const webp = await nodeCodec.encode(rgba, 4, 3, 'image/webp', { quality: 1 });
     const rec = await decodeFile(webpWithIcc(webp, srgb, 4, 3), 'x');
     assert.deepEqual([rec.format, rec.width, rec.height, rec.profile?.name.length ? 'named' : 'unnamed', rec.onlyPart], ['webp', 4, 3, 'named', undefined]);
+  });
+
+  test('every failure ends in the format’s plain reason, the decoder’s or engine’s own text kept as its cause', async () => {
+    const rgba = new Uint8Array(8 * 8 * 4).fill(200);
+    const jpg = await nodeCodec.encode(rgba, 8, 8, 'image/jpeg');
+    const png = readFileSync(join(FIXTURES, 'png/rgba8.png'));
+    const hugePng = Uint8Array.from(png);
+    new DataView(hugePng.buffer).setUint32(16, 100000); // IHDR width and height, CRC made good again
+    new DataView(hugePng.buffer).setUint32(20, 100000);
+    new DataView(hugePng.buffer).setUint32(29, crc32(hugePng, 12, 29));
+    const cases: [string, Uint8Array, string, string, RegExp | null][] = [
+      ['a PNG of 100000 × 100000', hugePng, 'big.png', 'The PNG picture is too large to open.', null],
+      ['a PNG cut short', png.subarray(0, 200), 'cut.png', 'The PNG file is damaged or cut short.', null],
+      ['a JPEG cut after its header', jpg.subarray(0, 30), 'cut.jpg', 'The JPEG file is damaged or in a form Calderwyn cannot read.', /./],
+      ['a BMP that neither decoder reads: our reader’s reason', bytes('BM', new Array(60).fill(0)), 'x.bmp', 'Unsupported BMP header', /damaged or in a form/],
+    ];
+    for (const [what, file, name, message, cause] of cases) {
+      await assert.rejects(decodeFile(file, name), (e: unknown) => e instanceof Error && e.message === message && (!cause || cause.test(String((e.cause as Error)?.message))), what);
+    }
+    // A reader's fault of the engine's own (as the PNG library once gave) becomes the format's reason.
+    const saved = readers.decodePng;
+    readers.decodePng = () => {
+      throw new RangeError('Invalid typed array length: 40000000000');
+    };
+    try {
+      await assert.rejects(decodeFile(png, 'a.png'), (e: unknown) => e instanceof Error && e.message === 'The PNG file is damaged or cut short.' && e.cause instanceof RangeError);
+    } finally {
+      readers.decodePng = saved;
+    }
   });
 
   test('unknown types name the file; readers not built yet are refused by name', async () => {

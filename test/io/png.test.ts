@@ -8,6 +8,7 @@ import { zlibSync } from 'fflate';
 import { decodePng, encodePng, encodePng8 } from '../../src/io/png';
 import { crc32, pngChunk, tidyDpi } from '../../src/io/pngutil';
 import { quantizeRgba } from '../../src/io/quantize';
+import { fixture } from './fixtures';
 
 /** A PNG built chunk by chunk, independent of the PNG library: rows are given unfiltered. */
 function png(w: number, h: number, bits: number, colorType: number, rows: number[][], extra: [string, number[]][] = []): Uint8Array {
@@ -73,10 +74,51 @@ describe('reading PNG', () => {
     assert.deepEqual([tidyDpi(72.009), tidyDpi(299.9), tidyDpi(-1), tidyDpi(NaN), tidyDpi(72.4)], [72, 299.9, 72, 72, 72.4]);
   });
 
-  test('damaged files fail with an error', () => {
+  test('interlaced files read like the same picture stored plainly, below 8 bits too', () => {
+    for (const name of ['rgba8', 'grey2']) {
+      const plain = decodePng(fixture(`png/${name}.png`));
+      const adam7 = decodePng(fixture(`png/${name}-adam7.png`));
+      assert.deepEqual([adam7.width, adam7.height, adam7.gray], [13, 11, name === 'grey2'], name);
+      assert.deepEqual(adam7.data, plain.data, name);
+    }
+  });
+
+  test('damaged or hostile files end in the reader’s own sentence, checked before anything large is made', () => {
+    const DAMAGED = 'The PNG file is damaged or cut short.';
     const good = png(2, 2, 8, 2, [[1, 2, 3, 4, 5, 6], [7, 8, 9, 10, 11, 12]]);
-    assert.throws(() => decodePng(good.subarray(0, 40)));
-    assert.throws(() => decodePng(new Uint8Array([1, 2, 3])));
+    const idat = (raw: number[]) => zlibSync(new Uint8Array(raw));
+    /** `good` with its IDAT data replaced, CRC made good again. */
+    const withIdat = (data: Uint8Array, w = 2, h = 2, bits = 8, type = 2) => {
+      const ihdr = new Uint8Array(13);
+      new DataView(ihdr.buffer).setUint32(0, w);
+      new DataView(ihdr.buffer).setUint32(4, h);
+      ihdr.set([bits, type, 0, 0, 0], 8);
+      return Uint8Array.from([...good.subarray(0, 8), ...pngChunk('IHDR', ihdr), ...pngChunk('IDAT', data), ...pngChunk('IEND', new Uint8Array(0))]);
+    };
+    const flipped = good.slice();
+    flipped[good.length - 20] ^= 1; // inside the image data: its CRC no longer holds
+    const cases: [string, Uint8Array, string][] = [
+      ['not a PNG', new Uint8Array([1, 2, 3]), 'This is not a PNG file.'],
+      ['cut inside a chunk', good.subarray(0, 40), DAMAGED],
+      ['a byte of the image data changed', flipped, DAMAGED],
+      // the library allocated 40 GB for this one ("Invalid typed array length: 40000000000")
+      ['100000 × 100000 pixels', withIdat(idat([0]), 100000, 100000, 8, 6), 'The PNG picture is too large to open.'],
+      ['20000 × 20000 pixels in a few bytes', withIdat(idat([0]), 20000, 20000, 8, 6), DAMAGED],
+      // too few rows: the library read a filter byte past the end ("Unsupported filter: undefined")
+      ['one row of two', withIdat(idat([0, 1, 2, 3, 4, 5, 6])), DAMAGED],
+      // not a zlib stream: "Error while decompressing the data:"
+      ['image data that is no zlib stream', withIdat(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8])), DAMAGED],
+      ['an unknown row filter', withIdat(idat([9, 1, 2, 3, 4, 5, 6, 0, 1, 2, 3, 4, 5, 6])), DAMAGED],
+      ['bit depth 3', withIdat(idat([0, 0, 0]), 2, 2, 3, 0), DAMAGED],
+    ];
+    for (const [what, bytes, message] of cases) assert.throws(() => decodePng(bytes), (e: unknown) => e instanceof Error && e.constructor === Error && e.message === message, what);
+    // Image data that inflates far beyond its rows: only the rows are taken.
+    const bomb = withIdat(zlibSync(new Uint8Array(50_000_000)), 1000, 1000, 8, 0);
+    assert.equal(decodePng(bomb).width, 1000);
+    // Only critical chunks must be sound: an ancillary one with a bad CRC is passed over.
+    const ppm = png(1, 1, 8, 0, [[7]], [phys(3780, 1)]);
+    ppm[8 + 25 + 8 + 9] ^= 1;
+    assert.deepEqual([decodePng(ppm).dpi, decodePng(ppm).data[0]], [72, 7]);
   });
 });
 

@@ -10,6 +10,8 @@ import type { Bitmap } from '../../src/core/bitmap';
 import type { DocumentData, LayerData } from '../../src/core/types';
 import { decodeFile } from '../../src/io/formats';
 import { compositeImageData, readPsd, writePsd } from '../../src/io/psd';
+import { resourceBlock } from '../../src/io/psd-bytes';
+import { buildIcc, SPACES } from '../../src/algo/icc';
 import { fixture, scratch } from './fixtures';
 
 function bmp(x: number, y: number, w: number, h: number, depth: 8 | 16, f: (x: number, y: number) => number[]): Bitmap {
@@ -73,6 +75,49 @@ describe('PSD files written by other programs', () => {
     assert.ok(d.layers![0].bmp!.data instanceof Uint16Array);
     const out = Doc.fromData(d).render();
     assert.ok(maxDiff(out.data, d.composite!.data) <= 2 * 257);
+  });
+
+  it('GIMP at 300 ppi: the resolution is pixels per inch whether the file shows inches or centimetres', async () => {
+    for (const name of ['gimp-300ppi-in', 'gimp-300ppi-cm']) {
+      const d = await decodeFile(fixture(`psd/${name}.psd`), `${name}.psd`);
+      assert.equal(d.dpi, 300, name);
+      assert.equal(readPsd(writePsd(d)).dpi, 300, `${name} saved again`);
+    }
+  });
+
+  it('ImageMagick CMYK at 8 and 16 bits opens in RGB mode with the colour-mode note', async () => {
+    for (const [name, max] of [['magick-cmyk', 255], ['magick-cmyk16', 65535]] as const) {
+      const d = await decodeFile(fixture(`psd/${name}.psd`), `${name}.psd`);
+      assert.deepEqual([d.mode, d.depth, d.extra?.notes], ['rgb', max === 255 ? 8 : 16, ['CMYK document converted to RGB']], name);
+      const [ink, shade] = d.layers!;
+      assert.deepEqual([ink.name, ink.bmp!.x, ink.bmp!.y, ink.bmp!.w, ink.bmp!.h, ...ink.bmp!.data.slice(0, 4)], ['Ink', 0, 0, 8, 6, max, 0, 0, max], name);
+      // 50 % black ink, half covering
+      const [r, g, b, a] = shade.bmp!.data.slice(0, 4);
+      assert.deepEqual([shade.name, shade.bmp!.x, shade.bmp!.y, r === g && g === b], ['Shade', 2, 1, true], name);
+      assert.ok(Math.abs(r / max - 0.5) < 0.01 && Math.abs(a / max - 0.5) < 0.01, `${name}: ${r}, ${a}`);
+      assert.deepEqual([...d.composite!.data.slice(0, 4)], [max, 0, 0, max], `${name} merged picture`);
+    }
+  });
+
+  it('a profile of the file’s CMYK colours is not kept on the RGB document', () => {
+    const rgb = buildIcc(SPACES.srgb ?? Object.values(SPACES)[0]);
+    const cmyk = rgb.slice();
+    cmyk.set([0x43, 0x4d, 0x59, 0x4b], 16); // colour space "CMYK"
+    const withProfile = (icc: Uint8Array, file: Uint8Array) => {
+      // The profile resource appended to the file's image resources.
+      const v = new DataView(file.buffer, file.byteOffset);
+      const cm = 26 + 4 + v.getUint32(26);
+      const len = v.getUint32(cm);
+      const block = resourceBlock(1039, '', icc);
+      const out = new Uint8Array(file.length + block.length);
+      out.set(file.subarray(0, cm + 4 + len));
+      out.set(block, cm + 4 + len);
+      out.set(file.subarray(cm + 4 + len), cm + 4 + len + block.length);
+      new DataView(out.buffer).setUint32(cm, len + block.length);
+      return out;
+    };
+    assert.equal(readPsd(withProfile(cmyk, fixture('psd/magick-cmyk.psd'))).profile, undefined);
+    assert.equal(readPsd(withProfile(rgb, fixture('psd/magick-layers.psd'))).profile?.icc.length, rgb.length);
   });
 });
 
@@ -339,6 +384,22 @@ describe('damaged and hostile PSD files', () => {
       assert.throws(() => readPsd(bytes), (e: unknown) => e instanceof Error && !(e instanceof RangeError) && re.test(e.message));
     });
   }
+  it('the library’s own texts stay out of the message, and go along as its cause', () => {
+    const lab = fixture('psd/magick-layers.psd').slice();
+    lab[25] = 9;
+    const merged = writePsd({ width: 8, height: 8, layers: [] }).slice();
+    const v = new DataView(merged.buffer);
+    let o = 26;
+    for (let k = 0; k < 3; k++) o += 4 + v.getUint32(o); // colour mode data, resources, layer section
+    v.setUint16(o, 2); // a merged picture packed with ZIP, which the library does not read
+    const cases: [string, Uint8Array, string, RegExp][] = [
+      ['Lab colour mode', lab, 'PSD files in Lab colour mode cannot be opened yet.', /^Color mode not supported: lab$/],
+      ['merged picture packed with ZIP', merged, 'The PSD file uses a compression Calderwyn cannot read.', /^Compression type not supported: 2$/],
+    ];
+    for (const [what, bytes, message, raw] of cases) {
+      assert.throws(() => readPsd(bytes), (e: unknown) => e instanceof Error && e.message === message && raw.test(String((e.cause as Error)?.message)), what);
+    }
+  });
   it('refuses what is not bytes with a type error, and opens the undamaged file', () => {
     assert.throws(() => readPsd('8BPS' as unknown), TypeError);
     assert.equal(readPsd(good.buffer.slice(good.byteOffset, good.byteOffset + good.byteLength)).layers!.length, 1);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodeTiff, encodeTiff, readDirectories, tiffInfo } from '../../src/io/tiff';
+import { decodeTiff, encodeTiff, readDirectories, tiffInfo, undoFloatPredictor } from '../../src/io/tiff';
 import { decodeFile } from '../../src/io/formats';
 import { buildIcc, SPACES } from '../../src/algo/icc';
 import { fixture, magickRgba, needs, run, scratch } from './fixtures';
@@ -135,19 +135,55 @@ describe('TIFF reading', () => {
   });
 });
 
-test('the floating-point predictor is refused, not decoded into wrong pixels', () => {
-  const bytes = encodeTiff(new Uint8Array(4 * 4 * 4).fill(100), 4, 4, {});
-  // Find the predictor entry (tag 317, SHORT, count 1) and turn its value 2 into 3.
-  let at = -1;
-  for (let i = 8; i + 12 <= bytes.length; i += 2) {
-    if (bytes[i] === 0x3d && bytes[i + 1] === 0x01 && bytes[i + 2] === 3 && bytes[i + 3] === 0 && bytes[i + 4] === 1) {
-      at = i;
-      break;
+describe('TIFF predictors and compressions the library gets wrong', () => {
+  test('32-bit floats with either predictor read exactly like their uncompressed source', () => {
+    const cases: [string, string][] = [
+      ['float32-lzw-pred2', 'float32'], // horizontal differencing, as GIMP's LZW float export writes it
+      ['float32a-be-pred2', 'float32a'], // the same, big-endian, four samples a pixel
+      ['float32-oiio', 'float32'], // the floating-point predictor, OpenImageIO's default
+      ['float32a-tiles-pred3', 'float32a'], // the same in tiles
+    ];
+    for (const [name, source] of cases) {
+      const p = decodeTiff(fixture(`tiff/${name}.tif`));
+      assert.equal(p.depth, 32, name);
+      assert.deepEqual(p.data, decodeTiff(fixture(`tiff/${source}.tif`)).data, name);
     }
-  }
-  assert.ok(at > 0, 'the writer stores a predictor');
-  bytes[at + 8] = 3;
-  assert.throws(() => decodeTiff(bytes), { message: 'TIFF files with the floating-point predictor cannot be read by this version yet' });
+  });
+
+  test('the floating-point predictor: summed bytes, then planes most significant first, in either byte order', () => {
+    const values = [1.5, -2.25, 1e-7, 65504, Math.PI, -0];
+    const spp = 2;
+    const w = values.length / spp;
+    const be = new Uint8Array(values.length * 4);
+    values.forEach((x, i) => new DataView(be.buffer).setFloat32(i * 4, x, false));
+    // Encode a row by hand: planes of byte 0 of every sample, then byte 1, …; then differences one pixel apart.
+    const row = new Uint8Array(be.length);
+    for (let b = 0; b < 4; b++) for (let k = 0; k < values.length; k++) row[b * values.length + k] = be[k * 4 + b];
+    for (let i = row.length - 1; i >= spp; i--) row[i] = (row[i] - row[i - spp]) & 0xff;
+    for (const le of [true, false]) {
+      const t = new Uint8Array(4 + row.length);
+      t.set(row, 4);
+      undoFloatPredictor(t, 4, w, 1, spp, 4, le);
+      const v = new DataView(t.buffer, 4);
+      assert.deepEqual(values.map((_, i) => v.getFloat32(i * 4, le)), values.map((x) => Math.fround(x)), le ? 'little-endian' : 'big-endian');
+    }
+  });
+
+  test('compressions it cannot decode, and predictors that do not fit, are refused instead of read as zeros', () => {
+    for (const name of ['rgb8-lzma', 'rgb8-zstd']) assert.throws(() => decodeTiff(fixture(`tiff/${name}.tif`)), { message: 'Unsupported TIFF layout' }, name);
+    const bytes = encodeTiff(new Uint8Array(4 * 4 * 4).fill(100), 4, 4, {});
+    // Find the predictor entry (tag 317, SHORT, count 1) and turn its value 2 into 3: no predictor for 8-bit samples.
+    let at = -1;
+    for (let i = 8; i + 12 <= bytes.length; i += 2) {
+      if (bytes[i] === 0x3d && bytes[i + 1] === 0x01 && bytes[i + 2] === 3 && bytes[i + 3] === 0 && bytes[i + 4] === 1) {
+        at = i;
+        break;
+      }
+    }
+    assert.ok(at > 0, 'the writer stores a predictor');
+    bytes[at + 8] = 3;
+    assert.throws(() => decodeTiff(bytes), { message: 'Unsupported TIFF layout' });
+  });
 });
 
 describe('TIFF writing', () => {

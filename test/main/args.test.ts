@@ -40,9 +40,9 @@ test('our own flags are read and stripped with their values', () => {
   assert.equal(parseFlags(['p', '--remote-debugging-port', 'abc']).debugPort, undefined);
 });
 
-test('fileArgs: existing pictures after the program path, resolved against the working folder', () => {
+test('fileArgs: picture names after the program path, resolved against the working folder; a missing one stays to be reported', () => {
   const argv = ['a.png', 'a.png', 'missing.png', 'notes.txt', 'film.mp4', P('b.JPG'), 'pics/x.png', '', 'pics'];
-  assert.deepEqual(fileArgs(argv, root), [P('a.png'), P('b.JPG'), P('pics', 'x.png')]);
+  assert.deepEqual(fileArgs(argv, root), [P('a.png'), P('missing.png'), P('b.JPG'), P('pics', 'x.png')]);
   assert.deepEqual(fileArgs(['prog'], root), []);
 });
 

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import {
-  NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openingNote,
-  presetSize, proposedPath, recentWith, recentWithout, samePath, saveRoute, tooLarge,
+  NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
+  openingNote, presetSize, proposedPath, recentWith, recentWithout, samePath, saveRoute, tooLarge,
 } from '../../src/ui/filelogic';
 
 function doc(opts: { depth?: number; layers?: number; mask?: boolean; group?: boolean } = {}): Doc {
@@ -155,4 +155,40 @@ test('memory: 8000 × 6000 at 16 bits counts about 1464.8 MB; warnings at 3000 M
   assert.equal(memoryWarning(one * 2, warned).text, null);
   assert.equal(memoryWarning(one * 3, warned).text, null);
   assert.equal(memoryWarning(one, warned).warned, 0);
+});
+
+test('why a file did not open: system failures in plain words, readers’ sentences as they stand, raw texts replaced and kept for the log', () => {
+  const damaged = 'The file is damaged or in a form Calderwyn cannot read.';
+  const cases: [unknown, 'read' | 'decode', string, boolean][] = [
+    // [failure, stage, reason shown, raw text kept for the log]
+    ["ENOENT: no such file or directory, open '/home/u/gone.png'", 'read', 'The file no longer exists.', true],
+    ["ENOTDIR: not a directory, open '/home/u/a.png/b.png'", 'read', 'The file no longer exists.', true],
+    ["EACCES: permission denied, open '/root/x.png'", 'read', 'Calderwyn is not allowed to read this file.', true],
+    ['EISDIR: illegal operation on a directory, read', 'read', 'This is a folder, not a file.', true],
+    ['EIO: i/o error, read', 'read', 'The disk could not be read. It may be damaged or no longer connected.', true],
+    [new RangeError('File size (3221225472) is greater than 2 GiB'), 'read', 'The file is larger than 2 GB, more than Calderwyn reads.', true],
+    ['', 'read', 'The file could not be read.', false],
+    ['The path is not valid.', 'read', 'The path is not valid.', false],
+    // The readers' own messages pass through; a library's cause does not show.
+    [new Error('The PNG file is damaged or cut short.', { cause: new Error('Unsupported filter: undefined') }), 'decode', 'The PNG file is damaged or cut short.', false],
+    [new Error('“notes.xyz” is not a file type Calderwyn can open.'), 'decode', '“notes.xyz” is not a file type Calderwyn can open.', false],
+    [new Error('16-bit BMP files with this layout cannot be opened yet.'), 'decode', '16-bit BMP files with this layout cannot be opened yet.', false],
+    [new Error('Unsupported TIFF layout'), 'decode', 'Unsupported TIFF layout', false],
+    // What users met: library and engine texts.
+    [new RangeError('Invalid typed array length: 40000000000'), 'decode', damaged, true],
+    [new Error('Unsupported filter: undefined'), 'decode', damaged, true],
+    [new Error('Error while decompressing the data:'), 'decode', damaged, true],
+    [new TypeError("Cannot read properties of undefined (reading 'length')."), 'decode', damaged, true],
+    [new Error('TypeError: x is not a function.'), 'decode', damaged, true],
+    [new Error('Value is NaN.'), 'decode', damaged, true],
+    [new Error('invalid block type'), 'decode', damaged, true],
+    [new Error('Line one.\n    at decode (png.js:1)'), 'decode', damaged, true],
+    [new RangeError('Array buffer allocation failed'), 'decode', 'There is not enough memory to open it. Close other documents and try again.', true],
+    [42, 'decode', damaged, true],
+  ];
+  for (const [e, stage, reason, logged] of cases) {
+    const r = openFailure(e, stage);
+    assert.equal(r.reason, reason, String(e));
+    assert.equal(r.raw !== null, logged, String(e));
+  }
 });
