@@ -224,13 +224,21 @@ export function install(cfg: BridgeConfig): void {
   window.addEventListener('click', onLink, true);
   window.addEventListener('auxclick', onLink, true);
 
-  // Reloading would lose every open document without a question.
+  // Reloading would lose every open document without a question. The reload is refused at the
+  // very end of the key's dispatch, so that the page's own shortcuts on these keys (Ctrl+R,
+  // F5) still see a key nobody has taken yet.
   if (!cfg.dev) {
     window.addEventListener(
       'keydown',
       (e) => {
         const key = e.key.toLowerCase();
-        if (key === 'f5' || e.code === 'BrowserRefresh' || ((e.ctrlKey || e.metaKey) && key === 'r')) e.preventDefault();
+        if (key !== 'f5' && e.code !== 'BrowserRefresh' && !((e.ctrlKey || e.metaKey) && key === 'r')) return;
+        // Added now, it runs after every listener of the window's bubbling phase.
+        const refuse = (ev: Event) => {
+          window.removeEventListener('keydown', refuse);
+          if (ev === e) e.preventDefault();
+        };
+        window.addEventListener('keydown', refuse);
       },
       true,
     );

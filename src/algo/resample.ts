@@ -161,9 +161,10 @@ function wholeSize(n: number): number {
 
 /**
  * Horizontal pass: every row of `src` filtered to `dw` samples into a float buffer of dw × sh × ch.
- * With `premul` (4 channels) each tap is weighted by its alpha and the colour sums are scaled by
- * `cs`, so the buffer holds colour premultiplied by alpha / max and alpha in source units. Each
- * source row is first copied into one double row, so the filter loops read a single array type.
+ * With `premul` (4 channels) colour is multiplied by its alpha as the source row is read and the
+ * colour sums are scaled by `cs`, so the buffer holds colour premultiplied by alpha / max and alpha
+ * in source units. Each source row is first copied into one double row, so the filter loops read
+ * a single array type.
  */
 function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: number, cx: Contributions, premul: boolean, cs: number): Float32Array {
   const buf = new Float32Array(dw * sh * ch);
@@ -172,39 +173,36 @@ function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: nu
   const row = new Float64Array(rowIn);
   let o = 0;
   for (let y = 0; y < sh; y++) {
-    row.set(src.subarray(y * rowIn, (y + 1) * rowIn));
+    const base = y * rowIn;
+    if (premul) {
+      // Colour times alpha once per source pixel (exact in doubles), so each tap is four products.
+      for (let p = 0; p < rowIn; p += 4) {
+        const a = src[base + p + 3];
+        row[p] = src[base + p] * a;
+        row[p + 1] = src[base + p + 1] * a;
+        row[p + 2] = src[base + p + 2] * a;
+        row[p + 3] = a;
+      }
+    } else row.set(src.subarray(base, base + rowIn));
     if (ch === 4) {
+      const k4 = premul ? cs : 1;
       for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
         let p = start[d] * 4;
-        const n = count[d];
+        const end = wb + count[d];
         let r = 0;
         let g = 0;
         let b = 0;
         let a = 0;
-        if (premul) {
-          for (let k = 0; k < n; k++, p += 4) {
-            const wa = weights[wb + k] * row[p + 3];
-            r += wa * row[p];
-            g += wa * row[p + 1];
-            b += wa * row[p + 2];
-            a += wa;
-          }
-          r *= cs;
-          g *= cs;
-          b *= cs;
-        } else {
-          const end = wb + n;
-          for (let k = wb; k < end; k++, p += 4) {
-            const wt = weights[k];
-            r += wt * row[p];
-            g += wt * row[p + 1];
-            b += wt * row[p + 2];
-            a += wt * row[p + 3];
-          }
+        for (let k = wb; k < end; k++, p += 4) {
+          const wt = weights[k];
+          r += wt * row[p];
+          g += wt * row[p + 1];
+          b += wt * row[p + 2];
+          a += wt * row[p + 3];
         }
-        buf[o] = r;
-        buf[o + 1] = g;
-        buf[o + 2] = b;
+        buf[o] = r * k4;
+        buf[o + 1] = g * k4;
+        buf[o + 2] = b * k4;
         buf[o + 3] = a;
       }
     } else if (ch === 1) {
@@ -684,15 +682,42 @@ export interface Turned {
   h: number;
 }
 
+type Units = Uint8Array | Uint16Array | Uint32Array | Float32Array;
+
+/**
+ * Source and destination viewed as whole pixels where the layout of both allows: one or more
+ * 32-bit words a pixel (or one 16-bit unit for two-byte pixels), so that turning and mirroring
+ * copy pixels rather than samples and never reinterpret a float; else the arrays themselves with
+ * `ch` elements a pixel.
+ */
+function pixelUnits(src: SampleArray, dst: SampleArray, ch: number): { s: Units; d: Units; n: number } {
+  const el = src.BYTES_PER_ELEMENT;
+  const bytes = el * ch;
+  const aligned = (k: number) => src.byteOffset % k === 0 && dst.byteOffset % k === 0;
+  const view = (a: SampleArray, k: number) => (k === 4 ? new Uint32Array(a.buffer, a.byteOffset, (a.length * el) >> 2) : new Uint16Array(a.buffer, a.byteOffset, (a.length * el) >> 1));
+  if (bytes % 4 === 0 && aligned(4)) return { s: view(src, 4), d: view(dst, 4), n: bytes >> 2 };
+  if (bytes === 2 && aligned(2)) return { s: view(src, 2), d: view(dst, 2), n: 1 };
+  return { s: src, d: dst, n: ch };
+}
+
+/** Side of the square blocks a quarter turn works through, so that reads and writes stay in cache. */
+const TURN_BLOCK = 64;
+
 /** Mirrored left to right. */
 export function flipH(data: SampleArray, w: number, h: number, ch: number): Turned {
   const out = alloc(data, w * h * ch);
+  const { s: src, d: dst, n } = pixelUnits(data, out, ch);
+  const rl = w * n;
   for (let y = 0; y < h; y++) {
-    const row = y * w * ch;
+    const row = y * rl;
+    if (n === 1) {
+      for (let s = row, d = row + rl - 1; d >= row; s++, d--) dst[d] = src[s];
+      continue;
+    }
     for (let x = 0; x < w; x++) {
-      const s = row + x * ch;
-      const d = row + (w - 1 - x) * ch;
-      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
+      const s = row + x * n;
+      const d = row + (w - 1 - x) * n;
+      for (let c = 0; c < n; c++) dst[d + c] = src[s + c];
     }
   }
   return { data: out, w, h };
@@ -712,21 +737,29 @@ export function rotate90(data: SampleArray, w: number, h: number, ch: number, tu
   if (!(t >= 0)) t = 0;
   if (t === 0) return { data: data.slice(), w, h };
   const out = alloc(data, w * h * ch);
+  const { s: src, d: dst, n } = pixelUnits(data, out, ch);
   if (t === 2) {
-    const n = w * h;
-    for (let p = 0; p < n; p++) {
-      const s = p * ch;
-      const d = (n - 1 - p) * ch;
-      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
-    }
+    const last = (w * h - 1) * n;
+    if (n === 1) for (let p = 0; p <= last; p++) dst[last - p] = src[p];
+    else for (let p = 0; p <= last; p += n) for (let c = 0; c < n; c++) dst[last - p + c] = src[p + c];
     return { data: out, w, h };
   }
-  // Source (sx, sy) lands at column h − 1 − sy of row sx (clockwise) or column sy of row w − 1 − sx.
-  for (let sy = 0; sy < h; sy++) {
-    for (let sx = 0; sx < w; sx++) {
-      const s = (sy * w + sx) * ch;
-      const d = (t === 1 ? sx * h + (h - 1 - sy) : (w - 1 - sx) * h + sy) * ch;
-      for (let c = 0; c < ch; c++) out[d + c] = data[s + c];
+  // Source (sx, sy) lands at column h − 1 − sy of row sx (clockwise) or column sy of row w − 1 − sx,
+  // worked through in square blocks: one block's source rows and destination rows stay in cache.
+  const step = (t === 1 ? h : -h) * n;
+  for (let by = 0; by < h; by += TURN_BLOCK) {
+    const ey = Math.min(h, by + TURN_BLOCK);
+    for (let bx = 0; bx < w; bx += TURN_BLOCK) {
+      const ex = Math.min(w, bx + TURN_BLOCK);
+      for (let sy = by; sy < ey; sy++) {
+        let s = (sy * w + bx) * n;
+        let d = (t === 1 ? bx * h + (h - 1 - sy) : (w - 1 - bx) * h + sy) * n;
+        if (n === 1) {
+          for (let sx = bx; sx < ex; sx++, s++, d += step) dst[d] = src[s];
+        } else {
+          for (let sx = bx; sx < ex; sx++, s += n, d += step) for (let c = 0; c < n; c++) dst[d + c] = src[s + c];
+        }
+      }
     }
   }
   return { data: out, w: h, h: w };

@@ -284,12 +284,18 @@ export function trimDoc(doc: Doc, mode: TrimMode | string = 'transparent', compo
   return cropDoc(doc, r, { deletePixels: true });
 }
 
-/** Grows the canvas to hold every layer's visible content; false when it already does. */
-export function revealAll(doc: Doc): boolean {
+/** The canvas united with every layer's content bounds: the canvas Reveal All makes. */
+export function revealBounds(doc: Doc): Rect {
   let u: Rect = doc.rect;
   eachLayer(doc, (L) => {
     if (L.bmp && L.bmp.w > 0 && L.bmp.h > 0) u = rectUnion(u, contentBounds(L.bmp)) ?? u;
   });
+  return u;
+}
+
+/** Grows the canvas to hold every layer's visible content; false when it already does. */
+export function revealAll(doc: Doc): boolean {
+  const u = revealBounds(doc);
   if (u.x === 0 && u.y === 0 && u.w === doc.width && u.h === doc.height) return false;
   return setCanvasRect(doc, u, { deletePixels: false, fill: null, keepSelection: true, dropGuides: false });
 }
@@ -352,6 +358,14 @@ export interface RotateOptions {
   fill?: RGB | null;
 }
 
+/** The bounding box of a W × H canvas turned by `degrees`: the canvas an arbitrary rotation makes. */
+export function rotatedSize(W: number, H: number, degrees: number): { w: number; h: number } {
+  const R = matRotate(degrees);
+  const c = Math.abs(R[0]);
+  const s = Math.abs(R[3]);
+  return { w: Math.max(1, Math.ceil(W * c + H * s - 0.000001)), h: Math.max(1, Math.ceil(W * s + H * c - 0.000001)) };
+}
+
 /** Rotation by any angle (clockwise) on a canvas grown to hold it; false for whole turns. */
 export function rotateDocArbitrary(doc: Doc, degrees: number, { method = 'bicubic', fill = null }: RotateOptions = {}): boolean {
   if (!Number.isFinite(degrees)) return false;
@@ -360,10 +374,7 @@ export function rotateDocArbitrary(doc: Doc, degrees: number, { method = 'bicubi
   const W = doc.width;
   const H = doc.height;
   const R = matRotate(a);
-  const c = Math.abs(R[0]);
-  const s = Math.abs(R[3]);
-  const nw = Math.max(1, Math.ceil(W * c + H * s - 0.000001));
-  const nh = Math.max(1, Math.ceil(W * s + H * c - 0.000001));
+  const { w: nw, h: nh } = rotatedSize(W, H, a);
   const m = matMultiply(matTranslate(nw / 2, nh / 2), matMultiply(R, matTranslate(-W / 2, -H / 2)));
   const canvas: Rect = { x: 0, y: 0, w: nw, h: nh };
   const mm = coarser(method);

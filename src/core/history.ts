@@ -84,10 +84,11 @@ function tileGeom(w: number, h: number, idx: number): [number, number, number, n
   return [x0, y0, Math.min(TILE, w - x0), Math.min(TILE, h - y0)];
 }
 
-export function copyTile(data: SampleArray, w: number, h: number, ch: number, idx: number): SampleArray {
+/** A copy of one tile of the array; into `into` when given (an array of the tile's length and kind). */
+export function copyTile(data: SampleArray, w: number, h: number, ch: number, idx: number, into?: SampleArray): SampleArray {
   const [x0, y0, tw, th] = tileGeom(w, h, idx);
   const run = tw * ch;
-  const out = newData(run * th, depthOf(data)) as Settable;
+  const out = (into ?? newData(run * th, depthOf(data))) as Settable;
   let si = (y0 * w + x0) * ch;
   const step = w * ch;
   for (let r = 0, di = 0; r < th; r++, si += step, di += run) out.set(data.subarray(si, si + run), di);
@@ -408,10 +409,24 @@ export class History {
     return true;
   }
 
+  /**
+   * Undoes or redoes until `target` entries are in effect, as that many single steps would, but
+   * each tile that several of the steps saved is copied out and in once: the saved tiles move
+   * along the chain of entries instead of being exchanged once per entry.
+   */
   goto(target: number): void {
     const t = Math.max(0, Math.min(this.entries.length, Math.round(target) || 0));
-    while (this.index > t) if (!this.undo()) return;
-    while (this.index < t) if (!this.redo()) return;
+    if (this.open || t === this.index) return;
+    const back = t < this.index;
+    const list = back ? this.entries.slice(t, this.index).reverse() : this.entries.slice(this.index, t);
+    if (!this.swapChain(list)) {
+      while (this.index > t) if (!this.undo()) return;
+      while (this.index < t) if (!this.redo()) return;
+      return;
+    }
+    this.index = t;
+    applySnapshot(this.doc, back ? this.entries[t].before : this.entries[t - 1].after!);
+    this._changed();
   }
 
   get last(): HistoryEntry | null {
@@ -483,6 +498,52 @@ export class History {
         rec.tiles.set(idx, cur);
       }
     }
+  }
+
+  /**
+   * The tile exchange of undoing or redoing `list` in that order. For one tile saved by the
+   * entries c1 … ck of the list, one after another: c1 takes the present content, each later
+   * entry the tile the one before it held, and the array gets ck's tile. False, changing
+   * nothing, when an array's geometry differs between entries.
+   */
+  private swapChain(list: HistoryEntry[]): boolean {
+    const chains = new Map<SampleArray, { rec: TileRecord; at: Map<number, TileRecord[]> }>();
+    for (const e of list) {
+      for (const [arr, rec] of e.tiles) {
+        let c = chains.get(arr);
+        if (!c) chains.set(arr, (c = { rec, at: new Map() }));
+        else if (c.rec.w !== rec.w || c.rec.h !== rec.h || c.rec.ch !== rec.ch) return false;
+        for (const idx of rec.tiles.keys()) {
+          const chain = c.at.get(idx);
+          if (chain) chain.push(rec);
+          else c.at.set(idx, [rec]);
+        }
+      }
+    }
+    for (const [arr, { rec: g, at }] of chains) {
+      // A tile written back into the array that no snapshot holds is free again: the next
+      // copy of that size goes into it rather than into a new array.
+      const free = new Map<number, SampleArray[]>();
+      const holders = this.snapshots.filter((s) => s.arrays.has(arr));
+      for (const [idx, chain] of at) {
+        const size = tileGeom(g.w, g.h, idx);
+        const len = size[2] * size[3] * g.ch;
+        let carry = copyTile(arr, g.w, g.h, g.ch, idx, free.get(len)?.pop());
+        this.guard(arr, idx, carry);
+        for (const rec of chain) {
+          const saved = rec.tiles.get(idx)!;
+          rec.tiles.set(idx, carry);
+          carry = saved;
+        }
+        writeTile(arr, g.w, g.h, g.ch, idx, carry);
+        if (carry.length === len && !holders.some((s) => s.over.get(arr)?.get(idx) === carry)) {
+          const list = free.get(len);
+          if (list) list.push(carry);
+          else free.set(len, [carry]);
+        }
+      }
+    }
+    return true;
   }
 
   /** Keeps a tile's content for every snapshot that holds the array and has no copy yet. */

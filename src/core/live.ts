@@ -1,13 +1,16 @@
 // The one way a command changes the pixels of the active target (layer pixels, a mask, a smart
 // object's filter mask or the quick mask): the work rectangle and selection mask, a live preview
 // held in one open history step (apply, apply by bands, restore, commit, cancel), the one-shot
-// `applyToActive`, `paintInto`, which blends a source picture into a target, and `fillTarget`,
-// which paints a source over the target's part inside the canvas and the selection.
+// `applyToActive`, `paintInto`, which blends a source picture into a target, `fillTarget`,
+// which paints a source over the target's part inside the canvas and the selection, and the
+// sources it paints with (a solid colour, a tiled pattern) and the paint mode list.
 
 import {
-  type Bitmap, type Rect, type SampleArray, cropBitmap, blit, depthOf, fillPixels, newData, rectIntersect, rectUnion, srgbToLinear,
+  type Bitmap, type Rect, type SampleArray, cropBitmap, blit, convertData, depthOf, fillPixels, newData, rectIntersect, rectUnion,
+  srgbToLinear,
 } from './bitmap';
-import { blendBitmap } from './blend';
+import type { PatternRecord } from './adjlayer';
+import { BLEND_GROUPS, BLEND_LABELS, blendBitmap } from './blend';
 import { type Doc, vetPaintTarget } from './doc';
 import type { History } from './history';
 import type { PaintTarget } from './types';
@@ -252,6 +255,11 @@ export interface PaintOptions {
   mode?: string;
   opacity?: number;
   preserveAlpha?: boolean;
+  /**
+   * A one-channel 8-bit coverage mask in document space (0 beyond it), taken in place of `cov`;
+   * the blend reads it directly, so no coverage array is made.
+   */
+  mask?: Bitmap | null;
 }
 
 const enc8 = (v: number): number => {
@@ -270,12 +278,20 @@ export function paintInto(
   R: Rect,
   src: SampleArray,
   cov: ArrayLike<number> | null,
-  { mode = 'normal', opacity = 1, preserveAlpha = false }: PaintOptions = {},
+  { mode = 'normal', opacity = 1, preserveAlpha = false, mask = null }: PaintOptions = {},
 ): void {
   const bmp = t.bmp;
   if (!bmp) return;
   const O = rectIntersect(R, bmp);
   if (!O) return;
+  if (mask && (bmp.ch === 1 || mode === 'clear' || mode === 'behind')) {
+    cov = maskCoverage(mask, R, cov);
+    mask = null;
+  }
+  const L = t.layer;
+  const lock = preserveAlpha || !!L?.locks?.transparency || !!L?.background;
+  // "clear" and "behind" act on transparency alone, so a layer that keeps its alpha stays as it is.
+  if (bmp.ch === 4 && lock && (mode === 'clear' || mode === 'behind')) return;
   doc.history.save(bmp, O);
   const sd = depthOf(src);
   const smax = sd === 16 ? 65535 : sd === 32 ? 1 : 255;
@@ -297,9 +313,10 @@ export function paintInto(
         d[i] = v < 0 ? 0 : v > 255 ? 255 : Math.floor(v);
       }
     }
+  } else if (mask) {
+    const srcBmp: Bitmap = { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: src };
+    blendBitmap(bmp, srcBmp, { mode, opacity, mask, maskDefault: 0, clip: lock, rect: O });
   } else {
-    const L = t.layer;
-    const lock = preserveAlpha || !!L?.locks?.transparency || !!L?.background;
     const float = sd === 32;
     const scaled = (src as Typed).slice() as Typed;
     const k0 = opacity;
@@ -308,27 +325,36 @@ export function paintInto(
       scaled[i] = float ? scaled[i] * f : Math.floor(scaled[i] * f + 0.5);
     }
     const srcBmp: Bitmap = { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: scaled };
-    let result = cropBitmap(bmp, O);
-    if (mode === 'clear') {
-      const d = result.data;
-      for (let y = 0; y < O.h; y++) {
-        for (let x = 0; x < O.w; x++) {
-          const k = (y + O.y - R.y) * R.w + (x + O.x - R.x);
-          const i = (y * O.w + x) * 4 + 3;
-          const v = d[i] * (1 - (cov ? cov[k] : 1) * opacity);
-          d[i] = float ? v : Math.floor(v + 0.5);
+    if (mode === 'clear' || mode === 'behind') {
+      if (mode === 'clear') {
+        const d = bmp.data;
+        for (let y = O.y; y < O.y + O.h; y++) {
+          for (let x = O.x; x < O.x + O.w; x++) {
+            const k = (y - R.y) * R.w + (x - R.x);
+            const i = ((y - bmp.y) * bmp.w + (x - bmp.x)) * 4 + 3;
+            const v = d[i] * (1 - (cov ? cov[k] : 1) * opacity);
+            d[i] = float ? v : Math.floor(v + 0.5);
+          }
         }
+      } else {
+        const base = cropBitmap(srcBmp, O);
+        blendBitmap(base, cropBitmap(bmp, O), { mode: 'normal' });
+        blit(base, bmp);
       }
-    } else if (mode === 'behind') {
-      const base = cropBitmap(srcBmp, O);
-      blendBitmap(base, result, { mode: 'normal' });
-      result = base;
     } else {
-      blendBitmap(result, srcBmp, { mode, clip: lock });
+      blendBitmap(bmp, srcBmp, { mode, clip: lock, rect: O });
     }
-    blit(result, bmp);
   }
   markChange(doc, t, O);
+}
+
+/** The mask's values over `R` as coverage 0 to 1, times `cov` when given. */
+function maskCoverage(mask: Bitmap, R: Rect, cov: ArrayLike<number> | null): Float32Array {
+  const m = new Uint8Array(R.w * R.h);
+  blit(mask, { x: R.x, y: R.y, w: R.w, h: R.h, ch: 1, data: m });
+  const out = new Float32Array(m.length);
+  for (let i = 0; i < m.length; i++) out[i] = (m[i] / 255) * (cov ? cov[i] : 1);
+  return out;
 }
 
 // ---- fills ----
@@ -353,8 +379,14 @@ export function fillTarget(doc: Doc, t: PaintTarget, source: FillSource, { cover
   if (R && doc.selection && !doc.quickMask && t.kind !== 'quickmask') R = rectIntersect(R, doc.selection);
   if (R && rect) R = rectIntersect(R, rect);
   if (!R) return false;
-  let cov: ArrayLike<number> | null = selectionCoverage(doc, R, t);
   const extra = typeof cover === 'function' ? cover(R) : cover;
+  const sel = doc.selection && !doc.quickMask && t.kind !== 'quickmask' ? doc.selection : null;
+  if (sel && !extra) {
+    // The selection alone weighs the paint: the blend reads it as its mask.
+    paintInto(doc, t, R, source(R), null, { ...paint, mask: sel });
+    return true;
+  }
+  let cov: ArrayLike<number> | null = sel ? selectionCoverage(doc, R, t) : null;
   if (extra) {
     const out = cov ? (cov as Float32Array) : new Float32Array(R.w * R.h).fill(1);
     for (let i = 0; i < out.length; i++) out[i] *= extra[i];
@@ -382,6 +414,61 @@ export function solidSource(doc: Doc, colour: ArrayLike<number>): FillSource {
   return (r) => {
     const data = newData(r.w * r.h * 4, depth);
     if (data.length) fillPixels(data, v[0], v[1], v[2], a);
+    return data;
+  };
+}
+
+/**
+ * The paint modes of fills and paint tools, as value and label, "-" between groups: Normal,
+ * Dissolve, Behind and Clear, then the blend-mode groups.
+ */
+export const PAINT_MODES: readonly (readonly [string, string] | '-')[] = Object.freeze([
+  ['normal', BLEND_LABELS.normal],
+  ['dissolve', BLEND_LABELS.dissolve],
+  ['behind', 'Behind'],
+  ['clear', 'Clear'],
+  ...BLEND_GROUPS.slice(1).flatMap((g) => ['-' as const, ...g.map((m) => [m, BLEND_LABELS[m]] as const)]),
+]);
+
+/**
+ * The pattern tiled from the document origin over `rect`: the pixel at (X, Y) takes texel
+ * (X mod w, Y mod h), remainders taken non-negative. 8-bit RGBA, 16-bit when `depth` is 16.
+ */
+export function patternFill(pattern: PatternRecord, rect: Rect, depth: number): SampleArray {
+  const { w: pw, h: ph, data: tex } = pattern;
+  const W = Math.max(0, rect.w | 0);
+  const H = Math.max(0, rect.h | 0);
+  const out = new Uint8Array(W * H * 4);
+  if (W && H && pw > 0 && ph > 0) {
+    // One row of texels laid out for the rectangle's width, then copied to every row that uses it.
+    const row = new Uint8Array(W * 4);
+    const x0 = (((rect.x % pw) + pw) % pw) | 0;
+    for (let ty = 0; ty < Math.min(ph, H); ty++) {
+      const sy = (((rect.y + ty) % ph) + ph) % ph;
+      const base = sy * pw * 4;
+      for (let i = 0, sx = x0; i < W; i++) {
+        row.set(tex.subarray(base + sx * 4, base + sx * 4 + 4), i * 4);
+        if (++sx === pw) sx = 0;
+      }
+      for (let y = ty; y < H; y += ph) out.set(row, y * W * 4);
+    }
+  }
+  return depth === 16 ? convertData(out, 16) : out;
+}
+
+/**
+ * A source of the pattern tiled from the document origin, in the document's values: 16 bits or
+ * linear light at 32 bits, its grey in a grey document.
+ */
+export function patternSource(doc: Doc, pattern: PatternRecord): FillSource {
+  return (r) => {
+    let data: SampleArray = patternFill(pattern, r, 8);
+    if (doc.mode === 'gray') {
+      for (let i = 0; i < data.length; i += 4) {
+        data[i] = data[i + 1] = data[i + 2] = Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
+      }
+    }
+    if (doc.depth !== 8) data = convertData(data, doc.depth);
     return data;
   };
 }

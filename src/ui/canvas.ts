@@ -25,7 +25,8 @@ declare module '../core/doc' {
     canvas?: Surface | null;
     cctx?: Ctx2D | null;
     _presented?: number;
-    _ants?: { sel: unknown; path: Path2D; count: number } | null;
+    /** The selection outline: `path` in the selection's own pixels, drawn at its origin (x, y). */
+    _ants?: { sel: unknown; data: unknown; w: number; h: number; x: number; y: number; path: Path2D; count: number } | null;
     _proxy?: { canvas: Surface; V: Rect; s: number } | null;
     _liveProxy?: unknown;
     _proxyOwner?: boolean;
@@ -202,6 +203,9 @@ function makeSurface(w: number, h: number): Surface {
   return c;
 }
 
+/** The most pixels `present` copies to the screen copy in one piece. */
+const PRESENT_BAND = 1 << 20;
+
 /** Gives a surface's pixel store back now: a 0 × 0 surface holds none, whenever its wrapper is collected. */
 function emptySurface(c: Surface | null | undefined): void {
   if (!c) return;
@@ -241,10 +245,16 @@ export function present(doc: Doc, rect: Rect): void {
   if (!r || !comp || !doc.cctx) return;
   r = rectIntersect(r, comp);
   if (!r) return;
-  const img = new ImageData(r.w, r.h);
-  const out = img.data;
-  fillBlock(doc, r, out);
-  doc.cctx.putImageData(img, r.x, r.y);
+  // In bands of at most PRESENT_BAND pixels: a whole big picture at once would leave a copy of
+  // its size behind as garbage at every full redraw.
+  const rows = Math.max(1, Math.min(r.h, Math.floor(PRESENT_BAND / r.w)));
+  let img: ImageData | null = null;
+  for (let y = 0; y < r.h; y += rows) {
+    const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
+    if (!img || img.height !== band.h) img = new ImageData(band.w, band.h);
+    fillBlock(doc, band, img.data);
+    doc.cctx.putImageData(img, band.x, band.y);
+  }
   doc._presented = (doc._presented ?? 0) + 1;
 }
 
@@ -359,27 +369,34 @@ export function tintQuickMask(out: Uint8ClampedArray, r: Rect, q: { x: number; y
 
 // ---- marching ants ----
 
-/** The selection outline in document pixels, cached per selection record. */
-export function antsPath(doc: Doc): { path: Path2D; count: number } | null {
+/**
+ * The selection outline in the selection's own pixels, cached per selection bytes: a selection
+ * that only moved (Move Selection hands a new record over the same bytes at each step) keeps its
+ * path and is drawn at its new origin.
+ */
+export function antsPath(doc: Doc): NonNullable<Doc['_ants']> | null {
   const sel = doc.selection;
   if (doc.quickMask || !sel) {
     doc._ants = null;
     return null;
   }
-  if (doc._ants && doc._ants.sel === sel) return doc._ants;
+  const a = doc._ants;
+  if (a && a.sel === sel) return a;
+  if (a && a.data === sel.data && a.w === sel.w && a.h === sel.h) {
+    Object.assign(a, { sel, x: sel.x, y: sel.y });
+    return a;
+  }
   const e = maskEdges(sel.data as Uint8Array, sel.w, sel.h, 128);
   const path = new Path2D();
-  const ox = sel.x;
-  const oy = sel.y;
   for (let i = 0; i < e.h.length; i += 3) {
-    path.moveTo(e.h[i + 1] + ox, e.h[i] + oy);
-    path.lineTo(e.h[i + 2] + ox, e.h[i] + oy);
+    path.moveTo(e.h[i + 1], e.h[i]);
+    path.lineTo(e.h[i + 2], e.h[i]);
   }
   for (let i = 0; i < e.v.length; i += 3) {
-    path.moveTo(e.v[i] + ox, e.v[i + 1] + oy);
-    path.lineTo(e.v[i] + ox, e.v[i + 2] + oy);
+    path.moveTo(e.v[i], e.v[i + 1]);
+    path.lineTo(e.v[i], e.v[i + 2]);
   }
-  doc._ants = { sel, path, count: (e.h.length + e.v.length) / 3 };
+  doc._ants = { sel, data: sel.data, w: sel.w, h: sel.h, x: sel.x, y: sel.y, path, count: (e.h.length + e.v.length) / 3 };
   return doc._ants;
 }
 
@@ -478,6 +495,7 @@ export function draw(): void {
   const ants = antsPath(doc);
   if (ants && shownExtra('selectionEdges')) {
     ctx.save();
+    ctx.translate(ants.x, ants.y);
     ctx.lineWidth = 1 / v.zoom;
     ctx.strokeStyle = '#fff';
     ctx.stroke(ants.path);

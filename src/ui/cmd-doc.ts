@@ -21,6 +21,7 @@ import { app, command, edit, getBridge, hasDoc, hasLayer, hasSel, hooks, nativeC
 import { type FormField, type FormValues, ask, busy, message } from './dialogs';
 import { toast } from './dom';
 import { loadFlat } from './files';
+import { registerImageCommands } from './cmd-image';
 
 // ---------------------------------------------------------------------------------------------
 // What the commands need of the page, replaceable (tests run the commands under Node)
@@ -563,6 +564,7 @@ export function registerLayerCommands(): void {
 /** Registers the document commands of start-up. */
 export function registerDocCommands(): void {
   registerLayerCommands();
+  registerImageCommands();
 }
 
 // ---------------------------------------------------------------------------------------------

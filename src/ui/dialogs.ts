@@ -818,6 +818,34 @@ export interface AskOptions {
   onOpen?: (handle: DialogHandle) => void;
 }
 
+/**
+ * Brings played-back values within the fields' bounds, as the controls would: numbers limited to
+ * their range, a choice not among the options and a colour that is no triple back to the
+ * dialog's own starting value, checks made true or false.
+ */
+export function limitToFields(spec: FormField[], values: FormValues, start: FormValues): void {
+  for (const f of spec ?? []) {
+    if (!f) continue;
+    if (f.type === 'group') {
+      limitToFields(f.fields, values, start);
+      continue;
+    }
+    if (!('key' in f) || !Object.hasOwn(values, f.key)) continue;
+    const v = values[f.key];
+    if (f.type === 'num' || f.type === 'slider') {
+      values[f.key] = limitValue(v, Number.isFinite(f.min) ? f.min! : -1e9, Number.isFinite(f.max) ? f.max! : 1e9);
+    } else if (f.type === 'check') values[f.key] = !!v;
+    else if (f.type === 'text') values[f.key] = v == null ? '' : String(v);
+    else if (f.type === 'select') {
+      const known = f.options.some((o) => o !== '-' && sameOption(Array.isArray(o) ? o[0] : o, v));
+      if (!known) values[f.key] = start[f.key];
+    } else if (f.type === 'color') {
+      const ok = Array.isArray(v) && v.length >= 3 && v.slice(0, 3).every((c) => Number.isFinite(Number(c)));
+      values[f.key] = ok ? (v as unknown[]).slice(0, 3).map((c) => limitValue(Math.round(Number(c)), 0, 255)) : start[f.key];
+    }
+  }
+}
+
 /** A form dialog that takes part in recording and playback; answers a copy of the values or null. */
 export async function ask(title: string, spec: FormField[], values: FormValues, options: AskOptions = {}): Promise<FormValues | null> {
   const work: FormValues = { ...values };
@@ -827,6 +855,7 @@ export async function ask(title: string, spec: FormField[], values: FormValues, 
     if (rec) {
       const stored = (rec as { values?: unknown }).values;
       if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(work, stored);
+      limitToFields(spec, work, values);
       if (!p.modal) {
         capture({ kind: 'ask', title, values: plainCopy(work) as FormValues });
         return { ...work };

@@ -122,6 +122,8 @@ export function addDoc(doc: Doc): Doc {
   app.docs.push(doc);
   setDoc(doc);
   warnIfMemoryHigh();
+  // What reading and decoding the file left behind goes now, not at some later allocation.
+  collectSoon();
   return doc;
 }
 
@@ -141,8 +143,9 @@ export function discardDoc(doc: Doc | null | undefined): void {
 let collecting: ReturnType<typeof setTimeout> | null = null;
 
 /**
- * Collects the garbage once the closing has unwound, where the shell lets the page do so: an idle
- * page keeps a closed document's pixel arrays until some later allocation wakes the collector.
+ * Collects the garbage once an opening or closing has unwound, where the shell lets the page do
+ * so: an idle page keeps dead pixel arrays (a closed document's, or the decoder's of an opened
+ * file) until some later allocation wakes the collector.
  * Two passes, because the engine gives a dead array's memory back only at the collection after
  * the one that found it dead.
  */

@@ -12,9 +12,13 @@ import {
   app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, on, requestUpdate, run, savePrefs,
   setBridge, setTool, NOTICE_EVENT,
 } from './app';
+import { registerClipboardCommands } from './clipboard';
 import { registerDocCommands, registerLayerSelectCommands } from './cmd-doc';
+import { registerSelectCommands } from './cmd-select';
+import { registerFillCommands } from './cmd-fill';
 import { registerFileEditCommands } from './cmd-file';
 import { setupFrame } from './cmd-frame';
+import { registerPrefsCommands } from './cmd-prefs';
 import * as dialogs from './dialogs';
 import { dialogOpen, message } from './dialogs';
 import { clear, h, installSliderWheel, toast } from './dom';
@@ -24,13 +28,19 @@ import { installFileDialogs } from './filedialog';
 import { logoSvg } from './logo';
 import { setupView } from './canvas';
 import { registerOtherTools } from '../tools/other-tools';
+import { registerSelectTools } from '../tools/select-tools';
 import { loadUserPatterns } from '../tools/patterns';
 import { setupMenubar } from './menubar';
 import { registerCatalogueTools, setupToolbar } from './toolbar';
 import { setupOptionsBar } from './optionsbar';
 import * as dock from './dock';
 import { registerLayersPanel } from './panel-layers';
+import { registerHistoryPanel } from './panel-history';
+import { registerCompsPanel } from './panel-comps';
+import { registerChannelsPanel } from './panel-channels';
+import { registerColorRange } from './colorrange-dialog';
 import { setupShortcuts } from './shortcuts';
+import { registerViewCommands } from './cmd-view';
 import type { Doc } from '../core/doc';
 
 let statusKey = '';
@@ -317,8 +327,8 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -327,6 +337,9 @@ const VIEW_SETUPS: (() => void)[] = [
   () => setupOptionsBar(byId('optionsbar')),
   () => dock.setupDock(byId('dock')),
   registerLayersPanel,
+  registerHistoryPanel,
+  registerCompsPanel,
+  registerChannelsPanel,
   setupShortcuts,
 ];
 

@@ -109,6 +109,11 @@ export function dispatch(e: KeyboardEvent): void {
     return;
   }
   if (menuKey(e, combo)) return;
+  // Escape leaves full screen mode before it reaches the tool.
+  if (combo === 'Escape' && !e.repeat && app.leaveFullScreen?.() === true) {
+    e.preventDefault();
+    return;
+  }
   const act = fixedKey(e, name);
   if (act.kind === 'prevent') e.preventDefault();
   else if (act.kind === 'run') go(e, act.id, act.args);

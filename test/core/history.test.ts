@@ -247,3 +247,45 @@ test('layer states: undo gives new layer records sharing the arrays, equal by sa
   h.redo();
   assert.ok(sameLayer(doc.layers[0], L));
 });
+
+test('goto over many overlapping strokes gives the pixels of single steps, both ways, and keeps a snapshot whole', () => {
+  const strokes: Rect[] = [
+    { x: 0, y: 0, w: 300, h: 40 }, { x: 200, y: 10, w: 100, h: 300 }, { x: 250, y: 250, w: 20, h: 20 },
+    { x: 10, y: 200, w: 500, h: 90 }, { x: 0, y: 0, w: 600, h: 5 },
+  ];
+  const make = () => {
+    const w = docWith(600, 400);
+    const states = [w.L.bmp!.data.slice()];
+    const s = w.h.addSnapshot('Start');
+    strokes.forEach((r, i) => {
+      w.h.begin('Brush');
+      paint(w.doc, w.doc.layers[0].bmp!, r, 20 * (i + 1));
+      if (i === 2) w.doc.layers[0].opacity = 0.5;
+      w.h.commit();
+      states.push(w.L.bmp!.data.slice());
+    });
+    return { ...w, s, states };
+  };
+  const a = make();
+  const b = make();
+  const data = (x: typeof a) => x.doc.layers[0].bmp!.data;
+  a.h.goto(1);
+  for (let i = 0; i < 4; i++) b.h.undo();
+  assert.deepEqual(data(a), a.states[1]);
+  assert.deepEqual(data(a), data(b));
+  assert.deepEqual([a.h.index, a.doc.layers[0].opacity], [1, 1]);
+  a.h.goto(4);
+  assert.deepEqual(data(a), a.states[4]);
+  assert.equal(a.doc.layers[0].opacity, 0.5);
+  a.h.goto(0);
+  assert.deepEqual(data(a), a.states[0]);
+  a.h.goto(5);
+  assert.deepEqual(data(a), a.states[5]);
+  for (let i = 5; i > 0; i--) {
+    a.h.undo();
+    assert.deepEqual(data(a), a.states[i - 1], 'single undos after goto');
+  }
+  assert.deepEqual(a.h.snapshotBitmap(a.s, a.s.snap.layers[0].bmp!).data, a.states[0]);
+  a.h.goto(5);
+  assert.deepEqual(a.h.snapshotBitmap(a.s, a.s.snap.layers[0].bmp!).data, a.states[0], 'the snapshot after painting again');
+});

@@ -50,6 +50,10 @@ const CHECK = `(() => {
 // Each dialog: a short name for the screenshot and the page code that opens it (not awaited).
 const DIALOGS: [string, string][] = [
   ['new', `c.run('file.new')`],
+  ['image-size', `c.run('image.image-size')`],
+  ['canvas-size', `c.run('image.canvas-size')`],
+  ['rotate-canvas', `c.run('image.rotate.arbitrary')`],
+  ['duplicate-image', `c.run('image.duplicate')`],
   ['export-as', `c.run('file.export-as')`],
   ['jpeg-options', `c.files.formatOptions('jpg')`],
   ['webp-options', `c.files.formatOptions('webp')`],

@@ -47,7 +47,7 @@ describe('workspace', () => {
     await ed.page.locator('.mb-title', { hasText: /^Edit$/ }).hover();
     await row('Undo').waitFor();
     // A phase-1 entry whose command nobody registered yet reads "Not available".
-    assert.equal(await row('Fade…').getAttribute('title'), 'Not available');
+    assert.equal(await row('Free Transform').getAttribute('title'), 'Not available');
     await ed.page.keyboard.press('Escape');
     await openList().waitFor({ state: 'detached' });
     await title.click();
