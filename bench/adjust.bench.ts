@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
-import { curves, hueSaturation, levels } from '../src/algo/adjust';
+import { brightnessContrast, curves, histogram, hueSaturation, levels } from '../src/algo/adjust';
+import '../src/core/composite';
+import { Doc, newLayer } from '../src/core/doc';
+import { LivePreview, liveHost } from '../src/core/live';
+import { ProxyCore } from '../src/core/proxy';
+import {
+  type PreviewRunOptions, type PreviewUi, type ProxyLike, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
+} from '../src/ui/cmd-adjust';
 import { noisyGradient } from './common';
 
 const W = 6000;
@@ -127,4 +134,127 @@ else {
   console.log(`ImageMagick raw in/out             ${ms(im.copy)}`);
   console.log(`ImageMagick -level                 ${ms(im.level)}  (op alone ≈ ${ms(op)})  levels / ImageMagick: ${x(ours.levels, im.level)} whole, ${x(ours.levels, op)} op alone`);
   console.log(`                                   curves / ImageMagick -level op: ${x(ours.curves, op)}`);
+}
+
+// ---- the preview dialog's stages (Hue/Saturation on the same picture) ----
+// The reduced preview is the pure proxy core over the whole canvas as seen on a 1200 × 800
+// screen; the full-size bands, the histogram and OK's application run on a real live preview.
+
+// The dialog builds a few controls: a stub document is enough here.
+class StubEl {
+  style: Record<string, string> = {};
+  children: unknown[] = [];
+  className = '';
+  checked = false;
+  setAttribute() {}
+  addEventListener() {}
+  appendChild(c: unknown) {
+    this.children.push(c);
+    return c;
+  }
+}
+(globalThis as Record<string, unknown>).document = { createElement: () => new StubEl(), createTextNode: (t: string) => ({ t }) };
+(globalThis as Record<string, unknown>).Node = StubEl;
+
+const hsState = neutralHueSat();
+hsState.vals.master = { hue: 30, saturation: 20, lightness: 0 };
+const hsParams = hueSatParams(hsState);
+const hsRun = (px: Uint8Array | Uint16Array | Float32Array, w: number, h: number, o: PreviewRunOptions) => hueSaturation(px, w, h, hsParams, o);
+
+function stageDoc(): Doc {
+  const doc = new Doc({ width: W, height: H, depth: 8 });
+  const L = newLayer(doc, { bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: src.slice() } });
+  doc.layers.push(L);
+  doc.activeId = L.id;
+  doc.selectedIds = new Set([L.id]);
+  liveHost.activeDoc = () => doc;
+  return doc;
+}
+const frameOf = (doc: Doc) => ({ V: { x: 0, y: 0, w: doc.width, h: doc.height }, size: { w: 1200, h: 800 }, dpr: 1 });
+const once = (fn: () => void): number => {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+};
+
+const stages: Record<string, number> = {};
+{
+  const doc = stageDoc();
+  const layer = doc.layers[0];
+  const core = new ProxyCore(doc, frameOf(doc), { target: { layer, rect: doc.rect, mask: null }, quickPixels: 400_000 });
+  stages['quick, first (reduces the layer)'] = once(() => core.picture(core.quick, hsRun));
+  stages['quick'] = Math.min(...[0, 1, 2].map(() => once(() => core.picture(core.quick, hsRun))));
+  stages['screen, first (reduces the layer)'] = once(() => core.picture(core.full, hsRun));
+  stages['screen'] = Math.min(...[0, 1, 2].map(() => once(() => core.picture(core.full, hsRun))));
+  const lp = LivePreview.start('Hue/Saturation')!;
+  const rows = bandRows(W, 0);
+  stages[`one band (${rows} rows, ${((rows * W) / 1e6).toFixed(2)} MP)`] = Math.min(...[0, 1, 2].map((k) => once(() => lp.applyBand(hsRun, k * rows, (k + 1) * rows, 0))));
+  const k = Math.max(1, Math.ceil(Math.sqrt(PX / HIST_PIXELS)));
+  stages[`hist() (every ${k}th row and pixel)`] = once(() => histogram(lp.bmp.data, W, H, { rect: lp.local, mask: null, step: k }));
+  stages['OK: Hue/Saturation at full size'] = once(() => lp.apply(hsRun));
+  lp.cancel();
+  const lp2 = LivePreview.start('Brightness/Contrast')!;
+  stages['OK: Brightness/Contrast at full size'] = once(() => lp2.apply((px, w, h, o) => brightnessContrast(px, w, h, { brightness: 20, contrast: 30 }, o)));
+  lp2.cancel();
+}
+
+// The longest single task while the whole preview runs: every frame, timer and band is timed.
+async function longestTask(): Promise<{ longest: number; tasks: number; total: number }> {
+  const doc = stageDoc();
+  let longest = 0;
+  let tasks = 0;
+  const timed = (fn: () => void) => () => {
+    const t = performance.now();
+    fn();
+    const d = performance.now() - t;
+    longest = Math.max(longest, d);
+    tasks++;
+  };
+  let allDone: () => void = () => {};
+  const finished = new Promise<void>((r) => (allDone = r));
+  adjustUi.raf = (fn) => setTimeout(timed(fn), 16);
+  adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+  adjustUi.setTimeout = (fn, ms) => setTimeout(timed(fn), ms);
+  adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+  adjustUi.proxy = (d, o): ProxyLike => {
+    const core = new ProxyCore(d, frameOf(d), o);
+    return {
+      ok: core.ok,
+      quick: core.quick,
+      full: core.full,
+      render: (s, fn) => !!core.picture(s, fn as never),
+      hide: () => allDone(),
+      end: () => core.clear(),
+    };
+  };
+  let close: (v: unknown) => void = () => {};
+  let okRun: () => unknown = () => true;
+  adjustUi.dialog = (o) =>
+    new Promise((resolve) => {
+      close = resolve;
+      okRun = o.buttons![0].run as () => unknown;
+      o.onOpen?.({ close: (v?: unknown) => resolve(v ?? null) } as never);
+    });
+  const ui: PreviewUi = { el: null as never, run: hsRun, reset: () => {}, state: () => ({}) };
+  const t0 = performance.now();
+  const p = adjustDialog({ title: 'Hue/Saturation', build: () => ui, pointwise: true });
+  await finished;
+  const ok = once(() => void okRun());
+  longest = Math.max(longest, ok);
+  close(true);
+  await p;
+  return { longest, tasks, total: performance.now() - t0 };
+}
+const lt = await longestTask();
+
+console.log(`\nthe Hue/Saturation preview dialog on the same picture (screen 1200 × 800)`);
+for (const [k, v] of Object.entries(stages)) console.log(`${k.padEnd(40)}${ms(v)}`);
+console.log(`longest task while the preview runs     ${ms(lt.longest)}  (${lt.tasks} tasks, quick to complete in ${ms(lt.total).trim()}, aim < 50 ms)`);
+{
+  const opLinear = Math.max(1, sh.linear - sh.copy);
+  const opMod = Math.max(1, sh.modulate - sh.copy);
+  const hs = stages['OK: Hue/Saturation at full size'];
+  const bc = stages['OK: Brightness/Contrast at full size'];
+  console.log(`OK Hue/Saturation / sharp modulate: ${x(hs, sh.modulate)} whole, ${x(hs, opMod)} op alone`);
+  console.log(`OK Brightness/Contrast / sharp linear: ${x(bc, sh.linear)} whole, ${x(bc, opLinear)} op alone`);
 }

@@ -443,7 +443,15 @@ export class Stroke {
     const o = this.options;
     const ch = bmp.ch;
     let out: SampleArray;
-    if (ch === 1) {
+    if (ch === 1 && o.effect) {
+      // An effect on a mask works on its one channel.
+      const res = o.effect(prior, { ...R }, (rect) => readOriginal(doc, bmp, rect));
+      out = prior.slice();
+      for (let i = 0; i < n; i++) {
+        const s = str[i];
+        if (s > 0) out[i] = Math.round(prior[i] + (res[i] - prior[i]) * s);
+      }
+    } else if (ch === 1) {
       out = prior.slice();
       const val = o.erase ? (o.eraseGray ?? 0) : (o.gray ?? 255);
       for (let i = 0; i < n; i++) {

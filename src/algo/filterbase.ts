@@ -11,6 +11,8 @@ export interface FilterRunContext {
   /** The crop's top-left corner in the block's own pixel coordinates. */
   ox: number;
   oy: number;
+  /** The block's sample maximum: 255, 65535, or 1 for a float block (absent: 255). */
+  max?: number;
 }
 
 export type FilterParams = Record<string, unknown>;

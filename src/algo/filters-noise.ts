@@ -3,11 +3,13 @@
 //
 // Radii and strengths that set the cost of a run are held to the Filter menu's ranges here.
 
-import { type FilterEntry, type FilterParams, bg01, clamp, clamp01, copy, keepAlpha, lum, num, rng, roundUp } from './filterbase';
+import { type FilterEntry, type FilterParams, type FilterRunContext, bg01, clamp, clamp01, copy, keepAlpha, lum, num, rng, roundUp } from './filterbase';
 import { fractal, gaussBlur, median, surface } from './kernels';
 
 const medianRadius = (p: FilterParams, def: number): number => clamp(roundUp(num(p.radius, def)), 1, 100);
 const strength = (p: FilterParams): number => clamp(num(p.strength, 6), 0, 10);
+/** The median's levels: 16-bit blocks are ranked at full precision, so they stay 16-bit. */
+const levels = (ctx?: FilterRunContext): number => (ctx?.max === 65535 ? 65535 : 255);
 
 const addNoise: FilterEntry = {
   premul: false,
@@ -39,8 +41,8 @@ const addNoise: FilterEntry = {
 const despeckle: FilterEntry = {
   premul: false,
   margin: () => 2,
-  run(p, w, h) {
-    const m = median(p, w, h, 1);
+  run(p, w, h, _params, ctx) {
+    const m = median(p, w, h, 1, levels(ctx));
     const out = m;
     // The gradient reads the input, so the median can be written over in place.
     for (let y = 0; y < h; y++) {
@@ -62,8 +64,8 @@ const despeckle: FilterEntry = {
 const dustAndScratches: FilterEntry = {
   premul: false,
   margin: (p) => medianRadius(p, 1) + 1,
-  run(p, w, h, params) {
-    const m = median(p, w, h, medianRadius(params, 1));
+  run(p, w, h, params, ctx) {
+    const m = median(p, w, h, medianRadius(params, 1), levels(ctx));
     const t = num(params.threshold, 0) / 255;
     for (let i = 0; i < p.length; i += 4) {
       for (let c = 0; c < 3; c++) if (!(Math.abs(p[i + c] - m[i + c]) > t)) m[i + c] = p[i + c];
@@ -76,7 +78,7 @@ const dustAndScratches: FilterEntry = {
 const medianEntry: FilterEntry = {
   premul: false,
   margin: (p) => medianRadius(p, 1) + 1,
-  run: (p, w, h, params) => keepAlpha(p, median(p, w, h, medianRadius(params, 1))),
+  run: (p, w, h, params, ctx) => keepAlpha(p, median(p, w, h, medianRadius(params, 1), levels(ctx))),
 };
 
 const reduceNoise: FilterEntry = {

@@ -69,7 +69,7 @@ export function applyFilter(
     }
   }
 
-  const context: FilterRunContext = { area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0], mask: cut, ox: cx0, oy: cy0 };
+  const context: FilterRunContext = { area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0], mask: cut, ox: cx0, oy: cy0, max };
   const res = entry.run(work, cw, ch, params, context);
 
   writeBack(pixels, width, res, cw, cx0, cy0, x0, y0, x1, y1, max, premul, mask);

@@ -301,8 +301,10 @@ export function fractal(seed: number): (x: number, y: number) => number {
 /**
  * Per-channel median of the (2r + 1)² square, quantised to 256 levels. Samples whose level falls
  * outside 0 … 255 are not counted; a window whose counted samples never pass half gives 256 / 255.
+ * With `levels` 65535 (a 16-bit block) samples are ranked at 65536 levels instead (`median16`).
  */
-export function median(p: Float32Array, w: number, h: number, radius: number): Float32Array {
+export function median(p: Float32Array, w: number, h: number, radius: number, levels = 255): Float32Array {
+  if (levels === 65535) return median16(p, w, h, radius);
   const r = Math.max(1, Math.floor(radius));
   const out = new Float32Array(p.length);
   const half = Math.floor(((2 * r + 1) * (2 * r + 1)) / 2);
@@ -376,7 +378,7 @@ export function median(p: Float32Array, w: number, h: number, radius: number): F
  * column minima, the median of the column medians and the smallest of the column maxima. Uncounted
  * samples sort last as 256, which gives the same answer as leaving them out of a histogram.
  */
-function median3(bins: Uint16Array, w: number, h: number, out: Float32Array): Float32Array {
+function median3(bins: Uint16Array, w: number, h: number, out: Float32Array, top = 255): Float32Array {
   const n = w * 4;
   const lo = new Int32Array(n);
   const mi = new Int32Array(n);
@@ -407,8 +409,84 @@ function median3(bins: Uint16Array, w: number, h: number, out: Float32Array): Fl
         const q3 = mi[jr + c];
         const p2 = Math.max(Math.min(q1, q2), Math.min(Math.max(q1, q2), q3));
         const p3 = Math.min(hi[jl + c], hi[jc + c], hi[jr + c]);
-        out[m + jc + c] = Math.max(Math.min(p1, p2), Math.min(Math.max(p1, p2), p3)) / 255;
+        out[m + jc + c] = Math.max(Math.min(p1, p2), Math.min(Math.max(p1, p2), p3)) / top;
       }
+    }
+  }
+  return out;
+}
+
+/**
+ * The median at 16-bit precision: every sample ranked at its level of 65536 (levels outside
+ * 0 … 65535, which no 16-bit block holds, are taken as the nearest end). Four nested histograms
+ * of 16, 256, 4096 and 65536 bins per channel, so finding the median walks at most 4 × 16 bins.
+ */
+export function median16(p: Float32Array, w: number, h: number, radius: number): Float32Array {
+  const r = Math.max(1, Math.floor(radius));
+  const out = new Float32Array(p.length);
+  const half = Math.floor(((2 * r + 1) * (2 * r + 1)) / 2);
+  const bins = new Uint16Array(p.length);
+  for (let i = 0; i < p.length; i++) {
+    const b = Math.trunc(p[i] * 65535 + 0.5);
+    bins[i] = b > 0 ? (b < 65535 ? b : 65535) : 0; // also a NaN
+  }
+  if (r === 1) return median3(bins, w, h, out, 65535);
+  // Per channel c: H3 at c << 16, H2 at c << 12, H1 at c << 8, H0 at c << 4.
+  const H3 = new Int32Array(4 << 16);
+  const H2 = new Int32Array(4 << 12);
+  const H1 = new Int32Array(4 << 8);
+  const H0 = new Int32Array(4 << 4);
+  const add = (q: number, d: number) => {
+    for (let c = 0; c < 4; c++) {
+      const b = bins[q + c];
+      H3[(c << 16) | b] += d;
+      H2[(c << 12) | (b >> 4)] += d;
+      H1[(c << 8) | (b >> 8)] += d;
+      H0[(c << 4) | (b >> 12)] += d;
+    }
+  };
+  const nr = 2 * r + 1;
+  const rows = new Int32Array(nr);
+  const colIdx = new Int32Array(w + 2 * r + 2);
+  for (let k = 0; k < colIdx.length; k++) colIdx[k] = Math.min(w - 1, Math.max(0, k - r - 1)) * 4;
+  for (let y = 0; y < h; y++) {
+    for (let k = 0; k < nr; k++) rows[k] = Math.min(h - 1, Math.max(0, y - r + k)) * w * 4;
+    for (let x = -r; x <= r; x++) {
+      const cx = colIdx[x + r + 1];
+      for (let k = 0; k < nr; k++) add(rows[k] + cx, 1);
+    }
+    const o = y * w * 4;
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < 4; c++) {
+        let cum = 0;
+        let g = c << 4;
+        while (cum + H0[g] <= half) cum += H0[g++];
+        let v = (g - (c << 4)) << 4;
+        let i = (c << 8) | v;
+        while (cum + H1[i] <= half) cum += H1[i++];
+        v = (i - (c << 8)) << 4;
+        i = (c << 12) | v;
+        while (cum + H2[i] <= half) cum += H2[i++];
+        v = (i - (c << 12)) << 4;
+        i = (c << 16) | v;
+        while (cum + H3[i] <= half) cum += H3[i++];
+        out[o + x * 4 + c] = (i - (c << 16)) / 65535;
+      }
+      if (x + 1 < w) {
+        const cr = colIdx[x + 1]; // column x − r
+        const ca = colIdx[x + 2 * r + 2]; // column x + r + 1
+        if (cr !== ca) {
+          for (let k = 0; k < nr; k++) {
+            add(rows[k] + cr, -1);
+            add(rows[k] + ca, 1);
+          }
+        }
+      }
+    }
+    // Empty the histograms by taking the row's last window out again (cheaper than clearing them).
+    for (let x = w - 1 - r; x <= w - 1 + r; x++) {
+      const cx = colIdx[x + r + 1];
+      for (let k = 0; k < nr; k++) add(rows[k] + cx, -1);
     }
   }
   return out;

@@ -14,13 +14,39 @@ function whiteOf(p: Pixels): number {
   return 255;
 }
 
+/** Working arrays kept between calls (a stroke calls once per pointer move), grown as needed. */
+let scratch = { marked: new Uint8Array(0), stack: new Int32Array(0), lum: new Float32Array(0), lumGen: new Uint32Array(0), gen: 0 };
+
+function scratchFor(n: number): typeof scratch {
+  if (scratch.marked.length < n) {
+    const size = Math.max(n, Math.ceil(scratch.marked.length * 1.5));
+    scratch = { marked: new Uint8Array(size), stack: new Int32Array(size), lum: new Float32Array(size), lumGen: new Uint32Array(size), gen: 0 };
+  }
+  scratch.marked.fill(0, 0, n);
+  if (++scratch.gen === 0xffffffff) {
+    scratch.lumGen.fill(0);
+    scratch.gen = 1;
+  }
+  return scratch;
+}
+
 /**
  * The mask with the region grown from the stroke points set to 255 (or 0 when subtracting).
  * The caller passes the last two points of the stroke and its previous result.
  */
 export function quickSelect(pixels: Pixels, w: number, h: number, mask: Mask | null | undefined, points: ReadonlyArray<{ x: number; y: number }>, radius: number, options: QuickSelectOptions = {}): Mask {
   const out = mask ? mask.slice() : new Uint8Array(w * h);
-  if (!points || points.length === 0 || w <= 0 || h <= 0) return out;
+  quickSelectInto(pixels, w, h, out, points, radius, options);
+  return out;
+}
+
+/**
+ * `quickSelect` writing into `mask` itself: only bytes of the window around the points change,
+ * and the work is that of the pixels the region reaches, not of the whole window. Gives the
+ * window it worked in, or null when it did nothing.
+ */
+export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask, points: ReadonlyArray<{ x: number; y: number }>, radius: number, options: QuickSelectOptions = {}): { left: number; top: number; right: number; bottom: number } | null {
+  if (!points || points.length === 0 || w <= 0 || h <= 0) return null;
   const rad = Math.max(0.5, typeof radius === 'number' && radius === radius ? radius : 0);
   const reach = Math.min(400, Math.max(120, 12 * rad));
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
@@ -34,44 +60,42 @@ export function quickSelect(pixels: Pixels, w: number, h: number, mask: Mask | n
   const top = Math.max(0, Math.floor(minY - reach));
   const right = Math.min(w, Math.ceil(maxX + reach) + 1);
   const bottom = Math.min(h, Math.ceil(maxY + reach) + 1);
-  if (!(right > left && bottom > top)) return out;
+  if (!(right > left && bottom > top)) return null;
   const ww = right - left;
   const wh = bottom - top;
   const n = ww * wh;
+  const { marked, stack, lum, lumGen, gen } = scratchFor(n);
 
-  // premultiplied colour on a 0..255 scale, and luminance
+  // Premultiplied colour on a 0..255 scale (as 32-bit floats) and luminance, read from the
+  // pixels when first needed: a window pixel d is the canvas pixel of offset `at(d)`.
   const max = whiteOf(pixels);
-  const C = new Float32Array(n * 4);
-  const L = new Float32Array(n);
   const k1 = 255 / max;
+  const f32 = Math.fround;
+  const at = (d: number): number => {
+    const y = (d / ww) | 0;
+    return ((top + y) * w + left + d - y * ww) * 4;
+  };
+  // luminance of the whole window, in one pass over its rows
   for (let y = 0; y < wh; y++) {
     let s = ((top + y) * w + left) * 4;
-    let d = y * ww;
-    for (let x = 0; x < ww; x++, s += 4, d++) {
-      const a = pixels[s + 3] / max;
-      const f = a * k1;
-      const r = pixels[s] * f, g = pixels[s + 1] * f, b = pixels[s + 2] * f;
-      const o = d * 4;
-      C[o] = r;
-      C[o + 1] = g;
-      C[o + 2] = b;
-      C[o + 3] = a * 255;
-      L[d] = 0.299 * r + 0.587 * g + 0.114 * b;
+    const o = y * ww;
+    for (let x = 0; x < ww; x++, s += 4) {
+      const f = (pixels[s + 3] / max) * k1;
+      lum[o + x] = 0.299 * (pixels[s] * f) + 0.587 * (pixels[s + 1] * f) + 0.114 * (pixels[s + 2] * f);
     }
   }
-  const grad = (d: number): number => {
-    const x = d % ww;
-    const l = x > 0 ? L[d - 1] : L[d];
-    const r = x < ww - 1 ? L[d + 1] : L[d];
-    const u = d >= ww ? L[d - ww] : L[d];
-    const b = d + ww < n ? L[d + ww] : L[d];
+  /** Half the central-difference luminance gradient at window pixel `d` of column `x`. */
+  const grad = (d: number, x: number): number => {
+    const c = lum[d];
+    const l = x > 0 ? lum[d - 1] : c;
+    const r = x < ww - 1 ? lum[d + 1] : c;
+    const u = d >= ww ? lum[d - ww] : c;
+    const b = d + ww < n ? lum[d + ww] : c;
     const gx = r - l, gy = b - u;
     return Math.sqrt(gx * gx + gy * gy) * 0.5;
   };
 
   // stamp the stroke
-  const marked = new Uint8Array(n);
-  const stack = new Int32Array(n);
   let sp = 0;
   const mark = (d: number): void => {
     if (marked[d]) return;
@@ -100,7 +124,7 @@ export function quickSelect(pixels: Pixels, w: number, h: number, mask: Mask | n
     for (let s = 1; s < steps; s++) stamp(a.x + ((b.x - a.x) * s) / steps, a.y + ((b.y - a.y) * s) / steps);
     stamp(b.x, b.y);
   }
-  if (sp === 0) return out;
+  if (sp === 0) return null;
 
   // sample statistics
   const sum = [0, 0, 0, 0];
@@ -108,12 +132,16 @@ export function quickSelect(pixels: Pixels, w: number, h: number, mask: Mask | n
   let gsum = 0;
   for (let i = 0; i < sp; i++) {
     const d = stack[i];
+    const s = at(d);
+    const a = pixels[s + 3] / max;
+    const f = a * k1;
+    const cs = [f32(pixels[s] * f), f32(pixels[s + 1] * f), f32(pixels[s + 2] * f), f32(a * 255)];
     for (let c = 0; c < 4; c++) {
-      const v = C[d * 4 + c];
+      const v = cs[c];
       sum[c] += v;
       sq[c] += v * v;
     }
-    gsum += grad(d);
+    gsum += grad(d, d % ww);
   }
   const tv = options.tolerance == null ? 16 : Number(options.tolerance);
   const base = tv > 0 ? tv : 0;
@@ -122,44 +150,55 @@ export function quickSelect(pixels: Pixels, w: number, h: number, mask: Mask | n
   const gLimit = Math.max(4, base / 2, (2 * gsum) / sp);
   const m0 = mean[0], m1 = mean[1], m2 = mean[2], m3 = mean[3];
   const t0 = inv[0], t1 = inv[1], t2 = inv[2], t3 = inv[3];
-  const accept = (d: number): boolean => {
-    const o = d * 4;
-    let e = Math.abs(C[o] - m0) * t0;
-    const e1 = Math.abs(C[o + 1] - m1) * t1;
-    const e2 = Math.abs(C[o + 2] - m2) * t2;
-    const e3 = Math.abs(C[o + 3] - m3) * t3;
-    if (e1 > e) e = e1;
-    if (e2 > e) e = e2;
-    if (e3 > e) e = e3;
-    if (e > 1) return false;
-    if (e <= 0.5) return true;
-    return grad(d) <= gLimit;
-  };
-
-  // spread over the window
-  const tryAt = (d: number): void => {
-    if (marked[d]) return;
-    if (!accept(d)) {
-      marked[d] = 2; // refused: acceptance depends on the pixel alone
-      return;
-    }
-    marked[d] = 1;
-    stack[sp++] = d;
-  };
-  while (sp > 0) {
-    const d = stack[--sp];
-    const x = d % ww;
-    if (x > 0) tryAt(d - 1);
-    if (x < ww - 1) tryAt(d + 1);
-    if (d >= ww) tryAt(d - ww);
-    if (d + ww < n) tryAt(d + ww);
-  }
-
   const v = options.subtract ? 0 : 255;
-  for (let y = 0; y < wh; y++) {
-    const o = (top + y) * w + left;
-    const d = y * ww;
-    for (let x = 0; x < ww; x++) if (marked[d + x] === 1) out[o + x] = v;
+
+  // spread over the window, writing each pixel the region takes (the loop keeps its stack
+  // pointer in a local and tests the four neighbours inline: this is the hot part of a stroke)
+  for (let i = 0; i < sp; i++) mask[at(stack[i]) >> 2] = v;
+  let top_ = sp;
+  while (top_ > 0) {
+    const d = stack[--top_];
+    const y = (d / ww) | 0;
+    const x = d - y * ww;
+    const q = (top + y) * w + left + x;
+    for (let j = 0; j < 4; j++) {
+      let nd: number, nq: number;
+      if (j === 0) {
+        if (x === 0) continue;
+        nd = d - 1;
+        nq = q - 1;
+      } else if (j === 1) {
+        if (x === ww - 1) continue;
+        nd = d + 1;
+        nq = q + 1;
+      } else if (j === 2) {
+        if (y === 0) continue;
+        nd = d - ww;
+        nq = q - w;
+      } else {
+        if (y === wh - 1) continue;
+        nd = d + ww;
+        nq = q + w;
+      }
+      if (marked[nd] !== 0) continue;
+      const s = nq * 4;
+      const a = pixels[s + 3] / max;
+      const f = a * k1;
+      let e = Math.abs(f32(pixels[s] * f) - m0) * t0;
+      const e1 = Math.abs(f32(pixels[s + 1] * f) - m1) * t1;
+      const e2 = Math.abs(f32(pixels[s + 2] * f) - m2) * t2;
+      const e3 = Math.abs(f32(a * 255) - m3) * t3;
+      if (e1 > e) e = e1;
+      if (e2 > e) e = e2;
+      if (e3 > e) e = e3;
+      if (e > 1 || (e > 0.5 && grad(nd, j === 0 ? x - 1 : j === 1 ? x + 1 : x) > gLimit)) {
+        marked[nd] = 2; // refused: acceptance depends on the pixel alone
+        continue;
+      }
+      marked[nd] = 1;
+      mask[nq] = v;
+      stack[top_++] = nd;
+    }
   }
-  return out;
+  return { left, top, right, bottom };
 }

@@ -51,7 +51,21 @@ export function blurPlanes(
     for (let x = 0; x < rw; x++) {
       const cx = rx + x;
       const o = to + x * nc;
-      if (cx - k >= 0 && cx + k < W) {
+      if (nc === 4 && cx - k >= 0 && cx + k < W) {
+        // Four planes a tap: each plane's sum runs over the taps in the same order as below.
+        let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+        for (let t = 0, p = (row + cx - k) * 4; t < taps; t++, p += 4) {
+          const kt = K[t];
+          s0 += kt * src[p];
+          s1 += kt * src[p + 1];
+          s2 += kt * src[p + 2];
+          s3 += kt * src[p + 3];
+        }
+        tmp[o] = s0;
+        tmp[o + 1] = s1;
+        tmp[o + 2] = s2;
+        tmp[o + 3] = s3;
+      } else if (cx - k >= 0 && cx + k < W) {
         const base = (row + cx - k) * nc;
         for (let c = 0; c < nc; c++) {
           let s = 0;

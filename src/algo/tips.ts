@@ -40,6 +40,8 @@ const fallbackPrefs: Record<string, unknown> = {};
 
 export const TIP_SIDE = 64;
 export const SAMPLED_SIDE = 96;
+/** The largest side of a tip taken from the settings or a presets file. */
+export const TIP_MAX_SIDE = 2500;
 
 // ---- procedural tips ----
 
@@ -137,10 +139,42 @@ export function tipMap(name: string): TipMap {
 
 /** Stores a sampled tip under "sampled:" + name. */
 export function addSampledTip(name: string, n: number, d: ArrayLike<number>): TipMap {
-  if (!Number.isInteger(n) || n < 1 || d.length !== n * n) throw new Error(`A brush tip of side ${n} needs ${n * n} values.`);
+  if (!Number.isInteger(n) || n < 1 || n > TIP_MAX_SIDE || d.length !== n * n) throw new Error(`A brush tip of side ${n} needs ${n * n} values.`);
   const t = { n, d: Float32Array.from(d, (v) => (v > 0 ? (v < 1 ? v : 1) : 0)) };
   cache.set('sampled:' + name, t);
   return t;
+}
+
+/**
+ * A sampled tip of side n from 4-channel pixels of w × h (8-bit, or 16-bit): the picture centred
+ * with its longer side filling the tip, each texel the mean of 2 × 2 samples of darkness × alpha.
+ * Samples off the picture give 0 but still count.
+ */
+export function tipFromPixels(pixels: ArrayLike<number>, w: number, h: number, n = SAMPLED_SIDE): Float32Array {
+  const d = new Float32Array(n * n);
+  if (!(w > 0 && h > 0)) return d;
+  const max = pixels instanceof Uint16Array ? 65535 : 255;
+  const s = Math.max(w, h) / n;
+  const ox = (n - w / s) / 2;
+  const oy = (n - h / s) / 2;
+  const sample = (sx: number, sy: number): number => {
+    if (sx < 0 || sy < 0 || sx >= w || sy >= h) return 0;
+    const i = (sy * w + sx) * 4;
+    // Whole-number weights, so that white gives exactly 0.
+    const lum = (299 * pixels[i] + 587 * pixels[i + 1] + 114 * pixels[i + 2]) / (1000 * max);
+    return ((1 - lum) * pixels[i + 3]) / max;
+  };
+  for (let y = 0; y < n; y++) {
+    const r0 = Math.floor((y - oy + 0.25) * s);
+    const r1 = Math.floor((y - oy + 0.75) * s);
+    for (let x = 0; x < n; x++) {
+      const c0 = Math.floor((x - ox + 0.25) * s);
+      const c1 = Math.floor((x - ox + 0.75) * s);
+      const v = (sample(c0, r0) + sample(c1, r0) + sample(c0, r1) + sample(c1, r1)) / 4;
+      d[y * n + x] = v > 0 ? (v < 1 ? v : 1) : 0;
+    }
+  }
+  return d;
 }
 
 // ---- presets ----
@@ -247,7 +281,7 @@ export function encodeTip(d: ArrayLike<number>): string {
 /** Decodes a stored tip of side n; throws when the text is broken or its length is not n². */
 export function decodeTip(text: unknown, n: unknown): Float32Array {
   if (typeof text !== 'string') throw new Error('The tip has no data.');
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 4096) throw new Error('The tip side is not valid.');
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > TIP_MAX_SIDE) throw new Error('The tip side is not valid.');
   const bytes = base64Decode(text);
   if (bytes.length !== n * n) throw new Error(`The tip data holds ${bytes.length} values, not ${n} × ${n}.`);
   const d = new Float32Array(bytes.length);

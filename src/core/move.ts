@@ -7,7 +7,12 @@ import { mapSubs } from './paths';
 import { shiftFilterMask } from './smart';
 import { seams } from './seams';
 
-function shiftOne(L: Layer, dx: number, dy: number): void {
+/**
+ * Shifts a layer and its descendants by whole pixels in place: new bitmap records with moved
+ * origins (the pixel arrays stay), linked masks and vector masks, smart filter masks, artboard
+ * and frame rectangles; Background layers stay. Neither marks nor touches the document.
+ */
+export function shiftLayerTree(L: Layer, dx: number, dy: number): void {
   if (L.background) return;
   if (L.bmp) L.bmp = { ...L.bmp, x: L.bmp.x + dx, y: L.bmp.y + dy };
   if (L.mask && L.mask.linked !== false) {
@@ -19,7 +24,7 @@ function shiftOne(L: Layer, dx: number, dy: number): void {
   shiftFilterMask(L, dx, dy);
   if (L.artboard) L.artboard = { ...L.artboard, x: L.artboard.x + dx, y: L.artboard.y + dy };
   if (L.frame) L.frame = { ...L.frame, x: L.frame.x + dx, y: L.frame.y + dy };
-  if (L.children) for (const c of L.children) shiftOne(c, dx, dy);
+  if (L.children) for (const c of L.children) shiftLayerTree(c, dx, dy);
 }
 
 /**
@@ -32,7 +37,7 @@ export function moveLayer(doc: Doc, id: number, dx: number, dy: number): boolean
   const ry = Math.round(dy);
   const L = doc.find(id);
   if (!L || L.background || (!rx && !ry)) return false;
-  shiftOne(L, rx, ry);
+  shiftLayerTree(L, rx, ry);
   doc.invalidate();
   doc.touch();
   return true;

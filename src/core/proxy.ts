@@ -155,6 +155,8 @@ export class ProxyCore {
   quick: number;
   ok: boolean;
   cache = new Map<string, unknown>();
+  /** For each reduced copy: the source samples and origin it was made from, and the copy as made. */
+  private made = new Map<string, { data: Bitmap['data']; x: number; y: number; out: Bitmap | null }>();
 
   constructor(doc: Doc, frame: ProxyFrame, options: ProxyOptions = {}) {
     this.doc = doc;
@@ -172,20 +174,53 @@ export class ProxyCore {
     return this.ok && this.full < PROXY_USEFUL_BELOW;
   }
 
-  /** The reduced copy of `src` at scale `s`, made once; from the full-scale copy when there is one. */
+  /**
+   * The reduced copy of `src` at scale `s`, made once; from the full-scale copy when there is one.
+   * A source that only moved (the same samples at a new origin, as a drag of a layer gives) keeps
+   * its copy, moved by whole proxy pixels, while that still covers the visible part.
+   */
   reduced(key: string, src: Bitmap, s: number, def?: number): Bitmap | null {
     const id = key + '@' + s;
-    if (this.cache.has(id)) return this.cache.get(id) as Bitmap | null;
+    const kept = this.current(id, src, s, def);
+    if (kept !== undefined) return kept;
     const V = this.V!;
     let out: Bitmap | null;
     const fullId = key + '@' + this.full;
-    if (s < this.full && this.full < 1 && this.cache.has(fullId)) {
+    if (s < this.full && this.full < 1 && this.current(fullId, src, this.full, def) !== undefined) {
       const fine = this.cache.get(fullId) as Bitmap | null;
       const frame = { x: 0, y: 0, w: Math.ceil(V.w * this.full), h: Math.ceil(V.h * this.full) };
       out = fine ? shrink(fine, frame, s / this.full, def) : def === undefined ? null : shrink(src, V, s, def);
     } else out = shrink(src, V, s, def);
     this.cache.set(id, out);
+    this.made.set(id, { data: src.data, x: src.x, y: src.y, out });
     return out;
+  }
+
+  /** The kept copy of `id` when it still shows `src`; undefined when it must be made again. */
+  private current(id: string, src: Bitmap, s: number, def?: number): Bitmap | null | undefined {
+    if (!this.cache.has(id)) return undefined;
+    const had = this.cache.get(id) as Bitmap | null;
+    const m = this.made.get(id);
+    if (!m) return had;
+    if (m.data === src.data && m.x === src.x && m.y === src.y) {
+      if (had !== m.out) this.cache.set(id, m.out);
+      return m.out;
+    }
+    if (m.data !== src.data || def !== undefined || !m.out) return undefined;
+    const V = this.V!;
+    const left = (x: number) => Math.floor((x - V.x) * s);
+    const top = (y: number) => Math.floor((y - V.y) * s);
+    const moved = { ...m.out, x: m.out.x + left(src.x) - left(m.x), y: m.out.y + top(src.y) - top(m.y) };
+    // The part of the moved source inside the view, in proxy pixels; a pixel of slack at each side.
+    const nx0 = Math.max(0, left(src.x));
+    const ny0 = Math.max(0, top(src.y));
+    const nx1 = Math.min(Math.ceil(V.w * s), Math.ceil((src.x + src.w - V.x) * s));
+    const ny1 = Math.min(Math.ceil(V.h * s), Math.ceil((src.y + src.h - V.y) * s));
+    if (!(nx1 > nx0 && ny1 > ny0)) return null;
+    const covers = moved.x <= nx0 + 1 && moved.y <= ny0 + 1 && moved.x + moved.w >= nx1 - 1 && moved.y + moved.h >= ny1 - 1;
+    if (!covers) return undefined;
+    this.cache.set(id, moved);
+    return moved;
   }
 
   private tree(layers: Layer[], s: number, targetCopy: Bitmap | null): Layer[] {
@@ -295,5 +330,6 @@ export class ProxyCore {
   /** Forgets every reduced copy. */
   clear(): void {
     this.cache.clear();
+    this.made.clear();
   }
 }

@@ -17,6 +17,8 @@ import { decodeExr } from './exr';
 import { readDicom } from './dicom';
 import { readPsd } from './psd';
 import { type DecodedPicture, pictureCodec } from './picture';
+import { pictureSize } from './picsize';
+import { withinBudget } from './limits';
 
 export type { DecodedPicture } from './picture';
 
@@ -428,6 +430,9 @@ async function readAs(key: string, bytes: Uint8Array, name: string): Promise<Doc
     }
     case 'jpg':
     case 'webp': {
+      // The web view's decoder allocates whatever the header asks: hold the size to the budget first.
+      const size = pictureSize(bytes);
+      if (size && !withinBudget(size.width, size.height)) throw new Error(`The ${key === 'jpg' ? 'JPEG' : 'WebP'} picture is too large to open.`);
       const profile = usableProfile(key === 'jpg' ? jpegIcc(bytes) : webpIcc(bytes));
       const pic = await decodeWithBrowser(bytes, key === 'jpg' ? 'image/jpeg' : 'image/webp', !!profile);
       if (key === 'jpg') pic.dpi = jpegDpi(bytes);

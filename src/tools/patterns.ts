@@ -140,6 +140,59 @@ export function removeUserPattern(name: string): boolean {
   return true;
 }
 
+/**
+ * A stored pattern entry (settings or presets file) checked and decoded: w and h whole, 1 to
+ * 1024, and the base64 data exactly w × h × 4 bytes; throws with the reason otherwise.
+ */
+export function storedPattern(e: unknown): { name: string; w: number; h: number; data: Uint8Array; text: string } {
+  if (!e || typeof e !== 'object' || Array.isArray(e)) throw new Error('not a record');
+  const r = e as { name?: unknown; w?: unknown; h?: unknown; data?: unknown };
+  const { w, h } = r;
+  if (!(typeof w === 'number' && typeof h === 'number' && Number.isInteger(w) && Number.isInteger(h))) throw new Error('no size');
+  if (w < 1 || h < 1 || w > STORED_PATTERN_MAX || h > STORED_PATTERN_MAX) throw new Error(`size ${w} × ${h}`);
+  if (typeof r.data !== 'string') throw new Error('no data');
+  const data = base64Decode(r.data);
+  if (data.length !== w * h * 4) throw new Error(`${data.length} bytes for ${w} × ${h}`);
+  return { name: typeof r.name === 'string' ? r.name : '', w, h, data, text: r.data };
+}
+
+/**
+ * Adds the stored pattern entries of a list (a presets file's) as user patterns under unique
+ * names; an entry that fails `storedPattern` is logged and skipped. Answers how many were added.
+ */
+export function importPatterns(entries: unknown): number {
+  if (!Array.isArray(entries)) return 0;
+  let added = 0;
+  for (const e of entries) {
+    try {
+      const p = storedPattern(e);
+      encoded.set(append(p), p.text);
+      added++;
+    } catch (err) {
+      console.warn('pattern skipped', err);
+    }
+  }
+  if (added) {
+    storePatterns();
+    emit('patterns');
+  }
+  return added;
+}
+
+/**
+ * Renames a user pattern: false when no user pattern has the old name, the new one is empty or
+ * unchanged, or another pattern has it already.
+ */
+export function renameUserPattern(name: string, to: string): boolean {
+  const rec = users.find((p) => p.name === name);
+  const next = to.slice(0, NAME_MAX);
+  if (!rec || !next || next === name || builtinPatterns().some((p) => p.name === next)) return false;
+  rec.name = next;
+  storePatterns();
+  emit('patterns');
+  return true;
+}
+
 let loaded = false;
 
 /**
@@ -156,15 +209,8 @@ export function loadUserPatterns(): void {
   if (!Array.isArray(stored)) return;
   for (const e of stored as unknown[]) {
     try {
-      const r = e as { name?: unknown; w?: unknown; h?: unknown; data?: unknown };
-      const { w, h } = r;
-      if (!(typeof w === 'number' && typeof h === 'number' && Number.isInteger(w) && Number.isInteger(h))) throw new Error('no size');
-      if (w < 1 || h < 1 || w > STORED_PATTERN_MAX || h > STORED_PATTERN_MAX) throw new Error(`size ${w} × ${h}`);
-      if (typeof r.data !== 'string') throw new Error('no data');
-      const data = base64Decode(r.data);
-      if (data.length !== w * h * 4) throw new Error(`${data.length} bytes for ${w} × ${h}`);
-      const name = typeof r.name === 'string' ? r.name : '';
-      encoded.set(append({ name, w, h, data }), r.data);
+      const p = storedPattern(e);
+      encoded.set(append(p), p.text);
     } catch (err) {
       console.warn('stored pattern skipped', err);
     }

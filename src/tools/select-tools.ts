@@ -10,6 +10,8 @@ import { type Bitmap, cropBitmap, maskAt } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { type CombineMode, type Mask, combine, feather as featherMask, rasterizeEllipse } from '../algo/selection';
 import { app, edit, flushNow, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app';
+import { lassoTools } from './lasso-tools';
+import { wandTools } from './wand-tools';
 
 export type SelectionMode = CombineMode;
 
@@ -373,4 +375,6 @@ export function registerSelectTools(): void {
   registerTool(marquee('marquee-ellipse', 'Elliptical Marquee Tool', 'ellipse'));
   registerTool(marquee('marquee-row', 'Single Row Marquee Tool', 'row'));
   registerTool(marquee('marquee-col', 'Single Column Marquee Tool', 'col'));
+  lassoTools();
+  wandTools();
 }

@@ -434,7 +434,11 @@ export const hasPixels = (): boolean => app.doc?.active?.kind === 'pixel';
  */
 export function edit(name: string, fn: (doc: Doc, history: History) => unknown): void {
   const doc = app.doc;
-  if (!doc) return;
+  if (doc) editOn(doc, name, fn);
+}
+
+/** `edit` on a given document, which need not be the active one (a drag that outlives a tab switch). */
+export function editOn(doc: Doc, name: string, fn: (doc: Doc, history: History) => unknown): void {
   const history = doc.history;
   history.begin(name);
   try {

@@ -14,6 +14,7 @@ import { app, command, edit, emit, run, flushPrefs, getBridge, hasDoc, hasLayer,
 import { type FormValues, ask, confirmBox, dialog, pickColor } from './dialogs';
 import { h, toast } from './dom';
 import { shortcutTable } from './shortcuts';
+import { transformActive } from '../tools/transform';
 import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocSpec, newDocValues, tooLarge } from './filelogic';
 import { closeAll, closeAllToQuit, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from './files';
 
@@ -132,7 +133,7 @@ export function registerFileEditCommands(): void {
 
   const canUndo = () => !!app.doc?.history.canUndo;
   const canRedo = () => !!app.doc?.history.canRedo;
-  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || transforming() });
+  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || transformActive() });
   command('edit.redo', () => travel('redo'), { enabled: canRedo });
   command('edit.step-backward', () => travel('undo'), { enabled: canUndo });
   command('edit.step-forward', () => travel('redo'), { enabled: canRedo });
@@ -140,7 +141,7 @@ export function registerFileEditCommands(): void {
   command('history.restore-snapshot', (id: unknown) => restoreSnapshot(Number(id)), { enabled: hasDoc });
   command('history.delete-state', () => deleteState(), { enabled: canUndo });
 
-  const canTransform = () => hasLayer() && !transforming();
+  const canTransform = () => hasLayer() && !transformActive();
   for (const [id, name] of Object.entries(QUICK_IDS)) command(id, () => quickTransform(name), { enabled: canTransform });
   command('edit.transform.again', () => {
     const id = Object.keys(QUICK_IDS).find((k) => QUICK_IDS[k] === app.lastTransform);
@@ -195,12 +196,9 @@ async function closeOthers(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // History
 
-/** Whether Free Transform is running (its hidden tool is current). */
-const transforming = (): boolean => app.toolId === '_transform';
-
 /** Undo or redo one step of the active document and show the result whole; Undo cancels a running transform. */
 function travel(dir: 'undo' | 'redo'): void {
-  if (transforming()) {
+  if (transformActive()) {
     if (dir === 'undo') void run('tool.cancel');
     return;
   }

@@ -29,6 +29,14 @@ import { logoSvg } from './logo';
 import { setupView } from './canvas';
 import { registerOtherTools } from '../tools/other-tools';
 import { registerSelectTools } from '../tools/select-tools';
+import { registerPaintTools } from '../tools/paint-tools';
+import { registerFills } from '../tools/fill-tools';
+import { registerRetouchTools } from '../tools/retouch-tools';
+import { registerCrop } from '../tools/crop-tools';
+import { registerArtHistory, registerBrushTools2, registerSmudge } from '../tools/brush-tools2';
+import { registerTransform } from '../tools/transform';
+import { registerRetouch } from '../tools/retouch-select';
+import { registerTransformCommands } from './cmd-transform';
 import { loadUserPatterns } from '../tools/patterns';
 import { setupMenubar } from './menubar';
 import { registerCatalogueTools, setupToolbar } from './toolbar';
@@ -38,7 +46,17 @@ import { registerLayersPanel } from './panel-layers';
 import { registerHistoryPanel } from './panel-history';
 import { registerCompsPanel } from './panel-comps';
 import { registerChannelsPanel } from './panel-channels';
+import { registerBrushPanels } from './panel-brushes';
+import { registerPatternsPanel } from './panel-patterns';
+import { registerGradientsPanel } from './panel-gradients';
+import { registerBrushDefine } from './cmd-brush';
+import { registerPatternCommands } from './cmd-patterns';
 import { registerColorRange } from './colorrange-dialog';
+import { registerAdjustCommands } from './cmd-adjust';
+import { registerFilterCommands } from './cmd-filters';
+import { registerSmartFilterCommands } from './filter-smart';
+import { FILTERS } from '../algo/filters';
+import { registerAdjLayerCommands } from './cmd-adjlayers';
 import { setupShortcuts } from './shortcuts';
 import { registerViewCommands } from './cmd-view';
 import type { Doc } from '../core/doc';
@@ -327,8 +345,8 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -340,6 +358,9 @@ const VIEW_SETUPS: (() => void)[] = [
   registerHistoryPanel,
   registerCompsPanel,
   registerChannelsPanel,
+  registerBrushPanels,
+  registerPatternsPanel,
+  registerGradientsPanel,
   setupShortcuts,
 ];
 
@@ -421,6 +442,7 @@ export async function boot(): Promise<void> {
   // since a picture's message box may wait for an answer.
   (window as unknown as Record<string, unknown>).__calderwyn = {
     app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
+    filters: FILTERS,
     view: (hooks as Record<string, unknown>).viewState ?? null,
     docToView: (hooks as Record<string, unknown>).docToView ?? null,
     viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,

@@ -28,7 +28,8 @@ export interface SegItem {
 /** The control makers handed to a tool's `options`, bound to one tool's option record. */
 export interface OptionsHelpers {
   num(key: string, label: string, o?: NumOptions): El;
-  select(key: string, label: string, choices: readonly (readonly [unknown, string])[], o?: { numeric?: boolean; when?: When }): El;
+  /** Choices as value and label pairs; "-" draws a separator. */
+  select(key: string, label: string, choices: readonly (readonly [unknown, string] | '-')[], o?: { numeric?: boolean; when?: When }): El;
   check(key: string, label: string, o?: { when?: When }): El;
   seg(key: string, items: readonly SegItem[]): El;
   button(label: string, action: () => unknown, tooltip?: string): El;
@@ -135,7 +136,7 @@ export function helpers(id: string, made: HTMLElement[] = []): OptionsHelpers {
       const f = selectField({
         label,
         value: opts()[key],
-        options: choices.map(([v, l]) => [v, l] as [unknown, string]),
+        options: choices.map((c) => (c === '-' ? '-' : ([c[0], c[1]] as [unknown, string]))),
         onChange: (v) => {
           opts()[key] = o.numeric ? Number(v) : choiceValue(choices, v);
           changed(true);
@@ -234,9 +235,9 @@ export function helpers(id: string, made: HTMLElement[] = []): OptionsHelpers {
 }
 
 /** A drop-down's text value back as the choice's own value (so booleans and numbers survive). */
-function choiceValue(choices: readonly (readonly [unknown, string])[], text: string): unknown {
-  const hit = choices.find(([v]) => String(v) === text);
-  return hit ? hit[0] : text;
+function choiceValue(choices: readonly (readonly [unknown, string] | '-')[], text: string): unknown {
+  const hit = choices.find((c) => c !== '-' && String(c[0]) === text);
+  return hit && hit !== '-' ? hit[0] : text;
 }
 
 /** Rebuilds the bar for the current tool. */

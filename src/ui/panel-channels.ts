@@ -8,7 +8,7 @@
 import type { Bitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { labChannelGray, linearTable, linearToLab } from '../algo/lab';
-import { app, canRun, invalidatePresent, now, requestUpdate, run } from './app';
+import { app, canRun, editOn, invalidatePresent, now, requestUpdate, run } from './app';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from './dock';
 import { clear, drag, h } from './dom';
 import { type DueRecord, type PixelFn, drawThumb, due, iconButton, inlineRename, newDue, singlePixel, surface } from './panelkit';
@@ -64,22 +64,6 @@ export function alphaId(key: string | null | undefined): number | null {
 
 const findAlpha = (doc: Doc, id: number) => doc.channels.find((c) => c.id === id);
 
-/** One named step on `doc`, which need not be the active document any more. */
-function stepOn(doc: Doc, name: string, fn: (doc: Doc) => void): void {
-  const history = doc.history;
-  history.begin(name);
-  try {
-    fn(doc);
-  } catch (e) {
-    history.cancel();
-    doc.touch();
-    requestUpdate();
-    throw e;
-  }
-  history.commit();
-  doc.touch();
-  requestUpdate();
-}
 
 /** Shows a channel on the canvas; no history step. */
 export function viewChannel(doc: Doc, key: string): void {
@@ -95,7 +79,7 @@ export function viewChannel(doc: Doc, key: string): void {
  */
 export function deleteChannel(doc: Doc, id: number): boolean {
   if (!findAlpha(doc, id)) return false;
-  stepOn(doc, 'Delete Channel', (d) => void (d.channels = d.channels.filter((c) => c.id !== id)));
+  editOn(doc, 'Delete Channel', (d) => void (d.channels = d.channels.filter((c) => c.id !== id)));
   if (doc.viewChannel === 'ch:' + id) viewChannel(doc, 'rgb');
   return true;
 }
@@ -105,7 +89,7 @@ export function renameChannel(doc: Doc, id: number, name: string): boolean {
   const c = findAlpha(doc, id);
   const text = name.trim();
   if (!c || !text || text === c.name) return false;
-  stepOn(doc, 'Rename Channel', (d) => void (d.channels = d.channels.map((x) => (x.id === id ? { ...x, name: text } : x))));
+  editOn(doc, 'Rename Channel', (d) => void (d.channels = d.channels.map((x) => (x.id === id ? { ...x, name: text } : x))));
   return true;
 }
 

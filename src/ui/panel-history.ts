@@ -139,9 +139,6 @@ interface PanelState {
 
 const S: PanelState = { body: null, list: null, key: '', scrollKey: '', current: null, pick: { id: null, at: 0, index: 0 } };
 
-/** The panel's pick, for the commands and tests that look at it. */
-export const historyPick = (): Pick => S.pick;
-
 function buildRow(r: HistoryRow): HTMLElement {
   if (r.kind === 'snapshot') {
     const cell = h('span', { class: 'hp-src', title: 'Sets the source for the History Brush' });

@@ -11,7 +11,7 @@ import { backgroundToLayer, moveLayer } from '../core/layerops';
 import { isShape } from '../core/paths';
 import { isSmart } from '../core/smart';
 import type { Layer, LayerLocks } from '../core/types';
-import { app, canRun, edit, hasSel, hooks, invalidatePresent, now, requestUpdate, run } from './app';
+import { app, canRun, edit, editOn, hasSel, hooks, invalidatePresent, now, requestUpdate, run } from './app';
 import { ask } from './dialogs';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from './dock';
 import { clear, contextMenu, drag, h } from './dom';
@@ -77,23 +77,6 @@ const S: PanelState = {
   surfaces: new Map(),
 };
 
-/** One named step on a given document (which need not be the active one any more). */
-function stepOn(doc: Doc, name: string, fn: (doc: Doc) => void): void {
-  const history = doc.history;
-  history.begin(name);
-  try {
-    fn(doc);
-  } catch (e) {
-    history.cancel();
-    doc.invalidate();
-    doc.touch();
-    requestUpdate();
-    throw e;
-  }
-  history.commit();
-  doc.touch();
-  requestUpdate();
-}
 
 // ---- header ----
 
@@ -765,7 +748,7 @@ function renameInPlace(id: number): boolean {
     name,
     L.name,
     (text) => {
-      if (doc.find(id) === L) stepOn(doc, 'Name Change', () => void (L.name = text));
+      if (doc.find(id) === L) editOn(doc, 'Name Change', () => void (L.name = text));
     },
     () => {
       S.renaming = false;

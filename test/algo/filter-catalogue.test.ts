@@ -156,7 +156,7 @@ test('median-based noise filters: radii floors, thresholds, 16-bit levels', () =
   assert.deepEqual(run('dust-and-scratches', pic, 12, 10, { threshold: 0 }), run('median', pic, 12, 10));
   const flat16 = rgba(5, 5, () => [1000, 40000, 65535, 65535], 16);
   const ds = run('despeckle', flat16, 5, 5);
-  assert.deepEqual(px(ds, 5, 2, 2), [1028, 40092, 65535, 65535]);
+  assert.deepEqual(px(ds, 5, 2, 2), [1000, 40000, 65535, 65535]);
   const rn = run('reduce-noise', pic, 12, 10, { strength: -5 });
   assert.ok(rn.every((v) => v >= 0 && v <= 255));
 });

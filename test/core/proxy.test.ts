@@ -79,6 +79,32 @@ test('a proxy picture composites the reduced layers, 16-bit by the high byte, an
   }
 });
 
+test('a layer that only moved keeps its reduced copy at the new place while it covers the view; other samples are reduced again', () => {
+  const doc = new Doc({ width: 1000, height: 1000 });
+  const L = doc.insert(newLayer(doc, { bmp: grey(100, 100, 400, 400, () => 200, 8, 4) }));
+  const p = new ProxyCore(doc, { V: { x: 0, y: 0, w: 1000, h: 1000 }, size: { w: 100, h: 100 }, dpr: 1 });
+  const first = p.reduced('b' + L.id, L.bmp!, 0.1)!;
+  assert.deepEqual([first.x, first.y, first.w, first.h], [10, 10, 40, 40]);
+  L.bmp = { ...L.bmp!, x: 330, y: 250 };
+  const moved = p.reduced('b' + L.id, L.bmp, 0.1)!;
+  assert.equal(moved.data, first.data, 'no new reduction');
+  assert.deepEqual([moved.x, moved.y], [33, 25]);
+  const alpha = p.picture(0.1)!.data;
+  assert.deepEqual([alpha[(30 * 100 + 40) * 4 + 3], alpha[(15 * 100 + 15) * 4 + 3]], [200, 0], 'the picture shows it moved');
+  // Half beyond the view's left edge, the whole copy still serves; a copy made there, cut to the
+  // view, no longer covers what shows once the layer comes back in, so it is made again.
+  L.bmp = { ...L.bmp, x: -200 };
+  assert.deepEqual([p.reduced('b' + L.id, L.bmp, 0.1)!.x, p.reduced('b' + L.id, L.bmp, 0.1)!.w], [-20, 40]);
+  p.clear();
+  assert.deepEqual([p.reduced('b' + L.id, L.bmp, 0.1)!.x, p.reduced('b' + L.id, L.bmp, 0.1)!.w], [0, 20]);
+  L.bmp = { ...L.bmp, x: 100 };
+  const back = p.reduced('b' + L.id, L.bmp, 0.1)!;
+  assert.deepEqual([back.x, back.w], [10, 40]);
+  // New samples at the same place are reduced again.
+  L.bmp = grey(-200, 250, 400, 400, () => 90, 8, 4);
+  assert.equal(p.reduced('b' + L.id, L.bmp, 0.1)!.data[0], 90);
+});
+
 test('a target function changes only the reduced copy, inside the work rectangle and with the mask', () => {
   const doc = new Doc({ width: 400, height: 200 });
   const L = newLayer(doc, { name: 'T', bmp: grey(0, 0, 400, 200, () => 100, 8, 4) });

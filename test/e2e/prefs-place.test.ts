@@ -154,6 +154,10 @@ describe('Open As, Revert and Place Embedded', () => {
     await ed.page.locator('.mb-popup .mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Place Embedded…$/ }) }).click();
     await pickToOpen('Place Embedded', 'badge.png');
     await until('the placed layer', () => ev<boolean>('window.__calderwyn.app.doc.layers.length === 2'));
+    // Free Transform opens on the placed layer; Enter without a change leaves no step of its own.
+    await until('the free transform', () => ev<boolean>('window.__calderwyn.hooks.transformActive()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('window.__calderwyn.hooks.transformActive()')));
     const placed = await ev<unknown>(`(() => { const d = window.__calderwyn.app.doc, L = d.active;
       return { name: L.name, smart: !!L.smart, src: [L.smart.src.w, L.smart.src.h], box: [L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h], top: d.layers[1] === L,
         steps: d.history.entries.map((e) => e.name) }; })()`);

@@ -46,10 +46,15 @@ describe('workspace', () => {
     // Moving to another title while open switches menus.
     await ed.page.locator('.mb-title', { hasText: /^Edit$/ }).hover();
     await row('Undo').waitFor();
-    // A phase-1 entry whose command nobody registered yet reads "Not available".
-    assert.equal(await row('Free Transform').getAttribute('title'), 'Not available');
+    // A phase-1 entry whose command is not registered reads "Not available". Every phase-1 entry
+    // has its command by now, so Transform > Again lends its record away while the menu is shown.
+    await ev(`(() => { const c = window.__calderwyn.app.commands; window.__again = c.get('edit.transform.again'); c.delete('edit.transform.again'); })()`);
+    await row('Transform').hover();
+    await until('the Transform submenu', async () => (await openList().count()) === 2);
+    assert.equal(await openList().nth(1).locator('.mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Again$/ }) }).getAttribute('title'), 'Not available');
+    await ev(`window.__calderwyn.app.commands.set('edit.transform.again', window.__again)`);
     await ed.page.keyboard.press('Escape');
-    await openList().waitFor({ state: 'detached' });
+    await until('the menus to close', async () => (await openList().count()) === 0);
     await title.click();
     await openList().waitFor();
     // Resting on a submenu row opens it beside the row; the row stays highlighted inside it.

@@ -272,3 +272,12 @@ describe('decodeFile', () => {
     }
   });
 });
+
+test('JPEG and WebP headers past the pixel budget are refused before the decoder allocates', async () => {
+  // A frame header of 30000 × 30000 (900 megapixels), nothing after it.
+  const jpeg = bytes([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x75, 0x30, 0x75, 0x30, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  await assert.rejects(decodeFile(jpeg, 'huge.jpg'), { message: 'The JPEG picture is too large to open.' });
+  // A lossless WebP declaring 16384 × 16384 (268 megapixels, within the budget) goes on to the decoder.
+  const vp8l = bytes('RIFF', [20, 0, 0, 0], 'WEBPVP8L', [8, 0, 0, 0, 0x2f, 0xff, 0xff, 0xff, 0x0f, 0, 0, 0]);
+  await assert.rejects(decodeFile(vp8l, 'big.webp'), (e: Error) => e.message !== 'The WebP picture is too large to open.');
+});

@@ -6,12 +6,14 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { app, canRun, edit, registerTool, run, setScheduler, setTool } from '../../src/ui/app';
 import { purgeHistories, registerFileEditCommands } from '../../src/ui/cmd-file';
+import { registerTransform, startTransform, transformActive } from '../../src/tools/transform';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerFileEditCommands();
 registerTool({ id: 'move', label: 'Move Tool' });
 registerTool({ id: 'brushlike', label: 'Paint', defaults: { opacity: 100, flow: 100 } });
 registerTool({ id: 'marquee-rect', label: 'Rectangular Marquee Tool' });
+registerTransform();
 
 /** A 10 × 10 document with one ordinary layer holding a 3 × 2 bitmap whose samples count up. */
 function freshDoc(): Doc {
@@ -68,13 +70,11 @@ describe('history commands', () => {
   });
 
   test('Undo while the transform runs cancels it and leaves the history alone', async () => {
-    let cancelled = 0;
-    registerTool({ id: '_transform', cancel: () => void cancelled++ });
-    setTool('_transform');
-    assert.equal(canRun('edit.undo'), true);
+    steps(doc, 1);
+    startTransform('free');
+    assert.equal(transformActive(), true);
     await run('edit.undo');
-    assert.deepEqual([cancelled, doc.history.index], [1, 0]);
-    setTool('move');
+    assert.deepEqual([transformActive(), doc.history.index, app.toolId], [false, 1, 'move']);
   });
 
   test('purging keeps a modified document modified and an unmodified one unmodified', () => {

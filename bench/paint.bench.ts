@@ -1,0 +1,191 @@
+// The brush-based paint tools.
+//  - Through each tool's pointer handlers (history step open, tiles saved, the touched area
+//    invalidated) on a 6000 × 4000 layer with a 100 px soft round brush, moves 8 px apart:
+//    p50 and p95 ms per pointer event at 8 and 16 bits (aim p95 < 8 ms).
+//  - The frame after a Brush move in the real window on an 8-layer 6000 × 4000 document
+//    (recomposite and present of the touched area, aim < 16 ms), against a bare pointer move.
+//  - Peer, sharp on one thread in the same run: one event's worth of work on a 116 × 116 tile
+//    (the area one 8 px move of a 100 px brush recomputes): a soft dab composited over it, and a
+//    Gaussian blur of it (the Blur tool's effect); the ratios are ours / sharp.
+//
+//   node scripts/build.mjs && node --experimental-websocket --import tsx bench/paint.bench.ts [quick]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { makeBitmap } from '../src/core/bitmap';
+import { Doc, newLayer } from '../src/core/doc';
+import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app';
+import { liveStroke } from '../src/tools/paint';
+import { OWN_PAINT_TOOLS, registerPaintTools } from '../src/tools/paint-tools';
+import { medianTime, openEditor, photo } from './common';
+
+const quick = process.argv.includes('quick');
+sharp.concurrency(1);
+setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
+registerPaintTools();
+
+const W = 6000;
+const H = 4000;
+const EVENTS = quick ? 60 : 200;
+
+const ev = (type: string, x: number, y: number): ToolEvent => ({
+  type, x, y, rawX: x, rawY: y, sx: x, sy: y, pressure: 1, pen: false, tiltX: 0, tiltY: 0,
+  shift: false, alt: false, ctrl: false, button: 0, buttons: type === 'up' ? 0 : 1, detail: 0,
+});
+
+function layerDoc(depth: 8 | 16): Doc {
+  const doc = new Doc({ width: W, height: H, depth });
+  const bmp = makeBitmap(0, 0, W, H, 4, depth);
+  const pic = photo(W, H);
+  if (depth === 8) bmp.data.set(pic);
+  else for (let i = 0; i < pic.length; i++) bmp.data[i] = pic[i] * 257;
+  doc.insert(newLayer(doc, { bmp }));
+  return doc;
+}
+
+const pctl = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+
+app.brush = { ...app.brush, size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 };
+app.fg = [30, 60, 200];
+const f = (v: number) => v.toFixed(2).padStart(7);
+console.log(`Pointer events through each tool's handlers on a ${W} × ${H} layer, 100 px soft round brush, 8 px moves (ms, aim p95 < 8)`);
+console.log('(the brush lays a dab every 25 px, so about one move in three stamps and recomputes: "dab p50" is the median of those moves)');
+console.log(`${'tool'.padEnd(24)} ${'8-bit p50'.padStart(9)} ${'p95'.padStart(7)} ${'dab p50'.padStart(9)} ${'16-bit p50'.padStart(10)} ${'p95'.padStart(7)} ${'dab p50'.padStart(9)}`);
+const docs = { 8: layerDoc(8), 16: layerDoc(16) } as const;
+const worst: Record<string, number> = {};
+let brushP50 = 0;
+let blurP50 = 0;
+for (const d of OWN_PAINT_TOOLS) {
+  Object.assign(toolOpts(d.id), d.defaults);
+  const cells: string[] = [];
+  for (const depth of [8, 16] as const) {
+    const doc = docs[depth];
+    app.docs = [doc];
+    app.doc = doc;
+    const t = app.tools.get(d.id)!;
+    const times: number[] = [];
+    const dabTimes: number[] = [];
+    let x = 500;
+    let y = 500;
+    let s = performance.now();
+    t.down!(ev('down', x, y));
+    times.push(performance.now() - s);
+    for (let k = 0; k < EVENTS; k++) {
+      // A diagonal that turns at the canvas edges, 8 px a move.
+      x += 8 / Math.SQRT2;
+      y += (8 / Math.SQRT2) * (Math.floor(k / 60) % 2 ? -1 : 1);
+      const was = liveStroke()?.stroke.total;
+      s = performance.now();
+      t.move!(ev('move', x, y));
+      const ms = performance.now() - s;
+      times.push(ms);
+      if (liveStroke()?.stroke.total !== was) dabTimes.push(ms);
+    }
+    s = performance.now();
+    t.up!(ev('up', x, y));
+    times.push(performance.now() - s);
+    doc.history.undo();
+    const p50 = pctl(times, 0.5);
+    const p95 = pctl(times, 0.95);
+    worst[d.id] = Math.max(worst[d.id] ?? 0, p95);
+    const dabP50 = pctl(dabTimes, 0.5);
+    if (depth === 8 && d.id === 'brush') brushP50 = dabP50;
+    if (depth === 8 && d.id === 'blur') blurP50 = dabP50;
+    cells.push(f(p50).padStart(depth === 8 ? 9 : 10), f(p95), f(dabP50).padStart(9));
+  }
+  console.log(`${d.label.padEnd(24)} ${cells.join(' ')}${worst[d.id] < 8 ? '' : '   over the aim'}`);
+}
+
+// ---- peer ----
+
+const T = 116;
+const tile = Buffer.from(photo(T, T));
+const dab = Buffer.alloc(100 * 100 * 4);
+for (let yy = 0; yy < 100; yy++) {
+  for (let xx = 0; xx < 100; xx++) {
+    const r = Math.hypot(xx - 49.5, yy - 49.5) / 50;
+    const i = (yy * 100 + xx) * 4;
+    dab[i] = 30;
+    dab[i + 1] = 60;
+    dab[i + 2] = 200;
+    dab[i + 3] = r >= 1 ? 0 : Math.round(255 * (1 - r));
+  }
+}
+const raw = (w: number, h: number) => ({ raw: { width: w, height: h, channels: 4 as const } });
+const peerDab = await medianTime(
+  () => sharp(tile, raw(T, T)).composite([{ input: dab, raw: raw(100, 100).raw, left: 8, top: 8 }]).raw().toBuffer(),
+  quick ? 20 : 60,
+);
+const peerBlur = await medianTime(() => sharp(tile, raw(T, T)).blur(3.5).raw().toBuffer(), quick ? 20 : 60);
+console.log(`  peer, sharp on a ${T} × ${T} tile: soft dab composite ${peerDab.toFixed(2)} ms (Brush dab p50 ratio ${(brushP50 / peerDab).toFixed(2)}), Gaussian blur ${peerBlur.toFixed(2)} ms (Blur dab p50 ratio ${(blurP50 / peerBlur).toFixed(2)})`);
+
+// ---- the frame after a move in the real window ----
+
+const dir = mkdtempSync(join(tmpdir(), 'cw-bench-paint-'));
+const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
+try {
+  await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
+  const r = await evaluate(`(async () => {
+    const c = window.__calderwyn, app = c.app;
+    const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const canvas = document.querySelector('.view-canvas');
+    const box = canvas.getBoundingClientRect();
+    const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+    // Eight layers of half-transparent stripes over the background.
+    const base = doc.layers[0];
+    for (let k = 1; k < 8; k++) {
+      const bmp = { x: 0, y: 0, w: ${W}, h: ${H}, ch: 4, data: new Uint8Array(${W * H * 4}) };
+      const row = new Uint8Array(${W * 4});
+      for (let x = 0; x < ${W}; x++) { const on = ((x >> 5) + k) % 3 === 0; row.set([k * 30, 200 - k * 20, 90, on ? 128 : 0], x * 4); }
+      for (let y = 0; y < ${H}; y++) bmp.data.set(row, y * ${W * 4});
+      doc.insert({ ...base, id: doc.nextId++, name: 'Layer ' + k, background: false, locks: { transparency: false, pixels: false, position: false, all: false }, bmp, mask: null });
+    }
+    doc.invalidate();
+    await settle(); await settle();
+    c.setTool('brush');
+    Object.assign(app.brush, { size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 });
+    const at = (x, y) => { const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };
+    const pointer = (type, x, y, buttons) => {
+      const [cx, cy] = at(x, y);
+      return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
+    };
+    const timed = async (e) => {
+      let a = 0, b = 0;
+      requestAnimationFrame(() => { a = performance.now(); });
+      const t = performance.now();
+      canvas.dispatchEvent(e);
+      const handler = performance.now() - t;
+      await new Promise((r) => requestAnimationFrame(() => { b = performance.now(); setTimeout(r, 0); }));
+      return { handler, frame: b - a };
+    };
+    // Four pixels a view step: at the fitted zoom one 8 px document move is a few view pixels.
+    const cx = ${W / 2}, cy = ${H / 2};
+    const hover = [];
+    for (let k = 0; k < 20; k++) hover.push(await timed(pointer('pointermove', cx + k * 8, cy, 0)));
+    canvas.dispatchEvent(pointer('pointerdown', cx, cy, 1));
+    await settle();
+    const moves = [];
+    for (let k = 1; k <= 40; k++) moves.push(await timed(pointer('pointermove', cx + k * 8, cy + k * 4, 1)));
+    canvas.dispatchEvent(pointer('pointerup', cx + 320, cy + 160, 0));
+    await settle();
+    return { hover, moves, zoom: doc.view.zoom, layers: doc.layers.length, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+  })()`);
+  type P = { handler: number; frame: number };
+  const med = (xs: number[]) => pctl(xs, 0.5);
+  const frames = r.moves.map((p: P) => p.frame);
+  const hoverFrame = med(r.hover.map((p: P) => p.frame));
+  console.log(
+    `Frame after a Brush move, ${r.layers} layers of ${W} × ${H} at zoom ${(r.zoom * 100).toFixed(1)} %: p50 ${f(med(frames))} ms, p95 ${f(pctl(frames, 0.95))} ms (handler p50 ${f(med(r.moves.map((p: P) => p.handler)))} ms; a bare pointer move's frame ${f(hoverFrame)} ms)   (aim < 16 ms)`,
+  );
+  console.log(`  steps: ${JSON.stringify(r.steps)}`);
+} finally {
+  ws.close();
+  main.kill('SIGTERM');
+  await new Promise((r) => main.on('exit', r));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+}
