@@ -8,31 +8,19 @@
 import sharp from 'sharp';
 import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
-import { ProxyCore } from '../src/core/proxy';
-import { app, frame, hooks, setScheduler } from '../src/ui/app';
+import { app, frame } from '../src/ui/app';
 import { adjLayerUi, liveLayerDialog } from '../src/ui/cmd-adjlayers';
 import type { PreviewContext } from '../src/ui/cmd-adjust';
 import { noisyGradient } from './common';
+import { previewFrames } from './preview-frames';
+import { StubEl, installStubDom } from './stage';
 
 const W = 6000;
 const H = 4000;
 const src = noisyGradient(W, H, 31, 2);
 
 // The dialog builds a few controls: a stub document is enough here.
-class StubEl {
-  style: Record<string, string> = {};
-  children: unknown[] = [];
-  className = '';
-  checked = false;
-  setAttribute() {}
-  addEventListener() {}
-  appendChild(c: unknown) {
-    this.children.push(c);
-    return c;
-  }
-}
-(globalThis as Record<string, unknown>).document = { createElement: () => new StubEl(), createTextNode: (t: string) => ({ t }) };
-(globalThis as Record<string, unknown>).Node = StubEl;
+installStubDom();
 
 const doc = new Doc({ width: W, height: H, depth: 8 });
 const base = newLayer(doc, { name: 'Background', bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: src.slice() } });
@@ -53,28 +41,21 @@ const firstComposite = await once(() => doc.flush());
 
 // ---- the preview write until the screen shows it ----
 // Frames run by hand; the live preview is the render loop's, on the pure proxy core.
-let rafs: (() => void)[] = [];
-setScheduler({ raf: (fn) => (rafs.push(fn), fn) });
-adjLayerUi.raf = (fn) => (rafs.push(fn), fn);
-adjLayerUi.cancelRaf = (h) => void (rafs = rafs.filter((f) => f !== h));
-let shown = 0;
-hooks.livePreview = (d: Doc, on: boolean) => {
-  const x = d as Doc & { _liveProxy?: ProxyCore | null };
-  if (!on) {
-    x._liveProxy?.clear();
-    x._liveProxy = null;
-    return true;
-  }
-  const p = (x._liveProxy ??= new ProxyCore(d, { V: d.rect, size: { w: 1200, h: 800 }, dpr: 1 }));
-  if (!p.picture(p.quick)) return false;
-  shown++;
-  return true;
-};
-const runFrames = () => {
-  const list = rafs;
-  rafs = [];
-  for (const f of list) f();
-};
+const frames = previewFrames();
+const runFrames = frames.run;
+// What Levels and Curves ask for as they are built: the histogram of the picture without the layer.
+let histMs = 0;
+{
+  let ctxHist: (() => unknown) | null = null;
+  adjLayerUi.dialog = () => Promise.resolve(null);
+  await liveLayerDialog(doc, adj.id, 'Levels', (ctx: PreviewContext) => {
+    ctxHist = ctx.hist;
+    return { el: new StubEl() as unknown as HTMLElement, reset() {} };
+  });
+  histMs = await once(() => ctxHist!());
+  frames.clear();
+}
+
 let level = 0;
 let close: (v: unknown) => void = () => {};
 let changed: () => void = () => {};
@@ -97,14 +78,14 @@ const opening = await once(() => {
 const writes: number[] = [];
 for (let k = 0; k < 7; k++) {
   level = 10 + k * 5;
-  const before = shown;
+  const before = frames.shown;
   writes.push(
     await once(() => {
       // A slider change: the write runs on the next frame, the render loop's frame shows it.
       changed();
       runFrames();
       runFrames();
-      if (shown === before) throw new Error('no reduced preview was shown');
+      if (frames.shown === before) throw new Error('no reduced preview was shown');
     }),
   );
 }
@@ -139,5 +120,6 @@ console.log(`24 MP, one Levels adjustment layer over a pixel layer (${W} × ${H}
 console.log(`first composite of the canvas          ${ms(firstComposite)}`);
 console.log(`dialog opening: write + first reduced  ${ms(opening)}  (makes the small copies)`);
 console.log(`preview write until shown (median)     ${ms(writes[writes.length >> 1])}  (best ${ms(writes[0])}, worst ${ms(writes[writes.length - 1])}; aim < 100 ms)`);
+console.log(`hist(): composite without the layer  ${ms(histMs)}  (once per dialog, when a builder asks)`);
 console.log(`full composite with the Levels layer   ${ms(full)}`);
 console.log(`sharp linear, one thread               ${ms(sh)}  composite / sharp: ${(full / sh).toFixed(2)}×`);

@@ -4,21 +4,18 @@
 //
 //   node --import tsx bench/adjust.bench.ts
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { brightnessContrast, curves, histogram, hueSaturation, levels } from '../src/algo/adjust';
 import '../src/core/composite';
-import { Doc, newLayer } from '../src/core/doc';
-import { LivePreview, liveHost } from '../src/core/live';
+import type { Doc } from '../src/core/doc';
+import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
 import {
   type PreviewRunOptions, type PreviewUi, type ProxyLike, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
 } from '../src/ui/cmd-adjust';
 import { noisyGradient } from './common';
+import { frameOf, installStubDom, once, stageDoc as stageOn, withMagick } from './stage';
 
 const W = 6000;
 const H = 4000;
@@ -85,30 +82,7 @@ async function sharpTimes(): Promise<Record<string, number>> {
 // ---- ImageMagick, one thread, raw files in and out ----
 
 function magickTimes(): Record<string, number> | string {
-  const exe = '/usr/bin/convert';
-  if (!existsSync(exe)) return 'ImageMagick is missing (Debian package imagemagick)';
-  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-'));
-  try {
-    const inp = join(dir, 'in.rgba');
-    writeFileSync(inp, src);
-    const run = (ops: string[]): number => {
-      let b = Infinity;
-      for (let k = 0; k < 2; k++) {
-        const t = performance.now();
-        const r = spawnSync(exe, ['-size', `${W}x${H}`, '-depth', '8', `rgba:${inp}`, ...ops, `rgba:${join(dir, 'out.rgba')}`], {
-          env: { ...process.env, MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' },
-        });
-        if (r.status !== 0) throw new Error(String(r.stderr));
-        b = Math.min(b, performance.now() - t);
-      }
-      return b;
-    };
-    return { copy: run([]), level: run(['-level', '9.8%,90.2%']) };
-  } catch (e) {
-    return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return withMagick(W, H, src, (run) => ({ copy: run([]), level: run(['-level', '9.8%,90.2%']) }));
 }
 
 const ms = (v: number): string => `${v.toFixed(0).padStart(6)} ms`;
@@ -141,41 +115,14 @@ else {
 // screen; the full-size bands, the histogram and OK's application run on a real live preview.
 
 // The dialog builds a few controls: a stub document is enough here.
-class StubEl {
-  style: Record<string, string> = {};
-  children: unknown[] = [];
-  className = '';
-  checked = false;
-  setAttribute() {}
-  addEventListener() {}
-  appendChild(c: unknown) {
-    this.children.push(c);
-    return c;
-  }
-}
-(globalThis as Record<string, unknown>).document = { createElement: () => new StubEl(), createTextNode: (t: string) => ({ t }) };
-(globalThis as Record<string, unknown>).Node = StubEl;
+installStubDom();
 
 const hsState = neutralHueSat();
 hsState.vals.master = { hue: 30, saturation: 20, lightness: 0 };
 const hsParams = hueSatParams(hsState);
 const hsRun = (px: Uint8Array | Uint16Array | Float32Array, w: number, h: number, o: PreviewRunOptions) => hueSaturation(px, w, h, hsParams, o);
 
-function stageDoc(): Doc {
-  const doc = new Doc({ width: W, height: H, depth: 8 });
-  const L = newLayer(doc, { bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: src.slice() } });
-  doc.layers.push(L);
-  doc.activeId = L.id;
-  doc.selectedIds = new Set([L.id]);
-  liveHost.activeDoc = () => doc;
-  return doc;
-}
-const frameOf = (doc: Doc) => ({ V: { x: 0, y: 0, w: doc.width, h: doc.height }, size: { w: 1200, h: 800 }, dpr: 1 });
-const once = (fn: () => void): number => {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-};
+const stageDoc = () => stageOn(W, H, src);
 
 const stages: Record<string, number> = {};
 {

@@ -11,12 +11,10 @@
 //   node --import tsx bench/brush-tools2.bench.ts [quick]
 
 import sharp from 'sharp';
-import { makeBitmap } from '../src/core/bitmap';
-import { Doc, newLayer } from '../src/core/doc';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app';
+import { app, setScheduler, toolOpts } from '../src/ui/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { livePixelStroke, registerArtHistory, registerBrushTools2, registerSmudge } from '../src/tools/brush-tools2';
-import { medianTime, photo } from './common';
+import { T, ev, layerDoc as photoDoc, pctl, peerDab } from './driver';
 
 const quick = process.argv.includes('quick');
 sharp.concurrency(1);
@@ -30,27 +28,8 @@ const W = 6000;
 const H = 4000;
 const EVENTS = quick ? 60 : 240;
 
-const ev = (type: string, x: number, y: number): ToolEvent => ({
-  type, x, y, rawX: x, rawY: y, sx: x, sy: y, pressure: 1, pen: false, tiltX: 0, tiltY: 0,
-  shift: false, alt: false, ctrl: false, button: 0, buttons: type === 'up' ? 0 : 1, detail: 0,
-});
-
-function layerDoc(depth: 8 | 16): Doc {
-  const doc = new Doc({ width: W, height: H, depth });
-  const bmp = makeBitmap(0, 0, W, H, 4, depth);
-  const pic = photo(W, H);
-  if (depth === 8) bmp.data.set(pic);
-  else for (let i = 0; i < pic.length; i++) bmp.data[i] = pic[i] * 257;
-  doc.insert(newLayer(doc, { bmp }));
-  // The Art History Brush paints from this snapshot.
-  doc.history.addSnapshot('bench');
-  return doc;
-}
-
-const pctl = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
-};
+// The Art History Brush paints from the snapshot "bench".
+const layerDoc = (depth: 8 | 16) => photoDoc(W, H, depth, 'bench');
 
 const TOOLS: [string, string, Record<string, unknown>][] = [
   ['smudge', 'Smudge', { strength: 50, fingerPaint: false }],
@@ -61,24 +40,7 @@ const TOOLS: [string, string, Record<string, unknown>][] = [
 
 // ---- peer ----
 
-const T = 116;
-const tile = Buffer.from(photo(T, T));
-const dab = Buffer.alloc(100 * 100 * 4);
-for (let yy = 0; yy < 100; yy++) {
-  for (let xx = 0; xx < 100; xx++) {
-    const r = Math.hypot(xx - 49.5, yy - 49.5) / 50;
-    const i = (yy * 100 + xx) * 4;
-    dab[i] = 30;
-    dab[i + 1] = 60;
-    dab[i + 2] = 200;
-    dab[i + 3] = r >= 1 ? 0 : Math.round(255 * (1 - r));
-  }
-}
-const raw = { width: T, height: T, channels: 4 as const };
-const peer = await medianTime(
-  () => sharp(tile, { raw }).composite([{ input: dab, raw: { width: 100, height: 100, channels: 4 }, left: 8, top: 8 }]).raw().toBuffer(),
-  quick ? 20 : 60,
-);
+const peer = await peerDab([30, 60, 200], quick ? 20 : 60);
 
 app.brush = { ...app.brush, size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 };
 app.fg = [30, 60, 200];

@@ -8,10 +8,6 @@
 //
 //   node --import tsx bench/colorrange.bench.ts
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import '../src/core/composite';
 import { colorRange } from '../src/algo/colorrange';
 import { makeBitmap } from '../src/core/bitmap';
@@ -19,6 +15,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { app, setScheduler } from '../src/ui/app';
 import { type RangeState, commitRange, makePreview, paintPreview, startState } from '../src/ui/colorrange-dialog';
 import { median, photo } from './common';
+import { withMagick } from './stage';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 
@@ -86,34 +83,9 @@ const whole = best(3, () => {
 const share = colorRange(src, W, H, one).reduce((n, v) => n + (v >= 128 ? 1 : 0), 0) / (W * H);
 
 function magick(): { copy: number; fuzz: number } | string {
-  const exe = '/usr/bin/convert';
-  if (!existsSync(exe)) return 'ImageMagick is missing (Debian package imagemagick)';
-  const v = spawnSync(exe, ['-version']);
-  if (!String(v.stdout).includes('ImageMagick')) return `${exe} is not ImageMagick`;
-  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-'));
-  try {
-    const inp = join(dir, 'in.rgba');
-    writeFileSync(inp, src);
-    const run = (ops: string[]): number => {
-      let b = Infinity;
-      for (let k = 0; k < 2; k++) {
-        const t = performance.now();
-        const r = spawnSync(exe, ['-size', `${W}x${H}`, '-depth', '8', `rgba:${inp}`, ...ops, `rgba:${join(dir, 'out.rgba')}`], {
-          env: { ...process.env, MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' },
-        });
-        if (r.status !== 0) throw new Error(String(r.stderr));
-        b = Math.min(b, performance.now() - t);
-      }
-      return b;
-    };
-    // Fuzziness 40 of 200 reaches 16 % of the largest colour distance; -fuzz takes such a share too.
-    const colour = `rgb(${picked.join(',')})`;
-    return { copy: run([]), fuzz: run(['-fuzz', '16%', '-fill', 'white', '-opaque', colour]) };
-  } catch (e) {
-    return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // Fuzziness 40 of 200 reaches 16 % of the largest colour distance; -fuzz takes such a share too.
+  const colour = `rgb(${picked.join(',')})`;
+  return withMagick(W, H, src, (run) => ({ copy: run([]), fuzz: run(['-fuzz', '16%', '-fill', 'white', '-opaque', colour]) }), true);
 }
 
 console.log(`\nColor Range OK at 24 MP, one colour, fuzziness ${FUZZ} (${(share * 100).toFixed(0)} % selected), best of 3`);

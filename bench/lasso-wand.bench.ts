@@ -10,7 +10,11 @@
 //   ImageMagick's, with ImageMagick's time less that of the same command without the fill (reading
 //   and writing the raw picture) so that only the fill is compared.
 //
-//   node --import tsx bench/lasso-wand.bench.ts
+// - in the real window, a Quick Selection stroke at size 30 over a selection of most of the
+//   canvas: the pointer handler and the frame after it (the marching ants redrawn from the tiles
+//   the move changed), per pointer event, against the frame of a bare pointer move.
+//
+//   node scripts/build.mjs && node --experimental-websocket --import tsx bench/lasso-wand.bench.ts
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +26,8 @@ import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/
 import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
 import { addBackground } from '../test/core/opfixture';
-import { photo } from './common';
+import { openEditor, photo } from './common';
+import { PAGE_TIMED_FRAME } from './page';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectTools();
@@ -133,5 +138,58 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+}
+
+// ---- Quick Selection in the real window ----
+{
+  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-quick-'));
+  const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
+  try {
+    await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
+    const r = await evaluate(`(async () => {
+      const c = window.__calderwyn, app = c.app;
+      const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const canvas = document.querySelector('.view-canvas');
+      const box = canvas.getBoundingClientRect();
+      const pointer = (type, x, y, buttons) => {
+        const [sx, sy] = c.docToView(x, y);
+        return new PointerEvent(type, { clientX: sx + box.left, clientY: sy + box.top, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
+      };
+      ${PAGE_TIMED_FRAME}
+      const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+      await settle(); await settle();
+      const px = doc.layers[0].bmp.data;
+      for (let i = 0; i < px.length; i += 4) { const x = (i >> 2) % ${W}; px[i] = x < 3000 ? 200 : 40; px[i + 1] = 60; px[i + 2] = 90; }
+      doc.invalidate();
+      await settle(); await settle();
+      // most of the canvas selected, so that the ants run round a big outline
+      const m = new Uint8Array(${W * H}); for (let y = 200; y < 3800; y++) m.fill(255, y * ${W} + 200, y * ${W} + 2600);
+      doc.setSelection({ x: 0, y: 0, w: ${W}, h: ${H}, ch: 1, data: m });
+      await settle(); await settle();
+      c.setTool('quick-select');
+      Object.assign(app.opts['quick-select'], { mode: 'add', size: 30, allLayers: true, autoEnhance: false });
+      const hover = [];
+      for (let k = 0; k < 20; k++) hover.push(await timed(pointer('pointermove', 3200 + 5 * k, 1000, 0)));
+      const first = await timed(pointer('pointerdown', 3200, 2000, 1));
+      await timed(pointer('pointermove', 3204, 2002, 1));
+      const per = [];
+      for (let k = 1; k <= 40; k++) per.push(await timed(pointer('pointermove', 3204 + 6 * k, 2002 + 3 * k, 1)));
+      canvas.dispatchEvent(pointer('pointerup', 3444, 2122, 0));
+      await settle();
+      return { hover, first, per, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+    })()`);
+    type Per = { handler: number; frame: number };
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const bare = med(r.hover.map((p: Per) => p.frame));
+    const handlers = r.per.map((p: Per) => p.handler);
+    const frames = r.per.map((p: Per) => p.frame);
+    console.log('Quick Selection in the real window, 24 MP, size 30, per pointer event:');
+    console.log(`  handler p95 ${ms(p95(handlers))}; frame median ${ms(med(frames))}, p95 ${ms(p95(frames))} against ${ms(bare)} for a bare pointer move`);
+    console.log(`  the press (composite copied; its frame builds the ants of the whole canvas in tiles): handler ${ms(r.first.handler)}, frame ${ms(r.first.frame)}; steps ${JSON.stringify(r.steps)}`);
+  } finally {
+    ws.close();
+    main.kill();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,16 +5,13 @@
 //
 //   node --import tsx bench/levels-curves.bench.ts
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { curves, levels } from '../src/algo/adjust';
 import { Doc, newLayer } from '../src/core/doc';
 import { LivePreview, liveHost, type PixelFn } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
 import { type CurvesState, type LevelsState, curvesParams, levelsParams, neutralLevels } from '../src/ui/tonelogic';
 import { median, noisyGradient } from './common';
+import { withMagick } from './stage';
 
 const W = 6000;
 const H = 4000;
@@ -92,33 +89,8 @@ for (const [name, fn] of DIALOGS) {
 // ---- ImageMagick, one thread, raw files in and out ----
 
 function magickLevel(): { copy: number; level: number } | string {
-  const exe = '/usr/bin/convert';
-  if (!existsSync(exe)) return 'ImageMagick is missing (Debian package imagemagick)';
-  const v = spawnSync(exe, ['-version'], { encoding: 'utf8' });
-  if (!/ImageMagick/.test(String(v.stdout))) return `${exe} is not ImageMagick`;
-  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-'));
-  try {
-    const inp = join(dir, 'in.rgba');
-    writeFileSync(inp, src);
-    const run = (ops: string[]): number => {
-      let b = Infinity;
-      for (let k = 0; k < 2; k++) {
-        const t = performance.now();
-        const r = spawnSync(exe, ['-size', `${W}x${H}`, '-depth', '8', `rgba:${inp}`, ...ops, `rgba:${join(dir, 'out.rgba')}`], {
-          env: { ...process.env, MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' },
-        });
-        if (r.status !== 0) throw new Error(String(r.stderr));
-        b = Math.min(b, performance.now() - t);
-      }
-      return b;
-    };
-    // The same input range and gamma as the Levels state above.
-    return { copy: run([]), level: run(['-level', '9.8%,90.2%,1.4']) };
-  } catch (e) {
-    return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // The same input range and gamma as the Levels state above.
+  return withMagick(W, H, src, (run) => ({ copy: run([]), level: run(['-level', '9.8%,90.2%,1.4']) }), true);
 }
 
 const im = magickLevel();

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { medianTime, openEditor } from './common';
+import { PAGE_TIMED_FRAME, pageView } from './page';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -24,30 +25,7 @@ const H = 4000;
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-marquee-'));
 const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
 
-const PRELUDE = `
-  const c = window.__calderwyn, app = c.app;
-  const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const canvas = document.querySelector('.view-canvas');
-  const box = canvas.getBoundingClientRect();
-  /** The window position of a document point. */
-  const at = (x, y) => { const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };
-  const pointer = (type, x, y, buttons) => {
-    const [cx, cy] = at(x, y);
-    return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
-  };
-  /**
-   * One pointer event's cost: the handler, then the work of the frame it asks for, measured
-   * between a frame callback queued before the event and one queued after it.
-   */
-  const timed = async (e) => {
-    let a = 0, b = 0;
-    requestAnimationFrame(() => { a = performance.now(); });
-    const t = performance.now();
-    canvas.dispatchEvent(e);
-    const handler = performance.now() - t;
-    await new Promise((r) => requestAnimationFrame(() => { b = performance.now(); setTimeout(r, 0); }));
-    return { handler, frame: b - a };
-  };
+const PRELUDE = `${pageView()}${PAGE_TIMED_FRAME}
   const path = (from, to, n, k) => [from[0] + ((to[0] - from[0]) * k) / n, from[1] + ((to[1] - from[1]) * k) / n];
   const drag = async (from, to, n) => {
     canvas.dispatchEvent(pointer('pointerdown', from[0], from[1], 1));

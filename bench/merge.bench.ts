@@ -5,74 +5,16 @@
 //   node --import tsx bench/merge.bench.ts
 
 import sharp from 'sharp';
-import { type Bitmap, makeBitmap } from '../src/core/bitmap';
-import { Doc, newLayer } from '../src/core/doc';
 import { mergeVisible } from '../src/core/layerops';
-import type { Layer, LayerMask } from '../src/core/types';
-import '../src/core/composite';
+import type { Layer } from '../src/core/types';
+import { H, type Overlay, W, baked, blendOf, docOf, plans, raw } from './layers8';
 
-const W = 6000;
-const H = 4000;
 sharp.concurrency(1);
 
-/** A deterministic colour picture; `alpha(x, y)` gives each pixel's alpha 0..255. */
-function picture(x: number, y: number, w: number, h: number, seed: number, alpha: (x: number, y: number) => number): Bitmap {
-  const b = makeBitmap(x, y, w, h, 4, 8);
-  const d = b.data as Uint8Array;
-  for (let j = 0, i = 0; j < h; j++) {
-    for (let k = 0; k < w; k++, i += 4) {
-      d[i] = (k * 3 + seed * 41) & 255;
-      d[i + 1] = (j * 5 + seed * 17) & 255;
-      d[i + 2] = ((k ^ j) + seed * 89) & 255;
-      d[i + 3] = alpha(k, j);
-    }
-  }
-  return b;
-}
-
-const opaque = (): number => 255;
-/** An opaque ellipse filling the picture, with a soft edge and transparent corners. */
-const ellipse = (w: number, h: number) => (x: number, y: number): number => {
-  const dx = (x - w / 2) / (w / 2), dy = (y - h / 2) / (h / 2);
-  const r = Math.sqrt(dx * dx + dy * dy);
-  return r >= 1 ? 0 : r <= 0.9 ? 255 : Math.round(((1 - r) / 0.1) * 255);
-};
-
-interface Plan {
-  name: string;
-  bmp: Bitmap;
-  blend: string;
-  opacity: number;
-  mask?: LayerMask;
-}
-
-const maskBmp = makeBitmap(1500, 1000, 3000, 2000, 1, 8);
-for (let j = 0; j < 2000; j++) for (let k = 0; k < 3000; k++) maskBmp.data[j * 3000 + k] = Math.min(255, Math.floor((k * 255) / 1500));
-
-const plans: Plan[] = [
-  { name: 'Background', bmp: picture(0, 0, W, H, 1, opaque), blend: 'normal', opacity: 1 },
-  { name: 'multiply', bmp: picture(500, 500, 5000, 3000, 2, opaque), blend: 'multiply', opacity: 1 },
-  { name: 'screen 0.8', bmp: picture(1000, 800, 4000, 3000, 3, opaque), blend: 'screen', opacity: 0.8 },
-  { name: 'overlay ellipse', bmp: picture(0, 0, W, H, 4, ellipse(W, H)), blend: 'overlay', opacity: 1 },
-  {
-    name: 'normal masked',
-    bmp: picture(1500, 1000, 3000, 2000, 5, opaque),
-    blend: 'normal',
-    opacity: 1,
-    mask: { bmp: maskBmp, enabled: true, linked: true, defaultColor: 0 },
-  },
-  { name: 'normal 0.5', bmp: picture(200, 2000, 2000, 2000, 6, opaque), blend: 'normal', opacity: 0.5 },
-  { name: 'normal ellipse', bmp: picture(3500, 300, 2000, 1500, 7, ellipse(2000, 1500)), blend: 'normal', opacity: 1 },
-  { name: 'multiply 0.6 strip', bmp: picture(0, 3000, W, 1000, 8, opaque), blend: 'multiply', opacity: 0.6 },
-];
-
-const doc = new Doc({ width: W, height: H, name: 'bench' });
-for (const s of plans) {
-  const props: Partial<Layer> = { name: s.name, bmp: s.bmp, blend: s.blend, opacity: s.opacity };
-  if (s.mask) props.mask = s.mask;
+const plan = plans();
+const doc = docOf(plan, (s, props) => {
   if (s.name === 'Background') Object.assign(props, { background: true, locks: { transparency: false, pixels: false, position: true, all: false } });
-  doc.insert(newLayer(doc, props));
-}
+});
 // Merging replaces the layer list and leaves the old records and their pixels alone, so each run
 // starts again from the same list.
 const original = doc.layers.slice();
@@ -100,30 +42,11 @@ if (!merged || doc.layers.length !== 1) throw new Error('Merge Visible did not l
 // ---- sharp ----
 // sharp's composite has no layer opacity or masks: both are baked into each layer's alpha before timing.
 
-function baked(s: Plan): Buffer {
-  const d = Buffer.from((s.bmp.data as Uint8Array).slice().buffer);
-  const { x, y, w, h } = s.bmp;
-  for (let j = 0, i = 3; j < h; j++) {
-    for (let k = 0; k < w; k++, i += 4) {
-      let a = d[i] * s.opacity;
-      if (s.mask) {
-        const m = s.mask.bmp, mx = x + k - m.x, my = y + j - m.y;
-        a *= (mx >= 0 && my >= 0 && mx < m.w && my < m.h ? m.data[my * m.w + mx] : (s.mask.defaultColor ?? 255)) / 255;
-      }
-      d[i] = Math.round(a);
-    }
-  }
-  return d;
-}
-
-const raw = (s: Bitmap) => ({ raw: { width: s.w, height: s.h, channels: 4 as const } });
-const blendOf: Record<string, 'over' | 'multiply' | 'screen' | 'overlay'> = { normal: 'over', multiply: 'multiply', screen: 'screen', overlay: 'overlay' };
-type Overlay = Parameters<ReturnType<typeof sharp>['composite']>[0][number];
-const inputs: Overlay[] = plans.slice(1).map((s) => ({ input: baked(s), ...raw(s.bmp), left: s.bmp.x, top: s.bmp.y, blend: blendOf[s.blend] }));
-const background = Buffer.from((plans[0].bmp.data as Uint8Array).buffer);
-const sharpMs = await best(3, () => sharp(background, raw(plans[0].bmp)).composite(inputs).raw().toBuffer());
+const inputs: Overlay[] = plan.slice(1).map((s) => ({ input: baked(s), ...raw(s.bmp), left: s.bmp.x, top: s.bmp.y, blend: blendOf[s.blend] }));
+const background = Buffer.from((plan[0].bmp.data as Uint8Array).buffer);
+const sharpMs = await best(3, () => sharp(background, raw(plan[0].bmp)).composite(inputs).raw().toBuffer());
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-console.log(`document ${W} × ${H}, 8 bits, ${plans.length} layers: ${plans.map((s) => s.name).join(', ')}`);
+console.log(`document ${W} × ${H}, 8 bits, ${plan.length} layers: ${plan.map((s) => s.name).join(', ')}`);
 console.log(`Merge Visible                ${fmt(ours)}`);
 console.log(`sharp, same layers, 1 thread ${fmt(sharpMs)}   ours / sharp = ${(ours / sharpMs).toFixed(2)}`);

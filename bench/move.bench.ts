@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { medianTime, openEditor, photo } from './common';
+import { PAGE_TIMED_BUSY, pageView } from './page';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -24,29 +25,7 @@ const H = 4000;
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-move-'));
 const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
 
-const PRELUDE = `
-  const c = window.__calderwyn, app = c.app;
-  const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const canvas = document.querySelector('.view-canvas');
-  const box = canvas.getBoundingClientRect();
-  const at = (x, y) => { const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };
-  const pointer = (type, x, y, buttons) => {
-    const [cx, cy] = at(x, y);
-    return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
-  };
-  // Time spent in animation-frame callbacks (the render loop's frames among them), summed.
-  let busy = 0;
-  const raf0 = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (fn) => raf0((t) => { const s = performance.now(); try { fn(t); } finally { busy += performance.now() - s; } });
-  /** One pointer event's cost: the handler, then the work of the frame that follows it. */
-  const timed = async (e) => {
-    const t = performance.now();
-    canvas.dispatchEvent(e);
-    const handler = performance.now() - t;
-    busy = 0;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return { handler, frame: busy };
-  };
+const PRELUDE = `${pageView()}${PAGE_TIMED_BUSY}
   const path = (from, to, n, k) => [from[0] + ((to[0] - from[0]) * k) / n, from[1] + ((to[1] - from[1]) * k) / n];
   const drag = async (from, to, n) => {
     let t = performance.now();

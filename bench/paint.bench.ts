@@ -14,12 +14,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { makeBitmap } from '../src/core/bitmap';
-import { Doc, newLayer } from '../src/core/doc';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app';
+import type { Doc } from '../src/core/doc';
+import { app, setScheduler, toolOpts } from '../src/ui/app';
 import { liveStroke } from '../src/tools/paint';
 import { OWN_PAINT_TOOLS, registerPaintTools } from '../src/tools/paint-tools';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor } from './common';
+import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw, tile } from './driver';
 
 const quick = process.argv.includes('quick');
 sharp.concurrency(1);
@@ -30,25 +30,7 @@ const W = 6000;
 const H = 4000;
 const EVENTS = quick ? 60 : 200;
 
-const ev = (type: string, x: number, y: number): ToolEvent => ({
-  type, x, y, rawX: x, rawY: y, sx: x, sy: y, pressure: 1, pen: false, tiltX: 0, tiltY: 0,
-  shift: false, alt: false, ctrl: false, button: 0, buttons: type === 'up' ? 0 : 1, detail: 0,
-});
-
-function layerDoc(depth: 8 | 16): Doc {
-  const doc = new Doc({ width: W, height: H, depth });
-  const bmp = makeBitmap(0, 0, W, H, 4, depth);
-  const pic = photo(W, H);
-  if (depth === 8) bmp.data.set(pic);
-  else for (let i = 0; i < pic.length; i++) bmp.data[i] = pic[i] * 257;
-  doc.insert(newLayer(doc, { bmp }));
-  return doc;
-}
-
-const pctl = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
-};
+const layerDoc = (depth: 8 | 16) => photoDoc(W, H, depth);
 
 app.brush = { ...app.brush, size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 };
 app.fg = [30, 60, 200];
@@ -103,26 +85,9 @@ for (const d of OWN_PAINT_TOOLS) {
 
 // ---- peer ----
 
-const T = 116;
-const tile = Buffer.from(photo(T, T));
-const dab = Buffer.alloc(100 * 100 * 4);
-for (let yy = 0; yy < 100; yy++) {
-  for (let xx = 0; xx < 100; xx++) {
-    const r = Math.hypot(xx - 49.5, yy - 49.5) / 50;
-    const i = (yy * 100 + xx) * 4;
-    dab[i] = 30;
-    dab[i + 1] = 60;
-    dab[i + 2] = 200;
-    dab[i + 3] = r >= 1 ? 0 : Math.round(255 * (1 - r));
-  }
-}
-const raw = (w: number, h: number) => ({ raw: { width: w, height: h, channels: 4 as const } });
-const peerDab = await medianTime(
-  () => sharp(tile, raw(T, T)).composite([{ input: dab, raw: raw(100, 100).raw, left: 8, top: 8 }]).raw().toBuffer(),
-  quick ? 20 : 60,
-);
+const peerDabMs = await peerDab([30, 60, 200], quick ? 20 : 60);
 const peerBlur = await medianTime(() => sharp(tile, raw(T, T)).blur(3.5).raw().toBuffer(), quick ? 20 : 60);
-console.log(`  peer, sharp on a ${T} × ${T} tile: soft dab composite ${peerDab.toFixed(2)} ms (Brush dab p50 ratio ${(brushP50 / peerDab).toFixed(2)}), Gaussian blur ${peerBlur.toFixed(2)} ms (Blur dab p50 ratio ${(blurP50 / peerBlur).toFixed(2)})`);
+console.log(`  peer, sharp on a ${T} × ${T} tile: soft dab composite ${peerDabMs.toFixed(2)} ms (Brush dab p50 ratio ${(brushP50 / peerDabMs).toFixed(2)}), Gaussian blur ${peerBlur.toFixed(2)} ms (Blur dab p50 ratio ${(blurP50 / peerBlur).toFixed(2)})`);
 
 // ---- the frame after a move in the real window ----
 

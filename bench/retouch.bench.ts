@@ -11,12 +11,12 @@
 //   node --import tsx bench/retouch.bench.ts [quick]
 
 import sharp from 'sharp';
-import { makeBitmap } from '../src/core/bitmap';
-import { Doc, newLayer } from '../src/core/doc';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app';
+import type { Doc } from '../src/core/doc';
+import { app, setScheduler, toolOpts } from '../src/ui/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { RETOUCH_TOOLS, clone, pendingFinish, registerRetouchTools, retouchEnv } from '../src/tools/retouch-tools';
 import { medianTime, photo } from './common';
+import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw } from './driver';
 
 const quick = process.argv.includes('quick');
 sharp.concurrency(1);
@@ -30,26 +30,8 @@ const W = 6000;
 const H = 4000;
 const EVENTS = quick ? 60 : 200;
 
-const ev = (type: string, x: number, y: number, alt = false): ToolEvent => ({
-  type, x, y, rawX: x, rawY: y, sx: x, sy: y, pressure: 1, pen: false, tiltX: 0, tiltY: 0,
-  shift: false, alt, ctrl: false, button: 0, buttons: type === 'up' ? 0 : 1, detail: 0,
-});
+const layerDoc = (depth: 8 | 16) => photoDoc(W, H, depth, 'bench');
 
-function layerDoc(depth: 8 | 16): Doc {
-  const doc = new Doc({ width: W, height: H, depth });
-  const bmp = makeBitmap(0, 0, W, H, 4, depth);
-  const pic = photo(W, H);
-  if (depth === 8) bmp.data.set(pic);
-  else for (let i = 0; i < pic.length; i++) bmp.data[i] = pic[i] * 257;
-  doc.insert(newLayer(doc, { bmp }));
-  doc.history.addSnapshot('bench');
-  return doc;
-}
-
-const pctl = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
-};
 const f = (v: number) => v.toFixed(2).padStart(7);
 
 app.brush = { ...app.brush, size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 };
@@ -163,24 +145,13 @@ for (const depth of [8, 16] as const) {
 
 // ---- peer ----
 
-const raw = (w: number, h: number) => ({ raw: { width: w, height: h, channels: 4 as const } });
-const T = 116;
-const tile = Buffer.from(photo(T, T));
-const dab = Buffer.alloc(100 * 100 * 4);
-for (let yy = 0; yy < 100; yy++) {
-  for (let xx = 0; xx < 100; xx++) {
-    const r = Math.hypot(xx - 49.5, yy - 49.5) / 50;
-    const i = (yy * 100 + xx) * 4;
-    dab.set([120, 90, 60, r >= 1 ? 0 : Math.round(255 * (1 - r))], i);
-  }
-}
-const peerDab = await medianTime(() => sharp(tile, raw(T, T)).composite([{ input: dab, raw: raw(100, 100).raw, left: 8, top: 8 }]).raw().toBuffer(), quick ? 20 : 60);
+const peerDabMs = await peerDab([120, 90, 60], quick ? 20 : 60);
 const healArea = Buffer.from(photo(404, 104));
 const spotArea = Buffer.from(photo(104, 104));
 const peerHeal = await medianTime(() => sharp(healArea, raw(404, 104)).blur(8).raw().toBuffer(), quick ? 5 : 15);
 const peerSpot = await medianTime(() => sharp(spotArea, raw(104, 104)).blur(8).raw().toBuffer(), quick ? 5 : 15);
 console.log(
-  `\n  peer, sharp on one thread: soft dab over a ${T} × ${T} tile ${peerDab.toFixed(2)} ms (Clone Stamp p95 ratio ${(cloneP95 / peerDab).toFixed(2)}); ` +
+  `\n  peer, sharp on one thread: soft dab over a ${T} × ${T} tile ${peerDabMs.toFixed(2)} ms (Clone Stamp p95 ratio ${(cloneP95 / peerDabMs).toFixed(2)}); ` +
     `Gaussian blur of the 404 × 104 healing area ${peerHeal.toFixed(2)} ms (Healing ratio ${(results.heal / peerHeal).toFixed(1)}), ` +
     `of the 104 × 104 spot ${peerSpot.toFixed(2)} ms (Spot Healing ratio ${(results.content / peerSpot).toFixed(1)})`,
 );

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { median, medianTime, openEditor, photo } from './common';
+import { PAGE_TIMED_FRAME } from './page';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -29,16 +30,7 @@ const PRELUDE = `
     const [cx, cy] = at(x, y);
     return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true, shiftKey: shift });
   };
-  /** One pointer event's cost: its handler, then the frame it asks for. */
-  const timed = async (e) => {
-    let a = 0, b = 0;
-    requestAnimationFrame(() => { a = performance.now(); });
-    const t = performance.now();
-    canvas.dispatchEvent(e);
-    const handler = performance.now() - t;
-    await new Promise((r) => requestAnimationFrame(() => { b = performance.now(); setTimeout(r, 0); }));
-    return { handler, frame: b - a };
-  };
+${PAGE_TIMED_FRAME}
   const drag = async (from, to, n, shift = false) => {
     canvas.dispatchEvent(pointer('pointerdown', from[0], from[1], 1, shift));
     await settle();

@@ -20,6 +20,9 @@ const COMPARE = 'tests that check our results against these tools';
 export const NEEDS = [
   { pkg: 'chromium', why: E2E, for: ['start', 'test'], chromium: true },
   { pkg: 'fonts-dejavu-core', why: 'the page font in the end-to-end tests, and the font tests', for: ['test'], file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf' },
+  { pkg: 'fonts-liberation', why: 'the type engine tests (kerning, styles of one family)', for: ['test'], file: '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf' },
+  { pkg: 'fonts-ebgaramond', why: 'the type engine tests (the font\'s own small capitals)', for: ['test'], file: '/usr/share/fonts/opentype/ebgaramond/EBGaramond12-Regular.otf' },
+  { pkg: 'fonts-crosextra-carlito', why: 'the type engine tests (ligatures and old-style figures)', for: ['test'], file: '/usr/share/fonts/truetype/crosextra/Carlito-Regular.ttf' },
   { pkg: 'imagemagick', why: COMPARE, for: ['test'], file: '/usr/bin/convert' },
   { pkg: 'liblcms2-utils', why: COMPARE, for: ['test'], file: '/usr/bin/transicc' },
   { pkg: 'icc-profiles-free', why: COMPARE, for: ['test'], file: '/usr/share/color/icc/compatibleWithAdobeRGB1998.icc' },

@@ -4,7 +4,7 @@
 // Radii and strengths that set the cost of a run are held to the Filter menu's ranges here.
 
 import { type FilterEntry, type FilterParams, type FilterRunContext, bg01, clamp, clamp01, copy, keepAlpha, lum, num, rng, roundUp } from './filterbase';
-import { fractal, gaussBlur, median, surface } from './kernels';
+import { fractal, gaussBlur, median, medianFloat3, surface } from './kernels';
 
 const medianRadius = (p: FilterParams, def: number): number => clamp(roundUp(num(p.radius, def)), 1, 100);
 const strength = (p: FilterParams): number => clamp(num(p.strength, 6), 0, 10);
@@ -42,7 +42,8 @@ const despeckle: FilterEntry = {
   premul: false,
   margin: () => 2,
   run(p, w, h, _params, ctx) {
-    const m = median(p, w, h, 1, levels(ctx));
+    // Float blocks (32-bit documents) hold values above 1: ranked exactly, not by 8-bit levels.
+    const m = ctx?.max === 1 ? medianFloat3(p, w, h) : median(p, w, h, 1, levels(ctx));
     const out = m;
     // The gradient reads the input, so the median can be written over in place.
     for (let y = 0; y < h; y++) {

@@ -63,8 +63,11 @@ function undistort(ru: number, k: number): number {
   return rd / ru;
 }
 
-/** The corrected picture as a new float RGBA buffer (premultiplied in, premultiplied out). */
-export function lensCorrection(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+/**
+ * The corrected picture as a new float RGBA buffer (premultiplied in, premultiplied out). `linear`:
+ * the samples are linear light (a float block), so the vignette scales them without clipping.
+ */
+export function lensCorrection(p: Float32Array, w: number, h: number, params: FilterParams, linear = false): Float32Array {
   const k = (num(params.distortion, 0) / 100) * 0.35;
   const fr = 1 + (num(params.caRed, 0) / 100) * 0.006;
   const fg = 1 + (num(params.caGreen, 0) / 100) * 0.006;
@@ -117,7 +120,9 @@ export function lensCorrection(p: Float32Array, w: number, h: number, params: Fi
         const sm = t * t * (3 - 2 * t);
         const g = Math.pow(2, ((2 * vig) / 100) * sm);
         const a = out[o + 3];
-        if (a > 1e-6) {
+        if (linear) {
+          for (let c = 0; c < 3; c++) out[o + c] *= g;
+        } else if (a > 1e-6) {
           for (let c = 0; c < 3; c++) {
             const lin = clamp(toLin(out[o + c] / a) * g, 0, 1);
             out[o + c] = clamp(toEnc(lin) * a, 0, a);
@@ -130,5 +135,5 @@ export function lensCorrection(p: Float32Array, w: number, h: number, params: Fi
 }
 
 export const LENS: [string, FilterEntry][] = [
-  ['lens-correction', { margin: () => 1e7, run: (p, w, h, params) => lensCorrection(p, w, h, params) }],
+  ['lens-correction', { margin: () => 1e7, run: (p, w, h, params, ctx) => lensCorrection(p, w, h, params, ctx?.max === 1) }],
 ];

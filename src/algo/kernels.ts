@@ -311,8 +311,9 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
   // Each sample's level, 256 for one that is not counted.
   const bins = new Uint16Array(p.length);
   for (let i = 0; i < p.length; i++) {
+    // Levels outside 0 … 255 (float samples above white or below black) go to the end bins.
     const b = Math.trunc(p[i] * 255 + 0.5);
-    bins[i] = b >= 0 && b <= 255 ? b : 256;
+    bins[i] = b > 0 ? (b < 255 ? b : 255) : 0; // also a NaN
   }
   if (r === 1) return median3(bins, w, h, out);
   // Four fine histograms of 257 bins and four coarse ones of 17 (16 levels each; 16 holds the
@@ -378,11 +379,11 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
  * column minima, the median of the column medians and the smallest of the column maxima. Uncounted
  * samples sort last as 256, which gives the same answer as leaving them out of a histogram.
  */
-function median3(bins: Uint16Array, w: number, h: number, out: Float32Array, top = 255): Float32Array {
+function median3(bins: Uint16Array | Float32Array, w: number, h: number, out: Float32Array, top = 255): Float32Array {
   const n = w * 4;
-  const lo = new Int32Array(n);
-  const mi = new Int32Array(n);
-  const hi = new Int32Array(n);
+  const lo = new Float32Array(n);
+  const mi = new Float32Array(n);
+  const hi = new Float32Array(n);
   for (let y = 0; y < h; y++) {
     const u = Math.max(0, y - 1) * n;
     const m = y * n;
@@ -414,6 +415,11 @@ function median3(bins: Uint16Array, w: number, h: number, out: Float32Array, top
     }
   }
   return out;
+}
+
+/** The exact 3 × 3 median of float samples, values above 1 and below 0 kept as they are. */
+export function medianFloat3(p: Float32Array, w: number, h: number): Float32Array {
+  return median3(p, w, h, new Float32Array(p.length), 1);
 }
 
 /**

@@ -11,6 +11,10 @@ export const LW_LENGTH_COST = 0.1;
 export const LW_MAX_NODES = 4_000_000;
 export const LW_EDGE_FLOOR = 8;
 export const LW_MIN_EDGE = 3;
+/** Side of the kept tiles of the picture's gradient. */
+export const LW_TILE = 64;
+/** Tiles of the gradient kept at most (64 MB). */
+export const LW_TILE_KEEP = 2048;
 
 export interface Point {
   x: number;
@@ -215,36 +219,40 @@ export class LiveWire {
     const ww = right - left, wh = bottom - top;
     const n = ww * wh;
     if (n > LW_MAX_NODES) return null;
-    const lum = new Float32Array(n);
-    const p = this.pixels;
-    const k = 255 / (this.max * this.max);
-    for (let y = 0; y < wh; y++) {
-      let o = ((top + y) * this.w + left) * 4;
-      const d = y * ww;
-      for (let x = 0; x < ww; x++, o += 4) lum[d + x] = (0.299 * p[o] + 0.587 * p[o + 1] + 0.114 * p[o + 2]) * p[o + 3] * k;
-    }
-    const cost = new Float32Array(n);
+    // The gradient inside the window is the picture's gradient, kept between windows; only the
+    // window's outer ring, where the window's edge stands in for missing neighbours, is worked out
+    // here. The arrays of the state this one replaces are used again.
+    const pool = this._arrays(n);
+    const cost = pool.cost.subarray(0, n);
     let gMax = LW_EDGE_FLOOR;
     for (let y = 0; y < wh; y++) {
+      const iy = top + y;
       const d = y * ww;
-      const up = y > 0 ? d - ww : d;
-      const dn = y < wh - 1 ? d + ww : d;
-      for (let x = 0; x < ww; x++) {
-        const l = x > 0 ? x - 1 : x;
-        const r = x < ww - 1 ? x + 1 : x;
-        const gx = lum[d + r] - lum[d + l];
-        const gy = lum[dn + x] - lum[up + x];
-        const g = Math.sqrt(gx * gx + gy * gy) * 0.5;
-        cost[d + x] = g;
+      if (y === 0 || y === wh - 1) {
+        for (let x = 0; x < ww; x++) {
+          const g = this._windowGrad(left + x, iy, left, top, right, bottom);
+          cost[d + x] = g;
+          if (g > gMax) gMax = g;
+        }
+      } else {
+        let g = this._windowGrad(left, iy, left, top, right, bottom);
+        cost[d] = g;
+        if (g > gMax) gMax = g;
+        if (ww > 1) {
+          g = this._windowGrad(right - 1, iy, left, top, right, bottom);
+          cost[d + ww - 1] = g;
+          if (g > gMax) gMax = g;
+        }
+        g = this._gradRow(left + 1, right - 1, iy, cost, d + 1);
         if (g > gMax) gMax = g;
       }
     }
     for (let i = 0; i < n; i++) cost[i] = 1 - cost[i] / gMax;
     const s: LiveWireState = {
       left, top, right, bottom, w: ww, h: wh, cost,
-      dist: new Float64Array(n).fill(Infinity),
-      prev: new Int32Array(n).fill(-1),
-      settled: new Uint8Array(n),
+      dist: pool.dist.subarray(0, n).fill(Infinity),
+      prev: pool.prev.subarray(0, n).fill(-1),
+      settled: pool.settled.subarray(0, n).fill(0),
       keys: new Float64Array(1024),
       nodes: new Int32Array(1024),
       size: 0,
@@ -256,6 +264,93 @@ export class LiveWire {
     s.dist[si] = 0;
     heapPush(s, 0, si);
     return s;
+  }
+
+  /** The luminance a search window holds for a pixel (a 32-bit float, as in the window). */
+  _winLum(x: number, y: number): number {
+    const p = this.pixels;
+    const o = (y * this.w + x) * 4;
+    return Math.fround((0.299 * p[o] + 0.587 * p[o + 1] + 0.114 * p[o + 2]) * p[o + 3] * (255 / (this.max * this.max)));
+  }
+
+  /** The gradient of a window pixel, the window's edge standing in for missing neighbours. */
+  _windowGrad(x: number, y: number, left: number, top: number, right: number, bottom: number): number {
+    const gx = this._winLum(x < right - 1 ? x + 1 : x, y) - this._winLum(x > left ? x - 1 : x, y);
+    const gy = this._winLum(x, y < bottom - 1 ? y + 1 : y) - this._winLum(x, y > top ? y - 1 : y);
+    return Math.sqrt(gx * gx + gy * gy) * 0.5;
+  }
+
+  /** Kept tiles of the picture's gradient (from window luminances), made when first needed. */
+  _tiles: (Float64Array | undefined)[] = [];
+  _tileCount = 0;
+
+  /** Arrays for a window of `n` pixels: those of the last window when large enough. */
+  _pool: { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } | null = null;
+
+  _arrays(n: number): NonNullable<LiveWire['_pool']> {
+    const p = this._pool;
+    if (p && p.cost.length >= n) return p;
+    const size = Math.min(LW_MAX_NODES, Math.max(n, Math.ceil((p?.cost.length ?? 0) * 1.5)));
+    return (this._pool = { cost: new Float32Array(size), dist: new Float64Array(size), prev: new Int32Array(size), settled: new Uint8Array(size) });
+  }
+
+  /**
+   * The picture's gradient of the pixels x0 ≤ x < x1 of row y (0 < y < h − 1) into `out` from
+   * `at`; gives the largest.
+   */
+  _gradRow(x0: number, x1: number, y: number, out: Float32Array, at: number): number {
+    let best = 0;
+    const T = LW_TILE;
+    const across = Math.ceil(this.w / T);
+    const ty = (y / T) | 0;
+    const ry = y - ty * T;
+    for (let x = x0; x < x1;) {
+      const tx = (x / T) | 0;
+      const end = Math.min(x1, (tx + 1) * T);
+      const k = ty * across + tx;
+      let tile = this._tiles[k];
+      if (!tile) {
+        // The kept map is bounded: past the limit it starts again.
+        if (++this._tileCount > LW_TILE_KEEP) {
+          this._tiles = [];
+          this._tileCount = 1;
+        }
+        tile = this._tiles[k] = this._gradTile(tx, ty);
+      }
+      const tw = Math.min(T, this.w - tx * T);
+      let from = ry * tw + (x - tx * T);
+      let o = at + x - x0;
+      for (; x < end; x++, from++, o++) {
+        const g = tile[from];
+        out[o] = g;
+        if (g > best) best = g;
+      }
+    }
+    return best;
+  }
+
+  /** One tile of the picture's gradient (clamped at the picture's border). */
+  _gradTile(tx: number, ty: number): Float64Array {
+    const T = LW_TILE;
+    const x0 = tx * T, y0 = ty * T;
+    const tw = Math.min(T, this.w - x0), th = Math.min(T, this.h - y0);
+    // luminance of the tile and a ring of one pixel, clamped to the picture
+    const lw = tw + 2, lh = th + 2;
+    const lum = new Float32Array(lw * lh);
+    for (let j = 0; j < lh; j++) {
+      const y = Math.min(this.h - 1, Math.max(0, y0 + j - 1));
+      for (let i = 0; i < lw; i++) lum[j * lw + i] = this._winLum(Math.min(this.w - 1, Math.max(0, x0 + i - 1)), y);
+    }
+    const out = new Float64Array(tw * th);
+    for (let j = 0; j < th; j++) {
+      for (let i = 0; i < tw; i++) {
+        const c = (j + 1) * lw + i + 1;
+        const gx = lum[c + 1] - lum[c - 1];
+        const gy = lum[c + lw] - lum[c - lw];
+        out[j * tw + i] = Math.sqrt(gx * gx + gy * gy) * 0.5;
+      }
+    }
+    return out;
   }
 
   /** Continues Dijkstra until the target node is settled; false when the queue runs dry first. */

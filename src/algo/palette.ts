@@ -162,6 +162,63 @@ export function nearest(palette: readonly (readonly number[])[], r: number, g: n
   return best;
 }
 
+/**
+ * `nearest` for many lookups on one palette: the colours sorted by green, searched outwards from
+ * the looked-up green until the green distance alone exceeds the best found. Same answers as
+ * `nearest`, ties included.
+ */
+export function nearestFinder(palette: readonly (readonly number[])[]): (r: number, g: number, b: number) => number {
+  const n = palette.length;
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => palette[a][1] - palette[b][1] || a - b);
+  const pr = new Float64Array(n);
+  const pg = new Float64Array(n);
+  const pb = new Float64Array(n);
+  const idx = new Int32Array(n);
+  order.forEach((i, k) => {
+    pr[k] = palette[i][0];
+    pg[k] = palette[i][1];
+    pb[k] = palette[i][2];
+    idx[k] = i;
+  });
+  return (r, g, b) => {
+    // Start at the first colour whose green is at least g.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pg[mid] < g) lo = mid + 1;
+      else hi = mid;
+    }
+    let best = -1;
+    let bd = Infinity;
+    const test = (k: number): void => {
+      const dr = r - pr[k];
+      const dg = g - pg[k];
+      const db = b - pb[k];
+      const d = 0.3 * dr * dr + 0.59 * dg * dg + 0.11 * db * db;
+      if (d < bd || (d === bd && idx[k] < best)) {
+        bd = d;
+        best = idx[k];
+      }
+    };
+    let up = lo;
+    let down = lo - 1;
+    while (up < n || down >= 0) {
+      if (up < n) {
+        const dg = pg[up] - g;
+        if (0.59 * dg * dg > bd) up = n;
+        else test(up++);
+      }
+      if (down >= 0) {
+        const dg = g - pg[down];
+        if (0.59 * dg * dg > bd) down = -1;
+        else test(down--);
+      }
+    }
+    return best < 0 ? 0 : best;
+  };
+}
+
 export interface PaletteOptions {
   dither?: string;
   amount?: number;
@@ -187,7 +244,10 @@ export function toPalette(
   const patScale = 255 / Math.max(2, Math.cbrt(palette.length));
   let cur = new Float32Array(diffuse ? width * 3 : 0);
   let next = new Float32Array(diffuse ? width * 3 : 0);
+  // Index + 1 of each colour already looked up (0: not yet); a table for large pictures, else a map.
+  const table = width * height >= 1 << 20 ? new Uint16Array(1 << 24) : null;
   const cache = new Map<number, number>();
+  const find = nearestFinder(palette);
   for (let y = 0; y < height; y++) {
     if (diffuse) {
       const t = cur;
@@ -215,10 +275,19 @@ export function toPalette(
       g = Math.trunc(g < 0 ? 0 : g > 255 ? 255 : g);
       b = Math.trunc(b < 0 ? 0 : b > 255 ? 255 : b);
       const key = r * 65536 + g * 256 + b;
-      let idx = cache.get(key);
-      if (idx === undefined) {
-        idx = nearest(palette, r, g, b);
-        if (cache.size < CACHE_LIMIT) cache.set(key, idx);
+      let idx: number | undefined;
+      if (table) {
+        idx = table[key] - 1;
+        if (idx < 0) {
+          idx = find(r, g, b);
+          table[key] = idx + 1;
+        }
+      } else {
+        idx = cache.get(key);
+        if (idx === undefined) {
+          idx = find(r, g, b);
+          if (cache.size < CACHE_LIMIT) cache.set(key, idx);
+        }
       }
       const c = palette[idx];
       out[j] = c[0];
@@ -229,16 +298,23 @@ export function toPalette(
         const er = (r - c[0]) * k;
         const eg = (g - c[1]) * k;
         const eb = (b - c[2]) * k;
-        const add = (row: Float32Array, xx: number, w: number): void => {
-          if (xx < 0 || xx >= width) return;
-          row[xx * 3] += er * w;
-          row[xx * 3 + 1] += eg * w;
-          row[xx * 3 + 2] += eb * w;
-        };
-        add(cur, x + 1, 7 / 16);
-        add(next, x - 1, 3 / 16);
-        add(next, x, 5 / 16);
-        add(next, x + 1, 1 / 16);
+        const q = x * 3;
+        if (x + 1 < width) {
+          cur[q + 3] += er * (7 / 16);
+          cur[q + 4] += eg * (7 / 16);
+          cur[q + 5] += eb * (7 / 16);
+          next[q + 3] += er * (1 / 16);
+          next[q + 4] += eg * (1 / 16);
+          next[q + 5] += eb * (1 / 16);
+        }
+        if (x > 0) {
+          next[q - 3] += er * (3 / 16);
+          next[q - 2] += eg * (3 / 16);
+          next[q - 1] += eb * (3 / 16);
+        }
+        next[q] += er * (5 / 16);
+        next[q + 1] += eg * (5 / 16);
+        next[q + 2] += eb * (5 / 16);
       }
     }
   }

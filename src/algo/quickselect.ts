@@ -15,18 +15,14 @@ function whiteOf(p: Pixels): number {
 }
 
 /** Working arrays kept between calls (a stroke calls once per pointer move), grown as needed. */
-let scratch = { marked: new Uint8Array(0), stack: new Int32Array(0), lum: new Float32Array(0), lumGen: new Uint32Array(0), gen: 0 };
+let scratch = { marked: new Uint8Array(0), stack: new Int32Array(0), lum: new Float32Array(0) };
 
 function scratchFor(n: number): typeof scratch {
   if (scratch.marked.length < n) {
     const size = Math.max(n, Math.ceil(scratch.marked.length * 1.5));
-    scratch = { marked: new Uint8Array(size), stack: new Int32Array(size), lum: new Float32Array(size), lumGen: new Uint32Array(size), gen: 0 };
+    scratch = { marked: new Uint8Array(size), stack: new Int32Array(size), lum: new Float32Array(size) };
   }
   scratch.marked.fill(0, 0, n);
-  if (++scratch.gen === 0xffffffff) {
-    scratch.lumGen.fill(0);
-    scratch.gen = 1;
-  }
   return scratch;
 }
 
@@ -64,10 +60,11 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   const ww = right - left;
   const wh = bottom - top;
   const n = ww * wh;
-  const { marked, stack, lum, lumGen, gen } = scratchFor(n);
+  const { marked, lum } = scratchFor(n);
+  let stack = scratch.stack;
 
-  // Premultiplied colour on a 0..255 scale (as 32-bit floats) and luminance, read from the
-  // pixels when first needed: a window pixel d is the canvas pixel of offset `at(d)`.
+  // Premultiplied colour on a 0..255 scale (as 32-bit floats, read from the pixels when needed)
+  // and luminance; a window pixel d is the canvas pixel of sample offset `at(d)`.
   const max = whiteOf(pixels);
   const k1 = 255 / max;
   const f32 = Math.fround;
@@ -84,13 +81,13 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
       lum[o + x] = 0.299 * (pixels[s] * f) + 0.587 * (pixels[s + 1] * f) + 0.114 * (pixels[s + 2] * f);
     }
   }
-  /** Half the central-difference luminance gradient at window pixel `d` of column `x`. */
-  const grad = (d: number, x: number): number => {
+  /** Half the central-difference luminance gradient at window pixel `d` (column `x`, row `y`). */
+  const grad = (d: number, x: number, y: number): number => {
     const c = lum[d];
     const l = x > 0 ? lum[d - 1] : c;
     const r = x < ww - 1 ? lum[d + 1] : c;
-    const u = d >= ww ? lum[d - ww] : c;
-    const b = d + ww < n ? lum[d + ww] : c;
+    const u = y > 0 ? lum[d - ww] : c;
+    const b = y < wh - 1 ? lum[d + ww] : c;
     const gx = r - l, gy = b - u;
     return Math.sqrt(gx * gx + gy * gy) * 0.5;
   };
@@ -141,7 +138,8 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
       sum[c] += v;
       sq[c] += v * v;
     }
-    gsum += grad(d, d % ww);
+    const y = (d / ww) | 0;
+    gsum += grad(d, d - y * ww, y);
   }
   const tv = options.tolerance == null ? 16 : Number(options.tolerance);
   const base = tv > 0 ? tv : 0;
@@ -152,52 +150,60 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   const t0 = inv[0], t1 = inv[1], t2 = inv[2], t3 = inv[3];
   const v = options.subtract ? 0 : 255;
 
-  // spread over the window, writing each pixel the region takes (the loop keeps its stack
-  // pointer in a local and tests the four neighbours inline: this is the hot part of a stroke)
-  for (let i = 0; i < sp; i++) mask[at(stack[i]) >> 2] = v;
-  let top_ = sp;
-  while (top_ > 0) {
-    const d = stack[--top_];
+  // Spreading. Acceptance depends on the pixel alone, so the region is the set of pixels joined
+  // to the stamped ones through accepted pixels, whatever the order: it is filled by runs along
+  // the rows. marked: 0 untested, 1 in the region, 2 refused, 3 accepted (or stamped) not yet filled.
+  const fillable = (d: number, x: number, y: number): boolean => {
+    const m = marked[d];
+    if (m === 1 || m === 2) return false;
+    if (m === 3) return true;
+    const s = ((top + y) * w + left + x) * 4;
+    const a = pixels[s + 3] / max;
+    const f = a * k1;
+    let e = Math.abs(f32(pixels[s] * f) - m0) * t0;
+    const e1 = Math.abs(f32(pixels[s + 1] * f) - m1) * t1;
+    const e2 = Math.abs(f32(pixels[s + 2] * f) - m2) * t2;
+    const e3 = Math.abs(f32(a * 255) - m3) * t3;
+    if (e1 > e) e = e1;
+    if (e2 > e) e = e2;
+    if (e3 > e) e = e3;
+    if (e > 1 || (e > 0.5 && grad(d, x, y) > gLimit)) {
+      marked[d] = 2;
+      return false;
+    }
+    marked[d] = 3;
+    return true;
+  };
+  for (let i = 0; i < sp; i++) marked[stack[i]] = 3;
+  while (sp > 0) {
+    const d = stack[--sp];
+    if (marked[d] === 1) continue;
     const y = (d / ww) | 0;
-    const x = d - y * ww;
-    const q = (top + y) * w + left + x;
-    for (let j = 0; j < 4; j++) {
-      let nd: number, nq: number;
-      if (j === 0) {
-        if (x === 0) continue;
-        nd = d - 1;
-        nq = q - 1;
-      } else if (j === 1) {
-        if (x === ww - 1) continue;
-        nd = d + 1;
-        nq = q + 1;
-      } else if (j === 2) {
-        if (y === 0) continue;
-        nd = d - ww;
-        nq = q - w;
-      } else {
-        if (y === wh - 1) continue;
-        nd = d + ww;
-        nq = q + w;
+    const row = y * ww;
+    const x = d - row;
+    let l = x;
+    while (l > 0 && fillable(row + l - 1, l - 1, y)) l--;
+    let r = x;
+    while (r < ww - 1 && fillable(row + r + 1, r + 1, y)) r++;
+    marked.fill(1, row + l, row + r + 1);
+    mask.fill(v, (top + y) * w + left + l, (top + y) * w + left + r + 1);
+    // the start of every run of fillable pixels above and below the run becomes a seed
+    for (let ny = y - 1; ny <= y + 1; ny += 2) {
+      if (ny < 0 || ny >= wh) continue;
+      const nrow = ny * ww;
+      let inRun = false;
+      for (let xx = l; xx <= r; xx++) {
+        const ok = fillable(nrow + xx, xx, ny);
+        if (ok && !inRun) {
+          if (sp === stack.length) {
+            const bigger = new Int32Array(stack.length * 2);
+            bigger.set(stack);
+            stack = scratch.stack = bigger;
+          }
+          stack[sp++] = nrow + xx;
+        }
+        inRun = ok;
       }
-      if (marked[nd] !== 0) continue;
-      const s = nq * 4;
-      const a = pixels[s + 3] / max;
-      const f = a * k1;
-      let e = Math.abs(f32(pixels[s] * f) - m0) * t0;
-      const e1 = Math.abs(f32(pixels[s + 1] * f) - m1) * t1;
-      const e2 = Math.abs(f32(pixels[s + 2] * f) - m2) * t2;
-      const e3 = Math.abs(f32(a * 255) - m3) * t3;
-      if (e1 > e) e = e1;
-      if (e2 > e) e = e2;
-      if (e3 > e) e = e3;
-      if (e > 1 || (e > 0.5 && grad(nd, j === 0 ? x - 1 : j === 1 ? x + 1 : x) > gLimit)) {
-        marked[nd] = 2; // refused: acceptance depends on the pixel alone
-        continue;
-      }
-      marked[nd] = 1;
-      mask[nq] = v;
-      stack[top_++] = nd;
     }
   }
   return { left, top, right, bottom };

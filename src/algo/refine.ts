@@ -8,25 +8,28 @@ export type FloatPlane = Float32Array;
 
 /** Box mean of half-width r along rows then columns, border pixels repeated beyond the edges. */
 export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number): FloatPlane {
-  const out = Float32Array.from(src as ArrayLike<number>);
   r = Math.floor(r);
-  if (!(r >= 1) || w <= 0 || h <= 0) return out;
+  const n = w * h;
+  if (!(r >= 1) || w <= 0 || h <= 0) return new Float32Array(src as ArrayLike<number>);
+  const out = new Float32Array(n);
+  const tmp = new Float32Array(n);
   const inv = 1 / (2 * r + 1);
   const row = new Float64Array(w);
+  // Rows, from the samples as single floats, into a plane of their own.
   for (let y = 0; y < h; y++) {
     const o = y * w;
-    for (let x = 0; x < w; x++) row[x] = out[o + x];
+    for (let x = 0; x < w; x++) row[x] = Math.fround(src[o + x]);
     let sum = (r + 1) * row[0];
     for (let k = 1; k <= r; k++) sum += row[k < w ? k : w - 1];
     for (let x = 0; x < w; x++) {
-      out[o + x] = sum * inv;
+      tmp[o + x] = sum * inv;
       const a = x + r + 1;
       const s = x - r;
       sum += row[a < w ? a : w - 1] - row[s > 0 ? s : 0];
     }
   }
+  // Columns, with one running sum a column.
   const acc = new Float64Array(w);
-  const tmp = out.slice();
   for (let x = 0; x < w; x++) acc[x] = (r + 1) * tmp[x];
   for (let k = 1; k <= r; k++) {
     const o = (k < h ? k : h - 1) * w;
@@ -44,7 +47,7 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
 
 /** Approximate Gaussian of three box means whose spread grows with the radius. */
 export function blur(src: ArrayLike<number>, w: number, h: number, radius: number): FloatPlane {
-  if (!(radius > 0.3)) return Float32Array.from(src as ArrayLike<number>);
+  if (!(radius > 0.3)) return new Float32Array(src as ArrayLike<number>);
   const r = Math.max(1, Math.round(0.58 * radius));
   return boxMean(boxMean(boxMean(src, w, h, r), w, h, r), w, h, r);
 }

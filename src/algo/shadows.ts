@@ -14,19 +14,44 @@ function smooth(e0: number, e1: number, x: number): number {
   return q * q * (3 - 2 * q);
 }
 
-/** Running-sum box filter of 2r + 1 taps along lines, edges extended; `src` and `dst` distinct. */
-function boxPass(src: Float32Array, dst: Float32Array, len: number, lines: number, step: number, stride: number, r: number): void {
-  const taps = 2 * r + 1;
-  const inv = 1 / taps;
-  const last = len - 1;
-  for (let l = 0; l < lines; l++) {
-    const base = l * stride;
-    const at = (i: number): number => src[base + (i < 0 ? 0 : i > last ? last : i) * step];
+/** Running-sum box filter of 2r + 1 taps along each row, edges extended; `src` and `dst` distinct. */
+function boxRows(src: Float32Array, dst: Float32Array, W: number, H: number, r: number): void {
+  const inv = 1 / (2 * r + 1);
+  const last = W - 1;
+  for (let y = 0; y < H; y++) {
+    const base = y * W;
     let sum = 0;
-    for (let i = -r; i <= r; i++) sum += at(i);
-    for (let i = 0; i < len; i++) {
-      dst[base + i * step] = sum * inv;
-      sum += at(i + r + 1) - at(i - r);
+    for (let i = -r; i <= r; i++) sum += src[base + (i < 0 ? 0 : i > last ? last : i)];
+    for (let i = 0; i < W; i++) {
+      dst[base + i] = sum * inv;
+      const a = i + r + 1;
+      const b = i - r;
+      sum += src[base + (a > last ? last : a)] - src[base + (b < 0 ? 0 : b)];
+    }
+  }
+}
+
+/**
+ * The same filter down each column, worked a row at a time with one running sum per column (the
+ * same additions in the same order as a column-by-column pass, so the same values).
+ */
+function boxColumns(src: Float32Array, dst: Float32Array, W: number, H: number, r: number, sums: Float64Array): void {
+  const inv = 1 / (2 * r + 1);
+  const last = H - 1;
+  sums.fill(0);
+  for (let i = -r; i <= r; i++) {
+    const o = (i < 0 ? 0 : i > last ? last : i) * W;
+    for (let x = 0; x < W; x++) sums[x] += src[o + x];
+  }
+  for (let y = 0; y < H; y++) {
+    const d = y * W;
+    const a = y + r + 1;
+    const b = y - r;
+    const oa = (a > last ? last : a) * W;
+    const ob = (b < 0 ? 0 : b) * W;
+    for (let x = 0; x < W; x++) {
+      dst[d + x] = sums[x] * inv;
+      sums[x] += src[oa + x] - src[ob + x];
     }
   }
 }
@@ -34,9 +59,10 @@ function boxPass(src: Float32Array, dst: Float32Array, len: number, lines: numbe
 function blurred(plane: Float32Array, W: number, H: number, r: number): Float32Array {
   const a = plane.slice();
   const b = new Float32Array(plane.length);
+  const sums = new Float64Array(W);
   for (let k = 0; k < 2; k++) {
-    boxPass(a, b, W, H, 1, W, r);
-    boxPass(b, a, H, W, W, 1, r);
+    boxRows(a, b, W, H, r);
+    boxColumns(b, a, W, H, r, sums);
   }
   return a;
 }
@@ -65,10 +91,16 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
   const M = maxOf(data);
   const inv = 1 / M;
   const n = W * H;
+  // Imported bindings read once: hot loops then see plain locals.
+  const lr = LR;
+  const lg = LG;
+  const lb = LB;
   const bright = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (LR * data[j] + LG * data[j + 1] + LB * data[j + 2]) * inv;
+  for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (lr * data[j] + lg * data[j + 1] + lb * data[j + 2]) * inv;
   const As = s > 0 ? blurred(bright, W, H, rs) : null;
   const Ah = h > 0 ? (As && rh === rs ? As : blurred(bright, W, H, rh)) : null;
+  const LN = new Float64Array(M + 1);
+  for (let v = 0; v <= M; v++) LN[v] = Math.log(v * inv);
   const mask = options?.mask ?? null;
   const rw = right - left;
   const vals = new Float32Array(rw * (bottom - top) * 3);
@@ -84,20 +116,27 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
       let b = data[j + 2] * inv;
       const ws = As ? s * (1 - smooth(0, ts, As[pi])) : 0;
       const wh = Ah ? h * smooth(1 - th, 1, Ah[pi]) : 0;
+      // Powers as exp(y · ln x), with the logarithms of the samples from a table.
       if (ws > 0) {
         const gs = 1 / (1 + 2 * ws);
-        r = Math.pow(r, gs);
-        g = Math.pow(g, gs);
-        b = Math.pow(b, gs);
+        r = Math.exp(gs * LN[data[j]]);
+        g = Math.exp(gs * LN[data[j + 1]]);
+        b = Math.exp(gs * LN[data[j + 2]]);
       }
       if (wh > 0) {
         const gh = 1 / (1 + 2 * wh);
-        r = 1 - Math.pow(1 - r, gh);
-        g = 1 - Math.pow(1 - g, gh);
-        b = 1 - Math.pow(1 - b, gh);
+        if (ws > 0) {
+          r = 1 - Math.exp(gh * Math.log(1 - r));
+          g = 1 - Math.exp(gh * Math.log(1 - g));
+          b = 1 - Math.exp(gh * Math.log(1 - b));
+        } else {
+          r = 1 - Math.exp(gh * LN[M - data[j]]);
+          g = 1 - Math.exp(gh * LN[M - data[j + 1]]);
+          b = 1 - Math.exp(gh * LN[M - data[j + 2]]);
+        }
       }
       if (cc !== 0 && (ws > 0 || wh > 0)) {
-        const L = LR * r + LG * g + LB * b;
+        const L = lr * r + lg * g + lb * b;
         const k = Math.max(0, 1 + cc * Math.min(1, 2 * (ws + wh)));
         r = L + (r - L) * k;
         g = L + (g - L) * k;
@@ -131,7 +170,7 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
       for (let x = left; x < right; x++) {
         const k = (y - top) * rw + (x - left);
         if (!done[k]) continue;
-        HN[bin(LR * vals[k * 3] + LG * vals[k * 3 + 1] + LB * vals[k * 3 + 2])]++;
+        HN[bin(lr * vals[k * 3] + lg * vals[k * 3 + 1] + lb * vals[k * 3 + 2])]++;
         HO[bin(bright[y * W + x])]++;
       }
     }
@@ -215,7 +254,9 @@ export const replaceColor: AdjustFn = (data, W, H, params, options) => {
   const dl = clamp(num(p.lightness, 0), -100, 100) / 100;
   if (dh === 0 && ds === 0 && dl === 0) return data;
   const weight = replaceColorWeight(p);
-  return runPixels(data, W, H, options, (r, g, b, o) => {
+  const toHsl = rgbToHsl;
+  const toRgb = hslToRgb;
+  const kernel = (r: number, g: number, b: number, o: Float64Array): void => {
     const k = weight(r, g, b);
     if (k <= 0) {
       o[0] = r;
@@ -223,14 +264,15 @@ export const replaceColor: AdjustFn = (data, W, H, params, options) => {
       o[2] = b;
       return;
     }
-    const [hu, s, l] = rgbToHsl(r, g, b);
+    const [hu, s, l] = toHsl(r, g, b);
     const s2 = ds >= 0 ? s + (1 - s) * ds : s * (1 + ds);
     const l2 = dl >= 0 ? l + (1 - l) * dl : l * (1 + dl);
-    const c = hslToRgb(hu + dh, s2, l2);
+    const c = toRgb(hu + dh, s2, l2);
     o[0] = r + (c[0] - r) * k;
     o[1] = g + (c[1] - g) * k;
     o[2] = b + (c[2] - b) * k;
-  });
+  };
+  return runPixels(data, W, H, options, kernel);
 };
 
 // ---- colour statistics and Match Color ----

@@ -20,6 +20,7 @@ import {
   transform, trimBounds,
 } from '../algo/resample';
 import { toGrayscale } from '../algo/adjust';
+import { infoOf } from '../algo/icc';
 
 /** Nearest whole number, halves going up (toward positive). */
 const rnd = (v: number): number => Math.floor(v + 0.5);
@@ -537,6 +538,9 @@ export function convertMode(doc: Doc, mode: string): boolean {
     });
   }
   doc.mode = mode;
+  // A profile of the other kind cannot describe the new numbers: the new mode's working space applies.
+  const space = infoOf(doc.profile)?.space;
+  if (doc.profile && space !== (mode === 'gray' ? 'GRAY' : 'RGB')) doc.profile = null;
   putAll(doc, grabbed, (x, y) => [x, y], [1, 0, 0, 0, 1, 0, 0, 0, 1]);
   return finish(doc);
 }

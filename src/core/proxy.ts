@@ -13,6 +13,35 @@ import { PROXY_USEFUL_BELOW, QUICK_PIXELS, type ViewSize, proxyScales } from './
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v);
 
+// Whole-pixel 32-bit reads put the first sample in the low bits only on little-endian machines.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+const view32 = (a: Bitmap['data']): Uint32Array | null =>
+  LITTLE && a.byteOffset % 4 === 0 && a.byteLength % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2) : null;
+
+/** Where each output column or row samples its source: first index, step and count, per output pixel. */
+interface Sampling {
+  start: Int32Array;
+  stride: Int32Array;
+  count: Int32Array;
+}
+
+/** Samples of `n` output pixels from `first` over a source span `lo..hi` at `k` source pixels each, from `origin`. */
+function sampling(n: number, first: number, origin: number, k: number, lo: number, hi: number): Sampling {
+  const start = new Int32Array(n);
+  const stride = new Int32Array(n);
+  const count = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const s0 = Math.max(lo, Math.floor(origin + (first + i) * k));
+    const s1 = Math.min(hi, Math.max(s0 + 1, Math.floor(origin + (first + i + 1) * k)));
+    const st = Math.max(1, Math.trunc((s1 - s0) / 4));
+    start[i] = s0 - lo;
+    stride[i] = st;
+    count[i] = s1 > s0 ? Math.ceil((s1 - s0) / st) : 0;
+  }
+  return { start, stride, count };
+}
+
 /**
  * Reduces bitmap `b` (in document coordinates) to scale `s` inside the frame of `V`: the result
  * sits in proxy pixels, V's top-left corner being (0, 0). Each output pixel averages at most 7 × 7
@@ -36,36 +65,256 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
   }
   const ch = b.ch;
   const out: Bitmap = { x: left, y: top, w, h, ch, data: new Ctor(w * h * ch) };
+  const cols = sampling(w, left, V.x, k, b.x, b.x + b.w);
+  const rows = sampling(h, top, V.y, k, b.y, b.y + b.h);
+  const src = b.data;
+  const done =
+    src instanceof Float32Array
+      ? false
+      : ch === 4
+        ? src.BYTES_PER_ELEMENT === 1
+          ? shrink4x8(b, out, cols, rows, def)
+          : shrink4x16(b, out, cols, rows, def)
+        : ch === 1 && shrink1(b, out, cols, rows, def);
+  if (!done) shrinkAny(b, out, cols, rows, def);
+  return out;
+}
+
+// At most 7 × 7 samples add up per output pixel: 49 × 255 fits a 16-bit lane and 49 × 65535 an
+// int32, so the sums below are exact integers, rounded as `floor(sum / n + 0.5)`. For each output
+// row, every sampled source column is first summed down the sampled rows, and those column sums
+// are kept as running totals along the row; an output pixel's sum is then the difference of two
+// totals. The totals wrap at 32 bits, which the difference undoes since each pixel's sum fits.
+// This keeps the inner loops free of the block widths' irregular counts.
+
+/** The sampled source columns in order, and where each output column's run of them begins. */
+function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
+  const w = cols.count.length;
+  const off = new Int32Array(w + 1);
+  for (let x = 0; x < w; x++) off[x + 1] = off[x] + cols.count[x];
+  const list = new Int32Array(off[w]);
+  for (let x = 0, i = 0; x < w; x++) for (let j = 0; j < cols.count[x]; j++) list[i++] = cols.start[x] + j * cols.stride[x];
+  return { list, off };
+}
+
+/** 8-bit RGBA: a 32-bit read per sample, red and blue summed in one word's lanes, green and alpha in another. */
+function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
+  const src = view32(b.data);
+  const dst = view32(out.data);
+  if (!src || !dst) return false;
+  const { w, h } = out;
+  const bw = b.w;
+  const { list, off } = columnList(cols);
+  const L = list.length;
+  const pLo = new Int32Array(L + 1);
+  const pHi = new Int32Array(L + 1);
+  const d8 = out.data;
+  for (let y = 0, di = 0; y < h; y++, di += w) {
+    const rn = rows.count[y];
+    const rs = rows.stride[y] * bw;
+    const r0 = rows.start[y] * bw;
+    let tLo = 0;
+    let tHi = 0;
+    const r4 = rn >= 4 ? 4 : 0;
+    for (let i = 0; i < L; i++) {
+      let q = r0 + list[i];
+      if (r4) {
+        const v0 = src[q];
+        const v1 = src[q + rs];
+        const v2 = src[q + 2 * rs];
+        const v3 = src[q + 3 * rs];
+        tLo = (tLo + (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff)) | 0;
+        tHi = (tHi + ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff)) | 0;
+        q += 4 * rs;
+      }
+      for (let r = r4; r < rn; r++, q += rs) {
+        const v = src[q];
+        tLo = (tLo + (v & 0xff00ff)) | 0;
+        tHi = (tHi + ((v >>> 8) & 0xff00ff)) | 0;
+      }
+      pLo[i + 1] = tLo;
+      pHi[i + 1] = tHi;
+    }
+    for (let x = 0; x < w; x++) {
+      const a = off[x];
+      const z = off[x + 1];
+      const n = rn * (z - a);
+      if (n === 0) {
+        if (def !== undefined) for (let c = 0; c < 4; c++) d8[(di + x) * 4 + c] = def;
+        continue;
+      }
+      const lo = (pLo[z] - pLo[a]) >>> 0;
+      const hi = (pHi[z] - pHi[a]) >>> 0;
+      dst[di + x] =
+        (((lo & 0xffff) / n + 0.5) | 0) |
+        ((((hi & 0xffff) / n + 0.5) | 0) << 8) |
+        ((((lo >>> 16) / n + 0.5) | 0) << 16) |
+        ((((hi >>> 16) / n + 0.5) | 0) << 24);
+    }
+  }
+  return true;
+}
+
+/** 16-bit RGBA: four sums per sampled column. */
+function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
+  if (!(b.data instanceof Uint16Array)) return false;
+  const src = b.data;
+  const dst = out.data;
+  const { w, h } = out;
+  const bw4 = b.w * 4;
+  const { list, off } = columnList(cols);
+  const L = list.length;
+  // Running totals of the four channels, interleaved.
+  const p = new Int32Array((L + 1) * 4);
+  for (let y = 0, di = 0; y < h; y++) {
+    const rn = rows.count[y];
+    const rs = rows.stride[y] * bw4;
+    const r0 = rows.start[y] * bw4;
+    let t0 = 0;
+    let t1 = 0;
+    let t2 = 0;
+    let t3 = 0;
+    const r4 = rn >= 4 ? 4 : 0;
+    for (let i = 0, pi = 4; i < L; i++, pi += 4) {
+      let q = r0 + list[i] * 4;
+      if (r4) {
+        const q1 = q + rs;
+        const q2 = q1 + rs;
+        const q3 = q2 + rs;
+        t0 = (t0 + src[q] + src[q1] + src[q2] + src[q3]) | 0;
+        t1 = (t1 + src[q + 1] + src[q1 + 1] + src[q2 + 1] + src[q3 + 1]) | 0;
+        t2 = (t2 + src[q + 2] + src[q1 + 2] + src[q2 + 2] + src[q3 + 2]) | 0;
+        t3 = (t3 + src[q + 3] + src[q1 + 3] + src[q2 + 3] + src[q3 + 3]) | 0;
+        q = q3 + rs;
+      }
+      for (let r = r4; r < rn; r++, q += rs) {
+        t0 = (t0 + src[q]) | 0;
+        t1 = (t1 + src[q + 1]) | 0;
+        t2 = (t2 + src[q + 2]) | 0;
+        t3 = (t3 + src[q + 3]) | 0;
+      }
+      p[pi] = t0;
+      p[pi + 1] = t1;
+      p[pi + 2] = t2;
+      p[pi + 3] = t3;
+    }
+    for (let x = 0; x < w; x++, di += 4) {
+      const a = off[x] * 4;
+      const z = off[x + 1] * 4;
+      const n = (rn * (z - a)) >> 2;
+      if (n === 0) {
+        if (def !== undefined) for (let c = 0; c < 4; c++) dst[di + c] = def;
+        continue;
+      }
+      dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
+      dst[di + 1] = (((p[z + 1] - p[a + 1]) | 0) / n + 0.5) | 0;
+      dst[di + 2] = (((p[z + 2] - p[a + 2]) | 0) / n + 0.5) | 0;
+      dst[di + 3] = (((p[z + 3] - p[a + 3]) | 0) / n + 0.5) | 0;
+    }
+  }
+  return true;
+}
+
+/** One channel, 8 or 16 bits (masks and selections). */
+function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
+  const src = b.data;
+  const dst = out.data;
+  const { w, h } = out;
+  const bw = b.w;
+  const { list, off } = columnList(cols);
+  const L = list.length;
+  // 8-bit rows starting on 4-byte boundaries whose sampled columns leave no gap (at the screen's
+  // scale and finer) are read four samples a time: each word's bytes summed down in two 16-bit
+  // lanes, the running totals then kept per source column of the words' span.
+  let contiguous = L > 0 && bw % 4 === 0 && src.BYTES_PER_ELEMENT === 1;
+  for (let i = 1; contiguous && i < L; i++) contiguous = list[i] === list[0] + i;
+  const u32 = contiguous ? view32(src) : null;
+  const w0 = L ? list[0] >> 2 : 0;
+  const w1 = L ? (list[L - 1] >> 2) + 1 : 0;
+  // Where each output column's run starts and ends among the running totals.
+  const pa = new Int32Array(w);
+  const pz = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    const cn = off[x + 1] - off[x];
+    pa[x] = u32 && cn ? list[off[x]] - w0 * 4 : off[x];
+    pz[x] = pa[x] + cn;
+  }
+  const p = new Int32Array(u32 ? (w1 - w0) * 4 + 1 : L + 1);
+  for (let y = 0, di = 0; y < h; y++) {
+    const rn = rows.count[y];
+    const rs = rows.stride[y] * bw;
+    const r0 = rows.start[y] * bw;
+    let t = 0;
+    const r4 = rn >= 4 ? 4 : 0;
+    if (u32) {
+      const rs4 = rs >> 2;
+      for (let wi = w0, q0 = (r0 >> 2) + w0, k = 1; wi < w1; wi++, q0++, k += 4) {
+        let lo = 0;
+        let hi = 0;
+        let q = q0;
+        if (r4) {
+          const v0 = u32[q];
+          const v1 = u32[q + rs4];
+          const v2 = u32[q + 2 * rs4];
+          const v3 = u32[q + 3 * rs4];
+          lo = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+          hi = ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff);
+          q += 4 * rs4;
+        }
+        for (let r = r4; r < rn; r++, q += rs4) {
+          const v = u32[q];
+          lo += v & 0xff00ff;
+          hi += (v >>> 8) & 0xff00ff;
+        }
+        p[k] = t = (t + (lo & 0xffff)) | 0;
+        p[k + 1] = t = (t + (hi & 0xffff)) | 0;
+        p[k + 2] = t = (t + (lo >>> 16)) | 0;
+        p[k + 3] = t = (t + (hi >>> 16)) | 0;
+      }
+    } else {
+      for (let i = 0; i < L; i++) {
+        let q = r0 + list[i];
+        if (r4) {
+          t = (t + src[q] + src[q + rs] + src[q + 2 * rs] + src[q + 3 * rs]) | 0;
+          q += 4 * rs;
+        }
+        for (let r = r4; r < rn; r++, q += rs) t = (t + src[q]) | 0;
+        p[i + 1] = t;
+      }
+    }
+    for (let x = 0; x < w; x++, di++) {
+      const a = pa[x];
+      const z = pz[x];
+      const n = rn * (z - a);
+      if (n === 0) {
+        if (def !== undefined) dst[di] = def;
+        continue;
+      }
+      dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
+    }
+  }
+  return true;
+}
+
+/** Any channel count and depth, floats kept unrounded. */
+function shrinkAny(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): void {
+  const { w, h, ch } = out;
   const float = b.data instanceof Float32Array;
   const src = b.data;
   const dst = out.data;
-  // Sampled source columns of every output column, as offsets into a source row.
-  const colStart = new Int32Array(w);
-  const colCount = new Int32Array(w);
-  const colStride = new Int32Array(w);
-  for (let x = 0; x < w; x++) {
-    const sx0 = Math.max(b.x, Math.floor(V.x + (left + x) * k));
-    const sx1 = Math.min(b.x + b.w, Math.max(sx0 + 1, Math.floor(V.x + (left + x + 1) * k)));
-    const stride = Math.max(1, Math.trunc((sx1 - sx0) / 4));
-    colStart[x] = sx0 - b.x;
-    colStride[x] = stride;
-    colCount[x] = sx1 > sx0 ? Math.ceil((sx1 - sx0) / stride) : 0;
-  }
   const acc = new Float64Array(ch);
   const rowStep = b.w * ch;
   for (let y = 0; y < h; y++) {
-    const sy0 = Math.max(b.y, Math.floor(V.y + (top + y) * k));
-    const sy1 = Math.min(b.y + b.h, Math.max(sy0 + 1, Math.floor(V.y + (top + y + 1) * k)));
-    const rstride = Math.max(1, Math.trunc((sy1 - sy0) / 4));
+    const rn = rows.count[y];
+    const rs = rows.stride[y] * rowStep;
     let di = y * w * ch;
     for (let x = 0; x < w; x++, di += ch) {
       acc.fill(0);
       let n = 0;
-      const cs = colStride[x] * ch;
-      const cn = colCount[x];
-      for (let sy = sy0; sy < sy1; sy += rstride) {
-        let si = (sy - b.y) * rowStep + colStart[x] * ch;
-        for (let j = 0; j < cn; j++, si += cs) {
+      const cs = cols.stride[x] * ch;
+      const cn = cols.count[x];
+      for (let r = 0, row = rows.start[y] * rowStep + cols.start[x] * ch; r < rn; r++, row += rs) {
+        for (let j = 0, si = row; j < cn; j++, si += cs) {
           for (let c = 0; c < ch; c++) acc[c] += src[si + c];
           n++;
         }
@@ -78,7 +327,6 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
       else for (let c = 0; c < ch; c++) dst[di + c] = Math.floor(acc[c] / n + 0.5);
     }
   }
-  return out;
 }
 
 function deepCopy(v: unknown): unknown {
@@ -157,6 +405,8 @@ export class ProxyCore {
   cache = new Map<string, unknown>();
   /** For each reduced copy: the source samples and origin it was made from, and the copy as made. */
   private made = new Map<string, { data: Bitmap['data']; x: number; y: number; out: Bitmap | null }>();
+  /** Full-size sources made for one scale's copy (fill renderings, combined masks), kept for the other's. */
+  private kept = new Map<string, { of: unknown[]; v: unknown }>();
 
   constructor(doc: Doc, frame: ProxyFrame, options: ProxyOptions = {}) {
     this.doc = doc;
@@ -223,6 +473,19 @@ export class ProxyCore {
     return moved;
   }
 
+  /**
+   * `make()` for the copies of `key` (made from the same `of` objects) at the proxy's two scales:
+   * made for the first, kept until the other scale's copy is made from it too.
+   */
+  private forBoth<T>(key: string, s: number, of: unknown[], make: () => T): T {
+    const k = this.kept.get(key);
+    const v = k && k.of.length === of.length && k.of.every((o, i) => o === of[i]) ? (k.v as T) : make();
+    const other = s === this.quick ? this.full : s === this.full ? this.quick : s;
+    if (other !== s && !this.cache.has(key + '@' + other)) this.kept.set(key, { of, v });
+    else this.kept.delete(key);
+    return v;
+  }
+
   private tree(layers: Layer[], s: number, targetCopy: Bitmap | null): Layer[] {
     const doc = this.doc;
     const V = this.V!;
@@ -240,7 +503,9 @@ export class ProxyCore {
         const id = 'm' + L.id + '@' + s;
         let m = this.cache.get(id) as { bmp: Bitmap; def: number } | null | undefined;
         if (m === undefined) {
-          const em = effectiveMask(L, doc.rect);
+          const lm = L.mask;
+          const of = [L, lm, lm?.bmp, lm?.bmp?.data, lm?.bmp?.x, lm?.bmp?.y, lm?.enabled, lm?.defaultColor, lm?.density, lm?.feather, L.vmask, L.vmask?.subs, L.vmask?.enabled, L.vmask?.density, L.vmask?.feather];
+          const em = this.forBoth('m' + L.id, s, of, () => effectiveMask(L, doc.rect));
           const def = em.maskDefault;
           const bmp = em.mask ? shrink(em.mask, V, s, def) : def !== 255 ? { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([def]) } : null;
           m = bmp ? { bmp, def } : null;
@@ -254,10 +519,13 @@ export class ProxyCore {
         const id = 'f' + L.id + '@' + s;
         let bmp = this.cache.get(id) as Bitmap | null | undefined;
         if (bmp === undefined) {
-          const plain: Layer = { ...L, opacity: 1, fill: 1, blend: 'normal', mask: null, clipped: false };
-          delete (plain as Partial<Layer>).vmask;
-          delete (plain as Partial<Layer>).styles;
-          bmp = shrink(doc.render({ rect: V, layers: [plain] }), V, s);
+          const whole = this.forBoth('f' + L.id, s, [L, L.fillSpec], () => {
+            const plain: Layer = { ...L, opacity: 1, fill: 1, blend: 'normal', mask: null, clipped: false };
+            delete (plain as Partial<Layer>).vmask;
+            delete (plain as Partial<Layer>).styles;
+            return doc.render({ rect: V, layers: [plain] });
+          });
+          bmp = shrink(whole, V, s);
           this.cache.set(id, bmp);
         }
         copy.kind = 'pixel';
@@ -298,8 +566,11 @@ export class ProxyCore {
     });
     const data = new Uint8ClampedArray(pw * ph * 4);
     const a = acc.data;
-    if (depth === 16) for (let i = 0; i < data.length; i++) data[i] = a[i] >> 8;
-    else data.set(a);
+    if (depth === 16) {
+      // High bytes are 0..255 already: written through a plain byte view, without clamping.
+      const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
+      for (let i = 0; i < d8.length; i++) d8[i] = a[i] >>> 8;
+    } else data.set(a);
     return { w: pw, h: ph, data };
   }
 
@@ -331,5 +602,6 @@ export class ProxyCore {
   clear(): void {
     this.cache.clear();
     this.made.clear();
+    this.kept.clear();
   }
 }

@@ -415,6 +415,18 @@ export function mixInto(bmp: Bitmap, cache: MixCache, mask: Bitmap | null | unde
       const sx = x - dx;
       const pi = pRow && sx >= P.x && sx < P.x + P.w ? ((sy - P.y) * P.w + (sx - P.x)) * 4 : -1;
       const fi = fRow && sx >= F.x && sx < F.x + F.w ? ((sy - F.y) * F.w + (sx - F.x)) * 4 : -1;
+      if (t === 1) {
+        // Fully filtered (the usual case: a white mask, or outside it): the filtered pixel as it is,
+        // which is what the weighted mix below gives exactly.
+        const fa = fi >= 0 ? fd[fi + 3] : 0;
+        if (fa > 0) {
+          d[o] = fd[fi];
+          d[o + 1] = fd[fi + 1];
+          d[o + 2] = fd[fi + 2];
+          d[o + 3] = fa > max ? max : fa;
+        } else d[o] = d[o + 1] = d[o + 2] = d[o + 3] = 0;
+        continue;
+      }
       const pa = pi >= 0 ? pd[pi + 3] * (1 - t) : 0;
       const fa = fi >= 0 ? fd[fi + 3] * t : 0;
       const a = pa + fa;

@@ -74,8 +74,9 @@ function flatten(model: TextModel): Flat {
   const m = normalizer ? normalizer(model) : model;
   const runs = Array.isArray(m.runs) ? m.runs : null;
   const run = runs && isRec(runs[0]) ? runs[0] : null;
-  const st: Rec = run && isRec(run.style) ? run.style : run ?? m;
-  const paras = Array.isArray(m.paragraphs) ? m.paragraphs : null;
+  // The current model keeps a run's style in `s` and the paragraphs in `paras`.
+  const st: Rec = run && isRec(run.style) ? run.style : run && isRec(run.s) ? run.s : run ?? m;
+  const paras = Array.isArray(m.paragraphs) ? m.paragraphs : Array.isArray(m.paras) ? m.paras : null;
   const para: Rec = paras && isRec(paras[0]) ? (isRec(paras[0].style) ? paras[0].style : paras[0]) : m;
   let content = '';
   if (typeof m.content === 'string') content = m.content;

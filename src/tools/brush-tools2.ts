@@ -68,7 +68,7 @@ let live: Live | null = null;
 /** The press under way, for tests and overlays. */
 export const livePixelStroke = (): { id: string; s: PixelStroke } | null => live;
 
-const now = (): void => requestUpdate();
+const redraw = (): void => requestUpdate();
 
 /** Drops the press under way: its step is rolled back and the document redrawn. */
 function abandon(): void {
@@ -79,7 +79,7 @@ function abandon(): void {
   if (doc.history.open) doc.history.cancel();
   doc.invalidate();
   doc.touch();
-  now();
+  redraw();
 }
 
 function makeTool<S extends PixelStroke>(def: MakerDef<S>): Tool {
@@ -139,7 +139,7 @@ function makeTool<S extends PixelStroke>(def: MakerDef<S>): Tool {
         doc.invalidate();
         throw err;
       }
-      now();
+      redraw();
     },
     move(e: ToolEvent) {
       const l = live;
@@ -172,7 +172,7 @@ function makeTool<S extends PixelStroke>(def: MakerDef<S>): Tool {
         abandon();
         throw err;
       }
-      now();
+      redraw();
     },
     up() {
       const l = live;
@@ -180,7 +180,7 @@ function makeTool<S extends PixelStroke>(def: MakerDef<S>): Tool {
       live = null;
       l.s.doc.history.commit();
       l.s.doc.touch();
-      now();
+      redraw();
     },
     cancel() {
       if (live?.id === def.id) abandon();

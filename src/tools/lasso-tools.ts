@@ -304,7 +304,7 @@ export function clickLasso(id: string, label: string, magnetic: boolean): Tool {
       ctx.stroke();
     },
   };
-  // For tests and the options bar: the state under way, if any.
+  // The outline under way, if any (read by tests).
   (tool as Tool & { state(): ClickState | null }).state = () => state;
   return tool;
 }

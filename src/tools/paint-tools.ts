@@ -285,7 +285,8 @@ function showToast(text: string, ms?: number): void {
  * 32-bit documents, and the notice that shows its refusals for 6 seconds.
  */
 export function installToolGate(): void {
-  if (typeof hooks.toolGate !== 'function') hooks.toolGate = (id: string) => app.doc?.depth !== 32 || TOOLS32.has(id);
+  // Free Transform is allowed at 32 bits as a command; its hidden tool must not then refuse it.
+  if (typeof hooks.toolGate !== 'function') hooks.toolGate = (id: string) => app.doc?.depth !== 32 || TOOLS32.has(id) || id === '_transform';
   if (typeof hooks.notify !== 'function') hooks.notify = (text: string) => showToast(text, 6000);
 }
 

@@ -7,11 +7,12 @@
 // move, grows it in place around the last stroke segment only; the selection record shares it.
 
 import type { Doc } from '../core/doc';
-import type { Bitmap } from '../core/bitmap';
+import type { Bitmap, Rect } from '../core/bitmap';
 import { type Mask, type Pixels, feather, magicWand } from '../algo/selection';
 import { quickSelectInto } from '../algo/quickselect';
 import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app';
 import { toast } from '../ui/dom';
+import { hintAnts } from '../ui/ants-tiles';
 import { commitSelection, modeFromEvent, modeOptions, samplePixels } from './select-tools';
 
 export const NO_PIXELS = 'Pick a pixel layer, or turn on Sample All Layers.';
@@ -98,11 +99,17 @@ export function quickSelectTool(): Tool {
   const opts = () => ({ ...QUICK_DEFAULTS, ...toolOpts(id) });
   const size = (): number => Math.max(1, Number(opts().size) || QUICK_DEFAULTS.size);
 
-  /** The stroke's mask as the selection, the last-selection record kept as it was at the press. */
-  const show = (s: QuickState, data: Mask) => {
+  /**
+   * The stroke's mask as the selection, the last-selection record kept as it was at the press.
+   * `changed` is where it differs from the record the last call set (the ants redraw only there).
+   */
+  const show = (s: QuickState, data: Mask, changed: Rect | null = null) => {
     const doc = s.doc;
-    // A fresh view on every call, so that the marching ants see the change.
-    doc.selection = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 1, data: data.subarray(0) };
+    const from = doc.selection;
+    // A fresh record on every call, so that the marching ants see the change.
+    const sel: Bitmap = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 1, data: data.subarray(0) };
+    hintAnts(sel, from && from.data.buffer === data.buffer ? from : null, changed);
+    doc.selection = sel;
     doc.selSerial = (doc.selSerial ?? 0) + 1;
     doc.lastSelection = s.last;
   };
@@ -149,8 +156,10 @@ export function quickSelectTool(): Tool {
       if (!s || s.doc !== app.doc) return;
       s.points.push({ x: e.x, y: e.y });
       const doc = s.doc;
-      quickSelectInto(s.pixels, doc.width, doc.height, s.mask, s.points.slice(-2), Math.max(1, size() / 2), { subtract: s.subtract });
-      show(s, s.mask);
+      const win = quickSelectInto(s.pixels, doc.width, doc.height, s.mask, s.points.slice(-2), Math.max(1, size() / 2), { subtract: s.subtract });
+      const shown = doc.selection?.data.buffer === s.mask.buffer;
+      if (!win && shown) return;
+      show(s, s.mask, win && { x: win.left, y: win.top, w: win.right - win.left, h: win.bottom - win.top });
       requestUpdate();
     },
     up() {

@@ -11,6 +11,7 @@ import {
   unitPixels, viewToDocAt, visibleRectOf, zoomAbout,
 } from '../core/view';
 import { maskEdges } from '../algo/selection';
+import { tiledAnts } from './ants-tiles';
 import { app, emit, hooks, on, requestUpdate, type Tool, type ToolEvent } from './app';
 import { ProxySession, livePreview } from './proxy';
 
@@ -386,6 +387,8 @@ export function antsPath(doc: Doc): NonNullable<Doc['_ants']> | null {
     Object.assign(a, { sel, x: sel.x, y: sel.y });
     return a;
   }
+  const tiled = tiledAnts(sel, a);
+  if (tiled) return (doc._ants = tiled);
   const e = maskEdges(sel.data as Uint8Array, sel.w, sel.h, 128);
   const path = new Path2D();
   for (let i = 0; i < e.h.length; i += 3) {

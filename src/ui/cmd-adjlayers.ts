@@ -17,8 +17,8 @@ import type { Layer, RGB, ShapePaint } from '../core/types';
 import { GRADIENTS, gradientStops } from '../tools/gradients';
 import { builtinPatterns } from '../tools/patterns';
 import { app, command, edit, hasDoc, hooks, liveInput, now, requestUpdate } from './app';
-import { BUILDERS, type PreviewContext, box, clone, slider } from './cmd-adjust';
-import { type DialogHandle, type DialogOptions, checkField, dialog, pickColor, selectField, takePlayback } from './dialogs';
+import { BUILDERS, HIST_PIXELS, type PreviewContext, box, clone, slider } from './cmd-adjust';
+import { type DialogHandle, type DialogOptions, type SelectField, checkField, dialog, pickColor, selectField, takePlayback } from './dialogs';
 import { h, toast } from './dom';
 
 // ---------------------------------------------------------------------------------------------
@@ -123,14 +123,56 @@ function checkedFill(spec: unknown): unknown {
   return { ...spec, stops: checkStops(spec.stops, () => presetStops(0)) };
 }
 
+/**
+ * Checks of played-back patch records by key, filled in by the modules that own each record (the
+ * Layer Style dialog checks `styles`); a check answers the record to store, or null for none.
+ */
+export const patchChecks: Partial<Record<PatchKey, (v: unknown) => unknown>> = {};
+
 /** Puts a recorded patch's records into the layer (deep copies; only the three layer records). */
 function applyPatch(L: Layer, patch: unknown): void {
   if (!isRec(patch)) return;
   for (const k of PATCH_KEYS) {
     if (!Object.prototype.hasOwnProperty.call(patch, k)) continue;
-    const v = clone(patch[k]);
+    const check = patchChecks[k];
+    const v = check ? check(clone(patch[k])) : clone(patch[k]);
     if (v === null || v === undefined) delete L[k];
     else (L as unknown as Record<PatchKey, unknown>)[k] = k === 'fillSpec' ? checkedFill(v) : v;
+  }
+}
+
+/**
+ * Puts a recorded patch on the layer only as the dialog's own builder reads it back: the builder
+ * loads the patched records by its load rules, the layer's records are put back, and the builder's
+ * `apply` writes what goes on the layer (records the builder does not own stay as they were).
+ */
+function applyThroughBuilder(doc: Doc, L: Layer, patch: unknown, build: LayerBuilder): void {
+  const before = PATCH_KEYS.map((k) => [k, Object.prototype.hasOwnProperty.call(L, k), L[k]] as const);
+  const restore = () => {
+    for (const [k, had, v] of before) {
+      if (had) (L as unknown as Record<PatchKey, unknown>)[k] = v;
+      else delete L[k];
+    }
+  };
+  let ui: LayerUi;
+  try {
+    applyPatch(L, patch);
+    const hist = (): Histogram => {
+      const comp = doc.render({ skip: (x) => x.id === L.id });
+      const k = Math.max(1, Math.ceil(Math.sqrt((comp.w * comp.h) / HIST_PIXELS)));
+      return histogram(comp.data, comp.w, comp.h, { step: k });
+    };
+    ui = build({ doc, isMask: false, gray: doc.mode === 'gray', changed: () => {}, hist });
+  } catch (e) {
+    restore();
+    console.error('a recorded layer dialog could not be read', e);
+    return;
+  }
+  restore();
+  try {
+    ui.apply?.(L, true);
+  } finally {
+    ui.dispose?.();
   }
 }
 
@@ -161,7 +203,7 @@ export async function liveLayerDialog(doc: Doc, layerId: number, title: string, 
     if (rec) {
       const L = doc.find(layerId);
       if (L) {
-        applyPatch(L, rec.patch);
+        applyThroughBuilder(doc, L, rec.patch, build);
         if (!keepVisible) L.visible = true;
         doc.invalidate();
         requestUpdate();
@@ -201,7 +243,9 @@ export async function liveLayerDialog(doc: Doc, layerId: number, title: string, 
   const hist = (): Histogram => {
     if (!histCache) {
       const comp = doc.render({ skip: (L) => L.id === layerId });
-      histCache = histogram(comp.data, comp.w, comp.h);
+      // Every k-th row and pixel of big pictures, as the preview dialog samples its target.
+      const k = Math.max(1, Math.ceil(Math.sqrt((comp.w * comp.h) / HIST_PIXELS)));
+      histCache = histogram(comp.data, comp.w, comp.h, { step: k });
     }
     return histCache;
   };
@@ -411,18 +455,24 @@ export function newPatternFill({ quiet = false, pattern }: { quiet?: boolean; pa
   });
 }
 
-// ---- the gradient picker of the Gradient Fill dialog ----
+// ---- the gradient picker (the Gradient Fill and Gradient Map dialogs share it) ----
 
-interface Picker {
+export interface GradientPicker {
   el: HTMLElement;
   show(reverse: boolean): void;
-  sel: { set(v: unknown): void };
+  /** The list; its owner sets it back to "keep" (Current). */
+  sel: SelectField;
 }
 
 type EditGradient = (o: { title?: string; name: string; stops: GradientStop[] }) => Promise<{ name?: string; stops?: unknown } | null>;
 
-/** A "Gradient:" list of the presets ("Current" first), an Edit… button and a preview bar. */
-function fillGradientPicker(stopsOf: () => GradientStop[], onPick: (stops: GradientStop[]) => void): Picker {
+/**
+ * A "Gradient:" list ("Current", then every gradient of the library by name; a choice calls
+ * `onPick` with that preset's stops and stays shown until the owner sets "keep" again), an Edit…
+ * button that opens the Gradient Editor on `stopsOf()`, and a preview bar of `stopsOf()` over
+ * white that opens the editor too. `show(reverse)` redraws the bar, mirrored when reversed.
+ */
+export function gradientPicker(stopsOf: () => GradientStop[], onPick: (stops: GradientStop[]) => void): GradientPicker {
   let reversed = false;
   const sel = selectField({
     label: 'Gradient:',
@@ -490,7 +540,7 @@ export function gradientFillUi(layerId: number): LayerBuilder {
       s.scale = within(c.scale, 10, 150) ?? s.scale;
       if (typeof c.reverse === 'boolean') s.reverse = c.reverse;
     }
-    const picker = fillGradientPicker(
+    const picker = gradientPicker(
       () => s.stops,
       (stops) => {
         s.stops = stops;
@@ -612,6 +662,8 @@ function insertGradientFill(o: { name?: string; fill?: unknown }): Layer | null 
   if (!doc || !isRec(o.fill)) return null;
   const spec = { ...startGradient(presetStops(0)), ...(checkedFill(clone(o.fill)) as object), type: 'gradient' } as GradientFill;
   const L = insertWithMask(doc, fillLayer(doc, 'Gradient Fill', spec, typeof o.name === 'string' && o.name ? o.name : undefined));
+  // A preset's settings go on as the Gradient Fill dialog reads them (style, angle and scale checked).
+  applyThroughBuilder(doc, L, { fillSpec: spec }, gradientFillUi(L.id));
   doc.invalidate();
   return L;
 }

@@ -37,6 +37,7 @@ import type { ProxyOptions } from '../core/proxy';
 import type { Layer } from '../core/types';
 import { app, command, hasDoc, hasPixels } from './app';
 import { buildCurves, buildLevels, LEVELS_CURVES_READY } from './adjust-levels-curves';
+import { addBuilders2 } from './adjust-builders2';
 import { type DialogHandle, type DialogOptions, type NumField, checkField, dialog, numField, selectField, takePlayback } from './dialogs';
 import { type Child, h } from './dom';
 import { ProxySession } from './proxy';
@@ -1089,6 +1090,7 @@ export const BUILDERS: Record<string, Builder> = {
   'color-balance': buildColorBalance,
   'black-white': buildBlackWhite,
 };
+addBuilders2(BUILDERS);
 
 // ---------------------------------------------------------------------------------------------
 // Commands

@@ -196,10 +196,10 @@ async function closeOthers(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // History
 
-/** Undo or redo one step of the active document and show the result whole; Undo cancels a running transform. */
+/** Undo or redo one step of the active document and show the result whole; either cancels a running transform instead. */
 function travel(dir: 'undo' | 'redo'): void {
   if (transformActive()) {
-    if (dir === 'undo') void run('tool.cancel');
+    void run('tool.cancel');
     return;
   }
   const doc = app.doc;

@@ -17,7 +17,7 @@ import { app, command, hasDoc, hasPixels, hooks } from './app';
 import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, clone, slider } from './cmd-adjust';
 import { checkField, selectField } from './dialogs';
 import { h } from './dom';
-import { type FilterField, type FilterRow, LIST, clampFields, filterFields, hasKey } from './filter-list';
+import { type FilterField, type FilterRow, LIST, clampFields, filterFields, hasKey, limitField } from './filter-list';
 
 export { LIST, filterFields, filterOfCommand, clampParams } from './filter-list';
 export type { FilterField, FilterRow } from './filter-list';
@@ -192,13 +192,17 @@ export function runParams(rec: FilterParams, o: { bx?: number; by?: number; prev
   return p;
 }
 
-/** The starting record of a dialog: extras, the edited entry, then each field remembered or default. */
+/**
+ * The starting record of a dialog: extras, the edited entry over them, then each field remembered
+ * (else the edited entry's, else its default).
+ */
 export function startRecord(id: string, fields: readonly FilterField[] | null | undefined): FilterParams {
   const rec: FilterParams = { ...extras(id), ...(editing ? clone(editing) : {}) };
   const mem = saved[id] && typeof saved[id] === 'object' ? (saved[id] as FilterParams) : null;
   for (const f of fields ?? []) {
     if (!hasKey(f)) continue;
-    rec[f.key] = mem && Object.prototype.hasOwnProperty.call(mem, f.key) ? mem[f.key] : f.def;
+    // Held to the field, as an edited entry may come from a stored document.
+    rec[f.key] = limitField(f, mem && Object.prototype.hasOwnProperty.call(mem, f.key) ? mem[f.key] : editing && f.key in editing ? editing[f.key] : f.def);
   }
   return rec;
 }

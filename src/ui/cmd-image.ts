@@ -477,6 +477,8 @@ export function registerImageCommands(): void {
     'image.mode.rgb',
     () =>
       edit('RGB Color', (d) => {
+        // A grey profile does not fit an RGB document: the RGB working space applies instead.
+        if (d.mode === 'gray') d.profile = null;
         convertMode(d, 'rgb');
         d.look = null;
         d.invalidate();

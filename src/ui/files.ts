@@ -2,7 +2,7 @@
 // messages and notes, new documents, quiet opening for other features, closing with the question
 // about unsaved changes; and saving, Save As, export and the one encoder of document files.
 import { type Bitmap, type SampleArray, convertData, makeBitmap } from '../core/bitmap';
-import { Doc, MAX_SIDE, newLayer } from '../core/doc';
+import { Doc, type Layer, MAX_SIDE, newLayer } from '../core/doc';
 import type { DocumentData, RGB } from '../core/types';
 import { resize } from '../algo/resample';
 import {
@@ -262,6 +262,7 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
       const colorOpen = hooks.colorOpen as ((rec: DocumentData, name: string) => Promise<DocumentData> | DocumentData) | undefined;
       if (typeof colorOpen === 'function') rec = (await colorOpen(rec, name)) ?? rec;
       doc = Doc.fromData(rec, name);
+      restackAll(doc);
     } catch (e) {
       await couldNotOpen(name, e, 'decode');
       return null;
@@ -274,6 +275,20 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
     if (note) toast(note, 7000);
     return doc;
   });
+}
+
+/** Stacked smart objects are rendered anew after a document is read (the `restack` hook). */
+function restackAll(doc: Doc): void {
+  const restack = hooks.restack as ((doc: Doc, layer: Layer) => void) | undefined;
+  if (typeof restack !== 'function') return;
+  for (const L of doc.allLayers()) {
+    try {
+      restack(doc, L);
+    } catch (e) {
+      // Unreadable contents keep the rendering the file stored.
+      console.error(e);
+    }
+  }
 }
 
 function adopt(doc: Doc, rec: DocumentData, path: string): void {
@@ -298,6 +313,7 @@ export async function openQuiet(path: string, options: { addRecentFile?: boolean
   const name = baseName(path);
   const rec = await decodeFile(await readBytes(path), name);
   const doc = Doc.fromData(rec, name);
+  restackAll(doc);
   adopt(doc, rec, path);
   addDoc(doc);
   if (options.addRecentFile) await addRecent(path);

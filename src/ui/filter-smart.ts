@@ -91,14 +91,20 @@ export async function smartFilter(
   history.begin(editing ? 'Edit ' + title : title);
 
   let panel: PreviewUi | null = null;
+  // What the layer shows now, so that OK does not render the same settings a second time.
+  let shown = '';
   const put = (params: Record<string, unknown>) => {
     const eid = panel?.filterId?.() ?? id;
     const etitle = panel?.filterTitle?.() ?? title;
+    const key = JSON.stringify([eid, etitle, params]);
+    if (key === shown) return;
+    shown = '';
     const list = base.slice();
     if (editing) list[index] = { ...base[index], id: eid, title: etitle, params };
     else list.push({ id: eid, title: etitle, params, on: true, ...(meta ?? {}) });
     L.smart = withFilters(L, list, !base.length);
     rerender(doc, L);
+    shown = key;
   };
   const abandon = () => {
     history.cancel();
@@ -270,7 +276,7 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
     let shown = (known(start) ?? known(saved.galleryLook) ?? effects[0]).id;
     const effectOf = (id: string) => known(id)!;
     let inner = buildFilter(shown, effectOf(shown).fields)(ctx);
-    const holder = h('div', { class: 'fgal-panel' }, inner.el);
+    const holder = h('div', { style: { marginTop: '8px' } }, inner.el);
     const options: [string, string][] = [];
     for (const [family, name] of FAMILIES) {
       const own = effects.filter((e) => e.family === family);
@@ -373,6 +379,8 @@ export function customUi(): { build: Builder; result(): CustomRecord | null } {
         }),
       );
     }
+    // The cells hold their 44 pixels including padding and border.
+    for (const c of cells) Object.assign(c.input.style, { boxSizing: 'border-box', paddingLeft: '2px', paddingRight: '4px' });
     const scale = numField({ label: 'Scale:', value: rec.scale, min: 1, max: SCALE_MAX, width: 60, onInput: (v) => ((rec.scale = v), ctx.changed()) });
     const offset = numField({ label: 'Offset:', value: rec.offset, min: -OFFSET_MAX, max: OFFSET_MAX, width: 60, onInput: (v) => ((rec.offset = v), ctx.changed()) });
     const show = () => {
@@ -383,11 +391,11 @@ export function customUi(): { build: Builder; result(): CustomRecord | null } {
     const el = box(
       320,
       h('div', {
-        class: 'fcus-note',
+        style: { color: 'var(--dim)', fontSize: '12px', lineHeight: '1.4', marginBottom: '10px' },
         text: 'Each pixel becomes the sum of its neighbours times these numbers (the middle is the pixel itself), divided by Scale, plus Offset.',
       }),
-      h('div', { class: 'fcus-grid' }, ...cells.map((c) => c.el)),
-      h('div', { class: 'fcus-row' }, scale.el, offset.el),
+      h('div', { style: { display: 'grid', gridTemplateColumns: 'repeat(5, 44px)', gap: '6px', justifyContent: 'center', marginBottom: '12px' } }, ...cells.map((c) => c.el)),
+      h('div', { style: { display: 'flex', gap: '16px' } }, scale.el, offset.el),
     );
     const copy = (): CustomRecord => clone(rec);
     return {

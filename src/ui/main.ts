@@ -36,6 +36,10 @@ import { registerCrop } from '../tools/crop-tools';
 import { registerArtHistory, registerBrushTools2, registerSmudge } from '../tools/brush-tools2';
 import { registerTransform } from '../tools/transform';
 import { registerRetouch } from '../tools/retouch-select';
+import { registerPathTools } from '../tools/path-tools';
+import { registerTypeTools } from '../tools/type-tool';
+import { registerShapeTools } from '../tools/shape-tools';
+import { registerPathsPanel } from './panel-paths';
 import { registerTransformCommands } from './cmd-transform';
 import { loadUserPatterns } from '../tools/patterns';
 import { setupMenubar } from './menubar';
@@ -49,16 +53,30 @@ import { registerChannelsPanel } from './panel-channels';
 import { registerBrushPanels } from './panel-brushes';
 import { registerPatternsPanel } from './panel-patterns';
 import { registerGradientsPanel } from './panel-gradients';
+import { registerPropertiesPanel } from './panel-properties';
+import { registerAdjustmentsPanel } from './panel-adjustments';
+import { registerStylesPanel } from './panel-styles';
 import { registerBrushDefine } from './cmd-brush';
 import { registerPatternCommands } from './cmd-patterns';
 import { registerColorRange } from './colorrange-dialog';
 import { registerAdjustCommands } from './cmd-adjust';
 import { registerFilterCommands } from './cmd-filters';
 import { registerSmartFilterCommands } from './filter-smart';
+import { registerSelectAndMask } from './select-and-mask';
+import { registerFocusArea } from './focus-area';
+import { registerLayerCommands2 } from './cmd-matting';
 import { FILTERS } from '../algo/filters';
 import { registerAdjLayerCommands } from './cmd-adjlayers';
+import { registerStyleCommands } from './cmd-styles';
+import { registerAdjust2Commands } from './adjust-builders2';
+import { registerApplyImage } from './cmd-applyimage';
+import { registerColorPanels } from './panel-color';
 import { setupShortcuts } from './shortcuts';
 import { registerViewCommands } from './cmd-view';
+import { registerHdr32 } from './hdr32';
+import { registerColorCommands } from './cmd-color';
+import { registerSmartCommands } from './cmd-smart';
+import { registerModeCommands } from './cmd-modes';
 import type { Doc } from '../core/doc';
 
 let statusKey = '';
@@ -345,8 +363,8 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjust2Commands, registerSelectAndMask, registerFocusArea, registerLayerCommands2, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -361,6 +379,11 @@ const VIEW_SETUPS: (() => void)[] = [
   registerBrushPanels,
   registerPatternsPanel,
   registerGradientsPanel,
+  registerPropertiesPanel,
+  registerAdjustmentsPanel,
+  registerStylesPanel,
+  registerPathsPanel,
+  registerColorPanels,
   setupShortcuts,
 ];
 

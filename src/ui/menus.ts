@@ -505,7 +505,7 @@ export const LAYER: MenuEntry[] = [
     ...list('layer.video', 6, ['Reload Frame', 'Rasterize']),
   ]),
   sub('Rasterize', 'layer.rasterize-menu', [
-    it('Type', 'layer.rasterize.type', 2),
+    it('Type', 'layer.rasterize.type', 1),
     it('Shape', 'layer.rasterize.shape', 2),
     it('Fill Content', 'layer.rasterize.fill-content', 2),
     it('Vector Mask', 'layer.rasterize.vector-mask', 2),
@@ -577,7 +577,7 @@ export const TYPE: MenuEntry[] = [
   ], CHECK)),
   SEP,
   ...list('type', 2, ['Create Outlines', 'Convert to Shape']),
-  it('Rasterize Type Layer', 'type.rasterize', 2),
+  it('Rasterize Type Layer', 'type.rasterize', 1),
   it('Convert to Paragraph Text', 'type.convert-paragraph', 2),
   it('Convert to Point Text', 'type.convert-point', 2),
   ...list('type', 2, ['Warp Text…', 'Text on Path']),

@@ -9,6 +9,7 @@ import type { Bitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { labChannelGray, linearTable, linearToLab } from '../algo/lab';
 import { app, canRun, editOn, invalidatePresent, now, requestUpdate, run } from './app';
+import { channelNames } from './cmd-modes';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from './dock';
 import { clear, drag, h } from './dom';
 import { type DueRecord, type PixelFn, drawThumb, due, iconButton, inlineRename, newDue, singlePixel, surface } from './panelkit';
@@ -19,14 +20,6 @@ export const DOUBLE_CLICK_MS = 450;
 /** A row drag starts after this many pixels on either axis. */
 export const DRAG_START = 4;
 export const ALPHA_TIP = 'Click to view, Ctrl+click to load as a selection, double-click to rename';
-
-/** The composite's name and the three channel names by the document's look. */
-export function channelNames(doc: Pick<Doc, 'look'>): [string, string, string, string] {
-  const kind = doc.look?.kind;
-  if (kind === 'lab') return ['Lab', 'Lightness', 'a', 'b'];
-  if (kind === 'multichannel') return ['Multichannel', 'Cyan', 'Magenta', 'Yellow'];
-  return ['RGB', 'Red', 'Green', 'Blue'];
-}
 
 export interface ChannelRow {
   key: string;

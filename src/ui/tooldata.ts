@@ -130,10 +130,10 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
     ['convert-point', 'Convert Point Tool', 2],
   ]),
   g('type', 'T', [
-    ['type', 'Horizontal Type Tool', 2],
-    ['type-vertical', 'Vertical Type Tool', 2],
-    ['type-vertical-mask', 'Vertical Type Mask Tool', 2],
-    ['type-mask', 'Horizontal Type Mask Tool', 2],
+    ['type', 'Horizontal Type Tool', 1],
+    ['type-vertical', 'Vertical Type Tool', 1],
+    ['type-vertical-mask', 'Vertical Type Mask Tool', 1],
+    ['type-mask', 'Horizontal Type Mask Tool', 1],
   ]),
   g('path-select', 'A', [
     ['path-select', 'Path Selection Tool', 2],

@@ -234,12 +234,12 @@ test('kernels: the streamed box chain gives exactly the values of separate passe
 test('kernels: median and extremes against sorting, quantisation and float ranges', () => {
   const q = (v: number) => Math.trunc(v * 255 + 0.5);
   const med = (vals: number[]) => {
-    const counted = vals.map(q).filter((b) => b >= 0 && b <= 255).sort((a, b) => a - b);
-    const half = Math.floor(vals.length / 2);
-    return (counted.length > half ? counted[half] : 256) / 255;
+    // Levels outside 0 … 255 count in the end bins, so no result lies beyond white.
+    const counted = vals.map(q).map((b) => (b > 0 ? (b < 255 ? b : 255) : 0)).sort((a, b) => a - b);
+    return counted[Math.floor(vals.length / 2)] / 255;
   };
   for (const [w, h, r] of [[9, 7, 1], [9, 7, 2], [4, 3, 3], [1, 5, 1], [6, 1, 2]]) {
-    const p = floats(w * h * 4, w * 7 + r, -0.02, 1.02); // a few samples fall outside the counted levels
+    const p = floats(w * h * 4, w * 7 + r, -0.02, 1.02); // a few samples fall outside 0 … 1
     assert.deepEqual(median(p, w, h, r), refWindow(p, w, h, r, med), `median ${w}x${h} r${r}`);
     for (const big of [true, false]) {
       const f = floats(w * h * 4, r, -2, 5);

@@ -34,6 +34,118 @@ test('shrink averages blocks, rounds integer samples and keeps floats', () => {
   assert.deepEqual([d.x, d.y, d.w, d.h, d.data[0]], [0, 0, 1, 1, 255]);
 });
 
+// The reduction as it was first written, one generic loop: the reference the faster loops must match byte for byte.
+function shrinkReference(b: Bitmap, V: { x: number; y: number; w: number; h: number }, s: number, def?: number): Bitmap | null {
+  const k = 1 / s;
+  const left = Math.max(0, Math.floor((b.x - V.x) * s));
+  const top = Math.max(0, Math.floor((b.y - V.y) * s));
+  const right = Math.min(Math.ceil(V.w * s), Math.ceil((b.x + b.w - V.x) * s));
+  const bottom = Math.min(Math.ceil(V.h * s), Math.ceil((b.y + b.h - V.y) * s));
+  const w = right - left;
+  const h = bottom - top;
+  const Ctor = b.data.constructor as new (n: number) => Bitmap['data'];
+  if (!(w > 0 && h > 0)) {
+    if (def === undefined) return null;
+    const one: Bitmap = { x: 0, y: 0, w: 1, h: 1, ch: b.ch, data: new Ctor(b.ch) };
+    one.data.fill(def);
+    return one;
+  }
+  const ch = b.ch;
+  const out: Bitmap = { x: left, y: top, w, h, ch, data: new Ctor(w * h * ch) };
+  const float = b.data instanceof Float32Array;
+  const src = b.data;
+  const dst = out.data;
+  const colStart = new Int32Array(w);
+  const colCount = new Int32Array(w);
+  const colStride = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    const sx0 = Math.max(b.x, Math.floor(V.x + (left + x) * k));
+    const sx1 = Math.min(b.x + b.w, Math.max(sx0 + 1, Math.floor(V.x + (left + x + 1) * k)));
+    const stride = Math.max(1, Math.trunc((sx1 - sx0) / 4));
+    colStart[x] = sx0 - b.x;
+    colStride[x] = stride;
+    colCount[x] = sx1 > sx0 ? Math.ceil((sx1 - sx0) / stride) : 0;
+  }
+  const acc = new Float64Array(ch);
+  const rowStep = b.w * ch;
+  for (let y = 0; y < h; y++) {
+    const sy0 = Math.max(b.y, Math.floor(V.y + (top + y) * k));
+    const sy1 = Math.min(b.y + b.h, Math.max(sy0 + 1, Math.floor(V.y + (top + y + 1) * k)));
+    const rstride = Math.max(1, Math.trunc((sy1 - sy0) / 4));
+    let di = y * w * ch;
+    for (let x = 0; x < w; x++, di += ch) {
+      acc.fill(0);
+      let n = 0;
+      const cs = colStride[x] * ch;
+      const cn = colCount[x];
+      for (let sy = sy0; sy < sy1; sy += rstride) {
+        let si = (sy - b.y) * rowStep + colStart[x] * ch;
+        for (let j = 0; j < cn; j++, si += cs) {
+          for (let c = 0; c < ch; c++) acc[c] += src[si + c];
+          n++;
+        }
+      }
+      if (!n) {
+        if (def !== undefined) for (let c = 0; c < ch; c++) dst[di + c] = def;
+        continue;
+      }
+      if (float) for (let c = 0; c < ch; c++) dst[di + c] = acc[c] / n;
+      else for (let c = 0; c < ch; c++) dst[di + c] = Math.floor(acc[c] / n + 0.5);
+    }
+  }
+  return out;
+}
+
+test('shrink gives exactly what the reference loop gives, over sizes, scales, offsets, channels, depths and defaults', () => {
+  let seed = 7;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  const noise = (x: number, y: number, w: number, h: number, ch: number, depth: number): Bitmap => {
+    const b = makeBitmap(x, y, w, h, ch, depth);
+    const top = depth === 16 ? 65536 : 256;
+    // Mostly full-range noise, with runs of the extremes so that the sums reach their largest.
+    for (let i = 0; i < b.data.length; i++) b.data[i] = depth === 32 ? rnd() * 2 - 0.5 : i % 97 < 30 ? top - 1 : Math.floor(rnd() * top);
+    return b;
+  };
+  const cases: [w: number, h: number, x: number, y: number, V: { x: number; y: number; w: number; h: number }][] = [
+    [1, 1, 0, 0, { x: 0, y: 0, w: 1, h: 1 }],
+    [37, 23, 0, 0, { x: 0, y: 0, w: 37, h: 23 }],
+    [301, 203, 0, 0, { x: 0, y: 0, w: 301, h: 203 }],
+    [120, 90, -17, 11, { x: 0, y: 0, w: 100, h: 100 }],
+    [97, 61, 13, -29, { x: 5, y: 3, w: 71, h: 40 }],
+    [64, 64, 30, 30, { x: 7, y: 9, w: 50, h: 50 }],
+    [50, 40, 200, 200, { x: 0, y: 0, w: 100, h: 100 }],
+    [7, 500, 3, -100, { x: 0, y: 0, w: 20, h: 300 }],
+  ];
+  const scales = [1, 0.99, 0.7, 0.5, 0.3333, 0.25, 0.245, 0.2, 0.129, 0.1, 0.07, 0.031, 0.01];
+  let compared = 0;
+  for (const depth of [8, 16, 32])
+    for (const ch of [1, 2, 3, 4])
+      for (const [w, h, x, y, V] of cases) {
+        const b = noise(x, y, w, h, ch, depth);
+        for (const s of scales)
+          for (const def of [undefined, 0, 255]) {
+            const want = shrinkReference(b, V, s, def);
+            const got = shrink(b, V, s, def);
+            const where = `${w}×${h}@${x},${y} ch ${ch} depth ${depth} scale ${s} def ${def}`;
+            if (!want) {
+              assert.equal(got, null, where);
+              continue;
+            }
+            assert.ok(got, where);
+            assert.deepEqual([got.x, got.y, got.w, got.h, got.ch, got.data.constructor], [want.x, want.y, want.w, want.h, want.ch, want.data.constructor], where);
+            assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), where);
+            compared++;
+          }
+      }
+  assert.ok(compared > 1000);
+  // A view of samples that does not start on a 4-byte boundary takes the generic path, with the same result.
+  const whole = noise(0, 0, 41, 33, 4, 8);
+  const raw = new Uint8Array(whole.data.length + 1);
+  raw.set(whole.data, 1);
+  const odd: Bitmap = { ...whole, data: raw.subarray(1) };
+  for (const s of [0.5, 0.129]) assert.deepEqual(shrink(odd, { x: 0, y: 0, w: 41, h: 33 }, s), shrinkReference(whole, { x: 0, y: 0, w: 41, h: 33 }, s));
+});
+
 test('scaleStyles scales sizes, distances and softening of every effect, lists too, on a copy', () => {
   const styles = { enabled: true, dropShadow: { distance: 40, size: 20, angle: 120 }, stroke: [{ size: 8 }, { size: 4, soften: 2 }] };
   const s = scaleStyles(styles, 0.25);
@@ -103,6 +215,35 @@ test('a layer that only moved keeps its reduced copy at the new place while it c
   // New samples at the same place are reduced again.
   L.bmp = grey(-200, 250, 400, 400, () => 90, 8, 4);
   assert.equal(p.reduced('b' + L.id, L.bmp, 0.1)!.data[0], 90);
+});
+
+test('a fill layer is rendered once for both scales, each copy as if made alone', () => {
+  const doc = new Doc({ width: 2000, height: 1200 });
+  doc.insert(newLayer(doc, { bmp: grey(0, 0, 2000, 1200, (x, y) => (x * 7 + y * 3) & 255, 8, 4) }));
+  doc.insert(newLayer(doc, { kind: 'fill', fillSpec: { type: 'gradient', stops: [[0, [0, 0, 0], 1], [1, [255, 128, 0], 1]], style: 'linear', angle: 30, scale: 100, reverse: false } as never, opacity: 0.6 }));
+  const frame = { V: { x: 0, y: 0, w: 2000, h: 1200 }, size: { w: 400, h: 300 }, dpr: 1 };
+  const opts = { quickPixels: 30_000 };
+  const render = doc.render.bind(doc);
+  let renders = 0;
+  doc.render = (o) => (renders++, render(o));
+  const both = new ProxyCore(doc, frame, opts);
+  assert.ok(both.quick < both.full);
+  const quick = both.picture(both.quick)!;
+  const full = both.picture(both.full)!;
+  assert.equal(renders, 1);
+  const alone = (s: 'quick' | 'full') => {
+    const p = new ProxyCore(doc, frame, opts);
+    return p.picture(p[s])!;
+  };
+  assert.deepEqual(full, alone('full'));
+  assert.deepEqual(quick, alone('quick'));
+  // A changed fill spec is rendered anew.
+  const again = new ProxyCore(doc, frame, opts);
+  again.picture(again.quick);
+  doc.layers[1].fillSpec = { type: 'solid', color: [9, 9, 9] };
+  renders = 0;
+  again.picture(again.full);
+  assert.equal(renders, 1);
 });
 
 test('a target function changes only the reduced copy, inside the work rectangle and with the mask', () => {

@@ -9,7 +9,8 @@ import type { AdjustmentRecord, DocumentData, LayerData } from '../../src/core/t
 import { psdLinks, psdLossToast, psdPrepare, readPsd, writePsd } from '../../src/io/psd';
 import { fromPsdAdjustment, lookupTable, toPsdAdjustment } from '../../src/io/psd-adjust';
 import { contourIn, contourOut, fromPsdEffects, patternId } from '../../src/io/psd-effects';
-import { familyOf, textFromPsd } from '../../src/io/psd-text';
+import { familyOf, textFromPsd, textToPsd } from '../../src/io/psd-text';
+import { normalizeText } from '../../src/core/typeset';
 import { fromBezier, unitsToPx } from '../../src/io/psd-vector';
 
 const px = (x: number, y: number, w: number, h: number): Bitmap => ({ x, y, w, h, ch: 4, data: new Uint8Array(w * h * 4).fill(200) });
@@ -184,6 +185,15 @@ describe('point text', () => {
     assert.equal(familyOf('TimesNewRomanPSMT'), 'Times New Roman');
     assert.equal(familyOf('MyriadPro-Regular'), 'Myriad Pro');
     assert.equal(textFromPsd({ text: 'x', style: { autoLeading: true } }, 0, 0).leading, 1.2);
+  });
+
+  it('writing a type layer of the current text model keeps its first run and paragraph', () => {
+    const model = normalizeText({ content: 'Hello', runs: [{ n: 5, s: { font: 'DejaVu Sans', fontStyle: 'Bold', size: 40, color: [10, 20, 30] } }], paras: [{ align: 'center' }] } as never);
+    const rec = textToPsd(model as never, 0, 0) as { style: { font: { name: string }; fontSize: number; fauxBold: boolean; fillColor: unknown }; paragraphStyle: { justification: string } };
+    assert.deepEqual(
+      [rec.style.font.name, rec.style.fontSize, rec.style.fauxBold, rec.style.fillColor, rec.paragraphStyle.justification],
+      ['DejaVu Sans', 40, true, { r: 10, g: 20, b: 30 }, 'center'],
+    );
   });
 
   it('a text layer without pixels is hidden with a note', () => {

@@ -10,7 +10,7 @@ import { brushEnv } from '../../src/algo/brush';
 import { ditherNext, gradientPixels, gradientT, snap45 } from '../../src/algo/gradfill';
 import { app, hooks, run, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
 import { BUCKET_DEFAULTS, EYEDROPPER_DEFAULTS, GRADIENT_DEFAULTS, MAGIC_ERASER_DEFAULTS, registerFills } from '../../src/tools/fill-tools';
-import { BUILTIN_GRADIENT_COUNT, GRADIENTS, addUserGradient, gradPick, gradientStops, loadUserGradients, toolGradientStops } from '../../src/tools/gradients';
+import { BUILTIN_GRADIENT_COUNT, GRADIENTS, addUserGradient, gradPick, gradientStops, gradientUi, loadUserGradients, toolGradientStops } from '../../src/tools/gradients';
 import { registerPaintTools } from '../../src/tools/paint-tools';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -340,6 +340,36 @@ describe('gradients library', () => {
     delete hooks.newGradientFill;
     assert.deepEqual(steps(doc), ['Modify Gradient Fill Layer', 'New Gradient Fill Layer']);
     assert.deepEqual(made, [{ name: 'Gradient Fill 2', fill: { type: 'gradient', stops: [[0, [1, 2, 3], 1], [1, [255, 255, 255], 1]], style: 'linear', angle: 90, scale: 100, reverse: false } }]);
+  });
+
+  test('Edit…: an edit kept as "Custom (edited)", an edit back to a stored gradient selects it; rename trims', async () => {
+    fresh();
+    let answer: { name: string; stops: unknown } | null = null;
+    hooks.editGradient = async () => answer;
+    try {
+      const o = toolOpts('gradient');
+      o.preset = 2;
+      answer = { name: 'Black, White', stops: [[0, [0, 0, 0], 1], [1, [250, 250, 250], 1]] };
+      await (hooks.editToolGradient as () => Promise<void>)();
+      assert.equal(o.preset, -1);
+      assert.deepEqual(toolGradientStops(), [[0, [0, 0, 0], 1], [1, [250, 250, 250], 1]]);
+      answer = { name: 'Black, White', stops: [[1, [255, 255, 255]], [0, [0, 0, 0]]] };
+      await (hooks.editToolGradient as () => Promise<void>)();
+      assert.equal(o.preset, 2);
+      assert.equal(o.custom, undefined);
+      // Cancel changes nothing.
+      answer = null;
+      await (hooks.editToolGradient as () => Promise<void>)();
+      assert.equal(o.preset, 2);
+    } finally {
+      delete hooks.editGradient;
+    }
+    addUserGradient('Mine', [[0, [0, 0, 0]], [1, [1, 1, 1]]]);
+    gradPick.index = 9;
+    gradientUi.ask = async () => ({ name: '  Renamed  ' });
+    await run('gradients.rename');
+    assert.equal(GRADIENTS[9].name, 'Renamed');
+    assert.deepEqual(app.prefs.gradients, [{ name: 'Renamed', stops: [[0, [0, 0, 0], 1], [1, [1, 1, 1], 1]] }]);
   });
 
   test('deleting the tool\'s gradient resets the tool only when its index falls past the end', async () => {

@@ -337,3 +337,56 @@ describe('quick selection', () => {
     }
   });
 });
+
+describe('tiled marching ants of a stroke', () => {
+  test('after changes inside windows, the kept tiles give the outline of the whole mask', async () => {
+    // A recording stand-in for the page's Path2D: the unit edges it is given.
+    class Rec {
+      units = new Set<string>();
+      private at: [number, number] = [0, 0];
+      moveTo(x: number, y: number) { this.at = [x, y]; }
+      lineTo(x: number, y: number) {
+        const [ax, ay] = this.at;
+        if (ay === y) for (let i = Math.min(ax, x); i < Math.max(ax, x); i++) this.units.add(`h${i},${y}`);
+        else for (let i = Math.min(ay, y); i < Math.max(ay, y); i++) this.units.add(`v${x},${i}`);
+        this.at = [x, y];
+      }
+      addPath(p: Rec) { for (const u of p.units) this.units.add(u); }
+    }
+    (globalThis as { Path2D?: unknown }).Path2D = Rec;
+    const { hintAnts, tiledAnts } = await import('../../src/ui/ants-tiles');
+    const { maskEdges } = await import('../../src/algo/selection');
+    const w = 600, h = 800;
+    const mask = new Uint8Array(w * h);
+    const disc = (cx: number, cy: number, r: number, v: number) => {
+      for (let y = Math.max(0, cy - r); y < Math.min(h, cy + r); y++) for (let x = Math.max(0, cx - r); x < Math.min(w, cx + r); x++) if ((x - cx) ** 2 + (y - cy) ** 2 < r * r) mask[y * w + x] = v;
+      return { x: Math.max(0, cx - r), y: Math.max(0, cy - r), w: 2 * r, h: 2 * r };
+    };
+    const record = () => ({ x: 0, y: 0, w, h, ch: 1, data: mask.subarray(0) });
+    disc(100, 100, 60, 255);
+    disc(60, 700, 30, 255); // in the tile at column 0, row 2, which no change reaches
+    let sel = record();
+    hintAnts(sel, null, null);
+    let ants = tiledAnts(sel, null)!;
+    const untouched = ants.tiles[6];
+    assert.ok(untouched);
+    // Changes across tile borders, one drawn after each, two drawn together, one taking pixels away,
+    // one ending on a tile border (its lowest line lies in the tile below).
+    const steps: [number, number, number, number, boolean][] = [[250, 250, 40, 255, true], [300, 511, 30, 255, false], [512, 100, 80, 255, true], [300, 255, 20, 0, true], [540, 241, 15, 255, true]];
+    for (const [cx, cy, r, v, draw] of steps) {
+      const from = sel;
+      const changed = disc(cx, cy, r, v);
+      sel = record();
+      hintAnts(sel, from, changed);
+      if (draw) ants = tiledAnts(sel, ants)!;
+    }
+    const want = new Rec();
+    const e = maskEdges(mask, w, h, 128);
+    for (let i = 0; i < e.h.length; i += 3) { want.moveTo(e.h[i + 1], e.h[i]); want.lineTo(e.h[i + 2], e.h[i]); }
+    for (let i = 0; i < e.v.length; i += 3) { want.moveTo(e.v[i], e.v[i + 1]); want.lineTo(e.v[i], e.v[i + 2]); }
+    assert.equal(ants.tiles[6], untouched, 'a tile away from the changes is kept, not rebuilt');
+    const got = (ants.path as unknown as Rec).units;
+    assert.equal(got.size, want.units.size);
+    for (const u of want.units) assert.ok(got.has(u), u);
+  });
+});

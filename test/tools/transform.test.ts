@@ -7,10 +7,13 @@ import '../../src/core/shapes';
 import { type Bitmap, contentBounds, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { addMask } from '../../src/core/layerops';
+import { isShape, pt } from '../../src/core/paths';
+import { renderShape } from '../../src/core/shapes';
 import { convertToSmart, isSmart } from '../../src/core/smart';
 import type { Layer } from '../../src/core/types';
 import { app, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
 import { registerFileEditCommands } from '../../src/ui/cmd-file';
+import { registerSelectCommands } from '../../src/ui/cmd-select';
 import { registerTransformCommands } from '../../src/ui/cmd-transform';
 import { registerMove } from '../../src/tools/other-tools';
 import {
@@ -23,6 +26,7 @@ registerMove();
 registerTransform();
 registerFileEditCommands();
 registerTransformCommands();
+registerSelectCommands();
 
 let toasts: string[] = [];
 transformUi.toast = (t) => void toasts.push(t);
@@ -274,7 +278,7 @@ describe('applying and cancelling', () => {
     assert.equal(doc.history.open, null);
   });
 
-  test('Undo cancels the open transform and Escape-style cancel restores the pixels', async () => {
+  test('Undo cancels the open transform and puts the layer back', async () => {
     const doc = fresh();
     const L = paint(doc, 10, 10, 20, 10);
     const before = L.bmp;
@@ -286,6 +290,28 @@ describe('applying and cancelling', () => {
     same(doc.find(L.id)!.bmp, before);
     assert.equal(app.toolId, 'move');
     assert.deepEqual(steps(doc), []);
+  });
+
+  test('Free Transform opens on a 32-bit document under the 32-bit tool gate', async () => {
+    const { installToolGate } = await import('../../src/tools/paint-tools');
+    const { hooks } = await import('../../src/ui/app');
+    const saved = { gate: hooks.toolGate, notify: hooks.notify };
+    delete hooks.toolGate;
+    installToolGate();
+    try {
+      const doc = new Doc({ width: W, height: H, name: 'hdr', depth: 32 });
+      app.docs = [doc];
+      app.doc = doc;
+      const bmp = makeBitmap(0, 0, 10, 10, 4, 32);
+      bmp.data.fill(0.5);
+      doc.insert(newLayer(doc, { name: 'Layer 1', bmp }));
+      await run('edit.free-transform');
+      assert.equal(transformActive(), true);
+      finishTransform(false);
+    } finally {
+      hooks.toolGate = saved.gate;
+      hooks.notify = saved.notify;
+    }
   });
 
   test('faults: a quad without area or a result beyond the pixel budget is refused and the transform stays open', () => {
@@ -329,13 +355,15 @@ describe('applying and cancelling', () => {
     assert.deepEqual(steps(doc), ['Free Transform']);
   });
 
-  test('Transform Selection maps the selection itself; a smart object warped keeps its source and gains one warp', () => {
+  test('Transform Selection maps the selection itself; a smart object warped keeps its source and gains one warp', async () => {
     const doc = fresh();
     const L = paint(doc, 10, 10, 20, 10);
     const sel = makeBitmap(10, 10, 20, 10, 1, 8);
     sel.data.fill(255);
     doc.setSelection(sel);
-    startTransform('free', 'selection');
+    // Select > Transform Selection reaches the transform through the lent hook.
+    await run('select.transform');
+    assert.equal(transformSession()?.kind, 'selection');
     drag([30, 20], [50, 30]);
     finishTransform(true);
     assert.deepEqual(doc.selectionBounds(), { x: 10, y: 10, w: 40, h: 20 });
@@ -349,5 +377,19 @@ describe('applying and cancelling', () => {
     assert.equal(L.smart!.warps?.length, 1);
     assert.ok(L.bmp!.y < 10, 'the warp pulled the top up');
     assert.deepEqual(steps(doc), ['Transform Selection', 'Warp']);
+  });
+
+  test('a live shape scaled stays a live shape, rendered from its outline', () => {
+    const doc = fresh();
+    const L = newLayer(doc, { name: 'Shape 1' });
+    doc.insert(L);
+    renderShape(doc, L, [{ closed: true, op: 'add', pts: [pt(10, 10), pt(30, 10), pt(30, 20), pt(10, 20)] }], [200, 30, 30]);
+    assert.ok(isShape(L));
+    startTransform('free');
+    drag([30, 20], [50, 30]);
+    finishTransform(true);
+    assert.ok(isShape(L));
+    assert.deepEqual(box(L.bmp), [10, 10, 40, 20]);
+    assert.deepEqual(L.shape!.subs[0].pts.map((p) => [p.x, p.y]), [[10, 10], [50, 10], [50, 30], [10, 30]]);
   });
 });

@@ -9,83 +9,21 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { app, canRun, edit, hooks } from '../../src/ui/app';
-import { adjLayerUi, checkStops, editLayerContent, liveLayerDialog, newAdjustmentLayer, newGradientFill, newPatternFill, patternFillUi, presetStops, registerAdjLayerCommands } from '../../src/ui/cmd-adjlayers';
+import { adjLayerUi, checkStops, editLayerContent, gradientFillUi, liveLayerDialog, newAdjustmentLayer, newGradientFill, newPatternFill, patternFillUi, presetStops, registerAdjLayerCommands } from '../../src/ui/cmd-adjlayers';
 import type { DialogOptions } from '../../src/ui/dialogs';
+import { FakeEl, frameQueue, installFakeDom, settle, steps } from './stubs';
 
-// ---- a stub document: enough of the DOM for the controls to be built ----
-
-class FakeNode {}
-class FakeEl extends FakeNode {
-  tagName: string;
-  children: (FakeEl | { text: string })[] = [];
-  style: Record<string, string> = {};
-  attrs: Record<string, string> = {};
-  listeners: Record<string, ((e: unknown) => void)[]> = {};
-  className = '';
-  dataset: Record<string, string> = {};
-  value = '';
-  checked = false;
-  disabled = false;
-  selected = false;
-  selectedIndex = -1;
-  parentElement: FakeEl | null = null;
-  classList = { add: (c: string) => void (this.className += ' ' + c), remove: () => {}, toggle: () => {}, contains: () => false };
-  constructor(tag: string) {
-    super();
-    this.tagName = tag.toUpperCase();
-  }
-  setAttribute(k: string, v: string) {
-    this.attrs[k] = v;
-  }
-  getAttribute(k: string) {
-    return this.attrs[k] ?? null;
-  }
-  addEventListener(t: string, f: (e: unknown) => void) {
-    (this.listeners[t] ??= []).push(f);
-  }
-  removeEventListener() {}
-  dispatchEvent(e: { type: string }) {
-    for (const f of this.listeners[e.type] ?? []) f(e);
-    return true;
-  }
-  appendChild<T>(c: T): T {
-    const el = c as unknown as FakeEl;
-    if (el instanceof FakeEl) el.parentElement = this;
-    this.children.push(el);
-    return c;
-  }
-  append(...cs: FakeEl[]) {
-    for (const c of cs) this.appendChild(c);
-  }
-  set textContent(t: string) {
-    this.children = [{ text: t }];
-  }
-  get options() {
-    return this.children.filter((c): c is FakeEl => c instanceof FakeEl && c.tagName === 'OPTION');
-  }
-  getContext() {
-    return null;
-  }
-  blur() {}
-  focus() {}
-}
-const g = globalThis as Record<string, unknown>;
-g.document = { createElement: (t: string) => new FakeEl(t), createTextNode: (text: string) => ({ text }) };
-g.Node = FakeNode;
+installFakeDom({ trackClasses: true });
 
 // ---- frames, dialogs, toasts and the colour picker by hand ----
 
-let frames: (() => void)[] = [];
-const runFrames = () => {
-  const list = frames;
-  frames = [];
-  for (const f of list) f();
-};
+const frames = frameQueue();
+const runFrames = frames.run;
 let dialogs: { o: DialogOptions; close(v: unknown): void }[] = [];
 let toasts: string[] = [];
 let picked: [number, number, number] | null = null;
-adjLayerUi.raf = (fn) => (frames.push(fn), fn);
-adjLayerUi.cancelRaf = (t) => void (frames = frames.filter((f) => f !== t));
+adjLayerUi.raf = frames.raf;
+adjLayerUi.cancelRaf = frames.cancelRaf;
 adjLayerUi.toast = (t) => void toasts.push(t);
 adjLayerUi.pickColor = async () => picked;
 adjLayerUi.dialog = (o) =>
@@ -93,8 +31,6 @@ adjLayerUi.dialog = (o) =>
     dialogs.push({ o, close: resolve });
   });
 
-/** Lets the awaited steps run, so that a dialog opened inside a step is on the list. */
-const settle = () => new Promise((r) => setImmediate(r));
 const last = () => dialogs[dialogs.length - 1];
 const press = async (value: unknown) => {
   last().close(value);
@@ -115,12 +51,11 @@ function makeDoc(mode: 'rgb' | 'gray' = 'rgb'): Doc {
   app.docs = [doc];
   return doc;
 }
-const steps = (doc: Doc) => doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
 const top = (doc: Doc) => doc.layers.at(-1)!;
 const a = app as unknown as Record<string, unknown>;
 
 beforeEach(() => {
-  frames = [];
+  frames.clear();
   dialogs = [];
   toasts = [];
   picked = null;
@@ -290,9 +225,10 @@ describe('recording and replay', () => {
     const doc = makeDoc();
     const L = newLayer(doc, { kind: 'fill', name: 'F', fillSpec: { type: 'solid', color: [1, 2, 3] } });
     doc.layers.push(L);
-    a.playback = { dialogs: [{ kind: 'layer', title: 'T', patch: { fillSpec: { type: 'solid', color: [9, 9, 9] }, kind: 'pixel', name: 'x' } }], modal: false };
+    a.playback = { dialogs: [{ kind: 'layer', title: 'T', patch: { fillSpec: { type: 'pattern', pattern: 'Bricks', scale: 5000, extra: 1 }, kind: 'pixel', name: 'x' } }], modal: false };
     assert.equal(await liveLayerDialog(doc, L.id, 'T', patternFillUi(L.id)), true);
-    assert.deepEqual([L.kind, L.name, L.fillSpec], ['fill', 'F', { type: 'solid', color: [9, 9, 9] }]);
+    // The fill goes on only as the Pattern Fill dialog reads it: its scale held to 25..800.
+    assert.deepEqual([L.kind, L.name, L.fillSpec], ['fill', 'F', { type: 'pattern', pattern: 'Bricks', scale: 800 }]);
     a.playback = { dialogs: [{ kind: 'layer', title: 'T', patch: {} }], modal: false };
     assert.equal(await liveLayerDialog(doc, 999, 'T', patternFillUi(999)), false);
   });
@@ -310,6 +246,26 @@ describe('stored gradient stops', () => {
     ];
     for (const [input, want] of cases) assert.deepEqual(checkStops(input, def), want, JSON.stringify(input));
     assert.deepEqual(def(), [[0, [0, 0, 0], 1], [1, [255, 255, 255], 1]]);
+  });
+
+  test('the Gradient Fill dialog takes a stored record within its ranges; a preset pick and Reset', () => {
+    const doc = makeDoc();
+    const L = newLayer(doc, { kind: 'fill', fillSpec: { type: 'gradient', stops: [[0, [9, 9, 9], 1], [0.5, [1, 1, 1]]], style: 'spiral', angle: 500, scale: 120, reverse: true } as never });
+    doc.layers.push(L);
+    let asked = 0;
+    const ui = gradientFillUi(L.id)({ doc, isMask: false, gray: false, changed: () => void asked++, hist: () => { throw new Error('no histogram'); } });
+    const out = newLayer(doc, {});
+    ui.apply!(out, true);
+    assert.deepEqual(out.fillSpec, { type: 'gradient', stops: presetStops(0), style: 'linear', angle: 180, scale: 120, reverse: true });
+    const list = findSelect(ui.el as unknown as FakeEl, 'Gradient:');
+    list.value = '3';
+    list.dispatchEvent({ type: 'change' });
+    ui.apply!(out, true);
+    assert.deepEqual((out.fillSpec as { stops: unknown }).stops, presetStops(3));
+    assert.equal(asked, 1);
+    ui.reset();
+    ui.apply!(out, true);
+    assert.deepEqual(out.fillSpec, { type: 'gradient', stops: presetStops(0), style: 'linear', angle: 90, scale: 100, reverse: false });
   });
 
   test('a replayed gradient patch with bad stops renders the default gradient', async () => {
@@ -388,5 +344,20 @@ function findInput(root: FakeEl, label: string): FakeEl {
   };
   walk(root, false);
   assert.ok(found, `a field ${label}`);
+  return found!;
+}
+
+/** The list of the labelled select field in a dialog body. */
+function findSelect(root: FakeEl, label: string): FakeEl {
+  let found: FakeEl | null = null;
+  const walk = (el: FakeEl): void => {
+    if (found) return;
+    const lab = el.children.some((c) => c instanceof FakeEl && c.tagName === 'LABEL' && c.children.some((t) => !(t instanceof FakeEl) && t.text === label));
+    const sel = el.children.find((c): c is FakeEl => c instanceof FakeEl && c.tagName === 'SELECT');
+    if (lab && sel) found = sel;
+    else for (const c of el.children) if (c instanceof FakeEl) walk(c);
+  };
+  walk(root);
+  assert.ok(found, `a list ${label}`);
   return found!;
 }

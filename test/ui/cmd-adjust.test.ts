@@ -17,65 +17,9 @@ import {
   adjustUi, autoBlackWhite, bandRows, histMean, histogramGray, registerAdjustCommands, runOnGray,
 } from '../../src/ui/cmd-adjust';
 import type { DialogOptions } from '../../src/ui/dialogs';
+import { FakeEl, installFakeDom } from './stubs';
 
-// ---- a stub document: enough of the DOM for the controls to be built ----
-
-class FakeNode {}
-class FakeEl extends FakeNode {
-  tagName: string;
-  children: (FakeEl | { text: string })[] = [];
-  style: Record<string, string> = {};
-  attrs: Record<string, string> = {};
-  listeners: Record<string, ((e: unknown) => void)[]> = {};
-  className = '';
-  dataset: Record<string, string> = {};
-  value = '';
-  checked = false;
-  disabled = false;
-  selected = false;
-  selectedIndex = -1;
-  parentElement: FakeEl | null = null;
-  classList = { add: (c: string) => void (this.className += ' ' + c), remove: () => {}, toggle: () => {}, contains: () => false };
-  constructor(tag: string) {
-    super();
-    this.tagName = tag.toUpperCase();
-  }
-  setAttribute(k: string, v: string) {
-    this.attrs[k] = v;
-  }
-  getAttribute(k: string) {
-    return this.attrs[k] ?? null;
-  }
-  addEventListener(t: string, f: (e: unknown) => void) {
-    (this.listeners[t] ??= []).push(f);
-  }
-  removeEventListener() {}
-  dispatchEvent(e: { type: string }) {
-    for (const f of this.listeners[e.type] ?? []) f(e);
-    return true;
-  }
-  appendChild<T>(c: T): T {
-    const el = c as unknown as FakeEl;
-    if (el instanceof FakeEl && el.parentElement) el.parentElement.children = el.parentElement.children.filter((x) => x !== el);
-    if (el instanceof FakeEl) el.parentElement = this;
-    this.children.push(el);
-    return c;
-  }
-  append(...cs: FakeEl[]) {
-    for (const c of cs) this.appendChild(c);
-  }
-  set textContent(t: string) {
-    this.children = [{ text: t }];
-  }
-  get options() {
-    return this.children.filter((c): c is FakeEl => c instanceof FakeEl && c.tagName === 'OPTION');
-  }
-  blur() {}
-  focus() {}
-}
-const g = globalThis as Record<string, unknown>;
-g.document = { createElement: (t: string) => new FakeEl(t), createTextNode: (text: string) => ({ text }) };
-g.Node = FakeNode;
+installFakeDom({ trackClasses: true, reparent: true });
 
 /** Fires a control's listeners as the page would. */
 const fire = (el: FakeEl, type: string) => el.dispatchEvent({ type });

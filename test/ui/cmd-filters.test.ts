@@ -18,57 +18,9 @@ import {
 } from '../../src/ui/cmd-filters';
 import { LIST, PATH_POINTS_MAX, clampParams, filterFields, filterOfCommand } from '../../src/ui/filter-list';
 import { FILTER, type MenuEntry, slug } from '../../src/ui/menus';
+import { FakeEl, installFakeDom } from './stubs';
 
-// ---- just enough of a document for the controls ----
-
-class FakeNode {}
-class FakeEl extends FakeNode {
-  tagName: string;
-  children: unknown[] = [];
-  style: Record<string, string> = {};
-  attrs: Record<string, string> = {};
-  listeners: Record<string, ((e: unknown) => void)[]> = {};
-  className = '';
-  value = '';
-  checked = false;
-  disabled = false;
-  selected = false;
-  selectedIndex = -1;
-  classList = { add: () => {}, remove: () => {}, toggle: () => {}, contains: () => false };
-  constructor(tag: string) {
-    super();
-    this.tagName = tag.toUpperCase();
-  }
-  setAttribute(k: string, v: string) {
-    this.attrs[k] = v;
-  }
-  getAttribute(k: string) {
-    return this.attrs[k] ?? null;
-  }
-  addEventListener(t: string, f: (e: unknown) => void) {
-    (this.listeners[t] ??= []).push(f);
-  }
-  removeEventListener() {}
-  dispatchEvent(e: { type: string }) {
-    for (const f of this.listeners[e.type] ?? []) f(e);
-    return true;
-  }
-  appendChild<T>(c: T): T {
-    this.children.push(c);
-    return c;
-  }
-  set textContent(t: string) {
-    this.children = [{ text: t }];
-  }
-  get options() {
-    return this.children.filter((c): c is FakeEl => c instanceof FakeEl && c.tagName === 'OPTION');
-  }
-  blur() {}
-  focus() {}
-}
-const g = globalThis as Record<string, unknown>;
-g.document = { createElement: (t: string) => new FakeEl(t), createTextNode: (text: string) => ({ text }) };
-g.Node = FakeNode;
+installFakeDom({ noParent: true });
 
 let active: Doc | null = null;
 let toasts: string[] = [];

@@ -19,69 +19,9 @@ import { filterFields } from '../../src/ui/filter-list';
 import {
   cleanCustom, customDefault, customUi, entryIndex, galleryEffects, galleryUi, registerSmartFilterCommands, smartFilter, smartLast, smartUi,
 } from '../../src/ui/filter-smart';
+import { FakeEl, frameQueue, installFakeDom, steps } from './stubs';
 
-// ---- a stub document: enough of the DOM for the controls to be built ----
-
-class FakeNode {}
-class FakeEl extends FakeNode {
-  tagName: string;
-  children: (FakeEl | { text: string })[] = [];
-  style: Record<string, string> = {};
-  attrs: Record<string, string> = {};
-  listeners: Record<string, ((e: unknown) => void)[]> = {};
-  className = '';
-  value = '';
-  checked = false;
-  disabled = false;
-  selected = false;
-  selectedIndex = -1;
-  parentElement: FakeEl | null = null;
-  classList = { add: () => {}, remove: () => {}, toggle: () => {}, contains: () => false };
-  constructor(tag: string) {
-    super();
-    this.tagName = tag.toUpperCase();
-  }
-  setAttribute(k: string, v: string) {
-    this.attrs[k] = v;
-  }
-  getAttribute(k: string) {
-    return this.attrs[k] ?? null;
-  }
-  addEventListener(t: string, f: (e: unknown) => void) {
-    (this.listeners[t] ??= []).push(f);
-  }
-  removeEventListener() {}
-  dispatchEvent(e: { type: string }) {
-    for (const f of this.listeners[e.type] ?? []) f(e);
-    return true;
-  }
-  appendChild<T>(c: T): T {
-    if (c instanceof FakeEl) c.parentElement = this;
-    this.children.push(c as unknown as FakeEl);
-    return c;
-  }
-  append(...cs: FakeEl[]) {
-    for (const c of cs) this.appendChild(c);
-  }
-  replaceChildren(...cs: FakeEl[]) {
-    this.children = [];
-    this.append(...cs);
-  }
-  set textContent(t: string) {
-    this.children = [{ text: t }];
-  }
-  get textContent(): string {
-    return this.children.map((c) => (c instanceof FakeEl ? c.textContent : c.text)).join('');
-  }
-  get options() {
-    return this.children.filter((c): c is FakeEl => c instanceof FakeEl && c.tagName === 'OPTION');
-  }
-  blur() {}
-  focus() {}
-}
-const g = globalThis as Record<string, unknown>;
-g.document = { createElement: (t: string) => new FakeEl(t), createTextNode: (text: string) => ({ text }) };
-g.Node = FakeNode;
+installFakeDom();
 
 const all = (el: FakeEl, tag: string): FakeEl[] =>
   el.children.flatMap((c) => (c instanceof FakeEl ? [...(c.tagName === tag ? [c] : []), ...all(c, tag)] : []));
@@ -93,19 +33,15 @@ const choose = (select: FakeEl, value: string) => {
 // ---- the dialog and frames ----
 
 let dialogs: { o: DialogOptions; close(v: unknown): void }[] = [];
-let frames: (() => void)[] = [];
+const frames = frameQueue();
 smartUi.dialog = (o) =>
   new Promise((resolve) => {
     dialogs.push({ o, close: resolve });
     o.onOpen?.({ box: null, main: null, side: null, buttons: [], close: (v?: unknown) => resolve(v ?? null) } as never);
   });
-smartUi.raf = (fn) => (frames.push(fn), fn);
-smartUi.cancelRaf = (h) => void (frames = frames.filter((f) => f !== h));
-const runFrames = () => {
-  const fs = frames;
-  frames = [];
-  for (const f of fs) f();
-};
+smartUi.raf = frames.raf;
+smartUi.cancelRaf = frames.cancelRaf;
+const runFrames = frames.run;
 setScheduler({ raf: () => 0 });
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -130,7 +66,6 @@ function smartDoc(): { doc: Doc; L: Layer } {
   app.docs = [doc];
   return { doc, L };
 }
-const steps = (doc: Doc) => doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
 
 /** Runs a command and checks: one step of that name, and undo gives back the very record it replaced. */
 async function stepUndoes(doc: Doc, L: Layer, name: string, id: string, ...args: unknown[]) {
@@ -149,7 +84,7 @@ async function stepUndoes(doc: Doc, L: Layer, name: string, id: string, ...args:
 
 beforeEach(() => {
   dialogs = [];
-  frames = [];
+  frames.clear();
   setLastFilter(null);
   for (const k of Object.keys(saved)) delete saved[k];
 });

@@ -1,0 +1,107 @@
+// Smart object commands on big pictures, through the same code the commands run:
+// - Stack Mode median and mean of 8 contents layers of 6000 × 4000 (`applyStack`, reading the
+//   contents included) beside ImageMagick's `-evaluate-sequence median` / `mean` on the same
+//   pictures as raw files, in the same run: ratios ours / ImageMagick's;
+// - Place Linked of a 6000 × 4000 PNG, from path to composite, beside sharp's decoding of the
+//   file: ratio;
+// - a focus check of 20 unchanged links (a `stat` each; aim < 50 ms).
+//
+//   node --import tsx bench/smart-objects.bench.ts
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import '../src/core/composite';
+import type { CalderwynBridge } from '../src/core/bridge-api';
+import { Doc, newLayer } from '../src/core/doc';
+import { app, setBridge, setScheduler } from '../src/ui/app';
+import { applyStack, checkLinks, convertLayers, placeLinked, registerSmartCommands, ui } from '../src/ui/cmd-smart';
+import { medianTime, photo } from './common';
+
+setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
+ui.toast = (() => undefined) as unknown as typeof ui.toast;
+ui.busy = (async (_t: string, w: () => unknown) => w()) as typeof ui.busy;
+
+const W = 6000;
+const H = 4000;
+const N = 8;
+const dir = mkdtempSync(join(tmpdir(), 'cw-smart-bench-'));
+const ms = (v: number): string => v.toFixed(0).padStart(7) + ' ms';
+
+setBridge({
+  readFile: async (path: string) => {
+    const bytes = new Uint8Array(readFileSync(path));
+    return { path, bytes, size: bytes.length, mtime: statSync(path).mtimeMs };
+  },
+  stat: async (path: string) => {
+    try {
+      const s = statSync(path);
+      return { size: s.size, mtime: s.mtimeMs };
+    } catch {
+      return null;
+    }
+  },
+} as unknown as CalderwynBridge);
+registerSmartCommands();
+
+try {
+  // ---- Stack Mode ----
+  const base = photo(W, H);
+  const doc = new Doc({ width: W, height: H, name: 'stack' });
+  app.docs = [doc];
+  app.doc = doc;
+  const raws: string[] = [];
+  for (let k = 0; k < N; k++) {
+    const data = new Uint8Array(base.length);
+    for (let i = 0; i < data.length; i += 4) {
+      const s = (k * 37 + (i >> 2) * 13) & 63;
+      data[i] = Math.min(255, base[i] + s);
+      data[i + 1] = Math.min(255, base[i + 1] + (s >> 1));
+      data[i + 2] = Math.max(0, base[i + 2] - s);
+      data[i + 3] = 255;
+    }
+    doc.insert(newLayer(doc, { name: 'L' + k, bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data } }));
+    const raw = join(dir, `l${k}.rgba`);
+    writeFileSync(raw, data);
+    raws.push(raw);
+  }
+  doc.selectedIds = new Set(doc.layers.map((L) => L.id));
+  if (convertLayers(doc)) throw new Error('no smart object');
+  const L = doc.layers[0];
+  for (const mode of ['median', 'mean']) {
+    const ours = await medianTime(() => applyStack(doc, L, mode), 2);
+    const magick = await medianTime(() => {
+      const r = spawnSync('convert', ['-limit', 'memory', '8GiB', '-limit', 'map', '16GiB', '-limit', 'area', '8GP', '-limit', 'disk', '32GiB', '-size', `${W}x${H}`, '-depth', '8', ...raws.map((p) => 'rgba:' + p), '-evaluate-sequence', mode, 'rgba:' + join(dir, 'out.rgba')]);
+      if (r.status !== 0) throw new Error(String(r.stderr));
+    }, 2);
+    console.log(`Stack Mode ${mode.padEnd(6)} ${N} × 24 MP: ${ms(ours)}   ImageMagick ${ms(magick)}   ratio ${(ours / magick).toFixed(2)}`);
+  }
+
+  // ---- Place Linked ----
+  const png = join(dir, 'big.png');
+  await sharp(Buffer.from(base.buffer), { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6 }).toFile(png);
+  const target = new Doc({ width: W, height: H, name: 'place' });
+  app.docs = [target];
+  app.doc = target;
+  const place = await medianTime(async () => {
+    await placeLinked(png);
+    target.invalidate();
+    target.flush();
+  }, 3);
+  const dec = await medianTime(() => sharp(png).raw().toBuffer(), 3);
+  console.log(`Place Linked 24 MP PNG:        ${ms(place)}   sharp decode ${ms(dec)}   ratio ${(place / dec).toFixed(2)}`);
+
+  // ---- focus check of 20 unchanged links ----
+  const small = join(dir, 'small.png');
+  await sharp({ create: { width: 8, height: 8, channels: 4, background: '#c04080' } }).png().toFile(small);
+  const many = new Doc({ width: 100, height: 100, name: 'links' });
+  app.docs = [many];
+  app.doc = many;
+  for (let i = 0; i < 20; i++) await placeLinked(small);
+  const check = await medianTime(() => checkLinks([many], true), 9);
+  console.log(`focus check, 20 unchanged links: ${check.toFixed(2)} ms (aim < 50 ms)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,310 @@
+// Tone mapping of linear radiance (three floats a pixel, values may exceed 1) into sRGB-encoded
+// display values in 0..1, by four methods, and the conversion of those values to opaque RGBA.
+// Every function is pure: arrays in, new arrays out.
+
+import { linearToSrgb, srgbToLinear } from './lab';
+
+export type ToneMethod = 'local-adaptation' | 'equalize-histogram' | 'exposure-gamma' | 'highlight-compression';
+
+export interface ToneParams {
+  radius?: number;
+  strength?: number;
+  gamma?: number;
+  exposure?: number;
+  detail?: number;
+  shadow?: number;
+  highlight?: number;
+  vibrance?: number;
+  saturation?: number;
+}
+
+export const TONE_DEFAULTS: Readonly<Record<ToneMethod, Readonly<ToneParams>>> = {
+  'local-adaptation': { radius: 30, strength: 0.5, gamma: 1, exposure: 0, detail: 30, shadow: 0, highlight: 0, vibrance: 0, saturation: 20 },
+  'equalize-histogram': {},
+  'exposure-gamma': { exposure: 0, gamma: 1 },
+  'highlight-compression': {},
+};
+
+const clamp01 = (v: number): number => (v > 0 ? (v < 1 ? v : 1) : 0);
+const round = (x: number): number => Math.floor(x + 0.5);
+const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+
+// sRGB encoding of 0..1 through a table with linear interpolation (exact enough for 16 bits).
+const ENC_N = 16384;
+let encTable: Float32Array | null = null;
+function enc(v: number): number {
+  if (!(v > 0)) return 0;
+  if (v >= 1) return 1;
+  if (v < 0.0031308) return v * 12.92;
+  if (!encTable) {
+    encTable = new Float32Array(ENC_N + 1);
+    for (let i = 0; i <= ENC_N; i++) encTable[i] = linearToSrgb(i / ENC_N);
+  }
+  const f = v * ENC_N;
+  const i = f | 0;
+  const a = encTable[i];
+  return a + (encTable[i + 1] - a) * (f - i);
+}
+
+const lumOf = (r: Float32Array, i: number): number => 0.2126 * r[i] + 0.7152 * r[i + 1] + 0.0722 * r[i + 2];
+
+/** Mean over the (2r + 1)² window clipped to the plane: a horizontal then a vertical running sum. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const R = Math.max(0, Math.floor(r));
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let sum = 0;
+    let n = 0;
+    for (let x = 0; x <= Math.min(w - 1, R); x++) {
+      sum += src[o + x];
+      n++;
+    }
+    for (let x = 0; x < w; x++) {
+      tmp[o + x] = sum / n;
+      const add = x + R + 1;
+      const sub = x - R;
+      if (add < w) {
+        sum += src[o + add];
+        n++;
+      }
+      if (sub >= 0) {
+        sum -= src[o + sub];
+        n--;
+      }
+    }
+  }
+  const sums = new Float64Array(w);
+  for (let y = 0; y <= Math.min(h - 1, R); y++) for (let x = 0; x < w; x++) sums[x] += tmp[y * w + x];
+  let n = Math.min(h - 1, R) + 1;
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = sums[x] / n;
+    const add = y + R + 1;
+    const sub = y - R;
+    if (add < h) {
+      for (let x = 0; x < w; x++) sums[x] += tmp[add * w + x];
+      n++;
+    }
+    if (sub >= 0) {
+      for (let x = 0; x < w; x++) sums[x] -= tmp[sub * w + x];
+      n--;
+    }
+  }
+  return out;
+}
+
+/** The guided filter with the plane as its own guide: edge-keeping smoothing. */
+export function guidedSmooth(I: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const N = w * h;
+  const sq = new Float32Array(N);
+  for (let i = 0; i < N; i++) sq[i] = I[i] * I[i];
+  const m = boxMean(I, w, h, r);
+  const mm = boxMean(sq, w, h, r);
+  const a = sq; // reused
+  const b = new Float32Array(N);
+  for (let i = 0; i < N; i++) {
+    const v = Math.max(0, mm[i] - m[i] * m[i]);
+    const ai = v / (v + eps);
+    a[i] = ai;
+    b[i] = m[i] - ai * m[i];
+  }
+  const ma = boxMean(a, w, h, r);
+  const mb = boxMean(b, w, h, r);
+  const out = m;
+  for (let i = 0; i < N; i++) out[i] = ma[i] * I[i] + mb[i];
+  return out;
+}
+
+/** The value at index k of `a[left..right]` in ascending order; reorders that part (quickselect). */
+export function select(a: Float32Array, k: number, left: number, right: number): number {
+  let l = left;
+  let r = right;
+  while (r > l) {
+    const m = (l + r) >> 1;
+    // Median of three as the pivot, so sorted and flat planes stay linear.
+    let x = a[l];
+    let y = a[m];
+    let z = a[r];
+    if (x > y) [x, y] = [y, x];
+    if (y > z) [y, z] = [z, y];
+    if (x > y) [x, y] = [y, x];
+    const pivot = y;
+    let i = l;
+    let j = r;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) r = j;
+    else if (k >= i) l = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
+/** Finishes a pixel from its scene luminance L and target luminance: hue kept, clamped, encoded. */
+function finish(src: Float32Array, out: Float32Array, i: number, L: number, Lout: number, sat: number): void {
+  if (L > 1e-9) {
+    for (let c = 0; c < 3; c++) {
+      const q = Math.max(0, src[i + c]) / L;
+      out[i + c] = enc(clamp01((sat === 1 ? q : Math.pow(q, sat)) * Lout));
+    }
+  } else {
+    const e = enc(clamp01(Lout));
+    out[i] = e;
+    out[i + 1] = e;
+    out[i + 2] = e;
+  }
+}
+
+/**
+ * Tone-maps `rad` (w × h pixels, three floats each) by `method` with `params` over the method's
+ * defaults; `scale` is full-size width ÷ this width, dividing the radius of local adaptation.
+ */
+export function toneMap(rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null, { scale = 1 }: { scale?: number } = {}): Float32Array {
+  const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
+  const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
+  const N = w * h;
+  const out = new Float32Array(N * 3);
+  if (known === 'exposure-gamma') {
+    const k = Math.pow(2, num(P.exposure, 0));
+    const g = 1 / Math.max(0.05, num(P.gamma, 1));
+    for (let i = 0; i < N * 3; i++) {
+      const e = enc(clamp01(rad[i] * k));
+      out[i] = g === 1 ? e : Math.pow(e, g);
+    }
+    return out;
+  }
+  // The key: the log-average luminance of the lit pixels.
+  let sum = 0;
+  let cnt = 0;
+  for (let p = 0; p < N; p++) {
+    const L = lumOf(rad, p * 3);
+    if (L > 0) {
+      sum += Math.log(L + 1e-6);
+      cnt++;
+    }
+  }
+  const key = cnt ? Math.exp(sum / cnt) : 0.18;
+  const norm = 0.18 / Math.max(1e-6, key);
+  if (known === 'highlight-compression') {
+    for (let p = 0; p < N; p++) {
+      const i = p * 3;
+      const L = lumOf(rad, i);
+      const Ln = L * norm;
+      finish(rad, out, i, L, Ln / (1 + Ln), 1);
+    }
+    return out;
+  }
+  if (known === 'equalize-histogram') {
+    const lo = Math.log(1e-5);
+    const logs = new Float32Array(N);
+    let hi = -Infinity;
+    for (let p = 0; p < N; p++) {
+      const v = Math.log(Math.max(1e-5, lumOf(rad, p * 3)));
+      logs[p] = v;
+      if (v > hi) hi = v;
+    }
+    hi = Math.max(hi, lo + 1);
+    const B = 1024;
+    const bins = new Float64Array(B);
+    const binOf = new Uint16Array(N);
+    for (let p = 0; p < N; p++) {
+      let b = Math.floor(((logs[p] - lo) / (hi - lo)) * B);
+      b = b < 0 ? 0 : b > B - 1 ? B - 1 : b;
+      binOf[p] = b;
+      bins[b]++;
+    }
+    const cap = (4 * N) / B;
+    let cut = 0;
+    for (let b = 0; b < B; b++) if (bins[b] > cap) {
+      cut += bins[b] - cap;
+      bins[b] = cap;
+    }
+    const share = cut / B;
+    const cdf = new Float64Array(B);
+    let acc = 0;
+    for (let b = 0; b < B; b++) {
+      acc += bins[b] + share;
+      cdf[b] = acc / N;
+    }
+    for (let p = 0; p < N; p++) {
+      const i = p * 3;
+      finish(rad, out, i, lumOf(rad, i), srgbToLinear(clamp01(cdf[binOf[p]])), 1);
+    }
+    return out;
+  }
+  // Local adaptation: an edge-keeping base of the log luminance is compressed, the detail kept.
+  const lg = new Float32Array(N);
+  const Ls = new Float32Array(N);
+  for (let p = 0; p < N; p++) {
+    const L = lumOf(rad, p * 3);
+    Ls[p] = L;
+    lg[p] = Math.log2(Math.max(1e-6, L * norm));
+  }
+  const r = Math.max(1, round(num(P.radius, 30) / (scale > 0 ? scale : 1)));
+  const eps = (0.05 + 1.5 * num(P.strength, 0.5)) ** 2;
+  const base = guidedSmooth(lg, w, h, r, eps);
+  // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
+  const work = base.slice();
+  const iLo = Math.floor(0.01 * N);
+  const iHi = Math.min(N - 1, Math.floor(0.99 * N));
+  const bLo = select(work, iLo, 0, N - 1);
+  const bHi = select(work, iHi, iLo, N - 1);
+  const range = Math.max(0.001, bHi - bLo);
+  const c = Math.min(1, 6 / range);
+  const mid = Math.log2(0.18);
+  const df = 1 + num(P.detail, 30) / 100;
+  const sat = Math.max(0, 1 + num(P.saturation, 20) / 100);
+  const g = 1 / Math.max(0.05, num(P.gamma, 1));
+  const vib = num(P.vibrance, 0) / 100;
+  const ex = num(P.exposure, 0);
+  const sh = (num(P.shadow, 0) / 100) * 1.5;
+  const hl = (num(P.highlight, 0) / 100) * 1.5;
+  const centre = (bLo + bHi) / 2;
+  for (let p = 0; p < N; p++) {
+    const i = p * 3;
+    const bs = base[p];
+    const s = clamp01((bs - bLo) / range);
+    const l = (bs - centre) * c + mid + (lg[p] - bs) * df + ex + sh * (1 - s) * (1 - s) + hl * s * s;
+    let Lout = clamp01(Math.pow(2, l));
+    if (g !== 1) Lout = srgbToLinear(Math.pow(enc(Lout), g));
+    finish(rad, out, i, Math.max(1e-9, Ls[p]), Lout, sat);
+    if (vib !== 0) {
+      const R = out[i];
+      const G = out[i + 1];
+      const Bv = out[i + 2];
+      const mx = Math.max(R, G, Bv);
+      const mn = Math.min(R, G, Bv);
+      const sv = mx > 0 ? (mx - mn) / mx : 0;
+      const m = (R + G + Bv) / 3;
+      const k = 1 + vib * (1 - sv);
+      out[i] = clamp01(m + (R - m) * k);
+      out[i + 1] = clamp01(m + (G - m) * k);
+      out[i + 2] = clamp01(m + (Bv - m) * k);
+    }
+  }
+  return out;
+}
+
+/** Display values (three a pixel) as opaque RGBA: 16-bit for depth 16, else 8-bit. */
+export function toRGBA(disp: Float32Array, n: number, depth: number): Uint8Array | Uint16Array {
+  const max = depth === 16 ? 65535 : 255;
+  const out = depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
+  for (let p = 0; p < n; p++) {
+    out[p * 4] = round(disp[p * 3] * max);
+    out[p * 4 + 1] = round(disp[p * 3 + 1] * max);
+    out[p * 4 + 2] = round(disp[p * 3 + 2] * max);
+    out[p * 4 + 3] = max;
+  }
+  return out;
+}

@@ -1,0 +1,420 @@
+// The text rasteriser: lays a text model out, turns each placed glyph into a drawable shape (a font
+// outline, or a character for the page's own text drawing when no glyph is loaded), bends the
+// shapes by the warp or lays them along the text's path, fills them on one off-screen surface and
+// reads the coverage back through the model's anti-alias curve, into a layer bitmap or a mask.
+//
+// Nothing here loads fonts or waits: a face not loaded yet is drawn by the page's text drawing
+// until a later render finds it in the cache.
+
+import { type Bitmap, type Depth, makeBitmap, srgbToLinear } from '../core/bitmap';
+import { bestFace, cachedFont, hasStyle } from '../core/fonts';
+import * as TS from '../core/typeset';
+import { grayOf } from '../ui/app';
+
+type Style = Record<string, any>;
+type Pt = [number, number];
+type Cmd = TS.OutlineCommand;
+
+export interface PathShape {
+  kind: 'path';
+  color: number[];
+  bold: boolean;
+  size: number;
+  cmds?: Cmd[];
+  contours?: Pt[][];
+}
+
+export interface CharShape {
+  kind: 'char';
+  ch: string;
+  font: string;
+  x: number;
+  y: number;
+  ang: number;
+  sx: number;
+  sy: number;
+  skew: number;
+  color: number[];
+  bold: boolean;
+  size: number;
+  asc: number;
+  desc: number;
+  adv: number;
+}
+
+export type TextShape = PathShape | CharShape;
+
+export interface ShapeSet {
+  shapes: TextShape[];
+  layout: any;
+  warpBounds: { x: number; y: number; w: number; h: number };
+}
+
+export interface RenderedText {
+  bmp: Bitmap | null;
+  ox: number;
+  oy: number;
+  layout: any;
+}
+
+/** Widest and tallest bitmap the rasteriser makes; text beyond is cut off right and bottom. */
+export const MAX_TEXT_SIDE = 16000;
+
+const lower = (s: unknown): string => (typeof s === 'string' ? s : '').toLowerCase();
+const styleNameOf = (s: Style): string => (typeof s?.fontStyle === 'string' && s.fontStyle ? s.fontStyle : 'Regular');
+
+/** The font shorthand (style, weight, size, family) for the page's text drawing. */
+export function cssFont(style: Style, size: number): string {
+  const name = lower(style?.fontStyle) || 'regular';
+  let out = '';
+  if (name.includes('italic') || name.includes('oblique')) out += 'italic ';
+  if (name.includes('bold') || name.includes('black') || name.includes('heavy')) out += 'bold ';
+  else if (name.includes('semi') || name.includes('demi') || name.includes('medium')) out += '600 ';
+  else if (name.includes('light') || name.includes('thin')) out += '300 ';
+  const px = Math.max(0.5, Number.isFinite(size) ? size : 0.5);
+  const fam = (typeof style?.font === 'string' ? style.font : '').replace(/"/g, '') || 'Arial';
+  return `${out}${px}px "${fam}", sans-serif`;
+}
+
+// ---- surfaces ----
+
+type Surface = { ctx: CanvasRenderingContext2D; w: number; h: number };
+
+function makeSurface(w: number, h: number, read: boolean): Surface | null {
+  const opts = read ? { willReadFrequently: true } : undefined;
+  let c: any = null;
+  if (typeof OffscreenCanvas === 'function') c = new OffscreenCanvas(w, h);
+  else if (typeof document !== 'undefined') {
+    c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+  }
+  const ctx = c?.getContext('2d', opts) as CanvasRenderingContext2D | null;
+  return ctx ? { ctx, w, h } : null;
+}
+
+let measurer: Surface | null | undefined;
+
+/** The standard type environment: cached fonts only, and the page's text drawing to measure. */
+export function typeEnv(): { getFont(family: string, style: string): any; measure(ch: string, style: Style, size: number): { width: number; asc: number; desc: number } } {
+  return {
+    getFont: (family, style) => cachedFont(family, style) ?? null,
+    measure(ch, style, size) {
+      if (measurer === undefined) measurer = makeSurface(8, 8, false);
+      if (!measurer) return { width: size * 0.55, asc: 0.8 * size, desc: 0.22 * size };
+      const ctx = measurer.ctx;
+      ctx.font = cssFont(style, size);
+      const m = ctx.measureText(ch);
+      return { width: m.width, asc: m.actualBoundingBoxAscent || 0.8 * size, desc: m.actualBoundingBoxDescent || 0.22 * size };
+    },
+  };
+}
+
+/** Whether faux bold and faux italic are drawn for a style. */
+export function fauxOf(style: Style): { bold: boolean; italic: boolean } {
+  const fam = typeof style?.font === 'string' ? style.font : '';
+  const want = styleNameOf(style);
+  const face = bestFace(fam, want);
+  const missing = !!face && !hasStyle(fam, want);
+  const w = lower(want);
+  const got = lower(face?.style);
+  const bold = !!style?.fauxBold || (missing && w.includes('bold') && !got.includes('bold'));
+  const italic =
+    !!style?.fauxItalic || (missing && (w.includes('italic') || w.includes('oblique')) && !got.includes('italic') && !got.includes('oblique'));
+  return { bold, italic };
+}
+
+// ---- shapes ----
+
+function warpBoundsOf(layout: any): { x: number; y: number; w: number; h: number } {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const L of layout?.lines ?? []) {
+    if (L.hidden) continue;
+    if (layout.vertical) {
+      x0 = Math.min(x0, L.base - L.lead / 2);
+      x1 = Math.max(x1, L.base + L.lead / 2);
+      y0 = Math.min(y0, L.x0);
+      y1 = Math.max(y1, L.x0 + L.width);
+    } else {
+      x0 = Math.min(x0, L.x0);
+      x1 = Math.max(x1, L.x0 + L.width);
+      y0 = Math.min(y0, L.base - L.asc);
+      y1 = Math.max(y1, L.base + L.desc);
+    }
+  }
+  if (!Number.isFinite(x0)) return { x: 0, y: 0, w: 1, h: 1 };
+  return { x: x0, y: y0, w: Math.max(1, x1 - x0), h: Math.max(1, y1 - y0) };
+}
+
+/** The drawable shapes of a model, in layout coordinates (anchor at 0, 0). */
+export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
+  const layout = TS.layoutText(model, env);
+  const sub = model?.path?.subs?.[0];
+  const poly = sub ? TS.pathPolyline(sub) : null;
+  const offset = Number(model?.path?.offset) || 0;
+  const warp = model?.warp && model.warp.style && model.warp.style !== 'none' ? model.warp : null;
+  const warpBounds = warpBoundsOf(layout);
+  const shapes: TextShape[] = [];
+  const wp = (x: number, y: number): Pt => {
+    const p: any = TS.warpPoint(x, y, warp, warpBounds);
+    return Array.isArray(p) ? [p[0], p[1]] : [p.x, p.y];
+  };
+  // Runs share their style records, so faux styles are looked up once per record.
+  const fauxes = new Map<Style, { bold: boolean; italic: boolean }>();
+  for (const it of layout.items) {
+    const s: Style = it.s;
+    if (it.space && !s.underline) continue;
+    let faux = fauxes.get(s);
+    if (!faux) fauxes.set(s, (faux = fauxOf(s)));
+    const color = Array.isArray(s.color) ? s.color : [0, 0, 0];
+    let place: { x: number; y: number; ang: number } | null = null;
+    if (poly) {
+      let d = offset + it.x + it.adv / 2;
+      if (poly.closed) d = ((d % poly.total) + poly.total) % poly.total;
+      else if (d < 0 || d > poly.total) continue;
+      place = TS.pointAlong(poly, d);
+    }
+    if (it.font) {
+      const cmds = TS.glyphCommands({ ...it, s: (faux.italic === !!s.fauxItalic ? s : { ...s, fauxItalic: faux.italic }) as TS.CharacterStyle }) as Cmd[] | null;
+      if (!cmds || !cmds.length) continue;
+      if (place) {
+        const mid = it.x + it.adv / 2;
+        const ca = Math.cos(place.ang);
+        const sa = Math.sin(place.ang);
+        const contours = (TS.flattenCommands(cmds, 0.3) as Pt[][]).map((c) =>
+          c.map(([x, y]): Pt => {
+            const dx = x - mid;
+            const dy = y - it.y;
+            return [place!.x + dx * ca - dy * sa, place!.y + dx * sa + dy * ca];
+          }),
+        );
+        shapes.push({ kind: 'path', color, bold: faux.bold, size: it.size, contours });
+      } else if (warp) {
+        const contours = (TS.flattenCommands(cmds, 0.3) as Pt[][]).map((c) => c.map(([x, y]) => wp(x, y)));
+        shapes.push({ kind: 'path', color, bold: faux.bold, size: it.size, contours });
+      } else shapes.push({ kind: 'path', color, bold: faux.bold, size: it.size, cmds });
+      continue;
+    }
+    if (it.space) continue;
+    const font = cssFont(faux.bold || faux.italic ? { ...s, fontStyle: 'Regular' } : s, it.size);
+    const base = {
+      kind: 'char' as const,
+      ch: it.ch,
+      font,
+      sx: (Number(s.hScale) || 100) / 100,
+      sy: (Number(s.vScale) || 100) / 100,
+      skew: faux.italic ? 0.21 : 0,
+      color,
+      bold: faux.bold,
+      size: it.size,
+      asc: it.asc,
+      desc: it.desc,
+      adv: it.adv,
+    };
+    if (place) {
+      const ca = Math.cos(place.ang);
+      const sa = Math.sin(place.ang);
+      shapes.push({ ...base, x: place.x - (it.adv / 2) * ca, y: place.y - (it.adv / 2) * sa, ang: place.ang });
+    } else if (warp) {
+      const y = it.y + (it.dy || 0);
+      const a = wp(it.x, y);
+      const b = wp(it.x + it.adv, y);
+      shapes.push({ ...base, x: a[0], y: a[1], ang: Math.atan2(b[1] - a[1], b[0] - a[0]) });
+    } else shapes.push({ ...base, x: it.x, y: it.y + (it.dy || 0), ang: 0 });
+  }
+  if (!poly) {
+    for (const d of layout.decos ?? []) {
+      const h = d.th / 2;
+      const rect: Pt[] = d.vertical
+        ? [[d.at - h, d.from], [d.at + h, d.from], [d.at + h, d.to], [d.at - h, d.to]]
+        : [[d.from, d.at - h], [d.to, d.at - h], [d.to, d.at + h], [d.from, d.at + h]];
+      let pts: Pt[] = rect;
+      if (warp) {
+        pts = [];
+        for (let e = 0; e < 4; e++) {
+          const [ax, ay] = rect[e];
+          const [bx, by] = rect[(e + 1) % 4];
+          for (let k = 0; k < 24; k++) pts.push(wp(ax + ((bx - ax) * k) / 24, ay + ((by - ay) * k) / 24));
+        }
+      }
+      shapes.push({ kind: 'path', color: Array.isArray(d.color) ? d.color : [0, 0, 0], bold: false, size: 0, contours: [pts] });
+    }
+  }
+  return { shapes, layout, warpBounds };
+}
+
+/** A shape's box [x0, y0, x1, y1] with its margin, or null for a shape without points. */
+export function shapeBounds(sh: TextShape): [number, number, number, number] | null {
+  const m = sh.bold ? sh.size * 0.03 + 1 : 1;
+  if (sh.kind === 'char') {
+    const r = Math.max(sh.adv, sh.asc + sh.desc) * 1.2;
+    return [sh.x - 0.2 * r - m, sh.y - r - m, sh.x + r + m, sh.y + 0.5 * r + m];
+  }
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  const add = (x: number | undefined, y: number | undefined) => {
+    if (x === undefined || y === undefined) return;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+  };
+  if (sh.cmds) for (const c of sh.cmds) add(c.x, c.y), add(c.x1, c.y1), add(c.x2, c.y2);
+  if (sh.contours) for (const c of sh.contours) for (const p of c) add(p[0], p[1]);
+  if (!Number.isFinite(x0)) return null;
+  return [x0 - m, y0 - m, x1 + m, y1 + m];
+}
+
+/** Traces a path shape on a drawing context (the path is begun here). */
+export function pathOf(sh: PathShape, ctx: CanvasRenderingContext2D | Path2D): void {
+  if ('beginPath' in ctx) ctx.beginPath();
+  if (sh.cmds) {
+    for (const c of sh.cmds) {
+      if (c.type === 'M') ctx.moveTo(c.x!, c.y!);
+      else if (c.type === 'L') ctx.lineTo(c.x!, c.y!);
+      else if (c.type === 'Q') ctx.quadraticCurveTo(c.x1!, c.y1!, c.x!, c.y!);
+      else if (c.type === 'C') ctx.bezierCurveTo(c.x1!, c.y1!, c.x2!, c.y2!, c.x!, c.y!);
+      else if (c.type === 'Z') ctx.closePath();
+    }
+  }
+  if (sh.contours) {
+    for (const c of sh.contours) {
+      if (!c.length) continue;
+      ctx.moveTo(c[0][0], c[0][1]);
+      for (let i = 1; i < c.length; i++) ctx.lineTo(c[i][0], c[i][1]);
+      ctx.closePath();
+    }
+  }
+}
+
+// ---- anti-aliasing and writing ----
+
+const curves = new Map<string, Uint8Array>();
+
+/** The coverage table (256 entries) of an anti-alias setting; unknown settings read as "smooth". */
+export function aaCurve(mode: unknown): Uint8Array {
+  const key = mode === 'none' || mode === 'sharp' || mode === 'crisp' || mode === 'strong' ? mode : 'smooth';
+  let t = curves.get(key);
+  if (t) return t;
+  t = new Uint8Array(256);
+  for (let a = 0; a < 256; a++) {
+    let v = a;
+    if (key === 'none') v = a >= 128 ? 255 : 0;
+    else if (key === 'sharp') v = Math.floor((a - 64) * 2 + 0.5);
+    else if (key === 'crisp') v = Math.floor((a - 38) * 1.43 + 0.5);
+    t[a] = v < 0 ? 0 : v > 255 ? 255 : v;
+  }
+  curves.set(key, t);
+  return t;
+}
+
+/**
+ * Writes a read-back surface (straight RGBA, 8 bits) into a layer bitmap of `depth`: coverage
+ * through `curve` becomes alpha; the colour is `one` for single-colour text (so edges keep the
+ * exact colour), else the surface's own. A grey document takes the colour's luma; 32 bits go
+ * through the linear-light table with alpha = coverage / 255.
+ */
+export function writeLayerPixels(rgba: ArrayLike<number>, curve: Uint8Array, out: Bitmap, one: number[] | null, gray: boolean): void {
+  const d = out.data;
+  const f32 = d instanceof Float32Array;
+  const k = d instanceof Uint16Array ? 257 : 1;
+  const conv = (r: number, g: number, b: number): number[] => {
+    if (gray) r = g = b = Math.max(0, Math.min(255, Math.round(grayOf([r, g, b]))));
+    return f32 ? [srgbToLinear(r / 255), srgbToLinear(g / 255), srgbToLinear(b / 255)] : [r * k, g * k, b * k];
+  };
+  const pre = one ? conv(Math.round(one[0]), Math.round(one[1]), Math.round(one[2])) : null;
+  const n = out.w * out.h;
+  for (let i = 0, o = 0; i < n; i++, o += 4) {
+    const a = curve[rgba[o + 3]];
+    if (!a) continue;
+    const c = pre ?? conv(rgba[o], rgba[o + 1], rgba[o + 2]);
+    d[o] = c[0];
+    d[o + 1] = c[1];
+    d[o + 2] = c[2];
+    d[o + 3] = f32 ? a / 255 : a * k;
+  }
+}
+
+const sameColor = (a: number[], b: number[]) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+
+/**
+ * Draws a model. The anchor lands on (ax, ay) rounded; `options.mask` gives a one-channel 8-bit
+ * mask, else a four-channel bitmap at `depth` (`options.gray` for a grey document). `options.shapes`
+ * passes a shape set already made from the same model (the type tool keeps it for its overlay).
+ */
+export function renderModel(
+  model: any,
+  ax: number,
+  ay: number,
+  depth: Depth | number,
+  options: { mask?: boolean; gray?: boolean; shapes?: ShapeSet } = {},
+): RenderedText {
+  const set = options.shapes ?? textShapes(model);
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const sh of set.shapes) {
+    const b = shapeBounds(sh);
+    if (!b) continue;
+    if (b[0] < x0) x0 = b[0];
+    if (b[1] < y0) y0 = b[1];
+    if (b[2] > x1) x1 = b[2];
+    if (b[3] > y1) y1 = b[3];
+  }
+  if (!(x1 > x0) || !(y1 > y0)) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
+  const left = Math.floor(x0) - 1;
+  const top = Math.floor(y0) - 1;
+  const w = Math.min(MAX_TEXT_SIDE, Math.ceil(x1) + 1 - left);
+  const h = Math.min(MAX_TEXT_SIDE, Math.ceil(y1) + 1 - top);
+  const surf = makeSurface(w, h, true);
+  if (!surf) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
+  const ctx = surf.ctx;
+  const strong = model?.antiAlias === 'strong';
+  const mask = !!options.mask;
+  ctx.lineJoin = 'round';
+  for (const sh of set.shapes) {
+    const paint = mask ? '#fff' : `rgb(${sh.color[0]},${sh.color[1]},${sh.color[2]})`;
+    ctx.fillStyle = paint;
+    ctx.strokeStyle = paint;
+    const stroke = sh.bold || strong;
+    ctx.lineWidth = sh.bold ? 0.035 * sh.size : 0.45;
+    ctx.setTransform(1, 0, 0, 1, -left, -top);
+    if (sh.kind === 'char') {
+      ctx.translate(sh.x, sh.y);
+      if (sh.ang) ctx.rotate(sh.ang);
+      ctx.transform(sh.sx, 0, -sh.skew * sh.sx, sh.sy, 0, 0);
+      ctx.font = sh.font;
+      ctx.textBaseline = 'alphabetic';
+      ctx.fillText(sh.ch, 0, 0);
+      if (stroke) ctx.strokeText(sh.ch, 0, 0);
+    } else {
+      pathOf(sh, ctx);
+      ctx.fill('nonzero');
+      if (stroke) ctx.stroke();
+    }
+  }
+  const px = ctx.getImageData(0, 0, w, h).data;
+  const curve = aaCurve(model?.antiAlias);
+  const ox = -left;
+  const oy = -top;
+  const bx = Math.round(ax) - ox;
+  const by = Math.round(ay) - oy;
+  let bmp: Bitmap;
+  if (mask) {
+    bmp = makeBitmap(bx, by, w, h, 1, 8);
+    const d = bmp.data;
+    for (let i = 0, o = 3; i < d.length; i++, o += 4) d[i] = curve[px[o]];
+  } else {
+    bmp = makeBitmap(bx, by, w, h, 4, depth);
+    const first = set.shapes[0].color;
+    const one = set.shapes.every((s) => sameColor(s.color, first)) ? first : null;
+    writeLayerPixels(px, curve, bmp, one, !!options.gray);
+  }
+  return { bmp, ox, oy, layout: set.layout };
+}

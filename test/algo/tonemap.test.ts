@@ -1,0 +1,109 @@
+// Tone mapping of radiance: the box mean at the edges, the guards of each method, the sRGB
+// encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { linearToSrgb } from '../../src/algo/lab';
+import { boxMean, guidedSmooth, select, toneMap, toRGBA } from '../../src/algo/tonemap';
+
+const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
+
+/** A w × h radiance with a horizontal ramp over `stops` stops and a tint. */
+function ramp(w: number, h: number, stops: number): Float32Array {
+  const r = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const L = 0.01 * Math.pow(2, (stops * x) / (w - 1)) * (1 + 0.3 * Math.sin(y));
+      const i = (y * w + x) * 3;
+      r[i] = L * 1.2;
+      r[i + 1] = L;
+      r[i + 2] = L * 0.6;
+    }
+  return r;
+}
+
+describe('box mean and guided smoothing', () => {
+  test('the window is clipped to the plane and divided by what lies inside', () => {
+    assert.deepEqual([...boxMean(new Float32Array([0, 0, 3]), 3, 1, 1)], [0, 1, 1.5]);
+    const col = boxMean(new Float32Array([0, 0, 3]), 1, 3, 1);
+    assert.deepEqual([...col], [0, 1, 1.5]);
+    const flat = boxMean(new Float32Array(35).fill(2.5), 7, 5, 3);
+    for (const v of flat) near(v, 2.5, 1e-6);
+  });
+  test('a flat plane comes through guided smoothing unchanged', () => {
+    for (const v of guidedSmooth(new Float32Array(30).fill(-3), 6, 5, 2, 0.1)) near(v, -3, 1e-5);
+  });
+});
+
+describe('toneMap', () => {
+  test('Exposure and Gamma at 0 and 1 is the sRGB encoding clipped at white', () => {
+    const rad = new Float32Array([0.5, 2, 0.001, 0, -1, 1]);
+    const out = toneMap(rad, 2, 1, 'exposure-gamma', { exposure: 0, gamma: 1 });
+    const want = [linearToSrgb(0.5), 1, linearToSrgb(0.001), 0, 0, 1];
+    want.forEach((v, i) => near(out[i], v));
+  });
+  test('a gamma below 0.05 acts as 0.05', () => {
+    const rad = ramp(8, 2, 6);
+    assert.deepEqual(toneMap(rad, 8, 2, 'exposure-gamma', { gamma: 0.001 }), toneMap(rad, 8, 2, 'exposure-gamma', { gamma: 0.05 }));
+  });
+  test('an all-black radiance (key 0.18) gives finite values by every method, black where nothing lifts it', () => {
+    const rad = new Float32Array(4 * 4 * 3);
+    for (const m of ['local-adaptation', 'equalize-histogram', 'exposure-gamma', 'highlight-compression', 'no-such-method']) {
+      const out = toneMap(rad, 4, 4, m);
+      for (const v of out) assert.ok(Number.isFinite(v) && v >= 0 && v <= 1, `${m}: ${v}`);
+      if (m === 'exposure-gamma' || m === 'highlight-compression') for (const v of out) near(v, 0, 1e-3);
+    }
+  });
+  test('equalize-histogram puts a radiance of one value into one bin: one output for all', () => {
+    const out = toneMap(new Float32Array(5 * 3 * 3).fill(0.3), 5, 3, 'equalize-histogram');
+    for (let i = 0; i < out.length; i++) near(out[i], out[0], 1e-6);
+  });
+  test('highlight compression keeps the order of luminance and stays below white', () => {
+    const rad = ramp(16, 1, 12);
+    const out = toneMap(rad, 16, 1, 'highlight-compression');
+    for (let x = 1; x < 16; x++) assert.ok(out[x * 3 + 1] >= out[(x - 1) * 3 + 1]);
+    assert.ok(out[15 * 3 + 1] < 1);
+  });
+  test('local adaptation: saturation −100 gives grey, a small range keeps its contrast, values in range', () => {
+    const rad = ramp(24, 6, 10);
+    const grey = toneMap(rad, 24, 6, 'local-adaptation', { saturation: -100 });
+    for (let i = 0; i < grey.length; i += 3) {
+      near(grey[i], grey[i + 1], 1e-6);
+      near(grey[i + 2], grey[i + 1], 1e-6);
+    }
+    const out = toneMap(rad, 24, 6, 'local-adaptation');
+    for (const v of out) assert.ok(v >= 0 && v <= 1);
+    // Two stops across: c = 1 and detail 0, so the luminance ratio end to end is kept at 4.
+    const flat = ramp(32, 1, 2);
+    const t = toneMap(flat, 32, 1, 'local-adaptation', { detail: 0, radius: 500, saturation: 0, exposure: -2 });
+    const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    near(lin(t[31 * 3 + 1]) / lin(t[1]), 4, 0.05);
+  });
+  test('a preview at half size with scale 2 uses half the radius', () => {
+    const rad = ramp(20, 20, 8);
+    const a = toneMap(rad, 20, 20, 'local-adaptation', { radius: 10 }, { scale: 2 });
+    const b = toneMap(rad, 20, 20, 'local-adaptation', { radius: 5 });
+    assert.deepEqual(a, b);
+  });
+});
+
+test('toRGBA rounds to the depth and makes alpha the maximum', () => {
+  const d = new Float32Array([0, 0.5, 1, 1 / 255, 0.25, 0.999]);
+  assert.deepEqual([...toRGBA(d, 2, 8)], [0, 128, 255, 255, 1, 64, 255, 255]);
+  const w = toRGBA(d, 2, 16);
+  assert.ok(w instanceof Uint16Array);
+  assert.deepEqual([...w], [0, 32768, 65535, 65535, 257, 16384, 65469, 65535]);
+});
+
+test('the percentile selection gives what sorting puts at the index, ties and runs included', () => {
+  let s = 7;
+  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32) * 8 - 4;
+  for (const make of [rnd, () => Math.round(rnd()) || 0, () => 1.5]) {
+    const a = Float32Array.from({ length: 1001 }, make);
+    const sorted = a.slice().sort();
+    for (const k of [0, 10, 500, 990, 1000]) assert.equal(select(a.slice(), k, 0, a.length - 1), sorted[k]);
+    const w = a.slice();
+    const lo = select(w, 10, 0, 1000);
+    assert.equal(lo, sorted[10]);
+    assert.equal(select(w, 990, 10, 1000), sorted[990], 'the second pick within the upper part');
+  }
+});

@@ -1,0 +1,124 @@
+// 32-bit documents in the real window: 32 Bits/Channel from the Image > Mode menu, the status-bar
+// exposure dragged (the picture's samples unchanged, only its display), Preview Options cancelled
+// back to the settings it opened with, a refused adjustment drawn
+// disabled and a refused tool with its notice, and 16 Bits/Channel back through HDR Toning.
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+
+describe('32-bit documents', () => {
+  let ed: Editor;
+  const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+  const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), `hdr32-${name}.png`) });
+  const row = (label: string) =>
+    ed.page.locator('.mb-popup .mb-row', { has: ed.page.locator('.mb-label', { hasText: new RegExp(`^${label.replace(/[/.*+?()[\]]/g, '\\$&')}$`) }) });
+  async function openMenu(sub: string) {
+    await ed.page.locator('.mb-title', { hasText: /^Image$/ }).click();
+    await row(sub).hover();
+  }
+  const comp = (x: number, y: number) =>
+    ev<number[]>(`(() => { const b = window.__calderwyn.app.doc.comp; const i = (${y} * b.w + ${x}) * 4; return Array.from(b.data.subarray(i, i + 4)); })()`);
+  const layerPx = (x: number, y: number) =>
+    ev<number[]>(`(() => { const b = window.__calderwyn.app.doc.layers[0].bmp; const i = (${y} * b.w + ${x}) * 4; return Array.from(b.data.subarray(i, i + 4)); })()`);
+
+  before(async () => {
+    const userData = tempDir('cw-hdr32-');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    ed = await startEditor([], { userData });
+    await ed.page.setViewportSize({ width: 1200, height: 800 });
+  });
+  after(() => ed?.stop());
+
+  test('a picture goes to 32 bits, is shown through the status-bar exposure, is gated, and comes back at 16 bits', async () => {
+    await ev(`void window.__calderwyn.files.createDocument({ name: 'p.png', width: 300, height: 200, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 300`));
+    await ev(`(() => { const d = window.__calderwyn.app.doc; const b = d.layers[0].bmp, a = b.data;
+      for (let y = 0, i = 0; y < b.h; y++) for (let x = 0; x < b.w; x++, i += 4) {
+        a[i] = (x * 255 / b.w) | 0; a[i + 1] = (y * 255 / b.h) | 0; a[i + 2] = 128; a[i + 3] = 255; }
+      d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
+
+    // 32 Bits/Channel from the menu: linear float samples, the exposure control in the status bar.
+    await openMenu('Mode');
+    await row('32 Bits/Channel').click();
+    await until('32 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 32`));
+    await ed.page.locator('#toasts', { hasText: '32 bits/channel: some commands' }).waitFor();
+    const status = ed.page.locator('#status .hdr32-status');
+    await status.waitFor();
+    assert.equal(await status.locator('.hdr32-value').textContent(), '+0.0');
+    const before32 = await layerPx(150, 100);
+    assert.ok(Math.abs(before32[2] - 0.2158605) < 1e-4, `128 decodes to linear 0.2159: ${before32}`);
+    await until('the display composite', () => ev<boolean>(`!!window.__calderwyn.app.doc.comp`));
+    const shown = await comp(150, 100);
+
+    // The slider dragged to the right: brighter display, the same samples.
+    const slider = status.locator('input.hdr32-slider');
+    const box = (await slider.boundingBox())!;
+    await ed.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 4 });
+    await ed.page.mouse.move(box.x + box.width * 0.65, box.y + box.height / 2, { steps: 4 });
+    await ed.page.mouse.up();
+    const ex = await ev<number>(`window.__calderwyn.app.doc.view.hdr.exposure`);
+    assert.ok(ex > 1 && ex < 5, `exposure ${ex}`);
+    await until('the status text', async () => (await ed.page.locator('#status .hdr32-value').textContent()) === `+${ex.toFixed(1)}`);
+    await until('a brighter display', async () => (await comp(150, 100))[2] > shown[2] + 3000);
+    assert.deepEqual(await layerPx(150, 100), before32);
+    await shot('exposure');
+
+    // 32-bit Preview Options previews live; Cancel puts back the settings in force when it opened.
+    await status.locator('button.hdr32-more').click();
+    const opts = ed.page.getByRole('dialog', { name: '32-bit Preview Options' });
+    await opts.waitFor();
+    const field = opts.getByLabel('Exposure', { exact: true });
+    await field.fill('-3');
+    await field.press('Tab');
+    await until('the previewed exposure', () => ev<boolean>(`window.__calderwyn.app.doc.view.hdr.exposure === -3`));
+    await shot('options');
+    await opts.getByRole('button', { name: 'Cancel' }).click();
+    await opts.waitFor({ state: 'detached' });
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.view.hdr.exposure`), ex);
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.view.hdr.gamma`), 1);
+
+    // A refused adjustment is drawn disabled; Exposure stays.
+    await openMenu('Adjustments');
+    assert.equal(await row('Levels…').getAttribute('aria-disabled'), 'true');
+    assert.equal(await row('Exposure…').getAttribute('aria-disabled'), null);
+    await shot('menu');
+    await ed.page.keyboard.press('Escape');
+    await ed.page.keyboard.press('Escape');
+
+    // A refused tool says why and keeps the tool in force.
+    await ed.page.locator('#viewport').hover();
+    await ed.page.keyboard.press('m');
+    await until('the marquee', () => ev<boolean>(`window.__calderwyn.app.toolId === 'marquee-rect'`));
+    await ed.page.keyboard.press('e');
+    await ed.page.locator('#toasts', { hasText: 'This tool does not work on 32 bits/channel pictures.' }).waitFor();
+    assert.equal(await ev<string>(`window.__calderwyn.app.toolId`), 'marquee-rect');
+
+    // 16 Bits/Channel: HDR Toning set to 16 bits; OK gives one opaque 16-bit Background.
+    await openMenu('Mode');
+    await row('16 Bits/Channel').click();
+    const dlg = ed.page.getByRole('dialog', { name: 'HDR Toning' });
+    await dlg.waitFor();
+    await shot('toning');
+    const selects = dlg.locator('.hdr32-right select');
+    assert.equal(await selects.nth(0).inputValue(), 'exposure-gamma');
+    assert.equal(await selects.nth(1).inputValue(), '16');
+    await dlg.getByRole('button', { name: 'OK' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    await until('16 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 16`));
+    const layers = await ev<string[]>(`window.__calderwyn.app.doc.layers.map((l) => l.name + (l.background ? '*' : ''))`);
+    assert.deepEqual(layers, ['Background*']);
+    // Exposure and Gamma at 0 and 1 give back the sRGB picture: blue 128 of 255.
+    const back = await layerPx(150, 100);
+    assert.ok(Math.abs(back[2] - 128 * 257) < 200, `blue ${back[2]}`);
+    assert.equal(back[3], 65535);
+    await ed.page.locator('#status .hdr32-status').waitFor({ state: 'detached' });
+    const steps = await ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+    assert.deepEqual(steps, ['32 Bits/Channel', 'HDR Toning']);
+    await shot('back16');
+  });
+});

@@ -1,0 +1,156 @@
+// Smart objects in the real window: two layers converted and their contents edited in a tab of
+// their own, saved back as one step; a picture placed linked through the dialog that follows its
+// file after a change; Stack Mode Median over three layers; Convert to Layers.
+import assert from 'node:assert/strict';
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { outputDir, startEditor, tempDir, until, writePng, type Editor } from './harness';
+
+describe('smart objects', () => {
+  let ed: Editor;
+  const dir = tempDir('cw-smart-');
+  const userData = tempDir('cw-smart-user-');
+  const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const row = (label: string) =>
+    ed.page.locator('.mb-popup .mb-row', { has: ed.page.locator('.mb-label', { hasText: new RegExp(`^${label.replace(/[/.*+?()[\]]/g, '\\$&')}$`) }) });
+  const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), `smart-${name}.png`) });
+  /** The composite's pixel at x, y of the active document. */
+  const pixel = (x: number, y: number) =>
+    ev<number[]>(`(() => { const d = window.__calderwyn.app.doc; d.invalidate(); const c = d.render(); const o = (${y} * d.width + ${x}) * 4; return Array.from(c.data.slice(o, o + 4)); })()`);
+
+  async function menu(...path: string[]): Promise<void> {
+    await ed.page.locator('.mb-title', { hasText: new RegExp(`^${path[0]}$`) }).click();
+    for (let i = 1; i < path.length; i++) {
+      const r = row(path[i]).last();
+      await r.waitFor();
+      if (i < path.length - 1) await r.hover();
+      else await r.click();
+    }
+  }
+
+  /** A new document with solid layers [x, y, w, h, r, g, b], all selected. */
+  async function layered(name: string, rects: number[][]): Promise<void> {
+    await ev(`(() => {
+      const c = window.__calderwyn, d = c.files.createDocument({ width: 40, height: 30, name: ${JSON.stringify(name)} });
+      for (const [x, y, w, h, r, g, b] of ${JSON.stringify(rects)}) {
+        c.run('layer.new', true);
+        const L = d.active, data = new Uint8Array(w * h * 4);
+        for (let i = 0; i < w * h; i++) data.set([r, g, b, 255], i * 4);
+        L.bmp = { x, y, w, h, ch: 4, data };
+      }
+      d.selectedIds = new Set(d.layers.slice(1).map((L) => L.id));
+      d.history.entries.length = 0; d.history.index = 0; d.history.savedIndex = 0;
+      d.invalidate(); d.touch();
+    })()`);
+  }
+
+  before(async () => {
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    ed = await startEditor([], { userData });
+    await ed.page.setViewportSize({ width: 1100, height: 720 });
+  });
+  after(async () => {
+    await ed?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  test('two layers become one smart object; Edit Contents, a change and Ctrl+S update it as one step', async () => {
+    await layered('Pair', [[2, 2, 10, 10, 255, 0, 0], [8, 8, 12, 6, 0, 0, 255]]);
+    await menu('Layer', 'Smart Objects', 'Convert to Smart Object');
+    await until('one smart object', () => ev<boolean>('window.__calderwyn.app.doc.layers.length === 2 && !!window.__calderwyn.app.doc.active.smart?.inner'));
+    assert.deepEqual(await steps(), ['Convert to Smart Object']);
+    await menu('Layer', 'Smart Objects', 'Edit Contents');
+    await until('the contents tab', () => ev<boolean>('window.__calderwyn.app.doc.name === "Layer 2 (smart object)"'));
+    const contents = await ev<unknown>('(() => { const d = window.__calderwyn.app.doc; return [d.width, d.height, d.layers.map((L) => L.name)]; })()');
+    assert.deepEqual(contents, [18, 12, ['Layer 1', 'Layer 2']]);
+    // The top contents layer turns green.
+    await ev(`(() => { const d = window.__calderwyn.app.doc; d.setActive(d.layers[1].id); d.history.begin('Paint');
+      const b = d.layers[1].bmp; for (let i = 0; i < b.w * b.h; i++) b.data.set([0, 200, 0, 255], i * 4);
+      d.history.commit(); d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
+    await shot('contents');
+    await ed.page.locator('#status').click();
+    await ed.page.keyboard.press('Control+S');
+    await until('the parent again', () => ev<boolean>('window.__calderwyn.app.docs.some((d) => d.name === "Pair" && d.history.index === 2)'));
+    await ev('window.__calderwyn.files.setDoc(window.__calderwyn.app.docs.find((d) => d.name === "Pair"))');
+    assert.deepEqual(await steps(), ['Convert to Smart Object', 'Update Smart Object']);
+    assert.deepEqual(await pixel(10, 10), [0, 200, 0, 255]);
+    assert.deepEqual(await pixel(3, 3), [255, 0, 0, 255]);
+    await shot('updated');
+  });
+
+  test('Place Linked through the dialog follows its file after Update Modified Content; Convert to Layers', async () => {
+    const path = join(dir, 'logo.png');
+    await writePng(path, 8, 6, [200, 40, 90, 255]);
+    await ev('window.__calderwyn.files.createDocument({ width: 40, height: 30, name: "Linked" })');
+    await menu('File', 'Place Linked…');
+    const d = ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: 'Place Linked' }));
+    await d.waitFor();
+    await d.locator('.fd-path').fill(dir);
+    await d.locator('.fd-path').press('Enter');
+    await d.locator('.fd-row', { hasText: 'logo.png' }).click();
+    await d.getByRole('button', { name: 'Open' }).click();
+    await until('the placed layer', () => ev<boolean>('window.__calderwyn.app.doc.layers.length === 2'));
+    await until('the free transform', () => ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()')));
+    assert.deepEqual(await ev('window.__calderwyn.app.doc.active.smart.link.path'), path);
+    assert.deepEqual(await pixel(20, 15), [200, 40, 90, 255]);
+
+    await writePng(path, 8, 6, [10, 180, 30, 255]);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(path, later, later);
+    await menu('Layer', 'Smart Objects', 'Update Modified Content');
+    await until('the update', async () => (await steps()).at(-1) === 'Update Modified Content');
+    assert.deepEqual(await pixel(20, 15), [10, 180, 30, 255]);
+    await shot('linked');
+
+    await menu('Layer', 'Smart Objects', 'Convert to Layers');
+    await until('the group', () => ev<boolean>('window.__calderwyn.app.doc.active.kind === "group"'));
+    assert.deepEqual(await ev('(() => { const g = window.__calderwyn.app.doc.active; return [g.name, g.children.length, !!g.children[0].smart]; })()'), ['logo', 1, false]);
+    assert.deepEqual(await pixel(20, 15), [10, 180, 30, 255]);
+  });
+
+  test('links that came in a file are read only after the user agrees', async () => {
+    const other = join(dir, 'other.png');
+    await writePng(other, 8, 6, [0, 90, 200, 255]);
+    const saved = join(dir, 'from-elsewhere.cnr');
+    await writePng(join(dir, 'seed.png'), 8, 6, [250, 250, 0, 255]);
+    await ev(`(async () => { const c = window.__calderwyn; c.files.createDocument({ width: 40, height: 30, name: "Elsewhere" });
+      await c.run('file.place-linked', ${JSON.stringify(join(dir, 'seed.png'))}); })()`);
+    await until('the free transform', () => ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()')));
+    // As a file made elsewhere would hold it: a link to a file this session never chose.
+    await ev(`(async () => { const c = window.__calderwyn, d = c.app.doc, L = d.layers.find((x) => x.smart);
+      L.smart = { ...L.smart, link: { path: ${JSON.stringify(other)}, mtime: 0 } };
+      await c.files.writeDoc(d, ${JSON.stringify(saved)}, 'cnr'); })()`);
+    await ev(`window.__calderwyn.files.openPath(${JSON.stringify(saved)})`);
+    const box = ed.page.getByRole('dialog', { name: 'Linked Files' });
+    await box.getByText(other, { exact: true }).waitFor();
+    await shot('consent');
+    // Nothing was read before the answer.
+    assert.deepEqual(await pixel(20, 15), [250, 250, 0, 255]);
+    await box.getByRole('button', { name: 'Read' }).click();
+    await until('the link followed', async () => (await pixel(20, 15)).join() === '0,90,200,255');
+  });
+
+  test('Stack Mode > Median over three layers, then Rasterize keeps its pixels', async () => {
+    await layered('Stack', [[0, 0, 40, 30, 10, 10, 10], [0, 0, 40, 30, 200, 100, 0], [0, 0, 40, 30, 60, 70, 80]]);
+    await menu('Layer', 'Smart Objects', 'Convert to Smart Object');
+    await until('one smart object', () => ev<boolean>('!!window.__calderwyn.app.doc.active.smart?.inner'));
+    await menu('Layer', 'Smart Objects', 'Stack Mode', 'Median');
+    await until('the stack step', async () => (await steps()).at(-1) === 'Stack Mode');
+    assert.equal(await ev('window.__calderwyn.app.doc.active.smart.stack'), 'median');
+    assert.deepEqual(await pixel(5, 5), [60, 70, 10, 255]);
+    await menu('Layer', 'Smart Objects', 'Stack Mode');
+    await shot('stack-menu');
+    await row('Rasterize').last().click();
+    await until('the rasterize step', async () => (await steps()).at(-1) === 'Rasterize Smart Object');
+    assert.equal(await ev('!!window.__calderwyn.app.doc.active.smart'), false);
+    assert.deepEqual(await pixel(5, 5), [60, 70, 10, 255]);
+  });
+});

@@ -1,0 +1,60 @@
+// The rasteriser's pure parts: the anti-alias curves at their thresholds, single-colour text
+// keeping its exact colour on every edge pixel, grey documents taking the colour's luma, and the
+// 16- and 32-bit writing of colour and coverage.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { makeBitmap, srgbToLinear } from '../../src/core/bitmap';
+import { aaCurve, cssFont, writeLayerPixels } from '../../src/tools/typerender';
+
+test('anti-alias curves at their thresholds', () => {
+  const cases: [string, number, number][] = [
+    ['none', 127, 0], ['none', 128, 255],
+    ['sharp', 64, 0], ['sharp', 128, 128], ['sharp', 191, 254], ['sharp', 192, 255],
+    ['crisp', 38, 0], ['crisp', 39, 1], ['crisp', 215, 253], ['crisp', 216, 255],
+    ['strong', 77, 77], ['smooth', 200, 200], ['unknown', 10, 10],
+  ];
+  for (const [mode, a, out] of cases) assert.equal(aaCurve(mode)[a], out, `${mode} ${a}`);
+});
+
+// A surface of three pixels: full coverage in red, an edge pixel whose drawn colour is blended
+// (as straight read-back gives after antialiasing), and nothing.
+const surface = () => new Uint8ClampedArray([200, 30, 40, 255, 180, 60, 90, 100, 0, 0, 0, 0]);
+
+test('single-colour text keeps its exact colour on edges; two colours take the drawing', () => {
+  const one = makeBitmap(0, 0, 3, 1, 4, 8);
+  writeLayerPixels(surface(), aaCurve('smooth'), one, [200, 30, 40], false);
+  assert.deepEqual([...one.data], [200, 30, 40, 255, 200, 30, 40, 100, 0, 0, 0, 0]);
+  const two = makeBitmap(0, 0, 3, 1, 4, 8);
+  writeLayerPixels(surface(), aaCurve('smooth'), two, null, false);
+  assert.deepEqual([...two.data], [200, 30, 40, 255, 180, 60, 90, 100, 0, 0, 0, 0]);
+  const none = makeBitmap(0, 0, 3, 1, 4, 8);
+  writeLayerPixels(surface(), aaCurve('none'), none, [200, 30, 40], false);
+  assert.deepEqual([...none.data.slice(4, 8)], [0, 0, 0, 0], 'coverage 100 is cut by "none"');
+});
+
+test('grey documents take the luma; 16 bits scale by 257; 32 bits are linear light with alpha = coverage / 255', () => {
+  const luma = Math.round(0.299 * 200 + 0.587 * 30 + 0.114 * 40);
+  const g = makeBitmap(0, 0, 3, 1, 4, 8);
+  writeLayerPixels(surface(), aaCurve('smooth'), g, [200, 30, 40], true);
+  assert.deepEqual([...g.data.slice(0, 8)], [luma, luma, luma, 255, luma, luma, luma, 100]);
+  const w = makeBitmap(0, 0, 3, 1, 4, 16);
+  writeLayerPixels(surface(), aaCurve('smooth'), w, [200, 30, 40], false);
+  assert.deepEqual([...w.data.slice(0, 4)], [200 * 257, 30 * 257, 40 * 257, 65535]);
+  const f = makeBitmap(0, 0, 3, 1, 4, 32);
+  writeLayerPixels(surface(), aaCurve('smooth'), f, [200, 30, 40], false);
+  const want = [srgbToLinear(200 / 255), srgbToLinear(30 / 255), srgbToLinear(40 / 255), 1, srgbToLinear(200 / 255)];
+  want.forEach((v, i) => assert.ok(Math.abs(f.data[i] - v) < 1e-6, `sample ${i}`));
+  assert.ok(Math.abs(f.data[7] - 100 / 255) < 1e-6);
+  assert.ok(f.data[3] <= 1, 'alpha is 0 to 1, not 0 to 255');
+});
+
+test('font descriptions for the page text drawing', () => {
+  const cases: [Record<string, unknown>, number, string][] = [
+    [{ font: 'DejaVu Sans', fontStyle: 'Bold Italic' }, 48, 'italic bold 48px "DejaVu Sans", sans-serif'],
+    [{ font: 'X', fontStyle: 'SemiBold' }, 12, 'bold 12px "X", sans-serif'],
+    [{ font: 'X', fontStyle: 'Semi Light' }, 12, '600 12px "X", sans-serif'],
+    [{ font: 'Y"Z', fontStyle: 'Light' }, 0.1, '300 0.5px "YZ", sans-serif'],
+    [{}, 10, '10px "Arial", sans-serif'],
+  ];
+  for (const [s, size, out] of cases) assert.equal(cssFont(s, size), out);
+});

@@ -1,0 +1,170 @@
+// The 32-bit mode's rules without a page: the command gate's table, no gate while the active
+// document is 8- or 16-bit, the keep test, the memory estimate, the toning start and result
+// layer, 32-bit Exposure on linear light, and the taken-over commands' enabled tests.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import '../../src/core/composite';
+import { makeBitmap } from '../../src/core/bitmap';
+import { Doc, newGroup, newLayer } from '../../src/core/doc';
+import { MAX_PIXELS } from '../../src/io/limits';
+import { app, canRun, command } from '../../src/ui/app';
+import {
+  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, toneDocument, toningStart, toolGate,
+} from '../../src/ui/hdr32';
+
+const docOf = (depth: number, w = 4, h = 3): Doc => {
+  const d = new Doc({ width: w, height: h, depth });
+  const L = newLayer(d, { name: 'Background', bmp: makeBitmap(0, 0, w, h, 4, depth) });
+  d.layers = [L];
+  d.activeId = L.id;
+  return d;
+};
+
+test('allowed32: the table of commands in a 32-bit document', () => {
+  const cases: [string, boolean][] = [
+    ['layer.new', true],
+    ['filter.blur.gaussian-blur', true],
+    ['layer.adjustment.levels', false],
+    ['layer.fill.gradient', false],
+    ['filter.noise.add-noise', false],
+    ['filter.gallery', false],
+    ['filter.last', false],
+    ['image.adjust.levels', false],
+    ['image.adjust.exposure', true],
+    ['image.adjust.hdr-toning', true],
+    ['filter.convert-smart', true],
+    ['edit.transform.again', true],
+    ['edit.transform.rotate-90-cw', true],
+    ['select.color-range', false],
+    ['select.all', true],
+    ['layer.style.drop-shadow', false],
+    ['image.mode.cmyk', false],
+    ['image.mode.8bit', true],
+    ['edit.fill', true],
+    ['edit.preferences.general', true],
+    ['edit.define-pattern', false],
+    ['image.rotate.180', true],
+    ['unknown.command', false],
+  ];
+  for (const [id, want] of cases) assert.equal(allowed32(id), want, id);
+});
+
+describe('the gate follows the active document only', () => {
+  test('an 8- or 16-bit active document is not gated, also beside a 32-bit one', () => {
+    const d32 = docOf(32);
+    for (const depth of [8, 16]) {
+      const d = docOf(depth);
+      app.docs = [d32, d];
+      app.doc = d;
+      assert.equal(gate('image.adjust.levels'), true);
+      assert.equal(gate('filter.gallery'), true);
+      assert.equal(toolGate('brush'), true);
+    }
+    app.doc = d32;
+    assert.equal(gate('image.adjust.levels'), false);
+    assert.equal(gate('layer.new'), true);
+    assert.equal(toolGate('brush'), false);
+    assert.equal(toolGate('marquee-rect'), true);
+    assert.equal(toolGate('_transform'), true, 'Free Transform is allowed as a command, so its tool is too');
+    app.doc = null;
+    app.docs = [];
+    assert.equal(gate('image.adjust.levels'), true);
+  });
+});
+
+test('keep test: pixel layers and groups stay; type, adjustments and artboards do not', () => {
+  const d = docOf(8);
+  const px = d.layers[0];
+  assert.equal(canStay(px), true);
+  const g = newGroup(d, { name: 'G' });
+  g.children = [newLayer(d, { name: 'in', bmp: makeBitmap(0, 0, 2, 2, 4, 8) })];
+  assert.equal(canStay(g), true);
+  const text = newLayer(d, { name: 'T', bmp: makeBitmap(0, 0, 2, 2, 4, 8) });
+  text.text = {} as never;
+  text.textData = text.bmp!.data;
+  assert.equal(canStay(text), false);
+  g.children.push(text);
+  assert.equal(canStay(g), false, 'a group with type inside cannot stay');
+  const adj = newLayer(d, { name: 'A' });
+  adj.kind = 'adjustment';
+  assert.equal(canStay(adj), false);
+  const board = newGroup(d, { name: 'Artboard 1' });
+  board.artboard = { x: 0, y: 0, w: 2, h: 2, bg: null };
+  board.children = [];
+  assert.equal(canStay(board), false);
+});
+
+test('a document whose float samples would exceed the pixel budget is refused before converting', () => {
+  const small = docOf(8, 100, 100);
+  assert.ok(floatCost(small, false) <= MAX_PIXELS);
+  // 12 layers of 3000 × 3000: 36 Mpx ×4 bytes a sample is beyond the budget.
+  const big = new Doc({ width: 3000, height: 3000, depth: 8 });
+  big.layers = Array.from({ length: 12 }, (_, i) => newLayer(big, { name: `L${i}`, bmp: { x: 0, y: 0, w: 3000, h: 3000, ch: 4, data: new Uint8Array(4) } as never }));
+  assert.ok(floatCost(big, false) > MAX_PIXELS);
+  assert.ok(floatCost(big, true) <= MAX_PIXELS, 'merged into one layer it fits');
+});
+
+test('HDR Toning starts at the asked depth with the kept method and parameters', () => {
+  const kept = { method: 'local-adaptation', depth: '16', params: { radius: 80, detail: 999 } };
+  const s = toningStart(kept, 8);
+  assert.equal(s.depth, '8');
+  assert.equal(s.method, 'local-adaptation');
+  assert.equal(s.params.radius, 80);
+  assert.equal(s.params.detail, 300, 'kept values are held to the slider range');
+  assert.equal(s.params.saturation, 20);
+  assert.deepEqual(toningStart(null, 16), { method: 'exposure-gamma', depth: '16', params: { exposure: 0, gamma: 1 } });
+  assert.equal(toningStart({ method: 'bogus' }, 16).method, 'exposure-gamma');
+});
+
+test('HDR Toning gives "Layer 0" when any alpha is below 1, else a locked "Background"', () => {
+  const rad = { w: 2, h: 1, rgb: new Float32Array([0.5, 2, 0, 0.2, 0.2, 0.2]), alpha: new Float32Array([1, 0.5]) };
+  const s = toningStart(null, 16);
+  const t = toneDocument(rad, s);
+  assert.equal(t.opaque, false);
+  assert.equal(t.data[7], 32768);
+  const d = docOf(32, 2, 1);
+  replaceWithToned(d, t.data, t.opaque, 16);
+  assert.equal(d.depth, 16);
+  assert.equal(d.layers.length, 1);
+  assert.equal(d.layers[0].name, 'Layer 0');
+  assert.ok(!d.layers[0].background);
+  const o = toneDocument({ ...rad, alpha: new Float32Array([1, 1]) }, toningStart(null, 8));
+  assert.equal(o.opaque, true);
+  assert.ok(o.data instanceof Uint8Array);
+  assert.equal(o.data[1], 255, 'exposure 0 and gamma 1 clip 2.0 at white');
+  replaceWithToned(d, o.data, o.opaque, 8);
+  assert.equal(d.layers[0].name, 'Background');
+  assert.equal(d.layers[0].locks.position, true);
+  assert.equal(d.activeId, d.layers[0].id);
+});
+
+test('32-bit Exposure works on linear light: values above 1 stay, coverage mixes, alpha untouched', () => {
+  const data = new Float32Array([0.5, 2, 0, 0.7, 0.5, 0.5, 0.5, 1]);
+  exposure32Op(data, 2, { x: 0, y: 0, w: 2, h: 1 }, new Uint8Array([255, 0]), { exposure: 1, offset: 0, gamma: 1 });
+  assert.deepEqual([...data], [1, 4, 0, 0.699999988079071, 0.5, 0.5, 0.5, 1]);
+  const g = new Float32Array([4, 0.25, -1, 1]);
+  exposure32Op(g, 1, { x: 0, y: 0, w: 1, h: 1 }, new Uint8Array([128]), { exposure: 0, offset: 0, gamma: 0.5 });
+  const t = 128 / 255;
+  assert.ok(Math.abs(g[0] - (4 + (16 - 4) * t)) < 1e-4);
+  assert.ok(Math.abs(g[2] - (-1 + (0 + 1) * t)) < 1e-5, 'negative values are floored at 0 before the power');
+});
+
+test('taken-over commands: enabled in a 32-bit document; with nothing underneath, not enabled otherwise', () => {
+  app.commands.clear();
+  command('image.adjust.exposure', () => {}, { enabled: () => true, checked: () => false });
+  registerHdr32();
+  const d8 = docOf(8);
+  const d32 = docOf(32);
+  app.docs = [d8, d32];
+  app.doc = d8;
+  assert.equal(canRun('image.mode.8bit'), false, 'no depth conversion sits under it');
+  assert.equal(canRun('image.mode.16bit'), false);
+  assert.equal(canRun('image.adjust.exposure'), true);
+  assert.equal(canRun('image.mode.32bit'), true);
+  assert.equal(app.commands.get('image.mode.8bit')!.checked!(), true);
+  app.doc = d32;
+  for (const id of ['image.mode.8bit', 'image.mode.16bit', 'image.adjust.hdr-toning', 'image.adjust.exposure']) assert.equal(canRun(id), true, id);
+  assert.equal(app.commands.get('image.mode.32bit')!.checked!(), true);
+  app.doc = null;
+  app.docs = [];
+});
