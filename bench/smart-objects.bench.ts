@@ -72,11 +72,19 @@ try {
   const L = doc.layers[0];
   for (const mode of ['median', 'mean']) {
     const ours = await medianTime(() => applyStack(doc, L, mode), 2);
-    const magick = await medianTime(() => {
-      const r = spawnSync('convert', ['-limit', 'memory', '8GiB', '-limit', 'map', '16GiB', '-limit', 'area', '8GP', '-limit', 'disk', '32GiB', '-size', `${W}x${H}`, '-depth', '8', ...raws.map((p) => 'rgba:' + p), '-evaluate-sequence', mode, 'rgba:' + join(dir, 'out.rgba')]);
-      if (r.status !== 0) throw new Error(String(r.stderr));
-    }, 2);
-    console.log(`Stack Mode ${mode.padEnd(6)} ${N} × 24 MP: ${ms(ours)}   ImageMagick ${ms(magick)}   ratio ${(ours / magick).toFixed(2)}`);
+    let magick = 0;
+    let refusal = '';
+    try {
+      magick = await medianTime(() => {
+        const r = spawnSync('convert', ['-limit', 'memory', '8GiB', '-limit', 'map', '16GiB', '-limit', 'disk', '32GiB', '-size', `${W}x${H}`, '-depth', '8', ...raws.map((p) => 'rgba:' + p), '-evaluate-sequence', mode, 'rgba:' + join(dir, 'out.rgba')]);
+        if (r.status !== 0) throw new Error(String(r.stderr).trim());
+      }, 2);
+    } catch (e) {
+      // A resource policy of the installed ImageMagick can refuse 8 pictures of this size.
+      refusal = (e as Error).message.split('\n')[0];
+    }
+    const beside = magick ? `ImageMagick ${ms(magick)}   ratio ${(ours / magick).toFixed(2)}` : `ImageMagick refused: ${refusal}`;
+    console.log(`Stack Mode ${mode.padEnd(6)} ${N} × 24 MP: ${ms(ours)}   ${beside}`);
   }
 
   // ---- Place Linked ----

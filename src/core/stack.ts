@@ -16,6 +16,8 @@ export const STACK_MODES: readonly { key: string; label: string }[] = Object.fre
   { key: 'variance', label: 'Variance' },
 ]);
 
+let scratch = new Float64Array(16);
+
 /** The statistic of the first `m` values (0 to 1) for a mode; not held to 0 to 1. */
 export function statistic(values: ArrayLike<number>, m: number, mode: string): number {
   if (m <= 0) return 0;
@@ -43,7 +45,19 @@ export function statistic(values: ArrayLike<number>, m: number, mode: string): n
       return mode === 'minimum' ? lo : mode === 'maximum' ? hi : hi - lo;
     }
     case 'median': {
-      const s = Array.from({ length: m }, (_, i) => values[i]).sort((a, b) => a - b);
+      // Insertion sort into a kept scratch array: stacks are short, and a new array per sample
+      // made a 24-megapixel stack take minutes.
+      if (scratch.length < m) scratch = new Float64Array(m);
+      const s = scratch;
+      for (let i = 0; i < m; i++) {
+        const v = values[i];
+        let j = i - 1;
+        while (j >= 0 && s[j] > v) {
+          s[j + 1] = s[j];
+          j--;
+        }
+        s[j + 1] = v;
+      }
       return m % 2 ? s[(m - 1) / 2] : (s[m / 2 - 1] + s[m / 2]) / 2;
     }
     case 'variance':

@@ -38,6 +38,8 @@ import { registerTransform } from '../tools/transform';
 import { registerRetouch } from '../tools/retouch-select';
 import { registerPathTools } from '../tools/path-tools';
 import { registerTypeTools } from '../tools/type-tool';
+import { registerMeasureTools } from '../tools/measure-tools';
+import { registerInfoPanels } from './panel-info';
 import { registerShapeTools } from '../tools/shape-tools';
 import { registerPathsPanel } from './panel-paths';
 import { registerTransformCommands } from './cmd-transform';
@@ -71,8 +73,14 @@ import { registerStyleCommands } from './cmd-styles';
 import { registerAdjust2Commands } from './adjust-builders2';
 import { registerApplyImage } from './cmd-applyimage';
 import { registerColorPanels } from './panel-color';
+import { registerTypePanels } from './panel-type';
+import { registerShapeCommands, registerShapesPanel } from './panel-shapes';
+import { registerToolPresetCommands, registerToolPresetsPanel } from './panel-toolpresets';
+import { registerPresetsFile } from './presets-file';
 import { setupShortcuts } from './shortcuts';
 import { registerViewCommands } from './cmd-view';
+import { registerViewExtras } from './view-extras';
+import { registerNavigator } from './panel-navigator';
 import { registerHdr32 } from './hdr32';
 import { registerColorCommands } from './cmd-color';
 import { registerSmartCommands } from './cmd-smart';
@@ -363,8 +371,8 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjust2Commands, registerSelectAndMask, registerFocusArea, registerLayerCommands2, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjust2Commands, registerSelectAndMask, registerFocusArea, registerLayerCommands2, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -384,7 +392,13 @@ const VIEW_SETUPS: (() => void)[] = [
   registerStylesPanel,
   registerPathsPanel,
   registerColorPanels,
+  registerTypePanels,
+  registerShapesPanel,
+  registerToolPresetsPanel,
   setupShortcuts,
+  registerViewExtras,
+  registerNavigator,
+  registerInfoPanels,
 ];
 
 export async function boot(): Promise<void> {

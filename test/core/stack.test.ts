@@ -43,3 +43,17 @@ test('identical pictures: no variance, no kurtosis; the moments on a small set',
   assert.equal(statistic([0.3], 1, 'entropy'), 0);
   assert.equal(statistic([0.3, 0.9], 2, 'unknown'), 0.3);
 });
+
+test('median of short stacks equals the middle of the sorted values', () => {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  for (let m = 1; m <= 12; m++) {
+    for (let t = 0; t < 50; t++) {
+      const v = Array.from({ length: m }, () => Math.round(rnd() * 8) / 8);
+      const s = [...v].sort((a, b) => a - b);
+      const want = m % 2 ? s[(m - 1) / 2] : (s[m / 2 - 1] + s[m / 2]) / 2;
+      assert.equal(statistic(v, m, 'median'), want, v.join(','));
+      assert.deepEqual(v.length, m);
+    }
+  }
+});

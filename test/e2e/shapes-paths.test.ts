@@ -34,7 +34,8 @@ describe('Shapes and the Paths panel in the real window', () => {
 
   before(async () => {
     const userData = tempDir('cw-shapes-');
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    // Snapping off: these drags check exact pointer positions (snapping has its own tests).
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false } }));
     ed = await startEditor([], { userData });
     await ed.page.setViewportSize({ width: 1200, height: 800 });
     await ev(`window.__calderwyn.files.createDocument({ name: 'shapes', width: 300, height: 200, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
@@ -188,8 +189,10 @@ describe('Shapes and the Paths panel in the real window', () => {
     assert.ok(Math.abs(sel[0] - 40) <= 1 && Math.abs(sel[2] - 100) <= 2, JSON.stringify(sel));
     await ev(`window.__calderwyn.run('select.deselect')`);
 
-    // A press on empty space hides the shown path.
+    // A press on empty space hides the shown path (a taller window leaves room below the rows).
     assert.ok(await ev<boolean>('window.__calderwyn.app.doc.activePathId > 0'));
+    await ed.page.setViewportSize({ width: 1200, height: 1100 });
+    await until('room below the rows', () => ev<boolean>(`(() => { const b = document.querySelector('.pth-body').getBoundingClientRect(); const e = document.elementFromPoint(b.x + b.width / 2, b.y + b.height - 4); return !!e && !e.closest('.pth-row'); })()`));
     const box = (await ed.page.locator('.pth-body').boundingBox())!;
     await ed.page.mouse.click(box.x + box.width / 2, box.y + box.height - 4);
     await until('hidden', () => ev<boolean>('window.__calderwyn.app.doc.activePathId === 0'));

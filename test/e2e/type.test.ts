@@ -42,7 +42,8 @@ describe('type tools in the real window', () => {
     // New text in an installed face, so that outlines (not the page's fallback) draw it.
     writeFileSync(
       join(userData, 'settings.json'),
-      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 40 } } }),
+      // Snapping off: these gestures check exact pointer positions (snapping has its own tests).
+      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 40 } } }),
     );
     ed = await startEditor([], { userData });
     await ed.page.setViewportSize({ width: 1200, height: 800 });

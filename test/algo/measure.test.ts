@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { fmt, histPeak, histSets, histogramOf, histogramStats, rulerInfo, snap45, straightenAngle } from '../../src/algo/measure';
+
+describe('ruler readout', () => {
+  test('plain lines: signed size, length and counter-clockwise angle with y up', () => {
+    const cases: [[number, number, number, number], number, number][] = [
+      [[0, 0, 30, 40], 50, -53.13],
+      [[10, 10, 20, 10], 10, 0],
+      [[10, 10, 0, 10], 10, 180],
+      [[0, 10, 0, 0], 10, 90],
+    ];
+    for (const [[ax, ay, bx, by], len, ang] of cases) {
+      const r = rulerInfo({ a: { x: ax, y: ay }, b: { x: bx, y: by } })!;
+      assert.equal(r.w, bx - ax);
+      assert.equal(r.h, by - ay);
+      assert.ok(Math.abs(r.l1 - len) < 1e-9);
+      assert.ok(Math.abs(r.angle - ang) < 0.01, `${r.angle} vs ${ang}`);
+      assert.equal(r.protractor, false);
+    }
+    assert.equal(rulerInfo(null), null);
+  });
+  test('a 90° protractor reports the angle between its arms and both lengths, never negative', () => {
+    const r = rulerInfo({ a: { x: 10, y: 10 }, b: { x: 30, y: 10 }, c: { x: 10, y: 0 } })!;
+    assert.deepEqual([r.protractor, r.w, r.h, Math.round(r.angle), r.l1, r.l2], [true, 0, 0, 90, 20, 10]);
+    const q = rulerInfo({ a: { x: 10, y: 10 }, b: { x: 30, y: 10 }, c: { x: 10, y: 30 } })!;
+    assert.equal(Math.round(q.angle), 90);
+  });
+  test('straighten turns at most 45° to make a line level or upright', () => {
+    for (const [a, t] of [[10, 10], [80, -10], [45, 45], [46, -44], [-10, -10], [170, -10], [180, 0], [90, 0]]) assert.ok(Math.abs(straightenAngle(a) - t) < 1e-9, `${a} → ${straightenAngle(a)}`);
+  });
+  test('Shift keeps 45° steps about the anchor and the distance', () => {
+    const p = snap45({ x: 0, y: 0 }, { x: 10, y: 1 });
+    assert.ok(Math.abs(p.x - Math.hypot(10, 1)) < 1e-9 && Math.abs(p.y) < 1e-9);
+  });
+  test('readout numbers: whole within 0.05, else one decimal', () => {
+    assert.deepEqual([12.96, 12.5, 3, -0.04, 7.25].map(fmt), ['13', '12.5', '3', '0', '7.3']);
+  });
+});
+
+describe('histogram', () => {
+  const picture = (w: number, h: number, px: (x: number, y: number) => number[], C: typeof Uint8Array | typeof Uint16Array = Uint8Array) => {
+    const d = new C(w * h * 4);
+    for (let y = 0, i = 0; y < h; y++) for (let x = 0; x < w; x++, i += 4) d.set(px(x, y), i);
+    return d;
+  };
+  test('bins, luminosity and statistics of a small picture; transparent pixels skipped', () => {
+    const d = picture(4, 2, (x, y) => (y ? [0, 0, 0, 0] : x < 2 ? [255, 0, 0, 255] : [100, 100, 100, 255]));
+    const r = histogramOf(d, 4, 2, false);
+    assert.equal(r.n, 4);
+    assert.equal(r.step, 1);
+    assert.deepEqual([r.R[255], r.R[100], r.G[0], r.G[100], r.Lm[(77 * 255) >> 8], r.Lm[100]], [2, 2, 2, 2, 2, 2]);
+    assert.deepEqual(histogramStats(r, 'r'), { mean: '177.50', std: '77.50', median: '100', pixels: '4' });
+  });
+  test('1000² is sampled every 5th pixel and reports an estimate; 200² counts every pixel', () => {
+    const big = histogramOf(new Uint8Array(1000 * 1000 * 4).fill(255), 1000, 1000, false);
+    assert.equal(big.step, 5);
+    assert.equal(big.n, 200 * 200);
+    assert.equal(histogramStats(big, 'rgb').pixels, '≈ 1,000,000');
+    const small = histogramOf(new Uint8Array(200 * 200 * 4).fill(255), 200, 200, false);
+    assert.equal(histogramStats(small, 'rgb').pixels, '40,000');
+  });
+  test('an empty count shows dashes and 0 pixels', () => {
+    assert.deepEqual(histogramStats(histogramOf(new Uint8Array(16), 2, 2, false), 'colors'), { mean: '–', std: '–', median: '–', pixels: '0' });
+  });
+  test('bin 0 does not set the peak; 16-bit samples fall into their high byte', () => {
+    const d = picture(10, 1, (x) => (x < 8 ? [0, 0, 0, 255] : [128, 128, 128, 255]));
+    assert.equal(histPeak(histSets(histogramOf(d, 10, 1, false), 'rgb')), 2);
+    const w = picture(2, 1, (x) => (x ? [65535, 65535, 65535, 65535] : [255, 255, 255, 65535]), Uint16Array);
+    const r = histogramOf(w, 2, 1, true);
+    assert.deepEqual([r.R[255], r.R[0]], [1, 1]);
+  });
+  test('a selection counts only covered pixels inside its rectangle', () => {
+    const d = picture(4, 4, () => [50, 50, 50, 255]);
+    const sel = { x: 1, y: 1, w: 2, h: 2, data: new Uint8Array([255, 127, 128, 0]) };
+    assert.equal(histogramOf(d, 4, 4, false, sel, sel).n, 2);
+  });
+});
