@@ -48,42 +48,37 @@ export const builders2Ui = { toast: (text: string): void => void toast(text) };
 // ---------------------------------------------------------------------------------------------
 // Posterize and Threshold
 
-export function buildPosterize(ctx: PreviewContext): PreviewUi {
-  let levels = 4;
-  const f = slider('Levels:', 4, 2, 255, (v) => ((levels = v), ctx.changed()));
+/** A builder of one slider whose value is the adjustment's only parameter. */
+function oneSlider(
+  ctx: PreviewContext,
+  o: { key: string; label: string; dflt: number; min: number; max: number; width: number; run: (px: Parameters<PreviewUi['run']>[0], w: number, h: number, v: number, opts: Parameters<PreviewUi['run']>[3]) => void },
+): PreviewUi {
+  let v = o.dflt;
+  const f = slider(o.label, o.dflt, o.min, o.max, (x) => ((v = x), ctx.changed()));
+  const own = () => ({ [o.key]: v });
   return {
-    el: box(300, f.el),
-    run: (px, w, hh, o) => posterize(px, w, hh, { levels }, o),
-    params: () => ({ levels }),
-    state: () => ({ levels }),
+    el: box(o.width, f.el),
+    run: (px, w, hh, opts) => o.run(px, w, hh, v, opts),
+    params: own,
+    state: own,
     load(st) {
-      levels = takeNum(rec(st)?.levels, 2, 255) ?? levels;
-      f.set(levels, true);
+      v = takeNum(rec(st)?.[o.key], o.min, o.max) ?? v;
+      f.set(v, true);
     },
     reset() {
-      levels = 4;
-      f.set(levels, true);
+      v = o.dflt;
+      f.set(v, true);
     },
   };
 }
 
+// Declared as functions: the builder table takes them while the modules are still loading.
+export function buildPosterize(ctx: PreviewContext): PreviewUi {
+  return oneSlider(ctx, { key: 'levels', label: 'Levels:', dflt: 4, min: 2, max: 255, width: 300, run: (px, w, h, levels, o) => posterize(px, w, h, { levels }, o) });
+}
+
 export function buildThreshold(ctx: PreviewContext): PreviewUi {
-  let level = 128;
-  const f = slider('Threshold Level:', 128, 1, 255, (v) => ((level = v), ctx.changed()));
-  return {
-    el: box(320, f.el),
-    run: (px, w, hh, o) => threshold(px, w, hh, { level }, o),
-    params: () => ({ level }),
-    state: () => ({ level }),
-    load(st) {
-      level = takeNum(rec(st)?.level, 1, 255) ?? level;
-      f.set(level, true);
-    },
-    reset() {
-      level = 128;
-      f.set(level, true);
-    },
-  };
+  return oneSlider(ctx, { key: 'level', label: 'Threshold Level:', dflt: 128, min: 1, max: 255, width: 320, run: (px, w, h, level, o) => threshold(px, w, h, { level }, o) });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Starts the real main process headless with a private user-data folder and attaches to its
 // editor window with playwright-core, as a user's tool would.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -128,4 +129,42 @@ export function outputDir(): string {
   const dir = join(ROOT, 'test-output');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** Pointer, menu and history helpers shared by the end-to-end tests of tools and commands. */
+export function pageKit(editor: () => Editor) {
+  const ev = <T>(fn: string): Promise<T> => editor().page.evaluate(fn) as Promise<T>;
+  const row = (label: string) => editor().page.locator('.mb-popup .mb-row', { has: editor().page.locator('.mb-label', { hasText: new RegExp(`^${label}$`) }) });
+  /** A document point where the window shows it. */
+  const docPoint = (x: number, y: number): Promise<[number, number]> =>
+    ev<[number, number]>(`(() => { const c = window.__calderwyn, r = document.querySelector('.view-canvas').getBoundingClientRect();
+      const [sx, sy] = c.docToView(${x}, ${y}); return [sx + r.left, sy + r.top]; })()`);
+  /** A mouse drag through document points, `steps` moves between each two. */
+  async function stroke(points: [number, number][], steps = 6): Promise<void> {
+    const mouse = editor().page.mouse;
+    const [ax, ay] = await docPoint(...points[0]);
+    await mouse.move(ax, ay);
+    await mouse.down();
+    for (const p of points.slice(1)) {
+      const [x, y] = await docPoint(...p);
+      await mouse.move(x, y, { steps });
+    }
+    await mouse.up();
+  }
+  /** Opens a menu of the bar and follows the labels (submenus by hovering), clicking the last. */
+  async function menu(title: string, ...path: string[]): Promise<void> {
+    await editor().page.locator('.mb-title', { hasText: new RegExp(`^${title}$`) }).click();
+    for (let i = 0; i < path.length; i++) {
+      const r = row(path[i]).last();
+      await r.waitFor();
+      if (i < path.length - 1) await r.hover();
+      else await r.click();
+    }
+  }
+  /** The history read by `steps` gained exactly this step. */
+  async function stepAdded(steps: () => Promise<string[]>, before: string[], name: string): Promise<void> {
+    await until(`the step "${name}"`, async () => (await steps()).length === before.length + 1);
+    assert.deepEqual(await steps(), [...before, name]);
+  }
+  return { ev, row, docPoint, stroke, menu, stepAdded };
 }

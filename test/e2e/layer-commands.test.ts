@@ -5,35 +5,21 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 describe('layer commands from the menu bar and the keys', () => {
   let ed: Editor;
 
-  const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
-  const row = (label: string) => ed.page.locator('.mb-popup .mb-row', { has: ed.page.locator('.mb-label', { hasText: new RegExp(`^${label}$`) }) });
+  const kit = pageKit(() => ed);
+  const { ev, row } = kit;
   const steps = () => ev<string[]>('window.__calderwyn.app.doc.history.entries.map((e) => e.name)');
   const tree = () =>
     ev<string[]>(`(() => { const d = window.__calderwyn.app.doc;
       const show = (L) => L.name + (L.mask ? '[mask]' : '') + (L.children ? '(' + L.children.map(show).join(',') + ')' : '');
       return d.layers.map(show); })()`);
 
-  /** Opens Layer and follows the labels (submenus by hovering), clicking the last. */
-  async function menu(...path: string[]): Promise<void> {
-    await ed.page.locator('.mb-title', { hasText: /^Layer$/ }).click();
-    for (let i = 0; i < path.length; i++) {
-      const r = row(path[i]).last();
-      await r.waitFor();
-      if (i < path.length - 1) await r.hover();
-      else await r.click();
-    }
-  }
-
-  /** The history gained exactly this step. */
-  async function stepAdded(before: string[], name: string): Promise<void> {
-    await until(`the step "${name}"`, async () => (await steps()).length === before.length + 1);
-    assert.deepEqual(await steps(), [...before, name]);
-  }
+  const menu = (...path: string[]) => kit.menu('Layer', ...path);
+  const stepAdded = (before: string[], name: string) => kit.stepAdded(steps, before, name);
 
   before(async () => {
     const userData = tempDir('cw-lcmd-');

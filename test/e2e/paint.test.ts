@@ -5,33 +5,19 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 describe('paint tools in the real window', () => {
   let ed: Editor;
 
-  const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+  const kit = pageKit(() => ed);
+  const ev = kit.ev;
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
   const pixel = (x: number, y: number) =>
     ev<number[]>(`(() => { const b = window.__calderwyn.app.doc.layers[0].bmp; const i = (${y} * b.w + ${x}) * 4; return Array.from(b.data.subarray(i, i + 4)); })()`);
-  async function page(x: number, y: number): Promise<[number, number]> {
-    return ev<[number, number]>(`(() => { const c = window.__calderwyn, r = document.querySelector('.view-canvas').getBoundingClientRect();
-      const [sx, sy] = c.docToView(${x}, ${y}); return [sx + r.left, sy + r.top]; })()`);
-  }
-  async function stroke(points: [number, number][]): Promise<void> {
-    const [ax, ay] = await page(...points[0]);
-    await ed.page.mouse.move(ax, ay);
-    await ed.page.mouse.down();
-    for (const p of points.slice(1)) {
-      const [x, y] = await page(...p);
-      await ed.page.mouse.move(x, y, { steps: 6 });
-    }
-    await ed.page.mouse.up();
-  }
-  async function stepAdded(before: string[], name: string): Promise<void> {
-    await until(`the step "${name}"`, async () => (await steps()).length === before.length + 1);
-    assert.deepEqual(await steps(), [...before, name]);
-  }
+  const page = kit.docPoint;
+  const stroke = (points: [number, number][]) => kit.stroke(points, 6);
+  const stepAdded = (before: string[], name: string) => kit.stepAdded(steps, before, name);
 
   before(async () => {
     const userData = tempDir('cw-paint-');
