@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { applyFilter } from '../src/algo/filters';
+import { simdName } from '../src/algo/simd';
 
 const W = 4000;
 const H = 3000;
@@ -133,7 +134,7 @@ const cases: Case[] = [
   },
 ];
 
-console.log(`filters on ${W} × ${H} RGBA 8-bit, one thread${haveIM ? `; ImageMagick file read ${imBase.toFixed(0)} ms taken off` : '; ImageMagick missing'}`);
+console.log(`filters on ${W} × ${H} RGBA 8-bit, one thread, ${simdName()} kernels${haveIM ? `; ImageMagick file read ${imBase.toFixed(0)} ms taken off` : '; ImageMagick missing'}`);
 console.log(`${'case'.padEnd(18)}${'ours'.padStart(10)}${'sharp'.padStart(10)}${'magick'.padStart(10)}${'÷sharp'.padStart(8)}${'÷magick'.padStart(8)}`);
 for (const c of cases) {
   const a = ours(c.id, c.params, c.runs);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { resize } from '../src/algo/resample';
+import { simdName } from '../src/algo/simd';
 
 const W = 6000;
 const H = 4000;
@@ -76,7 +77,7 @@ if (haveConvert) {
   );
 }
 
-console.log(`source ${W} × ${H} RGBA 8-bit, opaque; method "bicubic"; sharp and ImageMagick on one thread`);
+console.log(`source ${W} × ${H} RGBA 8-bit, opaque; method "bicubic"; ${simdName()} kernels; sharp and ImageMagick on one thread`);
 console.log('sharp is timed for speed; its levels are shown for information (libvips shrinks and aligns samples its own way)');
 if (!haveConvert) console.log(`note: ${CONVERT} is missing, so the ImageMagick columns are skipped`);
 console.log(['target', 'ours ms', 'sharp ms', 'ours/sharp', 'max Δ sharp', 'magick ms', 'ours/magick', 'max Δ magick'].join('\t'));

@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
 // The page may reach only its own origin; pictures and media may also be data and blob addresses.
 export const CONTENT_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",

@@ -3,12 +3,16 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildKernels } from './kernels.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // CALDERWYN_DIST lets several builds live side by side (one per developer working in parallel).
 const out = process.env.CALDERWYN_DIST ? join(root, process.env.CALDERWYN_DIST) : join(root, 'dist');
 const dev = process.argv.includes('--dev');
 
+// A kernel source that does not compile keeps the last good module (the test run compiles them
+// strictly first), so a build for the window never stops on work in progress there.
+await buildKernels().catch((e) => console.warn(`${e.message}\nKept the previous kernel module.`));
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'ui'), { recursive: true });
 

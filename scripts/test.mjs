@@ -20,6 +20,7 @@ const step = (what, cmd, args) => {
 
 const only = process.argv.slice(2);
 const { missing } = setup('test');
+step('kernels', process.execPath, ['scripts/kernels.mjs']);
 for (const cfg of ['tsconfig.pure.json', 'tsconfig.page.json', 'tsconfig.main.json', 'tsconfig.test.json']) {
   step(`type check (${cfg})`, bin('tsc'), ['-p', cfg]);
 }

@@ -10,6 +10,7 @@ import { BLUR_DISTORT } from './filters-blur';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { LENS } from './filters3';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
 export { boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
@@ -82,6 +83,8 @@ function readCrop(
 ): Float32Array {
   const work = scratch(0, cw * ch * 4);
   const inv = 1 / max;
+  const k = pixels instanceof Float32Array ? null : simd();
+  if (k && convertSimd(k, pixels as Uint8Array | Uint16Array, width, cx0, cy0, cw, ch, work, 0, premul, max, true)) return work;
   // One loop per case keeps each one tight.
   if (premul) {
     for (let y = 0; y < ch; y++) {
@@ -108,6 +111,52 @@ function readCrop(
   return work;
 }
 
+type Convert = (src: number, dst: number, n: number, wide: boolean, premul: boolean, v: number) => void;
+
+// Samples converted by one kernel call: about 1 MB of integer input.
+const CONVERT_CHUNK = 1 << 18;
+
+/**
+ * The w × h rectangle at (x, y) of the integer block into float rows of `work` from `wo` (`into`),
+ * or those float rows (`workW` pixels apart) back into the rectangle, fully covered, through the
+ * WebAssembly kernels: the arithmetic of the loops here, so the same floats and samples. False
+ * when the kernel memory cannot hold a chunk.
+ */
+function convertSimd(
+  k: SimdKernels, pixels: Uint8Array | Uint16Array, width: number, x: number, y: number, w: number, h: number,
+  work: Float32Array, wo: number, premul: boolean, max: number, into: boolean, workW = w,
+): boolean {
+  const wide = pixels instanceof Uint16Array;
+  const n = w * 4;
+  const rows = Math.max(1, Math.min(h, Math.floor(CONVERT_CHUNK / n)));
+  const at = simdScratch(k, rows * n * (wide ? 2 : 1), rows * n * 4);
+  if (!at) return false;
+  const [ip, fp] = at;
+  const mem = k.memory.buffer;
+  const iv = wide ? new Uint16Array(mem, ip, rows * n) : new Uint8Array(mem, ip, rows * n);
+  const fv = new Float32Array(mem, fp, rows * n);
+  const run = (into ? k.toFloat : k.fromFloat) as Convert;
+  for (let r0 = 0; r0 < h; r0 += rows) {
+    const m = Math.min(rows, h - r0);
+    if (into) {
+      for (let j = 0; j < m; j++) {
+        const s = ((y + r0 + j) * width + x) * 4;
+        iv.set(pixels.subarray(s, s + n), j * n);
+      }
+      run(ip, fp, m * w, wide, premul, 1 / max);
+      work.set(fv.subarray(0, m * n), wo + r0 * n);
+    } else {
+      for (let j = 0; j < m; j++) {
+        const s = wo + (r0 + j) * workW * 4;
+        fv.set(work.subarray(s, s + n), j * n);
+      }
+      run(fp, ip, m * w, wide, premul, max);
+      for (let j = 0; j < m; j++) pixels.set(iv.subarray(j * n, (j + 1) * n), ((y + r0 + j) * width + x) * 4);
+    }
+  }
+  return true;
+}
+
 /**
  * Writes the result into the work rectangle, blended by the coverage: alpha clamped to 0 … 1,
  * premultiplied colour divided back (0 where alpha vanishes); integer depths clamp to 0 … 1 and
@@ -118,6 +167,8 @@ function writeBack(
   x0: number, y0: number, x1: number, y1: number, max: number, premul: boolean, mask: Uint8Array | null,
 ): void {
   const isFloat = pixels instanceof Float32Array;
+  const k = isFloat || mask ? null : simd();
+  if (k && convertSimd(k, pixels as Uint8Array | Uint16Array, width, x0, y0, x1 - x0, y1 - y0, res, ((y0 - cy0) * cw + (x0 - cx0)) * 4, premul, max, false, cw)) return;
   for (let y = y0; y < y1; y++) {
     let d = (y * width + x0) * 4;
     let r = ((y - cy0) * cw + (x0 - cx0)) * 4;

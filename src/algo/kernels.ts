@@ -5,6 +5,7 @@
 // buffer is single precision.
 
 import { clamp01, copy, rng, scratch } from './filterbase';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---- box blur ----
 //
@@ -157,6 +158,8 @@ function flatAlpha(p: Float32Array): boolean {
  * after the other, each a horizontal then a vertical running-sum pass.
  */
 function boxChain(p: Float32Array, w: number, h: number, radii: readonly number[]): void {
+  const k = simd();
+  if (k && boxChainSimd(k, p, w, h, radii)) return;
   const n = w * 4;
   // A constant alpha channel comes out of every box unchanged (d equal terms sum exactly, and the
   // quotient rounds back to the same single-precision value), so only colour is carried then.
@@ -196,6 +199,52 @@ function boxChain(p: Float32Array, w: number, h: number, radii: readonly number[
     }
   };
   for (let y = 0; y < h; y++) feed(0, p, y * n);
+}
+
+type BoxFeed = (cfg: number, count: number, w: number, h: number, src: number, line: number, out: number, outFirst: number) => number;
+
+// Rows handed to the WebAssembly chain at a time: about 4 MB of input.
+const SIMD_CHUNK_BYTES = 4 << 20;
+
+/**
+ * `boxChain` through the WebAssembly kernel: the rings, sums and a chunk of rows live in the kernel
+ * memory, rows are copied in a chunk at a time and finished rows copied back. The same sums in
+ * the same order, so the same floats. False when the memory cannot hold the chain.
+ */
+function boxChainSimd(k: SimdKernels, p: Float32Array, w: number, h: number, radii: readonly number[]): boolean {
+  const rs = radii.filter((r) => r >= 1);
+  if (!rs.length) return true;
+  const n = w * 4;
+  const rowBytes = n * 4;
+  const count = rs.length;
+  const lag = rs.reduce((a, r) => a + r, 0);
+  const chunk = Math.max(1, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / rowBytes)));
+  const outRows = Math.min(h, chunk + lag + 1);
+  const slots = rs.map((r) => Math.min(h, 2 * r + 2));
+  const sizes = [count * 64, count * rowBytes, chunk * rowBytes, outRows * rowBytes];
+  for (let i = 0; i < count; i++) sizes.push(slots[i] * rowBytes, n * 8);
+  const at = simdScratch(k, ...sizes);
+  if (!at) return false;
+  const [cfg, line, inp, out] = at;
+  const mem = k.memory.buffer;
+  const f = new Float64Array(mem, cfg, count * 8);
+  for (let i = 0; i < count; i++) {
+    const r = rs[i];
+    f.set([r, 1 / (2 * r + 1), slots[i], at[4 + 2 * i], at[5 + 2 * i], 0, 0, 0], i * 8);
+  }
+  const feed = k.boxFeed as BoxFeed;
+  const inView = new Float32Array(mem, inp, chunk * n);
+  const outView = new Float32Array(mem, out, outRows * n);
+  let given = 0;
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const rows = Math.min(chunk, h - y0);
+    inView.set(p.subarray(y0 * n, (y0 + rows) * n));
+    let done = given;
+    for (let j = 0; j < rows; j++) done = feed(cfg, count, w, h, inp + j * rowBytes, line, out, given);
+    p.set(outView.subarray(0, (done - given) * n), given * n);
+    given = done;
+  }
+  return true;
 }
 
 /** Blurs in place by a square box of side 2r + 1, r = radius rounded half up; r < 1 changes nothing. */

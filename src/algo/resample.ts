@@ -5,6 +5,7 @@
 // returns new arrays of the input's element type.
 
 import type { Rect, SampleArray } from '../core/bitmap';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export type Matrix = number[];
 
@@ -419,6 +420,11 @@ function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh:
     }
     colU[d] = u;
   }
+  const k = data instanceof Uint8Array || data instanceof Uint16Array ? simd() : null;
+  if (k) {
+    const out = resizeOpaqueSimd(k, data as Uint8Array | Uint16Array, sw, dw, dh, cx, cy, uniq, colU, max);
+    if (out) return out;
+  }
   const buf = horizontalRgb(data, sw, sh, dw, cx);
   const rowLen = dw * 3;
   const out = alloc(data, dw * dh * 4);
@@ -504,6 +510,88 @@ function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh:
       out[o + 2] = b <= 0 ? 0 : b >= max ? max : b | 0;
       out[o + 3] = alphaOut[colU[x]];
     }
+  }
+  return out;
+}
+
+type ResizeRows = (src: number, sw: number, n: number, wide: boolean, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number) => void;
+type ResizeColumns = (buf: number, offs: number, ws: number, m: number, dw: number, alpha: number, out: number, wide: boolean, max: number, tmp: number) => void;
+
+// Bytes of source rows, buffer rows or output rows the WebAssembly resize holds at a time.
+const SIMD_BAND_BYTES = 8 << 20;
+
+/**
+ * `resizeOpaque` through the WebAssembly kernels, in bands of destination rows: the source rows a
+ * band's taps reach are copied in and filtered across, then each destination row summed down and
+ * rounded. The reference's arithmetic, so the same samples; null when the kernel memory cannot
+ * hold a band.
+ */
+function resizeOpaqueSimd(
+  k: SimdKernels, data: Uint8Array | Uint16Array, sw: number, dw: number, dh: number,
+  cx: Contributions, cy: Contributions, uniq: number[], colU: Int32Array, max: number,
+): Uint8Array | Uint16Array | null {
+  const wide = data instanceof Uint16Array;
+  const ss = wide ? 2 : 1;
+  const srcRow = sw * 4 * ss;
+  const rowLen = dw * 3;
+  const outRow = dw * 4 * ss;
+  const perOut = Math.max(1, Math.ceil(cy.count.reduce((a, c) => Math.max(a, c), 0)));
+  const scale = Math.max(1, cy.start.length > 1 ? (cy.start[cy.start.length - 1] - cy.start[0]) / (dh - 1 || 1) : 1);
+  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
+  const srcRows = Math.ceil(band * scale) + perOut + 1;
+  const at = simdScratch(
+    k, dw * 4, dw * 4, cx.weights.length * 4, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
+  );
+  if (!at) return null;
+  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pAlpha, pOut, pTmp] = at;
+  const mem = k.memory.buffer;
+  new Int32Array(mem, pStart, dw).set(cx.start);
+  new Int32Array(mem, pCount, dw).set(cx.count);
+  new Float32Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
+  const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
+  const wsV = new Float64Array(mem, pWs, cy.maxTaps);
+  const alphaV = new Int32Array(mem, pAlpha, dw);
+  const outV = wide ? new Uint16Array(mem, pOut, band * dw * 4) : new Uint8Array(mem, pOut, band * dw * 4);
+  const rows = k.resizeRows as ResizeRows;
+  const columns = k.resizeColumns as ResizeColumns;
+  const out = alloc(data, dw * dh * 4) as Uint8Array | Uint16Array;
+  const offs = new Int32Array(cy.maxTaps);
+  const ws = new Float64Array(cy.maxTaps);
+  const alphaOut = new Float64Array(uniq.length);
+  const f = Math.fround;
+  for (let dy0 = 0; dy0 < dh; dy0 += band) {
+    const dy1 = Math.min(dh, dy0 + band);
+    let lo = Infinity, hi = 0;
+    for (let dy = dy0; dy < dy1; dy++) {
+      if (cy.count[dy] === 0) continue;
+      lo = Math.min(lo, cy.start[dy]);
+      hi = Math.max(hi, cy.start[dy] + cy.count[dy]);
+    }
+    if (hi - lo > srcRows) return null;
+    if (hi > lo) {
+      src.set(data.subarray(lo * sw * 4, hi * sw * 4));
+      rows(pSrc, sw, hi - lo, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf);
+    }
+    outV.fill(0);
+    for (let dy = dy0; dy < dy1; dy++) {
+      const m = rowTaps(cy, dy, rowLen, offs, ws);
+      if (m === 0) continue;
+      for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
+      wsV.set(ws.subarray(0, m));
+      // Alpha of each column: the same sums as the reference's, one per distinct column sum.
+      for (let u = 0; u < uniq.length; u++) {
+        const A = uniq[u];
+        let a = 0;
+        for (let t = 0; t < m; t++) a = f(a + ws[t] * A);
+        const v = a + 0.5;
+        alphaOut[u] = v <= 0 ? 0 : v >= max ? max : v | 0;
+      }
+      for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
+      columns(pBuf, pOffs, pWs, m, dw, pAlpha, pOut + (dy - dy0) * outRow, wide, max, pTmp);
+    }
+    out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);
   }
   return out;
 }

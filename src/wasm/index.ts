@@ -1,0 +1,15 @@
+// The WebAssembly kernels, one module compiled from this entry: every kernel family re-exported
+// here shares the one memory, whose room past `heapBase()` the TypeScript side lends out as
+// scratch. Built by scripts/kernels.mjs (AssemblyScript, 128-bit SIMD, stub runtime: kernels
+// never allocate); the TypeScript kernels in src/core and src/algo are the reference.
+
+/** First byte past the module's static data: where the caller's scratch may begin. */
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+export * from './probe';
+export * from './boxblur';
+export * from './floatconv';
+export * from './resize';
+export * from './blend';
