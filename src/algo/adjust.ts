@@ -13,6 +13,7 @@
 
 import type { Rect, SampleArray } from '../core/bitmap';
 import { hexcone } from './colorspace';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export type Params = Record<string, unknown>;
 
@@ -210,6 +211,8 @@ export function applyLUTs(
   const tr = rt ?? id;
   const tg = gt ?? id;
   const tb = bt ?? id;
+  const k = simd();
+  if (k && lutsSimd(k, data as Uint8Array | Uint16Array, W, left, top, right, bottom, tr, tg, tb, mask)) return data;
   for (let y = top; y < bottom; y++) {
     let i = (y * W + left) * 4;
     if (!mask) {
@@ -240,6 +243,52 @@ export function applyLUTs(
     }
   }
   return data;
+}
+
+type LutRun = (p: number, n: number, tr: number, tg: number, tb: number, mask: number, kt: number) => void;
+
+// Pixels a table kernel call takes: about 2 MB of 8-bit samples.
+const LUT_CHUNK = 1 << 19;
+
+/**
+ * The integer table pass through the WebAssembly kernels, a chunk of rows at a time, when each
+ * table has the block's own element type and covers every sample value; the same samples as the
+ * loop of `applyLUTs`. False when it does not apply or the kernel memory cannot hold a chunk.
+ */
+function lutsSimd(
+  k: SimdKernels, data: Uint8Array | Uint16Array, W: number, left: number, top: number, right: number, bottom: number,
+  tr: Lut, tg: Lut, tb: Lut, mask: Uint8Array | null,
+): boolean {
+  const wide = data instanceof Uint16Array;
+  const size = wide ? 65536 : 256;
+  for (const t of [tr, tg, tb]) if (t.constructor !== data.constructor || t.length < size) return false;
+  const w = right - left;
+  const rows = Math.max(1, Math.min(bottom - top, Math.floor(LUT_CHUNK / w)));
+  const tb_ = size * (wide ? 2 : 1);
+  const at = simdScratch(k, tb_, tb_, tb_, rows * w * 4 * (wide ? 2 : 1), mask ? rows * w : 0, 256 * 8);
+  if (!at) return false;
+  const [pr, pg, pb, pp, pm, pk] = at;
+  const mem = k.memory.buffer;
+  const kt = new Float64Array(mem, pk, 256);
+  for (let i = 0; i < 256; i++) kt[i] = i / 255;
+  const T = wide ? Uint16Array : Uint8Array;
+  new T(mem, pr, size).set(tr.subarray(0, size) as never);
+  new T(mem, pg, size).set(tg.subarray(0, size) as never);
+  new T(mem, pb, size).set(tb.subarray(0, size) as never);
+  const px = new T(mem, pp, rows * w * 4);
+  const mv = mask ? new Uint8Array(mem, pm, rows * w) : null;
+  const run = (wide ? k.lut16 : k.lut8) as LutRun;
+  for (let y0 = top; y0 < bottom; y0 += rows) {
+    const m = Math.min(rows, bottom - y0);
+    for (let j = 0; j < m; j++) {
+      const s = ((y0 + j) * W + left) * 4;
+      px.set(data.subarray(s, s + w * 4), j * w * 4);
+      if (mv) mv.set(mask!.subarray((y0 + j) * W + left, (y0 + j) * W + right), j * w);
+    }
+    run(pp, m * w, pr, pg, pb, mv ? pm : 0, pk);
+    for (let j = 0; j < m; j++) data.set(px.subarray(j * w * 4, (j + 1) * w * 4), ((y0 + j) * W + left) * 4);
+  }
+  return true;
 }
 
 function applyFloatLUTs(

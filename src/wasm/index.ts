@@ -13,3 +13,4 @@ export * from './boxblur';
 export * from './floatconv';
 export * from './resize';
 export * from './blend';
+export * from './tables';

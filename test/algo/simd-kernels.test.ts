@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyFilter, boxBlur, type FilterOptions, gaussBlur } from '../../src/algo/filters';
+import { applyLUTs, makeLUT } from '../../src/algo/adjust';
 import { resize } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
 
@@ -81,6 +82,23 @@ test('opaque resizes give the same samples at 8 and 16 bits', () => {
         const out: ArrayLike<number>[] = [];
         both(p, (q) => out.push(resize(q, sw, sh, 4, dw, dh, method)));
         assert.deepEqual(out[0], out[1], `${method} ${sw} × ${sh} → ${dw} × ${dh} at ${max}`);
+      }
+    }
+  }
+});
+
+test('table passes give the same samples, under coverage and in a work rectangle', () => {
+  for (const [w, h] of [[1, 1], [7, 3], [33, 17]]) {
+    for (const Ctor of [Uint8Array, Uint16Array]) {
+      const max = Ctor === Uint8Array ? 255 : 65535;
+      const p = new Ctor(w * h * 4);
+      for (let i = 0; i < p.length; i++) p[i] = (i * 7919 + 13) % (max + 1);
+      const mask = new Uint8Array(w * h).map((_, i) => [0, 255, 1, 128, 254][i % 5]);
+      const t1 = makeLUT(max, (v) => 1 - v * v);
+      const t2 = makeLUT(max, (v) => v * 0.5);
+      for (const options of [{}, { mask }, { mask, rect: { x: 1.5, y: 0.2, w: 3, h: 2 } }]) {
+        const [a, b] = both(p, (q) => applyLUTs(q, w, h, t1, null, t2, options));
+        assert.deepEqual(a, b, `${w} × ${h} at ${max}, ${Object.keys(options).join(' and ') || 'plain'}`);
       }
     }
   }
