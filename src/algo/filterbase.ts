@@ -22,6 +22,12 @@ export interface FilterEntry {
   premul?: boolean;
   /** Pixels of context the run reads beyond the work rectangle on each side (1e7: whole block). */
   margin(params: FilterParams): number;
+  /**
+   * When the run is exactly a chain of box blurs (each a horizontal then a vertical running-sum
+   * pass), their radii ([] when it leaves the crop as it is); the engine may then run the chain
+   * straight from and into the block's integer rows. Absent or null: always call `run`.
+   */
+  boxes?(params: FilterParams): readonly number[] | null;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }

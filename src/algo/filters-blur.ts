@@ -5,7 +5,7 @@
 // here, so a stored or scripted value cannot hang the page.
 
 import { type FilterEntry, type FilterParams, type Pos, bilinear, clamp, copy, num, remap, rng, roundUp } from './filterbase';
-import { boxBlur, gaussBlur, surface } from './kernels';
+import { boxBlur, boxChainOf, gaussBlur, gaussChain, surface } from './kernels';
 
 const boxRadius = (p: FilterParams): number => Math.min(999, num(p.radius, 5));
 const gaussRadius = (p: FilterParams): number => Math.min(250, num(p.radius, 3));
@@ -47,15 +47,21 @@ const average: FilterEntry = {
 const own = (p: Float32Array, ctx: unknown): Float32Array => (ctx ? p : copy(p));
 
 const blur: FilterEntry = { margin: () => 2, run: (p, w, h, _params, ctx) => gaussBlur(own(p, ctx), w, h, 0.8) };
-const blurMore: FilterEntry = { margin: () => 4, run: (p, w, h, _params, ctx) => gaussBlur(own(p, ctx), w, h, 1.6) };
+const blurMore: FilterEntry = {
+  margin: () => 4,
+  boxes: () => gaussChain(1.6),
+  run: (p, w, h, _params, ctx) => gaussBlur(own(p, ctx), w, h, 1.6),
+};
 
 const boxBlurEntry: FilterEntry = {
   margin: (p) => Math.ceil(boxRadius(p)) + 1,
+  boxes: (p) => boxChainOf(boxRadius(p)),
   run: (p, w, h, params, ctx) => boxBlur(own(p, ctx), w, h, boxRadius(params)),
 };
 
 const gaussianBlur: FilterEntry = {
   margin: (p) => Math.ceil(3 * gaussRadius(p)) + 1,
+  boxes: (p) => gaussChain(gaussRadius(p)),
   run: (p, w, h, params, ctx) => gaussBlur(own(p, ctx), w, h, gaussRadius(params)),
 };
 

@@ -10,6 +10,7 @@ import { BLUR_DISTORT } from './filters-blur';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { LENS } from './filters3';
+import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
@@ -57,11 +58,19 @@ export function applyFilter(
   const isFloat = pixels instanceof Float32Array;
   const max = pixels instanceof Uint16Array ? 65535 : isFloat ? 1 : 255;
   const premul = entry.premul !== false;
+  const mask = options.mask ?? null;
+
+  // A box chain on integer samples without a selection runs straight on the block's rows.
+  const radii = !isFloat && !mask && entry.boxes ? entry.boxes(params) : null;
+  if (radii) {
+    const job = { pixels: pixels as Uint8Array | Uint16Array, width, premul, max };
+    const crop: [number, number, number, number] = [cx0, cy0, cw, ch];
+    if (boxChainInt({ ...job, crop, area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0] }, radii)) return pixels;
+  }
 
   const work = readCrop(pixels, width, cx0, cy0, cw, ch, max, premul);
 
   let cut: Uint8Array | null = null;
-  const mask = options.mask ?? null;
   if (mask) {
     cut = new Uint8Array(cw * ch);
     for (let y = 0; y < ch; y++) {

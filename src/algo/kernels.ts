@@ -247,6 +247,101 @@ function boxChainSimd(k: SimdKernels, p: Float32Array, w: number, h: number, rad
   return true;
 }
 
+type Convert = (src: number, dst: number, n: number, wide: boolean, premul: boolean, v: number) => void;
+
+/** Where a chain runs straight on integer rows: the crop, the area written back in it, the conversion. */
+export interface IntChain {
+  pixels: Uint8Array | Uint16Array;
+  /** Width of the whole block. */
+  width: number;
+  /** The crop in the block: left, top, width, height. */
+  crop: [number, number, number, number];
+  /** The area written back, inside the crop: left, top, right, bottom (exclusive). */
+  area: [number, number, number, number];
+  premul: boolean;
+  max: number;
+}
+
+/**
+ * A box chain straight from and into the integer rows of a block, all in the WebAssembly kernel
+ * memory: each crop row converted to float as the filter engine does, fed down the chain, and
+ * each finished row inside the area converted back, fully covered. The same samples as the
+ * engine's crop, chain and write-back; false when the kernels are missing or the memory cannot
+ * hold the chain (the caller then runs the engine's own path).
+ */
+export function boxChainInt(job: IntChain, radii: readonly number[]): boolean {
+  const k = simd();
+  if (!k) return false;
+  const { pixels, width, premul, max } = job;
+  const [cx0, cy0, w, h] = job.crop;
+  const [ax0, ay0, ax1, ay1] = job.area;
+  if (w < 1 || h < 1) return true;
+  const wide = pixels instanceof Uint16Array;
+  const rs = radii.filter((r) => r >= 1);
+  const count = rs.length;
+  const n = w * 4;
+  const rowBytes = n * 4;
+  const lag = rs.reduce((a, r) => a + r, 0);
+  const chunk = Math.max(1, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / rowBytes)));
+  const outRows = Math.min(h, chunk + lag + 1);
+  const slots = rs.map((r) => Math.min(h, 2 * r + 2));
+  const aw = ax1 - ax0;
+  const sizes = [count * 64, Math.max(1, count) * rowBytes, chunk * n * (wide ? 2 : 1), chunk * rowBytes, outRows * rowBytes, aw * 4 * (wide ? 2 : 1)];
+  for (let i = 0; i < count; i++) sizes.push(slots[i] * rowBytes, n * 8);
+  const at = simdScratch(k, ...sizes);
+  if (!at) return false;
+  const [cfg, line, pin, fin, out, pback] = at;
+  const mem = k.memory.buffer;
+  const f = new Float64Array(mem, cfg, count * 8);
+  for (let i = 0; i < count; i++) {
+    const r = rs[i];
+    f.set([r, 1 / (2 * r + 1), slots[i], at[6 + 2 * i], at[7 + 2 * i], 0, 0, 0], i * 8);
+  }
+  const T = wide ? Uint16Array : Uint8Array;
+  const inView = new T(mem, pin, chunk * n);
+  const backView = new T(mem, pback, aw * 4);
+  const feed = k.boxFeed as BoxFeed;
+  const toFloat = k.toFloat as Convert;
+  const fromFloat = k.fromFloat as Convert;
+  // Finished crop rows [from, to) at `at0` (rows counted from `base`) back into the area.
+  const writeRows = (at0: number, base: number, from: number, to: number): void => {
+    for (let y = Math.max(from, ay0); y < Math.min(to, ay1); y++) {
+      fromFloat(at0 + (y - base) * rowBytes + ax0 * 16, pback, aw, wide, premul, max);
+      pixels.set(backView, ((cy0 + y) * width + cx0 + ax0) * 4);
+    }
+  };
+  let given = 0;
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const rows = Math.min(chunk, h - y0);
+    for (let j = 0; j < rows; j++) {
+      const s = ((cy0 + y0 + j) * width + cx0) * 4;
+      inView.set(pixels.subarray(s, s + n), j * n);
+    }
+    toFloat(pin, fin, rows * w, wide, premul, 1 / max);
+    if (count === 0) {
+      writeRows(fin, y0, y0, y0 + rows);
+      continue;
+    }
+    let done = given;
+    for (let j = 0; j < rows; j++) done = feed(cfg, count, w, h, fin + j * rowBytes, line, out, given);
+    writeRows(out, given, given, done);
+    given = done;
+  }
+  return true;
+}
+
+/** The radii `boxBlur` runs for `radius` ([] when it changes nothing). */
+export function boxChainOf(radius: number): number[] {
+  const r = Math.floor(radius + 0.5);
+  return r >= 1 ? [r] : [];
+}
+
+/** The radii `gaussBlur` runs for `radius` as a box chain, or null when it is not one (below 1, a three-tap blur). */
+export function gaussChain(radius: number): readonly number[] | null {
+  if (!(radius > 0)) return [];
+  return radius < 1 ? null : gaussBoxes(radius);
+}
+
 /** Blurs in place by a square box of side 2r + 1, r = radius rounded half up; r < 1 changes nothing. */
 export function boxBlur(p: Float32Array, w: number, h: number, radius: number): Float32Array {
   const r = Math.floor(radius + 0.5);

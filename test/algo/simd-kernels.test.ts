@@ -61,6 +61,11 @@ test('filters through the engine give the same samples at 8 and 16 bits', () => 
     const cases: [string, Record<string, unknown>, FilterOptions][] = [
       ['gaussian-blur', { radius: 2.5 }, {}],
       ['gaussian-blur', { radius: 4 }, { rect: { x: 3, y: 2, w: 17, h: 11 } }],
+      ['gaussian-blur', { radius: 0 }, {}],
+      ['gaussian-blur', { radius: 30 }, { rect: { x: 0.5, y: 20, w: 40, h: 9 } }],
+      ['box-blur', { radius: 3 }, { rect: { x: 30, y: 0, w: 10, h: 1 } }],
+      ['blur-more', {}, {}],
+      ['blur', {}, {}],
       ['surface-blur', { radius: 2, threshold: 20 }, {}],
     ];
     for (const [id, params, options] of cases) {
