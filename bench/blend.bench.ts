@@ -1,11 +1,14 @@
 // blendBitmap throughput: megapixels per second for every blend mode at 8 and 16 bits, without
 // and with a mask, on a 2000 × 1000 layer over an opaque backdrop; then the Normal variants the
-// compositing walk leans on, and the time of one 1,200,000-pixel band.
+// compositing walk leans on, and the time of one 1,200,000-pixel band. Each figure is given with
+// the kernels on (letter: w when the WebAssembly kernel ran, t when blendBitmap kept the
+// TypeScript one) and with the TypeScript kernels alone.
 //
 //   node --import tsx bench/blend.bench.ts
 
 import { type Bitmap, makeBitmap } from '../src/core/bitmap';
-import { BLEND_GROUPS, type BlendOptions, blendBitmap } from '../src/core/blend';
+import { BLEND_GROUPS, type BlendOptions, blendBitmap, lastBlendKernel } from '../src/core/blend';
+import { setSimd, simdName } from '../src/algo/simd';
 
 const W = 2000;
 const H = 1000;
@@ -55,25 +58,46 @@ function time(st: Setup, options: BlendOptions, runs = 5): number {
   return best;
 }
 
-const mpxs = (ms: number): string => ((PX / 1e6) / (ms / 1000)).toFixed(0).padStart(8);
+/** The best time with the kernels on, which kernel ran, and the best time of the TypeScript kernels alone. */
+function both(st: Setup, options: BlendOptions, runs = 5): [number, string, number] {
+  setSimd(true);
+  const on = time(st, options, runs);
+  const ran = lastBlendKernel() === 'wasm' ? 'w' : 't';
+  setSimd(false);
+  const ts = time(st, options, runs);
+  setSimd(true);
+  return [on, ran, ts];
+}
+
+const rate = (ms: number): string => ((PX / 1e6) / (ms / 1000)).toFixed(0);
+const cell = ([on, ran, ts]: [number, string, number]): string => `${(rate(on) + ran).padStart(7)}${rate(ts).padStart(6)}`;
 const opaque = (): number => 1;
 
 const s8 = setup(8, opaque, opaque);
 const s16 = setup(16, opaque, opaque);
 
-console.log(`blendBitmap, ${W} × ${H} opaque layer over an opaque backdrop, Mpx/s (best of 5)`);
-console.log(`${'mode'.padEnd(22)}${'8-bit'.padStart(8)}${'+mask'.padStart(8)}${'16-bit'.padStart(8)}${'+mask'.padStart(8)}`);
+console.log(`blendBitmap, ${W} × ${H} opaque layer over an opaque backdrop, Mpx/s (best of 5); kernels: ${simdName()}`);
+console.log(`each cell: kernels on (w: WebAssembly ran, t: TypeScript kept), then TypeScript alone`);
+console.log(`${'mode'.padEnd(16)}${'8-bit'.padStart(13)}${'+mask'.padStart(13)}${'16-bit'.padStart(13)}${'+mask'.padStart(13)}`);
+const sepOn: number[][] = [[], []];
 for (const group of BLEND_GROUPS) {
   for (const mode of group) {
-    const row = [
-      time(s8, { mode }),
-      time(s8, { mode, mask }),
-      time(s16, { mode }),
-      time(s16, { mode, mask }),
-    ];
-    console.log(mode.padEnd(22) + row.map(mpxs).join(''));
+    const row = [both(s8, { mode }), both(s8, { mode, mask }), both(s16, { mode }), both(s16, { mode, mask })];
+    console.log(mode.padEnd(16) + row.map(cell).join(''));
+    if (group !== BLEND_GROUPS[0] && group !== BLEND_GROUPS[5] && !mode.endsWith(' color')) {
+      sepOn[0].push(PX / 1e3 / row[0][0]);
+      sepOn[1].push(PX / 1e3 / row[2][0]);
+    }
   }
 }
+const lo = (a: number[]): number => Math.min(...a);
+const ratio = lo(sepOn[1].map((v, i) => v / sepOn[0][i]));
+const hsl = ['hue', 'saturation', 'color', 'luminosity'].map((mode) => PX / 1e3 / both(s8, { mode })[0]);
+console.log(
+  `16-bit separable, slowest ${lo(sepOn[1]).toFixed(0)} Mpx/s; least 16-bit ÷ 8-bit of a mode ` +
+    `${ratio.toFixed(2)} (aim ≥ 0.5: ${ratio >= 0.5 ? 'met' : 'NOT met'}); ` +
+    `hue, saturation, color, luminosity at 8 bits, slowest ${lo(hsl).toFixed(0)} Mpx/s (aim ≥ 100: ${lo(hsl) >= 100 ? 'met' : 'NOT met'})`,
+);
 
 const half = (): number => 0.5;
 const ramp = (i: number): number => (i % W) / (W - 1);
@@ -87,12 +111,13 @@ const variants: [string, Setup, Setup, BlendOptions][] = [
 ];
 console.log(`\nNormal variants, Mpx/s`);
 for (const [name, a8, a16, o] of variants) {
-  const row = [time(a8, o), time(a8, { ...o, mask }), time(a16, o), time(a16, { ...o, mask })];
-  console.log(name.padEnd(22) + row.map(mpxs).join(''));
+  const row = [both(a8, o), both(a8, { ...o, mask }), both(a16, o), both(a16, { ...o, mask })];
+  console.log(name.padEnd(16) + row.map(cell).join(''));
 }
 
 const band = { x: 0, y: 0, w: W, h: 600 }; // 1,200,000 pixels
+const ms = ([on, ran, ts]: [number, string, number]): string => `${on.toFixed(2)} ms (${ran === 'w' ? 'wasm' : 'ts'}; ts ${ts.toFixed(2)})`;
 console.log(`\nOne band of ${band.w * band.h} pixels, normal, 8 bits: ` +
-  `${time(s8, { rect: band }, 9).toFixed(2)} ms full opacity, ` +
-  `${time(s8, { rect: band, opacity: 0.6 }, 9).toFixed(2)} ms at 0.6, ` +
-  `${time(s8, { rect: band, mask }, 9).toFixed(2)} ms with a mask`);
+  `${ms(both(s8, { rect: band }, 9))} full opacity, ` +
+  `${ms(both(s8, { rect: band, opacity: 0.6 }, 9))} at 0.6, ` +
+  `${ms(both(s8, { rect: band, mask }, 9))} with a mask`);

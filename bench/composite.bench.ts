@@ -1,13 +1,20 @@
 // Document composite of a 6000 × 4000 8-bit document with 8 layers (Normal, Multiply, Screen,
 // Overlay; opacities; one masked layer; one drop shadow): a full flush and one 1,200,000-pixel
 // band, against the same layers composited by sharp on one thread and against plain memory
-// copies of the layers' samples.
+// copies of the layers' samples. Then the band while the top layer is painted, composited with
+// and without the backdrop cache (the kept composite of the layers below the active one), against
+// one blend of the top layer over that band. Last, the same layers at 16 bits and in the
+// non-separable modes against sharp from input of the same depth (composite-modes.ts).
 //
 //   node --import tsx bench/composite.bench.ts
 
 import sharp from 'sharp';
 import { STYLE_DEFAULTS } from '../src/core/styles';
+import { blendBitmap } from '../src/core/blend';
+import { makeBitmap } from '../src/core/bitmap';
+import { backdropStats, setBackdropCache } from '../src/core/compcache';
 import { H, type Overlay, W, baked, blendOf, docOf, plans, raw } from './layers8';
+import { compositeModes } from './composite-modes';
 
 const BAND = 1_200_000;
 sharp.concurrency(1);
@@ -86,3 +93,60 @@ console.log(`sharp, same layers, 1 thread ${fmt(sharpMs)}   ours / sharp = ${(fu
 console.log(`copies of the layers       ${fmt(copies)}   flush / copies = ${(full / copies).toFixed(1)}  (aim ≤ 4: ${mark(full / copies <= 4)})`);
 const bandPx = bandDone ? bandDone.w * bandDone.h : 0;
 console.log(`one band, flushSome(${BAND}): ${fmt(bandOnly)} for ${bandPx} px  (aim < 8 ms: ${mark(bandOnly < 8)})`);
+
+// ---- painting on the top layer: the backdrop cache ----
+// Each run marks the band as a change of the top layer alone (as a brush stroke does), and one
+// flushSome composites at most BAND pixels of it. Without the cache every layer is walked; with
+// it the kept backdrop is copied and the top layer blended over it (the first runs build it).
+
+const top = doc.layers[doc.layers.length - 1];
+doc.setActive(top.id);
+// One blend: the top layer (Multiply at its opacity) over a band-sized copy of the composite,
+// timed between the runs of the band so that both see the same load on the machine.
+const acc = makeBitmap(0, 0, W, bandRows, 4, 8);
+let oneBlend = Infinity;
+const blendOnce = (y: number) => {
+  acc.y = y;
+  acc.data.set((doc.comp!.data as Uint8Array).subarray(y * W * 4, (y + bandRows) * W * 4));
+  const t0 = performance.now();
+  blendBitmap(acc, top.bmp!, { opacity: top.opacity, mode: top.blend, mask: null, maskDefault: 255, rect: acc });
+  oneBlend = Math.min(oneBlend, performance.now() - t0);
+};
+const paintBand = (y: number, cached: boolean) => {
+  setBackdropCache(cached);
+  doc.invalidate();
+  doc.flush();
+  const rect = { x: 0, y, w: W, h: bandRows };
+  let t = Infinity;
+  let px = 0;
+  for (let k = 0; k < 9; k++) {
+    doc.invalidate(rect, top);
+    const t0 = performance.now();
+    const r = doc.flushSome(BAND);
+    const ms = performance.now() - t0;
+    if (k >= 2) t = Math.min(t, ms);
+    px = r ? r.w * r.h : 0;
+    doc.flush();
+    if (r && r.y >= top.bmp!.y) blendOnce(r.y);
+  }
+  return { ms: t, px, bytes: (doc.comp!.data as Uint8Array).slice(y * W * 4, (y + bandRows) * W * 4) };
+};
+const inStrip = top.bmp!.y + 200;
+const hits0 = backdropStats.hits;
+const plainBand = paintBand(inStrip, false);
+const cachedBand = paintBand(inStrip, true);
+const cachedHits = backdropStats.hits - hits0;
+const plainOff = paintBand(1200, false);
+const cachedOff = paintBand(1200, true);
+setBackdropCache(true);
+const same = Buffer.from(plainBand.bytes).equals(Buffer.from(cachedBand.bytes)) && Buffer.from(plainOff.bytes).equals(Buffer.from(cachedOff.bytes));
+
+const bandCopy = best(9, () => acc.data.set(cachedBand.bytes));
+
+console.log(`painting on the top layer ("${top.name}"), one band, flushSome(${BAND}) after the band is marked as that layer's change:`);
+console.log(`  band through the top layer (rows ${inStrip}…, ${plainBand.px} px): walked in full ${fmt(plainBand.ms)}, over the kept backdrop ${fmt(cachedBand.ms)}   full / cached = ${(plainBand.ms / cachedBand.ms).toFixed(1)}`);
+console.log(`  one blend of the top layer over that band ${fmt(oneBlend)} (copying the band alone ${fmt(bandCopy)}): cached band / one blend = ${(cachedBand.ms / oneBlend).toFixed(2)}  (aim ≈ 1; < 8 ms: ${mark(cachedBand.ms < 8)})`);
+console.log(`  band clear of the top layer (rows 1200…, ${plainOff.px} px): walked in full ${fmt(plainOff.ms)}, over the kept backdrop ${fmt(cachedOff.ms)} (${cachedOff.px} px)`);
+console.log(`  same bytes with and without the cache: ${same ? 'yes' : 'NO'}; redraws served from the backdrop: ${cachedHits}`);
+
+await compositeModes();

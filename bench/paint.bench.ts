@@ -3,7 +3,8 @@
 //    invalidated) on a 6000 × 4000 layer with a 100 px soft round brush, moves 8 px apart:
 //    p50 and p95 ms per pointer event at 8 and 16 bits (aim p95 < 8 ms).
 //  - The frame after a Brush move in the real window on an 8-layer 6000 × 4000 document
-//    (recomposite and present of the touched area, aim < 16 ms), against a bare pointer move.
+//    (recomposite and present of the touched area, aim < 16 ms), against a bare pointer move,
+//    and the same stroke with the backdrop cache off.
 //  - Peer, sharp on one thread in the same run: one event's worth of work on a 116 × 116 tile
 //    (the area one 8 px move of a 100 px brush recomputes): a soft dab composited over it, and a
 //    Gaussian blur of it (the Blur tool's effect); the ratios are ours / sharp.
@@ -132,13 +133,28 @@ try {
     const cx = ${W / 2}, cy = ${H / 2};
     const hover = [];
     for (let k = 0; k < 20; k++) hover.push(await timed(pointer('pointermove', cx + k * 8, cy, 0)));
-    canvas.dispatchEvent(pointer('pointerdown', cx, cy, 1));
-    await settle();
-    const moves = [];
-    for (let k = 1; k <= 40; k++) moves.push(await timed(pointer('pointermove', cx + k * 8, cy + k * 4, 1)));
-    canvas.dispatchEvent(pointer('pointerup', cx + 320, cy + 160, 0));
-    await settle();
-    return { hover, moves, zoom: doc.view.zoom, layers: doc.layers.length, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+    // The same stroke without and then with the backdrop cache (the composite below the active
+    // layer kept); the second one builds its cells as it goes, as a first stroke does.
+    // The composite's own share of each frame: the render loop's flush of the touched area.
+    const flush0 = doc.flush.bind(doc);
+    let flushes = [];
+    doc.flush = () => { const t = performance.now(); try { return flush0(); } finally { flushes.push(performance.now() - t); } };
+    const stroke = async (cached) => {
+      c.backdrop.set(cached);
+      const hits = c.backdrop.stats.hits;
+      flushes = [];
+      canvas.dispatchEvent(pointer('pointerdown', cx, cy, 1));
+      await settle();
+      const moves = [];
+      for (let k = 1; k <= 40; k++) moves.push(await timed(pointer('pointermove', cx + k * 8, cy + k * 4, 1)));
+      canvas.dispatchEvent(pointer('pointerup', cx + 320, cy + 160, 0));
+      await settle();
+      return { moves, hits: c.backdrop.stats.hits - hits, flushes };
+    };
+    const plain = await stroke(false);
+    const cached = await stroke(true);
+    delete doc.flush;
+    return { hover, moves: cached.moves, hits: cached.hits, plain: plain.moves, plainHits: plain.hits, flushes: cached.flushes, plainFlushes: plain.flushes, zoom: doc.view.zoom, layers: doc.layers.length, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
   })()`);
   type P = { handler: number; frame: number };
   const med = (xs: number[]) => pctl(xs, 0.5);
@@ -147,6 +163,12 @@ try {
   console.log(
     `Frame after a Brush move, ${r.layers} layers of ${W} × ${H} at zoom ${(r.zoom * 100).toFixed(1)} %: p50 ${f(med(frames))} ms, p95 ${f(pctl(frames, 0.95))} ms (handler p50 ${f(med(r.moves.map((p: P) => p.handler)))} ms; a bare pointer move's frame ${f(hoverFrame)} ms)   (aim < 16 ms)`,
   );
+  const plainFrames = r.plain.map((p: P) => p.frame);
+  console.log(
+    `  the same stroke with the backdrop cache off: p50 ${f(med(plainFrames))} ms, p95 ${f(pctl(plainFrames, 0.95))} ms; redraws served from the backdrop with it on: ${r.hits} (off: ${r.plainHits})`,
+  );
+  const fl = (xs: number[]) => `p50 ${f(med(xs))} ms, p95 ${f(pctl(xs, 0.95))} ms over ${xs.length} flushes`;
+  console.log(`  composite of the touched area in those frames: with the cache ${fl(r.flushes)}; without ${fl(r.plainFlushes)}`);
   console.log(`  steps: ${JSON.stringify(r.steps)}`);
 } finally {
   ws.close();

@@ -1,16 +1,20 @@
 // Save and open of a 24-megapixel, 8-bit RGBA picture as PNG beside sharp (one thread, the same
-// zlib level 6), and the deflate of its samples by the JavaScript library against the platform's
-// native CompressionStream, which the page also has.
+// zlib level 6): the editor's path (rows filtered here, deflated and inflated by the main process's
+// codec, whose pool of threads packs pieces side by side; run here in-process, without the trip
+// over the bridge that bridge.bench.ts measures), the reference path on this thread (the PNG and
+// deflate libraries), and the deflate of the samples by the JavaScript library against the
+// platform's own, native and on one thread (CompressionStream, which the page also has).
 import sharp from 'sharp';
 import { deflateSync } from 'fflate';
-import { decodePng, encodePng } from '../src/io/png';
+import { POOL_THREADS, nodeCodec } from '../main/zlib';
+import { decodePng, decodePngFast, encodePng, encodePngParts } from '../src/io/png';
+import { joinParts } from '../src/io/zjobs';
 import { medianTime, photo } from './common';
 
 const W = 6000;
 const H = 4000;
 const RUNS = 3;
 sharp.concurrency(1);
-
 
 const median = (fn: () => unknown): Promise<number> => medianTime(fn, RUNS);
 
@@ -20,19 +24,26 @@ async function nativeDeflate(bytes: Uint8Array): Promise<number> {
 }
 
 const data = photo(W, H);
-const ours = encodePng(data, W, H);
-const theirs = await sharp(data, { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
+const raw = { raw: { width: W, height: H, channels: 4 as const } };
+const fastFile = async () => joinParts(await encodePngParts(data, W, H, {}, nodeCodec));
+const fast = await fastFile();
+const ref = encodePng(data, W, H);
+const theirs = await sharp(data, raw).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer();
 
-const saveOurs = await median(() => encodePng(data, W, H));
-const saveSharp = await median(() => sharp(data, { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer());
-const openOurs = await median(() => decodePng(ours));
+const saveSharp = await median(() => sharp(data, raw).png({ compressionLevel: 6 }).toBuffer());
 const openSharp = await median(() => sharp(theirs).raw().toBuffer());
+const saveFast = await median(fastFile);
+const openFast = await median(() => decodePngFast(fast, nodeCodec));
+const openTheirsFast = await median(() => decodePngFast(new Uint8Array(theirs), nodeCodec));
+const saveRef = await median(() => encodePng(data, W, H));
+const openRef = await median(() => decodePng(ref));
 const slice = data.subarray(0, 96 << 20 > data.length ? data.length : 96 << 20);
 const jsDeflate = await median(() => deflateSync(slice, { level: 6 }));
 const nativeTime = await median(() => nativeDeflate(slice));
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-console.log(`PNG ${W} × ${H} RGBA 8-bit (ours ${(ours.length / 1048576).toFixed(1)} MB, sharp ${(theirs.length / 1048576).toFixed(1)} MB)`);
-console.log(`  save: ours ${ms(saveOurs)}, sharp ${ms(saveSharp)}, ratio ${(saveOurs / saveSharp).toFixed(2)} (aim ≤ 1.5)`);
-console.log(`  open: ours ${ms(openOurs)}, sharp ${ms(openSharp)}, ratio ${(openOurs / openSharp).toFixed(2)}`);
-console.log(`deflate of ${(slice.length / 1048576).toFixed(0)} MB at level 6: fflate ${ms(jsDeflate)}, CompressionStream ${ms(nativeTime)}, ratio ${(jsDeflate / nativeTime).toFixed(2)}`);
+const mb = (b: Uint8Array) => `${(b.length / 1048576).toFixed(1)} MB`;
+console.log(`PNG ${W} × ${H} RGBA 8-bit (editor's ${mb(fast)}, reference ${mb(ref)}, sharp ${mb(theirs)}); main-process codec on ${POOL_THREADS} threads`);
+console.log(`  save: editor's ${ms(saveFast)}, sharp ${ms(saveSharp)}, ratio ${(saveFast / saveSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(saveRef)}, ratio ${(saveRef / saveSharp).toFixed(2)}`);
+console.log(`  open: editor's ${ms(openFast)}, sharp ${ms(openSharp)}, ratio ${(openFast / openSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(openRef)}, ratio ${(openRef / openSharp).toFixed(2)}; sharp's file by the editor's ${ms(openTheirsFast)}`);
+console.log(`deflate of ${(slice.length / 1048576).toFixed(0)} MB at level 6, one thread: fflate ${ms(jsDeflate)}, CompressionStream ${ms(nativeTime)}, ratio ${(jsDeflate / nativeTime).toFixed(2)}`);

@@ -4,7 +4,7 @@
 //   "perspective" (392 triangles) and "warp" (392 triangles through the Bezier patch): the tool's
 //   handler plus the frame that follows (aim under 16 ms);
 // - Apply of a 15° turn (bicubic), against sharp's `affine` of the same picture and matrix on one
-//   thread in the same run, as a ratio.
+//   thread in the same run, as a ratio, and which kernels the page ran (wasm or ts).
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/transform.bench.ts
 
@@ -83,7 +83,7 @@ try {
     const applyFrame = performance.now() - t;
     const b = doc.layers[0].bmp;
     const steps = doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
-    return { ...out, quad, apply, applyFrame, result: [b.x, b.y, b.w, b.h], steps };
+    return { ...out, quad, apply, applyFrame, result: [b.x, b.y, b.w, b.h], steps, kernels: c.kernels ? c.kernels() : 'ts' };
   })()`);
 
   // The same picture and matrix through sharp: a turn about the centre is an affine map whose
@@ -112,7 +112,7 @@ try {
     );
   }
   console.log(
-    `Apply of a ${((ang * 180) / Math.PI).toFixed(1)}° turn, bicubic`.padEnd(44) +
+    `Apply of a ${((ang * 180) / Math.PI).toFixed(1)}° turn, bicubic, ${r.kernels} kernels`.padEnd(44) + ' ' +
       `${f(r.apply).padStart(9)}   sharp affine ${f(peer)}   ratio ${(r.apply / peer).toFixed(2)}   (then its frame ${f(r.applyFrame)}; result ${JSON.stringify(r.result)}, steps ${JSON.stringify(r.steps)})`,
   );
 } finally {

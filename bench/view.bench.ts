@@ -87,6 +87,26 @@ try {
     }
     return { view: [view.w, view.h, view.dpr], present, paint, pan, quick, full, fullAfterQuick, scales };
   })()`);
+  // Which blend kernel the window runs: a copy of the layer set to Hue in the Layers panel (a
+  // mode the WebAssembly kernel always takes), then full composites of the two layers.
+  const kernel = await evaluate(`(async () => {
+    const c = window.__calderwyn, doc = c.app.doc;
+    const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await c.run('layer.duplicate');
+    await settle();
+    const sel = document.querySelector('.lp-blend');
+    sel.value = 'hue';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle();
+    const times = [];
+    for (let i = 0; i < 3; i++) {
+      doc.invalidate();
+      const t = performance.now();
+      doc.flush();
+      times.push(performance.now() - t);
+    }
+    return { module: c.kernels(), blend: c.blendKernel(), mode: doc.layers[doc.layers.length - 1].blend, times };
+  })()`);
 
   const time = (fn: () => Promise<unknown>) => medianTime(fn, RUNS);
   const sharpRect = await time(() => sharp(raw, rawInput).extract({ left: 1000, top: 1000, width: 1200, height: 1000 }).raw().toBuffer());
@@ -102,6 +122,7 @@ try {
   console.log(`proxy quick build                    ${ms(median(page.quick))}   sharp resize ${ms(sharpQuick)}   ratio ${(median(page.quick) / sharpQuick).toFixed(2)}`);
   console.log(`proxy full build                     ${ms(median(page.full))}   sharp resize ${ms(sharpFull)}   ratio ${(median(page.full) / sharpFull).toFixed(2)}`);
   console.log(`proxy full build after the quick one ${ms(median(page.fullAfterQuick))}`);
+  console.log(`kernels in the window: ${kernel.module}; a full composite with a ${kernel.mode} layer over the picture ran the ${kernel.blend === 'wasm' ? 'WebAssembly' : 'TypeScript'} blend kernel, ${ms(median(kernel.times))}`);
 } finally {
   ws.close();
   main.kill('SIGTERM');

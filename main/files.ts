@@ -88,8 +88,14 @@ function openTemp(tmp: string): number {
  * file keeps its permissions.
  */
 export function writeFile(path: unknown, bytes: unknown): { ok: true; size: number } | { error: string } {
+  if (!(bytes instanceof Uint8Array)) return okPath(path) ? { error: 'The bytes are not valid.' } : { error: BAD_PATH };
+  return writeChunks(path, [bytes]);
+}
+
+/** `writeFile` of pieces written one after another. */
+export function writeChunks(path: unknown, chunks: readonly Uint8Array[]): { ok: true; size: number } | { error: string } {
   if (!okPath(path)) return { error: BAD_PATH };
-  if (!(bytes instanceof Uint8Array)) return { error: 'The bytes are not valid.' };
+  if (!chunks.every((c) => c instanceof Uint8Array)) return { error: 'The bytes are not valid.' };
   let target = path;
   let mode: number | undefined;
   try {
@@ -107,7 +113,7 @@ export function writeFile(path: unknown, bytes: unknown): { ok: true; size: numb
     fd = openTemp(tmp);
     made = true;
     if (mode !== undefined) try { fchmodSync(fd, mode); } catch { /* keep the default mode */ }
-    for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+    for (const bytes of chunks) for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
     fsyncSync(fd);
     closeSync(fd);
     fd = -1;

@@ -6,6 +6,7 @@ import { IMAGE_EXT, VIDEO_EXT } from './args';
 import type { NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
 import * as files from './files';
+import * as zlib from './zlib';
 import type { makeFaceCache } from './fonts';
 import type { PrintAnswer } from './print';
 import type { Settings } from './settings';
@@ -68,6 +69,9 @@ const record = (fields: Record<string, Check>, open = false): Check => (v) => {
   return null;
 };
 const filters = optional(list(record({ name: str, extensions: list(str) })));
+const wrap: Check = (v) => (v === 'zlib' || v === 'raw' ? null : '"zlib" or "raw"');
+const range: Check = (v) => (Array.isArray(v) && v.length === 2 && v.every((x) => Number.isSafeInteger(x) && x >= 0) ? null : 'a range');
+const part: Check = (v) => (v instanceof Uint8Array ? null : record({ ref: str, pad: optional(bool) })(v));
 const fromTo = record({ from: str, to: str });
 
 const ARGS: Record<string, Check[]> = {
@@ -96,6 +100,9 @@ const ARGS: Record<string, Check[]> = {
   'app:info': [],
   'app:quit': [],
   'print:image': [record({ png: bytes }, true)],
+  'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num })],
+  'zlib:inflate': [record({ key: str, jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
+  'file:writeParts': [record({ path: str, parts: list(part) })],
   'update-check': [],
   'update-state': [],
   'update-download': [],
@@ -153,8 +160,30 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       const v = await from.pageDialog('folder', o);
       return typeof v === 'string' && v ? v : null;
     }
-    case 'file:read':
-      return files.readFile(a);
+    case 'file:read': {
+      const r = files.readFile(a);
+      const key = 'bytes' in r ? zlib.keepRead(r.bytes) : undefined;
+      return key ? { ...r, key } : r;
+    }
+    case 'zlib:deflate':
+      return zlib.deflateForPage(a.jobs, a.level);
+    case 'zlib:inflate':
+      return zlib.inflateForPage(a.key, a.jobs);
+    case 'file:writeParts': {
+      const chunks: Uint8Array[] = [];
+      const pad = new Uint8Array(1);
+      for (const p of a.parts as (Uint8Array | { ref: string; pad?: boolean })[]) {
+        if (p instanceof Uint8Array) {
+          chunks.push(p);
+          continue;
+        }
+        const kept = zlib.takePacked(p.ref);
+        if (!kept) return { error: 'The packed data of the file is no longer there; please save again.' };
+        chunks.push(...kept);
+        if (p.pad) chunks.push(pad);
+      }
+      return files.writeChunks(a.path, chunks);
+    }
     case 'file:exists':
       return files.exists(a);
     case 'file:write':

@@ -50,3 +50,5 @@ await Promise.all([
 ]);
 cpSync(join(root, 'src/ui/index.html'), join(out, 'ui/index.html'));
 cpSync(join(root, 'src/ui/styles.css'), join(out, 'ui/styles.css'));
+// The spell checker's English dictionary: its package reads the files from disk, so the page gets copies to fetch.
+for (const f of ['index.aff', 'index.dic']) cpSync(join(root, 'node_modules/dictionary-en', f), join(out, 'ui/dictionary-en', f));

@@ -1,5 +1,5 @@
 // Types of scripts/setup.mjs for the TypeScript that uses it (the end-to-end harness and its test).
-export type Purpose = 'start' | 'test';
+export type Purpose = 'start' | 'test' | 'bench';
 
 export interface Need {
   pkg: string;

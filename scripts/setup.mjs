@@ -1,10 +1,11 @@
-// The system programs the editor and its tests need, shared by `npm start`, `npm test` and .ci/run.
+// The system programs the editor, its tests and its benchmarks need, shared by `npm start`,
+// `npm test`, the benchmarks and .ci/run.
 // Missing ones are installed with apt-get when we may (as root, or through password-less sudo);
 // otherwise the one command to run is printed and the caller carries on: the start stops without
 // Chromium, the tests that need a missing program skip. Plain Node without dependencies, so it runs
 // before `npm install`. CALDERWYN_NO_INSTALL=1 turns the installing off.
 //
-//   node scripts/setup.mjs start|test [--strict]     (--strict: anything still missing fails)
+//   node scripts/setup.mjs start|test|bench [--strict]     (--strict: anything still missing fails)
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -34,6 +35,8 @@ export const NEEDS = [
   { pkg: 'openimageio-tools', why: COMPARE, for: ['test'], file: '/usr/bin/oiiotool' },
   { pkg: 'libimage-exiftool-perl', why: COMPARE, for: ['test'], file: '/usr/bin/exiftool' },
   { pkg: 'python3-psd-tools', why: COMPARE, for: ['test'], python: 'psd_tools' },
+  { pkg: 'hunspell', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/bin/hunspell' },
+  { pkg: 'hunspell-en-us', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/share/hunspell/en_US.dic' },
 ];
 
 // The same names, in the same order, as the main process looks for (main/shell.ts).
@@ -129,6 +132,7 @@ function advice(purpose, needs, look) {
       ? `Calderwyn needs Chromium, which is not installed. Install it with: ${cmd} (or set CALDERWYN_CHROMIUM to a Chromium or Chrome program).`
       : 'Calderwyn needs Chromium or Chrome, which is not installed: install it, or set CALDERWYN_CHROMIUM to its program.';
   }
+  if (purpose === 'bench') return `Not installed: ${packageList(needs)}. The benchmarks that need them print no peer figures; to have them, ${how}`;
   return `Not installed: ${packageList(needs)}. The tests that need them skip; to run them all, ${how}`;
 }
 
@@ -220,8 +224,8 @@ const isMain = (() => {
 if (isMain) {
   const args = process.argv.slice(2);
   const purpose = args.find((a) => !a.startsWith('-')) ?? 'test';
-  if (purpose !== 'start' && purpose !== 'test') {
-    console.error('usage: node scripts/setup.mjs start|test [--strict]');
+  if (purpose !== 'start' && purpose !== 'test' && purpose !== 'bench') {
+    console.error('usage: node scripts/setup.mjs start|test|bench [--strict]');
     process.exit(2);
   }
   const { missing, chromium } = setup(purpose);

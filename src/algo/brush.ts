@@ -465,7 +465,7 @@ export class Stroke {
     if (this.target.kind === 'quickmask') {
       doc.presentDirty = rectUnion(doc.presentDirty, R);
     } else {
-      doc.invalidate(R);
+      doc.invalidate(R, this.target.layer);
       if (this.target.kind === 'mask' && doc.viewChannel === 'mask') doc.presentDirty = rectUnion(doc.presentDirty, R);
     }
   }

@@ -66,7 +66,7 @@ const dustAndScratches: FilterEntry = {
   premul: false,
   margin: (p) => medianRadius(p, 1) + 1,
   run(p, w, h, params, ctx) {
-    const m = median(p, w, h, medianRadius(params, 1), levels(ctx));
+    const m = median(p, w, h, medianRadius(params, 1), levels(ctx), true);
     const t = num(params.threshold, 0) / 255;
     for (let i = 0; i < p.length; i += 4) {
       for (let c = 0; c < 3; c++) if (!(Math.abs(p[i + c] - m[i + c]) > t)) m[i + c] = p[i + c];
@@ -79,7 +79,8 @@ const dustAndScratches: FilterEntry = {
 const medianEntry: FilterEntry = {
   premul: false,
   margin: (p) => medianRadius(p, 1) + 1,
-  run: (p, w, h, params, ctx) => keepAlpha(p, median(p, w, h, medianRadius(params, 1), levels(ctx))),
+  // Through the engine the block is the filter's own, so the median is written over it.
+  run: (p, w, h, params, ctx) => median(p, w, h, medianRadius(params, 1), levels(ctx), true, ctx ? p : undefined),
 };
 
 const reduceNoise: FilterEntry = {

@@ -443,14 +443,23 @@ export function fractal(seed: number): (x: number, y: number) => number {
 // ---- median ----
 
 /**
- * Per-channel median of the (2r + 1)² square, quantised to 256 levels. Samples whose level falls
- * outside 0 … 255 are not counted; a window whose counted samples never pass half gives 256 / 255.
+ * Per-channel median of the (2r + 1)² square, quantised to 256 levels; a level outside 0 … 255
+ * (a float sample above white or below black) counts as the nearer end, a non-number as 0.
  * With `levels` 65535 (a 16-bit block) samples are ranked at 65536 levels instead (`median16`).
+ * With `colourOnly` the alpha of the result is the input's, and the median of alpha is not ranked.
+ * The result goes `into` the array given (which may be `p` itself), else into a new one.
  */
-export function median(p: Float32Array, w: number, h: number, radius: number, levels = 255): Float32Array {
-  if (levels === 65535) return median16(p, w, h, radius);
+export function median(
+  p: Float32Array, w: number, h: number, radius: number, levels = 255, colourOnly = false, into?: Float32Array,
+): Float32Array {
+  const nc = colourOnly ? 3 : 4;
   const r = Math.max(1, Math.floor(radius));
-  const out = new Float32Array(p.length);
+  const wide = levels === 65535;
+  const out = into ?? new Float32Array(p.length);
+  // The WebAssembly kernels: every radius at 8 bits, the 3 × 3 at 16.
+  const k = !wide || r === 1 ? simd() : null;
+  if (k && medianSimd(k, p, w, h, r, nc, out, wide)) return out;
+  if (wide) return withAlpha(p, median16(p, w, h, radius, out, nc), colourOnly);
   const half = Math.floor(((2 * r + 1) * (2 * r + 1)) / 2);
   // Each sample's level, 256 for one that is not counted.
   const bins = new Uint16Array(p.length);
@@ -459,7 +468,7 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
     const b = Math.trunc(p[i] * 255 + 0.5);
     bins[i] = b > 0 ? (b < 255 ? b : 255) : 0; // also a NaN
   }
-  if (r === 1) return median3(bins, w, h, out);
+  if (r === 1) return withAlpha(p, median3(bins, w, h, out, 255, nc), colourOnly);
   // Four fine histograms of 257 bins and four coarse ones of 17 (16 levels each; 16 holds the
   // uncounted), so finding the median walks at most 16 + 16 bins.
   const H = new Int32Array(4 * 257);
@@ -476,7 +485,7 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
       const cx = colIdx[x + r + 1];
       for (let k = 0; k < nr; k++) {
         const q = rows[k] + cx;
-        for (let c = 0; c < 4; c++) {
+        for (let c = 0; c < nc; c++) {
           const b = bins[q + c];
           H[c * 257 + b]++;
           C[c * 17 + (b >> 4)]++;
@@ -485,7 +494,7 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
     }
     const o = y * w * 4;
     for (let x = 0; x < w; x++) {
-      for (let c = 0; c < 4; c++) {
+      for (let c = 0; c < nc; c++) {
         const hb = c * 257;
         const cb = c * 17;
         let cum = 0;
@@ -502,7 +511,7 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
           for (let k = 0; k < nr; k++) {
             const qr = rows[k] + cr;
             const qa = rows[k] + ca;
-            for (let c = 0; c < 4; c++) {
+            for (let c = 0; c < nc; c++) {
               const br = bins[qr + c];
               H[c * 257 + br]--;
               C[c * 17 + (br >> 4)]--;
@@ -515,15 +524,108 @@ export function median(p: Float32Array, w: number, h: number, radius: number, le
       }
     }
   }
+  return withAlpha(p, out, colourOnly);
+}
+
+/** `out` with the alpha of `p` when `colourOnly`. */
+function withAlpha(p: Float32Array, out: Float32Array, colourOnly: boolean): Float32Array {
+  if (colourOnly && out !== p) for (let i = 3; i < out.length; i += 4) out[i] = p[i];
   return out;
+}
+
+type MedianLevels = (src: number, dst: number, n: number, alpha: number) => void;
+type MedianRow = (cfg: number, y: number, dst: number) => void;
+
+// Widest picture the WebAssembly median takes in one piece (its column histograms, up to 2 KB a
+// column, stay within 16 MB), the output columns of each strip of a wider one, and about how
+// many bytes of float rows go in and out at a time.
+const MEDIAN_WHOLE = 8192;
+const MEDIAN_STRIP = 2048;
+const MEDIAN_CHUNK_BYTES = 2 << 20;
+
+/**
+ * `median` through the WebAssembly kernels, in constant time per pixel at 8-bit levels (see
+ * src/wasm/median.ts; radius 1 by sorted columns, as `median3`, which alone also runs `wide`, at
+ * 16-bit levels), on vertical strips of the picture each widened by r columns on both sides, so
+ * every window sees the same samples. The same counts give the same levels. Of a colour-only
+ * median (nc 3) alpha is copied through. `out` may be `p`. False for a radius the kernels do not
+ * take (a window past the 16-bit counts) or when the memory cannot hold the state.
+ */
+function medianSimd(
+  k: SimdKernels, p: Float32Array, w: number, h: number, r: number, nc: number, out: Float32Array, wide: boolean,
+): boolean {
+  if (!(r >= 1 && (2 * r + 1) * (2 * r + 1) <= 65535 && w >= 1 && h >= 1) || (wide && r !== 1)) return false;
+  const sw = w <= MEDIAN_WHOLE ? w : MEDIAN_STRIP + 2 * r;
+  const rowBytes = sw * 16;
+  const levelBytes = sw * (wide ? 8 : 4);
+  const chunk = Math.max(1, Math.min(h, Math.floor(MEDIAN_CHUNK_BYTES / rowBytes)));
+  const slots = Math.min(h, 2 * r + 2);
+  const alphaBytes = nc === 3 ? slots * sw * 4 : 0;
+  // The 3 × 3 median sorts columns of three rows instead of keeping histograms.
+  const three = r === 1;
+  const hist = three ? 0 : nc * sw * 32;
+  const sort = three ? 3 * ((levelBytes + 79) & ~15) + 32 : 0;
+  const at = simdScratch(
+    k, 64, 257 * 4, 32, 512 + 64, slots * levelBytes, alphaBytes, chunk * rowBytes, chunk * rowBytes + 64, hist * 16, hist, sort,
+  );
+  if (!at) return false;
+  const [cfg, table, tmp, win, ring, alpha, inp, outp, fine, coarse, sorted] = at;
+  const mem = k.memory.buffer;
+  const tv = new Float32Array(mem, table, 257);
+  for (let v = 0; v <= 256; v++) tv[v] = v / 255;
+  const cv = new Int32Array(mem, cfg, 16);
+  const inView = new Float32Array(mem, inp, chunk * sw * 4);
+  const outView = new Float32Array(mem, outp, chunk * sw * 4);
+  const levels = (wide ? k.medianLevels16 : k.medianLevels) as MedianLevels;
+  const row = (wide ? k.median3Row16 : three ? k.median3Row : k.medianRow) as MedianRow;
+  const step = sw < w ? sw - 2 * r : w;
+  // Strips read r columns their neighbours write, so a result in place goes through a copy then.
+  const dst = out === p && step < w ? new Float32Array(p.length) : out;
+  for (let x0 = 0; x0 < w; x0 += step) {
+    const x1 = Math.min(w, x0 + step);
+    const i0 = Math.max(0, x0 - r);
+    const i1 = Math.min(w, x1 + r);
+    const n = i1 - i0;
+    cv.set([n, h, r, nc, slots, ring, fine, coarse, win, table, tmp, alpha, sorted]);
+    // Rows go in a chunk at a time; each output row is made as soon as the ring holds its window.
+    let made = 0;
+    let outFirst = 0;
+    const flush = () => {
+      for (let y = outFirst; y < made; y++) {
+        const o = (y - outFirst) * n * 4 + (x0 - i0) * 4;
+        dst.set(outView.subarray(o, o + (x1 - x0) * 4), (y * w + x0) * 4);
+      }
+      outFirst = made;
+    };
+    for (let t0 = 0; t0 < h; t0 += chunk) {
+      const rows = Math.min(chunk, h - t0);
+      for (let j = 0; j < rows; j++) {
+        const s = ((t0 + j) * w + i0) * 4;
+        inView.set(p.subarray(s, s + n * 4), j * n * 4);
+      }
+      for (let j = 0; j < rows; j++) {
+        const t = t0 + j;
+        levels(inp + j * n * 16, ring + (t % slots) * n * (wide ? 8 : 4), n * 4, nc === 3 ? alpha + (t % slots) * n * 4 : 0);
+        while (made < h && Math.min(h - 1, made + r) <= t) {
+          if (made - outFirst === chunk) flush();
+          row(cfg, made, outp + (made - outFirst) * n * 16);
+          made++;
+        }
+      }
+    }
+    flush();
+  }
+  if (dst !== out) out.set(dst);
+  return true;
 }
 
 /**
  * The 3 × 3 median from sorted columns: the median of the nine is the median of the largest of the
  * column minima, the median of the column medians and the smallest of the column maxima. Uncounted
  * samples sort last as 256, which gives the same answer as leaving them out of a histogram.
+ * Channels 0 … nc − 1 of `out` are written.
  */
-function median3(bins: Uint16Array | Float32Array, w: number, h: number, out: Float32Array, top = 255): Float32Array {
+function median3(bins: Uint16Array | Float32Array, w: number, h: number, out: Float32Array, top = 255, nc = 4): Float32Array {
   const n = w * 4;
   const lo = new Float32Array(n);
   const mi = new Float32Array(n);
@@ -547,7 +649,7 @@ function median3(bins: Uint16Array | Float32Array, w: number, h: number, out: Fl
       const jl = Math.max(0, x - 1) * 4;
       const jc = x * 4;
       const jr = Math.min(w - 1, x + 1) * 4;
-      for (let c = 0; c < 4; c++) {
+      for (let c = 0; c < nc; c++) {
         const p1 = Math.max(lo[jl + c], lo[jc + c], lo[jr + c]);
         const q1 = mi[jl + c];
         const q2 = mi[jc + c];
@@ -570,24 +672,25 @@ export function medianFloat3(p: Float32Array, w: number, h: number): Float32Arra
  * The median at 16-bit precision: every sample ranked at its level of 65536 (levels outside
  * 0 … 65535, which no 16-bit block holds, are taken as the nearest end). Four nested histograms
  * of 16, 256, 4096 and 65536 bins per channel, so finding the median walks at most 4 × 16 bins.
+ * Channels 0 … nc − 1 are ranked, into `into` when given (it may be `p`).
  */
-export function median16(p: Float32Array, w: number, h: number, radius: number): Float32Array {
+export function median16(p: Float32Array, w: number, h: number, radius: number, into?: Float32Array, nc = 4): Float32Array {
   const r = Math.max(1, Math.floor(radius));
-  const out = new Float32Array(p.length);
+  const out = into ?? new Float32Array(p.length);
   const half = Math.floor(((2 * r + 1) * (2 * r + 1)) / 2);
   const bins = new Uint16Array(p.length);
   for (let i = 0; i < p.length; i++) {
     const b = Math.trunc(p[i] * 65535 + 0.5);
     bins[i] = b > 0 ? (b < 65535 ? b : 65535) : 0; // also a NaN
   }
-  if (r === 1) return median3(bins, w, h, out, 65535);
+  if (r === 1) return median3(bins, w, h, out, 65535, nc);
   // Per channel c: H3 at c << 16, H2 at c << 12, H1 at c << 8, H0 at c << 4.
   const H3 = new Int32Array(4 << 16);
   const H2 = new Int32Array(4 << 12);
   const H1 = new Int32Array(4 << 8);
   const H0 = new Int32Array(4 << 4);
   const add = (q: number, d: number) => {
-    for (let c = 0; c < 4; c++) {
+    for (let c = 0; c < nc; c++) {
       const b = bins[q + c];
       H3[(c << 16) | b] += d;
       H2[(c << 12) | (b >> 4)] += d;
@@ -607,7 +710,7 @@ export function median16(p: Float32Array, w: number, h: number, radius: number):
     }
     const o = y * w * 4;
     for (let x = 0; x < w; x++) {
-      for (let c = 0; c < 4; c++) {
+      for (let c = 0; c < nc; c++) {
         let cum = 0;
         let g = c << 4;
         while (cum + H0[g] <= half) cum += H0[g++];

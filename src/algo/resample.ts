@@ -1,7 +1,8 @@
 // The shared resampler. The whole-array half: separable resize with five methods, mirrors,
 // quarter turns, the 2 × 2 reduction that builds a mip level and the content-bounds search. The
 // geometric half: 3 × 3 projective matrices, point samplers, the projective transform with mip
-// levels and anti-aliased edges, and the bicubic Bézier mesh warp. Every operation is pure and
+// levels and anti-aliased edges (tile by tile through the WebAssembly kernel where it runs), and
+// the bicubic Bézier mesh warp. Every operation is pure and
 // returns new arrays of the input's element type.
 
 import type { Rect, SampleArray } from '../core/bitmap';
@@ -392,6 +393,21 @@ export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw
 }
 
 /**
+ * The output alpha of one destination row for each distinct column alpha sum: the vertical taps
+ * summed in tap order in single precision, plus one half, held to 0..max, fraction dropped.
+ */
+function rowAlphas(uniq: readonly number[], ws: Float64Array, m: number, max: number, out: Float64Array): void {
+  const f = Math.fround;
+  for (let u = 0; u < uniq.length; u++) {
+    const A = uniq[u];
+    let a = 0;
+    for (let t = 0; t < m; t++) a = f(a + ws[t] * A);
+    const v = a + 0.5;
+    out[u] = v <= 0 ? 0 : v >= max ? max : v | 0;
+  }
+}
+
+/**
  * A fully opaque 4-channel picture: alpha is the maximum in every source pixel, so its horizontal
  * sum depends on the column alone and is worked out once per destination column, and its vertical
  * result once per destination row for each distinct column sum. Only R, G and B go through the
@@ -437,13 +453,7 @@ function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh:
   for (let dy = 0; dy < dh; dy++) {
     const m = rowTaps(cy, dy, rowLen, offs, ws);
     if (m === 0) continue;
-    for (let u = 0; u < uniq.length; u++) {
-      const A = uniq[u];
-      let a = 0;
-      for (let t = 0; t < m; t++) a = f(a + ws[t] * A);
-      const v = a + 0.5;
-      alphaOut[u] = v <= 0 ? 0 : v >= max ? max : v | 0;
-    }
+    rowAlphas(uniq, ws, m, max, alphaOut);
     let o = dy * dw * 4;
     let aOut = alphaOut[0];
     for (let u = 1; u < uniq.length; u++) if (alphaOut[u] !== aOut) aOut = -1;
@@ -560,7 +570,6 @@ function resizeOpaqueSimd(
   const offs = new Int32Array(cy.maxTaps);
   const ws = new Float64Array(cy.maxTaps);
   const alphaOut = new Float64Array(uniq.length);
-  const f = Math.fround;
   for (let dy0 = 0; dy0 < dh; dy0 += band) {
     const dy1 = Math.min(dh, dy0 + band);
     let lo = Infinity, hi = 0;
@@ -580,14 +589,7 @@ function resizeOpaqueSimd(
       if (m === 0) continue;
       for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
       wsV.set(ws.subarray(0, m));
-      // Alpha of each column: the same sums as the reference's, one per distinct column sum.
-      for (let u = 0; u < uniq.length; u++) {
-        const A = uniq[u];
-        let a = 0;
-        for (let t = 0; t < m; t++) a = f(a + ws[t] * A);
-        const v = a + 0.5;
-        alphaOut[u] = v <= 0 ? 0 : v >= max ? max : v | 0;
-      }
+      rowAlphas(uniq, ws, m, max, alphaOut);
       for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
       columns(pBuf, pOffs, pWs, m, dw, pAlpha, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }
@@ -1260,44 +1262,89 @@ export function transform(data: SampleArray, sw: number, sh: number, ch: number,
   const out = alloc(data, ow * oh * ch);
 
   // Mip levels, made when first needed.
-  const levels: { data: SampleArray; w: number; h: number }[] = [{ data, w: sw, h: sh }];
+  const levels: Level[] = [{ data, w: sw, h: sh }];
   const deepest = Math.floor(Math.log2(Math.min(sw, sh)));
-  const level = (k: number): { data: SampleArray; w: number; h: number } => {
+  const level = (k: number): Level => {
     while (levels.length <= k) {
       const p = levels[levels.length - 1];
       levels.push(halve(p.data, p.w, p.h, ch));
     }
     return levels[k];
   };
-  const pick = (g: number): number => {
-    let k = 0;
-    while (g > 2 && k < deepest) {
-      g /= 2;
-      k++;
-    }
-    return k;
-  };
 
-  const sample = makeSampler(method);
-  const s = new Float64Array(4);
-  const [i0, i1, i2, i3, i4, i5, i6, i7, i8] = inv;
-  const affine = i6 === 0 && i7 === 0;
+  const affine = inv[6] === 0 && inv[7] === 0;
   let gu = 0;
   let gv = 0;
   let lvl = 0;
   if (affine) {
-    const ai = Math.abs(i8);
-    gu = Math.max(Math.sqrt(i0 * i0 + i1 * i1) / ai, 1e-12);
-    gv = Math.max(Math.sqrt(i3 * i3 + i4 * i4) / ai, 1e-12);
-    lvl = pick(Math.max(gu, gv));
+    const ai = Math.abs(inv[8]);
+    gu = Math.max(Math.sqrt(inv[0] * inv[0] + inv[1] * inv[1]) / ai, 1e-12);
+    gv = Math.max(Math.sqrt(inv[3] * inv[3] + inv[4] * inv[4]) / ai, 1e-12);
+    lvl = pickLevel(Math.max(gu, gv), deepest);
   }
-  let L = level(lvl);
+  const job: TransformJob = { sw, sh, ch, inv, affine, gu, gv, lvl, deepest, level, method, out, ow, oh, left, top, max };
+  const k = simd();
+  if (!(k && transformSimd(k, job))) sampleRect(job, 0, 0, ow, oh);
+  return { data: out, x: left, y: top, w: ow, h: oh };
+}
+
+interface Level {
+  data: SampleArray;
+  w: number;
+  h: number;
+}
+
+/** One projective transform under way: the map, its mip levels and the output box. */
+interface TransformJob {
+  sw: number;
+  sh: number;
+  ch: number;
+  inv: Matrix;
+  /** The inverse has no perspective row: one step size (gu, gv) and one level for every pixel. */
+  affine: boolean;
+  gu: number;
+  gv: number;
+  lvl: number;
+  deepest: number;
+  level: (k: number) => Level;
+  method: string;
+  out: SampleArray;
+  ow: number;
+  oh: number;
+  left: number;
+  top: number;
+  max: number;
+}
+
+/** The mip level for a step of g source pixels per output pixel: halved while above 2 : 1. */
+function pickLevel(g: number, deepest: number): number {
+  let k = 0;
+  while (g > 2 && k < deepest) {
+    g /= 2;
+    k++;
+  }
+  return k;
+}
+
+/**
+ * The reference: output pixels xa … xb - 1 of rows ya … yb - 1 sampled at their centres through
+ * the inverse, from the level the local step picks, with coverage along the source's outline.
+ */
+function sampleRect(job: TransformJob, xa: number, ya: number, xb: number, yb: number): void {
+  const { sw, sh, ch, affine, deepest, out, ow, left, top, max } = job;
+  const sample = makeSampler(job.method);
+  const s = new Float64Array(4);
+  const [i0, i1, i2, i3, i4, i5, i6, i7, i8] = job.inv;
+  let gu = job.gu;
+  let gv = job.gv;
+  let lvl = job.lvl;
+  let L = job.level(lvl);
   let scale = 1 / (1 << lvl);
 
-  for (let y = 0; y < oh; y++) {
+  for (let y = ya; y < yb; y++) {
     const Y = top + y + 0.5;
-    let o = y * ow * ch;
-    for (let x = 0; x < ow; x++, o += ch) {
+    let o = (y * ow + xa) * ch;
+    for (let x = xa; x < xb; x++, o += ch) {
       const X = left + x + 0.5;
       const den = i6 * X + i7 * Y + i8;
       if (!(den > 1e-12)) continue;
@@ -1310,10 +1357,10 @@ export function transform(data: SampleArray, sw: number, sh: number, ch: number,
         const vy = (i4 - v * i7) / den;
         gu = Math.max(Math.sqrt(ux * ux + uy * uy), 1e-12);
         gv = Math.max(Math.sqrt(vx * vx + vy * vy), 1e-12);
-        const k = pick(Math.max(gu, gv));
+        const k = pickLevel(Math.max(gu, gv), deepest);
         if (k !== lvl) {
           lvl = k;
-          L = level(k);
+          L = job.level(k);
           scale = 1 / (1 << k);
         }
       }
@@ -1327,7 +1374,127 @@ export function transform(data: SampleArray, sw: number, sh: number, ch: number,
       writeSample(out, o, ch, s, cu * cv, max);
     }
   }
-  return { data: out, x: left, y: top, w: ow, h: oh };
+}
+
+type TransformMap = (par: number, bd: number, map: number, tx: number, ty: number, tw: number, th: number) => number;
+type TransformTile = (par: number, lt: number, map: number, tw: number, th: number, used: number, method: number, ch: number, kind: number, out: number, stride: number) => void;
+
+// The WebAssembly transform's tiles of output pixels (bands of tiles are at most BAND_BYTES),
+// its blocks (fields of f64 each and map bytes a pixel: see src/wasm/transform.ts), and the most
+// bytes of level boxes a tile may hold: a tile reaching further is split, and the reference
+// samples a small one that still does, so the kernel memory stays small.
+const TILE = 128;
+const BAND_BYTES = 16 << 20;
+const PAR_FIELDS = 24;
+const LEVEL_FIELDS = 8;
+const BOUND_FIELDS = 4;
+const MAP_BYTES = 36;
+const MAX_LEVELS = 32;
+const TILE_BOX_BYTES = 16 << 20;
+
+/**
+ * `sampleRect` of the whole output box through the WebAssembly kernel, in bands of tile rows: the
+ * kernel maps a tile's pixels and reports how far their sample positions reach in each level, only
+ * those boxes of the levels are copied into its memory, and it samples the tile into the band,
+ * which is copied out whole. A tile whose boxes the memory cannot hold runs the reference after
+ * its band. The same arithmetic, so the same samples; false when the kernel is missing or its
+ * memory cannot hold the fixed blocks.
+ */
+function transformSimd(k: SimdKernels, job: TransformJob): boolean {
+  const map = k.transformMap as TransformMap | undefined;
+  const tile = k.transformTile as TransformTile | undefined;
+  if (typeof map !== 'function' || typeof tile !== 'function' || job.deepest >= MAX_LEVELS - 1) return false;
+  const { ch, out, ow, oh, method } = job;
+  const kind = out instanceof Uint16Array ? 1 : out instanceof Float32Array ? 2 : 0;
+  const px = ch * (kind === 0 ? 1 : kind === 1 ? 2 : 4);
+  const code = method === 'nearest' ? 0 : method === 'bilinear' ? 1 : 2;
+  // Bytes a pixel of a level's box takes: as copied in, and widened to f64 for the filters.
+  const boxPx = px + (code === 0 ? 0 : ch === 4 ? 40 : 8);
+  const bandRows = Math.max(1, Math.min(TILE, Math.floor(BAND_BYTES / (ow * px))));
+  const fixed = [PAR_FIELDS * 8, MAX_LEVELS * LEVEL_FIELDS * 8, MAX_LEVELS * BOUND_FIELDS * 8, (TILE * TILE + 2) * MAP_BYTES, bandRows * ow * px];
+  const at = simdScratch(k, ...fixed);
+  if (!at) return false;
+  const [pPar, pLevels, pBounds, pMap, pBand] = at;
+  // Samplers read from floor(position - shift) - before to floor(position - shift) + after.
+  const shift = code === 0 ? 0 : 0.5;
+  new Float64Array(k.memory.buffer, pPar, PAR_FIELDS).set([
+    ...job.inv, job.affine ? 1 : 0, job.gu, job.gv, job.sw, job.sh, job.left, job.top, job.deepest, job.lvl, job.max, shift,
+  ]);
+  const before = code === 2 ? 1 : 0;
+  const after = code === 2 ? 2 : code === 1 ? 1 : 0;
+  const dims: { w: number; h: number }[] = [{ w: job.sw, h: job.sh }];
+  for (let l = 1; l <= job.deepest; l++) dims.push({ w: Math.ceil(dims[l - 1].w / 2), h: Math.ceil(dims[l - 1].h / 2) });
+  const clampTo = (x: number, n: number): number => (x < 0 ? 0 : x >= n ? n - 1 : x);
+  const view = (p: number, n: number): SampleArray =>
+    kind === 1 ? new Uint16Array(k.memory.buffer, p, n) : kind === 2 ? new Float32Array(k.memory.buffer, p, n) : new Uint8Array(k.memory.buffer, p, n);
+  const left: [number, number, number, number][] = [];
+  // Tiles the kernel does not sample are zero in the band (the reference then draws into `out`).
+  const clear = (tx: number, ty: number, tw: number, th: number, band: number): void => {
+    const b = view(pBand, bandRows * ow * ch);
+    for (let r = 0, o = ((ty - band) * ow + tx) * ch; r < th; r++, o += ow * ch) b.fill(0, o, o + tw * ch);
+  };
+  const reference = (tx: number, ty: number, tw: number, th: number, band: number): void => {
+    clear(tx, ty, tw, th, band);
+    left.push([tx, ty, tx + tw, ty + th]);
+  };
+
+  const run = (tx: number, ty: number, tw: number, th: number, band: number): void => {
+    const used = map(pPar, pBounds, pMap, tx, ty, tw, th);
+    if (used === 0) return clear(tx, ty, tw, th, band);
+    const bd = new Float64Array(k.memory.buffer, pBounds, MAX_LEVELS * BOUND_FIELDS);
+    const boxes: { l: number; x: number; y: number; w: number; h: number }[] = [];
+    let bytes = 0;
+    for (let l = 0; l <= job.deepest; l++) {
+      if (!(used & (1 << l))) continue;
+      const { w, h } = dims[l];
+      const b = l * BOUND_FIELDS;
+      const x0 = clampTo(bd[b] - before, w);
+      const x1 = clampTo(bd[b + 1] + after, w);
+      const y0 = clampTo(bd[b + 2] - before, h);
+      const y1 = clampTo(bd[b + 3] + after, h);
+      boxes.push({ l, x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 });
+      bytes += (x1 - x0 + 1) * (y1 - y0 + 1) * boxPx;
+    }
+    if (bytes > TILE_BOX_BYTES && tw * th <= 64) return reference(tx, ty, tw, th, band);
+    if (bytes > TILE_BOX_BYTES) {
+      // Reaching far (a steep perspective): smaller tiles reach less.
+      if (tw >= th) {
+        const half = tw >> 1;
+        run(tx, ty, half, th, band);
+        run(tx + half, ty, tw - half, th, band);
+      } else {
+        const half = th >> 1;
+        run(tx, ty, tw, half, band);
+        run(tx, ty + half, tw, th - half, band);
+      }
+      return;
+    }
+    const sizes: number[] = [];
+    for (const b of boxes) sizes.push(b.w * b.h * px, code === 0 ? 0 : b.w * b.h * (boxPx - px));
+    const blocks = simdScratch(k, ...fixed, ...sizes);
+    if (!blocks) return reference(tx, ty, tw, th, band);
+    const table = new Float64Array(k.memory.buffer, pLevels, MAX_LEVELS * LEVEL_FIELDS);
+    boxes.forEach((b, i) => {
+      const L = job.level(b.l);
+      const raw = blocks[fixed.length + 2 * i];
+      const dst = view(raw, b.w * b.h * ch);
+      const rowLen = b.w * ch;
+      if (b.w === L.w) dst.set(L.data.subarray(b.y * L.w * ch, (b.y + b.h) * L.w * ch));
+      else {
+        for (let r = 0, s = (b.y * L.w + b.x) * ch; r < b.h; r++, s += L.w * ch) dst.set(L.data.subarray(s, s + rowLen), r * rowLen);
+      }
+      table.set([raw, blocks[fixed.length + 2 * i + 1], b.x, b.y, b.w, b.h, L.w, L.h], b.l * LEVEL_FIELDS);
+    });
+    tile(pPar, pLevels, pMap, tw, th, used, code, ch, kind, pBand + ((ty - band) * ow + tx) * px, ow * px);
+  };
+
+  for (let ty = 0; ty < oh; ty += bandRows) {
+    const th = Math.min(bandRows, oh - ty);
+    for (let tx = 0; tx < ow; tx += TILE) run(tx, ty, Math.min(TILE, ow - tx), th, ty);
+    out.set(view(pBand, th * ow * ch), ty * ow * ch);
+    for (const [xa, ya, xb, yb] of left.splice(0)) sampleRect(job, xa, ya, xb, yb);
+  }
+  return true;
 }
 
 // ---- mesh warp ----

@@ -10,6 +10,7 @@
 // is divided, and Normal over an opaque or empty backdrop does no division at all.
 
 import { type Bitmap, type Rect, type SampleArray, depthOf, rectIntersect } from './bitmap';
+import { scratch, simd, type SimdKernels } from '../algo/simd';
 
 // ---- catalogue ----
 
@@ -1322,6 +1323,106 @@ function eachSpan(
   }
 }
 
+// ---- WebAssembly kernels ----
+
+/** The non-separable modes by their kernel numbers, from 21 on (the separable ones are their index). */
+const NONSEPARABLE_KEYS: readonly string[] = ['darker color', 'lighter color', 'hue', 'saturation', 'color', 'luminosity'];
+
+type BlendRun = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
+
+// Rows handed to a kernel call at a time: backdrop, source and mask of about 512 KB together, so
+// that the copies in and out and the kernel all work in the cache.
+const SIMD_CHUNK_BYTES = 512 << 10;
+
+/**
+ * Whether the WebAssembly kernel runs for these options: where it was measured faster. At 8 bits
+ * the TypeScript kernels keep Normal and the separable modes unless clipped, or below full
+ * opacity without mask on areas too small for a whole-sample table (runs of opaque pixels are
+ * plain copies or table lookups there); at 16 bits they keep full-opacity unclipped unmasked
+ * Normal (copies). Dissolve, and a mask default between whole values, stay on TypeScript.
+ */
+function simdRuns(depth: number, normal: boolean, nonSep: boolean, op: number, clip: boolean, masked: boolean, md: number, dis: boolean, area: number): boolean {
+  if (dis || md !== Math.floor(md)) return false;
+  if (depth === 8) return nonSep || clip || (op < 1 && !masked && area < COVER_AREA);
+  if (depth === 16) return !(normal && op === 1 && !clip && !masked);
+  return true;
+}
+
+let lastKernel: 'wasm' | 'ts' = 'ts';
+
+/** Which kernel the last `blendBitmap` that blended anything ran, for benchmarks' output. */
+export function lastBlendKernel(): 'wasm' | 'ts' {
+  return lastKernel;
+}
+
+/**
+ * `blendBitmap`'s work over `r` through the WebAssembly kernel: rows are copied into the kernel
+ * memory a chunk at a time with the mask's samples (the outside value beside it), blended there
+ * and copied back. The same arithmetic as the TypeScript kernels, so the same results. False when
+ * the memory cannot hold a chunk; nothing has been changed then.
+ */
+function blendSimd(
+  k: SimdKernels,
+  acc: Bitmap,
+  src: Bitmap,
+  mask: Bitmap | null,
+  md: number,
+  r: Rect,
+  mode: number,
+  op: number,
+  clip: boolean,
+): boolean {
+  const depth = depthOf(acc.data);
+  const bpp = depth === 8 ? 4 : depth === 16 ? 8 : 16;
+  const w = r.w;
+  const rows = Math.max(1, Math.min(r.h, Math.floor(SIMD_CHUNK_BYTES / (w * (2 * bpp + 1)))));
+  const px = rows * w;
+  const at = scratch(k, px * bpp, px * bpp, mask ? px : 0);
+  if (!at) return false;
+  const [dp, sp, mp] = at;
+  const buf = k.memory.buffer;
+  const d = acc.data as Uint8Array;
+  const s = src.data as Uint8Array;
+  const View = (depth === 8 ? Uint8Array : depth === 16 ? Uint16Array : Float32Array) as unknown as Uint8ArrayConstructor;
+  const dv = new View(buf, dp, px * 4);
+  const sv = new View(buf, sp, px * 4);
+  const mv = mask ? new Uint8Array(buf, mp, px) : null;
+  const run = (depth === 8 ? k.blendRun8 : depth === 16 ? k.blendRun16 : k.blendRun32) as BlendRun;
+  const n4 = w * 4;
+  const dWhole = r.x === acc.x && w === acc.w;
+  const sWhole = r.x === src.x && w === src.w;
+  for (let y0 = r.y; y0 < r.y + r.h; y0 += rows) {
+    const h = Math.min(rows, r.y + r.h - y0);
+    const di = ((y0 - acc.y) * acc.w + (r.x - acc.x)) * 4;
+    const si = ((y0 - src.y) * src.w + (r.x - src.x)) * 4;
+    if (dWhole) dv.set(d.subarray(di, di + h * n4));
+    else for (let j = 0; j < h; j++) dv.set(d.subarray(di + j * acc.w * 4, di + j * acc.w * 4 + n4), j * n4);
+    if (sWhole) sv.set(s.subarray(si, si + h * n4));
+    else for (let j = 0; j < h; j++) sv.set(s.subarray(si + j * src.w * 4, si + j * src.w * 4 + n4), j * n4);
+    if (mask && mv) {
+      const md8 = mask.data as Uint8Array;
+      for (let j = 0; j < h; j++) {
+        const y = y0 + j, o = j * w;
+        let c0 = w, c1 = w; // the mask's columns within the row, as in eachSpan
+        if (y >= mask.y && y < mask.y + mask.h) {
+          c0 = Math.max(0, Math.min(w, mask.x - r.x));
+          c1 = Math.max(c0, Math.min(w, mask.x + mask.w - r.x));
+        }
+        if (c0 > 0) mv.fill(md, o, o + c0);
+        if (c1 > c0) {
+          const mi = (y - mask.y) * mask.w + (r.x + c0 - mask.x);
+          mv.set(md8.subarray(mi, mi + c1 - c0), o + c0);
+        }
+        if (c1 < w) mv.fill(md, o + c1, o + w);
+      }
+    }
+    run(mode, dp, sp, mv ? mp : 0, h * w, op, clip ? 1 : 0);
+    if (dWhole) d.set(dv.subarray(0, h * n4), di);
+    else for (let j = 0; j < h; j++) d.set(dv.subarray(j * n4, j * n4 + n4), di + j * acc.w * 4);
+  }
+  return true;
+}
+
 /**
  * Blends `src` into `acc` in place over the overlap of both and `options.rect`. Both are
  * four-channel bitmaps in document space; `acc` decides the depth. At 8 and 16 bits a source of
@@ -1378,6 +1479,16 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
     nf,
     out: new Float64Array(3),
   };
+
+  const k = simd();
+  if (k && simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h)) {
+    const id = normal ? 0 : nf ? 21 + NONSEPARABLE_KEYS.indexOf(key) : j.sid;
+    if (blendSimd(k, acc, src, mask, md, r, id, op, j.clip)) {
+      lastKernel = 'wasm';
+      return;
+    }
+  }
+  lastKernel = 'ts';
 
   j.run = normal && j.d32 !== null && op === 1 && !j.clip;
   if (depth === 8 && j.d32 !== null && j.s32 !== null && !j.clip && !j.dis && !nf) {

@@ -50,6 +50,9 @@ export const BRIDGE_MEMBERS: readonly (readonly [name: string, kind: MemberKind,
   ['updateAuto', 'request', 'update-auto'],
   ['updateInstall', 'request', 'update-install'],
   ['onUpdateStatus', 'listener', 'update-status'],
+  ['deflate', 'request', 'zlib:deflate'],
+  ['inflate', 'request', 'zlib:inflate'],
+  ['writeParts', 'request', 'file:writeParts'],
 ];
 
 /** The key under which a byte array travels as a reference to the loopback server. */
@@ -117,7 +120,8 @@ export interface AppInfo {
 export interface CalderwynBridge {
   pathOf(file: unknown): string;
   openDialog(opts?: { title?: string; defaultPath?: string; multi?: boolean; filters?: FileFilter[] }): Promise<string[]>;
-  readFile(path: string): Promise<{ path: string; bytes: Uint8Array; size: number; mtime: number } | { path: string; error: string }>;
+  /** `key` names the bytes while the main process keeps them, for `inflate`. */
+  readFile(path: string): Promise<{ path: string; bytes: Uint8Array; size: number; mtime: number; key?: string } | { path: string; error: string }>;
   exists(path: string): Promise<boolean>;
   saveDialog(opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
   writeFile(req: { path: string; bytes: Uint8Array }): Promise<{ ok: true; size: number } | { error: string }>;
@@ -160,4 +164,20 @@ export interface CalderwynBridge {
   updateAuto(on: boolean): Promise<unknown>;
   updateInstall(paths: string[]): Promise<boolean>;
   onUpdateStatus(fn: (status: Record<string, unknown>) => void): void;
+  /** Packs each input in the main process, which keeps the packed streams for `writeParts`. */
+  deflate(req: { jobs: { data: Uint8Array; wrap: 'zlib' | 'raw'; seed?: number }[]; level: number }): Promise<PackedRef[]>;
+  /** Unpacks ranges of a file read a moment ago (by its `key`), each to exactly its size, or null. */
+  inflate(req: { key: string; jobs: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number }[] }): Promise<(Uint8Array | null)[]>;
+  /** Writes a file of bytes and kept packed streams (each followed by a zero byte when `pad`), in order. */
+  writeParts(req: { path: string; parts: (Uint8Array | { ref: string; pad?: boolean })[] }): Promise<{ ok: true; size: number } | { error: string }>;
+}
+
+/** A packed stream the main process keeps: its length, checksums and reference. */
+export interface PackedRef {
+  length: number;
+  rawCrc: number;
+  crc: number;
+  ref: string;
+  /** The pieces it was packed in, each with its own reference (see `Packed` in src/io/zjobs.ts). */
+  pieces?: { length: number; crc: number; ref: string }[];
 }

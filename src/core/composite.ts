@@ -4,7 +4,9 @@
 // accumulator: pass-through and isolated groups, artboards, clipping groups, adjustment and fill
 // layers, styled layers, masks and the timeline's hide and fade state. The compositor below keeps
 // `comp` (and `hdr` at 32 bits) of a `Doc` up to date over its dirty rectangle, whole or in bands
-// of rows, tones the 32-bit composite for display and renders any rectangle on demand.
+// of rows, tones the 32-bit composite for display and renders any rectangle on demand. While one
+// layer alone changes, the backdrop cache (compcache.ts) keeps what lies below it, and a redraw
+// walks on from there.
 //
 // The walk is written for the redraw path: temporaries cover only the area drawn (or its overlap
 // with a picture, artboard or group content), the first plain layer over an empty accumulator is
@@ -17,6 +19,7 @@ import { fillBitmap, runAdjustment } from './adjlayer';
 import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
+import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate } from './compcache';
 
 export type { EffectiveMask, MaskSource } from './styles';
 
@@ -290,13 +293,20 @@ function firstSeen(list: Layer[], R: Rect, ctx: Ctx): number {
   return 0;
 }
 
-/** Blends the list into `acc`; `blank` tells that `acc` is still all transparent. Returns whether it still is. */
-function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean): boolean {
+/**
+ * Blends the list into `acc`; `blank` tells that `acc` is still all transparent. Returns whether it
+ * still is. With `from` the walk starts at that index as it stands (the backdrop cache continues
+ * a walk there over what lies below).
+ */
+function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): boolean {
   const R: Rect = { x: acc.x, y: acc.y, w: acc.w, h: acc.h };
   if (!(R.w > 0) || !(R.h > 0)) return blank;
   const { o, depth } = ctx;
-  const start = list.length > 1 ? firstSeen(list, R, ctx) : 0;
-  if (start > 0) blank = true; // the covering layer replaces everything under it
+  let start = from;
+  if (start < 0) {
+    start = list.length > 1 ? firstSeen(list, R, ctx) : 0;
+    if (start > 0) blank = true; // the covering layer replaces everything under it
+  }
   for (let i = start; i < list.length; i++) {
     const L = list[i];
     if (L.clipped && i > 0) continue;
@@ -392,6 +402,50 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean): boolean {
     blank = false;
   }
   return blank;
+}
+
+/**
+ * True when a walk of `list[from..to)` over `R` from a transparent start surely lays pixels, so
+ * that the walk goes on past `to` with `blank` false: a plain pixel layer (or a styled one, or an
+ * artboard) on the way that the walk lays over `R`. False may also mean "cannot tell".
+ */
+function laysSurely(list: Layer[], from: number, to: number, R: Rect, ctx: Ctx): boolean {
+  for (let i = from; i < to; i++) {
+    const L = list[i];
+    if ((L.clipped && i > 0) || !shows(L, ctx.o)) continue;
+    const op = opacityOf(L);
+    if (L.kind === 'group') {
+      if (L.artboard && op > 0 && rectIntersect(R, L.artboard)) return true;
+      continue;
+    }
+    if (L.kind !== 'pixel') continue;
+    const pic = pictureOf(L, ctx.o);
+    if (!pic || !(pic.w > 0) || !(pic.h > 0)) continue;
+    if (ctx.depth !== 32 && hasStyles(L)) return true;
+    if (op > 0 && rectIntersect(pic, R)) return true;
+  }
+  return false;
+}
+
+/** True when the walk blends the group at `list[i]` straight into the accumulator, as its own layers. */
+function inlineGroup(list: Layer[], i: number, R: Rect, ctx: Ctx): boolean {
+  const L = list[i];
+  if (L.kind !== 'group' || L.artboard || (L.clipped && i > 0) || !shows(L, ctx.o)) return false;
+  if (!(L.blend === undefined || L.blend === 'pass through') || !(opacityOf(L) >= 1)) return false;
+  if (!unmasked(effectiveMask(L, R))) return false;
+  return !(i + 1 < list.length && list[i + 1].clipped && clippingSet(list, i, ctx.o).length > 0);
+}
+
+/** The backdrop cache's view of the walk under one composite's options. */
+function walkerOf(ctx: Ctx): BackdropWalker {
+  return {
+    maskSource,
+    firstSeen: (list, R) => (list.length > 1 ? firstSeen(list, R, ctx) : 0),
+    lays: (list, from, to, R) => laysSurely(list, from, to, R, ctx),
+    inline: (list, i, R) => inlineGroup(list, i, R, ctx),
+    walkPrefix: (list, to, acc, blank) => walk(list.slice(0, to), acc, ctx, blank),
+    walkFrom: (list, from, acc, blank) => walk(list, acc, ctx, blank, from),
+  };
 }
 
 /** Fills a temporary with an artboard's background colour at full alpha. */
@@ -495,20 +549,32 @@ function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   const depth = depthOf(target.data);
   const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true };
   const ctx = ctxOf(target, options);
+  const walker = walkerOf(ctx);
   if (r.x === 0 && r.w === target.w) {
     const from = r.y * target.w * 4;
     const data = target.data.subarray(from, from + r.w * r.h * 4);
+    const band: Bitmap = { x: 0, y: r.y, w: r.w, h: r.h, ch: 4, data };
+    if (composeOverBackdrop(doc, band, walker)) return;
     data.fill(0);
-    walk(doc.layers, { x: 0, y: r.y, w: r.w, h: r.h, ch: 4, data }, ctx, true);
+    walk(doc.layers, band, ctx, true);
     return;
   }
   const acc = makeBitmap(r.x, r.y, r.w, r.h, 4, depth);
-  walk(doc.layers, acc, ctx, true);
+  if (!composeOverBackdrop(doc, acc, walker)) walk(doc.layers, acc, ctx, true);
   blit(acc, target);
 }
 
 function flush(doc: Doc): Rect | null {
   if (doc.depth === 32) return flushHdr(doc);
+  beforeFlush(doc);
+  try {
+    return flushComp(doc);
+  } finally {
+    afterFlush(doc);
+  }
+}
+
+function flushComp(doc: Doc): Rect | null {
   if (!fits(doc.comp, doc, doc.depth)) {
     doc.comp = makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth);
     doc.dirty = canvasOf(doc);
@@ -522,12 +588,21 @@ function flush(doc: Doc): Rect | null {
 
 function flushSome(doc: Doc, limit: number): Rect | null {
   if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth)) return flush(doc);
+  beforeFlush(doc);
+  try {
+    return flushBand(doc, limit);
+  } finally {
+    afterFlush(doc);
+  }
+}
+
+function flushBand(doc: Doc, limit: number): Rect | null {
   const r = rectIntersect(doc.dirty, canvasOf(doc));
   if (!r) {
     doc.dirty = null;
     return null;
   }
-  if (r.w * r.h <= limit) return flush(doc);
+  if (r.w * r.h <= limit) return flushComp(doc);
   const rows = limit > 0 ? Math.max(1, Math.floor(limit / r.w)) : 1;
   const band: Rect = { x: r.x, y: r.y, w: r.w, h: rows };
   doc.dirty = rows < r.h ? { x: r.x, y: r.y + rows, w: r.w, h: r.h - rows } : null;
@@ -536,6 +611,15 @@ function flushSome(doc: Doc, limit: number): Rect | null {
 }
 
 function flushHdr(doc: Doc): Rect | null {
+  beforeFlush(doc);
+  try {
+    return flushHdrComp(doc);
+  } finally {
+    afterFlush(doc);
+  }
+}
+
+function flushHdrComp(doc: Doc): Rect | null {
   if (!fits(doc.hdr, doc, 32)) {
     doc.hdr = makeBitmap(0, 0, doc.width, doc.height, 4, 32);
     doc.dirty = canvasOf(doc);
@@ -630,6 +714,6 @@ function render(doc: Doc, options: RenderOptions = {}): Bitmap {
   return out;
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render };
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate };
 
 seams.compositor = compositor;

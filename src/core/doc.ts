@@ -330,8 +330,12 @@ export class Doc {
 
   // ---- composite cache ----
 
-  /** Marks `rect` (the whole canvas when left out) for compositing, grown by the widest style reach. */
-  invalidate(rect?: Rect | null): void {
+  /**
+   * Marks `rect` (the whole canvas when left out) for compositing, grown by the widest style reach.
+   * `only` names the one layer that changed there (its pixels, mask or own opacity), when that is
+   * all that changed: the composite of the layers below it is then kept.
+   */
+  invalidate(rect?: Rect | null, only: Layer | null = null): void {
     let r = rect ?? null;
     if (r) {
       let pad = 0;
@@ -351,6 +355,7 @@ export class Doc {
       if (L && isSmart(L) && L.smart!.filterMask) seams.remixFilterMask(this, L, c);
     }
     this.dirty = rectUnion(this.dirty, c);
+    seams.compositor?.invalidated?.(this, c, only);
   }
 
   flush(): Rect | null {

@@ -92,7 +92,7 @@ function markChange(doc: Doc, t: PaintTarget, r: Rect): void {
     liveHost.invalidatePresent(doc, r);
     return;
   }
-  doc.invalidate(r);
+  doc.invalidate(r, t.layer);
   if (doc.viewChannel !== 'rgb') liveHost.invalidatePresent(doc, r);
 }
 

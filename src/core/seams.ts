@@ -19,6 +19,8 @@ export interface Compositor {
   flushHdr(doc: Doc): Rect | null;
   retone(doc: Doc, rect?: Rect): void;
   render(doc: Doc, options: RenderOptions): Bitmap;
+  /** Told of each rectangle `Doc.invalidate` marks, with the one layer changed there when known. */
+  invalidated?(doc: Doc, rect: Rect, only: Layer | null): void;
 }
 
 export interface Seams {

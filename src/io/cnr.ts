@@ -9,6 +9,7 @@
 import { Inflate, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
+import { type FilePart, type InflateJob, type Packed, type ZlibCodec, referenceCodec, zlibCodec } from './zjobs';
 
 export const CNR_FORMAT = 'calderwyn';
 export const CNR_VERSION = 1;
@@ -257,8 +258,8 @@ class Writer {
   }
 }
 
-/** The bytes of a ".cnr" archive holding `data`, with the flattened `composite` and a PNG `thumbnail` when given. */
-export function writeCnr(data: Omit<DocumentData, 'composite' | 'thumbnail'>, { composite = null, thumbnail = null }: CnrWriteOptions = {}): Uint8Array {
+/** The entries of a ".cnr" archive: name, bytes and whether they are packed, "document.json" first. */
+function cnrEntries(data: Omit<DocumentData, 'composite' | 'thumbnail'>, { composite = null, thumbnail = null }: CnrWriteOptions): [string, Uint8Array, boolean][] {
   const w = new Writer();
   const extraIn: Rec = isRec(data.extra) ? data.extra : {};
   const { _unknown: kept, ...extra } = extraIn;
@@ -295,10 +296,81 @@ export function writeCnr(data: Omit<DocumentData, 'composite' | 'thumbnail'>, { 
   doc.composite = composite ? w.bitmap(composite, 'composite.bin') : null;
   doc.thumbnail = thumbnail ? 'thumbnail.png' : null;
 
-  const files: Zippable = { 'document.json': [strToU8(JSON.stringify(doc)), { level: DEFLATE_LEVEL }] };
-  for (const [name, bytes] of w.blocks) files[name] = [bytes, { level: DEFLATE_LEVEL }];
-  if (thumbnail) files['thumbnail.png'] = [thumbnail, { level: 0 }];
+  const entries: [string, Uint8Array, boolean][] = [['document.json', strToU8(JSON.stringify(doc)), true]];
+  for (const [name, bytes] of w.blocks) entries.push([name, bytes, true]);
+  if (thumbnail) entries.push(['thumbnail.png', thumbnail, false]);
+  return entries;
+}
+
+/** The bytes of a ".cnr" archive holding `data`, with the flattened `composite` and a PNG `thumbnail` when given. */
+export function writeCnr(data: Omit<DocumentData, 'composite' | 'thumbnail'>, options: CnrWriteOptions = {}): Uint8Array {
+  const files: Zippable = {};
+  for (const [name, bytes, packed] of cnrEntries(data, options)) files[name] = [bytes, { level: packed ? DEFLATE_LEVEL : 0 }];
   return zipSync(files);
+}
+
+const TOO_LARGE_TO_WRITE = 'The document is too large for a .cnr file (an entry or the whole file would reach 4 GB)';
+
+/**
+ * `writeCnr` with the entries packed by the installed codec, side by side: the pieces of the same
+ * kind of archive (each entry's header and data, then the directory), the packed streams left
+ * where the codec keeps them.
+ */
+export async function writeCnrParts(data: Omit<DocumentData, 'composite' | 'thumbnail'>, options: CnrWriteOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<FilePart[]> {
+  const entries = cnrEntries(data, options);
+  if (entries.length > 0xfffe) throw new Error(TOO_LARGE_TO_WRITE);
+  const toPack = entries.filter((e) => e[2]);
+  const packed = await codec.deflate(toPack.map(([, bytes]) => ({ data: bytes, wrap: 'raw' })), DEFLATE_LEVEL);
+  const now = new Date();
+  const year = Math.min(119, Math.max(0, now.getFullYear() - 1980));
+  const dos = ((year << 25) | ((now.getMonth() + 1) << 21) | (now.getDate() << 16) | (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1)) >>> 0;
+  const parts: FilePart[] = [];
+  const central: Uint8Array[] = [];
+  let offset = 0;
+  let k = 0;
+  for (const [name, bytes, pack] of entries) {
+    const fn = strToU8(name);
+    const p: Packed = pack ? packed[k++] : { length: bytes.length, rawCrc: crc32(bytes), crc: 0, bytes };
+    if (bytes.length > 0xfffffffe || p.length > 0xfffffffe || offset > 0xfffffffe) throw new Error(TOO_LARGE_TO_WRITE);
+    const header = (isCentral: boolean): Uint8Array => {
+      const h = new Uint8Array((isCentral ? 46 : 30) + fn.length);
+      const v = new DataView(h.buffer);
+      let o = 0;
+      v.setUint32(o, isCentral ? 0x02014b50 : 0x04034b50, true);
+      o += 4;
+      if (isCentral) v.setUint16((o += 2) - 2, 20, true);
+      v.setUint16(o, 20, true);
+      v.setUint16(o + 2, fn.length !== name.length ? 0x800 : 0, true);
+      v.setUint16(o + 4, pack ? 8 : 0, true);
+      v.setUint32(o + 6, dos, true);
+      v.setUint32(o + 10, p.rawCrc, true);
+      v.setUint32(o + 14, p.length, true);
+      v.setUint32(o + 18, bytes.length, true);
+      v.setUint16(o + 22, fn.length, true);
+      o += 26;
+      if (isCentral) {
+        v.setUint32(o + 10, offset, true);
+        o += 14;
+      }
+      h.set(fn, o);
+      return h;
+    };
+    const local = header(false);
+    central.push(header(true));
+    parts.push(local, pack ? p : bytes);
+    offset += local.length + p.length;
+  }
+  const dirSize = central.reduce((n, c) => n + c.length, 0);
+  if (offset + dirSize > 0xfffffffe) throw new Error(TOO_LARGE_TO_WRITE);
+  const end = new Uint8Array(22);
+  const v = new DataView(end.buffer);
+  v.setUint32(0, 0x06054b50, true);
+  v.setUint16(8, entries.length, true);
+  v.setUint16(10, entries.length, true);
+  v.setUint32(12, dirSize, true);
+  v.setUint32(16, offset, true);
+  parts.push(...central, end);
+  return parts;
 }
 
 // ---- the archive directory ----
@@ -431,6 +503,8 @@ class Reader {
     private readonly file: Uint8Array,
     private readonly entries: Map<string, ZipEntry>,
     private readonly budget: number,
+    /** Entries the codec has unpacked already, their checksums checked. */
+    private readonly ready: Map<string, Uint8Array> = new Map(),
   ) {}
 
   has(name: string): boolean {
@@ -454,8 +528,10 @@ class Reader {
     }
     this.spent += e.size;
     const raw = this.file.subarray(e.start, e.start + e.packed);
-    const bytes = e.method === 0 ? raw : inflateBounded(raw, e.size, name);
-    if (crc32(bytes) !== e.crc) throw damagedEntry(name, 'fails its checksum');
+    const done = e.method === 0 ? undefined : this.ready.get(name);
+    this.ready.delete(name);
+    const bytes = done ?? (e.method === 0 ? raw : inflateBounded(raw, e.size, name));
+    if (!done && crc32(bytes) !== e.crc) throw damagedEntry(name, 'fails its checksum');
     return { bytes, fresh: e.method !== 0 };
   }
 
@@ -588,11 +664,43 @@ const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 /** Reads the bytes of a ".cnr" archive into a document record; failures are errors fit to show. */
 export function readCnr(input: Uint8Array | ArrayBuffer | ArrayBufferView, options: CnrReadOptions = {}): CnrDocument {
+  return readWith(toBytes(input), options, new Map());
+}
+
+/**
+ * `readCnr` with the packed entries unpacked by the installed codec, side by side, before the
+ * archive is read; an entry the codec could not unpack is read the reference way, so damage ends
+ * in the same messages. When the entries together would pass the budget, the reference way reads
+ * only what the document needs.
+ */
+export async function readCnrFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, options: CnrReadOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<CnrDocument> {
   const bytes = toBytes(input);
+  const ready = new Map<string, Uint8Array>();
+  if (codec !== referenceCodec && isZip(bytes)) {
+    let packed: ZipEntry[] = [];
+    try {
+      packed = [...readDirectory(bytes).values()].filter((e) => e.method === 8 && e.size > 0);
+    } catch {
+      /* the reference way tells what is wrong */
+    }
+    const total = packed.reduce((n, e) => n + e.size, 0);
+    if (packed.length && total <= (options.budget ?? READ_BUDGET)) {
+      const jobs: InflateJob[] = packed.map((e) => ({ ranges: [[e.start, e.start + e.packed]], size: e.size, wrap: 'raw', crc: e.crc }));
+      const out = await codec.inflate(bytes, jobs);
+      packed.forEach((e, i) => {
+        const b = out[i];
+        if (b && b.length === e.size) ready.set(e.name, b);
+      });
+    }
+  }
+  return readWith(bytes, options, ready);
+}
+
+function readWith(bytes: Uint8Array, options: CnrReadOptions, ready: Map<string, Uint8Array>): CnrDocument {
   const budget = options.budget ?? READ_BUDGET;
   if (!isZip(bytes)) throw new CnrError(NOT_CNR);
   try {
-    return readArchive(bytes, budget);
+    return readArchive(bytes, budget, ready);
   } catch (e) {
     if (e instanceof CnrError) throw new Error(e.message);
     // Anything else (a value nested beyond the stack, an allocation the host refused) is damage
@@ -601,8 +709,8 @@ export function readCnr(input: Uint8Array | ArrayBuffer | ArrayBufferView, optio
   }
 }
 
-function readArchive(bytes: Uint8Array, budget: number): CnrDocument {
-  const r = new Reader(bytes, readDirectory(bytes), budget);
+function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8Array>): CnrDocument {
+  const r = new Reader(bytes, readDirectory(bytes), budget, ready);
   if (!r.has('document.json')) throw new CnrError('Not an Calderwyn document (document.json is missing)');
   let json: unknown;
   try {

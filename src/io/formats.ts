@@ -6,9 +6,9 @@ import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
 import { parseIcc } from '../algo/icc';
 import { jpegIcc, webpIcc } from './iccbox';
-import { readCnr } from './cnr';
-import { decodePng } from './png';
-import { decodeTiff, tiffInfo } from './tiff';
+import { readCnrFast } from './cnr';
+import { decodePng, decodePngFast } from './png';
+import { decodeTiff, decodeTiffFast, tiffInfo } from './tiff';
 import { decodeBmp } from './bmp';
 import { decodeGif } from './gif';
 import { type GifAnimation, decodeGifAnimation, gifDocData } from './gifanim';
@@ -333,8 +333,8 @@ export const readers: Readers = {
   decodeExr,
   readDicom,
   readPsd,
-  readCnr: (bytes) => {
-    const r = readCnr(bytes);
+  readCnr: async (bytes) => {
+    const r = await readCnrFast(bytes);
     return { ...r, composite: r.composite ?? undefined, thumbnail: r.thumbnail ?? undefined } as DocumentData;
   },
 };
@@ -409,7 +409,11 @@ async function readAs(key: string, bytes: Uint8Array, name: string): Promise<Doc
       break;
     case 'png':
     case 'tiff': {
-      const pic = key === 'png' ? need('decodePng', 'PNG')(bytes) : need('decodeTiff', 'TIFF')(bytes);
+      // The built-in readers unpack their streams with the installed codec.
+      const pic =
+        key === 'png'
+          ? readers.decodePng === decodePng ? await decodePngFast(bytes) : need('decodePng', 'PNG')(bytes)
+          : readers.decodeTiff === decodeTiff ? await decodeTiffFast(bytes) : need('decodeTiff', 'TIFF')(bytes);
       rec = flatDoc(pic);
       attachProfile(rec, usableProfile(pic.icc, true));
       break;

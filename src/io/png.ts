@@ -9,7 +9,8 @@ import { encode } from 'fast-png';
 import { Unzlib } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
-import { checkRgba, crc32, insertPhys, isOpaque, pngWithIcc, tidyDpi, toBytes } from './pngutil';
+import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
+import { type FilePart, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -181,11 +182,19 @@ const PASSES_ADAM7: [number, number, number, number][] = [
   [0, 1, 1, 2],
 ];
 
-/** Reads a PNG file into straight RGBA at 8 or 16 bits; anything wrong ends in a message fit to show. */
-export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
-  const png = readChunks(toBytes(input));
-  const { width, height, bits, colorType, channels } = png;
-  const passes = (png.interlaced ? PASSES_ADAM7 : [[0, 0, 1, 1] as [number, number, number, number]])
+type Pass = { x0: number; y0: number; dx: number; dy: number; w: number; h: number };
+
+/** A checked file, the passes of its picture and the size its image data must unpack to. */
+interface PngPlan {
+  png: PngFile;
+  passes: Pass[];
+  size: number;
+}
+
+function planPng(bytes: Uint8Array): PngPlan {
+  const png = readChunks(bytes);
+  const { width, height, bits, channels } = png;
+  const passes: Pass[] = (png.interlaced ? PASSES_ADAM7 : [[0, 0, 1, 1] as [number, number, number, number]])
     .map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, w: Math.ceil((width - x0) / dx), h: Math.ceil((height - y0) / dy) }))
     .filter((p) => p.w > 0 && p.h > 0);
   const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
@@ -196,15 +205,47 @@ export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
   let packed = 0;
   for (const d of png.idat) packed += d.length;
   if (packed * 1100 + 1024 < size) throw damaged();
-  const raw = alloc(() => new Uint8Array(size));
+  return { png, passes, size };
+}
+
+/** The image data unpacked the reference way: at least the rows the header promises, else damage. */
+function inflateRows(plan: PngPlan): Uint8Array {
+  const raw = alloc(() => new Uint8Array(plan.size));
   let got: number;
   try {
-    got = inflateInto(png.idat, raw);
+    got = inflateInto(plan.png.idat, raw);
   } catch (e) {
     throw damaged(e);
   }
-  if (got < size) throw damaged();
+  if (got < plan.size) throw damaged();
+  return raw;
+}
 
+/** Reads a PNG file into straight RGBA at 8 or 16 bits; anything wrong ends in a message fit to show. */
+export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
+  const plan = planPng(toBytes(input));
+  return pictureOf(plan, inflateRows(plan));
+}
+
+/**
+ * `decodePng` with the image data unpacked by the installed codec; where the codec cannot (the
+ * stream gives another size or is damaged), the reference way decides, with its messages.
+ */
+export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, codec: ZlibCodec = zlibCodec()): Promise<DecodedPicture> {
+  const bytes = toBytes(input);
+  const plan = planPng(bytes);
+  let raw: Uint8Array | null = null;
+  if (codec !== referenceCodec) {
+    [raw] = await codec.inflate(bytes, [{ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' }]);
+  }
+  return pictureOf(plan, raw ?? inflateRows(plan));
+}
+
+/** The picture of a planned file from its unpacked image data (unfiltered here, in place). */
+function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
+  const { png, passes } = plan;
+  const { width, height, bits, colorType, channels } = png;
+  const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
   const depth = bits === 16 ? 16 : 8;
   const max = depth === 16 ? 65535 : 255;
   const n = width * height;
@@ -329,8 +370,8 @@ export interface PngOptions {
   iccName?: string;
 }
 
-/** RGBA samples to the bytes of a PNG file. */
-export function encodePng(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}): Uint8Array {
+/** The samples a PNG file of `options` stores, in its channels, at its depth. */
+function pngSamples(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions) {
   const depth = options.depth === 16 ? 16 : 8;
   checkRgba(data, width, height, depth);
   const max = depth === 16 ? 65535 : 255;
@@ -353,6 +394,12 @@ export function encodePng(data: Uint8Array | Uint16Array, width: number, height:
       }
     }
   }
+  return { samples, depth: depth as 8 | 16, channels, gray, alpha };
+}
+
+/** RGBA samples to the bytes of a PNG file. */
+export function encodePng(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}): Uint8Array {
+  const { samples, depth, channels } = pngSamples(data, width, height, options);
   let png = encode({ width, height, data: samples, depth, channels }, { zlib: { level: 6 } });
   const dpi = options.dpi ?? 72;
   if (dpi > 0) png = insertPhys(png, dpi);
@@ -372,4 +419,73 @@ export function encodePng8(
   const dpi = options.dpi ?? 72;
   if (dpi > 0) png = insertPhys(png, dpi);
   return png;
+}
+
+/**
+ * The rows of a picture as PNG stores them, each led by its filter byte, 16-bit samples
+ * big-endian. Filter type 0 (None) on every row, as the reference writer chooses.
+ */
+export function filterRows(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number): Uint8Array {
+  const wide = samples instanceof Uint16Array;
+  const rowSamples = width * channels;
+  const rowBytes = rowSamples * (wide ? 2 : 1);
+  const out = new Uint8Array(height * (rowBytes + 1));
+  for (let y = 0, o = 0, s = 0; y < height; y++, s += rowSamples) {
+    out[o++] = 0;
+    if (!wide) {
+      out.set(samples.subarray(s, s + rowSamples), o);
+      o += rowBytes;
+    } else {
+      for (let i = s, end = s + rowSamples; i < end; i++, o += 2) {
+        const v = samples[i];
+        out[o] = v >> 8;
+        out[o + 1] = v & 255;
+      }
+    }
+  }
+  return out;
+}
+
+const be32 = (n: number): Uint8Array => new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+const IDAT_TYPE = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+
+/**
+ * `encodePng` with the image data packed by the installed codec: the pieces of the same kind of
+ * file (signature, header, physical size, profile, one image data chunk, end), the packed stream
+ * left where the codec keeps it. `head` may rework the chunks before the image data (metadata).
+ */
+export async function encodePngParts(
+  data: Uint8Array | Uint16Array,
+  width: number,
+  height: number,
+  options: PngOptions = {},
+  codec: ZlibCodec = zlibCodec(),
+  head: (png: Uint8Array) => Uint8Array = (png) => png,
+): Promise<FilePart[]> {
+  const { samples, depth, channels, gray, alpha } = pngSamples(data, width, height, options);
+  const ihdr = new Uint8Array(13);
+  ihdr.set(be32(width), 0);
+  ihdr.set(be32(height), 4);
+  ihdr[8] = depth;
+  ihdr[9] = (gray ? 0 : 2) | (alpha ? 4 : 0);
+  let top: Uint8Array = new Uint8Array(33);
+  top.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+  top.set(pngChunk('IHDR', ihdr), 8);
+  const dpi = options.dpi ?? 72;
+  if (dpi > 0) top = insertPhys(top, dpi);
+  if (options.icc && options.icc.length) top = pngWithIcc(top, options.icc, options.iccName || 'ICC profile');
+  top = head(top);
+  const [packed] = await codec.deflate([{ data: filterRows(samples, width, height, channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6);
+  // One image data chunk a piece the stream was packed in, so that a reader may unpack them side by side.
+  const chunks: { length: number; crc: number }[] = packed.pieces && packed.pieces.length > 1 ? packed.pieces : [packed];
+  const parts: FilePart[] = [top];
+  for (const c of chunks) {
+    if (c.length > 0x7fffffff) throw new Error('The picture is too large for a PNG file.');
+    const idatHead = new Uint8Array(8);
+    idatHead.set(be32(c.length), 0);
+    idatHead.set(IDAT_TYPE, 4);
+    parts.push(idatHead, c === packed ? packed : { ...c, rawCrc: 0 }, be32(c.crc));
+  }
+  parts.push(pngChunk('IEND', new Uint8Array(0)));
+  return parts;
 }

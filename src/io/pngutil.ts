@@ -3,6 +3,7 @@
 
 import { zlibSync } from 'fflate';
 import type { SampleArray } from '../core/bitmap';
+import { crc32 as crc32Of } from './zjobs';
 
 /** Refuses samples that do not fit `width` × `height` RGBA at `depth`. */
 export function checkRgba(data: ArrayLike<number>, width: number, height: number, depth: number): void {
@@ -48,20 +49,8 @@ export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-let crcTable: Uint32Array | null = null;
-
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (let i = start; i < end; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return crc32Of(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end));
 }
 
 /** A whole chunk (length, type, data, CRC) of `type` holding `data`. */

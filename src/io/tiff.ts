@@ -12,6 +12,7 @@ import { inflateSync, zlibSync } from 'fflate';
 import type { DecodedPicture } from './picture';
 import { checkRgba, isOpaque, tidyDpi, toBytes } from './pngutil';
 import { withinBudget } from './limits';
+import { type FilePart, type InflateJob, type ZlibCodec, referenceCodec, zlibCodec } from './zjobs';
 
 type Utif = typeof UTIFns;
 type Pako = typeof pakoNs;
@@ -227,13 +228,21 @@ type Decoders = { _decodeLZW: (...a: unknown[]) => unknown; _decompress: Decompr
  * 32-bit samples, which it undoes byte by byte) or does not know (the floating-point one) are
  * undone here, strip by strip or tile by tile. The library's console chatter is silenced meanwhile.
  */
-function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number): void {
+function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number, ready?: Map<number, Uint8Array>): void {
   const dec = (UTIF as unknown as { decode: Decoders }).decode;
   const inflate = pako.inflateRaw;
   const lzw = dec._decodeLZW;
   const decompress = dec._decompress;
   const log = console.log;
-  pako.inflateRaw = (src: Uint8Array) => inflateSync(src, { out: new Uint8Array(limit) });
+  pako.inflateRaw = (src: Uint8Array) => {
+    // Strips the codec unpacked already are keyed by where their data starts in the file.
+    const done = ready?.get(src.byteOffset);
+    if (done && done.length <= limit) {
+      ready!.delete(src.byteOffset);
+      return done;
+    }
+    return inflateSync(src, { out: new Uint8Array(limit) });
+  };
   dec._decodeLZW = (data: unknown, off: unknown, len: unknown, tgt: unknown, toff: unknown) =>
     tiffLzw(data as Uint8Array, off as number, len as number, tgt as Uint8Array, toff as number);
   dec._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) => {
@@ -269,7 +278,159 @@ function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number): void {
 }
 
 export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): DecodedPicture {
+  return decodeWith(toBytes(input));
+}
+
+/**
+ * `decodeTiff` with the deflated strips or tiles of the picture unpacked by the installed codec,
+ * side by side, each to the size its rows need; any it cannot unpack so is read the reference
+ * way, so damage ends in the same messages.
+ */
+export async function decodeTiffFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, codec: ZlibCodec = zlibCodec()): Promise<DecodedPicture> {
   const b = toBytes(input);
+  if (codec === referenceCodec) return decodeWith(b);
+  const ready = new Map<number, Uint8Array>();
+  try {
+    const plan = deflatedPieces(b);
+    if (plan) {
+      const out = await codec.inflate(b, plan.jobs);
+      plan.starts.forEach((at, i) => {
+        const d = out[i];
+        if (d) ready.set(at, d);
+      });
+    }
+  } catch {
+    /* the reference way decides */
+  }
+  return decodeWith(b, ready);
+}
+
+/**
+ * The deflated strips or tiles of the file's picture as jobs, each the size its rows need, with
+ * where each one's data starts; null for layouts left to the reference way (planes, odd depths).
+ */
+function deflatedPieces(b: Uint8Array): { jobs: InflateJob[]; starts: number[] } | null {
+  const ifd = readDirectories(b).ifds.find(isPicture);
+  if (!ifd) return null;
+  const width = first(ifd, 256, 0);
+  const height = first(ifd, 257, 0);
+  const bps = first(ifd, 258, 1);
+  const spp = Math.max(1, first(ifd, 277, 1));
+  if (![8, 32946].includes(first(ifd, 259, 1)) || first(ifd, 284, 1) !== 1 || ![8, 16, 32].includes(bps)) return null;
+  if (!(width > 0 && height > 0) || !withinBudget(width, height)) return null;
+  const pixel = (bps / 8) * spp;
+  const tiled = ifd.t322 !== undefined || ifd.t323 !== undefined;
+  const offs = (tiled ? list(ifd, 324) ?? list(ifd, 273) : list(ifd, 273)) as number[] | null;
+  const counts = (tiled ? list(ifd, 325) ?? list(ifd, 279) : list(ifd, 279)) as number[] | null;
+  if (!offs || !counts || counts.length < offs.length) return null;
+  // Only the pieces the picture has: any more the directory lists are left to the library.
+  let sizeOf: (i: number) => number;
+  let pieces: number;
+  if (tiled) {
+    const tw = first(ifd, 322, 0);
+    const th = first(ifd, 323, 0);
+    if (!(tw > 0 && th > 0) || !withinBudget(tw, th) || tw > width * 2 || th > height * 2) return null;
+    sizeOf = () => tw * th * pixel;
+    pieces = Math.ceil(width / tw) * Math.ceil(height / th);
+  } else {
+    const rows = Math.max(1, Math.min(height, first(ifd, 278, height)));
+    sizeOf = (i) => Math.max(0, Math.min(rows, height - i * rows)) * width * pixel;
+    pieces = Math.ceil(height / rows);
+  }
+  const jobs: InflateJob[] = [];
+  const starts: number[] = [];
+  for (let i = 0; i < Math.min(offs.length, pieces); i++) {
+    const off = offs[i];
+    const count = Math.min(Number(counts[i]) || 0, b.length - off);
+    const size = sizeOf(i);
+    if (typeof off !== 'number' || !(off >= 0) || count < 7 || !(size > 0)) continue;
+    // The library unpacks a piece from behind its two-byte zlib header, without its checksum.
+    jobs.push({ ranges: [[off + 2, off + count - 4]], size, wrap: 'raw' });
+    starts.push(off + 2);
+  }
+  return jobs.length ? { jobs, starts } : null;
+}
+
+/**
+ * The strips of a picture that the codec unpacked, every one of them, in order; null for layouts
+ * the library is left to (tiles, planes, other depths or byte orders, a strip that did not unpack
+ * to its rows).
+ */
+function readyStrips(b: Uint8Array, ifd: Ifd, ready: Map<number, Uint8Array>, width: number, height: number, spp: number, bps: number): Uint8Array[] | null {
+  const bpsAll = (list(ifd, 258) as number[] | null) ?? [];
+  if (ifd.t322 !== undefined || ifd.t323 !== undefined || ![8, 32946].includes(first(ifd, 259, 1)) || first(ifd, 284, 1) !== 1) return null;
+  if (!(bps === 8 || (bps === 16 && b[0] === 0x49)) || !bpsAll.every((x) => x === bps) || first(ifd, 339, 1) !== 1 || first(ifd, 317, 1) > 2) return null;
+  // 16-bit samples are read as numbers of the host's byte order; TIFF's are little-endian here.
+  if (bps === 16 && new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) return null;
+  const offs = list(ifd, 273) as number[] | null;
+  const rows = Math.max(1, Math.min(height, first(ifd, 278, height)));
+  const strips = Math.ceil(height / rows);
+  if (!offs || offs.length < strips) return null;
+  const rowBytes = width * spp * (bps / 8);
+  const pieces: Uint8Array[] = [];
+  for (let i = 0; i < strips; i++) {
+    const d = ready.get(offs[i] + 2);
+    if (!d || d.length !== Math.min(rows, height - i * rows) * rowBytes) return null;
+    pieces.push(d);
+  }
+  return pieces;
+}
+
+/** Strips joined with horizontal differencing undone, as the library gives them (16-bit samples little-endian). */
+function joinStrips(pieces: Uint8Array[], width: number, height: number, spp: number, bps: number, predictor: number): Uint8Array {
+  const rowSamples = width * spp;
+  const rowBytes = rowSamples * (bps / 8);
+  const data = new Uint8Array(height * rowBytes);
+  let o = 0;
+  for (const d of pieces) {
+    data.set(d, o);
+    o += d.length;
+  }
+  if (predictor === 2) {
+    if (bps === 8) {
+      for (let row = 0; row < data.length; row += rowBytes) for (let i = row + spp, end = row + rowBytes; i < end; i++) data[i] = (data[i] + data[i - spp]) & 255;
+    } else {
+      const u = new Uint16Array(data.buffer, 0, data.length >> 1);
+      for (let row = 0; row < u.length; row += rowSamples) for (let i = row + spp, end = row + rowSamples; i < end; i++) u[i] = (u[i] + u[i - spp]) & 0xffff;
+    }
+  }
+  return data;
+}
+
+/** 8-bit RGB or RGBA strips straight to RGBA, horizontal differencing undone on the way. */
+function rgbaOfStrips(pieces: Uint8Array[], width: number, height: number, spp: number, predictor: number, alpha: boolean): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  // One store a pixel, through the host's byte order.
+  const le = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  const px = new Uint32Array(out.buffer);
+  const rowBytes = width * spp;
+  const opaque = alpha ? 0 : 0xff000000;
+  let p = 0;
+  for (const d of pieces) {
+    for (let row = 0; row < d.length; row += rowBytes) {
+      const end = row + rowBytes;
+      if (predictor === 2) {
+        let r = 0;
+        let g = 0;
+        let bl = 0;
+        let a = 0;
+        for (let i = row; i < end; i += spp) {
+          r = (r + d[i]) & 255;
+          g = (g + d[i + 1]) & 255;
+          bl = (bl + d[i + 2]) & 255;
+          if (alpha) a = (a + d[i + 3]) & 255;
+          px[p++] = (r | (g << 8) | (bl << 16) | (a << 24) | opaque) >>> 0;
+        }
+      } else {
+        for (let i = row; i < end; i += spp) px[p++] = (d[i] | (d[i + 1] << 8) | (d[i + 2] << 16) | ((alpha ? d[i + 3] : 0) << 24) | opaque) >>> 0;
+      }
+    }
+  }
+  if (!le) for (let i = 0; i < px.length; i++) { const v = px[i]; px[i] = ((v & 255) << 24) | ((v >>> 8 & 255) << 16) | ((v >>> 16 & 255) << 8) | (v >>> 24); }
+  return out;
+}
+
+function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPicture {
   let ifds: Ifd[];
   try {
     ifds = readDirectories(b).ifds;
@@ -356,7 +517,7 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
       p[tiles ? 't324' : 't273'] = offs.slice(c * run, (c + 1) * run);
       p[tiles ? 't325' : 't279'] = counts.slice(c * run, (c + 1) * run);
       try {
-        libDecode(buffer, p, plane + 1);
+        libDecode(buffer, p, plane + 1, ready);
       } catch {
         throw new Error(COULD_NOT);
       }
@@ -366,13 +527,22 @@ export function decodeTiff(input: Uint8Array | ArrayBuffer | ArrayBufferView): D
     }
     interleaved = true;
   } else {
-    try {
-      libDecode(buffer, ifd, raw + 1);
-    } catch {
-      throw new Error(COULD_NOT);
+    const pieces = ready?.size ? readyStrips(b, ifd, ready, width, height, spp, bps) : null;
+    if (pieces && bps === 8 && photometric === 2 && (spp === 3 || spp === 4) && !(spp === 4 && extra?.[0] === 1)) {
+      // The common case in one pass: RGB, or RGB with unassociated (or unspecified) alpha.
+      const alpha = spp === 4 && (extra === null || extra[0] === 2);
+      return { width, height, depth: 8, data: rgbaOfStrips(pieces, width, height, spp, predictor, alpha), dpi, gray: false, icc };
     }
-    if (!ifd.data || !ifd.data.length || !(ifd.width! > 0) || !(ifd.height! > 0)) throw new Error(COULD_NOT);
-    data = ifd.data;
+    data = pieces ? joinStrips(pieces, width, height, spp, bps, predictor) : null;
+    if (!data) {
+      try {
+        libDecode(buffer, ifd, raw + 1, ready);
+      } catch {
+        throw new Error(COULD_NOT);
+      }
+      if (!ifd.data || !ifd.data.length || !(ifd.width! > 0) || !(ifd.height! > 0)) throw new Error(COULD_NOT);
+      data = ifd.data;
+    }
   }
   const n = width * height;
   const allEqual = (w: number) => bpsList.length > 0 && bpsList.every((x) => x === w);
@@ -501,8 +671,10 @@ export interface TiffOptions {
 
 type Entry = { tag: number; type: number; count: number; value: Uint8Array };
 
-/** RGBA samples to the bytes of a one-directory little-endian TIFF file. */
-export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float64Array, width: number, height: number, options: TiffOptions = {}): Uint8Array {
+type TiffSamples = Uint8Array | Uint16Array | Float32Array | Float64Array;
+
+/** The layout of a one-directory little-endian TIFF file: its strips unpacked, and the file around them. */
+function tiffPlan(data: TiffSamples, width: number, height: number, options: TiffOptions) {
   const float = data instanceof Float32Array || data instanceof Float64Array;
   const depth = float ? 32 : options.depth === 16 ? 16 : 8;
   if (float) {
@@ -557,86 +729,125 @@ export function encodeTiff(data: Uint8Array | Uint16Array | Float32Array | Float
       }
     }
     if (depth === 16) for (let k = 0; k < count; k++) v.setUint16(k * 2, samples![k], true);
-    return compress ? zlibSync(bytes, { level: 6 }) : bytes;
+    return bytes;
   };
 
   // Every offset in the file is a 32-bit number: refuse, as early as it shows, a file that would
   // reach 4 GiB instead of writing offsets that overflow.
   const TOO_LARGE = 'The picture is too large for a TIFF file (4 GB or more): save it as .cnr or OpenEXR instead';
   if (!compress && 8 + rowBytes * height > 0xffffffff) throw new Error(TOO_LARGE);
+
+  /** The header, where each strip of these lengths goes, and the values and directory after them. */
+  const assemble = (lengths: number[]): { head: Uint8Array; offsets: number[]; tailAt: number; tail: Uint8Array } => {
+    let pos = 8;
+    const offsets: number[] = [];
+    for (const len of lengths) {
+      offsets.push(pos);
+      pos += len + (len & 1);
+      if (pos > 0xffffffff) throw new Error(TOO_LARGE);
+    }
+    const tailAt = pos;
+    const short = (xs: number[]) => {
+      const u = new Uint8Array(xs.length * 2);
+      const v = new DataView(u.buffer);
+      xs.forEach((x, i) => v.setUint16(i * 2, x, true));
+      return u;
+    };
+    const long = (xs: number[]) => {
+      const u = new Uint8Array(xs.length * 4);
+      const v = new DataView(u.buffer);
+      xs.forEach((x, i) => v.setUint32(i * 4, x >>> 0, true));
+      return u;
+    };
+    const dpi = options.dpi && options.dpi > 0 ? options.dpi : 72;
+    const num = Math.round(dpi * 10000);
+    const entries: Entry[] = [
+      { tag: 256, type: 4, count: 1, value: long([width]) },
+      { tag: 257, type: 4, count: 1, value: long([height]) },
+      { tag: 258, type: 3, count: spp, value: short(new Array(spp).fill(depth)) },
+      { tag: 259, type: 3, count: 1, value: short([compress ? 8 : 1]) },
+      { tag: 262, type: 3, count: 1, value: short([gray ? 1 : 2]) },
+      { tag: 273, type: 4, count: strips, value: long(offsets) },
+      { tag: 277, type: 3, count: 1, value: short([spp]) },
+      { tag: 278, type: 4, count: 1, value: long([rowsPerStrip]) },
+      { tag: 279, type: 4, count: strips, value: long(lengths) },
+      { tag: 282, type: 5, count: 1, value: long([num, 10000]) },
+      { tag: 283, type: 5, count: 1, value: long([num, 10000]) },
+      { tag: 284, type: 3, count: 1, value: short([1]) },
+      { tag: 296, type: 3, count: 1, value: short([2]) },
+    ];
+    if (predict) entries.push({ tag: 317, type: 3, count: 1, value: short([2]) });
+    if (alpha) entries.push({ tag: 338, type: 3, count: 1, value: short([2]) });
+    if (depth === 32) entries.push({ tag: 339, type: 3, count: spp, value: short(new Array(spp).fill(3)) });
+    if (options.icc && options.icc.length) entries.push({ tag: 34675, type: 7, count: options.icc.length, value: options.icc });
+
+    const valueAt = new Map<number, number>();
+    for (const e of entries) {
+      if (e.value.length > 4) {
+        valueAt.set(e.tag, pos);
+        pos += e.value.length + (e.value.length & 1);
+      }
+    }
+    const dir = pos;
+    const total = dir + 2 + entries.length * 12 + 4;
+    if (total > 0xffffffff) throw new Error(TOO_LARGE);
+    const head = new Uint8Array(8);
+    const hv = new DataView(head.buffer);
+    head[0] = head[1] = 0x49;
+    hv.setUint16(2, 42, true);
+    hv.setUint32(4, dir, true);
+    const tail = new Uint8Array(total - tailAt);
+    const v = new DataView(tail.buffer);
+    v.setUint16(dir - tailAt, entries.length, true);
+    entries.forEach((e, k) => {
+      const o = dir - tailAt + 2 + k * 12;
+      v.setUint16(o, e.tag, true);
+      v.setUint16(o + 2, e.type, true);
+      v.setUint32(o + 4, e.count, true);
+      const at = valueAt.get(e.tag);
+      if (at === undefined) tail.set(e.value, o + 8);
+      else {
+        v.setUint32(o + 8, at, true);
+        tail.set(e.value, at - tailAt);
+      }
+    });
+    return { head, offsets, tailAt, tail };
+  };
+  return { strips, compress, buildStrip, assemble };
+}
+
+/** RGBA samples to the bytes of a one-directory little-endian TIFF file. */
+export function encodeTiff(data: TiffSamples, width: number, height: number, options: TiffOptions = {}): Uint8Array {
+  const plan = tiffPlan(data, width, height, options);
   const stripData: Uint8Array[] = [];
-  let pos = 8;
-  const offsets: number[] = [];
-  for (let s = 0; s < strips; s++) {
-    const d = buildStrip(s);
-    stripData.push(d);
-    offsets.push(pos);
-    pos += d.length + (d.length & 1);
-    if (pos > 0xffffffff) throw new Error(TOO_LARGE);
+  for (let s = 0; s < plan.strips; s++) {
+    const raw = plan.buildStrip(s);
+    stripData.push(plan.compress ? zlibSync(raw, { level: 6 }) : raw);
   }
-
-  const short = (xs: number[]) => {
-    const u = new Uint8Array(xs.length * 2);
-    const v = new DataView(u.buffer);
-    xs.forEach((x, i) => v.setUint16(i * 2, x, true));
-    return u;
-  };
-  const long = (xs: number[]) => {
-    const u = new Uint8Array(xs.length * 4);
-    const v = new DataView(u.buffer);
-    xs.forEach((x, i) => v.setUint32(i * 4, x >>> 0, true));
-    return u;
-  };
-  const dpi = options.dpi && options.dpi > 0 ? options.dpi : 72;
-  const num = Math.round(dpi * 10000);
-  const entries: Entry[] = [
-    { tag: 256, type: 4, count: 1, value: long([width]) },
-    { tag: 257, type: 4, count: 1, value: long([height]) },
-    { tag: 258, type: 3, count: spp, value: short(new Array(spp).fill(depth)) },
-    { tag: 259, type: 3, count: 1, value: short([compress ? 8 : 1]) },
-    { tag: 262, type: 3, count: 1, value: short([gray ? 1 : 2]) },
-    { tag: 273, type: 4, count: strips, value: long(offsets) },
-    { tag: 277, type: 3, count: 1, value: short([spp]) },
-    { tag: 278, type: 4, count: 1, value: long([rowsPerStrip]) },
-    { tag: 279, type: 4, count: strips, value: long(stripData.map((d) => d.length)) },
-    { tag: 282, type: 5, count: 1, value: long([num, 10000]) },
-    { tag: 283, type: 5, count: 1, value: long([num, 10000]) },
-    { tag: 284, type: 3, count: 1, value: short([1]) },
-    { tag: 296, type: 3, count: 1, value: short([2]) },
-  ];
-  if (predict) entries.push({ tag: 317, type: 3, count: 1, value: short([2]) });
-  if (alpha) entries.push({ tag: 338, type: 3, count: 1, value: short([2]) });
-  if (depth === 32) entries.push({ tag: 339, type: 3, count: spp, value: short(new Array(spp).fill(3)) });
-  if (options.icc && options.icc.length) entries.push({ tag: 34675, type: 7, count: options.icc.length, value: options.icc });
-
-  const valueAt = new Map<number, number>();
-  for (const e of entries) {
-    if (e.value.length > 4) {
-      valueAt.set(e.tag, pos);
-      pos += e.value.length + (e.value.length & 1);
-    }
-  }
-  const dir = pos;
-  const total = dir + 2 + entries.length * 12 + 4;
-  if (total > 0xffffffff) throw new Error(TOO_LARGE);
-  const out = new Uint8Array(total);
-  const v = new DataView(out.buffer);
-  out[0] = out[1] = 0x49;
-  v.setUint16(2, 42, true);
-  v.setUint32(4, dir, true);
+  const { head, offsets, tailAt, tail } = plan.assemble(stripData.map((d) => d.length));
+  const out = new Uint8Array(tailAt + tail.length);
+  out.set(head, 0);
   stripData.forEach((d, s) => out.set(d, offsets[s]));
-  v.setUint16(dir, entries.length, true);
-  entries.forEach((e, k) => {
-    const o = dir + 2 + k * 12;
-    v.setUint16(o, e.tag, true);
-    v.setUint16(o + 2, e.type, true);
-    v.setUint32(o + 4, e.count, true);
-    const at = valueAt.get(e.tag);
-    if (at === undefined) out.set(e.value, o + 8);
-    else {
-      v.setUint32(o + 8, at, true);
-      out.set(e.value, at);
-    }
-  });
+  out.set(tail, tailAt);
   return out;
+}
+
+/**
+ * `encodeTiff` with the strips packed by the installed codec, side by side: the pieces of the same
+ * kind of file, the packed strips left where the codec keeps them.
+ */
+export async function encodeTiffParts(data: TiffSamples, width: number, height: number, options: TiffOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<FilePart[]> {
+  const plan = tiffPlan(data, width, height, options);
+  const raws: Uint8Array[] = [];
+  for (let s = 0; s < plan.strips; s++) raws.push(plan.buildStrip(s));
+  const strips: FilePart[] = plan.compress ? await codec.deflate(raws.map((r) => ({ data: r, wrap: 'zlib' })), 6) : raws;
+  const { head, tail } = plan.assemble(strips.map((d) => d.length));
+  const parts: FilePart[] = [head];
+  const pad = new Uint8Array(1);
+  for (const d of strips) {
+    parts.push(d);
+    if (d.length & 1) parts.push(pad);
+  }
+  parts.push(tail);
+  return parts;
 }

@@ -380,7 +380,7 @@ function smudgeStep(s: SmudgeStroke, x: number, y: number): void {
       carry[c + 3] = na;
     }
   }
-  if (saved) s.doc.invalidate(rect);
+  if (saved) s.doc.invalidate(rect, s.t.layer);
 }
 
 /** Registers the Smudge tool. */
@@ -536,7 +536,7 @@ function artDisc(s: ArtStroke, x: number, y: number, r: number, c: ArrayLike<num
       if (!lockAlpha) d[p + 3] = rnd(na * max);
     }
   }
-  doc.invalidate(rect);
+  doc.invalidate(rect, s.t.layer);
 }
 
 /** One daub at (cx, cy): two strokes for "dab", four otherwise, each a chain of discs. */
@@ -680,7 +680,7 @@ function replaceStep(s: ReplaceStroke, x: number, y: number): void {
       changed = true;
     }
   }
-  if (changed) doc.invalidate(rect);
+  if (changed) doc.invalidate(rect, s.t.layer);
 }
 
 // ---- Mixer Brush ----
@@ -744,7 +744,7 @@ function mixerStep(s: MixerStroke, x: number, y: number): void {
   }
   s.reservoir = Math.max(0, s.reservoir - 0.004 * (1 - load * 0.9));
   o._paint = [paint[0], paint[1], paint[2]];
-  doc.invalidate(rect);
+  doc.invalidate(rect, s.t.layer);
 }
 
 /** Registers the Color Replacement and Mixer Brush tools. */

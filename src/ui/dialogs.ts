@@ -210,6 +210,9 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
 
     const onKey = (e: KeyboardEvent) => {
       if (closed || openDialogs[openDialogs.length - 1] !== token) return;
+      // A key typed in another dialog opened over this one (the file dialog) belongs to that one.
+      const target = e.target;
+      if (typeof Element !== 'undefined' && target instanceof Element && !overlay.contains(target) && target.closest('[role="dialog"]')) return;
       gesture = ++serial;
       if (popupOpen()) return; // the key belongs to the popup
       if (e.key === 'Escape') {

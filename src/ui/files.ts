@@ -10,16 +10,19 @@ import {
 } from '../io/formats';
 import { jpegWithIcc, webpWithIcc } from '../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../io/picture';
-import { encodePng } from '../io/png';
-import { writeCnr } from '../io/cnr';
+import { encodePngParts } from '../io/png';
+import { writeCnrParts } from '../io/cnr';
 import { psdLossToast, psdPrepare, writePsd } from '../io/psd';
-import { encodeTiff } from '../io/tiff';
+import { encodeTiff, encodeTiffParts } from '../io/tiff';
+import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../io/zjobs';
+import { installHostCodec, rememberRead, writeFileParts } from './zlib-host';
 import { encodeBmp } from '../io/bmp';
 import { encodeGif } from '../io/gif';
 import { encodeRadiance } from '../io/hdr';
 import { encodeExr } from '../io/exr';
 import { embedXmp, xmpFromFileInfo } from '../io/xmp';
 import { fillBitmap } from '../core/adjlayer';
+import { dropAllBackdrops, dropBackdrop } from '../core/compcache';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from './app';
 import { ask, busy, message } from './dialogs';
 import { h, toast } from './dom';
@@ -81,9 +84,10 @@ export const webViewCodec: PictureCodec = {
   },
 };
 
-/** Lends the web view's codecs to the file formats; called once at start-up. */
+/** Lends the web view's codecs, and the main process's deflate, to the file formats; called once at start-up. */
 export function installPictureCodec(): void {
   setPictureCodec(webViewCodec);
+  installHostCodec(getBridge());
 }
 
 /** 8-bit RGBA samples to "image/jpeg" or "image/webp" bytes through the web view's encoder. */
@@ -110,7 +114,11 @@ let memWarned = 0;
 export function warnIfMemoryHigh(): void {
   const r = memoryWarning(estimateMemoryMB(), memWarned);
   memWarned = r.warned;
-  if (r.text) toast(r.text, 9000);
+  if (r.text) {
+    // The composites kept below active layers are the first memory to give back.
+    dropAllBackdrops();
+    toast(r.text, 9000);
+  }
 }
 
 /** Adds a document that was just made and makes it active. */
@@ -134,6 +142,7 @@ export function discardDoc(doc: Doc | null | undefined): void {
   if (i < 0) return;
   const wasActive = app.doc === doc;
   app.docs.splice(i, 1);
+  dropBackdrop(doc);
   if (wasActive) setDoc(app.docs[Math.min(i, app.docs.length - 1)] ?? null);
   else emit('docs');
   requestUpdate();
@@ -240,6 +249,7 @@ export async function openPath(path: string, forceFormat?: string | null): Promi
       return null;
     }
     const bytes = r.bytes;
+    rememberRead(bytes, r.key);
 
     const openVideo = hooks.openVideo as ((path: string, bytes: Uint8Array) => Promise<Doc> | Doc) | undefined;
     if (!forceFormat && typeof openVideo === 'function' && VIDEO_OPEN.includes(extOf(path))) {
@@ -305,6 +315,7 @@ async function readBytes(path: string): Promise<Uint8Array> {
     const raw = r?.error ?? '';
     throw new Error(openFailure(raw, 'read').reason, { cause: raw });
   }
+  rememberRead(r.bytes, r.key);
   return r.bytes;
 }
 
@@ -497,9 +508,13 @@ export interface Writers {
   embedXmp?: (bytes: Uint8Array, format: 'png' | 'jpg', fileInfo: Record<string, unknown>) => Uint8Array;
 }
 
+const defaultWriters: Writers = {
+  encodeTiff: (data, width, height, options) => encodeTiff(data, width, height, options),
+};
+
 export const writers: Writers = {
   writePsd,
-  encodeTiff: (data, width, height, options) => encodeTiff(data, width, height, options),
+  encodeTiff: defaultWriters.encodeTiff,
   encodeBmp,
   encodeGif: (data, width, height) => encodeGif(data, width, height),
   encodeRadiance,
@@ -534,12 +549,22 @@ const fileInfoOf = (doc: Doc, options: EncodeOptions): Record<string, unknown> |
 
 /** The bytes of a document file in any format of the table; throws a message fit to show. */
 export async function encodeDoc(doc: Doc, format: string, options: EncodeOptions = {}): Promise<Uint8Array> {
+  const parts = await encodeDocParts(doc, format, options, referenceCodec);
+  return parts.length === 1 && parts[0] instanceof Uint8Array ? parts[0] : joinParts(parts);
+}
+
+/**
+ * A document file in any format of the table as the pieces `writeFileParts` writes: for the
+ * deflated formats (.cnr, PNG, TIFF) the packed streams stay with `codec` (the main process's in
+ * the window); throws a message fit to show.
+ */
+export async function encodeDocParts(doc: Doc, format: string, options: EncodeOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<FilePart[]> {
   if (!isFormatKey(format)) throw new Error(`Unknown format ${format}`);
   const gray = doc.mode === 'gray';
   const dpi = Math.round(doc.dpi);
   switch (format) {
     case 'cnr':
-      return await writeCnr(doc.toData(), { composite: flattened(doc) });
+      return await writeCnrParts(doc.toData(), { composite: flattened(doc) }, codec);
     case 'psd':
       if (doc.depth === 32) throw new Error(PSD_32_BIT);
     {
@@ -549,18 +574,20 @@ export async function encodeDoc(doc: Doc, format: string, options: EncodeOptions
       const bytes = await needWriter('writePsd', 'PSD')(prepared.data, { composite: flattened(doc), psb: !!options.psb });
       const note = psdLossToast(prepared.lost);
       if (note) toast(note, 8000);
-      return bytes;
+      return [bytes];
     }
     case 'hdr':
-      return needWriter('encodeRadiance', 'Radiance HDR')(hdrComposite(doc), doc.width, doc.height);
+      return [needWriter('encodeRadiance', 'Radiance HDR')(hdrComposite(doc), doc.width, doc.height)];
     case 'exr':
-      return needWriter('encodeExr', 'OpenEXR')(hdrComposite(doc), doc.width, doc.height);
+      return [needWriter('encodeExr', 'OpenEXR')(hdrComposite(doc), doc.width, doc.height)];
     default:
       break;
   }
   const icc = !options.noProfile && doc.profile?.icc?.length ? doc.profile.icc : null;
+  const tiffOf = async (data: SampleArray, width: number, height: number, opts: Record<string, unknown>): Promise<FilePart[]> =>
+    writers.encodeTiff === defaultWriters.encodeTiff ? encodeTiffParts(data, width, height, opts, codec) : [await needWriter('encodeTiff', 'TIFF')(data, width, height, opts)];
   if (format === 'tiff' && doc.depth === 32) {
-    return await needWriter('encodeTiff', 'TIFF')(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc: doc.profile?.icc ?? null });
+    return tiffOf(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc: doc.profile?.icc ?? null });
   }
   const pic = scaled(flattened(doc, format === 'jpg' || format === 'bmp'), options.scale);
   const info = fileInfoOf(doc, options);
@@ -569,29 +596,27 @@ export async function encodeDoc(doc: Doc, format: string, options: EncodeOptions
     case 'png': {
       const eight = options.depth === 8 || !(pic.data instanceof Uint16Array);
       const data = eight ? to8() : (pic.data as Uint16Array);
-      let bytes = encodePng(data, pic.w, pic.h, { depth: eight ? 8 : 16, gray, dpi, icc, iccName: icc ? doc.profile?.name ?? '' : '' });
-      if (info && writers.embedXmp) bytes = writers.embedXmp(bytes, 'png', info);
-      return bytes;
+      // Metadata goes into the chunks before the image data, as it would into the whole file.
+      const head = (png: Uint8Array): Uint8Array => (info && writers.embedXmp ? writers.embedXmp(png, 'png', info) : png);
+      return encodePngParts(data, pic.w, pic.h, { depth: eight ? 8 : 16, gray, dpi, icc, iccName: icc ? doc.profile?.name ?? '' : '' }, codec, head);
     }
     case 'tiff':
-      return await needWriter('encodeTiff', 'TIFF')(pic.data, pic.w, pic.h, {
-        depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc,
-      });
+      return tiffOf(pic.data, pic.w, pic.h, { depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc });
     case 'bmp':
-      return needWriter('encodeBmp', 'BMP')(to8(), pic.w, pic.h);
+      return [needWriter('encodeBmp', 'BMP')(to8(), pic.w, pic.h)];
     case 'gif':
-      return needWriter('encodeGif', 'GIF')(to8(), pic.w, pic.h);
+      return [needWriter('encodeGif', 'GIF')(to8(), pic.w, pic.h)];
     case 'jpg': {
       const quality = options.quality ?? 90;
       let bytes = await encodeCanvas(to8(), pic.w, pic.h, 'image/jpeg', quality / 100);
       bytes = jpegWithIcc(setJpegDpi(bytes, dpi), icc);
       if (info && writers.embedXmp) bytes = writers.embedXmp(bytes, 'jpg', info);
-      return bytes;
+      return [bytes];
     }
     case 'webp': {
       const quality = options.lossless ? 1 : (options.quality ?? 90) / 100;
       const bytes = await encodeCanvas(to8(), pic.w, pic.h, 'image/webp', quality);
-      return webpWithIcc(bytes, icc, pic.w, pic.h);
+      return [webpWithIcc(bytes, icc, pic.w, pic.h)];
     }
     default:
       throw new Error(`Unknown format ${format}`);
@@ -614,9 +639,9 @@ export async function writeDoc(doc: Doc, path: string, format: string, options: 
         console.error('version history', e);
       }
     }
-    let bytes: Uint8Array;
+    let parts: FilePart[];
     try {
-      bytes = await encodeDoc(doc, format, withPsb(format, path, options));
+      parts = await encodeDocParts(doc, format, withPsb(format, path, options));
     } catch (e) {
       console.error('save', e);
       await message('Save', `Could not save: ${reason(e)}`);
@@ -624,7 +649,7 @@ export async function writeDoc(doc: Doc, path: string, format: string, options: 
     }
     let answer: { ok: true; size: number } | { error: string } | null;
     try {
-      answer = bridge ? await bridge.writeFile({ path, bytes }) : null;
+      answer = bridge ? await writeFileParts(bridge, path, parts) : null;
     } catch (e) {
       answer = { error: reason(e) };
     }
@@ -639,9 +664,9 @@ export async function writeDoc(doc: Doc, path: string, format: string, options: 
 
 /** Encodes and writes without notes or version history, leaving the document as it was; throws on failure. */
 export async function writeQuiet(doc: Doc, path: string, format: string, options: EncodeOptions = {}): Promise<true> {
-  const bytes = await encodeDoc(doc, format, withPsb(format, path, options));
+  const parts = await encodeDocParts(doc, format, withPsb(format, path, options));
   const bridge = getBridge();
-  const answer = bridge ? await bridge.writeFile({ path, bytes }) : null;
+  const answer = bridge ? await writeFileParts(bridge, path, parts) : null;
   if (!answer || 'error' in answer) throw new Error((answer && 'error' in answer && answer.error) || 'could not write the file');
   emit('doc-event', { type: format === 'cnr' || format === 'psd' ? 'save' : 'export', doc, path });
   return true;

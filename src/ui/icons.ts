@@ -259,6 +259,13 @@ const UI_ICONS: Record<string, string> = {
   'grad-diamond': gradFrame(fill('M12 6l6 6-6 6-6-6z', 0.28) + fill('M12 9l3 3-3 3-3-3z', 0.6)),
   logo: path('M17 7.2a6.5 6.5 0 1 0 0 8.6') + circle(17.5, 11.5, 1.4, FILLED) + `<path d="M5 20.5h14" stroke="#3d8bfd"/>`,
   cancel: circle(12, 12, 8.5) + path('M6 6l12 12'),
+  'align-left': path('M4 6h16M4 10h10M4 14h16M4 18h10'),
+  'align-center': path('M4 6h16M7 10h10M4 14h16M7 18h10'),
+  'align-right': path('M4 6h16M10 10h10M4 14h16M10 18h10'),
+  'justify-left': path('M4 6h16M4 10h16M4 14h16M4 18h9'),
+  'justify-center': path('M4 6h16M4 10h16M4 14h16M7.5 18h9'),
+  'justify-right': path('M4 6h16M4 10h16M4 14h16M11 18h9'),
+  'justify-all': path('M4 6h16M4 10h16M4 14h16M4 18h16'),
 };
 
 // ---------------------------------------------------------------------------------------------

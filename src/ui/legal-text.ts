@@ -2,8 +2,8 @@
 // "## " starts a section heading, "- " an item of a bulleted list, anything else is a paragraph.
 // Changing either text means changing LEGAL_VERSION and LEGAL_DATE, so the notice shows again.
 
-export const LEGAL_VERSION = '2026-11-21';
-export const LEGAL_DATE = 'November 21, 2026';
+export const LEGAL_VERSION = '2026-12-31';
+export const LEGAL_DATE = 'December 31, 2026';
 
 /** The maker's contact address and download site, named by both texts. */
 export const CONTACT_MAIL = 'calderwyn@brackenhollow.example';
@@ -12,14 +12,17 @@ export const DOWNLOAD_SITE = 'https://calderwyn.brackenhollow.example';
 /** The open-source libraries the program is built with (its package's dependencies), with their licences. */
 export const OPEN_SOURCE: readonly (readonly [name: string, version: string, by: string, licence: string])[] = [
   ['ag-psd', '31.0.2', 'Agamnentzar', 'MIT licence'],
+  ['dictionary-en', '4.0.0', 'Titus Wormer, word lists from SCOWL by Kevin Atkinson', 'MIT and BSD licences'],
   ['fast-png', '8.0.0', 'Michaël Zasso', 'MIT licence'],
   ['fflate', '0.8.3', 'Arjun Barrett', 'MIT licence'],
   ['gifenc', '1.0.3', 'Matt DesLauriers', 'MIT licence'],
+  ['nspell', '2.1.5', 'Titus Wormer', 'MIT licence'],
+  ['opentype.js', '2.0.2', 'Frederik De Bleser', 'MIT licence'],
   ['utif2', '4.1.0', 'Photopea', 'MIT licence'],
 ];
 
 /** Libraries that come inside those, with their licences. */
-export const OPEN_SOURCE_INSIDE = 'base64-js 1.5.1 (MIT licence, inside ag-psd), iobuffer 6.0.1 (MIT licence, inside fast-png) and pako 1.0.11 and 2.1.0 (MIT and Zlib licences, inside utif2 and ag-psd)';
+export const OPEN_SOURCE_INSIDE = 'base64-js 1.5.1 (MIT licence, inside ag-psd), iobuffer 6.0.1 (MIT licence, inside fast-png), pako 1.0.11 and 2.1.0 (MIT and Zlib licences, inside utif2 and ag-psd), and the AssemblyScript standard library (Apache 2.0 licence, inside the compiled pixel kernels)';
 
 export const TERMS: readonly string[] = [
   '## 1. What Calderwyn is',

@@ -40,6 +40,7 @@ import { registerPathTools } from '../tools/path-tools';
 import { registerTypeTools } from '../tools/type-tool';
 import { registerMeasureTools } from '../tools/measure-tools';
 import { registerInfoPanels } from './panel-info';
+import { registerMeasureUi } from './panel-measure';
 import { registerShapeTools } from '../tools/shape-tools';
 import { registerPathsPanel } from './panel-paths';
 import { registerTransformCommands } from './cmd-transform';
@@ -68,15 +69,23 @@ import { registerSelectAndMask } from './select-and-mask';
 import { registerFocusArea } from './focus-area';
 import { registerLayerCommands2 } from './cmd-matting';
 import { FILTERS } from '../algo/filters';
+import { simdName } from '../algo/simd';
+import { lastBlendKernel } from '../core/blend';
 import { registerAdjLayerCommands } from './cmd-adjlayers';
 import { registerStyleCommands } from './cmd-styles';
 import { registerAdjust2Commands } from './adjust-builders2';
 import { registerApplyImage } from './cmd-applyimage';
 import { registerColorPanels } from './panel-color';
 import { registerTypePanels } from './panel-type';
+import { registerTypeCommands } from './cmd-type';
+import { registerGlyphsPanel } from './panel-glyphs';
+import { registerTypeStylePanels } from './panel-typestyles';
+import { registerMatchFont } from './match-font';
+import { registerSpellingCommands } from './cmd-spelling';
 import { registerShapeCommands, registerShapesPanel } from './panel-shapes';
 import { registerToolPresetCommands, registerToolPresetsPanel } from './panel-toolpresets';
 import { registerPresetsFile } from './presets-file';
+import { registerPresetManager } from './preset-manager';
 import { setupShortcuts } from './shortcuts';
 import { registerViewCommands } from './cmd-view';
 import { registerViewExtras } from './view-extras';
@@ -86,6 +95,7 @@ import { registerColorCommands } from './cmd-color';
 import { registerSmartCommands } from './cmd-smart';
 import { registerModeCommands } from './cmd-modes';
 import type { Doc } from '../core/doc';
+import { backdropStats, setBackdropCache } from '../core/compcache';
 
 let statusKey = '';
 let tabsKey = '';
@@ -372,7 +382,7 @@ function readParam(name: string): unknown {
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools];
-const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjust2Commands, registerSelectAndMask, registerFocusArea, registerLayerCommands2, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile];
+const COMMAND_SETUPS: (() => void)[] = [registerFileEditCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjust2Commands, registerSelectAndMask, registerFocusArea, registerLayerCommands2, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -393,12 +403,15 @@ const VIEW_SETUPS: (() => void)[] = [
   registerPathsPanel,
   registerColorPanels,
   registerTypePanels,
+  registerGlyphsPanel,
+  registerTypeStylePanels,
   registerShapesPanel,
   registerToolPresetsPanel,
   setupShortcuts,
   registerViewExtras,
   registerNavigator,
   registerInfoPanels,
+  registerMeasureUi,
 ];
 
 export async function boot(): Promise<void> {
@@ -480,9 +493,12 @@ export async function boot(): Promise<void> {
   (window as unknown as Record<string, unknown>).__calderwyn = {
     app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
     filters: FILTERS,
+    kernels: simdName,
+    blendKernel: lastBlendKernel,
     view: (hooks as Record<string, unknown>).viewState ?? null,
     docToView: (hooks as Record<string, unknown>).docToView ?? null,
     viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,
+    backdrop: { stats: backdropStats, set: setBackdropCache },
   };
   try {
     const open = readParam('open');

@@ -135,8 +135,10 @@ export function percentControl(label: string, step: string, prop: Prop, title: s
     const doc = S.slide.doc;
     const v = Number(slider.value);
     field.value = String(v);
-    for (const L of targets(doc)) L[prop] = v / 100;
-    doc.invalidate();
+    const ts = targets(doc);
+    for (const L of ts) L[prop] = v / 100;
+    // One layer's own setting: what lies below it stays as composited.
+    doc.invalidate(null, ts.length === 1 ? ts[0] : null);
     requestUpdate();
   });
   for (const ev of ['change', 'pointerup', 'pointercancel', 'blur']) slider.addEventListener(ev, () => S.slide?.control === control && endSlide());

@@ -9,6 +9,7 @@ import { app, emit, hooks, on, setTool } from './app';
 import { ask, checkField, colorWell, numField, pickColor, selectField, type NumField } from './dialogs';
 import { showPanel, registerPanel, type PanelDescriptor } from './dock';
 import { clear, h, popup, type Popup } from './dom';
+import { ic } from './panelkit';
 import { ALIGNS, FLAGS, LEADINGS, OT_SHORT, filterFamilies, flagOn, flagSet, leadingLabel, previewSize, styleEntries, styleFor } from './typelogic';
 
 export { PREVIEW_PX, previewSize } from './typelogic';
@@ -296,10 +297,17 @@ const PARA_FIELDS: [string, string, string][] = [
   ['spaceAfter', '↓¶', 'Add Space After Paragraph'],
 ];
 
+/** An alignment button: its icon, or its text where the icon is missing; keeps the text caret where it is. */
+function alignButton(cls: string, v: string, text: string, title: string): HTMLButtonElement {
+  const b = h('button', { type: 'button', class: cls, title, 'aria-label': title, 'data-align': v, onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setParaStyle({ align: v }, title) });
+  const markup = ic('align-' + v, 16) || ic(v, 16);
+  if (markup) b.innerHTML = markup;
+  else b.textContent = text;
+  return b;
+}
+
 function buildParagraph(body: HTMLElement): void {
-  const aligns = ALIGNS.map(([v, text, title]) =>
-    h('button', { type: 'button', class: 'tp-tog', text, title, 'aria-label': title, 'data-align': v, onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setParaStyle({ align: v }, title) }),
-  );
+  const aligns = ALIGNS.map(([v, text, title]) => alignButton('tp-tog', v, text, title));
   const fields = PARA_FIELDS.map(([k, label, title]) => [k, numRow(label, title, -1296, 1296, 'px', (v) => setParaStyle({ [k]: v }, title))] as [string, NumField]);
   const hyph = checkField({ label: 'Hyphenate', onChange: (v) => setParaStyle({ hyphenate: v }, 'Hyphenate') });
   const f = (k: string) => fields.find((x) => x[0] === k)![1].el;
@@ -378,8 +386,8 @@ export function typeOptions(helpers: Rec, tool: { id: string; vertical: boolean;
   });
   helpers.custom(() => {
     const row = h('div', { class: 'ob-seg', role: 'group' });
-    for (const [v, text, title] of [['left', '⫷', 'Left align text'], ['center', '≡', 'Center text'], ['right', '⫸', 'Right align text']]) {
-      row.appendChild(h('button', { type: 'button', class: 'ob-seg-btn tp-ob-align' + ((p.align ?? 'left') === v ? ' on' : ''), text, title, 'aria-label': title, 'data-align': v, onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setParaStyle({ align: v }, title) }));
+    for (const [v, text, title] of ALIGNS.slice(0, 3)) {
+      row.appendChild(alignButton('ob-seg-btn tp-ob-align' + ((p.align ?? 'left') === v ? ' on' : ''), v, text, title));
     }
     return row;
   });

@@ -14,3 +14,5 @@ export * from './floatconv';
 export * from './resize';
 export * from './blend';
 export * from './tables';
+export * from './median';
+export * from './transform';

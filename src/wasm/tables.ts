@@ -2,6 +2,11 @@
 // `applyLUTs`): each colour sample replaced by its channel's table entry, alpha left, and under a
 // coverage byte mixed as o + (t[o] − o) · k + ½ with the fraction dropped, k = coverage ÷ 255.
 
+/** Sample `o` moved toward its table value `t` by the coverage fraction `k`, rounded half up. */
+@inline function mix(o: u32, t: u32, k: f64): u32 {
+  return <u32>(<i32>(<f64>o + (<f64>t - <f64>o) * k + 0.5));
+}
+
 /**
  * `n` pixels of 8-bit RGBA at `p` through tables of 256 bytes at `tr`, `tg`, `tb`; `mask` 0: none,
  * else a coverage byte a pixel, with `kt` the 256 doubles m ÷ 255.
@@ -17,9 +22,9 @@ export function lut8(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: us
       if (m === 0) continue;
       if (m !== 255) {
         const k = load<f64>(kt + (<usize>m << 3));
-        R = <u32>(<i32>(<f64>r + (<f64>R - <f64>r) * k + 0.5));
-        G = <u32>(<i32>(<f64>g + (<f64>G - <f64>g) * k + 0.5));
-        B = <u32>(<i32>(<f64>b + (<f64>B - <f64>b) * k + 0.5));
+        R = mix(r, R, k);
+        G = mix(g, G, k);
+        B = mix(b, B, k);
       }
     }
     store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
@@ -37,9 +42,9 @@ export function lut16(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: u
       if (m === 0) continue;
       if (m !== 255) {
         const k = load<f64>(kt + (<usize>m << 3));
-        R = <u32>(<i32>(<f64>r + (<f64>R - <f64>r) * k + 0.5));
-        G = <u32>(<i32>(<f64>g + (<f64>G - <f64>g) * k + 0.5));
-        B = <u32>(<i32>(<f64>b + (<f64>B - <f64>b) * k + 0.5));
+        R = mix(r, R, k);
+        G = mix(g, G, k);
+        B = mix(b, B, k);
       }
     }
     store<u16>(q, <u16>R);

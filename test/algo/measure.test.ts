@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fmt, histPeak, histSets, histogramOf, histogramStats, rulerInfo, snap45, straightenAngle } from '../../src/algo/measure';
+import {
+  MEASURE_COLUMNS, csvField, eulerNumber, fmt, fmtCell, histPeak, histSets, histogramOf, histogramStats, maskPerimeter, measureScale, measurementsCsv,
+  rulerInfo, scaled, selectionMeasure, shownColumns, snap45, straightenAngle,
+} from '../../src/algo/measure';
 
 describe('ruler readout', () => {
   test('plain lines: signed size, length and counter-clockwise angle with y up', () => {
@@ -74,5 +77,76 @@ describe('histogram', () => {
     const d = picture(4, 4, () => [50, 50, 50, 255]);
     const sel = { x: 1, y: 1, w: 2, h: 2, data: new Uint8Array([255, 127, 128, 0]) };
     assert.equal(histogramOf(d, 4, 4, false, sel, sel).n, 2);
+  });
+});
+
+describe('selection measures', () => {
+  const mask = (w: number, h: number, on: (x: number, y: number) => boolean, v = 255) => {
+    const d = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (on(x, y)) d[y * w + x] = v;
+    return d;
+  };
+  test('perimeter: traced length plus 3.37 per component, Euler number 4-connected', () => {
+    const cases: [string, Uint8Array, number, number, number, number][] = [
+      // name, mask, w, h, Euler number, perimeter
+      ['10 × 10 square', mask(10, 10, () => true), 10, 10, 1, 39.995],
+      ['one pixel', mask(1, 1, () => true), 1, 1, 1, 3.37],
+      ['a square with a hole', mask(10, 10, (x, y) => x < 3 || x > 6 || y < 3 || y > 6), 10, 10, 0, NaN],
+      ['two squares', mask(25, 10, (x) => x < 10 || x >= 15), 25, 10, 2, 79.991],
+    ];
+    for (const [name, d, w, h, euler, per] of cases) {
+      assert.equal(eulerNumber(d, w, h), euler, name);
+      if (!Number.isNaN(per)) assert.ok(Math.abs(maskPerimeter(d, w, h) - per) < 5e-4, `${name}: ${maskPerimeter(d, w, h)}`);
+    }
+    // With a hole nothing is added for components: the traced outer and inner edges alone.
+    const outer = maskPerimeter(mask(10, 10, () => true), 10, 10) - 3.37;
+    const holed = maskPerimeter(mask(10, 10, (x, y) => x < 3 || x > 6 || y < 3 || y > 6), 10, 10);
+    assert.ok(holed > outer + 10 && holed < outer + 16, String(holed));
+  });
+  test('the 10 × 10 square over a grey composite; coverage 127 counts for area but measures nothing', () => {
+    const comp = { x: 0, y: 0, w: 12, h: 12, ch: 4, data: new Uint8Array(12 * 12 * 4).fill(100) };
+    const sel = { x: 1, y: 1, w: 10, h: 10, ch: 1, data: mask(10, 10, () => true) };
+    const m = selectionMeasure({ selection: sel, comp })!;
+    assert.deepEqual(
+      [m.area, m.width, m.height, +m.circularity.toFixed(3), m.grayMin, m.grayMax, m.grayMean, m.grayMedian, m.density],
+      [100, 10, 10, 0.786, 100, 100, 100, 100, 10000],
+    );
+    assert.equal(selectionMeasure({ selection: { ...sel, data: mask(10, 10, () => true, 127) }, comp }), null);
+    assert.equal(selectionMeasure({ selection: null, comp }), null);
+    const one = selectionMeasure({ selection: { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([255]) }, comp })!;
+    assert.deepEqual([one.area, one.perimeter, one.circularity], [1, 3.37, 1]);
+  });
+  test('16-bit composites are read as grey levels 0 to 255', () => {
+    const comp = { x: 0, y: 0, w: 1, h: 1, ch: 4, data: new Uint16Array([32896, 32896, 32896, 65535]) };
+    assert.equal(selectionMeasure({ selection: { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([255]) }, comp })!.grayMean, 128);
+  });
+});
+
+describe('scale, columns and the log text', () => {
+  test('10 pixels = 1 mm scales lengths and areas; a damaged scale reads as the default', () => {
+    const doc = { extra: { measureScale: { px: 10, length: 1, units: 'mm' } } };
+    assert.deepEqual([scaled(doc, 100), scaled(doc, 10000, 2)], [10, 100]);
+    for (const bad of [{ px: 0, length: 1, units: 'mm' }, { px: 5, length: -1 }, 'x', null]) assert.deepEqual(measureScale({ extra: { measureScale: bad } }), { px: 1, length: 1, units: 'pixels' });
+    assert.deepEqual(measureScale(null), { px: 1, length: 1, units: 'pixels' });
+  });
+  test('shown columns: all twenty unless the preference is a list, in table order', () => {
+    assert.equal(shownColumns(undefined).length, 20);
+    assert.deepEqual(shownColumns(['area', 'label']).map((c) => c.label), ['Label', 'Area']);
+    assert.deepEqual(shownColumns([]), []);
+    assert.equal(MEASURE_COLUMNS[19].label, 'Angle');
+  });
+  test('fmtCell: whole or large numbers with at most 2 decimals, others with 3, absent empty', () => {
+    const cases: [unknown, string][] = [[0.1, '0.100'], [0.5, '0.500'], [1234.5678, '1234.57'], [3, '3'], [2, '2'], [-53.1301, '-53.130'], [undefined, ''], ['Ruler Tool', 'Ruler Tool'], [NaN, '']];
+    for (const [v, t] of cases) assert.equal(fmtCell(v), t, String(v));
+  });
+  test('CSV: RFC 4180 quoting, formula starts kept as text, numbers as numbers, CRLF lines', () => {
+    const cases: [unknown, string][] = [
+      ['plain', 'plain'], ['a,b', '"a,b"'], ['say "hi"', '"say ""hi"""'], ['two\nlines', '"two\nlines"'],
+      ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'], ['+1', "'+1"], ['-cmd', "'-cmd"], ['@SUM(A1)', "'@SUM(A1)"],
+      [-53.13010235415598, '-53.1301023542'], [0.1, '0.1'], [12, '12'], [undefined, ''],
+    ];
+    for (const [v, t] of cases) assert.equal(csvField(v), t, String(v));
+    const text = measurementsCsv([{ label: 'Measurement 1', document: 'a, b.png', angle: -90 }, { label: 'Measurement 2' }], [{ key: 'label', label: 'Label' }, { key: 'document', label: 'Document' }, { key: 'angle', label: 'Angle' }]);
+    assert.equal(text, 'Label,Document,Angle\r\nMeasurement 1,"a, b.png",-90\r\nMeasurement 2,,\r\n');
   });
 });

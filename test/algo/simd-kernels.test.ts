@@ -1,11 +1,11 @@
 // The WebAssembly kernels of filters and resizing against the TypeScript reference: the box-blur
-// chain, the filter engine's conversions to and from float and the opaque resize must give the
-// same bits, at lane edges, odd sizes, non-numbers and infinities included.
+// chain, the median, the filter engine's conversions to and from float and the opaque resize must
+// give the same bits, at lane edges, odd sizes, non-numbers and infinities included.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applyFilter, boxBlur, type FilterOptions, gaussBlur } from '../../src/algo/filters';
+import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median } from '../../src/algo/filters';
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
-import { resize } from '../../src/algo/resample';
+import { matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
 
 function rng(seed: number): () => number {
@@ -104,6 +104,102 @@ test('table passes give the same samples, under coverage and in a work rectangle
       for (const options of [{}, { mask }, { mask, rect: { x: 1.5, y: 0.2, w: 3, h: 2 } }]) {
         const [a, b] = both(p, (q) => applyLUTs(q, w, h, t1, null, t2, options));
         assert.deepEqual(a, b, `${w} × ${h} at ${max}, ${Object.keys(options).join(' and ') || 'plain'}`);
+      }
+    }
+  }
+});
+
+// Edge sizes, and a picture wider than the kernel takes in one piece (it works in strips then).
+const MEDIAN_SIZES = [[1, 1], [1, 9], [9, 1], [17, 9], [60, 45], [8300, 3]];
+
+test('medians give the same samples as the reference, colour only and in place included', () => {
+  const r = rng(23);
+  for (const [w, h] of MEDIAN_SIZES) {
+    const p = new Float32Array(w * h * 4);
+    // Flat runs and grain, samples past black and white, and levels at rounding edges.
+    for (let i = 0; i < p.length; i++) p[i] = r() < 0.4 ? Math.floor(r() * 5) / 8 : r() * 1.5 - 0.25;
+    [p[1], p[2], p[3], p[p.length - 2]] = [NaN, Infinity, -Infinity, 0.5 / 255];
+    for (const radius of [1, 2, 5, 20]) {
+      for (const levels of [255, 65535]) {
+        const plain = median(p, w, h, radius, levels); // kernels on
+        for (const colourOnly of [false, true]) {
+          // What the options must give: the plain median, alpha put back when colour only.
+          const want = plain.slice();
+          if (colourOnly) for (let i = 3; i < want.length; i += 4) want[i] = p[i];
+          const at = `r ${radius} on ${w} × ${h} at ${levels}${colourOnly ? ', colour only' : ''}`;
+          const out: Float32Array[] = [];
+          both(p, (q) => out.push(median(q, w, h, radius, levels, colourOnly)));
+          assert.deepEqual(new Uint8Array(out[0].buffer), new Uint8Array(out[1].buffer), at);
+          assert.deepEqual(new Uint8Array(out[0].buffer), new Uint8Array(want.buffer), `${at}, options`);
+          const [a, b] = both(p, (q) => median(q, w, h, radius, levels, colourOnly, q));
+          assert.deepEqual(a, b, `${at}, in place`);
+          assert.deepEqual(a, new Uint8Array(want.buffer), `${at}, in place against a new array`);
+        }
+      }
+    }
+  }
+});
+
+test('median filters through the engine give the same samples at 8 and 16 bits', () => {
+  const r = rng(29);
+  for (const [w, h] of MEDIAN_SIZES) {
+    for (const Ctor of [Uint8Array, Uint16Array]) {
+      const max = Ctor === Uint8Array ? 255 : 65535;
+      const p = new Ctor(w * h * 4);
+      for (let i = 0; i < p.length; i++) p[i] = (i & 3) === 3 && r() < 0.7 ? max : Math.floor(r() * (max + 1));
+      for (const radius of [1, 2, 5, 20]) {
+        for (const [id, options] of [['median', {}], ['median', { rect: { x: 1, y: 0, w: 7, h: 2 } }], ['dust-and-scratches', {}]] as const) {
+          const [a, b] = both(p, (q) => applyFilter(id, q, w, h, { radius, threshold: 4 }, options));
+          assert.deepEqual(a, b, `${id} r ${radius} ${JSON.stringify(options)} on ${w} × ${h} at ${max}`);
+        }
+      }
+    }
+  }
+});
+
+test('projective transforms give the same samples at 8 and 16 bits and the same floats at 32', () => {
+  const r = rng(19);
+  const turn = (deg: number, cx: number, cy: number): Matrix => matMultiply(matTranslate(cx, cy), matMultiply(matRotate(deg), matTranslate(-cx, -cy)));
+  const matrices: [string, Matrix][] = [
+    ['identity', [1, 0, 0, 0, 1, 0, 0, 0, 1]],
+    ['moved by a fraction', matTranslate(2.25, -1.5)],
+    ['turned 10°', turn(10, 8, 5)],
+    ['turned 90°', matRotate(90)],
+    ['enlarged', matScale(2.5, 1.75)],
+    ['shrunk below a half', matScale(0.3, 0.2)],
+    ['sheared', [1, 0.45, 2, -0.2, 1, 3, 0, 0, 1]],
+    ['in perspective', [1.1, 0.1, 1, 0.05, 0.9, 0, 0.012, 0.006, 1]],
+    ['in steep perspective', [0.6, 0.2, 0, 0.05, 0.5, 0, 0.04, 0.03, 1]],
+    ['partly behind the eye', [1, 0, 0, 0, 1, 0, 0.05, 0.02, -0.4]],
+    ['singular', [1, 2, 0, 2, 4, 0, 0, 0, 1]],
+  ];
+  const sizes = [[1, 1], [3, 2], [17, 9], [65, 33]];
+  for (const [w, h] of sizes) {
+    for (const Ctor of [Uint8Array, Uint16Array, Float32Array]) {
+      const max = Ctor === Uint8Array ? 255 : Ctor === Uint16Array ? 65535 : 1;
+      for (const [ch, look] of [[1, 'grey'], [4, 'opaque'], [4, 'transparent border']] as const) {
+        const p = new Ctor(w * h * ch);
+        for (let i = 0; i < p.length; i++) p[i] = max === 1 ? r() * 1.4 - 0.2 : Math.floor(r() * (max + 1));
+        if (ch === 4) {
+          for (let i = 0; i < w * h; i++) {
+            const x = i % w, y = (i / w) | 0;
+            const border = x === 0 || y === 0 || x === w - 1 || y === h - 1;
+            p[i * 4 + 3] = look === 'opaque' ? max : border ? 0 : i % 7 === 0 ? 0 : i % 5 === 0 ? (max === 1 ? 1e-3 : 1) : p[i * 4 + 3];
+          }
+        }
+        if (max === 1 && p.length > 30) [p[4], p[9], p[22]] = [Infinity, NaN, -Infinity];
+        for (const [name, m] of matrices) {
+          for (const method of ['nearest', 'bilinear', 'bicubic']) {
+            for (const clip of [null, { x: 0.5, y: -1.25, w: Math.max(1, w - 3), h: h + 2 }]) {
+              const out: ReturnType<typeof transform>[] = [];
+              both(p, (q) => out.push(transform(q, w, h, ch, m, { method, clip })));
+              const [a, b] = out;
+              const what = `${name}, ${method}${clip ? ', clipped' : ''}: ${w} × ${h} ${look} at ${max}`;
+              assert.deepEqual([a.x, a.y, a.w, a.h], [b.x, b.y, b.w, b.h], what);
+              assert.deepEqual(new Uint8Array(a.data.buffer), new Uint8Array(b.data.buffer), what);
+            }
+          }
+        }
       }
     }
   }

@@ -29,11 +29,11 @@ describe('legal notices and the update card', () => {
     await card.getByRole('button', { name: 'Terms of Use' }).click();
     const terms = ed.page.getByRole('dialog', { name: 'Calderwyn Terms of Use' });
     await terms.waitFor();
-    assert.match(await terms.innerText(), /Last updated November 21, 2026/);
+    assert.match(await terms.innerText(), /Last updated December 31, 2026/);
     // 14 numbered sections, and the open-source list with its licences.
     assert.equal(await terms.locator('.legal-body h3').count(), 14);
     // Bullets in a row make one list; a heading between them starts another.
-    assert.deepEqual(await terms.locator('.legal-body ul').evaluateAll((uls) => uls.map((u) => u.children.length)), [3, 5]);
+    assert.deepEqual(await terms.locator('.legal-body ul').evaluateAll((uls) => uls.map((u) => u.children.length)), [3, 8]);
     await terms.locator('li', { hasText: 'fflate 0.8.3, by Arjun Barrett: MIT licence' }).waitFor();
     await ed.page.screenshot({ path: join(outputDir(), 'legal-terms.png') });
 
@@ -53,7 +53,7 @@ describe('legal notices and the update card', () => {
     assert.equal(await card.count(), 0);
     await until('the saved settings', () => {
       const s = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
-      return s.prefs?.legalSeen === '2026-11-21';
+      return s.prefs?.legalSeen === '2026-12-31';
     });
   });
 
@@ -113,7 +113,7 @@ describe('legal notice after a change of the texts', () => {
     await card.waitFor();
     const text = await card.innerText();
     assert.match(text, /The Terms of Use or Privacy Policy changed/);
-    assert.match(text, /They were updated on November 21, 2026\. Using Calderwyn means you agree to the Terms of Use\./);
+    assert.match(text, /They were updated on December 31, 2026\. Using Calderwyn means you agree to the Terms of Use\./);
   });
 });
 
@@ -122,7 +122,7 @@ describe('printing from the window', () => {
   let picture: string;
   before(async () => {
     const userData = tempDir('cw-frame3-');
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: '2026-11-21' } }));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: '2026-12-31' } }));
     picture = join(tempDir('cw-frame-pic-'), 'print-me.png');
     await writePng(picture, 30, 20);
     ed = await startEditor([picture], { userData });

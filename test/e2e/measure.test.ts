@@ -1,15 +1,21 @@
 // Measuring in the real window: a ruler drag and its readout in the options bar and the Info
-// panel, a colour sampler click read out in Info, and the Histogram panel counting the picture.
+// panel, a colour sampler click read out in Info, the Histogram panel counting the picture, count
+// marks and notes, Record Measurements into the Measurement Log and its CSV export, and the
+// Image > Analysis dialogs.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
 import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 describe('measuring', () => {
   let ed: Editor;
+  let userData: string;
   const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+  const kit = pageKit(() => ed);
+  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
   async function page(x: number, y: number): Promise<[number, number]> {
     return ev<[number, number]>(`(() => { const c = window.__calderwyn, r = document.querySelector('.view-canvas').getBoundingClientRect();
       const [sx, sy] = c.docToView(${x}, ${y}); return [sx + r.left, sy + r.top]; })()`);
@@ -18,10 +24,10 @@ describe('measuring', () => {
   const text = (sel: string) => ed.page.locator(sel).first().textContent();
 
   before(async () => {
-    const userData = tempDir('cw-measure-');
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    userData = tempDir('cw-measure-');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false } }));
     ed = await startEditor([], { userData });
-    await ed.page.setViewportSize({ width: 1200, height: 800 });
+    await ed.page.setViewportSize({ width: 1200, height: 1000 });
     await ev(`void window.__calderwyn.files.createDocument({ name: 'm.png', width: 200, height: 100, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
     await until('the document', () => ev<boolean>('window.__calderwyn.app.doc?.width === 200'));
     // Left half red, right half a mid grey.
@@ -70,6 +76,8 @@ describe('measuring', () => {
     await shot('straighten');
     await ev(`window.__calderwyn.run('edit.undo')`);
     await until('undone', () => ev<boolean>('window.__calderwyn.app.doc.width === 200'));
+    // The view refits the restored picture on its next frames; later pointer positions follow that.
+    await ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   });
 
   test('a sampler click adds a numbered sampler as one step and Info shows its colour', async () => {
@@ -131,5 +139,169 @@ describe('measuring', () => {
       const col = (x) => { let n = 0; for (let y = 0; y < 100; y++) n += d[(y * 256 + x) * 4 + 3] ? 1 : 0; return n; }; return [col(128), col(200), col(60)]; })()`);
     assert.deepEqual(bars, [100, 100, 0]);
     await shot('histogram');
+  });
+  test('Ctrl+Shift+M records the ruler line into the Measurement Log', async () => {
+    await ev(`window.__calderwyn.setTool('ruler')`);
+    await kit.stroke([[20, 80], [50, 40]], 5);
+    await until('the line', () => ev<boolean>('!!window.__calderwyn.app.doc.view.measure'));
+    await ed.page.mouse.move(5, 5);
+    await ed.page.keyboard.press('Control+Shift+M');
+    const rows = ed.page.locator('.msm-table tbody tr');
+    await until('the row', async () => (await rows.count()) === 1 && (await rows.first().textContent())!.includes('Ruler Tool'));
+    const cells = await rows.first().locator('td').allTextContents();
+    const heads = await ed.page.locator('.msm-table th').allTextContents();
+    const cell = (label: string) => cells[heads.indexOf(label)];
+    assert.deepEqual([cell('Label'), cell('Document'), cell('Source'), cell('Scale'), cell('Length'), cell('Angle'), cell('Area')], ['Measurement 1', 'm.png', 'Ruler Tool', '1 pixels = 1 pixels', '50', '53.130', '']);
+    await shot('log');
+  });
+
+  test('count marks are clicked into a group and stay drawn with another tool; Alt+click removes one', async () => {
+    await ev(`window.__calderwyn.setTool('count')`);
+    for (const [x, y] of [[30, 30], [60, 50], [150, 70]]) {
+      const [px, py] = await kit.docPoint(x, y);
+      await ed.page.mouse.click(px, py);
+    }
+    const bar = ed.page.locator('#optionsbar');
+    await until('Count: 3', async () => ((await bar.textContent()) ?? '').includes('Count: 3'));
+    assert.deepEqual(await ev('window.__calderwyn.app.doc.counts.map((g) => [g.name, g.color, g.points])'), [['Count Group 1', '#2fd36b', [[30, 30], [60, 50], [150, 70]]]]);
+    assert.equal(await bar.getByRole('combobox', { name: 'Count group' }).inputValue(), '1');
+    const [rx, ry] = await kit.docPoint(60, 50);
+    await ed.page.keyboard.down('Alt');
+    await ed.page.mouse.click(rx, ry);
+    await ed.page.keyboard.up('Alt');
+    await until('Count: 2', async () => ((await bar.textContent()) ?? '').includes('Count: 2'));
+    assert.deepEqual((await steps()).slice(-4), ['Count', 'Count', 'Count', 'Delete Count']);
+    await ed.page.keyboard.press('Control+Z');
+    await until('Count: 3 after undo', async () => ((await bar.textContent()) ?? '').includes('Count: 3'));
+    await ed.page.keyboard.press('Control+Shift+Z');
+    await until('Count: 2 after redo', async () => ((await bar.textContent()) ?? '').includes('Count: 2'));
+    // Marker sizes are held to 1 to 10 but not rounded; an emptied box gives the default.
+    for (const [typed, size] of [['25', 10], ['2.5', 2.5], ['', 3]] as const) {
+      const box = bar.getByRole('textbox', { name: 'Marker Size' });
+      await box.fill(typed);
+      await box.press('Enter');
+      await until(`size ${size}`, () => ev<boolean>(`window.__calderwyn.app.doc.counts[0].size === ${size}`));
+    }
+    assert.equal(await bar.getByRole('textbox', { name: 'Marker Size' }).inputValue(), '3');
+    assert.deepEqual((await steps()).slice(-3), ['Count Group Settings', 'Count Group Settings', 'Count Group Settings']);
+    await bar.getByRole('button', { name: 'New Group' }).click();
+    const [gx, gy] = await kit.docPoint(100, 20);
+    await ed.page.mouse.click(gx, gy);
+    await until('the second group', () => ev<boolean>('window.__calderwyn.app.doc.counts[1]?.points.length === 1'));
+    // A sampler too, then another tool: the view's extras keep drawing both.
+    await ev(`window.__calderwyn.setTool('color-sampler')`);
+    const [sx, sy] = await kit.docPoint(120, 40);
+    await ed.page.mouse.click(sx, sy);
+    await ev(`window.__calderwyn.setTool('hand')`);
+    await ed.page.mouse.move(5, 5);
+    await ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    const png = await ed.page.screenshot();
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const colour = async (x: number, y: number) => {
+      const [px, py] = (await kit.docPoint(x, y)).map(Math.round);
+      const i = (py * info.width + px) * info.channels;
+      return [data[i], data[i + 1], data[i + 2]];
+    };
+    assert.deepEqual(await colour(30, 30), [0x2f, 0xd3, 0x6b]);
+    assert.deepEqual(await colour(100, 20), [0xff, 0x4d, 0x4d]);
+    assert.deepEqual(await colour(60, 50), await colour(62, 52), 'the removed mark is gone');
+    await shot('counts');
+    await ev(`window.__calderwyn.run('sampler.clear')`);
+  });
+
+  test('a note made with the Note tool is edited in the Notes panel as one step', async () => {
+    await ev(`window.__calderwyn.setTool('note')`);
+    const bar = ed.page.locator('#optionsbar');
+    await bar.getByRole('textbox', { name: 'Author' }).fill('Kim');
+    await bar.getByRole('textbox', { name: 'Author' }).press('Enter');
+    await ed.page.mouse.move(5, 5);
+    const [nx, ny] = await kit.docPoint(40, 20);
+    await ed.page.mouse.click(nx, ny);
+    const box = ed.page.locator('.msm-note-text');
+    await until('the focused text box', () => box.evaluate((el) => document.activeElement === el));
+    assert.match((await ed.page.locator('.msm-note-head').textContent())!, /^Kim · .+1 of 1$/);
+    const before = await steps();
+    await ed.page.keyboard.type('Scratch on the lens, 2 mm');
+    await ed.page.locator('.msm-note-head').click();
+    await kit.stepAdded(steps, before, 'Edit Note');
+    assert.deepEqual(await ev('window.__calderwyn.app.doc.notes.map((n) => [n.x, n.y, n.author, n.text])'), [[40, 20, 'Kim', 'Scratch on the lens, 2 mm']]);
+    // Leaving the box again without a change makes no step.
+    await box.click();
+    await ed.page.locator('.msm-note-head').click();
+    assert.equal((await steps()).length, before.length + 1);
+    await shot('note');
+  });
+
+  test('the log exports the picked rows as CSV through the save dialog', async () => {
+    await ev(`window.__calderwyn.setTool('count')`);
+    await ed.page.locator('.dock-tab[data-panel="measurement-log"]').click();
+    await ed.page.locator('.msm-btn', { hasText: 'Record' }).click();
+    await until('two rows', async () => (await ed.page.locator('.msm-table tbody tr').count()) === 2);
+    await ed.page.locator('.msm-table tbody tr').nth(0).click();
+    await ed.page.locator('.msm-table tbody tr').nth(1).click({ modifiers: ['Control'] });
+    await until('both picked', async () => (await ed.page.locator('.msm-table tr.msm-picked').count()) === 2);
+    await ed.page.locator('.msm-btn', { hasText: 'Export' }).click();
+    const d = ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: 'Export Measurements' }));
+    await d.waitFor();
+    const field = d.locator('.fd-name');
+    assert.equal(await until('the proposed name', async () => (await field.inputValue()) || null), 'Measurements.csv');
+    await d.locator('.fd-path').fill(userData);
+    await d.locator('.fd-path').press('Enter');
+    await d.locator(`.fd-row[title^="${userData}/"]`).first().waitFor();
+    await d.getByRole('button', { name: 'Save' }).click();
+    await ed.page.locator('.toast', { hasText: 'Exported 2 measurements.' }).waitFor();
+    await shot('export');
+    const lines = readFileSync(join(userData, 'Measurements.csv'), 'utf8').split('\r\n');
+    assert.equal(lines[0], 'Label,Date and Time,Document,Source,Scale,Scale Units,Scale Factor,Count,Area,Perimeter,Circularity,Height,Width,Gray Value (Minimum),Gray Value (Maximum),Gray Value (Mean),Gray Value (Median),Integrated Density,Length,Angle');
+    assert.match(lines[1], /^Measurement 1,"[^"]+",m\.png,Ruler Tool,1 pixels = 1 pixels,pixels,1,,,,,,,,,,,,50,53\.13010235/);
+    assert.match(lines[2], /^Measurement 2,.*,Count Tool,.*,1,1,,/);
+    assert.equal(lines.length, 4);
+  });
+
+  test('Image > Analysis: the scale from the ruler line, then a scale marker group in the picture', async () => {
+    await ev(`window.__calderwyn.setTool('ruler')`);
+    await kit.stroke([[20, 90], [60, 90]], 4);
+    await kit.menu('Image', 'Analysis', 'Set Measurement Scale…');
+    const dlg = ed.page.getByRole('dialog', { name: 'Measurement Scale' });
+    await dlg.waitFor();
+    assert.ok((await dlg.textContent())!.includes('The ruler line is 40.0 pixels long; it was put in Pixel Length.'));
+    assert.equal(await dlg.getByRole('textbox', { name: 'Pixel Length' }).inputValue(), '40.00');
+    await dlg.getByRole('textbox', { name: 'Logical Length' }).fill('2');
+    await dlg.getByRole('textbox', { name: 'Logical Units' }).fill(' cm ');
+    await dlg.getByRole('textbox', { name: 'Logical Units' }).press('Tab');
+    await shot('scale-dialog');
+    await dlg.getByRole('button', { name: 'OK' }).click();
+    await until('the scale', async () => (await steps()).at(-1) === 'Set Measurement Scale');
+    assert.deepEqual(await ev('window.__calderwyn.app.doc.extra.measureScale'), { px: 40, length: 2, units: 'cm' });
+    await kit.menu('Image', 'Analysis', 'Place Scale Marker…');
+    const mk = ed.page.getByRole('dialog', { name: 'Measurement Scale Marker' });
+    await mk.waitFor();
+    assert.equal(await mk.getByRole('textbox', { name: 'Length (cm)' }).inputValue(), '1.00');
+    await mk.getByRole('button', { name: 'OK' }).click();
+    await until('the marker', async () => (await steps()).at(-1) === 'Place Scale Marker');
+    const G = await ev<[string, string[], number[]]>(`(() => { const d = window.__calderwyn.app.doc, G = d.layers.at(-1), b = G.children[0].bmp;
+      return [G.name, G.children.map((L) => L.name), [b.x, b.y, b.w, b.h]]; })()`);
+    assert.deepEqual(G, ['Measurement Scale Marker', ['Scale Bar', '1 cm'], [10, 100 - 10 - 3 - 14, 20, 3]]);
+    await shot('scale-marker');
+    await ev(`window.__calderwyn.run('edit.undo')`);
+    await until('undone', async () => (await steps()).at(-1) === 'Set Measurement Scale');
+  });
+
+  test('Select Data Points reduced to Label and Area: the log shows two columns, a ruler row an empty Area', async () => {
+    await kit.menu('Image', 'Analysis', 'Select Data Points…');
+    const dlg = ed.page.getByRole('dialog', { name: 'Select Data Points' });
+    await dlg.waitFor();
+    assert.equal(await dlg.getByRole('checkbox').count(), 20);
+    await shot('data-points');
+    for (const box of await dlg.getByRole('checkbox').all()) {
+      const label = (await box.locator('xpath=..').textContent())!.trim();
+      if ((label === 'Label' || label === 'Area') !== (await box.isChecked())) await box.click();
+    }
+    await dlg.getByRole('button', { name: 'OK' }).click();
+    await until('two columns', async () => (await ed.page.locator('.msm-table th').allTextContents()).join() === 'Label,Area');
+    const first = await ed.page.locator('.msm-table tbody tr').first().locator('td').allTextContents();
+    assert.deepEqual(first, ['Measurement 1', '']);
+    // The choice is a setting, written to the settings file.
+    await until('the saved choice', () => JSON.stringify(JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).prefs.measureColumns) === '["label","area"]');
   });
 });

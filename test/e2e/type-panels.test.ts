@@ -123,10 +123,24 @@ describe('type panels in the real window', () => {
     await until('the size step', async () => (await model())!.runs[0].s.size === 36);
     assert.deepEqual(await steps(), [...before, 'Change Type: Small Caps', 'Change Type: All Caps', 'Change Type: Size']);
     await until('the panel follows', async () => (await char('.tp-size').inputValue()) === '36');
-    // A change to the text while the bar's size is being typed in leaves the typing alone.
-    await ed.page.locator('#optionsbar .tp-ob-size').fill('4');
+    // A change to the text, or a change of view, while the bar's size is being typed in leaves
+    // the typing alone: the very field stays, nothing is applied, and the bar is rebuilt with the
+    // layer's values only once the field is left.
+    await size.fill('4');
+    await size.evaluate((el) => ((el as HTMLElement).dataset.typing = 'yes'));
+    const same = () => ev<boolean>(`document.querySelector('#optionsbar .tp-ob-size')?.dataset.typing === 'yes'`);
     await ev(`window.__calderwyn.hooks.typeApi.setLayerSetting({ antiAlias: 'sharp' }, 'Anti-alias')`);
     await until('the panel refreshed', async () => (await char('.tp-anti').inputValue()) === 'sharp');
-    assert.equal(await ed.page.locator('#optionsbar .tp-ob-size').inputValue(), '4');
+    await ev(`window.__calderwyn.run('view.zoom-in')`);
+    await ev(`new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`);
+    assert.equal(await same(), true, 'the field being typed in is not replaced');
+    assert.equal(await size.inputValue(), '4');
+    assert.equal((await model())!.runs[0].s.size, 36, 'the typing is not applied by the refresh');
+    await size.press('Enter');
+    await until('the typed size applied', async () => (await model())!.runs[0].s.size === 4);
+    await ed.page.locator('.view-canvas').focus();
+    await until('the bar rebuilt after the field is left', async () => !(await same()));
+    assert.equal(await size.inputValue(), '4');
+    await ev(`window.__calderwyn.run('view.zoom-out')`);
   });
 });

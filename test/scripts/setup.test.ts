@@ -31,7 +31,7 @@ function machine(o: { have?: string[]; uid?: number; sudo?: boolean; apt?: boole
 
 describe('what the set-up does about missing programs', () => {
   const lacking = ALL.filter((p) => p !== 'chromium' && p !== 'imagemagick');
-  const cases: { name: string; purpose: 'start' | 'test'; m: Parameters<typeof machine>[0]; action: string; line: RegExp | null; pkgs?: string[] }[] = [
+  const cases: { name: string; purpose: 'start' | 'test' | 'bench'; m: Parameters<typeof machine>[0]; action: string; line: RegExp | null; pkgs?: string[] }[] = [
     { name: 'nothing missing', purpose: 'test', m: { uid: 0 }, action: 'none', line: null },
     { name: 'root installs', purpose: 'test', m: { uid: 0, have: lacking }, action: 'install', pkgs: ['chromium', 'imagemagick'],
       line: /^Installing with apt-get: chromium \(the editor window and the end-to-end tests\); imagemagick \(tests that check our results against these tools\)$/ },
@@ -45,6 +45,9 @@ describe('what the set-up does about missing programs', () => {
       line: /^Calderwyn needs Chromium, which is not installed\. Install it with: sudo apt-get install chromium \(or set CALDERWYN_CHROMIUM/ },
     { name: 'a CALDERWYN_CHROMIUM that names no program is not mended by installing', purpose: 'test', m: { uid: 0, have: lacking, env: { CALDERWYN_CHROMIUM: '/opt/none' } },
       action: 'install', pkgs: ['imagemagick'], line: /^CALDERWYN_CHROMIUM names "\/opt\/none", which is not a program.*\nInstalling with apt-get: imagemagick \(/ },
+    { name: 'the tests do not need the spell-check peer', purpose: 'test', m: { have: ALL.filter((p) => !p.startsWith('hunspell')) }, action: 'none', line: null },
+    { name: 'the benchmarks do', purpose: 'bench', m: { have: ALL.filter((p) => !p.startsWith('hunspell')) },
+      action: 'advise', pkgs: ['hunspell', 'hunspell-en-us'], line: /^Not installed: hunspell, hunspell-en-us .*print no peer figures; to have them, run: sudo apt-get install hunspell hunspell-en-us$/ },
   ];
   for (const c of cases) {
     test(c.name, () => {

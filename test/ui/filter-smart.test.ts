@@ -218,7 +218,16 @@ describe('stored entries', () => {
   test('are held to their fields whenever the smart object renders', () => {
     const seen: Record<string, unknown>[] = [];
     const orig = FILTERS['gaussian-blur'];
-    FILTERS['gaussian-blur'] = { ...orig, run: (px, w, h, p, c) => (seen.push(p), orig.run(px, w, h, p, c)) };
+    // The engine reads the parameters through `boxes` (a box chain run straight on the block's
+    // rows) or `run`; each render hands the same record to whichever it calls.
+    const once = (p: Record<string, unknown>) => {
+      if (seen[seen.length - 1] !== p) seen.push(p);
+    };
+    FILTERS['gaussian-blur'] = {
+      ...orig,
+      boxes: (p) => (once(p), orig.boxes!(p)),
+      run: (px, w, h, p, c) => (once(p), orig.run(px, w, h, p, c)),
+    };
     try {
       const { doc, L } = smartDoc();
       convertToSmart(doc, L);

@@ -8,16 +8,17 @@ const INTERFACE = [
   'new-layer', 'trash', 'group', 'fx', 'adjust', 'swap', 'reset-colors', 'quick-mask', 'commit', 'screen-mode', 'plus',
   'minus', 'check', 'close', 'chevron-right', 'chevron-down', 'menu', 'snapshot', 'history-source', 'flip-h', 'flip-v',
   'rotate-cw', 'rotate-ccw', 'anti-alias', 'sel-new', 'sel-add', 'sel-subtract', 'sel-intersect', 'grad-linear',
-  'grad-radial', 'grad-angle', 'grad-reflected', 'grad-diamond', 'logo', 'cancel',
+  'grad-radial', 'grad-angle', 'grad-reflected', 'grad-diamond', 'logo', 'cancel', 'align-left', 'align-center',
+  'align-right', 'justify-left', 'justify-center', 'justify-right', 'justify-all',
 ];
 
-test('one icon per catalogue tool and per interface name, 113 in all', () => {
+test('one icon per catalogue tool and per interface name, 120 in all', () => {
   const ids = allTools().map((t) => t.id);
   assert.deepEqual([...TOOL_ICON_NAMES].sort(), [...ids].sort());
-  assert.equal(INTERFACE.length, 45);
+  assert.equal(INTERFACE.length, 52);
   assert.deepEqual([...UI_ICON_NAMES].sort(), [...INTERFACE].sort());
   for (const name of [...ids, ...INTERFACE]) assert.ok(hasIcon(name), name);
-  assert.equal(new Set([...TOOL_ICON_NAMES, ...UI_ICON_NAMES]).size, 113);
+  assert.equal(new Set([...TOOL_ICON_NAMES, ...UI_ICON_NAMES]).size, 120);
   for (const name of ['_transform', '_puppet', '_liquify', 'new', 'constructor', '__proto__']) assert.ok(!hasIcon(name), name);
   // Every icon is its own drawing, except the two that share the brush motif alone.
   const bodies = new Map<string, string[]>();

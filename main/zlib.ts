@@ -1,0 +1,323 @@
+// Deflate and inflate for the page, on the platform's zlib in a pool of worker threads. A large
+// input is packed as pieces side by side, each an independent raw deflate stream ending on a full
+// flush (the last one final), joined into one standard stream, with its checksums taken here.
+// Packed streams stay here until the page writes the file they belong to; a file of a packed kind
+// the page read stays a short while (until it asks once), so that it can ask for its streams
+// unpacked without sending them back. Every unpacking is bounded by the size the reader asked
+// for: a stream that would give more is stopped there and answered with null, as is any other
+// failure; the reader then decides.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import { adler32, adler32Combine, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
+
+/** Pieces are packed apart only above this size: each costs the start of a new dictionary. */
+const MIN_PIECE = 1 << 20;
+/** The most one request may unpack in all: a 400-megapixel canvas of 32-bit RGBA. */
+export const MAX_INFLATE = 400_000_000 * 16;
+
+// The pool: worker threads that each run the platform's zlib on one piece at a time. (Node's own
+// thread pool has four threads unless UV_THREADPOOL_SIZE is set before the process starts.)
+const WORKER = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+function adler32(b) {
+  let a = 1, s = 0;
+  for (let i = 0; i < b.length; ) {
+    const end = Math.min(b.length, i + 5552);
+    for (; i < end; i++) { a += b[i]; s += a; }
+    a %= 65521; s %= 65521;
+  }
+  return ((s << 16) | a) >>> 0;
+}
+parentPort.on('message', ({ id, op, data, opts, adler }) => {
+  try {
+    const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
+    const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
+    parentPort.postMessage({ id, out, adler: adler ? adler32(out) : undefined }, [out.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id, error: String(e && e.message || e) });
+  }
+});`;
+
+/** Threads that pack and unpack side by side. */
+export const POOL_THREADS = Math.max(2, Math.min(16, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+
+type Op = 'deflateRaw' | 'inflate' | 'inflateRaw';
+interface Done { out: Uint8Array; adler?: number }
+interface Task { id: number; op: Op; data: Uint8Array; opts: zlib.ZlibOptions; adler: boolean; resolve: (d: Done) => void; reject: (e: Error) => void }
+const idle: Worker[] = [];
+const all: Worker[] = [];
+const waiting: Task[] = [];
+const running = new Map<Worker, Task>();
+let nextTask = 1;
+
+function startWorker(): Worker {
+  const w = new Worker(WORKER, { eval: true });
+  w.on('message', (m: { id: number; out?: Uint8Array; adler?: number; error?: string }) => {
+    const t = running.get(w);
+    running.delete(w);
+    if (t) {
+      if (m.out) t.resolve({ out: m.out, adler: m.adler });
+      else t.reject(new Error(m.error ?? 'zlib failed'));
+    }
+    next(w);
+  });
+  // A worker that fails or ends takes only its own task with it; the rest go to a new one.
+  const lost = (e: unknown) => {
+    if (!all.includes(w)) return;
+    const t = running.get(w);
+    running.delete(w);
+    all.splice(all.indexOf(w), 1);
+    if (idle.includes(w)) idle.splice(idle.indexOf(w), 1);
+    t?.reject(e instanceof Error ? e : new Error(String(e)));
+    if (waiting.length) next(startWorker());
+  };
+  w.on('error', lost);
+  w.on('exit', (code) => lost(new Error(`the packing thread ended (${code})`)));
+  all.push(w);
+  return w;
+}
+
+/** Gives the worker the next task, or lets it rest (without keeping the process alive). */
+function next(w: Worker): void {
+  const t = waiting.shift();
+  if (!t) {
+    w.unref();
+    idle.push(w);
+    return;
+  }
+  w.ref();
+  running.set(w, t);
+  // A view is sent as a copy of its own bytes only (never a Buffer's `slice`, which is no copy),
+  // handed over without a second copy.
+  const own = new Uint8Array(t.data.length);
+  own.set(t.data);
+  w.postMessage({ id: t.id, op: t.op, data: own, opts: t.opts, adler: t.adler }, [own.buffer]);
+}
+
+/** Runs one piece on the pool; with `adler`, the Adler-32 of the output is taken there too. */
+function run(op: Op, data: Uint8Array, opts: zlib.ZlibOptions, adler = false): Promise<Done> {
+  return new Promise((resolve, reject) => {
+    waiting.push({ id: nextTask++, op, data, opts, adler, resolve, reject });
+    const w = idle.pop() ?? (all.length < POOL_THREADS ? startWorker() : null);
+    if (w) next(w);
+  });
+}
+
+const deflateRaw = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('deflateRaw', b, o)).out;
+const inflateRaw = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('inflateRaw', b, o)).out;
+const inflate = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('inflate', b, o)).out;
+
+const nativeCrc = (zlib as unknown as { crc32?: (b: Uint8Array, seed?: number) => number }).crc32;
+/** CRC-32 continuing from `seed`, natively where this Node has it. */
+export const crc32 = (b: Uint8Array, seed = 0): number => (nativeCrc ? nativeCrc(b, seed) >>> 0 : crc32js(b, seed));
+
+interface PackedStream {
+  chunks: Uint8Array[];
+  length: number;
+  rawCrc: number;
+  crc: number;
+  /** The pieces it was packed in (the zlib header with the first, the checksum with the last). */
+  pieces: { chunks: Uint8Array[]; length: number; crc: number }[];
+}
+
+/** Packs one input as a standard stream, its pieces in parallel on the pool. */
+export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, seed = 0): Promise<PackedStream> {
+  const n = Math.max(1, Math.min(POOL_THREADS * 2, Math.floor(data.length / MIN_PIECE)));
+  const size = Math.ceil(data.length / n);
+  const pieces: Promise<Uint8Array>[] = [];
+  for (let i = 0; i < n; i++) {
+    const last = i === n - 1;
+    pieces.push(deflateRaw(data.subarray(i * size, last ? data.length : (i + 1) * size), {
+      level,
+      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_FULL_FLUSH,
+    }));
+  }
+  // The checksums are taken here while the pool packs.
+  const rawCrc = crc32(data);
+  const adler = wrap === 'zlib' ? adler32(data) : 0;
+  const groups: Uint8Array[][] = (await Promise.all(pieces)).map((c) => [c]);
+  if (wrap === 'zlib') {
+    // Header of deflate with a 32 KB window (levels 2 to 5, 6, 7 to 9 say so in the second byte).
+    const flevel = level < 2 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
+    const cmf = 0x78;
+    let flg = flevel << 6;
+    flg += 31 - ((cmf * 256 + flg) % 31);
+    groups[0].unshift(new Uint8Array([cmf, flg]));
+    groups[groups.length - 1].push(new Uint8Array([adler >>> 24, (adler >>> 16) & 255, (adler >>> 8) & 255, adler & 255]));
+  }
+  let crc = seed >>> 0;
+  let length = 0;
+  const out: PackedStream['pieces'] = groups.map((g) => {
+    let pc = seed >>> 0;
+    let n = 0;
+    for (const c of g) {
+      crc = crc32(c, crc);
+      pc = crc32(c, pc);
+      n += c.length;
+    }
+    length += n;
+    return { chunks: g, length: n, crc: pc };
+  });
+  return { chunks: groups.flat(), length, rawCrc, crc, pieces: out };
+}
+
+/** True where a piece ends as a full flush does (an empty stored block): the next may start there. */
+const endsOnFlush = (b: Uint8Array): boolean =>
+  b.length >= 4 && b[b.length - 4] === 0 && b[b.length - 3] === 0 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xff;
+
+/**
+ * Unpacks a zlib stream held as pieces that each end on a full flush (as our writer packs them)
+ * side by side: each piece on its own, each held to twice its share of the size; their outputs
+ * and their Adler-32, combined, must then make exactly the stream. Null when any piece fails
+ * (it needed what came before it, or the stream is not so packed), so that it is unpacked whole.
+ */
+async function inflatePieces(parts: Uint8Array[], size: number): Promise<Uint8Array | null> {
+  const n = parts.length;
+  const first = parts[0];
+  const last = parts[n - 1];
+  if (first.length < 6 || last.length < 4 || (first[0] & 0x0f) !== 8 || first[1] & 0x20 || ((first[0] << 8) | first[1]) % 31) return null;
+  const cap = 2 * Math.ceil(size / n) + 65536;
+  const jobs = parts.map((p, i) =>
+    run('inflateRaw', p.subarray(i === 0 ? 2 : 0, i === n - 1 ? p.length - 4 : p.length), {
+      maxOutputLength: cap,
+      finishFlush: i === n - 1 ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+    }, true),
+  );
+  const done = await Promise.allSettled(jobs);
+  let total = 0;
+  let adler = 1;
+  const outs: Uint8Array[] = [];
+  for (const d of done) {
+    if (d.status !== 'fulfilled' || d.value.adler === undefined) return null;
+    total += d.value.out.length;
+    adler = adler32Combine(adler, d.value.adler, d.value.out.length);
+    outs.push(d.value.out);
+  }
+  const want = ((last[last.length - 4] << 24) | (last[last.length - 3] << 16) | (last[last.length - 2] << 8) | last[last.length - 1]) >>> 0;
+  if (total !== size || adler !== want) return null;
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const b of outs) {
+    out.set(b, o);
+    o += b.length;
+  }
+  return out;
+}
+
+const concat = (chunks: Uint8Array[]): Uint8Array => (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+
+/** Unpacks one job of `file`, bounded by its size; null for anything but exactly that size and a sound checksum. */
+export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uint8Array | null> {
+  const { size } = job;
+  if (!Number.isSafeInteger(size) || size < 0 || size > MAX_INFLATE) return null;
+  const parts: Uint8Array[] = [];
+  for (const r of job.ranges) {
+    const [s, e] = r;
+    if (!(Number.isSafeInteger(s) && Number.isSafeInteger(e) && s >= 0 && s <= e && e <= file.length)) return null;
+    parts.push(file.subarray(s, e));
+  }
+  try {
+    if (job.wrap === 'zlib' && parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
+      const whole = await inflatePieces(parts, size);
+      if (whole) return whole;
+    }
+    const src = concat(parts);
+    // One byte more than asked is allowed, so that a stream giving more shows as such.
+    const opts: zlib.ZlibOptions = { maxOutputLength: Math.max(1, size + 1) };
+    const out = job.wrap === 'zlib' ? await inflate(src, opts) : await inflateRaw(src, opts);
+    if (out.length !== size) return null;
+    if (job.crc !== undefined && crc32(out) !== job.crc >>> 0) return null;
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** Unpacks the jobs side by side; nothing at all when together they ask for more than the limit. */
+export async function inflateJobs(file: Uint8Array, jobs: InflateJob[]): Promise<(Uint8Array | null)[]> {
+  let total = 0;
+  for (const j of jobs) total += Number.isSafeInteger(j.size) && j.size > 0 ? j.size : 0;
+  if (total > MAX_INFLATE) return jobs.map(() => null);
+  return Promise.all(jobs.map((j) => inflateOne(file, j)));
+}
+
+/** The same codec in this process, the packed bytes in hand (for Node tests and benchmarks). */
+export const nodeCodec: ZlibCodec = {
+  async deflate(jobs, level) {
+    return Promise.all(jobs.map(async (j) => {
+      const p = await deflateOne(j.data, j.wrap, level, j.seed);
+      const pieces = p.pieces.map((q) => ({ length: q.length, crc: q.crc, bytes: concat(q.chunks) }));
+      return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, bytes: concat(p.chunks), pieces };
+    }));
+  },
+  inflate: inflateJobs,
+};
+
+// ---- what is kept for the page ----
+
+const LIFE_MS = 5 * 60 * 1000;
+const READ_LIFE_MS = 2 * 60 * 1000;
+/** Files kept after a read: only the latest few. */
+const MAX_READS = 4;
+
+const packedStore = new Map<string, { chunks: Uint8Array[]; at: number; group: string }>();
+const readStore = new Map<string, { bytes: Uint8Array; at: number }>();
+const newId = () => randomBytes(12).toString('hex');
+
+function sweep(): void {
+  const now = Date.now();
+  for (const [k, v] of packedStore) if (v.at < now - LIFE_MS) packedStore.delete(k);
+  for (const [k, v] of readStore) if (v.at < now - READ_LIFE_MS) readStore.delete(k);
+}
+
+/** Packs the page's jobs and keeps the streams; answers their sizes, checksums and references. */
+export async function deflateForPage(jobs: DeflateJob[], level: number): Promise<Packed[]> {
+  sweep();
+  const lvl = Number.isInteger(level) && level >= 0 && level <= 9 ? level : 6;
+  return Promise.all(jobs.map(async (j) => {
+    const p = await deflateOne(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
+    // The whole stream and each of its pieces can be written; taking one drops the others.
+    const ref = newId();
+    const at = Date.now();
+    const pieces = p.pieces.map((q) => {
+      const r = newId();
+      packedStore.set(r, { chunks: q.chunks, at, group: ref });
+      return { length: q.length, crc: q.crc, ref: r };
+    });
+    packedStore.set(ref, { chunks: p.chunks, at, group: ref });
+    return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, ref, pieces };
+  }));
+}
+
+/** The pieces of a kept stream, handed over once; undefined when it is not (or no longer) here. */
+export function takePacked(ref: string): Uint8Array[] | undefined {
+  const v = packedStore.get(ref);
+  packedStore.delete(ref);
+  if (v && v.group === ref) for (const [k, w] of packedStore) if (w.group === ref) packedStore.delete(k);
+  if (v && v.group !== ref) packedStore.delete(v.group);
+  return v?.chunks;
+}
+
+/** Files whose readers unpack streams here: PNG, TIFF and ZIP (.cnr). */
+const PACKED_KINDS = [[0x89, 0x50, 0x4e, 0x47], [0x49, 0x49, 0x2a, 0], [0x4d, 0x4d, 0, 0x2a], [0x50, 0x4b, 3, 4]];
+
+/** Keeps the bytes of a file of a packed kind for a while; answers the key the page unpacks them by. */
+export function keepRead(bytes: Uint8Array): string | undefined {
+  if (!PACKED_KINDS.some((sig) => sig.every((v, i) => bytes[i] === v))) return undefined;
+  sweep();
+  while (readStore.size >= MAX_READS) readStore.delete(readStore.keys().next().value as string);
+  const key = newId();
+  readStore.set(key, { bytes, at: Date.now() });
+  return key;
+}
+
+/** Unpacks jobs of a kept file; every answer null when the file is no longer kept. */
+export async function inflateForPage(key: string, jobs: InflateJob[]): Promise<(Uint8Array | null)[]> {
+  const kept = readStore.get(key);
+  readStore.delete(key);
+  if (!kept) return jobs.map(() => null);
+  return inflateJobs(kept.bytes, jobs);
+}

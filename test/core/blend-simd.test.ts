@@ -1,0 +1,156 @@
+// The WebAssembly blend kernels against the TypeScript ones: every case is blended twice, kernels
+// on and off, and must give the same bytes at 8 and 16 bits and the same floats at 32 bits
+// (NaN equal to NaN, −0 apart from +0).
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
+import { BLEND_GROUPS, type BlendOptions, blendBitmap } from '../../src/core/blend';
+import { setSimd, simdName } from '../../src/algo/simd';
+
+const MODES = BLEND_GROUPS.flat();
+type Depth = 8 | 16 | 32;
+
+/** A small deterministic generator in [0, 1). */
+function rng(seed: number): () => number {
+  let h = seed >>> 0;
+  return () => (h = (Math.imul(h, 1664525) + 1013904223) >>> 0) / 4294967296;
+}
+
+type Fill = (i: number, c: number) => number;
+
+function bitmap(x: number, y: number, w: number, h: number, depth: Depth, f: Fill): Bitmap {
+  const b = makeBitmap(x, y, w, h, 4, depth);
+  for (let i = 0; i < w * h; i++) for (let c = 0; c < 4; c++) b.data[i * 4 + c] = f(i, c);
+  return b;
+}
+
+/** Sample of a fraction at a depth: whole samples at 8 and 16 bits, the value itself at 32. */
+const sample = (depth: Depth, v: number): number => (depth === 32 ? v : Math.round(v * (depth === 8 ? 255 : 65535)));
+
+/** Backdrop kinds: colour random, alpha as named. */
+const BACKDROPS: Record<string, (r: () => number) => (i: number) => number> = {
+  opaque: () => () => 1,
+  transparent: () => () => 0,
+  'alpha 0.5': () => () => 0.5,
+  random: (r) => (i) => (i % 5 === 0 ? 0 : i % 5 === 1 ? 1 : r()),
+};
+
+function same(a: Bitmap, b: Bitmap, what: string): void {
+  const x = a.data, y = b.data;
+  for (let i = 0; i < x.length; i++) {
+    if (Object.is(x[i], y[i])) continue;
+    assert.fail(`${what}: sample ${i} (pixel ${i >> 2}, channel ${i & 3}) is ${x[i]} with the kernels, ${y[i]} without`);
+  }
+}
+
+/** Blends `src` over copies of `back` with the kernels on and off and compares. */
+function check(back: Bitmap, src: Bitmap, o: BlendOptions, what: string): void {
+  const on = { ...back, data: back.data.slice() };
+  const off = { ...back, data: back.data.slice() };
+  setSimd(true);
+  blendBitmap(on, src, o);
+  setSimd(false);
+  blendBitmap(off, src, o);
+  setSimd(true);
+  same(on, off, what);
+}
+
+test('the kernels load here', () => {
+  assert.equal(simdName(), 'wasm');
+});
+
+test('modes × depths × opacity × mask × backdrop × clip, odd sizes and offsets', () => {
+  const widths = [1, 3, 15, 17, 33];
+  let n = 0;
+  for (const depth of [8, 16, 32] as Depth[]) {
+    for (const mode of MODES) {
+      for (const opacity of [1, 0.6, 0]) {
+        for (const maskKind of ['none', 'ramp', 'ramp, outside 128'] as const) {
+          for (const [bk, alphaOf] of Object.entries(BACKDROPS)) {
+            for (const clip of [false, true]) {
+              const r = rng(++n);
+              const w = widths[n % widths.length], h = 3 + (n % 3);
+              const bAlpha = alphaOf(r);
+              const back = bitmap(-3, 1, w + 4, h + 2, depth, (i, c) => sample(depth, c < 3 ? r() : bAlpha(i)));
+              // the source: random colour, alpha 0, 1 and between; lies at an odd offset inside the backdrop
+              const src = bitmap(-2, 2, w + 1, h, depth, (i, c) => sample(depth, c < 3 ? r() : i % 4 === 0 ? 0 : i % 4 === 1 ? 1 : r()));
+              const o: BlendOptions = { mode, opacity, clip };
+              if (maskKind !== 'none') {
+                // a ramp from 0 to 255 narrower than the source, so rows also run beside it
+                const m = makeBitmap(-1, 2, Math.max(1, w - 1), h - 1, 1, 8);
+                for (let i = 0; i < m.data.length; i++) m.data[i] = i === 0 ? 0 : i === 1 ? 255 : Math.floor(r() * 256);
+                o.mask = m;
+                o.maskDefault = maskKind === 'ramp' ? 0 : 128;
+              }
+              check(back, src, o, `${depth}-bit ${mode}, opacity ${opacity}, mask ${maskKind}, ${bk} backdrop, clip ${clip}, width ${w}`);
+            }
+          }
+        }
+      }
+    }
+  }
+});
+
+test('16-bit rounding edges and 8-bit extremes: every pair of edge samples', () => {
+  for (const depth of [8, 16] as Depth[]) {
+    const edges = depth === 16 ? [0, 1, 2, 127, 128, 255, 256, 32767, 32768, 32769, 65279, 65533, 65534, 65535] : [0, 1, 2, 127, 128, 129, 253, 254, 255];
+    const k = edges.length;
+    // every backdrop sample against every source sample, alpha from the same edges
+    const back = bitmap(0, 0, k * k, 1, depth, (i, c) => (c < 3 ? edges[(i + c) % k] : edges[Math.floor(i / k)]));
+    const src = bitmap(0, 0, k * k, 1, depth, (i, c) => (c < 3 ? edges[Math.floor(i / k + c) % k] : edges[i % k]));
+    for (const mode of MODES) {
+      for (const opacity of [1, 0.6, 1 / 3]) {
+        check(back, src, { mode, opacity }, `${depth}-bit ${mode} edges, opacity ${opacity}`);
+        check(back, src, { mode, opacity, clip: true }, `${depth}-bit ${mode} edges clipped, opacity ${opacity}`);
+      }
+    }
+  }
+});
+
+test('32 bits: NaN, infinities, −0, negative values and light above 1 come out the same', () => {
+  const odd = [NaN, Infinity, -Infinity, -0, 0, -0.25, 0.5, 1, 1.5, 7, 3.4e38, 1e-40];
+  const k = odd.length;
+  const r = rng(7);
+  const back = bitmap(0, 0, k * k, 2, 32, (i, c) => (c < 3 ? odd[(i + c * 5) % k] : [1, 0.5, r(), odd[i % k]][(i >> 3) & 3]));
+  const src = bitmap(0, 0, k * k, 2, 32, (i, c) => (c < 3 ? odd[Math.floor(i / k + c * 3) % k] : [1, 0.7, odd[Math.floor(i / k) % k]][i % 3]));
+  for (const mode of MODES) {
+    for (const clip of [false, true]) {
+      check(back, src, { mode, clip }, `32-bit ${mode} odd values, clip ${clip}`);
+      check(back, src, { mode, clip, opacity: 0.6 }, `32-bit ${mode} odd values at 0.6, clip ${clip}`);
+    }
+  }
+});
+
+test('opaque blocks, whole and broken by a few see-through pixels, every mode at 8 and 16 bits', () => {
+  const r = rng(5);
+  for (const depth of [8, 16] as Depth[]) {
+    const back = bitmap(0, 0, 301, 9, depth, (i, c) => sample(depth, c < 3 ? r() : 1));
+    // mostly opaque: one pixel of partial alpha every 1000, so some blocks are whole and some not
+    const src = bitmap(0, 0, 301, 9, depth, (i, c) => sample(depth, c < 3 ? r() : i % 1000 === 999 ? 0.4 : 1));
+    for (const mode of MODES) {
+      for (const opacity of [1, 0.6]) check(back, src, { mode, opacity }, `${depth}-bit ${mode} opaque blocks, opacity ${opacity}`);
+    }
+  }
+});
+
+test('large areas: whole-sample tables, several chunks of rows and a rectangle', () => {
+  const r = rng(99);
+  const cases: [Depth, number, number, BlendOptions][] = [
+    [8, 512, 300, { mode: 'multiply', opacity: 0.6 }],
+    [8, 512, 300, { mode: 'overlay' }],
+    [8, 512, 300, { mode: 'normal', opacity: 0.5 }],
+    [8, 512, 300, { mode: 'hue' }],
+    [16, 700, 300, { mode: 'screen', opacity: 0.8 }],
+    [32, 1500, 190, { mode: 'soft light', opacity: 0.9 }],
+    [32, 1500, 190, { mode: 'normal', opacity: 0.7, rect: { x: 3, y: 5, w: 1401, h: 180 } }],
+  ];
+  for (const [depth, w, h, o] of cases) {
+    const back = bitmap(0, 0, w, h, depth, (i, c) => sample(depth, c < 3 ? r() : i % 7 === 0 ? r() : 1));
+    const src = bitmap(1, 2, w - 1, h - 2, depth, (i, c) => sample(depth, c < 3 ? r() : i % 3 === 0 ? r() : 1));
+    const m = makeBitmap(5, 0, w - 9, h, 1, 8);
+    for (let i = 0; i < m.data.length; i++) m.data[i] = i % 11 === 0 ? 0 : i % 5 === 0 ? Math.floor(r() * 256) : 255;
+    check(back, src, o, `${depth}-bit ${o.mode} ${w} × ${h}`);
+    check(back, src, { ...o, mask: m, maskDefault: 200 }, `${depth}-bit ${o.mode} ${w} × ${h} masked`);
+  }
+});

@@ -1,0 +1,72 @@
+// The bridge's deflate, inflate and written parts in the main process: streams packed there are
+// written around the page's own bytes, each only once; files read stay for unpacking by key; and
+// requests of the wrong shape are refused before any handler.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import zlib from 'node:zlib';
+import { checkArgs, handle, type HostContext, type Sender } from '../../main/host';
+import { tempDir, tree } from './tmp';
+
+const ctx = {} as HostContext;
+const from = {} as Sender;
+const call = (channel: string, arg: unknown) => {
+  const bad = checkArgs(channel, [arg]);
+  if (bad) throw new Error(bad);
+  return handle(ctx, channel, [arg], from) as Promise<any>;
+};
+
+test('packed streams are written once, around the page’s bytes, padded where asked', async () => {
+  const dir = tempDir();
+  const data = new Uint8Array(3 << 20).map((_, i) => (i * 31) >> 9);
+  const [z, r] = await call('zlib:deflate', { jobs: [{ data, wrap: 'zlib' }, { data: data.subarray(5), wrap: 'raw', seed: 7 }], level: 6 });
+  for (const p of [z, r]) assert.deepEqual(Object.keys(p).sort(), ['crc', 'length', 'pieces', 'rawCrc', 'ref']);
+  const path = join(dir, 'out.bin');
+  const head = new Uint8Array([1, 2, 3]);
+  assert.deepEqual(await call('file:writeParts', { path, parts: [head, { ref: z.ref, pad: true }, { ref: r.ref }] }), { ok: true, size: 3 + z.length + 1 + r.length });
+  const file = readFileSync(path);
+  assert.deepEqual([...file.subarray(0, 3)], [1, 2, 3]);
+  assert.ok(Buffer.from(zlib.inflateSync(file.subarray(3, 3 + z.length))).equals(Buffer.from(data)));
+  assert.equal(file[3 + z.length], 0);
+  assert.ok(Buffer.from(zlib.inflateRawSync(file.subarray(4 + z.length))).equals(Buffer.from(data.subarray(5))));
+  assert.equal(r.crc, zlib.crc32(file.subarray(4 + z.length), 7));
+  // A stream goes into one file only.
+  assert.match((await call('file:writeParts', { path, parts: [{ ref: z.ref }] })).error, /no longer there/);
+  assert.equal(readFileSync(path).length, 4 + z.length + r.length, 'the file stays as it was');
+  // A stream's pieces, written one by one, make the same stream, each with its own CRC.
+  const [again] = await call('zlib:deflate', { jobs: [{ data, wrap: 'zlib', seed: 3 }], level: 6 });
+  assert.ok(again.pieces.length > 1);
+  assert.deepEqual(await call('file:writeParts', { path, parts: again.pieces.map((q: { ref: string }) => ({ ref: q.ref })) }), { ok: true, size: again.length });
+  const pieces = readFileSync(path);
+  assert.ok(Buffer.from(zlib.inflateSync(pieces)).equals(Buffer.from(data)));
+  let at = 0;
+  for (const q of again.pieces) {
+    assert.equal(q.crc, zlib.crc32(pieces.subarray(at, at + q.length), 3));
+    at += q.length;
+  }
+  assert.match((await call('file:writeParts', { path, parts: [{ ref: again.ref }] })).error, /no longer there/, 'the whole went with its pieces');
+});
+
+test('a file read stays for unpacking by its key; shapes are checked', async () => {
+  const data = new Uint8Array(100_000).fill(42);
+  const z = zlib.deflateSync(data);
+  // A stream inside a file of a packed kind (here behind a ZIP signature), and a file of another kind.
+  const dir = tree(tempDir(), { 'a.zip': Buffer.concat([Buffer.from('PK\x03\x04'), z]), 'a.txt': 'text' });
+  assert.equal((await call('file:read', join(dir, 'a.txt'))).key, undefined, 'only packed kinds are kept');
+  const read = await call('file:read', join(dir, 'a.zip'));
+  assert.equal(typeof read.key, 'string');
+  const whole: [number, number] = [4, 4 + z.length];
+  const [ok, short] = await call('zlib:inflate', { key: read.key, jobs: [{ ranges: [whole], size: data.length, wrap: 'zlib' }, { ranges: [whole], size: 10, wrap: 'zlib' }] });
+  assert.ok(Buffer.from(ok).equals(Buffer.from(data)));
+  assert.equal(short, null);
+  assert.deepEqual(await call('zlib:inflate', { key: read.key, jobs: [{ ranges: [whole], size: data.length, wrap: 'zlib' }] }), [null], 'kept for one request');
+  assert.deepEqual(await call('zlib:inflate', { key: 'unknown', jobs: [{ ranges: [[0, 1]], size: 1, wrap: 'raw' }] }), [null]);
+  for (const [channel, arg] of [
+    ['zlib:deflate', { jobs: [{ data: 'text', wrap: 'zlib' }], level: 6 }],
+    ['zlib:deflate', { jobs: [{ data: new Uint8Array(1), wrap: 'gzip' }], level: 6 }],
+    ['zlib:inflate', { key: read.key, jobs: [{ ranges: [[-1, 4]], size: 1, wrap: 'raw' }] }],
+    ['file:writeParts', { path: '/tmp/x', parts: [{ ref: 1 }] }],
+    ['file:writeParts', { path: '/tmp/x', parts: ['text'] }],
+  ] as const) assert.match(String(checkArgs(channel, [arg])), /was refused/, channel);
+});
