@@ -1,8 +1,11 @@
 // What several benchmarks share: their test pictures, the median of a few timed runs, and starting
-// the editor headless with a DevTools socket to its page. Each bench keeps its own measurements.
+// the editor headless with a DevTools socket to its page (in a scratch folder of its own, until the
+// page is ready, with `openWindow`). Each bench keeps its own measurements.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** A photo-like picture: smooth gradients and a wave with a little noise, opaque 8-bit RGBA. */
@@ -114,4 +117,28 @@ export async function openEditor(dir: string, args: string[] = []): Promise<Edit
   const evaluate = async (expression: string): Promise<any> =>
     (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
   return { main, ws, send, evaluate };
+}
+
+/** An editor started by `openWindow`, and the scratch folder that holds its user data. */
+export interface EditorWindow extends Editor {
+  dir: string;
+}
+
+/**
+ * Starts the built editor as `openEditor` does, not maximized, with its user data in a new scratch
+ * folder `cw-bench-<name>-…`, and waits until its page's hooks are up (stopping it again when they
+ * never come). The caller closes `ws`, stops `main` and removes `dir` when done.
+ */
+export async function openWindow(name: string): Promise<EditorWindow> {
+  const dir = mkdtempSync(join(tmpdir(), `cw-bench-${name}-`));
+  const editor = await openEditor(dir, ['--no-maximize']);
+  try {
+    await editor.evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
+  } catch (e) {
+    editor.ws.close();
+    editor.main.kill();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  return { ...editor, dir };
 }

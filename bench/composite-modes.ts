@@ -6,10 +6,9 @@
 
 import sharp from 'sharp';
 import type { Bitmap } from '../src/core/bitmap';
-import { Doc, newLayer } from '../src/core/doc';
-import type { Layer } from '../src/core/types';
+import type { Doc } from '../src/core/doc';
 import { setSimd, simdName } from '../src/algo/simd';
-import { H, type Overlay, type Plan, W, blendOf, plans } from './layers8';
+import { H, type Overlay, type Plan, W, baked, blendOf, docOf, plans } from './layers8';
 
 /** The plan's pictures at 16 bits (each sample × 257, so the same picture). */
 function to16(list: Plan[]): Plan[] {
@@ -19,34 +18,6 @@ function to16(list: Plan[]): Plan[] {
     for (let i = 0; i < src.length; i++) data[i] = src[i] * 257;
     return { ...s, bmp: { ...s.bmp, data } as Bitmap };
   });
-}
-
-function docOfDepth(list: Plan[], depth: 8 | 16, modes: Record<string, string>): Doc {
-  const doc = new Doc({ width: W, height: H, name: 'bench', depth });
-  for (const s of list) {
-    const props: Partial<Layer> = { name: s.name, bmp: s.bmp, blend: modes[s.name] ?? s.blend, opacity: s.opacity };
-    if (s.mask) props.mask = s.mask;
-    doc.insert(newLayer(doc, props));
-  }
-  return doc;
-}
-
-/** A layer's samples with opacity and mask baked into alpha, at the plan's depth. */
-function baked(s: Plan): Buffer {
-  const src = s.bmp.data;
-  const d = src instanceof Uint16Array ? new Uint16Array(src) : new Uint8Array(src as Uint8Array);
-  const { x, y, w, h } = s.bmp;
-  for (let j = 0, i = 3; j < h; j++) {
-    for (let k = 0; k < w; k++, i += 4) {
-      let a = d[i] * s.opacity;
-      if (s.mask) {
-        const m = s.mask.bmp, mx = x + k - m.x, my = y + j - m.y;
-        a *= (mx >= 0 && my >= 0 && mx < m.w && my < m.h ? m.data[my * m.w + mx] : (s.mask.defaultColor ?? 255)) / 255;
-      }
-      d[i] = Math.round(a);
-    }
-  }
-  return Buffer.from(d.buffer);
 }
 
 const rawOf = (b: Bitmap, depth: 8 | 16) => ({
@@ -103,7 +74,7 @@ export async function compositeModes(): Promise<void> {
   ];
   console.log(`\nother documents, 8 layers without the shadow; kernels: ${simdName()}; sharp from input of the same depth`);
   for (const [name, list, depth, modes] of variants) {
-    const doc = docOfDepth(list, depth, modes);
+    const doc = docOf(list, (s, props) => void (props.blend = modes[s.name] ?? s.blend), depth);
     const wasm = flushTime(doc, true);
     const ts = flushTime(doc, false);
     const peer = await sharpTime(list, depth);

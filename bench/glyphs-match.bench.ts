@@ -6,19 +6,15 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/glyphs-match.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openEditor } from './common';
+import { rmSync } from 'node:fs';
+import { openWindow } from './common';
+import { PAGE_APP } from './page';
 
-const dir = mkdtempSync(join(tmpdir(), 'cw-bench-glyphs-'));
-const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
+const { dir, main, ws, evaluate } = await openWindow('glyphs');
 
 try {
-  await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
   const r = await evaluate(`(async () => {
-    const c = window.__calderwyn, app = c.app;
-    const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    ${PAGE_APP}
     const med = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
     const out = {};
     const doc = c.files.createDocument({ name: 'bench', width: 640, height: 200, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });

@@ -26,8 +26,8 @@ import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/
 import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
 import { addBackground } from '../test/core/opfixture';
-import { openEditor, photo } from './common';
-import { PAGE_TIMED_FRAME } from './page';
+import { openWindow, photo } from './common';
+import { PAGE_TIMED_FRAME, pageView } from './page';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectTools();
@@ -143,19 +143,10 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
 
 // ---- Quick Selection in the real window ----
 {
-  const dir = mkdtempSync(join(tmpdir(), 'cw-bench-quick-'));
-  const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
+  const { dir, main, ws, evaluate } = await openWindow('quick');
   try {
-    await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
     const r = await evaluate(`(async () => {
-      const c = window.__calderwyn, app = c.app;
-      const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const canvas = document.querySelector('.view-canvas');
-      const box = canvas.getBoundingClientRect();
-      const pointer = (type, x, y, buttons) => {
-        const [sx, sy] = c.docToView(x, y);
-        return new PointerEvent(type, { clientX: sx + box.left, clientY: sy + box.top, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
-      };
+      ${pageView()}
       ${PAGE_TIMED_FRAME}
       const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
       await settle(); await settle();

@@ -70,9 +70,12 @@ export function plans(shadowed = false): Plan[] {
   ];
 }
 
-/** A document of `list`, each layer's record given its name, pixels, blend, opacity and mask, then whatever `extra` adds. */
-export function docOf(list: Plan[], extra?: (s: Plan, props: Partial<Layer>) => void): Doc {
-  const doc = new Doc({ width: W, height: H, name: 'bench' });
+/**
+ * A document of `list` at `depth`, each layer's record given its name, pixels, blend, opacity and
+ * mask, then whatever `extra` adds.
+ */
+export function docOf(list: Plan[], extra?: (s: Plan, props: Partial<Layer>) => void, depth: 8 | 16 = 8): Doc {
+  const doc = new Doc({ width: W, height: H, name: 'bench', depth });
   for (const s of list) {
     const props: Partial<Layer> = { name: s.name, bmp: s.bmp, blend: s.blend, opacity: s.opacity };
     if (s.mask) props.mask = s.mask;
@@ -82,9 +85,10 @@ export function docOf(list: Plan[], extra?: (s: Plan, props: Partial<Layer>) => 
   return doc;
 }
 
-/** A layer's samples with its opacity and mask baked into the alpha. */
+/** A layer's samples with its opacity and mask baked into the alpha, at the plan's depth (8 or 16 bits). */
 export function baked(s: Plan): Buffer {
-  const d = Buffer.from((s.bmp.data as Uint8Array).slice().buffer);
+  const src = s.bmp.data;
+  const d = src instanceof Uint16Array ? new Uint16Array(src) : new Uint8Array(src as Uint8Array);
   const { x, y, w, h } = s.bmp;
   for (let j = 0, i = 3; j < h; j++) {
     for (let k = 0; k < w; k++, i += 4) {
@@ -96,7 +100,7 @@ export function baked(s: Plan): Buffer {
       d[i] = Math.round(a);
     }
   }
-  return d;
+  return Buffer.from(d.buffer);
 }
 
 export const raw = (s: Bitmap) => ({ raw: { width: s.w, height: s.h, channels: 4 as const } });

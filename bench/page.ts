@@ -1,14 +1,17 @@
 // Page-side prelude pieces for the benchmarks that drive the real window: JavaScript text to put
 // at the top of an evaluated function, so that each bench keeps only its own drags and timings.
 
-/**
- * `c`, `app`, `settle` (one frame and a turn), `canvas`, `box`, `at(x, y)` (the window position of
- * a document point) and `pointer(type, x, y, buttons)`; `fields` is added to every PointerEvent's
- * init, e.g. `, detail: 1`.
- */
-export const pageView = (fields = ''): string => `
+/** `c` (the page's hooks), `app` and `settle` (one frame and a turn). */
+export const PAGE_APP = `
   const c = window.__calderwyn, app = c.app;
   const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+`;
+
+/**
+ * `PAGE_APP`, then `canvas`, `box`, `at(x, y)` (the window position of a document point) and
+ * `pointer(type, x, y, buttons)`; `fields` is added to every PointerEvent's init, e.g. `, detail: 1`.
+ */
+export const pageView = (fields = ''): string => `${PAGE_APP}
   const canvas = document.querySelector('.view-canvas');
   const box = canvas.getBoundingClientRect();
   const at = (x, y) => { const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };

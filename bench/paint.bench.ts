@@ -11,15 +11,14 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/paint.bench.ts [quick]
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Doc } from '../src/core/doc';
 import { app, setScheduler, toolOpts } from '../src/ui/app';
 import { liveStroke } from '../src/tools/paint';
 import { OWN_PAINT_TOOLS, registerPaintTools } from '../src/tools/paint-tools';
-import { medianTime, openEditor } from './common';
+import { medianTime, openWindow } from './common';
+import { PAGE_TIMED_FRAME, pageView } from './page';
 import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw, tile } from './driver';
 
 const quick = process.argv.includes('quick');
@@ -92,15 +91,11 @@ console.log(`  peer, sharp on a ${T} × ${T} tile: soft dab composite ${peerDabM
 
 // ---- the frame after a move in the real window ----
 
-const dir = mkdtempSync(join(tmpdir(), 'cw-bench-paint-'));
-const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
+const { dir, main, ws, evaluate } = await openWindow('paint');
 try {
-  await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
   const r = await evaluate(`(async () => {
-    const c = window.__calderwyn, app = c.app;
-    const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const canvas = document.querySelector('.view-canvas');
-    const box = canvas.getBoundingClientRect();
+    ${pageView()}
+    ${PAGE_TIMED_FRAME}
     const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
     // Eight layers of half-transparent stripes over the background.
     const base = doc.layers[0];
@@ -115,20 +110,6 @@ try {
     await settle(); await settle();
     c.setTool('brush');
     Object.assign(app.brush, { size: 100, hardness: 0, spacing: 25, tip: 'round', smoothing: 0 });
-    const at = (x, y) => { const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };
-    const pointer = (type, x, y, buttons) => {
-      const [cx, cy] = at(x, y);
-      return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true });
-    };
-    const timed = async (e) => {
-      let a = 0, b = 0;
-      requestAnimationFrame(() => { a = performance.now(); });
-      const t = performance.now();
-      canvas.dispatchEvent(e);
-      const handler = performance.now() - t;
-      await new Promise((r) => requestAnimationFrame(() => { b = performance.now(); setTimeout(r, 0); }));
-      return { handler, frame: b - a };
-    };
     // Four pixels a view step: at the fitted zoom one 8 px document move is a few view pixels.
     const cx = ${W / 2}, cy = ${H / 2};
     const hover = [];

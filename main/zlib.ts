@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { joinBytes } from '../src/io/pngutil';
 import { adler32, adler32Combine, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
 
 /** Pieces are packed apart only above this size: each costs the start of a new dictionary. */
@@ -198,13 +199,7 @@ async function inflatePieces(parts: Uint8Array[], size: number): Promise<Uint8Ar
   }
   const want = ((last[last.length - 4] << 24) | (last[last.length - 3] << 16) | (last[last.length - 2] << 8) | last[last.length - 1]) >>> 0;
   if (total !== size || adler !== want) return null;
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const b of outs) {
-    out.set(b, o);
-    o += b.length;
-  }
-  return out;
+  return joinBytes(outs);
 }
 
 const concat = (chunks: Uint8Array[]): Uint8Array => (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));

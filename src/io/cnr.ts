@@ -9,7 +9,7 @@
 import { Inflate, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
-import { type FilePart, type InflateJob, type Packed, type ZlibCodec, referenceCodec, zlibCodec } from './zjobs';
+import { type FilePart, type InflateJob, type Packed, type ZlibCodec, crc32, referenceCodec, zlibCodec } from './zjobs';
 
 export const CNR_FORMAT = 'calderwyn';
 export const CNR_VERSION = 1;
@@ -438,36 +438,6 @@ function readDirectory(b: Uint8Array): Map<string, ZipEntry> {
     if (!entries.has(name)) entries.set(name, { name, method, crc, packed, size, start });
   }
   return entries;
-}
-
-let crcTable: Int32Array | null = null;
-
-function crc32(b: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Int32Array(256 * 4);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c;
-    }
-    for (let n = 0; n < 256; n++) {
-      let c = crcTable[n];
-      for (let t = 1; t < 4; t++) {
-        c = crcTable[c & 0xff] ^ (c >>> 8);
-        crcTable[t * 256 + n] = c;
-      }
-    }
-  }
-  const T = crcTable;
-  let c = -1;
-  let i = 0;
-  const n4 = b.length & ~3;
-  for (; i < n4; i += 4) {
-    c ^= b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
-    c = T[768 + (c & 0xff)] ^ T[512 + ((c >>> 8) & 0xff)] ^ T[256 + ((c >>> 16) & 0xff)] ^ T[c >>> 24];
-  }
-  for (; i < b.length; i++) c = T[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 const megabytes = (n: number): string => (n >= 1e9 ? `${Math.round(n / 1e8) / 10} GB` : `${Math.ceil(n / 1e6)} MB`);

@@ -245,16 +245,35 @@ export class SpellCheck {
 
 const keepKeys = (el: HTMLElement) => el.addEventListener('keydown', (e) => e.stopPropagation());
 
-/** The Check Spelling dialog over the live type layers of the active document. */
-export async function spellingDialog(): Promise<void> {
+/**
+ * The active document and its live type layers, once the type being edited is committed; null
+ * when there is no document, or (after saying so under `title`) no live type in it.
+ */
+async function liveType(title: string): Promise<{ doc: Doc; ids: number[] } | null> {
   commitEdit();
   const doc = app.doc;
-  if (!doc) return;
+  if (!doc) return null;
   const ids = liveTypeIds(doc);
   if (!ids.length) {
-    await spellingUi.message('Check Spelling', NO_LIVE_TYPE);
-    return;
+    await spellingUi.message(title, NO_LIVE_TYPE);
+    return null;
   }
+  return { doc, ids };
+}
+
+/** Ends a dialog's undo step: kept when the dialog changed any text, dropped when not. */
+function endStep(doc: Doc, changed: boolean): void {
+  if (changed) doc.history.commit();
+  else doc.history.cancel();
+  doc.touch();
+  requestUpdate();
+}
+
+/** The Check Spelling dialog over the live type layers of the active document. */
+export async function spellingDialog(): Promise<void> {
+  const live = await liveType('Check Spelling');
+  if (!live) return;
+  const { doc, ids } = live;
   const ignored = new Set(wordList(app.prefs.spellingIgnored).map((w) => w.toLowerCase()));
   const start = Math.max(0, ids.indexOf(doc.activeId));
   doc.history.begin('Check Spelling');
@@ -271,10 +290,7 @@ export async function spellingDialog(): Promise<void> {
     s.next();
     await spellingBox(s);
   } finally {
-    if (s.changed) doc.history.commit();
-    else doc.history.cancel();
-    doc.touch();
-    requestUpdate();
+    endStep(doc, s.changed);
   }
 }
 
@@ -452,14 +468,9 @@ export class FindReplace {
 
 /** The Find and Replace Text dialog over the live type layers of the active document. */
 export async function findReplaceDialog(): Promise<void> {
-  commitEdit();
-  const doc = app.doc;
-  if (!doc) return;
-  const ids = liveTypeIds(doc);
-  if (!ids.length) {
-    await spellingUi.message('Find and Replace Text', NO_LIVE_TYPE);
-    return;
-  }
+  const live = await liveType('Find and Replace Text');
+  if (!live) return;
+  const { doc, ids } = live;
   const text = typeof app.prefs.findText === 'string' ? app.prefs.findText : '';
   const s = new FindReplace(doc, ids, text, findOptsOf(app.prefs.findOpts));
   doc.history.begin('Find and Replace Text');
@@ -470,10 +481,7 @@ export async function findReplaceDialog(): Promise<void> {
     app.prefs.findText = s.find;
     app.prefs.findOpts = { ...s.o };
     savePrefs();
-    if (s.changed) doc.history.commit();
-    else doc.history.cancel();
-    doc.touch();
-    requestUpdate();
+    endStep(doc, s.changed);
   }
 }
 

@@ -431,18 +431,29 @@ export async function warpDialog(): Promise<void> {
 
 // ---- the commands ----
 
+/**
+ * The letters of text layer `L` (whose model is `model`) as path outlines where the layer stands,
+ * once its fonts load; null, after saying so under `title`, when there are no letters to outline.
+ */
+async function outlinesOf(L: Layer, model: Model, title: string): Promise<{ subs: Subpath[]; missing: number } | null> {
+  await prepareFonts(model);
+  const [ax, ay] = anchorOf(L);
+  const outlines = textOutlineSubs(model, ax, ay);
+  if (!outlines.subs.length) {
+    await typeCmdUi.message(title, NO_OUTLINES);
+    return null;
+  }
+  return outlines;
+}
+
 async function createOutlines(): Promise<void> {
   const doc = app.doc;
   const L = oneText(doc);
   if (!doc || !L) return;
   const model = textModelOf(L);
-  await prepareFonts(model);
-  const [ax, ay] = anchorOf(L);
-  const { subs, missing } = textOutlineSubs(model, ax, ay);
-  if (!subs.length) {
-    await typeCmdUi.message('Create Outlines', NO_OUTLINES);
-    return;
-  }
+  const outlines = await outlinesOf(L, model, 'Create Outlines');
+  if (!outlines) return;
+  const { subs, missing } = outlines;
   editOn(doc, 'Create Work Path', (d) => {
     const old = d.paths.find((p) => p.name === 'Work Path');
     putPath(d, { id: old ? old.id : newPathId(d), name: 'Work Path', subs });
@@ -460,13 +471,9 @@ async function convertToShape(): Promise<void> {
     await typeCmdUi.message('Convert to Shape', FAUX_BOLD);
     return;
   }
-  await prepareFonts(model);
-  const [ax, ay] = anchorOf(L);
-  const { subs, missing } = textOutlineSubs(model, ax, ay);
-  if (!subs.length) {
-    await typeCmdUi.message('Convert to Shape', NO_OUTLINES);
-    return;
-  }
+  const outlines = await outlinesOf(L, model, 'Convert to Shape');
+  if (!outlines) return;
+  const { subs, missing } = outlines;
   editOn(doc, 'Convert to Shape', (d) => {
     if (!isLiveText(L)) throw new Error('the type layer changed meanwhile');
     delete L.text;

@@ -77,6 +77,15 @@ async function askName(title: string, start: string): Promise<string | null> {
 export const styleActions = (kind: StyleKind) => {
   const S = states[kind];
   const show = () => refreshStyles(kind, true);
+  /** Changes the list at the picked style as the history step `step`; nothing when no style is picked. */
+  const onPicked = (step: string, change: (list: TypeStyle[], i: number) => void): void => {
+    const i = pickedOf(S);
+    const list = docStyles(kind);
+    if (i < 0 || !list[i]) return;
+    change(list, i);
+    putStyles(kind, list, step);
+    show();
+  };
   return {
     async apply(): Promise<void> {
       const i = pickedOf(S);
@@ -109,29 +118,20 @@ export const styleActions = (kind: StyleKind) => {
       show();
     },
     redefine(): void {
-      const i = pickedOf(S);
-      const list = docStyles(kind);
-      if (i < 0 || !list[i]) return;
-      list[i] = { ...list[i], style: currentOf(kind) };
-      putStyles(kind, list, 'Redefine Style');
-      show();
+      onPicked('Redefine Style', (list, i) => {
+        list[i] = { ...list[i], style: currentOf(kind) };
+      });
     },
     duplicate(): void {
-      const i = pickedOf(S);
-      const list = docStyles(kind);
-      if (i < 0 || !list[i]) return;
-      list.push(copyStyle(list[i], list[i].name + ' copy'));
-      putStyles(kind, list, 'Duplicate Style');
-      show();
+      onPicked('Duplicate Style', (list, i) => {
+        list.push(copyStyle(list[i], list[i].name + ' copy'));
+      });
     },
     remove(): void {
-      const i = pickedOf(S);
-      const list = docStyles(kind);
-      if (i < 0 || !list[i]) return;
-      list.splice(i, 1);
-      S.picked = -1;
-      putStyles(kind, list, 'Delete Style');
-      show();
+      onPicked('Delete Style', (list, i) => {
+        list.splice(i, 1);
+        S.picked = -1;
+      });
     },
   };
 };

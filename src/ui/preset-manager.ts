@@ -59,6 +59,21 @@ export const swatchName = (c: readonly number[]): string => '#' + hex2(c[0]) + h
 /** An index list's picked entry removed: the pick follows the entries after it, and is lost with the entry itself. */
 const afterRemoval = (pick: number, removed: number): number => (pick === removed ? -1 : pick > removed ? pick - 1 : pick);
 
+/** Takes entry `key` out of a list of records kept in the settings; false when there is no such entry. */
+function removeAt(list: unknown[], key: PresetKey): boolean {
+  if (!isIndex(key, list.length)) return false;
+  list.splice(key, 1);
+  return true;
+}
+
+/** Names entry `key` of a list of records kept in the settings, cut to `max` characters. */
+function renameAt(list: unknown[], key: PresetKey, name: string, max: number): boolean {
+  const p = list[key as number];
+  if (!isIndex(key, list.length) || !isRec(p)) return false;
+  p.name = name.slice(0, max);
+  return true;
+}
+
 const toolKind: PresetKind = {
   key: 'tool',
   label: 'Tool Presets',
@@ -67,18 +82,11 @@ const toolKind: PresetKind = {
   items: () =>
     toolPresets().flatMap((p, i) => (isRec(p) ? [{ key: i, name: String(p.name ?? ''), note: toolLabel(String(p.tool ?? '')) }] : [])),
   remove(key) {
-    const list = toolPresets();
-    if (!isIndex(key, list.length)) return false;
-    list.splice(key, 1);
-    presetPick.index = afterRemoval(presetPick.index, key);
+    if (!removeAt(toolPresets(), key)) return false;
+    presetPick.index = afterRemoval(presetPick.index, key as number);
     return true;
   },
-  rename(key, name) {
-    const p = toolPresets()[key as number];
-    if (!isIndex(key, toolPresets().length) || !isRec(p)) return false;
-    p.name = name.slice(0, TOOL_NAME_MAX);
-    return true;
-  },
+  rename: (key, name) => renameAt(toolPresets(), key, name, TOOL_NAME_MAX),
   changed() {
     savePrefs();
     emit('toolpresets');
@@ -155,18 +163,8 @@ const styleKind: PresetKind = {
   canRename: true,
   items: () =>
     stylePresets().flatMap((p, i) => (isRec(p) ? [{ key: i, name: typeof p.name === 'string' && p.name ? p.name : 'Style ' + (i + 1) }] : [])),
-  remove(key) {
-    const list = stylePresets();
-    if (!isIndex(key, list.length)) return false;
-    list.splice(key, 1);
-    return true;
-  },
-  rename(key, name) {
-    const p = stylePresets()[key as number];
-    if (!isIndex(key, stylePresets().length) || !isRec(p)) return false;
-    p.name = name.slice(0, STYLE_NAME_MAX);
-    return true;
-  },
+  remove: (key) => removeAt(stylePresets(), key),
+  rename: (key, name) => renameAt(stylePresets(), key, name, STYLE_NAME_MAX),
   changed() {
     savePrefs();
     emit('styles');

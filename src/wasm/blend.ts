@@ -372,6 +372,14 @@ function formulas<T>(mode: i32, c: i32): void {
   return f64x2.convert_low_i32x4_s(i32x4.shuffle(v, v, 2, 3, 2, 3));
 }
 
+/**
+ * Channel `c` (0 red, 1 green, 2 blue; a constant) of both pixels of a pair vector (as `loadPair`
+ * gives it) as f64 lanes, integer depths.
+ */
+@inline function channel<T>(v: v128, c: i32): v128 {
+  return c == 0 ? lowF(pairLo<T>(v)) : c == 1 ? highF(pairLo<T>(v)) : lowF(pairHi<T>(v));
+}
+
 /** Quantize of the TypeScript kernels: v × max + 0.5, held to 0..max (NaN to 0), truncated; as 32-bit lanes. */
 @inline function quant<T>(v: v128): v128 {
   const m = kc(sizeof<T>() == 1 ? 12 : 13);
@@ -681,10 +689,8 @@ function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: us
       v128.store(SB + o, f64x2.promote_low_f32x4(i32x4.shuffle(s0, s1, 2, 6, 2, 6)));
     } else {
       const dv = loadPair<T>(dp0, dp1), sv = loadPair<T>(sp0, sp1);
-      const dl = pairLo<T>(dv), dh = pairHi<T>(dv);
-      const sl = pairLo<T>(sv), sh = pairHi<T>(sv);
-      let br = lowF(dl), bg = highF(dl), bb = lowF(dh);
-      let sr = lowF(sl), sg = highF(sl), sb = lowF(sh);
+      let br = channel<T>(dv, 0), bg = channel<T>(dv, 1), bb = channel<T>(dv, 2);
+      let sr = channel<T>(sv, 0), sg = channel<T>(sv, 1), sb = channel<T>(sv, 2);
       if (mode != 0) {
         br = frac<T>(br);
         bg = frac<T>(bg);
@@ -721,8 +727,8 @@ function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: us
 
 /**
  * A full block of opaque pixels onto opaque ones at coverage `op` in one pass, two pixels at a
- * time straight from and back to their rows: the formula of Normal or separable mode `id` (a
- * constant where inlined) and the opaque-backdrop composition, alpha staying at its maximum.
+ * time straight from and back to their rows: the formula of Normal or separable mode `id` (chosen
+ * per pixel pair by the formula's switch) and the opaque-backdrop composition, alpha staying at its maximum.
  */
 @inline function densePairs<T>(id: i32, d: usize, s: usize, i0: i32, op: f64): void {
   const P = SZ<T>() * 4;
@@ -736,32 +742,27 @@ function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: us
     const dp = dp0 + <usize>k * P, sp = sp0 + <usize>k * P;
     const dv = sizeof<T>() == 1 ? v128.load64_zero(dp) : v128.load(dp);
     const sv = sizeof<T>() == 1 ? v128.load64_zero(sp) : v128.load(sp);
-    const dl = pairLo<T>(dv), dh = pairHi<T>(dv);
-    const sl = pairLo<T>(sv), sh = pairHi<T>(sv);
-    let br = lowF(dl), bg = highF(dl), bb = lowF(dh);
-    let sr = lowF(sl), sg = highF(sl), sb = lowF(sh);
+    const br = channel<T>(dv, 0), bg = channel<T>(dv, 1), bb = channel<T>(dv, 2);
+    const sr = channel<T>(sv, 0), sg = channel<T>(sv, 1), sb = channel<T>(sv, 2);
     let qr: v128, qg: v128, qb: v128;
     if (id == 0) {
       qr = round(f64x2.add(br, f64x2.mul(f64x2.sub(sr, br), A)));
       qg = round(f64x2.add(bg, f64x2.mul(f64x2.sub(sg, bg), A)));
       qb = round(f64x2.add(bb, f64x2.mul(f64x2.sub(sb, bb), A)));
     } else {
-      br = frac<T>(br);
-      bg = frac<T>(bg);
-      bb = frac<T>(bb);
-      sr = frac<T>(sr);
-      sg = frac<T>(sg);
-      sb = frac<T>(sb);
-      const xr = sep<T>(id, br, sr), xg = sep<T>(id, bg, sg), xb = sep<T>(id, bb, sb);
+      // The separable formulas on fractions.
+      const fbr = frac<T>(br), fbg = frac<T>(bg), fbb = frac<T>(bb);
+      const fsr = frac<T>(sr), fsg = frac<T>(sg), fsb = frac<T>(sb);
+      const xr = sep<T>(id, fbr, fsr), xg = sep<T>(id, fbg, fsg), xb = sep<T>(id, fbb, fsb);
       if (full) {
         // 1 × x + 0 × b is x (a zero's sign aside, which the rounding drops)
         qr = quant<T>(xr);
         qg = quant<T>(xg);
         qb = quant<T>(xb);
       } else {
-        qr = quant<T>(f64x2.add(f64x2.mul(A, xr), f64x2.mul(IA, br)));
-        qg = quant<T>(f64x2.add(f64x2.mul(A, xg), f64x2.mul(IA, bg)));
-        qb = quant<T>(f64x2.add(f64x2.mul(A, xb), f64x2.mul(IA, bb)));
+        qr = quant<T>(f64x2.add(f64x2.mul(A, xr), f64x2.mul(IA, fbr)));
+        qg = quant<T>(f64x2.add(f64x2.mul(A, xg), f64x2.mul(IA, fbg)));
+        qb = quant<T>(f64x2.add(f64x2.mul(A, xb), f64x2.mul(IA, fbb)));
       }
     }
     const v = pack<T>(qr, qg, qb, qa);

@@ -50,57 +50,63 @@ const MED_ALPHA = 11; // of a colour-only median, a ring of the rows' alpha samp
 }
 
 /**
- * Levels of `n` float samples at `src` into bytes at `dst`: trunc(v × 255 + 0.5) in double
- * precision, held to 0 … 255 (a non-number to 0), as the reference quantises. With `alpha` not 0,
- * every fourth sample is also copied there as it is.
+ * Levels of `n` float samples at `src` into levels of type T (u8 or u16) at `dst`:
+ * trunc(v × max + 0.5) in double precision, held to 0 … max (a non-number to 0), as the reference
+ * quantises, max being 255 or 65535. With `alpha` not 0, every fourth sample is also copied there
+ * as it is.
  */
-export function medianLevels(src: usize, dst: usize, n: i32, alpha: usize): void {
+@inline function levelsOf<T>(src: usize, dst: usize, n: i32, alpha: usize): void {
   if (alpha) copyAlpha(src, n, alpha);
-  const k = f64x2.splat(255);
+  const wide = sizeof<T>() == 2;
+  const M: i32 = wide ? 65535 : 255;
+  const k = f64x2.splat(<f64>M);
+  const step = wide ? 8 : 16; // samples a vector of levels
   let i = 0;
-  for (; i + 16 <= n; i += 16) {
+  for (; i + step <= n; i += step) {
     const p = src + (<usize>i << 2);
-    const q0 = levels4(v128.load(p), k);
-    const q1 = levels4(v128.load(p + 16), k);
-    const q2 = levels4(v128.load(p + 32), k);
-    const q3 = levels4(v128.load(p + 48), k);
-    // Saturating narrows hold the levels to 0 … 255.
-    v128.store(dst + <usize>i, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(q0, q1), i16x8.narrow_i32x4_s(q2, q3)));
-  }
-  for (; i < n; i++) {
-    const v = <f64>load<f32>(src + (<usize>i << 2)) * 255 + 0.5;
-    store<u8>(dst + <usize>i, v > 0 ? (v < 255 ? <i32>v : 255) : 0);
-  }
-}
-
-/** Adds (d = 1) or takes (d = -1) ring row `t` to or from the column histograms. */
-function columnsRow(cfg: usize, t: i32, d: i32): void {
-  const w = fld(cfg, MED_W);
-  const nc = fld(cfg, MED_NC);
-  const row = <usize>fld(cfg, MED_RING) + <usize>((t % fld(cfg, MED_SLOTS)) * w * 4);
-  const fine = <usize>fld(cfg, MED_FINE);
-  const coarse = <usize>fld(cfg, MED_COARSE);
-  for (let c = 0; c < nc; c++) {
-    const fc = fine + (<usize>(c * 16 * w) << 5);
-    const cc = coarse + (<usize>(c * w) << 5);
-    for (let x = 0; x < w; x++) {
-      const b = <i32>load<u8>(row + <usize>(x * 4 + c));
-      const g = b >> 4;
-      const pf = fc + (<usize>(g * w + x) << 5) + (<usize>(b & 15) << 1);
-      store<u16>(pf, load<u16>(pf) + d);
-      const pc = cc + (<usize>x << 5) + (<usize>g << 1);
-      store<u16>(pc, load<u16>(pc) + d);
+    const o = dst + <usize>i * sizeof<T>();
+    // Saturating narrows hold the levels to 0 … max.
+    if (wide) {
+      v128.store(o, i16x8.narrow_i32x4_u(levels4(v128.load(p), k), levels4(v128.load(p + 16), k)));
+    } else {
+      const q0 = levels4(v128.load(p), k);
+      const q1 = levels4(v128.load(p + 16), k);
+      const q2 = levels4(v128.load(p + 32), k);
+      const q3 = levels4(v128.load(p + 48), k);
+      v128.store(o, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(q0, q1), i16x8.narrow_i32x4_s(q2, q3)));
     }
   }
+  for (; i < n; i++) {
+    const v = <f64>load<f32>(src + (<usize>i << 2)) * <f64>M + 0.5;
+    store<T>(dst + <usize>i * sizeof<T>(), <T>(v > 0 ? (v < <f64>M ? <i32>v : M) : 0));
+  }
 }
 
-/** Moves the column histograms from ring row `ro` to ring row `ri`, column by column. */
-function columnsSwap(cfg: usize, ro: i32, ri: i32): void {
+/** `levelsOf` into bytes. */
+export function medianLevels(src: usize, dst: usize, n: i32, alpha: usize): void {
+  levelsOf<u8>(src, dst, n, alpha);
+}
+
+/** Adds d to the counts of level `b` in column x's fine bins (at `fc`) and bucket counts (at `cc`). */
+@inline function count(fc: usize, cc: usize, w: i32, x: i32, b: i32, d: i32): void {
+  const g = b >> 4;
+  const pf = fc + (<usize>(g * w + x) << 5) + (<usize>(b & 15) << 1);
+  store<u16>(pf, load<u16>(pf) + d);
+  const pc = cc + (<usize>x << 5) + (<usize>g << 1);
+  store<u16>(pc, load<u16>(pc) + d);
+}
+
+/**
+ * Adds (d = 1) or takes (d = -1) ring row `ri` to or from the column histograms, column by column;
+ * with `swap` (a constant) ring row `ro` is taken out first, each column in turn. No branches
+ * (they would mispredict on grain): a sample that stays is taken out and put back.
+ */
+@inline function columns(cfg: usize, swap: bool, ro: i32, ri: i32, d: i32): void {
   const w = fld(cfg, MED_W);
   const nc = fld(cfg, MED_NC);
   const ring = <usize>fld(cfg, MED_RING);
   const slots = fld(cfg, MED_SLOTS);
-  const rowO = ring + <usize>((ro % slots) * w * 4);
+  const rowO = swap ? ring + <usize>((ro % slots) * w * 4) : 0;
   const rowI = ring + <usize>((ri % slots) * w * 4);
   const fine = <usize>fld(cfg, MED_FINE);
   const coarse = <usize>fld(cfg, MED_COARSE);
@@ -108,20 +114,20 @@ function columnsSwap(cfg: usize, ro: i32, ri: i32): void {
     const fc = fine + (<usize>(c * 16 * w) << 5);
     const cc = coarse + (<usize>(c * w) << 5);
     for (let x = 0; x < w; x++) {
-      const bo = <i32>load<u8>(rowO + <usize>(x * 4 + c));
-      const bi = <i32>load<u8>(rowI + <usize>(x * 4 + c));
-      // No branches (they would mispredict on grain): a sample that stays is taken out and put back.
-      const go = bo >> 4;
-      const gi = bi >> 4;
-      const po = fc + (<usize>(go * w + x) << 5) + (<usize>(bo & 15) << 1);
-      store<u16>(po, load<u16>(po) - 1);
-      const pi = fc + (<usize>(gi * w + x) << 5) + (<usize>(bi & 15) << 1);
-      store<u16>(pi, load<u16>(pi) + 1);
-      const pc = cc + (<usize>x << 5);
-      store<u16>(pc + (<usize>go << 1), load<u16>(pc + (<usize>go << 1)) - 1);
-      store<u16>(pc + (<usize>gi << 1), load<u16>(pc + (<usize>gi << 1)) + 1);
+      if (swap) count(fc, cc, w, x, <i32>load<u8>(rowO + <usize>(x * 4 + c)), -1);
+      count(fc, cc, w, x, <i32>load<u8>(rowI + <usize>(x * 4 + c)), d);
     }
   }
+}
+
+/** Adds (d = 1) or takes (d = -1) ring row `t` to or from the column histograms. */
+function columnsRow(cfg: usize, t: i32, d: i32): void {
+  columns(cfg, false, 0, t, d);
+}
+
+/** Moves the column histograms from ring row `ro` to ring row `ri`, column by column. */
+function columnsSwap(cfg: usize, ro: i32, ri: i32): void {
+  columns(cfg, true, ro, ri, 1);
 }
 
 /** Row `y`'s alpha samples from the alpha ring into the output row at `dst` (a colour-only median). */
@@ -231,25 +237,53 @@ export function medianRow(cfg: usize, y: i32, dst: usize): void {
 
 const MED_SORT = 12; // the 3 × 3 median's sorted columns: three rows of levels, 32 bytes of room around each
 
+/** Lane-wise least and greatest of two vectors of levels of type T (u8 or u16). */
+@inline function vmin<T>(a: v128, b: v128): v128 {
+  return sizeof<T>() == 1 ? i8x16.min_u(a, b) : i16x8.min_u(a, b);
+}
+@inline function vmax<T>(a: v128, b: v128): v128 {
+  return sizeof<T>() == 1 ? i8x16.max_u(a, b) : i16x8.max_u(a, b);
+}
+
 /** Of three vectors of levels, the middle one in each lane. */
-@inline function mid3(a: v128, b: v128, c: v128): v128 {
-  return i8x16.max_u(i8x16.min_u(a, b), i8x16.min_u(i8x16.max_u(a, b), c));
+@inline function mid3<T>(a: v128, b: v128, c: v128): v128 {
+  return vmax<T>(vmin<T>(a, b), vmin<T>(vmax<T>(a, b), c));
+}
+
+/** One pixel of levels (four of type T) repeated before the row of `bytes` bytes at `p` and after it. */
+@inline function repeatEdges<T>(p: usize, bytes: usize): void {
+  if (sizeof<T>() == 1) {
+    store<u32>(p - 4, load<u32>(p));
+    store<u32>(p + bytes, load<u32>(p + bytes - 4));
+  } else {
+    store<u64>(p - 8, load<u64>(p));
+    store<u64>(p + bytes, load<u64>(p + bytes - 8));
+  }
+}
+
+/** Four 32-bit levels as samples: level ÷ k in single precision, the double quotient rounded once more. */
+@inline function toSamples(v: v128, k: v128): v128 {
+  return f32x4.div(f32x4.convert_i32x4_u(v), k);
 }
 
 /**
- * Output row `y` of the 3 × 3 median into `dst`, as `medianRow` (ring rows y − 1 … y + 1, clamped):
- * each column's three levels sorted, then the median of the nine is the middle of the largest of the
- * three columns' minima, the middle of their middles and the smallest of their maxima, sixteen
- * samples a step. `dst` has room for 16 samples past the row.
+ * Output row `y` of the 3 × 3 median into `dst`, as `medianRow` (ring rows y − 1 … y + 1, clamped),
+ * on levels of type T (u8 or u16, ring rows of that type): each column's three levels sorted, then
+ * the median of the nine is the middle of the largest of the three columns' minima, the middle of
+ * their middles and the smallest of their maxima, a vector of levels a step (16 or 8), level ÷ max
+ * out. `dst` has room for 16 samples past the row.
  */
-export function median3Row(cfg: usize, y: i32, dst: usize): void {
+@inline function median3<T>(cfg: usize, y: i32, dst: usize): void {
   const w = fld(cfg, MED_W);
   const h = fld(cfg, MED_H);
   const nc = fld(cfg, MED_NC);
   const slots = fld(cfg, MED_SLOTS);
   const ring = <usize>fld(cfg, MED_RING);
+  const S = sizeof<T>();
+  const step = 16 / <i32>S; // levels a vector
+  const P = S << 2; // bytes a pixel
   const n = w * 4;
-  const rowBytes = <usize>n;
+  const rowBytes = <usize>n * S;
   const up = ring + <usize>(max(0, y - 1) % slots) * rowBytes;
   const mi = ring + <usize>(y % slots) * rowBytes;
   const dn = ring + <usize>(min(h - 1, y + 1) % slots) * rowBytes;
@@ -258,108 +292,54 @@ export function median3Row(cfg: usize, y: i32, dst: usize): void {
   const lo = <usize>fld(cfg, MED_SORT) + 16;
   const md = lo + span;
   const hi = md + span;
-  for (let j = 0; j < n; j += 16) {
-    const a = v128.load(up + <usize>j);
-    const b = v128.load(mi + <usize>j);
-    const c = v128.load(dn + <usize>j);
-    const l = i8x16.min_u(a, b);
-    const u = i8x16.max_u(a, b);
-    v128.store(lo + <usize>j, i8x16.min_u(l, c));
-    v128.store(md + <usize>j, i8x16.max_u(l, i8x16.min_u(u, c)));
-    v128.store(hi + <usize>j, i8x16.max_u(u, c));
-  }
-  store<u32>(lo - 4, load<u32>(lo));
-  store<u32>(md - 4, load<u32>(md));
-  store<u32>(hi - 4, load<u32>(hi));
-  store<u32>(lo + rowBytes, load<u32>(lo + rowBytes - 4));
-  store<u32>(md + rowBytes, load<u32>(md + rowBytes - 4));
-  store<u32>(hi + rowBytes, load<u32>(hi + rowBytes - 4));
-  const k = f32x4.splat(255);
-  for (let j = 0; j < n; j += 16) {
-    const q = <usize>j;
-    const p1 = i8x16.max_u(i8x16.max_u(v128.load(lo + q - 4), v128.load(lo + q)), v128.load(lo + q + 4));
-    const p2 = mid3(v128.load(md + q - 4), v128.load(md + q), v128.load(md + q + 4));
-    const p3 = i8x16.min_u(i8x16.min_u(v128.load(hi + q - 4), v128.load(hi + q)), v128.load(hi + q + 4));
-    const v = mid3(p1, p2, p3);
-    // Levels to samples: level / 255 in single precision is the double quotient rounded once more.
-    const s0 = i16x8.extend_low_i8x16_u(v);
-    const s1 = i16x8.extend_high_i8x16_u(v);
-    const o = dst + (q << 2);
-    v128.store(o, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(s0)), k));
-    v128.store(o + 16, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(s0)), k));
-    v128.store(o + 32, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(s1)), k));
-    v128.store(o + 48, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(s1)), k));
-  }
-  if (nc === 3) putAlpha(cfg, y, dst);
-}
-
-/**
- * Levels of `n` float samples at 16 bits into u16 at `dst`: trunc(v × 65535 + 0.5) in double
- * precision, held to 0 … 65535 (a non-number to 0); alpha copied as `medianLevels` does.
- */
-export function medianLevels16(src: usize, dst: usize, n: i32, alpha: usize): void {
-  if (alpha) copyAlpha(src, n, alpha);
-  const k = f64x2.splat(65535);
-  let i = 0;
-  for (; i + 8 <= n; i += 8) {
-    const p = src + (<usize>i << 2);
-    // The saturating narrow holds the levels to 0 … 65535.
-    v128.store(dst + (<usize>i << 1), i16x8.narrow_i32x4_u(levels4(v128.load(p), k), levels4(v128.load(p + 16), k)));
-  }
-  for (; i < n; i++) {
-    const v = <f64>load<f32>(src + (<usize>i << 2)) * 65535 + 0.5;
-    store<u16>(dst + (<usize>i << 1), v > 0 ? (v < 65535 ? <i32>v : 65535) : 0);
-  }
-}
-
-/** Of three vectors of 16-bit levels, the middle one in each lane. */
-@inline function mid3w(a: v128, b: v128, c: v128): v128 {
-  return i16x8.max_u(i16x8.min_u(a, b), i16x8.min_u(i16x8.max_u(a, b), c));
-}
-
-/** `median3Row` on 16-bit levels (ring rows of u16, eight samples a step, level / 65535 out). */
-export function median3Row16(cfg: usize, y: i32, dst: usize): void {
-  const w = fld(cfg, MED_W);
-  const h = fld(cfg, MED_H);
-  const nc = fld(cfg, MED_NC);
-  const slots = fld(cfg, MED_SLOTS);
-  const ring = <usize>fld(cfg, MED_RING);
-  const n = w * 4;
-  const rowBytes = <usize>n << 1;
-  const up = ring + <usize>(max(0, y - 1) % slots) * rowBytes;
-  const mi = ring + <usize>(y % slots) * rowBytes;
-  const dn = ring + <usize>(min(h - 1, y + 1) % slots) * rowBytes;
-  const span = (rowBytes + 64 + 15) & ~15;
-  const lo = <usize>fld(cfg, MED_SORT) + 16;
-  const md = lo + span;
-  const hi = md + span;
-  for (let j = 0; j < n; j += 8) {
-    const q = <usize>j << 1;
+  for (let j = 0; j < n; j += step) {
+    const q = <usize>j * S;
     const a = v128.load(up + q);
     const b = v128.load(mi + q);
     const c = v128.load(dn + q);
-    const l = i16x8.min_u(a, b);
-    const u = i16x8.max_u(a, b);
-    v128.store(lo + q, i16x8.min_u(l, c));
-    v128.store(md + q, i16x8.max_u(l, i16x8.min_u(u, c)));
-    v128.store(hi + q, i16x8.max_u(u, c));
+    const l = vmin<T>(a, b);
+    const u = vmax<T>(a, b);
+    v128.store(lo + q, vmin<T>(l, c));
+    v128.store(md + q, vmax<T>(l, vmin<T>(u, c)));
+    v128.store(hi + q, vmax<T>(u, c));
   }
-  store<u64>(lo - 8, load<u64>(lo));
-  store<u64>(md - 8, load<u64>(md));
-  store<u64>(hi - 8, load<u64>(hi));
-  store<u64>(lo + rowBytes, load<u64>(lo + rowBytes - 8));
-  store<u64>(md + rowBytes, load<u64>(md + rowBytes - 8));
-  store<u64>(hi + rowBytes, load<u64>(hi + rowBytes - 8));
-  const k = f32x4.splat(65535);
-  for (let j = 0; j < n; j += 8) {
-    const q = <usize>j << 1;
-    const p1 = i16x8.max_u(i16x8.max_u(v128.load(lo + q - 8), v128.load(lo + q)), v128.load(lo + q + 8));
-    const p2 = mid3w(v128.load(md + q - 8), v128.load(md + q), v128.load(md + q + 8));
-    const p3 = i16x8.min_u(i16x8.min_u(v128.load(hi + q - 8), v128.load(hi + q)), v128.load(hi + q + 8));
-    const v = mid3w(p1, p2, p3);
+  repeatEdges<T>(lo, rowBytes);
+  repeatEdges<T>(md, rowBytes);
+  repeatEdges<T>(hi, rowBytes);
+  const k = f32x4.splat(S == 1 ? 255 : 65535);
+  for (let j = 0; j < n; j += step) {
+    const q = <usize>j * S;
+    const p1 = vmax<T>(vmax<T>(v128.load(lo + q - P), v128.load(lo + q)), v128.load(lo + q + P));
+    const p2 = mid3<T>(v128.load(md + q - P), v128.load(md + q), v128.load(md + q + P));
+    const p3 = vmin<T>(vmin<T>(v128.load(hi + q - P), v128.load(hi + q)), v128.load(hi + q + P));
+    const v = mid3<T>(p1, p2, p3);
     const o = dst + (<usize>j << 2);
-    v128.store(o, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(v)), k));
-    v128.store(o + 16, f32x4.div(f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(v)), k));
+    if (S == 1) {
+      const s0 = i16x8.extend_low_i8x16_u(v);
+      const s1 = i16x8.extend_high_i8x16_u(v);
+      v128.store(o, toSamples(i32x4.extend_low_i16x8_u(s0), k));
+      v128.store(o + 16, toSamples(i32x4.extend_high_i16x8_u(s0), k));
+      v128.store(o + 32, toSamples(i32x4.extend_low_i16x8_u(s1), k));
+      v128.store(o + 48, toSamples(i32x4.extend_high_i16x8_u(s1), k));
+    } else {
+      v128.store(o, toSamples(i32x4.extend_low_i16x8_u(v), k));
+      v128.store(o + 16, toSamples(i32x4.extend_high_i16x8_u(v), k));
+    }
   }
   if (nc === 3) putAlpha(cfg, y, dst);
+}
+
+/** `median3` on 8-bit levels. */
+export function median3Row(cfg: usize, y: i32, dst: usize): void {
+  median3<u8>(cfg, y, dst);
+}
+
+/** `levelsOf` into u16. */
+export function medianLevels16(src: usize, dst: usize, n: i32, alpha: usize): void {
+  levelsOf<u16>(src, dst, n, alpha);
+}
+
+/** `median3` on 16-bit levels. */
+export function median3Row16(cfg: usize, y: i32, dst: usize): void {
+  median3<u16>(cfg, y, dst);
 }

@@ -8,15 +8,26 @@
 }
 
 /**
- * `n` pixels of 8-bit RGBA at `p` through tables of 256 bytes at `tr`, `tg`, `tb`; `mask` 0: none,
- * else a coverage byte a pixel, with `kt` the 256 doubles m ÷ 255.
+ * `n` pixels of RGBA at `p` through a table per colour channel at `tr`, `tg`, `tb` (256 entries at
+ * 8 bits, 65536 at 16, samples of the same type); `mask` 0: none, else a coverage byte a pixel,
+ * with `kt` the 256 doubles m ÷ 255. An 8-bit pixel is read and written as one word.
  */
-export function lut8(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: usize, kt: usize): void {
+@inline function lut<T>(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: usize, kt: usize): void {
+  const S = sizeof<T>();
   for (let x = 0; x < n; x++) {
-    const q = p + (<usize>x << 2);
-    const v = load<u32>(q);
-    const r = v & 255, g = (v >> 8) & 255, b = (v >> 16) & 255;
-    let R = <u32>load<u8>(tr + r), G = <u32>load<u8>(tg + g), B = <u32>load<u8>(tb + b);
+    const q = p + <usize>x * (S << 2);
+    let v: u32 = 0, r: u32, g: u32, b: u32;
+    if (S == 1) {
+      v = load<u32>(q);
+      r = v & 255;
+      g = (v >> 8) & 255;
+      b = (v >> 16) & 255;
+    } else {
+      r = <u32>load<T>(q);
+      g = <u32>load<T>(q + S);
+      b = <u32>load<T>(q + 2 * S);
+    }
+    let R = <u32>load<T>(tr + <usize>r * S), G = <u32>load<T>(tg + <usize>g * S), B = <u32>load<T>(tb + <usize>b * S);
     if (mask) {
       const m = <u32>load<u8>(mask + x);
       if (m === 0) continue;
@@ -27,28 +38,22 @@ export function lut8(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: us
         B = mix(b, B, k);
       }
     }
-    store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
+    if (S == 1) {
+      store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
+    } else {
+      store<T>(q, <T>R);
+      store<T>(q + S, <T>G);
+      store<T>(q + 2 * S, <T>B);
+    }
   }
 }
 
-/** `lut8` for 16-bit samples and tables of 65536 entries. */
+/** `lut` for 8-bit samples. */
+export function lut8(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: usize, kt: usize): void {
+  lut<u8>(p, n, tr, tg, tb, mask, kt);
+}
+
+/** `lut` for 16-bit samples. */
 export function lut16(p: usize, n: i32, tr: usize, tg: usize, tb: usize, mask: usize, kt: usize): void {
-  for (let x = 0; x < n; x++) {
-    const q = p + (<usize>x << 3);
-    const r = <u32>load<u16>(q), g = <u32>load<u16>(q + 2), b = <u32>load<u16>(q + 4);
-    let R = <u32>load<u16>(tr + (r << 1)), G = <u32>load<u16>(tg + (g << 1)), B = <u32>load<u16>(tb + (b << 1));
-    if (mask) {
-      const m = <u32>load<u8>(mask + x);
-      if (m === 0) continue;
-      if (m !== 255) {
-        const k = load<f64>(kt + (<usize>m << 3));
-        R = mix(r, R, k);
-        G = mix(g, G, k);
-        B = mix(b, B, k);
-      }
-    }
-    store<u16>(q, <u16>R);
-    store<u16>(q + 2, <u16>G);
-    store<u16>(q + 4, <u16>B);
-  }
+  lut<u16>(p, n, tr, tg, tb, mask, kt);
 }

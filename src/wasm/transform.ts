@@ -356,6 +356,23 @@ function tileOf<T>(p: usize, lt: usize, map: usize, tw: i32, th: i32, used: i32,
   return x < 0 ? 0 : x >= n ? n - 1 : x;
 }
 
+/**
+ * The n × n records of a sample from whole pixel (x0, y0) of the level, each tap clamped to its
+ * edge, gathered into EDGE (rows of n records of `rec` bytes) and, four channels, their alphas
+ * into EDGE_A; the box's records at `base`, its alphas at `abase`.
+ */
+@inline function gatherEdge(n: i32, x0: i32, y0: i32, w: i32, h: i32, bx: i32, by: i32, bw: usize, base: usize, abase: usize, rec: usize, ch: i32): void {
+  const rs = rec * <usize>n;
+  for (let j = 0; j < n; j++) {
+    const r = <usize>(clampTo(y0 + j, h) - by) * bw;
+    for (let i = 0; i < n; i++) {
+      const at = r + <usize>(clampTo(x0 + i, w) - bx);
+      memory.copy(EDGE + <usize>j * rs + <usize>i * rec, base + at * rec, rec);
+      if (ch == 4) store<f64>(EDGE_A + (<usize>(j * n + i) << 3), load<f64>(abase + (at << 3)));
+    }
+  }
+}
+
 /** A four-channel result with alpha a, or zero (as the reference's sample) where a is not above 0. */
 @inline function finish4<T>(o: usize, rg: v128, b: f64, a: f64, cov: f64, max: f64): void {
   const kk = 1 / a;
@@ -427,14 +444,7 @@ function tileOf<T>(p: usize, lt: usize, map: usize, tw: i32, th: i32, used: i32,
           qa = EDGE_A;
           rs = rec * 2;
           ras = 16;
-          for (let j = 0; j < 2; j++) {
-            const r = <usize>(clampTo(yi + j, h) - by) * bw;
-            for (let i = 0; i < 2; i++) {
-              const at = r + <usize>(clampTo(xi + i, w) - bx);
-              memory.copy(EDGE + <usize>j * rs + <usize>i * rec, base + at * rec, rec);
-              if (ch == 4) store<f64>(EDGE_A + (<usize>(j * 2 + i) << 3), load<f64>(abase + (at << 3)));
-            }
-          }
+          gatherEdge(2, xi, yi, w, h, bx, by, bw, base, abase, rec, ch);
         }
         const tx = f64x2.extract_lane(t, 0);
         const ty = f64x2.extract_lane(t, 1);
@@ -476,14 +486,7 @@ function tileOf<T>(p: usize, lt: usize, map: usize, tw: i32, th: i32, used: i32,
         qa = EDGE_A;
         rs = rec * 4;
         ras = 32;
-        for (let j = 0; j < 4; j++) {
-          const r = <usize>(clampTo(yi - 1 + j, h) - by) * bw;
-          for (let i = 0; i < 4; i++) {
-            const at = r + <usize>(clampTo(xi - 1 + i, w) - bx);
-            memory.copy(EDGE + <usize>j * rs + <usize>i * rec, base + at * rec, rec);
-            if (ch == 4) store<f64>(EDGE_A + (<usize>(j * 4 + i) << 3), load<f64>(abase + (at << 3)));
-          }
-        }
+        gatherEdge(4, xi - 1, yi - 1, w, h, bx, by, bw, base, abase, rec, ch);
       }
       if (ch != 4) {
         const wx0 = f64x2.extract_lane(W0, 0), wx1 = f64x2.extract_lane(W1, 0), wx2 = f64x2.extract_lane(W2, 0), wx3 = f64x2.extract_lane(W3, 0);

@@ -2,12 +2,13 @@
 // editor window with playwright-core, as a user's tool would.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumSkip } from '../../scripts/setup.mjs';
+import { LEGAL_VERSION } from '../../src/ui/legal-text';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs');
@@ -115,6 +116,39 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
 }
 
 export { until };
+
+/**
+ * Starts the editor for a test of type: its settings (in a new folder `prefix`…) have the legal
+ * notice seen, snapping off (the gestures check exact pointer positions) and new text in the
+ * installed DejaVu Sans Book at `size` (so that outlines, not the page's fallback, draw it); the
+ * window is `viewport` and shows a new white 8-bit RGB document `doc`. The editor is stopped again
+ * when any of that fails.
+ */
+export async function startTypeEditor(o: {
+  prefix: string;
+  size: number;
+  viewport: { width: number; height: number };
+  doc: { name: string; width: number; height: number };
+}): Promise<Editor> {
+  const userData = tempDir(o.prefix);
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: o.size } } }),
+  );
+  const ed = await startEditor([], { userData });
+  try {
+    await ed.page.setViewportSize(o.viewport);
+    const { name, width, height } = o.doc;
+    await ed.page.evaluate(
+      `window.__calderwyn.files.createDocument({ name: ${JSON.stringify(name)}, width: ${width}, height: ${height}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`,
+    );
+    await until('the document', () => ed.page.evaluate('!!window.__calderwyn.app.doc'));
+  } catch (e) {
+    await ed.stop();
+    throw e;
+  }
+  return ed;
+}
 
 /** Writes a small RGBA PNG of one colour (through sharp, the tests' picture peer). */
 export async function writePng(path: string, width: number, height: number, rgba: [number, number, number, number] = [200, 40, 90, 255]): Promise<void> {

@@ -2,7 +2,7 @@
 // panel's menu, switching kinds, click and Ctrl+click picks, Delete (built-ins kept), Rename… and
 // Done, with names shown as text.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/legal-text';
@@ -119,13 +119,15 @@ describe('the Preset Manager in the real window', () => {
     await shot('tool-presets');
 
     // Export… and Import… open the file dialogs over the manager; the import refills the list.
+    // A subfolder gives the list a row to wait for, so nothing is clicked before the dialog shows the folder.
     const folder = tempDir('cw-pm-files-');
+    mkdirSync(join(folder, 'sub'));
     const files = (title: string) => ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: title }));
     const goTo = async (d: ReturnType<typeof files>) => {
       await d.waitFor();
       await d.locator('.fd-path').fill(folder);
       await d.locator('.fd-path').press('Enter');
-      await d.locator('.fd-list').waitFor();
+      await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();
     };
     await box().getByRole('button', { name: 'Export…' }).click();
     await goTo(files('Export Presets'));

@@ -3,11 +3,9 @@
 // changed to a picked suggestion, then a whole-word Change All across both layers that one Ctrl+Z
 // takes back.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startTypeEditor, until, type Editor } from './harness';
 
 describe('spelling and find across type layers in the real window', () => {
   let ed: Editor;
@@ -26,15 +24,7 @@ describe('spelling and find across type layers in the real window', () => {
   }
 
   before(async () => {
-    const userData = tempDir('cw-spell-');
-    writeFileSync(
-      join(userData, 'settings.json'),
-      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 36 } } }),
-    );
-    ed = await startEditor([], { userData });
-    await ed.page.setViewportSize({ width: 1200, height: 800 });
-    await ev(`window.__calderwyn.files.createDocument({ name: 'words', width: 480, height: 240, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
-    await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+    ed = await startTypeEditor({ prefix: 'cw-spell-', size: 36, viewport: { width: 1200, height: 800 }, doc: { name: 'words', width: 480, height: 240 } });
     await ed.page.locator('.view-canvas').focus();
     await ed.page.keyboard.press('t');
     await typeAt(20, 70, 'The qick cat');

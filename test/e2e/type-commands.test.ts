@@ -3,11 +3,9 @@
 // document exactly as it was and OK is one step; Copy while typing takes the selected characters,
 // Paste without Formatting makes a centred point text; Replace Fonts maps one family.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startTypeEditor, until, type Editor } from './harness';
 
 describe('type commands in the real window', () => {
   let ed: Editor;
@@ -28,15 +26,7 @@ describe('type commands in the real window', () => {
         return [L.id, L.name, L.text ?? null, L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h, s]; })) + '|' + d.history.index + '|' + d.modified; })()`);
 
   before(async () => {
-    const userData = tempDir('cw-typecmd-');
-    writeFileSync(
-      join(userData, 'settings.json'),
-      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 40 } } }),
-    );
-    ed = await startEditor([], { userData });
-    await ed.page.setViewportSize({ width: 1280, height: 820 });
-    await ev(`window.__calderwyn.files.createDocument({ name: 'typecmd', width: 480, height: 280, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
-    await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+    ed = await startTypeEditor({ prefix: 'cw-typecmd-', size: 40, viewport: { width: 1280, height: 820 }, doc: { name: 'typecmd', width: 480, height: 280 } });
     // A type layer typed with the Type tool.
     await ed.page.locator('.view-canvas').focus();
     await ed.page.keyboard.press('t');

@@ -4,11 +4,9 @@
 // then redefined leaves the text it was applied to before; damaged stored entries are dropped and
 // a missing face style falls to Regular; Match Font ranks DejaVu Sans first for lettering set in it.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startTypeEditor, until, type Editor } from './harness';
 
 describe('glyphs, type styles and Match Font in the real window', () => {
   let ed: Editor;
@@ -48,15 +46,7 @@ describe('glyphs, type styles and Match Font in the real window', () => {
   };
 
   before(async () => {
-    const userData = tempDir('cw-typestyles-');
-    writeFileSync(
-      join(userData, 'settings.json'),
-      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 40 } } }),
-    );
-    ed = await startEditor([], { userData });
-    await ed.page.setViewportSize({ width: 1280, height: 860 });
-    await ev(`window.__calderwyn.files.createDocument({ name: 'glyphs', width: 520, height: 300, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
-    await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+    ed = await startTypeEditor({ prefix: 'cw-typestyles-', size: 40, viewport: { width: 1280, height: 860 }, doc: { name: 'glyphs', width: 520, height: 300 } });
   });
   after(() => ed?.stop());
 

@@ -2,11 +2,9 @@
 // with Ctrl+Enter as one step with installed outlines, editing it again, Escape putting it back,
 // paragraph text by dragging a frame, Rasterize Type, and a zoom that leaves the edit open.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startTypeEditor, until, type Editor } from './harness';
 
 describe('type tools in the real window', () => {
   let ed: Editor;
@@ -38,17 +36,7 @@ describe('type tools in the real window', () => {
   }
 
   before(async () => {
-    const userData = tempDir('cw-type-');
-    // New text in an installed face, so that outlines (not the page's fallback) draw it.
-    writeFileSync(
-      join(userData, 'settings.json'),
-      // Snapping off: these gestures check exact pointer positions (snapping has its own tests).
-      JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, snap: false }, opts: { type: { font: 'DejaVu Sans', fontStyle: 'Book', size: 40 } } }),
-    );
-    ed = await startEditor([], { userData });
-    await ed.page.setViewportSize({ width: 1200, height: 800 });
-    await ev(`window.__calderwyn.files.createDocument({ name: 'type', width: 400, height: 240, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
-    await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+    ed = await startTypeEditor({ prefix: 'cw-type-', size: 40, viewport: { width: 1200, height: 800 }, doc: { name: 'type', width: 400, height: 240 } });
     await ev(`(() => { const c = window.__calderwyn; c.app.fg = [200, 30, 40]; c.hooks.setZoom(2); c.requestUpdate(); })()`);
   });
   after(() => ed?.stop());

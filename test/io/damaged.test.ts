@@ -11,9 +11,9 @@ import { decodeRadiance } from '../../src/io/hdr';
 import { decodeExr } from '../../src/io/exr';
 import { readDicom } from '../../src/io/dicom';
 import { decodePng } from '../../src/io/png';
-import { crc32, pngChunk } from '../../src/io/pngutil';
+import { pngChunk } from '../../src/io/pngutil';
 import { readPsd } from '../../src/io/psd';
-import { FIXTURES, fixture } from './fixtures';
+import { FIXTURES, fixture, recrc } from './fixtures';
 
 type Reader = (b: Uint8Array) => unknown;
 
@@ -38,18 +38,6 @@ function outcome(read: Reader, bytes: Uint8Array): string {
     // A library's or the engine's own kind of error (RangeError, TypeError, …) is a fault whatever it says.
     return e instanceof Error ? (e.constructor === Error ? e.message : `${e.name}: ${e.message}`) : `thrown ${String(e)}`;
   }
-}
-
-/** A PNG with the CRC of every chunk computed again, so that a change reaches the decoder behind the check. */
-function recrc(b: Uint8Array): Uint8Array {
-  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  for (let o = 8; o + 12 <= b.length; ) {
-    const len = v.getUint32(o);
-    if (o + 12 + len > b.length) break;
-    v.setUint32(o + 8 + len, crc32(b, o + 4, o + 8 + len));
-    o += 12 + len;
-  }
-  return b;
 }
 
 /** Cut short at several lengths, and single bytes set to 0 or 255 along the file. */

@@ -1,9 +1,11 @@
 // Shared by the format tests: the committed fixtures (made by scripts/fixtures.sh with
-// independent programs) and calls of the independent Debian tools that check our output.
+// independent programs), calls of the independent Debian tools that check our output, and the
+// mending of PNG chunk CRCs after a test has changed bytes.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from '../../src/io/pngutil';
 
 export const FIXTURES = join(import.meta.dirname, 'fixtures');
 
@@ -29,4 +31,16 @@ export function run(tool: string, args: string[]): string {
 /** ImageMagick's decoding of a file as 8-bit RGBA. */
 export function magickRgba(path: string): Uint8Array {
   return new Uint8Array(execFileSync('/usr/bin/convert', [path, '-depth', '8', 'rgba:-']));
+}
+
+/** The PNG `b` with the CRC of every chunk computed again in place, so that a change reaches the decoder behind the check. */
+export function recrc(b: Uint8Array): Uint8Array {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let o = 8; o + 12 <= b.length; ) {
+    const len = v.getUint32(o);
+    if (o + 12 + len > b.length) break;
+    v.setUint32(o + 8 + len, crc32(b, o + 4, o + 8 + len));
+    o += 12 + len;
+  }
+  return b;
 }

@@ -16,6 +16,7 @@ import { decodePng, decodePngFast, encodePng, encodePngParts } from '../../src/i
 import { crc32 as pngCrc } from '../../src/io/pngutil';
 import { decodeTiff, decodeTiffFast, encodeTiff, encodeTiffParts } from '../../src/io/tiff';
 import { type ZlibCodec, adler32, crc32, joinParts, referenceCodec } from '../../src/io/zjobs';
+import { recrc } from './fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'cw-zjobs-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -182,18 +183,6 @@ describe('files of the fast path', () => {
 });
 
 describe('damaged and hostile files through the fast readers', () => {
-  /** PNG chunk CRCs made right again, so that damage reaches the image data. */
-  const recrc = (b: Uint8Array): Uint8Array => {
-    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    for (let o = 8; o + 12 <= b.length; ) {
-      const len = v.getUint32(o);
-      if (o + 12 + len > b.length) break;
-      v.setUint32(o + 8 + len, pngCrc(b, o + 4, o + 8 + len));
-      o += 12 + len;
-    }
-    return b;
-  };
-
   test('PNG, .cnr and TIFF files cut short or changed end as the reference readers end', async () => {
     const px = picture(600, 500, 8, true) as Uint8Array;
     const png = joinParts(await encodePngParts(px, 600, 500, {}, nodeCodec));
