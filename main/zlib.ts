@@ -3,13 +3,16 @@
 // flush (the last one final), joined into one standard stream, with its checksums taken here.
 // Packed streams stay here until the page writes the file they belong to; a file of a packed kind
 // the page read stays a short while (until it asks once), so that it can ask for its streams
-// unpacked without sending them back. Every unpacking is bounded by the size the reader asked
-// for: a stream that would give more is stopped there and answered with null, as is any other
-// failure; the reader then decides.
+// unpacked without sending them back; the streams its reader will ask for (found as the reader
+// finds them) start unpacking as soon as it is read. Every unpacking is bounded by the size the
+// reader asked for: a stream that would give more is stopped there and answered with null, as is
+// any other failure; the reader then decides.
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { cnrInflateJobs } from '../src/io/cnr';
+import { pngInflateJob } from '../src/io/png';
 import { joinBytes } from '../src/io/pngutil';
 import { adler32, adler32Combine, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
 
@@ -232,11 +235,20 @@ export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uin
 }
 
 /** Unpacks the jobs side by side; nothing at all when together they ask for more than the limit. */
-export async function inflateJobs(file: Uint8Array, jobs: InflateJob[]): Promise<(Uint8Array | null)[]> {
+export async function inflateJobs(file: Uint8Array, jobs: InflateJob[], early?: Map<string, Promise<Uint8Array | null>>): Promise<(Uint8Array | null)[]> {
   let total = 0;
   for (const j of jobs) total += Number.isSafeInteger(j.size) && j.size > 0 ? j.size : 0;
   if (total > MAX_INFLATE) return jobs.map(() => null);
-  return Promise.all(jobs.map((j) => inflateOne(file, j)));
+  return Promise.all(jobs.map((j) => {
+    const k = early?.size ? jobKey(j) : '';
+    const started = k ? early!.get(k) : undefined;
+    if (started) {
+      // Each answer goes to one job only: a job asked twice unpacks again.
+      early!.delete(k);
+      return started.catch(() => null);
+    }
+    return inflateOne(file, j);
+  }));
 }
 
 /** The same codec in this process, the packed bytes in hand (for Node tests and benchmarks). */
@@ -258,8 +270,22 @@ const READ_LIFE_MS = 2 * 60 * 1000;
 /** Files kept after a read: only the latest few. */
 const MAX_READS = 4;
 
+/**
+ * The most a file read may have unpacked before the page asks (its streams' sizes together);
+ * a file whose streams need more is unpacked only when asked, as any other.
+ */
+export const EARLY_MAX = 1 << 30;
+const EARLY_LIFE_MS = 30_000;
+
+interface KeptRead {
+  bytes: Uint8Array;
+  at: number;
+  /** Streams being unpacked since the read, by the job they answer (see `jobKey`). */
+  early: Map<string, Promise<Uint8Array | null>>;
+}
+
 const packedStore = new Map<string, { chunks: Uint8Array[]; at: number; group: string }>();
-const readStore = new Map<string, { bytes: Uint8Array; at: number }>();
+const readStore = new Map<string, KeptRead>();
 const newId = () => randomBytes(12).toString('hex');
 
 function sweep(): void {
@@ -304,15 +330,62 @@ export function keepRead(bytes: Uint8Array): string | undefined {
   if (!PACKED_KINDS.some((sig) => sig.every((v, i) => bytes[i] === v))) return undefined;
   sweep();
   while (readStore.size >= MAX_READS) readStore.delete(readStore.keys().next().value as string);
+  // Only the latest file is unpacked ahead: what an earlier one has unpacked is let go.
+  for (const v of readStore.values()) v.early.clear();
   const key = newId();
-  readStore.set(key, { bytes, at: Date.now() });
+  const kept: KeptRead = { bytes, at: Date.now(), early: new Map() };
+  readStore.set(key, kept);
+  // Once the read is answered, its streams start unpacking while the bytes travel to the page;
+  // what the page has not asked for within a short while is let go.
+  setImmediate(() => startEarly(key, kept));
+  const early = kept.early;
+  setTimeout(() => early.clear(), EARLY_LIFE_MS).unref();
   return key;
 }
 
-/** Unpacks jobs of a kept file; every answer null when the file is no longer kept. */
+/** A job as a text: the page's job and ours match only when every field is the same. */
+const jobKey = (j: InflateJob): string => JSON.stringify([j.ranges, j.size, j.wrap, j.crc === undefined ? 'none' : j.crc]);
+
+/** The jobs the page's reader will ask of these bytes, as its own planning finds them. */
+export function expectedJobs(bytes: Uint8Array): InflateJob[] {
+  try {
+    if (bytes[0] === 0x89) {
+      const j = pngInflateJob(bytes);
+      return j ? [j] : [];
+    }
+    if (bytes[0] === 0x50) return cnrInflateJobs(bytes);
+  } catch {
+    /* nothing to start; the page's request is done when it comes */
+  }
+  return [];
+}
+
+function startEarly(key: string, kept: KeptRead): void {
+  if (readStore.get(key) !== kept) return;
+  const jobs = expectedJobs(kept.bytes);
+  let total = 0;
+  for (const j of jobs) total += j.size;
+  if (!jobs.length || total > EARLY_MAX) return;
+  for (const j of jobs) {
+    const p = inflateOne(kept.bytes, j);
+    // Unasked results are dropped with the read; a failure is answered as null when asked.
+    p.catch(() => null);
+    kept.early.set(jobKey(j), p);
+  }
+}
+
+/**
+ * Unpacks jobs of a kept file; every answer null when the file is no longer kept. A job that is
+ * exactly one started on the read takes that one's answer (the same stream of the same bytes,
+ * unpacked with the same bound and checks); any other is unpacked now.
+ */
 export async function inflateForPage(key: string, jobs: InflateJob[]): Promise<(Uint8Array | null)[]> {
   const kept = readStore.get(key);
   readStore.delete(key);
   if (!kept) return jobs.map(() => null);
-  return inflateJobs(kept.bytes, jobs);
+  const early = kept.early;
+  kept.early = new Map();
+  const out = await inflateJobs(kept.bytes, jobs, early);
+  early.clear();
+  return out;
 }

@@ -1329,13 +1329,19 @@ function eachSpan(
 const NONSEPARABLE_KEYS: readonly string[] = ['darker color', 'lighter color', 'hue', 'saturation', 'color', 'luminosity'];
 
 type BlendRun = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
+type BlendTab = (d: number, s: number, m: number, n: number, op: number, T: number, Tw: number, fast: number) => void;
+
+// Whole-sample tables whose every entry the table kernel's vector formula for their mode and
+// coverage was found to give (true) or not (false); only the former let it run that formula.
+const checkedTabs = new WeakMap<Uint8Array, boolean>();
 
 // Rows handed to a kernel call at a time: backdrop, source and mask of about 512 KB together, so
 // that the copies in and out and the kernel all work in the cache.
 const SIMD_CHUNK_BYTES = 512 << 10;
 
 /**
- * Whether the WebAssembly kernel runs for these options: where it was measured faster. At 8 bits
+ * Whether the WebAssembly kernel runs for these options: where it was measured faster (unclipped
+ * separable modes on large 8-bit areas go to the table kernel before this). At 8 bits
  * the TypeScript kernels keep Normal and the separable modes unless clipped, or below full
  * opacity without mask on areas too small for a whole-sample table (runs of opaque pixels are
  * plain copies or table lookups there); at 16 bits they keep full-opacity unclipped unmasked
@@ -1371,16 +1377,25 @@ function blendSimd(
   mode: number,
   op: number,
   clip: boolean,
+  tab: { T: Float64Array; Tw: Uint8Array } | null = null,
 ): boolean {
   const depth = depthOf(acc.data);
   const bpp = depth === 8 ? 4 : depth === 16 ? 8 : 16;
   const w = r.w;
   const rows = Math.max(1, Math.min(r.h, Math.floor(SIMD_CHUNK_BYTES / (w * (2 * bpp + 1)))));
   const px = rows * w;
-  const at = scratch(k, px * bpp, px * bpp, mask ? px : 0);
+  const at = scratch(k, px * bpp, px * bpp, mask ? px : 0, tab ? tab.T.byteLength : 0, tab ? tab.Tw.byteLength : 0);
   if (!at) return false;
-  const [dp, sp, mp] = at;
+  const [dp, sp, mp, tp, twp] = at;
+  let fast = -1;
   const buf = k.memory.buffer;
+  if (tab) {
+    new Float64Array(buf, tp, tab.T.length).set(tab.T);
+    new Uint8Array(buf, twp, tab.Tw.length).set(tab.Tw);
+    let ok = checkedTabs.get(tab.Tw);
+    if (ok === undefined) checkedTabs.set(tab.Tw, (ok = (k.checkTab8 as (id: number, op: number, Tw: number) => number)(mode, op, twp) === 1));
+    fast = ok ? mode : -1;
+  }
   const d = acc.data as Uint8Array;
   const s = src.data as Uint8Array;
   const View = (depth === 8 ? Uint8Array : depth === 16 ? Uint16Array : Float32Array) as unknown as Uint8ArrayConstructor;
@@ -1416,7 +1431,8 @@ function blendSimd(
         if (c1 < w) mv.fill(md, o + c1, o + w);
       }
     }
-    run(mode, dp, sp, mv ? mp : 0, h * w, op, clip ? 1 : 0);
+    if (tab) (k.blendTab8 as BlendTab)(dp, sp, mv ? mp : 0, h * w, op, tp, twp, fast);
+    else run(mode, dp, sp, mv ? mp : 0, h * w, op, clip ? 1 : 0);
     if (dWhole) d.set(dv.subarray(0, h * n4), di);
     else for (let j = 0; j < h; j++) d.set(dv.subarray(j * n4, j * n4 + n4), di + j * acc.w * 4);
   }
@@ -1481,6 +1497,14 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
   };
 
   const k = simd();
+  // A separable mode at 8 bits on a large area, unclipped: the table kernel, same lookups and arithmetic.
+  if (k && depth === 8 && f && !j.clip && r.w * r.h >= COVER_AREA && md === Math.floor(md) && typeof k.blendTab8 === 'function') {
+    const Tw = op === 1 ? j.Ti! : coverTable8(key, f, op);
+    if (blendSimd(k, acc, src, mask, md, r, j.sid, op, false, { T: j.T!, Tw })) {
+      lastKernel = 'wasm';
+      return;
+    }
+  }
   if (k && simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h)) {
     const id = normal ? 0 : nf ? 21 + NONSEPARABLE_KEYS.indexOf(key) : j.sid;
     if (blendSimd(k, acc, src, mask, md, r, id, op, j.clip)) {

@@ -436,6 +436,22 @@ function inlineGroup(list: Layer[], i: number, R: Rect, ctx: Ctx): boolean {
   return !(i + 1 < list.length && list[i + 1].clipped && clippingSet(list, i, ctx.o).length > 0);
 }
 
+/**
+ * True when a walk of `list` over `R` from a transparent start surely begins by copying a picture
+ * over all of `R`: the bottom layer is a plain, unclipped, unstyled, unmasked, full-opacity pixel
+ * layer whose picture covers `R`, so either it is copied there first, or a fully opaque layer
+ * above it covering `R` is (see `firstSeen`). The accumulator's earlier content is then never read.
+ */
+function copiedFirst(list: Layer[], R: Rect, ctx: Ctx): boolean {
+  const L = list[0];
+  if (!L || L.kind !== 'pixel' || !shows(L, ctx.o) || !isPlainMode(L.blend) || !(opacityOf(L) >= 1)) return false;
+  if (list.length > 1 && list[1].clipped) return false;
+  if (ctx.depth !== 32 && hasStyles(L)) return false;
+  const pic = pictureOf(L, ctx.o);
+  if (!pic || pic.ch !== 4 || depthOf(pic.data) !== ctx.depth || !rectContains(pic, R)) return false;
+  return unmasked(effectiveMask(L, R));
+}
+
 /** The backdrop cache's view of the walk under one composite's options. */
 function walkerOf(ctx: Ctx): BackdropWalker {
   return {
@@ -555,7 +571,8 @@ function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
     const data = target.data.subarray(from, from + r.w * r.h * 4);
     const band: Bitmap = { x: 0, y: r.y, w: r.w, h: r.h, ch: 4, data };
     if (composeOverBackdrop(doc, band, walker)) return;
-    data.fill(0);
+    // The rows hold the last composite; they need clearing unless the walk's first step writes all of them.
+    if (!copiedFirst(doc.layers, band, ctx)) data.fill(0);
     walk(doc.layers, band, ctx, true);
     return;
   }

@@ -646,16 +646,9 @@ export function readCnr(input: Uint8Array | ArrayBuffer | ArrayBufferView, optio
 export async function readCnrFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, options: CnrReadOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<CnrDocument> {
   const bytes = toBytes(input);
   const ready = new Map<string, Uint8Array>();
-  if (codec !== referenceCodec && isZip(bytes)) {
-    let packed: ZipEntry[] = [];
-    try {
-      packed = [...readDirectory(bytes).values()].filter((e) => e.method === 8 && e.size > 0);
-    } catch {
-      /* the reference way tells what is wrong */
-    }
-    const total = packed.reduce((n, e) => n + e.size, 0);
-    if (packed.length && total <= (options.budget ?? READ_BUDGET)) {
-      const jobs: InflateJob[] = packed.map((e) => ({ ranges: [[e.start, e.start + e.packed]], size: e.size, wrap: 'raw', crc: e.crc }));
+  if (codec !== referenceCodec) {
+    const { packed, jobs } = packedEntries(bytes, options.budget ?? READ_BUDGET);
+    if (jobs.length) {
       const out = await codec.inflate(bytes, jobs);
       packed.forEach((e, i) => {
         const b = out[i];
@@ -665,6 +658,28 @@ export async function readCnrFast(input: Uint8Array | ArrayBuffer | ArrayBufferV
   }
   return readWith(bytes, options, ready);
 }
+
+/**
+ * The packed entries of an archive as jobs for a codec, when together they stay within `budget`;
+ * none for a file that is not an archive or whose directory is damaged (the reference way then
+ * tells what is wrong). The main process asks the same of a file it has just read, so that it can
+ * start unpacking before the page asks.
+ */
+function packedEntries(bytes: Uint8Array, budget: number): { packed: ZipEntry[]; jobs: InflateJob[] } {
+  let packed: ZipEntry[] = [];
+  if (!isZip(bytes)) return { packed, jobs: [] };
+  try {
+    packed = [...readDirectory(bytes).values()].filter((e) => e.method === 8 && e.size > 0);
+  } catch {
+    return { packed: [], jobs: [] };
+  }
+  const total = packed.reduce((n, e) => n + e.size, 0);
+  if (!packed.length || total > budget) return { packed: [], jobs: [] };
+  return { packed, jobs: packed.map((e) => ({ ranges: [[e.start, e.start + e.packed]], size: e.size, wrap: 'raw', crc: e.crc })) };
+}
+
+/** The jobs `readCnrFast` hands its codec for these bytes (the default budget). */
+export const cnrInflateJobs = (bytes: Uint8Array, budget = READ_BUDGET): InflateJob[] => packedEntries(bytes, budget).jobs;
 
 function readWith(bytes: Uint8Array, options: CnrReadOptions, ready: Map<string, Uint8Array>): CnrDocument {
   const budget = options.budget ?? READ_BUDGET;

@@ -10,7 +10,7 @@ import { Unzlib } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
-import { type FilePart, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -43,6 +43,8 @@ interface PngFile {
   ppm: number;
   icc: Uint8Array | null;
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 const u32 = (b: Uint8Array, o: number): number => ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
 
@@ -191,15 +193,21 @@ interface PngPlan {
   size: number;
 }
 
-function planPng(bytes: Uint8Array): PngPlan {
-  const png = readChunks(bytes);
-  const { width, height, bits, channels } = png;
-  const passes: Pass[] = (png.interlaced ? PASSES_ADAM7 : [[0, 0, 1, 1] as [number, number, number, number]])
+/** The passes of a picture of this size and the size of its image data, unpacked. */
+function passesOf(width: number, height: number, bits: number, channels: number, interlaced: boolean): { passes: Pass[]; size: number } {
+  const passes: Pass[] = (interlaced ? PASSES_ADAM7 : [[0, 0, 1, 1] as [number, number, number, number]])
     .map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, w: Math.ceil((width - x0) / dx), h: Math.ceil((height - y0) / dy) }))
     .filter((p) => p.w > 0 && p.h > 0);
   const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
   let size = 0;
   for (const p of passes) size += p.h * (rowBytesOf(p.w) + 1);
+  return { passes, size };
+}
+
+function planPng(bytes: Uint8Array): PngPlan {
+  const png = readChunks(bytes);
+  const { width, height, bits, channels } = png;
+  const { passes, size } = passesOf(width, height, bits, channels, png.interlaced);
   // Deflate expands at most about a thousandfold: data too short to hold the rows is damage,
   // found before the rows are allocated.
   let packed = 0;
@@ -207,6 +215,48 @@ function planPng(bytes: Uint8Array): PngPlan {
   if (packed * 1100 + 1024 < size) throw damaged();
   return { png, passes, size };
 }
+
+/**
+ * A guess, from the header and the chunk lengths alone (no checksums, nothing allocated), at the
+ * job `decodePngFast` will hand its codec for these bytes, within the same pixel budget: the
+ * reader asks for it while it checks the file, and the main process starts it as soon as it has
+ * read the file. Null where the file does not look like one that will be unpacked so. The
+ * reader's own checks decide whether the answer is used; a wrong guess only costs the work.
+ */
+export function pngInflateJob(b: Uint8Array): InflateJob | null {
+  const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length < 8 + 25 || SIG.some((v, i) => b[i] !== v)) return null;
+  if (u32(b, 8) !== 13 || String.fromCharCode(b[12], b[13], b[14], b[15]) !== 'IHDR') return null;
+  const width = u32(b, 16);
+  const height = u32(b, 20);
+  const layout = LAYOUTS[b[25]];
+  if (!layout || !layout[1].includes(b[24]) || width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff || b[28] > 1) return null;
+  // Held to the pixel budget as the reader holds the file, before anything is unpacked for it.
+  try {
+    checkBudget(width, height, TOO_LARGE);
+  } catch {
+    return null;
+  }
+  const ranges: [number, number][] = [];
+  let packed = 0;
+  for (let o = 33; o + 12 <= b.length; ) {
+    const len = u32(b, o);
+    if (len > 0x7fffffff || o + 12 + len > b.length) return null;
+    const type = String.fromCharCode(b[o + 4], b[o + 5], b[o + 6], b[o + 7]);
+    if (type === 'IEND') break;
+    if (type === 'IDAT') {
+      ranges.push([o + 8, o + 8 + len]);
+      packed += len;
+    }
+    o += 12 + len;
+  }
+  const { size } = passesOf(width, height, b[24], layout[0], b[28] === 1);
+  if (!ranges.length || packed * 1100 + 1024 < size) return null;
+  return { ranges, size, wrap: 'zlib' };
+}
+
+const sameJob = (a: InflateJob, b: InflateJob): boolean =>
+  a.size === b.size && a.wrap === b.wrap && a.crc === b.crc && a.ranges.length === b.ranges.length && a.ranges.every(([s, e], i) => s === b.ranges[i][0] && e === b.ranges[i][1]);
 
 /** The image data unpacked the reference way: at least the rows the header promises, else damage. */
 function inflateRows(plan: PngPlan): Uint8Array {
@@ -233,10 +283,16 @@ export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
  */
 export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, codec: ZlibCodec = zlibCodec()): Promise<DecodedPicture> {
   const bytes = toBytes(input);
+  // The stream is asked for as soon as its chunks are found, while the file is checked; the
+  // answer is used only once every check has passed and the checked file asks for the same.
+  const guess = codec !== referenceCodec ? pngInflateJob(bytes) : null;
+  const early = guess ? codec.inflate(bytes, [guess]) : null;
+  early?.catch(() => undefined);
   const plan = planPng(bytes);
   let raw: Uint8Array | null = null;
   if (codec !== referenceCodec) {
-    [raw] = await codec.inflate(bytes, [{ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' }]);
+    const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
+    [raw] = early && guess && sameJob(guess, job) ? await early : await codec.inflate(bytes, [job]);
   }
   return pictureOf(plan, raw ?? inflateRows(plan));
 }
@@ -270,6 +326,8 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
   const [kr, kg, kb] = colorType === 2 && key && key.length >= 6 ? [keyAt(0), keyAt(1), keyAt(2)] : [-1, -1, -1];
   const scale = bits < 8 ? 255 / ((1 << bits) - 1) : 1;
   const mask = (1 << Math.min(bits, 8)) - 1;
+  // Whole pixels of 8-bit samples written as words, where words store their bytes low first.
+  const out32 = depth === 8 && LITTLE_ENDIAN && out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, n) : null;
 
   let at = 0;
   for (const p of passes) {
@@ -304,6 +362,9 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
             out[o + 2] = raw[i + 2];
             out[o + 3] = raw[i + 3];
           }
+        } else if (colorType === 2 && kr < 0 && p.dx === 1 && out32) {
+          // No colour key: each pixel as one word, its alpha opaque.
+          for (let x = 0, i = s, q = o / 4; x < p.w; x++, i += 3, q++) out32[q] = raw[i] | (raw[i + 1] << 8) | (raw[i + 2] << 16) | 0xff000000;
         } else if (colorType === 2) {
           for (let x = 0, i = s; x < p.w; x++, i += 3, o += step) {
             const cr = raw[i];

@@ -13,6 +13,7 @@ export * from './boxblur';
 export * from './floatconv';
 export * from './resize';
 export * from './blend';
+export * from './blendtab';
 export * from './tables';
 export * from './median';
 export * from './transform';

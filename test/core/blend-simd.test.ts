@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
-import { BLEND_GROUPS, type BlendOptions, blendBitmap } from '../../src/core/blend';
+import { BLEND_GROUPS, type BlendOptions, blendBitmap, lastBlendKernel } from '../../src/core/blend';
 import { setSimd, simdName } from '../../src/algo/simd';
 
 const MODES = BLEND_GROUPS.flat();
@@ -153,4 +153,36 @@ test('large areas: whole-sample tables, several chunks of rows and a rectangle',
     check(back, src, o, `${depth}-bit ${o.mode} ${w} × ${h}`);
     check(back, src, { ...o, mask: m, maskDefault: 200 }, `${depth}-bit ${o.mode} ${w} × ${h} masked`);
   }
+});
+
+test('8-bit separable modes on large areas: the table kernel, every sample pair opaque and a mixed picture', () => {
+  const seps = MODES.filter((m) => !['normal', 'dissolve', 'darker color', 'lighter color', 'hue', 'saturation', 'color', 'luminosity'].includes(m));
+  // every source sample against every backdrop sample, opaque, twice over (the second copy one
+  // pixel later, so that the pairs fall on other lanes), then a row of partly covering pixels
+  const w = 512, h = 257;
+  const pairs = (i: number, c: number, src: boolean): number => {
+    if (c === 3) return i >= w * 256 ? (src ? i & 255 : 255) : 255;
+    const k = (i + (i >= w * 128 ? 1 : 0) + c * 85) & 65535;
+    return src ? k >> 8 : k & 255;
+  };
+  const backAll = bitmap(0, 0, w, h, 8, (i, c) => pairs(i, c, false));
+  const srcAll = bitmap(0, 0, w, h, 8, (i, c) => pairs(i, c, true));
+  const r = rng(31);
+  const back = bitmap(0, 0, 601, 300, 8, (i, c) => (c < 3 ? Math.floor(r() * 256) : i % 13 === 0 ? Math.floor(r() * 256) : i % 17 === 0 ? 0 : 255));
+  // runs of opaque pixels broken by transparent and partly covering ones
+  const src = bitmap(2, 1, 597, 297, 8, (i, c) => (c < 3 ? Math.floor(r() * 256) : i % 40 < 29 ? 255 : i % 40 < 33 ? 0 : Math.floor(r() * 256)));
+  const m = makeBitmap(30, 10, 500, 250, 1, 8);
+  for (let i = 0; i < m.data.length; i++) m.data[i] = i % 9 === 0 ? 0 : i % 4 === 0 ? Math.floor(r() * 256) : 255;
+  for (const mode of seps) {
+    for (const opacity of [1, 0.8, 0.6, 0.5, 0.37]) {
+      check(backAll, srcAll, { mode, opacity }, `8-bit ${mode} every pair, opacity ${opacity}`);
+      assert.equal(lastBlendKernel(), 'ts', 'the last blend of check() runs without the kernels');
+      check(back, src, { mode, opacity }, `8-bit ${mode} mixed, opacity ${opacity}`);
+      for (const maskDefault of [0, 200]) check(back, src, { mode, opacity, mask: m, maskDefault }, `8-bit ${mode} mixed, opacity ${opacity}, masked, outside ${maskDefault}`);
+    }
+  }
+  setSimd(true);
+  const on = { ...back, data: back.data.slice() };
+  blendBitmap(on, src, { mode: 'multiply' });
+  assert.equal(lastBlendKernel(), 'wasm');
 });

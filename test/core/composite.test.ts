@@ -376,3 +376,28 @@ test('kept layer effects: bands and redraws equal a fresh render; pixel, mask an
   while (d.dirty) d.flushSome(64 * 9);
   fresh();
 });
+
+test('a redraw over rows holding an old composite gives the fresh composite, whatever the bottom layer', () => {
+  const W = 6, H = 3;
+  const full = (a: number): Px[] => Array.from({ length: W }, (_, i): Px => [i / W, 0.5, 1 - i / W, a]);
+  const holed: Px[] = full(1).map((p, i): Px => (i % 2 ? [p[0], p[1], p[2], 0] : p));
+  const cases: [string, Partial<Layer>][] = [
+    ['opaque, covering', { bmp: row(0, full(1), 8, H) }],
+    ['covering with holes', { bmp: row(0, holed, 8, H) }],
+    ['narrower than the canvas', { bmp: row(1, full(1).slice(0, 4), 8, H) }],
+    ['at half opacity', { bmp: row(0, full(1), 8, H), opacity: 0.5 }],
+    ['hidden', { bmp: row(0, full(1), 8, H), visible: false }],
+    ['masked', { bmp: row(0, full(1), 8, H), mask: { bmp: maskRow(0, [0, 50, 255, 255, 9, 0]), enabled: true, linked: true, defaultColor: 0 } }],
+    ['in multiply', { bmp: row(0, full(1), 8, H), blend: 'multiply' }],
+  ];
+  for (const [what, props] of cases) {
+    const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
+    doc.insert(newLayer(doc, { name: 'bottom', ...props }));
+    doc.insert(newLayer(doc, { name: 'top', bmp: row(2, full(0.6).slice(0, 3), 8, H), blend: 'screen' }));
+    doc.flush();
+    doc.comp!.data.fill(77);
+    doc.invalidate();
+    doc.flush();
+    assert.deepEqual(doc.comp!.data, doc.render().data, what);
+  }
+});

@@ -56,6 +56,12 @@ describe('reading PNG', () => {
     assert.deepEqual([pic.gray, [...pic.data]], [false, [10, 20, 30, 128, 40, 50, 60, 255, 0, 0, 0, 255]]);
   });
 
+  test('8-bit RGB: opaque without a key, alpha 0 exactly on the key with one', () => {
+    const row = [1, 2, 3, 1, 2, 4, 250, 251, 252];
+    assert.deepEqual([...decodePng(png(3, 1, 8, 2, [row])).data], [1, 2, 3, 255, 1, 2, 4, 255, 250, 251, 252, 255]);
+    assert.deepEqual([...decodePng(png(3, 1, 8, 2, [row], [['tRNS', [0, 1, 0, 2, 0, 3]]])).data], [1, 2, 3, 0, 1, 2, 4, 255, 250, 251, 252, 255]);
+  });
+
   test('16-bit RGB with a key: alpha 0 exactly on the key', () => {
     const be = (n: number) => [n >> 8, n & 255];
     const row = [...be(1), ...be(2), ...be(3), ...be(1), ...be(2), ...be(4)];

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 import { checkArgs, handle, type HostContext, type Sender } from '../../main/host';
+import { expectedJobs, inflateJobs, nodeCodec } from '../../main/zlib';
+import type { DocumentData } from '../../src/core/types';
+import { readCnrFast, writeCnrParts } from '../../src/io/cnr';
+import { decodePngFast, encodePngParts } from '../../src/io/png';
+import { type InflateJob, type ZlibCodec, crc32, joinParts } from '../../src/io/zjobs';
 import { tempDir, tree } from './tmp';
 
 const ctx = {} as HostContext;
@@ -69,4 +74,67 @@ test('a file read stays for unpacking by its key; shapes are checked', async () 
     ['file:writeParts', { path: '/tmp/x', parts: [{ ref: 1 }] }],
     ['file:writeParts', { path: '/tmp/x', parts: ['text'] }],
   ] as const) assert.match(String(checkArgs(channel, [arg])), /was refused/, channel);
+});
+
+test('a file read starts unpacking the streams its reader will ask for; the answers are those of unpacking when asked', async () => {
+  // What the page's readers hand their codec, caught on the way.
+  const asked = async (read: (codec: ZlibCodec) => Promise<unknown>): Promise<InflateJob[]> => {
+    let jobs: InflateJob[] = [];
+    await read({ ...nodeCodec, inflate: async (file, j) => ((jobs = j), nodeCodec.inflate(file, j)) }).catch(() => undefined);
+    return jobs;
+  };
+  const w = 700;
+  const h = 600;
+  const px = new Uint8Array(w * h * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) ^ (i >> 11)));
+  const rec: DocumentData = { width: w, height: h, depth: 8, mode: 'rgb', dpi: 72, layers: [{ kind: 'pixel', name: 'L', bmp: { x: 0, y: 0, w, h, ch: 4, data: px }, mask: null }] };
+  const png = joinParts(await encodePngParts(px, w, h, {}, nodeCodec));
+  const cnr = joinParts(await writeCnrParts(rec, {}, nodeCodec));
+  // A .cnr whose one layer entry holds far more than it records: unpacking it stops at the size.
+  const bomb = joinParts(await writeCnrParts(rec, {}, {
+    ...nodeCodec,
+    async deflate(jobs) {
+      return jobs.map((j) => {
+        const bytes = zlib.deflateRawSync(j.data.length === px.length ? new Uint8Array(px.length * 3) : j.data);
+        return { length: bytes.length, rawCrc: crc32(j.data), crc: 0, bytes };
+      });
+    },
+  }));
+  const dir = tree(tempDir(), { 'a.png': png, 'a.cnr': cnr, 'bomb.cnr': bomb });
+  for (const [name, bytes, read] of [
+    ['a.png', png, (c: ZlibCodec) => decodePngFast(png, c)],
+    ['a.cnr', cnr, (c: ZlibCodec) => readCnrFast(cnr, {}, c)],
+    ['bomb.cnr', bomb, (c: ZlibCodec) => readCnrFast(bomb, {}, c)],
+  ] as const) {
+    const jobs = await asked(read);
+    assert.ok(jobs.length >= 1, name);
+    assert.deepEqual(expectedJobs(bytes), jobs, `${name}: the jobs started are the reader's`);
+    const want = await inflateJobs(bytes, jobs);
+    const r = await call('file:read', join(dir, name));
+    await new Promise((done) => setTimeout(done, 300));
+    // The read's bytes are the ones kept: wiped now, only what was unpacked on the read can answer.
+    r.bytes.fill(0);
+    const got = await call('zlib:inflate', { key: r.key, jobs });
+    assert.deepEqual(got.map((b: Uint8Array | null) => b && crc32(b)), want.map((b) => b && crc32(b)), name);
+    if (name === 'bomb.cnr') assert.ok(got.includes(null), 'the entry that gives more is refused');
+    else assert.ok(got.every((b: Uint8Array | null) => b), name);
+  }
+  // A job that differs in any way from those started is unpacked as asked: a size one short fails.
+  const [job] = expectedJobs(png);
+  const r = await call('file:read', join(dir, 'a.png'));
+  await new Promise((done) => setTimeout(done, 50));
+  const [short, whole] = await call('zlib:inflate', { key: r.key, jobs: [{ ...job, size: job.size - 1 }, job] });
+  assert.equal(short, null);
+  assert.equal(crc32(whole), crc32((await inflateJobs(png, [job]))[0]!));
+  // Files the readers would not unpack so start nothing.
+  assert.deepEqual(expectedJobs(png.slice(0, 40)), []);
+  const huge = png.slice();
+  // 450 megapixels of 1-bit grey: the data could hold its rows, the budget cannot.
+  new DataView(huge.buffer).setUint32(16, 30_000);
+  new DataView(huge.buffer).setUint32(20, 15_000);
+  huge.set([1, 0], 24);
+  const fits = huge.slice();
+  new DataView(fits.buffer).setUint32(20, 10_000);
+  assert.equal(expectedJobs(fits)[0]?.size, 10_000 * 3751, 'within the budget it would start');
+  assert.deepEqual(expectedJobs(huge), [], 'a header beyond the pixel budget starts nothing');
+  assert.deepEqual(expectedJobs(new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])), []);
 });
