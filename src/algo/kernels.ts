@@ -206,32 +206,60 @@ type BoxFeed = (cfg: number, count: number, w: number, h: number, src: number, l
 // Rows handed to the WebAssembly chain at a time: about 4 MB of input.
 const SIMD_CHUNK_BYTES = 4 << 20;
 
+/** A box chain laid out in the kernel memory: its box records and row areas, and the chunking. */
+interface ChainMemory {
+  cfg: number;
+  line: number;
+  out: number;
+  /** The caller's own blocks, in the order asked for. */
+  extra: number[];
+  count: number;
+  chunk: number;
+  outRows: number;
+  rowBytes: number;
+}
+
+/**
+ * Lends kernel memory for a chain of the given radii (those below 1 dropped) over float rows of
+ * `w` pixels, `h` rows: the box records filled in, a line per box, rings, column sums and room
+ * for the rows that leave the chain during one chunk of input, plus the caller's blocks of
+ * `extra(chunk)` bytes. Null when the memory cannot hold it.
+ */
+function chainMemory(k: SimdKernels, w: number, h: number, radii: readonly number[], extra: (chunk: number) => number[]): ChainMemory | null {
+  const rs = radii.filter((r) => r >= 1);
+  const count = rs.length;
+  const rowBytes = w * 16;
+  const lag = rs.reduce((a, r) => a + r, 0);
+  const chunk = Math.max(1, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / rowBytes)));
+  const outRows = Math.min(h, chunk + lag + 1);
+  const slots = rs.map((r) => Math.min(h, 2 * r + 2));
+  const more = extra(chunk);
+  const sizes = [count * 64, Math.max(1, count) * rowBytes, outRows * rowBytes, ...more];
+  for (let i = 0; i < count; i++) sizes.push(slots[i] * rowBytes, w * 32);
+  const at = simdScratch(k, ...sizes);
+  if (!at) return null;
+  const base = 3 + more.length;
+  const f = new Float64Array(k.memory.buffer, at[0], count * 8);
+  for (let i = 0; i < count; i++) {
+    const r = rs[i];
+    f.set([r, 1 / (2 * r + 1), slots[i], at[base + 2 * i], at[base + 1 + 2 * i], 0, 0, 0], i * 8);
+  }
+  return { cfg: at[0], line: at[1], out: at[2], extra: at.slice(3, base), count, chunk, outRows, rowBytes };
+}
+
 /**
  * `boxChain` through the WebAssembly kernel: the rings, sums and a chunk of rows live in the kernel
  * memory, rows are copied in a chunk at a time and finished rows copied back. The same sums in
  * the same order, so the same floats. False when the memory cannot hold the chain.
  */
 function boxChainSimd(k: SimdKernels, p: Float32Array, w: number, h: number, radii: readonly number[]): boolean {
-  const rs = radii.filter((r) => r >= 1);
-  if (!rs.length) return true;
   const n = w * 4;
-  const rowBytes = n * 4;
-  const count = rs.length;
-  const lag = rs.reduce((a, r) => a + r, 0);
-  const chunk = Math.max(1, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / rowBytes)));
-  const outRows = Math.min(h, chunk + lag + 1);
-  const slots = rs.map((r) => Math.min(h, 2 * r + 2));
-  const sizes = [count * 64, count * rowBytes, chunk * rowBytes, outRows * rowBytes];
-  for (let i = 0; i < count; i++) sizes.push(slots[i] * rowBytes, n * 8);
-  const at = simdScratch(k, ...sizes);
-  if (!at) return false;
-  const [cfg, line, inp, out] = at;
+  const cm = chainMemory(k, w, h, radii, (chunk) => [chunk * n * 4]);
+  if (!cm) return false;
+  if (cm.count === 0) return true;
+  const { cfg, line, out, count, chunk, outRows, rowBytes } = cm;
+  const [inp] = cm.extra;
   const mem = k.memory.buffer;
-  const f = new Float64Array(mem, cfg, count * 8);
-  for (let i = 0; i < count; i++) {
-    const r = rs[i];
-    f.set([r, 1 / (2 * r + 1), slots[i], at[4 + 2 * i], at[5 + 2 * i], 0, 0, 0], i * 8);
-  }
   const feed = k.boxFeed as BoxFeed;
   const inView = new Float32Array(mem, inp, chunk * n);
   const outView = new Float32Array(mem, out, outRows * n);
@@ -277,26 +305,14 @@ export function boxChainInt(job: IntChain, radii: readonly number[]): boolean {
   const [ax0, ay0, ax1, ay1] = job.area;
   if (w < 1 || h < 1) return true;
   const wide = pixels instanceof Uint16Array;
-  const rs = radii.filter((r) => r >= 1);
-  const count = rs.length;
   const n = w * 4;
-  const rowBytes = n * 4;
-  const lag = rs.reduce((a, r) => a + r, 0);
-  const chunk = Math.max(1, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / rowBytes)));
-  const outRows = Math.min(h, chunk + lag + 1);
-  const slots = rs.map((r) => Math.min(h, 2 * r + 2));
   const aw = ax1 - ax0;
-  const sizes = [count * 64, Math.max(1, count) * rowBytes, chunk * n * (wide ? 2 : 1), chunk * rowBytes, outRows * rowBytes, aw * 4 * (wide ? 2 : 1)];
-  for (let i = 0; i < count; i++) sizes.push(slots[i] * rowBytes, n * 8);
-  const at = simdScratch(k, ...sizes);
-  if (!at) return false;
-  const [cfg, line, pin, fin, out, pback] = at;
+  const ss = wide ? 2 : 1;
+  const cm = chainMemory(k, w, h, radii, (chunk) => [chunk * n * ss, chunk * n * 4, aw * 4 * ss]);
+  if (!cm) return false;
+  const { cfg, line, out, count, chunk, rowBytes } = cm;
+  const [pin, fin, pback] = cm.extra;
   const mem = k.memory.buffer;
-  const f = new Float64Array(mem, cfg, count * 8);
-  for (let i = 0; i < count; i++) {
-    const r = rs[i];
-    f.set([r, 1 / (2 * r + 1), slots[i], at[6 + 2 * i], at[7 + 2 * i], 0, 0, 0], i * 8);
-  }
   const T = wide ? Uint16Array : Uint8Array;
   const inView = new T(mem, pin, chunk * n);
   const backView = new T(mem, pback, aw * 4);
