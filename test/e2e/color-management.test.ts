@@ -83,6 +83,8 @@ describe('colour management', () => {
     assert.deepEqual(await layerPx(), [40, 180, 90]);
     await ed.page.keyboard.press('Control+Shift+Z');
     await until('redone', async () => (await profileName()) === 'sRGB IEC61966-2.1');
+    // The redo's own frame must be on the screen before the look is taken as "before".
+    await ev(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
 
     // Assign Profile: ProPhoto previewed on screen, Cancel puts everything back.
     const before = await ev<string>(`(() => { const d = window.__calderwyn.app.doc; window.__ccmBefore = d.profile; return JSON.stringify([Array.from(d.layers[0].bmp.data.subarray(0, 8)), d.history.entries.length]); })()`);
