@@ -308,6 +308,8 @@ export function boxChainInt(job: IntChain, radii: readonly number[]): boolean {
   const n = w * 4;
   const aw = ax1 - ax0;
   const ss = wide ? 2 : 1;
+  if (radii.some((r) => r >= 1) && boxChainPacked(k, job, radii)) return true;
+  // No boxes, or the packed chain does not fit: float RGBA rows through `boxFeed`.
   const cm = chainMemory(k, w, h, radii, (chunk) => [chunk * n * ss, chunk * n * 4, aw * 4 * ss]);
   if (!cm) return false;
   const { cfg, line, out, count, chunk, rowBytes } = cm;
@@ -345,6 +347,111 @@ export function boxChainInt(job: IntChain, radii: readonly number[]): boolean {
   }
   return true;
 }
+
+type RowsPacked = (hdr: number, cfg: number, src: number, rows: number) => number;
+type AlphaIs = (p: number, n: number, wide: boolean, a: number) => boolean;
+
+/**
+ * `boxChainInt` through the kernel's chain of packed rows, which converts rows in and out itself
+ * and feeds them down two at a time: colour only where every alpha sample of the crop is the
+ * same (alpha written back as it was read; the crop is read through once to tell), else all four
+ * channels. The same samples; false when the memory cannot hold the chain.
+ */
+function boxChainPacked(k: SimdKernels, job: IntChain, radii: readonly number[]): boolean {
+  const { pixels, width, premul, max } = job;
+  const [cx0, cy0, w, h] = job.crop;
+  const [ax0, ay0, ax1, ay1] = job.area;
+  const wide = pixels instanceof Uint16Array;
+  const ss = wide ? 2 : 1;
+  const aw = ax1 - ax0;
+  const n = w * 4;
+  const rs = radii.filter((r) => r >= 1);
+  const count = rs.length;
+  const chunk = Math.max(2, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / 4 / (w * 4 * ss)))) & ~1;
+  const pinBytes = chunk * n * ss;
+  // The integer rows come first in both layouts, so a crop read whole in the first pass stays.
+  const first = simdScratch(k, pinBytes);
+  if (!first) return false;
+  const T = wide ? Uint16Array : Uint8Array;
+  let inView = new T(k.memory.buffer, first[0], chunk * n);
+  // Crop rows [y0, y0 + rows) into the kernel memory, in one piece when they are whole rows.
+  const copyIn = (y0: number, rows: number): void => {
+    const s = ((cy0 + y0) * width + cx0) * 4;
+    if (w === width) inView.set(pixels.subarray(s, s + rows * n));
+    else for (let j = 0; j < rows; j++) inView.set(pixels.subarray(s + j * width * 4, s + j * width * 4 + n), j * n);
+  };
+  const alpha = pixels[(cy0 * width + cx0) * 4 + 3];
+  const is = k.alphaIs as AlphaIs;
+  let flat = true;
+  for (let y0 = 0; y0 < h && flat; y0 += chunk) {
+    const rows = Math.min(chunk, h - y0);
+    copyIn(y0, rows);
+    flat = is(first[0], rows * w, wide, alpha);
+  }
+  const nc = flat ? 3 : 4;
+  // Colour only: packed RGB rows with at least one float to spare, in whole 16-byte groups.
+  const rowBytes = flat ? ((3 * w + 4) & ~3) * 4 : w * 16;
+  const lag = rs.reduce((a, r) => a + r, 0);
+  const outRows = Math.min(h, chunk + lag + count + 1);
+  const slots = rs.map((r) => Math.min(h, 2 * r + 3));
+  // The first box's input: two rows interleaved as doubles; rings of doubles, or of f32 where
+  // doubles would take more than RGB_RING_LIMIT; each box's stage of two double rows.
+  const sizes = [pinBytes, RGB_FIELDS * 8, count * 64, w * 16 * nc + 16, 2 * rowBytes, 2 * rowBytes, (count + 1) * 4 * rowBytes, outRows * aw * 4 * ss, 256 * 8];
+  for (let i = 0; i < count; i++) sizes.push(slots[i] * 2 * rowBytes > RGB_RING_LIMIT ? slots[i] * rowBytes : slots[i] * 2 * rowBytes, rowBytes * 2);
+  const at = simdScratch(k, ...sizes);
+  if (!at) return false;
+  const [pin, hdr, cfg, inRows, spare, line, stage, out, table] = at;
+  const mem = k.memory.buffer;
+  inView = new T(mem, pin, chunk * n);
+  const f = new Float64Array(mem, cfg, count * 8);
+  for (let i = 0; i < count; i++) {
+    const r = rs[i];
+    f.set([r, 1 / (2 * r + 1), slots[i], at[9 + 2 * i], at[10 + 2 * i], 0, 0, 0], i * 8);
+  }
+  // The engine's conversions: colour times (alpha / max) / max when premultiplied, else / max; back,
+  // colour over the alpha held to 0 … 1 (or 0 where it vanishes). Colour only, alpha is one number.
+  const inv = 1 / max;
+  const a = alpha * inv;
+  const ra = Math.fround(a);
+  const ca = ra > 0 ? (ra < 1 ? ra : 1) : 0;
+  const cf = !premul || ca === 1 ? 1 : ca > 1e-6 ? 1 / ca : 0;
+  const head = new Float64Array(mem, hdr, RGB_FIELDS);
+  head.fill(0);
+  const m = premul ? a * inv : inv;
+  head.set([w, h, count, wide ? 1 : 0, m, max, cf, Math.trunc(ca * max + 0.5), ax0, aw, ay0, ay1, out, 0, inRows, spare, line, stage, rowBytes, table, RGB_RING_LIMIT, nc, premul ? 1 : 0, inv]);
+  if (flat && !wide) {
+    const t = new Float64Array(mem, table, 256);
+    for (let c = 0; c < 256; c++) t[c] = Math.fround(c * m);
+  }
+  const outView = new T(mem, out, outRows * aw * 4);
+  const run = k.boxRowsPacked as RowsPacked;
+  let given = 0;
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const rows = Math.min(chunk, h - y0);
+    if (h > chunk) copyIn(y0, rows);
+    head[RGB_OUT_FIRST] = given;
+    const done = run(hdr, cfg, pin, rows);
+    const from = Math.max(given, ay0);
+    const to = Math.min(done, ay1);
+    if (aw === width && from < to) {
+      pixels.set(outView.subarray((from - given) * aw * 4, (to - given) * aw * 4), (cy0 + from) * width * 4);
+    } else {
+      for (let y = from; y < to; y++) {
+        const o = (y - given) * aw * 4;
+        pixels.set(outView.subarray(o, o + aw * 4), ((cy0 + y) * width + cx0 + ax0) * 4);
+      }
+    }
+    given = done;
+  }
+  return true;
+}
+
+// Header fields of the chain of packed rows (src/wasm/boxblur.ts).
+const RGB_FIELDS = 24;
+const RGB_OUT_FIRST = 13;
+// A box whose ring of double rows would take more bytes than this keeps single-precision rows:
+// doubles save a widening at each read, but a ring past the caches costs more than that saves.
+const RGB_RING_LIMIT = 4 << 20;
 
 /** The radii `boxBlur` runs for `radius` ([] when it changes nothing). */
 export function boxChainOf(radius: number): number[] {

@@ -120,9 +120,14 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     }
   }
 
+  /** Counts folder requests: a listing that comes back after a newer request is dropped. */
+  let asked = 0;
   async function go(to: string): Promise<void> {
+    const mine = ++asked;
     const found = await bridge.listDir(to, { max: 5000 });
-    if (!found.length && !(await bridge.exists(to))) {
+    const missing = !found.length && !(await bridge.exists(to));
+    if (mine !== asked) return;
+    if (missing) {
       error.textContent = `The folder "${to}" was not found.`;
       pathField.value = dir;
       return;
@@ -232,9 +237,10 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
   );
   window.addEventListener('keydown', onKey, true);
   document.body.appendChild(back);
+  // The first folder, unless the user has gone to one while it was being worked out.
   startFolder(bridge, options.defaultPath, home).then(({ dir: start, name }) => {
-    if (kind === 'save') nameField.value = name;
-    return go(start);
+    if (kind === 'save' && !nameField.value) nameField.value = name;
+    if (asked === 0) return go(start);
   });
   (kind === 'save' ? nameField : list).focus();
 }

@@ -1,14 +1,17 @@
 // Blend kernels of `blendBitmap` (src/core/blend.ts): a span of straight-colour RGBA source pixels
 // laid over backdrop pixels in place with a mode, opacity, optional 8-bit mask and clip, at 8,
 // 16 and 32 bits. The arithmetic is that of the TypeScript kernels, operation for operation in
-// double precision, so the same samples and floats come out.
+// double precision, so the same samples and floats come out; at 8 and 16 bits a few shorter routes
+// that give the same samples take its place (whole-number forms of separable modes at full
+// coverage, a quicker form of Hue, Saturation, Color and Luminosity), each with the reason by it.
 //
 // A span goes in blocks of pixels, each in passes over small arrays: the first classifies each
 // pixel, doing skips and plain copies on the spot and listing the pixels that need
 // arithmetic with their coverage; the next gathers the listed pixels' channels two pixels to an
 // f64x2 vector (one lane a pixel, one array a channel); then the mode's formula runs over the
 // arrays, and the last pass composes each pair by its class and stores it. Full blocks of opaque
-// pixels under Normal or a separable mode skip the arrays: one fused pass from and back to the rows.
+// pixels skip the classifying: under Normal or a separable mode without a mask one fused pass
+// from and back to the rows, otherwise the arrays filled straight from the rows.
 //
 // Modes: 0 Normal; 2..20 the separable modes in the TypeScript order (darken, multiply, color burn,
 // linear burn, lighten, screen, color dodge, linear dodge, overlay, soft light, hard light, vivid
@@ -32,11 +35,15 @@ const XR = memory.data(BLOCK * 8 + 16, 16);
 const XG = memory.data(BLOCK * 8 + 16, 16);
 const XB = memory.data(BLOCK * 8 + 16, 16);
 
+// How close to a rounding step (in output levels) a result of the quicker form of Hue,
+// Saturation, Color and Luminosity may come before it is worked out again the exact way.
+const NEAR: f64 = 1e-6;
+
 // Vector constants are read from these tables: the engine builds a constant vector afresh at
 // every use, where a load from memory is one instruction.
 const KC = memory.data<f64>([
   0, 0, 0.5, 0.5, 1, 1, 2, 2, 0.25, 0.25, 4, 4, 12, 12, 16, 16, 0.3, 0.3, 0.59, 0.59, 0.11, 0.11,
-  1 + 1e-9, 1 + 1e-9, 255, 255, 65535, 65535, 256, 256, 65536, 65536, 1 / 255, 1 / 255, 1 / 65535, 1 / 65535,
+  1 + 1e-9, 1 + 1e-9, 255, 255, 65535, 65535, NEAR, NEAR, 1 - NEAR, 1 - NEAR,
 ], 16);
 const KI = memory.data<u32>([
   0xff000000, 0xff000000, 0xff000000, 0xff000000, 0, 0xffff0000, 0, 0xffff0000,
@@ -46,6 +53,17 @@ const KI = memory.data<u32>([
 /** Constant vector number i of KC (two equal f64 lanes). */
 @inline function kc(i: i32): v128 {
   return v128.load(KC + (<usize>i << 4));
+}
+
+// Doubles by their bits for `frac`: K 2^-32 and K (2^-64 + 2^-96) with K = 257 × 65537 (for 8
+// bits) and 65537 (for 16).
+const KM = memory.data<u64>([
+  0x3f70101010000000, 0x3f70101010000000, 0x3d70101010101010, 0x3d70101010101010,
+  0x3ef0001000000000, 0x3ef0001000000000, 0x3cf0001000100010, 0x3cf0001000100010,
+], 16);
+
+@inline function km(i: i32): v128 {
+  return v128.load(KM + (<usize>i << 4));
 }
 
 /** Constant vector number i of KI: alpha masks at 8 and 16 bits, the maxima as 32-bit lanes. */
@@ -240,31 +258,169 @@ const GEN = 3;
   }
 }
 
+/** A non-separable formula on the pair at offset `o` of the channel arrays. */
+@inline function nonSepAt<T>(id: i32, o: usize): void {
+  const br = ld(BR, o), bg = ld(BG, o), bb = ld(BB, o);
+  const sr = ld(SR, o), sg = ld(SG, o), sb = ld(SB, o);
+  if (id == 21 || id == 22) {
+    // darker / lighter color: the whole colour of whichever has the lower / higher luminance
+    const ls = lum(sr, sg, sb), lb = lum(br, bg, bb);
+    const cs = id == 21 ? f64x2.lt(ls, lb) : f64x2.gt(ls, lb);
+    v128.store(XR + o, sel(sr, br, cs));
+    v128.store(XG + o, sel(sg, bg, cs));
+    v128.store(XB + o, sel(sb, bb, cs));
+  } else if (id == 23) {
+    setSat<T>(sr, sg, sb, f64x2.sub(max3<T>(br, bg, bb), min3<T>(br, bg, bb)), o);
+    setLum<T>(ld(XR, o), ld(XG, o), ld(XB, o), lum(br, bg, bb), o);
+  } else if (id == 24) {
+    setSat<T>(br, bg, bb, f64x2.sub(max3<T>(sr, sg, sb), min3<T>(sr, sg, sb)), o);
+    setLum<T>(ld(XR, o), ld(XG, o), ld(XB, o), lum(br, bg, bb), o);
+  } else if (id == 25) {
+    setLum<T>(sr, sg, sb, lum(br, bg, bb), o);
+  } else {
+    setLum<T>(br, bg, bb, lum(sr, sg, sb), o);
+  }
+}
+
 /** A non-separable formula over the `c` listed pixels' channel arrays. */
 @inline function nonSepLoop<T>(id: i32, c: i32): void {
+  for (let k = 0; k < c; k += 2) nonSepAt<T>(id, <usize>k << 3);
+}
+
+/** Hue, Saturation, Color or Luminosity (`mode` 23..26) on the pair at `o`, the exact way. */
+function nonSepExact<T>(mode: i32, o: usize): void {
+  if (mode == 23) nonSepAt<T>(23, o);
+  else if (mode == 24) nonSepAt<T>(24, o);
+  else if (mode == 25) nonSepAt<T>(25, o);
+  else nonSepAt<T>(26, o);
+}
+
+// ---- Hue, Saturation, Color and Luminosity, the quicker form (integer depths) ----
+//
+// The same samples with fewer divisions and no branches, in short passes over the channel arrays
+// (each with few enough values live to stay in registers). `setSat` gives each channel
+// ((c − n) × s) ÷ (x − n), which depends on the channel's value alone: the smallest comes out 0,
+// so two quotients, of the middle and the largest value, serve all three channels, bit for bit.
+// The clipping of `setLum` divides all three channels by one denominator; here one quotient is
+// multiplied in instead, which can differ from the three divisions in the last bits (by far less
+// than 1e-13: the factor is at most about 9 there, as L − n ≥ 0.11 (x − n)), and only on a
+// clipped lane. Such a result rounds to the same sample unless it lies within NEAR levels of a
+// rounding step (where the 0.3/0.59/0.11 weights often put exact ties); that pair is worked out
+// again the exact way before it is stored (`nearStep`). Every test of `setLum` is made on values
+// computed as in the reference, so the same branches are taken.
+
+// Per listed pair: the lanes the quicker clipping changed.
+const CM = memory.data(BLOCK * 8 + 16, 16);
+// Per listed pair, between the steps of the quicker `setSat` and `setLum`: luminance, smallest
+// and largest channel, or quotients.
+const LV = memory.data(BLOCK * 8 + 16, 16);
+const NV = memory.data(BLOCK * 8 + 16, 16);
+const XV = memory.data(BLOCK * 8 + 16, 16);
+
+/**
+ * `setSat` of the colours in arrays r, g, b to the saturation of those in sr, sg, sb, first step:
+ * per pair the two quotients, of the middle and the largest channel (into LV and XV), and the
+ * smallest and largest channel (NV, CM).
+ */
+@inline function satQuotients<T>(r: usize, g: usize, b: usize, sr: usize, sg: usize, sb: usize, c: i32): void {
   for (let k = 0; k < c; k += 2) {
     const o = <usize>k << 3;
-    const br = ld(BR, o), bg = ld(BG, o), bb = ld(BB, o);
-    const sr = ld(SR, o), sg = ld(SG, o), sb = ld(SB, o);
-    if (id == 21 || id == 22) {
-      // darker / lighter color: the whole colour of whichever has the lower / higher luminance
-      const ls = lum(sr, sg, sb), lb = lum(br, bg, bb);
-      const cs = id == 21 ? f64x2.lt(ls, lb) : f64x2.gt(ls, lb);
-      v128.store(XR + o, sel(sr, br, cs));
-      v128.store(XG + o, sel(sg, bg, cs));
-      v128.store(XB + o, sel(sb, bb, cs));
-    } else if (id == 23) {
-      setSat<T>(sr, sg, sb, f64x2.sub(max3<T>(br, bg, bb), min3<T>(br, bg, bb)), o);
-      setLum<T>(ld(XR, o), ld(XG, o), ld(XB, o), lum(br, bg, bb), o);
-    } else if (id == 24) {
-      setSat<T>(br, bg, bb, f64x2.sub(max3<T>(sr, sg, sb), min3<T>(sr, sg, sb)), o);
-      setLum<T>(ld(XR, o), ld(XG, o), ld(XB, o), lum(br, bg, bb), o);
-    } else if (id == 25) {
-      setLum<T>(sr, sg, sb, lum(br, bg, bb), o);
-    } else {
-      setLum<T>(br, bg, bb, lum(sr, sg, sb), o);
-    }
+    const s = f64x2.sub(max3<T>(ld(sr, o), ld(sg, o), ld(sb, o)), min3<T>(ld(sr, o), ld(sg, o), ld(sb, o)));
+    const cr = ld(r, o), cg = ld(g, o), cb = ld(b, o);
+    const n = min3<T>(cr, cg, cb);
+    const x = max3<T>(cr, cg, cb);
+    const t = f64x2.sub(x, n);
+    const mid = vmax<T>(vmin<T>(cr, cg), vmin<T>(vmax<T>(cr, cg), cb));
+    // a grey pair (x = n) divides by zero here, and takes 0 for every channel
+    const gray = f64x2.le(x, n);
+    v128.store(LV + o, sel(f64x2.splat(0), f64x2.div(f64x2.mul(f64x2.sub(mid, n), s), t), gray));
+    v128.store(XV + o, sel(f64x2.splat(0), f64x2.div(f64x2.mul(t, s), t), gray));
+    v128.store(NV + o, n);
+    v128.store(CM + o, x);
   }
+}
+
+/** Mode `id` (23..26) over the `c` listed pixels' channel arrays in the quicker form. */
+@inline function nonSepQLoop<T>(id: i32, c: i32): void {
+  if (id == 23 || id == 24) {
+    if (id == 23) satQuotients<T>(SR, SG, SB, BR, BG, BB, c);
+    else satQuotients<T>(BR, BG, BB, SR, SG, SB, c);
+    if (id == 23) shiftLum<T>(SR, SG, SB, BR, BG, BB, c, true);
+    else shiftLum<T>(BR, BG, BB, BR, BG, BB, c, true);
+  } else if (id == 25) shiftLum<T>(SR, SG, SB, BR, BG, BB, c, false);
+  else shiftLum<T>(BR, BG, BB, SR, SG, SB, c, false);
+  clipLum<T>(c);
+}
+
+/** Second step of `satQuotients`: the quotient of the channel of value v (of n and x). */
+@inline function satOf(v: v128, qm: v128, qx: v128, n: v128, x: v128): v128 {
+  const ex = f64x2.eq(v, x);
+  return v128.or(v128.and(qx, ex), v128.andnot(qm, v128.or(ex, f64x2.eq(v, n))));
+}
+
+/**
+ * First step of `setLum`: the colours in arrays r, g, b (when `sat`, the colours `setSat` makes of
+ * them from `satQuotients`) shifted to the luminance of the colours in arrays lr, lg, lb, into
+ * the result arrays, with their L, n and x.
+ */
+@inline function shiftLum<T>(r: usize, g: usize, b: usize, lr: usize, lg: usize, lb: usize, c: i32, sat: bool): void {
+  for (let k = 0; k < c; k += 2) {
+    const o = <usize>k << 3;
+    let cr = ld(r, o), cg = ld(g, o), cb = ld(b, o);
+    if (sat) {
+      const qm = ld(LV, o), qx = ld(XV, o), n = ld(NV, o), x = ld(CM, o);
+      cr = satOf(cr, qm, qx, n, x);
+      cg = satOf(cg, qm, qx, n, x);
+      cb = satOf(cb, qm, qx, n, x);
+    }
+    const d = f64x2.sub(lum(ld(lr, o), ld(lg, o), ld(lb, o)), lum(cr, cg, cb));
+    cr = f64x2.add(cr, d);
+    cg = f64x2.add(cg, d);
+    cb = f64x2.add(cb, d);
+    v128.store(XR + o, cr);
+    v128.store(XG + o, cg);
+    v128.store(XB + o, cb);
+    v128.store(LV + o, lum(cr, cg, cb));
+    v128.store(NV + o, min3<T>(cr, cg, cb));
+    v128.store(XV + o, max3<T>(cr, cg, cb));
+  }
+}
+
+/**
+ * The clipping of `setLum`, one quotient for the three channels, the lanes it changed into CM.
+ * Here the pull up to 0 (n < 0) and the one down to 1 (x > 1) never both apply: every colour that
+ * reaches it has its channels in 0..1 (fractions, or the results of `setSat`, at most s ≤ 1), so
+ * with n = c_n + d < 0 the largest is c_x + d < c_x − c_n ≤ 1, and rounding keeps it at most 1.
+ */
+@inline function clipLum<T>(c: i32): void {
+  for (let k = 0; k < c; k += 2) {
+    const o = <usize>k << 3;
+    const L = ld(LV, o), n = ld(NV, o), x = ld(XV, o);
+    const one = kc(2);
+    const c1 = v128.and(f64x2.lt(n, f64x2.splat(0)), f64x2.gt(L, n));
+    const c2 = v128.and(v128.and(f64x2.gt(x, one), f64x2.gt(x, L)), f64x2.le(L, kc(11)));
+    const q = f64x2.div(sel(L, f64x2.sub(one, L), c1), sel(f64x2.sub(L, n), f64x2.sub(x, L), c1));
+    const cm = v128.or(c1, c2);
+    const r = ld(XR, o), g = ld(XG, o), b = ld(XB, o);
+    v128.store(XR + o, sel(f64x2.add(L, f64x2.mul(f64x2.sub(r, L), q)), r, cm));
+    v128.store(XG + o, sel(f64x2.add(L, f64x2.mul(f64x2.sub(g, L), q)), g, cm));
+    v128.store(XB + o, sel(f64x2.add(L, f64x2.mul(f64x2.sub(b, L), q)), b, cm));
+    v128.store(CM + o, cm);
+  }
+}
+
+/**
+ * Lanes of v (a result before `quant`) that the quicker form changed (`cm`) and whose v × max +
+ * 0.5 lies within NEAR of a whole number, where a last-bit difference could change the sample.
+ */
+@inline function nearStep<T>(v: v128, cm: v128): v128 {
+  return nearY(f64x2.add(f64x2.mul(v, kc(sizeof<T>() == 1 ? 12 : 13)), kc(1)), cm);
+}
+
+/** `nearStep` of y = v × max + 0.5. */
+@inline function nearY(y: v128, cm: v128): v128 {
+  const f = f64x2.sub(y, f64x2.floor(y));
+  return v128.and(cm, v128.or(f64x2.lt(f, kc(14)), f64x2.gt(f, kc(15))));
 }
 
 /** The mode's blended colours of the `c` listed pixels, into the result arrays. */
@@ -291,10 +447,10 @@ function formulas<T>(mode: i32, c: i32): void {
     case 20: sepLoop<T>(20, c); break;
     case 21: nonSepLoop<T>(21, c); break;
     case 22: nonSepLoop<T>(22, c); break;
-    case 23: nonSepLoop<T>(23, c); break;
-    case 24: nonSepLoop<T>(24, c); break;
-    case 25: nonSepLoop<T>(25, c); break;
-    case 26: nonSepLoop<T>(26, c); break;
+    case 23: if (isFloat<T>()) nonSepLoop<T>(23, c); else nonSepQLoop<T>(23, c); break;
+    case 24: if (isFloat<T>()) nonSepLoop<T>(24, c); else nonSepQLoop<T>(24, c); break;
+    case 25: if (isFloat<T>()) nonSepLoop<T>(25, c); else nonSepQLoop<T>(25, c); break;
+    case 26: if (isFloat<T>()) nonSepLoop<T>(26, c); else nonSepQLoop<T>(26, c); break;
     default: {
       const n = <usize>c << 3;
       memory.copy(XR, SR, n);
@@ -352,16 +508,29 @@ function formulas<T>(mode: i32, c: i32): void {
 }
 
 /**
- * k ÷ max for whole samples k, the correctly rounded quotient as the division gives it, from the
- * reciprocal: q = k × (1 / max), its remainder k − q × max is exact (q × (max + 1) is exact and
- * close enough to k, and so is the sum), and one correction step lands on the quotient, since k ÷
- * max repeats k's bits and so never lies near a rounding midpoint (checked for every k).
+ * k ÷ max for whole samples k, the correctly rounded quotient as the division gives it, in two
+ * products and a sum: with K = (2^32 − 1) ÷ max (65537 at 16 bits, 257 × 65537 at 8), k ÷ max =
+ * k K ÷ (2^32 − 1) = k K (2^-32 + 2^-64 + 2^-96 + …); k K 2^-32 is exact, and adding k (K 2^-64 +
+ * K 2^-96) rounds to the quotient for every k (checked for each one; the first two terms alone
+ * miss 88 of the 16-bit ones).
  */
 @inline function frac<T>(k: v128): v128 {
-  const R = kc(sizeof<T>() == 1 ? 16 : 17);
-  const q = f64x2.mul(k, R);
-  const r = f64x2.add(f64x2.sub(k, f64x2.mul(q, kc(sizeof<T>() == 1 ? 14 : 15))), q);
-  return f64x2.add(q, f64x2.mul(r, R));
+  return f64x2.add(f64x2.mul(k, km(sizeof<T>() == 1 ? 0 : 2)), f64x2.mul(k, km(sizeof<T>() == 1 ? 1 : 3)));
+}
+
+// k ÷ 255 for every 8-bit sample, filled on first use.
+const F8 = memory.data(256 * 8, 16);
+let f8Ready = false;
+
+@inline function fracTable(): void {
+  if (f8Ready) return;
+  for (let k = 0; k < 256; k++) store<f64>(F8 + (<usize>k << 3), <f64>k / 255.0);
+  f8Ready = true;
+}
+
+/** The fractions of the 8-bit samples at p0 and p1 as two lanes. */
+@inline function frac2(p0: usize, p1: usize): v128 {
+  return v128.load64_lane(F8 + (<usize>load<u8>(p1) << 3), v128.load64_zero(F8 + (<usize>load<u8>(p0) << 3)), 1);
 }
 
 @inline function lowF(v: v128): v128 {
@@ -384,6 +553,11 @@ function formulas<T>(mode: i32, c: i32): void {
 @inline function quant<T>(v: v128): v128 {
   const m = kc(sizeof<T>() == 1 ? 12 : 13);
   return i32x4.trunc_sat_f64x2_s_zero(f64x2.pmin(f64x2.pmax(f64x2.add(f64x2.mul(v, m), kc(1)), f64x2.splat(0)), m));
+}
+
+/** `quant` of v given y = v × max + 0.5. */
+@inline function quantY<T>(y: v128): v128 {
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.pmin(f64x2.pmax(y, f64x2.splat(0)), kc(sizeof<T>() == 1 ? 12 : 13)));
 }
 
 /** (x + 0.5) truncated, x ≥ 0; as 32-bit lanes. */
@@ -454,7 +628,7 @@ function formulas<T>(mode: i32, c: i32): void {
  * `cls` and stores them, integer depths. Normal (`mode` 0) works on raw samples, the other modes
  * on fractions and the formula's results.
  */
-@inline function emitInt<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: usize): void {
+@inline function emitInt<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: usize, chk: bool): bool {
   const M = MAXV<T>();
   const one = kc(2);
   const A = ld(AV, o), AB = ld(BV, o);
@@ -474,7 +648,7 @@ function formulas<T>(mode: i32, c: i32): void {
         storeLanes<T>(p0, p1, lanes, round(r), round(g), round(b));
         storeAlpha<T>(p0, p1, lanes, qa);
       }
-      return;
+      return true;
     }
     const r = f64x2.add(br, f64x2.mul(f64x2.sub(sr, br), A));
     const g = f64x2.add(bg, f64x2.mul(f64x2.sub(sg, bg), A));
@@ -491,13 +665,15 @@ function formulas<T>(mode: i32, c: i32): void {
     }
     if (lanes == 3) storePair<T>(p0, p1, qr, qg, qb, qb, true);
     else storeLanes<T>(p0, p1, lanes, qr, qg, qb);
-    return;
+    return true;
   }
   const xr = ld(XR, o), xg = ld(XG, o), xb = ld(XB, o);
+  const cm = chk ? ld(CM, o) : f64x2.splat(0);
   if (cls == CLIP) {
     const r = f64x2.add(br, f64x2.mul(f64x2.sub(xr, br), A));
     const g = f64x2.add(bg, f64x2.mul(f64x2.sub(xg, bg), A));
     const b = f64x2.add(bb, f64x2.mul(f64x2.sub(xb, bb), A));
+    if (chk && v128.any_true(v128.or(v128.or(nearStep<T>(r, cm), nearStep<T>(g, cm)), nearStep<T>(b, cm)))) return false;
     if (lanes == 3) storePair<T>(p0, p1, quant<T>(r), quant<T>(g), quant<T>(b), A, true);
     else storeLanes<T>(p0, p1, lanes, quant<T>(r), quant<T>(g), quant<T>(b));
   } else if (cls == OPAQ) {
@@ -505,6 +681,7 @@ function formulas<T>(mode: i32, c: i32): void {
     const r = f64x2.add(f64x2.mul(A, xr), f64x2.mul(IA, br));
     const g = f64x2.add(f64x2.mul(A, xg), f64x2.mul(IA, bg));
     const b = f64x2.add(f64x2.mul(A, xb), f64x2.mul(IA, bb));
+    if (chk && v128.any_true(v128.or(v128.or(nearStep<T>(r, cm), nearStep<T>(g, cm)), nearStep<T>(b, cm)))) return false;
     if (lanes == 3) storePair<T>(p0, p1, quant<T>(r), quant<T>(g), quant<T>(b), A, true);
     else storeLanes<T>(p0, p1, lanes, quant<T>(r), quant<T>(g), quant<T>(b));
   } else {
@@ -516,6 +693,7 @@ function formulas<T>(mode: i32, c: i32): void {
     const r = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(w1, sr), f64x2.mul(w2, xr)), f64x2.mul(w3, br)), AO);
     const g = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(w1, sg), f64x2.mul(w2, xg)), f64x2.mul(w3, bg)), AO);
     const b = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(w1, sb), f64x2.mul(w2, xb)), f64x2.mul(w3, bb)), AO);
+    if (chk && v128.any_true(v128.or(v128.or(nearStep<T>(r, cm), nearStep<T>(g, cm)), nearStep<T>(b, cm)))) return false;
     const qa = round(f64x2.mul(AO, kc(sizeof<T>() == 1 ? 12 : 13)));
     if (lanes == 3) storePair<T>(p0, p1, quant<T>(r), quant<T>(g), quant<T>(b), qa, false);
     else {
@@ -523,6 +701,7 @@ function formulas<T>(mode: i32, c: i32): void {
       storeAlpha<T>(p0, p1, lanes, qa);
     }
   }
+  return true;
 }
 
 /** As `emitInt` in float linear light: raw values, no rounding but the single one into float. */
@@ -576,7 +755,24 @@ function formulas<T>(mode: i32, c: i32): void {
 
 function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: usize): void {
   if (isFloat<T>()) emitF(mode, cls, lanes, p0, p1, o);
-  else emitInt<T>(mode, cls, lanes, p0, p1, o);
+  else emitChecked<T>(mode, cls, lanes, p0, p1, o);
+}
+
+/**
+ * `emitInt`; for Hue, Saturation, Color and Luminosity, whose results came from the quicker form,
+ * a pair near a rounding step is worked out again the exact way first.
+ */
+@inline function emitChecked<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: usize): void {
+  if (mode >= 23) {
+    if (emitQuick<T>(mode, cls, lanes, p0, p1, o)) return;
+    nonSepExact<T>(mode, o);
+  }
+  emitInt<T>(mode, cls, lanes, p0, p1, o, false);
+}
+
+/** `emitInt` of results of the quicker form: false, storing nothing, for a pair near a rounding step. */
+function emitQuick<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: usize): bool {
+  return emitInt<T>(mode, cls, lanes, p0, p1, o, true);
 }
 
 /**
@@ -687,6 +883,13 @@ function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: us
       v128.store(SR + o, f64x2.promote_low_f32x4(i32x4.shuffle(s0, s1, 0, 4, 0, 4)));
       v128.store(SG + o, f64x2.promote_low_f32x4(i32x4.shuffle(s0, s1, 1, 5, 1, 5)));
       v128.store(SB + o, f64x2.promote_low_f32x4(i32x4.shuffle(s0, s1, 2, 6, 2, 6)));
+    } else if (sizeof<T>() == 1 && mode != 0) {
+      v128.store(BR + o, frac2(dp0, dp1));
+      v128.store(BG + o, frac2(dp0 + 1, dp1 + 1));
+      v128.store(BB + o, frac2(dp0 + 2, dp1 + 2));
+      v128.store(SR + o, frac2(sp0, sp1));
+      v128.store(SG + o, frac2(sp0 + 1, sp1 + 1));
+      v128.store(SB + o, frac2(sp0 + 2, sp1 + 2));
     } else {
       const dv = loadPair<T>(dp0, dp1), sv = loadPair<T>(sp0, sp1);
       let br = channel<T>(dv, 0), bg = channel<T>(dv, 1), bb = channel<T>(dv, 2);
@@ -771,42 +974,269 @@ function emitOut<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: us
   }
 }
 
+/**
+ * Whether separable mode `id` at full coverage onto opaque pixels gives a whole-number function of
+ * the two samples. Darken, lighten, difference, linear dodge, subtract, linear burn and linear
+ * light: their results on the fractions lie within a few units in the last place of j ÷ max for
+ * the whole j below, and so round to j. Multiply, screen, overlay and hard light: b s ÷ max and
+ * 2 b s ÷ max lie at least 1 ÷ (2 max) from any half (4 b s is even, max (2 j + 1) odd), far beyond
+ * the double's error, so the sample is that quotient rounded, and round(x ÷ 65535) = (t + (t >>
+ * 16)) >> 16 with t = x + 32768 for every x up to 65535² (checked for each one).
+ */
+@inline function wholeMode(id: i32): bool {
+  return id == 2 || id == 6 || id == 17 || id == 9 || id == 19 || id == 5 || id == 3 || id == 7 || id == 10 || id == 12 || id == 14;
+}
+
+/**
+ * b s ÷ 65535 rounded, per 16-bit lane, or 2 b s ÷ 65535 when `twice` (for lanes where that
+ * product is at most 65535², others get any value).
+ */
+@inline function mulRound(b: v128, x: v128, twice: bool): v128 {
+  const h = i32x4.splat(32768);
+  let lo = i32x4.extmul_low_i16x8_u(b, x);
+  let hi = i32x4.extmul_high_i16x8_u(b, x);
+  if (twice) {
+    lo = i32x4.shl(lo, 1);
+    hi = i32x4.shl(hi, 1);
+  }
+  lo = i32x4.add(lo, h);
+  hi = i32x4.add(hi, h);
+  lo = i32x4.shr_u(i32x4.add(lo, i32x4.shr_u(lo, 16)), 16);
+  hi = i32x4.shr_u(i32x4.add(hi, i32x4.shr_u(hi, 16)), 16);
+  return i16x8.narrow_i32x4_u(lo, hi);
+}
+
+/**
+ * Overlay's whole-number form, `c` the sample it tests (the backdrop; the source for hard light):
+ * 2 b s ÷ max rounded where c ≤ 32767 (the fraction at most 0.5; 2 b s then fits the range of
+ * `mulRound`), else max less 2 (max − b)(max − s) ÷ max rounded (max − b is b's bits flipped).
+ */
+@inline function overlayWhole(b: v128, x: v128, c: v128): v128 {
+  const low = i16x8.le_u(c, i16x8.splat(32767));
+  return v128.bitselect(mulRound(b, x, true), v128.not(mulRound(v128.not(b), v128.not(x), true)), low);
+}
+
+/** Linear light's whole-number form: b + 2 s − max held to 0..max (by the narrowing), per 16-bit lane. */
+@inline function linearLightWhole(b: v128, x: v128): v128 {
+  const m = i32x4.splat(65535);
+  const lo = i32x4.sub(i32x4.add(i32x4.extend_low_i16x8_u(b), i32x4.shl(i32x4.extend_low_i16x8_u(x), 1)), m);
+  const hi = i32x4.sub(i32x4.add(i32x4.extend_high_i16x8_u(b), i32x4.shl(i32x4.extend_high_i16x8_u(x), 1)), m);
+  return i16x8.narrow_i32x4_u(lo, hi);
+}
+
+/**
+ * `densePairs` at full coverage for a `wholeMode`, 16 bits (8-bit pixels take the result tables
+ * there), on the samples themselves, two pixels at a time; alpha stays at its maximum.
+ */
+@inline function denseWhole(id: i32, d: usize, s: usize, i0: i32): void {
+  const bytes = <usize>BLOCK * 8;
+  const dp = d + <usize>i0 * 8, sp = s + <usize>i0 * 8;
+  for (let o: usize = 0; o < bytes; o += 16) {
+    const b = v128.load(dp + o), x = v128.load(sp + o);
+    let v: v128;
+    if (id == 2) v = i16x8.min_u(b, x);
+    else if (id == 6) v = i16x8.max_u(b, x);
+    else if (id == 17) v = v128.or(i16x8.sub_sat_u(b, x), i16x8.sub_sat_u(x, b));
+    else if (id == 9) v = i16x8.add_sat_u(b, x);
+    else if (id == 19) v = i16x8.sub_sat_u(b, x);
+    else if (id == 3) v = mulRound(b, x, false);
+    // b + s − the product never leaves 0..max, so the lanes' wrapping sums give it
+    else if (id == 7) v = i16x8.sub(i16x8.add(b, x), mulRound(b, x, false));
+    else if (id == 10) v = overlayWhole(b, x, b);
+    else if (id == 12) v = overlayWhole(b, x, x);
+    else if (id == 14) v = linearLightWhole(b, x);
+    // b + s − max held at 0 is b − (max − s), and max − s is s with its bits flipped
+    else v = i16x8.sub_sat_u(b, v128.not(x));
+    v128.store(dp + o, v128.or(v, ki(1)));
+  }
+}
+
+// `densePairs` for each mode, see `dense`.
+function densePairs0<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(0, d, s, i0, op);
+}
+function densePairs2<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(2, d, s, i0, op);
+}
+function densePairs3<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(3, d, s, i0, op);
+}
+function densePairs4<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(4, d, s, i0, op);
+}
+function densePairs5<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(5, d, s, i0, op);
+}
+function densePairs6<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(6, d, s, i0, op);
+}
+function densePairs7<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(7, d, s, i0, op);
+}
+function densePairs8<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(8, d, s, i0, op);
+}
+function densePairs9<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(9, d, s, i0, op);
+}
+function densePairs10<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(10, d, s, i0, op);
+}
+function densePairs11<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(11, d, s, i0, op);
+}
+function densePairs12<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(12, d, s, i0, op);
+}
+function densePairs13<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(13, d, s, i0, op);
+}
+function densePairs14<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(14, d, s, i0, op);
+}
+function densePairs15<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(15, d, s, i0, op);
+}
+function densePairs16<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(16, d, s, i0, op);
+}
+function densePairs17<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(17, d, s, i0, op);
+}
+function densePairs18<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(18, d, s, i0, op);
+}
+function densePairs19<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(19, d, s, i0, op);
+}
+function densePairs20<T>(d: usize, s: usize, i0: i32, op: f64): void {
+  densePairs<T>(20, d, s, i0, op);
+}
+
 /** `densePairs` for the mode chosen at run time (Normal or separable). */
 function dense<T>(mode: i32, d: usize, s: usize, i0: i32, op: f64): void {
+  if (sizeof<T>() == 2 && op == 1 && wholeMode(mode)) {
+    if (mode == 2) denseWhole(2, d, s, i0);
+    else if (mode == 6) denseWhole(6, d, s, i0);
+    else if (mode == 17) denseWhole(17, d, s, i0);
+    else if (mode == 9) denseWhole(9, d, s, i0);
+    else if (mode == 19) denseWhole(19, d, s, i0);
+    else if (mode == 3) denseWhole(3, d, s, i0);
+    else if (mode == 7) denseWhole(7, d, s, i0);
+    else if (mode == 10) denseWhole(10, d, s, i0);
+    else if (mode == 12) denseWhole(12, d, s, i0);
+    else if (mode == 14) denseWhole(14, d, s, i0);
+    else denseWhole(5, d, s, i0);
+    return;
+  }
+  // Each mode calls a function of its own: arms that differ only in a constant would be folded
+  // into one loop that switches on the mode inside.
   switch (mode) {
-    case 0: densePairs<T>(0, d, s, i0, op); break;
-    case 2: densePairs<T>(2, d, s, i0, op); break;
-    case 3: densePairs<T>(3, d, s, i0, op); break;
-    case 4: densePairs<T>(4, d, s, i0, op); break;
-    case 5: densePairs<T>(5, d, s, i0, op); break;
-    case 6: densePairs<T>(6, d, s, i0, op); break;
-    case 7: densePairs<T>(7, d, s, i0, op); break;
-    case 8: densePairs<T>(8, d, s, i0, op); break;
-    case 9: densePairs<T>(9, d, s, i0, op); break;
-    case 10: densePairs<T>(10, d, s, i0, op); break;
-    case 11: densePairs<T>(11, d, s, i0, op); break;
-    case 12: densePairs<T>(12, d, s, i0, op); break;
-    case 13: densePairs<T>(13, d, s, i0, op); break;
-    case 14: densePairs<T>(14, d, s, i0, op); break;
-    case 15: densePairs<T>(15, d, s, i0, op); break;
-    case 16: densePairs<T>(16, d, s, i0, op); break;
-    case 17: densePairs<T>(17, d, s, i0, op); break;
-    case 18: densePairs<T>(18, d, s, i0, op); break;
-    case 19: densePairs<T>(19, d, s, i0, op); break;
-    case 20: densePairs<T>(20, d, s, i0, op); break;
-    default: densePairs<T>(20, d, s, i0, op); break;
+    case 0: densePairs0<T>(d, s, i0, op); break;
+    case 2: densePairs2<T>(d, s, i0, op); break;
+    case 3: densePairs3<T>(d, s, i0, op); break;
+    case 4: densePairs4<T>(d, s, i0, op); break;
+    case 5: densePairs5<T>(d, s, i0, op); break;
+    case 6: densePairs6<T>(d, s, i0, op); break;
+    case 7: densePairs7<T>(d, s, i0, op); break;
+    case 8: densePairs8<T>(d, s, i0, op); break;
+    case 9: densePairs9<T>(d, s, i0, op); break;
+    case 10: densePairs10<T>(d, s, i0, op); break;
+    case 11: densePairs11<T>(d, s, i0, op); break;
+    case 12: densePairs12<T>(d, s, i0, op); break;
+    case 13: densePairs13<T>(d, s, i0, op); break;
+    case 14: densePairs14<T>(d, s, i0, op); break;
+    case 15: densePairs15<T>(d, s, i0, op); break;
+    case 16: densePairs16<T>(d, s, i0, op); break;
+    case 17: densePairs17<T>(d, s, i0, op); break;
+    case 18: densePairs18<T>(d, s, i0, op); break;
+    case 19: densePairs19<T>(d, s, i0, op); break;
+    case 20: densePairs20<T>(d, s, i0, op); break;
+    default: densePairs20<T>(d, s, i0, op); break;
+  }
+}
+
+/**
+ * Mode `mode` (2..26) on a full block of opaque pixels onto opaque ones at coverage `op` times
+ * the mask at `m` (0: none), integer depths: the pixels as they stand into the channel arrays with
+ * their coverage, no classifying, then the formula and the opaque-backdrop composition as for
+ * listed pixels, pixels under mask 0 left alone.
+ */
+function denseArrays<T>(mode: i32, d: usize, s: usize, m: usize, i0: i32, op: f64): void {
+  const P = SZ<T>() * 4;
+  const dp0 = d + <usize>i0 * P, sp0 = s + <usize>i0 * P, mp0 = m + <usize>i0;
+  const A = f64x2.splat(op);
+  fracTable();
+  if (sizeof<T>() == 1) {
+    // at 8 bits the fractions are read from their table, a lane at a time
+    for (let k = 0; k < BLOCK; k += 2) {
+      const o = <usize>k << 3;
+      const dp = dp0 + <usize>k * P, sp = sp0 + <usize>k * P;
+      v128.store(BR + o, frac2(dp, dp + 4));
+      v128.store(BG + o, frac2(dp + 1, dp + 5));
+      v128.store(BB + o, frac2(dp + 2, dp + 6));
+      v128.store(SR + o, frac2(sp, sp + 4));
+      v128.store(SG + o, frac2(sp + 1, sp + 5));
+      v128.store(SB + o, frac2(sp + 2, sp + 6));
+      // op × (mv ÷ 255) is op itself at mv = 255, as the classifying pass has it
+      v128.store(AV + o, m ? f64x2.mul(A, frac2(mp0 + <usize>k, mp0 + <usize>k + 1)) : A);
+    }
+  } else for (let k = 0; k < BLOCK; k += 2) {
+    const o = <usize>k << 3;
+    const dp = dp0 + <usize>k * P, sp = sp0 + <usize>k * P;
+    const dv = v128.load(dp), sv = v128.load(sp);
+    v128.store(BR + o, frac<T>(channel<T>(dv, 0)));
+    v128.store(BG + o, frac<T>(channel<T>(dv, 1)));
+    v128.store(BB + o, frac<T>(channel<T>(dv, 2)));
+    v128.store(SR + o, frac<T>(channel<T>(sv, 0)));
+    v128.store(SG + o, frac<T>(channel<T>(sv, 1)));
+    v128.store(SB + o, frac<T>(channel<T>(sv, 2)));
+    v128.store(AV + o, m ? f64x2.mul(A, frac2(mp0 + <usize>k, mp0 + <usize>k + 1)) : A);
+  }
+  formulas<T>(mode, BLOCK);
+  if (op == 1 && !m) {
+    // 1 × x + 0 × b is x (a zero's sign aside, which the rounding drops): the results stored as they are
+    const M = kc(sizeof<T>() == 1 ? 12 : 13);
+    const qa = ki(sizeof<T>() == 1 ? 2 : 3);
+    for (let k = 0; k < BLOCK; k += 2) {
+      const o = <usize>k << 3;
+      let yr = f64x2.add(f64x2.mul(ld(XR, o), M), kc(1));
+      let yg = f64x2.add(f64x2.mul(ld(XG, o), M), kc(1));
+      let yb = f64x2.add(f64x2.mul(ld(XB, o), M), kc(1));
+      if (mode >= 23) {
+        const cm = ld(CM, o);
+        if (v128.any_true(v128.or(v128.or(nearY(yr, cm), nearY(yg, cm)), nearY(yb, cm)))) {
+          nonSepExact<T>(mode, o);
+          yr = f64x2.add(f64x2.mul(ld(XR, o), M), kc(1));
+          yg = f64x2.add(f64x2.mul(ld(XG, o), M), kc(1));
+          yb = f64x2.add(f64x2.mul(ld(XB, o), M), kc(1));
+        }
+      }
+      const v = pack<T>(quantY<T>(yr), quantY<T>(yg), quantY<T>(yb), qa);
+      const dp = dp0 + <usize>k * P;
+      if (sizeof<T>() == 1) v128.store64_lane(dp, v, 0);
+      else v128.store(dp, v);
+    }
+    return;
+  }
+  for (let k = 0; k < BLOCK; k += 2) {
+    const dp = dp0 + <usize>k * P;
+    const lanes = m ? <i32>(load<u8>(mp0 + <usize>k) != 0) | (<i32>(load<u8>(mp0 + <usize>k + 1) != 0) << 1) : 3;
+    if (lanes) emitChecked<T>(mode, OPAQ, lanes, dp, dp + P, <usize>k << 3);
   }
 }
 
 @inline function run<T>(mode: i32, d: usize, s: usize, m: usize, n: i32, op: f64, clip: bool): void {
   const P = SZ<T>() * 4;
-  // Full blocks of opaque pixels go in one fused pass where nothing else can happen to them: no
-  // mask, no clip, Normal below full coverage (a full one copies) or a separable mode.
-  const plain = !isFloat<T>() && m == 0 && !clip && (mode != 0 || op < 1) && mode <= 20;
+  // Full blocks of opaque pixels skip the classifying pass where nothing else can happen to them:
+  // no clip, and Normal below full coverage (a full one copies) or a separable mode in one fused
+  // pass, or any other mode but Normal, and any mode under a mask, through the channel arrays.
+  const plain = !isFloat<T>() && !clip && (m ? mode >= 2 : mode != 0 || op < 1);
   for (let i0 = 0; i0 < n; i0 += BLOCK) {
     const i1 = min(n, i0 + BLOCK);
     if (plain && i1 - i0 == BLOCK && opaqueBlock<T>(d, s, i0)) {
-      dense<T>(mode, d, s, i0, op);
+      if (m || mode >= 21) denseArrays<T>(mode, d, s, m, i0, op);
+      else dense<T>(mode, d, s, i0, op);
       continue;
     }
     const c = classify<T>(mode, d, s, m, i0, i1, op, clip);
@@ -816,6 +1246,7 @@ function dense<T>(mode: i32, d: usize, s: usize, i0: i32, op: f64): void {
     store<u8>(CLS + <usize>c, 0);
     store<f64>(AV + (<usize>c << 3), load<f64>(AV + (<usize>(c - 1) << 3)));
     store<f64>(BV + (<usize>c << 3), load<f64>(BV + (<usize>(c - 1) << 3)));
+    if (sizeof<T>() == 1 && mode != 0) fracTable();
     gather<T>(mode, d, s, c);
     if (mode != 0) formulas<T>(mode, c);
     for (let k = 0; k < c; k += 2) {
@@ -826,7 +1257,7 @@ function dense<T>(mode: i32, d: usize, s: usize, i0: i32, op: f64): void {
       const c1 = <i32>load<u8>(CLS + <usize>k + 1);
       if (c0 == c1) {
         if (isFloat<T>()) emitF(mode, c0, 3, dp0, dp1, o);
-        else emitInt<T>(mode, c0, 3, dp0, dp1, o);
+        else emitChecked<T>(mode, c0, 3, dp0, dp1, o);
       } else {
         emitOut<T>(mode, c0, 1, dp0, dp1, o);
         if (c1) emitOut<T>(mode, c1, 2, dp0, dp1, o);

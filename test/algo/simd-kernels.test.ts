@@ -73,6 +73,51 @@ test('filters through the engine give the same samples at 8 and 16 bits', () => 
       assert.deepEqual(a, b, `${id} ${JSON.stringify(options)} at ${max}`);
     }
   }
+  // One white pixel of the least alpha among clear ones: blurred alpha falls just past 10^-6,
+  // where colour is still divided back.
+  const p = new Uint16Array(5 * 5 * 4);
+  p.set([65535, 65535, 65535, 1], 12 * 4);
+  const [a, b] = both(p, (q) => applyFilter('box-blur', q, 5, 5, { radius: 1 }));
+  assert.deepEqual(a, b, 'box 1 around a trace of alpha at 65535');
+});
+
+test('box chains on integer pictures give the same samples at 8 and 16 bits, of one alpha or many', () => {
+  const r = rng(5);
+  // Edge sizes, odd heights, windows wider than the picture and more rows than one chunk.
+  const sizes = [[1, 1], [1, 8], [9, 1], [2, 3], [5, 4], [17, 9], [33, 40], [8300, 37]];
+  const cases: [string, Record<string, unknown>, FilterOptions][] = [
+    ['gaussian-blur', { radius: 1.5 }, {}],
+    ['gaussian-blur', { radius: 3 }, {}],
+    ['gaussian-blur', { radius: 10 }, { rect: { x: 1, y: 2, w: 13, h: 5 } }],
+    ['gaussian-blur', { radius: 30 }, {}],
+    ['box-blur', { radius: 2 }, { rect: { x: 0, y: 1, w: 3, h: 30 } }],
+  ];
+  for (const [w, h] of sizes) {
+    for (const Ctor of [Uint8Array, Uint16Array]) {
+      const max = Ctor === Uint8Array ? 255 : 65535;
+      // Opaque, half covered (colour divided back), a trace, none, and alpha of every kind (-1).
+      for (const alpha of [max, 128, 1, 0, -1]) {
+        const p = new Ctor(w * h * 4);
+        for (let i = 0; i < p.length; i++) {
+          const v = (i & 3) === 3 ? alpha : -1;
+          p[i] = v >= 0 ? v : r() < 0.2 ? max * (i & 1) : r() < 0.1 ? 1 : Math.floor(r() * (max + 1));
+        }
+        // On the large picture: rings of doubles (σ 3) and, for alpha of every kind, of f32 (σ 30).
+        const some = alpha === -1 ? [cases[1], cases[3]] : [cases[1]];
+        for (const [id, params, options] of w * h > 10000 && alpha !== max ? some : cases) {
+          const [a, b] = both(p, (q) => applyFilter(id, q, w, h, params, options));
+          assert.deepEqual(a, b, `${id} ${JSON.stringify(params)} ${JSON.stringify(options)} on ${w} × ${h}, alpha ${alpha} of ${max}`);
+        }
+      }
+      if (w * h > 10000) {
+        // One pixel of another alpha, in the last piece of rows read: the general chain runs.
+        const p = new Ctor(w * h * 4).map((_, i) => ((i & 3) === 3 ? max : Math.floor(r() * (max + 1))));
+        p[p.length - 1] = max - 1;
+        const [a, b] = both(p, (q) => applyFilter('gaussian-blur', q, w, h, { radius: 3 }));
+        assert.deepEqual(a, b, `gaussian 3 on ${w} × ${h}, one pixel's alpha apart, at ${max}`);
+      }
+    }
+  }
 });
 
 test('opaque resizes give the same samples at 8 and 16 bits', () => {

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
-import { BLEND_GROUPS, type BlendOptions, blendBitmap, lastBlendKernel } from '../../src/core/blend';
+import { BLEND_GROUPS, type BlendOptions, blendBitmap, blendColor, lastBlendKernel } from '../../src/core/blend';
 import { setSimd, simdName } from '../../src/algo/simd';
 
 const MODES = BLEND_GROUPS.flat();
@@ -94,15 +94,20 @@ test('modes × depths × opacity × mask × backdrop × clip, odd sizes and offs
 
 test('16-bit rounding edges and 8-bit extremes: every pair of edge samples', () => {
   for (const depth of [8, 16] as Depth[]) {
-    const edges = depth === 16 ? [0, 1, 2, 127, 128, 255, 256, 32767, 32768, 32769, 65279, 65533, 65534, 65535] : [0, 1, 2, 127, 128, 129, 253, 254, 255];
+    const edges = depth === 16 ? [0, 1, 2, 127, 128, 255, 256, 32766, 32767, 32768, 32769, 65279, 65533, 65534, 65535] : [0, 1, 2, 127, 128, 129, 253, 254, 255];
     const k = edges.length;
     // every backdrop sample against every source sample, alpha from the same edges
     const back = bitmap(0, 0, k * k, 1, depth, (i, c) => (c < 3 ? edges[(i + c) % k] : edges[Math.floor(i / k)]));
     const src = bitmap(0, 0, k * k, 1, depth, (i, c) => (c < 3 ? edges[Math.floor(i / k + c) % k] : edges[i % k]));
+    // the same colour pairs opaque, repeated into full blocks of opaque pixels
+    const max = edges[k - 1], n = k * k * Math.ceil(600 / (k * k));
+    const backO = bitmap(0, 0, n, 1, depth, (i, c) => (c < 3 ? back.data[(i % (k * k)) * 4 + c] : max));
+    const srcO = bitmap(0, 0, n, 1, depth, (i, c) => (c < 3 ? src.data[(i % (k * k)) * 4 + c] : max));
     for (const mode of MODES) {
       for (const opacity of [1, 0.6, 1 / 3]) {
         check(back, src, { mode, opacity }, `${depth}-bit ${mode} edges, opacity ${opacity}`);
         check(back, src, { mode, opacity, clip: true }, `${depth}-bit ${mode} edges clipped, opacity ${opacity}`);
+        check(backO, srcO, { mode, opacity }, `${depth}-bit ${mode} edges opaque, opacity ${opacity}`);
       }
     }
   }
@@ -122,14 +127,52 @@ test('32 bits: NaN, infinities, −0, negative values and light above 1 come out
   }
 });
 
-test('opaque blocks, whole and broken by a few see-through pixels, every mode at 8 and 16 bits', () => {
+test('opaque blocks, whole and broken by a few see-through pixels, every mode at 8 and 16 bits, with and without a mask', () => {
   const r = rng(5);
   for (const depth of [8, 16] as Depth[]) {
     const back = bitmap(0, 0, 301, 9, depth, (i, c) => sample(depth, c < 3 ? r() : 1));
     // mostly opaque: one pixel of partial alpha every 1000, so some blocks are whole and some not
     const src = bitmap(0, 0, 301, 9, depth, (i, c) => sample(depth, c < 3 ? r() : i % 1000 === 999 ? 0.4 : 1));
+    const mask = makeBitmap(0, 0, 301, 9, 1, 8);
+    for (let i = 0; i < mask.data.length; i++) mask.data[i] = i % 5 === 0 ? 0 : i % 5 === 1 ? 255 : Math.floor(r() * 256);
     for (const mode of MODES) {
-      for (const opacity of [1, 0.6]) check(back, src, { mode, opacity }, `${depth}-bit ${mode} opaque blocks, opacity ${opacity}`);
+      for (const opacity of [1, 0.6]) {
+        check(back, src, { mode, opacity }, `${depth}-bit ${mode} opaque blocks, opacity ${opacity}`);
+        check(back, src, { mode, opacity, mask }, `${depth}-bit ${mode} opaque blocks, opacity ${opacity}, masked`);
+      }
+    }
+  }
+});
+
+test('hue, saturation, color and luminosity on colours whose results lie at rounding ties', () => {
+  // Pairs whose result, in the reference arithmetic, lies within 1e-9 of a rounding step: there a
+  // last-bit difference in the formula changes the sample. Opaque, in full blocks, at full and
+  // partial cover, under a mask and clipped.
+  const out = [0, 0, 0];
+  for (const depth of [8, 16] as Depth[]) {
+    const max = depth === 8 ? 255 : 65535;
+    for (const mode of ['hue', 'saturation', 'color', 'luminosity']) {
+      const r = rng(depth + mode.length);
+      const pick = (): number => {
+        const u = r();
+        return u < 0.15 ? 0 : u < 0.3 ? max : Math.floor(r() * (max + 1));
+      };
+      const ties: number[][] = [];
+      while (ties.length < 3000) {
+        const px = [pick(), pick(), pick(), pick(), pick(), pick()];
+        blendColor(mode, px[0] / max, px[1] / max, px[2] / max, px[3] / max, px[4] / max, px[5] / max, out);
+        if (out.some((v) => Math.abs(((v * max + 0.5) % 1) - 0.5) > 0.5 - 1e-9)) ties.push(px);
+      }
+      const w = 500, h = ties.length / w;
+      const back = bitmap(0, 0, w, h, depth, (i, c) => (c < 3 ? ties[i][c] : max));
+      const src = bitmap(0, 0, w, h, depth, (i, c) => (c < 3 ? ties[i][3 + c] : max));
+      const m = makeBitmap(0, 0, w, h, 1, 8);
+      for (let i = 0; i < m.data.length; i++) m.data[i] = i % 7 === 0 ? 0 : 255;
+      for (const opacity of [1, 0.6]) {
+        check(back, src, { mode, opacity }, `${depth}-bit ${mode} at ties, opacity ${opacity}`);
+        check(back, src, { mode, opacity, mask: m }, `${depth}-bit ${mode} at ties, opacity ${opacity}, masked`);
+        check(back, src, { mode, opacity, clip: true }, `${depth}-bit ${mode} at ties, opacity ${opacity}, clipped`);
+      }
     }
   }
 });

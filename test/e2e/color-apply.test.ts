@@ -4,7 +4,7 @@
 // Calculations channel from lists that follow the chosen picture, and the colours kept across a
 // restart.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/legal-text';
@@ -145,7 +145,11 @@ describe('Color and Swatches panels, Apply Image and Calculations', () => {
 
   test('the colours and swatches are kept across a restart', async () => {
     const [fg, bg] = await colours();
-    await new Promise((r) => setTimeout(r, 900));
+    // The settings are written a moment after the last change; a stop before that would lose them.
+    await until('the colours in the settings file', () => {
+      const s = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+      return JSON.stringify([s.fg, s.bg]) === JSON.stringify([fg, bg]) && s.swatches?.length === 84;
+    });
     await ed.stop();
     ed = await startEditor([], { userData });
     assert.deepEqual(await colours(), [fg, bg]);

@@ -40,6 +40,8 @@ describe('document files', () => {
   async function pickToOpen(title: string, folder: string, name: string): Promise<void> {
     const d = fileDialog(title);
     await d.waitFor();
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(folder);
     await d.locator('.fd-path').press('Enter');
     await d.locator('.fd-row', { hasText: name }).click();
@@ -52,6 +54,7 @@ describe('document files', () => {
     await d.waitFor();
     const field = d.locator('.fd-name');
     const proposed = await until('the proposed name', async () => (await field.inputValue()) || null);
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(folder);
     await d.locator('.fd-path').press('Enter');
     await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();

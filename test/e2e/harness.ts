@@ -2,7 +2,7 @@
 // editor window with playwright-core, as a user's tool would.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,15 +19,35 @@ export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs')
  */
 export const NO_CHROMIUM = chromiumSkip();
 
+/** The lowest port the system hands out by itself (to `listen(0)` and outgoing connections). */
+function autoPortsFrom(): number {
+  try {
+    return Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free loopback port for the editor's debugging server, picked at random below the ports the
+ * system hands out by itself: one of those, freed here, can be taken by any other program (say
+ * another window's own server) before the editor binds it. From 11000 up, past the ports that
+ * `fetch` refuses to reach.
+ */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
+  const low = 11000;
+  const high = autoPortsFrom();
+  const attempt = (left: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const s = createServer();
+      const port = high - low > 1000 ? low + Math.floor(Math.random() * (high - low)) : 0;
+      s.once('error', (e) => (left > 0 ? resolve(attempt(left - 1)) : reject(e)));
+      s.listen(port, '127.0.0.1', () => {
+        const got = (s.address() as { port: number }).port;
+        s.close(() => resolve(got));
+      });
     });
-    s.on('error', reject);
-  });
+  return attempt(20);
 }
 
 export function tempDir(prefix = 'cw-'): string {
@@ -78,14 +98,24 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until('the editor page', () =>
-    browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')),
-  );
-  await page.waitForFunction(() => !!(window as any).calderwyn);
-  // Start-up is over once the page has set its debugging handle.
-  await page.waitForFunction(() => !!(window as any).__calderwyn, undefined, { timeout: 30000 });
+  let browser: Browser | null = null;
+  let page: Page;
+  try {
+    // Chromium can take many seconds to come up while a whole suite starts its windows at once.
+    await until('the debugging port', async () => (await fetch(`http://127.0.0.1:${port}/json/version`)).ok, 30000);
+    const b = (browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
+    page = await until('the editor page', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html')), 30000);
+    await page.waitForFunction(() => !!(window as any).calderwyn);
+    // Start-up is over once the page has set its debugging handle.
+    await page.waitForFunction(() => !!(window as any).__calderwyn, undefined, { timeout: 30000 });
+  } catch (e) {
+    // An editor that did not come up is not left running to load the rest of the run; what it
+    // printed goes with the error.
+    await browser?.close().catch(() => {});
+    if (proc.exitCode === null) proc.kill('SIGTERM');
+    if (e instanceof Error && out) e.message += `\nThe editor printed:\n${out.slice(-2000)}`;
+    throw e;
+  }
   const ed: Editor = {
     proc,
     browser,

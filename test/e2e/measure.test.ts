@@ -245,6 +245,8 @@ describe('measuring', () => {
     await d.waitFor();
     const field = d.locator('.fd-name');
     assert.equal(await until('the proposed name', async () => (await field.inputValue()) || null), 'Measurements.csv');
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(userData);
     await d.locator('.fd-path').press('Enter');
     await d.locator(`.fd-row[title^="${userData}/"]`).first().waitFor();

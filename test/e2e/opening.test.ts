@@ -60,6 +60,8 @@ describe('opening from the command line and a second start, the typed path, quit
     const d = ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: 'Open' }));
     await d.waitFor();
     const field = d.locator('.fd-path');
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await field.inputValue()) !== '');
     await field.fill(sub);
     await field.press('Enter');
     await until('the folder', async () => (await d.locator('.fd-row').allTextContents()).join() === 'typed.png');

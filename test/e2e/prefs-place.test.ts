@@ -18,6 +18,8 @@ const fileDialog = (title: string) => ed.page.locator('.fd').and(ed.page.getByRo
 async function pickToOpen(title: string, name: string): Promise<void> {
   const d = fileDialog(title);
   await d.waitFor();
+  // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+  await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
   await d.locator('.fd-path').fill(dir);
   await d.locator('.fd-path').press('Enter');
   await d.locator('.fd-row', { hasText: name }).click();

@@ -125,6 +125,8 @@ describe('the Preset Manager in the real window', () => {
     const files = (title: string) => ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: title }));
     const goTo = async (d: ReturnType<typeof files>) => {
       await d.waitFor();
+      // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+      await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
       await d.locator('.fd-path').fill(folder);
       await d.locator('.fd-path').press('Enter');
       await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();

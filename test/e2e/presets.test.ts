@@ -38,6 +38,8 @@ describe('Custom shapes and tool presets in the real window', () => {
   const fileDialog = (title: string) => ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: title }));
   async function goTo(d: ReturnType<typeof fileDialog>, folder: string): Promise<void> {
     await d.waitFor();
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(folder);
     await d.locator('.fd-path').press('Enter');
     await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();

@@ -102,11 +102,14 @@ describe('stamp and healing brushes in the real window', () => {
     await ev("window.__calderwyn.setTool('spot-heal')");
     await ev("(window.__calderwyn.app.brush.size = 150, window.__calderwyn.run('brush.harder'))");
     const before = await steps();
+    // Records whether the note shows up at any time: it may be gone again before a look at the page.
+    await ev(`(() => { window.__healNote = 0; new MutationObserver(() => { for (const n of document.querySelectorAll('.busy-note')) if (n.textContent.includes('Healing…') && n.checkVisibility()) window.__healNote++; })
+      .observe(document.body, { childList: true, subtree: true }); })()`);
     const [x, y] = await page(225, 120);
     await ed.page.mouse.move(x, y);
     await ed.page.mouse.down();
     await ed.page.mouse.up();
-    await until('the busy note', () => ed.page.locator('.busy-note', { hasText: 'Healing…' }).isVisible(), 3000);
+    await until('the busy note', () => ev<number>('window.__healNote'), 3000);
     await until('the spot healing step', async () => (await steps()).length === before.length + 1, 10000);
     assert.deepEqual(await steps(), [...before, 'Spot Healing Brush Tool']);
     await until('the note gone', async () => (await ed.page.locator('.busy-note').count()) === 0);

@@ -159,14 +159,15 @@ describe('Shapes and the Paths panel in the real window', () => {
     await until('the clip mark', async () => (await rows())[1]?.[3] === true);
 
     // Two presses 500 ms apart start nothing; within 450 ms they rename the work path in place.
+    // The quick pair is one double click: two separate clicks each wait for the row to be ready,
+    // which on a busy machine can take longer than 450 ms between them.
     const first = panel.locator('.pth-row').first();
     await first.click();
     await ed.page.waitForTimeout(500);
     await first.click();
     assert.equal(await panel.locator('.pth-row input').count(), 0);
     await ed.page.waitForTimeout(500);
-    await first.click();
-    await first.click();
+    await first.dblclick();
     const field = panel.locator('.pth-row input');
     await field.waitFor();
     await field.fill('Outline');

@@ -157,6 +157,20 @@ describe('editor window', () => {
     await dialog.getByRole('button', { name: 'Open' }).click();
     assert.deepEqual(await answer, [join(dir, 'a.png')]);
 
+    // A folder typed before the first one is listed stays: the late first listing is dropped.
+    writeFileSync(join(dir, 'sub', 'c.png'), 'x');
+    for (let i = 0; i < 3; i++) {
+      const early = ed.page.evaluate((d) => (window as any).calderwyn.openDialog({ title: 'Open', defaultPath: d + '/' }), dir);
+      await dialog.waitFor();
+      await ed.page.locator('.fd-path').fill(join(dir, 'sub'));
+      await ed.page.locator('.fd-path').press('Enter');
+      await until('the typed folder', async () => (await ed.page.locator('.fd-row').allTextContents()).join() === 'c.png');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal((await ed.page.locator('.fd-row').allTextContents()).join(), 'c.png');
+      await ed.page.keyboard.press('Escape');
+      assert.deepEqual(await early, []);
+    }
+
     const cancelled = ed.page.evaluate(() => (window as any).calderwyn.saveDialog({}));
     await ed.page.getByRole('dialog', { name: 'Save As' }).waitFor();
     await ed.page.keyboard.press('Escape');

@@ -89,6 +89,8 @@ describe('smart objects', () => {
     await menu('File', 'Place Linked…');
     const d = ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: 'Place Linked' }));
     await d.waitFor();
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(dir);
     await d.locator('.fd-path').press('Enter');
     await d.locator('.fd-row', { hasText: 'logo.png' }).click();

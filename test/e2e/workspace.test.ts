@@ -2,6 +2,7 @@
 // tooltips, menu shortcuts, tool letters with the toolbar and the options bar following, and the
 // panel dock with a test panel whose collapsed group survives a restart.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
@@ -234,8 +235,12 @@ describe('workspace', () => {
     await ed.page.locator('.dock-group[data-group="color"] .dock-strip').dblclick();
     await until('the collapse', async () => /collapsed/.test((await ed.page.locator('.dock-group[data-group="color"]').getAttribute('class'))!));
     await ed.page.screenshot({ path: join(outputDir(), 'workspace.png') });
-    // Restart on the same settings: the group is still collapsed with Swatches active.
-    await ed.page.waitForTimeout(900);
+    // Restart on the same settings once they hold the collapse (they are written a moment after a
+    // change): the group is still collapsed with Swatches active.
+    await until('the collapse in the settings file', () => {
+      const panels = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).prefs?.panels;
+      return panels?.collapsed?.color === true && panels?.active?.color === 'swatches';
+    });
     await ed.stop();
     await boot();
     const group = ed.page.locator('.dock-group[data-group="color"]');

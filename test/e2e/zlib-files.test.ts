@@ -50,6 +50,8 @@ describe('saving and opening through the main process’s deflate', { skip: NO_C
   async function pick(title: string, button: 'Open' | 'Save', name: string): Promise<void> {
     const d = fileDialog(title);
     await d.waitFor();
+    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
     await d.locator('.fd-path').fill(dir);
     await d.locator('.fd-path').press('Enter');
     if (button === 'Open') await d.locator('.fd-row', { hasText: name }).click();
