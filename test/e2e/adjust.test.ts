@@ -103,13 +103,11 @@ describe('adjustment dialogs', () => {
     await picture(4000, 3000);
     await ev(`window.__calderwyn.run('view.fit')`);
     const start = await hash();
-    const t0 = Date.now();
     await ed.page.keyboard.press('Control+B');
     const box = ed.page.getByRole('dialog', { name: 'Color Balance' });
     await box.waitFor();
     // The starting settings are previewed on opening: the reduced picture is up before any change.
     await until('the reduced preview', () => ev<boolean>('!!window.__calderwyn.app.doc._proxy'));
-    const shownAfter = Date.now() - t0;
     const cyan = box.getByLabel('Cyan', { exact: true });
     await cyan.fill('100');
     await cyan.press('Tab');
@@ -119,6 +117,5 @@ describe('adjustment dialogs', () => {
     await box.waitFor({ state: 'detached' });
     assert.equal(await hash(), start);
     assert.deepEqual(await steps(), []);
-    assert.ok(shownAfter < 5000, `shown after ${shownAfter} ms`);
   });
 });

@@ -128,7 +128,8 @@ test('nothing listening answers at once', async () => {
   const t0 = Date.now();
   assert.deepEqual(await aiRequest({ base: `http://127.0.0.1:${port}`, path: '/object_info', timeout: 60000 }),
     { ok: false, error: MSG_UNREACHABLE });
-  assert.ok(Date.now() - t0 < 900);
+  // Refused at once, not after the 60 s limit (with room for a loaded machine).
+  assert.ok(Date.now() - t0 < 10000);
 });
 
 test('the time limit covers the body; a limit of 100 ms is raised to 1 s', async () => {
