@@ -1331,9 +1331,11 @@ const NONSEPARABLE_KEYS: readonly string[] = ['darker color', 'lighter color', '
 type BlendRun = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
 type BlendTab = (d: number, s: number, m: number, n: number, op: number, T: number, Tw: number, fast: number) => void;
 
-// Whole-sample tables whose every entry the table kernel's vector formula for their mode and
-// coverage was found to give (true) or not (false); only the former let it run that formula.
-const checkedTabs = new WeakMap<Uint8Array, boolean>();
+// Whole-sample tables checked against the table kernel's candidate formulas for their mode and
+// coverage: the `fast` argument they allow (the integer formula, mode + 32, at full coverage; the
+// one-step float one, mode + 64, below it; else the float one, the mode; else −1 for none); only a
+// formula giving every entry is run.
+const checkedTabs = new WeakMap<Uint8Array, number>();
 
 // Rows handed to a kernel call at a time: backdrop, source and mask of about 512 KB together, so
 // that the copies in and out and the kernel all work in the cache.
@@ -1393,8 +1395,14 @@ function blendSimd(
     new Float64Array(buf, tp, tab.T.length).set(tab.T);
     new Uint8Array(buf, twp, tab.Tw.length).set(tab.Tw);
     let ok = checkedTabs.get(tab.Tw);
-    if (ok === undefined) checkedTabs.set(tab.Tw, (ok = (k.checkTab8 as (id: number, op: number, Tw: number) => number)(mode, op, twp) === 1));
-    fast = ok ? mode : -1;
+    if (ok === undefined) {
+      type Check = (id: number, op: number, Tw: number) => number;
+      const int = op === 1 && typeof k.checkInt8 === 'function' && (k.checkInt8 as (id: number, Tw: number) => number)(mode, twp) === 1;
+      const lean = !int && op < 1 && typeof k.checkLean8 === 'function' && (k.checkLean8 as Check)(mode, op, twp) === 1;
+      ok = int ? mode + 32 : lean ? mode + 64 : (k.checkTab8 as Check)(mode, op, twp) === 1 ? mode : -1;
+      checkedTabs.set(tab.Tw, ok);
+    }
+    fast = ok;
   }
   const d = acc.data as Uint8Array;
   const s = src.data as Uint8Array;

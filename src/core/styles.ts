@@ -1315,7 +1315,7 @@ interface Coverage {
   m: EffectiveMask;
 }
 
-function coverageOf(ctx: Ctx, F: Rect): Coverage {
+function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F)): Coverage {
   const shape = ctx.shape;
   const W = F.w;
   const S = new Float32Array(W * F.h);
@@ -1331,7 +1331,6 @@ function coverageOf(ctx: Ctx, F: Rect): Coverage {
       }
     }
   } else S.fill(1);
-  const m = maskSource(ctx.layer, F);
   if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
   return { F, S, m };
 }
@@ -1384,8 +1383,11 @@ function layInterior(ctx: Ctx, I: Bitmap, cv: Coverage): void {
 // one redraw and the redraws that follow reuse them. A cached row stays valid while the styles
 // record (by value) and the coverage S within the reach of the row are as they were: each call
 // reads S over the rows it draws plus the reach and compares it with the copy kept, and a changed
-// row invalidates every effect row within the reach of it. Since blurs and distances depend only
-// on the values within their reach, a row rendered alone equals the same row of a whole rendering.
+// row invalidates every effect row within the reach of it. Without a mask, S of an 8-bit shape is
+// its alpha ÷ 255, so the alpha is what is compared (the shape's pixels are kept, their alpha
+// alone compared), and S is built only when something is drawn from it. Since blurs and distances
+// depend only on the values within their reach, a row rendered alone equals the same row of a
+// whole rendering.
 
 /** Receives an effect's coverage over the rectangle (px, py, pw, ph) instead of drawing it. */
 type Sink = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, cov: Float32Array, px: number, py: number, pw: number, ph: number) => void;
@@ -1403,8 +1405,13 @@ interface Slot {
 interface CacheEntry {
   sig: string;
   X: Rect;
-  /** S over X as last read, and which of its rows hold a value. */
-  snap: Float32Array;
+  /**
+   * What is compared, fixed for the entry's rows (`kind`): 0, S over X as last read; 1, the shape's
+   * pixels over its rows as last read (only their alpha counts). `seen`: which rows of X hold a value.
+   */
+  kind: number;
+  snap: Float32Array | null;
+  snapPx: Uint32Array | null;
   seen: Uint8Array;
   /** Per row of X: the effects of the row are up to date. */
   valid: Uint8Array;
@@ -1434,6 +1441,24 @@ function slotBound(fx: Effects): number {
   return n;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A 32-bit view of 8-bit pixels with alpha in the top byte, or null (bytes not aligned, or big-endian). */
+function view32(a: Uint8Array): Uint32Array | null {
+  return LITTLE_ENDIAN && a.byteOffset % 4 === 0 && a.byteLength % 4 === 0 ? new Uint32Array(a.buffer, a.byteOffset, a.byteLength >> 2) : null;
+}
+
+/** Whether the `n` pixels of `a` and `b` from `o` have the same alpha (8 bits, little-endian). */
+function sameAlpha(a: Uint32Array, b: Uint32Array, o: number, n: number): boolean {
+  let x = o;
+  const e = o + n;
+  for (; x + 3 < e; x += 4) {
+    if ((((a[x] ^ b[x]) | (a[x + 1] ^ b[x + 1]) | (a[x + 2] ^ b[x + 2]) | (a[x + 3] ^ b[x + 3])) & 0xff000000) !== 0) return false;
+  }
+  for (; x < e; x++) if (((a[x] ^ b[x]) & 0xff000000) !== 0) return false;
+  return true;
+}
+
 /**
  * Draws region R (inside the layer's reach) through the effect cache; false when the layer is not
  * worth caching (R covering less than half the reach's width, or too large), leaving it undrawn.
@@ -1455,7 +1480,7 @@ function renderCached(ctx: Ctx, R: Rect): boolean {
     }
   }
   if (!e) {
-    e = { sig, X, snap: new Float32Array(X.w * X.h), seen: new Uint8Array(X.h), valid: new Uint8Array(X.h), slots: [], bytes };
+    e = { sig, X, kind: -1, snap: null, snapPx: null, seen: new Uint8Array(X.h), valid: new Uint8Array(X.h), slots: [], bytes };
     effectCacheBytes += bytes;
     for (const [L, old] of effectCache) {
       if (effectCacheBytes <= CACHE_BUDGET) break;
@@ -1469,28 +1494,59 @@ function renderCached(ctx: Ctx, R: Rect): boolean {
   const W = X.w;
   const fy0 = Math.max(X.y, R.y - pad);
   const fy1 = Math.min(X.y + X.h, R.y + R.h + pad);
-  const cv = coverageOf(ctx, { x: X.x, y: fy0, w: W, h: fy1 - fy0 });
-  const S = cv.S;
-  const { snap, seen, valid } = e;
-  for (let y = fy0; y < fy1; y++) {
-    const j = y - X.y;
-    const so = (y - fy0) * W;
-    const to = j * W;
-    if (seen[j]) {
-      let same = true;
-      for (let x = 0; x < W; x++) {
-        if (S[so + x] !== snap[to + x]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) continue;
-      valid.fill(0, Math.max(0, j - pad), Math.min(X.h, j + pad + 1));
-    }
-    snap.set(S.subarray(so, so + W), to);
-    seen[j] = 1;
+  const F: Rect = { x: X.x, y: fy0, w: W, h: fy1 - fy0 };
+  const m = maskSource(layer, F);
+  const s32 = !m.mask && m.maskDefault >= 255 && shape.data instanceof Uint8Array ? view32(shape.data) : null;
+  const kind = s32 ? 1 : 0;
+  const { seen, valid } = e;
+  if (e.kind !== kind) {
+    // Nothing kept can be compared with what is read now.
+    e.kind = kind;
+    seen.fill(0);
+    valid.fill(0);
+    e.snap = kind === 0 ? new Float32Array(X.w * X.h) : null;
+    e.snapPx = kind === 1 ? new Uint32Array(shape.w * shape.h) : null;
   }
-
+  let cv: Coverage | null = kind === 0 ? coverageOf(ctx, F, m) : null;
+  const cover = (): Coverage => (cv ??= coverageOf(ctx, F, m));
+  if (cv) {
+    const S = cv.S;
+    const snap = e.snap!;
+    for (let y = fy0; y < fy1; y++) {
+      const j = y - X.y;
+      const so = (y - fy0) * W;
+      const to = j * W;
+      if (seen[j]) {
+        let same = true;
+        for (let x = 0; x < W; x++) {
+          if (S[so + x] !== snap[to + x]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) continue;
+        valid.fill(0, Math.max(0, j - pad), Math.min(X.h, j + pad + 1));
+      }
+      snap.set(S.subarray(so, so + W), to);
+      seen[j] = 1;
+    }
+  } else {
+    // Rows of X beside the shape have S = 0 always; the shape's rows compare their alpha.
+    const snap = e.snapPx!;
+    const sw = shape.w;
+    const y0 = Math.max(fy0, shape.y);
+    const y1 = Math.min(fy1, shape.y + shape.h);
+    for (let y = y0; y < y1; y++) {
+      const j = y - X.y;
+      const o = (y - shape.y) * sw;
+      if (seen[j]) {
+        if (sameAlpha(s32!, snap, o, sw)) continue;
+        valid.fill(0, Math.max(0, j - pad), Math.min(X.h, j + pad + 1));
+      }
+      snap.set(s32!.subarray(o, o + sw), o);
+    }
+    seen.fill(1, fy0 - X.y, fy1 - X.y);
+  }
   // Rows not yet rendered, in runs of at most a band.
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / W));
   const entry = e;
@@ -1503,7 +1559,7 @@ function renderCached(ctx: Ctx, R: Rect): boolean {
     while (y1 < R.y + R.h && y1 - y < bandH && !valid[y1 - X.y]) y1++;
     const cy0 = Math.max(X.y, y - pad);
     const cy1 = Math.min(X.y + X.h, y1 + pad);
-    const given: Coverage = { F: { x: X.x, y: cy0, w: W, h: cy1 - cy0 }, S: S.subarray((cy0 - fy0) * W, (cy1 - fy0) * W), m: cv.m };
+    const given: Coverage = { F: { x: X.x, y: cy0, w: W, h: cy1 - cy0 }, S: cover().S.subarray((cy0 - fy0) * W, (cy1 - fy0) * W), m };
     renderRegion(ctx, { x: X.x, y, w: W, h: y1 - y }, sinkInto(ctx, entry), given);
     valid.fill(1, y - X.y, y1 - X.y);
     y = y1;
@@ -1522,15 +1578,17 @@ function renderCached(ctx: Ctx, R: Rect): boolean {
   const content = ctx.content;
   if (!inside.length && !po && !go && fill >= 1) {
     // Nothing inside: the content itself is the interior.
-    if (content) blend(acc, content, { mode: layer.blend, opacity, mask: cv.m.mask, maskDefault: cv.m.maskDefault, rect: R });
+    if (content) blend(acc, content, { mode: layer.blend, opacity, mask: m.mask, maskDefault: m.maskDefault, rect: R });
   } else {
+    const c = cover();
+    const S = c.S;
     const I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
     if (content) blend(I, content, { opacity: fill });
     const clip = fill >= 1;
-    if (po) blend(I, overlayBitmap(po, R, depth, R, ctx.gray, S, cv.F), { mode: po.mode, clip });
-    if (go) blend(I, overlayBitmap(go, R, depth, { x: shape.x, y: shape.y, w: shape.w, h: shape.h }, false, S, cv.F), { mode: go.mode, clip });
+    if (po) blend(I, overlayBitmap(po, R, depth, R, ctx.gray, S, c.F), { mode: po.mode, clip });
+    if (go) blend(I, overlayBitmap(go, R, depth, { x: shape.x, y: shape.y, w: shape.w, h: shape.h }, false, S, c.F), { mode: go.mode, clip });
     for (const sl of inside) blend(I, sl.bmp, { mode: sl.mode, clip });
-    layInterior(ctx, I, cv);
+    layInterior(ctx, I, c);
   }
   for (const sl of e.slots) if (sl.where === 'over' && shows(sl)) blend(acc, sl.bmp, { mode: sl.mode, opacity, rect: R });
   return true;

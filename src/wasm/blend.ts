@@ -44,6 +44,8 @@ const NEAR: f64 = 1e-6;
 const KC = memory.data<f64>([
   0, 0, 0.5, 0.5, 1, 1, 2, 2, 0.25, 0.25, 4, 4, 12, 12, 16, 16, 0.3, 0.3, 0.59, 0.59, 0.11, 0.11,
   1 + 1e-9, 1 + 1e-9, 255, 255, 65535, 65535, NEAR, NEAR, 1 - NEAR, 1 - NEAR,
+  0.00006103515625, 0.00006103515625, 32767, 32767, 65535.25, 65535.25, 65535.5, 65535.5,
+  32767.5, 32767.5, 4503599627370496, 4503599627370496,
 ], 16);
 const KI = memory.data<u32>([
   0xff000000, 0xff000000, 0xff000000, 0xff000000, 0, 0xffff0000, 0, 0xffff0000,
@@ -981,10 +983,12 @@ function emitQuick<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: 
  * the whole j below, and so round to j. Multiply, screen, overlay and hard light: b s ÷ max and
  * 2 b s ÷ max lie at least 1 ÷ (2 max) from any half (4 b s is even, max (2 j + 1) odd), far beyond
  * the double's error, so the sample is that quotient rounded, and round(x ÷ 65535) = (t + (t >>
- * 16)) >> 16 with t = x + 32768 for every x up to 65535² (checked for each one).
+ * 16)) >> 16 with t = x + 32768 for every x up to 65535² (checked for each one). Exclusion, b + s −
+ * 2 b s ÷ max, is x ÷ max with x = b (max − s) + s (max − b) ≤ max², a half for no x (2x even),
+ * so the same rounding of x (checked for every pair of samples).
  */
 @inline function wholeMode(id: i32): bool {
-  return id == 2 || id == 6 || id == 17 || id == 9 || id == 19 || id == 5 || id == 3 || id == 7 || id == 10 || id == 12 || id == 14;
+  return id == 2 || id == 6 || id == 17 || id == 9 || id == 19 || id == 5 || id == 3 || id == 7 || id == 10 || id == 12 || id == 14 || id == 18;
 }
 
 /**
@@ -992,18 +996,31 @@ function emitQuick<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: 
  * product is at most 65535², others get any value).
  */
 @inline function mulRound(b: v128, x: v128, twice: bool): v128 {
-  const h = i32x4.splat(32768);
   let lo = i32x4.extmul_low_i16x8_u(b, x);
   let hi = i32x4.extmul_high_i16x8_u(b, x);
   if (twice) {
     lo = i32x4.shl(lo, 1);
     hi = i32x4.shl(hi, 1);
   }
+  return divRound(lo, hi);
+}
+
+/** x ÷ 65535 rounded for 32-bit lanes x (at most 65535²) of lo and hi, as 16-bit lanes. */
+@inline function divRound(lo: v128, hi: v128): v128 {
+  const h = i32x4.splat(32768);
   lo = i32x4.add(lo, h);
   hi = i32x4.add(hi, h);
   lo = i32x4.shr_u(i32x4.add(lo, i32x4.shr_u(lo, 16)), 16);
   hi = i32x4.shr_u(i32x4.add(hi, i32x4.shr_u(hi, 16)), 16);
   return i16x8.narrow_i32x4_u(lo, hi);
+}
+
+/** Exclusion's whole-number form: (b (max − s) + s (max − b)) ÷ max rounded, per 16-bit lane. */
+@inline function exclusionWhole(b: v128, x: v128): v128 {
+  const nb = v128.not(b), nx = v128.not(x);
+  const lo = i32x4.add(i32x4.extmul_low_i16x8_u(b, nx), i32x4.extmul_low_i16x8_u(x, nb));
+  const hi = i32x4.add(i32x4.extmul_high_i16x8_u(b, nx), i32x4.extmul_high_i16x8_u(x, nb));
+  return divRound(lo, hi);
 }
 
 /**
@@ -1045,9 +1062,125 @@ function emitQuick<T>(mode: i32, cls: i32, lanes: i32, p0: usize, p1: usize, o: 
     else if (id == 10) v = overlayWhole(b, x, b);
     else if (id == 12) v = overlayWhole(b, x, x);
     else if (id == 14) v = linearLightWhole(b, x);
+    else if (id == 18) v = exclusionWhole(b, x);
     // b + s − max held at 0 is b − (max − s), and max − s is s with its bits flipped
     else v = i16x8.sub_sat_u(b, v128.not(x));
     v128.store(dp + o, v128.or(v, ki(1)));
+  }
+}
+
+// ---- color burn, color dodge, vivid light and divide: 16 bits, full coverage onto opaque pixels ----
+//
+// On whole samples B and S (max M) each mode's sample is y = C + N ÷ D truncated and held to
+// 0..M, N and D whole numbers whose quotient is exact up to its one rounding: dodge 0.5 + M B ÷
+// (M − S), burn M + 0.5 − M (M − B) ÷ S, divide 0.5 + M B ÷ S, vivid light M + 0.5 − M (M − B) ÷
+// 2S where S ≤ 32767, else 0.5 + M B ÷ 2(M − S). The exact y is a multiple of 1 ÷ 2D, so unless
+// it is a whole number it lies at least 1 ÷ 2D from one, where the single division here and the
+// reference's chain on fractions (relative error a few units in 2^-53 times M ÷ D, so below
+// 1e-5 ÷ D levels) truncate alike (checked for every pair of samples). Where y is whole the exact
+// result is a tie and the reference's last bits decide it: that pair of pixels goes the reference
+// way. A zero D becomes 2^-14: a zero N then gives 0, as the reference's tests
+// of B and S do, any other a y far out of range and never whole; divide by S = 0 takes y = M +
+// 0.25. The narrowing of `pack` holds the truncated y to 0..M.
+
+@inline function quotMode(id: i32): bool {
+  return id == 4 || id == 8 || id == 13 || id == 20;
+}
+
+/** y of mode `id` (see above) on two lanes of samples b and s (whole numbers as f64). */
+@inline function quotY(id: i32, b: v128, s: v128): v128 {
+  const M = kc(13);
+  const tiny = kc(16);
+  if (id == 4) return f64x2.add(kc(19), f64x2.div(f64x2.mul(f64x2.sub(b, M), M), f64x2.pmax(s, tiny)));
+  if (id == 8) return f64x2.add(kc(1), f64x2.div(f64x2.mul(b, M), f64x2.pmax(f64x2.sub(M, s), tiny)));
+  if (id == 20) return sel(kc(18), f64x2.add(kc(1), f64x2.div(f64x2.mul(b, M), s)), f64x2.eq(s, f64x2.splat(0)));
+  // vivid light: N carries the sign of the burn side and the factor M ÷ 2 (exact: N is below 2^32)
+  const low = f64x2.le(s, kc(17));
+  const num = f64x2.mul(sel(f64x2.sub(b, M), b, low), kc(20));
+  const den = f64x2.pmax(sel(s, f64x2.sub(M, s), low), tiny);
+  return f64x2.add(sel(kc(19), kc(1), low), f64x2.div(num, den));
+}
+
+/** The reference formula of mode `id` on the opaque pair at dp, sp, stored at dp. */
+@inline function quotPairRef(id: i32, dp: usize, sp: usize): void {
+  const dv = v128.load(dp), sv = v128.load(sp);
+  const xr = sep<u16>(id, frac<u16>(channel<u16>(dv, 0)), frac<u16>(channel<u16>(sv, 0)));
+  const xg = sep<u16>(id, frac<u16>(channel<u16>(dv, 1)), frac<u16>(channel<u16>(sv, 1)));
+  const xb = sep<u16>(id, frac<u16>(channel<u16>(dv, 2)), frac<u16>(channel<u16>(sv, 2)));
+  v128.store(dp, pack<u16>(quant<u16>(xr), quant<u16>(xg), quant<u16>(xb), ki(3)));
+}
+
+function quotTie(id: i32, dp: usize, sp: usize): void {
+  if (id == 4) quotPairRef(4, dp, sp);
+  else if (id == 8) quotPairRef(8, dp, sp);
+  else if (id == 13) quotPairRef(13, dp, sp);
+  else quotPairRef(20, dp, sp);
+}
+
+@inline function yTrunc(y: v128): v128 {
+  return i32x4.trunc_sat_f64x2_s_zero(y);
+}
+
+/** `densePairs` at full coverage for a `quotMode`, 16 bits; alpha stays at its maximum. */
+@inline function denseQuot(id: i32, d: usize, s: usize, i0: i32): void {
+  const dp0 = d + <usize>i0 * 8, sp0 = s + <usize>i0 * 8;
+  const qa = ki(3);
+  for (let k: usize = 0; k < <usize>BLOCK * 8; k += 16) {
+    const dp = dp0 + k, sp = sp0 + k;
+    const dv = v128.load(dp), sv = v128.load(sp);
+    const yr = quotY(id, channel<u16>(dv, 0), channel<u16>(sv, 0));
+    const yg = quotY(id, channel<u16>(dv, 1), channel<u16>(sv, 1));
+    const yb = quotY(id, channel<u16>(dv, 2), channel<u16>(sv, 2));
+    const tie = v128.or(v128.or(f64x2.eq(yr, f64x2.floor(yr)), f64x2.eq(yg, f64x2.floor(yg))), f64x2.eq(yb, f64x2.floor(yb)));
+    if (v128.any_true(tie)) quotTie(id, dp, sp);
+    else v128.store(dp, pack<u16>(yTrunc(yr), yTrunc(yg), yTrunc(yb), qa));
+  }
+}
+
+function denseQuot4(d: usize, s: usize, i0: i32): void {
+  denseQuot(4, d, s, i0);
+}
+function denseQuot8(d: usize, s: usize, i0: i32): void {
+  denseQuot(8, d, s, i0);
+}
+function denseQuot13(d: usize, s: usize, i0: i32): void {
+  denseQuot(13, d, s, i0);
+}
+function denseQuot20(d: usize, s: usize, i0: i32): void {
+  denseQuot(20, d, s, i0);
+}
+
+// ---- soft light: 16 bits, full coverage onto opaque pixels ----
+//
+// The reference's arithmetic in a loop of its own, rearranged without changing a bit: with
+// t = 1 − 2s, its 2s − 1 is −t exactly (2s is exact and rounding is symmetric), so
+// b + (2s − 1)(D − b) is b − t (D − b), and both sides share t.
+
+/** Soft light's sample from the fractions b and s, as the low 32 bits of each lane. */
+@inline function softY(b: v128, s: v128): v128 {
+  const one = kc(2);
+  const t = f64x2.sub(one, f64x2.mul(kc(3), s));
+  const poly = f64x2.mul(f64x2.add(f64x2.mul(f64x2.sub(f64x2.mul(kc(7), b), kc(6)), b), kc(5)), b);
+  const e = f64x2.sub(sel(poly, f64x2.sqrt(b), f64x2.le(b, kc(4))), b);
+  const p = sel(f64x2.mul(f64x2.mul(t, b), f64x2.sub(one, b)), f64x2.mul(t, e), f64x2.le(s, kc(1)));
+  // v × M + 0.5 lies in 0..M + 1 (v is at least b ≥ 0 less a rounding), so its floor plus 2^52 is
+  // exact and holds the sample in the low 32 bits of its lane
+  return f64x2.add(f64x2.floor(f64x2.add(f64x2.mul(f64x2.sub(b, p), kc(13)), kc(1))), kc(21));
+}
+
+/** `densePairs` at full coverage for soft light, 16 bits; alpha stays at its maximum. */
+function denseSoft(d: usize, s: usize, i0: i32): void {
+  const dp0 = d + <usize>i0 * 8, sp0 = s + <usize>i0 * 8;
+  const qa = ki(3);
+  for (let k: usize = 0; k < <usize>BLOCK * 8; k += 16) {
+    const dp = dp0 + k, sp = sp0 + k;
+    const dv = v128.load(dp), sv = v128.load(sp);
+    const yr = softY(frac<u16>(channel<u16>(dv, 0)), frac<u16>(channel<u16>(sv, 0)));
+    const yg = softY(frac<u16>(channel<u16>(dv, 1)), frac<u16>(channel<u16>(sv, 1)));
+    const yb = softY(frac<u16>(channel<u16>(dv, 2)), frac<u16>(channel<u16>(sv, 2)));
+    // as `pack`, the samples in 32-bit lanes 0 and 2
+    let v = i16x8.narrow_i32x4_u(i32x4.shuffle(yr, yg, 0, 4, 2, 6), i32x4.shuffle(yb, qa, 0, 4, 2, 6));
+    v128.store(dp, i32x4.shuffle(v, v, 0, 2, 1, 3));
   }
 }
 
@@ -1115,6 +1248,17 @@ function densePairs20<T>(d: usize, s: usize, i0: i32, op: f64): void {
 
 /** `densePairs` for the mode chosen at run time (Normal or separable). */
 function dense<T>(mode: i32, d: usize, s: usize, i0: i32, op: f64): void {
+  if (sizeof<T>() == 2 && op == 1 && mode == 11) {
+    denseSoft(d, s, i0);
+    return;
+  }
+  if (sizeof<T>() == 2 && op == 1 && quotMode(mode)) {
+    if (mode == 4) denseQuot4(d, s, i0);
+    else if (mode == 8) denseQuot8(d, s, i0);
+    else if (mode == 13) denseQuot13(d, s, i0);
+    else denseQuot20(d, s, i0);
+    return;
+  }
   if (sizeof<T>() == 2 && op == 1 && wholeMode(mode)) {
     if (mode == 2) denseWhole(2, d, s, i0);
     else if (mode == 6) denseWhole(6, d, s, i0);
@@ -1126,6 +1270,7 @@ function dense<T>(mode: i32, d: usize, s: usize, i0: i32, op: f64): void {
     else if (mode == 10) denseWhole(10, d, s, i0);
     else if (mode == 12) denseWhole(12, d, s, i0);
     else if (mode == 14) denseWhole(14, d, s, i0);
+    else if (mode == 18) denseWhole(18, d, s, i0);
     else denseWhole(5, d, s, i0);
     return;
   }

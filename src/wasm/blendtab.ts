@@ -8,6 +8,9 @@
 // For the simpler modes a vector formula in f32 replaces the lookups on runs of four opaque pixels
 // onto opaque ones, but only for a table whose every entry it was found to give (`checkTab8`):
 // those pixels' results depend on the two samples of each channel alone, so the bytes are the same.
+// Under the same check, at full coverage an integer formula on whole samples is tried first, and
+// below it, for Multiply and Screen, a shorter float one. Partly covering pixels onto opaque ones
+// go two at a time, one in each f64 lane.
 
 // k ÷ 255 for every sample, filled on first use (the correctly rounded quotient, as in TypeScript).
 const F8 = memory.data(256 * 8, 16);
@@ -128,8 +131,9 @@ const KA = memory.data<u32>([0xff000000, 0xff000000, 0xff000000, 0xff000000, 255
  * mode on the samples, mixed with the backdrop by `op` and `iop`, rounded to the nearest by
  * adding 2^23 (the sample is then the float's low byte; see `lowByte`).
  */
-@inline function candidate(id: i32, D: v128, S: v128, op: v128, iop: v128, full: bool): v128 {
+@inline function candidate(id: i32, D: v128, S: v128, op: v128, iop: v128, full: bool, lean: bool = false): v128 {
   const k = kf(0), M = kf(1), zero = kf(4);
+  if (lean) return f32x4.add(leanMix(id, D, S, op, M), kf(3));
   let x: v128;
   if (id == 2) x = f32x4.pmin(D, S);
   else if (id == 3) x = f32x4.mul(f32x4.mul(D, S), k);
@@ -149,6 +153,20 @@ const KA = memory.data<u32>([0xff000000, 0xff000000, 0xff000000, 0xff000000, 255
   return f32x4.add(f32x4.pmin(f32x4.pmax(v, zero), M), kf(3));
 }
 
+/**
+ * Multiply and Screen below full coverage as one step from the backdrop, `c` being the coverage ÷
+ * 255: D − D (255 − S) c and D + S (255 − D) c, both within 0..255 unrounded.
+ */
+@inline function leanMix(id: i32, D: v128, S: v128, c: v128, M: v128): v128 {
+  if (id == 3) return f32x4.sub(D, f32x4.mul(f32x4.mul(D, f32x4.sub(M, S)), c));
+  return f32x4.add(D, f32x4.mul(f32x4.mul(S, f32x4.sub(M, D)), c));
+}
+
+/** Whether mode `id` has the one-step form of `leanMix`. */
+@inline function leanMode(id: i32): bool {
+  return id == 3 || id == 7;
+}
+
 /** The whole sample in each lane of a candidate, as 32-bit lanes. */
 @inline function lowByte(q: v128): v128 {
   return v128.and(q, v128.load(KA + 16));
@@ -157,13 +175,23 @@ const KA = memory.data<u32>([0xff000000, 0xff000000, 0xff000000, 0xff000000, 255
 /** Whether the candidate of mode `id` at coverage `op` gives every entry of the table `Tw`. */
 export function checkTab8(id: i32, op: f64, Tw: usize): i32 {
   if (!fastMode(id)) return 0;
-  const O = f32x4.splat(<f32>op), IO = f32x4.splat(<f32>(1 - op));
+  return check(id, op, Tw, false);
+}
+
+/** Whether the one-step candidate of mode `id` (`leanMix`) at coverage `op` gives every entry of `Tw`. */
+export function checkLean8(id: i32, op: f64, Tw: usize): i32 {
+  if (!leanMode(id) || op >= 1) return 0;
+  return check(id, op, Tw, true);
+}
+
+@inline function check(id: i32, op: f64, Tw: usize, lean: bool): i32 {
+  const O = f32x4.splat(<f32>(lean ? op / 255.0 : op)), IO = f32x4.splat(<f32>(1 - op));
   let bad = i32x4.splat(0);
   for (let s = 0; s < 256; s++) {
     const S = f32x4.splat(<f32>s);
     for (let b = 0; b < 256; b += 4) {
       const D = f32x4(<f32>b, <f32>(b + 1), <f32>(b + 2), <f32>(b + 3));
-      const q = lowByte(candidate(id, D, S, O, IO, op == 1));
+      const q = lowByte(candidate(id, D, S, O, IO, op == 1, lean));
       const t = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(Tw + <usize>((s << 8) | b))));
       bad = v128.or(bad, v128.xor(q, t));
     }
@@ -171,19 +199,143 @@ export function checkTab8(id: i32, op: f64, Tw: usize): i32 {
   return v128.any_true(bad) ? 0 : 1;
 }
 
-@inline function quad(id: i32, d: usize, sv: v128, dv: v128, O: v128, IO: v128, full: bool): void {
+@inline function quad(id: i32, d: usize, sv: v128, dv: v128, O: v128, IO: v128, full: bool, lean: bool): void {
   const dl = i16x8.extend_low_i8x16_u(dv), dh = i16x8.extend_high_i8x16_u(dv);
   const sl = i16x8.extend_low_i8x16_u(sv), sh = i16x8.extend_high_i8x16_u(sv);
-  const q0 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(dl)), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(sl)), O, IO, full));
-  const q1 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(dl)), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(sl)), O, IO, full));
-  const q2 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(dh)), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(sh)), O, IO, full));
-  const q3 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(dh)), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(sh)), O, IO, full));
+  const q0 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(dl)), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(sl)), O, IO, full, lean));
+  const q1 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(dl)), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(sl)), O, IO, full, lean));
+  const q2 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(dh)), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(sh)), O, IO, full, lean));
+  const q3 = lowByte(candidate(id, f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(dh)), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(sh)), O, IO, full, lean));
   const v = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(q0, q1), i16x8.narrow_i32x4_s(q2, q3));
   v128.store(d, v128.or(v, v128.load(KA)));
 }
 
-@inline function fastRun(id: i32, d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
-  const O = f32x4.splat(<f32>op), IO = f32x4.splat(<f32>(1 - op));
+// ---- integer candidates at full coverage ----
+// At coverage 1 several modes have an exact form on whole samples (products divided by 255 and
+// rounded, saturating sums, minima): sixteen channels a step instead of four. As with the float
+// candidate, one is used only for a table whose every entry it gives (`checkInt8`).
+
+/** Whether mode `id` has an integer candidate. */
+@inline function intMode(id: i32): bool {
+  return id == 2 || id == 3 || id == 5 || id == 6 || id == 7 || id == 9 || id == 10 || id == 12 || id == 17 || id == 19;
+}
+
+/** t ÷ 255 rounded to the nearest, on u16 lanes (t at most 65025 + 255). */
+@inline function div255(t: v128): v128 {
+  const u = i16x8.add(t, i16x8.splat(128));
+  return i16x8.shr_u(i16x8.add(u, i16x8.shr_u(u, 8)), 8);
+}
+
+/** Candidate of mode `id` on eight samples (u16 lanes, 0..255) of backdrop `D` and source `S`. */
+@inline function icand16(id: i32, D: v128, S: v128): v128 {
+  const M = i16x8.splat(255);
+  if (id == 3) return div255(i16x8.mul(D, S));
+  if (id == 7) return i16x8.sub(i16x8.add(D, S), div255(i16x8.mul(D, S)));
+  if (id == 5) return i16x8.sub_sat_u(i16x8.add(D, S), M);
+  // 10 and 12: twice the product below the middle, the screen of twice the complement above it
+  const lo = div255(i16x8.shl(i16x8.mul(D, S), 1));
+  const hi = i16x8.sub(M, div255(i16x8.shl(i16x8.mul(i16x8.sub(M, D), i16x8.sub(M, S)), 1)));
+  return v128.bitselect(lo, hi, i16x8.le_u(id == 10 ? D : S, i16x8.splat(127)));
+}
+
+/** Candidate of mode `id` on sixteen samples (u8 lanes) of backdrop `D` and source `S`. */
+@inline function icand(id: i32, D: v128, S: v128): v128 {
+  if (id == 2) return i8x16.min_u(D, S);
+  if (id == 6) return i8x16.max_u(D, S);
+  if (id == 9) return i8x16.add_sat_u(D, S);
+  if (id == 17) return v128.or(i8x16.sub_sat_u(D, S), i8x16.sub_sat_u(S, D));
+  if (id == 19) return i8x16.sub_sat_u(D, S);
+  const lo = icand16(id, i16x8.extend_low_i8x16_u(D), i16x8.extend_low_i8x16_u(S));
+  const hi = icand16(id, i16x8.extend_high_i8x16_u(D), i16x8.extend_high_i8x16_u(S));
+  return i8x16.narrow_i16x8_u(lo, hi);
+}
+
+/** Whether the integer candidate of mode `id` gives every entry of the full-coverage table `Tw`. */
+export function checkInt8(id: i32, Tw: usize): i32 {
+  if (!intMode(id)) return 0;
+  let bad = i32x4.splat(0);
+  for (let s = 0; s < 256; s++) {
+    const S = i8x16.splat(<i8>s);
+    for (let b = 0; b < 256; b += 16) {
+      const D = i8x16(<i8>b, <i8>(b + 1), <i8>(b + 2), <i8>(b + 3), <i8>(b + 4), <i8>(b + 5), <i8>(b + 6), <i8>(b + 7),
+        <i8>(b + 8), <i8>(b + 9), <i8>(b + 10), <i8>(b + 11), <i8>(b + 12), <i8>(b + 13), <i8>(b + 14), <i8>(b + 15));
+      bad = v128.or(bad, v128.xor(icand(id, D, S), v128.load(Tw + <usize>((s << 8) | b))));
+    }
+  }
+  return v128.any_true(bad) ? 0 : 1;
+}
+
+// ---- partly covering pixels onto opaque ones, two at a time ----
+// The `bA == 255` branch of `pixel` with one pixel in each f64 lane: the same operations in the
+// same order (no fused multiply-add in WebAssembly), so the same samples come out.
+
+/** `sep` on f64x2 lanes, the conditional forms as selects of both sides. */
+@inline function sep2(id: i32, b: v128, s: v128): v128 {
+  const one = f64x2.splat(1), zero = f64x2.splat(0);
+  if (id == 2) return v128.bitselect(b, s, f64x2.lt(b, s));
+  if (id == 3) return f64x2.mul(b, s);
+  if (id == 5) return f64x2.max(zero, f64x2.sub(f64x2.add(b, s), one));
+  if (id == 6) return v128.bitselect(b, s, f64x2.gt(b, s));
+  if (id == 7) return f64x2.sub(f64x2.add(b, s), f64x2.mul(b, s));
+  if (id == 9) return f64x2.min(one, f64x2.add(b, s));
+  if (id == 10 || id == 12) {
+    const two = f64x2.splat(2);
+    const lo = f64x2.mul(f64x2.mul(two, b), s);
+    const hi = f64x2.sub(one, f64x2.mul(f64x2.mul(two, f64x2.sub(one, b)), f64x2.sub(one, s)));
+    return v128.bitselect(lo, hi, f64x2.le(id == 10 ? b : s, f64x2.splat(0.5)));
+  }
+  if (id == 17) return f64x2.abs(f64x2.sub(b, s));
+  if (id == 18) return f64x2.sub(f64x2.add(b, s), f64x2.mul(f64x2.mul(f64x2.splat(2), b), s));
+  return f64x2.max(zero, f64x2.sub(b, s));
+}
+
+/** The fractions of channel `c` (0, 8 or 16: its shift) of pixels `u` and `v`, one a lane. */
+@inline function frac2(u: u32, v: u32, c: u32): v128 {
+  const x = v128.load64_zero(F8 + (<usize>((u >>> c) & 255) << 3));
+  return v128.load64_lane(F8 + (<usize>((v >>> c) & 255) << 3), x, 1);
+}
+
+/** `quant` on the two lanes of `x`, as whole samples in the low two i32 lanes. */
+@inline function quant2(x: v128): v128 {
+  const v = f64x2.add(f64x2.mul(x, f64x2.splat(255)), f64x2.splat(0.5));
+  // truncation saturates (NaN to 0); then held to 0..255, as v >= 255 ? 255 : v > 0 ? trunc : 0
+  return i32x4.min_s(i32x4.max_s(i32x4.trunc_sat_f64x2_s_zero(v), i32x4.splat(0)), i32x4.splat(255));
+}
+
+/** Whether `pixel` takes one of the mixing branches for this source pixel and mask value. */
+@inline function partly(sv: u32, mv: u32): bool {
+  const sA = sv >>> 24;
+  return sA != 0 && mv != 0 && (sA & mv) != 255;
+}
+
+/** Pixels `i` and `i + 1` of `blendTab8`'s fast run; both lanes at once when both mix onto opaque pixels. */
+@inline function pair(id: i32, d: usize, s: usize, m: usize, i: i32, op: f64, T: usize, Tw: usize): void {
+  const p = <usize>i << 2;
+  const s0 = load<u32>(s + p), s1 = load<u32>(s + p + 4);
+  const d0 = load<u32>(d + p), d1 = load<u32>(d + p + 4);
+  const m0: u32 = m ? <u32>load<u8>(m + <usize>i) : 255;
+  const m1: u32 = m ? <u32>load<u8>(m + <usize>i + 1) : 255;
+  if ((d0 & d1) >>> 24 != 255 || !partly(s0, m0) || !partly(s1, m1)) {
+    pixel(id, d, s, m, i, op, T, Tw);
+    pixel(id, d, s, m, i + 1, op, T, Tw);
+    return;
+  }
+  let a0 = frac(s0 >>> 24) * op;
+  if (m0 != 255) a0 *= frac(m0);
+  let a1 = frac(s1 >>> 24) * op;
+  if (m1 != 255) a1 *= frac(m1);
+  const a = f64x2.replace_lane(f64x2.splat(a0), 1, a1);
+  const ia = f64x2.sub(f64x2.splat(1), a);
+  const br = frac2(d0, d1, 0), bg = frac2(d0, d1, 8), bb = frac2(d0, d1, 16);
+  const R = quant2(f64x2.add(f64x2.mul(a, sep2(id, br, frac2(s0, s1, 0))), f64x2.mul(ia, br)));
+  const G = quant2(f64x2.add(f64x2.mul(a, sep2(id, bg, frac2(s0, s1, 8))), f64x2.mul(ia, bg)));
+  const B = quant2(f64x2.add(f64x2.mul(a, sep2(id, bb, frac2(s0, s1, 16))), f64x2.mul(ia, bb)));
+  const px = v128.or(v128.or(R, i32x4.shl(G, 8)), v128.or(i32x4.shl(B, 16), i32x4.splat(0xff000000)));
+  v128.store64_lane(d + p, px, 0);
+}
+
+@inline function fastRun(id: i32, d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize, int: bool = false, lean: bool = false): void {
+  const O = f32x4.splat(<f32>(lean ? op / 255.0 : op)), IO = f32x4.splat(<f32>(1 - op));
   const am = v128.load(KA);
   const full = op == 1;
   let i = 0;
@@ -192,9 +344,13 @@ export function checkTab8(id: i32, op: f64, Tw: usize): i32 {
     const sv = v128.load(s + p), dv = v128.load(d + p);
     let ok = i32x4.all_true(i32x4.eq(v128.and(v128.and(sv, dv), am), am));
     if (ok && m) ok = load<u32>(m + <usize>i) == 0xffffffff;
-    if (ok) quad(id, d + p, sv, dv, O, IO, full);
+    if (ok && int) v128.store(d + p, v128.or(icand(id, dv, sv), am));
+    else if (ok) quad(id, d + p, sv, dv, O, IO, full, lean);
     else if (!v128.any_true(v128.and(sv, am))) continue; // four transparent source pixels
-    else for (let k = i; k < i + 4; k++) pixel(id, d, s, m, k, op, T, Tw);
+    else {
+      pair(id, d, s, m, i, op, T, Tw);
+      pair(id, d, s, m, i + 2, op, T, Tw);
+    }
   }
   for (; i < n; i++) pixel(id, d, s, m, i, op, T, Tw);
 }
@@ -239,12 +395,50 @@ function run19(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usiz
   fastRun(19, d, s, m, n, op, T, Tw);
 }
 
+function runL3(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(3, d, s, m, n, op, T, Tw, false, true);
+}
+function runL7(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(7, d, s, m, n, op, T, Tw, false, true);
+}
+function runI2(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(2, d, s, m, n, op, T, Tw, true);
+}
+function runI3(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(3, d, s, m, n, op, T, Tw, true);
+}
+function runI5(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(5, d, s, m, n, op, T, Tw, true);
+}
+function runI6(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(6, d, s, m, n, op, T, Tw, true);
+}
+function runI7(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(7, d, s, m, n, op, T, Tw, true);
+}
+function runI9(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(9, d, s, m, n, op, T, Tw, true);
+}
+function runI10(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(10, d, s, m, n, op, T, Tw, true);
+}
+function runI12(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(12, d, s, m, n, op, T, Tw, true);
+}
+function runI17(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(17, d, s, m, n, op, T, Tw, true);
+}
+function runI19(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize): void {
+  fastRun(19, d, s, m, n, op, T, Tw, true);
+}
+
 /**
  * Blends `n` source pixels at `s` onto the backdrop pixels at `d` in place: coverage `op` (0..1),
  * mask samples at `m` (0: none, else one a pixel); `T` the mode's results as fractions (65536
  * f64), `Tw` the whole-sample results of a full-coverage opaque pixel at this coverage onto an
  * opaque one (65536 bytes). `fast` is the mode's number when `checkTab8` accepted its candidate
- * for this `Tw`, else −1.
+ * for this `Tw`, that number + 32 when `checkInt8` accepted its integer one (coverage 1), + 64 when
+ * `checkLean8` accepted its one-step one (coverage below 1), else −1.
  */
 export function blendTab8(d: usize, s: usize, m: usize, n: i32, op: f64, T: usize, Tw: usize, fast: i32): void {
   init();
@@ -261,5 +455,17 @@ export function blendTab8(d: usize, s: usize, m: usize, n: i32, op: f64, T: usiz
   if (fast == 17) f = run17;
   if (fast == 18) f = run18;
   if (fast == 19) f = run19;
+  if (fast == 67) f = runL3;
+  if (fast == 71) f = runL7;
+  if (fast == 34) f = runI2;
+  if (fast == 35) f = runI3;
+  if (fast == 37) f = runI5;
+  if (fast == 38) f = runI6;
+  if (fast == 39) f = runI7;
+  if (fast == 41) f = runI9;
+  if (fast == 42) f = runI10;
+  if (fast == 44) f = runI12;
+  if (fast == 49) f = runI17;
+  if (fast == 51) f = runI19;
   f(d, s, m, n, op, T, Tw);
 }

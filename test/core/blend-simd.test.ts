@@ -113,6 +113,38 @@ test('16-bit rounding edges and 8-bit extremes: every pair of edge samples', () 
   }
 });
 
+test('16-bit divisions whose exact result lies halfway between two samples', () => {
+  // Each mode's result on whole samples b, s (max M) is, in output levels, M x ÷ d with x = b or
+  // M − b and d from s; it is a half when d is even and x = (d ÷ 2g) m, g = gcd(M, d), m odd and
+  // below 2g (the half M m ÷ 2g then lies inside the range). There the reference's own rounding
+  // errors choose the sample. Opaque pairs at such halves, in full blocks and not, at full and
+  // partial cover.
+  const M = 65535;
+  const gcd = (a: number, b: number): number => (b ? gcd(b, a % b) : a);
+  const split: Record<string, (s: number) => [number, boolean] | null> = {
+    'color dodge': (s) => (s < M ? [M - s, false] : null),
+    'color burn': (s) => (s > 0 ? [s, true] : null),
+    divide: (s) => (s > 0 ? [s, false] : null),
+    'vivid light': (s) => (s <= 32767 ? (s > 0 ? [2 * s, true] : null) : s < M ? [2 * (M - s), false] : null),
+  };
+  const r = rng(17);
+  for (const [mode, f] of Object.entries(split)) {
+    const ties: number[] = [];
+    while (ties.length < 3 * 1200 * 2) {
+      const s = Math.floor(r() * (M + 1));
+      const q = f(s);
+      if (!q || q[0] % 2 === 1) continue;
+      const [d, flip] = q;
+      const g = gcd(M, d);
+      const x = (d / 2 / g) * (2 * Math.floor(r() * g) + 1);
+      if (x <= M) ties.push(flip ? M - x : x, s);
+    }
+    const back = bitmap(0, 0, 1200, 1, 16, (i, c) => (c < 3 ? ties[(i * 3 + c) * 2] : M));
+    const src = bitmap(0, 0, 1200, 1, 16, (i, c) => (c < 3 ? ties[(i * 3 + c) * 2 + 1] : i % 500 === 7 ? 30000 : M));
+    for (const opacity of [1, 0.6]) check(back, src, { mode, opacity }, `16-bit ${mode} at halves, opacity ${opacity}`);
+  }
+});
+
 test('32 bits: NaN, infinities, −0, negative values and light above 1 come out the same', () => {
   const odd = [NaN, Infinity, -Infinity, -0, 0, -0.25, 0.5, 1, 1.5, 7, 3.4e38, 1e-40];
   const k = odd.length;

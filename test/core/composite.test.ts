@@ -375,6 +375,15 @@ test('kept layer effects: bands and redraws equal a fresh render; pixel, mask an
   d.invalidate();
   while (d.dirty) d.flushSome(64 * 9);
   fresh();
+  // The mask taken away again, then a change of alpha in place over rows kept since.
+  styled.mask = null;
+  d.invalidate();
+  d.flush();
+  fresh();
+  for (let x = 20; x < 30; x++) pic.data[((30 - 8) * pic.w + x) * 4 + 3] = 255;
+  d.invalidate();
+  d.flush();
+  fresh();
 });
 
 test('a redraw over rows holding an old composite gives the fresh composite, whatever the bottom layer', () => {
