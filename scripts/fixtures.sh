@@ -62,6 +62,15 @@ $IM "$tmp/src.ppm" -monochrome -type bilevel -depth 1 -compress none "$tmp/bilev
 $IM "$tmp/bilevel.tif" -depth 8 rgba:"$out/bilevel.rgba"
 tiffcp -c g3 "$tmp/bilevel.tif" "$out/tiff/bilevel-g3.tif"
 tiffcp -c g4 "$tmp/bilevel.tif" "$out/tiff/bilevel-g4.tif"
+tiffcp -c g3:2d:fill -f lsb2msb "$tmp/bilevel.tif" "$out/tiff/bilevel-g3-2d.tif"
+# A fax page of 1200 × 1600 in one Group 4 strip, and the same page with 3000 bytes of its coded
+# data (which comes before the directory) changed a third of the way in.
+$IM -size 1200x1600 xc:white -fill black -draw "circle 600,400 600,100" -draw "rectangle 50,900 1150,950" -stroke black -strokewidth 3 \
+  -draw "line 0,0 1200,1600" -draw "line 1200,0 0,1600" -seed 1 -attenuate 0.05 +noise Impulse -monochrome -type bilevel -depth 1 -compress none "$tmp/page.tif"
+tiffcp -c g4 -r 100000 "$tmp/page.tif" "$out/tiff/fax-page-g4.tif"
+cp "$out/tiff/fax-page-g4.tif" "$out/tiff/fax-page-g4-damaged.tif"
+$IM -seed 2 -size 3000x1 xc: +noise Random -depth 8 gray:- |
+  dd of="$out/tiff/fax-page-g4-damaged.tif" bs=1 seek=$(($(stat -c %s "$out/tiff/fax-page-g4.tif") / 3)) conv=notrunc status=none
 tiffcp -c jpeg "$tmp/rgb8.tif" "$out/tiff/rgb8-jpeg.tif"
 
 $IM "$tmp/src.ppm" -units PixelsPerCentimeter -density 118.11 -compress none "$out/tiff/res-cm.tif"

@@ -16,6 +16,7 @@ need pnmtopng netpbm
 need pngquant pngquant
 need cwebp webp
 need exiftool libimage-exiftool-perl
+need openssl openssl
 icc=/usr/share/color/icc/compatibleWithAdobeRGB1998.icc
 [ -f "$icc" ] || icc=/usr/share/color/icc/sRGB.icc
 [ -f "$icc" ] || { echo "missing an RGB profile (Debian package icc-profiles-free)" >&2; exit 1; }
@@ -40,6 +41,14 @@ exiftool -q -overwrite_original -all= -JFIF:ResolutionUnit=None -JFIF:XResolutio
 /usr/bin/convert -size 8x8 xc:'#c03060' "$tmp/c.png"
 /usr/bin/convert "$tmp/c.png" -profile "$icc" "$tmp/c-icc.png"
 cwebp -quiet -lossless -metadata icc "$tmp/c-icc.png" -o "$out/with-icc.webp"
+# A 320 × 240 JPEG, the same cut short at 40 %, and the same with 3000 bytes in its middle changed.
+/usr/bin/convert -seed 3 -size 320x240 plasma:red-blue -blur 0x1 -quality 85 "$out/plasma.jpg"
+size=$(stat -c %s "$out/plasma.jpg")
+head -c $((size * 2 / 5)) "$out/plasma.jpg" > "$out/plasma-cut.jpg"
+cp "$out/plasma.jpg" "$out/plasma-garbled.jpg"
+# (The changed bytes are a fixed stream of even random bytes: an AES counter-mode stream of zeros.)
+openssl enc -aes-128-ctr -nosalt -K 0123456789abcdef0123456789abcdef -iv 0 -in /dev/zero 2>/dev/null | head -c 3000 |
+  dd of="$out/plasma-garbled.jpg" bs=1 seek=$((size / 2 - 1500)) conv=notrunc status=none
 
 # PNGs for the reader (test/io/png.test.ts, damaged.test.ts): 8-bit RGBA and 2-bit grey, each plain
 # and Adam7-interlaced, and 16-bit RGB; a 13 × 11 picture, so that the passes have odd sizes.

@@ -372,7 +372,13 @@ const has = (s: string, words: string[]): boolean => words.some((w) => s.include
 
 /** The face that stands for a family and style, with fallbacks; none without a list or family. */
 export function bestFace(family: string, style = 'Regular'): FaceEntry | null {
-  const list = facesOf(family);
+  return faces ? pickFace(faces, family, style) : null;
+}
+
+/** `bestFace` over a given face list (one made by `makeFaceList`, or any list in that order). */
+export function pickFace<F extends { family: string; style: string }>(all: readonly F[], family: string, style = 'Regular'): F | null {
+  const fam = norm(family);
+  const list = all.filter((e) => norm(e.family) === fam);
   if (list.length === 0) return null;
   const want = norm(style) || 'regular';
   const styles = list.map((f) => norm(f.style));

@@ -265,7 +265,7 @@ export function renderSmart(doc: Doc, L: Layer, src: Bitmap, m: number[], method
   const skipped: string[] = [];
   if (filters && !filtersOff) {
     const plain = pic;
-    const filtered = runFilters(plain, filters, skipped);
+    const filtered = runFilters(plain, filters, skipped, doc.rect);
     if (gray) {
       makeGray(plain);
       if (filtered !== plain) makeGray(filtered);
@@ -344,7 +344,13 @@ export function dropSmart(L: Layer): void {
 
 const MAX_FILTER_PAD = 300;
 
-function runFilters(bmp: Bitmap, filters: SmartFilterEntry[], skipped: string[]): Bitmap {
+/**
+ * The enabled known filters in order over a copy of `bmp` padded by their margins with transparent
+ * pixels, cut to its content. A side of `bmp` at or beyond the same side of `edges` (the canvas) is
+ * not padded: there the filters repeat the picture's own edge pixels, as they do at a layer's edge,
+ * so a picture filling the canvas keeps its edges opaque and the result does not grow past them.
+ */
+function runFilters(bmp: Bitmap, filters: SmartFilterEntry[], skipped: string[], edges?: Rect | null): Bitmap {
   const on = filters.filter((f) => f.on !== false);
   if (!on.length) return bmp;
   const cat = smartSeams.filters;
@@ -361,11 +367,15 @@ function runFilters(bmp: Bitmap, filters: SmartFilterEntry[], skipped: string[])
     if (mg > 0) pad += mg;
   }
   if (!(pad <= MAX_FILTER_PAD)) pad = MAX_FILTER_PAD;
+  const padL = edges && bmp.x <= edges.x ? 0 : pad;
+  const padT = edges && bmp.y <= edges.y ? 0 : pad;
+  const padR = edges && bmp.x + bmp.w >= edges.x + edges.w ? 0 : pad;
+  const padB = edges && bmp.y + bmp.h >= edges.y + edges.h ? 0 : pad;
   const depth = depthOf(bmp.data);
-  const buf = makeBitmap(bmp.x - pad, bmp.y - pad, bmp.w + 2 * pad, bmp.h + 2 * pad, 4, depth);
+  const buf = makeBitmap(bmp.x - padL, bmp.y - padT, bmp.w + padL + padR, bmp.h + padT + padB, 4, depth);
   const rowLen = bmp.w * 4;
   for (let y = 0; y < bmp.h; y++) {
-    (buf.data as Uint8Array).set(bmp.data.subarray(y * rowLen, (y + 1) * rowLen) as Uint8Array, ((y + pad) * buf.w + pad) * 4);
+    (buf.data as Uint8Array).set(bmp.data.subarray(y * rowLen, (y + 1) * rowLen) as Uint8Array, ((y + padT) * buf.w + padL) * 4);
   }
   for (const f of known) apply(f.id, buf.data, buf.w, buf.h, { ...(f.params ?? {}), bx: buf.x, by: buf.y });
   return trimBitmap(buf) ?? bmp;
@@ -373,11 +383,11 @@ function runFilters(bmp: Bitmap, filters: SmartFilterEntry[], skipped: string[])
 
 /**
  * The filtered rendering of a bitmap: the enabled filters in order over a copy padded by their
- * margins (at most 300 pixels), cut to its content; the bitmap itself when nothing ran or nothing
- * visible is left.
+ * margins (at most 300 pixels; none on the sides that reach `edges`, where the picture's edge pixels
+ * repeat), cut to its content; the bitmap itself when nothing ran or nothing visible is left.
  */
-export function runSmartFilters(bmp: Bitmap, filters: SmartFilterEntry[]): Bitmap {
-  return runFilters(bmp, filters, []);
+export function runSmartFilters(bmp: Bitmap, filters: SmartFilterEntry[], edges?: Rect | null): Bitmap {
+  return runFilters(bmp, filters, [], edges);
 }
 
 // ---- the filter mask ----

@@ -275,6 +275,84 @@ export async function decodeWithBrowser(bytes: Uint8Array, type: string, keepVal
   return { width: p.width, height: p.height, depth: 8, data: p.data, dpi: 72 };
 }
 
+/** Markers that may follow a scan's data in a well-formed JPEG: tables, a restart interval, the next scan. */
+const BETWEEN_SCANS = new Set([0xc4, 0xcc, 0xda, 0xdb, 0xdd]);
+
+/**
+ * Where a JPEG's scan data could be ended to leave out its damage, latest first: the first
+ * marker after the first scan that cannot stand there, or the end of a file cut short; then
+ * where each earlier scan's data ends. Empty for a file without scan data, and when its scans
+ * run to their end-of-image marker with nothing out of place.
+ */
+export function jpegCuts(b: Uint8Array): number[] {
+  const n = b.length;
+  const len = (o: number) => (o + 4 <= n ? (b[o + 2] << 8) | b[o + 3] : n);
+  // The header's segments up to the first scan.
+  let i = 2;
+  while (i + 1 < n && b[i] === 0xff && b[i + 1] !== 0xda) {
+    const m = b[i + 1];
+    i += m === 0xff ? 1 : m === 0x01 || (m >= 0xd0 && m <= 0xd7) ? 2 : 2 + len(i);
+  }
+  if (i + 1 >= n || b[i] !== 0xff) return [];
+  const first = i + 2 + len(i);
+  const cuts: number[] = [];
+  let j = first;
+  let inData = true;
+  while (j + 1 < n) {
+    if (inData && b[j] !== 0xff) {
+      j++;
+      continue;
+    }
+    const m = b[j + 1];
+    if (b[j] === 0xff && m === 0xff) {
+      j++; // fill before a marker
+      continue;
+    }
+    if (inData && (m === 0x00 || (m >= 0xd0 && m <= 0xd7))) {
+      j += 2; // a stuffed byte, or a restart
+      continue;
+    }
+    // The end of the file's scans, or something that cannot stand between segments.
+    if (b[j] !== 0xff || m === 0xd9) return cuts.reverse();
+    if (inData && j > first) cuts.push(j);
+    if (!BETWEEN_SCANS.has(m) || j + 2 + len(j) > n) return cuts.reverse();
+    j += 2 + len(j);
+    inData = m === 0xda;
+  }
+  // Cut short: the data as far as it goes, without a marker's first byte at its end.
+  let end = n;
+  while (end > first && b[end - 1] === 0xff) end--;
+  if (inData && end > first && end > (cuts.at(-1) ?? 0)) cuts.push(end);
+  return cuts.reverse();
+}
+
+/** The first `end` bytes of a JPEG closed with an end-of-image marker. */
+function jpegEndedAt(b: Uint8Array, end: number): Uint8Array {
+  const out = new Uint8Array(end + 2);
+  out.set(b.subarray(0, end));
+  out[end] = 0xff;
+  out[end + 1] = 0xd9;
+  return out;
+}
+
+/** What `decodeFile` notes of a JPEG whose damage it left out. */
+export const JPEG_PART = 'the JPEG file is damaged or cut short, and Calderwyn opened the part it could read';
+
+/**
+ * A JPEG the decoder refused, decoded anew ended before its damage (the decoder fills what the
+ * data no longer reaches, grey in the web view's); the first refusal when no ending helps.
+ */
+async function jpegBeforeDamage(bytes: Uint8Array, keepValues: boolean, refusal: unknown): Promise<DecodedPicture> {
+  for (const end of jpegCuts(bytes).slice(0, 3)) {
+    try {
+      return await decodeWithBrowser(jpegEndedAt(bytes, end), 'image/jpeg', keepValues);
+    } catch {
+      /* an earlier ending may still decode */
+    }
+  }
+  throw refusal;
+}
+
 /** Our own reader's picture, else the browser's decoding of the bytes as `type`; when both fail, our reader's reason. */
 async function ownElseBrowser(read: () => DecodedPicture, bytes: Uint8Array, type: string): Promise<DecodedPicture> {
   try {
@@ -438,11 +516,21 @@ async function readAs(key: string, bytes: Uint8Array, name: string): Promise<Doc
       const size = pictureSize(bytes);
       if (size && !withinBudget(size.width, size.height)) throw new Error(`The ${key === 'jpg' ? 'JPEG' : 'WebP'} picture is too large to open.`);
       const profile = usableProfile(key === 'jpg' ? jpegIcc(bytes) : webpIcc(bytes));
-      const pic = await decodeWithBrowser(bytes, key === 'jpg' ? 'image/jpeg' : 'image/webp', !!profile);
+      let pic: DecodedPicture;
+      let part = false;
+      try {
+        pic = await decodeWithBrowser(bytes, key === 'jpg' ? 'image/jpeg' : 'image/webp', !!profile);
+      } catch (e) {
+        // A damaged or cut JPEG opens as far as it decodes, as other programs open it.
+        if (key !== 'jpg') throw e;
+        pic = await jpegBeforeDamage(bytes, !!profile, e);
+        part = true;
+      }
       if (key === 'jpg') pic.dpi = jpegDpi(bytes);
       if (profile?.gray) pic.gray = isGrayPixels(pic.data);
       rec = flatDoc(pic);
       attachProfile(rec, profile);
+      if (part) rec.onlyPart = JPEG_PART;
       break;
     }
     case 'hdr':

@@ -4,7 +4,7 @@
 // writer for 16-bit and Grayscale files, which takes the library's 8-bit RGB output apart and
 // puts it back together with the real channels.
 
-import { unzlibSync, zlibSync } from 'fflate';
+import { unzlibSync } from 'fflate';
 import type { SampleArray } from '../core/bitmap';
 import { MAX_PIXELS } from './limits';
 import { joinBytes as join } from './pngutil';
@@ -309,93 +309,82 @@ export function pathRecords(subs: PsdSubpath[], width: number, height: number): 
 
 // ---- our channel writer ----
 
-/** PackBits of one row of bytes. */
-function packRow(src: Uint8Array, out: number[]): void {
-  const n = src.length;
-  let i = 0;
-  while (i < n) {
+/**
+ * PackBits of `n` bytes of `src` from `from` into `out` at `o`; gives the end. Literal runs break
+ * only where three equal bytes begin, so a packed row is at most n + ceil(n / 128) bytes.
+ */
+function packRow(src: Uint8Array, from: number, n: number, out: Uint8Array, o: number): number {
+  const end = from + n;
+  let i = from;
+  let lit = -1;
+  while (i < end) {
+    const v = src[i];
     let run = 1;
-    while (i + run < n && run < 128 && src[i + run] === src[i]) run++;
-    if (run >= 2) {
-      out.push(257 - run, src[i]);
+    while (i + run < end && run < 128 && src[i + run] === v) run++;
+    if (run >= 3 || (run === 2 && lit < 0)) {
+      out[o++] = 257 - run;
+      out[o++] = v;
       i += run;
+      lit = -1;
       continue;
     }
-    const start = i;
-    let lit = 0;
-    while (i < n && lit < 128 && !(i + 1 < n && src[i + 1] === src[i])) {
-      i++;
-      lit++;
+    // A literal byte: open a literal run or extend the open one (at most 128 bytes).
+    if (lit < 0 || out[lit] === 127) {
+      lit = o++;
+      out[lit] = 0xff;
     }
-    if (lit === 0) {
-      i++;
-      lit = 1;
-    }
-    out.push(lit - 1);
-    for (let k = start; k < start + lit; k++) out.push(src[k]);
+    out[lit] = (out[lit] + 1) & 0xff;
+    out[o++] = v;
+    i++;
   }
+  return o;
 }
 
 /**
  * One plane of samples (every `step`-th sample from `offset`) as PSD channel data, starting with
- * the compression: RLE for 8-bit samples, ZIP with prediction for 16-bit ones (the form the
- * library and other readers decode for layers), or raw when `raw` is set.
+ * the compression: RLE (PackBits of each row's big-endian bytes), which every reader decodes at 8
+ * and 16 bits, or raw when `raw` is set.
  */
 export function encodePlane(data: SampleArray, w: number, h: number, step: number, offset: number, large: boolean, raw = false): Uint8Array {
-  const sixteen = data instanceof Uint16Array;
-  if (raw) {
-    const bps = sixteen ? 2 : 1;
-    const out = new Uint8Array(2 + w * h * bps);
-    for (let i = 0, p = offset; i < w * h; i++, p += step) {
-      const v = data[p];
-      if (sixteen) {
-        out[2 + i * 2] = v >> 8;
-        out[3 + i * 2] = v & 0xff;
-      } else out[2 + i] = v;
-    }
-    return out;
-  }
-  if (sixteen) {
-    const bytes = new Uint8Array(w * h * 2);
-    for (let y = 0; y < h; y++) {
-      let prev = 0;
-      for (let x = 0; x < w; x++) {
-        const v = data[(y * w + x) * step + offset];
-        const d = (v - prev) & 0xffff;
-        prev = v;
-        const o = (y * w + x) * 2;
-        bytes[o] = d >> 8;
-        bytes[o + 1] = d & 0xff;
+  const bps = data instanceof Uint16Array ? 2 : 1;
+  const rowBytes = w * bps;
+  const row = new Uint8Array(rowBytes);
+  const fill = (y: number): void => {
+    let p = y * w * step + offset;
+    if (bps === 2) {
+      for (let x = 0, o = 0; x < w; x++, p += step, o += 2) {
+        const v = data[p];
+        row[o] = v >> 8;
+        row[o + 1] = v & 0xff;
       }
+    } else for (let x = 0; x < w; x++, p += step) row[x] = data[p];
+  };
+  if (raw) {
+    const out = new Uint8Array(2 + h * rowBytes);
+    for (let y = 0; y < h; y++) {
+      fill(y);
+      out.set(row, 2 + y * rowBytes);
     }
-    const z = zlibSync(bytes, { level: 6 });
-    const out = new Uint8Array(2 + z.length);
-    out[1] = 3;
-    out.set(z, 2);
     return out;
-  }
-  const counts: number[] = [];
-  const body: number[] = [];
-  const row = new Uint8Array(w);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) row[x] = data[(y * w + x) * step + offset];
-    const before = body.length;
-    packRow(row, body);
-    counts.push(body.length - before);
   }
   const cw = large ? 4 : 2;
-  const out = new Uint8Array(2 + h * cw + body.length);
+  const body = 2 + h * cw;
+  const out = new Uint8Array(body + h * (rowBytes + Math.ceil(rowBytes / 128)));
   out[1] = 1;
-  counts.forEach((n, y) => {
-    const o = 2 + y * cw;
-    if (large) put32(out, o, n);
+  let o = body;
+  for (let y = 0; y < h; y++) {
+    fill(y);
+    const start = o;
+    o = packRow(row, 0, rowBytes, out, o);
+    const n = o - start;
+    const at = 2 + y * cw;
+    if (large) put32(out, at, n);
     else {
-      out[o] = n >> 8;
-      out[o + 1] = n & 0xff;
+      out[at] = n >> 8;
+      out[at + 1] = n & 0xff;
     }
-  });
-  out.set(body, 2 + h * cw);
-  return out;
+  }
+  return out.slice(0, o);
 }
 
 /** The pixels our channel writer puts into one layer record. */

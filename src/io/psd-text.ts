@@ -1,126 +1,393 @@
-// Point text in PSD files: the file's text record (characters, transform, one character and one
-// paragraph style) to the flat text record of a type layer, and a type layer's text back to the
-// file. Text from the file is kept as plain characters: it never becomes markup or a path.
+// Type layers in PSD files: the file's text record (characters, transform, style runs, paragraph
+// runs, the paragraph box and the warp) to the text record of a type layer, and a type layer's
+// text back to the file. Text from the file is kept as plain characters: it never becomes markup
+// or a path. A file with one style and point text reads as the flat text record; anything more
+// (several runs, paragraphs of their own, a box, a warp, vertical text) as the current model.
 
+import { norm, pickFace } from '../core/fonts';
+import { normalizeText, WARP_STYLES } from '../core/typeset';
 import type { TextModel } from '../core/types';
 import { rgbOf } from './psd-vector';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round = (v: number): number => Math.floor(v + 0.5);
+const round2 = (v: number): number => Math.floor(v * 100 + 0.5) / 100;
 
 /**
  * Brings a text record of either form (the flat one read from files, or the current model made by
- * the type tool) into the current model. Type supplies it with `setTextNormalizer`; until then the
- * record is read as it is.
+ * the type tool) into the current model; the model's own normaliser unless Type supplies one.
  */
 let normalizer: ((t: TextModel) => TextModel) | null = null;
 export function setTextNormalizer(fn: ((t: TextModel) => TextModel) | null): void {
   normalizer = fn;
 }
 
-/** The family name of a PostScript-style font name. */
+// ---- font names ----
+
+/** One installed face as the font list names it. */
+export interface InstalledFace {
+  family: string;
+  style: string;
+  ps?: string;
+  full?: string;
+}
+
+/**
+ * The installed faces, which only the page can list: it installs a reader of its face list here.
+ * Without one (or before the list is made) font names are read by the spelling rule of `familyOf`
+ * and written as the family name.
+ */
+let installed: (() => readonly InstalledFace[] | null | undefined) | null = null;
+export function setFontResolver(fn: (() => readonly InstalledFace[] | null | undefined) | null): void {
+  installed = fn;
+}
+
+function faces(): readonly InstalledFace[] | null {
+  try {
+    const list = installed ? installed() : null;
+    return list && list.length ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The family name of a PostScript-style font name (used when no installed face matches). */
 export function familyOf(name: string): string {
   let s = name.replace(/(PSMT|MT)$/, '');
   s = s.replace(/-(BoldItalic|Bold|Italic|Regular|Roman)$/i, '');
   return s.replace(/([a-z])([A-Z])/g, '$1 $2');
 }
 
-/** The flat text record of a layer's file text record; `left` and `top` are the layer's position. */
+/** A name without case, blanks, hyphens or underscores: "DejaVu Sans" and "DejaVuSans" alike. */
+const squash = (s: string | undefined): string => (s ?? '').toLowerCase().replace(/[\s_-]+/g, '');
+
+const PLAIN = ['regular', 'roman', 'book', 'normal', 'plain', 'standard'];
+
+/**
+ * The installed family and style a font name of the file stands for: a face with that PostScript
+ * or full name, else a family of that name (its plain face), else a family of the name's part
+ * before its last hyphen with the part after it as the style. Null when nothing installed matches.
+ */
+export function resolveFontName(name: string): { family: string; style: string } | null {
+  const list = faces();
+  if (!list || !name) return null;
+  const lower = name.toLowerCase();
+  const q = squash(name);
+  const hit = list.find((f) => !!f.ps && f.ps.toLowerCase() === lower) ?? list.find((f) => (!!f.full && squash(f.full) === q) || (!!f.ps && squash(f.ps) === q));
+  if (hit) return { family: hit.family, style: hit.style || 'Regular' };
+  const tries: [string, string][] = [];
+  for (const base of new Set([name, name.replace(/(PSMT|MT)$/, '')])) {
+    tries.push([base, '']);
+    const dash = base.lastIndexOf('-');
+    if (dash > 0) tries.push([base.slice(0, dash), base.slice(dash + 1)]);
+  }
+  for (const [fam, sty] of tries) {
+    const own = list.filter((f) => squash(f.family) === squash(fam));
+    if (!own.length) continue;
+    const family = own[0].family;
+    const exact = sty ? own.find((f) => squash(f.style) === squash(sty)) : undefined;
+    if (exact) return { family, style: exact.style };
+    const wanted = sty ? sty.replace(/([a-z])([A-Z])/g, '$1 $2') : 'Regular';
+    // A plain ending takes the family's own plain face ("Book", say); any other is kept as asked,
+    // so that a missing bold face is drawn as faux bold rather than lost.
+    if (PLAIN.includes(norm(wanted))) return { family, style: pickFace(own, family, 'Regular')?.style ?? 'Regular' };
+    return { family, style: wanted };
+  }
+  return null;
+}
+
+const isBoldStyle = (s: string): boolean => /bold|black|heavy/i.test(s);
+const isItalicStyle = (s: string): boolean => /italic|oblique/i.test(s);
+
+/**
+ * The font name written for a family and style, and whether bold and italic must be faux: the
+ * PostScript name of the installed face that draws them, faux only where that face lacks the
+ * weight or slant asked for. Without an installed face, the family name with faux styles.
+ */
+export function psFontOf(family: string, style: string): { name: string; fauxBold: boolean; fauxItalic: boolean } {
+  const list = faces();
+  const face = list ? pickFace(list, family, style) : null;
+  const bold = isBoldStyle(style);
+  const italic = isItalicStyle(style);
+  if (!face) return { name: family, fauxBold: bold, fauxItalic: italic };
+  // A face without a PostScript name is written in that form from its family and style names.
+  const name = face.ps || face.family.replace(/\s+/g, '') + (PLAIN.includes(norm(face.style)) ? '' : '-' + face.style.replace(/\s+/g, ''));
+  return { name, fauxBold: bold && !isBoldStyle(face.style), fauxItalic: italic && !isItalicStyle(face.style) };
+}
+
+// ---- reading ----
+
+const CAPS_IN: Record<number, string> = { 1: 'small', 2: 'all' };
+const POSITION_IN: Record<number, string> = { 1: 'super', 2: 'sub' };
+const ALIGNS = ['left', 'center', 'right', 'justify-left', 'justify-center', 'justify-right', 'justify-all'];
+const ANTI_ALIAS = ['none', 'sharp', 'crisp', 'strong', 'smooth'];
+/** Our warp styles by the file's names ("arcLower" for "arc-lower"). */
+const WARP_IN = new Map(WARP_STYLES.filter((w) => w.id !== 'none').map((w) => [w.id.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase()), w.id as string]));
+
+interface ReadStyle {
+  s: Rec;
+  /** The flat record's font, bold and italic, and the style keys beyond them that differ from the defaults. */
+  flat: Rec;
+  leading: number | null;
+}
+
+/** One character style of the file (already merged over the record's base style) as ours. */
+function readStyle(st: Rec, sy: number): ReadStyle {
+  const name = isRec(st.font) && typeof st.font.name === 'string' && st.font.name ? st.font.name : 'Arial';
+  const hit = resolveFontName(name);
+  const bold = st.fauxBold === true || /bold/i.test(name);
+  const italic = st.fauxItalic === true || /italic|oblique/i.test(name);
+  const fs = isNum(st.fontSize) && st.fontSize !== 0 ? st.fontSize : 24;
+  const size = Math.max(1, round(fs * sy));
+  const color = rgbOf(st.fillColor) ?? [0, 0, 0];
+  const s: Rec = {
+    font: hit ? hit.family : familyOf(name),
+    fontStyle: hit ? hit.style : bold && italic ? 'Bold Italic' : bold ? 'Bold' : italic ? 'Italic' : 'Regular',
+    size,
+    color,
+  };
+  const flat: Rec = { font: s.font, bold, italic };
+  const extra: Rec = {};
+  if (hit) {
+    // The installed face is named; faux styles are only those the file asks for.
+    flat.fontStyle = hit.style;
+    if (st.fauxBold === true) extra.fauxBold = true;
+    if (st.fauxItalic === true) extra.fauxItalic = true;
+  }
+  if (fin(st.tracking) && st.tracking !== 0) extra.tracking = st.tracking;
+  if (fin(st.horizontalScale) && st.horizontalScale > 0 && st.horizontalScale !== 1) extra.hScale = round2(st.horizontalScale * 100);
+  if (fin(st.verticalScale) && st.verticalScale > 0 && st.verticalScale !== 1) extra.vScale = round2(st.verticalScale * 100);
+  if (fin(st.baselineShift) && st.baselineShift !== 0) extra.baselineShift = round2(st.baselineShift * sy);
+  if (st.autoKerning === false) extra.kerning = 'none';
+  if (isNum(st.fontCaps) && CAPS_IN[st.fontCaps]) extra.caps = CAPS_IN[st.fontCaps];
+  if (isNum(st.fontBaseline) && POSITION_IN[st.fontBaseline]) extra.position = POSITION_IN[st.fontBaseline];
+  if (st.underline === true) extra.underline = true;
+  if (st.strikethrough === true) extra.strike = true;
+  if (st.ligatures === false) extra.liga = false;
+  if (st.dLigatures === true) extra.dlig = true;
+  Object.assign(s, extra);
+  Object.assign(flat, extra);
+  const leading = st.autoLeading === false && isNum(st.leading) && st.leading > 0 ? st.leading * sy : null;
+  return { s, flat, leading };
+}
+
+/** One paragraph style of the file as ours; hyphenation only counts in a box, where lines wrap. */
+function readPara(p: Rec, sx: number, sy: number, box: boolean): Rec {
+  const j = typeof p.justification === 'string' && ALIGNS.includes(p.justification) ? p.justification : 'left';
+  const px = (v: unknown, k: number): number => (fin(v) ? round2(v * k) : 0);
+  return {
+    align: j,
+    indentLeft: px(p.startIndent, sx),
+    indentRight: px(p.endIndent, sx),
+    indentFirst: px(p.firstLineIndent, sx),
+    spaceBefore: px(p.spaceBefore, sy),
+    spaceAfter: px(p.spaceAfter, sy),
+    hyphenate: box && p.autoHyphenate === true,
+  };
+}
+
+/** The runs of a record as (length, style merged over the base) pairs; the base alone without runs. */
+function runsOf(base: unknown, runs: unknown, len: number): { n: number; st: Rec }[] {
+  const b = isRec(base) ? base : {};
+  const list = Array.isArray(runs) ? runs.filter((r): r is Rec => isRec(r) && fin(r.length) && r.length > 0) : [];
+  if (!list.length) return [{ n: len, st: b }];
+  return list.map((r) => ({ n: Math.trunc(r.length as number), st: { ...b, ...(isRec(r.style) ? r.style : {}) } }));
+}
+
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/** The text record of a layer's file text record; `left` and `top` are the layer's position. */
 export function textFromPsd(text: Rec, left: number, top: number): TextModel {
   const L = Math.trunc(left) || 0;
   const T = Math.trunc(top) || 0;
   const tf = Array.isArray(text.transform) ? (text.transform as unknown[]) : [1, 0, 0, 1, L, T];
   const sy = isNum(tf[3]) && tf[3] !== 0 ? Math.abs(tf[3]) : 1;
-  const style = isRec(text.style) ? text.style : {};
-  const font = isRec(style.font) && typeof style.font.name === 'string' && style.font.name ? style.font.name : 'Arial';
-  const color = rgbOf(style.fillColor) ?? [0, 0, 0];
-  const fs = isNum(style.fontSize) && style.fontSize !== 0 ? style.fontSize : 24;
-  const size = Math.max(1, round(fs * sy));
+  const sx = isNum(tf[0]) && tf[0] !== 0 ? Math.abs(tf[0]) : sy;
   const content = String(text.text).replace(/\r\n?/g, '\n');
-  const para = isRec(text.paragraphStyle) ? text.paragraphStyle : {};
-  const j = para.justification;
-  const leading = style.autoLeading === false && isNum(style.leading) && style.leading > 0 ? round(((style.leading * sy) / size) * 100) / 100 : 1.2;
+  const len = content.length;
+
+  // Character runs: equal neighbours merge, so one style read twice stays one run.
+  const runs: { n: number; r: ReadStyle }[] = [];
+  for (const { n, st } of runsOf(text.style, text.styleRuns, len)) {
+    const r = readStyle(st, sy);
+    const last = runs[runs.length - 1];
+    if (last && same(last.r, r)) last.n += n;
+    else runs.push({ n, r });
+  }
+  const first = runs[0].r;
+  const leadPx = runs.find((x) => x.r.leading !== null)?.r.leading ?? null;
+
+  // The paragraph box: its top-left corner, through the transform, is the anchor.
+  const bb = Array.isArray(text.boxBounds) ? (text.boxBounds as unknown[]) : null;
+  const isBox = text.shapeType === 'box' && !!bb && bb.length >= 4 && bb.every(fin) && (bb[2] as number) > (bb[0] as number) && (bb[3] as number) > (bb[1] as number);
+  const num = (v: unknown, d: number): number => (isNum(v) ? v : d);
+  let ax = num(tf[4], L);
+  let ay = num(tf[5], T);
+  let box: { w: number; h: number } | null = null;
+  if (isBox) {
+    const [b0, b1, b2, b3] = bb as number[];
+    ax += num(tf[0], 1) * b0 + num(tf[2], 0) * b1;
+    ay += num(tf[1], 0) * b0 + num(tf[3], 1) * b1;
+    box = { w: round2((b2 - b0) * sx), h: round2((b3 - b1) * sy) };
+  }
+
+  // Paragraphs: each takes the paragraph run that holds its first character.
+  const pruns = runsOf(text.paragraphStyle, text.paragraphStyleRuns, len + 1);
+  const paras: Rec[] = [];
+  let at = 0;
+  for (const line of content.split('\n')) {
+    let end = 0;
+    const run = pruns.find((r) => (end += r.n) > at) ?? pruns[pruns.length - 1];
+    paras.push(readPara(run.st, sx, sy, isBox));
+    at += line.length + 1;
+  }
+
+  const w = isRec(text.warp) ? text.warp : null;
+  const wid = w && typeof w.style === 'string' ? WARP_IN.get(w.style) : undefined;
+  const warp = w && wid ? { style: wid, bend: num(w.value, 0), hDist: num(w.perspective, 0), vDist: num(w.perspectiveOther, 0), vertical: w.rotate === 'vertical' } : null;
+  const antiAlias = typeof text.antiAlias === 'string' && ANTI_ALIAS.includes(text.antiAlias) ? text.antiAlias : 'smooth';
+  const vertical = text.orientation === 'vertical';
+  const ox = ax - L;
+  const oy = ay - T;
+
+  const plainParas = paras.every((p) => same(p, paras[0])) && same({ ...paras[0], align: 'left' }, readPara({}, 1, 1, false));
+  if (runs.length === 1 && !box && !warp && !vertical && plainParas) {
+    const size = first.s.size as number;
+    return {
+      content,
+      ...first.flat,
+      size,
+      align: paras[0].align,
+      color: first.s.color,
+      leading: leadPx === null ? 'auto' : round((leadPx / size) * 100) / 100,
+      ...(antiAlias !== 'smooth' ? { antiAlias } : {}),
+      ox,
+      oy,
+    } as TextModel;
+  }
   return {
+    version: 2,
     content,
-    font: familyOf(font),
-    size,
-    bold: style.fauxBold === true || /bold/i.test(font),
-    italic: style.fauxItalic === true || /italic|oblique/i.test(font),
-    align: j === 'center' || j === 'right' ? j : 'left',
-    color,
-    leading,
-    ox: (isNum(tf[4]) ? tf[4] : L) - L,
-    oy: (isNum(tf[5]) ? tf[5] : T) - T,
+    runs: runs.map(({ n, r }) => ({ n, s: r.s })),
+    paras,
+    leading: leadPx === null ? 'auto' : round2(leadPx),
+    antiAlias,
+    orientation: vertical ? 'vertical' : 'horizontal',
+    box,
+    warp,
+    path: null,
+    ox,
+    oy,
+  } as TextModel;
+}
+
+// ---- writing ----
+
+const CAPS_OUT: Record<string, number> = { small: 1, all: 2 };
+const POSITION_OUT: Record<string, number> = { super: 1, sub: 2 };
+const WARP_OUT = new Map([...WARP_IN].map(([file, id]) => [id, file]));
+
+/** One of our character styles as the file's, with the text's leading. */
+function psStyle(s: Rec, leading: unknown): Rec {
+  const family = typeof s.font === 'string' && s.font ? s.font : 'Arial';
+  const style = typeof s.fontStyle === 'string' && s.fontStyle ? s.fontStyle : 'Regular';
+  const face = psFontOf(family, style);
+  const c = Array.isArray(s.color) ? (s.color as number[]) : [0, 0, 0];
+  const n = (v: unknown, d: number): number => (fin(v) ? v : d);
+  const out: Rec = {
+    font: { name: face.name },
+    fontSize: Math.max(1, n(s.size, 24)),
+    fauxBold: s.fauxBold === true || face.fauxBold,
+    fauxItalic: s.fauxItalic === true || face.fauxItalic,
+    autoLeading: !(fin(leading) && leading > 0),
+    ...(fin(leading) && leading > 0 ? { leading } : {}),
+    horizontalScale: n(s.hScale, 100) / 100,
+    verticalScale: n(s.vScale, 100) / 100,
+    tracking: n(s.tracking, 0),
+    autoKerning: s.kerning !== 'none',
+    kerning: 0,
+    baselineShift: n(s.baselineShift, 0),
+    fontCaps: CAPS_OUT[String(s.caps)] ?? 0,
+    fontBaseline: POSITION_OUT[String(s.position)] ?? 0,
+    underline: s.underline === true,
+    strikethrough: s.strike === true,
+    ligatures: s.liga !== false,
+    dLigatures: s.dlig === true,
+    fillColor: { r: c[0] ?? 0, g: c[1] ?? 0, b: c[2] ?? 0 },
+  };
+  return out;
+}
+
+function psPara(p: Rec): Rec {
+  const n = (v: unknown): number => (fin(v) ? v : 0);
+  return {
+    justification: typeof p.align === 'string' && ALIGNS.includes(p.align) ? p.align : 'left',
+    firstLineIndent: n(p.indentFirst),
+    startIndent: n(p.indentLeft),
+    endIndent: n(p.indentRight),
+    spaceBefore: n(p.spaceBefore),
+    spaceAfter: n(p.spaceAfter),
+    autoHyphenate: p.hyphenate === true,
   };
 }
 
-interface Flat {
-  content: string;
-  font: string;
-  size: number;
-  color: number[];
-  bold: boolean;
-  italic: boolean;
-  leading: number;
-  align: string;
-  ox: number;
-  oy: number;
-}
-
-/** Reads the first run's style, the leading and the first paragraph's alignment of either text form. */
-function flatten(model: TextModel): Flat {
-  const m = normalizer ? normalizer(model) : model;
-  const runs = Array.isArray(m.runs) ? m.runs : null;
-  const run = runs && isRec(runs[0]) ? runs[0] : null;
-  // The current model keeps a run's style in `s` and the paragraphs in `paras`.
-  const st: Rec = run && isRec(run.style) ? run.style : run && isRec(run.s) ? run.s : run ?? m;
-  const paras = Array.isArray(m.paragraphs) ? m.paragraphs : Array.isArray(m.paras) ? m.paras : null;
-  const para: Rec = paras && isRec(paras[0]) ? (isRec(paras[0].style) ? paras[0].style : paras[0]) : m;
-  let content = '';
-  if (typeof m.content === 'string') content = m.content;
-  else if (typeof m.text === 'string') content = m.text;
-  else if (runs) content = runs.map((r) => (isRec(r) && typeof r.text === 'string' ? r.text : '')).join('');
-  const fontStyle = typeof st.fontStyle === 'string' ? st.fontStyle : typeof st.style === 'string' ? st.style : '';
-  const size = Math.max(1, isNum(st.size) ? st.size : 24);
-  let leading: number;
-  if (isNum(m.leading) && (m.version === 2 || normalizer)) leading = m.leading;
-  else if (isNum(m.leading)) leading = m.leading * size;
-  else leading = 1.2 * size;
-  return {
-    content,
-    font: typeof st.font === 'string' && st.font ? st.font : 'Arial',
-    size,
-    color: Array.isArray(st.color) ? (st.color as number[]) : [0, 0, 0],
-    bold: st.fauxBold === true || st.bold === true || /bold/i.test(fontStyle),
-    italic: st.fauxItalic === true || st.italic === true || /italic|oblique/i.test(fontStyle),
-    leading,
-    align: para.align === 'center' || para.align === 'right' ? para.align : 'left',
-    ox: isNum(m.ox) ? m.ox : 0,
-    oy: isNum(m.oy) ? m.oy : 0,
-  };
-}
-
-/** The file's text record of a type layer whose bitmap sits at (x, y). */
-export function textToPsd(model: TextModel, x: number, y: number): Rec {
-  const f = flatten(model);
-  const ax = (Math.trunc(x) || 0) + f.ox;
-  const ay = (Math.trunc(y) || 0) + f.oy;
-  const c = f.color;
-  return {
-    text: f.content.replace(/\n/g, '\r'),
+/**
+ * The file's text record of a type layer whose bitmap sits at (x, y) with size w × h: every style
+ * run, every paragraph's settings, the box, the warp, anti-aliasing and orientation. The warp's
+ * bounds are the bitmap's (the box's, for paragraph text) relative to the anchor.
+ */
+export function textToPsd(model: TextModel, x: number, y: number, w = 0, h = 0): Rec {
+  const m = (normalizer ?? (normalizeText as unknown as (t: TextModel) => TextModel))(model) as unknown as Rec;
+  const content = typeof m.content === 'string' ? m.content : '';
+  const runs = (Array.isArray(m.runs) ? m.runs : []).filter(isRec);
+  const paras = (Array.isArray(m.paras) ? m.paras : []).filter(isRec);
+  const box = isRec(m.box) && fin(m.box.w) && fin(m.box.h) ? { w: m.box.w, h: m.box.h } : null;
+  const bx = Math.trunc(x) || 0;
+  const by = Math.trunc(y) || 0;
+  const ax = bx + (fin(m.ox) ? m.ox : 0);
+  const ay = by + (fin(m.oy) ? m.oy : 0);
+  const styleRuns = runs.map((r) => ({ length: fin(r.n) ? r.n : 0, style: psStyle(isRec(r.s) ? r.s : {}, m.leading) }));
+  if (!styleRuns.length) styleRuns.push({ length: content.length, style: psStyle({}, m.leading) });
+  // A paragraph's run holds its line break; the last one the break the file adds at the end.
+  const lines = content.split('\n');
+  const paragraphStyleRuns = lines.map((line, i) => ({ length: line.length + 1, style: psPara(paras[i] ?? paras[paras.length - 1] ?? {}) }));
+  const bounds = box ? [0, 0, box.w, box.h] : [bx - ax, by - ay, bx - ax + w, by - ay + h];
+  const px = (value: number) => ({ units: 'Pixels', value });
+  const warp = isRec(m.warp) && typeof m.warp.style === 'string' ? m.warp : null;
+  const style = warp ? WARP_OUT.get(warp.style as string) : undefined;
+  const out: Rec = {
+    text: content.replace(/\n/g, '\r'),
     transform: [1, 0, 0, 1, ax, ay],
-    antiAlias: 'smooth',
-    style: {
-      font: { name: f.font },
-      fontSize: f.size,
-      fauxBold: f.bold,
-      fauxItalic: f.italic,
-      autoLeading: false,
-      leading: f.leading,
-      fillColor: { r: c[0] ?? 0, g: c[1] ?? 0, b: c[2] ?? 0 },
+    antiAlias: typeof m.antiAlias === 'string' && ANTI_ALIAS.includes(m.antiAlias) ? m.antiAlias : 'smooth',
+    orientation: m.orientation === 'vertical' ? 'vertical' : 'horizontal',
+    style: { ...styleRuns[0].style },
+    styleRuns,
+    paragraphStyle: { ...paragraphStyleRuns[0].style },
+    paragraphStyleRuns,
+    // The four numbers after the warp are read as floats by some readers and as integers by
+    // others; zeros mean the same to both (the engine data holds the real geometry).
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    warp: {
+      style: style ?? 'none',
+      value: warp && style && fin(warp.bend) ? warp.bend : 0,
+      perspective: warp && style && fin(warp.hDist) ? warp.hDist : 0,
+      perspectiveOther: warp && style && fin(warp.vDist) ? warp.vDist : 0,
+      rotate: warp && style && warp.vertical === true ? 'vertical' : 'horizontal',
+      bounds: { top: px(bounds[1]), left: px(bounds[0]), bottom: px(bounds[3]), right: px(bounds[2]) },
     },
-    paragraphStyle: { justification: f.align },
   };
+  if (box) {
+    out.shapeType = 'box';
+    out.boxBounds = [0, 0, box.w, box.h];
+  } else {
+    out.shapeType = 'point';
+    out.pointBase = [0, 0];
+  }
+  return out;
 }

@@ -5,6 +5,8 @@
 // from the file stays plain data.
 
 import * as ag from 'ag-psd';
+import { infoHandlersMap } from 'ag-psd/dist/additionalInfo';
+import { writeInt16, writeUint16 } from 'ag-psd/dist/psdWriter';
 import { parseIcc } from '../algo/icc';
 import { type PatternRecord, patternLibrary } from '../core/adjlayer';
 import type { Bitmap, SampleArray } from '../core/bitmap';
@@ -68,7 +70,34 @@ function installFactories(): void {
   };
   const makeData = (w: number, h: number): unknown => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) });
   ag.initializeCanvas(makeCanvas as never, makeData as never);
+  mendLevelsWriter();
 }
+
+/**
+ * The library writes a Levels block of 63 level records; the format holds exactly 29 (the
+ * composite, the colour channels, then unused ones), which other readers check before any
+ * extension. Its writer is replaced with one of the well-formed block.
+ */
+function mendLevelsWriter(): void {
+  const h = infoHandlersMap.levl;
+  if (!h || (h.write as { mended?: boolean }).mended) return;
+  const none = { shadowInput: 0, highlightInput: 255, shadowOutput: 0, highlightOutput: 255, midtoneInput: 1 };
+  const write: typeof h.write & { mended?: boolean } = (writer, target) => {
+    const info = (target.adjustment ?? {}) as AgRec;
+    writeUint16(writer, 2);
+    for (let i = 0; i < LEVEL_RECORDS; i++) {
+      const c: AgRec = [info.rgb, info.red, info.green, info.blue][i] ?? none;
+      writeInt16(writer, c.shadowInput);
+      writeInt16(writer, c.highlightInput);
+      writeInt16(writer, c.shadowOutput);
+      writeInt16(writer, c.highlightOutput);
+      writeInt16(writer, Math.round(c.midtoneInput * 100));
+    }
+  };
+  write.mended = true;
+  h.write = write;
+}
+const LEVEL_RECORDS = 29;
 
 /** The pattern list of the read or write in progress. */
 let patternContext: FilePattern[] | null = null;
@@ -612,7 +641,7 @@ export function writeLayer(layer: LayerData, dpi: number): AgRec {
       if (vf !== undefined) out.mask.vectorMaskFeather = vf;
     }
   }
-  if (!group && isRec(layer.text) && layer.bmp) out.text = textToPsd(layer.text, layer.bmp.x, layer.bmp.y);
+  if (!group && isRec(layer.text) && layer.bmp) out.text = textToPsd(layer.text, layer.bmp.x, layer.bmp.y, layer.bmp.w, layer.bmp.h);
   if (!group) {
     if (isRec(layer.shape) && Array.isArray(layer.shape.subs)) shapeToPsd(layer.shape, dpi, out);
     else if (vm && Array.isArray(vm.subs)) out.vectorMask = vmaskToPsd(vm);
@@ -816,11 +845,22 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
   });
 }
 
+/** Whether PSD keeps a layer only as its pixels: the writer stores none of its own record. */
+function pixelsOnly(L: LayerData): boolean {
+  if (L.kind !== 'pixel' && L.kind !== undefined) return false;
+  if (L.smart || L.video || L.three || L.frame) return true;
+  // An adjustment carried from a PSD file goes back only while nothing is painted on the layer.
+  const carried = (L as Rec).psdAdjustment;
+  return isRec(carried) && typeof carried.type === 'string' && alphaAbove0(L.bmp);
+}
+
 /**
  * Prepares a document record for PSD: gradient and pattern fill layers become pixel layers of
- * the rendered fill (through `renderFill`), and the layers PSD cannot keep editable are named
- * (adjustments it cannot express, shapes filled or stroked with a pattern, which lose the shape
- * and keep their pixels). The page shows the warning; the document itself is not changed.
+ * the rendered fill (through `renderFill`), and every layer PSD cannot keep editable is named:
+ * those fills, adjustments it cannot express, shapes filled or stroked with a pattern (which lose
+ * the shape and keep their pixels), and smart object, video, 3D and frame layers and painted
+ * layers carrying a PSD adjustment, which the writer keeps only as pixels. The page shows the
+ * warning; the document itself is not changed.
  */
 export function psdPrepare(
   data: DocumentData,
@@ -833,6 +873,7 @@ export function psdPrepare(
     if (L.kind === 'fill' && isRec(L.fillSpec) && L.fillSpec.type !== 'solid') {
       const { fillSpec: _f, ...rest } = out;
       void _f;
+      lost.push(L.name ?? '');
       return { ...rest, kind: 'pixel', bmp: renderFill(L) };
     }
     if (L.kind === 'adjustment' && !toPsdAdjustment(L.adj)) {
@@ -846,6 +887,7 @@ export function psdPrepare(
       lost.push(L.name ?? '');
       return rest;
     }
+    if (pixelsOnly(L)) lost.push(L.name ?? '');
     return out;
   };
   return { data: { ...data, layers: (data.layers ?? []).map(fix) }, lost };

@@ -1,10 +1,11 @@
 /// <reference path="./utif2.d.ts" />
 // TIFF reading and writing. Directories are parsed here (bounded by the file, cycles refused);
 // strips and tiles are decompressed by the TIFF library, whose deflate is bounded by the
-// picture's size, and only in compressions it knows; the predictors of 32-bit and float samples
-// are undone here; the samples become RGBA here at 8, 16 or 32-bit float, and every other
-// layout goes through the library's 8-bit conversion. The writer is our own: one directory,
-// 8/16-bit integer or 32-bit float samples, optionally deflated with horizontal differencing.
+// picture's size, and only in compressions it knows, with LZW and fax codes by our own decoders,
+// which stop at damage; the predictors of 32-bit and float samples are undone here; the samples
+// become RGBA here at 8, 16 or 32-bit float, and every other layout goes through the library's
+// 8-bit conversion. The writer is our own: one directory, 8/16-bit integer or 32-bit float
+// samples, optionally deflated with horizontal differencing.
 
 import * as UTIFns from 'utif2';
 import * as pakoNs from 'pako';
@@ -13,6 +14,7 @@ import type { DecodedPicture } from './picture';
 import { checkRgba, isOpaque, tidyDpi, toBytes } from './pngutil';
 import { withinBudget } from './limits';
 import { type FilePart, type InflateJob, type ZlibCodec, referenceCodec, zlibCodec } from './zjobs';
+import { FaxError, decodeFax } from './fax';
 
 type Utif = typeof UTIFns;
 type Pako = typeof pakoNs;
@@ -114,6 +116,10 @@ export function tiffInfo(input: Uint8Array | ArrayBuffer | ArrayBufferView): { p
 const MAX_RATIO: Record<number, number> = { 1: 1, 32773: 64, 8: 1100, 32946: 1100 };
 
 const COULD_NOT = 'TIFF image could not be decoded';
+const DAMAGED = 'Not a TIFF file or the file is damaged';
+
+/** A failure of the library's decoding as the reader gives it: damaged fax data as such, anything else as undecodable. */
+const decodeFailure = (e: unknown): Error => new Error(e instanceof FaxError ? DAMAGED : COULD_NOT, { cause: e });
 
 /** The compressions the library decodes; any other (LZMA, ZSTD, WebP, …) it would leave as zeros. */
 const DECODABLE = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 32767, 32773, 32809, 32946, 34316, 34676, 34713, 34892]);
@@ -223,10 +229,11 @@ type Decompress = (img: Ifd, ifds: unknown, data: Uint8Array, off: number, len: 
 type Decoders = { _decodeLZW: (...a: unknown[]) => unknown; _decompress: Decompress };
 
 /**
- * Decodes one directory with the library, its deflate bounded to `limit` bytes a strip and its
- * LZW replaced by the decoder above; the predictors it gets wrong (horizontal differencing of
- * 32-bit samples, which it undoes byte by byte) or does not know (the floating-point one) are
- * undone here, strip by strip or tile by tile. The library's console chatter is silenced meanwhile.
+ * Decodes one directory with the library, its deflate bounded to `limit` bytes a strip, its LZW
+ * replaced by the decoder above and its fax decoding by `decodeFax`; the predictors it gets wrong
+ * (horizontal differencing of 32-bit samples, which it undoes byte by byte) or does not know (the
+ * floating-point one) are undone here, strip by strip or tile by tile. The library's console
+ * chatter is silenced meanwhile.
  */
 function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number, ready?: Map<number, Uint8Array>): void {
   const dec = (UTIF as unknown as { decode: Decoders }).decode;
@@ -246,6 +253,9 @@ function libDecode(buffer: ArrayBuffer, ifd: Ifd, limit: number, ready?: Map<num
   dec._decodeLZW = (data: unknown, off: unknown, len: unknown, tgt: unknown, toff: unknown) =>
     tiffLzw(data as Uint8Array, off as number, len as number, tgt as Uint8Array, toff as number);
   dec._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) => {
+    // Fax strips by our own decoder, which stops at the first code that does not fit (the
+    // library's own searches damaged data for minutes) and writes no more than `h` rows.
+    if (cmpr === 2 || cmpr === 3 || cmpr === 4) return decodeFax(data, off, len, tgt, toff, w, h, cmpr, first(img, 292, 0), fo);
     const pred = first(img, 317, 1);
     const bps = first(img, 258, 1);
     if (!((pred === 2 && bps === 32) || pred === 3)) return decompress(img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h);
@@ -435,7 +445,7 @@ function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPict
   try {
     ifds = readDirectories(b).ifds;
   } catch {
-    throw new Error('Not a TIFF file or the file is damaged');
+    throw new Error(DAMAGED);
   }
   const src = ifds.find(isPicture);
   if (!src) throw new Error('TIFF file contains no image');
@@ -518,8 +528,8 @@ function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPict
       p[tiles ? 't325' : 't279'] = counts.slice(c * run, (c + 1) * run);
       try {
         libDecode(buffer, p, plane + 1, ready);
-      } catch {
-        throw new Error(COULD_NOT);
+      } catch (e) {
+        throw decodeFailure(e);
       }
       if (!p.data || p.data.length < plane) throw new Error(COULD_NOT);
       const d = p.data;
@@ -537,8 +547,8 @@ function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPict
     if (!data) {
       try {
         libDecode(buffer, ifd, raw + 1, ready);
-      } catch {
-        throw new Error(COULD_NOT);
+      } catch (e) {
+        throw decodeFailure(e);
       }
       if (!ifd.data || !ifd.data.length || !(ifd.width! > 0) || !(ifd.height! > 0)) throw new Error(COULD_NOT);
       data = ifd.data;

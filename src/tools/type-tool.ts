@@ -6,13 +6,14 @@
 
 import { makeBitmap, rectOf, rectUnion } from '../core/bitmap';
 import { type Doc, type Layer, isLiveText, newLayer } from '../core/doc';
-import { ensureFonts, familyNames, fontFaces, setFontSource } from '../core/fonts';
+import { bestFace, ensureFonts, faceList, familyNames, fontFaces, hasFamily, setFontSource } from '../core/fonts';
 import { activePath } from '../core/pathstore';
 import type { Subpath } from '../core/paths';
 import * as TS from '../core/typeset';
 import { type Tool, type ToolEvent, app, command, editOn, emit, getBridge, hooks, registerTool, requestUpdate, savePrefs, setTool, toolOpts } from '../ui/app';
 import { toast } from '../ui/dom';
-import { setTextNormalizer } from '../io/psd-text';
+import { readers } from '../io/formats';
+import { setFontResolver, setTextNormalizer } from '../io/psd-text';
 import { type ShapeSet, renderModel, textShapes } from './typerender';
 
 type Model = Record<string, any>;
@@ -27,6 +28,15 @@ export const COMMON_FONTS = [
   'Constantia', 'Corbel', 'Courier New', 'Franklin Gothic Medium', 'Gabriola', 'Garamond', 'Georgia', 'Impact', 'Ink Free',
   'Lucida Console', 'Lucida Sans Unicode', 'MV Boli', 'Palatino Linotype', 'Segoe Print', 'Segoe Script', 'Segoe UI',
   'Sitka Text', 'Tahoma', 'Times New Roman', 'Trebuchet MS', 'Verdana',
+];
+
+/**
+ * Sans families that stand in for the default family where it is not installed, best first (the
+ * first is metrically equal to it).
+ */
+export const SANS_STAND_INS = [
+  'Liberation Sans', 'Arimo', 'Helvetica', 'Helvetica Neue', 'Nimbus Sans', 'Nimbus Sans L', 'DejaVu Sans', 'Noto Sans',
+  'Open Sans', 'Roboto', 'Segoe UI', 'Verdana', 'Tahoma', 'Carlito', 'Ubuntu', 'Cantarell',
 ];
 
 /** Commands that run with an edit open (acting on the edited text or leaving the document alone). */
@@ -73,15 +83,40 @@ let G: Gesture | null = null;
 const opts = () => toolOpts('type');
 const isBlank = (s: string) => !/[^\s]/.test(s);
 
+/**
+ * The installed family that new text takes in place of the default family once the face list
+ * shows that family is not installed: the first installed of `SANS_STAND_INS`, else a family
+ * named sans, else the first family. Null while the default family is installed or nothing is
+ * listed (yet).
+ */
+export function standInFamily(): string | null {
+  if (!faceList()?.length || hasFamily(DEFAULTS.font)) return null;
+  const fams = familyNames();
+  return (
+    SANS_STAND_INS.find((f) => hasFamily(f)) ??
+    fams.find((f) => /\bsans\b/i.test(f) && !/mono|serif|symbol|math/i.test(f)) ??
+    fams[0] ??
+    null
+  );
+}
+
 export function defaultStyle(): Style {
   const o = opts();
   let fontStyle = o.fontStyle;
   if (!fontStyle) fontStyle = o.bold && o.italic ? 'Bold Italic' : o.bold ? 'Bold' : o.italic ? 'Italic' : 'Regular';
+  let font = o.font ?? DEFAULTS.font;
+  // The untouched default family is replaced where it is missing, so new text is drawn and
+  // stored in a face that is there; the family's plain face keeps its own name ("Book", say).
+  const stand = font === DEFAULTS.font ? standInFamily() : null;
+  if (stand) {
+    font = stand;
+    if (fontStyle === 'Regular') fontStyle = bestFace(stand, 'Regular')?.style ?? 'Regular';
+  }
   return TS.charStyle({
     ...TS.charStyle(DEFAULTS),
     ...o,
     ...(o.char && typeof o.char === 'object' ? o.char : {}),
-    font: o.font ?? DEFAULTS.font,
+    font,
     size: o.size ?? DEFAULTS.size,
     fontStyle,
     color: app.fg.map((v) => Math.round(v)),
@@ -616,6 +651,8 @@ export async function beginEdit(doc: Doc, o: BeginOptions = {}): Promise<boolean
     model = textModelOf(L);
     [ax, ay] = anchorOf(L);
   } else {
+    // New text takes its family from the face list (a stand-in where the default is missing).
+    await fontFaces().catch((e) => console.warn('font list', e));
     model = blank(doc, o.x ?? 0, o.y ?? 0, { vertical: !!o.vertical, box: o.box ?? null, path: o.path ?? null });
     ax = o.x ?? 0;
     ay = o.y ?? 0;
@@ -1022,6 +1059,20 @@ export function registerTypeTools(): void {
   // PSD saving reads type layers of either text form through the model's own upgrade.
   setTextNormalizer(TS.normalizeText as unknown as Parameters<typeof setTextNormalizer>[0]);
   setFontSource({ bridge: getBridge() as any, queryLocalFonts: typeof window !== 'undefined' && typeof (window as any).queryLocalFonts === 'function' ? () => (window as any).queryLocalFonts() : null });
+  // PSD text names its fonts by PostScript name: the installed faces resolve them, so a file's
+  // type comes back in the face it was set in. Files are read once the list is made.
+  setFontResolver(() => faceList());
+  const readPsd = readers.readPsd;
+  if (readPsd) {
+    readers.readPsd = async (bytes) => {
+      await fontFaces().catch((e) => console.warn('font list', e));
+      return readPsd(bytes);
+    };
+  }
+  // The list is made at start; the next frame shows the family new text will take.
+  void fontFaces()
+    .then(() => requestUpdate())
+    .catch((e) => console.warn('font list', e));
   registerTool(makeTool('type', 'Horizontal Type Tool', false, false));
   registerTool(makeTool('type-vertical', 'Vertical Type Tool', true, false));
   registerTool(makeTool('type-mask', 'Horizontal Type Mask Tool', false, true));

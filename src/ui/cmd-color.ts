@@ -791,6 +791,7 @@ export function registerColorCommands(): void {
   command('edit.assign-profile', () => (app.doc ? assignProfileDialog(app.doc) : undefined), { enabled: hasDoc });
   command('edit.convert-profile', () => (app.doc ? convertProfileDialog(app.doc) : undefined), { enabled: hasDoc });
   hooks.colorOpen = colorOpen;
+  hooks.effectiveProfile = effectiveProfile;
   // The file code passes the picture's document and the target; scripts and later callers pass the profile and mode.
   hooks.toDocSpace = (pixels: SampleArray, a: unknown, b: unknown, c?: unknown): void => {
     if (a && typeof a === 'object' && 'layers' in (a as object)) {

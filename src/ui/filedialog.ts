@@ -61,6 +61,12 @@ function matches(name: string, filter: FileFilter | undefined): boolean {
   return filter.extensions.some((e) => e.toLowerCase() === ext);
 }
 
+/** A file name's extension: the letters and digits after its last dot, in lower case; '' when none. */
+const extOfName = (name: string): string => /\.([A-Za-z0-9]+)$/.exec(name)?.[1].toLowerCase() ?? '';
+
+/** The name with its extension replaced by `ext`, or `ext` added when it has none. */
+const withExt = (name: string, ext: string): string => name.replace(/\.[A-Za-z0-9]+$/, '') + '.' + ext;
+
 function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void {
   const { kind, options } = d;
   const filters = (options.filters ?? []).filter((f) => f && Array.isArray(f.extensions));
@@ -69,6 +75,8 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
   let entries: DirEntry[] = [];
   let selected = new Set<string>();
   let confirmReplace = '';
+  /** Whether the user chose a file type in the menu (saving): the name then gets its extension. */
+  let typePicked = false;
 
   const pathField = h('input', { class: 'fd-path', 'aria-label': 'Folder', spellcheck: 'false' });
   const list = h('div', { class: 'fd-list', role: 'listbox', tabindex: '0' });
@@ -76,7 +84,18 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
   const nameField = h('input', { class: 'fd-name', 'aria-label': kind === 'folder' ? 'New folder name' : 'File name', spellcheck: 'false' });
   const filterSelect = h(
     'select',
-    { class: 'fd-filter', 'aria-label': 'File type', onchange: () => ((filter = filters[filterSelect.selectedIndex]), render()) },
+    {
+      class: 'fd-filter',
+      'aria-label': 'File type',
+      onchange: () => {
+        filter = filters[filterSelect.selectedIndex];
+        if (kind === 'save') {
+          typePicked = true;
+          fitNameToType();
+        }
+        render();
+      },
+    },
     filters.map((f) => h('option', { text: f.name })),
   );
   const placeSelect = h(
@@ -86,6 +105,26 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     places.map((p) => h('option', { text: p.name })),
   );
   const okLabel = kind === 'open' ? 'Open' : kind === 'save' ? 'Save' : 'Choose';
+
+  // Saving, the file type and the name's extension agree: a type chosen in the menu changes the
+  // extension in the name field at once, and a name typed with another type's extension moves
+  // the menu to that type. What the field shows is what is written, and asked about.
+  function fitNameToType(): void {
+    const name = nameField.value.trim();
+    if (!name || !filter || filter.extensions.includes('*') || (matches(name, filter) && extOfName(name))) return;
+    nameField.value = withExt(name, filter.extensions[0].toLowerCase());
+    confirmReplace = '';
+  }
+  function fitTypeToName(): void {
+    const ext = extOfName(nameField.value.trim());
+    if (!ext || !filter || filter.extensions.includes('*') || matches(nameField.value.trim(), filter)) return;
+    const i = filters.findIndex((f) => !f.extensions.includes('*') && f.extensions.some((e) => e.toLowerCase() === ext));
+    if (i < 0) return;
+    filter = filters[i];
+    filterSelect.selectedIndex = i;
+    render();
+  }
+  if (kind === 'save') nameField.addEventListener('input', () => fitTypeToName());
 
   let finished = false;
   const finish = (value: unknown) => {
@@ -151,7 +190,10 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     if (what === 'dir') return go(p);
     if (kind === 'open') return finish([p]);
     await go(parentOf(p));
-    if (kind === 'save') nameField.value = baseName(p);
+    if (kind === 'save') {
+      nameField.value = baseName(p);
+      fitTypeToName();
+    }
   }
 
   async function ok(): Promise<void> {
@@ -171,10 +213,15 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
       const folder = entries.find((e) => selected.has(e.path) && e.dir);
       return finish(folder ? folder.path : dir);
     }
-    const name = nameField.value.trim();
+    let name = nameField.value.trim();
     if (!name || /[\\/]/.test(name) || name === '.' || name === '..') {
       error.textContent = 'Type a file name without a folder.';
       return;
+    }
+    // A name left without extension after a type was chosen gets that type's, before the replace question.
+    if (typePicked && !extOfName(name)) {
+      fitNameToType();
+      name = nameField.value.trim();
     }
     const target = join(dir, name);
     const there = entries.find((e) => e.name === name);
@@ -239,7 +286,10 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
   document.body.appendChild(back);
   // The first folder, unless the user has gone to one while it was being worked out.
   startFolder(bridge, options.defaultPath, home).then(({ dir: start, name }) => {
-    if (kind === 'save' && !nameField.value) nameField.value = name;
+    if (kind === 'save' && !nameField.value) {
+      nameField.value = name;
+      if (typePicked) fitNameToType();
+    }
     if (asked === 0) return go(start);
   });
   (kind === 'save' ? nameField : list).focus();

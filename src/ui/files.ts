@@ -5,6 +5,7 @@ import { type Bitmap, type SampleArray, convertData, makeBitmap } from '../core/
 import { Doc, type Layer, MAX_SIDE, newLayer } from '../core/doc';
 import type { DocumentData, RGB } from '../core/types';
 import { resize } from '../algo/resample';
+import type { Profile } from '../algo/icc';
 import {
   FORMATS, FORMAT_OF_EXT, type FormatKey, VIDEO_OPEN, baseName, decodeFile, extOf, formatOfPath, saveFilters, setJpegDpi, stripExt,
 } from '../io/formats';
@@ -571,6 +572,10 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       // Gradient and pattern fills become pixels; layers PSD cannot keep editable are named.
       const canvas = { x: 0, y: 0, w: doc.width, h: doc.height };
       const prepared = psdPrepare(doc.toData(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
+      // A 16-bit file without a profile is taken for linear light by some readers: it names the
+      // working space the document's numbers are in.
+      const workspace = hooks.effectiveProfile as ((d: Doc) => Profile) | undefined;
+      if (doc.depth === 16 && !prepared.data.profile && typeof workspace === 'function') prepared.data.profile = workspace(doc);
       const bytes = await needWriter('writePsd', 'PSD')(prepared.data, { composite: flattened(doc), psb: !!options.psb });
       const note = psdLossToast(prepared.lost);
       if (note) toast(note, 8000);

@@ -2,7 +2,7 @@
 // hold no text state: they show what the type tool reports for the current text and send every
 // change through its change operations, which decide where it lands (edit, layers or defaults).
 
-import { cachedFont, ensureFonts, fontFaces, stylesOf } from '../core/fonts';
+import { cachedFont, ensureFonts, faceList, fontFaces, hasFamily, stylesOf } from '../core/fonts';
 import * as TS from '../core/typeset';
 import { cancelEdit, commitEdit, editing, listFonts, setCharStyle, setLayerSetting, setParaStyle, shownLayer, shownPara, shownStyle, targetTextLayers } from '../tools/type-tool';
 import { app, emit, hooks, on, setTool } from './app';
@@ -29,8 +29,12 @@ export function fontPicker(get: () => string, set: (family: string) => unknown, 
   const button = h('button', { type: 'button', class: 'tp-font', 'data-popup-owner': 'font', style: { width: width + 'px' } });
   const paint = () => {
     const f = get();
-    button.textContent = f || 'Font';
-    button.title = f || 'Font';
+    // A family that the face list does not hold is drawn by a stand-in: the button says so.
+    const missing = !!f && !!faceList()?.length && !hasFamily(f);
+    button.textContent = missing ? `${f} (missing)` : f || 'Font';
+    button.title = missing ? `${f} is not installed on this computer; another font draws the text.` : f || 'Font';
+    button.classList.toggle('missing', missing);
+    if (!faceList()) void fontFaces().then(paint, () => {});
   };
   button.addEventListener('click', async () => {
     const fams = await listFonts();
@@ -244,7 +248,7 @@ export function cRefresh(force: boolean): void {
   if (!C) return;
   const s = shownStyle() as Rec;
   const L = shownLayer() as Rec;
-  const key = JSON.stringify([s, L.leading, L.antiAlias, app.doc?.activeId ?? null, !!editing(), histIndex()]);
+  const key = JSON.stringify([s, L.leading, L.antiAlias, app.doc?.activeId ?? null, !!editing(), histIndex(), !!faceList()]);
   if (!force && key === cKey) return;
   cKey = key;
   C.font.paint();
@@ -353,8 +357,16 @@ const PAIR: Record<string, string> = { type: 'type-vertical', 'type-vertical': '
 
 const liveActive = (): boolean => !!editing() || targetTextLayers().length > 0;
 
+/** What the options bar shows of the current text, as last built. */
+let barKey = '';
+const shownKey = (): string => {
+  const L = shownLayer() as Rec;
+  return JSON.stringify([shownStyle(), shownPara().align, L.antiAlias, L.orientation, !!editing(), !!faceList()]);
+};
+
 /** The options bar items of the type tools. */
 export function typeOptions(helpers: Rec, tool: { id: string; vertical: boolean; mask: boolean }): void {
+  barKey = shownKey();
   const L = shownLayer() as Rec;
   const s = shownStyle() as Rec;
   const p = shownPara() as Rec;
@@ -439,4 +451,9 @@ export function registerTypePanels(): void {
     emit('toolopts');
   };
   on('toolopts-type', rebuildBar);
+  // Any command may change what the bar shows (another active layer, fonts replaced, text found
+  // and changed, an undo): after each frame the bar follows the current text.
+  on('frame', () => {
+    if (TYPE_IDS.includes(app.toolId) && shownKey() !== barKey) rebuildBar();
+  });
 }

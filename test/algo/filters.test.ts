@@ -5,7 +5,8 @@ import {
   surface, unsharp,
 } from '../../src/algo/filters';
 import { makeBitmap } from '../../src/core/bitmap';
-import { runSmartFilters, smartSeams } from '../../src/core/smart';
+import { Doc, newLayer } from '../../src/core/doc';
+import { convertToSmart, refreshSmart, runSmartFilters, smartSeams } from '../../src/core/smart';
 
 // ---- fixtures ----
 
@@ -299,4 +300,40 @@ test('smart filters render through the engine', () => {
   const out = runSmartFilters(bmp, [{ id: 'solarize', title: 'Solarize', params: {} }, { id: 'not-a-filter', params: {} }]);
   assert.deepEqual([out.x, out.y, out.w, out.h], [5, 7, 4, 3]);
   for (let i = 0; i < out.data.length; i += 4) assert.deepEqual([...out.data.subarray(i, i + 4)], [0, 0, 0, 255]);
+});
+
+test('a smart Gaussian Blur matches the plain filter on the layer: edges repeat at the canvas, spread into transparency inside', () => {
+  // An opaque picture on a canvas-sized layer: filling the canvas, in its top-left corner, in the middle.
+  const W = 24, H = 18;
+  for (const [name, x0, y0, w, h] of [['full canvas', 0, 0, W, H], ['top-left corner', 0, 0, 9, 7], ['middle', 8, 6, 7, 5]] as const) {
+    const doc = new Doc({ width: W, height: H, depth: 8, mode: 'rgb' });
+    const L = doc.insert(newLayer(doc));
+    const bmp = doc.ensureBitmap(L);
+    const pic = noisy(w, h, 9, true);
+    for (let y = 0; y < h; y++) bmp.data.set(pic.subarray(y * w * 4, (y + 1) * w * 4), ((y0 + y) * W + x0) * 4);
+    const plain = applyFilter('gaussian-blur', bmp.data.slice(), W, H, { radius: 3 });
+    assert.ok(convertToSmart(doc, L), name);
+    L.smart = { ...L.smart!, filters: [{ id: 'gaussian-blur', title: 'Gaussian Blur', params: { radius: 3 }, on: true }] };
+    refreshSmart(doc, L);
+    const r = L.bmp!;
+    // Sides at the canvas edge do not grow; the others grow, by at most the blur's margin.
+    const m = FILTERS['gaussian-blur'].margin({ radius: 3 });
+    const grown = [x0 - r.x, y0 - r.y, r.x + r.w - x0 - w, r.y + r.h - y0 - h];
+    const atEdge = [x0 === 0, y0 === 0, x0 + w === W, y0 + h === H];
+    grown.forEach((gr, i) => assert.ok(atEdge[i] ? gr === 0 : gr > 0 && gr <= m, `${name}: side ${i} grew by ${gr}`));
+    let worst = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const inB = x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
+        const got = inB ? px(r.data, r.w, x - r.x, y - r.y) : [0, 0, 0, 0];
+        const want = px(plain, W, x, y);
+        // Colour only counts where there is alpha to show it.
+        const d = want[3] || got[3] ? Math.max(...got.map((v, c) => Math.abs(v - want[c]))) : 0;
+        worst = Math.max(worst, d);
+      }
+    }
+    assert.ok(worst <= 1, `${name}: differs from the plain filter by ${worst}`);
+    if (name === 'full canvas') for (const [x, y] of [[0, 0], [W - 1, 0], [0, H - 1], [W - 1, H - 1]]) assert.equal(px(r.data, r.w, x, y)[3], 255);
+    if (name === 'middle') assert.ok(px(r.data, r.w, x0 - r.x, y0 - r.y)[3] < 255, 'the corner of a picture inside the canvas fades');
+  }
 });

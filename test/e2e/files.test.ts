@@ -1,11 +1,12 @@
 // Opening, saving and closing documents end to end, through the page's own file dialogs and the
 // web view's real picture codecs.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const W = 7;
 const H = 5;
@@ -34,35 +35,7 @@ describe('document files', () => {
   /** The samples of a layer of the active document, or of its composite. */
   const samples = (what = 'layers[0].bmp') => ev<number[]>(`Array.from(window.__calderwyn.app.doc.${what}.data)`);
   const frame = () => ed.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const fileDialog = (title: string) => ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: title }));
-
-  /** Picks a file in the page's open dialog. */
-  async function pickToOpen(title: string, folder: string, name: string): Promise<void> {
-    const d = fileDialog(title);
-    await d.waitFor();
-    // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
-    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
-    await d.locator('.fd-path').fill(folder);
-    await d.locator('.fd-path').press('Enter');
-    await d.locator('.fd-row', { hasText: name }).click();
-    await d.getByRole('button', { name: 'Open' }).click();
-  }
-
-  /** Answers the page's save dialog with a name in a folder; answers the name it proposed. */
-  async function pickToSave(title: string, folder: string, name: string): Promise<string> {
-    const d = fileDialog(title);
-    await d.waitFor();
-    const field = d.locator('.fd-name');
-    const proposed = await until('the proposed name', async () => (await field.inputValue()) || null);
-    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
-    await d.locator('.fd-path').fill(folder);
-    await d.locator('.fd-path').press('Enter');
-    await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();
-    await field.fill(name);
-    await d.getByRole('button', { name: 'Save' }).click();
-    await d.waitFor({ state: 'detached' });
-    return proposed;
-  }
+  const { menu, fileDialog, pickToOpen, pickToSave } = pageKit(() => ed);
 
   before(async () => {
     dir = tempDir('cw-files-');
@@ -75,7 +48,7 @@ describe('document files', () => {
 
   test('File > Open of a PNG through the page’s dialog shows the picture', async () => {
     const ran = ev<boolean>('window.__calderwyn.run("file.open")');
-    await pickToOpen('Open', dir, 'pattern.png');
+    await pickToOpen(dir, 'pattern.png');
     assert.equal(await ran, true);
     await until('the tab', async () => (await ed.page.locator('.tab-caption').allTextContents()).join() === 'pattern.png @ 100% (RGB/8)');
     assert.deepEqual(await samples(), [...pattern()]);
@@ -109,7 +82,7 @@ describe('document files', () => {
     const before = await ev<unknown>(`(() => { const d = window.__calderwyn.app.doc; return d.layers.map((L) => [L.name, L.opacity, L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h, Array.from(L.bmp.data)]); })()`);
 
     const ran = ev<boolean>('window.__calderwyn.run("file.save-as")');
-    assert.equal(await pickToSave('Save As', dir, 'two.cnr'), 'pattern.png');
+    assert.equal(await pickToSave(dir, 'two.cnr'), 'pattern.png');
     assert.equal(await ran, true);
     await ed.page.locator('.toast', { hasText: 'Saved two.cnr' }).waitFor();
     const target = join(dir, 'two.cnr');
@@ -137,7 +110,7 @@ describe('document files', () => {
 
   test('Save As PNG flattens with a note and leaves the document modified; reopened it is the composite', async () => {
     const ran = ev<boolean>('window.__calderwyn.run("file.save-as")');
-    assert.equal(await pickToSave('Save As', dir, 'flat.png'), 'two.cnr');
+    assert.equal(await pickToSave(dir, 'flat.png'), 'two.cnr');
     assert.equal(await ran, true);
     await ed.page
       .locator('.toast', {
@@ -172,7 +145,7 @@ describe('document files', () => {
     // Yes again, saved as .cnr this time: written, then closed.
     const again = ev<boolean>('window.__calderwyn.files.closeDoc()');
     await ask.getByRole('button', { name: 'Yes' }).click();
-    await pickToSave('Save As', dir, 'kept.cnr');
+    await pickToSave(dir, 'kept.cnr');
     assert.equal(await again, true);
     assert.equal(await docCount(), 0);
     assert.ok(existsSync(join(dir, 'kept.cnr')));
@@ -277,6 +250,63 @@ describe('document files', () => {
     await until('the proposed name', async () => (await fd.locator('.fd-name').inputValue()) === 'Untitled-1.cnr');
     await fd.getByRole('button', { name: 'Cancel' }).click();
     assert.equal(await saving, true); // the command ran; the save itself was cancelled
+    await ev('window.__calderwyn.files.discardDoc(window.__calderwyn.app.doc)');
+  });
+
+  test('the file type chosen in Save As and Save a Copy sets the format and the name’s extension', async () => {
+    const work = tempDir('cw-types-');
+    mkdirSync(join(work, 'Archive')); // a row the dialog lists once it shows the folder
+    await ev(`void window.__calderwyn.files.createDocument({ name: 'Poster', width: 12, height: 8, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>('window.__calderwyn.app.doc?.width === 12'));
+    const cnr = join(work, 'Poster.cnr');
+    await menu('File', 'Save As…');
+    await pickToSave(work, 'Poster.cnr');
+    await ed.page.locator('.toast', { hasText: /^Saved Poster\.cnr$/ }).waitFor();
+    const native = readFileSync(cnr);
+
+    /** Picks a type in the page's save dialog for the proposed name; Save; answers what the name field showed. */
+    async function saveWithType(title: string, proposed: string, type: string): Promise<string> {
+      const d = fileDialog(title);
+      await d.waitFor();
+      const field = d.locator('.fd-name');
+      await until('the proposed name', async () => (await field.inputValue()) === proposed);
+      await d.locator(`.fd-row[title^="${work}/"]`).first().waitFor();
+      await d.getByLabel('File type').selectOption({ label: type });
+      const shown = await field.inputValue();
+      await ed.page.screenshot({ path: join(outputDir(), `files-type-${title.replace(/ /g, '-').toLowerCase()}.png`) });
+      await d.getByRole('button', { name: 'Save' }).click();
+      // One click writes: no question about replacing a file.
+      await d.waitFor({ state: 'detached', timeout: 5000 });
+      return shown;
+    }
+
+    await menu('File', 'Save As…');
+    assert.equal(await saveWithType('Save As', 'Poster.cnr', 'PSD Document (PSD)'), 'Poster.psd');
+    await ed.page.locator('.toast', { hasText: /^Saved Poster\.psd$/ }).waitFor();
+    const psd = join(work, 'Poster.psd');
+    const bytes = readFileSync(psd);
+    assert.equal(bytes.subarray(0, 4).toString('latin1'), '8BPS');
+    assert.deepEqual(readFileSync(cnr), native, 'the native file is untouched');
+    assert.equal(execFileSync('identify', ['-format', '%m %w %h\n', psd]).toString().split('\n')[0], 'PSD 12 8');
+    const seen = execFileSync('/usr/bin/python3', ['-c', 'import sys; from psd_tools import PSDImage; p = PSDImage.open(sys.argv[1]); print(p.width, p.height, len(list(p)))', psd]);
+    assert.equal(seen.toString().trim(), '12 8 1');
+    assert.deepEqual(await ev('(() => { const d = window.__calderwyn.app.doc; return [d.name, d.format, d.path, d.modified]; })()'), ['Poster.psd', 'psd', psd, false]);
+
+    // Save a Copy: a name typed with another type's extension moves the menu there; then PNG is chosen.
+    await menu('File', 'Save a Copy…');
+    const d = fileDialog('Save a Copy');
+    await d.waitFor();
+    await until('the proposed name', async () => (await d.locator('.fd-name').inputValue()) === 'Poster.psd');
+    await d.locator('.fd-name').fill('Poster.jpg');
+    assert.equal(await d.getByLabel('File type').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text), 'JPEG');
+    await d.locator('.fd-name').fill('Poster.psd');
+    assert.equal(await saveWithType('Save a Copy', 'Poster.psd', 'PNG'), 'Poster.png');
+    await ed.page.locator('.toast', { hasText: /^Saved Poster\.png$/ }).waitFor();
+    const png = join(work, 'Poster.png');
+    assert.equal((await sharp(png).metadata()).format, 'png');
+    execFileSync('pngcheck', ['-q', png]);
+    assert.deepEqual(readFileSync(psd), bytes, 'the PSD is untouched');
+    assert.deepEqual(await ev('(() => { const d = window.__calderwyn.app.doc; return [d.name, d.format, d.path]; })()'), ['Poster.psd', 'psd', psd]);
     await ev('window.__calderwyn.files.discardDoc(window.__calderwyn.app.doc)');
   });
 });

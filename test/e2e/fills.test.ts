@@ -130,6 +130,8 @@ describe('patterns from files', () => {
     assert.ok(shown.colours.includes('196,190,180'), 'the mortar of the bricks');
     const psd = join(dir, 'fill.psd');
     assert.equal(await ed.page.evaluate((p) => { const c = (window as any).__calderwyn; return c.files.writeDoc(c.app.doc, p, 'psd'); }, psd), true);
+    // The file keeps the fill only as its pixels, and says so.
+    await ed.page.locator('.toast', { hasText: 'PSD cannot store the layer "Bricks fill" as editable. Save as .cnr to keep everything.' }).waitFor();
     const L = readPsd(new Uint8Array(readFileSync(psd))).layers![0];
     let opaque = 0;
     for (let i = 3; i < L.bmp!.data.length; i += 4) if (L.bmp!.data[i]) opaque++;

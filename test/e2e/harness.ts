@@ -230,5 +230,36 @@ export function pageKit(editor: () => Editor) {
     await until(`the step "${name}"`, async () => (await steps()).length === before.length + 1);
     assert.deepEqual(await steps(), [...before, name]);
   }
-  return { ev, row, docPoint, stroke, menu, stepAdded };
+  const fileDialog = (title: string) => editor().page.locator('.fd').and(editor().page.getByRole('dialog', { name: title }));
+  /** Shows `folder` in the page's file dialog `title`, once the dialog has listed its first folder by itself. */
+  async function showFolder(title: string, folder: string) {
+    const d = fileDialog(title);
+    await d.waitFor();
+    // A folder typed in before the first listing shows would be replaced by it.
+    await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
+    await d.locator('.fd-path').fill(folder);
+    await d.locator('.fd-path').press('Enter');
+    return d;
+  }
+  /** Picks the file `name` of `folder` in the page's open dialog `title`. */
+  async function pickToOpen(folder: string, name: string, title = 'Open'): Promise<void> {
+    const d = await showFolder(title, folder);
+    await d.locator('.fd-row', { hasText: name }).click();
+    await d.getByRole('button', { name: 'Open' }).click();
+    await d.waitFor({ state: 'detached' });
+  }
+  /** Answers the page's save dialog `title` with `name` in `folder` (which must list a row); gives the name it proposed. */
+  async function pickToSave(folder: string, name: string, title = 'Save As'): Promise<string> {
+    const d = fileDialog(title);
+    await d.waitFor();
+    const field = d.locator('.fd-name');
+    const proposed = await until('the proposed name', async () => (await field.inputValue()) || null);
+    await showFolder(title, folder);
+    await d.locator(`.fd-row[title^="${folder}/"]`).first().waitFor();
+    await field.fill(name);
+    await d.getByRole('button', { name: 'Save' }).click();
+    await d.waitFor({ state: 'detached' });
+    return proposed;
+  }
+  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, pickToOpen, pickToSave };
 }

@@ -5,27 +5,16 @@ import { readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const dir = tempDir('cw-prefs-');
 const userData = tempDir('cw-prefs-user-');
 let ed: Editor;
 
 const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
-const fileDialog = (title: string) => ed.page.locator('.fd').and(ed.page.getByRole('dialog', { name: title }));
-
-/** Picks a file in the page's open dialog. */
-async function pickToOpen(title: string, name: string): Promise<void> {
-  const d = fileDialog(title);
-  await d.waitFor();
-  // The dialog lists its first folder by itself; a folder typed in before that shows would be replaced by it.
-  await until('the first folder listed', async () => (await d.locator('.fd-path').inputValue()) !== '');
-  await d.locator('.fd-path').fill(dir);
-  await d.locator('.fd-path').press('Enter');
-  await d.locator('.fd-row', { hasText: name }).click();
-  await d.getByRole('button', { name: 'Open' }).click();
-  await d.waitFor({ state: 'detached' });
-}
+const { pickToOpen: pick } = pageKit(() => ed);
+/** Picks a file of the test's folder in the page's open dialog. */
+const pickToOpen = (title: string, name: string): Promise<void> => pick(dir, name, title);
 
 /** A picture of w × h: an opaque gradient block inside a transparent margin `m`. */
 function framed(w: number, h: number, m: number): Promise<Buffer> {

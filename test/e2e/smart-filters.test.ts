@@ -1,6 +1,7 @@
 // Smart filters in the real window: Convert for Smart Filters from the Filter menu, Gaussian Blur
 // added as a live smart filter entry (its line in the Layers panel switching and reopening it),
-// Disable Smart Filters and Clear Smart Filters from the Layer menu, each one named step; the
+// Disable Smart Filters and Clear Smart Filters from the Layer menu, each one named step; a smart
+// Gaussian Blur on a canvas-filling picture staying opaque at the canvas edges; the
 // Filter Gallery and Custom opening on pixels and applying as one step.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -104,6 +105,38 @@ describe('smart filters', () => {
     assert.equal((await steps()).at(-1), 'Clear Smart Filters');
     assert.equal(await hash(), plain);
     assert.equal(await ev<boolean>('!!window.__calderwyn.app.doc.active.smart.filterMask'), false);
+  });
+
+  test('a smart Gaussian Blur keeps a canvas-filling picture opaque to its corners', async () => {
+    await stripes();
+    // The layers below hidden, so the composite shows the layer's own alpha.
+    const below = (on: boolean) =>
+      ev(`(() => { const d = window.__calderwyn.app.doc; for (const L of d.layers) if (L !== d.active) L.visible = ${on}; d.invalidate(); window.__calderwyn.requestUpdate(); })()`);
+    await below(false);
+    const comp = (x: number, y: number) =>
+      ev<number[]>(`(() => { const c = window.__calderwyn.app.doc.comp, i = (${y} * c.w + ${x}) * 4; return Array.from(c.data.subarray(i, i + 4)); })()`);
+    await until('the stripes composited', async () => (await comp(0, 0))[3] === 255 && (await comp(0, 0))[0] === 20);
+    const edge = await comp(15, 8);
+    await menu('Layer', 'Smart Objects', 'Convert to Smart Object');
+    await until('the smart object', () => ev<boolean>('!!window.__calderwyn.app.doc.active.smart'));
+    await menu('Filter', 'Blur', 'Gaussian Blur…');
+    const box = ed.page.getByRole('dialog', { name: 'Gaussian Blur (Smart Filter)' });
+    await box.waitFor();
+    const radius = box.getByLabel('Radius', { exact: true }).first();
+    await radius.fill('8');
+    await radius.press('Tab');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+    assert.deepEqual(await steps(), ['Convert to Smart Object', 'Gaussian Blur']);
+    await until('the blur composited', async () => (await comp(15, 8)).join() !== edge.join());
+    await ed.page.screenshot({ path: join(outputDir(), 'smart-filters-opaque-edges.png') });
+    const [w, h] = await ev<number[]>('[window.__calderwyn.app.doc.width, window.__calderwyn.app.doc.height]');
+    for (const [x, y] of [[0, 0], [w - 1, 0], [0, h - 1], [w - 1, h - 1], [w >> 1, 0]]) {
+      assert.equal((await comp(x, y))[3], 255, `the composite at ${x}, ${y} is opaque`);
+    }
+    const b = await ev<number[]>('(() => { const b = window.__calderwyn.app.doc.active.bmp; return [b.x, b.y, b.w, b.h]; })()');
+    assert.deepEqual(b, [0, 0, w, h], 'the smart object does not grow past the canvas');
+    await below(true);
   });
 
   test('the Filter Gallery opens on pixels and applies its effect as one step', async () => {

@@ -14,6 +14,16 @@ export const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync
 /** The skip reason for a test that needs `/usr/bin/tool`, or false when it is there. */
 export const needs = (tool: string, pkg: string): string | false => (existsSync(`/usr/bin/${tool}`) ? false : `${tool} is not installed (Debian package ${pkg})`);
 
+/** The skip reason for a test that reads files with psd-tools, or false when it is there. */
+export const NO_PSD_TOOLS: string | false = (() => {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', 'import psd_tools'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return 'psd-tools is not installed (Debian package python3-psd-tools)';
+  }
+})();
+
 let dir: string | null = null;
 /** Writes bytes into a scratch folder; gives the path. */
 export function scratch(name: string, bytes: Uint8Array): string {
@@ -30,7 +40,7 @@ export function run(tool: string, args: string[]): string {
 
 /** ImageMagick's decoding of a file as 8-bit RGBA. */
 export function magickRgba(path: string): Uint8Array {
-  return new Uint8Array(execFileSync('/usr/bin/convert', [path, '-depth', '8', 'rgba:-']));
+  return new Uint8Array(execFileSync('/usr/bin/convert', [path, '-depth', '8', 'rgba:-'], { maxBuffer: 1 << 28, stdio: ['ignore', 'pipe', 'ignore'] }));
 }
 
 /** The PNG `b` with the CRC of every chunk computed again in place, so that a change reaches the decoder behind the check. */

@@ -1,5 +1,6 @@
-// The picture codec under Node: jpeg-js for JPEG and @jsquash/webp for WebP, in the shape the
-// web view's codecs have in the editor.
+// The picture codec under Node: jpeg-js for JPEG (with libjpeg-turbo through sharp for the
+// damaged files the web view's decoder still opens) and @jsquash/webp for WebP, in the shape
+// the web view's codecs have in the editor.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
@@ -20,11 +21,33 @@ async function webpModule() {
   return webp;
 }
 
+/**
+ * Whether the web view's decoder opens a JPEG that jpeg-js refuses: one whose data ends with its
+ * end-of-image marker and whose scans hold no marker it does not know (0x02 to 0xBF), which it
+ * refuses as a whole, as it refuses a file that stops without that marker.
+ */
+function webViewTakes(b: Uint8Array): boolean {
+  if (b.length < 4 || b[b.length - 2] !== 0xff || b[b.length - 1] !== 0xd9) return false;
+  let i = 2;
+  while (i + 3 < b.length && b[i] === 0xff && b[i + 1] !== 0xda) i += b[i + 1] === 0xff ? 1 : 2 + ((b[i + 2] << 8) | b[i + 3]);
+  for (; i + 1 < b.length; i++) if (b[i] === 0xff && b[i + 1] >= 0x02 && b[i + 1] <= 0xbf) return false;
+  return true;
+}
+
 export const nodeCodec: PictureCodec = {
   async decode(bytes, type) {
     if (type === 'image/jpeg') {
-      const r = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
-      return { width: r.width, height: r.height, data: r.data };
+      try {
+        const r = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 2048 });
+        return { width: r.width, height: r.height, data: r.data };
+      } catch (e) {
+        if (!webViewTakes(bytes)) throw e;
+        // jpeg-js refuses a scan that ends early or holds a bad code; the web view's decoder
+        // (libjpeg-turbo) takes it as far as it goes and leaves the rest grey, as sharp's does.
+        const { default: sharp } = await import('sharp');
+        const { data, info } = await sharp(bytes, { failOn: 'truncated' }).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+      }
     }
     if (type === 'image/webp') {
       const m = await webpModule();

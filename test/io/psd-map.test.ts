@@ -181,10 +181,12 @@ describe('point text', () => {
       10.7,
       20,
     );
-    assert.deepEqual(t, { content: 'a\nb\nc', font: 'Arial MT', size: 24, bold: true, italic: true, align: 'left', color: [0, 0, 0], leading: 1.5, ox: 5, oy: 20 });
+    assert.deepEqual(t, { content: 'a\nb\nc', font: 'Arial MT', size: 24, bold: true, italic: true, align: 'justify-all', color: [0, 0, 0], leading: 1.5, ox: 5, oy: 20 });
     assert.equal(familyOf('TimesNewRomanPSMT'), 'Times New Roman');
     assert.equal(familyOf('MyriadPro-Regular'), 'Myriad Pro');
-    assert.equal(textFromPsd({ text: 'x', style: { autoLeading: true } }, 0, 0).leading, 1.2);
+    // Automatic leading stays automatic, also where the style does not say.
+    assert.equal(textFromPsd({ text: 'x', style: { autoLeading: true } }, 0, 0).leading, 'auto');
+    assert.equal(normalizeText(textFromPsd({ text: 'x', style: { fontSize: 20 } }, 0, 0) as never).leading, 'auto');
   });
 
   it('writing a type layer of the current text model keeps its first run and paragraph', () => {
@@ -299,9 +301,40 @@ describe('preparing a document for PSD', () => {
     assert.deepEqual([grad.kind, grad.bmp, grad.fillSpec], ['pixel', rendered, undefined]);
     assert.equal(flat.kind, 'fill');
     assert.equal(g.children![0].shape, undefined);
-    assert.deepEqual(lost, ['Pat']);
-    assert.equal(psdLossToast(lost), 'PSD cannot store the layer "Pat" as editable. Save as .cnr to keep everything.');
-    assert.equal(psdLossToast(['a', 'b']), 'PSD cannot store 2 layers as editable. Save as .cnr to keep everything.');
+    assert.deepEqual(lost, ['Grad', 'Pat']);
+    assert.equal(psdLossToast(['Pat']), 'PSD cannot store the layer "Pat" as editable. Save as .cnr to keep everything.');
+    assert.equal(psdLossToast(lost), 'PSD cannot store 2 layers as editable. Save as .cnr to keep everything.');
+    assert.equal(psdLossToast([]), null);
+  });
+
+  it('names exactly the layers the file keeps only as pixels', () => {
+    const carried = { type: 'color lookup', lookupType: '3dlut', name: 'Film', lutFormat: '3dl', lut3DFileName: 'film.3dl', lut3DFileData: new TextEncoder().encode('3DL data') };
+    // [layer, named in the warning]
+    const cases: [LayerData, boolean][] = [
+      [{ kind: 'pixel', name: 'Smart', bmp: px(0, 0, 4, 4), smart: { m: [1, 0, 0, 1, 0, 0], src: { w: 4, h: 4 } } as never }, true],
+      [{ kind: 'pixel', name: 'Film clip', bmp: px(0, 0, 4, 4), video: { frames: 3 } as never, videoShown: 0 }, true],
+      [{ kind: 'pixel', name: 'Cube', bmp: px(0, 0, 4, 4), three: { meshes: [] } as never }, true],
+      [{ kind: 'pixel', name: 'Frame', bmp: px(0, 0, 4, 4), frame: { shape: 'rect', x: 0, y: 0, w: 4, h: 4 } }, true],
+      [{ kind: 'fill', name: 'Bricks', fillSpec: { type: 'pattern', pattern: 'Bricks', scale: 100 } }, true],
+      [{ kind: 'adjustment', name: 'Unknown look', adj: { type: 'color-lookup', params: { look: 'no-such-look' } } }, true],
+      [{ kind: 'pixel', name: 'Painted lookup', bmp: px(0, 0, 2, 2), psdAdjustment: carried }, true],
+      [{ kind: 'pixel', name: 'Empty lookup', bmp: { ...px(0, 0, 2, 2), data: new Uint8Array(16) }, psdAdjustment: carried }, false],
+      [{ kind: 'pixel', name: 'Plain', bmp: px(0, 0, 4, 4) }, false],
+      [{ kind: 'fill', name: 'Solid', fillSpec: { type: 'solid', color: [1, 2, 3] } }, false],
+      [{ kind: 'adjustment', name: 'Levels', adj: { type: 'levels', params: {} } }, false],
+      [{ kind: 'group', name: 'Group', children: [] }, false],
+    ];
+    const layers = cases.map(([L]) => L);
+    const { data, lost } = psdPrepare({ width: 40, height: 30, dpi: 72, layers: [{ kind: 'group', name: 'Outer', children: layers }] }, () => px(0, 0, 40, 30));
+    assert.deepEqual(lost, cases.filter(([, named]) => named).map(([L]) => L.name));
+    // Read back, the named layers and only they have lost what made them more than pixels.
+    const back = readPsd(writePsd(data)).layers![0].children!;
+    assert.deepEqual(back.map((L) => L.name), layers.map((L) => L.name));
+    const what = (L: LayerData) => [L.kind, ...(['psdAdjustment', 'smart', 'video', 'three', 'frame'] as const).map((k) => !!L[k])];
+    for (const [i, [L, named]] of cases.entries()) {
+      const kept = JSON.stringify(what(back[i])) === JSON.stringify(what(L));
+      assert.equal(kept, !named, `${L.name} comes back ${kept ? 'as it was' : 'as pixels'}`);
+    }
   });
 
   it('a smart object keeps its pixels with a note; its linked file is recorded, never read', () => {

@@ -12,7 +12,8 @@ import { decodeFile } from '../../src/io/formats';
 import { compositeImageData, readPsd, writePsd } from '../../src/io/psd';
 import { resourceBlock } from '../../src/io/psd-bytes';
 import { buildIcc, SPACES } from '../../src/algo/icc';
-import { fixture, scratch } from './fixtures';
+import { fixture, needs, NO_PSD_TOOLS, scratch } from './fixtures';
+import { ADJUSTMENTS } from '../../src/core/adjlayer';
 
 function bmp(x: number, y: number, w: number, h: number, depth: 8 | 16, f: (x: number, y: number) => number[]): Bitmap {
   const data = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
@@ -123,14 +124,7 @@ describe('PSD files written by other programs', () => {
 
 // ---- our files in an independent reader ----
 
-const PSD_TOOLS = (() => {
-  try {
-    execFileSync('/usr/bin/python3', ['-c', 'import psd_tools'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return 'psd-tools is not installed (Debian package python3-psd-tools)';
-  }
-})();
+const PSD_TOOLS = NO_PSD_TOOLS;
 
 const DUMP = `
 import sys, json
@@ -223,6 +217,53 @@ describe('our PSD files in an independent reader', { skip: PSD_TOOLS }, () => {
       });
     }
   }
+});
+
+const CHANNELS = `
+import sys, json
+from psd_tools import PSDImage
+psd = PSDImage.open(sys.argv[1])
+info = psd._record.layer_and_mask_information.layer_info
+print(json.dumps([[int(c.compression) for c in layer] for layer in info.channel_image_data]))
+`;
+
+describe('16-bit layers in every reader', { skip: PSD_TOOLS || needs('convert', 'imagemagick') }, () => {
+  it('are written with RLE, which ImageMagick and psd-tools decode sample for sample', () => {
+    const d = sampleDoc(16, false);
+    const path = scratch('rle16.psd', writePsd(d, { composite: Doc.fromData(d).render() }));
+    const comps = JSON.parse(execFileSync('/usr/bin/python3', ['-c', CHANNELS, path], { encoding: 'utf8' })) as number[][];
+    for (const layer of comps) for (const c of layer) assert.ok(c === 1 || c === 0, `compression ${c}`);
+    assert.ok(comps.flat().includes(1));
+    // ImageMagick lists the merged picture first, then the pixel layers bottom first.
+    const pixels = [d.layers![0], ...d.layers![1].children!];
+    pixels.forEach((L, i) => {
+      const raw = execFileSync('/usr/bin/convert', [`${path}[${i + 1}]`, '-depth', '16', '-endian', 'MSB', 'rgba:-']);
+      const got = new Uint16Array(raw.length / 2).map((_, k) => raw.readUInt16BE(k * 2));
+      // ImageMagick applies a layer mask to the layer's alpha, so a masked layer is compared by colour.
+      const keep = (_: number, k: number): boolean => !L.mask || k % 4 !== 3;
+      assert.deepEqual(Array.from(got).filter(keep), Array.from(L.bmp!.data).filter(keep), L.name);
+    });
+  });
+});
+
+describe('adjustment layers in an independent reader', { skip: PSD_TOOLS }, () => {
+  it('every kind opens in psd-tools, and a Levels layer gives its channels back', () => {
+    const layers: LayerData[] = [{ kind: 'pixel', name: 'Base', bmp: bmp(0, 0, 8, 8, 8, () => [200, 100, 50, 255]) }];
+    for (const type of Object.keys(ADJUSTMENTS)) layers.push({ kind: 'adjustment', name: type, adj: { type, params: { ...ADJUSTMENTS[type].defaults } } });
+    const lv = { inBlack: 10, gamma: 1.3, inWhite: 240, outBlack: 5, outWhite: 250 };
+    layers.push({ kind: 'adjustment', name: 'Tones', adj: { type: 'levels', params: { rgb: lv, g: { ...lv, gamma: 0.8 } } } });
+    const path = scratch('adjustments.psd', writePsd({ width: 8, height: 8, depth: 8, mode: 'rgb', layers }));
+    const py = `
+import sys, json
+from psd_tools import PSDImage
+psd = PSDImage.open(sys.argv[1])
+lv = psd[len(psd) - 1].data
+print(json.dumps({'names': [l.name for l in psd], 'levels': [[c.input_floor, c.input_ceiling, c.output_floor, c.output_ceiling, c.gamma] for c in lv[:4]]}))
+`;
+    const r = JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, path], { encoding: 'utf8' })) as { names: string[]; levels: number[][] };
+    assert.deepEqual(r.names, layers.map((l) => l.name));
+    assert.deepEqual(r.levels, [[10, 240, 5, 250, 130], [0, 255, 0, 255, 100], [10, 240, 5, 250, 80], [0, 255, 0, 255, 100]]);
+  });
 });
 
 // ---- round trips through our writer and reader ----

@@ -77,7 +77,7 @@ describe('TIFF reading', () => {
   });
 
   test('other compressions through the 8-bit conversion: fax and JPEG', () => {
-    for (const name of ['bilevel-g3', 'bilevel-g4']) {
+    for (const name of ['bilevel-g3', 'bilevel-g3-2d', 'bilevel-g4']) {
       const p = decodeTiff(fixture(`tiff/${name}.tif`));
       assert.equal(p.depth, 8);
       assert.deepEqual(p.data, fixture('bilevel.rgba'), name);
@@ -183,6 +183,43 @@ describe('TIFF predictors and compressions the library gets wrong', () => {
     assert.ok(at > 0, 'the writer stores a predictor');
     bytes[at + 8] = 3;
     assert.throws(() => decodeTiff(bytes), { message: 'Unsupported TIFF layout' });
+  });
+});
+
+describe('TIFF fax pages', () => {
+  const page = () => fixture('tiff/fax-page-g4.tif');
+  const entry = (b: Uint8Array, tag: number): number => {
+    const v = new DataView(b.buffer, b.byteOffset);
+    const dir = v.getUint32(4, true);
+    for (let k = 0; k < v.getUint16(dir, true); k++) if (v.getUint16(dir + 2 + k * 12, true) === tag) return dir + 2 + k * 12;
+    throw new Error(`no tag ${tag}`);
+  };
+
+  test('an intact Group 4 page reads as tiffinfo and ImageMagick read it', { skip: needs('tiffinfo', 'libtiff-tools') || needs('convert', 'imagemagick') }, () => {
+    const path = scratch('page.tif', page());
+    assert.match(run('tiffinfo', [path]), /Image Width: 1200 Image Length: 1600[\s\S]*Compression Scheme: CCITT Group 4/);
+    const p = decodeTiff(page());
+    assert.deepEqual([p.width, p.height, p.depth], [1200, 1600, 8]);
+    assert.deepEqual(p.data, magickRgba(path));
+  });
+
+  test('a page whose coded data is changed or cut short is refused at once', () => {
+    const cut = page().slice();
+    const v = new DataView(cut.buffer);
+    const counts = entry(cut, 279) + 8;
+    v.setUint32(counts, Math.floor(v.getUint32(counts, true) / 3), true);
+    for (const [what, bytes] of [['changed', fixture('tiff/fax-page-g4-damaged.tif')], ['cut short', cut]] as const) {
+      assert.throws(() => decodeTiff(bytes), { message: 'Not a TIFF file or the file is damaged' }, what);
+    }
+  });
+
+  test('Modified Huffman rows (compression 2) each start on a byte', () => {
+    // 8 × 3, white is zero: white 3 + black 5 (1000 0011); white 8 (10011, then fill); white 0 + black 8 (00110101 000101, then fill).
+    const rows = [0b10000011, 0b10011000, 0b00110101, 0b00010100];
+    const tags: [number, number, number[]][] = [[256, 3, [8]], [257, 3, [3]], [258, 3, [1]], [259, 3, [2]], [262, 3, [0]], [278, 3, [3]], [279, 4, [rows.length]]];
+    const grey = Array.from(decodeTiff(tiff(tags, rows)).data.filter((_, i) => i % 4 === 0));
+    assert.deepEqual(grey, [255, 255, 255, 0, 0, 0, 0, 0, ...new Array(8).fill(255), ...new Array(8).fill(0)]);
+    assert.throws(() => decodeTiff(tiff(tags, [0b10000011, 0b11111111, 0, 0])), { message: 'Not a TIFF file or the file is damaged' });
   });
 });
 
