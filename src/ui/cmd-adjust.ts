@@ -32,13 +32,13 @@ import {
 } from '../algo/adjust';
 import type { Rect, SampleArray } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { LivePreview, type StartOptions, applyToActive, targetChannel } from '../core/live';
+import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../core/live';
 import type { ProxyOptions } from '../core/proxy';
 import type { Layer } from '../core/types';
 import { app, command, hasDoc, hasPixels } from './app';
 import { buildCurves, buildLevels, LEVELS_CURVES_READY } from './adjust-levels-curves';
 import { addBuilders2 } from './adjust-builders2';
-import { type DialogHandle, type DialogOptions, type NumField, checkField, dialog, numField, selectField, takePlayback } from './dialogs';
+import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, selectField, takePlayback } from './dialogs';
 import { type Child, h } from './dom';
 import { ProxySession } from './proxy';
 
@@ -235,7 +235,37 @@ export const adjustUi = {
   },
   setTimeout: (fn: () => void, ms: number): unknown => globalThis.setTimeout(fn, ms),
   clearTimeout: (t: unknown): void => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>),
+  /** The clock band sizes are measured with, in milliseconds. */
+  now: (): number => globalThis.performance?.now() ?? Date.now(),
+  /** The busy note over work that holds the page. */
+  busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
 };
+
+/** Work on at least this many pixels runs under the busy note. */
+export const BUSY_AREA = 250_000;
+
+/** The busy note's text for applying the operation `title`. */
+export const applyingText = (title: string): string => `Applying ${title}…`;
+
+/**
+ * Runs `work` at once when `area` is below `least` pixels, else under the busy note `text` (the
+ * note painted first); gives what `work` gives, or a promise of it.
+ */
+export function longWork<T>(text: string, area: number, work: () => T, least = BUSY_AREA): T | Promise<T> {
+  return area >= least ? adjustUi.busy(text, work) : work();
+}
+
+/** The pixels of the active target's work rectangle (the selection's part of it); 0 without one. */
+export function targetArea(doc: Doc | null | undefined): number {
+  const bmp = doc?.paintTarget()?.bmp;
+  const r = doc && bmp ? workRect(doc, bmp) : null;
+  return r ? r.w * r.h : 0;
+}
+
+/** `applyToActive` on the active document, under the busy note when its target is big. */
+export function applyLong(title: string, fn: PixelFn, options: StartOptions = {}): boolean | Promise<boolean> {
+  return longWork(applyingText(title), targetArea(app.doc), () => applyToActive(title, fn, options));
+}
 
 /** Work areas above this are recomputed only after the settings rest (without a reduced preview). */
 export const SLOW_FULL = 3_000_000;
@@ -248,12 +278,29 @@ export const SCREEN_MS = 250;
 export const REST_MS = 140;
 export const BAND_PIXELS = 1_000_000;
 export const BAND_MIN_ROWS = 16;
+/** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
+export const BAND_MS = 100;
+/** The first band's pixels when nothing has been measured yet. */
+export const FIRST_BAND_PIXELS = 100_000;
+/** A reduced preview expected to take longer than this runs under the busy note. */
+export const LONG_PREVIEW_MS = 400;
 export const MARGIN_CAP = 4000;
 export const HIST_PIXELS = 3_000_000;
 
 /** Rows of one full-size band for a work width and margin. */
 export function bandRows(width: number, margin: number): number {
   return Math.max(BAND_MIN_ROWS, Math.floor(BAND_PIXELS / Math.max(1, width)), margin > 0 ? Math.min(MARGIN_CAP, 2 * margin) : 0);
+}
+
+/**
+ * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel takes `pixelMs`,
+ * from `BAND_MIN_ROWS` up to `most`; the first band's rows (`FIRST_BAND_PIXELS`) when nothing has
+ * been measured (NaN).
+ */
+export function timedBandRows(pixelMs: number, width: number, most: number): number {
+  const w = Math.max(1, width);
+  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) : most;
+  return Math.max(Math.min(BAND_MIN_ROWS, most), Math.min(most, Math.floor(fit)));
 }
 
 type Stage = 'quick' | 'screen' | 'full' | 'rest';
@@ -378,22 +425,39 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   };
 
   const ctx: PreviewContext = { lp, doc, isMask, gray: isMask || doc.mode === 'gray', changed, hist };
+  const previewText = `Previewing ${title}…`;
+  // Milliseconds of the last quick reduced preview.
+  let quickMs = 0;
+  // The full-size preview can be made in bands: the operation names its reach, and no single
+  // colour channel of a layer is edited (that goes through a grey copy of the whole channel).
+  const bandable = (): boolean =>
+    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) && !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
 
+  // What one pixel of the operation takes at full size, in milliseconds: measured on the reduced
+  // preview (rated up by its scale, as distances shrink with it) and then on each band; NaN
+  // before anything was measured. Each band is sized to take about `BAND_MS`, so that input
+  // and frames get through between bands.
+  let pixelMs = NaN;
   const bands = (v: number) => {
     const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
-    const rows = bandRows(lp.local.w, margin);
+    const W = lp.local.w;
+    const most = bandRows(W, margin);
     const H = lp.local.h;
     let y = 0;
     const step = () => {
       bandTimer = null;
       if (finished || version !== v || !previewOn) return;
+      const rows = timedBandRows(pixelMs, W, most);
+      const y1 = Math.min(H, y + rows);
       try {
-        lp.applyBand(op, y, Math.min(H, y + rows), margin);
+        const t0 = adjustUi.now();
+        lp.applyBand(op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y) * W);
       } catch (e) {
         fail(e);
         return;
       }
-      y += rows;
+      y = y1;
       if (y < H) {
         bandTimer = adjustUi.setTimeout(step, 0);
         return;
@@ -424,17 +488,54 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         if (stage !== 'quick' && stage !== 'screen') return;
         const st = stage;
         const v = version;
-        proxy.render(st === 'quick' ? proxy.quick : proxy.full, (d, w, hh, o) => void ui.run(d, w, hh, o));
-        setTimer(st === 'quick' ? QUICK_MS : SCREEN_MS, () => {
-          if (version !== v) return;
-          if (st === 'quick') {
-            stage = 'screen';
-            schedule();
-          } else {
-            stage = 'full';
-            bands(v);
-          }
-        });
+        const p = proxy;
+        const scale = st === 'quick' ? p.quick : p.full;
+        const render = () => {
+          let spent = 0;
+          let pixels = 0;
+          const t0 = adjustUi.now();
+          p.render(scale, (d, w, hh, o) => {
+            const t1 = adjustUi.now();
+            void ui.run(d, w, hh, o);
+            spent = Math.max(0, adjustUi.now() - t1);
+            pixels = Math.max(1, o.rect.w * o.rect.h);
+          });
+          if (pixels) pixelMs = spent / pixels / Math.max(1e-3, Math.min(1, scale));
+          return Math.max(0, adjustUi.now() - t0);
+        };
+        const next = () =>
+          setTimer(st === 'quick' ? QUICK_MS : SCREEN_MS, () => {
+            if (version !== v) return;
+            if (st === 'quick') {
+              stage = 'screen';
+              schedule();
+            } else {
+              stage = 'full';
+              bands(v);
+            }
+          });
+        if (st === 'quick') {
+          quickMs = render();
+          next();
+          return;
+        }
+        // The screen-sized preview holds the page about as long as the quick one times the
+        // ratio of their pixels: when that is long, the busy note says so first.
+        if (!(quickMs * (p.full / Math.max(1e-6, p.quick)) ** 2 > LONG_PREVIEW_MS)) {
+          render();
+          next();
+          return;
+        }
+        stage = 'rest';
+        void adjustUi
+          .busy(previewText, () => {
+            if (finished || version !== v || !previewOn || proxy !== p) return false;
+            render();
+            return true;
+          })
+          .then((done) => {
+            if (done && !finished && version === v) next();
+          }, fail);
         return;
       }
       if (dirty || !lp.applied) {
@@ -445,6 +546,24 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
             stage = 'rest';
             schedule();
           });
+        } else if (slowFull && bandable()) {
+          // The full size in bands between timer ticks; a band run already under way goes on.
+          if (stage !== 'full') {
+            stage = 'full';
+            bands(version);
+          }
+        } else if (slowFull) {
+          // Whole or not at all: under the busy note.
+          if (stage === 'full') return;
+          const v = version;
+          stage = 'full';
+          void adjustUi
+            .busy(previewText, () => {
+              if (finished || version !== v || !previewOn) return;
+              lp.apply(op);
+              dirty = false;
+            })
+            .catch(fail);
         } else {
           lp.apply(op);
           dirty = false;
@@ -560,16 +679,20 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
-  const ok = (): boolean => {
+  const ok = async (): Promise<boolean> => {
     if (finished) return false;
     stopAll();
-    try {
-      if (dirty || !lp.applied || (proxy && fullDone !== version)) lp.apply(op);
-    } catch (e) {
-      fail(e);
-      return false;
-    }
+    // The settings are final: no preview work starts from here on.
     finished = true;
+    if (dirty || !lp.applied || (proxy && fullDone !== version)) {
+      try {
+        // Escape while the note comes up ends the preview, and with it this work.
+        await longWork(applyingText(title), area, () => void (lp.done ? undefined : lp.apply(op)));
+      } catch (e) {
+        fail(e);
+        return false;
+      }
+    }
     return true;
   };
 
@@ -1155,7 +1278,7 @@ export function registerAdjustCommands(): void {
     command(
       c.id,
       () =>
-        applyToActive(
+        applyLong(
           c.title,
           (px, w, hh, o) => (o.ch1 ? runOnGray(px, w, hh, o, (b, bw, bh, bo) => c.fn(b, bw, bh, { ...c.params }, bo)) : c.fn(px, w, hh, { ...c.params }, o)),
           { allowMask: c.masks },

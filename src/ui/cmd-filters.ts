@@ -10,11 +10,11 @@
 import { FILTERS, applyFilter } from '../algo/filters';
 import type { SampleArray } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { applyToActive, type PixelOptions } from '../core/live';
+import type { PixelOptions } from '../core/live';
 import { flattenSub } from '../core/paths';
 import { activePath } from '../core/pathstore';
 import { app, command, hasDoc, hasPixels, hooks } from './app';
-import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, clone, slider } from './cmd-adjust';
+import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, applyLong, clone, slider } from './cmd-adjust';
 import { checkField, selectField } from './dialogs';
 import { h } from './dom';
 import { type FilterField, type FilterRow, LIST, clampFields, filterFields, hasKey, limitField } from './filter-list';
@@ -161,11 +161,15 @@ export function filterOneChannel(id: string, data: SampleArray, w: number, hh: n
 }
 
 /**
- * Applies filter `id` once to the active target as one step named `title`; on success it becomes
- * the last filter. A refused target leaves everything as it was; a throw cancels the step.
+ * Applies filter `id` once to the active target as one step named `title` (under the busy note
+ * when the target is big); on success it becomes the last filter. A refused target leaves
+ * everything as it was; a throw cancels the step.
  */
-export function runOnce(id: string, title: string, params: FilterParams): void {
-  const ok = applyToActive(
+export function runOnce(id: string, title: string, params: FilterParams): void | Promise<void> {
+  const done = (ok: boolean) => {
+    if (ok) setLastFilter({ id, title, params });
+  };
+  const ok = applyLong(
     title,
     (data, w, hh, o) => {
       if (o.ch1) filterOneChannel(id, data, w, hh, params, o);
@@ -173,7 +177,7 @@ export function runOnce(id: string, title: string, params: FilterParams): void {
     },
     { allowMask: true },
   );
-  if (ok) setLastFilter({ id, title, params });
+  return typeof ok === 'boolean' ? done(ok) : ok.then(done);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +300,7 @@ export async function runRow(row: FilterRow): Promise<void> {
     return;
   }
   if (!fields) {
-    runOnce(id, title, extras(id));
+    await runOnce(id, title, extras(id));
     return;
   }
   const make = buildFilter(id, fields);
@@ -325,7 +329,7 @@ export async function runLast(): Promise<void> {
     await filterHooks.smartLast({ id: rec.id, title: rec.title, params: clone(rec.params) });
     return;
   }
-  runOnce(rec.id, rec.title, renewSeed(rec.params));
+  await runOnce(rec.id, rec.title, renewSeed(rec.params));
 }
 
 /** A copy of `params` whose `seed`, when present and not empty, is a fresh one. */

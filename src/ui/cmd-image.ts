@@ -80,6 +80,16 @@ function sizeAllowed(doc: Doc, w: number, h: number): boolean {
   return !refusal;
 }
 
+/**
+ * The bounds of a Canvas Size side field for a document side of `size` pixels: the new side from
+ * 1 pixel up to the limit of a new document (or the side itself when it is already larger), as
+ * such or, relative, as the pixels added or removed.
+ */
+export function canvasSideLimits(size: number, relative: boolean): [number, number] {
+  const most = Math.max(NEW_SIDE_MAX, size);
+  return relative ? [1 - size, most - size] : [1, most];
+}
+
 export const METHODS: readonly [string, string][] = [
   ['bicubic', 'Bicubic (smooth gradients)'],
   ['bicubicSmoother', 'Bicubic Smoother (enlargement)'],
@@ -242,6 +252,8 @@ async function imageSizeCommand(): Promise<void> {
     {
       reset: false,
       width: 440,
+      // A size past the limits is refused while the dialog is still open.
+      validate: (v) => !v.resample || sizeAllowed(doc, whole(v.width, doc.width), whole(v.height, doc.height)),
       onChange: (values, form) => {
         const before = { width: values.width, height: values.height };
         imageSizeRule(doc, values, seen);
@@ -315,8 +327,8 @@ async function canvasSizeCommand(): Promise<void> {
     'Canvas Size',
     [
       { type: 'label', label: `Current size: ${doc.width} × ${doc.height} px` },
-      { type: 'num', key: 'width', label: 'Width', min: -NEW_SIDE_MAX, max: NEW_SIDE_MAX, unit: 'px' },
-      { type: 'num', key: 'height', label: 'Height', min: -NEW_SIDE_MAX, max: NEW_SIDE_MAX, unit: 'px' },
+      { type: 'num', key: 'width', label: 'Width', unit: 'px', limits: (v) => canvasSideLimits(doc.width, !!v.relative) },
+      { type: 'num', key: 'height', label: 'Height', unit: 'px', limits: (v) => canvasSideLimits(doc.height, !!v.relative) },
       { type: 'check', key: 'relative', label: 'Relative (add or remove this many pixels)' },
       {
         type: 'custom',
@@ -332,6 +344,10 @@ async function canvasSizeCommand(): Promise<void> {
     { width: doc.width, height: doc.height, relative: false, anchor: 'c', extension: [Math.round(bg[0]), Math.round(bg[1]), Math.round(bg[2])] },
     {
       reset: false,
+      validate: (v) => {
+        const rel = !!v.relative;
+        return sizeAllowed(doc, whole(v.width, rel ? 0 : doc.width) + (rel ? doc.width : 0), whole(v.height, rel ? 0 : doc.height) + (rel ? doc.height : 0));
+      },
       onChange: (values, form) => {
         if (!!values.relative === relative) return;
         relative = !!values.relative;

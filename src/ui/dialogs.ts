@@ -130,8 +130,9 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     let closed = false;
     let pressing = false;
-    // Gesture order: a press whose own pointer or key gesture made a number field correct its
-    // text is held back (the field then shows the value it will give).
+    // Gesture order: a number field that corrects its text says so at once; a press whose own
+    // pointer or key gesture made the correction is held back, so that the corrected value is
+    // seen before it is used.
     let serial = 0;
     let gesture = 0;
     let corrected: { at: number; field: CorrectedField } | null = null;
@@ -188,7 +189,6 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
         corrected = null;
         f.input.focus();
         f.input.select();
-        toast(correctedNote(f), 4000);
         return;
       }
       if (b.run) {
@@ -233,7 +233,9 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
     };
 
     box.addEventListener(CORRECTED, (e) => {
-      corrected = { at: ++serial, field: (e as CustomEvent<CorrectedField>).detail };
+      const field = (e as CustomEvent<CorrectedField>).detail;
+      corrected = { at: ++serial, field };
+      toast(correctedNote(field), 4000);
     });
     box.addEventListener('pointerdown', () => void (gesture = ++serial), true);
     window.addEventListener('keydown', onKey, true);
@@ -355,6 +357,8 @@ export interface NumField extends FieldHandle<number> {
   input: HTMLInputElement;
   range: HTMLInputElement | null;
   label: HTMLElement | null;
+  /** Gives the field other bounds; a value outside them is brought inside without a report. */
+  limit(min: number, max: number): void;
 }
 
 /** Sent by a number field whose typed text was replaced by the value it holds. */
@@ -394,8 +398,10 @@ function safeCall(fn: () => void): void {
 
 /** A number field, optionally with a slider, with typed entry, arrow keys and label scrubbing. */
 export function numField(o: NumFieldOptions = {}): NumField {
-  const min = Number.isFinite(o.min) ? (o.min as number) : -1e9;
-  const max = Number.isFinite(o.max) ? (o.max as number) : 1e9;
+  let min = Number.isFinite(o.min) ? (o.min as number) : -1e9;
+  let max = Number.isFinite(o.max) ? (o.max as number) : 1e9;
+  // The bounds the correction note names (none given: the field takes any number).
+  let named = { min: o.min, max: o.max };
   const step = o.step && o.step > 0 ? o.step : 1;
   const decimals = fieldDecimals(step, o.decimals);
   let value = limitValue(o.value ?? 0, min, max);
@@ -433,7 +439,7 @@ export function numField(o: NumFieldOptions = {}): NumField {
     // What was typed is not what the field holds (outside the limits, or no number): the dialog
     // around it holds back a button pressed in the same gesture, so the user sees the new value.
     if (typed !== value) {
-      const detail: CorrectedField = { input, label: o.label ? accessibleName(o.label) : '', min: o.min, max: o.max, unit: o.unit, shown: input.value };
+      const detail: CorrectedField = { input, label: o.label ? accessibleName(o.label) : '', ...named, unit: o.unit, shown: input.value };
       input.dispatchEvent(new CustomEvent<CorrectedField>(CORRECTED, { bubbles: true, detail }));
     }
     report(true);
@@ -497,6 +503,18 @@ export function numField(o: NumFieldOptions = {}): NumField {
       value = limitValue(v, min, max);
       show();
       if (!silent) report(true);
+    },
+    limit(lo: number, hi: number) {
+      if (!(lo <= hi)) return;
+      min = lo;
+      max = hi;
+      named = { min: lo, max: hi };
+      if (range) {
+        range.min = String(lo);
+        range.max = String(hi);
+      }
+      value = limitValue(value, min, max);
+      show();
     },
   };
 }
@@ -668,6 +686,8 @@ interface NumSpec {
   label?: string;
   min?: number;
   max?: number;
+  /** Bounds that follow the other values of the form (they replace `min` and `max`). */
+  limits?: (values: FormValues) => [number, number];
   step?: number;
   unit?: string;
   width?: number;
@@ -698,8 +718,20 @@ export interface Form {
 export function form(spec: FormField[], values: FormValues, onChange?: (values: FormValues, final: boolean) => void): Form {
   const ctl: Record<string, FieldHandle<any>> = {};
   const changed = (final: boolean) => safeCall(() => onChange?.(values, final));
+  // Number fields whose bounds follow other values, brought up to date before each change is told.
+  const following: { key: string; limits: (values: FormValues) => [number, number] }[] = [];
+  const relimit = () => {
+    for (const f of following) {
+      const c = ctl[f.key] as NumField | undefined;
+      if (!c) continue;
+      const [lo, hi] = f.limits(values);
+      c.limit(lo, hi);
+      values[f.key] = c.get();
+    }
+  };
   const set = (key: string, v: unknown, final = true) => {
     values[key] = v;
+    relimit();
     changed(final);
   };
 
@@ -730,11 +762,12 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
           break;
         case 'num':
         case 'slider': {
+          const [min, max] = f.limits ? f.limits(values) : [f.min, f.max];
           const c = numField({
             label: f.label,
             value: Number(values[f.key] ?? 0),
-            min: f.min,
-            max: f.max,
+            min,
+            max,
             step: f.step,
             unit: f.unit,
             width: f.width,
@@ -746,6 +779,7 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
           });
           values[f.key] = c.get();
           place(f.key, c);
+          if (f.limits) following.push({ key: f.key, limits: f.limits });
           break;
         }
         case 'select': {
@@ -836,7 +870,8 @@ export function limitToFields(spec: FormField[], values: FormValues, start: Form
     if (!('key' in f) || !Object.hasOwn(values, f.key)) continue;
     const v = values[f.key];
     if (f.type === 'num' || f.type === 'slider') {
-      values[f.key] = limitValue(v, Number.isFinite(f.min) ? f.min! : -1e9, Number.isFinite(f.max) ? f.max! : 1e9);
+      const [min, max] = f.limits ? f.limits(values) : [f.min, f.max];
+      values[f.key] = limitValue(v, Number.isFinite(min) ? min! : -1e9, Number.isFinite(max) ? max! : 1e9);
     } else if (f.type === 'check') values[f.key] = !!v;
     else if (f.type === 'text') values[f.key] = v == null ? '' : String(v);
     else if (f.type === 'select') {
@@ -948,13 +983,32 @@ export async function askUi(title: string, spec: FormField[], values: FormValues
 // ---------------------------------------------------------------------------------------------
 // Busy note
 
+/**
+ * Resolves once the page has painted a frame after now: the task after the next animation frame
+ * (or after 100 ms, as a hidden window paints none).
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** Shows a note covering the page while `work` runs; removes it whatever happens. */
 export async function busy<T>(text: string, work: () => Promise<T> | T): Promise<T> {
   const note = h('div', { class: 'busy-note', role: 'status', 'aria-live': 'polite' }, h('div', { class: 'busy-box', text: String(text) }));
   busyNotes.add(note);
   document.body.appendChild(note);
   try {
+    // The note is on screen before work that may hold the page for long begins.
     await new Promise((r) => setTimeout(r, 30));
+    await painted();
     return await work();
   } finally {
     busyNotes.delete(note);

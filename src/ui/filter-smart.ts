@@ -18,7 +18,7 @@ import type { Doc } from '../core/doc';
 import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from '../core/smart';
 import type { Layer, SmartFilterEntry, SmartObject } from '../core/types';
 import { app, command, edit, hasDoc, hasPixels, hooks, requestUpdate } from './app';
-import { type Builder, type PreviewContext, type PreviewUi, adjustDialog, box, clone } from './cmd-adjust';
+import { type Builder, type PreviewContext, type PreviewUi, SLOW_FULL, adjustDialog, applyingText, box, clone, longWork } from './cmd-adjust';
 import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, saved, setEditing, setLastFilter } from './cmd-filters';
 import { type DialogHandle, type DialogOptions, type NumField, dialog, numField, selectField } from './dialogs';
 import { h } from './dom';
@@ -64,6 +64,15 @@ function rerender(doc: Doc, L: Layer): void {
   requestUpdate();
 }
 
+/** The pixels a rendering of the smart object's filters works on. */
+const smartArea = (L: Layer | null | undefined): number => {
+  const src = L?.smart?.src;
+  return src ? src.w * src.h : 0;
+};
+
+/** The busy note of re-rendering a smart object's filter list. */
+const RENDERING = 'Rendering the smart filters…';
+
 // ---------------------------------------------------------------------------------------------
 // The smart filter dialog
 
@@ -88,7 +97,10 @@ export async function smartFilter(
   const editing = index !== -1;
   if (editing && entryIndex(base, index) < 0) return false;
   const history = doc.history;
-  history.begin(editing ? 'Edit ' + title : title);
+  const area = smartArea(L);
+  // Long renderings run under the busy note: committed ones from this size on, live ones in the
+  // dialog only when they are slow enough to hold the page noticeably.
+  const long = (work: () => void, least?: number): void | Promise<void> => longWork(applyingText(title), area, work, least);
 
   let panel: PreviewUi | null = null;
   // What the layer shows now, so that OK does not render the same settings a second time.
@@ -114,18 +126,25 @@ export async function smartFilter(
   };
 
   if (!fields?.length && !makeUi) {
-    try {
-      put(clone(extras(id)));
-    } catch (e) {
-      abandon();
-      throw e;
-    }
-    history.commit();
+    const r = long(() => {
+      history.begin(editing ? 'Edit ' + title : title);
+      try {
+        put(clone(extras(id)));
+      } catch (e) {
+        abandon();
+        throw e;
+      }
+      history.commit();
+    });
+    if (r instanceof Promise) await r;
     return true;
   }
+  history.begin(editing ? 'Edit ' + title : title);
 
   let closed = false;
   let pending: unknown = null;
+  // A live rendering waits for its busy note.
+  let rendering = false;
   let handle: DialogHandle | null = null;
   let failure: { error: unknown } | null = null;
   const fail = (e: unknown) => {
@@ -139,12 +158,24 @@ export async function smartFilter(
     isMask: false,
     gray: doc.mode === 'gray',
     changed: () => {
-      if (closed || pending !== null) return;
+      // A rendering waiting for its note reads the settings when it runs.
+      if (closed || pending !== null || rendering) return;
       pending = smartUi.raf(() => {
         pending = null;
         if (closed || !panel) return;
+        const p = panel;
         try {
-          put(clone(panel.params?.() ?? {}));
+          const r = long(() => void (closed ? undefined : put(clone(p.params?.() ?? {}))), SLOW_FULL);
+          if (r instanceof Promise) {
+            rendering = true;
+            r.then(
+              () => void (rendering = false),
+              (e) => {
+                rendering = false;
+                fail(e);
+              },
+            );
+          }
         } catch (e) {
           fail(e);
         }
@@ -163,7 +194,9 @@ export async function smartFilter(
       setEditing(null);
     }
     if (was && makeUi) panel.load?.(clone(was));
-    put(clone(panel.params?.() ?? {}));
+    const p = panel;
+    const r = long(() => put(clone(p.params?.() ?? {})));
+    if (r instanceof Promise) await r;
   } catch (e) {
     closed = true;
     abandon();
@@ -175,7 +208,25 @@ export async function smartFilter(
     title: title + ' (Smart Filter)',
     body: ui.el,
     buttons: [
-      { label: 'OK', value: true, primary: true },
+      {
+        label: 'OK',
+        value: true,
+        primary: true,
+        // The last settings are rendered while the dialog still shows them.
+        run: async () => {
+          if (pending !== null) smartUi.cancelRaf(pending);
+          pending = null;
+          closed = true;
+          try {
+            const r = long(() => put(clone(ui.params?.() ?? {})));
+            if (r instanceof Promise) await r;
+          } catch (e) {
+            fail(e);
+            return false;
+          }
+          return true;
+        },
+      },
       { label: 'Cancel', cancel: true },
     ],
     onOpen: (hd) => {
@@ -214,17 +265,19 @@ export async function smartFilter(
 }
 
 /** Last Filter on a smart object: appends the last filter (`rec`, else the remembered one) as a new entry, same params and seed. */
-export function smartLast(rec: LastFilterRecord | null = null): boolean {
+export function smartLast(rec: LastFilterRecord | null = null): boolean | Promise<boolean> {
   const last = rec ?? lastFilter();
   const L = app.doc?.active;
   if (!last || !L || !smartNow()) return false;
-  edit(last.title, (doc) => {
-    const base = filtersOf(L);
-    L.smart = withFilters(L, [...base, { id: last.id, title: last.title, params: clone(last.params), on: true }], !base.length);
-    refreshSmart(doc, L);
-    doc.invalidate();
+  return longWork(applyingText(last.title), smartArea(L), () => {
+    edit(last.title, (doc) => {
+      const base = filtersOf(L);
+      L.smart = withFilters(L, [...base, { id: last.id, title: last.title, params: clone(last.params), on: true }], !base.length);
+      refreshSmart(doc, L);
+      doc.invalidate();
+    });
+    return true;
   });
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -436,14 +489,16 @@ export function clampEntry(id: string, params: Record<string, unknown> | null | 
 const entryCommand = () => smartNow() && filtersOf(app.doc?.active).length > 0;
 
 /** Replaces the active layer's smart record by `change(record)` as one step and re-renders it. */
-function changeSmart(name: string, change: (s: SmartObject) => SmartObject): void {
+function changeSmart(name: string, change: (s: SmartObject) => SmartObject): void | Promise<void> {
   const L = app.doc?.active;
   if (!L || !isSmart(L)) return;
-  edit(name, (doc) => {
-    L.smart = change(L.smart!);
-    refreshSmart(doc, L);
-    doc.invalidate();
-  });
+  return longWork(RENDERING, smartArea(L), () =>
+    edit(name, (doc) => {
+      L.smart = change(L.smart!);
+      refreshSmart(doc, L);
+      doc.invalidate();
+    }),
+  );
 }
 
 function without(s: SmartObject, ...keys: (keyof SmartObject)[]): SmartObject {
@@ -489,7 +544,7 @@ export function registerSmartFilterCommands(): void {
     () => {
       const s = app.doc?.active?.smart;
       if (!s) return;
-      changeSmart(s.filtersOff ? 'Enable Smart Filters' : 'Disable Smart Filters', (r) => (r.filtersOff ? without(r, 'filtersOff') : { ...r, filtersOff: true }));
+      return changeSmart(s.filtersOff ? 'Enable Smart Filters' : 'Disable Smart Filters', (r) => (r.filtersOff ? without(r, 'filtersOff') : { ...r, filtersOff: true }));
     },
     { enabled: entryCommand, checked: () => !!app.doc?.active?.smart?.filtersOff },
   );
@@ -499,7 +554,7 @@ export function registerSmartFilterCommands(): void {
     (i: unknown) => {
       const k = entryIndex(filtersOf(app.doc?.active), i);
       if (k < 0) return;
-      changeSmart('Smart Filter Visibility', (r) => {
+      return changeSmart('Smart Filter Visibility', (r) => {
         const list = r.filters!.slice();
         list[k] = { ...list[k], on: list[k].on === false };
         return { ...r, filters: list };
@@ -512,7 +567,7 @@ export function registerSmartFilterCommands(): void {
     (i: unknown) => {
       const k = entryIndex(filtersOf(app.doc?.active), i);
       if (k < 0) return;
-      changeSmart('Delete Smart Filter', (r) => {
+      return changeSmart('Delete Smart Filter', (r) => {
         const list = r.filters!.filter((_, j) => j !== k);
         return list.length ? { ...r, filters: list } : without(r, 'filters', 'filtersOff', 'filterMask');
       });

@@ -15,6 +15,7 @@ import { resize } from '../algo/resample';
 import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../algo/tonemap';
 import { MAX_PIXELS } from '../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from './app';
+import { applyingText, longWork } from './cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from './dialogs';
 import { h, toast } from './dom';
 import { visibleRect } from './canvas';
@@ -542,7 +543,13 @@ export async function exposure32(): Promise<void> {
     p.cancel();
     return;
   }
-  p.apply(fnOf(vals));
+  try {
+    const r = longWork(applyingText('Exposure'), p.R.w * p.R.h, () => p.apply(fnOf(vals)));
+    if (r instanceof Promise) await r;
+  } catch (e) {
+    p.cancel();
+    throw e;
+  }
   p.commit();
 }
 

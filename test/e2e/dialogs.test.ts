@@ -1,10 +1,13 @@
 // Every dialog of the page at the window's smallest size and at a large one: screenshots, and a
 // geometric check that no two controls overlap and none is cut off by the dialog. Number fields
-// in a dialog: a value outside the limits is corrected before the button pressed with it acts.
+// in a dialog: a value outside the limits is corrected, shown with a note that names the limits,
+// before the button pressed with it acts (New, Image Size, Canvas Size, a filter dialog).
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { outputDir, startEditor, until, type Editor } from './harness';
+import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 // Run in the page on the top dialog; answers the faults found (none: an empty list). Given as text:
 // functions written here would carry the test runner's helpers into the page.
@@ -132,5 +135,74 @@ describe('dialog layout', () => {
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await docs(), before + 1);
     assert.deepEqual(await ev<number[]>('[window.__calderwyn.app.doc.width, window.__calderwyn.app.doc.height]'), [1, 20]);
+  });
+});
+
+describe('number fields that correct what was typed', () => {
+  let ed: Editor;
+  const { ev, menu } = pageKit(() => ed);
+  const picture = () =>
+    ev<[number, number, number]>(`(() => { const d = window.__calderwyn.app.doc; return [d.width, d.height, d.history.index]; })()`);
+  // The text of every toast, in order, also of those gone again.
+  const notes = () => ev<string[]>('window.__notes');
+
+  before(async () => {
+    const userData = tempDir('cw-fields-');
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    ed = await startEditor([], { userData });
+    await ed.page.setViewportSize({ width: 1200, height: 800 });
+    await ev(`window.__calderwyn.files.createDocument({ name: 'fields', width: 400, height: 300, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+    await ev(`(() => { window.__notes = []; new MutationObserver((l) => { for (const m of l) for (const n of m.addedNodes)
+      if (n instanceof HTMLElement && n.classList.contains('toast')) window.__notes.push(n.textContent); }).observe(document.body, { childList: true, subtree: true }); })()`);
+  });
+  after(() => ed?.stop());
+
+  // Dialog (opened from the menu), field, what is typed, what the field then reads and the note.
+  const CASES: { menu: [string, ...string[]]; dialog: string; relative?: boolean; field: string; typed: string; shown: string; note: string }[] = [
+    { menu: ['Image', 'Image Size…'], dialog: 'Image Size', field: 'Width', typed: '0', shown: '1', note: '“Width” takes 1 to 30000 px: it now reads 1 px.' },
+    { menu: ['Image', 'Image Size…'], dialog: 'Image Size', field: 'Width', typed: '-100', shown: '1', note: '“Width” takes 1 to 30000 px: it now reads 1 px.' },
+    { menu: ['Image', 'Canvas Size…'], dialog: 'Canvas Size', field: 'Width', typed: '-5', shown: '1', note: '“Width” takes 1 to 30000 px: it now reads 1 px.' },
+    { menu: ['Image', 'Canvas Size…'], dialog: 'Canvas Size', field: 'Height', typed: '0', shown: '1', note: '“Height” takes 1 to 30000 px: it now reads 1 px.' },
+    {
+      menu: ['Image', 'Canvas Size…'], dialog: 'Canvas Size', relative: true, field: 'Height', typed: '-300', shown: '-299',
+      note: '“Height” takes -299 to 29700 px: it now reads -299 px.',
+    },
+    { menu: ['Filter', 'Blur', 'Gaussian Blur…'], dialog: 'Gaussian Blur', field: 'Radius', typed: '0', shown: '0.1', note: '“Radius” takes 0.1 to 250 px: it now reads 0.1 px.' },
+    { menu: ['Filter', 'Blur', 'Gaussian Blur…'], dialog: 'Gaussian Blur', field: 'Radius', typed: '-5', shown: '0.1', note: '“Radius” takes 0.1 to 250 px: it now reads 0.1 px.' },
+  ];
+
+  test('a value past the limits shows the corrected value with its note; OK in the same gesture is held back', async () => {
+    const start = await picture();
+    for (const c of CASES) {
+      const what = `${c.dialog} ${c.field} ${c.typed}`;
+      await menu(...c.menu);
+      const box = ed.page.getByRole('dialog', { name: c.dialog });
+      await box.waitFor();
+      if (c.relative) await box.getByLabel('Relative (add or remove this many pixels)').check();
+      const field = box.getByLabel(c.field, { exact: true });
+      const seen = (await notes()).length;
+
+      // Typed, then OK clicked without leaving the field: the dialog stays with the note.
+      await field.fill(c.typed);
+      await box.getByRole('button', { name: 'OK' }).click();
+      await until(`the note (${what})`, async () => (await notes()).length > seen);
+      assert.deepEqual((await notes()).slice(seen), [c.note], what);
+      assert.equal(await box.isVisible(), true, `${what}: the dialog stays open`);
+      assert.equal(await field.inputValue(), c.shown, what);
+      assert.deepEqual(await picture(), start, `${what}: the picture is as it was, with no step`);
+      if (c === CASES[0]) await ed.page.screenshot({ path: join(outputDir(), 'dialog-image-size-corrected.png') });
+
+      // Typed, then the field left: the correction says so as well.
+      await field.fill(c.typed);
+      await field.press('Tab');
+      await until(`the second note (${what})`, async () => (await notes()).length > seen + 1);
+      assert.deepEqual((await notes()).slice(seen), [c.note, c.note], what);
+      assert.equal(await field.inputValue(), c.shown, what);
+
+      await ed.page.keyboard.press('Escape');
+      await box.waitFor({ state: 'detached' });
+      assert.deepEqual(await picture(), start, what);
+    }
   });
 });

@@ -14,7 +14,7 @@ import type { Layer } from '../../src/core/types';
 import { app, canRun, hasCommand } from '../../src/ui/app';
 import {
   BUILDERS, DIALOG_COMMANDS, DIRECT_COMMANDS, type PreviewContext, type PreviewRunOptions, type PreviewUi, type ProxyLike, adjustDialog, adjustTests,
-  adjustUi, autoBlackWhite, bandRows, histMean, histogramGray, registerAdjustCommands, runOnGray,
+  BAND_MS, adjustUi, autoBlackWhite, bandRows, histMean, histogramGray, registerAdjustCommands, runOnGray,
 } from '../../src/ui/cmd-adjust';
 import type { DialogOptions } from '../../src/ui/dialogs';
 import { FakeEl, installFakeDom } from './stubs';
@@ -41,6 +41,15 @@ adjustUi.setTimeout = (fn, ms) => (ms === 0 ? (yields.push(fn), fn) : setTimeout
 adjustUi.clearTimeout = (t) => {
   if (typeof t === 'function') yields = yields.filter((f) => f !== t);
   else clearTimeout(t as ReturnType<typeof setTimeout>);
+};
+// The clock bands are timed with: still, unless a test lets work take time.
+let clock = 0;
+adjustUi.now = () => clock;
+// Busy notes shown, by their text; the work runs at once.
+let busyNotes: string[] = [];
+adjustUi.busy = async (text, work) => {
+  busyNotes.push(text);
+  return work();
 };
 const yieldOnce = () => {
   const f = yields.shift();
@@ -110,8 +119,11 @@ function makeDoc(w: number, h: number, mode: 'rgb' | 'gray' = 'rgb'): { doc: Doc
 }
 const hash = (a: ArrayLike<number>) => createHash('sha256').update(Buffer.from(new Uint8Array((a as Uint8Array).buffer ?? a))).digest('hex');
 
-/** A builder that inverts colour and notes every rectangle it ran over; `level` is its one setting. */
-function inverter(notes: { runs: PreviewRunOptions[]; ctx?: PreviewContext; fail?: boolean }) {
+/**
+ * A builder that inverts colour and notes every rectangle it ran over; `level` is its one setting.
+ * With `cost`, each pixel it works on moves the clock on by that many milliseconds.
+ */
+function inverter(notes: { runs: PreviewRunOptions[]; ctx?: PreviewContext; fail?: boolean; cost?: number }) {
   return (ctx: PreviewContext): PreviewUi => {
     notes.ctx = ctx;
     let level = 255;
@@ -120,6 +132,7 @@ function inverter(notes: { runs: PreviewRunOptions[]; ctx?: PreviewContext; fail
       run(px, w, _h, o) {
         if (notes.fail) throw new Error('boom');
         notes.runs.push(o);
+        clock += o.rect.w * o.rect.h * (notes.cost ?? 0);
         for (let y = o.rect.y; y < o.rect.y + o.rect.h; y++)
           for (let x = o.rect.x; x < o.rect.x + o.rect.w; x++) for (let c = 0; c < 3; c++) px[(y * w + x) * 4 + c] = level - px[(y * w + x) * 4 + c];
       },
@@ -139,6 +152,8 @@ beforeEach(() => {
   proxyOk = true;
   toasts = [];
   yields = [];
+  busyNotes = [];
+  clock = 0;
   (app as unknown as Record<string, unknown>).playback = null;
   (app as unknown as Record<string, unknown>).recorder = null;
 });
@@ -292,6 +307,52 @@ describe('the staged preview', () => {
     assert.equal(dialogs[0].done, true, 'the dialog closed');
     assert.equal(hash(L.bmp!.data), start);
     assert.equal(doc.history.entries.length, 0);
+  });
+
+  test('slow work: bands sized to about 100 ms each, the slow screen preview and OK under the busy note', async () => {
+    // 0.001 ms a pixel: a band of the former million pixels would hold the page for a second.
+    const { L } = makeDoc(2000, 1000);
+    let notes = { runs: [] as PreviewRunOptions[], cost: 0.001 };
+    let p = adjustDialog({ title: 'Invert It', build: inverter(notes), pointwise: true });
+    tickMs(FRAME + 120 + FRAME + 250);
+    const full = () => notes.runs.filter((o) => !o.preview);
+    assert.equal(full().length, 1, 'the first band');
+    while (yields.length) yieldOnce();
+    const heights = full().map((o) => o.rect.h);
+    assert.equal(heights.reduce((a, b) => a + b, 0), 1000, 'the bands make the whole');
+    for (const h of heights) assert.ok(h * 2000 * notes.cost <= BAND_MS, `a band of ${h} rows takes at most ${BAND_MS} ms`);
+    assert.ok(heights.length >= 10, 'a yield to input after each tenth of a second');
+    assert.deepEqual(busyNotes, [], 'nothing long enough for a note');
+    await press('OK');
+    assert.equal(await p, true);
+    assert.deepEqual(busyNotes, [], 'the finished preview is kept');
+
+    // 40 ms a pixel of the 2 × 2 reduced preview: its quick render takes 160 ms, so the screen
+    // render (four times the pixels) is announced; OK before the bands are done applies under the note.
+    const first = L.bmp!.data[0];
+    notes = { runs: [], cost: 40 };
+    p = adjustDialog({ title: 'Invert It', build: inverter(notes), pointwise: true });
+    tickMs(FRAME + 120 + FRAME);
+    await Promise.resolve();
+    assert.deepEqual(busyNotes, ['Previewing Invert It…']);
+    await press('OK');
+    assert.equal(await p, true);
+    assert.deepEqual(busyNotes, ['Previewing Invert It…', 'Applying Invert It…']);
+    assert.equal(L.bmp!.data[0], 255 - first);
+
+    // No reduced preview and no reach known: the full-size preview is whole, under the note.
+    proxyOk = false;
+    busyNotes = [];
+    const big = makeDoc(2000, 1600);
+    const first2 = big.L.bmp!.data[0];
+    p = adjustDialog({ title: 'Invert It', build: inverter({ runs: [] }) });
+    tickMs(FRAME + 140 + FRAME);
+    await Promise.resolve();
+    assert.deepEqual(busyNotes, ['Previewing Invert It…']);
+    assert.equal(big.L.bmp!.data[0], 255 - first2);
+    await press('Cancel');
+    assert.equal(await p, false);
+    assert.equal(big.L.bmp!.data[0], first2);
   });
 
   test('a refused target opens nothing and leaves no step', async () => {
