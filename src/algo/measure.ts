@@ -60,6 +60,8 @@ export interface HistogramRecord {
   Lm: Uint32Array;
   n: number;
   step: number;
+  /** The pixels of the counted region (the canvas, or the selection's rectangle in it). */
+  area: number;
 }
 
 export const HIST_SAMPLES = 60000;
@@ -67,6 +69,7 @@ export const HIST_SAMPLES = 60000;
 /**
  * Counts a regular sample (about 60,000 pixels at most) of a 4-channel picture of 8- or 16-bit
  * samples inside `region`; pixels of alpha 0, or of selection coverage below 128, are skipped.
+ * `exact` counts every pixel.
  */
 export function histogramOf(
   data: ArrayLike<number>,
@@ -75,8 +78,9 @@ export function histogramOf(
   deep: boolean,
   region?: { x: number; y: number; w: number; h: number } | null,
   sel?: { x: number; y: number; w: number; h: number; data: ArrayLike<number> } | null,
+  exact = false,
 ): HistogramRecord {
-  const rec: HistogramRecord = { R: new Uint32Array(256), G: new Uint32Array(256), B: new Uint32Array(256), Lm: new Uint32Array(256), n: 0, step: 1 };
+  const rec: HistogramRecord = { R: new Uint32Array(256), G: new Uint32Array(256), B: new Uint32Array(256), Lm: new Uint32Array(256), n: 0, step: 1, area: 0 };
   let x0 = 0;
   let y0 = 0;
   let x1 = w;
@@ -88,7 +92,8 @@ export function histogramOf(
     y1 = Math.min(h, region.y + region.h);
   }
   if (x1 <= x0 || y1 <= y0) return rec;
-  const step = Math.max(1, Math.ceil(Math.sqrt(((x1 - x0) * (y1 - y0)) / HIST_SAMPLES)));
+  rec.area = (x1 - x0) * (y1 - y0);
+  const step = exact ? 1 : Math.max(1, Math.ceil(Math.sqrt(rec.area / HIST_SAMPLES)));
   rec.step = step;
   const sh = deep ? 8 : 0;
   let n = 0;
@@ -155,7 +160,9 @@ export function histogramStats(rec: HistogramRecord, ch: HistChannel): { mean: s
       break;
     }
   }
-  const px = (rec.n * rec.step * rec.step).toLocaleString('en-US');
+  // Each sample stands for a step × step cell; cells cut at the region's edges hold fewer pixels,
+  // so the estimate never claims more than the region has.
+  const px = Math.min(rec.area, rec.n * rec.step * rec.step).toLocaleString('en-US');
   return { mean: mean.toFixed(2), std: std.toFixed(2), median: String(median), pixels: (rec.step > 1 ? '≈ ' : '') + px };
 }
 

@@ -44,7 +44,8 @@ export function rulerText(doc: Doc | null | undefined, useScale = false): string
   const ok = !!sc && (sc.px ?? 0) > 0 && (sc.length ?? 0) > 0;
   const f = useScale && ok ? sc!.length! / sc!.px! : 1;
   const n = (v: number) => v.toFixed(1);
-  let t = `X: ${n(r.x)}  Y: ${n(r.y)}  W: ${n(r.w * f)}  H: ${n(r.h * f)}  A: ${n(r.angle)}°  L1: ${n(r.l1 * f)}`;
+  // Positions are lengths from the canvas origin, so they take the scale like the sizes.
+  let t = `X: ${n(r.x * f)}  Y: ${n(r.y * f)}  W: ${n(r.w * f)}  H: ${n(r.h * f)}  A: ${n(r.angle)}°  L1: ${n(r.l1 * f)}`;
   if (r.protractor) t += `  L2: ${n(r.l2 * f)}`;
   if (useScale) t += ' ' + (ok ? sc!.units || 'pixels' : 'pixels');
   return t;

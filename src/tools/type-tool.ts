@@ -14,7 +14,7 @@ import { type Tool, type ToolEvent, app, command, editOn, emit, getBridge, hooks
 import { toast } from '../ui/dom';
 import { readers } from '../io/formats';
 import { setFontResolver, setTextNormalizer } from '../io/psd-text';
-import { type ShapeSet, renderModel, textShapes } from './typerender';
+import { MAX_TEXT_SIDE, type ShapeSet, renderModel, textShapes } from './typerender';
 
 type Model = Record<string, any>;
 type Style = Record<string, any>;
@@ -158,6 +158,8 @@ export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, 
   const r = renderModel(model, ax, ay, doc.depth, { gray: doc.mode === 'gray', shapes });
   const bmp = r.bmp ?? makeBitmap(Math.round(ax), Math.round(ay), 1, 1, 4, doc.depth);
   const old = layer.bmp ? rectOf(layer.bmp) : null;
+  // Said once, when the text first reaches past the limit (a bitmap at the limit was cut before).
+  if (r.cut && !(old && (old.w >= MAX_TEXT_SIDE || old.h >= MAX_TEXT_SIDE))) toast(cutNote(r.cut), 6000);
   layer.bmp = bmp;
   layer.text = { ...model, ox: r.bmp ? r.ox : 0, oy: r.bmp ? r.oy : 0 };
   layer.textData = bmp.data;
@@ -171,6 +173,14 @@ export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, 
   // Only where the old and the new drawing lie needs compositing again.
   doc.invalidate(rectUnion(old, rectOf(bmp)));
   return r.layout;
+}
+
+/** What a user is told when text reaches past the largest bitmap a text layer can have. */
+export function cutNote(cut: 'width' | 'height'): string {
+  const side = MAX_TEXT_SIDE.toLocaleString('en-US');
+  return cut === 'width'
+    ? `This text is wider than ${side} pixels; the part beyond is cut off. Make it smaller or break it into lines.`
+    : `This text is taller than ${side} pixels; the part below is cut off. Make it smaller or use fewer lines.`;
 }
 
 export function rerenderLayer(doc: Doc, layer: Layer, model?: unknown): any {
@@ -392,8 +402,9 @@ export function mapCaret(c: any, e: EditState | null = E): [P2, P2] {
     const pt = TS.pointAlong(poly, along);
     const nx = -Math.sin(pt.ang);
     const ny = Math.cos(pt.ang);
-    const y0 = c.vertical ? c.x0 : c.y0;
-    const y1 = c.vertical ? c.x1 : c.y1;
+    // A column's caret crosses the path at its centre, where the rasteriser sets the column's glyphs.
+    const y0 = c.vertical ? (c.x1 - c.x0) / 2 : c.y0;
+    const y1 = c.vertical ? -(c.x1 - c.x0) / 2 : c.y1;
     p = [pt.x + nx * (y0 || 0), pt.y + ny * (y0 || 0)];
     q = [pt.x + nx * (y1 || 0), pt.y + ny * (y1 || 0)];
   } else if (e.model.warp && e.model.warp.style && e.model.warp.style !== 'none' && e.shapes) {
@@ -493,13 +504,18 @@ function render(): void {
   e.shapes = set;
   if (e.mask) {
     const r = renderModel(e.model, e.ax, e.ay, 8, { mask: true, shapes: set ?? undefined });
+    const was = e.maskBmp;
+    if (r.cut && !(was && (was.w >= MAX_TEXT_SIDE || was.h >= MAX_TEXT_SIDE))) toast(cutNote(r.cut), 6000);
     e.maskBmp = r.bmp;
     e.layout = r.layout;
   } else {
     const L = e.id != null ? e.doc.find(e.id) : null;
     if (L) {
+      const was = L.name;
       e.layout = setLayerText(e.doc, L, e.model, e.ax, e.ay, set ?? undefined);
       if (isBlank(e.model.content) && L.autoName !== false) L.name = e.vertical ? 'Vertical Type' : 'Type';
+      // The name follows the first line while typing: panels keyed on the change counter show it.
+      if (L.name !== was) e.doc.touch();
     }
   }
   requestUpdate();

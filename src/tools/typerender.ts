@@ -55,6 +55,8 @@ export interface RenderedText {
   ox: number;
   oy: number;
   layout: any;
+  /** Where the text reaches past `MAX_TEXT_SIDE` and was cut off: "width", "height", or none. */
+  cut?: 'width' | 'height';
 }
 
 /** Widest and tallest bitmap the rasteriser makes; text beyond is cut off right and bottom. */
@@ -171,26 +173,34 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
     if (!faux) fauxes.set(s, (faux = fauxOf(s)));
     const color = Array.isArray(s.color) ? s.color : [0, 0, 0];
     let place: { x: number; y: number; ang: number } | null = null;
+    // A glyph's middle: along the line, or down the column for vertical text.
+    const mid = it.vertical ? it.y - it.asc + TS.verticalAdvance(it) / 2 : it.x + it.adv / 2;
     if (poly) {
-      let d = offset + it.x + it.adv / 2;
+      let d = offset + mid;
       if (poly.closed) d = ((d % poly.total) + poly.total) % poly.total;
       else if (d < 0 || d > poly.total) continue;
       place = TS.pointAlong(poly, d);
     }
+    // On a path, a point (x, y) of the glyph moves to the path point plus its offset from the
+    // glyph's middle turned by the direction. Horizontal text stands on its baseline; a column
+    // runs down the path with its centre on it, turned a quarter less so that down follows the path.
+    const onPath = (x: number, y: number): Pt => {
+      const ca = Math.cos(place!.ang);
+      const sa = Math.sin(place!.ang);
+      if (it.vertical) {
+        const dx = x - (it.x + it.adv / 2);
+        const dy = y - mid;
+        return [place!.x + dx * sa + dy * ca, place!.y - dx * ca + dy * sa];
+      }
+      const dx = x - mid;
+      const dy = y - it.y;
+      return [place!.x + dx * ca - dy * sa, place!.y + dx * sa + dy * ca];
+    };
     if (it.font) {
       const cmds = TS.glyphCommands({ ...it, s: (faux.italic === !!s.fauxItalic ? s : { ...s, fauxItalic: faux.italic }) as TS.CharacterStyle }) as Cmd[] | null;
       if (!cmds || !cmds.length) continue;
       if (place) {
-        const mid = it.x + it.adv / 2;
-        const ca = Math.cos(place.ang);
-        const sa = Math.sin(place.ang);
-        const contours = (TS.flattenCommands(cmds, 0.3) as Pt[][]).map((c) =>
-          c.map(([x, y]): Pt => {
-            const dx = x - mid;
-            const dy = y - it.y;
-            return [place!.x + dx * ca - dy * sa, place!.y + dx * sa + dy * ca];
-          }),
-        );
+        const contours = (TS.flattenCommands(cmds, 0.3) as Pt[][]).map((c) => c.map(([x, y]) => onPath(x, y)));
         shapes.push({ kind: 'path', color, bold: faux.bold, size: it.size, contours });
       } else if (warp) {
         const contours = (TS.flattenCommands(cmds, 0.3) as Pt[][]).map((c) => c.map(([x, y]) => wp(x, y)));
@@ -214,7 +224,10 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
       desc: it.desc,
       adv: it.adv,
     };
-    if (place) {
+    if (place && it.vertical) {
+      const [x, y] = onPath(it.x, it.y);
+      shapes.push({ ...base, x, y, ang: place.ang - Math.PI / 2 });
+    } else if (place) {
       const ca = Math.cos(place.ang);
       const sa = Math.sin(place.ang);
       shapes.push({ ...base, x: place.x - (it.adv / 2) * ca, y: place.y - (it.adv / 2) * sa, ang: place.ang });
@@ -370,8 +383,11 @@ export function renderModel(
   if (!(x1 > x0) || !(y1 > y0)) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
   const left = Math.floor(x0) - 1;
   const top = Math.floor(y0) - 1;
-  const w = Math.min(MAX_TEXT_SIDE, Math.ceil(x1) + 1 - left);
-  const h = Math.min(MAX_TEXT_SIDE, Math.ceil(y1) + 1 - top);
+  const fullW = Math.ceil(x1) + 1 - left;
+  const fullH = Math.ceil(y1) + 1 - top;
+  const w = Math.min(MAX_TEXT_SIDE, fullW);
+  const h = Math.min(MAX_TEXT_SIDE, fullH);
+  const cut = fullW > MAX_TEXT_SIDE ? 'width' : fullH > MAX_TEXT_SIDE ? 'height' : undefined;
   const surf = makeSurface(w, h, true);
   if (!surf) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
   const ctx = surf.ctx;
@@ -416,5 +432,5 @@ export function renderModel(
     const one = set.shapes.every((s) => sameColor(s.color, first)) ? first : null;
     writeLayerPixels(px, curve, bmp, one, !!options.gray);
   }
-  return { bmp, ox, oy, layout: set.layout };
+  return { bmp, ox, oy, layout: set.layout, cut };
 }

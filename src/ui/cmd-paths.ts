@@ -21,6 +21,10 @@ import { OP_LABEL, commitPath, notice, picked, shapeLayer, state } from '../tool
 export const SHAPE_OUTLINE_NOTICE = 'This is the outline of a shape layer. Delete the layer to remove it.';
 export const TOO_SMALL_NOTICE = 'The selection is too small to make a path from.';
 export const NO_PICK_NOTICE = 'Click a shape with the Path Selection tool first.';
+export const NO_AREA_FILL_NOTICE = 'There is nothing to fill: a path encloses an area with at least three anchor points, or two joined by a curve.';
+export const NO_AREA_SELECT_NOTICE = 'There is nothing to select: a path encloses an area with at least three anchor points, or two joined by a curve.';
+export const NO_LENGTH_NOTICE = 'There is nothing to stroke: the path needs at least two anchor points.';
+export const outsideNotice = (what: string): string => `The path lies outside the canvas, so there is nothing to ${what}.`;
 
 export const COMBINE: readonly (readonly [string, PathOp])[] = [
   ['unite-shapes', 'add'],
@@ -114,6 +118,26 @@ function tileEmpty(mask: Bitmap, x0: number, y0: number, w: number, h: number): 
     for (let x = o + x0, e = o + x0 + w; x < e; x++) if (m[x]) return false;
   }
   return true;
+}
+
+/** Whether a coverage bitmap covers any pixel of the W × H canvas. */
+export function coversCanvas(mask: Bitmap | null, W: number, H: number): boolean {
+  if (!mask) return false;
+  const x0 = Math.max(0, mask.x);
+  const y0 = Math.max(0, mask.y);
+  const x1 = Math.min(W, mask.x + mask.w);
+  const y1 = Math.min(H, mask.y + mask.h);
+  for (let y = y0; y < y1; y++) {
+    const o = (y - mask.y) * mask.w - mask.x;
+    for (let x = x0; x < x1; x++) if (mask.data[o + x]) return true;
+  }
+  return false;
+}
+
+/** Whether the path, grown by `grow` pixels, lies wholly beyond the canvas. */
+function offCanvas(doc: Doc, path: { subs: Subpath[] }, grow: number): boolean {
+  const b = pathBounds(path);
+  return !!b && (b.x + b.w + grow <= 0 || b.y + b.h + grow <= 0 || b.x - grow >= doc.width || b.y - grow >= doc.height);
 }
 
 /** Fills the paint target with the foreground colour through a coverage bitmap, one step `name`. */
@@ -272,25 +296,33 @@ export function pathCommands(): void {
     });
   }, { enabled: hasDoc });
 
+  // A path that covers no pixel of the canvas (one anchor point, an open line to fill, or all of
+  // it beyond the edges) is said so, and makes no step.
   command('path.to-selection', () => {
     const doc = app.doc;
     const p = withSubs();
     if (!doc || !p) return;
-    commitSelection(doc, 'Selection from Path', pathMask(p, doc.width, doc.height), 'replace');
+    const mask = pathMask(p, doc.width, doc.height);
+    if (!mask.some((v) => v > 0)) return notice(offCanvas(doc, p, 0) ? outsideNotice('select') : NO_AREA_SELECT_NOTICE);
+    commitSelection(doc, 'Selection from Path', mask, 'replace');
   }, { enabled: () => !!withSubs() });
 
   command('path.fill', () => {
     const doc = app.doc;
     const p = withSubs();
     if (!doc || !p) return;
-    paintMask(doc, 'Fill Path', rasterSubs(p.subs));
+    const mask = rasterSubs(p.subs);
+    if (!coversCanvas(mask, doc.width, doc.height)) return notice(offCanvas(doc, p, 0) ? outsideNotice('fill') : NO_AREA_FILL_NOTICE);
+    paintMask(doc, 'Fill Path', mask);
   }, { enabled: () => !!withSubs() });
 
   command('path.stroke', () => {
     const doc = app.doc;
     const p = withSubs();
     if (!doc || !p) return;
-    paintMask(doc, 'Stroke Path', strokeMask(p, doc.width, doc.height, app.brush.size));
+    const mask = strokeMask(p, doc.width, doc.height, app.brush.size);
+    if (!coversCanvas(mask, doc.width, doc.height)) return notice(offCanvas(doc, p, app.brush.size / 2) ? outsideNotice('stroke') : NO_LENGTH_NOTICE);
+    paintMask(doc, 'Stroke Path', mask);
   }, { enabled: () => !!withSubs() });
 
   command('path.from-selection', () => {

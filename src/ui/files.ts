@@ -25,7 +25,7 @@ import { embedXmp, xmpFromFileInfo } from '../io/xmp';
 import { fillBitmap } from '../core/adjlayer';
 import { dropAllBackdrops, dropBackdrop } from '../core/compcache';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from './app';
-import { ask, busy, message } from './dialogs';
+import { ask, busy, dialogOpen, message } from './dialogs';
 import { h, toast } from './dom';
 import {
   MAX_PIXELS, NO_EXTENSION, TOO_LARGE, backgroundSamples, estimateMemory, isFormatKey, keepsStructure, lossWarning,
@@ -136,7 +136,10 @@ export function addDoc(doc: Doc): Doc {
   return doc;
 }
 
-/** Removes a document without asking; the one that followed it (or the new last) becomes active. */
+/**
+ * Removes a document without asking; the one that followed it (or the new last) becomes active,
+ * or, for the contents of a smart object, the document it belongs to while that is open.
+ */
 export function discardDoc(doc: Doc | null | undefined): void {
   if (!doc) return;
   const i = app.docs.indexOf(doc);
@@ -144,7 +147,9 @@ export function discardDoc(doc: Doc | null | undefined): void {
   const wasActive = app.doc === doc;
   app.docs.splice(i, 1);
   dropBackdrop(doc);
-  if (wasActive) setDoc(app.docs[Math.min(i, app.docs.length - 1)] ?? null);
+  const parent = doc.smartOf?.doc;
+  if (wasActive && parent && app.docs.includes(parent)) setDoc(parent);
+  else if (wasActive) setDoc(app.docs[Math.min(i, app.docs.length - 1)] ?? null);
   else emit('docs');
   requestUpdate();
   collectSoon();
@@ -412,13 +417,24 @@ export async function closeAll(): Promise<boolean> {
 
 let quitting: Promise<boolean> | null = null;
 
+export const DIALOG_FIRST_NOTE = 'Finish or cancel the open dialog first, then close the window.';
+
+/** Whether a dialog of the page (a box, a preview dialog or the file dialog) is open. */
+const anyDialog = (): boolean => dialogOpen() || (typeof document !== 'undefined' && !!document.querySelector('.fd-back'));
+
 /**
  * Closes every document before the window closes: asks about each modified one in tab order and
  * closes nothing until every question is answered, so that Cancel at any of them (or a save that
  * does not succeed) leaves every document open, the one active before still active. A request
- * while the questions are open joins them instead of asking twice.
+ * while the questions are open joins them instead of asking twice; one while another dialog is
+ * open is refused with a word, and the window stays.
  */
 export function closeAllToQuit(): Promise<boolean> {
+  // Under an open dialog nothing is asked or switched: the dialog's work holds its document.
+  if (!quitting && anyDialog()) {
+    toast(DIALOG_FIRST_NOTE, 5000);
+    return Promise.resolve(false);
+  }
   quitting ??= (async () => {
     const before = app.doc;
     const docs = [...app.docs];

@@ -60,6 +60,8 @@ function wire(host: HTMLElement): void {
     if ((e.target as Element | null)?.closest?.('.gl-cell')) e.preventDefault();
   });
   host.addEventListener('click', (e) => {
+    // The second click of a double-click is the same gesture: the glyph went in at the first.
+    if (e.detail > 1) return;
     const b = (e.target as Element | null)?.closest?.('.gl-cell') as HTMLElement | null;
     if (b) useGlyph(String.fromCodePoint(Number(b.dataset.cp)));
   });

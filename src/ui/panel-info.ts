@@ -182,14 +182,19 @@ const HS = {
   throttle: newDue(),
   pic: null as HTMLCanvasElement | null,
   vals: {} as Record<string, HTMLElement>,
+  /** The button that counts every pixel, shown while the figures are an estimate. */
+  exactBtn: null as HTMLButtonElement | null,
+  /** The key whose figures were asked for exactly; the sample is counted again once it changes. */
+  exactKey: '',
 };
 
-export function computeHistogram(doc: Doc): HistogramRecord {
+/** The histogram of the composite (or the selection); `exact` counts every pixel instead of a sample. */
+export function computeHistogram(doc: Doc, exact = false): HistogramRecord {
   const c = doc.comp;
   if (!c || c.ch !== 4 || c.w !== doc.width || c.h !== doc.height) return histogramOf([], 0, 0, false);
   const sel = doc.selection;
   const region = sel ? (doc.selectionBounds() ?? { x: sel.x, y: sel.y, w: sel.w, h: sel.h }) : null;
-  return histogramOf(c.data, c.w, c.h, depth16(c.data), region, sel ? { x: sel.x, y: sel.y, w: sel.w, h: sel.h, data: sel.data } : null);
+  return histogramOf(c.data, c.w, c.h, depth16(c.data), region, sel ? { x: sel.x, y: sel.y, w: sel.w, h: sel.h, data: sel.data } : null, exact);
 }
 
 export function drawHistogram(rec: HistogramRecord): void {
@@ -215,8 +220,9 @@ export function drawHistogram(rec: HistogramRecord): void {
   ctx.globalCompositeOperation = 'source-over';
 }
 
-function writeStats(st: { mean: string; std: string; median: string; pixels: string }): void {
+function writeStats(st: { mean: string; std: string; median: string; pixels: string }, estimate = false): void {
   for (const k of ['mean', 'median', 'std', 'pixels'] as const) if (HS.vals[k] && HS.vals[k].textContent !== st[k]) HS.vals[k].textContent = st[k];
+  if (HS.exactBtn) HS.exactBtn.hidden = !estimate;
 }
 
 function histRefresh(force: boolean): void {
@@ -241,9 +247,9 @@ function histRefresh(force: boolean): void {
   HS.stale = false;
   HS.atOnce = false;
   HS.empty = false;
-  const rec = computeHistogram(doc);
+  const rec = computeHistogram(doc, HS.exactKey === key);
   drawHistogram(rec);
-  writeStats(histogramStats(rec, HS.channel));
+  writeStats(histogramStats(rec, HS.channel), rec.step > 1);
 }
 
 export const histogramPanel: PanelDescriptor = {
@@ -261,8 +267,23 @@ export const histogramPanel: PanelDescriptor = {
     });
     HS.pic = h('canvas', { class: 'msh-pic', width: '256', height: '100' }) as HTMLCanvasElement;
     const cell = (k: string, t: string) => [h('span', { class: 'msh-lab' }, t), (HS.vals[k] = h('span', { class: 'msh-val', 'data-k': k }, '–'))];
+    // A large picture is counted from a sample; this counts every pixel of it once.
+    const exact = h('button', {
+      type: 'button',
+      class: 'msh-exact',
+      text: 'Exact',
+      title: 'Count every pixel for exact figures (the panel counts a sample of large pictures)',
+      hidden: true,
+      onclick: () => {
+        HS.exactKey = HS.key;
+        HS.stale = true;
+        HS.atOnce = true;
+        requestUpdate();
+      },
+    }) as HTMLButtonElement;
+    HS.exactBtn = exact;
     body.append(
-      h('div', { class: 'msh-row' }, h('span', { class: 'msh-lab' }, 'Channel:'), sel),
+      h('div', { class: 'msh-row' }, h('span', { class: 'msh-lab' }, 'Channel:'), sel, exact),
       HS.pic,
       h('div', { class: 'msh-grid' }, ...cell('mean', 'Mean:'), ...cell('median', 'Median:'), ...cell('std', 'Std Dev:'), ...cell('pixels', 'Pixels:')),
     );

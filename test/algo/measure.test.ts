@@ -63,6 +63,18 @@ describe('histogram', () => {
     const small = histogramOf(new Uint8Array(200 * 200 * 4).fill(255), 200, 200, false);
     assert.equal(histogramStats(small, 'rgb').pixels, '40,000');
   });
+  test('the estimate never exceeds the pixels of the region; an exact count has no "≈ "', () => {
+    // 636 × 554 sampled every 3rd pixel: 212 × 185 samples, 352,980 pixels if each stood for 9.
+    const cases: [number, number, boolean, string][] = [
+      [636, 554, false, '≈ 352,344'],
+      [636, 554, true, '352,344'],
+      [1000, 1000, true, '1,000,000'],
+    ];
+    for (const [w, h, exact, want] of cases) {
+      const r = histogramOf(new Uint8Array(w * h * 4).fill(255), w, h, false, null, null, exact);
+      assert.equal(histogramStats(r, 'colors').pixels, want, `${w} × ${h}${exact ? ' exact' : ''}`);
+    }
+  });
   test('an empty count shows dashes and 0 pixels', () => {
     assert.deepEqual(histogramStats(histogramOf(new Uint8Array(16), 2, 2, false), 'colors'), { mean: '–', std: '–', median: '–', pixels: '0' });
   });

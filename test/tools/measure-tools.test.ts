@@ -9,7 +9,7 @@ import { app, registerTool, run, setScheduler, setTool, toolOpts, type ToolEvent
 import { docToView } from '../../src/ui/canvas';
 import {
   COUNT_COLORS, currentCountGroup, markerDialog, markerOptions, measureSource, measureUi, newCountGroup, pickedNote, recordMeasurement,
-  registerMeasureTools,
+  registerMeasureTools, rulerText,
 } from '../../src/tools/measure-tools';
 import { anchorOf } from '../../src/tools/type-tool';
 import { measurePanelUi, placeScaleMarker } from '../../src/ui/panel-measure';
@@ -251,5 +251,22 @@ describe('scale marker', () => {
     assert.equal(await placeScaleMarker(doc, { pixels: 1e9, label: 'x', font: 'Arial', size: 10, text: true, bottom: true, color: [0, 0, 0] }), false);
     assert.match(toasts.at(-1)!, /more than a picture can hold/);
     assert.equal(doc.history.entries.length, n);
+  });
+});
+
+describe('Ruler readout', () => {
+  test('with the measurement scale every length of the line is scaled, its position too', () => {
+    const cases: [Record<string, unknown> | null, boolean, string][] = [
+      [null, false, 'X: 20.0  Y: 80.0  W: 30.0  H: -40.0  A: 53.1°  L1: 50.0'],
+      [{ px: 10, length: 1, units: 'mm' }, false, 'X: 20.0  Y: 80.0  W: 30.0  H: -40.0  A: 53.1°  L1: 50.0'],
+      [{ px: 10, length: 1, units: 'mm' }, true, 'X: 2.0  Y: 8.0  W: 3.0  H: -4.0  A: 53.1°  L1: 5.0 mm'],
+      [null, true, 'X: 20.0  Y: 80.0  W: 30.0  H: -40.0  A: 53.1°  L1: 50.0 pixels'],
+    ];
+    for (const [scale, useScale, want] of cases) {
+      const doc = fresh(200, 100);
+      if (scale) doc.extra = { ...(doc.extra ?? {}), measureScale: scale };
+      doc.view.measure = { a: { x: 20, y: 80 }, b: { x: 50, y: 40 } };
+      assert.equal(rulerText(doc, useScale), want, `${JSON.stringify(scale)} ${useScale}`);
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The rasteriser's pure parts: the anti-alias curves at their thresholds, single-colour text
 // keeping its exact colour on every edge pixel, grey documents taking the colour's luma, and the
-// 16- and 32-bit writing of colour and coverage.
+// 16- and 32-bit writing of colour and coverage, and glyphs placed along a path.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { makeBitmap, srgbToLinear } from '../../src/core/bitmap';
-import { aaCurve, cssFont, writeLayerPixels } from '../../src/tools/typerender';
+import { normalizeText } from '../../src/core/typeset';
+import { type CharShape, aaCurve, cssFont, textShapes, writeLayerPixels } from '../../src/tools/typerender';
 
 test('anti-alias curves at their thresholds', () => {
   const cases: [string, number, number][] = [
@@ -57,4 +58,35 @@ test('font descriptions for the page text drawing', () => {
     [{}, 10, '10px "Arial", sans-serif'],
   ];
   for (const [s, size, out] of cases) assert.equal(cssFont(s, size), out);
+});
+
+describe('text on a path', () => {
+  // A straight path from (0, 0) to (400, 0) and one down from (0, 0) to (0, 400).
+  const line = (bx: number, by: number) => ({
+    closed: false,
+    pts: [
+      { x: 0, y: 0, ix: 0, iy: 0, ox: 0, oy: 0, smooth: false },
+      { x: bx, y: by, ix: bx, iy: by, ox: bx, oy: by, smooth: false },
+    ],
+  });
+  // Characters without a loaded face: each one measures half an em, so only the placement counts.
+  const env = { getFont: () => null, measure: (_c: string, _s: unknown, size: number) => ({ width: size / 2, asc: size * 0.8, desc: size * 0.2 }) };
+  const chars = (orientation: string, bx: number, by: number) =>
+    textShapes(normalizeText({ content: 'ABC', font: 'NoSuchFace', size: 40, orientation, path: { subs: [line(bx, by)], offset: 0 } }), env).shapes as CharShape[];
+  const round = (v: number) => Math.round(v * 100) / 100 + 0;
+
+  test('glyphs follow the path by their place along the line or down the column', () => {
+    const cases: [string, number, number, [number, number, number][]][] = [
+      // Horizontal text on a level path: baselines start half an advance before each middle.
+      ['horizontal', 400, 0, [[0, 0, 0], [20, 0, 0], [40, 0, 0]]],
+      // A column on a path running down reads as an upright column: one size (40) per glyph.
+      ['vertical', 0, 400, [[-10, 32, 0], [-10, 72, 0], [-10, 112, 0]]],
+      // The same column on a level path lies along it, turned a quarter towards the start.
+      ['vertical', 400, 0, [[32, 10, -90], [72, 10, -90], [112, 10, -90]]],
+    ];
+    for (const [orientation, bx, by, want] of cases) {
+      const got = chars(orientation, bx, by).map((s) => [round(s.x), round(s.y), round((s.ang * 180) / Math.PI)]);
+      assert.deepEqual(got, want, `${orientation} text on a path to (${bx}, ${by})`);
+    }
+  });
 });

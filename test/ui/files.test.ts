@@ -7,7 +7,7 @@ import { decodeFile } from '../../src/io/formats';
 import { decodePng } from '../../src/io/png';
 import { readCnr } from '../../src/io/cnr';
 import { app, setScheduler } from '../../src/ui/app';
-import { PSD_32_BIT, createDocument, discardDoc, encodeDoc, flattened } from '../../src/ui/files';
+import { PSD_32_BIT, createDocument, discardDoc, encodeDoc, flattened, setDoc } from '../../src/ui/files';
 import { useNodeCodec } from '../io/node-codec';
 
 useNodeCodec();
@@ -101,5 +101,26 @@ test('every format of the table writes a file that reads back as that format, th
     // In 8-bit levels for integer pictures, in linear values for float ones.
     const unit = want.data instanceof Uint16Array ? 257 : 1;
     assert.ok(worst / unit <= tolerance, `${what}: worst difference ${worst / unit}`);
+  }
+});
+
+test('discardDoc: the next tab becomes active, the parent for a smart object contents tab while it is open', () => {
+  setScheduler({ raf: () => 0 });
+  // Tabs: Parent, Other, Contents (of Parent), Last. `gone` is closed first, then the active `close`.
+  const cases: [close: string, gone: string | null, active: string | null][] = [
+    ['Other', null, 'Contents'],
+    ['Last', null, 'Contents'],
+    ['Contents', null, 'Parent'],
+    ['Contents', 'Parent', 'Last'],
+  ];
+  for (const [close, gone, want] of cases) {
+    const tabs = ['Parent', 'Other', 'Contents', 'Last'].map((name) => createDocument({ name, width: 2, height: 2 }));
+    const by = (name: string) => tabs.find((d) => d.name === name)!;
+    by('Contents').smartOf = { doc: by('Parent'), layerId: by('Parent').layers[0].id };
+    if (gone) discardDoc(by(gone));
+    setDoc(by(close));
+    discardDoc(by(close));
+    assert.equal(app.doc?.name ?? null, want, `closing ${close}${gone ? ` after ${gone}` : ''}`);
+    for (const doc of [...app.docs]) discardDoc(doc);
   }
 });
