@@ -68,7 +68,12 @@ export function colorRange(pixels: Pixels, w: number, h: number, options: ColorR
 
   for (let i = 0; i < n; i++) {
     const o = i * 4;
-    if (!invert && pixels[o + 3] === 0) continue;
+    // A fully transparent pixel has no colour of its own (what is left in its channels is not
+    // seen): it is in no range, so the inverted mask takes it whole.
+    if (pixels[o + 3] === 0) {
+      if (invert) out[i] = 255;
+      continue;
+    }
     const r = pixels[o] * scale, g = pixels[o + 1] * scale, b = pixels[o + 2] * scale;
     let k: number;
     if (range === 'sampled') {

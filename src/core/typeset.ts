@@ -353,7 +353,8 @@ export function normalizeText(t?: unknown): TextModel {
   let warp: TextWarp | null = null;
   if (isRec(src.warp) && typeof src.warp.style === 'string' && src.warp.style !== '' && src.warp.style !== 'none') {
     const w = { ...src.warp } as Rec;
-    for (const k of ['bend', 'hDist', 'vDist']) w[k] = finite(w[k]) ? clamp(w[k] as number, -100, 100) : 0;
+    // Amounts left out take the defaults a new warp starts with: bend 50, no distortion.
+    for (const k of ['bend', 'hDist', 'vDist']) w[k] = finite(w[k]) ? clamp(w[k] as number, -100, 100) : k === 'bend' ? 50 : 0;
     warp = w as unknown as TextWarp;
   }
   const path =

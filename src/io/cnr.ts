@@ -116,8 +116,8 @@ class CnrError extends Error {
   }
 }
 
-const NOT_CNR = 'Not an Calderwyn document (the file is not an .cnr container)';
-const damagedArchive = (reason: string) => new CnrError(`Not an Calderwyn document or the file is damaged (${reason})`);
+const NOT_CNR = 'Not a Calderwyn document (the file is not an .cnr container)';
+const damagedArchive = (reason: string) => new CnrError(`Not a Calderwyn document or the file is damaged (${reason})`);
 const missing = (name: string) => new CnrError(`Calderwyn document is damaged (${name} is missing)`);
 const wrongSize = (name: string) => new CnrError(`Calderwyn document is damaged (${name} has the wrong size)`);
 const damagedEntry = (name: string, why: string) => new CnrError(`Calderwyn document is damaged (${name} ${why})`);
@@ -690,13 +690,13 @@ function readWith(bytes: Uint8Array, options: CnrReadOptions, ready: Map<string,
     if (e instanceof CnrError) throw new Error(e.message);
     // Anything else (a value nested beyond the stack, an allocation the host refused) is damage
     // too; the engine's own words go along as the cause, for the log.
-    throw new Error('Not an Calderwyn document or the file is damaged (its contents cannot be read)', { cause: e });
+    throw new Error('Not a Calderwyn document or the file is damaged (its contents cannot be read)', { cause: e });
   }
 }
 
 function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8Array>): CnrDocument {
   const r = new Reader(bytes, readDirectory(bytes), budget, ready);
-  if (!r.has('document.json')) throw new CnrError('Not an Calderwyn document (document.json is missing)');
+  if (!r.has('document.json')) throw new CnrError('Not a Calderwyn document (document.json is missing)');
   let json: unknown;
   try {
     if (r.sizeOf('document.json') > MAX_JSON_BYTES) throw tooLarge('document.json is larger than 256 MB');
@@ -705,9 +705,9 @@ function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8
     json = JSON.parse(text);
   } catch (e) {
     if (e instanceof CnrError && e.fatal) throw e;
-    throw new CnrError('Not an Calderwyn document or the file is damaged (document.json cannot be read)');
+    throw new CnrError('Not a Calderwyn document or the file is damaged (document.json cannot be read)');
   }
-  if (!isRec(json) || json.format !== CNR_FORMAT) throw new CnrError('Not an Calderwyn document (unknown format name)');
+  if (!isRec(json) || json.format !== CNR_FORMAT) throw new CnrError('Not a Calderwyn document (unknown format name)');
   const d = json;
   const version = d.version;
   if (typeof version !== 'number' || !(version >= 1)) throw new CnrError('Calderwyn document has an invalid format version');

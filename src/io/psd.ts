@@ -802,26 +802,7 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
   const blocks: Uint8Array[] = [];
   const prof = data.profile?.icc;
   if (prof instanceof Uint8Array && prof.length >= 132) blocks.push(resourceBlock(ICC_PROFILE, '', prof));
-  const written: string[] = [];
-  let id = PATH_FIRST;
-  for (const p of data.paths ?? []) {
-    if (!p || !Array.isArray(p.subs) || !p.subs.length || id > PATH_LAST) continue;
-    const subs = toBezier(p.subs);
-    if (!subs.length) continue;
-    const nm = p.name || 'Path';
-    blocks.push(resourceBlock(id++, nm, pathRecords(subs, width, height)));
-    written.push(nm);
-  }
-  const clip = isRec(extra.clippingPath) ? extra.clippingPath : null;
-  if (clip && typeof clip.name === 'string' && written.includes(clip.name)) {
-    const nb = Uint8Array.from(Array.from(clip.name.slice(0, 255), (ch) => (ch.charCodeAt(0) < 256 ? ch.charCodeAt(0) : 0x3f)));
-    const d = new Uint8Array(1 + nb.length + 6);
-    d[0] = nb.length;
-    d.set(nb, 1);
-    const fl = Math.round((isNum(clip.flatness) ? clip.flatness : 0) * 65536) >>> 0;
-    new DataView(d.buffer).setUint32(1 + nb.length, fl);
-    blocks.push(resourceBlock(CLIPPING_PATH, '', d));
-  }
+  blocks.push(...pathResources(data.paths, extra, width, height));
 
   let bytes: Uint8Array;
   try {
@@ -843,6 +824,36 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
     resources: blocks,
     channels: own ? { depth, gray, records: records!, composite: composite ? samplesAtDepth(composite.data, depth) : null } : undefined,
   });
+}
+
+/**
+ * The image resource blocks of the saved paths (in pixels of a `width` × `height` canvas) and of
+ * the clipping path that `extra.clippingPath` names, written only when a saved path has that
+ * name. PSD and TIFF files carry the same blocks.
+ */
+export function pathResources(paths: DocumentData['paths'], extra: Rec | null | undefined, width: number, height: number): Uint8Array[] {
+  const blocks: Uint8Array[] = [];
+  const written: string[] = [];
+  let id = PATH_FIRST;
+  for (const p of paths ?? []) {
+    if (!p || !Array.isArray(p.subs) || !p.subs.length || id > PATH_LAST) continue;
+    const subs = toBezier(p.subs);
+    if (!subs.length) continue;
+    const nm = p.name || 'Path';
+    blocks.push(resourceBlock(id++, nm, pathRecords(subs, width, height)));
+    written.push(nm);
+  }
+  const clip = extra && isRec(extra.clippingPath) ? extra.clippingPath : null;
+  if (clip && typeof clip.name === 'string' && written.includes(clip.name)) {
+    const nb = Uint8Array.from(Array.from(clip.name.slice(0, 255), (ch) => (ch.charCodeAt(0) < 256 ? ch.charCodeAt(0) : 0x3f)));
+    const d = new Uint8Array(1 + nb.length + 6);
+    d[0] = nb.length;
+    d.set(nb, 1);
+    const fl = Math.round((isNum(clip.flatness) ? clip.flatness : 0) * 65536) >>> 0;
+    new DataView(d.buffer).setUint32(1 + nb.length, fl);
+    blocks.push(resourceBlock(CLIPPING_PATH, '', d));
+  }
+  return blocks;
 }
 
 /** Whether PSD keeps a layer only as its pixels: the writer stores none of its own record. */

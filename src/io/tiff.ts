@@ -677,6 +677,8 @@ export interface TiffOptions {
   dpi?: number;
   compress?: boolean;
   icc?: Uint8Array | null;
+  /** Photoshop image resource blocks (saved paths, the clipping path), written as tag 34377. */
+  resources?: Uint8Array | null;
 }
 
 type Entry = { tag: number; type: number; count: number; value: Uint8Array };
@@ -789,6 +791,8 @@ function tiffPlan(data: TiffSamples, width: number, height: number, options: Tif
     if (predict) entries.push({ tag: 317, type: 3, count: 1, value: short([2]) });
     if (alpha) entries.push({ tag: 338, type: 3, count: 1, value: short([2]) });
     if (depth === 32) entries.push({ tag: 339, type: 3, count: spp, value: short(new Array(spp).fill(3)) });
+    // Tags go in ascending order: the image resources before the profile.
+    if (options.resources && options.resources.length) entries.push({ tag: 34377, type: 1, count: options.resources.length, value: options.resources });
     if (options.icc && options.icc.length) entries.push({ tag: 34675, type: 7, count: options.icc.length, value: options.icc });
 
     const valueAt = new Map<number, number>();

@@ -231,18 +231,22 @@ export function marquee(id: string, label: string, shape: MarqueeShape): Tool {
 
   const boxOf = (d: DrawState): Box => marqueeBox(shape, d, marqueeOpts(id), d.doc.width, d.doc.height);
 
-  /** Follows the pointer and the Shift and Alt rule of a draw. */
-  const follow = (d: DrawState, e: ToolEvent) => {
-    d.x1 = e.x;
-    d.y1 = e.y;
-    d.moved = true;
-    // Keys that chose the mode at the press shape nothing until both are let go.
+  /** The Shift and Alt rule of a draw: keys that chose the mode at the press shape nothing until both are let go. */
+  const keys = (d: DrawState, e: ToolEvent) => {
     if (d.modKeys && !e.shift && !e.alt) d.modKeys = false;
     if (!d.modKeys) {
       d.square = e.shift;
       d.center = e.alt;
     }
     app.info = boxSize(boxOf(d));
+  };
+
+  /** Follows the pointer and the keys of a draw. */
+  const follow = (d: DrawState, e: ToolEvent) => {
+    d.x1 = e.x;
+    d.y1 = e.y;
+    d.moved = true;
+    keys(d, e);
   };
 
   const stop = () => {
@@ -306,6 +310,13 @@ export function marquee(id: string, label: string, shape: MarqueeShape): Tool {
       doc.selSerial = (doc.selSerial ?? 0) + 1;
       doc.lastSelection = s.last;
       app.info = { w: dx, h: dy };
+      requestUpdate();
+    },
+    modifiers(e: ToolEvent) {
+      // Shift or Alt pressed or let go on a still pointer reshape the box at once.
+      const s = state;
+      if (!s || s.kind !== 'draw' || s.doc !== app.doc) return;
+      keys(s, e);
       requestUpdate();
     },
     up(e: ToolEvent) {

@@ -412,7 +412,8 @@ export const pixelSurfaces: { make(w: number, h: number): PixelSurface | null } 
   },
 };
 
-const capOf = (o: ShapeOptions): 'round' | 'butt' => (o.caps === 'round' || o.lineDash === 'dotted' ? 'round' : 'butt');
+/** The line's ends: round when asked or dotted, else square (half the weight past each end point). */
+const capOf = (o: ShapeOptions): 'round' | 'square' => (o.caps === 'round' || o.lineDash === 'dotted' ? 'round' : 'square');
 
 /**
  * The pixel renderer: the shape filled (or outlined for the line and Outline Pixels) in `color`
@@ -605,6 +606,18 @@ export function finishShape(doc: Doc, id: string, s: DragRecord): void {
   });
 }
 
+/** The shape tools whose new shapes take the look of "Fill and Stroke of New Shapes" (the line draws its own stroke). */
+export const LOOK_TOOLS = ['rectangle', 'rounded-rectangle', 'ellipse', 'polygon', 'custom-shape'] as const;
+
+/** The fill and stroke of new shapes, for every shape tool at once: each keeps its own copy. */
+export function setNewShapeLook(look: { fill: Look['fill']; stroke?: Look['stroke'] | null }): void {
+  for (const id of LOOK_TOOLS) {
+    const o = toolOpts(id);
+    o.shapeFill = structuredClone(look.fill);
+    o.shapeStroke = look.stroke ? structuredClone(look.stroke) : null;
+  }
+}
+
 /** The fill and stroke swatches of the options bar, in mode "fill" only. */
 export function lookButtons(id: string): HTMLElement | null {
   const o = toolOpts(id);
@@ -616,8 +629,7 @@ export function lookButtons(id: string): HTMLElement | null {
   const open = async () => {
     const look = await shapeLookDialog({ fill, stroke: (st as Look['stroke']) ?? null }, { title: 'Fill and Stroke of New Shapes', fg: true });
     if (!look) return;
-    o.shapeFill = look.fill;
-    o.shapeStroke = look.stroke ?? null;
+    setNewShapeLook(look);
     savePrefs();
     emit('toolopts');
   };
@@ -646,6 +658,8 @@ function shapeTool(id: string, label: string, defaults: ShapeOptions, extra: (o:
     options(o: any) {
       const opts = toolOpts(id);
       if (id === 'line') {
+        // Settings from before the square ends kept "butt" under the label "Square".
+        if (opts.caps !== 'round') opts.caps = 'square';
         o.select('mode', 'Draw:', LINE_MODES);
         o.num('weight', 'Weight:', { min: 1, max: 500, unit: 'px' });
         o.select('lineDash', 'Line:', [['solid', 'Solid'], ['dashed', 'Dashed'], ['dotted', 'Dotted']]);
@@ -716,7 +730,7 @@ export function registerShapeTools(): void {
       o.num('inset', 'Indent:', { min: 1, max: 95, unit: '%' });
     }),
   );
-  registerTool(shapeTool('line', 'Line Tool', { caps: 'butt' }, (o) => o.select('caps', 'Ends:', [['butt', 'Square'], ['round', 'Round']])));
+  registerTool(shapeTool('line', 'Line Tool', { caps: 'square' }, (o) => o.select('caps', 'Ends:', [['square', 'Square'], ['round', 'Round']])));
   registerTool(
     shapeTool('custom-shape', 'Custom Shape Tool', { shape: 'star', proportions: 'free' }, (o) => {
       o.select('shape', 'Shape:', [...CUSTOM_SHAPES].map(([k, e]) => [k, e[0]] as [string, string]));

@@ -91,6 +91,8 @@ export interface Tool {
   hover?(e: ToolEvent): void;
   dblclick?(e: ToolEvent): void;
   context?(e: ToolEvent): void;
+  /** Shift, Alt or Ctrl changed during a drag without a move: the last drag event with the keys now held. */
+  modifiers?(e: ToolEvent): void;
   wantsCoalesced?: boolean;
   snap?: boolean;
   draw?(ctx: CanvasRenderingContext2D, doc: Doc): void;

@@ -771,6 +771,23 @@ export function pointerDown(e: PointerEvent): void {
   requestUpdate();
 }
 
+/**
+ * Shift, Alt or Ctrl pressed or let go during a drag: the tool in charge hears of it at once,
+ * with the drag's last position, so a still pointer need not move for the keys to apply.
+ */
+function modifierChange(e: KeyboardEvent): void {
+  if (e.repeat || !['Shift', 'Alt', 'Control', 'Meta'].includes(e.key)) return;
+  const handler = dragHandler;
+  const last = view.pointer;
+  if (!handler?.modifiers || !last || panStart || !app.doc) return;
+  try {
+    handler.modifiers({ ...last, type: 'move', shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey || e.metaKey, orig: e });
+  } catch (err) {
+    logError('tool modifiers', err);
+  }
+  requestUpdate();
+}
+
 export function pointerMove(e: PointerEvent): void {
   if (!app.doc || !view.canvas) return;
   const handler = dragHandler;
@@ -1073,6 +1090,8 @@ export function setupView(host: HTMLElement): void {
   window.addEventListener('keyup', (e) => {
     if (e.key === 'CapsLock') refreshBrushCursor(e);
   });
+  window.addEventListener('keydown', modifierChange);
+  window.addEventListener('keyup', modifierChange);
   for (const name of ['tool', 'doc', 'docs']) on(name, () => updateCursor());
   on('docs', releaseClosed);
   on('view', () => refreshBrushCursor(null));

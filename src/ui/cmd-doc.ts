@@ -66,6 +66,8 @@ export const NO_MERGE_BELOW = 'There is no visible, ordinary layer directly belo
 export const FEW_VISIBLE = 'There are fewer than two visible layers.';
 export const SAME_GROUP = 'Pick layers in the same group to reverse them.';
 export const NO_MATCH = 'No layer matches.';
+export const BACKGROUND_NO_GROUP = 'The Background layer cannot go into a group. Make it a normal layer first with Layer > New > Layer From Background.';
+export const MASK_NOT_APPLIED = 'Only a pixel layer’s mask can be applied. This layer has no pixels of its own for the mask to cut.';
 
 // ---------------------------------------------------------------------------------------------
 // The layers a command acts on, and the enabled tests
@@ -415,6 +417,7 @@ export function registerLayerCommands(): void {
   }), hasMask);
   reg('layer.mask.apply', 'Apply Layer Mask', onActive((doc, L) => {
     if (applyMask(doc, L.id)) maskGone(doc);
+    else if (L.mask && L.kind !== 'pixel') docUi.toast(MASK_NOT_APPLIED);
   }), hasMask);
   reg(
     'layer.mask.enable',
@@ -472,7 +475,10 @@ export function registerLayerCommands(): void {
     for (const L of doc.allLayers()) if (rasterizeLayer(doc, L.id)) n++;
     if (!n) docUi.toast(ALL_PLAIN);
   }, hasDoc);
-  reg('layer.group', 'Group Layers', (doc) => void groupLayers(doc, selIds(doc)));
+  reg('layer.group', 'Group Layers', (doc) => {
+    const ids = selIds(doc);
+    if (!groupLayers(doc, ids) && ids.some((id) => doc.find(id)?.background)) docUi.toast(BACKGROUND_NO_GROUP);
+  });
   reg('layer.ungroup', 'Ungroup Layers', onActive((doc, L) => void ungroupLayers(doc, L.id)), () => active()?.kind === 'group');
   reg(
     'layer.hide',

@@ -1,10 +1,11 @@
 // Commands on whole paths, vector masks and shape layers: new, duplicate, delete, choose and
 // rename paths; a path into a selection, a fill or a stroke and a selection into a path; the
-// subpath operations; vector masks; Combine Shapes; shape layers from paths, rasterised, recoloured.
+// subpath operations; vector masks; Combine Shapes; shape layers from paths, rasterised, recoloured;
+// the Clipping Path dialog, which names the stored path that page-layout programs clip the picture to.
 // Fill Path and Stroke Path paint through a coverage bitmap that covers only the path's bounds.
 
 import { app, command, edit, requestUpdate } from './app';
-import { pickColor } from './dialogs';
+import { ask, pickColor } from './dialogs';
 import type { Doc } from '../core/doc';
 import type { Bitmap } from '../core/bitmap';
 import type { Layer } from '../core/types';
@@ -237,10 +238,59 @@ function vectorMaskStep(name: string, change: (L: Layer, doc: Doc) => void): voi
   });
 }
 
+// ---- clipping path ----
+
+export const CLIPPING_NOTE =
+  'The clipping path is saved with the .psd and .tif (and .cnr): page-layout programs show only what is inside it. Leave Flatness empty (0) to use the printer’s default.';
+
+/** The name and flatness of the document's clipping path record, when it has one. */
+export function clippingPathOf(doc: Doc): { name: string; flatness: number } | null {
+  const c = doc.extra?.clippingPath as { name?: unknown; flatness?: unknown } | undefined;
+  if (!c || typeof c.name !== 'string') return null;
+  const f = Number(c.flatness);
+  return { name: c.name, flatness: Number.isFinite(f) ? f : 0 };
+}
+
+/**
+ * The Clipping Path dialog on the active document: one of its stored paths, or None, and a
+ * flatness; OK is one step "Clipping Path". The record names the path, so one renamed or deleted
+ * since is no longer written (the dialog then starts at the active path or at None).
+ */
+export async function clippingPathDialog(): Promise<void> {
+  const doc = app.doc;
+  if (!doc || !doc.paths.length) return;
+  const now = clippingPathOf(doc);
+  const active = storedActive(doc);
+  const start = now && doc.paths.some((p) => p.name === now.name) ? now.name : active ? active.name : '';
+  const names = [...new Set(doc.paths.map((p) => p.name))];
+  const answer = await ask(
+    'Clipping Path',
+    [
+      { type: 'select', key: 'path', label: 'Path', options: [['', 'None'], ...names.map((n): [string, string] => [n, n])] },
+      { type: 'num', key: 'flatness', label: 'Flatness', min: 0, max: 100, step: 0.1, decimals: 1, unit: 'device pixels', width: 60 },
+      { type: 'label', label: CLIPPING_NOTE },
+    ],
+    { path: start, flatness: now ? now.flatness : 0 },
+    { reset: false, width: 400 },
+  );
+  if (!answer || app.doc !== doc) return;
+  const name = typeof answer.path === 'string' ? answer.path : '';
+  const f = Number(answer.flatness);
+  const flatness = Number.isFinite(f) ? Math.round(Math.min(100, Math.max(0, f)) * 10) / 10 : 0;
+  edit('Clipping Path', (d) => {
+    // A new record: the history tells states apart by the record's identity.
+    const extra: Record<string, unknown> = { ...d.extra };
+    if (name && d.paths.some((p) => p.name === name)) extra.clippingPath = { name, flatness };
+    else delete extra.clippingPath;
+    d.extra = extra;
+  });
+}
+
 // ---- registration ----
 
 export function pathCommands(): void {
   const hasDoc = () => !!app.doc;
+  command('path.clipping-path', () => clippingPathDialog(), { enabled: () => !!app.doc && app.doc.paths.length > 0 });
   command('path.new', () => {
     edit('New Path', (doc) => putPath(doc, { id: newPathId(doc), name: nextPathName(doc), subs: [] }));
   }, { enabled: hasDoc });

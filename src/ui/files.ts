@@ -3,6 +3,7 @@
 // about unsaved changes; and saving, Save As, export and the one encoder of document files.
 import { type Bitmap, type SampleArray, convertData, makeBitmap } from '../core/bitmap';
 import { Doc, type Layer, MAX_SIDE, newLayer } from '../core/doc';
+import { pathsToData } from '../core/paths';
 import type { DocumentData, RGB } from '../core/types';
 import { resize } from '../algo/resample';
 import type { Profile } from '../algo/icc';
@@ -13,7 +14,7 @@ import { jpegWithIcc, webpWithIcc } from '../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../io/picture';
 import { encodePngParts } from '../io/png';
 import { writeCnrParts } from '../io/cnr';
-import { psdLossToast, psdPrepare, writePsd } from '../io/psd';
+import { pathResources, psdLossToast, psdPrepare, writePsd } from '../io/psd';
 import { encodeTiff, encodeTiffParts } from '../io/tiff';
 import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../io/zjobs';
 import { installHostCodec, rememberRead, writeFileParts } from './zlib-host';
@@ -605,10 +606,17 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       break;
   }
   const icc = !options.noProfile && doc.profile?.icc?.length ? doc.profile.icc : null;
+  // A TIFF carries the saved paths and the clipping path as a PSD does; their points are fractions
+  // of the canvas, so a scaled picture keeps them in place.
+  const tiffResources = (): Uint8Array | null => {
+    if (format !== 'tiff' || !doc.paths.length) return null;
+    const blocks = pathResources(pathsToData(doc.paths), doc.extra, doc.width, doc.height);
+    return blocks.length ? joinParts(blocks) : null;
+  };
   const tiffOf = async (data: SampleArray, width: number, height: number, opts: Record<string, unknown>): Promise<FilePart[]> =>
     writers.encodeTiff === defaultWriters.encodeTiff ? encodeTiffParts(data, width, height, opts, codec) : [await needWriter('encodeTiff', 'TIFF')(data, width, height, opts)];
   if (format === 'tiff' && doc.depth === 32) {
-    return tiffOf(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc: doc.profile?.icc ?? null });
+    return tiffOf(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc: doc.profile?.icc ?? null, resources: tiffResources() });
   }
   const pic = scaled(flattened(doc, format === 'jpg' || format === 'bmp'), options.scale);
   const info = fileInfoOf(doc, options);
@@ -622,7 +630,7 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       return encodePngParts(data, pic.w, pic.h, { depth: eight ? 8 : 16, gray, dpi, icc, iccName: icc ? doc.profile?.name ?? '' : '' }, codec, head);
     }
     case 'tiff':
-      return tiffOf(pic.data, pic.w, pic.h, { depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc });
+      return tiffOf(pic.data, pic.w, pic.h, { depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc, resources: tiffResources() });
     case 'bmp':
       return [needWriter('encodeBmp', 'BMP')(to8(), pic.w, pic.h)];
     case 'gif':

@@ -15,6 +15,7 @@
 import { type FilterParams, FILTERS, applyFilter } from '../algo/filters';
 import { histogram } from '../algo/adjust';
 import type { Doc } from '../core/doc';
+import { dropBackground } from '../core/docops';
 import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from '../core/smart';
 import type { Layer, SmartFilterEntry, SmartObject } from '../core/types';
 import { app, command, edit, hasDoc, hasPixels, hooks, requestUpdate } from './app';
@@ -534,7 +535,12 @@ export function registerSmartFilterCommands(): void {
       const L = app.doc?.active;
       if (!L) return;
       edit('Convert to Smart Object', (doc) => {
+        // A Background becomes a normal layer first, as Convert to Smart Object makes it: a smart
+        // object is never the locked Background. Nothing changes when the conversion declines.
+        const was = L.background ? { name: L.name, locks: L.locks } : null;
+        if (was) dropBackground(L);
         if (convertToSmart(doc, L)) doc.invalidate();
+        else if (was) Object.assign(L, { background: true }, was);
       });
     },
     { enabled: () => hasDoc() && hasPixels() && !!app.doc!.active!.bmp && !isSmart(app.doc!.active!) },

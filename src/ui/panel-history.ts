@@ -1,12 +1,13 @@
 // The History panel: the active document's snapshots, then one row per history entry, the
 // current state marked and undone ones greyed. A click on an entry moves the document there by
 // undoing or redoing; a click on a snapshot restores it in a new step; a click in a snapshot's
-// left cell makes it the history brushes' source. The footer makes snapshots and deletes. The
+// left cell makes it the history brushes' source. The footer makes snapshots and deletes. A
+// click that moves through the history cancels an open Free Transform first, as Undo does. The
 // panel keeps no copy of the history: it rebuilds when the state key changes.
 
 import type { Doc } from '../core/doc';
 import type { HistorySnapshot } from '../core/history';
-import { app, canRun, emit, invalidatePresent, now, requestUpdate, run } from './app';
+import { app, canRun, emit, hooks, invalidatePresent, now, requestUpdate, run } from './app';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from './dock';
 import { clear, h } from './dom';
 import { ic, iconButton } from './panelkit';
@@ -185,14 +186,22 @@ function scrollToCurrent(): void {
   else if (r.bottom > b.bottom) body.scrollTop += r.bottom - b.bottom;
 }
 
+/** Cancels an open Free Transform: its step holds the history open, so no state can be reached. */
+function dropTransform(): void {
+  const H = hooks as Record<string, unknown>;
+  if (typeof H.transformActive === 'function' && H.transformActive() && typeof H.finishTransform === 'function') H.finishTransform(false);
+}
+
 function onPress(e: PointerEvent): void {
   if (e.button !== 0) return;
   const doc = app.doc;
   const row = (e.target as Element | null)?.closest?.('.hp-row') as HTMLElement | null;
   if (!doc || !row) return;
   const snap = row.dataset.snap;
+  const sourceCell = !!(e.target as Element).closest('.hp-src');
+  if (!(snap !== undefined && sourceCell)) dropTransform();
   if (snap !== undefined) {
-    if (!pressSnapshot(doc, S.pick, Number(snap), !!(e.target as Element).closest('.hp-src'))) return;
+    if (!pressSnapshot(doc, S.pick, Number(snap), sourceCell)) return;
     S.key = '';
     requestUpdate();
     return;
@@ -212,7 +221,14 @@ function panelMenu(): (PanelMenuItem | '-')[] {
     item('Step Backward', 'edit.undo'),
     '-',
     item('New Snapshot', 'history.snapshot'),
-    { label: 'Delete', run: () => deleteSelected(app.doc, S.pick), disabled: !app.doc },
+    {
+      label: 'Delete',
+      run: () => {
+        dropTransform();
+        return deleteSelected(app.doc, S.pick);
+      },
+      disabled: !app.doc,
+    },
   ];
 }
 
@@ -258,7 +274,10 @@ export const historyPanel: PanelDescriptor = {
     foot.classList.add('hp-foot');
     foot.append(
       iconButton('snapshot', '◉', 'New snapshot', () => run('history.snapshot')),
-      iconButton('trash', '✕', 'Delete the selected snapshot or the current state', () => deleteSelected(app.doc, S.pick)),
+      iconButton('trash', '✕', 'Delete the selected snapshot or the current state', () => {
+        dropTransform();
+        return deleteSelected(app.doc, S.pick);
+      }),
     );
   },
   refresh,

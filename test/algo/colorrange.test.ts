@@ -56,10 +56,12 @@ test('tones and skin', () => {
 });
 
 test('transparent pixels and invert; 16-bit pixels read as fractions', () => {
-  const p = row([255, 0, 0, 0], [255, 0, 0, 255], [0, 0, 255, 255]);
-  assert.deepEqual(run(p, { range: 'reds' }), [0, 255, 0]);
-  assert.deepEqual(run(p, { range: 'reds', invert: true }), [0, 0, 255]);
+  // A transparent pixel is in no range whatever colour is left in it: inverted it is selected whole.
+  const p = row([255, 0, 0, 0], [255, 0, 0, 255], [0, 0, 255, 255], [0, 0, 255, 0]);
+  assert.deepEqual(run(p, { range: 'reds' }), [0, 255, 0, 0]);
+  assert.deepEqual(run(p, { range: 'reds', invert: true }), [255, 0, 255, 255]);
+  assert.deepEqual(run(p, { colors: [[255, 0, 0]], fuzziness: 0, invert: true }), [255, 0, 255, 255]);
   const p16 = Uint16Array.from([...p].map((v) => v * 257));
-  assert.deepEqual(run(p16, { range: 'reds', invert: true }), [0, 0, 255]);
-  assert.deepEqual(run(p16, { colors: [[0, 0, 255]], fuzziness: 0 }), [0, 0, 255]);
+  assert.deepEqual(run(p16, { range: 'reds', invert: true }), [255, 0, 255, 255]);
+  assert.deepEqual(run(p16, { colors: [[0, 0, 255]], fuzziness: 0 }), [0, 0, 255, 0]);
 });

@@ -61,6 +61,17 @@ describe('text model', () => {
     assert.deepEqual([odd.warp, odd.box, odd.antiAlias, odd.orientation], [null, null, 'smooth', 'horizontal']);
     assert.deepEqual(counts(odd.runs), [3], 'a count that is no number counts 0; the rest grows to the length');
 
+    // A stored warp's amounts: missing or not numbers take bend 50 and no distortion; others are held to ±100.
+    const warps: [Record<string, unknown>, number[]][] = [
+      [{ style: 'arc' }, [50, 0, 0]],
+      [{ style: 'arc', bend: 'x', hDist: null }, [50, 0, 0]],
+      [{ style: 'flag', bend: 0, hDist: 250, vDist: -30 }, [0, 100, -30]],
+    ];
+    for (const [warp, want] of warps) {
+      const w = normalizeText({ version: 2, content: 'abc', warp }).warp!;
+      assert.deepEqual([w.bend, w.hDist, w.vDist], want, JSON.stringify(warp));
+    }
+
     assert.deepEqual(counts(normalizeText({ version: 2, content: '\u{1F600}' }).runs), [2]);
   });
 

@@ -284,10 +284,13 @@ describe('TIFF writing', () => {
       ['b.tif', encodeTiff(src, W, H, { compress: false })],
       ['c.tif', encodeTiff(rgba16(W, H), W, H, { depth: 16 })],
       ['d.tif', encodeTiff(Float32Array.from(src, (x) => x / 255), W, H)],
+      // Image resources (the tag that holds saved paths) go before the profile in tag order.
+      ['e.tif', encodeTiff(src, W, H, { resources: new Uint8Array(14).fill(7), icc: new Uint8Array(200) })],
     ] as const) {
       const path = scratch(name, bytes);
       const info = run('tiffinfo', [path]);
       assert.match(info, /Image Width: 16 Image Length: 12/);
+      if (name === 'e.tif') assert.match(info, /Photoshop Data: <present>, 14 bytes/);
       if (name === 'a.tif') assert.deepEqual(magickRgba(path), rgba);
       if (name === 'b.tif') assert.deepEqual(magickRgba(path), src);
     }

@@ -297,11 +297,14 @@ describe('shape tool gestures', () => {
     const st = L.shape!.stroke as Record<string, unknown>;
     assert.deepEqual([st.width, st.align, st.cap, st.dash], [6, 'center', 'round', [0, 2]]);
     assert.deepEqual((st.paint as { color: number[] }).color, [200, 10, 20]);
-    Object.assign(o, { lineDash: 'solid', caps: 'butt', weight: 0 });
-    drag('line', [10, 40], [60, 40]);
-    const st2 = doc.active!.shape!.stroke as Record<string, unknown>;
-    assert.deepEqual([st2.width, st2.cap, st2.dash], [1, 'butt', null]);
-    assert.deepEqual(steps(doc), ['Line', 'Line']);
+    // Ends "Square" reach past the end points; "butt", kept by settings from before, means the same.
+    for (const caps of ['square', 'butt']) {
+      Object.assign(o, { lineDash: 'solid', caps, weight: 0 });
+      drag('line', [10, 40], [60, 40]);
+      const st2 = doc.active!.shape!.stroke as Record<string, unknown>;
+      assert.deepEqual([st2.width, st2.cap, st2.dash], [1, 'square', null], caps);
+    }
+    assert.deepEqual(steps(doc), ['Line', 'Line', 'Line']);
   });
 
   test('Path mode appends to the work path, or to the active shape layer’s outline', () => {

@@ -7,7 +7,8 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { app, canRun, hooks, isChecked, run, setScheduler } from '../../src/ui/app';
 import {
-  FEW_VISIBLE, LINK_TWO, NEED_ONE_LAYER, NO_MATCH, SAME_GROUP, docUi, findLayers, registerDocCommands, registerLayerSelectCommands,
+  BACKGROUND_NO_GROUP, FEW_VISIBLE, LINK_TWO, MASK_NOT_APPLIED, NEED_ONE_LAYER, NO_MATCH, SAME_GROUP, docUi, findLayers, registerDocCommands,
+  registerLayerSelectCommands,
 } from '../../src/ui/cmd-doc';
 import type { FormValues } from '../../src/ui/dialogs';
 
@@ -177,6 +178,43 @@ describe('layer commands', () => {
     assert.deepEqual(toasts, [NEED_ONE_LAYER]);
     assert.equal(doc.allLayers().length, 3);
     assert.equal(doc.history.entries.length, before);
+  });
+
+  test('Group Layers with the Background and Apply Layer Mask off a pixel layer: refused with a word and no step', async () => {
+    const cases: [string, string, (doc: Doc) => Promise<void>, string][] = [
+      ['layer.group', 'the Background among the selected layers', async (doc) => {
+        byName(doc, 'A').background = true;
+        select(doc, 'A', 'B');
+      }, BACKGROUND_NO_GROUP],
+      ['layer.mask.apply', 'a group with a mask', async (doc) => {
+        const G = newGroup(doc, { name: 'G' });
+        doc.layers.push(G);
+        select(doc, 'G');
+        await run('layer.mask.reveal-all');
+        doc.history.entries = [];
+        doc.history.index = 0;
+      }, MASK_NOT_APPLIED],
+    ];
+    for (const [id, what, setUp, toast] of cases) {
+      const doc = docWith('A', 'B');
+      await setUp(doc);
+      toasts = [];
+      assert.equal(canRun(id), true, what);
+      await run(id);
+      assert.deepEqual(toasts, [toast], what);
+      assert.deepEqual(stepNames(doc), [], what);
+    }
+    // Grouping without the Background still works, and a pixel layer's mask is applied without a word.
+    const doc = docWith('A', 'B');
+    select(doc, 'A', 'B');
+    await run('layer.group');
+    await run('layer.mask.reveal-all');
+    select(doc, 'B');
+    await run('layer.mask.reveal-all');
+    toasts = [];
+    await run('layer.mask.apply');
+    assert.deepEqual(toasts, []);
+    assert.deepEqual(stepNames(doc), ['Group Layers', 'Add Layer Mask', 'Add Layer Mask', 'Apply Layer Mask']);
   });
 
   test('masks: add, Enable toggles from unset, from transparency, delete resets the target and view', async () => {

@@ -9,6 +9,8 @@ import { readCnr } from '../../src/io/cnr';
 import { app, setScheduler } from '../../src/ui/app';
 import { PSD_32_BIT, createDocument, discardDoc, encodeDoc, flattened, setDoc } from '../../src/ui/files';
 import { useNodeCodec } from '../io/node-codec';
+import { execFileSync } from 'node:child_process';
+import { needs, scratch } from '../io/fixtures';
 
 useNodeCodec();
 
@@ -122,5 +124,50 @@ test('discardDoc: the next tab becomes active, the parent for a smart object con
     discardDoc(by(close));
     assert.equal(app.doc?.name ?? null, want, `closing ${close}${gone ? ` after ${gone}` : ''}`);
     for (const doc of [...app.docs]) discardDoc(doc);
+  }
+});
+
+/** The image resource blocks ImageMagick finds with the first picture of a file: id, name and data. */
+function magickResources(path: string): { id: number; name: string; data: Uint8Array }[] {
+  let b: Uint8Array;
+  try {
+    b = new Uint8Array(execFileSync('/usr/bin/convert', [path + '[0]', '8BIM:-'], { stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    return []; // a file without image resources
+  }
+  const out: { id: number; name: string; data: Uint8Array }[] = [];
+  for (let o = 0; o + 12 <= b.length && String.fromCharCode(...b.subarray(o, o + 4)) === '8BIM'; ) {
+    const id = (b[o + 4] << 8) | b[o + 5];
+    const n = b[o + 6];
+    const name = String.fromCharCode(...b.subarray(o + 7, o + 7 + n));
+    o += 6 + ((n + 2) & ~1);
+    const size = ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+    out.push({ id, name, data: b.subarray(o + 4, o + 4 + size) });
+    o += 4 + size + (size & 1);
+  }
+  return out;
+}
+
+test('encodeDoc: TIFF and PSD files carry the saved paths and the clipping path only while a saved path bears its name', { skip: needs('convert', 'imagemagick') }, async () => {
+  const doc = picture(8, 40, 30);
+  const pt = (x: number, y: number) => ({ x, y, ix: x, iy: y, ox: x, oy: y, smooth: false });
+  doc.paths = [
+    { id: 1, name: 'Outline', subs: [{ closed: true, pts: [pt(5, 5), pt(35, 5), pt(35, 25), pt(5, 25)] }] },
+    { id: 2, name: 'Other', subs: [{ closed: true, pts: [pt(1, 1), pt(9, 1), pt(9, 9)] }] },
+  ];
+  const cases: [string, Record<string, unknown>, [string, number] | null][] = [
+    ['a named saved path', { clippingPath: { name: 'Outline', flatness: 2.5 } }, ['Outline', 2.5]],
+    ['no clipping path', {}, null],
+    ['a name no saved path bears any more', { clippingPath: { name: 'Renamed', flatness: 1 } }, null],
+  ];
+  for (const [what, extra, want] of cases) {
+    doc.extra = extra;
+    for (const format of ['tiff', 'psd']) {
+      const blocks = magickResources(scratch('clip.' + format, await encodeDoc(doc, format)));
+      assert.deepEqual(blocks.filter((r) => r.id >= 2000 && r.id <= 2997).map((r) => r.name), ['Outline', 'Other'], `${format}, ${what}`);
+      const clip = blocks.find((r) => r.id === 2999);
+      const got = clip ? [String.fromCharCode(...clip.data.subarray(1, 1 + clip.data[0])), new DataView(clip.data.buffer, clip.data.byteOffset).getUint32(1 + clip.data[0]) / 65536] : null;
+      assert.deepEqual(got, want, `${format}, ${what}`);
+    }
   }
 });
