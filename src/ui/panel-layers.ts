@@ -240,6 +240,9 @@ const iconOr = (name: string, size: number, fallback: string): { html?: string; 
   return m ? { html: m } : { text: fallback };
 };
 
+/** The key of a layer's thumbnail surface: per document, so that another document's layer of the same id never shows it. */
+const thumbKeyOf = (doc: Doc, L: Layer, what: 'layer' | 'mask'): string => `${doc.id}:${L.id}:${what}`;
+
 function thumbSurface(key: string, created: Set<HTMLCanvasElement>, cls: string): HTMLCanvasElement {
   let c = S.surfaces.get(key);
   if (!c) {
@@ -412,7 +415,7 @@ function buildRow(doc: Doc, L: Layer, depth: number, created: Set<HTMLCanvasElem
     if (m) pic.innerHTML = m;
     else pic.textContent = '▣';
   } else {
-    pic.appendChild(thumbSurface(L.id + ':layer', created, 'lp-thumb'));
+    pic.appendChild(thumbSurface(thumbKeyOf(doc, L, 'layer'), created, 'lp-thumb'));
     if (L.kind === 'adjustment') pic.title = 'Adjustment layer — double-click to change its settings';
     else if (L.kind === 'fill') pic.title = 'Fill layer — double-click to change it';
   }
@@ -425,7 +428,7 @@ function buildRow(doc: Doc, L: Layer, depth: number, created: Set<HTMLCanvasElem
       'data-zone': 'mask',
       title: 'Layer mask — Shift+click: disable, Alt+click: view, Ctrl+click: load as selection',
     });
-    mk.appendChild(thumbSurface(L.id + ':mask', created, 'lp-thumb'));
+    mk.appendChild(thumbSurface(thumbKeyOf(doc, L, 'mask'), created, 'lp-thumb'));
     row.appendChild(mk);
   }
   row.appendChild(h('span', { class: 'lp-name', text: L.name, title: L.name }));
@@ -445,8 +448,8 @@ function rebuild(doc: Doc): Set<HTMLCanvasElement> {
   const frag = document.createDocumentFragment();
   for (const { layer, depth } of doc.flatten()) {
     if (iso && !iso.has(layer.id)) continue;
-    if (layer.kind !== 'group') used.add(layer.id + ':layer');
-    if (layer.mask) used.add(layer.id + ':mask');
+    if (layer.kind !== 'group') used.add(thumbKeyOf(doc, layer, 'layer'));
+    if (layer.mask) used.add(thumbKeyOf(doc, layer, 'mask'));
     for (const el of buildRow(doc, layer, depth, created)) frag.appendChild(el);
   }
   clear(list).appendChild(frag);
@@ -458,7 +461,7 @@ function rebuild(doc: Doc): Set<HTMLCanvasElement> {
 export function redrawThumbs(doc: Doc, only?: Set<HTMLCanvasElement>): void {
   doc.walk((L) => {
     if (L.kind !== 'group') {
-      const c = S.surfaces.get(L.id + ':layer');
+      const c = S.surfaces.get(thumbKeyOf(doc, L, 'layer'));
       if (c && (!only || only.has(c))) {
         try {
           if (L.kind === 'adjustment') drawAdjustmentThumb(c);
@@ -470,7 +473,7 @@ export function redrawThumbs(doc: Doc, only?: Set<HTMLCanvasElement>): void {
       }
     }
     if (L.mask) {
-      const c = S.surfaces.get(L.id + ':mask');
+      const c = S.surfaces.get(thumbKeyOf(doc, L, 'mask'));
       if (c && (!only || only.has(c))) {
         try {
           drawMaskThumb(c, doc, L.mask);

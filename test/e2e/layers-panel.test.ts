@@ -293,4 +293,21 @@ describe('Layers panel', () => {
     assert.deepEqual(await steps(), ['Name Change', 'Layer Properties']);
     await ev(`window.__calderwyn.run('window.panel.layers')`);
   });
+
+  test('switching documents shows each document’s own thumbnails at once, though their layers share ids', async () => {
+    const tab = (name: string) => ed.page.locator('.tab-caption', { hasText: new RegExp(`^${name} `) });
+    const thumb = () =>
+      ev<number[]>(`(() => { const d = window.__calderwyn.app.doc, c = document.querySelector('.lp-row[data-id="' + d.layers[0].id + '"] canvas.lp-thumb');
+        return Array.from(c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data); })()`);
+    await ev(`window.__calderwyn.files.createDocument({ name: 'plain', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the white thumbnail', async () => (await thumb()).join() === '255,255,255,255');
+    assert.equal(await ev('window.__calderwyn.app.doc.layers[0].id === window.__calderwyn.app.docs[0].layers[0].id'), true);
+    // Back and forth within the thumbnails' redraw period: the rows show the active document's pictures.
+    await tab('layers\\.cnr').click();
+    await until('the picture’s thumbnail', async () => (await thumb()).join() !== '255,255,255,255');
+    await tab('plain').click();
+    await frame();
+    assert.deepEqual(await thumb(), [255, 255, 255, 255]);
+    await ev('window.__calderwyn.files.discardDoc(window.__calderwyn.app.doc)');
+  });
 });
