@@ -248,7 +248,7 @@ function chrome(g: PanelGroup): number {
 
 /** The user's own height of a group's panel area, or none. */
 function userSize(g: PanelGroup, st: PanelsPref): number | null {
-  const sizes = (st as unknown as Record<string, unknown>).sizes;
+  const sizes: unknown = st.sizes;
   if (!isRecord(sizes)) return null;
   const v = sizes[g.key];
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
@@ -338,9 +338,9 @@ function startSizing(g: PanelGroup, e: PointerEvent): void {
   drag(
     e,
     (_dx, dy) => {
-      const st = state() as PanelsPref & { sizes?: unknown };
+      const st = state();
       if (!isRecord(st.sizes)) st.sizes = {};
-      st.sizes![g.key] = Math.max(MIN_BODY, Math.round(start + dy));
+      st.sizes[g.key] = Math.max(MIN_BODY, Math.round(start + dy));
       layout();
     },
     () => savePrefs(),

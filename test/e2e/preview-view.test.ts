@@ -77,6 +77,7 @@ describe('the view behind a preview dialog', () => {
     assert.ok(Math.abs(c1.cx - c0.cx - 150) < 1 && Math.abs(c1.cy - c0.cy - 90) < 1, `the centre moved from ${c0.cx},${c0.cy} to ${c1.cx},${c1.cy}`);
     assert.equal(c1.zoom, 1);
     assert.equal(await radius.inputValue(), '3.0');
+    assert.equal(await ev('document.activeElement?.classList.contains("num-input")'), true, 'the drag leaves the focus in the field');
     assert.ok(await box.isVisible(), 'the dialog stays open');
     await ed.page.screenshot({ path: join(outputDir(), 'preview-view-panned.png') });
 
