@@ -12,13 +12,13 @@ import { type Histogram, histogram } from '../algo/adjust';
 import { ADJUSTMENTS, type GradientStop, adjustmentKind, defaultParams, gradientLUT, paramsToState } from '../core/adjlayer';
 import type { Doc } from '../core/doc';
 import { newLayer, nextNameFor } from '../core/doc';
-import { addMask, rasterizeLayer } from '../core/layerops';
+import { addMask, layerBounds, rasterizeLayer } from '../core/layerops';
 import type { Layer, RGB, ShapePaint } from '../core/types';
 import { GRADIENTS, gradientStops } from '../tools/gradients';
 import { builtinPatterns } from '../tools/patterns';
 import { app, command, edit, hasDoc, hooks, liveInput, now, requestUpdate } from './app';
 import { BUILDERS, HIST_PIXELS, type PreviewContext, box, clone, slider } from './cmd-adjust';
-import { type DialogHandle, type DialogOptions, type SelectField, checkField, dialog, pickColor, selectField, takePlayback } from './dialogs';
+import { type DialogHandle, type DialogOptions, type ScreenRect, type SelectField, checkField, dialog, pickColor, selectField, takePlayback } from './dialogs';
 import { h, toast } from './dom';
 
 // ---------------------------------------------------------------------------------------------
@@ -191,6 +191,25 @@ const playing = (): { modal: boolean } | null => {
   return p && Array.isArray(p.dialogs) ? { modal: !!p.modal } : null;
 };
 
+/** The part of the view that shows the layer's pixels, in window pixels, or null. */
+function layerOnScreen(doc: Doc, layerId: number): ScreenRect | null {
+  const toScreen = hooks.docToScreen as ((x: number, y: number) => [number, number]) | undefined;
+  const state = hooks.viewState as (() => { canvas?: HTMLElement | null }) | undefined;
+  const canvas = state?.().canvas;
+  if (app.doc !== doc || typeof toScreen !== 'function' || !canvas) return null;
+  const b = layerBounds(doc, layerId);
+  if (!b) return null;
+  const pts = [toScreen(b.x, b.y), toScreen(b.x + b.w, b.y), toScreen(b.x, b.y + b.h), toScreen(b.x + b.w, b.y + b.h)];
+  const v = canvas.getBoundingClientRect();
+  const r = {
+    left: Math.max(v.left, Math.min(...pts.map((p) => p[0]))),
+    top: Math.max(v.top, Math.min(...pts.map((p) => p[1]))),
+    right: Math.min(v.right, Math.max(...pts.map((p) => p[0]))),
+    bottom: Math.min(v.bottom, Math.max(...pts.map((p) => p[1]))),
+  };
+  return r.right > r.left && r.bottom > r.top ? r : null;
+}
+
 /**
  * Edits a layer's records live in a dialog. Resolves to true when the dialog was confirmed (and
  * the layer still exists) or a recorded change was applied, else false. It undoes nothing itself:
@@ -287,6 +306,8 @@ export async function liveLayerDialog(doc: Doc, layerId: number, title: string, 
       body: ui.el,
       side,
       width,
+      viewThrough: true,
+      avoid: () => layerOnScreen(doc, layerId),
       onOpen: (hd) => ui.onOpen?.(hd),
     });
   } finally {

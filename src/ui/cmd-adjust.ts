@@ -699,6 +699,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   const result = await adjustUi.dialog({
     title,
     body: ui.el,
+    viewThrough: true,
     buttons: [
       { label: 'OK', value: true, primary: true, run: () => ok() },
       { label: 'Cancel', cancel: true },

@@ -4,8 +4,9 @@
 //
 // Text handed in by callers (titles, messages, labels) always goes into the page as text.
 import { hsvToRgb, rgbToHsv } from '../algo/colorspace';
-import { app, emit, hex, liveInput, now, parseHex } from './app';
+import { app, emit, hex, hooks, liveInput, now, parseHex } from './app';
 import { type Child, clamp, closePopups, drag, h, popupOpen, toast } from './dom';
+import { eventCombo, eventKeyName, isTextField, menuKey, menuKeyMap } from './keys';
 import {
   arrowValue,
   fieldDecimals,
@@ -100,6 +101,18 @@ export interface DialogOptions {
   dim?: boolean;
   onOpen?: (handle: DialogHandle) => void;
   className?: string;
+  /** A preview dialog: the wheel, the view's zoom keys and Space-drag still reach the view behind it. */
+  viewThrough?: boolean;
+  /** The screen rectangle the dialog opens clear of when the window has room (what it previews). */
+  avoid?: () => ScreenRect | null;
+}
+
+/** A rectangle in the window's layout pixels. */
+export interface ScreenRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 const defaultButtons = (): DialogButton[] => [
@@ -119,6 +132,50 @@ export function dialogOpen(): boolean {
 
 function isTextInput(el: Element | null): el is HTMLInputElement {
   return el instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file'].includes(el.type);
+}
+
+/** The commands whose keys act on the view while a preview dialog is open: zoom in and out, fit, 100 %. */
+export const VIEW_KEY_COMMANDS: readonly string[] = ['view.zoom-in', 'view.zoom-out', 'view.fit', 'view.100'];
+
+/** The canvas view's surface when the point (x, y) lies on it, else null. */
+function viewAt(x: number, y: number): HTMLElement | null {
+  const state = (hooks as Record<string, unknown>).viewState;
+  const c = typeof state === 'function' ? ((state as () => { canvas?: HTMLElement | null })().canvas ?? null) : null;
+  if (!c || !c.isConnected) return null;
+  const r = c.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && x >= r.left && x < r.right && y >= r.top && y < r.bottom ? c : null;
+}
+
+/**
+ * Where a `w` × `h` box first put at (`left`, `top`) in a `W` × `H` window goes so that it does
+ * not cover `avoid`: where it is when it misses it already, else the nearest place beside, below
+ * or above it that lies in the window with an 8-pixel margin and misses it; where it is when
+ * there is no such place.
+ */
+export function placeClear(w: number, h: number, W: number, H: number, left: number, top: number, avoid: ScreenRect): [number, number] {
+  const M = 8;
+  const GAP = 16;
+  const covers = (l: number, t: number) => l < avoid.right && l + w > avoid.left && t < avoid.bottom && t + h > avoid.top;
+  if (avoid.right <= avoid.left || avoid.bottom <= avoid.top || !covers(left, top)) return [left, top];
+  const inX = (l: number) => clamp(l, M, Math.max(M, W - w - M));
+  const inY = (t: number) => clamp(t, M, Math.max(M, H - h - M));
+  let best: [number, number] = [left, top];
+  let far = Infinity;
+  for (const [l, t] of [
+    [avoid.right + GAP, top],
+    [avoid.left - GAP - w, top],
+    [left, avoid.bottom + GAP],
+    [left, avoid.top - GAP - h],
+  ]) {
+    const at: [number, number] = [inX(l), inY(t)];
+    if (covers(at[0], at[1]) || at[0] + w > W || at[1] + h > H) continue;
+    const d = Math.hypot(at[0] - left, at[1] - top);
+    if (d < far) {
+      far = d;
+      best = at;
+    }
+  }
+  return best;
 }
 
 /** Shows a modal dialog; answers the value of the button that closed it, or null for Escape and cancel buttons. */
@@ -175,6 +232,8 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
       if (closed) return;
       closed = true;
       window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+      window.removeEventListener('blur', onBlur);
       const i = openDialogs.indexOf(token);
       if (i >= 0) openDialogs.splice(i, 1);
       overlay.remove();
@@ -215,6 +274,7 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
       if (typeof Element !== 'undefined' && target instanceof Element && !overlay.contains(target) && target.closest('[role="dialog"]')) return;
       gesture = ++serial;
       if (popupOpen()) return; // the key belongs to the popup
+      if (through && viewKey(e)) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
@@ -232,6 +292,101 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
       }
     };
 
+    // A preview dialog leaves the view usable: the wheel over it, the zoom keys (from any field)
+    // and Space-drag (or a middle-button drag) over it pan and zoom the view; the dialog stays.
+    const through = !!options.viewThrough;
+    let spaceHeld = false;
+    let panning = false;
+    let pointer: [number, number] | null = null;
+    const overView = () => !!pointer && !!viewAt(pointer[0], pointer[1]);
+    const showCursor = () => {
+      overlay.style.cursor = panning ? 'grabbing' : spaceHeld && overView() ? 'grab' : '';
+    };
+    const viewKey = (e: KeyboardEvent): boolean => {
+      const focus = document.activeElement;
+      if (e.code === 'Space' && !e.ctrlKey && !e.altKey && !e.metaKey) {
+        // Space types into a text field, but a number field has no use for it over the view.
+        const typing = isTextField(focus) && !(focus instanceof HTMLElement && focus.classList.contains('num-input'));
+        if (typing || !overView()) return false;
+        e.preventDefault();
+        e.stopPropagation();
+        spaceHeld = true;
+        showCursor();
+        return true;
+      }
+      const name = eventKeyName(e);
+      if (!name) return false;
+      const combo = eventCombo(e, name);
+      const id = menuKeyMap().get(combo)?.id;
+      if (!id || !VIEW_KEY_COMMANDS.includes(id)) return false;
+      e.stopPropagation();
+      menuKey(e, combo);
+      return true;
+    };
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.code !== 'Space' || !spaceHeld) return;
+      spaceHeld = false;
+      e.preventDefault();
+      showCursor();
+    };
+    const onBlur = () => {
+      spaceHeld = false;
+      showCursor();
+    };
+    if (through) {
+      window.addEventListener('keyup', onKeyUp, true);
+      window.addEventListener('blur', onBlur);
+      overlay.addEventListener('pointermove', (e) => {
+        pointer = e.target === overlay ? [e.clientX, e.clientY] : null;
+        showCursor();
+      });
+      overlay.addEventListener('pointerleave', () => {
+        pointer = null;
+        showCursor();
+      });
+      overlay.addEventListener(
+        'wheel',
+        (e) => {
+          if (e.target !== overlay) return;
+          const view = viewAt(e.clientX, e.clientY);
+          if (!view) return;
+          e.preventDefault();
+          const { deltaX, deltaY, deltaZ, deltaMode, clientX, clientY, screenX, screenY, ctrlKey, altKey, shiftKey, metaKey } = e;
+          view.dispatchEvent(
+            new WheelEvent('wheel', { deltaX, deltaY, deltaZ, deltaMode, clientX, clientY, screenX, screenY, ctrlKey, altKey, shiftKey, metaKey, bubbles: true, cancelable: true }),
+          );
+        },
+        { passive: false },
+      );
+      overlay.addEventListener('pointerdown', (e) => {
+        if (e.target !== overlay || !viewAt(e.clientX, e.clientY)) return;
+        if (!(e.button === 1 || (e.button === 0 && spaceHeld && !e.ctrlKey && !e.altKey))) return;
+        const panBy = (hooks as Record<string, unknown>).panBy;
+        if (typeof panBy !== 'function') return;
+        e.preventDefault();
+        panning = true;
+        showCursor();
+        let lx = 0;
+        let ly = 0;
+        drag(
+          e,
+          (dx, dy) => {
+            (panBy as (x: number, y: number) => void)(dx - lx, dy - ly);
+            lx = dx;
+            ly = dy;
+          },
+          () => {
+            panning = false;
+            showCursor();
+          },
+        );
+      });
+      // A press on the view keeps the focus in the dialog's field.
+      overlay.addEventListener('mousedown', (e) => {
+        if (e.target === overlay) e.preventDefault();
+      });
+    }
+
     box.addEventListener(CORRECTED, (e) => {
       const field = (e as CustomEvent<CorrectedField>).detail;
       corrected = { at: ++serial, field };
@@ -248,6 +403,15 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
     const bh = box.offsetHeight;
     let left = Math.max(8, (W - bw) / 2);
     let top = Math.max(8, Math.min((H - bh) / 3, H - bh - 8));
+    if (options.avoid) {
+      let clear: ScreenRect | null = null;
+      try {
+        clear = options.avoid();
+      } catch (e) {
+        console.error('placing a dialog', e);
+      }
+      if (clear) [left, top] = placeClear(bw, bh, W, H, left, top, clear);
+    }
     const place = () => {
       box.style.left = Math.round(left) + 'px';
       box.style.top = Math.round(top) + 'px';

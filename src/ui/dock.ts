@@ -1,12 +1,17 @@
 // The panel dock: every panel in one column on the right, in seven fixed tab groups. A group
 // shows one panel at a time, collapses to its tab strip on a double-click and disappears while
 // all its panels are hidden. Panels are built the first time they show and refreshed only while
-// visible; the active tabs, collapsed groups and hidden panels live in the preference `panels`.
-// Panel modules hand their descriptor to `registerPanel`; until then a panel is a frame with
-// its title.
+// visible; the active tabs, collapsed groups, hidden panels and the heights the user dragged live
+// in the preference `panels`. Panel modules hand their descriptor to `registerPanel`; until then
+// a panel is a frame with its title.
+//
+// Heights come from the dock's layout, never from the panels' contents: an open group has its
+// own height (its default, or the one its lower edge was dragged to), the Layers group takes the
+// rest and keeps room for eight layer rows, and groups that do not fit are shown collapsed to
+// their strip until there is room again. The group opened last has the first claim on room.
 
 import { app, command, hooks, on, requestUpdate, savePrefs } from './app';
-import { contextMenu, h } from './dom';
+import { contextMenu, drag, h } from './dom';
 import { icon } from './icons';
 
 export interface PanelMenuItem {
@@ -35,7 +40,8 @@ export interface PanelDescriptor {
 export interface PanelGroup {
   key: string;
   panels: PanelDescriptor[];
-  max?: number;
+  /** The height of its panel area (body and footer) when open, until the user drags it. */
+  size?: number;
   grow?: boolean;
   startCollapsed?: boolean;
   // Kept by the dock.
@@ -46,27 +52,32 @@ export interface PanelGroup {
   tabs?: Map<string, HTMLElement>;
   tabIds?: string;
   expandedAt?: number;
+  /** Open by the preference but shown collapsed, for lack of room. */
+  squeezed?: boolean;
+  sizer?: HTMLElement;
 }
 
 export interface PanelsPref {
   active: Record<string, string>;
   collapsed: Record<string, boolean>;
   hidden: Record<string, boolean>;
+  /** Group key → the height of its panel area the user dragged it to (optional). */
+  sizes?: Record<string, number>;
 }
 
 type Row = readonly [id: string, title: string, startHidden: boolean, flex?: boolean];
 
-const group = (key: string, max: number | null, rows: readonly Row[], extra: Partial<PanelGroup> = {}): PanelGroup => ({
+const group = (key: string, size: number | null, rows: readonly Row[], extra: Partial<PanelGroup> = {}): PanelGroup => ({
   key,
-  ...(max !== null ? { max } : {}),
+  ...(size !== null ? { size } : {}),
   panels: rows.map(([id, title, startHidden, flex]) => ({ id, title, ...(startHidden ? { startHidden } : {}), ...(flex ? { flex } : {}) })),
   ...extra,
 });
 
 /** The tab groups, top to bottom, with the panels' placeholders in tab order. */
 export const GROUPS: PanelGroup[] = [
-  group('color', 190, [['color', 'Color', false], ['swatches', 'Swatches', false]]),
-  group('nav', 220, [
+  group('color', 160, [['color', 'Color', false], ['swatches', 'Swatches', false]]),
+  group('nav', 150, [
     ['navigator', 'Navigator', false], ['histogram', 'Histogram', false], ['info', 'Info', false],
     ['layer-comps', 'Layer Comps', true], ['actions', 'Actions', true],
   ]),
@@ -75,11 +86,11 @@ export const GROUPS: PanelGroup[] = [
     ['properties', 'Properties', false], ['adjustments', 'Adjustments', false], ['styles', 'Styles', false],
     ['patterns', 'Patterns', true], ['gradients', 'Gradients', true], ['shapes', 'Shapes', true],
   ], { startCollapsed: true }),
-  group('extra', 420, [
+  group('extra', 300, [
     ['notes', 'Notes', true], ['measurement-log', 'Measurement Log', true], ['libraries', 'Libraries', true],
     ['learn', 'Learn', true], ['plugins', 'Plugins', true], ['3d', '3D', true],
   ]),
-  group('type', 300, [
+  group('type', 310, [
     ['character', 'Character', true], ['paragraph', 'Paragraph', true], ['glyphs', 'Glyphs', true],
     ['character-styles', 'Character Styles', true], ['paragraph-styles', 'Paragraph Styles', true],
   ]),
@@ -117,8 +128,19 @@ export function isCollapsed(g: PanelGroup, st: PanelsPref = state()): boolean {
   return st.collapsed[g.key] === true;
 }
 
+/** The height the growing group keeps while other groups are open: its strip, the Layers panel's settings rows and footer, and eight layer rows. */
+export const GROW_ROOM = 580;
+/** The least the growing group keeps when the user drags another group's edge. */
+export const GROW_MIN = 120;
+/** The least panel height an open group is shown with; with less room it is shown collapsed. */
+export const MIN_BODY = 100;
+
 let dockEl: HTMLElement | null = null;
 let hiddenAll = false;
+/** The group opened last by the user: it keeps its room while the groups around it give way. */
+let focus: PanelGroup | null = null;
+/** Lays the dock out again when its height or a strip's height (tabs wrapping) changes. */
+let sizeWatch: ResizeObserver | null = null;
 
 const findPanel = (id: string): PanelDescriptor | undefined => PANELS.find((p) => p.id === id);
 
@@ -153,7 +175,6 @@ export function refreshPanel(p: PanelDescriptor, force: boolean): void {
 function ensureBuilt(g: PanelGroup, p: PanelDescriptor): void {
   if (p.body || !g.el) return;
   const body = h('div', { class: 'dock-body' + (p.flex ? ' flex' : ''), 'data-panel': p.id });
-  if (!g.grow && g.max) body.style.maxHeight = g.max + 'px';
   const footer = h('div', { class: 'dock-footer' });
   if (p.create) {
     try {
@@ -165,8 +186,8 @@ function ensureBuilt(g: PanelGroup, p: PanelDescriptor): void {
   }
   p.body = body;
   p.footer = footer.childNodes.length ? footer : null;
-  g.el.appendChild(body);
-  if (p.footer) g.el.appendChild(p.footer);
+  g.el.insertBefore(body, g.sizer ?? null);
+  if (p.footer) g.el.insertBefore(p.footer, g.sizer ?? null);
 }
 
 function buildTabs(g: PanelGroup, shown: readonly PanelDescriptor[]): void {
@@ -183,6 +204,9 @@ function buildTabs(g: PanelGroup, shown: readonly PanelDescriptor[]): void {
   g.tabIds = shown.map((p) => p.id).join(',');
 }
 
+/** Whether the group shows only its strip: collapsed by the user, or for lack of room. */
+const shut = (g: PanelGroup, st: PanelsPref = state()): boolean => isCollapsed(g, st) || !!g.squeezed;
+
 /** Draws a group from the preference: shown tabs, the active one, collapse, bodies. */
 export function renderGroup(g: PanelGroup): void {
   if (!g.el) return;
@@ -198,7 +222,7 @@ export function renderGroup(g: PanelGroup): void {
     return;
   }
   g.el.hidden = false;
-  const collapsed = isCollapsed(g, st);
+  const collapsed = shut(g, st);
   const active = activeOf(g, shown, st);
   g.active = active;
   g.el.classList.toggle('collapsed', collapsed);
@@ -216,29 +240,123 @@ export function renderGroup(g: PanelGroup): void {
   }
 }
 
-/** Collapses other groups, from the bottom up, until the growing group is at least 230 px tall. */
-function makeRoom(g: PanelGroup): void {
-  const main = GROUPS.find((x) => x.grow);
-  if (!main || !main.el || main === g) return;
-  const st = state();
-  const order = GROUPS.filter((x) => !x.grow && x !== g).reverse();
-  for (const other of order) {
-    if (main.el.getBoundingClientRect().height >= 230) return;
-    if (!other.el || other.el.hidden || st.collapsed[other.key] === true) continue;
-    st.collapsed[other.key] = true;
-    renderGroup(other);
+/** The height a group's strip and border take. */
+function chrome(g: PanelGroup): number {
+  const border = parseFloat(getComputedStyle(g.el!).borderBottomWidth) || 0;
+  return (g.strip?.offsetHeight ?? 0) + border;
+}
+
+/** The user's own height of a group's panel area, or none. */
+function userSize(g: PanelGroup, st: PanelsPref): number | null {
+  const sizes: unknown = st.sizes;
+  if (!isRecord(sizes)) return null;
+  const v = sizes[g.key];
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/**
+ * The panel-area heights of the open groups for a dock `height` pixels tall: each open group
+ * wants its own height; while they and the growing group's room do not fit, the groups other
+ * than `first` give way from the bottom up, each shrinking to no less than `MIN_BODY` and
+ * otherwise left out (shown collapsed). `first` then takes what is left, at least `MIN_BODY`;
+ * a height the user dragged it to may eat into the growing group down to `GROW_MIN`.
+ */
+export function fitHeights(
+  height: number,
+  groups: readonly { key: string; chrome: number; open: boolean; grow?: boolean; want: number; user?: boolean }[],
+  first: string | null,
+): Map<string, number> {
+  let fixed = 0;
+  let growOpen = false;
+  let growChrome = 0;
+  for (const g of groups) {
+    fixed += g.chrome;
+    if (g.grow) {
+      growOpen = g.open;
+      growChrome = g.chrome;
+    }
   }
+  const soft = height - fixed - (growOpen ? Math.max(0, GROW_ROOM - growChrome) : 0);
+  const hard = height - fixed - (growOpen ? Math.max(0, GROW_MIN - growChrome) : 0);
+  const out = new Map<string, number>();
+  for (const g of groups) if (g.open && !g.grow) out.set(g.key, Math.max(0, Math.round(g.want)));
+  const total = () => [...out.values()].reduce((a, b) => a + b, 0);
+  const yielding = groups.filter((g) => out.has(g.key) && g.key !== first).reverse();
+  for (const g of yielding) {
+    const over = total() - soft;
+    if (over <= 0) break;
+    const w = out.get(g.key)!;
+    if (w - over >= MIN_BODY) out.set(g.key, w - over);
+    else out.delete(g.key);
+  }
+  const f = first !== null ? groups.find((g) => g.key === first) : undefined;
+  if (f && out.has(f.key)) {
+    const others = total() - out.get(f.key)!;
+    const cap = f.user ? hard - others : Math.max(soft - others, MIN_BODY);
+    out.set(f.key, Math.max(0, Math.min(out.get(f.key)!, Math.max(cap, MIN_BODY))));
+  }
+  return out;
+}
+
+/** Sets every group's height from the dock's height (see `fitHeights`), shutting groups that do not fit. */
+function layout(): void {
+  if (!dockEl || hiddenAll) return;
+  const height = dockEl.clientHeight;
+  if (!height) return;
+  const st = state();
+  const shown = GROUPS.filter((g) => g.el && !g.el.hidden);
+  if (focus && !shown.includes(focus)) focus = null;
+  const rows = shown.map((g) => {
+    const user = userSize(g, st);
+    return { g, key: g.key, chrome: chrome(g), open: !isCollapsed(g, st), grow: !!g.grow, want: user ?? g.size ?? MIN_BODY, user: user !== null };
+  });
+  // Until the user opens a group, the topmost open one has the first claim, so that the dock
+  // never starts with every group shut.
+  const first = rows.find((r) => r.g === focus && r.open) ?? rows.find((r) => r.open && !r.grow);
+  const fit = fitHeights(height, rows, first?.key ?? null);
+  for (const r of rows) {
+    const g = r.g;
+    if (g.grow) continue;
+    const squeezed = r.open && !fit.has(g.key);
+    if (squeezed !== !!g.squeezed) {
+      g.squeezed = squeezed;
+      renderGroup(g);
+    }
+    const h = fit.get(g.key);
+    g.el!.style.height = h !== undefined ? r.chrome + h + 'px' : '';
+  }
+  for (const g of GROUPS) if (g.el?.hidden && g.squeezed) g.squeezed = false;
+}
+
+/** Dragging an open group's lower edge sets the height of its panel area. */
+function startSizing(g: PanelGroup, e: PointerEvent): void {
+  if (e.button !== 0 || !g.el) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const start = g.el.getBoundingClientRect().height - chrome(g);
+  focus = g;
+  drag(
+    e,
+    (_dx, dy) => {
+      const st = state();
+      if (!isRecord(st.sizes)) st.sizes = {};
+      st.sizes[g.key] = Math.max(MIN_BODY, Math.round(start + dy));
+      layout();
+    },
+    () => savePrefs(),
+  );
 }
 
 function activate(g: PanelGroup, p: PanelDescriptor): void {
   const st = state();
-  const collapsed = isCollapsed(g, st);
+  const collapsed = shut(g, st);
   if (g.active === p && st.active[g.key] === p.id && !collapsed) return;
   if (collapsed) g.expandedAt = performance.now();
   st.active[g.key] = p.id;
   st.collapsed[g.key] = false;
+  if (!g.grow) focus = g;
   renderGroup(g);
-  makeRoom(g);
+  layout();
   savePrefs();
   requestUpdate();
 }
@@ -252,8 +370,9 @@ export function showPanel(id: string): void {
   st.hidden[id] = false;
   st.active[g.key] = id;
   st.collapsed[g.key] = false;
+  if (!g.grow) focus = g;
   renderGroup(g);
-  makeRoom(g);
+  layout();
   savePrefs();
   requestUpdate();
 }
@@ -264,6 +383,7 @@ export function hidePanel(id: string): void {
   if (!dockEl || !g) return;
   state().hidden[id] = true;
   renderGroup(g);
+  layout();
   savePrefs();
 }
 
@@ -290,6 +410,7 @@ export function registerPanel(desc: PanelDescriptor, groupKey?: string): void {
   desc.visible = false;
   g.tabIds = undefined;
   renderGroup(g);
+  layout();
 }
 
 function togglePanel(id: string): void {
@@ -301,6 +422,7 @@ function togglePanels(): void {
   hiddenAll = !hiddenAll;
   document.body.classList.toggle('panels-hidden', hiddenAll);
   window.dispatchEvent(new Event('resize'));
+  layout();
   if (!hiddenAll) for (const p of PANELS) refreshPanel(p, true);
   requestUpdate();
 }
@@ -326,22 +448,31 @@ function buildGroup(g: PanelGroup): void {
   const strip = h('div', { class: 'dock-strip', title: 'Double-click to collapse or expand' });
   strip.addEventListener('dblclick', () => {
     const st = state();
-    const collapsed = isCollapsed(g, st);
+    const collapsed = shut(g, st);
     if (!collapsed && g.expandedAt !== undefined && performance.now() - g.expandedAt < 700) {
       g.expandedAt = undefined;
       return;
     }
     g.expandedAt = undefined;
     st.collapsed[g.key] = !collapsed;
+    if (collapsed) focus = g.grow ? focus : g;
+    else if (focus === g) focus = null;
     renderGroup(g);
+    layout();
     savePrefs();
     requestUpdate();
   });
   g.menuBtn = menuBtn;
   g.strip = strip;
   g.el = h('div', { class: 'dock-group' + (g.grow ? ' grow' : ''), 'data-group': g.key }, strip);
+  if (!g.grow) {
+    g.sizer = h('div', { class: 'dock-sizer', title: 'Drag to change the height' });
+    g.sizer.addEventListener('pointerdown', (e) => startSizing(g, e));
+    g.el.appendChild(g.sizer);
+  }
   g.tabIds = undefined;
   dockEl!.appendChild(g.el);
+  sizeWatch?.observe(strip);
   renderGroup(g);
 }
 
@@ -350,6 +481,8 @@ export function setupDock(el: HTMLElement): void {
   dockEl = el;
   el.replaceChildren();
   el.classList.add('dock');
+  sizeWatch = new ResizeObserver(() => layout());
+  sizeWatch.observe(el);
   for (const g of GROUPS) buildGroup(g);
   hooks.showPanel = showPanel;
   hooks.hidePanel = hidePanel;
@@ -361,6 +494,8 @@ export function setupDock(el: HTMLElement): void {
   });
   on('prefs', () => {
     for (const g of GROUPS) renderGroup(g);
+    layout();
   });
+  layout();
   requestUpdate();
 }

@@ -48,6 +48,8 @@ describe('Color and Swatches panels, Apply Image and Calculations', () => {
     await panel.locator('.cpn-chip.cpn-bg').click();
     assert.equal(await box.inputValue(), 'ffffff', 'the background is shown');
     const range = panel.locator('.cpn-slider').nth(1).locator('input[type="range"]');
+    // The panel scrolls when the dock gives it less than its whole height.
+    await range.scrollIntoViewIfNeeded();
     const r = (await range.boundingBox())!;
     await ed.page.mouse.click(r.x + r.width * 0.25, r.y + r.height / 2);
     const [fg, bg] = await colours();

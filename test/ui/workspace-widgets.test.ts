@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { app, hasCommand, setScheduler } from '../../src/ui/app';
 import { QUICK_IDS, quickMatrix, registerFileEditCommands } from '../../src/ui/cmd-file';
 import { transformLayerBitmap } from '../../src/core/docops';
-import { GROUPS, PANELS, activeOf, isCollapsed, shownPanels, state } from '../../src/ui/dock';
+import { GROUPS, PANELS, activeOf, fitHeights, isCollapsed, shownPanels, state } from '../../src/ui/dock';
 import { altChar, altTarget, visibleEntries } from '../../src/ui/menubar';
 import { EDIT, FILE, PANELS as MENU_PANELS, SEP, isLeaf, it as leaf, slug, walkMenus, type MenuEntry } from '../../src/ui/menus';
 import { fixedKey, shortcutTable, toolLetter } from '../../src/ui/shortcuts';
@@ -197,6 +197,27 @@ describe('dock state', () => {
     st.hidden.swatches = true;
     assert.equal(activeOf(GROUPS[0], shownPanels(GROUPS[0], st), st)?.id, 'color');
   });
+});
+
+describe('dock heights', () => {
+  // Strips of 25 px; Color, Navigator and Brushes want 160, 150 and 190 px, Properties 250.
+  const dock = (open: string[], user: Record<string, number> = {}, layersOpen = true) =>
+    [['color', 160], ['nav', 150], ['brush', 190], ['props', 250]]
+      .map(([key, want]) => ({ key: key as string, chrome: 25, open: open.includes(key as string), want: user[key] ?? (want as number), user: key in user }))
+      .concat([{ key: 'layers', chrome: 25, open: layersOpen, grow: true, want: 0, user: false } as never]);
+  const cases: [string, number, ReturnType<typeof dock>, string | null, Record<string, number>][] = [
+    ['a tall dock gives each open group its own height', 1200, dock(['color', 'nav', 'brush']), 'color', { color: 160, nav: 150, brush: 190 }],
+    ['the lower groups shrink to no less than 100 px before they shut', 950, dock(['color', 'nav']), 'color', { color: 160, nav: 110 }],
+    ['at the default window the lower groups shut and the first takes the rest', 829, dock(['color', 'nav', 'brush']), 'color', { color: 149 }],
+    ['the group opened last keeps room; the ones above it shut', 829, dock(['color', 'nav', 'brush', 'props']), 'props', { props: 149 }],
+    ['with less room the first group still has 100 px', 742, dock(['color', 'props']), 'props', { props: 100 }],
+    ['a height the user dragged to eats into the Layers room', 829, dock(['color', 'props'], { props: 400 }), 'props', { props: 400 }],
+    ['down to 120 px of the Layers group', 829, dock(['props'], { props: 900 }), 'props', { props: 609 }],
+    ['a collapsed Layers group keeps no room', 829, dock(['color', 'nav', 'brush'], {}, false), 'color', { color: 160, nav: 150, brush: 190 }],
+  ];
+  for (const [name, height, groups, first, want] of cases) {
+    test(name, () => assert.deepEqual(Object.fromEntries(fitHeights(height, groups, first)), want));
+  }
 });
 
 describe('quick transforms', () => {
