@@ -11,3 +11,18 @@ export function modeShort(doc: Pick<Doc, 'look' | 'mode' | 'depth'>): string {
   const name = (kind && LOOK_NAMES[kind]) || (doc.mode === 'gray' ? 'Gray' : 'RGB');
   return `${name}/${doc.depth}`;
 }
+
+const PROOF_NAMES: Record<string, string> = {
+  cmyk: 'CMYK', c: 'Cyan Plate', m: 'Magenta Plate', y: 'Yellow Plate', k: 'Black Plate', srgb: 'sRGB', monitor: 'Monitor RGB', custom: 'Custom',
+};
+
+/**
+ * The mode text of a document tab: the short mode, followed while Proof Colors is on by a slash
+ * and the short name of what is simulated ("RGB/8/CMYK", "Lab/8/Cyan Plate").
+ */
+export function tabModeText(doc: Pick<Doc, 'look' | 'mode' | 'depth'> & { view?: { proof?: boolean; proofKind?: unknown } }): string {
+  const mode = modeShort(doc);
+  if (!doc.view?.proof) return mode;
+  const kind = typeof doc.view.proofKind === 'string' && Object.hasOwn(PROOF_NAMES, doc.view.proofKind) ? doc.view.proofKind : 'cmyk';
+  return `${mode}/${PROOF_NAMES[kind]}`;
+}

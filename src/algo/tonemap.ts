@@ -166,6 +166,48 @@ function finish(src: Float32Array, out: Float32Array, i: number, L: number, Lout
   }
 }
 
+// Local adaptation lifts the shadows a great deal, and with them the colour noise of nearly black
+// pixels, whose channel ÷ luminance ratios are mostly noise. Below DARK (linear luminance, 1 being
+// white) a pixel's colour ratio is therefore taken more and more from its neighbourhood: the mean,
+// over a box of DARK_RADIUS full-size pixels about it, of each pixel's ratio offset by DARK towards
+// neutral, (channel + DARK) ÷ (luminance + DARK). Noisy black neighbours then count as nearly grey
+// and lit ones with their own colour, so a flat black area stays grey, a dark colour keeps its hue
+// and a bright edge tints its dark side only by its share of the box. Pixels a few times brighter
+// than DARK keep their own ratio (the weight of their own is L⁴ ÷ (L⁴ + DARK⁴)).
+const DARK = 0.012;
+const DARK_RADIUS = 2;
+
+/** The box mean about each pixel of its offset colour ratios (channel + DARK) ÷ (L + DARK), interleaved. */
+function darkRatios(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number): Float32Array {
+  const N = w * h;
+  const out = new Float32Array(N * 3);
+  const plane = new Float32Array(N);
+  for (let c = 0; c < 3; c++) {
+    for (let p = 0; p < N; p++) {
+      const v = rad[p * 3 + c];
+      const L = Ls[p];
+      plane[p] = ((v > 0 ? v : 0) + DARK) / ((L > 0 ? L : 0) + DARK);
+    }
+    const m = boxMean(plane, w, h, r);
+    for (let p = 0; p < N; p++) out[p * 3 + c] = m[p];
+  }
+  return out;
+}
+
+/**
+ * Finishes a pixel of local adaptation: as `finish`, with the colour ratio of a dark pixel drawn
+ * from its neighbourhood's ratios `near` (three values at `i`) as described at DARK.
+ */
+function finishDark(src: Float32Array, near: Float32Array, out: Float32Array, i: number, L: number, Lout: number, sat: number): void {
+  const l4 = L * L * L * L;
+  const own = l4 / (l4 + DARK * DARK * DARK * DARK);
+  for (let c = 0; c < 3; c++) {
+    const qo = L > 1e-9 ? Math.max(0, src[i + c]) / L : 1;
+    const q = own * qo + (1 - own) * near[i + c];
+    out[i + c] = enc(clamp01((sat === 1 ? q : Math.pow(q, sat)) * Lout));
+  }
+}
+
 /**
  * Tone-maps `rad` (w × h pixels, three floats each) by `method` with `params` over the method's
  * defaults; `scale` is full-size width ÷ this width, dividing the radius of local adaptation.
@@ -271,6 +313,10 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
   const sh = (num(P.shadow, 0) / 100) * 1.5;
   const hl = (num(P.highlight, 0) / 100) * 1.5;
   const centre = (bLo + bHi) / 2;
+  // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
+  let anyDark = false;
+  for (let p = 0; p < N && !anyDark; p++) anyDark = Ls[p] < 6 * DARK;
+  const near = anyDark ? darkRatios(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
   for (let p = 0; p < N; p++) {
     const i = p * 3;
     const bs = base[p];
@@ -278,7 +324,8 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
     const l = (bs - centre) * c + mid + (lg[p] - bs) * df + ex + sh * (1 - s) * (1 - s) + hl * s * s;
     let Lout = clamp01(Math.pow(2, l));
     if (g !== 1) Lout = srgbToLinear(Math.pow(enc(Lout), g));
-    finish(rad, out, i, Math.max(1e-9, Ls[p]), Lout, sat);
+    if (near && Ls[p] < 6 * DARK) finishDark(rad, near, out, i, Ls[p], Lout, sat);
+    else finish(rad, out, i, Math.max(1e-9, Ls[p]), Lout, sat);
     if (vib !== 0) {
       const R = out[i];
       const G = out[i + 1];

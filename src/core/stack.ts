@@ -98,15 +98,22 @@ export function statistic(values: ArrayLike<number>, m: number, mode: string): n
   }
 }
 
-type Samples = Uint8Array | Uint8ClampedArray | Uint16Array;
+type Samples = Uint8Array | Uint8ClampedArray | Uint16Array | Float32Array;
 
-/** The pictures combined by the mode: w × h × 4 samples at the first picture's depth. */
+/**
+ * The pictures combined by the mode: w × h × 4 samples at the first picture's depth. Float
+ * samples (32 bits per channel) are taken as they are, alpha 0 to 1 and colour in linear light
+ * that may exceed 1: the statistic is only kept from going below 0 (or being no number at all),
+ * so a sum or a maximum of bright pixels stays brighter than white.
+ */
 export function stackCombine(layers: readonly { data: Samples }[], w: number, h: number, mode: string): Samples {
-  const wide = layers[0]?.data instanceof Uint16Array;
-  const max = wide ? 65535 : 255;
+  const first = layers[0]?.data;
+  const float = first instanceof Float32Array;
+  const wide = first instanceof Uint16Array;
+  const max = float ? 1 : wide ? 65535 : 255;
   const half = max / 2;
   const n = w * h;
-  const out: Samples = wide ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
+  const out: Samples = float ? new Float32Array(n * 4) : wide ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
   const vals = new Float64Array(layers.length);
   const part: number[] = [];
   for (let p = 0; p < n; p++) {
@@ -120,12 +127,21 @@ export function stackCombine(layers: readonly { data: Samples }[], w: number, h:
     }
     if (!part.length) continue;
     for (let c = 0; c < 3; c++) {
+      if (float) {
+        for (let i = 0; i < part.length; i++) {
+          const x = layers[part[i]].data[o + c];
+          vals[i] = Number.isFinite(x) ? x : 0;
+        }
+        const v = statistic(vals, part.length, mode);
+        out[o + c] = v > 0 && Number.isFinite(v) ? v : 0;
+        continue;
+      }
       for (let i = 0; i < part.length; i++) vals[i] = layers[part[i]].data[o + c] / max;
       let v = statistic(vals, part.length, mode);
       v = v < 0 ? 0 : v > 1 ? 1 : v;
       out[o + c] = Math.floor(v * max + 0.5);
     }
-    out[o + 3] = amax;
+    out[o + 3] = float && amax > 1 ? 1 : amax;
   }
   return out;
 }

@@ -741,6 +741,14 @@ export async function convertProfileRun(doc: Doc, key: string, options: ConvertO
   return true;
 }
 
+/** The destination Convert to Profile proposes: the working space of the document's kind. */
+export function convertTarget(gray: boolean): string {
+  const s = colorSettings();
+  const key = gray ? s.gray : s.rgb;
+  const offered = choices(gray, true);
+  return offered.some(([k]) => k === key) ? key : offered[0][0];
+}
+
 async function convertProfileDialog(doc: Doc): Promise<void> {
   const gray = isGrayMode(doc.mode);
   const src = effectiveProfile(doc);
@@ -751,7 +759,7 @@ async function convertProfileDialog(doc: Doc): Promise<void> {
   }
   const s = colorSettings();
   const values: FormValues = {
-    key: gray ? s.gray : s.rgb === 'srgb' ? 'adobe' : 'srgb',
+    key: convertTarget(gray),
     intent: s.intent,
     bpc: s.bpc,
     dither: s.dither,

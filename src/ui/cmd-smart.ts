@@ -215,7 +215,7 @@ export function applyStack(doc: Doc, L: Layer, mode: string): void {
     const c = contents.render();
     src = { x: 0, y: 0, w: W, h: H, ch: 4, data: c.data };
   } else {
-    const data = stackCombine(per as { data: Uint8Array | Uint16Array }[], W, H, mode) as Bitmap['data'];
+    const data = stackCombine(per, W, H, mode) as Bitmap['data'];
     src = { x: 0, y: 0, w: W, h: H, ch: 4, data };
   }
   renderSmart(doc, L, src, smartMatrix(L));

@@ -4,7 +4,7 @@ import '../core/smart';
 import '../core/shapes';
 import '../core/layerops';
 import { fillTarget, liveHost, solidSource } from '../core/live';
-import { modeShort } from '../algo/modes';
+import { modeShort, tabModeText } from '../algo/modes';
 import type { DropletRequest } from '../core/bridge-api';
 import { rectIntersect } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
@@ -119,7 +119,7 @@ const zoomOf = (doc: Doc) => doc.view?.zoom ?? 1;
 export function renderTabs(): void {
   const row = clear(byId('tabs'));
   for (const doc of app.docs) {
-    const caption = `${doc.name}${doc.modified ? ' *' : ''} @ ${zoomText(zoomOf(doc))} (${modeShort(doc)})`;
+    const caption = `${doc.name}${doc.modified ? ' *' : ''} @ ${zoomText(zoomOf(doc))} (${tabModeText(doc)})`;
     const close = h('span', {
       class: 'tab-close',
       text: '×',
@@ -167,7 +167,7 @@ export function renderTabs(): void {
 export function renderStatus(): void {
   const doc = app.doc;
   const key = doc
-    ? [doc.id, zoomOf(doc), doc.width, doc.height, doc.depth, doc.mode, doc.dpi, doc.serial, doc.history.bytes > 0, app.toolId].join('|')
+    ? [doc.id, zoomOf(doc), doc.width, doc.height, modeShort(doc), doc.dpi, doc.serial, doc.history.bytes > 0, app.toolId].join('|')
     : 'none';
   if (key === statusKey) return;
   statusKey = key;
@@ -453,7 +453,7 @@ export async function boot(): Promise<void> {
     statusKey = '';
   });
   on('frame', () => {
-    const key = app.docs.map((d) => [d.id, d.name, d.modified, zoomOf(d), d.mode, d.depth].join(',')).join(';') + '|' + (app.doc?.id ?? 0);
+    const key = app.docs.map((d) => [d.id, d.name, d.modified, zoomOf(d), tabModeText(d)].join(',')).join(';') + '|' + (app.doc?.id ?? 0);
     if (key !== tabsKey) {
       tabsKey = key;
       renderTabs();

@@ -57,6 +57,16 @@ const I: { pointer: { x: number; y: number } | null; last: string; els: Record<s
 };
 let tables: { t8: Float32Array; t16: Float32Array } | null = null;
 
+/** The linear red, green and blue of a 32-bit document's float composite at a pixel; none where it is transparent. */
+function floatAt(doc: Doc, x: number, y: number): number[] | null {
+  const f = doc.hdr;
+  if (!f || f.ch !== 4 || !(f.data instanceof Float32Array)) return null;
+  if (x < f.x || y < f.y || x >= f.x + f.w || y >= f.y + f.h) return null;
+  const i = ((y - f.y) * f.w + (x - f.x)) * 4;
+  if (!(f.data[i + 3] > 0)) return null;
+  return [f.data[i], f.data[i + 1], f.data[i + 2]];
+}
+
 /** The whole readout of the Info panel for a document and a pointer position. */
 export function infoReadout(doc: Doc | null, pointer: { x: number; y: number } | null, live: Record<string, number> | null): Readout {
   const R: Readout = {};
@@ -74,13 +84,17 @@ export function infoReadout(doc: Doc | null, pointer: { x: number; y: number } |
     if (c && c.ch === 4 && x >= c.x && y >= c.y && x < c.x + c.w && y < c.y + c.h) {
       const i = ((y - c.y) * c.w + (x - c.x)) * 4;
       const d = c.data;
-      if (d[i + 3] === 0) {
+      // A 32-bit document reads out its linear float samples; the colour column still comes
+      // from the display composite.
+      const f = doc.depth === 32 ? floatAt(doc, x, y) : null;
+      if (!f && d[i + 3] === 0) {
         R.r = R.g = R.b = R.h = R.s = R.v = '–';
       } else {
         const deep = depth16(d);
         const v = [d[i], d[i + 1], d[i + 2]];
         const e8 = v.map((n) => (deep ? n >> 8 : n));
-        [R.r, R.g, R.b] = deep ? e8.map((n, k) => `${n}  (${v[k]})`) : e8.map(String);
+        if (f) [R.r, R.g, R.b] = f.map((n) => n.toFixed(4));
+        else [R.r, R.g, R.b] = deep ? e8.map((n, k) => `${n}  (${v[k]})`) : e8.map(String);
         const max = deep ? 65535 : 255;
         if (lab) {
           tables ??= { t8: linearTable(255), t16: linearTable(65535) };

@@ -2,7 +2,7 @@
 // encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { linearToSrgb } from '../../src/algo/lab';
+import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { boxMean, guidedSmooth, select, toneMap, toRGBA } from '../../src/algo/tonemap';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
@@ -79,10 +79,68 @@ describe('toneMap', () => {
     near(lin(t[31 * 3 + 1]) / lin(t[1]), 4, 0.05);
   });
   test('a preview at half size with scale 2 uses half the radius', () => {
-    const rad = ramp(20, 20, 8);
+    // Bright enough that no pixel takes its colour from its neighbourhood (that box shrinks too).
+    const rad = ramp(20, 20, 8).map((v) => v * 20);
     const a = toneMap(rad, 20, 20, 'local-adaptation', { radius: 10 }, { scale: 2 });
     const b = toneMap(rad, 20, 20, 'local-adaptation', { radius: 5 });
     assert.deepEqual(a, b);
+  });
+});
+
+describe('local adaptation near black', () => {
+  // A 64 × 48 photo-like picture in 8-bit sRGB: on the left a nearly black grey with the channel
+  // noise of a real shadow (level 6 ± 4, each channel on its own), top right a noisy dark blue,
+  // bottom right a lit colour gradient.
+  const W = 64;
+  const H = 48;
+  let seed = 11;
+  const noise = (k: number) => (((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16) % (2 * k + 1)) - k;
+  const src = new Uint8Array(W * H * 3);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const c = x < 32 ? [6 + noise(4), 6 + noise(4), 6 + noise(4)] : y < 24 ? [4 + noise(3), 8 + noise(3), 30 + noise(3)] : [60 + 5 * (x - 32), 200 - 3 * (y - 24), 120 + 2 * (x - 32)];
+      src.set(c.map((v) => Math.max(0, v)), (y * W + x) * 3);
+    }
+  const rad = Float32Array.from(src, (v) => srgbToLinear(v / 255));
+  const out = toneMap(rad, W, H, 'local-adaptation');
+  const o8 = Uint8Array.from(out, (v) => Math.floor(v * 255 + 0.5));
+  const chroma = (a: ArrayLike<number>, i: number) => Math.max(a[i], a[i + 1], a[i + 2]) - Math.min(a[i], a[i + 1], a[i + 2]);
+  const lin = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+
+  test('the lifted black stays about as grey as it was, without colour speckles; a dark colour keeps its hue', () => {
+    let before = 0;
+    let after = 0;
+    let n = 0;
+    let speckles = 0;
+    const blue = [0, 0, 0];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const i = (y * W + x) * 3;
+        if (x < 32) {
+          before += chroma(src, i);
+          after += chroma(o8, i);
+          n++;
+          if (chroma(o8, i) > 24) speckles++;
+        } else if (y < 24) for (let c = 0; c < 3; c++) blue[c] += o8[i + c] / (32 * 24);
+      }
+    assert.ok(o8[1] > 30, `the shadow is lifted: ${o8[1]}`);
+    assert.ok(after / n <= (before / n) * 1.5, `mean chroma ${(after / n).toFixed(1)} against ${(before / n).toFixed(1)} before`);
+    assert.equal(speckles, 0, 'no pixel of the grey more than 24 levels from grey');
+    assert.ok(blue[2] > blue[1] + 10 && blue[1] > blue[0], `still blue: ${blue.map(Math.round)}`);
+  });
+
+  test('lit pixels keep their own colour ratio, raised to the saturation', () => {
+    // Two stops down, so that the lit gradient is not clipped at white.
+    const out = toneMap(rad, W, H, 'local-adaptation', { exposure: -2 });
+    let checked = 0;
+    for (let y = 24; y < H; y++)
+      for (let x = 32; x < W; x++) {
+        const i = (y * W + x) * 3;
+        if (Math.max(out[i], out[i + 1], out[i + 2]) >= 0.999) continue;
+        for (const c of [0, 2]) near(lin(out[i + c]) / lin(out[i + 1]), (rad[i + c] / rad[i + 1]) ** 1.2, 0.005);
+        checked++;
+      }
+    assert.ok(checked > 100, `${checked} unclipped pixels`);
   });
 });
 

@@ -57,3 +57,30 @@ test('median of short stacks equals the middle of the sorted values', () => {
     }
   }
 });
+
+test('float pictures: every mode agrees with the 8-bit stack, alpha above one half takes part, bright values are not clipped', () => {
+  // The same three pictures as 8-bit samples and as float samples of v / 255.
+  const reds = [10, 20, 200];
+  const greens = [0, 100, 128];
+  const eight = reds.map((r, k) => ({ data: new Uint8Array([r, greens[k], 77, 255]) }));
+  const float = reds.map((r, k) => ({ data: new Float32Array([r / 255, greens[k] / 255, 77 / 255, 1]) }));
+  for (const { key } of STACK_MODES) {
+    const a = Array.from(stackCombine(eight, 1, 1, key));
+    const f = stackCombine(float, 1, 1, key);
+    assert.ok(f instanceof Float32Array, key);
+    assert.equal(f[3], 1, `${key}: opaque`);
+    for (let c = 0; c < 3; c++) assert.equal(Math.floor(f[c] * 255 + 0.5), a[c], `${key}, channel ${c}`);
+  }
+  // Linear light above white stays as it is; nothing goes below black.
+  const bright = [0.5, 3, 1.25].map((r) => ({ data: new Float32Array([r, r, r, 1]) }));
+  const cases: [string, number][] = [['median', 1.25], ['mean', 4.75 / 3], ['maximum', 3], ['minimum', 0.5], ['range', 2.5], ['summation', 4.75]];
+  for (const [mode, want] of cases) assert.ok(Math.abs(stackCombine(bright, 1, 1, mode)[0] - want) < 1e-6, mode);
+  const skewed = [0, 0, 0, 1].map((r) => ({ data: new Float32Array([1 - r, 0, Number.NaN, 1]) }));
+  const s = stackCombine(skewed, 1, 1, 'skewness');
+  assert.ok(s[0] >= 0 && Number.isFinite(s[2]), 'held at black, a stray NaN read as 0');
+  // Alpha is 0 to 1 here: 0.5 does not take part, just above it does.
+  const halves = [[0.9, 0.5], [0.2, 0.51], [0.4, 0.8]].map(([r, a]) => ({ data: new Float32Array([r, r, r, a]) }));
+  const m = stackCombine(halves, 1, 1, 'mean');
+  assert.ok(Math.abs(m[0] - 0.3) < 1e-6 && m[3] === Math.fround(0.8));
+  assert.deepEqual(Array.from(stackCombine([[0.9, 0.5], [0.3, 0.2]].map(([r, a]) => ({ data: new Float32Array([r, r, r, a]) })), 1, 1, 'median')), [0, 0, 0, 0]);
+});

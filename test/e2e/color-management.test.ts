@@ -63,11 +63,12 @@ describe('colour management', () => {
     assert.ok(screen[0] < 40 && screen[1] > 180, `a more saturated green in sRGB: ${screen}`);
     await shot('opened');
 
-    // Convert to Profile: sRGB (the default when the working space is not sRGB), one step.
+    // Convert to Profile proposes the working space (ProPhoto here); converted to sRGB as one step.
     await editMenu('Convert to Profile…');
     const conv = ed.page.getByRole('dialog', { name: 'Convert to Profile' });
     await conv.waitFor();
-    assert.equal(await conv.getByLabel('Destination Space').inputValue(), 'srgb');
+    assert.equal(await conv.getByLabel('Destination Space').inputValue(), 'prophoto');
+    await conv.getByLabel('Destination Space').selectOption('srgb');
     await conv.getByText('Source Space: Adobe RGB (1998) compatible').waitFor();
     await shot('convert-dialog');
     await conv.getByRole('button', { name: 'Convert' }).click();

@@ -121,4 +121,51 @@ describe('32-bit documents', () => {
     assert.deepEqual(steps, ['32 Bits/Channel', 'HDR Toning']);
     await shot('back16');
   });
+
+  test('in 32 bits the Info panel reads linear values, and Stack Mode combines the float layers', async () => {
+    await ev(`(() => {
+      const c = window.__calderwyn, d = c.files.createDocument({ name: 'stack.png', width: 60, height: 40, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+      for (const [r, g, b] of [[200, 0, 0], [0, 0, 128]]) {
+        c.run('layer.new', true);
+        const data = new Uint8Array(60 * 40 * 4);
+        for (let i = 0; i < 60 * 40; i++) data.set([r, g, b, 255], i * 4);
+        d.active.bmp = { x: 0, y: 0, w: 60, h: 40, ch: 4, data };
+      }
+      d.selectedIds = new Set(d.layers.slice(1).map((L) => L.id));
+      d.history.entries.length = 0; d.history.index = 0; d.history.savedIndex = 0;
+      d.invalidate(); d.touch(); c.requestUpdate();
+    })()`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.name === 'stack.png' && window.__calderwyn.app.doc.layers.length === 3`));
+    await openMenu('Mode');
+    await row('32 Bits/Channel').click();
+    await until('32 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 32`));
+
+    // The Info tab, and the pointer over the picture: the top layer's blue 128 is linear 0.2159.
+    await ed.page.locator('.dock-tab[data-panel="info"]').click();
+    const info = (f: string) => ed.page.locator(`[data-f="${f}"]`).first().textContent();
+    const point = await ev<[number, number]>(`(() => { const r = document.querySelector('.view-canvas').getBoundingClientRect();
+      const [sx, sy] = window.__calderwyn.docToView(20.5, 10.5); return [sx + r.left, sy + r.top]; })()`);
+    await ed.page.mouse.move(point[0], point[1]);
+    await until('the readout', async () => (await info('x')) === '20');
+    await until('linear values', async () => (await info('b')) === '0.2159');
+    assert.deepEqual([await info('r'), await info('g'), await info('h')], ['0.0000', '0.0000', '240°']);
+    await shot('info');
+
+    // The two layers as one smart object, stacked by their maximum: red 200 (0.5776) and blue 128.
+    await ed.page.locator('.mb-title', { hasText: /^Layer$/ }).click();
+    await row('Smart Objects').last().hover();
+    await row('Convert to Smart Object').last().click();
+    await until('one smart object', () => ev<boolean>('!!window.__calderwyn.app.doc.active.smart?.inner'));
+    await ed.page.locator('.mb-title', { hasText: /^Layer$/ }).click();
+    await row('Smart Objects').last().hover();
+    await row('Stack Mode').last().hover();
+    await row('Maximum').last().click();
+    await until('the stack', () => ev<boolean>(`window.__calderwyn.app.doc.active.smart?.stack === 'maximum'`));
+    const px = await ev<number[]>(`(() => { const d = window.__calderwyn.app.doc; d.invalidate(); const c = d.render(); const o = (10 * 60 + 20) * 4; return Array.from(c.data.slice(o, o + 4)); })()`);
+    assert.ok(Math.abs(px[0] - 0.5776) < 1e-3 && px[1] === 0 && Math.abs(px[2] - 0.2159) < 1e-3 && px[3] === 1, `the float maximum: ${px}`);
+    await ed.page.mouse.move(point[0] + 3, point[1]);
+    await until('the stacked readout', async () => (await info('r')) === '0.5776');
+    assert.equal(await info('b'), '0.2159');
+    await shot('stack');
+  });
 });

@@ -127,4 +127,30 @@ describe('Image > Mode looks and proofing', () => {
     assert.deepEqual([await shownAt(2, 2), await shownAt(2, H - 3)], [[255, 255, 255], [0, 0, 0]]);
     assert.deepEqual(await steps(), ['Bitmap'], 'proofing adds no step');
   });
+
+  test('the tab caption follows Lab Color and Proof Colors, as the status bar does', async () => {
+    const caption = () => ed.page.locator('#tabs .tab.active .tab-caption').textContent();
+    const status = () => ed.page.locator('#status').textContent();
+    // Changed already (the Bitmap step), so only the look tells the tab to change.
+    await until('Bitmap on the tab', async () => (await caption())?.endsWith(' * @ 100% (Bitmap)') ?? false);
+    await menu('Image', 'Mode', 'Lab Color');
+    await until('the Lab Color step', async () => (await steps()).includes('Lab Color'));
+    await until('Lab on the tab', async () => (await caption())?.endsWith('(Lab/8)') ?? false);
+    assert.ok((await status())?.includes('Lab/8'), 'the status bar says Lab/8 too');
+    // The last proof chosen was sRGB: Proof Colors turns it on again, then the working press.
+    await menu('View', 'Proof Colors');
+    await until('the proof on the tab', async () => (await caption())?.endsWith('(Lab/8/sRGB)') ?? false);
+    await menu('View', 'Proof Setup', 'Working CMYK');
+    await until('the press on the tab', async () => (await caption())?.endsWith('(Lab/8/CMYK)') ?? false);
+    await frame();
+    await ed.page.screenshot({ path: join(outputDir(), 'modes-tab-proof.png') });
+    await menu('View', 'Proof Setup', 'Working Cyan Plate');
+    await until('the plate on the tab', async () => (await caption())?.endsWith('(Lab/8/Cyan Plate)') ?? false);
+    await ed.page.keyboard.press('Control+Y');
+    await until('the proof off', async () => (await caption())?.endsWith('(Lab/8)') ?? false);
+    assert.ok((await status())?.includes('Lab/8'));
+    await ed.page.keyboard.press('Control+Z');
+    await until('Bitmap again', async () => (await caption())?.endsWith('(Bitmap)') ?? false);
+    assert.ok((await status())?.includes('Bitmap'));
+  });
 });

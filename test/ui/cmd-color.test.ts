@@ -18,7 +18,7 @@ import type { CalderwynBridge } from '../../src/core/bridge-api';
 import type { DocumentData } from '../../src/core/types';
 import { app, hooks, setBridge, setScheduler } from '../../src/ui/app';
 import {
-  assignFinish, assignStart, colorOpen, colorSettings, colorUi, convertDoc, convertLayers, convertProfileRun, displayTransform,
+  assignFinish, assignStart, colorOpen, colorSettings, colorUi, convertDoc, convertTarget, convertLayers, convertProfileRun, displayTransform,
   effectiveProfile, keptWorkingKey, loadProfile, PRESETS, profileOf, recolor, registerColorCommands, saveColorSettings, toDocSpace, workingProfile,
 } from '../../src/ui/cmd-color';
 
@@ -327,6 +327,19 @@ describe('converting', () => {
     P.customProfiles = [];
     const deep = new Doc({ width: 2, height: 2, depth: 32 });
     assert.equal(await convertProfileRun(deep, 'adobe', {}), false);
+  });
+
+  test('Convert to Profile proposes the working space of the document\'s kind, whatever the source', () => {
+    const before = P.colorSettings;
+    for (const [preset, rgb, gray] of [['general', 'srgb', 'sgray'], ['prepress', 'adobe', 'gamma22'], ['photo', 'prophoto', 'gamma22']]) {
+      usePreset(preset);
+      assert.equal(convertTarget(false), rgb, preset);
+      assert.equal(convertTarget(true), gray, preset);
+    }
+    // A working space no longer offered (a loaded profile since gone): the first one offered.
+    P.colorSettings = { ...(P.colorSettings as object), rgb: 'custom:9' };
+    assert.equal(convertTarget(false), 'srgb');
+    P.colorSettings = before;
   });
 
   test('convertDoc with flatten flattens a layered document onto white', () => {

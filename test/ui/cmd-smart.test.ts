@@ -171,6 +171,26 @@ describe('Stack Mode', () => {
     assert.deepEqual(px(d, 1, 1), [200, 200, 200, 255]);
   });
 
+  test('a 32-bit document stacks its float samples: opaque, and brighter than white where the layers are', async () => {
+    const d = new Doc({ width: 4, height: 4, name: 'deep', depth: 32 });
+    app.docs = [d];
+    app.doc = d;
+    for (const v of [0.1, 2.5, 0.4]) {
+      const b = makeBitmap(0, 0, 4, 4, 4, 32);
+      for (let i = 0; i < 16; i++) b.data.set([v, v / 2, v / 4, 1], i * 4);
+      d.insert(newLayer(d, { name: 'L' + v, bmp: b }));
+    }
+    d.selectedIds = new Set(d.layers.map((L) => L.id));
+    assert.equal(convertLayers(d), null);
+    const L = d.layers[0];
+    await run('layer.smart.stack.maximum');
+    assert.equal(L.smart!.stack, 'maximum');
+    const near = (got: number[], want: number[]) => got.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 1e-6, `${got} is not ${want}`));
+    near(px(d, 1, 1), [2.5, 1.25, 0.625, 1]);
+    applyStack(d, L, 'median');
+    near(px(d, 2, 3), [0.4, 0.2, 0.1, 1]);
+  });
+
   test('one visible contents layer: median renders the plain composite', () => {
     const d = canvas(4, 4);
     solid(d, 'A', 0, 0, 4, 4, [30, 60, 90]);

@@ -24,3 +24,14 @@ test('Info readouts: "128  (32896)" at 16 bits, dashes over transparency, a live
   const out = infoReadout(doc, { x: -4.5, y: 9 }, null);
   assert.deepEqual([out.x, out.y, out.r], ['-5', '9', '']);
 });
+
+test('Info in a 32-bit document: linear float samples with four decimals, the colour column from the display', () => {
+  const doc = new Doc({ width: 2, height: 1, name: 'f', depth: 32 });
+  doc.comp = { x: 0, y: 0, w: 2, h: 1, ch: 4, data: new Uint16Array([65535, 32768, 0, 65535, 0, 0, 0, 0]) };
+  doc.hdr = { x: 0, y: 0, w: 2, h: 1, ch: 4, data: new Float32Array([2.25, 0.21586, 0.00004, 1, 0, 0, 0, 0]) };
+  const r = infoReadout(doc, { x: 0.5, y: 0.5 }, null);
+  assert.deepEqual([r.r, r.g, r.b], ['2.2500', '0.2159', '0.0000']);
+  assert.deepEqual([r.h, r.s, r.v], ['30°', '100%', '100%']);
+  const t = infoReadout(doc, { x: 1.5, y: 0.5 }, null);
+  assert.deepEqual([t.r, t.g, t.h], ['–', '–', '–']);
+});
