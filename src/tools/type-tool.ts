@@ -10,7 +10,7 @@ import { bestFace, ensureFonts, faceList, familyNames, fontFaces, hasFamily, set
 import { activePath } from '../core/pathstore';
 import type { Subpath } from '../core/paths';
 import * as TS from '../core/typeset';
-import { type Tool, type ToolEvent, app, command, editOn, emit, getBridge, hooks, registerTool, requestUpdate, savePrefs, setTool, toolOpts } from '../ui/app';
+import { type Tool, type ToolEvent, app, command, editOn, emit, explain, getBridge, hooks, layerWhat, layerWhy, registerTool, requestUpdate, savePrefs, setTool, toolOpts } from '../ui/app';
 import { toast } from '../ui/dom';
 import { readers } from '../io/formats';
 import { setFontResolver, setTextNormalizer } from '../io/psd-text';
@@ -1069,7 +1069,10 @@ export function beforeRun(id: string): void {
   commitEdit();
 }
 
-const activeLive = (): boolean => !!app.doc?.active && isLiveText(app.doc.active);
+const activeLive = explain(
+  (): boolean => !!app.doc?.active && isLiveText(app.doc.active),
+  () => layerWhy() ?? `Needs a type layer (the active layer is ${layerWhat(app.doc!.active!)})`,
+);
 
 export function registerTypeTools(): void {
   // PSD saving reads type layers of either text form through the model's own upgrade.

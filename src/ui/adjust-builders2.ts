@@ -24,7 +24,7 @@ import type { GradientStop } from '../core/adjlayer';
 import type { SampleArray } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import type { Layer, RGB } from '../core/types';
-import { app, command } from './app';
+import { app, command, testWhy } from './app';
 import { gradientPicker } from './cmd-adjlayers';
 import { type PreviewContext, type PreviewUi, BUILDERS, adjustDialog, adjustTests, box, clone, slider, takeNum } from './cmd-adjust';
 import { checkField, colorWell, selectField } from './dialogs';
@@ -999,6 +999,6 @@ export function registerAdjust2Commands(): void {
     const build = c.build ?? ((ctx: PreviewContext) => BUILDERS[c.kind!](ctx));
     // The 32-bit HDR Toning is another command's; float pictures never reach these kernels.
     const enabled = c.id === 'image.adjust.hdr-toning' ? () => adjustTests[c.test]() && app.doc?.depth !== 32 : adjustTests[c.test];
-    command(c.id, () => adjustDialog({ title: c.title, allowMask: false, build, pointwise: c.pointwise }), { enabled });
+    command(c.id, () => adjustDialog({ title: c.title, allowMask: false, build, pointwise: c.pointwise }), { enabled, why: () => testWhy(adjustTests[c.test]) });
   }
 }

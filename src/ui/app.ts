@@ -37,6 +37,8 @@ export interface Prefs {
   screenMode: number;
   exportFormat: string;
   exportQuality: number;
+  /** The folder Export As last wrote to, where the next Export As starts; absent until then. */
+  exportFolder?: string;
   brushCursor: string;
   /** Tool id to the brush diameter last used with it; made by `setTool`. */
   toolSizes?: Record<string, number>;
@@ -110,11 +112,19 @@ export interface Tool {
 
 export type CommandFn = (...args: any[]) => unknown;
 export type CommandTest = () => unknown;
+/**
+ * Why a command cannot run, in words fit for a tooltip ("Needs a selection"): a text, or a
+ * function asked only while the command's enabled test fails, answering none when it has
+ * nothing to say (the general reasons then apply).
+ */
+export type CommandWhy = string | (() => string | null | undefined | false);
 
 export interface CommandRecord {
   run: CommandFn;
   enabled: CommandTest | null;
   checked: CommandTest | null;
+  /** The reason shown while `enabled` fails; without one, the reason its test carries (`explain`). */
+  why?: CommandWhy | null;
 }
 
 export type Listener = (data?: any) => void;
@@ -143,6 +153,8 @@ export interface Hooks {
   /** On: make or keep the live proxy and draw a reduced preview, answering whether it could. Off: drop it. */
   livePreview?: ((doc: Doc, on: boolean) => boolean | void) | null;
   gate?: ((id: string) => boolean) | null;
+  /** Why `gate` refuses the command. */
+  gateWhy?: ((id: string) => string) | null;
   toolGate?: ((id: string) => boolean) | null;
   notify?: ((text: string) => void) | null;
   beforeRun?: ((id: string) => void) | null;
@@ -312,9 +324,15 @@ export function emit(name: string, data?: unknown): void {
 // ---------------------------------------------------------------------------------------------
 // Commands
 
-/** Registers (or replaces) the command `id`. */
-export function command(id: string, run: CommandFn, options: { enabled?: CommandTest | null; checked?: CommandTest | null } = {}): void {
-  app.commands.set(id, { run, enabled: options.enabled ?? null, checked: options.checked ?? null });
+/** Registers (or replaces) the command `id`; `why` says why it cannot run while `enabled` fails. */
+export function command(
+  id: string,
+  run: CommandFn,
+  options: { enabled?: CommandTest | null; checked?: CommandTest | null; why?: CommandWhy | null } = {},
+): void {
+  const rec: CommandRecord = { run, enabled: options.enabled ?? null, checked: options.checked ?? null };
+  if (options.why) rec.why = options.why;
+  app.commands.set(id, rec);
 }
 
 export function hasCommand(id: string): boolean {
@@ -343,6 +361,91 @@ export function isChecked(id: string): boolean {
     return false;
   }
 }
+
+// Reasons a command cannot run, shown as the tooltips of its disabled menu entries.
+
+export const NEEDS_DOC = 'Needs an open document';
+/** The last resort, for a failing test that gives no reason of its own. */
+export const NOT_NOW = 'Not available in the current state';
+
+const TEST_WHY = new WeakMap<CommandTest, CommandWhy>();
+
+/** Gives an enabled test the reason that commands using it show while it fails; answers the test. */
+export function explain<T extends CommandTest>(test: T, why: CommandWhy): T {
+  TEST_WHY.set(test, why);
+  return test;
+}
+
+const whyText = (why: CommandWhy | null | undefined): string => {
+  const t = typeof why === 'function' ? why() : why;
+  return typeof t === 'string' ? t : '';
+};
+
+/** The reason an enabled test carries (`explain`), or the empty text. */
+export const testWhy = (test: CommandTest): string => whyText(TEST_WHY.get(test));
+
+/** The first of the reasons that has something to say, else none. */
+export function firstWhy(...whys: CommandWhy[]): () => string | null {
+  return () => {
+    for (const w of whys) {
+      const t = whyText(w);
+      if (t) return t;
+    }
+    return null;
+  };
+}
+
+/**
+ * The reason a command record gives while its enabled test fails: its own `why`, else the one its
+ * test carries, else "Needs an open document" without one, else `NOT_NOW`.
+ */
+export function recordWhy(rec: CommandRecord): string {
+  try {
+    const own = whyText(rec.why) || (rec.enabled ? whyText(TEST_WHY.get(rec.enabled)) : '');
+    if (own) return own;
+  } catch {
+    /* a reason that fails to say gives the general one */
+  }
+  return app.doc ? NOT_NOW : NEEDS_DOC;
+}
+
+/** Why `id` cannot run now ("Not available" when nothing is registered for it), or none when it can. */
+export function whyNot(id: string): string | undefined {
+  const rec = app.commands.get(id);
+  if (!rec) return 'Not available';
+  try {
+    if (hooks.gate && !hooks.gate(id)) return hooks.gateWhy?.(id) || NOT_NOW;
+    if (!rec.enabled || rec.enabled()) return undefined;
+  } catch {
+    /* a test that throws counts as failing */
+  }
+  return recordWhy(rec);
+}
+
+/** A layer's kind in words with its article: "a group", "a type layer", "a smart object"… */
+export function layerWhat(L: { kind: string; text?: unknown; smart?: unknown; shape?: unknown; background?: boolean }): string {
+  if (L.kind === 'group') return 'a group';
+  if (L.kind === 'adjustment') return 'an adjustment layer';
+  if (L.kind === 'fill') return 'a fill layer';
+  if (L.text) return 'a type layer';
+  if (L.smart) return 'a smart object';
+  if (L.shape) return 'a shape layer';
+  return L.background ? 'the Background' : 'a pixel layer';
+}
+
+/** None with a document open, else "Needs an open document". */
+export const docWhy = (): string | null => (app.doc ? null : NEEDS_DOC);
+/** None with an active layer, else what is missing. */
+export const layerWhy = (): string | null => docWhy() ?? (app.doc!.active ? null : 'Needs an active layer');
+/** None with a pixel layer active, else what is missing, naming the active layer's kind. */
+export const pixelWhy = (): string | null => {
+  const w = layerWhy();
+  if (w) return w;
+  const L = app.doc!.active!;
+  return L.kind === 'pixel' ? null : `Needs a pixel layer (the active layer is ${layerWhat(L)})`;
+};
+/** None with a selection, else what is missing. */
+export const selWhy = (): string | null => docWhy() ?? (app.doc!.selection ? null : 'Needs a selection');
 
 /** Reports an error to the user through the "error" event. */
 export function showError(error: unknown): void {
@@ -420,6 +523,10 @@ export const hasDoc = (): boolean => !!app.doc;
 export const hasSel = (): boolean => !!app.doc?.selection;
 export const hasLayer = (): boolean => !!app.doc?.active;
 export const hasPixels = (): boolean => app.doc?.active?.kind === 'pixel';
+explain(hasDoc, docWhy);
+explain(hasSel, selWhy);
+explain(hasLayer, layerWhy);
+explain(hasPixels, pixelWhy);
 
 // ---------------------------------------------------------------------------------------------
 // Undo steps

@@ -16,7 +16,7 @@ import { addMask, layerBounds, rasterizeLayer } from '../core/layerops';
 import type { Layer, RGB, ShapePaint } from '../core/types';
 import { GRADIENTS, gradientStops } from '../tools/gradients';
 import { builtinPatterns } from '../tools/patterns';
-import { app, command, edit, hasDoc, hooks, liveInput, now, requestUpdate } from './app';
+import { app, command, docWhy, edit, hasDoc, hooks, layerWhat, layerWhy, liveInput, now, requestUpdate } from './app';
 import { BUILDERS, HIST_PIXELS, type PreviewContext, box, clone, slider } from './cmd-adjust';
 import { type DialogHandle, type DialogOptions, type ScreenRect, type SelectField, checkField, dialog, pickColor, selectField, takePlayback } from './dialogs';
 import { h, toast } from './dom';
@@ -695,13 +695,20 @@ const activeKind = (): string | undefined => app.doc?.active?.kind;
 export function registerAdjLayerCommands(): void {
   for (const type of ADJUSTMENT_MENU) {
     const kind = ADJUSTMENTS[type];
-    command(adjustmentCommand(type), () => newAdjustmentLayer(type), { enabled: () => hasDoc() && (!!kind.noDialog || !!BUILDERS[type]) });
+    command(adjustmentCommand(type), () => newAdjustmentLayer(type), {
+      enabled: () => hasDoc() && (!!kind.noDialog || !!BUILDERS[type]),
+      why: () => docWhy() ?? 'Its settings are not available yet',
+    });
   }
   command('layer.fill.solid-color', newSolidFill, { enabled: hasDoc });
   command('layer.fill.gradient', () => newGradientFill(), { enabled: hasDoc });
   command('layer.fill.pattern', () => newPatternFill(), { enabled: hasDoc });
-  command('layer.content-options', editLayerContent, { enabled: () => activeKind() === 'adjustment' || activeKind() === 'fill' });
-  command('layer.rasterize.fill-content', rasterizeFillContent, { enabled: () => activeKind() === 'fill' });
+  const kindWhy = (what: string) => () => layerWhy() ?? `Needs ${what} (the active layer is ${layerWhat(app.doc!.active!)})`;
+  command('layer.content-options', editLayerContent, {
+    enabled: () => activeKind() === 'adjustment' || activeKind() === 'fill',
+    why: kindWhy('an adjustment or fill layer'),
+  });
+  command('layer.rasterize.fill-content', rasterizeFillContent, { enabled: () => activeKind() === 'fill', why: kindWhy('a fill layer') });
   hooks.newPatternFill = (o: { pattern?: string; quiet?: boolean } = {}) => newPatternFill(o);
   // Called with a ready fill inside an open step (the Gradients panel), else as New Fill Layer > Gradient.
   hooks.newGradientFill = (o: { name?: string; fill?: unknown; quiet?: boolean } = {}) => (o && o.fill ? insertGradientFill(o) : newGradientFill(o));

@@ -35,7 +35,7 @@ import type { Doc } from '../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../core/live';
 import type { ProxyOptions } from '../core/proxy';
 import type { Layer } from '../core/types';
-import { app, command, hasDoc, hasPixels } from './app';
+import { app, command, explain, hasDoc, hasPixels, pixelWhy } from './app';
 import { buildCurves, buildLevels, LEVELS_CURVES_READY } from './adjust-levels-curves';
 import { addBuilders2 } from './adjust-builders2';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, selectField, takePlayback } from './dialogs';
@@ -1219,15 +1219,23 @@ addBuilders2(BUILDERS);
 // ---------------------------------------------------------------------------------------------
 // Commands
 
-/** The four enabled tests. */
+/** Why the pixel-only adjustments cannot run. */
+const pixelsWhy = (): string | null =>
+  pixelWhy() ??
+  (app.doc!.quickMask ? 'Does not work in Quick Mask mode' : app.doc!.maskActive ? 'Does not work while a layer mask is being edited' : null);
+
+/** The four enabled tests, each with its reason. */
 export const adjustTests = {
-  maskEdited: (): boolean => {
+  maskEdited: explain((): boolean => {
     const d = app.doc;
     return !!d && (!!d.quickMask || (d.maskActive && !!d.active?.mask));
-  },
-  pixels: (): boolean => hasDoc() && hasPixels() && !app.doc!.maskActive && !app.doc!.quickMask,
-  colorPixels: (): boolean => adjustTests.pixels() && app.doc!.mode !== 'gray',
-  pixelsOrMask: (): boolean => hasDoc() && (adjustTests.maskEdited() || hasPixels()),
+  }, 'Needs a layer mask being edited or Quick Mask mode'),
+  pixels: explain((): boolean => hasDoc() && hasPixels() && !app.doc!.maskActive && !app.doc!.quickMask, pixelsWhy),
+  colorPixels: explain(
+    (): boolean => adjustTests.pixels() && app.doc!.mode !== 'gray',
+    () => pixelsWhy() ?? 'Needs a colour picture (this one is Grayscale)',
+  ),
+  pixelsOrMask: explain((): boolean => hasDoc() && (adjustTests.maskEdited() || hasPixels()), pixelWhy),
 };
 
 type Test = keyof typeof adjustTests;

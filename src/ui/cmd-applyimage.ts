@@ -5,7 +5,7 @@
 import { BLENDS, applyImagePixels, blockToSource, calcValues, channelValues } from '../algo/blendvalue';
 import type { SampleArray } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { app, command, edit, flushNow } from './app';
+import { app, command, edit, flushNow, pixelWhy } from './app';
 import { visibleRect } from './canvas';
 import { type Builder, type PreviewRunOptions, adjustDialog, box, slider } from './cmd-adjust';
 import { type FormField, type FormValues, ask, checkField, selectField } from './dialogs';
@@ -329,6 +329,6 @@ async function calculations(): Promise<void> {
 }
 
 export function registerApplyImage(): void {
-  command('image.apply-image', applyImage, { enabled: () => !!app.doc && app.doc.active?.kind === 'pixel' });
+  command('image.apply-image', applyImage, { enabled: () => !!app.doc && app.doc.active?.kind === 'pixel', why: pixelWhy });
   command('image.calculations', calculations, { enabled: () => !!app.doc });
 }

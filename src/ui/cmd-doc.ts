@@ -17,7 +17,10 @@ import {
 } from '../core/layerops';
 import { convertToSmart, dropSmart, isSmart, replaceSmart } from '../core/smart';
 import type { Layer, RGB } from '../core/types';
-import { app, command, edit, getBridge, hasDoc, hasLayer, hasSel, hooks, nativeColor, requestUpdate, run } from './app';
+import {
+  app, command, docWhy, edit, explain, firstWhy, getBridge, hasDoc, hasLayer, hasSel, hooks, layerWhat, layerWhy, nativeColor, pixelWhy, requestUpdate, run,
+  selWhy, testWhy,
+} from './app';
 import { type FormField, type FormValues, ask, busy, message } from './dialogs';
 import { toast } from './dom';
 import { loadFlat } from './files';
@@ -90,16 +93,22 @@ export function alignReference(doc: Doc, ids: readonly number[]): Rect | null {
 }
 
 const active = (): Layer | null => app.doc?.active ?? null;
-export const hasPixelLayer = (): boolean => active()?.kind === 'pixel';
-export const hasMask = (): boolean => !!active()?.mask;
-export const noMask = (): boolean => {
-  const L = active();
-  return !!L && !L.mask;
-};
-export const isSmartActive = (): boolean => {
-  const L = active();
-  return !!L && isSmart(L);
-};
+export const hasPixelLayer = explain((): boolean => active()?.kind === 'pixel', pixelWhy);
+export const hasMask = explain((): boolean => !!active()?.mask, () => layerWhy() ?? 'The active layer has no layer mask');
+export const noMask = explain(
+  (): boolean => {
+    const L = active();
+    return !!L && !L.mask;
+  },
+  () => layerWhy() ?? 'The active layer already has a layer mask',
+);
+export const isSmartActive = explain(
+  (): boolean => {
+    const L = active();
+    return !!L && isSmart(L);
+  },
+  () => layerWhy() ?? `Needs a smart object (the active layer is ${layerWhat(active()!)})`,
+);
 
 const anyHidden = (doc: Doc): boolean => !doc.walk((L) => (L.visible ? undefined : false));
 
@@ -333,17 +342,25 @@ export function registerLayerCommands(): void {
   command('layer.new-quick', () => run('layer.new', true), { enabled: hasDoc });
   command('layer.new-group', newGroupCommand, { enabled: hasDoc });
 
-  reg('layer.from-background', 'Layer From Background', onActive((doc, L) => void backgroundToLayer(doc, L.id)), () => !!active()?.background);
+  reg(
+    'layer.from-background',
+    'Layer From Background',
+    onActive((doc, L) => void backgroundToLayer(doc, L.id)),
+    explain(() => !!active()?.background, () => layerWhy() ?? 'Needs the Background active'),
+  );
   reg(
     'layer.background-from-layer',
     'Background From Layer',
     onActive((doc, L) => {
       if (!layerToBackground(doc, L.id, bgColour(doc))) docUi.toast(HAS_BACKGROUND);
     }),
-    () => {
-      const L = active();
-      return !!L && L.kind === 'pixel' && !L.background && !app.doc!.layers.some((k) => k.background);
-    },
+    explain(
+      () => {
+        const L = active();
+        return !!L && L.kind === 'pixel' && !L.background && !app.doc!.layers.some((k) => k.background);
+      },
+      () => pixelWhy() ?? (active()!.background ? 'The active layer is already the Background' : 'The document already has a Background'),
+    ),
   );
   reg(
     'layer.via-copy',
@@ -361,7 +378,7 @@ export function registerLayerCommands(): void {
       if (layerViaCopy(doc, L.id, { cut: true, fill: bgColour(doc) })) doc.setSelection(null);
       else docUi.toast(EMPTY_AREA);
     }),
-    () => hasPixelLayer() && hasSel(),
+    explain(() => hasPixelLayer() && hasSel(), firstWhy(pixelWhy, selWhy)),
   );
   reg('layer.duplicate', 'Duplicate Layer', (doc) => {
     const copies: number[] = [];
@@ -381,7 +398,7 @@ export function registerLayerCommands(): void {
       const hidden = doc.allLayers().filter((L) => !L.visible).map((L) => L.id);
       if (hidden.length && !deleteLayers(doc, hidden)) docUi.toast(NEED_ONE_LAYER);
     },
-    () => !!app.doc && anyHidden(app.doc),
+    explain(() => !!app.doc && anyHidden(app.doc), () => docWhy() ?? 'No layer is hidden'),
   );
   // The Layers panel lends its rename (in the row, else the Layer Properties box).
   command('layer.rename', () => (hooks.startRename as () => unknown)(), {
@@ -400,7 +417,7 @@ export function registerLayerCommands(): void {
         doc.maskTarget = 'layer';
         if (bySelection) doc.setSelection(null);
       }),
-      bySelection ? () => noMask() && hasSel() : noMask,
+      bySelection ? explain(() => noMask() && hasSel(), firstWhy(() => testWhy(noMask), selWhy)) : noMask,
     );
   }
   reg(
@@ -410,7 +427,7 @@ export function registerLayerCommands(): void {
       const refusal = maskFromTransparency(doc, L.id);
       if (refusal) docUi.toast(refusal);
     }),
-    () => noMask() && hasPixelLayer(),
+    explain(() => noMask() && hasPixelLayer(), firstWhy(() => testWhy(noMask), pixelWhy)),
   );
   reg('layer.mask.delete', 'Delete Layer Mask', onActive((doc, L) => {
     if (deleteMask(doc, L.id)) maskGone(doc);
@@ -462,7 +479,7 @@ export function registerLayerCommands(): void {
   command(
     'layer.smart.edit-contents',
     () => (hooks.editSmartContents as () => unknown)(),
-    { enabled: () => isSmartActive() && typeof hooks.editSmartContents === 'function' },
+    { enabled: () => isSmartActive() && typeof hooks.editSmartContents === 'function', why: () => testWhy(isSmartActive) },
   );
   command('layer.smart.replace-contents', replaceContentsCommand, { enabled: isSmartActive });
 
@@ -479,7 +496,12 @@ export function registerLayerCommands(): void {
     const ids = selIds(doc);
     if (!groupLayers(doc, ids) && ids.some((id) => doc.find(id)?.background)) docUi.toast(BACKGROUND_NO_GROUP);
   });
-  reg('layer.ungroup', 'Ungroup Layers', onActive((doc, L) => void ungroupLayers(doc, L.id)), () => active()?.kind === 'group');
+  reg(
+    'layer.ungroup',
+    'Ungroup Layers',
+    onActive((doc, L) => void ungroupLayers(doc, L.id)),
+    explain(() => active()?.kind === 'group', () => layerWhy() ?? `Needs a group (the active layer is ${layerWhat(active()!)})`),
+  );
   reg(
     'layer.hide',
     'Show/Hide Layers',
@@ -501,7 +523,7 @@ export function registerLayerCommands(): void {
   reg('layer.arrange.reverse', 'Reverse Layers', (doc) => {
     const refusal = reverseLayers(doc, selIds(doc));
     if (refusal) docUi.toast(refusal);
-  }, () => !!app.doc && selIds(app.doc).length > 1);
+  }, explain(() => !!app.doc && selIds(app.doc).length > 1, () => docWhy() ?? 'Needs two or more selected layers'));
 
   // ---- locks and links ----
   reg('layer.lock', 'Lock Layers', onActive((doc, L) => {
@@ -532,7 +554,7 @@ export function registerLayerCommands(): void {
       doc.touch();
       requestUpdate();
     },
-    { enabled: () => !!active()?.linkGroup },
+    { enabled: () => !!active()?.linkGroup, why: () => layerWhy() ?? 'The active layer is not linked to others' },
   );
 
   // ---- align and distribute ----
@@ -544,14 +566,14 @@ export function registerLayerCommands(): void {
           const ids = alignIds(doc);
           alignLayers(doc, ids, how, alignReference(doc, ids));
         }),
-      { enabled: () => !!app.doc && alignIds(app.doc).length > 0 },
+      { enabled: () => !!app.doc && alignIds(app.doc).length > 0, why: () => docWhy() ?? 'Needs a selected layer other than the Background' },
     );
   }
   for (const how of DISTRIBUTE) {
     command(
       'layer.distribute.' + how,
       () => edit('Distribute', (doc) => void distributeLayers(doc, alignIds(doc), how)),
-      { enabled: () => !!app.doc && alignIds(app.doc).length > 2 },
+      { enabled: () => !!app.doc && alignIds(app.doc).length > 2, why: () => docWhy() ?? 'Needs three or more selected layers other than the Background' },
     );
   }
 
@@ -634,7 +656,7 @@ export function registerLayerSelectCommands(): void {
       doc.selectedIds = new Set();
       changedSelection(doc);
     },
-    { enabled: () => !!app.doc && app.doc.selectedIds.size > 0 },
+    { enabled: () => !!app.doc && app.doc.selectedIds.size > 0, why: () => docWhy() ?? 'No layers are selected' },
   );
   command('select.find-layers', findLayersCommand, { enabled: hasDoc });
   command(

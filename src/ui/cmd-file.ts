@@ -10,7 +10,9 @@ import { linkedWith } from '../core/layerops';
 import { matrixPoint } from '../core/paths';
 import { grabLive, putLive } from '../core/smart';
 import type { Layer } from '../core/types';
-import { app, command, edit, emit, run, flushPrefs, getBridge, hasDoc, hasLayer, invalidatePresent, requestUpdate, savePrefs, setBg, setFg } from './app';
+import {
+  app, command, docWhy, edit, emit, explain, run, flushPrefs, getBridge, hasDoc, hasLayer, invalidatePresent, layerWhy, requestUpdate, savePrefs, setBg, setFg,
+} from './app';
 import { type FormValues, ask, confirmBox, dialog, pickColor } from './dialogs';
 import { h, toast } from './dom';
 import { shortcutTable } from './shortcuts';
@@ -112,7 +114,7 @@ export function registerFileEditCommands(): void {
   command('file.new', () => newDocument());
   command('file.open', () => openDialog());
   command('file.open-path', (path: unknown) => (typeof path === 'string' ? openPath(path) : undefined));
-  command('file.recent', () => {}, { enabled: () => Array.isArray(app.prefs.recent) && app.prefs.recent.length > 0 });
+  command('file.recent', () => {}, { enabled: () => Array.isArray(app.prefs.recent) && app.prefs.recent.length > 0, why: 'No recent files yet' });
   command('file.clear-recent', () => {
     app.prefs.recent = [];
     savePrefs();
@@ -120,7 +122,7 @@ export function registerFileEditCommands(): void {
   });
   command('file.close', () => app.doc && closeDoc(app.doc), { enabled: hasDoc });
   command('file.close-all', () => closeAll(), { enabled: hasDoc });
-  command('file.close-others', () => closeOthers(), { enabled: () => app.docs.length > 1 });
+  command('file.close-others', () => closeOthers(), { enabled: () => app.docs.length > 1, why: () => docWhy() ?? 'No other document is open' });
   command('file.save', () => save(app.doc), { enabled: hasDoc });
   command('file.save-as', () => saveAs(app.doc), { enabled: hasDoc });
   command('file.save-copy', () => saveAs(app.doc, { copy: true }), { enabled: hasDoc });
@@ -131,9 +133,10 @@ export function registerFileEditCommands(): void {
     getBridge()?.closeOk();
   });
 
-  const canUndo = () => !!app.doc?.history.canUndo;
-  const canRedo = () => !!app.doc?.history.canRedo;
-  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || transformActive() });
+  const undoWhy = () => docWhy() ?? 'Nothing to undo';
+  const canUndo = explain(() => !!app.doc?.history.canUndo, undoWhy);
+  const canRedo = explain(() => !!app.doc?.history.canRedo, () => docWhy() ?? 'Nothing to redo');
+  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || transformActive(), why: undoWhy });
   command('edit.redo', () => travel('redo'), { enabled: canRedo });
   command('edit.step-backward', () => travel('undo'), { enabled: canUndo });
   command('edit.step-forward', () => travel('redo'), { enabled: canRedo });
@@ -141,15 +144,22 @@ export function registerFileEditCommands(): void {
   command('history.restore-snapshot', (id: unknown) => restoreSnapshot(Number(id)), { enabled: hasDoc });
   command('history.delete-state', () => deleteState(), { enabled: canUndo });
 
-  const canTransform = () => hasLayer() && !transformActive();
+  const transformWhy = () => layerWhy() ?? (transformActive() ? 'A transform is open: commit or cancel it first' : null);
+  const canTransform = explain(() => hasLayer() && !transformActive(), transformWhy);
   for (const [id, name] of Object.entries(QUICK_IDS)) command(id, () => quickTransform(name), { enabled: canTransform });
   command('edit.transform.again', () => {
     const id = Object.keys(QUICK_IDS).find((k) => QUICK_IDS[k] === app.lastTransform);
     if (id) return run(id);
-  }, { enabled: () => canTransform() && typeof app.lastTransform === 'string' && Object.values(QUICK_IDS).includes(app.lastTransform) });
+  }, {
+    enabled: () => canTransform() && typeof app.lastTransform === 'string' && Object.values(QUICK_IDS).includes(app.lastTransform),
+    why: () => transformWhy() ?? 'No transform to repeat yet',
+  });
 
-  command('edit.purge.undo', () => purge('undo'), { enabled: () => !!app.doc && app.doc.history.entries.length > 0 });
-  command('edit.purge.clipboard', () => purge('clipboard'), { enabled: () => !!app.clipboard });
+  command('edit.purge.undo', () => purge('undo'), {
+    enabled: () => !!app.doc && app.doc.history.entries.length > 0,
+    why: () => docWhy() ?? 'The history is empty',
+  });
+  command('edit.purge.clipboard', () => purge('clipboard'), { enabled: () => !!app.clipboard, why: 'The clipboard is empty' });
   command('edit.purge.histories', () => purge('histories'), { enabled: hasDoc });
   command('edit.purge.all', () => purge('all'));
   command('edit.keyboard-shortcuts', () => showShortcutTable());

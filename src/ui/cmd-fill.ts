@@ -11,7 +11,7 @@ import {
 import { type FillSource, PAINT_MODES, fillTarget, patternSource, solidSource } from '../core/live';
 import type { PaintTarget } from '../core/types';
 import { builtinPatterns } from '../tools/patterns';
-import { app, command, edit, hasLayer, hasSel, requestUpdate } from './app';
+import { app, command, docWhy, edit, hasLayer, hasSel, requestUpdate } from './app';
 import { type FormField, ask, busy, pickColor } from './dialogs';
 import { historySource } from './panel-history';
 import { toast } from './dom';
@@ -210,5 +210,8 @@ async function fade(): Promise<void> {
 export function registerFillCommands(): void {
   command('edit.fill', fill, { enabled: hasLayer });
   command('edit.stroke', stroke, { enabled: hasSel });
-  command('edit.fade', fade, { enabled: () => canFade(app.doc) });
+  command('edit.fade', fade, {
+    enabled: () => canFade(app.doc),
+    why: () => docWhy() ?? (app.doc!.depth === 32 ? 'Does not work on 32 bits/channel pictures' : 'Nothing to fade: the last step changed no pixels of the active layer'),
+  });
 }

@@ -13,7 +13,7 @@ import type { Doc } from '../core/doc';
 import type { PixelOptions } from '../core/live';
 import { flattenSub } from '../core/paths';
 import { activePath } from '../core/pathstore';
-import { app, command, hasDoc, hasPixels, hooks } from './app';
+import { app, command, explain, hasDoc, hasPixels, hooks, pixelWhy } from './app';
 import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, applyLong, clone, slider } from './cmd-adjust';
 import { checkField, selectField } from './dialogs';
 import { h } from './dom';
@@ -289,7 +289,7 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
 // Commands
 
 /** The enabled test of the row commands, the gallery and Custom: a document with a pixel layer active. */
-export const filterReady = (): boolean => hasDoc() && hasPixels();
+export const filterReady = explain((): boolean => hasDoc() && hasPixels(), pixelWhy);
 
 /** Runs a table row from the menu: a smart filter entry, at once, or through its dialog. */
 export async function runRow(row: FilterRow): Promise<void> {
@@ -347,7 +347,10 @@ export function renewSeed(params: FilterParams): FilterParams {
 export function registerFilterCommands(): void {
   for (const row of LIST) {
     if (!registered(row.id)) continue;
-    command('filter.' + row.suffix, () => runRow(row), { enabled: () => filterReady() && registered(row.id) });
+    command('filter.' + row.suffix, () => runRow(row), { enabled: () => filterReady() && registered(row.id), why: pixelWhy });
   }
-  command('filter.last', () => runLast(), { enabled: () => filterReady() && !!last && registered(last.id) });
+  command('filter.last', () => runLast(), {
+    enabled: () => filterReady() && !!last && registered(last.id),
+    why: () => pixelWhy() ?? (last ? 'The last filter is not available' : 'No filter has been run yet'),
+  });
 }

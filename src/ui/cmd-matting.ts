@@ -7,7 +7,7 @@ import { LivePreview } from '../core/live';
 import { isSmart, newFilterMask, refreshSmart } from '../core/smart';
 import type { Layer, SmartObject } from '../core/types';
 import { type MattingOptions, decontaminateLayer, defringe, removeMatte } from '../algo/matting';
-import { BIG_AREA, app, command, edit, hasDoc, requestUpdate, showError } from './app';
+import { BIG_AREA, app, command, edit, explain, hasDoc, layerWhy, pixelWhy, requestUpdate, showError } from './app';
 import { type AskOptions, type FormField, type FormValues, ask, busy } from './dialogs';
 import { toast } from './dom';
 
@@ -36,6 +36,15 @@ export function canMatte(): boolean {
   const L = doc?.active;
   return !!doc && !!L && L.kind === 'pixel' && !!L.bmp && !L.background && !doc.quickMask && !doc.maskActive;
 }
+explain(canMatte, () => {
+  const w = pixelWhy();
+  if (w) return w;
+  const doc = app.doc!;
+  const L = doc.active!;
+  if (L.background) return 'Does not work on the Background (it has no transparent edges)';
+  if (!L.bmp) return 'The active layer has no pixels';
+  return doc.quickMask ? 'Does not work in Quick Mask mode' : 'Does not work while a layer mask is being edited';
+});
 
 /** Runs a matting operation in a live preview; with fields, through the 340-wide form dialog. */
 export async function matting(title: string, fields: FormField[], values: FormValues, op: MattingOp): Promise<boolean> {
@@ -94,7 +103,14 @@ const smartLayer = (): Layer | null => {
   const L = app.doc?.active;
   return L && isSmart(L) && (L.smart!.filters?.length ?? 0) > 0 ? L : null;
 };
-const withMask = (): boolean => !!smartLayer()?.smart!.filterMask;
+/** Why there is no smart object with smart filters to work on. */
+const filtersWhy = (): string | null => {
+  const w = layerWhy();
+  if (w) return w;
+  const L = app.doc!.active!;
+  return !isSmart(L) ? 'Needs a smart object with smart filters' : smartLayer() ? null : 'The smart object has no smart filters';
+};
+const withMask = explain((): boolean => !!smartLayer()?.smart!.filterMask, () => filtersWhy() ?? 'The smart filters have no filter mask');
 
 /** One step that replaces the active smart object's record by a changed copy and renders it again. */
 function changeSmart(name: string, change: (s: SmartObject) => SmartObject, after?: () => void): void {
@@ -128,6 +144,7 @@ export function registerLayerCommands2(): void {
 
   command('layer.smart-filter.add-mask', () => changeSmart('Add Filter Mask', (s) => ({ ...s, filterMask: newFilterMask() })), {
     enabled: () => hasDoc() && !!smartLayer() && !withMask(),
+    why: () => filtersWhy() ?? 'The smart filters already have a filter mask',
   });
   command(
     'layer.smart-filter.delete-mask',

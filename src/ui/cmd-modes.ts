@@ -14,7 +14,7 @@ import {
   BAYER, PRESSES, type ProofOptions, type RGB, adaptivePalette, grayPalette, proofColor, toDuotone, toPalette, uniformPalette,
   webPalette,
 } from '../algo/palette';
-import { app, command, edit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from './app';
+import { app, command, docWhy, edit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from './app';
 import { type FormField, type FormValues, ask, busy, dialog, message } from './dialogs';
 import { h } from './dom';
 
@@ -487,7 +487,7 @@ const lookIs = (kind: string) => (): boolean => app.doc?.look?.kind === kind;
 /** Registers Image > Mode's looks and View's proofing commands, and lends the canvas `applyProof`. */
 export function registerModeCommands(): void {
   command('image.mode.indexed', indexedCommand, { enabled: hasDoc, checked: lookIs('indexed') });
-  command('image.mode.color-table', colorTableCommand, { enabled: lookIs('indexed') });
+  command('image.mode.color-table', colorTableCommand, { enabled: lookIs('indexed'), why: () => docWhy() ?? 'Needs an Indexed Color picture (Image > Mode > Indexed Color)' });
   command('image.mode.bitmap', bitmapCommand, { enabled: hasDoc, checked: lookIs('bitmap') });
   command('image.mode.duotone', duotoneCommand, { enabled: hasDoc, checked: lookIs('duotone') });
   command('image.mode.lab', labCommand, { enabled: hasDoc, checked: lookIs('lab') });

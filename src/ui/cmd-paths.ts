@@ -4,7 +4,7 @@
 // the Clipping Path dialog, which names the stored path that page-layout programs clip the picture to.
 // Fill Path and Stroke Path paint through a coverage bitmap that covers only the path's bounds.
 
-import { app, command, edit, requestUpdate } from './app';
+import { app, command, docWhy, edit, explain, layerWhat, layerWhy, requestUpdate } from './app';
 import { ask, pickColor } from './dialogs';
 import type { Doc } from '../core/doc';
 import type { Bitmap } from '../core/bitmap';
@@ -403,7 +403,7 @@ export function pathCommands(): void {
         return;
       }
       commitPath('Shape: ' + OP_LABEL[op], { ...p, subs: p.subs.map((s, si) => (hit(si) ? withOp(s, op) : s)) });
-    }, { enabled: () => !!activePath(app.doc) });
+    }, { enabled: () => !!activePath(app.doc), why: () => docWhy() ?? 'Needs an active path' });
   }
 
   command('layer.vector-mask.current-path', () => {
@@ -414,25 +414,31 @@ export function pathCommands(): void {
       L.vmask = { subs: p.subs, enabled: true, linked: true };
       doc.activePathId = 0;
     });
-  }, { enabled: () => { const p = storedActive(app.doc); return !!p && p.subs.length > 0 && !!layerNotGroup(); } });
+  }, {
+    enabled: () => { const p = storedActive(app.doc); return !!p && p.subs.length > 0 && !!layerNotGroup(); },
+    why: () => vmaskWhy() ?? 'Needs a path picked in the Paths panel',
+  });
 
+  // Why the active layer takes no vector mask.
+  const vmaskWhy = () => layerWhy() ?? (layerNotGroup() ? null : 'Vector masks do not apply to a group');
   const noVmask = () => { const L = layerNotGroup(); return !!L && !L.vmask; };
+  const noVmaskWhy = () => vmaskWhy() ?? 'The active layer already has a vector mask';
   command('layer.vector-mask.reveal-all', () => {
     if (!noVmask()) return;
     vectorMaskStep('Add Vector Mask', (L) => {
       dropBackground(L);
       L.vmask = { subs: [], enabled: true, linked: true };
     });
-  }, { enabled: noVmask });
+  }, { enabled: noVmask, why: noVmaskWhy });
   command('layer.vector-mask.hide-all', () => {
     if (!noVmask()) return;
     vectorMaskStep('Add Vector Mask', (L) => {
       dropBackground(L);
       L.vmask = { subs: [], enabled: true, linked: true, hide: true };
     });
-  }, { enabled: noVmask });
+  }, { enabled: noVmask, why: noVmaskWhy });
 
-  const hasVmask = () => !!app.doc?.active?.vmask;
+  const hasVmask = explain(() => !!app.doc?.active?.vmask, () => layerWhy() ?? 'The active layer has no vector mask');
   command('layer.vector-mask.link', () => {
     if (!hasVmask()) return;
     vectorMaskStep('Link/Unlink Vector Mask', (L) => {
@@ -459,13 +465,16 @@ export function pathCommands(): void {
       L.mask = bakedMask(L, doc.width, doc.height);
       delete L.vmask;
     });
-  }, { enabled: () => { const L = app.doc?.active; return !!L && vmaskOn(L); } });
+  }, {
+    enabled: () => { const L = app.doc?.active; return !!L && vmaskOn(L); },
+    why: () => layerWhy() ?? (app.doc!.active!.vmask ? 'The vector mask is disabled or empty' : 'The active layer has no vector mask'),
+  });
 
   for (const [suffix, op] of COMBINE) {
     command('layer.combine.' + suffix, () => {
       if (!canCombine(app.doc)) return;
       edit('Combine Shapes', (doc) => combineShapes(doc, op));
-    }, { enabled: () => canCombine(app.doc) });
+    }, { enabled: () => canCombine(app.doc), why: () => docWhy() ?? 'Needs two or more shape layers selected, or a shape of two or more parts' });
   }
 
   const pathForShape = () => { const p = withSubs(); return p && p.role !== 'shape' ? p : null; };
@@ -474,7 +483,7 @@ export function pathCommands(): void {
     if (!p) return;
     clearPen();
     edit('Shape Layer from Path', (doc) => void shapeLayer(doc, p.subs));
-  }, { enabled: () => !!pathForShape() });
+  }, { enabled: () => !!pathForShape(), why: () => docWhy() ?? 'Needs an active path that is not a shape’s outline' });
 
   const liveShape = () => { const L = app.doc?.active; return L && isShape(L) ? L : null; };
   command('layer.rasterize.shape', () => {
@@ -485,7 +494,7 @@ export function pathCommands(): void {
       delete L.shapeData;
       doc.touch();
     });
-  }, { enabled: () => !!liveShape() });
+  }, { enabled: () => !!liveShape(), why: () => layerWhy() ?? `Needs a shape layer (the active layer is ${layerWhat(app.doc!.active!)})` });
 
   command('shape.color', async () => {
     const doc = app.doc;
@@ -498,5 +507,5 @@ export function pathCommands(): void {
       d.invalidate();
       d.touch();
     });
-  }, { enabled: () => !!liveShape() });
+  }, { enabled: () => !!liveShape(), why: () => layerWhy() ?? `Needs a shape layer (the active layer is ${layerWhat(app.doc!.active!)})` });
 }

@@ -7,7 +7,7 @@ import { fillFrame, isFrame } from '../core/frames';
 import { renderSmart } from '../core/smart';
 import type { Layer } from '../core/types';
 import { baseName } from '../io/formats';
-import { app, command, edit, emit, getBridge, hasDoc, hex, hooks, parseHex, requestUpdate, savePrefs } from './app';
+import { app, command, docWhy, edit, emit, getBridge, hasDoc, hex, hooks, parseHex, requestUpdate, savePrefs } from './app';
 import { type FormField, type FormValues, ask, busy, message } from './dialogs';
 import { loadFlat, openDialog, openPath, setDoc } from './files';
 
@@ -289,6 +289,6 @@ async function placeEmbedded(given?: unknown): Promise<void> {
 export function registerPrefsCommands(): void {
   command('edit.preferences', () => preferences());
   command('file.open-as', () => openAs());
-  command('file.revert', () => revert(), { enabled: () => !!app.doc?.path });
+  command('file.revert', () => revert(), { enabled: () => !!app.doc?.path, why: () => docWhy() ?? 'The document has not been saved to a file yet' });
   command('file.place-embedded', (path?: unknown) => placeEmbedded(path), { enabled: hasDoc });
 }

@@ -9,7 +9,7 @@ import type { Doc } from '../core/doc';
 import { selectionFromMask, selectionFromTransparency } from '../core/layerops';
 import { type Mask, border, combine, contract, expand, feather, grow, similar, smooth } from '../algo/selection';
 import { samplePixels } from '../tools/select-tools';
-import { app, command, edit, hasDoc, hasLayer, hasSel, hooks, invalidatePresent } from './app';
+import { app, command, docWhy, edit, hasDoc, hasLayer, hasSel, hooks, invalidatePresent, selWhy } from './app';
 import { docUi } from './cmd-doc';
 import type { FormField } from './dialogs';
 
@@ -249,7 +249,10 @@ export function registerSelectCommands(): void {
       edit('Reselect', (doc) => {
         if (!doc.selection && doc.lastSelection) doc.setSelection(doc.lastSelection);
       }),
-    { enabled: () => !!app.doc && !app.doc.selection && !!app.doc.lastSelection },
+    {
+      enabled: () => !!app.doc && !app.doc.selection && !!app.doc.lastSelection,
+      why: () => docWhy() ?? (app.doc!.selection ? 'There is a selection already' : 'No earlier selection to bring back'),
+    },
   );
   command(
     'select.inverse',
@@ -264,7 +267,10 @@ export function registerSelectCommands(): void {
   for (const spec of MODIFY) command('select.modify.' + spec.id, () => modifyCommand(spec), { enabled: hasSel });
   command('select.grow', () => bySample('Grow', grow), { enabled: hasSel });
   command('select.similar', () => bySample('Similar', similar), { enabled: hasSel });
-  command('select.transform', () => H.startTransform('free', 'selection'), { enabled: () => hasSel() && transformReady() });
+  command('select.transform', () => H.startTransform('free', 'selection'), {
+    enabled: () => hasSel() && transformReady(),
+    why: () => selWhy() ?? 'A transform is open: commit or cancel it first',
+  });
   command('select.load-transparency', (id?: unknown) => {
     const doc = app.doc;
     if (doc) loadSel('Load Selection', selectionFromTransparency(doc, typeof id === 'number' ? id : doc.activeId));
@@ -300,6 +306,6 @@ export function widenLoadChannel(): void {
       const a = compositeChannel(doc, arg);
       if (a) loadSel('Load Selection', canvasRecord(doc, a));
     },
-    { enabled: rec.enabled, checked: rec.checked },
+    { enabled: rec.enabled, checked: rec.checked, why: rec.why ?? null },
   );
 }

@@ -11,7 +11,7 @@ import type { DocumentData, Layer } from '../core/types';
 import { readCnr, writeCnr } from '../io/cnr';
 import { baseName } from '../io/formats';
 import { encodePng } from '../io/png';
-import { app, command, editOn, emit, getBridge, hasDoc, hooks, on, requestUpdate } from './app';
+import { app, command, docWhy, editOn, emit, explain, getBridge, hasDoc, hooks, layerWhat, layerWhy, on, requestUpdate, testWhy } from './app';
 import { busy, confirmBox, message } from './dialogs';
 import { toast } from './dom';
 import { addDoc, loadFlat, setDoc } from './files';
@@ -548,10 +548,16 @@ export function saveSmartContents(doc: Doc): boolean {
 // ---------------------------------------------------------------------------------------------
 
 const activeLayer = (): Layer | null => app.doc?.active ?? null;
-const liveSmart = (): boolean => {
-  const L = activeLayer();
-  return !!L && isSmart(L);
-};
+const liveSmart = explain(
+  (): boolean => {
+    const L = activeLayer();
+    return !!L && isSmart(L);
+  },
+  () => layerWhy() ?? `Needs a smart object (the active layer is ${layerWhat(activeLayer()!)})`,
+);
+const smartWhy = () => (liveSmart() ? null : testWhy(liveSmart));
+const activeLinked = explain(() => isLinked(activeLayer()), () => smartWhy() ?? 'The smart object is embedded, not linked to a file');
+const anyLinked = explain(() => !!app.doc && linkedLayers(app.doc).length > 0, () => docWhy() ?? 'No smart object is linked to a file');
 
 export function registerSmartCommands(): void {
   hooks.restack = restack;
@@ -566,9 +572,12 @@ export function registerSmartCommands(): void {
       const refusal = doc ? convertLayers(doc) : null;
       if (refusal) ui.toast(refusal);
     },
-    { enabled: () => !!app.doc && !!activeLayer() && !liveSmart() && candidates(app.doc).length > 0 },
+    {
+      enabled: () => !!app.doc && !!activeLayer() && !liveSmart() && candidates(app.doc).length > 0,
+      why: () => layerWhy() ?? (liveSmart() ? 'The active layer is already a smart object' : 'None of the selected layers can become a smart object'),
+    },
   );
-  const stacked = (): boolean => liveSmart() && !!activeLayer()!.smart!.inner;
+  const stacked = explain((): boolean => liveSmart() && !!activeLayer()!.smart!.inner, () => smartWhy() ?? 'Needs a smart object made from several layers');
   for (const { key } of STACK_MODES) {
     command(
       'layer.smart.stack.' + key,
@@ -587,24 +596,27 @@ export function registerSmartCommands(): void {
     if (doc && L) convertToLayers(doc, L);
   }, { enabled: liveSmart });
   command('file.place-linked', (path?: unknown) => placeLinked(path), { enabled: hasDoc });
-  command('layer.smart.update', () => updateActive(), { enabled: () => isLinked(activeLayer()) });
-  command('layer.smart.update-all', () => updateAll(), { enabled: () => !!app.doc && linkedLayers(app.doc).length > 0 });
+  command('layer.smart.update', () => updateActive(), { enabled: activeLinked });
+  command('layer.smart.update-all', () => updateAll(), { enabled: anyLinked });
   command('layer.smart.reveal', () => {
     const L = activeLayer();
     const link = L ? linkOf(L) : null;
     if (link && safeLinkPath(link.path)) return getBridge()?.showItem(link.path);
-  }, { enabled: () => isLinked(activeLayer()) });
+  }, { enabled: activeLinked });
   command('layer.smart.relink', () => relink(), { enabled: liveSmart });
   command('layer.smart.embed-linked', () => {
     const doc = app.doc;
     const L = doc?.active;
     if (doc && L) editOn(doc, 'Embed Linked', () => unlink(L));
-  }, { enabled: () => isLinked(activeLayer()) });
+  }, { enabled: activeLinked });
   command('layer.smart.embed-all', () => {
     const doc = app.doc;
     if (doc) editOn(doc, 'Embed All Linked', (d) => linkedLayers(d).forEach(unlink));
-  }, { enabled: () => !!app.doc && linkedLayers(app.doc).length > 0 });
-  command('layer.smart.convert-linked', () => convertLinked(), { enabled: () => liveSmart() && !isLinked(activeLayer()) });
+  }, { enabled: anyLinked });
+  command('layer.smart.convert-linked', () => convertLinked(), {
+    enabled: () => liveSmart() && !isLinked(activeLayer()),
+    why: () => smartWhy() ?? 'The smart object is already linked to a file',
+  });
 
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     window.addEventListener('focus', () => void checkLinks(app.docs, true).catch(console.error));

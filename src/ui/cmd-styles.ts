@@ -10,7 +10,7 @@ import type { Doc } from '../core/doc';
 import { newLayer } from '../core/doc';
 import { STYLE_KEYS, STYLE_LABELS, type StyleKey, type StyleWhere, hasStyles, renderStyled, stylePad } from '../core/styles';
 import type { Layer, LayerStyles } from '../core/types';
-import { BIG_AREA, app, command, edit, editOn, hasDoc, requestUpdate } from './app';
+import { BIG_AREA, app, command, docWhy, edit, editOn, explain, hasDoc, layerWhat, layerWhy, requestUpdate } from './app';
 import { clone } from './cmd-adjust';
 import { adjLayerUi } from './cmd-adjlayers';
 import { type FormField, type FormValues, ask, busy } from './dialogs';
@@ -60,12 +60,19 @@ export function setStyleClipboard(styles: LayerStyles | null): void {
 // ---------------------------------------------------------------------------------------------
 // Enabled tests
 
-const canStyle = (): boolean => {
+/** Why the active layer takes no layer style, none when it does. */
+const styleWhy = (): string | null => {
+  const w = layerWhy();
+  if (w) return w;
+  const L = app.doc!.active!;
+  return styleTarget() && !L.background ? null : `Layer styles do not apply to ${layerWhat(L)}`;
+};
+const canStyle = explain((): boolean => {
   const L = styleTarget();
   return !!L && !L.background;
-};
-const hasRecord = (): boolean => !!styleTarget()?.styles;
-const activeStyle = (): boolean => hasStyles(styleTarget());
+}, styleWhy);
+const hasRecord = explain((): boolean => !!styleTarget()?.styles, () => styleWhy() ?? 'The active layer has no layer style');
+const activeStyle = explain((): boolean => hasStyles(styleTarget()), () => styleWhy() ?? 'The active layer has no layer effects');
 const styledLayers = (doc: Doc): Layer[] => doc.allLayers().filter((L) => !!L.styles);
 
 /** The layers a command on the selected layers acts on: the selection, else the active layer. */
@@ -328,7 +335,7 @@ export function registerStyleCommands(): void {
       if (!styles) return;
       edit('Paste Layer Style', (d) => void pasteStyles(d, styles));
     },
-    { enabled: () => !!clipboard && canStyle() },
+    { enabled: () => !!clipboard && canStyle(), why: () => styleWhy() ?? 'No layer style has been copied' },
   );
   command(
     'layer.style.clear',
@@ -351,7 +358,11 @@ export function registerStyleCommands(): void {
         toggleAllEffects(d);
         d.touch();
       }),
-    { enabled: () => !!app.doc && styledLayers(app.doc).length > 0, checked: () => allEffectsHidden(app.doc) },
+    {
+      enabled: () => !!app.doc && styledLayers(app.doc).length > 0,
+      checked: () => allEffectsHidden(app.doc),
+      why: () => docWhy() ?? 'No layer has a layer style',
+    },
   );
   command('layer.style.scale', () => askScaleEffects(), { enabled: hasRecord });
   command('layer.rasterize.layer-style', () => onStyled('Rasterize Layer Style', 'Rasterizing the layer style…', bakeLayerStyle), { enabled: activeStyle });

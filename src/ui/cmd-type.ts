@@ -15,7 +15,7 @@ import {
   setCharStyle, setLayerSetting, setLayerText, setParaStyle, shownLayer, shownStyle, targetTextLayers, textModelOf,
 } from '../tools/type-tool';
 import { type TextShape, textShapes, typeEnv } from '../tools/typerender';
-import { app, command, editOn, emit, hasDoc, hooks, requestUpdate, savePrefs, setTool } from './app';
+import { app, command, docWhy, editOn, emit, explain, hasDoc, hooks, layerWhat, layerWhy, recordWhy, requestUpdate, savePrefs, setTool } from './app';
 import { ask, busy, dialog, message, type FormField, type FormValues } from './dialogs';
 import { showPanel } from './dock';
 import { docStyles } from './panel-typestyles';
@@ -93,7 +93,12 @@ export function oneText(doc: Doc | null = app.doc): Layer | null {
   return L && isLiveText(L) ? L : null;
 }
 
-const liveActive = (): boolean => !!editing() || targetTextLayers().length > 0;
+const liveActive = explain((): boolean => !!editing() || targetTextLayers().length > 0, () => docWhy() ?? 'Needs a type layer');
+
+/** Why `oneText` finds no type layer to work on. */
+const oneTextWhy = (): string | null =>
+  layerWhy() ??
+  (editing() ? 'Commit or cancel the text being edited first' : isLiveText(app.doc!.active!) ? null : `Needs a type layer (the active layer is ${layerWhat(app.doc!.active!)})`);
 
 /** Every live type layer of the document, groups included. */
 export function liveTextLayers(doc: Doc): Layer[] {
@@ -679,6 +684,7 @@ function wrapForEdit(id: string, onEdit: () => unknown): void {
   command(id, (...args: unknown[]) => (editing() ? onEdit() : rec?.run(...args)), {
     enabled: () => !!editing() || (rec ? (enabled ? enabled() : true) : false),
     checked: rec?.checked ?? null,
+    why: () => (rec ? recordWhy(rec) : 'Not available'),
   });
 }
 
@@ -716,6 +722,7 @@ export function registerTypeCommands(): void {
     };
     command('type.opentype.' + OT_IDS[f.tag], () => setCharStyle({ [f.tag]: !(shownStyle() as Rec)[f.tag] }, f.title), {
       enabled: has,
+      why: () => `The font does not offer ${f.title}`,
       checked: () => has() && !!(shownStyle() as Rec)[f.tag],
     });
   }
@@ -729,7 +736,7 @@ export function registerTypeCommands(): void {
       { checked: () => (app.prefs.fontPreviewSize ?? 'medium') === k },
     );
   }
-  const one = () => !!oneText();
+  const one = explain(() => !!oneText(), oneTextWhy);
   command('type.create-outlines', createOutlines, { enabled: one });
   command('type.convert-to-shape', convertToShape, { enabled: one });
   command('type.convert-paragraph', () => reshape('Convert to Paragraph Text', toParagraph), {
@@ -739,12 +746,14 @@ export function registerTypeCommands(): void {
       const m = textModelOf(L);
       return !m.box && !m.path;
     },
+    why: () => oneTextWhy() ?? (textModelOf(app.doc!.active!).box ? 'The text is already paragraph text' : 'Needs point text (this text is on a path)'),
   });
   command('type.convert-point', () => reshape('Convert to Point Text', toPoint), {
     enabled: () => {
       const L = oneText();
       return !!L && !!textModelOf(L).box;
     },
+    why: () => oneTextWhy() ?? 'The text is already point text',
   });
   command('type.fit-to-frame', fitToFrame, { enabled: one });
   command('type.text-on-path', textOnPath, { enabled: one });

@@ -7,7 +7,7 @@
 
 import type { AppInfo } from '../core/bridge-api';
 import type { Doc } from '../core/doc';
-import { app, command, emit, getBridge, hasDoc, hooks, requestUpdate, run, savePrefs } from './app';
+import { app, command, docWhy, emit, getBridge, hasDoc, hooks, requestUpdate, run, savePrefs } from './app';
 import { type DialogOptions, dialog } from './dialogs';
 import { h, toast } from './dom';
 import { showLegal } from './legal';
@@ -214,7 +214,7 @@ export function registerViewCommands(): void {
       emit('view');
       requestUpdate();
     },
-    { enabled: rotated },
+    { enabled: rotated, why: () => docWhy() ?? 'The view is not rotated' },
   );
   command(
     'view.rulers',

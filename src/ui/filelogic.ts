@@ -4,7 +4,7 @@
 import { srgbToLinear } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import type { DocumentData, Layer, RGB } from '../core/types';
-import { FORMATS, type FormatKey, stripExt } from '../io/formats';
+import { FORMATS, type FormatKey, baseName, stripExt } from '../io/formats';
 import { MAX_PIXELS } from '../io/limits';
 import { type FileInfo, xmpFits, xmpFromFileInfo } from '../io/xmp';
 import { JPEG_ICC_MAX } from '../io/iccbox';
@@ -94,6 +94,27 @@ export function saveRoute(doc: Pick<Doc, 'path' | 'format' | 'onlyPart' | 'layer
 export function proposedPath(doc: Pick<Doc, 'path' | 'name' | 'format'>): { path: string; format: FormatKey } {
   const format: FormatKey = isFormatKey(doc.format) ? doc.format : 'cnr';
   return { path: stripExt(doc.path || doc.name) + '.' + FORMATS[format].ext, format };
+}
+
+/** The folder of a path: all before its last slash or backslash ("/" for a file at the root); '' for a bare name. */
+export function folderOf(path: string): string {
+  const i = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return i > 0 ? path.slice(0, i) : i === 0 ? path.slice(0, 1) : '';
+}
+
+/** A file name in a folder, with the folder's own kind of separator. */
+export function inFolder(folder: string, name: string): string {
+  if (/[\\/]$/.test(folder)) return folder + name;
+  return folder + (folder.includes('\\') && !folder.includes('/') ? '\\' : '/') + name;
+}
+
+/**
+ * The path Export As proposes: the document's name with the format's extension, in the folder the
+ * user last exported to (setting `exportFolder`) when there is one, else where the document is.
+ */
+export function exportProposal(doc: Pick<Doc, 'path' | 'name'>, lastFolder: unknown, ext: string): string {
+  const own = stripExt(doc.path || doc.name) + '.' + ext;
+  return typeof lastFolder === 'string' && lastFolder ? inFolder(lastFolder, baseName(own)) : own;
 }
 
 export const NO_EXTENSION = 'Add a file extension Calderwyn knows: .cnr, .psd, .png, .jpg, .tif, .webp, .bmp or .gif.';

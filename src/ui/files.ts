@@ -29,7 +29,7 @@ import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from 
 import { ask, busy, dialogOpen, message } from './dialogs';
 import { h, toast } from './dom';
 import {
-  MAX_PIXELS, NO_EXTENSION, TOO_LARGE, backgroundSamples, estimateMemory, isFormatKey, keepsStructure, lossWarning,
+  MAX_PIXELS, NO_EXTENSION, TOO_LARGE, backgroundSamples, estimateMemory, exportProposal, folderOf, isFormatKey, keepsStructure, lossWarning,
   memoryWarning, openFailure, openingNote, proposedPath, recentWith, recentWithout, samePath, saveRoute, type NewDocSpec,
 } from './filelogic';
 
@@ -842,11 +842,18 @@ export async function exportAs(doc: Doc | null = app.doc): Promise<boolean> {
   const bridge = getBridge();
   if (!bridge) return false;
   const filters = saveFilters(chosen).slice(0, 1);
-  const path = await bridge.saveDialog({ title: 'Export As', defaultPath: stripExt(doc.path || doc.name) + '.' + FORMATS[chosen].ext, filters });
+  const defaultPath = exportProposal(doc, app.prefs.exportFolder, FORMATS[chosen].ext);
+  const path = await bridge.saveDialog({ title: 'Export As', defaultPath, filters });
   if (!path) return false;
   const ext = extOf(path);
   const format = Object.prototype.hasOwnProperty.call(FORMAT_OF_EXT, ext) ? FORMAT_OF_EXT[ext] : chosen;
   if (!(await writeDoc(doc, path, format, { quality: Number(v.quality), scale: Number(v.scale) / 100 }))) return false;
+  // The next Export As, of this document or another, starts in the folder just exported to.
+  const folder = folderOf(path);
+  if (folder && folder !== app.prefs.exportFolder) {
+    app.prefs.exportFolder = folder;
+    savePrefs();
+  }
   toast('Exported ' + baseName(path));
   emit('doc-event', { type: 'export', doc, path });
   return true;

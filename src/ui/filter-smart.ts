@@ -18,7 +18,7 @@ import type { Doc } from '../core/doc';
 import { dropBackground } from '../core/docops';
 import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from '../core/smart';
 import type { Layer, SmartFilterEntry, SmartObject } from '../core/types';
-import { app, command, edit, hasDoc, hasPixels, hooks, requestUpdate } from './app';
+import { app, command, edit, explain, hasDoc, hasPixels, hooks, layerWhat, layerWhy, pixelWhy, requestUpdate } from './app';
 import { type Builder, type PreviewContext, type PreviewUi, SLOW_FULL, adjustDialog, applyingText, box, clone, longWork } from './cmd-adjust';
 import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, saved, setEditing, setLastFilter } from './cmd-filters';
 import { type DialogHandle, type DialogOptions, type NumField, dialog, numField, selectField } from './dialogs';
@@ -487,7 +487,12 @@ export function clampEntry(id: string, params: Record<string, unknown> | null | 
 // ---------------------------------------------------------------------------------------------
 // Commands
 
-const entryCommand = () => smartNow() && filtersOf(app.doc?.active).length > 0;
+/** Why the smart filter commands cannot run. */
+export const smartWhy = (): string | null =>
+  layerWhy() ??
+  (!isSmart(app.doc!.active!) ? `Needs a smart object (the active layer is ${layerWhat(app.doc!.active!)})` : app.doc!.quickMask ? 'Does not work in Quick Mask mode' : app.doc!.maskActive ? 'Does not work while a layer mask is being edited' : null);
+
+const entryCommand = explain(() => smartNow() && filtersOf(app.doc?.active).length > 0, () => smartWhy() ?? 'The smart object has no smart filters');
 
 /** Replaces the active layer's smart record by `change(record)` as one step and re-renders it. */
 function changeSmart(name: string, change: (s: SmartObject) => SmartObject): void | Promise<void> {
@@ -543,7 +548,10 @@ export function registerSmartFilterCommands(): void {
         else if (was) Object.assign(L, { background: true }, was);
       });
     },
-    { enabled: () => hasDoc() && hasPixels() && !!app.doc!.active!.bmp && !isSmart(app.doc!.active!) },
+    {
+      enabled: () => hasDoc() && hasPixels() && !!app.doc!.active!.bmp && !isSmart(app.doc!.active!),
+      why: () => pixelWhy() ?? (isSmart(app.doc!.active!) ? 'The active layer is already a smart object' : 'The active layer has no pixels'),
+    },
   );
   command(
     'layer.smart-filter.disable',
@@ -595,7 +603,10 @@ export function registerSmartFilterCommands(): void {
       const r = g.result();
       if (ok && r) setLastFilter({ id: r.id, title: lookTitle(r.id), params: r.params });
     },
-    { enabled: () => pixels() && galleryEffects().length > 0 },
+    {
+      enabled: () => pixels() && galleryEffects().length > 0,
+      why: () => (galleryEffects().length ? pixelWhy() : 'Its effects, the Artistic, Brush Strokes, Sketch and Texture filters, are coming in Phase 3'),
+    },
   );
   command(
     'filter.other.custom',
@@ -609,6 +620,9 @@ export function registerSmartFilterCommands(): void {
       const r = c.result();
       if (ok && r) setLastFilter({ id: 'custom', title: 'Custom', params: r as unknown as Record<string, unknown> });
     },
-    { enabled: () => pixels() && Object.prototype.hasOwnProperty.call(FILTERS, 'custom') },
+    {
+      enabled: () => pixels() && Object.prototype.hasOwnProperty.call(FILTERS, 'custom'),
+      why: () => (Object.prototype.hasOwnProperty.call(FILTERS, 'custom') ? pixelWhy() : 'Its filter kernel is coming in Phase 3'),
+    },
   );
 }

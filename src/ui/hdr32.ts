@@ -14,7 +14,7 @@ import type { Layer } from '../core/types';
 import { resize } from '../algo/resample';
 import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../algo/tonemap';
 import { MAX_PIXELS } from '../io/limits';
-import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from './app';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, recordWhy, requestUpdate, savePrefs } from './app';
 import { applyingText, longWork } from './cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from './dialogs';
 import { h, toast } from './dom';
@@ -70,6 +70,8 @@ export function allowed32(id: string): boolean {
 const is32 = (): boolean => app.doc?.depth === 32;
 
 export const gate = (id: string): boolean => !is32() || allowed32(id);
+/** The tooltip of a command the gate refuses. */
+export const GATE_WHY = 'Does not work on 32 bits/channel pictures (Image > Mode > 16 Bits/Channel turns the picture into one it works on)';
 // Free Transform runs as a command at 32 bits; its hidden tool must not then refuse it.
 export const toolGate = (id: string): boolean => !is32() || TOOLS32.has(id) || id === '_transform';
 export const notify = (text: string): void => void toast(text, 6000);
@@ -562,11 +564,13 @@ function takeOver(id: string, run32: () => unknown, checked?: () => boolean): vo
     // With nothing underneath, the entry must not look enabled while doing nothing.
     enabled: () => is32() || (prev ? (prev.enabled ? !!prev.enabled() : true) : false),
     checked: checked ?? prev?.checked ?? null,
+    why: () => (prev ? recordWhy(prev) : 'Not available'),
   });
 }
 
 export function registerHdr32(): void {
   hooks.gate = gate;
+  hooks.gateWhy = () => GATE_WHY;
   hooks.toolGate = toolGate;
   hooks.notify = notify;
   hooks.hdrStatus = hdrStatus;

@@ -3,7 +3,7 @@
 // Home, End, Enter, Space, type-ahead). Rows only name command ids: whether a row is enabled,
 // checked or of a later phase comes from the command registry at the moment its list opens.
 
-import { PHASE, canRun, hasCommand, isChecked, run } from './app';
+import { PHASE, canRun, hasCommand, isChecked, run, whyNot } from './app';
 import { dialogOpen } from './dialogs';
 import { clear, closePopups, h, popup, type Popup } from './dom';
 import { MENUS, type MenuEntry, type MenuItem, type MenuTests, entryLook } from './menus';
@@ -40,7 +40,7 @@ const state = {
 
 /** The tests the rows are drawn against: the registry's, with the dynamic providers. */
 export function menuTests(): MenuTests {
-  return { phase: PHASE, hasCommand, canRun, isChecked, providers: dynamicMenus as MenuTests['providers'] };
+  return { phase: PHASE, hasCommand, canRun, isChecked, whyNot, providers: dynamicMenus as MenuTests['providers'] };
 }
 
 /** The entries of a list as drawn: hidden ones dropped, no separator leading, trailing or doubled. */

@@ -895,6 +895,8 @@ export interface MenuTests {
   hasCommand(id: string): boolean;
   canRun(id: string): boolean;
   isChecked(id: string): boolean;
+  /** Why a registered command cannot run now, for the tooltip of its disabled entry. */
+  whyNot?(id: string): string | undefined;
   /** Dynamic providers by name; a missing provider, or one that throws, gives none. */
   providers?: Partial<Record<DynamicName, () => MenuEntry[] | null | undefined>>;
 }
@@ -945,7 +947,10 @@ export const shownKey = (key: string): string => (key.endsWith('+=') ? `${key.sl
 export interface EntryLook {
   enabled: boolean;
   future: boolean;
-  /** "Coming in Phase N" for a future entry, "Not available" for a leaf without a command. */
+  /**
+   * "Coming in Phase N" for a future entry, "Not available" for a leaf without a command, and for
+   * any other disabled entry the reason it cannot run now.
+   */
   tooltip?: string;
   /** "P" and the phase, on future entries only. */
   badge?: string;
@@ -956,6 +961,16 @@ export interface EntryLook {
   /** A dynamic entry's provided entries (null when the provider gives none). */
   entries?: MenuEntry[] | null;
 }
+
+/** Why a dynamic entry whose provider gives nothing is disabled. */
+export const EMPTY_DYNAMIC: Readonly<Record<DynamicName, string>> = {
+  recent: 'No recent files yet',
+  plugins: 'No plugins are installed',
+  workspaces: 'You have not saved any workspaces of your own',
+};
+
+/** The tooltip of a disabled entry whose command gives no reason. */
+const NOT_NOW = 'Not available in the current state';
 
 /** What the menu bar shows for an entry: enabled state, tooltip, phase badge, check mark, shortcut. */
 export function entryLook(item: MenuItem, tests: MenuTests): EntryLook {
@@ -968,12 +983,14 @@ export function entryLook(item: MenuItem, tests: MenuTests): EntryLook {
   }
   if (item.dynamic) {
     look.enabled = !!entries;
+    if (!entries) look.tooltip = EMPTY_DYNAMIC[item.dynamic];
   } else if (!item.items) {
     if (!tests.hasCommand(item.id)) {
       look.enabled = false;
       look.tooltip = 'Not available';
     } else if (!tests.canRun(item.id)) {
       look.enabled = false;
+      look.tooltip = tests.whyNot?.(item.id) || NOT_NOW;
     }
     look.checked = typeof item.checked === 'boolean' ? item.checked : tests.isChecked(item.id);
   }

@@ -813,7 +813,8 @@ function buildFooter(foot: HTMLElement): void {
       return run(hasSel() ? 'layer.mask.reveal-selection' : e.altKey ? 'layer.mask.hide-all' : 'layer.mask.reveal-all');
     }),
     iconButton('group', '▣', 'New group', () => run('layer.new-group')),
-    iconButton('new-layer', '+', 'New layer', () => run('layer.new')),
+    // A plain click adds the next numbered layer at once; with Alt the New Layer dialog asks first.
+    iconButton('new-layer', '+', 'New layer (Alt: the New Layer dialog)', (e) => run(e.altKey ? 'layer.new' : 'layer.new-quick')),
     iconButton('trash', '✕', 'Delete layer', () => run('layer.delete')),
   );
 }

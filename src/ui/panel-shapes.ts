@@ -9,7 +9,7 @@ import { activePath } from '../core/pathstore';
 import { renderShape as renderShapeLayer } from '../core/shapes';
 import { loadUserGradients } from '../tools/gradients';
 import { CUSTOM_SHAPES, addUserShape, customShapeSubs, isUserShape, loadCustomShapes, removeUserShape, saveCustomShapes, shapeAspect } from '../tools/shape-tools';
-import { app, canRun, command, edit, emit, hasDoc, on, requestUpdate, run, savePrefs, setTool, toolOpts } from './app';
+import { app, canRun, command, docWhy, edit, emit, hasDoc, on, requestUpdate, run, savePrefs, setTool, toolOpts } from './app';
 import { type AskOptions, type FormField, type FormValues, ask } from './dialogs';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from './dock';
 import { h, toast } from './dom';
@@ -172,7 +172,7 @@ export function registerShapeCommands(): void {
   loadUserGradientsAndShapes();
   const picked = toolOpts('custom-shape').shape;
   if (typeof picked === 'string' && CUSTOM_SHAPES.has(picked)) shapePick.key = picked;
-  command('edit.define-shape', () => defineShape(), { enabled: () => usableSubs().length > 0 });
+  command('edit.define-shape', () => defineShape(), { enabled: () => usableSubs().length > 0, why: () => docWhy() ?? 'Needs an active path with at least two points' });
   command('shapes.delete', () => deleteShape(), { enabled: () => isUserShape(shapePick.key) });
   command('shapes.rename', () => renameShape(), { enabled: () => isUserShape(shapePick.key) });
   command('shapes.place', (key?: unknown) => placeShape(key), { enabled: hasDoc });

@@ -10,7 +10,7 @@ import {
   type KeyEventLike, eventCombo, eventKeyName, isTextField, menuKey, reachesMenusFromText, resetKeyMap, setMenuSource, type MenuLike,
 } from './keys';
 import { allTools } from './tooldata';
-import { letterTarget } from './workspaces';
+import { letterTarget, toolAvailable } from './workspaces';
 
 export { eventCombo, eventKeyName, isTextField, menuKey, menuKeyMap, normKey, resetKeyMap } from './keys';
 
@@ -168,12 +168,13 @@ const OTHER_ROWS: readonly [string, string][] = [
 
 const shownKey = (key: string): string => (key.endsWith('+=') ? key.slice(0, -1) + '+' : key);
 
-/** The reference list: the tools' letters, each menu's shortcuts, then the other keys. */
+/** The reference list: the offered tools' letters, each menu's shortcuts, then the other keys. */
 export function shortcutTable(): ShortcutSection[] {
   const out: ShortcutSection[] = [];
   out.push({
     section: 'Tools',
-    rows: allTools().filter((t) => t.phase <= PHASE && t.key).map((t) => ({ label: t.label, key: t.key! })),
+    // Every tool offered, by its catalogue phase or by a registered record of a due phase.
+    rows: allTools().filter((t) => t.key && toolAvailable(t)).map((t) => ({ label: t.label, key: t.key! })),
   });
   for (const menu of MENUS) {
     const rows: { label: string; key: string }[] = [];

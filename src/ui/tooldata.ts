@@ -1,5 +1,6 @@
 // The tool catalogue: which tools the tools panel offers, grouped under one button each, in
-// order, with the lines between sections, their labels, letters and delivery phases. Tool
+// order, with the lines between sections, their labels, letters and delivery phases (1 for every
+// tool this build has; a later phase only for tools still to come). Tool
 // behaviour lives in the records registered by id with `registerTool`; this table only gives
 // those ids their place, name and letter. Constant and free of page APIs.
 
@@ -74,10 +75,10 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
   g('frame', 'K', [['frame', 'Frame Tool', 2]]),
   g('eyedropper', 'I', [
     ['eyedropper', 'Eyedropper Tool', 1],
-    ['color-sampler', 'Color Sampler Tool', 4],
-    ['ruler', 'Ruler Tool', 4],
-    ['note', 'Note Tool', 4],
-    ['count', 'Count Tool', 4],
+    ['color-sampler', 'Color Sampler Tool', 1],
+    ['ruler', 'Ruler Tool', 1],
+    ['note', 'Note Tool', 1],
+    ['count', 'Count Tool', 1],
   ]),
   '-',
   g('heal', 'J', [
@@ -90,8 +91,8 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
   g('brush', 'B', [
     ['brush', 'Brush Tool', 1],
     ['pencil', 'Pencil Tool', 1],
-    ['color-replace', 'Color Replacement Tool', 2],
-    ['mixer-brush', 'Mixer Brush Tool', 2],
+    ['color-replace', 'Color Replacement Tool', 1],
+    ['mixer-brush', 'Mixer Brush Tool', 1],
   ]),
   g('stamp', 'S', [
     ['clone-stamp', 'Clone Stamp Tool', 1],
@@ -123,11 +124,11 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
   ]),
   '-',
   g('pen', 'P', [
-    ['pen', 'Pen Tool', 2],
-    ['freeform-pen', 'Freeform Pen Tool', 2],
-    ['add-anchor', 'Add Anchor Point Tool', 2],
-    ['delete-anchor', 'Delete Anchor Point Tool', 2],
-    ['convert-point', 'Convert Point Tool', 2],
+    ['pen', 'Pen Tool', 1],
+    ['freeform-pen', 'Freeform Pen Tool', 1],
+    ['add-anchor', 'Add Anchor Point Tool', 1],
+    ['delete-anchor', 'Delete Anchor Point Tool', 1],
+    ['convert-point', 'Convert Point Tool', 1],
   ]),
   g('type', 'T', [
     ['type', 'Horizontal Type Tool', 1],
@@ -136,16 +137,16 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
     ['type-mask', 'Horizontal Type Mask Tool', 1],
   ]),
   g('path-select', 'A', [
-    ['path-select', 'Path Selection Tool', 2],
-    ['direct-select', 'Direct Selection Tool', 2],
+    ['path-select', 'Path Selection Tool', 1],
+    ['direct-select', 'Direct Selection Tool', 1],
   ]),
   g('shape', 'U', [
-    ['rectangle', 'Rectangle Tool', 2],
-    ['rounded-rectangle', 'Rounded Rectangle Tool', 2],
-    ['ellipse', 'Ellipse Tool', 2],
-    ['polygon', 'Polygon Tool', 2],
-    ['line', 'Line Tool', 2],
-    ['custom-shape', 'Custom Shape Tool', 2],
+    ['rectangle', 'Rectangle Tool', 1],
+    ['rounded-rectangle', 'Rounded Rectangle Tool', 1],
+    ['ellipse', 'Ellipse Tool', 1],
+    ['polygon', 'Polygon Tool', 1],
+    ['line', 'Line Tool', 1],
+    ['custom-shape', 'Custom Shape Tool', 1],
   ]),
   '-',
   g('hand', null, [

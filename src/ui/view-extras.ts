@@ -12,7 +12,7 @@ import {
 } from '../core/snap';
 import type { Rect } from '../core/bitmap';
 import type { Guide } from '../core/types';
-import { app, command, edit, emit, hasDoc, hooks, requestUpdate, savePrefs } from './app';
+import { app, command, docWhy, edit, emit, hasDoc, hooks, requestUpdate, savePrefs } from './app';
 import { docToView, fitOnScreen, setZoom, shownExtra, view, viewToDoc } from './canvas';
 import { ask } from './dialogs';
 import { toast } from './dom';
@@ -536,14 +536,20 @@ export function registerViewExtras(): void {
     app.prefs.lockGuides = !app.prefs.lockGuides;
     changed();
   }, { ...on, checked: () => !!app.prefs.lockGuides });
-  command('view.clear-guides', () => edit('Clear Guides', (d) => setGuides(d, [])), { enabled: () => !!app.doc?.guides?.length });
+  command('view.clear-guides', () => edit('Clear Guides', (d) => setGuides(d, [])), {
+    enabled: () => !!app.doc?.guides?.length,
+    why: () => docWhy() ?? 'The document has no guides',
+  });
   command('view.lock-slices', () => {
     app.prefs.lockSlices = !app.prefs.lockSlices;
     changed();
   }, { ...on, checked: () => !!app.prefs.lockSlices });
   command('view.clear-slices', () => edit('Clear Slices', (d) => {
     d.slices = [];
-  }), { enabled: () => !!app.doc?.slices?.length && !app.prefs.lockSlices });
+  }), {
+    enabled: () => !!app.doc?.slices?.length && !app.prefs.lockSlices,
+    why: () => docWhy() ?? (app.doc!.slices?.length ? 'The slices are locked (View > Lock Slices)' : 'The document has no slices'),
+  });
   command('view.new-guide', () => void newGuideDialog(), on);
   command('view.new-guide-layout', () => void newGuideLayoutDialog(), on);
   command('view.new-guides-from-shape', () => {

@@ -256,10 +256,11 @@ describe('Layers panel', () => {
   test('the footer and the panel menu run command ids; a refused command is a disabled item', async () => {
     // Stand-ins for the Layer commands record what ran; "layer.rasterize" refuses.
     await ev(`(() => { const c = window.__calderwyn; window.__ran = [];
-      for (const id of ['layer.new', 'layer.delete', 'layer.mask.reveal-all', 'layer.mask.hide-all', 'layer.new-group']) c.command(id, () => window.__ran.push(id));
+      for (const id of ['layer.new', 'layer.new-quick', 'layer.delete', 'layer.mask.reveal-all', 'layer.mask.hide-all', 'layer.new-group']) c.command(id, () => window.__ran.push(id));
       c.command('layer.rasterize', () => window.__ran.push('layer.rasterize'), { enabled: () => false }); })()`);
     const foot = (title: string, modifiers: 'Alt'[] = []) => ed.page.locator(`.lp-foot .icon-btn[title^="${title}"]`).click({ modifiers });
     await foot('New layer');
+    await foot('New layer', ['Alt']);
     await foot('Delete layer');
     await foot('Add a layer mask');
     await foot('Add a layer mask', ['Alt']);
@@ -267,7 +268,7 @@ describe('Layers panel', () => {
     const item = (label: string) => ed.page.locator('.popup .menu-item', { hasText: new RegExp(`^.?${label}$`) });
     assert.match((await item('Rasterize Layer').getAttribute('class'))!, /disabled/);
     await item('New Group').click();
-    assert.deepEqual(await ev('window.__ran'), ['layer.new', 'layer.delete', 'layer.mask.reveal-all', 'layer.mask.hide-all', 'layer.new-group']);
+    assert.deepEqual(await ev('window.__ran'), ['layer.new-quick', 'layer.new', 'layer.delete', 'layer.mask.reveal-all', 'layer.mask.hide-all', 'layer.new-group']);
   });
 
   test('a double-click on a name renames in place as one step "Name Change"', async () => {

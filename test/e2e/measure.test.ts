@@ -1,7 +1,7 @@
 // Measuring in the real window: a ruler drag and its readout in the options bar and the Info
 // panel, a colour sampler click read out in Info, the Histogram panel counting the picture, count
 // marks and notes, Record Measurements into the Measurement Log and its CSV export, and the
-// Image > Analysis dialogs.
+// Image > Analysis dialogs. The measuring tools are picked from the Eyedropper group's flyout.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +21,15 @@ describe('measuring', () => {
       const [sx, sy] = c.docToView(${x}, ${y}); return [sx + r.left, sy + r.top]; })()`);
   }
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), `measure-${name}.png`) });
+  /** Picks a tool of the Eyedropper group as a user does: a right-click on the group's button, then its row in the flyout. */
+  async function pickTool(id: string): Promise<void> {
+    await ed.page.locator('.tb-btn[data-group="eyedropper"]').click({ button: 'right' });
+    const row = ed.page.locator(`.tb-flyout [data-tool="${id}"]`);
+    await row.waitFor();
+    assert.equal(await row.getAttribute('aria-disabled'), null, `${id} is offered`);
+    await row.click();
+    await until(`the ${id} tool`, () => ev<boolean>(`window.__calderwyn.app.toolId === '${id}'`));
+  }
   const text = (sel: string) => ed.page.locator(sel).first().textContent();
 
   before(async () => {
@@ -38,7 +47,7 @@ describe('measuring', () => {
   after(() => ed?.stop());
 
   test('a ruler drag shows its length and angle in the options bar and the Info panel', async () => {
-    await ev(`window.__calderwyn.setTool('ruler')`);
+    await pickTool('ruler');
     const [ax, ay] = await page(20, 80);
     const [bx, by] = await page(50, 40);
     await ed.page.mouse.move(ax, ay);
@@ -58,7 +67,7 @@ describe('measuring', () => {
   });
 
   test('Straighten along a 10° line turns and crops the picture in one step and clears the line', async () => {
-    await ev(`window.__calderwyn.setTool('ruler')`);
+    await pickTool('ruler');
     // 57 across and 10 up: 9.95°, away from the picture's edges and centre lines that points snap to.
     const [ax, ay] = await page(15, 85);
     const [bx, by] = await page(72, 75);
@@ -81,7 +90,7 @@ describe('measuring', () => {
   });
 
   test('a sampler click adds a numbered sampler as one step and Info shows its colour', async () => {
-    await ev(`window.__calderwyn.setTool('color-sampler')`);
+    await pickTool('color-sampler');
     const [sx, sy] = await page(30.4, 50.7);
     await ed.page.mouse.click(sx, sy);
     await until('the sampler', () => ev<boolean>('window.__calderwyn.app.doc.samplers.length === 1'));
@@ -141,7 +150,7 @@ describe('measuring', () => {
     await shot('histogram');
   });
   test('Ctrl+Shift+M records the ruler line into the Measurement Log', async () => {
-    await ev(`window.__calderwyn.setTool('ruler')`);
+    await pickTool('ruler');
     await kit.stroke([[20, 80], [50, 40]], 5);
     await until('the line', () => ev<boolean>('!!window.__calderwyn.app.doc.view.measure'));
     await ed.page.mouse.move(5, 5);
@@ -156,7 +165,7 @@ describe('measuring', () => {
   });
 
   test('count marks are clicked into a group and stay drawn with another tool; Alt+click removes one', async () => {
-    await ev(`window.__calderwyn.setTool('count')`);
+    await pickTool('count');
     for (const [x, y] of [[30, 30], [60, 50], [150, 70]]) {
       const [px, py] = await kit.docPoint(x, y);
       await ed.page.mouse.click(px, py);
@@ -189,10 +198,11 @@ describe('measuring', () => {
     await ed.page.mouse.click(gx, gy);
     await until('the second group', () => ev<boolean>('window.__calderwyn.app.doc.counts[1]?.points.length === 1'));
     // A sampler too, then another tool: the view's extras keep drawing both.
-    await ev(`window.__calderwyn.setTool('color-sampler')`);
+    await pickTool('color-sampler');
     const [sx, sy] = await kit.docPoint(120, 40);
     await ed.page.mouse.click(sx, sy);
-    await ev(`window.__calderwyn.setTool('hand')`);
+    await ed.page.keyboard.press('h');
+    await until('the Hand tool', () => ev<boolean>(`window.__calderwyn.app.toolId === 'hand'`));
     await ed.page.mouse.move(5, 5);
     await ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     const png = await ed.page.screenshot();
@@ -210,7 +220,7 @@ describe('measuring', () => {
   });
 
   test('a note made with the Note tool is edited in the Notes panel as one step', async () => {
-    await ev(`window.__calderwyn.setTool('note')`);
+    await pickTool('note');
     const bar = ed.page.locator('#optionsbar');
     await bar.getByRole('textbox', { name: 'Author' }).fill('Kim');
     await bar.getByRole('textbox', { name: 'Author' }).press('Enter');
@@ -233,7 +243,7 @@ describe('measuring', () => {
   });
 
   test('the log exports the picked rows as CSV through the save dialog', async () => {
-    await ev(`window.__calderwyn.setTool('count')`);
+    await pickTool('count');
     await ed.page.locator('.dock-tab[data-panel="measurement-log"]').click();
     await ed.page.locator('.msm-btn', { hasText: 'Record' }).click();
     await until('two rows', async () => (await ed.page.locator('.msm-table tbody tr').count()) === 2);
@@ -261,7 +271,7 @@ describe('measuring', () => {
   });
 
   test('Image > Analysis: the scale from the ruler line, then a scale marker group in the picture', async () => {
-    await ev(`window.__calderwyn.setTool('ruler')`);
+    await pickTool('ruler');
     await kit.stroke([[20, 90], [60, 90]], 4);
     await kit.menu('Image', 'Analysis', 'Set Measurement Scale…');
     const dlg = ed.page.getByRole('dialog', { name: 'Measurement Scale' });

@@ -37,10 +37,11 @@ describe('workspace', () => {
     assert.equal(await browse.getAttribute('title'), 'Coming in Phase 4');
     assert.equal(await browse.locator('.mb-badge').innerText(), 'P4');
     assert.match((await browse.getAttribute('class'))!, /disabled/);
-    // With no document open, Close is greyed without a tooltip; with no recent files Open Recent is disabled.
-    assert.equal(await row('Close').getAttribute('title'), null);
+    // With no document open, Close is greyed and says why; with no recent files Open Recent is disabled and says so.
+    assert.equal(await row('Close').getAttribute('title'), 'Needs an open document');
     assert.match((await row('Close').getAttribute('class'))!, /disabled/);
     assert.match((await row('Open Recent').getAttribute('class'))!, /disabled/);
+    assert.equal(await row('Open Recent').getAttribute('title'), 'No recent files yet');
     // Clicking a disabled row does nothing; the menu stays open.
     await browse.click({ force: true });
     assert.equal(await openList().count(), 1);

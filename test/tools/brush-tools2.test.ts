@@ -109,7 +109,8 @@ describe('the four tools', () => {
 
   test('the brush group offers Color Replacement and Mixer Brush now, and B cycles through them', () => {
     for (const id of ['color-replace', 'mixer-brush']) {
-      assert.equal(catalogueTool(id)!.phase, 2);
+      assert.equal(catalogueTool(id)!.phase, 1);
+      assert.equal(app.tools.get(id)!.phase, 1);
       assert.ok(toolAvailable(catalogueTool(id)!), id);
     }
     assert.equal(letterTarget('B', 'pencil'), 'color-replace');

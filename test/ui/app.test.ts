@@ -5,9 +5,9 @@ import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { Doc, newLayer } from '../../src/core/doc';
 import { seams } from '../../src/core/seams';
 import {
-  BAND_LIMIT, NOTICE_EVENT, TOOL_32_BIT_NOTICE, app, canRun, command, edit, emit, flushNow, hasCommand, hex,
-  hooks, invalidatePresent, isChecked, liveInput, loadPrefs, nativeColor, on, parseHex, registerTool,
-  requestUpdate, run, runOrThrow, savePrefs, setBridge, setScheduler, setTool, settingsRecord, toolOpts,
+  BAND_LIMIT, NOTICE_EVENT, TOOL_32_BIT_NOTICE, app, canRun, command, edit, emit, explain, firstWhy, flushNow, hasCommand, hasDoc, hasPixels,
+  hasSel, hex, hooks, invalidatePresent, isChecked, liveInput, loadPrefs, nativeColor, on, parseHex, registerTool,
+  requestUpdate, run, runOrThrow, savePrefs, setBridge, setScheduler, setTool, settingsRecord, toolOpts, whyNot,
   type Tool,
 } from '../../src/ui/app';
 
@@ -231,6 +231,36 @@ describe('commands', () => {
     assert.deepEqual(err.mock.calls.map((c) => c.arguments[0]), ['before a.twice', 'recording']);
     assert.equal(hasCommand('a.twice'), true);
     assert.equal(hasCommand('constructor'), false);
+  });
+
+  test("why a command cannot run: its own reason, its test's, the gate's, else a general one", () => {
+    const doc = new Doc({ width: 4, height: 4 });
+    const group = doc.insert(newLayer(doc, { name: 'G' }));
+    group.kind = 'group';
+    let ready = false;
+    command('a.pixels', () => {}, { enabled: hasPixels });
+    command('a.sel', () => {}, { enabled: hasSel });
+    command('a.own', () => {}, { enabled: () => ready, why: () => (ready ? null : 'Not ready yet') });
+    command('a.explained', () => {}, { enabled: explain(() => ready, firstWhy(() => (hasDoc() ? null : 'Needs an open document'), 'Wait for it')) });
+    command('a.silent', () => {}, { enabled: () => false, why: () => null });
+    command('a.broken', () => {}, { enabled: () => false, why: () => { throw new Error('no words'); } });
+    command('a.free', () => {});
+    const all = ['a.missing', 'a.pixels', 'a.sel', 'a.own', 'a.explained', 'a.silent', 'a.broken', 'a.free'];
+    const reasons = () => all.map(whyNot);
+    assert.deepEqual(reasons(), [
+      'Not available', 'Needs an open document', 'Needs an open document', 'Not ready yet', 'Needs an open document',
+      'Needs an open document', 'Needs an open document', undefined,
+    ]);
+    app.doc = doc;
+    doc.activeId = group.id;
+    assert.deepEqual(reasons(), [
+      'Not available', 'Needs a pixel layer (the active layer is a group)', 'Needs a selection', 'Not ready yet', 'Wait for it',
+      'Not available in the current state', 'Not available in the current state', undefined,
+    ]);
+    ready = true;
+    hooks.gate = (id) => id !== 'a.own';
+    hooks.gateWhy = () => 'Does not work here';
+    assert.deepEqual(reasons().slice(3, 5), ['Does not work here', undefined]);
   });
 });
 

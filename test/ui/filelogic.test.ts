@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import {
-  NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
+  NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, exportProposal, folderOf, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
   openingNote, presetSize, proposedPath, recentWith, recentWithout, samePath, saveRoute, tooLarge,
 } from '../../src/ui/filelogic';
 
@@ -62,6 +62,20 @@ test('Save goes to Save As for a new, part-opened, DICOM or structured flat docu
   assert.deepEqual(proposedPath({ path: null, name: 'Untitled-1', format: null }), { path: 'Untitled-1.cnr', format: 'cnr' });
   assert.deepEqual(proposedPath({ path: '/a/b.JPEG', name: 'b.JPEG', format: 'jpg' }), { path: '/a/b.jpg', format: 'jpg' });
   assert.deepEqual(proposedPath({ path: '/a/scan.dcm', name: 'scan.dcm', format: 'dicom' }), { path: '/a/scan.cnr', format: 'cnr' });
+});
+
+test('Export As proposes the folder last exported to, else the document\'s own place', () => {
+  const cases: [path: string | null, name: string, folder: unknown, want: string][] = [
+    ['/work/shoot/a.cnr', 'a.cnr', undefined, '/work/shoot/a.png'],
+    ['/work/shoot/a.cnr', 'a.cnr', '', '/work/shoot/a.png'],
+    ['/work/shoot/a.cnr', 'a.cnr', '/out/web', '/out/web/a.png'],
+    ['/work/shoot/a.cnr', 'a.cnr', '/', '/a.png'],
+    [null, 'Untitled-1', '/out', '/out/Untitled-1.png'],
+    [null, 'Untitled-1', 7, 'Untitled-1.png'],
+    ['C:\\shoot\\a.psd', 'a.psd', 'D:\\out', 'D:\\out\\a.png'],
+  ];
+  for (const [path, name, folder, want] of cases) assert.equal(exportProposal({ path, name }, folder, 'png'), want, `${path} ${String(folder)}`);
+  assert.deepEqual(['/out/web/a.png', '/a.png', 'a.png', 'D:\\out\\a.png'].map(folderOf), ['/out/web', '/', '', 'D:\\out']);
 });
 
 test('paths compare exactly where the file system tells case apart, folded on Windows and macOS', () => {

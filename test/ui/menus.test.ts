@@ -268,8 +268,10 @@ describe('entry look from phase, command and state', () => {
       enabled: false, future: true, checked: false, tooltip: 'Coming in Phase 4', badge: 'P4',
     });
     assert.deepEqual(entryLook(now, tests([])), { enabled: false, future: false, checked: false, tooltip: 'Not available', key: 'Ctrl++' });
-    // registered but its enabled test says no: disabled without a tooltip
-    assert.deepEqual(entryLook(now, tests(['x.now'], { blocked: ['x.now'] })), { enabled: false, future: false, checked: false, key: 'Ctrl++' });
+    // registered but its enabled test says no: disabled with the command's reason, else the general one
+    const why = { ...tests(['x.now'], { blocked: ['x.now'] }), whyNot: (id: string) => (id === 'x.now' ? 'Needs a selection' : undefined) };
+    assert.deepEqual(entryLook(now, why), { enabled: false, future: false, checked: false, key: 'Ctrl++', tooltip: 'Needs a selection' });
+    assert.equal(entryLook(now, tests(['x.now'], { blocked: ['x.now'] })).tooltip, 'Not available in the current state');
     // a later build phase makes it current
     assert.equal(entryLook(later, tests([], { phase: 4 })).tooltip, 'Not available');
   });
@@ -310,7 +312,7 @@ describe('entry look from phase, command and state', () => {
   test('dynamic entries follow their provider', () => {
     const recent = byId('file.recent');
     const registered = ['file.open-path', 'file.clear-recent'];
-    assert.deepEqual(entryLook(recent, tests(registered)), { enabled: false, future: false, checked: false, entries: null });
+    assert.deepEqual(entryLook(recent, tests(registered)), { enabled: false, future: false, checked: false, entries: null, tooltip: 'No recent files yet' });
     const failing = tests(registered, { providers: { recent: () => { throw new Error('broken'); } } });
     assert.equal(entryLook(recent, failing).enabled, false);
     const ran: unknown[][] = [];

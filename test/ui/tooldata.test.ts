@@ -27,7 +27,7 @@ test('ids are unique, phases add up and letters never span two groups', () => {
   assert.equal(new Set(toolGroups().map((grp) => grp.id)).size, 21);
   const byPhase: Record<number, number> = {};
   for (const t of tools) byPhase[t.phase] = (byPhase[t.phase] ?? 0) + 1;
-  assert.deepEqual(byPhase, { 1: 42, 2: 17, 4: 6, 5: 1, 6: 2 });
+  assert.deepEqual(byPhase, { 1: 61, 2: 2, 4: 2, 5: 1, 6: 2 });
 
   const owner = new Map<string, string>();
   for (const t of tools) {

@@ -127,7 +127,6 @@ describe('tool letters', () => {
     assert.equal(app.toolId, 'rotate-view');
     assert.equal(toolLetter('H'), true);
     assert.equal(app.toolId, 'hand');
-    assert.equal(toolLetter('P'), false);
     assert.equal(toolLetter('K'), false);
     assert.equal(app.toolId, 'hand');
     // The only tool of the Move letter that is due is Move itself.
@@ -148,7 +147,9 @@ describe('shortcut list', () => {
     const t = shortcutTable();
     assert.equal(t[0].section, 'Tools');
     assert.ok(t[0].rows.some((r) => r.label === 'Brush Tool' && r.key === 'B'));
-    assert.ok(!t[0].rows.some((r) => r.label === 'Pen Tool'));
+    assert.ok(t[0].rows.some((r) => r.label === 'Pen Tool' && r.key === 'P'));
+    assert.ok(t[0].rows.some((r) => r.label === 'Count Tool' && r.key === 'I'));
+    assert.ok(!t[0].rows.some((r) => r.label === 'Frame Tool'), 'a tool still to come is left out');
     assert.equal(t[t.length - 1].section, 'Other');
     assert.equal(t[t.length - 1].rows.length, 27);
     const file = t.find((s) => s.section === 'File')!;

@@ -47,15 +47,15 @@ afterEach(() => {
 const group = (id: string) => groupOfTool(id)!;
 
 test('tools are offered by catalogue phase or by a registered record declaring a due phase', () => {
-  const pen = group('pen').tools[0];
+  const slice = group('slice').tools.find((t) => t.id === 'slice')!;
   assert.ok(toolAvailable(group('move').tools[0]));
-  assert.ok(!toolAvailable(pen));
-  registerTool({ id: 'pen' });
-  assert.ok(!toolAvailable(pen), 'a record without a phase does not count');
-  registerTool({ id: 'pen', phase: 2 });
-  assert.ok(!toolAvailable(pen));
-  registerTool({ id: 'pen', phase: 1 });
-  assert.ok(toolAvailable(pen));
+  assert.ok(!toolAvailable(slice));
+  registerTool({ id: 'slice' });
+  assert.ok(!toolAvailable(slice), 'a record without a phase does not count');
+  registerTool({ id: 'slice', phase: 2 });
+  assert.ok(!toolAvailable(slice));
+  registerTool({ id: 'slice', phase: 1 });
+  assert.ok(toolAvailable(slice));
   assert.equal(HOLD_MS, 350);
 });
 
@@ -76,9 +76,13 @@ test("a group's button: current tool and tooltip", () => {
   const frame = group('frame');
   assert.equal(currentToolOf(frame), undefined);
   assert.equal(tooltip(frame, frame.tools[0]), 'Frame Tool — Coming in Phase 2');
+  const artboard = group('artboard').tools[1];
+  assert.equal(tooltip(group('move'), artboard), 'Artboard Tool — Coming in Phase 2');
   const shape = group('rectangle');
-  assert.equal(currentToolOf(shape), undefined);
-  assert.equal(tooltip(shape, shape.tools[0]), 'Rectangle Tool — Coming in Phase 2');
+  assert.equal(currentToolOf(shape)?.id, 'rectangle');
+  assert.equal(tooltip(shape, shape.tools[0]), 'Rectangle Tool (U)');
+  const ruler = group('ruler').tools.find((t) => t.id === 'ruler')!;
+  assert.equal(tooltip(group('ruler'), ruler), 'Ruler Tool (I)');
   assert.equal(tooltip(marquee, marquee.tools[1]), 'Elliptical Marquee Tool (M)');
   assert.equal(tooltip(group('hand'), group('hand').tools[1]), 'Rotate View Tool (R)');
   assert.equal(tooltip(group('blur'), group('blur').tools[2]), 'Smudge Tool');
@@ -91,8 +95,10 @@ test('tool letters cycle through the offered tools of a letter', () => {
   const pressL = () => (app.toolId = letterTarget('L')!);
   app.toolId = 'lasso';
   assert.deepEqual([pressL(), pressL(), pressL()], ['lasso-poly', 'lasso-magnetic', 'lasso']);
-  // Only the Eyedropper is offered under I: it stays current.
-  assert.equal(letterTarget('i', 'eyedropper'), 'eyedropper');
+  // I goes on from the Eyedropper through the measuring tools, and round again.
+  const pressI = () => (app.toolId = letterTarget('i')!);
+  app.toolId = 'eyedropper';
+  assert.deepEqual([pressI(), pressI(), pressI(), pressI(), pressI()], ['color-sampler', 'ruler', 'note', 'count', 'eyedropper']);
   // From another group: the group's remembered tool, unless it has been hidden since.
   rememberTool('pencil');
   rememberTool('brush');
