@@ -8,9 +8,9 @@
 import sharp from 'sharp';
 import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
-import { app, frame } from '../src/ui/app';
-import { adjLayerUi, liveLayerDialog } from '../src/ui/cmd-adjlayers';
-import type { PreviewContext } from '../src/ui/cmd-adjust';
+import { app, frame } from '../src/ui/app/app';
+import { adjLayerUi, liveLayerDialog } from '../src/ui/commands/adjust/cmd-adjlayers';
+import type { PreviewContext } from '../src/ui/commands/adjust/cmd-adjust';
 import { noisyGradient } from './common';
 import { previewFrames } from './preview-frames';
 import { StubEl, installStubDom } from './stage';

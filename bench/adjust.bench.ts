@@ -13,7 +13,7 @@ import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
 import {
   type PreviewRunOptions, type PreviewUi, type ProxyLike, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
-} from '../src/ui/cmd-adjust';
+} from '../src/ui/commands/adjust/cmd-adjust';
 import { noisyGradient } from './common';
 import { frameOf, installStubDom, once, stageDoc as stageOn, withMagick } from './stage';
 

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyImagePixels, blockToSource, calcValues, channelValues } from '../src/algo/blendvalue';
-import { bandRows } from '../src/ui/cmd-adjust';
+import { bandRows } from '../src/ui/commands/adjust/cmd-adjust';
 import { medianTime, photo } from './common';
 
 const W = 6000;

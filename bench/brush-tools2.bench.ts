@@ -11,7 +11,7 @@
 //   node --import tsx bench/brush-tools2.bench.ts [quick]
 
 import sharp from 'sharp';
-import { app, setScheduler, toolOpts } from '../src/ui/app';
+import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { livePixelStroke, registerArtHistory, registerBrushTools2, registerSmudge } from '../src/tools/brush-tools2';
 import { T, ev, layerDoc as photoDoc, pctl, peerDab } from './driver';

@@ -13,8 +13,8 @@ import sharp from 'sharp';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { encodePng } from '../src/io/png';
-import { app, setScheduler } from '../src/ui/app';
-import { type SystemClipboard, clipUi, copyPixels, paste, toClipboard } from '../src/ui/clipboard';
+import { app, setScheduler } from '../src/ui/app/app';
+import { type SystemClipboard, clipUi, copyPixels, paste, toClipboard } from '../src/ui/files/clipboard';
 import { medianTime, openEditor, photo } from './common';
 
 const W = 6000;

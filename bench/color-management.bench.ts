@@ -12,8 +12,8 @@ import sharp from 'sharp';
 import '../src/core/composite';
 import { builtinProfile } from '../src/algo/icc';
 import { Doc, newLayer } from '../src/core/doc';
-import { setScheduler } from '../src/ui/app';
-import { convertDoc, displayTransform } from '../src/ui/cmd-color';
+import { setScheduler } from '../src/ui/app/app';
+import { convertDoc, displayTransform } from '../src/ui/commands/color/cmd-color';
 import { medianTime, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

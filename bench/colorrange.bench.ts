@@ -12,8 +12,8 @@ import '../src/core/composite';
 import { colorRange } from '../src/algo/colorrange';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { app, setScheduler } from '../src/ui/app';
-import { type RangeState, commitRange, makePreview, paintPreview, startState } from '../src/ui/colorrange-dialog';
+import { app, setScheduler } from '../src/ui/app/app';
+import { type RangeState, commitRange, makePreview, paintPreview, startState } from '../src/ui/commands/select/colorrange-dialog';
 import { median, photo } from './common';
 import { withMagick } from './stage';
 

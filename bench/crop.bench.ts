@@ -10,8 +10,8 @@ import sharp from 'sharp';
 import type { Bitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { cropDoc } from '../src/core/docops';
-import { app, registerTool, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/app';
-import { docToView } from '../src/ui/canvas';
+import { app, registerTool, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/app/app';
+import { docToView } from '../src/ui/workspace/canvas';
 import { cropBox, cropTool, cropUi, registerCrop } from '../src/tools/crop-tools';
 import { median, photo } from './common';
 

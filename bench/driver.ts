@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import type { ToolEvent } from '../src/ui/app';
+import type { ToolEvent } from '../src/ui/app/app';
 import { medianTime, photo } from './common';
 
 /** A pointer event at (x, y) in document pixels, the main button held except on `up`. */

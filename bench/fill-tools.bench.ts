@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { app, setScheduler, toolOpts } from '../src/ui/app';
+import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { BUCKET_DEFAULTS, GRADIENT_DEFAULTS, bucketFill, paintGradient, registerFills } from '../src/tools/fill-tools';
 import { registerPaintTools } from '../src/tools/paint-tools';
 

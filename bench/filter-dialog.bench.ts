@@ -12,9 +12,9 @@ import { FILTERS, applyFilter } from '../src/algo/filters';
 import type { Doc } from '../src/core/doc';
 import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
-import { type ProxyLike, adjustDialog, adjustUi, bandRows } from '../src/ui/cmd-adjust';
-import { buildFilter, extras } from '../src/ui/cmd-filters';
-import { LIST, filterFields } from '../src/ui/filter-list';
+import { type ProxyLike, adjustDialog, adjustUi, bandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { buildFilter, extras } from '../src/ui/commands/filters/cmd-filters';
+import { LIST, filterFields } from '../src/ui/commands/filters/filter-list';
 import { noisyGradient } from './common';
 import { StubField, frameOf, installStubDom, once, stageDoc as stageOn } from './stage';
 

@@ -9,7 +9,7 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { toneMap } from '../src/algo/tonemap';
-import { exposure32Op, previewRadiance } from '../src/ui/hdr32';
+import { exposure32Op, previewRadiance } from '../src/ui/merging/hdr32';
 import { median, photo } from './common';
 
 const W = 6000;

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toPalette } from '../src/algo/palette';
-import { applyProof, clearTables, lut, palette } from '../src/ui/cmd-modes';
+import { applyProof, clearTables, lut, palette } from '../src/ui/commands/color/cmd-modes';
 import { medianTime, photo } from './common';
 
 const screen = photo(1920, 1080);

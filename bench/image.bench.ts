@@ -9,8 +9,8 @@
 import sharp from 'sharp';
 import type { Bitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { app, run, setScheduler } from '../src/ui/app';
-import { imageUi, registerImageCommands } from '../src/ui/cmd-image';
+import { app, run, setScheduler } from '../src/ui/app/app';
+import { imageUi, registerImageCommands } from '../src/ui/commands/cmd-image';
 import { median, photo } from './common';
 
 const W = 6000;

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../src/core/composite';
 import { Doc } from '../src/core/doc';
-import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/app';
+import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/app/app';
 import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
 import { addBackground } from '../test/core/opfixture';

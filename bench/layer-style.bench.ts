@@ -11,10 +11,10 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { makeBitmap } from '../src/core/bitmap';
 import type { LayerStyles } from '../src/core/types';
-import { app } from '../src/ui/app';
-import { adjLayerUi } from '../src/ui/cmd-adjlayers';
-import { bakeLayerStyle, createStyleLayers } from '../src/ui/cmd-styles';
-import { openLayerStyle } from '../src/ui/layer-style';
+import { app } from '../src/ui/app/app';
+import { adjLayerUi } from '../src/ui/commands/adjust/cmd-adjlayers';
+import { bakeLayerStyle, createStyleLayers } from '../src/ui/commands/styles/cmd-styles';
+import { openLayerStyle } from '../src/ui/commands/styles/layer-style';
 import { noisyGradient } from './common';
 import { previewFrames } from './preview-frames';
 

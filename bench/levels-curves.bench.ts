@@ -9,7 +9,7 @@ import { curves, levels } from '../src/algo/adjust';
 import { Doc, newLayer } from '../src/core/doc';
 import { LivePreview, liveHost, type PixelFn } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
-import { type CurvesState, type LevelsState, curvesParams, levelsParams, neutralLevels } from '../src/ui/tonelogic';
+import { type CurvesState, type LevelsState, curvesParams, levelsParams, neutralLevels } from '../src/ui/commands/adjust/tonelogic';
 import { median, noisyGradient } from './common';
 import { withMagick } from './stage';
 

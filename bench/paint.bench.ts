@@ -14,7 +14,7 @@
 import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Doc } from '../src/core/doc';
-import { app, setScheduler, toolOpts } from '../src/ui/app';
+import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { liveStroke } from '../src/tools/paint';
 import { OWN_PAINT_TOOLS, registerPaintTools } from '../src/tools/paint-tools';
 import { medianTime, openWindow } from './common';

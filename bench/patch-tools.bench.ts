@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { rasterizeEllipse } from '../src/algo/selection';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app';
+import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app/app';
 import { dragRates, patchEnv, pendingDrag, registerRetouch } from '../src/tools/retouch-select';
 import { medianTime, photo } from './common';
 

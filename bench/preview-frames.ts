@@ -4,8 +4,8 @@
 
 import type { Doc } from '../src/core/doc';
 import { ProxyCore } from '../src/core/proxy';
-import { hooks, setScheduler } from '../src/ui/app';
-import { adjLayerUi } from '../src/ui/cmd-adjlayers';
+import { hooks, setScheduler } from '../src/ui/app/app';
+import { adjLayerUi } from '../src/ui/commands/adjust/cmd-adjlayers';
 
 /** Installs the hand-run frames and the counting live preview; `run` runs the frames queued so far. */
 export function previewFrames() {

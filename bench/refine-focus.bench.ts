@@ -22,9 +22,9 @@ import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { liveHost, LivePreview } from '../src/core/live';
 import { decontaminateLayer, defringe } from '../src/algo/matting';
-import { app, setScheduler } from '../src/ui/app';
-import { SAM_DEFAULTS, type SamSession, SamSession as Session, samUi } from '../src/ui/select-and-mask';
-import { FocusSession } from '../src/ui/focus-area';
+import { app, setScheduler } from '../src/ui/app/app';
+import { SAM_DEFAULTS, type SamSession, SamSession as Session, samUi } from '../src/ui/commands/select/select-and-mask';
+import { FocusSession } from '../src/ui/commands/select/focus-area';
 import { median, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

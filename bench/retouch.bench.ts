@@ -12,7 +12,7 @@
 
 import sharp from 'sharp';
 import type { Doc } from '../src/core/doc';
-import { app, setScheduler, toolOpts } from '../src/ui/app';
+import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { RETOUCH_TOOLS, clone, pendingFinish, registerRetouchTools, retouchEnv } from '../src/tools/retouch-tools';
 import { medianTime, photo } from './common';

@@ -13,7 +13,7 @@ import '../src/core/composite';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertToSmart, newFilterMask, refreshSmart } from '../src/core/smart';
-import { registerSmartFilterCommands } from '../src/ui/filter-smart';
+import { registerSmartFilterCommands } from '../src/ui/commands/filters/filter-smart';
 import { photo } from './common';
 
 const W = 6000;

@@ -16,8 +16,8 @@ import sharp from 'sharp';
 import '../src/core/composite';
 import type { CalderwynBridge } from '../src/core/bridge-api';
 import { Doc, newLayer } from '../src/core/doc';
-import { app, setBridge, setScheduler } from '../src/ui/app';
-import { applyStack, checkLinks, convertLayers, placeLinked, registerSmartCommands, ui } from '../src/ui/cmd-smart';
+import { app, setBridge, setScheduler } from '../src/ui/app/app';
+import { applyStack, checkLinks, convertLayers, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
 import { medianTime, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

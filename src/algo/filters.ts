@@ -9,13 +9,13 @@ import { type FilterEntry, type FilterParams, type FilterRunContext, region, scr
 import { BLUR_DISTORT } from './filters-blur';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
-import { LENS } from './filters3';
+import { LENS } from './lens';
 import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
 export { boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
-export { lensCorrection, sampleC, toEnc, toLin } from './filters3';
+export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);

@@ -9,8 +9,8 @@ import type { Doc } from '../core/doc';
 import type { PaintTarget } from '../core/types';
 import { brushEnv, paintTarget, rng } from '../algo/brush';
 import { hslToRgb, rgbToHsl } from '../algo/adjust';
-import { app, hooks, nativeColor, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app';
-import { allTools } from '../ui/tooldata';
+import { app, hooks, nativeColor, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
+import { allTools } from '../ui/workspace/tooldata';
 import { GATE_PRESS_NOTICE, brushOpts, sampleColor } from './paint';
 import { historySourceFn } from './retouch-tools';
 

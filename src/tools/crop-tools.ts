@@ -8,10 +8,10 @@ import type { Doc } from '../core/doc';
 import type { Rect } from '../core/bitmap';
 import { cropDoc, perspectiveCropDoc } from '../core/docops';
 import { matApply, matFromQuad } from '../algo/resample';
-import { app, emit, on, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app';
-import { docToView, updateCursor, viewTransform } from '../ui/canvas';
-import { METHODS, geometry, sizeRefusal } from '../ui/cmd-image';
-import { toast } from '../ui/dom';
+import { app, emit, on, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
+import { docToView, updateCursor, viewTransform } from '../ui/workspace/canvas';
+import { METHODS, geometry, sizeRefusal } from '../ui/commands/cmd-image';
+import { toast } from '../ui/app/dom';
 
 /** What the tools need of the page, replaceable (tests run the tools under Node). */
 export const cropUi = {

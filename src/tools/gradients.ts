@@ -11,8 +11,8 @@
 import type { GradientStop } from '../core/adjlayer';
 import { nextNameFor } from '../core/doc';
 import type { RGB, ShapePaint } from '../core/types';
-import { app, command, edit, emit, hasDoc, hooks, savePrefs, toolOpts } from '../ui/app';
-import { ask } from '../ui/dialogs';
+import { app, command, edit, emit, hasDoc, hooks, savePrefs, toolOpts } from '../ui/app/app';
+import { ask } from '../ui/app/dialogs';
 
 export type { GradientStop };
 

@@ -15,10 +15,10 @@ import { innerCropScale, nextId } from '../core/slices';
 import { hexToRgb, rgbToHex } from '../core/snap';
 import {
   app, command, edit, editOn, emit, flushNow, hasDoc, hooks, nativeColor, on, registerTool, requestUpdate, run, savePrefs, setTool, type ToolEvent, toolOpts,
-} from '../ui/app';
-import { type FormField, type FormValues, ask, checkField, colorWell, numField } from '../ui/dialogs';
-import { docToView } from '../ui/canvas';
-import { h, toast } from '../ui/dom';
+} from '../ui/app/app';
+import { type FormField, type FormValues, ask, checkField, colorWell, numField } from '../ui/app/dialogs';
+import { docToView } from '../ui/workspace/canvas';
+import { h, toast } from '../ui/app/dom';
 
 export const MAX_SAMPLERS = 10;
 
@@ -735,7 +735,7 @@ export interface MeasurementRow {
   [key: string]: unknown;
 }
 
-declare module '../ui/app' {
+declare module '../ui/app/app' {
   interface App {
     /** The measurement log of the whole application, replaced whole on every change. */
     measurements?: MeasurementRow[];

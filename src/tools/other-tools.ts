@@ -9,8 +9,8 @@ import { liveHost, paintInto, selectionCoverage, selectionMask, solidSource } fr
 import { shiftLayerTree } from '../core/move';
 import type { Layer, PaintTarget } from '../core/types';
 import { fillZoom, normRotation } from '../core/view';
-import { app, emit, hooks, liveInput, now, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app';
-import { fitOnScreen, haloStroke, panBy, setZoom, updateCursor, view, viewTransform, zoomStep } from '../ui/canvas';
+import { app, emit, hooks, liveInput, now, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
+import { fitOnScreen, haloStroke, panBy, setZoom, updateCursor, view, viewTransform, zoomStep } from '../ui/workspace/canvas';
 
 declare module '../core/types' {
   interface Layer {

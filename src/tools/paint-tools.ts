@@ -10,8 +10,8 @@ import { PAINT_MODES } from '../core/live';
 import type { PaintTarget } from '../core/types';
 import { brushEnv, type StrokeOptions } from '../algo/brush';
 import { gaussianBlur, unsharpMask } from '../algo/retouch-blur';
-import { app, grayOf, hooks, nativeColor, type ToolOptions } from '../ui/app';
-import { toast } from '../ui/dom';
+import { app, grayOf, hooks, nativeColor, type ToolOptions } from '../ui/app/app';
+import { toast } from '../ui/app/dom';
 import { type BrushToolDef, brushOpts, brushTool, padded, sampleColor, sponge, takeProvided, tonal } from './paint';
 
 /** The ids of the paint tools in registration order. */

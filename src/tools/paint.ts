@@ -19,8 +19,8 @@ import type { Doc } from '../core/doc';
 import type { PaintTarget, RGB } from '../core/types';
 import { Stroke, coverageAt, paintTarget, type StrokeOptions } from '../algo/brush';
 import { rgbToHsl, hslToRgb } from '../algo/adjust';
-import { app, flushNow, hooks, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app';
-import { allTools } from '../ui/tooldata';
+import { app, flushNow, hooks, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
+import { allTools } from '../ui/workspace/tooldata';
 
 declare module '../core/doc' {
   interface Doc {

@@ -4,7 +4,7 @@
 // Delete. Every tool works on the active path: the active stored path, else the active layer's
 // shape outline or vector mask; nothing touches the document until a gesture commits.
 
-import { NOTICE_EVENT, app, edit, emit, flushNow, hooks, registerTool, requestUpdate, run, toolOpts, type Tool, type ToolEvent } from '../ui/app';
+import { NOTICE_EVENT, app, edit, emit, flushNow, hooks, registerTool, requestUpdate, run, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import type { Doc } from '../core/doc';
 import { newLayer, nextNameFor } from '../core/doc';
 import type { Layer } from '../core/types';
@@ -15,7 +15,7 @@ import {
 import { activePath, hasPath, pathForDrawing, putPath, removePath, storedActive } from '../core/pathstore';
 import { renderShape } from '../core/shapes';
 import { LiveWire, type Point } from '../algo/livewire';
-import { pathCommands } from '../ui/cmd-paths';
+import { pathCommands } from '../ui/commands/paths/cmd-paths';
 
 // ---- shared state ----
 

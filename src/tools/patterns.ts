@@ -7,7 +7,7 @@ import { setPatternLibrary } from '../core/adjlayer';
 import { rng } from '../algo/brush';
 import { base64Decode, base64Encode } from '../algo/tips';
 import { setPatternAdder } from '../io/psd-effects';
-import { app, emit, savePrefs, type PatternRecord } from '../ui/app';
+import { app, emit, savePrefs, type PatternRecord } from '../ui/app/app';
 
 export type { PatternRecord };
 

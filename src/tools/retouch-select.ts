@@ -12,10 +12,10 @@ import type { PaintTarget } from '../core/types';
 import { paintTarget } from '../algo/brush';
 import { contentAwareMove, patchFrom, redEye } from '../algo/patch';
 import { rasterizePolygon } from '../algo/selection';
-import { app, edit, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app';
-import { antsPath } from '../ui/canvas';
-import { busy } from '../ui/dialogs';
-import { toast } from '../ui/dom';
+import { app, edit, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
+import { antsPath } from '../ui/workspace/canvas';
+import { busy } from '../ui/app/dialogs';
+import { toast } from '../ui/app/dom';
 import { type SelectionMode, commitSelection, modeFromEvent, strokeOutline } from './select-tools';
 
 export const PATCH_HINT = 'Draw around the flaw, then drag the selection onto a clean area.';

@@ -11,11 +11,11 @@ import type { Layer, PaintTarget } from '../core/types';
 import { readOffset, type SourceFn, type Stroke, type StrokeOptions } from '../algo/brush';
 import { heal } from '../algo/heal';
 import { INPAINT_BLANK_MESSAGE, inpaint } from '../algo/inpaint';
-import { app, emit, flushNow, nativeColor, requestUpdate, type ToolEvent, type ToolOptions } from '../ui/app';
-import { docToView, view, viewTransform } from '../ui/canvas';
-import { busy } from '../ui/dialogs';
-import { toast } from '../ui/dom';
-import { historySource } from '../ui/panel-history';
+import { app, emit, flushNow, nativeColor, requestUpdate, type ToolEvent, type ToolOptions } from '../ui/app/app';
+import { docToView, view, viewTransform } from '../ui/workspace/canvas';
+import { busy } from '../ui/app/dialogs';
+import { toast } from '../ui/app/dom';
+import { historySource } from '../ui/panels/panel-history';
 import { type BrushToolDef, type RectMask, type StrokeContext, brushOpts, liveStroke, providePaintTools, restoreOriginal, strokeMask } from './paint';
 import { builtinPatterns } from './patterns';
 

@@ -9,7 +9,7 @@
 import { type Bitmap, cropBitmap, maskAt } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { type CombineMode, type Mask, combine, feather as featherMask, rasterizeEllipse } from '../algo/selection';
-import { app, edit, flushNow, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app';
+import { app, edit, flushNow, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
 import { lassoTools } from './lasso-tools';
 import { wandTools } from './wand-tools';
 

@@ -3,7 +3,7 @@
 // into the active one), subpaths in the active path or a new work path, or a pixel layer with the
 // shape drawn into it. The geometry here is pure; the pixel renderer draws on a 2D surface.
 
-import { TOOL_32_BIT_NOTICE, app, edit, emit, hooks, registerTool, requestUpdate, savePrefs, toolOpts, type Tool, type ToolEvent } from '../ui/app';
+import { TOOL_32_BIT_NOTICE, app, edit, emit, hooks, registerTool, requestUpdate, savePrefs, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import type { Doc } from '../core/doc';
 import { newLayer, nextNameFor } from '../core/doc';
 import { makeBitmap } from '../core/bitmap';
@@ -14,7 +14,7 @@ import { pathForDrawing, putPath } from '../core/pathstore';
 import { renderShape as renderShapeLayer } from '../core/shapes';
 import { DASHES } from '../core/stroke';
 import { OP_LABEL, notice } from './path-tools';
-import { editShapeLook, shapeLookDialog, swatch, toolFill, toolStroke, type Look } from '../ui/shape-look';
+import { editShapeLook, shapeLookDialog, swatch, toolFill, toolStroke, type Look } from '../ui/commands/paths/shape-look';
 
 // ---- custom shapes ----
 

@@ -18,10 +18,10 @@ import type { Layer, LayerMask } from '../core/types';
 import { paintTarget } from '../algo/brush';
 import { type GridPoint, type Matrix, matApply, matFromQuad, matInvert, matMultiply, matTranslate, warpMesh } from '../algo/resample';
 import { MAX_PIXELS } from '../io/limits';
-import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app';
-import { docToView, updateCursor, view, viewTransform } from '../ui/canvas';
-import { selectField } from '../ui/dialogs';
-import { toast } from '../ui/dom';
+import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
+import { docToView, updateCursor, view, viewTransform } from '../ui/workspace/canvas';
+import { selectField } from '../ui/app/dialogs';
+import { toast } from '../ui/app/dom';
 import { dropFloat, liftSelection, movableLayers } from './other-tools';
 
 // ---------------------------------------------------------------------------------------------

@@ -10,8 +10,8 @@ import { bestFace, ensureFonts, faceList, familyNames, fontFaces, hasFamily, set
 import { activePath } from '../core/pathstore';
 import type { Subpath } from '../core/paths';
 import * as TS from '../core/typeset';
-import { type Tool, type ToolEvent, app, command, editOn, emit, explain, getBridge, hooks, layerWhat, layerWhy, registerTool, requestUpdate, savePrefs, setTool, toolOpts } from '../ui/app';
-import { toast } from '../ui/dom';
+import { type Tool, type ToolEvent, app, command, editOn, emit, explain, getBridge, hooks, layerWhat, layerWhy, registerTool, requestUpdate, savePrefs, setTool, toolOpts } from '../ui/app/app';
+import { toast } from '../ui/app/dom';
 import { readers } from '../io/formats';
 import { setFontResolver, setTextNormalizer } from '../io/psd-text';
 import { MAX_TEXT_SIDE, type ShapeSet, renderModel, textShapes } from './typerender';

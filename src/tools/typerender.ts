@@ -9,7 +9,7 @@
 import { type Bitmap, type Depth, makeBitmap, srgbToLinear } from '../core/bitmap';
 import { bestFace, cachedFont, hasStyle } from '../core/fonts';
 import * as TS from '../core/typeset';
-import { grayOf } from '../ui/app';
+import { grayOf } from '../ui/app/app';
 
 type Style = Record<string, any>;
 type Pt = [number, number];

@@ -10,9 +10,9 @@ import type { Doc } from '../core/doc';
 import type { Bitmap, Rect } from '../core/bitmap';
 import { type Mask, type Pixels, feather, magicWand } from '../algo/selection';
 import { quickSelectInto } from '../algo/quickselect';
-import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app';
-import { toast } from '../ui/dom';
-import { hintAnts } from '../ui/ants-tiles';
+import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
+import { toast } from '../ui/app/dom';
+import { hintAnts } from '../ui/workspace/ants-tiles';
 import { commitSelection, modeFromEvent, modeOptions, samplePixels } from './select-tools';
 
 export const NO_PIXELS = 'Pick a pixel layer, or turn on Sample All Layers.';

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { writeCnr } from '../../src/io/cnr';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
 
 const W = 160;

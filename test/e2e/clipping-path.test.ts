@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 /** The clipping path resource (id 2999) of a file as the independent readers see it: its name and flatness, or null. */

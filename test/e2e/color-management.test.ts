@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { builtinProfile } from '../../src/algo/icc';
 import { encodePng } from '../../src/io/png';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
 
 describe('colour management', () => {

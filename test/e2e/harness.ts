@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumSkip } from '../../scripts/setup.mjs';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs');

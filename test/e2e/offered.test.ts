@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
-import { allTools } from '../../src/ui/tooldata';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { allTools } from '../../src/ui/workspace/tooldata';
 import { type Editor, outputDir, pageKit, startEditor, tempDir, until, writePng } from './harness';
 
 async function start(prefix: string): Promise<Editor> {

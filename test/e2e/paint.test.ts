@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 describe('paint tools in the real window', () => {

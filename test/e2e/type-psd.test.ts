@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { writePsd } from '../../src/io/psd';
 import { NO_PSD_TOOLS } from '../io/fixtures';
-import { LEGAL_VERSION } from '../../src/ui/legal-text';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const ARIAL = (() => {

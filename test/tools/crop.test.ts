@@ -6,9 +6,9 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { Doc } from '../../src/core/doc';
 import { revealAll } from '../../src/core/docops';
-import { app, emit, registerTool, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
-import { docToView } from '../../src/ui/canvas';
-import { TOO_LARGE } from '../../src/ui/filelogic';
+import { app, emit, registerTool, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
+import { docToView } from '../../src/ui/workspace/canvas';
+import { TOO_LARGE } from '../../src/ui/files/filelogic';
 import { WHOLE_CANVAS, cropBox, cropUi, perspectiveQuad, ratioOf, registerCrop } from '../../src/tools/crop-tools';
 import { addBackground, addLayer, px, ramp, solid } from '../core/opfixture';
 

@@ -8,7 +8,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { brushEnv } from '../../src/algo/brush';
 import { ditherNext, gradientPixels, gradientT, snap45 } from '../../src/algo/gradfill';
-import { app, hooks, run, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, hooks, run, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { BUCKET_DEFAULTS, EYEDROPPER_DEFAULTS, GRADIENT_DEFAULTS, MAGIC_ERASER_DEFAULTS, registerFills } from '../../src/tools/fill-tools';
 import { BUILTIN_GRADIENT_COUNT, GRADIENTS, addUserGradient, gradPick, gradientStops, gradientUi, loadUserGradients, toolGradientStops } from '../../src/tools/gradients';
 import { registerPaintTools } from '../../src/tools/paint-tools';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { Doc } from '../../src/core/doc';
 import { quickSelect, quickSelectInto } from '../../src/algo/quickselect';
-import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { registerSelectTools, rectMask } from '../../src/tools/select-tools';
 import { type ClickState, anchorLimit } from '../../src/tools/lasso-tools';
 import { NO_PIXELS, enhanceByte, wandUi } from '../../src/tools/wand-tools';
@@ -354,7 +354,7 @@ describe('tiled marching ants of a stroke', () => {
       addPath(p: Rec) { for (const u of p.units) this.units.add(u); }
     }
     (globalThis as { Path2D?: unknown }).Path2D = Rec;
-    const { hintAnts, tiledAnts } = await import('../../src/ui/ants-tiles');
+    const { hintAnts, tiledAnts } = await import('../../src/ui/workspace/ants-tiles');
     const { maskEdges } = await import('../../src/algo/selection');
     const w = 600, h = 800;
     const mask = new Uint8Array(w * h);

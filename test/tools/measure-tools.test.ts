@@ -5,14 +5,14 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { CountGroup } from '../../src/core/types';
-import { app, registerTool, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
-import { docToView } from '../../src/ui/canvas';
+import { app, registerTool, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
+import { docToView } from '../../src/ui/workspace/canvas';
 import {
   COUNT_COLORS, currentCountGroup, markerDialog, markerOptions, measureSource, measureUi, newCountGroup, pickedNote, recordMeasurement,
   registerMeasureTools, rulerText,
 } from '../../src/tools/measure-tools';
 import { anchorOf } from '../../src/tools/type-tool';
-import { measurePanelUi, placeScaleMarker } from '../../src/ui/panel-measure';
+import { measurePanelUi, placeScaleMarker } from '../../src/ui/panels/panel-measure';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerMeasureTools();

@@ -7,7 +7,7 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { linkLayers } from '../../src/core/layerops';
 import { liveHost } from '../../src/core/live';
 import type { Layer } from '../../src/core/types';
-import { app, hooks, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, hooks, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import {
   MSG_BACKGROUND_LOCKED, MSG_EMPTY_AREA, boundsOf, dropFloat, liftSelection, movableLayers, registerOtherTools,
 } from '../../src/tools/other-tools';

@@ -5,7 +5,7 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { brushEnv } from '../../src/algo/brush';
-import { app, hooks, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, hooks, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { liveStroke, sampleColor } from '../../src/tools/paint';
 import { OWN_PAINT_TOOLS, bgEraseEffect, registerPaintTools } from '../../src/tools/paint-tools';
 

@@ -8,9 +8,9 @@ import { type Subpath, type VectorPath, isShape, pt, shapeSubs } from '../../src
 import { activePath, putPath } from '../../src/core/pathstore';
 import { renderShape } from '../../src/core/shapes';
 import type { Layer } from '../../src/core/types';
-import { app, hooks, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, hooks, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { registerPathTools, freeformState, pickLayerAt, snap45, state, wireFactory, pick, picked } from '../../src/tools/path-tools';
-import { strokeMask, surfaces, type MaskSurface } from '../../src/ui/cmd-paths';
+import { strokeMask, surfaces, type MaskSurface } from '../../src/ui/commands/paths/cmd-paths';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerPathTools();

@@ -9,7 +9,7 @@ import { Doc } from '../../src/core/doc';
 import type { DocumentData, LayerData } from '../../src/core/types';
 import { psdPrepare, readPsd, writePsd } from '../../src/io/psd';
 import { base64Encode } from '../../src/algo/tips';
-import { app, on } from '../../src/ui/app';
+import { app, on } from '../../src/ui/app/app';
 import { addUserPattern, builtinPatterns, findPattern, isUserPattern, loadUserPatterns, removeUserPattern } from '../../src/tools/patterns';
 
 const BUILT_INS = ['Checker', 'Diagonal Stripes', 'Dots', 'Bricks', 'Grain', 'Crosshatch', 'Weave', 'Grid', 'Waves'];

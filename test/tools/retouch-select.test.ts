@@ -8,7 +8,7 @@ import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { brushEnv } from '../../src/algo/brush';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { rectMask } from '../../src/tools/select-tools';
 import { NEEDS_LAYER, RED_EYE_NONE, dragRates, patchEnv, pendingDrag, registerRetouch } from '../../src/tools/retouch-select';
 

@@ -9,7 +9,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { brushEnv } from '../../src/algo/brush';
 import { INPAINT_BLANK_MESSAGE } from '../../src/algo/inpaint';
-import { app, hooks, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, hooks, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { registerPaintTools } from '../../src/tools/paint-tools';
 import { builtinPatterns } from '../../src/tools/patterns';
 import {

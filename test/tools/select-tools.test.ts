@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { Doc } from '../../src/core/doc';
 import { combine, feather } from '../../src/algo/selection';
-import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import {
   type BoxDrag, type MarqueeShape, commitSelection, marqueeBox, modeFromEvent, rectMask, registerSelectTools,
 } from '../../src/tools/select-tools';

@@ -8,12 +8,12 @@ import { type Subpath, isShape, pt, shapeSubs } from '../../src/core/paths';
 import { activePath } from '../../src/core/pathstore';
 import { cleanShapeStroke } from '../../src/core/shapes';
 import { DASHES } from '../../src/core/stroke';
-import { TOOL_32_BIT_NOTICE, app, hooks, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
+import { TOOL_32_BIT_NOTICE, app, hooks, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import {
   CUSTOM_SHAPES, PIXEL_TILE, addUserShape, aspectFor, customShapeSubs, dragBox, isUserShape, lineEnd, loadCustomShapes, pixelSurfaces,
   polygonPoints, registerShapeTools, removeUserShape, renderShape, shapeAspect, shapeSub, shapeSubsOf, withCombine, type DragRecord, type PixelSurface,
 } from '../../src/tools/shape-tools';
-import { toolFill, toolStroke } from '../../src/ui/shape-look';
+import { toolFill, toolStroke } from '../../src/ui/commands/paths/shape-look';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerShapeTools();

@@ -11,10 +11,10 @@ import { isShape, pt } from '../../src/core/paths';
 import { renderShape } from '../../src/core/shapes';
 import { convertToSmart, isSmart } from '../../src/core/smart';
 import type { Layer } from '../../src/core/types';
-import { app, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app';
-import { registerFileEditCommands } from '../../src/ui/cmd-file';
-import { registerSelectCommands } from '../../src/ui/cmd-select';
-import { registerTransformCommands } from '../../src/ui/cmd-transform';
+import { app, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
+import { registerFileEditCommands } from '../../src/ui/commands/cmd-file';
+import { registerSelectCommands } from '../../src/ui/commands/select/cmd-select';
+import { registerTransformCommands } from '../../src/ui/commands/cmd-transform';
 import { registerMove } from '../../src/tools/other-tools';
 import {
   MSG_SINGULAR, MSG_TOO_LARGE, MSG_WARP_ONE, finishTransform, registerTransform, setTransformMode, startTransform,
@@ -294,7 +294,7 @@ describe('applying and cancelling', () => {
 
   test('Free Transform opens on a 32-bit document under the 32-bit tool gate', async () => {
     const { installToolGate } = await import('../../src/tools/paint-tools');
-    const { hooks } = await import('../../src/ui/app');
+    const { hooks } = await import('../../src/ui/app/app');
     const saved = { gate: hooks.toolGate, notify: hooks.notify };
     delete hooks.toolGate;
     installToolGate();

@@ -9,7 +9,7 @@ import {
   hasSel, hex, hooks, invalidatePresent, isChecked, liveInput, loadPrefs, nativeColor, on, parseHex, registerTool,
   requestUpdate, run, runOrThrow, savePrefs, setBridge, setScheduler, setTool, settingsRecord, toolOpts, whyNot,
   type Tool,
-} from '../../src/ui/app';
+} from '../../src/ui/app/app';
 
 // ---- fake platform: animation frames, timers and clock ----
 

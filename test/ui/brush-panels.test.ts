@@ -7,12 +7,12 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { BRUSH_PRESETS, decodeTip, encodeTip, tipFromPixels, tipMap } from '../../src/algo/tips';
-import { app, run, setScheduler } from '../../src/ui/app';
-import { BRUSH_TOO_BIG, brushUi, importBrushTips, registerBrushDefine } from '../../src/ui/cmd-brush';
-import { PATTERN_NAME_TAKEN, PATTERN_TOO_BIG, patternPick, patternUi, registerPatternCommands } from '../../src/ui/cmd-patterns';
-import { type FormValues } from '../../src/ui/dialogs';
-import { previewCoverage, sizeOfSlider, sliderOfSize, steppedSize, typedSize } from '../../src/ui/panel-brushes';
-import { swatchPixels } from '../../src/ui/panel-patterns';
+import { app, run, setScheduler } from '../../src/ui/app/app';
+import { BRUSH_TOO_BIG, brushUi, importBrushTips, registerBrushDefine } from '../../src/ui/commands/cmd-brush';
+import { PATTERN_NAME_TAKEN, PATTERN_TOO_BIG, patternPick, patternUi, registerPatternCommands } from '../../src/ui/commands/cmd-patterns';
+import { type FormValues } from '../../src/ui/app/dialogs';
+import { previewCoverage, sizeOfSlider, sliderOfSize, steppedSize, typedSize } from '../../src/ui/panels/panel-brushes';
+import { swatchPixels } from '../../src/ui/panels/panel-patterns';
 import { base64Encode } from '../../src/algo/tips';
 import { builtinPatterns, findPattern, importPatterns, loadUserPatterns, removeUserPattern, storedPattern } from '../../src/tools/patterns';
 

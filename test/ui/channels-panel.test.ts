@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, command, setScheduler } from '../../src/ui/app';
-import { channelRows, colourPixel, deleteChannel, loadChannel, renameChannel } from '../../src/ui/panel-channels';
+import { app, command, setScheduler } from '../../src/ui/app/app';
+import { channelRows, colourPixel, deleteChannel, loadChannel, renameChannel } from '../../src/ui/panels/panel-channels';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

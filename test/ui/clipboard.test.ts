@@ -11,12 +11,12 @@ import { pictureSize } from '../../src/io/picsize';
 import { setPictureCodec } from '../../src/io/picture';
 import { decodePng, encodePng } from '../../src/io/png';
 import { insertChunk, pngChunk } from '../../src/io/pngutil';
-import { app, run, setScheduler } from '../../src/ui/app';
+import { app, run, setScheduler } from '../../src/ui/app/app';
 import {
   EMPTY_AREA, NO_PICTURE, type SystemClipboard, type SystemItem, clipUi, copyPixels, fromClipboard, pastePosition,
   registerClipboardCommands, tooLargeToPaste,
-} from '../../src/ui/clipboard';
-import { registerDocCommands } from '../../src/ui/cmd-doc';
+} from '../../src/ui/files/clipboard';
+import { registerDocCommands } from '../../src/ui/commands/cmd-doc';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerDocCommands();

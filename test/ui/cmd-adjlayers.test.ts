@@ -8,9 +8,9 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, edit, hooks } from '../../src/ui/app';
-import { adjLayerUi, checkStops, editLayerContent, gradientFillUi, liveLayerDialog, newAdjustmentLayer, newGradientFill, newPatternFill, patternFillUi, presetStops, registerAdjLayerCommands } from '../../src/ui/cmd-adjlayers';
-import type { DialogOptions } from '../../src/ui/dialogs';
+import { app, canRun, edit, hooks } from '../../src/ui/app/app';
+import { adjLayerUi, checkStops, editLayerContent, gradientFillUi, liveLayerDialog, newAdjustmentLayer, newGradientFill, newPatternFill, patternFillUi, presetStops, registerAdjLayerCommands } from '../../src/ui/commands/adjust/cmd-adjlayers';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
 import { FakeEl, frameQueue, installFakeDom, settle, steps } from './stubs';
 
 installFakeDom({ trackClasses: true });

@@ -11,12 +11,12 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, hasCommand } from '../../src/ui/app';
+import { app, canRun, hasCommand } from '../../src/ui/app/app';
 import {
   BUILDERS, DIALOG_COMMANDS, DIRECT_COMMANDS, type PreviewContext, type PreviewRunOptions, type PreviewUi, type ProxyLike, adjustDialog, adjustTests,
   BAND_MS, adjustUi, autoBlackWhite, bandRows, histMean, histogramGray, registerAdjustCommands, runOnGray,
-} from '../../src/ui/cmd-adjust';
-import type { DialogOptions } from '../../src/ui/dialogs';
+} from '../../src/ui/commands/adjust/cmd-adjust';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
 import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom({ trackClasses: true, reparent: true });
@@ -511,7 +511,7 @@ describe('the commands', () => {
     sel.data.fill(255);
     doc.selection = sel;
     const colours = Array.from(L.bmp!.data);
-    const { run } = await import('../../src/ui/app');
+    const { run } = await import('../../src/ui/app/app');
     assert.equal(await run('image.adjust.invert'), true);
     assert.deepEqual(Array.from(L.mask!.bmp.data), [0, 245, 55, 255]);
     assert.deepEqual(Array.from(L.bmp!.data), colours);

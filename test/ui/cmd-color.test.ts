@@ -16,11 +16,11 @@ import { isShape, pt } from '../../src/core/paths';
 import { renderShape } from '../../src/core/shapes';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import type { DocumentData } from '../../src/core/types';
-import { app, hooks, setBridge, setScheduler } from '../../src/ui/app';
+import { app, hooks, setBridge, setScheduler } from '../../src/ui/app/app';
 import {
   assignFinish, assignStart, colorOpen, colorSettings, colorUi, convertDoc, convertTarget, convertLayers, convertProfileRun, displayTransform,
   effectiveProfile, keptWorkingKey, loadProfile, PRESETS, profileOf, recolor, registerColorCommands, saveColorSettings, toDocSpace, workingProfile,
-} from '../../src/ui/cmd-color';
+} from '../../src/ui/commands/color/cmd-color';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

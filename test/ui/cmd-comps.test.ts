@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, canRun, run, setScheduler } from '../../src/ui/app';
-import { compsUi, registerCompCommands } from '../../src/ui/cmd-comps';
-import type { FormValues } from '../../src/ui/dialogs';
-import { compTitle, compsKey } from '../../src/ui/panel-comps';
+import { app, canRun, run, setScheduler } from '../../src/ui/app/app';
+import { compsUi, registerCompCommands } from '../../src/ui/commands/cmd-comps';
+import type { FormValues } from '../../src/ui/app/dialogs';
+import { compTitle, compsKey } from '../../src/ui/panels/panel-comps';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerCompCommands();

@@ -5,12 +5,12 @@ import { beforeEach, describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, hooks, isChecked, run, setScheduler } from '../../src/ui/app';
+import { app, canRun, hooks, isChecked, run, setScheduler } from '../../src/ui/app/app';
 import {
   BACKGROUND_NO_GROUP, FEW_VISIBLE, LINK_TWO, MASK_NOT_APPLIED, NEED_ONE_LAYER, NO_MATCH, SAME_GROUP, docUi, findLayers, registerDocCommands,
   registerLayerSelectCommands,
-} from '../../src/ui/cmd-doc';
-import type { FormValues } from '../../src/ui/dialogs';
+} from '../../src/ui/commands/cmd-doc';
+import type { FormValues } from '../../src/ui/app/dialogs';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerDocCommands();

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, canRun, edit, registerTool, run, setScheduler, setTool } from '../../src/ui/app';
-import { purgeHistories, registerFileEditCommands } from '../../src/ui/cmd-file';
+import { app, canRun, edit, registerTool, run, setScheduler, setTool } from '../../src/ui/app/app';
+import { purgeHistories, registerFileEditCommands } from '../../src/ui/commands/cmd-file';
 import { registerTransform, startTransform, transformActive } from '../../src/tools/transform';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

@@ -11,13 +11,13 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import { pt } from '../../src/core/paths';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, hasCommand, run } from '../../src/ui/app';
-import type { PreviewContext } from '../../src/ui/cmd-adjust';
+import { app, canRun, hasCommand, run } from '../../src/ui/app/app';
+import type { PreviewContext } from '../../src/ui/commands/adjust/cmd-adjust';
 import {
   LOCAL, buildFilter, lastFilter, pathLines, registerFilterCommands, renewSeed, runParams, saved, setLastFilter,
-} from '../../src/ui/cmd-filters';
-import { LIST, PATH_POINTS_MAX, clampParams, filterFields, filterOfCommand } from '../../src/ui/filter-list';
-import { FILTER, type MenuEntry, slug } from '../../src/ui/menus';
+} from '../../src/ui/commands/filters/cmd-filters';
+import { LIST, PATH_POINTS_MAX, clampParams, filterFields, filterOfCommand } from '../../src/ui/commands/filters/filter-list';
+import { FILTER, type MenuEntry, slug } from '../../src/ui/workspace/menus';
 import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom({ noParent: true });

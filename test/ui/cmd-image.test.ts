@@ -5,12 +5,12 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app';
+import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
 import {
   CLIPPED, FLATTEN_FIRST, NOTHING_HIDDEN, NOTHING_TO_TRIM, SIDE_LIMIT, TOO_SMALL, duplicateName, imageUi, registerImageCommands,
-} from '../../src/ui/cmd-image';
-import { type AskOptions, type Form, type FormValues, ask } from '../../src/ui/dialogs';
-import { TOO_LARGE } from '../../src/ui/filelogic';
+} from '../../src/ui/commands/cmd-image';
+import { type AskOptions, type Form, type FormValues, ask } from '../../src/ui/app/dialogs';
+import { TOO_LARGE } from '../../src/ui/files/filelogic';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerImageCommands();

@@ -6,13 +6,13 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app';
+import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
 import {
   CMYK_TEXT, FLATTEN_ASK, NEEDS_8_BITS, applyProof, cachedTables, channelNames, clearTables, lut, modeLabel, modeShort, modeUi, palette,
   registerModeCommands, toBitmap,
-} from '../../src/ui/cmd-modes';
-import { registerImageCommands } from '../../src/ui/cmd-image';
-import type { FormValues } from '../../src/ui/dialogs';
+} from '../../src/ui/commands/color/cmd-modes';
+import { registerImageCommands } from '../../src/ui/commands/cmd-image';
+import type { FormValues } from '../../src/ui/app/dialogs';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerModeCommands();

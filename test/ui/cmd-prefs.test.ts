@@ -7,8 +7,8 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { isSmart } from '../../src/core/smart';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
-import { app, edit, setBridge, setScheduler } from '../../src/ui/app';
-import { applyPrefs, placePicture, placement, prefsFormValues, prefsFromForm, revertDoc } from '../../src/ui/cmd-prefs';
+import { app, edit, setBridge, setScheduler } from '../../src/ui/app/app';
+import { applyPrefs, placePicture, placement, prefsFormValues, prefsFromForm, revertDoc } from '../../src/ui/commands/cmd-prefs';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

@@ -5,10 +5,10 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app';
-import { docUi } from '../../src/ui/cmd-doc';
-import { NOTHING_TO_LOAD, SELECTION_SAVED, registerSelectCommands } from '../../src/ui/cmd-select';
-import { type FormValues, ask } from '../../src/ui/dialogs';
+import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
+import { docUi } from '../../src/ui/commands/cmd-doc';
+import { NOTHING_TO_LOAD, SELECTION_SAVED, registerSelectCommands } from '../../src/ui/commands/select/cmd-select';
+import { type FormValues, ask } from '../../src/ui/app/dialogs';
 import { rectMask } from '../../src/tools/select-tools';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

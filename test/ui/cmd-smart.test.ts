@@ -12,11 +12,11 @@ import type { Layer } from '../../src/core/types';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { readCnr, writeCnr } from '../../src/io/cnr';
 import { decodePng, encodePng } from '../../src/io/png';
-import { app, canRun, run, setBridge, setScheduler } from '../../src/ui/app';
+import { app, canRun, run, setBridge, setScheduler } from '../../src/ui/app/app';
 import {
   applyStack, checkLinks, checking, consentFor, convertLayers, convertToLayers, linkedName, placeLinked,
   registerSmartCommands, safeLinkPath, ui, updateLinked,
-} from '../../src/ui/cmd-smart';
+} from '../../src/ui/commands/cmd-smart';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

@@ -10,8 +10,8 @@ import { Doc, newLayer, type Layer } from '../../src/core/doc';
 import { ensureFonts } from '../../src/core/fonts';
 import * as TS from '../../src/core/typeset';
 import { isLiveText, setLayerText, textModelOf } from '../../src/tools/type-tool';
-import { app, on, run, setScheduler } from '../../src/ui/app';
-import { FindReplace, SpellCheck, findOptsOf, liveTypeIds, registerSpellingCommands, resetSpellChecker, spellChecker, spellingUi } from '../../src/ui/cmd-spelling';
+import { app, on, run, setScheduler } from '../../src/ui/app/app';
+import { FindReplace, SpellCheck, findOptsOf, liveTypeIds, registerSpellingCommands, resetSpellChecker, spellChecker, spellingUi } from '../../src/ui/commands/type/cmd-spelling';
 import { useInstalledFonts } from '../core/fontenv';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

@@ -9,8 +9,8 @@ import { ensureFonts } from '../../src/core/fonts';
 import { pt, type Subpath } from '../../src/core/paths';
 import * as TS from '../../src/core/typeset';
 import { anchorOf, setLayerText, textModelOf } from '../../src/tools/type-tool';
-import { app, run, setScheduler } from '../../src/ui/app';
-import { registerTypeCommands, replaceIn, shapeSubs, textOutlineSubs, typeCmdUi } from '../../src/ui/cmd-type';
+import { app, run, setScheduler } from '../../src/ui/app/app';
+import { registerTypeCommands, replaceIn, shapeSubs, textOutlineSubs, typeCmdUi } from '../../src/ui/commands/type/cmd-type';
 import { nodeEnv, useInstalledFonts } from '../core/fontenv';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { Doc } from '../../src/core/doc';
-import { app, canRun, command, isChecked, run, setBridge, setScheduler } from '../../src/ui/app';
-import type { DialogOptions } from '../../src/ui/dialogs';
+import { app, canRun, command, isChecked, run, setBridge, setScheduler } from '../../src/ui/app/app';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
 import {
   ABOUT_TITLE, FULL_SCREEN_NOTE, aboutBody, aboutVersions, leaveFullScreen, nextScreenMode, registerViewCommands, viewUi,
-} from '../../src/ui/cmd-view';
+} from '../../src/ui/commands/cmd-view';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

@@ -6,9 +6,9 @@ import '../../src/core/composite';
 import { calcValues } from '../../src/algo/blendvalue';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, hex, parseHex } from '../../src/ui/app';
-import { calcResult, calcSource, readSettings, sameSize, layerOptions, sourcePixels } from '../../src/ui/cmd-applyimage';
-import { defaultSwatches, swatchColor, swatchTitle } from '../../src/ui/panel-color';
+import { app, hex, parseHex } from '../../src/ui/app/app';
+import { calcResult, calcSource, readSettings, sameSize, layerOptions, sourcePixels } from '../../src/ui/commands/color/cmd-applyimage';
+import { defaultSwatches, swatchColor, swatchTitle } from '../../src/ui/panels/panel-color';
 
 const H = (c: ArrayLike<number>) => hex(c).toUpperCase();
 

@@ -6,8 +6,8 @@ import { describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, setScheduler } from '../../src/ui/app';
-import { type RangeState, commitRange, makePreview, paintPreview, pickOnPreview, previewSize, startState } from '../../src/ui/colorrange-dialog';
+import { app, setScheduler } from '../../src/ui/app/app';
+import { type RangeState, commitRange, makePreview, paintPreview, pickOnPreview, previewSize, startState } from '../../src/ui/commands/select/colorrange-dialog';
 import { rectMask } from '../../src/tools/select-tools';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

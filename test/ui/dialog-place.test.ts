@@ -1,7 +1,7 @@
 // Where a dialog opens so that it does not cover what it previews.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { placeClear } from '../../src/ui/dialogs';
+import { placeClear } from '../../src/ui/app/dialogs';
 
 test('a 640 × 480 dialog in a 1500 × 900 window opens clear of the layer when there is room', () => {
   const at = (left: number, top: number, r: [number, number, number, number]) =>

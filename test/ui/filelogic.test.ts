@@ -5,7 +5,7 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import {
   NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, exportProposal, folderOf, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
   openingNote, presetSize, proposedPath, recentWith, recentWithout, samePath, saveRoute, tooLarge,
-} from '../../src/ui/filelogic';
+} from '../../src/ui/files/filelogic';
 
 function doc(opts: { depth?: number; layers?: number; mask?: boolean; group?: boolean } = {}): Doc {
   const d = new Doc({ width: 4, height: 4, depth: opts.depth ?? 8, name: 'pic.png' });

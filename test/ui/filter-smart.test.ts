@@ -12,13 +12,13 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { convertToSmart, refreshSmart } from '../../src/core/smart';
 import type { Layer } from '../../src/core/types';
-import { app, run, setScheduler } from '../../src/ui/app';
-import { lastFilter, saved, setLastFilter } from '../../src/ui/cmd-filters';
-import type { DialogOptions } from '../../src/ui/dialogs';
-import { filterFields } from '../../src/ui/filter-list';
+import { app, run, setScheduler } from '../../src/ui/app/app';
+import { lastFilter, saved, setLastFilter } from '../../src/ui/commands/filters/cmd-filters';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
+import { filterFields } from '../../src/ui/commands/filters/filter-list';
 import {
   cleanCustom, customDefault, customUi, entryIndex, galleryEffects, galleryUi, registerSmartFilterCommands, smartFilter, smartLast, smartUi,
-} from '../../src/ui/filter-smart';
+} from '../../src/ui/commands/filters/filter-smart';
 import { FakeEl, frameQueue, installFakeDom, steps } from './stubs';
 
 installFakeDom();

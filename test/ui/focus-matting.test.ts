@@ -9,13 +9,13 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { convertToSmart } from '../../src/core/smart';
 import { liveHost } from '../../src/core/live';
 import { focusMask, focusMeasure } from '../../src/algo/focus';
-import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app';
-import { FOCUS_DEFAULTS, NOTHING_IN_FOCUS, type FocusSession, focusDocName, focusUi, offeredOutputs, registerFocusArea, sourceNote } from '../../src/ui/focus-area';
-import { mattingUi, registerLayerCommands2 } from '../../src/ui/cmd-matting';
+import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
+import { FOCUS_DEFAULTS, NOTHING_IN_FOCUS, type FocusSession, focusDocName, focusUi, offeredOutputs, registerFocusArea, sourceNote } from '../../src/ui/commands/select/focus-area';
+import { mattingUi, registerMattingCommands } from '../../src/ui/commands/select/cmd-matting';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerFocusArea();
-registerLayerCommands2();
+registerMattingCommands();
 
 let toasts: string[] = [];
 let added: Doc[] = [];

@@ -13,7 +13,7 @@ import {
   takeRecord,
   wheelDirection,
   wheelStep,
-} from '../../src/ui/formlogic';
+} from '../../src/ui/app/formlogic';
 
 test('number fields show the decimals of their step and hold values within bounds', () => {
   assert.equal(fieldDecimals(0.1), 1);

@@ -7,10 +7,10 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { MAX_PIXELS } from '../../src/io/limits';
-import { app, canRun, command } from '../../src/ui/app';
+import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, toneDocument, toningStart, toolGate,
-} from '../../src/ui/hdr32';
+} from '../../src/ui/merging/hdr32';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
   const d = new Doc({ width: w, height: h, depth });

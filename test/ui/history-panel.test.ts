@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { app, edit, setScheduler } from '../../src/ui/app';
-import { registerFileEditCommands } from '../../src/ui/cmd-file';
+import { app, edit, setScheduler } from '../../src/ui/app/app';
+import { registerFileEditCommands } from '../../src/ui/commands/cmd-file';
 import {
   type Pick, deleteSelected, gotoState, historyPanel, historyRows, historySource, pressSnapshot, sourceOf, stateKey, syncPick,
-} from '../../src/ui/panel-history';
+} from '../../src/ui/panels/panel-history';
 
 let clock = 0;
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {}, now: () => clock });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TOOL_ICON_NAMES, UI_ICON_NAMES, hasIcon, icon, trimNumbers } from '../../src/ui/icons';
-import { allTools } from '../../src/ui/tooldata';
+import { TOOL_ICON_NAMES, UI_ICON_NAMES, hasIcon, icon, trimNumbers } from '../../src/ui/app/icons';
+import { allTools } from '../../src/ui/workspace/tooldata';
 
 const INTERFACE = [
   'eye', 'lock', 'lock-transparency', 'lock-pixels', 'lock-position', 'lock-all', 'link', 'mask', 'folder', 'folder-open',

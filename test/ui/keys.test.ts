@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { app, command } from '../../src/ui/app';
+import { app, command } from '../../src/ui/app/app';
 import {
   type MenuLike,
   REPEATING,
@@ -15,8 +15,8 @@ import {
   reachesMenusFromText,
   resetKeyMap,
   setMenuSource,
-} from '../../src/ui/keys';
-import { MENUS } from '../../src/ui/menus';
+} from '../../src/ui/app/keys';
+import { MENUS } from '../../src/ui/workspace/menus';
 
 const ev = (code: string, key: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean; meta?: boolean } = {}) => ({
   code,

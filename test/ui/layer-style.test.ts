@@ -6,11 +6,11 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer, LayerStyles } from '../../src/core/types';
-import { app, run } from '../../src/ui/app';
-import { adjLayerUi } from '../../src/ui/cmd-adjlayers';
-import type { DialogOptions } from '../../src/ui/dialogs';
-import { bakeLayerStyle, createStyleLayers, registerStyleCommands, scaleStyles, setStyleClipboard, styleCmdUi } from '../../src/ui/cmd-styles';
-import { FIELDS, checkStyles, globalLightOf, openLayerStyle } from '../../src/ui/layer-style';
+import { app, run } from '../../src/ui/app/app';
+import { adjLayerUi } from '../../src/ui/commands/adjust/cmd-adjlayers';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
+import { bakeLayerStyle, createStyleLayers, registerStyleCommands, scaleStyles, setStyleClipboard, styleCmdUi } from '../../src/ui/commands/styles/cmd-styles';
+import { FIELDS, checkStyles, globalLightOf, openLayerStyle } from '../../src/ui/commands/styles/layer-style';
 import { FakeEl, frameQueue, installFakeDom, settle, steps } from './stubs';
 
 installFakeDom({ emptyTextClears: true });

@@ -6,12 +6,12 @@ import { describe, test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
-import { hooks, setScheduler } from '../../src/ui/app';
+import { hooks, setScheduler } from '../../src/ui/app/app';
 import {
   draggedIds, dropWhere, isDoubleClick, isInside, lockIcon, moveOrder, selectRange, styleEffects, styleTitle, targets,
   toggleSelected, vmaskTitle, type Press,
-} from '../../src/ui/layerslogic';
-import { checker, due, fitRect, layerPixel, newDue, paintThumb, singlePixel, type DueClock } from '../../src/ui/panelkit';
+} from '../../src/ui/panels/layerslogic';
+import { checker, due, fitRect, layerPixel, newDue, paintThumb, singlePixel, type DueClock } from '../../src/ui/app/panelkit';
 
 let frames = 0;
 setScheduler({ raf: () => void frames++, setTimeout: () => 0, clearTimeout: () => {} });

@@ -7,7 +7,7 @@ import {
   type CurvePoint, applyPreset, autoCurves, autoLevels, barHeights, binsFor, channelList, curvesParams, dragCurvePoint, gammaToPos,
   histClip, histPeak, insertCurvePoint, levelsParams, loadCurve, loadLevelsRecord, moveInputHandle, neutralLevels, posToGamma,
   presetsFor, pressCurve, removeCurvePoint, startCurveDrag, typeLevel,
-} from '../../src/ui/tonelogic';
+} from '../../src/ui/commands/adjust/tonelogic';
 
 /** 256 bins with the given counts at the given levels. */
 function bins(entries: [number, number][]): Uint32Array {

@@ -4,7 +4,7 @@ import {
   ADJUSTMENT_LAYERS, EDGES, MENUS, PANELS, SEP, entryLook, findItem, isDynamic, isFuture, isLeaf, isSubmenu,
   list, minPhase, offeredLeaves, pathText, recentEntries, shownKey, slug, sub, it as leaf, tidySeparators,
   walkMenus, type Menu, type MenuEntry, type MenuItem, type MenuTests,
-} from '../../src/ui/menus';
+} from '../../src/ui/workspace/menus';
 
 // ---- helpers ----
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navSize, tToZoom, zoomText, zoomToT } from '../../src/ui/panel-navigator';
+import { navSize, tToZoom, zoomText, zoomToT } from '../../src/ui/panels/panel-navigator';
 
 test('Navigator conversions: log slider, zoom text, thumbnail size', () => {
   assert.equal(zoomToT(0.01), 0);

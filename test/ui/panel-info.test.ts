@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Doc } from '../../src/core/doc';
-import { toolOpts } from '../../src/ui/app';
-import { compSample, infoReadout } from '../../src/ui/panel-info';
+import { toolOpts } from '../../src/ui/app/app';
+import { compSample, infoReadout } from '../../src/ui/panels/panel-info';
 
 test('Info readouts: "128  (32896)" at 16 bits, dashes over transparency, a live 12.96 as 13, samplers by alpha', () => {
   const doc = new Doc({ width: 3, height: 1, name: 'i', depth: 16 });

@@ -10,8 +10,8 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
-import { app, command, edit, hooks, setScheduler } from '../../src/ui/app';
-import { adjustmentUi, liveLayerDialog, registerAdjLayerCommands } from '../../src/ui/cmd-adjlayers';
+import { app, command, edit, hooks, setScheduler } from '../../src/ui/app/app';
+import { adjustmentUi, liveLayerDialog, registerAdjLayerCommands } from '../../src/ui/commands/adjust/cmd-adjlayers';
 import { FakeEl, installFakeDom, steps } from './stubs';
 
 installFakeDom({ trackClasses: true, readClasses: true, bubbling: true });
@@ -23,9 +23,9 @@ installFakeDom({ trackClasses: true, readClasses: true, bubbling: true });
   }
 };
 
-const { attachPropsBody, flush, liveEdit, propsKey, propsUi, refreshProps } = await import('../../src/ui/panel-properties');
-const { adjustmentButtons } = await import('../../src/ui/panel-adjustments');
-const { BUILT_IN, GOLD, applyStyle, attachStylesBody, deletePreset, rebuildStyles, saveStyle, stylePresets, stylesUi, swatch } = await import('../../src/ui/panel-styles');
+const { attachPropsBody, flush, liveEdit, propsKey, propsUi, refreshProps } = await import('../../src/ui/panels/panel-properties');
+const { adjustmentButtons } = await import('../../src/ui/panels/panel-adjustments');
+const { BUILT_IN, GOLD, applyStyle, attachStylesBody, deletePreset, rebuildStyles, saveStyle, stylePresets, stylesUi, swatch } = await import('../../src/ui/panels/panel-styles');
 
 /** Every element under `el`, depth first. */
 function all(el: FakeEl): FakeEl[] {

@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
-import { app, on, setScheduler, toolOpts } from '../../src/ui/app';
+import { app, on, setScheduler, toolOpts } from '../../src/ui/app/app';
 import { BUILTIN_GRADIENT_COUNT, GRADIENTS, addUserGradient, gradPick } from '../../src/tools/gradients';
 import { addUserPattern, removeUserPattern, userPatterns } from '../../src/tools/patterns';
 import { CUSTOM_SHAPES, addUserShape, removeUserShape } from '../../src/tools/shape-tools';
 import { pt } from '../../src/core/paths';
-import { shapePick } from '../../src/ui/panel-shapes';
-import { presetPick, toolPresets } from '../../src/ui/panel-toolpresets';
-import { BRUSHES_NOTE, KINDS, PICK_NOTE, deletePresets, kindNote, kindOf, renamePreset, swatchName } from '../../src/ui/preset-manager';
+import { shapePick } from '../../src/ui/panels/panel-shapes';
+import { presetPick, toolPresets } from '../../src/ui/panels/panel-toolpresets';
+import { BRUSHES_NOTE, KINDS, PICK_NOTE, deletePresets, kindNote, kindOf, renamePreset, swatchName } from '../../src/ui/commands/preset-manager';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
-import { app, setScheduler } from '../../src/ui/app';
+import { app, setScheduler } from '../../src/ui/app/app';
 import { BUILTIN_GRADIENT_COUNT, GRADIENTS } from '../../src/tools/gradients';
 import { CUSTOM_SHAPES, removeUserShape } from '../../src/tools/shape-tools';
-import { NOT_PRESETS, collectPresets, mergePresets, swatchRgb } from '../../src/ui/presets-file';
-import { toolPresets } from '../../src/ui/panel-toolpresets';
+import { NOT_PRESETS, collectPresets, mergePresets, swatchRgb } from '../../src/ui/files/presets-file';
+import { toolPresets } from '../../src/ui/panels/panel-toolpresets';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

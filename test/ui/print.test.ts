@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { printPlan } from '../../src/ui/cmd-frame';
+import { printPlan } from '../../src/ui/commands/cmd-frame';
 
 test('print plan: orientation, scale to fit and the printed size in inches', () => {
   // 3000 × 2000 at 300 pixels/inch is 10 × 6.67 inches: landscape, fitted by min(10.5 / 10, 8 / 6.67).

@@ -6,11 +6,11 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { refineMask } from '../../src/algo/refine';
-import { app, canRun, run, setScheduler } from '../../src/ui/app';
+import { app, canRun, run, setScheduler } from '../../src/ui/app/app';
 import {
   SAM_DEFAULTS, type SamSession, type SamSettings, lastSamSettings, paintView, previewSize, refineFull, refinePreview,
   registerSelectAndMask, resetSettings, samUi, setLastSamSettings, shrink,
-} from '../../src/ui/select-and-mask';
+} from '../../src/ui/commands/select/select-and-mask';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectAndMask();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TOOL_GROUPS, allTools, g, groupOfTool, toolGroups, toolKey, toolsForKey } from '../../src/ui/tooldata';
+import { TOOL_GROUPS, allTools, g, groupOfTool, toolGroups, toolKey, toolsForKey } from '../../src/ui/workspace/tooldata';
 
 test('the catalogue holds 21 groups, 68 tools and four breaks between groups', () => {
   assert.equal(TOOL_GROUPS.length, 25);

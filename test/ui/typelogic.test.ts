@@ -1,7 +1,7 @@
 // The pure rules of the Character and Paragraph panels.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { filterFamilies, flagOn, flagSet, previewSize, styleEntries, styleFor } from '../../src/ui/typelogic';
+import { filterFamilies, flagOn, flagSet, previewSize, styleEntries, styleFor } from '../../src/ui/panels/typelogic';
 
 test('preview size: missing reads medium, unknown reads 13, none is no preview', () => {
   for (const [pref, px] of [[undefined, 13], ['huge', 26], ['none', 0], ['small', 11], ['giant', 13], [5, 13], ['toString', 13]] as const) assert.equal(previewSize(pref), px, String(pref));

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import '../../src/core/composite';
-import { app, setScheduler, type ToolEvent } from '../../src/ui/app';
-import { brushScreenSize, docToView, fillBlock, panBy, shownExtra, view, viewToDoc } from '../../src/ui/canvas';
+import { app, setScheduler, type ToolEvent } from '../../src/ui/app/app';
+import { brushScreenSize, docToView, fillBlock, panBy, shownExtra, view, viewToDoc } from '../../src/ui/workspace/canvas';
 import { handTool, rotateViewTool, zoomTool } from '../../src/tools/other-tools';
 
 setScheduler({ raf: () => 0 });

@@ -3,14 +3,14 @@
 // preference rules, the quick transforms' matrix, and which File and Edit leaves have commands.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { app, hasCommand, setScheduler } from '../../src/ui/app';
-import { QUICK_IDS, quickMatrix, registerFileEditCommands } from '../../src/ui/cmd-file';
+import { app, hasCommand, setScheduler } from '../../src/ui/app/app';
+import { QUICK_IDS, quickMatrix, registerFileEditCommands } from '../../src/ui/commands/cmd-file';
 import { transformLayerBitmap } from '../../src/core/docops';
-import { GROUPS, PANELS, activeOf, fitHeights, isCollapsed, shownPanels, state } from '../../src/ui/dock';
-import { altChar, altTarget, visibleEntries } from '../../src/ui/menubar';
-import { EDIT, FILE, PANELS as MENU_PANELS, SEP, isLeaf, it as leaf, slug, walkMenus, type MenuEntry } from '../../src/ui/menus';
-import { fixedKey, shortcutTable, toolLetter } from '../../src/ui/shortcuts';
-import { fitButtons, registerCatalogueTools } from '../../src/ui/toolbar';
+import { GROUPS, PANELS, activeOf, fitHeights, isCollapsed, shownPanels, state } from '../../src/ui/workspace/dock';
+import { altChar, altTarget, visibleEntries } from '../../src/ui/workspace/menubar';
+import { EDIT, FILE, PANELS as MENU_PANELS, SEP, isLeaf, it as leaf, slug, walkMenus, type MenuEntry } from '../../src/ui/workspace/menus';
+import { fixedKey, shortcutTable, toolLetter } from '../../src/ui/workspace/shortcuts';
+import { fitButtons, registerCatalogueTools } from '../../src/ui/workspace/toolbar';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

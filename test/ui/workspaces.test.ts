@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import { app, command, registerTool } from '../../src/ui/app';
-import type { MenuLike } from '../../src/ui/keys';
-import { groupOfTool } from '../../src/ui/tooldata';
+import { app, command, registerTool } from '../../src/ui/app/app';
+import type { MenuLike } from '../../src/ui/app/keys';
+import { groupOfTool } from '../../src/ui/workspace/tooldata';
 import {
   ALL_OPTIONAL,
   BUILTIN_NAME_TAKEN,
@@ -33,7 +33,7 @@ import {
   tooltip,
   typeAhead,
   userWorkspaces,
-} from '../../src/ui/workspaces';
+} from '../../src/ui/workspace/workspaces';
 
 afterEach(() => {
   app.tools.clear();

@@ -1,0 +1,80 @@
+// Full-size bands of the Replace Color and Shadows/Highlights dialogs on a 24-megapixel 8-bit
+// picture, through the preview's own `applyBand` with the dialog's band height and margin, beside
+// sharp (one thread) doing comparable work on a block of the same size in the same run: a
+// colour matrix (`recomb`) for Replace Color, a Gaussian blur of the radius for Shadows/Highlights.
+//
+//   node --import tsx bench/adjust-builders2.bench.ts
+
+import sharp from 'sharp';
+import type { Sharp } from 'sharp';
+import { replaceColor, shadowsHighlights } from '../src/algo/shadows';
+import { Doc, newLayer } from '../src/core/doc';
+import { LivePreview, liveHost, type PixelFn } from '../src/core/live';
+import { bandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { median, photo } from './common';
+
+const W = 6000;
+const H = 4000;
+const src = photo(W, H);
+
+function freshDoc(): Doc {
+  const doc = new Doc({ width: W, height: H, name: 'bench' });
+  doc.layers.push(newLayer(doc, { name: 'Background', background: true, bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: src.slice() } }));
+  doc.activeId = doc.layers[0].id;
+  return doc;
+}
+
+const time = (fn: () => unknown): number => {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+};
+const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
+
+interface Case {
+  name: string;
+  fn: PixelFn;
+  /** The dialog's margin: 0 for a pointwise dialog, else its `margin()`. */
+  margin: number;
+  /** sharp's comparable work on a block of the same size. */
+  peer: (s: Sharp) => Sharp;
+}
+
+const sh = (r: number): Record<string, unknown> => ({ shadows: 35, highlights: 20, shadowTone: 50, highlightTone: 50, shadowRadius: r, highlightRadius: r, color: 20, midtone: 0, blackClip: 0.01, whiteClip: 0.01 });
+const CASES: Case[] = [
+  {
+    name: 'Replace Color',
+    fn: (d, w, h, o) => replaceColor(d, w, h, { color: [200, 120, 60], colors: [[200, 120, 60], [90, 160, 200]], fuzziness: 60, hue: 40, saturation: 20, lightness: -10 }, o),
+    margin: 0,
+    peer: (s) => s.recomb([[0.9, 0.1, 0], [0.05, 0.9, 0.05], [0, 0.1, 0.9]]),
+  },
+  // The dialog's margin for a radius r is 2r + 1 (two box passes of radius r).
+  { name: 'Shadows/Highlights radius 30', fn: (d, w, h, o) => shadowsHighlights(d, w, h, sh(30), o), margin: 61, peer: (s) => s.blur(15) },
+  { name: 'Shadows/Highlights radius 250', fn: (d, w, h, o) => shadowsHighlights(d, w, h, sh(250), o), margin: 501, peer: (s) => s.blur(125) },
+];
+
+sharp.concurrency(1);
+sharp.cache(false);
+console.log(`24 MP (${W} × ${H}) 8-bit RGBA; one full-size band as the dialog computes it; medians of 5 (sharp: of 3, one thread)`);
+for (const c of CASES) {
+  const doc = freshDoc();
+  liveHost.activeDoc = () => doc;
+  const lp = LivePreview.start(c.name)!;
+  const rows = bandRows(W, c.margin);
+  const band = median(Array.from({ length: 5 }, (_, k) => time(() => lp.applyBand(c.fn, 400 + k * rows, 400 + (k + 1) * rows, c.margin))));
+  lp.cancel();
+  // The block a band reads: its rows plus the margin above and below.
+  const blockRows = rows + 2 * c.margin;
+  const block = Buffer.from(src.buffer, 0, W * blockRows * 4);
+  const raw = { raw: { width: W, height: blockRows, channels: 4 as const } };
+  const t: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    const s = performance.now();
+    await c.peer(sharp(block, raw)).raw().toBuffer();
+    t.push(performance.now() - s);
+  }
+  const peer = median(t);
+  const aim = band < 50 ? 'within the 50 ms aim' : 'over the 50 ms aim';
+  console.log(`${c.name}: band of ${rows} rows (${((rows * W) / 1e6).toFixed(2)} MP, block ${((blockRows * W) / 1e6).toFixed(2)} MP)`);
+  console.log(`  ours ${ms(band)}  ${aim};  sharp ${ms(peer)};  ours / sharp ${(band / peer).toFixed(2)}×`);
+}

@@ -1,0 +1,68 @@
+// The page's deflate and inflate: done by the main process on its pool of threads, since the
+// bytes pass through it to the file anyway. Packed streams stay there until `writeFileParts`
+// writes the file around them; a file read through the bridge stays there a short while, so its
+// streams are unpacked there and only the unpacked bytes come back. Without the bridge (or for
+// bytes that did not come from a read) the reference codec does the work here.
+import type { CalderwynBridge } from '../../core/bridge-api';
+import { type FilePart, type ZlibCodec, joinParts, partsHoldBytes, referenceCodec, setZlibCodec } from '../../io/zjobs';
+
+/** The main process's key for the bytes of each file read, while it keeps them. */
+const keys = new WeakMap<Uint8Array, string>();
+
+/** Notes the key a read answered with, so that the readers' streams of these bytes unpack there. */
+export function rememberRead(bytes: Uint8Array, key: string | undefined): void {
+  if (key) keys.set(bytes, key);
+}
+
+export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
+  return {
+    async deflate(jobs, level) {
+      return bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0 })), level });
+    },
+    async inflate(file, jobs) {
+      const key = keys.get(file);
+      if (!key) return referenceCodec.inflate(file, jobs);
+      keys.delete(file);
+      const out = await bridge.inflate({ key, jobs });
+      return jobs.map((j, i) => {
+        const b = out[i];
+        return b instanceof Uint8Array && b.length === j.size ? b : null;
+      });
+    },
+  };
+}
+
+/** Installs the main process's codec for the writers and readers, where the bridge offers it. */
+export function installHostCodec(bridge: CalderwynBridge | null): void {
+  setZlibCodec(bridge && typeof bridge.deflate === 'function' ? hostCodec(bridge) : null);
+}
+
+/** Writes a file of parts: joined here when all are bytes, else put together by the main process. */
+export async function writeFileParts(bridge: CalderwynBridge, path: string, parts: FilePart[]): Promise<{ ok: true; size: number } | { error: string }> {
+  if (partsHoldBytes(parts)) return bridge.writeFile({ path, bytes: joinParts(parts) });
+  const out: (Uint8Array | { ref: string; pad?: boolean })[] = [];
+  let run: Uint8Array[] = [];
+  const flush = () => {
+    if (run.length) out.push(run.length === 1 ? run[0] : joinParts(run));
+    run = [];
+  };
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    if (p instanceof Uint8Array) {
+      run.push(p);
+      continue;
+    }
+    if (p.bytes) {
+      run.push(p.bytes);
+      continue;
+    }
+    flush();
+    // The one zero byte that evens out a packed piece travels as a flag, not as a request of its own.
+    const next = parts[i + 1];
+    const pad = next instanceof Uint8Array && next.length === 1 && next[0] === 0;
+    out.push(pad ? { ref: p.ref!, pad: true } : { ref: p.ref! });
+    if (pad) i++;
+  }
+  flush();
+  return bridge.writeParts({ path, parts: out });
+}

@@ -1,0 +1,582 @@
+// 32-bit documents: the gate in front of commands and tools while a float document is active,
+// Image > Mode > 32 Bits/Channel, the preview exposure of the status bar and its options dialog,
+// HDR Toning back to 16 or 8 bits, and Exposure on linear light.
+
+import { type Rect, makeBitmap } from '../../core/bitmap';
+import { convertDepth } from '../../core/docops';
+import { type Doc, isLiveText, newLayer } from '../../core/doc';
+import { flattenImage } from '../../core/layerops';
+import { LivePreview } from '../../core/live';
+import { isShape } from '../../core/paths';
+import { isSmart } from '../../core/smart';
+import { hasStyles } from '../../core/styles';
+import type { Layer } from '../../core/types';
+import { resize } from '../../algo/resample';
+import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
+import { MAX_PIXELS } from '../../io/limits';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, recordWhy, requestUpdate, savePrefs } from '../app/app';
+import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
+import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
+import { h, toast } from '../app/dom';
+import { visibleRect } from '../workspace/canvas';
+import { filterOfCommand } from '../commands/filters/filter-list';
+
+// ---- the gate ----
+
+export const ALSO: ReadonlySet<string> = new Set([
+  'edit.undo', 'edit.redo', 'edit.step-backward', 'edit.step-forward', 'edit.copy', 'edit.copy-merged', 'edit.cut', 'edit.clear', 'edit.paste',
+  'edit.paste-in-place', 'edit.paste-into', 'edit.paste-outside', 'edit.fill-fg', 'edit.fill-bg', 'edit.free-transform', 'edit.transform.again',
+  'edit.color-settings', 'edit.assign-profile', 'edit.keyboard-shortcuts', 'edit.menus', 'edit.fill', 'edit.stroke', 'edit.purge.all',
+  'edit.purge.undo', 'edit.purge.clipboard', 'edit.purge.histories', 'image.image-size', 'image.canvas-size', 'image.crop', 'image.trim',
+  'image.reveal-all', 'image.duplicate', 'image.mode.8bit', 'image.mode.16bit', 'image.mode.32bit', 'image.mode.rgb', 'image.adjust.exposure',
+  'image.adjust.hdr-toning', 'filter.convert-smart',
+]);
+
+export const FLOAT_FILTERS: ReadonlySet<string> = new Set([
+  'average', 'blur', 'blur-more', 'box-blur', 'gaussian-blur', 'motion-blur', 'radial-blur', 'surface-blur', 'shape-blur', 'lens-blur', 'iris-blur',
+  'field-blur', 'tilt-shift', 'spin-blur', 'pinch', 'spherize', 'twirl', 'ripple', 'wave', 'zigzag', 'polar-coordinates', 'shear', 'displace',
+  'glass', 'ocean-ripple', 'offset', 'maximum', 'minimum', 'despeckle', 'de-interlace', 'mosaic', 'lens-correction', 'smart-blur', 'path-blur',
+  'fragment', 'tiles', 'adaptive-wide-angle',
+]);
+
+export const DENY: readonly string[] = [
+  'select.subject', 'select.sky', 'select.focus-area', 'select.color-range', 'select.text-prompt', 'layer.adjustment.', 'layer.fill.', 'layer.style',
+  'layer.matting.', 'layer.combine.', 'layer.video.', 'layer.harmonize', 'layer.remove-background', 'layer.rasterize.type', 'file.import.video',
+  'file.export.color-lookup', 'layer.smart-filter.',
+];
+
+export const ALLOW: readonly string[] = [
+  'window.', 'help.', 'view.', 'file.', 'select.', 'layer.', 'path.', 'tool.', 'image.rotate.', 'image.analysis.', 'history.', 'edit.preferences',
+  'layer-comps.', 'plugins.', 'actions.',
+];
+
+export const TOOLS32: ReadonlySet<string> = new Set([
+  'move', 'artboard', 'marquee-rect', 'marquee-ellipse', 'marquee-row', 'marquee-col', 'lasso', 'lasso-poly', 'crop', 'perspective-crop', 'slice',
+  'slice-select', 'eyedropper', 'color-sampler', 'ruler', 'note', 'count', 'pen', 'freeform-pen', 'add-anchor', 'delete-anchor', 'convert-point',
+  'path-select', 'direct-select', 'hand', 'rotate-view', 'zoom',
+]);
+
+/** Whether the command `id` may run on a 32-bit document. */
+export function allowed32(id: string): boolean {
+  if (ALSO.has(id) || id.startsWith('edit.transform.')) return true;
+  if (id.startsWith('filter.')) {
+    const f = filterOfCommand(id);
+    return !!f && FLOAT_FILTERS.has(f);
+  }
+  if (DENY.some((p) => id.startsWith(p))) return false;
+  return ALLOW.some((p) => id.startsWith(p));
+}
+
+const is32 = (): boolean => app.doc?.depth === 32;
+
+export const gate = (id: string): boolean => !is32() || allowed32(id);
+/** The tooltip of a command the gate refuses. */
+export const GATE_WHY = 'Does not work on 32 bits/channel pictures (Image > Mode > 16 Bits/Channel turns the picture into one it works on)';
+// Free Transform runs as a command at 32 bits; its hidden tool must not then refuse it.
+export const toolGate = (id: string): boolean => !is32() || TOOLS32.has(id) || id === '_transform';
+export const notify = (text: string): void => void toast(text, 6000);
+
+// ---- 32 Bits/Channel ----
+
+/** Whether a layer survives the change to float samples as it is. */
+export function canStay(L: Layer): boolean {
+  if (L.kind === 'group') return !L.artboard && (L.children ?? []).every(canStay);
+  return L.kind === 'pixel' && !hasStyles(L) && !isLiveText(L) && !isShape(L) && !isSmart(L);
+}
+
+/** Pixels the float document would hold, counted in 4-byte pixels of the shared budget. */
+export function floatCost(doc: Doc, merged: boolean): number {
+  let px = doc.width * doc.height; // the float composite
+  if (merged) px += doc.width * doc.height;
+  else {
+    const walk = (list: Layer[]): void => {
+      for (const L of list) {
+        if (L.bmp && L.bmp.ch === 4) px += L.bmp.w * L.bmp.h;
+        if (L.children) walk(L.children);
+      }
+    };
+    walk(doc.layers);
+  }
+  return px * 4; // 16 bytes a float pixel
+}
+
+export const TOO_LARGE_32 = 'This picture is too large to turn into 32 bits/channel: its float samples would not fit in memory. Make it smaller or merge layers first.';
+
+/** Every layer's pixels as linear-light float; the display composites are dropped. */
+export function convertDepth2(doc: Doc): boolean {
+  const changed = convertDepth(doc, 32);
+  doc.comp = null;
+  doc.hdr = null;
+  return changed;
+}
+
+/** Image > Mode > 32 Bits/Channel on the active document. */
+export async function to32(): Promise<void> {
+  const doc = app.doc;
+  if (!doc || doc.depth === 32) return;
+  const merge = !doc.layers.every(canStay);
+  if (merge) {
+    const answer = await message(
+      '32 Bits/Channel',
+      '32-bit pictures keep pixel layers, groups and masks. Adjustment and fill layers, type, shapes, smart objects and layer styles have to be merged into the picture first.',
+      [
+        { label: 'Merge', value: 'merge', primary: true },
+        { label: 'Cancel', cancel: true },
+      ],
+    );
+    if (answer !== 'merge' || app.doc !== doc || (doc.depth as number) === 32) return;
+  }
+  if (floatCost(doc, merge) > MAX_PIXELS) {
+    await message('32 Bits/Channel', TOO_LARGE_32);
+    return;
+  }
+  await busy('Converting to 32 bits/channel…', () =>
+    editOn(doc, '32 Bits/Channel', (d) => {
+      if (merge) flattenImage(d, [d.max, d.max, d.max]);
+      d.look = null;
+      d.viewChannel = 'rgb';
+      convertDepth2(d);
+      d.view = { ...d.view, hdr: { exposure: 0, gamma: 1, ...(d.view.hdr ?? {}) } };
+      d.invalidate();
+    }),
+  );
+  toast('32 bits/channel: some commands, filters and tools are not available. The exposure in the status bar sets how it is shown.', 7000);
+}
+
+// ---- preview exposure ----
+
+export interface PreviewSettings {
+  exposure: number;
+  gamma: number;
+}
+
+export function previewOf(doc: Doc): PreviewSettings {
+  const s = doc.view.hdr ?? {};
+  return {
+    exposure: typeof s.exposure === 'number' && Number.isFinite(s.exposure) ? s.exposure : 0,
+    gamma: typeof s.gamma === 'number' && Number.isFinite(s.gamma) && s.gamma > 0 ? s.gamma : 1,
+  };
+}
+
+/** Pixels re-toned per band outside the visible area. */
+const RETONE_BAND = 1_500_000;
+let retoneJob = 0;
+
+/**
+ * Sets the view's preview settings and tones the float composite again into the display.
+ * `quiet` skips the "doc" event, so that the status bar is not rebuilt under a dragged slider.
+ */
+export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = false): void {
+  doc.view = { ...doc.view, hdr: { exposure: 0, gamma: 1, ...(doc.view.hdr ?? {}), ...values } };
+  const job = ++retoneJob;
+  const vis = visibleRect(doc);
+  if (vis && vis.w * vis.h * 2 < doc.width * doc.height) {
+    // The visible area at once, so that a dragged slider keeps up; the rest in bands after it.
+    doc.retone(vis);
+    invalidatePresent(doc, vis);
+    let y = 0;
+    const rows = Math.max(1, Math.floor(RETONE_BAND / doc.width));
+    const step = () => {
+      if (job !== retoneJob || y >= doc.height) return;
+      const band: Rect = { x: 0, y, w: doc.width, h: Math.min(rows, doc.height - y) };
+      doc.retone(band);
+      invalidatePresent(doc, band);
+      requestUpdate();
+      y += rows;
+      setTimeout(step, 0);
+    };
+    setTimeout(step, 60);
+  } else {
+    doc.retone();
+    invalidatePresent(doc);
+  }
+  if (!quiet) emit('doc');
+  requestUpdate();
+}
+
+export const exposureText = (v: number): string => {
+  const r = Math.round(v * 10) / 10;
+  return (r >= 0 ? '+' : '') + (r === 0 ? 0 : r).toFixed(1);
+};
+
+/** The status-bar control of the preview exposure. */
+export function hdrStatus(doc: Doc): HTMLElement {
+  const ex = previewOf(doc).exposure;
+  const text = h('span', { class: 'hdr32-value', text: exposureText(ex) });
+  const range = h('input', {
+    type: 'range',
+    class: 'hdr32-slider',
+    min: '-10',
+    max: '10',
+    step: '0.1',
+    value: String(Math.max(-10, Math.min(10, ex))),
+    title: '32-bit preview exposure (double-click: 0)',
+  }) as HTMLInputElement;
+  const set = (v: number, quiet: boolean) => {
+    text.textContent = exposureText(v);
+    setPreview(doc, { exposure: v }, quiet);
+  };
+  range.addEventListener('input', () => set(parseFloat(range.value) || 0, true));
+  range.addEventListener('change', () => set(parseFloat(range.value) || 0, false));
+  range.addEventListener('dblclick', () => {
+    range.value = '0';
+    set(0, false);
+  });
+  return h(
+    'span',
+    { class: 'hdr32-status', title: 'How the 32-bit picture is shown (not saved in it)' },
+    h('span', { text: 'Exposure ' }),
+    range,
+    text,
+    h('button', { class: 'hdr32-more', text: '…', title: '32-bit Preview Options', onclick: () => void previewOptions(doc) }),
+  );
+}
+
+/** The 32-bit Preview Options dialog; Cancel puts back the settings in force when it opened. */
+export async function previewOptions(doc: Doc): Promise<void> {
+  const start = previewOf(doc);
+  const vals = await ask(
+    '32-bit Preview Options',
+    [
+      { type: 'label', label: 'How the 32 bits/channel picture is shown on the screen and in 8- and 16-bit exports. The picture itself does not change.' },
+      { type: 'slider', key: 'exposure', label: 'Exposure', min: -20, max: 20, step: 0.01 },
+      { type: 'slider', key: 'gamma', label: 'Gamma', min: 0.1, max: 9.99, step: 0.01 },
+    ],
+    { ...start },
+    {
+      width: 380,
+      preview: (v) => setPreview(doc, v ? { exposure: Number(v.exposure), gamma: Number(v.gamma) } : start, true),
+    },
+  );
+  if (vals) setPreview(doc, { exposure: Number(vals.exposure), gamma: Number(vals.gamma) });
+  else setPreview(doc, start);
+}
+
+// ---- HDR Toning ----
+
+export const METHODS: readonly [string, string][] = [
+  ['local-adaptation', 'Local Adaptation'],
+  ['equalize-histogram', 'Equalize Histogram'],
+  ['exposure-gamma', 'Exposure and Gamma'],
+  ['highlight-compression', 'Highlight Compression'],
+];
+
+export interface SliderSpec {
+  key: keyof ToneParams;
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+}
+
+export const SLIDERS: Readonly<Record<string, readonly SliderSpec[]>> = {
+  'local-adaptation': [
+    { key: 'radius', label: 'Radius', min: 1, max: 500, step: 1 },
+    { key: 'strength', label: 'Strength', min: 0.1, max: 4, step: 0.01 },
+    { key: 'gamma', label: 'Gamma', min: 0.1, max: 2, step: 0.01 },
+    { key: 'exposure', label: 'Exposure', min: -5, max: 5, step: 0.05 },
+    { key: 'detail', label: 'Detail', min: -100, max: 300, step: 1 },
+    { key: 'shadow', label: 'Shadow', min: -100, max: 100, step: 1 },
+    { key: 'highlight', label: 'Highlight', min: -100, max: 100, step: 1 },
+    { key: 'vibrance', label: 'Vibrance', min: -100, max: 100, step: 1 },
+    { key: 'saturation', label: 'Saturation', min: -100, max: 100, step: 1 },
+  ],
+  'exposure-gamma': [
+    { key: 'exposure', label: 'Exposure', min: -20, max: 20, step: 0.05 },
+    { key: 'gamma', label: 'Gamma', min: 0.1, max: 10, step: 0.01 },
+  ],
+};
+
+export interface ToningSettings {
+  method: string;
+  depth: '8' | '16';
+  params: ToneParams;
+}
+
+const isMethod = (m: unknown): m is string => typeof m === 'string' && METHODS.some(([id]) => id === m);
+
+/** The dialog's starting choices: the kept method and parameters, and the asked depth. */
+export function toningStart(kept: unknown, depth: 8 | 16): ToningSettings {
+  const k = kept && typeof kept === 'object' ? (kept as Record<string, unknown>) : {};
+  const method = isMethod(k.method) ? k.method : 'exposure-gamma';
+  const params: ToneParams = { ...TONE_DEFAULTS[method as keyof typeof TONE_DEFAULTS] };
+  const kp = k.params && typeof k.params === 'object' ? (k.params as Record<string, unknown>) : {};
+  for (const s of SLIDERS[method] ?? []) {
+    const v = kp[s.key];
+    if (typeof v === 'number' && Number.isFinite(v)) params[s.key] = Math.max(s.min, Math.min(s.max, v));
+  }
+  return { method, depth: depth === 8 ? '8' : '16', params };
+}
+
+export interface Radiance {
+  w: number;
+  h: number;
+  rgb: Float32Array;
+  alpha: Float32Array;
+}
+
+/** The document's float composite as radiance: alpha clamped, colour floored at 0, 0 where transparent. */
+export function radianceOf(doc: Doc): Radiance {
+  doc.dirty = doc.rect;
+  doc.flushHdr();
+  const W = doc.width;
+  const H = doc.height;
+  const N = W * H;
+  const rgb = new Float32Array(N * 3);
+  const alpha = new Float32Array(N);
+  const src = doc.hdr?.data;
+  if (src instanceof Float32Array && doc.hdr!.w === W && doc.hdr!.h === H) {
+    for (let p = 0; p < N; p++) {
+      const a = src[p * 4 + 3];
+      const al = a > 0 ? (a < 1 ? a : 1) : 0;
+      alpha[p] = al;
+      if (al > 0) {
+        for (let c = 0; c < 3; c++) {
+          const v = src[p * 4 + c];
+          rgb[p * 3 + c] = v > 0 ? v : 0;
+        }
+      }
+    }
+  }
+  return { w: W, h: H, rgb, alpha };
+}
+
+/** The reduced radiance the dialog previews, at most 520 pixels on its long side. */
+export function previewRadiance(rad: Radiance): { w: number; h: number; rgb: Float32Array; k: number } {
+  const k = Math.min(1, 520 / Math.max(rad.w, rad.h));
+  if (k >= 1) return { w: rad.w, h: rad.h, rgb: rad.rgb, k: 1 };
+  const w = Math.max(1, Math.floor(rad.w * k + 0.5));
+  const hh = Math.max(1, Math.floor(rad.h * k + 0.5));
+  return { w, h: hh, rgb: resize(rad.rgb, rad.w, rad.h, 3, w, hh, 'bilinear') as Float32Array, k };
+}
+
+/** The toned samples of the chosen depth, with the radiance's alpha; `opaque` when no alpha is below 1. */
+export function toneDocument(rad: Radiance, s: ToningSettings): { data: Uint8Array | Uint16Array; opaque: boolean } {
+  const depth = s.depth === '8' ? 8 : 16;
+  const N = rad.w * rad.h;
+  const data = toRGBA(toneMap(rad.rgb, rad.w, rad.h, s.method, s.params, { scale: 1 }), N, depth);
+  const max = depth === 16 ? 65535 : 255;
+  let opaque = true;
+  for (let p = 0; p < N; p++) {
+    const a = rad.alpha[p];
+    if (a < 1) opaque = false;
+    data[p * 4 + 3] = Math.floor(a * max + 0.5);
+  }
+  return { data, opaque };
+}
+
+/** Replaces all layers by one layer of the toned samples, at the new depth. */
+export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque: boolean, depth: 8 | 16): void {
+  const bmp = makeBitmap(0, 0, d.width, d.height, 4, depth);
+  bmp.data.set(data);
+  const L = newLayer(d, {
+    name: opaque ? 'Background' : 'Layer 0',
+    bmp,
+    background: opaque,
+    locks: { transparency: false, pixels: false, position: opaque, all: false },
+  });
+  d.layers = [L];
+  d.activeId = L.id;
+  d.selectedIds = new Set([L.id]);
+  d.maskActive = false;
+  d.depth = depth;
+  d.comp = null;
+  d.hdr = null;
+  d.invalidate();
+  d.touch();
+}
+
+function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings): void {
+  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k });
+  const rgba = toRGBA(disp, pr.w * pr.h, 8) as Uint8Array;
+  canvas.width = pr.w;
+  canvas.height = pr.h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const img = ctx.createImageData(pr.w, pr.h);
+  img.data.set(rgba);
+  ctx.putImageData(img, 0, 0);
+}
+
+/** The HDR Toning of a 32-bit document into one of 8 or 16 bits. */
+export async function hdrToning(depth: 8 | 16): Promise<void> {
+  const doc = app.doc;
+  if (!doc || doc.depth !== 32) return;
+  const s = toningStart(app.prefs.hdrToning, depth);
+  const rad = radianceOf(doc);
+  const pr = previewRadiance(rad);
+  const canvas = h('canvas', { class: 'hdr32-preview' }) as HTMLCanvasElement;
+  let due = 0;
+  const redraw = () => {
+    if (due) return;
+    due = requestAnimationFrame(() => {
+      due = 0;
+      drawPreview(canvas, pr, s);
+    });
+  };
+  const sliders = h('div', { class: 'hdr32-sliders' });
+  const build = () => {
+    sliders.textContent = '';
+    const list = SLIDERS[s.method] ?? [];
+    if (!list.length) sliders.appendChild(h('div', { class: 'hdr32-none', text: 'This method has no settings.' }));
+    for (const sp of list) {
+      const f = numField({
+        label: sp.label,
+        value: Number(s.params[sp.key] ?? TONE_DEFAULTS[s.method as keyof typeof TONE_DEFAULTS][sp.key] ?? 0),
+        min: sp.min,
+        max: sp.max,
+        step: sp.step,
+        slider: true,
+        onInput: (v) => {
+          s.params[sp.key] = v;
+          redraw();
+        },
+      });
+      sliders.appendChild(f.el);
+    }
+  };
+  const methodField = selectField({
+    label: 'Method:',
+    value: s.method,
+    options: METHODS.map(([id, label]) => [id, label]),
+    onChange: (v) => {
+      s.method = v;
+      s.params = { ...TONE_DEFAULTS[v as keyof typeof TONE_DEFAULTS] };
+      build();
+      redraw();
+    },
+  });
+  const depthField = selectField({
+    label: 'Bits/channel:',
+    value: s.depth,
+    options: [
+      ['16', '16 Bits/Channel'],
+      ['8', '8 Bits/Channel'],
+    ],
+    onChange: (v) => {
+      s.depth = v === '8' ? '8' : '16';
+    },
+  });
+  build();
+  drawPreview(canvas, pr, s);
+  const body = h(
+    'div',
+    { class: 'hdr32-toning' },
+    h('div', { class: 'hdr32-left' }, canvas),
+    h(
+      'div',
+      { class: 'hdr32-right' },
+      methodField.el,
+      depthField.el,
+      sliders,
+      h('div', {
+        class: 'hdr32-note',
+        text: 'Turns the 32-bit picture into a 16- or 8-bit one (flattened). Exposure and Gamma with 0 and 1 keeps the colours as they are, clipping what is brighter than white.',
+      }),
+    ),
+  );
+  const ok = await dialog({ title: 'HDR Toning', body, width: 920 });
+  if (due) cancelAnimationFrame(due);
+  app.prefs.hdrToning = { method: s.method, depth: s.depth, params: { ...s.params } };
+  savePrefs();
+  if (!ok || app.doc !== doc || doc.depth !== 32) return;
+  const to: 8 | 16 = s.depth === '8' ? 8 : 16;
+  await busy('Toning…', () => {
+    const { data, opaque } = toneDocument(rad, s);
+    editOn(doc, 'HDR Toning', (d) => replaceWithToned(d, data, opaque, to));
+  });
+  invalidatePresent(doc);
+  emit('doc');
+  requestUpdate();
+}
+
+// ---- 32-bit Exposure ----
+
+export interface Exposure32Params {
+  exposure: number;
+  offset: number;
+  gamma: number;
+}
+
+/** Exposure on linear light over `rect` of a w-wide float RGBA block, through the coverage mask. */
+export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Uint8Array | null, p: Exposure32Params): void {
+  const k = Math.pow(2, p.exposure);
+  const off = p.offset;
+  const g = 1 / Math.max(0.01, p.gamma);
+  const pow = g !== 1;
+  for (let y = rect.y; y < rect.y + rect.h; y++) {
+    for (let x = rect.x; x < rect.x + rect.w; x++) {
+      const j = y * w + x;
+      const t = mask ? mask[j] / 255 : 1;
+      if (t === 0) continue;
+      const i = j * 4;
+      for (let c = 0; c < 3; c++) {
+        const v = data[i + c];
+        let n = v * k + off;
+        n = n > 0 ? n : 0;
+        if (pow) n = Math.pow(n, g);
+        data[i + c] = t === 1 ? n : v + (n - v) * t;
+      }
+    }
+  }
+}
+
+export async function exposure32(): Promise<void> {
+  const p = LivePreview.start('Exposure', { allowMask: true });
+  if (!p) return;
+  if (p.t.kind !== 'layer' || p.bmp.ch !== 4 || !(p.bmp.data instanceof Float32Array)) {
+    p.cancel();
+    toast('Exposure works on a layer here.');
+    return;
+  }
+  const fnOf = (v: Record<string, unknown>) => (data: unknown, w: number, _h: number, o: { rect: Rect; mask: Uint8Array | null }) =>
+    exposure32Op(data as Float32Array, w, o.rect, o.mask, { exposure: Number(v.exposure) || 0, offset: Number(v.offset) || 0, gamma: Number(v.gamma) || 1 });
+  const vals = await ask(
+    'Exposure',
+    [
+      { type: 'slider', key: 'exposure', label: 'Exposure', min: -20, max: 20, step: 0.01 },
+      { type: 'slider', key: 'offset', label: 'Offset', min: -0.5, max: 0.5, step: 0.0001, decimals: 4 },
+      { type: 'slider', key: 'gamma', label: 'Gamma Correction', min: 0.01, max: 9.99, step: 0.01 },
+    ],
+    { exposure: 0, offset: 0, gamma: 1 },
+    { width: 380, preview: (v) => (v ? p.apply(fnOf(v)) : p.restore()) },
+  );
+  if (!vals) {
+    p.cancel();
+    return;
+  }
+  try {
+    const r = longWork(applyingText('Exposure'), p.R.w * p.R.h, () => p.apply(fnOf(vals)));
+    if (r instanceof Promise) await r;
+  } catch (e) {
+    p.cancel();
+    throw e;
+  }
+  p.commit();
+}
+
+// ---- registration ----
+
+/** Takes over `id`: the 32-bit operation while a float document is active, the earlier command otherwise. */
+function takeOver(id: string, run32: () => unknown, checked?: () => boolean): void {
+  const prev = app.commands.get(id);
+  command(id, (...args: unknown[]) => (is32() ? run32() : prev ? prev.run(...args) : undefined), {
+    // With nothing underneath, the entry must not look enabled while doing nothing.
+    enabled: () => is32() || (prev ? (prev.enabled ? !!prev.enabled() : true) : false),
+    checked: checked ?? prev?.checked ?? null,
+    why: () => (prev ? recordWhy(prev) : 'Not available'),
+  });
+}
+
+export function registerHdr32(): void {
+  hooks.gate = gate;
+  hooks.gateWhy = () => GATE_WHY;
+  hooks.toolGate = toolGate;
+  hooks.notify = notify;
+  hooks.hdrStatus = hdrStatus;
+  command('image.mode.32bit', () => (is32() ? undefined : to32()), { enabled: hasDoc, checked: is32 });
+  takeOver('image.mode.8bit', () => hdrToning(8), () => app.doc?.depth === 8);
+  takeOver('image.mode.16bit', () => hdrToning(16), () => app.doc?.depth === 16);
+  takeOver('image.adjust.hdr-toning', () => hdrToning(16));
+  takeOver('image.adjust.exposure', () => exposure32());
+}
