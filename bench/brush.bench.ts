@@ -11,7 +11,8 @@
 
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { Stroke, paintTarget } from '../src/algo/brush';
+import { paintTarget } from '../src/core/painting';
+import { Stroke } from '../src/algo/brush';
 import { healCore } from '../src/algo/heal';
 import { inpaint } from '../src/algo/inpaint';
 

@@ -1,46 +1,19 @@
-// The brush engine: the paint target check, the stroke that lays tip dabs along a pointer path
-// into a stroke-wide coverage buffer and recomputes the touched pixels from their pre-stroke
-// values, and the offset copier that clone-like tools paint from.
+// The brush engine: the stroke that lays tip dabs along a pointer path into a stroke-wide
+// coverage buffer and recomputes the touched pixels from their pre-stroke values, and the offset
+// copier that clone-like tools paint from.
 //
 // Pure: the page installs what it owns (the shared brush record, the background colour, toasts)
-// through `brushEnv`.
+// and the document model its blending through `brushEnv`; a stroke reaches its document only
+// through the few members of `StrokeDoc`.
 
 import { type Bitmap, type Rect, type SampleArray, depthOf, makeBitmap, rectIntersect, rectUnion } from '../core/bitmap';
-import { blendBitmap } from '../core/blend';
-import { type Doc, vetPaintTarget } from '../core/doc';
 import { type BrushRecord, DEFAULT_BRUSH } from '../core/brushrec';
 import type { PaintTarget, RGB } from '../core/types';
+import { brushEnv, rng } from './brushenv';
 import { tipMap } from './tips';
 
-// ---- the brush record ----
-
 export { type BrushRecord, DEFAULT_BRUSH };
-
-const headlessBrush: BrushRecord = { ...DEFAULT_BRUSH };
-
-/** What the engine takes from the page; the defaults serve tests and headless use. */
-export const brushEnv: {
-  /** The shared brush record (the key `brush` of the application). */
-  brush: () => Partial<BrushRecord>;
-  /** The background colour, 8-bit sRGB. */
-  background: () => RGB;
-  toast: (text: string) => void;
-} = {
-  brush: () => headlessBrush,
-  background: () => [255, 255, 255],
-  toast: () => {},
-};
-
-// ---- random numbers ----
-
-/** The engine's 32-bit linear congruential generator; the first value already comes from one step. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+export { brushEnv, rng };
 
 /** A stroke's seed: the time in milliseconds XOR the document id × 2654435761, as 32 bits. */
 export function strokeSeed(docId: number, now = Date.now()): number {
@@ -48,14 +21,17 @@ export function strokeSeed(docId: number, now = Date.now()): number {
   return ((t >>> 0) ^ Math.imul(docId >>> 0, 2654435761 | 0)) >>> 0;
 }
 
-// ---- paint target ----
-
-/** The target painting tools may write to, or null after the refusal's notice (unless quiet). */
-export function paintTarget(doc: Doc, { needPixels = false, quiet = false }: { needPixels?: boolean; quiet?: boolean } = {}): PaintTarget | null {
-  const v = vetPaintTarget(doc, { needPixels });
-  if (v.target) return v.target;
-  if (!quiet) brushEnv.toast(v.refusal);
-  return null;
+/** What a stroke needs of the document it paints in. */
+export interface StrokeDoc {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly rect: Rect;
+  readonly selection: Bitmap | null;
+  readonly viewChannel: string;
+  presentDirty?: Rect | null;
+  readonly history: { save(bmp: Bitmap, rect?: Rect): void; original(bmp: Bitmap, rect: Rect): SampleArray };
+  invalidate(rect?: Rect | null, only?: PaintTarget['layer'] | null): void;
 }
 
 // ---- stroke options ----
@@ -173,7 +149,7 @@ export function readOffset(bmp: Bitmap, rect: Rect, dx: number, dy: number): Sam
 const num = (v: unknown, dflt: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 
 export class Stroke {
-  readonly doc: Doc;
+  readonly doc: StrokeDoc;
   readonly target: PaintTarget;
   readonly options: StrokeOptions;
   readonly brush: BrushRecord;
@@ -189,7 +165,7 @@ export class Stroke {
   private tip: { n: number; d: Float32Array } | null;
   private ended = false;
 
-  constructor(doc: Doc, target: PaintTarget, options: StrokeOptions = {}) {
+  constructor(doc: StrokeDoc, target: PaintTarget, options: StrokeOptions = {}) {
     this.doc = doc;
     this.target = target;
     this.options = options;
@@ -577,7 +553,7 @@ export class Stroke {
     }
     if (mode === 'behind') {
       const acc = { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: src };
-      blendBitmap(acc, { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: prior }, { mode: 'normal' });
+      brushEnv.blend(acc, { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: prior }, { mode: 'normal' });
       if (locked) for (let i = 3; i < n * 4; i += 4) src[i] = prior[i];
       // Pixels without strength keep their exact prior value.
       for (let i = 0; i < n; i++) {
@@ -591,7 +567,7 @@ export class Stroke {
       return src;
     }
     const out = prior.slice();
-    blendBitmap(
+    brushEnv.blend(
       { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: out },
       { x: R.x, y: R.y, w: R.w, h: R.h, ch: 4, data: src },
       { mode, clip: locked },
@@ -623,7 +599,7 @@ function fitLength(a: ArrayLike<number>, len: number, depth: number): SampleArra
 }
 
 /** Pre-stroke pixels of any rectangle of the bitmap; transparent zero outside it. */
-function readOriginal(doc: Doc, bmp: Bitmap, rect: Rect): SampleArray {
+function readOriginal(doc: StrokeDoc, bmp: Bitmap, rect: Rect): SampleArray {
   const w = Math.max(0, rect.w | 0);
   const h = Math.max(0, rect.h | 0);
   const out = makeBitmap(0, 0, w, h, bmp.ch, depthOf(bmp.data)).data;

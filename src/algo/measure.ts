@@ -36,7 +36,13 @@ export function rulerInfo(line: RulerLine | null | undefined): RulerInfo | null 
   return { x: a.x, y: a.y, w: b.x - a.x, h: b.y - a.y, angle: direction(a, b), l1, l2: 0, protractor: false };
 }
 
-export { straightenAngle } from '../core/slices';
+/** The rotation (−45 to 45 degrees) that makes a line at `angle` level or upright. */
+export function straightenAngle(angle: number): number {
+  let a = (((angle % 180) + 180) % 180);
+  if (a > 90) a -= 180;
+  if (Math.abs(a) <= 45) return a;
+  return a > 0 ? a - 90 : a + 90;
+}
 
 /** The point `p` constrained about `anchor` to the nearest 45° direction, its distance kept. */
 export function snap45(anchor: Pt, p: Pt): Pt {

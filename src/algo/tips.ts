@@ -4,7 +4,8 @@
 // Pure: the page installs the settings record, the save and the redraw through `tipEnv`.
 
 import { PRESET_BASE } from '../core/brushrec';
-import { type BrushRecord, brushEnv, rng } from './brush';
+import type { BrushRecord } from '../core/brushrec';
+import { brushEnv, rng } from './brushenv';
 
 export interface TipMap {
   n: number;

@@ -171,14 +171,6 @@ export function layoutGuides(W: number, H: number, o: GuideLayout = {}): Guide[]
   return out;
 }
 
-/** The rotation (−45 to 45 degrees) that makes a line at `angle` level or upright. */
-export function straightenAngle(angle: number): number {
-  let a = (((angle % 180) + 180) % 180);
-  if (a > 90) a -= 180;
-  if (Math.abs(a) <= 45) return a;
-  return a > 0 ? a - 90 : a + 90;
-}
-
 /** The largest k ≤ 1 such that a centred kW × kH box stays inside the picture rotated by `degrees`. */
 export function innerCropScale(W: number, H: number, degrees: number): number {
   const r = (degrees * Math.PI) / 180;

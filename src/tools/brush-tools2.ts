@@ -6,8 +6,9 @@
 
 import { type Bitmap, type Rect, type SampleArray, depthOf, rectIntersect } from '../core/bitmap';
 import type { Doc } from '../core/doc';
+import { paintTarget } from '../core/painting';
 import type { PaintTarget } from '../core/types';
-import { brushEnv, paintTarget, rng } from '../algo/brush';
+import { brushEnv, rng } from '../algo/brush';
 import { hslToRgb, rgbToHsl } from '../algo/adjust';
 import { app, hooks, nativeColor, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
 import { allTools } from '../ui/workspace/tooldata';

@@ -6,10 +6,10 @@
 import { gradientLUT, type GradientStop } from '../core/adjlayer';
 import { type Rect, type SampleArray, newData, rectIntersect } from '../core/bitmap';
 import type { Doc } from '../core/doc';
+import { paintTarget } from '../core/painting';
 import { dropBackground } from '../core/docops';
 import { PAINT_MODES, fillTarget, patternSource, selectionMask, solidSource, type FillSource } from '../core/live';
 import type { PaintTarget } from '../core/types';
-import { paintTarget } from '../algo/brush';
 import { type GradientDrag, gradientPixels, snap45 } from '../algo/gradfill';
 import { magicWand, maskBounds, type Mask, type Pixels } from '../algo/selection';
 import { app, editOn, emit, hooks, on, registerTool, requestUpdate, setBg, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';

@@ -16,8 +16,9 @@
 
 import { type Rect, type SampleArray, depthOf, linearToSrgb, rectIntersect } from '../core/bitmap';
 import type { Doc } from '../core/doc';
+import { paintTarget } from '../core/painting';
 import type { PaintTarget, RGB } from '../core/types';
-import { Stroke, coverageAt, paintTarget, type StrokeOptions } from '../algo/brush';
+import { Stroke, coverageAt, type StrokeOptions } from '../algo/brush';
 import { rgbToHsl, hslToRgb } from '../algo/adjust';
 import { app, flushNow, hooks, registerTool, requestUpdate, setFg, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';
 import { allTools } from '../ui/workspace/tooldata';

@@ -7,9 +7,9 @@
 
 import { type Bitmap, type Rect, maskAt, rectIntersect, rectUnion } from '../core/bitmap';
 import type { Doc } from '../core/doc';
+import { paintTarget } from '../core/painting';
 import { selectionMask } from '../core/live';
 import type { PaintTarget } from '../core/types';
-import { paintTarget } from '../algo/brush';
 import { contentAwareMove, patchFrom, redEye } from '../algo/patch';
 import { rasterizePolygon } from '../algo/selection';
 import { app, edit, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent, type ToolOptions } from '../ui/app/app';

@@ -9,13 +9,13 @@
 
 import { type Bitmap, type Rect, contentBounds, cropBitmap, rectOf, rectUnion, to8, trimBitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
+import { paintTarget } from '../core/painting';
 import { maskDefault, transformLayerBitmap } from '../core/docops';
 import { matrixPoint } from '../core/paths';
 import { warpSubs } from '../core/pathgeom';
 import { renderShape } from '../core/shapes';
 import { type LiveGrab, dropSmart, grabLive, putLive, renderSmart } from '../core/smart';
 import type { Layer, LayerMask } from '../core/types';
-import { paintTarget } from '../algo/brush';
 import { type GridPoint, type Matrix, matApply, matFromQuad, matInvert, matMultiply, matTranslate, warpMesh } from '../algo/resample';
 import { MAX_PIXELS } from '../io/limits';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeBitmap, type Bitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { Stroke, type StrokeOptions, brushEnv, coverageAt, paintTarget, readOffset, rng } from '../../src/algo/brush';
+import { paintTarget } from '../../src/core/painting';
+import { Stroke, type StrokeOptions, brushEnv, coverageAt, readOffset, rng } from '../../src/algo/brush';
 
 /** A document of w × h with one opaque layer of colour `c` (native units) at the given depth. */
 function docWith(w: number, h: number, depth: 8 | 16 = 8, c = [255, 255, 255, 255]) {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { autoSlices, divideSlice, innerCropScale, layoutGuides, nextId, slicesFromGuides, straightenAngle, uniqSorted } from '../../src/core/slices';
+import { straightenAngle } from '../../src/algo/measure';
+import { autoSlices, divideSlice, innerCropScale, layoutGuides, nextId, slicesFromGuides, uniqSorted } from '../../src/core/slices';
 import type { Slice } from '../../src/core/types';
 
 const rect = (s: { x: number; y: number; w: number; h: number }) => [s.x, s.y, s.w, s.h];

@@ -7,6 +7,7 @@
 import { app, command, docWhy, edit, explain, layerWhat, layerWhy, requestUpdate } from '../../app/app';
 import { ask, pickColor } from '../../app/dialogs';
 import type { Doc } from '../../../core/doc';
+import { paintTarget } from '../../../core/painting';
 import type { Bitmap } from '../../../core/bitmap';
 import type { Layer } from '../../../core/types';
 import { type PathOp, type Subpath, type VectorPath, OPS, isShape, shapeSubs, tracePath } from '../../../core/paths';
@@ -15,7 +16,6 @@ import { pathBounds, pathMask, rasterSubs, subsFromMask } from '../../../core/pa
 import { bakedMask, renderShape, vmaskOn } from '../../../core/shapes';
 import { dropBackground } from '../../../core/docops';
 import { fillTarget, solidSource } from '../../../core/live';
-import { paintTarget } from '../../../algo/brush';
 import { commitSelection } from '../../../tools/select-tools';
 import { OP_LABEL, commitPath, notice, picked, shapeLayer, state } from '../../../tools/path-tools';
 
