@@ -17,7 +17,7 @@ import { allTools } from '../ui/workspace/tooldata';
 import { GRADIENTS, canEditGradients, loadUserGradients, registerGradientCommands, toolGradientStops } from './gradients';
 import { sampleColor } from './paint';
 import { builtinPatterns } from './patterns';
-import { samplePixels } from './select-tools';
+import { samplePixels } from '../ui/app/selecting';
 
 /** The mode menu of the gradient and paint bucket tools. */
 export const FILL_MODES = PAINT_MODES;

@@ -7,7 +7,7 @@ import type { Doc } from '../core/doc';
 import { LiveWire, type Point } from '../algo/livewire';
 import { rasterizePolygon } from '../algo/selection';
 import { app, edit, flushNow, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
-import { type SelectionMode, commitSelection, modeFromEvent, modeOptions, strokeOutline } from './select-tools';
+import { type SelectionMode, commitSelection, modeFromEvent, modeOptions, strokeOutline } from '../ui/app/selecting';
 
 export interface LassoOptions {
   mode: string;

@@ -15,7 +15,6 @@ import {
 import { activePath, hasPath, pathForDrawing, putPath, removePath, storedActive } from '../core/pathstore';
 import { renderShape } from '../core/shapes';
 import { LiveWire, type Point } from '../algo/livewire';
-import { pathCommands } from '../ui/commands/paths/cmd-paths';
 
 // ---- shared state ----
 
@@ -1064,6 +1063,5 @@ export function registerPathTools(): void {
   registerTool(freeformPenTool);
   anchorTools();
   selectionTools();
-  pathCommands();
   hooks.drawActivePath = drawActivePath;
 }

@@ -16,7 +16,7 @@ import { app, edit, emit, registerTool, requestUpdate, toolOpts, type Tool, type
 import { antsPath } from '../ui/workspace/canvas';
 import { busy } from '../ui/app/dialogs';
 import { toast } from '../ui/app/dom';
-import { type SelectionMode, commitSelection, modeFromEvent, strokeOutline } from './select-tools';
+import { type SelectionMode, commitSelection, modeFromEvent, strokeOutline } from '../ui/app/selecting';
 
 export const PATCH_HINT = 'Draw around the flaw, then drag the selection onto a clean area.';
 export const MOVE_HINT = 'Draw around an object, then drag it to its new place.';

@@ -13,7 +13,7 @@ import { quickSelectInto } from '../algo/quickselect';
 import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { toast } from '../ui/app/dom';
 import { hintAnts } from '../ui/workspace/ants-tiles';
-import { commitSelection, modeFromEvent, modeOptions, samplePixels } from './select-tools';
+import { commitSelection, modeFromEvent, modeOptions, samplePixels } from '../ui/app/selecting';
 
 export const NO_PIXELS = 'Pick a pixel layer, or turn on Sample All Layers.';
 

@@ -10,10 +10,11 @@ import { renderShape } from '../../src/core/shapes';
 import type { Layer } from '../../src/core/types';
 import { app, hooks, run, setScheduler, setTool, toolOpts, type ToolEvent } from '../../src/ui/app/app';
 import { registerPathTools, freeformState, pickLayerAt, snap45, state, wireFactory, pick, picked } from '../../src/tools/path-tools';
-import { strokeMask, surfaces, type MaskSurface } from '../../src/ui/commands/paths/cmd-paths';
+import { pathCommands, strokeMask, surfaces, type MaskSurface } from '../../src/ui/commands/paths/cmd-paths';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerPathTools();
+pathCommands();
 
 const W = 100;
 const H = 80;

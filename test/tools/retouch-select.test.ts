@@ -9,7 +9,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { brushEnv } from '../../src/algo/brush';
 import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
-import { rectMask } from '../../src/tools/select-tools';
+import { rectMask } from '../../src/ui/app/selecting';
 import { NEEDS_LAYER, RED_EYE_NONE, dragRates, patchEnv, pendingDrag, registerRetouch } from '../../src/tools/retouch-select';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });

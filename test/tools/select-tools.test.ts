@@ -5,9 +5,8 @@ import { beforeEach, describe, test } from 'node:test';
 import { Doc } from '../../src/core/doc';
 import { combine, feather } from '../../src/algo/selection';
 import { app, setScheduler, toolOpts, type ToolEvent } from '../../src/ui/app/app';
-import {
-  type BoxDrag, type MarqueeShape, commitSelection, marqueeBox, modeFromEvent, rectMask, registerSelectTools,
-} from '../../src/tools/select-tools';
+import { type BoxDrag, type MarqueeShape, marqueeBox, registerSelectTools } from '../../src/tools/select-tools';
+import { commitSelection, modeFromEvent, rectMask } from '../../src/ui/app/selecting';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectTools();

@@ -9,7 +9,7 @@ import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app'
 import { docUi } from '../../src/ui/commands/cmd-doc';
 import { NOTHING_TO_LOAD, SELECTION_SAVED, registerSelectCommands } from '../../src/ui/commands/select/cmd-select';
 import { type FormValues, ask } from '../../src/ui/app/dialogs';
-import { rectMask } from '../../src/tools/select-tools';
+import { rectMask } from '../../src/ui/app/selecting';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectCommands();

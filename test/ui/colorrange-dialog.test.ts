@@ -8,7 +8,7 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { app, setScheduler } from '../../src/ui/app/app';
 import { type RangeState, commitRange, makePreview, paintPreview, pickOnPreview, previewSize, startState } from '../../src/ui/commands/select/colorrange-dialog';
-import { rectMask } from '../../src/tools/select-tools';
+import { rectMask } from '../../src/ui/app/selecting';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 

@@ -5,7 +5,7 @@
 import type { Doc } from '../../core/doc';
 import { ProxyCore, type ProxyFn, type ProxyOptions } from '../../core/proxy';
 import { requestUpdate } from '../app/app';
-import { view, visibleRect } from './canvas';
+import { view, visibleRect } from './viewport';
 
 export { scaleStyles, shrink } from '../../core/proxy';
 

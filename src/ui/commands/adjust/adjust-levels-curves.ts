@@ -6,7 +6,7 @@
 
 import { curveLUT, curves, levels } from '../../../algo/adjust';
 import type { SampleArray } from '../../../core/bitmap';
-import { type PreviewContext, type PreviewRunOptions, type PreviewUi, box, clone } from './cmd-adjust';
+import { type PreviewContext, type PreviewRunOptions, type PreviewUi, box, clone } from './preview-dialog';
 import { numField, selectField } from '../../app/dialogs';
 import { drag, h, popupOpen, toast } from '../../app/dom';
 import {

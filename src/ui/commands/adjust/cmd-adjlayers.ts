@@ -9,16 +9,18 @@
 // Cancel, which also takes away a layer made in the same step.
 
 import { type Histogram, histogram } from '../../../algo/adjust';
-import { ADJUSTMENTS, type GradientStop, adjustmentKind, defaultParams, gradientLUT, paramsToState } from '../../../core/adjlayer';
+import { ADJUSTMENTS, type GradientStop, adjustmentKind, defaultParams, paramsToState } from '../../../core/adjlayer';
 import type { Doc } from '../../../core/doc';
 import { newLayer, nextNameFor } from '../../../core/doc';
 import { addMask, layerBounds, rasterizeLayer } from '../../../core/layerops';
 import type { Layer, RGB, ShapePaint } from '../../../core/types';
-import { GRADIENTS, gradientStops } from '../../../tools/gradients';
 import { builtinPatterns } from '../../../tools/patterns';
 import { app, command, docWhy, edit, hasDoc, hooks, layerWhat, layerWhy, liveInput, now, requestUpdate } from '../../app/app';
 import { BUILDERS, HIST_PIXELS, type PreviewContext, box, clone, slider } from './cmd-adjust';
-import { type DialogHandle, type DialogOptions, type ScreenRect, type SelectField, checkField, dialog, pickColor, selectField, takePlayback } from '../../app/dialogs';
+import { checkStops, gradientPicker, presetStops } from './gradient-picker';
+
+export { type GradientPicker, checkStops, gradientPicker, presetStops } from './gradient-picker';
+import { type DialogHandle, type DialogOptions, type ScreenRect, checkField, dialog, pickColor, selectField, takePlayback } from '../../app/dialogs';
 import { h, toast } from '../../app/dom';
 
 // ---------------------------------------------------------------------------------------------
@@ -97,25 +99,6 @@ function patchOf(L: Layer): Record<string, unknown> {
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/**
- * Stored gradient stops made safe: a stop needs a position 0..1, three colour numbers and an
- * opacity, else it is dropped; colours are clamped to 0..255 and the opacity to 0..1. Fewer than
- * two good stops give the fallback (the default gradient).
- */
-export function checkStops(list: unknown, fallback: () => GradientStop[]): GradientStop[] {
-  const out: GradientStop[] = [];
-  if (Array.isArray(list)) {
-    for (const s of list) {
-      if (!Array.isArray(s) || !finite(s[0]) || s[0] < 0 || s[0] > 1) continue;
-      const c = s[1];
-      if (!Array.isArray(c) || !finite(c[0]) || !finite(c[1]) || !finite(c[2]) || !finite(s[2])) continue;
-      const cl = (v: number, hi: number) => (v < 0 ? 0 : v > hi ? hi : v);
-      out.push([s[0], [cl(c[0], 255), cl(c[1], 255), cl(c[2], 255)], cl(s[2], 1)]);
-    }
-  }
-  return out.length >= 2 ? out : fallback();
-}
 
 /** A stored fill record made safe for the compositor: a gradient's stops are checked. */
 function checkedFill(spec: unknown): unknown {
@@ -432,12 +415,6 @@ export async function newAdjustmentLayer(type: string, { quiet = false }: { quie
 type GradientFill = Extract<ShapePaint, { type: 'gradient' }>;
 type PatternFill = Extract<ShapePaint, { type: 'pattern' }>;
 
-/** The stops of gradient preset i (entry 0 when there is none), colours rounded. */
-export function presetStops(i: number): GradientStop[] {
-  const entry = GRADIENTS[i] ?? GRADIENTS[0];
-  return gradientStops(entry).map(([p, c, o]) => [p, [Math.round(c[0]), Math.round(c[1]), Math.round(c[2])], o ?? 1]);
-}
-
 const startGradient = (stops: GradientStop[]): GradientFill => ({ type: 'gradient', stops, style: 'linear', angle: 90, scale: 100, reverse: false });
 
 function fillLayer(doc: Doc, stem: string, spec: ShapePaint, name?: string): Layer {
@@ -474,74 +451,6 @@ export function newPatternFill({ quiet = false, pattern }: { quiet?: boolean; pa
     if (quiet) return true;
     return liveLayerDialog(d, L.id, 'Pattern Fill', patternFillUi(L.id));
   });
-}
-
-// ---- the gradient picker (the Gradient Fill and Gradient Map dialogs share it) ----
-
-export interface GradientPicker {
-  el: HTMLElement;
-  show(reverse: boolean): void;
-  /** The list; its owner sets it back to "keep" (Current). */
-  sel: SelectField;
-}
-
-type EditGradient = (o: { title?: string; name: string; stops: GradientStop[] }) => Promise<{ name?: string; stops?: unknown } | null>;
-
-/**
- * A "Gradient:" list ("Current", then every gradient of the library by name; a choice calls
- * `onPick` with that preset's stops and stays shown until the owner sets "keep" again), an Edit…
- * button that opens the Gradient Editor on `stopsOf()`, and a preview bar of `stopsOf()` over
- * white that opens the editor too. `show(reverse)` redraws the bar, mirrored when reversed.
- */
-export function gradientPicker(stopsOf: () => GradientStop[], onPick: (stops: GradientStop[]) => void): GradientPicker {
-  let reversed = false;
-  const sel = selectField({
-    label: 'Gradient:',
-    value: 'keep',
-    options: [['keep', 'Current'], ...GRADIENTS.map((e, i) => [String(i), e.name] as [string, string])],
-    onChange: (v) => {
-      if (v === 'keep') return;
-      onPick(presetStops(Number(v)));
-    },
-  });
-  const edit = async () => {
-    const ed = typeof hooks.editGradient === 'function' ? (hooks.editGradient as EditGradient) : null;
-    if (!ed) return;
-    const answer = await ed({ title: 'Gradient Editor', name: 'Custom', stops: clone(stopsOf()) });
-    if (!answer) return;
-    const st = checkStops(answer.stops, () => []);
-    if (st.length < 2) return;
-    sel.set('keep');
-    onPick(st);
-  };
-  const editBtn = h('button', { type: 'button', class: 'adjd-btn', text: 'Edit…', title: 'Open the Gradient Editor', disabled: typeof hooks.editGradient !== 'function', onclick: () => void edit() });
-  const bar = h('canvas', { class: 'adjl-bar', width: 256, height: 16, title: 'Click to edit the gradient', onclick: () => void edit() }) as HTMLCanvasElement;
-  const show = (reverse: boolean) => {
-    reversed = reverse;
-    const g = typeof bar.getContext === 'function' ? bar.getContext('2d') : null;
-    if (!g) return;
-    const lut = gradientLUT(stopsOf(), reversed);
-    const img = g.createImageData(256, 16);
-    for (let x = 0; x < 256; x++) {
-      const e = Math.round((x / 255) * 1023) * 4;
-      const a = lut[e + 3];
-      // Over white.
-      const r = lut[e] * a + 255 * (1 - a);
-      const gg = lut[e + 1] * a + 255 * (1 - a);
-      const b = lut[e + 2] * a + 255 * (1 - a);
-      for (let y = 0; y < 16; y++) {
-        const o = (y * 256 + x) * 4;
-        img.data[o] = r;
-        img.data[o + 1] = gg;
-        img.data[o + 2] = b;
-        img.data[o + 3] = 255;
-      }
-    }
-    g.putImageData(img, 0, 0);
-  };
-  const el = h('div', { class: 'adjl-picker' }, h('div', { class: 'adjl-row' }, sel.el, editBtn), bar);
-  show(false);
-  return { el, show, sel };
 }
 
 const within = (v: unknown, lo: number, hi: number): number | null => (finite(v) ? (v < lo ? lo : v > hi ? hi : v) : null);

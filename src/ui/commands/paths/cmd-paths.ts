@@ -16,7 +16,7 @@ import { pathBounds, pathMask, rasterSubs, subsFromMask } from '../../../core/pa
 import { bakedMask, renderShape, vmaskOn } from '../../../core/shapes';
 import { dropBackground } from '../../../core/docops';
 import { fillTarget, solidSource } from '../../../core/live';
-import { commitSelection } from '../../../tools/select-tools';
+import { commitSelection } from '../../app/selecting';
 import { OP_LABEL, commitPath, notice, picked, shapeLayer, state } from '../../../tools/path-tools';
 
 export const SHAPE_OUTLINE_NOTICE = 'This is the outline of a shape layer. Delete the layer to remove it.';

@@ -8,7 +8,7 @@ import { type Bitmap, blit, depthOf } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import { selectionFromMask, selectionFromTransparency } from '../../../core/layerops';
 import { type Mask, border, combine, contract, expand, feather, grow, similar, smooth } from '../../../algo/selection';
-import { samplePixels } from '../../../tools/select-tools';
+import { samplePixels } from '../../app/selecting';
 import { app, command, docWhy, edit, hasDoc, hasLayer, hasSel, hooks, invalidatePresent, selWhy } from '../../app/app';
 import { docUi } from '../cmd-doc';
 import type { FormField } from '../../app/dialogs';

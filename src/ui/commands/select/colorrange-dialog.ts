@@ -7,7 +7,7 @@
 import { COLOR_RANGES, type ColorRangeKey, colorRange } from '../../../algo/colorrange';
 import type { Mask } from '../../../algo/selection';
 import type { Doc } from '../../../core/doc';
-import { commitSelection, samplePixels } from '../../../tools/select-tools';
+import { commitSelection, samplePixels } from '../../app/selecting';
 import { app, command } from '../../app/app';
 import { checkField, colorWell, dialog, numField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';

@@ -10,7 +10,7 @@ import { addMask, duplicateLayer, layerViaCopy } from '../../../core/layerops';
 import type { Layer } from '../../../core/types';
 import { focusMask, focusMeasure } from '../../../algo/focus';
 import { resize } from '../../../algo/resample';
-import { commitSelection } from '../../../tools/select-tools';
+import { commitSelection } from '../../app/selecting';
 import { app, command, edit, flushNow, savePrefs } from '../../app/app';
 import { checkField, dialog, numField, selectField } from '../../app/dialogs';
 import { h, toast } from '../../app/dom';

@@ -12,7 +12,7 @@ import { backgroundToLayer } from '../../../core/layerops';
 import type { Layer } from '../../../core/types';
 import { type RefineOptions, decontaminate, refineMask } from '../../../algo/refine';
 import type { Mask } from '../../../algo/selection';
-import { commitSelection, samplePixels } from '../../../tools/select-tools';
+import { commitSelection, samplePixels } from '../../app/selecting';
 import { app, command, edit, hasSel } from '../../app/app';
 import { checkField, dialog, numField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';

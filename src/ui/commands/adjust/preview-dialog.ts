@@ -1,0 +1,743 @@
+// The live preview dialog every pixel operation with settings runs through (`adjustDialog`), the
+// builder contract (`PreviewUi`, `PreviewContext`, the `BUILDERS` registry) with the helpers
+// builders share (`slider`, `box`, `clone`, `runOnGray`, `histogramGray`, `takeNum`), and the
+// enabled tests of the adjustment commands.
+//
+// Builder contract, for every module that adds builders (the six colour and tone dialogs in
+// ./cmd-adjust, Levels and Curves in ./adjust-levels-curves, the rest in ./adjust-dialogs): a builder is a function of a `PreviewContext` giving a `PreviewUi`.
+// It builds its controls, calls `ctx.changed()` after every change of a setting, never changes
+// pixels through `ctx.lp`, and works without `lp`, `onOpen` and `dispose` (layer dialogs and the
+// Properties panel embed it). `state()` gives a plain JSON record and `load(state)` takes the same
+// shape (always a deep copy), keeping only finite numbers within each control's range (`takeNum`)
+// and ignoring the rest.
+
+import {
+  type Histogram,
+  histogram,
+  } from '../../../algo/adjust';
+import type { Rect, SampleArray } from '../../../core/bitmap';
+import type { Doc } from '../../../core/doc';
+import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
+import type { ProxyOptions } from '../../../core/proxy';
+import type { Layer } from '../../../core/types';
+import { app, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
+import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
+import { type Child, h } from '../../app/dom';
+import { ProxySession } from '../../workspace/proxy';
+
+// ---------------------------------------------------------------------------------------------
+// The contract
+
+/** Options handed to a builder's `run`: the rectangle to change, the coverage and where the block lies. */
+export interface PreviewRunOptions {
+  rect: Rect;
+  /** Coverage, one byte per pixel of the whole block, or none. */
+  mask: Uint8Array | null;
+  ch1?: boolean;
+  bx?: number;
+  by?: number;
+  /** Only for the reduced preview: the scale of the small copy (at most 1). */
+  preview?: number;
+}
+
+/** What a dialog builder gives `adjustDialog` (and the layer dialogs). */
+export interface PreviewUi {
+  el: HTMLElement;
+  /** Changes `pixels` (interleaved RGBA) in place inside `options.rect`, mixed by `options.mask`. */
+  run(pixels: SampleArray, width: number, height: number, options: PreviewRunOptions): unknown;
+  /** The operation's parameter record (for an adjustment kind, what its pixel function takes). */
+  params?(): Record<string, unknown>;
+  /** The dialog's own state, a plain JSON record; recorded in actions and stored on layers. */
+  state?(): Record<string, unknown>;
+  /** Puts a stored state (a deep copy) into the settings and controls; ignores what it does not accept. */
+  load?(state: unknown): void;
+  reset(): void;
+  auto?(): void;
+  onOpen?(handle: DialogHandle): void;
+  dispose?(): void;
+  /** Pixels beyond a pixel that an operation that is not pointwise reads. */
+  margin?(): number;
+  filterId?(): string;
+  filterTitle?(): string;
+  /** Layer dialogs only. */
+  apply?(layer: Layer, previewOn: boolean): void;
+}
+
+/** What a builder is handed. */
+export interface PreviewContext {
+  /** The live preview of the target; absent in layer dialogs. Read only. */
+  lp?: LivePreview | null;
+  doc: Doc;
+  /** The target has one channel (a layer mask, a filter mask or the quick mask). */
+  isMask: boolean;
+  /** One grey channel instead of RGB, red, green and blue. */
+  gray: boolean;
+  /** To be called after every change of a setting. */
+  changed(): void;
+  /** The histogram of the untouched target (computed once). */
+  hist(): Histogram;
+  [extra: string]: unknown;
+}
+
+export type Builder = (ctx: PreviewContext) => PreviewUi;
+
+export interface AdjustDialogOptions {
+  title: string;
+  allowMask?: boolean;
+  build: Builder;
+  pointwise?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared helpers
+
+/** A deep copy through JSON text. */
+export function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+/** `v` when it is a finite number within min..max, else null (stored states are taken only so). */
+export function takeNum(v: unknown, min: number, max: number): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : null;
+}
+
+export interface SliderOptions {
+  step?: number;
+  labelWidth?: number;
+  unit?: string;
+}
+
+/** A labelled number field with a slider; `onInput(value)` on every change. */
+export function slider(label: string, value: number, min: number, max: number, onInput: (value: number) => void, o: SliderOptions = {}): NumField {
+  const f = numField({ label, value, min, max, step: o.step ?? 1, unit: o.unit ?? '', slider: true, onInput: (v) => onInput(v) });
+  if ((o.labelWidth ?? 0) > 0 && label && f.label) {
+    f.label.style.width = o.labelWidth + 'px';
+    f.label.style.flex = '0 0 auto';
+  }
+  return f;
+}
+
+/** The fixed-width body of an adjustment dialog. */
+export function box(width: number, ...children: Child[]): HTMLElement {
+  return h('div', { class: 'adjd-box', style: { width: width + 'px' } }, ...children);
+}
+
+type Typed = SampleArray & { set(a: ArrayLike<number>, o?: number): void };
+
+/** Runs the RGBA operation `fn` on one-channel data: a grey opaque block, its red written back. */
+export function runOnGray(
+  data: SampleArray,
+  width: number,
+  height: number,
+  options: { rect?: Rect | null; mask?: Uint8Array | null } | null | undefined,
+  fn: (block: SampleArray, w: number, h: number, o: PreviewRunOptions) => unknown,
+): SampleArray {
+  const r = options?.rect ?? { x: 0, y: 0, w: width, h: height };
+  const x0 = Math.max(0, Math.floor(r.x));
+  const y0 = Math.max(0, Math.floor(r.y));
+  const x1 = Math.min(width, Math.ceil(r.x + r.w));
+  const y1 = Math.min(height, Math.ceil(r.y + r.h));
+  const w = x1 - x0;
+  const hh = y1 - y0;
+  if (!(w > 0 && hh > 0)) return data;
+  const Ctor = data.constructor as new (n: number) => SampleArray;
+  const block = new Ctor(w * hh * 4) as Typed;
+  const full = data instanceof Uint16Array ? 65535 : 255;
+  for (let y = 0, o = 0; y < hh; y++) {
+    let s = (y0 + y) * width + x0;
+    for (let x = 0; x < w; x++, s++, o += 4) {
+      const v = data[s];
+      block[o] = block[o + 1] = block[o + 2] = v;
+      block[o + 3] = full;
+    }
+  }
+  let cover: Uint8Array | null = null;
+  const mask = options?.mask;
+  if (mask) {
+    cover = new Uint8Array(w * hh);
+    for (let y = 0; y < hh; y++) cover.set(mask.subarray((y0 + y) * width + x0, (y0 + y) * width + x1), y * w);
+  }
+  fn(block, w, hh, { rect: { x: 0, y: 0, w, h: hh }, mask: cover });
+  for (let y = 0, o = 0; y < hh; y++) {
+    let s = (y0 + y) * width + x0;
+    for (let x = 0; x < w; x++, s++, o += 4) data[s] = block[o];
+  }
+  return data;
+}
+
+/** The histogram record of one-channel data: the same 256 bins as r, g, b and lum. */
+export function histogramGray(data: SampleArray, width: number, height: number, options?: { rect?: Rect | null; mask?: Uint8Array | null; step?: number } | null): Histogram {
+  const bins = new Uint32Array(256);
+  const r = options?.rect ?? { x: 0, y: 0, w: width, h: height };
+  const x0 = Math.max(0, Math.floor(r.x));
+  const y0 = Math.max(0, Math.floor(r.y));
+  const x1 = Math.min(width, Math.ceil(r.x + r.w));
+  const y1 = Math.min(height, Math.ceil(r.y + r.h));
+  const step = Math.max(1, Math.trunc(Number(options?.step) || 1));
+  const shift = data instanceof Uint16Array ? 8 : 0;
+  const mask = options?.mask ?? null;
+  let count = 0;
+  for (let y = y0; y < y1; y += step) {
+    for (let x = x0; x < x1; x += step) {
+      const i = y * width + x;
+      if (mask && mask[i] === 0) continue;
+      bins[(data[i] as number) >> shift]++;
+      count++;
+    }
+  }
+  return { r: bins, g: bins, b: bins, lum: bins, count };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The preview dialog
+
+/** The part of the reduced preview the dialog uses. */
+export interface ProxyLike {
+  ok: boolean;
+  quick: number;
+  full: number;
+  render(scale: number, fn?: ((data: SampleArray, w: number, h: number, o: PreviewRunOptions & { preview: number }) => void) | null): boolean;
+  hide(): void;
+  end(): void;
+}
+
+/** The page services the dialog uses; tests replace them. */
+export const adjustUi = {
+  dialog: (o: DialogOptions): Promise<unknown> => dialog(o),
+  proxy: (doc: Doc, o: ProxyOptions): ProxyLike => new ProxySession(doc, o) as unknown as ProxyLike,
+  start: (title: string, o: StartOptions): LivePreview | null => LivePreview.start(title, o),
+  raf: (fn: () => void): unknown => {
+    const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
+    return g.requestAnimationFrame ? { raf: g.requestAnimationFrame(() => fn()) } : { t: globalThis.setTimeout(fn, 16) };
+  },
+  cancelRaf: (handle: unknown): void => {
+    const x = handle as { raf?: number; t?: ReturnType<typeof setTimeout> } | null;
+    if (!x) return;
+    if (x.raf !== undefined) (globalThis as unknown as { cancelAnimationFrame(n: number): void }).cancelAnimationFrame(x.raf);
+    if (x.t !== undefined) globalThis.clearTimeout(x.t);
+  },
+  setTimeout: (fn: () => void, ms: number): unknown => globalThis.setTimeout(fn, ms),
+  clearTimeout: (t: unknown): void => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>),
+  /** The clock band sizes are measured with, in milliseconds. */
+  now: (): number => globalThis.performance?.now() ?? Date.now(),
+  /** The busy note over work that holds the page. */
+  busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
+};
+
+/** Work on at least this many pixels runs under the busy note. */
+export const BUSY_AREA = 250_000;
+
+/** The busy note's text for applying the operation `title`. */
+export const applyingText = (title: string): string => `Applying ${title}…`;
+
+/**
+ * Runs `work` at once when `area` is below `least` pixels, else under the busy note `text` (the
+ * note painted first); gives what `work` gives, or a promise of it.
+ */
+export function longWork<T>(text: string, area: number, work: () => T, least = BUSY_AREA): T | Promise<T> {
+  return area >= least ? adjustUi.busy(text, work) : work();
+}
+
+/** The pixels of the active target's work rectangle (the selection's part of it); 0 without one. */
+export function targetArea(doc: Doc | null | undefined): number {
+  const bmp = doc?.paintTarget()?.bmp;
+  const r = doc && bmp ? workRect(doc, bmp) : null;
+  return r ? r.w * r.h : 0;
+}
+
+/** `applyToActive` on the active document, under the busy note when its target is big. */
+export function applyLong(title: string, fn: PixelFn, options: StartOptions = {}): boolean | Promise<boolean> {
+  return longWork(applyingText(title), targetArea(app.doc), () => applyToActive(title, fn, options));
+}
+
+/** Work areas above this are recomputed only after the settings rest (without a reduced preview). */
+export const SLOW_FULL = 3_000_000;
+/** Work areas above this get the reduced preview. */
+export const PROXY_AREA = 1_500_000;
+export const QUICK_POINTWISE = 400_000;
+export const QUICK_NEIGHBOURS = 160_000;
+export const QUICK_MS = 120;
+export const SCREEN_MS = 250;
+export const REST_MS = 140;
+export const BAND_PIXELS = 1_000_000;
+export const BAND_MIN_ROWS = 16;
+/** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
+export const BAND_MS = 100;
+/** The first band's pixels when nothing has been measured yet. */
+export const FIRST_BAND_PIXELS = 100_000;
+/** A reduced preview expected to take longer than this runs under the busy note. */
+export const LONG_PREVIEW_MS = 400;
+export const MARGIN_CAP = 4000;
+export const HIST_PIXELS = 3_000_000;
+
+/** Rows of one full-size band for a work width and margin. */
+export function bandRows(width: number, margin: number): number {
+  return Math.max(BAND_MIN_ROWS, Math.floor(BAND_PIXELS / Math.max(1, width)), margin > 0 ? Math.min(MARGIN_CAP, 2 * margin) : 0);
+}
+
+/**
+ * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel takes `pixelMs`,
+ * from `BAND_MIN_ROWS` up to `most`; the first band's rows (`FIRST_BAND_PIXELS`) when nothing has
+ * been measured (NaN).
+ */
+export function timedBandRows(pixelMs: number, width: number, most: number): number {
+  const w = Math.max(1, width);
+  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) : most;
+  return Math.max(Math.min(BAND_MIN_ROWS, most), Math.min(most, Math.floor(fit)));
+}
+
+type Stage = 'quick' | 'screen' | 'full' | 'rest';
+
+interface Recorder {
+  capture(record: unknown): void;
+}
+interface Playback {
+  dialogs: unknown[];
+  modal: boolean;
+}
+const recorderOf = (): Recorder | null => {
+  const r = (app as unknown as { recorder?: Recorder | null }).recorder;
+  return r && typeof r.capture === 'function' ? r : null;
+};
+const playbackOf = (): Playback | null => {
+  const p = (app as unknown as { playback?: Playback | null }).playback;
+  return p && Array.isArray(p.dialogs) ? p : null;
+};
+
+function record(title: string, ui: PreviewUi): void {
+  const r = recorderOf();
+  if (!r || !ui.state) return;
+  try {
+    r.capture({ kind: 'adjust', title, params: clone(ui.state()) });
+  } catch (e) {
+    console.error('recording a dialog failed', e);
+  }
+}
+
+type ProxyOwned = Doc & { _proxyOwner?: boolean };
+
+/**
+ * Previews an operation live on the active target and applies it as one step named by the title.
+ * True after OK or a replay without the dialog, false after Cancel, nothing when refused.
+ */
+export async function adjustDialog({ title, allowMask = false, build, pointwise = false }: AdjustDialogOptions): Promise<boolean | undefined> {
+  const started = adjustUi.start(title, { allowMask });
+  if (!started) return undefined;
+  const lp: LivePreview = started;
+  const doc = lp.doc as ProxyOwned;
+  const area = lp.R.w * lp.R.h;
+  let slowFull = area > SLOW_FULL;
+  doc._proxyOwner = true;
+
+  let previewOn = true;
+  let dirty = false;
+  let finished = false;
+  let failure: { error: unknown } | null = null;
+  let version = 0;
+  let stage: Stage = 'quick';
+  let fullDone = -1;
+  let proxy: ProxyLike | null = null;
+  let histCache: Histogram | null = null;
+  let rafHandle: unknown = null;
+  let timer: unknown = null;
+  let bandTimer: unknown = null;
+  let handle: DialogHandle | null = null;
+  let ui: PreviewUi;
+
+  const isMask = lp.bmp.ch === 1;
+  const op = (data: SampleArray, w: number, hh: number, o: PreviewRunOptions): unknown =>
+    o.ch1 ? runOnGray(data, w, hh, o, (b, bw, bh, bo) => ui.run(b, bw, bh, bo)) : ui.run(data, w, hh, o);
+
+  const clearTimer = () => {
+    if (timer !== null) adjustUi.clearTimeout(timer);
+    timer = null;
+  };
+  const setTimer = (ms: number, fn: () => void) => {
+    clearTimer();
+    timer = adjustUi.setTimeout(() => {
+      timer = null;
+      if (!finished) fn();
+    }, ms);
+  };
+  const schedule = () => {
+    if (finished || rafHandle !== null) return;
+    rafHandle = adjustUi.raf(tick);
+  };
+  const stopAll = () => {
+    if (rafHandle !== null) adjustUi.cancelRaf(rafHandle);
+    rafHandle = null;
+    clearTimer();
+    if (bandTimer !== null) adjustUi.clearTimeout(bandTimer);
+    bandTimer = null;
+  };
+  const fail = (e: unknown) => {
+    if (finished && failure) return;
+    failure ??= { error: e };
+    finished = true;
+    stopAll();
+    try {
+      lp.cancel();
+    } catch (e2) {
+      console.error('cancelling a preview failed', e2);
+    }
+    handle?.close(null);
+  };
+
+  const changed = () => {
+    dirty = true;
+    version++;
+    stage = 'quick';
+    schedule();
+  };
+
+  const hist = (): Histogram => {
+    if (histCache) return histCache;
+    if (lp.applied) {
+      lp.restore();
+      dirty = true;
+      fullDone = -1;
+      version++;
+      stage = 'screen';
+      schedule();
+    }
+    const { bmp, local, mask } = lp;
+    const k = Math.max(1, Math.ceil(Math.sqrt(area / HIST_PIXELS)));
+    const o = { rect: local, mask, step: k };
+    histCache = bmp.ch === 1 ? histogramGray(bmp.data, bmp.w, bmp.h, o) : histogram(bmp.data, bmp.w, bmp.h, o);
+    return histCache;
+  };
+
+  const ctx: PreviewContext = { lp, doc, isMask, gray: isMask || doc.mode === 'gray', changed, hist };
+  const previewText = `Previewing ${title}…`;
+  // Milliseconds of the last quick reduced preview.
+  let quickMs = 0;
+  // The full-size preview can be made in bands: the operation names its reach, and no single
+  // colour channel of a layer is edited (that goes through a grey copy of the whole channel).
+  const bandable = (): boolean =>
+    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) && !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
+
+  // What one pixel of the operation takes at full size, in milliseconds: measured on the reduced
+  // preview (rated up by its scale, as distances shrink with it) and then on each band; NaN
+  // before anything was measured. Each band is sized to take about `BAND_MS`, so that input
+  // and frames get through between bands.
+  let pixelMs = NaN;
+  const bands = (v: number) => {
+    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const W = lp.local.w;
+    const most = bandRows(W, margin);
+    const H = lp.local.h;
+    let y = 0;
+    const step = () => {
+      bandTimer = null;
+      if (finished || version !== v || !previewOn) return;
+      const rows = timedBandRows(pixelMs, W, most);
+      const y1 = Math.min(H, y + rows);
+      try {
+        const t0 = adjustUi.now();
+        lp.applyBand(op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y) * W);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      y = y1;
+      if (y < H) {
+        bandTimer = adjustUi.setTimeout(step, 0);
+        return;
+      }
+      if (version !== v || finished) return;
+      fullDone = v;
+      dirty = false;
+      adjustUi.raf(() =>
+        adjustUi.raf(() => {
+          if (fullDone === version) proxy?.hide();
+        }),
+      );
+    };
+    step();
+  };
+
+  function tick(): void {
+    rafHandle = null;
+    if (finished) return;
+    try {
+      if (!previewOn) {
+        clearTimer();
+        proxy?.hide();
+        if (lp.applied) lp.restore();
+        return;
+      }
+      if (proxy) {
+        if (stage !== 'quick' && stage !== 'screen') return;
+        const st = stage;
+        const v = version;
+        const p = proxy;
+        const scale = st === 'quick' ? p.quick : p.full;
+        const render = () => {
+          let spent = 0;
+          let pixels = 0;
+          const t0 = adjustUi.now();
+          p.render(scale, (d, w, hh, o) => {
+            const t1 = adjustUi.now();
+            void ui.run(d, w, hh, o);
+            spent = Math.max(0, adjustUi.now() - t1);
+            pixels = Math.max(1, o.rect.w * o.rect.h);
+          });
+          if (pixels) pixelMs = spent / pixels / Math.max(1e-3, Math.min(1, scale));
+          return Math.max(0, adjustUi.now() - t0);
+        };
+        const next = () =>
+          setTimer(st === 'quick' ? QUICK_MS : SCREEN_MS, () => {
+            if (version !== v) return;
+            if (st === 'quick') {
+              stage = 'screen';
+              schedule();
+            } else {
+              stage = 'full';
+              bands(v);
+            }
+          });
+        if (st === 'quick') {
+          quickMs = render();
+          next();
+          return;
+        }
+        // The screen-sized preview holds the page about as long as the quick one times the
+        // ratio of their pixels: when that is long, the busy note says so first.
+        if (!(quickMs * (p.full / Math.max(1e-6, p.quick)) ** 2 > LONG_PREVIEW_MS)) {
+          render();
+          next();
+          return;
+        }
+        stage = 'rest';
+        void adjustUi
+          .busy(previewText, () => {
+            if (finished || version !== v || !previewOn || proxy !== p) return false;
+            render();
+            return true;
+          })
+          .then((done) => {
+            if (done && !finished && version === v) next();
+          }, fail);
+        return;
+      }
+      if (dirty || !lp.applied) {
+        if (slowFull && stage === 'quick') {
+          const v = version;
+          setTimer(REST_MS, () => {
+            if (version !== v) return;
+            stage = 'rest';
+            schedule();
+          });
+        } else if (slowFull && bandable()) {
+          // The full size in bands between timer ticks; a band run already under way goes on.
+          if (stage !== 'full') {
+            stage = 'full';
+            bands(version);
+          }
+        } else if (slowFull) {
+          // Whole or not at all: under the busy note.
+          if (stage === 'full') return;
+          const v = version;
+          stage = 'full';
+          void adjustUi
+            .busy(previewText, () => {
+              if (finished || version !== v || !previewOn) return;
+              lp.apply(op);
+              dirty = false;
+            })
+            .catch(fail);
+        } else {
+          lp.apply(op);
+          dirty = false;
+        }
+      }
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  const release = () => {
+    finished = true;
+    stopAll();
+    try {
+      proxy?.end();
+    } catch (e) {
+      console.error('ending the preview failed', e);
+    }
+    proxy = null;
+    doc._proxyOwner = false;
+    try {
+      ui?.dispose?.();
+    } catch (e) {
+      console.error('closing a dialog failed', e);
+    }
+  };
+
+  try {
+    ui = build(ctx);
+  } catch (e) {
+    finished = true;
+    doc._proxyOwner = false;
+    lp.cancel();
+    throw e;
+  }
+
+  // Replay: a recorded state of this title replaces the settings; outside a modal step no dialog.
+  const pb = playbackOf();
+  if (pb) {
+    const rec = takePlayback('adjust', title) as { params?: unknown } | null;
+    if (rec) {
+      if (ui.load) {
+        try {
+          ui.load(clone(rec.params));
+        } catch (e) {
+          console.error('action settings', e);
+        }
+      }
+      if (!pb.modal) {
+        try {
+          lp.apply(op);
+        } catch (e) {
+          release();
+          lp.cancel();
+          throw e;
+        }
+        lp.commit();
+        record(title, ui);
+        release();
+        return true;
+      }
+    }
+  }
+
+  // The reduced preview, for big layer pictures with a known margin.
+  const margin = pointwise ? 0 : ui.margin ? Number(ui.margin()) : NaN;
+  if (Number.isFinite(margin) && area > PROXY_AREA && lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) === -1 && lp.t.layer) {
+    const b = lp.bmp;
+    const p = adjustUi.proxy(doc, {
+      target: { layer: lp.t.layer, rect: lp.R, mask: lp.mask ? { x: b.x, y: b.y, w: b.w, h: b.h, ch: 1, data: lp.mask } : null },
+      quickPixels: pointwise ? QUICK_POINTWISE : QUICK_NEIGHBOURS,
+    });
+    if (p.ok) {
+      proxy = p;
+      slowFull = false;
+    } else p.end();
+  }
+
+  const button = (label: string, tip: string, fn: () => void) =>
+    h('button', { type: 'button', class: 'adjd-btn', text: label, title: tip, onclick: () => (finished ? undefined : fn()) });
+  const side: HTMLElement[] = [];
+  if (ui.auto) {
+    side.push(
+      button('Auto', 'Pick settings from the image', () => {
+        try {
+          ui.auto!();
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        changed();
+      }),
+    );
+  }
+  side.push(
+    button('Reset', 'Put every setting back to its starting value', () => {
+      ui.reset();
+      changed();
+    }),
+  );
+  const previewBox = checkField({
+    label: 'Preview',
+    value: true,
+    onChange: (on) => {
+      previewOn = on;
+      if (on) {
+        version++;
+        stage = 'screen';
+        fullDone = -1;
+      }
+      schedule();
+    },
+  });
+  side.push(previewBox.el);
+
+  const ok = async (): Promise<boolean> => {
+    if (finished) return false;
+    stopAll();
+    // The settings are final: no preview work starts from here on.
+    finished = true;
+    if (dirty || !lp.applied || (proxy && fullDone !== version)) {
+      try {
+        // Escape while the note comes up ends the preview, and with it this work.
+        await longWork(applyingText(title), area, () => void (lp.done ? undefined : lp.apply(op)));
+      } catch (e) {
+        fail(e);
+        return false;
+      }
+    }
+    return true;
+  };
+
+  const result = await adjustUi.dialog({
+    title,
+    body: ui.el,
+    viewThrough: true,
+    buttons: [
+      { label: 'OK', value: true, primary: true, run: () => ok() },
+      { label: 'Cancel', cancel: true },
+    ],
+    side,
+    onOpen: (hd) => {
+      handle = hd;
+      try {
+        ui.onOpen?.(hd);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      // The starting settings are previewed at once (after the rest above 3 MP without a proxy).
+      stage = 'quick';
+      schedule();
+    },
+  });
+  release();
+  const failed = failure as { error: unknown } | null;
+  if (failed) throw failed.error;
+  if (result === true) {
+    lp.commit();
+    record(title, ui);
+    return true;
+  }
+  lp.cancel();
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The builder registry
+
+/** Adjustment kind to dialog builder; the modules of the dialogs add theirs. */
+export const BUILDERS: Record<string, Builder> = {};
+
+// ---------------------------------------------------------------------------------------------
+// Enabled tests
+
+/** Why the pixel-only adjustments cannot run. */
+const pixelsWhy = (): string | null =>
+  pixelWhy() ??
+  (app.doc!.quickMask ? 'Does not work in Quick Mask mode' : app.doc!.maskActive ? 'Does not work while a layer mask is being edited' : null);
+
+/** The four enabled tests, each with its reason. */
+export const adjustTests = {
+  maskEdited: explain((): boolean => {
+    const d = app.doc;
+    return !!d && (!!d.quickMask || (d.maskActive && !!d.active?.mask));
+  }, 'Needs a layer mask being edited or Quick Mask mode'),
+  pixels: explain((): boolean => hasDoc() && hasPixels() && !app.doc!.maskActive && !app.doc!.quickMask, pixelsWhy),
+  colorPixels: explain(
+    (): boolean => adjustTests.pixels() && app.doc!.mode !== 'gray',
+    () => pixelsWhy() ?? 'Needs a colour picture (this one is Grayscale)',
+  ),
+  pixelsOrMask: explain((): boolean => hasDoc() && (adjustTests.maskEdited() || hasPixels()), pixelWhy),
+};
+
