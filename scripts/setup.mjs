@@ -34,6 +34,8 @@ export const NEEDS = [
   { pkg: 'openexr', why: COMPARE, for: ['test'], file: '/usr/bin/exrheader' },
   { pkg: 'openimageio-tools', why: COMPARE, for: ['test'], file: '/usr/bin/oiiotool' },
   { pkg: 'libimage-exiftool-perl', why: COMPARE, for: ['test'], file: '/usr/bin/exiftool' },
+  { pkg: 'ffmpeg', why: COMPARE, for: ['test'], file: '/usr/bin/ffmpeg' },
+  { pkg: 'librsvg2-bin', why: COMPARE, for: ['test'], file: '/usr/bin/rsvg-convert' },
   { pkg: 'python3-psd-tools', why: COMPARE, for: ['test'], python: 'psd_tools' },
   { pkg: 'hunspell', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/bin/hunspell' },
   { pkg: 'hunspell-en-us', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/share/hunspell/en_US.dic' },
