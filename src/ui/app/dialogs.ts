@@ -105,6 +105,8 @@ export interface DialogOptions {
   viewThrough?: boolean;
   /** The screen rectangle the dialog opens clear of when the window has room (what it previews). */
   avoid?: () => ScreenRect | null;
+  /** Called on Escape instead of closing (a box that only its own work may close). */
+  onEscape?: () => void;
 }
 
 /** A rectangle in the window's layout pixels. */
@@ -278,7 +280,8 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
-        close(null);
+        if (options.onEscape) safeCall(options.onEscape);
+        else close(null);
       } else if (e.key === 'Enter') {
         const focus = document.activeElement;
         if (focus instanceof HTMLTextAreaElement) return;

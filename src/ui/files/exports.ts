@@ -1,9 +1,10 @@
 // The File > Export commands, registered together with the File menu's own.
-
+import { registerLayerExportCommands } from './export-layers';
 import { registerLutExport } from './export-lut';
 import { registerPathsExport } from './export-paths';
 
 export function registerExportCommands(): void {
+  registerLayerExportCommands();
   registerLutExport();
   registerPathsExport();
 }
