@@ -64,7 +64,7 @@ export const LOCAL: ReadonlySet<string> = new Set([
 ]);
 
 /** Parameter keys holding distances, scaled with a reduced preview so it looks like the full result. */
-export const SCALED: readonly string[] = ['radius', 'distance', 'height', 'size'];
+export const SCALED: readonly string[] = ['radius', 'distance', 'height', 'size', 'magnitude'];
 
 /** The filters that get a fresh `seed` with every run from the menu. */
 export const SEEDED: ReadonlySet<string> = new Set([
