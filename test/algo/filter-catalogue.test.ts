@@ -32,7 +32,7 @@ const same = (id: string, d: Block, w: number, h: number, a: Record<string, unkn
 const FLOAT_OK = new Set([
   'average', 'blur', 'blur-more', 'box-blur', 'gaussian-blur', 'motion-blur', 'radial-blur', 'surface-blur', 'pinch', 'spherize',
   'twirl', 'ripple', 'wave', 'zigzag', 'polar-coordinates', 'offset', 'maximum', 'minimum', 'despeckle', 'mosaic', 'lens-correction',
-  'displace', 'shear', 'glass', 'ocean-ripple',
+  'displace', 'shear', 'glass', 'ocean-ripple', 'de-interlace',
 ]);
 
 // Parameters that make an entry whose defaults are neutral do something.
@@ -45,6 +45,7 @@ test('registry: every catalogue entry runs at 8 and 16 bits (and 32 where permit
     'twirl', 'ripple', 'wave', 'zigzag', 'polar-coordinates', 'add-noise', 'despeckle', 'dust-and-scratches', 'median', 'reduce-noise',
     'mosaic', 'crystallize', 'pointillize', 'color-halftone', 'clouds', 'difference-clouds', 'sharpen', 'sharpen-more', 'sharpen-edges',
     'unsharp-mask', 'smart-sharpen', 'diffuse', 'emboss', 'find-edges', 'solarize', 'wind', 'high-pass', 'maximum', 'minimum', 'offset',
+    'lens-flare', 'lighting-effects', 'fibers', 'extrude', 'glowing-edges', 'trace-contour', 'custom', 'de-interlace', 'ntsc-colors',
     'lens-correction', 'displace', 'shear', 'glass', 'ocean-ripple',
   ]);
   const w = 23;

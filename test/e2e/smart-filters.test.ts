@@ -162,7 +162,7 @@ describe('smart filters', () => {
   });
 
   test('Custom opens with its 5 × 5 kernel and applies as one step', async () => {
-    // A stand-in kernel filter until Custom's own is built: it adds Offset to red.
+    // A stand-in kernel filter whose result is plain to check: it adds Offset to red.
     await ev(`(() => { window.__calderwyn.filters['custom'] = { premul: false, margin: () => 0,
       run: (px, w, h, p) => { const o = px.slice(); for (let i = 0; i < o.length; i += 4) o[i] = Math.min(1, o[i] + p.offset / 255); return o; } }; })()`);
     await stripes();
