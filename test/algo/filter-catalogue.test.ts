@@ -44,7 +44,7 @@ test('registry: every catalogue entry runs at 8 and 16 bits (and 32 where permit
     'twirl', 'ripple', 'wave', 'zigzag', 'polar-coordinates', 'add-noise', 'despeckle', 'dust-and-scratches', 'median', 'reduce-noise',
     'mosaic', 'crystallize', 'pointillize', 'color-halftone', 'clouds', 'difference-clouds', 'sharpen', 'sharpen-more', 'sharpen-edges',
     'unsharp-mask', 'smart-sharpen', 'diffuse', 'emboss', 'find-edges', 'solarize', 'wind', 'high-pass', 'maximum', 'minimum', 'offset',
-    'lens-correction',
+    'tree', 'lens-correction',
   ]);
   const w = 23;
   const h = 17;
