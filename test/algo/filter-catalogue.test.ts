@@ -46,7 +46,7 @@ test('registry: every catalogue entry runs at 8 and 16 bits (and 32 where permit
     'mosaic', 'crystallize', 'pointillize', 'color-halftone', 'clouds', 'difference-clouds', 'sharpen', 'sharpen-more', 'sharpen-edges',
     'unsharp-mask', 'smart-sharpen', 'diffuse', 'emboss', 'find-edges', 'solarize', 'wind', 'high-pass', 'maximum', 'minimum', 'offset',
     'lens-flare', 'lighting-effects', 'fibers', 'extrude', 'glowing-edges', 'trace-contour', 'custom', 'de-interlace', 'ntsc-colors',
-    'lens-correction', 'displace', 'shear', 'glass', 'ocean-ripple',
+    'tree', 'lens-correction', 'displace', 'shear', 'glass', 'ocean-ripple',
   ]);
   const w = 23;
   const h = 17;
