@@ -2,8 +2,10 @@
 import { registerLayerExportCommands } from './export-layers';
 import { registerLutExport } from './export-lut';
 import { registerPathsExport } from './export-paths';
+import { registerQuickExport } from './quick-export';
 
 export function registerExportCommands(): void {
+  registerQuickExport();
   registerLayerExportCommands();
   registerLutExport();
   registerPathsExport();
