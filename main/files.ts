@@ -7,6 +7,7 @@ import {
 import type { Dirent } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 
+import { systemReason } from '../src/io/fsreasons';
 import type { DirEntry, DriveEntry } from '../src/core/bridge-api';
 
 export type { DirEntry, DriveEntry };
@@ -29,6 +30,12 @@ function message(e: unknown): string {
   return String(e);
 }
 
+/** A failure of reading or writing in plain words where the system's code is known, else its own text. */
+function reason(e: unknown, op: 'read' | 'write'): string {
+  const text = message(e);
+  return systemReason(text, op) ?? text;
+}
+
 function okPath(p: unknown): p is string {
   return typeof p === 'string' && p !== '' && !p.includes('\0');
 }
@@ -48,7 +55,7 @@ export function readFile(path: unknown):
       : new Uint8Array(buf);
     return { path, bytes, size: bytes.byteLength, mtime: st.mtimeMs };
   } catch (e) {
-    return { error: message(e), path };
+    return { error: reason(e, 'read'), path };
   } finally {
     if (fd >= 0) try { closeSync(fd); } catch { /* read is done */ }
   }
@@ -101,7 +108,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[]): { ok:
   try {
     const st = statSync(path, { throwIfNoEntry: false });
     if (st) {
-      if (st.isDirectory()) return { error: `EISDIR: illegal operation on a directory, open '${path}'` };
+      if (st.isDirectory()) return { error: reason('EISDIR', 'write') };
       target = realpathSync(path);
       mode = st.mode & 0o7777;
     }
@@ -123,7 +130,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[]): { ok:
   } catch (e) {
     if (fd >= 0) try { closeSync(fd); } catch { /* already failing */ }
     if (made) try { unlinkSync(tmp); } catch { /* nothing to remove */ }
-    return { error: message(e) };
+    return { error: reason(e, 'write') };
   }
 }
 

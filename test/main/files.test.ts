@@ -24,6 +24,8 @@ test('readFile, exists, stat', () => {
     assert.ok('error' in e && typeof e.error === 'string' && e.error !== '', String(bad));
     assert.equal(e.path, typeof bad === 'string' ? bad : '');
   }
+  // System failures come back in plain words.
+  assert.deepEqual([join(dir, 'missing'), join(dir, 'sub')].map((p) => (readFile(p) as { error: string }).error), ['The file no longer exists.', 'This is a folder, not a file.']);
   assert.equal(exists(join(dir, 'a.bin')), true);
   assert.equal(exists(join(dir, 'sub')), true);
   assert.equal(exists(join(dir, 'nope')), false);
@@ -42,7 +44,7 @@ test('writeFile replaces the target only when the new bytes are written', () => 
 
   // A missing folder is a failure: not made, no temporary file left.
   const r = writeFile(join(dir, 'nofolder', 'x.bin'), new Uint8Array([1]));
-  assert.ok('error' in r && /ENOENT/.test(r.error));
+  assert.deepEqual(r, { error: 'The folder to save into does not exist.' });
   assert.deepEqual(readdirSync(dir), ['out.bin']);
 
   // A failure on the way leaves the old target as it was.
@@ -52,7 +54,7 @@ test('writeFile replaces the target only when the new bytes are written', () => 
   assert.equal(readFileSync(target, 'utf8'), 'old');
 
   mkdirSync(join(dir, 'folder'));
-  assert.ok('error' in writeFile(join(dir, 'folder'), new Uint8Array([1])));
+  assert.deepEqual(writeFile(join(dir, 'folder'), new Uint8Array([1])), { error: 'A folder of that name is in the way.' });
   assert.ok(statSync(join(dir, 'folder')).isDirectory());
   assert.ok('error' in writeFile(join(dir, 'x'), 'text' as unknown));
   assert.ok('error' in writeFile('', new Uint8Array()));

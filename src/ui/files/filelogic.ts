@@ -5,6 +5,7 @@ import { srgbToLinear } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import type { DocumentData, Layer, RGB } from '../../core/types';
 import { FORMATS, type FormatKey, baseName, stripExt } from '../../io/formats';
+import { systemReason } from '../../io/fsreasons';
 import { MAX_PIXELS } from '../../io/limits';
 import { type FileInfo, xmpFits, xmpFromFileInfo } from '../../io/xmp';
 import { JPEG_ICC_MAX } from '../../io/iccbox';
@@ -142,20 +143,6 @@ export const UNREADABLE = 'The file could not be read.';
 export const UNDECODABLE = 'The file is damaged or in a form Calderwyn cannot read.';
 export const NO_MEMORY = 'There is not enough memory to open it. Close other documents and try again.';
 
-/** The system's failures of reading a file, by the error code in its text, in plain words. */
-const SYSTEM_REASONS: readonly (readonly [RegExp, string])[] = [
-  [/\b(ENOENT|ENOTDIR)\b/, GONE],
-  [/\b(EACCES|EPERM)\b/, 'Calderwyn is not allowed to read this file.'],
-  [/\bEISDIR\b/, 'This is a folder, not a file.'],
-  [/\b(EMFILE|ENFILE)\b/, 'Too many files are open at the moment. Close some programs and try again.'],
-  [/\b(EBUSY|ETXTBSY)\b/, 'The file is in use by another program.'],
-  [/\bENAMETOOLONG\b/, 'The path of the file is too long.'],
-  [/\bELOOP\b/, 'The path leads round a circle of links.'],
-  [/\b(EIO|ENXIO|ENODEV)\b/, 'The disk could not be read. It may be damaged or no longer connected.'],
-  [/\b(ETIMEDOUT|ESTALE|EHOSTDOWN|EHOSTUNREACH)\b/, 'The drive of the file did not answer.'],
-  [/\bERR_FS_FILE_TOO_LARGE\b|greater than 2 GiB/, 'The file is larger than 2 GB, more than Calderwyn reads.'],
-];
-
 const MEMORY_TEXTS = /array buffer allocation failed|out of memory/i;
 
 /**
@@ -185,7 +172,8 @@ const textOf = (e: unknown): string => (e instanceof Error ? e.message : typeof 
  */
 export function openFailure(e: unknown, stage: 'read' | 'decode'): { reason: string; raw: string | null } {
   const text = textOf(e);
-  for (const [code, reason] of SYSTEM_REASONS) if (code.test(text)) return { reason, raw: text };
+  const reason = systemReason(text, 'read');
+  if (reason) return { reason, raw: text };
   if (MEMORY_TEXTS.test(text)) return { reason: NO_MEMORY, raw: text };
   const engine = e instanceof Error && ENGINE_ERRORS.has(e.name);
   if (!engine && isPlainReason(text)) return { reason: text.trim(), raw: null };
