@@ -7,6 +7,7 @@
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
 import { BLUR_DISTORT } from './filters-blur';
+import { LENS_GALLERY_BLURS } from './filters-blur-gallery';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { LENS } from './lens';
@@ -19,7 +20,7 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
-for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...LENS]) FILTERS[id] = entry;
+for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...LENS_GALLERY_BLURS, ...LENS]) FILTERS[id] = entry;
 
 export interface FilterOptions {
   /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
