@@ -101,55 +101,76 @@ function prepareDisc(radius: number, options: DiscOptions): Disc {
   return { r, step, count: taps.length >> 1, runs: Int32Array.from(runs), bright: num(options.bright, 0), threshold: num(options.threshold, 0.9) };
 }
 
-/** The ring of prefix rows `discRows` reads: which picture row each slot holds. */
+// Columns a disc sums at a time: the ring of prefix rows then stays some megabytes at any width.
+const DISC_STRIP = 2048;
+
+/**
+ * The ring of prefix rows a strip of `discRows` reads: output columns x0 … x0 + sw − 1, which read
+ * the widened columns x0 − r … x0 + sw − 1 + r (edges repeated); `held` says which picture row
+ * each slot holds.
+ */
 interface Ring {
   data: Float64Array;
   held: Int32Array;
   slots: number;
   len: number;
-  line: Float32Array;
+  x0: number;
+  wide: number;
+}
+
+function makeRing(data: Float64Array, slots: number, len: number): Ring {
+  return { data, held: new Int32Array(slots), slots, len, x0: 0, wide: 0 };
+}
+
+/** Points the ring at the strip of `sw` columns from x0, all slots empty. */
+function ringStrip(ring: Ring, x0: number, sw: number, r: number): void {
+  ring.held.fill(-1);
+  ring.x0 = x0;
+  ring.wide = sw + 2 * r;
 }
 
 /**
  * Puts picture row j of `src` into its ring slot (unless there already) and gives the slot's
- * first index: the row, boosted, widened by r repeated edge pixels on each side and summed with
- * the disc's spacing s, so that entry e + s holds entry e plus the widened pixel at e.
+ * first index: the strip's widened row, boosted, summed with the disc's spacing s, so that entry
+ * e + s holds entry e plus the widened pixel at e.
  */
 function ringRow(ring: Ring, src: Float32Array, w: number, j: number, disc: Disc): number {
-  const { data, held, line } = ring;
+  const { data, held } = ring;
   const slot = j % ring.slots;
   const at = slot * ring.len;
   if (held[slot] === j) return at;
   held[slot] = j;
   const { r, step: s, bright, threshold } = disc;
-  const n4 = w * 4;
-  // The row as the disc reads it: boosted values are held at single precision, as a copy would be.
-  line.set(src.subarray(j * n4, (j + 1) * n4));
-  if (bright > 0) {
-    const g0 = (bright * 4) / Math.max(0.01, 1 - threshold);
-    for (let i = 0; i < n4; i += 4) {
-      const l = 0.299 * line[i] + 0.587 * line[i + 1] + 0.114 * line[i + 2];
+  const boost = bright > 0;
+  const g0 = (bright * 4) / Math.max(0.01, 1 - threshold);
+  const base = j * w;
+  const x0 = ring.x0 - r;
+  data.fill(0, at, at + s * 4);
+  for (let e = 0, q = at, o = at + s * 4; e < ring.wide; e++, q += 4, o += 4) {
+    const x = x0 + e;
+    const i = (base + (x < 0 ? 0 : x < w ? x : w - 1)) * 4;
+    let R = src[i];
+    let G = src[i + 1];
+    let B = src[i + 2];
+    if (boost) {
+      const l = 0.299 * R + 0.587 * G + 0.114 * B;
       if (l > threshold) {
+        // Held at single precision, as a boosted copy of the block would be.
         const g = 1 + (l - threshold) * g0;
-        line[i] *= g;
-        line[i + 1] *= g;
-        line[i + 2] *= g;
+        R = Math.fround(R * g);
+        G = Math.fround(G * g);
+        B = Math.fround(B * g);
       }
     }
-  }
-  data.fill(0, at, at + s * 4);
-  const wide = w + 2 * r;
-  for (let e = 0, q = at, o = at + s * 4; e < wide; e++, q += 4, o += 4) {
-    const i = (e < r ? 0 : e - r < w ? e - r : w - 1) * 4;
-    data[o] = data[q] + line[i];
-    data[o + 1] = data[q + 1] + line[i + 1];
-    data[o + 2] = data[q + 2] + line[i + 2];
-    data[o + 3] = data[q + 3] + line[i + 3];
+    data[o] = data[q] + R;
+    data[o + 1] = data[q + 1] + G;
+    data[o + 2] = data[q + 2] + B;
+    data[o + 3] = data[q + 3] + src[i + 3];
   }
   return at;
 }
 
-/** acc[i] += data[b + i] − data[a + i] for i below n (a multiple of 4): one run of taps for a whole output row. */
+/** acc[i] += data[b + i] − data[a + i] for i below n (a multiple of 4): one run of taps for a strip of an output row. */
 function addRun(acc: Float64Array, data: Float64Array, a: number, b: number, n: number): void {
   for (let i = 0; i < n; i += 4) {
     acc[i] += data[b + i] - data[a + i];
@@ -159,29 +180,39 @@ function addRun(acc: Float64Array, data: Float64Array, a: number, b: number, n: 
   }
 }
 
+/** The strips of a row of w pixels: as few as `DISC_STRIP` allows, of nearly equal width. */
+function strips(w: number): number {
+  return Math.ceil(w / Math.ceil(w / DISC_STRIP));
+}
+
 /**
- * Rows y0 … y1 − 1 of the disc mean of `src` (w × h, edges repeated) into `out` from its row 0.
- * Each run of taps (columns x + f, x + f + s, … x + l of the widened row dy away) is entry
- * x + l + r + s less entry x + f + r of that row's prefix.
+ * Rows y0 … y1 − 1 of the disc mean of `src` (w × h, edges repeated) into `out` from its row 0,
+ * a strip of columns at a time. Each run of taps (columns x + f, x + f + s, … x + l of the
+ * widened row dy away) is entry x + l + r + s less entry x + f + r of that row's prefix.
  */
 function discRows(src: Float32Array, w: number, h: number, disc: Disc, y0: number, y1: number, out: Float32Array): void {
   const kern = simd();
   if (kern && discRowsSimd(kern, src, w, h, disc, y0, y1, out)) return;
   const { r, step: s, count, runs } = disc;
   const n4 = w * 4;
-  const len = (w + 2 * r + s) * 4;
+  const sw = strips(w);
+  const len = (sw + 2 * r + s) * 4;
   const slots = Math.min(h, 2 * r + 1);
-  const ring: Ring = { data: new Float64Array(slots * len), held: new Int32Array(slots).fill(-1), slots, len, line: new Float32Array(n4) };
-  const acc = new Float64Array(n4);
-  for (let y = y0; y < y1; y++) {
-    acc.fill(0);
-    for (let k = 0; k < runs.length; k += 3) {
-      const j = y + runs[k];
-      const at = ringRow(ring, src, w, j < 0 ? 0 : j < h ? j : h - 1, disc);
-      addRun(acc, ring.data, at + (runs[k + 1] + r) * 4, at + (runs[k + 2] + r + s) * 4, n4);
+  const ring = makeRing(new Float64Array(slots * len), slots, len);
+  const acc = new Float64Array(sw * 4);
+  for (let x0 = 0; x0 < w; x0 += sw) {
+    const m4 = Math.min(sw, w - x0) * 4;
+    ringStrip(ring, x0, m4 / 4, r);
+    for (let y = y0; y < y1; y++) {
+      acc.fill(0);
+      for (let k = 0; k < runs.length; k += 3) {
+        const j = y + runs[k];
+        const at = ringRow(ring, src, w, j < 0 ? 0 : j < h ? j : h - 1, disc);
+        addRun(acc, ring.data, at + (runs[k + 1] + r) * 4, at + (runs[k + 2] + r + s) * 4, m4);
+      }
+      const o = (y - y0) * n4 + x0 * 4;
+      for (let i = 0; i < m4; i++) out[o + i] = acc[i] / count;
     }
-    const o = (y - y0) * n4;
-    for (let i = 0; i < n4; i++) out[o + i] = acc[i] / count;
   }
 }
 
@@ -198,31 +229,37 @@ const DISC_BATCH = 16;
 function discRowsSimd(k: SimdKernels, src: Float32Array, w: number, h: number, disc: Disc, y0: number, y1: number, out: Float32Array): boolean {
   const { r, step: s, count, runs } = disc;
   const n4 = w * 4;
-  const len = (w + 2 * r + s) * 4;
+  const sw = strips(w);
+  const len = (sw + 2 * r + s) * 4;
   const batch = Math.min(DISC_BATCH, y1 - y0);
   // A batch reads rows y − r … y + batch − 1 + r.
   const slots = Math.min(h, 2 * r + batch);
   const nr = runs.length / 3;
-  const at = simdScratch(k, slots * len * 8, batch * nr * 8, 64 * 32, batch * n4 * 4);
+  const at = simdScratch(k, slots * len * 8, batch * nr * 8, 64 * 32, batch * sw * 16);
   if (!at) return false;
   const [ringAt, pairsAt, accAt, rowsAt] = at;
   const mem = k.memory.buffer;
-  const ring: Ring = { data: new Float64Array(mem, ringAt, slots * len), held: new Int32Array(slots).fill(-1), slots, len, line: new Float32Array(n4) };
+  const ring = makeRing(new Float64Array(mem, ringAt, slots * len), slots, len);
   const pairs = new Uint32Array(mem, pairsAt, batch * nr * 2);
-  const rows = new Float32Array(mem, rowsAt, batch * n4);
+  const rows = new Float32Array(mem, rowsAt, batch * sw * 4);
   const sum = k.discRows as DiscRowsKernel;
-  for (let y = y0; y < y1; y += batch) {
-    const m = Math.min(batch, y1 - y);
-    for (let t = 0, o = 0; t < m; t++) {
-      for (let q = 0; q < nr; q++, o += 2) {
-        const j = y + t + runs[q * 3];
-        const e = ringRow(ring, src, w, j < 0 ? 0 : j < h ? j : h - 1, disc);
-        pairs[o] = ringAt + (e + (runs[q * 3 + 1] + r) * 4) * 8;
-        pairs[o + 1] = ringAt + (e + (runs[q * 3 + 2] + r + s) * 4) * 8;
+  for (let x0 = 0; x0 < w; x0 += sw) {
+    const mw = Math.min(sw, w - x0);
+    const m4 = mw * 4;
+    ringStrip(ring, x0, mw, r);
+    for (let y = y0; y < y1; y += batch) {
+      const m = Math.min(batch, y1 - y);
+      for (let t = 0, o = 0; t < m; t++) {
+        for (let q = 0; q < nr; q++, o += 2) {
+          const j = y + t + runs[q * 3];
+          const e = ringRow(ring, src, w, j < 0 ? 0 : j < h ? j : h - 1, disc);
+          pairs[o] = ringAt + (e + (runs[q * 3 + 1] + r) * 4) * 8;
+          pairs[o + 1] = ringAt + (e + (runs[q * 3 + 2] + r + s) * 4) * 8;
+        }
       }
+      sum(pairsAt, m, nr, mw, count, accAt, rowsAt);
+      for (let t = 0; t < m; t++) out.set(rows.subarray(t * m4, (t + 1) * m4), (y + t - y0) * n4 + x0 * 4);
     }
-    sum(pairsAt, m, nr, w, count, accAt, rowsAt);
-    out.set(m === batch ? rows : rows.subarray(0, m * n4), (y - y0) * n4);
   }
   return true;
 }
@@ -309,28 +346,29 @@ export function variableBlur(
   if (!(w > 0 && h > 0)) return out;
   const bright = num(options.bright, 0);
   const max = clamp(num(maxRadius, 0), 0, DISC_MAX);
-  // Per pixel the lower level l (0 … 2) of its weight, times 2, plus 1 when the weight lies above
-  // it: level L is used by the codes 2L − 1 (mixed in), 2L and 2L + 1 (taken). For every row and
-  // level the first and last column using it (first w: none).
+  // Per pixel the lower level l (0 … 3) of its weight, times 2, plus 1 when the weight lies above
+  // it: level L is used by the codes 2L − 1 (mixed in), 2L and 2L + 1 (taken); a weight of 1
+  // takes level 3 as it is. For every row and level the first and last column using it (first w:
+  // none).
   const code = tempBytes(w * h);
   const from = [new Int32Array(0), new Int32Array(h).fill(w), new Int32Array(h).fill(w), new Int32Array(h).fill(w)];
   const to = [new Int32Array(0), new Int32Array(h).fill(-1), new Int32Array(h).fill(-1), new Int32Array(h).fill(-1)];
-  const first = new Int32Array(6);
-  const last = new Int32Array(6);
+  const first = new Int32Array(7);
+  const last = new Int32Array(7);
   for (let y = 0, i = 0; y < h; y++) {
     first.fill(w);
     last.fill(-1);
     for (let x = 0; x < w; x++, i++) {
       const v = weights[i];
       const t = 3 * (v > 0 ? (v < 1 ? v : 1) : 0);
-      const l = t < 2 ? Math.floor(t) : 2;
+      const l = Math.floor(t);
       const c = l * 2 + (t > l ? 1 : 0);
       code[i] = c;
       if (first[c] === w) first[c] = x;
       last[c] = x;
     }
     for (let L = 1; L <= 3; L++) {
-      for (let c = 2 * L - 1; c <= 2 * L + 1 && c <= 5; c++) {
+      for (let c = 2 * L - 1; c <= 2 * L + 1 && c <= 6; c++) {
         if (last[c] < 0) continue;
         if (first[c] < from[L][y]) from[L][y] = first[c];
         if (last[c] > to[L][y]) to[L][y] = last[c];

@@ -70,13 +70,29 @@ test('discBlur: the plain mean of the shape, edges repeated, specular boost, ker
   const white = new Float32Array(6 * 6 * 4).fill(1);
   assert.deepEqual(px(run('lens-blur', white, 6, 6, { radius: 2, bright: 100, threshold: 230 }), 6, 3, 3), [5, 5, 5, 1]);
   assert.deepEqual(px(run('lens-blur', white, 6, 6, { radius: 2, bright: 0 }), 6, 3, 3), [1, 1, 1, 1]);
+  // Against a tap-by-tap mean, on a block wider than the strips the disc is summed in.
+  const wide = noise(2100, 5, 12);
+  for (const [r, shape] of [[17, 'circle'], [6, 'star'], [40, 'square']] as const) {
+    const taps = discTaps(r, shape);
+    const o = discBlur(wide, 2100, 5, r, { shape, bright: 1, threshold: 0.6 });
+    for (const [x, y] of [[0, 0], [1040, 2], [1049, 4], [1050, 1], [1062, 3], [2099, 4]]) {
+      const sum = [0, 0, 0, 0];
+      for (let t = 0; t < taps.length; t += 2) {
+        const q = px(wide, 2100, Math.min(2099, Math.max(0, x + taps[t])), Math.min(4, Math.max(0, y + taps[t + 1])));
+        const l = 0.299 * q[0] + 0.587 * q[1] + 0.114 * q[2];
+        const g = l > 0.6 ? 1 + ((l - 0.6) / 0.4) * 4 : 1;
+        for (let c = 0; c < 4; c++) sum[c] += c < 3 ? Math.fround(q[c] * g) : q[c];
+      }
+      near(px(o, 2100, x, y), sum.map((v) => v / (taps.length / 2)), `${shape} ${r} at ${x},${y}`, 1e-6);
+    }
+  }
   // The WebAssembly sum and the TypeScript loop give the same floats.
-  const pic = noise(67, 23, 3);
+  const pic = noise(2111, 23, 3);
   for (const [r, shape] of [[3, 'star'], [17, 'circle'], [40, 'hexagon']] as const) {
-    const a = discBlur(pic, 67, 23, r, { shape, bright: 0.5, threshold: 0.5 });
+    const a = discBlur(pic, 2111, 23, r, { shape, bright: 0.5, threshold: 0.5 });
     setSimd(false);
     try {
-      assert.deepEqual(discBlur(pic, 67, 23, r, { shape, bright: 0.5, threshold: 0.5 }), a, `${shape} ${r}`);
+      assert.deepEqual(discBlur(pic, 2111, 23, r, { shape, bright: 0.5, threshold: 0.5 }), a, `${shape} ${r}`);
     } finally {
       setSimd(true);
     }
