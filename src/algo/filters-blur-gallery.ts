@@ -186,22 +186,25 @@ function strips(w: number): number {
 }
 
 /**
- * Rows y0 … y1 − 1 of the disc mean of `src` (w × h, edges repeated) into `out` from its row 0,
- * a strip of columns at a time. Each run of taps (columns x + f, x + f + s, … x + l of the
- * widened row dy away) is entry x + l + r + s less entry x + f + r of that row's prefix.
+ * The disc mean of `src` (w × h, edges repeated) over columns xa … xb − 1 and rows y0 … y1 − 1
+ * into `out` (xb − xa pixels a row, from its row 0), a strip of columns at a time. Each run of taps
+ * (columns x + f, x + f + s, … x + l of the widened row dy away) is entry x + l + r + s less entry
+ * x + f + r of that row's prefix.
  */
-function discRows(src: Float32Array, w: number, h: number, disc: Disc, y0: number, y1: number, out: Float32Array): void {
+function discRows(
+  src: Float32Array, w: number, h: number, disc: Disc, xa: number, xb: number, y0: number, y1: number, out: Float32Array,
+): void {
   const kern = simd();
-  if (kern && discRowsSimd(kern, src, w, h, disc, y0, y1, out)) return;
+  if (kern && discRowsSimd(kern, src, w, h, disc, xa, xb, y0, y1, out)) return;
   const { r, step: s, count, runs } = disc;
-  const n4 = w * 4;
-  const sw = strips(w);
+  const n4 = (xb - xa) * 4;
+  const sw = strips(xb - xa);
   const len = (sw + 2 * r + s) * 4;
   const slots = Math.min(h, 2 * r + 1);
   const ring = makeRing(new Float64Array(slots * len), slots, len);
   const acc = new Float64Array(sw * 4);
-  for (let x0 = 0; x0 < w; x0 += sw) {
-    const m4 = Math.min(sw, w - x0) * 4;
+  for (let x0 = xa; x0 < xb; x0 += sw) {
+    const m4 = Math.min(sw, xb - x0) * 4;
     ringStrip(ring, x0, m4 / 4, r);
     for (let y = y0; y < y1; y++) {
       acc.fill(0);
@@ -210,7 +213,7 @@ function discRows(src: Float32Array, w: number, h: number, disc: Disc, y0: numbe
         const at = ringRow(ring, src, w, j < 0 ? 0 : j < h ? j : h - 1, disc);
         addRun(acc, ring.data, at + (runs[k + 1] + r) * 4, at + (runs[k + 2] + r + s) * 4, m4);
       }
-      const o = (y - y0) * n4 + x0 * 4;
+      const o = (y - y0) * n4 + (x0 - xa) * 4;
       for (let i = 0; i < m4; i++) out[o + i] = acc[i] / count;
     }
   }
@@ -226,10 +229,12 @@ const DISC_BATCH = 16;
  * kernel, a batch of rows at a time: the same sums in the same order, so the same floats. False
  * when the memory cannot hold the ring.
  */
-function discRowsSimd(k: SimdKernels, src: Float32Array, w: number, h: number, disc: Disc, y0: number, y1: number, out: Float32Array): boolean {
+function discRowsSimd(
+  k: SimdKernels, src: Float32Array, w: number, h: number, disc: Disc, xa: number, xb: number, y0: number, y1: number, out: Float32Array,
+): boolean {
   const { r, step: s, count, runs } = disc;
-  const n4 = w * 4;
-  const sw = strips(w);
+  const n4 = (xb - xa) * 4;
+  const sw = strips(xb - xa);
   const len = (sw + 2 * r + s) * 4;
   const batch = Math.min(DISC_BATCH, y1 - y0);
   // A batch reads rows y − r … y + batch − 1 + r.
@@ -243,8 +248,8 @@ function discRowsSimd(k: SimdKernels, src: Float32Array, w: number, h: number, d
   const pairs = new Uint32Array(mem, pairsAt, batch * nr * 2);
   const rows = new Float32Array(mem, rowsAt, batch * sw * 4);
   const sum = k.discRows as DiscRowsKernel;
-  for (let x0 = 0; x0 < w; x0 += sw) {
-    const mw = Math.min(sw, w - x0);
+  for (let x0 = xa; x0 < xb; x0 += sw) {
+    const mw = Math.min(sw, xb - x0);
     const m4 = mw * 4;
     ringStrip(ring, x0, mw, r);
     for (let y = y0; y < y1; y += batch) {
@@ -258,7 +263,7 @@ function discRowsSimd(k: SimdKernels, src: Float32Array, w: number, h: number, d
         }
       }
       sum(pairsAt, m, nr, mw, count, accAt, rowsAt);
-      for (let t = 0; t < m; t++) out.set(rows.subarray(t * m4, (t + 1) * m4), (y + t - y0) * n4 + x0 * 4);
+      for (let t = 0; t < m; t++) out.set(rows.subarray(t * m4, (t + 1) * m4), (y + t - y0) * n4 + (x0 - xa) * 4);
     }
   }
   return true;
@@ -272,7 +277,7 @@ function discRowsSimd(k: SimdKernels, src: Float32Array, w: number, h: number, d
  */
 export function discBlur(p: Float32Array, w: number, h: number, radius: number, options: DiscOptions = {}): Float32Array {
   const out = new Float32Array(p.length);
-  if (w > 0 && h > 0) discRows(p, w, h, prepareDisc(radius, options), 0, h, out);
+  if (w > 0 && h > 0) discRows(p, w, h, prepareDisc(radius, options), 0, w, 0, h, out);
   return out;
 }
 
@@ -331,13 +336,20 @@ function tempBytes(n: number): Uint8Array {
   return b.length === n ? b : b.subarray(0, n);
 }
 
+// Tiles of the map of which levels the weights use: 128 columns by 256 rows.
+const TILE_W = 128;
+const TILE_H = 256;
+
+/** Code bits of the pixels that use level L (see `variableBlur`). */
+const USES = [0, 0b1110, 0b111000, 0b1100000];
+
 /**
  * A blur whose strength follows `weights` (one per pixel, 0 sharp, 1 the full `maxRadius`): four
  * levels (the block, and blurs of maxRadius / 3, 2 maxRadius / 3 and maxRadius: gaussians of half
  * those radii, or with `bright` above 0 boosted circular discs), each pixel mixed between the two
- * levels its weight falls between. A level is computed only over the bands of rows whose weights
- * use it, each over the columns used there widened by the reach of its blur (disc levels over
- * whole rows), which gives the same values as a level of the whole block. A new block.
+ * levels its weight falls between. A level is computed only over the tiles whose weights use it,
+ * as rectangles of neighbouring tiles widened by the reach of its blur, which gives the same
+ * values as a level of the whole block. A new block.
  */
 export function variableBlur(
   p: Float32Array, w: number, h: number, maxRadius: number, weights: ArrayLike<number>, options: DiscOptions = {},
@@ -348,92 +360,81 @@ export function variableBlur(
   const max = clamp(num(maxRadius, 0), 0, DISC_MAX);
   // Per pixel the lower level l (0 … 3) of its weight, times 2, plus 1 when the weight lies above
   // it: level L is used by the codes 2L − 1 (mixed in), 2L and 2L + 1 (taken); a weight of 1
-  // takes level 3 as it is. For every row and level the first and last column using it (first w:
-  // none).
+  // takes level 3 as it is. Per tile the bits of the codes in it.
   const code = tempBytes(w * h);
-  const from = [new Int32Array(0), new Int32Array(h).fill(w), new Int32Array(h).fill(w), new Int32Array(h).fill(w)];
-  const to = [new Int32Array(0), new Int32Array(h).fill(-1), new Int32Array(h).fill(-1), new Int32Array(h).fill(-1)];
-  const first = new Int32Array(7);
-  const last = new Int32Array(7);
+  const tw = Math.ceil(w / TILE_W);
+  const th = Math.ceil(h / TILE_H);
+  const tiles = new Uint8Array(tw * th);
   for (let y = 0, i = 0; y < h; y++) {
-    first.fill(w);
-    last.fill(-1);
-    for (let x = 0; x < w; x++, i++) {
-      const v = weights[i];
-      const t = 3 * (v > 0 ? (v < 1 ? v : 1) : 0);
-      const l = Math.floor(t);
-      const c = l * 2 + (t > l ? 1 : 0);
-      code[i] = c;
-      if (first[c] === w) first[c] = x;
-      last[c] = x;
-    }
-    for (let L = 1; L <= 3; L++) {
-      for (let c = 2 * L - 1; c <= 2 * L + 1 && c <= 6; c++) {
-        if (last[c] < 0) continue;
-        if (first[c] < from[L][y]) from[L][y] = first[c];
-        if (last[c] > to[L][y]) to[L][y] = last[c];
+    const trow = ((y / TILE_H) | 0) * tw;
+    for (let x0 = 0, t = trow; x0 < w; x0 += TILE_W, t++) {
+      let bits = 0;
+      for (let e = i + Math.min(TILE_W, w - x0); i < e; i++) {
+        const v = weights[i];
+        const t3 = 3 * (v > 0 ? (v < 1 ? v : 1) : 0);
+        const l = Math.floor(t3);
+        const c = l * 2 + (t3 > l ? 1 : 0);
+        code[i] = c;
+        bits |= 1 << c;
       }
+      tiles[t] |= bits;
     }
   }
   for (let L = 1; L <= 3; L++) {
     const rho = (max * L) / 3;
     const disc = bright > 0 ? prepareDisc(rho, { bright, threshold: options.threshold }) : null;
     const reach = disc ? 0 : gaussReach(rho / 2);
-    const f0 = from[L];
-    const t0 = to[L];
-    for (let y = 0; y < h; ) {
-      if (t0[y] < 0) {
-        y++;
-        continue;
-      }
-      // A band: rows y … y1 − 1, joined across gaps no longer than the blur's reach on both sides.
-      let y1 = y + 1;
-      let bx0 = f0[y];
-      let bx1 = t0[y];
-      for (let gap = 0; y1 < h && gap <= 2 * reach; y1++) {
-        if (t0[y1] < 0) {
-          gap++;
-          continue;
-        }
-        gap = 0;
-        if (f0[y1] < bx0) bx0 = f0[y1];
-        if (t0[y1] > bx1) bx1 = t0[y1];
-      }
-      while (t0[y1 - 1] < 0) y1--;
-      // The level over columns lx0 … lx1 − 1 and rows ly0 … ly1 − 1.
-      const lx0 = disc ? 0 : Math.max(0, bx0 - reach);
-      const lx1 = disc ? w : Math.min(w, bx1 + 1 + reach);
-      const ly0 = Math.max(0, y - reach);
+    // Rectangles of tiles: each run of used tiles along a tile row, carried down while the rows
+    // below have the same run.
+    let open: [number, number, number][] = []; // first and last tile column, first tile row
+    const flush = (c0: number, c1: number, r0: number, r1: number): void => {
+      const x0 = c0 * TILE_W;
+      const x1 = Math.min(w, (c1 + 1) * TILE_W);
+      const y0 = r0 * TILE_H;
+      const y1 = Math.min(h, r1 * TILE_H);
+      const lx0 = Math.max(0, x0 - reach);
+      const lx1 = Math.min(w, x1 + reach);
+      const ly0 = Math.max(0, y0 - reach);
       const ly1 = Math.min(h, y1 + reach);
       const lw = lx1 - lx0;
       const level = temp(1, (ly1 - ly0) * lw * 4);
-      if (disc) discRows(p, w, h, disc, ly0, ly1, level);
+      if (disc) discRows(p, w, h, disc, lx0, lx1, ly0, ly1, level);
       else {
         for (let j = ly0; j < ly1; j++) level.set(p.subarray((j * w + lx0) * 4, (j * w + lx1) * 4), (j - ly0) * lw * 4);
         gaussBlur(level, lw, ly1 - ly0, rho / 2);
       }
-      mixLevel(out, level, code, weights, w, L, y, y1, f0, t0, lx0, ly0, lw);
-      y = y1;
+      mixLevel(out, level, code, weights, w, L, x0, x1, y0, y1, lx0, ly0, lw);
+    };
+    for (let tr = 0; tr <= th; tr++) {
+      const next: [number, number, number][] = [];
+      for (let tc = 0; tr < th && tc < tw; tc++) {
+        if (!(tiles[tr * tw + tc] & USES[L])) continue;
+        let c1 = tc;
+        while (c1 + 1 < tw && tiles[tr * tw + c1 + 1] & USES[L]) c1++;
+        const k = open.findIndex((o) => o[0] === tc && o[1] === c1);
+        next.push(k >= 0 ? open.splice(k, 1)[0] : [tc, c1, tr]);
+        tc = c1;
+      }
+      for (const [c0, c1, r0] of open) flush(c0, c1, r0, tr);
+      open = next;
     }
   }
   return out;
 }
 
 /**
- * Mixes level L (held over columns lx0 …, rows ly0 …, lw pixels a row) into rows y0 … y1 − 1 of
- * `out`, over the columns each row uses it: taken where the pixel's lower level is L (a run of
- * such pixels copied at once), mixed in by the weight's fraction above L − 1 where that is the
- * lower level.
+ * Mixes level L (held over columns lx0 …, rows ly0 …, lw pixels a row) into columns x0 … x1 − 1
+ * and rows y0 … y1 − 1 of `out`: taken where the pixel's lower level is L (a run of such pixels
+ * copied at once), mixed in by the weight's fraction above L − 1 where that is the lower level.
  */
 function mixLevel(
   out: Float32Array, level: Float32Array, code: Uint8Array, weights: ArrayLike<number>, w: number, L: number,
-  y0: number, y1: number, from: Int32Array, to: Int32Array, lx0: number, ly0: number, lw: number,
+  x0: number, x1: number, y0: number, y1: number, lx0: number, ly0: number, lw: number,
 ): void {
   const mix = 2 * L - 1;
   for (let y = y0; y < y1; y++) {
     const row = y * w;
-    const e = to[y];
-    for (let x = from[y]; x <= e; ) {
+    for (let x = x0; x < x1; ) {
       const c = code[row + x];
       if (c === mix) {
         const o = (row + x) * 4;
@@ -446,11 +447,11 @@ function mixLevel(
         out[o + 3] += (level[q + 3] - out[o + 3]) * f;
         x++;
       } else if (c === mix + 1 || c === mix + 2) {
-        let x1 = x + 1;
-        while (x1 <= e && (code[row + x1] === mix + 1 || code[row + x1] === mix + 2)) x1++;
+        let e = x + 1;
+        while (e < x1 && (code[row + e] === mix + 1 || code[row + e] === mix + 2)) e++;
         const q = ((y - ly0) * lw + (x - lx0)) * 4;
-        out.set(level.subarray(q, q + (x1 - x) * 4), (row + x) * 4);
-        x = x1;
+        out.set(level.subarray(q, q + (e - x) * 4), (row + x) * 4);
+        x = e;
       } else x++;
     }
   }

@@ -172,6 +172,26 @@ test('variableBlur: weight 0 the block, 1/3 level 1, 1 level 3, between the two 
   // With bright above 0 the levels are boosted circular discs of radii 2, 4 and 6.
   const disc = variableBlur(pic, w, h, 6, new Float32Array(w * h).fill(1), { bright: 0.5 });
   near(disc, discBlur(pic, w, h, 6, { bright: 0.5 }), 'bright', 0);
+  // Levels computed only where the weights use them, over patches of a bigger block, match levels
+  // of the whole block.
+  const W = 400;
+  const H = 600;
+  const big = noise(W, H, 13);
+  const patches = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) patches[y * W + x] = (Math.floor(x / 90) + Math.floor(y / 130)) % 3 === 0 ? 0.1 + 0.3 * ((x * y) % 4) : 0;
+  }
+  for (const bright of [0, 0.5]) {
+    const lv = [big, ...[2, 4, 6].map((r) => (bright ? discBlur(big, W, H, r, { bright }) : gaussBlur(big.slice(), W, H, r / 2)))];
+    const got = variableBlur(big, W, H, 6, patches, { bright });
+    const want = new Float32Array(big.length);
+    for (let i = 0; i < W * H; i++) {
+      const t = 3 * Math.min(1, patches[i]);
+      const l = Math.min(2, Math.floor(t));
+      for (let c = 0; c < 4; c++) want[i * 4 + c] = lv[l][i * 4 + c] + (lv[l + 1][i * 4 + c] - lv[l][i * 4 + c]) * (t - l);
+    }
+    near(got, want, `patches, bright ${bright}`, 1e-6);
+  }
 });
 
 test('iris blur: sharp inside half the ellipse, fully blurred from 1.3 times it; bokeh blurs with discs', () => {
