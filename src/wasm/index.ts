@@ -17,3 +17,4 @@ export * from './blendtab';
 export * from './tables';
 export * from './median';
 export * from './transform';
+export * from './disc';
