@@ -11,7 +11,7 @@ import { setJpegDpi } from '../../io/formats';
 import { encodeGif } from '../../io/gif';
 import { withinBudget } from '../../io/limits';
 import { encodePng8, encodePngParts } from '../../io/png';
-import { joinParts, zlibCodec } from '../../io/zjobs';
+import { joinParts, referenceCodec } from '../../io/zjobs';
 import { flushNow, hooks } from '../app/app';
 import { encodeCanvas, encodeDoc } from './files';
 
@@ -25,6 +25,9 @@ export interface FlatOptions {
   dither?: boolean;
   scale?: number;
 }
+
+/** From this many pixels an encoding lets the page answer between its stages. */
+const BREATHE_PIXELS = 4_000_000;
 
 /** The refusal of a scale that would make more pixels than one picture may hold. */
 export const TOO_LARGE_EXPORT = 'The picture would be too large at this size. Choose a smaller size.';
@@ -45,21 +48,17 @@ export function flatSize(doc: { width: number; height: number }, scale = 1): { w
 
 /** 8-bit samples composited over white (a new array). */
 export function matteWhite(data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data.length);
-  for (let i = 0; i < data.length; i += 4) {
-    const a = data[i + 3];
-    if (a === 255) {
-      out[i] = data[i];
-      out[i + 1] = data[i + 1];
-      out[i + 2] = data[i + 2];
-    } else {
-      const f = a / 255;
-      const back = 255 * (1 - f);
-      out[i] = Math.round(data[i] * f + back);
-      out[i + 1] = Math.round(data[i + 1] * f + back);
-      out[i + 2] = Math.round(data[i + 2] * f + back);
-    }
-    out[i + 3] = 255;
+  // A copy, then only the pixels that are not opaque are worked on: most pictures have few.
+  const out = data.slice();
+  for (let i = 3; i < out.length; i += 4) {
+    const a = out[i];
+    if (a === 255) continue;
+    const f = a / 255;
+    const back = 255 * (1 - f);
+    out[i - 3] = Math.round(out[i - 3] * f + back);
+    out[i - 2] = Math.round(out[i - 2] * f + back);
+    out[i - 1] = Math.round(out[i - 1] * f + back);
+    out[i] = 255;
   }
   return out;
 }
@@ -92,13 +91,17 @@ export async function encodeFlat(doc: Doc, options: FlatOptions): Promise<Uint8A
   const { w, h, full, eight } = flatSamples(doc, scale);
   // Matting makes a copy: the composite's own samples are never changed.
   const shown = !transparency || format === 'jpg' ? matteWhite(eight) : eight;
+  // A large matted copy is ours alone: the page may answer before it is encoded.
+  if (shown !== eight && w * h >= BREATHE_PIXELS) await new Promise((r) => setTimeout(r, 0));
   const quality = options.quality ?? 90;
   const dpi = Math.round(doc.dpi);
   switch (format) {
     case 'png': {
       if (options.png8) return encodePng8(shown, w, h, { colors: options.colors ?? 256, dither: !!options.dither, dpi });
       const deep = full instanceof Uint16Array && scale === 1 && transparency;
-      const parts = await encodePngParts(deep ? full : shown, w, h, { depth: deep ? 16 : 8, gray: false, dpi }, zlibCodec());
+      // Packed here, as the document encoder does: the window's codec keeps its streams in the main
+      // process, and these bytes are asked for themselves.
+      const parts = await encodePngParts(deep ? full : shown, w, h, { depth: deep ? 16 : 8, gray: false, dpi }, referenceCodec);
       return joinParts(parts);
     }
     case 'gif':
