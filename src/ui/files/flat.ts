@@ -26,6 +26,9 @@ export interface FlatOptions {
   scale?: number;
 }
 
+/** From this many pixels an encoding lets the page answer between its stages. */
+const BREATHE_PIXELS = 4_000_000;
+
 /** The refusal of a scale that would make more pixels than one picture may hold. */
 export const TOO_LARGE_EXPORT = 'The picture would be too large at this size. Choose a smaller size.';
 
@@ -154,6 +157,8 @@ export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: Zli
   // Matting makes a copy (the composite's own samples are never changed), and changes nothing in
   // an opaque picture, which then goes as it is.
   const shown = (!transparency || format === 'jpg') && !allOpaque(eight) ? matteWhite(eight) : eight;
+  // A large matted copy is ours alone: the page may answer before it is encoded.
+  if (shown !== eight && w * h >= BREATHE_PIXELS) await new Promise((r) => setTimeout(r, 0));
   const quality = options.quality ?? 90;
   switch (format) {
     case 'png':
