@@ -70,7 +70,7 @@ describe('editor window', () => {
     assert.equal(r.size, 3 << 20);
     assert.equal(r.stat.size, 3 << 20);
     assert.equal(r.missing.path, path + '.none');
-    assert.match(r.missing.error, /no such file/i);
+    assert.equal(r.missing.error, 'The file no longer exists.');
     assert.equal(readFileSync(path).length, 3 << 20);
   });
 
