@@ -101,8 +101,11 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
 
     await box().getByRole('button', { name: 'Save…' }).click();
     assert.equal(await pickToSave(dir, 'web.jpg', 'Save Optimized As'), 'Poster.jpg');
+    // The toast comes once the file is written.
+    const toast = ed.page.locator('.toast', { hasText: /^Saved web\.jpg \(\d+ KB\)$/ });
+    await toast.waitFor();
     const size = Math.round(readFileSync(join(dir, 'web.jpg')).length / 1024);
-    await ed.page.locator('.toast', { hasText: `Saved web.jpg (${Math.max(1, size)} KB)` }).waitFor();
+    assert.equal(await toast.textContent(), `Saved web.jpg (${Math.max(1, size)} KB)`);
     assert.deepEqual(identify(join(dir, 'web.jpg')), ['JPEG', '240', '160']);
     assert.equal(execFileSync('/usr/bin/identify', ['-format', '%Q', join(dir, 'web.jpg')], { encoding: 'utf8' }), '40');
 

@@ -148,7 +148,9 @@ test('a bundle is current only while every input, its folders and its output are
   assert.equal(bundleCurrent(root, rec, 'k', out), true);
 
   // An input written after the build began may have been read before the change: no record.
+  // (Its time is put after the build's start, as a write during the build would leave it.)
   writeFileSync(b, 'export const b = 3;\n');
+  utimesSync(b, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
   assert.equal(await bundle(), null);
 });
 
