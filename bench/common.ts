@@ -25,6 +25,39 @@ export function photo(w: number, h: number): Uint8Array {
   return d;
 }
 
+/** A photograph-like picture with finer waves and grain, opaque 8-bit RGBA (the filter benchmarks'). */
+export function grainyPhoto(W: number, H: number): Uint8Array {
+  const d = new Uint8Array(W * H * 4);
+  let s = 12345;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      const n = (s >>> 24) / 255 - 0.5;
+      d[i] = Math.max(0, Math.min(255, (x * 255) / W + n * 24));
+      d[i + 1] = Math.max(0, Math.min(255, 128 + 90 * Math.sin(x / 37) * Math.cos(y / 53) + n * 24));
+      d[i + 2] = Math.max(0, Math.min(255, (y * 255) / H - n * 24));
+      d[i + 3] = 255;
+    }
+  }
+  return d;
+}
+
+/**
+ * Page code that makes a w × h 8-bit RGB document of `photo` in the window and gives it
+ * (`spec` adds to the new document's record, such as a name).
+ */
+export function photoDocInPage(w: number, h: number, spec: Record<string, unknown> = {}): string {
+  return `(() => {
+  const photo = ${photo.toString()};
+  const doc = window.__calderwyn.files.createDocument({ ...${JSON.stringify(spec)}, width: ${w}, height: ${h}, depth: 8, mode: 'rgb', background: 'white' });
+  doc.layers[0].bmp.data.set(photo(${w}, ${h}));
+  doc.invalidate();
+  doc.flush();
+  return doc;
+})()`;
+}
+
 /**
  * Opaque 8-bit RGBA gradients with noise, every level present: noise `0..noise` (noise + 1 a power
  * of two) on red and green, `blueNoise` times that on blue; samples wrap rather than clamp.

@@ -22,7 +22,7 @@ import { allOpaque, encodeFlat, encodeFlatParts, flat, matteWhite } from '../src
 import { setPictureCodec } from '../src/io/picture';
 import { joinParts } from '../src/io/zjobs';
 import { nodeCodec as pictureCodec, useNodeCodec } from '../test/io/node-codec';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, photoDocInPage } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -61,23 +61,7 @@ useNodeCodec();
 const dir = mkdtempSync(join(tmpdir(), 'cw-export-bench-'));
 const { main, ws, evaluate } = await openEditor(dir);
 await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
-await evaluate(`(() => {
-  const c = window.__calderwyn, W = ${W}, H = ${H};
-  const doc = c.files.createDocument({ name: 'Big', width: W, height: H, depth: 8, mode: 'rgb', background: 'white' });
-  const d = doc.layers[0].bmp.data;
-  let seed = 12345;
-  for (let y = 0, o = 0; y < H; y++) for (let x = 0; x < W; x++, o += 4) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const n = (seed >>> 28) - 8;
-    d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
-    d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
-    d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
-    d[o + 3] = 255;
-  }
-  doc.invalidate();
-  doc.flush();
-  return 0;
-})()`);
+await evaluate(`void ${photoDocInPage(W, H, { name: 'Big' })}`);
 const window: Record<string, number> = {};
 const sizes: Record<string, number> = {};
 for (const format of ['png', 'jpg']) {

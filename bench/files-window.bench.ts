@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, photoDocInPage } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -17,25 +17,8 @@ sharp.concurrency(1);
 const dir = mkdtempSync(join(tmpdir(), 'cw-files-window-'));
 const { main, ws, evaluate } = await openEditor(dir);
 await evaluate(`new Promise(r => { const t = () => window.__calderwyn ? r(0) : setTimeout(t, 50); t(); })`);
-// The same picture as bench/common.ts's photo(), made in the page.
-await evaluate(`(() => {
-  const c = window.__calderwyn, W = ${W}, H = ${H};
-  const doc = c.files.createDocument({ width: W, height: H, depth: 8, mode: 'rgb', background: 'white' });
-  const d = doc.layers[0].bmp.data;
-  let seed = 12345;
-  for (let y = 0, o = 0; y < H; y++) for (let x = 0; x < W; x++, o += 4) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const n = (seed >>> 28) - 8;
-    d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
-    d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
-    d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
-    d[o + 3] = 255;
-  }
-  doc.invalidate();
-  doc.flush();
-  window.__benchDoc = doc;
-  return 0;
-})()`);
+// bench/common.ts's photo(), made in the page.
+await evaluate(`void (window.__benchDoc = ${photoDocInPage(W, H)})`);
 
 const times: Record<string, { save: number; open: number }> = {};
 for (const format of ['png', 'tiff', 'cnr']) {

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { applyFilter } from '../src/algo/filters';
 import { simdName } from '../src/algo/simd';
+import { grainyPhoto } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -27,25 +28,8 @@ const CONVERT = '/usr/bin/convert';
 sharp.concurrency(1);
 sharp.cache(false);
 
-/** A photograph-like picture: smooth gradients and waves with a little grain. */
-function picture(): Uint8Array {
-  const d = new Uint8Array(W * H * 4);
-  let s = 12345;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 4;
-      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-      const n = (s >>> 24) / 255 - 0.5;
-      d[i] = Math.max(0, Math.min(255, (x * 255) / W + n * 24));
-      d[i + 1] = Math.max(0, Math.min(255, 128 + 90 * Math.sin(x / 37) * Math.cos(y / 53) + n * 24));
-      d[i + 2] = Math.max(0, Math.min(255, (y * 255) / H - n * 24));
-      d[i + 3] = 255;
-    }
-  }
-  return d;
-}
 
-const src = picture();
+const src = grainyPhoto(W, H);
 const work = new Uint8Array(src.length);
 
 function ours(id: string, params: Record<string, unknown>): number {

@@ -11,7 +11,7 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { median, medianTime, openWindow, photo } from './common';
+import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
 import { PAGE_APP } from './page';
 
 const W = 6000;
@@ -24,20 +24,7 @@ const ed = await openWindow('save-for-web');
 const { evaluate } = ed;
 await evaluate(`(() => {
   ${PAGE_APP}
-  const W = ${W}, H = ${H};
-  const doc = c.files.createDocument({ width: W, height: H, depth: 8, mode: 'rgb', background: 'white', name: 'Big' });
-  const d = doc.layers[0].bmp.data;
-  let seed = 12345;
-  for (let y = 0, o = 0; y < H; y++) for (let x = 0; x < W; x++, o += 4) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const n = (seed >>> 28) - 8;
-    d[o] = Math.max(0, Math.min(255, ((x * 255) / W + n) | 0));
-    d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / H + n) | 0));
-    d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 300) * Math.cos(y / 200) + n) | 0));
-    d[o + 3] = 255;
-  }
-  doc.invalidate();
-  doc.flush();
+  const doc = ${photoDocInPage(W, H, { name: 'Big' })};
   // The longest gap between ticks of a 5 ms timer: how long the page was held.
   const gap = (window.__gap = { max: 0, last: performance.now() });
   setInterval(() => { const t = performance.now(); gap.max = Math.max(gap.max, t - gap.last); gap.last = t; }, 5);

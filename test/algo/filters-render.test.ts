@@ -1,24 +1,9 @@
 import { test } from 'node:test';
+import { floats, noisy, px, rgba } from './pixels';
 import assert from 'node:assert/strict';
 import { applyFilter, rng } from '../../src/algo/filters';
 import { bumpLight } from '../../src/algo/filters-render';
 
-type Px = [number, number, number, number];
-function rgba(w: number, h: number, f: (x: number, y: number) => Px): Uint8Array {
-  const d = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-function floats(w: number, h: number, f: (x: number, y: number) => Px): Float32Array {
-  const d = new Float32Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-const px = (d: ArrayLike<number>, w: number, x: number, y: number) => Array.from({ length: 4 }, (_, c) => d[(y * w + x) * 4 + c]);
-function noisy(w: number, h: number, seed = 3): Uint8Array {
-  const R = rng(seed);
-  return rgba(w, h, () => [Math.floor(R() * 256), Math.floor(R() * 256), Math.floor(R() * 256), 255]);
-}
 
 test('bumpLight: a flat picture gives sin(elevation); a slope facing the light is brighter, facing away darker', () => {
   const flat = floats(6, 5, () => [0.4, 0.4, 0.4, 1]);

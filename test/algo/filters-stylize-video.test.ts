@@ -1,24 +1,10 @@
 import { test } from 'node:test';
+import { floats, noisy, px, rgba } from './pixels';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { FILTERS, applyFilter, rng } from '../../src/algo/filters';
+import { FILTERS, applyFilter } from '../../src/algo/filters';
 
 type Px = [number, number, number, number];
-function rgba(w: number, h: number, f: (x: number, y: number) => Px): Uint8Array {
-  const d = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-function floats(w: number, h: number, f: (x: number, y: number) => Px): Float32Array {
-  const d = new Float32Array(w * h * 4);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(f(x, y), (y * w + x) * 4);
-  return d;
-}
-const px = (d: ArrayLike<number>, w: number, x: number, y: number) => Array.from({ length: 4 }, (_, c) => d[(y * w + x) * 4 + c]);
-function noisy(w: number, h: number, seed = 3): Uint8Array {
-  const R = rng(seed);
-  return rgba(w, h, () => [Math.floor(R() * 256), Math.floor(R() * 256), Math.floor(R() * 256), 255]);
-}
 
 test('extrude: cells are cut short at the right and bottom; a size of 1.4 makes 2-pixel cells', () => {
   const w = 45;
