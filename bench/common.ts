@@ -2,8 +2,8 @@
 // the editor headless with a DevTools socket to its page (in a scratch folder of its own, until the
 // page is ready, with `openWindow`). Each bench keeps its own measurements.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,4 +174,27 @@ export async function openWindow(name: string): Promise<EditorWindow> {
     throw e;
   }
   return { ...editor, dir };
+}
+
+/**
+ * ImageMagick (one thread) on a raw RGBA file of `pixels`, written once: `run(ops)` times one
+ * `convert` of the file through `ops` into nothing, or gives null when it fails or passes
+ * `limitMs`; `done()` removes the file. Null when ImageMagick is not installed.
+ */
+export function magickOnRaw(pixels: Uint8Array, w: number, h: number, limitMs: number): { run: (ops: string[]) => number | null; done: () => void } | null {
+  const convert = '/usr/bin/convert';
+  if (!existsSync(convert)) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'cw-magick-bench-'));
+  const file = join(dir, 'in.rgba');
+  writeFileSync(file, pixels);
+  return {
+    run(ops) {
+      const args = ['-limit', 'thread', '1', '-size', `${w}x${h}`, '-depth', '8', `rgba:${file}`, '-virtual-pixel', 'edge', ...ops, 'null:'];
+      const a = performance.now();
+      const r = spawnSync(convert, args, { timeout: limitMs });
+      const t = performance.now() - a;
+      return r.error || r.status !== 0 ? null : t;
+    },
+    done: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }

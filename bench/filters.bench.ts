@@ -9,18 +9,13 @@
 // file; the time of reading and writing that file alone is measured and taken off, and a command
 // that runs past the time limit is reported as such.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { applyFilter } from '../src/algo/filters';
 import { simdName } from '../src/algo/simd';
-import { grainyPhoto } from './common';
+import { grainyPhoto, magickOnRaw } from './common';
 
 const W = 4000;
 const H = 3000;
-const CONVERT = '/usr/bin/convert';
 const IM_LIMIT_MS = 90_000;
 
 sharp.concurrency(1);
@@ -65,22 +60,9 @@ function viaSharp(op: Op, runs: number): Promise<number> {
 }
 
 // ImageMagick on a raw file; null: discards the result, so the baseline is reading the file.
-let dir = '';
-let file = '';
-const haveIM = existsSync(CONVERT);
-if (haveIM) {
-  dir = mkdtempSync(join(tmpdir(), 'cw-filters-bench-'));
-  file = join(dir, 'in.rgba');
-  writeFileSync(file, src);
-}
-function imRun(ops: string[]): number | null {
-  const args = ['-limit', 'thread', '1', '-size', `${W}x${H}`, '-depth', '8', `rgba:${file}`, '-virtual-pixel', 'edge', ...ops, 'null:'];
-  const a = performance.now();
-  const r = spawnSync(CONVERT, args, { timeout: IM_LIMIT_MS });
-  const t = performance.now() - a;
-  if (r.error || r.status !== 0) return null;
-  return t;
-}
+const magick = magickOnRaw(src, W, H, IM_LIMIT_MS);
+const haveIM = !!magick;
+const imRun = (ops: string[]): number | null => magick?.run(ops) ?? null;
 const imBase = haveIM ? Math.min(imRun([]) ?? 0, imRun([]) ?? 0) : 0;
 function viaIM(ops: string[], runs: number): number | null {
   if (!haveIM) return null;
@@ -126,4 +108,4 @@ for (const c of cases) {
   const m = viaIM(c.im, c.runs > 1 ? 2 : 1);
   console.log(`${c.name.padEnd(18)}${ms(a)}${ms(b)}${ms(m)}${ratio(a, b)}${ratio(a, m)}`);
 }
-if (dir) rmSync(dir, { recursive: true, force: true });
+magick?.done();

@@ -11,19 +11,14 @@
 // Our times include the engine's conversion to float and back; ImageMagick runs as a process on a
 // raw file, and the time of only reading that file is taken off.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { applyFilter } from '../src/algo/filters';
 import { discTaps } from '../src/algo/filters-blur-gallery';
 import { simdName } from '../src/algo/simd';
-import { photo } from './common';
+import { photo, magickOnRaw } from './common';
 
 const W = 4000;
 const H = 3000;
-const CONVERT = '/usr/bin/convert';
 const IM_LIMIT_MS = 300_000;
 
 sharp.concurrency(1);
@@ -46,21 +41,9 @@ async function threeSharpBlurs(sigmas: number[]): Promise<number> {
   return performance.now() - a;
 }
 
-let dir = '';
-let file = '';
-const haveIM = existsSync(CONVERT);
-if (haveIM) {
-  dir = mkdtempSync(join(tmpdir(), 'cw-gallery-bench-'));
-  file = join(dir, 'in.rgba');
-  writeFileSync(file, src);
-}
-function imRun(ops: string[]): number | null {
-  const args = ['-limit', 'thread', '1', '-size', `${W}x${H}`, '-depth', '8', `rgba:${file}`, '-virtual-pixel', 'edge', ...ops, 'null:'];
-  const a = performance.now();
-  const r = spawnSync(CONVERT, args, { timeout: IM_LIMIT_MS });
-  const t = performance.now() - a;
-  return r.error || r.status !== 0 ? null : t;
-}
+const magick = magickOnRaw(src, W, H, IM_LIMIT_MS);
+const haveIM = !!magick;
+const imRun = (ops: string[]): number | null => magick?.run(ops) ?? null;
 const imBase = haveIM ? (imRun([]) ?? 0) : 0;
 const imDisk = haveIM ? imRun(['-morphology', 'Convolve', 'Disk:15']) : null;
 const imTime = imDisk === null ? null : Math.max(1, imDisk - imBase);
@@ -84,4 +67,4 @@ for (const [name, id] of [['iris blur', 'iris-blur'], ['field blur', 'field-blur
   console.log(`${name.padEnd(20)}${ms(t)}${ms(peer)}${ratio(t, peer)}`);
 }
 console.log(`(peer of the gallery rows: three sharp blurs, σ ${sigmas.join(', ')})`);
-if (dir) rmSync(dir, { recursive: true, force: true });
+magick?.done();
