@@ -1,0 +1,62 @@
+// What the later filters share: straight colour and storing, smoothstep, the sRGB curves, the
+// bilinear sampler, the summed-area tables and the Kuwahara filter.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { kuwahara, linearToSrgb, put, sample, sats, smoothstep, srgbToLinear, straight } from '../../src/algo/filters-later';
+
+/** A premultiplied float block from straight colours. */
+function block(w: number, h: number, f: (x: number, y: number) => number[]): Float32Array {
+  const d = new Float32Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const [r, g, b, a] = f(x, y);
+      d.set([r * a, g * a, b * a, a], (y * w + x) * 4);
+    }
+  return d;
+}
+const close = (a: ArrayLike<number>, b: ArrayLike<number>, what: string, eps = 1e-6) =>
+  assert.ok(Array.from(a).every((v, i) => Math.abs(v - b[i]) <= eps), `${what}: ${Array.from(a)} vs ${Array.from(b)}`);
+
+test('straight colour, storing, smoothstep and the sRGB curves', () => {
+  const px = Float32Array.of(0.25, 0.1, 0, 0.5, 0.3, 0.3, 0.3, 0);
+  close(straight(px, 0, [0, 0, 0, 0]), [0.5, 0.2, 0, 0.5], 'half alpha');
+  close(straight(px, 4, [9, 9, 9, 9]), [0, 0, 0, 0], 'transparent');
+  const out = new Float32Array(4);
+  put(out, 0, 1.5, -0.2, 0.5, 0.5);
+  close(out, [0.5, 0, 0.25, 0.5], 'put clamps then multiplies');
+  assert.deepEqual([smoothstep(0, 1, -1), smoothstep(0, 1, 0.5), smoothstep(0, 1, 2), smoothstep(1, 1, 1)], [0, 0.5, 1, 0]);
+  for (const v of [0, 0.02, 0.04045, 0.2, 0.5, 1]) assert.ok(Math.abs(linearToSrgb(srgbToLinear(v)) - v) < 1e-6, String(v));
+  assert.deepEqual([linearToSrgb(-1), linearToSrgb(2), srgbToLinear(2) > 1], [0, 1, true]);
+});
+
+test('the sampler fades to transparent across the outermost pixel and wraps columns when asked', () => {
+  const px = block(2, 1, (x) => [x, 1 - x, 0, 1]);
+  close(sample(px, 2, 1, 0.5, 0.5, [0, 0, 0, 0]), [0, 1, 0, 1], 'a pixel centre');
+  close(sample(px, 2, 1, 1, 0.5, [0, 0, 0, 0]), [0.5, 0.5, 0, 1], 'between the two');
+  close(sample(px, 2, 1, 0, 0.5, [0, 0, 0, 0]), [0, 0.5, 0, 0.5], 'half outside');
+  close(sample(px, 2, 1, -1, 0.5, [0, 0, 0, 0]), [0, 0, 0, 0], 'outside');
+  close(sample(px, 2, 1, 0, 0.5, [0, 0, 0, 0], true), [0.5, 0.5, 0, 1], 'wrapped');
+});
+
+test('box sums of the six tables, and Kuwahara at the corner, on a flat region and at an edge', () => {
+  const px = block(4, 3, (x, y) => [x / 4, y / 3, 0.5, x === 3 ? 0.5 : 1]);
+  const box = sats(px, 4, 3);
+  let a = 0;
+  let r = 0;
+  for (let y = 1; y < 3; y++) for (let x = 1; x < 4; x++) {
+    a += px[(y * 4 + x) * 4 + 3];
+    r += px[(y * 4 + x) * 4];
+  }
+  assert.ok(Math.abs(box(5, 1, 1, 4, 3) - a) < 1e-9 && Math.abs(box(0, 1, 1, 4, 3) - r) < 1e-9);
+  const out = kuwahara(px, 4, 3, 2, new Float32Array(px.length));
+  // At the top-left corner the up-left window is the pixel alone: its variance 0 wins.
+  close(out.subarray(0, 4), [0, 0, 0.5, 1], 'corner');
+  // A flat region takes the up-left window (all variances are 0) and keeps each pixel's alpha.
+  const flat = block(5, 5, () => [0.2, 0.4, 0.6, 0.8]);
+  const k = kuwahara(flat, 5, 5, 2, new Float32Array(flat.length));
+  for (let i = 0; i < 25; i++) close(k.subarray(i * 4, i * 4 + 4), [0.2, 0.4, 0.6, 0.8], `pixel ${i}`, 1e-6);
+  // Across a hard edge each side keeps its own colour: the windows on its side have no variance.
+  const edge = block(6, 6, (x) => (x < 3 ? [0, 0, 0, 1] : [1, 1, 1, 1]));
+  const e = kuwahara(edge, 6, 6, 2, new Float32Array(edge.length));
+  for (let y = 0; y < 6; y++) for (let x = 0; x < 6; x++) assert.equal(e[(y * 6 + x) * 4], x < 3 ? 0 : 1, `${x},${y}`);
+});
