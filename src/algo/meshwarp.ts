@@ -1,0 +1,219 @@
+// The mesh-warp kernel of Puppet Warp and Liquify: moving-least-squares deformation of points by
+// pins, a triangle mesh over a bitmap's content, resampling through the deformed mesh, and the two
+// brush operations of Liquify (a displacement dab and the freeze mask). No state, no document.
+
+import { type Bitmap, newData, depthOf } from '../core/bitmap';
+
+export type Point = [number, number];
+
+export interface PuppetPin {
+  /** Rest position, in the undeformed picture. */
+  x0: number;
+  y0: number;
+  /** Where the pin has been dragged. */
+  x: number;
+  y: number;
+}
+
+export interface WarpMesh {
+  /** Rest positions of the (nx + 1) × (ny + 1) grid points, row by row. */
+  pts: Point[];
+  /** Index triples into `pts`: two per cell in use. */
+  tris: [number, number, number][];
+  nx: number;
+  ny: number;
+  spacing: number;
+}
+
+export type MlsMode = 'rigid' | 'normal';
+
+/** The deformed position of rest point (x, y) under the pins: rigid (rotation only) or normal (similarity). */
+export function mlsPoint(x: number, y: number, pins: readonly PuppetPin[], mode: MlsMode | string = 'rigid'): Point {
+  const n = pins.length;
+  if (!n) return [x, y];
+  let sw = 0, px = 0, py = 0, qx = 0, qy = 0;
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = pins[i];
+    const d2 = (p.x0 - x) ** 2 + (p.y0 - y) ** 2;
+    if (d2 < 1e-9) return [p.x, p.y];
+    const wi = 1 / (d2 * d2);
+    w[i] = wi;
+    sw += wi;
+    px += wi * p.x0; py += wi * p.y0;
+    qx += wi * p.x; qy += wi * p.y;
+  }
+  px /= sw; py /= sw; qx /= sw; qy /= sw;
+  if (n === 1) return [x + qx - px, y + qy - py];
+  let a = 0, b = 0, s = 0;
+  for (let i = 0; i < n; i++) {
+    const p = pins[i];
+    const hx = p.x0 - px, hy = p.y0 - py;
+    const gx = p.x - qx, gy = p.y - qy;
+    a += w[i] * (hx * gx + hy * gy);
+    b += w[i] * (hx * gy - hy * gx);
+    s += w[i] * (hx * hx + hy * hy);
+  }
+  let norm = mode === 'normal' ? s : Math.sqrt(a * a + b * b);
+  if (norm < 1e-12) { a = 1; b = 0; norm = 1; }
+  const c = a / norm, e = b / norm;
+  const dx = x - px, dy = y - py;
+  return [qx + c * dx - e * dy, qy + e * dx + c * dy];
+}
+
+/** Every rest point of the mesh moved by the pins. */
+export function deformMesh(mesh: WarpMesh, pins: readonly PuppetPin[], mode: MlsMode | string = 'rigid'): Point[] {
+  return mesh.pts.map(([x, y]) => mlsPoint(x, y, pins, mode));
+}
+
+/**
+ * A mesh of square cells (side: the whole part of `spacing`, at least 6) over the bitmap. A cell is
+ * in use when any of its pixels counts (every pixel of a one-channel bitmap; a non-zero alpha in a
+ * four-channel one); every pixel is looked at, so thin content on odd rows or columns is kept.
+ */
+export function buildMesh(bmp: Bitmap, spacing = 32): WarpMesh {
+  const side = Math.max(6, Math.floor(Number.isFinite(spacing) ? spacing : 32));
+  const { w, h, x: bx, y: by } = bmp;
+  const nx = Math.max(1, Math.ceil(w / side));
+  const ny = Math.max(1, Math.ceil(h / side));
+  const pts: Point[] = [];
+  for (let j = 0; j <= ny; j++) for (let i = 0; i <= nx; i++) pts.push([bx + Math.min(w, i * side), by + Math.min(h, j * side)]);
+  const tris: [number, number, number][] = [];
+  const d = bmp.data;
+  const alpha = bmp.ch === 4;
+  for (let j = 0; j < ny; j++) {
+    for (let i = 0; i < nx; i++) {
+      let used = !alpha && w > 0 && h > 0;
+      if (alpha) {
+        const x1 = Math.min(w, (i + 1) * side), y1 = Math.min(h, (j + 1) * side);
+        scan: for (let y = j * side; y < y1; y++) {
+          for (let x = i * side, k = (y * w + x) * 4 + 3; x < x1; x++, k += 4) {
+            if (d[k] !== 0) { used = true; break scan; }
+          }
+        }
+      }
+      if (!used) continue;
+      const tl = j * (nx + 1) + i, tr = tl + 1, bl = tl + nx + 1, br = bl + 1;
+      tris.push([tl, tr, bl], [tr, br, bl]);
+    }
+  }
+  return { pts, tris, nx, ny, spacing: side };
+}
+
+/**
+ * The bitmap resampled so every triangle with rest corners `src` lands on its deformed corners
+ * `dst` (document coordinates), bilinear with edges fading to transparent. The result is cut to the
+ * bounding box of the deformed points the triangles use; later triangles overwrite earlier ones.
+ */
+export function warpThroughMesh(bmp: Bitmap, src: readonly Point[], dst: readonly Point[], tris: readonly (readonly number[])[]): Bitmap {
+  const ch = bmp.ch;
+  const depth = depthOf(bmp.data);
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const t of tris) for (const k of t) {
+    const [x, y] = dst[k];
+    if (x < x0) x0 = x; if (x > x1) x1 = x;
+    if (y < y0) y0 = y; if (y > y1) y1 = y;
+  }
+  if (!tris.length || !(x1 > x0) || !(y1 > y0) || !Number.isFinite(x0 + x1 + y0 + y1)) {
+    return { x: 0, y: 0, w: 0, h: 0, ch, data: newData(0, depth) };
+  }
+  const ox = Math.floor(x0), oy = Math.floor(y0);
+  const ow = Math.ceil(x1) - ox, oh = Math.ceil(y1) - oy;
+  const out = newData(ow * oh * ch, depth);
+  const s = bmp.data;
+  const sw = bmp.w, sh = bmp.h;
+  const acc = new Float64Array(ch);
+  for (const t of tris) {
+    const [A, B, C] = [dst[t[0]], dst[t[1]], dst[t[2]]];
+    const [a, b, c] = [src[t[0]], src[t[1]], src[t[2]]];
+    const D = (B[1] - C[1]) * (A[0] - C[0]) + (C[0] - B[0]) * (A[1] - C[1]);
+    if (!(Math.abs(D) >= 1e-9)) continue;
+    const tx0 = Math.max(0, Math.floor(Math.min(A[0], B[0], C[0])) - ox);
+    const tx1 = Math.min(ow - 1, Math.ceil(Math.max(A[0], B[0], C[0])) - ox);
+    const ty0 = Math.max(0, Math.floor(Math.min(A[1], B[1], C[1])) - oy);
+    const ty1 = Math.min(oh - 1, Math.ceil(Math.max(A[1], B[1], C[1])) - oy);
+    const k1x = (B[1] - C[1]) / D, k1y = (C[0] - B[0]) / D;
+    const k2x = (C[1] - A[1]) / D, k2y = (A[0] - C[0]) / D;
+    // Source position (relative to the bitmap, less the half-pixel) as an affine function of l1, l2.
+    const sx0 = c[0] - bmp.x - 0.5, sy0 = c[1] - bmp.y - 0.5;
+    const ax = a[0] - c[0], ay = a[1] - c[1], bx2 = b[0] - c[0], by2 = b[1] - c[1];
+    for (let py = ty0; py <= ty1; py++) {
+      const Y = py + oy + 0.5 - C[1];
+      for (let px = tx0; px <= tx1; px++) {
+        const X = px + ox + 0.5 - C[0];
+        const l1 = k1x * X + k1y * Y;
+        const l2 = k2x * X + k2y * Y;
+        if (l1 < -1e-4 || l2 < -1e-4 || 1 - l1 - l2 < -1e-4) continue;
+        const fx = sx0 + l1 * ax + l2 * bx2;
+        const fy = sy0 + l1 * ay + l2 * by2;
+        const ix = Math.floor(fx), iy = Math.floor(fy);
+        const u = fx - ix, v = fy - iy;
+        acc.fill(0);
+        for (let q = 0; q < 4; q++) {
+          const xx = ix + (q & 1), yy = iy + (q >> 1);
+          if (xx < 0 || yy < 0 || xx >= sw || yy >= sh) continue;
+          const wq = ((q & 1) ? u : 1 - u) * ((q >> 1) ? v : 1 - v);
+          if (wq === 0) continue;
+          const o = (yy * sw + xx) * ch;
+          for (let k = 0; k < ch; k++) acc[k] += s[o + k] * wq;
+        }
+        const o = (py * ow + px) * ch;
+        if (depth === 32) for (let k = 0; k < ch; k++) out[o + k] = acc[k];
+        else for (let k = 0; k < ch; k++) out[o + k] = Math.floor(acc[k] + 0.5);
+      }
+    }
+  }
+  return { x: ox, y: oy, w: ow, h: oh, ch, data: out };
+}
+
+export type DabOp = 'warp' | 'push' | 'reconstruct' | 'twirl' | 'pucker' | 'bloat';
+
+/** One Liquify dab at (x, y): moves the deformed points `dst` in place; `hold` freezes points. */
+export function dab(
+  dst: Point[], orig: readonly Point[], op: DabOp | string, x: number, y: number, dx: number, dy: number,
+  radius: number, strength: number, hold: Float32Array | null,
+): void {
+  const r2 = radius * radius;
+  if (!(r2 > 0)) return;
+  const st = Math.abs(strength);
+  for (let i = 0; i < dst.length; i++) {
+    const p = dst[i];
+    const ex = p[0] - x, ey = p[1] - y;
+    const d2 = ex * ex + ey * ey;
+    if (!(d2 < r2)) continue;
+    const t = 1 - d2 / r2;
+    const f = t * t * st * (hold ? 1 - hold[i] : 1);
+    if (!(f > 0)) continue;
+    switch (op) {
+      case 'warp': p[0] += dx * f; p[1] += dy * f; break;
+      case 'push': p[0] += dy * f; p[1] -= dx * f; break;
+      case 'reconstruct': p[0] += (orig[i][0] - p[0]) * f * 0.25; p[1] += (orig[i][1] - p[1]) * f * 0.25; break;
+      case 'twirl': {
+        // y points down, so a positive angle turns clockwise on the screen.
+        const ang = f * 0.08 * (strength < 0 ? -1 : 1);
+        const cs = Math.cos(ang), sn = Math.sin(ang);
+        p[0] = x + ex * cs - ey * sn;
+        p[1] = y + ex * sn + ey * cs;
+        break;
+      }
+      case 'pucker': p[0] -= ex * f * 0.06; p[1] -= ey * f * 0.06; break;
+      case 'bloat': p[0] += ex * f * 0.06; p[1] += ey * f * 0.06; break;
+      default: break;
+    }
+  }
+}
+
+/** Raises (`on`) or lowers the freeze values of the points within the radius, in place. */
+export function paintHold(hold: Float32Array, dst: readonly Point[], x: number, y: number, radius: number, strength: number, on: boolean): void {
+  const r2 = radius * radius;
+  if (!(r2 > 0)) return;
+  for (let i = 0; i < dst.length; i++) {
+    const ex = dst[i][0] - x, ey = dst[i][1] - y;
+    const d2 = ex * ex + ey * ey;
+    if (!(d2 < r2)) continue;
+    const t = 1 - d2 / r2;
+    const f = Math.min(1, t * t * strength * 1.5);
+    const v = hold[i];
+    hold[i] = on ? v + (1 - v) * f : v * (1 - f);
+  }
+}
