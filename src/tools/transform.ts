@@ -81,6 +81,16 @@ let tf: TransformSession | null = null;
 /** Whether a transform is open. */
 export const transformActive = (): boolean => !!tf;
 
+/**
+ * True while a modal pixel edit is open: Free Transform, a Puppet or Perspective Warp, or Liquify
+ * (the last two lend their tests through the hooks); only one may be open at a time.
+ */
+export function modalEditOpen(): boolean {
+  const H = hooks as Record<string, unknown>;
+  const open = (k: string): boolean => typeof H[k] === 'function' && !!(H[k] as () => boolean)();
+  return !!tf || open('puppetActive') || open('liquifyActive');
+}
+
 /** The open transform (for the view's tests and benchmarks), or none. */
 export const transformSession = (): TransformSession | null => tf;
 
@@ -263,7 +273,7 @@ function transformLayers(doc: Doc): Layer[] {
  */
 export function startTransform(mode: string = 'free', what: string = 'layer'): void {
   const doc = app.doc;
-  if (!doc || tf) return;
+  if (!doc || modalEditOpen()) return;
   const m: TransformMode = isMode(mode) ? mode : 'free';
   const name = what === 'selection' ? 'Transform Selection' : m === 'free' ? 'Free Transform' : labelOf(m);
   const history = doc.history;

@@ -35,6 +35,9 @@ import { registerRetouchTools } from '../tools/retouch-tools';
 import { registerCrop } from '../tools/crop-tools';
 import { registerArtHistory, registerBrushTools2, registerSmudge } from '../tools/brush-tools2';
 import { registerTransform } from '../tools/transform';
+import { registerPuppetTools } from '../tools/puppet';
+import { registerLiquifyTool } from '../tools/liquify';
+import { registerContentCommands } from './commands/cmd-content';
 import { registerRetouch } from '../tools/retouch-select';
 import { registerPathTools } from '../tools/path-tools';
 import { pathCommands } from './commands/paths/cmd-paths';
@@ -383,9 +386,9 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools];
 // The path commands first, so that later registrations may wrap them.
-const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands];
+const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),

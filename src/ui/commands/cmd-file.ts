@@ -16,7 +16,7 @@ import {
 import { type FormValues, ask, confirmBox, dialog, pickColor } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { shortcutTable } from '../workspace/shortcuts';
-import { transformActive } from '../../tools/transform';
+import { modalEditOpen } from '../../tools/transform';
 import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocSpec, newDocValues, tooLarge } from '../files/filelogic';
 import { closeAll, closeAllToQuit, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from '../files/files';
 
@@ -136,7 +136,7 @@ export function registerFileEditCommands(): void {
   const undoWhy = () => docWhy() ?? 'Nothing to undo';
   const canUndo = explain(() => !!app.doc?.history.canUndo, undoWhy);
   const canRedo = explain(() => !!app.doc?.history.canRedo, () => docWhy() ?? 'Nothing to redo');
-  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || transformActive(), why: undoWhy });
+  command('edit.undo', () => travel('undo'), { enabled: () => canUndo() || modalEditOpen(), why: undoWhy });
   command('edit.redo', () => travel('redo'), { enabled: canRedo });
   command('edit.step-backward', () => travel('undo'), { enabled: canUndo });
   command('edit.step-forward', () => travel('redo'), { enabled: canRedo });
@@ -144,8 +144,8 @@ export function registerFileEditCommands(): void {
   command('history.restore-snapshot', (id: unknown) => restoreSnapshot(Number(id)), { enabled: hasDoc });
   command('history.delete-state', () => deleteState(), { enabled: canUndo });
 
-  const transformWhy = () => layerWhy() ?? (transformActive() ? 'A transform is open: commit or cancel it first' : null);
-  const canTransform = explain(() => hasLayer() && !transformActive(), transformWhy);
+  const transformWhy = () => layerWhy() ?? (modalEditOpen() ? 'A transform or warp is open: commit or cancel it first' : null);
+  const canTransform = explain(() => hasLayer() && !modalEditOpen(), transformWhy);
   for (const [id, name] of Object.entries(QUICK_IDS)) command(id, () => quickTransform(name), { enabled: canTransform });
   command('edit.transform.again', () => {
     const id = Object.keys(QUICK_IDS).find((k) => QUICK_IDS[k] === app.lastTransform);
@@ -206,9 +206,9 @@ async function closeOthers(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // History
 
-/** Undo or redo one step of the active document and show the result whole; either cancels a running transform instead. */
+/** Undo or redo one step of the active document and show the result whole; either cancels a running transform or warp instead. */
 function travel(dir: 'undo' | 'redo'): void {
-  if (transformActive()) {
+  if (modalEditOpen()) {
     void run('tool.cancel');
     return;
   }

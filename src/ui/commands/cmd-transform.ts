@@ -3,11 +3,11 @@
 // transform is open.
 
 import { command, hasLayer } from '../app/app';
-import { MODES, startTransform, transformActive } from '../../tools/transform';
+import { MODES, modalEditOpen, startTransform } from '../../tools/transform';
 
 /** Registers `edit.free-transform` and `edit.transform.<mode>` for the modes after "free". */
 export function registerTransformCommands(): void {
-  const can = (): boolean => hasLayer() && !transformActive();
+  const can = (): boolean => hasLayer() && !modalEditOpen();
   command('edit.free-transform', () => startTransform('free'), { enabled: can });
   for (const m of MODES) if (m.key !== 'free') command('edit.transform.' + m.key, () => startTransform(m.key), { enabled: can });
 }

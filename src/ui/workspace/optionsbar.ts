@@ -197,7 +197,8 @@ export function helpers(id: string, made: HTMLElement[] = []): OptionsHelpers {
       );
     },
     label(text) {
-      return keep(h('span', { class: 'ob-dim', text }));
+      // Notes give way first when the bar is narrow: cut with an ellipsis, whole in the tooltip.
+      return keep(h('span', { class: 'ob-dim ob-note', text, title: text }));
     },
     custom(fn) {
       return keep(fn() ?? null);
@@ -248,7 +249,7 @@ export function build(): void {
   liveFields = [];
   const tool = app.tool;
   if (!tool) return;
-  const name = tool.id === '_transform' ? 'move' : tool.id;
+  const name = ['_transform', '_puppet', '_liquify'].includes(tool.id) ? 'move' : tool.id;
   bar.appendChild(h('div', { class: 'ob-tool', title: tool.label ?? tool.id, html: icon(name, 20), 'data-tool': tool.id }));
   const made: HTMLElement[] = [];
   let list: unknown = null;
@@ -262,7 +263,7 @@ export function build(): void {
     }
   }
   const items = Array.isArray(list) ? list.filter((x): x is HTMLElement => x instanceof HTMLElement) : made;
-  for (const el of items) bar.appendChild(h('div', { class: 'ob-item' }, el));
+  for (const el of items) bar.appendChild(h('div', { class: el.classList.contains('ob-note') ? 'ob-item ob-note-item' : 'ob-item' }, el));
 }
 
 /** Shows the readers' values in the live fields of the bar; one being typed in is left alone unless `all`. */
