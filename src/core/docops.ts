@@ -147,6 +147,17 @@ export function transformMask(mask: LayerMask, m: Matrix, method = 'bilinear', c
   return { ...mask, bmp };
 }
 
+/**
+ * A mask carried through any warp of its bitmap, inverted around it when it reveals outside its
+ * bitmap (so what the warp uncovers keeps revealing); an empty result leaves the mask as it was.
+ */
+export function warpMaskThrough(mask: LayerMask, warp: (b: Bitmap) => Bitmap | null): LayerMask {
+  const white = maskDefault(mask) === 255;
+  const t = warp(white ? inverted(mask.bmp) : mask.bmp);
+  if (!t || !(t.w > 0 && t.h > 0)) return mask;
+  return { ...mask, bmp: white ? inverted(t) : t };
+}
+
 // ---- image size ----
 
 function resizedRect(b: Rect, sx: number, sy: number): Rect {

@@ -10,9 +10,8 @@ import type { Layer } from '../core/types';
 import { type Point, type WarpMesh, buildMesh, dab, paintHold, warpThroughMesh } from '../algo/meshwarp';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { docToView, viewTransform } from '../ui/workspace/canvas';
-import { toast } from '../ui/app/dom';
 import { EMPTY, type PreviewImage, type Pt, bitmapCanvas, drawTriangle, modalEditOpen } from './transform';
-import { warpMask, warpRefusal } from './puppet';
+import { warpMask, warpRefusal, warpUi } from './puppet';
 
 interface LiquifySession {
   doc: Doc;
@@ -60,7 +59,7 @@ export function startLiquify(): void {
   if (!doc || lq || modalEditOpen()) return;
   const why = warpRefusal(doc, 'Liquify works on a pixel layer.', false);
   if (why) {
-    toast(why);
+    warpUi.toast(why);
     return;
   }
   // What the paint target refuses (locked pixels, hidden layers) Liquify refuses too.

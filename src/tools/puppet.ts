@@ -7,7 +7,7 @@
 
 import { type Bitmap, trimBitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { maskDefault, transformLayerBitmap } from '../core/docops';
+import { transformLayerBitmap, warpMaskThrough } from '../core/docops';
 import type { Layer, LayerMask } from '../core/types';
 import { type Matrix, matApply, matFromQuad, matInvert, matMultiply } from '../algo/resample';
 import { type Point, type PuppetPin, type WarpMesh, buildMesh, deformMesh, warpThroughMesh } from '../algo/meshwarp';
@@ -39,6 +39,11 @@ interface WarpSession {
 
 let ws: WarpSession | null = null;
 let hoverCursor = 'crosshair';
+
+/** The page services the warps and Liquify use; tests replace them. */
+export const warpUi = {
+  toast: (message: string): void => void toast(message),
+};
 
 /** Whether a Puppet or Perspective Warp is open. */
 export const puppetActive = (): boolean => !!ws;
@@ -72,24 +77,10 @@ export function warpRefusal(doc: Doc, pixelMessage: string, strict: boolean): st
   return null;
 }
 
-const invert = (b: Bitmap): Bitmap => {
-  const s = b.data;
-  const d = new Uint8Array(s.length);
-  for (let i = 0; i < d.length; i++) d[i] = 255 - s[i];
-  return { ...b, data: d };
-};
-
-/**
- * A linked layer mask carried through `warp`. A mask that reveals outside its bitmap goes through
- * as its inverse and is inverted back, so what no triangle covers keeps revealing; an empty result
- * leaves the mask as it was.
- */
+/** A linked layer mask with a bitmap carried through `warp` (inverted around it when it reveals outside). */
 export function warpMask(mask: LayerMask | null, warp: (b: Bitmap) => Bitmap | null): LayerMask | null {
   if (!mask || mask.linked === false || !(mask.bmp.w >= 1)) return mask;
-  const white = maskDefault(mask) === 255;
-  const r = warp(white ? invert(mask.bmp) : mask.bmp);
-  if (!r || !(r.w > 0 && r.h > 0)) return mask;
-  return { ...mask, bmp: white ? invert(r) : r };
+  return warpMaskThrough(mask, warp);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -101,7 +92,7 @@ function begin(kind: WarpKind): void {
   const name = kind === 'puppet' ? 'Puppet Warp' : 'Perspective Warp';
   const why = warpRefusal(doc, `${name} works on a pixel layer.`, true);
   if (why) {
-    toast(why);
+    warpUi.toast(why);
     return;
   }
   const L = doc.active!;
@@ -238,7 +229,7 @@ export function finish(ok: boolean, restoreTool = true): boolean {
   const noop = !ok || !moved(s) || (s.kind === 'perspective' && s.phase === 'layout');
   if (!noop && s.kind === 'perspective' && !homography(s)) {
     const m1 = matFromQuad(s.bmp, s.src as [number, number][]);
-    toast(flat(m1) ? MSG_LAYOUT_FLAT : MSG_TARGET_FLAT);
+    warpUi.toast(flat(m1) ? MSG_LAYOUT_FLAT : MSG_TARGET_FLAT);
     return false;
   }
   const doc = s.doc;

@@ -10,7 +10,7 @@
 import { type Bitmap, type Rect, contentBounds, cropBitmap, rectOf, rectUnion, to8, trimBitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { paintTarget } from '../core/painting';
-import { maskDefault, transformLayerBitmap } from '../core/docops';
+import { transformLayerBitmap, warpMaskThrough } from '../core/docops';
 import { matrixPoint } from '../core/paths';
 import { warpSubs } from '../core/pathgeom';
 import { renderShape } from '../core/shapes';
@@ -481,23 +481,12 @@ function mapBitmap(b: Bitmap, map: Mapping, method: string): Bitmap | null {
   return hasContent(out) ? out : null;
 }
 
-function inverted(b: Bitmap): Bitmap {
-  const s = b.data;
-  const d = new Uint8Array(s.length);
-  for (let i = 0; i < d.length; i++) d[i] = 255 - s[i];
-  return { ...b, data: d };
-}
-
 /**
- * A layer mask through the mapping ("bilinear"). A mask that reveals outside its bitmap goes
- * through as its inverse and is inverted back, so what the transform uncovers reveals; when
- * nothing of it is left its bitmap stays as it was.
+ * A layer mask through the mapping ("bilinear"), inverted around it when it reveals outside its
+ * bitmap; when nothing of it is left its bitmap stays as it was.
  */
 export function mapMask(mask: LayerMask, map: Mapping): LayerMask {
-  const white = maskDefault(mask) === 255;
-  const t = mapBitmap(white ? inverted(mask.bmp) : mask.bmp, map, 'bilinear');
-  if (!t) return mask;
-  return { ...mask, bmp: white ? inverted(t) : t };
+  return warpMaskThrough(mask, (b) => mapBitmap(b, map, 'bilinear'));
 }
 
 function applyLayer(doc: Doc, it: TransformItem, map: Mapping, method: string): void {
