@@ -110,13 +110,16 @@ function fragment(px: Float32Array, w: number, h: number, _params: FilterParams,
     const up = Math.max(0, y - 4) * w;
     const down = Math.min(h - 1, y + 4) * w;
     for (let x = x0, o = (y * w + x0) * 4; x < x1; x++, o += 4) {
-      const l = Math.max(0, x - 4);
-      const r = Math.min(w - 1, x + 4);
+      const l = x > 4 ? x - 4 : 0;
+      const r = x < w - 5 ? x + 4 : w - 1;
       const a = (up + l) * 4;
       const b = (up + r) * 4;
       const c = (down + l) * 4;
       const d = (down + r) * 4;
-      for (let k = 0; k < 4; k++) out[o + k] = (px[a + k] + px[b + k] + px[c + k] + px[d + k]) / 4;
+      out[o] = (px[a] + px[b] + px[c] + px[d]) / 4;
+      out[o + 1] = (px[a + 1] + px[b + 1] + px[c + 1] + px[d + 1]) / 4;
+      out[o + 2] = (px[a + 2] + px[b + 2] + px[c + 2] + px[d + 2]) / 4;
+      out[o + 3] = (px[a + 3] + px[b + 3] + px[c + 3] + px[d + 3]) / 4;
     }
   }
   return out;
@@ -206,6 +209,16 @@ function mezzotint(px: Float32Array, w: number, h: number, params: FilterParams,
   // the pattern does not depend on the area; each value is thresholded as soon as it is known.
   const len = RUNS[type] ?? 10;
   const strokes = type.includes('strokes');
+  // A stroke keeps its value most surely in its middle: sin(π (k + 0.5) / length), made once a length.
+  const arcs: Float64Array[] = [];
+  const arc = (length: number): Float64Array => {
+    let a = arcs[length];
+    if (!a) {
+      a = arcs[length] = new Float64Array(length);
+      for (let k = 0; k < length; k++) a[k] = Math.sin((Math.PI * (k + 0.5)) / length);
+    }
+    return a;
+  };
   for (let c = 0; c < 3; c++) {
     for (let y = 0; y < h; y++) {
       const rowIn = y >= y0 && y < y1;
@@ -213,11 +226,12 @@ function mezzotint(px: Float32Array, w: number, h: number, params: FilterParams,
       while (x < w) {
         const length = strokes ? Math.max(2, roundUp(len * (0.4 + 1.2 * R()))) : len;
         const v = R();
+        const keep = strokes ? arc(length) : null;
         for (let k = 0; k < length; k++) {
           const xx = x + k;
           if (xx < 0 || xx >= w) continue;
           let value = v;
-          if (strokes && R() > Math.sin((Math.PI * (k + 0.5)) / length)) value = R();
+          if (keep && R() > keep[k]) value = R();
           const i = (y * w + xx) * 4;
           if (rowIn && xx >= x0 && xx < x1 && px[i + 3] > 1e-6) dot(px, out, i, c, Math.fround(value));
         }
