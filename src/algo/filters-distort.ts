@@ -19,7 +19,7 @@ const field = (p: FilterParams, key: string, def: number, lo: number, hi: number
  * a vertical running-sum pass with the edges repeated. The arithmetic is `boxBlur`'s on one
  * channel, sum for sum, so a field blurred here equals that channel blurred as a picture.
  */
-function boxBlur1(f: Float32Array, w: number, h: number, r: number): void {
+export function boxBlur1(f: Float32Array, w: number, h: number, r: number): void {
   const inv = 1 / (2 * r + 1);
   const tmp = new Float32Array(w * h);
   const last = w - 1;
