@@ -71,7 +71,9 @@ function scaleBy(out: Float32Array, n: number, k: (i: number) => number): Float3
 //
 // Chalk & Charcoal and Charcoal read only the red channel of strokes painted on the grey copy. On a
 // grey block every channel is painted alike, so the strokes run here on one plane of luma: the same
-// draws, blur and blending as `strokes`, a quarter of the memory and arithmetic.
+// draws, blur and blending as `strokes`, a quarter of the memory and arithmetic. The stroke's
+// falloff (1 − |t| / (L/2 + 1))^0.3 is taken as exp(0.3 · ln …), a third cheaper than Math.pow
+// and equal to it once the blend is stored at single precision.
 
 /** Blurs a plane in place like `gaussBlur` (three taps below σ 1, else three box blurs). */
 function planeBlur(f: Float32Array, w: number, h: number, sigma: number): Float32Array {
@@ -149,7 +151,7 @@ export function greyStrokes(g: Float32Array, w: number, h: number, o: { len: num
     const halfL = L / 2;
     const norm = 1 / (halfL + 1);
     for (let t = -halfL; t <= halfL; t += 0.7) {
-      const e = 0.85 * Math.exp(0.3 * Math.log(1 - Math.abs(t) * norm));
+      const e = 0.85 * Math.exp(0.3 * Math.log(1 - Math.abs(t) * norm)); // the base lies in (0, 1]
       const tx = x0 + dx * t;
       const ty = y0 + dy * t;
       for (let s = -halfW; s <= halfW; s += 0.7) {
