@@ -12,6 +12,7 @@ import { LENS_GALLERY_BLURS } from './filters-blur-gallery';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { RENDER_LIGHT } from './filters-render';
+import { SKETCH } from './filters-sketch';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { TREE } from './filters-tree';
 import { LENS } from './lens';
@@ -26,7 +27,22 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
-for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...CELL_FILTERS, ...FRAME_FILTERS, ...DISTORT]) FILTERS[id] = entry;
+// In catalogue order: one list per line, so that modules are added without touching the others.
+const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
+  BLUR_DISTORT,
+  NOISE_PIXELATE_RENDER,
+  SHARPEN_STYLIZE_OTHER,
+  RENDER_LIGHT,
+  STYLIZE_CUSTOM_VIDEO,
+  SKETCH,
+  TREE,
+  LENS_GALLERY_BLURS,
+  LENS,
+  CELL_FILTERS,
+  FRAME_FILTERS,
+  DISTORT,
+];
+for (const list of CATALOGUE) for (const [id, entry] of list) FILTERS[id] = entry;
 
 export interface FilterOptions {
   /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
