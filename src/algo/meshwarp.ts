@@ -2,7 +2,7 @@
 // pins, a triangle mesh over a bitmap's content, resampling through the deformed mesh, and the two
 // brush operations of Liquify (a displacement dab and the freeze mask). No state, no document.
 
-import { type Bitmap, newData, depthOf } from '../core/bitmap';
+import { type Bitmap, type Rect, newData, depthOf } from '../core/bitmap';
 
 export type Point = [number, number];
 
@@ -103,9 +103,12 @@ export function buildMesh(bmp: Bitmap, spacing = 32): WarpMesh {
 /**
  * The bitmap resampled so every triangle with rest corners `src` lands on its deformed corners
  * `dst` (document coordinates), bilinear with edges fading to transparent. The result is cut to the
- * bounding box of the deformed points the triangles use; later triangles overwrite earlier ones.
+ * bounding box of the deformed points the triangles use (and to `clip` when given); later
+ * triangles overwrite earlier ones.
  */
-export function warpThroughMesh(bmp: Bitmap, src: readonly Point[], dst: readonly Point[], tris: readonly (readonly number[])[]): Bitmap {
+export function warpThroughMesh(
+  bmp: Bitmap, src: readonly Point[], dst: readonly Point[], tris: readonly (readonly number[])[], clip: Rect | null = null,
+): Bitmap {
   const ch = bmp.ch;
   const depth = depthOf(bmp.data);
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -117,49 +120,81 @@ export function warpThroughMesh(bmp: Bitmap, src: readonly Point[], dst: readonl
   if (!tris.length || !(x1 > x0) || !(y1 > y0) || !Number.isFinite(x0 + x1 + y0 + y1)) {
     return { x: 0, y: 0, w: 0, h: 0, ch, data: newData(0, depth) };
   }
-  const ox = Math.floor(x0), oy = Math.floor(y0);
-  const ow = Math.ceil(x1) - ox, oh = Math.ceil(y1) - oy;
+  let ox = Math.floor(x0), oy = Math.floor(y0);
+  let ow = Math.ceil(x1) - ox, oh = Math.ceil(y1) - oy;
+  if (clip) {
+    // Only the part inside `clip` is made (a preview of what is on screen).
+    const cx0 = Math.max(ox, Math.floor(clip.x)), cy0 = Math.max(oy, Math.floor(clip.y));
+    const cx1 = Math.min(ox + ow, Math.ceil(clip.x + clip.w)), cy1 = Math.min(oy + oh, Math.ceil(clip.y + clip.h));
+    if (!(cx1 > cx0 && cy1 > cy0)) return { x: 0, y: 0, w: 0, h: 0, ch, data: newData(0, depth) };
+    ox = cx0; oy = cy0; ow = cx1 - cx0; oh = cy1 - cy0;
+  }
   const out = newData(ow * oh * ch, depth);
   const s = bmp.data;
   const sw = bmp.w, sh = bmp.h;
+  const round = depth !== 32;
   const acc = new Float64Array(ch);
+  const EPS = 1e-4;
   for (const t of tris) {
-    const [A, B, C] = [dst[t[0]], dst[t[1]], dst[t[2]]];
-    const [a, b, c] = [src[t[0]], src[t[1]], src[t[2]]];
+    const A = dst[t[0]], B = dst[t[1]], C = dst[t[2]];
+    const a = src[t[0]], b = src[t[1]], c = src[t[2]];
     const D = (B[1] - C[1]) * (A[0] - C[0]) + (C[0] - B[0]) * (A[1] - C[1]);
     if (!(Math.abs(D) >= 1e-9)) continue;
     const tx0 = Math.max(0, Math.floor(Math.min(A[0], B[0], C[0])) - ox);
+    if (tx0 >= ow) continue;
     const tx1 = Math.min(ow - 1, Math.ceil(Math.max(A[0], B[0], C[0])) - ox);
     const ty0 = Math.max(0, Math.floor(Math.min(A[1], B[1], C[1])) - oy);
     const ty1 = Math.min(oh - 1, Math.ceil(Math.max(A[1], B[1], C[1])) - oy);
+    if (tx1 < 0 || ty0 > ty1) continue;
+    // Barycentric weights and the source position are affine in the output pixel (px, py):
+    // l = lx·px + ly·py + l0, with pixel centres at px + ox + 0.5.
     const k1x = (B[1] - C[1]) / D, k1y = (C[0] - B[0]) / D;
     const k2x = (C[1] - A[1]) / D, k2y = (A[0] - C[0]) / D;
-    // Source position (relative to the bitmap, less the half-pixel) as an affine function of l1, l2.
-    const sx0 = c[0] - bmp.x - 0.5, sy0 = c[1] - bmp.y - 0.5;
+    const cx = ox + 0.5 - C[0], cy = oy + 0.5 - C[1];
+    const l10 = k1x * cx + k1y * cy, l20 = k2x * cx + k2y * cy;
     const ax = a[0] - c[0], ay = a[1] - c[1], bx2 = b[0] - c[0], by2 = b[1] - c[1];
+    const fxX = k1x * ax + k2x * bx2, fxY = k1y * ax + k2y * bx2, fx0 = c[0] - bmp.x - 0.5 + l10 * ax + l20 * bx2;
+    const fyX = k1x * ay + k2x * by2, fyY = k1y * ay + k2y * by2, fy0 = c[1] - bmp.y - 0.5 + l10 * ay + l20 * by2;
+    const k3x = -k1x - k2x, k3y = -k1y - k2y;
     for (let py = ty0; py <= ty1; py++) {
-      const Y = py + oy + 0.5 - C[1];
-      for (let px = tx0; px <= tx1; px++) {
-        const X = px + ox + 0.5 - C[0];
-        const l1 = k1x * X + k1y * Y;
-        const l2 = k2x * X + k2y * Y;
-        if (l1 < -1e-4 || l2 < -1e-4 || 1 - l1 - l2 < -1e-4) continue;
-        const fx = sx0 + l1 * ax + l2 * bx2;
-        const fy = sy0 + l1 * ay + l2 * by2;
-        const ix = Math.floor(fx), iy = Math.floor(fy);
+      // The span of the row inside all three half-planes l ≥ −EPS.
+      let lo = tx0, hi = tx1;
+      const b1 = l10 + k1y * py, b2 = l20 + k2y * py, b3 = 1 - b1 - b2;
+      for (let e = 0; e < 3 && lo <= hi; e++) {
+        const k = e === 0 ? k1x : e === 1 ? k2x : k3x;
+        const v = e === 0 ? b1 : e === 1 ? b2 : b3;
+        if (k > 0) lo = Math.max(lo, Math.ceil((-EPS - v) / k - 1e-9));
+        else if (k < 0) hi = Math.min(hi, Math.floor((-EPS - v) / k + 1e-9));
+        else if (v < -EPS) hi = lo - 1;
+      }
+      if (lo > hi) continue;
+      let fx = fx0 + fxX * lo + fxY * py;
+      let fy = fy0 + fyX * lo + fyY * py;
+      let o = (py * ow + lo) * ch;
+      for (let px = lo; px <= hi; px++, fx += fxX, fy += fyX, o += ch) {
+        const ix = fx >= 0 ? fx | 0 : Math.floor(fx), iy = fy >= 0 ? fy | 0 : Math.floor(fy);
         const u = fx - ix, v = fy - iy;
+        if (ch === 4 && ix >= 0 && iy >= 0 && ix < sw - 1 && iy < sh - 1) {
+          // Inside: the four taps without bounds tests.
+          const i0 = (iy * sw + ix) * 4, i1 = i0 + sw * 4;
+          const w00 = (1 - u) * (1 - v), w10 = u * (1 - v), w01 = (1 - u) * v, w11 = u * v;
+          for (let k = 0; k < 4; k++) {
+            const r = s[i0 + k] * w00 + s[i0 + 4 + k] * w10 + s[i1 + k] * w01 + s[i1 + 4 + k] * w11;
+            // Integer arrays truncate on store, so + 0.5 rounds the non-negative sum.
+            out[o + k] = round ? r + 0.5 : r;
+          }
+          continue;
+        }
         acc.fill(0);
         for (let q = 0; q < 4; q++) {
           const xx = ix + (q & 1), yy = iy + (q >> 1);
           if (xx < 0 || yy < 0 || xx >= sw || yy >= sh) continue;
           const wq = ((q & 1) ? u : 1 - u) * ((q >> 1) ? v : 1 - v);
           if (wq === 0) continue;
-          const o = (yy * sw + xx) * ch;
-          for (let k = 0; k < ch; k++) acc[k] += s[o + k] * wq;
+          const i = (yy * sw + xx) * ch;
+          for (let k = 0; k < ch; k++) acc[k] += s[i + k] * wq;
         }
-        const o = (py * ow + px) * ch;
-        if (depth === 32) for (let k = 0; k < ch; k++) out[o + k] = acc[k];
-        else for (let k = 0; k < ch; k++) out[o + k] = Math.floor(acc[k] + 0.5);
+        for (let k = 0; k < ch; k++) out[o + k] = round ? acc[k] + 0.5 : acc[k];
       }
     }
   }

@@ -10,14 +10,15 @@ import type { Layer } from '../core/types';
 import { type Point, type WarpMesh, buildMesh, dab, paintHold, warpThroughMesh } from '../algo/meshwarp';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { docToView, viewTransform } from '../ui/workspace/canvas';
-import { EMPTY, type PreviewImage, type Pt, bitmapCanvas, drawTriangle, modalEditOpen } from './transform';
+import { EMPTY, modalEditOpen } from './transform';
+import { type MeshPreview, drawMeshPreview, meshPreview, strokeMesh } from './meshpreview';
 import { warpMask, warpRefusal, warpUi } from './puppet';
 
 interface LiquifySession {
   doc: Doc;
   layer: Layer;
   bmp: Bitmap;
-  img: PreviewImage | null;
+  preview: MeshPreview;
   mesh: WarpMesh;
   dst: Point[];
   hold: Float32Array;
@@ -73,13 +74,12 @@ export function startLiquify(): void {
     // Every cell is in use, also where the layer is transparent.
     const mesh = buildMesh({ x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h, ch: 1, data: new Uint8Array(0) }, liquifySpacing(bmp.w, bmp.h));
     s = {
-      doc, layer: L, bmp, img: null, mesh,
+      doc, layer: L, bmp, preview: meshPreview(bmp), mesh,
       dst: mesh.pts.map((p): Point => [p[0], p[1]]),
       hold: new Float32Array(mesh.pts.length),
       prevTool: app.toolId.startsWith('_') || !app.tools.has(app.toolId) ? 'move' : app.toolId,
       last: null, cursor: null,
     };
-    if (typeof document !== 'undefined') s.img = bitmapCanvas(bmp);
   } catch (e) {
     doc.history.cancel();
     throw e;
@@ -224,17 +224,11 @@ function onBackground(out: Bitmap, old: Bitmap): Bitmap {
 
 function draw(ctx: CanvasRenderingContext2D, doc: Doc): void {
   const s = lq;
-  if (!s || s.doc !== doc || !s.img) return;
+  if (!s || s.doc !== doc) return;
   const z = doc.view.zoom || 1;
   const { pts, tris } = s.mesh;
-  const img = s.img;
-  const kx = img.width / Math.max(1, s.bmp.w), ky = img.height / Math.max(1, s.bmp.h);
-  const at = (p: Point): Pt => [(p[0] - s.bmp.x) * kx, (p[1] - s.bmp.y) * ky];
   ctx.save();
-  ctx.imageSmoothingEnabled = true;
-  ctx.globalAlpha = Math.max(0, Math.min(1, s.layer.opacity ?? 1));
-  for (const [i, j, k] of tris) drawTriangle(ctx, img, at(pts[i]), at(pts[j]), at(pts[k]), s.dst[i], s.dst[j], s.dst[k]);
-  ctx.globalAlpha = 1;
+  drawMeshPreview(ctx, s.preview, doc, pts, s.dst, tris, s.layer.opacity ?? 1, !!s.last);
   const o = opts();
   if (o.showMask !== false && s.hold.some((v) => v > 0.02)) {
     for (const [i, j, k] of tris) {
@@ -249,18 +243,7 @@ function draw(ctx: CanvasRenderingContext2D, doc: Doc): void {
       ctx.fill();
     }
   }
-  if (o.mesh) {
-    ctx.lineWidth = 1 / z;
-    ctx.strokeStyle = 'rgba(61,139,253,0.45)';
-    ctx.beginPath();
-    for (const [i, j, k] of tris) {
-      ctx.moveTo(s.dst[i][0], s.dst[i][1]);
-      ctx.lineTo(s.dst[j][0], s.dst[j][1]);
-      ctx.lineTo(s.dst[k][0], s.dst[k][1]);
-      ctx.closePath();
-    }
-    ctx.stroke();
-  }
+  if (o.mesh) strokeMesh(ctx, s.dst, tris, s.mesh.nx, s.mesh.ny, s.mesh.spacing * z, z, 'rgba(61,139,253,0.45)');
   if (s.cursor) {
     viewTransform(ctx);
     const [vx, vy] = docToView(s.cursor[0], s.cursor[1], doc);
@@ -333,6 +316,7 @@ export const liquifyTool: Tool = {
   up() {
     stopTimer();
     if (lq) lq.last = null;
+    requestUpdate();
   },
   hover(e: ToolEvent) {
     if (!lq) return;

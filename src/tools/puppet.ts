@@ -14,7 +14,8 @@ import { type Point, type PuppetPin, type WarpMesh, buildMesh, deformMesh, warpT
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { docToView, updateCursor, viewTransform } from '../ui/workspace/canvas';
 import { toast } from '../ui/app/dom';
-import { EMPTY, type PreviewImage, type Pt, type Quad, bitmapCanvas, drawTriangle, handleBox, lockedMessage, modalEditOpen, rectQuad } from './transform';
+import { EMPTY, type Pt, type Quad, handleBox, lockedMessage, modalEditOpen, rectQuad } from './transform';
+import { type MeshPreview, drawMeshPreview, meshPreview, strokeMesh } from './meshpreview';
 
 export type WarpKind = 'puppet' | 'perspective';
 
@@ -24,7 +25,7 @@ interface WarpSession {
   name: string;
   layer: Layer;
   bmp: Bitmap;
-  img: PreviewImage | null;
+  preview: MeshPreview;
   prevTool: string;
   drag: { i: number; x0: number; y0: number; px: number; py: number } | null;
   pins: PuppetPin[];
@@ -35,6 +36,10 @@ interface WarpSession {
   src: Quad;
   quad: Quad;
   phase: 'layout' | 'warp';
+  /** The coarser mesh the preview is drawn through when zoomed out. */
+  coarse?: WarpMesh;
+  /** The perspective preview's grid, made on first use. */
+  grid?: { pts: Point[]; tris: [number, number, number][] };
 }
 
 let ws: WarpSession | null = null;
@@ -103,7 +108,7 @@ function begin(kind: WarpKind): void {
     const bmp = L.bmp;
     const q = rectQuad(bmp);
     s = {
-      doc, kind, name, layer: L, bmp, img: null,
+      doc, kind, name, layer: L, bmp, preview: meshPreview(bmp),
       prevTool: app.toolId.startsWith('_') || !app.tools.has(app.toolId) ? 'move' : app.toolId,
       drag: null, pins: [], mesh: null, dst: [], dstSpacing: 0, dstMode: '',
       src: q.map((p): Pt => [p[0], p[1]]), quad: q.map((p): Pt => [p[0], p[1]]), phase: 'layout',
@@ -114,7 +119,6 @@ function begin(kind: WarpKind): void {
       s.dstSpacing = s.mesh.spacing;
       s.dstMode = String(toolOpts('_puppet').mode || 'rigid');
     }
-    if (typeof document !== 'undefined') s.img = bitmapCanvas(bmp);
   } catch (e) {
     doc.history.cancel();
     throw e;
@@ -353,25 +357,17 @@ const GRID = 14;
 function drawPuppet(ctx: CanvasRenderingContext2D, s: WarpSession, z: number): void {
   syncMesh(s);
   const mesh = s.mesh!;
-  const img = s.img!;
-  const ox = s.bmp.x, oy = s.bmp.y;
-  const kx = img.width / Math.max(1, s.bmp.w), ky = img.height / Math.max(1, s.bmp.h);
-  const at = (p: Point): Pt => [(p[0] - ox) * kx, (p[1] - oy) * ky];
-  ctx.globalAlpha = s.layer.opacity ?? 1;
-  for (const [i, j, k] of mesh.tris) drawTriangle(ctx, img, at(mesh.pts[i]), at(mesh.pts[j]), at(mesh.pts[k]), s.dst[i], s.dst[j], s.dst[k]);
-  ctx.globalAlpha = 1;
-  if (toolOpts('_puppet').mesh !== false) {
-    ctx.lineWidth = 1 / z;
-    ctx.strokeStyle = 'rgba(61,139,253,0.55)';
-    ctx.beginPath();
-    for (const [i, j, k] of mesh.tris) {
-      ctx.moveTo(s.dst[i][0], s.dst[i][1]);
-      ctx.lineTo(s.dst[j][0], s.dst[j][1]);
-      ctx.lineTo(s.dst[k][0], s.dst[k][1]);
-      ctx.closePath();
-    }
-    ctx.stroke();
+  // The deformation is smooth: zoomed out, the picture is drawn through a coarser mesh of the same
+  // pins (cells of at least 12 screen pixels), so the preview's cost follows the screen.
+  let spacing = mesh.spacing;
+  while (spacing * z < 12 && spacing < Math.max(s.bmp.w, s.bmp.h)) spacing *= 2;
+  if (spacing === mesh.spacing) drawMeshPreview(ctx, s.preview, s.doc, mesh.pts, s.dst, mesh.tris, s.layer.opacity ?? 1, !!s.drag);
+  else {
+    if (s.coarse?.spacing !== spacing) s.coarse = buildMesh(s.bmp, spacing);
+    const dst = deformMesh(s.coarse, s.pins, String(toolOpts('_puppet').mode || 'rigid'));
+    drawMeshPreview(ctx, s.preview, s.doc, s.coarse.pts, dst, s.coarse.tris, s.layer.opacity ?? 1, !!s.drag);
   }
+  if (toolOpts('_puppet').mesh !== false) strokeMesh(ctx, s.dst, mesh.tris, mesh.nx, mesh.ny, mesh.spacing * z, z, 'rgba(61,139,253,0.55)');
   viewTransform(ctx);
   for (const p of s.pins) {
     const [vx, vy] = docToView(p.x, p.y, s.doc);
@@ -389,31 +385,26 @@ function drawPuppet(ctx: CanvasRenderingContext2D, s: WarpSession, z: number): v
   }
 }
 
+/** The 14 × 14 grid over the bitmap through which the perspective preview is drawn. */
+function perspectiveGrid(b: Bitmap): { pts: Point[]; tris: [number, number, number][] } {
+  const pts: Point[] = [];
+  const tris: [number, number, number][] = [];
+  for (let j = 0; j <= GRID; j++) for (let i = 0; i <= GRID; i++) pts.push([b.x + (b.w * i) / GRID, b.y + (b.h * j) / GRID]);
+  const n = GRID + 1;
+  for (let j = 0; j < GRID; j++) {
+    for (let i = 0; i < GRID; i++) {
+      const tl = j * n + i, tr = tl + 1, bl = tl + n, br = bl + 1;
+      tris.push([tl, tr, bl], [tr, br, bl]);
+    }
+  }
+  return { pts, tris };
+}
+
 function drawPerspective(ctx: CanvasRenderingContext2D, s: WarpSession, z: number): void {
   const m = homography(s);
-  const img = s.img!;
-  const b = s.bmp;
   if (m) {
-    const kx = img.width / Math.max(1, b.w), ky = img.height / Math.max(1, b.h);
-    const pts: Pt[] = [];
-    const srcs: Pt[] = [];
-    for (let j = 0; j <= GRID; j++) {
-      for (let i = 0; i <= GRID; i++) {
-        const x = b.x + (b.w * i) / GRID, y = b.y + (b.h * j) / GRID;
-        pts.push(matApply(m, x, y));
-        srcs.push([(x - b.x) * kx, (y - b.y) * ky]);
-      }
-    }
-    const n = GRID + 1;
-    ctx.globalAlpha = s.layer.opacity ?? 1;
-    for (let j = 0; j < GRID; j++) {
-      for (let i = 0; i < GRID; i++) {
-        const tl = j * n + i, tr = tl + 1, bl = tl + n, br = bl + 1;
-        drawTriangle(ctx, img, srcs[tl], srcs[tr], srcs[bl], pts[tl], pts[tr], pts[bl]);
-        drawTriangle(ctx, img, srcs[tr], srcs[br], srcs[bl], pts[tr], pts[br], pts[bl]);
-      }
-    }
-    ctx.globalAlpha = 1;
+    const g = (s.grid ??= perspectiveGrid(s.bmp));
+    drawMeshPreview(ctx, s.preview, s.doc, g.pts, g.pts.map((p) => matApply(m, p[0], p[1])), g.tris, s.layer.opacity ?? 1, !!s.drag);
   }
   const layout = s.phase === 'layout';
   const q = layout ? s.src : s.quad;
@@ -451,7 +442,7 @@ function drawPerspective(ctx: CanvasRenderingContext2D, s: WarpSession, z: numbe
 
 function draw(ctx: CanvasRenderingContext2D, doc: Doc): void {
   const s = ws;
-  if (!s || s.doc !== doc || !s.img) return;
+  if (!s || s.doc !== doc) return;
   const z = doc.view.zoom || 1;
   ctx.save();
   ctx.imageSmoothingEnabled = true;
