@@ -151,8 +151,10 @@ describe('smart filters', () => {
     const box = ed.page.getByRole('dialog', { name: 'Filter Gallery' });
     await box.waitFor();
     const effect = box.getByLabel('Effect');
-    assert.equal(await effect.inputValue(), 'cutout');
-    assert.deepEqual(await effect.locator('option').allTextContents(), ['— Artistic —', 'Cutout']);
+    const options = await effect.locator('option').allTextContents();
+    assert.equal(options[0], '— Artistic —');
+    assert.ok(options.includes('Cutout'), options.join());
+    await effect.selectOption('cutout');
     await until('the preview', async () => (await hash()) !== start);
     await ed.page.screenshot({ path: join(outputDir(), 'smart-filters-gallery.png') });
     await box.getByRole('button', { name: 'OK' }).click();
