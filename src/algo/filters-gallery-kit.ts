@@ -117,11 +117,19 @@ export interface StrokeOptions {
   jitter?: number;
 }
 
+/** Rows of the result painted per pass: a band small enough to stay in the processor's cache. */
+const STROKE_BAND = 64;
+
 /**
  * Brush strokes over the block blurred by σ = 0.6 · width: about 1.6 · w · h / (len · width)
  * strokes, each pulling the pixels under it toward the colour at its centre, strongest in the middle.
  * `len` and `width` are held to at least 1 (below what any effect's dialog gives), so the
  * stroke count stays bounded whatever a stored or scripted size is.
+ *
+ * The strokes are laid out first (all draws in their fixed order), then painted band of rows by
+ * band of rows, each band taking the strokes that reach it in their order. Every pixel so receives
+ * the same updates in the same order as when painting stroke after stroke over the whole block,
+ * but the random stroke positions no longer miss the cache on every step.
  */
 export function strokes(p: Float32Array, w: number, h: number, options: StrokeOptions = {}): Float32Array {
   const len = Math.max(1, num(options.len, 8));
@@ -135,8 +143,20 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   if (w < 1 || h < 1) return out;
   const g = follow ? lumaPlane(p, w, h) : null;
   const count = Math.ceil(((w * h) / (len * width)) * 1.6);
+  if (!(count > 0)) return out;
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;
+  // Per stroke: x0, y0, dx, dy, L / 2 and the colour at its centre.
+  const sx = new Float64Array(count);
+  const sy = new Float64Array(count);
+  const sdx = new Float64Array(count);
+  const sdy = new Float64Array(count);
+  const shl = new Float64Array(count);
+  const scol = new Float32Array(count * 3);
+  const bands = Math.ceil(h / STROKE_BAND);
+  const first = new Int32Array(count);
+  const last = new Int32Array(count);
+  const perBand = new Int32Array(bands + 1);
   for (let k = 0; k < count; k++) {
     const x0 = draw() * w;
     const y0 = draw() * h;
@@ -147,33 +167,70 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     const fx = Math.floor(x0);
     const fy = Math.floor(y0);
     if (g) {
-      const at = (x: number, y: number) => g[clampI(y, h) * w + clampI(x, w)];
-      theta = Math.atan2(at(fx, fy + 1) - at(fx, fy - 1), at(fx + 1, fy) - at(fx - 1, fy)) + Math.PI / 2;
+      const row = fy * w;
+      const up = (fy > 0 ? fy - 1 : 0) * w;
+      const dn = (fy < h - 1 ? fy + 1 : h - 1) * w;
+      const l = fx > 0 ? fx - 1 : 0;
+      const r = fx < w - 1 ? fx + 1 : w - 1;
+      theta = Math.atan2(g[dn + fx] - g[up + fx], g[row + r] - g[row + l]) + Math.PI / 2;
     }
     theta += (jd - 0.5) * jitter;
     const dx = Math.cos(theta);
     const dy = -Math.sin(theta);
-    const L = len * (0.6 + 0.8 * ld);
+    const halfL = (len * (0.6 + 0.8 * ld)) / 2;
     const c = (fy * w + fx) * 4;
-    const r0 = p[c], g0 = p[c + 1], b0 = p[c + 2];
-    const halfL = L / 2;
-    const norm = 1 / (halfL + 1);
-    for (let t = -halfL; t <= halfL; t += 0.7) {
-      const e = 0.85 * Math.pow(1 - Math.abs(t) * norm, 0.3);
-      const tx = x0 + dx * t;
-      const ty = y0 + dy * t;
-      for (let s = -halfW; s <= halfW; s += 0.7) {
-        const px = Math.floor(tx - dy * s + 0.5);
-        const py = Math.floor(ty + dx * s + 0.5);
-        if (px < 0 || py < 0 || px >= w || py >= h) continue;
-        const o = (py * w + px) * 4;
-        out[o] += (r0 - out[o]) * e;
-        out[o + 1] += (g0 - out[o + 1]) * e;
-        out[o + 2] += (b0 - out[o + 2]) * e;
+    sx[k] = x0;
+    sy[k] = y0;
+    sdx[k] = dx;
+    sdy[k] = dy;
+    shl[k] = halfL;
+    scol[k * 3] = p[c];
+    scol[k * 3 + 1] = p[c + 1];
+    scol[k * 3 + 2] = p[c + 2];
+    // Rows the stroke can reach, with a pixel to spare for rounding.
+    const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 2;
+    const b0 = Math.max(0, Math.floor((y0 - reach) / STROKE_BAND));
+    const b1 = Math.min(bands - 1, Math.floor((y0 + reach) / STROKE_BAND));
+    first[k] = b0;
+    last[k] = b1;
+    for (let b = b0; b <= b1; b++) perBand[b + 1]++;
+  }
+  for (let b = 0; b < bands; b++) perBand[b + 1] += perBand[b];
+  const list = new Int32Array(perBand[bands]);
+  const fill = perBand.slice(0, bands);
+  for (let k = 0; k < count; k++) for (let b = first[k]; b <= last[k]; b++) list[fill[b]++] = k;
+  for (let b = 0; b < bands; b++) {
+    const y0b = b * STROKE_BAND;
+    const y1b = Math.min(h, y0b + STROKE_BAND);
+    // A step whose centre row lies this far outside the band reaches no pixel of it.
+    const lo = y0b - halfW - 2;
+    const hi = y1b + halfW + 1;
+    for (let n = perBand[b], end = perBand[b + 1]; n < end; n++) {
+      const k = list[n];
+      const x0 = sx[k];
+      const y0 = sy[k];
+      const dx = sdx[k];
+      const dy = sdy[k];
+      const halfL = shl[k];
+      const r0 = scol[k * 3], g0 = scol[k * 3 + 1], b0 = scol[k * 3 + 2];
+      const norm = 1 / (halfL + 1);
+      for (let t = -halfL; t <= halfL; t += 0.7) {
+        const ty = y0 + dy * t;
+        if (ty < lo || ty >= hi) continue;
+        // x^0.3 as exp(0.3 ln x): the same value to within double rounding, at less than half the cost.
+        const e = 0.85 * Math.exp(0.3 * Math.log(1 - Math.abs(t) * norm));
+        const tx = x0 + dx * t;
+        for (let s = -halfW; s <= halfW; s += 0.7) {
+          const px = Math.floor(tx - dy * s + 0.5);
+          const py = Math.floor(ty + dx * s + 0.5);
+          if (px < 0 || py < y0b || px >= w || py >= y1b) continue;
+          const o = (py * w + px) * 4;
+          out[o] += (r0 - out[o]) * e;
+          out[o + 1] += (g0 - out[o + 1]) * e;
+          out[o + 2] += (b0 - out[o + 2]) * e;
+        }
       }
     }
   }
   return out;
 }
-
-const clampI = (v: number, n: number): number => (v < 0 ? 0 : v >= n ? n - 1 : v);

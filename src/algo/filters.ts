@@ -15,6 +15,8 @@ import { RENDER_LIGHT } from './filters-render';
 import { SKETCH } from './filters-sketch';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { TREE } from './filters-tree';
+import { BRUSH_STROKES } from './filters-brush-strokes';
+import { TEXTURE } from './filters-texture';
 import { LENS } from './lens';
 import { CELL_FILTERS } from './filters-cells';
 import { FRAME_FILTERS } from './filters-frame';
@@ -34,7 +36,9 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   SHARPEN_STYLIZE_OTHER,
   RENDER_LIGHT,
   STYLIZE_CUSTOM_VIDEO,
+  BRUSH_STROKES,
   SKETCH,
+  TEXTURE,
   TREE,
   LENS_GALLERY_BLURS,
   LENS,

@@ -1,0 +1,217 @@
+// The Filter Gallery's Texture effects: craquelure, grain, mosaic tiles, patchwork, stained glass
+// and texturizer. Each is a straight-colour entry with a fixed margin; the random ones use fixed
+// seeds and lay their patterns out from the block's top-left corner, so an effect repeats exactly.
+// Patchwork and stained glass start from the catalogue's mosaic and crystallize runs, called
+// directly with parameters of their own making.
+//
+// Every parameter is held to its dialog's range here: stored, scripted or recorded values reach
+// `applyFilter` unchecked.
+
+import { type FilterEntry, type FilterParams, clamp01, rng, roundUp } from './filterbase';
+import { G, blurred, field, sobel } from './filters-gallery-kit';
+import { NOISE_PIXELATE_RENDER } from './filters-noise';
+import { noiseField } from './filters-distort';
+import { bumpLight, col01 } from './filters-render';
+import { extreme } from './kernels';
+
+const entry = (id: string): FilterEntry => NOISE_PIXELATE_RENDER.find(([k]) => k === id)![1];
+const mosaic = entry('mosaic');
+const crystallize = entry('crystallize');
+
+/** Every colour channel times k[pixel], clamped; alpha kept. In place. */
+function scaleBy(p: Float32Array, k: ArrayLike<number>, a: number, b: number): Float32Array {
+  for (let j = 0, i = 0; j < k.length; j++, i += 4) {
+    const f = a + b * k[j];
+    p[i] = clamp01(p[i] * f);
+    p[i + 1] = clamp01(p[i + 1] * f);
+    p[i + 2] = clamp01(p[i + 2] * f);
+  }
+  return p;
+}
+
+/**
+ * Cracks along the borders of a jittered cell grid: one point per cell (seed 1), and each pixel
+ * darkened by how nearly its two nearest points are equally near.
+ */
+function craquelure(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const s = Math.max(4, field(params, 'spacing', 15, 2, 100));
+  const depth = field(params, 'depth', 6, 0, 10);
+  const out = new Float32Array(p);
+  if (depth === 0) return out;
+  const draw = rng(1);
+  const gw = Math.ceil(w / s) + 1;
+  const gh = Math.ceil(h / s) + 1;
+  const px = new Float64Array(gw * gh);
+  const py = new Float64Array(gw * gh);
+  for (let i = 0; i < px.length; i++) {
+    px[i] = ((i % gw) + draw()) * s;
+    py[i] = (Math.floor(i / gw) + draw()) * s;
+  }
+  const k7 = (0.7 * depth) / 10;
+  for (let y = 0; y < h; y++) {
+    const cy = Math.floor(y / s);
+    for (let x = 0; x < w; x++) {
+      const cx = Math.floor(x / s);
+      // Squared distances: the order of points is the same, and only two roots are taken.
+      let d1 = Infinity;
+      let d2 = Infinity;
+      for (let gy = cy - 1; gy <= cy + 1; gy++) {
+        if (gy < 0 || gy >= gh) continue;
+        for (let gx = cx - 1; gx <= cx + 1; gx++) {
+          if (gx < 0 || gx >= gw) continue;
+          const q = gy * gw + gx;
+          const dx = x - px[q];
+          const dy = y - py[q];
+          const d = dx * dx + dy * dy;
+          if (d < d1) {
+            d2 = d1;
+            d1 = d;
+          } else if (d < d2) d2 = d;
+        }
+      }
+      const crack = clamp01(1 - (Math.sqrt(d2) - Math.sqrt(d1)) / 2);
+      const k = 1 - k7 * crack;
+      const i = (y * w + x) * 4;
+      out[i] = clamp01(out[i] * k);
+      out[i + 1] = clamp01(out[i + 1] * k);
+      out[i + 2] = clamp01(out[i + 2] * k);
+    }
+  }
+  return out;
+}
+
+/** Film-like grain (seed 13): one grey offset a pixel, or black and white speckles. */
+function grain(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const n = field(params, 'intensity', 40, 0, 100) / 100;
+  const type = params.type;
+  const draw = rng(13);
+  const out = new Float32Array(p);
+  if (type === 'speckle') {
+    const chance = 0.15 * n;
+    for (let i = 0; i < out.length; i += 4) {
+      if (draw() < chance) out[i] = out[i + 1] = out[i + 2] = draw() < 0.5 ? 0 : 1;
+    }
+    return out;
+  }
+  const gain = (type === 'soft' ? 0.4 : 1) * (type === 'enlarged' ? 1.5 : 1) * n;
+  for (let i = 0; i < out.length; i += 4) {
+    const g = (draw() - 0.5) * gain;
+    out[i] = clamp01(out[i] + g);
+    out[i + 1] = clamp01(out[i + 1] + g);
+    out[i + 2] = clamp01(out[i + 2] + g);
+  }
+  return type === 'enlarged' ? blurred(out, w, h, 0.8) : out;
+}
+
+/** Square tiles of `size` with grout lines on their top and left, lightened, and a bright rim inside them. */
+function mosaicTiles(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const s = Math.max(4, field(params, 'size', 12, 2, 100));
+  const gap = Math.max(1, field(params, 'grout', 3, 1, 15));
+  const lift = (0.3 * field(params, 'lighten', 9, 0, 10)) / 10;
+  const out = new Float32Array(p.length);
+  for (let y = 0; y < h; y++) {
+    const v = y % s;
+    for (let x = 0; x < w; x++) {
+      const u = x % s;
+      const i = (y * w + x) * 4;
+      if (u < gap || v < gap) {
+        out[i] = clamp01(0.4 * p[i] + lift);
+        out[i + 1] = clamp01(0.4 * p[i + 1] + lift);
+        out[i + 2] = clamp01(0.4 * p[i + 2] + lift);
+      } else {
+        const k = u < gap + 1 || v < gap + 1 ? 1.12 : 1;
+        out[i] = clamp01(k * p[i]);
+        out[i + 1] = clamp01(k * p[i + 1]);
+        out[i + 2] = clamp01(k * p[i + 2]);
+      }
+      out[i + 3] = p[i + 3];
+    }
+  }
+  return out;
+}
+
+/** Flat squares shaded by their own relief. */
+function patchwork(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const size = field(params, 'size', 4, 0, 10);
+  const relief = field(params, 'relief', 8, 0, 25);
+  const m = mosaic.run(p, w, h, { cell: Math.max(3, 2 * size + 2) });
+  return scaleBy(m, bumpLight(m, w, h, relief / 2), 0.7, 0.4);
+}
+
+/** Crystallize cells (seed 9) edged in the lead colour `fg`; borders above 2 widen the lead. */
+function stainedGlass(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const s = Math.max(4, field(params, 'cell', 10, 2, 50));
+  const border = field(params, 'border', 2, 1, 20);
+  const lead = col01(params, 'fg', [0, 0, 0]).map(clamp01);
+  const cr = crystallize.run(p, w, h, { cell: s, seed: 9 });
+  const e = sobel(cr, w, h);
+  let edge: ArrayLike<number> = e;
+  let stride = 1;
+  let at = 0.002;
+  if (border > 2 && w > 0 && h > 0) {
+    const m = new Float32Array(w * h * 4);
+    for (let j = 0; j < e.length; j++) if (e[j] > 0.002) m[j * 4] = 1;
+    edge = extreme(m, w, h, roundUp(border / 2), true);
+    stride = 4;
+    at = 0.5;
+  }
+  for (let j = 0, i = 0; j < e.length; j++, i += 4) {
+    if (edge[j * stride] > at) {
+      cr[i] = lead[0];
+      cr[i + 1] = lead[1];
+      cr[i + 2] = lead[2];
+    }
+  }
+  return cr;
+}
+
+/** The texture's height at every pixel, 0 … 1. */
+function textureHeights(kind: unknown, w: number, h: number, s: number): Float32Array {
+  if (kind === 'sandstone') return noiseField(w, h, 3, 1);
+  const v = new Float32Array(w * h);
+  if (kind === 'brick') {
+    const bh = 12 * s;
+    const bw = 28 * s;
+    for (let y = 0; y < h; y++) {
+      const off = Math.floor(y / bh) % 2 === 1 ? bw / 2 : 0;
+      const mortarRow = y % bh < 2;
+      for (let x = 0; x < w; x++) v[y * w + x] = mortarRow || (x + off) % bw < 2 ? 0 : 0.8;
+    }
+  } else if (kind === 'burlap') {
+    const a = 1.6 * s;
+    const b = 5 * s;
+    const sx = new Float64Array(w);
+    for (let x = 0; x < w; x++) sx[x] = Math.sin(x / a);
+    for (let y = 0; y < h; y++) {
+      const sy = 0.25 * Math.sin(y / a);
+      for (let x = 0; x < w; x++) v[y * w + x] = 0.5 + sy * sx[x] + 0.2 * Math.sin((x + y) / b);
+    }
+  } else {
+    const sx = new Float64Array(w);
+    for (let x = 0; x < w; x++) sx[x] = 0.22 * Math.sin((1.3 * x) / s);
+    for (let y = 0; y < h; y++) {
+      const sy = 0.5 + 0.22 * Math.sin((1.3 * y) / s);
+      for (let x = 0; x < w; x++) v[y * w + x] = sy + sx[x];
+    }
+  }
+  return v;
+}
+
+/** The picture lit through a canvas, brick, burlap or sandstone relief. */
+function texturizer(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const s = Math.max(1, field(params, 'scaling', 100, 50, 200) / 100);
+  const relief = field(params, 'relief', 4, 0, 50);
+  const v = textureHeights(params.texture, w, h, s);
+  const block = new Float32Array(w * h * 4);
+  for (let j = 0, i = 0; j < v.length; j++, i += 4) block[i] = block[i + 1] = block[i + 2] = v[j];
+  return scaleBy(new Float32Array(p), bumpLight(block, w, h, relief), 0.55, 0.5);
+}
+
+export const TEXTURE: [string, FilterEntry][] = [
+  ['craquelure', G(craquelure, 0)],
+  ['grain', G(grain, 2)],
+  ['mosaic-tiles', G(mosaicTiles, 0)],
+  ['patchwork', G(patchwork, 0)],
+  ['stained-glass', G(stainedGlass, 0)],
+  ['texturizer', G(texturizer, 0)],
+];
