@@ -129,23 +129,46 @@ export function warpThroughMesh(
     if (!(cx1 > cx0 && cy1 > cy0)) return { x: 0, y: 0, w: 0, h: 0, ch, data: newData(0, depth) };
     ox = cx0; oy = cy0; ow = cx1 - cx0; oh = cy1 - cy0;
   }
-  const out = newData(ow * oh * ch, depth);
+  const out: Bitmap = { x: ox, y: oy, w: ow, h: oh, ch, data: newData(ow * oh * ch, depth) };
+  warpInto(bmp, src, dst, tris, out, out);
+  return out;
+}
+
+/**
+ * Resamples the triangles into the existing bitmap `out` (same channels and element type as
+ * `bmp`), only inside `region` (document coordinates, within `out`); what lies outside every
+ * triangle is left as it was. Later triangles overwrite earlier ones.
+ */
+export function warpInto(
+  bmp: Bitmap, src: readonly Point[], dst: readonly Point[], tris: readonly (readonly number[])[], out: Bitmap, region: Rect,
+  approx = false,
+): void {
+  const ch = bmp.ch;
+  const ox = out.x, oy = out.y, ow = out.w;
+  const rx0 = Math.max(0, Math.floor(region.x) - ox), ry0 = Math.max(0, Math.floor(region.y) - oy);
+  const rx1 = Math.min(ow, Math.ceil(region.x + region.w) - ox) - 1, ry1 = Math.min(out.h, Math.ceil(region.y + region.h) - oy) - 1;
+  if (rx1 < rx0 || ry1 < ry0) return;
+  const data = out.data;
   const s = bmp.data;
   const sw = bmp.w, sh = bmp.h;
-  const round = depth !== 32;
+  const round = !(data instanceof Float32Array);
   const acc = new Float64Array(ch);
   const EPS = 1e-4;
+  // `approx` (previews of 8-bit RGBA): whole pixels through 32-bit words, weights in 1/256 steps.
+  const words = approx && ch === 4 && s instanceof Uint8Array && data instanceof Uint8Array && s.byteOffset % 4 === 0 && data.byteOffset % 4 === 0;
+  const s32 = words ? new Uint32Array(s.buffer, s.byteOffset, sw * sh) : null;
+  const d32 = words ? new Uint32Array(data.buffer, data.byteOffset, out.w * out.h) : null;
   for (const t of tris) {
     const A = dst[t[0]], B = dst[t[1]], C = dst[t[2]];
     const a = src[t[0]], b = src[t[1]], c = src[t[2]];
     const D = (B[1] - C[1]) * (A[0] - C[0]) + (C[0] - B[0]) * (A[1] - C[1]);
     if (!(Math.abs(D) >= 1e-9)) continue;
-    const tx0 = Math.max(0, Math.floor(Math.min(A[0], B[0], C[0])) - ox);
-    if (tx0 >= ow) continue;
-    const tx1 = Math.min(ow - 1, Math.ceil(Math.max(A[0], B[0], C[0])) - ox);
-    const ty0 = Math.max(0, Math.floor(Math.min(A[1], B[1], C[1])) - oy);
-    const ty1 = Math.min(oh - 1, Math.ceil(Math.max(A[1], B[1], C[1])) - oy);
-    if (tx1 < 0 || ty0 > ty1) continue;
+    const tx0 = Math.max(rx0, Math.floor(Math.min(A[0], B[0], C[0])) - ox);
+    if (tx0 > rx1) continue;
+    const tx1 = Math.min(rx1, Math.ceil(Math.max(A[0], B[0], C[0])) - ox);
+    const ty0 = Math.max(ry0, Math.floor(Math.min(A[1], B[1], C[1])) - oy);
+    const ty1 = Math.min(ry1, Math.ceil(Math.max(A[1], B[1], C[1])) - oy);
+    if (tx1 < tx0 || ty0 > ty1) continue;
     // Barycentric weights and the source position are affine in the output pixel (px, py):
     // l = lx·px + ly·py + l0, with pixel centres at px + ox + 0.5.
     const k1x = (B[1] - C[1]) / D, k1y = (C[0] - B[0]) / D;
@@ -174,6 +197,18 @@ export function warpThroughMesh(
       for (let px = lo; px <= hi; px++, fx += fxX, fy += fyX, o += ch) {
         const ix = fx >= 0 ? fx | 0 : Math.floor(fx), iy = fy >= 0 ? fy | 0 : Math.floor(fy);
         const u = fx - ix, v = fy - iy;
+        if (s32 && ix >= 0 && iy >= 0 && ix < sw - 1 && iy < sh - 1) {
+          const j0 = iy * sw + ix, j1 = j0 + sw;
+          const p00 = s32[j0], p10 = s32[j0 + 1], p01 = s32[j1], p11 = s32[j1 + 1];
+          const wu = (u * 256 + 0.5) | 0, wv = (v * 256 + 0.5) | 0;
+          const w00 = (256 - wu) * (256 - wv), w10 = wu * (256 - wv), w01 = (256 - wu) * wv, w11 = wu * wv;
+          const r = ((p00 & 255) * w00 + (p10 & 255) * w10 + (p01 & 255) * w01 + (p11 & 255) * w11 + 32768) >>> 16;
+          const g = (((p00 >>> 8) & 255) * w00 + ((p10 >>> 8) & 255) * w10 + ((p01 >>> 8) & 255) * w01 + ((p11 >>> 8) & 255) * w11 + 32768) >>> 16;
+          const b = (((p00 >>> 16) & 255) * w00 + ((p10 >>> 16) & 255) * w10 + ((p01 >>> 16) & 255) * w01 + ((p11 >>> 16) & 255) * w11 + 32768) >>> 16;
+          const a = ((p00 >>> 24) * w00 + (p10 >>> 24) * w10 + (p01 >>> 24) * w01 + (p11 >>> 24) * w11 + 32768) >>> 16;
+          d32![o >> 2] = (r | (g << 8) | (b << 16) | (a << 24)) >>> 0;
+          continue;
+        }
         if (ch === 4 && ix >= 0 && iy >= 0 && ix < sw - 1 && iy < sh - 1) {
           // Inside: the four taps without bounds tests.
           const i0 = (iy * sw + ix) * 4, i1 = i0 + sw * 4;
@@ -181,7 +216,7 @@ export function warpThroughMesh(
           for (let k = 0; k < 4; k++) {
             const r = s[i0 + k] * w00 + s[i0 + 4 + k] * w10 + s[i1 + k] * w01 + s[i1 + 4 + k] * w11;
             // Integer arrays truncate on store, so + 0.5 rounds the non-negative sum.
-            out[o + k] = round ? r + 0.5 : r;
+            data[o + k] = round ? r + 0.5 : r;
           }
           continue;
         }
@@ -194,12 +229,12 @@ export function warpThroughMesh(
           const i = (yy * sw + xx) * ch;
           for (let k = 0; k < ch; k++) acc[k] += s[i + k] * wq;
         }
-        for (let k = 0; k < ch; k++) out[o + k] = round ? acc[k] + 0.5 : acc[k];
+        for (let k = 0; k < ch; k++) data[o + k] = round ? acc[k] + 0.5 : acc[k];
       }
     }
   }
-  return { x: ox, y: oy, w: ow, h: oh, ch, data: out };
 }
+
 
 export type DabOp = 'warp' | 'push' | 'reconstruct' | 'twirl' | 'pucker' | 'bloat';
 

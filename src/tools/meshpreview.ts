@@ -4,7 +4,7 @@
 
 import { type Bitmap, type Rect, to8 } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { type Point, warpThroughMesh } from '../algo/meshwarp';
+import { type Point, warpInto, warpThroughMesh } from '../algo/meshwarp';
 import { view, viewToDoc } from '../ui/workspace/canvas';
 
 export interface MeshPreview {
@@ -12,6 +12,8 @@ export interface MeshPreview {
   /** The layer at 8 bits halved k times, by k (1, 2, 4 …), made on first use. */
   levels: Map<number, Bitmap>;
   surface: HTMLCanvasElement | null;
+  /** The last frame: its reduction, mesh, deformed points (reduced) and output, for redrawing only what moved. */
+  last?: { k: number; tris: readonly (readonly number[])[]; src: readonly Point[]; dst: Float64Array; out: Bitmap };
 }
 
 export const meshPreview = (bmp: Bitmap): MeshPreview => ({ bmp, levels: new Map(), surface: null });
@@ -82,21 +84,85 @@ export function drawMeshPreview(
   const small = level(p, k);
   const sc = (pts: readonly Point[]): Point[] => (k === 1 ? (pts as Point[]) : pts.map((q): Point => [q[0] / k, q[1] / k]));
   const v = shown(doc);
-  const clip = v ? { x: v.x / k, y: v.y / k, w: v.w / k, h: v.h / k } : null;
-  const out = warpThroughMesh(small, sc(src), sc(dst), tris, clip);
+  const srcK = sc(src), dstK = sc(dst);
+  let out: Bitmap;
+  let dirty: Rect | null = null;
+  if (!v) out = warpThroughMesh(small, srcK, dstK, tris);
+  else {
+    // The output covers what the view shows, so that a frame where only a few points moved
+    // resamples only the triangles they touch.
+    const x0 = Math.floor(v.x / k), y0 = Math.floor(v.y / k);
+    const rect = { x: x0, y: y0, w: Math.ceil((v.x + v.w) / k) - x0, h: Math.ceil((v.y + v.h) / k) - y0 };
+    const last = p.last;
+    const same = last && last.k === k && last.tris === tris && last.src === src && last.dst.length === dst.length * 2 &&
+      last.out.x === rect.x && last.out.y === rect.y && last.out.w === rect.w && last.out.h === rect.h;
+    if (same) {
+      out = last.out;
+      dirty = changedBox(last.dst, dstK, tris);
+      if (dirty) {
+        clearRect(out, dirty);
+        warpInto(small, srcK, dstK, tris, out, dirty, true);
+      }
+    } else {
+      out = { ...rect, ch: 4, data: new Uint8Array(rect.w * rect.h * 4) };
+      warpInto(small, srcK, dstK, tris, out, rect, true);
+    }
+    const snap = same ? last.dst : new Float64Array(dst.length * 2);
+    for (let i = 0; i < dstK.length; i++) { snap[i * 2] = dstK[i][0]; snap[i * 2 + 1] = dstK[i][1]; }
+    p.last = { k, tris, src, dst: snap, out };
+  }
   if (!(out.w > 0 && out.h > 0)) return;
   const c = (p.surface ??= document.createElement('canvas'));
+  const fresh = c.width !== out.w || c.height !== out.h || !dirty;
   if (c.width !== out.w || c.height !== out.h) {
     c.width = out.w;
     c.height = out.h;
   }
   const d = out.data as Uint8Array;
-  c.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, out.w * out.h * 4), out.w, out.h), 0, 0);
+  const img = new ImageData(new Uint8ClampedArray(d.buffer as ArrayBuffer, d.byteOffset, out.w * out.h * 4), out.w, out.h);
+  const g = c.getContext('2d')!;
+  if (fresh) g.putImageData(img, 0, 0);
+  else if (dirty!.w > 0) g.putImageData(img, 0, 0, dirty!.x - out.x, dirty!.y - out.y, dirty!.w, dirty!.h);
   ctx.save();
   ctx.globalAlpha = Math.max(0, Math.min(1, opacity));
   ctx.imageSmoothingEnabled = k > 1;
   ctx.drawImage(c, out.x * k, out.y * k, out.w * k, out.h * k);
   ctx.restore();
+}
+
+/** The box of every triangle with a corner that moved since `before` (old and new corners); empty when none did. */
+function changedBox(before: Float64Array, now: readonly Point[], tris: readonly (readonly number[])[]): Rect {
+  const n = now.length;
+  const moved = new Uint8Array(n);
+  let any = false;
+  for (let i = 0; i < n; i++) {
+    if (before[i * 2] !== now[i][0] || before[i * 2 + 1] !== now[i][1]) { moved[i] = 1; any = true; }
+  }
+  if (!any) return { x: 0, y: 0, w: 0, h: 0 };
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const t of tris) {
+    if (!moved[t[0]] && !moved[t[1]] && !moved[t[2]]) continue;
+    for (const q of t) {
+      for (const [x, y] of [[before[q * 2], before[q * 2 + 1]], now[q]]) {
+        if (x < x0) x0 = x; if (x > x1) x1 = x;
+        if (y < y0) y0 = y; if (y > y1) y1 = y;
+      }
+    }
+  }
+  const fx = Math.floor(x0) - 1, fy = Math.floor(y0) - 1;
+  return { x: fx, y: fy, w: Math.ceil(x1) + 1 - fx, h: Math.ceil(y1) + 1 - fy };
+}
+
+/** Makes the part of `r` inside the bitmap transparent, and cuts `r` to the bitmap. */
+function clearRect(b: Bitmap, r: Rect): void {
+  const x0 = Math.max(b.x, r.x), y0 = Math.max(b.y, r.y);
+  const x1 = Math.min(b.x + b.w, r.x + r.w), y1 = Math.min(b.y + b.h, r.y + r.h);
+  if (!(x1 > x0 && y1 > y0)) {
+    r.w = 0;
+    return;
+  }
+  for (let y = y0; y < y1; y++) b.data.fill(0, ((y - b.y) * b.w + (x0 - b.x)) * 4, ((y - b.y) * b.w + (x1 - b.x)) * 4);
+  r.x = x0; r.y = y0; r.w = x1 - x0; r.h = y1 - y0;
 }
 
 /** The smallest cell, in screen pixels, whose outline is drawn; smaller cells are outlined in blocks. */

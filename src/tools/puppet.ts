@@ -36,6 +36,8 @@ interface WarpSession {
   src: Quad;
   quad: Quad;
   phase: 'layout' | 'warp';
+  /** `dst` waits to be recomputed from the pins. */
+  stale?: boolean;
   /** The coarser mesh the preview is drawn through when zoomed out. */
   coarse?: WarpMesh;
   /** The perspective preview's grid, made on first use. */
@@ -168,7 +170,7 @@ export function homography(s: WarpSession | null = ws): Matrix | null {
 export function invertPoint(x: number, y: number, s: WarpSession | null = ws): Point {
   if (!s?.mesh) return [x, y];
   const { pts, tris } = s.mesh;
-  const d = s.dst;
+  const d = dstOf(s);
   for (const [i, j, k] of tris) {
     const A = d[i], B = d[j], C = d[k];
     const D = (B[1] - C[1]) * (A[0] - C[0]) + (C[0] - B[0]) * (A[1] - C[1]);
@@ -185,11 +187,20 @@ export function invertPoint(x: number, y: number, s: WarpSession | null = ws): P
 /** Recomputes the deformed mesh from the pins with the current mode, and redraws. */
 function refresh(s: WarpSession): void {
   if (!s.mesh) return;
-  const mode = String(toolOpts('_puppet').mode || 'rigid');
-  s.dst = deformMesh(s.mesh, s.pins, mode);
+  // The full mesh is deformed when something needs it (a press, Apply, a preview at its density).
+  s.stale = true;
   s.dstSpacing = s.mesh.spacing;
-  s.dstMode = mode;
+  s.dstMode = String(toolOpts('_puppet').mode || 'rigid');
   requestUpdate();
+}
+
+/** The deformed points of the full mesh, brought up to date. */
+function dstOf(s: WarpSession): Point[] {
+  if (s.stale && s.mesh) {
+    s.dst = deformMesh(s.mesh, s.pins, s.dstMode);
+    s.stale = false;
+  }
+  return s.dst;
 }
 
 /** Brings the mesh and its deformation up to the current options. */
@@ -212,7 +223,8 @@ function apply(s: WarpSession): void {
   if (s.kind === 'puppet') {
     syncMesh(s);
     const mesh = s.mesh!;
-    const through = (b: Bitmap): Bitmap => warpThroughMesh(b, mesh.pts, s.dst, mesh.tris);
+    const dst = dstOf(s);
+    const through = (b: Bitmap): Bitmap => warpThroughMesh(b, mesh.pts, dst, mesh.tris);
     L.bmp = through(s.bmp);
     L.mask = warpMask(L.mask, through);
     return;
@@ -361,13 +373,16 @@ function drawPuppet(ctx: CanvasRenderingContext2D, s: WarpSession, z: number): v
   // pins (cells of at least 12 screen pixels), so the preview's cost follows the screen.
   let spacing = mesh.spacing;
   while (spacing * z < 12 && spacing < Math.max(s.bmp.w, s.bmp.h)) spacing *= 2;
-  if (spacing === mesh.spacing) drawMeshPreview(ctx, s.preview, s.doc, mesh.pts, s.dst, mesh.tris, s.layer.opacity ?? 1, !!s.drag);
+  let m = mesh;
+  let dst: Point[];
+  if (spacing === mesh.spacing) dst = dstOf(s);
   else {
     if (s.coarse?.spacing !== spacing) s.coarse = buildMesh(s.bmp, spacing);
-    const dst = deformMesh(s.coarse, s.pins, String(toolOpts('_puppet').mode || 'rigid'));
-    drawMeshPreview(ctx, s.preview, s.doc, s.coarse.pts, dst, s.coarse.tris, s.layer.opacity ?? 1, !!s.drag);
+    m = s.coarse;
+    dst = deformMesh(m, s.pins, s.dstMode);
   }
-  if (toolOpts('_puppet').mesh !== false) strokeMesh(ctx, s.dst, mesh.tris, mesh.nx, mesh.ny, mesh.spacing * z, z, 'rgba(61,139,253,0.55)');
+  drawMeshPreview(ctx, s.preview, s.doc, m.pts, dst, m.tris, s.layer.opacity ?? 1, !!s.drag);
+  if (toolOpts('_puppet').mesh !== false) strokeMesh(ctx, dst, m.tris, m.nx, m.ny, m.spacing * z, z, 'rgba(61,139,253,0.55)');
   viewTransform(ctx);
   for (const p of s.pins) {
     const [vx, vy] = docToView(p.x, p.y, s.doc);

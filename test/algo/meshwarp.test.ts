@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Point, buildMesh, dab, deformMesh, mlsPoint, paintHold, warpThroughMesh } from '../../src/algo/meshwarp';
+import { type Point, buildMesh, dab, deformMesh, mlsPoint, paintHold, warpInto, warpThroughMesh } from '../../src/algo/meshwarp';
 import type { Bitmap } from '../../src/core/bitmap';
 
 const pin = (x0: number, y0: number, x: number, y: number) => ({ x0, y0, x, y });
@@ -95,4 +95,22 @@ test('dabs: full warp at the centre, none at the radius, the twirl angle, frozen
   paintHold(h, [[0, 0], [9, 0]], 0, 0, 10, 1, false);
   assert.equal(h[0], 0);
   assert.equal(deformMesh(buildMesh(rgba(6, 6, () => [0, 0, 0, 255])), []).length, 4);
+});
+
+test('warpInto paints only its region, and its preview mode stays within a level of the exact result', () => {
+  const bmp = rgba(40, 30, (x, y) => [(x * 37) % 256, (y * 53) % 256, (x * y) % 256, 255]);
+  const m = buildMesh(bmp, 8);
+  const moved = m.pts.map(([x, y]) => [x + Math.sin(y / 5) * 2, y + Math.cos(x / 7) * 2] as Point);
+  const exact = warpThroughMesh(bmp, m.pts, moved, m.tris);
+  const part = { ...exact, data: new Uint8Array(exact.data.length).fill(7) };
+  const region = { x: exact.x + 10, y: exact.y + 5, w: 12, h: 9 };
+  warpInto(bmp, m.pts, moved, m.tris, part, region, true);
+  for (let y = 0; y < exact.h; y++) for (let x = 0; x < exact.w; x++) {
+    const inside = x + exact.x >= region.x && x + exact.x < region.x + region.w && y + exact.y >= region.y && y + exact.y < region.y + region.h;
+    for (let c = 0; c < 4; c++) {
+      const i = (y * exact.w + x) * 4 + c;
+      if (inside) assert.ok(Math.abs(part.data[i] - exact.data[i]) <= 1, `${x},${y}`);
+      else assert.equal(part.data[i], 7);
+    }
+  }
 });
