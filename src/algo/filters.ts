@@ -14,6 +14,8 @@ import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { RENDER_LIGHT } from './filters-render';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { TREE } from './filters-tree';
+import { HSB_WIDE } from './filters-hsb-wide';
+import { RAW_DEVELOPER } from './filters-raw';
 import { LENS } from './lens';
 import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
@@ -24,7 +26,7 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
-for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...DISTORT]) FILTERS[id] = entry;
+for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...HSB_WIDE, ...RAW_DEVELOPER, ...DISTORT]) FILTERS[id] = entry;
 
 export interface FilterOptions {
   /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
