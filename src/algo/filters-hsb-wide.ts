@@ -18,6 +18,10 @@ import { put, sample, straight } from './filters-later';
 
 type Triple = number[] | Float64Array | Float32Array;
 
+// The sampler held in a module constant: some module loaders reach an imported name through an
+// accessor on every use, and the wide angle calls it once a pixel.
+const tap = sample;
+
 /** Hue (0 to 1, red at 0), saturation and brightness of straight RGB 0..1, into `out`. */
 export function rgbToHsb(r: number, g: number, b: number, out: Triple): Triple {
   const [h, s, v] = rgbToHsv(r, g, b);
@@ -117,14 +121,26 @@ export function adaptiveWideAngle(px: Float32Array, w: number, h: number, params
   };
 
   if (p.correction === 'fisheye') {
-    // The rectilinear view at radius r shows the fisheye's point at radius f·atan(r / f).
+    // The rectilinear view at radius r shows the fisheye's point at radius f·atan(r / f): the
+    // factor f·atan(r / f) / r, smooth in r, from a table every quarter pixel.
+    const step = 4;
+    const rMax = Math.hypot(cx, cy) / sc + 1;
+    const K = new Float64Array(Math.ceil(rMax * step) + 2);
+    K[0] = 1;
+    for (let t = 1; t < K.length; t++) {
+      const r = t / step;
+      K[t] = (f * Math.atan(r / f)) / r;
+    }
+    const col = new Float64Array(w);
+    for (let x = 0; x < w; x++) col[x] = (x + 0.5 - cx) / sc;
     for (let y = 0, o = 0; y < h; y++) {
       const Y = (y + 0.5 - cy) / sc;
       for (let x = 0; x < w; x++, o += 4) {
-        const X = (x + 0.5 - cx) / sc;
-        const r = Math.sqrt(X * X + Y * Y);
-        const k = r < 1e-9 ? 0 : (f * Math.atan(r / f)) / r;
-        sample(px, w, h, cx + X * k, cy + Y * k, s);
+        const X = col[x];
+        const u = Math.sqrt(X * X + Y * Y) * step;
+        const t = u | 0;
+        const k = K[t] + (K[t + 1] - K[t]) * (u - t);
+        tap(px, w, h, cx + X * k, cy + Y * k, s);
         store(o);
       }
     }
@@ -149,7 +165,7 @@ export function adaptiveWideAngle(px: Float32Array, w: number, h: number, params
       const Y = (y + 0.5 - cy) / sc;
       for (let x = 0; x < w; x++, o += 4) {
         if (!ok[x]) continue;
-        sample(px, w, h, srcX[x], cy + Y * rowK[x], s);
+        tap(px, w, h, srcX[x], cy + Y * rowK[x], s);
         store(o);
       }
     }
@@ -167,17 +183,19 @@ export function adaptiveWideAngle(px: Float32Array, w: number, h: number, params
   const sq = Math.sin(qr);
   const lonK = w / (2 * Math.PI);
   const latK = h / Math.PI;
+  const col = new Float64Array(w);
+  for (let x = 0; x < w; x++) col[x] = (x + 0.5 - cx) / fs;
   for (let y = 0, o = 0; y < h; y++) {
     const ry = (y + 0.5 - cy) / fs;
     const ry1 = ry * cp - sp;
     const rz1 = ry * sp + cp;
     for (let x = 0; x < w; x++, o += 4) {
-      const rx = (x + 0.5 - cx) / fs;
+      const rx = col[x];
       const rx1 = rx * cq + rz1 * sq;
       const rz2 = -rx * sq + rz1 * cq;
       const lon = Math.atan2(rx1, rz2);
       const lat = Math.atan2(-ry1, Math.sqrt(rx1 * rx1 + rz2 * rz2));
-      sample(px, w, h, lon * lonK + w / 2, h / 2 - lat * latK, s, true);
+      tap(px, w, h, lon * lonK + w / 2, h / 2 - lat * latK, s, true);
       store(o);
     }
   }

@@ -10,8 +10,14 @@
 
 import { type FilterEntry, type FilterParams, clamp, num, rng } from './filterbase';
 import { hsbToRgb } from './filters-hsb-wide';
-import { linearToSrgb, luma709, put, smoothstep, srgbToLinear } from './filters-later';
-import { fractal, gaussBlur, gaussBoxes } from './kernels';
+import { linearToSrgb, luma709, put as putKit, smoothstep as smoothKit, srgbToLinear } from './filters-later';
+import { fractalRow, gaussBlur, gaussBoxes } from './kernels';
+
+// The kit's per-pixel routines held in module constants: some module loaders reach an imported
+// name through an accessor on every use.
+const put = putKit;
+const smoothstep = smoothKit;
+const decode = srgbToLinear;
 
 /** Each parameter's default and dialog range. */
 const RANGES: Record<string, readonly [def: number, min: number, max: number]> = {
@@ -60,7 +66,7 @@ for (let i = 0; i <= LUT_N + 1; i++) {
 
 /** sRGB decoding; outside 0..1 by the curve itself. */
 function dec(v: number): number {
-  if (!(v >= 0 && v <= 1)) return srgbToLinear(v);
+  if (!(v >= 0 && v <= 1)) return decode(v);
   const x = v * LUT_N;
   const i = x | 0;
   return DEC[i] + (DEC[i + 1] - DEC[i]) * (x - i);
@@ -68,9 +74,7 @@ function dec(v: number): number {
 
 /** sRGB encoding, clamped to 0..1. */
 function enc(v: number): number {
-  if (!(v > 0)) return 0;
-  if (v >= 1) return 1;
-  const x = v * LUT_N;
+  const x = (v > 0 ? (v < 1 ? v : 1) : 0) * LUT_N;
   const i = x | 0;
   return ENC[i] + (ENC[i + 1] - ENC[i]) * (x - i);
 }
@@ -123,73 +127,123 @@ export function packedRow(q: Packed, w: number, y: number): number {
   return (y - q.start[k]) * w * 4 + k;
 }
 
-/** The Raw Developer Filter over the block; pixels outside `area` come back unchanged. */
-export function rawDeveloper(px: Float32Array, w: number, h: number, params: FilterParams, area: readonly number[] = [0, 0, w, h]): Float32Array {
+/** A run's settings: the controls' values used and what follows from them. */
+interface Dev {
+  kr: number;
+  kg: number;
+  kb: number;
+  da: number;
+  /** With a tone control: the linear luminance the curve makes of each encoded one, a table over 0..1. */
+  curve: Float32Array | null;
+  texture: number;
+  clarity: number;
+  sharpen: number;
+  sharpenRadius: number;
+  noise: number;
+  satOn: boolean;
+  saturation: number;
+  vibrance: number;
+  split: boolean;
+  tSh: [number, number, number];
+  tHi: [number, number, number];
+  hiLo: number;
+  hiHi: number;
+  vignette: number;
+  vigLo: number;
+  half: number;
+  grain: number;
+  g: number;
+  seed: number;
+}
+
+/** The settings of a run over the w × h block `px` (the haze level is read from it when needed). */
+function settings(params: FilterParams, px: Float32Array, w: number, h: number): Dev {
   const v = (key: string) => param(params, key) / 100;
   const T = v('temperature');
   const Ti = v('tint');
-  const exposure = param(params, 'exposure');
-  const contrast = v('contrast');
-  const highlights = v('highlights');
-  const shadows = v('shadows');
+  const dehaze = v('dehaze');
   const whites = v('whites');
   const blacks = v('blacks');
-  const texture = v('texture');
-  const clarity = v('clarity');
-  const dehaze = v('dehaze');
-  const vibrance = v('vibrance');
-  const saturation = v('saturation');
-  const sharpen = v('sharpen');
-  const sharpenRadius = param(params, 'sharpenRadius');
-  const noise = v('noise');
-  const shadowHue = param(params, 'shadowHue') / 360;
-  const shadowSat = v('shadowSat');
-  const highlightHue = param(params, 'highlightHue') / 360;
-  const highlightSat = v('highlightSat');
-  const balance = v('balance');
-  const vignette = v('vignette');
-  const mid = v('vignetteMid');
-  const grain = v('grain');
-  const g = Math.max(0.5, 1 + param(params, 'grainSize') / 25);
-  const seed = num(params.seed, 5);
-
-  const n = w * h;
-  const out = new Float32Array(px.length);
-  if (n === 0) return out;
-
   // White balance gains normalised by their luma, and the exposure, as one factor per channel.
   const gr = 2 ** (0.6 * T);
   const gg = 2 ** (-0.35 * Ti);
   const gb = 2 ** (-0.6 * T);
-  const gain = 2 ** exposure / luma709(gr, gg, gb);
+  const gain = 2 ** param(params, 'exposure') / luma709(gr, gg, gb);
   // Dehaze as c·dm + da: removing haze (c − A·t) / (1 − t), adding it c·(1 − t) + A·t.
   let dm = 1;
   let da = 0;
   if (dehaze !== 0) {
-    const A = dec(hazeLevel(px, n));
+    const A = dec(hazeLevel(px, w * h));
     const t = Math.min(1, 0.35 * Math.abs(dehaze));
-    if (dehaze > 0) {
-      dm = 1 / (1 - t);
-      da = (-A * t) / (1 - t);
-    } else {
-      dm = 1 - t;
-      da = A * t;
-    }
+    dm = dehaze > 0 ? 1 / (1 - t) : 1 - t;
+    da = dehaze > 0 ? (-A * t) / (1 - t) : A * t;
   }
-  const kr = gr * gain * dm;
-  const kg = gg * gain * dm;
-  const kb = gb * gain * dm;
-  const wb = whites !== 0 || blacks !== 0;
-  const lo = -0.12 * blacks;
-  const span = 1 / Math.max(0.05, 1 - 0.12 * whites - lo);
-  const hl = 0.35 * highlights;
-  const sh = 0.35 * shadows;
-  const ck = 1.2 * 0.9 * contrast;
+  const d: Dev = {
+    kr: gr * gain * dm,
+    kg: gg * gain * dm,
+    kb: gb * gain * dm,
+    da,
+    curve: null,
+    texture: v('texture'),
+    clarity: v('clarity'),
+    sharpen: v('sharpen'),
+    sharpenRadius: param(params, 'sharpenRadius'),
+    noise: v('noise'),
+    satOn: false,
+    saturation: v('saturation'),
+    vibrance: v('vibrance'),
+    split: false,
+    tSh: hsbTint(param(params, 'shadowHue') / 360, v('shadowSat')),
+    tHi: hsbTint(param(params, 'highlightHue') / 360, v('highlightSat')),
+    hiLo: 0.25 - 0.25 * v('balance'),
+    hiHi: 0.85 - 0.25 * v('balance'),
+    vignette: v('vignette'),
+    vigLo: 0.7 * v('vignetteMid'),
+    half: 1 / Math.sqrt((w / 2) ** 2 + (h / 2) ** 2),
+    grain: v('grain'),
+    g: Math.max(0.5, 1 + param(params, 'grainSize') / 25),
+    seed: num(params.seed, 5),
+  };
+  const tone = { whites, blacks, highlights: v('highlights'), shadows: v('shadows'), contrast: v('contrast') };
+  if (tone.whites !== 0 || tone.blacks !== 0 || tone.highlights !== 0 || tone.shadows !== 0 || tone.contrast !== 0) {
+    const c = (d.curve = new Float32Array(LUT_N + 2));
+    for (let i = 0; i <= LUT_N + 1; i++) c[i] = srgbToLinear(toneCurve(Math.min(1, i / LUT_N), tone));
+  }
+  d.satOn = d.saturation !== 0 || d.vibrance !== 0;
+  d.split = v('shadowSat') !== 0 || v('highlightSat') !== 0;
+  return d;
+}
 
-  // First pass: the developed image (straight, encoded colour and the input alpha) into `out`, its
-  // luma into L.
-  const L = new Float32Array(n);
-  for (let j = 0, i = 0; j < n; j++, i += 4) {
+/**
+ * The tone curve on an encoded luminance e: whites and blacks stretch it, highlights and shadows
+ * lift or lower their ends, contrast bends it around the middle; the result is clamped to 0..1.
+ */
+export function toneCurve(e: number, c: { whites: number; blacks: number; highlights: number; shadows: number; contrast: number }): number {
+  let t = e;
+  if (c.whites !== 0 || c.blacks !== 0) {
+    const lo = -0.12 * c.blacks;
+    t = (t - lo) / Math.max(0.05, 1 - 0.12 * c.whites - lo);
+  }
+  if (c.highlights !== 0) t += 0.35 * c.highlights * smoothstep(0.45, 1, t) * (1 - 0.5 * smoothstep(1, 1.3, t));
+  if (c.shadows !== 0) t += 0.35 * c.shadows * (1 - smoothstep(0, 0.55, t)) * smoothstep(-0.05, 0.08, t);
+  if (c.contrast !== 0) {
+    const x = t < 0 ? 0 : t > 1 ? 1 : t;
+    t = x + 1.2 * 0.9 * c.contrast * (x - 0.5) * (1 - Math.abs(2 * x - 1));
+  }
+  return t < 0 ? 0 : t > 1 ? 1 : t;
+}
+
+// Below this linear luma the encoded luma is at most 1e-6: such a pixel turns grey.
+const Y_DARK = 1e-6 / 12.92;
+
+/**
+ * Develops row y of the block into `out` (straight, encoded colour and the input alpha) and, when
+ * given, its luma into L: linear colour through white balance, exposure and dehaze, the tone curve
+ * on the encoded luminance, the channels scaled to the new luminance (the hue kept), encoded again.
+ */
+function developRow(px: Float32Array, out: Float32Array, L: Float32Array | null, w: number, y: number, d: Dev): void {
+  const { kr, kg, kb, da, curve } = d;
+  for (let j = y * w, i = j * 4, end = j + w; j < end; j++, i += 4) {
     const a = px[i + 3];
     let sr = 0;
     let sg = 0;
@@ -203,143 +257,177 @@ export function rawDeveloper(px: Float32Array, w: number, h: number, params: Fil
     let lg = dec(sg) * kg + da;
     let lb = dec(sb) * kb + da;
     const Y = 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-    const e = enc(Y);
-    let t = e;
-    if (wb) t = (t - lo) * span;
-    if (hl !== 0) t += hl * smoothstep(0.45, 1, t) * (1 - 0.5 * smoothstep(1, 1.3, t));
-    if (sh !== 0) t += sh * (1 - smoothstep(0, 0.55, t)) * smoothstep(-0.05, 0.08, t);
-    if (ck !== 0) {
-      const x = t < 0 ? 0 : t > 1 ? 1 : t;
-      t = x + ck * (x - 0.5) * (1 - Math.abs(2 * x - 1));
-    }
-    const lin = dec(t < 0 ? 0 : t > 1 ? 1 : t);
-    if (e > 1e-6) {
-      const m = lin / Math.max(1e-6, Y);
+    if (curve) {
+      // The tone curve's table gives the new linear luminance of the encoded one.
+      const e = enc(Y);
+      const x = e * LUT_N;
+      const k = x | 0;
+      const lin = curve[k] + (curve[k + 1] - curve[k]) * (x - k);
+      if (e > 1e-6) {
+        const m = lin / Math.max(1e-6, Y);
+        lr *= m;
+        lg *= m;
+        lb *= m;
+      } else {
+        lr = lg = lb = lin;
+      }
+    } else if (Y > 1) {
+      // Without a tone control the curve is the identity: the luminance is only clipped at 1.
+      const m = 1 / Y;
       lr *= m;
       lg *= m;
       lb *= m;
-    } else {
-      lr = lg = lb = lin;
+    } else if (!(Y > Y_DARK)) {
+      lr = lg = lb = Y > 0 ? Y : 0;
     }
     const r = enc(lr);
-    const gc = enc(lg);
+    const g = enc(lg);
     const b = enc(lb);
     out[i] = r;
-    out[i + 1] = gc;
+    out[i + 1] = g;
     out[i + 2] = b;
     out[i + 3] = a;
-    L[j] = 0.2126 * r + 0.7152 * gc + 0.0722 * b;
+    if (L) L[j] = 0.2126 * r + 0.7152 * g + 0.0722 * b;
   }
+}
 
-  // Luma detail of texture, clarity and sharpening, gathered into one plane.
-  const D = texture !== 0 || clarity !== 0 || sharpen !== 0 ? new Float32Array(n) : null;
-  if (D) {
-    if (texture !== 0) addDetail(D, L, blurPlane(L, w, h, 2.5), w, h, 'texture', texture * 1.6);
-    if (clarity !== 0) addDetail(D, L, blurPlane(L, w, h, Math.max(8, Math.min(w, h) / 60)), w, h, 'clarity', clarity * 1.2);
-    if (sharpen !== 0) addDetail(D, L, blurPlane(L, w, h, sharpenRadius), w, h, 'sharpen', sharpen * 1.8);
-  }
+/** What the finishing pass reads besides the settings: the detail and smooth colour planes, the grain. */
+interface Finish {
+  D: Float32Array | null;
+  S: Float32Array | null;
+  /** The grain's noise along a row (`fractalRow`), the row's values and the generator, with grain on. */
+  noiseRow: ((y: number, k: number, x0: number, n: number, out: Float64Array) => void) | null;
+  row: Float64Array;
+  R: (() => number) | null;
+}
 
-  // The smooth colour of noise reduction; its alpha is not read, so the blur runs on colour alone.
-  let S: Float32Array | null = null;
-  if (noise !== 0) {
-    S = new Float32Array(out);
-    for (let i = 3; i < S.length; i += 4) S[i] = 1;
-    gaussBlur(S, w, h, 0.8 + 2.2 * noise);
-  }
-
-  const nt = Math.min(1, 1.2 * noise);
-  const satOn = saturation !== 0 || vibrance !== 0;
-  const tone = shadowSat !== 0 || highlightSat !== 0;
-  const tSh = hsbTint(shadowHue, shadowSat);
-  const tHi = hsbTint(highlightHue, highlightSat);
-  const hiLo = 0.25 - 0.25 * balance;
-  const hiHi = 0.85 - 0.25 * balance;
-  const vigLo = 0.7 * mid;
-  const half = 1 / Math.sqrt((w / 2) ** 2 + (h / 2) ** 2);
-  const noiseAt = grain !== 0 ? fractal(seed + 99) : null;
-  const R = grain !== 0 ? rng(seed * 13 + 1) : null;
-  const gk = 0.6 / g;
-  const ga = grain * 0.35;
-
-  // Second pass over the area, rows from the top; the rest of the block is the input again.
-  const [x0, y0, x1, y1] = area;
-  for (let y = 0; y < h; y++) {
-    const row = y * w * 4;
-    if (y < y0 || y >= y1) {
-      out.set(px.subarray(row, row + w * 4), row);
+/**
+ * Finishes row y of the area (columns x0 to x1) from the developed colour in `out`, and gives the
+ * rest of the row and transparent pixels their input values back.
+ */
+function finishRow(px: Float32Array, out: Float32Array, w: number, h: number, y: number, x0: number, x1: number, d: Dev, f: Finish): void {
+  const row = y * w * 4;
+  if (x0 > 0) out.set(px.subarray(row, row + x0 * 4), row);
+  if (x1 < w) out.set(px.subarray(row + x1 * 4, row + w * 4), row + x1 * 4);
+  const { satOn, saturation, vibrance, split, tSh, tHi, hiLo, hiHi, vignette, vigLo, half } = d;
+  const { D, S, noiseRow, row: nrow, R } = f;
+  const nt = Math.min(1, 1.2 * d.noise);
+  const gk = 0.6 / d.g;
+  const ga = d.grain * 0.35;
+  const dy = (y + 0.5 - h / 2) * half;
+  if (noiseRow) noiseRow(gk * y, gk, x0, x1 - x0, nrow);
+  for (let x = x0; x < x1; x++) {
+    const j = y * w + x;
+    const i = j * 4;
+    const a = px[i + 3];
+    if (!(a > 1e-6)) {
+      out[i] = px[i];
+      out[i + 1] = px[i + 1];
+      out[i + 2] = px[i + 2];
       continue;
     }
-    if (x0 > 0) out.set(px.subarray(row, row + x0 * 4), row);
-    if (x1 < w) out.set(px.subarray(row + x1 * 4, row + w * 4), row + x1 * 4);
-    const dy = (y + 0.5 - h / 2) * half;
-    for (let x = x0; x < x1; x++) {
-      const j = y * w + x;
-      const i = j * 4;
-      const a = px[i + 3];
-      if (!(a > 1e-6)) {
-        out[i] = px[i];
-        out[i + 1] = px[i + 1];
-        out[i + 2] = px[i + 2];
-        out[i + 3] = a;
-        continue;
-      }
-      let r = out[i];
-      let gc = out[i + 1];
-      let b = out[i + 2];
-      if (S) {
-        const d = 0.2126 * (r - S[i]) + 0.7152 * (gc - S[i + 1]) + 0.0722 * (b - S[i + 2]);
-        const k = nt * (1 - smoothstep(0.06, 0.2, Math.abs(d)));
-        r += (S[i] - r) * k;
-        gc += (S[i + 1] - gc) * k;
-        b += (S[i + 2] - b) * k;
-      }
-      if (D) {
-        const d = D[j];
-        r += d;
-        gc += d;
-        b += d;
-      }
-      const m = 0.2126 * r + 0.7152 * gc + 0.0722 * b;
-      if (satOn) {
-        const mx = r > gc ? (r > b ? r : b) : gc > b ? gc : b;
-        const mn = r < gc ? (r < b ? r : b) : gc < b ? gc : b;
-        const sNow = mx > 1e-6 ? (mx - mn) / mx : 0;
-        const k = 1 + saturation + vibrance * (1 - sNow) * 1.2;
-        r = m + (r - m) * k;
-        gc = m + (gc - m) * k;
-        b = m + (b - m) * k;
-      }
-      if (tone) {
-        const wHi = smoothstep(hiLo, hiHi, m);
-        const wSh = 1 - wHi;
-        r += 0.35 * (tSh[0] * wSh + tHi[0] * wHi);
-        gc += 0.35 * (tSh[1] * wSh + tHi[1] * wHi);
-        b += 0.35 * (tSh[2] * wSh + tHi[2] * wHi);
-      }
-      if (vignette !== 0) {
-        const dx = (x + 0.5 - w / 2) * half;
-        const vv = smoothstep(vigLo, 1.05, Math.sqrt(dx * dx + dy * dy)) * vignette;
-        if (vv < 0) {
-          const k = 1 + 0.9 * vv;
-          r *= k;
-          gc *= k;
-          b *= k;
-        } else if (vv > 0) {
-          const k = 0.9 * vv;
-          r += k * (1 - r);
-          gc += k * (1 - gc);
-          b += k * (1 - b);
-        }
-      }
-      if (noiseAt && R) {
-        const nv = (noiseAt(gk * x, gk * y) - 0.5 + 0.4 * (R() - 0.5)) * ga;
-        r += nv;
-        gc += nv;
-        b += nv;
-      }
-      put(out, i, r, gc, b, a);
+    let r = out[i];
+    let g = out[i + 1];
+    let b = out[i + 2];
+    if (S) {
+      // Noise reduction: toward the smooth colour, except across clear luma edges.
+      const dl = 0.2126 * (r - S[i]) + 0.7152 * (g - S[i + 1]) + 0.0722 * (b - S[i + 2]);
+      const k = nt * (1 - smoothstep(0.06, 0.2, Math.abs(dl)));
+      r += (S[i] - r) * k;
+      g += (S[i + 1] - g) * k;
+      b += (S[i + 2] - b) * k;
     }
+    if (D) {
+      r += D[j];
+      g += D[j];
+      b += D[j];
+    }
+    const m = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    if (satOn) {
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const k = 1 + saturation + vibrance * (1 - (mx > 1e-6 ? (mx - mn) / mx : 0)) * 1.2;
+      r = m + (r - m) * k;
+      g = m + (g - m) * k;
+      b = m + (b - m) * k;
+    }
+    if (split) {
+      const wHi = smoothstep(hiLo, hiHi, m);
+      const wSh = 1 - wHi;
+      r += 0.35 * (tSh[0] * wSh + tHi[0] * wHi);
+      g += 0.35 * (tSh[1] * wSh + tHi[1] * wHi);
+      b += 0.35 * (tSh[2] * wSh + tHi[2] * wHi);
+    }
+    if (vignette !== 0) {
+      const dx = (x + 0.5 - w / 2) * half;
+      const v = smoothstep(vigLo, 1.05, Math.sqrt(dx * dx + dy * dy)) * vignette;
+      if (v < 0) {
+        const k = 1 + 0.9 * v;
+        r *= k;
+        g *= k;
+        b *= k;
+      } else if (v > 0) {
+        const k = 0.9 * v;
+        r += k * (1 - r);
+        g += k * (1 - g);
+        b += k * (1 - b);
+      }
+    }
+    if (R) {
+      const nv = (nrow[x - x0] - 0.5 + 0.4 * (R() - 0.5)) * ga;
+      r += nv;
+      g += nv;
+      b += nv;
+    }
+    put(out, i, r, g, b, a);
   }
+}
+
+/** The Raw Developer Filter over the block; pixels outside `area` come back unchanged. */
+export function rawDeveloper(px: Float32Array, w: number, h: number, params: FilterParams, area: readonly number[] = [0, 0, w, h]): Float32Array {
+  const n = w * h;
+  const out = new Float32Array(px.length);
+  if (n === 0) return out;
+  const d = settings(params, px, w, h);
+  const [x0, y0, x1, y1] = area;
+  const detail = d.texture !== 0 || d.clarity !== 0 || d.sharpen !== 0;
+  const f: Finish = {
+    D: null,
+    S: null,
+    noiseRow: d.grain !== 0 ? fractalRow(d.seed + 99) : null,
+    row: new Float64Array(d.grain !== 0 ? w : 0),
+    R: d.grain !== 0 ? rng(d.seed * 13 + 1) : null,
+  };
+  const finish = (y: number) => {
+    if (y >= y0 && y < y1) finishRow(px, out, w, h, y, x0, x1, d, f);
+    else out.set(px.subarray(y * w * 4, (y + 1) * w * 4), y * w * 4);
+  };
+
+  // Without blurred planes each row is finished as soon as it is developed, while it is at hand.
+  if (!detail && d.noise === 0) {
+    for (let y = 0; y < h; y++) {
+      developRow(px, out, null, w, y, d);
+      finish(y);
+    }
+    return out;
+  }
+
+  const L = detail ? new Float32Array(n) : null;
+  for (let y = 0; y < h; y++) developRow(px, out, L, w, y, d);
+  if (L) {
+    // Luma detail of texture, clarity and sharpening, gathered into one plane.
+    const D = (f.D = new Float32Array(n));
+    if (d.texture !== 0) addDetail(D, L, blurPlane(L, w, h, 2.5), w, h, 'texture', d.texture * 1.6);
+    if (d.clarity !== 0) addDetail(D, L, blurPlane(L, w, h, Math.max(8, Math.min(w, h) / 60)), w, h, 'clarity', d.clarity * 1.2);
+    if (d.sharpen !== 0) addDetail(D, L, blurPlane(L, w, h, d.sharpenRadius), w, h, 'sharpen', d.sharpen * 1.8);
+  }
+  if (d.noise !== 0) {
+    // The smooth colour of noise reduction; its alpha is not read, so the blur runs on colour alone.
+    const S = (f.S = new Float32Array(out));
+    for (let i = 3; i < S.length; i += 4) S[i] = 1;
+    gaussBlur(S, w, h, 0.8 + 2.2 * d.noise);
+  }
+  for (let y = 0; y < h; y++) finish(y);
   return out;
 }
 

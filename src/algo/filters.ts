@@ -21,7 +21,7 @@ import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
-export { boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
+export { boxBlur, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
 export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
