@@ -22,41 +22,25 @@ type Triple = number[] | Float64Array | Float32Array;
 // accessor on every use, and the wide angle calls it once a pixel.
 const tap = sample;
 
-/** Hue (0 to 1, red at 0), saturation and brightness of straight RGB 0..1, into `out`. */
-export function rgbToHsb(r: number, g: number, b: number, out: Triple): Triple {
-  const [h, s, v] = rgbToHsv(r, g, b);
-  out[0] = h / 360;
-  out[1] = s;
-  out[2] = v;
+/** Writes a conversion's triple into `out`, its first value (a hue in degrees, else 1) times `k`. */
+function into(out: Triple, t: readonly number[], k: number): Triple {
+  out[0] = t[0] * k;
+  out[1] = t[1];
+  out[2] = t[2];
   return out;
 }
+
+/** Hue (0 to 1, red at 0), saturation and brightness of straight RGB 0..1, into `out`. */
+export const rgbToHsb = (r: number, g: number, b: number, out: Triple): Triple => into(out, rgbToHsv(r, g, b), 1 / 360);
 
 /** RGB of a hue (a fraction of the circle, wrapping), saturation and brightness, into `out`. */
-export function hsbToRgb(h: number, s: number, v: number, out: Triple): Triple {
-  const [r, g, b] = hsvToRgb(h * 360, s, v);
-  out[0] = r;
-  out[1] = g;
-  out[2] = b;
-  return out;
-}
+export const hsbToRgb = (h: number, s: number, v: number, out: Triple): Triple => into(out, hsvToRgb(h * 360, s, v), 1);
 
 /** Hue (0 to 1), saturation and lightness of straight RGB 0..1, into `out`; a grey has saturation 0. */
-export function rgbToHsl(r: number, g: number, b: number, out: Triple): Triple {
-  const [h, s, l] = rgbToHslDeg(r, g, b);
-  out[0] = h / 360;
-  out[1] = s;
-  out[2] = l;
-  return out;
-}
+export const rgbToHsl = (r: number, g: number, b: number, out: Triple): Triple => into(out, rgbToHslDeg(r, g, b), 1 / 360);
 
 /** RGB of a hue (a fraction of the circle, wrapping), saturation and lightness, into `out`. */
-export function hslToRgb(h: number, s: number, l: number, out: Triple): Triple {
-  const [r, g, b] = hslToRgbDeg(h * 360, s, l);
-  out[0] = r;
-  out[1] = g;
-  out[2] = b;
-  return out;
-}
+export const hslToRgb = (h: number, s: number, l: number, out: Triple): Triple => into(out, hslToRgbDeg(h * 360, s, l), 1);
 
 type Model = 'rgb' | 'hsb' | 'hsl';
 /** A colour model parameter: a missing value takes the default, any value but "hsb" or "hsl" reads as RGB. */
