@@ -54,8 +54,8 @@ function param(params: FilterParams, key: string): number {
   return clamp(num(params[key], def), lo, hi);
 }
 
-// The sRGB curves as tables over 0..1 read with linear interpolation: exact to about 1e-6, the
-// developer calls them eight times a pixel.
+// The sRGB curves as tables over 0..1 read with linear interpolation: exact to about 1e-6; the
+// developer calls them up to eight times a pixel.
 const LUT_N = 16384;
 const DEC = new Float32Array(LUT_N + 2);
 const ENC = new Float32Array(LUT_N + 2);
@@ -91,7 +91,7 @@ export function hsbTint(hue: number, strength: number): [number, number, number]
 }
 
 /**
- * `gaussBlur` of a one-channel plane, returned in the packed form `readPacked` reads: the rows are
+ * `gaussBlur` of a one-channel plane, returned in the packed form `packedRow` reads: the rows are
  * cut into four bands laid side by side in the four channels of one RGBA plane, each band with
  * enough real rows around it that the blur of its own rows never meets a band edge, so the result
  * is that of blurring (Y, Y, Y, 1) for a quarter of the work and memory.
@@ -272,13 +272,19 @@ function developRow(px: Float32Array, out: Float32Array, L: Float32Array | null,
         lr = lg = lb = lin;
       }
     } else if (Y > 1) {
-      // Without a tone control the curve is the identity: the luminance is only clipped at 1.
+      // Without a tone control the curve is the identity: the luminance is clipped at 1, and the
+      // darkest pixels take the same floor on Y as with a curve.
       const m = 1 / Y;
       lr *= m;
       lg *= m;
       lb *= m;
     } else if (!(Y > Y_DARK)) {
       lr = lg = lb = Y > 0 ? Y : 0;
+    } else if (Y < 1e-6) {
+      const m = Y / 1e-6;
+      lr *= m;
+      lg *= m;
+      lb *= m;
     }
     const r = enc(lr);
     const g = enc(lg);
