@@ -64,6 +64,20 @@ export function sample(px: ArrayLike<number>, w: number, h: number, x: number, y
   const y0 = Math.floor(y);
   const fx = x - x0;
   const fy = y - y0;
+  if (x0 >= 0 && y0 >= 0 && x0 < w - 1 && y0 < h - 1) {
+    // All four taps inside: the same sums in the same order, without the per-tap tests.
+    const i = (y0 * w + x0) * 4;
+    const j = i + w * 4;
+    const w0 = (1 - fx) * (1 - fy);
+    const w1 = fx * (1 - fy);
+    const w2 = (1 - fx) * fy;
+    const w3 = fx * fy;
+    out[0] = px[i] * w0 + px[i + 4] * w1 + px[j] * w2 + px[j + 4] * w3;
+    out[1] = px[i + 1] * w0 + px[i + 5] * w1 + px[j + 1] * w2 + px[j + 5] * w3;
+    out[2] = px[i + 2] * w0 + px[i + 6] * w1 + px[j + 2] * w2 + px[j + 6] * w3;
+    out[3] = px[i + 3] * w0 + px[i + 7] * w1 + px[j + 3] * w2 + px[j + 7] * w3;
+    return out;
+  }
   for (let t = 0; t < 4; t++) {
     const dx = t & 1;
     const dy = t >> 1;

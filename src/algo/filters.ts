@@ -17,6 +17,8 @@ import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { TREE } from './filters-tree';
 import { BRUSH_STROKES } from './filters-brush-strokes';
 import { TEXTURE } from './filters-texture';
+import { HSB_WIDE } from './filters-hsb-wide';
+import { RAW_DEVELOPER } from './filters-raw';
 import { LENS } from './lens';
 import { CELL_FILTERS } from './filters-cells';
 import { FRAME_FILTERS } from './filters-frame';
@@ -24,7 +26,7 @@ import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
-export { boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
+export { boxBlur, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
 export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
@@ -44,6 +46,8 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   LENS,
   CELL_FILTERS,
   FRAME_FILTERS,
+  HSB_WIDE,
+  RAW_DEVELOPER,
   DISTORT,
 ];
 for (const list of CATALOGUE) for (const [id, entry] of list) FILTERS[id] = entry;

@@ -517,8 +517,8 @@ export function gaussBlur(p: Float32Array, w: number, h: number, radius: number)
 
 // ---- fractal value noise ----
 
-/** Seven octaves of smoothed value noise on a 256-periodic lattice; values in [0, 1). */
-export function fractal(seed: number): (x: number, y: number) => number {
+/** The lattice of the value noise: the permutation (doubled) and the values, drawn from `seed`. */
+function noiseLattice(seed: number): { P: Uint16Array; G: Float32Array } {
   const R = rng(seed);
   const P = new Uint16Array(512);
   const G = new Float32Array(256);
@@ -533,6 +533,12 @@ export function fractal(seed: number): (x: number, y: number) => number {
     P[j] = t;
   }
   for (let i = 0; i < 256; i++) P[i + 256] = P[i];
+  return { P, G };
+}
+
+/** Seven octaves of smoothed value noise on a 256-periodic lattice; values in [0, 1). */
+export function fractal(seed: number): (x: number, y: number) => number {
+  const { P, G } = noiseLattice(seed);
   const at = (x: number, y: number): number => G[P[P[x & 255] + (y & 255)]];
   const octave = (x: number, y: number): number => {
     const xi = Math.floor(x);
@@ -560,6 +566,50 @@ export function fractal(seed: number): (x: number, y: number) => number {
       wgt *= 0.5;
     }
     return s / (127 / 128);
+  };
+}
+
+/**
+ * The noise of `fractal(seed)` along a row, the same numbers: `row(y, k, x0, n, out)` sets out[i]
+ * to noise(k·(x0 + i), y) for i from 0 to n − 1, with each octave's row work done once.
+ */
+export function fractalRow(seed: number): (y: number, k: number, x0: number, n: number, out: Float64Array) => void {
+  const { P, G } = noiseLattice(seed);
+  // The lattice values of the two lattice rows an octave's row lies between, by column.
+  const top = new Float32Array(256);
+  const bot = new Float32Array(256);
+  return (y, k, x0, n, out) => {
+    out.fill(0, 0, n);
+    let f = 1;
+    let wgt = 0.5;
+    for (let o = 0; o < 7; o++) {
+      const Y = y * f;
+      const yi = Math.floor(Y);
+      let fy = Y - yi;
+      fy = fy * fy * (3 - 2 * fy);
+      const r0 = yi & 255;
+      const r1 = (yi + 1) & 255;
+      for (let c = 0; c < 256; c++) {
+        top[c] = G[P[P[c] + r0]];
+        bot[c] = G[P[P[c] + r1]];
+      }
+      for (let i = 0; i < n; i++) {
+        const X = k * (x0 + i) * f;
+        const xi = Math.floor(X);
+        let fx = X - xi;
+        fx = fx * fx * (3 - 2 * fx);
+        const c0 = xi & 255;
+        const c1 = (xi + 1) & 255;
+        const a = top[c0];
+        const t = a + (top[c1] - a) * fx;
+        const c = bot[c0];
+        const b = c + (bot[c1] - c) * fx;
+        out[i] += (t + (b - t) * fy) * wgt;
+      }
+      f *= 2;
+      wgt *= 0.5;
+    }
+    for (let i = 0; i < n; i++) out[i] /= 127 / 128;
   };
 }
 

@@ -36,6 +36,9 @@ test('the sampler fades to transparent across the outermost pixel and wraps colu
   close(sample(px, 2, 1, 0, 0.5, [0, 0, 0, 0]), [0, 0.5, 0, 0.5], 'half outside');
   close(sample(px, 2, 1, -1, 0.5, [0, 0, 0, 0]), [0, 0, 0, 0], 'outside');
   close(sample(px, 2, 1, 0, 0.5, [0, 0, 0, 0], true), [0.5, 0.5, 0, 1], 'wrapped');
+  // Inside the block: taps (0, 1), (1, 1), (0, 2), (1, 2) weighted 0.1875, 0.5625, 0.0625, 0.1875.
+  const inner = block(3, 3, (x, y) => [x / 2, y / 2, (x * y) / 4, 1]);
+  close(sample(inner, 3, 3, 1.25, 1.75, [0, 0, 0, 0]), [0.375, 0.625, 0.5625 * 0.25 + 0.1875 * 0.5, 1], 'interior');
 });
 
 test('box sums of the six tables, and Kuwahara at the corner, on a flat region and at an edge', () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FILTERS, type FilterEntry, type FilterRunContext, applyFilter, boxBlur, extreme, fractal, gaussBlur, gaussBoxes, median, rng,
+  FILTERS, type FilterEntry, type FilterRunContext, applyFilter, boxBlur, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, rng,
   surface, unsharp,
 } from '../../src/algo/filters';
 import { makeBitmap } from '../../src/core/bitmap';
@@ -290,6 +290,13 @@ test('kernels: fractal noise repeats for a seed and every 256 lattice units', ()
     assert.ok(Math.abs(f(x + 256, y) - v) < 1e-12 && Math.abs(f(x, y + 256) - v) < 1e-12);
   }
   assert.notEqual(fractal(12)(0.3, 0.7), f(0.3, 0.7));
+  // Along a row, the same numbers, negative lattice points included.
+  const row = fractalRow(11);
+  const out = new Float64Array(40);
+  for (const [y, k, x0] of [[0.37, 0.6, 0], [-7.25, 0.11, -20], [1234.5, 2.3, 1000]]) {
+    row(y, k, x0, 40, out);
+    for (let i = 0; i < 40; i++) assert.equal(out[i], f(k * (x0 + i), y), `${y} ${k} ${x0 + i}`);
+  }
 });
 
 test('smart filters render through the engine', () => {

@@ -147,6 +147,22 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
 
 export { until };
 
+/** FNV-1a over the 32-bit words of samples: what `pageHash` computes in the page. */
+export function fnv(b: Uint8Array): number {
+  const d = new Uint32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
+  let h = 2166136261;
+  for (let i = 0; i < d.length; i++) {
+    h ^= d[i];
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h;
+}
+
+/** Page code giving `fnv` of the samples that the page expression `data` names. */
+export const pageHash = (data: string): string =>
+  `(() => { const b = ${data}; const d = new Uint32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
+    let h = 2166136261; for (let i = 0; i < d.length; i++) { h ^= d[i]; h = Math.imul(h, 16777619) >>> 0; } return h; })()`;
+
 /**
  * Starts the editor for a test of type: its settings (in a new folder `prefix`…) have the legal
  * notice seen, snapping off (the gestures check exact pointer positions) and new text in the

@@ -15,6 +15,7 @@ import {
   reachesMenusFromText,
   resetKeyMap,
   setMenuSource,
+  walkTree,
 } from '../../src/ui/app/keys';
 import { MENUS } from '../../src/ui/workspace/menus';
 
@@ -222,4 +223,10 @@ test('the real menu tree: every key is canonical and owned by its item', () => {
     assert.equal(normKey(combo), combo);
     assert.equal(item.key, combo);
   }
+  // No two items share a key, so every shortcut reaches its own command.
+  const owners = new Map<string, string[]>();
+  walkTree(MENUS, (e) => {
+    if (!e.items && e.id && e.key) owners.set(normKey(e.key), [...(owners.get(normKey(e.key)) ?? []), e.id]);
+  });
+  assert.deepEqual([...owners].filter(([, ids]) => ids.length > 1), []);
 });
