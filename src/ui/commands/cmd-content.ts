@@ -19,24 +19,26 @@ import { toast } from '../app/dom';
 const active = () => app.doc?.active ?? null;
 
 /** A pixel layer with a bitmap whose mask is not the editing target. */
-const pixelTarget = explain(
-  (): boolean => {
-    const L = active();
-    return !!L && L.kind === 'pixel' && !!L.bmp && !app.doc!.maskActive;
-  },
-  () => pixelWhy() ?? (app.doc?.maskActive ? 'Works on the layer, not its mask' : 'Needs a pixel layer with pixels'),
-);
+const pixelTarget = (): boolean => {
+  const L = active();
+  return !!L && L.kind === 'pixel' && !!L.bmp && !app.doc!.maskActive;
+};
+const pixelTargetWhy = (): string | null =>
+  pixelTarget() ? null : pixelWhy() ?? (app.doc?.maskActive ? 'Works on the layer, not its mask' : 'Needs a pixel layer with pixels');
 
 const warpable = explain(
   (): boolean => pixelTarget() && !modalEditOpen(),
-  () => (modalEditOpen() ? 'Another warp or transform is open' : null),
+  () => pixelTargetWhy() ?? (modalEditOpen() ? 'Another warp or transform is open' : null),
 );
 
-const fillable = explain((): boolean => !!app.doc?.selection && pixelTarget(), () => (app.doc && !app.doc.selection ? 'Needs a selection' : null));
+const fillable = explain(
+  (): boolean => !!app.doc?.selection && pixelTarget(),
+  () => pixelTargetWhy() ?? (app.doc && !app.doc.selection ? 'Needs a selection' : null),
+);
 
 const scalable = explain(
   (): boolean => pixelTarget() && !active()!.background,
-  () => (active()?.background ? 'The Background layer cannot be scaled; turn it into a normal layer first' : null),
+  () => pixelTargetWhy() ?? (active()?.background ? 'The Background layer cannot be scaled; turn it into a normal layer first' : null),
 );
 
 const liveSmart = explain((): boolean => {
