@@ -14,6 +14,7 @@
 import { type FilterEntry, type FilterParams, type FilterRunContext, clamp, num, rng, roundUp } from './filterbase';
 import { kuwahara, luma709, put } from './filters-later';
 import { gaussBlur } from './kernels';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 /** The work area of a run, held inside the block: the whole block without a context. */
 function areaOf(w: number, h: number, ctx?: FilterRunContext): [number, number, number, number] {
@@ -106,11 +107,16 @@ function smartInner(px: Float32Array, L: Float32Array, out: Float32Array, p0: nu
   }
 }
 
-/** As `smartInner` for the columns x0..x1 − 1 of row y, leaving out the offsets outside the block. */
+/**
+ * As `smartInner` for the columns x0..x1 − 1 of row y, testing each offset: those outside the block
+ * and the neighbours beyond the threshold (or whose luma is not a number) are skipped, never
+ * multiplied.
+ */
 function smartEdge(px: Float32Array, L: Float32Array, out: Float32Array, w: number, h: number, y: number, x0: number, x1: number, dx: Int32Array, dy: Int32Array, wt: Int32Array, th: number): void {
   const m = dx.length;
   for (let x = x0; x < x1; x++) {
-    const c = L[y * w + x];
+    const p = y * w + x;
+    const c = L[p];
     let sr = 0;
     let sg = 0;
     let sb = 0;
@@ -121,7 +127,8 @@ function smartEdge(px: Float32Array, L: Float32Array, out: Float32Array, w: numb
       const yy = y + dy[k];
       if (xx < 0 || xx >= w || yy < 0 || yy >= h) continue;
       const q = yy * w + xx;
-      if (Math.abs(L[q] - c) <= th) {
+      // The centre always counts, even where its luma is not a number.
+      if (q === p || Math.abs(L[q] - c) <= th) {
         const wk = wt[k];
         const i = q << 2;
         sr += px[i] * wk;
@@ -131,12 +138,57 @@ function smartEdge(px: Float32Array, L: Float32Array, out: Float32Array, w: numb
         cnt += wk;
       }
     }
-    const o = (y * w + x) << 2;
+    const o = p << 2;
     out[o] = sr / cnt;
     out[o + 1] = sg / cnt;
     out[o + 2] = sb / cnt;
     out[o + 3] = sa / cnt;
   }
+}
+
+/** Whether every sample is a finite number. */
+function allFinite(v: Float32Array): boolean {
+  for (let i = 0; i < v.length; i++) if (!(v[i] - v[i] === 0)) return false;
+  return true;
+}
+
+type SmartRowsKernel = (px: number, lum: number, w: number, first: number, rows: number, x0: number, x1: number, offs: number, wts: number, m: number, th: number, out: number) => void;
+
+/**
+ * `smartInner` over rows y0 … y1 − 1, columns x0 … x1 − 1 (every disc inside the block) by the
+ * WebAssembly kernel, a batch of rows at a time with the rows their discs reach copied into the
+ * kernel memory: the same sums in the same order, so the same floats. False when the memory cannot
+ * hold a batch.
+ */
+function smartInnerSimd(
+  k: SimdKernels, px: Float32Array, L: Float32Array, out: Float32Array, w: number, y0: number, y1: number, x0: number, x1: number,
+  delta: Int32Array, wt: Int32Array, reach: number, th: number,
+): boolean {
+  // Batches of at least twice the reach, so that no row is copied in more than twice.
+  const batch = Math.min(y1 - y0, Math.max(32, 2 * reach));
+  const span = batch + 2 * reach;
+  const m = delta.length;
+  const n4 = (x1 - x0) * 4;
+  const at = simdScratch(k, span * w * 16, span * w * 4, m * 4, m * 8, batch * n4 * 4);
+  if (!at) return false;
+  const [pxAt, lumAt, offsAt, wtsAt, outAt] = at;
+  const mem = k.memory.buffer;
+  const pv = new Float32Array(mem, pxAt, span * w * 4);
+  const lv = new Float32Array(mem, lumAt, span * w);
+  new Int32Array(mem, offsAt, m).set(delta);
+  new Float64Array(mem, wtsAt, m).set(wt);
+  const ov = new Float32Array(mem, outAt, batch * n4);
+  const rows = k.smartRows as SmartRowsKernel;
+  for (let y = y0; y < y1; y += batch) {
+    const b = Math.min(batch, y1 - y);
+    const r0 = y - reach;
+    const r1 = y + b + reach;
+    pv.set(px.subarray(r0 * w * 4, r1 * w * 4));
+    lv.set(L.subarray(r0 * w, r1 * w));
+    rows(pxAt, lumAt, w, reach, b, x0, x1, offsAt, wtsAt, m, th, outAt);
+    for (let t = 0; t < b; t++) out.set(ov.subarray(t * n4, (t + 1) * n4), ((y + t) * w + x0) * 4);
+  }
+  return true;
 }
 
 /** Smart Blur of the work area (see the module's head); a new block. */
@@ -191,13 +243,27 @@ export function smartBlur(px: Float32Array, w: number, h: number, params: Filter
   // Pixels whose whole disc lies inside the block skip the per-offset bounds test.
   const ix0 = Math.min(ax1, Math.max(ax0, reach));
   const ix1 = Math.max(ix0, Math.min(ax1, w - reach));
+  const iy0 = Math.min(ay1, Math.max(ay0, reach));
+  const iy1 = Math.max(iy0, Math.min(ay1, h - reach));
   for (let y = ay0; y < ay1; y++) {
-    if (y >= reach && y < h - reach) {
+    if (y >= iy0 && y < iy1) {
       smartEdge(px, L, out, w, h, y, ax0, ix0, dx, dy, wt, th);
-      smartInner(px, L, out, y * w + ix0, y * w + ix1, delta, wt, th);
       smartEdge(px, L, out, w, h, y, ix1, ax1, dx, dy, wt, th);
     } else {
       smartEdge(px, L, out, w, h, y, ax0, ax1, dx, dy, wt, th);
+    }
+  }
+  if (ix1 > ix0 && iy1 > iy0) {
+    const kern = simd();
+    if ((ctx?.max ?? 1) !== 1 || (allFinite(px) && allFinite(L))) {
+      if (!(kern && smartInnerSimd(kern, px, L, out, w, iy0, iy1, ix0, ix1, delta, wt, reach, th))) {
+        for (let y = iy0; y < iy1; y++) smartInner(px, L, out, y * w + ix0, y * w + ix1, delta, wt, th);
+      }
+    } else {
+      // The masked weights multiply every neighbour, so a sample that is not finite (possible
+      // only in float blocks) would spoil the sums it is left out of: such blocks take the loop
+      // that skips them.
+      for (let y = iy0; y < iy1; y++) smartEdge(px, L, out, w, h, y, ix0, ix1, dx, dy, wt, th);
     }
   }
   return out;

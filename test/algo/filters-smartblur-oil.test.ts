@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { FILTERS, applyFilter, rng } from '../../src/algo/filters';
 import { oilPaint, smartBlur, smartOffsets } from '../../src/algo/filters-smartblur-oil';
+import { setSimd } from '../../src/algo/simd';
 import { floats, noisy } from './pixels';
 
 /** A premultiplied float block from straight colours. */
@@ -59,6 +60,21 @@ test('smart blur: the threshold keeps unlike neighbours out, 0 takes only equal 
   // Float colour above 1 is compared and averaged as it is.
   const hdr = block(3, 1, (x) => [x === 1 ? 3 : 3.2, 3, 3, 1]);
   assert.ok(smartBlur(hdr, 3, 1, { radius: 1, threshold: 100 })[4] > 3, 'kept above 1');
+});
+
+test('smart blur: the WebAssembly kernel gives the same floats; samples that are not finite stay out', () => {
+  const px = grain(150, 90, 11, true);
+  for (const [params, area] of [[{}, null], [{ radius: 9.6, quality: 'medium', threshold: 70 }, ctx(7, 4, 141, 83)], [{ radius: 40 }, null]] as const) {
+    const c = area ?? undefined;
+    setSimd(false);
+    const ts = smartBlur(px, 150, 90, params, c);
+    setSimd(true);
+    assert.deepEqual(smartBlur(px, 150, 90, params, c), ts, JSON.stringify(params));
+  }
+  // A float block with one infinite pixel: its neighbours leave it out, it keeps its own value.
+  const hdr = block(9, 9, (x, y) => [x === 4 && y === 4 ? Infinity : 0.5, 0.5, 0.5, 1]);
+  const o = smartBlur(hdr, 9, 9, { radius: 2 });
+  for (let p = 0; p < 81; p++) assert.deepEqual(pix(o, 9, p % 9, (p / 9) | 0), p === 40 ? [Infinity, 0.5, 0.5, 1] : [0.5, 0.5, 0.5, 1], `pixel ${p}`);
 });
 
 test('smart blur edges: the last row and column, overlay, transparent areas and the work area', () => {
