@@ -304,10 +304,10 @@ function oilMargin(p: FilterParams): number {
 /**
  * The stroke direction of every pixel (x, y pairs, unit length): along the edges of the luma of
  * the Kuwahara colour `kc`, from its structure tensor blurred by a gaussian of radius `blur`.
+ * `L` (a plane of the block's size) is overwritten with that luma.
  */
-function strokeDirections(kc: Float32Array, w: number, h: number, blur: number): Float32Array {
+function strokeDirections(kc: Float32Array, w: number, h: number, blur: number, L: Float32Array): Float32Array {
   const n = w * h;
-  const L = new Float32Array(n);
   for (let p = 0, i = 0; p < n; p++, i += 4) L[p] = luma709(kc[i], kc[i + 1], kc[i + 2]);
   const T = new Float32Array(n * 4);
   for (let y = 0; y < h; y++) {
@@ -325,7 +325,8 @@ function strokeDirections(kc: Float32Array, w: number, h: number, blur: number):
     }
   }
   gaussBlur(T, w, h, blur);
-  const D = new Float32Array(n * 2);
+  // The directions take the tensor's room: pixel p's pair goes where pixels up to p had theirs.
+  const D = T.subarray(0, n * 2);
   for (let p = 0, o = 0; p < n; p++, o += 4) {
     const e = T[o];
     const f = T[o + 1];
@@ -435,18 +436,19 @@ function bristles(D: Float32Array, N: Float32Array, w: number, h: number, half: 
 
 /** Oil Paint of the work area (see the module's head); a new block. */
 export function oilPaint(px: Float32Array, w: number, h: number, params: FilterParams = {}, ctx?: FilterRunContext): Float32Array {
-  const out = new Float32Array(px);
   const [ax0, ay0, ax1, ay1] = areaOf(w, h, ctx);
-  if (ax1 <= ax0 || ay1 <= ay0) return out;
+  if (ax1 <= ax0 || ay1 <= ay0) return new Float32Array(px);
   const s = oilSettings(params);
-
-  // Patches, then the stroke directions along their edges.
-  const kc = kuwahara(px, w, h, Math.max(1, roundUp(0.8 * s.st * s.sc)), new Float32Array(px.length));
-  const D = strokeDirections(kc, w, h, 2 + 0.6 * s.cl);
-
-  // Fixed noise over the whole block, laid out from its top-left corner.
   const n = w * h;
-  const N = new Float32Array(n);
+
+  // Patches, then the stroke directions along their edges. The patch colour is made in the result
+  // itself, which every area pixel's paint then replaces; the rest is put back from the input.
+  const out = kuwahara(px, w, h, Math.max(1, roundUp(0.8 * s.st * s.sc)), new Float32Array(px.length));
+  const plane = new Float32Array(n);
+  const D = strokeDirections(out, w, h, 2 + 0.6 * s.cl, plane);
+
+  // Fixed noise over the whole block, laid out from its top-left corner (in the luma's room).
+  const N = plane;
   const R = rng(OIL_SEED);
   for (let p = 0; p < n; p++) N[p] = R();
 
@@ -473,15 +475,30 @@ export function oilPaint(px: Float32Array, w: number, h: number, params: FilterP
     for (let x = ax0; x < ax1; x++) {
       const i = (y * w + x) * 4;
       const al = px[i + 3];
-      if (!(al > 1e-6)) continue;
+      if (!(al > 1e-6)) {
+        out[i] = px[i];
+        out[i + 1] = px[i + 1];
+        out[i + 2] = px[i + 2];
+        out[i + 3] = al;
+        continue;
+      }
       const tx = x - tx0;
       const gx = (T[row + (x + 1 < tx1 ? tx + 1 : tw - 1)] - T[row + (x > tx0 ? tx - 1 : 0)]) * depth;
       const gy = (T[dn + tx] - T[up + tx]) * depth;
       const light = (1 - gx * lx - gy * ly) / Math.sqrt(gx * gx + gy * gy + 1) - 1;
       const k = 1 + 0.6 * light * (0.4 + sh);
       const hl = light > 0 ? light * sh * 0.5 : 0;
-      put(out, i, kc[i] * k + hl, kc[i + 1] * k + hl, kc[i + 2] * k + hl, al);
+      put(out, i, out[i] * k + hl, out[i + 1] * k + hl, out[i + 2] * k + hl, al);
     }
+  }
+  // Outside the area the input comes back.
+  const rw = w * 4;
+  out.set(px.subarray(0, ay0 * rw), 0);
+  out.set(px.subarray(ay1 * rw), ay1 * rw);
+  for (let y = ay0; y < ay1; y++) {
+    const o = y * rw;
+    out.set(px.subarray(o, o + ax0 * 4), o);
+    out.set(px.subarray(o + ax1 * 4, o + rw), o + ax1 * 4);
   }
   return out;
 }
