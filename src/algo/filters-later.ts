@@ -1,7 +1,8 @@
 // What the later filters share (Smart Blur, Path Blur, Flame, Diffuse Glow, Facet, Fragment,
 // Mezzotint, Tiles, Picture Frame, Oil Paint, HSB/HSL, Adaptive Wide Angle, Raw Developer):
 // straight colour and storing it back premultiplied, Rec. 709 luma, smoothstep, the sRGB curves,
-// the bilinear sampler, six summed-area tables and the Kuwahara filter built on them.
+// the bilinear sampler, six summed-area tables, and the Kuwahara filter on the same six sums kept
+// one row at a time.
 // Blocks are premultiplied float RGBA, 0 to 1 (colour may pass 1 in float documents).
 
 /** Rec. 709 luma of straight colour. */
