@@ -1,7 +1,8 @@
 // What the later filters share (Smart Blur, Path Blur, Flame, Diffuse Glow, Facet, Fragment,
 // Mezzotint, Tiles, Picture Frame, Oil Paint, HSB/HSL, Adaptive Wide Angle, Raw Developer):
 // straight colour and storing it back premultiplied, Rec. 709 luma, smoothstep, the sRGB curves,
-// the bilinear sampler, six summed-area tables and the Kuwahara filter built on them.
+// the bilinear sampler, six summed-area tables, and the Kuwahara filter on the same six sums kept
+// one row at a time.
 // Blocks are premultiplied float RGBA, 0 to 1 (colour may pass 1 in float documents).
 
 /** Rec. 709 luma of straight colour. */
@@ -133,51 +134,111 @@ export function sats(px: ArrayLike<number>, w: number, h: number): BoxSum {
   };
 }
 
+/** Adds (`sign` 1) or takes off (−1) the six quantities of row y, in table order, to the column sums `acc`. */
+function rowSums(px: ArrayLike<number>, w: number, y: number, sign: number, acc: Float64Array): void {
+  for (let x = 0, i = y * w * 4, o = 0; x < w; x++, i += 4, o += 6) {
+    const a = px[i + 3];
+    if (!(a > 1e-6)) {
+      acc[o + 5] += sign * a;
+      continue;
+    }
+    const r = px[i];
+    const g = px[i + 1];
+    const b = px[i + 2];
+    // α·Y is the luma of the premultiplied colour, α·Y² that squared over α.
+    const aY = luma709(r, g, b);
+    acc[o] += sign * r;
+    acc[o + 1] += sign * g;
+    acc[o + 2] += sign * b;
+    acc[o + 3] += sign * aY;
+    acc[o + 4] += (sign * aY * aY) / a;
+    acc[o + 5] += sign * a;
+  }
+}
+
+/** What `windowVar` gives a window without alpha: above every variance, and finite. */
+const NO_WINDOW = 1e300;
+
+/** Luma variance of the window between prefix entries a and b; NO_WINDOW when it holds no alpha. */
+function windowVar(P: Float64Array, a: number, b: number): number {
+  const S = P[b + 5] - P[a + 5];
+  if (!(S > 1e-9)) return NO_WINDOW;
+  const inv = 1 / S;
+  const m = (P[b + 3] - P[a + 3]) * inv;
+  return (P[b + 4] - P[a + 4]) * inv - m * m;
+}
+
 /**
  * The Kuwahara filter of radius r into `out`: per pixel, of the four (r + 1)² windows sharing its
  * row and column (up-left, up-right, down-left, down-right, clipped to the block), the one of least
  * luma variance gives the alpha-weighted mean of straight colour; the alpha stays the pixel's own.
  * The result is straight colour, not premultiplied.
+ *
+ * The window sums come from summed tables one row high, in 64-bit floats: running column sums over
+ * the rows of the upper and of the lower windows, summed along the row. The cost per pixel does
+ * not depend on r, the memory is a few rows, and the sums stay small, so they lose less to
+ * rounding than a table over the whole block would.
  */
 export function kuwahara(px: ArrayLike<number>, w: number, h: number, r: number, out: Float32Array): Float32Array {
-  const box = sats(px, w, h);
-  const R = Math.max(0, Math.floor(r));
+  const R = r > 0 ? Math.min(Math.floor(r), Math.max(w, h)) : 0;
+  const n6 = w * 6;
+  const up = new Float64Array(n6); // rows y − R..y
+  const dn = new Float64Array(n6); // rows y..y + R
+  const W6 = (w + 1) * 6;
+  // Prefix sums along the row: the upper windows' at 0, the lower windows' at W6.
+  const P = new Float64Array(2 * W6);
   for (let y = 0; y < h; y++) {
+    if (y === 0) {
+      rowSums(px, w, 0, 1, up);
+      for (let t = 0; t <= R && t < h; t++) rowSums(px, w, t, 1, dn);
+    } else {
+      rowSums(px, w, y, 1, up);
+      if (y - R - 1 >= 0) rowSums(px, w, y - R - 1, -1, up);
+      if (y + R < h) rowSums(px, w, y + R, 1, dn);
+      rowSums(px, w, y - 1, -1, dn);
+    }
+    for (let j = 0; j < n6; j++) {
+      P[j + 6] = P[j] + up[j];
+      P[W6 + j + 6] = P[W6 + j] + dn[j];
+    }
     for (let x = 0; x < w; x++) {
-      let best = -1;
-      let bestV = Infinity;
-      let bx0 = 0;
-      let by0 = 0;
-      let bx1 = 0;
-      let by1 = 0;
-      for (let q = 0; q < 4; q++) {
-        const x0 = Math.max(0, q & 1 ? x : x - R);
-        const x1 = Math.min(w, (q & 1 ? x + R : x) + 1);
-        const y0 = Math.max(0, q & 2 ? y : y - R);
-        const y1 = Math.min(h, (q & 2 ? y + R : y) + 1);
-        const W = box(5, x0, y0, x1, y1);
-        if (!(W > 1e-9)) continue;
-        const m = box(3, x0, y0, x1, y1) / W;
-        const v = box(4, x0, y0, x1, y1) / W - m * m;
-        // Rounding leaves equal variances a few units apart: only a clearly smaller one wins, so
-        // on a tie (a flat region above all) the earlier window keeps it.
-        if (v < bestV - 1e-12) {
-          bestV = v;
-          best = q;
-          bx0 = x0;
-          by0 = y0;
-          bx1 = x1;
-          by1 = y1;
-        }
-      }
+      // Each window's first and past-last prefix entries: up-left, up-right, down-left, down-right.
+      const l = (x > R ? x - R : 0) * 6;
+      const c = x * 6;
+      const c1 = c + 6;
+      const rr = (x + R < w ? x + R + 1 : w) * 6;
+      // The choice is made without branches (masks and products): which window wins changes from
+      // pixel to pixel on grainy pictures, and mispredicted branches would cost more than the sums.
+      // Rounding leaves equal variances a few units apart: only a clearly smaller one wins, so on
+      // a tie (a flat region above all) the earlier window keeps it.
+      let bestV = windowVar(P, l, c1);
+      let t = -+(bestV < NO_WINDOW);
+      let lo = (l & t) | ~t; // −1 while no window holds alpha
+      let hi = c1;
+      let v = windowVar(P, c, rr);
+      let f = +(v < bestV - 1e-12);
+      t = -f;
+      bestV = v * f + bestV * (1 - f);
+      lo = (c & t) | (lo & ~t);
+      hi = (rr & t) | (hi & ~t);
+      v = windowVar(P, W6 + l, W6 + c1);
+      f = +(v < bestV - 1e-12);
+      t = -f;
+      bestV = v * f + bestV * (1 - f);
+      lo = ((W6 + l) & t) | (lo & ~t);
+      hi = ((W6 + c1) & t) | (hi & ~t);
+      v = windowVar(P, W6 + c, W6 + rr);
+      t = -+(v < bestV - 1e-12);
+      lo = ((W6 + c) & t) | (lo & ~t);
+      hi = ((W6 + rr) & t) | (hi & ~t);
       const i = (y * w + x) * 4;
-      if (best < 0) {
+      if (lo < 0) {
         out[i] = out[i + 1] = out[i + 2] = 0;
       } else {
-        const W = box(5, bx0, by0, bx1, by1);
-        out[i] = box(0, bx0, by0, bx1, by1) / W;
-        out[i + 1] = box(1, bx0, by0, bx1, by1) / W;
-        out[i + 2] = box(2, bx0, by0, bx1, by1) / W;
+        const inv = 1 / (P[hi + 5] - P[lo + 5]);
+        out[i] = (P[hi] - P[lo]) * inv;
+        out[i + 1] = (P[hi + 1] - P[lo + 1]) * inv;
+        out[i + 2] = (P[hi + 2] - P[lo + 2]) * inv;
       }
       out[i + 3] = px[i + 3];
     }

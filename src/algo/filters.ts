@@ -14,6 +14,7 @@ import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { RENDER_LIGHT } from './filters-render';
 import { SKETCH } from './filters-sketch';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
+import { SMART_OIL } from './filters-smartblur-oil';
 import { TREE } from './filters-tree';
 import { BRUSH_STROKES } from './filters-brush-strokes';
 import { TEXTURE } from './filters-texture';
@@ -44,6 +45,7 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   TREE,
   LENS_GALLERY_BLURS,
   LENS,
+  SMART_OIL,
   CELL_FILTERS,
   FRAME_FILTERS,
   HSB_WIDE,

@@ -63,3 +63,46 @@ test('box sums of the six tables, and Kuwahara at the corner, on a flat region a
   const e = kuwahara(edge, 6, 6, 2, new Float32Array(edge.length));
   for (let y = 0; y < 6; y++) for (let x = 0; x < 6; x++) assert.equal(e[(y * 6 + x) * 4], x < 3 ? 0 : 1, `${x},${y}`);
 });
+
+test('Kuwahara matches the windows summed one by one, transparent pixels and clipping included', () => {
+  // Seeded grain with some fully transparent pixels and runs of one colour (ties in variance).
+  let s = 7;
+  const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  const w = 13;
+  const h = 9;
+  const px = block(w, h, () => (rnd() < 0.3 ? [0.3, 0.6, 0.1, 1] : [rnd(), rnd(), rnd(), rnd() < 0.15 ? 0 : rnd()]));
+  for (const r of [1, 2, 5, 20]) {
+    const got = kuwahara(px, w, h, r, new Float32Array(px.length));
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let best: number[] | null = null;
+        let bestV = Infinity;
+        for (const [qx, qy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+          const q = [0, 0, 0, 0, 0, 0];
+          for (let yy = Math.max(0, qy ? y : y - r); yy <= Math.min(h - 1, qy ? y + r : y); yy++)
+            for (let xx = Math.max(0, qx ? x : x - r); xx <= Math.min(w - 1, qx ? x + r : x); xx++) {
+              const i = (yy * w + xx) * 4;
+              const a = px[i + 3];
+              if (!(a > 1e-6)) continue;
+              const Y = 0.2126 * (px[i] / a) + 0.7152 * (px[i + 1] / a) + 0.0722 * (px[i + 2] / a);
+              q[0] += px[i];
+              q[1] += px[i + 1];
+              q[2] += px[i + 2];
+              q[3] += a * Y;
+              q[4] += a * Y * Y;
+              q[5] += a;
+            }
+          if (!(q[5] > 1e-9)) continue;
+          const m = q[3] / q[5];
+          const v = q[4] / q[5] - m * m;
+          if (v < bestV - 1e-9) {
+            bestV = v;
+            best = q;
+          }
+        }
+        const i = (y * w + x) * 4;
+        const want = best ? [best[0] / best[5], best[1] / best[5], best[2] / best[5], px[i + 3]] : [0, 0, 0, px[i + 3]];
+        close(got.subarray(i, i + 4), want, `r ${r} at ${x},${y}`, 1e-5);
+      }
+  }
+});
