@@ -5,8 +5,9 @@
 //
 // Paths, like every other parameter, reach `applyFilter` unchecked from stored smart filters,
 // actions and scripts, so the runs bound their own work: a path keeps at most `MAX_PATH_POINTS`
-// points, Path Blur finds each grid node's nearest segment through a tree of segment buckets
-// rather than asking every segment, and Flame thins its flames to a budget of painted pixels.
+// points, Path Blur finds each grid node's nearest segment through a strip tree over the path's
+// segments rather than asking every segment, and Flame spaces its flames out to a budget of
+// painted pixels.
 
 import { type FilterEntry, type FilterParams, type FilterRunContext, bg01, clamp, copy, num, rng } from './filterbase';
 import { sample } from './filters-later';
@@ -99,7 +100,7 @@ export const MAX_ALONG = 1 << 20;
  */
 export function alongPaths(paths: readonly ArrayLike<number>[], step: number, max = MAX_ALONG): Float64Array {
   const s = step > 1e-3 ? step : 1e-3;
-  const cap = Math.max(0, Math.min(MAX_ALONG, Math.floor(max)));
+  const cap = max >= 0 ? Math.min(MAX_ALONG, Math.floor(max)) : MAX_ALONG;
   const pts: number[] = [];
   let count = 0;
   for (const poly of paths) {
@@ -421,6 +422,44 @@ function pathBlurParams(params: FilterParams): { speed: number; taper: number; c
   };
 }
 
+/**
+ * The sums of n bilinear samples at (X0 + k·sx, Y0 + k·sy), pixel centres at whole numbers, into
+ * `acc`; every tap must lie inside the block (`W4` samples a row).
+ */
+function lineSum(p: Float32Array, W4: number, X0: number, Y0: number, sx: number, sy: number, n: number, acc: Float64Array): void {
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  let sa = 0;
+  for (let k = 0; k < n; k++) {
+    const X = X0 + k * sx;
+    const Y = Y0 + k * sy;
+    const x0 = X | 0;
+    const y0 = Y | 0;
+    const fx = X - x0;
+    const fy = Y - y0;
+    const gx = 1 - fx;
+    const gy = 1 - fy;
+    const q00 = gx * gy;
+    const q10 = fx * gy;
+    const q01 = gx * fy;
+    const q11 = fx * fy;
+    const i = y0 * W4 + (x0 << 2);
+    const j = i + W4;
+    sr += p[i] * q00 + p[i + 4] * q10 + p[j] * q01 + p[j + 4] * q11;
+    sg += p[i + 1] * q00 + p[i + 5] * q10 + p[j + 1] * q01 + p[j + 5] * q11;
+    sb += p[i + 2] * q00 + p[i + 6] * q10 + p[j + 2] * q01 + p[j + 6] * q11;
+    sa += p[i + 3] * q00 + p[i + 7] * q10 + p[j + 3] * q01 + p[j + 7] * q11;
+  }
+  acc[0] = sr;
+  acc[1] = sg;
+  acc[2] = sb;
+  acc[3] = sa;
+}
+
+/** Side of the square tiles Path Blur works through, in pixels. */
+const TILE = 64;
+
 /** At most this many samples a pixel. */
 const MAX_SAMPLES = 64;
 
@@ -443,72 +482,78 @@ function pathBlur(p: Float32Array, w: number, h: number, params: FilterParams, c
     wx[x] = f - cx[x];
   }
   const tmp = [0, 0, 0, 0];
+  const acc = new Float64Array(4);
   const W4 = w * 4;
-  for (let y = ay0; y < ay1; y++) {
-    const fy = y / NODE;
-    const gy = Math.min(G.ny - 2, Math.floor(fy));
-    const vy = fy - gy;
-    const r0 = gy * G.nx;
-    const r1 = r0 + G.nx;
-    for (let x = ax0; x < ax1; x++) {
-      const gx = cx[x];
-      const vx = wx[x];
-      const w00 = (1 - vx) * (1 - vy);
-      const w10 = vx * (1 - vy);
-      const w01 = (1 - vx) * vy;
-      const w11 = vx * vy;
-      const a = r0 + gx;
-      const c = r1 + gx;
-      let ux = G.dx[a] * w00 + G.dx[a + 1] * w10 + G.dx[c] * w01 + G.dx[c + 1] * w11;
-      let uy = G.dy[a] * w00 + G.dy[a + 1] * w10 + G.dy[c] * w01 + G.dy[c + 1] * w11;
-      const ul = Math.sqrt(ux * ux + uy * uy);
-      // Directions that cancel (a path doubling back) put every sample on the pixel itself.
-      if (!(ul > 0)) continue;
-      ux /= ul;
-      uy /= ul;
-      const dist = G.dist[a] * w00 + G.dist[a + 1] * w10 + G.dist[c] * w01 + G.dist[c + 1] * w11;
-      const length = speed * (1 - taper * Math.min(1, dist * reach));
-      if (!(length >= 0.5)) continue;
-      const n = Math.max(2, Math.min(MAX_SAMPLES, Math.ceil(length)));
-      const step = length / (n - 1);
-      const start = centred ? -length / 2 : -length;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      let sa = 0;
-      for (let k = 0; k < n; k++) {
-        const t = start + k * step;
-        // `sample` takes pixel centres at half-integers: x + 0.5 + ux·t less its 0.5.
-        const X = x + ux * t;
-        const Y = y + uy * t;
-        const x0 = Math.floor(X);
-        const y0 = Math.floor(Y);
-        if (x0 >= 0 && y0 >= 0 && x0 < w - 1 && y0 < h - 1) {
-          const fx = X - x0;
-          const fy = Y - y0;
-          const q00 = (1 - fx) * (1 - fy);
-          const q10 = fx * (1 - fy);
-          const q01 = (1 - fx) * fy;
-          const q11 = fx * fy;
-          const i = (y0 * w + x0) * 4;
-          const j = i + W4;
-          sr += p[i] * q00 + p[i + 4] * q10 + p[j] * q01 + p[j + 4] * q11;
-          sg += p[i + 1] * q00 + p[i + 5] * q10 + p[j + 1] * q01 + p[j + 5] * q11;
-          sb += p[i + 2] * q00 + p[i + 6] * q10 + p[j + 2] * q01 + p[j + 6] * q11;
-          sa += p[i + 3] * q00 + p[i + 7] * q10 + p[j + 3] * q01 + p[j + 7] * q11;
+  // Sample positions below these have all four taps inside the block.
+  const inX = w - 1 - 1e-9;
+  const inY = h - 1 - 1e-9;
+  // Tiles of TILE × TILE pixels keep the rows their samples read in the cache.
+  const across = Math.ceil((ax1 - ax0) / TILE);
+  const tiles = across * Math.ceil((ay1 - ay0) / TILE);
+  for (let t = 0; t < tiles; t++) {
+    const tx = ax0 + (t % across) * TILE;
+    const ty = ay0 + Math.floor(t / across) * TILE;
+    for (let y = ty, ye = Math.min(ay1, ty + TILE); y < ye; y++) {
+      const fy = y / NODE;
+      const gy = Math.min(G.ny - 2, Math.floor(fy));
+      const vy = fy - gy;
+      const r0 = gy * G.nx;
+      const r1 = r0 + G.nx;
+      for (let x = tx, xe = Math.min(ax1, tx + TILE); x < xe; x++) {
+        const gx = cx[x];
+        const vx = wx[x];
+        const w00 = (1 - vx) * (1 - vy);
+        const w10 = vx * (1 - vy);
+        const w01 = (1 - vx) * vy;
+        const w11 = vx * vy;
+        const a = r0 + gx;
+        const c = r1 + gx;
+        let ux = G.dx[a] * w00 + G.dx[a + 1] * w10 + G.dx[c] * w01 + G.dx[c + 1] * w11;
+        let uy = G.dy[a] * w00 + G.dy[a + 1] * w10 + G.dy[c] * w01 + G.dy[c + 1] * w11;
+        const ul = Math.sqrt(ux * ux + uy * uy);
+        // Directions that cancel (a path doubling back) put every sample on the pixel itself.
+        if (!(ul > 0)) continue;
+        ux /= ul;
+        uy /= ul;
+        const dist = G.dist[a] * w00 + G.dist[a + 1] * w10 + G.dist[c] * w01 + G.dist[c + 1] * w11;
+        const length = speed * (1 - taper * Math.min(1, dist * reach));
+        if (!(length >= 0.5)) continue;
+        const n = Math.max(2, Math.min(MAX_SAMPLES, Math.ceil(length)));
+        const step = length / (n - 1);
+        const start = centred ? -length / 2 : -length;
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        let sa = 0;
+        // `sample` takes pixel centres at half-integers: x + 0.5 + u·t less its 0.5.
+        const X0 = x + ux * start;
+        const Y0 = y + uy * start;
+        const sx = ux * step;
+        const sy = uy * step;
+        const Xn = X0 + sx * (n - 1);
+        const Yn = Y0 + sy * (n - 1);
+        if (X0 >= 0 && Xn >= 0 && Y0 >= 0 && Yn >= 0 && X0 < inX && Xn < inX && Y0 < inY && Yn < inY) {
+          // The whole line of samples lies where all four taps are inside: no checks.
+          lineSum(p, W4, X0, Y0, sx, sy, n, acc);
+          sr = acc[0];
+          sg = acc[1];
+          sb = acc[2];
+          sa = acc[3];
         } else {
-          sample(p, w, h, X + 0.5, Y + 0.5, tmp);
-          sr += tmp[0];
-          sg += tmp[1];
-          sb += tmp[2];
-          sa += tmp[3];
+          for (let k = 0; k < n; k++) {
+            sample(p, w, h, X0 + k * sx + 0.5, Y0 + k * sy + 0.5, tmp);
+            sr += tmp[0];
+            sg += tmp[1];
+            sb += tmp[2];
+            sa += tmp[3];
+          }
         }
+        const o = (y * w + x) * 4;
+        out[o] = sr / n;
+        out[o + 1] = sg / n;
+        out[o + 2] = sb / n;
+        out[o + 3] = sa / n;
       }
-      const o = (y * w + x) * 4;
-      out[o] = sr / n;
-      out[o + 1] = sg / n;
-      out[o + 2] = sb / n;
-      out[o + 3] = sa / n;
     }
   }
   return out;
