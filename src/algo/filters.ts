@@ -23,6 +23,7 @@ import { RAW_DEVELOPER } from './filters-raw';
 import { LENS } from './lens';
 import { CELL_FILTERS } from './filters-cells';
 import { FRAME_FILTERS } from './filters-frame';
+import { PATH_FILTERS } from './filters-paths';
 import { boxChainInt } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
@@ -46,6 +47,7 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   LENS_GALLERY_BLURS,
   LENS,
   SMART_OIL,
+  PATH_FILTERS,
   CELL_FILTERS,
   FRAME_FILTERS,
   HSB_WIDE,

@@ -97,9 +97,9 @@ describe('filter commands', () => {
     assert.notEqual(await hash(), before);
     await ed.page.locator('.mb-title', { hasText: /^Filter$/ }).click();
     await row('Render').hover();
-    const flame = row('Flame…');
-    await flame.waitFor();
-    assert.equal(await flame.getAttribute('title'), 'Coming in Phase 3');
+    const frame = row('Picture Frame…');
+    await frame.waitFor();
+    assert.equal(await frame.getAttribute('title'), 'Coming in Phase 3');
     await shot('filter-menu-render.png');
     await ed.page.keyboard.press('Escape');
   });

@@ -193,7 +193,7 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
     await check('pixel layer', {
       'Select > Deselect': 'Needs a selection',
       'Edit > Undo': 'Nothing to undo',
-      'Filter > Render > Flame…': 'Coming in Phase 3',
+      'Filter > Vanishing Point…': 'Coming in Phase 3',
       'Layer > Ungroup Layers': 'Needs a group (the active layer is the Background)',
       'Layer > Layer Mask > Delete': 'The active layer has no layer mask',
     });
