@@ -540,8 +540,11 @@ function pathBlur(p: Float32Array, w: number, h: number, params: FilterParams, c
           sb = acc[2];
           sa = acc[3];
         } else {
+          // Beyond the block the edge pixels extend, so an opaque layer keeps an opaque edge.
           for (let k = 0; k < n; k++) {
-            sample(p, w, h, X0 + k * sx + 0.5, Y0 + k * sy + 0.5, tmp);
+            const X = Math.min(w - 1, Math.max(0, X0 + k * sx));
+            const Y = Math.min(h - 1, Math.max(0, Y0 + k * sy));
+            sample(p, w, h, X + 0.5, Y + 0.5, tmp);
             sr += tmp[0];
             sg += tmp[1];
             sb += tmp[2];

@@ -117,10 +117,10 @@ test('path blur: without a path it blurs from side to side; speed below 0.5 chan
   const rows = rgba(W, H, (_, y) => (y % 8 < 4 ? [255, 0, 0, 255] : [0, 0, 255, 255]));
   const c = applyFilter('path-blur', new Uint8Array(cols), W, H, { speed: 16 });
   assert.deepEqual(px(c, W, 31, 16).map((v) => Math.abs(v - 128) < 24), [true, false, true, false], 'vertical stripes mix');
-  // Horizontal stripes stay, but for the ends, where the samples leave the block and fade.
+  // Horizontal stripes stay, up to the ends: beyond the block the edge pixels extend, so an
+  // opaque picture gets no transparent fringe.
   const r = applyFilter('path-blur', new Uint8Array(rows), W, H, { speed: 16, path: [] });
-  for (let y = 0; y < H; y++) for (let x = 9; x < W - 9; x++) assert.deepEqual(px(r, W, x, y), px(rows, W, x, y), `${x}, ${y}`);
-  assert.notDeepEqual(px(r, W, 0, 0), px(rows, W, 0, 0));
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) assert.deepEqual(px(r, W, x, y), px(rows, W, x, y), `${x}, ${y}`);
   assert.deepEqual(applyFilter('path-blur', new Uint8Array(cols), W, H, { speed: 0.4 }), cols);
   assert.deepEqual(applyFilter('path-blur', new Uint8Array(cols), W, H, { speed: -50, taper: NaN }), cols, 'held to 0');
 });
