@@ -13,6 +13,7 @@ import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 import { RENDER_LIGHT } from './filters-render';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
+import { ARTISTIC_B } from './filters-artistic-b';
 import { TREE } from './filters-tree';
 import { LENS } from './lens';
 import { boxChainInt } from './kernels';
@@ -24,7 +25,7 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
-for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...DISTORT]) FILTERS[id] = entry;
+for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...ARTISTIC_B, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...DISTORT]) FILTERS[id] = entry;
 
 export interface FilterOptions {
   /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
