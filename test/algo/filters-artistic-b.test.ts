@@ -150,6 +150,8 @@ test('the surface blur equals its two-pass definition sample for sample, odd siz
   const R = rng(9);
   const shapes: [number, number, number, number][] = [
     [1, 1, 3, 0.1], [1, 7, 2, 0.05], [7, 1, 4, 0.2], [3, 3, 4, 0.2], [33, 17, 4, 0.12], [40, 9, 1, 0], [20, 30, 0, 0.1], [5, 5, 20, 1], [9, 40, 5, 0.02],
+    // Radii this large walk the columns in strips (51 and 16 wide here).
+    [120, 12, 100, 0.3], [37, 9, 200, 0.5],
   ];
   for (const [w, h, r, t] of shapes) {
     for (const kind of ['steps', 'wild']) {
