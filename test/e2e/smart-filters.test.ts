@@ -152,7 +152,9 @@ describe('smart filters', () => {
     await box.waitFor();
     const effect = box.getByLabel('Effect');
     assert.equal(await effect.inputValue(), 'cutout');
-    assert.deepEqual(await effect.locator('option').allTextContents(), ['— Artistic —', 'Cutout']);
+    const names = await effect.locator('option').allTextContents();
+    assert.deepEqual(names.slice(0, 2), ['— Artistic —', 'Cutout']);
+    assert.ok(names.includes('Watercolor'), 'the built effects are listed too');
     await until('the preview', async () => (await hash()) !== start);
     await ed.page.screenshot({ path: join(outputDir(), 'smart-filters-gallery.png') });
     await box.getByRole('button', { name: 'OK' }).click();

@@ -284,6 +284,9 @@ describe('Filter Gallery and Custom panels', () => {
   });
 
   test('the gallery lists the registered effects under family headings and a smart entry follows the shown effect', async () => {
+    // The built effects step aside for two stand-ins, so the list holds just those.
+    const built = galleryEffects().map((e) => [e.id, FILTERS[e.id]] as const);
+    for (const [id] of built) delete FILTERS[id];
     FILTERS['cutout'] = stand(0);
     FILTERS['crosshatch'] = stand(1);
     try {
@@ -323,6 +326,7 @@ describe('Filter Gallery and Custom panels', () => {
     } finally {
       delete FILTERS['cutout'];
       delete FILTERS['crosshatch'];
+      for (const [id, entry] of built) FILTERS[id] = entry;
     }
   });
 
