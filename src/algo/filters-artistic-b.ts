@@ -96,7 +96,8 @@ function underpainting(p: Float32Array, w: number, h: number): Float32Array {
 /** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
 function watercolor(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const shadow = field(params, 'shadow', 1, 0, 10);
-  const b = surface(medianOf(p, w, h, 2), w, h, 4, 0.12);
+  const m = medianOf(p, w, h, 2);
+  const b = surface(m, w, h, 4, 0.12, m);
   const e = sobel(b, w, h);
   for (let i = 0, j = 0; j < b.length; i++, j += 4) {
     const k = (1 - 0.6 * e[i] * shadow) * 0.95;

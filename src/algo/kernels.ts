@@ -1104,12 +1104,15 @@ function surfaceColumns(src: Float32Array, dst: Float32Array, w: number, h: numb
   }
 }
 
-/** Edge-preserving blur: neighbours weighted by how little their colour differs (threshold 0 … 1). */
-export function surface(p: Float32Array, w: number, h: number, radius: number, threshold: number): Float32Array {
+/**
+ * Edge-preserving blur: neighbours weighted by how little their colour differs (threshold 0 … 1).
+ * Into a new block, or into `into` when given (which may be `p` itself: it is read before it is written).
+ */
+export function surface(p: Float32Array, w: number, h: number, radius: number, threshold: number, into?: Float32Array): Float32Array {
   const r = Math.max(0, Math.floor(radius));
   const t = Math.max(0.001, 2.5 * threshold);
   const tmp = scratch(1, p.length);
-  const out = new Float32Array(p.length);
+  const out = into ?? new Float32Array(p.length);
   surfaceRows(p, tmp, w, h, r, 1 / t);
   surfaceColumns(tmp, out, w, h, r, 1 / t);
   return out;

@@ -165,6 +165,10 @@ test('the surface blur equals its two-pass definition sample for sample, odd siz
       const got = surface(p, w, h, r, t);
       const want = surfaceReference(p, w, h, r, t);
       for (let i = 0; i < got.length; i++) assert.ok(Object.is(got[i], want[i]), `${w}×${h} r ${r} ${kind} at ${i}: ${got[i]} vs ${want[i]}`);
+      // Into the input itself: the same samples.
+      const own = new Float32Array(p);
+      assert.equal(surface(own, w, h, r, t, own), own);
+      assert.ok(own.every((v, i) => Object.is(v, want[i])), `${w}×${h} r ${r} ${kind} in place`);
     }
   }
 });
