@@ -15,6 +15,7 @@ import { RENDER_LIGHT } from './filters-render';
 import { SKETCH } from './filters-sketch';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { SMART_OIL } from './filters-smartblur-oil';
+import { ARTISTIC_B } from './filters-artistic-b';
 import { TREE } from './filters-tree';
 import { BRUSH_STROKES } from './filters-brush-strokes';
 import { TEXTURE } from './filters-texture';
@@ -40,6 +41,7 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   SHARPEN_STYLIZE_OTHER,
   RENDER_LIGHT,
   STYLIZE_CUSTOM_VIDEO,
+  ARTISTIC_B,
   BRUSH_STROKES,
   SKETCH,
   TEXTURE,

@@ -1,0 +1,119 @@
+// Seven Filter Gallery effects of the Artistic group: Plastic Wrap, Poster Edges, Rough Pastels,
+// Smudge Stick, Sponge, Underpainting and Watercolor. Each is a straight-colour entry with a fixed
+// margin, built from the gallery kit's steps (strokes, medians, blurs, Sobel edges, posterize), the
+// seeded noise image and the height-field shading. Random patterns come from fixed seeds laid out
+// from the block's top-left corner, so an effect repeats exactly on the same block.
+//
+// Every parameter is held to its dialog's range inside the run, so a stored or scripted value the
+// dialog never gives cannot hang a run or poison its arithmetic.
+
+import type { FilterEntry, FilterParams } from './filterbase';
+import { surface } from './kernels';
+import { G, S, blurred, field, medianOf, posterize, sobel, strokes } from './filters-gallery-kit';
+import { ramp } from './filters-blur-gallery';
+import { noiseField } from './filters-distort';
+import { bumpLight } from './filters-render';
+
+const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** Each colour of `p` times the per-pixel factor f(i), clamped; alpha copied; in place. */
+function scaleBy(p: Float32Array, f: Float32Array, k0: number, k1: number): Float32Array {
+  for (let i = 0, j = 0; j < p.length; i++, j += 4) {
+    const k = k0 + k1 * f[i];
+    p[j] = c01(p[j] * k);
+    p[j + 1] = c01(p[j + 1] * k);
+    p[j + 2] = c01(p[j + 2] * k);
+  }
+  return p;
+}
+
+/** Shiny highlights where the smoothed picture's relief faces the light, over a slightly darkened copy. */
+function plasticWrap(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const highlight = field(params, 'highlight', 15, 0, 20);
+  const detail = field(params, 'detail', 9, 1, 15);
+  const smoothness = field(params, 'smoothness', 7, 1, 15);
+  const sh = bumpLight(blurred(p, w, h, 2 + 0.5 * smoothness), w, h, 2 * detail);
+  const gain = highlight / 15;
+  const out = new Float32Array(p.length);
+  for (let i = 0, j = 0; j < p.length; i++, j += 4) {
+    const s = c01(sh[i]);
+    const s2 = s * s;
+    const s4 = s2 * s2;
+    const v = s4 * s4 * s4 * s2 * gain; // s^14
+    out[j] = c01(0.85 * p[j] + v);
+    out[j + 1] = c01(0.85 * p[j + 1] + v);
+    out[j + 2] = c01(0.85 * p[j + 2] + v);
+    out[j + 3] = p[j + 3];
+  }
+  return out;
+}
+
+/** Posterized colour with the input's strong edges drawn near-black; thicker edges lower the threshold. */
+function posterEdges(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const thickness = field(params, 'edgeThickness', 2, 0, 10);
+  const intensity = field(params, 'edgeIntensity', 1, 0, 10);
+  const levels = field(params, 'posterization', 2, 0, 6);
+  const out = posterize(p, 2 + 1.5 * levels);
+  const e = sobel(p, w, h);
+  const limit = 0.15 - 0.012 * thickness;
+  for (let i = 0, j = 0; i < e.length; i++, j += 4) {
+    if (e[i] * intensity > limit) out[j] = out[j + 1] = out[j + 2] = 0.05;
+  }
+  return out;
+}
+
+/** Strokes at 60° over a grainy paper: the colour is scaled by smooth noise. */
+function roughPastels(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
+  const st = strokes(p, w, h, { len: 6 + 2 * size, width: 2, angle: 60, jitter: 0.3 });
+  return scaleBy(st, noiseField(w, h, 9, 1.5), 0.85, 0.3);
+}
+
+/** Strokes at 45° with the light parts brightened a little. */
+function smudgeStick(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
+  const st = strokes(p, w, h, { len: 6 + 2 * size, width: 2, angle: 45 });
+  for (let j = 0; j < st.length; j += 4) {
+    const v = 0.12 * ramp(0.6, 1, 0.299 * st[j] + 0.587 * st[j + 1] + 0.114 * st[j + 2]);
+    st[j] = c01(st[j] + v);
+    st[j + 1] = c01(st[j + 1] + v);
+    st[j + 2] = c01(st[j + 2] + v);
+  }
+  return st;
+}
+
+/** A median-smoothed picture dabbed by noise whose grain grows with the brush size. */
+function sponge(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const size = field(params, 'size', 2, 0, 10);
+  const k = field(params, 'definition', 12, 0, 25) / 25;
+  return scaleBy(medianOf(p, w, h, 2), noiseField(w, h, 11, 1 + size), 1 - 0.5 * k, k);
+}
+
+/** Broad strokes over a blurred copy, on a lightly textured ground. */
+function underpainting(p: Float32Array, w: number, h: number): Float32Array {
+  const st = strokes(blurred(p, w, h, 3), w, h, { len: 10, width: 4, angle: 45, jitter: 0.6 });
+  return scaleBy(st, noiseField(w, h, 5, 2), 0.9, 0.2);
+}
+
+/** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
+function watercolor(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
+  const shadow = field(params, 'shadow', 1, 0, 10);
+  const m = medianOf(p, w, h, 2);
+  const b = surface(m, w, h, 4, 0.12, m);
+  const e = sobel(b, w, h);
+  for (let i = 0, j = 0; j < b.length; i++, j += 4) {
+    const k = (1 - 0.6 * e[i] * shadow) * 0.95;
+    b[j] = c01(b[j] * k + 0.05);
+    b[j + 1] = c01(b[j + 1] * k + 0.05);
+    b[j + 2] = c01(b[j + 2] * k + 0.05);
+  }
+  return b;
+}
+
+export const ARTISTIC_B: [string, FilterEntry][] = [
+  ['plastic-wrap', G(plasticWrap, 12)],
+  ['poster-edges', G(posterEdges, 2)],
+  ['rough-pastels', G(S(roughPastels, 0, 40), 8)],
+  ['smudge-stick', G(S(smudgeStick, 0, 10), 8)],
+  ['sponge', G(sponge, 4)],
+  ['underpainting', G(underpainting, 10)],
+  ['watercolor', G(watercolor, 8)],
+];
