@@ -343,6 +343,19 @@ describe('function keys', () => {
   });
 });
 
+describe('the store', () => {
+  test('a missing or broken store starts as the default set; entries that are no sets are dropped once', () => {
+    app.prefs.actionSets = undefined;
+    assert.deepEqual(sets().map((s) => s.name), ['Default Actions']);
+    app.prefs.actionSets = { not: 'a list' };
+    assert.equal(sets()[0].actions.length, 5);
+    app.prefs.actionSets = [null, { name: 'Ok', actions: [null, { name: 'A', steps: [] }] }, { name: 'No actions' }];
+    const list = sets();
+    assert.deepEqual(list, [{ name: 'Ok', actions: [{ name: 'A', steps: [] }] }]);
+    assert.equal(sets(), list, 'the tidied store is kept, not made again');
+  });
+});
+
 describe('the action commands', () => {
   test('New Action on an empty store makes "Set 1" and offers "Action 1", then records into the new action', async () => {
     askAnswer = (v) => ({ ...v, name: '  Mine ', key: 'F2', color: 'red' });
