@@ -228,10 +228,23 @@ export function openInTurn(path: string): Promise<Doc | null> {
   return opened;
 }
 
-/** Opens a file as the active document, or activates it when it is open already; null when it could not be opened. */
+/**
+ * Opens a file as the active document, or activates it when it is open already; null when it
+ * could not be opened. While an action records, each file opened or activated is noted in the
+ * command under way, so that the recorder stores one "file.open-path" step per file.
+ */
 export async function openPath(path: string, forceFormat?: string | null): Promise<Doc | null> {
-  const step = (app.recorder as { step?: Record<string, unknown> } | undefined)?.step;
-  if (step && typeof step === 'object') step.openedPath = path;
+  const doc = await openPathNow(path, forceFormat);
+  const current = app.recorder?.current;
+  if (doc && current && typeof current === 'object') {
+    current.openedPath = path;
+    if (Array.isArray(current.openedPaths)) current.openedPaths.push(path);
+    else current.openedPaths = [path];
+  }
+  return doc;
+}
+
+async function openPathNow(path: string, forceFormat?: string | null): Promise<Doc | null> {
   if (!forceFormat) {
     const plat = await platformName();
     const open = app.docs.find((d) => samePath(d.path, path, plat));
