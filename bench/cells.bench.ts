@@ -9,8 +9,7 @@
 // Our times include the engine's conversion to float and back; ImageMagick runs as a process on a
 // raw file, and the time of only reading that file is taken off.
 
-import { applyFilter } from '../src/algo/filters';
-import { grainyPhoto, magickOnRaw } from './common';
+import { filterTimer, grainyPhoto, magickOnRaw } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -18,14 +17,8 @@ const MP = (W * H) / 1e6;
 const IM_LIMIT_MS = 300_000;
 
 const src = grainyPhoto(W, H);
-const work = new Uint8Array(src.length);
 
-function ours(id: string, params: Record<string, unknown>): number {
-  work.set(src);
-  const a = performance.now();
-  applyFilter(id, work, W, H, params);
-  return performance.now() - a;
-}
+const ours = filterTimer(src, W, H);
 
 const magick = magickOnRaw(src, W, H, IM_LIMIT_MS);
 const imBase = magick ? (magick.run([]) ?? 0) : 0;

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { applyFilter } from '../src/algo/filters';
 
 /** A photo-like picture: smooth gradients and a wave with a little noise, opaque 8-bit RGBA. */
 export function photo(w: number, h: number): Uint8Array {
@@ -196,5 +197,16 @@ export function magickOnRaw(pixels: Uint8Array, w: number, h: number, limitMs: n
       return r.error || r.status !== 0 ? null : t;
     },
     done: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Times one `applyFilter` run of `id` on a fresh copy of `src` (w × h RGBA 8-bit), in ms. */
+export function filterTimer(src: Uint8Array, w: number, h: number): (id: string, params: Record<string, unknown>) => number {
+  const work = new Uint8Array(src.length);
+  return (id, params) => {
+    work.set(src);
+    const a = performance.now();
+    applyFilter(id, work, w, h, params);
+    return performance.now() - a;
   };
 }

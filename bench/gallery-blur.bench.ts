@@ -12,10 +12,9 @@
 // raw file, and the time of only reading that file is taken off.
 
 import sharp from 'sharp';
-import { applyFilter } from '../src/algo/filters';
 import { discTaps } from '../src/algo/filters-blur-gallery';
 import { simdName } from '../src/algo/simd';
-import { photo, magickOnRaw } from './common';
+import { filterTimer, magickOnRaw, photo } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -25,14 +24,8 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 const src = photo(W, H);
-const work = new Uint8Array(src.length);
 
-function ours(id: string, params: Record<string, unknown>): number {
-  work.set(src);
-  const a = performance.now();
-  applyFilter(id, work, W, H, params);
-  return performance.now() - a;
-}
+const ours = filterTimer(src, W, H);
 
 async function threeSharpBlurs(sigmas: number[]): Promise<number> {
   const raw = { raw: { width: W, height: H, channels: 4 as const } };

@@ -12,8 +12,7 @@
 // Our times include the engine's conversion to float and back; ImageMagick runs as a process on a
 // raw file, and the time of only reading that file is taken off.
 
-import { applyFilter } from '../src/algo/filters';
-import { grainyPhoto, magickOnRaw } from './common';
+import { filterTimer, grainyPhoto, magickOnRaw } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -21,7 +20,6 @@ const MP = (W * H) / 1e6;
 const IM_LIMIT_MS = 300_000;
 
 const src = grainyPhoto(W, H);
-const work = new Uint8Array(src.length);
 
 // A wavy path across the picture and back, flattened finely as the Filter command would.
 const N = 20_000;
@@ -33,12 +31,8 @@ for (let i = 0; i <= N; i++) {
 }
 const path = [line];
 
-function ours(id: string, params: Record<string, unknown>): number {
-  work.set(src);
-  const a = performance.now();
-  applyFilter(id, work, W, H, { ...params, path });
-  return performance.now() - a;
-}
+const timer = filterTimer(src, W, H);
+const ours = (id: string, params: Record<string, unknown>): number => timer(id, { ...params, path });
 
 const magick = magickOnRaw(src, W, H, IM_LIMIT_MS);
 const haveIM = !!magick;

@@ -16,9 +16,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { applyFilter } from '../src/algo/filters';
 import { simdName } from '../src/algo/simd';
-import { grainyPhoto } from './common';
+import { filterTimer, grainyPhoto } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -30,14 +29,8 @@ sharp.cache(false);
 
 
 const src = grainyPhoto(W, H);
-const work = new Uint8Array(src.length);
 
-function ours(id: string, params: Record<string, unknown>): number {
-  work.set(src);
-  const a = performance.now();
-  applyFilter(id, work, W, H, params);
-  return performance.now() - a;
-}
+const ours = filterTimer(src, W, H);
 
 const raw = { raw: { width: W, height: H, channels: 4 as const } };
 async function viaSharp(op: (s: ReturnType<typeof sharp>) => ReturnType<typeof sharp>): Promise<number> {

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyFilter } from '../src/algo/filters';
 import { kuwahara } from '../src/algo/filters-later';
-import { grainyPhoto, magickOnRaw } from './common';
+import { filterTimer, grainyPhoto, magickOnRaw } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -30,14 +30,8 @@ const LIMIT_MS = 300_000;
 const GIMP = '/usr/bin/gimp-console';
 
 const src = grainyPhoto(W, H);
-const work = new Uint8Array(src.length);
 
-function ours(id: string, params: Record<string, unknown>): number {
-  work.set(src);
-  const a = performance.now();
-  applyFilter(id, work, W, H, params);
-  return performance.now() - a;
-}
+const ours = filterTimer(src, W, H);
 
 // Warm the compiler up on a small picture first, so the timed run is not its first.
 {

@@ -178,7 +178,7 @@ export function warpInto(
     const ax = a[0] - c[0], ay = a[1] - c[1], bx2 = b[0] - c[0], by2 = b[1] - c[1];
     const fxX = k1x * ax + k2x * bx2, fxY = k1y * ax + k2y * bx2, fx0 = c[0] - bmp.x - 0.5 + l10 * ax + l20 * bx2;
     const fyX = k1x * ay + k2x * by2, fyY = k1y * ay + k2y * by2, fy0 = c[1] - bmp.y - 0.5 + l10 * ay + l20 * by2;
-    const k3x = -k1x - k2x, k3y = -k1y - k2y;
+    const k3x = -k1x - k2x;
     for (let py = ty0; py <= ty1; py++) {
       // The span of the row inside all three half-planes l ≥ −EPS.
       let lo = tx0, hi = tx1;

@@ -10,9 +10,9 @@ import type { Layer } from '../core/types';
 import { type Point, type WarpMesh, buildMesh, dab, paintHold, warpThroughMesh } from '../algo/meshwarp';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { docToView, viewTransform } from '../ui/workspace/canvas';
-import { EMPTY, modalEditOpen } from './transform';
+import { modalEditOpen } from './transform';
 import { type MeshPreview, drawMeshPreview, meshPreview, strokeMesh } from './meshpreview';
-import { warpMask, warpRefusal, warpUi } from './puppet';
+import { openModal, prevToolOf, warpMask, warpRefusal, warpUi } from './puppet';
 
 interface LiquifySession {
   doc: Doc;
@@ -77,7 +77,7 @@ export function startLiquify(): void {
       doc, layer: L, bmp, preview: meshPreview(bmp), mesh,
       dst: mesh.pts.map((p): Point => [p[0], p[1]]),
       hold: new Float32Array(mesh.pts.length),
-      prevTool: app.toolId.startsWith('_') || !app.tools.has(app.toolId) ? 'move' : app.toolId,
+      prevTool: prevToolOf(),
       last: null, cursor: null,
     };
   } catch (e) {
@@ -85,19 +85,7 @@ export function startLiquify(): void {
     throw e;
   }
   lq = s;
-  doc.override = (layer) => (layer.id === L.id ? EMPTY : null);
-  doc.invalidate();
-  if (!setTool('_liquify')) {
-    lq = null;
-    doc.override = null;
-    doc.history.cancel();
-    doc.invalidate();
-    requestUpdate();
-    return;
-  }
-  app.modalKeys = modalKeys;
-  emit('toolopts');
-  requestUpdate();
+  if (!openModal(doc, L.id, '_liquify', modalKeys)) lq = null;
 }
 
 function resize(f: number): void {

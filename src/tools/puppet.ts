@@ -111,7 +111,7 @@ function begin(kind: WarpKind): void {
     const q = rectQuad(bmp);
     s = {
       doc, kind, name, layer: L, bmp, preview: meshPreview(bmp),
-      prevTool: app.toolId.startsWith('_') || !app.tools.has(app.toolId) ? 'move' : app.toolId,
+      prevTool: prevToolOf(),
       drag: null, pins: [], mesh: null, dst: [], dstSpacing: 0, dstMode: '',
       src: q.map((p): Pt => [p[0], p[1]]), quad: q.map((p): Pt => [p[0], p[1]]), phase: 'layout',
     };
@@ -126,19 +126,30 @@ function begin(kind: WarpKind): void {
     throw e;
   }
   ws = s;
-  doc.override = (layer) => (layer.id === L.id ? EMPTY : null);
+  if (!openModal(doc, L.id, '_puppet', modalKeys)) ws = null;
+}
+
+/** The tool to come back to after a modal edit: the current one, or Move for a hidden one. */
+export const prevToolOf = (): string => (app.toolId.startsWith('_') || !app.tools.has(app.toolId) ? 'move' : app.toolId);
+
+/**
+ * Hides the layer from the composite and hands the pointer to the hidden tool `toolId` with the
+ * modal keys; when the tool gate refuses the tool, the open step is cancelled and the answer is false.
+ */
+export function openModal(doc: Doc, layerId: number, toolId: string, keys: (e: KeyboardEvent) => boolean): boolean {
+  doc.override = (layer) => (layer.id === layerId ? EMPTY : null);
   doc.invalidate();
-  if (!setTool('_puppet')) {
-    ws = null;
+  if (!setTool(toolId)) {
     doc.override = null;
     doc.history.cancel();
     doc.invalidate();
     requestUpdate();
-    return;
+    return false;
   }
-  app.modalKeys = modalKeys;
+  app.modalKeys = keys;
   emit('toolopts');
   requestUpdate();
+  return true;
 }
 
 export const startPuppetWarp = (): void => begin('puppet');
