@@ -6,6 +6,7 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
+import { ARTISTIC } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
 import { LENS_GALLERY_BLURS } from './filters-blur-gallery';
@@ -24,7 +25,7 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
-for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...DISTORT]) FILTERS[id] = entry;
+for (const [id, entry] of [...BLUR_DISTORT, ...NOISE_PIXELATE_RENDER, ...SHARPEN_STYLIZE_OTHER, ...RENDER_LIGHT, ...STYLIZE_CUSTOM_VIDEO, ...ARTISTIC, ...TREE, ...LENS_GALLERY_BLURS, ...LENS, ...DISTORT]) FILTERS[id] = entry;
 
 export interface FilterOptions {
   /** The work rectangle in the block's pixel coordinates (widened to whole pixels); none: whole block. */
