@@ -122,6 +122,12 @@ export interface StrokeOptions {
  * strokes, each pulling the pixels under it toward the colour at its centre, strongest in the middle.
  * `len` and `width` are held to at least 1 (below what any effect's dialog gives), so the
  * stroke count stays bounded whatever a stored or scripted size is.
+ *
+ * Strokes land anywhere on the block, so painting them one after another would visit the block
+ * at random and wait on memory at nearly every one. They are laid out in batches instead and each
+ * batch is painted band of rows by band of rows, every stroke clipped to the band: a pixel still
+ * sees the strokes that reach it in their order, and each stroke reads only the input, so the
+ * pixels come out exactly as if the strokes were painted in turn over the whole block.
  */
 export function strokes(p: Float32Array, w: number, h: number, options: StrokeOptions = {}): Float32Array {
   const len = Math.max(1, num(options.len, 8));
@@ -137,43 +143,140 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const count = Math.ceil(((w * h) / (len * width)) * 1.6);
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;
-  for (let k = 0; k < count; k++) {
-    const x0 = draw() * w;
-    const y0 = draw() * h;
-    let theta = base;
-    if (cross && draw() < 0.5) theta += Math.PI / 2;
-    const jd = draw();
-    const ld = draw();
-    const fx = Math.floor(x0);
-    const fy = Math.floor(y0);
-    if (g) {
-      const at = (x: number, y: number) => g[clampI(y, h) * w + clampI(x, w)];
-      theta = Math.atan2(at(fx, fy + 1) - at(fx, fy - 1), at(fx + 1, fy) - at(fx - 1, fy)) + Math.PI / 2;
+  // Bands of about 512 KB of the block, so a band stays in the cache while its strokes are painted.
+  const rows = Math.max(4, Math.min(h, Math.floor(STROKE_BAND_BYTES / (w * 16))));
+  const bands = Math.ceil(h / rows);
+  // One batch as a rule; a huge count (strokes far smaller than any dialog gives) is laid out in
+  // batches whose layout stays below the block's own size.
+  const batch = Math.min(count, Math.max(STROKE_BATCH, Math.ceil((w * h) / 4)));
+  const X = new Float64Array(batch);
+  const Y = new Float64Array(batch);
+  const DX = new Float64Array(batch);
+  const DY = new Float64Array(batch);
+  const HL = new Float64Array(batch);
+  const C = new Int32Array(batch);
+  const first = new Int32Array(batch);
+  const last = new Int32Array(batch);
+  const start = new Int32Array(bands + 1);
+  let list = new Int32Array(batch * 2);
+  for (let k0 = 0; k0 < count; k0 += batch) {
+    const n = Math.min(batch, count - k0);
+    start.fill(0);
+    // Lay the batch's strokes out, with the draws in their order, and the bands each can reach.
+    for (let k = 0; k < n; k++) {
+      const x0 = draw() * w;
+      const y0 = draw() * h;
+      let theta = base;
+      if (cross && draw() < 0.5) theta += Math.PI / 2;
+      const jd = draw();
+      const ld = draw();
+      const fx = Math.floor(x0);
+      const fy = Math.floor(y0);
+      if (g) {
+        const row = fy * w;
+        const up = (fy > 0 ? fy - 1 : 0) * w;
+        const down = (fy < h - 1 ? fy + 1 : h - 1) * w;
+        const left = fx > 0 ? fx - 1 : 0;
+        const right = fx < w - 1 ? fx + 1 : w - 1;
+        theta = Math.atan2(g[down + fx] - g[up + fx], g[row + right] - g[row + left]) + Math.PI / 2;
+      }
+      theta += (jd - 0.5) * jitter;
+      const dx = Math.cos(theta);
+      const dy = -Math.sin(theta);
+      const halfL = (len * (0.6 + 0.8 * ld)) / 2;
+      X[k] = x0;
+      Y[k] = y0;
+      DX[k] = dx;
+      DY[k] = dy;
+      HL[k] = halfL;
+      C[k] = (fy * w + fx) * 4;
+      // Rows the stroke may round to, widened a little against rounding in the reach itself.
+      const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501;
+      const b0 = Math.floor(y0 - reach) / rows;
+      const b1 = Math.floor(y0 + reach) / rows;
+      const fb = b0 < 0 ? 0 : Math.floor(b0);
+      const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
+      first[k] = fb;
+      last[k] = lb;
+      for (let b = fb; b <= lb; b++) start[b + 1]++;
     }
-    theta += (jd - 0.5) * jitter;
-    const dx = Math.cos(theta);
-    const dy = -Math.sin(theta);
-    const L = len * (0.6 + 0.8 * ld);
-    const c = (fy * w + fx) * 4;
-    const r0 = p[c], g0 = p[c + 1], b0 = p[c + 2];
-    const halfL = L / 2;
-    const norm = 1 / (halfL + 1);
-    for (let t = -halfL; t <= halfL; t += 0.7) {
-      const e = 0.85 * Math.pow(1 - Math.abs(t) * norm, 0.3);
-      const tx = x0 + dx * t;
-      const ty = y0 + dy * t;
-      for (let s = -halfW; s <= halfW; s += 0.7) {
-        const px = Math.floor(tx - dy * s + 0.5);
-        const py = Math.floor(ty + dx * s + 0.5);
-        if (px < 0 || py < 0 || px >= w || py >= h) continue;
-        const o = (py * w + px) * 4;
-        out[o] += (r0 - out[o]) * e;
-        out[o + 1] += (g0 - out[o + 1]) * e;
-        out[o + 2] += (b0 - out[o + 2]) * e;
+    for (let b = 0; b < bands; b++) start[b + 1] += start[b];
+    if (list.length < start[bands]) list = new Int32Array(start[bands]);
+    const fill = start.slice(0, bands);
+    for (let k = 0; k < n; k++) for (let b = first[k]; b <= last[k]; b++) list[fill[b]++] = k;
+    // Paint band by band, each band's strokes in their order.
+    for (let b = 0; b < bands; b++) {
+      const yA = b * rows;
+      const yB = Math.min(h, yA + rows);
+      for (let q = start[b]; q < start[b + 1]; q++) {
+        const k = list[q];
+        const x0 = X[k];
+        const y0 = Y[k];
+        const dx = DX[k];
+        const dy = DY[k];
+        const halfL = HL[k];
+        const c = C[k];
+        const r0 = p[c], g0 = p[c + 1], b0 = p[c + 2];
+        const norm = 1 / (halfL + 1);
+        // Across the stroke the rows lie within this of its centre line.
+        const side = Math.abs(dx) * halfW + 0.501;
+        for (let t = -halfL; t <= halfL; t += 0.7) {
+          const ty = y0 + dy * t;
+          if (ty + side < yA || ty - side >= yB) continue;
+          const e = 0.85 * pow03(1 - Math.abs(t) * norm);
+          const tx = x0 + dx * t;
+          for (let s = -halfW; s <= halfW; s += 0.7) {
+            const px = Math.floor(tx - dy * s + 0.5);
+            const py = Math.floor(ty + dx * s + 0.5);
+            if (px < 0 || py < yA || px >= w || py >= yB) continue;
+            const o = (py * w + px) * 4;
+            out[o] += (r0 - out[o]) * e;
+            out[o + 1] += (g0 - out[o + 1]) * e;
+            out[o + 2] += (b0 - out[o + 2]) * e;
+          }
+        }
       }
     }
   }
   return out;
 }
 
-const clampI = (v: number, n: number): number => (v < 0 ? 0 : v >= n ? n - 1 : v);
+/** Bytes of the block in one band of rows while strokes are painted. */
+const STROKE_BAND_BYTES = 1 << 19;
+/** The fewest strokes laid out at a time when they come in batches (52 bytes of layout each). */
+const STROKE_BATCH = 1 << 16;
+
+// x^0.3, the strokes' fall-off, within a few units in the last place of Math.pow and several times
+// faster: x is brought into [0.5, 1] by halving steps, then a degree-6 Taylor polynomial about the
+// middle of one of 65 intervals of width 1/128 (|d / c| ≤ 1/128, so the first term left out is
+// below 1e-17) is scaled by 2^(−0.3 k) from a table.
+const POW_DEG = 6;
+const POW_COEF = new Float64Array(65 * (POW_DEG + 1));
+for (let i = 0; i < 65; i++) {
+  const c = 0.5 + (i + 0.5) / 128;
+  let term = Math.pow(c, 0.3);
+  for (let j = 0; j <= POW_DEG; j++) {
+    POW_COEF[i * (POW_DEG + 1) + j] = term;
+    term *= (0.3 - j) / (j + 1) / c;
+  }
+}
+const POW_TWO = new Float64Array(64);
+for (let k = 0; k < 64; k++) POW_TWO[k] = Math.pow(2, -0.3 * k);
+
+/** x^0.3 for x in 0 … 1 (Math.pow below 2^−60 and outside). */
+export function pow03(x: number): number {
+  if (!(x >= 8.673617379884035e-19 && x <= 1)) return Math.pow(x, 0.3);
+  let k = 0;
+  while (x < 0.5) {
+    x *= 2;
+    k++;
+  }
+  const i = Math.floor((x - 0.5) * 128);
+  const d = x - (0.5 + (i + 0.5) / 128);
+  const o = i * (POW_DEG + 1);
+  const d2 = d * d;
+  const a = POW_COEF[o] + POW_COEF[o + 1] * d;
+  const b = POW_COEF[o + 2] + POW_COEF[o + 3] * d;
+  const c = POW_COEF[o + 4] + POW_COEF[o + 5] * d;
+  return (a + d2 * (b + d2 * (c + d2 * POW_COEF[o + 6]))) * POW_TWO[k];
+}
