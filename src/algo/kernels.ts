@@ -953,9 +953,13 @@ function surfacePass(src: Float32Array, dst: Float32Array, w: number, h: number,
         const dr = Math.abs(src[q] - pr);
         const dg = Math.abs(src[q + 1] - pg);
         const db = Math.abs(src[q + 2] - pb);
-        const d = dr > dg ? (dr > db ? dr : db) : dg > db ? dg : db;
+        // The largest difference, m(m(R, B), m(G, B)) with m(a, b) = a < b ? b : a, and a weight
+        // that is not above 0 (a non-number too) leaves the neighbour out, as the WebAssembly pass does.
+        const x = dr < db ? db : dr;
+        const z = dg < db ? db : dg;
+        const d = x < z ? z : x;
         const wt = 1 - d * invT;
-        if (wt <= 0) continue;
+        if (!(wt > 0)) continue;
         s0 += src[q] * wt;
         s1 += src[q + 1] * wt;
         s2 += src[q + 2] * wt;
@@ -974,11 +978,57 @@ function surfacePass(src: Float32Array, dst: Float32Array, w: number, h: number,
 export function surface(p: Float32Array, w: number, h: number, radius: number, threshold: number): Float32Array {
   const r = Math.max(0, Math.floor(radius));
   const t = Math.max(0.001, 2.5 * threshold);
-  const tmp = scratch(1, p.length);
   const out = new Float32Array(p.length);
+  const k = simd();
+  if (k && surfaceSimd(k, p, out, w, h, r, t)) return out;
+  const tmp = scratch(1, p.length);
   surfacePass(p, tmp, w, h, r, t, false);
   surfacePass(tmp, out, w, h, r, t, true);
   return out;
+}
+
+type SurfaceRows = (src: number, dst: number, w: number, rows: number, r: number, invT: number) => void;
+type SurfaceColumns = (src: number, dst: number, w: number, h: number, first: number, y0: number, y1: number, r: number, invT: number) => void;
+
+/** About how many bytes of float rows the WebAssembly surface blur takes in at a time. */
+const SURFACE_CHUNK_BYTES = 2 << 20;
+
+/**
+ * `surface` through the WebAssembly kernels (src/wasm/surface.ts, the same arithmetic): the
+ * horizontal pass a chunk of rows at a time into a float block, then the vertical pass a chunk of
+ * rows at a time with the r rows above and below it. False when the memory cannot hold a chunk.
+ */
+function surfaceSimd(k: SimdKernels, p: Float32Array, out: Float32Array, w: number, h: number, r: number, t: number): boolean {
+  if (w < 1 || h < 1) return false;
+  const rowBytes = w * 16;
+  const chunk = Math.max(1, Math.min(h, Math.floor(SURFACE_CHUNK_BYTES / rowBytes)));
+  const span = Math.min(h, chunk + 2 * r);
+  const at = simdScratch(k, span * rowBytes, chunk * rowBytes);
+  if (!at) return false;
+  const [inp, outp] = at;
+  const mem = k.memory.buffer;
+  const inView = new Float32Array(mem, inp, span * w * 4);
+  const outView = new Float32Array(mem, outp, chunk * w * 4);
+  const rows = k.surfaceRows as SurfaceRows;
+  const columns = k.surfaceColumns as SurfaceColumns;
+  const invT = 1 / t;
+  const n = w * 4;
+  const tmp = scratch(1, p.length);
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const m = Math.min(chunk, h - y0);
+    inView.set(p.subarray(y0 * n, (y0 + m) * n));
+    rows(inp, outp, w, m, r, invT);
+    tmp.set(outView.subarray(0, m * n), y0 * n);
+  }
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const y1 = Math.min(h, y0 + chunk);
+    const first = Math.max(0, y0 - r);
+    const last = Math.min(h, y1 + r);
+    inView.set(tmp.subarray(first * n, last * n));
+    columns(inp, outp, w, h, first, y0, y1, r, invT);
+    out.set(outView.subarray(0, (y1 - y0) * n), y0 * n);
+  }
+  return true;
 }
 
 // ---- unsharp ----
