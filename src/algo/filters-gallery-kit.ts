@@ -8,6 +8,7 @@
 
 import { type FilterEntry, type FilterParams, clamp, lum, num, rng } from './filterbase';
 import { gaussBlur, median } from './kernels';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 /** An effect's run on a straight-colour block. */
 export type GalleryRun = (pixels: Float32Array, w: number, h: number, params: FilterParams) => Float32Array;
@@ -127,7 +128,11 @@ export interface StrokeOptions {
  * at random and wait on memory at nearly every one. They are laid out in batches instead and each
  * batch is painted band of rows by band of rows, every stroke clipped to the band: a pixel still
  * sees the strokes that reach it in their order, and each stroke reads only the input, so the
- * pixels come out exactly as if the strokes were painted in turn over the whole block.
+ * pixels come out exactly as if the strokes were painted in turn over the whole block. The draws
+ * are taken in stroke order; the rest of a stroke's layout (its direction, which may read the
+ * luma around its centre, and its colour) is worked out with the strokes sorted by the band of
+ * their centre, so those reads, like the painting, stay within a few bands at a time. The
+ * WebAssembly kernel paints the bands when it is there (src/wasm/strokes.ts, the same steps).
  */
 export function strokes(p: Float32Array, w: number, h: number, options: StrokeOptions = {}): Float32Array {
   const len = Math.max(1, num(options.len, 8));
@@ -147,29 +152,54 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const rows = Math.max(4, Math.min(h, Math.floor(STROKE_BAND_BYTES / (w * 16))));
   const bands = Math.ceil(h / rows);
   // One batch as a rule; a huge count (strokes far smaller than any dialog gives) is laid out in
-  // batches whose layout stays below the block's own size.
-  const batch = Math.min(count, Math.max(STROKE_BATCH, Math.ceil((w * h) / 4)));
-  const X = new Float64Array(batch);
-  const Y = new Float64Array(batch);
-  const DX = new Float64Array(batch);
-  const DY = new Float64Array(batch);
-  const HL = new Float64Array(batch);
-  const C = new Int32Array(batch);
+  // batches whose layout stays within the block's own size.
+  const batch = Math.min(count, Math.max(STROKE_BATCH, Math.ceil((w * h) / 8)));
+  // In stroke order: the draws (x0, y0, angle before jitter, jitter draw, length draw) and the
+  // place in the sorted layout; by place: the first and last band a stroke can reach.
+  const drawn = new Float64Array(batch * 5);
+  const placeOf = new Int32Array(batch);
+  const centre = new Int32Array(batch);
   const first = new Int32Array(batch);
   const last = new Int32Array(batch);
+  const byCentre = new Int32Array(bands + 1);
   const start = new Int32Array(bands + 1);
-  let list = new Int32Array(batch * 2);
+  const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
   for (let k0 = 0; k0 < count; k0 += batch) {
     const n = Math.min(batch, count - k0);
+    byCentre.fill(0);
     start.fill(0);
-    // Lay the batch's strokes out, with the draws in their order, and the bands each can reach.
-    for (let k = 0; k < n; k++) {
+    for (let k = 0, d = 0; k < n; k++, d += 5) {
       const x0 = draw() * w;
       const y0 = draw() * h;
       let theta = base;
       if (cross && draw() < 0.5) theta += Math.PI / 2;
-      const jd = draw();
-      const ld = draw();
+      drawn[d] = x0;
+      drawn[d + 1] = y0;
+      drawn[d + 2] = theta;
+      drawn[d + 3] = draw();
+      drawn[d + 4] = draw();
+      const cb = Math.floor(Math.floor(y0) / rows);
+      centre[k] = cb;
+      byCentre[cb + 1]++;
+    }
+    for (let b = 0; b < bands; b++) byCentre[b + 1] += byCentre[b];
+    // The layout sorted by centre band (strokes of one band in their order): x0, y0, dx, dy, half
+    // the length and the colour it pulls toward, eight numbers a stroke.
+    const lay = place.strokes();
+    for (let k = 0, d = 0; k < n; k++, d += 5) {
+      const at = byCentre[centre[k]]++;
+      placeOf[k] = at;
+      const o = at * 8;
+      lay[o] = drawn[d];
+      lay[o + 1] = drawn[d + 1];
+      lay[o + 2] = drawn[d + 2];
+      lay[o + 3] = drawn[d + 3];
+      lay[o + 4] = drawn[d + 4];
+    }
+    for (let at = 0, o = 0; at < n; at++, o += 8) {
+      const x0 = lay[o];
+      const y0 = lay[o + 1];
+      let theta = lay[o + 2];
       const fx = Math.floor(x0);
       const fy = Math.floor(y0);
       if (g) {
@@ -180,43 +210,49 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
         const right = fx < w - 1 ? fx + 1 : w - 1;
         theta = Math.atan2(g[down + fx] - g[up + fx], g[row + right] - g[row + left]) + Math.PI / 2;
       }
-      theta += (jd - 0.5) * jitter;
+      theta += (lay[o + 3] - 0.5) * jitter;
       const dx = Math.cos(theta);
       const dy = -Math.sin(theta);
-      const halfL = (len * (0.6 + 0.8 * ld)) / 2;
-      X[k] = x0;
-      Y[k] = y0;
-      DX[k] = dx;
-      DY[k] = dy;
-      HL[k] = halfL;
-      C[k] = (fy * w + fx) * 4;
+      const halfL = (len * (0.6 + 0.8 * lay[o + 4])) / 2;
+      const c = (fy * w + fx) * 4;
+      lay[o + 2] = dx;
+      lay[o + 3] = dy;
+      lay[o + 4] = halfL;
+      lay[o + 5] = p[c];
+      lay[o + 6] = p[c + 1];
+      lay[o + 7] = p[c + 2];
       // Rows the stroke may round to, widened a little against rounding in the reach itself.
       const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501;
       const b0 = Math.floor(y0 - reach) / rows;
       const b1 = Math.floor(y0 + reach) / rows;
       const fb = b0 < 0 ? 0 : Math.floor(b0);
       const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
-      first[k] = fb;
-      last[k] = lb;
+      first[at] = fb;
+      last[at] = lb;
       for (let b = fb; b <= lb; b++) start[b + 1]++;
     }
     for (let b = 0; b < bands; b++) start[b + 1] += start[b];
-    if (list.length < start[bands]) list = new Int32Array(start[bands]);
+    // Per band the places of the strokes that reach it, in stroke order.
+    const list = place.list(start[bands]);
     const fill = start.slice(0, bands);
-    for (let k = 0; k < n; k++) for (let b = first[k]; b <= last[k]; b++) list[fill[b]++] = k;
+    for (let k = 0; k < n; k++) {
+      const at = placeOf[k];
+      for (let b = first[at], lb = last[at]; b <= lb; b++) list[fill[b]++] = at;
+    }
+    const laid = place.strokes();
     // Paint band by band, each band's strokes in their order.
     for (let b = 0; b < bands; b++) {
       const yA = b * rows;
       const yB = Math.min(h, yA + rows);
+      if (place.paint(out, w, yA, yB, start[b], start[b + 1] - start[b], halfW)) continue;
       for (let q = start[b]; q < start[b + 1]; q++) {
-        const k = list[q];
-        const x0 = X[k];
-        const y0 = Y[k];
-        const dx = DX[k];
-        const dy = DY[k];
-        const halfL = HL[k];
-        const c = C[k];
-        const r0 = p[c], g0 = p[c + 1], b0 = p[c + 2];
+        const o = list[q] * 8;
+        const x0 = laid[o];
+        const y0 = laid[o + 1];
+        const dx = laid[o + 2];
+        const dy = laid[o + 3];
+        const halfL = laid[o + 4];
+        const r0 = laid[o + 5], g0 = laid[o + 6], b0 = laid[o + 7];
         const norm = 1 / (halfL + 1);
         // Across the stroke the rows lie within this of its centre line.
         const side = Math.abs(dx) * halfW + 0.501;
@@ -229,10 +265,10 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
             const px = Math.floor(tx - dy * s + 0.5);
             const py = Math.floor(ty + dx * s + 0.5);
             if (px < 0 || py < yA || px >= w || py >= yB) continue;
-            const o = (py * w + px) * 4;
-            out[o] += (r0 - out[o]) * e;
-            out[o + 1] += (g0 - out[o + 1]) * e;
-            out[o + 2] += (b0 - out[o + 2]) * e;
+            const i = (py * w + px) * 4;
+            out[i] += (r0 - out[i]) * e;
+            out[i + 1] += (g0 - out[i + 1]) * e;
+            out[i + 2] += (b0 - out[i + 2]) * e;
           }
         }
       }
@@ -241,9 +277,94 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   return out;
 }
 
+type StrokeBand = (band: number, yA: number, yB: number, w: number, lay: number, list: number, n: number, halfW: number, tab: number) => void;
+
+/**
+ * Where a batch of strokes is laid out and painted: in the WebAssembly kernel's memory when the
+ * kernel is there and the memory holds the layout, its lists and a band of rows (the kernel then
+ * paints, src/wasm/strokes.ts, the same steps with the same fall-off tables), else in arrays of
+ * this side, painted by the loop of `strokes`. The views are made again after every growth of the
+ * memory, which keeps its contents.
+ */
+class StrokePlace {
+  private k: SimdKernels | null;
+  private readonly batch: number;
+  private readonly bandPixels: number;
+  private at: number[] = [];
+  private lay: Float64Array;
+  private idx: Int32Array = new Int32Array(0);
+  private listLen = 0;
+
+  constructor(k: SimdKernels | null, batch: number, bandPixels: number) {
+    this.k = k;
+    this.batch = batch;
+    this.bandPixels = bandPixels;
+    if (k && !this.room(0)) this.k = null;
+    this.lay = this.k ? this.view().lay : new Float64Array(batch * 8);
+  }
+
+  /** Kernel memory for the fall-off tables, a band, the layout and a list of `entries`. */
+  private room(entries: number): boolean {
+    const k = this.k!;
+    const at = simdScratch(k, POW_TABLE.length * 8, this.bandPixels * 16, this.batch * 64, Math.max(1, entries) * 4);
+    if (!at) return false;
+    this.at = at;
+    new Float64Array(k.memory.buffer, at[0], POW_TABLE.length).set(POW_TABLE);
+    return true;
+  }
+
+  private view(): { lay: Float64Array; list: Int32Array } {
+    const mem = this.k!.memory.buffer;
+    return { lay: new Float64Array(mem, this.at[2], this.batch * 8), list: new Int32Array(mem, this.at[3], this.listLen) };
+  }
+
+  /** The layout of the batch's strokes, eight numbers each. */
+  strokes(): Float64Array {
+    if (this.k && this.lay.buffer !== this.k.memory.buffer) this.lay = this.view().lay;
+    return this.lay;
+  }
+
+  /** A list of `n` entries for the bands' strokes. */
+  list(n: number): Int32Array {
+    this.listLen = n;
+    if (this.k) {
+      if (this.room(n)) {
+        const v = this.view();
+        this.lay = v.lay;
+        return (this.idx = v.list);
+      }
+      // No room for the list after all: the batch moves to arrays here, as laid out.
+      this.lay = new Float64Array(this.strokes());
+      this.idx = new Int32Array(n);
+      this.k = null;
+    }
+    if (this.idx.length < n) this.idx = new Int32Array(n);
+    return this.idx;
+  }
+
+  /** Paints rows yA … yB − 1 of `out` with the `n` strokes of the list from entry `from` on; false: paint them here. */
+  paint(out: Float32Array, w: number, yA: number, yB: number, from: number, n: number, halfW: number): boolean {
+    const k = this.k;
+    if (!k) return false;
+    if (n === 0) return true;
+    const size = (yB - yA) * w * 4;
+    const band = new Float32Array(k.memory.buffer, this.at[1], size);
+    band.set(out.subarray(yA * w * 4, yA * w * 4 + size));
+    (k.strokeBand as StrokeBand)(this.at[1], yA, yB, w, this.at[2], this.at[3] + from * 4, n, halfW, this.at[0]);
+    out.set(band, yA * w * 4);
+    return true;
+  }
+}
+
+/**
+ * Longest strokes the WebAssembly painting takes: their fall-off stays well inside the range of
+ * its polynomial (longer ones, which no dialog gives, are painted by the loop here).
+ */
+const STROKE_LEN_SIMD = 1e6;
+
 /** Bytes of the block in one band of rows while strokes are painted. */
 const STROKE_BAND_BYTES = 1 << 19;
-/** The fewest strokes laid out at a time when they come in batches (52 bytes of layout each). */
+/** The fewest strokes laid out at a time when they come in batches (about 80 bytes each). */
 const STROKE_BATCH = 1 << 16;
 
 // x^0.3, the strokes' fall-off, within a few units in the last place of Math.pow and several times
@@ -262,6 +383,8 @@ for (let i = 0; i < 65; i++) {
 }
 const POW_TWO = new Float64Array(64);
 for (let k = 0; k < 64; k++) POW_TWO[k] = Math.pow(2, -0.3 * k);
+/** Both tables one after the other, as the WebAssembly painting takes them. */
+const POW_TABLE = new Float64Array([...POW_COEF, ...POW_TWO]);
 
 /** x^0.3 for x in 0 … 1 (Math.pow below 2^−60 and outside). */
 export function pow03(x: number): number {

@@ -7,6 +7,7 @@ import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median, surface } 
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
 import { matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
+import { strokes } from '../../src/algo/filters-gallery-kit';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -63,6 +64,24 @@ test('surface blurs give the same floats as the reference, more rows than one ch
       const [a, b] = both(p, (q) => q.set(surface(q, w, h, radius, threshold)));
       assert.deepEqual(a, b, `surface ${radius}, ${threshold} on ${w} × ${h}`);
     }
+  }
+});
+
+test('brush strokes paint the same floats as the reference, bands, batches and wide blocks included', () => {
+  const r = rng(17);
+  const cases: [number, number, Parameters<typeof strokes>[3]][] = [
+    [1, 1, {}],
+    [7, 3, { len: 30, width: 9, angle: 90 }],
+    [40, 300, { len: 6, width: 2, follow: true, cross: true, jitter: 0.5 }],
+    [300, 90, { len: 1, width: 1, cross: true }], // many batches
+    [9000, 12, { len: 11, width: 1, angle: 50, jitter: 0.4 }], // bands of four rows
+    [120, 700, { len: 158, width: 34, angle: 30, jitter: 1.2 }], // strokes over many bands
+  ];
+  for (const [w, h, options] of cases) {
+    const p = new Float32Array(w * h * 4);
+    for (let i = 0; i < p.length; i++) p[i] = r();
+    const [a, b] = both(p, (q) => q.set(strokes(q, w, h, options)));
+    assert.deepEqual(a, b, `strokes ${JSON.stringify(options)} on ${w} × ${h}`);
   }
 });
 
