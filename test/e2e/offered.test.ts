@@ -193,7 +193,6 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
     await check('pixel layer', {
       'Select > Deselect': 'Needs a selection',
       'Edit > Undo': 'Nothing to undo',
-      'Filter > Filter Gallery…': 'Its effects, the Artistic, Brush Strokes, Sketch and Texture filters, are coming in Phase 3',
       'Filter > Render > Flame…': 'Coming in Phase 3',
       'Layer > Ungroup Layers': 'Needs a group (the active layer is the Background)',
       'Layer > Layer Mask > Delete': 'The active layer has no layer mask',

@@ -140,25 +140,26 @@ describe('smart filters', () => {
   });
 
   test('the Filter Gallery opens on pixels and applies its effect as one step', async () => {
-    // A stand-in effect until the gallery effects are built: it inverts red.
-    await ev(`(() => { window.__calderwyn.filters['cutout'] = { premul: false, margin: () => 0,
-      run: (px) => { const o = px.slice(); for (let i = 0; i < o.length; i += 4) o[i] = 1 - o[i]; return o; } }; })()`);
     await stripes();
     const start = await hash();
-    const red = () => ev<number>('window.__calderwyn.app.doc.active.bmp.data[0]');
-    const r0 = await red();
+    const sample = () => ev<number[]>('Array.from(window.__calderwyn.app.doc.active.bmp.data.slice(0, 4 * 64))');
     await menu('Filter', 'Filter Gallery…');
     const box = ed.page.getByRole('dialog', { name: 'Filter Gallery' });
     await box.waitFor();
     const effect = box.getByLabel('Effect');
+    const names = await effect.locator('option').allTextContents();
+    assert.equal(names[0], '— Artistic —');
+    assert.ok(names.includes('Cutout') && names.includes('Film Grain'), names.join(', '));
+    await effect.selectOption('cutout');
     assert.equal(await effect.inputValue(), 'cutout');
-    assert.deepEqual(await effect.locator('option').allTextContents(), ['— Artistic —', 'Cutout']);
     await until('the preview', async () => (await hash()) !== start);
     await ed.page.screenshot({ path: join(outputDir(), 'smart-filters-gallery.png') });
     await box.getByRole('button', { name: 'OK' }).click();
     await box.waitFor({ state: 'detached' });
     assert.deepEqual(await steps(), ['Filter Gallery']);
-    assert.equal(await red(), 255 - r0);
+    // Cutout at its 4 levels: every colour sample of the top row is a multiple of 85.
+    const px = await sample();
+    assert.ok(px.every((v, i) => i % 4 === 3 || v % 85 === 0), px.slice(0, 16).join(' '));
   });
 
   test('Custom opens with its 5 × 5 kernel and applies as one step', async () => {

@@ -284,6 +284,9 @@ describe('Filter Gallery and Custom panels', () => {
   });
 
   test('the gallery lists the registered effects under family headings and a smart entry follows the shown effect', async () => {
+    // Only two stand-in effects are registered while this runs; the real ones come back after.
+    const real = galleryEffects().map((e) => [e.id, FILTERS[e.id]] as const);
+    for (const [id] of real) delete FILTERS[id];
     FILTERS['cutout'] = stand(0);
     FILTERS['crosshatch'] = stand(1);
     try {
@@ -323,6 +326,7 @@ describe('Filter Gallery and Custom panels', () => {
     } finally {
       delete FILTERS['cutout'];
       delete FILTERS['crosshatch'];
+      for (const [id, entry] of real) FILTERS[id] = entry;
     }
   });
 
