@@ -8,6 +8,7 @@
 
 import { type FilterEntry, type FilterParams, clamp, lum, num, rng } from './filterbase';
 import { gaussBlur, median } from './kernels';
+import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 /** An effect's run on a straight-colour block. */
 export type GalleryRun = (pixels: Float32Array, w: number, h: number, params: FilterParams) => Float32Array;
@@ -117,19 +118,21 @@ export interface StrokeOptions {
   jitter?: number;
 }
 
-/** Rows of the result painted per pass: a band small enough to stay in the processor's cache. */
-const STROKE_BAND = 64;
-
 /**
  * Brush strokes over the block blurred by σ = 0.6 · width: about 1.6 · w · h / (len · width)
  * strokes, each pulling the pixels under it toward the colour at its centre, strongest in the middle.
  * `len` and `width` are held to at least 1 (below what any effect's dialog gives), so the
  * stroke count stays bounded whatever a stored or scripted size is.
  *
- * The strokes are laid out first (all draws in their fixed order), then painted band of rows by
- * band of rows, each band taking the strokes that reach it in their order. Every pixel so receives
- * the same updates in the same order as when painting stroke after stroke over the whole block,
- * but the random stroke positions no longer miss the cache on every step.
+ * Strokes land anywhere on the block, so painting them one after another would visit the block
+ * at random and wait on memory at nearly every one. They are laid out in batches instead and each
+ * batch is painted band of rows by band of rows, every stroke clipped to the band: a pixel still
+ * sees the strokes that reach it in their order, and each stroke reads only the input, so the
+ * pixels come out exactly as if the strokes were painted in turn over the whole block. The draws
+ * are taken in stroke order; the rest of a stroke's layout (its direction, which may read the
+ * luma around its centre, and its colour) is worked out with the strokes sorted by the band of
+ * their centre, so those reads, like the painting, stay within a few bands at a time. The
+ * WebAssembly kernel paints the bands when it is there (src/wasm/strokes.ts, the same steps).
  */
 export function strokes(p: Float32Array, w: number, h: number, options: StrokeOptions = {}): Float32Array {
   const len = Math.max(1, num(options.len, 8));
@@ -143,94 +146,260 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   if (w < 1 || h < 1) return out;
   const g = follow ? lumaPlane(p, w, h) : null;
   const count = Math.ceil(((w * h) / (len * width)) * 1.6);
-  if (!(count > 0)) return out;
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;
-  // Per stroke: x0, y0, dx, dy, L / 2 and the colour at its centre.
-  const sx = new Float64Array(count);
-  const sy = new Float64Array(count);
-  const sdx = new Float64Array(count);
-  const sdy = new Float64Array(count);
-  const shl = new Float64Array(count);
-  const scol = new Float32Array(count * 3);
-  const bands = Math.ceil(h / STROKE_BAND);
-  const first = new Int32Array(count);
-  const last = new Int32Array(count);
-  const perBand = new Int32Array(bands + 1);
-  for (let k = 0; k < count; k++) {
-    const x0 = draw() * w;
-    const y0 = draw() * h;
-    let theta = base;
-    if (cross && draw() < 0.5) theta += Math.PI / 2;
-    const jd = draw();
-    const ld = draw();
-    const fx = Math.floor(x0);
-    const fy = Math.floor(y0);
-    if (g) {
-      const row = fy * w;
-      const up = (fy > 0 ? fy - 1 : 0) * w;
-      const dn = (fy < h - 1 ? fy + 1 : h - 1) * w;
-      const l = fx > 0 ? fx - 1 : 0;
-      const r = fx < w - 1 ? fx + 1 : w - 1;
-      theta = Math.atan2(g[dn + fx] - g[up + fx], g[row + r] - g[row + l]) + Math.PI / 2;
+  // Bands of about 512 KB of the block, so a band stays in the cache while its strokes are painted.
+  const rows = Math.max(4, Math.min(h, Math.floor(STROKE_BAND_BYTES / (w * 16))));
+  const bands = Math.ceil(h / rows);
+  // One batch as a rule; a huge count (strokes far smaller than any dialog gives) is laid out in
+  // batches whose layout stays within the block's own size.
+  const batch = Math.min(count, Math.max(STROKE_BATCH, Math.ceil((w * h) / 8)));
+  // In stroke order: the draws (x0, y0, angle before jitter, jitter draw, length draw) and the
+  // place in the sorted layout; by place: the first and last band a stroke can reach.
+  const drawn = new Float64Array(batch * 5);
+  const placeOf = new Int32Array(batch);
+  const centre = new Int32Array(batch);
+  const first = new Int32Array(batch);
+  const last = new Int32Array(batch);
+  const byCentre = new Int32Array(bands + 1);
+  const start = new Int32Array(bands + 1);
+  const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
+  for (let k0 = 0; k0 < count; k0 += batch) {
+    const n = Math.min(batch, count - k0);
+    byCentre.fill(0);
+    start.fill(0);
+    for (let k = 0, d = 0; k < n; k++, d += 5) {
+      const x0 = draw() * w;
+      const y0 = draw() * h;
+      let theta = base;
+      if (cross && draw() < 0.5) theta += Math.PI / 2;
+      drawn[d] = x0;
+      drawn[d + 1] = y0;
+      drawn[d + 2] = theta;
+      drawn[d + 3] = draw();
+      drawn[d + 4] = draw();
+      const cb = Math.floor(Math.floor(y0) / rows);
+      centre[k] = cb;
+      byCentre[cb + 1]++;
     }
-    theta += (jd - 0.5) * jitter;
-    const dx = Math.cos(theta);
-    const dy = -Math.sin(theta);
-    const halfL = (len * (0.6 + 0.8 * ld)) / 2;
-    const c = (fy * w + fx) * 4;
-    sx[k] = x0;
-    sy[k] = y0;
-    sdx[k] = dx;
-    sdy[k] = dy;
-    shl[k] = halfL;
-    scol[k * 3] = p[c];
-    scol[k * 3 + 1] = p[c + 1];
-    scol[k * 3 + 2] = p[c + 2];
-    // Rows the stroke can reach, with a pixel to spare for rounding.
-    const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 2;
-    const b0 = Math.max(0, Math.floor((y0 - reach) / STROKE_BAND));
-    const b1 = Math.min(bands - 1, Math.floor((y0 + reach) / STROKE_BAND));
-    first[k] = b0;
-    last[k] = b1;
-    for (let b = b0; b <= b1; b++) perBand[b + 1]++;
-  }
-  for (let b = 0; b < bands; b++) perBand[b + 1] += perBand[b];
-  const list = new Int32Array(perBand[bands]);
-  const fill = perBand.slice(0, bands);
-  for (let k = 0; k < count; k++) for (let b = first[k]; b <= last[k]; b++) list[fill[b]++] = k;
-  for (let b = 0; b < bands; b++) {
-    const y0b = b * STROKE_BAND;
-    const y1b = Math.min(h, y0b + STROKE_BAND);
-    // A step whose centre row lies this far outside the band reaches no pixel of it.
-    const lo = y0b - halfW - 2;
-    const hi = y1b + halfW + 1;
-    for (let n = perBand[b], end = perBand[b + 1]; n < end; n++) {
-      const k = list[n];
-      const x0 = sx[k];
-      const y0 = sy[k];
-      const dx = sdx[k];
-      const dy = sdy[k];
-      const halfL = shl[k];
-      const r0 = scol[k * 3], g0 = scol[k * 3 + 1], b0 = scol[k * 3 + 2];
-      const norm = 1 / (halfL + 1);
-      for (let t = -halfL; t <= halfL; t += 0.7) {
-        const ty = y0 + dy * t;
-        if (ty < lo || ty >= hi) continue;
-        // x^0.3 as exp(0.3 ln x): the same value to within double rounding, at less than half the cost.
-        const e = 0.85 * Math.exp(0.3 * Math.log(1 - Math.abs(t) * norm));
-        const tx = x0 + dx * t;
-        for (let s = -halfW; s <= halfW; s += 0.7) {
-          const px = Math.floor(tx - dy * s + 0.5);
-          const py = Math.floor(ty + dx * s + 0.5);
-          if (px < 0 || py < y0b || px >= w || py >= y1b) continue;
-          const o = (py * w + px) * 4;
-          out[o] += (r0 - out[o]) * e;
-          out[o + 1] += (g0 - out[o + 1]) * e;
-          out[o + 2] += (b0 - out[o + 2]) * e;
+    for (let b = 0; b < bands; b++) byCentre[b + 1] += byCentre[b];
+    // The layout sorted by centre band (strokes of one band in their order): x0, y0, dx, dy, half
+    // the length and the colour it pulls toward, eight numbers a stroke.
+    const lay = place.strokes();
+    for (let k = 0, d = 0; k < n; k++, d += 5) {
+      const at = byCentre[centre[k]]++;
+      placeOf[k] = at;
+      const o = at * 8;
+      lay[o] = drawn[d];
+      lay[o + 1] = drawn[d + 1];
+      lay[o + 2] = drawn[d + 2];
+      lay[o + 3] = drawn[d + 3];
+      lay[o + 4] = drawn[d + 4];
+    }
+    for (let at = 0, o = 0; at < n; at++, o += 8) {
+      const x0 = lay[o];
+      const y0 = lay[o + 1];
+      let theta = lay[o + 2];
+      const fx = Math.floor(x0);
+      const fy = Math.floor(y0);
+      if (g) {
+        const row = fy * w;
+        const up = (fy > 0 ? fy - 1 : 0) * w;
+        const down = (fy < h - 1 ? fy + 1 : h - 1) * w;
+        const left = fx > 0 ? fx - 1 : 0;
+        const right = fx < w - 1 ? fx + 1 : w - 1;
+        theta = Math.atan2(g[down + fx] - g[up + fx], g[row + right] - g[row + left]) + Math.PI / 2;
+      }
+      theta += (lay[o + 3] - 0.5) * jitter;
+      const dx = Math.cos(theta);
+      const dy = -Math.sin(theta);
+      const halfL = (len * (0.6 + 0.8 * lay[o + 4])) / 2;
+      const c = (fy * w + fx) * 4;
+      lay[o + 2] = dx;
+      lay[o + 3] = dy;
+      lay[o + 4] = halfL;
+      lay[o + 5] = p[c];
+      lay[o + 6] = p[c + 1];
+      lay[o + 7] = p[c + 2];
+      // Rows the stroke may round to, widened a little against rounding in the reach itself.
+      const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501;
+      const b0 = Math.floor(y0 - reach) / rows;
+      const b1 = Math.floor(y0 + reach) / rows;
+      const fb = b0 < 0 ? 0 : Math.floor(b0);
+      const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
+      first[at] = fb;
+      last[at] = lb;
+      for (let b = fb; b <= lb; b++) start[b + 1]++;
+    }
+    for (let b = 0; b < bands; b++) start[b + 1] += start[b];
+    // Per band the places of the strokes that reach it, in stroke order.
+    const list = place.list(start[bands]);
+    const fill = start.slice(0, bands);
+    for (let k = 0; k < n; k++) {
+      const at = placeOf[k];
+      for (let b = first[at], lb = last[at]; b <= lb; b++) list[fill[b]++] = at;
+    }
+    const laid = place.strokes();
+    // Paint band by band, each band's strokes in their order.
+    for (let b = 0; b < bands; b++) {
+      const yA = b * rows;
+      const yB = Math.min(h, yA + rows);
+      if (place.paint(out, w, yA, yB, start[b], start[b + 1] - start[b], halfW)) continue;
+      for (let q = start[b]; q < start[b + 1]; q++) {
+        const o = list[q] * 8;
+        const x0 = laid[o];
+        const y0 = laid[o + 1];
+        const dx = laid[o + 2];
+        const dy = laid[o + 3];
+        const halfL = laid[o + 4];
+        const r0 = laid[o + 5], g0 = laid[o + 6], b0 = laid[o + 7];
+        const norm = 1 / (halfL + 1);
+        // Across the stroke the rows lie within this of its centre line.
+        const side = Math.abs(dx) * halfW + 0.501;
+        for (let t = -halfL; t <= halfL; t += 0.7) {
+          const ty = y0 + dy * t;
+          if (ty + side < yA || ty - side >= yB) continue;
+          const e = 0.85 * pow03(1 - Math.abs(t) * norm);
+          const tx = x0 + dx * t;
+          for (let s = -halfW; s <= halfW; s += 0.7) {
+            const px = Math.floor(tx - dy * s + 0.5);
+            const py = Math.floor(ty + dx * s + 0.5);
+            if (px < 0 || py < yA || px >= w || py >= yB) continue;
+            const i = (py * w + px) * 4;
+            out[i] += (r0 - out[i]) * e;
+            out[i + 1] += (g0 - out[i + 1]) * e;
+            out[i + 2] += (b0 - out[i + 2]) * e;
+          }
         }
       }
     }
   }
   return out;
+}
+
+type StrokeBand = (band: number, yA: number, yB: number, w: number, lay: number, list: number, n: number, halfW: number, tab: number) => void;
+
+/**
+ * Where a batch of strokes is laid out and painted: in the WebAssembly kernel's memory when the
+ * kernel is there and the memory holds the layout, its lists and a band of rows (the kernel then
+ * paints, src/wasm/strokes.ts, the same steps with the same fall-off tables), else in arrays of
+ * this side, painted by the loop of `strokes`. The views are made again after every growth of the
+ * memory, which keeps its contents.
+ */
+class StrokePlace {
+  private k: SimdKernels | null;
+  private readonly batch: number;
+  private readonly bandPixels: number;
+  private at: number[] = [];
+  private lay: Float64Array;
+  private idx: Int32Array = new Int32Array(0);
+  private listLen = 0;
+
+  constructor(k: SimdKernels | null, batch: number, bandPixels: number) {
+    this.k = k;
+    this.batch = batch;
+    this.bandPixels = bandPixels;
+    if (k && !this.room(0)) this.k = null;
+    this.lay = this.k ? this.view().lay : new Float64Array(batch * 8);
+  }
+
+  /** Kernel memory for the fall-off tables, a band, the layout and a list of `entries`. */
+  private room(entries: number): boolean {
+    const k = this.k!;
+    const at = simdScratch(k, POW_TABLE.length * 8, this.bandPixels * 16, this.batch * 64, Math.max(1, entries) * 4);
+    if (!at) return false;
+    this.at = at;
+    new Float64Array(k.memory.buffer, at[0], POW_TABLE.length).set(POW_TABLE);
+    return true;
+  }
+
+  private view(): { lay: Float64Array; list: Int32Array } {
+    const mem = this.k!.memory.buffer;
+    return { lay: new Float64Array(mem, this.at[2], this.batch * 8), list: new Int32Array(mem, this.at[3], this.listLen) };
+  }
+
+  /** The layout of the batch's strokes, eight numbers each. */
+  strokes(): Float64Array {
+    if (this.k && this.lay.buffer !== this.k.memory.buffer) this.lay = this.view().lay;
+    return this.lay;
+  }
+
+  /** A list of `n` entries for the bands' strokes. */
+  list(n: number): Int32Array {
+    this.listLen = n;
+    if (this.k) {
+      if (this.room(n)) {
+        const v = this.view();
+        this.lay = v.lay;
+        return (this.idx = v.list);
+      }
+      // No room for the list after all: the batch moves to arrays here, as laid out.
+      this.lay = new Float64Array(this.strokes());
+      this.idx = new Int32Array(n);
+      this.k = null;
+    }
+    if (this.idx.length < n) this.idx = new Int32Array(n);
+    return this.idx;
+  }
+
+  /** Paints rows yA … yB − 1 of `out` with the `n` strokes of the list from entry `from` on; false: paint them here. */
+  paint(out: Float32Array, w: number, yA: number, yB: number, from: number, n: number, halfW: number): boolean {
+    const k = this.k;
+    if (!k) return false;
+    if (n === 0) return true;
+    const size = (yB - yA) * w * 4;
+    const band = new Float32Array(k.memory.buffer, this.at[1], size);
+    band.set(out.subarray(yA * w * 4, yA * w * 4 + size));
+    (k.strokeBand as StrokeBand)(this.at[1], yA, yB, w, this.at[2], this.at[3] + from * 4, n, halfW, this.at[0]);
+    out.set(band, yA * w * 4);
+    return true;
+  }
+}
+
+/**
+ * Longest strokes the WebAssembly painting takes: their fall-off stays well inside the range of
+ * its polynomial (longer ones, which no dialog gives, are painted by the loop here).
+ */
+const STROKE_LEN_SIMD = 1e6;
+
+/** Bytes of the block in one band of rows while strokes are painted. */
+const STROKE_BAND_BYTES = 1 << 19;
+/** The fewest strokes laid out at a time when they come in batches (about 80 bytes each). */
+const STROKE_BATCH = 1 << 16;
+
+// x^0.3, the strokes' fall-off, within a few units in the last place of Math.pow and several times
+// faster: x is brought into [0.5, 1] by halving steps, then a degree-6 Taylor polynomial about the
+// middle of one of 65 intervals of width 1/128 (|d / c| ≤ 1/128, so the first term left out is
+// below 1e-17) is scaled by 2^(−0.3 k) from a table.
+const POW_DEG = 6;
+const POW_COEF = new Float64Array(65 * (POW_DEG + 1));
+for (let i = 0; i < 65; i++) {
+  const c = 0.5 + (i + 0.5) / 128;
+  let term = Math.pow(c, 0.3);
+  for (let j = 0; j <= POW_DEG; j++) {
+    POW_COEF[i * (POW_DEG + 1) + j] = term;
+    term *= (0.3 - j) / (j + 1) / c;
+  }
+}
+const POW_TWO = new Float64Array(64);
+for (let k = 0; k < 64; k++) POW_TWO[k] = Math.pow(2, -0.3 * k);
+/** Both tables one after the other, as the WebAssembly painting takes them. */
+const POW_TABLE = new Float64Array([...POW_COEF, ...POW_TWO]);
+
+/** x^0.3 for x in 0 … 1 (Math.pow below 2^−60 and outside). */
+export function pow03(x: number): number {
+  if (!(x >= 8.673617379884035e-19 && x <= 1)) return Math.pow(x, 0.3);
+  let k = 0;
+  while (x < 0.5) {
+    x *= 2;
+    k++;
+  }
+  const i = Math.floor((x - 0.5) * 128);
+  const d = x - (0.5 + (i + 0.5) / 128);
+  const o = i * (POW_DEG + 1);
+  const d2 = d * d;
+  const a = POW_COEF[o] + POW_COEF[o + 1] * d;
+  const b = POW_COEF[o + 2] + POW_COEF[o + 3] * d;
+  const c = POW_COEF[o + 4] + POW_COEF[o + 5] * d;
+  return (a + d2 * (b + d2 * (c + d2 * POW_COEF[o + 6]))) * POW_TWO[k];
 }

@@ -6,6 +6,7 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
+import { ARTISTIC } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
 import { LENS_GALLERY_BLURS } from './filters-blur-gallery';
@@ -41,6 +42,7 @@ const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   SHARPEN_STYLIZE_OTHER,
   RENDER_LIGHT,
   STYLIZE_CUSTOM_VIDEO,
+  ARTISTIC,
   ARTISTIC_B,
   BRUSH_STROKES,
   SKETCH,

@@ -979,193 +979,112 @@ export function extreme(p: Float32Array, w: number, h: number, radius: number, b
 
 // ---- surface blur ----
 
-/**
- * The weight of a neighbour whose colour differs from the pixel's by dr, dg, db (each ≥ 0 or
- * NaN): 1 − the largest of them ÷ t, given 1 ÷ t. For finite differences the largest is chosen by
- * multiplying with 0 or 1, which is exact and, unlike a comparison branch, costs nothing when the
- * channels take turns at being the largest; a NaN or infinite difference takes the comparison
- * chain, so every case keeps the chain's result.
- */
-function surfaceWeight(dr: number, dg: number, db: number, invT: number): number {
-  if (!(dr + dg + db < Infinity)) return 1 - (dr > dg ? (dr > db ? dr : db) : dg > db ? dg : db) * invT;
-  const s = +(dg > dr);
-  const m = dr * (1 - s) + dg * s;
-  const u = +(db > m);
-  return 1 - (m * (1 - u) + db * u) * invT;
-}
-
-/** A pixel's weight with itself, from its colour a, b, c: 1 unless a channel is not a finite number. */
-function ownWeight(a: number, b: number, c: number, invT: number): number {
-  return a - a + (b - b) + (c - c) === 0 ? 1 : surfaceWeight(Math.abs(a - a), Math.abs(b - b), Math.abs(c - c), invT);
-}
-
-/**
- * The horizontal pass: for each pixel and k = −r … r, the neighbour k columns away (clamped) adds
- * its four channels times its weight when the weight is above 0; the sums, in double precision and
- * in that order, are divided by the sum of the weights. A pair's weight does not depend on which
- * of the two is the centre, so each row's weights are worked out once per pair (W[x·r + m − 1]
- * between x and min(w − 1, x + m)) and read from both ends; the row is read once into doubles.
- */
-function surfaceRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, invT: number): void {
-  const W = new Float64Array(w * r);
-  const row = new Float64Array(w * 4);
-  const last = w - 1;
-  for (let y = 0; y < h; y++) {
-    const base = y * w * 4;
-    for (let i = 0; i < row.length; i++) row[i] = src[base + i];
-    for (let x = 0, o = 0; x < w; x++) {
-      const pi = x * 4;
-      const pr = row[pi];
-      const pg = row[pi + 1];
-      const pb = row[pi + 2];
-      for (let m = 1; m <= r; m++, o++) {
-        const q = (x + m > last ? last : x + m) * 4;
-        W[o] = surfaceWeight(Math.abs(row[q] - pr), Math.abs(row[q + 1] - pg), Math.abs(row[q + 2] - pb), invT);
-      }
-    }
-    for (let i = 0; i < w; i++) {
-      const pi = i * 4;
+function surfacePass(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, t: number, vertical: boolean): void {
+  const n = vertical ? h : w;
+  const lines = vertical ? w : h;
+  const step = vertical ? w * 4 : 4;
+  const lineStep = vertical ? 4 : w * 4;
+  const invT = 1 / t;
+  for (let l = 0; l < lines; l++) {
+    const base = l * lineStep;
+    for (let i = 0; i < n; i++) {
+      const pi = base + i * step;
+      const pr = src[pi];
+      const pg = src[pi + 1];
+      const pb = src[pi + 2];
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
       let sw = 0;
-      // Taps left of the row repeat its first pixel.
-      const before = r > i ? r - i : 0;
-      if (before > 0) {
-        const wt = i > 0 ? W[i - 1] : ownWeight(row[0], row[1], row[2], invT);
-        if (!(wt <= 0)) {
-          for (let n = 0; n < before; n++) {
-            s0 += row[0] * wt;
-            s1 += row[1] * wt;
-            s2 += row[2] * wt;
-            s3 += row[3] * wt;
-            sw += wt;
-          }
-        }
-      }
-      // k < 0: the weight of the pair (i + k, i), kept at W[(i + k)·r − k − 1].
-      for (let k = before - r, q = (i + k) * 4, o = (i + k) * r - k - 1; k < 0; k++, q += 4, o += r - 1) {
-        const wt = W[o];
-        if (wt <= 0) continue;
-        s0 += row[q] * wt;
-        s1 += row[q + 1] * wt;
-        s2 += row[q + 2] * wt;
-        s3 += row[q + 3] * wt;
+      for (let k = -r; k <= r; k++) {
+        const j = i + k < 0 ? 0 : i + k > n - 1 ? n - 1 : i + k;
+        const q = base + j * step;
+        const dr = Math.abs(src[q] - pr);
+        const dg = Math.abs(src[q + 1] - pg);
+        const db = Math.abs(src[q + 2] - pb);
+        // The largest difference, m(m(R, B), m(G, B)) with m(a, b) = a < b ? b : a, and a weight
+        // that is not above 0 (a non-number too) leaves the neighbour out, as the WebAssembly pass does.
+        const x = dr < db ? db : dr;
+        const z = dg < db ? db : dg;
+        const d = x < z ? z : x;
+        const wt = 1 - d * invT;
+        if (!(wt > 0)) continue;
+        s0 += src[q] * wt;
+        s1 += src[q + 1] * wt;
+        s2 += src[q + 2] * wt;
+        s3 += src[q + 3] * wt;
         sw += wt;
       }
-      const wt = ownWeight(row[pi], row[pi + 1], row[pi + 2], invT);
-      if (!(wt <= 0)) {
-        s0 += row[pi] * wt;
-        s1 += row[pi + 1] * wt;
-        s2 += row[pi + 2] * wt;
-        s3 += row[pi + 3] * wt;
-        sw += wt;
-      }
-      for (let k = 1, o = i * r; k <= r; k++, o++) {
-        const wt = W[o];
-        if (wt <= 0) continue;
-        const q = (i + k > last ? last : i + k) * 4;
-        s0 += row[q] * wt;
-        s1 += row[q + 1] * wt;
-        s2 += row[q + 2] * wt;
-        s3 += row[q + 3] * wt;
-        sw += wt;
-      }
-      const o = base + pi;
-      dst[o] = s0 / sw;
-      dst[o + 1] = s1 / sw;
-      dst[o + 2] = s2 / sw;
-      dst[o + 3] = s3 / sw;
+      dst[pi] = s0 / sw;
+      dst[pi + 1] = s1 / sw;
+      dst[pi + 2] = s2 / sw;
+      dst[pi + 3] = s3 / sw;
     }
   }
 }
 
-/**
- * The vertical pass, the same sums down each column, walked a row at a time so that memory is read
- * in order. The weights between row y and the r rows below it are worked out once and kept in a
- * ring of r + 1 rows, so the rows below read them back from above; for each row, a table gives
- * every tap's source row and where its weights lie (−1: the pixel's own weight). A large radius
- * walks the columns in strips, so the ring stays within about 4 MB.
- */
-function surfaceColumns(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, invT: number): void {
-  const strip = Math.min(w, Math.max(16, Math.floor((1 << 19) / ((r + 1) * Math.max(1, r)))));
-  const plane = r * strip;
-  const ring = new Float64Array((r + 1) * plane);
-  const w4 = w * 4;
-  const last = h - 1;
-  const nt = 2 * r + 1;
-  const rowOff = new Int32Array(nt);
-  const wOff = new Int32Array(nt);
-  for (let x0 = 0; x0 < w; x0 += strip) {
-    const n = Math.min(strip, w - x0);
-    const c0 = x0 * 4;
-    for (let y = 0; y < h; y++) {
-      const pRow = y * w4 + c0;
-      const slot = (y % (r + 1)) * plane;
-      for (let m = 1; m <= r; m++) {
-        const o = slot + (m - 1) * strip;
-        for (let x = 0, a = pRow, b = (y + m > last ? last : y + m) * w4 + c0; x < n; x++, a += 4, b += 4) {
-          ring[o + x] = surfaceWeight(Math.abs(src[b] - src[a]), Math.abs(src[b + 1] - src[a + 1]), Math.abs(src[b + 2] - src[a + 2]), invT);
-        }
-      }
-      for (let t = 0; t < nt; t++) {
-        const k = t - r;
-        const j = y + k;
-        if (j < 0) {
-          // Above the block the taps repeat row 0: the pair (0, y), kept with row 0.
-          rowOff[t] = c0;
-          wOff[t] = y > 0 ? (y - 1) * strip : -1;
-        } else if (k < 0) {
-          rowOff[t] = j * w4 + c0;
-          wOff[t] = (j % (r + 1)) * plane + (-k - 1) * strip;
-        } else if (k === 0) {
-          rowOff[t] = pRow;
-          wOff[t] = -1;
-        } else {
-          rowOff[t] = (j > last ? last : j) * w4 + c0;
-          wOff[t] = slot + (k - 1) * strip;
-        }
-      }
-      for (let x = 0, pi = pRow, x4 = 0; x < n; x++, pi += 4, x4 += 4) {
-        let s0 = 0;
-        let s1 = 0;
-        let s2 = 0;
-        let s3 = 0;
-        let sw = 0;
-        const own = ownWeight(src[pi], src[pi + 1], src[pi + 2], invT);
-        for (let t = 0; t < nt; t++) {
-          const wo = wOff[t];
-          const wt = wo < 0 ? own : ring[wo + x];
-          if (wt <= 0) continue;
-          const q = rowOff[t] + x4;
-          s0 += src[q] * wt;
-          s1 += src[q + 1] * wt;
-          s2 += src[q + 2] * wt;
-          s3 += src[q + 3] * wt;
-          sw += wt;
-        }
-        dst[pi] = s0 / sw;
-        dst[pi + 1] = s1 / sw;
-        dst[pi + 2] = s2 / sw;
-        dst[pi + 3] = s3 / sw;
-      }
-    }
-  }
-}
-
-/**
- * Edge-preserving blur: neighbours weighted by how little their colour differs (threshold 0 … 1).
- * Into a new block, or into `into` when given (which may be `p` itself: it is read before it is written).
- */
+/** Edge-preserving blur: neighbours weighted by how little their colour differs (threshold 0 … 1). */
 export function surface(p: Float32Array, w: number, h: number, radius: number, threshold: number, into?: Float32Array): Float32Array {
   const r = Math.max(0, Math.floor(radius));
   const t = Math.max(0.001, 2.5 * threshold);
-  const tmp = scratch(1, p.length);
-  const out = into ?? new Float32Array(p.length);
-  surfaceRows(p, tmp, w, h, r, 1 / t);
-  surfaceColumns(tmp, out, w, h, r, 1 / t);
+  // The result goes `into` the block given; when that is the input itself, through a new block.
+  const out = into && into !== p && into.length === p.length ? into : new Float32Array(p.length);
+  const k = simd();
+  if (!(k && surfaceSimd(k, p, out, w, h, r, t))) {
+    const tmp = scratch(1, p.length);
+    surfacePass(p, tmp, w, h, r, t, false);
+    surfacePass(tmp, out, w, h, r, t, true);
+  }
+  if (into === p && out !== p) {
+    p.set(out);
+    return p;
+  }
   return out;
+}
+
+type SurfaceRows = (src: number, dst: number, w: number, rows: number, r: number, invT: number) => void;
+type SurfaceColumns = (src: number, dst: number, w: number, h: number, first: number, y0: number, y1: number, r: number, invT: number) => void;
+
+/** About how many bytes of float rows the WebAssembly surface blur takes in at a time. */
+const SURFACE_CHUNK_BYTES = 2 << 20;
+
+/**
+ * `surface` through the WebAssembly kernels (src/wasm/surface.ts, the same arithmetic): the
+ * horizontal pass a chunk of rows at a time into a float block, then the vertical pass a chunk of
+ * rows at a time with the r rows above and below it. False when the memory cannot hold a chunk.
+ */
+function surfaceSimd(k: SimdKernels, p: Float32Array, out: Float32Array, w: number, h: number, r: number, t: number): boolean {
+  if (w < 1 || h < 1) return false;
+  const rowBytes = w * 16;
+  const chunk = Math.max(1, Math.min(h, Math.floor(SURFACE_CHUNK_BYTES / rowBytes)));
+  const span = Math.min(h, chunk + 2 * r);
+  const at = simdScratch(k, span * rowBytes, chunk * rowBytes);
+  if (!at) return false;
+  const [inp, outp] = at;
+  const mem = k.memory.buffer;
+  const inView = new Float32Array(mem, inp, span * w * 4);
+  const outView = new Float32Array(mem, outp, chunk * w * 4);
+  const rows = k.surfaceRows as SurfaceRows;
+  const columns = k.surfaceColumns as SurfaceColumns;
+  const invT = 1 / t;
+  const n = w * 4;
+  const tmp = scratch(1, p.length);
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const m = Math.min(chunk, h - y0);
+    inView.set(p.subarray(y0 * n, (y0 + m) * n));
+    rows(inp, outp, w, m, r, invT);
+    tmp.set(outView.subarray(0, m * n), y0 * n);
+  }
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const y1 = Math.min(h, y0 + chunk);
+    const first = Math.max(0, y0 - r);
+    const last = Math.min(h, y1 + r);
+    inView.set(tmp.subarray(first * n, last * n));
+    columns(inp, outp, w, h, first, y0, y1, r, invT);
+    out.set(outView.subarray(0, (y1 - y0) * n), y0 * n);
+  }
+  return true;
 }
 
 // ---- unsharp ----

@@ -19,3 +19,5 @@ export * from './median';
 export * from './transform';
 export * from './disc';
 export * from './smartblur';
+export * from './surface';
+export * from './strokes';

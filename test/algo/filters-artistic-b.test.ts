@@ -133,8 +133,12 @@ function surfaceReference(p: Float32Array, w: number, h: number, radius: number,
           const dr = Math.abs(src[q] - src[c]);
           const dg = Math.abs(src[q + 1] - src[c + 1]);
           const db = Math.abs(src[q + 2] - src[c + 2]);
-          const wt = 1 - (dr > dg ? (dr > db ? dr : db) : dg > db ? dg : db) * (1 / t);
-          if (wt <= 0) continue;
+          // The largest difference as the kernels take it, and a weight that is not above 0 (a
+          // non-number too) leaves the tap out.
+          const x = dr < db ? db : dr;
+          const z = dg < db ? db : dg;
+          const wt = 1 - (x < z ? z : x) * (1 / t);
+          if (!(wt > 0)) continue;
           for (let ch = 0; ch < 4; ch++) s[ch] += src[q + ch] * wt;
           sw += wt;
         }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { G, S, greyCopy, posterize, sobel, strokes, tint } from '../../src/algo/filters-gallery-kit';
+import { G, S, greyCopy, posterize, pow03, sobel, strokes, tint } from '../../src/algo/filters-gallery-kit';
 
 const block = (w: number, h: number, f: (x: number, y: number) => [number, number, number, number]) => {
   const p = new Float32Array(w * h * 4);
@@ -59,4 +59,17 @@ test('G makes a straight-colour entry with a fixed margin; S holds size to its r
     e.run(px, 1, 1, { size: v });
     assert.equal(seen, want);
   }
+});
+
+test('the strokes fall-off x^0.3 stays within a few units in the last place of Math.pow', () => {
+  let worst = 0;
+  for (let i = 0; i <= 100000; i++) {
+    // Spread over 0 … 1, the small fall-offs of long strokes included.
+    const x = i === 0 ? 1 : Math.pow(i / 100000, 4);
+    if (x === 0) continue;
+    const want = Math.pow(x, 0.3);
+    worst = Math.max(worst, Math.abs(pow03(x) - want) / want);
+  }
+  assert.ok(worst < 2e-15, `worst relative error ${worst}`);
+  for (const x of [0, 1.5, -0.25, Number.NaN]) assert.ok(Object.is(pow03(x), Math.pow(x, 0.3)), `${x}`);
 });

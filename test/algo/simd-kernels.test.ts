@@ -3,10 +3,11 @@
 // give the same bits, at lane edges, odd sizes, non-numbers and infinities included.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median } from '../../src/algo/filters';
+import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median, surface } from '../../src/algo/filters';
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
 import { matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
+import { strokes } from '../../src/algo/filters-gallery-kit';
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -47,6 +48,40 @@ test('box chains give the same floats as the reference', () => {
       const [a, b] = both(p, (q) => boxBlur(q, w, h, 4));
       assert.deepEqual(a, b, `box 4 on ${w} × ${h}`);
     }
+  }
+});
+
+test('surface blurs give the same floats as the reference, more rows than one chunk included', () => {
+  const r = rng(13);
+  const sizes = [[1, 1], [1, 9], [9, 1], [3, 5], [17, 9], [33, 40], [5, 300], [2100, 300]];
+  for (const [w, h] of sizes) {
+    const p = new Float32Array(w * h * 4);
+    // Patches of near colours among random ones, so weights fall on both sides of 0.
+    for (let i = 0; i < p.length; i++) p[i] = r() < 0.5 ? 0.4 + r() * 0.05 : r() * 1.4 - 0.2;
+    if (p.length > 40) [p[5], p[9], p[22], p[30]] = [NaN, Infinity, -Infinity, 3];
+    for (const [radius, threshold] of [[0, 0.1], [1, 0], [2, 0.08], [7, 0.3], [40, 1]]) {
+      if (w * h > 10000 && radius > 7) continue;
+      const [a, b] = both(p, (q) => q.set(surface(q, w, h, radius, threshold)));
+      assert.deepEqual(a, b, `surface ${radius}, ${threshold} on ${w} × ${h}`);
+    }
+  }
+});
+
+test('brush strokes paint the same floats as the reference, bands, batches and wide blocks included', () => {
+  const r = rng(17);
+  const cases: [number, number, Parameters<typeof strokes>[3]][] = [
+    [1, 1, {}],
+    [7, 3, { len: 30, width: 9, angle: 90 }],
+    [40, 300, { len: 6, width: 2, follow: true, cross: true, jitter: 0.5 }],
+    [300, 90, { len: 1, width: 1, cross: true }], // many batches
+    [9000, 12, { len: 11, width: 1, angle: 50, jitter: 0.4 }], // bands of four rows
+    [120, 700, { len: 158, width: 34, angle: 30, jitter: 1.2 }], // strokes over many bands
+  ];
+  for (const [w, h, options] of cases) {
+    const p = new Float32Array(w * h * 4);
+    for (let i = 0; i < p.length; i++) p[i] = r();
+    const [a, b] = both(p, (q) => q.set(strokes(q, w, h, options)));
+    assert.deepEqual(a, b, `strokes ${JSON.stringify(options)} on ${w} × ${h}`);
   }
 });
 
