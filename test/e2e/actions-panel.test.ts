@@ -1,7 +1,8 @@
 // The Actions panel in the real window: Alt+F9 shows it with the built-in set; a set and an
-// action made from its footer record a Gaussian Blur with its typed radius; the recorded action
-// plays back from the panel with that radius (not the dialog's remembered one) as one step; a
-// function key chosen in Action Options plays it; the set is saved to an action file and loaded
+// action made from its footer record a Gaussian Blur with its typed radius; the step's boxes and
+// double click; the recorded action plays back from the panel with that radius (not the dialog's
+// remembered one) as one step, its step drawn light blue while a pause holds it; a function key
+// chosen in Action Options plays it; the set is saved to an action file and loaded
 // back through the panel menu; a replaced store in button mode shows the seven colours and plays
 // an action on a click. Screenshots of both modes go to test-output/.
 import assert from 'node:assert/strict';
@@ -134,6 +135,29 @@ describe('the Actions panel', () => {
     assert.equal(await step.locator('.ap-modal').getAttribute('title'), 'Show the dialog when this step plays', 'a step with a recorded dialog has its box');
     assert.equal(await step.locator('.ap-modal').getAttribute('aria-checked'), 'false');
     assert.equal(await actionRow('Blur 6').locator('.ap-name').innerText(), 'Blur 6');
+    const stored = (field: string) => ev<unknown>(`window.__calderwyn.app.prefs.actionSets[1].actions[0].steps[0].${field}`);
+    // The box makes the step show its dialog; the check box leaves it out; both are stored.
+    await step.locator('.ap-modal').click();
+    await until('the modal step', async () => (await step.locator('.ap-modal').getAttribute('aria-checked')) === 'true');
+    assert.equal(await stored('modal'), true);
+    await step.locator('.ap-modal').click();
+    await until('the step not modal', async () => (await stored('modal')) === false);
+    await step.locator('.ap-check').uncheck();
+    await until('the step off', async () => (await step.getAttribute('class'))!.includes('off'));
+    assert.equal(await stored('on'), false);
+    await step.locator('.ap-check').check();
+    await until('the step on', async () => (await stored('on')) === true);
+    assert.equal(await panel().locator('.ap-step.on').count(), 0, 'the boxes do not pick the step');
+    assert.equal(await panel().locator('.ap-action.on .ap-name').innerText(), 'Blur 6', 'the new action stays picked');
+    // A double click on a step says what its dialog holds.
+    await step.locator('.ap-name').dblclick();
+    const about = ed.page.getByRole('dialog', { name: 'Gaussian Blur' });
+    await about.waitFor();
+    await shot('actions-panel-describe.png');
+    const aboutText = await about.innerText();
+    await about.getByRole('button').first().click();
+    await about.waitFor({ state: 'detached' });
+    assert.ok(aboutText.includes('Settings of the dialog are kept.'), aboutText);
 
     await ed.page.locator('.view-canvas').focus();
     await ed.page.keyboard.press('Control+z');
@@ -174,6 +198,31 @@ describe('the Actions panel', () => {
     await until('the played blur', async () => (await hash()) === blurred);
     await idle();
     assert.deepEqual(await steps(), [...before, 'Gaussian Blur']);
+  });
+
+  test('with a pause after each step, the step playing is drawn light blue and its action marked', async () => {
+    await panelMenu('Playback Options…');
+    const box = ed.page.getByRole('dialog', { name: 'Playback Options' });
+    await box.getByRole('combobox', { name: 'Performance' }).selectOption('pause');
+    await box.getByLabel('Pause', { exact: true }).fill('2');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+    assert.deepEqual(await ev('[window.__calderwyn.app.prefs.actionPace, window.__calderwyn.app.prefs.actionPause]'), ['pause', 2]);
+    await actionRow('Blur 6').locator('.ap-name').click();
+    await footer('Play selection').click();
+    const playing = panel().locator('.ap-step.playing .ap-name');
+    await playing.waitFor();
+    assert.equal(await playing.innerText(), 'Gaussian Blur');
+    assert.equal(await playing.evaluate((e) => getComputedStyle(e).color), 'rgb(90, 200, 255)');
+    assert.equal(await actionRow('Blur 6').locator('.ap-name').innerText(), '▶ Blur 6');
+    await shot('actions-panel-playing.png');
+    await idle();
+    await playing.waitFor({ state: 'detached' });
+    assert.equal(await actionRow('Blur 6').locator('.ap-name').innerText(), 'Blur 6');
+    await panelMenu('Playback Options…');
+    await box.getByRole('combobox', { name: 'Performance' }).selectOption('accelerated');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
   });
 
   test('the set is saved to an action file and loaded back through the panel menu', async () => {
