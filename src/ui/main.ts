@@ -100,6 +100,7 @@ import { registerColorCommands } from './commands/color/cmd-color';
 import { registerSmartCommands } from './commands/cmd-smart';
 import { registerModeCommands } from './commands/color/cmd-modes';
 import { registerActionCommands } from './automation/cmd-actions';
+import { registerActionsPanel } from './automation/panel-actions';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
 
@@ -400,6 +401,7 @@ const VIEW_SETUPS: (() => void)[] = [
   registerLayersPanel,
   registerHistoryPanel,
   registerCompsPanel,
+  registerActionsPanel,
   registerChannelsPanel,
   registerBrushPanels,
   registerPatternsPanel,

@@ -41,6 +41,60 @@ export function iconButton(name: string | null, fallback: string, title: string,
   return b;
 }
 
+/** Text symbols already tested for a glyph: symbol → whether the system draws it. */
+const drawable = new Map<string, boolean>();
+
+/**
+ * Whether the system's fonts draw the symbol: it is painted on a small canvas beside a code point
+ * no font has; the same pixels mean both came out as the missing-glyph box. Without a canvas the
+ * symbol is taken as drawable.
+ */
+export function canDraw(symbol: string): boolean {
+  const known = drawable.get(symbol);
+  if (known !== undefined) return known;
+  let ok = true;
+  try {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 32;
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (ctx) {
+      const paint = (t: string): Uint8ClampedArray => {
+        ctx.clearRect(0, 0, 64, 32);
+        ctx.font = '20px sans-serif';
+        ctx.textBaseline = 'top';
+        ctx.fillStyle = '#000';
+        ctx.fillText(t, 2, 4);
+        return ctx.getImageData(0, 0, 64, 32).data;
+      };
+      const a = paint(symbol);
+      const b = paint('\u{10FFFD}');
+      ok = a.some((v, i) => v !== b[i]);
+    }
+  } catch {
+    ok = true;
+  }
+  drawable.set(symbol, ok);
+  return ok;
+}
+
+/**
+ * A text symbol (say the folder U+1F4C1) as an element: the symbol itself where the system draws
+ * it, else the named icon of the catalogue in its place, so that no missing-glyph box shows.
+ */
+export function symbolMark(symbol: string, iconName: string, size: number, className: string): HTMLElement {
+  const el = h('span', { class: className, 'aria-hidden': 'true' });
+  const markup = canDraw(symbol) ? '' : ic(iconName, size);
+  if (markup) el.innerHTML = markup;
+  else el.textContent = symbol;
+  return el;
+}
+
+/** A footer button showing a text symbol, or the named icon where the system cannot draw the symbol. */
+export function symbolButton(symbol: string, iconName: string, title: string, action: (e: MouseEvent) => unknown): HTMLButtonElement {
+  return iconButton(canDraw(symbol) ? null : iconName, symbol, title, action);
+}
+
 // ---- the thumbnail throttle ----
 
 export interface DueRecord {
