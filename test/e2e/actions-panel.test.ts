@@ -32,7 +32,7 @@ describe('the Actions panel', () => {
   const footer = (title: string) => ed.page.locator(`.dock-footer:not([hidden]) button[title="${title}"]`);
   const setRows = () => panel().locator('.ap-set .ap-name');
   const actionRow = (name: string) => panel().locator('.ap-action', { has: ed.page.locator('.ap-name', { hasText: new RegExp(`${name}$`) }) });
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const steps = kit.steps;
   const hash = () => ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data'));
   const idle = () => until('the play to end', async () => !(await ev<boolean>('!!window.__calderwyn.app.playing')));
   const frame = () => ed.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -15,7 +15,7 @@ describe('cell filters and the picture frame', () => {
   let ed: Editor;
   const kit = pageKit(() => ed);
   const { ev } = kit;
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const steps = kit.steps;
   const hash = () =>
     ev<number>(`(() => { const d = window.__calderwyn.app.doc.active.bmp.data;
       let h = 2166136261; for (let i = 0; i < d.length; i++) { h ^= d[i]; h = Math.imul(h, 16777619) >>> 0; } return h; })()`);

@@ -33,7 +33,7 @@ describe('Filter Gallery', () => {
   let ed: Editor;
   const kit = pageKit(() => ed);
   const { ev } = kit;
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const steps = kit.steps;
   const pixels = async () => Uint8Array.from(await ev<number[]>('Array.from(window.__calderwyn.app.doc.active.bmp.data)'));
   const hash = () =>
     ev<number>(`(() => { const d = window.__calderwyn.app.doc.active.bmp.data;

@@ -277,5 +277,7 @@ export function pageKit(editor: () => Editor) {
     await d.waitFor({ state: 'detached' });
     return proposed;
   }
-  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, pickToOpen, pickToSave };
+  /** The names of the active document's history steps up to the current one. */
+  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, pickToOpen, pickToSave, steps };
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { applyFilter } from '../../src/algo/filters';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const W = 480;
 const H = 320;
@@ -50,10 +50,8 @@ describe('oil paint filter', () => {
   let ed: Editor;
   const kit = pageKit(() => ed);
   const { ev } = kit;
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
-  const hash = () =>
-    ev<number>(`(() => { const b = window.__calderwyn.app.doc.layers.at(-1).bmp.data; const d = new Uint32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
-      let h = 2166136261; for (let i = 0; i < d.length; i++) { h ^= d[i]; h = Math.imul(h, 16777619) >>> 0; } return h; })()`);
+  const steps = kit.steps;
+  const hash = () => ev<number>(pageHash('window.__calderwyn.app.doc.layers.at(-1).bmp.data'));
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
 
   before(async () => {

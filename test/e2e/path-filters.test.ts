@@ -14,7 +14,7 @@ describe('Path Blur and Flame along the Pen’s path', () => {
   let ed: Editor;
   const kit = pageKit(() => ed);
   const { ev } = kit;
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const steps = kit.steps;
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
   /** Keeps a copy of the layer's pixels to compare with. */
   const keep = () => ev(`void (window.__kept = window.__calderwyn.app.doc.layers[0].bmp.data.slice())`);

@@ -45,7 +45,7 @@ describe('Raw Developer Filter and Adaptive Wide Angle by their keys', () => {
   const kit = pageKit(() => ed);
   const { ev } = kit;
   const rgb = landscape();
-  const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+  const steps = kit.steps;
   const hash = () => ev<number>(pageHash('window.__calderwyn.app.doc.active.bmp.data'));
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
 
