@@ -79,9 +79,9 @@ export interface BatchForm {
 /** A framed group of the form. */
 const group = (legend: string, ...children: (Node | null)[]): HTMLElement => h('fieldset', { class: 'dlg-group' }, h('legend', { text: legend }), ...children);
 
-/** A "Choose…" button with the chosen path (or "no folder chosen") dimmed beside it. */
-function chooser(label: string, shown: () => string, pick: () => Promise<string | null | undefined>, set: (path: string) => void): HTMLElement {
-  const text = h('span', { class: 'bf-path', text: shown() || NO_FOLDER_CHOSEN, title: shown() || null });
+/** A button with the chosen path (or `none`) dimmed beside it. */
+function chooser(label: string, shown: () => string, pick: () => Promise<string | null | undefined>, set: (path: string) => void, none = NO_FOLDER_CHOSEN): HTMLElement {
+  const text = h('span', { class: 'bf-path', text: shown() || none, title: shown() || null });
   const button = h('button', {
     type: 'button',
     text: label,
@@ -166,6 +166,7 @@ export function batchForm(title: string, options: { droplet?: boolean } = {}): B
           filters: [{ name: 'Text', extensions: ['txt'] }],
         }),
       (p) => void (v.log = p),
+      'no file chosen',
     ),
   );
 
