@@ -12,12 +12,12 @@ import { Doc } from '../../src/core/doc';
 import { dropletText } from '../../src/io/batch';
 import { encodePng } from '../../src/io/png';
 import { app, command, hooks, setBridge, setScheduler } from '../../src/ui/app/app';
-import type { ProgressBox } from '../../src/ui/app/progress';
+import { PROGRESS_START, PROGRESS_STOPPING, type ProgressBox, progress } from '../../src/ui/app/progress';
 import { batchUi, runBatch, runDroplet } from '../../src/ui/automation/batch';
 import { addItem, imagesIn, itemLabel, openItems } from '../../src/ui/automation/filelist';
 import { discardDoc, setDoc } from '../../src/ui/files/files';
 import { fixture } from '../io/fixtures';
-import { installFakeDom } from './stubs';
+import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom();
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -201,6 +201,42 @@ describe('the batch loop', () => {
     await runBatch(act('test.mark'), { sources: inputs('a.png'), dest: 'folder', folder: '' });
     assert.deepEqual(messages, ['Batch: There are no files to process.', 'Batch: Choose the destination folder.']);
     assert.deepEqual([steps.length, toasts.length], [0, 0]);
+  });
+});
+
+describe('the progress box', () => {
+  test('a floating box: the bar at index ÷ count in whole percent, Stop asks once and stays, done removes it', async () => {
+    const body = new FakeEl('body');
+    (globalThis as unknown as { document: { body: FakeEl } }).document.body = body;
+    (FakeEl.prototype as unknown as { remove(): void }).remove = function (this: FakeEl) {
+      body.children = body.children.filter((c) => c !== this);
+    };
+    const find = (el: FakeEl, cls: string): FakeEl | null => {
+      if (el.className.split(' ').includes(cls)) return el;
+      for (const c of el.children) if (c instanceof FakeEl) {
+        const f = find(c, cls);
+        if (f) return f;
+      }
+      return null;
+    };
+    const all = (el: FakeEl, tag: string): FakeEl[] => [...(el.tagName === tag ? [el] : []), ...el.children.flatMap((c) => (c instanceof FakeEl ? all(c, tag) : []))];
+    const box = progress('Batch: A');
+    const el = body.children[0] as FakeEl;
+    assert.deepEqual([el.attrs['aria-label'], el.attrs['aria-modal'], find(el, 'prog-text')!.textContent], ['Batch: A', 'false', PROGRESS_START]);
+    const fill = find(el, 'prog-fill')!;
+    const widths: string[] = [];
+    for (const [i, n] of [[0, 0], [3, 4], [1, 3], [2, 3], [5, 4], [1, Number.NaN]]) {
+      await box.step('a.png (1 of 4)', i, n);
+      widths.push(fill.style.width);
+    }
+    assert.deepEqual(widths, ['0%', '75%', '33%', '67%', '100%', '0%']);
+    const stop = all(el, 'BUTTON')[0];
+    assert.equal(stop.textContent, 'Stop');
+    stop.dispatchEvent({ type: 'click' });
+    assert.deepEqual([box.stopped, find(el, 'prog-text')!.textContent, stop.disabled], [true, PROGRESS_STOPPING, true]);
+    box.done();
+    assert.equal(body.children.length, 0);
+    box.done();
   });
 });
 
