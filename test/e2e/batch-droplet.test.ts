@@ -41,23 +41,39 @@ function settingsFolder(prefix: string): string {
 /** The form's framed group `legend`. */
 const groupOf = (ed: Editor, legend: string) => ed.page.locator('fieldset', { has: ed.page.locator('legend', { hasText: legend }) });
 
-/** Picks `folder` in the page's folder dialog `title` and waits for it beside its button. */
-async function chooseFolder(ed: Editor, title: string, folder: string): Promise<void> {
+/**
+ * Picks `folder` (which holds the subfolder "kept", so that its listing shows a row) in the page's
+ * folder dialog `title`, and waits for it beside the button of the form's group `legend`.
+ */
+async function chooseFolder(ed: Editor, legend: string, title: string, folder: string): Promise<void> {
   const kit = pageKit(() => ed);
+  await groupOf(ed, legend).getByRole('button', { name: 'Choose…' }).click();
   const fd = kit.fileDialog(title);
   await fd.waitFor();
   await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
   await fd.locator('.fd-path').fill(folder);
   await fd.locator('.fd-path').press('Enter');
-  await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === folder);
+  // The typed text shows at once; the folder is gone to once its own rows are listed.
+  await fd.locator(`.fd-row[title="${join(folder, 'kept')}"]`).waitFor();
   await fd.getByRole('button', { name: 'Choose' }).click();
   await fd.waitFor({ state: 'detached' });
+  await until(`${folder} beside the button`, async () => (await groupOf(ed, legend).locator('.bf-path').innerText()) === folder);
 }
+
+/** A new temporary folder holding the subfolder "kept". */
+function folderWithKept(prefix: string): string {
+  const dir = tempDir(prefix);
+  mkdirSync(join(dir, 'kept'));
+  return dir;
+}
+
+/** The files of a folder, sorted. */
+const filesIn = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
 
 describe('Batch and droplets', () => {
   let ed: Editor;
-  const src = tempDir('cw-batch-src-');
-  const out = tempDir('cw-batch-out-');
+  const src = folderWithKept('cw-batch-src-');
+  const out = folderWithKept('cw-batch-out-');
 
   before(async () => {
     for (let i = 1; i <= 10; i++) await writePng(join(src, `pic${i}.png`), W, H, colour(i));
@@ -75,12 +91,9 @@ describe('Batch and droplets', () => {
     assert.equal(await box.getByLabel('Set', { exact: true }).inputValue(), 'Batch Tests');
     assert.equal(await box.getByLabel('Action', { exact: true }).inputValue(), 'Invert and Grow');
     await box.getByLabel('Source', { exact: true }).selectOption({ label: 'Folder' });
-    await groupOf(ed, 'Source').getByRole('button', { name: 'Choose…' }).click();
-    await chooseFolder(ed, 'Source Folder', src);
-    await until('the source beside its button', async () => (await groupOf(ed, 'Source').locator('.bf-path').innerText()) === src);
+    await chooseFolder(ed, 'Source', 'Source Folder', src);
     await box.getByLabel('Destination', { exact: true }).selectOption({ label: 'Folder' });
-    await groupOf(ed, 'Destination').getByRole('button', { name: 'Choose…' }).click();
-    await chooseFolder(ed, 'Destination Folder', out);
+    await chooseFolder(ed, 'Destination', 'Destination Folder', out);
     await box.getByLabel('Format').selectOption({ label: 'PNG' });
     await box.getByLabel('File Name').fill('shot_[serial]');
     await box.getByLabel('File Name').press('Tab');
@@ -99,7 +112,7 @@ describe('Batch and droplets', () => {
     await ed.page.locator('.toast', { hasText: 'Batch finished: 10 of 10 files done.' }).waitFor({ timeout: 120000 });
     await progress.waitFor({ state: 'detached' });
 
-    const names = readdirSync(out).sort();
+    const names = filesIn(out);
     assert.deepEqual(names, Array.from({ length: 10 }, (_, i) => `shot_${String(i + 1).padStart(3, '0')}.png`));
     // Natural order: pic2 is the second item, pic10 the last; the grown canvas keeps the inverted picture in its middle.
     for (const i of [1, 2, 10]) {
@@ -119,6 +132,14 @@ describe('Batch and droplets', () => {
     const box = ed.page.getByRole('dialog', { name: 'Create Droplet' });
     await box.waitFor();
     await box.getByText('The droplet works on the files and folders you drop on it.').waitFor();
+    // A folder typed into the folder dialog and chosen at once, before it was gone to, is the one chosen.
+    await groupOf(ed, 'Destination').getByRole('button', { name: 'Choose…' }).click();
+    const fd = pageKit(() => ed).fileDialog('Destination Folder');
+    await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
+    await fd.locator('.fd-path').fill(out);
+    await fd.getByRole('button', { name: 'Choose' }).click();
+    await fd.waitFor({ state: 'detached' });
+    assert.equal(await groupOf(ed, 'Destination').locator('.bf-path').innerText(), out);
     await box.getByRole('button', { name: 'Save Droplet…' }).click();
     const msg = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Create Droplet' }));
     await msg.getByText('Droplets start the installed Calderwyn, so they can be made only from the installed app.').waitFor();
@@ -134,7 +155,7 @@ describe('droplets of an installed copy', () => {
   const xdg = tempDir('cw-xdg-');
   const userData = join(xdg, 'Calderwyn');
   const pics = tempDir('cw-drop-pics-');
-  const out = tempDir('cw-drop-out-');
+  const out = folderWithKept('cw-drop-out-');
   const drops = tempDir('cw-drops-');
   let ed: Editor;
 
@@ -160,8 +181,7 @@ describe('droplets of an installed copy', () => {
     const box = ed.page.getByRole('dialog', { name: 'Create Droplet' });
     await box.waitFor();
     await box.getByLabel('Destination', { exact: true }).selectOption({ label: 'Folder' });
-    await groupOf(ed, 'Destination').getByRole('button', { name: 'Choose…' }).click();
-    await chooseFolder(ed, 'Destination Folder', out);
+    await chooseFolder(ed, 'Destination', 'Destination Folder', out);
     await box.getByLabel('Format').selectOption({ label: 'JPEG' });
     await box.getByLabel('File Name').fill('drop_[serial]');
     await box.getByLabel('File Name').press('Tab');
@@ -186,7 +206,7 @@ describe('droplets of an installed copy', () => {
     });
     assert.equal(code, 0);
     await ed.page.locator('.toast', { hasText: 'Batch finished: 3 of 3 files done.' }).waitFor({ timeout: 60000 });
-    assert.deepEqual(readdirSync(out).sort(), ['drop_001.jpg', 'drop_002.jpg', 'drop_003.jpg']);
+    assert.deepEqual(filesIn(out), ['drop_001.jpg', 'drop_002.jpg', 'drop_003.jpg']);
     assert.equal(identify(join(out, 'drop_002.jpg')), 'JPEG 50 40');
   });
 
