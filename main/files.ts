@@ -94,13 +94,18 @@ function openTemp(tmp: string): number {
  * written through (its target is replaced, the link stays), and an existing
  * file keeps its permissions.
  */
-export function writeFile(path: unknown, bytes: unknown): { ok: true; size: number } | { error: string } {
+export function writeFile(path: unknown, bytes: unknown, options: WriteOptions = {}): { ok: true; size: number } | { error: string } {
   if (!(bytes instanceof Uint8Array)) return okPath(path) ? { error: 'The bytes are not valid.' } : { error: BAD_PATH };
-  return writeChunks(path, [bytes]);
+  return writeChunks(path, [bytes], options);
+}
+
+export interface WriteOptions {
+  /** The file may be run (a droplet's shell starter): a new one gets 0755, an existing one execute bits where it is readable. */
+  executable?: boolean;
 }
 
 /** `writeFile` of pieces written one after another. */
-export function writeChunks(path: unknown, chunks: readonly Uint8Array[]): { ok: true; size: number } | { error: string } {
+export function writeChunks(path: unknown, chunks: readonly Uint8Array[], options: WriteOptions = {}): { ok: true; size: number } | { error: string } {
   if (!okPath(path)) return { error: BAD_PATH };
   if (!chunks.every((c) => c instanceof Uint8Array)) return { error: 'The bytes are not valid.' };
   let target = path;
@@ -113,6 +118,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[]): { ok:
       mode = st.mode & 0o7777;
     }
   } catch { /* write to the path as given */ }
+  if (options.executable) mode = mode === undefined ? 0o755 : mode | ((mode & 0o444) >> 2);
   const tmp = `${target}.tmp-${process.pid}`;
   let fd = -1;
   let made = false;

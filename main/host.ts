@@ -79,7 +79,7 @@ const ARGS: Record<string, Check[]> = {
   'file:read': [str],
   'file:exists': [str],
   'file:saveDialog': [optional(record({ title: optional(str), defaultPath: optional(str), filters }))],
-  'file:write': [record({ path: str, bytes })],
+  'file:write': [record({ path: str, bytes, executable: optional(bool) })],
   'file:stat': [str],
   'file:delete': [str],
   'file:folderDialog': [optional(record({ title: optional(str), defaultPath: optional(str) }))],
@@ -187,7 +187,7 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'file:exists':
       return files.exists(a);
     case 'file:write':
-      return files.writeFile(a.path, a.bytes);
+      return files.writeFile(a.path, a.bytes, { executable: a.executable === true });
     case 'file:stat':
       return files.stat(a);
     case 'file:delete':

@@ -86,6 +86,7 @@ function info(): AppInfo {
     home: os.homedir(),
     desktop: folders.desktop,
     exe: process.execPath,
+    script: fileURLToPath(import.meta.url),
     appPath,
     osRelease: os.release(),
     osType: os.type(),

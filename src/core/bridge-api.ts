@@ -106,6 +106,8 @@ export interface AppInfo {
   home: string;
   desktop: string;
   exe: string;
+  /** The main process's own script, which `exe` runs when it is the script runtime. */
+  script: string;
   appPath: string;
   osRelease: string;
   osType: string;
@@ -124,7 +126,8 @@ export interface CalderwynBridge {
   readFile(path: string): Promise<{ path: string; bytes: Uint8Array; size: number; mtime: number; key?: string } | { path: string; error: string }>;
   exists(path: string): Promise<boolean>;
   saveDialog(opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
-  writeFile(req: { path: string; bytes: Uint8Array }): Promise<{ ok: true; size: number } | { error: string }>;
+  /** `executable`: the file may be run (new files get mode 0755 where modes exist). */
+  writeFile(req: { path: string; bytes: Uint8Array; executable?: boolean }): Promise<{ ok: true; size: number } | { error: string }>;
   stat(path: string): Promise<{ size: number; mtime: number } | null>;
   deleteFile(path: string): Promise<boolean>;
   folderDialog(opts?: { title?: string; defaultPath?: string }): Promise<string | null>;

@@ -51,7 +51,7 @@ export function tidySets(list: readonly unknown[]): ActionSet[] {
  * records, its key and colour texts or absent. What a step holds is not tested further: a step
  * whose command is unknown stops the play that reaches it with its message.
  */
-function tidyAction(a: Record<string, unknown>): ActionSet['actions'][number] {
+export function tidyAction(a: Record<string, unknown>): ActionSet['actions'][number] {
   const out: Record<string, unknown> = { ...a, name: typeof a.name === 'string' ? a.name : String(a.name ?? '') };
   out.steps = Array.isArray(a.steps) ? a.steps.filter(isRecord) : [];
   if (typeof out.key !== 'string') delete out.key;

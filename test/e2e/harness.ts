@@ -67,8 +67,8 @@ export interface Editor {
 }
 
 /** Runs the main process once more with these arguments (a second start) and answers its exit code. */
-export function runMain(args: string[], opts: { cwd?: string } = {}): Promise<number | null> {
-  const p = spawn(process.execPath, [MAIN, ...args], { cwd: opts.cwd ?? ROOT, stdio: 'ignore' });
+export function runMain(args: string[], opts: { cwd?: string; main?: string } = {}): Promise<number | null> {
+  const p = spawn(process.execPath, [opts.main ?? MAIN, ...args], { cwd: opts.cwd ?? ROOT, stdio: 'ignore' });
   return new Promise((resolve) => p.on('exit', (code) => resolve(code)));
 }
 
@@ -86,11 +86,12 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined> | 
   }
 }
 
-export async function startEditor(args: string[] = [], opts: { userData?: string; cwd?: string } = {}): Promise<Editor> {
+/** `main`: another copy of the main script (an installed copy, say) in place of the build's. */
+export async function startEditor(args: string[] = [], opts: { userData?: string; cwd?: string; main?: string } = {}): Promise<Editor> {
   if (NO_CHROMIUM) throw new Error(NO_CHROMIUM);
   const userData = opts.userData ?? tempDir();
   const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN, '--headless', '--user-data-dir', userData, '--remote-debugging-port', String(port), ...args], {
+  const proc = spawn(process.execPath, [opts.main ?? MAIN, '--headless', '--user-data-dir', userData, '--remote-debugging-port', String(port), ...args], {
     cwd: opts.cwd ?? ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

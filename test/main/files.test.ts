@@ -72,6 +72,18 @@ test('writeFile keeps permissions and writes through a symbolic link', () => {
   assert.deepEqual(readdirSync(dir).sort(), ['link.txt', 'real.txt']);
 });
 
+test('writeFile of a file to be run: a new one gets 0755, an existing one execute bits where it is readable', { skip: process.platform === 'win32' }, () => {
+  const dir = tree(tempDir(), { 'old.sh': 'x' });
+  chmodSync(join(dir, 'old.sh'), 0o640);
+  const bytes = new TextEncoder().encode('#!/bin/sh\n');
+  assert.deepEqual(writeFile(join(dir, 'new.sh'), bytes, { executable: true }), { ok: true, size: 10 });
+  assert.deepEqual(writeFile(join(dir, 'old.sh'), bytes, { executable: true }), { ok: true, size: 10 });
+  assert.equal(statSync(join(dir, 'new.sh')).mode & 0o777, 0o755);
+  assert.equal(statSync(join(dir, 'old.sh')).mode & 0o777, 0o750);
+  writeFile(join(dir, 'plain.txt'), bytes);
+  assert.equal(statSync(join(dir, 'plain.txt')).mode & 0o111, 0);
+});
+
 test('deleteFile, mkdir, copyFile, renameFile', () => {
   const dir = tree(tempDir(), { 'a.txt': 'A', 'b.txt': 'B', 'folder/inner.txt': 'i' });
   assert.equal(deleteFile(join(dir, 'folder')), false);

@@ -1,37 +1,40 @@
 // The progress box of long jobs that go item by item: a title, a text line, a bar and a Stop
-// button. Stop (or Escape) only asks: the job looks at `stopped` between its items, so whatever
-// it has finished stays finished. The box is modal, so the document cannot change under the job.
+// button. Stop only asks: the job looks at `stopped` between its items, so the item under way is
+// always finished. The box floats over the page without holding it (below dialogs, so that a
+// message of the job covers it); a job that must keep the page still while it works (one that
+// shows each item in the document itself) asks for the modal form, a dialog of the same content.
 
 import { dialog } from './dialogs';
 import { h } from './dom';
 
 export interface ProgressBox {
-  /** Shows the text and the bar at index ÷ count; resolves once the page has drawn it. */
+  /** Shows the text and the bar at index ÷ count; resolves after one turn of the page's event loop. */
   step(text: string, index: number, count: number): Promise<void>;
-  /** Whether Stop was pressed. */
+  /** Whether Stop was pressed; true for good once it was. */
   readonly stopped: boolean;
   /** Removes the box. */
   done(): void;
 }
 
+export interface ProgressOptions {
+  /** Holds the page as a dialog does (Escape then stops too). */
+  modal?: boolean;
+}
+
 export const PROGRESS_START = 'Starting…';
 export const PROGRESS_STOPPING = 'Stopping after this file…';
 
-/** Resolves after the next frame is drawn (or 100 ms, as a hidden window draws none). */
-function drawn(): Promise<void> {
-  return new Promise((resolve) => {
-    const late = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0),
-    );
-  });
+/** The filled share of the bar in whole percent: index ÷ count, 0 without a count. */
+export function barPercent(index: number, count: number): number {
+  const pct = count > 0 && Number.isFinite(index / count) ? (index / count) * 100 : 0;
+  return Math.max(0, Math.min(100, Math.floor(pct + 0.5)));
 }
 
+/** A zero-delay timer: a pending click and a repaint get through before the job goes on. */
+const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Opens a progress box titled `title`. */
-export function progress(title: string): ProgressBox {
+export function progress(title: string, options: ProgressOptions = {}): ProgressBox {
   const line = h('div', { class: 'prog-text', text: PROGRESS_START });
   const fill = h('div', { class: 'prog-fill' });
   const bar = h('div', { class: 'prog-bar', role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '0' }, fill);
@@ -44,25 +47,37 @@ export function progress(title: string): ProgressBox {
     line.textContent = PROGRESS_STOPPING;
     if (stopButton) stopButton.disabled = true;
   };
-  void dialog({
-    title,
-    body: [line, bar],
-    width: 400,
-    className: 'dlg-progress',
-    buttons: [{ label: 'Stop', run: () => (stop(), false) }],
-    onEscape: stop,
-    onOpen: (handle) => {
-      close = () => handle.close();
-      stopButton = handle.buttons[0] ?? null;
-    },
-  });
+  if (options.modal) {
+    void dialog({
+      title,
+      body: [line, bar],
+      width: 400,
+      className: 'dlg-progress',
+      buttons: [{ label: 'Stop', run: () => (stop(), false) }],
+      onEscape: stop,
+      onOpen: (handle) => {
+        close = () => handle.close();
+        stopButton = handle.buttons[0] ?? null;
+      },
+    });
+  } else {
+    stopButton = h('button', { type: 'button', text: 'Stop', onclick: stop });
+    const box = h(
+      'div',
+      { class: 'dlg dlg-progress prog-float', role: 'dialog', 'aria-modal': 'false', 'aria-label': title },
+      h('div', { class: 'dlg-title', text: title }),
+      h('div', { class: 'prog-body' }, line, bar, h('div', { class: 'prog-foot' }, stopButton)),
+    );
+    document.body.appendChild(box);
+    close = () => box.remove();
+  }
   return {
     async step(text, index, count) {
-      if (!stopped) line.textContent = String(text);
-      const pct = count > 0 ? Math.max(0, Math.min(100, (index / count) * 100)) : 0;
+      line.textContent = String(text);
+      const pct = barPercent(Number(index), Number(count));
       fill.style.width = pct + '%';
-      bar.setAttribute('aria-valuenow', String(Math.round(pct)));
-      await drawn();
+      bar.setAttribute('aria-valuenow', String(pct));
+      await turn();
     },
     get stopped() {
       return stopped;

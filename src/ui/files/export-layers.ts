@@ -30,7 +30,8 @@ export const layerExportUi: LayerExportUi = {
   ask: (title, fields, values, options) => ask(title, fields, values, options),
   message: (title, text) => message(title, text),
   destination: (start) => destinationRow(start),
-  progress: (title) => progress(title),
+  // Layer comps are shown in the document for their files, so the page is held while they are written.
+  progress: (title) => progress(title, { modal: true }),
   toast: (text, ms) => void toast(text, ms),
 };
 

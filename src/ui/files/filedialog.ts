@@ -211,7 +211,16 @@ function show(bridge: CalderwynBridge, home: string, d: DialogEventDetail): void
     }
     if (kind === 'folder') {
       const folder = entries.find((e) => selected.has(e.path) && e.dir);
-      return finish(folder ? folder.path : dir);
+      if (folder) return finish(folder.path);
+      // A path typed into the folder field and not yet gone to (or still being listed) is the
+      // choice, not the folder shown before it.
+      const path = pathField.value.trim();
+      if (path && trimmed(path) !== dir) {
+        await typed(path);
+        if (dir === trimmed(path)) finish(dir);
+        return;
+      }
+      return finish(dir);
     }
     let name = nameField.value.trim();
     if (!name || /[\\/]/.test(name) || name === '.' || name === '..') {

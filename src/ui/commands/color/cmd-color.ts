@@ -424,8 +424,9 @@ export function convertDoc(doc: Doc, src: Profile, dst: Profile, options: Conver
 
 function questionsAllowed(): boolean {
   if (app.playing || app.playback) return false;
-  const batch = hooks.batchRunning as (() => boolean) | undefined;
-  return !(typeof batch === 'function' && batch());
+  // A batch sets the flag itself; a function standing in for it is asked.
+  const batch = hooks.batchRunning as boolean | (() => boolean) | undefined;
+  return !(batch === true || (typeof batch === 'function' && batch()));
 }
 
 function hasFloatLayers(layers: LayerData[] | undefined): boolean {
