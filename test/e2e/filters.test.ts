@@ -96,10 +96,11 @@ describe('filter commands', () => {
     assert.equal((await steps()).at(-1), 'Find Edges');
     assert.notEqual(await hash(), before);
     await ed.page.locator('.mb-title', { hasText: /^Filter$/ }).click();
+    const vanishing = row('Vanishing Point…');
+    await vanishing.waitFor();
+    assert.equal(await vanishing.getAttribute('title'), 'Coming in Phase 3');
     await row('Render').hover();
-    const frame = row('Picture Frame…');
-    await frame.waitFor();
-    assert.equal(await frame.getAttribute('title'), 'Coming in Phase 3');
+    await row('Picture Frame…').waitFor();
     await shot('filter-menu-render.png');
     await ed.page.keyboard.press('Escape');
   });

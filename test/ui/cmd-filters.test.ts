@@ -121,7 +121,7 @@ describe('the Filter menu table', () => {
     const rows = LIST.map((r) => 'filter.' + r.suffix);
     assert.deepEqual([...menu].sort(), [...rows].sort());
     for (const r of LIST) assert.equal(hasCommand('filter.' + r.suffix), r.id in FILTERS, r.id);
-    assert.ok(hasCommand('filter.blur.gaussian-blur') && !hasCommand('filter.render.picture-frame'));
+    assert.ok(hasCommand('filter.blur.gaussian-blur') && hasCommand('filter.render.picture-frame'));
   });
 });
 
