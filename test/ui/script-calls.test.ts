@@ -129,11 +129,11 @@ describe('layer calls', () => {
 
   test('layers lists a group with its children, both top first', async () => {
     const doc = fixture();
-    const tree = (await call('layers')) as { name: string; opacity: number; visible: boolean; blend: string; kind: string; children?: { name: string }[] }[];
+    const tree = (await call('layers')) as { name: string; opacity: number; visible: boolean; blend: string; kind: string; children?: { name: string; visible: boolean }[] }[];
     assert.deepEqual(tree.map((l) => l.name), ['top', 'G', 'Background']);
     assert.deepEqual(tree[1].children!.map((l) => l.name), ['b', 'a']);
     assert.deepEqual([tree[1].kind, tree[1].opacity, tree[0].blend, tree[0].children], ['group', 50, 'multiply', undefined]);
-    assert.equal((tree[1].children as { visible: boolean }[])[0].visible, false);
+    assert.equal(tree[1].children![0].visible, false);
     const info = (await call('activeDocument')) as { layers: number; path: null; width: number };
     assert.deepEqual([info.layers, info.path, info.width], [5, null, 8]);
     assert.equal(doc.allLayers().length, 5);
