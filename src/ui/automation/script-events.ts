@@ -176,7 +176,7 @@ export async function eventsManager(): Promise<void> {
 
   const eventChoice = selectField({ label: 'Event:', value: 'start', options: EVENTS.map(([k, l]) => [k, l]) });
   const actionChoice = selectField({
-    label: 'Action',
+    title: 'The action to run',
     value: '0',
     options: actions.length ? actions.map(([s, a], i) => [String(i), `${a} (${s})`]) : [['', '(no actions)']],
   });
@@ -197,7 +197,7 @@ export async function eventsManager(): Promise<void> {
   const whatHolder = h('span', { class: 'se-what' });
   const showWhat = (kind: string) => whatHolder.replaceChildren(kind === 'script' ? chooseBtn : actionChoice.el);
   const kindChoice = selectField({
-    label: 'Run',
+    title: 'What to run',
     value: 'action',
     options: [
       ['action', 'Action'],
