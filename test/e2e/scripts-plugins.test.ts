@@ -125,7 +125,7 @@ describe('scripts and plug-ins', () => {
     await box.waitFor();
     await box.getByText('Nothing yet: choose an event and what to run, then Add.').waitFor();
     await box.getByLabel('Enable Events to Run Scripts/Actions').check();
-    await box.getByLabel('Event:').selectOption({ label: 'Open Document' });
+    await box.getByLabel('Event', { exact: true }).selectOption({ label: 'Open Document' });
     await box.getByLabel('What to run').selectOption({ label: 'Script' });
     await box.getByRole('button', { name: 'Choose Script…' }).click();
     await pickToOpen(folder, 'on-open.js', 'Choose a Script');
