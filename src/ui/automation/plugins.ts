@@ -277,7 +277,7 @@ export async function installSample(sample: SamplePlugin): Promise<string | null
   if (!bridge || typeof bridge.pluginInstall !== 'function') return NO_BRIDGE_NOTE;
   let answer: Record<string, unknown> | null;
   try {
-    answer = await bridge.pluginInstall({ sample: sample.folder });
+    answer = await bridge.pluginInstall({ folder: sample.folder });
   } catch (e) {
     answer = { error: e instanceof Error ? e.message : String(e) };
   }
