@@ -17,6 +17,12 @@ describe('scripts and plug-ins', () => {
   const names = () => ev<string[]>('window.__calderwyn.app.doc.layers.map((l) => l.name)');
   const toasts = () => ev<string[]>(`Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent)`);
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
+  /** File > Scripts > Browse… (the File menu has a "Browse…" of its own). */
+  async function browseScripts(): Promise<void> {
+    await ed.page.locator('.mb-title', { hasText: /^File$/ }).click();
+    await ed.page.locator('.mb-popup .mb-row[data-id="file.scripts"]').hover();
+    await ed.page.locator('.mb-popup .mb-row[data-id="file.scripts.browse"]').click();
+  }
 
   /** A new document of `n` layers over a white background. */
   async function layered(name: string, n: number): Promise<void> {
@@ -50,7 +56,7 @@ describe('scripts and plug-ins', () => {
 
   test('File > Scripts > Browse… runs a script file: it renames every layer, saves a copy and its log is toasted', async () => {
     await layered('rename-me', 2);
-    await menu('File', 'Scripts', 'Browse…');
+    await browseScripts();
     await pickToOpen(folder, 'rename.js', 'Load Script');
     await until('the renamed layers', async () => (await names()).join() === 'Part 1,Part 2,Part 3');
     await until('the log toast', async () => (await toasts()).includes('renamed 3 · saved'));
@@ -62,7 +68,7 @@ describe('scripts and plug-ins', () => {
   });
 
   test('a script that loops for ever is stopped and shown in the "Script" box; the window stays live meanwhile', async () => {
-    await menu('File', 'Scripts', 'Browse…');
+    await browseScripts();
     await pickToOpen(folder, 'spin.js', 'Load Script');
     // While the script spins in the main process, the page still draws and opens its menus.
     const t0 = await ev<number>('performance.now()');
@@ -117,6 +123,31 @@ describe('scripts and plug-ins', () => {
     await shot('plugins-menu-installed.png');
     await ed.page.keyboard.press('Escape');
     await ed.page.keyboard.press('Escape');
+  });
+
+  test('Manage Plugins turns the sample off and on again and removes it', async () => {
+    await menu('Plugins', 'Manage Plugins…');
+    const box = ed.page.getByRole('dialog', { name: 'Manage Plugins' });
+    await box.waitFor();
+    const tick = box.getByLabel('Rename Layers 1.0');
+    assert.ok(await tick.isChecked());
+    await tick.uncheck();
+    const panelName = ed.page.locator('.pl-item .pl-name', { hasText: 'Rename Layers 1.0 (off)' });
+    await panelName.waitFor();
+    assert.equal(await ed.page.locator('.pl-command').count(), 0, 'an unticked plug-in offers no command');
+    assert.deepEqual(await ev('window.__calderwyn.app.prefs.disabledPlugins'), ['Rename Layers']);
+    await shot('plugins-manage-off.png');
+    await box.getByLabel('Rename Layers 1.0').check();
+    await ed.page.locator('.pl-command', { hasText: 'Rename Layers in Order…' }).waitFor();
+    await box.getByRole('button', { name: 'Remove Rename Layers' }).click();
+    const ask = ed.page.getByRole('dialog', { name: 'Remove Plug-in' });
+    await ask.getByText('Remove "Rename Layers" from this computer?').waitFor();
+    await ask.getByRole('button', { name: 'Remove', exact: true }).click();
+    await box.getByText(/^No plug-ins are installed\./).waitFor();
+    await ed.page.getByText('No plug-ins yet. Plugins > Browse Plugins has a few to try.').waitFor();
+    await shot('plugins-manage-removed.png');
+    await box.getByRole('button', { name: 'Done' }).click();
+    await box.waitFor({ state: 'detached' });
   });
 
   test('an entry of the Script Events Manager runs its script when a picture opens', async () => {

@@ -176,7 +176,7 @@ export const pluginsPanel: PanelDescriptor = {
     P.key = '';
     foot.append(
       iconButton(null, '⟳', 'Reload plug-ins', () => run('plugins.reload')),
-      iconButton(null, '\u{1F4C1}', 'Open the plug-ins folder', () => run('plugins.folder')),
+      iconButton('folder', '\u{1F4C1}', 'Open the plug-ins folder', () => run('plugins.folder')),
       iconButton(null, '⚙', 'Manage plug-ins', () => run('plugins.manage')),
     );
   },
