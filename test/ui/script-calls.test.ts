@@ -14,7 +14,7 @@ import { app, command, emit, on, setBridge, setScheduler } from '../../src/ui/ap
 import { takePlayback } from '../../src/ui/app/dialogs';
 import { addDoc } from '../../src/ui/files/files';
 import { PLUGINS_DELAY, START_DELAY, registerScriptCommands } from '../../src/ui/automation/cmd-scripts';
-import { disabledPlugins, loadPlugins, loadedText, pluginMenuItems, plugins, pluginsUi, removePlugin } from '../../src/ui/automation/plugins';
+import { SAMPLE_PLUGINS, disabledPlugins, installSample, invokePlugin, loadPlugins, loadedText, pluginMenuItems, plugins, pluginsUi, removePlugin } from '../../src/ui/automation/plugins';
 import { METHODS, NO_DOCUMENT, NO_FORMAT, ONLY_LAYER, TOO_MANY_PIXELS, answerCall, scriptUi } from '../../src/ui/automation/script-calls';
 import { eventsUi, fireEvent, runScriptFile } from '../../src/ui/automation/script-events';
 import { useNodeCodec } from '../io/node-codec';
@@ -58,6 +58,14 @@ const bridge = {
   pluginsLoad: async (off: unknown) => {
     asked.push(['pluginsLoad', off]);
     return loadAnswer;
+  },
+  pluginInvoke: async (req: unknown) => {
+    asked.push(['pluginInvoke', req]);
+    return { error: 'That plug-in command is not loaded.', log: [] };
+  },
+  pluginInstall: async (req: unknown) => {
+    asked.push(['pluginInstall', req]);
+    return { error: 'No name' };
   },
   pluginRemove: async (id: unknown) => {
     asked.push(['pluginRemove', id]);
@@ -380,5 +388,13 @@ describe('plug-ins in the page', () => {
     removeResult = { ok: true };
     assert.equal(await removePlugin(plugins()[0]), true);
     assert.equal(toasts.length, 1);
+  });
+
+  test('a failed command shows the "Plug-in" box; a sample is asked for by its folder name only', async () => {
+    await invokePlugin('gone', 0);
+    assert.deepEqual(asked, [['pluginInvoke', { id: 'gone', index: 0 }]]);
+    assert.deepEqual(messages, ['Plug-in: The plug-in command stopped with an error:\nThat plug-in command is not loaded.']);
+    assert.equal(await installSample(SAMPLE_PLUGINS[1]), 'No name');
+    assert.deepEqual(asked[1], ['pluginInstall', { folder: 'Photo Border' }]);
   });
 });
