@@ -9,12 +9,13 @@ import * as files from './files';
 import * as zlib from './zlib';
 import type { makeFaceCache } from './fonts';
 import type { PrintAnswer } from './print';
+import type { ScriptHost, ScriptWindow } from './scripts';
 import type { Settings } from './settings';
 import type { Updates } from './updates';
 import type { AppInfo, FileFilter } from '../src/core/bridge-api';
 
 /** The window whose page sent a request. */
-export interface Sender {
+export interface Sender extends ScriptWindow {
   setTitle(title: string): Promise<void>;
   fullScreen(on: boolean | null): Promise<boolean>;
   /** Shows the page's own dialog of this kind; answers what the user chose, or null. */
@@ -30,6 +31,7 @@ export interface HostContext {
   /** Prints a picture through the window's print dialog (the request is checked there). */
   print(req: unknown): Promise<PrintAnswer>;
   updates: Updates;
+  scripts: ScriptHost;
 }
 
 export const OPEN_FILTERS: FileFilter[] = [
@@ -108,23 +110,21 @@ const ARGS: Record<string, Check[]> = {
   'update-download': [],
   'update-auto': [any],
   'update-install': [any],
-};
-
-// Channels whose feature comes in a later version of the program.
-const LATER: Record<string, string> = {
-  'script:run': 'Scripts are not available yet.',
-  'plugins:load': 'Plug-ins are not available yet.',
-  'plugins:list': 'Plug-ins are not available yet.',
-  'plugins:dir': 'Plug-ins are not available yet.',
-  'plugin:invoke': 'Plug-ins are not available yet.',
-  'plugins:install': 'Plug-ins are not available yet.',
-  'plugins:remove': 'Plug-ins are not available yet.',
+  // A script runs from its file only: the page never hands over code for the main process to run.
+  'script:run': [record({ path: str, args: optional(list(any)) })],
+  'plugins:load': [any],
+  'plugins:list': [],
+  'plugins:dir': [],
+  'plugin:invoke': [any],
+  // Only a sample, named by its folder, is installed; the sample's files are the main process's own.
+  'plugins:install': [any],
+  'plugins:remove': [any],
 };
 
 /** What is wrong with a request's arguments, or null when they have the channel's shape. */
 export function checkArgs(channel: string, args: unknown): string | null {
   const checks = ARGS[channel];
-  if (!checks) return LATER[channel] ? null : `Unknown request "${channel}".`;
+  if (!checks) return `Unknown request "${channel}".`;
   if (!Array.isArray(args)) return 'The request carries no argument list.';
   if (args.length > checks.length) return `The request "${channel}" takes ${checks.length} argument(s).`;
   for (let i = 0; i < checks.length; i++) {
@@ -139,7 +139,6 @@ const text = (v: unknown, dflt: string) => (typeof v === 'string' && v ? v : dfl
 /** Answers one checked request; throws where the request is to fail. */
 export async function handle(ctx: HostContext, channel: string, args: unknown[], from: Sender): Promise<unknown> {
   const a = args[0] as any;
-  if (LATER[channel]) return { ok: false, error: LATER[channel] };
   if (channel.startsWith('update-')) return ctx.updates.handle(channel, a);
   switch (channel) {
     case 'file:openDialog': {
@@ -228,6 +227,20 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       return true;
     case 'print:image':
       return ctx.print(a);
+    case 'script:run':
+      return ctx.scripts.runScript(from, a);
+    case 'plugins:load':
+      return ctx.scripts.loadPlugins(from, a);
+    case 'plugins:list':
+      return ctx.scripts.pluginsList();
+    case 'plugins:dir':
+      return ctx.scripts.pluginsDir();
+    case 'plugin:invoke':
+      return ctx.scripts.pluginInvoke(from, a);
+    case 'plugins:install':
+      return ctx.scripts.pluginInstall(a);
+    case 'plugins:remove':
+      return ctx.scripts.pluginRemove(a);
   }
   throw new Error(`Unknown request "${channel}".`);
 }

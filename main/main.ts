@@ -10,12 +10,13 @@ import { makeCrashLog } from './crashlog';
 import { nativeDialogs } from './dialogs';
 import { openExternal } from './external';
 import { makeFaceCache } from './fonts';
-import { checkArgs, handle, type HostContext, type Sender } from './host';
+import { checkArgs, handle, OPEN_FILTERS, type HostContext, type Sender } from './host';
 import { takeLock, type SecondStart } from './lock';
 import { userDataDir, userFolders } from './paths';
 import { takeReopenList } from './reopen';
 import { startServer, type LoopbackServer } from './server';
 import { printImage } from './print';
+import { makeScriptHost } from './scripts';
 import { makeSettings } from './settings';
 import { findChromium, launchShell, type Shell, type ShellWindow } from './shell';
 import { UPDATE_PUBLIC_KEY } from './update-key';
@@ -113,6 +114,8 @@ const updates = makeUpdates({
   quit: () => quit(),
 });
 
+const scripts = makeScriptHost({ pluginsDir: join(userData, 'Plugins'), dialogs, openFilters: OPEN_FILTERS });
+
 const host: HostContext = {
   settings,
   fonts,
@@ -123,6 +126,7 @@ const host: HostContext = {
   },
   print: (req) => printImage(req, (url, o) => shell.printPage(url, o)),
   updates,
+  scripts,
 };
 
 /** Byte arrays in an answer travel as references to the loopback server. */
@@ -153,6 +157,7 @@ function unpackRequest(v: unknown, depth = 0): unknown {
 
 class EditorWindow implements Sender {
   allowClose = false;
+  closed = false;
   private ready = false;
   private queue: string[] = [];
   private dialogs = new Map<number, (v: unknown) => void>();
@@ -218,7 +223,8 @@ class EditorWindow implements Sender {
         return this.answer(msg);
       case 'msg':
         if (msg.ch === 'app:close-ok') return this.closeOk();
-        return; // "script:reply" goes to the script host, which comes later
+        if (msg.ch === 'script:reply') scripts.reply(this, msg.data);
+        return;
       case 'dialog-answer': {
         const fn = this.dialogs.get(msg.id);
         this.dialogs.delete(msg.id);
@@ -340,12 +346,16 @@ async function createWindow(openPaths: string[], droplet: DropletRequest | null)
       if (!flags.noMaximize && !flags.headless) sw.maximize();
     },
     closed: () => {
+      w.closed = true;
+      scripts.windowGone(w);
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
       if (!windows.length) quit();
     },
     gone: async (status, code) => {
       crashLog('render-process-gone', { reason: status, exitCode: code });
+      // The page that was to answer the window's script calls is gone.
+      scripts.windowGone(w);
       if (status === 'normal' || status === 'terminated normally') return;
       w.allowClose = true;
       const oom = status === 'oom' || code === -536870904;

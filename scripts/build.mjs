@@ -74,6 +74,8 @@ if (stale.length) {
   });
   writeStamps(stampFile, next);
 }
+// The script sandbox's engine: the main process instantiates it from beside itself.
+cpSync(join(root, 'node_modules/@jitl/quickjs-wasmfile-release-sync/dist/emscripten-module.wasm'), join(out, 'quickjs.wasm'));
 cpSync(join(root, 'src/ui/index.html'), join(out, 'ui/index.html'));
 cpSync(join(root, 'src/ui/styles.css'), join(out, 'ui/styles.css'));
 // The spell checker's English dictionary: its package reads the files from disk, so the page gets copies to fetch.

@@ -1,0 +1,468 @@
+// The script and plug-in host: runs script files in a sandbox, forwards their calls on documents
+// to the editor page that started them and settles them with the page's replies, answers the
+// script object's own services (files, folders, dialogs, the log, waits), and keeps the plug-in
+// folder: loading, listing, invoking, installing the samples, removing.
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { NativeDialogs } from './dialogs';
+import * as files from './files';
+import { SAMPLE_PLUGINS } from './plugin-samples';
+import {
+  BOOT_FILE, CalderwynError, makeSandbox, nodeTimers,
+  type ErrorInfo, type HostCalls, type KeptFn, type RunEnd, type Sandbox, type SandboxLimits, type Timers,
+} from './sandbox';
+import type { FileFilter } from '../src/core/bridge-api';
+
+/** The calls a script object forwards to the editor page, in this order. */
+export const WINDOW_METHODS = [
+  'run', 'runAction', 'documents', 'activeDocument', 'activate', 'open', 'newDocument', 'save', 'saveAs', 'close',
+  'layers', 'selectLayer', 'setLayer', 'deleteLayer', 'alert', 'confirm', 'prompt', 'toast', 'foreground', 'background',
+  'setForeground', 'setBackground', 'resize', 'undo', 'redo', 'selection', 'select', 'deselect',
+] as const;
+
+const MAIN_MEMBERS = ['folderOf', 'join', 'listFiles', 'readText', 'writeText', 'exists', 'makeFolder'] as const;
+const ASYNC_MEMBERS = ['chooseFolder', 'chooseFiles', 'sleep'] as const;
+
+export const SCRIPT_LIMIT_MS = 15_000;
+export const LOG_LINES = 500;
+export const LOG_LINE_CHARS = 2_000;
+export const SLEEP_MAX_MS = 60_000;
+export const LABEL_CHARS = 80;
+/** Memory one sandbox may allocate. */
+export const SANDBOX_MEMORY = 256 * 1024 * 1024;
+/** The largest file a script reads as text, or that is read as a script. */
+export const TEXT_MAX_BYTES = 64 * 1024 * 1024;
+
+export const WINDOW_CLOSED = 'The Calderwyn window is closed.';
+export const NOT_LOADED = 'That plug-in command is not loaded.';
+export const NO_MANIFEST = 'plugin.json is missing or not valid JSON';
+export const NOT_PLUGIN_FOLDER = 'Not a plug-in folder';
+export const NO_NAME = 'No name';
+
+/** The window that started a script: where its calls go and its dialogs show. */
+export interface ScriptWindow {
+  /** True once the window is gone. */
+  readonly closed: boolean;
+  message(channel: string, data: unknown): void;
+  pageDialog(kind: 'open' | 'save' | 'folder', options: unknown): Promise<unknown>;
+}
+
+export interface ScriptCall {
+  id: number;
+  method: string;
+  args: unknown[];
+}
+
+export type RunResult = { ok: true; log: string[] } | { error: string; log: string[] };
+
+interface Command {
+  label: string;
+  fn: KeptFn;
+}
+
+interface Plugin {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  folder: string;
+  enabled: boolean;
+  error: string | null;
+  commands: Command[];
+  main: string;
+  sandbox: Sandbox | null;
+}
+
+/** A plug-in as the page sees it: its commands by label. */
+export interface PluginInfo {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  folder: string;
+  enabled: boolean;
+  error: string | null;
+  commands: string[];
+}
+
+// One run of a script or a plug-in command: whose window, which file, which log.
+interface Run {
+  win: ScriptWindow | null;
+  file: string;
+  log: string[];
+  plugin: Plugin | null;
+  /** Once its result is answered a run keeps no more log lines (nobody would read them). */
+  answered: boolean;
+}
+
+export interface ScriptHostOptions {
+  /** The plug-in folder ("Plugins" in the per-user data folder). */
+  pluginsDir: string;
+  dialogs: NativeDialogs | null;
+  openFilters: FileFilter[];
+  timers?: Timers;
+  now?: () => number;
+  limitMs?: number;
+  memoryBytes?: number;
+}
+
+export type ScriptHost = ReturnType<typeof makeScriptHost>;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The wait `sleep` makes: 0 to 60,000 ms, anything but a number counting as 0. */
+export function sleepMs(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(v, 0), SLEEP_MAX_MS) : 0;
+}
+
+/**
+ * The text shown for a script's failure: a page refusal's message alone; for an error with a
+ * stack its first line and the script's own frames (not the host's, not built-ins), four lines
+ * at most; else its text.
+ */
+export function errorText(e: ErrorInfo): string {
+  if (e.fatal || e.name === 'CalderwynError') return e.message;
+  if (e.stack) {
+    const head = e.name && e.message ? `${e.name}: ${e.message}` : e.name || e.message || e.text;
+    const frames = e.stack.split('\n').filter((l) => l.trim() && !l.includes(BOOT_FILE) && !l.includes('(native)'));
+    return [head, ...frames].slice(0, 4).join('\n');
+  }
+  return e.text;
+}
+
+/** Cuts a text to a number of characters, never through a character made of two code units. */
+function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  let end = n;
+  const c = s.charCodeAt(end - 1);
+  if (c >= 0xd800 && c <= 0xdbff) end--;
+  return s.slice(0, end);
+}
+
+function readText(path: string): string {
+  const st = statSync(path);
+  if (st.isFile() && st.size > TEXT_MAX_BYTES) throw new Error(`The file is larger than ${TEXT_MAX_BYTES >> 20} MB.`);
+  return readFileSync(path, 'utf8');
+}
+
+/**
+ * Writes a plug-in folder under the plug-in folder: the folder name made safe (other characters
+ * than letters, digits, "_", blank, "." and "-" become "_"; nothing or only dots is refused), each
+ * file under its base name. Names that are not file names are refused before anything is written.
+ */
+export function installPlugin(dir: string, folder: unknown, fileTexts: Record<string, unknown>): { ok: true; folder: string } | { error: string } {
+  const safe = String(folder ?? '').replace(/[^A-Za-z0-9_ .-]+/g, '_').replace(/^ +| +$/g, '');
+  if (!safe || /^\.+$/.test(safe)) return { error: NO_NAME };
+  const names: [string, string][] = [];
+  for (const [name, body] of Object.entries(fileTexts)) {
+    const base = basename(name.replace(/\\/g, '/'));
+    if (!base || base === '.' || base === '..' || base.includes('\0')) return { error: `Not a file name: "${name}"` };
+    names.push([base, String(body)]);
+  }
+  try {
+    const target = join(dir, safe);
+    mkdirSync(target, { recursive: true });
+    for (const [base, body] of names) writeFileSync(join(target, base), body, 'utf8');
+    return { ok: true, folder: target };
+  } catch (e) {
+    return { error: message(e) };
+  }
+}
+
+export function makeScriptHost(o: ScriptHostOptions) {
+  const timers = o.timers ?? nodeTimers;
+  const limits: SandboxLimits = {
+    stretchMs: o.limitMs ?? SCRIPT_LIMIT_MS,
+    memoryBytes: o.memoryBytes ?? SANDBOX_MEMORY,
+    timers,
+    now: o.now ?? Date.now,
+  };
+  const lists = { methods: WINDOW_METHODS, main: MAIN_MEMBERS, async: ASYNC_MEMBERS };
+  const dir = resolve(o.pluginsDir);
+
+  let nextCall = 1;
+  const pending = new Map<number, { win: ScriptWindow; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextRun = 1;
+  const runs = new Map<number, Run>();
+  let plugins: Plugin[] = [];
+  let loading: Promise<unknown> = Promise.resolve();
+
+  /** Forwards one call to the page of the window; settles with its reply. */
+  function callWindow(win: ScriptWindow | null, method: string, args: unknown[]): Promise<unknown> {
+    if (!win || win.closed) return Promise.reject(new CalderwynError(WINDOW_CLOSED));
+    const id = nextCall++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { win, resolve, reject });
+      const call: ScriptCall = { id, method, args };
+      win.message('script:call', call);
+    });
+  }
+
+  /** A reply of the page; one whose call did not go to that window is ignored. */
+  function reply(from: ScriptWindow, data: unknown): void {
+    if (!isRecord(data) || typeof data.id !== 'number') return;
+    const p = pending.get(data.id);
+    if (!p || p.win !== from) return;
+    pending.delete(data.id);
+    if (data.error !== undefined && data.error !== null) p.reject(new CalderwynError(String(data.error)));
+    else p.resolve(data.result ?? null);
+  }
+
+  /** The calls waiting on a window that closed (or whose page went away) fail. */
+  function windowGone(win: ScriptWindow): void {
+    for (const [id, p] of [...pending]) {
+      if (p.win !== win) continue;
+      pending.delete(id);
+      p.reject(new CalderwynError(WINDOW_CLOSED));
+    }
+  }
+
+  function dialog(win: ScriptWindow | null, kind: 'open' | 'folder', options: Record<string, unknown>): Promise<unknown> {
+    if (o.dialogs) return kind === 'folder' ? o.dialogs.folder(options as any) : o.dialogs.open(options as any);
+    if (!win || win.closed) return Promise.reject(new CalderwynError(WINDOW_CLOSED));
+    return win.pageDialog(kind, options);
+  }
+
+  const runOf = (id: number): Run => {
+    const r = runs.get(id);
+    if (!r) throw new Error('The script was stopped.');
+    return r;
+  };
+
+  const calls: HostCalls = {
+    sync(id, name, a) {
+      const run = runOf(id);
+      switch (name) {
+        case 'log':
+          if (run.answered) return true;
+          run.log.push(cut(String(a[0] ?? ''), LOG_LINE_CHARS));
+          if (run.log.length > LOG_LINES) run.log.shift();
+          return true;
+        case 'folderOf':
+          return dirname(String(a[0] ?? ''));
+        case 'join':
+          return join(...a.map((p) => String(p)));
+        case 'listFiles':
+          return files.listDir(String(a[0] ?? ''), { filesOnly: true, exts: Array.isArray(a[1]) ? a[1] : undefined, max: files.LIST_CAP }).map((e) => e.path);
+        case 'readText':
+          return readText(String(a[0] ?? ''));
+        case 'writeText': {
+          const path = String(a[0] ?? '');
+          if (!path) throw new Error('The path is not valid.');
+          mkdirSync(dirname(path), { recursive: true });
+          const r = files.writeFile(path, Buffer.from(String(a[1] ?? ''), 'utf8'));
+          if ('error' in r) throw new Error(r.error);
+          return true;
+        }
+        case 'exists':
+          return files.exists(String(a[0] ?? ''));
+        case 'makeFolder':
+          mkdirSync(String(a[0] ?? ''), { recursive: true });
+          return true;
+      }
+      throw new Error(`Unknown call ${name}`);
+    },
+    async async(id, name, a) {
+      const run = runOf(id);
+      if ((WINDOW_METHODS as readonly string[]).includes(name)) return callWindow(run.win, name, a);
+      switch (name) {
+        case 'sleep': {
+          const ms = sleepMs(a[0]);
+          return new Promise((resolve) => timers.set(() => resolve(null), ms));
+        }
+        case 'chooseFolder': {
+          const v = await dialog(run.win, 'folder', { title: text(a[0]) || 'Choose a Folder' });
+          return typeof v === 'string' && v ? v : null;
+        }
+        case 'chooseFiles': {
+          const v = await dialog(run.win, 'open', { title: text(a[0]) || 'Choose Files', multi: true, filters: o.openFilters });
+          return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
+        }
+      }
+      throw new Error(`Unknown call ${name}`);
+    },
+    keep(id, name, a, fn) {
+      const run = runOf(id);
+      if (name !== 'addCommand' || !run.plugin) throw new Error(`Unknown call ${name}`);
+      const label = [...String(a[0] ?? '')].slice(0, LABEL_CHARS).join('');
+      run.plugin.commands.push({ label, fn });
+      return run.plugin.commands.length - 1;
+    },
+  };
+
+  function newRun(win: ScriptWindow | null, file: string, plugin: Plugin | null): [number, Run] {
+    const id = nextRun++;
+    const run: Run = { win, file, log: [], plugin, answered: false };
+    runs.set(id, run);
+    return [id, run];
+  }
+
+  function answer(run: Run, end: RunEnd, textOf: (e: ErrorInfo) => string): RunResult {
+    run.answered = true;
+    const log = run.log.splice(0);
+    return end.ok ? { ok: true, log } : { error: textOf(end.error), log };
+  }
+
+  /**
+   * Runs a script's text in a fresh sandbox (a plug-in's main script in the sandbox that the
+   * plug-in then keeps) and answers when its result settles.
+   */
+  async function runCode(win: ScriptWindow | null, code: string, file: string, extra: { args?: unknown[]; plugin?: Plugin } = {}): Promise<RunResult> {
+    const plugin = extra.plugin ?? null;
+    const [id, run] = newRun(win, file, plugin);
+    let sandbox: Sandbox;
+    try {
+      sandbox = await makeSandbox(calls, lists, limits);
+    } catch (e) {
+      runs.delete(id);
+      return { error: `The script engine could not start: ${message(e)}`, log: [] };
+    }
+    if (plugin) plugin.sandbox = sandbox;
+    return new Promise<RunResult>((resolve) => {
+      sandbox.runBody(id, code, file || 'script.js', extra.args ?? [], !!plugin, (end) => {
+        const result = answer(run, end, errorText);
+        if (!plugin) {
+          runs.delete(id);
+          sandbox.dispose();
+        }
+        resolve(result);
+      });
+    });
+  }
+
+  async function runScript(win: ScriptWindow | null, req: { path: string; args?: unknown }): Promise<RunResult> {
+    const r = files.readFile(req.path);
+    if ('error' in r) return { error: r.error, log: [] };
+    if (r.size > TEXT_MAX_BYTES) return { error: `The script file is larger than ${TEXT_MAX_BYTES >> 20} MB.`, log: [] };
+    const code = Buffer.from(r.bytes.buffer, r.bytes.byteOffset, r.bytes.byteLength).toString('utf8').replace(/^\uFEFF/, '');
+    return runCode(win, code, req.path, { args: Array.isArray(req.args) ? req.args : [] });
+  }
+
+  const info = (p: Plugin): PluginInfo => ({
+    id: p.id, name: p.name, version: p.version, description: p.description, folder: p.folder,
+    enabled: p.enabled, error: p.error, commands: p.commands.map((c) => c.label),
+  });
+
+  function pluginsDir(): string {
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  function unload(): void {
+    for (const p of plugins) p.sandbox?.dispose('The plug-in was unloaded.');
+    for (const [id, run] of [...runs]) if (run.plugin) runs.delete(id);
+    plugins = [];
+  }
+
+  async function load(win: ScriptWindow | null, disabled: unknown): Promise<PluginInfo[]> {
+    const off = new Set(Array.isArray(disabled) ? disabled.filter((x) => typeof x === 'string') : []);
+    unload();
+    const list: Plugin[] = (plugins = []);
+    let names: string[] = [];
+    try {
+      names = readdirSync(pluginsDir());
+    } catch {
+      /* an unreadable folder holds no plug-ins */
+    }
+    for (const id of names) {
+      const folder = join(dir, id);
+      try {
+        if (!statSync(folder).isDirectory()) continue;
+      } catch {
+        continue;
+      }
+      let m: Record<string, unknown> | null = null;
+      try {
+        const v = JSON.parse(readFileSync(join(folder, 'plugin.json'), 'utf8').replace(/^\uFEFF/, ''));
+        if (isRecord(v)) m = v;
+      } catch {
+        /* no manifest */
+      }
+      const p: Plugin = {
+        id, name: text(m?.name) || id, version: text(m?.version), description: text(m?.description), folder,
+        enabled: !off.has(id), error: null, commands: [], main: '', sandbox: null,
+      };
+      list.push(p);
+      if (!m) {
+        p.error = NO_MANIFEST;
+        continue;
+      }
+      if (!p.enabled) continue;
+      const main = join(folder, text(m.main) || 'main.js');
+      const rel = relative(folder, main);
+      if (!rel || rel.startsWith('..') || isAbsolute(rel)) {
+        p.error = 'The main script must be a file inside the plug-in folder.';
+        continue;
+      }
+      p.main = main;
+      let code: string;
+      try {
+        code = readText(main).replace(/^\uFEFF/, '');
+      } catch (e) {
+        p.error = message(e);
+        continue;
+      }
+      const r = await runCode(win, code, main, { plugin: p });
+      if ('error' in r) p.error = r.error;
+    }
+    return list.map(info);
+  }
+
+  /** Loads every plug-in again; loads never overlap. */
+  function loadPlugins(win: ScriptWindow | null, disabled: unknown): Promise<PluginInfo[]> {
+    const next = loading.then(() => load(win, disabled));
+    loading = next.catch(() => {});
+    return next;
+  }
+
+  async function pluginInvoke(win: ScriptWindow | null, req: unknown): Promise<RunResult> {
+    const id = isRecord(req) ? req.id : undefined;
+    const index = isRecord(req) ? req.index : undefined;
+    const p = plugins.find((x) => x.id === id);
+    const c = p && typeof index === 'number' && Number.isInteger(index) ? p.commands[index] : undefined;
+    if (!p || !c || !c.fn.sandbox.isAlive) return { error: NOT_LOADED, log: [] };
+    const [runId, run] = newRun(win, p.main, p);
+    return new Promise<RunResult>((resolve) => {
+      c.fn.sandbox.callKept(runId, c.fn, p.main, (end) => resolve(answer(run, end, (e) => (e.fatal ? e.message : e.message || e.text))));
+    });
+  }
+
+  function pluginInstall(req: unknown): { ok: true; folder: string } | { error: string } {
+    const key = typeof req === 'string' ? req : isRecord(req) ? req.folder : undefined;
+    const sample = SAMPLE_PLUGINS.find((s) => s.folder === key);
+    if (!sample) return { error: 'Only the plug-ins of Browse Plugins can be installed from here.' };
+    return installPlugin(pluginsDir(), sample.folder, sample.files);
+  }
+
+  function pluginRemove(id: unknown): { ok: true } | { error: string } {
+    if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[/\\\0]/.test(id)) return { error: NOT_PLUGIN_FOLDER };
+    const target = join(dir, id);
+    if (dirname(target) !== dir) return { error: NOT_PLUGIN_FOLDER };
+    try {
+      rmSync(target, { recursive: true, force: true });
+      return { ok: true };
+    } catch (e) {
+      return { error: message(e) };
+    }
+  }
+
+  return {
+    callWindow,
+    reply,
+    windowGone,
+    runCode,
+    runScript,
+    loadPlugins,
+    pluginsList: () => plugins.map(info),
+    pluginsDir,
+    pluginInvoke,
+    pluginInstall,
+    pluginRemove,
+    /** Frees every plug-in's sandbox (the program is ending). */
+    close: unload,
+    /** Calls waiting for a reply, for tests and diagnostics. */
+    pendingCount: () => pending.size,
+  };
+}
