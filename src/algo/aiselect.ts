@@ -625,3 +625,59 @@ export function paintSky(kind: string, w: number, h: number): Uint8Array {
   }
   return out;
 }
+
+// ---- custom sky pictures ----
+
+/**
+ * A picture as 8-bit RGBA, halved (2 × 2 alpha-weighted means) while it stays at least twice
+ * the size a `W` × `H` window cut from it after scaling needs, so a huge picture is held and
+ * resampled only at about the size it is used at. `ch` is 4 (RGBA) or 1 or 2 (grey, grey and alpha).
+ */
+export function reduceFor(data: AiPixels, w: number, h: number, ch: number, W: number, H: number): { w: number; h: number; data: Uint8Array } {
+  const max = maxOf(data);
+  const sc = 255 / max;
+  // The source once as 8-bit RGBA would double a huge grey picture: the first halving reads it directly.
+  const at = (i: number, c: number): number => {
+    if (ch === 4) return data[i * 4 + c] * sc;
+    if (c === 3) return ch === 2 ? data[i * 2 + 1] * sc : 255;
+    return data[i * ch] * sc;
+  };
+  let cw = w, chh = h;
+  let get: (i: number, c: number) => number = at;
+  let cur: Uint8Array | null = null;
+  while (cw >= 2 && chh >= 2 && Math.max(W / cw, H / chh) * 2 <= 1) {
+    const nw = cw >> 1, nh = chh >> 1;
+    const out = new Uint8Array(nw * nh * 4);
+    for (let y = 0; y < nh; y++) {
+      for (let x = 0; x < nw; x++) {
+        const i0 = 2 * y * cw + 2 * x;
+        const ids = [i0, i0 + 1, i0 + cw, i0 + cw + 1];
+        let r = 0, g = 0, b = 0, a = 0;
+        for (const i of ids) {
+          const q = get(i, 3);
+          r += get(i, 0) * q;
+          g += get(i, 1) * q;
+          b += get(i, 2) * q;
+          a += q;
+        }
+        const o = (y * nw + x) * 4;
+        if (a > 0) {
+          out[o] = Math.round(r / a);
+          out[o + 1] = Math.round(g / a);
+          out[o + 2] = Math.round(b / a);
+        }
+        out[o + 3] = Math.round(a / 4);
+      }
+    }
+    cur = out;
+    const src = out;
+    get = (i, c) => src[i * 4 + c];
+    cw = nw;
+    chh = nh;
+  }
+  if (!cur) {
+    cur = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) for (let c = 0; c < 4; c++) cur[i * 4 + c] = Math.round(at(i, c));
+  }
+  return { w: cw, h: chh, data: cur };
+}

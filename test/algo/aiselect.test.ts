@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SKIES, centres, fitted, grow, paintSky, skinMask, skyMask, small, subjectMask, tidy } from '../../src/algo/aiselect';
+import { SKIES, centres, fitted, grow, paintSky, reduceFor, skinMask, skyMask, small, subjectMask, tidy } from '../../src/algo/aiselect';
 import { rng } from '../../src/algo/filters';
 import { maskOf, rgba } from './pixels';
 
@@ -158,4 +158,14 @@ test('painted skies repeat byte for byte; the night has stars and no clouds', ()
   const stars = Math.round((w * h) / 900);
   assert.ok(bright <= stars && bright >= stars - 3, `${bright} stars`);
   assert.ok(night.every((v, i) => i % 4 !== 3 || v === 255));
+});
+
+test('a sky picture far larger than needed is halved down, 16-bit and grey read as 8-bit RGBA', () => {
+  const big = rgba(1000, 800, (x) => [x % 2 ? 65535 : 0, 32896, 65535, 65535], 16);
+  const r = reduceFor(big, 1000, 800, 4, 100, 50);
+  assert.deepEqual([r.w, r.h], [125, 100]);
+  assert.deepEqual([...r.data.subarray(0, 4)], [128, 128, 255, 255]);
+  const grey = reduceFor(Uint8Array.from([10, 20, 30, 40]), 4, 1, 1, 100, 50);
+  assert.deepEqual([grey.w, grey.h], [4, 1]);
+  assert.deepEqual([...grey.data.subarray(4, 8)], [20, 20, 20, 255]);
 });
