@@ -466,9 +466,12 @@ export function skinMask(pixels: AiPixels, w: number, h: number): Mask {
 
 // ---- the edge ----
 
-/** The refinement's reach beyond a pixel, for edge radius `rad`, with a safety margin. */
-const reachOf = (rad: number): number => 6 * rad + 16;
-const TILE = 512;
+/**
+ * How far the refinement with edge radius `rad` (and smooth 2) reads beyond a pixel: the edge
+ * band, the three box means of the colour blurs and the two of the guided filter, plus a margin.
+ */
+const reachOf = (rad: number): number => rad + 3 * Math.max(1, Math.round(0.58 * (2 * rad + 2))) + 2 * Math.max(1, Math.round(rad / 4)) + 4;
+const TILE = 384;
 
 /**
  * The mask's edge reworked against the picture (edge refinement with radius max(2, 3 r), smooth

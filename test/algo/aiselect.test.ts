@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SKIES, centres, fitted, grow, paintSky, reduceFor, skinMask, skyMask, small, subjectMask, tidy } from '../../src/algo/aiselect';
 import { rng } from '../../src/algo/filters';
+import { refineMask } from '../../src/algo/refine';
 import { maskOf, rgba } from './pixels';
 
 /** Intersection over union of two masks, a byte counting as in from 128. */
@@ -168,4 +169,15 @@ test('a sky picture far larger than needed is halved down, 16-bit and grey read 
   const grey = reduceFor(Uint8Array.from([10, 20, 30, 40]), 4, 1, 1, 100, 50);
   assert.deepEqual([grey.w, grey.h], [4, 1]);
   assert.deepEqual([...grey.data.subarray(4, 8)], [20, 20, 20, 255]);
+});
+
+test('fitted tile by tile gives what the refinement of the whole picture gives', () => {
+  const w = 900, h = 820;
+  const pic = rgba(w, h, (x, y) => (inDisc(x, y, 450, 400, 300) ? red() : back(x, y)));
+  const m = maskOf(w, h, (x, y) => (inDisc(x + 3, y - 2, 450, 400, 296) ? 255 : 0));
+  const whole = refineMask(pic, w, h, m, { radius: 6, smooth: 2, contrast: 10 });
+  const f = fitted(pic, w, h, m);
+  let worst = 0;
+  for (let i = 0; i < f.length; i++) worst = Math.max(worst, Math.abs(f[i] - Math.floor(whole[i] * 255 + 0.5)));
+  assert.ok(worst <= 1, `largest difference ${worst}`);
 });
