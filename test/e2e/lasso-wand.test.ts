@@ -113,6 +113,8 @@ describe('lasso, magic wand and quick selection in the real window', () => {
   test('the wand selects the disc by a click; quick selection strokes replace, then add', async () => {
     await ed.page.locator('.view-canvas').focus();
     await ed.page.keyboard.press('w');
+    assert.equal(await toolId(), 'object-select');
+    await ed.page.keyboard.press('Shift+W');
     assert.equal(await toolId(), 'quick-select');
     await ed.page.keyboard.press('Shift+W');
     assert.equal(await toolId(), 'magic-wand');
@@ -122,6 +124,8 @@ describe('lasso, magic wand and quick selection in the real window', () => {
     await stepAdded(before, 'Magic Wand');
     near(await selBox(), [205, 65, 70, 70], 1, 'the disc');
 
+    await ed.page.keyboard.press('Shift+W');
+    assert.equal(await toolId(), 'object-select');
     await ed.page.keyboard.press('Shift+W');
     assert.equal(await toolId(), 'quick-select');
     await ed.page.locator('#optionsbar').getByText('Enhance Edge').waitFor();
