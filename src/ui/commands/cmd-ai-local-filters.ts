@@ -314,7 +314,7 @@ export async function credentials(): Promise<boolean> {
   const info = rec(rec(doc.extra)?.fileInfo) ?? {};
   const source = AI_SOURCES.some((s) => s.term === info.aiSource) ? String(info.aiSource) : '';
   const spec: FormField[] = [
-    { type: 'select', key: 'source', label: 'This picture is', options: [['', 'Not labelled'], ...AI_SOURCES.map((s): [string, string] => [s.term, s.label])] },
+    { type: 'select', key: 'source', label: 'This picture is', width: 260, options: [['', 'Not labelled'], ...AI_SOURCES.map((s): [string, string] => [s.term, s.label])] },
     { type: 'text', key: 'tools', label: 'Tools used', width: 260 },
     { type: 'check', key: 'label', label: 'Label pictures by themselves when a generative tool is used' },
     {
