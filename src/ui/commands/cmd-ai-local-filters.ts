@@ -23,7 +23,7 @@ import { isSmart } from '../../core/smart';
 import type { Layer } from '../../core/types';
 import { AI_SOURCES } from '../../io/xmp';
 import { MAX_PIXELS } from '../../io/limits';
-import { app, command, editOn, emit, hasDoc, hasPixels, savePrefs } from '../app/app';
+import { NEEDS_DOC, app, command, editOn, emit, explain, hasDoc, hasPixels, savePrefs } from '../app/app';
 import { type FormField, ask, busy, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, box, slider, takeNum } from './adjust/preview-dialog';
@@ -337,8 +337,11 @@ export async function credentials(): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // The commands
 
-const usable = (): boolean => hasDoc() && app.doc!.depth !== 32;
-const pixels = (): boolean => hasDoc() && hasPixels();
+const usable = explain(
+  (): boolean => hasDoc() && app.doc!.depth !== 32,
+  () => (hasDoc() ? 'Does not work on 32 bits/channel pictures' : NEEDS_DOC),
+);
+const pixels = hasPixels;
 
 export function registerAiLocalFilters(): void {
   command('layer.harmonize', runHarmonize, { enabled: pixels });
