@@ -19,6 +19,7 @@ import { readPsd } from './psd';
 import { type DecodedPicture, pictureCodec } from './picture';
 import { pictureSize } from './picsize';
 import { withinBudget } from './limits';
+import { fileInfoOfFile } from './xmp';
 
 export type { DecodedPicture } from './picture';
 
@@ -463,6 +464,11 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
     throw plainError(e, key);
   }
   rec.format = key;
+  // The file information (with the AI label) that our PNG and JPEG files carry comes back too.
+  if ((key === 'png' || key === 'jpg') && !rec.extra?.fileInfo) {
+    const info = fileInfoOfFile(bytes, key);
+    if (info) rec.extra = { ...(rec.extra ?? {}), fileInfo: info };
+  }
   if (key === 'tiff' && readers.tiffInfo) {
     try {
       const info = readers.tiffInfo(bytes);

@@ -240,3 +240,54 @@ export function embedXmp(bytes: Uint8Array, format: string, packet: string | nul
   return bytes;
 }
 
+
+const utf8Text = (b: Uint8Array): string => new TextDecoder('utf-8', { fatal: false }).decode(b);
+
+/** The most packet bytes read back from a file; a larger one is ignored. */
+export const XMP_READ_MAX = 4 << 20;
+
+/**
+ * The XMP packet a PNG (an uncompressed iTXt chunk of the XMP keyword) or a JPEG (an APP1 segment
+ * with the XMP identifier) carries, or none. Chunk and segment lengths are checked against the
+ * file; a compressed or oversized packet is skipped.
+ */
+export function readXmp(bytes: Uint8Array, format: string): string | null {
+  if (format === 'png') {
+    let p = 8;
+    while (p + 12 <= bytes.length) {
+      const len = ((bytes[p] << 24) | (bytes[p + 1] << 16) | (bytes[p + 2] << 8) | bytes[p + 3]) >>> 0;
+      if (p + 12 + len > bytes.length) return null;
+      if (startsWith(bytes, p + 4, 'IDAT') || startsWith(bytes, p + 4, 'IEND')) return null;
+      if (startsWith(bytes, p + 4, 'iTXt') && startsWith(bytes, p + 8, PNG_KEYWORD) && bytes[p + 8 + PNG_KEYWORD.length] === 0) {
+        const d = p + 8 + PNG_KEYWORD.length + 1;
+        // compression flag 0; then the language tag and translated keyword, each ended by a zero
+        if (bytes[d] !== 0 || len > XMP_READ_MAX) return null;
+        const end = p + 8 + len;
+        let q = d + 2;
+        for (let zeros = 0; q < end && zeros < 2; q++) if (bytes[q] === 0) zeros++;
+        return q <= end ? utf8Text(bytes.subarray(q, end)) : null;
+      }
+      p += 12 + len;
+    }
+    return null;
+  }
+  if (format === 'jpg') {
+    if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+    let p = 2;
+    while (p + 4 <= bytes.length && bytes[p] === 0xff && bytes[p + 1] !== 0xda) {
+      const len = (bytes[p + 2] << 8) | bytes[p + 3];
+      if (len < 2 || p + 2 + len > bytes.length) return null;
+      if (bytes[p + 1] === 0xe1 && startsWith(bytes, p + 4, JPEG_ID)) return utf8Text(bytes.subarray(p + 4 + JPEG_ID.length, p + 2 + len));
+      p += 2 + len;
+    }
+  }
+  return null;
+}
+
+/** The file information of a PNG's or JPEG's XMP packet; none when there is none or it says nothing. */
+export function fileInfoOfFile(bytes: Uint8Array, format: string): FileInfo | null {
+  const text = readXmp(bytes, format);
+  if (!text) return null;
+  const info = fileInfoFromXmp(text);
+  return Object.keys(info).length ? info : null;
+}
