@@ -12,10 +12,10 @@
 import type { Rect, SampleArray } from '../core/bitmap';
 import { type AdjustOptions, applyChannelFns, brightnessContrast, clipRange, fullHists, num, photoFilter, region, stretchFn, vibrance } from './adjust';
 import { applyFilter } from './filters';
-import { maxOf } from './resample';
 import { blurPlan, feather } from './selection';
 import { type ColorStats, matchColor, shadowsHighlights } from './shadows';
 import { MAX_PIXELS } from '../io/limits';
+import { skinMask } from './aiselect';
 
 type Params = Record<string, unknown>;
 
@@ -26,33 +26,7 @@ const par = (v: unknown, def: number, lo: number, hi: number): number => clamp(n
 // ---------------------------------------------------------------------------------------------
 // Skin colour
 
-/**
- * Skin likelihood per pixel (0 to 255) from an ellipse in the Cb-Cr plane of full-range BT.601
- * YCbCr, damped at the dark and bright ends and where red is not the strongest channel; a fully
- * transparent pixel gives 0.
- */
-export function skinMask(pixels: SampleArray, w: number, h: number): Uint8Array {
-  const n = w * h;
-  const out = new Uint8Array(n);
-  const s = 255 / maxOf(pixels);
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    if (!(pixels[j + 3] > 0)) continue;
-    const R = pixels[j] * s;
-    const G = pixels[j + 1] * s;
-    const B = pixels[j + 2] * s;
-    const cb = (128 - 0.168736 * R - 0.331264 * G + 0.5 * B - 110) / 22;
-    const cr = (128 + 0.5 * R - 0.418688 * G - 0.081312 * B - 152) / 20;
-    const d = Math.sqrt(cb * cb + cr * cr);
-    if (d >= 1.25) continue;
-    let v = d <= 0.75 ? 1 : (1.25 - d) / 0.5;
-    const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-    if (Y < 35) v *= Y / 35;
-    else if (Y > 245) v *= Math.max(0, (255 - Y) / 10);
-    if (R <= G || R <= B) v *= 0.3;
-    out[i] = Math.round(v * 255);
-  }
-  return out;
-}
+export { skinMask };
 
 // ---------------------------------------------------------------------------------------------
 // Skin Smoothing
