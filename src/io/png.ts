@@ -2,15 +2,17 @@
 // is checked: the header's size against the pixel budget and the CRC of every critical chunk
 // first, then the image data inflated into exactly the rows the header promises (never more),
 // unfiltered in place and turned into straight RGBA at 8 or 16 bits, interlaced or not, with
-// resolution, grey flag and embedded profile. Writing uses the PNG library at 8 or 16 bits, with
-// the physical size and profile chunks added here, and palette PNGs.
+// resolution, grey flag and embedded profile. Writing is our own at 8 or 16 bits, grey or colour,
+// with or without alpha, each row filtered as other writers choose (src/io/pngfilter.ts), with the
+// physical size and profile chunks; palette PNGs, whose rows keep filter None, use the PNG library.
 
 import { encode } from 'fast-png';
-import { Unzlib } from 'fflate';
+import { Unzlib, zlibSync } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
 import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { filterPngRows, unfilterPngRows } from './pngfilter';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -136,40 +138,6 @@ function readProfile(data: Uint8Array): Uint8Array | null {
     return n > 0 && n < out.length ? out.slice(0, n) : null;
   } catch {
     return null;
-  }
-}
-
-/** Undoes the row filters of `rows` rows of `rowBytes` (each led by its filter byte) at `start`, in place. */
-function unfilter(raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): void {
-  const stride = rowBytes + 1;
-  for (let r = 0; r < rows; r++) {
-    const o = start + r * stride + 1;
-    const up = r > 0 ? o - stride : -1;
-    const f = raw[o - 1];
-    const end = o + rowBytes;
-    if (f === 0) continue;
-    if (f === 1) {
-      for (let i = o + bpp; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 0xff;
-    } else if (f === 2) {
-      if (up >= 0) for (let i = o, u = up; i < end; i++, u++) raw[i] = (raw[i] + raw[u]) & 0xff;
-    } else if (f === 3) {
-      for (let i = o, u = up; i < end; i++, u++) {
-        const left = i - bpp >= o ? raw[i - bpp] : 0;
-        const above = up >= 0 ? raw[u] : 0;
-        raw[i] = (raw[i] + ((left + above) >> 1)) & 0xff;
-      }
-    } else if (f === 4) {
-      for (let i = o, u = up; i < end; i++, u++) {
-        const a = i - bpp >= o ? raw[i - bpp] : 0;
-        const b = up >= 0 ? raw[u] : 0;
-        const c = up >= 0 && i - bpp >= o ? raw[u - bpp] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        raw[i] = (raw[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-      }
-    } else throw damaged();
   }
 }
 
@@ -332,7 +300,7 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
   let at = 0;
   for (const p of passes) {
     const rowBytes = rowBytesOf(p.w);
-    unfilter(raw, at, p.h, rowBytes, bpp);
+    if (!unfilterPngRows(raw, at, p.h, rowBytes, bpp)) throw damaged();
     for (let r = 0; r < p.h; r++) {
       const s = at + r * (rowBytes + 1) + 1;
       const y = p.y0 + r * p.dy;
@@ -458,14 +426,18 @@ function pngSamples(data: Uint8Array | Uint16Array, width: number, height: numbe
   return { samples, depth: depth as 8 | 16, channels, gray, alpha };
 }
 
-/** RGBA samples to the bytes of a PNG file. */
+/** RGBA samples to the bytes of a PNG file, packed on this thread (rows filtered as in `encodePngParts`). */
 export function encodePng(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}): Uint8Array {
-  const { samples, depth, channels } = pngSamples(data, width, height, options);
-  let png = encode({ width, height, data: samples, depth, channels }, { zlib: { level: 6 } });
-  const dpi = options.dpi ?? 72;
-  if (dpi > 0) png = insertPhys(png, dpi);
-  if (options.icc && options.icc.length) png = pngWithIcc(png, options.icc, options.iccName || 'ICC profile');
-  return png;
+  const s = pngSamples(data, width, height, options);
+  const packed = zlibSync(filterPngRows(s.samples, width, height, s.channels), { level: 6 });
+  const top = pngTop(width, height, s, options);
+  const end = pngChunk('IEND', new Uint8Array(0));
+  const idat = pngChunk('IDAT', packed);
+  const out = new Uint8Array(top.length + idat.length + end.length);
+  out.set(top, 0);
+  out.set(idat, top.length);
+  out.set(end, top.length + idat.length);
+  return out;
 }
 
 /** 8-bit RGBA samples to the bytes of a palette PNG (bit depth 8, never a profile). */
@@ -482,33 +454,24 @@ export function encodePng8(
   return png;
 }
 
-/**
- * The rows of a picture as PNG stores them, each led by its filter byte, 16-bit samples
- * big-endian. Filter type 0 (None) on every row, as the reference writer chooses.
- */
-export function filterRows(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number): Uint8Array {
-  const wide = samples instanceof Uint16Array;
-  const rowSamples = width * channels;
-  const rowBytes = rowSamples * (wide ? 2 : 1);
-  const out = new Uint8Array(height * (rowBytes + 1));
-  for (let y = 0, o = 0, s = 0; y < height; y++, s += rowSamples) {
-    out[o++] = 0;
-    if (!wide) {
-      out.set(samples.subarray(s, s + rowSamples), o);
-      o += rowBytes;
-    } else {
-      for (let i = s, end = s + rowSamples; i < end; i++, o += 2) {
-        const v = samples[i];
-        out[o] = v >> 8;
-        out[o + 1] = v & 255;
-      }
-    }
-  }
-  return out;
-}
-
 const be32 = (n: number): Uint8Array => new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
 const IDAT_TYPE = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+
+/** The signature and the chunks before the image data: header, profile, physical size. */
+function pngTop(width: number, height: number, s: { depth: 8 | 16; gray: boolean; alpha: boolean }, options: PngOptions): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  ihdr.set(be32(width), 0);
+  ihdr.set(be32(height), 4);
+  ihdr[8] = s.depth;
+  ihdr[9] = (s.gray ? 0 : 2) | (s.alpha ? 4 : 0);
+  let top: Uint8Array = new Uint8Array(33);
+  top.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+  top.set(pngChunk('IHDR', ihdr), 8);
+  const dpi = options.dpi ?? 72;
+  if (dpi > 0) top = insertPhys(top, dpi);
+  if (options.icc && options.icc.length) top = pngWithIcc(top, options.icc, options.iccName || 'ICC profile');
+  return top;
+}
 
 /**
  * `encodePng` with the image data packed by the installed codec: the pieces of the same kind of
@@ -523,20 +486,9 @@ export async function encodePngParts(
   codec: ZlibCodec = zlibCodec(),
   head: (png: Uint8Array) => Uint8Array = (png) => png,
 ): Promise<FilePart[]> {
-  const { samples, depth, channels, gray, alpha } = pngSamples(data, width, height, options);
-  const ihdr = new Uint8Array(13);
-  ihdr.set(be32(width), 0);
-  ihdr.set(be32(height), 4);
-  ihdr[8] = depth;
-  ihdr[9] = (gray ? 0 : 2) | (alpha ? 4 : 0);
-  let top: Uint8Array = new Uint8Array(33);
-  top.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  top.set(pngChunk('IHDR', ihdr), 8);
-  const dpi = options.dpi ?? 72;
-  if (dpi > 0) top = insertPhys(top, dpi);
-  if (options.icc && options.icc.length) top = pngWithIcc(top, options.icc, options.iccName || 'ICC profile');
-  top = head(top);
-  const [packed] = await codec.deflate([{ data: filterRows(samples, width, height, channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6);
+  const s = pngSamples(data, width, height, options);
+  const top = head(pngTop(width, height, s, options));
+  const [packed] = await codec.deflate([{ data: filterPngRows(s.samples, width, height, s.channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6);
   // One image data chunk a piece the stream was packed in, so that a reader may unpack them side by side.
   const chunks: { length: number; crc: number }[] = packed.pieces && packed.pieces.length > 1 ? packed.pieces : [packed];
   const parts: FilePart[] = [top];

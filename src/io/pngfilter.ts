@@ -1,0 +1,185 @@
+// PNG row filters as other writers choose them: for each row the five standard filters (None,
+// Sub, Up, Average, Paeth) are tried, each scored as the sum of the absolute values of its bytes
+// taken as signed, and the row is written with the filter of the smallest score (the lowest type
+// on a tie). Filtering reads only the unfiltered rows. Palette and low-bit-depth pictures keep
+// filter None on every row, as is the custom. The WebAssembly kernel (src/wasm/pngfilter.ts) does
+// the work where it loads; the TypeScript here is its reference, with the same bytes.
+
+import { type SimdKernels, scratch, simd } from '../algo/simd';
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Bytes of unfiltered rows a kernel call takes. */
+const CHUNK = 1 << 21;
+
+type FilterRun = (src: number, stride: number, rowBytes: number, rows: number, bpp: number, swap: number, prev: number, adaptive: number, dst: number) => void;
+
+/**
+ * The rows of a picture as PNG stores them, each led by its filter type byte, 16-bit samples
+ * big-endian: `samples` holds `channels` samples a pixel, rows one after another. `adaptive`
+ * false writes filter None on every row.
+ */
+export function filterPngRows(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
+  const k = simd();
+  if (k && LITTLE_ENDIAN) {
+    const out = filterSimd(k, samples, width, height, channels, adaptive);
+    if (out) return out;
+  }
+  return filterPngRowsRef(samples, width, height, channels, adaptive);
+}
+
+function filterSimd(k: SimdKernels, samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive: boolean): Uint8Array | null {
+  const wide = samples instanceof Uint16Array;
+  const rowBytes = width * channels * (wide ? 2 : 1);
+  const bpp = channels * (wide ? 2 : 1);
+  const run = k.pngFilterRows as FilterRun;
+  const per = Math.max(1, Math.min(height, Math.floor(CHUNK / rowBytes)));
+  // The row above each chunk sits right before it: [row above][rows in][rows out].
+  const at = scratch(k, (per + 1) * rowBytes, per * (rowBytes + 1));
+  if (!at) return null;
+  const [pin, pout] = at;
+  const out = new Uint8Array(height * (rowBytes + 1));
+  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const mem = new Uint8Array(k.memory.buffer);
+  mem.fill(0, pin, pin + rowBytes);
+  for (let y = 0; y < height; y += per) {
+    const n = Math.min(per, height - y);
+    if (y > 0) mem.copyWithin(pin, pin + per * rowBytes, pin + (per + 1) * rowBytes);
+    mem.set(bytes.subarray(y * rowBytes, (y + n) * rowBytes), pin + rowBytes);
+    run(pin + rowBytes, rowBytes, rowBytes, n, bpp, wide ? 1 : 0, pin, adaptive ? 1 : 0, pout);
+    out.set(mem.subarray(pout, pout + n * (rowBytes + 1)), y * (rowBytes + 1));
+  }
+  return out;
+}
+
+/** |v| of a byte taken as signed. */
+const cost = (v: number): number => ((v & 255) < 128 ? v & 255 : 256 - (v & 255));
+
+function paeth(a: number, b: number, c: number): number {
+  const pa = Math.abs(b - c);
+  const pb = Math.abs(a - c);
+  const pc = Math.abs(a + b - 2 * c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** `filterPngRows` on this thread, one row after another: the reference of the kernel. */
+export function filterPngRowsRef(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
+  const wide = samples instanceof Uint16Array;
+  const rowSamples = width * channels;
+  const rowBytes = rowSamples * (wide ? 2 : 1);
+  const bpp = channels * (wide ? 2 : 1);
+  const out = new Uint8Array(height * (rowBytes + 1));
+  let up = new Uint8Array(rowBytes);
+  let cur = new Uint8Array(rowBytes);
+  for (let y = 0; y < height; y++) {
+    // The row's bytes in the file's order.
+    const s = y * rowSamples;
+    if (wide) {
+      for (let i = 0, o = 0; i < rowSamples; i++, o += 2) {
+        const v = samples[s + i];
+        cur[o] = v >> 8;
+        cur[o + 1] = v & 255;
+      }
+    } else cur.set(samples.subarray(s, s + rowSamples));
+    let best = 0;
+    if (adaptive) {
+      const sums = [0, 0, 0, 0, 0];
+      for (let i = 0; i < rowBytes; i++) {
+        const x = cur[i];
+        const a = i >= bpp ? cur[i - bpp] : 0;
+        const b = up[i];
+        const c = i >= bpp ? up[i - bpp] : 0;
+        sums[0] += cost(x);
+        sums[1] += cost(x - a);
+        sums[2] += cost(x - b);
+        sums[3] += cost(x - ((a + b) >> 1));
+        sums[4] += cost(x - paeth(a, b, c));
+      }
+      for (let f = 1; f < 5; f++) if (sums[f] < sums[best]) best = f;
+    }
+    const o = y * (rowBytes + 1);
+    out[o] = best;
+    for (let i = 0; i < rowBytes; i++) {
+      const x = cur[i];
+      const a = i >= bpp ? cur[i - bpp] : 0;
+      const b = up[i];
+      const c = i >= bpp ? up[i - bpp] : 0;
+      const p = best === 0 ? 0 : best === 1 ? a : best === 2 ? b : best === 3 ? (a + b) >> 1 : paeth(a, b, c);
+      out[o + 1 + i] = (x - p) & 255;
+    }
+    const t = up;
+    up = cur;
+    cur = t;
+  }
+  return out;
+}
+
+type UnfilterRun = (src: number, dst: number, rowBytes: number, rows: number, bpp: number, prev: number) => number;
+
+/**
+ * Undoes the filters of `rows` rows of `rowBytes` bytes (each led by its filter type byte) at
+ * `start` of `raw`, in place; `bpp` bytes a pixel (1 for depths below 8). Answers false at a row
+ * of an unknown filter type.
+ */
+export function unfilterPngRows(raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): boolean {
+  const k = simd();
+  if (k && rows > 1) {
+    const done = unfilterSimd(k, raw, start, rows, rowBytes, bpp);
+    if (done !== null) return done;
+  }
+  return unfilterPngRowsRef(raw, start, rows, rowBytes, bpp);
+}
+
+function unfilterSimd(k: SimdKernels, raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): boolean | null {
+  const run = k.pngUnfilterRows as UnfilterRun;
+  const stride = rowBytes + 1;
+  const per = Math.max(1, Math.min(rows, Math.floor(CHUNK / stride)));
+  // Rows in; the row above and the rows out, with the eight bytes the kernel writes past them.
+  const at = scratch(k, per * stride, rowBytes + per * stride + 16);
+  if (!at) return null;
+  const [pin, pabove] = at;
+  const pout = pabove + rowBytes;
+  const mem = new Uint8Array(k.memory.buffer);
+  mem.fill(0, pabove, pout);
+  for (let r = 0; r < rows; r += per) {
+    const n = Math.min(per, rows - r);
+    const from = start + r * stride;
+    if (r > 0) mem.copyWithin(pabove, pout + (per - 1) * stride + 1, pout + per * stride);
+    mem.set(raw.subarray(from, from + n * stride), pin);
+    const bad = run(pin, pout, rowBytes, n, bpp, pabove);
+    raw.set(mem.subarray(pout, pout + (bad >= 0 ? bad : n) * stride), from);
+    if (bad >= 0) return false;
+  }
+  return true;
+}
+
+/** `unfilterPngRows` on this thread: the reference of the kernel. */
+export function unfilterPngRowsRef(raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): boolean {
+  const stride = rowBytes + 1;
+  for (let r = 0; r < rows; r++) {
+    const o = start + r * stride + 1;
+    const up = r > 0 ? o - stride : -1;
+    const f = raw[o - 1];
+    const end = o + rowBytes;
+    if (f === 0) continue;
+    if (f === 1) {
+      for (let i = o + bpp; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 0xff;
+    } else if (f === 2) {
+      if (up >= 0) for (let i = o, u = up; i < end; i++, u++) raw[i] = (raw[i] + raw[u]) & 0xff;
+    } else if (f === 3) {
+      for (let i = o, u = up; i < end; i++, u++) {
+        const left = i - bpp >= o ? raw[i - bpp] : 0;
+        const above = up >= 0 ? raw[u] : 0;
+        raw[i] = (raw[i] + ((left + above) >> 1)) & 0xff;
+      }
+    } else if (f === 4) {
+      for (let i = o, u = up; i < end; i++, u++) {
+        const a = i - bpp >= o ? raw[i - bpp] : 0;
+        const b = up >= 0 ? raw[u] : 0;
+        const c = up >= 0 && i - bpp >= o ? raw[u - bpp] : 0;
+        raw[i] = (raw[i] + paeth(a, b, c)) & 0xff;
+      }
+    } else return false;
+  }
+  return true;
+}
