@@ -11,8 +11,8 @@ import { Unzlib, zlibSync } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
-import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
-import { filterPngRows, unfilterPngRows } from './pngfilter';
+import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { filterPngRows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -297,6 +297,15 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
   // Whole pixels of 8-bit samples written as words, where words store their bytes low first.
   const out32 = depth === 8 && LITTLE_ENDIAN && out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, n) : null;
 
+  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
+  const gray = colorType === 0 || colorType === 4;
+  // Without a colour key or a palette, a plain 8-bit picture goes through the kernels whole.
+  if (!png.interlaced && bits === 8 && (colorType === 6 || colorType === 4 || (colorType === 2 && kr < 0) || (colorType === 0 && grayKey < 0))) {
+    const done = unfilterToRgba8(raw, height, width, channels, out as Uint8Array);
+    if (done && !done.ok) throw damaged();
+    if (done) return { width, height, depth, data: out, dpi, gray, icc: png.icc, opaque: done.opaque };
+  }
+
   let at = 0;
   for (const p of passes) {
     const rowBytes = rowBytesOf(p.w);
@@ -386,8 +395,9 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
     at += p.h * (rowBytes + 1);
   }
 
-  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
-  return { width, height, depth, data: out, dpi, gray: colorType === 0 || colorType === 4, icc: png.icc };
+  // Opaque for certain without an alpha channel or a transparent key.
+  const opaque = (colorType === 2 && kr < 0) || (colorType === 0 && grayKey < 0) ? true : undefined;
+  return { width, height, depth, data: out, dpi, gray, icc: png.icc, opaque };
 }
 
 export interface PngOptions {
@@ -476,7 +486,8 @@ function pngTop(width: number, height: number, s: { depth: 8 | 16; gray: boolean
 /**
  * `encodePng` with the image data packed by the installed codec: the pieces of the same kind of
  * file (signature, header, physical size, profile, one image data chunk, end), the packed stream
- * left where the codec keeps it. `head` may rework the chunks before the image data (metadata).
+ * left where the codec keeps it unless `inHand`. `head` may rework the chunks before the image
+ * data (metadata).
  */
 export async function encodePngParts(
   data: Uint8Array | Uint16Array,
@@ -485,10 +496,11 @@ export async function encodePngParts(
   options: PngOptions = {},
   codec: ZlibCodec = zlibCodec(),
   head: (png: Uint8Array) => Uint8Array = (png) => png,
+  inHand = false,
 ): Promise<FilePart[]> {
   const s = pngSamples(data, width, height, options);
   const top = head(pngTop(width, height, s, options));
-  const [packed] = await codec.deflate([{ data: filterPngRows(s.samples, width, height, s.channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6);
+  const [packed] = await codec.deflate([{ data: filterPngRows(s.samples, width, height, s.channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6, inHand);
   // One image data chunk a piece the stream was packed in, so that a reader may unpack them side by side.
   const chunks: { length: number; crc: number }[] = packed.pieces && packed.pieces.length > 1 ? packed.pieces : [packed];
   const parts: FilePart[] = [top];
@@ -501,4 +513,9 @@ export async function encodePngParts(
   }
   parts.push(pngChunk('IEND', new Uint8Array(0)));
   return parts;
+}
+
+/** The bytes of the file `encodePngParts` makes, packed by the installed codec and brought back (for the clipboard). */
+export async function encodePngFile(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<Uint8Array> {
+  return joinParts(await encodePngParts(data, width, height, options, codec, (png) => png, true));
 }

@@ -183,3 +183,39 @@ export function unfilterPngRowsRef(raw: Uint8Array, start: number, rows: number,
   }
   return true;
 }
+
+type ToRgbaRun = (src: number, stride: number, width: number, rows: number, channels: number, dst: number) => number;
+
+/**
+ * The rows of a plain (not interlaced) 8-bit picture of 1 to 4 channels, without a colour key or
+ * palette, unfiltered and written as RGBA into `out` (grey into red, green and blue) by the
+ * kernels, a chunk of rows at a time, with whether every alpha is 255; `ok` false at a row of an
+ * unknown filter type. Null where the kernels cannot run: then the caller does it.
+ */
+export function unfilterToRgba8(raw: Uint8Array, height: number, width: number, channels: number, out: Uint8Array): { ok: boolean; opaque: boolean } | null {
+  const k = simd();
+  if (!k) return null;
+  const unfilter = k.pngUnfilterRows as UnfilterRun;
+  const toRgba = k.pngRowsToRgba8 as ToRgbaRun;
+  const rowBytes = width * channels;
+  const stride = rowBytes + 1;
+  const per = Math.max(1, Math.min(height, Math.floor(CHUNK / stride)));
+  // Rows in; the row above and the rows out, with room past them; the RGBA rows.
+  const at = scratch(k, per * stride, rowBytes + per * stride + 32, per * width * 4);
+  if (!at) return null;
+  const [pin, pabove, prgba] = at;
+  const pout = pabove + rowBytes;
+  let mem = new Uint8Array(k.memory.buffer);
+  mem.fill(0, pabove, pout);
+  let opaque = true;
+  for (let r = 0; r < height; r += per) {
+    const n = Math.min(per, height - r);
+    if (r > 0) mem.copyWithin(pabove, pout + (per - 1) * stride + 1, pout + per * stride);
+    mem.set(raw.subarray(r * stride, (r + n) * stride), pin);
+    if (unfilter(pin, pout, rowBytes, n, channels, pabove) >= 0) return { ok: false, opaque: false };
+    if (!toRgba(pout + 1, stride, width, n, channels, prgba)) opaque = false;
+    mem = new Uint8Array(k.memory.buffer);
+    out.set(mem.subarray(prgba, prgba + n * width * 4), r * width * 4);
+  }
+  return { ok: true, opaque };
+}

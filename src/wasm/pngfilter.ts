@@ -267,3 +267,73 @@ export function pngUnfilterRows(src: usize, dst: usize, rowBytes: i32, rows: i32
   }
   return -1;
 }
+
+/**
+ * `rows` unfiltered rows of `width` pixels of 8-bit grey (1 channel), grey and alpha (2), RGB (3)
+ * or RGBA (4) at `src`, `stride` bytes apart, written as RGBA rows one after another at `dst`
+ * (grey into red, green and blue; opaque where there is no alpha). Reads up to 16 bytes past a
+ * row's end. Answers 1 when every alpha written is 255, else 0.
+ */
+export function pngRowsToRgba8(src: usize, stride: usize, width: i32, rows: i32, channels: i32, dst: usize): i32 {
+  const ff = i8x16.splat(-1);
+  let acc = ff;
+  let lone: i32 = 255;
+  const w = <usize>width;
+  let out = dst;
+  for (let y = 0; y < rows; y++) {
+    const s = src + <usize>y * stride;
+    let x: usize = 0;
+    if (channels === 4) {
+      for (; x + 4 <= w; x += 4) {
+        const v = v128.load(s + (x << 2));
+        acc = v128.and(acc, v);
+        v128.store(out + (x << 2), v);
+      }
+      for (; x < w; x++) {
+        const v = load<u32>(s + (x << 2));
+        lone &= <i32>(v >>> 24);
+        store<u32>(out + (x << 2), v);
+      }
+    } else if (channels === 3) {
+      for (; x + 4 <= w; x += 4) {
+        const v = v128.load(s + x * 3);
+        v128.store(out + (x << 2), i8x16.shuffle(v, ff, 0, 1, 2, 16, 3, 4, 5, 16, 6, 7, 8, 16, 9, 10, 11, 16));
+      }
+      for (; x < w; x++) {
+        const p = s + x * 3;
+        store<u32>(out + (x << 2), <u32>load<u8>(p) | (<u32>load<u8>(p + 1) << 8) | (<u32>load<u8>(p + 2) << 16) | 0xff000000);
+      }
+    } else if (channels === 2) {
+      for (; x + 8 <= w; x += 8) {
+        const v = v128.load(s + (x << 1));
+        const lo = i8x16.shuffle(v, v, 0, 0, 0, 1, 2, 2, 2, 3, 4, 4, 4, 5, 6, 6, 6, 7);
+        const hi = i8x16.shuffle(v, v, 8, 8, 8, 9, 10, 10, 10, 11, 12, 12, 12, 13, 14, 14, 14, 15);
+        acc = v128.and(acc, v128.and(lo, hi));
+        v128.store(out + (x << 2), lo);
+        v128.store(out + (x << 2) + 16, hi);
+      }
+      for (; x < w; x++) {
+        const g = <u32>load<u8>(s + (x << 1));
+        const a = <u32>load<u8>(s + (x << 1) + 1);
+        lone &= <i32>a;
+        store<u32>(out + (x << 2), g | (g << 8) | (g << 16) | (a << 24));
+      }
+    } else {
+      for (; x + 16 <= w; x += 16) {
+        const v = v128.load(s + x);
+        const o = out + (x << 2);
+        v128.store(o, i8x16.shuffle(v, ff, 0, 0, 0, 16, 1, 1, 1, 16, 2, 2, 2, 16, 3, 3, 3, 16));
+        v128.store(o + 16, i8x16.shuffle(v, ff, 4, 4, 4, 16, 5, 5, 5, 16, 6, 6, 6, 16, 7, 7, 7, 16));
+        v128.store(o + 32, i8x16.shuffle(v, ff, 8, 8, 8, 16, 9, 9, 9, 16, 10, 10, 10, 16, 11, 11, 11, 16));
+        v128.store(o + 48, i8x16.shuffle(v, ff, 12, 12, 12, 16, 13, 13, 13, 16, 14, 14, 14, 16, 15, 15, 15, 16));
+      }
+      for (; x < w; x++) {
+        const g = <u32>load<u8>(s + x);
+        store<u32>(out + (x << 2), g | (g << 8) | (g << 16) | 0xff000000);
+      }
+    }
+    out += w << 2;
+  }
+  const alpha = i8x16.extract_lane_u(acc, 3) & i8x16.extract_lane_u(acc, 7) & i8x16.extract_lane_u(acc, 11) & i8x16.extract_lane_u(acc, 15) & lone;
+  return alpha === 255 ? 1 : 0;
+}

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setSimd, simd } from '../../src/algo/simd';
+import { decodePng, encodePng } from '../../src/io/png';
 import { filterPngRows, filterPngRowsRef, unfilterPngRows, unfilterPngRowsRef } from '../../src/io/pngfilter';
 
 function rng(seed: number): () => number {
@@ -119,4 +120,31 @@ test('unfiltering: a row of an unknown type fails in both', () => {
   raw[7 * 2] = 5;
   assert.equal(unfilterPngRows(raw.slice(), 0, 4, 6, 3), false);
   assert.equal(unfilterPngRowsRef(raw.slice(), 0, 4, 6, 3), false);
+});
+
+test('reading: plain 8-bit pictures through the kernels give the reference samples and opacity', () => {
+  let seed = 40;
+  for (const [gray, alpha] of [[true, false], [true, true], [false, false], [false, true]]) {
+    for (const w of WIDTHS) {
+      const h = 6;
+      const px = samples(w, h, 4, false, seed++) as Uint8Array;
+      if (!alpha) for (let i = 3; i < px.length; i += 4) px[i] = 255;
+      for (const full of alpha ? [false, true] : [true]) {
+        // With alpha: one pixel short of full, or every alpha full.
+        if (alpha) for (let i = 3; i < px.length; i += 4) px[i] = full ? 255 : i === px.length - 1 ? 254 : 255;
+        const file = encodePng(px, w, h, { gray, alpha });
+        const a = decodePng(file);
+        let b;
+        try {
+          setSimd(false);
+          b = decodePng(file);
+        } finally {
+          setSimd(true);
+        }
+        const what = `${w} px, ${gray ? 'grey' : 'RGB'}${alpha ? (full ? ' and full alpha' : ' and alpha') : ''}`;
+        assert.deepEqual(a.data, b.data, what);
+        assert.equal(a.opaque ?? full, full, what);
+      }
+    }
+  }
 });
