@@ -42,7 +42,7 @@ for (const name of ['astronaut', 'coffee', 'chelsea']) {
   }
   const file = readFileSync(path);
   const pic = decodePng(file);
-  const ours = joinParts(await encodePngParts(pic.data, pic.width, pic.height, {}, nodeCodec)).length;
+  const ours = joinParts(await encodePngParts(pic.data as Uint8Array, pic.width, pic.height, {}, nodeCodec)).length;
   const adaptive = (await sharp(file).png({ compressionLevel: 6, adaptiveFiltering: true }).toBuffer()).length;
   const none = (await sharp(file).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()).length;
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;

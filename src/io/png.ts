@@ -409,7 +409,7 @@ export interface PngOptions {
   iccName?: string;
 }
 
-/** The samples a PNG file of `options` stores, in its channels, at its depth. */
+/** What a PNG file of `options` stores of the samples: its channels and depth. */
 function pngSamples(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions) {
   const depth = options.depth === 16 ? 16 : 8;
   checkRgba(data, width, height, depth);
@@ -418,22 +418,7 @@ function pngSamples(data: Uint8Array | Uint16Array, width: number, height: numbe
   const alpha = alphaOpt === 'auto' ? !isOpaque(data, max) : !!alphaOpt;
   const gray = !!options.gray;
   const channels = (gray ? 1 : 3) + (alpha ? 1 : 0);
-  let samples: Uint8Array | Uint16Array = data;
-  if (channels !== 4) {
-    const n = width * height;
-    samples = depth === 16 ? new Uint16Array(n * channels) : new Uint8Array(n * channels);
-    for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += channels) {
-      samples[o] = data[i];
-      if (gray) {
-        if (alpha) samples[o + 1] = data[i + 3];
-      } else {
-        samples[o + 1] = data[i + 1];
-        samples[o + 2] = data[i + 2];
-        if (alpha) samples[o + 3] = data[i + 3];
-      }
-    }
-  }
-  return { samples, depth: depth as 8 | 16, channels, gray, alpha };
+  return { samples: data, depth: depth as 8 | 16, channels, gray, alpha };
 }
 
 /** RGBA samples to the bytes of a PNG file, packed on this thread (rows filtered as in `encodePngParts`). */

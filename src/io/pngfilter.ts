@@ -13,40 +13,50 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const CHUNK = 1 << 21;
 
 type FilterRun = (src: number, stride: number, rowBytes: number, rows: number, bpp: number, swap: number, prev: number, adaptive: number, dst: number) => void;
+type PackRun = (src: number, width: number, rows: number, channels: number, wide: number, dst: number) => void;
 
 /**
  * The rows of a picture as PNG stores them, each led by its filter type byte, 16-bit samples
- * big-endian: `samples` holds `channels` samples a pixel, rows one after another. `adaptive`
+ * big-endian: `rgba` holds RGBA pixels, rows one after another, of which the file keeps
+ * `channels`: red (1, grey), red and alpha (2), red, green and blue (3) or all four. `adaptive`
  * false writes filter None on every row.
  */
-export function filterPngRows(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
+export function filterPngRows(rgba: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
   const k = simd();
   if (k && LITTLE_ENDIAN) {
-    const out = filterSimd(k, samples, width, height, channels, adaptive);
+    const out = filterSimd(k, rgba, width, height, channels, adaptive);
     if (out) return out;
   }
-  return filterPngRowsRef(samples, width, height, channels, adaptive);
+  return filterPngRowsRef(rgba, width, height, channels, adaptive);
 }
 
-function filterSimd(k: SimdKernels, samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive: boolean): Uint8Array | null {
-  const wide = samples instanceof Uint16Array;
-  const rowBytes = width * channels * (wide ? 2 : 1);
-  const bpp = channels * (wide ? 2 : 1);
+function filterSimd(k: SimdKernels, rgba: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive: boolean): Uint8Array | null {
+  const wide = rgba instanceof Uint16Array;
+  const size = wide ? 2 : 1;
+  const rowBytes = width * channels * size;
+  const inRow = width * 4 * size;
+  const bpp = channels * size;
   const run = k.pngFilterRows as FilterRun;
-  const per = Math.max(1, Math.min(height, Math.floor(CHUNK / rowBytes)));
-  // The row above each chunk sits right before it: [row above][rows in][rows out].
-  const at = scratch(k, (per + 1) * rowBytes, per * (rowBytes + 1));
+  const pack = k.pngPackRows as PackRun;
+  const per = Math.max(1, Math.min(height, Math.floor(CHUNK / inRow)));
+  // [row above][rows packed][RGBA rows in][rows out]: the row above each chunk right before it.
+  const at = scratch(k, (per + 1) * rowBytes + 16, channels === 4 ? 0 : per * inRow, per * (rowBytes + 1));
   if (!at) return null;
-  const [pin, pout] = at;
+  const [pabove, prgba, pout] = at;
+  const prows = pabove + rowBytes;
   const out = new Uint8Array(height * (rowBytes + 1));
-  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  const bytes = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
   const mem = new Uint8Array(k.memory.buffer);
-  mem.fill(0, pin, pin + rowBytes);
+  mem.fill(0, pabove, prows);
   for (let y = 0; y < height; y += per) {
     const n = Math.min(per, height - y);
-    if (y > 0) mem.copyWithin(pin, pin + per * rowBytes, pin + (per + 1) * rowBytes);
-    mem.set(bytes.subarray(y * rowBytes, (y + n) * rowBytes), pin + rowBytes);
-    run(pin + rowBytes, rowBytes, rowBytes, n, bpp, wide ? 1 : 0, pin, adaptive ? 1 : 0, pout);
+    if (y > 0) mem.copyWithin(pabove, prows + (per - 1) * rowBytes, prows + per * rowBytes);
+    if (channels === 4) mem.set(bytes.subarray(y * inRow, (y + n) * inRow), prows);
+    else {
+      mem.set(bytes.subarray(y * inRow, (y + n) * inRow), prgba);
+      pack(prgba, width, n, channels, wide ? 1 : 0, prows);
+    }
+    run(prows, rowBytes, rowBytes, n, bpp, wide ? 1 : 0, pabove, adaptive ? 1 : 0, pout);
     out.set(mem.subarray(pout, pout + n * (rowBytes + 1)), y * (rowBytes + 1));
   }
   return out;
@@ -62,25 +72,28 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** `filterPngRows` on this thread, one row after another: the reference of the kernel. */
-export function filterPngRowsRef(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
-  const wide = samples instanceof Uint16Array;
-  const rowSamples = width * channels;
-  const rowBytes = rowSamples * (wide ? 2 : 1);
+/** `filterPngRows` on this thread, one row after another: the reference of the kernels. */
+export function filterPngRowsRef(rgba: Uint8Array | Uint16Array, width: number, height: number, channels: number, adaptive = true): Uint8Array {
+  const wide = rgba instanceof Uint16Array;
+  const rowBytes = width * channels * (wide ? 2 : 1);
   const bpp = channels * (wide ? 2 : 1);
+  // Which sample of each RGBA pixel each stored channel is.
+  const from = channels === 2 ? [0, 3] : [0, 1, 2, 3].slice(0, channels);
   const out = new Uint8Array(height * (rowBytes + 1));
   let up = new Uint8Array(rowBytes);
   let cur = new Uint8Array(rowBytes);
   for (let y = 0; y < height; y++) {
     // The row's bytes in the file's order.
-    const s = y * rowSamples;
-    if (wide) {
-      for (let i = 0, o = 0; i < rowSamples; i++, o += 2) {
-        const v = samples[s + i];
-        cur[o] = v >> 8;
-        cur[o + 1] = v & 255;
+    for (let x = 0, o = 0; x < width; x++) {
+      const p = (y * width + x) * 4;
+      for (const c of from) {
+        const v = rgba[p + c];
+        if (wide) {
+          cur[o++] = v >> 8;
+          cur[o++] = v & 255;
+        } else cur[o++] = v;
       }
-    } else cur.set(samples.subarray(s, s + rowSamples));
+    }
     let best = 0;
     if (adaptive) {
       const sums = [0, 0, 0, 0, 0];

@@ -337,3 +337,64 @@ export function pngRowsToRgba8(src: usize, stride: usize, width: i32, rows: i32,
   const alpha = i8x16.extract_lane_u(acc, 3) & i8x16.extract_lane_u(acc, 7) & i8x16.extract_lane_u(acc, 11) & i8x16.extract_lane_u(acc, 15) & lone;
   return alpha === 255 ? 1 : 0;
 }
+
+/**
+ * `rows` rows of `width` RGBA pixels at `src` (8-bit, or 16-bit when `wide`), packed one after
+ * another at `dst` as the `channels` a PNG file stores of them: red (1), red and alpha (2), red,
+ * green and blue (3), samples kept in the same byte order. Writes up to 16 bytes past the end.
+ */
+export function pngPackRows(src: usize, width: i32, rows: i32, channels: i32, wide: bool, dst: usize): void {
+  const n = <usize>width * <usize>rows;
+  const px: usize = wide ? 8 : 4;
+  const outPx = <usize>channels * (wide ? 2 : 1);
+  let i: usize = 0;
+  if (!wide) {
+    if (channels === 3) {
+      for (; i + 4 <= n; i += 4) {
+        const v = v128.load(src + (i << 2));
+        v128.store(dst + i * 3, i8x16.shuffle(v, v, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 0, 0, 0, 0));
+      }
+    } else if (channels === 2) {
+      for (; i + 8 <= n; i += 8) {
+        const p = src + (i << 2);
+        v128.store(dst + (i << 1), i8x16.shuffle(v128.load(p), v128.load(p + 16), 0, 3, 4, 7, 8, 11, 12, 15, 16, 19, 20, 23, 24, 27, 28, 31));
+      }
+    } else if (channels === 1) {
+      for (; i + 16 <= n; i += 16) {
+        const p = src + (i << 2);
+        const lo = i8x16.shuffle(v128.load(p), v128.load(p + 16), 0, 4, 8, 12, 16, 20, 24, 28, 0, 0, 0, 0, 0, 0, 0, 0);
+        const hi = i8x16.shuffle(v128.load(p + 32), v128.load(p + 48), 0, 4, 8, 12, 16, 20, 24, 28, 0, 0, 0, 0, 0, 0, 0, 0);
+        v128.store(dst + i, i8x16.shuffle(lo, hi, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23));
+      }
+    }
+  } else {
+    if (channels === 3) {
+      for (; i + 2 <= n; i += 2) {
+        const v = v128.load(src + (i << 3));
+        v128.store(dst + i * 6, i8x16.shuffle(v, v, 0, 1, 2, 3, 4, 5, 8, 9, 10, 11, 12, 13, 0, 0, 0, 0));
+      }
+    } else if (channels === 2) {
+      for (; i + 4 <= n; i += 4) {
+        const p = src + (i << 3);
+        v128.store(dst + (i << 2), i8x16.shuffle(v128.load(p), v128.load(p + 16), 0, 1, 6, 7, 8, 9, 14, 15, 16, 17, 22, 23, 24, 25, 30, 31));
+      }
+    } else if (channels === 1) {
+      for (; i + 4 <= n; i += 4) {
+        const p = src + (i << 3);
+        v128.store64_lane(dst + (i << 1), i8x16.shuffle(v128.load(p), v128.load(p + 16), 0, 1, 8, 9, 16, 17, 24, 25, 0, 0, 0, 0, 0, 0, 0, 0), 0);
+      }
+    }
+  }
+  // The rest one pixel at a time: each channel kept is the pixel's first `channels − 1` samples
+  // and, with two, its alpha.
+  const sample: usize = wide ? 2 : 1;
+  for (; i < n; i++) {
+    const p = src + i * px;
+    const o = dst + i * outPx;
+    for (let c = 0; c < channels; c++) {
+      const from = channels === 2 && c === 1 ? 3 : <usize>c;
+      if (wide) store<u16>(o + <usize>c * sample, load<u16>(p + from * sample));
+      else store<u8>(o + <usize>c, load<u8>(p + from));
+    }
+  }
+}

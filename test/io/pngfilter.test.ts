@@ -34,12 +34,12 @@ test('the kernel module has the row filters', () => {
   assert.ok(simd() && typeof simd()!.pngFilterRows === 'function' && typeof simd()!.pngUnfilterRows === 'function');
 });
 
-test('filtering: the kernel writes the reference bytes at odd widths, 1 to 4 channels, 8 and 16 bits', () => {
+test('filtering: the kernels write the reference bytes at odd widths, 1 to 4 channels of RGBA, 8 and 16 bits', () => {
   let seed = 1;
   for (const wide of [false, true]) {
     for (const channels of [1, 2, 3, 4]) {
       for (const w of WIDTHS) {
-        const s = samples(w, 9, channels, wide, seed++);
+        const s = samples(w, 9, 4, wide, seed++);
         for (const adaptive of [true, false]) {
           const what = `${w} px, ${channels} channels, ${wide ? 16 : 8} bits${adaptive ? '' : ', None'}`;
           assert.deepEqual(filterPngRows(s, w, 9, channels, adaptive), filterPngRowsRef(s, w, 9, channels, adaptive), what);
@@ -54,7 +54,7 @@ test('filtering: the kernel writes the reference bytes at odd widths, 1 to 4 cha
   }
   try {
     setSimd(false);
-    const s = samples(17, 5, 3, false, 5);
+    const s = samples(17, 5, 4, false, 5);
     assert.deepEqual(filterPngRows(s, 17, 5, 3), filterPngRowsRef(s, 17, 5, 3), 'without the kernels');
   } finally {
     setSimd(true);
@@ -71,15 +71,17 @@ test('filtering: each row takes the filter of the smallest sum of bytes taken as
     [3, [20, 20, 50, 10], [50, 50, 30, 20]], // Average leaves −5, −15, 25, −25: 70 against None's 100
     [4, [40, 10, 10, 0], [30, 30, 20, 20]], // Paeth leaves 10, −30, 0, −10: 50 against None's and Up's 60
   ];
+  // Grey rows: each value the red of an RGBA pixel.
+  const grey = (v: number[]) => Uint8Array.from(v.flatMap((g) => [g, 0, 0, 255]));
   for (const [want, row, above] of cases) {
     const h = above.length ? 2 : 1;
-    const out = filterPngRowsRef(Uint8Array.from([...above, ...row]), 4, h, 1);
+    const out = filterPngRowsRef(grey([...above, ...row]), 4, h, 1);
     assert.equal(out[(h - 1) * 5], want, `${row} below ${above}`);
-    assert.equal(filterPngRows(Uint8Array.from([...above, ...row]), 4, h, 1)[(h - 1) * 5], want, `${row} below ${above}, kernel`);
+    assert.equal(filterPngRows(grey([...above, ...row]), 4, h, 1)[(h - 1) * 5], want, `${row} below ${above}, kernel`);
   }
   // Bytes taken as signed: 1, 255, 1, 255 sums to 4 under None and 7 under Sub (1, 254, 2, 254);
   // taken unsigned, None's 512 would lose to Sub's 511.
-  assert.equal(filterPngRowsRef(Uint8Array.from([1, 255, 1, 255]), 4, 1, 1)[0], 0);
+  assert.equal(filterPngRowsRef(grey([1, 255, 1, 255]), 4, 1, 1)[0], 0);
 });
 
 test('unfiltering: the kernel gives the reference bytes for every filter and pixel size, and undoes filtering', () => {
@@ -102,7 +104,7 @@ test('unfiltering: the kernel gives the reference bytes for every filter and pix
   for (const [channels, wide] of [[3, false], [4, true], [1, false]] as const) {
     const w = 1203;
     const h = 900;
-    const s = samples(w, h, channels, wide, 7);
+    const s = samples(w, h, 4, wide, 7);
     const rowBytes = w * channels * (wide ? 2 : 1);
     const plain = filterPngRowsRef(s, w, h, channels, false);
     const buf = new Uint8Array(plain.length + 5);
