@@ -39,7 +39,8 @@ parentPort.on('message', ({ id, op, data, opts, adler }) => {
   try {
     const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
     const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
-    parentPort.postMessage({ id, out, adler: adler ? adler32(out) : undefined }, [out.buffer]);
+    // The checksum of what a packing was given, or of what an unpacking gave.
+    parentPort.postMessage({ id, out, adler: adler ? adler32(op === 'deflateRaw' ? data : out) : undefined }, [out.buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.message || e) });
   }
@@ -108,7 +109,10 @@ function next(w: Worker): void {
   w.postMessage({ id: t.id, op: t.op, data: own, opts: t.opts, adler: t.adler }, [own.buffer]);
 }
 
-/** Runs one piece on the pool; with `adler`, the Adler-32 of the output is taken there too. */
+/**
+ * Runs one piece on the pool; with `adler`, the Adler-32 of the unpacked side (the input of a
+ * packing, the output of an unpacking) is taken there too.
+ */
 function run(op: Op, data: Uint8Array | Uint8Array[], opts: zlib.ZlibOptions, adler = false): Promise<Done> {
   return new Promise((resolve, reject) => {
     waiting.push({ id: nextTask++, op, data, opts, adler, resolve, reject });
@@ -117,7 +121,6 @@ function run(op: Op, data: Uint8Array | Uint8Array[], opts: zlib.ZlibOptions, ad
   });
 }
 
-const deflateRaw = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('deflateRaw', b, o)).out;
 const inflateRaw = async (b: Uint8Array | Uint8Array[], o: zlib.ZlibOptions) => (await run('inflateRaw', b, o)).out;
 const inflate = async (b: Uint8Array | Uint8Array[], o: zlib.ZlibOptions) => (await run('inflate', b, o)).out;
 
@@ -141,18 +144,18 @@ interface PackedStream {
 export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, seed = 0): Promise<PackedStream> {
   const n = Math.max(1, Math.min(POOL_THREADS * 2, Math.floor(data.length / MIN_PIECE)));
   const size = Math.ceil(data.length / n);
-  const pieces: Promise<Uint8Array>[] = [];
+  const pieces: Promise<Done>[] = [];
   for (let i = 0; i < n; i++) {
     const last = i === n - 1;
-    pieces.push(deflateRaw(data.subarray(i * size, last ? data.length : (i + 1) * size), {
-      level,
-      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_FULL_FLUSH,
-    }));
+    const opts = { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_FULL_FLUSH };
+    pieces.push(run('deflateRaw', data.subarray(i * size, last ? data.length : (i + 1) * size), opts, wrap === 'zlib'));
   }
-  // The checksums are taken here while the pool packs.
+  // The CRC is taken here while the pool packs; each piece's Adler-32 there, combined here.
   const rawCrc = crc32(data);
-  const adler = wrap === 'zlib' ? adler32(data) : 0;
-  const groups: Uint8Array[][] = (await Promise.all(pieces)).map((c) => [c]);
+  const done = await Promise.all(pieces);
+  let adler = 1;
+  for (let i = 0; i < n; i++) adler = adler32Combine(adler, done[i].adler ?? adler32(data.subarray(i * size, i === n - 1 ? data.length : (i + 1) * size)), i === n - 1 ? data.length - i * size : size);
+  const groups: Uint8Array[][] = done.map((d) => [d.out]);
   if (wrap === 'zlib') {
     // Header of deflate with a 32 KB window (levels 2 to 5, 6, 7 to 9 say so in the second byte).
     const flevel = level < 2 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
