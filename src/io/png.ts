@@ -258,22 +258,34 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
   early?.catch(() => undefined);
   const plan = planPng(bytes);
   let raw: Uint8Array | null = null;
+  let out: Uint8Array | Uint16Array | undefined;
   if (codec !== referenceCodec) {
     const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
-    [raw] = early && guess && sameJob(guess, job) ? await early : await codec.inflate(bytes, [job]);
+    const answer = early && guess && sameJob(guess, job) ? early : codec.inflate(bytes, [job]);
+    // The picture's samples are made while the codec unpacks, their memory written once now
+    // (while this thread would wait) rather than as the rows come.
+    out = newPicture(plan);
+    out.fill(0);
+    [raw] = await answer;
   }
-  return pictureOf(plan, raw ?? inflateRows(plan));
+  return pictureOf(plan, raw ?? inflateRows(plan), out);
 }
 
-/** The picture of a planned file from its unpacked image data (unfiltered here, in place). */
-function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
+/** Zeroed samples for the picture of a planned file, RGBA at its depth. */
+const newPicture = (plan: PngPlan): Uint8Array | Uint16Array => {
+  const n = plan.png.width * plan.png.height * 4;
+  return alloc(() => (plan.png.bits === 16 ? new Uint16Array(n) : new Uint8Array(n)));
+};
+
+/** The picture of a planned file from its unpacked image data (unfiltered here, in place), into `out` when given. */
+function pictureOf(plan: PngPlan, raw: Uint8Array, given?: Uint8Array | Uint16Array): DecodedPicture {
   const { png, passes } = plan;
   const { width, height, bits, colorType, channels } = png;
   const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
   const depth = bits === 16 ? 16 : 8;
   const max = depth === 16 ? 65535 : 255;
   const n = width * height;
-  const out = alloc(() => (depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4)));
+  const out = given ?? newPicture(plan);
   const bpp = Math.max(1, (bits * channels) >> 3);
   const key = png.trns;
   const keyAt = (i: number): number => (key && key.length >= i * 2 + 2 ? (key[i * 2] << 8) | key[i * 2 + 1] : -1);
