@@ -1,18 +1,21 @@
 // Copy and Paste of a 24-megapixel layer through the clipboard code, with an in-memory system
-// clipboard standing in for the web view's: Copy crops, encodes the 8-bit PNG and signs what the
-// clipboard gives back; Paste of our own copy reads and signs the clipboard and copies the pixels
-// into a new layer; Paste of another program's PNG decodes it. Beside them, sharp (one thread)
-// encoding and decoding the same PNG. Then the same Copy and Paste in the real window, through
-// the web view's own clipboard (needs a build).
+// clipboard standing in for the web view's and the main process's codec run in this process (its
+// pool of threads, without the trip over the bridge): Copy crops, encodes the 8-bit PNG and signs
+// what the clipboard gives back; Paste of our own copy reads and signs the clipboard and copies
+// the pixels into a new layer; Paste of another program's PNG (sharp's, rows filtered) decodes it.
+// Beside them, sharp (one thread) encoding and decoding the same PNG. Then the same Copy and Paste
+// in the real window, through the web view's own clipboard (needs a build).
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/clipboard.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { nodeCodec } from '../main/zlib';
+import { simdName } from '../src/algo/simd';
 import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { encodePng } from '../src/io/png';
+import { setZlibCodec } from '../src/io/zjobs';
 import { app, setScheduler } from '../src/ui/app/app';
 import { type SystemClipboard, clipUi, copyPixels, paste, toClipboard } from '../src/ui/files/clipboard';
 import { medianTime, openEditor, photo } from './common';
@@ -24,6 +27,7 @@ sharp.concurrency(1);
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 clipUi.toast = () => {};
 clipUi.viewMiddle = () => null;
+setZlibCodec(nodeCodec);
 
 let held: Uint8Array | null = null;
 const memory: SystemClipboard = {
@@ -55,20 +59,20 @@ const ownPng = held!;
 const pasteOwn = await medianTime(pasteOnce, RUNS);
 if (doc.history.entries.at(-1)?.name !== 'Paste' || app.clipboard === null) throw new Error('the paste did not run');
 
-// Another program's picture: the same pixels as a PNG of its own, so the signature does not match.
-const foreign = encodePng(bmp.data as Uint8Array, W, H, { alpha: true, dpi: 96 });
+// Another program's picture: the same pixels as sharp's PNG, so the signature does not match.
+const raw = { raw: { width: W, height: H, channels: 4 as const } };
+const foreign = new Uint8Array(await sharp(bmp.data, raw).png({ compressionLevel: 6, adaptiveFiltering: true }).toBuffer());
 held = foreign;
 const pasteForeign = await medianTime(pasteOnce, RUNS);
 
-const raw = { raw: { width: W, height: H, channels: 4 as const } };
 const sharpEncode = await medianTime(() => sharp(bmp.data, raw).png({ compressionLevel: 6 }).toBuffer(), RUNS);
 const sharpDecode = await medianTime(() => sharp(foreign).raw().toBuffer(), RUNS);
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-console.log(`Clipboard, a ${W} × ${H} RGBA 8-bit layer (PNG on the clipboard ${(ownPng.length / 1048576).toFixed(1)} MB)`);
-console.log(`  Copy: ${ms(copyTime)}; sharp PNG encode ${ms(sharpEncode)}, ratio ${(copyTime / sharpEncode).toFixed(2)}`);
+console.log(`Clipboard, a ${W} × ${H} RGBA 8-bit layer (PNG on the clipboard ${(ownPng.length / 1048576).toFixed(1)} MB, sharp's ${(foreign.length / 1048576).toFixed(1)} MB); row filters by the ${simdName()} kernel`);
+console.log(`  Copy: ${ms(copyTime)}; sharp PNG encode ${ms(sharpEncode)}, ratio ${(copyTime / sharpEncode).toFixed(2)} (aim ≤ 1.0)`);
 console.log(`  Paste of our copy: ${ms(pasteOwn)} (no decoding)`);
-console.log(`  Paste of another program's PNG: ${ms(pasteForeign)}; sharp PNG decode ${ms(sharpDecode)}, ratio ${(pasteForeign / sharpDecode).toFixed(2)}`);
+console.log(`  Paste of another program's PNG: ${ms(pasteForeign)}; sharp PNG decode ${ms(sharpDecode)}, ratio ${(pasteForeign / sharpDecode).toFixed(2)} (aim ≤ 1.0)`);
 
 // In the window: the page's own layer of the same size, copied and pasted by the commands.
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-clip-'));

@@ -3,12 +3,19 @@
 // codec, whose pool of threads packs pieces side by side; run here in-process, without the trip
 // over the bridge that bridge.bench.ts measures), the reference path on this thread (the PNG and
 // deflate libraries), and the deflate of the samples by the JavaScript library against the
-// platform's own, native and on one thread (CompressionStream, which the page also has).
+// platform's own, native and on one thread (CompressionStream, which the page also has). First,
+// the size of the editor's files of three photographs (scikit-image's astronaut, coffee and
+// chelsea, from Debian's python3-skimage) beside sharp's with its adaptive row filters.
+//
+//   node scripts/build.mjs && node --import tsx bench/png.bench.ts
+import { existsSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { deflateSync } from 'fflate';
 import { POOL_THREADS, nodeCodec } from '../main/zlib';
 import { decodePng, decodePngFast, encodePng, encodePngParts } from '../src/io/png';
 import { joinParts } from '../src/io/zjobs';
+import { simdName } from '../src/algo/simd';
+import { setup } from '../scripts/setup.mjs';
 import { medianTime, photo } from './common';
 
 const W = 6000;
@@ -21,6 +28,25 @@ const median = (fn: () => unknown): Promise<number> => medianTime(fn, RUNS);
 async function nativeDeflate(bytes: Uint8Array): Promise<number> {
   const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new CompressionStream('deflate'));
   return (await new Response(stream).arrayBuffer()).byteLength;
+}
+
+setup('bench');
+const kernel = simdName();
+const PHOTOS = '/usr/lib/python3/dist-packages/skimage/data';
+console.log(`PNG file size of photographs, level 6 (row filters by the ${kernel} kernel): editor's / sharp's with adaptive filtering (aim ≤ 1.03)`);
+for (const name of ['astronaut', 'coffee', 'chelsea']) {
+  const path = `${PHOTOS}/${name}.png`;
+  if (!existsSync(path)) {
+    console.log(`  ${name}: not installed (Debian package python3-skimage)`);
+    continue;
+  }
+  const file = readFileSync(path);
+  const pic = decodePng(file);
+  const ours = joinParts(await encodePngParts(pic.data as Uint8Array, pic.width, pic.height, {}, nodeCodec)).length;
+  const adaptive = (await sharp(file).png({ compressionLevel: 6, adaptiveFiltering: true }).toBuffer()).length;
+  const none = (await sharp(file).png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer()).length;
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`  ${name.padEnd(9)} ${pic.width} × ${pic.height}: editor's ${kb(ours)}, sharp ${kb(adaptive)}, ratio ${(ours / adaptive).toFixed(3)}; sharp unfiltered ${kb(none)}`);
 }
 
 const data = photo(W, H);
@@ -43,7 +69,7 @@ const nativeTime = await median(() => nativeDeflate(slice));
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (b: Uint8Array) => `${(b.length / 1048576).toFixed(1)} MB`;
-console.log(`PNG ${W} × ${H} RGBA 8-bit (editor's ${mb(fast)}, reference ${mb(ref)}, sharp ${mb(theirs)}); main-process codec on ${POOL_THREADS} threads`);
+console.log(`PNG ${W} × ${H} RGBA 8-bit (editor's ${mb(fast)}, reference ${mb(ref)}, sharp ${mb(theirs)}); main-process codec on ${POOL_THREADS} threads; row filters by the ${kernel} kernel`);
 console.log(`  save: editor's ${ms(saveFast)}, sharp ${ms(saveSharp)}, ratio ${(saveFast / saveSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(saveRef)}, ratio ${(saveRef / saveSharp).toFixed(2)}`);
 console.log(`  open: editor's ${ms(openFast)}, sharp ${ms(openSharp)}, ratio ${(openFast / openSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(openRef)}, ratio ${(openRef / openSharp).toFixed(2)}; sharp's file by the editor's ${ms(openTheirsFast)}`);
 console.log(`deflate of ${(slice.length / 1048576).toFixed(0)} MB at level 6, one thread: fflate ${ms(jsDeflate)}, CompressionStream ${ms(nativeTime)}, ratio ${(jsDeflate / nativeTime).toFixed(2)}`);

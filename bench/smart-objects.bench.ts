@@ -3,7 +3,7 @@
 //   contents included) beside ImageMagick's `-evaluate-sequence median` / `mean` on the same
 //   pictures as raw files, in the same run: ratios ours / ImageMagick's;
 // - Place Linked of a 6000 × 4000 PNG, from path to composite, beside sharp's decoding of the
-//   file: ratio;
+//   file: ratio (the main process's codec run in this process, its pool of threads unpacking);
 // - a focus check of 20 unchanged links (a `stat` each; aim < 50 ms).
 //
 //   node --import tsx bench/smart-objects.bench.ts
@@ -18,11 +18,15 @@ import type { CalderwynBridge } from '../src/core/bridge-api';
 import { Doc, newLayer } from '../src/core/doc';
 import { app, setBridge, setScheduler } from '../src/ui/app/app';
 import { applyStack, checkLinks, convertLayers, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
+import { setZlibCodec } from '../src/io/zjobs';
+import { nodeCodec } from '../main/zlib';
+import { simdName } from '../src/algo/simd';
 import { medianTime, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 ui.toast = (() => undefined) as unknown as typeof ui.toast;
 ui.busy = (async (_t: string, w: () => unknown) => w()) as typeof ui.busy;
+setZlibCodec(nodeCodec);
 
 const W = 6000;
 const H = 4000;
@@ -99,7 +103,7 @@ try {
     target.flush();
   }, 3);
   const dec = await medianTime(() => sharp(png).raw().toBuffer(), 3);
-  console.log(`Place Linked 24 MP PNG:        ${ms(place)}   sharp decode ${ms(dec)}   ratio ${(place / dec).toFixed(2)}`);
+  console.log(`Place Linked 24 MP PNG:        ${ms(place)}   sharp decode ${ms(dec)}   ratio ${(place / dec).toFixed(2)} (aim ≤ 1.5; ${simdName()} kernels)`);
 
   // ---- focus check of 20 unchanged links ----
   const small = join(dir, 'small.png');

@@ -102,8 +102,8 @@ const ARGS: Record<string, Check[]> = {
   'app:info': [],
   'app:quit': [],
   'print:image': [record({ png: bytes }, true)],
-  'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num })],
-  'zlib:inflate': [record({ key: str, jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
+  'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num, inHand: optional(bool) })],
+  'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
   'file:writeParts': [record({ path: str, parts: list(part) })],
   'update-check': [],
   'update-state': [],
@@ -165,9 +165,11 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       return key ? { ...r, key } : r;
     }
     case 'zlib:deflate':
-      return zlib.deflateForPage(a.jobs, a.level);
+      return a.inHand ? zlib.deflateInHand(a.jobs, a.level) : zlib.deflateForPage(a.jobs, a.level);
     case 'zlib:inflate':
-      return zlib.inflateForPage(a.key, a.jobs);
+      // Bytes the page sends along (a picture it did not read from a file) are unpacked as they are.
+      if (a.bytes) return zlib.inflateJobs(a.bytes, a.jobs);
+      return typeof a.key === 'string' ? zlib.inflateForPage(a.key, a.jobs) : a.jobs.map(() => null);
     case 'file:writeParts': {
       const chunks: Uint8Array[] = [];
       const pad = new Uint8Array(1);

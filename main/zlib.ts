@@ -39,7 +39,8 @@ parentPort.on('message', ({ id, op, data, opts, adler }) => {
   try {
     const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
     const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
-    parentPort.postMessage({ id, out, adler: adler ? adler32(out) : undefined }, [out.buffer]);
+    // The checksum of what a packing was given, or of what an unpacking gave.
+    parentPort.postMessage({ id, out, adler: adler ? adler32(op === 'deflateRaw' ? data : out) : undefined }, [out.buffer]);
   } catch (e) {
     parentPort.postMessage({ id, error: String(e && e.message || e) });
   }
@@ -50,7 +51,7 @@ export const POOL_THREADS = Math.max(2, Math.min(16, (os.availableParallelism?.(
 
 type Op = 'deflateRaw' | 'inflate' | 'inflateRaw';
 interface Done { out: Uint8Array; adler?: number }
-interface Task { id: number; op: Op; data: Uint8Array; opts: zlib.ZlibOptions; adler: boolean; resolve: (d: Done) => void; reject: (e: Error) => void }
+interface Task { id: number; op: Op; data: Uint8Array | Uint8Array[]; opts: zlib.ZlibOptions; adler: boolean; resolve: (d: Done) => void; reject: (e: Error) => void }
 const idle: Worker[] = [];
 const all: Worker[] = [];
 const waiting: Task[] = [];
@@ -95,14 +96,24 @@ function next(w: Worker): void {
   w.ref();
   running.set(w, t);
   // A view is sent as a copy of its own bytes only (never a Buffer's `slice`, which is no copy),
-  // handed over without a second copy.
-  const own = new Uint8Array(t.data.length);
-  own.set(t.data);
+  // handed over without a second copy; pieces of a file are joined straight into that copy.
+  const parts = Array.isArray(t.data) ? t.data : [t.data];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const own = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    own.set(p, n);
+    n += p.length;
+  }
   w.postMessage({ id: t.id, op: t.op, data: own, opts: t.opts, adler: t.adler }, [own.buffer]);
 }
 
-/** Runs one piece on the pool; with `adler`, the Adler-32 of the output is taken there too. */
-function run(op: Op, data: Uint8Array, opts: zlib.ZlibOptions, adler = false): Promise<Done> {
+/**
+ * Runs one piece on the pool; with `adler`, the Adler-32 of the unpacked side (the input of a
+ * packing, the output of an unpacking) is taken there too.
+ */
+function run(op: Op, data: Uint8Array | Uint8Array[], opts: zlib.ZlibOptions, adler = false): Promise<Done> {
   return new Promise((resolve, reject) => {
     waiting.push({ id: nextTask++, op, data, opts, adler, resolve, reject });
     const w = idle.pop() ?? (all.length < POOL_THREADS ? startWorker() : null);
@@ -110,9 +121,11 @@ function run(op: Op, data: Uint8Array, opts: zlib.ZlibOptions, adler = false): P
   });
 }
 
-const deflateRaw = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('deflateRaw', b, o)).out;
-const inflateRaw = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('inflateRaw', b, o)).out;
-const inflate = async (b: Uint8Array, o: zlib.ZlibOptions) => (await run('inflate', b, o)).out;
+const inflateRaw = async (b: Uint8Array | Uint8Array[], o: zlib.ZlibOptions) => (await run('inflateRaw', b, o)).out;
+const inflate = async (b: Uint8Array | Uint8Array[], o: zlib.ZlibOptions) => (await run('inflate', b, o)).out;
+
+/** The most one output buffer of an unpacking holds at once: larger outputs come in such parts. */
+const MAX_CHUNK = 1 << 28;
 
 const nativeCrc = (zlib as unknown as { crc32?: (b: Uint8Array, seed?: number) => number }).crc32;
 /** CRC-32 continuing from `seed`, natively where this Node has it. */
@@ -131,18 +144,18 @@ interface PackedStream {
 export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, seed = 0): Promise<PackedStream> {
   const n = Math.max(1, Math.min(POOL_THREADS * 2, Math.floor(data.length / MIN_PIECE)));
   const size = Math.ceil(data.length / n);
-  const pieces: Promise<Uint8Array>[] = [];
+  const pieces: Promise<Done>[] = [];
   for (let i = 0; i < n; i++) {
     const last = i === n - 1;
-    pieces.push(deflateRaw(data.subarray(i * size, last ? data.length : (i + 1) * size), {
-      level,
-      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_FULL_FLUSH,
-    }));
+    const opts = { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_FULL_FLUSH };
+    pieces.push(run('deflateRaw', data.subarray(i * size, last ? data.length : (i + 1) * size), opts, wrap === 'zlib'));
   }
-  // The checksums are taken here while the pool packs.
+  // The CRC is taken here while the pool packs; each piece's Adler-32 there, combined here.
   const rawCrc = crc32(data);
-  const adler = wrap === 'zlib' ? adler32(data) : 0;
-  const groups: Uint8Array[][] = (await Promise.all(pieces)).map((c) => [c]);
+  const done = await Promise.all(pieces);
+  let adler = 1;
+  for (let i = 0; i < n; i++) adler = adler32Combine(adler, done[i].adler ?? adler32(data.subarray(i * size, i === n - 1 ? data.length : (i + 1) * size)), i === n - 1 ? data.length - i * size : size);
+  const groups: Uint8Array[][] = done.map((d) => [d.out]);
   if (wrap === 'zlib') {
     // Header of deflate with a 32 KB window (levels 2 to 5, 6, 7 to 9 say so in the second byte).
     const flevel = level < 2 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
@@ -222,10 +235,11 @@ export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uin
       const whole = await inflatePieces(parts, size);
       if (whole) return whole;
     }
-    const src = concat(parts);
-    // One byte more than asked is allowed, so that a stream giving more shows as such.
-    const opts: zlib.ZlibOptions = { maxOutputLength: Math.max(1, size + 1) };
-    const out = job.wrap === 'zlib' ? await inflate(src, opts) : await inflateRaw(src, opts);
+    // One byte more than asked is allowed, so that a stream giving more shows as such. The output
+    // goes into one buffer of the size asked for (the library's small pieces would be joined
+    // again at the end), the pieces of the file joined in the copy the thread gets.
+    const opts: zlib.ZlibOptions = { maxOutputLength: Math.max(1, size + 1), ...(size >= 1 << 16 ? { chunkSize: Math.min(size, MAX_CHUNK) } : {}) };
+    const out = job.wrap === 'zlib' ? await inflate(parts, opts) : await inflateRaw(parts, opts);
     if (out.length !== size) return null;
     if (job.crc !== undefined && crc32(out) !== job.crc >>> 0) return null;
     return out;
@@ -310,6 +324,15 @@ export async function deflateForPage(jobs: DeflateJob[], level: number): Promise
     });
     packedStore.set(ref, { chunks: p.chunks, at, group: ref });
     return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, ref, pieces };
+  }));
+}
+
+/** Packs the page's jobs and answers the streams' bytes with their sizes and checksums, keeping nothing. */
+export async function deflateInHand(jobs: DeflateJob[], level: number): Promise<Packed[]> {
+  const lvl = Number.isInteger(level) && level >= 0 && level <= 9 ? level : 6;
+  return Promise.all(jobs.map(async (j) => {
+    const p = await deflateOne(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
+    return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, bytes: concat(p.chunks), pieces: p.pieces.map((q) => ({ length: q.length, crc: q.crc })) };
   }));
 }
 

@@ -37,6 +37,7 @@ export const NEEDS = [
   { pkg: 'ffmpeg', why: COMPARE, for: ['test'], file: '/usr/bin/ffmpeg' },
   { pkg: 'librsvg2-bin', why: COMPARE, for: ['test'], file: '/usr/bin/rsvg-convert' },
   { pkg: 'python3-psd-tools', why: COMPARE, for: ['test'], python: 'psd_tools' },
+  { pkg: 'python3-skimage', why: 'the PNG benchmark\'s photographs (astronaut, coffee, chelsea)', for: ['bench'], file: '/usr/lib/python3/dist-packages/skimage/data/astronaut.png' },
   { pkg: 'hunspell', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/bin/hunspell' },
   { pkg: 'hunspell-en-us', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/share/hunspell/en_US.dic' },
 ];

@@ -167,20 +167,28 @@ export interface CalderwynBridge {
   updateAuto(on: boolean): Promise<unknown>;
   updateInstall(paths: string[]): Promise<boolean>;
   onUpdateStatus(fn: (status: Record<string, unknown>) => void): void;
-  /** Packs each input in the main process, which keeps the packed streams for `writeParts`. */
-  deflate(req: { jobs: { data: Uint8Array; wrap: 'zlib' | 'raw'; seed?: number }[]; level: number }): Promise<PackedRef[]>;
-  /** Unpacks ranges of a file read a moment ago (by its `key`), each to exactly its size, or null. */
-  inflate(req: { key: string; jobs: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number }[] }): Promise<(Uint8Array | null)[]>;
+  /**
+   * Packs each input in the main process, which keeps the packed streams for `writeParts`; with
+   * `inHand` it keeps nothing and answers each stream's bytes instead (its pieces lie one after
+   * another in them).
+   */
+  deflate(req: { jobs: { data: Uint8Array; wrap: 'zlib' | 'raw'; seed?: number }[]; level: number; inHand?: boolean }): Promise<PackedRef[]>;
+  /**
+   * Unpacks ranges of a file read a moment ago (by its `key`), or of the `bytes` sent along, each
+   * to exactly its size, or null.
+   */
+  inflate(req: { key?: string; bytes?: Uint8Array; jobs: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number }[] }): Promise<(Uint8Array | null)[]>;
   /** Writes a file of bytes and kept packed streams (each followed by a zero byte when `pad`), in order. */
   writeParts(req: { path: string; parts: (Uint8Array | { ref: string; pad?: boolean })[] }): Promise<{ ok: true; size: number } | { error: string }>;
 }
 
-/** A packed stream the main process keeps: its length, checksums and reference. */
+/** A packed stream the main process keeps: its length, checksums and reference (or, asked so, its bytes). */
 export interface PackedRef {
   length: number;
   rawCrc: number;
   crc: number;
-  ref: string;
-  /** The pieces it was packed in, each with its own reference (see `Packed` in src/io/zjobs.ts). */
-  pieces?: { length: number; crc: number; ref: string }[];
+  ref?: string;
+  bytes?: Uint8Array;
+  /** The pieces it was packed in, each with its own reference unless the bytes came (see `Packed` in src/io/zjobs.ts). */
+  pieces?: { length: number; crc: number; ref?: string }[];
 }

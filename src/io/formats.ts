@@ -165,6 +165,7 @@ export function usableProfile(icc: Uint8Array | null | undefined, anyKind = fals
 // ---- flat pictures ----
 
 function isOpaque(p: DecodedPicture): boolean {
+  if (p.opaque !== undefined) return p.opaque;
   const d = p.data;
   const max = p.depth === 32 ? 1 : p.depth === 16 ? 65535 : 255;
   for (let i = 3; i < d.length; i += 4) if (d[i] !== max) return false;

@@ -13,6 +13,8 @@ export interface DecodedPicture {
   dpi?: number;
   gray?: boolean;
   icc?: Uint8Array | null;
+  /** Whether every alpha is full, where the decoder knows it without a look at every sample. */
+  opaque?: boolean;
 }
 
 export interface EncodeOptions {

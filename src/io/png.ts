@@ -2,15 +2,17 @@
 // is checked: the header's size against the pixel budget and the CRC of every critical chunk
 // first, then the image data inflated into exactly the rows the header promises (never more),
 // unfiltered in place and turned into straight RGBA at 8 or 16 bits, interlaced or not, with
-// resolution, grey flag and embedded profile. Writing uses the PNG library at 8 or 16 bits, with
-// the physical size and profile chunks added here, and palette PNGs.
+// resolution, grey flag and embedded profile. Writing is our own at 8 or 16 bits, grey or colour,
+// with or without alpha, each row filtered as other writers choose (src/io/pngfilter.ts), with the
+// physical size and profile chunks; palette PNGs, whose rows keep filter None, use the PNG library.
 
 import { encode } from 'fast-png';
-import { Unzlib } from 'fflate';
+import { Unzlib, zlibSync } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
-import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { filterPngRows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -139,40 +141,6 @@ function readProfile(data: Uint8Array): Uint8Array | null {
   }
 }
 
-/** Undoes the row filters of `rows` rows of `rowBytes` (each led by its filter byte) at `start`, in place. */
-function unfilter(raw: Uint8Array, start: number, rows: number, rowBytes: number, bpp: number): void {
-  const stride = rowBytes + 1;
-  for (let r = 0; r < rows; r++) {
-    const o = start + r * stride + 1;
-    const up = r > 0 ? o - stride : -1;
-    const f = raw[o - 1];
-    const end = o + rowBytes;
-    if (f === 0) continue;
-    if (f === 1) {
-      for (let i = o + bpp; i < end; i++) raw[i] = (raw[i] + raw[i - bpp]) & 0xff;
-    } else if (f === 2) {
-      if (up >= 0) for (let i = o, u = up; i < end; i++, u++) raw[i] = (raw[i] + raw[u]) & 0xff;
-    } else if (f === 3) {
-      for (let i = o, u = up; i < end; i++, u++) {
-        const left = i - bpp >= o ? raw[i - bpp] : 0;
-        const above = up >= 0 ? raw[u] : 0;
-        raw[i] = (raw[i] + ((left + above) >> 1)) & 0xff;
-      }
-    } else if (f === 4) {
-      for (let i = o, u = up; i < end; i++, u++) {
-        const a = i - bpp >= o ? raw[i - bpp] : 0;
-        const b = up >= 0 ? raw[u] : 0;
-        const c = up >= 0 && i - bpp >= o ? raw[u - bpp] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        raw[i] = (raw[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
-      }
-    } else throw damaged();
-  }
-}
-
 /** The passes of the picture: offset and step across and down (one pass when not interlaced). */
 const PASSES_ADAM7: [number, number, number, number][] = [
   [0, 0, 8, 8],
@@ -290,22 +258,34 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
   early?.catch(() => undefined);
   const plan = planPng(bytes);
   let raw: Uint8Array | null = null;
+  let out: Uint8Array | Uint16Array | undefined;
   if (codec !== referenceCodec) {
     const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
-    [raw] = early && guess && sameJob(guess, job) ? await early : await codec.inflate(bytes, [job]);
+    const answer = early && guess && sameJob(guess, job) ? early : codec.inflate(bytes, [job]);
+    // The picture's samples are made while the codec unpacks, their memory written once now
+    // (while this thread would wait) rather than as the rows come.
+    out = newPicture(plan);
+    out.fill(0);
+    [raw] = await answer;
   }
-  return pictureOf(plan, raw ?? inflateRows(plan));
+  return pictureOf(plan, raw ?? inflateRows(plan), out);
 }
 
-/** The picture of a planned file from its unpacked image data (unfiltered here, in place). */
-function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
+/** Zeroed samples for the picture of a planned file, RGBA at its depth. */
+const newPicture = (plan: PngPlan): Uint8Array | Uint16Array => {
+  const n = plan.png.width * plan.png.height * 4;
+  return alloc(() => (plan.png.bits === 16 ? new Uint16Array(n) : new Uint8Array(n)));
+};
+
+/** The picture of a planned file from its unpacked image data (unfiltered here, in place), into `out` when given. */
+function pictureOf(plan: PngPlan, raw: Uint8Array, given?: Uint8Array | Uint16Array): DecodedPicture {
   const { png, passes } = plan;
   const { width, height, bits, colorType, channels } = png;
   const rowBytesOf = (w: number) => Math.ceil((w * bits * channels) / 8);
   const depth = bits === 16 ? 16 : 8;
   const max = depth === 16 ? 65535 : 255;
   const n = width * height;
-  const out = alloc(() => (depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4)));
+  const out = given ?? newPicture(plan);
   const bpp = Math.max(1, (bits * channels) >> 3);
   const key = png.trns;
   const keyAt = (i: number): number => (key && key.length >= i * 2 + 2 ? (key[i * 2] << 8) | key[i * 2 + 1] : -1);
@@ -329,10 +309,19 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
   // Whole pixels of 8-bit samples written as words, where words store their bytes low first.
   const out32 = depth === 8 && LITTLE_ENDIAN && out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, n) : null;
 
+  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
+  const gray = colorType === 0 || colorType === 4;
+  // Without a colour key or a palette, a plain 8-bit picture goes through the kernels whole.
+  if (!png.interlaced && bits === 8 && (colorType === 6 || colorType === 4 || (colorType === 2 && kr < 0) || (colorType === 0 && grayKey < 0))) {
+    const done = unfilterToRgba8(raw, height, width, channels, out as Uint8Array);
+    if (done && !done.ok) throw damaged();
+    if (done) return { width, height, depth, data: out, dpi, gray, icc: png.icc, opaque: done.opaque };
+  }
+
   let at = 0;
   for (const p of passes) {
     const rowBytes = rowBytesOf(p.w);
-    unfilter(raw, at, p.h, rowBytes, bpp);
+    if (!unfilterPngRows(raw, at, p.h, rowBytes, bpp)) throw damaged();
     for (let r = 0; r < p.h; r++) {
       const s = at + r * (rowBytes + 1) + 1;
       const y = p.y0 + r * p.dy;
@@ -418,8 +407,9 @@ function pictureOf(plan: PngPlan, raw: Uint8Array): DecodedPicture {
     at += p.h * (rowBytes + 1);
   }
 
-  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
-  return { width, height, depth, data: out, dpi, gray: colorType === 0 || colorType === 4, icc: png.icc };
+  // Opaque for certain without an alpha channel or a transparent key.
+  const opaque = (colorType === 2 && kr < 0) || (colorType === 0 && grayKey < 0) ? true : undefined;
+  return { width, height, depth, data: out, dpi, gray, icc: png.icc, opaque };
 }
 
 export interface PngOptions {
@@ -431,7 +421,7 @@ export interface PngOptions {
   iccName?: string;
 }
 
-/** The samples a PNG file of `options` stores, in its channels, at its depth. */
+/** What a PNG file of `options` stores of the samples: its channels and depth. */
 function pngSamples(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions) {
   const depth = options.depth === 16 ? 16 : 8;
   checkRgba(data, width, height, depth);
@@ -440,32 +430,21 @@ function pngSamples(data: Uint8Array | Uint16Array, width: number, height: numbe
   const alpha = alphaOpt === 'auto' ? !isOpaque(data, max) : !!alphaOpt;
   const gray = !!options.gray;
   const channels = (gray ? 1 : 3) + (alpha ? 1 : 0);
-  let samples: Uint8Array | Uint16Array = data;
-  if (channels !== 4) {
-    const n = width * height;
-    samples = depth === 16 ? new Uint16Array(n * channels) : new Uint8Array(n * channels);
-    for (let p = 0, i = 0, o = 0; p < n; p++, i += 4, o += channels) {
-      samples[o] = data[i];
-      if (gray) {
-        if (alpha) samples[o + 1] = data[i + 3];
-      } else {
-        samples[o + 1] = data[i + 1];
-        samples[o + 2] = data[i + 2];
-        if (alpha) samples[o + 3] = data[i + 3];
-      }
-    }
-  }
-  return { samples, depth: depth as 8 | 16, channels, gray, alpha };
+  return { samples: data, depth: depth as 8 | 16, channels, gray, alpha };
 }
 
-/** RGBA samples to the bytes of a PNG file. */
+/** RGBA samples to the bytes of a PNG file, packed on this thread (rows filtered as in `encodePngParts`). */
 export function encodePng(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}): Uint8Array {
-  const { samples, depth, channels } = pngSamples(data, width, height, options);
-  let png = encode({ width, height, data: samples, depth, channels }, { zlib: { level: 6 } });
-  const dpi = options.dpi ?? 72;
-  if (dpi > 0) png = insertPhys(png, dpi);
-  if (options.icc && options.icc.length) png = pngWithIcc(png, options.icc, options.iccName || 'ICC profile');
-  return png;
+  const s = pngSamples(data, width, height, options);
+  const packed = zlibSync(filterPngRows(s.samples, width, height, s.channels), { level: 6 });
+  const top = pngTop(width, height, s, options);
+  const end = pngChunk('IEND', new Uint8Array(0));
+  const idat = pngChunk('IDAT', packed);
+  const out = new Uint8Array(top.length + idat.length + end.length);
+  out.set(top, 0);
+  out.set(idat, top.length);
+  out.set(end, top.length + idat.length);
+  return out;
 }
 
 /** 8-bit RGBA samples to the bytes of a palette PNG (bit depth 8, never a profile). */
@@ -482,38 +461,30 @@ export function encodePng8(
   return png;
 }
 
-/**
- * The rows of a picture as PNG stores them, each led by its filter byte, 16-bit samples
- * big-endian. Filter type 0 (None) on every row, as the reference writer chooses.
- */
-export function filterRows(samples: Uint8Array | Uint16Array, width: number, height: number, channels: number): Uint8Array {
-  const wide = samples instanceof Uint16Array;
-  const rowSamples = width * channels;
-  const rowBytes = rowSamples * (wide ? 2 : 1);
-  const out = new Uint8Array(height * (rowBytes + 1));
-  for (let y = 0, o = 0, s = 0; y < height; y++, s += rowSamples) {
-    out[o++] = 0;
-    if (!wide) {
-      out.set(samples.subarray(s, s + rowSamples), o);
-      o += rowBytes;
-    } else {
-      for (let i = s, end = s + rowSamples; i < end; i++, o += 2) {
-        const v = samples[i];
-        out[o] = v >> 8;
-        out[o + 1] = v & 255;
-      }
-    }
-  }
-  return out;
-}
-
 const be32 = (n: number): Uint8Array => new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
 const IDAT_TYPE = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+
+/** The signature and the chunks before the image data: header, profile, physical size. */
+function pngTop(width: number, height: number, s: { depth: 8 | 16; gray: boolean; alpha: boolean }, options: PngOptions): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  ihdr.set(be32(width), 0);
+  ihdr.set(be32(height), 4);
+  ihdr[8] = s.depth;
+  ihdr[9] = (s.gray ? 0 : 2) | (s.alpha ? 4 : 0);
+  let top: Uint8Array = new Uint8Array(33);
+  top.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
+  top.set(pngChunk('IHDR', ihdr), 8);
+  const dpi = options.dpi ?? 72;
+  if (dpi > 0) top = insertPhys(top, dpi);
+  if (options.icc && options.icc.length) top = pngWithIcc(top, options.icc, options.iccName || 'ICC profile');
+  return top;
+}
 
 /**
  * `encodePng` with the image data packed by the installed codec: the pieces of the same kind of
  * file (signature, header, physical size, profile, one image data chunk, end), the packed stream
- * left where the codec keeps it. `head` may rework the chunks before the image data (metadata).
+ * left where the codec keeps it unless `inHand`. `head` may rework the chunks before the image
+ * data (metadata).
  */
 export async function encodePngParts(
   data: Uint8Array | Uint16Array,
@@ -522,21 +493,11 @@ export async function encodePngParts(
   options: PngOptions = {},
   codec: ZlibCodec = zlibCodec(),
   head: (png: Uint8Array) => Uint8Array = (png) => png,
+  inHand = false,
 ): Promise<FilePart[]> {
-  const { samples, depth, channels, gray, alpha } = pngSamples(data, width, height, options);
-  const ihdr = new Uint8Array(13);
-  ihdr.set(be32(width), 0);
-  ihdr.set(be32(height), 4);
-  ihdr[8] = depth;
-  ihdr[9] = (gray ? 0 : 2) | (alpha ? 4 : 0);
-  let top: Uint8Array = new Uint8Array(33);
-  top.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0);
-  top.set(pngChunk('IHDR', ihdr), 8);
-  const dpi = options.dpi ?? 72;
-  if (dpi > 0) top = insertPhys(top, dpi);
-  if (options.icc && options.icc.length) top = pngWithIcc(top, options.icc, options.iccName || 'ICC profile');
-  top = head(top);
-  const [packed] = await codec.deflate([{ data: filterRows(samples, width, height, channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6);
+  const s = pngSamples(data, width, height, options);
+  const top = head(pngTop(width, height, s, options));
+  const [packed] = await codec.deflate([{ data: filterPngRows(s.samples, width, height, s.channels), wrap: 'zlib', seed: crc32From(IDAT_TYPE) }], 6, inHand);
   // One image data chunk a piece the stream was packed in, so that a reader may unpack them side by side.
   const chunks: { length: number; crc: number }[] = packed.pieces && packed.pieces.length > 1 ? packed.pieces : [packed];
   const parts: FilePart[] = [top];
@@ -549,4 +510,9 @@ export async function encodePngParts(
   }
   parts.push(pngChunk('IEND', new Uint8Array(0)));
   return parts;
+}
+
+/** The bytes of the file `encodePngParts` makes, packed by the installed codec and brought back (for the clipboard). */
+export async function encodePngFile(data: Uint8Array | Uint16Array, width: number, height: number, options: PngOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<Uint8Array> {
+  return joinParts(await encodePngParts(data, width, height, options, codec, (png) => png, true));
 }

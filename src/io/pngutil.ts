@@ -24,7 +24,16 @@ export function tidyDpi(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** True when every pixel's alpha (the fourth sample) is `max`. */
 export function isOpaque(data: ArrayLike<number>, max: number): boolean {
+  // 8-bit pixels as words where words store their bytes low first: alpha is the top byte.
+  if (data instanceof Uint8Array && max === 255 && LITTLE && data.byteOffset % 4 === 0 && data.length % 4 === 0) {
+    const w = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+    for (let i = 0; i < w.length; i++) if (w[i] < 0xff000000) return false;
+    return true;
+  }
   for (let i = 3; i < data.length; i += 4) if (data[i] !== max) return false;
   return true;
 }

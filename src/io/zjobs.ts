@@ -46,8 +46,12 @@ export interface InflateJob {
 }
 
 export interface ZlibCodec {
-  /** Packs each job at `level`; runs the jobs side by side where the codec can. */
-  deflate(jobs: DeflateJob[], level: number): Promise<Packed[]>;
+  /**
+   * Packs each job at `level`; runs the jobs side by side where the codec can. With `inHand`,
+   * every stream comes back with its bytes, and so does each of its pieces, even where the codec
+   * would keep them elsewhere.
+   */
+  deflate(jobs: DeflateJob[], level: number, inHand?: boolean): Promise<Packed[]>;
   /**
    * Unpacks each job to exactly its size, or null where the data gives another size, fails its
    * checksum or is damaged. `file` is the file's bytes as the reader got them.

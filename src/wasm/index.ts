@@ -21,3 +21,4 @@ export * from './disc';
 export * from './smartblur';
 export * from './surface';
 export * from './strokes';
+export * from './pngfilter';

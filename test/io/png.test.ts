@@ -4,11 +4,14 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { zlibSync } from 'fflate';
-import { decodePng, encodePng, encodePng8 } from '../../src/io/png';
+import { decode as libraryDecode } from 'fast-png';
+import { unzlibSync, zlibSync } from 'fflate';
+import { decodePng, encodePng, encodePng8, encodePngParts } from '../../src/io/png';
 import { crc32, pngChunk, tidyDpi } from '../../src/io/pngutil';
 import { quantizeRgba } from '../../src/io/quantize';
-import { fixture } from './fixtures';
+import { joinParts } from '../../src/io/zjobs';
+import { nodeCodec } from '../../main/zlib';
+import { fixture, needs } from './fixtures';
 
 /** A PNG built chunk by chunk, independent of the PNG library: rows are given unfiltered. */
 function png(w: number, h: number, bits: number, colorType: number, rows: number[][], extra: [string, number[]][] = []): Uint8Array {
@@ -183,6 +186,83 @@ describe('writing PNG', () => {
       writeFileSync(join(dir, name), bytes);
       execFileSync('/usr/bin/pngcheck', ['-q', join(dir, name)]);
     }
+  });
+});
+
+describe('row filters in written files', () => {
+  const W = 37;
+  const H = 23;
+  /** Photo-like RGBA with a wave, gradients, noise and, when `alpha`, a ramp of alpha. */
+  function photo(depth: 8 | 16, alpha: boolean): Uint8Array | Uint16Array {
+    const max = depth === 16 ? 65535 : 255;
+    const d = depth === 16 ? new Uint16Array(W * H * 4) : new Uint8Array(W * H * 4);
+    let s = 7;
+    for (let y = 0, o = 0; y < H; y++)
+      for (let x = 0; x < W; x++, o += 4) {
+        s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+        const n = (s >>> 26) / 63;
+        d[o] = Math.round(((x / W) * 0.9 + n * 0.1) * max);
+        d[o + 1] = Math.round((0.5 + 0.45 * Math.sin(x / 5 + y / 7)) * max);
+        d[o + 2] = Math.round(((y / H) * 0.7 + n * 0.3) * max);
+        d[o + 3] = alpha ? Math.round((0.2 + (0.8 * ((x + 2 * y) % 41)) / 40) * max) : max;
+      }
+    return d;
+  }
+  /** The samples a file of these options holds, as RGBA: grey files keep the red samples. */
+  const expected = (px: Uint8Array | Uint16Array, gray: boolean) => px.map((v, i) => (gray && i % 4 !== 3 ? px[i - (i % 4)] : v));
+  /** The filter type of each row of a file's image data. */
+  const filterTypes = (png: Uint8Array, rowBytes: number): number[] => {
+    const idat = chunks(png).filter((c) => c[0] === 'IDAT').map((c) => c[1]);
+    const raw = unzlibSync(Uint8Array.from(idat.flatMap((d) => [...d])));
+    return Array.from({ length: H }, (_, y) => raw[y * (rowBytes + 1)]);
+  };
+  const NO_TOOLS = needs('convert', 'imagemagick') || needs('pngcheck', 'pngcheck');
+
+  test('every colour type and depth decodes to the same samples in our reader, the PNG library and ImageMagick; pngcheck passes', { skip: NO_TOOLS }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cw-png-'));
+    const cases: [string, 8 | 16, boolean, boolean, number][] = [
+      ['grey 8', 8, true, false, 1], ['grey 16', 16, true, false, 2],
+      ['grey and alpha 8', 8, true, true, 2], ['grey and alpha 16', 16, true, true, 4],
+      ['RGB 8', 8, false, false, 3], ['RGB 16', 16, false, false, 6],
+      ['RGBA 8', 8, false, true, 4], ['RGBA 16', 16, false, true, 8],
+    ];
+    for (const [what, depth, gray, alpha, bpp] of cases) {
+      const px = photo(depth, alpha);
+      const want = expected(px, gray);
+      const files = [encodePng(px, W, H, { depth, gray }), joinParts(await encodePngParts(px, W, H, { depth, gray }, nodeCodec))];
+      for (const [k, bytes] of files.entries()) {
+        const label = `${what}, ${k ? 'the codec path' : 'on this thread'}`;
+        const path = join(dir, `f${k}.png`);
+        writeFileSync(path, bytes);
+        execFileSync('/usr/bin/pngcheck', ['-q', path]);
+        const ours = decodePng(bytes);
+        assert.deepEqual([ours.depth, ours.gray, [...ours.data]], [depth, gray, [...want]], label);
+        const lib = libraryDecode(bytes);
+        assert.deepEqual([lib.channels, lib.depth], [(gray ? 1 : 3) + (alpha ? 1 : 0), depth], label);
+        const magick = execFileSync('/usr/bin/convert', [path, '-depth', String(depth), '-endian', 'LSB', 'rgba:-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+        const m = depth === 16 ? new Uint16Array(magick.buffer, magick.byteOffset, magick.length / 2) : new Uint8Array(magick);
+        assert.deepEqual([...m], [...want], `${label}, ImageMagick`);
+        // Each row chooses its filter: this picture's rows take more than one kind.
+        const types = filterTypes(bytes, W * bpp);
+        assert.ok(new Set(types).size > 1 && types.every((t) => t <= 4), `${label}: ${types}`);
+      }
+      // The library's samples, channel by channel, are the file's.
+      const lib = libraryDecode(files[0]).data;
+      const ch = (gray ? 1 : 3) + (alpha ? 1 : 0);
+      for (let p = 0; p < W * H; p++) {
+        for (let c = 0; c < ch; c++) {
+          const src = gray && c === 1 ? 3 : c === 3 ? 3 : gray ? 0 : c;
+          assert.equal(lib[p * ch + c], px[p * 4 + src], `${what}, the library, pixel ${p}`);
+        }
+      }
+    }
+    // Palette files keep filter None on every row.
+    const pal = (photo(8, false) as Uint8Array).map((v, i) => (i % 4 === 3 ? v : v & 0xc0));
+    const png8 = encodePng8(pal, W, H);
+    writeFileSync(join(dir, 'pal.png'), png8);
+    execFileSync('/usr/bin/pngcheck', ['-q', join(dir, 'pal.png')]);
+    assert.deepEqual([...decodePng(png8).data], [...pal]);
+    assert.deepEqual(filterTypes(png8, W), new Array(H).fill(0));
   });
 });
 

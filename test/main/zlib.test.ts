@@ -10,7 +10,9 @@ import { checkArgs, handle, type HostContext, type Sender } from '../../main/hos
 import { expectedJobs, inflateJobs, nodeCodec } from '../../main/zlib';
 import type { DocumentData } from '../../src/core/types';
 import { readCnrFast, writeCnrParts } from '../../src/io/cnr';
-import { decodePngFast, encodePngParts } from '../../src/io/png';
+import { decodePng, decodePngFast, encodePng, encodePngFile, encodePngParts } from '../../src/io/png';
+import { hostCodec } from '../../src/ui/files/zlib-host';
+import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { type InflateJob, type ZlibCodec, crc32, joinParts } from '../../src/io/zjobs';
 import { tempDir, tree } from './tmp';
 
@@ -71,9 +73,41 @@ test('a file read stays for unpacking by its key; shapes are checked', async () 
     ['zlib:deflate', { jobs: [{ data: 'text', wrap: 'zlib' }], level: 6 }],
     ['zlib:deflate', { jobs: [{ data: new Uint8Array(1), wrap: 'gzip' }], level: 6 }],
     ['zlib:inflate', { key: read.key, jobs: [{ ranges: [[-1, 4]], size: 1, wrap: 'raw' }] }],
+    ['zlib:inflate', { bytes: 'text', jobs: [] }],
+    ['zlib:deflate', { jobs: [], level: 6, inHand: 'yes' }],
     ['file:writeParts', { path: '/tmp/x', parts: [{ ref: 1 }] }],
     ['file:writeParts', { path: '/tmp/x', parts: ['text'] }],
   ] as const) assert.match(String(checkArgs(channel, [arg])), /was refused/, channel);
+});
+
+test('streams asked for in hand come back as bytes, pieces one after another; bytes sent along unpack as they are', async () => {
+  const data = new Uint8Array(3 << 20).map((_, i) => (i * 31) >> 9);
+  const [z] = await call('zlib:deflate', { jobs: [{ data, wrap: 'zlib', seed: 5 }], level: 6, inHand: true });
+  assert.equal(z.ref, undefined);
+  assert.ok(z.bytes instanceof Uint8Array && z.bytes.length === z.length && z.pieces.length > 1);
+  assert.ok(Buffer.from(zlib.inflateSync(z.bytes)).equals(Buffer.from(data)));
+  assert.equal(z.crc, zlib.crc32(z.bytes, 5));
+  assert.equal(z.pieces.reduce((n: number, q: { length: number }) => n + q.length, 0), z.length);
+  const [got] = await call('zlib:inflate', { bytes: z.bytes, jobs: [{ ranges: [[0, z.length]], size: data.length, wrap: 'zlib' }] });
+  assert.ok(Buffer.from(got).equals(Buffer.from(data)));
+  assert.deepEqual(await call('zlib:inflate', { jobs: [{ ranges: [[0, 1]], size: 1, wrap: 'raw' }] }), [null], 'neither a key nor bytes');
+
+  // The page's codec over this bridge: a PNG file in hand (the clipboard's), and a picture that
+  // was not read from a file unpacked here all the same.
+  const asked: string[] = [];
+  const bridge = {
+    deflate: (req: unknown) => (asked.push('deflate'), call('zlib:deflate', req)),
+    inflate: (req: { bytes?: Uint8Array }) => (asked.push(req.bytes ? 'inflate bytes' : 'inflate key'), call('zlib:inflate', req)),
+  } as unknown as CalderwynBridge;
+  const codec = hostCodec(bridge);
+  const w = 1200;
+  const h = 900;
+  const px = new Uint8Array(w * h * 4).map((_, i) => (i % 4 === 3 ? 200 : (i * 7) ^ (i >> 11)));
+  const file = await encodePngFile(px, w, h, {}, codec);
+  assert.deepEqual(decodePng(file).data, px);
+  const other = encodePng(px, w, h);
+  assert.deepEqual((await decodePngFast(other, codec)).data, px);
+  assert.deepEqual(asked, ['deflate', 'inflate bytes']);
 });
 
 test('a file read starts unpacking the streams its reader will ask for; the answers are those of unpacking when asked', async () => {
@@ -127,7 +161,10 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
   assert.equal(crc32(whole), crc32((await inflateJobs(png, [job]))[0]!));
   // Files the readers would not unpack so start nothing.
   assert.deepEqual(expectedJobs(png.slice(0, 40)), []);
-  const huge = png.slice();
+  // A noisy picture, whose file is large enough to hold the rows of the headers below.
+  let seed = 1;
+  const noise = px.map(() => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+  const huge = joinParts(await encodePngParts(noise, w, h, {}, nodeCodec));
   // 450 megapixels of 1-bit grey: the data could hold its rows, the budget cannot.
   new DataView(huge.buffer).setUint32(16, 30_000);
   new DataView(huge.buffer).setUint32(20, 15_000);

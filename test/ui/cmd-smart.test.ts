@@ -5,13 +5,15 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
-import { makeBitmap } from '../../src/core/bitmap';
+import { convertData, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { convertToSmart as convertToSmartHere, isSmart } from '../../src/core/smart';
 import type { Layer } from '../../src/core/types';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { readCnr, writeCnr } from '../../src/io/cnr';
+import { decodeFile } from '../../src/io/formats';
 import { decodePng, encodePng } from '../../src/io/png';
+import { loadFlat } from '../../src/ui/files/files';
 import { app, canRun, run, setBridge, setScheduler } from '../../src/ui/app/app';
 import {
   applyStack, checkLinks, checking, consentFor, convertLayers, convertToLayers, linkedName, placeLinked,
@@ -206,6 +208,27 @@ describe('Stack Mode', () => {
 });
 
 describe('Place Linked and updates', () => {
+  test('a flat picture file is read as the composite of its document would give it', async () => {
+    // Transparent pixels keep colour in the file; compositing makes them all zero.
+    const rgba = Uint8Array.from([9, 8, 7, 0, 200, 100, 50, 128, 1, 2, 3, 255, 40, 50, 60, 0, 7, 7, 7, 255, 0, 0, 0, 0]);
+    const cases: [string, Uint8Array][] = [
+      ['8-bit with alpha', encodePng(rgba, 3, 2)],
+      ['16-bit with alpha', encodePng(Uint16Array.from(rgba, (v) => v * 257), 3, 2, { depth: 16 })],
+      ['opaque grey', encodePng(rgba.map((v, i) => (i % 4 === 3 ? 255 : v)), 3, 2, { gray: true })],
+    ];
+    for (const [what, bytes] of cases) {
+      files.set('/pics/flat.png', { bytes, mtime: 1 });
+      const rec = await decodeFile(bytes, 'flat.png');
+      const doc = Doc.fromData(rec, 'flat.png');
+      doc.invalidate();
+      doc.flush();
+      for (const depth of [8, 16]) {
+        const got = await loadFlat('/pics/flat.png', depth);
+        assert.deepEqual([...got.bmp.data], [...convertData(doc.comp!.data, depth)], `${what} at ${depth} bits`);
+      }
+    }
+  });
+
   test('larger is shrunk to fit and centred, smaller keeps its size; the link records the time', async () => {
     files.set('/pics/big.png', png(40, 10, [0, 255, 0], 5));
     files.set('/pics/small.png', png(4, 2, [0, 0, 255], 6));

@@ -11,7 +11,7 @@ import { fillTarget, selectionMask, solidSource } from '../../core/live';
 import { decodeWithBrowser } from '../../io/formats';
 import { withinBudget } from '../../io/limits';
 import { pictureSize } from '../../io/picsize';
-import { decodePng, encodePng } from '../../io/png';
+import { decodePngFast, encodePngFile } from '../../io/png';
 import { app, command, edit, flushNow, hasDoc, hasLayer, hasSel, hooks, run } from '../app/app';
 import { toast } from '../app/dom';
 import { createDocument } from './files';
@@ -171,7 +171,7 @@ export async function toClipboard(bmp: Bitmap): Promise<void> {
   app.clipboard = { bmp, docX: bmp.x, docY: bmp.y };
   app.clipboardSignature = null;
   try {
-    await sysWrite(encodePng(to8(bmp.data) as Uint8Array, bmp.w, bmp.h, { alpha: true }));
+    await sysWrite(await encodePngFile(to8(bmp.data) as Uint8Array, bmp.w, bmp.h, { alpha: true }));
   } catch (e) {
     console.warn('system clipboard', e);
     return;
@@ -203,7 +203,7 @@ export async function decodeSystemPicture(bytes: Uint8Array, type: string): Prom
   const size = pictureSize(bytes);
   if (!size || !(size.width > 0) || !(size.height > 0)) throw new Error(UNREADABLE);
   if (!withinBudget(size.width, size.height)) throw new Error(tooLargeToPaste(size.width, size.height));
-  if (type === 'image/png') return decodePng(bytes);
+  if (type === 'image/png') return decodePngFast(bytes);
   return decodeWithBrowser(bytes, type);
 }
 

@@ -352,14 +352,36 @@ export async function openQuiet(path: string, options: { addRecentFile?: boolean
   return doc;
 }
 
+/**
+ * The composite of a flat picture file's record (one plain layer covering the canvas, at 8 or 16
+ * bits, as a picture reader makes it), without compositing: the layer's samples, with transparent
+ * pixels all zero as compositing leaves them; null for any other record.
+ */
+function flatPicture(rec: DocumentData): Bitmap | null {
+  const L = rec.layers?.length === 1 ? rec.layers[0] : null;
+  const b = L?.bmp;
+  if (!L || L.kind !== 'pixel' || !b || Object.keys(L).some((k) => !FLAT_KEYS.has(k))) return null;
+  if (b.x !== 0 || b.y !== 0 || b.w !== rec.width || b.h !== rec.height || b.ch !== 4 || b.data.length !== b.w * b.h * 4) return null;
+  const d = b.data;
+  if (!(d instanceof Uint8Array || d instanceof Uint16Array) || (rec.depth !== 8 && rec.depth !== 16) || (d instanceof Uint16Array) !== (rec.depth === 16)) return null;
+  if (!L.background) {
+    for (let i = 3; i < d.length; i += 4) if (d[i] === 0) d[i - 3] = d[i - 2] = d[i - 1] = 0;
+  }
+  return b;
+}
+const FLAT_KEYS = new Set(['kind', 'name', 'background', 'locks', 'bmp']);
+
 /** A file's flattened picture at `depth`, without opening a document; throws on failure. */
 export async function loadFlat(path: string, depth: number, options: { into?: Doc | null } = {}): Promise<{ name: string; bmp: Bitmap }> {
   const name = baseName(path);
   const rec = await decodeFile(await readBytes(path), name);
   const doc = Doc.fromData(rec, name);
-  doc.invalidate();
-  doc.flush();
-  const comp = doc.comp ?? makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth === 32 ? 16 : doc.depth);
+  let comp = flatPicture(rec);
+  if (!comp) {
+    doc.invalidate();
+    doc.flush();
+    comp = doc.comp ?? makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth === 32 ? 16 : doc.depth);
+  }
   const data = convertData(comp.data, depth);
   const toDocSpace = hooks.toDocSpace as ((data: SampleArray, from: Doc, into: Doc) => void) | undefined;
   if (options.into && typeof toDocSpace === 'function') toDocSpace(data, doc, options.into);

@@ -6,6 +6,9 @@
 import type { CalderwynBridge } from '../../core/bridge-api';
 import { type FilePart, type ZlibCodec, joinParts, partsHoldBytes, referenceCodec, setZlibCodec } from '../../io/zjobs';
 
+/** Unpacked sizes from which bytes not read through the bridge are sent to the main process to unpack. */
+const SEND_MIN = 1 << 22;
+
 /** The main process's key for the bytes of each file read, while it keeps them. */
 const keys = new WeakMap<Uint8Array, string>();
 
@@ -16,12 +19,31 @@ export function rememberRead(bytes: Uint8Array, key: string | undefined): void {
 
 export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
   return {
-    async deflate(jobs, level) {
-      return bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0 })), level });
+    async deflate(jobs, level, inHand = false) {
+      const packed = await bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0 })), level, inHand });
+      if (!inHand) return packed;
+      // The bytes came whole: each piece is its run of them.
+      return packed.map((p) => {
+        const bytes = p.bytes;
+        if (!(bytes instanceof Uint8Array) || bytes.length !== p.length) throw new Error('The packed data did not come back.');
+        let at = 0;
+        const pieces = p.pieces?.map((q) => ({ length: q.length, crc: q.crc, bytes: bytes.subarray(at, (at += q.length)) }));
+        if (pieces && at !== bytes.length) throw new Error('The packed data did not come back.');
+        return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, bytes, pieces };
+      });
     },
     async inflate(file, jobs) {
       const key = keys.get(file);
-      if (!key) return referenceCodec.inflate(file, jobs);
+      if (!key) {
+        // Bytes that came from elsewhere (the clipboard) go along when there is much to unpack.
+        const size = jobs.reduce((n, j) => n + (j.size > 0 ? j.size : 0), 0);
+        if (size < SEND_MIN) return referenceCodec.inflate(file, jobs);
+        const out = await bridge.inflate({ bytes: file, jobs });
+        return jobs.map((j, i) => {
+          const b = out[i];
+          return b instanceof Uint8Array && b.length === j.size ? b : null;
+        });
+      }
       keys.delete(file);
       const out = await bridge.inflate({ key, jobs });
       return jobs.map((j, i) => {
