@@ -105,6 +105,21 @@ describe('Contact Sheet II and Image Processor', () => {
     assert.equal(page.active, '4-yellow');
     await kit.menu('View', 'Fit on Screen');
     await ed.page.screenshot({ path: join(outputDir(), 'contact-sheet.png') });
+
+    // A page beyond the pixel budget is refused before any page is made.
+    await kit.menu('File', 'Automate', 'Contact Sheet II…');
+    await box.waitFor();
+    await box.getByRole('button', { name: 'Folder…' }).click();
+    await chooseFolder('Choose a Folder', sheetSrc);
+    await until('four rows', async () => (await box.locator('.fl-row').count()) === 4);
+    assert.equal(await box.getByLabel('Columns', { exact: true }).inputValue(), '2', 'the last settings come back');
+    await type(box, 'Width', 30000);
+    await type(box, 'Height', 30000);
+    await box.getByRole('button', { name: 'OK' }).click();
+    await msg.getByText(/^A page of 30,000 × 30,000 pixels is more than a picture can hold/).waitFor();
+    await msg.getByRole('button', { name: 'OK' }).click();
+    await msg.waitFor({ state: 'detached' });
+    assert.equal(await kit.ev<number>('window.__calderwyn.app.docs.length'), 1);
   });
 
   test('Image Processor writes fitted JPEG and unfitted TIFF copies, keeping two sources of one stem apart', async () => {

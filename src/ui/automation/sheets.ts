@@ -118,7 +118,10 @@ const captionModel = (name: string, s: ContactSheetSettings) => ({
  * Lays the items out on as many pages as they fill, each page a new document; the last page is
  * active at the end. One picture is loaded at a time and only its thumbnail is kept. Returns the pages.
  */
-export async function makeContactSheets(items: readonly FileListItem[], s: ContactSheetSettings): Promise<Doc[]> {
+export async function makeContactSheets(items: readonly FileListItem[], settings: ContactSheetSettings): Promise<Doc[]> {
+  const s = contactSheetSettings(settings);
+  const problem = sheetProblem(s);
+  if (problem) throw new Error(problem);
   const L = sheetLayout(s);
   const pages: Doc[] = [];
   if (s.caption) await prepareFonts(captionModel('Ag', s));
@@ -243,6 +246,8 @@ async function imageProcessorForm(): Promise<ImageProcessorSettings | null> {
   );
   const actionOptions: [string, string][] = [];
   for (const set of all) for (const a of set.actions) actionOptions.push([actionKey(set.name, a.name), `${a.name} (${set.name})`]);
+  // A stored action that is gone: the list shows the first one, and that is the one taken.
+  if (actionOptions.length && !actionOptions.some(([k]) => k === v.action)) v.action = actionOptions[0][0];
   const prefs = group(
     '4. Preferences',
     h(
