@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,9 +53,16 @@ function quickTimers(): Timers & { delays: number[] } {
   };
 }
 
+// Every host made here is closed at the end, so that no plug-in thread outlives the tests.
+const hosts: ScriptHost[] = [];
+after(() => {
+  for (const h of hosts) h.close();
+});
+
 function setup(methods: Methods = {}, opts: { limitMs?: number; timers?: Timers; memoryBytes?: number } = {}) {
   const dir = join(tempDir(), 'Plugins');
   const host = makeScriptHost({ pluginsDir: dir, dialogs: null, openFilters: [], ...opts });
+  hosts.push(host);
   const win = new FakeWindow(methods);
   win.host = host;
   return { host, win, dir, run: (code: string, args?: unknown[]) => host.runCode(win, code, '/scripts/test.js', { args }) };
@@ -419,6 +426,7 @@ test('the export sample saves each open document as a PNG into the chosen folder
       message: async () => 0,
     },
   });
+  hosts.push(host);
   const win = new FakeWindow({
     documents: () => [{ id: 7, name: 'holiday.final.jpeg' }, { id: 8, name: 'Untitled-1' }],
     activate: () => true,
