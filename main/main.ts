@@ -411,6 +411,7 @@ function quit(): void {
   } catch {
     /* the update stays for the next time */
   }
+  scripts.close();
   lock?.release();
   server?.close();
   shell?.close().finally(() => process.exit(0));

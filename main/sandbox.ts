@@ -1,13 +1,9 @@
 // The sandboxed script context: a QuickJS interpreter compiled to WebAssembly, one instance of it
-// per sandbox, so that nothing of one script (its memory, a broken engine state) can reach another.
-// Script code sees only what the host puts into its global object; it cannot reach Node. Every
-// stretch of script work that the host starts (the first run, each timer, each settled host call,
-// each call of a kept function) is bounded in time by the interrupt handler, and the interpreter's
-// memory and stack are capped.
-import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// per sandbox (each in a worker thread of its own, see sandbox-worker.ts), so that nothing of one
+// script (its memory, a broken engine state) can reach another. Script code sees only what the
+// host puts into its global object; it cannot reach Node. Every stretch of script work that the
+// host starts (the first run, each timer, each settled host call, each call of a kept function) is
+// bounded in time by the interrupt handler, and the interpreter's memory and stack are capped.
 import {
   newQuickJSWASMModuleFromVariant, newVariant, RELEASE_SYNC,
   type QuickJSContext, type QuickJSDeferredPromise, type QuickJSHandle, type QuickJSRuntime,
@@ -26,10 +22,12 @@ export const nodeTimers: Timers = {
 export interface SandboxLimits {
   /** Longest uninterrupted stretch of script work, in milliseconds. */
   stretchMs: number;
-  /** Memory the interpreter may allocate, in bytes. */
+  /** Memory the interpreter may use, in bytes (32 MB at least). */
   memoryBytes: number;
   timers: Timers;
   now: () => number;
+  /** Hears the start of each stretch of script work (its time) and its end (0). */
+  onBusy?: (since: number) => void;
 }
 
 /** A failure the host reports to the script as an error of this name. */
@@ -146,34 +144,24 @@ const BOOT = `(function (nat, methods, mainMembers, asyncMembers) {
   return { makeApi, install, start, describe };
 })`;
 
-// The compiled engine, shared by every sandbox (each makes its own instance of it).
-type Compiled = NonNullable<Parameters<typeof newVariant>[1]>['wasmModule'];
-const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<Compiled> } }).WebAssembly;
-let compiled: Promise<Compiled> | null = null;
-
-/** The interpreter's WebAssembly file: beside the built main process, else in its package. */
-function wasmPath(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const beside = join(here, 'quickjs.wasm');
-  if (existsSync(beside)) return beside;
-  return createRequire(import.meta.url).resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
-}
-
-function engine(): Promise<Compiled> {
-  const p = (compiled ??= wasm.compile(readFileSync(wasmPath())));
-  p.catch(() => {
-    if (compiled === p) compiled = null;
-  });
-  return p;
-}
-
 interface RunState {
   onEnd: (end: RunEnd) => void;
 }
 
-/** Makes a sandbox with a fresh interpreter; its globals are set by `install`. */
-export async function makeSandbox(host: HostCalls, lists: { methods: readonly string[]; main: readonly string[]; async: readonly string[] }, limits: SandboxLimits): Promise<Sandbox> {
-  const mod = await newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmModule: await engine() }));
+/** The compiled engine (the interpreter's WebAssembly module), as `newVariant` takes it. */
+export type Engine = NonNullable<Parameters<typeof newVariant>[1]>['wasmModule'];
+
+const PAGE = 65536;
+const wasmMemory = (globalThis as unknown as { WebAssembly: { Memory: new (o: { initial: number; maximum: number }) => unknown } }).WebAssembly.Memory;
+
+/**
+ * Makes a sandbox with a fresh instance of the interpreter. Its memory is a WebAssembly memory of
+ * its own that cannot grow past the limit, so every allocation past it fails inside the script.
+ */
+export async function makeSandbox(host: HostCalls, lists: { methods: readonly string[]; main: readonly string[]; async: readonly string[] }, limits: SandboxLimits, engine: Engine): Promise<Sandbox> {
+  const maximum = Math.max(Math.floor(limits.memoryBytes / PAGE), 512);
+  const memory = new wasmMemory({ initial: Math.min(256, maximum), maximum });
+  const mod = await newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmModule: engine, wasmMemory: memory as any }));
   const rt = mod.newRuntime();
   return new Sandbox(rt, host, lists, limits);
 }
@@ -202,7 +190,6 @@ export class Sandbox {
     lists: { methods: readonly string[]; main: readonly string[]; async: readonly string[] },
     private limits: SandboxLimits,
   ) {
-    rt.setMemoryLimit(limits.memoryBytes);
     rt.setMaxStackSize(STACK_BYTES);
     rt.setInterruptHandler(() => {
       if (this.limits.now() <= this.deadline) return false;
@@ -354,10 +341,12 @@ export class Sandbox {
   // What the host hears of ended runs it hears afterwards, outside the engine.
   private enter(work: () => void): void {
     if (!this.alive) return;
-    this.deadline = this.limits.now() + this.limits.stretchMs;
+    const since = this.limits.now();
+    this.deadline = since + this.limits.stretchMs;
     this.interrupted = false;
     let broken = false;
     let why = '';
+    if (!this.depth) this.limits.onBusy?.(since);
     this.depth++;
     try {
       work();
@@ -370,6 +359,7 @@ export class Sandbox {
       why = e instanceof Error ? e.message : String(e);
     } finally {
       this.depth--;
+      if (!this.depth) this.limits.onBusy?.(0);
     }
     if (this.interrupted) {
       for (const run of [...this.runs.keys()]) this.settle(run, engineStop(TIME_OUT(this.limits.stretchMs)));

@@ -2,15 +2,16 @@
 // to the editor page that started them and settles them with the page's replies, answers the
 // script object's own services (files, folders, dialogs, the log, waits), and keeps the plug-in
 // folder: loading, listing, invoking, installing the samples, removing.
-import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { NativeDialogs } from './dialogs';
 import * as files from './files';
 import { SAMPLE_PLUGINS } from './plugin-samples';
-import {
-  BOOT_FILE, CalderwynError, makeSandbox, nodeTimers,
-  type ErrorInfo, type HostCalls, type KeptFn, type RunEnd, type Sandbox, type SandboxLimits, type Timers,
-} from './sandbox';
+import { BOOT_FILE, CalderwynError, nodeTimers, TIME_OUT, type Engine, type ErrorInfo, type RunEnd, type Timers } from './sandbox';
+import type { FromWorker, ToWorker, WorkerSetup } from './sandbox-worker';
 import type { FileFilter } from '../src/core/bridge-api';
 
 /** The calls a script object forwards to the editor page, in this order. */
@@ -31,7 +32,13 @@ export const LABEL_CHARS = 80;
 /** Memory one sandbox may allocate. */
 export const SANDBOX_MEMORY = 256 * 1024 * 1024;
 /** The largest file a script reads as text, or that is read as a script. */
-export const TEXT_MAX_BYTES = 64 * 1024 * 1024;
+export const TEXT_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * How long past the time limit a stretch of script work may go before its thread is stopped
+ * from outside: the interpreter checks the limit only now and then, and a built-in operation
+ * between two checks can take long.
+ */
+export const STOP_AFTER_MS = 1_000;
 
 export const WINDOW_CLOSED = 'The Calderwyn window is closed.';
 export const NOT_LOADED = 'That plug-in command is not loaded.';
@@ -55,11 +62,6 @@ export interface ScriptCall {
 
 export type RunResult = { ok: true; log: string[] } | { error: string; log: string[] };
 
-interface Command {
-  label: string;
-  fn: KeptFn;
-}
-
 interface Plugin {
   id: string;
   name: string;
@@ -68,9 +70,9 @@ interface Plugin {
   folder: string;
   enabled: boolean;
   error: string | null;
-  commands: Command[];
+  commands: string[];
   main: string;
-  sandbox: Sandbox | null;
+  thread: SandboxThread | null;
 }
 
 /** A plug-in as the page sees it: its commands by label. */
@@ -85,14 +87,10 @@ export interface PluginInfo {
   commands: string[];
 }
 
-// One run of a script or a plug-in command: whose window, which file, which log.
+// One run of a script or a plug-in command: whose window, which plug-in.
 interface Run {
   win: ScriptWindow | null;
-  file: string;
-  log: string[];
   plugin: Plugin | null;
-  /** Once its result is answered a run keeps no more log lines (nobody would read them). */
-  answered: boolean;
 }
 
 export interface ScriptHostOptions {
@@ -100,8 +98,8 @@ export interface ScriptHostOptions {
   pluginsDir: string;
   dialogs: NativeDialogs | null;
   openFilters: FileFilter[];
+  /** The timers of `sleep`. */
   timers?: Timers;
-  now?: () => number;
   limitMs?: number;
   memoryBytes?: number;
 }
@@ -130,15 +128,6 @@ export function errorText(e: ErrorInfo): string {
     return [head, ...frames].slice(0, 4).join('\n');
   }
   return e.text;
-}
-
-/** Cuts a text to a number of characters, never through a character made of two code units. */
-function cut(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let end = n;
-  const c = s.charCodeAt(end - 1);
-  if (c >= 0xd800 && c <= 0xdbff) end--;
-  return s.slice(0, end);
 }
 
 function readText(path: string): string {
@@ -171,14 +160,103 @@ export function installPlugin(dir: string, folder: unknown, fileTexts: Record<st
   }
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The interpreter's WebAssembly file: beside the built main process, else in its package. */
+function wasmPath(): string {
+  const beside = join(here, 'quickjs.wasm');
+  if (existsSync(beside)) return beside;
+  return createRequire(import.meta.url).resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
+}
+
+/**
+ * The worker's script: built beside the main process; else (running from the sources, as the tests
+ * do) its source, loaded through the TypeScript loader that the worker registers first.
+ */
+function newWorker(workerData: WorkerSetup): Worker {
+  const o = { workerData, resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 } };
+  const built = join(here, 'sandbox-worker.mjs');
+  if (existsSync(built)) return new Worker(built, o);
+  const source = pathToFileURL(join(here, 'sandbox-worker.ts')).href;
+  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(source)}); });`, { ...o, eval: true });
+}
+
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<Engine> } }).WebAssembly;
+let compiled: Promise<Engine> | null = null;
+
+/** The engine is compiled once; every sandbox makes an instance of its own. */
+function engine(): Promise<Engine> {
+  const p = (compiled ??= wasm.compile(readFileSync(wasmPath())));
+  p.catch(() => {
+    if (compiled === p) compiled = null;
+  });
+  return p;
+}
+
+type Ended = (end: RunEnd, log: string[]) => void;
+
+/** A sandbox in its worker thread, as the main process sees it. */
+class SandboxThread {
+  private runs = new Map<number, Ended>();
+  private dead = false;
+
+  constructor(
+    private worker: Worker,
+    /** Written by the worker: 0 when idle, else the start of its stretch of work after `origin`. */
+    private busy: Int32Array,
+    private origin: number,
+    private onMessage: (t: SandboxThread, m: FromWorker) => void,
+    private onGone: (t: SandboxThread) => void,
+  ) {
+    worker.on('message', (m: FromWorker) => {
+      if (m.t === 'end') {
+        const fn = this.runs.get(m.run);
+        this.runs.delete(m.run);
+        fn?.(m.end, m.log);
+      } else this.onMessage(this, m);
+    });
+    worker.on('error', (e) => this.stop(`The script engine stopped: ${e instanceof Error ? e.message : String(e)}`));
+    worker.on('exit', () => this.stop('The script engine stopped.'));
+  }
+
+  get alive(): boolean {
+    return !this.dead;
+  }
+
+  /** Milliseconds the stretch of work under way has taken, or 0 when the thread is idle. */
+  busyFor(now: number): number {
+    const since = Atomics.load(this.busy, 0);
+    return since ? now - (this.origin + since) : 0;
+  }
+
+  start(msg: ToWorker & { run: number }, onEnd: Ended): void {
+    if (this.dead) return onEnd(stopped('The script engine stopped.'), []);
+    this.runs.set(msg.run, onEnd);
+    this.worker.postMessage(msg);
+  }
+
+  send(msg: ToWorker): void {
+    if (!this.dead) this.worker.postMessage(msg);
+  }
+
+  /** Stops the thread; every run under way in it ends with `error`. */
+  stop(error: string): void {
+    if (this.dead) return;
+    this.dead = true;
+    void this.worker.terminate();
+    const runs = [...this.runs.values()];
+    this.runs.clear();
+    for (const fn of runs) fn(stopped(error), []);
+    this.onGone(this);
+  }
+}
+
+const stopped = (message: string): RunEnd => ({ ok: false, error: { name: 'Error', message, stack: '', text: message, fatal: true } });
+
 export function makeScriptHost(o: ScriptHostOptions) {
   const timers = o.timers ?? nodeTimers;
-  const limits: SandboxLimits = {
-    stretchMs: o.limitMs ?? SCRIPT_LIMIT_MS,
-    memoryBytes: o.memoryBytes ?? SANDBOX_MEMORY,
-    timers,
-    now: o.now ?? Date.now,
-  };
+  const stretchMs = o.limitMs ?? SCRIPT_LIMIT_MS;
+  const memoryBytes = o.memoryBytes ?? SANDBOX_MEMORY;
   const lists = { methods: WINDOW_METHODS, main: MAIN_MEMBERS, async: ASYNC_MEMBERS };
   const dir = resolve(o.pluginsDir);
 
@@ -188,6 +266,8 @@ export function makeScriptHost(o: ScriptHostOptions) {
   const runs = new Map<number, Run>();
   let plugins: Plugin[] = [];
   let loading: Promise<unknown> = Promise.resolve();
+  const threads = new Set<SandboxThread>();
+  let watchdog: ReturnType<typeof setInterval> | null = null;
 
   /** Forwards one call to the page of the window; settles with its reply. */
   function callWindow(win: ScriptWindow | null, method: string, args: unknown[]): Promise<unknown> {
@@ -225,83 +305,79 @@ export function makeScriptHost(o: ScriptHostOptions) {
     return win.pageDialog(kind, options);
   }
 
-  const runOf = (id: number): Run => {
-    const r = runs.get(id);
-    if (!r) throw new Error('The script was stopped.');
-    return r;
-  };
-
-  const calls: HostCalls = {
-    sync(id, name, a) {
-      const run = runOf(id);
-      switch (name) {
-        case 'log':
-          if (run.answered) return true;
-          run.log.push(cut(String(a[0] ?? ''), LOG_LINE_CHARS));
-          if (run.log.length > LOG_LINES) run.log.shift();
-          return true;
-        case 'folderOf':
-          return dirname(String(a[0] ?? ''));
-        case 'join':
-          return join(...a.map((p) => String(p)));
-        case 'listFiles':
-          return files.listDir(String(a[0] ?? ''), { filesOnly: true, exts: Array.isArray(a[1]) ? a[1] : undefined, max: files.LIST_CAP }).map((e) => e.path);
-        case 'readText':
-          return readText(String(a[0] ?? ''));
-        case 'writeText': {
-          const path = String(a[0] ?? '');
-          if (!path) throw new Error('The path is not valid.');
-          mkdirSync(dirname(path), { recursive: true });
-          const r = files.writeFile(path, Buffer.from(String(a[1] ?? ''), 'utf8'));
-          if ('error' in r) throw new Error(r.error);
-          return true;
-        }
-        case 'exists':
-          return files.exists(String(a[0] ?? ''));
-        case 'makeFolder':
-          mkdirSync(String(a[0] ?? ''), { recursive: true });
-          return true;
+  /** The script object's members that the main process answers asynchronously. */
+  async function answerCall(run: Run | undefined, name: string, a: unknown[]): Promise<unknown> {
+    if (!run) throw new Error('The script was stopped.');
+    if ((WINDOW_METHODS as readonly string[]).includes(name)) return callWindow(run.win, name, Array.isArray(a) ? a : []);
+    switch (name) {
+      case 'sleep': {
+        const ms = sleepMs(a[0]);
+        return new Promise((resolve) => timers.set(() => resolve(null), ms));
       }
-      throw new Error(`Unknown call ${name}`);
-    },
-    async async(id, name, a) {
-      const run = runOf(id);
-      if ((WINDOW_METHODS as readonly string[]).includes(name)) return callWindow(run.win, name, a);
-      switch (name) {
-        case 'sleep': {
-          const ms = sleepMs(a[0]);
-          return new Promise((resolve) => timers.set(() => resolve(null), ms));
-        }
-        case 'chooseFolder': {
-          const v = await dialog(run.win, 'folder', { title: text(a[0]) || 'Choose a Folder' });
-          return typeof v === 'string' && v ? v : null;
-        }
-        case 'chooseFiles': {
-          const v = await dialog(run.win, 'open', { title: text(a[0]) || 'Choose Files', multi: true, filters: o.openFilters });
-          return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
-        }
+      case 'chooseFolder': {
+        const v = await dialog(run.win, 'folder', { title: text(a[0]) || 'Choose a Folder' });
+        return typeof v === 'string' && v ? v : null;
       }
-      throw new Error(`Unknown call ${name}`);
-    },
-    keep(id, name, a, fn) {
-      const run = runOf(id);
-      if (name !== 'addCommand' || !run.plugin) throw new Error(`Unknown call ${name}`);
-      const label = [...String(a[0] ?? '')].slice(0, LABEL_CHARS).join('');
-      run.plugin.commands.push({ label, fn });
-      return run.plugin.commands.length - 1;
-    },
-  };
-
-  function newRun(win: ScriptWindow | null, file: string, plugin: Plugin | null): [number, Run] {
-    const id = nextRun++;
-    const run: Run = { win, file, log: [], plugin, answered: false };
-    runs.set(id, run);
-    return [id, run];
+      case 'chooseFiles': {
+        const v = await dialog(run.win, 'open', { title: text(a[0]) || 'Choose Files', multi: true, filters: o.openFilters });
+        return Array.isArray(v) ? v.filter((p) => typeof p === 'string') : [];
+      }
+    }
+    throw new Error(`Unknown call ${name}`);
   }
 
-  function answer(run: Run, end: RunEnd, textOf: (e: ErrorInfo) => string): RunResult {
-    run.answered = true;
-    const log = run.log.splice(0);
+  function onMessage(t: SandboxThread, m: FromWorker): void {
+    if (m.t === 'call') {
+      answerCall(runs.get(m.run), m.name, m.args).then(
+        (value) => t.send({ t: 'answer', cid: m.cid, ok: true, value: value ?? null }),
+        (e) => t.send({ t: 'answer', cid: m.cid, ok: false, message: message(e), name: e instanceof Error ? e.name : 'Error' }),
+      );
+    } else if (m.t === 'added') runs.get(m.run)?.plugin?.commands.push(m.label);
+  }
+
+  // Stops a thread whose stretch of work went on well past the limit without the interpreter
+  // noticing (a long built-in operation between its checks).
+  function watch(): void {
+    if (watchdog || !threads.size) return;
+    watchdog = setInterval(() => {
+      const now = Date.now();
+      for (const t of threads) if (t.busyFor(now) > stretchMs + STOP_AFTER_MS) t.stop(TIME_OUT(stretchMs));
+      if (!threads.size && watchdog) {
+        clearInterval(watchdog);
+        watchdog = null;
+      }
+    }, 100);
+    watchdog.unref?.();
+  }
+
+  async function newThread(): Promise<SandboxThread> {
+    const setup: WorkerSetup = {
+      engine: await engine(),
+      stretchMs,
+      memoryBytes,
+      busy: new Int32Array(new SharedArrayBuffer(4)),
+      origin: Date.now(),
+      lists,
+      limits: { logLines: LOG_LINES, logLineChars: LOG_LINE_CHARS, labelChars: LABEL_CHARS, textMaxBytes: TEXT_MAX_BYTES },
+    };
+    return new Promise((resolve, reject) => {
+      const worker = newWorker(setup);
+      const early = (e: unknown) => reject(e instanceof Error ? e : new Error('The script engine stopped.'));
+      worker.once('error', early);
+      worker.once('exit', early);
+      worker.once('message', (m: FromWorker) => {
+        worker.off('error', early);
+        worker.off('exit', early);
+        if (m.t !== 'ready') return reject(new Error('The script engine did not start.'));
+        const t = new SandboxThread(worker, setup.busy, setup.origin, onMessage, (gone) => threads.delete(gone));
+        threads.add(t);
+        watch();
+        resolve(t);
+      });
+    });
+  }
+
+  function answer(end: RunEnd, log: string[], textOf: (e: ErrorInfo) => string): RunResult {
     return end.ok ? { ok: true, log } : { error: textOf(end.error), log };
   }
 
@@ -311,23 +387,23 @@ export function makeScriptHost(o: ScriptHostOptions) {
    */
   async function runCode(win: ScriptWindow | null, code: string, file: string, extra: { args?: unknown[]; plugin?: Plugin } = {}): Promise<RunResult> {
     const plugin = extra.plugin ?? null;
-    const [id, run] = newRun(win, file, plugin);
-    let sandbox: Sandbox;
+    let thread: SandboxThread;
     try {
-      sandbox = await makeSandbox(calls, lists, limits);
+      thread = await newThread();
     } catch (e) {
-      runs.delete(id);
       return { error: `The script engine could not start: ${message(e)}`, log: [] };
     }
-    if (plugin) plugin.sandbox = sandbox;
+    if (plugin) plugin.thread = thread;
+    const id = nextRun++;
+    runs.set(id, { win, plugin });
     return new Promise<RunResult>((resolve) => {
-      sandbox.runBody(id, code, file || 'script.js', extra.args ?? [], !!plugin, (end) => {
-        const result = answer(run, end, errorText);
+      const msg: ToWorker = { t: 'run', run: id, code, file: file || 'script.js', args: extra.args ?? [], plugin: !!plugin };
+      thread.start(msg, (end, log) => {
         if (!plugin) {
           runs.delete(id);
-          sandbox.dispose();
+          thread.stop('The script has ended.');
         }
-        resolve(result);
+        resolve(answer(end, log, errorText));
       });
     });
   }
@@ -342,7 +418,7 @@ export function makeScriptHost(o: ScriptHostOptions) {
 
   const info = (p: Plugin): PluginInfo => ({
     id: p.id, name: p.name, version: p.version, description: p.description, folder: p.folder,
-    enabled: p.enabled, error: p.error, commands: p.commands.map((c) => c.label),
+    enabled: p.enabled, error: p.error, commands: [...p.commands],
   });
 
   function pluginsDir(): string {
@@ -351,7 +427,7 @@ export function makeScriptHost(o: ScriptHostOptions) {
   }
 
   function unload(): void {
-    for (const p of plugins) p.sandbox?.dispose('The plug-in was unloaded.');
+    for (const p of plugins) p.thread?.stop('The plug-in was unloaded.');
     for (const [id, run] of [...runs]) if (run.plugin) runs.delete(id);
     plugins = [];
   }
@@ -382,7 +458,7 @@ export function makeScriptHost(o: ScriptHostOptions) {
       }
       const p: Plugin = {
         id, name: text(m?.name) || id, version: text(m?.version), description: text(m?.description), folder,
-        enabled: !off.has(id), error: null, commands: [], main: '', sandbox: null,
+        enabled: !off.has(id), error: null, commands: [], main: '', thread: null,
       };
       list.push(p);
       if (!m) {
@@ -421,11 +497,15 @@ export function makeScriptHost(o: ScriptHostOptions) {
     const id = isRecord(req) ? req.id : undefined;
     const index = isRecord(req) ? req.index : undefined;
     const p = plugins.find((x) => x.id === id);
-    const c = p && typeof index === 'number' && Number.isInteger(index) ? p.commands[index] : undefined;
-    if (!p || !c || !c.fn.sandbox.isAlive) return { error: NOT_LOADED, log: [] };
-    const [runId, run] = newRun(win, p.main, p);
+    const ok = p && typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < p.commands.length;
+    const thread = p?.thread;
+    if (!p || !ok || !thread?.alive) return { error: NOT_LOADED, log: [] };
+    const runId = nextRun++;
+    runs.set(runId, { win, plugin: p });
     return new Promise<RunResult>((resolve) => {
-      c.fn.sandbox.callKept(runId, c.fn, p.main, (end) => resolve(answer(run, end, (e) => (e.fatal ? e.message : e.message || e.text))));
+      thread.start({ t: 'invoke', run: runId, index: index as number, file: p.main }, (end, log) =>
+        resolve(answer(end, log, (e) => (e.fatal ? e.message : e.message || e.text))),
+      );
     });
   }
 
@@ -460,8 +540,11 @@ export function makeScriptHost(o: ScriptHostOptions) {
     pluginInvoke,
     pluginInstall,
     pluginRemove,
-    /** Frees every plug-in's sandbox (the program is ending). */
-    close: unload,
+    /** Stops every sandbox (the program is ending). */
+    close(): void {
+      unload();
+      for (const t of [...threads]) t.stop('The program is ending.');
+    },
     /** Calls waiting for a reply, for tests and diagnostics. */
     pendingCount: () => pending.size,
   };

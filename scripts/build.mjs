@@ -36,6 +36,15 @@ const bundles = {
     format: 'esm',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   },
+  // The script sandbox's thread, started by the main process from beside itself.
+  'sandbox-worker.mjs': {
+    ...common,
+    entryPoints: [join(root, 'main/sandbox-worker.ts')],
+    outfile: join(out, 'sandbox-worker.mjs'),
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  },
   'bridge.js': {
     ...common,
     entryPoints: [join(root, 'main/bridge.ts')],
@@ -74,7 +83,7 @@ if (stale.length) {
   });
   writeStamps(stampFile, next);
 }
-// The script sandbox's engine: the main process instantiates it from beside itself.
+// The script sandbox's engine: the main process compiles it from beside itself.
 cpSync(join(root, 'node_modules/@jitl/quickjs-wasmfile-release-sync/dist/emscripten-module.wasm'), join(out, 'quickjs.wasm'));
 cpSync(join(root, 'src/ui/index.html'), join(out, 'ui/index.html'));
 cpSync(join(root, 'src/ui/styles.css'), join(out, 'ui/styles.css'));
