@@ -848,6 +848,71 @@ export function distanceTo(on: ArrayLike<number | boolean>, w: number, h: number
   return out;
 }
 
+/** Widest reach `distanceNear` takes; beyond, the full transform is quicker. */
+const NEAR_MAX = 16;
+
+/**
+ * `distanceTo` of the cells where the coverage `S` is at least one half (`inside`) or below it,
+ * exact wherever that distance is at most `reach` (up to `NEAR_MAX`); every farther cell gets a
+ * value above `reach`. Column distances are capped at reach + 1, and each row takes the parabolas
+ * only of its cells that are within reach of a set cell in their column, each over the cells
+ * within reach of it on the sides where it can be the nearest: the same squared distances as the
+ * full transform where they are near.
+ */
+export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number): Float32Array {
+  const out = new Float32Array(Math.max(0, w * h));
+  if (w <= 0 || h <= 0) return out;
+  const cap = reach + 1;
+  const g = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
+  for (let o = w; o < w * h; o++) {
+    if (S[o] >= 0.5 === inside) continue;
+    const u = g[o - w] + 1;
+    g[o] = u < cap ? u : cap;
+  }
+  for (let o = (h - 1) * w - 1; o >= 0; o--) {
+    const b = g[o + w] + 1;
+    if (b < g[o]) g[o] = b;
+  }
+  const best = new Float64Array(w);
+  const r2 = reach * reach;
+  for (let y = 0, o = 0; y < h; y++, o += w) {
+    let any = false;
+    for (let q = 0; q < w; q++) {
+      const gq = g[o + q];
+      if (gq >= cap) continue;
+      if (!any) {
+        best.fill(1e20);
+        any = true;
+      }
+      const f = gq * gq;
+      if (f < best[q]) best[q] = f;
+      // A neighbour no farther from its column's set cell is at least as near to every cell
+      // beyond it: only a rising side spreads.
+      if (q > 0 && g[o + q - 1] > gq) {
+        const x0 = q - reach > 0 ? q - reach : 0;
+        for (let x = q - 1; x >= x0; x--) {
+          const d = (x - q) * (x - q) + f;
+          if (d < best[x]) best[x] = d;
+        }
+      }
+      if (q < w - 1 && g[o + q + 1] > gq) {
+        const x1 = q + reach < w - 1 ? q + reach : w - 1;
+        for (let x = q + 1; x <= x1; x++) {
+          const d = (x - q) * (x - q) + f;
+          if (d < best[x]) best[x] = d;
+        }
+      }
+    }
+    if (!any) {
+      out.fill(FAR, o, o + w);
+      continue;
+    }
+    for (let x = 0; x < w; x++) out[o + x] = best[x] <= r2 ? Math.sqrt(best[x]) : FAR;
+  }
+  return out;
+}
+
 /** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
 export function styleOffset(angleDeg: number, distance: number): [number, number] {
   const a = (angleDeg * Math.PI) / 180;
@@ -1054,6 +1119,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   let dOut: Float32Array | null = null;
   const distances = (): void => {
     if (dIn) return;
+    // A stroke alone reads the distances only up to its width: near the edge they are worked out
+    // exactly, farther cells only told far.
+    const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
+    if (reach <= NEAR_MAX) {
+      dIn = distanceNear(S, W, H, false, reach);
+      dOut = distanceNear(S, W, H, true, reach);
+      return;
+    }
     const inside = new Uint8Array(N);
     const outside = new Uint8Array(N);
     for (let i = 0; i < N; i++) {

@@ -5,7 +5,7 @@ import { blendBitmap } from '../../src/core/blend';
 import { stateFromData } from '../../src/core/comps';
 import { Doc } from '../../src/core/doc';
 import {
-  type LayerStyles, type StyleWhere, active, blur, cleanStyles, distanceTo, hasStyles, maxStylePad, renderStyled,
+  type LayerStyles, type StyleWhere, active, blur, cleanStyles, distanceNear, distanceTo, hasStyles, maxStylePad, renderStyled,
   styleOffset, stylePad,
 } from '../../src/core/styles';
 import type { Layer } from '../../src/core/types';
@@ -156,6 +156,23 @@ test('distanceTo is the exact Euclidean distance; no set cell gives about 1e10',
   }
   const none = distanceTo(new Uint8Array(12), 4, 3);
   assert.ok(none.every((v) => Math.abs(v - 1e10) < 1e6));
+});
+
+test('distanceNear gives the full transform values within its reach and only values beyond it farther', () => {
+  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5]] as const) {
+    let seed = 11;
+    const S = new Float32Array(w * h);
+    for (let i = 0; i < S.length; i++) S[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 < fill ? 0.5 + (i % 3) / 4 : (i % 5) / 10;
+    for (const inside of [true, false]) {
+      const on = S.map((v) => (v >= 0.5 === inside ? 1 : 0));
+      const full = distanceTo(on, w, h);
+      const near = distanceNear(S, w, h, inside, reach);
+      for (let i = 0; i < S.length; i++) {
+        if (full[i] <= reach) assert.equal(near[i], full[i], `${w}×${h} cell ${i}`);
+        else assert.ok(near[i] > reach, `${w}×${h} cell ${i} far`);
+      }
+    }
+  }
 });
 
 test('shadow offsets: right and down by angle and distance, halves upwards', () => {
