@@ -19,3 +19,4 @@ export * from './median';
 export * from './transform';
 export * from './disc';
 export * from './stack';
+export * from './levels';
