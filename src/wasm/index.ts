@@ -20,3 +20,4 @@ export * from './transform';
 export * from './disc';
 export * from './stack';
 export * from './levels';
+export * from './refine';
