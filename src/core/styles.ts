@@ -14,6 +14,7 @@ import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
 import { seams } from './seams';
 import type { Layer, LayerStyles as StoredStyles, RGB, ShapePaint } from './types';
+import { type SimdKernels, scratch as kernelScratch, simd } from '../algo/simd';
 
 // ---- the record ----
 
@@ -689,6 +690,7 @@ function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
   const n = 2 * r + 1;
   const k = QS / (n * n * n);
   const N = w * h;
+  if (blurSimd(f, w, h, r, k)) return;
   for (let i = 0; i < N; i++) f[i] = Math.floor(f[i] * QS + 0.5) * QI;
   const row = new Float32Array(w);
   for (let o = 0; o < N; o += w) {
@@ -699,6 +701,24 @@ function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
   const t = new Float32Array(N);
   boxCols3(f, t, w, h, r, k);
   f.set(t);
+}
+
+/** Largest field the kernel blurs (two planes of it live in the kernel memory). */
+const SIMD_MAX_CELLS = 16 << 20;
+
+/** `blurInPlace` by the WebAssembly kernel; false where it is off or its memory cannot be had. */
+function blurSimd(f: Float32Array, w: number, h: number, r: number, k: number): boolean {
+  const K = simd() as (SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void }) | null;
+  const N = w * h;
+  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return false;
+  const room = kernelScratch(K, N * 4, N * 4, w * 24, w * 4);
+  if (!room) return false;
+  const [fp, tp, sp, rp] = room;
+  const mem = new Float32Array(K.memory.buffer);
+  mem.set(f.subarray(0, N), fp >> 2);
+  K.styleBlur(fp, tp, sp, rp, w, h, r, k);
+  f.set(mem.subarray(fp >> 2, (fp >> 2) + N));
+  return true;
 }
 
 /** The three-pass box blur of one row `src` of w values into `dst` from `dof`. */
@@ -1123,8 +1143,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     // exactly, farther cells only told far.
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
-      dIn = distanceNear(S, W, H, false, reach);
-      dOut = distanceNear(S, W, H, true, reach);
+      // Each side only where the stroke has a part on it (the other is never read).
+      dIn = sIn > 0 ? distanceNear(S, W, H, false, reach) : new Float32Array(0);
+      dOut = sOut > 0 ? distanceNear(S, W, H, true, reach) : new Float32Array(0);
       return;
     }
     const inside = new Uint8Array(N);

@@ -21,3 +21,4 @@ export * from './disc';
 export * from './stack';
 export * from './levels';
 export * from './refine';
+export * from './styleblur';

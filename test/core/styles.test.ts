@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setSimd, simdName } from '../../src/algo/simd';
 import { type Bitmap, cropBitmap, makeBitmap } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { stateFromData } from '../../src/core/comps';
@@ -278,4 +279,20 @@ test('fill 0 hides the content and keeps the effects; at 16 bits colours scale b
   for (let i = 0; i < s16.data.length; i++) s16.data[i] = square().data[i] * 257;
   renderStyled(acc16, s16, s16, layer({ colorOverlay: { color: [255, 128, 0] } }), blendBitmap);
   assert.deepEqual([...acc16.data.subarray((10 * 20 + 10) * 4, (10 * 20 + 10) * 4 + 4)], [65535, 32896, 0, 65535]);
+});
+
+test('the style blur kernel gives the reference bytes: odd sizes, one row or column, reaches past the edges', () => {
+  assert.equal(simdName(), 'wasm');
+  let seed = 21;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const [w, h, size] of [[37, 23, 9], [1, 17, 6], [31, 1, 12], [9, 7, 60], [64, 5, 3]]) {
+    const v = Float32Array.from({ length: w * h }, () => (rnd() < 0.4 ? 1 : rnd() < 0.3 ? 0 : rnd()));
+    const fast = blur(v, w, h, size);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, blur(v, w, h, size), `${w} × ${h}, size ${size}`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });
