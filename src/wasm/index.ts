@@ -22,3 +22,4 @@ export * from './stack';
 export * from './levels';
 export * from './refine';
 export * from './styleblur';
+export * from './inpaint';
