@@ -16,6 +16,7 @@ const ENDS = THR + 3 * 257 * 8; // 3 × (low, high) i32
 const BASE = ENDS + 6 * 4; // 3 × LV_BUCKETS u16
 export const LV_BYTES: i32 = BASE + 6 * LV_BUCKETS;
 
+/** Where each table lies from `tab`: 0 the decoded values, 1 the matrix, 2 the thresholds, 3 the ends, 4 the buckets. */
 export function levelsTableOffsets(which: i32): i32 {
   return which == 0 ? DEC : which == 1 ? MAT : which == 2 ? THR : which == 3 ? ENDS : BASE;
 }

@@ -69,7 +69,6 @@ export function styleBlur(f: usize, t: usize, s: usize, row: usize, w: i32, h: i
   const vk = f64x2.splat(k);
   const half = f64x2.splat(0.5);
   const qi = f64x2.splat(QI);
-  const vn3 = f64x2.splat(n3);
   const w2 = w & ~1;
   for (let x = 0; x < w; x++) {
     store<f64>(S1 + (<usize>x << 3), 0);

@@ -177,7 +177,8 @@ export function convertLayers(doc: Doc): string | null {
 function readContents(L: Layer): Doc | null {
   const inner = L.smart?.inner;
   if (!inner) return null;
-  const rec = readCnr(inner);
+  // The stored composite stays packed: only the layers are needed.
+  const rec = readCnr(inner, { composite: false });
   return Doc.fromData(rec as unknown as DocumentData, 'contents');
 }
 
