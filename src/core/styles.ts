@@ -906,7 +906,8 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
         any = true;
       }
       const f = gq * gq;
-      if (f < best[q]) best[q] = f;
+      // A set cell is 0 away (the output's zero, left as it is).
+      if (f > 0 && f < best[q]) best[q] = f;
       // A neighbour no farther from its column's set cell is at least as near to every cell
       // beyond it: only a rising side spreads.
       if (q > 0 && g[o + q - 1] > gq) {
@@ -928,7 +929,11 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
       out.fill(FAR, o, o + w);
       continue;
     }
-    for (let x = 0; x < w; x++) out[o + x] = best[x] <= r2 ? Math.sqrt(best[x]) : FAR;
+    for (let x = 0; x < w; x++) {
+      if (g[o + x] === 0) continue;
+      const v = best[x];
+      out[o + x] = v <= r2 ? Math.sqrt(v) : FAR;
+    }
   }
   return out;
 }
