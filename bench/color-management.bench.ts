@@ -14,7 +14,8 @@ import { builtinProfile } from '../src/algo/icc';
 import { Doc, newLayer } from '../src/core/doc';
 import { setScheduler } from '../src/ui/app/app';
 import { convertDoc, displayTransform } from '../src/ui/commands/color/cmd-color';
-import { medianTime, photo } from './common';
+import { simdName } from '../src/algo/simd';
+import { median, medianTime, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 
@@ -30,12 +31,17 @@ const H = 4000;
 const pixels = photo(W, H);
 const doc = new Doc({ width: W, height: H });
 doc.layers.push(newLayer(doc, { name: 'Background', bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: pixels.slice() } }));
-const ours = await medianTime(() => {
+// The command alone: each run starts from a fresh copy of the picture, made before the clock starts.
+const times: number[] = [];
+for (let k = 0; k < 3; k++) {
   doc.profile = null;
   doc.layers[0].bmp = { x: 0, y: 0, w: W, h: H, ch: 4, data: pixels.slice() };
+  const t = performance.now();
   convertDoc(doc, builtinProfile('srgb'), builtinProfile('adobe'), { dither: false });
-}, 3);
-console.log(`Convert to Profile 24 MP: ${ours.toFixed(0)} ms`);
+  times.push(performance.now() - t);
+}
+const ours = median(times);
+console.log(`Convert to Profile 24 MP: ${ours.toFixed(0)} ms (kernels: ${simdName()}; aim ≤ 1.0 × tificc)`);
 
 if (existsSync('/usr/bin/tificc')) {
   const dir = mkdtempSync(join(tmpdir(), 'cw-ccm-bench-'));

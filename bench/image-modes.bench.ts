@@ -51,7 +51,7 @@ const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
 console.log(`one proof table (64³ press simulations)       ${ms(table)}  (aim < 200 ms)`);
 console.log(`applyProof, 1920 × 1080 screen, proof         ${ms(proof)}  (aim < 4 ms)`);
 console.log(`applyProof, 1920 × 1080 screen, gamut warning ${ms(gamut)}`);
-console.log(`Indexed Color, adaptive 256, ${W} × ${H}       ${ms(indexed)}`);
+console.log(`Indexed Color, adaptive 256, ${W} × ${H}       ${ms(indexed)}  (TypeScript; aim ≤ 1.0 × ImageMagick)`);
 const im = magick();
 if (typeof im === 'string') console.log(`ImageMagick: ${im}`);
 else console.log(`ImageMagick -colors 256                       ${ms(im)}  ratio ours / ImageMagick ${(indexed / im).toFixed(2)}×`);

@@ -14,6 +14,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { rasterizeEllipse } from '../src/algo/selection';
 import { app, setScheduler, toolOpts, type ToolEvent } from '../src/ui/app/app';
 import { dragRates, patchEnv, pendingDrag, registerRetouch } from '../src/tools/retouch-select';
+import { simdName } from '../src/algo/simd';
 import { medianTime, photo } from './common';
 
 const quick = process.argv.includes('quick');
@@ -69,7 +70,7 @@ const raw = { raw: { width: 380, height: 380, channels: 4 as const } };
 const area = Buffer.from(photo(380, 380));
 const peer = await medianTime(() => sharp(area, raw).blur(8).raw().toBuffer(), quick ? 5 : 15);
 
-console.log(`Patch and Content-Aware Move of a ${S} × ${S} selection on a ${W} × ${H} 8-bit layer, ms from release to the committed step (busy note past 300 ms)`);
+console.log(`Patch and Content-Aware Move of a ${S} × ${S} selection on a ${W} × ${H} 8-bit layer, ms from release to the committed step (busy note past 300 ms); kernels: ${simdName()}; aim for Content-Aware Move, Move < 500 ms`);
 for (const [id, label, opts] of rows) {
   Object.assign(toolOpts(id), opts);
   await dragOnce(id);

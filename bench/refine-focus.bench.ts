@@ -25,6 +25,7 @@ import { decontaminateLayer, defringe } from '../src/algo/matting';
 import { app, setScheduler } from '../src/ui/app/app';
 import { SAM_DEFAULTS, type SamSession, SamSession as Session, samUi } from '../src/ui/commands/select/select-and-mask';
 import { FocusSession } from '../src/ui/commands/select/focus-area';
+import { simdName } from '../src/algo/simd';
 import { median, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -82,7 +83,7 @@ for (let round = 0; round < 3; round++) {
     if (round) per.push(performance.now() - s);
   }
 }
-console.log(`Select and Mask on a 24 MP (${W} × ${H}) picture, ${SW} × ${SH} selection`);
+console.log(`Select and Mask on a 24 MP (${W} × ${H}) picture, ${SW} × ${SH} selection (kernels: ${simdName()})`);
 console.log(`OK (full-size refine and commit)  ${ms(okMs)}   peak memory growth ${(peak / MB).toFixed(0)} MB   (aim < 2000 ms, < 600 MB)`);
 console.log(`preview ${preview.preview.pw} × ${preview.preview.ph}, redraw median ${ms(median(per))}   worst ${ms(Math.max(...per))}   (aim < 16 ms)`);
 

@@ -14,6 +14,7 @@ import { makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertToSmart, newFilterMask, refreshSmart } from '../src/core/smart';
 import { registerSmartFilterCommands } from '../src/ui/commands/filters/filter-smart';
+import { simdName } from '../src/algo/simd';
 import { photo } from './common';
 
 const W = 6000;
@@ -53,7 +54,7 @@ async function bestAsync(runs: number, fn: () => Promise<unknown>): Promise<numb
 }
 
 const raw = { raw: { width: W, height: H, channels: 4 as const } };
-console.log(`smart object ${W} × ${H} RGBA 8-bit, one Gaussian Blur entry, re-rendered after a change; sharp on one thread`);
+console.log(`smart object ${W} × ${H} RGBA 8-bit, one Gaussian Blur entry, re-rendered after a change; sharp on one thread; kernels: ${simdName()}; aim ≤ 1.2×`);
 console.log(`${'case'.padEnd(22)}${'ours'.padStart(10)}${'sharp'.padStart(10)}${'÷sharp'.padStart(8)}`);
 for (const r of RADII) {
   let k = 0;

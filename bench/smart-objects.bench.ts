@@ -1,7 +1,9 @@
 // Smart object commands on big pictures, through the same code the commands run:
-// - Stack Mode median and mean of 8 contents layers of 6000 × 4000 (`applyStack`, reading the
-//   contents included) beside ImageMagick's `-evaluate-sequence median` / `mean` on the same
-//   pictures as raw files, in the same run: ratios ours / ImageMagick's;
+// - Stack Mode median and mean of 8 contents layers of 6000 × 4000 (`applyStack` after Convert to
+//   Smart Object, then a change of mode; aim < 5 s) beside ImageMagick's `-evaluate-sequence
+//   median` / `mean` on the same pictures as raw files, one thread, in the same run: ratios ours /
+//   ImageMagick's; and once from the stored contents, as after a file is read (every layer
+//   inflated first);
 // - Place Linked of a 6000 × 4000 PNG, from path to composite, beside sharp's decoding of the
 //   file: ratio (the main process's codec run in this process, its pool of threads unpacking);
 // - a focus check of 20 unchanged links (a `stat` each; aim < 50 ms).
@@ -9,7 +11,7 @@
 //   node --import tsx bench/smart-objects.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -17,10 +19,10 @@ import '../src/core/composite';
 import type { CalderwynBridge } from '../src/core/bridge-api';
 import { Doc, newLayer } from '../src/core/doc';
 import { app, setBridge, setScheduler } from '../src/ui/app/app';
-import { applyStack, checkLinks, convertLayers, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
+import { simdName } from '../src/algo/simd';
+import { applyStack, checkLinks, convertLayers, forgetStackInputs, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
 import { setZlibCodec } from '../src/io/zjobs';
 import { nodeCodec } from '../main/zlib';
-import { simdName } from '../src/algo/simd';
 import { medianTime, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -74,22 +76,34 @@ try {
   doc.selectedIds = new Set(doc.layers.map((L) => L.id));
   if (convertLayers(doc)) throw new Error('no smart object');
   const L = doc.layers[0];
+  // The installed ImageMagick's policy holds its pixel cache far below 8 pictures of this size; a
+  // policy file of the run's own lifts that (resource policies are maximums, not defaults).
+  const policy = join(dir, 'policy');
+  mkdirSync(policy);
+  writeFileSync(join(policy, 'policy.xml'), '<policymap>\n' + ['memory 8GiB', 'map 16GiB', 'area 4GP', 'disk 32GiB'].map((r) => `  <policy domain="resource" name="${r.split(' ')[0]}" value="${r.split(' ')[1]}"/>`).join('\n') + '\n</policymap>\n');
+  const env = { ...process.env, MAGICK_CONFIGURE_PATH: policy, MAGICK_THREAD_LIMIT: '1', OMP_NUM_THREADS: '1' };
+  console.log(`Stack Mode, kernels: ${simdName()}; aim < 5000 ms`);
   for (const mode of ['median', 'mean']) {
+    // The first run starts from the contents Convert to Smart Object kept, the second from the
+    // layers' pictures the first kept.
     const ours = await medianTime(() => applyStack(doc, L, mode), 2);
     let magick = 0;
     let refusal = '';
     try {
       magick = await medianTime(() => {
-        const r = spawnSync('convert', ['-limit', 'memory', '8GiB', '-limit', 'map', '16GiB', '-limit', 'disk', '32GiB', '-size', `${W}x${H}`, '-depth', '8', ...raws.map((p) => 'rgba:' + p), '-evaluate-sequence', mode, 'rgba:' + join(dir, 'out.rgba')]);
+        const r = spawnSync('convert', ['-limit', 'thread', '1', '-size', `${W}x${H}`, '-depth', '8', ...raws.map((p) => 'rgba:' + p), '-evaluate-sequence', mode, 'rgba:' + join(dir, 'out.rgba')], { env });
         if (r.status !== 0) throw new Error(String(r.stderr).trim());
       }, 2);
     } catch (e) {
-      // A resource policy of the installed ImageMagick can refuse 8 pictures of this size.
       refusal = (e as Error).message.split('\n')[0];
     }
     const beside = magick ? `ImageMagick ${ms(magick)}   ratio ${(ours / magick).toFixed(2)}` : `ImageMagick refused: ${refusal}`;
-    console.log(`Stack Mode ${mode.padEnd(6)} ${N} × 24 MP: ${ms(ours)}   ${beside}`);
+    console.log(`Stack Mode ${mode.padEnd(6)} ${N} × 24 MP: ${ms(ours)}   ${beside}   ${ours < 5000 ? 'meets' : 'misses'} the aim`);
   }
+  forgetStackInputs();
+  const t0 = performance.now();
+  applyStack(doc, L, 'median');
+  console.log(`Stack Mode median from the stored contents (as after a file is read): ${ms(performance.now() - t0)}`);
 
   // ---- Place Linked ----
   const png = join(dir, 'big.png');

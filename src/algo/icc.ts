@@ -4,6 +4,8 @@
 // at 8 or 16 bits. Every count, offset and length read from a profile is checked against the
 // tag it belongs to and the profile's length before anything is read or allocated.
 
+import { type SimdKernels, scratch as kernelScratch, simd } from './simd';
+
 export type Mat3 = number[][];
 export type XYZ = [number, number, number];
 
@@ -251,6 +253,14 @@ export function encodeTable(curve: ToneCurve, n = 4096): Float32Array {
   }
   if (f[0] <= 0) out[0] = 0;
   return out;
+}
+
+// Encode tables of parsed curves (kept with the cached profile information they belong to).
+const encodeTables = new WeakMap<ToneCurve, Float32Array>();
+function encodeTableOf(curve: ToneCurve): Float32Array {
+  let t = encodeTables.get(curve);
+  if (!t) encodeTables.set(curve, (t = encodeTable(curve)));
+  return t;
 }
 
 /** Linear interpolation in an evenly sampled table over 0..1. */
@@ -581,6 +591,8 @@ export type Intent = 'relative' | 'perceptual' | 'saturation' | 'absolute';
 export interface TransformOptions {
   intent?: Intent | string;
   dither?: boolean;
+  /** Every 8-bit pixel through the curves one by one, without the levels' thresholds (what they are checked against). */
+  perPixel?: boolean;
 }
 
 export interface ApplyOptions {
@@ -592,8 +604,31 @@ export interface ColorTransform {
   src: ProfileInfo;
   dst: ProfileInfo;
   apply<T extends Uint8Array | Uint16Array | Uint8ClampedArray>(data: T, options?: ApplyOptions): T;
+  /** A converted copy of `data` (what `apply` makes of a copy), the input left as it is. */
+  converted?<T extends Uint8Array | Uint16Array | Uint8ClampedArray>(data: T): T;
   color(rgb: readonly number[]): [number, number, number];
 }
+
+interface LevelKernels {
+  LV_BYTES: { value: number };
+  levelsTableOffsets(which: number): number;
+  levels8(p: number, n: number, tab: number, gray: boolean): void;
+}
+
+/** Buckets of the linear value in a level search: where to start looking for the level (as the kernel's). */
+const LEVEL_BUCKETS = 65536;
+
+/**
+ * For one channel: T[k] the least linear value giving level k (T[0] −∞, T[256] +∞), the level at
+ * each bucket's start (plus 256 where a threshold lies inside the bucket), and beyond 0 and 1.
+ */
+interface LevelSearch {
+  T: Float64Array;
+  base: Uint16Array;
+  low: number;
+  high: number;
+}
+type Levels8 = [LevelSearch, LevelSearch, LevelSearch];
 
 /** A transform from one convertible profile to another (RGB or grey on either side). */
 export function makeTransform(
@@ -620,7 +655,7 @@ export function makeTransform(
     m = [y.slice(), y.slice(), y.slice()];
   }
   const srcCurves = srcGray ? [src.kTRC!] : src.trc!;
-  const enc = dstGray ? [encodeTable(dst.kTRC!)] : dst.trc!.map((c) => encodeTable(c));
+  const enc = dstGray ? [encodeTableOf(dst.kTRC!)] : dst.trc!.map((c) => encodeTableOf(c));
   const e0 = enc[0];
   const e1 = enc[dstGray ? 0 : 1];
   const e2 = enc[dstGray ? 0 : 2];
@@ -684,6 +719,137 @@ export function makeTransform(
     data[i + 2] = store(o2, max);
   }
 
+  // 8 bits without dither: each output level is a rising function of its channel's linear value
+  // (the curve tables rise, and so do the lookup and the rounding), so it is found from the first
+  // value giving each level, worked out once to the last bit by bisection: the same levels as the
+  // curves, without their roots and interpolation per pixel.
+  const out8 = (t: Float32Array, n: number, x: number): number => store(look(t, n, x) * 255, 255);
+  let levels: Levels8 | null | undefined = options.perPixel ? null : undefined;
+  const levels8 = (): Levels8 | null => {
+    if (levels !== undefined) return levels;
+    const rises = (t: Float32Array) => t.every((v, i) => i === 0 || v >= t[i - 1]);
+    const finite = [m00, m01, m02, m10, m11, m12, m20, m21, m22].every(Number.isFinite);
+    levels = finite && rises(e0) && rises(e1) && rises(e2) ? [levelsOf(e0, n0), levelsOf(e1, n1), levelsOf(e2, n2)] : null;
+    return levels;
+  };
+  function levelsOf(t: Float32Array, n: number): LevelSearch {
+    const at = (x: number) => out8(t, n, x);
+    const T = new Float64Array(257);
+    T[0] = -Infinity;
+    T[256] = Infinity;
+    const low = at(0);
+    const high = at(1);
+    for (let k = 1; k < 256; k++) {
+      if (low >= k) T[k] = -Infinity;
+      else if (high < k) T[k] = Infinity;
+      else {
+        // at(lo) < k <= at(hi), until no value lies between them.
+        let lo = 0;
+        let hi = 1;
+        for (;;) {
+          const mid = lo + (hi - lo) / 2;
+          if (!(mid > lo && mid < hi)) break;
+          if (at(mid) >= k) hi = mid;
+          else lo = mid;
+        }
+        T[k] = hi;
+      }
+    }
+    // The level at each bucket's start (the last k with T[k] at or below it), plus 256 where
+    // the next threshold lies inside the bucket.
+    const base = new Uint16Array(LEVEL_BUCKETS);
+    for (let b = 0, k = 0; b < LEVEL_BUCKETS; b++) {
+      while (b / LEVEL_BUCKETS >= T[k + 1]) k++;
+      base[b] = k | (T[k + 1] < (b + 1) / LEVEL_BUCKETS ? 256 : 0);
+    }
+    return { T, base, low, high };
+  }
+
+  function apply8(data: Uint8Array | Uint8ClampedArray, i0: number, i1: number, lv: Levels8, dec: Float32Array[]): void {
+    const [L0, L1, L2] = lv;
+    const d0 = dec[0];
+    const d1 = srcGray ? d0 : dec[1];
+    const d2 = srcGray ? d0 : dec[2];
+    const g1 = srcGray ? 0 : 1;
+    const g2 = srcGray ? 0 : 2;
+    const T0 = L0.T;
+    const T1 = L1.T;
+    const T2 = L2.T;
+    const B0 = L0.base;
+    const B1 = L1.base;
+    const B2 = L2.base;
+    for (let i = i0; i < i1; i += 4) {
+      const r = d0[data[i]];
+      const g = d1[data[i + g1]];
+      const b = d2[data[i + g2]];
+      const x = m00 * r + m01 * g + m02 * b;
+      const y = m10 * r + m11 * g + m12 * b;
+      const z = m20 * r + m21 * g + m22 * b;
+      // `level`, written out for each channel.
+      let k: number;
+      if (!(x > 0)) k = L0.low;
+      else if (x >= 1) k = L0.high;
+      else {
+        k = B0[(x * LEVEL_BUCKETS) | 0] & 255;
+        while (x >= T0[k + 1]) k++;
+        while (x < T0[k]) k--;
+      }
+      data[i] = k;
+      if (!(y > 0)) k = L1.low;
+      else if (y >= 1) k = L1.high;
+      else {
+        k = B1[(y * LEVEL_BUCKETS) | 0] & 255;
+        while (y >= T1[k + 1]) k++;
+        while (y < T1[k]) k--;
+      }
+      data[i + 1] = k;
+      if (!(z > 0)) k = L2.low;
+      else if (z >= 1) k = L2.high;
+      else {
+        k = B2[(z * LEVEL_BUCKETS) | 0] & 255;
+        while (z >= T2[k + 1]) k++;
+        while (z < T2[k]) k--;
+      }
+      data[i + 2] = k;
+    }
+  }
+
+  // The same in the WebAssembly kernel, a chunk of pixels at a time, with its tables laid out once.
+  let levelTables: Uint8Array | null = null;
+  function levelsSimd(data: Uint8Array | Uint8ClampedArray, lv: Levels8, dec: Float32Array[], into: Uint8Array | Uint8ClampedArray = data): boolean {
+    const k = simd() as (SimdKernels & LevelKernels) | null;
+    const n = data.length >> 2;
+    if (!k || n < 1) return false;
+    if (!levelTables) {
+      const tab = new Uint8Array(k.LV_BYTES.value);
+      const f64 = new Float64Array(tab.buffer);
+      const at = (which: number) => k.levelsTableOffsets(which);
+      for (let c = 0; c < 3; c++) f64.set(dec[srcGray ? 0 : c].subarray(0, 256), at(0) / 8 + c * 256);
+      f64.set([m00, m01, m02, m10, m11, m12, m20, m21, m22], at(1) / 8);
+      const ends = new Int32Array(tab.buffer, at(3), 6);
+      lv.forEach((L, c) => {
+        f64.set(L.T, at(2) / 8 + c * 257);
+        ends[c * 2] = L.low;
+        ends[c * 2 + 1] = L.high;
+        new Uint16Array(tab.buffer, at(4) + c * LEVEL_BUCKETS * 2, LEVEL_BUCKETS).set(L.base);
+      });
+      levelTables = tab;
+    }
+    const chunk = Math.min(n, 1 << 20);
+    const room = kernelScratch(k, levelTables.length, chunk * 4);
+    if (!room) return false;
+    const [tp, pp] = room;
+    const mem = new Uint8Array(k.memory.buffer);
+    mem.set(levelTables, tp);
+    for (let p = 0; p < n; p += chunk) {
+      const m = Math.min(chunk, n - p);
+      mem.set(data.subarray(p * 4, (p + m) * 4), pp);
+      k.levels8(pp, m, tp, srcGray);
+      into.set(mem.subarray(pp, pp + m * 4), p * 4);
+    }
+    return true;
+  }
+
   const t: ColorTransform = {
     src,
     dst,
@@ -692,14 +858,24 @@ export function makeTransform(
       const dec = decode(max);
       const dn = dither && max === 255;
       const rect = opts.rect;
+      const lv = max === 255 && !dn ? levels8() : null;
       if (!rect) {
-        for (let i = 0; i + 2 < data.length; i += 4) pixel(data, i, max, dec, dn);
+        if (lv) {
+          if (!levelsSimd(data as Uint8Array, lv, dec)) apply8(data as Uint8Array, 0, data.length - 2, lv, dec);
+        } else for (let i = 0; i + 2 < data.length; i += 4) pixel(data, i, max, dec, dn);
         return data;
       }
       const w = opts.w ?? 0;
       const x0 = Math.max(0, rect.x);
       const x1 = Math.min(w, rect.x + rect.w);
       for (let row = Math.max(0, rect.y); row < rect.y + rect.h; row++) {
+        if (lv && x1 > x0) {
+          const i0 = (row * w + x0) * 4;
+          const i1 = (row * w + x1) * 4;
+          apply8(data as Uint8Array, i0, Math.min(i1, data.length - 2), lv, dec);
+          if (i1 > data.length - 2) return data;
+          continue;
+        }
         for (let col = x0; col < x1; col++) {
           const i = (row * w + col) * 4;
           if (i + 2 >= data.length) return data;
@@ -707,6 +883,15 @@ export function makeTransform(
         }
       }
       return data;
+    },
+    converted(data) {
+      // 8 bits by the kernel: read from the input, written to the copy, no copy made first.
+      const lv = !(data instanceof Uint16Array) && !dither && data.length % 4 === 0 ? levels8() : null;
+      if (lv) {
+        const out = new (data.constructor as new (n: number) => typeof data)(data.length);
+        if (levelsSimd(data as Uint8Array, lv, decode(255), out as Uint8Array)) return out;
+      }
+      return t.apply(data.slice() as typeof data);
     },
     color(rgb) {
       const d = new Uint8Array([Math.trunc(rgb[0]), Math.trunc(rgb[1]), Math.trunc(rgb[2]), 255]);

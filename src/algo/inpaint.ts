@@ -4,7 +4,8 @@
 // colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
 
 import type { Rect } from '../core/bitmap';
-import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, makeRng, maxOf4, toInt } from './heal';
+import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
+import { type SimdKernels, scratch, simd } from './simd';
 import { blurPlanes } from './retouch-blur';
 
 export interface InpaintOptions {
@@ -186,7 +187,58 @@ function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
   }
 }
 
-function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number): void {
+/** `makeRng`'s xorshift with its state in view, so that a kernel can carry the same sequence on. */
+interface Rng {
+  s: number;
+  next(): number;
+}
+function rngOf(seed: number): Rng {
+  let s = Number(seed) >>> 0;
+  if (s === 0) s = 625341585;
+  const g: Rng = {
+    s,
+    next() {
+      let v = g.s;
+      v ^= v << 13;
+      v >>>= 0;
+      v ^= v >>> 17;
+      v ^= v << 5;
+      v >>>= 0;
+      g.s = v;
+      return v / 4294967296;
+    },
+  };
+  return g;
+}
+
+interface SweepKernel {
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number): number;
+}
+
+/** `ipSweep` by the WebAssembly kernel, the level's planes copied in and the field back; false where it cannot run. */
+function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng): boolean {
+  const k = simd() as (SimdKernels & SweepKernel) | null;
+  const { W, H, tList, tPos, nn, dd, srcOK, img } = L;
+  const N = W * H;
+  const n = tList.length;
+  if (!k || !n || img.length < N * 3 || srcOK.length < N || tPos.length < N || !Number.isSafeInteger(rad0)) return false;
+  const room = scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8);
+  if (!room) return false;
+  const [pi, po, pt, pl, pn, pd] = room;
+  const buf = k.memory.buffer;
+  new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
+  new Uint8Array(buf, po, N).set(srcOK.subarray(0, N));
+  new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
+  new Int32Array(buf, pl, n).set(tList);
+  new Int32Array(buf, pn, n).set(nn);
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s) >>> 0;
+  nn.set(new Int32Array(buf, pn, n));
+  dd.set(new Float64Array(buf, pd, n));
+  return true;
+}
+
+function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng): void {
+  if (rng && sweepSimd(L, r, rad0, backwards, rng)) return;
   const { W, H, tList, tPos, nn, dd, srcOK } = L;
   const n = tList.length;
   const lo = r;
@@ -439,7 +491,8 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
     ipFinish(S, work, null, r);
     return 'smooth';
   }
-  const R = makeRng(o.seed == null ? DEFAULT_SEED : o.seed);
+  const rng = rngOf(o.seed == null ? DEFAULT_SEED : o.seed);
+  const R = (): number => rng.next();
   const top = levels.length - 1;
   if (o.onion !== false) ipOnionPeel(levels[top], r, R);
 
@@ -476,12 +529,12 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
     const passes = Math.min(B + 2 * l, B + 8);
     for (let i = 0; i < passes; i++) {
       const back = (i & 1) === 1;
-      ipSweep(L, r, rad0, back, R);
-      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R);
+      ipSweep(L, r, rad0, back, R, rng);
+      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng);
       ipVote(L, r, p, true, acc, wsum, null);
     }
   }
-  ipSweep(L0, r, 0, false, R);
+  ipSweep(L0, r, 0, false, R, rng);
   const synth = L0.img.slice();
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);

@@ -79,24 +79,33 @@ export function adaptivePalette(pixels: ArrayLike<number>, n: number): RGB[] {
   if (!samples.length) return [[0, 0, 0]];
   // Boxes as lists of sample indices (into `samples` / 3).
   const boxes: number[][] = [Array.from({ length: samples.length / 3 }, (_, i) => i)];
+  // Each box's range on each channel, worked out once when the box is made.
+  const rangesOf = (box: number[]): number[] => {
+    const out = [0, 0, 0];
+    for (let c = 0; c < 3; c++) {
+      let lo = 255;
+      let hi = 0;
+      for (const s of box) {
+        const v = samples[s * 3 + c];
+        if (v < lo) lo = v;
+        if (v > hi) hi = v;
+      }
+      out[c] = hi - lo;
+    }
+    return out;
+  };
+  const ranges: number[][] = [rangesOf(boxes[0])];
   const limit = Math.max(1, Math.floor(n));
   while (boxes.length < limit) {
     let best = -1;
     let bestCh = 0;
     let bestRange = 0;
     for (let bi = 0; bi < boxes.length; bi++) {
-      const box = boxes[bi];
-      if (box.length < 2) continue;
+      if (boxes[bi].length < 2) continue;
+      const rg = ranges[bi];
       for (let c = 0; c < 3; c++) {
-        let lo = 255;
-        let hi = 0;
-        for (const s of box) {
-          const v = samples[s * 3 + c];
-          if (v < lo) lo = v;
-          if (v > hi) hi = v;
-        }
-        if (hi - lo > bestRange) {
-          bestRange = hi - lo;
+        if (rg[c] > bestRange) {
+          bestRange = rg[c];
           best = bi;
           bestCh = c;
         }
@@ -105,7 +114,10 @@ export function adaptivePalette(pixels: ArrayLike<number>, n: number): RGB[] {
     if (best < 0 || bestRange === 0) break;
     const box = boxes[best].slice().sort((a, b) => samples[a * 3 + bestCh] - samples[b * 3 + bestCh]);
     const half = Math.floor(box.length / 2);
-    boxes.splice(best, 1, box.slice(0, half), box.slice(half));
+    const lower = box.slice(0, half);
+    const upper = box.slice(half);
+    boxes.splice(best, 1, lower, upper);
+    ranges.splice(best, 1, rangesOf(lower), rangesOf(upper));
   }
   return boxes.map((box) => {
     const s = [0, 0, 0];
@@ -163,61 +175,78 @@ export function nearest(palette: readonly (readonly number[])[], r: number, g: n
 }
 
 /**
- * `nearest` for many lookups on one palette: the colours sorted by green, searched outwards from
- * the looked-up green until the green distance alone exceeds the best found. Same answers as
- * `nearest`, ties included.
+ * `nearest` for many lookups on one palette: each lookup of whole levels tests only the colours
+ * that can be nearest somewhere in its cube of the colour space (other values test them all).
+ * Same answers as `nearest`, ties included.
  */
 export function nearestFinder(palette: readonly (readonly number[])[]): (r: number, g: number, b: number) => number {
   const n = palette.length;
-  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => palette[a][1] - palette[b][1] || a - b);
   const pr = new Float64Array(n);
   const pg = new Float64Array(n);
   const pb = new Float64Array(n);
-  const idx = new Int32Array(n);
-  order.forEach((i, k) => {
-    pr[k] = palette[i][0];
-    pg[k] = palette[i][1];
-    pb[k] = palette[i][2];
-    idx[k] = i;
-  });
+  for (let i = 0; i < n; i++) {
+    pr[i] = palette[i][0];
+    pg[i] = palette[i][1];
+    pb[i] = palette[i][2];
+  }
+  // The colour space in cubes of CELL levels a side; each cube, when first asked, lists the
+  // colours that can be nearest to some point in it: those whose least distance to the cube is
+  // within the least of every colour's greatest distance to it. The nearest among them (least
+  // distance, then least index) is the nearest of the whole palette.
+  const cells: (Int32Array | null)[] = new Array(CELLS * CELLS * CELLS).fill(null);
+  const span = (v: number, lo: number, hi: number): [number, number] => {
+    const near = v < lo ? lo - v : v > hi ? v - hi : 0;
+    const far = Math.max(Math.abs(v - lo), Math.abs(v - hi));
+    return [near, far];
+  };
+  const cellList = (c: number): Int32Array => {
+    const R0 = ((c / (CELLS * CELLS)) | 0) * CELL;
+    const G0 = (((c / CELLS) | 0) % CELLS) * CELL;
+    const B0 = (c % CELLS) * CELL;
+    const lo = new Float64Array(n);
+    let cap = Infinity;
+    for (let i = 0; i < n; i++) {
+      const [nr, fr] = span(pr[i], R0, R0 + CELL - 1);
+      const [ng, fg] = span(pg[i], G0, G0 + CELL - 1);
+      const [nb, fb] = span(pb[i], B0, B0 + CELL - 1);
+      lo[i] = 0.3 * nr * nr + 0.59 * ng * ng + 0.11 * nb * nb;
+      const hi = 0.3 * fr * fr + 0.59 * fg * fg + 0.11 * fb * fb;
+      if (hi < cap) cap = hi;
+    }
+    // A margin far above the rounding of these sums keeps every colour that could tie.
+    const keep = cap * (1 + 1e-9) + 1e-9;
+    const list: number[] = [];
+    for (let i = 0; i < n; i++) if (lo[i] <= keep) list.push(i);
+    return Int32Array.from(list);
+  };
+  const all = Int32Array.from({ length: n }, (_, i) => i);
+  const level = (v: number): boolean => (v | 0) === v && v >= 0 && v <= 255;
   return (r, g, b) => {
-    // Start at the first colour whose green is at least g.
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (pg[mid] < g) lo = mid + 1;
-      else hi = mid;
+    let list: Int32Array = all;
+    if (level(r) && level(g) && level(b)) {
+      const c = ((r >> CELL_BITS) * CELLS + (g >> CELL_BITS)) * CELLS + (b >> CELL_BITS);
+      list = cells[c] ?? (cells[c] = cellList(c));
     }
     let best = -1;
     let bd = Infinity;
-    const test = (k: number): void => {
-      const dr = r - pr[k];
-      const dg = g - pg[k];
-      const db = b - pb[k];
+    for (let k = 0; k < list.length; k++) {
+      const i = list[k];
+      const dr = r - pr[i];
+      const dg = g - pg[i];
+      const db = b - pb[i];
       const d = 0.3 * dr * dr + 0.59 * dg * dg + 0.11 * db * db;
-      if (d < bd || (d === bd && idx[k] < best)) {
+      if (d < bd || (d === bd && i < best)) {
         bd = d;
-        best = idx[k];
-      }
-    };
-    let up = lo;
-    let down = lo - 1;
-    while (up < n || down >= 0) {
-      if (up < n) {
-        const dg = pg[up] - g;
-        if (0.59 * dg * dg > bd) up = n;
-        else test(up++);
-      }
-      if (down >= 0) {
-        const dg = g - pg[down];
-        if (0.59 * dg * dg > bd) down = -1;
-        else test(down--);
+        best = i;
       }
     }
     return best < 0 ? 0 : best;
   };
 }
+
+const CELL_BITS = 4;
+const CELL = 1 << CELL_BITS;
+const CELLS = 256 >> CELL_BITS;
 
 export interface PaletteOptions {
   dither?: string;

@@ -2,6 +2,7 @@
 // foreground and background colours), then smooth, feather, contrast and shift edge; and colour
 // decontamination of the soft edge. Every pass is a constant-cost box mean.
 
+import { type SimdKernels, scratch, simd } from './simd';
 import type { Mask } from './selection';
 
 export type FloatPlane = Float32Array;
@@ -11,6 +12,12 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
   r = Math.floor(r);
   const n = w * h;
   if (!(r >= 1) || w <= 0 || h <= 0) return new Float32Array(src as ArrayLike<number>);
+  return boxMeansSimd(src, w, h, r, 1) ?? boxMeanTs(src, w, h, r);
+}
+
+/** `boxMean` in TypeScript: the reference of the WebAssembly kernel. */
+function boxMeanTs(src: ArrayLike<number>, w: number, h: number, r: number): FloatPlane {
+  const n = w * h;
   const out = new Float32Array(n);
   const tmp = new Float32Array(n);
   const inv = 1 / (2 * r + 1);
@@ -49,7 +56,31 @@ export function boxMean(src: ArrayLike<number>, w: number, h: number, r: number)
 export function blur(src: ArrayLike<number>, w: number, h: number, radius: number): FloatPlane {
   if (!(radius > 0.3)) return new Float32Array(src as ArrayLike<number>);
   const r = Math.max(1, Math.round(0.58 * radius));
-  return boxMean(boxMean(boxMean(src, w, h, r), w, h, r), w, h, r);
+  return boxMeansSimd(src, w, h, r, 3) ?? boxMean(boxMean(boxMean(src, w, h, r), w, h, r), w, h, r);
+}
+
+/** Largest plane the kernel takes at once (three planes of it live in the kernel memory). */
+const SIMD_MAX_SAMPLES = 16 << 20;
+
+/**
+ * `passes` box means one after the other by the WebAssembly kernel, the plane copied in once and
+ * out once; null where the kernels are off, the plane is not single floats or too large, or the
+ * memory cannot be had (the caller then runs the reference).
+ */
+function boxMeansSimd(src: ArrayLike<number>, w: number, h: number, r: number, passes: number): FloatPlane | null {
+  const k = src instanceof Float32Array ? (simd() as (SimdKernels & { refineBoxMean(src: number, tmp: number, out: number, acc: number, w: number, h: number, r: number): void }) | null) : null;
+  const n = w * h;
+  if (!k || !(w > 0 && h > 0) || n > SIMD_MAX_SAMPLES || src.length < n || !(r >= 1)) return null;
+  const room = scratch(k, n * 4, n * 4, n * 4, w * 8);
+  if (!room) return null;
+  let [a, t, b] = room;
+  const acc = room[3];
+  new Float32Array(k.memory.buffer, a, n).set((src as Float32Array).subarray(0, n));
+  for (let p = 0; p < passes; p++) {
+    k.refineBoxMean(a, t, b, acc, w, h, r);
+    [a, b] = [b, a];
+  }
+  return new Float32Array(k.memory.buffer, a, n).slice();
 }
 
 /** Grey-guide guided filter (window half-width r, regulariser eps). */

@@ -249,7 +249,10 @@ export function renderSmart(doc: Doc, L: Layer, src: Bitmap, m: number[], method
   if (!(source.w > 0 && source.h > 0)) {
     pic = blank(depth);
   } else if (wholeShift(m)) {
-    pic = { x: m[2], y: m[5], w: source.w, h: source.h, ch: 4, data: source.data.slice() };
+    // Filters run on a padded copy of their own and the mix only reads its inputs, so then the
+    // placed picture may share the source's samples (a layer never does: see below).
+    const share = !!old?.filters?.length && !old.filtersOff && !list && !gray;
+    pic = { x: m[2], y: m[5], w: source.w, h: source.h, ch: 4, data: share ? source.data : source.data.slice() };
   } else {
     const clip = renderClip(doc, mappedBox(m, source.w, source.h), source.w * source.h);
     const r = transform(source.data, source.w, source.h, 4, m, { method, clip });
@@ -272,11 +275,17 @@ export function renderSmart(doc: Doc, L: Layer, src: Bitmap, m: number[], method
     }
     if (fm && fm.enabled !== false) {
       const u = rectUnion(plain, filtered)!;
-      pic = makeBitmap(u.x, u.y, u.w, u.h, 4, depth);
       const c: MixCache = { plain, filtered, bx: u.x, by: u.y };
-      mixInto(pic, c, fm.bmp, u, 0, 0);
+      // Where the mix would give the filtered rendering's very bytes, the layer shows that
+      // rendering itself; painting the mask later gives the cache a copy first.
+      if (mixShowsFiltered(filtered, u, fm.bmp)) pic = filtered;
+      else {
+        pic = makeBitmap(u.x, u.y, u.w, u.h, 4, depth);
+        mixInto(pic, c, fm.bmp, u, 0, 0);
+      }
       cache = c;
     } else pic = filtered;
+    if (pic.data === source.data) pic = { ...pic, data: pic.data.slice() };
   } else if (gray) {
     makeGray(pic);
   }
@@ -372,11 +381,14 @@ function runFilters(bmp: Bitmap, filters: SmartFilterEntry[], skipped: string[],
   const padR = edges && bmp.x + bmp.w >= edges.x + edges.w ? 0 : pad;
   const padB = edges && bmp.y + bmp.h >= edges.y + edges.h ? 0 : pad;
   const depth = depthOf(bmp.data);
-  const buf = makeBitmap(bmp.x - padL, bmp.y - padT, bmp.w + padL + padR, bmp.h + padT + padB, 4, depth);
-  const rowLen = bmp.w * 4;
-  for (let y = 0; y < bmp.h; y++) {
-    (buf.data as Uint8Array).set(bmp.data.subarray(y * rowLen, (y + 1) * rowLen) as Uint8Array, ((y + padT) * buf.w + padL) * 4);
-  }
+  let buf: Bitmap;
+  if (padL || padT || padR || padB) {
+    buf = makeBitmap(bmp.x - padL, bmp.y - padT, bmp.w + padL + padR, bmp.h + padT + padB, 4, depth);
+    const rowLen = bmp.w * 4;
+    for (let y = 0; y < bmp.h; y++) {
+      (buf.data as Uint8Array).set(bmp.data.subarray(y * rowLen, (y + 1) * rowLen) as Uint8Array, ((y + padT) * buf.w + padL) * 4);
+    }
+  } else buf = { x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h, ch: 4, data: bmp.data.slice(0, bmp.w * bmp.h * 4) };
   for (const f of known) apply(f.id, buf.data, buf.w, buf.h, { ...(f.params ?? {}), bx: buf.x, by: buf.y });
   return trimBitmap(buf) ?? bmp;
 }
@@ -413,21 +425,42 @@ export function mixInto(bmp: Bitmap, cache: MixCache, mask: Bitmap | null | unde
   const max = depthOf(d) === 16 ? 65535 : depthOf(d) === 32 ? 1 : 255;
   const float = max === 1;
   const md = mask ? mask.data : null;
+  const x1 = r.x + r.w;
   for (let y = r.y; y < r.y + r.h; y++) {
-    let o = ((y - bmp.y) * bmp.w + (r.x - bmp.x)) * 4;
+    const row = (y - bmp.y) * bmp.w;
     const sy = y - dy;
     const pRow = sy >= P.y && sy < P.y + P.h;
     const fRow = sy >= F.y && sy < F.y + F.h;
     const mRow = !!mask && y >= mask.y && y < mask.y + mask.h;
-    for (let x = r.x; x < r.x + r.w; x++, o += 4) {
+    // Where the mask is white or absent the pixel is the filtered one: whole runs of those are
+    // copied at once (colour and alpha as they are, transparent pixels cleared), which is what
+    // the pixel-by-pixel mix gives there.
+    const mx0 = mRow ? Math.max(r.x, mask!.x) : x1;
+    const mx1 = mRow ? Math.min(x1, mask!.x + mask!.w) : x1;
+    const mo = mRow ? (y - mask!.y) * mask!.w - mask!.x : 0;
+    let x = r.x;
+    while (x < x1) {
+      let e = x;
+      if (!float) {
+        if (x < mx0) e = Math.min(mx0, x1);
+        else if (x >= mx1) e = x1;
+        else while (e < mx1 && md![mo + e] === 255) e++;
+      }
+      if (e > x) {
+        filteredRun(d, (row + (x - bmp.x)) * 4, fd, F, fRow, sy, x - dx, e - x);
+        x = e;
+        continue;
+      }
+      // One pixel of the weighted mix.
+      const o = (row + (x - bmp.x)) * 4;
       let t = 1;
-      if (mRow && x >= mask!.x && x < mask!.x + mask!.w) t = md![(y - mask!.y) * mask!.w + (x - mask!.x)] / 255;
+      if (x >= mx0 && x < mx1) t = md![mo + x] / 255;
       const sx = x - dx;
       const pi = pRow && sx >= P.x && sx < P.x + P.w ? ((sy - P.y) * P.w + (sx - P.x)) * 4 : -1;
       const fi = fRow && sx >= F.x && sx < F.x + F.w ? ((sy - F.y) * F.w + (sx - F.x)) * 4 : -1;
+      x++;
       if (t === 1) {
-        // Fully filtered (the usual case: a white mask, or outside it): the filtered pixel as it is,
-        // which is what the weighted mix below gives exactly.
+        // Fully filtered: the filtered pixel as it is, which is what the weighted mix below gives exactly.
         const fa = fi >= 0 ? fd[fi + 3] : 0;
         if (fa > 0) {
           d[o] = fd[fi];
@@ -455,6 +488,71 @@ export function mixInto(bmp: Bitmap, cache: MixCache, mask: Bitmap | null | unde
 }
 
 /**
+ * Whether mixing over `u` through `mask` gives exactly `F`'s samples: F covers all of u, the mask
+ * is white wherever it meets u, the samples are 8 or 16 bits and no transparent pixel of F has
+ * colour (the mix clears those).
+ */
+function mixShowsFiltered(F: Bitmap, u: Rect, mask: Bitmap | null | undefined): boolean {
+  if (F.x !== u.x || F.y !== u.y || F.w !== u.w || F.h !== u.h) return false;
+  const d = F.data;
+  if (!(d instanceof Uint8Array || d instanceof Uint16Array) || d.length !== F.w * F.h * 4) return false;
+  const over = mask ? rectIntersect(mask, u) : null;
+  if (over) {
+    const md = mask!.data;
+    for (let y = over.y; y < over.y + over.h; y++) {
+      for (let i = (y - mask!.y) * mask!.w + (over.x - mask!.x), e = i + over.w; i < e; i++) if (md[i] !== 255) return false;
+    }
+  }
+  if (LITTLE && d instanceof Uint8Array && !(d.byteOffset & 3)) {
+    const d32 = new Uint32Array(d.buffer, d.byteOffset, d.length >> 2);
+    for (let q = 0; q < d32.length; q++) {
+      const v = d32[q];
+      if (v < 0x1000000 && v !== 0) return false;
+    }
+    return true;
+  }
+  for (let i = 3; i < d.length; i += 4) if (d[i] === 0 && (d[i - 1] || d[i - 2] || d[i - 3])) return false;
+  return true;
+}
+
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Zeroes the colour of every pixel with alpha 0 among the `len` samples from `at` of `d` (8 or 16 bits). */
+function clearTransparent(d: Bitmap['data'], at: number, len: number): void {
+  if (LITTLE && d instanceof Uint8Array && !(d.byteOffset & 3)) {
+    // Four pixels at a time while all are opaque, the usual case.
+    const d32 = new Uint32Array(d.buffer, d.byteOffset + at, len >> 2);
+    const n = d32.length;
+    let q = 0;
+    while (q < n) {
+      for (; q + 3 < n; q += 4) if ((d32[q] & d32[q + 1] & d32[q + 2] & d32[q + 3]) >>> 24 !== 255) break;
+      const e = q + 4 < n ? q + 4 : n;
+      for (; q < e; q++) if (d32[q] >>> 24 === 0) d32[q] = 0;
+    }
+    return;
+  }
+  for (let i = at + 3, end = at + len; i < end; i += 4) if (d[i] === 0) d[i - 3] = d[i - 2] = d[i - 1] = 0;
+}
+
+/**
+ * `n` pixels from `o` in `d` (8 or 16 bits) as the filtered rendering's pixels from column `sx`
+ * of row `sy`: copied, transparent ones all zero, zero beyond the rendering.
+ */
+function filteredRun(d: Bitmap['data'], o: number, fd: Bitmap['data'], F: Bitmap, fRow: boolean, sy: number, sx: number, n: number): void {
+  const a = fRow ? Math.min(Math.max(sx, F.x), sx + n) : sx + n;
+  const b = fRow ? Math.max(a, Math.min(sx + n, F.x + F.w)) : sx + n;
+  if (a > sx) d.fill(0, o, o + (a - sx) * 4);
+  if (b > a) {
+    const at = o + (a - sx) * 4;
+    const fi = ((sy - F.y) * F.w + (a - F.x)) * 4;
+    const len = (b - a) * 4;
+    (d as Uint8Array).set((fd as Uint8Array).subarray(fi, fi + len), at);
+    clearTransparent(d, at, len);
+  }
+  if (sx + n > b) d.fill(0, o + (b - sx) * 4, o + n * 4);
+}
+
+/**
  * Mixes a smart object's renderings again inside `rect` (all of its bitmap when none) after its
  * filter mask was painted, without running the filters; renders the layer again when the mix
  * cache is missing.
@@ -472,6 +570,10 @@ export function remixFilterMask(doc: Doc, L: Layer, rect?: Rect | null): void {
   }
   const r = rectIntersect(rect ?? bmp, bmp);
   if (!r) return;
+  // The layer may show a cached rendering itself: the cache keeps a copy of its own before the
+  // layer's pixels are mixed anew.
+  if (cache.filtered.data === bmp.data) cache.filtered = { ...cache.filtered, data: bmp.data.slice() };
+  if (cache.plain.data === bmp.data) cache.plain = { ...cache.plain, data: bmp.data.slice() };
   if (doc.history.open) doc.history.save(bmp, r);
   mixInto(bmp, cache, fm.bmp, r, bmp.x - cache.bx, bmp.y - cache.by);
 }

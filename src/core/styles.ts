@@ -14,6 +14,7 @@ import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
 import { seams } from './seams';
 import type { Layer, LayerStyles as StoredStyles, RGB, ShapePaint } from './types';
+import { type SimdKernels, scratch as kernelScratch, simd } from '../algo/simd';
 
 // ---- the record ----
 
@@ -689,6 +690,7 @@ function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
   const n = 2 * r + 1;
   const k = QS / (n * n * n);
   const N = w * h;
+  if (blurSimd(f, w, h, r, k)) return;
   for (let i = 0; i < N; i++) f[i] = Math.floor(f[i] * QS + 0.5) * QI;
   const row = new Float32Array(w);
   for (let o = 0; o < N; o += w) {
@@ -699,6 +701,24 @@ function blurInPlace(f: Float32Array, w: number, h: number, r: number): void {
   const t = new Float32Array(N);
   boxCols3(f, t, w, h, r, k);
   f.set(t);
+}
+
+/** Largest field the kernel blurs (two planes of it live in the kernel memory). */
+const SIMD_MAX_CELLS = 16 << 20;
+
+/** `blurInPlace` by the WebAssembly kernel; false where it is off or its memory cannot be had. */
+function blurSimd(f: Float32Array, w: number, h: number, r: number, k: number): boolean {
+  const K = simd() as (SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void }) | null;
+  const N = w * h;
+  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return false;
+  const room = kernelScratch(K, N * 4, N * 4, w * 24, w * 4);
+  if (!room) return false;
+  const [fp, tp, sp, rp] = room;
+  const mem = new Float32Array(K.memory.buffer);
+  mem.set(f.subarray(0, N), fp >> 2);
+  K.styleBlur(fp, tp, sp, rp, w, h, r, k);
+  f.set(mem.subarray(fp >> 2, (fp >> 2) + N));
+  return true;
 }
 
 /** The three-pass box blur of one row `src` of w values into `dst` from `dof`. */
@@ -843,6 +863,76 @@ export function distanceTo(on: ArrayLike<number | boolean>, w: number, h: number
       while (z[k + 1] < q) k++;
       const p = v[k];
       out[o + q] = Math.sqrt((q - p) * (q - p) + f[p]);
+    }
+  }
+  return out;
+}
+
+/** Widest reach `distanceNear` takes; beyond, the full transform is quicker. */
+const NEAR_MAX = 16;
+
+/**
+ * `distanceTo` of the cells where the coverage `S` is at least one half (`inside`) or below it,
+ * exact wherever that distance is at most `reach` (up to `NEAR_MAX`); every farther cell gets a
+ * value above `reach`. Column distances are capped at reach + 1, and each row takes the parabolas
+ * only of its cells that are within reach of a set cell in their column, each over the cells
+ * within reach of it on the sides where it can be the nearest: the same squared distances as the
+ * full transform where they are near.
+ */
+export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number): Float32Array {
+  const out = new Float32Array(Math.max(0, w * h));
+  if (w <= 0 || h <= 0) return out;
+  const cap = reach + 1;
+  const g = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
+  for (let o = w; o < w * h; o++) {
+    if (S[o] >= 0.5 === inside) continue;
+    const u = g[o - w] + 1;
+    g[o] = u < cap ? u : cap;
+  }
+  for (let o = (h - 1) * w - 1; o >= 0; o--) {
+    const b = g[o + w] + 1;
+    if (b < g[o]) g[o] = b;
+  }
+  const best = new Float64Array(w);
+  const r2 = reach * reach;
+  for (let y = 0, o = 0; y < h; y++, o += w) {
+    let any = false;
+    for (let q = 0; q < w; q++) {
+      const gq = g[o + q];
+      if (gq >= cap) continue;
+      if (!any) {
+        best.fill(1e20);
+        any = true;
+      }
+      const f = gq * gq;
+      // A set cell is 0 away (the output's zero, left as it is).
+      if (f > 0 && f < best[q]) best[q] = f;
+      // A neighbour no farther from its column's set cell is at least as near to every cell
+      // beyond it: only a rising side spreads.
+      if (q > 0 && g[o + q - 1] > gq) {
+        const x0 = q - reach > 0 ? q - reach : 0;
+        for (let x = q - 1; x >= x0; x--) {
+          const d = (x - q) * (x - q) + f;
+          if (d < best[x]) best[x] = d;
+        }
+      }
+      if (q < w - 1 && g[o + q + 1] > gq) {
+        const x1 = q + reach < w - 1 ? q + reach : w - 1;
+        for (let x = q + 1; x <= x1; x++) {
+          const d = (x - q) * (x - q) + f;
+          if (d < best[x]) best[x] = d;
+        }
+      }
+    }
+    if (!any) {
+      out.fill(FAR, o, o + w);
+      continue;
+    }
+    for (let x = 0; x < w; x++) {
+      if (g[o + x] === 0) continue;
+      const v = best[x];
+      out[o + x] = v <= r2 ? Math.sqrt(v) : FAR;
     }
   }
   return out;
@@ -1054,6 +1144,15 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   let dOut: Float32Array | null = null;
   const distances = (): void => {
     if (dIn) return;
+    // A stroke alone reads the distances only up to its width: near the edge they are worked out
+    // exactly, farther cells only told far.
+    const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
+    if (reach <= NEAR_MAX) {
+      // Each side only where the stroke has a part on it (the other is never read).
+      dIn = sIn > 0 ? distanceNear(S, W, H, false, reach) : new Float32Array(0);
+      dOut = sOut > 0 ? distanceNear(S, W, H, true, reach) : new Float32Array(0);
+      return;
+    }
     const inside = new Uint8Array(N);
     const outside = new Uint8Array(N);
     for (let i = 0; i < N; i++) {

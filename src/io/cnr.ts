@@ -50,7 +50,12 @@ export interface CnrWriteOptions {
 export interface CnrReadOptions {
   /** Bytes the whole file may unpack to; `READ_BUDGET` by default. */
   budget?: number;
+  /** False: the stored composite is not unpacked (opening draws its own), and comes back null. */
+  composite?: boolean;
 }
+
+/** The entry the writers keep the composite in. */
+const COMPOSITE_ENTRY = 'composite.bin';
 
 /** A reference to one entry, as "document.json" holds it. */
 export interface BitmapRef {
@@ -293,7 +298,7 @@ function cnrEntries(data: Omit<DocumentData, 'composite' | 'thumbnail'>, { compo
   doc.profile = pr && pr.icc instanceof Uint8Array && pr.icc.length ? { name: pr.name ?? '', icc: w.block(pr.icc) } : null;
   // Packed like the layers' records, so a typed array kept in `extra` comes back as one.
   doc.extra = w.pack(extra);
-  doc.composite = composite ? w.bitmap(composite, 'composite.bin') : null;
+  doc.composite = composite ? w.bitmap(composite, COMPOSITE_ENTRY) : null;
   doc.thumbnail = thumbnail ? 'thumbnail.png' : null;
 
   const entries: [string, Uint8Array, boolean][] = [['document.json', strToU8(JSON.stringify(doc)), true]];
@@ -647,7 +652,12 @@ export async function readCnrFast(input: Uint8Array | ArrayBuffer | ArrayBufferV
   const bytes = toBytes(input);
   const ready = new Map<string, Uint8Array>();
   if (codec !== referenceCodec) {
-    const { packed, jobs } = packedEntries(bytes, options.budget ?? READ_BUDGET);
+    let { packed, jobs } = packedEntries(bytes, options.budget ?? READ_BUDGET);
+    if (options.composite === false) {
+      const keep = packed.map((e) => e.name !== COMPOSITE_ENTRY);
+      packed = packed.filter((_, i) => keep[i]);
+      jobs = jobs.filter((_, i) => keep[i]);
+    }
     if (jobs.length) {
       const out = await codec.inflate(bytes, jobs);
       packed.forEach((e, i) => {
@@ -685,7 +695,7 @@ function readWith(bytes: Uint8Array, options: CnrReadOptions, ready: Map<string,
   const budget = options.budget ?? READ_BUDGET;
   if (!isZip(bytes)) throw new CnrError(NOT_CNR);
   try {
-    return readArchive(bytes, budget, ready);
+    return readArchive(bytes, budget, ready, options.composite !== false);
   } catch (e) {
     if (e instanceof CnrError) throw new Error(e.message);
     // Anything else (a value nested beyond the stack, an allocation the host refused) is damage
@@ -694,7 +704,7 @@ function readWith(bytes: Uint8Array, options: CnrReadOptions, ready: Map<string,
   }
 }
 
-function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8Array>): CnrDocument {
+function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8Array>, withComposite: boolean): CnrDocument {
   const r = new Reader(bytes, readDirectory(bytes), budget, ready);
   if (!r.has('document.json')) throw new CnrError('Not a Calderwyn document (document.json is missing)');
   let json: unknown;
@@ -753,7 +763,7 @@ function readArchive(bytes: Uint8Array, budget: number, ready: Map<string, Uint8
     }
   }
   if (anyUnknown) extra._unknown = unknown;
-  const composite = r.bitmap(d.composite);
+  const composite = withComposite ? r.bitmap(d.composite) : null;
   let thumbnail: Uint8Array | null = null;
   if (typeof d.thumbnail === 'string' && r.has(d.thumbnail)) {
     const t = r.tolerant(() => r.entry(d.thumbnail as string).bytes);

@@ -414,7 +414,8 @@ export const readers: Readers = {
   readDicom,
   readPsd,
   readCnr: async (bytes) => {
-    const r = await readCnrFast(bytes);
+    // The stored composite is left packed: the opened document draws its own.
+    const r = await readCnrFast(bytes, { composite: false });
     return { ...r, composite: r.composite ?? undefined, thumbnail: r.thumbnail ?? undefined } as DocumentData;
   },
 };

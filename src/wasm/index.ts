@@ -22,3 +22,8 @@ export * from './smartblur';
 export * from './surface';
 export * from './strokes';
 export * from './pngfilter';
+export * from './stack';
+export * from './levels';
+export * from './refine';
+export * from './styleblur';
+export * from './inpaint';

@@ -9,6 +9,7 @@ import {
   readCurve, sameSpace, SPACES,
 } from '../../src/algo/icc';
 import type { ProfileInfo } from '../../src/algo/icc';
+import { setSimd } from '../../src/algo/simd';
 
 const info = (key: string): ProfileInfo => parseIcc(builtinProfile(key).icc);
 
@@ -194,6 +195,35 @@ test('transforms: refusals, grey paths, intents, rectangles, alpha, and the seed
   assert.deepEqual(a2, b.apply(pic()));
   const plain = makeTransform(info('srgb'), info('adobe')).apply(pic());
   assert.ok([...a1].every((v, i) => Math.abs(v - plain[i]) <= 1));
+});
+
+test('8-bit levels found from their thresholds, in the kernel and here, are the per-pixel curves\' levels', () => {
+  // Every level of each channel, with the others spread, then a seeded spread of colours.
+  const n = 256 * 3 + 60001;
+  const pic = new Uint8Array(n * 4);
+  let seed = 9;
+  for (let i = 0; i < n; i++) {
+    const v = i < 768 ? [i & 255, (i * 7) & 255, (i * 13) & 255] : [0, 1, 2].map(() => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
+    pic.set([...v, (i * 3) & 255], i * 4);
+  }
+  const pairs: [string, string, string?][] = [['srgb', 'adobe'], ['adobe', 'srgb'], ['srgb', 'prophoto', 'absolute'], ['prophoto', 'gamma22'], ['sgray', 'adobe'], ['gamma22', 'sgray']];
+  for (const [a, b, intent] of pairs) {
+    const want = makeTransform(info(a), info(b), { intent, perPixel: true }).apply(pic.slice());
+    const t = makeTransform(info(a), info(b), { intent });
+    assert.deepEqual(t.apply(pic.slice()), want, `${a} to ${b}, kernel`);
+    const copy = pic.slice();
+    assert.deepEqual(t.converted!(copy), want, `${a} to ${b}, converted copy`);
+    assert.deepEqual(copy, pic, 'the input of a converted copy is left as it is');
+    const r = pic.slice();
+    t.apply(r, { rect: { x: 0, y: 0, w: 1000, h: 1000 }, w: 1000 });
+    assert.deepEqual(r, want, `${a} to ${b}, by rows`);
+    setSimd(false);
+    try {
+      assert.deepEqual(makeTransform(info(a), info(b), { intent }).apply(pic.slice()), want, `${a} to ${b}, TypeScript`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });
 
 // ---- against LittleCMS ----

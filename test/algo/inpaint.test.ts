@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setSimd, simdName } from '../../src/algo/simd';
 import { inpaint } from '../../src/algo/inpaint';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
@@ -116,4 +117,28 @@ test('a mask of 128 mixes the fill half-way with what was there', () => {
   for (let y = 20; y < 30; y++) for (let x = 20; x < 30; x++) a.set([250, 100, 100, 255], (y * W + x) * 4);
   inpaint(a, W, H, { x: 20, y: 20, w: 10, h: 10 }, box(10, 10, 128));
   assert.equal(a[(25 * W + 25) * 4], Math.floor(250 + ((100 - 250) * 128) / 255 + 0.5));
+});
+
+test('the search sweep kernel gives the reference fill on a noisy picture, odd sizes and a seed of its own', () => {
+  assert.equal(simdName(), 'wasm');
+  let seed = 77;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  for (const [W, H, rect, opts] of [
+    [71, 53, { x: 20, y: 11, w: 17, h: 13 }, {}],
+    [45, 62, { x: 9, y: 30, w: 11, h: 9 }, { seed: 5, patchSize: 5 }],
+  ] as const) {
+    const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : (rnd() >> 2) + ((i >> 2) % W) * 2));
+    const mask = new Uint8Array(rect.w * rect.h).map((_, i) => (i % 7 === 0 ? 0 : 255));
+    const fast = pic.slice();
+    inpaint(fast, W, H, rect, mask, opts);
+    const ref = pic.slice();
+    setSimd(false);
+    try {
+      inpaint(ref, W, H, rect, mask, opts);
+    } finally {
+      setSimd(true);
+    }
+    assert.deepEqual(fast, ref, `${W} × ${H}`);
+    assert.notDeepEqual(fast, pic);
+  }
 });

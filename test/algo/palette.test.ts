@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  adaptivePalette, BAYER, cmykProof, cmykToRgb, grayPalette, nearest, PRESSES, proofColor, rgbToCmyk, toDuotone,
+  adaptivePalette, BAYER, cmykProof, cmykToRgb, grayPalette, nearest, nearestFinder, PRESSES, proofColor, rgbToCmyk, toDuotone,
   toPalette, uniformPalette, webPalette,
 } from '../../src/algo/palette';
 
@@ -87,4 +87,24 @@ test('press simulation: CMYK amounts, the presses, plate, paper and black option
   // cmykProof is the coated press with no options.
   for (const c of [[10, 200, 30], [255, 0, 0], [90, 90, 90]]) assert.deepEqual(cmykProof(c[0], c[1], c[2]), proofColor(c[0], c[1], c[2]));
   near(cmykToRgb(0, 0, 0, 0), [246, 246, 242], 1e-9, 'no ink');
+});
+
+test('nearestFinder answers as nearest, ties and colours on cube edges included, whole levels or not', () => {
+  let seed = 17;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const lvl = () => Math.floor(rnd() * 256);
+  const palettes: number[][][] = [
+    [[10, 20, 30]],
+    [[0, 0, 0], [255, 255, 255], [0, 0, 0]],
+    // Colours on the edges of the lookup cubes, and repeats that tie.
+    Array.from({ length: 40 }, (_, i) => [(i % 5) * 16, (i % 3) * 16 + 15, ((i * 7) % 17) * 15]).concat([[16, 15, 0], [16, 15, 0]]),
+    Array.from({ length: 256 }, () => [lvl(), lvl(), lvl()]),
+  ];
+  for (const pal of palettes) {
+    const find = nearestFinder(pal);
+    for (let k = 0; k < 20000; k++) {
+      const [r, g, b] = k % 10 === 9 ? [rnd() * 255, rnd() * 300 - 20, rnd() * 255] : [lvl(), lvl(), lvl()];
+      assert.equal(find(r, g, b), nearest(pal, r, g, b), `${r} ${g} ${b} in ${pal.length} colours`);
+    }
+  }
 });

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setSimd, simdName } from '../../src/algo/simd';
 import { blur, boxMean, decontaminate, guided, refineMask } from '../../src/algo/refine';
 import { maskOf, rgba } from './pixels';
 
@@ -93,4 +94,21 @@ test('decontaminate: soft pixels near solid ones take the subject colour by amou
   const r = decontaminate(q, 60, 3, far, 1, 2);
   assert.deepEqual([...r.subarray((60 + 59) * 4, (60 + 59) * 4 + 4)], [10, 20, 30, 255]);
   assert.notDeepEqual([...r.subarray((60 + 1) * 4, (60 + 1) * 4 + 3)], [10, 20, 30]);
+});
+
+test('the box mean and blur kernels give the reference bytes: odd widths, a row or a column alone, reaches past the edges', () => {
+  assert.equal(simdName(), 'wasm');
+  let seed = 3;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const [w, h, r] of [[37, 23, 4], [1, 19, 3], [29, 1, 2], [8, 8, 11], [101, 6, 1]]) {
+    const p = Float32Array.from({ length: w * h }, () => (rnd() < 0.3 ? 1 : rnd()));
+    const fast = [boxMean(p, w, h, r), blur(p, w, h, r * 1.7)];
+    setSimd(false);
+    try {
+      assert.deepEqual(fast[0], boxMean(p, w, h, r), `box mean ${w} × ${h}, r ${r}`);
+      assert.deepEqual(fast[1], blur(p, w, h, r * 1.7), `blur ${w} × ${h}`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });

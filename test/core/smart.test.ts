@@ -362,3 +362,81 @@ test('following geometric changes: warps bend on, frames and artboards and paths
   assert.deepEqual(rect(A.artboard!), [0, 0, 5, 6]);
   assert.deepEqual([doc.paths[0].subs[0].pts[0].x, doc.paths[0].subs[0].pts[0].y], [1.7, 4]);
 });
+
+/** The mix pixel by pixel, as every pixel was mixed before runs were copied: the reference. */
+function mixReference(bmp: Bitmap, P: Bitmap, F: Bitmap, mask: Bitmap | null, r: { x: number; y: number; w: number; h: number }, dx: number, dy: number): void {
+  const d = bmp.data;
+  const max = d instanceof Uint16Array ? 65535 : 255;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    for (let x = r.x; x < r.x + r.w; x++) {
+      const o = ((y - bmp.y) * bmp.w + (x - bmp.x)) * 4;
+      const inMask = !!mask && y >= mask.y && y < mask.y + mask.h && x >= mask.x && x < mask.x + mask.w;
+      const t = inMask ? mask!.data[(y - mask!.y) * mask!.w + (x - mask!.x)] / 255 : 1;
+      const sx = x - dx;
+      const sy = y - dy;
+      const at = (B: Bitmap) => (sy >= B.y && sy < B.y + B.h && sx >= B.x && sx < B.x + B.w ? ((sy - B.y) * B.w + (sx - B.x)) * 4 : -1);
+      const pi = at(P);
+      const fi = at(F);
+      const pa = pi >= 0 ? P.data[pi + 3] * (1 - t) : 0;
+      const fa = fi >= 0 ? F.data[fi + 3] * t : 0;
+      const a = pa + fa;
+      if (!(a > 0)) {
+        d.fill(0, o, o + 4);
+        continue;
+      }
+      for (let c = 0; c < 3; c++) d[o + c] = Math.floor(((pi >= 0 ? P.data[pi + c] * pa : 0) + (fi >= 0 ? F.data[fi + c] * fa : 0)) / a + 0.5);
+      d[o + 3] = Math.floor(Math.min(max, a) + 0.5);
+    }
+  }
+}
+
+test('the mix copies the runs a white or absent mask leaves to the filtered rendering: the pixel-by-pixel bytes, 8 and 16 bits', () => {
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const depth of [8, 16] as const) {
+    const max = depth === 16 ? 65535 : 255;
+    const pic = (x: number, y: number, w: number, h: number) => {
+      const b = makeBitmap(x, y, w, h, 4, depth);
+      for (let i = 0; i < b.data.length; i++) b.data[i] = Math.floor(rnd() * (max + 1));
+      // Some opaque, some clear with colour left in them.
+      for (let i = 3; i < b.data.length; i += 4) b.data[i] = rnd() < 0.6 ? max : rnd() < 0.5 ? 0 : b.data[i];
+      return b;
+    };
+    const P = pic(0, 0, 11, 6);
+    const F = pic(1, 1, 9, 4);
+    const mask = makeBitmap(3, 1, 5, 3, 1);
+    for (let i = 0; i < mask.data.length; i++) mask.data[i] = i % 4 === 0 ? 128 : i % 7 === 0 ? 0 : 255;
+    for (const [dx, dy] of [[0, 0], [2, -1]]) {
+      for (const m of [mask, null]) {
+        const out = makeBitmap(-1, -1, 14, 9, 4, depth);
+        const want = makeBitmap(-1, -1, 14, 9, 4, depth);
+        mixInto(out, { plain: P, filtered: F, bx: 0, by: 0 }, m, out, dx, dy);
+        mixReference(want, P, F, m, want, dx, dy);
+        assert.deepEqual(out.data, want.data, `${depth} bits, moved ${dx},${dy}, ${m ? 'mask' : 'no mask'}`);
+      }
+    }
+  }
+});
+
+test('a white filter mask shows the filtered rendering as it is; painting the mask leaves the cache its own copy', () => {
+  const { doc, L } = setup();
+  const src = source(6, 4);
+  renderSmart(doc, L, src, matTranslate(2, 2));
+  withFilters(doc, L, [{ id: 'invert', params: {} }], { filterMask: newFilterMask() });
+  const shown = L.bmp!.data.slice();
+  const want = makeBitmap(L.bmp!.x, L.bmp!.y, L.bmp!.w, L.bmp!.h, 4, 8);
+  const plain = { ...src, x: 2, y: 2 };
+  const filtered = { ...plain, data: Uint8Array.from(src.data, (v, i) => (i % 4 === 3 ? v : 255 - v)) };
+  mixReference(want, plain, filtered, null, want, 0, 0);
+  assert.deepEqual(shown, want.data);
+  // Black over one pixel shows the plain one there; white again brings the filtered one back.
+  const fmBmp = makeBitmap(0, 0, 40, 30, 1);
+  fmBmp.data.fill(255);
+  L.smart = { ...L.smart!, filterMask: { bmp: fmBmp, enabled: true } };
+  fmBmp.data[3 * 40 + 3] = 0;
+  remixFilterMask(doc, L, null);
+  assert.deepEqual(px(L.bmp!, 3, 3), px(src, 1, 1));
+  fmBmp.data[3 * 40 + 3] = 255;
+  remixFilterMask(doc, L, null);
+  assert.deepEqual(L.bmp!.data, shown);
+});

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setSimd, simdName } from '../../src/algo/simd';
 import { STACK_MODES, stackCombine, statistic } from '../../src/core/stack';
 
 /** One-pixel pictures of (red, alpha) pairs; green and blue copy red. */
@@ -83,4 +84,31 @@ test('float pictures: every mode agrees with the 8-bit stack, alpha above one ha
   const m = stackCombine(halves, 1, 1, 'mean');
   assert.ok(Math.abs(m[0] - 0.3) < 1e-6 && m[3] === Math.fround(0.8));
   assert.deepEqual(Array.from(stackCombine([[0.9, 0.5], [0.3, 0.2]].map(([r, a]) => ({ data: new Float32Array([r, r, r, a]) })), 1, 1, 'median')), [0, 0, 0, 0]);
+});
+
+test('the 8-bit median and mean kernels give the reference bytes, partly transparent pixels and odd sizes included', () => {
+  assert.equal(simdName(), 'wasm');
+  let seed = 7;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const [n, w, h] of [[2, 37, 3], [3, 5, 7], [5, 64, 2], [8, 41, 9], [9, 3, 1]]) {
+    const layers = Array.from({ length: n }, () => {
+      const d = new Uint8Array(w * h * 4);
+      for (let i = 0; i < d.length; i++) d[i] = rnd() * 256;
+      // The first half opaque (the kernels' work); then pixels at or just below and above half, some clear.
+      for (let i = 3; i < d.length; i += 4) {
+        const r = i < d.length / 2 ? 0 : rnd();
+        d[i] = r < 0.6 ? 255 : r < 0.7 ? 127 : r < 0.8 ? 128 : r < 0.9 ? 0 : d[i];
+      }
+      return { data: d };
+    });
+    for (const mode of ['median', 'mean']) {
+      const fast = stackCombine(layers, w, h, mode);
+      setSimd(false);
+      try {
+        assert.deepEqual(fast, stackCombine(layers, w, h, mode), `${mode} of ${n} layers, ${w} × ${h}`);
+      } finally {
+        setSimd(true);
+      }
+    }
+  }
 });

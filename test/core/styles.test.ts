@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setSimd, simdName } from '../../src/algo/simd';
 import { type Bitmap, cropBitmap, makeBitmap } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { stateFromData } from '../../src/core/comps';
 import { Doc } from '../../src/core/doc';
 import {
-  type LayerStyles, type StyleWhere, active, blur, cleanStyles, distanceTo, hasStyles, maxStylePad, renderStyled,
+  type LayerStyles, type StyleWhere, active, blur, cleanStyles, distanceNear, distanceTo, hasStyles, maxStylePad, renderStyled,
   styleOffset, stylePad,
 } from '../../src/core/styles';
 import type { Layer } from '../../src/core/types';
@@ -158,6 +159,23 @@ test('distanceTo is the exact Euclidean distance; no set cell gives about 1e10',
   assert.ok(none.every((v) => Math.abs(v - 1e10) < 1e6));
 });
 
+test('distanceNear gives the full transform values within its reach and only values beyond it farther', () => {
+  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5]] as const) {
+    let seed = 11;
+    const S = new Float32Array(w * h);
+    for (let i = 0; i < S.length; i++) S[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 < fill ? 0.5 + (i % 3) / 4 : (i % 5) / 10;
+    for (const inside of [true, false]) {
+      const on = S.map((v) => (v >= 0.5 === inside ? 1 : 0));
+      const full = distanceTo(on, w, h);
+      const near = distanceNear(S, w, h, inside, reach);
+      for (let i = 0; i < S.length; i++) {
+        if (full[i] <= reach) assert.equal(near[i], full[i], `${w}×${h} cell ${i}`);
+        else assert.ok(near[i] > reach, `${w}×${h} cell ${i} far`);
+      }
+    }
+  }
+});
+
 test('shadow offsets: right and down by angle and distance, halves upwards', () => {
   const cases: [number, number, [number, number]][] = [
     [120, 5, [2, 4]],
@@ -261,4 +279,20 @@ test('fill 0 hides the content and keeps the effects; at 16 bits colours scale b
   for (let i = 0; i < s16.data.length; i++) s16.data[i] = square().data[i] * 257;
   renderStyled(acc16, s16, s16, layer({ colorOverlay: { color: [255, 128, 0] } }), blendBitmap);
   assert.deepEqual([...acc16.data.subarray((10 * 20 + 10) * 4, (10 * 20 + 10) * 4 + 4)], [65535, 32896, 0, 65535]);
+});
+
+test('the style blur kernel gives the reference bytes: odd sizes, one row or column, reaches past the edges', () => {
+  assert.equal(simdName(), 'wasm');
+  let seed = 21;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const [w, h, size] of [[37, 23, 9], [1, 17, 6], [31, 1, 12], [9, 7, 60], [64, 5, 3]]) {
+    const v = Float32Array.from({ length: w * h }, () => (rnd() < 0.4 ? 1 : rnd() < 0.3 ? 0 : rnd()));
+    const fast = blur(v, w, h, size);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, blur(v, w, h, size), `${w} × ${h}, size ${size}`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });

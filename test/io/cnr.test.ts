@@ -8,7 +8,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Bitmap } from '../../src/core/bitmap';
 import { Doc } from '../../src/core/doc';
 import type { DocumentData, LayerData } from '../../src/core/types';
-import { bytesToData, dataToBytes, isZip, readCnr, toBytes, writeCnr } from '../../src/io/cnr';
+import { bytesToData, dataToBytes, isZip, readCnr, readCnrFast, toBytes, writeCnr } from '../../src/io/cnr';
+import { type InflateJob, referenceCodec } from '../../src/io/zjobs';
 import { decodeFile, sniffFormat } from '../../src/io/formats';
 
 const bmp8 = (x: number, y: number, w: number, h: number, ch = 4, seed = 1): Bitmap => {
@@ -345,4 +346,28 @@ describe('damaged and hostile .cnr files end in a clear message', () => {
     assert.equal(Object.getPrototypeOf(back.layers![0].vars), Object.prototype);
     assert.deepEqual(Object.keys(back.layers![0].vars!), ['__proto__']);
   });
+});
+
+test('opening leaves the stored composite packed: the codec is not asked for it, and the layers are the same', async () => {
+  const bmp: Bitmap = { x: 0, y: 0, w: 3, h: 2, ch: 4, data: new Uint8Array(24).map((_, i) => i * 9) };
+  const composite: Bitmap = { ...bmp, data: bmp.data.map((v) => 255 - v) };
+  const bytes = writeCnr({ width: 3, height: 2, layers: [{ kind: 'pixel', name: 'A', bmp } as LayerData] }, { composite });
+  const asked: number[] = [];
+  const codec = {
+    deflate: referenceCodec.deflate,
+    async inflate(file: Uint8Array, jobs: InflateJob[]) {
+      asked.push(...jobs.map((j) => j.size));
+      return referenceCodec.inflate(file, jobs);
+    },
+  };
+  const all = await readCnrFast(bytes, {}, codec);
+  assert.deepEqual(all.composite!.data, composite.data);
+  const sizesWith = asked.splice(0);
+  const open = await readCnrFast(bytes, { composite: false }, codec);
+  assert.equal(open.composite, null);
+  assert.equal(asked.length, sizesWith.length - 1);
+  assert.deepEqual(open.layers, all.layers);
+  const viaFormats = await decodeFile(bytes, 'a.cnr');
+  assert.equal(viaFormats.composite, undefined);
+  assert.deepEqual(viaFormats.layers![0].bmp!.data, bmp.data);
 });

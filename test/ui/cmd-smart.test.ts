@@ -16,7 +16,7 @@ import { decodePng, encodePng } from '../../src/io/png';
 import { loadFlat } from '../../src/ui/files/files';
 import { app, canRun, run, setBridge, setScheduler } from '../../src/ui/app/app';
 import {
-  applyStack, checkLinks, checking, consentFor, convertLayers, convertToLayers, linkedName, placeLinked,
+  applyStack, checkLinks, checking, consentFor, convertLayers, convertToLayers, forgetStackInputs, linkedName, placeLinked,
   registerSmartCommands, safeLinkPath, ui, updateLinked,
 } from '../../src/ui/commands/cmd-smart';
 
@@ -191,6 +191,35 @@ describe('Stack Mode', () => {
     near(px(d, 1, 1), [2.5, 1.25, 0.625, 1]);
     applyStack(d, L, 'median');
     near(px(d, 2, 3), [0.4, 0.2, 0.1, 1]);
+  });
+
+  test('a change of mode starts from the kept inputs and gives the bytes the stored contents give', () => {
+    const d = canvas(13, 7);
+    let seed = 3;
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    for (let k = 0; k < 6; k++) {
+      const b = makeBitmap(k === 2 ? 3 : 0, k === 2 ? 1 : 0, k === 2 ? 8 : 13, k === 2 ? 5 : 7, 4, 8);
+      for (let i = 0; i < b.data.length; i++) b.data[i] = (i & 3) === 3 ? (k === 4 && i % 7 === 3 ? 100 : 255) : rnd();
+      const L = solid(d, 'L' + k, 0, 0, 1, 1, [0, 0, 0]);
+      L.bmp = b;
+      if (k === 1) L.opacity = 0.6;
+      if (k === 3) {
+        const m = makeBitmap(0, 0, 13, 7, 1, 8);
+        for (let i = 0; i < m.data.length; i++) m.data[i] = (i * 37) & 255;
+        L.mask = { bmp: m, enabled: true, linked: true, defaultColor: 255 };
+      }
+      if (k === 5) L.blend = 'multiply';
+    }
+    d.selectedIds = new Set(d.layers.map((L) => L.id));
+    assert.equal(convertLayers(d), null);
+    const L = d.layers[0];
+    for (const mode of ['median', 'mean', 'maximum']) {
+      applyStack(d, L, mode);
+      const kept = L.bmp!.data.slice();
+      forgetStackInputs();
+      applyStack(d, L, mode);
+      assert.deepEqual(L.bmp!.data, kept, mode);
+    }
   });
 
   test('one visible contents layer: median renders the plain composite', () => {

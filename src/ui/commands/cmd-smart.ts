@@ -162,7 +162,9 @@ export function convertLayers(doc: Doc): string | null {
       const composite = contents.render();
       merged.bmp = { ...t, data: t.data === merged.bmp!.data ? t.data.slice() : t.data };
       if (!convertToSmart(d, merged)) throw new Refusal(NO_PIXELS_MANY);
-      merged.smart = { ...merged.smart!, inner: writeCnr(contents.toData(), { composite }) };
+      const inner = writeCnr(contents.toData(), { composite });
+      merged.smart = { ...merged.smart!, inner };
+      keepStackInputs(inner, { w: contents.width, h: contents.height, contents });
       d.invalidate();
     });
   } catch (e) {
@@ -175,7 +177,8 @@ export function convertLayers(doc: Doc): string | null {
 function readContents(L: Layer): Doc | null {
   const inner = L.smart?.inner;
   if (!inner) return null;
-  const rec = readCnr(inner);
+  // The stored composite stays packed: only the layers are needed.
+  const rec = readCnr(inner, { composite: false });
   return Doc.fromData(rec as unknown as DocumentData, 'contents');
 }
 
@@ -199,6 +202,36 @@ export function innerLayers(contents: Doc): { data: Bitmap['data'] }[] {
 }
 
 /**
+ * What a stack is made from, for the smart object stacked (or made) last: its contents as a
+ * document, then, once stacked, the one picture of each layer instead. Reading the contents from
+ * their packed bytes inflates every layer, far longer than any statistic takes, so a change of
+ * mode starts from these. Keyed by the contents' bytes, which are never changed in place: an
+ * edit of the contents makes new ones. One smart object at a time, and only while its bytes live.
+ */
+interface StackInputs {
+  w: number;
+  h: number;
+  contents?: Doc;
+  per?: { data: Bitmap['data'] }[];
+}
+const stackInputs = new WeakMap<Uint8Array, StackInputs>();
+let stackInputsOf: WeakRef<Uint8Array> | null = null;
+
+function keepStackInputs(inner: Uint8Array, inputs: StackInputs): void {
+  const last = stackInputsOf?.deref();
+  if (last && last !== inner) stackInputs.delete(last);
+  stackInputs.set(inner, inputs);
+  stackInputsOf = new WeakRef(inner);
+}
+
+/** Drops the kept stack inputs, so that the next stack reads the contents from their bytes. */
+export function forgetStackInputs(): void {
+  const last = stackInputsOf?.deref();
+  if (last) stackInputs.delete(last);
+  stackInputsOf = null;
+}
+
+/**
  * Renders the smart object `L` through the stack mode `mode`. The contents are read as they are
  * stored: their own smart objects are not stacked again, so a file cannot nest stacks into
  * unbounded work.
@@ -206,13 +239,19 @@ export function innerLayers(contents: Doc): { data: Bitmap['data'] }[] {
 export function applyStack(doc: Doc, L: Layer, mode: string): void {
   if (!L.smart?.inner || !STACK_MODES.some((s) => s.key === mode)) return;
   const inner = L.smart.inner;
-  const contents = readContents(L)!;
-  const per = mode === 'none' ? [] : innerLayers(contents);
+  const kept = stackInputs.get(inner);
+  let contents = kept?.contents ?? null;
+  let per = mode === 'none' ? [] : kept?.per ?? null;
+  if (!per || per.length < 2) contents ??= readContents(L)!;
+  if (!per) {
+    per = innerLayers(contents!);
+    keepStackInputs(inner, per.length < 2 ? { w: contents!.width, h: contents!.height, contents: contents! } : { w: contents!.width, h: contents!.height, per });
+  }
+  const W = contents ? contents.width : kept!.w;
+  const H = contents ? contents.height : kept!.h;
   let src: Bitmap;
-  const W = contents.width;
-  const H = contents.height;
   if (per.length < 2) {
-    const c = contents.render();
+    const c = contents!.render();
     src = { x: 0, y: 0, w: W, h: H, ch: 4, data: c.data };
   } else {
     const data = stackCombine(per, W, H, mode) as Bitmap['data'];

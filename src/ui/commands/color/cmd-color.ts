@@ -355,8 +355,8 @@ export function recolor<T>(value: T, t: ColorTransform): T {
 
 function convertedCopy(bmp: Bitmap, t: ColorTransform): Bitmap | null {
   if (bmp.ch !== 4 || isFloat(bmp.data)) return null;
-  const data = (bmp.data as Uint8Array | Uint16Array).slice();
-  t.apply(data as Uint8Array);
+  const src = bmp.data as Uint8Array | Uint16Array;
+  const data = t.converted ? t.converted(src) : t.apply(src.slice());
   return { ...bmp, data };
 }
 
