@@ -476,9 +476,9 @@ const TILE = 384;
 const BLOCK = 16;
 
 /** What the smoothing (2) and contrast (10) of `fitted` make of an edge alpha, as a byte. */
+const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 function finish(a: number): number {
   const sm = 2, contrast = 10;
-  const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
   a = Math.fround(0.5 * c01((a - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * a);
   const k = 1 / Math.max(0.01, 1 - contrast / 100);
   a = Math.fround(c01((a - 0.5) * k + 0.5));

@@ -70,49 +70,72 @@ export function dilate(g: Blocks, on: Uint8Array, dx: number, dy: number): Uint8
   return out;
 }
 
-/** A float plane held only in some blocks: c interleaved channels, s × s pixels a block. */
+/**
+ * A float plane held only in some blocks: c interleaved channels, s × s pixels a block, block b
+ * at data[at[b] ...] (at[b] < 0 where the plane has no block).
+ */
 interface Plane {
   c: number;
-  b: (Float32Array | null)[];
+  at: Int32Array;
+  data: Float32Array;
 }
+
+function planeOf(g: Blocks, need: Uint8Array, c: number): Plane {
+  const at = new Int32Array(g.bw * g.bh).fill(-1);
+  const size = g.s * g.s * c;
+  let n = 0;
+  for (let b = 0; b < at.length; b++) if (need[b]) at[b] = n++ * size;
+  return { c, at, data: new Float32Array(n * size) };
+}
+
+/** Where pixel (x, y) of a one-channel plane lies in its data (the block must be there). */
+const spot = (g: Blocks, p: Plane, x: number, y: number): number => p.at[(y >> g.shift) * g.bw + (x >> g.shift)] + ((y & (g.s - 1)) << g.shift) + (x & (g.s - 1));
 
 /** Fills buf[ch * len + (x - xa)] for x in xa..xb of row y, one run of each channel. */
 type RowSource = (buf: Float64Array, len: number, y: number, xa: number, xb: number) => void;
 
+const missing = (): never => {
+  throw new Error('edge refinement read a block it did not make');
+};
+
 function planeRows(g: Blocks, p: Plane): RowSource {
   const { s, shift, bw } = g;
-  const c = p.c;
+  const { c, at, data } = p;
   return (buf, len, y, xa, xb) => {
     const row = (y >> shift) * bw;
     const yo = (y & (s - 1)) * s * c;
     for (let bx = xa >> shift; bx <= xb >> shift; bx++) {
-      const blk = p.b[row + bx];
-      if (!blk) throw new Error('edge refinement read a block it did not make');
+      const base = at[row + bx];
+      if (base < 0) missing();
       const x0 = Math.max(xa, bx << shift), x1 = Math.min(xb, (bx << shift) + s - 1);
       for (let ch = 0; ch < c; ch++) {
-        let o = yo + (x0 - (bx << shift)) * c + ch;
+        let o = base + yo + (x0 - (bx << shift)) * c + ch;
         let d = ch * len + x0 - xa;
-        for (let x = x0; x <= x1; x++, o += c) buf[d++] = blk[o];
+        for (let x = x0; x <= x1; x++, o += c) buf[d++] = data[o];
       }
     }
   };
 }
 
-/** Box mean of half-width r along rows, into the flagged blocks. */
-function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: number): Plane {
+/**
+ * Box mean of half-width r along rows, into the blocks flagged in `need`; those not flagged in
+ * `live` are left zero (the caller knows their inputs to be all zero).
+ */
+function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: number, live: Uint8Array = need): Plane {
   const { w, h, s, shift, bw, bh } = g;
-  const out: Plane = { c, b: new Array(bw * bh).fill(null) };
+  const out = planeOf(g, need, c);
+  const { at, data } = out;
   const inv = 1 / (2 * r + 1);
   const buf = new Float64Array((w + 2 * r + 2) * c);
   for (let by = 0; by < bh; by++) {
     const ya = by * s, ye = Math.min(h, ya + s);
     for (let bx = 0; bx < bw; ) {
-      if (!need[by * bw + bx]) {
+      if (!(need[by * bw + bx] & live[by * bw + bx])) {
         bx++;
         continue;
       }
       let bx1 = bx;
-      while (bx1 < bw && need[by * bw + bx1]) out.b[by * bw + bx1++] = new Float32Array(s * s * c);
+      while (bx1 < bw && need[by * bw + bx1] & live[by * bw + bx1]) bx1++;
       const X0 = bx << shift, X1 = Math.min(w, bx1 << shift);
       const xa = Math.max(0, X0 - r), xb = Math.min(w - 1, X1 - 1 + r);
       const len = xb - xa + 1;
@@ -123,12 +146,20 @@ function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: numb
           const base = ch * len - xa;
           let sum = 0;
           for (let k = X0 - r; k <= X0 + r; k++) sum += buf[base + (k < 0 ? 0 : k < w ? k : w - 1)];
-          for (let q = bx; q < bx1; q++) {
-            const blk = out.b[by * bw + q]!;
-            const x0 = q << shift, x1 = Math.min(X1, x0 + s);
-            let o = yo + ch;
-            for (let x = x0; x < x1; x++, o += c) {
-              blk[o] = sum * inv;
+          // Inside the row the window's ends need no clamping.
+          const lo = Math.min(X1, Math.max(X0, r)), hi = Math.max(lo, Math.min(X1, w - r - 1));
+          let o = yo + ch;
+          let q = bx, qe = X0 + s, blk = at[by * bw + q];
+          for (let x = X0; x < X1; x++) {
+            if (x === qe) {
+              blk = at[by * bw + ++q];
+              qe += s;
+              o = yo + ch;
+            }
+            data[blk + o] = sum * inv;
+            o += c;
+            if (x >= lo && x < hi) sum += buf[base + x + r + 1] - buf[base + x - r];
+            else {
               const a = x + r + 1, e = x - r;
               sum += buf[base + (a < w ? a : w - 1)] - buf[base + (e > 0 ? e : 0)];
             }
@@ -141,41 +172,41 @@ function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: numb
   return out;
 }
 
-/** Box mean of half-width r along columns of a plane, into the flagged blocks. */
-function colPass(g: Blocks, src: Plane, need: Uint8Array, r: number): Plane {
+/** Box mean of half-width r along columns of a plane, into the flagged blocks; as `rowPass` for `live`. */
+function colPass(g: Blocks, src: Plane, need: Uint8Array, r: number, live: Uint8Array = need): Plane {
   const { w, h, s, shift, bw, bh } = g;
   const c = src.c;
-  const out: Plane = { c, b: new Array(bw * bh).fill(null) };
+  const out = planeOf(g, need, c);
+  const { at, data } = out;
+  const sat = src.at, sd = src.data;
   const inv = 1 / (2 * r + 1);
   const acc = new Float64Array(s * c);
-  const at = (bx: number, y: number): [Float32Array, number] => {
-    const blk = src.b[(y >> shift) * bw + bx];
-    if (!blk) throw new Error('edge refinement read a block it did not make');
-    return [blk, (y & (s - 1)) * s * c];
+  const rowAt = (bx: number, y: number): number => {
+    const base = sat[(y >> shift) * bw + bx];
+    if (base < 0) missing();
+    return base + (y & (s - 1)) * s * c;
   };
   for (let bx = 0; bx < bw; bx++) {
     const n = Math.min(s, w - (bx << shift)) * c;
     for (let by = 0; by < bh; ) {
-      if (!need[by * bw + bx]) {
+      if (!(need[by * bw + bx] & live[by * bw + bx])) {
         by++;
         continue;
       }
       let by1 = by;
-      while (by1 < bh && need[by1 * bw + bx]) out.b[by1++ * bw + bx] = new Float32Array(s * s * c);
+      while (by1 < bh && need[by1 * bw + bx] & live[by1 * bw + bx]) by1++;
       const Y0 = by << shift, Y1 = Math.min(h, by1 << shift);
       acc.fill(0);
       for (let k = Y0 - r; k <= Y0 + r; k++) {
-        const [blk, o] = at(bx, k < 0 ? 0 : k < h ? k : h - 1);
-        for (let j = 0; j < n; j++) acc[j] += blk[o + j];
+        const o = rowAt(bx, k < 0 ? 0 : k < h ? k : h - 1);
+        for (let j = 0; j < n; j++) acc[j] += sd[o + j];
       }
       for (let y = Y0; y < Y1; y++) {
-        const dst = out.b[(y >> shift) * bw + bx]!;
-        const d = (y & (s - 1)) * s * c;
-        for (let j = 0; j < n; j++) dst[d + j] = acc[j] * inv;
+        const d = at[(y >> shift) * bw + bx] + (y & (s - 1)) * s * c;
+        for (let j = 0; j < n; j++) data[d + j] = acc[j] * inv;
         const a = y + r + 1, e = y - r;
-        const [pa, oa] = at(bx, a < h ? a : h - 1);
-        const [pe, oe] = at(bx, e > 0 ? e : 0);
-        for (let j = 0; j < n; j++) acc[j] += pa[oa + j] - pe[oe + j];
+        const oa = rowAt(bx, a < h ? a : h - 1), oe = rowAt(bx, e > 0 ? e : 0);
+        for (let j = 0; j < n; j++) acc[j] += sd[oa + j] - sd[oe + j];
       }
       by = by1;
     }
@@ -218,18 +249,69 @@ export function refineEdgeBlocks(
     full[b] = range[2 * b] === 255 ? 0 : 1;
   }
   const cand = and(dilate(g, zero, r, r), dilate(g, full, r, r));
-  const P = and(want, cand);
+  let P = and(want, cand);
   if (!P.some((v) => v)) return result;
 
-  const toByte = max === 255 ? (v: number) => v : max === 65535 ? (v: number) => v >>> 8 : (v: number) => (v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255));
-  const aOf = new Float32Array(256);
-  for (let v = 0; v < 256; v++) aOf[v] = v / 255;
-  const chan = (i: number): number => Math.fround(toByte(pixels[i]) / 255);
+  // The picture's channels as the refinement reads them: 8-bit, then 0..1 single floats.
+  const unit = new Float32Array(256);
+  for (let v = 0; v < 256; v++) unit[v] = v / 255;
+  const aOf = unit;
+  const rgbRow = (y: number, xa: number, xb: number, R: Float64Array, G: Float64Array, B: Float64Array): void => {
+    let o = (y * w + xa) * 4;
+    for (let x = 0; x <= xb - xa; x++, o += 4) {
+      if (max === 255) {
+        R[x] = unit[pixels[o]];
+        G[x] = unit[pixels[o + 1]];
+        B[x] = unit[pixels[o + 2]];
+      } else if (max === 65535) {
+        R[x] = unit[pixels[o] >>> 8];
+        G[x] = unit[pixels[o + 1] >>> 8];
+        B[x] = unit[pixels[o + 2] >>> 8];
+      } else {
+        const p = pixels[o], q = pixels[o + 1], t = pixels[o + 2];
+        R[x] = unit[p <= 0 ? 0 : p >= 1 ? 255 : Math.round(p * 255)];
+        G[x] = unit[q <= 0 ? 0 : q >= 1 ? 255 : Math.round(q * 255)];
+        B[x] = unit[t <= 0 ? 0 : t >= 1 ? 255 : Math.round(t * 255)];
+      }
+    }
+  };
+  const R = new Float64Array(w), G = new Float64Array(w), B = new Float64Array(w);
 
-  // What each stage must cover, from the answer back to the picture.
-  const Nab = dilate(g, dilate(g, P, 0, rg), rg, 0);
-  const Nest = dilate(g, dilate(g, Nab, 0, rg), rg, 0);
-  const Q = and(Nest, cand);
+  // The edge band: the box mean of the selection, in the given blocks.
+  const maskRows: RowSource = (buf, _len, y, xa, xb) => {
+    const o = y * w;
+    for (let x = xa; x <= xb; x++) buf[x - xa] = aOf[selection[o + x]];
+  };
+  const bandOver = (on: Uint8Array): Plane => colPass(g, rowPass(g, maskRows, 1, dilate(g, on, 0, r), r), on, r);
+  /** Per block of `p`: 1 when it holds a pixel the step changes (band strictly between its ends), 2 when it holds one surely in, 4 when surely out. */
+  const kinds = (p: Plane, on: Uint8Array): Uint8Array => {
+    const k = new Uint8Array(nb);
+    for (let b = 0; b < nb; b++) {
+      if (!on[b]) continue;
+      const bx = b % bw, by = (b - bx) / bw;
+      const ww = Math.min(s, w - (bx << shift)), hh = Math.min(s, h - (by << shift));
+      let f = 0;
+      for (let y = 0; y < hh; y++)
+        for (let x = 0, j = p.at[b] + (y << shift); x < ww; x++, j++) {
+          const v = p.data[j];
+          f |= v >= 0.995 ? 2 : v <= 0.005 ? 4 : 1;
+        }
+      k[b] = f;
+    }
+    return k;
+  };
+
+  // What each stage must cover, from the answer back to the picture; the answer only where the
+  // band changes something.
+  let Nab = dilate(g, dilate(g, P, 0, rg), rg, 0);
+  let Nest = dilate(g, dilate(g, Nab, 0, rg), rg, 0);
+  const first = kinds(bandOver(Nest), Nest);
+  const mid = first.map((v) => v & 1);
+  P = and(P, mid);
+  if (!P.some((v) => v)) return result;
+  Nab = dilate(g, dilate(g, P, 0, rg), rg, 0);
+  Nest = dilate(g, dilate(g, Nab, 0, rg), rg, 0);
+  const Q = and(Nest, mid);
   const N: Uint8Array[] = [Q];
   for (let k = 0; k < 3; k++) {
     N.unshift(dilate(g, N[0], 0, rc));
@@ -237,82 +319,95 @@ export function refineEdgeBlocks(
   }
   // N[0]: the colour planes' input; N[1..6]: the outputs of the six passes.
   const Nband = or(N[0], Nest);
-
-  // The edge band: the box mean of the selection.
-  const maskRows: RowSource = (buf, _len, y, xa, xb) => {
-    const o = y * w;
-    for (let x = xa; x <= xb; x++) buf[x - xa] = aOf[selection[o + x]];
-  };
-  const band = colPass(g, rowPass(g, maskRows, 1, dilate(g, Nband, 0, r), r), Nband, r);
-  const bandAt = (x: number, y: number): number => band.b[(y >> shift) * bw + (x >> shift)]![((y & (s - 1)) << shift) + (x & (s - 1))];
+  const band = bandOver(Nband);
+  const bd = band.data;
+  const kind = kinds(band, N[0]);
 
   // The local colours of what is surely in (fg) and surely out (bg): R, G, B and weight of each.
   const maps: Plane[] = [];
   for (const inside of [true, false]) {
     const colourRows: RowSource = (buf, len, y, xa, xb) => {
+      rgbRow(y, xa, xb, R, G, B);
+      let o = 0;
       for (let x = xa; x <= xb; x++) {
-        const bv = bandAt(x, y);
+        if (x === xa || (x & (s - 1)) === 0) o = spot(g, band, x, y) - x;
+        const bv = bd[o + x];
         const on = inside ? bv >= 0.995 : !(bv >= 0.995) && bv <= 0.005;
         const d = x - xa;
         if (on) {
-          const o = (y * w + x) * 4;
-          buf[d] = chan(o);
-          buf[len + d] = chan(o + 1);
-          buf[2 * len + d] = chan(o + 2);
+          buf[d] = R[d];
+          buf[len + d] = G[d];
+          buf[2 * len + d] = B[d];
           buf[3 * len + d] = 1;
         } else buf[d] = buf[len + d] = buf[2 * len + d] = buf[3 * len + d] = 0;
       }
     };
-    let p = rowPass(g, colourRows, 4, N[1], rc);
-    p = colPass(g, p, N[2], rc);
-    for (let k = 3; k < 7; k += 2) p = colPass(g, rowPass(g, planeRows(g, p), 4, N[k], rc), N[k + 1], rc);
+    // The blocks of each pass that can be other than zero: those within its reach of input
+    // blocks holding pixels of this kind.
+    let live: Uint8Array = kind.map((v) => (v & (inside ? 2 : 4) ? 1 : 0));
+    live = dilate(g, live, rc, 0);
+    let p = rowPass(g, colourRows, 4, N[1], rc, live);
+    live = dilate(g, live, 0, rc);
+    p = colPass(g, p, N[2], rc, live);
+    for (let k = 3; k < 7; k += 2) {
+      live = dilate(g, live, rc, 0);
+      p = rowPass(g, planeRows(g, p), 4, N[k], rc, live);
+      live = dilate(g, live, 0, rc);
+      p = colPass(g, p, N[k + 1], rc, live);
+    }
     maps.push(p);
   }
 
   // The first estimate: the selection, with the band's pixels placed between the local colours.
-  const est: Plane = { c: 1, b: new Array(nb).fill(null) };
+  const est = planeOf(g, Nest, 1);
+  const ed = est.data;
+  const [fm, bm] = maps;
   for (let b = 0; b < nb; b++) {
     if (!Nest[b]) continue;
-    const blk = new Float32Array(s * s);
-    est.b[b] = blk;
     const bx = b % bw, by = (b - bx) / bw;
     const x0 = bx << shift, y0 = by << shift;
     const x1 = Math.min(w, x0 + s), y1 = Math.min(h, y0 + s);
-    const bb = band.b[b]!, fm = maps[0].b[b], bm = maps[1].b[b];
+    const eo = est.at[b], bo = band.at[b], fo = fm.at[b], ko = bm.at[b];
     for (let y = y0; y < y1; y++) {
+      if (Q[b]) rgbRow(y, x0, x1 - 1, R, G, B);
       for (let x = x0; x < x1; x++) {
         const j = ((y - y0) << shift) + x - x0;
-        const i = y * w + x;
-        blk[j] = aOf[selection[i]];
+        ed[eo + j] = aOf[selection[y * w + x]];
         if (!Q[b]) continue;
-        const bv = bb[j];
+        const bv = bd[bo + j];
         if (bv >= 0.995 || bv <= 0.005) continue;
-        const f = fm![j * 4 + 3], bk = bm![j * 4 + 3];
+        const f = fm.data[fo + j * 4 + 3], bk = bm.data[ko + j * 4 + 3];
         if (f < 1e-4 || bk < 1e-4) continue;
-        let dot = 0, len = 0;
-        for (let c = 0; c < 3; c++) {
-          const F = fm![j * 4 + c] / f, Bk = bm![j * 4 + c] / bk;
-          const d = F - Bk;
-          dot += (chan(i * 4 + c) - Bk) * d;
-          len += d * d;
-        }
+        const Fr = fm.data[fo + j * 4] / f, Br = bm.data[ko + j * 4] / bk;
+        const Fg = fm.data[fo + j * 4 + 1] / f, Bg = bm.data[ko + j * 4 + 1] / bk;
+        const Fb = fm.data[fo + j * 4 + 2] / f, Bb = bm.data[ko + j * 4 + 2] / bk;
+        const dr = Fr - Br, dg = Fg - Bg, db = Fb - Bb;
+        const d = x - x0;
+        let dot = (R[d] - Br) * dr;
+        dot += (G[d] - Bg) * dg;
+        dot += (B[d] - Bb) * db;
+        let len = dr * dr;
+        len += dg * dg;
+        len += db * db;
         if (len < 4e-3) continue;
         const t = clamp01((dot / len - 0.2) / 0.6);
-        blk[j] = t * t * (3 - 2 * t);
+        ed[eo + j] = t * t * (3 - 2 * t);
       }
     }
   }
   maps.length = 0;
 
   // The guided filter of the estimate, grey picture as guide.
-  const grey = (i: number): number => {
-    const o = i * 4;
-    return Math.fround(0.299 * chan(o) + 0.587 * chan(o + 1) + 0.114 * chan(o + 2));
+  const greyRow = (y: number, xa: number, xb: number, out: Float64Array): void => {
+    rgbRow(y, xa, xb, R, G, B);
+    for (let x = 0; x <= xb - xa; x++) out[x] = Math.fround(0.299 * R[x] + 0.587 * G[x] + 0.114 * B[x]);
   };
-  const estAt = (x: number, y: number): number => est.b[(y >> shift) * bw + (x >> shift)]![((y & (s - 1)) << shift) + (x & (s - 1))];
+  const Irow = new Float64Array(w);
   const guideRows: RowSource = (buf, len, y, xa, xb) => {
+    greyRow(y, xa, xb, Irow);
     for (let x = xa; x <= xb; x++) {
-      const I = grey(y * w + x), p = estAt(x, y), d = x - xa;
+      const d = x - xa;
+      const I = Irow[d], p = ed[spot(g, est, x, y)];
       buf[d] = I;
       buf[len + d] = p;
       buf[2 * len + d] = Math.fround(I * p);
@@ -320,20 +415,18 @@ export function refineEdgeBlocks(
     }
   };
   const m = colPass(g, rowPass(g, guideRows, 4, dilate(g, Nab, 0, rg), rg), Nab, rg);
-  const ab: Plane = { c: 2, b: new Array(nb).fill(null) };
-  for (let b = 0; b < nb; b++) {
-    const mb = m.b[b];
-    if (!mb) continue;
-    const blk = new Float32Array(s * s * 2);
-    ab.b[b] = blk;
-    for (let j = 0; j < s * s; j++) {
-      const mI = mb[4 * j], mp = mb[4 * j + 1], mIp = mb[4 * j + 2], mII = mb[4 * j + 3];
+  const ab = planeOf(g, Nab, 2);
+  {
+    const md = m.data, ad = ab.data;
+    for (let j = 0; j < ad.length / 2; j++) {
+      const mI = md[4 * j], mp = md[4 * j + 1], mIp = md[4 * j + 2], mII = md[4 * j + 3];
       const ai = (mIp - mI * mp) / (mII - mI * mI + 1e-4);
-      blk[2 * j] = ai;
-      blk[2 * j + 1] = mp - ai * mI;
+      ad[2 * j] = ai;
+      ad[2 * j + 1] = mp - ai * mI;
     }
   }
   const mab = colPass(g, rowPass(g, planeRows(g, ab), 2, dilate(g, P, 0, rg), rg), P, rg);
+  const qd = mab.data;
 
   // The selection pulled towards the filtered estimate inside the band.
   for (let b = 0; b < nb; b++) {
@@ -343,16 +436,16 @@ export function refineEdgeBlocks(
     const bx = b % bw, by = (b - bx) / bw;
     const x0 = bx << shift, y0 = by << shift;
     const x1 = Math.min(w, x0 + s), y1 = Math.min(h, y0 + s);
-    const bb = band.b[b]!, q = mab.b[b]!;
+    const bo = band.at[b], qo = mab.at[b];
     for (let y = y0; y < y1; y++) {
+      greyRow(y, x0, x1 - 1, Irow);
       for (let x = x0; x < x1; x++) {
         const j = ((y - y0) << shift) + x - x0;
-        const i = y * w + x;
-        const A = aOf[selection[i]];
+        const A = aOf[selection[y * w + x]];
         out[j] = A;
-        const bv = bb[j];
+        const bv = bd[bo + j];
         if (bv >= 0.995 || bv <= 0.005) continue;
-        const gv = Math.fround(q[2 * j] * grey(i) + q[2 * j + 1]);
+        const gv = Math.fround(qd[qo + 2 * j] * Irow[x - x0] + qd[qo + 2 * j + 1]);
         const k = Math.min(1, 20 * Math.min(bv, 1 - bv));
         out[j] = clamp01(A + (clamp01(gv) - A) * k);
       }
