@@ -486,7 +486,7 @@ function finish(a: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
-/** Whether the mask holds one value over columns x0..x1-1 of rows y0..y1-1, from the blocks' ranges. */
+/** Whether the mask holds one value over columns x0..x1-1 of rows y0..y1-1, from the blocks' AND and OR. */
 function uniform(mask: Mask, g: Blocks, range: Uint8Array, x0: number, y0: number, x1: number, y1: number): boolean {
   const { w, s, shift, bw } = g;
   const first = mask[y0 * w + x0];
@@ -534,12 +534,17 @@ export function fitted(pixels: AiPixels, w: number, h: number, mask: Mask): Mask
       const x1 = Math.min(w, tx + TILE + M), y1 = Math.min(h, ty + TILE + M);
       if (uniform(mask, g, range, x0, y0, x1, y1)) continue;
       const ex = Math.min(w, tx + TILE), ey = Math.min(h, ty + TILE);
-      for (let y = ty; y < ey; y++) {
-        const o = y * w;
-        for (let x = tx; x < ex; x++) out[o + x] = lut[mask[o + x]];
-      }
       for (let by = ty >> g.shift; by <= (ey - 1) >> g.shift; by++)
-        for (let bx = tx >> g.shift; bx <= (ex - 1) >> g.shift; bx++) want[by * g.bw + bx] = 1;
+        for (let bx = tx >> g.shift; bx <= (ex - 1) >> g.shift; bx++) {
+          const b = by * g.bw + bx;
+          want[b] = 1;
+          // The smoothing and contrast of the tile's own values (a block of one value they keep needs nothing).
+          const v = range[2 * b];
+          if (v === range[2 * b + 1] && lut[v] === v) continue;
+          const x0 = bx << g.shift, y0 = by << g.shift;
+          for (let y = y0; y < Math.min(h, y0 + g.s); y++)
+            for (let x = x0, o = y * w; x < Math.min(w, x0 + g.s); x++) out[o + x] = lut[mask[o + x]];
+        }
     }
   }
   const edge = refineEdgeBlocks(pixels, maxOf(pixels), w, h, mask, radius, want, g, range);

@@ -23,24 +23,41 @@ export function blocksOf(w: number, h: number, s = 16): Blocks {
   return { w, h, s, shift, bw: Math.ceil(w / s), bh: Math.ceil(h / s) };
 }
 
-/** The least and greatest mask value in each block (2 bytes a block). */
+/**
+ * The AND and the OR of the mask values in each block (2 bytes a block): a block holds only v
+ * when both are v, only zeros when the OR is 0, only 255 when the AND is 255.
+ */
 export function blockRange(mask: Mask, g: Blocks): Uint8Array {
   const { w, h, s, shift, bw, bh } = g;
   const mm = new Uint8Array(bw * bh * 2);
   for (let b = 0; b < bw * bh; b++) mm[2 * b] = 255;
+  // Whole words of four values where the rows and blocks fall on word boundaries.
+  const words = mask.byteOffset % 4 === 0 && w % 4 === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, (w * h) >> 2) : null;
+  const fold = (v: number): number => (v | (v >>> 8) | (v >>> 16) | (v >>> 24)) & 255;
+  const foldAnd = (v: number): number => v & (v >>> 8) & (v >>> 16) & (v >>> 24) & 255;
   for (let y = 0; y < h; y++) {
     const row = (y >> shift) * bw;
     const o = y * w;
     for (let bx = 0; bx < bw; bx++) {
       const x0 = bx * s, x1 = Math.min(w, x0 + s);
-      let lo = mm[2 * (row + bx)], hi = mm[2 * (row + bx) + 1];
-      for (let x = x0; x < x1; x++) {
-        const v = mask[o + x];
-        if (v < lo) lo = v;
-        if (v > hi) hi = v;
-      }
-      mm[2 * (row + bx)] = lo;
-      mm[2 * (row + bx) + 1] = hi;
+      let and = mm[2 * (row + bx)], or = mm[2 * (row + bx) + 1];
+      if (words && x1 - x0 === s) {
+        let wa = -1, wo = 0;
+        for (let q = (o + x0) >> 2, e = (o + x1) >> 2; q < e; q++) {
+          const v = words[q];
+          wa &= v;
+          wo |= v;
+        }
+        and &= foldAnd(wa);
+        or |= fold(wo);
+      } else
+        for (let x = x0; x < x1; x++) {
+          const v = mask[o + x];
+          and &= v;
+          or |= v;
+        }
+      mm[2 * (row + bx)] = and;
+      mm[2 * (row + bx) + 1] = or;
     }
   }
   return mm;
@@ -244,6 +261,7 @@ export function refineEdgeBlocks(
 
   // Blocks whose edge band can be neither all in nor all out: not all 0 or all 255 within r.
   const zero = new Uint8Array(nb), full = new Uint8Array(nb);
+  // (A block is all 0 when its OR is 0, all 255 when its AND is 255.)
   for (let b = 0; b < nb; b++) {
     zero[b] = range[2 * b + 1] === 0 ? 0 : 1;
     full[b] = range[2 * b] === 255 ? 0 : 1;
