@@ -97,12 +97,29 @@ interface Plane {
   data: Float32Array;
 }
 
-function planeOf(g: Blocks, need: Uint8Array, c: number): Plane {
+/**
+ * Storage of planes no longer read, lent again to the next planes so that a run of passes does not
+ * make and clear fresh memory for each.
+ */
+const spare: Float32Array[] = [];
+
+/** A plane over the flagged blocks; those not flagged in `live` read zero, the others are to be written whole. */
+function planeOf(g: Blocks, need: Uint8Array, c: number, live: Uint8Array | null = null): Plane {
   const at = new Int32Array(g.bw * g.bh).fill(-1);
   const size = g.s * g.s * c;
   let n = 0;
   for (let b = 0; b < at.length; b++) if (need[b]) at[b] = n++ * size;
-  return { c, at, data: new Float32Array(n * size) };
+  let k = -1;
+  for (let i = 0; i < spare.length; i++) if (spare[i].length >= n * size && (k < 0 || spare[i].length < spare[k].length)) k = i;
+  if (k < 0) return { c, at, data: new Float32Array(n * size) };
+  const data = spare.splice(k, 1)[0].subarray(0, n * size);
+  for (let b = 0; b < at.length; b++) if (at[b] >= 0 && !(live && live[b])) data.fill(0, at[b], at[b] + size);
+  return { c, at, data };
+}
+
+/** Gives a plane's storage back for later planes; the plane is not read again. */
+function release(p: Plane): void {
+  spare.push(new Float32Array(p.data.buffer, 0, p.data.buffer.byteLength >> 2));
 }
 
 /** Where pixel (x, y) of a one-channel plane lies in its data (the block must be there). */
@@ -140,7 +157,7 @@ function planeRows(g: Blocks, p: Plane): RowSource {
  */
 function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: number, live: Uint8Array = need): Plane {
   const { w, h, s, shift, bw, bh } = g;
-  const out = planeOf(g, need, c);
+  const out = planeOf(g, need, c, live);
   const { at, data } = out;
   const inv = 1 / (2 * r + 1);
   const buf = new Float64Array((w + 2 * r + 2) * c);
@@ -193,7 +210,7 @@ function rowPass(g: Blocks, src: RowSource, c: number, need: Uint8Array, r: numb
 function colPass(g: Blocks, src: Plane, need: Uint8Array, r: number, live: Uint8Array = need): Plane {
   const { w, h, s, shift, bw, bh } = g;
   const c = src.c;
-  const out = planeOf(g, need, c);
+  const out = planeOf(g, need, c, live);
   const { at, data } = out;
   const sat = src.at, sd = src.data;
   const inv = 1 / (2 * r + 1);
@@ -252,6 +269,25 @@ export function refineEdgeBlocks(
   g: Blocks,
   range: Uint8Array = blockRange(selection, g),
 ): (Float32Array | null)[] {
+  try {
+    return edgeBlocks(pixels, max, w, h, selection, radius, want, g, range);
+  } finally {
+    spare.length = 0;
+  }
+}
+
+function edgeBlocks(
+  pixels: ArrayLike<number>,
+  max: number,
+  w: number,
+  h: number,
+  selection: Mask,
+  radius: number,
+  want: Uint8Array,
+  g: Blocks,
+  range: Uint8Array,
+): (Float32Array | null)[] {
+  spare.length = 0;
   const { s, shift, bw, bh } = g;
   const nb = bw * bh;
   const result: (Float32Array | null)[] = new Array(nb).fill(null);
@@ -300,7 +336,12 @@ export function refineEdgeBlocks(
     const o = y * w;
     for (let x = xa; x <= xb; x++) buf[x - xa] = aOf[selection[o + x]];
   };
-  const bandOver = (on: Uint8Array): Plane => colPass(g, rowPass(g, maskRows, 1, dilate(g, on, 0, r), r), on, r);
+  const bandOver = (on: Uint8Array): Plane => {
+    const rows = rowPass(g, maskRows, 1, dilate(g, on, 0, r), r);
+    const out = colPass(g, rows, on, r);
+    release(rows);
+    return out;
+  };
   /** Per block of `p`: 1 when it holds a pixel the step changes (band strictly between its ends), 2 when it holds one surely in, 4 when surely out. */
   const kinds = (p: Plane, on: Uint8Array): Uint8Array => {
     const k = new Uint8Array(nb);
@@ -323,7 +364,9 @@ export function refineEdgeBlocks(
   // band changes something.
   let Nab = dilate(g, dilate(g, P, 0, rg), rg, 0);
   let Nest = dilate(g, dilate(g, Nab, 0, rg), rg, 0);
-  const first = kinds(bandOver(Nest), Nest);
+  const near = bandOver(Nest);
+  const first = kinds(near, Nest);
+  release(near);
   const mid = first.map((v) => v & 1);
   P = and(P, mid);
   if (!P.some((v) => v)) return result;
@@ -365,13 +408,11 @@ export function refineEdgeBlocks(
     let live: Uint8Array = kind.map((v) => (v & (inside ? 2 : 4) ? 1 : 0));
     live = dilate(g, live, rc, 0);
     let p = rowPass(g, colourRows, 4, N[1], rc, live);
-    live = dilate(g, live, 0, rc);
-    p = colPass(g, p, N[2], rc, live);
-    for (let k = 3; k < 7; k += 2) {
-      live = dilate(g, live, rc, 0);
-      p = rowPass(g, planeRows(g, p), 4, N[k], rc, live);
-      live = dilate(g, live, 0, rc);
-      p = colPass(g, p, N[k + 1], rc, live);
+    for (let k = 2; k < 7; k++) {
+      live = k % 2 ? dilate(g, live, rc, 0) : dilate(g, live, 0, rc);
+      const q = k % 2 ? rowPass(g, planeRows(g, p), 4, N[k], rc, live) : colPass(g, p, N[k], rc, live);
+      release(p);
+      p = q;
     }
     maps.push(p);
   }
@@ -413,6 +454,7 @@ export function refineEdgeBlocks(
       }
     }
   }
+  maps.forEach(release);
   maps.length = 0;
 
   // The guided filter of the estimate, grey picture as guide.
@@ -432,7 +474,9 @@ export function refineEdgeBlocks(
       buf[3 * len + d] = Math.fround(I * I);
     }
   };
-  const m = colPass(g, rowPass(g, guideRows, 4, dilate(g, Nab, 0, rg), rg), Nab, rg);
+  const mRows = rowPass(g, guideRows, 4, dilate(g, Nab, 0, rg), rg);
+  const m = colPass(g, mRows, Nab, rg);
+  release(mRows);
   const ab = planeOf(g, Nab, 2);
   {
     const md = m.data, ad = ab.data;
@@ -443,7 +487,11 @@ export function refineEdgeBlocks(
       ad[2 * j + 1] = mp - ai * mI;
     }
   }
-  const mab = colPass(g, rowPass(g, planeRows(g, ab), 2, dilate(g, P, 0, rg), rg), P, rg);
+  release(m);
+  const abRows = rowPass(g, planeRows(g, ab), 2, dilate(g, P, 0, rg), rg);
+  release(ab);
+  const mab = colPass(g, abRows, P, rg);
+  release(abRows);
   const qd = mab.data;
 
   // The selection pulled towards the filtered estimate inside the band.
