@@ -3,7 +3,7 @@
 // cost does not grow with the picture; the grid mask is grown back to full size and its edge is
 // fitted to the picture with the edge refinement. Every function takes arrays and returns new ones.
 
-import { refineMask } from './refine';
+import { blockRange, blocksOf, refineEdgeBlocks, type Blocks } from './refineband';
 import type { Mask } from './selection';
 
 export type AiPixels = Uint8Array | Uint8ClampedArray | Uint16Array | Float32Array | ArrayLike<number>;
@@ -472,12 +472,44 @@ export function skinMask(pixels: AiPixels, w: number, h: number): Mask {
  */
 const reachOf = (rad: number): number => rad + 3 * Math.max(1, Math.round(0.58 * (2 * rad + 2))) + 2 * Math.max(1, Math.round(rad / 4)) + 4;
 const TILE = 384;
+/** The side of the blocks the edge refinement works in (a power of two dividing TILE). */
+const BLOCK = 16;
+
+/** What the smoothing (2) and contrast (10) of `fitted` make of an edge alpha, as a byte. */
+const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+function finish(a: number): number {
+  const sm = 2, contrast = 10;
+  a = Math.fround(0.5 * c01((a - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * a);
+  const k = 1 / Math.max(0.01, 1 - contrast / 100);
+  a = Math.fround(c01((a - 0.5) * k + 0.5));
+  const v = Math.floor(a * 255 + 0.5);
+  return v < 0 ? 0 : v > 255 ? 255 : v;
+}
+
+/** Whether the mask holds one value over columns x0..x1-1 of rows y0..y1-1, from the blocks' AND and OR. */
+function uniform(mask: Mask, g: Blocks, range: Uint8Array, x0: number, y0: number, x1: number, y1: number): boolean {
+  const { w, s, shift, bw } = g;
+  const first = mask[y0 * w + x0];
+  for (let by = y0 >> shift; by <= (y1 - 1) >> shift; by++) {
+    const ya = Math.max(y0, by << shift), yb = Math.min(y1, (by << shift) + s);
+    for (let bx = x0 >> shift; bx <= (x1 - 1) >> shift; bx++) {
+      const b = by * bw + bx;
+      if (range[2 * b] === first && range[2 * b + 1] === first) continue;
+      const xa = Math.max(x0, bx << shift), xb = Math.min(x1, (bx << shift) + s);
+      if (ya === by << shift && yb === (by << shift) + s && xa === bx << shift && xb === (bx << shift) + s) return false;
+      for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) if (mask[y * w + x] !== first) return false;
+    }
+  }
+  return true;
+}
 
 /**
  * The mask's edge reworked against the picture (edge refinement with radius max(2, 3 r), smooth
- * 2, contrast 10). The refinement runs tile by tile on windows with a margin wider than its
- * reach, and only where the mask is not uniform, so a large picture neither holds a dozen float
- * planes of its size nor spends time far from the edge.
+ * 2, contrast 10). The picture is taken in tiles, each seen with a margin wider than the
+ * refinement's reach; a tile whose window holds one value stays as it is. Elsewhere the
+ * refinement is worked out only in the blocks near the mask's edge (`refineEdgeBlocks`), with the
+ * values the refinement of the whole picture gives; the rest of the tile only takes the smoothing
+ * and contrast of its own value.
  */
 export function fitted(pixels: AiPixels, w: number, h: number, mask: Mask): Mask {
   let any = false;
@@ -491,44 +523,39 @@ export function fitted(pixels: AiPixels, w: number, h: number, mask: Mask): Mask
   const radius = Math.max(2, 3 * r);
   const M = reachOf(radius);
   const out = mask.slice();
-  const max = maxOf(pixels);
-  const toByte = max === 255 ? (v: number) => v : max === 65535 ? (v: number) => v >>> 8 : (v: number) => (v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255));
+  const g = blocksOf(w, h, BLOCK);
+  const range = blockRange(mask, g);
+  const lut = new Uint8Array(256);
+  for (let v = 0; v < 256; v++) lut[v] = finish(Math.fround(v / 255));
+  const want = new Uint8Array(g.bw * g.bh);
   for (let ty = 0; ty < h; ty += TILE) {
     for (let tx = 0; tx < w; tx += TILE) {
       const x0 = Math.max(0, tx - M), y0 = Math.max(0, ty - M);
       const x1 = Math.min(w, tx + TILE + M), y1 = Math.min(h, ty + TILE + M);
-      const ww = x1 - x0, hh = y1 - y0;
-      // A window of one value stays as it is.
-      const first = mask[y0 * w + x0];
-      let uniform = true;
-      for (let y = y0; y < y1 && uniform; y++) {
-        const o = y * w;
-        for (let x = x0; x < x1; x++)
-          if (mask[o + x] !== first) {
-            uniform = false;
-            break;
-          }
-      }
-      if (uniform) continue;
-      const px = new Uint8Array(ww * hh * 4);
-      const mk = new Uint8Array(ww * hh);
-      for (let y = 0; y < hh; y++) {
-        const so = ((y0 + y) * w + x0) * 4;
-        const d = y * ww * 4;
-        for (let i = 0; i < ww * 4; i++) px[d + i] = toByte(pixels[so + i]);
-        mk.set(mask.subarray((y0 + y) * w + x0, (y0 + y) * w + x1), y * ww);
-      }
-      const cov = refineMask(px, ww, hh, mk, { radius, smooth: 2, contrast: 10, feather: 0, shift: 0 });
+      if (uniform(mask, g, range, x0, y0, x1, y1)) continue;
       const ex = Math.min(w, tx + TILE), ey = Math.min(h, ty + TILE);
-      for (let y = ty; y < ey; y++) {
-        const so = (y - y0) * ww - x0;
-        const o = y * w;
-        for (let x = tx; x < ex; x++) {
-          const v = Math.floor(cov[so + x] * 255 + 0.5);
-          out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+      for (let by = ty >> g.shift; by <= (ey - 1) >> g.shift; by++)
+        for (let bx = tx >> g.shift; bx <= (ex - 1) >> g.shift; bx++) {
+          const b = by * g.bw + bx;
+          want[b] = 1;
+          // The smoothing and contrast of the tile's own values (a block of one value they keep needs nothing).
+          const v = range[2 * b];
+          if (v === range[2 * b + 1] && lut[v] === v) continue;
+          const x0 = bx << g.shift, y0 = by << g.shift;
+          for (let y = y0; y < Math.min(h, y0 + g.s); y++)
+            for (let x = x0, o = y * w; x < Math.min(w, x0 + g.s); x++) out[o + x] = lut[mask[o + x]];
         }
-      }
     }
+  }
+  const edge = refineEdgeBlocks(pixels, maxOf(pixels), w, h, mask, radius, want, g, range);
+  for (let b = 0; b < edge.length; b++) {
+    const a = edge[b];
+    if (!a) continue;
+    const bx = b % g.bw, by = (b - bx) / g.bw;
+    const x0 = bx << g.shift, y0 = by << g.shift;
+    const x1 = Math.min(w, x0 + g.s), y1 = Math.min(h, y0 + g.s);
+    for (let y = y0; y < y1; y++)
+      for (let x = x0, j = (y - y0) << g.shift; x < x1; x++, j++) out[y * w + x] = finish(a[j]);
   }
   return out;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { SKIES, centres, fitted, grow, paintSky, reduceFor, skinMask, skyMask, small, subjectMask, tidy } from '../../src/algo/aiselect';
 import { rng } from '../../src/algo/filters';
 import { refineMask } from '../../src/algo/refine';
-import { maskOf, rgba } from './pixels';
+import { floats, maskOf, rgba } from './pixels';
 
 /** Intersection over union of two masks, a byte counting as in from 128. */
 function iou(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -180,4 +180,46 @@ test('fitted tile by tile gives what the refinement of the whole picture gives',
   let worst = 0;
   for (let i = 0; i < f.length; i++) worst = Math.max(worst, Math.abs(f[i] - Math.floor(whole[i] * 255 + 0.5)));
   assert.ok(worst <= 1, `largest difference ${worst}`);
+});
+
+/** Edge fitting the plain way: the refinement of each 384-pixel tile's window, uniform windows kept. */
+function fittedByTiles(pixels: ArrayLike<number>, w: number, h: number, mask: Uint8Array, max: number): Uint8Array {
+  const r = Math.max(1, Math.round(Math.max(w, h) / 500));
+  const radius = Math.max(2, 3 * r);
+  const M = radius + 3 * Math.max(1, Math.round(0.58 * (2 * radius + 2))) + 2 * Math.max(1, Math.round(radius / 4)) + 4;
+  const toByte = (v: number) => (max === 255 ? v : max === 65535 ? v >>> 8 : v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255));
+  const out = mask.slice();
+  for (let ty = 0; ty < h; ty += 384)
+    for (let tx = 0; tx < w; tx += 384) {
+      const x0 = Math.max(0, tx - M), y0 = Math.max(0, ty - M), x1 = Math.min(w, tx + 384 + M), y1 = Math.min(h, ty + 384 + M);
+      const ww = x1 - x0, hh = y1 - y0;
+      const px = new Uint8Array(ww * hh * 4), mk = new Uint8Array(ww * hh);
+      for (let y = 0; y < hh; y++)
+        for (let x = 0; x < ww; x++) {
+          mk[y * ww + x] = mask[(y0 + y) * w + x0 + x];
+          for (let c = 0; c < 4; c++) px[(y * ww + x) * 4 + c] = toByte(pixels[((y0 + y) * w + x0 + x) * 4 + c]);
+        }
+      if (mk.every((v) => v === mk[0])) continue;
+      const cov = refineMask(px, ww, hh, mk, { radius, smooth: 2, contrast: 10 });
+      for (let y = ty; y < Math.min(h, ty + 384); y++)
+        for (let x = tx; x < Math.min(w, tx + 384); x++) out[y * w + x] = Math.min(255, Math.max(0, Math.floor(cov[(y - y0) * ww + x - x0] * 255 + 0.5)));
+    }
+  return out;
+}
+
+test('fitted gives the tile-by-tile refinement byte for byte: soft masks, a soft uniform corner, odd sizes, 16-bit and float pictures', () => {
+  const w = 1001, h = 803;
+  const colour = (x: number, y: number) => (inDisc(x, y, 480, 420, 250) ? red() : y < 120 + ((x * 7) % 23) ? [70, 130, 230, 255] : back(x, y));
+  const pic = rgba(w, h, colour);
+  const masks = [
+    maskOf(w, h, (x, y) => (inDisc(x + 4, y - 3, 480, 420, 247) ? 255 : 0)),
+    // A soft ramp across the disc's edge, near-black and near-white patches (outside the band, yet
+    // changed by the contrast), a soft patch, and the sky's line at the border.
+    maskOf(w, h, (x, y) => (x > 900 && y > 700 ? 1 : x > 900 && y < 60 ? 128 : y < 118 ? (x < 200 ? 254 : 255) : Math.max(0, Math.min(255, Math.round(255 - ((x - 480) ** 2 + (y - 420) ** 2 - 240 ** 2) / 40))))),
+  ];
+  for (const [i, m] of masks.entries()) assert.deepEqual(fitted(pic, w, h, m), fittedByTiles(pic, w, h, m, 255), `mask ${i}`);
+  const pic16 = rgba(w, h, (x, y) => colour(x, y).map((v) => v * 257 + (x % 3)), 16);
+  assert.deepEqual(fitted(pic16, w, h, masks[0]), fittedByTiles(pic16, w, h, masks[0], 65535));
+  const picF = floats(w, h, (x, y) => colour(x, y).map((v) => v / 255));
+  assert.deepEqual(fitted(picF, w, h, masks[0]), fittedByTiles(picF, w, h, masks[0], 1));
 });

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { setSimd, simdName } from '../../src/algo/simd';
 import { blur, boxMean, decontaminate, guided, refineMask } from '../../src/algo/refine';
 import { maskOf, rgba } from './pixels';
+import { blocksOf, refineEdgeBlocks } from '../../src/algo/refineband';
+import { rng } from '../../src/algo/filters';
 
 test('box mean repeats the border; blur below 0.3 copies; the guided filter keeps a constant', () => {
   assert.deepEqual([...boxMean([0, 3, 6], 3, 1, 1)], [1, 3, 5]);
@@ -110,5 +112,24 @@ test('the box mean and blur kernels give the reference bytes: odd widths, a row 
     } finally {
       setSimd(true);
     }
+  }
+});
+
+test('the edge step worked out block by block gives the whole-picture refinement exactly', () => {
+  const R = rng(11);
+  for (const [w, h, radius, side] of [[121, 90, 6, 16], [77, 130, 9, 16], [200, 150, 12, 32], [33, 20, 6, 16]]) {
+    const inside = (x: number, y: number, d = 0) => (x + d - w / 2) ** 2 + (y - d - h / 2) ** 2 < (w / 3) ** 2;
+    const pic = rgba(w, h, (x, y) => (inside(x, y) ? [200 + R() * 40, 50 + R() * 30, 40, 255] : [60 + R() * 50, 120, 90 + R() * 80, 255]));
+    const sel = maskOf(w, h, (x, y) => (inside(x, y, 3) ? 255 : x < 5 ? 128 : 0));
+    const whole = refineMask(pic, w, h, sel, { radius });
+    const g = blocksOf(w, h, side);
+    const got = refineEdgeBlocks(pic, 255, w, h, sel, radius, new Uint8Array(g.bw * g.bh).fill(1), g);
+    const mine = Float32Array.from(sel, (v) => v / 255);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const blk = got[(y >> g.shift) * g.bw + (x >> g.shift)];
+        if (blk) mine[y * w + x] = blk[((y & (g.s - 1)) << g.shift) + (x & (g.s - 1))];
+      }
+    assert.deepEqual(mine, whole, `${w} × ${h}, radius ${radius}, blocks of ${side}`);
   }
 });
