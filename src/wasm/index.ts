@@ -18,3 +18,4 @@ export * from './tables';
 export * from './median';
 export * from './transform';
 export * from './disc';
+export * from './huesat';
