@@ -75,6 +75,44 @@ export function resizeRows(
 }
 
 /**
+ * The vertical sums of a row: samples [0, rowLen) of the `m` buffer rows at element offsets
+ * `offs` from `buf`, weights `ws`, the accumulator rounded to single precision after every tap,
+ * as f32 into `tmp` (rowLen rounded up to even). Eight samples a step share each tap's offset and
+ * weight, then two at a time.
+ */
+@inline function sumRows(buf: usize, offs: usize, ws: usize, m: i32, rowLen: i32, tmp: usize): void {
+  const b0 = buf + (<usize>load<i32>(offs) << 2);
+  const w0 = f64x2.splat(load<f64>(ws));
+  let j = 0;
+  for (; j + 8 <= rowLen; j += 8) {
+    const jb = <usize>j << 2;
+    let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+    let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+    let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+      const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+      a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+      a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+      a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+      a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+    }
+    v128.store(tmp + jb, i64x2.shuffle(f32x4.demote_f64x2_zero(a0), f32x4.demote_f64x2_zero(a1), 0, 2));
+    v128.store(tmp + jb + 16, i64x2.shuffle(f32x4.demote_f64x2_zero(a2), f32x4.demote_f64x2_zero(a3), 0, 2));
+  }
+  for (; j < rowLen; j += 2) {
+    const jb = <usize>j << 2;
+    let acc = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2);
+      acc = f32x2(f64x2.add(acc, f64x2.mul(f64x2.splat(load<f64>(ws + (<usize>t << 3))), two(bt + jb))));
+    }
+    v128.store64_lane(tmp + jb, f32x4.demote_f64x2_zero(acc), 0);
+  }
+}
+
+/**
  * One destination row: the `m` buffer rows at element offsets `offs` (i32) from `buf`, weights
  * `ws` (f64), summed per sample with the accumulator rounded to single precision after each tap,
  * plus one half, held to 0 … max and the fraction dropped; written as RGBA with the alpha of
@@ -88,16 +126,10 @@ export function resizeColumns(
   const half = f64x2.splat(0.5);
   const top = f64x2.splat(max);
   const zero = f64x2.splat(0);
-  const b0 = buf + (<usize>load<i32>(offs) << 2);
-  const w0 = f64x2.splat(load<f64>(ws));
+  sumRows(buf, offs, ws, m, rowLen, tmp);
   for (let j = 0; j < rowLen; j += 2) {
     const jb = <usize>j << 2;
-    let acc = f32x2(f64x2.mul(w0, two(b0 + jb)));
-    for (let t = 1; t < m; t++) {
-      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2);
-      acc = f32x2(f64x2.add(acc, f64x2.mul(f64x2.splat(load<f64>(ws + (<usize>t << 3))), two(bt + jb))));
-    }
-    const v = f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(acc, half)));
+    const v = f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(two(tmp + jb), half)));
     v128.store64_lane(tmp + jb, i32x4.trunc_sat_f64x2_s_zero(v), 0);
   }
   for (let x = 0; x < dw; x++) {
@@ -111,6 +143,109 @@ export function resizeColumns(
       store<u16>(o + 6, <u16>a);
     } else {
       store<u32>(out + (<usize>x << 2), <u32>load<i32>(q) | (<u32>load<i32>(q + 4) << 8) | (<u32>load<i32>(q + 8) << 16) | (<u32>a << 24));
+    }
+  }
+}
+
+// ---- the premultiplied resize of RGBA with soft alpha (`resize`'s general 4-channel path) ----
+// The horizontal pass multiplies colour by alpha as each source pixel is read (exact in double
+// precision), sums the four channels in tap order in double precision and scales the colour sums
+// by 1 / max; the vertical pass sums as `resizeColumns` does, then divides colour by alpha.
+
+/**
+ * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
+ * of dw × 4 floats at `dst`: colour times alpha / max, and alpha. Taps as for `resizeRows`;
+ * `pair` is room for sw × 4 f64x2.
+ */
+export function resizeRowsPremul(
+  src: usize, sw: i32, n: i32, wide: bool, dw: i32,
+  start: usize, count: usize, weights: usize, maxTaps: i32, pair: usize, dst: usize, cs: f64,
+): void {
+  const rowIn = <usize>sw * 4;
+  const rowBytes = wide ? rowIn << 1 : rowIn;
+  const outLen = <usize>dw * 4;
+  const k4 = f64x2.splat(cs);
+  for (let y = 0; y < n; y += 2) {
+    const two = y + 1 < n;
+    const r0 = src + <usize>y * rowBytes;
+    const r1 = two ? r0 + rowBytes : r0;
+    // One pixel of each row a step, interleaved row by row into the lanes, colour times alpha.
+    for (let k: usize = 0; k < rowIn; k += 4) {
+      const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
+      const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
+      const q = pair + (k << 4);
+      const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
+      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+      v128.store(q + 48, al);
+    }
+    const o0 = dst + (<usize>y * outLen << 2);
+    const o1 = o0 + (outLen << 2);
+    for (let d = 0; d < dw; d++) {
+      const c = load<i32>(start + (<usize>d << 2)) * 4;
+      const m = load<i32>(count + (<usize>d << 2));
+      const wb = weights + (<usize>(d * maxTaps) << 2);
+      let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0), sa = f64x2.splat(0);
+      let q = pair + (<usize>c << 4);
+      for (let t = 0; t < m; t++, q += 64) {
+        const w = f64x2.splat(<f64>load<f32>(wb + (<usize>t << 2)));
+        sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
+        sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
+        sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
+        sa = f64x2.add(sa, f64x2.mul(w, v128.load(q + 48)));
+      }
+      sr = f64x2.mul(sr, k4);
+      sg = f64x2.mul(sg, k4);
+      sb = f64x2.mul(sb, k4);
+      const e = <usize>d << 4;
+      // Row 0's four channels as one f32x4, row 1's likewise.
+      const lo = f32x4.demote_f64x2_zero(f64x2.shuffle(sr, sg, 0, 2));
+      const hi = f32x4.demote_f64x2_zero(f64x2.shuffle(sb, sa, 0, 2));
+      v128.store(o0 + e, i64x2.shuffle(lo, hi, 0, 2));
+      if (two) {
+        const lo1 = f32x4.demote_f64x2_zero(f64x2.shuffle(sr, sg, 1, 3));
+        const hi1 = f32x4.demote_f64x2_zero(f64x2.shuffle(sb, sa, 1, 3));
+        v128.store(o1 + e, i64x2.shuffle(lo1, hi1, 0, 2));
+      }
+    }
+  }
+}
+
+/**
+ * One destination row of the premultiplied resize: the `m` buffer rows (dw × 4 floats) at element
+ * offsets `offs` from `buf`, weights `ws`, summed per sample as in `resizeColumns`; then per pixel
+ * alpha rounded half up and held to max (a pixel whose alpha comes to 0 stays all 0) and colour
+ * divided by alpha / max, rounded half up and held to 0 … max, into `out` (8-bit or 16-bit
+ * samples). `tmp` is room for dw × 4 + 2 f32.
+ */
+export function resizeColumnsPremul(
+  buf: usize, offs: usize, ws: usize, m: i32, dw: i32, out: usize, wide: bool, max: f64, tmp: usize,
+): void {
+  sumRows(buf, offs, ws, m, dw * 4, tmp);
+  for (let x = 0; x < dw; x++) {
+    const q = tmp + (<usize>x << 4);
+    const a = <f64>load<f32>(q + 12);
+    let oa: i32;
+    if (a >= max) oa = <i32>max;
+    else if (a > 0) oa = <i32>(a + 0.5);
+    else oa = 0;
+    if (oa == 0) continue;
+    const k = max / a;
+    const r = <f64>load<f32>(q) * k + 0.5;
+    const g = <f64>load<f32>(q + 4) * k + 0.5;
+    const b = <f64>load<f32>(q + 8) * k + 0.5;
+    const R = r <= 0 ? 0 : r >= max ? <i32>max : <i32>r;
+    const G = g <= 0 ? 0 : g >= max ? <i32>max : <i32>g;
+    const B = b <= 0 ? 0 : b >= max ? <i32>max : <i32>b;
+    if (wide) {
+      const o = out + (<usize>x << 3);
+      store<u16>(o, <u16>R);
+      store<u16>(o + 2, <u16>G);
+      store<u16>(o + 4, <u16>B);
+      store<u16>(o + 6, <u16>oa);
+    } else {
+      store<u32>(out + (<usize>x << 2), <u32>R | (<u32>G << 8) | (<u32>B << 16) | (<u32>oa << 24));
     }
   }
 }
