@@ -556,7 +556,7 @@ function resizeOpaqueSimd(
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
   const srcRows = Math.ceil(band * scale) + perOut + 1;
   const at = simdScratch(
-    k, dw * 4, dw * 4, cx.weights.length * 4, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
   );
   if (!at) return null;
@@ -564,7 +564,8 @@ function resizeOpaqueSimd(
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
-  new Float32Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  // The row kernel reads the weights widened to doubles (exactly their values).
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
   const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
@@ -626,7 +627,7 @@ function resizePremulSimd(
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
   const srcRows = Math.ceil(band * scale) + perOut + 1;
   const at = simdScratch(
-    k, dw * 4, dw * 4, cx.weights.length * 4, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, band * outRow, rowLen * 4 + 16,
   );
   if (!at) return null;
@@ -634,7 +635,8 @@ function resizePremulSimd(
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
-  new Float32Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  // The row kernel reads the weights widened to doubles (exactly their values).
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
   const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);

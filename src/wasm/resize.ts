@@ -11,7 +11,7 @@
 /**
  * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
  * of dw × 3 floats at `dst`. Taps: `start` and `count` (i32 per destination pixel), `weights`
- * (f32, maxTaps per destination pixel). `pair` is room for sw × 4 f64x2.
+ * (the f32 weights as f64, maxTaps per destination pixel). `pair` is room for sw × 4 f64x2.
  */
 export function resizeRows(
   src: usize, sw: i32, n: i32, wide: bool, dw: i32,
@@ -43,11 +43,21 @@ export function resizeRows(
     for (let d = 0; d < dw; d++) {
       const c = load<i32>(start + (<usize>d << 2)) * 4;
       const m = load<i32>(count + (<usize>d << 2));
-      const wb = weights + (<usize>(d * maxTaps) << 2);
+      // `weights` holds the f32 weights widened to f64 here.
+      const wb = weights + (<usize>(d * maxTaps) << 3);
       let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0);
       let q = pair + (<usize>c << 4);
-      for (let t = 0; t < m; t++, q += 64) {
-        const w = f64x2.splat(<f64>load<f32>(wb + (<usize>t << 2)));
+      let t = 0;
+      // Two taps a step, each still added in turn.
+      for (; t + 2 <= m; t += 2, q += 128) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
+        const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
+        sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
+        sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
+        sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
+      }
+      if (t < m) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
         sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
         sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
         sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
@@ -185,11 +195,22 @@ export function resizeRowsPremul(
     for (let d = 0; d < dw; d++) {
       const c = load<i32>(start + (<usize>d << 2)) * 4;
       const m = load<i32>(count + (<usize>d << 2));
-      const wb = weights + (<usize>(d * maxTaps) << 2);
+      // `weights` holds the f32 weights widened to f64 here.
+      const wb = weights + (<usize>(d * maxTaps) << 3);
       let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0), sa = f64x2.splat(0);
       let q = pair + (<usize>c << 4);
-      for (let t = 0; t < m; t++, q += 64) {
-        const w = f64x2.splat(<f64>load<f32>(wb + (<usize>t << 2)));
+      let t = 0;
+      // Two taps a step, each still added in turn.
+      for (; t + 2 <= m; t += 2, q += 128) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
+        const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
+        sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
+        sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
+        sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
+        sa = f64x2.add(f64x2.add(sa, f64x2.mul(w, v128.load(q + 48))), f64x2.mul(v, v128.load(q + 112)));
+      }
+      if (t < m) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
         sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
         sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
         sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
@@ -217,35 +238,48 @@ export function resizeRowsPremul(
  * offsets `offs` from `buf`, weights `ws`, summed per sample as in `resizeColumns`; then per pixel
  * alpha rounded half up and held to max (a pixel whose alpha comes to 0 stays all 0) and colour
  * divided by alpha / max, rounded half up and held to 0 … max, into `out` (8-bit or 16-bit
- * samples). `tmp` is room for dw × 4 + 2 f32.
+ * samples). `tmp` is room for dw × 4 + 8 f32.
  */
 export function resizeColumnsPremul(
   buf: usize, offs: usize, ws: usize, m: i32, dw: i32, out: usize, wide: bool, max: f64, tmp: usize,
 ): void {
   sumRows(buf, offs, ws, m, dw * 4, tmp);
-  for (let x = 0; x < dw; x++) {
+  const top = f64x2.splat(max);
+  const zero = f64x2.splat(0);
+  const half = f64x2.splat(0.5);
+  // Two pixels a step, one per lane.
+  for (let x = 0; x < dw; x += 2) {
     const q = tmp + (<usize>x << 4);
-    const a = <f64>load<f32>(q + 12);
-    let oa: i32;
-    if (a >= max) oa = <i32>max;
-    else if (a > 0) oa = <i32>(a + 0.5);
-    else oa = 0;
-    if (oa == 0) continue;
-    const k = max / a;
-    const r = <f64>load<f32>(q) * k + 0.5;
-    const g = <f64>load<f32>(q + 4) * k + 0.5;
-    const b = <f64>load<f32>(q + 8) * k + 0.5;
-    const R = r <= 0 ? 0 : r >= max ? <i32>max : <i32>r;
-    const G = g <= 0 ? 0 : g >= max ? <i32>max : <i32>g;
-    const B = b <= 0 ? 0 : b >= max ? <i32>max : <i32>b;
+    const p0 = v128.load(q);
+    const p1 = v128.load(q + 16);
+    const r = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 0, 4, 0, 4));
+    const g = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 1, 5, 1, 5));
+    const b = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 2, 6, 2, 6));
+    const a = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 3, 7, 3, 7));
+    // Alpha: max from max up, else a + 0.5 cut (0 when a is not above 0).
+    const oa = v128.bitselect(top, v128.and(f64x2.floor(f64x2.add(a, half)), f64x2.gt(a, zero)), f64x2.ge(a, top));
+    const live = f64x2.ne(oa, zero);
+    const k = f64x2.div(top, a);
+    const R = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(r, k), half))), live));
+    const G = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(g, k), half))), live));
+    const B = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(b, k), half))), live));
+    const A = i32x4.trunc_sat_f64x2_s_zero(oa);
+    const more = x + 1 < dw;
     if (wide) {
       const o = out + (<usize>x << 3);
-      store<u16>(o, <u16>R);
-      store<u16>(o + 2, <u16>G);
-      store<u16>(o + 4, <u16>B);
-      store<u16>(o + 6, <u16>oa);
+      // u16 lanes: R0 G0 B0 A0 R1 G1 B1 A1
+      const rg = i8x16.shuffle(R, G, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
+      const ba = i8x16.shuffle(B, A, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
+      const v = i32x4.shuffle(rg, ba, 0, 4, 2, 6);
+      if (more) v128.store(o, v);
+      else v128.store64_lane(o, v, 0);
     } else {
-      store<u32>(out + (<usize>x << 2), <u32>R | (<u32>G << 8) | (<u32>B << 16) | (<u32>oa << 24));
+      const o = out + (<usize>x << 2);
+      const rg = i8x16.shuffle(R, G, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      const ba = i8x16.shuffle(B, A, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      const v = i16x8.shuffle(rg, ba, 0, 8, 2, 10, 0, 0, 0, 0);
+      if (more) v128.store64_lane(o, v, 0);
+      else v128.store32_lane(o, v, 0);
     }
   }
 }
