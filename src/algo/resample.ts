@@ -659,10 +659,13 @@ function resizePremulSimd(
       src.set(data.subarray(lo * sw * 4, hi * sw * 4));
       rows(pSrc, sw, hi - lo, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf, 1 / max);
     }
-    outV.fill(0);
+    // The kernel writes every pixel of a row it sums; a row without taps stays transparent.
     for (let dy = dy0; dy < dy1; dy++) {
       const m = rowTaps(cy, dy, rowLen, offs, ws);
-      if (m === 0) continue;
+      if (m === 0) {
+        outV.fill(0, (dy - dy0) * dw * 4, (dy - dy0 + 1) * dw * 4);
+        continue;
+      }
       for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
       wsV.set(ws.subarray(0, m));
       columns(pBuf, pOffs, pWs, m, dw, pOut + (dy - dy0) * outRow, wide, max, pTmp);
