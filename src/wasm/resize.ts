@@ -8,6 +8,13 @@
   return wide ? <f64>load<u16>(p + (k << 1)) : <f64>load<u8>(p + k);
 }
 
+/** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: red, green and blue, each channel's two lanes. */
+@inline function rgbPair(q: usize, a: v128, b: v128): void {
+  v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
+  v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
+  v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
+}
+
 /**
  * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
  * of dw × 3 floats at `dst`. Taps: `start` and `count` (i32 per destination pixel), `weights`
@@ -24,16 +31,25 @@ export function resizeRows(
     const two = y + 1 < n;
     const r0 = src + <usize>y * rowBytes;
     const r1 = two ? r0 + rowBytes : r0;
-    // Four samples of each row a step, interleaved row by row into the lanes.
+    // Four samples of each row a step, interleaved row by row into the lanes (alpha, which the
+    // taps do not read, left out); at 8 bits four pixels of each row are read at once.
     let k: usize = 0;
+    if (!wide) {
+      for (; k + 16 <= rowIn; k += 16) {
+        const va = v128.load(r0 + k);
+        const vb = v128.load(r1 + k);
+        const al = i16x8.extend_low_i8x16_u(va), ah = i16x8.extend_high_i8x16_u(va);
+        const bl = i16x8.extend_low_i8x16_u(vb), bh = i16x8.extend_high_i8x16_u(vb);
+        rgbPair(pair + (k << 4), i32x4.extend_low_i16x8_u(al), i32x4.extend_low_i16x8_u(bl));
+        rgbPair(pair + ((k + 4) << 4), i32x4.extend_high_i16x8_u(al), i32x4.extend_high_i16x8_u(bl));
+        rgbPair(pair + ((k + 8) << 4), i32x4.extend_low_i16x8_u(ah), i32x4.extend_low_i16x8_u(bh));
+        rgbPair(pair + ((k + 12) << 4), i32x4.extend_high_i16x8_u(ah), i32x4.extend_high_i16x8_u(bh));
+      }
+    }
     for (; k + 4 <= rowIn; k += 4) {
       const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
       const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
-      const q = pair + (k << 4);
-      v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
-      v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
-      v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
-      v128.store(q + 48, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4)));
+      rgbPair(pair + (k << 4), a, b);
     }
     for (; k < rowIn; k++) {
       v128.store(pair + (k << 4), f64x2.replace_lane(f64x2.splat(sampleAt(r0, k, wide)), 1, sampleAt(r1, k, wide)));
@@ -162,6 +178,15 @@ export function resizeColumns(
 // precision), sums the four channels in tap order in double precision and scales the colour sums
 // by 1 / max; the vertical pass sums as `resizeColumns` does, then divides colour by alpha.
 
+/** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: each channel's two lanes, colour times alpha. */
+@inline function premulPair(q: usize, a: v128, b: v128): void {
+  const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
+  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+  v128.store(q + 48, al);
+}
+
 /**
  * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
  * of dw × 4 floats at `dst`: colour times alpha / max, and alpha. Taps as for `resizeRows`;
@@ -179,8 +204,22 @@ export function resizeRowsPremul(
     const two = y + 1 < n;
     const r0 = src + <usize>y * rowBytes;
     const r1 = two ? r0 + rowBytes : r0;
-    // One pixel of each row a step, interleaved row by row into the lanes, colour times alpha.
-    for (let k: usize = 0; k < rowIn; k += 4) {
+    // One pixel of each row a step, interleaved row by row into the lanes, colour times alpha;
+    // at 8 bits four pixels of each row are read at once.
+    let k0: usize = 0;
+    if (!wide) {
+      for (; k0 + 16 <= rowIn; k0 += 16) {
+        const va = v128.load(r0 + k0);
+        const vb = v128.load(r1 + k0);
+        const al = i16x8.extend_low_i8x16_u(va), ah = i16x8.extend_high_i8x16_u(va);
+        const bl = i16x8.extend_low_i8x16_u(vb), bh = i16x8.extend_high_i8x16_u(vb);
+        premulPair(pair + (k0 << 4), i32x4.extend_low_i16x8_u(al), i32x4.extend_low_i16x8_u(bl));
+        premulPair(pair + ((k0 + 4) << 4), i32x4.extend_high_i16x8_u(al), i32x4.extend_high_i16x8_u(bl));
+        premulPair(pair + ((k0 + 8) << 4), i32x4.extend_low_i16x8_u(ah), i32x4.extend_low_i16x8_u(bh));
+        premulPair(pair + ((k0 + 12) << 4), i32x4.extend_high_i16x8_u(ah), i32x4.extend_high_i16x8_u(bh));
+      }
+    }
+    for (let k: usize = k0; k < rowIn; k += 4) {
       const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
       const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
       const q = pair + (k << 4);
