@@ -1193,16 +1193,6 @@ function wrapHueFast(h: number): number {
   return h - 360 * Math.floor(h / 360);
 }
 
-/** `hueChan` for a hue in −360 … 720 degrees, written out for the loop below. */
-function hueChanAt(p: number, q: number, h: number): number {
-  if (h < 0) h += 360;
-  else if (h >= 360) h -= 360;
-  if (h < 60) return p + ((q - p) * h) / 60;
-  if (h < 180) return q;
-  if (h < 240) return p + ((q - p) * (240 - h)) / 60;
-  return p;
-}
-
 /**
  * Hue/Saturation over 8- or 16-bit samples: the float kernel's arithmetic step for step, in one
  * loop of its own (no call per pixel), then `runPixels`' clamping, coverage mix and rounding.
@@ -1275,9 +1265,9 @@ function hueSatInt(
         const h = wrapHueFast(hue);
         const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
         const p = 2 * l - q;
-        o0 = hueChanAt(p, q, h + 120);
-        o1 = hueChanAt(p, q, h);
-        o2 = hueChanAt(p, q, h - 120);
+        o0 = hueChan(p, q, h + 120);
+        o1 = hueChan(p, q, h);
+        o2 = hueChan(p, q, h - 120);
       }
       if (dl > 0) {
         if (dl > 1) dl = 1;
