@@ -14,6 +14,7 @@ import { ProxyCore } from '../src/core/proxy';
 import {
   type PreviewRunOptions, type PreviewUi, type ProxyLike, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
 } from '../src/ui/commands/adjust/cmd-adjust';
+import { simdName } from '../src/algo/simd';
 import { noisyGradient } from './common';
 import { frameOf, installStubDom, once, stageDoc as stageOn, withMagick } from './stage';
 
@@ -89,7 +90,7 @@ const ms = (v: number): string => `${v.toFixed(0).padStart(6)} ms`;
 const mpx = (v: number): string => `${((PX / 1e6) / (v / 1000)).toFixed(0).padStart(5)} MP/s`;
 const x = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 
-console.log(`24 MP (${W} × ${H}) 8-bit RGBA, best of 3, one thread`);
+console.log(`24 MP (${W} × ${H}) 8-bit RGBA, best of 3, one thread; ${simdName()} kernels`);
 console.log(`one table pass over the samples   ${ms(floor)} ${mpx(floor)}`);
 for (const [k, v] of Object.entries(ours)) console.log(`${k.padEnd(34)}${ms(v)} ${mpx(v)}  ${x(v, floor)} the table pass`);
 
@@ -202,6 +203,6 @@ console.log(`longest task while the preview runs     ${ms(lt.longest)}  (${lt.ta
   const opMod = Math.max(1, sh.modulate - sh.copy);
   const hs = stages['OK: Hue/Saturation at full size'];
   const bc = stages['OK: Brightness/Contrast at full size'];
-  console.log(`OK Hue/Saturation / sharp modulate: ${x(hs, sh.modulate)} whole, ${x(hs, opMod)} op alone`);
+  console.log(`OK Hue/Saturation / sharp modulate: ${x(hs, sh.modulate)} whole, ${x(hs, opMod)} op alone (aim ≤ 0.3 whole: ${hs <= 0.3 * sh.modulate ? 'met' : 'NOT met'})`);
   console.log(`OK Brightness/Contrast / sharp linear: ${x(bc, sh.linear)} whole, ${x(bc, opLinear)} op alone`);
 }

@@ -15,6 +15,7 @@ import { makeBitmap } from '../src/core/bitmap';
 import { backdropStats, setBackdropCache } from '../src/core/compcache';
 import { H, type Overlay, W, baked, blendOf, docOf, plans, raw } from './layers8';
 import { compositeModes } from './composite-modes';
+import { simdName } from '../src/algo/simd';
 
 const BAND = 1_200_000;
 sharp.concurrency(1);
@@ -87,9 +88,9 @@ for (let k = 0; k < 3; k++) {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
-console.log(`document ${W} × ${H}, 8 bits, ${plan.length} layers: ${plan.map((s) => s.name).join(', ')}`);
+console.log(`document ${W} × ${H}, 8 bits, ${plan.length} layers: ${plan.map((s) => s.name).join(', ')}; ${simdName()} kernels`);
 console.log(`full flush                 ${fmt(full)}`);
-console.log(`sharp, same layers, 1 thread ${fmt(sharpMs)}   ours / sharp = ${(full / sharpMs).toFixed(2)}  (aim ≤ 0.25: ${mark(full / sharpMs <= 0.25)})`);
+console.log(`sharp, same layers, 1 thread ${fmt(sharpMs)}   ours / sharp = ${(full / sharpMs).toFixed(2)}  (aim ≤ 0.2: ${mark(full / sharpMs <= 0.2)})`);
 console.log(`copies of the layers       ${fmt(copies)}   flush / copies = ${(full / copies).toFixed(1)}  (aim ≤ 4: ${mark(full / copies <= 4)})`);
 const bandPx = bandDone ? bandDone.w * bandDone.h : 0;
 console.log(`one band, flushSome(${BAND}): ${fmt(bandOnly)} for ${bandPx} px  (aim < 8 ms: ${mark(bandOnly < 8)})`);

@@ -11,6 +11,7 @@ import type { Bitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { app, run, setScheduler } from '../src/ui/app/app';
 import { imageUi, registerImageCommands } from '../src/ui/commands/cmd-image';
+import { simdName } from '../src/algo/simd';
 import { median, photo } from './common';
 
 const W = 6000;
@@ -91,7 +92,7 @@ async function theirs(op: (s: ReturnType<typeof sharp>) => ReturnType<typeof sha
   return median(times);
 }
 
-console.log(`${LAYERS} layers of ${W} × ${H} RGBA 8-bit; median of ${RUNS}; sharp on one thread`);
+console.log(`${LAYERS} layers of ${W} × ${H} RGBA 8-bit; median of ${RUNS}; ${simdName()} kernels; sharp on one thread; aim ours/sharp ≤ 1`);
 console.log(['operation', 'ours ms', 'sharp ms', 'ours/sharp'].join('\t'));
 const rows: [string, () => Promise<number>, () => Promise<number>][] = [
   [
@@ -106,5 +107,5 @@ const rows: [string, () => Promise<number>, () => Promise<number>][] = [
 for (const [name, a, b] of rows) {
   const tOurs = await a();
   const tSharp = await b();
-  console.log([name, tOurs.toFixed(0), tSharp.toFixed(0), (tOurs / tSharp).toFixed(2)].join('\t'));
+  console.log([name, tOurs.toFixed(0), tSharp.toFixed(0), (tOurs / tSharp).toFixed(2), tOurs <= tSharp ? 'met' : 'NOT met'].join('\t'));
 }

@@ -99,7 +99,7 @@ function makeDoc(): Doc {
   gc();
   const ours = await medianTime(() => selectionMeasure(doc), RUNS);
   const peer = await medianTime(() => sharp(grey, { raw: { width: W, height: H, channels: 1 } }).stats(), RUNS);
-  console.log(`selectionMeasure of a 24 MP selection: ${ms(ours)}; sharp stats of the grey plane ${ms(peer)}; ratio ${x(ours, peer)}`);
+  console.log(`selectionMeasure of a 24 MP selection (TypeScript): ${ms(ours)}; sharp stats of the grey plane ${ms(peer)}; ratio ${x(ours, peer)} (aim ≤ 1: ${ours <= peer ? 'met' : 'NOT met'})`);
 }
 
 // ---- Straighten ----

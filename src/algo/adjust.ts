@@ -291,6 +291,55 @@ function lutsSimd(
   return true;
 }
 
+type HueSatRun = (p: number, n: number, mask: number, kt: number, par: number, tabs: number) => void;
+
+/**
+ * `hueSatInt` through the WebAssembly kernels, a chunk of rows at a time (the parameter block
+ * `par` as the kernel reads it); the same samples. False when the kernel memory cannot hold a chunk.
+ */
+function hueSatSimd(
+  k: SimdKernels, data: Uint8Array | Uint16Array, W: number, left: number, top: number, right: number, bottom: number,
+  mask: Uint8Array | null, par: number[], TH: Float64Array | null, TS: Float64Array | null, TL: Float64Array | null,
+): boolean {
+  const wide = data instanceof Uint16Array;
+  const w = right - left;
+  const rows = Math.max(1, Math.min(bottom - top, Math.floor(LUT_CHUNK / w)));
+  const at = simdScratch(k, rows * w * 4 * (wide ? 2 : 1), mask ? rows * w : 0, 256 * 8, 8 * 8, 3 * 361 * 8);
+  if (!at) return false;
+  const [pp, pm, pk, ppar, ptab] = at;
+  const mem = k.memory.buffer;
+  const kt = new Float64Array(mem, pk, 256);
+  for (let i = 0; i < 256; i++) kt[i] = i / 255;
+  new Float64Array(mem, ppar, 8).set(par);
+  if (TH && TS && TL) {
+    const t = new Float64Array(mem, ptab, 3 * 361);
+    t.set(TH, 0);
+    t.set(TS, 361);
+    t.set(TL, 722);
+  }
+  const T = wide ? Uint16Array : Uint8Array;
+  const px = new T(mem, pp, rows * w * 4);
+  const mv = mask ? new Uint8Array(mem, pm, rows * w) : null;
+  const run = (wide ? k.hueSat16 : k.hueSat8) as HueSatRun;
+  for (let y0 = top; y0 < bottom; y0 += rows) {
+    const m = Math.min(rows, bottom - y0);
+    if (w === W) {
+      px.set(data.subarray(y0 * W * 4, (y0 + m) * W * 4));
+      if (mv) mv.set(mask!.subarray(y0 * W, (y0 + m) * W));
+    } else {
+      for (let j = 0; j < m; j++) {
+        const s = ((y0 + j) * W + left) * 4;
+        px.set(data.subarray(s, s + w * 4), j * w * 4);
+        if (mv) mv.set(mask!.subarray((y0 + j) * W + left, (y0 + j) * W + right), j * w);
+      }
+    }
+    run(pp, m * w, mv ? pm : 0, pk, ppar, ptab);
+    if (w === W) data.set(px.subarray(0, m * W * 4), y0 * W * 4);
+    else for (let j = 0; j < m; j++) data.set(px.subarray(j * w * 4, (j + 1) * w * 4), ((y0 + j) * W + left) * 4);
+  }
+  return true;
+}
+
 function applyFloatLUTs(
   data: Float32Array,
   W: number,
@@ -1087,6 +1136,7 @@ export const hueSaturation: AdjustFn = (data, W, H, params, options) => {
   const TS = ts as Float64Array | null;
   const TL = tl as Float64Array | null;
   const chue = wrapHue(mh);
+  if (!isFloat(data)) return hueSatInt(data, W, H, options, colorize, chue, mh, ms, ml, TH, TS, TL);
   return runPixels(data, W, H, options, (r, g, b, o) => {
     const mx = Math.max(r, g, b);
     const mn = Math.min(r, g, b);
@@ -1133,6 +1183,119 @@ export const hueSaturation: AdjustFn = (data, W, H, params, options) => {
     }
   });
 };
+
+/** `wrapHue` with the usual cases worked out (0 up to 720 degrees): the same result without the division. */
+function wrapHueFast(h: number): number {
+  if (h > 0) {
+    if (h < 360) return h;
+    if (h < 720) return h - 360;
+  } else if (h === 0) return 0;
+  return h - 360 * Math.floor(h / 360);
+}
+
+/**
+ * Hue/Saturation over 8- or 16-bit samples: the float kernel's arithmetic step for step, in one
+ * loop of its own (no call per pixel), then `runPixels`' clamping, coverage mix and rounding.
+ */
+function hueSatInt(
+  data: Uint8Array | Uint16Array, W: number, H: number, options: AdjustOptions | null | undefined,
+  colorize: boolean, chue: number, mh: number, ms: number, ml: number, TH: Float64Array | null, TS: Float64Array | null, TL: Float64Array | null,
+): SampleArray {
+  const { left, top, right, bottom } = region(W, H, options);
+  if (right <= left || bottom <= top) return data;
+  const mask = options?.mask ?? null;
+  const M = intMax(data);
+  const sc = 1 / M;
+  const kern = simd();
+  if (kern && hueSatSimd(kern, data, W, left, top, right, bottom, mask, [sc, M, chue, mh, ms, ml, colorize ? 1 : 0, TH ? 1 : 0], TH, TS, TL)) return data;
+  for (let y = top; y < bottom; y++) {
+    let i = (y * W + left) * 4;
+    let mi = y * W + left;
+    for (let x = left; x < right; x++, i += 4, mi++) {
+      const m = mask ? mask[mi] : 255;
+      if (m === 0) continue;
+      const r0 = data[i];
+      const g0 = data[i + 1];
+      const b0 = data[i + 2];
+      const r = r0 * sc;
+      const g = g0 * sc;
+      const b = b0 * sc;
+      const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const d = mx - mn;
+      const l = (mx + mn) / 2;
+      let hue = 0;
+      let s = 0;
+      let dh = 0;
+      let ds = 0;
+      let dl = ml;
+      if (colorize) {
+        hue = chue;
+        s = ms;
+      } else {
+        if (d > 0) {
+          let h: number;
+          if (mx === r) h = (g - b) / d + (g < b ? 6 : 0);
+          else if (mx === g) h = (b - r) / d + 2;
+          else h = (r - g) / d + 4;
+          h *= 60;
+          hue = h >= 360 ? h - 360 : h;
+          const div = l > 0.5 ? 2 - mx - mn : mx + mn;
+          s = div > 0 ? Math.min(1, d / div) : 0;
+        }
+        dh = mh;
+        ds = ms;
+        if (TH !== null && d > 0) {
+          const k = Math.floor(hue);
+          const f = hue - k;
+          dh += TH[k] + (TH[k + 1] - TH[k]) * f;
+          ds += TS![k] + (TS![k + 1] - TS![k]) * f;
+          dl += (TL![k] + (TL![k + 1] - TL![k]) * f) * s;
+        }
+      }
+      if (dh !== 0) hue = wrapHueFast(hue + dh);
+      if (ds < 0) s = ds <= -1 ? 0 : s * (1 + ds);
+      else if (ds > 0) s = ds >= 1 ? (s > 0 ? 1 : 0) : s / (1 - ds);
+      if (s > 1) s = 1;
+      let o0: number;
+      let o1: number;
+      let o2: number;
+      if (!(s > 0)) o0 = o1 = o2 = l;
+      else {
+        const h = wrapHueFast(hue);
+        const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+        const p = 2 * l - q;
+        o0 = hueChan(p, q, h + 120);
+        o1 = hueChan(p, q, h);
+        o2 = hueChan(p, q, h - 120);
+      }
+      if (dl > 0) {
+        if (dl > 1) dl = 1;
+        o0 += (1 - o0) * dl;
+        o1 += (1 - o1) * dl;
+        o2 += (1 - o2) * dl;
+      } else if (dl < 0) {
+        const k = dl < -1 ? 0 : 1 + dl;
+        o0 *= k;
+        o1 *= k;
+        o2 *= k;
+      }
+      let rr = o0 >= 1 ? M : o0 > 0 ? o0 * M : 0;
+      let gg = o1 >= 1 ? M : o1 > 0 ? o1 * M : 0;
+      let bb = o2 >= 1 ? M : o2 > 0 ? o2 * M : 0;
+      if (m !== 255) {
+        const k = m / 255;
+        rr = r0 + (rr - r0) * k;
+        gg = g0 + (gg - g0) * k;
+        bb = b0 + (bb - b0) * k;
+      }
+      data[i] = (rr + 0.5) | 0;
+      data[i + 1] = (gg + 0.5) | 0;
+      data[i + 2] = (bb + 0.5) | 0;
+    }
+  }
+  return data;
+}
 
 export const colorBalance: AdjustFn = (data, W, H, params, options) => {
   const p = params ?? {};

@@ -203,40 +203,105 @@ export const scaleText = (s: MeasurementScale): string => `${shortNum(s.px)} pix
 // ---- mask geometry ----
 
 /**
+ * Runs of equal samples along one mask row: run k covers columns `pos[k]` up to `pos[k + 1]`
+ * (`pos[n]` is the row's width) and holds `val[k]`. A byte mask whose samples start on a word
+ * boundary is read four samples at a time across a run of equal bytes.
+ */
+class RowRuns {
+  pos: Int32Array;
+  val: Float64Array;
+  n = 0;
+  constructor(w: number) {
+    this.pos = new Int32Array(w + 1);
+    this.val = new Float64Array(Math.max(1, w));
+  }
+}
+
+/** 32-bit words over a byte mask's samples, when they start on a word boundary; else null. */
+function wordsOf(data: ArrayLike<number>): Int32Array | null {
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray) || data.byteOffset % 4 !== 0) return null;
+  return new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
+}
+
+/** The runs of mask row `y` (w samples) into `r`; rows outside 0 … h − 1 are one run of 0. */
+function scanRow(data: ArrayLike<number>, words: Int32Array | null, w: number, h: number, y: number, r: RowRuns): RowRuns {
+  const { pos, val } = r;
+  if (y < 0 || y >= h || w <= 0) {
+    pos[0] = 0;
+    val[0] = 0;
+    pos[1] = w;
+    r.n = 1;
+    return r;
+  }
+  const off = y * w;
+  let v = data[off];
+  let n = 1;
+  pos[0] = 0;
+  val[0] = v;
+  const wordEnd = (off + w) >> 2;
+  for (let x = 1; x < w; x++) {
+    if (words !== null && ((off + x) & 3) === 0) {
+      // Whole words of four samples equal to the run's value.
+      const vv = (v * 0x01010101) | 0;
+      let q = (off + x) >> 2;
+      while (q < wordEnd && words[q] === vv) q++;
+      x = (q << 2) - off;
+      if (x >= w) break;
+    }
+    const s = data[off + x];
+    if (s !== v) {
+      pos[n] = x;
+      val[n++] = s;
+      v = s;
+    }
+  }
+  pos[n] = w;
+  r.n = n;
+  return r;
+}
+
+/**
  * The Euler number (components minus holes, 4-connected) of a mask thresholded at 128, from
- * the counts of 2 × 2 windows with one, three and two diagonal set pixels.
+ * the counts of 2 × 2 windows with one, three and two diagonal set pixels. A window whose two
+ * columns are alike counts for nothing, so only the columns where a row's samples change are
+ * looked at (a byte mask; other arrays are read as numbers).
  */
 export function eulerNumber(data: ArrayLike<number>, w: number, h: number): number {
   let q1 = 0;
   let q3 = 0;
   let qd = 0;
-  const count = (tl: number, tr: number, bl: number, br: number) => {
-    const n = tl + tr + bl + br;
-    if (n === 1) q1++;
-    else if (n === 3) q3++;
-    else if (n === 2 && tl === br) qd++;
-  };
+  if (w <= 0 || h <= 0) return 0;
+  const words = wordsOf(data);
+  let top = scanRow(data, words, w, h, -1, new RowRuns(w));
+  let bot = new RowRuns(w);
+  const on = (y: number, x: number): number => (y >= 0 && y < h && x >= 0 && x < w && data[y * w + x] >= 128 ? 1 : 0);
   for (let y = 0; y <= h; y++) {
-    const T = (y - 1) * w;
-    const B = y * w;
-    const top = y >= 1;
-    const bot = y < h;
-    let tl = 0;
-    let bl = 0;
-    for (let x = 0; x < w; x++) {
-      const tr = top && data[T + x] >= 128 ? 1 : 0;
-      const br = bot && data[B + x] >= 128 ? 1 : 0;
-      // Windows of four equal pixels count for nothing.
-      if (tr !== tl || br !== bl || tr !== br) {
-        const n = tl + tr + bl + br;
-        if (n === 1) q1++;
-        else if (n === 3) q3++;
-        else if (n === 2 && tl === br) qd++;
-      }
-      tl = tr;
-      bl = br;
+    bot = scanRow(data, words, w, h, y, bot);
+    // Columns 0 and w and every change in either row, each once, in order.
+    const tp = top.pos;
+    const bp = bot.pos;
+    let i = 1;
+    let j = 1;
+    let x = 0;
+    for (;;) {
+      const tl = on(y - 1, x - 1);
+      const tr = on(y - 1, x);
+      const bl = on(y, x - 1);
+      const br = on(y, x);
+      const n = tl + tr + bl + br;
+      if (n === 1) q1++;
+      else if (n === 3) q3++;
+      else if (n === 2 && tl === br) qd++;
+      if (x >= w) break;
+      const a = i < top.n ? tp[i] : w;
+      const b = j < bot.n ? bp[j] : w;
+      x = a < b ? a : b;
+      if (a === x) i++;
+      if (b === x) j++;
     }
-    count(tl, 0, bl, 0);
+    const t = top;
+    top = bot;
+    bot = t;
   }
   return (q1 - q3 + 2 * qd) / 4;
 }
@@ -244,58 +309,55 @@ export function eulerNumber(data: ArrayLike<number>, w: number, h: number): numb
 /**
  * The perimeter of a coverage mask: the 0.5 level of the mask box-smoothed (3 × 3) inside a
  * zero border of one sample, traced by marching squares, plus 3.37 per Euler component.
- * The smoothing runs on integer sums of the bytes (9 × 255 is the full value), two rows at a time.
+ * Smoothed values are integer sums of the samples (9 × 255 is the full value). A cell can cross
+ * the level only where its 4 × 4 samples are not all alike, so each row of cells is traced only
+ * near the columns where one of its four mask rows changes, or where those rows differ.
  */
 export function maskPerimeter(data: ArrayLike<number>, w: number, h: number): number {
   if (w <= 0 || h <= 0) return 0;
   const Hh = h + 2;
-  // Sums of three neighbours in a field row; index x + 1 holds field column x, so index 0 and
-  // N − 1 (columns −1 and w + 2) read 0. Field column x is mask column x − 1.
+  // Field column i (0 … w + 3) sums mask columns i − 3 … i − 1; cell i joins field columns i
+  // and i + 1, so it reads mask columns i − 3 … i.
   const N = w + 4;
-  const hz = (y: number, out: Int32Array): Int32Array => {
-    if (y < 1 || y > h) return out.fill(0);
-    const o = (y - 1) * w;
-    // out[i] = m[i − 3] + m[i − 2] + m[i − 1], samples outside the row reading 0.
-    let run = 0;
-    out[0] = 0;
-    for (let i = 1; i < N - 1; i++) {
-      if (i - 1 < w) run += data[o + i - 1];
-      if (i - 4 >= 0 && i - 4 < w) run -= data[o + i - 4];
-      out[i] = run;
-    }
-    out[N - 1] = 0;
-    return out;
-  };
-  let h0 = hz(-1, new Int32Array(N));
-  let h1 = hz(0, new Int32Array(N));
-  let h2 = hz(1, new Int32Array(N));
-  let sTop = new Int32Array(N);
-  let sBot = new Int32Array(N);
+  const last = N - 2;
+  const words = wordsOf(data);
+  const ring = [new RowRuns(w), new RowRuns(w), new RowRuns(w), new RowRuns(w)];
   // A smoothed value v / 2295 is at the level 0.5 or above when v ≥ 1147.5.
   const LEVEL = 1147.5;
   let total = 0;
   const px = [0, 0, 0, 0];
   const py = [0, 0, 0, 0];
-  for (let y = -1; y < Hh; y++) {
-    if (y + 1 < Hh) {
-      for (let i = 0; i < N; i++) sBot[i] = h0[i] + h1[i] + h2[i];
-      const t = h0;
-      h0 = h1;
-      h1 = h2;
-      h2 = hz(y + 3, t);
-    } else sBot.fill(0);
-    let ib = sTop[0] >= LEVEL;
-    let ic = sBot[0] >= LEVEL;
-    for (let i = 0; i + 1 < N; i++) {
-      const ia = ib;
-      const id = ic;
-      ib = sTop[i + 1] >= LEVEL;
-      ic = sBot[i + 1] >= LEVEL;
+  const at = (y: number, x: number): number => (y >= 0 && y < h && x >= 0 && x < w ? data[y * w + x] : 0);
+  /** Cells s … e of the row of cells at y: the top field row sums mask rows y − 2 … y, the bottom one y − 1 … y + 1. */
+  const trace = (y: number, s: number, e: number): void => {
+    if (s < 0) s = 0;
+    if (e > last) e = last;
+    const colT = (x: number): number => at(y - 2, x) + at(y - 1, x) + at(y, x);
+    const colB = (x: number): number => at(y - 1, x) + at(y, x) + at(y + 1, x);
+    let t0 = colT(s - 3);
+    let t1 = colT(s - 2);
+    let t2 = colT(s - 1);
+    let b0 = colB(s - 3);
+    let b1 = colB(s - 2);
+    let b2 = colB(s - 1);
+    for (let i = s; i <= e; i++) {
+      const t3 = colT(i);
+      const b3 = colB(i);
+      const a = t0 + t1 + t2;
+      const b = t1 + t2 + t3;
+      const c = b1 + b2 + b3;
+      const d = b0 + b1 + b2;
+      t0 = t1;
+      t1 = t2;
+      t2 = t3;
+      b0 = b1;
+      b1 = b2;
+      b2 = b3;
+      const ia = a >= LEVEL;
+      const ib = b >= LEVEL;
+      const ic = c >= LEVEL;
+      const id = d >= LEVEL;
       if (ia === ib && ib === ic && ic === id) continue;
-      const a = sTop[i];
-      const b = sTop[i + 1];
-      const c = sBot[i + 1];
-      const d = sBot[i];
       const x = i - 1;
       let n = 0;
       if (ia !== ib) {
@@ -317,9 +379,54 @@ export function maskPerimeter(data: ArrayLike<number>, w: number, h: number): nu
       if (n >= 2) total += Math.hypot(px[1] - px[0], py[1] - py[0]);
       if (n === 4) total += Math.hypot(px[3] - px[2], py[3] - py[2]);
     }
-    const t = sTop;
-    sTop = sBot;
-    sBot = t;
+  };
+  for (let r = -3; r < 1; r++) scanRow(data, words, w, h, r, ring[r & 3]);
+  for (let y = -1; y < Hh; y++) {
+    const R0 = ring[(y - 2) & 3];
+    const R1 = ring[(y - 1) & 3];
+    const R2 = ring[y & 3];
+    const R3 = scanRow(data, words, w, h, y + 1, ring[(y + 1) & 3]);
+    // Sweep the four rows' runs together: every change marks cells x … x + 2, every stretch
+    // where the rows differ marks the cells that reach it; overlapping marks merge.
+    let k0 = 0, k1 = 0, k2 = 0, k3 = 0;
+    let cs = 0;
+    let ce = 2;
+    let x = 0;
+    while (x < w) {
+      const v = R0.val[k0];
+      const next = Math.min(R0.pos[k0 + 1], R1.pos[k1 + 1], R2.pos[k2 + 1], R3.pos[k3 + 1]);
+      let s = -1;
+      let e = -1;
+      if (R1.val[k1] !== v || R2.val[k2] !== v || R3.val[k3] !== v) {
+        s = x;
+        e = next + 2;
+      } else if (next < w) {
+        s = next;
+        e = next + 2;
+      }
+      if (s >= 0) {
+        if (s <= ce + 1) {
+          if (e > ce) ce = e;
+        } else {
+          trace(y, cs, ce);
+          cs = s;
+          ce = e;
+        }
+      }
+      if (R0.pos[k0 + 1] === next) k0++;
+      if (R1.pos[k1 + 1] === next) k1++;
+      if (R2.pos[k2 + 1] === next) k2++;
+      if (R3.pos[k3 + 1] === next) k3++;
+      x = next;
+    }
+    // The right edge (mask column w − 1 against the zero border).
+    if (w <= ce + 1) ce = Math.max(ce, w + 2);
+    else {
+      trace(y, cs, ce);
+      cs = w;
+      ce = w + 2;
+    }
+    trace(y, cs, ce);
   }
   return total + 3.37 * Math.max(0, eulerNumber(data, w, h));
 }
@@ -340,6 +447,30 @@ export interface SelectionStats {
 type Plane = { x?: number; y?: number; w: number; h: number; ch?: number; data: ArrayLike<number> };
 
 /**
+ * Adds `v` to the grey level's bin of each of `n` RGBA pixels from sample `i` on. Neighbours
+ * often share a level, so four pixels in turn go to four sets of bins (`hist` holds 4 × 256),
+ * and no add waits for the one before; the bins hold whole numbers, so any order sums exactly.
+ */
+function greyRun(cd: ArrayLike<number>, i: number, n: number, LR: Float64Array, LG: Float64Array, LB: Float64Array, hist: Float64Array, v: number): void {
+  const end = i + n * 4;
+  // Samples are never negative, so rounding half up is adding 0.5 and cutting.
+  for (; i + 16 <= end; i += 16) {
+    const g0 = (LR[cd[i]] + LG[cd[i + 1]] + LB[cd[i + 2]] + 0.5) | 0;
+    const g1 = (LR[cd[i + 4]] + LG[cd[i + 5]] + LB[cd[i + 6]] + 0.5) | 0;
+    const g2 = (LR[cd[i + 8]] + LG[cd[i + 9]] + LB[cd[i + 10]] + 0.5) | 0;
+    const g3 = (LR[cd[i + 12]] + LG[cd[i + 13]] + LB[cd[i + 14]] + 0.5) | 0;
+    hist[g0 > 255 ? 255 : g0] += v;
+    hist[256 + (g1 > 255 ? 255 : g1)] += v;
+    hist[512 + (g2 > 255 ? 255 : g2)] += v;
+    hist[768 + (g3 > 255 ? 255 : g3)] += v;
+  }
+  for (; i < end; i += 4) {
+    const g = (LR[cd[i]] + LG[cd[i + 1]] + LB[cd[i + 2]] + 0.5) | 0;
+    hist[g > 255 ? 255 : g] += v;
+  }
+}
+
+/**
  * Geometry and grey statistics of a selection over a composite (RGBA, 8 or 16 bits, its samples
  * at the canvas origin unless placed), unscaled; none without a selection or when no pixel
  * reaches a coverage of 128.
@@ -350,7 +481,7 @@ export function selectionMeasure(doc: { selection?: Plane | null; comp?: Plane |
   const c0 = doc.comp;
   // Composites are 8- or 16-bit pictures (a 32-bit document's is its 16-bit display picture).
   const comp = c0 && (c0.ch ?? 4) === 4 && (c0.data instanceof Uint8Array || c0.data instanceof Uint8ClampedArray || c0.data instanceof Uint16Array) ? c0 : null;
-  const hist = new Float64Array(256);
+  const hist = new Float64Array(1024);
   const sd = sel.data;
   const sx0 = sel.x ?? 0;
   const sy0 = sel.y ?? 0;
@@ -376,28 +507,32 @@ export function selectionMeasure(doc: { selection?: Plane | null; comp?: Plane |
     LG[v] = (0.587 * v) / k;
     LB[v] = (0.114 * v) / k;
   }
+  // Row by row in runs of equal coverage: counts and bounds per run, grey levels per pixel.
+  const words = wordsOf(sd);
+  const runs = new RowRuns(sel.w);
   for (let yy = 0; yy < sel.h; yy++) {
-    const row = yy * sel.w;
+    scanRow(sd, words, sel.w, sel.h, yy, runs);
     const py = sy0 + yy - cy0;
     const rowIn = !!cd && py >= 0 && py < chh;
+    // The selection's columns over the composite.
+    const lo = Math.max(0, cx0 - sx0);
+    const hi = Math.min(sel.w, cx0 + cw - sx0);
+    const base = (py * cw + sx0 - cx0) * 4;
     let any = false;
-    for (let xx = 0; xx < sel.w; xx++) {
-      const v = sd[row + xx];
+    for (let k = 0; k < runs.n; k++) {
+      const v = runs.val[k];
       if (!v) continue;
+      const a = runs.pos[k];
+      const b = runs.pos[k + 1];
       any = true;
-      if (xx < minX) minX = xx;
-      if (xx > maxX) maxX = xx;
-      sum += v;
-      if (v >= 128) selected++;
-      if (rowIn) {
-        const pxx = sx0 + xx - cx0;
-        if (pxx >= 0 && pxx < cw) {
-          const i = (py * cw + pxx) * 4;
-          // Samples are never negative, so rounding half up is adding 0.5 and cutting.
-          const g = (LR[cd![i]] + LG[cd![i + 1]] + LB[cd![i + 2]] + 0.5) | 0;
-          hist[g > 255 ? 255 : g] += v;
-        }
-      }
+      if (a < minX) minX = a;
+      if (b - 1 > maxX) maxX = b - 1;
+      sum += v * (b - a);
+      if (v >= 128) selected += b - a;
+      if (!rowIn) continue;
+      const x0 = a > lo ? a : lo;
+      const xEnd = b < hi ? b : hi;
+      if (xEnd > x0) greyRun(cd!, base + x0 * 4, xEnd - x0, LR, LG, LB, hist, v);
     }
     if (any) {
       if (yy < minY) minY = yy;
@@ -405,6 +540,7 @@ export function selectionMeasure(doc: { selection?: Plane | null; comp?: Plane |
     }
   }
   if (!selected) return null;
+  for (let g = 0; g < 256; g++) hist[g] += hist[256 + g] + hist[512 + g] + hist[768 + g];
   const area = sum / 255;
   let wsum = 0;
   let gmin = -1;

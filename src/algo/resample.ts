@@ -361,8 +361,14 @@ export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw
   const max = maxOf(data);
   if (ch === 4 && isOpaque(data, max)) return resizeOpaque(data, sw, sh, dw, dh, kernel, max);
   const premul = ch === 4;
-  const buf = horizontal(data, sw, sh, ch, dw, contributions(sw, dw, kernel), premul, 1 / max);
+  const cx = contributions(sw, dw, kernel);
   const cy = contributions(sh, dh, kernel);
+  if (premul && (data instanceof Uint8Array || data instanceof Uint16Array)) {
+    const k = simd();
+    const out = k ? resizePremulSimd(k, data, sw, dw, dh, cx, cy, max) : null;
+    if (out) return out;
+  }
+  const buf = horizontal(data, sw, sh, ch, dw, cx, premul, 1 / max);
   const rowLen = dw * ch;
   const out = alloc(data, dw * dh * ch);
   const acc = new Float32Array(rowLen);
@@ -550,7 +556,7 @@ function resizeOpaqueSimd(
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
   const srcRows = Math.ceil(band * scale) + perOut + 1;
   const at = simdScratch(
-    k, dw * 4, dw * 4, cx.weights.length * 4, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
   );
   if (!at) return null;
@@ -558,7 +564,8 @@ function resizeOpaqueSimd(
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
-  new Float32Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  // The row kernel reads the weights widened to doubles (exactly their values).
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
   const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
@@ -592,6 +599,76 @@ function resizeOpaqueSimd(
       rowAlphas(uniq, ws, m, max, alphaOut);
       for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
       columns(pBuf, pOffs, pWs, m, dw, pAlpha, pOut + (dy - dy0) * outRow, wide, max, pTmp);
+    }
+    out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);
+  }
+  return out;
+}
+
+type ResizeRowsPremul = (src: number, sw: number, n: number, wide: boolean, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number, cs: number) => void;
+type ResizeColumnsPremul = (buf: number, offs: number, ws: number, m: number, dw: number, out: number, wide: boolean, max: number, tmp: number) => void;
+
+/**
+ * `resize`'s premultiplied path for 8-bit and 16-bit RGBA through the WebAssembly kernels, in
+ * bands of destination rows as `resizeOpaqueSimd`: the reference's arithmetic, so the same
+ * samples; null when the kernel memory cannot hold a band.
+ */
+function resizePremulSimd(
+  k: SimdKernels, data: Uint8Array | Uint16Array, sw: number, dw: number, dh: number,
+  cx: Contributions, cy: Contributions, max: number,
+): Uint8Array | Uint16Array | null {
+  const wide = data instanceof Uint16Array;
+  const ss = wide ? 2 : 1;
+  const srcRow = sw * 4 * ss;
+  const rowLen = dw * 4;
+  const outRow = dw * 4 * ss;
+  const perOut = Math.max(1, Math.ceil(cy.count.reduce((a, c) => Math.max(a, c), 0)));
+  const scale = Math.max(1, cy.start.length > 1 ? (cy.start[cy.start.length - 1] - cy.start[0]) / (dh - 1 || 1) : 1);
+  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
+  const srcRows = Math.ceil(band * scale) + perOut + 1;
+  const at = simdScratch(
+    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    cy.maxTaps * 4, cy.maxTaps * 8, band * outRow, rowLen * 4 + 16,
+  );
+  if (!at) return null;
+  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pOut, pTmp] = at;
+  const mem = k.memory.buffer;
+  new Int32Array(mem, pStart, dw).set(cx.start);
+  new Int32Array(mem, pCount, dw).set(cx.count);
+  // The row kernel reads the weights widened to doubles (exactly their values).
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
+  const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
+  const wsV = new Float64Array(mem, pWs, cy.maxTaps);
+  const outV = wide ? new Uint16Array(mem, pOut, band * dw * 4) : new Uint8Array(mem, pOut, band * dw * 4);
+  const rows = k.resizeRowsPremul as ResizeRowsPremul;
+  const columns = k.resizeColumnsPremul as ResizeColumnsPremul;
+  const out = alloc(data, dw * dh * 4) as Uint8Array | Uint16Array;
+  const offs = new Int32Array(cy.maxTaps);
+  const ws = new Float64Array(cy.maxTaps);
+  for (let dy0 = 0; dy0 < dh; dy0 += band) {
+    const dy1 = Math.min(dh, dy0 + band);
+    let lo = Infinity, hi = 0;
+    for (let dy = dy0; dy < dy1; dy++) {
+      if (cy.count[dy] === 0) continue;
+      lo = Math.min(lo, cy.start[dy]);
+      hi = Math.max(hi, cy.start[dy] + cy.count[dy]);
+    }
+    if (hi - lo > srcRows) return null;
+    if (hi > lo) {
+      src.set(data.subarray(lo * sw * 4, hi * sw * 4));
+      rows(pSrc, sw, hi - lo, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf, 1 / max);
+    }
+    // The kernel writes every pixel of a row it sums; a row without taps stays transparent.
+    for (let dy = dy0; dy < dy1; dy++) {
+      const m = rowTaps(cy, dy, rowLen, offs, ws);
+      if (m === 0) {
+        outV.fill(0, (dy - dy0) * dw * 4, (dy - dy0 + 1) * dw * 4);
+        continue;
+      }
+      for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
+      wsV.set(ws.subarray(0, m));
+      columns(pBuf, pOffs, pWs, m, dw, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }
     out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);
   }

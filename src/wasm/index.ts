@@ -27,3 +27,4 @@ export * from './levels';
 export * from './refine';
 export * from './styleblur';
 export * from './inpaint';
+export * from './huesat';

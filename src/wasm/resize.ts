@@ -8,10 +8,17 @@
   return wide ? <f64>load<u16>(p + (k << 1)) : <f64>load<u8>(p + k);
 }
 
+/** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: red, green and blue, each channel's two lanes. */
+@inline function rgbPair(q: usize, a: v128, b: v128): void {
+  v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
+  v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
+  v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
+}
+
 /**
  * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
  * of dw × 3 floats at `dst`. Taps: `start` and `count` (i32 per destination pixel), `weights`
- * (f32, maxTaps per destination pixel). `pair` is room for sw × 4 f64x2.
+ * (the f32 weights as f64, maxTaps per destination pixel). `pair` is room for sw × 4 f64x2.
  */
 export function resizeRows(
   src: usize, sw: i32, n: i32, wide: bool, dw: i32,
@@ -24,16 +31,25 @@ export function resizeRows(
     const two = y + 1 < n;
     const r0 = src + <usize>y * rowBytes;
     const r1 = two ? r0 + rowBytes : r0;
-    // Four samples of each row a step, interleaved row by row into the lanes.
+    // Four samples of each row a step, interleaved row by row into the lanes (alpha, which the
+    // taps do not read, left out); at 8 bits four pixels of each row are read at once.
     let k: usize = 0;
+    if (!wide) {
+      for (; k + 16 <= rowIn; k += 16) {
+        const va = v128.load(r0 + k);
+        const vb = v128.load(r1 + k);
+        const al = i16x8.extend_low_i8x16_u(va), ah = i16x8.extend_high_i8x16_u(va);
+        const bl = i16x8.extend_low_i8x16_u(vb), bh = i16x8.extend_high_i8x16_u(vb);
+        rgbPair(pair + (k << 4), i32x4.extend_low_i16x8_u(al), i32x4.extend_low_i16x8_u(bl));
+        rgbPair(pair + ((k + 4) << 4), i32x4.extend_high_i16x8_u(al), i32x4.extend_high_i16x8_u(bl));
+        rgbPair(pair + ((k + 8) << 4), i32x4.extend_low_i16x8_u(ah), i32x4.extend_low_i16x8_u(bh));
+        rgbPair(pair + ((k + 12) << 4), i32x4.extend_high_i16x8_u(ah), i32x4.extend_high_i16x8_u(bh));
+      }
+    }
     for (; k + 4 <= rowIn; k += 4) {
       const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
       const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
-      const q = pair + (k << 4);
-      v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
-      v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
-      v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
-      v128.store(q + 48, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4)));
+      rgbPair(pair + (k << 4), a, b);
     }
     for (; k < rowIn; k++) {
       v128.store(pair + (k << 4), f64x2.replace_lane(f64x2.splat(sampleAt(r0, k, wide)), 1, sampleAt(r1, k, wide)));
@@ -43,11 +59,21 @@ export function resizeRows(
     for (let d = 0; d < dw; d++) {
       const c = load<i32>(start + (<usize>d << 2)) * 4;
       const m = load<i32>(count + (<usize>d << 2));
-      const wb = weights + (<usize>(d * maxTaps) << 2);
+      // `weights` holds the f32 weights widened to f64 here.
+      const wb = weights + (<usize>(d * maxTaps) << 3);
       let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0);
       let q = pair + (<usize>c << 4);
-      for (let t = 0; t < m; t++, q += 64) {
-        const w = f64x2.splat(<f64>load<f32>(wb + (<usize>t << 2)));
+      let t = 0;
+      // Two taps a step, each still added in turn.
+      for (; t + 2 <= m; t += 2, q += 128) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
+        const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
+        sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
+        sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
+        sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
+      }
+      if (t < m) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
         sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
         sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
         sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
@@ -75,6 +101,44 @@ export function resizeRows(
 }
 
 /**
+ * The vertical sums of a row: samples [0, rowLen) of the `m` buffer rows at element offsets
+ * `offs` from `buf`, weights `ws`, the accumulator rounded to single precision after every tap,
+ * as f32 into `tmp` (rowLen rounded up to even). Eight samples a step share each tap's offset and
+ * weight, then two at a time.
+ */
+@inline function sumRows(buf: usize, offs: usize, ws: usize, m: i32, rowLen: i32, tmp: usize): void {
+  const b0 = buf + (<usize>load<i32>(offs) << 2);
+  const w0 = f64x2.splat(load<f64>(ws));
+  let j = 0;
+  for (; j + 8 <= rowLen; j += 8) {
+    const jb = <usize>j << 2;
+    let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+    let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+    let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+      const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+      a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+      a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+      a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+      a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+    }
+    v128.store(tmp + jb, i64x2.shuffle(f32x4.demote_f64x2_zero(a0), f32x4.demote_f64x2_zero(a1), 0, 2));
+    v128.store(tmp + jb + 16, i64x2.shuffle(f32x4.demote_f64x2_zero(a2), f32x4.demote_f64x2_zero(a3), 0, 2));
+  }
+  for (; j < rowLen; j += 2) {
+    const jb = <usize>j << 2;
+    let acc = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2);
+      acc = f32x2(f64x2.add(acc, f64x2.mul(f64x2.splat(load<f64>(ws + (<usize>t << 3))), two(bt + jb))));
+    }
+    v128.store64_lane(tmp + jb, f32x4.demote_f64x2_zero(acc), 0);
+  }
+}
+
+/**
  * One destination row: the `m` buffer rows at element offsets `offs` (i32) from `buf`, weights
  * `ws` (f64), summed per sample with the accumulator rounded to single precision after each tap,
  * plus one half, held to 0 … max and the fraction dropped; written as RGBA with the alpha of
@@ -88,16 +152,10 @@ export function resizeColumns(
   const half = f64x2.splat(0.5);
   const top = f64x2.splat(max);
   const zero = f64x2.splat(0);
-  const b0 = buf + (<usize>load<i32>(offs) << 2);
-  const w0 = f64x2.splat(load<f64>(ws));
+  sumRows(buf, offs, ws, m, rowLen, tmp);
   for (let j = 0; j < rowLen; j += 2) {
     const jb = <usize>j << 2;
-    let acc = f32x2(f64x2.mul(w0, two(b0 + jb)));
-    for (let t = 1; t < m; t++) {
-      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2);
-      acc = f32x2(f64x2.add(acc, f64x2.mul(f64x2.splat(load<f64>(ws + (<usize>t << 3))), two(bt + jb))));
-    }
-    const v = f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(acc, half)));
+    const v = f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(two(tmp + jb), half)));
     v128.store64_lane(tmp + jb, i32x4.trunc_sat_f64x2_s_zero(v), 0);
   }
   for (let x = 0; x < dw; x++) {
@@ -111,6 +169,156 @@ export function resizeColumns(
       store<u16>(o + 6, <u16>a);
     } else {
       store<u32>(out + (<usize>x << 2), <u32>load<i32>(q) | (<u32>load<i32>(q + 4) << 8) | (<u32>load<i32>(q + 8) << 16) | (<u32>a << 24));
+    }
+  }
+}
+
+// ---- the premultiplied resize of RGBA with soft alpha (`resize`'s general 4-channel path) ----
+// The horizontal pass multiplies colour by alpha as each source pixel is read (exact in double
+// precision), sums the four channels in tap order in double precision and scales the colour sums
+// by 1 / max; the vertical pass sums as `resizeColumns` does, then divides colour by alpha.
+
+/** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: each channel's two lanes, colour times alpha. */
+@inline function premulPair(q: usize, a: v128, b: v128): void {
+  const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
+  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+  v128.store(q + 48, al);
+}
+
+/**
+ * Rows [0, n) of 8-bit or 16-bit RGBA at `src` (sw pixels each) filtered to dw pixels into rows
+ * of dw × 4 floats at `dst`: colour times alpha / max, and alpha. Taps as for `resizeRows`;
+ * `pair` is room for sw × 4 f64x2.
+ */
+export function resizeRowsPremul(
+  src: usize, sw: i32, n: i32, wide: bool, dw: i32,
+  start: usize, count: usize, weights: usize, maxTaps: i32, pair: usize, dst: usize, cs: f64,
+): void {
+  const rowIn = <usize>sw * 4;
+  const rowBytes = wide ? rowIn << 1 : rowIn;
+  const outLen = <usize>dw * 4;
+  const k4 = f64x2.splat(cs);
+  for (let y = 0; y < n; y += 2) {
+    const two = y + 1 < n;
+    const r0 = src + <usize>y * rowBytes;
+    const r1 = two ? r0 + rowBytes : r0;
+    // One pixel of each row a step, interleaved row by row into the lanes, colour times alpha;
+    // at 8 bits four pixels of each row are read at once.
+    let k0: usize = 0;
+    if (!wide) {
+      for (; k0 + 16 <= rowIn; k0 += 16) {
+        const va = v128.load(r0 + k0);
+        const vb = v128.load(r1 + k0);
+        const al = i16x8.extend_low_i8x16_u(va), ah = i16x8.extend_high_i8x16_u(va);
+        const bl = i16x8.extend_low_i8x16_u(vb), bh = i16x8.extend_high_i8x16_u(vb);
+        premulPair(pair + (k0 << 4), i32x4.extend_low_i16x8_u(al), i32x4.extend_low_i16x8_u(bl));
+        premulPair(pair + ((k0 + 4) << 4), i32x4.extend_high_i16x8_u(al), i32x4.extend_high_i16x8_u(bl));
+        premulPair(pair + ((k0 + 8) << 4), i32x4.extend_low_i16x8_u(ah), i32x4.extend_low_i16x8_u(bh));
+        premulPair(pair + ((k0 + 12) << 4), i32x4.extend_high_i16x8_u(ah), i32x4.extend_high_i16x8_u(bh));
+      }
+    }
+    for (let k: usize = k0; k < rowIn; k += 4) {
+      const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
+      const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
+      const q = pair + (k << 4);
+      const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
+      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+      v128.store(q + 48, al);
+    }
+    const o0 = dst + (<usize>y * outLen << 2);
+    const o1 = o0 + (outLen << 2);
+    for (let d = 0; d < dw; d++) {
+      const c = load<i32>(start + (<usize>d << 2)) * 4;
+      const m = load<i32>(count + (<usize>d << 2));
+      // `weights` holds the f32 weights widened to f64 here.
+      const wb = weights + (<usize>(d * maxTaps) << 3);
+      let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0), sa = f64x2.splat(0);
+      let q = pair + (<usize>c << 4);
+      let t = 0;
+      // Two taps a step, each still added in turn.
+      for (; t + 2 <= m; t += 2, q += 128) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
+        const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
+        sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
+        sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
+        sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
+        sa = f64x2.add(f64x2.add(sa, f64x2.mul(w, v128.load(q + 48))), f64x2.mul(v, v128.load(q + 112)));
+      }
+      if (t < m) {
+        const w = v128.load64_splat(wb + (<usize>t << 3));
+        sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
+        sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
+        sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
+        sa = f64x2.add(sa, f64x2.mul(w, v128.load(q + 48)));
+      }
+      sr = f64x2.mul(sr, k4);
+      sg = f64x2.mul(sg, k4);
+      sb = f64x2.mul(sb, k4);
+      const e = <usize>d << 4;
+      // Row 0's four channels as one f32x4, row 1's likewise.
+      const lo = f32x4.demote_f64x2_zero(f64x2.shuffle(sr, sg, 0, 2));
+      const hi = f32x4.demote_f64x2_zero(f64x2.shuffle(sb, sa, 0, 2));
+      v128.store(o0 + e, i64x2.shuffle(lo, hi, 0, 2));
+      if (two) {
+        const lo1 = f32x4.demote_f64x2_zero(f64x2.shuffle(sr, sg, 1, 3));
+        const hi1 = f32x4.demote_f64x2_zero(f64x2.shuffle(sb, sa, 1, 3));
+        v128.store(o1 + e, i64x2.shuffle(lo1, hi1, 0, 2));
+      }
+    }
+  }
+}
+
+/**
+ * One destination row of the premultiplied resize: the `m` buffer rows (dw × 4 floats) at element
+ * offsets `offs` from `buf`, weights `ws`, summed per sample as in `resizeColumns`; then per pixel
+ * alpha rounded half up and held to max (a pixel whose alpha comes to 0 stays all 0) and colour
+ * divided by alpha / max, rounded half up and held to 0 … max, into `out` (8-bit or 16-bit
+ * samples). `tmp` is room for dw × 4 + 8 f32.
+ */
+export function resizeColumnsPremul(
+  buf: usize, offs: usize, ws: usize, m: i32, dw: i32, out: usize, wide: bool, max: f64, tmp: usize,
+): void {
+  sumRows(buf, offs, ws, m, dw * 4, tmp);
+  const top = f64x2.splat(max);
+  const zero = f64x2.splat(0);
+  const half = f64x2.splat(0.5);
+  // Two pixels a step, one per lane.
+  for (let x = 0; x < dw; x += 2) {
+    const q = tmp + (<usize>x << 4);
+    const p0 = v128.load(q);
+    const p1 = v128.load(q + 16);
+    const r = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 0, 4, 0, 4));
+    const g = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 1, 5, 1, 5));
+    const b = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 2, 6, 2, 6));
+    const a = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 3, 7, 3, 7));
+    // Alpha: max from max up, else a + 0.5 cut (0 when a is not above 0).
+    const oa = v128.bitselect(top, v128.and(f64x2.floor(f64x2.add(a, half)), f64x2.gt(a, zero)), f64x2.ge(a, top));
+    const live = f64x2.ne(oa, zero);
+    const k = f64x2.div(top, a);
+    const R = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(r, k), half))), live));
+    const G = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(g, k), half))), live));
+    const B = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(b, k), half))), live));
+    const A = i32x4.trunc_sat_f64x2_s_zero(oa);
+    const more = x + 1 < dw;
+    if (wide) {
+      const o = out + (<usize>x << 3);
+      // u16 lanes: R0 G0 B0 A0 R1 G1 B1 A1
+      const rg = i8x16.shuffle(R, G, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
+      const ba = i8x16.shuffle(B, A, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
+      const v = i32x4.shuffle(rg, ba, 0, 4, 2, 6);
+      if (more) v128.store(o, v);
+      else v128.store64_lane(o, v, 0);
+    } else {
+      const o = out + (<usize>x << 2);
+      const rg = i8x16.shuffle(R, G, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      const ba = i8x16.shuffle(B, A, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+      const v = i16x8.shuffle(rg, ba, 0, 8, 2, 10, 0, 0, 0, 0);
+      if (more) v128.store64_lane(o, v, 0);
+      else v128.store32_lane(o, v, 0);
     }
   }
 }

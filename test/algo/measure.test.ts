@@ -4,6 +4,7 @@ import {
   MEASURE_COLUMNS, csvField, eulerNumber, fmt, fmtCell, histPeak, histSets, histogramOf, histogramStats, maskPerimeter, measureScale, measurementsCsv,
   rulerInfo, scaled, selectionMeasure, shownColumns, snap45, straightenAngle,
 } from '../../src/algo/measure';
+import { eulerNumberRef, maskPerimeterRef, selectionMeasureRef } from './measure-ref';
 
 describe('ruler readout', () => {
   test('plain lines: signed size, length and counter-clockwise angle with y up', () => {
@@ -127,6 +128,41 @@ describe('selection measures', () => {
     assert.equal(selectionMeasure({ selection: null, comp }), null);
     const one = selectionMeasure({ selection: { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([255]) }, comp })!;
     assert.deepEqual([one.area, one.perimeter, one.circularity], [1, 3.37, 1]);
+  });
+  test('run-based passes give the pixel-by-pixel results exactly', () => {
+    let seed = 7;
+    const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) >>> 24);
+    // Soft-edged ellipses with a hole, speckle, stripes, single rows and columns, odd widths.
+    const shapes: [string, number, number, (x: number, y: number) => number][] = [
+      ['soft ellipse with a hole', 67, 41, (x, y) => {
+        const d = ((x - 33) / 30) ** 2 + ((y - 20) / 18) ** 2;
+        const hole = (x - 40) ** 2 + (y - 22) ** 2 < 25;
+        return hole ? 0 : d <= 1 ? 255 : d < 1.3 ? Math.round((1.3 - d) * 850) : 0;
+      }],
+      ['speckle', 53, 29, () => { const r = rnd(); return r < 90 ? 0 : r < 180 ? 255 : r; }],
+      ['stripes touching the edges', 37, 23, (x, y) => ((x >> 2) + (y >> 3)) & 1 ? 255 : x === 0 ? 200 : 0],
+      ['one row', 41, 1, (x) => (x % 7 < 3 ? 255 : 60)],
+      ['one column', 1, 19, (_x, y) => (y % 5 ? 255 : 0)],
+      ['full', 9, 7, () => 255],
+      ['empty', 9, 7, () => 0],
+    ];
+    for (const [name, w, h, f] of shapes) {
+      const d = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = f(x, y);
+      // The same samples at an offset that is not a word boundary, and as a plain array.
+      const moved = new Uint8Array(d.length + 3);
+      moved.set(d, 1);
+      for (const m of [d, moved.subarray(1, 1 + d.length), Array.from(d)]) {
+        assert.equal(eulerNumber(m, w, h), eulerNumberRef(d, w, h), name);
+        assert.equal(maskPerimeter(m, w, h), maskPerimeterRef(d, w, h), name);
+      }
+      const comp = { x: -2, y: 1, w: w + 1, h: h + 3, ch: 4, data: new Uint8Array((w + 1) * (h + 3) * 4).map(() => rnd()) };
+      const comp16 = { ...comp, x: 3, data: Uint16Array.from(comp.data, (v, i) => v * 257 + (i % 3)) };
+      for (const c of [comp, comp16, null]) {
+        const doc = { selection: { x: 1, y: 0, w, h, ch: 1, data: d }, comp: c };
+        assert.deepEqual(selectionMeasure(doc), selectionMeasureRef(doc), name);
+      }
+    }
   });
   test('16-bit composites are read as grey levels 0 to 255', () => {
     const comp = { x: 0, y: 0, w: 1, h: 1, ch: 4, data: new Uint16Array([32896, 32896, 32896, 65535]) };

@@ -172,6 +172,25 @@ test('opaque resizes give the same samples at 8 and 16 bits', () => {
   }
 });
 
+test('resizes with soft alpha give the same samples at 8 and 16 bits', () => {
+  const r = rng(4);
+  const sizes = [[7, 5, 3, 2], [40, 30, 10, 7], [33, 17, 66, 35], [9, 9, 9, 4], [1, 1, 3, 3], [2, 3, 1, 1], [301, 203, 75, 50], [64, 48, 17, 99]];
+  for (const [sw, sh, dw, dh] of sizes) {
+    for (const Ctor of [Uint8Array, Uint16Array]) {
+      const max = Ctor === Uint8Array ? 255 : 65535;
+      const p = new Ctor(sw * sh * 4);
+      // Alpha of every kind: zero, full, faint and in between, so some results come to 0 alpha.
+      const alphas = [0, max, 1, 2, max >> 1, max - 1];
+      for (let i = 0; i < p.length; i++) p[i] = (i & 3) === 3 ? (r() < 0.5 ? alphas[Math.floor(r() * 6)] : Math.floor(r() * (max + 1))) : Math.floor(r() * (max + 1));
+      for (const method of ['bicubic', 'bilinear', 'bicubicSmoother', 'bicubicSharper']) {
+        const out: ArrayLike<number>[] = [];
+        both(p, (q) => out.push(resize(q, sw, sh, 4, dw, dh, method)));
+        assert.deepEqual(out[0], out[1], `${method} ${sw} × ${sh} → ${dw} × ${dh} at ${max}`);
+      }
+    }
+  }
+});
+
 test('table passes give the same samples, under coverage and in a work rectangle', () => {
   for (const [w, h] of [[1, 1], [7, 3], [33, 17]]) {
     for (const Ctor of [Uint8Array, Uint16Array]) {
