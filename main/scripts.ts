@@ -13,6 +13,8 @@ import { SAMPLE_PLUGINS } from './plugin-samples';
 import { BOOT_FILE, CalderwynError, nodeTimers, TIME_OUT, type Engine, type ErrorInfo, type RunEnd, type Timers } from './sandbox';
 import type { FromWorker, ToWorker, WorkerSetup } from './sandbox-worker';
 import type { FileFilter } from '../src/core/bridge-api';
+import type { PluginInfo } from '../src/core/bridge-api';
+export type { PluginInfo };
 
 /** The calls a script object forwards to the editor page, in this order. */
 export const WINDOW_METHODS = [
@@ -75,17 +77,6 @@ interface Plugin {
   thread: SandboxThread | null;
 }
 
-/** A plug-in as the page sees it: its commands by label. */
-export interface PluginInfo {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  folder: string;
-  enabled: boolean;
-  error: string | null;
-  commands: string[];
-}
 
 // One run of a script or a plug-in command: whose window, which plug-in.
 interface Run {

@@ -192,3 +192,15 @@ export interface PackedRef {
   /** The pieces it was packed in, each with its own reference unless the bytes came (see `Packed` in src/io/zjobs.ts). */
   pieces?: { length: number; crc: number; ref?: string }[];
 }
+
+/** A plug-in as the main process lists it for the page: its commands by label. */
+export interface PluginInfo {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  folder: string;
+  enabled: boolean;
+  error: string | null;
+  commands: string[];
+}

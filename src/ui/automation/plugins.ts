@@ -8,18 +8,9 @@ import { type DialogButton, checkField, dialog, message } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
 import { iconButton } from '../app/panelkit';
 import { type PanelDescriptor, registerPanel } from '../workspace/dock';
+import type { PluginInfo } from '../../core/bridge-api';
+export type { PluginInfo };
 
-/** A plug-in as the main process lists it. */
-export interface PluginInfo {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  folder: string;
-  enabled: boolean;
-  error: string | null;
-  commands: string[];
-}
 
 /** A sample plug-in offered by Browse Plugins; its files are the main process's. */
 export interface SamplePlugin {
