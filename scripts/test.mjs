@@ -3,7 +3,7 @@
 // are reported as skipped, with the command that installs it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumSkip, installCommand, packageList, setup, systemLookups } from './setup.mjs';
@@ -48,7 +48,11 @@ if (noChromium && e2e.length) {
   writeFileSync(list, `import { test } from 'node:test';\nfor (const f of ${JSON.stringify(e2e)}) test(f, { skip: ${JSON.stringify(noChromium)} }, () => {});\n`);
   run = [...chosen.filter((f) => !e2e.includes(f)), list];
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...run], { cwd: root, stdio: 'inherit' });
+// Test files run side by side, each in a process of its own (with its own transform service);
+// as many as the processors allow, but no more than about 2.5 GB of memory each, so that a busy
+// machine does not run out of memory halfway through.
+const concurrency = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 2.5e9)));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...run], { cwd: root, stdio: 'inherit' });
 if (skipDir) rmSync(skipDir, { recursive: true, force: true });
 if (missing.length) {
   const cmd = installCommand(missing.map((n) => n.pkg), systemLookups());
