@@ -64,15 +64,7 @@ export interface ScriptCall {
 
 export type RunResult = { ok: true; log: string[] } | { error: string; log: string[] };
 
-interface Plugin {
-  id: string;
-  name: string;
-  version: string;
-  description: string;
-  folder: string;
-  enabled: boolean;
-  error: string | null;
-  commands: string[];
+interface Plugin extends PluginInfo {
   main: string;
   thread: SandboxThread | null;
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { applyFilter } from '../../src/algo/filters';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { fnv, outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const W = 480;
 const H = 320;
@@ -35,16 +35,6 @@ function landscape(w: number, h: number): Uint8Array {
   return d;
 }
 
-/** FNV-1a over 32-bit words, as the page computes it below. */
-function fnv(b: Uint8Array): number {
-  const d = new Uint32Array(b.buffer, b.byteOffset, b.byteLength >> 2);
-  let h = 2166136261;
-  for (let i = 0; i < d.length; i++) {
-    h ^= d[i];
-    h = Math.imul(h, 16777619) >>> 0;
-  }
-  return h;
-}
 
 describe('oil paint filter', () => {
   let ed: Editor;

@@ -61,7 +61,7 @@ export const DOC_CLOSED = 'the document was closed';
 export const NO_FOLDER_FOR_NEW = 'it has no file yet; choose a destination folder for new documents';
 export const NOT_INSTALLED = 'Droplets start the installed Calderwyn, so they can be made only from the installed app.';
 export const DROP_SOMETHING = 'Drop pictures or folders on the droplet to process them.';
-const NO_FOLDER_CHOSEN = 'no folder chosen';
+export const NO_FOLDER_CHOSEN = 'no folder chosen';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -41,6 +41,7 @@ import { addDoc, discardDoc, openQuiet, setDoc, writeQuiet } from '../files/file
 import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
 import { type FileListItem, fileList, flatOf, imagesIn, stem } from './filelist';
+import { DOC_CLOSED, NO_FOLDER_CHOSEN, NOT_FINISHED } from './batch';
 
 /** The message boxes, notices and progress box of both jobs, replaceable by tests. */
 export const sheetsUi = {
@@ -53,10 +54,8 @@ export const CHOOSE_IMAGES = 'Choose the images first.';
 export const CHOOSE_TYPE = 'Choose at least one file type to save.';
 export const CHOOSE_WHERE = 'Choose where to save, or tick Save in Same Location.';
 export const NO_IMAGES = 'There are no images to process.';
-export const ACTION_UNFINISHED = 'the action did not finish';
-const DOC_CLOSED = 'the document was closed';
+export const ACTION_UNFINISHED = NOT_FINISHED;
 const NO_PLACE = 'it has no file of its own; choose a folder to save to';
-const NO_FOLDER_CHOSEN = 'no folder chosen';
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
