@@ -11,13 +11,17 @@ import { matrixPoint } from '../../core/paths';
 import { grabLive, putLive } from '../../core/smart';
 import type { Layer } from '../../core/types';
 import {
-  app, command, docWhy, edit, emit, explain, run, flushPrefs, getBridge, hasDoc, hasLayer, invalidatePresent, layerWhy, requestUpdate, savePrefs, setBg, setFg,
+  app, command, docWhy, edit, emit, explain, run, flushPrefs, getBridge, hasDoc, hooks, hasLayer, invalidatePresent, layerWhy, requestUpdate, savePrefs, setBg, setFg,
 } from '../app/app';
 import { type FormValues, ask, confirmBox, dialog, pickColor } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { shortcutTable } from '../workspace/shortcuts';
 import { modalEditOpen } from '../../tools/transform';
 import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocSpec, newDocValues, tooLarge } from '../files/filelogic';
+import { fileInfoDialog } from '../files/file-info';
+import { openAsSmart } from '../files/open-smart';
+import { versionsDialog } from '../files/version-history';
+import { keepVersion } from '../files/versions';
 import { closeAll, closeAllToQuit, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from '../files/files';
 
 const BRUSH_MIN = 1;
@@ -107,6 +111,17 @@ export async function newDocument(): Promise<void> {
     return;
   }
   createDocument(spec);
+}
+
+/** The later File commands: Open as Smart Object, File Info and Version History (which lends `keepVersion` to saving). */
+export function registerFileCommands2(): void {
+  hooks.keepVersion = keepVersion;
+  command('file.open-smart-object', () => openAsSmart());
+  command('file.info', () => fileInfoDialog(), { enabled: hasDoc });
+  command('file.version-history', () => versionsDialog(), {
+    enabled: () => !!app.doc?.path,
+    why: () => docWhy() ?? 'The document has not been saved to a file yet',
+  });
 }
 
 export function registerFileEditCommands(): void {

@@ -1,7 +1,7 @@
 // Smart object commands: converting layers to a smart object and back, editing the contents in a
 // tab of their own, linked files (place, update, relink, embed, reveal, convert to linked) and the
 // stack modes that combine a layered smart object's contents.
-import { type Bitmap, trimBitmap } from '../../core/bitmap';
+import { type Bitmap, convertData, trimBitmap } from '../../core/bitmap';
 import { Doc, newGroup, newLayer } from '../../core/doc';
 import { cropDoc, dropBackground, transformLayerBitmap, transformMask } from '../../core/docops';
 import { mergeLayers } from '../../core/layerops';
@@ -316,7 +316,8 @@ export function convertToLayers(doc: Doc, L: Layer): Layer | null {
     const s = L.smart.src;
     contents = new Doc({ width: s.w, height: s.h, depth: doc.depth, mode: doc.mode, name: 'contents' });
     const one = newLayer(contents, { name: L.name });
-    one.bmp = { ...s, x: 0, y: 0, data: s.data.slice() };
+    const data = convertData(s.data, parent.depth);
+    one.bmp = { ...s, x: 0, y: 0, data: data === s.data ? s.data.slice() : data };
     contents.layers = [one];
   }
   const shift = wholeShift(M);
@@ -548,7 +549,8 @@ export function editSmartContents(): Doc | null {
     const s = L.smart.src;
     doc = new Doc({ width: s.w, height: s.h, depth: parent.depth, mode: parent.mode, dpi: parent.dpi, name });
     const one = newLayer(doc, { name: 'Layer 0' });
-    one.bmp = { ...s, x: 0, y: 0, data: s.data.slice() };
+    const data = convertData(s.data, parent.depth);
+    one.bmp = { ...s, x: 0, y: 0, data: data === s.data ? s.data.slice() : data };
     doc.layers = [one];
     doc.setActive(one.id);
   }

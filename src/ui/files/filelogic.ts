@@ -307,3 +307,53 @@ export function backgroundSamples(background: string | RGB | undefined, mode: st
   if (depth === 16) c = c.map((v) => Math.round(v * 257));
   return [c[0], c[1], c[2], max];
 }
+
+// ---- File Info ----
+
+/** The text fields of the File Info form, in the record's key order. */
+export const FILE_INFO_TEXTS = ['title', 'author', 'authorTitle', 'description', 'descriptionWriter', 'keywords', 'copyrightNotice', 'copyrightUrl'] as const;
+
+/** What the File Info form shows: every text empty, no rating, status unknown, overlaid by the record. */
+export function fileInfoValues(info: unknown): Record<string, unknown> {
+  const fi = info && typeof info === 'object' && !Array.isArray(info) ? (info as Record<string, unknown>) : {};
+  const values: Record<string, unknown> = {};
+  for (const k of FILE_INFO_TEXTS) values[k] = '';
+  values.copyrightStatus = 'unknown';
+  for (const [k, v] of Object.entries(fi)) values[k] = v === null || v === undefined ? '' : typeof v === 'object' ? v : String(v);
+  const r = Math.round(Number(fi.rating));
+  values.rating = r >= 1 && r <= 5 ? String(r) : '0';
+  if (fi.copyrightStatus !== 'copyrighted' && fi.copyrightStatus !== 'public') values.copyrightStatus = 'unknown';
+  return values;
+}
+
+/**
+ * The record an accepted File Info form stores: the rating a number 1 to 5, every other value
+ * trimmed text; empty texts, rating 0 and status "unknown" are left out. Keys the form does not
+ * show (the generative tools' `aiSource` and `aiTools`) are carried over the same way; a value
+ * that is no text (no reader makes one) is carried over unchanged.
+ */
+export function fileInfoFromValues(values: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(values)) {
+    if (k === 'rating') {
+      const r = Math.round(Number(v));
+      if (r >= 1 && r <= 5) out.rating = r;
+      continue;
+    }
+    if (v === null || v === undefined) continue;
+    if (typeof v === 'object') {
+      out[k] = v;
+      continue;
+    }
+    const text = String(v).trim();
+    if (!text || (k === 'copyrightStatus' && text === 'unknown')) continue;
+    out[k] = text;
+  }
+  return out;
+}
+
+/** The document line of the File Info origin: size, resolution, mode, depth and top-level layers. */
+export function fileInfoDocLine(doc: { width: number; height: number; dpi?: number; depth: number; layers: readonly unknown[] }, mode: string): string {
+  const n = doc.layers.length;
+  return `${doc.width} × ${doc.height} px · ${doc.dpi || 72} ppi · ${mode} · ${doc.depth} bits/channel · ${n}${n === 1 ? ' layer' : ' layers'}`;
+}
