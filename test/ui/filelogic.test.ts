@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import {
-  NEW_PRESETS, applyPreset, backgroundSamples, estimateMemory, exportProposal, folderOf, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
+  NEW_PRESETS, applyPreset, backgroundSamples, fileInfoDocLine, fileInfoFromValues, fileInfoValues, estimateMemory, exportProposal, folderOf, keepsStructure, lossWarning, memoryWarning, newDocSpec, newDocValues, openFailure,
   openingNote, presetSize, proposedPath, recentWith, recentWithout, samePath, saveRoute, tooLarge,
 } from '../../src/ui/files/filelogic';
 
@@ -205,4 +205,32 @@ test('why a file did not open: system failures in plain words, readers’ senten
     assert.equal(r.reason, reason, String(e));
     assert.equal(r.raw !== null, logged, String(e));
   }
+});
+
+test('File Info: the form starts from the defaults under the record; OK trims, leaves out empty keys and keeps the AI label', () => {
+  assert.deepEqual(fileInfoValues(undefined), {
+    title: '', author: '', authorTitle: '', description: '', descriptionWriter: '', keywords: '', copyrightNotice: '', copyrightUrl: '', copyrightStatus: 'unknown', rating: '0',
+  });
+  const present = { title: 'Old', rating: 4, copyrightStatus: 'public', aiSource: 'trainedAlgorithmicMedia', aiTools: ' Generative Fill ' };
+  const shown = fileInfoValues(present);
+  assert.deepEqual([shown.title, shown.rating, shown.copyrightStatus, shown.aiSource], ['Old', '4', 'public', 'trainedAlgorithmicMedia']);
+  // Nothing changed on a document without a record: an empty record.
+  assert.deepEqual(fileInfoFromValues(fileInfoValues(undefined)), {});
+  const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['a title with blanks around it', { title: '  Harbour  ' }, { title: 'Harbour', rating: 4, copyrightStatus: 'public', aiSource: 'trainedAlgorithmicMedia', aiTools: 'Generative Fill' }],
+    ['a title of blanks only, no rating, status unknown', { title: '   ', rating: '0', copyrightStatus: 'unknown' }, { aiSource: 'trainedAlgorithmicMedia', aiTools: 'Generative Fill' }],
+    ['a rating that is no number', { rating: 'x', keywords: 'sea; boats' }, { title: 'Old', keywords: 'sea; boats', copyrightStatus: 'public', aiSource: 'trainedAlgorithmicMedia', aiTools: 'Generative Fill' }],
+  ];
+  for (const [what, typed, want] of cases) assert.deepEqual(fileInfoFromValues({ ...shown, ...typed }), want, what);
+});
+
+test('File Info: the document line counts top-level layers (a group of five is one)', () => {
+  const d = new Doc({ width: 30, height: 20, depth: 16, name: 'g' });
+  const g = d.insert(newGroup(d));
+  for (let i = 0; i < 5; i++) d.insert(newLayer(d, { bmp: makeBitmap(0, 0, 2, 2, 4, 16) }), { above: g.id });
+  assert.equal(d.layers.length, 1);
+  assert.equal(fileInfoDocLine(d, 'RGB Color'), '30 × 20 px · 72 ppi · RGB Color · 16 bits/channel · 1 layer');
+  d.layers.push(newLayer(d, {}));
+  d.dpi = 300;
+  assert.equal(fileInfoDocLine(d, 'Grayscale'), '30 × 20 px · 300 ppi · Grayscale · 16 bits/channel · 2 layers');
 });

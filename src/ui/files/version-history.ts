@@ -11,6 +11,9 @@ import { keepVersion, listVersions, type VersionEntry, versionTime, versionsOn }
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** What Restore shows and opens through; tests without a page replace them. */
+export const ui = { message, toast, reopen: openPath };
+
 function switchField() {
   return checkField({
     label: 'Keep the earlier version each time a document is saved',
@@ -125,11 +128,11 @@ export async function restoreVersion(doc: Doc, v: VersionEntry): Promise<boolean
     r = { error: reason(e) };
   }
   if (!r || !('ok' in r)) {
-    await message('Version History', 'Could not restore: ' + ((r && 'error' in r && r.error) || 'unknown error'));
+    await ui.message('Version History', 'Could not restore: ' + ((r && 'error' in r && r.error) || 'unknown error'));
     return false;
   }
   discardDoc(doc);
-  await openPath(path);
-  toast('Restored the version from ' + versionTime(v.name));
+  await ui.reopen(path);
+  ui.toast('Restored the version from ' + versionTime(v.name));
   return true;
 }
