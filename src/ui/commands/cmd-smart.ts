@@ -316,8 +316,7 @@ export function convertToLayers(doc: Doc, L: Layer): Layer | null {
     const s = L.smart.src;
     contents = new Doc({ width: s.w, height: s.h, depth: doc.depth, mode: doc.mode, name: 'contents' });
     const one = newLayer(contents, { name: L.name });
-    const data = convertData(s.data, parent.depth);
-    one.bmp = { ...s, x: 0, y: 0, data: data === s.data ? s.data.slice() : data };
+    one.bmp = { ...s, x: 0, y: 0, data: s.data.slice() };
     contents.layers = [one];
   }
   const shift = wholeShift(M);

@@ -12,6 +12,9 @@ import { busy, message } from '../app/dialogs';
 import { addDoc } from './files';
 
 const TITLE = 'Open as Smart Object';
+
+/** The busy note and message box; tests without a page replace them. */
+export const ui = { busy, message };
 const IDENTITY = [1, 0, 0, 0, 1, 0, 0, 0, 1];
 
 /** Whether a decoded file holds layers worth keeping: several top-level layers, a group, or one that is not plain pixels. */
@@ -49,14 +52,14 @@ export async function openAsSmart(given?: unknown): Promise<Doc | null> {
   }
   if (!path) return null;
   const name = baseName(path);
-  return busy(`Opening ${name} …`, async () => {
+  return ui.busy(`Opening ${name} …`, async () => {
     let bytes: Uint8Array;
     try {
       const r = await getBridge()?.readFile(path);
       if (!r || 'error' in r) throw new Error('unreadable');
       bytes = r.bytes;
     } catch {
-      await message(TITLE, 'Could not read the file.');
+      await ui.message(TITLE, 'Could not read the file.');
       return null;
     }
     let doc: Doc;
@@ -65,7 +68,7 @@ export async function openAsSmart(given?: unknown): Promise<Doc | null> {
       // The new document is made afresh: the file's profile stays behind (with the contents only).
       doc = smartDocument(rec, name);
     } catch (e) {
-      await message(TITLE, e instanceof Error ? e.message : String(e));
+      await ui.message(TITLE, e instanceof Error ? e.message : String(e));
       return null;
     }
     addDoc(doc);
