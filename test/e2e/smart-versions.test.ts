@@ -84,6 +84,26 @@ describe('smart object contents, versions and File Info', () => {
     await shot('updated');
   });
 
+  test('with the parent closed, Ctrl+S and Yes on closing say the link is broken and keep the contents open', async () => {
+    const broken = ed.page.locator('#toasts .toast', { hasText: /^The picture this smart object belongs to is closed/ });
+    await menu('File', 'Close');
+    const ask = ed.page.getByRole('dialog', { name: 'Calderwyn' });
+    await ask.getByText('Save changes to “scene” before closing?').waitFor();
+    await ask.getByRole('button', { name: 'No' }).click();
+    await until('the parent closed', () => ev<boolean>('!window.__calderwyn.app.docs.some((d) => d.name === "scene")'));
+    await ev('window.__calderwyn.files.setDoc(window.__calderwyn.app.docs.find((d) => d.name === "scene (smart object)"))');
+    await fill([90, 0, 90]);
+    await save();
+    await broken.first().waitFor();
+    await menu('File', 'Close');
+    await ask.getByText('Save changes to “scene (smart object)” before closing?').waitFor();
+    await ask.getByRole('button', { name: 'Yes' }).click();
+    await until('two notes', async () => (await broken.count()) === 2);
+    assert.equal(await docName(), 'scene (smart object)');
+    assert.equal(await ev('window.__calderwyn.app.doc.modified'), true);
+    await ev('window.__calderwyn.files.discardDoc(window.__calderwyn.app.doc)');
+  });
+
   test('the second save of a .cnr keeps the first as a version; Restore brings it back', async () => {
     await ev(`window.__calderwyn.files.createDocument({ width: 20, height: 20, name: 'Card', background: 'white' })`);
     await fill([200, 0, 0]);
