@@ -8,7 +8,8 @@ import { mergeLayers } from '../../core/layerops';
 import { applyWarps, convertToSmart, isSmart, renderSmart, replaceSmart, smartMatrix, smartWarps, wholeShift } from '../../core/smart';
 import { STACK_MODES, stackCombine } from '../../core/stack';
 import type { DocumentData, Layer } from '../../core/types';
-import { readCnr, writeCnr } from '../../io/cnr';
+import { readCnr, writeCnr, writeCnrParts } from '../../io/cnr';
+import { type ZlibCodec, joinParts, zlibCodec } from '../../io/zjobs';
 import { baseName } from '../../io/formats';
 import { encodePng } from '../../io/png';
 import { app, command, docWhy, editOn, emit, explain, getBridge, hasDoc, hooks, layerWhat, layerWhy, on, requestUpdate, testWhy } from '../app/app';
@@ -561,21 +562,45 @@ export function editSmartContents(): Doc | null {
   return doc;
 }
 
-export function saveSmartContents(doc: Doc): boolean {
+/** The layer a contents document is linked to, while its parent is open and it is still a smart object. */
+function linkedLayer(doc: Doc): { parent: Doc; L: Layer } | null {
   const link = doc.smartOf;
   const parent = link && app.docs.includes(link.doc) ? link.doc : null;
   const L = parent?.find(link!.layerId);
-  if (!parent || !L || !L.smart || !isSmart(L)) {
+  return parent && L && L.smart && isSmart(L) ? { parent, L } : null;
+}
+
+/** A document's native bytes without a composite, packed side by side by the installed codec and given back whole. */
+export async function nestedBytes(doc: Doc): Promise<Uint8Array> {
+  const codec = zlibCodec();
+  const inHand: ZlibCodec = { deflate: (jobs, level) => codec.deflate(jobs, level, true), inflate: (file, jobs) => codec.inflate(file, jobs) };
+  return joinParts(await writeCnrParts(doc.toData(), {}, inHand));
+}
+
+/**
+ * Writes a contents document back into its smart object as the parent's step "Update Smart
+ * Object", keeping the layer's placement; false (with a note) when the link is broken.
+ */
+export async function saveSmartContents(doc: Doc): Promise<boolean> {
+  if (!linkedLayer(doc)) {
     ui.toast(BROKEN_LINK, 8000);
     return false;
   }
   const c = doc.render();
   const src: Bitmap = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: c.data };
-  const inner = writeCnr(doc.toData());
+  const inner = await nestedBytes(doc);
+  // The parent may have closed, or the layer changed, while the bytes were packed.
+  const target = linkedLayer(doc);
+  if (!target) {
+    ui.toast(BROKEN_LINK, 8000);
+    return false;
+  }
+  const { parent, L } = target;
   editOn(parent, 'Update Smart Object', (d) => {
     d.invalidate();
     replaceSmart(d, L, src, inner);
-    restack(d, L);
+    const again = hooks.restack as ((doc: Doc, layer: Layer) => void) | undefined;
+    if (typeof again === 'function') again(d, L);
   });
   parent.invalidate();
   doc.history.savedIndex = doc.history.index;
