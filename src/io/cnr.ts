@@ -9,7 +9,7 @@
 import { Inflate, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
-import { type FilePart, type InflateJob, type Packed, type ZlibCodec, crc32, referenceCodec, zlibCodec } from './zjobs';
+import { type FilePart, type InflateJob, type Packed, type ZlibCodec, crc32, joinParts, referenceCodec, zlibCodec } from './zjobs';
 
 export const CNR_FORMAT = 'calderwyn';
 export const CNR_VERSION = 1;
@@ -636,6 +636,15 @@ class Reader {
 }
 
 const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+/**
+ * `writeCnr` with the entries packed side by side by the codec, given back whole: for native
+ * bytes kept in memory (a smart object's contents) rather than written to a file.
+ */
+export async function writeCnrBytes(data: Omit<DocumentData, 'composite' | 'thumbnail'>, options: CnrWriteOptions = {}, codec: ZlibCodec = zlibCodec()): Promise<Uint8Array> {
+  const inHand: ZlibCodec = { deflate: (jobs, level) => codec.deflate(jobs, level, true), inflate: (file, jobs) => codec.inflate(file, jobs) };
+  return joinParts(await writeCnrParts(data, options, inHand));
+}
 
 /** Reads the bytes of a ".cnr" archive into a document record; failures are errors fit to show. */
 export function readCnr(input: Uint8Array | ArrayBuffer | ArrayBufferView, options: CnrReadOptions = {}): CnrDocument {

@@ -8,7 +8,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Bitmap } from '../../src/core/bitmap';
 import { Doc } from '../../src/core/doc';
 import type { DocumentData, LayerData } from '../../src/core/types';
-import { bytesToData, dataToBytes, isZip, readCnr, readCnrFast, toBytes, writeCnr } from '../../src/io/cnr';
+import { bytesToData, dataToBytes, isZip, readCnr, readCnrFast, toBytes, writeCnr, writeCnrBytes } from '../../src/io/cnr';
+import { nodeCodec } from '../../main/zlib';
 import { type InflateJob, referenceCodec } from '../../src/io/zjobs';
 import { decodeFile, sniffFormat } from '../../src/io/formats';
 
@@ -106,6 +107,12 @@ describe('writing and reading .cnr', () => {
     assert.equal(inner.layers![0].name, 'Middle smart');
     assert.equal(readCnr(inner.layers![0].smart!.inner!).layers![0].name, 'Deep');
     assert.ok(inner.composite);
+  });
+
+  test('packed side by side and given back whole, by the reference codec and the main process’s pool', async () => {
+    const d = richRecord();
+    const composite = bmp16(0, 0, 8, 6);
+    for (const codec of [referenceCodec, nodeCodec]) assert.deepEqual(readCnr(await writeCnrBytes(d, { composite }, codec)), { ...d, composite, thumbnail: null });
   });
 
   test('the archive layout: entry order, little-endian samples, references only in the JSON, unknown keys on top', () => {

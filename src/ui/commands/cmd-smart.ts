@@ -8,8 +8,7 @@ import { mergeLayers } from '../../core/layerops';
 import { applyWarps, convertToSmart, isSmart, renderSmart, replaceSmart, smartMatrix, smartWarps, wholeShift } from '../../core/smart';
 import { STACK_MODES, stackCombine } from '../../core/stack';
 import type { DocumentData, Layer } from '../../core/types';
-import { readCnr, writeCnr, writeCnrParts } from '../../io/cnr';
-import { type ZlibCodec, joinParts, zlibCodec } from '../../io/zjobs';
+import { readCnr, writeCnr, writeCnrBytes } from '../../io/cnr';
 import { baseName } from '../../io/formats';
 import { encodePng } from '../../io/png';
 import { app, command, docWhy, editOn, emit, explain, getBridge, hasDoc, hooks, layerWhat, layerWhy, on, requestUpdate, testWhy } from '../app/app';
@@ -570,13 +569,6 @@ function linkedLayer(doc: Doc): { parent: Doc; L: Layer } | null {
   return parent && L && L.smart && isSmart(L) ? { parent, L } : null;
 }
 
-/** A document's native bytes without a composite, packed side by side by the installed codec and given back whole. */
-export async function nestedBytes(doc: Doc): Promise<Uint8Array> {
-  const codec = zlibCodec();
-  const inHand: ZlibCodec = { deflate: (jobs, level) => codec.deflate(jobs, level, true), inflate: (file, jobs) => codec.inflate(file, jobs) };
-  return joinParts(await writeCnrParts(doc.toData(), {}, inHand));
-}
-
 /**
  * Writes a contents document back into its smart object as the parent's step "Update Smart
  * Object", keeping the layer's placement; false (with a note) when the link is broken.
@@ -588,7 +580,7 @@ export async function saveSmartContents(doc: Doc): Promise<boolean> {
   }
   const c = doc.render();
   const src: Bitmap = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: c.data };
-  const inner = await nestedBytes(doc);
+  const inner = await writeCnrBytes(doc.toData());
   // The parent may have closed, or the layer changed, while the bytes were packed.
   const target = linkedLayer(doc);
   if (!target) {

@@ -5,7 +5,7 @@ import { type Bitmap, makeBitmap } from '../../core/bitmap';
 import { Doc, newLayer } from '../../core/doc';
 import { renderSmart } from '../../core/smart';
 import type { DocumentData } from '../../core/types';
-import { writeCnr } from '../../io/cnr';
+import { writeCnrBytes } from '../../io/cnr';
 import { baseName, decodeFile, stripExt } from '../../io/formats';
 import { getBridge } from '../app/app';
 import { busy, message } from '../app/dialogs';
@@ -26,7 +26,7 @@ export function hasLayers(rec: Pick<DocumentData, 'layers'>): boolean {
 }
 
 /** The new document for a decoded file named `name`: one smart object layer of its composite. */
-export function smartDocument(rec: DocumentData, name: string): Doc {
+export async function smartDocument(rec: DocumentData, name: string): Promise<Doc> {
   const temp = Doc.fromData(rec, name);
   temp.invalidate();
   temp.flush();
@@ -36,7 +36,7 @@ export function smartDocument(rec: DocumentData, name: string): Doc {
   const doc = new Doc({ width: temp.width, height: temp.height, depth: temp.depth, mode: temp.mode, dpi: temp.dpi, name: title });
   const L = newLayer(doc, { name: title });
   renderSmart(doc, L, src, IDENTITY);
-  if (hasLayers(rec)) L.smart = { ...L.smart!, inner: writeCnr(temp.toData(), { composite: { ...comp, x: 0, y: 0 } }) };
+  if (hasLayers(rec)) L.smart = { ...L.smart!, inner: await writeCnrBytes(temp.toData(), { composite: { ...comp, x: 0, y: 0 } }) };
   doc.layers = [L];
   doc.setActive(L.id);
   doc.invalidate();
@@ -66,7 +66,7 @@ export async function openAsSmart(given?: unknown): Promise<Doc | null> {
     try {
       const rec = await decodeFile(bytes, name);
       // The new document is made afresh: the file's profile stays behind (with the contents only).
-      doc = smartDocument(rec, name);
+      doc = await smartDocument(rec, name);
     } catch (e) {
       await ui.message(TITLE, e instanceof Error ? e.message : String(e));
       return null;
