@@ -86,7 +86,9 @@ describe('Edit Contents', () => {
     const doc = editSmartContents()!;
     canvasSize(doc, 20, 8, { anchor: 'w' });
     solid(doc, 'blue', 10, 0, 10, 8, [0, 0, 255]);
-    assert.equal(await save(doc), true);
+    // Saved twice in a row: the second waits for the first.
+    const [a, b] = await Promise.all([save(doc), save(doc)]);
+    assert.deepEqual([a, b], [true, true]);
     assert.equal(writes, 0, 'no file is written');
     assert.deepEqual(parent.history.entries.slice(0, parent.history.index).map((e) => e.name), ['Update Smart Object']);
     assert.ok(isSmart(L));

@@ -573,7 +573,17 @@ function linkedLayer(doc: Doc): { parent: Doc; L: Layer } | null {
  * Writes a contents document back into its smart object as the parent's step "Update Smart
  * Object", keeping the layer's placement; false (with a note) when the link is broken.
  */
-export async function saveSmartContents(doc: Doc): Promise<boolean> {
+export function saveSmartContents(doc: Doc): Promise<boolean> {
+  // A second Save while the first is still packing waits for it instead of adding a step.
+  const running = updating.get(doc);
+  if (running) return running;
+  const work = updateFrom(doc).finally(() => updating.delete(doc));
+  updating.set(doc, work);
+  return work;
+}
+const updating = new WeakMap<Doc, Promise<boolean>>();
+
+async function updateFrom(doc: Doc): Promise<boolean> {
   if (!linkedLayer(doc)) {
     ui.toast(BROKEN_LINK, 8000);
     return false;
