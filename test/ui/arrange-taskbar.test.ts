@@ -77,6 +77,8 @@ describe('document panes', () => {
     const r = { x: 100, y: 50, w: 400, h: 300 };
     assert.deepEqual(movedRect(r, -5000, -5000), { x: -340, y: 0, w: 400, h: 300 });
     assert.deepEqual(resizedRect(r, -5000, -5000), { x: 100, y: 50, w: 160, h: 120 });
+    // Narrowing a pane pushed off the left keeps 60 px of it inside.
+    assert.deepEqual(resizedRect(movedRect(r, -5000, 0), -5000, 0), { x: -100, y: 50, w: 160, h: 300 });
     assert.deepEqual(pulledBack({ x: 900, y: 700, w: 400, h: 300 }, 500, 400), { x: 420, y: 360, w: 400, h: 300 });
     assert.deepEqual(pulledBack({ x: 900, y: 700, w: 400, h: 300 }, 50, 30), { x: 0, y: 0, w: 400, h: 300 });
   });

@@ -121,8 +121,14 @@ export const floatInWindowRect = (W: number, H: number): Rect => ({ x: rnd(0.12 
 
 /** A floating pane moved by (dx, dy) from `r`: at least 60 px stay inside on the left, never above the top. */
 export const movedRect = (r: Rect, dx: number, dy: number): Rect => ({ ...r, x: Math.max(-r.w + 60, r.x + dx), y: Math.max(0, r.y + dy) });
-/** A floating pane resized by (dx, dy) from `r`: at least 160 × 120. */
-export const resizedRect = (r: Rect, dx: number, dy: number): Rect => ({ ...r, w: Math.max(160, r.w + dx), h: Math.max(120, r.h + dy) });
+/**
+ * A floating pane resized by (dx, dy) from `r`: at least 160 × 120, and still 60 px inside on the
+ * left (a pane pushed off the left edge and then narrowed would otherwise be out of reach).
+ */
+export function resizedRect(r: Rect, dx: number, dy: number): Rect {
+  const w = Math.max(160, r.w + dx);
+  return { ...r, x: Math.max(r.x, -w + 60), w, h: Math.max(120, r.h + dy) };
+}
 /** A floating pane pulled back into a host that shrank to W × H. */
 export const pulledBack = (r: Rect, W: number, H: number): Rect => ({ ...r, x: Math.min(r.x, Math.max(0, W - 80)), y: Math.min(r.y, Math.max(0, H - 40)) });
 
