@@ -11,7 +11,7 @@ import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor 
 
 describe('document panes and the task bar', () => {
   let ed: Editor;
-  const { ev, menu, row } = pageKit(() => ed);
+  const { ev, menu, row, steps, stroke } = pageKit(() => ed);
   const dir = tempDir('cw-panes-pics-');
   const pics = ['red.png', 'green.png', 'blue.png'].map((n) => join(dir, n));
 
@@ -65,6 +65,10 @@ describe('document panes and the task bar', () => {
     await until('green in the active pane', async () => (await panes())[0].title.startsWith('green.png'));
     assert.equal((await panes()).length, 2);
     assert.ok((await panes())[1].title.startsWith('red.png'));
+    // The active pane passes the pointer to the canvas view beneath: a brush stroke paints.
+    const before = await steps();
+    await stroke([[50, 50], [150, 120]]);
+    await until('the stroke', async () => (await steps()).length === before.length + 1);
     // Clicking the other pane makes its picture the active one.
     await ed.page.locator('#panes .pane').nth(1).locator('.pane-body').click({ position: { x: 40, y: 40 } });
     await until('red active', async () => (await activeName()) === 'red.png');
@@ -96,7 +100,7 @@ describe('document panes and the task bar', () => {
   test('the wheel over an inactive pane activates it; zooming updates the active title', async () => {
     const before = await activeName();
     const other = ed.page.locator('#panes .pane:not(.on)').first();
-    const name = (await other.locator('.pane-name').textContent())!;
+    const name = (await other.locator('.pane-name').textContent())!.replace(/ \*$/, '');
     const box = (await other.locator('.pane-body').boundingBox())!;
     await ed.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await ed.page.mouse.wheel(0, 100);
@@ -209,5 +213,15 @@ describe('document panes and the task bar', () => {
       const s = JSON.parse(readFileSync(join(ed.userData, 'settings.json'), 'utf8'));
       return s.prefs.taskBar === true && s.prefs.taskBarPos?.x === 0;
     });
+  });
+
+  test('a picture name with markup shows as text in its pane title', async () => {
+    const name = '<img src=x onerror="window.__hit=1">.png';
+    await ev(`window.__calderwyn.files.createDocument({ name: ${JSON.stringify(name)}, width: 50, height: 40, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await menu('Window', 'Arrange', 'Tile');
+    await until('four panes', async () => (await panes()).length === 4);
+    assert.ok((await panes()).some((p) => p.title.startsWith(name + ' @ ')));
+    assert.equal(await ev<number>(`document.querySelectorAll('#panes img').length`), 0);
+    assert.equal(await ev('window.__hit'), undefined);
   });
 });
