@@ -197,10 +197,12 @@ describe('document panes and the task bar', () => {
     const grip = (await ed.page.locator('.ctb-grip').boundingBox())!;
     await ed.page.mouse.move(grip.x + 4, grip.y + 4);
     await ed.page.mouse.down();
-    await ed.page.mouse.move(grip.x - 3000, grip.y - 3000, { steps: 4 });
+    await ed.page.mouse.move(grip.x + 3000, grip.y + 3000, { steps: 4 });
     await ed.page.mouse.up();
-    assert.deepEqual(await ev('[document.querySelector(".ctb").offsetLeft, document.querySelector(".ctb").offsetTop]'), [0, 0]);
-    assert.deepEqual(await ev('window.__calderwyn.app.prefs.taskBarPos'), { x: 0, y: 0 });
+    const corner = [place.W - place.w, place.H - place.h];
+    const at = () => ev<number[]>('[document.querySelector(".ctb").offsetLeft, document.querySelector(".ctb").offsetTop]');
+    assert.deepEqual(await at(), corner);
+    assert.deepEqual(await ev('window.__calderwyn.app.prefs.taskBarPos'), { x: corner[0] / place.W, y: corner[1] / place.H });
 
     await ed.page.locator('.ctb .ctb-close').click();
     await until('the bar hidden', async () => !(await bar.shown()));
@@ -208,14 +210,21 @@ describe('document panes and the task bar', () => {
     assert.equal(await row('Contextual Task Bar').locator('.mb-check').textContent(), '');
     await row('Contextual Task Bar').click();
     await until('the bar back', () => bar.shown());
-    assert.deepEqual(await ev('[document.querySelector(".ctb").offsetLeft, document.querySelector(".ctb").offsetTop]'), [0, 0]);
+    assert.deepEqual(await at(), corner);
+    // A smaller window keeps the bar at its fractions, held inside the host.
+    await ed.page.setViewportSize({ width: 1000, height: 640 });
+    await until('the bar inside the smaller host', () =>
+      ev<boolean>(`(() => { const b = document.querySelector('.ctb'), h = document.getElementById('panes');
+        return b.offsetLeft + b.offsetWidth === h.clientWidth && b.offsetTop + b.offsetHeight === h.clientHeight; })()`));
+    await ed.page.setViewportSize({ width: 1200, height: 800 });
+    await until('the bar back at its corner', async () => (await at())[0] === corner[0] && (await at())[1] === corner[1]);
     await until('the settings written', async () => {
       const s = JSON.parse(readFileSync(join(ed.userData, 'settings.json'), 'utf8'));
-      return s.prefs.taskBar === true && s.prefs.taskBarPos?.x === 0;
+      return s.prefs.taskBar === true && s.prefs.taskBarPos?.x === corner[0] / place.W;
     });
   });
 
-  test('a picture name with markup shows as text in its pane title', async () => {
+  test('a name with markup shows as text in its pane title; closing a pane closes its picture, asking when modified', async () => {
     const name = '<img src=x onerror="window.__hit=1">.png';
     await ev(`window.__calderwyn.files.createDocument({ name: ${JSON.stringify(name)}, width: 50, height: 40, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
     await menu('Window', 'Arrange', 'Tile');
@@ -223,5 +232,18 @@ describe('document panes and the task bar', () => {
     assert.ok((await panes()).some((p) => p.title.startsWith(name + ' @ ')));
     assert.equal(await ev<number>(`document.querySelectorAll('#panes img').length`), 0);
     assert.equal(await ev('window.__hit'), undefined);
+    // The close mark of a modified picture's only pane asks first; Cancel keeps the pane.
+    const paneOf = (n: string) => ed.page.locator('#panes .pane', { has: ed.page.locator('.pane-name', { hasText: n }) });
+    assert.equal(await paneOf('green.png *').locator('.pane-close').getAttribute('title'), 'Close the document');
+    await paneOf('green.png *').locator('.pane-close').click();
+    const box = ed.page.getByRole('dialog').filter({ hasText: 'Save changes to “green.png” before closing?' });
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    assert.equal((await panes()).length, 4);
+    assert.equal(await ev<number>('window.__calderwyn.app.docs.length'), 4);
+    // An unmodified picture's pane closes the picture.
+    await paneOf(name).locator('.pane-close').click();
+    await until('three panes', async () => (await panes()).length === 3);
+    assert.equal(await ev<number>('window.__calderwyn.app.docs.length'), 3);
   });
 });
