@@ -3,6 +3,7 @@
 // (their keys unchanged, nothing redrawn); a forced layout, which redraws the three inactive
 // panes from their pictures' screen copies, is timed against one 60 Hz frame (16.7 ms). The peer
 // is sharp on one thread in the same run: reducing three 24 MP pictures to the panes' size.
+// The task bar, over frames that change nothing it shows, must not touch a single element.
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/panes.bench.ts
 
@@ -48,8 +49,26 @@ try {
       sync();
       forced.push(performance.now() - t);
     }
+    // The task bar over frames that change nothing it shows: no element of it is touched.
+    const bar = document.querySelector('.ctb');
+    let touched = 0;
+    const watch = new MutationObserver((list) => (touched += list.length));
+    watch.observe(bar, { childList: true, subtree: true, attributes: true, characterData: true });
+    const idle = [];
+    for (let k = 0; k < 30; k++) {
+      const t = performance.now();
+      c.requestUpdate();
+      await new Promise((r) => requestAnimationFrame(r));
+      idle.push(performance.now() - t);
+    }
+    await settle();
+    const unchanged = touched;
+    c.run('select.all');
+    await settle();
+    const changed = touched - unchanged;
+    watch.disconnect();
     const size = others()[0].rect;
-    return { panes: L.panes.length, mode: L.mode, arrange: L.arrange, untouched, frame, forced, pane: [size.w, size.h - 22], dpr: devicePixelRatio };
+    return { panes: L.panes.length, mode: L.mode, arrange: L.arrange, untouched, frame, forced, pane: [size.w, size.h - 22], dpr: devicePixelRatio, bar: { unchanged, changed } };
   })()`);
 
   const raw = Buffer.from(photo(W, H));
@@ -64,7 +83,8 @@ try {
   console.log(`${page.panes} panes in ${page.mode} "${page.arrange}", panes of ${pw} × ${ph} at dpr ${page.dpr}`);
   console.log(`frames changing only the active picture left the other panes alone: ${page.untouched.every(Boolean) ? 'yes' : 'NO'} (${page.untouched.length} frames; fill + frame ${ms(median(page.frame))})`);
   console.log(`forced layout redrawing 3 panes   ${ms(forced)}   of a ${ms(FRAME)} frame: ratio ${(forced / FRAME).toFixed(2)}   sharp reducing 3 pictures ${ms(peer)}: ratio ${(forced / peer).toFixed(3)}`);
-  if (!page.untouched.every(Boolean)) process.exitCode = 1;
+  console.log(`task bar over 30 frames with an unchanged key: ${page.bar.unchanged} changes of its elements (a new selection then made ${page.bar.changed})`);
+  if (!page.untouched.every(Boolean) || page.bar.unchanged !== 0 || page.bar.changed === 0) process.exitCode = 1;
 } finally {
   ws.close();
   main.kill('SIGTERM');
