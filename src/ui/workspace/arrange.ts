@@ -56,9 +56,8 @@ export function newPane(doc: Doc, view: ViewState = doc.view, rect: Rect | null 
     void closePane(pane);
   });
   el.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0 && e.button !== undefined) return;
     if (pane !== state.active) activate(pane);
-    if (state.mode === 'float' && titleEl.contains(e.target as Node) && pane.rect) {
+    if (e.button === 0 && state.mode === 'float' && titleEl.contains(e.target as Node) && pane.rect) {
       e.preventDefault();
       const r0 = { ...pane.rect };
       drag(e, (dx, dy) => {
