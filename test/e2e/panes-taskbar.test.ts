@@ -97,7 +97,7 @@ describe('document panes and the task bar', () => {
     assert.ok((await panes()).some((p) => p.title.startsWith('red.png @ ')));
   });
 
-  test('the wheel over an inactive pane activates it; zooming updates the active title', async () => {
+  test('the wheel over an inactive pane activates it; zooming updates the active title; Match Zoom', async () => {
     const before = await activeName();
     const other = ed.page.locator('#panes .pane:not(.on)').first();
     const name = (await other.locator('.pane-name').textContent())!.replace(/ \*$/, '');
@@ -111,6 +111,9 @@ describe('document panes and the task bar', () => {
     await ed.page.keyboard.press('Control+1');
     await until('100 % in the title', async () => (await zoomOf()) === ' @ 100.0%');
     assert.notEqual(z0, ' @ 100.0%');
+    // Match Zoom gives every pane the active one's zoom.
+    await menu('Window', 'Arrange', 'Match Zoom');
+    await until('every pane at 100 %', async () => (await panes()).every((p) => p.title.endsWith(' @ 100.0%')));
   });
 
   test('a floating pane moves and resizes within its limits; Application Frame twice returns to tabs', async () => {

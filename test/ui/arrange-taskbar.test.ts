@@ -5,7 +5,7 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Rect } from '../../src/core/bitmap';
 import type { ViewState } from '../../src/core/types';
 import {
-  type ArrangeEnv, type LayoutState, type Pane, type PaneDoc, NEW_WINDOW_TOAST, activate, cascadeRect, closePane, gridRects, matchViews, newLayoutState,
+  type ArrangeEnv, type LayoutState, type Pane, type PaneDoc, NEW_WINDOW_TOAST, activate, cascadeRect, closePane, fitPaneView, gridRects, matchViews, newLayoutState,
   newWindow, paneTitle, planLayout, pulledBack, movedRect, resizedRect, setLayout, sync,
 } from '../../src/ui/workspace/arrangelogic';
 import { ACTIONS, barKey, cleanPos, contextOf, dragPos, placeBar } from '../../src/ui/workspace/taskbarlogic';
@@ -188,6 +188,27 @@ describe('document panes', () => {
     assert.equal(plan.panes[on].z, 52);
     assert.deepEqual(plan.view, { x: s.active!.rect!.x, y: s.active!.rect!.y + 22, w: 620, h: 386 });
     assert.ok(plan.panes.filter((_, i) => i !== on).every((p) => p.z > 2 && p.z < 51));
+  });
+
+  test('a pane fits its view: "open" never above 100 %, "fit" enlarges up to 32; a view never shown gets a centre', () => {
+    const cases: [ViewState['fitted'], number, number, number][] = [
+      // fitted, picture width and height, zoom in a 548 × 348 pane (500 × 300 inside the margins)
+      ['open', 100, 50, 1],
+      ['open', 1000, 1000, 0.3],
+      ['fit', 100, 50, 5],
+      ['fit', 4, 4, 32],
+      [false, 100, 50, 0.25],
+    ];
+    for (const [fitted, w, h, zoom] of cases) {
+      const v: ViewState = { zoom: 0.25, cx: 1, cy: 1, rotation: 0, fitted };
+      fitPaneView(v, 548, 348, w, h, 1);
+      assert.equal(v.zoom, zoom, `${fitted} ${w} × ${h}`);
+      assert.deepEqual([v.cx, v.cy], fitted ? [w / 2, h / 2] : [1, 1]);
+    }
+    const fresh = view();
+    fresh.fitted = false;
+    fitPaneView(fresh, 548, 348, 100, 50, 1);
+    assert.deepEqual([fresh.cx, fresh.cy, fresh.zoom, fresh.fitted], [50, 25, 1, 'open']);
   });
 
   test('matching views: the same relative point, zoom unfitted, rotation copied', () => {
