@@ -94,7 +94,11 @@ const env: ArrangeEnv<Doc> = {
   activeDoc: () => app.doc,
   size: hostSize,
   makePane: (doc, view, rect) => newPane(doc, view, rect),
-  removeEl: (pane) => pane.el?.remove(),
+  removeEl: (pane) => {
+    pane.el?.remove();
+    // A 0 × 0 surface gives its pixels back now rather than when the element is collected.
+    if (pane.canvas) pane.canvas.width = pane.canvas.height = 0;
+  },
   layout: () => layout(),
   viewChanged: () => {
     emit('view');
@@ -142,6 +146,12 @@ function writeTitle(pane: Pane<Doc>): void {
 
 // ---- placing ----
 
+/** Code that replaces a document's view record (rather than changing it) hands the new one to its active pane. */
+function adoptView(): void {
+  const a = state.active;
+  if (a && a.doc.view !== a.view) a.view = a.doc.view;
+}
+
 const px = (n: number) => n + 'px';
 
 function placeEl(el: HTMLElement, r: Rect, z: number): void {
@@ -157,6 +167,7 @@ function placeEl(el: HTMLElement, r: Rect, z: number): void {
 /** Places every pane and the canvas view for the current state and asks for a redraw. */
 export function layout(): void {
   if (!host || !viewEl) return;
+  adoptView();
   const { w: W, h: H } = hostSize();
   host.classList.toggle('arranged', state.mode !== 'tabs');
   const plan = planLayout(state, W, H, !!app.doc);
@@ -311,6 +322,7 @@ export function setupArrange(): void {
   on('doc', sync);
   on('frame', () => {
     if (state.mode === 'tabs') return;
+    adoptView();
     for (const p of state.panes) {
       if (!p.rect) continue;
       writeTitle(p);
