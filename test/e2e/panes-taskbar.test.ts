@@ -148,6 +148,23 @@ describe('document panes and the task bar', () => {
     p = (await panes()).find((q) => q.on)!;
     assert.deepEqual([p.w, p.h], [160, 120]);
     assert.equal(await on.locator('.pane-grip').getAttribute('title'), 'Drag to resize');
+    // Dragged far right and down it stays in reach: 80 px from the right, 40 px from the bottom.
+    const host = await ev<{ W: number; H: number }>(`(() => { const h = document.getElementById('panes'); return { W: h.clientWidth, H: h.clientHeight }; })()`);
+    tb = (await title.boundingBox())!;
+    await ed.page.mouse.move(tb.x + 20, tb.y + 10);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(tb.x + 3000, tb.y + 3000, { steps: 4 });
+    await ed.page.mouse.up();
+    p = (await panes()).find((q) => q.on)!;
+    assert.deepEqual([p.x, p.y], [host.W - 80, host.H - 40]);
+    // A smaller window pulls it back in the same way.
+    await ed.page.setViewportSize({ width: 1000, height: 640 });
+    const small = await ev<{ W: number; H: number }>(`(() => { const h = document.getElementById('panes'); return { W: h.clientWidth, H: h.clientHeight }; })()`);
+    await until('pulled back', async () => {
+      const q = (await panes()).find((r) => r.on)!;
+      return q.x === small.W - 80 && q.y === small.H - 40;
+    });
+    await ed.page.setViewportSize({ width: 1200, height: 800 });
     await ed.page.screenshot({ path: join(outputDir(), 'panes-float.png') });
 
     await menu('Window', 'Arrange', 'Consolidate All to Tabs');

@@ -61,7 +61,10 @@ export function newPane(doc: Doc, view: ViewState = doc.view, rect: Rect | null 
       e.preventDefault();
       const r0 = { ...pane.rect };
       drag(e, (dx, dy) => {
-        pane.rect = movedRect(r0, dx, dy);
+        // Held back from the right and bottom edges as a shrinking host holds it, so that a pane
+        // dropped over the dock or the status bar stays in reach.
+        const { w, h: hh } = hostSize();
+        pane.rect = pulledBack(movedRect(r0, dx, dy), w, hh);
         layout();
       });
     }
