@@ -27,6 +27,8 @@ import { baseName, closeAllToQuit, closeDoc, openInTurn, openPath, setDoc } from
 import { installFileDialogs } from './files/filedialog';
 import { logoSvg } from './app/logo';
 import { setupView } from './workspace/canvas';
+import { setupArrange } from './workspace/arrange';
+import { setupTaskBar } from './workspace/taskbar';
 import { registerOtherTools } from '../tools/other-tools';
 import { registerSelectTools } from '../tools/select-tools';
 import { registerPaintTools } from '../tools/paint-tools';
@@ -400,6 +402,8 @@ const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, 
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
+  setupArrange,
+  setupTaskBar,
   () => setupMenubar(byId('menus')),
   () => setupToolbar(byId('toolbar')),
   () => setupOptionsBar(byId('optionsbar')),
