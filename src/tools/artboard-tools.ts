@@ -284,7 +284,18 @@ function frameUp(e: ToolEvent): void {
     return;
   }
   const shape = toolOpts('frame').shape === 'ellipse' ? 'ellipse' : 'rect';
-  edit('Frame', (d) => void addFrame(d, r, shape));
+  edit('Frame', (d) => {
+    const L = addFrame(d, r, shape);
+    // Placed above the active layer, a frame drawn away from the active layer's artboard would be
+    // clipped away by it: the frame goes to the artboard under its middle, else to the top level.
+    const home = artboardAt(d, r.x + r.w / 2, r.y + r.h / 2);
+    if (artboardOf(d, L.id) !== home) {
+      const loc = d.locate(L.id)!;
+      loc.list.splice(loc.index, 1);
+      (home ? home.children! : d.layers).push(L);
+      d.setActive(L.id);
+    }
+  });
   emit('docs');
   requestUpdate();
 }

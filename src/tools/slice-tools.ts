@@ -168,6 +168,7 @@ export function handleAt(doc: Doc, e: ToolEvent): Handle | null {
 }
 
 let selCursor = 'default';
+let optionsPending = false;
 let sel: { doc: Doc; id: number; handle: Handle | null; sx: number; sy: number; start: Slice; changed: boolean } | null = null;
 
 function selHover(e: ToolEvent): void {
@@ -196,7 +197,11 @@ function selDown(e: ToolEvent): void {
     pickSlice(s?.id ?? null);
     if (!s) return;
   }
-  if ((e.detail ?? 0) >= 2) sliceUi.later(() => void run('slice.options'));
+  // One dialog for a run of presses: a third press of a quick run must not open a second one.
+  if ((e.detail ?? 0) >= 2 && !optionsPending) {
+    optionsPending = true;
+    sliceUi.later(() => void run('slice.options').finally(() => (optionsPending = false)));
+  }
   if (locked()) return;
   doc.history.begin(handle ? 'Resize Slice' : 'Move Slice');
   sel = { doc, id: s.id, handle, sx: e.x, sy: e.y, start: s, changed: false };

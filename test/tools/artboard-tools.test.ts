@@ -184,6 +184,19 @@ describe('Frame tool and frames', () => {
     assert.equal(frameAt(doc, 50, 20), null, 'right edge outside');
   });
 
+  test('a frame goes to the artboard under its middle, else to the top level, whatever layer is active', () => {
+    const doc = fresh();
+    const A = addArtboard(doc, { x: 0, y: 0, w: 60, h: 60 });
+    setTool('frame');
+    drag([[100, 10], [140, 40]]);
+    drag([[10, 10], [40, 40]]);
+    const [inner, out] = doc.allLayers().filter((L) => L.frame);
+    assert.deepEqual([inner.frame!.x, out.frame!.x], [10, 100]);
+    assert.ok(!doc.locate(out.id)!.parent);
+    assert.equal(doc.locate(inner.id)!.parent, A);
+    assert.equal(doc.activeId, inner.id);
+  });
+
   test('a wider picture is cropped equally left and right; "Frame 3" takes the file name, a renamed frame keeps its own', async () => {
     // Red, green, blue quarters... the frame shows the green middle half only.
     const pic = makeBitmap(0, 0, 80, 20, 4, 8);
