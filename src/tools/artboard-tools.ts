@@ -389,11 +389,12 @@ export function pngSamples(doc: Doc, bmp: Bitmap): { data: Uint8Array | Uint16Ar
 
 const docStem = (name: string): string => String(name || 'Untitled').replace(/\.[^.]*$/, '') || 'Untitled';
 
-async function artboardsToFiles(): Promise<void> {
+/** Writes each shown artboard as a PNG; `given` (from a script or an action) names the files' start without asking. */
+async function artboardsToFiles(given?: unknown): Promise<void> {
   const doc = app.doc;
   const bridge = getBridge();
   if (!doc || !bridge) return;
-  const chosen = await bridge.saveDialog({
+  const chosen = typeof given === 'string' && given ? given : await bridge.saveDialog({
     title: 'Artboards to Files: pick the folder and the start of the file names',
     defaultPath: `${docStem(doc.name)}.png`,
     filters: [{ name: 'PNG', extensions: ['png'] }],
@@ -404,21 +405,29 @@ async function artboardsToFiles(): Promise<void> {
   const names = artboardFileNames(list.map((L) => L.name));
   const dpi = Math.round(doc.dpi) || 0;
   let written = 0;
+  const write = async (i: number, bmp: Bitmap): Promise<string | null> => {
+    const { data, depth } = pngSamples(doc, bmp);
+    let res: { ok: true; size: number } | { error: string };
+    try {
+      const parts = await encodePngParts(data, bmp.w, bmp.h, { depth, gray: doc.mode === 'gray', dpi }, zlibCodec());
+      res = await writeFileParts(bridge, `${stem}-${names[i]}.png`, parts);
+    } catch (e) {
+      res = { error: e instanceof Error ? e.message : String(e) };
+    }
+    if ('error' in res) return `Could not write ${names[i]}: ${res.error || 'unknown error'}`;
+    written++;
+    return null;
+  };
   const failed = await artboardUi.busy('Saving the artboards …', async () => {
+    // The next artboard is rendered while the main process packs and writes the one before.
+    let pending: Promise<string | null> | null = null;
     for (let i = 0; i < list.length; i++) {
       const bmp = renderArtboard(doc, list[i]);
-      const { data, depth } = pngSamples(doc, bmp);
-      let res: { ok: true; size: number } | { error: string };
-      try {
-        const parts = await encodePngParts(data, bmp.w, bmp.h, { depth, gray: doc.mode === 'gray', dpi }, zlibCodec());
-        res = await writeFileParts(bridge, `${stem}-${names[i]}.png`, parts);
-      } catch (e) {
-        res = { error: e instanceof Error ? e.message : String(e) };
-      }
-      if ('error' in res) return `Could not write ${names[i]}: ${res.error || 'unknown error'}`;
-      written++;
+      const err = pending ? await pending : null;
+      if (err) return err;
+      pending = write(i, bmp);
     }
-    return null;
+    return pending ? await pending : null;
   });
   if (failed) {
     artboardUi.toast(failed, 6000);
@@ -560,7 +569,7 @@ export function registerArtboardTools(): void {
     },
     { enabled: has },
   );
-  command('file.export.artboards-to-files', artboardsToFiles, { enabled: has });
+  command('file.export.artboards-to-files', (path?: unknown) => artboardsToFiles(path), { enabled: has });
 
   registerTool({
     id: 'frame',
