@@ -13,7 +13,7 @@ import type { Layer, RGB } from '../core/types';
 import { encodePngParts } from '../io/png';
 import { zlibCodec } from '../io/zjobs';
 import {
-  app, command, edit, emit, getBridge, hooks, liveInput, now, registerTool, requestUpdate, type ToolEvent, toolOpts,
+  app, command, docWhy, edit, emit, getBridge, layerWhy, hooks, liveInput, now, registerTool, requestUpdate, type ToolEvent, toolOpts,
 } from '../ui/app/app';
 import { type FormField, ask, busy, message } from '../ui/app/dialogs';
 import { toast } from '../ui/app/dom';
@@ -554,11 +554,16 @@ export function registerArtboardTools(): void {
     },
   });
   const has = (): boolean => !!app.doc && artboards(app.doc).length > 0;
-  command('layer.new-artboard', newArtboard, { enabled: () => !!app.doc });
+  const noBoards = (): string => docWhy() ?? 'The document has no artboards';
+  command('layer.new-artboard', newArtboard, { enabled: () => !!app.doc, why: docWhy });
   command('layer.artboard-from-group', artboardFromGroup, {
     enabled: () => !!app.doc?.active && app.doc.active.kind === 'group' && !isArtboard(app.doc.active),
+    why: () => layerWhy() ?? (isArtboard(app.doc!.active) ? 'The active group is an artboard already' : 'Needs a group as the active layer'),
   });
-  command('layer.artboard-from-layers', artboardFromLayers, { enabled: () => !!app.doc && outsideArtboards(app.doc, app.doc.active) });
+  command('layer.artboard-from-layers', artboardFromLayers, {
+    enabled: () => !!app.doc && outsideArtboards(app.doc, app.doc.active),
+    why: () => layerWhy() ?? (app.doc!.active!.background ? 'Not for the Background' : 'The active layer is an artboard or inside one'),
+  });
   command(
     'view.fit-artboard',
     () => {
@@ -567,9 +572,9 @@ export function registerArtboardTools(): void {
       emit('view');
       requestUpdate();
     },
-    { enabled: has },
+    { enabled: has, why: noBoards },
   );
-  command('file.export.artboards-to-files', (path?: unknown) => artboardsToFiles(path), { enabled: has });
+  command('file.export.artboards-to-files', (path?: unknown) => artboardsToFiles(path), { enabled: has, why: noBoards });
 
   registerTool({
     id: 'frame',
@@ -605,6 +610,7 @@ export function registerArtboardTools(): void {
       const L = app.doc?.active;
       return !!L && L.kind === 'pixel' && !!L.bmp && !L.background && !isFrame(L);
     },
+    why: () => layerWhy() ?? 'Needs a pixel layer with pixels that is not the Background or a frame',
   });
   command(
     'layer.frame.empty',
@@ -614,7 +620,10 @@ export function registerArtboardTools(): void {
       edit('Empty Frame', (d) => emptyFrame(d, L));
       emit('docs');
     },
-    { enabled: () => !!app.doc?.active && isFrame(app.doc.active) && !frameEmpty(app.doc.active) },
+    {
+      enabled: () => !!app.doc?.active && isFrame(app.doc.active) && !frameEmpty(app.doc.active),
+      why: () => layerWhy() ?? (isFrame(app.doc!.active) ? 'The frame holds no picture' : 'The active layer is not a frame'),
+    },
   );
 }
 

@@ -9,7 +9,7 @@ import type { Doc } from '../core/doc';
 import { layerBounds } from '../core/layerops';
 import { autoSlices, divideSlice, nextId, safeSliceUrl, slicesFromGuides } from '../core/slices';
 import type { Slice } from '../core/types';
-import { app, command, edit, editOn, emit, hooks, registerTool, requestUpdate, run, savePrefs, type ToolEvent, toolOpts } from '../ui/app/app';
+import { app, command, docWhy, edit, editOn, emit, hooks, layerWhy, registerTool, requestUpdate, run, savePrefs, type ToolEvent, toolOpts } from '../ui/app/app';
 import { type FormField, type FormValues, ask } from '../ui/app/dialogs';
 import { toast } from '../ui/app/dom';
 import { docToView, updateCursor } from '../ui/workspace/canvas';
@@ -474,8 +474,10 @@ export function registerSliceTools(): void {
     draw: selDraw,
   });
   const free = (): boolean => hasPick() && !locked();
-  command('slice.options', sliceOptions, { enabled: hasPick });
-  command('slice.divide', divide, { enabled: free });
+  const noPick = (): string => docWhy() ?? PICK_FIRST;
+  const lockedWhy = (): string => (hasPick() ? 'The slices are locked (View > Lock Slices)' : noPick());
+  command('slice.options', sliceOptions, { enabled: hasPick, why: noPick });
+  command('slice.divide', divide, { enabled: free, why: lockedWhy });
   command(
     'slice.delete',
     () => {
@@ -485,10 +487,11 @@ export function registerSliceTools(): void {
       pickSlice(null);
       editOn(doc, 'Delete Slice', (d) => void (d.slices = d.slices.filter((x) => x.id !== s.id)));
     },
-    { enabled: free },
+    { enabled: free, why: lockedWhy },
   );
-  command('slice.from-guides', fromGuides, { enabled: () => !!app.doc && !locked() });
+  command('slice.from-guides', fromGuides, { enabled: () => !!app.doc && !locked(), why: () => docWhy() ?? 'The slices are locked (View > Lock Slices)' });
   command('layer.new-slice', newLayerSlice, {
     enabled: () => !!app.doc?.active && app.doc.active.kind !== 'adjustment' && !locked(),
+    why: () => layerWhy() ?? (locked() ? 'The slices are locked (View > Lock Slices)' : 'Not for an adjustment layer'),
   });
 }
