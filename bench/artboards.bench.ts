@@ -73,13 +73,18 @@ try {
     doc.history.undo();
     doc.invalidate();
     for (let i = 0; i < 400 && (doc.dirty || doc._liveProxy); i++) await settle();
+    // Compositing the four artboards alone, as the export does it.
+    const top = new Set(doc.layers);
+    t = performance.now();
+    for (const L of doc.layers.filter((k) => k.artboard)) doc.render({ rect: L.artboard, skip: (k) => top.has(k) && k !== L });
+    const render = performance.now() - t;
     const exports = [];
     for (let i = 0; i < 3; i++) {
       t = performance.now();
       await c.run('file.export.artboards-to-files', ${JSON.stringify(join(dir, 'ours'))} + i);
       exports.push(performance.now() - t);
     }
-    return { hover, per, rest, steps, exports, view: [c.view().w, c.view().h] };
+    return { hover, per, rest, steps, exports, render, view: [c.view().w, c.view().h] };
   })()`);
 
   const written = readdirSync(dir).filter((f) => f.startsWith('ours0-'));
@@ -107,6 +112,7 @@ try {
   console.log(`${''.padEnd(20)} the full composite catching up after the release ${f(r.rest)}; steps ${JSON.stringify(r.steps)}`);
   const exp = med(r.exports);
   console.log(`Artboards to Files, four 6 MP PNGs (${written.length} files, ${(bytes / 1e6).toFixed(1)} MB) ${f(exp)}; sharp writing the same four ${f(peer)}; ratio ${(exp / peer).toFixed(2)}`);
+  console.log(`${''.padEnd(20)} of which compositing the four artboards ${f(r.render)} (sharp is handed the pictures ready)`);
 } finally {
   ws.close();
   main.kill('SIGTERM');
