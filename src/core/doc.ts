@@ -12,6 +12,7 @@ import { compsFromData, compsToData } from './comps';
 import { animFromData, animToData } from './anim';
 import { type RenderOptions, compositor, seams } from './seams';
 import { cleanStyles } from './styles';
+import { cleanSlices } from './slices';
 import type {
   AlphaChannel, Animation, ArtboardRecord, ColorMode, ColorSampler, CountGroup, DocumentData, FilterMask, Guide,
   Layer, LayerData, LayerComp, LayerKind, LayerMask, Look, NoteRecord, PaintTarget, Profile, RGB, Scene3D,
@@ -691,7 +692,7 @@ function docFromData(d: DocumentData, name?: string): Doc {
     return out;
   });
 
-  if (Array.isArray(r.slices)) doc.slices = r.slices.filter(isRec).map((s) => ({ ...s }) as Slice);
+  if (Array.isArray(r.slices)) doc.slices = cleanSlices(r.slices);
   if (Array.isArray(r.notes)) doc.notes = r.notes.filter(isRec).map((s) => ({ ...s }) as unknown as NoteRecord);
   if (Array.isArray(r.counts)) {
     doc.counts = r.counts.filter(isRec).map((c) => ({

@@ -19,6 +19,42 @@ export function uniqSorted(values: readonly number[]): number[] {
   return [...new Set(values.map((v) => Math.round(v)))].sort((a, b) => a - b);
 }
 
+/**
+ * The address a slice may link to: an http, https or mailto address, or one relative to the page
+ * (not one that starts with two slashes or backslashes, which would name another host). Any other
+ * scheme ("javascript:", "data:", "file:"…) gives none, as does an empty address. Tabs and line
+ * breaks inside and blanks around are dropped first, as browsers drop them before reading the scheme.
+ */
+export function safeSliceUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  const u = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  if (!u) return null;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(u);
+  if (scheme) return ['http', 'https', 'mailto'].includes(scheme[1].toLowerCase()) ? u : null;
+  if (/^[\\/]{2}/.test(u)) return null;
+  return u;
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Slices read from a file: records with a numeric id and a finite rectangle; a link other than
+ * `safeSliceUrl` allows is dropped, and texts that are not text are left out.
+ */
+export function cleanSlices(list: readonly unknown[]): Slice[] {
+  const out: Slice[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
+    const s = e as Record<string, unknown>;
+    if (![s.id, s.x, s.y, s.w, s.h].every(finiteNum)) continue;
+    const c = { ...s, name: typeof s.name === 'string' ? s.name : '' } as Slice;
+    for (const k of ['target', 'alt'] as const) if (k in c && typeof c[k] !== 'string') delete c[k];
+    if ('url' in c && (typeof c.url !== 'string' || (c.url.trim() !== '' && safeSliceUrl(c.url) === null))) delete c.url;
+    out.push(c);
+  }
+  return out;
+}
+
 export type AutoSlice = Slice & { auto: boolean };
 
 interface Box {

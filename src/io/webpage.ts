@@ -3,6 +3,7 @@
 // back together. Every text written into the page is escaped; a slice's link is kept only when it
 // is a web, mail or relative address.
 
+import { safeSliceUrl } from '../core/slices';
 import type { Slice } from '../core/types';
 import { kb } from './exportkit';
 
@@ -89,21 +90,8 @@ export function escapeHtml(text: string): string {
   return String(text).replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;'));
 }
 
-/**
- * The address a link may take: an http, https or mailto address, or one relative to the page
- * (not one that starts with two slashes or backslashes, which would name another host). Any other
- * scheme ("javascript:", "data:", "file:"…) gives none, as does an empty address. Tabs and line
- * breaks inside and blanks around are dropped first, as browsers drop them before reading the scheme.
- */
-export function linkHref(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const u = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
-  if (!u) return null;
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(u);
-  if (scheme) return ['http', 'https', 'mailto'].includes(scheme[1].toLowerCase()) ? u : null;
-  if (/^[\\/]{2}/.test(u)) return null;
-  return u;
-}
+/** The address a slice's link may take in the page (see `safeSliceUrl`), or none. */
+export const linkHref = safeSliceUrl;
 
 export interface PageSlice {
   x: number;

@@ -18,6 +18,7 @@ import {
 } from '../ui/app/app';
 import { type FormField, type FormValues, ask, checkField, colorWell, numField } from '../ui/app/dialogs';
 import { docToView } from '../ui/workspace/canvas';
+import { registerSliceTools } from './slice-tools';
 import { h, toast } from '../ui/app/dom';
 
 export const MAX_SAMPLERS = 10;
@@ -298,6 +299,7 @@ export function registerMeasureTools(): void {
   });
   command('sampler.clear', clearSamplers, { enabled: () => !!app.doc?.samplers.length });
   registerCountNote();
+  registerSliceTools();
   registerAnalysis();
 }
 

@@ -71,7 +71,7 @@ describe('built tools are offered', () => {
     assert.deepEqual(shown, allTools().map((t) => t.id), 'the flyouts show the whole catalogue in order');
     assert.deepEqual(greyed, coming, 'no built tool is greyed');
     assert.ok(['color-sampler', 'ruler', 'note', 'count', 'pen', 'path-select', 'rectangle', 'mixer-brush'].every((id) => offered.includes(id)));
-    assert.deepEqual(dimmed, ['frame'], 'only the group with nothing built yet shows dimmed');
+    assert.deepEqual(dimmed, [], 'every group has a built tool, so none shows dimmed');
     await ed.page.locator('.tb-btn[data-group="eyedropper"]').click({ button: 'right' });
     await ed.page.locator('.tb-flyout').waitFor();
     await ed.page.screenshot({ path: join(outputDir(), 'offered-eyedropper-flyout.png') });

@@ -157,7 +157,8 @@ describe('Open As, Revert and Place Embedded', () => {
     await ed.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await ed.page.screenshot({ path: join(outputDir(), 'place-embedded.png') });
 
-    // With a frame layer active, the path handed in fills the frame instead, covering it.
+    // With a frame layer active, the path handed in fills the frame instead, covering it with the
+    // picture cut to its content (200 × 80 scaled by 0.375, centred).
     const framedIn = await ev<unknown>(`(async () => {
       const c = window.__calderwyn, d = c.app.doc;
       await c.run('layer.new', true);
@@ -166,6 +167,6 @@ describe('Open As, Revert and Place Embedded', () => {
       const L = d.active;
       return { smart: !!L.smart, layers: d.layers.length, box: [L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h], step: d.history.entries.at(-1).name };
     })()`);
-    assert.deepEqual(framedIn, { smart: true, layers: 3, box: [-10, 10, 60, 30], step: 'Place in Frame' });
+    assert.deepEqual(framedIn, { smart: true, layers: 3, box: [-18, 10, 76, 30], step: 'Place in Frame' });
   });
 });

@@ -159,9 +159,9 @@ describe('workspace', () => {
     await ed.page.locator('.tb-btn[data-group="move"]').click({ button: 'right' });
     const fly = ed.page.locator('.tb-flyout');
     await fly.waitFor();
-    const artboard = fly.locator('[data-tool="artboard"]');
-    assert.equal(await artboard.getAttribute('title'), 'Coming in Phase 2');
-    assert.equal(await artboard.locator('.mb-badge').innerText(), 'P2');
+    const later = fly.locator('[data-tool="3d-object"]');
+    assert.equal(await later.getAttribute('title'), 'Coming in Phase 6');
+    assert.equal(await later.locator('.mb-badge').innerText(), 'P6');
     await fly.locator('[data-tool="move"]').click();
     await until('the Move tool', async () => (await toolId()) === 'move');
   });

@@ -47,7 +47,7 @@ export const DENY: readonly string[] = [
 
 export const ALLOW: readonly string[] = [
   'window.', 'help.', 'view.', 'file.', 'select.', 'layer.', 'path.', 'tool.', 'image.rotate.', 'image.analysis.', 'history.', 'edit.preferences',
-  'layer-comps.', 'plugins.', 'actions.',
+  'layer-comps.', 'plugins.', 'actions.', 'slice.',
 ];
 
 export const TOOLS32: ReadonlySet<string> = new Set([
