@@ -130,7 +130,7 @@ export const maxOfData = (samples: ArrayLike<number>): number => (samples instan
  * neighbour weighted by its alpha: `out` = [r, g, b, alpha sum]; pixels outside count as
  * transparent and never darken the colour. Gives `out`.
  */
-export function sampleBmp(bmp: { w: number; h: number; data: ArrayLike<number> }, x: number, y: number, out: number[] | Float64Array): number[] | Float64Array {
+export function sampleBmp<T extends number[] | Float64Array>(bmp: { w: number; h: number; data: ArrayLike<number> }, x: number, y: number, out: T): T {
   const X = x - 0.5;
   const Y = y - 0.5;
   const x0 = Math.floor(X);
