@@ -5,7 +5,8 @@
 // scale. It keeps its own unit-square map, apart from the shared transform matrices. Also the
 // stored plane record (cleaned when read) and the dialog's reduced preview picture.
 
-import type { Bitmap, Rect, SampleArray } from '../core/bitmap';
+import type { Bitmap, SampleArray } from '../core/bitmap';
+import { halve } from './resample';
 
 export type Pt = [number, number];
 export type Quad = [Pt, Pt, Pt, Pt];
@@ -41,6 +42,8 @@ export interface PlaneJob {
   item?: PasteItem;
   clone?: CloneItem;
   layer?: Bitmap | null;
+  /** Document pixels per pixel of `layer` (a reduced copy for a preview); 1 when not given. */
+  layerStep?: number;
 }
 
 export type PlaneMode = 'paste' | 'clone';
@@ -296,29 +299,35 @@ export function renderOp(dst: { w: number; h: number; data: SampleArray | Uint8C
   const d = dst.data;
   const M = d instanceof Uint16Array ? 65535 : 255;
   const pic = p.pic;
-  const pm = maxOfData(pic.data);
+  const src = pic.data;
+  const pm = maxOfData(src);
   const s = M / pm;
   const paste = job.mode === 'paste';
   const pw = pic.w;
   const ph = pic.h;
   const lx = pic.x;
   const ly = pic.y;
+  const istep = paste ? 1 : 1 / Math.max(1e-9, job.layerStep ?? 1);
   const { Hi, H, asp, cu, cv, cos, sin, opacity, feather, du: odu, dv: odv } = p;
+
   const sx = 1 / (2 * p.hw);
   const sv = 1 / (2 * p.hv);
   const out = new Float64Array(4);
   const dw = dst.w;
+  const [i0, i1, i2, i3, i4, i5, i6, i7, i8] = Hi;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = H;
+  const rx = rect.x;
   for (let y = by0; y < by1; y++) {
     const Py = rect.y + (y + 0.5) * k;
     // The inverse's terms along the row.
-    const nu0 = Hi[1] * Py + Hi[2];
-    const nv0 = Hi[4] * Py + Hi[5];
-    const nw0 = Hi[7] * Py + Hi[8];
+    const nu0 = i1 * Py + i2;
+    const nv0 = i4 * Py + i5;
+    const nw0 = i7 * Py + i8;
     for (let x = bx0; x < bx1; x++) {
-      const Px = rect.x + (x + 0.5) * k;
-      const w = Hi[6] * Px + nw0;
-      const u = (Hi[0] * Px + nu0) / w;
-      const v = (Hi[3] * Px + nv0) / w;
+      const Px = rx + (x + 0.5) * k;
+      const w = i6 * Px + nw0;
+      const u = (i0 * Px + nu0) / w;
+      const v = (i3 * Px + nv0) / w;
       if (!(u >= LO && u <= HI && v >= LO && v <= HI)) continue;
       const du = u - cu;
       const dv = (v - cv) / asp;
@@ -327,18 +336,44 @@ export function renderOp(dst: { w: number; h: number; data: SampleArray | Uint8C
       const fu = ru * sx + 0.5;
       const fv = rv * sv + 0.5;
       if (!(fu >= 0 && fu <= 1 && fv >= 0 && fv <= 1)) continue;
-      let a: number;
+      let qx: number;
+      let qy: number;
       if (paste) {
-        sampleBmp(pic, fu * pw, fv * ph, out);
-        a = (out[3] / pm) * opacity;
+        qx = fu * pw;
+        qy = fv * ph;
       } else {
         const su = u + odu;
         const svv = v + odv;
-        const ww = H[6] * su + H[7] * svv + H[8];
-        const qx = (H[0] * su + H[1] * svv + H[2]) / ww;
-        const qy = (H[3] * su + H[4] * svv + H[5]) / ww;
-        sampleBmp(pic, qx - lx, qy - ly, out);
-        a = out[3] / pm;
+        const ww = h6 * su + h7 * svv + h8;
+        qx = ((h0 * su + h1 * svv + h2) / ww - lx) * istep;
+        qy = ((h3 * su + h4 * svv + h5) / ww - ly) * istep;
+      }
+      // `sampleBmp` inline where all four neighbours lie inside (the same terms in the same order).
+      const X = qx - 0.5;
+      const Y = qy - 0.5;
+      const x0 = Math.floor(X);
+      const y0 = Math.floor(Y);
+      if (x0 >= 0 && y0 >= 0 && x0 + 1 < pw && y0 + 1 < ph) {
+        const fx = X - x0;
+        const fy = Y - y0;
+        const o0 = (y0 * pw + x0) * 4;
+        const o1 = o0 + pw * 4;
+        const w00 = (1 - fx) * (1 - fy) * src[o0 + 3];
+        const w10 = fx * (1 - fy) * src[o0 + 7];
+        const w01 = (1 - fx) * fy * src[o1 + 3];
+        const w11 = fx * fy * src[o1 + 7];
+        const A = w00 + w10 + w01 + w11;
+        if (A > 0) {
+          const iA = 1 / A;
+          out[0] = (w00 * src[o0] + w10 * src[o0 + 4] + w01 * src[o1] + w11 * src[o1 + 4]) * iA;
+          out[1] = (w00 * src[o0 + 1] + w10 * src[o0 + 5] + w01 * src[o1 + 1] + w11 * src[o1 + 5]) * iA;
+          out[2] = (w00 * src[o0 + 2] + w10 * src[o0 + 6] + w01 * src[o1 + 2] + w11 * src[o1 + 6]) * iA;
+        }
+        out[3] = A;
+      } else sampleBmp(pic, qx, qy, out);
+      let a = out[3] / pm;
+      if (paste) a *= opacity;
+      else {
         if (feather > 0) {
           const e = Math.min(fu, 1 - fu, fv, 1 - fv) / feather;
           if (e < 1) a *= e;
@@ -347,11 +382,20 @@ export function renderOp(dst: { w: number; h: number; data: SampleArray | Uint8C
       if (!(a > 0)) continue;
       if (a > 1) a = 1;
       const o = (y * dw + x) * 4;
-      const b = d[o + 3] / M;
+      const da = d[o + 3];
+      const ka = s * a;
+      if (da === M) {
+        // Over an opaque pixel the result stays opaque: no division.
+        const ob = 1 - a;
+        d[o] = Math.floor(out[0] * ka + d[o] * ob + 0.5);
+        d[o + 1] = Math.floor(out[1] * ka + d[o + 1] * ob + 0.5);
+        d[o + 2] = Math.floor(out[2] * ka + d[o + 2] * ob + 0.5);
+        continue;
+      }
+      const b = da / M;
       const ob = b * (1 - a);
       const oa = a + ob;
       const inv = 1 / Math.max(1e-9, oa);
-      const ka = s * a;
       d[o] = Math.floor((out[0] * ka + d[o] * ob) * inv + 0.5);
       d[o + 1] = Math.floor((out[1] * ka + d[o + 1] * ob) * inv + 0.5);
       d[o + 2] = Math.floor((out[2] * ka + d[o + 2] * ob) * inv + 0.5);
@@ -389,6 +433,44 @@ export function copyBox(data: SampleArray, w: number, box: readonly number[]): S
   const out = new (data.constructor as new (n: number) => SampleArray)(run * (y1 - y0));
   for (let y = y0; y < y1; y++) out.set(data.subarray((y * w + x0) * 4, (y * w + x1) * 4), (y - y0) * run);
   return out;
+}
+
+/**
+ * The picture for a reduced preview: of `levels` (the picture, then its halvings, made here as
+ * needed), the smallest that is still at least as wide as the picture is drawn across the plane
+ * at the preview's reduction k, so that each preview pixel samples about one picture pixel.
+ */
+export function previewPicture(levels: Bitmap[], quad: readonly (readonly number[])[], size: number, k: number): Bitmap {
+  const across = Math.max(dist(quad[0], quad[1]), dist(quad[3], quad[2]));
+  const want = Math.max(1, (Math.max(0.005, size) * across) / Math.max(1, k));
+  let i = 0;
+  for (;;) {
+    const L = levels[i];
+    if (L.w / 2 < want || L.w < 4 || L.h < 4) return L;
+    if (!levels[i + 1]) {
+      const n = halve(L.data, L.w, L.h, 4);
+      levels[i + 1] = { x: 0, y: 0, w: n.w, h: n.h, ch: 4, data: n.data };
+    }
+    i++;
+  }
+}
+
+/**
+ * The layer for a reduced preview of a stamp: of `levels` (the layer, then its halvings, made
+ * here as needed), the smallest whose pixels are still no larger than a preview pixel, with its
+ * step (document pixels per pixel).
+ */
+export function previewLayer(levels: Bitmap[], k: number): { layer: Bitmap; step: number } {
+  let i = 0;
+  while (2 ** (i + 1) <= k && levels[i].w >= 4 && levels[i].h >= 4) {
+    if (!levels[i + 1]) {
+      const L = levels[i];
+      const n = halve(L.data, L.w, L.h, 4);
+      levels[i + 1] = { x: L.x, y: L.y, w: n.w, h: n.h, ch: 4, data: n.data };
+    }
+    i++;
+  }
+  return { layer: levels[i], step: 2 ** i };
 }
 
 // ---- the stored plane ----

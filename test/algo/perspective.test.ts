@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   type PlaneJob, type Quad, apply, cleanPlane, copyBox, defaultQuad, invert, maxOfData, mixBySelection, opRegion, planeAspect, planeRecord,
-  previewBase, previewScale, quadOk, renderOp, sampleBmp, squareToQuad,
+  previewBase, previewLayer, previewPicture, previewScale, quadOk, renderOp, sampleBmp, squareToQuad,
 } from '../../src/algo/perspective';
 import type { Bitmap } from '../../src/core/bitmap';
 
@@ -196,4 +196,26 @@ test('the stored plane is cleaned; the preview scale and base picture', () => {
   comp.set([65535, 0, 0, 65535], (1 * 4 + 1) * 4);
   comp.set([0, 0, 0, 32896], (1 * 4 + 3) * 4);
   assert.deepEqual([...previewBase(comp, 4, 2, 2, 2, 1)], [255, 0, 0, 255, 100, 100, 100, 255]);
+});
+
+test('reduced pictures for the preview: halvings chosen by drawn size, a halved layer placed by its step', () => {
+  const quad = rect(0, 0, 800, 400);
+  const pic = solid(1000, 500, [9, 8, 7, 255]);
+  const levels = [pic];
+  // 0.5 of an 800-wide plane at k = 4 is drawn 100 pixels wide: 1000 → 500 → 250 → 125.
+  assert.deepEqual([previewPicture(levels, quad, 0.5, 4).w, levels.length], [125, 4]);
+  assert.equal(previewPicture(levels, quad, 1, 1), pic);
+  // A stamp from a layer halved twice (step 4) lands where the full layer's does, with its colours.
+  const layer = solid(800, 400, [0, 0, 255, 255], 8, 50, 20);
+  for (let y = 0; y < 400; y++) for (let x = 0; x < 400; x++) layer.data.set([255, 0, 0, 255], (y * 800 + x) * 4);
+  const q = rect(50, 20, 800, 400);
+  const job: PlaneJob = { mode: 'clone', quad: q, layer, clone: { su: 0.25, sv: 0.5, tu: 0.75, tv: 0.5, size: 0.2, feather: 0 } };
+  const full = blank(200, 100);
+  renderOp(full, { x: 50, y: 20 }, 4, job);
+  const red = previewLayer([layer], 4);
+  assert.deepEqual([red.step, red.layer.w, red.layer.h, red.layer.x, red.layer.y], [4, 200, 100, 50, 20]);
+  const reduced = blank(200, 100);
+  renderOp(reduced, { x: 50, y: 20 }, 4, { ...job, layer: red.layer, layerStep: red.step });
+  assert.deepEqual(reduced.data, full.data);
+  assert.deepEqual(drawn(full).box, [130, 30, 169, 69]);
 });

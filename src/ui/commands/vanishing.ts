@@ -11,7 +11,7 @@ import { LivePreview } from '../../core/live';
 import type { Layer } from '../../core/types';
 import {
   type CloneItem, type PasteItem, type PlaneJob, type PlaneMode, type Pt, type Quad, apply, clampCorner, cleanPlane, copyBox, invert,
-  mixBySelection, opRegion, planeRecord, previewBase, previewScale, quadOk, renderOp, squareToQuad,
+  mixBySelection, opRegion, planeRecord, previewBase, previewLayer, previewPicture, previewScale, quadOk, renderOp, squareToQuad,
 } from '../../algo/perspective';
 import { app, command, explain, flushNow, getBridge, pixelWhy, requestUpdate } from '../app/app';
 import { dialog, numField, selectField } from '../app/dialogs';
@@ -104,6 +104,13 @@ async function runDialog(doc: Doc, lp: LivePreview): Promise<void> {
   };
   const layers = offeredLayers(doc, target);
   let picture: Bitmap | null = null;
+  // The picture and its halvings, for a preview that samples about one picture pixel per pixel.
+  let levels: Bitmap[] = [];
+  const layerLevels: Bitmap[] = [layerBmp];
+  const setPicture = (p: Bitmap | null) => {
+    picture = p;
+    levels = p ? [p] : [];
+  };
 
   const job = (): PlaneJob => ({ mode: st.mode, quad: st.quad, src: picture, item: st.item, clone: st.clone, layer: layerBmp });
 
@@ -129,7 +136,16 @@ async function runDialog(doc: Doc, lp: LivePreview): Promise<void> {
   function redraw(): void {
     img.data.set(base);
     const ok = quadOk(st.quad);
-    if (ok && (st.mode === 'clone' || picture)) renderOp({ w: pw, h: ph, data: img.data }, { x: 0, y: 0 }, k, job());
+    if (ok && (st.mode === 'clone' || picture)) {
+      const j = job();
+      if (st.mode === 'paste') j.src = previewPicture(levels, st.quad, st.item.size, k);
+      else {
+        const r = previewLayer(layerLevels, k);
+        j.layer = r.layer;
+        j.layerStep = r.step;
+      }
+      renderOp({ w: pw, h: ph, data: img.data }, { x: 0, y: 0 }, k, j);
+    }
     ctx.putImageData(img, 0, 0);
     ctx.save();
     ctx.lineWidth = 1.5;
@@ -242,15 +258,15 @@ async function runDialog(doc: Doc, lp: LivePreview): Promise<void> {
     if (st.source === 'clipboard') {
       try {
         const pic = await fromClipboard(doc.depth);
-        picture = pic ? forDoc(doc, { x: 0, y: 0, w: pic.w, h: pic.h, ch: 4, data: pic.data }) : null;
+        setPicture(pic ? forDoc(doc, { x: 0, y: 0, w: pic.w, h: pic.h, ch: 4, data: pic.data }) : null);
       } catch (e) {
-        picture = null;
+        setPicture(null);
         toast(reason(e));
       }
     } else if (st.source.startsWith('layer:')) {
       const L = layers.find((l) => 'layer:' + l.id === st.source);
       const t = L?.bmp ? trimBitmap(L.bmp) : null;
-      picture = t ? { x: 0, y: 0, w: t.w, h: t.h, ch: 4, data: t === L!.bmp ? t.data.slice() : t.data } : null;
+      setPicture(t ? { x: 0, y: 0, w: t.w, h: t.h, ch: 4, data: t === L!.bmp ? t.data.slice() : t.data } : null);
     }
     redraw();
   }
@@ -261,7 +277,7 @@ async function runDialog(doc: Doc, lp: LivePreview): Promise<void> {
     if (path) {
       try {
         const pic = await loadFlat(path, doc.depth, { into: doc });
-        picture = forDoc(doc, { ...pic.bmp, x: 0, y: 0 });
+        setPicture(forDoc(doc, { ...pic.bmp, x: 0, y: 0 }));
         st.source = 'file';
       } catch (e) {
         toast('Could not read the file: ' + reason(e));
