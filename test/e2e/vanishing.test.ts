@@ -193,4 +193,38 @@ describe('Vanishing Point in the real window', () => {
     await dlg().waitFor({ state: 'detached' });
     assert.deepEqual(await steps(), before0);
   });
+  test('a picture from another layer, pasted inside a selection only', async () => {
+    // A second layer holding an orange picture; the Background becomes the target again.
+    await ev(`(() => { const c = window.__calderwyn, d = c.app.doc, data = new Uint8Array(300 * 200 * 4);
+      for (let i = 0; i < data.length; i += 4) data.set([250, 150, 20, 255], i);
+      const base = d.layers[0];
+      const L = { ...base, id: d.nextId++, name: 'Picture', background: false, visible: false, locks: { transparency: false, pixels: false, position: false, all: false },
+        bmp: { x: 40, y: 40, w: 300, h: 200, ch: 4, data } };
+      d.history.begin('Add');
+      d.insert(L); d.history.commit(); d.invalidate(); d.touch(); c.requestUpdate(); })()`);
+    await ed.page.locator('.lp-row .lp-name', { hasText: /^Background$/ }).click();
+    await until('the Background active', () => ev<boolean>('window.__calderwyn.app.doc.active.name === "Background"'));
+    // The marquee selects the left half.
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('m');
+    await kit.stroke([[0, 0], [W / 2, H]]);
+    await until('the selection', () => ev<boolean>('!!window.__calderwyn.app.doc.selection'));
+    const before0 = await steps();
+    await open();
+    await dlg().getByLabel('Do').selectOption('paste');
+    const picture = dlg().getByLabel('Picture');
+    assert.deepEqual(await picture.evaluate((s: HTMLSelectElement) => [...s.options].map((o) => o.text)), ['The clipboard', 'Layer: Picture', 'A file…']);
+    await picture.selectOption({ label: 'Layer: Picture' });
+    await until('the paste tip', async () => (await tip().textContent()) === TIP_PASTE);
+    await shot('vanishing-layer.png');
+    await ed.page.keyboard.press('Enter');
+    await kit.stepAdded(steps, before0, 'Vanishing Point');
+    const m = squareToQuad((await stored())!.quad);
+    const [cx, cy] = apply(m, 0.5, 0.5);
+    // Just left of the selection's edge the picture shows; just right of it the layer is as it was.
+    assert.deepEqual(await pixel(W / 2 - 3, Math.round(cy)), [250, 150, 20, 255]);
+    assert.ok(Math.abs(cx - W / 2) < 200, `the picture straddles the edge (${cx})`);
+    const right = await pixel(W / 2 + 3, Math.round(cy));
+    assert.ok(close(right, [...GREEN, 255]) || close(right, [...BLUE, 255], 6), `right of the edge ${right}`);
+  });
 });
