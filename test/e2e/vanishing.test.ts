@@ -193,7 +193,7 @@ describe('Vanishing Point in the real window', () => {
     await dlg().waitFor({ state: 'detached' });
     assert.deepEqual(await steps(), before0);
   });
-  test('a picture from another layer, pasted inside a selection only', async () => {
+  test('a picture from another layer, pasted inside a selection only; then one from the clipboard', async () => {
     // A second layer holding an orange picture; the Background becomes the target again.
     await ev(`(() => { const c = window.__calderwyn, d = c.app.doc, data = new Uint8Array(300 * 200 * 4);
       for (let i = 0; i < data.length; i += 4) data.set([250, 150, 20, 255], i);
@@ -226,5 +226,14 @@ describe('Vanishing Point in the real window', () => {
     assert.ok(Math.abs(cx - W / 2) < 200, `the picture straddles the edge (${cx})`);
     const right = await pixel(W / 2 + 3, Math.round(cy));
     assert.ok(close(right, [...GREEN, 255]) || close(right, [...BLUE, 255], 6), `right of the edge ${right}`);
+    // Edit > Copy of the selection: the clipboard now holds the picture the dialog starts from.
+    await menu('Edit', 'Copy');
+    await open();
+    await until('the paste tip', async () => (await tip().textContent()) === TIP_PASTE);
+    assert.equal(await picture.inputValue(), 'clipboard');
+    const before1 = await steps();
+    await ed.page.keyboard.press('Escape');
+    await dlg().waitFor({ state: 'detached' });
+    assert.deepEqual(await steps(), before1);
   });
 });
