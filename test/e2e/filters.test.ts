@@ -87,7 +87,7 @@ describe('filter commands', () => {
     await shot('filter-last-filter.png');
   });
 
-  test('a row without fields runs at once; one still to come stays disabled as coming', async () => {
+  test('a row without fields runs at once; Vanishing Point is offered', async () => {
     const before = await hash();
     await ed.page.locator('.mb-title', { hasText: /^Filter$/ }).click();
     await row('Stylize').hover();
@@ -98,7 +98,8 @@ describe('filter commands', () => {
     await ed.page.locator('.mb-title', { hasText: /^Filter$/ }).click();
     const vanishing = row('Vanishing Point…');
     await vanishing.waitFor();
-    assert.equal(await vanishing.getAttribute('title'), 'Coming in Phase 3');
+    assert.equal(await vanishing.getAttribute('title'), null);
+    assert.equal(await vanishing.evaluate((e) => e.classList.contains('disabled')), false);
     await row('Render').hover();
     await row('Picture Frame…').waitFor();
     await shot('filter-menu-render.png');

@@ -193,7 +193,6 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
     await check('pixel layer', {
       'Select > Deselect': 'Needs a selection',
       'Edit > Undo': 'Nothing to undo',
-      'Filter > Vanishing Point…': 'Coming in Phase 3',
       'Layer > Ungroup Layers': 'Needs a group (the active layer is the Background)',
       'Layer > Layer Mask > Delete': 'The active layer has no layer mask',
     });
@@ -204,6 +203,7 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
     await until('the group', () => ev<boolean>("window.__calderwyn.app.doc.active?.kind === 'group'"));
     await check('group', {
       'Filter > Blur > Gaussian Blur…': 'Needs a pixel layer (the active layer is a group)',
+      'Filter > Vanishing Point…': 'Needs a pixel layer (the active layer is a group)',
       'Image > Adjustments > Levels…': 'Needs a pixel layer (the active layer is a group)',
       'Layer > Layer Style > Drop Shadow…': 'Layer styles do not apply to a group',
       'Type > Warp Text…': 'Needs a type layer',
