@@ -1,0 +1,119 @@
+// Custom shortcuts, workspaces, the Help search and the Learn panel, driven as a user would: the
+// customisation dialog from its key, a new shortcut seen in its menu and pressed, Search with
+// Ctrl+F, a lesson's step button, a built-in workspace and a saved one kept after a restart.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+
+describe('customisation, workspaces, Help and Learn', () => {
+  let ed: Editor;
+  const userData = tempDir('cw-custom-');
+  const { ev, menu, row } = pageKit(() => ed);
+  const settings = () => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).prefs as Record<string, any>;
+
+  before(async () => {
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    ed = await startEditor(['--no-maximize'], { userData });
+    await ed.page.setViewportSize({ width: 1400, height: 880 });
+  });
+  after(() => ed?.stop());
+
+  test('a shortcut given in the dialog shows in its menu and runs the command', async () => {
+    await ed.page.keyboard.press('Control+Alt+Shift+K');
+    const box = ed.page.getByRole('dialog', { name: 'Keyboard Shortcuts and Menus' });
+    await box.waitFor();
+    // The Find field has the focus: typing filters the list.
+    await ed.page.keyboard.type('rulers');
+    const rulers = box.locator('.cz-row', { has: ed.page.locator('.cz-label', { hasText: /^Rulers$/ }) });
+    await rulers.waitFor();
+    const field = rulers.locator('input');
+    assert.equal(await field.inputValue(), 'Ctrl+R');
+    await field.click();
+    await ed.page.keyboard.press('Shift+K');
+    await until('the refusal', async () => /Shift\+K cannot be used for a menu command/.test(await box.locator('.cz-note').innerText()));
+    await ed.page.keyboard.press('Control+Alt+9');
+    await until('the new key', async () => (await rulers.locator('input').inputValue()) === 'Ctrl+Alt+9');
+    await ed.page.screenshot({ path: join(outputDir(), 'customize-shortcuts.png') });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    await menu('View');
+    const item = row('Rulers').last();
+    assert.equal(await item.locator('.mb-key').innerText(), 'Ctrl+Alt+9');
+    await ed.page.keyboard.press('Escape');
+    const before = await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers');
+    await ed.page.keyboard.press('Control+Alt+9');
+    await until('the rulers toggled', async () => (await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers')) !== before);
+    await until('the shortcut saved', async () => settings().shortcuts?.['view.rulers'] === 'Ctrl+Alt+9');
+  });
+
+  test('Search finds a command by its words and Enter runs it', async () => {
+    await ed.page.keyboard.press('Control+F');
+    const box = ed.page.getByRole('dialog', { name: 'Search' });
+    await box.waitFor();
+    await until('the field focused', async () => ev<boolean>(`document.activeElement?.classList.contains('search-field')`));
+    await ed.page.keyboard.type('new');
+    const first = box.locator('.search-row.sel');
+    await until('the first result', async () => (await first.locator('.search-label').count()) === 1);
+    assert.equal(await first.locator('.search-label').innerText(), 'New');
+    assert.equal(await first.locator('.search-key').innerText(), 'Ctrl+N');
+    await ed.page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    const fresh = ed.page.getByRole('dialog', { name: 'New Document' });
+    await fresh.waitFor();
+    await ed.page.keyboard.press('Enter');
+    await fresh.waitFor({ state: 'detached' });
+    await until('a document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
+  });
+
+  test('Help > Tutorials lists the lessons; a step button picks its tool', async () => {
+    await menu('Help', 'Tutorials…');
+    const panel = ed.page.locator('.dock-body[data-panel="learn"]');
+    await panel.locator('.learn-item').first().waitFor();
+    assert.equal(await panel.locator('.learn-item').count(), 6);
+    await panel.locator('.learn-item', { hasText: 'Add a title' }).click();
+    await panel.getByText('Step 1 of 3').waitFor();
+    await panel.getByRole('button', { name: 'Pick the Type tool' }).click();
+    await until('the Type tool', async () => (await ev<string>('window.__calderwyn.app.toolId')) === 'type');
+    await panel.getByRole('button', { name: 'Next' }).click();
+    await panel.getByText('Step 2 of 3').waitFor();
+    await ed.page.screenshot({ path: join(outputDir(), 'learn-panel.png') });
+  });
+
+  test('a built-in workspace applies; a saved one is listed and kept after a restart', async () => {
+    await menu('Window', 'Workspace', 'Photography');
+    await until('the Histogram on top', async () => (await ed.page.locator('.dock-tab.active[data-panel="histogram"]').count()) === 1);
+    assert.equal(await ev<string>('window.__calderwyn.app.prefs.workspace'), 'photography');
+
+    await menu('Window', 'Workspace', 'New Workspace…');
+    const form = ed.page.getByRole('dialog', { name: 'New Workspace' });
+    await form.waitFor();
+    const name = form.getByRole('textbox', { name: 'Name' });
+    assert.equal(await name.inputValue(), 'Workspace 1');
+    await name.fill('Retouching');
+    await form.getByRole('button', { name: 'OK' }).click();
+    await form.waitFor({ state: 'detached' });
+    await until('the workspace saved', async () => settings().workspaces?.Retouching?.panels?.active?.nav === 'histogram');
+
+    await menu('Window', 'Workspace', 'Your Workspaces');
+    const mine = row('Retouching').last();
+    await mine.waitFor();
+    assert.equal(await mine.locator('.mb-check').innerText(), '✓');
+    await ed.page.screenshot({ path: join(outputDir(), 'workspace-saved.png') });
+    await ed.page.keyboard.press('Escape');
+
+    await ed.stop();
+    ed = await startEditor(['--no-maximize'], { userData });
+    await ed.page.setViewportSize({ width: 1400, height: 880 });
+    await menu('Window', 'Workspace', 'Your Workspaces');
+    await row('Retouching').last().waitFor();
+    await ed.page.keyboard.press('Escape');
+    // The custom shortcut came back with the settings too.
+    await menu('View');
+    assert.equal(await row('Rulers').last().locator('.mb-key').innerText(), 'Ctrl+Alt+9');
+    await ed.page.keyboard.press('Escape');
+  });
+});
