@@ -11,7 +11,7 @@ import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './
 describe('customisation, workspaces, Help and Learn', () => {
   let ed: Editor;
   const userData = tempDir('cw-custom-');
-  const { ev, menu, row } = pageKit(() => ed);
+  const { ev, menu, row, pickToSave } = pageKit(() => ed);
   const settings = () => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).prefs as Record<string, any>;
 
   before(async () => {
@@ -48,6 +48,53 @@ describe('customisation, workspaces, Help and Learn', () => {
     await ed.page.keyboard.press('Control+Alt+9');
     await until('the rulers toggled', async () => (await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers')) !== before);
     await until('the shortcut saved', async () => settings().shortcuts?.['view.rulers'] === 'Ctrl+Alt+9');
+  });
+
+  test('menu entries hidden and tinted, a tool group taken off the toolbar, the list exported', async () => {
+    await ed.page.keyboard.press('Control+Alt+Shift+M');
+    const box = ed.page.getByRole('dialog', { name: 'Keyboard Shortcuts and Menus' });
+    await box.waitFor();
+    const find = box.locator('.cz-find');
+    await ed.page.keyboard.type('rulers');
+    const entry = (label: RegExp) => box.locator('.cz-row', { has: ed.page.locator('.cz-label', { hasText: label }) });
+    await entry(/^Rulers$/).locator('input[type="checkbox"]').uncheck();
+    await find.fill('zoom in');
+    await entry(/^Zoom In$/).locator('select').selectOption('red');
+
+    await box.getByRole('button', { name: 'Toolbar', exact: true }).click();
+    const block = box.locator('.cz-block', { hasText: 'Polygonal Lasso Tool' });
+    for (const check of await block.locator('input[type="checkbox"]').all()) await check.uncheck();
+
+    await box.getByRole('button', { name: 'Keyboard Shortcuts', exact: true }).click();
+    await box.getByRole('button', { name: 'Export List…' }).click();
+    const dir = tempDir('cw-export-');
+    writeFileSync(join(dir, 'old.txt'), '');
+    assert.equal(await pickToSave(dir, 'list.txt', 'Export Shortcuts'), 'Calderwyn Shortcuts.txt');
+    await until('the list written', async () => {
+      try {
+        return readFileSync(join(dir, 'list.txt'), 'utf8').length > 0;
+      } catch {
+        return false;
+      }
+    });
+    const text = readFileSync(join(dir, 'list.txt'), 'utf8');
+    assert.ok(text.startsWith('Calderwyn keyboard shortcuts\r\n\r\nFile > New\tCtrl+N\r\n'), text.slice(0, 80));
+    assert.ok(text.includes('\r\nView > Rulers\tCtrl+Alt+9\r\n'));
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    await menu('View');
+    await row('Zoom In').last().waitFor();
+    assert.equal(await row('Rulers').count(), 0, 'Rulers is off the View menu');
+    assert.match(await row('Zoom In').last().getAttribute('class') ?? '', /tinted/);
+    await ed.page.keyboard.press('Escape');
+    // The shortcut of a hidden entry still works; the lasso letter still picks its tools.
+    const rulers = await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers');
+    await ed.page.keyboard.press('Control+Alt+9');
+    await until('the rulers toggled', async () => (await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers')) !== rulers);
+    assert.equal(await ed.page.locator('.tb-btn[data-group="lasso"]').count(), 0);
+    await ed.page.keyboard.press('l');
+    await until('a lasso tool', async () => /^lasso/.test(await ev<string>('window.__calderwyn.app.toolId')));
   });
 
   test('Search finds a command by its words and Enter runs it', async () => {
@@ -111,9 +158,13 @@ describe('customisation, workspaces, Help and Learn', () => {
     await menu('Window', 'Workspace', 'Your Workspaces');
     await row('Retouching').last().waitFor();
     await ed.page.keyboard.press('Escape');
-    // The custom shortcut came back with the settings too.
+    // The menu customisation and the custom shortcut came back with the settings too.
     await menu('View');
-    assert.equal(await row('Rulers').last().locator('.mb-key').innerText(), 'Ctrl+Alt+9');
+    assert.match(await row('Zoom In').last().getAttribute('class') ?? '', /tinted/);
+    assert.equal(await row('Rulers').count(), 0);
     await ed.page.keyboard.press('Escape');
+    const rulers = await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers');
+    await ed.page.keyboard.press('Control+Alt+9');
+    await until('the rulers toggled', async () => (await ev<boolean>('!!window.__calderwyn.app.prefs.showRulers')) !== rulers);
   });
 });
