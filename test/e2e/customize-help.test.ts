@@ -12,6 +12,15 @@ describe('customisation, workspaces, Help and Learn', () => {
   let ed: Editor;
   const userData = tempDir('cw-custom-');
   const { ev, menu, row, pickToSave } = pageKit(() => ed);
+  /** The text of a file once it has been written. */
+  const written = (path: string) =>
+    until('the file ' + path, async () => {
+      try {
+        return readFileSync(path, 'utf8') || null;
+      } catch {
+        return null;
+      }
+    });
   const settings = () => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).prefs as Record<string, any>;
 
   before(async () => {
@@ -60,24 +69,19 @@ describe('customisation, workspaces, Help and Learn', () => {
     await entry(/^Rulers$/).locator('input[type="checkbox"]').uncheck();
     await find.fill('zoom in');
     await entry(/^Zoom In$/).locator('select').selectOption('red');
+    await ed.page.screenshot({ path: join(outputDir(), 'customize-menus.png') });
 
     await box.getByRole('button', { name: 'Toolbar', exact: true }).click();
     const block = box.locator('.cz-block', { hasText: 'Polygonal Lasso Tool' });
     for (const check of await block.locator('input[type="checkbox"]').all()) await check.uncheck();
+    await ed.page.screenshot({ path: join(outputDir(), 'customize-toolbar.png') });
 
     await box.getByRole('button', { name: 'Keyboard Shortcuts', exact: true }).click();
     await box.getByRole('button', { name: 'Export List…' }).click();
     const dir = tempDir('cw-export-');
     writeFileSync(join(dir, 'old.txt'), '');
     assert.equal(await pickToSave(dir, 'list.txt', 'Export Shortcuts'), 'Calderwyn Shortcuts.txt');
-    await until('the list written', async () => {
-      try {
-        return readFileSync(join(dir, 'list.txt'), 'utf8').length > 0;
-      } catch {
-        return false;
-      }
-    });
-    const text = readFileSync(join(dir, 'list.txt'), 'utf8');
+    const text = await written(join(dir, 'list.txt'));
     assert.ok(text.startsWith('Calderwyn keyboard shortcuts\r\n\r\nFile > New\tCtrl+N\r\n'), text.slice(0, 80));
     assert.ok(text.includes('\r\nView > Rulers\tCtrl+Alt+9\r\n'));
     await box.getByRole('button', { name: 'OK' }).click();
@@ -102,6 +106,14 @@ describe('customisation, workspaces, Help and Learn', () => {
     const box = ed.page.getByRole('dialog', { name: 'Search' });
     await box.waitFor();
     await until('the field focused', async () => ev<boolean>(`document.activeElement?.classList.contains('search-field')`));
+    // Without a document, a document command says so and the dialog stays.
+    await ed.page.keyboard.type('flatten image');
+    await box.locator('.search-row.sel.disabled').waitFor();
+    await ed.page.keyboard.press('Enter');
+    await ed.page.locator('.toast', { hasText: /^Open or create a document first\.$/ }).first().waitFor();
+    assert.ok(await box.isVisible());
+    await box.locator('.search-field').fill('');
+    await box.getByText('Type a few letters', { exact: false }).waitFor();
     await ed.page.keyboard.type('new');
     const first = box.locator('.search-row.sel');
     await until('the first result', async () => (await first.locator('.search-label').count()) === 1);
@@ -128,6 +140,37 @@ describe('customisation, workspaces, Help and Learn', () => {
     await panel.getByRole('button', { name: 'Next' }).click();
     await panel.getByText('Step 2 of 3').waitFor();
     await ed.page.screenshot({ path: join(outputDir(), 'learn-panel.png') });
+  });
+
+  test('System Info copies its text; Send Feedback saves the written text with it', async () => {
+    await menu('Help', 'System Info…');
+    const info = ed.page.getByRole('dialog', { name: 'System Info' });
+    await info.waitFor();
+    const text = await info.locator('.sysinfo').innerText();
+    assert.equal(text.split('\n').length, 12, text);
+    assert.match(text, /^Calderwyn .* \(Beta\)/);
+    assert.match(text, /\nOpen documents: 1 · active: /);
+    await info.getByRole('button', { name: 'Copy' }).click();
+    await ed.page.locator('.toast', { hasText: /^(System info copied\.|Could not copy\.)$/ }).first().waitFor();
+    await ed.page.screenshot({ path: join(outputDir(), 'system-info.png') });
+    await info.getByRole('button', { name: 'Close' }).click();
+    await info.waitFor({ state: 'detached' });
+
+    await menu('Help', 'Send Feedback…');
+    const fb = ed.page.getByRole('dialog', { name: 'Send Feedback' });
+    await fb.waitFor();
+    assert.match(await fb.locator('label.check').innerText(), /^Add system info \(versions, Linux, graphics/);
+    await fb.locator('textarea').fill('  The blur is lovely.\nMore please.  ');
+    await ed.page.screenshot({ path: join(outputDir(), 'send-feedback.png') });
+    await fb.getByRole('button', { name: 'Save as File…' }).click();
+    const dir = tempDir('cw-feedback-');
+    writeFileSync(join(dir, 'old.txt'), '');
+    assert.equal(await pickToSave(dir, 'fb.txt', 'Save Feedback'), 'Calderwyn feedback.txt');
+    const saved = await written(join(dir, 'fb.txt'));
+    assert.ok(saved.startsWith('Calderwyn feedback\r\n\r\nThe blur is lovely.\r\nMore please.\r\n\r\n--- System info ---\r\nCalderwyn '), saved.slice(0, 120));
+    assert.ok(saved.endsWith('\r\n') && !/[^\r]\n/.test(saved));
+    await fb.getByRole('button', { name: 'Close' }).click();
+    await fb.waitFor({ state: 'detached' });
   });
 
   test('a built-in workspace applies; a saved one is listed and kept after a restart', async () => {
