@@ -81,17 +81,18 @@ test('the feedback text, and the system information when the info request fails'
   assert.equal(lines[3], 'Memory: unknown · open documents use about 0 MB');
   assert.equal(lines[4], 'Graphics: not available');
   assert.equal(lines[5], 'Display: 1920 × 1080 at 125% scaling, window 1500 × 900');
-  assert.equal(lines[6], 'Shell ? · Chromium ? · Node.js ?');
+  assert.equal(lines[6], 'Calderwyn shell ? · Chromium ? · Node.js ?');
   assert.deepEqual(lines.slice(7, 11), ['Language: en-GB', 'Settings folder: ?', 'Program: ?', 'Open documents: 0']);
   assert.match(lines[11], /^Undo memory: 0 MB · history states kept: \d+$/);
 
   const doc = new Doc({ width: 40, height: 30, depth: 8, mode: 'rgb', name: 'a.png' });
   app.docs = [doc];
   app.doc = doc;
-  const info = { version: '1.0.0', packaged: false, osType: 'Linux', osRelease: '6.1', platform: 'linux', arch: 'x64', memory: 16384, cpus: 4 };
+  const info = { version: '1.0.0', shellVersion: 'Calderwyn shell 1.0.0 (Chrome/156)', webViewVersion: '156.0', packaged: false, osType: 'Linux', osRelease: '6.1', platform: 'linux', arch: 'x64', memory: 16384, cpus: 4 };
   const full = (await systemInfoText({ ...host, info: async () => info })).split('\n');
   assert.equal(full[0], 'Calderwyn 1.0.0 (Beta) — running from source');
   assert.equal(full[1], 'Operating system: Linux 6.1 (linux, x64)');
+  assert.equal(full[6], 'Calderwyn shell 1.0.0 (Chrome/156) · Chromium 156.0 · Node.js ?');
   assert.match(full[3], /^Memory: 16\.0 GB installed · open documents use about \d+ MB$/);
   assert.match(full[10], /^Open documents: 1 · active: a\.png, 40 × 30 px, 8-bit RGB Color, \d+ layers, 0 history states$/);
   app.docs = [];

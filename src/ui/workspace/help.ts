@@ -238,6 +238,12 @@ export function pageInfoHost(): InfoHost {
 
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback);
 
+/** A platform part's name and version; a version text that starts with a name already carries it. */
+const named = (name: string, version: unknown): string => {
+  const v = text(version, '?');
+  return /^[A-Za-z]/.test(v) ? v : name + ' ' + v;
+};
+
 /** The twelve lines about the program, the computer and the open documents. */
 export async function systemInfoText(host: InfoHost = pageInfoHost()): Promise<string> {
   let info: Partial<AppInfo> = {};
@@ -262,7 +268,7 @@ export async function systemInfoText(host: InfoHost = pageInfoHost()): Promise<s
     `Memory: ${mem} · open documents use about ${Math.round(estimateMemory(app.docs))} MB`,
     'Graphics: ' + (host.renderer() ?? 'not available'),
     `Display: ${s.width} × ${s.height} at ${Math.round(s.dpr * 100)}% scaling, window ${s.innerWidth} × ${s.innerHeight}`,
-    `Shell ${text(info.shellVersion, '?')} · Chromium ${text(info.webViewVersion, '?')} · Node.js ${text(info.runtimeVersion, '?')}`,
+    `${named('Calderwyn shell', info.shellVersion)} · ${named('Chromium', info.webViewVersion)} · ${named('Node.js', info.runtimeVersion)}`,
     'Language: ' + text(info.locale, host.language || '?'),
     'Settings folder: ' + text(info.userData, '?'),
     'Program: ' + text(info.exe, '?'),
