@@ -140,6 +140,14 @@ describe('customisation, workspaces, Help and Learn', () => {
     await panel.getByRole('button', { name: 'Next' }).click();
     await panel.getByText('Step 2 of 3').waitFor();
     await ed.page.screenshot({ path: join(outputDir(), 'learn-panel.png') });
+    // A closing step without a button shows only Back and Done; Done returns to the list.
+    await panel.getByRole('button', { name: '‹ Lessons' }).click();
+    await panel.locator('.learn-item', { hasText: 'Fix light and colour' }).click();
+    for (let i = 0; i < 3; i++) await panel.getByRole('button', { name: 'Next' }).click();
+    await panel.getByText('Step 4 of 4').waitFor();
+    assert.deepEqual(await panel.locator('.learn-buttons button').allInnerTexts(), ['Back', 'Done']);
+    await panel.getByRole('button', { name: 'Done' }).click();
+    await panel.locator('.learn-item').first().waitFor();
   });
 
   test('System Info copies its text; Send Feedback saves the written text with it', async () => {
