@@ -119,6 +119,7 @@ describe('customisation, workspaces, Help and Learn', () => {
     await until('the first result', async () => (await first.locator('.search-label').count()) === 1);
     assert.equal(await first.locator('.search-label').innerText(), 'New');
     assert.equal(await first.locator('.search-key').innerText(), 'Ctrl+N');
+    await ed.page.screenshot({ path: join(outputDir(), 'search.png') });
     await ed.page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
     const fresh = ed.page.getByRole('dialog', { name: 'New Document' });
