@@ -5,8 +5,8 @@ import { beforeEach, test } from 'node:test';
 import { app, on, setScheduler } from '../../src/ui/app/app';
 import { type MenuLike, applyCustomShortcuts } from '../../src/ui/app/keys';
 import {
-  REFUSED, applyWorkspace, crlfText, customRows, deleteWorkspace, exportLines, finishedPrefs, keyIn, pendingCopies, pressKey, saveWorkspace,
-  workspaceItems, workspaceUi,
+  REFUSED, applyWorkspace, crlfText, customRows, deleteWorkspace, exportLines, finishedPrefs, keyIn, keyListRows, menuListRows, pendingCopies,
+  pressKey, saveWorkspace, toolColumns, workspaceItems, workspaceUi,
 } from '../../src/ui/workspace/customize';
 import { MENUS, findItem } from '../../src/ui/workspace/menus';
 import { userWorkspaces } from '../../src/ui/workspace/workspaces';
@@ -179,4 +179,31 @@ test('saving, listing and deleting user workspaces', () => {
   assert.equal(deleteWorkspace('Mine'), true);
   assert.equal(deleteWorkspace('Mine'), false);
   assert.equal(workspaceItems(), null);
+});
+
+test('Find in the lists: paths and keys in the shortcut tab, whole paths at any depth in the menus tab', () => {
+  const p = pendingCopies();
+  const keyed = keyListRows(customRows(), p, 'ctrl+shift+n').flatMap((g) => g.rows.map((r) => r.item.id));
+  assert.ok(keyed.includes('layer.new'), 'found by its key');
+  const rulers = keyListRows(customRows(), p, 'rulers');
+  assert.deepEqual(rulers.map((g) => [g.menu, g.rows.map((r) => r.item.id)]), [['View', ['view.rulers']]]);
+
+  const found = menuListRows('layer');
+  assert.equal(found.length, MENUS.length, 'every menu keeps its heading');
+  const paths = found.flatMap((g) => g.rows.map((r) => r.path.join(' > ')));
+  assert.ok(paths.every((t) => t.toLowerCase().includes('layer')));
+  // Entries inside a submenu whose own label does not match are still listed, at their depth.
+  const inExport = found[0].rows.find((r) => r.path.join(' > ') === 'File > Export > Layers to Files…')!;
+  assert.equal(inExport.depth, 1);
+  assert.ok(!paths.includes('File > Export'));
+  assert.ok(menuListRows('your work').some((g) => g.rows.some((r) => r.item.dynamic === 'workspaces')), 'provider submenus are listed');
+});
+
+test('tool blocks are split into two columns without splitting a group', () => {
+  const [left, right] = toolColumns();
+  const all = [...left, ...right];
+  const count = (gs: typeof all) => gs.reduce((n, g) => n + g.tools.length, 0);
+  assert.ok(left.length && right.length);
+  assert.ok(Math.abs(count(left) - count(right)) <= Math.max(...all.map((g) => g.tools.length)) + 1);
+  assert.equal(new Set(all.map((g) => g.id)).size, all.length);
 });
