@@ -111,6 +111,9 @@ import { registerAutomateCommands } from './automation/automate';
 import { registerSheetCommands } from './automation/sheets';
 import { registerScriptCommands } from './automation/cmd-scripts';
 import { registerPluginsPanel } from './automation/plugins';
+import { registerCustomizeCommands } from './workspace/customize';
+import { registerHelpCommands } from './workspace/help';
+import { registerLearnPanel } from './panels/panel-learn';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
 
@@ -435,6 +438,9 @@ const VIEW_SETUPS: (() => void)[] = [
   registerInfoPanels,
   registerMeasureUi,
   registerPluginsPanel,
+  registerLearnPanel,
+  registerCustomizeCommands,
+  registerHelpCommands,
 ];
 
 export async function boot(): Promise<void> {

@@ -103,8 +103,8 @@ describe('built tools are offered', () => {
   });
 
   test('the shortcut reference lists the letter of every offered tool', async () => {
-    await kit.menu('Edit', 'Keyboard Shortcuts…');
-    const dlg = ed.page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
+    await kit.menu('Help', 'Keyboard Shortcuts…');
+    const dlg = ed.page.getByRole('dialog', { name: 'Keyboard Shortcuts', exact: true });
     await dlg.waitFor();
     const rows = await dlg.locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent ?? '')));
     const end = rows.findIndex((r, i) => i > 0 && r.length === 1);
