@@ -60,7 +60,7 @@ const bundles = {
     platform: 'browser',
     format: 'esm',
     // The maker's download site, where the user guide and the product page live.
-    define: { __CALDERWYN_SITE__: JSON.stringify(process.env.CALDERWYN_SITE ?? 'https://downloads.brackenhollow.com') },
+    define: { __CALDERWYN_SITE__: JSON.stringify(process.env.CALDERWYN_SITE ?? '') },
   },
 };
 

@@ -8,6 +8,7 @@ import { dialog } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
 import { modeLabel } from '../commands/color/cmd-modes';
 import { estimateMemory } from '../files/filelogic';
+import { DOWNLOAD_SITE } from '../notices/legal-text';
 import { saveTextFile } from './customize';
 import { PANELS } from './dock';
 import { LESSONS } from './lessons';
@@ -17,8 +18,8 @@ import { shown, toolAvailable } from './workspaces';
 
 declare const __CALDERWYN_SITE__: string | undefined;
 
-/** The maker's download site, a setting of the build (`CALDERWYN_SITE`). */
-export const SITE: string = (typeof __CALDERWYN_SITE__ === 'string' && __CALDERWYN_SITE__) || 'https://downloads.brackenhollow.com';
+/** The maker's download site: the build's `CALDERWYN_SITE` setting, else the one the legal notices name. */
+export const SITE: string = (typeof __CALDERWYN_SITE__ === 'string' && __CALDERWYN_SITE__) || DOWNLOAD_SITE;
 export const PAGE_URL = SITE.replace(/\/+$/, '') + '/calderwyn/';
 export const GUIDE_URL = PAGE_URL + 'Calderwyn-User-Guide.pdf';
 
