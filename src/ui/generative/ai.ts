@@ -60,7 +60,7 @@ export async function setupDialog(): Promise<boolean> {
   const remembered = aiCfg();
   let info = await client.serverInfo(true);
   const field = textField({ label: 'ComfyUI address:', value: remembered.url, width: 250 });
-  const status = h('div', { class: 'ai-status', 'data-ai-status': '' });
+  const status = h('div', { class: 'ai-status', 'data-ai-status': '', 'aria-live': 'polite' });
   const models = selectField({ label: 'Model:', options: [], width: 330 });
   const ups = selectField({ label: 'Upscale model:', options: [], width: 330 });
   const steps = numField({ label: 'Steps:', value: remembered.steps, min: 0, max: 150, step: 1, width: 50 });
@@ -82,6 +82,8 @@ export async function setupDialog(): Promise<boolean> {
     for (const u of info.upscalers) list.push([u, u]);
     fill(ups.select, list, cur.upscaler);
   };
+  // The labels stand above their controls, which take the dialog's width beside its buttons.
+  for (const f of [field, models, ups]) f.el.classList.add('fld-stacked');
   const test = h('button', {
     type: 'button', class: 'small', text: 'Test',
     onclick: async () => {
@@ -96,11 +98,11 @@ export async function setupDialog(): Promise<boolean> {
   show();
   const body = [
     dim(NEEDS),
-    h('div', { class: 'row', style: 'display:flex;gap:6px;align-items:center;margin-top:8px' }, field.el, test),
+    h('div', { class: 'row', style: 'display:flex;gap:6px;align-items:flex-end;margin-top:8px' }, field.el, test),
     status,
     models.el,
     ups.el,
-    h('div', { class: 'row', style: 'display:flex;gap:14px;align-items:center' }, steps.el, cfg.el),
+    h('div', { class: 'row ai-numbers' }, steps.el, cfg.el),
     dim('Steps and Guidance at 0 use what suits the model. ComfyUI usually answers at http://127.0.0.1:8188; its desktop application uses http://127.0.0.1:8000 instead.'),
   ];
   const ok = await dialog<boolean>({ title: 'AI Setup', width: 470, body });
