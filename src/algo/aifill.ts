@@ -11,7 +11,11 @@ const round = (v: number) => Math.floor(v + 0.5);
 
 /** The rectangle around `bounds` the model is shown: grown by max(48, longer side × pad), clipped to the canvas. */
 export function contextRect(bounds: Rect, width: number, height: number, pad = 0.35): Rect {
-  const m = round(Math.max(48, Math.max(bounds.w, bounds.h) * pad));
+  return contextRectBy(bounds, round(Math.max(48, Math.max(bounds.w, bounds.h) * pad)), width, height);
+}
+
+/** `bounds` grown by `m` on every side, clipped to the canvas. */
+function contextRectBy(bounds: Rect, m: number, width: number, height: number): Rect {
   const x0 = Math.max(0, bounds.x - m), y0 = Math.max(0, bounds.y - m);
   const x1 = Math.min(width, bounds.x + bounds.w + m), y1 = Math.min(height, bounds.y + bounds.h + m);
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
@@ -50,7 +54,12 @@ export function fillPlan(mask: Uint8Array, width: number, height: number): FillP
   if (!bounds) return null;
   const area = contextRect(bounds, width, height, 0.35);
   const longer = Math.max(bounds.w, bounds.h);
-  const grown = expand(cropMask(mask, width, area), area.w, area.h, Math.max(2, round(longer / 60)));
+  // Grown where it can reach (the bounds and the radius), then placed in the area.
+  const g = Math.max(2, round(longer / 60));
+  const near = contextRectBy(bounds, g + 2, width, height);
+  const small = expand(cropMask(mask, width, near), near.w, near.h, g);
+  const grown = new Uint8Array(area.w * area.h);
+  for (let y = 0; y < near.h; y++) grown.set(small.subarray(y * near.w, (y + 1) * near.w), (near.y - area.y + y) * area.w + near.x - area.x);
   const soft = feather(grown, area.w, area.h, Math.max(1.5, longer / 80));
   const feathered = new Uint8Array(width * height);
   for (let y = 0; y < area.h; y++) feathered.set(soft.subarray(y * area.w, (y + 1) * area.w), (area.y + y) * width + area.x);

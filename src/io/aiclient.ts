@@ -8,7 +8,7 @@ import { type AiSettings, type ServerInfo, failedInfo, infoFrom } from '../core/
 import type { WorkflowGraph } from '../core/aigraphs';
 import { to8 } from '../core/bitmap';
 import { withinBudget } from './limits';
-import { decodePng } from './png';
+import { decodePngFast } from './png';
 import { pictureSize } from './picsize';
 
 export interface AiRequestOptions {
@@ -124,10 +124,10 @@ export function viewPath(im: Record<string, unknown>): string {
 }
 
 /** 8-bit RGBA of a fetched PNG, its declared size held against the pixel budget first. */
-export function pictureOf(bytes: Uint8Array): GeneratedPicture {
+export async function pictureOf(bytes: Uint8Array): Promise<GeneratedPicture> {
   const size = pictureSize(bytes);
   if (size && !withinBudget(size.width, size.height)) throw new Error(PICTURE_TOO_LARGE);
-  const p = decodePng(bytes);
+  const p = await decodePngFast(bytes);
   return { data: to8(p.data) as Uint8Array, w: p.width, h: p.height };
 }
 
@@ -226,7 +226,7 @@ export function makeClient(o: AiClientOptions): AiClient {
       for (const im of images) {
         const a = await req(viewPath(im), { binary: true, timeout: 60000 });
         if (!a.ok || !(a.bytes instanceof Uint8Array) || !a.bytes.length) throw new Error(NOT_FETCHED);
-        out.push(pictureOf(a.bytes));
+        out.push(await pictureOf(a.bytes));
       }
       return out;
     }

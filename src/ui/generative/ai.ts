@@ -21,10 +21,20 @@ import { setDoc } from '../files/files';
 /** The effective AI settings: the defaults overlaid by the stored record, read afresh. */
 export const aiCfg = (): AiSettings => effectiveSettings(app.prefs.ai);
 
+/** What the page shows and asks, and the clock of the polling; tests and benchmarks replace them. */
+export const aiUi = {
+  toast: (text: string, ms?: number): void => void toast(text, ms),
+  message: (title: string, text: string | string[], buttons?: DialogButton[]) => message(title, text, buttons),
+  progress: (title: string): ProgressBox => progress(title),
+  now: (): number => Date.now(),
+  wait: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
+};
+
 /** The one client of the page. */
 export const client: AiClient = makeClient({
   send: (request) => getBridge()?.aiRequest(request),
   settings: aiCfg,
+  clock: { now: () => aiUi.now(), wait: (ms) => aiUi.wait(ms) },
 });
 
 /** Writes the settings now (the main process checks each request's address against the file). */
@@ -34,13 +44,6 @@ export async function savePrefsNow(): Promise<void> {
 }
 
 const setAi = (s: AiSettings) => void (app.prefs.ai = { ...s });
-
-/** What the page shows and asks; tests replace it. */
-export const aiUi = {
-  toast: (text: string, ms?: number): void => void toast(text, ms),
-  message: (title: string, text: string | string[], buttons?: DialogButton[]) => message(title, text, buttons),
-  progress: (title: string): ProgressBox => progress(title),
-};
 
 // ---------------------------------------------------------------------------------------------
 // AI Setup

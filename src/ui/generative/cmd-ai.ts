@@ -11,7 +11,7 @@ import type { ModelChoice } from '../../core/aimodels';
 import { to8 } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import { setCanvasRectExt } from '../../core/docops';
-import { encodePng } from '../../io/png';
+import { encodePngFile } from '../../io/png';
 import { app, command, editOn, explain, flushNow, hasCommand, hasDoc, run, savePrefs } from '../app/app';
 import { numField, selectField, dialog } from '../app/dialogs';
 import { h } from '../app/dom';
@@ -135,7 +135,7 @@ export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values
   const pictures = await job(title, async (box) => {
     await box.step(SENDING, 0, 1);
     const pixels = cropRgba(composite8(doc), W, area);
-    const png = encodePng(holePicture(pixels, plan.grown, area.w, area.h, size.w, size.h), size.w, size.h, { alpha: true, dpi: 0 });
+    const png = await encodePngFile(holePicture(pixels, plan.grown, area.w, area.h, size.w, size.h), size.w, size.h, { alpha: true, dpi: 0 });
     const name = await client.upload(png, 'calderwyn_fill.png');
     const graph = graphFill(choice.model, choice.preset, {
       prompt: values.prompt ?? '', negative: values.negative ?? '', image: name, count: values.count || 1, strength: (values.strength ?? 100) / 100,
@@ -251,6 +251,11 @@ export async function generativeExpand(): Promise<boolean> {
   if (!ok || app.doc !== doc) return false;
   (app.prefs as Rec).ai_expand = { ...values };
   savePrefs();
+  return expandCanvas(doc, values, choice);
+}
+
+/** Grows the canvas of `doc` by the sides of `values` and fills the new parts, in one step. */
+export async function expandCanvas(doc: Doc, values: PromptSettings & ExpandSides, choice: ModelChoice): Promise<boolean> {
   const W0 = doc.width, H0 = doc.height;
   const e = expandSize(W0, H0, values);
   if (!e.L && !e.R && !e.T && !e.B) {
@@ -266,7 +271,7 @@ export async function generativeExpand(): Promise<boolean> {
   const pictures = await job('Generative Expand', async (box) => {
     await box.step(SENDING, 0, 1);
     const pic = expandPicture(composite8(doc), W0, H0, e.L, e.T, W, H, size.w, size.h);
-    const name = await client.upload(encodePng(pic, size.w, size.h, { alpha: true, dpi: 0 }), 'calderwyn_expand.png');
+    const name = await client.upload(await encodePngFile(pic, size.w, size.h, { alpha: true, dpi: 0 }), 'calderwyn_expand.png');
     const graph = graphFill(choice.model, choice.preset, {
       prompt: values.prompt.trim() ? values.prompt : 'seamless continuation of the scene',
       negative: values.negative.trim() ? values.negative : 'frame, border, text',
