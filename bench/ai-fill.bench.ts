@@ -32,7 +32,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 // ---- the stub server: every request answered at once ----
-let result = new Uint8Array(0);
+let result: Uint8Array = new Uint8Array(0);
 const server = createServer((req, res) => {
   req.resume();
   req.on('end', () => {

@@ -1,6 +1,9 @@
 // Transport of model-server requests: one HTTP(S) exchange with the user's
 // image-generation server, within a time limit, answered in plain records.
 
+import type { AiAnswer } from '../src/io/aiclient';
+import { joinBytes } from '../src/io/pngutil';
+
 export interface FormPart {
   name: string;
   bytes?: Uint8Array;
@@ -19,14 +22,8 @@ export interface ModelServerRequest {
   timeout?: number;
 }
 
-export interface ModelServerAnswer {
-  ok: boolean;
-  status?: number;
-  json?: unknown;
-  text?: string;
-  bytes?: Uint8Array;
-  error?: string;
-}
+/** What the page's client reads of an answer. */
+export type ModelServerAnswer = AiAnswer;
 
 export const AI_TIMEOUT_DEFAULT = 30000;
 export const AI_TIMEOUT_MIN = 1000;
@@ -43,12 +40,15 @@ export const MSG_TOO_LARGE = 'The server\'s answer is too large.';
 export const AI_TEXT_BODY_MAX = 16 * 1024 * 1024;
 export const AI_BINARY_BODY_MAX = 256 * 1024 * 1024;
 
-/** The server address the user saved (`prefs.ai.url` of the settings record), else the default. */
+/**
+ * The server address the user saved (`prefs.ai.url` of the settings record), the default when
+ * none is saved; an address saved empty reaches no server at all.
+ */
 export const DEFAULT_AI_BASE = 'http://127.0.0.1:8188';
 export function savedBase(settings: unknown): string {
   const prefs = (settings as { prefs?: { ai?: { url?: unknown } } } | null)?.prefs;
   const url = prefs?.ai?.url;
-  return typeof url === 'string' && url.trim() ? url.trim() : DEFAULT_AI_BASE;
+  return typeof url === 'string' ? url.trim() : DEFAULT_AI_BASE;
 }
 
 /** Whether two cleaned base addresses name the same server (scheme, host and port). */
@@ -181,13 +181,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
     }
     parts.push(value);
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 export interface AiRequestPolicy {

@@ -167,13 +167,15 @@ test('only the saved server is reached: any other base is refused before sending
   // The same server written another way (trailing slash, upper-case host) is the saved one.
   assert.equal((await aiRequest({ base: base + '//', path: '/json' }, { allowed: base.replace('http', 'HTTP') + '/' })).ok, true);
   assert.deepEqual([savedBase({}), savedBase({ prefs: { ai: { url: '  ' } } }), savedBase({ prefs: { ai: { url: ` ${base} ` } } }), savedBase(null)],
-    [DEFAULT_AI_BASE, DEFAULT_AI_BASE, base, DEFAULT_AI_BASE]);
+    [DEFAULT_AI_BASE, '', base, DEFAULT_AI_BASE]);
 
   // The bridge's handler checks against the settings record of the moment.
   let settings: Record<string, unknown> = { prefs: { ai: { url: base } } };
   const ctx = { settings: { path: '', get: () => settings, set: () => true as const } } as unknown as HostContext;
   const from = {} as Sender;
   assert.equal(((await handle(ctx, 'ai:request', [{ base, path: '/json' }], from)) as { ok: boolean }).ok, true);
-  settings = {};
-  assert.deepEqual(await handle(ctx, 'ai:request', [{ base, path: '/json' }], from), { ok: false, error: MSG_BAD_BASE });
+  for (const s of [{}, { prefs: { ai: { url: '' } } }]) {
+    settings = s;
+    assert.deepEqual(await handle(ctx, 'ai:request', [{ base, path: '/json' }], from), { ok: false, error: MSG_BAD_BASE });
+  }
 });
