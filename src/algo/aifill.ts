@@ -5,9 +5,10 @@
 
 import type { Rect } from '../core/bitmap';
 import { resize } from './resample';
-import { expand, feather, maskBounds } from './selection';
+import { blurPlan, expand, feather, maskBounds } from './selection';
 
 const round = (v: number) => Math.floor(v + 0.5);
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The rectangle around `bounds` the model is shown: grown by max(48, longer side × pad), clipped to the canvas. */
 export function contextRect(bounds: Rect, width: number, height: number, pad = 0.35): Rect {
@@ -28,9 +29,9 @@ export function cropMask(mask: Uint8Array, width: number, r: Rect): Uint8Array {
   return out;
 }
 
-/** The RGBA pixels of `rect` of a canvas-size picture. */
-export function cropRgba(data: Uint8Array, width: number, r: Rect): Uint8Array {
-  const out = new Uint8Array(r.w * r.h * 4);
+/** The RGBA pixels of `rect` of a canvas-size picture, in an array of the same type. */
+export function cropRgba<T extends Uint8Array | Uint16Array>(data: T, width: number, r: Rect): T {
+  const out = new (data.constructor as new (n: number) => T)(r.w * r.h * 4);
   for (let y = 0; y < r.h; y++) out.set(data.subarray(((r.y + y) * width + r.x) * 4, ((r.y + y) * width + r.x + r.w) * 4), y * r.w * 4);
   return out;
 }
@@ -60,9 +61,14 @@ export function fillPlan(mask: Uint8Array, width: number, height: number): FillP
   const small = expand(cropMask(mask, width, near), near.w, near.h, g);
   const grown = new Uint8Array(area.w * area.h);
   for (let y = 0; y < near.h; y++) grown.set(small.subarray(y * near.w, (y + 1) * near.w), (near.y - area.y + y) * area.w + near.x - area.x);
-  const soft = feather(grown, area.w, area.h, Math.max(1.5, longer / 80));
+  // Feathered where the blur can reach from there; the canvas's own edges stay edges.
+  const radius = Math.max(1.5, longer / 80);
+  const reach = contextRectBy(near, blurPlan(radius).support + 1, width, height);
+  const wide = new Uint8Array(reach.w * reach.h);
+  for (let y = 0; y < near.h; y++) wide.set(small.subarray(y * near.w, (y + 1) * near.w), (near.y - reach.y + y) * reach.w + near.x - reach.x);
+  const soft = feather(wide, reach.w, reach.h, radius);
   const feathered = new Uint8Array(width * height);
-  for (let y = 0; y < area.h; y++) feathered.set(soft.subarray(y * area.w, (y + 1) * area.w), (area.y + y) * width + area.x);
+  for (let y = 0; y < reach.h; y++) feathered.set(soft.subarray(y * reach.w, (y + 1) * reach.w), (reach.y + y) * width + reach.x);
   return { bounds, area, grown, feathered };
 }
 
@@ -116,21 +122,28 @@ export const tooLarge = (W: number, H: number): boolean => W > EXPAND_MAX_SIDE |
  */
 export function expandPicture(pixels: Uint8Array, W0: number, H0: number, L: number, T: number, W: number, H: number, ww: number, wh: number): Uint8Array {
   const big = new Uint8Array(W * H * 4);
-  const row = new Uint8Array(W * 4);
-  for (let y = 0; y < H; y++) {
-    const sy = Math.min(H0 - 1, Math.max(0, y - T));
-    const inside = y >= T && y < T + H0;
-    const src = pixels.subarray(sy * W0 * 4, (sy + 1) * W0 * 4);
-    const left = src.subarray(0, 4), right = src.subarray((W0 - 1) * 4, W0 * 4);
-    for (let x = 0; x < L; x++) row.set(left, x * 4);
-    row.set(src, L * 4);
-    for (let x = L + W0; x < W; x++) row.set(right, x * 4);
-    if (!inside) for (let i = 3; i < row.length; i += 4) row[i] = 0;
-    else {
-      for (let i = 3; i < L * 4; i += 4) row[i] = 0;
-      for (let i = (L + W0) * 4 + 3; i < row.length; i += 4) row[i] = 0;
-    }
-    big.set(row, y * W * 4);
+  // Whole pixels as 32-bit words; the alpha byte is the high one on the little-endian machines
+  // this runs on, so "& 0xffffff" is the colour with alpha 0.
+  const big32 = new Uint32Array(big.buffer);
+  const src32 = pixels.byteOffset % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, W0 * H0) : new Uint32Array(pixels.slice().buffer);
+  const clear = LITTLE ? 0x00ffffff : 0xffffff00;
+  /** Row y of the new picture from old row sy; outside the old rows every alpha is 0. */
+  const put = (y: number, sy: number, inside: boolean) => {
+    const o = y * W, s = sy * W0;
+    big32.fill((src32[s] & clear) >>> 0, o, o + L);
+    big32.set(src32.subarray(s, s + W0), o + L);
+    big32.fill((src32[s + W0 - 1] & clear) >>> 0, o + L + W0, o + W);
+    if (!inside) for (let i = o + L; i < o + L + W0; i++) big32[i] = (big32[i] & clear) >>> 0;
+  };
+  for (let y = T; y < T + H0; y++) put(y, y - T, true);
+  if (T > 0) {
+    put(0, 0, false);
+    for (let y = 1; y < T; y++) big.copyWithin(y * W * 4, 0, W * 4);
+  }
+  if (T + H0 < H) {
+    put(T + H0, H0 - 1, false);
+    const row = (T + H0) * W * 4;
+    for (let y = T + H0 + 1; y < H; y++) big.copyWithin(y * W * 4, row, row + W * 4);
   }
   const out = resize(big, W, H, 4, ww, wh, 'bicubic') as Uint8Array;
   for (let i = 3; i < out.length; i += 4) out[i] = out[i] > 250 ? 255 : 0;

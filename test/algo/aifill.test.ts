@@ -69,3 +69,13 @@ test('the expansion picture: the old picture in place, transparent borders, alph
   const out = expandPicture(px, 2, 1, 1, 0, 3, 1, 3, 1);
   assert.deepEqual([...out], [255, 0, 0, 0, 255, 0, 0, 255, 0, 0, 255, 0]);
 });
+
+test('the expansion picture on all four sides: nearest colours, alpha 0 outside', () => {
+  // 2 × 2 old picture at (1, 1) of a 4 × 4 canvas, kept at its size (no resizing).
+  const px = new Uint8Array([10, 0, 0, 255, 20, 0, 0, 255, 30, 0, 0, 255, 40, 0, 0, 255]);
+  const out = expandPicture(px, 2, 2, 1, 1, 4, 4, 4, 4);
+  const red = [...out].filter((_, i) => i % 4 === 0);
+  const alpha = [...out].filter((_, i) => i % 4 === 3);
+  assert.deepEqual(red, [10, 10, 20, 20, 10, 10, 20, 20, 30, 30, 40, 40, 30, 30, 40, 40]);
+  assert.deepEqual(alpha, [0, 0, 0, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 0, 0, 0]);
+});

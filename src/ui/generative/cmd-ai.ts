@@ -112,13 +112,16 @@ export async function promptDialog(title: string, values: PromptSettings, o: Pro
 // ---------------------------------------------------------------------------------------------
 // Filling an area
 
-/** The document's composite as 8-bit RGBA over the whole canvas. */
-function composite8(doc: Doc): Uint8Array {
+/** The document's composite, brought up to date, at its depth. */
+function composite(doc: Doc): Uint8Array | Uint16Array {
   if (doc === app.doc) flushNow();
   const px = samplePixels(doc, true);
-  if (!px) throw new Error('The picture could not be read');
-  return to8(px) as Uint8Array;
+  if (!(px instanceof Uint8Array || px instanceof Uint16Array)) throw new Error('The picture could not be read');
+  return px;
 }
+
+/** The document's composite as 8-bit RGBA over the whole canvas. */
+const composite8 = (doc: Doc): Uint8Array => to8(composite(doc)) as Uint8Array;
 
 export const SENDING = 'Sending the picture…';
 
@@ -134,7 +137,7 @@ export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values
   const size = workSize(area.w, area.h, choice.preset.size, choice.preset);
   const pictures = await job(title, async (box) => {
     await box.step(SENDING, 0, 1);
-    const pixels = cropRgba(composite8(doc), W, area);
+    const pixels = to8(cropRgba(composite(doc), W, area)) as Uint8Array;
     const png = await encodePngFile(holePicture(pixels, plan.grown, area.w, area.h, size.w, size.h), size.w, size.h, { alpha: true, dpi: 0 });
     const name = await client.upload(png, 'calderwyn_fill.png');
     const graph = graphFill(choice.model, choice.preset, {
