@@ -57,6 +57,7 @@ beforeEach(() => {
     toast: (t: string) => void told.toasts.push(t),
     message: async (title: string, text: unknown) => (told.messages.push([title, text]), null),
     progress: () => ({ step: async () => {}, stopped: false, done() {} }),
+    busy: async (_t: string, work: () => unknown) => work(),
     wait: async () => {},
   });
 });

@@ -13,7 +13,7 @@ import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
 import { type AiClient, type GeneratedPicture, makeClient } from '../../io/aiclient';
 import { app, flushPrefs, getBridge, requestUpdate, savePrefs } from '../app/app';
-import { type DialogButton, dialog, message, numField, selectField, textField } from '../app/dialogs';
+import { type DialogButton, busy, dialog, message, numField, selectField, textField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
 import { setDoc } from '../files/files';
@@ -26,6 +26,7 @@ export const aiUi = {
   toast: (text: string, ms?: number): void => void toast(text, ms),
   message: (title: string, text: string | string[], buttons?: DialogButton[]) => message(title, text, buttons),
   progress: (title: string): ProgressBox => progress(title),
+  busy: <T>(text: string, work: () => Promise<T> | T): Promise<T> => busy(text, work),
   now: (): number => Date.now(),
   wait: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
 };
@@ -61,7 +62,7 @@ function statusOf(info: ServerInfo): { text: string; color: string } {
 /** Edit > AI Setup…: the address, the model, the enlarging model, steps and guidance. */
 export async function setupDialog(): Promise<boolean> {
   const remembered = aiCfg();
-  let info = await client.serverInfo(true);
+  let info = await aiUi.busy('Looking for ComfyUI…', () => client.serverInfo(true));
   const field = textField({ label: 'ComfyUI address:', value: remembered.url, width: 250 });
   const status = h('div', { class: 'ai-status', 'data-ai-status': '', 'aria-live': 'polite' });
   const models = selectField({ label: 'Model:', options: [], width: 330 });

@@ -13,7 +13,7 @@ import type { Doc } from '../../core/doc';
 import { setCanvasRectExt } from '../../core/docops';
 import { encodePngFile } from '../../io/png';
 import { app, command, editOn, explain, flushNow, hasCommand, hasDoc, run, savePrefs } from '../app/app';
-import { numField, selectField, dialog } from '../app/dialogs';
+import { dialog, numField, selectField } from '../app/dialogs';
 import { h } from '../app/dom';
 import { samplePixels } from '../app/selecting';
 import { markAi } from '../commands/cmd-ai-local-filters';
@@ -213,7 +213,7 @@ export async function generateBackground(): Promise<boolean> {
   const s = await start('Generate Background');
   if (!s) return false;
   const { doc } = s;
-  const subject = subjectMask(composite8(doc), doc.width, doc.height);
+  const subject = await aiUi.busy('Finding the subject…', () => subjectMask(composite8(doc), doc.width, doc.height));
   if (!subject.some((v) => v > 0)) {
     await aiUi.message('Generate Background', NO_SUBJECT_FOR_BACKGROUND);
     return false;
