@@ -9,9 +9,9 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { encodePng } from '../../src/io/png';
-import { app, command, setBridge } from '../../src/ui/app/app';
+import { app, command, getBridge, setBridge } from '../../src/ui/app/app';
 import { CLOSED_MEANWHILE, addResults, aiUi, backTo, client, job } from '../../src/ui/generative/ai';
-import { NO_SUBJECT_FOR_BACKGROUND, expandCanvas, fillArea, generateBackground, generativeRemove, recall, remember } from '../../src/ui/generative/cmd-ai';
+import { NO_SUBJECT_FOR_BACKGROUND, RESIZED_MEANWHILE, expandCanvas, fillArea, generateBackground, generativeRemove, recall, remember } from '../../src/ui/generative/cmd-ai';
 import { allowed32 } from '../../src/ui/merging/hdr32';
 import { chooseModel, effectiveSettings, type ModelChoice } from '../../src/core/aimodels';
 
@@ -128,6 +128,13 @@ describe('the commands', () => {
     assert.deepEqual(doc.layers.map((L) => L.name), ['Background', 'Generative Fill 1 (1 of 2)', 'Generative Fill 1 (2 of 2)']);
     assert.deepEqual([doc.layers[1].bmp!.x, doc.layers[1].bmp!.w], [42, 116]);
     assert.equal(doc.selection, null);
+    // A canvas that changed size during the job gets nothing (the mask was made for the old one).
+    const bridge = { ...getBridge()! } as { aiRequest: (r: { path: string }) => Promise<unknown> };
+    const ask = bridge.aiRequest;
+    setBridge({ ...bridge, aiRequest: async (r: { path: string }) => (r.path.startsWith('/view') && (doc.width = 150), ask(r)) } as never);
+    assert.equal(await fillArea('Generative Fill', doc, sel, { prompt: '', negative: '', count: 1 }, c, 'Generative Fill'), false);
+    assert.deepEqual(told.messages, [['Generative Fill', RESIZED_MEANWHILE]]);
+    assert.equal(doc.layers.length, 3);
   });
 
   test('expand: nothing to add, too large a canvas and a closed document leave everything alone', async () => {

@@ -124,6 +124,7 @@ function composite(doc: Doc): Uint8Array | Uint16Array {
 const composite8 = (doc: Doc): Uint8Array => to8(composite(doc)) as Uint8Array;
 
 export const SENDING = 'Sending the picture…';
+export const RESIZED_MEANWHILE = 'The picture changed size while the AI was working, so the result was not added.';
 
 /** Fills what the full-canvas `mask` covers with the model's pictures, in one step `title`. */
 export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values: PromptSettings, choice: ModelChoice, layerName: string): Promise<boolean> {
@@ -146,6 +147,11 @@ export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values
     return client.runGraph(graph, box, title);
   });
   if (!pictures || !backTo(doc)) return false;
+  // The area and the mask were made for the canvas as it was when the job began.
+  if (doc.width !== W || doc.height !== H) {
+    await aiUi.message(title, RESIZED_MEANWHILE);
+    return false;
+  }
   editOn(doc, title, (d) => {
     addResults(d, layerName, pictures, area, plan.feathered);
     markAi(d, title);
