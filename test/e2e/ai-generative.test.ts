@@ -244,6 +244,8 @@ describe('generative commands against a stub model server', () => {
     const box = dialog('Generative Expand');
     await box.waitFor();
     await box.getByText('Add to each side (percent of the picture\'s size):').waitFor();
+    // The prompt takes the focus a moment after the dialog opens: wait for it before typing elsewhere.
+    await until('the prompt has the focus', () => box.getByPlaceholder('Describe what you want').evaluate((e) => e === document.activeElement));
     assert.equal(await box.getByRole('textbox', { name: 'Change' }).count(), 0);
     assert.equal(await box.getByRole('textbox', { name: 'Left' }).inputValue(), '25');
     await box.getByRole('textbox', { name: 'Top' }).fill('10');
