@@ -123,10 +123,13 @@ export function viewPath(im: Record<string, unknown>): string {
   return `/view?filename=${enc(im.filename)}&subfolder=${enc(im.subfolder ?? '')}&type=${enc(im.type ?? 'output')}`;
 }
 
-/** 8-bit RGBA of a fetched PNG, its declared size held against the pixel budget first. */
-export async function pictureOf(bytes: Uint8Array): Promise<GeneratedPicture> {
+/**
+ * 8-bit RGBA of a fetched PNG, its declared size held against the pixel budget first, together
+ * with the `before` pixels of the job's earlier pictures.
+ */
+export async function pictureOf(bytes: Uint8Array, before = 0): Promise<GeneratedPicture> {
   const size = pictureSize(bytes);
-  if (size && !withinBudget(size.width, size.height)) throw new Error(PICTURE_TOO_LARGE);
+  if (size && !withinBudget(size.width, size.height + Math.ceil(before / Math.max(1, size.width)))) throw new Error(PICTURE_TOO_LARGE);
   const p = await decodePngFast(bytes);
   return { data: to8(p.data) as Uint8Array, w: p.width, h: p.height };
 }
@@ -223,10 +226,13 @@ export function makeClient(o: AiClientOptions): AiClient {
         continue;
       }
       const out: GeneratedPicture[] = [];
+      let pixels = 0;
       for (const im of images) {
         const a = await req(viewPath(im), { binary: true, timeout: 60000 });
         if (!a.ok || !(a.bytes instanceof Uint8Array) || !a.bytes.length) throw new Error(NOT_FETCHED);
-        out.push(await pictureOf(a.bytes));
+        const p = await pictureOf(a.bytes, pixels);
+        pixels += p.w * p.h;
+        out.push(p);
       }
       return out;
     }

@@ -8,6 +8,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { aiRequest } from '../../main/ai';
 import { DEF, type AiSettings, chooseModel, choices, effectiveSettings, modelLabel, modelPreset } from '../../src/core/aimodels';
+import { MAX_PIXELS } from '../../src/io/limits';
+import { pictureSize } from '../../src/io/picsize';
 import { encodePng } from '../../src/io/png';
 import {
   JOB_LOST, NO_BRIDGE, NO_PICTURE, NOT_FETCHED, OOM_NOTE, PICTURE_TOO_LARGE, STOPPED_ANSWERING, TOO_LONG, type AiBox, makeClient,
@@ -268,6 +270,16 @@ describe('running a graph', () => {
     serve(() => ({ json: done([{ filename: 'a.png' }]) }));
     route = ((r) => (s: Seen) => (s.url.startsWith('/view') ? { bytes: big } : r(s)))(route);
     await assert.rejects(client().c.runGraph(graph as never, box(), 'x'), { message: PICTURE_TOO_LARGE });
+    // Within the budget one by one, but not all together: 20000 × 20000 is the whole budget.
+    const part = png(1, 1, 9);
+    new DataView(part.buffer).setUint32(16, 20000);
+    new DataView(part.buffer).setUint32(20, 20000);
+    assert.equal(pictureSize(part)!.width * 20000, MAX_PIXELS);
+    serve(() => ({ json: done([{ filename: 'a.png' }, { filename: 'b.png' }]) }));
+    let views = 0;
+    route = ((r) => (s: Seen) => (s.url.startsWith('/view') ? { bytes: views++ ? part : png(3, 2, 1) } : r(s)))(route);
+    await assert.rejects(client().c.runGraph(graph as never, box(), 'x'), { message: PICTURE_TOO_LARGE });
+    assert.equal(views, 2);
   });
 
   test('seven failed polls and a good answer go on; eight in a row end the job', async () => {
