@@ -25,7 +25,7 @@ export const aiCfg = (): AiSettings => effectiveSettings(app.prefs.ai);
 export const aiUi = {
   toast: (text: string, ms?: number): void => void toast(text, ms),
   message: (title: string, text: string | string[], buttons?: DialogButton[]) => message(title, text, buttons),
-  progress: (title: string): ProgressBox => progress(title),
+  progress: (title: string): ProgressBox => progress(title, { stopping: 'Stopping…' }),
   busy: <T>(text: string, work: () => Promise<T> | T): Promise<T> => busy(text, work),
   now: (): number => Date.now(),
   wait: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
