@@ -1,6 +1,9 @@
 // Transport of model-server requests: one HTTP(S) exchange with the user's
 // image-generation server, within a time limit, answered in plain records.
 
+import type { AiAnswer } from '../src/io/aiclient';
+import { joinBytes } from '../src/io/pngutil';
+
 export interface FormPart {
   name: string;
   bytes?: Uint8Array;
@@ -19,14 +22,8 @@ export interface ModelServerRequest {
   timeout?: number;
 }
 
-export interface ModelServerAnswer {
-  ok: boolean;
-  status?: number;
-  json?: unknown;
-  text?: string;
-  bytes?: Uint8Array;
-  error?: string;
-}
+/** What the page's client reads of an answer. */
+export type ModelServerAnswer = AiAnswer;
 
 export const AI_TIMEOUT_DEFAULT = 30000;
 export const AI_TIMEOUT_MIN = 1000;
@@ -37,6 +34,31 @@ export const MSG_BAD_BASE = 'The server address is not valid.';
 export const MSG_BAD_PATH = 'The request path is not valid.';
 export const MSG_TIMEOUT = 'The server did not answer in time.';
 export const MSG_UNREACHABLE = 'Nothing is answering at that address.';
+export const MSG_TOO_LARGE = 'The server\'s answer is too large.';
+
+/** The most bytes read of an answer: JSON and text, and pictures asked for as bytes. */
+export const AI_TEXT_BODY_MAX = 16 * 1024 * 1024;
+export const AI_BINARY_BODY_MAX = 256 * 1024 * 1024;
+
+/**
+ * The server address the user saved (`prefs.ai.url` of the settings record), the default when
+ * none is saved; an address saved empty reaches no server at all.
+ */
+export const DEFAULT_AI_BASE = 'http://127.0.0.1:8188';
+export function savedBase(settings: unknown): string {
+  const prefs = (settings as { prefs?: { ai?: { url?: unknown } } } | null)?.prefs;
+  const url = prefs?.ai?.url;
+  return typeof url === 'string' ? url.trim() : DEFAULT_AI_BASE;
+}
+
+/** Whether two cleaned base addresses name the same server (scheme, host and port). */
+function sameServer(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
 
 function asText(v: unknown): string {
   return v == null ? '' : String(v);
@@ -136,11 +158,52 @@ function buildBody(r: Record<string, unknown>): { body?: string | FormData; head
   return {};
 }
 
-/** Sends one model-server request. Never rejects: every failure is `ok` false with `error`. */
-export async function aiRequest(req: unknown): Promise<ModelServerAnswer> {
+class TooLarge extends Error {}
+
+/** The body's bytes, read as they come and given up (the stream cancelled) beyond `max`. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new TooLarge();
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    parts.push(value);
+  }
+  return joinBytes(parts);
+}
+
+export interface AiRequestPolicy {
+  /** The only server the request may go to (the address saved in the settings). */
+  allowed?: string;
+  /** Caps of the answer's body, for tests. */
+  textMax?: number;
+  binaryMax?: number;
+}
+
+/**
+ * Sends one model-server request. Never rejects: every failure is `ok` false with `error`. With
+ * `allowed`, any other base address is refused before anything is sent.
+ */
+export async function aiRequest(req: unknown, policy: AiRequestPolicy = {}): Promise<ModelServerAnswer> {
   const r = (typeof req === 'object' && req !== null ? req : {}) as Record<string, unknown>;
   const base = cleanBase(r.base);
   if (!base) return { ok: false, error: MSG_BAD_BASE };
+  if (policy.allowed !== undefined) {
+    const allowed = cleanBase(policy.allowed);
+    if (!allowed || !sameServer(base, allowed)) return { ok: false, error: MSG_BAD_BASE };
+  }
   const url = buildAddress(base, r.path);
   if (!url) return { ok: false, error: MSG_BAD_PATH };
   const limit = clampTimeout(r.timeout);
@@ -158,14 +221,15 @@ export async function aiRequest(req: unknown): Promise<ModelServerAnswer> {
     // Redirects are answered, not followed, so the exchange stays with the user's server.
     const res = await fetch(url, { method, body, headers, signal: ctl.signal, redirect: 'manual' });
     const ok = res.status >= 200 && res.status <= 299;
-    if (binary) return { ok, status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
-    const text = await res.text();
+    if (binary) return { ok, status: res.status, bytes: await readCapped(res, policy.binaryMax ?? AI_BINARY_BODY_MAX) };
+    const text = new TextDecoder().decode(await readCapped(res, policy.textMax ?? AI_TEXT_BODY_MAX));
     try {
       return { ok, status: res.status, json: JSON.parse(text) };
     } catch {
       return { ok, status: res.status, text: text.slice(0, AI_TEXT_MAX) };
     }
   } catch (e) {
+    if (e instanceof TooLarge) return { ok: false, error: MSG_TOO_LARGE };
     return { ok: false, error: timedOut ? MSG_TIMEOUT : failureText(e) };
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,7 @@
 // The main process's answers to the bridge: one handler per channel, each given arguments that
 // were first checked against the shape its request takes. A request of any other shape is answered
 // with `error` and reaches no handler.
-import { aiRequest } from './ai';
+import { aiRequest, savedBase } from './ai';
 import { IMAGE_EXT, VIDEO_EXT } from './args';
 import type { NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
@@ -204,7 +204,8 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'file:rename':
       return files.renameFile(a.from, a.to);
     case 'ai:request':
-      return aiRequest(a);
+      // The page names the address, but only the one the user saved is ever reached.
+      return aiRequest(a, { allowed: savedBase(ctx.settings.get()) });
     case 'fonts:files':
       return ctx.fonts.files();
     case 'fonts:faces':

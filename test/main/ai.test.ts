@@ -4,8 +4,9 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  MSG_BAD_BASE, MSG_BAD_PATH, MSG_TIMEOUT, MSG_UNREACHABLE, aiRequest, buildAddress, clampTimeout, cleanBase,
+  DEFAULT_AI_BASE, MSG_BAD_BASE, MSG_BAD_PATH, MSG_TIMEOUT, MSG_TOO_LARGE, MSG_UNREACHABLE, aiRequest, buildAddress, clampTimeout, cleanBase, savedBase,
 } from '../../main/ai';
+import { type HostContext, type Sender, handle } from '../../main/host';
 
 interface Seen { method: string; url: string; ctype: string | undefined; body: Buffer; req: IncomingMessage }
 const seen: Seen[] = [];
@@ -25,6 +26,13 @@ before(async () => {
       if (url === '/empty') { res.statusCode = 204; return res.end(); }
       if (url === '/bin') return res.end(Buffer.from([0, 1, 2, 255]));
       if (url === '/move') { res.statusCode = 302; res.setHeader('Location', 'http://evil.example/'); return res.end('moved'); }
+      if (url === '/chunked') {
+        // No length given: the cap is met while the body streams in.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[' + '1,'.repeat(600));
+        return void setTimeout(() => res.end('1]'), 20);
+      }
+      if (url === '/long') return res.end(JSON.stringify({ a: 'x'.repeat(1500) }));
       if (url === '/stall') { res.writeHead(200); res.write('{"partial":'); return; } // the body never ends
       res.end('ok');
     });
@@ -137,4 +145,37 @@ test('the time limit covers the body; a limit of 100 ms is raised to 1 s', async
   assert.deepEqual(await aiRequest({ base, path: '/stall', timeout: 100 }), { ok: false, error: MSG_TIMEOUT });
   const took = Date.now() - t0;
   assert.ok(took >= 950 && took < 3000, `took ${took} ms`);
+});
+
+test('answers beyond the caps are refused; up to them they are read whole', async () => {
+  const caps = { textMax: 1000, binaryMax: 1000 };
+  assert.deepEqual(await aiRequest({ base, path: '/chunked' }, caps), { ok: false, error: MSG_TOO_LARGE });
+  assert.deepEqual(await aiRequest({ base, path: '/long' }, caps), { ok: false, error: MSG_TOO_LARGE });
+  assert.deepEqual(await aiRequest({ base, path: '/long', binary: true }, caps), { ok: false, error: MSG_TOO_LARGE });
+  const whole = await aiRequest({ base, path: '/chunked' }, { textMax: 1300 });
+  assert.equal((whole.json as number[]).length, 601);
+  assert.equal((await aiRequest({ base, path: '/long' })).ok, true);
+});
+
+test('only the saved server is reached: any other base is refused before sending', async () => {
+  const before = seen.length;
+  const other = 'http://127.0.0.1:1';
+  for (const allowed of [other, 'not an address', `${base}/api`]) {
+    assert.deepEqual(await aiRequest({ base, path: '/json' }, { allowed }), { ok: false, error: MSG_BAD_BASE }, allowed);
+  }
+  assert.equal(seen.length, before);
+  // The same server written another way (trailing slash, upper-case host) is the saved one.
+  assert.equal((await aiRequest({ base: base + '//', path: '/json' }, { allowed: base.replace('http', 'HTTP') + '/' })).ok, true);
+  assert.deepEqual([savedBase({}), savedBase({ prefs: { ai: { url: '  ' } } }), savedBase({ prefs: { ai: { url: ` ${base} ` } } }), savedBase(null)],
+    [DEFAULT_AI_BASE, '', base, DEFAULT_AI_BASE]);
+
+  // The bridge's handler checks against the settings record of the moment.
+  let settings: Record<string, unknown> = { prefs: { ai: { url: base } } };
+  const ctx = { settings: { path: '', get: () => settings, set: () => true as const } } as unknown as HostContext;
+  const from = {} as Sender;
+  assert.equal(((await handle(ctx, 'ai:request', [{ base, path: '/json' }], from)) as { ok: boolean }).ok, true);
+  for (const s of [{}, { prefs: { ai: { url: '' } } }]) {
+    settings = s;
+    assert.deepEqual(await handle(ctx, 'ai:request', [{ base, path: '/json' }], from), { ok: false, error: MSG_BAD_BASE });
+  }
 });

@@ -19,6 +19,8 @@ export interface ProgressBox {
 export interface ProgressOptions {
   /** Holds the page as a dialog does (Escape then stops too). */
   modal?: boolean;
+  /** The line shown once Stop was pressed (by default the words of jobs that go file by file). */
+  stopping?: string;
 }
 
 export const PROGRESS_START = 'Starting…';
@@ -44,7 +46,7 @@ export function progress(title: string, options: ProgressOptions = {}): Progress
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    line.textContent = PROGRESS_STOPPING;
+    line.textContent = options.stopping ?? PROGRESS_STOPPING;
     if (stopButton) stopButton.disabled = true;
   };
   if (options.modal) {
