@@ -107,6 +107,8 @@ import { registerAutomateCommands } from './automation/automate';
 import { registerSheetCommands } from './automation/sheets';
 import { registerScriptCommands } from './automation/cmd-scripts';
 import { registerPluginsPanel } from './automation/plugins';
+import { registerVariableCommands } from './automation/cmd-variables';
+import { registerLibraryCommands, registerLibrariesPanel } from './automation/panel-libraries';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
 
@@ -396,7 +398,7 @@ function readParam(name: string): unknown {
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool];
 // The path commands first, so that later registrations may wrap them.
-const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters];
+const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerLibraryCommands, registerVariableCommands, registerAiLocal, registerAiLocalFilters];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -408,6 +410,7 @@ const VIEW_SETUPS: (() => void)[] = [
   registerHistoryPanel,
   registerCompsPanel,
   registerActionsPanel,
+  registerLibrariesPanel,
   registerChannelsPanel,
   registerBrushPanels,
   registerPatternsPanel,
