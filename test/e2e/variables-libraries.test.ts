@@ -257,8 +257,9 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await new Promise((r) => setTimeout(r, 800));
     await ed.stop();
     await start();
-    await menu('Window', 'Libraries');
     const panel = ed.page.locator('.lib-body');
+    // The dock brings the panel back, its group folded to the strip for want of room: a click on its tab opens it.
+    await ed.page.locator('.dock-tab[data-panel="libraries"]').click();
     await panel.locator('.lib-head', { hasText: 'Graphics (2)' }).waitFor();
     assert.equal(await panel.locator('.lib-choice option:checked').innerText(), 'My Library');
     assert.deepEqual(await panel.locator('.lib-head').allInnerTexts(), ['Colors (1)', 'Graphics (2)', 'Layer Styles (1)']);

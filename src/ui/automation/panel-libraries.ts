@@ -18,7 +18,7 @@ import { encodePng } from '../../io/png';
 import { app, command, edit, emit, getBridge, hasDoc, on, requestUpdate, run, savePrefs, setFg } from '../app/app';
 import { ask, message } from '../app/dialogs';
 import { contextMenu, h, toast } from '../app/dom';
-import { iconButton } from '../app/panelkit';
+import { iconButton, symbolButton } from '../app/panelkit';
 import { type PanelDescriptor, registerPanel } from '../workspace/dock';
 
 interface Library {
@@ -373,7 +373,7 @@ export const librariesPanel: PanelDescriptor = {
     S.body = body;
     S.key = '';
     const add = iconButton('new-layer', '+', 'Add to the library: the foreground colour, a graphic from the selection or layer, or the layer\u2019s style', () => addMenu(add));
-    const folder = h('button', { type: 'button', class: 'icon-btn', text: '\u{1F4C1}', title: 'Open the libraries folder', 'aria-label': 'Open the libraries folder', onclick: () => void run('file.libraries') });
+    const folder = symbolButton('\u{1F4C1}', 'folder', 'Open the libraries folder', () => run('file.libraries'));
     foot.append(add, folder);
     refresh(true);
     void load();
