@@ -87,3 +87,20 @@ describe('placeInBox', () => {
     assert.deepEqual([tiny.w, tiny.h, tiny.data instanceof Uint16Array], [100, 1, true], 'each side at least 1, depth kept');
   });
 });
+
+describe('saving', () => {
+  test('the native format keeps variables and data sets; PSD carries none of them', async () => {
+    const { writeCnr, readCnr } = await import('../../src/io/cnr');
+    const { writePsd, readPsd } = await import('../../src/io/psd');
+    const doc = new Doc({ width: 8, height: 8 });
+    const L = doc.insert(newLayer(doc, { name: 'pic', bmp: makeBitmap(0, 0, 8, 8) }));
+    L.vars = { visibility: 'v', pixel: { name: 'p', method: 'fill', align: 'br', clip: true, box: { x: 1, y: 2, w: 3, h: 4 } } };
+    doc.extra = { dataSets: [{ name: 'A', values: { v: false, p: '/x.png' } }], dataSet: 'A' };
+    const back = Doc.fromData(readCnr(writeCnr(doc.toData())) as never, 'back');
+    assert.deepEqual(back.allLayers()[0].vars, L.vars);
+    assert.deepEqual([back.extra.dataSets, back.extra.dataSet], [doc.extra.dataSets, 'A']);
+    const psd = Doc.fromData((await readPsd(writePsd(doc.toData()))) as never, 'psd');
+    assert.equal(psd.allLayers().some((x) => x.vars), false);
+    assert.deepEqual([psd.extra.dataSets, psd.extra.dataSet], [undefined, undefined]);
+  });
+});

@@ -9,10 +9,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { solid } from '../core/opfixture';
 import { magickRgba, needs } from '../io/fixtures';
 import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
 
@@ -24,12 +24,6 @@ const RED = [230, 20, 20, 255];
 const BLUE: [number, number, number, number] = [20, 40, 230, 255];
 const GREEN: [number, number, number, number] = [20, 200, 40, 255];
 const STROKE = { stroke: { on: true, size: 3, color: [0, 0, 255], position: 'outside', opacity: 100, blend: 'normal' } };
-
-function solid(x: number, y: number, w: number, h: number, rgba: number[]) {
-  const b = makeBitmap(x, y, w, h, 4, 8);
-  for (let i = 0; i < b.data.length; i += 4) b.data.set(rgba, i);
-  return b;
-}
 
 /** "Card": a white Background, "Photo" (grey, 20,20 40 × 40) and "Badge" on top (red, 80,10 30 × 20, with a stroke). */
 function card(path: string): void {

@@ -171,6 +171,23 @@ function varGroup(title: string, name: string | undefined, tick: (on: boolean) =
   return group;
 }
 
+/** The top row of a dialog that shows one item at a time: the label, the list, "◀" and "▶" (wrapping), then `more`. */
+function stepperRow(label: string, list: HTMLSelectElement, noun: string, go: (step: number) => void, ...more: Node[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'vr-top' },
+    h('span', { class: 'fld-label', text: label }),
+    list,
+    h('button', { type: 'button', text: '◀', title: 'Previous ' + noun, onclick: () => go(-1) }),
+    h('button', { type: 'button', text: '▶', title: 'Next ' + noun, onclick: () => go(1) }),
+    ...more,
+  );
+}
+
+/** A button that chooses a file or folder, with what was chosen beside it. */
+const pickRow = (label: string, shown: HTMLElement, choose: () => Promise<void>): HTMLElement =>
+  h('div', { class: 'fld vr-pick' }, h('button', { type: 'button', text: label, onclick: () => void choose() }), shown);
+
 function selectOf(label: string, options: [string, string][], value: string, onChange: (v: string) => void): HTMLElement {
   const select = h('select', { 'aria-label': label.replace(/:$/, '') });
   for (const [v, text] of options) select.appendChild(h('option', { value: v, text, selected: v === value }));
@@ -241,14 +258,7 @@ export async function defineDialog(doc: Doc | null = app.doc): Promise<void> {
     show();
   };
   list.addEventListener('change', () => go(Number(list.value)));
-  const top = h(
-    'div',
-    { class: 'vr-top' },
-    h('span', { class: 'fld-label', text: 'Layer:' }),
-    list,
-    h('button', { type: 'button', text: '◀', title: 'Previous layer', onclick: () => go(at - 1) }),
-    h('button', { type: 'button', text: '▶', title: 'Next layer', onclick: () => go(at + 1) }),
-  );
+  const top = stepperRow('Layer:', list, 'layer', (step) => go(at + step));
   show();
   const check = (): boolean => {
     // A name typed but not yet committed counts too.
@@ -311,7 +321,7 @@ function valueEditor(v: VariableEntry, value: unknown, store: (value: unknown) =
     const picked = await getBridge()?.openDialog({ title: 'Choose the picture for ' + v.name, multi: false });
     if (picked && picked[0]) store(picked[0]);
   };
-  return h('div', { class: 'vr-pick' }, h('button', { type: 'button', text: 'Select File…', onclick: () => void choose() }), shown);
+  return pickRow('Select File…', shown, choose);
 }
 
 /** Image > Variables > Data Sets…: the sets in a table, one at a time, with New, Delete, renaming and Preview. */
@@ -375,13 +385,11 @@ export async function dataSetsDialog(doc: Doc | null = app.doc): Promise<void> {
     if (previewBox.checked) refresh();
     else preview.end();
   });
-  const top = h(
-    'div',
-    { class: 'vr-top' },
-    h('span', { class: 'fld-label', text: 'Data Set:' }),
+  const top = stepperRow(
+    'Data Set:',
     list,
-    h('button', { type: 'button', text: '◀', title: 'Previous data set', onclick: () => go(at - 1) }),
-    h('button', { type: 'button', text: '▶', title: 'Next data set', onclick: () => go(at + 1) }),
+    'data set',
+    (step) => go(at + step),
     h('button', {
       type: 'button',
       text: 'New',
@@ -491,7 +499,7 @@ export async function importDataSets(doc: Doc | null = app.doc): Promise<void> {
   };
   const names = [...new Set(vars.map((v) => v.name))].join(', ');
   const spec: FormField[] = [
-    { type: 'custom', el: h('div', { class: 'fld vr-pick' }, h('button', { type: 'button', text: 'Select File…', onclick: () => void choose() }), shown) },
+    { type: 'custom', el: pickRow('Select File…', shown, choose) },
     { type: 'check', key: 'firstCol', label: 'Use First Column For Data Set Names' },
     { type: 'check', key: 'replace', label: 'Replace Existing Data Sets' },
     { type: 'label', label: `First line: the variable names (${names}). Visibility: true or false. Pictures: file paths (next to the text file is fine).`, style: 'opacity:0.7' },
@@ -549,7 +557,7 @@ export async function exportDataSets(doc: Doc | null = app.doc): Promise<void> {
     shown.className = 'vr-file';
   };
   const spec: FormField[] = [
-    { type: 'custom', el: h('div', { class: 'fld vr-pick' }, h('button', { type: 'button', text: 'Select Folder…', onclick: () => void choose() }), shown) },
+    { type: 'custom', el: pickRow('Select Folder…', shown, choose) },
     { type: 'select', key: 'set', label: 'Data Set', options: [['__all', 'All Data Sets'], ...sets.map((s) => s.name)] },
     { type: 'text', key: 'start', label: 'File Name Starts With', width: 180 },
     { type: 'select', key: 'then', label: 'Then', options: [['name', 'The data set name'], ['number', 'A number (1, 2, 3 …)']] },
