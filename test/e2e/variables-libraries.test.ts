@@ -90,6 +90,7 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await box.locator('.vr-error', { hasText: '"2pic" cannot be a variable name' }).waitFor();
     await box.getByLabel('Pixel Replacement name').fill('pixel1');
     await box.getByLabel('Method', { exact: true }).selectOption({ label: 'Fit' });
+    await box.screenshot({ path: join(outputDir(), 'variables-define.png') });
     await box.getByRole('button', { name: 'OK' }).click();
     await box.waitFor({ state: 'detached' });
     assert.deepEqual(await kit.steps().then((s) => s.at(-1)), 'Define Variables');
