@@ -40,6 +40,8 @@ const S = {
   loaded: false,
   body: null as HTMLElement | null,
   key: '',
+  /** Raised at every change of the data, so that a redraw need not compare the lists. */
+  rev: 0,
   /** Graphic file path → picture URL (null when the file cannot be read), kept for the run. */
   thumbs: new Map<string, string | null>(),
 };
@@ -92,6 +94,7 @@ export async function writeLib(): Promise<boolean> {
   const bridge = getBridge();
   const lib = S.current;
   if (!bridge || !lib || !S.data) return false;
+  S.rev++;
   const path = libJoin(lib.path, LIBRARY_FILE);
   let ok = false;
   let why = '';
@@ -344,7 +347,7 @@ function draw(body: HTMLElement): void {
 function refresh(force = false): void {
   const body = S.body;
   if (!body) return;
-  const key = [canList(), S.loaded, S.current?.path ?? '', S.libs.map((l) => l.name).join('\n'), JSON.stringify(S.data), [...S.thumbs.values()].filter(Boolean).length].join('|');
+  const key = [canList(), S.loaded, S.current?.path ?? '', S.libs.map((l) => l.name).join('\n'), S.rev, S.data ? 1 : 0, [...S.thumbs.values()].filter(Boolean).length].join('|');
   if (!force && key === S.key) return;
   S.key = key;
   draw(body);
