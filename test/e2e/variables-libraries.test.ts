@@ -262,4 +262,25 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await panel.locator('.lib-graphic').first().click();
     await ed.page.locator('.toast', { hasText: 'Open or create a document to place the graphic in.' }).waitFor();
   });
+
+  test('Libraries Folder: another folder chosen, the panel shows its libraries, making "My Library" there', async () => {
+    const other = join(dir, 'other libs');
+    mkdirSync(other);
+    await menu('File', 'Libraries Folder…');
+    const box = ed.page.getByRole('dialog', { name: 'Libraries Folder' });
+    await box.getByText(libs).waitFor();
+    await box.getByRole('button', { name: 'Choose Another…' }).click();
+    const fd = kit.fileDialog('Folder for your libraries');
+    await fd.waitFor();
+    await until('the root shown', async () => (await fd.locator('.fd-path').inputValue()) === libs);
+    await fd.locator('.fd-path').fill(other);
+    await fd.locator('.fd-path').press('Enter');
+    await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === other);
+    await fd.getByRole('button', { name: 'Choose' }).click();
+    const panel = ed.page.locator('.lib-body');
+    await panel.locator('.lib-head', { hasText: 'Graphics (0)' }).waitFor();
+    assert.deepEqual(await panel.locator('.lib-choice option').allInnerTexts(), ['My Library']);
+    assert.deepEqual(readdirSync(other), ['My Library']);
+    assert.equal(await ev('window.__calderwyn.app.prefs.librariesFolder'), other);
+  });
 });
