@@ -95,7 +95,7 @@ describe('workspace', () => {
     await until('the submenu', async () => (await openList().count()) === 2);
     const sub = openList().nth(1);
     assert.equal(await sub.locator('.mb-row.sel .mb-label').innerText(), 'Quick Export');
-    assert.equal(await sub.locator('.mb-row', { hasText: 'Data Sets as Files…' }).locator('.mb-badge').innerText(), 'P4');
+    assert.equal(await sub.locator('.mb-row', { hasText: 'Render Video…' }).locator('.mb-badge').innerText(), 'P6');
     await ed.page.screenshot({ path: join(outputDir(), 'workspace-menu-keyboard.png') });
     // ArrowLeft closes the submenu only; Escape closes everything.
     await ed.page.keyboard.press('ArrowLeft');
