@@ -20,7 +20,7 @@ const CHECK = `(() => {
     ' “' + (el.getAttribute('aria-label') || el.textContent || el.value || '').trim().slice(0, 24) + '”';
   const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'; };
   // Lists and long texts are meant to scroll: what they hold is not checked.
-  const scrolls = (el) => !!el.closest('.fd-list, .legal-body, .shortcut-scroll');
+  const scrolls = (el) => !!el.closest('.fd-list, .legal-body, .shortcut-scroll, .cz-list');
   const els = [...box.querySelectorAll('input, select, button, textarea, label, legend, p, .fld-label, .fld-unit, .cp-caption, .cp-swatch, canvas')]
     .filter((el) => shown(el) && !scrolls(el));
   const b = box.getBoundingClientRect();
@@ -63,6 +63,7 @@ const DIALOGS: [string, string][] = [
   ['print', `c.run('file.print')`],
   ['color-picker', `c.run('color.pick-fg')`],
   ['shortcuts', `c.run('edit.keyboard-shortcuts')`],
+  ['shortcut-list', `c.run('help.keyboard-shortcuts')`],
   ['purge', `c.run('edit.purge.all')`],
   ['save-changes', `c.run('edit.fill-fg').then(() => c.run('file.close'))`],
   ['could-not-open', `c.files.openPath('/no/such/folder/a-picture-with-a-rather-long-name-that-is-not-there.png')`],
