@@ -115,13 +115,17 @@ export const TWEEN_LABELS: Record<TweenWith, string> = {
   first: 'First Frame',
 };
 
-/** What the active frame (at `index` of `count`) may tween with, given how many frames are picked. */
+/**
+ * What the active frame (at `index` of `count`) may tween with: the picked pair when exactly two
+ * are picked; from the last of several frames only the first frame (closing the loop); otherwise
+ * the previous frame unless it is the first and the next one.
+ */
 export function tweenChoices(count: number, index: number, pickedCount: number): TweenWith[] {
   if (pickedCount === 2) return ['selection'];
+  if (count > 1 && index === count - 1) return ['first'];
   const out: TweenWith[] = [];
   if (index > 0) out.push('previous');
   if (index >= 0 && index < count - 1) out.push('next');
-  if (index === count - 1 && count > 1) out.push('first');
   return out;
 }
 

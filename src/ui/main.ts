@@ -110,6 +110,8 @@ import { registerAutomateCommands } from './automation/automate';
 import { registerSheetCommands } from './automation/sheets';
 import { registerScriptCommands } from './automation/cmd-scripts';
 import { registerPluginsPanel } from './automation/plugins';
+import { registerTimeline } from './timeline/frames';
+import { setupTimeline } from './timeline/panel-timeline';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
 
@@ -399,7 +401,7 @@ function readParam(name: string): unknown {
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool, registerArtboardTools];
 // The path commands first, so that later registrations may wrap them.
-const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters];
+const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerTimeline];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),
@@ -433,6 +435,7 @@ const VIEW_SETUPS: (() => void)[] = [
   registerInfoPanels,
   registerMeasureUi,
   registerPluginsPanel,
+  setupTimeline,
 ];
 
 export async function boot(): Promise<void> {
