@@ -14,7 +14,7 @@ import type { AnimationFrame, FrameAnimation, LayerState } from '../../core/type
 import { resize } from '../../algo/resample';
 import { app, canRun, flushNow, isChecked, now, on, requestUpdate, run } from '../app/app';
 import { clear, contextMenu, h } from '../app/dom';
-import { iconButton, surface } from '../app/panelkit';
+import { canDraw, iconButton, surface } from '../app/panelkit';
 import {
   type MenuEntry, currentPlayer, delayMenu, isPlaying, loopMenu, pick, pickedIds, prunePicks, setTimelinePref, stopPlaying, timelinePanel,
   timelinePrefs, timelineUi, videoUI,
@@ -217,7 +217,7 @@ export function buildFrames(doc: Doc): void {
   const playing = currentPlayer()?.docId === doc.id;
   footer.append(
     loopBtn,
-    iconButton(null, '⏮', 'First frame', () => run('timeline.first-frame')),
+    iconButton(null, canDraw('⏮') ? '⏮' : '|◀', 'First frame', () => run('timeline.first-frame')),
     iconButton(null, '◀', 'Previous frame', () => run('timeline.previous-frame')),
     iconButton(null, playing ? '■' : '▶', playing ? 'Stop' : 'Play', () => run('timeline.play')),
     iconButton(null, '▶|', 'Next frame', () => run('timeline.next-frame')),
