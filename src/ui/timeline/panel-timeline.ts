@@ -12,7 +12,7 @@ import { to8 } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import type { AnimationFrame, FrameAnimation, LayerState } from '../../core/types';
 import { resize } from '../../algo/resample';
-import { app, canRun, flushNow, isChecked, now, on, requestUpdate, run } from '../app/app';
+import { app, canRun, flushNow, hasCommand, isChecked, now, on, requestUpdate, run } from '../app/app';
 import { clear, contextMenu, h } from '../app/dom';
 import { canDraw, iconButton, surface } from '../app/panelkit';
 import {
@@ -168,7 +168,7 @@ export function buildEmpty(doc: Doc | null): void {
     'select',
     { class: 'tl-choice', 'aria-label': 'Animation kind' },
     h('option', { value: 'timeline.create-frames', text: 'Create Frame Animation', selected: true }),
-    h('option', { value: 'timeline.create-video', text: 'Create Video Timeline' }),
+    h('option', { value: 'timeline.create-video', text: 'Create Video Timeline', disabled: !hasCommand('timeline.create-video') }),
   ) as HTMLSelectElement;
   const create = h('button', { type: 'button', class: 'primary tl-create', text: 'Create', onclick: () => void run(choice.value) });
   els.body.appendChild(h('div', { class: 'tl-empty' }, h('div', { class: 'tl-empty-row' }, choice, create), h('p', { class: 'tl-note', text: EMPTY_NOTE })));
