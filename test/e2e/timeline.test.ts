@@ -63,10 +63,15 @@ describe('Timeline panel', () => {
 
   test('delete the animation, create it again, add, tween, play and stop from the panel', async () => {
     await ed.page.locator('#timeline button[title="Timeline menu"]').click();
+    assert.deepEqual(await ed.page.locator('.menu-item.disabled .menu-label').allInnerTexts(), [
+      'Convert to Video Timeline', 'Export GIF Animation…', 'Render Video…',
+    ]);
+    await ed.page.screenshot({ path: join(outputDir(), 'timeline-menu.png') });
     await ed.page.locator('.menu-item', { hasText: 'Delete Animation' }).click();
     const box = ed.page.getByRole('dialog', { name: 'Delete Animation' });
     await box.getByRole('button', { name: 'Delete' }).click();
     await ed.page.locator('#timeline .tl-create').waitFor();
+    await ed.page.screenshot({ path: join(outputDir(), 'timeline-empty.png') });
     await ed.page.locator('#timeline .tl-create').click();
     await until('one frame', async () => (await cells().count()) === 1);
     assert.equal(await ed.page.locator('#timeline .tl-summary').innerText(), '1 frame · 0.1 s');
