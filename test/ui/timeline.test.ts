@@ -140,14 +140,15 @@ describe('playback', () => {
         }
       },
     });
-    // Force a change of opacity in frame 2 so that applying it throws halfway.
+    // Frame 2 hides the layer and changes its opacity: applying it throws halfway, after hiding.
     const fr = app.doc!.anim as FrameAnimation;
-    fr.frames[1].layers.set(A.id, { ...fr.frames[1].layers.get(A.id)!, opacity: 0.5 });
+    fr.frames[1].layers.set(A.id, { ...fr.frames[1].layers.get(A.id)!, visible: false, opacity: 0.5 });
     const errors: unknown[] = [];
     app.listeners.set('error', [(e: unknown) => void errors.push(e)]);
     tick();
     assert.equal(isPlaying(), false);
     assert.equal(at(), 1);
+    assert.equal(A.visible, true, 'shown again as in frame 1');
     assert.equal(A.bmp!.x, bmp.x, 'frame 1 look kept');
     assert.equal(errors.length, 1);
     app.listeners.delete('error');
