@@ -117,6 +117,8 @@ import { registerHelpCommands } from './workspace/help';
 import { registerLearnPanel } from './panels/panel-learn';
 import { registerVariableCommands } from './automation/cmd-variables';
 import { registerLibraryCommands, registerLibrariesPanel } from './automation/panel-libraries';
+import { registerTimeline } from './timeline/frames';
+import { setupTimeline } from './timeline/panel-timeline';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
 
@@ -406,7 +408,7 @@ function readParam(name: string): unknown {
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool, registerArtboardTools];
 // The path commands first, so that later registrations may wrap them.
-const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerVanishingPoint, registerAi, registerLibraryCommands, registerVariableCommands];
+const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerVanishingPoint, registerAi, registerLibraryCommands, registerVariableCommands, registerTimeline];
 
 
 const VIEW_SETUPS: (() => void)[] = [
@@ -446,6 +448,7 @@ const VIEW_SETUPS: (() => void)[] = [
   registerLearnPanel,
   registerCustomizeCommands,
   registerHelpCommands,
+  setupTimeline,
 ];
 
 export async function boot(): Promise<void> {
