@@ -58,8 +58,9 @@ describe('view, window and help commands', () => {
     await until('zoomed out from the menu', async () => (await view()).zoom === 1);
     await menu('View', 'Fit on Screen');
     await until('fitted from the menu', async () => (await view()).fitted === 'fit');
-    // The status bar follows.
-    assert.equal(await ev(`document.querySelector('.status-zoom').value`), await ev(`Math.round(window.__calderwyn.app.doc.view.zoom * 1000) / 10 + '%'`));
+    // The status bar follows (on the next frame).
+    await until('the status bar follows', async () =>
+      (await ev(`document.querySelector('.status-zoom').value`)) === (await ev(`Math.round(window.__calderwyn.app.doc.view.zoom * 1000) / 10 + '%'`)));
   });
 
   test('Ctrl+R and View > Rulers show and hide the rulers', async () => {
