@@ -17,7 +17,7 @@ export const SHARE_SIDE = 4096;
 export const SHARE_FOLDER = 'Calderwyn Shared';
 
 /** Replaceable for tests. */
-export const ui = { message, toast, save, writeQuiet };
+export const ui = { message, toast, busy, save, writeQuiet };
 
 /** The share size factor: the canvas brought within 4096 pixels a side, never enlarged. */
 export const shareScale = (w: number, h: number): number => Math.min(1, SHARE_SIDE / Math.max(w, h));
@@ -43,7 +43,7 @@ export async function shareDialog(): Promise<void> {
   );
   const scale = shareScale(doc.width, doc.height);
   if (answer === 'copy') {
-    const png = await busy('Preparing the picture…', () => encodeFlat(doc, { format: 'png', transparency: true, scale }));
+    const png = await ui.busy('Preparing the picture…', () => encodeFlat(doc, { format: 'png', transparency: true, scale }));
     try {
       const system = clipUi.system();
       if (!system) throw new Error('the clipboard is not available');
@@ -59,7 +59,7 @@ export async function shareDialog(): Promise<void> {
     await bridge.mkdir(folder);
     const exists = async (p: string) => (await bridge.stat(p)) != null;
     const path = await uniquePath(join(folder, safe(stem(doc.name)) + '.jpg'), exists);
-    const bytes = await busy('Preparing the picture…', () => encodeFlat(doc, { format: 'jpg', quality: 90, scale }));
+    const bytes = await ui.busy('Preparing the picture…', () => encodeFlat(doc, { format: 'jpg', quality: 90, scale }));
     let r: Awaited<ReturnType<CalderwynBridge['writeFile']>> | null;
     try {
       r = await bridge.writeFile({ path, bytes });
@@ -168,7 +168,7 @@ export async function packageDoc(): Promise<void> {
   const name = safe(stem(docPath));
   const folder = await uniquePath(join(chosen, name + ' Package'), exists);
   await bridge.mkdir(folder);
-  const { copyPath, copied, missing } = await busy('Packaging…', async () => {
+  const { copyPath, copied, missing } = await ui.busy('Packaging…', async () => {
     const data: DocumentData = doc.toData();
     const g = await gatherLinks(data.layers ?? [], join(folder, 'Links'), bridge);
     const format = packageFormat(doc.format);
