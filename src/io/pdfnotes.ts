@@ -23,12 +23,30 @@ export const PDF_TOTAL_MAX = 512 * 1024 * 1024;
 
 const MB = 1024 * 1024;
 
-/** Bytes as text of one character per byte (ISO 8859-1), so a character's code is its byte. */
+const UTF16 = new TextDecoder('utf-16le');
+
+/**
+ * Bytes as text of one character per byte (ISO 8859-1), so a character's code is its byte: each
+ * byte widened to a 16-bit code unit, read back as UTF-16 (the decoders' "latin1" is Windows-1252).
+ */
 export function latin1(bytes: Uint8Array): string {
+  const STEP = 1 << 22;
+  if (bytes.length <= STEP) return UTF16.decode(new Uint16Array(bytes));
   const parts: string[] = [];
-  const STEP = 0x8000;
-  for (let i = 0; i < bytes.length; i += STEP) parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + STEP) as unknown as number[]));
+  for (let i = 0; i < bytes.length; i += STEP) parts.push(UTF16.decode(new Uint16Array(bytes.subarray(i, i + STEP))));
   return parts.join('');
+}
+
+const SUBTYPE = [47, 83, 117, 98, 116, 121, 112, 101]; // "/Subtype"
+
+/** Whether the bytes hold "/Subtype" anywhere: a text without it holds no annotation. */
+function holdsSubtype(b: Uint8Array): boolean {
+  for (let i = b.indexOf(47); i >= 0 && i + SUBTYPE.length <= b.length; i = b.indexOf(47, i + 1)) {
+    let k = 1;
+    while (k < SUBTYPE.length && b[i + k] === SUBTYPE[k]) k++;
+    if (k === SUBTYPE.length) return true;
+  }
+  return false;
 }
 
 const WS = ' \t\r\n\f\0';
@@ -210,7 +228,7 @@ export async function notesFromPdf(bytes: Uint8Array, limits: PdfNoteLimits = {}
     if (!raw) continue;
     total += raw.length;
     if (total > totalMax) throw new Error(`the compressed streams unpack to more than ${Math.round(totalMax / MB)} MB in all`);
-    notesIn(latin1(raw), out);
+    if (holdsSubtype(raw)) notesIn(latin1(raw), out);
     since += to - from + raw.length;
     if (since > 8 * MB) {
       since = 0;

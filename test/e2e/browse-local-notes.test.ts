@@ -55,7 +55,7 @@ describe('browse, Local Documents, notes, share and package', () => {
     assert.deepEqual(await d.locator('.fb-name').allTextContents(), ['Holiday', 'a1.png', 'a2.png', 'a3.png', 'a10.jpg', 'b.png']);
     assert.equal(await d.locator('.fb-path').textContent(), pics);
     await until('the thumbnails', async () => (await d.locator('.fb-thumb canvas').count()) === 5);
-    const peak = await ev<number>('window.__calderwyn.thumbs.peak');
+    const peak = await ev<number>('window.__calderwyn.thumbs.queue.peak');
     assert.ok(peak >= 1 && peak <= 3, `at most three thumbnails at once (${peak})`);
     await cells.nth(1).click();
     await cells.nth(3).click({ modifiers: ['Shift'] });
