@@ -105,7 +105,12 @@ describe('browse, Local Documents, notes, share and package', () => {
     assert.deepEqual(await steps(), [...before, 'Import Notes']);
   });
 
-  test('Share saves a JPEG copy into the share folder; Package copies the saved document', async () => {
+  test('Share puts the picture on the clipboard or saves a JPEG copy into the share folder; Package copies the saved document', async () => {
+    await menu('File', 'Share…');
+    await dlg('Share').getByRole('button', { name: 'Copy to Clipboard' }).click();
+    await toastSeen('The picture is on the clipboard. Paste it where you want to share it.');
+    const types = await ev<string[]>('navigator.clipboard.read().then((items) => items.flatMap((i) => [...i.types]))');
+    assert.deepEqual(types, ['image/png']);
     await menu('File', 'Share…');
     await dlg('Share').getByRole('button', { name: 'Save a Copy to Share…' }).click();
     await toastSeen('Saved b.jpg to share.');
