@@ -7,7 +7,8 @@ import '../../src/core/composite';
 import { Doc, newLayer } from '../../src/core/doc';
 import type { CalderwynBridge, DirEntry } from '../../src/core/bridge-api';
 import type { LayerData, NoteRecord } from '../../src/core/types';
-import { readCnr } from '../../src/io/cnr';
+import { readCnr, writeCnr } from '../../src/io/cnr';
+import { writePsd } from '../../src/io/psd';
 import { app, on, setBridge } from '../../src/ui/app/app';
 import type { ProgressBox } from '../../src/ui/app/progress';
 import { afterImport, copyPictures, dayName, devicePictures, noDeviceText, ui as deviceUi } from '../../src/ui/files/device-import';
@@ -233,6 +234,19 @@ describe('Import Notes', () => {
     assert.deepEqual(placeNotes([], [{}], 10, 10, now)[0].id, 1);
   });
 
+  test('native notes keep their colours and dates; PSD notes without a date get the time of the import', async () => {
+    const note = { id: 3, x: 4, y: 5, author: 'Ann', color: '#123456', text: 'keep', date: '2021-05-06T07:08:09.000Z' };
+    const layers = [{ kind: 'pixel', name: 'L', bmp: { x: 0, y: 0, w: 8, h: 8, ch: 4, data: new Uint8Array(256).fill(255) } }] as LayerData[];
+    const cnr = writeCnr({ width: 8, height: 8, depth: 8, layers, notes: [note] } as never);
+    const psd = writePsd({ width: 8, height: 8, layers, notes: [{ ...note, date: '' }] } as never);
+    const now = new Date(Date.UTC(2025, 5, 1));
+    const [fromCnr] = placeNotes([], await notesOfFile(cnr, 'a.cnr', 8), 8, 8, now);
+    const [fromPsd] = placeNotes([], await notesOfFile(psd, 'a.psd', 8), 8, 8, now);
+    assert.deepEqual(fromCnr, { ...note, id: 1 });
+    assert.deepEqual([fromPsd.text, fromPsd.author, fromPsd.color, fromPsd.date], ['keep', 'Ann', '#123456', now.toISOString()]);
+    await assert.rejects(notesOfFile(new Uint8Array([1, 2, 3]), 'bad.cnr', 8));
+  });
+
   test('a PDF note at y 700 on a 500-pixel document lands at the top; one step, the event and the toast', async () => {
     const pdf = new TextEncoder().encode('%PDF-1.4\n<< /Subtype /Text /Rect [900 700 920 720] /Contents (Look here) >>\n<< /Subtype /Text /Rect [5 100] /Contents (Two) >>\n');
     assert.deepEqual((await notesOfFile(pdf, 'a.PDF', 500)).map((n) => n.y), [0, 400]);
@@ -250,7 +264,11 @@ describe('Import Notes', () => {
     await importNotes();
     openPick = ['/n/missing.txt'];
     await importNotes();
-    assert.deepEqual(said, ['toast: Imported 2 notes.', 'box: There are no notes in that file.', 'box: Could not read the file.']);
+    files.set('/n/bad.cnr', { bytes: new Uint8Array([1, 2, 3]), mtime: 1 });
+    openPick = ['/n/bad.cnr'];
+    await importNotes();
+    assert.deepEqual(said.slice(0, 3), ['toast: Imported 2 notes.', 'box: There are no notes in that file.', 'box: Could not read the file.']);
+    assert.match(said[3], /^box: Could not read notes from the file: \S/);
     assert.equal(doc.history.entries.length, 1);
     app.docs.length = 0;
   });

@@ -20,6 +20,7 @@ export const QUICK_EXTS: readonly string[] = ['jpg', 'jpeg', 'png', 'webp', 'gif
 export const BROWSE_MAX = 3000;
 export const THUMB_LIMIT = 60_000_000;
 export const THUMB_JOBS = 3;
+const THUMBS_KEPT = 400;
 
 // ---------------------------------------------------------------------------------------------
 // The thumbnail queue
@@ -268,7 +269,11 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
     const shownFolder = folder;
     void thumbOf(e.path, 112, THUMB_LIMIT, live).then((t) => {
       if (!open) return;
-      if (t) thumbs.set(e.path, t);
+      if (t) {
+        // The newest few hundred are kept for redraws; older ones are made again when asked.
+        if (thumbs.size >= THUMBS_KEPT) thumbs.delete(thumbs.keys().next().value!);
+        thumbs.set(e.path, t);
+      }
       if (t && folder === shownFolder && cell.isConnected) placeThumb(cell, e, t);
     });
   }
@@ -321,8 +326,11 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
     mark();
   }
 
+  /** Counts folder requests: a listing that comes back after a newer request is dropped. */
+  let asked = 0;
   /** Shows a folder; false (and a toast) when it cannot be read. */
   async function show(to: string): Promise<boolean> {
+    const mine = ++asked;
     let list: DirEntry[] | null = null;
     try {
       list = await bridge!.listDir(to, { max: BROWSE_MAX });
@@ -330,10 +338,10 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
       list = null;
     }
     if (!Array.isArray(list) || (!list.length && !(await bridge!.exists(to)))) {
-      toast('That folder cannot be read.');
+      if (mine === asked) toast('That folder cannot be read.');
       return false;
     }
-    if (!open) return false;
+    if (!open || mine !== asked) return false;
     folder = to;
     app.prefs[prefKey] = to;
     savePrefs();
