@@ -2,6 +2,7 @@
 // Flate streams for "/Subtype /Text" dictionaries, without parsing the object structure. The
 // unpacking is capped per stream and in all, so a small file cannot unpack without end.
 import { Unzlib } from 'fflate';
+import { joinBytes } from './pngutil';
 
 /** A text annotation as found: position in PDF units from the page's lower left corner. */
 export interface PdfNote {
@@ -193,18 +194,7 @@ export function inflateCapped(bytes: Uint8Array, max: number, tooLarge: () => Er
     if (!over) return null;
   }
   if (over) throw tooLarge();
-  return join(chunks, size);
-}
-
-function join(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const c of chunks) {
-    out.set(c, o);
-    o += c.length;
-  }
-  return out;
+  return chunks.length === 1 ? chunks[0] : joinBytes(chunks);
 }
 
 /** Lets the page answer between long pieces of work. */

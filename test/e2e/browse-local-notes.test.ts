@@ -120,11 +120,7 @@ describe('browse, Local Documents, notes, share and package', () => {
     // The notes made the document modified: Package asks to save first.
     await menu('File', 'Package…');
     await dlg('Package').getByRole('button', { name: 'Save' }).click();
-    const fd = kit.fileDialog('Choose where to put the package');
-    await fd.waitFor();
-    await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
-    await fd.locator('.fd-path').fill(home);
-    await fd.locator('.fd-path').press('Enter');
+    const fd = await kit.showFolder('Choose where to put the package', home);
     await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === home);
     await fd.getByRole('button', { name: 'Choose' }).click();
     await toastSeen('Packaged into b Package.');
