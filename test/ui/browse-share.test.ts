@@ -11,7 +11,7 @@ import { readCnr, writeCnr } from '../../src/io/cnr';
 import { writePsd } from '../../src/io/psd';
 import { app, on, setBridge } from '../../src/ui/app/app';
 import type { ProgressBox } from '../../src/ui/app/progress';
-import { afterImport, copyPictures, dayName, devicePictures, noDeviceText, ui as deviceUi } from '../../src/ui/files/device-import';
+import { afterImport, copyPictures, dayName, devicePictures, importFromDevice, noDeviceText, ui as deviceUi } from '../../src/ui/files/device-import';
 import { JobQueue, browseEntries, parentFolder, pickAt, recentPlaces, statusText, thumbSize } from '../../src/ui/files/filebrowser';
 import { addDoc } from '../../src/ui/files/files';
 import { flatSize } from '../../src/ui/files/flat';
@@ -27,6 +27,7 @@ let clock = 1_700_000_000_000;
 let answers: unknown[] = [];
 let chooseFolder: string | null = null;
 let openPick: string[] = [];
+let driveList: { root: string; name: string; dcim: boolean }[] = [];
 const dirOf = (p: string) => p.slice(0, p.lastIndexOf('/'));
 const bridge = {
   info: async () => ({ userData: '/u/data', platform: 'linux', docs: '/u/Documents', pictures: '/u/Pictures', desktop: '/u/Desktop' }),
@@ -56,6 +57,7 @@ const bridge = {
   listDir: async (dir: string, o: { max?: number } = {}): Promise<DirEntry[]> =>
     [...files].filter(([p]) => p.startsWith(dir + '/')).slice(0, o.max ?? 5000).map(([p, f]) => ({ name: p.slice(p.lastIndexOf('/') + 1), path: p, dir: false, size: f.bytes.length, mtime: f.mtime })),
   folderDialog: async () => chooseFolder,
+  drives: async () => driveList,
   openDialog: async () => openPick,
   showItem: async (p: string) => void said.push('show ' + p),
 } as unknown as CalderwynBridge;
@@ -206,6 +208,37 @@ describe('Images from Device', () => {
     assert.deepEqual(await copyPictures(bridge, [gone, pics[0]], day, stopping), [day + '/IMG_0002.jpg']);
     assert.deepEqual(stopping.texts, ['gone.jpg', 'IMG_0002.jpg']);
     assert.deepEqual(await copyPictures(bridge, pics, day, { ...box(), stopped: true }), []);
+  });
+
+  test('the command: no DCIM drive ends with the message; the chosen folder is kept even when the grid is cancelled; ticked pictures copied and opened', async () => {
+    const opened: string[] = [];
+    const box = { stopped: false, step: async () => {}, done: () => void said.push('done') };
+    let forms = 0;
+    Object.assign(deviceUi, {
+      message,
+      openPath: async (p: string) => void opened.push(p),
+      progress: () => box,
+      deviceForm: async (drives: { name: string }[], start: string) => {
+        forms++;
+        assert.deepEqual(drives.map((d) => d.name), ['CARD']);
+        assert.equal(start, forms === 1 ? '/u/Pictures/Calderwyn Imports' : '/chosen');
+        return { drive: 0, folder: '/chosen', open: true };
+      },
+    });
+    driveList = [{ root: '/mnt/disk', name: 'disk', dcim: false }];
+    await importFromDevice();
+    assert.match(said[0], /^box: No camera, memory card or phone with a DCIM folder was found\./);
+    said.length = 0;
+    driveList = [{ root: '/mnt/disk', name: 'disk', dcim: false }, { root: '/media/CARD', name: 'CARD', dcim: true }];
+    for (let i = 1; i <= 3; i++) files.set(`/media/CARD/DCIM/100/IMG_000${i}.JPG`, { bytes: new Uint8Array([i]), mtime: i });
+    deviceUi.pickPictures = async () => null;
+    await importFromDevice();
+    assert.equal(app.prefs.importFolder, '/chosen');
+    deviceUi.pickPictures = async (pics) => [pics[2], pics[0]];
+    await importFromDevice();
+    const day = '/chosen/' + dayName(new Date());
+    assert.deepEqual(opened, [day + '/IMG_0001.JPG', day + '/IMG_0003.JPG']);
+    assert.deepEqual(said, ['done', `toast: Imported 2 pictures into ${day}`]);
   });
 
   test('25 imported with opening asked open the first 20; otherwise the first is shown', async () => {

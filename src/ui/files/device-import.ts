@@ -16,8 +16,15 @@ export const DEVICE_THUMB_LIMIT = 40_000_000;
 export const OPEN_AT_MOST = 20;
 const TITLE = 'Images from Device';
 
-/** Replaceable for tests. */
-export const ui = { openPath, toast, progress: (title: string): ProgressBox => progress(title) };
+/** Replaceable for tests (the grid is set below). */
+export const ui = {
+  openPath,
+  toast,
+  message,
+  deviceForm: (drives: DriveEntry[], start: string) => deviceForm(drives, start),
+  progress: (title: string): ProgressBox => progress(title),
+  pickPictures: (pictures: DirEntry[]): Promise<DirEntry[] | null> => pickPictures(pictures),
+};
 
 /** The message when no drive holds a "DCIM" folder; the sentence on Windows' own program only there. */
 export function noDeviceText(platform: string): string {
@@ -121,18 +128,9 @@ async function pickPictures(pictures: DirEntry[]): Promise<DirEntry[] | null> {
   return answer ? ticked : null;
 }
 
-/** File > Import > Images from Device. */
-export async function importFromDevice(): Promise<void> {
+/** The form of devices, destination and opening; answers its values (`drive`, `folder`, `open`) or null. */
+async function deviceForm(drives: DriveEntry[], start: string): Promise<Record<string, unknown> | null> {
   const bridge = getBridge();
-  if (!bridge) return;
-  const info = await bridge.info();
-  const drives = (await bridge.drives()).filter((d) => d.dcim);
-  if (!drives.length) {
-    await message(TITLE, noDeviceText(info.platform));
-    return;
-  }
-  const stored = typeof app.prefs.importFolder === 'string' && app.prefs.importFolder ? app.prefs.importFolder : '';
-  const start = stored || join(info.pictures || info.docs, 'Calderwyn Imports');
   const shownDest = h('span', { class: 'dev-dest' });
   const showDest = (p: string) => {
     shownDest.textContent = p;
@@ -145,13 +143,13 @@ export async function importFromDevice(): Promise<void> {
     text: 'Import Into…',
     onclick: async () => {
       if (!values) return;
-      const chosen = await bridge.folderDialog({ title: 'Import into', defaultPath: String(values.folder ?? start) });
+      const chosen = await bridge?.folderDialog({ title: 'Import into', defaultPath: String(values.folder ?? start) });
       if (!chosen) return;
       values.folder = chosen;
       showDest(chosen);
     },
   });
-  const v = await ask(
+  return ask(
     TITLE,
     [
       { type: 'select', key: 'drive', label: 'Device', numeric: true, options: drives.map((d, i) => [i, d.name + ' (DCIM)']) },
@@ -161,6 +159,21 @@ export async function importFromDevice(): Promise<void> {
     { drive: 0, folder: start, open: false },
     { width: 420, reset: false, okLabel: 'Next' },
   );
+}
+
+/** File > Import > Images from Device. */
+export async function importFromDevice(): Promise<void> {
+  const bridge = getBridge();
+  if (!bridge) return;
+  const info = await bridge.info();
+  const drives = (await bridge.drives()).filter((d) => d.dcim);
+  if (!drives.length) {
+    await ui.message(TITLE, noDeviceText(info.platform));
+    return;
+  }
+  const stored = typeof app.prefs.importFolder === 'string' && app.prefs.importFolder ? app.prefs.importFolder : '';
+  const start = stored || join(info.pictures || info.docs, 'Calderwyn Imports');
+  const v = await ui.deviceForm(drives, start);
   if (!v) return;
   const dest = String(v.folder || start);
   app.prefs.importFolder = dest;
@@ -168,10 +181,10 @@ export async function importFromDevice(): Promise<void> {
   const drive = drives[Number(v.drive)] ?? drives[0];
   const pictures = await devicePictures(bridge, drive);
   if (!pictures.length) {
-    await message(TITLE, 'There are no pictures in that device’s DCIM folder.');
+    await ui.message(TITLE, 'There are no pictures in that device’s DCIM folder.');
     return;
   }
-  const ticked = await pickPictures(pictures);
+  const ticked = await ui.pickPictures(pictures);
   if (!ticked || !ticked.length) return;
   const day = join(dest, dayName(new Date()));
   await bridge.mkdir(day);
