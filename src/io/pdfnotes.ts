@@ -38,17 +38,25 @@ export function latin1(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-const SUBTYPE = [47, 83, 117, 98, 116, 121, 112, 101]; // "/Subtype"
+const ascii = (t: string): number[] => Array.from(t, (c) => c.charCodeAt(0));
+const SUBTYPE = ascii('/Subtype');
+const STREAM = ascii('stream');
+const ENDSTREAM = ascii('endstream');
+const FLATE = ascii('FlateDecode');
+
+/** Where the byte pattern first stands in `b` from `from` on (before `to`), or -1. */
+function indexOfBytes(b: Uint8Array, pat: readonly number[], from = 0, to = b.length): number {
+  const last = Math.min(to, b.length) - pat.length;
+  for (let i = b.indexOf(pat[0], from); i >= 0 && i <= last; i = b.indexOf(pat[0], i + 1)) {
+    let k = 1;
+    while (k < pat.length && b[i + k] === pat[k]) k++;
+    if (k === pat.length) return i;
+  }
+  return -1;
+}
 
 /** Whether the bytes hold "/Subtype" anywhere: a text without it holds no annotation. */
-function holdsSubtype(b: Uint8Array): boolean {
-  for (let i = b.indexOf(47); i >= 0 && i + SUBTYPE.length <= b.length; i = b.indexOf(47, i + 1)) {
-    let k = 1;
-    while (k < SUBTYPE.length && b[i + k] === SUBTYPE[k]) k++;
-    if (k === SUBTYPE.length) return true;
-  }
-  return false;
-}
+const holdsSubtype = (b: Uint8Array): boolean => indexOfBytes(b, SUBTYPE) >= 0;
 
 const WS = ' \t\r\n\f\0';
 const isWs = (c: string): boolean => c !== '' && WS.includes(c);
@@ -154,30 +162,30 @@ function notesIn(s: string, out: PdfNote[]): void {
 }
 
 /** Where each stream's data lies: after "stream" and its line break, up to the next "endstream". */
-export function flateStreams(s: string): [number, number][] {
+export function flateStreams(b: Uint8Array): [number, number][] {
   const out: [number, number][] = [];
-  for (let i = s.indexOf('stream'); i >= 0; i = s.indexOf('stream', i + 6)) {
+  for (let i = indexOfBytes(b, STREAM); i >= 0; i = indexOfBytes(b, STREAM, i + 6)) {
     // "endstream" closes a stream; it opens none.
-    if (i >= 3 && s.startsWith('end', i - 3)) continue;
+    if (i >= 3 && b[i - 3] === 101 && b[i - 2] === 110 && b[i - 1] === 100) continue;
     let data = i + 6;
-    if (s[data] === '\n') data += 1;
-    else if (s[data] === '\r' && s[data + 1] === '\n') data += 2;
+    if (b[data] === 10) data += 1;
+    else if (b[data] === 13 && b[data + 1] === 10) data += 2;
     else continue;
-    const end = s.indexOf('endstream', data);
+    const end = indexOfBytes(b, ENDSTREAM, data);
     if (end < 0) continue;
-    if (!s.slice(Math.max(0, i - 300), i).includes('FlateDecode')) continue;
+    if (indexOfBytes(b, FLATE, Math.max(0, i - 300), i) < 0) continue;
     out.push([data, end]);
     i = end + 3;
   }
   return out;
 }
 
-const INPUT_STEP = 16 * 1024;
+const INPUT_STEP = 64 * 1024;
 
 /**
  * Unpacks zlib data, accepting bytes after its end; null when it is not zlib data. Throws when it
- * unpacks to more than `max` bytes (deflate packs at most about 1032 to 1, so pushing small
- * pieces keeps each step's output small).
+ * unpacks to more than `max` bytes (deflate packs at most about 1032 to 1, so pushing 64 KB
+ * pieces keeps each step's output within about 66 MB).
  */
 export function inflateCapped(bytes: Uint8Array, max: number, tooLarge: () => Error): Uint8Array | null {
   const chunks: Uint8Array[] = [];
@@ -208,12 +216,11 @@ const breathe = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 export async function notesFromPdf(bytes: Uint8Array, limits: PdfNoteLimits = {}): Promise<PdfNote[]> {
   const streamMax = limits.stream ?? PDF_STREAM_MAX;
   const totalMax = limits.total ?? PDF_TOTAL_MAX;
-  const text = latin1(bytes);
   const out: PdfNote[] = [];
-  notesIn(text, out);
+  if (holdsSubtype(bytes)) notesIn(latin1(bytes), out);
   let total = 0;
   let since = 0;
-  for (const [from, to] of flateStreams(text)) {
+  for (const [from, to] of flateStreams(bytes)) {
     const raw = inflateCapped(bytes.subarray(from, to), streamMax, () => new Error(`a compressed stream unpacks to more than ${Math.round(streamMax / MB)} MB`));
     if (!raw) continue;
     total += raw.length;
