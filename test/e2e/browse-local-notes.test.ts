@@ -22,6 +22,7 @@ describe('browse, Local Documents, notes, share and package', () => {
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), `browse-${name}.png`) });
   const dlg = (title: string) => ed.page.getByRole('dialog', { name: title, exact: true });
   const docNames = () => ev<string[]>('window.__calderwyn.app.docs.map((d) => d.name)');
+  const MARKUP = '<b onclick="window.__hit=1">bold<b>.png';
   const toastSeen = (text: string) => ed.page.locator('.toast', { hasText: text }).first().waitFor();
 
   before(async () => {
@@ -33,6 +34,7 @@ describe('browse, Local Documents, notes, share and package', () => {
       await (name.endsWith('.jpg') ? img.jpeg() : img.png()).toFile(join(pics, name));
     }
     writeFileSync(join(pics, 'readme.txt'), 'not a picture');
+    await sharp({ create: { width: 20, height: 20, channels: 3, background: '#808080' } }).png().toFile(join(pics, 'Holiday', MARKUP));
     writeFileSync(join(home, 'notes.txt'), 'Check the sky.\n\nThe left edge is soft.\n\n\nSign here.\n');
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
     process.env.XDG_CONFIG_HOME = xdg;
@@ -69,6 +71,19 @@ describe('browse, Local Documents, notes, share and package', () => {
     await until('four documents', async () => (await docNames()).length === 4);
     assert.deepEqual(await docNames(), ['a1.png', 'a2.png', 'a3.png', 'b.png']);
     assert.equal(await ev('window.__calderwyn.app.prefs.browseFolder'), pics);
+  });
+
+  test('Browse: a double click shows a folder, whose file names show as text; "↑" goes back', async () => {
+    await menu('File', 'Browse…');
+    const d = dlg('Browse');
+    await d.locator('.fb-name', { hasText: 'Holiday' }).dblclick();
+    await until('the folder', async () => (await d.locator('.fb-path').textContent()) === join(pics, 'Holiday'));
+    assert.deepEqual(await d.locator('.fb-name').allTextContents(), [MARKUP]);
+    assert.equal(await d.locator('.fb-view b').count(), 0, 'no markup made of a name');
+    await d.getByRole('button', { name: '↑' }).click();
+    await until('back', async () => (await d.locator('.fb-path').textContent()) === pics);
+    await d.getByRole('button', { name: 'Close' }).click();
+    await d.waitFor({ state: 'detached' });
   });
 
   test('Local Documents: Save Current Here writes b.cnr and adopts it; again asks, replaces and keeps a version', async () => {
