@@ -225,7 +225,8 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
   const prefKey = options.prefKey ?? 'browseFolder';
   const info = await bridge.info();
   const stored = typeof app.prefs[prefKey] === 'string' ? (app.prefs[prefKey] as string) : '';
-  const first = options.folder || stored || info.pictures || info.docs;
+  // The first of these that can be read: a remembered folder may have gone since.
+  const firsts = [options.folder, stored, info.pictures, info.docs].filter((f): f is string => !!f);
 
   let folder = '';
   let entries: DirEntry[] = [];
@@ -329,7 +330,7 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
   /** Counts folder requests: a listing that comes back after a newer request is dropped. */
   let asked = 0;
   /** Shows a folder; false (and a toast) when it cannot be read. */
-  async function show(to: string): Promise<boolean> {
+  async function show(to: string, quiet = false): Promise<boolean> {
     const mine = ++asked;
     let list: DirEntry[] | null = null;
     try {
@@ -338,7 +339,7 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
       list = null;
     }
     if (!Array.isArray(list) || (!list.length && !(await bridge!.exists(to)))) {
-      if (mine === asked) toast('That folder cannot be read.');
+      if (mine === asked && !quiet) toast('That folder cannot be read.');
       return false;
     }
     if (!open || mine !== asked) return false;
@@ -385,7 +386,12 @@ export async function fileBrowser(options: BrowserOptions = {}): Promise<void> {
     (options.extraButtons ?? []).map((b) => h('button', { type: 'button', text: b.label, onclick: () => b.run(folder, async () => void (await show(folder))) })),
   );
 
-  await show(first);
+  let shown = false;
+  for (const f of firsts) if ((shown = await show(f, true))) break;
+  if (!shown) {
+    if (firsts.length) toast('That folder cannot be read.');
+    draw();
+  }
   const answer = await dialog<string>({
     title,
     width: 860,
