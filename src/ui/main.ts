@@ -17,6 +17,7 @@ import { registerDocCommands, registerLayerSelectCommands } from './commands/cmd
 import { registerSelectCommands } from './commands/select/cmd-select';
 import { registerFillCommands } from './commands/cmd-fill';
 import { registerFileCommands2, registerFileEditCommands } from './commands/cmd-file';
+import { thumbOf, thumbQueue } from './files/filebrowser';
 import { setupFrame } from './commands/cmd-frame';
 import { registerPrefsCommands } from './commands/cmd-prefs';
 import * as dialogs from './app/dialogs';
@@ -536,6 +537,7 @@ export async function boot(): Promise<void> {
     docToView: (hooks as Record<string, unknown>).docToView ?? null,
     viewToDoc: (hooks as Record<string, unknown>).viewToDoc ?? null,
     backdrop: { stats: backdropStats, set: setBackdropCache },
+    thumbs: { queue: thumbQueue, thumbOf },
   };
   try {
     const open = readParam('open');

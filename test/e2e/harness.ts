@@ -280,5 +280,5 @@ export function pageKit(editor: () => Editor) {
   }
   /** The names of the active document's history steps up to the current one. */
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
-  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, pickToOpen, pickToSave, steps };
+  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, showFolder, pickToOpen, pickToSave, steps };
 }

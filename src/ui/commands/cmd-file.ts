@@ -21,6 +21,11 @@ import { NEW_DPI_MAX, NEW_PRESETS, NEW_SIDE_MAX, TOO_LARGE, applyPreset, newDocS
 import { fileInfoDialog } from '../files/file-info';
 import { openAsSmart } from '../files/open-smart';
 import { versionsDialog } from '../files/version-history';
+import { importFromDevice } from '../files/device-import';
+import { fileBrowser } from '../files/filebrowser';
+import { importNotes } from '../files/import-notes';
+import { localDocuments } from '../files/local-docs';
+import { packageDoc, shareDialog } from '../files/share-package';
 import { keepVersion } from '../files/versions';
 import { closeAll, closeAllToQuit, closeDoc, createDocument, exportAs, installPictureCodec, openDialog, openPath, save, saveAs } from '../files/files';
 
@@ -113,7 +118,11 @@ export async function newDocument(): Promise<void> {
   createDocument(spec);
 }
 
-/** The later File commands: Open as Smart Object, File Info and Version History (which lends `keepVersion` to saving). */
+/**
+ * The later File commands: Open as Smart Object, File Info, Version History (which lends
+ * `keepVersion` to saving), Browse, Local Documents, the imports of notes and from devices, Share
+ * and Package.
+ */
 export function registerFileCommands2(): void {
   hooks.keepVersion = keepVersion;
   command('file.open-smart-object', () => openAsSmart());
@@ -122,6 +131,12 @@ export function registerFileCommands2(): void {
     enabled: () => !!app.doc?.path,
     why: () => docWhy() ?? 'The document has not been saved to a file yet',
   });
+  command('file.browse', () => fileBrowser({ title: 'Browse' }));
+  command('file.cloud-documents', () => localDocuments());
+  command('file.import.device', () => importFromDevice());
+  command('file.import.notes', () => importNotes(), { enabled: hasDoc });
+  command('file.share', () => shareDialog(), { enabled: hasDoc });
+  command('file.package', () => packageDoc(), { enabled: hasDoc });
 }
 
 export function registerFileEditCommands(): void {
