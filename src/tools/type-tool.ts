@@ -4,7 +4,7 @@
 // caret, selection and frame are drawn over the canvas. An edit is one undo step, open from its
 // start to its commit; cancelling puts the document back as it was.
 
-import { makeBitmap, rectOf, rectUnion } from '../core/bitmap';
+import { makeBitmap, rectOf } from '../core/bitmap';
 import { type Doc, type Layer, isLiveText, newLayer } from '../core/doc';
 import { bestFace, ensureFonts, faceList, familyNames, fontFaces, hasFamily, setFontSource } from '../core/fonts';
 import { activePath } from '../core/pathstore';
@@ -14,7 +14,7 @@ import { type Tool, type ToolEvent, app, command, editOn, emit, explain, getBrid
 import { toast } from '../ui/app/dom';
 import { readers } from '../io/formats';
 import { setFontResolver, setTextNormalizer } from '../io/psd-text';
-import { MAX_TEXT_SIDE, type ShapeSet, renderModel, textShapes } from './typerender';
+import { MAX_TEXT_SIDE, type ShapeSet, changedArea, renderModel, textShapes } from './typerender';
 
 type Model = Record<string, any>;
 type Style = Record<string, any>;
@@ -157,7 +157,8 @@ export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, 
   const model = TS.normalizeText(text) as Model;
   const r = renderModel(model, ax, ay, doc.depth, { gray: doc.mode === 'gray', shapes });
   const bmp = r.bmp ?? makeBitmap(Math.round(ax), Math.round(ay), 1, 1, 4, doc.depth);
-  const old = layer.bmp ? rectOf(layer.bmp) : null;
+  const was = layer.bmp;
+  const old = was ? rectOf(was) : null;
   // Said once, when the text first reaches past the limit (a bitmap at the limit was cut before).
   if (r.cut && !(old && (old.w >= MAX_TEXT_SIDE || old.h >= MAX_TEXT_SIDE))) toast(cutNote(r.cut), 6000);
   layer.bmp = bmp;
@@ -170,8 +171,9 @@ export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, 
     layer.name = Array.from(first.trim()).slice(0, 30).join('');
     layer.autoName = true;
   }
-  // Only where the old and the new drawing lie needs compositing again.
-  doc.invalidate(rectUnion(old, rectOf(bmp)));
+  // Only where the old and the new drawing differ needs compositing again.
+  const changed = was ? changedArea(was, bmp) : rectOf(bmp);
+  if (changed) doc.invalidate(changed);
   return r.layout;
 }
 

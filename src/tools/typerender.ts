@@ -6,7 +6,7 @@
 // Nothing here loads fonts or waits: a face not loaded yet is drawn by the page's text drawing
 // until a later render finds it in the cache.
 
-import { type Bitmap, type Depth, makeBitmap, srgbToLinear } from '../core/bitmap';
+import { type Bitmap, type Depth, type Rect, makeBitmap, rectUnion, srgbToLinear } from '../core/bitmap';
 import { bestFace, cachedFont, hasStyle } from '../core/fonts';
 import * as TS from '../core/typeset';
 import { grayOf } from '../ui/app/app';
@@ -433,4 +433,64 @@ export function renderModel(
     writeLayerPixels(px, curve, bmp, one, !!options.gray);
   }
   return { bmp, ox, oy, layout: set.layout, cut };
+}
+
+/**
+ * The smallest rectangle outside which two RGBA pictures of one text hold the same samples (a
+ * sample outside a picture counts as 0), or null when they are the same; used so that a
+ * keystroke composites again only the part of the text it changed.
+ */
+export function changedArea(a: Bitmap, b: Bitmap): Rect | null {
+  const U = rectUnion(a, b)!;
+  const per = a.ch * a.data.BYTES_PER_ELEMENT;
+  const aligned = (d: Bitmap['data']) => d.byteOffset % 4 === 0 && d.byteLength % 4 === 0;
+  if (a.ch !== 4 || b.ch !== 4 || a.data.constructor !== b.data.constructor || !aligned(a.data) || !aligned(b.data)) return U;
+  const e = per / 4;
+  const A = new Uint32Array(a.data.buffer, a.data.byteOffset, a.data.byteLength >> 2);
+  const B = new Uint32Array(b.data.buffer, b.data.byteOffset, b.data.byteLength >> 2);
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  const ux1 = U.x + U.w;
+  for (let y = U.y; y < U.y + U.h; y++) {
+    const inA = y >= a.y && y < a.y + a.h;
+    const inB = y >= b.y && y < b.y + b.h;
+    const ra = inA ? (y - a.y) * a.w : 0;
+    const rb = inB ? (y - b.y) * b.w : 0;
+    // The sample word `c` of pixel x in each picture, 0 outside it.
+    const va = (x: number, c: number): number => (inA && x >= a.x && x < a.x + a.w ? A[(ra + x - a.x) * e + c] : 0);
+    const vb = (x: number, c: number): number => (inB && x >= b.x && x < b.x + b.w ? B[(rb + x - b.x) * e + c] : 0);
+    let first = -1;
+    if (inA && inB && a.x === b.x && a.w === b.w) {
+      // The usual case, the same span in both: a plain comparison of the row's words.
+      const n = a.w * e;
+      const ia = ra * e;
+      const ib = rb * e;
+      let i = 0;
+      while (i < n && A[ia + i] === B[ib + i]) i++;
+      if (i === n) continue;
+      let j = n - 1;
+      while (A[ia + j] === B[ib + j]) j--;
+      first = a.x + Math.floor(i / e);
+      const last = a.x + Math.floor(j / e);
+      if (first < x0) x0 = first;
+      if (last > x1) x1 = last;
+    } else {
+      const differs = (x: number): boolean => {
+        for (let c = 0; c < e; c++) if (va(x, c) !== vb(x, c)) return true;
+        return false;
+      };
+      let x = U.x;
+      while (x < ux1 && !differs(x)) x++;
+      if (x === ux1) continue;
+      let z = ux1 - 1;
+      while (!differs(z)) z--;
+      if (x < x0) x0 = x;
+      if (z > x1) x1 = z;
+    }
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < x0 ? null : { x: x0, y: y0, w: x1 + 1 - x0, h: y1 + 1 - y0 };
 }

@@ -188,7 +188,7 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
 }
 
 /** Rows of the composite a reduced copy being made takes in on one frame. */
-const BUILD_PIXELS = 1_500_000;
+const BUILD_PIXELS = 1_000_000;
 /** Reduced copies kept per document (zooming back and forth across a level keeps both). */
 const KEEP_COPIES = 2;
 
