@@ -49,8 +49,9 @@ export function blockAligned(r: Rect, k: number, doc: Doc): Rect {
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
-// Per output column: the sums of alpha-weighted colour and of alpha over the block's rows.
-let sums = new Float64Array(0);
+// Per output column: the sums of alpha-weighted colour and of alpha over the block's rows (at
+// most 64 × 64 × 255 × 255, within an int32).
+let sums = new Int32Array(0);
 
 /**
  * Reduces `src` (8-bit straight RGBA, `w` × `h`, its corner on a block corner) by `k` into `out`
@@ -60,22 +61,32 @@ let sums = new Float64Array(0);
 export function reduceBlock(src: Uint8ClampedArray, w: number, h: number, k: number, out: Uint8ClampedArray): void {
   const ow = Math.ceil(w / k);
   const oh = Math.ceil(h / k);
-  if (sums.length < ow * 4) sums = new Float64Array(ow * 4);
-  let shift = 0;
-  while (1 << shift < k) shift++;
+  if (sums.length < ow * 4) sums = new Int32Array(ow * 4);
+  const s32 = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
   for (let oy = 0; oy < oh; oy++) {
     sums.fill(0, 0, ow * 4);
     const y0 = oy * k;
     const y1 = Math.min(h, y0 + k);
     for (let y = y0; y < y1; y++) {
-      for (let x = 0, i = y * w * 4; x < w; x++, i += 4) {
-        const a = src[i + 3];
-        if (a === 0) continue;
-        const o = (x >> shift) * 4;
-        sums[o] += src[i] * a;
-        sums[o + 1] += src[i + 1] * a;
-        sums[o + 2] += src[i + 2] * a;
-        sums[o + 3] += a;
+      const row = y * w;
+      // A block's part of the row is summed in locals, then added to the column's sums.
+      for (let ox = 0, o = 0; ox < ow; ox++, o += 4) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let A = 0;
+        for (let p = row + ox * k, e = row + Math.min(w, ox * k + k); p < e; p++) {
+          const v = s32[p];
+          const a = v >>> 24;
+          r += (v & 255) * a;
+          g += ((v >>> 8) & 255) * a;
+          b += ((v >>> 16) & 255) * a;
+          A += a;
+        }
+        sums[o] += r;
+        sums[o + 1] += g;
+        sums[o + 2] += b;
+        sums[o + 3] += A;
       }
     }
     const rowsIn = y1 - y0;
