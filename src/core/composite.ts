@@ -542,11 +542,40 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
   const part = area === acc ? acc : makeBitmap(area.x, area.y, area.w, area.h, 4, depthOf(acc.data));
   if (part !== acc) blit(acc, part);
   const copy = runAdjustment(L.adj, part === acc ? acc.data.slice() : part.data, part.w, part.h);
+  if (opacity >= 1 && !mask && maskDefault >= 255 && isPlainMode(L.blend) && L.blend !== 'pass through' && takeColour(acc, copy)) return;
   // The adjusted colour is mixed in by the layer's opacity and mask alone: the pixel's own alpha
   // must not weaken it a second time, so the copy is laid as if opaque (clip keeps acc's alpha).
   const full = maxOf(copy);
   for (let i = 3; i < copy.length; i += 4) copy[i] = full;
   blendBitmap(acc, { x: part.x, y: part.y, w: part.w, h: part.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
+}
+
+/**
+ * What a Normal blend of `copy` made opaque, at full opacity and unmasked, clipped to `acc` gives:
+ * the copy's colour wherever `acc` has any alpha, alpha and the clear pixels untouched. In one
+ * pass instead of an alpha pass and a blend; false where the samples are not 8 or 16 bits.
+ */
+function takeColour(acc: Bitmap, copy: Bitmap['data']): boolean {
+  const d = acc.data;
+  if (copy.length !== d.length || copy.constructor !== d.constructor) return false;
+  if (d instanceof Uint8Array) {
+    const d32 = view32(acc);
+    const c32 = d32 && LITTLE && copy.byteOffset % 4 === 0 ? new Uint32Array(copy.buffer, copy.byteOffset, copy.length >> 2) : null;
+    if (d32 && c32) {
+      for (let p = 0; p < d32.length; p++) {
+        const v = d32[p];
+        if (v >>> 24) d32[p] = (v & 0xff000000) | (c32[p] & 0xffffff);
+      }
+      return true;
+    }
+  } else if (!(d instanceof Uint16Array)) return false;
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i + 3] === 0) continue;
+    d[i] = copy[i];
+    d[i + 1] = copy[i + 1];
+    d[i + 2] = copy[i + 2];
+  }
+  return true;
 }
 
 // ---- the document composite ----

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Bitmap, type Depth, cropBitmap, makeBitmap } from '../../src/core/bitmap';
+import { type Bitmap, type Depth, cropBitmap, makeBitmap, maxOf } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { compositeLayers } from '../../src/core/composite';
+import { adjustInto, compositeLayers } from '../../src/core/composite';
+import { runAdjustment } from '../../src/core/adjlayer';
 import type { Layer } from '../../src/core/types';
 
 type Px = [number, number, number, number];
@@ -408,5 +409,30 @@ test('a redraw over rows holding an old composite gives the fresh composite, wha
     doc.invalidate();
     doc.flush();
     assert.deepEqual(doc.comp!.data, doc.render().data, what);
+  }
+});
+
+test('a plain adjustment at full opacity gives the bytes of its copy blended back Normal, clipped, as if opaque', () => {
+  const adjs = [{ type: 'invert' }, { type: 'brightness-contrast', params: { brightness: 40, contrast: 20 } }, { type: 'hue-saturation', params: { master: { hue: 30, saturation: 20, lightness: 0 } } }];
+  for (const depth of [8, 16] as const) {
+    const max = depth === 8 ? 255 : 65535;
+    const acc = makeBitmap(3, 5, 70, 40, 4, depth);
+    let s = 9;
+    const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    // Alpha clear, full, one step and anything between.
+    for (let i = 0; i < acc.data.length; i++) acc.data[i] = (i & 3) === 3 ? [0, max, 1, Math.floor(rnd() * max)][Math.floor(rnd() * 4)] : Math.floor(rnd() * (max + 1));
+    for (const adj of adjs) {
+      for (const blend of [undefined, 'normal']) {
+        const L = { kind: 'adjustment', adj, blend } as unknown as Layer;
+        const got = { ...acc, data: acc.data.slice() };
+        adjustInto(got, L, 1, null);
+        const want = { ...acc, data: acc.data.slice() };
+        const copy = runAdjustment(adj, want.data.slice(), want.w, want.h);
+        const full = maxOf(copy);
+        for (let i = 3; i < copy.length; i += 4) copy[i] = full;
+        blendBitmap(want, { ...want, data: copy }, { opacity: 1, mode: blend, clip: true });
+        assert.deepEqual(got.data, want.data, `${depth} bits, ${adj.type}, ${blend}`);
+      }
+    }
   }
 });

@@ -161,6 +161,8 @@ export function present(doc: Doc, rect: Rect): void {
   if (!r || !comp || !doc.cctx) return;
   r = rectIntersect(r, comp);
   if (!r) return;
+  // A whole-picture copy fills the reduced copy the view wants along the way.
+  if (r.w === doc.width && r.h === doc.height) keepReduced(doc, viewScale(doc), true);
   copyOut(doc, r, doc._screens ?? [], true);
   doc._presented = (doc._presented ?? 0) + 1;
 }
@@ -187,6 +189,9 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
   }
 }
 
+/** Device pixels per document pixel in the view, along the finer axis. */
+const viewScale = (doc: Doc): number => (doc.view.zoom || 1) * Math.max(1, aspectOf(doc)) * view.dpr;
+
 /** Rows of the composite a reduced copy being made takes in on one frame. */
 const BUILD_PIXELS = 1_000_000;
 /** Reduced copies kept per document (zooming back and forth across a level keeps both). */
@@ -195,9 +200,9 @@ const KEEP_COPIES = 2;
 /**
  * Keeps the reduced copy that a view at `scale` device pixels per document pixel wants: a new
  * one is made from the composite a band per frame, the view drawing from the full-size copy
- * until it is complete.
+ * until it is complete; with `filling`, the caller is about to fill all of it.
  */
-function keepReduced(doc: Doc, scale: number): void {
+function keepReduced(doc: Doc, scale: number, filling = false): void {
   const k = doc.comp && doc.comp.w === doc.width && doc.comp.h === doc.height ? reductionFor(scale) : 1;
   if (k === 1) return;
   const list = doc._screens ?? [];
@@ -207,6 +212,7 @@ function keepReduced(doc: Doc, scale: number): void {
     if (!c) return;
   }
   dropReduced(doc, [c, ...list.filter((x) => x !== c)].slice(0, KEEP_COPIES));
+  if (filling) c.built = doc.height;
   if (c.built >= doc.height) return;
   let rows = Math.max(k, Math.floor(BUILD_PIXELS / doc.width));
   rows -= rows % k;
@@ -449,7 +455,7 @@ export function draw(): void {
   ctx.restore();
   ctx.imageSmoothingEnabled = v.zoom < 1;
   ctx.imageSmoothingQuality = 'high';
-  const scale = v.zoom * Math.max(1, aspectOf(doc)) * view.dpr;
+  const scale = viewScale(doc);
   keepReduced(doc, scale);
   drawScreenCopy(ctx, doc, 0, 0, doc.width, doc.height, scale);
   drawProxy(ctx, doc);
