@@ -416,23 +416,28 @@ test('a plain adjustment at full opacity gives the bytes of its copy blended bac
   const adjs = [{ type: 'invert' }, { type: 'brightness-contrast', params: { brightness: 40, contrast: 20 } }, { type: 'hue-saturation', params: { master: { hue: 30, saturation: 20, lightness: 0 } } }];
   for (const depth of [8, 16] as const) {
     const max = depth === 8 ? 255 : 65535;
-    const acc = makeBitmap(3, 5, 70, 40, 4, depth);
+    const mixed = makeBitmap(3, 5, 70, 40, 4, depth);
     let s = 9;
     const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
-    // Alpha clear, full, one step and anything between.
-    for (let i = 0; i < acc.data.length; i++) acc.data[i] = (i & 3) === 3 ? [0, max, 1, Math.floor(rnd() * max)][Math.floor(rnd() * 4)] : Math.floor(rnd() * (max + 1));
-    for (const adj of adjs) {
-      for (const blend of [undefined, 'normal']) {
-        const L = { kind: 'adjustment', adj, blend } as unknown as Layer;
-        const got = { ...acc, data: acc.data.slice() };
-        adjustInto(got, L, 1, null);
-        const want = { ...acc, data: acc.data.slice() };
-        const copy = runAdjustment(adj, want.data.slice(), want.w, want.h);
-        const full = maxOf(copy);
-        for (let i = 3; i < copy.length; i += 4) copy[i] = full;
-        blendBitmap(want, { ...want, data: copy }, { opacity: 1, mode: blend, clip: true });
-        assert.deepEqual(got.data, want.data, `${depth} bits, ${adj.type}, ${blend}`);
-      }
+    // Alpha clear, full, one step and anything between; and all opaque (adjusted in place).
+    for (let i = 0; i < mixed.data.length; i++) mixed.data[i] = (i & 3) === 3 ? [0, max, 1, Math.floor(rnd() * max)][Math.floor(rnd() * 4)] : Math.floor(rnd() * (max + 1));
+    const solid = { ...mixed, data: mixed.data.map((v, i) => ((i & 3) === 3 ? max : v)) };
+    // No mask; one revealing all (shifted, partly outside the area); one hiding a single pixel a little.
+    const white = makeBitmap(0, 7, 71, 41, 1, 8);
+    white.data.fill(255);
+    const dent = { ...white, data: white.data.slice() };
+    dent.data[20 * 71 + 30] = 254;
+    const cases = [mixed, solid].flatMap((acc) => adjs.flatMap((adj) => [undefined, 'normal'].flatMap((blend) => [null, white, dent].map((mask) => ({ acc, adj, blend, mask })))));
+    for (const { acc, adj, blend, mask } of cases) {
+      const L = { kind: 'adjustment', adj, blend } as unknown as Layer;
+      const got = { ...acc, data: acc.data.slice() };
+      adjustInto(got, L, 1, mask);
+      const want = { ...acc, data: acc.data.slice() };
+      const copy = runAdjustment(adj, want.data.slice(), want.w, want.h);
+      const full = maxOf(copy);
+      for (let i = 3; i < copy.length; i += 4) copy[i] = full;
+      blendBitmap(want, { ...want, data: copy }, { opacity: 1, mode: blend, mask, maskDefault: 255, clip: true });
+      assert.deepEqual(got.data, want.data, `${depth} bits, ${acc === solid ? 'opaque' : 'mixed alpha'}, ${adj.type}, ${blend}, ${mask === dent ? 'dented mask' : mask ? 'white mask' : 'no mask'}`);
     }
   }
 });
