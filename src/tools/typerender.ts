@@ -285,6 +285,19 @@ export function shapeBounds(sh: TextShape): [number, number, number, number] | n
   return [x0 - m, y0 - m, x1 + m, y1 + m];
 }
 
+/** An empty box [x0, y0, x1, y1] for `growBox`. */
+const noBox = (): number[] => [Infinity, Infinity, -Infinity, -Infinity];
+
+/** Grows `box` by a shape's bounds. */
+function growBox(box: number[], sh: TextShape): void {
+  const b = shapeBounds(sh);
+  if (!b) return;
+  if (b[0] < box[0]) box[0] = b[0];
+  if (b[1] < box[1]) box[1] = b[1];
+  if (b[2] > box[2]) box[2] = b[2];
+  if (b[3] > box[3]) box[3] = b[3];
+}
+
 /** Traces a path shape on a drawing context (the path is begun here). */
 export function pathOf(sh: PathShape, ctx: CanvasRenderingContext2D | Path2D): void {
   if ('beginPath' in ctx) ctx.beginPath();
@@ -370,18 +383,9 @@ export function renderModel(
   options: { mask?: boolean; gray?: boolean; shapes?: ShapeSet; keep?: RasterKeep } = {},
 ): RenderedText {
   const set = options.shapes ?? textShapes(model);
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const sh of set.shapes) {
-    const b = shapeBounds(sh);
-    if (!b) continue;
-    if (b[0] < x0) x0 = b[0];
-    if (b[1] < y0) y0 = b[1];
-    if (b[2] > x1) x1 = b[2];
-    if (b[3] > y1) y1 = b[3];
-  }
+  const box = noBox();
+  for (const sh of set.shapes) growBox(box, sh);
+  const [x0, y0, x1, y1] = box;
   if (!(x1 > x0) || !(y1 > y0)) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
   const left = Math.floor(x0) - 1;
   const top = Math.floor(y0) - 1;
@@ -477,25 +481,15 @@ function redrawChanged(
     if (list) list.push(sh);
     else byKey.set(k, [sh]);
   }
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  const grow = (sh: TextShape) => {
-    const b = shapeBounds(sh);
-    if (!b) return;
-    if (b[0] < x0) x0 = b[0];
-    if (b[1] < y0) y0 = b[1];
-    if (b[2] > x1) x1 = b[2];
-    if (b[3] > y1) y1 = b[3];
-  };
+  const box = noBox();
   for (const sh of shapes) {
     const list = byKey.get(shapeKey(sh));
     const i = list ? list.findIndex((o) => sameShape(o, sh)) : -1;
     if (i >= 0) list!.splice(i, 1);
-    else grow(sh);
+    else growBox(box, sh);
   }
-  for (const list of byKey.values()) for (const sh of list) grow(sh);
+  for (const list of byKey.values()) for (const sh of list) growBox(box, sh);
+  const [x0, y0, x1, y1] = box;
   const prev = keep.bmp!;
   keep.shapes = shapes;
   if (!(x1 >= x0)) return { bmp: { ...prev, data: prev.data.slice() }, changed: null };

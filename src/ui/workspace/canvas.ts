@@ -13,7 +13,7 @@ import { maskEdges } from '../../algo/selection';
 import { tiledAnts } from './ants-tiles';
 import { app, emit, hooks, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
-import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, newReducedCopy, putReduced, reductionFor } from './reduced';
+import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
 
 export { type ViewRecord, aspectOf, docToScreen, docToView, docTransform, view, viewToDoc, viewTransform, visibleRect } from './viewport';
@@ -108,14 +108,6 @@ export function shownExtra(key: string): boolean {
 }
 
 // ---- presenting ----
-
-function makeSurface(w: number, h: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
 
 /** The most pixels `present` copies to the screen copy in one piece. */
 const PRESENT_BAND = 1 << 20;

@@ -106,7 +106,8 @@ export function reduceBlock(src: Uint8ClampedArray, w: number, h: number, k: num
   }
 }
 
-function makeSurface(w: number, h: number): Surface {
+/** An off-screen surface of `w` × `h` (a canvas element where the page has no OffscreenCanvas). */
+export function makeSurface(w: number, h: number): Surface {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
   const c = document.createElement('canvas');
   c.width = w;
