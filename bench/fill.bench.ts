@@ -3,7 +3,8 @@
 //   compositing the same flat colour over the same pixels with the same coverage baked into its
 //   alpha (one thread), as a ratio (ours / sharp);
 // - Stroke of the selection, width 10 and 250;
-// - Fade: ms per preview change after a 24 MP fill step (aim < 100 ms).
+// - Fade: ms per preview change after a 24 MP fill step (aim < 100 ms), and the preview in slices:
+//   its longest slice (aim < 50 ms) and when a 1600 × 1000 visible area is mixed.
 //
 //   node --import tsx bench/fill.bench.ts
 
@@ -11,7 +12,7 @@ import sharp from 'sharp';
 import { Doc, newLayer } from '../src/core/doc';
 import type { Bitmap } from '../src/core/bitmap';
 import { fillTarget, solidSource } from '../src/core/live';
-import { fadeLast, strokeSelection } from '../src/core/fillstroke';
+import { fadeInSlices, fadeLast, strokeSelection } from '../src/core/fillstroke';
 import type { PaintTarget } from '../src/core/types';
 import { feather, rasterizeEllipse } from '../src/algo/selection';
 import { median, photo } from './common';
@@ -92,3 +93,25 @@ for (const mode of ['normal', 'multiply']) {
   per[mode] = median(times);
 }
 console.log(`Fade preview per change after a ${W} × ${H} step: normal ${ms(per.normal)} (aim < 100 ms: ${per.normal < 100 ? 'met' : 'NOT met'}), multiply ${ms(per.multiply)}`);
+// The dialog's preview: slices of at most 8 ms (two tiles between looks at the clock), the visible tiles first.
+const visible = { x: 2000, y: 1500, w: 1600, h: 1000 };
+for (const mode of ['normal', 'multiply']) {
+  const slices: number[] = [];
+  let firstScreen = 0;
+  const t0 = performance.now();
+  const job = fadeInSlices(doc, 0.6, mode, visible)!;
+  let done = false;
+  let tiles = 0;
+  const seen = Math.ceil(visible.w / 256 + 1) * Math.ceil(visible.h / 256 + 1);
+  while (!done) {
+    const t = performance.now();
+    while (!done && performance.now() - t < 8) {
+      done = job.step(2);
+      tiles += 2;
+    }
+    slices.push(performance.now() - t);
+    if (!firstScreen && tiles >= seen) firstScreen = performance.now() - t0;
+  }
+  const longest = Math.max(...slices);
+  console.log(`  ${mode.padEnd(8)} in slices: longest ${ms(longest)} (aim < 50 ms: ${longest < 50 ? 'met' : 'NOT met'}), a 1600 × 1000 view mixed after ${ms(firstScreen)}, all of it after ${ms(performance.now() - t0)} in ${slices.length} slices`);
+}

@@ -539,14 +539,94 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
   // everything outside itself bounds the work.
   const area = mask && !(maskDefault > 0) ? rectIntersect(acc, mask) : acc;
   if (!area) return;
+  const plain = opacity >= 1 && maskDefault >= 255 && isPlainMode(L.blend) && L.blend !== 'pass through';
+  // A mask that reveals all of the area (an adjustment layer's new mask) lays the copy as no mask does.
+  const whole = plain && (!mask || revealsAll(mask, acc));
+  if (whole && opaque(acc)) {
+    // Every pixel opaque: the blend gives the adjusted colour with alpha kept, so the adjustment
+    // runs on the accumulator itself and the alpha is put back.
+    const out = runAdjustment(L.adj, acc.data, acc.w, acc.h);
+    if (out === acc.data) {
+      const full = maxOf(acc.data);
+      for (let i = 3; i < acc.data.length; i += 4) acc.data[i] = full;
+      return;
+    }
+    if (takeColour(acc, out)) return;
+  }
   const part = area === acc ? acc : makeBitmap(area.x, area.y, area.w, area.h, 4, depthOf(acc.data));
   if (part !== acc) blit(acc, part);
   const copy = runAdjustment(L.adj, part === acc ? acc.data.slice() : part.data, part.w, part.h);
+  if (whole && takeColour(acc, copy)) return;
   // The adjusted colour is mixed in by the layer's opacity and mask alone: the pixel's own alpha
   // must not weaken it a second time, so the copy is laid as if opaque (clip keeps acc's alpha).
   const full = maxOf(copy);
   for (let i = 3; i < copy.length; i += 4) copy[i] = full;
   blendBitmap(acc, { x: part.x, y: part.y, w: part.w, h: part.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
+}
+
+/** True when every pixel of the 8- or 16-bit RGBA `b` has full alpha. */
+function opaque(b: Bitmap): boolean {
+  const d = b.data;
+  if (d instanceof Uint8Array) {
+    const d32 = view32(b);
+    if (d32) {
+      for (let p = 0; p < d32.length; p++) if (d32[p] < 0xff000000) return false;
+      return true;
+    }
+  } else if (!(d instanceof Uint16Array)) return false;
+  const full = d instanceof Uint16Array ? 65535 : 255;
+  for (let i = 3; i < d.length; i += 4) if (d[i] !== full) return false;
+  return true;
+}
+
+/** True when the one-channel 8-bit `mask` holds 255 wherever it overlaps `r`. */
+function revealsAll(mask: Bitmap, r: Rect): boolean {
+  const o = rectIntersect(mask, r);
+  if (!o) return true;
+  const d = mask.data;
+  if (mask.ch !== 1 || !(d instanceof Uint8Array)) return false;
+  for (let y = o.y; y < o.y + o.h; y++) {
+    let i = (y - mask.y) * mask.w + (o.x - mask.x);
+    const e = i + o.w;
+    for (; i < e && (d.byteOffset + i) % 4 !== 0; i++) if (d[i] !== 255) return false;
+    if (i + 4 <= e) {
+      const q0 = (d.byteOffset + i) >> 2;
+      const n = (e - i) >> 2;
+      const u = new Uint32Array(d.buffer, q0 * 4, n);
+      for (let q = 0; q < n; q++) if (u[q] !== 0xffffffff) return false;
+      i += n * 4;
+    }
+    for (; i < e; i++) if (d[i] !== 255) return false;
+  }
+  return true;
+}
+
+/**
+ * What a Normal blend of `copy` made opaque, at full opacity and unmasked, clipped to `acc` gives:
+ * the copy's colour wherever `acc` has any alpha, alpha and the clear pixels untouched. In one
+ * pass instead of an alpha pass and a blend; false where the samples are not 8 or 16 bits.
+ */
+function takeColour(acc: Bitmap, copy: Bitmap['data']): boolean {
+  const d = acc.data;
+  if (copy.length !== d.length || copy.constructor !== d.constructor) return false;
+  if (d instanceof Uint8Array) {
+    const d32 = view32(acc);
+    const c32 = d32 && LITTLE && copy.byteOffset % 4 === 0 ? new Uint32Array(copy.buffer, copy.byteOffset, copy.length >> 2) : null;
+    if (d32 && c32) {
+      for (let p = 0; p < d32.length; p++) {
+        const v = d32[p];
+        if (v >>> 24) d32[p] = (v & 0xff000000) | (c32[p] & 0xffffff);
+      }
+      return true;
+    }
+  } else if (!(d instanceof Uint16Array)) return false;
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i + 3] === 0) continue;
+    d[i] = copy[i];
+    d[i + 1] = copy[i + 1];
+    d[i + 2] = copy[i + 2];
+  }
+  return true;
 }
 
 // ---- the document composite ----

@@ -260,9 +260,28 @@ export function canFade(doc: Doc | null | undefined): boolean {
  * has no tiles of the active target, or in a 32-bit document.
  */
 export function fadeLast(doc: Doc, opacity: number, mode: string): boolean {
-  if (doc.depth === 32) return false;
+  const job = fadeInSlices(doc, opacity, mode);
+  if (!job) return false;
+  job.step(Infinity);
+  return true;
+}
+
+/** A fade done a few tiles at a time; see `fadeInSlices`. */
+export interface FadeSlices {
+  /** Mixes up to `tiles` more tiles, marks them changed, and tells whether every tile is done. */
+  step(tiles: number): boolean;
+}
+
+/**
+ * `fadeLast` in slices, for a preview that must not hold the page: the tiles over `first` (the
+ * visible area) go before the others. Each tile is mixed from the same two pixels as always, so
+ * slices of fades abandoned part way leave nothing behind once a fade is done to the end. Null
+ * where `fadeLast` would answer false.
+ */
+export function fadeInSlices(doc: Doc, opacity: number, mode: string, first: Rect | null = null): FadeSlices | null {
+  if (doc.depth === 32) return null;
   const found = fadeRecord(doc);
-  if (!found) return false;
+  if (!found) return null;
   const { e, bmp, rec } = found;
   const op = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
   const afterMaps = (e.fadeAfter ??= new Map());
@@ -272,34 +291,48 @@ export function fadeLast(doc: Doc, opacity: number, mode: string): boolean {
   const mix = makeMix(op, mode, max);
   const across = Math.ceil(rec.w / TILE);
   const snapshots = doc.history.snapshots;
-  let changed: Rect | null = null;
-  for (const [idx, before] of rec.tiles) {
-    let a = after.get(idx);
-    if (!a) {
-      a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
-      after.set(idx, a);
-      // A snapshot taken after the step sees the step's result here, not the fade.
-      for (const s of snapshots) {
-        if (!s.arrays.has(bmp.data)) continue;
-        let m = s.over.get(bmp.data);
-        if (!m) s.over.set(bmp.data, (m = new Map()));
-        if (!m.has(idx)) m.set(idx, a);
-      }
-    }
+  const areaOf = (idx: number): Rect => {
     const tx = idx % across;
     const x0 = tx * TILE;
     const y0 = ((idx - tx) / across) * TILE;
-    const tw = Math.min(TILE, rec.w - x0);
-    const th = Math.min(TILE, rec.h - y0);
-    mixTile(bmp.data, rec.w, rec.ch, x0, y0, tw, th, before, a, mix);
-    const r = { x: bmp.x + x0, y: bmp.y + y0, w: tw, h: th };
-    changed = changed ? union(changed, r) : r;
-  }
-  if (changed) {
-    doc.invalidate(changed);
-    liveHost.invalidatePresent(doc, changed);
-  }
-  return true;
+    return { x: x0, y: y0, w: Math.min(TILE, rec.w - x0), h: Math.min(TILE, rec.h - y0) };
+  };
+  const over = (r: Rect) => !!first && r.x + bmp.x < first.x + first.w && first.x < r.x + bmp.x + r.w && r.y + bmp.y < first.y + first.h && first.y < r.y + bmp.y + r.h;
+  const order = [...rec.tiles.keys()];
+  if (first) order.sort((i, j) => Number(over(areaOf(j))) - Number(over(areaOf(i))));
+  let next = 0;
+  const tilesOf = rec.tiles;
+  const afterOf = after;
+  return {
+    step(tiles: number): boolean {
+      let changed: Rect | null = null;
+      for (let n = 0; n < tiles && next < order.length; n++) {
+        const idx = order[next++];
+        const before = tilesOf.get(idx)!;
+        let a = afterOf.get(idx);
+        if (!a) {
+          a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
+          afterOf.set(idx, a);
+          // A snapshot taken after the step sees the step's result here, not the fade.
+          for (const s of snapshots) {
+            if (!s.arrays.has(bmp.data)) continue;
+            let m = s.over.get(bmp.data);
+            if (!m) s.over.set(bmp.data, (m = new Map()));
+            if (!m.has(idx)) m.set(idx, a);
+          }
+        }
+        const t = areaOf(idx);
+        mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix);
+        const r = { x: bmp.x + t.x, y: bmp.y + t.y, w: t.w, h: t.h };
+        changed = changed ? union(changed, r) : r;
+      }
+      if (changed) {
+        doc.invalidate(changed);
+        liveHost.invalidatePresent(doc, changed);
+      }
+      return next >= order.length;
+    },
+  };
 }
 
 const union = (a: Rect, b: Rect): Rect => {

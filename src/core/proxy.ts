@@ -65,6 +65,13 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
   }
   const ch = b.ch;
   const out: Bitmap = { x: left, y: top, w, h, ch, data: new Ctor(w * h * ch) };
+  // A mask of one value throughout (a new layer mask revealing all, say) averages to that value
+  // in every copy pixel, each of which has samples: filled without sampling.
+  const one = ch === 1 ? uniformByte(b.data) : -1;
+  if (one >= 0) {
+    out.data.fill(one);
+    return out;
+  }
   const cols = sampling(w, left, V.x, k, b.x, b.x + b.w);
   const rows = sampling(h, top, V.y, k, b.y, b.y + b.h);
   const src = b.data;
@@ -78,6 +85,23 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
         : ch === 1 && shrink1(b, out, cols, rows, def);
   if (!done) shrinkAny(b, out, cols, rows, def);
   return out;
+}
+
+/** The value every byte of an 8-bit array holds, or -1 when they differ (or the array is of another kind). */
+function uniformByte(d: Bitmap['data']): number {
+  if (!(d instanceof Uint8Array) || d.length === 0) return -1;
+  const v = d[0];
+  let i = 0;
+  for (; i < d.length && (d.byteOffset + i) % 4 !== 0; i++) if (d[i] !== v) return -1;
+  const n = (d.length - i) >> 2;
+  if (n > 0) {
+    const u = new Uint32Array(d.buffer, d.byteOffset + i, n);
+    const word = (v * 0x01010101) >>> 0;
+    for (let q = 0; q < n; q++) if (u[q] !== word) return -1;
+    i += n * 4;
+  }
+  for (; i < d.length; i++) if (d[i] !== v) return -1;
+  return v;
 }
 
 // At most 7 × 7 samples add up per output pixel: 49 × 255 fits a 16-bit lane and 49 × 65535 an

@@ -4,7 +4,7 @@
 // caret, selection and frame are drawn over the canvas. An edit is one undo step, open from its
 // start to its commit; cancelling puts the document back as it was.
 
-import { makeBitmap, rectOf, rectUnion } from '../core/bitmap';
+import { makeBitmap, rectOf } from '../core/bitmap';
 import { type Doc, type Layer, isLiveText, newLayer } from '../core/doc';
 import { bestFace, ensureFonts, faceList, familyNames, fontFaces, hasFamily, setFontSource } from '../core/fonts';
 import { activePath } from '../core/pathstore';
@@ -14,7 +14,7 @@ import { type Tool, type ToolEvent, app, command, editOn, emit, explain, getBrid
 import { toast } from '../ui/app/dom';
 import { readers } from '../io/formats';
 import { setFontResolver, setTextNormalizer } from '../io/psd-text';
-import { MAX_TEXT_SIDE, type ShapeSet, renderModel, textShapes } from './typerender';
+import { MAX_TEXT_SIDE, type RasterKeep, type ShapeSet, changedArea, renderModel, textShapes } from './typerender';
 
 type Model = Record<string, any>;
 type Style = Record<string, any>;
@@ -60,6 +60,8 @@ export interface EditState {
   timer: ReturnType<typeof setInterval> | null;
   layout: any;
   shapes: ShapeSet | null;
+  /** The last render of the edited text, drawn on from at the next keystroke. */
+  raster?: RasterKeep;
   maskBmp: any;
   off: (() => void)[];
 }
@@ -153,11 +155,12 @@ export const textModelOf = (L: Layer): Model => TS.normalizeText(L.text) as Mode
 export { isLiveText };
 
 /** Writes a text onto a layer: renders it at the document's depth with its anchor at (ax, ay). */
-export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, ay: number, shapes?: ShapeSet): any {
+export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, ay: number, shapes?: ShapeSet, keep?: RasterKeep): any {
   const model = TS.normalizeText(text) as Model;
-  const r = renderModel(model, ax, ay, doc.depth, { gray: doc.mode === 'gray', shapes });
+  const r = renderModel(model, ax, ay, doc.depth, { gray: doc.mode === 'gray', shapes, keep });
   const bmp = r.bmp ?? makeBitmap(Math.round(ax), Math.round(ay), 1, 1, 4, doc.depth);
-  const old = layer.bmp ? rectOf(layer.bmp) : null;
+  const was = layer.bmp;
+  const old = was ? rectOf(was) : null;
   // Said once, when the text first reaches past the limit (a bitmap at the limit was cut before).
   if (r.cut && !(old && (old.w >= MAX_TEXT_SIDE || old.h >= MAX_TEXT_SIDE))) toast(cutNote(r.cut), 6000);
   layer.bmp = bmp;
@@ -170,8 +173,11 @@ export function setLayerText(doc: Doc, layer: Layer, text: unknown, ax: number, 
     layer.name = Array.from(first.trim()).slice(0, 30).join('');
     layer.autoName = true;
   }
-  // Only where the old and the new drawing lie needs compositing again.
-  doc.invalidate(rectUnion(old, rectOf(bmp)));
+  // Only where the old and the new drawing differ needs compositing again.
+  // A kept render tells what it drew again; otherwise the pictures are compared.
+  const changed = r.changed !== undefined ? r.changed : was ? changedArea(was, bmp) : rectOf(bmp);
+  // Nothing changed still counts as a change of the composite (one pixel), as panels expect.
+  doc.invalidate(changed ?? { x: bmp.x, y: bmp.y, w: 1, h: 1 });
   return r.layout;
 }
 
@@ -512,7 +518,9 @@ function render(): void {
     const L = e.id != null ? e.doc.find(e.id) : null;
     if (L) {
       const was = L.name;
-      e.layout = setLayerText(e.doc, L, e.model, e.ax, e.ay, set ?? undefined);
+      // The render is kept for the next keystroke while the bitmap is still the layer's own.
+      if (e.raster && e.raster.bmp !== L.bmp) e.raster = {};
+      e.layout = setLayerText(e.doc, L, e.model, e.ax, e.ay, set ?? undefined, (e.raster ??= {}));
       if (isBlank(e.model.content) && L.autoName !== false) L.name = e.vertical ? 'Vertical Type' : 'Type';
       // The name follows the first line while typing: panels keyed on the change counter show it.
       if (L.name !== was) e.doc.touch();

@@ -6,7 +6,7 @@
 // Nothing here loads fonts or waits: a face not loaded yet is drawn by the page's text drawing
 // until a later render finds it in the cache.
 
-import { type Bitmap, type Depth, makeBitmap, srgbToLinear } from '../core/bitmap';
+import { type Bitmap, type Depth, type Rect, makeBitmap, rectUnion, srgbToLinear } from '../core/bitmap';
 import { bestFace, cachedFont, hasStyle } from '../core/fonts';
 import * as TS from '../core/typeset';
 import { grayOf } from '../ui/app/app';
@@ -57,6 +57,8 @@ export interface RenderedText {
   layout: any;
   /** Where the text reaches past `MAX_TEXT_SIDE` and was cut off: "width", "height", or none. */
   cut?: 'width' | 'height';
+  /** With a kept render: the part of the bitmap drawn again (document pixels), null for none. */
+  changed?: Rect | null;
 }
 
 /** Widest and tallest bitmap the rasteriser makes; text beyond is cut off right and bottom. */
@@ -283,6 +285,19 @@ export function shapeBounds(sh: TextShape): [number, number, number, number] | n
   return [x0 - m, y0 - m, x1 + m, y1 + m];
 }
 
+/** An empty box [x0, y0, x1, y1] for `growBox`. */
+const noBox = (): number[] => [Infinity, Infinity, -Infinity, -Infinity];
+
+/** Grows `box` by a shape's bounds. */
+function growBox(box: number[], sh: TextShape): void {
+  const b = shapeBounds(sh);
+  if (!b) return;
+  if (b[0] < box[0]) box[0] = b[0];
+  if (b[1] < box[1]) box[1] = b[1];
+  if (b[2] > box[2]) box[2] = b[2];
+  if (b[3] > box[3]) box[3] = b[3];
+}
+
 /** Traces a path shape on a drawing context (the path is begun here). */
 export function pathOf(sh: PathShape, ctx: CanvasRenderingContext2D | Path2D): void {
   if ('beginPath' in ctx) ctx.beginPath();
@@ -365,21 +380,12 @@ export function renderModel(
   ax: number,
   ay: number,
   depth: Depth | number,
-  options: { mask?: boolean; gray?: boolean; shapes?: ShapeSet } = {},
+  options: { mask?: boolean; gray?: boolean; shapes?: ShapeSet; keep?: RasterKeep } = {},
 ): RenderedText {
   const set = options.shapes ?? textShapes(model);
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  for (const sh of set.shapes) {
-    const b = shapeBounds(sh);
-    if (!b) continue;
-    if (b[0] < x0) x0 = b[0];
-    if (b[1] < y0) y0 = b[1];
-    if (b[2] > x1) x1 = b[2];
-    if (b[3] > y1) y1 = b[3];
-  }
+  const box = noBox();
+  for (const sh of set.shapes) growBox(box, sh);
+  const [x0, y0, x1, y1] = box;
   if (!(x1 > x0) || !(y1 > y0)) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
   const left = Math.floor(x0) - 1;
   const top = Math.floor(y0) - 1;
@@ -388,13 +394,45 @@ export function renderModel(
   const w = Math.min(MAX_TEXT_SIDE, fullW);
   const h = Math.min(MAX_TEXT_SIDE, fullH);
   const cut = fullW > MAX_TEXT_SIDE ? 'width' : fullH > MAX_TEXT_SIDE ? 'height' : undefined;
-  const surf = makeSurface(w, h, true);
-  if (!surf) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
-  const ctx = surf.ctx;
   const strong = model?.antiAlias === 'strong';
   const mask = !!options.mask;
+  const ox = -left;
+  const oy = -top;
+  const bx = Math.round(ax) - ox;
+  const by = Math.round(ay) - oy;
+  const keep = options.keep;
+  const first = set.shapes[0].color;
+  const one = mask ? null : set.shapes.every((s) => sameColor(s.color, first)) ? first : null;
+  const look = [w, h, bx, by, mask, strong, String(model?.antiAlias), depth, !!options.gray, one ? one.join() : ''].join('|');
+  if (keep?.surf && keep.bmp && keep.look === look) {
+    const again = redrawChanged(keep, set.shapes, left, top, w, h, strong, mask, model?.antiAlias, !!options.gray, one);
+    if (again) return { bmp: again.bmp, ox, oy, layout: set.layout, cut, changed: again.changed };
+  }
+  const surf = keep?.surf && keep.surf.w === w && keep.surf.h === h ? keep.surf : makeSurface(w, h, true);
+  if (!surf) return { bmp: null, ox: 0, oy: 0, layout: set.layout };
+  const ctx = surf.ctx;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, w, h);
+  drawShapes(ctx, set.shapes, left, top, strong, mask);
+  const px = ctx.getImageData(0, 0, w, h).data;
+  const curve = aaCurve(model?.antiAlias);
+  let bmp: Bitmap;
+  if (mask) {
+    bmp = makeBitmap(bx, by, w, h, 1, 8);
+    const d = bmp.data;
+    for (let i = 0, o = 3; i < d.length; i++, o += 4) d[i] = curve[px[o]];
+  } else {
+    bmp = makeBitmap(bx, by, w, h, 4, depth);
+    writeLayerPixels(px, curve, bmp, one, !!options.gray);
+  }
+  if (keep) Object.assign(keep, { surf, bmp, look, shapes: set.shapes });
+  return { bmp, ox, oy, layout: set.layout, cut };
+}
+
+/** Fills the shapes on `ctx`, the surface's corner at (left, top). */
+function drawShapes(ctx: CanvasRenderingContext2D, shapes: TextShape[], left: number, top: number, strong: boolean, mask: boolean): void {
   ctx.lineJoin = 'round';
-  for (const sh of set.shapes) {
+  for (const sh of shapes) {
     const paint = mask ? '#fff' : `rgb(${sh.color[0]},${sh.color[1]},${sh.color[2]})`;
     ctx.fillStyle = paint;
     ctx.strokeStyle = paint;
@@ -415,22 +453,192 @@ export function renderModel(
       if (stroke) ctx.stroke();
     }
   }
-  const px = ctx.getImageData(0, 0, w, h).data;
-  const curve = aaCurve(model?.antiAlias);
-  const ox = -left;
-  const oy = -top;
-  const bx = Math.round(ax) - ox;
-  const by = Math.round(ay) - oy;
-  let bmp: Bitmap;
-  if (mask) {
-    bmp = makeBitmap(bx, by, w, h, 1, 8);
-    const d = bmp.data;
-    for (let i = 0, o = 3; i < d.length; i++, o += 4) d[i] = curve[px[o]];
-  } else {
-    bmp = makeBitmap(bx, by, w, h, 4, depth);
-    const first = set.shapes[0].color;
-    const one = set.shapes.every((s) => sameColor(s.color, first)) ? first : null;
-    writeLayerPixels(px, curve, bmp, one, !!options.gray);
+}
+
+/**
+ * What a render keeps for the next one of the same text (the type tool keeps one while editing):
+ * the surface with the shapes drawn, the bitmap made from it, what both were made for, and the
+ * shapes. A render whose bitmap has the same place and size and the same look draws again only
+ * the area of the shapes that differ.
+ */
+export interface RasterKeep {
+  surf?: Surface;
+  bmp?: Bitmap;
+  look?: string;
+  shapes?: TextShape[];
+}
+
+/** Redraws over the kept surface only where shapes were added, removed or changed; null when most of it would be. */
+function redrawChanged(
+  keep: RasterKeep, shapes: TextShape[], left: number, top: number, w: number, h: number,
+  strong: boolean, mask: boolean, antiAlias: unknown, gray: boolean, one: number[] | null,
+): { bmp: Bitmap; changed: Rect | null } | null {
+  const old = keep.shapes ?? [];
+  const byKey = new Map<number, TextShape[]>();
+  for (const sh of old) {
+    const k = shapeKey(sh);
+    const list = byKey.get(k);
+    if (list) list.push(sh);
+    else byKey.set(k, [sh]);
   }
-  return { bmp, ox, oy, layout: set.layout, cut };
+  const box = noBox();
+  for (const sh of shapes) {
+    const list = byKey.get(shapeKey(sh));
+    const i = list ? list.findIndex((o) => sameShape(o, sh)) : -1;
+    if (i >= 0) list!.splice(i, 1);
+    else growBox(box, sh);
+  }
+  for (const list of byKey.values()) for (const sh of list) growBox(box, sh);
+  const [x0, y0, x1, y1] = box;
+  const prev = keep.bmp!;
+  keep.shapes = shapes;
+  if (!(x1 >= x0)) return { bmp: { ...prev, data: prev.data.slice() }, changed: null };
+  // The changed area in surface pixels, a pixel wider each side for the edges' smoothing.
+  const rx = Math.max(0, Math.floor(x0 - left) - 1);
+  const ry = Math.max(0, Math.floor(y0 - top) - 1);
+  const rw = Math.min(w, Math.ceil(x1 - left) + 2) - rx;
+  const rh = Math.min(h, Math.ceil(y1 - top) + 2) - ry;
+  if (!(rw > 0 && rh > 0)) return { bmp: { ...prev, data: prev.data.slice() }, changed: null };
+  if (rw * rh * 2 > w * h) return null;
+  const ctx = keep.surf!.ctx;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
+  ctx.rect(rx, ry, rw, rh);
+  ctx.clip();
+  ctx.clearRect(rx, ry, rw, rh);
+  const inside = shapes.filter((sh) => {
+    const b = shapeBounds(sh);
+    return !!b && b[2] - left >= rx && b[0] - left <= rx + rw && b[3] - top >= ry && b[1] - top <= ry + rh;
+  });
+  drawShapes(ctx, inside, left, top, strong, mask);
+  ctx.restore();
+  const px = ctx.getImageData(rx, ry, rw, rh).data;
+  const curve = aaCurve(antiAlias);
+  const bmp: Bitmap = { ...prev, data: prev.data.slice() };
+  const part = makeBitmap(prev.x + rx, prev.y + ry, rw, rh, prev.ch, depthOfBitmap(prev));
+  if (mask) for (let i = 0, o = 3; i < part.data.length; i++, o += 4) part.data[i] = curve[px[o]];
+  else writeLayerPixels(px, curve, part, one, gray);
+  const rowLen = rw * prev.ch;
+  for (let y = 0; y < rh; y++) bmp.data.set(part.data.subarray(y * rowLen, (y + 1) * rowLen), ((ry + y) * w + rx) * prev.ch);
+  keep.bmp = bmp;
+  return { bmp, changed: { x: part.x, y: part.y, w: rw, h: rh } };
+}
+
+const depthOfBitmap = (b: Bitmap): Depth => (b.data instanceof Float32Array ? 32 : b.data instanceof Uint16Array ? 16 : 8);
+
+// A shape's fields hashed (a bucket for the exact comparison below, which decides).
+const f64 = new Float64Array(1);
+const i32 = new Int32Array(f64.buffer);
+function mixNumber(h: number, v: unknown): number {
+  f64[0] = typeof v === 'number' ? v : NaN;
+  return Math.imul(Math.imul(h ^ i32[0], 16777619) ^ i32[1], 16777619);
+}
+function mixString(h: number, s: string): number {
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h;
+}
+
+function shapeKey(sh: TextShape): number {
+  let h = mixString(2166136261, sh.kind);
+  h = mixNumber(mixNumber(mixNumber(h, sh.color[0]), sh.color[1]), sh.color[2]);
+  h = mixNumber(mixNumber(h, sh.size), sh.bold ? 1 : 0);
+  if (sh.kind === 'char') {
+    h = mixString(mixString(h, sh.ch), sh.font);
+    for (const v of [sh.x, sh.y, sh.ang, sh.sx, sh.sy, sh.skew]) h = mixNumber(h, v);
+  } else if (sh.cmds?.length) {
+    const c = sh.cmds[0];
+    h = mixNumber(mixNumber(mixNumber(h, sh.cmds.length), c.x), c.y);
+  } else if (sh.contours?.length) {
+    const c = sh.contours[0][0];
+    h = mixNumber(mixNumber(mixNumber(h, sh.contours.length), c?.[0]), c?.[1]);
+  }
+  return h;
+}
+
+/** True when two shapes draw the same: every field the drawing reads is equal. */
+function sameShape(a: TextShape, b: TextShape): boolean {
+  if (a.kind !== b.kind || a.bold !== b.bold || a.size !== b.size || !sameColor(a.color, b.color) || a.color.length !== b.color.length) return false;
+  if (a.kind === 'char') {
+    const c = b as CharShape;
+    return a.ch === c.ch && a.font === c.font && a.x === c.x && a.y === c.y && a.ang === c.ang && a.sx === c.sx && a.sy === c.sy && a.skew === c.skew
+      && a.asc === c.asc && a.desc === c.desc && a.adv === c.adv;
+  }
+  const p = b as PathShape;
+  const ac = a.cmds ?? [];
+  const bc = p.cmds ?? [];
+  if (ac.length !== bc.length || !!a.cmds !== !!p.cmds || !!a.contours !== !!p.contours) return false;
+  for (let i = 0; i < ac.length; i++) {
+    const u = ac[i];
+    const v = bc[i];
+    if (u.type !== v.type || u.x !== v.x || u.y !== v.y || u.x1 !== v.x1 || u.y1 !== v.y1 || u.x2 !== v.x2 || u.y2 !== v.y2) return false;
+  }
+  const ak = a.contours ?? [];
+  const bk = p.contours ?? [];
+  if (ak.length !== bk.length) return false;
+  for (let i = 0; i < ak.length; i++) {
+    if (ak[i].length !== bk[i].length) return false;
+    for (let j = 0; j < ak[i].length; j++) if (ak[i][j][0] !== bk[i][j][0] || ak[i][j][1] !== bk[i][j][1]) return false;
+  }
+  return true;
+}
+
+/**
+ * The smallest rectangle outside which two RGBA pictures of one text hold the same samples (a
+ * sample outside a picture counts as 0), or null when they are the same; used so that a
+ * keystroke composites again only the part of the text it changed.
+ */
+export function changedArea(a: Bitmap, b: Bitmap): Rect | null {
+  const U = rectUnion(a, b)!;
+  const per = a.ch * a.data.BYTES_PER_ELEMENT;
+  const aligned = (d: Bitmap['data']) => d.byteOffset % 4 === 0 && d.byteLength % 4 === 0;
+  if (a.ch !== 4 || b.ch !== 4 || a.data.constructor !== b.data.constructor || !aligned(a.data) || !aligned(b.data)) return U;
+  const e = per / 4;
+  const A = new Uint32Array(a.data.buffer, a.data.byteOffset, a.data.byteLength >> 2);
+  const B = new Uint32Array(b.data.buffer, b.data.byteOffset, b.data.byteLength >> 2);
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  const ux1 = U.x + U.w;
+  for (let y = U.y; y < U.y + U.h; y++) {
+    const inA = y >= a.y && y < a.y + a.h;
+    const inB = y >= b.y && y < b.y + b.h;
+    const ra = inA ? (y - a.y) * a.w : 0;
+    const rb = inB ? (y - b.y) * b.w : 0;
+    // The sample word `c` of pixel x in each picture, 0 outside it.
+    const va = (x: number, c: number): number => (inA && x >= a.x && x < a.x + a.w ? A[(ra + x - a.x) * e + c] : 0);
+    const vb = (x: number, c: number): number => (inB && x >= b.x && x < b.x + b.w ? B[(rb + x - b.x) * e + c] : 0);
+    let first = -1;
+    if (inA && inB && a.x === b.x && a.w === b.w) {
+      // The usual case, the same span in both: a plain comparison of the row's words.
+      const n = a.w * e;
+      const ia = ra * e;
+      const ib = rb * e;
+      let i = 0;
+      while (i < n && A[ia + i] === B[ib + i]) i++;
+      if (i === n) continue;
+      let j = n - 1;
+      while (A[ia + j] === B[ib + j]) j--;
+      first = a.x + Math.floor(i / e);
+      const last = a.x + Math.floor(j / e);
+      if (first < x0) x0 = first;
+      if (last > x1) x1 = last;
+    } else {
+      const differs = (x: number): boolean => {
+        for (let c = 0; c < e; c++) if (va(x, c) !== vb(x, c)) return true;
+        return false;
+      };
+      let x = U.x;
+      while (x < ux1 && !differs(x)) x++;
+      if (x === ux1) continue;
+      let z = ux1 - 1;
+      while (!differs(z)) z--;
+      if (x < x0) x0 = x;
+      if (z > x1) x1 = z;
+    }
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < x0 ? null : { x: x0, y: y0, w: x1 + 1 - x0, h: y1 + 1 - y0 };
 }

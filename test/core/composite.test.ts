@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Bitmap, type Depth, cropBitmap, makeBitmap } from '../../src/core/bitmap';
+import { type Bitmap, type Depth, cropBitmap, makeBitmap, maxOf } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { compositeLayers } from '../../src/core/composite';
+import { adjustInto, compositeLayers } from '../../src/core/composite';
+import { runAdjustment } from '../../src/core/adjlayer';
 import type { Layer } from '../../src/core/types';
 
 type Px = [number, number, number, number];
@@ -408,5 +409,35 @@ test('a redraw over rows holding an old composite gives the fresh composite, wha
     doc.invalidate();
     doc.flush();
     assert.deepEqual(doc.comp!.data, doc.render().data, what);
+  }
+});
+
+test('a plain adjustment at full opacity gives the bytes of its copy blended back Normal, clipped, as if opaque', () => {
+  const adjs = [{ type: 'invert' }, { type: 'brightness-contrast', params: { brightness: 40, contrast: 20 } }, { type: 'hue-saturation', params: { master: { hue: 30, saturation: 20, lightness: 0 } } }];
+  for (const depth of [8, 16] as const) {
+    const max = depth === 8 ? 255 : 65535;
+    const mixed = makeBitmap(3, 5, 70, 40, 4, depth);
+    let s = 9;
+    const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+    // Alpha clear, full, one step and anything between; and all opaque (adjusted in place).
+    for (let i = 0; i < mixed.data.length; i++) mixed.data[i] = (i & 3) === 3 ? [0, max, 1, Math.floor(rnd() * max)][Math.floor(rnd() * 4)] : Math.floor(rnd() * (max + 1));
+    const solid = { ...mixed, data: mixed.data.map((v, i) => ((i & 3) === 3 ? max : v)) };
+    // No mask; one revealing all (shifted, partly outside the area); one hiding a single pixel a little.
+    const white = makeBitmap(0, 7, 71, 41, 1, 8);
+    white.data.fill(255);
+    const dent = { ...white, data: white.data.slice() };
+    dent.data[20 * 71 + 30] = 254;
+    const cases = [mixed, solid].flatMap((acc) => adjs.flatMap((adj) => [undefined, 'normal'].flatMap((blend) => [null, white, dent].map((mask) => ({ acc, adj, blend, mask })))));
+    for (const { acc, adj, blend, mask } of cases) {
+      const L = { kind: 'adjustment', adj, blend } as unknown as Layer;
+      const got = { ...acc, data: acc.data.slice() };
+      adjustInto(got, L, 1, mask);
+      const want = { ...acc, data: acc.data.slice() };
+      const copy = runAdjustment(adj, want.data.slice(), want.w, want.h);
+      const full = maxOf(copy);
+      for (let i = 3; i < copy.length; i += 4) copy[i] = full;
+      blendBitmap(want, { ...want, data: copy }, { opacity: 1, mode: blend, mask, maskDefault: 255, clip: true });
+      assert.deepEqual(got.data, want.data, `${depth} bits, ${acc === solid ? 'opaque' : 'mixed alpha'}, ${adj.type}, ${blend}, ${mask === dent ? 'dented mask' : mask ? 'white mask' : 'no mask'}`);
+    }
   }
 });

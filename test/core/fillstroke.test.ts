@@ -5,7 +5,7 @@ import { makeBitmap, type Bitmap, type Depth } from '../../src/core/bitmap';
 import type { PatternRecord } from '../../src/core/adjlayer';
 import { fillTarget, liveHost, patternFill, solidSource } from '../../src/core/live';
 import {
-  canFade, contentAwareFill, fadeLast, historyFillSource, strokeBand, strokeSelection, MSG_SELECTION_EMPTY, MSG_SELECT_FIRST,
+  canFade, contentAwareFill, fadeInSlices, fadeLast, historyFillSource, strokeBand, strokeSelection, MSG_SELECTION_EMPTY, MSG_SELECT_FIRST,
 } from '../../src/core/fillstroke';
 import type { Layer, PaintTarget } from '../../src/core/types';
 import { addLayer, mask1, px, ramp, solid } from './opfixture';
@@ -223,6 +223,34 @@ describe('fadeLast', () => {
     const s = doc.history.addSnapshot('After');
     fadeLast(doc, 0, 'normal');
     assert.deepEqual(doc.history.snapshotRead(s, bmp, bmp), after);
+  });
+
+  test('a preview in slices moved on part way ends with the bytes of one fade at the last value', () => {
+    /** A 700 × 600 layer (three tiles by three) filled red as the step "Fill". */
+    const big = () => {
+      const doc = new Doc({ width: 700, height: 600, depth: 8 });
+      const bmp = ramp(0, 0, 700, 600);
+      const L = addLayer(doc, { bmp });
+      doc.activeId = L.id;
+      doc.history.begin('Fill');
+      fillTarget(doc, layerTarget(L), solidSource(doc, [255, 0, 0]), { opacity: 0.7 });
+      doc.history.commit();
+      return { doc, bmp };
+    };
+    const once = big();
+    fadeLast(once.doc, 0.4, 'multiply');
+    const moved = big();
+    const seen = { x: 300, y: 300, w: 100, h: 100 };
+    // The visible tile goes first; two values left part way, then the last one to the end.
+    const a = fadeInSlices(moved.doc, 0.9, 'screen', seen)!;
+    assert.equal(a.step(1), false);
+    assert.notDeepEqual(px(moved.bmp, 350, 350), px(once.bmp, 350, 350));
+    assert.equal(fadeInSlices(moved.doc, 0.1, 'normal', null)!.step(4), false);
+    const last = fadeInSlices(moved.doc, 0.4, 'multiply', seen)!;
+    let steps = 1;
+    while (!last.step(2)) steps++;
+    assert.equal(steps, 5, 'nine tiles, two a slice');
+    assert.deepEqual(moved.bmp.data, once.bmp.data);
   });
 });
 

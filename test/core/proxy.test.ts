@@ -277,3 +277,19 @@ test('mask edges trace the boundary as runs along pixel edges', () => {
   assert.equal(maskEdges(new Uint8Array([127]), 1, 1).h.length, 0);
   assert.deepEqual(Array.from(maskEdges(new Uint8Array([128]), 1, 1).h), [0, 0, 1, 1, 0, 1]);
 });
+
+test('shrink: a mask of one value gives the bytes the sampling gives', () => {
+  for (const v of [0, 128, 255]) {
+    for (const [mx, my, mw, mh] of [[0, 0, 640, 480], [37, 11, 301, 199], [-50, 300, 900, 77]]) {
+      for (const s of [0.129, 0.245, 1 / 3, 0.5]) {
+        for (const V of [{ x: 0, y: 0, w: 640, h: 480 }, { x: 13, y: 29, w: 333, h: 250 }]) {
+          const data = new Uint8Array(mw * mh).fill(v);
+          const fast = shrink({ x: mx, y: my, w: mw, h: mh, ch: 1, data }, V, s, 255);
+          // The same samples in a clamped array go through the sampling.
+          const slow = shrink({ x: mx, y: my, w: mw, h: mh, ch: 1, data: new Uint8ClampedArray(data) as unknown as Uint8Array }, V, s, 255);
+          assert.deepEqual(fast && { ...fast, data: [...fast.data] }, slow && { ...slow, data: [...slow.data] }, JSON.stringify({ v, mx, my, s, V }));
+        }
+      }
+    }
+  }
+});

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { makeBitmap, srgbToLinear } from '../../src/core/bitmap';
 import { normalizeText } from '../../src/core/typeset';
-import { type CharShape, aaCurve, cssFont, textShapes, writeLayerPixels } from '../../src/tools/typerender';
+import { type CharShape, aaCurve, changedArea, cssFont, textShapes, writeLayerPixels } from '../../src/tools/typerender';
 
 test('anti-alias curves at their thresholds', () => {
   const cases: [string, number, number][] = [
@@ -89,4 +89,26 @@ describe('text on a path', () => {
       assert.deepEqual(got, want, `${orientation} text on a path to (${bx}, ${by})`);
     }
   });
+});
+
+test('changedArea: the bounds of the samples that differ, a sample outside a picture counting as 0', () => {
+  const pic = (x: number, y: number, w: number, h: number, depth: 8 | 16, fill: (i: number) => number) => {
+    const b = makeBitmap(x, y, w, h, 4, depth);
+    for (let i = 0; i < b.data.length; i++) b.data[i] = fill(i);
+    return b;
+  };
+  for (const depth of [8, 16] as const) {
+    const base = pic(10, 20, 8, 6, depth, (i) => (i * 7) % 200);
+    assert.equal(changedArea(base, pic(10, 20, 8, 6, depth, (i) => (i * 7) % 200)), null, 'the same');
+    const one = pic(10, 20, 8, 6, depth, (i) => (i * 7) % 200);
+    one.data[(2 * 8 + 5) * 4 + 1] ^= 1;
+    assert.deepEqual(changedArea(base, one), { x: 15, y: 22, w: 1, h: 1 }, 'one sample');
+    // A taller picture whose extra row is clear changes nothing; a wider one with colour there does.
+    const taller = pic(10, 20, 8, 7, depth, (i) => (i < 8 * 6 * 4 ? (i * 7) % 200 : 0));
+    assert.equal(changedArea(base, taller), null, 'a clear row added');
+    const wider = pic(9, 20, 9, 6, depth, () => 9);
+    for (let y = 0; y < 6; y++) wider.data.set(base.data.subarray(y * 32, y * 32 + 32), (y * 9 + 1) * 4);
+    assert.deepEqual(changedArea(base, wider), { x: 9, y: 20, w: 1, h: 6 }, 'a column added on the left');
+    assert.deepEqual(changedArea(base, pic(30, 40, 2, 2, depth, () => 0)), { x: 10, y: 20, w: 8, h: 6 }, 'moved away, all clear');
+  }
 });

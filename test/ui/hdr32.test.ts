@@ -149,6 +149,44 @@ test('32-bit Exposure works on linear light: values above 1 stay, coverage mixes
   assert.ok(Math.abs(g[2] - (-1 + (0 + 1) * t)) < 1e-5, 'negative values are floored at 0 before the power');
 });
 
+test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeated and colliding values among them', () => {
+  // The reference: the power taken for every sample.
+  const reference = (d: Float32Array, w: number, r: { x: number; y: number; w: number; h: number }, mask: Uint8Array | null, p: { exposure: number; offset: number; gamma: number }) => {
+    const k = Math.pow(2, p.exposure), g = 1 / Math.max(0.01, p.gamma);
+    for (let y = r.y; y < r.y + r.h; y++) for (let x = r.x; x < r.x + r.w; x++) {
+      const j = y * w + x, t = mask ? mask[j] / 255 : 1;
+      if (t === 0) continue;
+      for (let c = 0; c < 3; c++) {
+        const v = d[j * 4 + c];
+        let n = v * k + p.offset;
+        n = Math.pow(n > 0 ? n : 0, g);
+        d[j * 4 + c] = t === 1 ? n : v + (n - v) * t;
+      }
+    }
+  };
+  const w = 300, h = 200;
+  const src = new Float32Array(w * h * 4);
+  let s = 7;
+  for (let i = 0; i < src.length; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    // Half the samples from 256 levels (an 8-bit source), the rest arbitrary floats, some negative, NaN and infinite.
+    src[i] = i % 2 ? ((s >>> 24) / 255) ** 2.2 : (s / 2 ** 31 - 0.2) * 3;
+  }
+  src[8] = NaN;
+  src[9] = Infinity;
+  src[10] = -0;
+  const mask = new Uint8Array(w * h).map((_, i) => (i * 37) & 255);
+  for (const p of [{ exposure: 0.5, offset: 0, gamma: 1.2 }, { exposure: -1.3, offset: 0.01, gamma: 0.45 }, { exposure: 2, offset: -0.1, gamma: 9.99 }]) {
+    for (const m of [null, mask]) {
+      const a = src.slice(), b = src.slice();
+      const r = { x: 3, y: 2, w: w - 5, h: h - 4 };
+      exposure32Op(a, w, r, m, p);
+      reference(b, w, r, m, p);
+      assert.deepEqual(new Uint32Array(a.buffer), new Uint32Array(b.buffer), JSON.stringify(p) + (m ? ' masked' : ''));
+    }
+  }
+});
+
 test('taken-over commands: enabled in a 32-bit document; with nothing underneath, not enabled otherwise', () => {
   app.commands.clear();
   command('image.adjust.exposure', () => {}, { enabled: () => true, checked: () => false });

@@ -5,13 +5,14 @@
 import { type Rect, rectIntersect } from '../../core/bitmap';
 import { type Doc, vetPaintTarget } from '../../core/doc';
 import {
-  MSG_NO_HISTORY_PIXELS, MSG_SELECT_FIRST, type StrokeLocation, canFade, contentAwareFill, fadeLast, historyFillSource,
+  MSG_NO_HISTORY_PIXELS, MSG_SELECT_FIRST, type StrokeLocation, canFade, contentAwareFill, fadeInSlices, fadeLast, historyFillSource,
   strokeSelection,
 } from '../../core/fillstroke';
 import { type FillSource, PAINT_MODES, fillTarget, patternSource, solidSource } from '../../core/live';
 import type { PaintTarget } from '../../core/types';
 import { builtinPatterns } from '../../tools/patterns';
-import { app, command, docWhy, edit, hasLayer, hasSel, requestUpdate } from '../app/app';
+import { app, command, docWhy, edit, hasLayer, hasSel, now, requestUpdate } from '../app/app';
+import { visibleRect } from '../workspace/viewport';
 import { type FormField, ask, busy, pickColor } from '../app/dialogs';
 import { historySource } from '../panels/panel-history';
 import { toast } from '../app/dom';
@@ -172,6 +173,10 @@ async function stroke(): Promise<void> {
 
 // ---- Fade ----
 
+/** Time one slice of the Fade preview may take, and the tiles it mixes between looks at the clock. */
+const FADE_SLICE_MS = 8;
+const FADE_SLICE_TILES = 2;
+
 /** The modes Fade offers: the paint modes but Dissolve, Behind and Clear. */
 const FADE_MODES = PAINT_MODES.filter((m) => m === '-' || !['dissolve', 'behind', 'clear'].includes(m[0]));
 
@@ -181,7 +186,27 @@ async function fade(): Promise<void> {
   const hist = doc.history;
   const entry = hist.last!;
   const name = entry.name;
+  // The preview is mixed in slices that each fit well inside a frame, the visible tiles first; a
+  // new value drops the slices still to do for the old one. The last value is mixed whole.
+  let job = 0;
+  const preview = (opacity: number, mode: string) => {
+    const mine = ++job;
+    if (app.doc !== doc || hist.last !== entry) return;
+    const slices = fadeInSlices(doc, opacity, mode, visibleRect(doc));
+    if (!slices) return;
+    const run = () => {
+      if (mine !== job || app.doc !== doc || hist.last !== entry) return;
+      const t = now();
+      let done = false;
+      while (!done && now() - t < FADE_SLICE_MS) done = slices.step(FADE_SLICE_TILES);
+      doc.touch();
+      requestUpdate();
+      if (!done) setTimeout(run, 0);
+    };
+    run();
+  };
   const show = (opacity: number, mode: string) => {
+    job++;
     if (app.doc !== doc || hist.last !== entry) return;
     fadeLast(doc, opacity, mode);
     doc.touch();
@@ -194,7 +219,7 @@ async function fade(): Promise<void> {
       modeField(FADE_MODES),
     ],
     { opacity: 100, mode: 'normal' },
-    { reset: false, preview: (p) => (p ? show(Number(p.opacity) / 100, String(p.mode)) : show(1, 'normal')) },
+    { reset: false, preview: (p) => (p ? preview(Number(p.opacity) / 100, String(p.mode)) : show(1, 'normal')) },
   );
   if (!v) {
     show(1, 'normal');

@@ -498,24 +498,96 @@ export interface Exposure32Params {
   gamma: number;
 }
 
+/** Slots of the gamma memo: a band from an 8- or 16-bit source has far fewer distinct samples. */
+const MEMO_BITS = 14;
+/** Slots tried per sample before the power is taken without keeping it. */
+const MEMO_PROBES = 4;
+
 /** Exposure on linear light over `rect` of a w-wide float RGBA block, through the coverage mask. */
 export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Uint8Array | null, p: Exposure32Params): void {
   const k = Math.pow(2, p.exposure);
   const off = p.offset;
   const g = 1 / Math.max(0.01, p.gamma);
-  const pow = g !== 1;
+  if (g === 1 || data.byteOffset % 4 !== 0) {
+    for (let y = rect.y; y < rect.y + rect.h; y++) {
+      for (let x = rect.x; x < rect.x + rect.w; x++) {
+        const j = y * w + x;
+        const t = mask ? mask[j] / 255 : 1;
+        if (t === 0) continue;
+        for (let i = j * 4, e = i + 3; i < e; i++) {
+          const v = data[i];
+          let n = v * k + off;
+          n = n > 0 ? n : 0;
+          if (g !== 1) n = Math.pow(n, g);
+          data[i] = t === 1 ? n : v + (n - v) * t;
+        }
+      }
+    }
+    return;
+  }
+  // With a gamma, each sample's toned value is kept by its float's bits (open addressing, a few
+  // probes): the same input gives the same value, so a hit is exact and the power is paid once per
+  // distinct sample. Both the value and its float's bits are kept, the latter for unmasked pixels.
+  const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
+  const SIZE = 1 << MEMO_BITS;
+  const keys = new Int32Array(SIZE);
+  const used = new Uint8Array(SIZE);
+  const vals = new Float64Array(SIZE);
+  const valBits = new Int32Array(SIZE);
+  const f32 = new Float32Array(1);
+  const f32Bits = new Int32Array(f32.buffer);
+  /** The slot holding the toned value of the sample at `i` (bits `b`, first slot `s0`), filled when missing; -1 when the probes found no room. */
+  const slotOf = (i: number, b: number, s0: number): number => {
+    for (let q = 0; q < MEMO_PROBES; q++) {
+      const s = (s0 + q) & (SIZE - 1);
+      if (used[s] && keys[s] === b) return s;
+      if (!used[s]) {
+        let n = data[i] * k + off;
+        n = Math.pow(n > 0 ? n : 0, g);
+        used[s] = 1;
+        keys[s] = b;
+        vals[s] = n;
+        f32[0] = n;
+        valBits[s] = f32Bits[0];
+        return s;
+      }
+    }
+    return -1;
+  };
   for (let y = rect.y; y < rect.y + rect.h; y++) {
-    for (let x = rect.x; x < rect.x + rect.w; x++) {
-      const j = y * w + x;
-      const t = mask ? mask[j] / 255 : 1;
+    const j0 = y * w + rect.x;
+    if (!mask) {
+      for (let i = j0 * 4, e = (j0 + rect.w) * 4; i < e; i++) {
+        if ((i & 3) === 3) continue;
+        const b = bits[i];
+        let s = Math.imul(b, 0x9e3779b1) >>> (32 - MEMO_BITS);
+        if (keys[s] !== b || !used[s]) s = slotOf(i, b, s);
+        if (s >= 0) bits[i] = valBits[s];
+        else {
+          const n = data[i] * k + off;
+          data[i] = Math.pow(n > 0 ? n : 0, g);
+        }
+      }
+      continue;
+    }
+    for (let j = j0; j < j0 + rect.w; j++) {
+      const t = mask[j] / 255;
       if (t === 0) continue;
-      const i = j * 4;
-      for (let c = 0; c < 3; c++) {
-        const v = data[i + c];
-        let n = v * k + off;
-        n = n > 0 ? n : 0;
-        if (pow) n = Math.pow(n, g);
-        data[i + c] = t === 1 ? n : v + (n - v) * t;
+      for (let i = j * 4, e = i + 3; i < e; i++) {
+        const b = bits[i];
+        let s = Math.imul(b, 0x9e3779b1) >>> (32 - MEMO_BITS);
+        if (keys[s] !== b || !used[s]) s = slotOf(i, b, s);
+        if (s >= 0 && t === 1) bits[i] = valBits[s];
+        else {
+          const v = data[i];
+          let n: number;
+          if (s >= 0) n = vals[s];
+          else {
+            n = v * k + off;
+            n = Math.pow(n > 0 ? n : 0, g);
+          }
+          data[i] = t === 1 ? n : v + (n - v) * t;
+        }
       }
     }
   }

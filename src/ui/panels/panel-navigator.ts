@@ -7,6 +7,7 @@ import { app, emit, requestUpdate } from '../app/app';
 import { fitOnScreen, setZoom, view, viewToDoc } from '../workspace/canvas';
 import { type PanelDescriptor, registerPanel } from '../workspace/dock';
 import { drag, h } from '../app/dom';
+import { drawScreenCopy } from '../workspace/reduced';
 import { due, newDue } from '../app/panelkit';
 
 export const NAV_W = 270;
@@ -116,7 +117,7 @@ function refresh(force: boolean): void {
     c.fillRect(0, 0, pw, ph);
     c.imageSmoothingEnabled = true;
     c.imageSmoothingQuality = 'medium';
-    c.drawImage(doc.canvas as CanvasImageSource, 0, 0, pw, ph);
+    drawScreenCopy(c, doc, 0, 0, pw, ph, pw / doc.width);
     S.stale = false;
     redraw = true;
   }

@@ -13,6 +13,7 @@ import { maskEdges } from '../../algo/selection';
 import { tiledAnts } from './ants-tiles';
 import { app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
+import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
 
 export { type ViewRecord, aspectOf, docToScreen, docToView, docTransform, view, viewToDoc, viewTransform, visibleRect } from './viewport';
@@ -108,14 +109,6 @@ export function shownExtra(key: string): boolean {
 
 // ---- presenting ----
 
-function makeSurface(w: number, h: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
 /** The most pixels `present` copies to the screen copy in one piece. */
 const PRESENT_BAND = 1 << 20;
 
@@ -138,16 +131,18 @@ function releaseClosed(): void {
     emptySurface(doc.canvas);
     doc.canvas = null;
     doc.cctx = null;
+    dropReduced(doc);
     doc._proxy = null;
     doc._ants = null;
   }
 }
 
-/** Copies rectangle `r` of the document's composite to its screen copy. */
+/** Copies rectangle `r` of the document's composite to its screen copy (and to the reduced copy, when kept). */
 export function present(doc: Doc, rect: Rect): void {
   let r: Rect | null = rect;
   if (!doc.canvas || doc.canvas.width !== doc.width || doc.canvas.height !== doc.height) {
     emptySurface(doc.canvas);
+    dropReduced(doc);
     doc.canvas = makeSurface(doc.width, doc.height);
     withCopy.add(doc);
     doc.cctx = doc.canvas.getContext('2d') as Ctx2D;
@@ -158,17 +153,65 @@ export function present(doc: Doc, rect: Rect): void {
   if (!r || !comp || !doc.cctx) return;
   r = rectIntersect(r, comp);
   if (!r) return;
+  // A whole-picture copy fills the reduced copy the view wants along the way.
+  if (r.w === doc.width && r.h === doc.height) keepReduced(doc, viewScale(doc), true);
+  copyOut(doc, r, doc._screens ?? [], true);
+  doc._presented = (doc._presented ?? 0) + 1;
+}
+
+/**
+ * Fills `r` of the composite as the view shows it, band by band, into the full-size screen copy
+ * (with `full`) and the reduced copies `to`; the area grows to whole blocks of the coarsest.
+ */
+function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
+  const k = to.reduce((m, c) => Math.max(m, c.k), 1);
+  const r = k > 1 ? blockAligned(rect, k, doc) : rect;
+  if (!(r.w > 0 && r.h > 0)) return;
   // In bands of at most PRESENT_BAND pixels: a whole big picture at once would leave a copy of
   // its size behind as garbage at every full redraw.
-  const rows = Math.max(1, Math.min(r.h, Math.floor(PRESENT_BAND / r.w)));
+  let rows = Math.max(1, Math.min(r.h, Math.floor(PRESENT_BAND / r.w)));
+  if (k > 1) rows = Math.max(k, rows - (rows % k));
   let img: ImageData | null = null;
   for (let y = 0; y < r.h; y += rows) {
     const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
     if (!img || img.height !== band.h) img = new ImageData(band.w, band.h);
     fillBlock(doc, band, img.data);
-    doc.cctx.putImageData(img, band.x, band.y);
+    if (full) doc.cctx!.putImageData(img, band.x, band.y);
+    for (const c of to) putReduced(c, band, img.data);
   }
-  doc._presented = (doc._presented ?? 0) + 1;
+}
+
+/** Device pixels per document pixel in the view, along the finer axis. */
+const viewScale = (doc: Doc): number => (doc.view.zoom || 1) * Math.max(1, aspectOf(doc)) * view.dpr;
+
+/** Rows of the composite a reduced copy being made takes in on one frame. */
+const BUILD_PIXELS = 1_000_000;
+/** Reduced copies kept per document (zooming back and forth across a level keeps both). */
+const KEEP_COPIES = 2;
+
+/**
+ * Keeps the reduced copy that a view at `scale` device pixels per document pixel wants: a new
+ * one is made from the composite a band per frame, the view drawing from the full-size copy
+ * until it is complete; with `filling`, the caller is about to fill all of it.
+ */
+function keepReduced(doc: Doc, scale: number, filling = false): void {
+  const k = doc.comp && doc.comp.w === doc.width && doc.comp.h === doc.height ? reductionFor(scale) : 1;
+  if (k === 1) return;
+  const list = doc._screens ?? [];
+  let c = list.find((x) => x.k === k) ?? null;
+  if (!c) {
+    c = newReducedCopy(doc, k);
+    if (!c) return;
+  }
+  dropReduced(doc, [c, ...list.filter((x) => x !== c)].slice(0, KEEP_COPIES));
+  if (filling) c.built = doc.height;
+  if (c.built >= doc.height) return;
+  let rows = Math.max(k, Math.floor(BUILD_PIXELS / doc.width));
+  rows -= rows % k;
+  const band = { x: 0, y: c.built, w: doc.width, h: Math.min(rows, doc.height - c.built) };
+  copyOut(doc, band, [c], false);
+  c.built += band.h;
+  if (c.built < doc.height) requestUpdate();
 }
 
 /** Fills `out` (8-bit RGBA of r's size) with what the view shows of rectangle r. */
@@ -404,7 +447,9 @@ export function draw(): void {
   ctx.restore();
   ctx.imageSmoothingEnabled = v.zoom < 1;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(doc.canvas as CanvasImageSource, 0, 0);
+  const scale = viewScale(doc);
+  keepReduced(doc, scale);
+  drawScreenCopy(ctx, doc, 0, 0, doc.width, doc.height, scale);
   drawProxy(ctx, doc);
   if (v.zoom >= 12 && (v.rotation || 0) === 0 && shownExtra('pixelGrid')) drawPixelGrid(ctx, doc);
   const ants = antsPath(doc);

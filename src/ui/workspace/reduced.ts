@@ -1,0 +1,168 @@
+// The reduced screen copy: while the view shows a document at half its size or less, the
+// composite is drawn from a copy reduced by a power of two (each pixel the alpha-weighted mean of a
+// k × k block) instead of the full-size screen copy. A browser's smoothed draw of a big surface
+// rebuilds its mipmaps after every change and filters millions of pixels per frame; the reduced
+// copy is kept up to date block by block as `present` copies changed areas, and the view draws a
+// surface of about its own size. Only the screen changes: the document's pixels are not touched.
+
+import type { Rect } from '../../core/bitmap';
+import type { Doc } from '../../core/doc';
+
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+export interface ReducedCopy {
+  canvas: Surface;
+  ctx: Ctx2D;
+  /** Document pixels per copy pixel along each side, a power of two. */
+  k: number;
+  w: number;
+  h: number;
+  /** Document rows made so far, from the top: the copy is drawn once they are all made. */
+  built: number;
+}
+
+declare module '../../core/doc' {
+  interface Doc {
+    /** The reduced copies kept, the one last asked for first. */
+    _screens?: ReducedCopy[] | null;
+  }
+}
+
+/** The largest reduction kept: past it the browser's own filter works on a small enough surface. */
+const MAX_K = 64;
+
+/** The reduction for a view showing `scale` device pixels per document pixel: 1 (none) above one half. */
+export function reductionFor(scale: number): number {
+  if (!(scale > 0) || scale > 0.5) return 1;
+  let k = 1;
+  while (k < MAX_K && scale * k * 2 <= 1) k *= 2;
+  return k;
+}
+
+/** `r` grown to whole k × k blocks, inside the document. */
+export function blockAligned(r: Rect, k: number, doc: Doc): Rect {
+  const x0 = Math.floor(r.x / k) * k;
+  const y0 = Math.floor(r.y / k) * k;
+  const x1 = Math.min(doc.width, Math.ceil((r.x + r.w) / k) * k);
+  const y1 = Math.min(doc.height, Math.ceil((r.y + r.h) / k) * k);
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+}
+
+// Per output column: the sums of alpha-weighted colour and of alpha over the block's rows (at
+// most 64 × 64 × 255 × 255, within an int32).
+let sums = new Int32Array(0);
+
+/**
+ * Reduces `src` (8-bit straight RGBA, `w` × `h`, its corner on a block corner) by `k` into `out`
+ * (ceil(w / k) × ceil(h / k)): each pixel's alpha is the block's mean alpha, its colour the
+ * alpha-weighted mean colour; blocks cut by the right or bottom edge average what they hold.
+ */
+export function reduceBlock(src: Uint8ClampedArray, w: number, h: number, k: number, out: Uint8ClampedArray): void {
+  const ow = Math.ceil(w / k);
+  const oh = Math.ceil(h / k);
+  if (sums.length < ow * 4) sums = new Int32Array(ow * 4);
+  const s32 = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+  for (let oy = 0; oy < oh; oy++) {
+    sums.fill(0, 0, ow * 4);
+    const y0 = oy * k;
+    const y1 = Math.min(h, y0 + k);
+    for (let y = y0; y < y1; y++) {
+      const row = y * w;
+      // A block's part of the row is summed in locals, then added to the column's sums.
+      for (let ox = 0, o = 0; ox < ow; ox++, o += 4) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let A = 0;
+        for (let p = row + ox * k, e = row + Math.min(w, ox * k + k); p < e; p++) {
+          const v = s32[p];
+          const a = v >>> 24;
+          r += (v & 255) * a;
+          g += ((v >>> 8) & 255) * a;
+          b += ((v >>> 16) & 255) * a;
+          A += a;
+        }
+        sums[o] += r;
+        sums[o + 1] += g;
+        sums[o + 2] += b;
+        sums[o + 3] += A;
+      }
+    }
+    const rowsIn = y1 - y0;
+    for (let ox = 0, o = 0, d = oy * ow * 4; ox < ow; ox++, o += 4, d += 4) {
+      const A = sums[o + 3];
+      if (A === 0) {
+        out[d] = out[d + 1] = out[d + 2] = out[d + 3] = 0;
+        continue;
+      }
+      const n = rowsIn * (Math.min(w, (ox + 1) * k) - ox * k);
+      // A clamped array rounds on store.
+      out[d] = sums[o] / A;
+      out[d + 1] = sums[o + 1] / A;
+      out[d + 2] = sums[o + 2] / A;
+      out[d + 3] = A / n;
+    }
+  }
+}
+
+/** An off-screen surface of `w` × `h` (a canvas element where the page has no OffscreenCanvas). */
+export function makeSurface(w: number, h: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+/** A new, empty reduced copy of the document at reduction `k`. */
+export function newReducedCopy(doc: Doc, k: number): ReducedCopy | null {
+  const w = Math.ceil(doc.width / k);
+  const h = Math.ceil(doc.height / k);
+  const canvas = makeSurface(w, h);
+  const ctx = canvas.getContext('2d') as Ctx2D | null;
+  return ctx ? { canvas, ctx, k, w, h, built: 0 } : null;
+}
+
+/** Puts the reduction of a presented band (8-bit RGBA of `band`, block-aligned) into the copy. */
+export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray): void {
+  const k = copy.k;
+  const ow = Math.ceil(band.w / k);
+  const oh = Math.ceil(band.h / k);
+  const img = new ImageData(ow, oh);
+  reduceBlock(data, band.w, band.h, k, img.data);
+  copy.ctx.putImageData(img, band.x / k, band.y / k);
+}
+
+/** Drops the document's reduced copies and their pixel stores (all, or those other than `keep`). */
+export function dropReduced(doc: Doc, keep: ReducedCopy[] = []): void {
+  for (const c of doc._screens ?? []) {
+    if (keep.includes(c)) continue;
+    c.canvas.width = 0;
+    c.canvas.height = 0;
+  }
+  doc._screens = keep.length ? keep : null;
+}
+
+/** The complete copy to draw from at `scale` device pixels per document pixel: the coarsest not coarser than the screen. */
+export function reducedFor(doc: Doc, scale: number): ReducedCopy | null {
+  let best: ReducedCopy | null = null;
+  for (const c of doc._screens ?? []) if (c.built >= doc.height && scale * c.k <= 1 && (!best || c.k > best.k)) best = c;
+  return best;
+}
+
+/**
+ * Draws the document's screen copy into (dx, dy, dw, dh) of `ctx`, at `scale` device pixels per
+ * document pixel: from a reduced copy when a complete one fits, else from the full-size one. Where
+ * the reduced copy is at most twice the size drawn, bilinear filtering is what mipmapped filtering
+ * would give, at a third of its cost per frame.
+ */
+export function drawScreenCopy(ctx: Ctx2D, doc: Doc, dx: number, dy: number, dw: number, dh: number, scale: number): void {
+  const c = reducedFor(doc, scale);
+  if (c) {
+    const q = ctx.imageSmoothingQuality;
+    if (scale * c.k * 2 > 1) ctx.imageSmoothingQuality = 'low';
+    ctx.drawImage(c.canvas as CanvasImageSource, 0, 0, doc.width / c.k, doc.height / c.k, dx, dy, dw, dh);
+    ctx.imageSmoothingQuality = q;
+  } else if (doc.canvas) ctx.drawImage(doc.canvas as CanvasImageSource, dx, dy, dw, dh);
+}

@@ -1,0 +1,88 @@
+// What makes drags and keystrokes keep up, seen in the real window: a keystroke draws again only
+// the text it changed, with the bytes of a whole redraw; a zoomed-out picture is shown from the
+// reduced screen copy, which follows a brush stroke and the zoom.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { outputDir, startTypeEditor, until, type Editor } from './harness';
+
+describe('keeping up with the hand', () => {
+  let ed: Editor;
+  const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+  async function page(x: number, y: number): Promise<[number, number]> {
+    return ev<[number, number]>(`(() => { const c = window.__calderwyn, r = document.querySelector('.view-canvas').getBoundingClientRect();
+      const [sx, sy] = c.docToView(${x}, ${y}); return [sx + r.left, sy + r.top]; })()`);
+  }
+  /** The view's colour at document point (x, y). */
+  const shown = (x: number, y: number) =>
+    ev<number[]>(`(() => { const c = window.__calderwyn, cv = document.querySelector('.view-canvas'), d = devicePixelRatio || 1;
+      const [sx, sy] = c.docToView(${x}, ${y}); return Array.from(cv.getContext('2d').getImageData(Math.round(sx * d), Math.round(sy * d), 1, 1).data); })()`);
+
+  before(async () => {
+    ed = await startTypeEditor({ prefix: 'cw-speed-', size: 40, viewport: { width: 1200, height: 800 }, doc: { name: 'speed', width: 700, height: 300 } });
+  });
+  after(() => ed?.stop());
+
+  test('keystrokes in a text of several lines give the bytes of the text drawn whole', async () => {
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('t');
+    const [x, y] = await page(20, 60);
+    await ed.page.mouse.click(x, y);
+    await until('the edit', () => ev<boolean>('!!window.__calderwyn.hooks.typeEditing()'));
+    await ed.page.keyboard.type('Quick brown fox');
+    await ed.page.keyboard.press('Enter');
+    await ed.page.keyboard.type('jumps over');
+    await ed.page.keyboard.press('Enter');
+    await ed.page.keyboard.type('the lazy dog');
+    // Into the middle line, out of it again, and on at the end.
+    await ed.page.keyboard.press('ArrowUp');
+    await ed.page.keyboard.press('Home');
+    await ed.page.keyboard.type('XY');
+    await ed.page.keyboard.press('Backspace');
+    await ed.page.keyboard.press('ArrowDown');
+    await ed.page.keyboard.press('End');
+    await ed.page.keyboard.type(' gj');
+    const content = () => ev<string>('window.__calderwyn.hooks.typeEditing()?.model.content');
+    await until('the edited text', async () => (await content()) === 'Quick brown fox\nXjumps over\nthe lazy dog gj');
+    await ed.page.screenshot({ path: join(outputDir(), 'speed-type.png') });
+    await ev(`(() => { const b = window.__calderwyn.app.doc.active.bmp; window.__typed = { x: b.x, y: b.y, w: b.w, h: b.h, data: Array.from(b.data) }; })()`);
+    // A change of the anti-aliasing and back draws the whole text again.
+    const aa = ed.page.locator('#optionsbar select[title="Anti-aliasing"]');
+    await aa.selectOption('crisp');
+    await aa.selectOption('smooth');
+    await until('drawn whole again', () => ev<boolean>('window.__calderwyn.app.doc.active.text.antiAlias === "smooth"'));
+    const same = await ev<string>(`(() => { const b = window.__calderwyn.app.doc.active.bmp, t = window.__typed;
+      if (b.x !== t.x || b.y !== t.y || b.w !== t.w || b.h !== t.h) return 'box ' + JSON.stringify([b.x, b.y, b.w, b.h]) + ' against ' + JSON.stringify([t.x, t.y, t.w, t.h]);
+      let n = 0, inked = 0; for (let i = 0; i < b.data.length; i++) { if (b.data[i] !== t.data[i]) n++; if ((i & 3) === 3 && b.data[i] > 128) inked++; }
+      return n + ' samples differ, ' + inked + ' inked'; })()`);
+    assert.match(same, /^0 samples differ, [1-9]\d+ inked$/);
+    await ed.page.keyboard.press('Control+Enter');
+  });
+
+  test('a zoomed-out picture is shown from its reduced copy, which follows a brush stroke and the zoom', async () => {
+    await ev(`(() => { const c = window.__calderwyn;
+      const doc = c.files.createDocument({ name: 'wide', width: 4000, height: 2400, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+      const d = doc.layers[0].bmp.data;
+      for (let i = 0; i < d.length; i += 4) { d[i] = 40; d[i + 1] = 160; d[i + 2] = 220; }
+      doc.invalidate(); })()`);
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('Control+0');
+    await until('the reduced copy', () => ev<boolean>(`(() => { const d = window.__calderwyn.app.doc; return d.view.zoom < 0.5 && !!d._screens?.some((s) => s.built >= d.height); })()`));
+    assert.deepEqual(await shown(2000, 1200), [40, 160, 220, 255]);
+    // A black stroke across the middle, with the brush made large.
+    await ed.page.keyboard.press('b');
+    await ev(`(() => { const c = window.__calderwyn; c.app.opts.brush.size = 200; c.app.fg = [0, 0, 0]; })()`);
+    const [ax, ay] = await page(1000, 1200);
+    const [bx, by] = await page(3000, 1200);
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 12 });
+    await ed.page.mouse.up();
+    await until('the stroke shown', async () => (await shown(2000, 1200))[0] < 30);
+    assert.deepEqual(await shown(2000, 400), [40, 160, 220, 255], 'away from the stroke the picture is as it was');
+    await ed.page.screenshot({ path: join(outputDir(), 'speed-reduced.png') });
+    // Zoomed in past one half, the full-size copy is drawn again, and shows the stroke too.
+    await ev(`window.__calderwyn.hooks.setZoom(1)`);
+    await until('the stroke at 100%', async () => (await shown(2000, 1200))[0] < 30);
+  });
+});
