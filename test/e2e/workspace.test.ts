@@ -31,20 +31,23 @@ describe('workspace', () => {
     await title.click();
     await openList().first().waitFor();
     assert.equal(await openList().count(), 1);
-    // Enabled rows show their shortcut; a phase-4 entry without a command is disabled with its badge.
+    // Enabled rows show their shortcut.
     assert.equal(await row('Open…').locator('.mb-key').innerText(), 'Ctrl+O');
-    const browse = row('Browse…');
-    assert.equal(await browse.getAttribute('title'), 'Coming in Phase 4');
-    assert.equal(await browse.locator('.mb-badge').innerText(), 'P4');
-    assert.match((await browse.getAttribute('class'))!, /disabled/);
     // With no document open, Close is greyed and says why; with no recent files Open Recent is disabled and says so.
     assert.equal(await row('Close').getAttribute('title'), 'Needs an open document');
     assert.match((await row('Close').getAttribute('class'))!, /disabled/);
     assert.match((await row('Open Recent').getAttribute('class'))!, /disabled/);
     assert.equal(await row('Open Recent').getAttribute('title'), 'No recent files yet');
-    // Clicking a disabled row does nothing; the menu stays open.
-    await browse.click({ force: true });
-    assert.equal(await openList().count(), 1);
+    // A later-phase entry without a command is disabled with its badge; clicking it does nothing
+    // and the menus stay open.
+    await row('Export').hover();
+    await until('the Export submenu', async () => (await openList().count()) === 2);
+    const later = openList().nth(1).locator('.mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Render Video…$/ }) });
+    assert.equal(await later.getAttribute('title'), 'Coming in Phase 6');
+    assert.equal(await later.locator('.mb-badge').innerText(), 'P6');
+    assert.match((await later.getAttribute('class'))!, /disabled/);
+    await later.click({ force: true });
+    assert.equal(await openList().count(), 2);
     // Moving to another title while open switches menus.
     await ed.page.locator('.mb-title', { hasText: /^Edit$/ }).hover();
     await row('Undo').waitFor();
