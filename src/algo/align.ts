@@ -153,6 +153,45 @@ export interface DetectOptions {
 
 const COVER_TEST: readonly number[] = [0, 0, -22, 0, 22, 0, 0, -22, 0, 22, -16, -16, 16, -16, -16, 16, 16, 16];
 
+/**
+ * The pixels inside the margin whose response is above `thr` and which are maxima of their 5 × 5
+ * window (a flat top keeps its first pixel in row order), passing the coverage test when given.
+ */
+export function cornerPeaks(R: ArrayLike<number>, w: number, h: number, thr: number, cover: ArrayLike<number> | null = null): number[] {
+  const cand: number[] = [];
+  for (let y = MARGIN; y < h - MARGIN; y++) {
+    for (let x = MARGIN; x < w - MARGIN; x++) {
+      const i = y * w + x;
+      const r = R[i];
+      if (!(r > thr)) continue;
+      let peak = true;
+      for (let dy = -2; dy <= 2 && peak; dy++) {
+        for (let dx = -2; dx <= 2; dx++) {
+          if (!dx && !dy) continue;
+          const o = R[i + dy * w + dx];
+          if (o > r || (o === r && (dy < 0 || (dy === 0 && dx < 0)))) {
+            peak = false;
+            break;
+          }
+        }
+      }
+      if (!peak) continue;
+      if (cover) {
+        let ok = true;
+        for (let k = 0; k < COVER_TEST.length; k += 2) {
+          if (!(cover[(y + COVER_TEST[k + 1]) * w + x + COVER_TEST[k]] >= 0.99)) {
+            ok = false;
+            break;
+          }
+        }
+        if (!ok) continue;
+      }
+      cand.push(i);
+    }
+  }
+  return cand;
+}
+
 /** Harris corners spread over a 12 × 12 grid, with orientation and 256-bit descriptors. */
 export function detectFeatures(grey: ArrayLike<number>, w: number, h: number, options: DetectOptions = {}): FeatureSet {
   const max = options.max ?? 800;
@@ -186,38 +225,7 @@ export function detectFeatures(grey: ArrayLike<number>, w: number, h: number, op
     if (r > maxR) maxR = r;
   }
   if (!(maxR > 0)) return emptySet();
-  const thr = 0.001 * maxR;
-  const cand: number[] = [];
-  for (let y = MARGIN; y < h - MARGIN; y++) {
-    for (let x = MARGIN; x < w - MARGIN; x++) {
-      const i = y * w + x;
-      const r = R[i];
-      if (!(r > thr)) continue;
-      let peak = true;
-      for (let dy = -2; dy <= 2 && peak; dy++) {
-        for (let dx = -2; dx <= 2; dx++) {
-          if (!dx && !dy) continue;
-          const o = R[i + dy * w + dx];
-          if (o > r || (o === r && (dy < 0 || (dy === 0 && dx < 0)))) {
-            peak = false;
-            break;
-          }
-        }
-      }
-      if (!peak) continue;
-      if (cover) {
-        let ok = true;
-        for (let k = 0; k < COVER_TEST.length; k += 2) {
-          if (!(cover[(y + COVER_TEST[k + 1]) * w + x + COVER_TEST[k]] >= 0.99)) {
-            ok = false;
-            break;
-          }
-        }
-        if (!ok) continue;
-      }
-      cand.push(i);
-    }
-  }
+  const cand = cornerPeaks(R, w, h, 0.001 * maxR, cover);
   // Stable: equal responses keep row order.
   cand.sort((p, q) => R[q] - R[p] || p - q);
   const cw = Math.ceil(w / 12);
