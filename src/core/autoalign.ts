@@ -202,6 +202,12 @@ export function blendLayersIn(doc: Doc, ids: Iterable<number>, options: BlendLay
 /** Holes of the whole canvas above this many pixels (grown by 200 a side) are filled at a reduced scale. */
 export const FILL_BUDGET = 3_000_000;
 
+/** The scale a hole is filled at: 1 within the budget, else the square root of budget over area. */
+export function fillScale(R: { w: number; h: number }): number {
+  const area = (R.w + 400) * (R.h + 400);
+  return area <= FILL_BUDGET ? 1 : Math.sqrt(FILL_BUDGET / area);
+}
+
 /** Fills the transparent holes of the given layers' composite on a new layer "Merged (filled)". */
 export function fillTransparentIn(doc: Doc, ids: Iterable<number>): boolean {
   const want = new Set(ids);
@@ -250,9 +256,9 @@ export function fillTransparentIn(doc: Doc, ids: Iterable<number>): boolean {
     const R: Rect = { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
     const mask = new Uint8Array(R.w * R.h);
     for (const p of members) mask[(Math.floor(p / W) - y0) * R.w + (p % W) - x0] = 255;
-    const area = (R.w + 400) * (R.h + 400);
-    if (area <= FILL_BUDGET) inpaint(data, W, H, R, mask);
-    else fillSmall(data, W, H, R, mask, Math.sqrt(FILL_BUDGET / area));
+    const k = fillScale(R);
+    if (k === 1) inpaint(data, W, H, R, mask);
+    else fillSmall(data, W, H, R, mask, k);
     for (const p of members) data[p * 4 + 3] = max;
   }
   const L = newLayer(doc, { name: 'Merged (filled)', bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data } });
