@@ -4,7 +4,7 @@ import { Doc } from '../../src/core/doc';
 import { alignLayersIn, blendLayersIn, fillScale, fillTransparentIn, pixelSel } from '../../src/core/autoalign';
 import { convertToSmart, isSmart } from '../../src/core/smart';
 import type { Layer } from '../../src/core/types';
-import { crop, texture } from '../algo/alignfix';
+import { crop, sphereView, texture } from '../algo/alignfix';
 import { addLayer, px } from './opfixture';
 
 const W = 900, H = 600;
@@ -106,4 +106,34 @@ test('fillTransparentIn: holes filled on a new layer; none without a hole', () =
 test('fillScale: holes beyond the budget are filled reduced', () => {
   assert.ok(Math.abs(fillScale({ w: 2000, h: 1500 }) - 0.811) < 0.001);
   assert.equal(fillScale({ w: 1000, h: 1000 }), 1);
+});
+
+test('alignLayersIn: a cylindrical alignment warps the layers, their linked masks with them, and ends smart objects', () => {
+  // Two views of a textured sphere from a camera turning by 0.5 radian.
+  const doc = new Doc({ width: 400, height: 300, depth: 8, mode: 'rgb', name: 't' });
+  const sphere = texture(1600, 800, 5, 2.5);
+  const layers = [0, 0.5].map((yaw, k) => addLayer(doc, { name: `V${k}`, bmp: { x: 0, y: 0, w: 400, h: 300, ch: 4, data: sphereView(sphere, 1600, 800, 400, 300, 300, yaw) } }));
+  const [low, high] = layers;
+  assert.ok(convertToSmart(doc, high));
+  high.mask = { bmp: { x: 0, y: 0, w: 400, h: 300, ch: 1, data: new Uint8Array(400 * 300).fill(200) }, enabled: true, linked: true, defaultColor: 0 };
+  assert.equal(alignLayersIn(doc, layers.map((L) => L.id), { projection: 'cylindrical' }), 2);
+  for (const L of layers) {
+    const b = L.bmp!;
+    assert.ok(b.w > 0 && Array.from(b.data).every(Number.isFinite));
+  }
+  assert.ok(!isSmart(high));
+  const m = high.mask!.bmp;
+  assert.deepEqual([m.x, m.y, m.w, m.h], [high.bmp!.x, high.bmp!.y, high.bmp!.w, high.bmp!.h]);
+  // Inside the picture the mask keeps its value; outside its source it is the default.
+  const mid = m.data[Math.floor(m.h / 2) * m.w + Math.floor(m.w / 2)];
+  assert.ok(Math.abs(mid - 200) <= 1);
+  assert.equal(m.data[0] === 0 || m.data[0] === 200, true);
+  // The two layers show the same scene where they overlap.
+  let bad = 0;
+  for (let k = 0; k < 50; k++) {
+    const x = 330 + (k % 10) * 5, y = 100 + Math.floor(k / 10) * 20;
+    const a = px(low.bmp, x, y), b = px(high.bmp, x, y);
+    if (!a || !b || a.slice(0, 3).some((v, i) => Math.abs(v - b[i]) > 16)) bad++;
+  }
+  assert.ok(bad <= 3, `${bad} of 50 points differ`);
 });
