@@ -112,10 +112,11 @@ try {
   const S = scene(W + 2 * M, H + 2 * M);
   const SW = W + 2 * M, SH = H + 2 * M;
   const a = crop(S, SW, M, M, W, H);
-  // The second picture: the scene turned by 1.2° about its centre and shifted by (-150, 90).
-  const t = (1.2 * Math.PI) / 180, c = Math.cos(t), s = Math.sin(t);
+  // The second picture: the scene turned by 0.5° about its centre and shifted by (-60, 40), within
+  // the search reach of align_image_stack's correlation.
+  const t = (0.5 * Math.PI) / 180, c = Math.cos(t), s = Math.sin(t);
   const cx = SW / 2, cy = SH / 2;
-  const motion = [c, -s, cx - c * cx + s * cy - 150, s, c, cy - s * cx - c * cy + 90, 0, 0, 1];
+  const motion = [c, -s, cx - c * cx + s * cy - 60, s, c, cy - s * cx - c * cy + 40, 0, 0, 1];
   const inv = matInvert(motion)!;
   const turned = warpBitmap(S, SW, SH, (X, Y, out) => {
     const [x, y] = matApply(inv, X, Y);
@@ -134,13 +135,13 @@ try {
   const truthCorners = [[0, 0], [W, 0], [W, H], [0, H]].map(([x, y]) => matApply(inv, x + M, y + M).map((v) => v - M));
   const tx = Math.min(...truthCorners.map((p) => p[0])), ty = Math.min(...truthCorners.map((p) => p[1]));
   const geo = Math.hypot(Lb.bmp!.x - Math.floor(tx), Lb.bmp!.y - Math.floor(ty));
-  console.log(`Auto-Align of two ${W} × ${H} layers (shifted, turned 1.2°): ours ${ms(tOurs)}, residual RMS ${ourRes.toFixed(2)} grey, bounds off by ${geo.toFixed(1)} px`);
+  console.log(`Auto-Align of two ${W} × ${H} layers (shifted, turned 0.5°): ours ${ms(tOurs)}, residual RMS ${ourRes.toFixed(2)} grey, bounds off by ${geo.toFixed(1)} px`);
   if (have('/usr/bin/align_image_stack') && have(CONVERT)) {
     const fa = join(dir, 'a.tif'), fb = join(dir, 'b.tif');
     writeTiff(fa, a, W, H);
     writeTiff(fb, turned, W, H);
     const t0 = performance.now();
-    const r = spawnSync('/usr/bin/align_image_stack', ['--use-given-order', '-a', join(dir, 'out'), fa, fb], { encoding: 'utf8', timeout: 900_000 });
+    const r = spawnSync('/usr/bin/align_image_stack', ['--use-given-order', '-f', '50', '-a', join(dir, 'out'), fa, fb], { encoding: 'utf8', timeout: 900_000 });
     const tPeer = performance.now() - t0;
     if (r.status === 0 && existsSync(join(dir, 'out0001.tif'))) {
       const ra = readRgba(join(dir, 'out0000.tif')), rb = readRgba(join(dir, 'out0001.tif'));

@@ -334,18 +334,24 @@ export function matchFeatures(A: FeatureSet, B: FeatureSet, options: MatchOption
   return out;
 }
 
-/** Solves the square system by Gaussian elimination with partial pivoting; null when singular. */
-export function solve(M: readonly (readonly number[])[], rhs: readonly number[]): number[] | null {
-  const n = rhs.length;
-  const A = M.map((r) => r.slice());
-  const b = rhs.slice();
+/**
+ * Gaussian elimination with partial pivoting (the first row on a tie), in place. A pivot below
+ * 1e-12 gives null, or with `skipSingular` leaves its column uneliminated and its unknown at 1.
+ */
+export function eliminate(A: number[][], b: number[], skipSingular = false): number[] | null {
+  const n = b.length;
+  const skip = new Uint8Array(n);
   for (let c = 0; c < n; c++) {
     let p = c;
     for (let r = c + 1; r < n; r++) if (Math.abs(A[r][c]) > Math.abs(A[p][c])) p = r;
-    if (!(Math.abs(A[p][c]) >= 1e-12)) return null;
     if (p !== c) {
       [A[p], A[c]] = [A[c], A[p]];
       [b[p], b[c]] = [b[c], b[p]];
+    }
+    if (!(Math.abs(A[c][c]) >= 1e-12)) {
+      if (!skipSingular) return null;
+      skip[c] = 1;
+      continue;
     }
     for (let r = c + 1; r < n; r++) {
       const f = A[r][c] / A[c][c];
@@ -354,14 +360,20 @@ export function solve(M: readonly (readonly number[])[], rhs: readonly number[])
       b[r] -= f * b[c];
     }
   }
-  const x = new Array<number>(n).fill(0);
+  const x = new Array<number>(n).fill(1);
   for (let r = n - 1; r >= 0; r--) {
+    if (skip[r]) continue;
     let s = b[r];
     for (let k = r + 1; k < n; k++) s -= A[r][k] * x[k];
     x[r] = s / A[r][r];
-    if (!Number.isFinite(x[r])) return null;
   }
   return x;
+}
+
+/** Solves the square system by Gaussian elimination with partial pivoting; null when singular. */
+export function solve(M: readonly (readonly number[])[], rhs: readonly number[]): number[] | null {
+  const x = eliminate(M.map((r) => r.slice()), rhs.slice());
+  return x && x.every(Number.isFinite) ? x : null;
 }
 
 /** Least-squares fit of the model kind to the chosen pairs (P[k] → Q[k]); null when degenerate. */

@@ -5,7 +5,7 @@
 
 import type { Bitmap, Rect } from '../core/bitmap';
 import {
-  type GreyPlane, type Placement, type Rotation, blurF, distortPoint, grayDown, lensDistortion, placeImages, pointOfRay, projectRay, rayOfOutput,
+  type GreyPlane, type Placement, type Rotation, blurF, distortPoint, eliminate, grayDown, lensDistortion, placeImages, pointOfRay, projectRay, rayOfOutput,
   rayOfPoint, undistortPoint,
 } from './align';
 import { inpaint } from './inpaint';
@@ -276,42 +276,10 @@ export function gainCompensation(layers: readonly GridLayer[], options: GainOpti
         b[i] = 1;
       }
     }
-    const g = eliminate(M, b);
+    const g = eliminate(M, b, true)!;
     for (let i = 0; i < n; i++) out[i][ch] = Number.isFinite(g[i]) && g[i] > 0.2 && g[i] < 5 ? g[i] : 1;
   }
   return out;
-}
-
-/** Gaussian elimination with partial pivoting; a column without a usable pivot gives 1 for its row. */
-function eliminate(M: number[][], b: number[]): number[] {
-  const n = b.length;
-  const skip = new Uint8Array(n);
-  for (let c = 0; c < n; c++) {
-    let p = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(M[r][c]) > Math.abs(M[p][c])) p = r;
-    if (p !== c) {
-      [M[p], M[c]] = [M[c], M[p]];
-      [b[p], b[c]] = [b[c], b[p]];
-    }
-    if (!(Math.abs(M[c][c]) >= 1e-12)) {
-      skip[c] = 1;
-      continue;
-    }
-    for (let r = c + 1; r < n; r++) {
-      const f = M[r][c] / M[c][c];
-      if (!f) continue;
-      for (let k = c; k < n; k++) M[r][k] -= f * M[c][k];
-      b[r] -= f * b[c];
-    }
-  }
-  const x = new Array<number>(n).fill(1);
-  for (let r = n - 1; r >= 0; r--) {
-    if (skip[r]) continue;
-    let s = b[r];
-    for (let k = r + 1; k < n; k++) s -= M[r][k] * x[k];
-    x[r] = s / M[r][r];
-  }
-  return x;
 }
 
 /** Multiplies R, G and B by their gains (clamped, rounded); nothing when all are within 1e-4 of 1. */
@@ -489,7 +457,7 @@ export function fitVignette(samples: readonly VignetteSample[], n: number): [num
   }
   if (used < 20) return [0, 0];
   for (let p = 0; p < m; p++) A[p][p] += 1e-6;
-  const x = eliminate(A, t);
+  const x = eliminate(A, t, true)!;
   const [c1, c2] = x;
   if (!Number.isFinite(c1) || !Number.isFinite(c2) || c1 + c2 < -1.4 || c1 + c2 > 0) return [0, 0];
   return [c1, c2];

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { blurF } from '../../src/algo/align';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { crop, texture } from '../algo/alignfix';
+import { crop, texture, through } from '../algo/alignfix';
 import { outputDir, pageKit, startEditor, tempDir, type Editor } from './harness';
 
 let ed: Editor;
@@ -42,11 +42,11 @@ function exposed(d: Uint8Array, k: number): Uint8Array {
   return o;
 }
 
-const pixel = (name: string, data: Uint8Array, w: number, h: number) => ({ kind: 'pixel' as const, name, bmp: { x: 0, y: 0, w, h, ch: 4, data } });
+const pixel = (name: string, data: Uint8Array, w: number, h: number): Record<string, unknown> => ({ kind: 'pixel', name, bmp: { x: 0, y: 0, w, h, ch: 4, data } });
 
-async function openLayered(file: string, width: number, height: number, layers: ReturnType<typeof pixel>[]): Promise<void> {
+async function openLayered(file: string, width: number, height: number, layers: Record<string, unknown>[]): Promise<void> {
   const path = join(dir, file);
-  writeFileSync(path, writeCnr({ width, height, layers }));
+  writeFileSync(path, writeCnr({ width, height, layers } as Parameters<typeof writeCnr>[0]));
   assert.ok(await ed.page.evaluate((p) => (window as any).__calderwyn.files.openPath(p).then((d: any) => !!d), path));
   await ed.page.keyboard.press('Control+Alt+A'); // Select > All Layers
 }
@@ -63,20 +63,30 @@ async function okDialog(title: string, choose?: (box: ReturnType<Editor['page'][
 }
 
 describe('Auto-Align and Auto-Blend Layers', () => {
-  test('two shifted crops align and blend into one panorama; undo restores each step', async () => {
+  test('a locked layer stays still while a shifted, turned, darker crop lines up; both blend into one panorama; undo restores each step', async () => {
     const left = crop(SCENE, SW, 0, 0, 640, 480);
-    const right = exposed(crop(SCENE, SW, 420, 60, 640, 480), 0.82);
-    await openLayered('pano.cnr', 1080, 560, [pixel('Left', left, 640, 480), pixel('Right', right, 640, 480)]);
+    // The right picture: the scene turned by 2° about (740, 300), then cropped at (420, 60) and darkened.
+    const t = (2 * Math.PI) / 180, c = Math.cos(t), s = Math.sin(t);
+    const turn = [c, -s, 740 - c * 740 + s * 300, s, c, 300 - s * 740 - c * 300, 0, 0, 1];
+    const right = exposed(crop(through(SCENE, SW, SH, turn), SW, 420, 60, 640, 480), 0.82);
+    await openLayered('pano.cnr', 1080, 560, [
+      { ...pixel('Left', left, 640, 480), locks: { position: true } },
+      pixel('Right', right, 640, 480),
+    ]);
     const before = await kit.steps();
     await kit.menu('Edit', 'Auto-Align Layers…');
     await okDialog('Auto-Align Layers', async (box) => {
       assert.equal(await box.getByRole('radio', { name: 'Auto' }).isChecked(), true);
-      await box.getByRole('radio', { name: 'Reposition' }).check();
     });
     await kit.stepAdded(kit.steps, before, 'Auto-Align Layers');
     const aligned = await layers();
-    assert.deepEqual([aligned[0].x, aligned[0].y], [0, 0]);
-    assert.ok(Math.abs(aligned[1].x - 420) <= 1 && Math.abs(aligned[1].y - 60) <= 1, `${aligned[1].x},${aligned[1].y}`);
+    assert.deepEqual([aligned[0].x, aligned[0].y, aligned[0].w, aligned[0].h], [0, 0, 640, 480]);
+    // Where both show the scene they agree, once the darkening is undone.
+    const diff = await kit.ev<number>(`(() => { const [a, b] = window.__calderwyn.app.doc.allLayers().map((L) => L.bmp);
+      const at = (m, x, y) => { const i = ((y - m.y) * m.w + (x - m.x)) * 4; return m.data[i + 3] === 255 ? m.data[i + 1] : -1; };
+      let e = 0, n = 0; for (let y = 150; y < 420; y += 9) for (let x = 480; x < 620; x += 7) { const p = at(a, x, y), q = at(b, x, y); if (p < 0 || q < 0) continue; e += Math.abs(p - q / 0.82); n++; }
+      return n > 100 ? e / n : 999; })()`);
+    assert.ok(diff < 6, `mean difference ${diff}`);
     await kit.menu('Edit', 'Auto-Blend Layers…');
     await okDialog('Auto-Blend Layers', async (box) => {
       assert.equal(await box.getByRole('radio', { name: 'Panorama' }).isChecked(), true);
