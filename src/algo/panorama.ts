@@ -621,7 +621,8 @@ export function alignBitmaps(bitmaps: readonly AlignPicture[], options: AlignOpt
   let k1 = 0;
   if (options.distortion && pl.pairs.length && pl.projection !== 'reposition') {
     k1 = lensDistortion(planes, pl.pairs, pl.projection === 'collage' ? 'similarity' : 'homography');
-    if (k1) pl = placeImages(planes, { projection: pl.projection, reference: pl.reference, equalize: !!options.equalize, k1 });
+    // The first placement's features (found at k1 = 0) are used again, their positions undistorted.
+    if (k1) pl = placeImages(planes, { projection: pl.projection, reference: pl.reference, equalize: !!options.equalize, k1, features: pl.features });
   }
   const r = pl.reference;
   const sr = (planes[r].w / bitmaps[r].w + planes[r].h / bitmaps[r].h) / 2;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { grayDown } from '../../src/algo/align';
+import { distortPoint, grayDown, undistortPoint } from '../../src/algo/align';
 import {
   type GridLayer, alignBitmaps, applyGains, distanceInside, fillSmall, fitVignette, gainCompensation, layerOnGrid, makeGrid,
   masksFromWeights, placedBounds, removeVignette, seamWeights, sharpestWeights, upsample, warpBitmap, type VignetteSample,
@@ -153,4 +153,35 @@ test('fillSmall fills a hole from a reduced copy, colour only', () => {
   fillSmall(data, W, H, R, mask, 0.5);
   const i = (40 * W + 55) * 4;
   assert.deepEqual(Array.from(data.slice(i, i + 4)), [30, 160, 90, 0]);
+});
+
+test('alignBitmaps with Geometric Distortion: a barrel-distorted pair gives its k1 back and maps that undo it', () => {
+  const W = 900, H = 600, k1 = -0.08;
+  const tex = texture(W, H);
+  const distorted = (x0: number, y0: number) => warpBitmap(crop(tex, W, x0, y0, 600, 400), 600, 400, (X, Y, o) => {
+    [o[0], o[1]] = undistortPoint(k1, 300, 200, X, Y);
+    return true;
+  }, { x: 0, y: 0, w: 600, h: 400 }).data as Uint8Array;
+  const r = alignBitmaps([{ w: 600, h: 400, data: distorted(0, 0) }, { w: 600, h: 400, data: distorted(150, 90) }], { distortion: true, reference: 0 });
+  assert.ok(Math.abs(r.k1 - k1) < 0.01, `k1 ${r.k1}`);
+  assert.equal(r.maps[1]!.M, undefined);
+  for (const [sx, sy] of [[200, 150], [400, 300], [550, 350]]) {
+    const pa = distortPoint(k1, 300, 200, sx, sy), pb = distortPoint(k1, 300, 200, sx - 150, sy - 90);
+    const fa = r.maps[0]!.fwd(pa[0], pa[1])!, fb = r.maps[1]!.fwd(pb[0], pb[1])!;
+    assert.ok(Math.hypot(fa[0] - fb[0], fa[1] - fb[1]) < 1, `${fa} ${fb}`);
+  }
+});
+
+test('alignBitmaps with Vignette Removal: the falloff of a vignetted pair is found', () => {
+  const W = 900, H = 600, c1 = -0.4, c2 = -0.2;
+  const tex = texture(W, H);
+  const vignetted = (x0: number, y0: number) => {
+    const d = crop(tex, W, x0, y0, 600, 400);
+    // Adding the falloff is removing its opposite.
+    removeVignette({ w: 600, h: 400, data: d }, [-c1, -c2]);
+    return d;
+  };
+  const r = alignBitmaps([{ w: 600, h: 400, data: vignetted(0, 0) }, { w: 600, h: 400, data: vignetted(200, 60) }], { vignette: true });
+  assert.ok(Math.abs(r.vignette[0] + r.vignette[1] - (c1 + c2)) < 0.1, `${r.vignette}`);
+  assert.deepEqual(alignBitmaps([{ w: 600, h: 400, data: vignetted(0, 0) }, { w: 600, h: 400, data: vignetted(200, 60) }]).vignette, [0, 0]);
 });
