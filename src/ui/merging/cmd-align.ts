@@ -148,8 +148,9 @@ async function autoBlend(): Promise<void> {
 }
 
 export function registerAlignCommands(): void {
-  command('edit.auto-align', () => autoAlign(), { enabled: enoughLayers });
-  command('edit.auto-blend', () => autoBlend(), { enabled: enoughLayers });
+  const why = (): string | null => (app.doc ? 'Needs two or more selected picture layers' : null);
+  command('edit.auto-align', () => autoAlign(), { enabled: enoughLayers, why });
+  command('edit.auto-blend', () => autoBlend(), { enabled: enoughLayers, why });
   // No history step of its own: the caller aligns a stack it has just built.
   hooks.alignLayers = (doc: Doc, ids: number[], options: { method?: string } = {}): number =>
     alignLayersIn(doc, ids, { projection: options.method || 'auto', interpolation: interpolation() });
