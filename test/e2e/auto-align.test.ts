@@ -77,6 +77,7 @@ describe('Auto-Align and Auto-Blend Layers', () => {
     await kit.menu('Edit', 'Auto-Align Layers…');
     await okDialog('Auto-Align Layers', async (box) => {
       assert.equal(await box.getByRole('radio', { name: 'Auto' }).isChecked(), true);
+      await ed.page.screenshot({ path: join(outputDir(), 'auto-align-dialog.png') });
     });
     await kit.stepAdded(kit.steps, before, 'Auto-Align Layers');
     const aligned = await layers();
@@ -91,6 +92,7 @@ describe('Auto-Align and Auto-Blend Layers', () => {
     await okDialog('Auto-Blend Layers', async (box) => {
       assert.equal(await box.getByRole('radio', { name: 'Panorama' }).isChecked(), true);
       assert.equal(await box.getByRole('checkbox', { name: 'Seamless Tones and Colors' }).isChecked(), true);
+      await ed.page.screenshot({ path: join(outputDir(), 'auto-blend-dialog.png') });
     });
     await kit.stepAdded(kit.steps, [...before, 'Auto-Align Layers'], 'Auto-Blend Layers');
     const blended = await layers();

@@ -48,11 +48,11 @@ let groups = 0;
 /** Radio buttons for [key, label] pairs in two columns, the one of `value` checked. */
 export function radioGroup(name: string, options: readonly (readonly [string, string])[], value: string): { el: HTMLElement; get: () => string } {
   const group = `${name}-${++groups}`;
-  const inputs = options.map(([key]) => h('input', { type: 'radio', name: group, value: key, checked: key === value }) as HTMLInputElement);
+  const inputs = options.map(([key]) => h('input', { type: 'radio', name: group, value: key, checked: key === value, style: { margin: '0' } }) as HTMLInputElement);
   const el = h(
     'div',
-    { class: 'radio-group', style: { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '4px 16px', padding: '2px 0' } },
-    options.map(([, label], i) => h('label', { style: { display: 'flex', alignItems: 'center', gap: '6px', whiteSpace: 'nowrap' } }, inputs[i], label)),
+    { class: 'radio-group', style: { display: 'grid', gridTemplateColumns: 'repeat(2, max-content)', gap: '4px 10px', padding: '2px 0' } },
+    options.map(([, label], i) => h('label', { style: { display: 'flex', alignItems: 'center', gap: '5px', whiteSpace: 'nowrap' } }, inputs[i], label)),
   );
   const get = (): string => inputs.find((r) => r.checked)?.value ?? value;
   return { el, get };
