@@ -19,7 +19,7 @@ import { app, command, setBridge } from '../../src/ui/app/app';
 import { aiUi, client } from '../../src/ui/generative/ai';
 import type { PromptOptions, PromptSettings } from '../../src/ui/generative/cmd-ai';
 import {
-  colorize, generateImage, generateSimilar, makeUi, reference, referenceImage, setReference, styleTransfer, tooLargeForDoc,
+  colorize, generateImage, generateSimilar, makeUi, nameFromWords, reference, referenceImage, setReference, styleTransfer, tooLargeForDoc,
 } from '../../src/ui/generative/cmd-ai-make';
 import { LARGE_PICTURE, NO_SEGMENTER, NO_UPSCALER, generativeUpscale, nothingFound, selectByText, upscaleTooLarge } from '../../src/ui/generative/cmd-ai-upscale';
 import { allowed32 } from '../../src/ui/merging/hdr32';
@@ -200,6 +200,9 @@ describe('Generate Image and Reference Image', () => {
     assert.ok(doc.layers[0].bmp!.data.every((v) => v === 0));
     assert.equal(fileInfo(doc)?.aiSource, 'trainedAlgorithmicMedia');
     assert.deepEqual(doc.history.entries.map((e) => e.name), ['Generate Image']);
+    // Names: line breaks become blanks, and a character outside the first plane is not cut in two.
+    assert.equal(nameFromWords('a red boat\n  on calm water'), 'a red boat on calm water');
+    assert.equal(nameFromWords('\u{1F31E}'.repeat(41)), '\u{1F31E}'.repeat(40));
   });
 
   test('blank words send nothing; a first picture beyond 16384 on a side makes no document', async () => {
