@@ -169,7 +169,6 @@ describe('picture generation, re-imagining, upscaling and text-prompt selection 
     assert.deepEqual(doc, { name: words.slice(0, 40), w: ws.w, h: ws.h, source: 'trainedAlgorithmicMedia' });
     assert.deepEqual(await layerNames(), ['Layer 1', 'Generated Image 1']);
     assert.equal(await ev('window.__calderwyn.app.prefs.ai_size'), 'wide');
-    await ev('window.__calderwyn.app.doc.view && (window.__calderwyn.app.doc.view.fitted = "open")');
     await ed.page.mouse.move(5, 790);
     await ed.page.waitForTimeout(300);
     await ed.page.screenshot({ path: join(outputDir(), 'ai-make-generated.png') });
