@@ -36,9 +36,13 @@ export const MSG_TIMEOUT = 'The server did not answer in time.';
 export const MSG_UNREACHABLE = 'Nothing is answering at that address.';
 export const MSG_TOO_LARGE = 'The server\'s answer is too large.';
 
-/** The most bytes read of an answer: JSON and text, and pictures asked for as bytes. */
+/**
+ * The most bytes read of an answer: JSON and text, and pictures asked for as bytes. A picture may
+ * be as large as the AI tools make one, 16384 × 16384 RGBA stored all but uncompressed (a 4 ×
+ * enlargement of a photo easily passes 400 MB as PNG).
+ */
 export const AI_TEXT_BODY_MAX = 16 * 1024 * 1024;
-export const AI_BINARY_BODY_MAX = 256 * 1024 * 1024;
+export const AI_BINARY_BODY_MAX = 16384 * 16384 * 4 + 16 * 1024 * 1024;
 
 /**
  * The server address the user saved (`prefs.ai.url` of the settings record), the default when

@@ -3,6 +3,8 @@
 // dialog and the remembered dialog values they share. Each notes its document, checks the
 // server and the model (`ready`), prepares and uploads a picture, runs a graph under a progress
 // box and adds the pictures, back in the document it started from, in one named step.
+// `registerAi` registers these and the picture-making, upscaling and text-prompt commands of
+// cmd-ai-make and cmd-ai-upscale.
 
 import { type ExpandSides, blendMask, cropRgba, expandPicture, expandSize, fillPlan, holePicture, tooLarge } from '../../algo/aifill';
 import { subjectMask } from '../../algo/aiselect';
@@ -13,11 +15,13 @@ import type { Doc } from '../../core/doc';
 import { setCanvasRectExt } from '../../core/docops';
 import { encodePngFile } from '../../io/png';
 import { app, command, editOn, explain, flushNow, hasCommand, hasDoc, run, savePrefs } from '../app/app';
-import { dialog, numField, selectField } from '../app/dialogs';
+import { type FormField, type FormValues, dialog, form, numField, selectField } from '../app/dialogs';
 import { h } from '../app/dom';
 import { samplePixels } from '../app/selecting';
 import { markAi } from '../commands/cmd-ai-local-filters';
 import { addResults, aiCfg, aiUi, backTo, client, job, ready, setupDialog } from './ai';
+import { colorize, generateImage, generateSimilar, landscapeMixer, referenceImage, smartPortrait, styleTransfer } from './cmd-ai-make';
+import { generativeUpscale, selectByText } from './cmd-ai-upscale';
 
 // ---------------------------------------------------------------------------------------------
 // Remembered values
@@ -70,6 +74,10 @@ export interface PromptOptions {
   note?: string;
   strength?: string | null;
   extra?: HTMLElement[];
+  /** Controls declared as form fields, after `extra`, bound to `fieldValues`. */
+  fields?: FormField[];
+  fieldValues?: FormValues;
+  onField?: (values: FormValues) => void;
 }
 
 /** The words, variations and change of a command; edits `values` as the user types. True on "Generate". */
@@ -89,6 +97,7 @@ export async function promptDialog(title: string, values: PromptSettings, o: Pro
   negative.value = values.negative;
   negative.addEventListener('input', () => (values.negative = negative.value));
   const parts: (HTMLElement | null)[] = [box, negative, ...(o.extra ?? [])];
+  if (o.fields?.length) parts.push(form(o.fields, o.fieldValues ?? {}, (v) => o.onField?.(v)).el);
   if (o.strength) {
     parts.push(numField({
       label: o.strength, value: values.strength ?? 100, min: 5, max: 100, step: 1, unit: '%', slider: true,
@@ -121,7 +130,7 @@ function composite(doc: Doc): Uint8Array | Uint16Array {
 }
 
 /** The document's composite as 8-bit RGBA over the whole canvas. */
-const composite8 = (doc: Doc): Uint8Array => to8(composite(doc)) as Uint8Array;
+export const composite8 = (doc: Doc): Uint8Array => to8(composite(doc)) as Uint8Array;
 
 export const SENDING = 'Sending the picture…';
 export const RESIZED_MEANWHILE = 'The picture changed size while the AI was working, so the result was not added.';
@@ -163,11 +172,11 @@ export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values
 // ---------------------------------------------------------------------------------------------
 // The commands
 
-const usable = explain((): boolean => hasDoc() && app.doc!.depth !== 32, () => (hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
+export const usable = explain((): boolean => hasDoc() && app.doc!.depth !== 32, () => (hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
 const selected = explain((): boolean => usable() && !!app.doc!.selection, () => (usable() ? 'Needs a selection' : hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
 
 /** `ready` for the document active now; null when it gives nothing or another document became active meanwhile. */
-async function start(title: string): Promise<{ doc: Doc; choice: ModelChoice } | null> {
+export async function start(title: string): Promise<{ doc: Doc; choice: ModelChoice } | null> {
   const doc = app.doc;
   if (!doc) return null;
   const choice = await ready(title);
@@ -300,10 +309,7 @@ export async function expandCanvas(doc: Doc, values: PromptSettings & ExpandSide
   return !!pictures;
 }
 
-/**
- * The model-server commands. The remaining ids of the group (picture generation, upscaling and
- * the text-prompt selection) register here beside these.
- */
+/** The model-server commands. */
 export function registerAi(): void {
   const table: [string, () => unknown, (() => boolean) | undefined][] = [
     ['edit.ai-setup', setupDialog, undefined],
@@ -311,6 +317,15 @@ export function registerAi(): void {
     ['edit.generative-remove', generativeRemove, selected],
     ['image.generative-expand', generativeExpand, usable],
     ['edit.generate-background', generateBackground, usable],
+    ['edit.generate-image', generateImage, undefined],
+    ['edit.reference-image', referenceImage, undefined],
+    ['edit.generate-similar', generateSimilar, usable],
+    ['filter.neural.colorize', colorize, usable],
+    ['filter.neural.style-transfer', styleTransfer, usable],
+    ['filter.neural.landscape-mixer', landscapeMixer, usable],
+    ['filter.neural.smart-portrait', smartPortrait, usable],
+    ['image.generative-upscale', generativeUpscale, usable],
+    ['select.text-prompt', selectByText, usable],
   ];
   for (const [id, fn, enabled] of table) command(id, fn, enabled ? { enabled } : {});
 }
