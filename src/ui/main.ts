@@ -108,7 +108,7 @@ import { registerSmartCommands } from './commands/cmd-smart';
 import { registerModeCommands } from './commands/color/cmd-modes';
 import { registerActionCommands } from './automation/cmd-actions';
 import { registerAiLocalFilters } from './commands/cmd-ai-local-filters';
-import { registerAi } from './generative/cmd-ai';
+import { registerAi } from './generative/register';
 import { registerActionsPanel } from './automation/panel-actions';
 import { registerAutomateCommands } from './automation/automate';
 import { registerSheetCommands } from './automation/sheets';

@@ -3,8 +3,8 @@
 // dialog and the remembered dialog values they share. Each notes its document, checks the
 // server and the model (`ready`), prepares and uploads a picture, runs a graph under a progress
 // box and adds the pictures, back in the document it started from, in one named step.
-// `registerAi` registers these and the picture-making, upscaling and text-prompt commands of
-// cmd-ai-make and cmd-ai-upscale.
+// `registerAi` (register.ts) registers these with the picture-making, upscaling and text-prompt
+// commands of cmd-ai-make and cmd-ai-upscale.
 
 import { type ExpandSides, blendMask, cropRgba, expandPicture, expandSize, fillPlan, holePicture, tooLarge } from '../../algo/aifill';
 import { subjectMask } from '../../algo/aiselect';
@@ -14,14 +14,12 @@ import { to8 } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import { setCanvasRectExt } from '../../core/docops';
 import { encodePngFile } from '../../io/png';
-import { app, command, editOn, explain, flushNow, hasCommand, hasDoc, run, savePrefs } from '../app/app';
+import { app, editOn, explain, flushNow, hasCommand, hasDoc, run, savePrefs } from '../app/app';
 import { type FormField, type FormValues, dialog, form, numField, selectField } from '../app/dialogs';
 import { h } from '../app/dom';
 import { samplePixels } from '../app/selecting';
 import { markAi } from '../commands/cmd-ai-local-filters';
-import { addResults, aiCfg, aiUi, backTo, client, job, ready, setupDialog } from './ai';
-import { colorize, generateImage, generateSimilar, landscapeMixer, referenceImage, smartPortrait, styleTransfer } from './cmd-ai-make';
-import { generativeUpscale, selectByText } from './cmd-ai-upscale';
+import { addResults, aiCfg, aiUi, backTo, client, job, ready } from './ai';
 
 // ---------------------------------------------------------------------------------------------
 // Remembered values
@@ -173,7 +171,7 @@ export async function fillArea(title: string, doc: Doc, mask: Uint8Array, values
 // The commands
 
 export const usable = explain((): boolean => hasDoc() && app.doc!.depth !== 32, () => (hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
-const selected = explain((): boolean => usable() && !!app.doc!.selection, () => (usable() ? 'Needs a selection' : hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
+export const selected = explain((): boolean => usable() && !!app.doc!.selection, () => (usable() ? 'Needs a selection' : hasDoc() ? 'Does not work on 32 bits/channel pictures' : 'Needs an open document'));
 
 /** `ready` for the document active now; null when it gives nothing or another document became active meanwhile. */
 export async function start(title: string): Promise<{ doc: Doc; choice: ModelChoice } | null> {
@@ -308,25 +306,3 @@ export async function expandCanvas(doc: Doc, values: PromptSettings & ExpandSide
   });
   return !!pictures;
 }
-
-/** The model-server commands. */
-export function registerAi(): void {
-  const table: [string, () => unknown, (() => boolean) | undefined][] = [
-    ['edit.ai-setup', setupDialog, undefined],
-    ['edit.generative-fill', generativeFill, selected],
-    ['edit.generative-remove', generativeRemove, selected],
-    ['image.generative-expand', generativeExpand, usable],
-    ['edit.generate-background', generateBackground, usable],
-    ['edit.generate-image', generateImage, undefined],
-    ['edit.reference-image', referenceImage, undefined],
-    ['edit.generate-similar', generateSimilar, usable],
-    ['filter.neural.colorize', colorize, usable],
-    ['filter.neural.style-transfer', styleTransfer, usable],
-    ['filter.neural.landscape-mixer', landscapeMixer, usable],
-    ['filter.neural.smart-portrait', smartPortrait, usable],
-    ['image.generative-upscale', generativeUpscale, usable],
-    ['select.text-prompt', selectByText, usable],
-  ];
-  for (const [id, fn, enabled] of table) command(id, fn, enabled ? { enabled } : {});
-}
-
