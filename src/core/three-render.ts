@@ -392,11 +392,10 @@ function rasterise(r: Raster): void {
             let fv = va === 1 ? 1 : va - Math.floor(va);
             fu = clamp(fu, 0, 0.999999);
             fv = clamp(fv, 0, 0.999999);
-            const fx = fu * tw - 0.5, fy = fv * th - 0.5;
-            let tx0 = Math.floor(fx), ty0 = Math.floor(fy);
-            const ox = clamp(fx - tx0, 0, 1), oy = clamp(fy - ty0, 0, 1);
-            tx0 = clamp(tx0, 0, tw - 1);
-            ty0 = clamp(ty0, 0, th - 1);
+            // Held to the outer texel centres, so the first column does not mix in the second.
+            const fx = clamp(fu * tw - 0.5, 0, tw - 1), fy = clamp(fv * th - 0.5, 0, th - 1);
+            const tx0 = Math.floor(fx), ty0 = Math.floor(fy);
+            const ox = fx - tx0, oy = fy - ty0;
             const tx1 = Math.min(tx0 + 1, tw - 1), ty1 = Math.min(ty0 + 1, th - 1);
             const i00 = (ty0 * tw + tx0) * 4, i10 = (ty0 * tw + tx1) * 4, i01 = (ty1 * tw + tx0) * 4, i11 = (ty1 * tw + tx1) * 4;
             const w00 = (1 - ox) * (1 - oy), w10 = ox * (1 - oy), w01 = (1 - ox) * oy, w11 = ox * oy;
