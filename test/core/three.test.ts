@@ -6,6 +6,7 @@ import {
   triangulate, validScene,
 } from '../../src/core/three';
 import type { Layer } from '../../src/core/types';
+import { Doc } from '../../src/core/doc';
 
 const area = (tris: number[][]): number =>
   tris.reduce((s, t) => s + Math.abs((t[2] - t[0]) * (t[5] - t[1]) - (t[3] - t[1]) * (t[4] - t[0])) / 2, 0);
@@ -156,5 +157,9 @@ describe('scene records', () => {
     const badKind = { ...good, meshes: [{ ...good.meshes[0], pos: [0, 0, 0] }] };
     const badTex = { ...good, materials: [{ ...newMaterial('A'), tex: { w: 10, h: 10, ch: 4, data: new Uint8Array(4) } }] };
     for (const s of [badIdx, badLen, badKind, badTex, null, { meshes: 3 }]) assert.equal(validScene(s), false);
+    const bmp = { x: 0, y: 0, w: 1, h: 1, ch: 4, data: new Uint8Array(4) };
+    const read = (three: unknown): boolean =>
+      !!Doc.fromData({ width: 1, height: 1, depth: 8, mode: 'rgb', layers: [{ kind: 'pixel', name: 'A', bmp, three: three as never }] } as never, 'T').layers[0].three;
+    assert.deepEqual([read(good), read(badIdx)], [true, false], 'a damaged scene in a file is dropped');
   });
 });
