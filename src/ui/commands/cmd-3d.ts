@@ -568,7 +568,7 @@ export async function exportLayer(): Promise<boolean> {
   const got = await ui.ask(
     'Export 3D Layer',
     [
-      { type: 'select', key: 'format', label: 'Format', options: [['obj', 'Wavefront OBJ (shapes, with texture coordinates)'], ['stl', 'STL (for 3D printing)']] },
+      { type: 'select', key: 'format', label: 'Format', width: 210, options: [['obj', 'Wavefront OBJ (shapes, with texture coordinates)'], ['stl', 'STL (for 3D printing)']] },
       { type: 'label', label: 'One unit in the file is one pixel. Colours and pictures on the surfaces are not written.' },
     ],
     { format: stored === 'stl' ? 'stl' : 'obj' },
