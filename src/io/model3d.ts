@@ -33,14 +33,6 @@ const num = (t: string | undefined): number => {
 const round = (v: number): number => Math.floor(v + 0.5);
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
-function* lines(text: string): Generator<string[]> {
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (!line || line[0] === '#') continue;
-    yield line.split(/\s+/);
-  }
-}
-
 /** The text after the keyword of a line, trimmed, inner blanks kept. */
 const restOf = (line: string): string => line.trim().replace(/^\S+\s*/, '');
 
@@ -50,7 +42,48 @@ interface Building {
   name: string;
   key: string;
   b: ReturnType<typeof mesh>;
-  seen: Map<string, number>;
+  /** Per position number: the (texture, normal, vertex) triples made for it so far, flat. */
+  seen: Map<number, number[]>;
+}
+
+const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+
+/** Whether text[a, b) is a decimal number: optional sign, digits with an optional point, optional exponent. */
+function decimal(text: string, a: number, b: number): boolean {
+  let i = a;
+  let c = text.charCodeAt(i);
+  if (c === 43 || c === 45) c = text.charCodeAt(++i);
+  let digits = 0;
+  while (i < b && isDigit(text.charCodeAt(i))) i++, digits++;
+  if (i < b && text.charCodeAt(i) === 46) {
+    i++;
+    while (i < b && isDigit(text.charCodeAt(i))) i++, digits++;
+  }
+  if (!digits) return false;
+  if (i < b && (text.charCodeAt(i) | 32) === 101) {
+    i++;
+    c = text.charCodeAt(i);
+    if (c === 43 || c === 45) i++;
+    const e0 = i;
+    while (i < b && isDigit(text.charCodeAt(i))) i++;
+    if (i === e0) return false;
+  }
+  return i === b;
+}
+
+/** The number of text[a, b), 0 when it is not a decimal number. */
+const numAt = (text: string, a: number, b: number): number => {
+  if (a >= b || !decimal(text, a, b)) return 0;
+  const v = +text.slice(a, b);
+  return Number.isFinite(v) ? v : 0;
+};
+
+/** The whole-number part of a face reference's field (sign and digits), NaN when empty. */
+function refAt(text: string, a: number, b: number): number {
+  if (a >= b) return NaN;
+  if (!decimal(text, a, b)) return 0;
+  return Math.trunc(+text.slice(a, b));
 }
 
 export function parseObj(text: string): ObjResult {
@@ -59,66 +92,112 @@ export function parseObj(text: string): ObjResult {
   const runs = new Map<string, Building>();
   const order: Building[] = [];
   let obj = '', mtl = '';
-  const resolve = (t: string | undefined, count: number): number => {
-    if (t === undefined || t === '') return -1;
-    const n = Math.trunc(num(t));
-    if (n > 0) return n - 1;
-    if (n < 0) return count + n;
-    return -1;
-  };
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
+  let cur: Building | null = null;
+  const resolve = (n: number, count: number): number => (n > 0 ? n - 1 : n < 0 ? count + n : -1);
+  const ids: number[] = [];
+  const len = text.length;
+  let at = 0;
+  while (at < len) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = len;
+    let i = at;
+    at = end + 1;
+    while (i < end && isSpace(text.charCodeAt(i))) i++;
+    let e = end;
+    while (e > i && isSpace(text.charCodeAt(e - 1))) e--;
+    if (i >= e) continue;
+    const c0 = text.charCodeAt(i), c1 = text.charCodeAt(i + 1), c2 = text.charCodeAt(i + 2);
+    const vLine = c0 === 118 && (i + 1 >= e || isSpace(c1));
+    const vtLine = c0 === 118 && c1 === 116 && (i + 2 >= e || isSpace(c2));
+    const vnLine = c0 === 118 && c1 === 110 && (i + 2 >= e || isSpace(c2));
+    const fLine = c0 === 102 && (i + 1 >= e || isSpace(c1));
+    if (vLine || vtLine || vnLine || fLine) {
+      // Tokens after the keyword, separated by runs of blanks.
+      let j = i + (vLine || fLine ? 1 : 2);
+      if (!fLine) {
+        const list = vtLine ? T : vnLine ? N : P;
+        const want = vtLine ? 2 : 3;
+        for (let k = 0; k < want; k++) {
+          while (j < e && isSpace(text.charCodeAt(j))) j++;
+          const s0 = j;
+          while (j < e && !isSpace(text.charCodeAt(j))) j++;
+          list.push(numAt(text, s0, j));
+        }
+        continue;
+      }
+      const np = P.length / 3, nt = T.length / 2, nn = N.length / 3;
+      const refs: number[] = [];
+      for (;;) {
+        while (j < e && isSpace(text.charCodeAt(j))) j++;
+        if (j >= e) break;
+        const s0 = j;
+        while (j < e && !isSpace(text.charCodeAt(j))) j++;
+        refs.push(s0, j);
+      }
+      if (refs.length < 6) continue;
+      if (!cur) {
+        const pair = obj + '\u0000' + mtl;
+        cur = runs.get(pair) ?? null;
+        if (!cur) {
+          const name = obj || mtl || 'Mesh';
+          cur = { name, key: mtl || name, b: mesh(name), seen: new Map() };
+          runs.set(pair, cur);
+          order.push(cur);
+        }
+      }
+      const m = cur;
+      ids.length = 0;
+      for (let r = 0; r < refs.length; r += 2) {
+        const a = refs[r], b = refs[r + 1];
+        const s1 = text.indexOf('/', a);
+        const f1 = s1 < 0 || s1 >= b ? b : s1;
+        const s2 = f1 < b ? text.indexOf('/', f1 + 1) : -1;
+        const f2 = s2 < 0 || s2 >= b ? b : s2;
+        const pRef = refAt(text, a, f1);
+        const tRef = f1 < b ? refAt(text, f1 + 1, f2) : NaN;
+        const nEnd = f2 < b ? text.indexOf('/', f2 + 1) : -1;
+        const nRef = f2 < b ? refAt(text, f2 + 1, nEnd < 0 || nEnd >= b ? b : nEnd) : NaN;
+        const p = pRef === pRef ? resolve(pRef, np) : -1;
+        const t = tRef === tRef ? resolve(tRef, nt) : -1;
+        const n = nRef === nRef ? resolve(nRef, nn) : -1;
+        let list = m.seen.get(p);
+        let id = -1;
+        if (list) {
+          for (let q = 0; q < list.length; q += 3) {
+            if (list[q] === t && list[q + 1] === n) {
+              id = list[q + 2];
+              break;
+            }
+          }
+        } else m.seen.set(p, (list = []));
+        if (id < 0) {
+          const pos = p >= 0 && p < np ? [P[3 * p], P[3 * p + 1], P[3 * p + 2]] : [0, 0, 0];
+          const nrm = n >= 0 && n < nn ? [N[3 * n], N[3 * n + 1], N[3 * n + 2]] : [0, 0, 0];
+          const hasT = t >= 0 && t < nt;
+          id = vert(m.b, pos, nrm, hasT ? T[2 * t] : 0, hasT ? 1 - T[2 * t + 1] : 0);
+          list.push(t, n, id);
+        }
+        ids.push(id);
+      }
+      for (let k = 2; k < ids.length; k++) m.b.idx.push(ids[0], ids[k - 1], ids[k]);
+      continue;
+    }
+    const line = text.slice(i, e).trim();
     if (!line || line[0] === '#') continue;
     const tk = line.split(/\s+/);
     switch (tk[0]) {
-      case 'v':
-        P.push(num(tk[1]), num(tk[2]), num(tk[3]));
-        break;
-      case 'vn':
-        N.push(num(tk[1]), num(tk[2]), num(tk[3]));
-        break;
-      case 'vt':
-        T.push(num(tk[1]), num(tk[2]));
-        break;
       case 'mtllib':
         libs.push(restOf(line));
         break;
       case 'o':
       case 'g':
         obj = tk.slice(1).join(' ');
+        cur = null;
         break;
       case 'usemtl':
         mtl = tk.slice(1).join(' ');
+        cur = null;
         break;
-      case 'f': {
-        if (tk.length < 4) break;
-        const pair = obj + '\u0000' + mtl;
-        let m = runs.get(pair);
-        if (!m) {
-          const name = obj || mtl || 'Mesh';
-          m = { name, key: mtl || name, b: mesh(name), seen: new Map() };
-          runs.set(pair, m);
-          order.push(m);
-        }
-        const np = P.length / 3, nt = T.length / 2, nn = N.length / 3;
-        const ids: number[] = [];
-        for (let i = 1; i < tk.length; i++) {
-          const parts = tk[i].split('/');
-          const p = resolve(parts[0], np), t = resolve(parts[1], nt), n = resolve(parts[2], nn);
-          const key = p + '/' + t + '/' + n;
-          let id = m.seen.get(key);
-          if (id === undefined) {
-            const pos = p >= 0 && p < np ? [P[3 * p], P[3 * p + 1], P[3 * p + 2]] : [0, 0, 0];
-            const nrm = n >= 0 && n < nn ? [N[3 * n], N[3 * n + 1], N[3 * n + 2]] : [0, 0, 0];
-            const hasT = t >= 0 && t < nt;
-            id = vert(m.b, pos, nrm, hasT ? T[2 * t] : 0, hasT ? 1 - T[2 * t + 1] : 0);
-            m.seen.set(key, id);
-          }
-          ids.push(id);
-        }
-        for (let i = 2; i < ids.length; i++) m.b.idx.push(ids[0], ids[i - 1], ids[i]);
-        break;
-      }
       default:
         break;
     }
