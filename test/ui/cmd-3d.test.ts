@@ -12,10 +12,14 @@ import type { CalderwynBridge } from '../../src/core/bridge-api';
 import type { Layer } from '../../src/core/types';
 import { encodePng } from '../../src/io/png';
 import { parseStl } from '../../src/io/model3d';
+import { ensureFonts } from '../../src/core/fonts';
+import * as TS from '../../src/core/typeset';
+import { setLayerText } from '../../src/tools/type-tool';
 import { app, run, setBridge, setScheduler } from '../../src/ui/app/app';
+import { useInstalledFonts } from '../core/fontenv';
 import {
-  NO_CLOSED_PATH, NO_OUTLINE, NO_PIXELS, NO_SURFACES, TWO_LAYERS, averageColor, change, exportName, extrudeScene, finish, picked,
-  refreshMoved, register3d, setObj, ui,
+  NO_CLOSED_PATH, NO_OUTLINE, NO_PIXELS, NO_SURFACES, TWO_LAYERS, averageColor, change, exportName, extrudeScene, finish, loopsOf, outlineOf,
+  picked, refreshMoved, register3d, setObj, ui,
 } from '../../src/ui/commands/cmd-3d';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -166,6 +170,30 @@ describe('extrusions', () => {
     solid(d, 'Clear', 0, 0, 10, 10, [0, 0, 0, 0]);
     assert.equal(await run('3d.new-extrusion'), true);
     assert.deepEqual(toasts, [NO_OUTLINE]);
+  });
+
+  test('an extruded letter keeps its counter as a hole', async () => {
+    useInstalledFonts();
+    await ensureFonts([['DejaVu Sans', 'Book']]);
+    const d = canvas(200, 120);
+    const L = d.insert(newLayer(d, { name: 'T' }));
+    setLayerText(d, L, TS.normalizeText({ version: 2, content: 'o', runs: [{ n: 1, s: { font: 'DejaVu Sans', fontStyle: 'Book', size: 80 } }] }), 60, 90);
+    assert.equal(loopsOf(outlineOf(L)).length, 2);
+    assert.equal(await run('3d.new-extrusion'), true);
+    const s = sceneOf(d.active!);
+    assert.equal(d.active!.name, 'o 3D');
+    // The counter's middle is empty: no front triangle covers the letter's centre.
+    const b = bounds([s.meshes[0]]);
+    const cx = (b.min[0] + b.max[0]) / 2, cy = (b.min[1] + b.max[1]) / 2;
+    const f = s.meshes[0];
+    let hit = false;
+    for (let t = 0; t < f.idx.length; t += 3) {
+      const [a, bb, c] = [f.idx[t], f.idx[t + 1], f.idx[t + 2]].map((i) => [f.pos[3 * i], f.pos[3 * i + 1]]);
+      const side = (p: number[], q: number[]): number => (q[0] - p[0]) * (cy - p[1]) - (q[1] - p[1]) * (cx - p[0]);
+      const s1 = side(a, bb), s2 = side(bb, c), s3 = side(c, a);
+      if ((s1 > 0 && s2 > 0 && s3 > 0) || (s1 < 0 && s2 < 0 && s3 < 0)) hit = true;
+    }
+    assert.equal(hit, false);
   });
 
   test('from a path: closed outlines only; from the selection: the texture placed where it lies, the selection removed', async () => {
