@@ -75,6 +75,24 @@ describe('renderScene', () => {
     assert.ok(px(noShadow, 32, 32)[3] === 1);
   });
 
+  test('the ground shadow: black at alpha 0.45 on empty pixels, none for a model above the camera height', () => {
+    const s = newScene(presetMesh('cube', { w: 30, h: 30 }), [newMaterial('M')], 80, 80);
+    s.lights = [{ type: 'infinite', name: 'Sun', rx: -60, ry: 180, shadow: true }];
+    s.object = { ...s.object, y: -5 };
+    s.render = { quality: 'draft', shadows: true, ground: true };
+    const r = renderScene(s);
+    let shade = 0;
+    for (let i = 0; i < r.data.length; i += 4) {
+      if (r.data[i + 3] > 0 && r.data[i + 3] < 0.5) {
+        close([...r.data.subarray(i, i + 4)], [0, 0, 0, 0.45]);
+        shade++;
+      }
+    }
+    assert.ok(shade > 10, `ground pixels ${shade}`);
+    const high = renderScene({ ...s, object: { ...s.object, y: 40 } });
+    assert.ok(!high.data.some((v, i) => i % 4 === 3 && v > 0 && v < 0.5));
+  });
+
   test('drawing order by seen opacity, transparent meshes writing no depth, each covering a pixel once', () => {
     const mats = [newMaterial('Glass', [255, 0, 0]), newMaterial('Wall', [0, 0, 255]), newMaterial('Far glass', [0, 255, 0])];
     mats[0].opacity = 30;

@@ -122,6 +122,17 @@ describe('New 3D Layer from File', () => {
     assert.match(toasts[0], /^5 triangles, 1 material from the \.mtl file\. Not found next to the model: x\.mtl, wood\.jpg\.$/);
   });
 
+  test('a library line naming two files reads both when the whole line is not a file', async () => {
+    const d = canvas();
+    files.set('/m/two.obj', text('mtllib one.mtl two.mtl\n' + cube.split('\n').slice(1).join('\n')));
+    files.set('/m/one.mtl', text('newmtl wood\nKd 0 0 1\n'));
+    files.set('/m/two.mtl', text('newmtl plain\nKd 1 1 1\n'));
+    dialogPath = '/m/two.obj';
+    await run('3d.new-from-file');
+    assert.deepEqual(sceneOf(d.active!).materials.map((m) => m.color), [[0, 0, 255], [255, 255, 255], [90, 140, 200]]);
+    assert.deepEqual(reads.slice(1, 4), ['/m/one.mtl two.mtl', '/m/one.mtl', '/m/two.mtl']);
+  });
+
   test('unreadable files, reader errors and files without surfaces', async () => {
     canvas();
     const cases: [string, Uint8Array | null, string][] = [
