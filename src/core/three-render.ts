@@ -345,12 +345,17 @@ function rasterise(r: Raster): void {
       if (x0 > x1 || y0 > y1) continue;
       const da = dist[0], db = dist[1], dc = dist[2];
       const a3 = ia * 3, b3 = ib * 3, c3 = ic * 3;
+      // Screen weights as linear functions of the pixel centre, stepped along each row.
+      const inv = 1 / area;
+      const kA = (sx[1] * sy[2] - sy[1] * sx[2]) * inv, iA = (sy[1] - sy[2]) * inv, jA = (sx[2] - sx[1]) * inv;
+      const kB = (sx[2] * sy[0] - sy[2] * sx[0]) * inv, iB = (sy[2] - sy[0]) * inv, jB = (sx[0] - sx[2]) * inv;
       for (let y = y0; y <= y1; y++) {
         const py = y + 0.5;
+        const rowA = kA + py * jA, rowB = kB + py * jB;
         for (let x = x0; x <= x1; x++) {
           const px = x + 0.5;
-          const wa = ((sx[1] - px) * (sy[2] - py) - (sy[1] - py) * (sx[2] - px)) / area;
-          const wb = ((sx[2] - px) * (sy[0] - py) - (sy[2] - py) * (sx[0] - px)) / area;
+          const wa = rowA + px * iA;
+          const wb = rowB + px * iB;
           const wc = 1 - wa - wb;
           if (wa < 0 || wb < 0 || wc < 0) continue;
           if (wire && Math.min(wa, wb, wc) > 0.035) continue;
