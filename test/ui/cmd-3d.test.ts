@@ -169,6 +169,8 @@ describe('extrusions', () => {
     const t = extrudeScene(s, { depth: 20, taper: 50 });
     const back = bounds([t.meshes[1]]);
     assert.deepEqual([back.min[2], back.max[0] - back.min[0]], [-10, 20]);
+    const flat = extrudeScene(extrudeScene(s, { taper: 0 }), { taper: 100 });
+    assert.deepEqual([flat.extrude!.taper, bounds([flat.meshes[1]]).max[0]], [100, 10], 'a zero taper is held to 1 % and can grow back');
     assert.equal(exportName(L.name, 'obj'), 'My_Layer 3D.obj');
   });
 

@@ -131,8 +131,10 @@ export function setLight(index: number, patch: Partial<Light3D>, final = true): 
 export function extrudeScene(s: Scene3D, patch: Partial<{ depth: number; taper: number }>): Scene3D {
   if (!s.meshes.some((m) => m.name === 'Front')) return s;
   const old = s.extrude ?? { depth: 60, taper: 100 };
+  // A taper is held to at least 1 %: a back face shrunk to a point could never be grown again.
   const next = { ...old, ...patch };
-  const z1 = next.depth / 2, k0 = (old.taper || 100) / 100, k1 = next.taper / 100;
+  next.taper = Math.max(1, next.taper);
+  const z1 = next.depth / 2, k0 = Math.max(1, old.taper) / 100, k1 = next.taper / 100;
   const meshes = s.meshes.map((m): Mesh3D => {
     const pos = new Float32Array(m.pos);
     for (let i = 0; i + 2 < pos.length; i += 3) {
