@@ -6,6 +6,7 @@ import {
   extendBitmap, makeBitmap, rectIntersect, rectOf, rectUnion,
 } from './bitmap';
 import { History } from './history';
+import { validScene } from './three';
 import { type VectorPath, isShape, pathsFromData, pathsToData, shapeSubs, subsFromStored, subsToData } from './paths';
 import { cleanWarps, isSmart, smartMatrix, smartWarps } from './smart';
 import { compsFromData, compsToData } from './comps';
@@ -799,7 +800,8 @@ function layerFromData(doc: Doc, e: unknown, fallback: string, nesting: number):
 
   if (kind === 'pixel' && L.bmp) {
     videoFromData(doc, L, s, ofLabel);
-    if (isRec(s.three) && Array.isArray(s.three.meshes)) {
+    // A damaged scene (wrong array kinds or lengths, indices past the vertices) is dropped.
+    if (validScene(s.three)) {
       L.three = s.three as Scene3D;
       L.threeData = L.bmp.data;
     }

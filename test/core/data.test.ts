@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { newMaterial, newScene, presetMesh } from '../../src/core/three';
 import assert from 'node:assert/strict';
 import { makeBitmap, type Bitmap } from '../../src/core/bitmap';
 import { Doc, maskExtras, newGroup, newLayer } from '../../src/core/doc';
@@ -47,7 +48,7 @@ function richDoc(): Doc {
     },
   }));
   const threeBmp = solid(0, 0, 2, 2, 90);
-  doc.insert(newLayer(doc, { name: '3D', bmp: threeBmp, three: { meshes: [{ name: 'cube' }] }, threeData: threeBmp.data }));
+  doc.insert(newLayer(doc, { name: '3D', bmp: threeBmp, three: newScene(presetMesh('cube', { w: 2, h: 2 }), [newMaterial('M')], 2, 2), threeData: threeBmp.data }));
   const film = solid(0, 0, 4, 4, 100);
   doc.insert(newLayer(doc, {
     name: 'Film', bmp: film, video: { key: 'loaded-7', path: '/f.mp4', fps: 25, count: 10, w: 4, h: 4, dur: 0.4 },

@@ -181,7 +181,8 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
       'Edit > Undo': 'Needs an open document',
       'File > Open Recent': 'No recent files yet',
       'Filter > Blur > Gaussian Blur…': 'Needs an open document',
-      '3D > Render 3D Layer': 'Coming in Phase 6',
+      '3D > Render 3D Layer': 'Needs an open document',
+      'Layer > Rasterize > Video': 'Coming in Phase 6',
     });
   });
 
