@@ -9,20 +9,16 @@
 //
 //   npm run bench -- ai-fill
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { aiRequest } from '../main/ai';
-import { nodeCodec } from '../main/zlib';
-import { setZlibCodec } from '../src/io/zjobs';
 import { workSize } from '../src/core/aigraphs';
 import { chooseModel, effectiveSettings } from '../src/core/aimodels';
 import { Doc, newLayer } from '../src/core/doc';
 import '../src/core/composite';
 import { encodePng } from '../src/io/png';
-import { app, setBridge } from '../src/ui/app/app';
-import { aiUi, client } from '../src/ui/generative/ai';
+import { app } from '../src/ui/app/app';
+import { client } from '../src/ui/generative/ai';
 import { expandCanvas, fillArea } from '../src/ui/generative/cmd-ai';
+import { startAiStub } from './ai-stub';
 import { median, photo } from './common';
 
 const W = 6000;
@@ -32,29 +28,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 // ---- the stub server: every request answered at once ----
-let result: Uint8Array = new Uint8Array(0);
-const server = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const url = req.url ?? '';
-    const json = (v: unknown) => res.end(JSON.stringify(v));
-    if (url === '/object_info') return json({ CheckpointLoaderSimple: { input: { required: { ckpt_name: [['sd_xl_base_1.0.safetensors']] } } } });
-    if (url === '/upload/image') return json({ name: 'in.png', subfolder: '', type: 'input' });
-    if (url === '/prompt') return json({ prompt_id: 'p1', number: 1 });
-    if (url.startsWith('/history/')) return json({ p1: { status: { status_str: 'success', completed: true }, outputs: { 9: { images: [{ filename: 'out.png' }] } } } });
-    if (url.startsWith('/view?')) return res.end(Buffer.from(result));
-    res.statusCode = 404;
-    res.end();
-  });
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-app.prefs.ai = { url };
-setBridge({ aiRequest: (r: unknown) => aiRequest(r, { allowed: url }) } as never);
-// The page packs PNG data through the main process's codec; here the same codec runs in-process.
-setZlibCodec(nodeCodec);
-const box = { step: async () => {}, stopped: false, done() {} };
-Object.assign(aiUi, { progress: () => box, wait: async () => {}, toast: () => {}, message: async (_t: string, text: unknown) => console.log('message:', text) });
+const stub = await startAiStub({ CheckpointLoaderSimple: { input: { required: { ckpt_name: [['sd_xl_base_1.0.safetensors']] } } } });
 
 const info = await client.serverInfo(true);
 const choice = chooseModel(info, effectiveSettings(app.prefs.ai))!;
@@ -88,7 +62,7 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
   const margin = Math.round(1500 * 0.35);
   const area = { x: sel.x - margin, y: sel.y - margin, w: sel.w + 2 * margin, h: sel.h + 2 * margin };
   const work = workSize(area.w, area.h, choice.preset.size, choice.preset);
-  result = answer(work.w, work.h);
+  stub.picture = answer(work.w, work.h);
   const values = { prompt: 'a boat', negative: '', count: 1, strength: 100 };
   const ours: number[] = [];
   for (let k = 0; k < RUNS; k++) {
@@ -103,7 +77,7 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
     peer.push(await timed(async () => {
       const up = await sharp(src, raw).extract({ left: area.x, top: area.y, width: area.w, height: area.h }).resize(work.w, work.h, { kernel: 'cubic', fit: 'fill' }).png({ compressionLevel: 6 }).toBuffer();
       void up;
-      await sharp(result).resize(area.w, area.h, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+      await sharp(stub.picture).resize(area.w, area.h, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
     }));
   }
   const a = median(ours), b = median(peer);
@@ -116,7 +90,7 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
   const L = 1500, R = 1500;
   const W1 = W + L + R;
   const work = workSize(W1, H, choice.preset.size, choice.preset);
-  result = answer(work.w, work.h);
+  stub.picture = answer(work.w, work.h);
   const values = { prompt: '', negative: '', count: 1, left: 25, right: 25, top: 0, bottom: 0 };
   const ours: number[] = [];
   for (let k = 0; k < RUNS; k++) {
@@ -128,7 +102,7 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
   for (let k = 0; k < RUNS; k++) {
     peer.push(await timed(async () => {
       await sharp(src, raw).extend({ left: L, right: R, extendWith: 'copy' }).resize(work.w, work.h, { kernel: 'cubic', fit: 'fill' }).png({ compressionLevel: 6 }).toBuffer();
-      await sharp(result).resize(W1, H, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+      await sharp(stub.picture).resize(W1, H, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
     }));
   }
   const a = median(ours), b = median(peer);
@@ -136,5 +110,4 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
   console.log(`  ours, outside the server ${ms(a)}   sharp's picture work ${ms(b)}   ratio ${(a / b).toFixed(2)}`);
 }
 
-server.closeAllConnections();
-server.close();
+stub.close();

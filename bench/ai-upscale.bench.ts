@@ -10,18 +10,14 @@
 //
 //   npm run bench -- ai-upscale
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { aiRequest } from '../main/ai';
-import { nodeCodec } from '../main/zlib';
-import { setZlibCodec } from '../src/io/zjobs';
 import { Doc, newLayer } from '../src/core/doc';
 import '../src/core/composite';
-import { app, setBridge } from '../src/ui/app/app';
-import { aiUi, client } from '../src/ui/generative/ai';
+import { app } from '../src/ui/app/app';
+import { client } from '../src/ui/generative/ai';
 import { makeUi } from '../src/ui/generative/cmd-ai-make';
 import { generativeUpscale } from '../src/ui/generative/cmd-ai-upscale';
+import { startAiStub } from './ai-stub';
 import { median, photo } from './common';
 
 const W0 = 4096, H0 = 3000, K = 4;
@@ -38,35 +34,11 @@ const raw = (w: number, h: number, channels: 1 | 3 | 4) => ({ raw: { width: w, h
 // The server's answer: the picture enlarged by sharp, four rows short (as a model's rounding may leave it).
 const answer = await sharp(Buffer.from(src.buffer), raw(W0, H0, 4)).removeAlpha().resize(W, H - 4, { kernel: 'cubic', fit: 'fill' }).png({ compressionLevel: 6 }).toBuffer();
 
-const server = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const url = req.url ?? '';
-    const json = (v: unknown) => res.end(JSON.stringify(v));
-    if (url === '/object_info') {
-      return json({
-        CheckpointLoaderSimple: { input: { required: { ckpt_name: [['sd_xl_base_1.0.safetensors']] } } },
-        UpscaleModelLoader: { input: { required: { model_name: [['4x-UltraSharp.pth']] } } },
-      });
-    }
-    if (url === '/upload/image') return json({ name: 'in.png', subfolder: '', type: 'input' });
-    if (url === '/prompt') return json({ prompt_id: 'p1', number: 1 });
-    if (url.startsWith('/history/')) return json({ p1: { status: { status_str: 'success', completed: true }, outputs: { 9: { images: [{ filename: 'out.png' }] } } } });
-    if (url.startsWith('/view?')) return res.end(answer);
-    res.statusCode = 404;
-    res.end();
-  });
+const stub = await startAiStub({
+  CheckpointLoaderSimple: { input: { required: { ckpt_name: [['sd_xl_base_1.0.safetensors']] } } },
+  UpscaleModelLoader: { input: { required: { model_name: [['4x-UltraSharp.pth']] } } },
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-app.prefs.ai = { url };
-setBridge({ aiRequest: (r: unknown) => aiRequest(r, { allowed: url }) } as never);
-setZlibCodec(nodeCodec);
-const box = { step: async () => {}, stopped: false, done() {} };
-Object.assign(aiUi, {
-  progress: () => box, wait: async () => {}, toast: () => {},
-  message: async (_t: string, text: unknown, buttons?: unknown[]) => (buttons ? true : console.log('message:', text)),
-});
+stub.picture = answer;
 makeUi.ask = async () => ({ scale: String(K) });
 await client.serverInfo(true);
 
@@ -120,5 +92,4 @@ console.log(`Generative Upscale 4 ×, ${W0} × ${H0} to ${W} × ${H} (answer PNG
 console.log(`  ours, outside the server ${ms(a)}   sharp's picture work ${ms(b)}   ratio ${(a / b).toFixed(2)}`);
 console.log(`  peak memory above the start: sharp ${mb(peerPeak)}   ours ${mb(ourPeak)}`);
 
-server.closeAllConnections();
-server.close();
+stub.close();
