@@ -128,7 +128,7 @@ test('soundParts: clips, offsets, fades, volume and the silent cases', () => {
   const silent: [string, () => void, () => void][] = [
     ['offset beyond the sound', () => setClip(doc, L.id, { offset: 6 }), () => setClip(doc, L.id, { offset: 1 })],
     ['muted layer', () => (L.video = { ...L.video!, muted: true }), () => (L.video = { ...L.video!, muted: undefined })],
-    ['muted timeline', () => doc.anim!.mode === 'video' && (doc.anim.muted = true), () => doc.anim!.mode === 'video' && (doc.anim.muted = false)],
+    ['muted timeline', () => doc.anim?.mode === 'video' && (doc.anim.muted = true), () => doc.anim?.mode === 'video' && (doc.anim.muted = false)],
   ];
   for (const [why, on, off] of silent) {
     on();
