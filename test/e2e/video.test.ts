@@ -5,7 +5,7 @@
 // video writer's MP4 and WebM files pass ffprobe and decode in ffmpeg.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -44,6 +44,7 @@ before(async () => {
   film('quiet25.webm', '25', vp9, false);
   film('tone25.mkv', '25', [...x264, '-c:a', 'libopus'], true);
   film('quiet2997.mov', '30000/1001', x264, false);
+  mkdirSync(join(dir, 'saved')); // the save dialog lists folders, not films
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
   await ed.page.setViewportSize({ width: 1200, height: 800 });
