@@ -180,6 +180,13 @@ export function videoKeysInUse(docs: readonly Doc[]): Set<string> {
   return keys;
 }
 
+/** The films to let go: not named by any document or history state, and loaded over a minute ago. */
+export function filmsToRelease(born: Iterable<[string, number]>, used: ReadonlySet<string>, now: number): string[] {
+  const out: string[] = [];
+  for (const [key, t] of born) if (!used.has(key) && now - t > 60000) out.push(key);
+  return out;
+}
+
 // ---- placing ----
 
 /**

@@ -7,7 +7,7 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { setClip } from '../../src/core/anim';
 import {
   type FilmInfo, type GainParam, type SoundPart, addBlankVideoLayer, bitRate, flattenOnMatte, frameFor, isAltered, keepPainted, keySpacing,
-  mimeOf, missingFilmsText, pickFps, placeFilm, shapeGain, shiftCels, soundParts, videoKeysInUse,
+  filmsToRelease, mimeOf, missingFilmsText, pickFps, placeFilm, shapeGain, shiftCels, soundParts, videoKeysInUse,
 } from '../../src/core/video';
 
 const info = (over: Partial<FilmInfo> = {}): FilmInfo => ({ key: 'v1', w: 4, h: 2, dur: 2, fps: 25, count: 50, sound: true, ...over });
@@ -95,6 +95,12 @@ test('videoKeysInUse finds keys in layers, groups and history states, not in cel
   doc.history.undo();
   L.cels = { 0: Object.assign(makeBitmap(0, 0, 1, 1), { video: { key: 'v9' } }) };
   assert.deepEqual([...videoKeysInUse([doc])].sort(), ['v3', 'v4']);
+});
+
+test('films are released only when unused and older than a minute', () => {
+  const born: [string, number][] = [['v1', 0], ['v2', 0], ['v3', 50_000], ['v4', 39_999]];
+  assert.deepEqual(filmsToRelease(born, new Set(['v2']), 100_000), ['v1', 'v4']);
+  assert.deepEqual(filmsToRelease(born, new Set(), 60_000), []);
 });
 
 test('pickFps chooses among the usual rates', () => {

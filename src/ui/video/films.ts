@@ -11,7 +11,7 @@ import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
-  keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
+  filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
 } from '../../core/video';
 import { checkBudget } from '../../io/limits';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
@@ -30,6 +30,10 @@ export interface FilmSource {
   chain: Promise<unknown>;
   canvas: OffscreenCanvas | HTMLCanvasElement | null;
   born: number;
+  /** The pixels of the last grab and the element position they show. */
+  last?: { t: number; data: Uint8Array };
+  /** The web view cannot convert this film's frames to RGBA itself. */
+  noCopy?: boolean;
 }
 
 export const sources = new Map<string, FilmSource>();
@@ -144,6 +148,36 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
 
 export const hasSource = (key: string): boolean => sources.has(key);
 
+/** The element's current picture as RGBA through a video frame, or none where that conversion is missing. */
+async function copyFrame(s: FilmSource): Promise<Uint8Array | null> {
+  if (typeof VideoFrame !== 'function' || s.noCopy) return null;
+  let f: VideoFrame | null = null;
+  try {
+    f = new VideoFrame(s.el);
+    if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
+    const out = new Uint8Array(s.w * s.h * 4);
+    await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    return out;
+  } catch {
+    s.noCopy = true;
+    return null;
+  } finally {
+    f?.close();
+  }
+}
+
+/** The element's current picture drawn on the film's canvas and read back. */
+function drawFrame(s: FilmSource): Uint8Array {
+  if (!s.canvas) {
+    if (typeof OffscreenCanvas === 'function') s.canvas = new OffscreenCanvas(s.w, s.h);
+    else s.canvas = Object.assign(document.createElement('canvas'), { width: s.w, height: s.h });
+  }
+  const ctx = s.canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  ctx.clearRect(0, 0, s.w, s.h);
+  ctx.drawImage(s.el, 0, 0, s.w, s.h);
+  return new Uint8Array(ctx.getImageData(0, 0, s.w, s.h).data.buffer);
+}
+
 /** The film's picture at `time` seconds as 8-bit RGBA, in the film's chain of grabs. */
 export function grab(key: string, time: number): Promise<{ data: Uint8Array; w: number; h: number }> {
   const s = sources.get(key);
@@ -151,15 +185,10 @@ export function grab(key: string, time: number): Promise<{ data: Uint8Array; w: 
   const job = s.chain.then(async () => {
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
     if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
-    if (!s.canvas) {
-      if (typeof OffscreenCanvas === 'function') s.canvas = new OffscreenCanvas(s.w, s.h);
-      else s.canvas = Object.assign(document.createElement('canvas'), { width: s.w, height: s.h });
-    }
-    const ctx = s.canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-    ctx.clearRect(0, 0, s.w, s.h);
-    ctx.drawImage(s.el, 0, 0, s.w, s.h);
-    const img = ctx.getImageData(0, 0, s.w, s.h);
-    return { data: new Uint8Array(img.data.buffer), w: s.w, h: s.h };
+    if (s.last && s.last.t === s.el.currentTime) return { data: s.last.data.slice(), w: s.w, h: s.h };
+    const data = (await copyFrame(s)) ?? drawFrame(s);
+    s.last = { t: s.el.currentTime, data };
+    return { data: data.slice(), w: s.w, h: s.h };
   });
   s.chain = job.catch(() => undefined);
   return job;
@@ -269,8 +298,8 @@ export async function relinkVideos(doc: Doc): Promise<void> {
 export function releaseUnused(now = Date.now()): void {
   if (!sources.size) return;
   const used = videoKeysInUse(app.docs);
-  for (const [key, s] of [...sources]) {
-    if (used.has(key) || now - s.born <= 60000) continue;
+  for (const key of filmsToRelease([...sources].map(([k, s]) => [k, s.born]), used, now)) {
+    const s = sources.get(key)!;
     release(s.url, s.el);
     sources.delete(key);
   }

@@ -11,8 +11,8 @@ import { clear, h } from '../app/dom';
 import { iconButton } from '../app/panelkit';
 import { type TimelineContext, type OtherPlayer, currentPlayer, videoUI } from '../timeline/frames';
 import type { StepDir } from '../../core/animplay';
-import { addVideoLayer, loadSource, openVideo, relinkVideos, releaseUnused, syncVideo, videoWriter } from './films';
-import { decodeSound, encodeSound, mixSound, playSound, soundTime, stopSound } from './sound';
+import { addVideoLayer, grab, loadSource, openVideo, relinkVideos, releaseUnused, syncVideo, videoWriter } from './films';
+import { decodeSound, encodeSound, mixSound, playSound, soundTime, sounds, stopSound } from './sound';
 
 let ctx: TimelineContext | null = null;
 
@@ -121,7 +121,8 @@ function hasVideoLayer(doc: Doc): boolean {
 /** Run once at start, just before the Timeline registers, so that it finds the video slots filled. */
 export function setupVideo(): void {
   hooks.openVideo = openVideo;
-  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, addVideoLayer, syncVideo };
+  // The debugging handle also reaches the grabs, placing and stored sounds (tests and benchmarks).
+  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, sounds };
   videoUI.register = (c) => {
     ctx = c;
   };
