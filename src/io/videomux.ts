@@ -4,6 +4,8 @@
 // offsets, so one measuring pass is enough. Every number is big-endian except the Opus header
 // copied from the sound's `config`.
 
+import { joinBytes } from './pngutil';
+
 export interface EncodedFrame {
   data: Uint8Array;
   /** Presentation time in seconds, 0 for the first picture. */
@@ -68,17 +70,7 @@ export function opusPreSkip(sound: Pick<EncodedSound, 'config' | 'preSkip'>): nu
 
 // ---- byte building ----
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
+const concat = joinBytes;
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
 

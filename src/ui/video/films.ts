@@ -18,7 +18,7 @@ import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
 import { toast } from '../app/dom';
-import { canEncodeSound, decodeSound, encodeSound, forgetSoundsExcept, setSound } from './sound';
+import { canEncodeSound, closeQuietly, decodeSound, descriptionBytes, encodeSound, forgetSoundsExcept, setSound } from './sound';
 
 export interface FilmSource {
   el: HTMLVideoElement;
@@ -354,7 +354,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
       chunk.copyTo(data);
       frames.push({ data, time: chunk.timestamp / 1e6, key: chunk.type === 'key' });
       const d = meta?.decoderConfig?.description;
-      if (!avcC && d) avcC = new Uint8Array(ArrayBuffer.isView(d) ? d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength) : d.slice(0));
+      if (!avcC && d) avcC = descriptionBytes(d);
     },
     error: (e) => {
       failure ??= e;
@@ -366,13 +366,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
   const check = (): void => {
     if (failure) throw failure;
   };
-  const close = (): void => {
-    try {
-      enc.close();
-    } catch {
-      /* closed already */
-    }
-  };
+  const close = (): void => closeQuietly(enc);
   return {
     async add(picture, time) {
       check();

@@ -119,6 +119,20 @@ export async function mixSound(doc: Doc, from: number, to: number): Promise<Audi
 
 // ---- compression ----
 
+/** A copy of the decoder description an encoder reports. */
+export function descriptionBytes(d: AllowSharedBufferSource): Uint8Array {
+  return new Uint8Array(ArrayBuffer.isView(d) ? d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength) : d.slice(0));
+}
+
+/** Closes an encoder, ignoring one already closed. */
+export function closeQuietly(coder: { close(): void }): void {
+  try {
+    coder.close();
+  } catch {
+    /* closed already */
+  }
+}
+
 const encoderConfig = (codec: 'opus' | 'aac'): AudioEncoderConfig => ({ codec: CODECS[codec], sampleRate: RATE, numberOfChannels: 2, bitrate: 160000 });
 
 /** Whether the web view compresses `codec` at 48 kHz stereo 160 kbit/s. */
@@ -155,19 +169,13 @@ export async function encodeSound(sound: AudioBuffer, codec: 'opus' | 'aac'): Pr
       const duration = chunk.duration ? chunk.duration / 1e6 : codec === 'aac' ? 1024 / RATE : 0.02;
       chunks.push({ data, time: chunk.timestamp / 1e6, duration });
       const d = meta?.decoderConfig?.description;
-      if (!config && d) config = new Uint8Array(ArrayBuffer.isView(d) ? d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength) : d.slice(0));
+      if (!config && d) config = descriptionBytes(d);
     },
     error: (e) => {
       failure ??= e;
     },
   });
-  const close = (): void => {
-    try {
-      enc.close();
-    } catch {
-      /* closed already */
-    }
-  };
+  const close = (): void => closeQuietly(enc);
   enc.configure(encoderConfig(codec));
   const left = sound.getChannelData(0);
   const right = sound.numberOfChannels > 1 ? sound.getChannelData(1) : left;
