@@ -136,8 +136,8 @@ export function keepPainted(doc: Doc): boolean {
   doc.walk((L) => {
     if (!L.video || !L.bmp || L.videoShown == null) return;
     if (!e.tiles.has(L.bmp.data)) return;
-    L.cels ??= {};
-    L.cels[L.videoShown] = L.bmp;
+    // A new table: history states share the old one.
+    L.cels = { ...L.cels, [L.videoShown]: L.bmp };
     kept = true;
   });
   return kept;

@@ -44,6 +44,8 @@ before(async () => {
   film('quiet25.webm', '25', vp9, false);
   film('tone25.mkv', '25', [...x264, '-c:a', 'libopus'], true);
   film('quiet2997.mov', '30000/1001', x264, false);
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:d=1', '-c:v', 'libtheora', join(dir, 'theora.ogv')]);
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'libopus', join(dir, 'voice.webm')]);
   mkdirSync(join(dir, 'saved')); // the save dialog lists folders, not films
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
@@ -80,6 +82,28 @@ describe('films as video documents', () => {
       assert.match(await ed.page.locator('#timeline .tl-playhead').innerText(), /^Frame 4 of \d+/);
     }
     await ed.page.screenshot({ path: join(outputDir(), 'video-open.png') });
+  });
+
+  test('Play runs the playhead and Stop halts it; films the web view cannot show are refused', async () => {
+    await footerButton('First frame').click();
+    await footerButton('Play').click();
+    await until('playing past frame 5', async () => (await state()).shown > 5);
+    await footerButton('Stop').click();
+    const stopped = (await state()).shown;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await state()).shown, stopped, 'the playhead stays where it stopped');
+    for (const [file, why] of [
+      ['theora.ogv', 'This film cannot be read (its format or compression is not supported).'],
+      ['voice.webm', 'This file has no picture in it (sound only?).'],
+    ]) {
+      await kit.menu('File', 'Open…');
+      await kit.pickToOpen(dir, file);
+      const box = ed.page.getByRole('dialog', { name: 'Open' });
+      await box.waitFor();
+      assert.match(await box.innerText(), new RegExp(`Could not open “${file.replace('.', '\\.')}”: ${why.replace(/[().?]/g, '\\$&')}`));
+      await box.getByRole('button', { name: 'OK' }).click();
+      await box.waitFor({ state: 'detached' });
+    }
   });
 
   test('a painted frame stays with the layer while the others show the film', async () => {
@@ -132,15 +156,18 @@ describe('films as video documents', () => {
         const doc = window.__calderwyn.app.docs.find((d) => d.name === 'tone2997');
         const sound = await m.mixSound(doc, 0, 1);
         const wr = m.videoWriter('${format}', { w, h, fps, sound });
-        for (let i = 0; i < 45; i++) {
+        try { await wr.add({ data: new Uint8Array(4), w: 1, h: 1 }, 0); return 'accepted a wrong size'; } catch (e) { if (e.message !== 'A frame has the wrong size') return e.message; }
+        if ((await m.mixSound(doc, 0, 0.00001)).length !== 1) return 'a tiny mix is not one sample frame';
+        for (let i = 0; i < 75; i++) {
           const data = new Uint8Array(w * h * 4);
           for (let p = 0; p < data.length; p += 4) { data[p] = i * 5; data[p + 1] = 100; data[p + 2] = 200; data[p + 3] = 255; }
           await wr.add({ data, w, h }, i / fps);
         }
-        const bytes = await wr.finish(1.5);
+        const bytes = await wr.finish(2.5);
         let s = ''; for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
         return btoa(s);
       })()`);
+      assert.ok(b64.length > 100, b64);
       const path = join(dir, `written.${format}`);
       writeFileSync(path, Buffer.from(b64, 'base64'));
       const probe = JSON.parse(execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-count_packets', '-show_streams', '-of', 'json', path], { encoding: 'utf8' })) as {
@@ -151,7 +178,13 @@ describe('films as video documents', () => {
         [format === 'mp4' ? 'h264' : 'vp9', 'opus'],
         format,
       );
-      assert.equal(probe.streams[0].nb_read_packets, '45');
+      assert.equal(probe.streams[0].nb_read_packets, '75');
+      const keys = execFileSync('/usr/bin/ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=flags', '-of', 'csv=p=0', path], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .flatMap((f, i) => (f.startsWith('K') ? [i] : []));
+      // The encoder may add key frames of its own (at a change of scene); the asked ones are there.
+      assert.ok(keys[0] === 0 && keys.includes(60), `a key frame every two seconds: ${keys}`);
       assert.equal(probe.streams[0].r_frame_rate, '30/1');
       assert.equal(execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' }).trim(), '');
       // Frame 40's colour comes back through an independent decoder.

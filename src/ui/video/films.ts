@@ -262,9 +262,7 @@ export async function openVideo(path: string, bytes: Uint8Array): Promise<Doc> {
   const info = await loadSource(bytes, path);
   const name = stripExt(path.split(/[\\/]/).pop() ?? '');
   const doc = new Doc({ width: info.w, height: info.h, depth: 8, mode: 'rgb', dpi: 72, name });
-  doc.layers = [];
   await addVideoLayer(doc, info, { name, path });
-  doc.history.snapshots.length = 0;
   return doc;
 }
 

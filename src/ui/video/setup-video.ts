@@ -81,25 +81,26 @@ function play(): void {
 }
 
 let shownKey = '';
+let playheadText: HTMLElement | null = null;
 
 /** The video timeline's face in the Timeline panel: the transport and where the playhead is. */
 function refresh(body: HTMLElement, footer: HTMLElement, doc: Doc): string {
   const { n, count, fps } = playhead(doc);
+  const a = videoAnim(doc)!;
   const playing = currentPlayer()?.docId === doc.id;
-  const key = `v${doc.id}:${n}:${count}:${fps}:${playing ? 1 : 0}`;
-  if (key === shownKey && body.firstChild) return key;
+  // The transport is rebuilt only when playing starts or stops, so its buttons stay put while the playhead moves.
+  const key = `v${doc.id}:${count}:${fps}:${playing ? 1 : 0}`;
+  const text = `Frame ${n + 1} of ${count} \u00b7 ${timecode(a.time, fps)} \u00b7 ${+fps.toFixed(3)} fps`;
+  if (key === shownKey && playheadText && body.contains(playheadText)) {
+    if (playheadText.textContent !== text) playheadText.textContent = text;
+    return key;
+  }
   shownKey = key;
   clear(body);
   clear(footer);
   footer.hidden = false;
-  const a = videoAnim(doc)!;
-  body.appendChild(
-    h(
-      'div',
-      { class: 'tl-empty tl-video' },
-      h('p', { class: 'tl-note tl-playhead', text: `Frame ${n + 1} of ${count} \u00b7 ${timecode(a.time, fps)} \u00b7 ${+fps.toFixed(3)} fps` }),
-    ),
-  );
+  playheadText = h('p', { class: 'tl-note tl-playhead', text });
+  body.appendChild(h('div', { class: 'tl-empty tl-video' }, playheadText));
   footer.append(
     iconButton(null, '|\u25c0', 'First frame', () => run('timeline.first-frame')),
     iconButton(null, '\u25c0', 'Previous frame', () => run('timeline.previous-frame')),
