@@ -46,6 +46,9 @@ before(async () => {
   film('quiet2997.mov', '30000/1001', x264, false);
   execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=25:d=1', '-c:v', 'libtheora', join(dir, 'theora.ogv')]);
   execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'libopus', join(dir, 'voice.webm')]);
+  // Over 30 minutes: its sound is left out.
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=16x16:r=10:d=1830', '-f', 'lavfi', '-i', 'sine=duration=1830',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-b:a', '16k', '-shortest', join(dir, 'long.mkv')]);
   mkdirSync(join(dir, 'saved')); // the save dialog lists folders, not films
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
@@ -104,6 +107,12 @@ describe('films as video documents', () => {
       await box.getByRole('button', { name: 'OK' }).click();
       await box.waitFor({ state: 'detached' });
     }
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'long.mkv');
+    await ed.page.locator('.toast', { hasText: 'longer than 30 minutes' }).waitFor();
+    await until('long.mkv open', () => ev<boolean>('window.__calderwyn.app.doc?.name === "long"'));
+    assert.equal(await ev<boolean>('window.__calderwyn.hooks.media.sounds.has(window.__calderwyn.app.doc.layers[0].video.key)'), false, 'the layer stays silent');
+    await kit.menu('File', 'Close');
   });
 
   test('a painted frame stays with the layer while the others show the film', async () => {
