@@ -34,7 +34,7 @@ export const NEEDS = [
   { pkg: 'openexr', why: COMPARE, for: ['test'], file: '/usr/bin/exrheader' },
   { pkg: 'openimageio-tools', why: COMPARE, for: ['test'], file: '/usr/bin/oiiotool' },
   { pkg: 'libimage-exiftool-perl', why: COMPARE, for: ['test'], file: '/usr/bin/exiftool' },
-  { pkg: 'ffmpeg', why: COMPARE, for: ['test'], file: '/usr/bin/ffmpeg' },
+  { pkg: 'ffmpeg', why: COMPARE + ' (and the video benchmark\'s peer)', for: ['test', 'bench'], file: '/usr/bin/ffmpeg' },
   { pkg: 'librsvg2-bin', why: COMPARE, for: ['test'], file: '/usr/bin/rsvg-convert' },
   { pkg: 'python3-psd-tools', why: COMPARE, for: ['test'], python: 'psd_tools' },
   { pkg: 'python3-skimage', why: 'the PNG benchmark\'s photographs (astronaut, coffee, chelsea)', for: ['bench'], file: '/usr/lib/python3/dist-packages/skimage/data/astronaut.png' },
