@@ -159,6 +159,11 @@ describe('films as video documents', () => {
   });
 
   test('the video writer makes MP4 and WebM files that ffprobe and ffmpeg read', async () => {
+    // What this Chromium encodes: H.264 and VP9 pictures, Opus but not AAC sound (so MP4s get Opus).
+    assert.deepEqual(
+      await ev('(async () => { const m = window.__calderwyn.hooks.media; return [await m.canEncode("mp4", 96, 64, 30), await m.canEncode("webm", 96, 64, 30), await m.canEncodeSound("opus"), await m.canEncodeSound("aac")]; })()'),
+      [true, true, true, false],
+    );
     for (const format of ['mp4', 'webm']) {
       const b64 = await ev<string>(`(async () => {
         const m = window.__calderwyn.hooks.media, w = 96, h = 64, fps = 30;

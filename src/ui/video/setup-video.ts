@@ -11,8 +11,8 @@ import { clear, h } from '../app/dom';
 import { iconButton } from '../app/panelkit';
 import { type TimelineContext, type OtherPlayer, currentPlayer, videoUI } from '../timeline/frames';
 import type { StepDir } from '../../core/animplay';
-import { addVideoLayer, grab, loadSource, openVideo, relinkVideos, releaseUnused, syncVideo, videoWriter } from './films';
-import { decodeSound, encodeSound, mixSound, playSound, soundTime, sounds, stopSound } from './sound';
+import { addVideoLayer, canEncode, grab, loadSource, openVideo, relinkVideos, releaseUnused, syncVideo, videoWriter } from './films';
+import { canEncodeSound, decodeSound, encodeSound, mixSound, playSound, soundTime, sounds, stopSound } from './sound';
 
 let ctx: TimelineContext | null = null;
 
@@ -123,7 +123,7 @@ function hasVideoLayer(doc: Doc): boolean {
 export function setupVideo(): void {
   hooks.openVideo = openVideo;
   // The debugging handle also reaches the grabs, placing and stored sounds (tests and benchmarks).
-  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, sounds };
+  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds };
   videoUI.register = (c) => {
     ctx = c;
   };
