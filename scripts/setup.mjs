@@ -34,7 +34,7 @@ export const NEEDS = [
   { pkg: 'openexr', why: COMPARE, for: ['test'], file: '/usr/bin/exrheader' },
   { pkg: 'openimageio-tools', why: COMPARE, for: ['test'], file: '/usr/bin/oiiotool' },
   { pkg: 'libimage-exiftool-perl', why: COMPARE, for: ['test'], file: '/usr/bin/exiftool' },
-  { pkg: 'ffmpeg', why: COMPARE, for: ['test'], file: '/usr/bin/ffmpeg' },
+  { pkg: 'ffmpeg', why: COMPARE + ' (and the video benchmark\'s peer)', for: ['test', 'bench'], file: '/usr/bin/ffmpeg' },
   { pkg: 'librsvg2-bin', why: COMPARE, for: ['test'], file: '/usr/bin/rsvg-convert' },
   { pkg: 'assimp-utils', why: COMPARE, for: ['test', 'bench'], file: '/usr/bin/assimp' },
   { pkg: 'assimp-testmodels', why: 'the 3D model reader tests (OBJ and STL files of other programs)', for: ['test'], file: '/usr/share/assimp/models/OBJ/box.obj' },

@@ -139,6 +139,9 @@ export interface VideoRecord {
   count: number;
   hideAltered?: boolean;
   blank?: boolean;
+  /** Loudness of the film's sound in percent (0 … 200); absent means 100. */
+  volume?: number;
+  muted?: boolean;
   [key: string]: unknown;
 }
 
@@ -368,6 +371,8 @@ export interface VideoAnimation {
   time: number;
   clips: Map<number, TimelineClip>;
   fade?: Map<number, ClipFade>;
+  /** Silences the whole timeline's sound. */
+  muted?: boolean;
 }
 
 export type Animation = FrameAnimation | VideoAnimation;

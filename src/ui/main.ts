@@ -121,6 +121,7 @@ import { registerLearnPanel } from './panels/panel-learn';
 import { registerVariableCommands } from './automation/cmd-variables';
 import { registerLibraryCommands, registerLibrariesPanel } from './automation/panel-libraries';
 import { registerTimeline } from './timeline/frames';
+import { setupVideo } from './video/setup-video';
 import { setupTimeline } from './timeline/panel-timeline';
 import type { Doc } from '../core/doc';
 import { backdropStats, setBackdropCache } from '../core/compcache';
@@ -411,10 +412,7 @@ function readParam(name: string): unknown {
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
 const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool, registerArtboardTools];
 // The path commands first, so that later registrations may wrap them.
-const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerVanishingPoint, registerAi, registerLibraryCommands, registerVariableCommands, registerTimeline, registerAlignCommands, register3d];
-
-
-
+const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerVanishingPoint, registerAi, registerLibraryCommands, registerVariableCommands, setupVideo, registerTimeline, registerAlignCommands, register3d];
 const VIEW_SETUPS: (() => void)[] = [
   () => installSliderWheel(document),
   () => setupView(byId('viewport')),

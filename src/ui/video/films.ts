@@ -1,0 +1,406 @@
+// Films in the page: each loaded film is a muted video element over an in-memory source, kept
+// under a key ("v1", "v2", …) while documents or their histories name it. Grabs on one film run
+// in a chain so seeks never cross; `syncVideo` shows every video layer's frame of the playhead,
+// newer calls overtaking older ones; the video writer compresses pictures with WebCodecs for
+// our muxers.
+
+import type { Bitmap } from '../../core/bitmap';
+import { convertData, cropBitmap } from '../../core/bitmap';
+import { Doc } from '../../core/doc';
+import type { Layer, VideoRecord } from '../../core/types';
+import { runSmartFilters } from '../../core/smart';
+import {
+  FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
+  filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
+} from '../../core/video';
+import { checkBudget } from '../../io/limits';
+import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
+import { stripExt } from '../../io/formats';
+import { app, getBridge, requestUpdate } from '../app/app';
+import { toast } from '../app/dom';
+import { canEncodeSound, closeQuietly, decodeSound, descriptionBytes, encodeSound, forgetSoundsExcept, setSound } from './sound';
+
+export interface FilmSource {
+  el: HTMLVideoElement;
+  url: string;
+  w: number;
+  h: number;
+  dur: number;
+  fps: number;
+  chain: Promise<unknown>;
+  canvas: OffscreenCanvas | HTMLCanvasElement | null;
+  born: number;
+  /** The pixels of the last grab and the element position they show. */
+  last?: { t: number; data: Uint8Array };
+  /** The web view cannot convert this film's frames to RGBA itself. */
+  noCopy?: boolean;
+}
+
+export const sources = new Map<string, FilmSource>();
+let counter = 0;
+const nextKey = (): string => 'v' + ++counter;
+
+const CANNOT_READ = 'This film cannot be read (its format or compression is not supported).';
+const TOO_SLOW = 'The film took too long to answer.';
+const WAIT_MS = 15000;
+
+/** Waits for one event of the element: its error event and 15 s without answer reject. */
+function waitFor(el: HTMLVideoElement, event: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (fn: () => void) => () => {
+      el.removeEventListener(event, ok);
+      el.removeEventListener('error', bad);
+      clearTimeout(timer);
+      fn();
+    };
+    const ok = done(resolve);
+    const bad = done(() => reject(new Error(CANNOT_READ)));
+    const timer = setTimeout(done(() => reject(new Error(TOO_SLOW))), WAIT_MS);
+    el.addEventListener(event, ok);
+    el.addEventListener('error', bad);
+  });
+}
+
+async function seek(el: HTMLVideoElement, t: number): Promise<void> {
+  const w = waitFor(el, 'seeked');
+  el.currentTime = t;
+  await w;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { mediaTime: number }) => void): number };
+
+/** The frame rate of a loaded element, from the media times of up to 31 presented frames. */
+export async function measureFps(el: HTMLVideoElement): Promise<number> {
+  const v = el as FrameCallbackVideo;
+  if (typeof v.requestVideoFrameCallback !== 'function') return 30;
+  const times: number[] = [];
+  el.muted = true;
+  try {
+    await seek(el, 0).catch(() => undefined);
+    await new Promise<void>((resolve) => {
+      let over = false;
+      const end = (): void => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        el.removeEventListener('ended', end);
+        resolve();
+      };
+      const timer = setTimeout(end, 4000);
+      el.addEventListener('ended', end);
+      const each = (_now: number, meta: { mediaTime: number }): void => {
+        if (over) return;
+        times.push(meta.mediaTime);
+        if (times.length >= 31) end();
+        else v.requestVideoFrameCallback!(each);
+      };
+      v.requestVideoFrameCallback!(each);
+      el.play().catch(end);
+    });
+  } finally {
+    el.pause();
+  }
+  return pickFps(times);
+}
+
+function release(url: string, el?: HTMLVideoElement): void {
+  if (el) {
+    el.removeAttribute('src');
+    el.load();
+  }
+  URL.revokeObjectURL(url);
+}
+
+/** Loads a film from its bytes; `name` gives the extension. Throws with a message fit to show. */
+export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmInfo> {
+  if (bytes.length > FILM_MAX_BYTES) throw new Error(FILM_TOO_LARGE);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(name) }));
+  const el = document.createElement('video');
+  el.muted = true;
+  el.preload = 'auto';
+  el.playsInline = true;
+  try {
+    const loaded = waitFor(el, 'loadeddata');
+    el.src = url;
+    await loaded;
+    const w = el.videoWidth;
+    const h = el.videoHeight;
+    if (!w || !h) throw new Error('This file has no picture in it (sound only?).');
+    checkBudget(w, h, 'This film\u2019s picture is too large to open.');
+    let dur = el.duration;
+    if (!(Number.isFinite(dur) && dur > 0)) {
+      await seek(el, 10000000).catch(() => undefined);
+      dur = el.currentTime || 1;
+    }
+    const fps = await measureFps(el);
+    const key = nextKey();
+    sources.set(key, { el, url, w, h, dur, fps, chain: Promise.resolve(), canvas: null, born: Date.now() });
+    let sound: AudioBuffer | null = null;
+    if (dur > SOUND_MAX_SECONDS) toast('The film\u2019s sound is longer than 30 minutes, so it is left out: the layer stays silent.', 6000);
+    else sound = await decodeSound(bytes);
+    setSound(key, sound);
+    return { key, w, h, dur, fps, count: frameCount(dur, fps), sound: !!sound };
+  } catch (e) {
+    release(url, el);
+    throw e;
+  }
+}
+
+export const hasSource = (key: string): boolean => sources.has(key);
+
+/** The element's current picture as RGBA through a video frame, or none where that conversion is missing. */
+async function copyFrame(s: FilmSource): Promise<Uint8Array | null> {
+  if (typeof VideoFrame !== 'function' || s.noCopy) return null;
+  let f: VideoFrame | null = null;
+  try {
+    f = new VideoFrame(s.el);
+    if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
+    const out = new Uint8Array(s.w * s.h * 4);
+    await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    return out;
+  } catch {
+    s.noCopy = true;
+    return null;
+  } finally {
+    f?.close();
+  }
+}
+
+/** The element's current picture drawn on the film's canvas and read back. */
+function drawFrame(s: FilmSource): Uint8Array {
+  if (!s.canvas) {
+    if (typeof OffscreenCanvas === 'function') s.canvas = new OffscreenCanvas(s.w, s.h);
+    else s.canvas = Object.assign(document.createElement('canvas'), { width: s.w, height: s.h });
+  }
+  const ctx = s.canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  ctx.clearRect(0, 0, s.w, s.h);
+  ctx.drawImage(s.el, 0, 0, s.w, s.h);
+  return new Uint8Array(ctx.getImageData(0, 0, s.w, s.h).data.buffer);
+}
+
+/** The film's picture at `time` seconds as 8-bit RGBA, in the film's chain of grabs. */
+export function grab(key: string, time: number): Promise<{ data: Uint8Array; w: number; h: number }> {
+  const s = sources.get(key);
+  if (!s) return Promise.reject(new Error('The film is not loaded.'));
+  const job = s.chain.then(async () => {
+    const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
+    if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
+    if (s.last && s.last.t === s.el.currentTime) return { data: s.last.data.slice(), w: s.w, h: s.h };
+    const data = (await copyFrame(s)) ?? drawFrame(s);
+    s.last = { t: s.el.currentTime, data };
+    return { data: data.slice(), w: s.w, h: s.h };
+  });
+  s.chain = job.catch(() => undefined);
+  return job;
+}
+
+/** The bitmap frame n of a video layer shows, or none when its film is not loaded. */
+export async function pictureOf(doc: Doc, L: Layer, n: number): Promise<Bitmap | null> {
+  const v = L.video;
+  if (!v) return null;
+  const cel = L.cels?.[n];
+  if (cel && !v.hideAltered) return cel;
+  const x = L.bmp?.x ?? 0;
+  const y = L.bmp?.y ?? 0;
+  if (v.blank) return cel ?? { ...blankBmp(doc, v), x, y };
+  if (!v.key || !sources.has(v.key)) return null;
+  const g = await grab(v.key, (n + 0.5) / v.fps);
+  let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
+  const filters = v.filters as Parameters<typeof runSmartFilters>[1] | undefined;
+  if (Array.isArray(filters) && filters.length) bmp = cropBitmap(runSmartFilters(bmp, filters), { x, y, w: g.w, h: g.h });
+  return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
+}
+
+let generation = 0;
+
+/** Brings every video layer to the frame of the current time; answers whether a picture changed. */
+export async function syncVideo(doc: Doc, { force = false }: { force?: boolean } = {}): Promise<boolean> {
+  const gen = ++generation;
+  const queue: [Layer, number][] = [];
+  doc.walk((L) => {
+    if (!L.video) return;
+    const n = frameFor(doc, L)!;
+    if (force || L.videoShown !== n) queue.push([L, n]);
+  });
+  let changed = false;
+  for (const [L, n] of queue) {
+    let pic: Bitmap | null = null;
+    try {
+      pic = await pictureOf(doc, L, n);
+    } catch (e) {
+      console.warn('video frame', e);
+    }
+    if (gen !== generation) break;
+    if (!pic) {
+      L.videoShown = n;
+      continue;
+    }
+    if (pic !== L.cels?.[n]) {
+      pic = { ...pic, x: L.bmp?.x ?? pic.x, y: L.bmp?.y ?? pic.y };
+      L.videoData = pic.data;
+    }
+    L.bmp = pic;
+    L.videoShown = n;
+    changed = true;
+  }
+  if (changed) {
+    doc.invalidate();
+    requestUpdate();
+  }
+  return changed;
+}
+
+/** Places a loaded film as a new video layer of the document. */
+export async function addVideoLayer(doc: Doc, info: FilmInfo, { name = '', path = '' }: { name?: string; path?: string } = {}): Promise<Layer> {
+  const g = await grab(info.key, 0.5 / info.fps);
+  const data = doc.depth === 8 ? g.data : convertData(g.data, doc.depth);
+  return placeFilm(doc, info, { x: 0, y: 0, w: g.w, h: g.h, ch: 4, data }, { name, path });
+}
+
+/** A film opened on its own: a new 8-bit document of the film's size holding one video layer. */
+export async function openVideo(path: string, bytes: Uint8Array): Promise<Doc> {
+  const info = await loadSource(bytes, path);
+  const name = stripExt(path.split(/[\\/]/).pop() ?? '');
+  const doc = new Doc({ width: info.w, height: info.h, depth: 8, mode: 'rgb', dpi: 72, name });
+  await addVideoLayer(doc, info, { name, path });
+  return doc;
+}
+
+/** Finds the films of a document read from a file again; a toast names the ones not found. */
+export async function relinkVideos(doc: Doc): Promise<void> {
+  const list: Layer[] = [];
+  doc.walk((L) => {
+    if (L.video && !L.video.blank && !sources.has(L.video.key)) list.push(L);
+  });
+  const missing: string[] = [];
+  const bridge = getBridge();
+  for (const L of list) {
+    const v = L.video!;
+    try {
+      if (!v.path || !bridge) throw new Error('no path');
+      const r = await bridge.readFile(v.path);
+      if (!r || 'error' in r) throw new Error('unreadable');
+      const info = await loadSource(r.bytes, v.path);
+      const rec: VideoRecord = { ...v, key: info.key, w: info.w, h: info.h, dur: info.dur, count: frameCount(info.dur, v.fps) };
+      L.video = rec;
+      L.videoShown = undefined;
+    } catch {
+      missing.push(L.name);
+    }
+  }
+  if (list.length) await syncVideo(doc, { force: true });
+  if (missing.length) toast(missingFilmsText(missing), 9000);
+}
+
+/** Lets go of films no document or history state names any more, once they are a minute old. */
+export function releaseUnused(now = Date.now()): void {
+  if (!sources.size) return;
+  const used = videoKeysInUse(app.docs);
+  for (const key of filmsToRelease([...sources].map(([k, s]) => [k, s.born]), used, now)) {
+    const s = sources.get(key)!;
+    release(s.url, s.el);
+    sources.delete(key);
+  }
+  const keep = new Set([...used, ...sources.keys()]);
+  forgetSoundsExcept(keep);
+}
+
+// ---- the writer ----
+
+type FormatKey = keyof typeof VIDEO_FORMATS;
+
+function encoderConfig(format: FormatKey, w: number, h: number, fps: number, bitrate?: number): VideoEncoderConfig {
+  const c: VideoEncoderConfig = { codec: VIDEO_FORMATS[format].codec, width: w, height: h, framerate: fps, latencyMode: 'quality' };
+  if (bitrate) c.bitrate = bitrate;
+  if (format === 'mp4') (c as VideoEncoderConfig & { avc: { format: 'avc' } }).avc = { format: 'avc' };
+  return c;
+}
+
+/** Whether the web view can encode this format at that size and rate. */
+export async function canEncode(format: FormatKey, w: number, h: number, fps: number): Promise<boolean> {
+  if (typeof VideoEncoder !== 'function') return false;
+  try {
+    return !!(await VideoEncoder.isConfigSupported(encoderConfig(format, w, h, fps))).supported;
+  } catch {
+    return false;
+  }
+}
+
+export interface WriterOptions {
+  w: number;
+  h: number;
+  fps: number;
+  quality?: number;
+  matte?: [number, number, number];
+  sound?: AudioBuffer | null;
+}
+
+export interface VideoWriter {
+  add(picture: { data: Uint8Array | Uint8ClampedArray; w: number; h: number }, time: number): Promise<void>;
+  finish(duration: number): Promise<Uint8Array>;
+  cancel(): void;
+}
+
+/** Compresses pictures to H.264 (MP4) or VP9 (WebM), a key frame every two seconds, at most 8 frames queued. */
+export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte = [0, 0, 0], sound = null }: WriterOptions): VideoWriter {
+  const frames: EncodedFrame[] = [];
+  let avcC: Uint8Array | null = null;
+  let failure: unknown = null;
+  const enc = new VideoEncoder({
+    output: (chunk, meta) => {
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      frames.push({ data, time: chunk.timestamp / 1e6, key: chunk.type === 'key' });
+      const d = meta?.decoderConfig?.description;
+      if (!avcC && d) avcC = descriptionBytes(d);
+    },
+    error: (e) => {
+      failure ??= e;
+    },
+  });
+  enc.configure(encoderConfig(format, w, h, fps, bitRate(w, h, fps, quality)));
+  const every = keySpacing(fps);
+  let added = 0;
+  const check = (): void => {
+    if (failure) throw failure;
+  };
+  const close = (): void => closeQuietly(enc);
+  return {
+    async add(picture, time) {
+      check();
+      if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');
+      const px = new Uint8Array(picture.data);
+      flattenOnMatte(px, matte);
+      const vf = new VideoFrame(px, { format: 'RGBA', codedWidth: w, codedHeight: h, timestamp: Math.round(time * 1e6), duration: Math.round(1e6 / fps) });
+      try {
+        enc.encode(vf, { keyFrame: added % every === 0 });
+      } finally {
+        vf.close();
+      }
+      added++;
+      while (enc.encodeQueueSize > 8 && !failure) await new Promise((r) => setTimeout(r, 4));
+      check();
+    },
+    async finish(duration) {
+      try {
+        await enc.flush();
+      } finally {
+        close();
+      }
+      check();
+      // The encoder's output order is the decode order; the muxers refuse presentation times that go back.
+      let audio = null;
+      if (sound) {
+        const codec = format === 'mp4' && (await canEncodeSound('aac')) ? 'aac' : 'opus';
+        if (await canEncodeSound(codec)) audio = await encodeSound(sound, codec);
+      }
+      if (format === 'mp4') {
+        if (!avcC) throw new Error('The H.264 settings are missing');
+        return muxMp4(frames, { width: w, height: h, avcC, duration, audio });
+      }
+      return muxWebm(frames, { width: w, height: h, codec: 'vp9', duration, audio });
+    },
+    cancel: close,
+  };
+}
+
