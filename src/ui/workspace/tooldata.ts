@@ -47,7 +47,7 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
   g('move', 'V', [
     ['move', 'Move Tool', 1],
     ['artboard', 'Artboard Tool', 2],
-    ['3d-object', '3D Object Tool', 1],
+    ['3d-object', '3D Object Tool', 6],
   ]),
   g('marquee', 'M', [
     ['marquee-rect', 'Rectangular Marquee Tool', 1],
@@ -110,7 +110,7 @@ export const TOOL_GROUPS: readonly (ToolGroup | ToolBreak)[] = [
   g('gradient', 'G', [
     ['gradient', 'Gradient Tool', 1],
     ['paint-bucket', 'Paint Bucket Tool', 1],
-    ['material-drop', '3D Material Drop Tool', 1],
+    ['material-drop', '3D Material Drop Tool', 6],
   ]),
   g('blur', null, [
     ['blur', 'Blur Tool', 1],
