@@ -26,7 +26,7 @@ import { toast } from '../app/dom';
 import { showPanel } from '../workspace/dock';
 import { anchorOf, prepareFonts, textModelOf } from '../../tools/type-tool';
 import { textOutlineSubs } from './type/cmd-type';
-import { gpuAvailable, installGpu, isBroken } from './gpu-3d';
+import { cardRenders, gpuAvailable, installGpu, isBroken, program, setup as setupGl } from './gpu-3d';
 
 /** The page's boxes; tests without a page replace them. */
 export const ui = { toast, message, ask, showPanel };
@@ -677,7 +677,7 @@ export function refreshMoved(): boolean {
 export function register3d(): void {
   installGpu();
   // Lent to checks in the window: the same scene drawn by the card and by the processor.
-  (hooks as Record<string, unknown>).render3d = { renderScene, gpuAvailable, isBroken };
+  (hooks as Record<string, unknown>).render3d = { renderScene, gpuAvailable, isBroken, cardRenders, program, setupGl };
   const show = (): boolean => {
     ui.showPanel('3d');
     return true;

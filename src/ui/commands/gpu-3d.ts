@@ -34,9 +34,13 @@ export interface GlContext {
 
 let ctx: GlContext | null = null;
 let broken = false;
+let drawn = 0;
 
 /** Whether the card is marked broken (for the page's life). */
 export const isBroken = (): boolean => broken;
+
+/** How many pictures the card has answered since the page loaded. */
+export const cardRenders = (): number => drawn;
 
 function fail(e: unknown): void {
   broken = true;
@@ -483,6 +487,7 @@ export function renderSceneGL(scene: Scene3D, world: WorldMesh[], req: GpuReques
         out[to + i + 3] = a > 1 ? 1 : a;
       }
     }
+    drawn++;
     return { col: out, W, H };
   } catch (e) {
     fail(e);
