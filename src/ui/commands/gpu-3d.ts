@@ -473,20 +473,34 @@ export function renderSceneGL(scene: Scene3D, world: WorldMesh[], req: GpuReques
     const err = gl.getError();
     if (err !== gl.NO_ERROR) throw new Error('WebGL error ' + err);
     if (gl.isContextLost()) throw new Error('the graphics context was lost');
-    const out = new Float32Array(n);
+    // A float read-back is turned and un-premultiplied in place; bytes go to a new float array.
+    const out = raw instanceof Float32Array ? raw : new Float32Array(n);
     const scale = c.float ? 1 : 1 / 255;
     const row = W * 4;
-    for (let y = 0; y < H; y++) {
-      const from = (H - 1 - y) * row, to = y * row;
+    const fix = (from: number, to: number) => {
       for (let i = 0; i < row; i += 4) {
         const a = raw[from + i + 3] * scale;
-        if (!(a > 0)) continue;
+        if (!(a > 0)) {
+          out[to + i] = out[to + i + 1] = out[to + i + 2] = out[to + i + 3] = 0;
+          continue;
+        }
         out[to + i] = (raw[from + i] * scale) / a;
         out[to + i + 1] = (raw[from + i + 1] * scale) / a;
         out[to + i + 2] = (raw[from + i + 2] * scale) / a;
         out[to + i + 3] = a > 1 ? 1 : a;
       }
-    }
+    };
+    if (out === raw) {
+      const tmp = new Float32Array(row);
+      for (let y = 0; y < H >> 1; y++) {
+        const top = y * row, bottom = (H - 1 - y) * row;
+        tmp.set(out.subarray(top, top + row));
+        fix(bottom, top);
+        out.set(tmp, bottom);
+        fix(bottom, bottom);
+      }
+      if (H & 1) fix((H >> 1) * row, (H >> 1) * row);
+    } else for (let y = 0; y < H; y++) fix((H - 1 - y) * row, y * row);
     drawn++;
     return { col: out, W, H };
   } catch (e) {
