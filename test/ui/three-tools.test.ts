@@ -10,6 +10,8 @@ import { refreshThree } from '../../src/core/three-render';
 import type { Layer } from '../../src/core/types';
 import { app, setScheduler, type ToolEvent } from '../../src/ui/app/app';
 import { picked, ui } from '../../src/ui/commands/cmd-3d';
+import { premultiplied } from '../../src/ui/commands/gpu-3d';
+import { summary } from '../../src/ui/panels/panel-3d';
 import { NEEDS_3D, NOTHING_THERE, PICK_3D, dragObject, registerThreeTools, toolUi, wrap } from '../../src/tools/three-tools';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -133,5 +135,23 @@ describe('3D Material Drop Tool', () => {
     for (const [x, y] of [[1, 1], [-5, 10], [80, 10]]) drop.down!(ev(x, y));
     assert.deepEqual(toasts.slice(-3), [NOTHING_THERE, NOTHING_THERE, NOTHING_THERE]);
     assert.deepEqual(steps(d), ['3D Material']);
+  });
+});
+
+describe('the 3D panel summary and the card upload of pictures', () => {
+  test('the summary names up to six meshes and groups the triangle count', () => {
+    const mesh = (name: string, tris: number) => ({ name, pos: new Float32Array(0), nrm: new Float32Array(0), uv: new Float32Array(0), idx: new Uint32Array(tris * 3), mat: 0 });
+    const s = (meshes: ReturnType<typeof mesh>[]) => newScene(meshes, [], 10, 10);
+    assert.equal(summary(s([mesh('Front', 1000), mesh('Back', 200), mesh('Sides', 4)])), '3 meshes: Front, Back, Sides · 1,204 triangles');
+    assert.equal(summary(s([mesh('Sphere', 4096)])), '1 mesh: Sphere · 4,096 triangles');
+    assert.equal(summary(s('abcdefg'.split('').map((n) => mesh(n, 1)))), '7 meshes: a, b, c, d, e, f … · 7 triangles');
+  });
+
+  test('pictures go to the card premultiplied at 8 bits, truncated', () => {
+    const cases: [Uint8Array | Uint16Array, number[]][] = [
+      [new Uint8Array([255, 128, 1, 128, 10, 20, 30, 0, 200, 100, 50, 255]), [128, 64, 0, 128, 0, 0, 0, 0, 200, 100, 50, 255]],
+      [new Uint16Array([65535, 32896, 257, 32896]), [128, 64, 0, 128]],
+    ];
+    for (const [data, want] of cases) assert.deepEqual([...premultiplied({ w: data.length / 4, h: 1, ch: 4, data })], want);
   });
 });
