@@ -54,6 +54,11 @@ const live3d = () => {
 
 let drag: { x: number; y: number; start: Placement3D } | null = null;
 
+function moveObject(e: ToolEvent): void {
+  if (!drag || !live3d()) return;
+  setObj(dragObject(String(toolOpts('3d-object').mode ?? 'rotate'), drag.start, e.x - drag.x, e.y - drag.y, e.shift), false);
+}
+
 function endDrag(): void {
   if (!drag) return;
   drag = null;
@@ -83,9 +88,10 @@ export function registerThreeTools(): void {
       const ob = sceneOf(L).object ?? {};
       drag = { x: e.x, y: e.y, start: { rx: ob.rx, ry: ob.ry, rz: ob.rz, x: ob.x, y: ob.y, z: ob.z, scale: ob.scale } };
     },
-    move(e: ToolEvent) {
-      if (!drag || !live3d()) return;
-      setObj(dragObject(String(toolOpts('3d-object').mode ?? 'rotate'), drag.start, e.x - drag.x, e.y - drag.y, e.shift), false);
+    move: moveObject,
+    // Shift pressed or let go while the pointer rests: the drag is applied again with the keys now held.
+    modifiers(e: ToolEvent) {
+      if (drag && (e.x !== drag.x || e.y !== drag.y)) moveObject(e);
     },
     up() {
       endDrag();
