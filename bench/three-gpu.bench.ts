@@ -4,7 +4,8 @@
 //   card (`renderSceneGL`) against the processor (`renderScene` with the card off) in the same
 //   run, as a ratio card / processor;
 // - the 3D Object Tool dragging that sphere on a 6000 × 4000 document: per pointer move, the
-//   handler (the draft render) plus the frame after it (aim < 50 ms on the card).
+//   handler (the draft render) plus the frame after it (aim < 50 ms on the card), and the draft
+//   render alone on the card and on the processor.
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/three-gpu.bench.ts
 
@@ -71,12 +72,17 @@ try {
     canvas.dispatchEvent(pointer('pointerup', 3240, 2060, 0));
     const release = performance.now() - u;
     const steps = app.doc.history.entries.slice(0, app.doc.history.index).map((e) => e.name);
-    return { card, cpu, onCard, hover: med(hover.map((p) => p.frame)), handler: med(per.map((p) => p.handler)), frame: med(per.map((p) => p.frame)), movesOnCard, release, steps, broken: r3.isBroken() };
+    // The draft render alone at 24 MP, on the card and on the processor.
+    const s24 = L.three;
+    const draft24 = time(() => r3.renderScene(s24, { ss: 1, shadows: false }), 3);
+    const draft24cpu = time(() => r3.renderScene(s24, { ss: 1, shadows: false, gpu: false }), 3);
+    return { draft24, draft24cpu, card, cpu, onCard, hover: med(hover.map((p) => p.frame)), handler: med(per.map((p) => p.handler)), frame: med(per.map((p) => p.frame)), movesOnCard, release, steps, broken: r3.isBroken() };
   })()`);
   const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
   console.log(`renderScene, 50,176 triangles, 1920 × 1080 good: card ${f(r.card)} (${r.onCard} of 5 on the card), processor ${f(r.cpu)}; ratio card / processor ${(r.card / r.cpu).toFixed(2)}`);
   const move = r.handler + Math.max(0, r.frame - r.hover);
   console.log(`3D Object Tool on 6000 × 4000, per pointer move (draft render): ${f(move)} (aim < 50 ms on the card; handler ${f(r.handler)}, frame ${f(r.frame)}, ${r.movesOnCard} of 12 on the card)`);
+  console.log(`  the draft render alone at 24 MP: card ${f(r.draft24)}, processor ${f(r.draft24cpu)}; ratio ${(r.draft24 / r.draft24cpu).toFixed(2)}`);
   console.log(`  release (render at the scene's own quality) ${f(r.release)}; steps ${JSON.stringify(r.steps.slice(-1))}${r.broken ? '; THE CARD FAILED' : ''}`);
 } finally {
   ws.close();
