@@ -242,8 +242,8 @@ export function renderScene(scene: Scene3D, options: RenderOptions = {}): Render
   const order = drawOrder(scene, mats);
   const picking = !!options.pick;
 
-  const col = new Float32Array(W * H * 4);
-  let drawn = false;
+  // The card's answer becomes the colour buffer itself; the processor's is allocated only when it draws.
+  let col: Float32Array | null = null;
   if (!picking && options.gpu !== false && W * H > 4096 && lights.length <= 8 && gpu.render && gpu.available()) {
     const req: GpuRequest = {
       ss,
@@ -253,13 +253,11 @@ export function renderScene(scene: Scene3D, options: RenderOptions = {}): Render
       order,
     };
     const got = gpu.render(scene, world, req);
-    if (got && got.col.length === col.length) {
-      col.set(got.col);
-      drawn = true;
-    }
+    if (got && got.col.length === W * H * 4) col = got.col;
   }
   const pickBuf = picking ? new Int32Array(W * H) : null;
-  if (!drawn) {
+  if (!col) {
+    col = new Float32Array(W * H * 4);
     const lookup = frame ? shadowLookup(world, frame) : null;
     rasterise({ scene, world, mats, lights, order, col, W, H, ss, D, ambient, caster: casterIndex, lookup, pick: pickBuf });
     if (frame && lookup && scene.render?.ground) ground(world, col, W, H, ss, D, lookup);

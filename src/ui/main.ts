@@ -78,6 +78,8 @@ import { registerSelectAndMask } from './commands/select/select-and-mask';
 import { registerFocusArea } from './commands/select/focus-area';
 import { registerVanishingPoint } from './commands/vanishing';
 import { register3d } from './commands/cmd-3d';
+import { registerThreeTools } from '../tools/three-tools';
+import { registerThreePanel } from './panels/panel-3d';
 import { registerMattingCommands } from './commands/select/cmd-matting';
 import { registerAiLocal, registerObjectSelectTool } from './commands/select/cmd-ai-local';
 import { FILTERS } from '../algo/filters';
@@ -410,7 +412,7 @@ function readParam(name: string): unknown {
 }
 
 /** Set-ups of subsystems, run in start-up order; later parts of the program add theirs here. */
-const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool, registerArtboardTools];
+const TOOL_SETUPS: (() => void)[] = [registerOtherTools, registerSelectTools, registerCrop, registerRetouchTools, registerPaintTools, registerTransform, registerPuppetTools, registerLiquifyTool, registerRetouch, registerSmudge, registerArtHistory, registerBrushTools2, registerFills, registerShapeTools, registerPathTools, registerTypeTools, registerMeasureTools, registerObjectSelectTool, registerArtboardTools, registerThreeTools];
 // The path commands first, so that later registrations may wrap them.
 const COMMAND_SETUPS: (() => void)[] = [pathCommands, registerFileEditCommands, registerExportCommands, registerDocCommands, registerLayerSelectCommands, setupFrame, loadUserPatterns, registerPrefsCommands, registerViewCommands, registerFillCommands, registerClipboardCommands, registerSelectCommands, registerColorRange, registerAdjustCommands, registerAdjLayerCommands, registerBrushDefine, registerPatternCommands, registerTransformCommands, registerContentCommands, registerFilterCommands, registerSmartFilterCommands, registerAdjustDialogCommands, registerSelectAndMask, registerFocusArea, registerMattingCommands, registerStyleCommands, registerApplyImage, registerHdr32, registerModeCommands, registerSmartCommands, registerFileCommands2, registerColorCommands, registerShapeCommands, registerToolPresetCommands, registerPresetsFile, registerPresetManager, registerTypeCommands, registerMatchFont, registerSpellingCommands, registerActionCommands, registerAutomateCommands, registerSheetCommands, () => registerScriptCommands(), registerAiLocal, registerAiLocalFilters, registerVanishingPoint, registerAi, registerLibraryCommands, registerVariableCommands, setupVideo, registerTimeline, registerAlignCommands, register3d];
 const VIEW_SETUPS: (() => void)[] = [
@@ -451,6 +453,7 @@ const VIEW_SETUPS: (() => void)[] = [
   registerCustomizeCommands,
   registerHelpCommands,
   setupTimeline,
+  registerThreePanel,
 ];
 
 export async function boot(): Promise<void> {

@@ -158,13 +158,14 @@ describe('workspace', () => {
     await until('the Hand tool', async () => (await toolId()) === 'hand');
     assert.equal(await bar.getByRole('button', { name: 'Fill Screen' }).count(), 1);
     assert.equal(await bar.getByText('Scrubby Zoom').count(), 0);
-    // A right-click on a group button opens its flyout; a later-phase tool is greyed with its badge.
+    // A right-click on a group button opens its flyout; a tool built ahead of its catalogue phase
+    // is offered without a badge.
     await ed.page.locator('.tb-btn[data-group="move"]').click({ button: 'right' });
     const fly = ed.page.locator('.tb-flyout');
     await fly.waitFor();
     const later = fly.locator('[data-tool="3d-object"]');
-    assert.equal(await later.getAttribute('title'), 'Coming in Phase 6');
-    assert.equal(await later.locator('.mb-badge').innerText(), 'P6');
+    assert.notEqual(await later.getAttribute('aria-disabled'), 'true');
+    assert.equal(await later.locator('.mb-badge').count(), 0);
     await fly.locator('[data-tool="move"]').click();
     await until('the Move tool', async () => (await toolId()) === 'move');
   });

@@ -14,18 +14,19 @@ import {
   type Light3D, type LightType, type Material3D, type Mesh3D, type Scene3D, type Texture3D, centreAndFit, depthMesh, extrude,
   isThree, newMaterial, newScene, presetMesh, rotation, sceneOf,
 } from '../../core/three';
-import { refreshThree } from '../../core/three-render';
+import { refreshThree, renderScene } from '../../core/three-render';
 import type { Layer } from '../../core/types';
 import { baseName, decodeFile } from '../../io/formats';
 import {
   type MtlRecord, folderOf, lastPart, libCandidates, mapCandidates, materialFromMtl, parseMtl, parseObj, parseStl, toObj, toStl,
 } from '../../io/model3d';
-import { app, command, docWhy, editOn, explain, getBridge, on, requestUpdate, savePrefs } from '../app/app';
+import { app, command, docWhy, editOn, explain, getBridge, hooks, on, requestUpdate, savePrefs } from '../app/app';
 import { ask, message } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { showPanel } from '../workspace/dock';
 import { anchorOf, prepareFonts, textModelOf } from '../../tools/type-tool';
 import { textOutlineSubs } from './type/cmd-type';
+import { cardRenders, gpuAvailable, installGpu, isBroken, program, setup as setupGl } from './gpu-3d';
 
 /** The page's boxes; tests without a page replace them. */
 export const ui = { toast, message, ask, showPanel };
@@ -95,6 +96,18 @@ export function change(name: string, fn: (s: Scene3D) => Scene3D, final = true):
   if (final) finish();
 }
 
+/** Abandons the open gesture: its step is cancelled, so the scene and bitmap come back. */
+export function cancelGesture(): boolean {
+  const g = open;
+  if (!g) return false;
+  open = null;
+  g.doc.history.cancel();
+  g.doc.invalidate();
+  g.doc.touch();
+  requestUpdate();
+  return true;
+}
+
 /** Closes the open gesture, committing its step. */
 export function finish(): void {
   const g = open;
@@ -113,7 +126,10 @@ export function setMat(index: number, patch: Partial<Material3D>, final = true):
   change('3D Material', (s) => {
     if (!s.materials[index]) return s;
     const materials = s.materials.slice();
-    materials[index] = { ...materials[index], ...patch };
+    const m: Material3D = { ...materials[index], ...patch };
+    // A field patched to undefined is removed (a picture taken off).
+    for (const k of Object.keys(patch) as (keyof Material3D)[]) if (patch[k] === undefined) delete m[k];
+    materials[index] = m;
     return { ...s, materials };
   }, final);
 }
@@ -659,6 +675,9 @@ export function refreshMoved(): boolean {
 }
 
 export function register3d(): void {
+  installGpu();
+  // Lent to checks in the window: the same scene drawn by the card and by the processor.
+  (hooks as Record<string, unknown>).render3d = { renderScene, gpuAvailable, isBroken, cardRenders, program, setupGl };
   const show = (): boolean => {
     ui.showPanel('3d');
     return true;
