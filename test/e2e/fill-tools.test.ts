@@ -63,7 +63,10 @@ describe('fill tools in the real window', () => {
     assert.ok((await bar.locator('select').nth(1).locator('option').count()) >= 9);
     await bar.screenshot({ path: join(outputDir(), 'fill-tools-bucket-bar.png') });
 
-    // The Gradient tool: Black, White from the options bar, a drag 10 degrees off level with Shift.
+    // The Gradient tool (Shift+G cycles the group: Paint Bucket, 3D Material Drop, Gradient): Black,
+    // White from the options bar, a drag 10 degrees off level with Shift.
+    await ed.page.keyboard.press('Shift+G');
+    assert.equal(await ev('window.__calderwyn.app.toolId'), 'material-drop');
     await ed.page.keyboard.press('Shift+G');
     assert.equal(await ev('window.__calderwyn.app.toolId'), 'gradient');
     await bar.locator('select').first().selectOption({ label: 'Black, White' });

@@ -92,9 +92,13 @@ describe('films as video documents', () => {
     await footerButton('Play').click();
     await until('playing past frame 5', async () => (await state()).shown > 5);
     await footerButton('Stop').click();
-    const stopped = (await state()).shown;
+    // The playhead stays where it stopped; a frame still being fetched then shows that frame.
+    const time = () => ev<number>('window.__calderwyn.app.doc.anim.time');
+    const stopped = await time();
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal((await state()).shown, stopped, 'the playhead stays where it stopped');
+    assert.equal(await time(), stopped, 'the playhead stays where it stopped');
+    const { fps } = await state();
+    await until('the frame at the playhead', async () => (await state()).shown === Math.round(stopped * fps));
     for (const [file, why] of [
       ['theora.ogv', 'This film cannot be read (its format or compression is not supported).'],
       ['voice.webm', 'This file has no picture in it (sound only?).'],
