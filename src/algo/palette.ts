@@ -456,3 +456,109 @@ export function proofColor(r: number, g: number, b: number, options: ProofOption
   if (options.paper === false) shown = shown.map((v, c) => Math.min(255, (v * 255) / press.paper[c])) as RGB;
   return { rgb: shown, off, cmyk };
 }
+
+/**
+ * The proof table of `size`³ cells (red slowest, blue fastest; each colour channel stepped from 0
+ * to 255): per cell the proofed red, green and blue truncated to 0 … 255 and 1 where the press
+ * misses the colour by more than 0.11, else 0. The same arithmetic as `proofColor`, cell by cell,
+ * with the press's constants taken out of the loops and no arrays made per cell.
+ */
+export function proofTable(size: number, options: ProofOptions = {}): Uint8Array {
+  const press = (options.press && Object.prototype.hasOwnProperty.call(PRESSES, options.press) ? PRESSES[options.press] : null) ?? PRESSES.coated;
+  const table = new Uint8Array(size * size * size * 4);
+  const step = 255 / (size - 1);
+  const limit = press.limit;
+  const gain2 = press.gain * 2;
+  const gain = (a: number): number => Math.min(1, a + gain2 * a * (1 - a));
+  // 1 − ink ÷ 255 per ink and channel, and the paper.
+  const ink = new Float64Array(12);
+  for (let i = 0; i < 4; i++) for (let c = 0; c < 3; c++) ink[i * 3 + c] = 1 - press.inks[i][c] / 255;
+  const [p0, p1, p2] = press.paper;
+  const plate = options.plate;
+  const onePlate = typeof plate === 'number' && plate >= 0 && plate <= 3 && Number.isInteger(plate) ? plate : -1;
+  const noBlack = options.black === false;
+  const noPaper = options.paper === false;
+  const bp = noBlack ? mix([0, 0, 0, gain(1)], press) : [0, 0, 0];
+  const q0 = Math.max(1, p0 - bp[0]), q1 = Math.max(1, p1 - bp[1]), q2 = Math.max(1, p2 - bp[2]);
+  const am = new Float64Array(4);
+  const one = new Float64Array(4);
+  const trunc8 = (v: number): number => Math.min(255, Math.max(0, Math.trunc(v)));
+  for (let ri = 0, j = 0; ri < size; ri++) {
+    const r = ri * step;
+    for (let gi = 0; gi < size; gi++) {
+      const g = gi * step;
+      for (let bi = 0; bi < size; bi++, j += 4) {
+        const b = bi * step;
+        // rgbToCmyk
+        const R = r / 255;
+        const G = g / 255;
+        const B = b / 255;
+        const k = 1 - Math.max(R, G, B);
+        if (k >= 1) {
+          am[0] = 0;
+          am[1] = 0;
+          am[2] = 0;
+          am[3] = 1;
+        } else {
+          let c = (1 - R - k) / (1 - k);
+          let m = (1 - G - k) / (1 - k);
+          let y = (1 - B - k) / (1 - k);
+          if (c + m + y + k > limit) {
+            const f = (limit - k) / (c + m + y);
+            c *= f;
+            m *= f;
+            y *= f;
+          }
+          am[0] = c;
+          am[1] = m;
+          am[2] = y;
+          am[3] = k;
+        }
+        for (let i = 0; i < 4; i++) am[i] = gain(am[i]);
+        // mix of all four inks
+        let o0 = 1, o1 = 1, o2 = 1;
+        for (let i = 0; i < 4; i++) {
+          const a = am[i];
+          o0 *= 1 - a * ink[i * 3];
+          o1 *= 1 - a * ink[i * 3 + 1];
+          o2 *= 1 - a * ink[i * 3 + 2];
+        }
+        o0 *= p0;
+        o1 *= p1;
+        o2 *= p2;
+        const off = Math.sqrt(((o0 - r) ** 2 + (o1 - g) ** 2 + (o2 - b) ** 2) / 3) / 255;
+        if (onePlate >= 0) {
+          one.fill(0);
+          one[onePlate] = am[onePlate];
+          o0 = 1;
+          o1 = 1;
+          o2 = 1;
+          for (let i = 0; i < 4; i++) {
+            const a = one[i];
+            o0 *= 1 - a * ink[i * 3];
+            o1 *= 1 - a * ink[i * 3 + 1];
+            o2 *= 1 - a * ink[i * 3 + 2];
+          }
+          o0 *= p0;
+          o1 *= p1;
+          o2 *= p2;
+        }
+        if (noBlack) {
+          o0 = Math.max(0, ((o0 - bp[0]) / q0) * p0);
+          o1 = Math.max(0, ((o1 - bp[1]) / q1) * p1);
+          o2 = Math.max(0, ((o2 - bp[2]) / q2) * p2);
+        }
+        if (noPaper) {
+          o0 = Math.min(255, (o0 * 255) / p0);
+          o1 = Math.min(255, (o1 * 255) / p1);
+          o2 = Math.min(255, (o2 * 255) / p2);
+        }
+        table[j] = trunc8(o0);
+        table[j + 1] = trunc8(o1);
+        table[j + 2] = trunc8(o2);
+        table[j + 3] = off > 0.11 ? 1 : 0;
+      }
+    }
+  }
+  return table;
+}
