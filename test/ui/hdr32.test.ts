@@ -9,7 +9,8 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { MAX_PIXELS } from '../../src/io/limits';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
-  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, toneDocument, toningStart, toolGate,
+  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, retoneBands, retoneTiming, setPreview, toneDocument,
+  toningStart, toolGate,
 } from '../../src/ui/merging/hdr32';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
@@ -205,4 +206,45 @@ test('taken-over commands: enabled in a 32-bit document; with nothing underneath
   assert.equal(app.commands.get('image.mode.32bit')!.checked!(), true);
   app.doc = null;
   app.docs = [];
+});
+
+test('exposure preview in bands: every pixel once, the visible area first', () => {
+  const vis = { x: 300, y: 200, w: 700, h: 500 };
+  const { visible, rest } = retoneBands(1700, 1100, vis, 40000);
+  const seen = new Uint8Array(1700 * 1100);
+  for (const b of [...visible, ...rest]) for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) seen[y * 1700 + x]++;
+  assert.ok(seen.every((v) => v === 1));
+  assert.ok(visible.length > 1 && visible.every((b) => b.w * b.h <= 40000 && b.x === vis.x && b.w === vis.w));
+  assert.ok(rest.every((b) => b.w * b.h <= 40000 || b.h === 1));
+  assert.deepEqual(retoneBands(10, 10, { x: -5, y: 8, w: 100, h: 9 }, 1000).visible, [{ x: 0, y: 8, w: 10, h: 2 }]);
+});
+
+test('an exposure moved while bands are still queued ends with the bytes of one retone at the last value', async () => {
+  const W = 1500, H = 1000;
+  const doc = new Doc({ width: W, height: H, depth: 32 });
+  const bmp = makeBitmap(0, 0, W, H, 4, 32);
+  for (let i = 0; i < bmp.data.length; i++) bmp.data[i] = (i & 3) === 3 ? 1 : ((i * 2654435761) >>> 0) / 2 ** 33;
+  doc.layers.push(newLayer(doc, { bmp }));
+  app.docs = [doc];
+  app.doc = doc;
+  doc.flushHdr();
+  // One band of 60 rows a task, the rest at once after the visible area.
+  Object.assign(retoneTiming, { band: W * 60, budget: 0, later: 0 });
+  let queued = 0;
+  try {
+    setPreview(doc, { exposure: 1 }, true);
+    await new Promise((r) => setTimeout(r, 0));
+    queued = (doc.comp!.data as Uint16Array)[(H - 1) * W * 4 + 1];
+    setPreview(doc, { exposure: -0.7, gamma: 1.8 }, true);
+    await new Promise((r) => setTimeout(r, 400));
+  } finally {
+    Object.assign(retoneTiming, { band: 1 << 19, budget: 24, later: 60 });
+  }
+  const shown = (doc.comp!.data as Uint16Array).slice();
+  doc.view = { ...doc.view, hdr: { exposure: 1, gamma: 1 } };
+  doc.retone();
+  assert.notEqual(queued, doc.comp!.data[(H - 1) * W * 4 + 1], 'the last rows were still queued when the value changed');
+  doc.view = { ...doc.view, hdr: { exposure: -0.7, gamma: 1.8 } };
+  doc.retone();
+  assert.ok(Buffer.from(shown.buffer).equals(Buffer.from((doc.comp!.data as Uint16Array).buffer)));
 });

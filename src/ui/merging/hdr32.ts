@@ -14,7 +14,7 @@ import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
 import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
-import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, recordWhy, requestUpdate, savePrefs } from '../app/app';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
@@ -158,38 +158,67 @@ export function previewOf(doc: Doc): PreviewSettings {
   };
 }
 
-/** Pixels re-toned per band outside the visible area. */
-const RETONE_BAND = 1_500_000;
+/**
+ * The exposure preview's pacing: most pixels re-toned per band, milliseconds of bands toned in one
+ * task before the page gets its turn, and the delay before the bands outside the visible area, so
+ * that a dragged slider is not held up by them.
+ */
+export const retoneTiming = { band: 1 << 19, budget: 24, later: 60 };
 let retoneJob = 0;
 
+/** `r` cut into bands of whole rows, each at most `band` pixels. */
+function bandsOf(r: Rect, band: number): Rect[] {
+  const out: Rect[] = [];
+  if (r.w <= 0 || r.h <= 0) return out;
+  const rows = Math.max(1, Math.floor(band / r.w));
+  for (let y = r.y; y < r.y + r.h; y += rows) out.push({ x: r.x, y, w: r.w, h: Math.min(rows, r.y + r.h - y) });
+  return out;
+}
+
 /**
- * Sets the view's preview settings and tones the float composite again into the display.
- * `quiet` skips the "doc" event, so that the status bar is not rebuilt under a dragged slider.
+ * The order in which an exposure change re-tones a `w` × `h` picture: the visible area `vis` in
+ * bands first, then the rest (beside it, then above and below it) in bands; every pixel once.
+ */
+export function retoneBands(w: number, h: number, vis: Rect | null, band = retoneTiming.band): { visible: Rect[]; rest: Rect[] } {
+  const x0 = vis ? Math.max(0, Math.min(w, vis.x)) : 0;
+  const y0 = vis ? Math.max(0, Math.min(h, vis.y)) : 0;
+  const x1 = vis ? Math.max(x0, Math.min(w, vis.x + vis.w)) : w;
+  const y1 = vis ? Math.max(y0, Math.min(h, vis.y + vis.h)) : h;
+  const visible = bandsOf({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, band);
+  const rest = [
+    { x: 0, y: y0, w: x0, h: y1 - y0 },
+    { x: x1, y: y0, w: w - x1, h: y1 - y0 },
+    { x: 0, y: 0, w, h: y0 },
+    { x: 0, y: y1, w, h: h - y1 },
+  ].flatMap((r) => bandsOf(r, band));
+  return { visible, rest };
+}
+
+/**
+ * Sets the view's preview settings and tones the float composite again into the display: the
+ * visible area first, the rest after it, in bands of a few milliseconds each; a newer value drops
+ * the bands left of the older one. `quiet` skips the "doc" event, so that the status bar is not
+ * rebuilt under a dragged slider.
  */
 export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = false): void {
   doc.view = { ...doc.view, hdr: { exposure: 0, gamma: 1, ...(doc.view.hdr ?? {}), ...values } };
   const job = ++retoneJob;
-  const vis = visibleRect(doc);
-  if (vis && vis.w * vis.h * 2 < doc.width * doc.height) {
-    // The visible area at once, so that a dragged slider keeps up; the rest in bands after it.
-    doc.retone(vis);
-    invalidatePresent(doc, vis);
-    let y = 0;
-    const rows = Math.max(1, Math.floor(RETONE_BAND / doc.width));
-    const step = () => {
-      if (job !== retoneJob || y >= doc.height) return;
-      const band: Rect = { x: 0, y, w: doc.width, h: Math.min(rows, doc.height - y) };
+  const { visible, rest } = retoneBands(doc.width, doc.height, visibleRect(doc));
+  const run = (queue: Rect[], then: (() => void) | null) => {
+    if (job !== retoneJob) return;
+    const t0 = now();
+    do {
+      const band = queue.shift();
+      if (!band) break;
       doc.retone(band);
       invalidatePresent(doc, band);
-      requestUpdate();
-      y += rows;
-      setTimeout(step, 0);
-    };
-    setTimeout(step, 60);
-  } else {
-    doc.retone();
-    invalidatePresent(doc);
-  }
+    } while (now() - t0 < retoneTiming.budget);
+    requestUpdate();
+    if (queue.length) setTimeout(() => run(queue, then), 0);
+    else then?.();
+  };
+  const started = now();
+  run(visible, () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started))));
   if (!quiet) emit('doc');
   requestUpdate();
 }
