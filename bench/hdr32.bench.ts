@@ -1,5 +1,7 @@
 // 32-bit documents on a 24-megapixel picture: 32 Bits/Channel (the conversion step), re-toning the
-// display composite on an exposure change (whole and a 1600 × 1000 visible area), the HDR Toning
+// display composite on an exposure change (whole, beside sharp scaling the float picture with a
+// gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
+// bands: its longest task and when all is toned), the HDR Toning
 // preview at 520 px by each method, the full-size local-adaptation toning, and a 32-bit Exposure
 // band of 256 rows.
 //
@@ -9,8 +11,13 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { toneMap } from '../src/algo/tonemap';
-import { exposure32Op, previewRadiance } from '../src/ui/merging/hdr32';
-import { median, photo } from './common';
+import { exposure32Op, previewRadiance, setPreview } from '../src/ui/merging/hdr32';
+import { setScheduler } from '../src/ui/app/app';
+import { simdName } from '../src/algo/simd';
+import sharp from 'sharp';
+import { median, medianTime, photo } from './common';
+
+setScheduler({ raf: () => 0 });
 
 const W = 6000;
 const H = 4000;
@@ -40,6 +47,58 @@ report('retone 1600 × 1000 visible area', runs(9, () => {
   doc.view = { ...doc.view, hdr: { exposure: (ex += 0.1), gamma: 1 } };
   doc.retone({ x: 2000, y: 1500, w: 1600, h: 1000 });
 }), '50 ms');
+
+// The peer of a whole retone: sharp scaling the same 24 MP float picture and raising it to a
+// gamma into 16 bits, one thread.
+sharp.concurrency(1);
+const hdrBytes = Buffer.from(doc.hdr!.data.buffer, doc.hdr!.data.byteOffset, doc.hdr!.data.byteLength);
+const peer = await medianTime(
+  () => sharp(hdrBytes, { raw: { width: W, height: H, channels: 4, depth: 'float' } as never, limitInputPixels: false }).linear(1.3, 0).gamma(2.2).raw({ depth: 'ushort' }).toBuffer(),
+  3,
+);
+const whole = runs(3, () => {
+  doc.view = { ...doc.view, hdr: { exposure: (ex += 0.1), gamma: 1 } };
+  doc.retone();
+});
+console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) beside sharp linear + gamma, float to 16 bits ${peer.toFixed(0)} ms: ratio ${(whole / peer).toFixed(2)}`);
+
+// An exposure change with the whole picture in view, as the status bar's slider makes it: the
+// longest task (the change itself, then each task of bands) and the time until every band is toned.
+{
+  const tasks: number[] = [];
+  const realTimeout = globalThis.setTimeout;
+  let pending = 0;
+  let done: () => void = () => {};
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    tasks.push(performance.now() - t);
+  };
+  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => {
+    pending++;
+    return realTimeout(() => {
+      timed(fn);
+      if (--pending === 0) done();
+    }, ms);
+  };
+  const longest: number[] = [];
+  const settled: number[] = [];
+  try {
+    for (let k = 0; k < 3; k++) {
+      tasks.length = 0;
+      const t0 = performance.now();
+      const end = new Promise<void>((r) => (done = r));
+      timed(() => setPreview(doc, { exposure: (ex += 0.1) }, true));
+      if (pending) await end;
+      settled.push(performance.now() - t0);
+      longest.push(Math.max(...tasks));
+    }
+  } finally {
+    (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
+  }
+  report('exposure change, whole picture: longest task', median(longest), '50 ms');
+  report('  every band toned after', median(settled));
+}
 
 const N = W * H;
 const f = doc.hdr!.data as Float32Array;
