@@ -2,7 +2,7 @@
 // display composite on an exposure change (whole, beside sharp scaling the float picture with a
 // gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
 // bands: its longest task and when all is toned), the HDR Toning
-// preview at 520 px by each method, the full-size local-adaptation toning, and a 32-bit Exposure
+// preview at 520 px by each method and per slider change of local adaptation, the full-size local-adaptation toning, and a 32-bit Exposure
 // band of 256 rows.
 //
 //   node --import tsx bench/hdr32.bench.ts
@@ -10,7 +10,7 @@
 import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
-import { toneMap } from '../src/algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
 import { exposure32Op, previewRadiance, setPreview } from '../src/ui/merging/hdr32';
 import { setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
@@ -113,6 +113,27 @@ let pr = previewRadiance(rad);
 report('HDR Toning: reduce to 520 px (once)', time(() => (pr = previewRadiance(rad))));
 for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'highlight-compression'])
   report(`HDR Toning preview ${pr.w} × ${pr.h}, ${m}`, runs(7, () => toneMap(pr.rgb, pr.w, pr.h, m, null, { scale: 1 / pr.k })), '50 ms');
+// The dialog's preview as its sliders move: the first draw, then each change with what the toning
+// keeps between changes (the base smoothed again only for Radius and Strength, the colour ratios
+// only for Saturation).
+{
+  const memo: ToneMemo = {};
+  const params: ToneParams = { ...TONE_DEFAULTS['local-adaptation'] };
+  const first = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
+  const per = new Map<string, number[]>();
+  const moves: [keyof ToneParams, number[]][] = [
+    ['detail', [40, 50, 60, 70]], ['exposure', [0.5, 1, 1.5, 2]], ['shadow', [10, 20, 30, 40]], ['gamma', [1.2, 1.4, 1.6, 1.8]],
+    ['saturation', [30, 40, 50, 60]], ['radius', [40, 60, 80, 100]], ['strength', [0.6, 0.7, 0.8, 0.9]],
+  ];
+  for (const [key, values] of moves)
+    for (const v of values) {
+      params[key] = v;
+      const t = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
+      per.set(key, [...(per.get(key) ?? []), t]);
+    }
+  report(`HDR Toning preview, local adaptation: first draw`, first);
+  for (const [key, ts] of per) report(`  a change of ${key}, median`, median(ts), '50 ms');
+}
 report('HDR Toning full size, local-adaptation', time(() => toneMap(rgb, W, H, 'local-adaptation')), '3000 ms');
 
 const band = { x: 0, y: 0, w: W, h: 256 };

@@ -12,7 +12,7 @@ import { isSmart } from '../../core/smart';
 import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
-import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -415,8 +415,8 @@ export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque:
   d.touch();
 }
 
-function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings): void {
-  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k });
+function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings, memo: ToneMemo): void {
+  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
   const rgba = toRGBA(disp, pr.w * pr.h, 8) as Uint8Array;
   canvas.width = pr.w;
   canvas.height = pr.h;
@@ -434,13 +434,15 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   const s = toningStart(app.prefs.hdrToning, depth);
   const rad = radianceOf(doc);
   const pr = previewRadiance(rad);
+  // What the preview's toning keeps between setting changes.
+  const memo: ToneMemo = {};
   const canvas = h('canvas', { class: 'hdr32-preview' }) as HTMLCanvasElement;
   let due = 0;
   const redraw = () => {
     if (due) return;
     due = requestAnimationFrame(() => {
       due = 0;
-      drawPreview(canvas, pr, s);
+      drawPreview(canvas, pr, s, memo);
     });
   };
   const sliders = h('div', { class: 'hdr32-sliders' });
@@ -487,7 +489,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
     },
   });
   build();
-  drawPreview(canvas, pr, s);
+  drawPreview(canvas, pr, s, memo);
   const body = h(
     'div',
     { class: 'hdr32-toning' },
