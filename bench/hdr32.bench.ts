@@ -139,4 +139,17 @@ report('HDR Toning full size, local-adaptation', time(() => toneMap(rgb, W, H, '
 const band = { x: 0, y: 0, w: W, h: 256 };
 const data = f.subarray(0, W * 256 * 4).slice();
 report('32-bit Exposure band 6000 × 256', runs(9, () => exposure32Op(data, W, band, null, { exposure: 0.5, offset: 0.01, gamma: 1 })), '16 ms');
-report('32-bit Exposure band with gamma', runs(9, () => exposure32Op(data, W, band, null, { exposure: 0.5, offset: 0, gamma: 1.2 })), '16 ms');
+// Each run on a fresh copy of the band (made before the clock starts), so that the gamma meets the
+// picture's own samples every time.
+const gammaRuns: number[] = [];
+for (let k = 0; k < 9; k++) {
+  const d = data.slice();
+  gammaRuns.push(time(() => exposure32Op(d, W, band, null, { exposure: 0.5, offset: 0, gamma: 1.2 })));
+}
+report(`32-bit Exposure band with gamma (kernels: ${simdName()})`, median(gammaRuns), '16 ms');
+const bandBytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+const bandPeer = await medianTime(
+  () => sharp(bandBytes, { raw: { width: W, height: 256, channels: 4, depth: 'float' } as never }).linear(1.41, 0).gamma(2.2).raw({ depth: 'float' }).toBuffer(),
+  9,
+);
+console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toFixed(1)} ms: ratio ${(median(gammaRuns) / bandPeer).toFixed(2)}`);

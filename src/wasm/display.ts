@@ -71,3 +71,34 @@ export function retone32(src: usize, dst: usize, n: i32, k: f64, T: usize, dark:
   }
   return nd;
 }
+
+/**
+ * The 32-bit Exposure's gamma memo over `n` float RGBA pixels at `p` (src/ui/merging/hdr32.ts,
+ * `exposure32Op`): each colour sample whose float bits fill its first slot (hash of the bits, the
+ * top `bits` bits of bits × 0x9e3779b1) takes that slot's toned float; the others' sample indices
+ * go to the u32 list at `miss`, whose count is answered. Slots: i32 `keys`, u8 `used`, i32 `vals`.
+ */
+export function gammaMemo(p: usize, n: i32, keys: usize, used: usize, vals: usize, bits: i32, miss: usize): i32 {
+  let nm = 0;
+  const shift = 32 - bits;
+  const golden = i32x4.splat(<i32>0x9e3779b1);
+  for (let i = 0; i < n; i++) {
+    const q = p + (<usize>i << 4);
+    const v = v128.load(q);
+    const h = i32x4.shr_u(i32x4.mul(v, golden), shift);
+    nm = memo1(q, i32x4.extract_lane(v, 0), <usize>i32x4.extract_lane(h, 0), keys, used, vals, miss, nm, i * 4);
+    nm = memo1(q + 4, i32x4.extract_lane(v, 1), <usize>i32x4.extract_lane(h, 1), keys, used, vals, miss, nm, i * 4 + 1);
+    nm = memo1(q + 8, i32x4.extract_lane(v, 2), <usize>i32x4.extract_lane(h, 2), keys, used, vals, miss, nm, i * 4 + 2);
+  }
+  return nm;
+}
+
+/** One sample of `gammaMemo`: its toned float from slot `s`, or its index listed; the list's new length. */
+@inline function memo1(q: usize, b: i32, s: usize, keys: usize, used: usize, vals: usize, miss: usize, nm: i32, at: i32): i32 {
+  if (load<i32>(keys + (s << 2)) == b && load<u8>(used + s)) {
+    store<i32>(q, load<i32>(vals + (s << 2)));
+    return nm;
+  }
+  store<u32>(miss + (<usize>nm << 2), <u32>at);
+  return nm + 1;
+}

@@ -7,6 +7,7 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { MAX_PIXELS } from '../../src/io/limits';
+import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, retoneBands, retoneTiming, setPreview, toneDocument,
@@ -150,7 +151,7 @@ test('32-bit Exposure works on linear light: values above 1 stay, coverage mixes
   assert.ok(Math.abs(g[2] - (-1 + (0 + 1) * t)) < 1e-5, 'negative values are floored at 0 before the power');
 });
 
-test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeated and colliding values among them', () => {
+test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeated and colliding values among them, kernels on and off', () => {
   // The reference: the power taken for every sample.
   const reference = (d: Float32Array, w: number, r: { x: number; y: number; w: number; h: number }, mask: Uint8Array | null, p: { exposure: number; offset: number; gamma: number }) => {
     const k = Math.pow(2, p.exposure), g = 1 / Math.max(0.01, p.gamma);
@@ -165,7 +166,8 @@ test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeat
       }
     }
   };
-  const w = 300, h = 200;
+  // Taller than one chunk of the kernel.
+  const w = 300, h = 500;
   const src = new Float32Array(w * h * 4);
   let s = 7;
   for (let i = 0; i < src.length; i++) {
@@ -179,11 +181,18 @@ test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeat
   const mask = new Uint8Array(w * h).map((_, i) => (i * 37) & 255);
   for (const p of [{ exposure: 0.5, offset: 0, gamma: 1.2 }, { exposure: -1.3, offset: 0.01, gamma: 0.45 }, { exposure: 2, offset: -0.1, gamma: 9.99 }]) {
     for (const m of [null, mask]) {
-      const a = src.slice(), b = src.slice();
-      const r = { x: 3, y: 2, w: w - 5, h: h - 4 };
-      exposure32Op(a, w, r, m, p);
-      reference(b, w, r, m, p);
-      assert.deepEqual(new Uint32Array(a.buffer), new Uint32Array(b.buffer), JSON.stringify(p) + (m ? ' masked' : ''));
+      for (const on of [true, false]) {
+        const a = src.slice(), b = src.slice();
+        const r = { x: 3, y: 2, w: w - 5, h: h - 4 };
+        setSimd(on);
+        try {
+          exposure32Op(a, w, r, m, p);
+        } finally {
+          setSimd(true);
+        }
+        reference(b, w, r, m, p);
+        assert.ok(Buffer.from(a.buffer).equals(Buffer.from(b.buffer)), JSON.stringify(p) + (m ? ' masked' : '') + (on ? '' : ', no kernels'));
+      }
     }
   }
 });

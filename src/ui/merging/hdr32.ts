@@ -12,6 +12,7 @@ import { isSmart } from '../../core/smart';
 import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
+import { scratch, simd } from '../../algo/simd';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
@@ -534,6 +535,85 @@ const MEMO_BITS = 14;
 /** Slots tried per sample before the power is taken without keeping it. */
 const MEMO_PROBES = 4;
 
+/** The gamma memo's slots: float bits, filled or not, toned value and its float's bits. */
+class GammaMemo {
+  private readonly f32 = new Float32Array(1);
+  private readonly f32Bits = new Int32Array(this.f32.buffer);
+  constructor(
+    readonly keys: Int32Array, readonly used: Uint8Array, readonly vals: Float64Array, readonly valBits: Int32Array,
+    private readonly k: number, private readonly off: number, private readonly g: number,
+  ) {}
+
+  /** The slot holding the toned value of sample `v` (bits `b`, first slot `s0`), filled when missing; -1 when the probes found no room. */
+  slot(v: number, b: number, s0: number): number {
+    const { keys, used } = this;
+    const mask = keys.length - 1;
+    for (let q = 0; q < MEMO_PROBES; q++) {
+      const s = (s0 + q) & mask;
+      if (used[s] && keys[s] === b) return s;
+      if (!used[s]) {
+        let n = v * this.k + this.off;
+        n = Math.pow(n > 0 ? n : 0, this.g);
+        used[s] = 1;
+        keys[s] = b;
+        this.vals[s] = n;
+        this.f32[0] = n;
+        this.valBits[s] = this.f32Bits[0];
+        return s;
+      }
+    }
+    return -1;
+  }
+}
+
+type GammaRun = (p: number, n: number, keys: number, used: number, vals: number, bits: number, miss: number) => number;
+
+/**
+ * The unmasked gamma pass through the WebAssembly kernel, a chunk of rows at a time: the kernel
+ * answers the memo's hits at their first slot and lists the other samples, which the memo
+ * answers here (filling it); the same floats. False when the kernel cannot run.
+ */
+function gammaSimd(data: Float32Array, w: number, rect: Rect, k: number, off: number, g: number): boolean {
+  const K = simd();
+  if (!K || rect.w <= 0 || rect.h <= 0) return false;
+  const SIZE = 1 << MEMO_BITS;
+  const rows = Math.max(1, Math.floor(GAMMA_CHUNK / rect.w));
+  const n = rows * rect.w;
+  const at = scratch(K, SIZE * 4, SIZE, SIZE * 8, SIZE * 4, n * 16, n * 12);
+  if (!at) return false;
+  const [pk, pu, pv, pb, pp, pm] = at;
+  const mem = K.memory.buffer;
+  const memo = new GammaMemo(new Int32Array(mem, pk, SIZE), new Uint8Array(mem, pu, SIZE), new Float64Array(mem, pv, SIZE), new Int32Array(mem, pb, SIZE), k, off, g);
+  memo.used.fill(0);
+  const px = new Float32Array(mem, pp, n * 4);
+  const pxBits = new Int32Array(mem, pp, n * 4);
+  const miss = new Uint32Array(mem, pm, n * 3);
+  const run = K.gammaMemo as GammaRun;
+  for (let y0 = rect.y; y0 < rect.y + rect.h; y0 += rows) {
+    const m = Math.min(rows, rect.y + rect.h - y0);
+    for (let j = 0; j < m; j++) {
+      const s = ((y0 + j) * w + rect.x) * 4;
+      px.set(data.subarray(s, s + rect.w * 4), j * rect.w * 4);
+    }
+    const nm = run(pp, m * rect.w, pk, pu, pb, MEMO_BITS, pm);
+    for (let q = 0; q < nm; q++) {
+      const i = miss[q];
+      const b = pxBits[i];
+      const s = memo.slot(px[i], b, Math.imul(b, 0x9e3779b1) >>> (32 - MEMO_BITS));
+      if (s >= 0) pxBits[i] = memo.valBits[s];
+      else {
+        const v = px[i] * k + off;
+        px[i] = Math.pow(v > 0 ? v : 0, g);
+      }
+    }
+    for (let j = 0; j < m; j++) data.set(px.subarray(j * rect.w * 4, (j + 1) * rect.w * 4), ((y0 + j) * w + rect.x) * 4);
+  }
+  return true;
+}
+
+/** Pixels per chunk of the gamma kernel. */
+const GAMMA_CHUNK = 1 << 16;
+
 /** Exposure on linear light over `rect` of a w-wide float RGBA block, through the coverage mask. */
 export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Uint8Array | null, p: Exposure32Params): void {
   const k = Math.pow(2, p.exposure);
@@ -559,32 +639,12 @@ export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Ui
   // With a gamma, each sample's toned value is kept by its float's bits (open addressing, a few
   // probes): the same input gives the same value, so a hit is exact and the power is paid once per
   // distinct sample. Both the value and its float's bits are kept, the latter for unmasked pixels.
+  if (!mask && gammaSimd(data, w, rect, k, off, g)) return;
   const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
   const SIZE = 1 << MEMO_BITS;
-  const keys = new Int32Array(SIZE);
-  const used = new Uint8Array(SIZE);
-  const vals = new Float64Array(SIZE);
-  const valBits = new Int32Array(SIZE);
-  const f32 = new Float32Array(1);
-  const f32Bits = new Int32Array(f32.buffer);
-  /** The slot holding the toned value of the sample at `i` (bits `b`, first slot `s0`), filled when missing; -1 when the probes found no room. */
-  const slotOf = (i: number, b: number, s0: number): number => {
-    for (let q = 0; q < MEMO_PROBES; q++) {
-      const s = (s0 + q) & (SIZE - 1);
-      if (used[s] && keys[s] === b) return s;
-      if (!used[s]) {
-        let n = data[i] * k + off;
-        n = Math.pow(n > 0 ? n : 0, g);
-        used[s] = 1;
-        keys[s] = b;
-        vals[s] = n;
-        f32[0] = n;
-        valBits[s] = f32Bits[0];
-        return s;
-      }
-    }
-    return -1;
-  };
+  const memo = new GammaMemo(new Int32Array(SIZE), new Uint8Array(SIZE), new Float64Array(SIZE), new Int32Array(SIZE), k, off, g);
+  const { keys, used, vals, valBits } = memo;
+  const slotOf = (i: number, b: number, s0: number): number => memo.slot(data[i], b, s0);
   for (let y = rect.y; y < rect.y + rect.h; y++) {
     const j0 = y * w + rect.x;
     if (!mask) {
