@@ -483,6 +483,20 @@ export function proofTable(size: number, options: ProofOptions = {}): Uint8Array
   const am = new Float64Array(4);
   const one = new Float64Array(4);
   const trunc8 = (v: number): number => Math.min(255, Math.max(0, Math.trunc(v)));
+  // `mix` of four ink amounts into `mixed`.
+  const mixed = new Float64Array(3);
+  const mixInks = (amounts: Float64Array): void => {
+    let o0 = 1, o1 = 1, o2 = 1;
+    for (let i = 0; i < 4; i++) {
+      const a = amounts[i];
+      o0 *= 1 - a * ink[i * 3];
+      o1 *= 1 - a * ink[i * 3 + 1];
+      o2 *= 1 - a * ink[i * 3 + 2];
+    }
+    mixed[0] = o0 * p0;
+    mixed[1] = o1 * p1;
+    mixed[2] = o2 * p2;
+  };
   for (let ri = 0, j = 0; ri < size; ri++) {
     const r = ri * step;
     for (let gi = 0; gi < size; gi++) {
@@ -515,33 +529,16 @@ export function proofTable(size: number, options: ProofOptions = {}): Uint8Array
           am[3] = k;
         }
         for (let i = 0; i < 4; i++) am[i] = gain(am[i]);
-        // mix of all four inks
-        let o0 = 1, o1 = 1, o2 = 1;
-        for (let i = 0; i < 4; i++) {
-          const a = am[i];
-          o0 *= 1 - a * ink[i * 3];
-          o1 *= 1 - a * ink[i * 3 + 1];
-          o2 *= 1 - a * ink[i * 3 + 2];
-        }
-        o0 *= p0;
-        o1 *= p1;
-        o2 *= p2;
+        mixInks(am);
+        let o0 = mixed[0], o1 = mixed[1], o2 = mixed[2];
         const off = Math.sqrt(((o0 - r) ** 2 + (o1 - g) ** 2 + (o2 - b) ** 2) / 3) / 255;
         if (onePlate >= 0) {
           one.fill(0);
           one[onePlate] = am[onePlate];
-          o0 = 1;
-          o1 = 1;
-          o2 = 1;
-          for (let i = 0; i < 4; i++) {
-            const a = one[i];
-            o0 *= 1 - a * ink[i * 3];
-            o1 *= 1 - a * ink[i * 3 + 1];
-            o2 *= 1 - a * ink[i * 3 + 2];
-          }
-          o0 *= p0;
-          o1 *= p1;
-          o2 *= p2;
+          mixInks(one);
+          o0 = mixed[0];
+          o1 = mixed[1];
+          o2 = mixed[2];
         }
         if (noBlack) {
           o0 = Math.max(0, ((o0 - bp[0]) / q0) * p0);
