@@ -183,7 +183,8 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     console.log(`  the release: handler ${ms(r.release.handler)}, longest task ${ms(r.release.longest)}, settled after ${ms(r.release.settled)} (aim < 300 ms)`);
   } finally {
     ws.close();
-    main.kill();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 }

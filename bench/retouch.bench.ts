@@ -190,7 +190,8 @@ console.log(
     );
   } finally {
     ws.close();
-    main.kill();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 }
