@@ -181,10 +181,10 @@ function bandsOf(r: Rect, band: number): Rect[] {
  * bands first, then the rest (beside it, then above and below it) in bands; every pixel once.
  */
 export function retoneBands(w: number, h: number, vis: Rect | null, band = retoneTiming.band): { visible: Rect[]; rest: Rect[] } {
-  const x0 = vis ? Math.max(0, Math.min(w, vis.x)) : 0;
-  const y0 = vis ? Math.max(0, Math.min(h, vis.y)) : 0;
-  const x1 = vis ? Math.max(x0, Math.min(w, vis.x + vis.w)) : w;
-  const y1 = vis ? Math.max(y0, Math.min(h, vis.y + vis.h)) : h;
+  const x0 = vis ? Math.max(0, Math.min(w, Math.floor(vis.x))) : 0;
+  const y0 = vis ? Math.max(0, Math.min(h, Math.floor(vis.y))) : 0;
+  const x1 = vis ? Math.max(x0, Math.min(w, Math.ceil(vis.x + vis.w))) : w;
+  const y1 = vis ? Math.max(y0, Math.min(h, Math.ceil(vis.y + vis.h))) : h;
   const visible = bandsOf({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, band);
   const rest = [
     { x: 0, y: y0, w: x0, h: y1 - y0 },
