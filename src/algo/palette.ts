@@ -378,11 +378,24 @@ export function toDuotone(pixels: ArrayLike<number>, width: number, height: numb
 
 /** Ink amounts for an 8-bit colour, the total held to `limit`. */
 export function rgbToCmyk(r: number, g: number, b: number, limit = 3): CMYK {
+  const out: CMYK = [0, 0, 0, 0];
+  cmykInto(r, g, b, limit, out);
+  return out;
+}
+
+/** `rgbToCmyk` into the four places of `out`, no array made. */
+function cmykInto(r: number, g: number, b: number, limit: number, out: { [i: number]: number }): void {
   const R = r / 255;
   const G = g / 255;
   const B = b / 255;
   const k = 1 - Math.max(R, G, B);
-  if (k >= 1) return [0, 0, 0, 1];
+  if (k >= 1) {
+    out[0] = 0;
+    out[1] = 0;
+    out[2] = 0;
+    out[3] = 1;
+    return;
+  }
   let c = (1 - R - k) / (1 - k);
   let m = (1 - G - k) / (1 - k);
   let y = (1 - B - k) / (1 - k);
@@ -392,7 +405,10 @@ export function rgbToCmyk(r: number, g: number, b: number, limit = 3): CMYK {
     m *= f;
     y *= f;
   }
-  return [c, m, y, k];
+  out[0] = c;
+  out[1] = m;
+  out[2] = y;
+  out[3] = k;
 }
 
 function mix(amounts: readonly number[], press: Press): RGB {
@@ -503,31 +519,7 @@ export function proofTable(size: number, options: ProofOptions = {}): Uint8Array
       const g = gi * step;
       for (let bi = 0; bi < size; bi++, j += 4) {
         const b = bi * step;
-        // rgbToCmyk
-        const R = r / 255;
-        const G = g / 255;
-        const B = b / 255;
-        const k = 1 - Math.max(R, G, B);
-        if (k >= 1) {
-          am[0] = 0;
-          am[1] = 0;
-          am[2] = 0;
-          am[3] = 1;
-        } else {
-          let c = (1 - R - k) / (1 - k);
-          let m = (1 - G - k) / (1 - k);
-          let y = (1 - B - k) / (1 - k);
-          if (c + m + y + k > limit) {
-            const f = (limit - k) / (c + m + y);
-            c *= f;
-            m *= f;
-            y *= f;
-          }
-          am[0] = c;
-          am[1] = m;
-          am[2] = y;
-          am[3] = k;
-        }
+        cmykInto(r, g, b, limit, am);
         for (let i = 0; i < 4; i++) am[i] = gain(am[i]);
         mixInks(am);
         let o0 = mixed[0], o1 = mixed[1], o2 = mixed[2];
