@@ -1,4 +1,5 @@
-// Colour management: the display transform of a 1920 × 1080 screen (Adobe RGB document to sRGB),
+// Colour management: the display transform of a 1920 × 1080 screen (Adobe RGB document to sRGB)
+// beside sharp's 3 × 3 colour matrix (recomb) of the same screen on one thread,
 // and Convert to Profile of a 24-megapixel 8-bit picture (sRGB to Adobe RGB, no dither) beside
 // LittleCMS's tificc on one thread, as a ratio.
 //
@@ -24,7 +25,13 @@ const tagged = new Doc({ width: 16, height: 16 });
 tagged.profile = builtinProfile('adobe');
 displayTransform(tagged)!.apply(screen.slice());
 const shown = await medianTime(() => displayTransform(tagged)!.apply(screen), 15);
-console.log(`display transform 1920 × 1080: ${shown.toFixed(1)} ms (aim < 8 ms)`);
+// The peer: sharp's 3 × 3 colour matrix over the same screen, one thread.
+sharp.concurrency(1);
+const recomb = await medianTime(
+  () => sharp(screen, { raw: { width: 1920, height: 1080, channels: 4 } }).recomb([[0.7, 0.2, 0.1], [0.1, 0.8, 0.1], [0.05, 0.05, 0.9]]).raw().toBuffer(),
+  9,
+);
+console.log(`display transform 1920 × 1080: ${shown.toFixed(1)} ms (aim < 8 ms; kernels: ${simdName()}); sharp recomb ${recomb.toFixed(1)} ms; ratio ${(shown / recomb).toFixed(2)}`);
 
 const W = 6000;
 const H = 4000;

@@ -1,6 +1,8 @@
 // 32-bit documents on a 24-megapixel picture: 32 Bits/Channel (the conversion step), re-toning the
-// display composite on an exposure change (whole and a 1600 × 1000 visible area), the HDR Toning
-// preview at 520 px by each method, the full-size local-adaptation toning, and a 32-bit Exposure
+// display composite on an exposure change (whole, beside sharp scaling the float picture with a
+// gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
+// bands: its longest task and when all is toned), the HDR Toning
+// preview at 520 px by each method and per slider change of local adaptation, the full-size local-adaptation toning, and a 32-bit Exposure
 // band of 256 rows.
 //
 //   node --import tsx bench/hdr32.bench.ts
@@ -8,9 +10,14 @@
 import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
-import { toneMap } from '../src/algo/tonemap';
-import { exposure32Op, previewRadiance } from '../src/ui/merging/hdr32';
-import { median, photo } from './common';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
+import { exposure32Op, previewRadiance, setPreview } from '../src/ui/merging/hdr32';
+import { setScheduler } from '../src/ui/app/app';
+import { simdName } from '../src/algo/simd';
+import sharp from 'sharp';
+import { median, medianTime, photo } from './common';
+
+setScheduler({ raf: () => 0 });
 
 const W = 6000;
 const H = 4000;
@@ -41,6 +48,58 @@ report('retone 1600 × 1000 visible area', runs(9, () => {
   doc.retone({ x: 2000, y: 1500, w: 1600, h: 1000 });
 }), '50 ms');
 
+// The peer of a whole retone: sharp scaling the same 24 MP float picture and raising it to a
+// gamma into 16 bits, one thread.
+sharp.concurrency(1);
+const hdrBytes = Buffer.from(doc.hdr!.data.buffer, doc.hdr!.data.byteOffset, doc.hdr!.data.byteLength);
+const peer = await medianTime(
+  () => sharp(hdrBytes, { raw: { width: W, height: H, channels: 4, depth: 'float' } as never, limitInputPixels: false }).linear(1.3, 0).gamma(2.2).raw({ depth: 'ushort' }).toBuffer(),
+  3,
+);
+const whole = runs(3, () => {
+  doc.view = { ...doc.view, hdr: { exposure: (ex += 0.1), gamma: 1 } };
+  doc.retone();
+});
+console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) beside sharp linear + gamma, float to 16 bits ${peer.toFixed(0)} ms: ratio ${(whole / peer).toFixed(2)}`);
+
+// An exposure change with the whole picture in view, as the status bar's slider makes it: the
+// longest task (the change itself, then each task of bands) and the time until every band is toned.
+{
+  const tasks: number[] = [];
+  const realTimeout = globalThis.setTimeout;
+  let pending = 0;
+  let done: () => void = () => {};
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    tasks.push(performance.now() - t);
+  };
+  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => {
+    pending++;
+    return realTimeout(() => {
+      timed(fn);
+      if (--pending === 0) done();
+    }, ms);
+  };
+  const longest: number[] = [];
+  const settled: number[] = [];
+  try {
+    for (let k = 0; k < 3; k++) {
+      tasks.length = 0;
+      const t0 = performance.now();
+      const end = new Promise<void>((r) => (done = r));
+      timed(() => setPreview(doc, { exposure: (ex += 0.1) }, true));
+      if (pending) await end;
+      settled.push(performance.now() - t0);
+      longest.push(Math.max(...tasks));
+    }
+  } finally {
+    (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
+  }
+  report('exposure change, whole picture: longest task', median(longest), '50 ms');
+  report('  every band toned after', median(settled));
+}
+
 const N = W * H;
 const f = doc.hdr!.data as Float32Array;
 const rgb = new Float32Array(N * 3);
@@ -54,9 +113,43 @@ let pr = previewRadiance(rad);
 report('HDR Toning: reduce to 520 px (once)', time(() => (pr = previewRadiance(rad))));
 for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'highlight-compression'])
   report(`HDR Toning preview ${pr.w} × ${pr.h}, ${m}`, runs(7, () => toneMap(pr.rgb, pr.w, pr.h, m, null, { scale: 1 / pr.k })), '50 ms');
+// The dialog's preview as its sliders move: the first draw, then each change with what the toning
+// keeps between changes (the base smoothed again only for Radius and Strength, the colour ratios
+// only for Saturation).
+{
+  const memo: ToneMemo = {};
+  const params: ToneParams = { ...TONE_DEFAULTS['local-adaptation'] };
+  const first = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
+  const per = new Map<string, number[]>();
+  const moves: [keyof ToneParams, number[]][] = [
+    ['detail', [40, 50, 60, 70]], ['exposure', [0.5, 1, 1.5, 2]], ['shadow', [10, 20, 30, 40]], ['gamma', [1.2, 1.4, 1.6, 1.8]],
+    ['saturation', [30, 40, 50, 60]], ['radius', [40, 60, 80, 100]], ['strength', [0.6, 0.7, 0.8, 0.9]],
+  ];
+  for (const [key, values] of moves)
+    for (const v of values) {
+      params[key] = v;
+      const t = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
+      per.set(key, [...(per.get(key) ?? []), t]);
+    }
+  report(`HDR Toning preview, local adaptation: first draw`, first);
+  for (const [key, ts] of per) report(`  a change of ${key}, median`, median(ts), '50 ms');
+}
 report('HDR Toning full size, local-adaptation', time(() => toneMap(rgb, W, H, 'local-adaptation')), '3000 ms');
 
 const band = { x: 0, y: 0, w: W, h: 256 };
 const data = f.subarray(0, W * 256 * 4).slice();
 report('32-bit Exposure band 6000 × 256', runs(9, () => exposure32Op(data, W, band, null, { exposure: 0.5, offset: 0.01, gamma: 1 })), '16 ms');
-report('32-bit Exposure band with gamma', runs(9, () => exposure32Op(data, W, band, null, { exposure: 0.5, offset: 0, gamma: 1.2 })), '16 ms');
+// Each run on a fresh copy of the band (made before the clock starts), so that the gamma meets the
+// picture's own samples every time.
+const gammaRuns: number[] = [];
+for (let k = 0; k < 9; k++) {
+  const d = data.slice();
+  gammaRuns.push(time(() => exposure32Op(d, W, band, null, { exposure: 0.5, offset: 0, gamma: 1.2 })));
+}
+report(`32-bit Exposure band with gamma (kernels: ${simdName()})`, median(gammaRuns), '16 ms');
+const bandBytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+const bandPeer = await medianTime(
+  () => sharp(bandBytes, { raw: { width: W, height: 256, channels: 4, depth: 'float' } as never }).linear(1.41, 0).gamma(2.2).raw({ depth: 'float' }).toBuffer(),
+  9,
+);
+console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toFixed(1)} ms: ratio ${(median(gammaRuns) / bandPeer).toFixed(2)}`);

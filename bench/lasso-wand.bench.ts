@@ -12,7 +12,8 @@
 //
 // - in the real window, a Quick Selection stroke at size 30 over a selection of most of the
 //   canvas: the pointer handler and the frame after it (the marching ants redrawn from the tiles
-//   the move changed), per pointer event, against the frame of a bare pointer move.
+//   the move changed), per pointer event, against the frame of a bare pointer move; and the
+//   release: its handler, the longest task after it and when the page is idle again (aim < 300 ms).
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/lasso-wand.bench.ts
 
@@ -27,7 +28,7 @@ import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
 import { addBackground } from '../test/core/opfixture';
 import { openWindow, photo } from './common';
-import { PAGE_TIMED_FRAME, pageView } from './page';
+import { PAGE_RELEASED, PAGE_TIMED_FRAME, pageView } from './page';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerSelectTools();
@@ -148,6 +149,7 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     const r = await evaluate(`(async () => {
       ${pageView()}
       ${PAGE_TIMED_FRAME}
+      ${PAGE_RELEASED}
       const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
       await settle(); await settle();
       const px = doc.layers[0].bmp.data;
@@ -166,9 +168,9 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
       await timed(pointer('pointermove', 3204, 2002, 1));
       const per = [];
       for (let k = 1; k <= 40; k++) per.push(await timed(pointer('pointermove', 3204 + 6 * k, 2002 + 3 * k, 1)));
-      canvas.dispatchEvent(pointer('pointerup', 3444, 2122, 0));
+      const release = await released(() => canvas.dispatchEvent(pointer('pointerup', 3444, 2122, 0)));
       await settle();
-      return { hover, first, per, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+      return { hover, first, per, release, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
     })()`);
     type Per = { handler: number; frame: number };
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -178,9 +180,11 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     console.log('Quick Selection in the real window, 24 MP, size 30, per pointer event:');
     console.log(`  handler p95 ${ms(p95(handlers))}; frame median ${ms(med(frames))}, p95 ${ms(p95(frames))} against ${ms(bare)} for a bare pointer move`);
     console.log(`  the press (composite copied; its frame builds the ants of the whole canvas in tiles): handler ${ms(r.first.handler)}, frame ${ms(r.first.frame)}; steps ${JSON.stringify(r.steps)}`);
+    console.log(`  the release: handler ${ms(r.release.handler)}, longest task ${ms(r.release.longest)}, settled after ${ms(r.release.settled)} (aim < 300 ms)`);
   } finally {
     ws.close();
-    main.kill();
-    rmSync(dir, { recursive: true, force: true });
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 }

@@ -54,3 +54,33 @@ export const PAGE_TIMED_FRAME = `
     return { handler, frame: b - a };
   };
 `;
+
+/**
+ * `released(fire)`: calls `fire()` (a pointer release, say) and follows the page until half a
+ * second passes without a long task (at most 8 s): the handler's ms, the longest task after it
+ * (the handler's own included), and the ms from the call to the end of the last long task.
+ */
+export const PAGE_RELEASED = `
+  const released = async (fire) => {
+    const ends = [];
+    let longest = 0;
+    const obs = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) {
+        ends.push(e.startTime + e.duration);
+        longest = Math.max(longest, e.duration);
+      }
+    });
+    obs.observe({ type: 'longtask' });
+    const t0 = performance.now();
+    fire();
+    const handler = performance.now() - t0;
+    let end = t0 + handler;
+    while (performance.now() - t0 < 8000) {
+      await new Promise((r) => setTimeout(r, 50));
+      for (const v of ends) if (v > end) end = v;
+      if (performance.now() - end > 500) break;
+    }
+    obs.disconnect();
+    return { handler, longest: Math.max(longest, handler), settled: end - t0 };
+  };
+`;

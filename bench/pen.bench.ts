@@ -163,6 +163,7 @@ try {
   if (r.steps.join() !== 'Fill Path,Fill Path,Fill Path,Stroke Path,Stroke Path,Stroke Path') console.log('(unexpected steps: ' + r.steps.join(', ') + ')');
 } finally {
   ws.close();
-  main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  main.kill('SIGTERM');
+  if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 }

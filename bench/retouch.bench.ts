@@ -7,15 +7,19 @@
 //  - Peer, sharp on one thread in the same run: a 100 px soft dab composited over a 116 × 116
 //    tile (one event's worth of stamping), and a Gaussian blur (sigma 8) of the finishes' areas,
 //    the nearest single libvips operation to a smooth membrane solve; the ratios are ours / sharp.
+//  - In the real window, a 200 px Spot Healing stroke released: the handler, the longest task
+//    after it and when the page is idle again (aim < 300 ms).
 //
-//   node --import tsx bench/retouch.bench.ts [quick]
+//   node scripts/build.mjs && node --experimental-websocket --import tsx bench/retouch.bench.ts [quick]
 
 import sharp from 'sharp';
 import type { Doc } from '../src/core/doc';
 import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { RETOUCH_TOOLS, clone, pendingFinish, registerRetouchTools, retouchEnv } from '../src/tools/retouch-tools';
-import { medianTime, photo } from './common';
+import { rmSync } from 'node:fs';
+import { medianTime, openWindow, photo, photoDocInPage } from './common';
+import { PAGE_RELEASED, pageView } from './page';
 import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw } from './driver';
 
 const quick = process.argv.includes('quick');
@@ -155,3 +159,39 @@ console.log(
     `Gaussian blur of the 404 × 104 healing area ${peerHeal.toFixed(2)} ms (Healing ratio ${(results.heal / peerHeal).toFixed(1)}), ` +
     `of the 104 × 104 spot ${peerSpot.toFixed(2)} ms (Spot Healing ratio ${(results.content / peerSpot).toFixed(1)})`,
 );
+
+// ---- in the real window ----
+
+// A 200 px Spot Healing stroke (40 px brush) on a 24 MP photo, released: the pointer-up handler,
+// the longest task after it and when the page is idle again (aim < 300 ms).
+{
+  const { dir, main, ws, evaluate } = await openWindow('spot');
+  try {
+    const r = await evaluate(`(async () => {
+      ${pageView(', detail: 1')}
+      ${PAGE_RELEASED}
+      const doc = ${photoDocInPage(W, H)};
+      await settle(); await settle();
+      c.setTool('spot-heal');
+      app.brush = { ...app.brush, size: 40, hardness: 100 };
+      const out = [];
+      for (let round = 0; round < 2; round++) {
+        const y = 1200 + round * 300;
+        canvas.dispatchEvent(pointer('pointerdown', 3000, y, 1));
+        for (let k = 1; k <= 25; k++) { canvas.dispatchEvent(pointer('pointermove', 3000 + 8 * k, y, 1)); await settle(); }
+        out.push(await released(() => canvas.dispatchEvent(pointer('pointerup', 3200, y, 0))));
+      }
+      return { out, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+    })()`);
+    const last = r.out[r.out.length - 1];
+    console.log(
+      `\nSpot Healing in the real window, 24 MP, a 200 px stroke of a 40 px brush released: handler ${last.handler.toFixed(1)} ms, ` +
+        `longest task ${last.longest.toFixed(1)} ms, settled after ${last.settled.toFixed(0)} ms (aim < 300 ms; first stroke settled after ${r.out[0].settled.toFixed(0)} ms); steps ${JSON.stringify(r.steps)}`,
+    );
+  } finally {
+    ws.close();
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  }
+}

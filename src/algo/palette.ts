@@ -378,11 +378,24 @@ export function toDuotone(pixels: ArrayLike<number>, width: number, height: numb
 
 /** Ink amounts for an 8-bit colour, the total held to `limit`. */
 export function rgbToCmyk(r: number, g: number, b: number, limit = 3): CMYK {
+  const out: CMYK = [0, 0, 0, 0];
+  cmykInto(r, g, b, limit, out);
+  return out;
+}
+
+/** `rgbToCmyk` into the four places of `out`, no array made. */
+function cmykInto(r: number, g: number, b: number, limit: number, out: { [i: number]: number }): void {
   const R = r / 255;
   const G = g / 255;
   const B = b / 255;
   const k = 1 - Math.max(R, G, B);
-  if (k >= 1) return [0, 0, 0, 1];
+  if (k >= 1) {
+    out[0] = 0;
+    out[1] = 0;
+    out[2] = 0;
+    out[3] = 1;
+    return;
+  }
   let c = (1 - R - k) / (1 - k);
   let m = (1 - G - k) / (1 - k);
   let y = (1 - B - k) / (1 - k);
@@ -392,7 +405,10 @@ export function rgbToCmyk(r: number, g: number, b: number, limit = 3): CMYK {
     m *= f;
     y *= f;
   }
-  return [c, m, y, k];
+  out[0] = c;
+  out[1] = m;
+  out[2] = y;
+  out[3] = k;
 }
 
 function mix(amounts: readonly number[], press: Press): RGB {
@@ -455,4 +471,83 @@ export function proofColor(r: number, g: number, b: number, options: ProofOption
   }
   if (options.paper === false) shown = shown.map((v, c) => Math.min(255, (v * 255) / press.paper[c])) as RGB;
   return { rgb: shown, off, cmyk };
+}
+
+/**
+ * The proof table of `size`³ cells (red slowest, blue fastest; each colour channel stepped from 0
+ * to 255): per cell the proofed red, green and blue truncated to 0 … 255 and 1 where the press
+ * misses the colour by more than 0.11, else 0. The same arithmetic as `proofColor`, cell by cell,
+ * with the press's constants taken out of the loops and no arrays made per cell.
+ */
+export function proofTable(size: number, options: ProofOptions = {}): Uint8Array {
+  const press = (options.press && Object.prototype.hasOwnProperty.call(PRESSES, options.press) ? PRESSES[options.press] : null) ?? PRESSES.coated;
+  const table = new Uint8Array(size * size * size * 4);
+  const step = 255 / (size - 1);
+  const limit = press.limit;
+  const gain2 = press.gain * 2;
+  const gain = (a: number): number => Math.min(1, a + gain2 * a * (1 - a));
+  // 1 − ink ÷ 255 per ink and channel, and the paper.
+  const ink = new Float64Array(12);
+  for (let i = 0; i < 4; i++) for (let c = 0; c < 3; c++) ink[i * 3 + c] = 1 - press.inks[i][c] / 255;
+  const [p0, p1, p2] = press.paper;
+  const plate = options.plate;
+  const onePlate = typeof plate === 'number' && plate >= 0 && plate <= 3 && Number.isInteger(plate) ? plate : -1;
+  const noBlack = options.black === false;
+  const noPaper = options.paper === false;
+  const bp = noBlack ? mix([0, 0, 0, gain(1)], press) : [0, 0, 0];
+  const q0 = Math.max(1, p0 - bp[0]), q1 = Math.max(1, p1 - bp[1]), q2 = Math.max(1, p2 - bp[2]);
+  const am = new Float64Array(4);
+  const one = new Float64Array(4);
+  const trunc8 = (v: number): number => Math.min(255, Math.max(0, Math.trunc(v)));
+  // `mix` of four ink amounts into `mixed`.
+  const mixed = new Float64Array(3);
+  const mixInks = (amounts: Float64Array): void => {
+    let o0 = 1, o1 = 1, o2 = 1;
+    for (let i = 0; i < 4; i++) {
+      const a = amounts[i];
+      o0 *= 1 - a * ink[i * 3];
+      o1 *= 1 - a * ink[i * 3 + 1];
+      o2 *= 1 - a * ink[i * 3 + 2];
+    }
+    mixed[0] = o0 * p0;
+    mixed[1] = o1 * p1;
+    mixed[2] = o2 * p2;
+  };
+  for (let ri = 0, j = 0; ri < size; ri++) {
+    const r = ri * step;
+    for (let gi = 0; gi < size; gi++) {
+      const g = gi * step;
+      for (let bi = 0; bi < size; bi++, j += 4) {
+        const b = bi * step;
+        cmykInto(r, g, b, limit, am);
+        for (let i = 0; i < 4; i++) am[i] = gain(am[i]);
+        mixInks(am);
+        let o0 = mixed[0], o1 = mixed[1], o2 = mixed[2];
+        const off = Math.sqrt(((o0 - r) ** 2 + (o1 - g) ** 2 + (o2 - b) ** 2) / 3) / 255;
+        if (onePlate >= 0) {
+          one.fill(0);
+          one[onePlate] = am[onePlate];
+          mixInks(one);
+          o0 = mixed[0];
+          o1 = mixed[1];
+          o2 = mixed[2];
+        }
+        if (noBlack) {
+          o0 = Math.max(0, ((o0 - bp[0]) / q0) * p0);
+          o1 = Math.max(0, ((o1 - bp[1]) / q1) * p1);
+          o2 = Math.max(0, ((o2 - bp[2]) / q2) * p2);
+        }
+        if (noPaper) {
+          o0 = Math.min(255, (o0 * 255) / p0);
+          o1 = Math.min(255, (o1 * 255) / p1);
+          o2 = Math.min(255, (o2 * 255) / p2);
+        }
+        table[j] = trunc8(o0);
+        table[j + 1] = trunc8(o1);
+        table[j + 2] = trunc8(o2);
+        table[j + 3] = off > 0.11 ? 1 : 0;
+      }
+    }
+  }
+  return table;
 }

@@ -118,74 +118,121 @@ export interface RefineOptions {
   shift?: number;
 }
 
+/** What `refineMask` keeps between calls on the same pixels and selection. */
+export interface RefineMemo {
+  pixels?: ArrayLike<number>;
+  selection?: Mask;
+  w?: number;
+  h?: number;
+  stages?: { key: string; A: FloatPlane }[];
+}
+
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The selection's alpha (0..1) refined against the 8-bit RGBA picture. */
-export function refineMask(pixels: ArrayLike<number>, w: number, h: number, selection: Mask, options: RefineOptions = {}): FloatPlane {
+/**
+ * The selection's alpha (0..1) refined against the 8-bit RGBA picture. `memo` keeps each pass's result for the next call on the same arrays (a dialog's preview),
+ * so that a change of a later setting runs only the passes from it on.
+ */
+export function refineMask(
+  pixels: ArrayLike<number>, w: number, h: number, selection: Mask, options: RefineOptions = {}, memo: RefineMemo | null = null,
+): FloatPlane {
   const n = w * h;
   const radius = num(options.radius), sm = num(options.smooth), fe = num(options.feather);
   const contrast = num(options.contrast), shift = num(options.shift);
+  if (memo && (memo.pixels !== pixels || memo.selection !== selection || memo.w !== w || memo.h !== h)) {
+    memo.pixels = pixels;
+    memo.selection = selection;
+    memo.w = w;
+    memo.h = h;
+    memo.stages = [];
+  }
+  const stages = memo ? (memo.stages ??= []) : null;
   let A: FloatPlane = new Float32Array(n);
-  for (let i = 0; i < n; i++) A[i] = selection[i] / 255;
+  // Each pass's result is kept under the settings of it and the passes before it: a later pass's
+  // change starts from the kept result of the pass before.
+  let key = '';
+  const kept = (k: number, part: string): boolean => {
+    key += `${part};`;
+    if (!stages) return false;
+    const st = stages[k];
+    if (st && st.key === key) {
+      A = st.A.slice();
+      return true;
+    }
+    stages.length = k;
+    return false;
+  };
+  const keep = (k: number): void => void (stages && (stages[k] = { key, A: A.slice() }));
+  const r0 = radius > 0.5 ? Math.max(1, Math.round(radius)) : 0;
+  if (!kept(0, String(r0))) {
+    for (let i = 0; i < n; i++) A[i] = selection[i] / 255;
 
-  if (radius > 0.5) {
-    const r = Math.max(1, Math.round(radius));
-    const R = new Float32Array(n), G = new Float32Array(n), B = new Float32Array(n), I = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const o = i * 4;
-      R[i] = pixels[o] / 255;
-      G[i] = pixels[o + 1] / 255;
-      B[i] = pixels[o + 2] / 255;
-      I[i] = 0.299 * R[i] + 0.587 * G[i] + 0.114 * B[i];
-    }
-    const band = boxMean(A, w, h, r);
-    const fg = new Float32Array(n), bg = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      if (band[i] >= 0.995) fg[i] = 1;
-      else if (band[i] <= 0.005) bg[i] = 1;
-    }
-    const R2 = 2 * r + 2;
-    const wf = blur(fg, w, h, R2), wb = blur(bg, w, h, R2);
-    const chans = [R, G, B];
-    const fMaps: FloatPlane[] = [], bMaps: FloatPlane[] = [];
-    const t = new Float32Array(n);
-    for (const c of chans) {
-      for (let i = 0; i < n; i++) t[i] = c[i] * fg[i];
-      fMaps.push(blur(t, w, h, R2));
-      for (let i = 0; i < n; i++) t[i] = c[i] * bg[i];
-      bMaps.push(blur(t, w, h, R2));
-    }
-    const est = A.slice();
-    for (let i = 0; i < n; i++) {
-      const bv = band[i];
-      if (bv >= 0.995 || bv <= 0.005) continue;
-      const f = wf[i], b = wb[i];
-      if (f < 1e-4 || b < 1e-4) continue;
-      let dot = 0, len = 0;
-      for (let c = 0; c < 3; c++) {
-        const F = fMaps[c][i] / f, Bk = bMaps[c][i] / b;
-        const d = F - Bk;
-        dot += (chans[c][i] - Bk) * d;
-        len += d * d;
+    if (radius > 0.5) {
+      const r = r0;
+      const R = new Float32Array(n), G = new Float32Array(n), B = new Float32Array(n), I = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        const o = i * 4;
+        R[i] = pixels[o] / 255;
+        G[i] = pixels[o + 1] / 255;
+        B[i] = pixels[o + 2] / 255;
+        I[i] = 0.299 * R[i] + 0.587 * G[i] + 0.114 * B[i];
       }
-      if (len < 4e-3) continue;
-      const s = clamp01((dot / len - 0.2) / 0.6);
-      est[i] = s * s * (3 - 2 * s);
+      const band = boxMean(A, w, h, r);
+      const fg = new Float32Array(n), bg = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        if (band[i] >= 0.995) fg[i] = 1;
+        else if (band[i] <= 0.005) bg[i] = 1;
+      }
+      const R2 = 2 * r + 2;
+      const wf = blur(fg, w, h, R2), wb = blur(bg, w, h, R2);
+      const chans = [R, G, B];
+      const fMaps: FloatPlane[] = [], bMaps: FloatPlane[] = [];
+      const t = new Float32Array(n);
+      for (const c of chans) {
+        for (let i = 0; i < n; i++) t[i] = c[i] * fg[i];
+        fMaps.push(blur(t, w, h, R2));
+        for (let i = 0; i < n; i++) t[i] = c[i] * bg[i];
+        bMaps.push(blur(t, w, h, R2));
+      }
+      const est = A.slice();
+      for (let i = 0; i < n; i++) {
+        const bv = band[i];
+        if (bv >= 0.995 || bv <= 0.005) continue;
+        const f = wf[i], b = wb[i];
+        if (f < 1e-4 || b < 1e-4) continue;
+        let dot = 0, len = 0;
+        for (let c = 0; c < 3; c++) {
+          const F = fMaps[c][i] / f, Bk = bMaps[c][i] / b;
+          const d = F - Bk;
+          dot += (chans[c][i] - Bk) * d;
+          len += d * d;
+        }
+        if (len < 4e-3) continue;
+        const s = clamp01((dot / len - 0.2) / 0.6);
+        est[i] = s * s * (3 - 2 * s);
+      }
+      const g = guided(I, est, w, h, Math.max(1, Math.round(r / 4)), 1e-4);
+      for (let i = 0; i < n; i++) {
+        const bv = band[i];
+        if (bv >= 0.995 || bv <= 0.005) continue;
+        const k = Math.min(1, 20 * Math.min(bv, 1 - bv));
+        A[i] = clamp01(A[i] + (clamp01(g[i]) - A[i]) * k);
+      }
     }
-    const g = guided(I, est, w, h, Math.max(1, Math.round(r / 4)), 1e-4);
-    for (let i = 0; i < n; i++) {
-      const bv = band[i];
-      if (bv >= 0.995 || bv <= 0.005) continue;
-      const k = Math.min(1, 20 * Math.min(bv, 1 - bv));
-      A[i] = clamp01(A[i] + (clamp01(g[i]) - A[i]) * k);
+    keep(0);
+  }
+  if (!kept(1, String(sm))) {
+    if (sm > 0) {
+      const s = blur(A, w, h, 0.12 * sm);
+      for (let i = 0; i < n; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
     }
+    keep(1);
   }
-  if (sm > 0) {
-    const s = blur(A, w, h, 0.12 * sm);
-    for (let i = 0; i < n; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
+  if (!kept(2, String(fe))) {
+    if (fe > 0) A = blur(A, w, h, fe);
+    keep(2);
   }
-  if (fe > 0) A = blur(A, w, h, fe);
   if (contrast > 0) {
     const k = 1 / Math.max(0.01, 1 - contrast / 100);
     for (let i = 0; i < n; i++) A[i] = clamp01((A[i] - 0.5) * k + 0.5);
@@ -211,7 +258,8 @@ export function refineMask(pixels: ArrayLike<number>, w: number, h: number, sele
 export function decontaminate(pixels: ArrayLike<number>, w: number, h: number, alpha: ArrayLike<number>, amount = 1, radius = 6): Uint8Array {
   const n = w * h;
   const out = new Uint8Array(n * 4);
-  for (let i = 0; i < n * 4; i++) out[i] = pixels[i];
+  if (ArrayBuffer.isView(pixels) && (pixels instanceof Uint8Array || pixels instanceof Uint8ClampedArray)) out.set(pixels.subarray(0, n * 4));
+  else for (let i = 0; i < n * 4; i++) out[i] = pixels[i];
   const solid = new Float32Array(n);
   const cs = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   let anySoft = false;

@@ -195,24 +195,66 @@ function darkRatios(rad: Float32Array, Ls: Float32Array, w: number, h: number, r
 }
 
 /**
- * Finishes a pixel of local adaptation: as `finish`, with the colour ratio of a dark pixel drawn
- * from its neighbourhood's ratios `near` (three values at `i`) as described at DARK.
+ * Each pixel's colour ratios for local adaptation, raised to `sat` (three a pixel): the channel ÷
+ * luminance as `finish` takes it, drawn for a dark pixel from its neighbourhood's ratios `near` as
+ * described at DARK; 1 where a pixel has no luminance.
  */
-function finishDark(src: Float32Array, near: Float32Array, out: Float32Array, i: number, L: number, Lout: number, sat: number): void {
-  const l4 = L * L * L * L;
-  const own = l4 / (l4 + DARK * DARK * DARK * DARK);
-  for (let c = 0; c < 3; c++) {
-    const qo = L > 1e-9 ? Math.max(0, src[i + c]) / L : 1;
-    const q = own * qo + (1 - own) * near[i + c];
-    out[i + c] = enc(clamp01((sat === 1 ? q : Math.pow(q, sat)) * Lout));
+function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | null, N: number, sat: number): Float64Array {
+  const Q = new Float64Array(N * 3);
+  for (let p = 0; p < N; p++) {
+    const i = p * 3;
+    if (near && Ls[p] < 6 * DARK) {
+      const L = Ls[p];
+      const l4 = L * L * L * L;
+      const own = l4 / (l4 + DARK * DARK * DARK * DARK);
+      for (let c = 0; c < 3; c++) {
+        const qo = L > 1e-9 ? Math.max(0, rad[i + c]) / L : 1;
+        const q = own * qo + (1 - own) * near[i + c];
+        Q[i + c] = sat === 1 ? q : Math.pow(q, sat);
+      }
+    } else {
+      const L = Math.max(1e-9, Ls[p]);
+      for (let c = 0; c < 3; c++) {
+        if (L > 1e-9) {
+          const q = Math.max(0, rad[i + c]) / L;
+          Q[i + c] = sat === 1 ? q : Math.pow(q, sat);
+        } else Q[i + c] = 1;
+      }
+    }
   }
+  return Q;
+}
+
+/**
+ * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
+ * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
+ * the smoothed base for one radius and strength; the colour ratios for one saturation. A call with
+ * another radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
+ */
+export interface ToneMemo {
+  rad?: Float32Array;
+  w?: number;
+  h?: number;
+  scale?: number;
+  norm?: number;
+  lg?: Float32Array;
+  Ls?: Float32Array;
+  near?: Float32Array | null;
+  baseKey?: string;
+  base?: { base: Float32Array; bLo: number; bHi: number };
+  sat?: number;
+  Q?: Float64Array;
 }
 
 /**
  * Tone-maps `rad` (w × h pixels, three floats each) by `method` with `params` over the method's
  * defaults; `scale` is full-size width ÷ this width, dividing the radius of local adaptation.
+ * `memo` carries what does not depend on the settings from one call to the next (see ToneMemo).
  */
-export function toneMap(rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null, { scale = 1 }: { scale?: number } = {}): Float32Array {
+export function toneMap(
+  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
+  { scale = 1, memo = {} }: { scale?: number; memo?: ToneMemo } = {},
+): Float32Array {
   const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
   const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
   const N = w * h;
@@ -226,18 +268,25 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
     }
     return out;
   }
-  // The key: the log-average luminance of the lit pixels.
-  let sum = 0;
-  let cnt = 0;
-  for (let p = 0; p < N; p++) {
-    const L = lumOf(rad, p * 3);
-    if (L > 0) {
-      sum += Math.log(L + 1e-6);
-      cnt++;
-    }
+  if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
+    for (const k of Object.keys(memo)) delete memo[k as keyof ToneMemo];
+    Object.assign(memo, { rad, w, h, scale });
   }
-  const key = cnt ? Math.exp(sum / cnt) : 0.18;
-  const norm = 0.18 / Math.max(1e-6, key);
+  // The key: the log-average luminance of the lit pixels.
+  if (memo.norm === undefined) {
+    let sum = 0;
+    let cnt = 0;
+    for (let p = 0; p < N; p++) {
+      const L = lumOf(rad, p * 3);
+      if (L > 0) {
+        sum += Math.log(L + 1e-6);
+        cnt++;
+      }
+    }
+    const key = cnt ? Math.exp(sum / cnt) : 0.18;
+    memo.norm = 0.18 / Math.max(1e-6, key);
+  }
+  const norm = memo.norm;
   if (known === 'highlight-compression') {
     for (let p = 0; p < N; p++) {
       const i = p * 3;
@@ -286,22 +335,38 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
     return out;
   }
   // Local adaptation: an edge-keeping base of the log luminance is compressed, the detail kept.
-  const lg = new Float32Array(N);
-  const Ls = new Float32Array(N);
-  for (let p = 0; p < N; p++) {
-    const L = lumOf(rad, p * 3);
-    Ls[p] = L;
-    lg[p] = Math.log2(Math.max(1e-6, L * norm));
+  if (!memo.lg || !memo.Ls) {
+    const lg = new Float32Array(N);
+    const Ls = new Float32Array(N);
+    for (let p = 0; p < N; p++) {
+      const L = lumOf(rad, p * 3);
+      Ls[p] = L;
+      lg[p] = Math.log2(Math.max(1e-6, L * norm));
+    }
+    // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
+    let anyDark = false;
+    for (let p = 0; p < N && !anyDark; p++) anyDark = Ls[p] < 6 * DARK;
+    memo.near = anyDark ? darkRatios(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
+    memo.lg = lg;
+    memo.Ls = Ls;
   }
+  const { lg, Ls } = memo;
+  const near = memo.near ?? null;
   const r = Math.max(1, round(num(P.radius, 30) / (scale > 0 ? scale : 1)));
   const eps = (0.05 + 1.5 * num(P.strength, 0.5)) ** 2;
-  const base = guidedSmooth(lg, w, h, r, eps);
-  // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
-  const work = base.slice();
-  const iLo = Math.floor(0.01 * N);
-  const iHi = Math.min(N - 1, Math.floor(0.99 * N));
-  const bLo = select(work, iLo, 0, N - 1);
-  const bHi = select(work, iHi, iLo, N - 1);
+  const baseKey = `${r} ${eps}`;
+  if (!memo.base || memo.baseKey !== baseKey) {
+    const base = guidedSmooth(lg, w, h, r, eps);
+    // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
+    const work = base.slice();
+    const iLo = Math.floor(0.01 * N);
+    const iHi = Math.min(N - 1, Math.floor(0.99 * N));
+    const bLo = select(work, iLo, 0, N - 1);
+    const bHi = select(work, iHi, iLo, N - 1);
+    memo.base = { base, bLo, bHi };
+    memo.baseKey = baseKey;
+  }
+  const { base, bLo, bHi } = memo.base;
   const range = Math.max(0.001, bHi - bLo);
   const c = Math.min(1, 6 / range);
   const mid = Math.log2(0.18);
@@ -313,10 +378,11 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
   const sh = (num(P.shadow, 0) / 100) * 1.5;
   const hl = (num(P.highlight, 0) / 100) * 1.5;
   const centre = (bLo + bHi) / 2;
-  // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
-  let anyDark = false;
-  for (let p = 0; p < N && !anyDark; p++) anyDark = Ls[p] < 6 * DARK;
-  const near = anyDark ? darkRatios(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
+  if (!memo.Q || memo.sat !== sat) {
+    memo.Q = colourRatios(rad, Ls, near, N, sat);
+    memo.sat = sat;
+  }
+  const Q = memo.Q;
   for (let p = 0; p < N; p++) {
     const i = p * 3;
     const bs = base[p];
@@ -324,8 +390,9 @@ export function toneMap(rad: Float32Array, w: number, h: number, method: string,
     const l = (bs - centre) * c + mid + (lg[p] - bs) * df + ex + sh * (1 - s) * (1 - s) + hl * s * s;
     let Lout = clamp01(Math.pow(2, l));
     if (g !== 1) Lout = srgbToLinear(Math.pow(enc(Lout), g));
-    if (near && Ls[p] < 6 * DARK) finishDark(rad, near, out, i, Ls[p], Lout, sat);
-    else finish(rad, out, i, Math.max(1e-9, Ls[p]), Lout, sat);
+    out[i] = enc(clamp01(Q[i] * Lout));
+    out[i + 1] = enc(clamp01(Q[i + 1] * Lout));
+    out[i + 2] = enc(clamp01(Q[i + 2] * Lout));
     if (vib !== 0) {
       const R = out[i];
       const G = out[i + 1];

@@ -19,6 +19,7 @@ import { fillBitmap, runAdjustment } from './adjlayer';
 import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
+import { toneRect } from '../algo/tone32';
 import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate } from './compcache';
 
 export type { EffectiveMask, MaskSource } from './styles';
@@ -735,27 +736,6 @@ function flushHdrComp(doc: Doc): Rect | null {
 
 // ---- 32-bit display ----
 
-/** The tone table shared by all documents and the settings it was made for. */
-let toneTable: Uint16Array | null = null;
-let toneK = NaN;
-let toneG = NaN;
-
-const srgbEncode = (x: number): number => (x <= 0.0031308 ? x * 12.92 : 1.055 * Math.pow(x, 1 / 2.4) - 0.055);
-
-function toneFor(k: number, g: number): Uint16Array {
-  if (toneTable && k === toneK && g === toneG) return toneTable;
-  const t = new Uint16Array(4097);
-  for (let i = 0; i <= 4096; i++) {
-    let e = srgbEncode(i / 4096);
-    e = e < 0 ? 0 : e > 1 ? 1 : e;
-    t[i] = Math.floor(Math.pow(e, g) * 65535 + 0.5);
-  }
-  toneTable = t;
-  toneK = k;
-  toneG = g;
-  return t;
-}
-
 function retone(doc: Doc, rect?: Rect): void {
   const hdr = doc.hdr;
   const comp = doc.comp;
@@ -768,32 +748,7 @@ function retone(doc: Doc, rect?: Rect): void {
   const ga = set && typeof set.gamma === 'number' && set.gamma ? set.gamma : 1;
   const k = Math.pow(2, ex);
   const g = 1 / Math.max(0.1, ga);
-  const T = toneFor(k, g);
-  const h = hdr.data;
-  const c = comp.data;
-  for (let y = r.y; y < r.y + r.h; y++) {
-    let si = ((y - hdr.y) * hdr.w + (r.x - hdr.x)) * 4;
-    let di = ((y - comp.y) * comp.w + (r.x - comp.x)) * 4;
-    const end = si + r.w * 4;
-    for (; si < end; si += 4, di += 4) {
-      for (let ch = 0; ch < 3; ch++) {
-        const x = h[si + ch] * k;
-        let v: number;
-        if (!(x > 0)) v = 0;
-        else if (x >= 1) v = 65535;
-        else if (x < 0.002) v = Math.floor(Math.pow(x * 12.92, g) * 65535 + 0.5);
-        else {
-          const f = x * 4096;
-          const i = f | 0;
-          const t0 = T[i];
-          v = (t0 + (T[i + 1] - t0) * (f - i) + 0.5) | 0;
-        }
-        c[di + ch] = v;
-      }
-      const a = h[si + 3];
-      c[di + 3] = a >= 1 ? 65535 : a > 0 ? Math.floor(a * 65535 + 0.5) : 0;
-    }
-  }
+  toneRect(hdr as Bitmap & { data: Float32Array }, comp as Bitmap & { data: Uint16Array }, r, k, g);
 }
 
 // ---- on-demand rendering ----

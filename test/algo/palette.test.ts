@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  adaptivePalette, BAYER, cmykProof, cmykToRgb, grayPalette, nearest, nearestFinder, PRESSES, proofColor, rgbToCmyk, toDuotone,
-  toPalette, uniformPalette, webPalette,
+  adaptivePalette, BAYER, cmykProof, cmykToRgb, grayPalette, nearest, nearestFinder, PRESSES, proofColor, proofTable, rgbToCmyk, toDuotone,
+  toPalette, uniformPalette, webPalette, type ProofOptions,
 } from '../../src/algo/palette';
 
 const px = (cols: number[][]): Uint8Array => Uint8Array.from(cols.flatMap((c) => (c.length === 3 ? [...c, 255] : c)));
@@ -106,5 +106,26 @@ test('nearestFinder answers as nearest, ties and colours on cube edges included,
       const [r, g, b] = k % 10 === 9 ? [rnd() * 255, rnd() * 300 - 20, rnd() * 255] : [lvl(), lvl(), lvl()];
       assert.equal(find(r, g, b), nearest(pal, r, g, b), `${r} ${g} ${b} in ${pal.length} colours`);
     }
+  }
+});
+
+test('proof table: each cell as proofColor gives it, for every press and display option', () => {
+  const size = 64;
+  const step = 255 / (size - 1);
+  const sets: ProofOptions[] = [
+    {}, { press: 'uncoated' }, { press: 'newsprint', plate: 3 }, { plate: 0 }, { plate: 2, black: false },
+    { paper: false }, { black: false, paper: false, press: 'uncoated' }, { plate: 1.5 },
+  ];
+  for (const o of sets) {
+    const t = proofTable(size, o);
+    const want = new Uint8Array(t.length);
+    for (let r = 0, j = 0; r < size; r++)
+      for (let g = 0; g < size; g++)
+        for (let b = 0; b < size; b++, j += 4) {
+          const p = proofColor(r * step, g * step, b * step, o);
+          for (let c = 0; c < 3; c++) want[j + c] = Math.min(255, Math.max(0, Math.trunc(p.rgb[c])));
+          want[j + 3] = p.off > 0.11 ? 1 : 0;
+        }
+    assert.deepEqual(t, want, JSON.stringify(o));
   }
 });

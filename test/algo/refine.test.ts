@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSimd, simdName } from '../../src/algo/simd';
-import { blur, boxMean, decontaminate, guided, refineMask } from '../../src/algo/refine';
+import { blur, boxMean, decontaminate, guided, type RefineMemo, type RefineOptions, refineMask } from '../../src/algo/refine';
 import { maskOf, rgba } from './pixels';
 import { blocksOf, refineEdgeBlocks } from '../../src/algo/refineband';
 import { rng } from '../../src/algo/filters';
@@ -132,4 +132,19 @@ test('the edge step worked out block by block gives the whole-picture refinement
       }
     assert.deepEqual(mine, whole, `${w} × ${h}, radius ${radius}, blocks of ${side}`);
   }
+});
+
+test('refining with a memo across setting changes gives the alpha of a fresh refinement each time', () => {
+  const w = 90, h = 70;
+  const px = new Uint8Array(w * h * 4).map((_, i) => ((i >> 2) % w < 45 ? 200 : 40) + ((i * 2654435761) >>> 29));
+  const sel = new Uint8Array(w * h);
+  for (let y = 10; y < 60; y++) for (let x = 10; x < 50; x++) sel[y * w + x] = x > 45 ? (50 - x) * 50 : 255;
+  const memo: RefineMemo = {};
+  let o: RefineOptions = { radius: 6, smooth: 10, feather: 2, contrast: 20, shift: 10 };
+  for (const c of [{}, { radius: 3 }, { radius: 3.2 }, { smooth: 0 }, { feather: 5 }, { contrast: 0 }, { shift: -30 }, { radius: 0 }, { smooth: 30 }, { radius: 8, feather: 0 }]) {
+    o = { ...o, ...c };
+    assert.deepEqual(refineMask(px, w, h, sel, o, memo), refineMask(px, w, h, sel, o), JSON.stringify(o));
+  }
+  const other = sel.map((v) => 255 - v);
+  assert.deepEqual(refineMask(px, w, h, other, o, memo), refineMask(px, w, h, other, o), 'another selection starts afresh');
 });

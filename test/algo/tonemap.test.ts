@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
-import { boxMean, guidedSmooth, select, toneMap, toRGBA } from '../../src/algo/tonemap';
+import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../src/algo/tonemap';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
 
@@ -164,4 +164,22 @@ test('the percentile selection gives what sorting puts at the index, ties and ru
     assert.equal(lo, sorted[10]);
     assert.equal(select(w, 990, 10, 1000), sorted[990], 'the second pick within the upper part');
   }
+});
+
+test('a memo kept across setting changes gives the values of fresh calls, dark pixels, other methods and scales included', () => {
+  const w = 61, h = 40, N = w * h;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 3 / w ** 3 * 4 + ((i * 2654435761) >>> 0) / 2 ** 40 - (i % 97 === 0 ? 0.3 : 0);
+  const memo: ToneMemo = {};
+  const steps: [string, ToneParams | null, number][] = [
+    ['local-adaptation', null, 1], ['local-adaptation', { detail: 80 }, 1], ['local-adaptation', { detail: 80, radius: 4 }, 1],
+    ['local-adaptation', { saturation: -40, gamma: 2, vibrance: 30 }, 1], ['local-adaptation', { strength: 1, shadow: 60, exposure: 1 }, 3.5],
+    ['equalize-histogram', null, 3.5], ['local-adaptation', { highlight: -50 }, 3.5],
+  ];
+  for (const [m, p, scale] of steps) {
+    const kept = toneMap(rgb, w, h, m, p, { scale, memo });
+    assert.deepEqual(kept, toneMap(rgb, w, h, m, p, { scale }), `${m} ${JSON.stringify(p)} at ${scale}`);
+  }
+  const other = rgb.map((v) => v * 0.5);
+  assert.deepEqual(toneMap(other, w, h, 'local-adaptation', null, { memo }), toneMap(other, w, h, 'local-adaptation'), 'another radiance starts afresh');
 });

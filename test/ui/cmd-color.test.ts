@@ -16,6 +16,7 @@ import { isShape, pt } from '../../src/core/paths';
 import { renderShape } from '../../src/core/shapes';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import type { DocumentData } from '../../src/core/types';
+import { setSimd } from '../../src/algo/simd';
 import { app, hooks, setBridge, setScheduler } from '../../src/ui/app/app';
 import {
   assignFinish, assignStart, colorOpen, colorSettings, colorUi, convertDoc, convertTarget, convertLayers, convertProfileRun, displayTransform,
@@ -183,6 +184,23 @@ describe('profile choice', () => {
       let worst = 0;
       for (let i = 0; i < px.length; i++) worst = Math.max(worst, Math.abs(quick[i] - exact[i]));
       assert.ok(worst <= 1, `${key}: ${worst}`);
+    }
+  });
+
+  test('the quick screen path gives the same bytes through the WebAssembly kernel as in TypeScript, every 8-bit colour', () => {
+    const px = new Uint8ClampedArray(4 << 24);
+    for (let c = 0; c < 1 << 24; c++) px.set([c & 255, (c >> 8) & 255, c >> 16, (c * 7) & 255], c * 4);
+    for (const [key, mode] of [['prophoto', 'rgb'], ['adobe', 'rgb'], ['gamma22', 'gray']]) {
+      const doc = new Doc({ width: 1, height: 1, mode: mode as 'rgb' | 'gray' });
+      doc.profile = builtinProfile(key);
+      const t = displayTransform(doc)!;
+      const wasm = t.apply(px.slice());
+      setSimd(false);
+      try {
+        assert.ok(Buffer.from(t.apply(px.slice()).buffer).equals(Buffer.from(wasm.buffer)), key);
+      } finally {
+        setSimd(true);
+      }
     }
   });
 });

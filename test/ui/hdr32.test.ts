@@ -7,9 +7,11 @@ import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { MAX_PIXELS } from '../../src/io/limits';
+import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
-  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, toneDocument, toningStart, toolGate,
+  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, retoneBands, retoneTiming, setPreview, toneDocument,
+  toningStart, toolGate,
 } from '../../src/ui/merging/hdr32';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
@@ -149,7 +151,7 @@ test('32-bit Exposure works on linear light: values above 1 stay, coverage mixes
   assert.ok(Math.abs(g[2] - (-1 + (0 + 1) * t)) < 1e-5, 'negative values are floored at 0 before the power');
 });
 
-test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeated and colliding values among them', () => {
+test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeated and colliding values among them, kernels on and off', () => {
   // The reference: the power taken for every sample.
   const reference = (d: Float32Array, w: number, r: { x: number; y: number; w: number; h: number }, mask: Uint8Array | null, p: { exposure: number; offset: number; gamma: number }) => {
     const k = Math.pow(2, p.exposure), g = 1 / Math.max(0.01, p.gamma);
@@ -164,7 +166,8 @@ test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeat
       }
     }
   };
-  const w = 300, h = 200;
+  // Taller than one chunk of the kernel.
+  const w = 300, h = 500;
   const src = new Float32Array(w * h * 4);
   let s = 7;
   for (let i = 0; i < src.length; i++) {
@@ -178,11 +181,18 @@ test('32-bit Exposure with a gamma gives the bytes of a power per sample, repeat
   const mask = new Uint8Array(w * h).map((_, i) => (i * 37) & 255);
   for (const p of [{ exposure: 0.5, offset: 0, gamma: 1.2 }, { exposure: -1.3, offset: 0.01, gamma: 0.45 }, { exposure: 2, offset: -0.1, gamma: 9.99 }]) {
     for (const m of [null, mask]) {
-      const a = src.slice(), b = src.slice();
-      const r = { x: 3, y: 2, w: w - 5, h: h - 4 };
-      exposure32Op(a, w, r, m, p);
-      reference(b, w, r, m, p);
-      assert.deepEqual(new Uint32Array(a.buffer), new Uint32Array(b.buffer), JSON.stringify(p) + (m ? ' masked' : ''));
+      for (const on of [true, false]) {
+        const a = src.slice(), b = src.slice();
+        const r = { x: 3, y: 2, w: w - 5, h: h - 4 };
+        setSimd(on);
+        try {
+          exposure32Op(a, w, r, m, p);
+        } finally {
+          setSimd(true);
+        }
+        reference(b, w, r, m, p);
+        assert.ok(Buffer.from(a.buffer).equals(Buffer.from(b.buffer)), JSON.stringify(p) + (m ? ' masked' : '') + (on ? '' : ', no kernels'));
+      }
     }
   }
 });
@@ -205,4 +215,45 @@ test('taken-over commands: enabled in a 32-bit document; with nothing underneath
   assert.equal(app.commands.get('image.mode.32bit')!.checked!(), true);
   app.doc = null;
   app.docs = [];
+});
+
+test('exposure preview in bands: every pixel once, the visible area first', () => {
+  const vis = { x: 300, y: 200, w: 700, h: 500 };
+  const { visible, rest } = retoneBands(1700, 1100, vis, 40000);
+  const seen = new Uint8Array(1700 * 1100);
+  for (const b of [...visible, ...rest]) for (let y = b.y; y < b.y + b.h; y++) for (let x = b.x; x < b.x + b.w; x++) seen[y * 1700 + x]++;
+  assert.ok(seen.every((v) => v === 1));
+  assert.ok(visible.length > 1 && visible.every((b) => b.w * b.h <= 40000 && b.x === vis.x && b.w === vis.w));
+  assert.ok(rest.every((b) => b.w * b.h <= 40000 || b.h === 1));
+  assert.deepEqual(retoneBands(10, 10, { x: -5, y: 8, w: 100, h: 9 }, 1000).visible, [{ x: 0, y: 8, w: 10, h: 2 }]);
+});
+
+test('an exposure moved while bands are still queued ends with the bytes of one retone at the last value', async () => {
+  const W = 1500, H = 1000;
+  const doc = new Doc({ width: W, height: H, depth: 32 });
+  const bmp = makeBitmap(0, 0, W, H, 4, 32);
+  for (let i = 0; i < bmp.data.length; i++) bmp.data[i] = (i & 3) === 3 ? 1 : ((i * 2654435761) >>> 0) / 2 ** 33;
+  doc.layers.push(newLayer(doc, { bmp }));
+  app.docs = [doc];
+  app.doc = doc;
+  doc.flushHdr();
+  // One band of 60 rows a task, the rest at once after the visible area.
+  Object.assign(retoneTiming, { band: W * 60, budget: 0, later: 0 });
+  let queued = 0;
+  try {
+    setPreview(doc, { exposure: 1 }, true);
+    await new Promise((r) => setTimeout(r, 0));
+    queued = (doc.comp!.data as Uint16Array)[(H - 1) * W * 4 + 1];
+    setPreview(doc, { exposure: -0.7, gamma: 1.8 }, true);
+    await new Promise((r) => setTimeout(r, 400));
+  } finally {
+    Object.assign(retoneTiming, { band: 1 << 19, budget: 24, later: 60 });
+  }
+  const shown = (doc.comp!.data as Uint16Array).slice();
+  doc.view = { ...doc.view, hdr: { exposure: 1, gamma: 1 } };
+  doc.retone();
+  assert.notEqual(queued, doc.comp!.data[(H - 1) * W * 4 + 1], 'the last rows were still queued when the value changed');
+  doc.view = { ...doc.view, hdr: { exposure: -0.7, gamma: 1.8 } };
+  doc.retone();
+  assert.ok(Buffer.from(shown.buffer).equals(Buffer.from((doc.comp!.data as Uint16Array).buffer)));
 });

@@ -12,9 +12,10 @@ import { isSmart } from '../../core/smart';
 import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
-import { TONE_DEFAULTS, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
+import { scratch, simd } from '../../algo/simd';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
-import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, recordWhy, requestUpdate, savePrefs } from '../app/app';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
@@ -158,38 +159,67 @@ export function previewOf(doc: Doc): PreviewSettings {
   };
 }
 
-/** Pixels re-toned per band outside the visible area. */
-const RETONE_BAND = 1_500_000;
+/**
+ * The exposure preview's pacing: most pixels re-toned per band, milliseconds of bands toned in one
+ * task before the page gets its turn, and the delay before the bands outside the visible area, so
+ * that a dragged slider is not held up by them.
+ */
+export const retoneTiming = { band: 1 << 19, budget: 24, later: 60 };
 let retoneJob = 0;
 
+/** `r` cut into bands of whole rows, each at most `band` pixels. */
+function bandsOf(r: Rect, band: number): Rect[] {
+  const out: Rect[] = [];
+  if (r.w <= 0 || r.h <= 0) return out;
+  const rows = Math.max(1, Math.floor(band / r.w));
+  for (let y = r.y; y < r.y + r.h; y += rows) out.push({ x: r.x, y, w: r.w, h: Math.min(rows, r.y + r.h - y) });
+  return out;
+}
+
 /**
- * Sets the view's preview settings and tones the float composite again into the display.
- * `quiet` skips the "doc" event, so that the status bar is not rebuilt under a dragged slider.
+ * The order in which an exposure change re-tones a `w` × `h` picture: the visible area `vis` in
+ * bands first, then the rest (beside it, then above and below it) in bands; every pixel once.
+ */
+export function retoneBands(w: number, h: number, vis: Rect | null, band = retoneTiming.band): { visible: Rect[]; rest: Rect[] } {
+  const x0 = vis ? Math.max(0, Math.min(w, Math.floor(vis.x))) : 0;
+  const y0 = vis ? Math.max(0, Math.min(h, Math.floor(vis.y))) : 0;
+  const x1 = vis ? Math.max(x0, Math.min(w, Math.ceil(vis.x + vis.w))) : w;
+  const y1 = vis ? Math.max(y0, Math.min(h, Math.ceil(vis.y + vis.h))) : h;
+  const visible = bandsOf({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, band);
+  const rest = [
+    { x: 0, y: y0, w: x0, h: y1 - y0 },
+    { x: x1, y: y0, w: w - x1, h: y1 - y0 },
+    { x: 0, y: 0, w, h: y0 },
+    { x: 0, y: y1, w, h: h - y1 },
+  ].flatMap((r) => bandsOf(r, band));
+  return { visible, rest };
+}
+
+/**
+ * Sets the view's preview settings and tones the float composite again into the display: the
+ * visible area first, the rest after it, in bands of a few milliseconds each; a newer value drops
+ * the bands left of the older one. `quiet` skips the "doc" event, so that the status bar is not
+ * rebuilt under a dragged slider.
  */
 export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = false): void {
   doc.view = { ...doc.view, hdr: { exposure: 0, gamma: 1, ...(doc.view.hdr ?? {}), ...values } };
   const job = ++retoneJob;
-  const vis = visibleRect(doc);
-  if (vis && vis.w * vis.h * 2 < doc.width * doc.height) {
-    // The visible area at once, so that a dragged slider keeps up; the rest in bands after it.
-    doc.retone(vis);
-    invalidatePresent(doc, vis);
-    let y = 0;
-    const rows = Math.max(1, Math.floor(RETONE_BAND / doc.width));
-    const step = () => {
-      if (job !== retoneJob || y >= doc.height) return;
-      const band: Rect = { x: 0, y, w: doc.width, h: Math.min(rows, doc.height - y) };
+  const { visible, rest } = retoneBands(doc.width, doc.height, visibleRect(doc));
+  const run = (queue: Rect[], then: (() => void) | null) => {
+    if (job !== retoneJob) return;
+    const t0 = now();
+    do {
+      const band = queue.shift();
+      if (!band) break;
       doc.retone(band);
       invalidatePresent(doc, band);
-      requestUpdate();
-      y += rows;
-      setTimeout(step, 0);
-    };
-    setTimeout(step, 60);
-  } else {
-    doc.retone();
-    invalidatePresent(doc);
-  }
+    } while (now() - t0 < retoneTiming.budget);
+    requestUpdate();
+    if (queue.length) setTimeout(() => run(queue, then), 0);
+    else then?.();
+  };
+  const started = now();
+  run(visible, () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started))));
   if (!quiet) emit('doc');
   requestUpdate();
 }
@@ -386,8 +416,8 @@ export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque:
   d.touch();
 }
 
-function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings): void {
-  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k });
+function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings, memo: ToneMemo): void {
+  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
   const rgba = toRGBA(disp, pr.w * pr.h, 8) as Uint8Array;
   canvas.width = pr.w;
   canvas.height = pr.h;
@@ -405,13 +435,15 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   const s = toningStart(app.prefs.hdrToning, depth);
   const rad = radianceOf(doc);
   const pr = previewRadiance(rad);
+  // What the preview's toning keeps between setting changes.
+  const memo: ToneMemo = {};
   const canvas = h('canvas', { class: 'hdr32-preview' }) as HTMLCanvasElement;
   let due = 0;
   const redraw = () => {
     if (due) return;
     due = requestAnimationFrame(() => {
       due = 0;
-      drawPreview(canvas, pr, s);
+      drawPreview(canvas, pr, s, memo);
     });
   };
   const sliders = h('div', { class: 'hdr32-sliders' });
@@ -458,7 +490,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
     },
   });
   build();
-  drawPreview(canvas, pr, s);
+  drawPreview(canvas, pr, s, memo);
   const body = h(
     'div',
     { class: 'hdr32-toning' },
@@ -503,6 +535,85 @@ const MEMO_BITS = 14;
 /** Slots tried per sample before the power is taken without keeping it. */
 const MEMO_PROBES = 4;
 
+/** The gamma memo's slots: float bits, filled or not, toned value and its float's bits. */
+class GammaMemo {
+  private readonly f32 = new Float32Array(1);
+  private readonly f32Bits = new Int32Array(this.f32.buffer);
+  constructor(
+    readonly keys: Int32Array, readonly used: Uint8Array, readonly vals: Float64Array, readonly valBits: Int32Array,
+    private readonly k: number, private readonly off: number, private readonly g: number,
+  ) {}
+
+  /** The slot holding the toned value of sample `v` (bits `b`, first slot `s0`), filled when missing; -1 when the probes found no room. */
+  slot(v: number, b: number, s0: number): number {
+    const { keys, used } = this;
+    const mask = keys.length - 1;
+    for (let q = 0; q < MEMO_PROBES; q++) {
+      const s = (s0 + q) & mask;
+      if (used[s] && keys[s] === b) return s;
+      if (!used[s]) {
+        let n = v * this.k + this.off;
+        n = Math.pow(n > 0 ? n : 0, this.g);
+        used[s] = 1;
+        keys[s] = b;
+        this.vals[s] = n;
+        this.f32[0] = n;
+        this.valBits[s] = this.f32Bits[0];
+        return s;
+      }
+    }
+    return -1;
+  }
+}
+
+type GammaRun = (p: number, n: number, keys: number, used: number, vals: number, bits: number, miss: number) => number;
+
+/**
+ * The unmasked gamma pass through the WebAssembly kernel, a chunk of rows at a time: the kernel
+ * answers the memo's hits at their first slot and lists the other samples, which the memo
+ * answers here (filling it); the same floats. False when the kernel cannot run.
+ */
+function gammaSimd(data: Float32Array, w: number, rect: Rect, k: number, off: number, g: number): boolean {
+  const K = simd();
+  if (!K || rect.w <= 0 || rect.h <= 0) return false;
+  const SIZE = 1 << MEMO_BITS;
+  const rows = Math.max(1, Math.floor(GAMMA_CHUNK / rect.w));
+  const n = rows * rect.w;
+  const at = scratch(K, SIZE * 4, SIZE, SIZE * 8, SIZE * 4, n * 16, n * 12);
+  if (!at) return false;
+  const [pk, pu, pv, pb, pp, pm] = at;
+  const mem = K.memory.buffer;
+  const memo = new GammaMemo(new Int32Array(mem, pk, SIZE), new Uint8Array(mem, pu, SIZE), new Float64Array(mem, pv, SIZE), new Int32Array(mem, pb, SIZE), k, off, g);
+  memo.used.fill(0);
+  const px = new Float32Array(mem, pp, n * 4);
+  const pxBits = new Int32Array(mem, pp, n * 4);
+  const miss = new Uint32Array(mem, pm, n * 3);
+  const run = K.gammaMemo as GammaRun;
+  for (let y0 = rect.y; y0 < rect.y + rect.h; y0 += rows) {
+    const m = Math.min(rows, rect.y + rect.h - y0);
+    for (let j = 0; j < m; j++) {
+      const s = ((y0 + j) * w + rect.x) * 4;
+      px.set(data.subarray(s, s + rect.w * 4), j * rect.w * 4);
+    }
+    const nm = run(pp, m * rect.w, pk, pu, pb, MEMO_BITS, pm);
+    for (let q = 0; q < nm; q++) {
+      const i = miss[q];
+      const b = pxBits[i];
+      const s = memo.slot(px[i], b, Math.imul(b, 0x9e3779b1) >>> (32 - MEMO_BITS));
+      if (s >= 0) pxBits[i] = memo.valBits[s];
+      else {
+        const v = px[i] * k + off;
+        px[i] = Math.pow(v > 0 ? v : 0, g);
+      }
+    }
+    for (let j = 0; j < m; j++) data.set(px.subarray(j * rect.w * 4, (j + 1) * rect.w * 4), ((y0 + j) * w + rect.x) * 4);
+  }
+  return true;
+}
+
+/** Pixels per chunk of the gamma kernel. */
+const GAMMA_CHUNK = 1 << 16;
+
 /** Exposure on linear light over `rect` of a w-wide float RGBA block, through the coverage mask. */
 export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Uint8Array | null, p: Exposure32Params): void {
   const k = Math.pow(2, p.exposure);
@@ -528,32 +639,12 @@ export function exposure32Op(data: Float32Array, w: number, rect: Rect, mask: Ui
   // With a gamma, each sample's toned value is kept by its float's bits (open addressing, a few
   // probes): the same input gives the same value, so a hit is exact and the power is paid once per
   // distinct sample. Both the value and its float's bits are kept, the latter for unmasked pixels.
+  if (!mask && gammaSimd(data, w, rect, k, off, g)) return;
   const bits = new Int32Array(data.buffer, data.byteOffset, data.length);
   const SIZE = 1 << MEMO_BITS;
-  const keys = new Int32Array(SIZE);
-  const used = new Uint8Array(SIZE);
-  const vals = new Float64Array(SIZE);
-  const valBits = new Int32Array(SIZE);
-  const f32 = new Float32Array(1);
-  const f32Bits = new Int32Array(f32.buffer);
-  /** The slot holding the toned value of the sample at `i` (bits `b`, first slot `s0`), filled when missing; -1 when the probes found no room. */
-  const slotOf = (i: number, b: number, s0: number): number => {
-    for (let q = 0; q < MEMO_PROBES; q++) {
-      const s = (s0 + q) & (SIZE - 1);
-      if (used[s] && keys[s] === b) return s;
-      if (!used[s]) {
-        let n = data[i] * k + off;
-        n = Math.pow(n > 0 ? n : 0, g);
-        used[s] = 1;
-        keys[s] = b;
-        vals[s] = n;
-        f32[0] = n;
-        valBits[s] = f32Bits[0];
-        return s;
-      }
-    }
-    return -1;
-  };
+  const memo = new GammaMemo(new Int32Array(SIZE), new Uint8Array(SIZE), new Float64Array(SIZE), new Int32Array(SIZE), k, off, g);
+  const { keys, used, vals, valBits } = memo;
+  const slotOf = (i: number, b: number, s0: number): number => memo.slot(data[i], b, s0);
   for (let y = rect.y; y < rect.y + rect.h; y++) {
     const j0 = y * w + rect.x;
     if (!mask) {

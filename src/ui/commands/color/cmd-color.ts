@@ -4,6 +4,7 @@
 import { builtinProfile, curveAt, D50, infoOf, inv3, makeTransform, mul3, sameSpace, SPACES } from '../../../algo/icc';
 import type { ColorTransform, Mat3, Profile, ProfileInfo, ToneCurve } from '../../../algo/icc';
 import { PRESSES } from '../../../algo/palette';
+import { scratch, simd } from '../../../algo/simd';
 import type { Doc } from '../../../core/doc';
 import { flattenImage } from '../../../core/layerops';
 import { isShape, shapeSubs } from '../../../core/paths';
@@ -283,8 +284,16 @@ function quickDisplay(t: ColorTransform): ColorTransform {
     return d;
   });
   const enc = (srgbEncode ??= encode8(dst.trc![0]));
-  const [d0, d1, d2] = dec;
   const [[a0, a1, a2], [b0, b1, b2], [c0, c1, c2]] = m;
+  // Each matrix product of a decoded sample, made once: x = a0·r + a1·g + a2·b becomes three
+  // lookups and two sums of the same doubles. Rows of 9: x, y, z terms of red, green, blue.
+  const terms = new Float64Array(256 * 9);
+  for (let v = 0; v < 256; v++) {
+    const r = dec[0][v];
+    const g = gray ? r : dec[1][v];
+    const b = gray ? r : dec[2][v];
+    terms.set([a0 * r, b0 * r, c0 * r, a1 * g, b1 * g, c1 * g, a2 * b, b2 * b, c2 * b], v * 9);
+  }
   return {
     src,
     dst,
@@ -296,18 +305,43 @@ function quickDisplay(t: ColorTransform): ColorTransform {
     },
   };
   function run(data: Uint8Array | Uint8ClampedArray): void {
+    if (runSimd(data)) return;
     const n = data.length - 2;
+    const T = terms;
     for (let i = 0; i < n; i += 4) {
-      const r = d0[data[i]];
-      const g = gray ? r : d1[data[i + 1]];
-      const b = gray ? r : d2[data[i + 2]];
-      const x = a0 * r + a1 * g + a2 * b;
-      const y = b0 * r + b1 * g + b2 * b;
-      const z = c0 * r + c1 * g + c2 * b;
+      const r = data[i] * 9;
+      const g = (gray ? data[i] : data[i + 1]) * 9 + 3;
+      const b = (gray ? data[i] : data[i + 2]) * 9 + 6;
+      const x = T[r] + T[g] + T[b];
+      const y = T[r + 1] + T[g + 1] + T[b + 1];
+      const z = T[r + 2] + T[g + 2] + T[b + 2];
       data[i] = enc[x <= 0 ? 0 : x >= N ? N : (x + 0.5) | 0];
       data[i + 1] = enc[y <= 0 ? 0 : y >= N ? N : (y + 0.5) | 0];
       data[i + 2] = enc[z <= 0 ? 0 : z >= N ? N : (z + 0.5) | 0];
     }
+  }
+  /** `run` through the WebAssembly kernel, a chunk of pixels at a time; false when it cannot run. */
+  function runSimd(data: Uint8Array | Uint8ClampedArray): boolean {
+    const k = simd();
+    if (!k || data.length % 4 !== 0) return false;
+    const CHUNK = 1 << 18;
+    const n = data.length >> 2;
+    const at = scratch(k, terms.byteLength, enc.byteLength, Math.min(n, CHUNK) * 4);
+    if (!at) return false;
+    const [pt, pe, pp] = at;
+    const mem = k.memory.buffer;
+    new Float64Array(mem, pt, terms.length).set(terms);
+    new Uint8Array(mem, pe, enc.length).set(enc);
+    const px = new Uint8Array(mem, pp, Math.min(n, CHUNK) * 4);
+    const kernel = k.displayRgb8 as (p: number, n: number, terms: number, enc: number, N: number, gray: number) => void;
+    for (let i = 0; i < n; i += CHUNK) {
+      const m = Math.min(CHUNK, n - i);
+      const part = data.subarray(i * 4, (i + m) * 4);
+      px.set(part);
+      kernel(pp, m, pt, pe, N, gray ? 1 : 0);
+      part.set(px.subarray(0, m * 4));
+    }
+    return true;
   }
 }
 

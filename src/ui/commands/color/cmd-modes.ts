@@ -11,7 +11,7 @@ import { flattenImage } from '../../../core/layerops';
 import { hasStyles } from '../../../core/styles';
 import { modeShort as shortName } from '../../../algo/modes';
 import {
-  BAYER, PRESSES, type ProofOptions, type RGB, adaptivePalette, grayPalette, proofColor, toDuotone, toPalette, uniformPalette,
+  BAYER, PRESSES, type ProofOptions, type RGB, adaptivePalette, grayPalette, proofTable, toDuotone, toPalette, uniformPalette,
   webPalette,
 } from '../../../algo/palette';
 import { app, command, docWhy, edit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from '../../app/app';
@@ -265,17 +265,7 @@ export function lut(options: ProofOptions = {}): Uint8Array {
   const key = optionsKey(options);
   const found = tables.find((t) => t.key === key);
   if (found) return found.table;
-  const table = new Uint8Array(LUT_SIZE * LUT_SIZE * LUT_SIZE * 4);
-  const step = 255 / 63;
-  for (let r = 0, j = 0; r < 64; r++)
-    for (let g = 0; g < 64; g++)
-      for (let b = 0; b < 64; b++, j += 4) {
-        const p = proofColor(r * step, g * step, b * step, options);
-        table[j] = Math.min(255, Math.max(0, Math.trunc(p.rgb[0])));
-        table[j + 1] = Math.min(255, Math.max(0, Math.trunc(p.rgb[1])));
-        table[j + 2] = Math.min(255, Math.max(0, Math.trunc(p.rgb[2])));
-        table[j + 3] = p.off > 0.11 ? 1 : 0;
-      }
+  const table = proofTable(LUT_SIZE, options);
   if (tables.length >= LUT_CACHE) tables.shift();
   tables.push({ key, table });
   return table;

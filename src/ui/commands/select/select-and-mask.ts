@@ -10,7 +10,7 @@ import type { Doc } from '../../../core/doc';
 import { newLayer } from '../../../core/doc';
 import { backgroundToLayer } from '../../../core/layerops';
 import type { Layer } from '../../../core/types';
-import { type RefineOptions, decontaminate, refineMask } from '../../../algo/refine';
+import { type RefineMemo, type RefineOptions, decontaminate, refineMask } from '../../../algo/refine';
 import type { Mask } from '../../../algo/selection';
 import { commitSelection, samplePixels } from '../../app/selecting';
 import { app, command, edit, hasSel } from '../../app/app';
@@ -127,8 +127,8 @@ const refineOptions = (s: SamSettings, k = 1): RefineOptions => ({
 export const deconActive = (s: SamSettings): boolean => s.decon && (s.output === 'layer' || s.output === 'layer-mask');
 
 /** The preview's coverage and the colours it shows. */
-export function refinePreview(p: SamPreview, s: SamSettings): { alpha: Float32Array; colors: Uint8Array } {
-  const alpha = refineMask(p.px, p.pw, p.ph, p.sel, refineOptions(s, p.k));
+export function refinePreview(p: SamPreview, s: SamSettings, memo: RefineMemo | null = null): { alpha: Float32Array; colors: Uint8Array } {
+  const alpha = refineMask(p.px, p.pw, p.ph, p.sel, refineOptions(s, p.k), memo);
   const colors = deconActive(s) ? decontaminate(p.px, p.pw, p.ph, alpha, s.deconAmount / 100, 6 * p.k + 2) : p.px;
   return { alpha, colors };
 }
@@ -386,13 +386,15 @@ export class SamSession {
     });
   }
 
+  /** The refinement's passes kept for the next change (see RefineMemo). */
+  private readonly memo: RefineMemo = {};
   /** The last refinement with what it was made from; a change of view only repaints. */
   private made: { key: string; preview: SamPreview; alpha: Float32Array; colors: Uint8Array } | null = null;
 
   draw(): void {
     const s = this.s;
     const key = JSON.stringify([s.radius, s.smooth, s.feather, s.contrast, s.shift, deconActive(s), s.deconAmount]);
-    if (!this.made || this.made.key !== key || this.made.preview !== this.preview) this.made = { key, preview: this.preview, ...refinePreview(this.preview, s) };
+    if (!this.made || this.made.key !== key || this.made.preview !== this.preview) this.made = { key, preview: this.preview, ...refinePreview(this.preview, s, this.memo) };
     const { alpha, colors } = this.made;
     paintView(this.preview.pw, this.preview.ph, alpha, colors, this.s.view, this.out);
     this.draws++;
