@@ -186,7 +186,7 @@ async function previewDialog(b: Bracket): Promise<(HdrProSettings & { reference:
     h('div', { class: 'hp-left' }, h('div', { class: 'hp-frame' }, canvas), ghosts.el, refField.el),
     h('div', { class: 'hp-right' }, modeField.el, methodField.el, sliders),
   );
-  const ok = await dialog<boolean>({ title: HDR_TITLE, body, width: 860, className: 'dlg-hdr-pro' });
+  const ok = await dialog<boolean>({ title: HDR_TITLE, body, width: 930, className: 'dlg-hdr-pro' });
   if (due) cancelAnimationFrame(due);
   due = 0;
   app.prefs.hdrPro = { mode: s.mode, method: s.method, deghost: s.deghost, params: { ...s.params } };
