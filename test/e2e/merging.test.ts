@@ -9,20 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { toSrgb } from '../../src/algo/hdr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { crop, texture } from '../algo/alignfix';
+import { crop, gradientScene, texture } from '../algo/alignfix';
 import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const SW = 1100, SH = 520;
-/** A scene: texture over colour gradients, so that the panorama is easy to judge by eye. */
-function scene(): Uint8Array {
-  const t = texture(SW, SH, 3, 3);
-  const out = new Uint8Array(SW * SH * 4);
-  for (let y = 0; y < SH; y++) for (let x = 0; x < SW; x++) {
-    const i = (y * SW + x) * 4, v = t[i];
-    out.set([Math.min(255, 40 + v * 0.55 + (120 * x) / SW), 60 + v * 0.45, Math.min(255, 200 - v * 0.4 + (40 * y) / SH), 255], i);
-  }
-  return out;
-}
 
 async function png(path: string, data: Uint8Array, w: number, h: number): Promise<void> {
   const { default: sharp } = await import('sharp');
@@ -43,17 +33,6 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
       await dlg.locator('.fl-row', { hasText: name }).waitFor();
     }
   };
-  /** Chooses `folder` in the page's folder dialog `title`. */
-  const chooseFolder = async (title: string, folder: string) => {
-    const fd = kit.fileDialog(title);
-    await fd.waitFor();
-    await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
-    await fd.locator('.fd-path').fill(folder);
-    await fd.locator('.fd-path').press('Enter');
-    await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === folder);
-    await fd.getByRole('button', { name: 'Choose' }).click();
-    await fd.waitFor({ state: 'detached' });
-  };
 
   before(async () => {
     const userData = tempDir('cw-merge-');
@@ -64,7 +43,7 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
   after(() => ed?.stop());
 
   test('Photomerge: two files and an open, changed document become one blended "Untitled_Panorama"', async () => {
-    const S = scene();
+    const S = gradientScene(SW, SH);
     const CW = 460, CH = 420;
     const xs = [0, 320, 640];
     for (let k = 0; k < 3; k++) await png(join(pics, `pano-${k + 1}.png`), crop(S, SW, xs[k], 50, CW, CH), CW, CH);
@@ -178,7 +157,7 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
     const dest = join(tempDir('cw-lens-out-'), 'fixed');
     mkdirSync(src, { recursive: true });
     mkdirSync(dest, { recursive: true });
-    const S = scene();
+    const S = gradientScene(SW, SH);
     await png(join(src, 'a.png'), crop(S, SW, 0, 0, 300, 200), 300, 200);
     await png(join(src, 'b.png'), crop(S, SW, 400, 100, 240, 160), 240, 160);
     const before = ['a.png', 'b.png'].map((f) => readFileSync(join(src, f)));
@@ -187,10 +166,10 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
     await dlg.getByText('no folder chosen').waitFor();
     assert.equal(await dlg.getByRole('button', { name: 'Add Open Files' }).count(), 0);
     await dlg.getByRole('button', { name: 'Folder…' }).click();
-    await chooseFolder('Choose a Folder', src);
+    await kit.chooseFolder('Choose a Folder', src);
     await dlg.locator('.fl-row', { hasText: 'b.png' }).waitFor();
     await dlg.getByRole('button', { name: 'Choose…' }).click();
-    await chooseFolder('Destination Folder', dest);
+    await kit.chooseFolder('Destination Folder', dest);
     await dlg.getByText(dest).waitFor();
     await dlg.getByLabel('Scale').fill('500');
     await dlg.getByLabel('Scale').press('Tab');
@@ -215,10 +194,10 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
     await menu('File', 'Automate', 'Lens Correction…');
     await dlg.getByText(dest).waitFor();
     await dlg.getByRole('button', { name: 'Folder…' }).click();
-    await chooseFolder('Choose a Folder', src);
+    await kit.chooseFolder('Choose a Folder', src);
     await dlg.locator('.fl-row', { hasText: 'b.png' }).waitFor();
     await dlg.getByRole('button', { name: 'Choose…' }).click();
-    await chooseFolder('Destination Folder', src);
+    await kit.chooseFolder('Destination Folder', src);
     await dlg.getByRole('button', { name: 'Run' }).click();
     await ed.page.locator('.toast', { hasText: 'Lens Correction: 0 of 2 done. Problems: a.png: would replace the original; b.png: would replace the original' }).waitFor();
     ['a.png', 'b.png'].forEach((f, k) => assert.deepEqual(readFileSync(join(src, f)), before[k], `${f} untouched`));
