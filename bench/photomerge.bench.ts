@@ -77,7 +77,7 @@ try {
   const ourRes = [residual(L[0], L[1]), residual(L[1], L[2])];
   const ox = L[0].x, oy = L[0].y;
   const offBy = L.map((b, k) => Math.hypot(b.x - ox - k * STEP, b.y - oy)).map((v) => v.toFixed(1));
-  console.log(`Photomerge of three ${CW} × ${CH} crops: ours ${ms(tOurs)} (${res.doc.width} × ${res.doc.height}), residual RMS ${ourRes.map((v) => v.toFixed(2)).join(', ')} grey, layer offsets off by ${offBy.join(', ')} px`);
+  console.log(`Photomerge of three ${CW} × ${CH} crops: ours ${ms(tOurs)} (${res.doc.width} × ${res.doc.height}), residual RMS ${ourRes.map((v) => v.toFixed(2)).join(', ')} grey, layer rectangles ${offBy.join(', ')} px from the true offsets (whole-pixel bounds)`);
 
   const tools = ['/usr/bin/pto_gen', '/usr/bin/cpfind', '/usr/bin/autooptimiser', '/usr/bin/pano_modify', '/usr/bin/nona', '/usr/bin/enblend', CONVERT];
   if (!tools.every(have)) console.log(`  (Hugin's pipeline not installed: ${tools.filter((t) => !have(t)).join(', ')})`);
@@ -91,7 +91,9 @@ try {
     });
     const pto = join(dir, 'p.pto');
     const h0 = performance.now();
-    run('/usr/bin/pto_gen', ['-o', pto, ...files], dir);
+    // The crops are of a flat scene (a shifted camera); Hugin models a turning one. A narrow field of
+    // view makes the two nearly the same, so that its residual is its matching's, not its model's.
+    run('/usr/bin/pto_gen', ['--fov=10', '-o', pto, ...files], dir);
     run('/usr/bin/cpfind', ['--multirow', '-o', pto, pto], dir);
     run('/usr/bin/autooptimiser', ['-a', '-m', '-l', '-s', '-o', pto, pto], dir);
     run('/usr/bin/pano_modify', ['--canvas=AUTO', '--crop=AUTO', '-o', pto, pto], dir);
