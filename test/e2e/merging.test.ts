@@ -104,17 +104,21 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
       }
       await png(join(pics, names[k]), out, w, h);
     }
-    await menu('File', 'Automate', 'Merge to HDR Pro…');
-    let dlg = ed.page.getByRole('dialog', { name: 'Merge to HDR Pro' });
-    await dlg.getByText('Choose two or more pictures of the same scene taken at different exposures.').waitFor();
-    assert.equal(await dlg.getByRole('checkbox', { name: 'Attempt to Automatically Align Source Images' }).isChecked(), true);
-    // Listed out of exposure order: the reference is still the middle one by exposure.
-    await browse(dlg, pics, ['over.png', 'under.png', 'normal.png']);
-    await dlg.getByRole('button', { name: 'OK' }).click();
-    dlg = ed.page.getByRole('dialog', { name: 'Merge to HDR Pro' }).filter({ has: ed.page.locator('canvas.hp-preview') });
-    await dlg.waitFor();
+    /** The first dialog with the bracket listed out of exposure order; answers the preview dialog once it has drawn. */
+    const toPreview = async () => {
+      await menu('File', 'Automate', 'Merge to HDR Pro…');
+      const first = ed.page.getByRole('dialog', { name: 'Merge to HDR Pro' });
+      await first.getByText('Choose two or more pictures of the same scene taken at different exposures.').waitFor();
+      assert.equal(await first.getByRole('checkbox', { name: 'Attempt to Automatically Align Source Images' }).isChecked(), true);
+      await browse(first, pics, ['over.png', 'under.png', 'normal.png']);
+      await first.getByRole('button', { name: 'OK' }).click();
+      const dlg = ed.page.getByRole('dialog', { name: 'Merge to HDR Pro' }).filter({ has: ed.page.locator('canvas.hp-preview') });
+      await dlg.waitFor();
+      await until('the first redraw', async () => Number(await dlg.locator('canvas.hp-preview').getAttribute('data-drawn')) >= 1);
+      return dlg;
+    };
+    let dlg = await toPreview();
     const preview = dlg.locator('canvas.hp-preview');
-    await until('the first redraw', async () => Number(await preview.getAttribute('data-drawn')) >= 1);
     const refs = await dlg.getByLabel('Reference').locator('option').allTextContents();
     assert.deepEqual(refs, ['under (-2.0 EV)', 'normal (+0.0 EV)', 'over (+2.0 EV)']);
     assert.equal(await dlg.getByLabel('Reference').inputValue(), '2');
@@ -140,6 +144,14 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
       return hi - lo;
     });
     assert.ok(spread > 100, `preview spread ${spread}`);
+    // Cancel makes nothing but keeps the settings, which the next run starts from.
+    const docs = await ev<number>('window.__calderwyn.app.docs.length');
+    await dlg.getByRole('button', { name: 'Cancel' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    assert.equal(await ev<number>('window.__calderwyn.app.docs.length'), docs);
+    dlg = await toPreview();
+    assert.equal(await dlg.getByRole('checkbox', { name: 'Remove ghosts' }).isChecked(), true);
+    assert.equal(await dlg.getByRole('slider', { name: 'Radius' }).inputValue(), '40');
     await dlg.getByLabel('Mode').selectOption({ label: '32 Bit' });
     await dlg.getByRole('button', { name: 'OK' }).click();
     await docNamed('Untitled_HDR');
