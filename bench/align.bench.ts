@@ -12,13 +12,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { blurF, detectFeatures, grayDown, matchFeatures, prng } from '../src/algo/align';
+import { detectFeatures, grayDown, matchFeatures } from '../src/algo/align';
 import { warpBitmap } from '../src/algo/panorama';
 import { matApply, matInvert } from '../src/algo/resample';
 import { Doc, newLayer } from '../src/core/doc';
 import { alignLayersIn, blendLayersIn } from '../src/core/autoalign';
 import type { Bitmap } from '../src/core/bitmap';
 import '../src/core/composite';
+import { textureScene } from './common';
 
 const W = 6000, H = 4000;
 const ms = (v: number): string => v.toFixed(0).padStart(7) + ' ms';
@@ -29,34 +30,6 @@ const time = (fn: () => unknown): number => {
 };
 const have = (bin: string): boolean => existsSync(bin);
 const CONVERT = '/usr/bin/convert';
-
-/** A scene of smooth texture over gradients, made small and enlarged so that it has detail at every scale. */
-function scene(w: number, h: number): Uint8Array {
-  const sw = Math.ceil(w / 4), sh = Math.ceil(h / 4);
-  const r = prng(5);
-  const n = new Float32Array(sw * sh).map(() => r() * 255);
-  const b = blurF(n, sw, sh, 2.5);
-  let lo = Infinity, hi = -Infinity;
-  for (const v of b) {
-    lo = Math.min(lo, v);
-    hi = Math.max(hi, v);
-  }
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) / 4 - 0.5)), y0 = Math.floor(sy), fy = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(sw - 1.001, Math.max(0, (x + 0.5) / 4 - 0.5)), x0 = Math.floor(sx), fx = sx - x0;
-      const i = y0 * sw + x0;
-      const v = ((b[i] * (1 - fx) + b[i + 1] * fx) * (1 - fy) + (b[i + sw] * (1 - fx) + b[i + sw + 1] * fx) * fy - lo) / (hi - lo) * 255;
-      const o = (y * w + x) * 4;
-      out[o] = Math.min(255, 30 + v * 0.6 + (100 * x) / w);
-      out[o + 1] = 50 + v * 0.55;
-      out[o + 2] = Math.min(255, 210 - v * 0.5 + (40 * y) / h);
-      out[o + 3] = 255;
-    }
-  }
-  return out;
-}
 
 function crop(src: Uint8Array, SW: number, x: number, y: number, w: number, h: number): Uint8Array {
   const o = new Uint8Array(w * h * 4);
@@ -99,7 +72,7 @@ function residual(a: { w: number; h: number; data: ArrayLike<number> }, b: Bitma
 const dir = mkdtempSync(join(tmpdir(), 'cw-align-bench-'));
 try {
   // ---- the detector and the matcher ----
-  const big = scene(1800, 1200);
+  const big = textureScene(1800, 1200, 5);
   const plane = grayDown(big, 1800, 1200);
   let F = detectFeatures(plane.g, plane.w, plane.h, { a: plane.a });
   const tDetect = Math.min(...[0, 1, 2].map(() => time(() => (F = detectFeatures(plane.g, plane.w, plane.h, { a: plane.a })))));
@@ -109,7 +82,7 @@ try {
 
   // ---- Auto-Align of a 24 MP pair ----
   const M = 200;
-  const S = scene(W + 2 * M, H + 2 * M);
+  const S = textureScene(W + 2 * M, H + 2 * M, 5);
   const SW = W + 2 * M, SH = H + 2 * M;
   const a = crop(S, SW, M, M, W, H);
   // The second picture: the scene turned by 0.5° about its centre and shifted by (-60, 40), within
@@ -153,7 +126,7 @@ try {
   // ---- panorama masks for three 24 MP layers ----
   const PW = 4000, PH = 6000, step = 2600;
   const CW = PW + 2 * step, CH = PH;
-  const P = scene(CW, CH);
+  const P = textureScene(CW, CH, 5);
   const pano = new Doc({ width: CW, height: CH, depth: 8, mode: 'rgb', name: 'pano' });
   const parts = [0, 1, 2].map((k) => newLayer(pano, { name: `P${k}`, bmp: { x: k * step, y: 0, w: PW, h: PH, ch: 4, data: crop(P, CW, k * step, 0, PW, PH) } }));
   pano.layers.push(...parts);

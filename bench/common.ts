@@ -7,7 +7,38 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { blurF, prng } from '../src/algo/align';
 import { applyFilter } from '../src/algo/filters';
+
+/**
+ * A scene of smooth random texture over colour gradients, made at a quarter size and enlarged, so
+ * that it has detail at every scale (the alignment and panorama benchmarks'); opaque 8-bit RGBA.
+ */
+export function textureScene(w: number, h: number, seed: number): Uint8Array {
+  const sw = Math.ceil(w / 4), sh = Math.ceil(h / 4);
+  const r = prng(seed);
+  const b = blurF(new Float32Array(sw * sh).map(() => r() * 255), sw, sh, 2.5);
+  let lo = Infinity, hi = -Infinity;
+  for (const v of b) {
+    lo = Math.min(lo, v);
+    hi = Math.max(hi, v);
+  }
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(sh - 1.001, Math.max(0, (y + 0.5) / 4 - 0.5)), y0 = Math.floor(sy), fy = sy - y0;
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(sw - 1.001, Math.max(0, (x + 0.5) / 4 - 0.5)), x0 = Math.floor(sx), fx = sx - x0;
+      const i = y0 * sw + x0;
+      const v = (((b[i] * (1 - fx) + b[i + 1] * fx) * (1 - fy) + (b[i + sw] * (1 - fx) + b[i + sw + 1] * fx) * fy - lo) / (hi - lo)) * 255;
+      const o = (y * w + x) * 4;
+      out[o] = Math.min(255, 30 + v * 0.6 + (100 * x) / w);
+      out[o + 1] = 50 + v * 0.55;
+      out[o + 2] = Math.min(255, 210 - v * 0.5 + (40 * y) / h);
+      out[o + 3] = 255;
+    }
+  }
+  return out;
+}
 
 /** A photo-like picture: smooth gradients and a wave with a little noise, opaque 8-bit RGBA. */
 export function photo(w: number, h: number): Uint8Array {

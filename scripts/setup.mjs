@@ -43,6 +43,10 @@ export const NEEDS = [
   { pkg: 'python3-skimage', why: 'the PNG benchmark\'s photographs (astronaut, coffee, chelsea)', for: ['bench'], file: '/usr/lib/python3/dist-packages/skimage/data/astronaut.png' },
   { pkg: 'hunspell', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/bin/hunspell' },
   { pkg: 'hunspell-en-us', why: 'the spell-check benchmark\'s peer', for: ['bench'], file: '/usr/share/hunspell/en_US.dic' },
+  { pkg: 'hugin-tools', why: 'the alignment and Photomerge benchmarks\' peer', for: ['bench'], file: '/usr/bin/cpfind' },
+  { pkg: 'enblend', why: 'the alignment and Photomerge benchmarks\' peer', for: ['bench'], file: '/usr/bin/enblend' },
+  { pkg: 'pfstools', why: 'the Merge to HDR Pro benchmark\'s peer', for: ['bench'], file: '/usr/bin/pfshdrcalibrate' },
+  { pkg: 'pfstmo', why: 'the Merge to HDR Pro benchmark\'s peer', for: ['bench'], file: '/usr/bin/pfstmo_durand02' },
 ];
 
 // The same names, in the same order, as the main process looks for (main/shell.ts).

@@ -225,11 +225,28 @@ export function detectFeatures(grey: ArrayLike<number>, w: number, h: number, op
     if (r > maxR) maxR = r;
   }
   if (!(maxR > 0)) return emptySet();
-  const cand = cornerPeaks(R, w, h, 0.001 * maxR, cover);
-  // Stable: equal responses keep row order.
-  cand.sort((p, q) => R[q] - R[p] || p - q);
   const cw = Math.ceil(w / 12);
   const chh = Math.ceil(h / 12);
+  // The threshold is 0.001 × the largest response of the candidate's own cell: a few very hard
+  // corners (a white sign, a window, the edge of a transparent area) would otherwise lift a
+  // plane-wide threshold above all the ordinary detail elsewhere. The floor keeps the rounding
+  // noise of flat cells out.
+  const cellMax = new Float32Array(144);
+  for (let y = 0; y < h; y++) {
+    const row = Math.floor(y / chh) * 12;
+    for (let x = 0; x < w; x++) {
+      const r = R[y * w + x];
+      const c = row + Math.floor(x / cw);
+      if (r > cellMax[c]) cellMax[c] = r;
+    }
+  }
+  const floor = Math.max(1e-9 * maxR, 1e-6);
+  const cand = cornerPeaks(R, w, h, 0.001 * floor, cover).filter((i) => {
+    const c = Math.floor(Math.floor(i / w) / chh) * 12 + Math.floor((i % w) / cw);
+    return R[i] > 0.001 * Math.max(floor, cellMax[c]);
+  });
+  // Stable: equal responses keep row order.
+  cand.sort((p, q) => R[q] - R[p] || p - q);
   const quota = Math.max(2, Math.ceil((2 * max) / 144));
   const inCell = new Uint16Array(144);
   const taken = new Uint8Array(cand.length);

@@ -31,19 +31,33 @@ const num = (v: unknown, d: number): number => (typeof v === 'number' && Number.
 
 // sRGB encoding of 0..1 through a table with linear interpolation (exact enough for 16 bits).
 const ENC_N = 16384;
-let encTable: Float32Array | null = null;
+// Built once at load, so that `enc` stays small enough to be inlined into the pixel loops.
+const encTable = new Float32Array(ENC_N + 1);
+for (let i = 0; i <= ENC_N; i++) encTable[i] = linearToSrgb(i / ENC_N);
 function enc(v: number): number {
   if (!(v > 0)) return 0;
   if (v >= 1) return 1;
   if (v < 0.0031308) return v * 12.92;
-  if (!encTable) {
-    encTable = new Float32Array(ENC_N + 1);
-    for (let i = 0; i <= ENC_N; i++) encTable[i] = linearToSrgb(i / ENC_N);
-  }
   const f = v * ENC_N;
   const i = f | 0;
   const a = encTable[i];
   return a + (encTable[i + 1] - a) * (f - i);
+}
+
+// The natural logarithm of a positive single-precision number by its exponent and a table of its
+// mantissa's top 12 bits (taken at the middle of each step): within 1.3e-4 of Math.log and a few
+// times faster, which the key's mean over every pixel of a preview needs.
+const LN_BITS = new Int32Array(1);
+const LN_F32 = new Float32Array(LN_BITS.buffer);
+const LN_MANT = (() => {
+  const t = new Float64Array(4096);
+  for (let j = 0; j < 4096; j++) t[j] = Math.log(1 + (j + 0.5) / 4096);
+  return t;
+})();
+function fastLn(x: number): number {
+  LN_F32[0] = x;
+  const b = LN_BITS[0];
+  return (((b >>> 23) & 255) - 127) * Math.LN2 + LN_MANT[(b >>> 11) & 4095];
 }
 
 const lumOf = (r: Float32Array, i: number): number => 0.2126 * r[i] + 0.7152 * r[i + 1] + 0.0722 * r[i + 2];
@@ -153,10 +167,17 @@ export function select(a: Float32Array, k: number, left: number, right: number):
 
 /** Finishes a pixel from its scene luminance L and target luminance: hue kept, clamped, encoded. */
 function finish(src: Float32Array, out: Float32Array, i: number, L: number, Lout: number, sat: number): void {
-  if (L > 1e-9) {
+  if (L > 1e-9 && sat === 1) {
+    // Without a saturation change the ratio and the target fold into one factor.
+    const k = Lout / L;
+    const r = src[i], g = src[i + 1], b = src[i + 2];
+    out[i] = enc(clamp01((r > 0 ? r : 0) * k));
+    out[i + 1] = enc(clamp01((g > 0 ? g : 0) * k));
+    out[i + 2] = enc(clamp01((b > 0 ? b : 0) * k));
+  } else if (L > 1e-9) {
     for (let c = 0; c < 3; c++) {
       const q = Math.max(0, src[i + c]) / L;
-      out[i + c] = enc(clamp01((sat === 1 ? q : Math.pow(q, sat)) * Lout));
+      out[i + c] = enc(clamp01(Math.pow(q, sat) * Lout));
     }
   } else {
     const e = enc(clamp01(Lout));
@@ -279,7 +300,7 @@ export function toneMap(
     for (let p = 0; p < N; p++) {
       const L = lumOf(rad, p * 3);
       if (L > 0) {
-        sum += Math.log(L + 1e-6);
+        sum += fastLn(L + 1e-6);
         cnt++;
       }
     }
@@ -288,11 +309,18 @@ export function toneMap(
   }
   const norm = memo.norm;
   if (known === 'highlight-compression') {
-    for (let p = 0; p < N; p++) {
-      const i = p * 3;
-      const L = lumOf(rad, i);
+    // `finish` with the saturation 1, written out: this runs on every redraw of a preview.
+    for (let i = 0; i < N * 3; i += 3) {
+      const r = rad[i], g = rad[i + 1], b = rad[i + 2];
+      const L = 0.2126 * r + 0.7152 * g + 0.0722 * b;
       const Ln = L * norm;
-      finish(rad, out, i, L, Ln / (1 + Ln), 1);
+      const Lout = Ln / (1 + Ln);
+      if (L > 1e-9) {
+        const k = Lout / L;
+        out[i] = enc(clamp01((r > 0 ? r : 0) * k));
+        out[i + 1] = enc(clamp01((g > 0 ? g : 0) * k));
+        out[i + 2] = enc(clamp01((b > 0 ? b : 0) * k));
+      } else out[i] = out[i + 1] = out[i + 2] = enc(clamp01(Lout));
     }
     return out;
   }
@@ -328,9 +356,12 @@ export function toneMap(
       acc += bins[b] + share;
       cdf[b] = acc / N;
     }
+    // One target luminance a bin.
+    const target = new Float64Array(B);
+    for (let b = 0; b < B; b++) target[b] = srgbToLinear(clamp01(cdf[b]));
     for (let p = 0; p < N; p++) {
       const i = p * 3;
-      finish(rad, out, i, lumOf(rad, i), srgbToLinear(clamp01(cdf[binOf[p]])), 1);
+      finish(rad, out, i, lumOf(rad, i), target[binOf[p]], 1);
     }
     return out;
   }

@@ -76,6 +76,17 @@ test('detectFeatures: small or flat planes give none; coverage keeps features of
   assert.deepEqual(detectFeatures(g.g, g.w, g.h).desc, all.desc);
 });
 
+test('detectFeatures: a few very hard corners do not hide the ordinary detail of the rest of the plane', () => {
+  const g = grayDown(texture(300, 240), 300, 240);
+  const plain = detectFeatures(g.g, g.w, g.h);
+  // A white square with black surroundings: corners far harder than any of the texture's.
+  const marked = Float32Array.from(g.g);
+  for (let y = 100; y < 140; y++) for (let x = 130; x < 170; x++) marked[y * 300 + x] = y < 104 || y >= 136 || x < 134 || x >= 166 ? 0 : 255;
+  const F = detectFeatures(marked, 300, 240);
+  const away = Array.from(F.x).filter((x, k) => Math.abs(x - 150) > 45 || Math.abs(F.y[k] - 120) > 45).length;
+  assert.ok(away > plain.n / 2, `${away} of ${F.n} away from the square (plain: ${plain.n})`);
+});
+
 test('cornerPeaks: a flat top keeps its first pixel in row order', () => {
   const w = 80, h = 80;
   const R = new Float32Array(w * h);

@@ -27,6 +27,17 @@ export function texture(w: number, h: number, seed = 3, sigma = 3): Uint8Array {
   return out;
 }
 
+/** A scene of texture over colour gradients, easy to judge by eye in a panorama; opaque 8-bit RGBA. */
+export function gradientScene(W: number, H: number): Uint8Array {
+  const t = texture(W, H, 3, 3);
+  const out = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
+    const i = (y * W + x) * 4, v = t[i];
+    out.set([Math.min(255, 40 + v * 0.55 + (120 * x) / W), 60 + v * 0.45, Math.min(255, 200 - v * 0.4 + (40 * y) / H), 255], i);
+  }
+  return out;
+}
+
 export function crop(src: ArrayLike<number>, W: number, x: number, y: number, w: number, h: number): Uint8Array {
   const o = new Uint8Array(w * h * 4);
   for (let j = 0; j < h; j++) for (let i = 0; i < w * 4; i++) o[j * w * 4 + i] = src[((y + j) * W + x) * 4 + i];

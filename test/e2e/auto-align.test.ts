@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { blurF } from '../../src/algo/align';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { crop, texture, through } from '../algo/alignfix';
+import { crop, gradientScene, texture, through } from '../algo/alignfix';
 import { outputDir, pageKit, startEditor, tempDir, type Editor } from './harness';
 
 let ed: Editor;
@@ -24,17 +24,7 @@ after(async () => {
 });
 
 const SW = 1100, SH = 560;
-/** A scene: texture over colour gradients, so that the panorama is easy to judge by eye. */
-function scene(): Uint8Array {
-  const t = texture(SW, SH, 3, 3);
-  const out = new Uint8Array(SW * SH * 4);
-  for (let y = 0; y < SH; y++) for (let x = 0; x < SW; x++) {
-    const i = (y * SW + x) * 4, v = t[i];
-    out.set([Math.min(255, 40 + v * 0.55 + (120 * x) / SW), 60 + v * 0.45, Math.min(255, 200 - v * 0.4 + (40 * y) / SH), 255], i);
-  }
-  return out;
-}
-const SCENE = scene();
+const SCENE = gradientScene(SW, SH);
 
 function exposed(d: Uint8Array, k: number): Uint8Array {
   const o = d.slice();

@@ -70,14 +70,7 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     const box = ed.page.locator('.dlg-ask').and(ed.page.getByRole('dialog', { name: title }));
     await box.waitFor();
     await box.getByRole('button', { name: 'Destination…' }).click();
-    const fd = kit.fileDialog('Destination');
-    await fd.waitFor();
-    await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
-    await fd.locator('.fd-path').fill(folder);
-    await fd.locator('.fd-path').press('Enter');
-    await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === folder);
-    await fd.getByRole('button', { name: 'Choose' }).click();
-    await fd.waitFor({ state: 'detached' });
+    await kit.chooseFolder('Destination', folder);
     await until('the chosen folder beside the button', async () => (await box.locator('.xl-folder').innerText()) === folder);
     await box.getByLabel('File Name Prefix').fill(prefix);
     await box.getByLabel('File Type').selectOption({ label: type });

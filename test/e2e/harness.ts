@@ -258,6 +258,13 @@ export function pageKit(editor: () => Editor) {
     await d.locator('.fd-path').press('Enter');
     return d;
   }
+  /** Chooses `folder` in the page's folder dialog `title`. */
+  async function chooseFolder(title: string, folder: string): Promise<void> {
+    const d = await showFolder(title, folder);
+    await until('the folder shown', async () => (await d.locator('.fd-path').inputValue()) === folder);
+    await d.getByRole('button', { name: 'Choose' }).click();
+    await d.waitFor({ state: 'detached' });
+  }
   /** Picks the file `name` of `folder` in the page's open dialog `title`. */
   async function pickToOpen(folder: string, name: string, title = 'Open'): Promise<void> {
     const d = await showFolder(title, folder);
@@ -280,5 +287,5 @@ export function pageKit(editor: () => Editor) {
   }
   /** The names of the active document's history steps up to the current one. */
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
-  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, showFolder, pickToOpen, pickToSave, steps };
+  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, showFolder, chooseFolder, pickToOpen, pickToSave, steps };
 }

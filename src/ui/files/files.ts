@@ -40,7 +40,7 @@ export { baseName } from '../../io/formats';
 let platform: string | null = null;
 
 /** The operating system's name as the main process gives it ("linux", "win32", "darwin"), asked once. */
-async function platformName(): Promise<string> {
+export async function platformName(): Promise<string> {
   if (platform !== null) return platform;
   try {
     platform = (await getBridge()?.info())?.platform ?? '';

@@ -45,13 +45,13 @@ function blendPrefs(): AutoBlendPrefs {
 
 let groups = 0;
 
-/** Radio buttons for [key, label] pairs in two columns, the one of `value` checked. */
-export function radioGroup(name: string, options: readonly (readonly [string, string])[], value: string): { el: HTMLElement; get: () => string } {
+/** Radio buttons for [key, label] pairs in `columns` columns (two by default), the one of `value` checked. */
+export function radioGroup(name: string, options: readonly (readonly [string, string])[], value: string, columns = 2): { el: HTMLElement; get: () => string } {
   const group = `${name}-${++groups}`;
   const inputs = options.map(([key]) => h('input', { type: 'radio', name: group, value: key, checked: key === value, style: { margin: '0' } }) as HTMLInputElement);
   const el = h(
     'div',
-    { class: 'radio-group', style: { display: 'grid', gridTemplateColumns: 'repeat(2, max-content)', gap: '4px 10px', padding: '2px 0' } },
+    { class: 'radio-group', style: { display: 'grid', gridTemplateColumns: `repeat(${columns}, max-content)`, gap: '4px 10px', padding: '2px 0' } },
     options.map(([, label], i) => h('label', { style: { display: 'flex', alignItems: 'center', gap: '5px', whiteSpace: 'nowrap' } }, inputs[i], label)),
   );
   const get = (): string => inputs.find((r) => r.checked)?.value ?? value;
