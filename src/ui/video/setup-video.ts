@@ -7,7 +7,7 @@ import { keepPainted } from '../../core/video';
 import { app, hooks, on, showError } from '../app/app';
 import { addVideoLayer, canEncode, grab, loadSource, openVideo, relinkVideos, releaseUnused, videoWriter } from './films';
 import { canEncodeSound, decodeSound, encodeSound, mixSound, sounds } from './sound';
-import { setupVideoTimeline } from './video-timeline';
+import { setTime, setupVideoTimeline } from './video-timeline';
 import { setupTimelineView } from './timeline-view';
 
 function hasVideoLayer(doc: Doc): boolean {
@@ -21,8 +21,8 @@ function hasVideoLayer(doc: Doc): boolean {
 /** Run once at start, just before the Timeline registers, so that it finds the video slots filled. */
 export function setupVideo(): void {
   hooks.openVideo = openVideo;
-  // The debugging handle also reaches the grabs, placing and stored sounds (tests and benchmarks).
-  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds };
+  // The debugging handle also reaches the grabs, placing, stored sounds and the playhead (tests and benchmarks).
+  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds, setTime };
   setupVideoTimeline();
   setupTimelineView();
   on('docs', () => setTimeout(() => releaseUnused(), 0));
