@@ -1,6 +1,6 @@
 // The video timeline in the real window on a 10 s 1920 × 1080 H.264 film under three
-// half-transparent 800 × 400 still layers: one playback tick (move the playhead, show the film's
-// frame, composite), the share of the 300 frames shown while playing in real time at 30 fps, and
+// half-transparent 800 × 400 still layers: one tick with a seek (move the playhead, seek the
+// film's frame, composite), the share of the 300 frames shown while playing in real time at 30 fps, and
 // scrubbing (pointer move on the ruler to the new frame composited). Peer in the same run:
 // Debian's ffmpeg decoding the same film and overlaying the same three stills, per frame.
 //
@@ -103,9 +103,9 @@ try {
     '-frames:v', '300', '-f', 'null', '-',
   ]);
   const peerMs = (performance.now() - t0) / 300;
-  console.log(`playback tick (setTime, film frame, composite) of 1080p under three stills: median ${tick.med.toFixed(1)} ms, p90 ${tick.p90.toFixed(1)} ms (a frame at 30 fps is 33.3 ms)`);
+  console.log(`tick with a seek (setTime, film frame sought, composite) of 1080p under three stills: median ${tick.med.toFixed(1)} ms, p90 ${tick.p90.toFixed(1)} ms (a frame at 30 fps is 33.3 ms)`);
   console.log(`ffmpeg decode + three overlays, per frame: ${peerMs.toFixed(1)} ms; ratio ours / ffmpeg ${(tick.med / peerMs).toFixed(2)}`);
-  console.log(`real-time playback of 10 s at 30 fps: ${played.shown} of 300 frames shown (${((played.shown / 300) * 100).toFixed(0)} %, ${(300 - Math.min(300, played.shown))} dropped) in ${(played.ms / 1000).toFixed(1)} s`);
+  console.log(`real-time playback of 10 s at 30 fps (films running): ${played.shown} of 300 frames shown (${((played.shown / 300) * 100).toFixed(0)} %, ${(300 - Math.min(300, played.shown))} dropped) in ${(played.ms / 1000).toFixed(1)} s, ${(played.ms / played.shown).toFixed(1)} ms a shown frame`);
   console.log(`scrubbing, pointer move to the new frame composited: median ${scrub.med.toFixed(1)} ms, p90 ${scrub.p90.toFixed(1)} ms`);
 } finally {
   ed.ws.close();

@@ -17,7 +17,7 @@ import {
   type MenuEntry, type OtherPlayer, type PictureFn, type PictureOptions, type TimelineContext, currentPlayer, setTimelinePref, snapshot,
   timelinePanel, timelinePrefs, timelineUi, videoUI,
 } from '../timeline/frames';
-import { syncVideo } from './films';
+import { liveFilms, syncVideo } from './films';
 import { layerHasSound, playSound, soundTime, stopSound } from './sound';
 
 export const OUTSIDE_CLIP = 'Put the playhead inside the picked layer\u2019s clip first.';
@@ -83,7 +83,13 @@ export function play(): void {
   let serial = doc.history.serial;
   let busy = false;
   if (sound) playSound(doc, base);
-  const p: VideoPlayer = { kind: 'video', docId: doc.id, timer: null, stop: () => undefined };
+  // The films run along instead of being sought frame by frame; at the stop the exact frames are shown.
+  liveFilms(doc.allLayers().flatMap((L) => (L.video?.key ? [L.video.key] : [])));
+  const stop = (): void => {
+    liveFilms(null);
+    if (app.docs.includes(doc) && isVideo(doc)) quietly(syncVideo(doc, { force: true }));
+  };
+  const p: VideoPlayer = { kind: 'video', docId: doc.id, timer: null, stop };
   const live = (): boolean => currentPlayer() === p;
   const clock = (): number => (sound ? soundTime() : null) ?? base + (now() - since) / 1000;
   const restart = (t: number): void => {
