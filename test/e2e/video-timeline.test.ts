@@ -67,7 +67,7 @@ describe('video timeline', () => {
     await until('the playhead at 1.6 s', async () => close((await anim()).time, 1.6)).catch(async (e) => {
       throw new Error(`${e.message}: ${JSON.stringify(await anim())} ${await ev('JSON.stringify(window.__calderwyn.app.doc.history.entries.map((e) => e.name))')}`);
     });
-    assert.equal(await tl('.vt-timecode').innerText(), '0:00:01:15');
+    await until('the timecode 0:00:01:15', async () => (await tl('.vt-timecode').innerText()) === '0:00:01:15');
     await ed.page.screenshot({ path: join(outputDir(), 'video-timeline.png') });
     await button('Play').click();
     await until('playing', () => ev<boolean>('!!document.querySelector("#timeline .tl-footer button[title=Stop]")'));
@@ -82,7 +82,7 @@ describe('video timeline', () => {
     const before = await kit.steps();
     await ed.page.locator('#timeline .vt-btn', { hasText: '✂ Split' }).click();
     await kit.stepAdded(kit.steps, before, 'Split Clip');
-    assert.equal(await tl('.vt-bar').count(), 2);
+    await until('two bars', async () => (await tl('.vt-bar').count()) === 2);
     const top = await activeClip();
     assert.ok(close(top.start, 1) && close(top.offset ?? 0, 1), JSON.stringify(top));
     // Drag the top clip (the copy) right by half a second at the zoom in use.
