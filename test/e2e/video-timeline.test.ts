@@ -1,8 +1,8 @@
 // The video timeline in the real window, on a film with sound made by Debian's ffmpeg: the
 // Timeline panel shows the ruler, a track per layer and the playhead; Go To Time from the
 // timecode box, playing to the end, splitting at the playhead, a clip dragged and trimmed by
-// hand, a key set and removed with Alt+click, Layer Sound from the panel menu, and Timeline
-// Settings; each edit one named step.
+// hand, a key set and removed with Alt+click, Layer Sound from the panel menu, Timeline Settings
+// and a frame animation converted; each edit one named step.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -134,5 +134,23 @@ describe('video timeline', () => {
     await answer('Timeline Settings', { Duration: '6' });
     await until('6 s', async () => close((await anim()).duration, 6));
     assert.equal((await kit.steps()).at(-1), 'Timeline Settings');
+  });
+
+  test('a frame animation converts to a video timeline', async () => {
+    await kit.menu('File', 'New…');
+    await ed.page.getByRole('dialog', { name: 'New Document' }).getByRole('button', { name: 'Create' }).click();
+    await until('the new document', () => ev<boolean>('!window.__calderwyn.app.doc?.anim'));
+    await tl('.tl-create').click();
+    await tl('.tl-cell').first().waitFor();
+    await button('Duplicate the picked frame').click();
+    await until('two frames', async () => (await tl('.tl-cell').count()) === 2);
+    await ed.page.locator('#timeline .tl-head-btn[title="Timeline menu"]').click();
+    await ed.page.locator('.menu-item .menu-label', { hasText: /^Convert to Video Timeline$/ }).click();
+    await ed.page.locator('.toast', { hasText: 'Converted. Layers that came and went' }).waitFor();
+    await until('a track', async () => (await tl('.vt-bar').count()) === 1);
+    assert.equal((await kit.steps()).at(-1), 'Convert to Video Timeline');
+    const a = await anim();
+    assert.deepEqual([a.fps, +a.duration.toFixed(6)], [30, 0.2]);
+    await ed.page.screenshot({ path: join(outputDir(), 'video-timeline-converted.png') });
   });
 });
