@@ -27,7 +27,7 @@ export type MenuEntry = MenuItem | '-';
 export interface TimelineUi {
   ask(title: string, fields: FormField[], values: FormValues, options?: { reset?: boolean }): Promise<FormValues | null>;
   message(title: string, text: string, buttons?: DialogButton[]): Promise<unknown>;
-  toast(text: string): void;
+  toast(text: string, ms?: number): void;
   menu(items: MenuEntry[], x: number, y: number): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -36,7 +36,7 @@ export interface TimelineUi {
 export const timelineUi: TimelineUi = {
   ask: (title, fields, values, options) => ask(title, fields, values, options),
   message: (title, text, buttons) => message(title, text, buttons),
-  toast: (text) => void toast(text),
+  toast: (text, ms) => void toast(text, ms),
   menu: (items, x, y) => void contextMenu(items, x, y),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -102,6 +102,8 @@ export interface Picture {
   delay?: number;
   index: number;
   count: number;
+  /** Seconds from the walk's start (video timelines). */
+  time?: number;
 }
 
 export type PictureFn = (p: Picture) => unknown;
@@ -112,9 +114,10 @@ export interface VideoUi {
   play?(): void;
   step?(dir: StepDir): void;
   eachPicture?(doc: Doc, opts: PictureOptions, onFrame: PictureFn, snap: typeof snapshot): Promise<void>;
-  /** Draws the video view into the panel's body and footer when needed; answers the panel key. */
-  refresh?(body: HTMLElement, footer: HTMLElement, doc: Doc): string;
-  menuItems?(): MenuEntry[];
+  /** Draws the video view into the panel's body and footer when its key differs from `lastKey`; answers the key. */
+  refresh?(doc: Doc, body: HTMLElement, footer: HTMLElement, lastKey: string): string;
+  /** The panel menu of a video timeline. */
+  menu?(doc: Doc): MenuEntry[];
   stopSound?(): void;
 }
 

@@ -256,7 +256,7 @@ export function refresh(): void {
     return;
   }
   if (isVideo(doc)) {
-    if (videoUI.refresh) key = videoUI.refresh(els.body, els.footer, doc);
+    if (videoUI.refresh) key = videoUI.refresh(doc, els.body, els.footer, key);
     else if (key !== 'v' + doc.id) {
       key = 'v' + doc.id;
       clear(els.body);
@@ -295,7 +295,7 @@ export function refresh(): void {
 
 /** The panel menu: the video timeline's with a video timeline, else the frame animation's. */
 export function menuItems(): MenuEntry[] {
-  if (app.doc && isVideo(app.doc) && videoUI.menuItems) return videoUI.menuItems();
+  if (app.doc && isVideo(app.doc) && videoUI.menu) return videoUI.menu(app.doc);
   const item = (label: string, id: string, checked = false): MenuEntry => ({ label, disabled: !canRun(id), checked, run: () => void run(id) });
   return [
     item('New Frame', 'timeline.new-frame'),

@@ -1,6 +1,6 @@
 // Films in the page: each loaded film is a muted video element over an in-memory source, kept
 // under a key ("v1", "v2", …) while documents or their histories name it. Grabs on one film run
-// in a chain so seeks never cross; `syncVideo` shows every video layer's frame of the playhead,
+// in a chain so seeks never cross; while the timeline plays its films run and are read as shown; `syncVideo` shows every video layer's frame of the playhead,
 // newer calls overtaking older ones; the video writer compresses pictures with WebCodecs for
 // our muxers.
 
@@ -178,12 +178,41 @@ function drawFrame(s: FilmSource): Uint8Array {
   return new Uint8Array(ctx.getImageData(0, 0, s.w, s.h).data.buffer);
 }
 
+/** Films running along with timeline playback: their elements play, and grabs read the picture on show. */
+const running = new Set<string>();
+/** How far a running film may be from the asked time before it is sought there. */
+export const LIVE_SLACK = 0.25;
+
+/** Lets these films run while the timeline plays (none: every film stops running and pauses). */
+export function liveFilms(keys: Iterable<string> | null): void {
+  const next = new Set(keys ?? []);
+  for (const k of running) {
+    if (next.has(k)) continue;
+    running.delete(k);
+    sources.get(k)?.el.pause();
+  }
+  for (const k of next) if (sources.has(k)) running.add(k);
+}
+
+/** A running film's picture near t: the element plays on from there and its present picture is read, without seeking on every frame. */
+async function livePicture(s: FilmSource, t: number): Promise<Uint8Array> {
+  if (s.el.paused || s.el.ended || Math.abs(s.el.currentTime - t) > LIVE_SLACK) {
+    await seek(s.el, t);
+    s.el.play().catch(() => undefined);
+  }
+  return (await copyFrame(s)) ?? drawFrame(s);
+}
+
 /** The film's picture at `time` seconds as 8-bit RGBA, in the film's chain of grabs. */
 export function grab(key: string, time: number): Promise<{ data: Uint8Array; w: number; h: number }> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
+    if (running.has(key)) {
+      s.last = undefined;
+      return { data: await livePicture(s, t), w: s.w, h: s.h };
+    }
     if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
     if (s.last && s.last.t === s.el.currentTime) return { data: s.last.data.slice(), w: s.w, h: s.h };
     const data = (await copyFrame(s)) ?? drawFrame(s);
