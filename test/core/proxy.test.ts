@@ -293,3 +293,35 @@ test('shrink: a mask of one value gives the bytes the sampling gives', () => {
     }
   }
 });
+
+test('copies prepared a few rows at a time give the pictures made at once, at both scales, 8 and 16 bits', () => {
+  for (const depth of [8, 16]) {
+    const doc = new Doc({ width: 1200, height: 900, depth });
+    const top = depth === 16 ? 65535 : 255;
+    const wave = (x: number, y: number) => Math.round(((Math.sin(x / 17) * Math.cos(y / 23) + 1) / 2) * top);
+    const A = doc.insert(newLayer(doc, { bmp: grey(0, 0, 1200, 900, wave, depth, 4) }));
+    const B = doc.insert(newLayer(doc, { bmp: grey(150, 40, 700, 600, (x, y) => (x * 9 + y * 5) % top, depth, 4), opacity: 0.7 }));
+    B.mask = { bmp: grey(0, 0, 1200, 900, (x, y) => (x + y) & 255), enabled: true, linked: true, defaultColor: 255 };
+    const sel = grey(0, 0, 1200, 900, (x) => (x < 500 ? 255 : x & 255));
+    const frame = { V: { x: 0, y: 0, w: 1200, h: 900 }, size: { w: 300, h: 200 }, dpr: 1 };
+    const opts = { target: { layer: A, rect: { x: 0, y: 0, w: 1200, h: 900 }, mask: sel }, quickPixels: 20_000 };
+    const invert = (d: Bitmap['data'], w: number, _h: number, o: { rect: { x: number; y: number; w: number; h: number }; mask: Uint8Array | null }) => {
+      for (let y = o.rect.y; y < o.rect.y + o.rect.h; y++) for (let x = o.rect.x; x < o.rect.x + o.rect.w; x++) if (o.mask![y * w + x]) d[(y * w + x) * 4] = top - d[(y * w + x) * 4];
+    };
+    const once = new ProxyCore(doc, frame, opts);
+    const want = [once.picture(once.quick, invert), once.picture(once.full, invert)];
+    const sliced = new ProxyCore(doc, frame, opts);
+    // A clock that moves 1 ms a reading: each call makes a row or a few before its 3 ms are up.
+    let t = 0;
+    const clock = () => t++;
+    const got = [];
+    for (const s of [sliced.quick, sliced.full]) {
+      let calls = 0;
+      while (!sliced.prepare(s, 3, clock)) calls++;
+      assert.ok(calls > 20, `${depth}-bit at ${s}: made in ${calls} slices`);
+      got.push(sliced.picture(s, invert));
+    }
+    assert.deepEqual(got, want, `${depth}-bit`);
+    assert.equal(sliced.prepare(sliced.full, 3, clock), true, 'nothing left to make');
+  }
+});
