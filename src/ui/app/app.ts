@@ -150,8 +150,8 @@ export interface Clipboard {
 export interface Hooks {
   present: ((doc: Doc, rect: Rect) => void) | null;
   draw: (() => void) | null;
-  /** On: make or keep the live proxy and draw a reduced preview, answering whether it could. Off: drop it. */
-  livePreview?: ((doc: Doc, on: boolean) => boolean | void) | null;
+  /** On: make or keep the live proxy and draw a reduced preview (reducing the layers for about `budgetMs` a call when given), answering whether it could. Off: drop it. */
+  livePreview?: ((doc: Doc, on: boolean, budgetMs?: number) => boolean | void) | null;
   gate?: ((id: string) => boolean) | null;
   /** Why `gate` refuses the command. */
   gateWhy?: ((id: string) => string) | null;
@@ -573,6 +573,8 @@ export const BIG_AREA = 3_000_000;
 export const LIVE_WINDOW = 180;
 /** Delay (ms) of the next frame after a live proxy frame. */
 export const LIVE_RETRY = 200;
+/** What one frame spends at most reducing a big picture for the live proxy. */
+export const LIVE_SLICE_MS = 10;
 /** Pixels composited per frame while a big area is completed in bands. */
 export const BAND_LIMIT = 1_200_000;
 
@@ -655,7 +657,7 @@ function frameBody(): void {
       const s = sched();
       const big = d.w * d.h > BIG_AREA;
       const moving = liveInput.at > 0 && s.now() - liveInput.at < LIVE_WINDOW;
-      if (big && moving && live(doc, true)) {
+      if (big && moving && live(doc, true, LIVE_SLICE_MS)) {
         // Look again once the input may have rested; one retry timer, restarted by each live frame.
         if (retryTimer !== null) s.clearTimeout(retryTimer);
         retryTimer = s.setTimeout(() => {
