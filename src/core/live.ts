@@ -124,8 +124,7 @@ export class LivePreview {
     this.bmp = bmp;
     this.R = R;
     this.local = { x: R.x - bmp.x, y: R.y - bmp.y, w: R.w, h: R.h };
-    this.hist.save(bmp, R);
-    this.orig = this.hist.original(bmp, R);
+    this.orig = this.hist.saveOriginal(bmp, R);
     this.mask = t.kind === 'quickmask' ? null : selectionMask(doc, { x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h });
   }
 
