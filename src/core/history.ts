@@ -322,14 +322,9 @@ export class History {
     }
   }
 
-  /**
-   * `save(bmp, rect)`, then `original(bmp, rect)`: when the step had kept nothing of `bmp` before,
-   * what it keeps now is `bmp` as it is, so the pixels are copied once without the kept tiles.
-   */
-  saveOriginal(bmp: Bitmap, rect: Rect): SampleArray {
-    const untouched = !!this.open && !this.open.tiles.has(bmp.data);
-    this.save(bmp, rect);
-    return untouched ? copyRect(bmp.data, bmp.w, bmp.ch, { x: rect.x - bmp.x, y: rect.y - bmp.y, w: rect.w, h: rect.h }) : this.original(bmp, rect);
+  /** Whether the open step keeps any of `bmp`'s samples: if not, `bmp` holds what it had at the start. */
+  keeps(bmp: Bitmap): boolean {
+    return !!this.open?.tiles.has(bmp.data);
   }
 
   /** Pixels of `rect` (inside `bmp`) as they were when the open step began. */

@@ -105,16 +105,6 @@ test('original gives the pixels as at begin, also across tiles', () => {
   paint(doc, L.bmp!, r, 9);
   assert.deepEqual(h.original(L.bmp!, r), want);
   h.commit();
-  // saveOriginal: the pixels as at begin, whether the step had changed them before or not.
-  const at = { x: 240, y: 1, w: 40, h: 6 };
-  const fresh = L.bmp!.data.slice();
-  h.begin('u');
-  const first = h.saveOriginal(L.bmp!, at);
-  assert.deepEqual(first, (() => { h.cancel(); h.begin('v'); h.save(L.bmp!, at); return h.original(L.bmp!, at); })());
-  paint(doc, L.bmp!, r, 77);
-  assert.notDeepEqual(L.bmp!.data, fresh);
-  assert.deepEqual(h.saveOriginal(L.bmp!, at), first, 'after a change in the same step');
-  h.commit();
 });
 
 test('limit drops the oldest entries and moves savedIndex with them', () => {
