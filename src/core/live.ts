@@ -228,8 +228,16 @@ export class LivePreview {
   /** Puts the starting samples back and shows them. */
   restore(): void {
     if (this.done) return;
-    const { bmp, local, orig } = this;
-    if (this.lazy) this.hist.save(bmp, this.R);
+    const { bmp, local } = this;
+    if (this.lazy) {
+      // What the preview wrote lies in the tiles the step keeps, each kept before it was written.
+      this.hist.putBack(bmp);
+      this.applied = false;
+      markChange(this.doc, this.t, this.R);
+      liveHost.requestUpdate();
+      return;
+    }
+    const orig = this.orig;
     const ch = bmp.ch;
     const run = local.w * ch;
     const d = bmp.data as Typed;
