@@ -7,6 +7,7 @@
 
 import { type Bitmap, type Rect, makeBitmap, maskAt } from './bitmap';
 import { type EffectiveMask, compositeLayers, effectiveMask } from './composite';
+import { scratch as simdScratch, simd } from '../algo/simd';
 import type { Doc } from './doc';
 import type { Layer, LayerStyles } from './types';
 import { PROXY_USEFUL_BELOW, QUICK_PIXELS, type ViewSize, proxyScales } from './view';
@@ -143,6 +144,47 @@ function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
   return { list, off };
 }
 
+/**
+ * 8-bit RGBA through the WebAssembly kernel: each output row's sampled source rows, cut to the
+ * span of the sampled columns, copied into the kernel memory and reduced there (the same sums and
+ * rounding). Null when the kernels are off or the memory cannot hold a row's block.
+ */
+function shrink4x8Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
+  const k = simd();
+  const L = list.length;
+  if (!k || typeof k.shrinkRow8 !== 'function' || L === 0 || !(b.data instanceof Uint8Array)) return null;
+  if (def !== undefined && !(Number.isInteger(def) && def >= 0 && def <= 255)) return null;
+  const c0 = list[0];
+  const span = list[L - 1] - c0 + 1;
+  const rel = list.map((v) => v - c0);
+  const { w } = out;
+  let most = 0;
+  for (let y = 0; y < rows.count.length; y++) most = Math.max(most, rows.count[y]);
+  const run = k.shrinkRow8 as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number) => void;
+  const sd = b.data;
+  const dd = out.data as Uint8Array;
+  const bw4 = b.w * 4;
+  const n4 = span * 4;
+  if (!simdScratch(k, most * n4, L * 4, (w + 1) * 4, span * 8, w * 4)) return null;
+  return (y0, y1) => {
+    // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
+    const at = simdScratch(k, most * n4, L * 4, (w + 1) * 4, span * 8, w * 4)!;
+    const [sp, lp, op, mp, dp] = at;
+    const buf = k.memory.buffer;
+    new Int32Array(buf, lp, L).set(rel);
+    new Int32Array(buf, op, w + 1).set(off);
+    const sv = new Uint8Array(buf, sp, most * n4);
+    const dv = new Uint8Array(buf, dp, w * 4);
+    for (let y = y0; y < y1; y++) {
+      const rn = rows.count[y];
+      for (let r = 0, q = (rows.start[y] * b.w + c0) * 4; r < rn; r++, q += rows.stride[y] * bw4) sv.set(sd.subarray(q, q + n4), r * n4);
+      // Without a default, pixels without samples keep the new copy's zeros.
+      run(sp, span, rn, lp, op, w, def ?? 0, mp, dp);
+      dd.set(dv, y * w * 4);
+    }
+  };
+}
+
 /** 8-bit RGBA: a 32-bit read per sample, red and blue summed in one word's lanes, green and alpha in another. */
 function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): RowRun | null {
   const src = view32(b.data);
@@ -151,6 +193,8 @@ function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: 
   const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
+  const fast = shrink4x8Simd(b, out, list, off, rows, def);
+  if (fast) return fast;
   const L = list.length;
   const pLo = new Int32Array(L + 1);
   const pHi = new Int32Array(L + 1);

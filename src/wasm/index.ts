@@ -28,3 +28,4 @@ export * from './refine';
 export * from './styleblur';
 export * from './inpaint';
 export * from './huesat';
+export * from './shrink';

@@ -4,6 +4,7 @@ import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { ProxyCore, scaleStyles, shrink } from '../../src/core/proxy';
 import { maskEdges } from '../../src/algo/selection';
+import { setSimd } from '../../src/algo/simd';
 import '../../src/core/composite';
 
 const grey = (x: number, y: number, w: number, h: number, f: (x: number, y: number) => number, depth = 8, ch = 1): Bitmap => {
@@ -118,25 +119,27 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   ];
   const scales = [1, 0.99, 0.7, 0.5, 0.3333, 0.25, 0.245, 0.2, 0.129, 0.1, 0.07, 0.031, 0.01];
   let compared = 0;
-  for (const depth of [8, 16, 32])
-    for (const ch of [1, 2, 3, 4])
-      for (const [w, h, x, y, V] of cases) {
-        const b = noise(x, y, w, h, ch, depth);
-        for (const s of scales)
-          for (const def of [undefined, 0, 255]) {
-            const want = shrinkReference(b, V, s, def);
-            const got = shrink(b, V, s, def);
-            const where = `${w}×${h}@${x},${y} ch ${ch} depth ${depth} scale ${s} def ${def}`;
-            if (!want) {
-              assert.equal(got, null, where);
-              continue;
-            }
-            assert.ok(got, where);
-            assert.deepEqual([got.x, got.y, got.w, got.h, got.ch, got.data.constructor], [want.x, want.y, want.w, want.h, want.ch, want.data.constructor], where);
-            assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), where);
-            compared++;
+  // 8-bit RGBA runs through the WebAssembly kernel and, with the kernels off, the TypeScript loop.
+  for (const [depth, ch, kernels] of [8, 16, 32].flatMap((d) => [1, 2, 3, 4].flatMap((c) => (d === 8 && c === 4 ? [[d, c, true], [d, c, false]] : [[d, c, true]]))) as [number, number, boolean][])
+    for (const [w, h, x, y, V] of cases) {
+      setSimd(kernels);
+      const b = noise(x, y, w, h, ch, depth);
+      for (const s of scales)
+        for (const def of [undefined, 0, 255]) {
+          const want = shrinkReference(b, V, s, def);
+          const got = shrink(b, V, s, def);
+          const where = `${w}×${h}@${x},${y} ch ${ch} depth ${depth} scale ${s} def ${def}`;
+          if (!want) {
+            assert.equal(got, null, where);
+            continue;
           }
-      }
+          assert.ok(got, where);
+          assert.deepEqual([got.x, got.y, got.w, got.h, got.ch, got.data.constructor], [want.x, want.y, want.w, want.h, want.ch, want.data.constructor], where);
+          assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), where);
+          compared++;
+        }
+    }
+  setSimd(true);
   assert.ok(compared > 1000);
   // A view of samples that does not start on a 4-byte boundary takes the generic path, with the same result.
   const whole = noise(0, 0, 41, 33, 4, 8);
