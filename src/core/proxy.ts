@@ -145,36 +145,41 @@ function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
 }
 
 /**
- * 8-bit RGBA through the WebAssembly kernel: each output row's sampled source rows, cut to the
- * span of the sampled columns, copied into the kernel memory and reduced there (the same sums and
- * rounding). Null when the kernels are off or the memory cannot hold a row's block.
+ * 8- or 16-bit RGBA through the WebAssembly kernels: each output row's sampled source rows, cut
+ * to the span of the sampled columns, copied into the kernel memory and reduced there (the same
+ * sums and rounding). Null when the kernels are off or the memory cannot hold a row's block.
  */
-function shrink4x8Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
+function shrink4Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
   const k = simd();
   const L = list.length;
-  if (!k || typeof k.shrinkRow8 !== 'function' || L === 0 || !(b.data instanceof Uint8Array)) return null;
-  if (def !== undefined && !(Number.isInteger(def) && def >= 0 && def <= 255)) return null;
+  const wide = b.data instanceof Uint16Array;
+  if (!k || L === 0 || !(wide || b.data instanceof Uint8Array)) return null;
+  const kernel = wide ? k.shrinkRow16 : k.shrinkRow8;
+  if (typeof kernel !== 'function') return null;
+  if (def !== undefined && !(Number.isInteger(def) && def >= 0 && def <= (wide ? 65535 : 255))) return null;
   const c0 = list[0];
   const span = list[L - 1] - c0 + 1;
   const rel = list.map((v) => v - c0);
   const { w } = out;
   let most = 0;
   for (let y = 0; y < rows.count.length; y++) most = Math.max(most, rows.count[y]);
-  const run = k.shrinkRow8 as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number) => void;
-  const sd = b.data;
-  const dd = out.data as Uint8Array;
+  const run = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number) => void;
+  const sd = b.data as Uint8Array | Uint16Array;
+  const dd = out.data as Uint8Array | Uint16Array;
   const bw4 = b.w * 4;
   const n4 = span * 4;
-  if (!simdScratch(k, most * n4, L * 4, (w + 1) * 4, span * 8, w * 4)) return null;
+  const bytes = wide ? 2 : 1;
+  const sizes = [most * n4 * bytes, L * 4, (w + 1) * 4, span * 4 * (wide ? 4 : 2), w * 4 * bytes];
+  if (!simdScratch(k, ...sizes)) return null;
   return (y0, y1) => {
     // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
-    const at = simdScratch(k, most * n4, L * 4, (w + 1) * 4, span * 8, w * 4)!;
-    const [sp, lp, op, mp, dp] = at;
+    const [sp, lp, op, mp, dp] = simdScratch(k, ...sizes)!;
     const buf = k.memory.buffer;
     new Int32Array(buf, lp, L).set(rel);
     new Int32Array(buf, op, w + 1).set(off);
-    const sv = new Uint8Array(buf, sp, most * n4);
-    const dv = new Uint8Array(buf, dp, w * 4);
+    const View = wide ? Uint16Array : Uint8Array;
+    const sv = new View(buf, sp, most * n4);
+    const dv = new View(buf, dp, w * 4);
     for (let y = y0; y < y1; y++) {
       const rn = rows.count[y];
       for (let r = 0, q = (rows.start[y] * b.w + c0) * 4; r < rn; r++, q += rows.stride[y] * bw4) sv.set(sd.subarray(q, q + n4), r * n4);
@@ -193,7 +198,7 @@ function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: 
   const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
-  const fast = shrink4x8Simd(b, out, list, off, rows, def);
+  const fast = shrink4Simd(b, out, list, off, rows, def);
   if (fast) return fast;
   const L = list.length;
   const pLo = new Int32Array(L + 1);
@@ -254,6 +259,8 @@ function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def:
   const { w } = out;
   const bw4 = b.w * 4;
   const { list, off } = columnList(cols);
+  const fast = shrink4Simd(b, out, list, off, rows, def);
+  if (fast) return fast;
   const L = list.length;
   // Running totals of the four channels, interleaved.
   const p = new Int32Array((L + 1) * 4);

@@ -119,8 +119,8 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   ];
   const scales = [1, 0.99, 0.7, 0.5, 0.3333, 0.25, 0.245, 0.2, 0.129, 0.1, 0.07, 0.031, 0.01];
   let compared = 0;
-  // 8-bit RGBA runs through the WebAssembly kernel and, with the kernels off, the TypeScript loop.
-  for (const [depth, ch, kernels] of [8, 16, 32].flatMap((d) => [1, 2, 3, 4].flatMap((c) => (d === 8 && c === 4 ? [[d, c, true], [d, c, false]] : [[d, c, true]]))) as [number, number, boolean][])
+  // 8- and 16-bit RGBA run through the WebAssembly kernels and, with the kernels off, the TypeScript loops.
+  for (const [depth, ch, kernels] of [8, 16, 32].flatMap((d) => [1, 2, 3, 4].flatMap((c) => (d !== 32 && c === 4 ? [[d, c, true], [d, c, false]] : [[d, c, true]]))) as [number, number, boolean][])
     for (const [w, h, x, y, V] of cases) {
       setSimd(kernels);
       const b = noise(x, y, w, h, ch, depth);
