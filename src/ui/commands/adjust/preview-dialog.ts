@@ -57,6 +57,11 @@ export interface PreviewUi {
   dispose?(): void;
   /** Pixels beyond a pixel that an operation that is not pointwise reads. */
   margin?(): number;
+  /**
+   * False while the settings make a pixel's result depend on more than its margin (a clip
+   * worked out from the whole area, say): the full-size result is then made whole, never in bands.
+   */
+  bandable?(): boolean;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -422,7 +427,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // The full-size preview can be made in bands: the operation names its reach, and no single
   // colour channel of a layer is edited (that goes through a grey copy of the whole channel).
   const bandable = (): boolean =>
-    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) && !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
+    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) &&
+    ui.bandable?.() !== false &&
+    !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
 
   // What one pixel of the operation takes at full size, in milliseconds: measured on the reduced
   // preview (rated up by its scale, as distances shrink with it) and then on each band; NaN
@@ -511,10 +518,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
             if (st === 'quick') {
               stage = 'screen';
               schedule();
-            } else {
+            } else if (bandable()) {
               stage = 'full';
               bands(v);
-            }
+            } else stage = 'rest'; // the reduced picture stays; OK makes the full size whole
           });
         if (st === 'quick') {
           quickMs = render();
