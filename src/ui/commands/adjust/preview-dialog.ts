@@ -490,8 +490,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         const p = proxy;
         const scale = st === 'quick' ? p.quick : p.full;
         // The big picture is reduced for this scale first, in slices between which input and
-        // frames get through; a new setting keeps what was made (it does not depend on it).
-        if (p.prepare && !p.prepare(scale, SLICE_MS)) {
+        // frames get through; a new setting keeps what was made (it does not depend on it). The
+        // render follows in a task of its own unless the copies were ready at once.
+        const t0 = adjustUi.now();
+        if (p.prepare && (!p.prepare(scale, SLICE_MS) || adjustUi.now() - t0 > SLICE_MS / 4)) {
           if (sliceTimer === null)
             sliceTimer = adjustUi.setTimeout(() => {
               sliceTimer = null;
