@@ -10,7 +10,7 @@ import type { Sharp } from 'sharp';
 import { replaceColor, shadowsHighlights } from '../src/algo/shadows';
 import { Doc, newLayer } from '../src/core/doc';
 import { LivePreview, liveHost, type PixelFn } from '../src/core/live';
-import { bandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { bandRows, timedBandRows } from '../src/ui/commands/adjust/cmd-adjust';
 import { median, photo } from './common';
 
 const W = 6000;
@@ -60,7 +60,15 @@ for (const c of CASES) {
   const doc = freshDoc();
   liveHost.activeDoc = () => doc;
   const lp = LivePreview.start(c.name)!;
-  const rows = bandRows(W, c.margin);
+  // The dialog sizes each band from the time of the one before, per pixel of the block it read.
+  const most = bandRows(W, c.margin);
+  let pixelMs = NaN;
+  for (let k = 0, y = 0; k < 3; k++) {
+    const n = timedBandRows(pixelMs, W, most, c.margin);
+    pixelMs = time(() => lp.applyBand(c.fn, y, y + n, c.margin)) / ((n + 2 * c.margin) * W);
+    y += n;
+  }
+  const rows = timedBandRows(pixelMs, W, most, c.margin);
   const band = median(Array.from({ length: 5 }, (_, k) => time(() => lp.applyBand(c.fn, 400 + k * rows, 400 + (k + 1) * rows, c.margin))));
   lp.cancel();
   // The block a band reads: its rows plus the margin above and below.

@@ -12,11 +12,11 @@ import type { Doc } from '../src/core/doc';
 import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
 import {
-  type PreviewRunOptions, type PreviewUi, type ProxyLike, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
+  type PreviewRunOptions, type PreviewUi, HIST_PIXELS, adjustDialog, adjustUi, bandRows, hueSatParams, neutralHueSat,
 } from '../src/ui/commands/adjust/cmd-adjust';
 import { simdName } from '../src/algo/simd';
 import { noisyGradient } from './common';
-import { frameOf, installStubDom, once, stageDoc as stageOn, withMagick } from './stage';
+import { frameOf, installStubDom, once, proxyOn, stageDoc as stageOn, withMagick } from './stage';
 
 const W = 6000;
 const H = 4000;
@@ -134,7 +134,8 @@ const stages: Record<string, number> = {};
   stages['quick'] = Math.min(...[0, 1, 2].map(() => once(() => core.picture(core.quick, hsRun))));
   stages['screen, first (reduces the layer)'] = once(() => core.picture(core.full, hsRun));
   stages['screen'] = Math.min(...[0, 1, 2].map(() => once(() => core.picture(core.full, hsRun))));
-  const lp = LivePreview.start('Hue/Saturation')!;
+  let lp: LivePreview = null as never;
+  stages['opening: the step keeps the starting pixels'] = once(() => void (lp = LivePreview.start('Hue/Saturation')!));
   const rows = bandRows(W, 0);
   stages[`one band (${rows} rows, ${((rows * W) / 1e6).toFixed(2)} MP)`] = Math.min(...[0, 1, 2].map((k) => once(() => lp.applyBand(hsRun, k * rows, (k + 1) * rows, 0))));
   const k = Math.max(1, Math.ceil(Math.sqrt(PX / HIST_PIXELS)));
@@ -147,7 +148,7 @@ const stages: Record<string, number> = {};
 }
 
 // The longest single task while the whole preview runs: every frame, timer and band is timed.
-async function longestTask(): Promise<{ longest: number; tasks: number; total: number }> {
+async function longestTask(): Promise<{ longest: number; tasks: number; total: number; shown: number }> {
   const doc = stageDoc();
   let longest = 0;
   let tasks = 0;
@@ -164,16 +165,16 @@ async function longestTask(): Promise<{ longest: number; tasks: number; total: n
   adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
   adjustUi.setTimeout = (fn, ms) => setTimeout(timed(fn), ms);
   adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-  adjustUi.proxy = (d, o): ProxyLike => {
-    const core = new ProxyCore(d, frameOf(d), o);
-    return {
-      ok: core.ok,
-      quick: core.quick,
-      full: core.full,
-      render: (s, fn) => !!core.picture(s, fn as never),
-      hide: () => allDone(),
-      end: () => core.clear(),
+  let shown = 0;
+  adjustUi.proxy = (d, o) => {
+    const p = proxyOn(d, o, allDone);
+    const render = p.render;
+    p.render = (s, fn) => {
+      const r = render(s, fn);
+      shown ||= performance.now() - t0;
+      return r;
     };
+    return p;
   };
   let close: (v: unknown) => void = () => {};
   let okRun: () => unknown = () => true;
@@ -191,13 +192,14 @@ async function longestTask(): Promise<{ longest: number; tasks: number; total: n
   longest = Math.max(longest, ok);
   close(true);
   await p;
-  return { longest, tasks, total: performance.now() - t0 };
+  return { longest, tasks, total: performance.now() - t0, shown };
 }
 const lt = await longestTask();
 
 console.log(`\nthe Hue/Saturation preview dialog on the same picture (screen 1200 × 800)`);
 for (const [k, v] of Object.entries(stages)) console.log(`${k.padEnd(40)}${ms(v)}`);
 console.log(`longest task while the preview runs     ${ms(lt.longest)}  (${lt.tasks} tasks, quick to complete in ${ms(lt.total).trim()}, aim < 50 ms)`);
+console.log(`first reduced preview shown after       ${ms(lt.shown)}  (from the command, aim < 200 ms)`);
 {
   const opLinear = Math.max(1, sh.linear - sh.copy);
   const opMod = Math.max(1, sh.modulate - sh.copy);

@@ -12,11 +12,11 @@ import { FILTERS, applyFilter } from '../src/algo/filters';
 import type { Doc } from '../src/core/doc';
 import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
-import { type ProxyLike, adjustDialog, adjustUi, bandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { adjustDialog, adjustUi, bandRows } from '../src/ui/commands/adjust/cmd-adjust';
 import { buildFilter, extras } from '../src/ui/commands/filters/cmd-filters';
 import { LIST, filterFields } from '../src/ui/commands/filters/filter-list';
 import { noisyGradient } from './common';
-import { StubField, frameOf, installStubDom, once, stageDoc as stageOn } from './stage';
+import { StubField, frameOf, installStubDom, once, proxyOn, stageDoc as stageOn } from './stage';
 
 const W = 6000;
 const H = 4000;
@@ -47,7 +47,8 @@ async function dialogRun(radius: number): Promise<{ longest: number; tasks: numb
   const timed = (fn: () => void) => () => {
     const t = performance.now();
     fn();
-    longest = Math.max(longest, performance.now() - t);
+    const d = performance.now() - t;
+    longest = Math.max(longest, d);
     tasks++;
   };
   let allDone: () => void = () => {};
@@ -56,10 +57,7 @@ async function dialogRun(radius: number): Promise<{ longest: number; tasks: numb
   adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
   adjustUi.setTimeout = (fn, wait) => setTimeout(timed(fn), wait);
   adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-  adjustUi.proxy = (d, o): ProxyLike => {
-    const core = new ProxyCore(d, frameOf(d), o);
-    return { ok: core.ok, quick: core.quick, full: core.full, render: (s, fn) => !!core.picture(s, fn as never), hide: () => allDone(), end: () => core.clear() };
-  };
+  adjustUi.proxy = (d, o) => proxyOn(d, o, allDone);
   let close: (v: unknown) => void = () => {};
   let okRun: () => unknown = () => true;
   adjustUi.dialog = (o) =>

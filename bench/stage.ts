@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Doc, newLayer } from '../src/core/doc';
 import { liveHost } from '../src/core/live';
+import { ProxyCore, type ProxyOptions } from '../src/core/proxy';
+import type { ProxyLike } from '../src/ui/commands/adjust/preview-dialog';
 
 /** An element that takes styles, children and listeners and does nothing with them. */
 export class StubEl {
@@ -46,6 +48,19 @@ export function stageDoc(w: number, h: number, src: Uint8Array): Doc {
 }
 /** The view of the whole canvas on a 1200 × 800 screen. */
 export const frameOf = (doc: Doc) => ({ V: { x: 0, y: 0, w: doc.width, h: doc.height }, size: { w: 1200, h: 800 }, dpr: 1 });
+/** The dialog's reduced preview over the pure proxy core on `frameOf(doc)`, as the page's session gives it; `hidden` when it is taken off. */
+export function proxyOn(doc: Doc, o: ProxyOptions, hidden: () => void): ProxyLike {
+  const core = new ProxyCore(doc, frameOf(doc), o);
+  return {
+    ok: core.ok,
+    quick: core.quick,
+    full: core.full,
+    render: (s, fn) => !!core.picture(s, fn as never),
+    prepare: (s, budget) => core.prepare(s, budget),
+    hide: hidden,
+    end: () => core.clear(),
+  };
+}
 /** Ms of one call of `fn`. */
 export const once = (fn: () => void): number => {
   const t = performance.now();

@@ -1356,6 +1356,28 @@ function simdRuns(depth: number, normal: boolean, nonSep: boolean, op: number, c
   return true;
 }
 
+/**
+ * Whether most of 64 pixels spread over `r` are mixed with what lies below rather than copied or
+ * skipped: a source alpha strictly between none and full, or such a mask value (8 or 16 bits).
+ */
+function mostlyMixed(src: Bitmap, mask: Bitmap | null, md: number, r: Rect): boolean {
+  const s = src.data;
+  const top = s instanceof Uint16Array ? 65535 : 255;
+  const m = mask ? (mask.data as Uint8Array) : null;
+  let mixed = 0;
+  for (let j = 0; j < 8; j++) {
+    const y = r.y + Math.floor(((j + 0.5) * r.h) / 8);
+    for (let i = 0; i < 8; i++) {
+      const x = r.x + Math.floor(((i + 0.5) * r.w) / 8);
+      const a = s[((y - src.y) * src.w + (x - src.x)) * 4 + 3];
+      let v = md;
+      if (m && mask && x >= mask.x && x < mask.x + mask.w && y >= mask.y && y < mask.y + mask.h) v = m[(y - mask.y) * mask.w + (x - mask.x)];
+      if ((a > 0 && a < top) || (a > 0 && v > 0 && v < 255)) mixed++;
+    }
+  }
+  return mixed > 32;
+}
+
 let lastKernel: 'wasm' | 'ts' = 'ts';
 
 /** Which kernel the last `blendBitmap` that blended anything ran, for benchmarks' output. */
@@ -1513,7 +1535,10 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
       return;
     }
   }
-  if (k && simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h)) {
+  // Normal at 8 or 16 bits over a large area mostly seen through (soft or half-opaque layers,
+  // soft masks): the kernel, faster there than the loops' mixing of each pixel.
+  const mixed = depth !== 32 && normal && !j.dis && k !== null && r.w * r.h >= COVER_AREA && md === Math.floor(md) && mostlyMixed(src, mask, md, r);
+  if (k && (mixed || simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h))) {
     const id = normal ? 0 : nf ? 21 + NONSEPARABLE_KEYS.indexOf(key) : j.sid;
     if (blendSimd(k, acc, src, mask, md, r, id, op, j.clip)) {
       lastKernel = 'wasm';

@@ -322,6 +322,17 @@ export class History {
     }
   }
 
+  /** Whether the open step keeps any of `bmp`'s samples: if not, `bmp` holds what it had at the start. */
+  keeps(bmp: Bitmap): boolean {
+    return !!this.open?.tiles.has(bmp.data);
+  }
+
+  /** Writes every tile the open step keeps of `bmp` back into it: its samples there as at the start. */
+  putBack(bmp: Bitmap): void {
+    const rec = this.open?.tiles.get(bmp.data);
+    if (rec) for (const [idx, tile] of rec.tiles) writeTile(bmp.data, rec.w, rec.h, rec.ch, idx, tile);
+  }
+
   /** Pixels of `rect` (inside `bmp`) as they were when the open step began. */
   original(bmp: Bitmap, rect: Rect): SampleArray {
     const local = { x: rect.x - bmp.x, y: rect.y - bmp.y, w: rect.w, h: rect.h };

@@ -111,11 +111,13 @@ export class LivePreview {
   readonly bmp: Bitmap;
   readonly R: Rect;
   readonly local: Rect;
-  readonly orig: SampleArray;
   readonly mask: Uint8Array | null;
   applied = false;
   done = false;
   gray: { ci: number; lab: boolean; data: SampleArray } | null = null;
+  /** The step keeps the work rectangle's samples only as the preview comes to write them. */
+  private readonly lazy: boolean;
+  private kept: SampleArray | null = null;
 
   private constructor(doc: Doc, t: PaintTarget, bmp: Bitmap, R: Rect) {
     this.doc = doc;
@@ -124,8 +126,14 @@ export class LivePreview {
     this.bmp = bmp;
     this.R = R;
     this.local = { x: R.x - bmp.x, y: R.y - bmp.y, w: R.w, h: R.h };
-    this.hist.save(bmp, R);
-    this.orig = this.hist.original(bmp, R);
+    // A bitmap the step has kept nothing of yet holds its starting samples: the step keeps each
+    // part just before the preview first writes it, and the starting samples are read back from
+    // what it kept and what is still untouched, so that nothing is copied on opening.
+    this.lazy = !this.hist.keeps(bmp);
+    if (!this.lazy) {
+      this.hist.save(bmp, R);
+      this.kept = this.hist.original(bmp, R);
+    }
     this.mask = t.kind === 'quickmask' ? null : selectionMask(doc, { x: bmp.x, y: bmp.y, w: bmp.w, h: bmp.h });
   }
 
@@ -149,11 +157,17 @@ export class LivePreview {
     return new LivePreview(doc, t, t.bmp, R);
   }
 
+  /** The starting samples of the work rectangle, made on first use. */
+  get orig(): SampleArray {
+    return (this.kept ??= this.hist.original(this.bmp, this.R));
+  }
+
   /** Runs `fn` on the starting samples of the work rectangle and shows the result. */
   apply(fn: PixelFn): void {
     if (this.done) return;
     if (this.applied) this.restore();
     const { bmp, local, mask } = this;
+    if (this.lazy) this.hist.save(bmp, this.R);
     const ci = this.t.kind === 'layer' && bmp.ch === 4 ? targetChannel(this.doc) : -1;
     if (ci < 0) {
       fn(bmp.data, bmp.w, bmp.h, { rect: local, mask, ch1: bmp.ch === 1, bx: bmp.x, by: bmp.y });
@@ -175,7 +189,7 @@ export class LivePreview {
    */
   applyBand(fn: PixelFn, y0: number, y1: number, margin = 0): void {
     if (this.done) return;
-    const { bmp, local, orig, mask } = this;
+    const { bmp, local, mask } = this;
     const a = Math.max(0, Math.floor(y0));
     const b = Math.min(local.h, Math.floor(y1));
     if (b <= a) return;
@@ -187,10 +201,17 @@ export class LivePreview {
     const rowLen = bmp.w * ch;
     const tmp = (bmp.data as Typed).slice(r0 * rowLen, r1 * rowLen) as Typed;
     const run = local.w * ch;
-    for (let r = Math.max(r0, local.y); r < Math.min(r1, local.y + local.h); r++) {
-      const o = (r - local.y) * run;
-      tmp.set(orig.subarray(o, o + run), (r - r0) * rowLen + local.x * ch);
+    // The starting samples of the work rectangle's rows in the block: from the whole copy once
+    // made, else just these rows.
+    const ra = Math.max(r0, local.y);
+    const rb = Math.min(r1, local.y + local.h);
+    const start = this.kept ?? (rb > ra ? this.hist.original(bmp, { x: this.R.x, y: bmp.y + ra, w: this.R.w, h: rb - ra }) : null);
+    const first = this.kept ? local.y : ra;
+    for (let r = ra; r < rb; r++) {
+      const o = (r - first) * run;
+      tmp.set(start!.subarray(o, o + run), (r - r0) * rowLen + local.x * ch);
     }
+    if (this.lazy) this.hist.save(bmp, { x: this.R.x, y: this.R.y + a, w: this.R.w, h: b - a });
     const rect: Rect = { x: local.x, y: local.y + a - r0, w: local.w, h: b - a };
     fn(tmp, bmp.w, rows, { rect, mask: mask ? mask.subarray(r0 * bmp.w, r1 * bmp.w) : null, ch1: ch === 1, bx: bmp.x, by: bmp.y + r0 });
     const d = bmp.data as Typed;
@@ -207,7 +228,16 @@ export class LivePreview {
   /** Puts the starting samples back and shows them. */
   restore(): void {
     if (this.done) return;
-    const { bmp, local, orig } = this;
+    const { bmp, local } = this;
+    if (this.lazy) {
+      // What the preview wrote lies in the tiles the step keeps, each kept before it was written.
+      this.hist.putBack(bmp);
+      this.applied = false;
+      markChange(this.doc, this.t, this.R);
+      liveHost.requestUpdate();
+      return;
+    }
+    const orig = this.orig;
     const ch = bmp.ch;
     const run = local.w * ch;
     const d = bmp.data as Typed;

@@ -6,7 +6,8 @@
 // RGBA picture; the canvas view puts that picture on a surface and draws it over the document.
 
 import { type Bitmap, type Rect, makeBitmap, maskAt } from './bitmap';
-import { compositeLayers, effectiveMask } from './composite';
+import { type EffectiveMask, compositeLayers, effectiveMask } from './composite';
+import { scratch as simdScratch, simd } from '../algo/simd';
 import type { Doc } from './doc';
 import type { Layer, LayerStyles } from './types';
 import { PROXY_USEFUL_BELOW, QUICK_PIXELS, type ViewSize, proxyScales } from './view';
@@ -49,6 +50,24 @@ function sampling(n: number, first: number, origin: number, k: number, lo: numbe
  * `def` is given: then a 1 × 1 bitmap of that value.
  */
 export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | null {
+  const job = shrinkJob(b, V, s, def);
+  job.run(0, job.rows);
+  return job.out;
+}
+
+/**
+ * `shrink` in pieces: `out` is the copy to be, whose rows `run(y0, y1)` makes (each output row
+ * stands alone, so any split gives the same bytes); `rows` is 0 when `out` is made already.
+ */
+export interface ShrinkJob {
+  out: Bitmap | null;
+  rows: number;
+  run(y0: number, y1: number): void;
+}
+
+const NO_ROWS = (): void => {};
+
+export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJob {
   const k = 1 / s;
   const left = Math.max(0, Math.floor((b.x - V.x) * s));
   const top = Math.max(0, Math.floor((b.y - V.y) * s));
@@ -58,10 +77,10 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
   const h = bottom - top;
   const Ctor = b.data.constructor as new (n: number) => Bitmap['data'];
   if (!(w > 0 && h > 0)) {
-    if (def === undefined) return null;
+    if (def === undefined) return { out: null, rows: 0, run: NO_ROWS };
     const one: Bitmap = { x: 0, y: 0, w: 1, h: 1, ch: b.ch, data: new Ctor(b.ch) };
     one.data.fill(def);
-    return one;
+    return { out: one, rows: 0, run: NO_ROWS };
   }
   const ch = b.ch;
   const out: Bitmap = { x: left, y: top, w, h, ch, data: new Ctor(w * h * ch) };
@@ -70,21 +89,22 @@ export function shrink(b: Bitmap, V: Rect, s: number, def?: number): Bitmap | nu
   const one = ch === 1 ? uniformByte(b.data) : -1;
   if (one >= 0) {
     out.data.fill(one);
-    return out;
+    return { out, rows: 0, run: NO_ROWS };
   }
   const cols = sampling(w, left, V.x, k, b.x, b.x + b.w);
   const rows = sampling(h, top, V.y, k, b.y, b.y + b.h);
   const src = b.data;
-  const done =
-    src instanceof Float32Array
-      ? false
+  const run =
+    (src instanceof Float32Array
+      ? null
       : ch === 4
         ? src.BYTES_PER_ELEMENT === 1
           ? shrink4x8(b, out, cols, rows, def)
           : shrink4x16(b, out, cols, rows, def)
-        : ch === 1 && shrink1(b, out, cols, rows, def);
-  if (!done) shrinkAny(b, out, cols, rows, def);
-  return out;
+        : ch === 1
+          ? shrink1(b, out, cols, rows, def)
+          : null) ?? shrinkAny(b, out, cols, rows, def);
+  return { out, rows: h, run };
 }
 
 /** The value every byte of an 8-bit array holds, or -1 when they differ (or the array is of another kind). */
@@ -111,6 +131,9 @@ function uniformByte(d: Bitmap['data']): number {
 // totals. The totals wrap at 32 bits, which the difference undoes since each pixel's sum fits.
 // This keeps the inner loops free of the block widths' irregular counts.
 
+/** Makes the output rows `y0..y1` of a reduced copy. */
+type RowRun = (y0: number, y1: number) => void;
+
 /** The sampled source columns in order, and where each output column's run of them begins. */
 function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
   const w = cols.count.length;
@@ -121,129 +144,181 @@ function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
   return { list, off };
 }
 
+/**
+ * 8- or 16-bit RGBA through the WebAssembly kernels: each output row's sampled source rows, cut
+ * to the span of the sampled columns, copied into the kernel memory and reduced there (the same
+ * sums and rounding). Null when the kernels are off or the memory cannot hold a row's block.
+ */
+function shrink4Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
+  const k = simd();
+  const L = list.length;
+  const wide = b.data instanceof Uint16Array;
+  if (!k || L === 0 || !(wide || b.data instanceof Uint8Array)) return null;
+  const kernel = wide ? k.shrinkRow16 : k.shrinkRow8;
+  if (typeof kernel !== 'function') return null;
+  if (def !== undefined && !(Number.isInteger(def) && def >= 0 && def <= (wide ? 65535 : 255))) return null;
+  const c0 = list[0];
+  const span = list[L - 1] - c0 + 1;
+  const rel = list.map((v) => v - c0);
+  const { w } = out;
+  let most = 0;
+  for (let y = 0; y < rows.count.length; y++) most = Math.max(most, rows.count[y]);
+  const run = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number) => void;
+  const sd = b.data as Uint8Array | Uint16Array;
+  const dd = out.data as Uint8Array | Uint16Array;
+  const bw4 = b.w * 4;
+  const n4 = span * 4;
+  const bytes = wide ? 2 : 1;
+  const sizes = [most * n4 * bytes, L * 4, (w + 1) * 4, span * 4 * (wide ? 4 : 2), w * 4 * bytes];
+  if (!simdScratch(k, ...sizes)) return null;
+  return (y0, y1) => {
+    // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
+    const [sp, lp, op, mp, dp] = simdScratch(k, ...sizes)!;
+    const buf = k.memory.buffer;
+    new Int32Array(buf, lp, L).set(rel);
+    new Int32Array(buf, op, w + 1).set(off);
+    const View = wide ? Uint16Array : Uint8Array;
+    const sv = new View(buf, sp, most * n4);
+    const dv = new View(buf, dp, w * 4);
+    for (let y = y0; y < y1; y++) {
+      const rn = rows.count[y];
+      for (let r = 0, q = (rows.start[y] * b.w + c0) * 4; r < rn; r++, q += rows.stride[y] * bw4) sv.set(sd.subarray(q, q + n4), r * n4);
+      // Without a default, pixels without samples keep the new copy's zeros.
+      run(sp, span, rn, lp, op, w, def ?? 0, mp, dp);
+      dd.set(dv, y * w * 4);
+    }
+  };
+}
+
 /** 8-bit RGBA: a 32-bit read per sample, red and blue summed in one word's lanes, green and alpha in another. */
-function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
+function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): RowRun | null {
   const src = view32(b.data);
   const dst = view32(out.data);
-  if (!src || !dst) return false;
-  const { w, h } = out;
+  if (!src || !dst) return null;
+  const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
+  const fast = shrink4Simd(b, out, list, off, rows, def);
+  if (fast) return fast;
   const L = list.length;
   const pLo = new Int32Array(L + 1);
   const pHi = new Int32Array(L + 1);
   const d8 = out.data;
-  for (let y = 0, di = 0; y < h; y++, di += w) {
-    const rn = rows.count[y];
-    const rs = rows.stride[y] * bw;
-    const r0 = rows.start[y] * bw;
-    let tLo = 0;
-    let tHi = 0;
-    const r4 = rn >= 4 ? 4 : 0;
-    for (let i = 0; i < L; i++) {
-      let q = r0 + list[i];
-      if (r4) {
-        const v0 = src[q];
-        const v1 = src[q + rs];
-        const v2 = src[q + 2 * rs];
-        const v3 = src[q + 3 * rs];
-        tLo = (tLo + (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff)) | 0;
-        tHi = (tHi + ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff)) | 0;
-        q += 4 * rs;
+  return (y0, y1) => {
+    for (let y = y0, di = y0 * w; y < y1; y++, di += w) {
+      const rn = rows.count[y];
+      const rs = rows.stride[y] * bw;
+      const r0 = rows.start[y] * bw;
+      let tLo = 0;
+      let tHi = 0;
+      const r4 = rn >= 4 ? 4 : 0;
+      for (let i = 0; i < L; i++) {
+        let q = r0 + list[i];
+        if (r4) {
+          const v0 = src[q];
+          const v1 = src[q + rs];
+          const v2 = src[q + 2 * rs];
+          const v3 = src[q + 3 * rs];
+          tLo = (tLo + (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff)) | 0;
+          tHi = (tHi + ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff)) | 0;
+          q += 4 * rs;
+        }
+        for (let r = r4; r < rn; r++, q += rs) {
+          const v = src[q];
+          tLo = (tLo + (v & 0xff00ff)) | 0;
+          tHi = (tHi + ((v >>> 8) & 0xff00ff)) | 0;
+        }
+        pLo[i + 1] = tLo;
+        pHi[i + 1] = tHi;
       }
-      for (let r = r4; r < rn; r++, q += rs) {
-        const v = src[q];
-        tLo = (tLo + (v & 0xff00ff)) | 0;
-        tHi = (tHi + ((v >>> 8) & 0xff00ff)) | 0;
+      for (let x = 0; x < w; x++) {
+        const a = off[x];
+        const z = off[x + 1];
+        const n = rn * (z - a);
+        if (n === 0) {
+          if (def !== undefined) for (let c = 0; c < 4; c++) d8[(di + x) * 4 + c] = def;
+          continue;
+        }
+        const lo = (pLo[z] - pLo[a]) >>> 0;
+        const hi = (pHi[z] - pHi[a]) >>> 0;
+        dst[di + x] =
+          (((lo & 0xffff) / n + 0.5) | 0) |
+          ((((hi & 0xffff) / n + 0.5) | 0) << 8) |
+          ((((lo >>> 16) / n + 0.5) | 0) << 16) |
+          ((((hi >>> 16) / n + 0.5) | 0) << 24);
       }
-      pLo[i + 1] = tLo;
-      pHi[i + 1] = tHi;
     }
-    for (let x = 0; x < w; x++) {
-      const a = off[x];
-      const z = off[x + 1];
-      const n = rn * (z - a);
-      if (n === 0) {
-        if (def !== undefined) for (let c = 0; c < 4; c++) d8[(di + x) * 4 + c] = def;
-        continue;
-      }
-      const lo = (pLo[z] - pLo[a]) >>> 0;
-      const hi = (pHi[z] - pHi[a]) >>> 0;
-      dst[di + x] =
-        (((lo & 0xffff) / n + 0.5) | 0) |
-        ((((hi & 0xffff) / n + 0.5) | 0) << 8) |
-        ((((lo >>> 16) / n + 0.5) | 0) << 16) |
-        ((((hi >>> 16) / n + 0.5) | 0) << 24);
-    }
-  }
-  return true;
+  };
 }
 
 /** 16-bit RGBA: four sums per sampled column. */
-function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
-  if (!(b.data instanceof Uint16Array)) return false;
+function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): RowRun | null {
+  if (!(b.data instanceof Uint16Array)) return null;
   const src = b.data;
   const dst = out.data;
-  const { w, h } = out;
+  const { w } = out;
   const bw4 = b.w * 4;
   const { list, off } = columnList(cols);
+  const fast = shrink4Simd(b, out, list, off, rows, def);
+  if (fast) return fast;
   const L = list.length;
   // Running totals of the four channels, interleaved.
   const p = new Int32Array((L + 1) * 4);
-  for (let y = 0, di = 0; y < h; y++) {
-    const rn = rows.count[y];
-    const rs = rows.stride[y] * bw4;
-    const r0 = rows.start[y] * bw4;
-    let t0 = 0;
-    let t1 = 0;
-    let t2 = 0;
-    let t3 = 0;
-    const r4 = rn >= 4 ? 4 : 0;
-    for (let i = 0, pi = 4; i < L; i++, pi += 4) {
-      let q = r0 + list[i] * 4;
-      if (r4) {
-        const q1 = q + rs;
-        const q2 = q1 + rs;
-        const q3 = q2 + rs;
-        t0 = (t0 + src[q] + src[q1] + src[q2] + src[q3]) | 0;
-        t1 = (t1 + src[q + 1] + src[q1 + 1] + src[q2 + 1] + src[q3 + 1]) | 0;
-        t2 = (t2 + src[q + 2] + src[q1 + 2] + src[q2 + 2] + src[q3 + 2]) | 0;
-        t3 = (t3 + src[q + 3] + src[q1 + 3] + src[q2 + 3] + src[q3 + 3]) | 0;
-        q = q3 + rs;
+  return (y0, y1) => {
+    for (let y = y0, di = y0 * w * 4; y < y1; y++) {
+      const rn = rows.count[y];
+      const rs = rows.stride[y] * bw4;
+      const r0 = rows.start[y] * bw4;
+      let t0 = 0;
+      let t1 = 0;
+      let t2 = 0;
+      let t3 = 0;
+      const r4 = rn >= 4 ? 4 : 0;
+      for (let i = 0, pi = 4; i < L; i++, pi += 4) {
+        let q = r0 + list[i] * 4;
+        if (r4) {
+          const q1 = q + rs;
+          const q2 = q1 + rs;
+          const q3 = q2 + rs;
+          t0 = (t0 + src[q] + src[q1] + src[q2] + src[q3]) | 0;
+          t1 = (t1 + src[q + 1] + src[q1 + 1] + src[q2 + 1] + src[q3 + 1]) | 0;
+          t2 = (t2 + src[q + 2] + src[q1 + 2] + src[q2 + 2] + src[q3 + 2]) | 0;
+          t3 = (t3 + src[q + 3] + src[q1 + 3] + src[q2 + 3] + src[q3 + 3]) | 0;
+          q = q3 + rs;
+        }
+        for (let r = r4; r < rn; r++, q += rs) {
+          t0 = (t0 + src[q]) | 0;
+          t1 = (t1 + src[q + 1]) | 0;
+          t2 = (t2 + src[q + 2]) | 0;
+          t3 = (t3 + src[q + 3]) | 0;
+        }
+        p[pi] = t0;
+        p[pi + 1] = t1;
+        p[pi + 2] = t2;
+        p[pi + 3] = t3;
       }
-      for (let r = r4; r < rn; r++, q += rs) {
-        t0 = (t0 + src[q]) | 0;
-        t1 = (t1 + src[q + 1]) | 0;
-        t2 = (t2 + src[q + 2]) | 0;
-        t3 = (t3 + src[q + 3]) | 0;
+      for (let x = 0; x < w; x++, di += 4) {
+        const a = off[x] * 4;
+        const z = off[x + 1] * 4;
+        const n = (rn * (z - a)) >> 2;
+        if (n === 0) {
+          if (def !== undefined) for (let c = 0; c < 4; c++) dst[di + c] = def;
+          continue;
+        }
+        dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
+        dst[di + 1] = (((p[z + 1] - p[a + 1]) | 0) / n + 0.5) | 0;
+        dst[di + 2] = (((p[z + 2] - p[a + 2]) | 0) / n + 0.5) | 0;
+        dst[di + 3] = (((p[z + 3] - p[a + 3]) | 0) / n + 0.5) | 0;
       }
-      p[pi] = t0;
-      p[pi + 1] = t1;
-      p[pi + 2] = t2;
-      p[pi + 3] = t3;
     }
-    for (let x = 0; x < w; x++, di += 4) {
-      const a = off[x] * 4;
-      const z = off[x + 1] * 4;
-      const n = (rn * (z - a)) >> 2;
-      if (n === 0) {
-        if (def !== undefined) for (let c = 0; c < 4; c++) dst[di + c] = def;
-        continue;
-      }
-      dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
-      dst[di + 1] = (((p[z + 1] - p[a + 1]) | 0) / n + 0.5) | 0;
-      dst[di + 2] = (((p[z + 2] - p[a + 2]) | 0) / n + 0.5) | 0;
-      dst[di + 3] = (((p[z + 3] - p[a + 3]) | 0) / n + 0.5) | 0;
-    }
-  }
-  return true;
+  };
 }
 
 /** One channel, 8 or 16 bits (masks and selections). */
-function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): boolean {
+function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): RowRun {
   const src = b.data;
   const dst = out.data;
-  const { w, h } = out;
+  const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
   const L = list.length;
@@ -264,93 +339,96 @@ function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: nu
     pz[x] = pa[x] + cn;
   }
   const p = new Int32Array(u32 ? (w1 - w0) * 4 + 1 : L + 1);
-  for (let y = 0, di = 0; y < h; y++) {
-    const rn = rows.count[y];
-    const rs = rows.stride[y] * bw;
-    const r0 = rows.start[y] * bw;
-    let t = 0;
-    const r4 = rn >= 4 ? 4 : 0;
-    if (u32) {
-      const rs4 = rs >> 2;
-      for (let wi = w0, q0 = (r0 >> 2) + w0, k = 1; wi < w1; wi++, q0++, k += 4) {
-        let lo = 0;
-        let hi = 0;
-        let q = q0;
-        if (r4) {
-          const v0 = u32[q];
-          const v1 = u32[q + rs4];
-          const v2 = u32[q + 2 * rs4];
-          const v3 = u32[q + 3 * rs4];
-          lo = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
-          hi = ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff);
-          q += 4 * rs4;
+  return (y0, y1) => {
+    for (let y = y0, di = y0 * w; y < y1; y++) {
+      const rn = rows.count[y];
+      const rs = rows.stride[y] * bw;
+      const r0 = rows.start[y] * bw;
+      let t = 0;
+      const r4 = rn >= 4 ? 4 : 0;
+      if (u32) {
+        const rs4 = rs >> 2;
+        for (let wi = w0, q0 = (r0 >> 2) + w0, k = 1; wi < w1; wi++, q0++, k += 4) {
+          let lo = 0;
+          let hi = 0;
+          let q = q0;
+          if (r4) {
+            const v0 = u32[q];
+            const v1 = u32[q + rs4];
+            const v2 = u32[q + 2 * rs4];
+            const v3 = u32[q + 3 * rs4];
+            lo = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+            hi = ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff);
+            q += 4 * rs4;
+          }
+          for (let r = r4; r < rn; r++, q += rs4) {
+            const v = u32[q];
+            lo += v & 0xff00ff;
+            hi += (v >>> 8) & 0xff00ff;
+          }
+          p[k] = t = (t + (lo & 0xffff)) | 0;
+          p[k + 1] = t = (t + (hi & 0xffff)) | 0;
+          p[k + 2] = t = (t + (lo >>> 16)) | 0;
+          p[k + 3] = t = (t + (hi >>> 16)) | 0;
         }
-        for (let r = r4; r < rn; r++, q += rs4) {
-          const v = u32[q];
-          lo += v & 0xff00ff;
-          hi += (v >>> 8) & 0xff00ff;
+      } else {
+        for (let i = 0; i < L; i++) {
+          let q = r0 + list[i];
+          if (r4) {
+            t = (t + src[q] + src[q + rs] + src[q + 2 * rs] + src[q + 3 * rs]) | 0;
+            q += 4 * rs;
+          }
+          for (let r = r4; r < rn; r++, q += rs) t = (t + src[q]) | 0;
+          p[i + 1] = t;
         }
-        p[k] = t = (t + (lo & 0xffff)) | 0;
-        p[k + 1] = t = (t + (hi & 0xffff)) | 0;
-        p[k + 2] = t = (t + (lo >>> 16)) | 0;
-        p[k + 3] = t = (t + (hi >>> 16)) | 0;
       }
-    } else {
-      for (let i = 0; i < L; i++) {
-        let q = r0 + list[i];
-        if (r4) {
-          t = (t + src[q] + src[q + rs] + src[q + 2 * rs] + src[q + 3 * rs]) | 0;
-          q += 4 * rs;
+      for (let x = 0; x < w; x++, di++) {
+        const a = pa[x];
+        const z = pz[x];
+        const n = rn * (z - a);
+        if (n === 0) {
+          if (def !== undefined) dst[di] = def;
+          continue;
         }
-        for (let r = r4; r < rn; r++, q += rs) t = (t + src[q]) | 0;
-        p[i + 1] = t;
+        dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
       }
     }
-    for (let x = 0; x < w; x++, di++) {
-      const a = pa[x];
-      const z = pz[x];
-      const n = rn * (z - a);
-      if (n === 0) {
-        if (def !== undefined) dst[di] = def;
-        continue;
-      }
-      dst[di] = (((p[z] - p[a]) | 0) / n + 0.5) | 0;
-    }
-  }
-  return true;
+  };
 }
 
 /** Any channel count and depth, floats kept unrounded. */
-function shrinkAny(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): void {
-  const { w, h, ch } = out;
+function shrinkAny(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: number | undefined): RowRun {
+  const { w, ch } = out;
   const float = b.data instanceof Float32Array;
   const src = b.data;
   const dst = out.data;
   const acc = new Float64Array(ch);
   const rowStep = b.w * ch;
-  for (let y = 0; y < h; y++) {
-    const rn = rows.count[y];
-    const rs = rows.stride[y] * rowStep;
-    let di = y * w * ch;
-    for (let x = 0; x < w; x++, di += ch) {
-      acc.fill(0);
-      let n = 0;
-      const cs = cols.stride[x] * ch;
-      const cn = cols.count[x];
-      for (let r = 0, row = rows.start[y] * rowStep + cols.start[x] * ch; r < rn; r++, row += rs) {
-        for (let j = 0, si = row; j < cn; j++, si += cs) {
-          for (let c = 0; c < ch; c++) acc[c] += src[si + c];
-          n++;
+  return (y0, y1) => {
+    for (let y = y0; y < y1; y++) {
+      const rn = rows.count[y];
+      const rs = rows.stride[y] * rowStep;
+      let di = y * w * ch;
+      for (let x = 0; x < w; x++, di += ch) {
+        acc.fill(0);
+        let n = 0;
+        const cs = cols.stride[x] * ch;
+        const cn = cols.count[x];
+        for (let r = 0, row = rows.start[y] * rowStep + cols.start[x] * ch; r < rn; r++, row += rs) {
+          for (let j = 0, si = row; j < cn; j++, si += cs) {
+            for (let c = 0; c < ch; c++) acc[c] += src[si + c];
+            n++;
+          }
         }
+        if (!n) {
+          if (def !== undefined) for (let c = 0; c < ch; c++) dst[di + c] = def;
+          continue;
+        }
+        if (float) for (let c = 0; c < ch; c++) dst[di + c] = acc[c] / n;
+        else for (let c = 0; c < ch; c++) dst[di + c] = Math.floor(acc[c] / n + 0.5);
       }
-      if (!n) {
-        if (def !== undefined) for (let c = 0; c < ch; c++) dst[di + c] = def;
-        continue;
-      }
-      if (float) for (let c = 0; c < ch; c++) dst[di + c] = acc[c] / n;
-      else for (let c = 0; c < ch; c++) dst[di + c] = Math.floor(acc[c] / n + 0.5);
     }
-  }
+  };
 }
 
 function deepCopy(v: unknown): unknown {
@@ -378,6 +456,23 @@ export function scaleStyles<T>(styles: T, s: number): T {
     else scaleEffect(e, s);
   }
   return copy as T;
+}
+
+const clock = (): number => (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();
+
+const EMPTY = new Uint8Array(0);
+
+/** What a layer's combined mask is made from: when one of them changes, so may the mask. */
+const maskSources = (L: Layer): unknown[] => {
+  const lm = L.mask;
+  return [L, lm, lm?.bmp, lm?.bmp?.data, lm?.bmp?.x, lm?.bmp?.y, lm?.enabled, lm?.defaultColor, lm?.density, lm?.feather, L.vmask, L.vmask?.subs, L.vmask?.enabled, L.vmask?.density, L.vmask?.feather];
+};
+
+/** The cached reduced mask of a layer: its copy `bmp` (a 1 × 1 of the default when it has none), or null when it hides nothing. */
+function maskCopy(em: EffectiveMask, bmp: Bitmap | null): { bmp: Bitmap; def: number } | null {
+  const def = em.maskDefault;
+  const b = bmp ?? (def !== 255 ? { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([def]) } : null);
+  return b ? { bmp: b, def } : null;
 }
 
 /** The layer a proxy changes, its work rectangle and the selection over it (document coordinates). */
@@ -431,6 +526,8 @@ export class ProxyCore {
   private made = new Map<string, { data: Bitmap['data']; x: number; y: number; out: Bitmap | null }>();
   /** Full-size sources made for one scale's copy (fill renderings, combined masks), kept for the other's. */
   private kept = new Map<string, { of: unknown[]; v: unknown }>();
+  /** Reductions under way in `prepare`, by copy id: the rows made so far and what they are made from. */
+  private jobs = new Map<string, { job: ShrinkJob; y: number; rate: number; data: Bitmap['data']; x: number; yy: number; done: (out: Bitmap | null) => void }>();
 
   constructor(doc: Doc, frame: ProxyFrame, options: ProxyOptions = {}) {
     this.doc = doc;
@@ -457,17 +554,94 @@ export class ProxyCore {
     const id = key + '@' + s;
     const kept = this.current(id, src, s, def);
     if (kept !== undefined) return kept;
+    const job = this.reducing(id, key, src, s, def);
+    job.run(0, job.rows);
+    this.keep(id, src, job.out);
+    return job.out;
+  }
+
+  /** The reduction `reduced` makes for copy `id` of `src`, not yet run. */
+  private reducing(id: string, key: string, src: Bitmap, s: number, def?: number): ShrinkJob {
     const V = this.V!;
-    let out: Bitmap | null;
     const fullId = key + '@' + this.full;
+    this.jobs.delete(id);
     if (s < this.full && this.full < 1 && this.current(fullId, src, this.full, def) !== undefined) {
       const fine = this.cache.get(fullId) as Bitmap | null;
       const frame = { x: 0, y: 0, w: Math.ceil(V.w * this.full), h: Math.ceil(V.h * this.full) };
-      out = fine ? shrink(fine, frame, s / this.full, def) : def === undefined ? null : shrink(src, V, s, def);
-    } else out = shrink(src, V, s, def);
+      return fine ? shrinkJob(fine, frame, s / this.full, def) : def === undefined ? { out: null, rows: 0, run: () => {} } : shrinkJob(src, V, s, def);
+    }
+    return shrinkJob(src, V, s, def);
+  }
+
+  private keep(id: string, src: Bitmap, out: Bitmap | null): void {
     this.cache.set(id, out);
     this.made.set(id, { data: src.data, x: src.x, y: src.y, out });
-    return out;
+  }
+
+  /**
+   * Makes the reduced copies of layer pixels, layer masks and the selection that `picture(s)`
+   * reads, some rows at a time, for about `budgetMs` a call (at least a few rows); true once
+   * they are all made. The copies are those `picture` would make, byte for byte (each output row
+   * of a reduction stands alone), so that a dialog can reduce a big picture between frames;
+   * fill layers and combined masks are left to `picture`.
+   */
+  prepare(s: number, budgetMs: number, now: () => number = clock): boolean {
+    if (!this.ok) return true;
+    const t0 = now();
+    const pending = (id: string): boolean => {
+      const j = this.jobs.get(id)!;
+      while (j.y < j.job.rows) {
+        const t1 = now();
+        const left = budgetMs - (t1 - t0);
+        if (left <= 0) return true;
+        // A 64th of the copy first, then as many rows as the rate so far says fit.
+        const rate = j.y > 0 ? j.rate : 0;
+        const n = rate > 0 ? Math.max(1, Math.floor(left / rate)) : Math.max(1, Math.ceil(j.job.rows / 64));
+        const y1 = Math.min(j.job.rows, j.y + n);
+        j.job.run(j.y, y1);
+        const spent = now() - t1;
+        j.rate = Math.max(1e-4, spent / (y1 - j.y));
+        j.y = y1;
+      }
+      this.jobs.delete(id);
+      j.done(j.job.out);
+      return false;
+    };
+    const bitmap = (key: string, src: Bitmap, def?: number): boolean => {
+      const id = key + '@' + s;
+      const j = this.jobs.get(id);
+      if (!j || j.data !== src.data || j.x !== src.x || j.yy !== src.y) {
+        if (this.current(id, src, s, def) !== undefined) return false;
+        const job = this.reducing(id, key, src, s, def);
+        this.jobs.set(id, { job, y: 0, rate: 0, data: src.data, x: src.x, yy: src.y, done: (out) => this.keep(id, src, out) });
+      }
+      return pending(id);
+    };
+    const mask = (L: Layer): boolean => {
+      const id = 'm' + L.id + '@' + s;
+      if (this.cache.has(id)) return false;
+      if (!this.jobs.has(id)) {
+        const em = this.forBoth('m' + L.id, s, maskSources(L), () => effectiveMask(L, this.doc.rect));
+        const def = em.maskDefault;
+        const job: ShrinkJob = em.mask ? shrinkJob(em.mask, this.V!, s, def) : { out: null, rows: 0, run: () => {} };
+        this.jobs.set(id, { job, y: 0, rate: 0, data: em.mask?.data ?? EMPTY, x: 0, yy: 0, done: (out) => this.cache.set(id, maskCopy(em, out)) });
+      }
+      return pending(id);
+    };
+    const walk = (layers: Layer[]): boolean => {
+      for (const L of layers) {
+        if (!L.visible) continue;
+        if (((L.mask && L.mask.enabled !== false) || (L.vmask && L.vmask.enabled !== false)) && mask(L)) return true;
+        if (L.children) {
+          if (walk(L.children)) return true;
+        } else if (L.kind !== 'fill' && L.bmp && bitmap('b' + L.id, L.bmp)) return true;
+      }
+      return false;
+    };
+    const t = this.target;
+    if (t && t.layer.bmp && bitmap('b' + t.layer.id, t.layer.bmp)) return false;
+    if (t?.mask && bitmap('sel', t.mask, 0)) return false;
+    return !walk(this.doc.layers);
   }
 
   /** The kept copy of `id` when it still shows `src`; undefined when it must be made again. */
@@ -527,12 +701,8 @@ export class ProxyCore {
         const id = 'm' + L.id + '@' + s;
         let m = this.cache.get(id) as { bmp: Bitmap; def: number } | null | undefined;
         if (m === undefined) {
-          const lm = L.mask;
-          const of = [L, lm, lm?.bmp, lm?.bmp?.data, lm?.bmp?.x, lm?.bmp?.y, lm?.enabled, lm?.defaultColor, lm?.density, lm?.feather, L.vmask, L.vmask?.subs, L.vmask?.enabled, L.vmask?.density, L.vmask?.feather];
-          const em = this.forBoth('m' + L.id, s, of, () => effectiveMask(L, doc.rect));
-          const def = em.maskDefault;
-          const bmp = em.mask ? shrink(em.mask, V, s, def) : def !== 255 ? { x: 0, y: 0, w: 1, h: 1, ch: 1, data: new Uint8Array([def]) } : null;
-          m = bmp ? { bmp, def } : null;
+          const em = this.forBoth('m' + L.id, s, maskSources(L), () => effectiveMask(L, doc.rect));
+          m = maskCopy(em, em.mask ? shrink(em.mask, V, s, em.maskDefault) : null);
           this.cache.set(id, m);
         }
         if (m) copy.mask = { bmp: m.bmp, enabled: true, linked: true, defaultColor: m.def };
@@ -624,6 +794,7 @@ export class ProxyCore {
 
   /** Forgets every reduced copy. */
   clear(): void {
+    this.jobs.clear();
     this.cache.clear();
     this.made.clear();
     this.kept.clear();

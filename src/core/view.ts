@@ -236,3 +236,19 @@ export function proxyScales(V: Rect, size: ViewSize, dpr: number, quickPixels = 
 
 /** A proxy is worth making when its full scale is below 0.7. */
 export const PROXY_USEFUL_BELOW = 0.7;
+
+/** Pixels the render loop composites a frame at most while it completes a big area in bands. */
+export const BAND_PIXELS = 1_200_000;
+/** What such a band should take: room in the frame for presenting it and for input. */
+export const BAND_FRAME_MS = 7;
+/** The fewest pixels of such a band. */
+export const BAND_LEAST = 100_000;
+
+/**
+ * Pixels of the next band at the pace of the last (`msPerPixel`, NaN or 0 before one was timed):
+ * as many as take about `BAND_FRAME_MS`, from `BAND_LEAST` up to `BAND_PIXELS`.
+ */
+export function bandPixels(msPerPixel: number): number {
+  if (!(msPerPixel > 0)) return BAND_PIXELS;
+  return Math.max(BAND_LEAST, Math.min(BAND_PIXELS, Math.floor(BAND_FRAME_MS / msPerPixel)));
+}

@@ -228,6 +228,20 @@ test('large areas: whole-sample tables, several chunks of rows and a rectangle',
     check(back, src, o, `${depth}-bit ${o.mode} ${w} × ${h}`);
     check(back, src, { ...o, mask: m, maskDefault: 200 }, `${depth}-bit ${o.mode} ${w} × ${h} masked`);
   }
+  // Normal at full opacity over a source mostly seen through, or through a soft mask: the kernel.
+  const ramp = makeBitmap(0, 0, 512, 300, 1, 8);
+  for (let i = 0; i < ramp.data.length; i++) ramp.data[i] = i % 17 === 0 ? 255 : i % 256;
+  for (const depth of [8, 16] as Depth[]) {
+    const back = bitmap(0, 0, 512, 300, depth, (i, c) => sample(depth, c < 3 ? r() : i % 7 === 0 ? r() : 1));
+    const soft = bitmap(1, 2, 511, 298, depth, (i, c) => sample(depth, c < 3 ? r() : i % 9 === 0 ? 1 : i % 13 === 0 ? 0 : r()));
+    const opaque = bitmap(1, 2, 511, 298, depth, (_i, c) => sample(depth, c < 3 ? r() : 1));
+    for (const [what, src, o] of [['soft source', soft, {}], ['soft mask', opaque, { mask: ramp }], ['soft source and mask', soft, { mask: ramp, maskDefault: 0 }]] as const) {
+      check(back, src, { mode: 'normal', ...o }, `${depth}-bit normal, ${what}`);
+      setSimd(true);
+      blendBitmap({ ...back, data: back.data.slice() }, src, { mode: 'normal', ...o });
+      assert.equal(lastBlendKernel(), 'wasm', `${depth}-bit ${what}`);
+    }
+  }
 });
 
 test('8-bit separable modes on large areas: the table kernel, every sample pair opaque and a mixed picture', () => {

@@ -137,6 +137,32 @@ test('bands see starting pixels only; a margin at the top edge gets only the row
   assert.equal(seen.length, 2, 'a band after commit is ignored');
 });
 
+test('the step keeps only the tiles the preview has written; undo after bands, restore or apply gives the starting bytes', () => {
+  for (const how of ['bands', 'restore', 'apply'] as const) {
+    const { doc, L } = docOf(300, 600);
+    const start = L.bmp!.data.slice();
+    const kept = () => doc.history.open?.tiles.get(L.bmp!.data)?.tiles.size ?? 0;
+    const p = LivePreview.start('Brighten')!;
+    assert.equal(kept(), 0, 'nothing kept on opening');
+    if (how === 'apply') p.apply(add(40));
+    else {
+      p.applyBand(add(40), 0, 10, 3);
+      assert.equal(kept(), 2, 'the first row of tiles, before the band wrote it');
+      p.applyBand(add(40), 10, 300, 3);
+      if (how === 'restore') {
+        p.restore();
+        assert.deepEqual(L.bmp!.data, start);
+        p.applyBand(add(40), 290, 600);
+      } else p.applyBand(add(40), 300, 600, 3);
+    }
+    assert.equal(kept(), 6, how);
+    assert.notDeepEqual(L.bmp!.data, start);
+    p.commit();
+    assert.ok(doc.history.undo());
+    assert.deepEqual(L.bmp!.data, start, how);
+  }
+});
+
 test('paintInto a mask: float white gives 255, black 0; 8-bit sources give the rounded luma', () => {
   const doc = new Doc({ width: 2, height: 1, depth: 32 });
   const L = addLayer(doc, { bmp: makeBitmap(0, 0, 2, 1, 4, 32) });

@@ -4,6 +4,7 @@ import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { ProxyCore, scaleStyles, shrink } from '../../src/core/proxy';
 import { maskEdges } from '../../src/algo/selection';
+import { setSimd } from '../../src/algo/simd';
 import '../../src/core/composite';
 
 const grey = (x: number, y: number, w: number, h: number, f: (x: number, y: number) => number, depth = 8, ch = 1): Bitmap => {
@@ -118,25 +119,27 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   ];
   const scales = [1, 0.99, 0.7, 0.5, 0.3333, 0.25, 0.245, 0.2, 0.129, 0.1, 0.07, 0.031, 0.01];
   let compared = 0;
-  for (const depth of [8, 16, 32])
-    for (const ch of [1, 2, 3, 4])
-      for (const [w, h, x, y, V] of cases) {
-        const b = noise(x, y, w, h, ch, depth);
-        for (const s of scales)
-          for (const def of [undefined, 0, 255]) {
-            const want = shrinkReference(b, V, s, def);
-            const got = shrink(b, V, s, def);
-            const where = `${w}×${h}@${x},${y} ch ${ch} depth ${depth} scale ${s} def ${def}`;
-            if (!want) {
-              assert.equal(got, null, where);
-              continue;
-            }
-            assert.ok(got, where);
-            assert.deepEqual([got.x, got.y, got.w, got.h, got.ch, got.data.constructor], [want.x, want.y, want.w, want.h, want.ch, want.data.constructor], where);
-            assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), where);
-            compared++;
+  // 8- and 16-bit RGBA run through the WebAssembly kernels and, with the kernels off, the TypeScript loops.
+  for (const [depth, ch, kernels] of [8, 16, 32].flatMap((d) => [1, 2, 3, 4].flatMap((c) => (d !== 32 && c === 4 ? [[d, c, true], [d, c, false]] : [[d, c, true]]))) as [number, number, boolean][])
+    for (const [w, h, x, y, V] of cases) {
+      setSimd(kernels);
+      const b = noise(x, y, w, h, ch, depth);
+      for (const s of scales)
+        for (const def of [undefined, 0, 255]) {
+          const want = shrinkReference(b, V, s, def);
+          const got = shrink(b, V, s, def);
+          const where = `${w}×${h}@${x},${y} ch ${ch} depth ${depth} scale ${s} def ${def}`;
+          if (!want) {
+            assert.equal(got, null, where);
+            continue;
           }
-      }
+          assert.ok(got, where);
+          assert.deepEqual([got.x, got.y, got.w, got.h, got.ch, got.data.constructor], [want.x, want.y, want.w, want.h, want.ch, want.data.constructor], where);
+          assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), where);
+          compared++;
+        }
+    }
+  setSimd(true);
   assert.ok(compared > 1000);
   // A view of samples that does not start on a 4-byte boundary takes the generic path, with the same result.
   const whole = noise(0, 0, 41, 33, 4, 8);
@@ -291,5 +294,37 @@ test('shrink: a mask of one value gives the bytes the sampling gives', () => {
         }
       }
     }
+  }
+});
+
+test('copies prepared a few rows at a time give the pictures made at once, at both scales, 8 and 16 bits', () => {
+  for (const depth of [8, 16]) {
+    const doc = new Doc({ width: 1200, height: 900, depth });
+    const top = depth === 16 ? 65535 : 255;
+    const wave = (x: number, y: number) => Math.round(((Math.sin(x / 17) * Math.cos(y / 23) + 1) / 2) * top);
+    const A = doc.insert(newLayer(doc, { bmp: grey(0, 0, 1200, 900, wave, depth, 4) }));
+    const B = doc.insert(newLayer(doc, { bmp: grey(150, 40, 700, 600, (x, y) => (x * 9 + y * 5) % top, depth, 4), opacity: 0.7 }));
+    B.mask = { bmp: grey(0, 0, 1200, 900, (x, y) => (x + y) & 255), enabled: true, linked: true, defaultColor: 255 };
+    const sel = grey(0, 0, 1200, 900, (x) => (x < 500 ? 255 : x & 255));
+    const frame = { V: { x: 0, y: 0, w: 1200, h: 900 }, size: { w: 300, h: 200 }, dpr: 1 };
+    const opts = { target: { layer: A, rect: { x: 0, y: 0, w: 1200, h: 900 }, mask: sel }, quickPixels: 20_000 };
+    const invert = (d: Bitmap['data'], w: number, _h: number, o: { rect: { x: number; y: number; w: number; h: number }; mask: Uint8Array | null }) => {
+      for (let y = o.rect.y; y < o.rect.y + o.rect.h; y++) for (let x = o.rect.x; x < o.rect.x + o.rect.w; x++) if (o.mask![y * w + x]) d[(y * w + x) * 4] = top - d[(y * w + x) * 4];
+    };
+    const once = new ProxyCore(doc, frame, opts);
+    const want = [once.picture(once.quick, invert), once.picture(once.full, invert)];
+    const sliced = new ProxyCore(doc, frame, opts);
+    // A clock that moves 1 ms a reading: each call makes a row or a few before its 3 ms are up.
+    let t = 0;
+    const clock = () => t++;
+    const got = [];
+    for (const s of [sliced.quick, sliced.full]) {
+      let calls = 0;
+      while (!sliced.prepare(s, 3, clock)) calls++;
+      assert.ok(calls > 20, `${depth}-bit at ${s}: made in ${calls} slices`);
+      got.push(sliced.picture(s, invert));
+    }
+    assert.deepEqual(got, want, `${depth}-bit`);
+    assert.equal(sliced.prepare(sliced.full, 3, clock), true, 'nothing left to make');
   }
 });

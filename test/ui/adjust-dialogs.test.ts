@@ -5,12 +5,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import '../../src/core/composite';
-import { matchColor, colorStats } from '../../src/algo/shadows';
+import { matchColor, colorStats, shadowsHighlights } from '../../src/algo/shadows';
 import { hdrMargin, hdrToning } from '../../src/algo/hdr';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import { app, canRun } from '../../src/ui/app/app';
+import type { DialogOptions } from '../../src/ui/app/dialogs';
 import {
   ADJUST_DIALOG_COMMANDS, CUBE_MAX_BYTES, CUBE_TOO_BIG, registerAdjustDialogCommands, buildHdrToning, buildReplaceColor, buildShadowsHighlights, readCubeFile, sampleAction, sampleList,
 } from '../../src/ui/commands/adjust/adjust-dialogs';
@@ -172,6 +173,60 @@ describe('Match Color', () => {
     close(true);
     assert.equal(await done, true);
     assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)));
+  });
+});
+
+describe('Shadows/Highlights', () => {
+  test('with a clip the full size is never made in bands: the reduced picture stays and OK gives one run over the whole layer', async () => {
+    const W = 1300;
+    const H = 1200;
+    const doc = new Doc({ width: W, height: H, depth: 8, mode: 'rgb' });
+    const bmp = makeBitmap(0, 0, W, H, 4, 8);
+    // Rows that grow brighter downwards: the clips of any band differ from the whole's.
+    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i += 4) bmp.data.set([(y * 255) / H, (x * 255) / W, (x * y) % 256, 255], i);
+    const L = newLayer(doc, { bmp });
+    doc.layers.push(L);
+    doc.activeId = L.id;
+    doc.selectedIds = new Set([L.id]);
+    liveHost.activeDoc = () => doc;
+    app.doc = doc;
+    app.docs = [doc];
+    const start = L.bmp!.data.slice();
+    const settings = { shadows: 50, highlights: 30, shadowRadius: 4, highlightRadius: 4, blackClip: 2, whiteClip: 2 };
+
+    let renders = 0;
+    adjustUi.raf = (fn) => setTimeout(fn, 0);
+    adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+    adjustUi.setTimeout = (fn, ms) => setTimeout(fn, ms);
+    adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+    adjustUi.busy = async (_text, work) => work();
+    adjustUi.proxy = (): ProxyLike => ({ ok: true, quick: 0.25, full: 0.5, render: () => (renders++, true), hide: () => {}, end: () => {} });
+    let dlg: DialogOptions | null = null;
+    let close: (v: unknown) => void = () => {};
+    adjustUi.dialog = (o) => new Promise((resolve) => ((dlg = o), (close = resolve), o.onOpen?.({} as never)));
+    const c = ADJUST_DIALOG_COMMANDS.find((x) => x.id === 'image.adjust.shadows-highlights')!;
+    let params: Record<string, unknown> = {};
+    const done = adjustDialog({
+      title: c.title,
+      build: (ctx) => {
+        const ui = c.build!(ctx);
+        ui.load!({ ...(ui.state!() as object), ...settings });
+        params = ui.params!();
+        return ui;
+      },
+      pointwise: c.pointwise,
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(renders, 2, 'the quick and the screen picture');
+    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(start)), 'no full-size bands');
+    assert.equal(params.blackClip, 2);
+    const want = start.slice();
+    shadowsHighlights(want, W, H, params, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
+    const okRun = dlg!.buttons![0].run as () => Promise<unknown>;
+    assert.notEqual(await okRun(), false);
+    close(true);
+    assert.equal(await done, true);
+    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK applies once over the whole layer');
   });
 });
 

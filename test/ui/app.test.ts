@@ -435,6 +435,33 @@ describe('render loop', () => {
     assert.equal(frames.length, 1, 'the next band is asked for');
   });
 
+  test('bands follow the pace of the last: a slow band makes the next take about 7 ms, a quick one brings the full band back', () => {
+    const log = watch();
+    proxyHook(log);
+    const doc = bigDoc(3000, 2000);
+    doc._liveProxy = {}; // made by earlier live frames
+    liveInput.at = clock - 1000;
+    const fake = seams.compositor!.flushSome;
+    let msPerBand = 14; // for BAND_LIMIT pixels
+    seams.compositor!.flushSome = (d, limit) => {
+      const b = fake(d, limit);
+      if (b) clock += (b.w * b.h * msPerBand) / BAND_LIMIT;
+      return b;
+    };
+    try {
+      const rows: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        requestUpdate();
+        runFrames();
+        if (k === 0) msPerBand = 0;
+        rows.push(flushed.at(-1)!.h);
+      }
+      assert.deepEqual(rows, [BAND_LIMIT / 3000, BAND_LIMIT / 6000, BAND_LIMIT / 3000]);
+    } finally {
+      seams.compositor!.flushSome = fake;
+    }
+  });
+
   test('big areas composited in full: no live input, a useless proxy, or a dialog owning the proxy', () => {
     for (const [what, setup] of [
       ['no input', () => {}],

@@ -206,6 +206,37 @@ describe('the staged preview', () => {
     assert.equal((doc as Doc & { _proxyOwner?: boolean })._proxyOwner, false);
   });
 
+  test('each scale renders once its copies are reduced in slices; a change mid-way ends with the bytes of the last setting applied once', async () => {
+    const { L } = makeDoc(2000, 1000);
+    const want = L.bmp!.data.map((v, i) => (i % 4 === 3 ? v : 200 - v));
+    const slices: Record<number, number> = { 0.25: 3, 0.5: 3 };
+    const base = adjustUi.proxy;
+    adjustUi.proxy = (d, o) => ({ ...base(d, o), prepare: (s) => --slices[s] <= 0 });
+    try {
+      const notes = { runs: [] as PreviewRunOptions[] } as { runs: PreviewRunOptions[]; ctx?: PreviewContext };
+      let ui: PreviewUi | null = null;
+      const p = adjustDialog({ title: 'Invert It', build: (ctx) => (ui = inverter(notes)(ctx)), pointwise: true });
+      tickMs(FRAME);
+      assert.deepEqual([renders, yields.length], [[], 1], 'a slice, then a yield before the next');
+      yieldOnce();
+      ui!.load!({ level: 200 });
+      notes.ctx!.changed();
+      yieldOnce();
+      tickMs(FRAME);
+      assert.deepEqual(renders, [0.25], 'the quick picture once its copies are made, at the new setting');
+      for (let k = 0; k < 100 && !hides; k++) yields.length ? yieldOnce() : tickMs(FRAME);
+      assert.deepEqual(renders, [0.25, 0.5]);
+      assert.equal(hides, 1, 'the full-size bands finished');
+      assert.deepEqual(L.bmp!.data, want);
+      notes.runs.length = 0;
+      await press('OK');
+      assert.equal(await p, true);
+      assert.deepEqual([notes.runs.length, L.bmp!.data], [0, want], 'OK keeps the previewed bytes');
+    } finally {
+      adjustUi.proxy = base;
+    }
+  });
+
   test('a change stops the bands; Cancel mid-band puts back a bit-identical picture and leaves no step', async () => {
     const { doc, L } = makeDoc(2000, 1500);
     const start = hash(L.bmp!.data);
@@ -309,10 +340,10 @@ describe('the staged preview', () => {
     assert.equal(doc.history.entries.length, 0);
   });
 
-  test('slow work: bands sized to about 100 ms each, the slow screen preview and OK under the busy note', async () => {
-    // 0.001 ms a pixel: a band of the former million pixels would hold the page for a second.
+  test('slow work: bands sized to take at most BAND_MS each, the slow screen preview and OK under the busy note', async () => {
+    // 0.0005 ms a pixel: a band of the former million pixels would hold the page for half a second.
     const { L } = makeDoc(2000, 1000);
-    let notes = { runs: [] as PreviewRunOptions[], cost: 0.001 };
+    let notes = { runs: [] as PreviewRunOptions[], cost: 0.0005 };
     let p = adjustDialog({ title: 'Invert It', build: inverter(notes), pointwise: true });
     tickMs(FRAME + 120 + FRAME + 250);
     const full = () => notes.runs.filter((o) => !o.preview);
@@ -321,7 +352,7 @@ describe('the staged preview', () => {
     const heights = full().map((o) => o.rect.h);
     assert.equal(heights.reduce((a, b) => a + b, 0), 1000, 'the bands make the whole');
     for (const h of heights) assert.ok(h * 2000 * notes.cost <= BAND_MS, `a band of ${h} rows takes at most ${BAND_MS} ms`);
-    assert.ok(heights.length >= 10, 'a yield to input after each tenth of a second');
+    assert.ok(heights.length >= 500 / BAND_MS, 'a yield to input after each band');
     assert.deepEqual(busyNotes, [], 'nothing long enough for a note');
     await press('OK');
     assert.equal(await p, true);

@@ -12,6 +12,7 @@ import { type BrushRecord, DEFAULT_BRUSH } from '../../core/brushrec';
 import type { Doc } from '../../core/doc';
 import type { History } from '../../core/history';
 import type { RGB } from '../../core/types';
+import { BAND_PIXELS, bandPixels } from '../../core/view';
 
 /** Delivery phase of this build: menu items and tools of a higher phase are not offered. */
 export const PHASE = 1;
@@ -150,8 +151,8 @@ export interface Clipboard {
 export interface Hooks {
   present: ((doc: Doc, rect: Rect) => void) | null;
   draw: (() => void) | null;
-  /** On: make or keep the live proxy and draw a reduced preview, answering whether it could. Off: drop it. */
-  livePreview?: ((doc: Doc, on: boolean) => boolean | void) | null;
+  /** On: make or keep the live proxy and draw a reduced preview (reducing the layers for about `budgetMs` a call when given), answering whether it could. Off: drop it. */
+  livePreview?: ((doc: Doc, on: boolean, budgetMs?: number) => boolean | void) | null;
   gate?: ((id: string) => boolean) | null;
   /** Why `gate` refuses the command. */
   gateWhy?: ((id: string) => string) | null;
@@ -573,8 +574,12 @@ export const BIG_AREA = 3_000_000;
 export const LIVE_WINDOW = 180;
 /** Delay (ms) of the next frame after a live proxy frame. */
 export const LIVE_RETRY = 200;
-/** Pixels composited per frame while a big area is completed in bands. */
-export const BAND_LIMIT = 1_200_000;
+/** What one frame spends at most reducing a big picture for the live proxy. */
+export const LIVE_SLICE_MS = 10;
+/** Pixels composited per frame at most while a big area is completed in bands. */
+export const BAND_LIMIT = BAND_PIXELS;
+/** The pace of the last such band, ms per pixel; 0 before one was timed. */
+let bandPace = 0;
 
 /** Time (of `now()`) of the last live slider or scrub input; 0 for none yet. */
 export const liveInput = { at: 0 };
@@ -626,7 +631,8 @@ function endFrame(): void {
 /**
  * The loop body: composite, present, draw the overlays, emit "frame". A dirty area above
  * `BIG_AREA` during live input is previewed through the live proxy instead; while a live proxy
- * exists the composite is completed in bands of at most `BAND_LIMIT` pixels, one per frame,
+ * exists the composite is completed in bands of at most `BAND_LIMIT` pixels (fewer when the
+ * last band took long, see `bandPixels`), one per frame,
  * until the document is clean (also once what is left has fallen below `BIG_AREA`), and the
  * proxy is dropped on the frame that leaves it clean.
  */
@@ -655,7 +661,7 @@ function frameBody(): void {
       const s = sched();
       const big = d.w * d.h > BIG_AREA;
       const moving = liveInput.at > 0 && s.now() - liveInput.at < LIVE_WINDOW;
-      if (big && moving && live(doc, true)) {
+      if (big && moving && live(doc, true, LIVE_SLICE_MS)) {
         // Look again once the input may have rested; one retry timer, restarted by each live frame.
         if (retryTimer !== null) s.clearTimeout(retryTimer);
         retryTimer = s.setTimeout(() => {
@@ -666,7 +672,10 @@ function frameBody(): void {
         return;
       }
       if (doc._liveProxy) {
-        const band = doc.flushSome(BAND_LIMIT);
+        // Bands sized to the pace of the last, so that a picture of many layers leaves the frame room.
+        const t0 = s.now();
+        const band = doc.flushSome(bandPixels(bandPace));
+        if (band) bandPace = Math.max(0, s.now() - t0) / Math.max(1, band.w * band.h);
         if (band) {
           if (hooks.present) hooks.present(doc, band);
           bumpSerial(doc);

@@ -50,9 +50,11 @@ export class ProxySession extends ProxyCore {
 
 /**
  * The render loop's live preview: on, make or keep the document's proxy and show it at its quick
- * scale (false when a proxy saves nothing here); off, end and forget it.
+ * scale (false when a proxy saves nothing here); off, end and forget it. With `budgetMs`, a call
+ * reduces the layers for about that long and shows the picture once they are all reduced,
+ * asking for another frame meanwhile (the screen keeps what it showed).
  */
-export function livePreview(doc: Doc, on: boolean): boolean {
+export function livePreview(doc: Doc, on: boolean, budgetMs?: number): boolean {
   let p = doc._liveProxy as ProxySession | null | undefined;
   if (!on) {
     p?.end();
@@ -66,5 +68,9 @@ export function livePreview(doc: Doc, on: boolean): boolean {
     return false;
   }
   doc._liveProxy = p;
+  if (budgetMs !== undefined && !p.prepare(p.quick, budgetMs)) {
+    requestUpdate();
+    return true;
+  }
   return p.render(p.quick);
 }

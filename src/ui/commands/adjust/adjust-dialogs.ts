@@ -616,6 +616,8 @@ export function buildShadowsHighlights(ctx: PreviewContext): PreviewUi {
     params: () => ({ ...s }),
     state: () => ({ ...s }),
     margin: () => 2 * Math.round(Math.max(s.shadowRadius, s.highlightRadius)) + 1,
+    // The clips are worked out from the whole area's result: a band's own would differ.
+    bandable: () => !(s.blackClip > 0 || s.whiteClip > 0),
     load(st) {
       s = loadShadowsHighlights(st, s.more);
       show();

@@ -57,6 +57,11 @@ export interface PreviewUi {
   dispose?(): void;
   /** Pixels beyond a pixel that an operation that is not pointwise reads. */
   margin?(): number;
+  /**
+   * False while the settings make a pixel's result depend on more than its margin (a clip
+   * worked out from the whole area, say): the full-size result is then made whole, never in bands.
+   */
+  bandable?(): boolean;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -197,6 +202,8 @@ export interface ProxyLike {
   quick: number;
   full: number;
   render(scale: number, fn?: ((data: SampleArray, w: number, h: number, o: PreviewRunOptions & { preview: number }) => void) | null): boolean;
+  /** Makes the reduced copies `render(scale)` reads for about `budgetMs`; true once all are made. */
+  prepare?(scale: number, budgetMs: number): boolean;
   hide(): void;
   end(): void;
 }
@@ -262,7 +269,9 @@ export const REST_MS = 140;
 export const BAND_PIXELS = 1_000_000;
 export const BAND_MIN_ROWS = 16;
 /** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
-export const BAND_MS = 100;
+export const BAND_MS = 25;
+/** What one slice of reducing the picture for the reduced preview takes at most. */
+export const SLICE_MS = 12;
 /** The first band's pixels when nothing has been measured yet. */
 export const FIRST_BAND_PIXELS = 100_000;
 /** A reduced preview expected to take longer than this runs under the busy note. */
@@ -276,14 +285,15 @@ export function bandRows(width: number, margin: number): number {
 }
 
 /**
- * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel takes `pixelMs`,
- * from `BAND_MIN_ROWS` up to `most`; the first band's rows (`FIRST_BAND_PIXELS`) when nothing has
- * been measured (NaN).
+ * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel of the block it
+ * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `BAND_MIN_ROWS` (and
+ * no fewer than the margin, which would make most of the work context) up to `most`; the first
+ * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
-export function timedBandRows(pixelMs: number, width: number, most: number): number {
+export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0): number {
   const w = Math.max(1, width);
-  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) : most;
-  return Math.max(Math.min(BAND_MIN_ROWS, most), Math.min(most, Math.floor(fit)));
+  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) - 2 * margin : most;
+  return Math.max(Math.min(Math.max(BAND_MIN_ROWS, margin), most), Math.min(most, Math.floor(fit)));
 }
 
 type Stage = 'quick' | 'screen' | 'full' | 'rest';
@@ -341,6 +351,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   let rafHandle: unknown = null;
   let timer: unknown = null;
   let bandTimer: unknown = null;
+  let sliceTimer: unknown = null;
   let handle: DialogHandle | null = null;
   let ui: PreviewUi;
 
@@ -369,6 +380,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     clearTimer();
     if (bandTimer !== null) adjustUi.clearTimeout(bandTimer);
     bandTimer = null;
+    if (sliceTimer !== null) adjustUi.clearTimeout(sliceTimer);
+    sliceTimer = null;
   };
   const fail = (e: unknown) => {
     if (finished && failure) return;
@@ -414,7 +427,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // The full-size preview can be made in bands: the operation names its reach, and no single
   // colour channel of a layer is edited (that goes through a grey copy of the whole channel).
   const bandable = (): boolean =>
-    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) && !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
+    (pointwise || (!!ui.margin && Number.isFinite(Number(ui.margin())))) &&
+    ui.bandable?.() !== false &&
+    !(lp.t.kind === 'layer' && lp.bmp.ch === 4 && targetChannel(doc) !== -1);
 
   // What one pixel of the operation takes at full size, in milliseconds: measured on the reduced
   // preview (rated up by its scale, as distances shrink with it) and then on each band; NaN
@@ -430,12 +445,13 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const step = () => {
       bandTimer = null;
       if (finished || version !== v || !previewOn) return;
-      const rows = timedBandRows(pixelMs, W, most);
+      const rows = timedBandRows(pixelMs, W, most, margin);
       const y1 = Math.min(H, y + rows);
       try {
         const t0 = adjustUi.now();
         lp.applyBand(op, y, y1, margin);
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y) * W);
+        // Per pixel of the block the band reads: its rows and the margin above and below.
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
       } catch (e) {
         fail(e);
         return;
@@ -473,6 +489,18 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         const v = version;
         const p = proxy;
         const scale = st === 'quick' ? p.quick : p.full;
+        // The big picture is reduced for this scale first, in slices between which input and
+        // frames get through; a new setting keeps what was made (it does not depend on it). The
+        // render follows in a task of its own unless the copies were ready at once.
+        const t0 = adjustUi.now();
+        if (p.prepare && (!p.prepare(scale, SLICE_MS) || adjustUi.now() - t0 > SLICE_MS / 4)) {
+          if (sliceTimer === null)
+            sliceTimer = adjustUi.setTimeout(() => {
+              sliceTimer = null;
+              if (!finished && rafHandle === null) tick();
+            }, 0);
+          return;
+        }
         const render = () => {
           let spent = 0;
           let pixels = 0;
@@ -492,10 +520,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
             if (st === 'quick') {
               stage = 'screen';
               schedule();
-            } else {
+            } else if (bandable()) {
               stage = 'full';
               bands(v);
-            }
+            } else stage = 'rest'; // the reduced picture stays; OK makes the full size whole
           });
         if (st === 'quick') {
           quickMs = render();
