@@ -16,7 +16,7 @@ import { type FilmInfo, VIDEO_EXT, addBlankVideoLayer, frameCount, isAltered } f
 import { stem } from '../../io/exportkit';
 import { gifDocData } from '../../io/gifanim';
 import { withinBudget } from '../../io/limits';
-import { app, command, edit, getBridge, hooks, requestUpdate } from '../app/app';
+import { app, command, docWhy, edit, explain, getBridge, hooks, layerWhat, layerWhy, requestUpdate, testWhy } from '../app/app';
 import { ask, message } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { progress } from '../app/progress';
@@ -31,16 +31,24 @@ export const INTERPRET_NOTE = 'Calderwyn measured this when the film was added. 
 export const RELOADED = 'Frame reloaded from the film.';
 export const FRAMES_TITLE = 'Video Frames to Layers';
 
-// ---- conditions ----
+// ---- conditions, each with the reason it fails ----
 
 const videoLayer = (): Layer | null => (app.doc?.active?.video ? app.doc.active : null);
-const blank = (): boolean => !!videoLayer()?.video!.blank;
-const footage = (): boolean => {
-  const L = videoLayer();
-  return !!L && !L.video!.blank;
-};
-const noFrames = (): boolean => !!app.doc && !isFrames(app.doc);
-const hasAnim = (): boolean => !!app.doc?.anim;
+const videoWhy = (): string | null => layerWhy() ?? (videoLayer() ? null : `Needs a video layer (the active layer is ${layerWhat(app.doc!.active!)})`);
+const blank = explain((): boolean => !!videoLayer()?.video!.blank, () => videoWhy() ?? (videoLayer()!.video!.blank ? null : 'Needs a blank video layer (this one shows a film)'));
+const footage = explain(
+  (): boolean => {
+    const L = videoLayer();
+    return !!L && !L.video!.blank;
+  },
+  () => videoWhy() ?? (videoLayer()!.video!.blank ? 'Needs a video layer that shows a film (this one is blank)' : null),
+);
+const isVideoLayerActive = explain((): boolean => !!videoLayer(), videoWhy);
+const noFrames = explain((): boolean => !!app.doc && !isFrames(app.doc), () => docWhy() ?? 'Not in a frame animation: video layers belong on a video timeline');
+const hasAnim = explain((): boolean => !!app.doc?.anim, () => docWhy() ?? 'Needs an animation (make one in the Timeline panel)');
+/** `test` on top of another condition, with its own reason once that one holds. */
+const also = (base: () => boolean, test: () => boolean, why: string): (() => boolean) =>
+  explain(() => base() && test(), () => (base() ? why : testWhy(base)));
 const shownOf = (L: Layer): number => L.videoShown ?? 0;
 
 // ---- films picked in a dialog ----
@@ -199,7 +207,7 @@ export function registerVideoLayerCommands(): void {
   command('layer.video.insert-frame', () => layerStep('Insert Blank Frame', (L) => insertFrame(L, shownOf(L))), { enabled: blank });
   command('layer.video.duplicate-frame', () => layerStep('Duplicate Frame', (L) => duplicateVideoFrame(L, shownOf(L))), { enabled: blank });
   command('layer.video.delete-frame', () => layerStep('Delete Frame', (L) => deleteVideoFrame(L, shownOf(L))), {
-    enabled: () => blank() && videoLayer()!.video!.count > 1,
+    enabled: also(blank, () => videoLayer()!.video!.count > 1, 'A blank video layer keeps at least one frame'),
   });
   command('layer.video.replace-footage', replaceFootage, { enabled: footage });
   command('layer.video.interpret-footage', interpret, { enabled: footage });
@@ -208,17 +216,14 @@ export function registerVideoLayerCommands(): void {
     checked: () => !!videoLayer()?.video!.hideAltered,
   });
   command('layer.video.restore-frame', () => layerStep('Restore Frame', (L) => (dropCel(L, shownOf(L)), patched(L, {}))), {
-    enabled: () => {
-      const L = videoLayer();
-      return !!L && isAltered(L);
-    },
+    enabled: also(isVideoLayerActive, () => isAltered(videoLayer()!), 'The shown frame is not painted'),
   });
   command('layer.video.restore-all', () => layerStep('Restore All Frames', (L) => ((L.cels = {}), patched(L, {}))), {
-    enabled: () => Object.keys(videoLayer()?.cels ?? {}).length > 0,
+    enabled: also(isVideoLayerActive, () => Object.keys(videoLayer()!.cels ?? {}).length > 0, 'No frame of this layer is painted'),
   });
   command('layer.video.reload-frame', reloadFrame, { enabled: footage });
-  command('layer.video.rasterize', rasterize, { enabled: () => !!videoLayer() });
-  command('layer.rasterize.video', rasterize, { enabled: () => !!videoLayer() });
+  command('layer.video.rasterize', rasterize, { enabled: isVideoLayerActive });
+  command('layer.rasterize.video', rasterize, { enabled: isVideoLayerActive });
   command('layer.video.filter-all-frames', filterAllFrames, { enabled: footage });
   command(
     'layer.video.clear-filters',
@@ -227,7 +232,7 @@ export function registerVideoLayerCommands(): void {
         const { filters: _gone, ...rest } = L.video!;
         L.video = rest as VideoRecord;
       }),
-    { enabled: () => footage() && Array.isArray(videoLayer()!.video!.filters) && (videoLayer()!.video!.filters as unknown[]).length > 0 },
+    { enabled: also(footage, () => Array.isArray(videoLayer()!.video!.filters) && (videoLayer()!.video!.filters as unknown[]).length > 0, 'No filter is on every frame of this layer') },
   );
 }
 
