@@ -136,7 +136,7 @@ export async function renderVideo(): Promise<void> {
   if (!sound) note += ' There is no sound in the timeline.';
   if (offered.length === 1) note += ' This computer has no video compressor Calderwyn can use, so only a PNG sequence is offered.';
   const fields: FormField[] = [
-    { type: 'select', key: 'format', label: 'Format', options: offered },
+    { type: 'select', key: 'format', label: 'Format', options: offered, width: 220 },
     { type: 'slider', key: 'size', label: 'Size', min: 5, max: 200, unit: '%' },
     { type: 'slider', key: 'quality', label: 'Quality', min: 1, max: 100 },
   ];
