@@ -47,6 +47,7 @@ before(async () => {
   execFileSync('/usr/local/bin/convert', ['-size', '41x31', '-delay', '10', 'xc:red', '-delay', '50', 'xc:lime', '-delay', '10', 'xc:blue', '-loop', '4', join(dir, 'Poster.gif')]);
   film('tone.mp4', 10);
   film('other.mp4', 25);
+  execFileSync('/usr/local/bin/convert', ['-size', '1920x1080', 'xc:gray', join(dir, 'wide.png')]);
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
   await ed.page.setViewportSize({ width: 1200, height: 800 });
@@ -219,5 +220,31 @@ describe('a film with sound', () => {
     assert.deepEqual(made.layers, Array.from({ length: 10 }, (_, i) => `Frame ${i + 1}`));
     assert.deepEqual([made.visible, made.delays], [1, Array(10).fill(0.2)]);
     await ed.page.locator('#timeline').waitFor();
+  });
+
+  test('sizes past the pixel budget or the compressor are refused before any work', async () => {
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'wide.png');
+    await until('the picture', () => ev<boolean>('window.__calderwyn.app.doc?.name === "wide.png"'));
+    await kit.menu('Layer', 'Video Layers', 'New Blank Video Layer');
+    await until('a video timeline', () => ev<boolean>('window.__calderwyn.app.doc.anim?.mode === "video"'));
+    const refused = async (title: string, ok: string, text: RegExp, choose: (box: Awaited<ReturnType<typeof dialog>>) => Promise<void>) => {
+      await kit.menu('File', 'Export', title + '…');
+      const box = await dialog(title);
+      await box.getByLabel('Size').fill('200');
+      await box.getByLabel('Size').press('Tab');
+      await choose(box);
+      await box.getByRole('button', { name: ok }).click();
+      const note = ed.page.locator('.dlg-msg', { hasText: text });
+      await note.waitFor();
+      await note.getByRole('button', { name: 'OK' }).click();
+      assert.equal(await kit.fileDialog(title).count(), 0, `${title}: no file was asked for`);
+    };
+    // 5 s at 25 fps of 3840 × 2160: 125 pictures are more than the budget.
+    await refused('Export GIF Animation', 'Export…', /125 frames of 3840 × 2160 pixels are more than Calderwyn can hold at once/, (box) =>
+      box.getByLabel('Frame Rate').selectOption('25'));
+    // H.264 level 4.0 stops near 1920 × 1088.
+    await refused('Render Video', 'Render…', /cannot compress MP4 \(H\.264\) at 3840 × 2160 pixels/, (box) =>
+      box.getByLabel('Format').selectOption('mp4'));
   });
 });

@@ -16,7 +16,7 @@ import { encodeGifAnimation, type GifFrame } from '../../io/gifanim';
 import { withinBudget } from '../../io/limits';
 import { encodePng } from '../../io/png';
 import { app, getBridge, savePrefs } from '../app/app';
-import { type FormField, type FormValues, ask } from '../app/dialogs';
+import { type FormField, type FormValues, ask, message } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
 import { type Picture, eachPicture } from '../timeline/frames';
@@ -86,7 +86,8 @@ export async function exportGif(): Promise<void> {
   const { w, h } = scaledSize(doc.width, doc.height, scale);
   const count = pictureCount(doc, fps);
   if (!withinBudget(w, h, count)) {
-    throw new Error(`${count} frames of ${w} × ${h} pixels do not fit in memory. Choose a smaller size${frames ? '' : ' or a lower frame rate'}.`);
+    await message(GIF_TITLE, `${count} frames of ${w} × ${h} pixels are more than Calderwyn can hold at once. Choose a smaller size${frames ? '' : ' or a lower frame rate'}.`);
+    return;
   }
   const path = await saveAs(GIF_TITLE, defPath(doc, 'gif'), 'GIF', 'gif');
   if (!path) return;
@@ -180,7 +181,8 @@ async function film(doc: Doc, format: FilmFormat, v: FormValues, scale: number, 
   const W = evenSide(picture.w);
   const H = evenSide(picture.h);
   if (!(await canEncode(format, W, H, steady))) {
-    throw new Error(`This computer cannot compress ${fmt.name} at ${W} × ${H} pixels and ${steady} fps. Choose a smaller size, or a PNG Sequence.`);
+    await message(RENDER_TITLE, `This computer cannot compress ${fmt.name} at ${W} × ${H} pixels and ${steady} fps. Choose a smaller size, or a PNG Sequence.`);
+    return;
   }
   const path = await saveAs(RENDER_TITLE, defPath(doc, fmt.ext), fmt.name, fmt.ext);
   if (!path) return;

@@ -259,15 +259,16 @@ export async function framesToLayers(): Promise<void> {
   if (!v) return;
   const every = Math.min(1000, Math.max(1, Math.round(Number(v.every)) || 1));
   const taken = framesTaken(Number(v.from) || 0, Number(v.to) || 0, every, fps, count);
+  if (!withinBudget(w, h, taken.length)) {
+    await message(FRAMES_TITLE, `${taken.length} layers of ${w} × ${h} pixels are more than Calderwyn can hold at once. Take a shorter stretch or fewer frames.`);
+    return;
+  }
   if (taken.length > 500) {
     const go = await message(FRAMES_TITLE, `That makes ${taken.length} layers. Continue?`, [
       { label: 'Continue', value: true, primary: true },
       { label: 'Cancel', cancel: true },
     ]);
     if (go !== true) return;
-  }
-  if (!withinBudget(w, h, taken.length)) {
-    throw new Error(`${taken.length} layers of ${w} × ${h} pixels do not fit in memory. Take a shorter stretch or fewer frames.`);
   }
   const anim = v.anim !== false;
   const pictures: { data: Uint8Array; delay: number }[] = [];
