@@ -228,7 +228,7 @@ describe('a film with sound', () => {
     await until('the picture', () => ev<boolean>('window.__calderwyn.app.doc?.name === "wide.png"'));
     await kit.menu('Layer', 'Video Layers', 'New Blank Video Layer');
     await until('a video timeline', () => ev<boolean>('window.__calderwyn.app.doc.anim?.mode === "video"'));
-    const refused = async (title: string, ok: string, text: RegExp, choose: (box: Awaited<ReturnType<typeof dialog>>) => Promise<void>) => {
+    const refused = async (title: string, ok: string, text: RegExp, choose: (box: Awaited<ReturnType<typeof dialog>>) => Promise<unknown>) => {
       await kit.menu('File', 'Export', title + '…');
       const box = await dialog(title);
       await box.getByLabel('Size').fill('200');
