@@ -48,6 +48,7 @@ before(async () => {
   film('tone.mp4', 10);
   film('other.mp4', 25);
   execFileSync('/usr/local/bin/convert', ['-size', '1920x1080', 'xc:gray', join(dir, 'wide.png')]);
+  writeFileSync(join(dir, 'broken.mp4'), 'not a film at all');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
   await ed.page.setViewportSize({ width: 1200, height: 800 });
@@ -196,7 +197,13 @@ describe('a film with sound', () => {
     await kit.menu('Layer', 'Rasterize', 'Video');
     await kit.stepAdded(steps, before, 'Rasterize Video Layer');
     assert.equal(await videoState(), null);
+    // A film that cannot be loaded leaves neither a layer nor a step.
     before = await steps();
+    const layers = await ev<number>('window.__calderwyn.app.doc.layers.length');
+    await kit.menu('Layer', 'Video Layers', 'New Video Layer from File…');
+    await kit.pickToOpen(dir, 'broken.mp4', 'New Video Layer from File');
+    await toastSaying('This film cannot be read (its format or compression is not supported).');
+    assert.deepEqual([await steps(), await ev<number>('window.__calderwyn.app.doc.layers.length')], [before, layers]);
     await kit.menu('Layer', 'Video Layers', 'New Video Layer from File…');
     await kit.pickToOpen(dir, 'tone.mp4', 'New Video Layer from File');
     await kit.stepAdded(steps, before, 'New Video Layer');
