@@ -265,6 +265,13 @@ export function pageKit(editor: () => Editor) {
     await d.getByRole('button', { name: 'Open' }).click();
     await d.waitFor({ state: 'detached' });
   }
+  /** Chooses `folder` in the page's folder dialog `title`. */
+  async function pickFolder(title: string, folder: string): Promise<void> {
+    const d = await showFolder(title, folder);
+    await until('the folder shown', async () => (await d.locator('.fd-path').inputValue()) === folder);
+    await d.getByRole('button', { name: 'Choose' }).click();
+    await d.waitFor({ state: 'detached' });
+  }
   /** Answers the page's save dialog `title` with `name` in `folder` (which must list a row); gives the name it proposed. */
   async function pickToSave(folder: string, name: string, title = 'Save As'): Promise<string> {
     const d = fileDialog(title);
@@ -280,5 +287,5 @@ export function pageKit(editor: () => Editor) {
   }
   /** The names of the active document's history steps up to the current one. */
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
-  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, showFolder, pickToOpen, pickToSave, steps };
+  return { ev, row, docPoint, stroke, menu, stepAdded, fileDialog, showFolder, pickToOpen, pickFolder, pickToSave, steps };
 }

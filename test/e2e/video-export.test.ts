@@ -105,13 +105,7 @@ describe('exporting a frame animation', () => {
     const box = await dialog('Render Video');
     await box.getByLabel('Format').selectOption('png');
     await box.getByRole('button', { name: 'Render…' }).click();
-    const fd = kit.fileDialog('Folder for the PNG Sequence');
-    await fd.waitFor();
-    await until('the first folder listed', async () => (await fd.locator('.fd-path').inputValue()) !== '');
-    await fd.locator('.fd-path').fill(seq);
-    await fd.locator('.fd-path').press('Enter');
-    await until('the folder shown', async () => (await fd.locator('.fd-path').inputValue()) === seq);
-    await fd.getByRole('button', { name: 'Choose' }).click();
+    await kit.pickFolder('Folder for the PNG Sequence', seq);
     await toastSaying(`Wrote 3 PNG files to ${seq}`);
     assert.deepEqual(readdirSync(seq).sort(), ['Poster_00001.png', 'Poster_00002.png', 'Poster_00003.png']);
     assert.equal(run('/usr/bin/identify', ['-format', '%wx%h %[fx:int(255*p{5,5}.b)];', join(seq, 'Poster_00003.png')]), '41x31 255;');
