@@ -145,6 +145,17 @@ describe('a film with sound', () => {
     }
   });
 
+  test('Export GIF Animation of a video timeline at 5 fps', async () => {
+    await kit.menu('File', 'Export', 'Export GIF Animation…');
+    const box = await dialog('Export GIF Animation');
+    assert.match(await box.innerText(), /2 seconds\. GIF files get big quickly/);
+    await box.getByLabel('Frame Rate').selectOption('5');
+    await box.getByRole('button', { name: 'Export…' }).click();
+    await kit.pickToSave(out, 'tone.gif', 'Export GIF Animation');
+    await toastSaying(/^Exported tone\.gif \(10 frames, /);
+    assert.equal(run('/usr/bin/identify', ['-format', '%T %wx%h,', join(out, 'tone.gif')]), '20 64x48,'.repeat(10));
+  });
+
   test('the Video Layers commands with their history steps', async () => {
     const steps = () => kit.steps();
     let before = await steps();
