@@ -180,6 +180,17 @@ describe('a film with sound', () => {
     await kit.menu('Layer', 'Video Layers');
     assert.match(await kit.row('Hide Altered Video').last().innerText(), /✓/);
     await ed.page.keyboard.press('Escape');
+    // The last filter goes onto the film: the painted frame it made is dropped, then Clear takes it off.
+    await kit.menu('Filter', 'Blur', 'Blur More');
+    await until('the filtered frame kept', async () => (await videoState())!.cels === 1);
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Put Last Filter on Every Frame');
+    await kit.stepAdded(steps, before, 'Video Filter: Blur More');
+    assert.deepEqual([(await videoState())!.cels, await ev('window.__calderwyn.app.doc.active.video.filters.map((f) => f.id)')], [0, ['blur-more']]);
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Clear Video Filters');
+    await kit.stepAdded(steps, before, 'Clear Video Filters');
+    assert.equal(await ev('window.__calderwyn.app.doc.active.video.filters'), undefined);
     await kit.menu('Layer', 'Video Layers', 'Reload Frame');
     await toastSaying('Frame reloaded from the film.');
     assert.equal((await videoState())!.fps, 5, 'the interpreted rate stays');
