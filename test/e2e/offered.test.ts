@@ -182,7 +182,7 @@ describe('disabled menu entries say why; the Layers panel "+"', () => {
       'File > Open Recent': 'No recent files yet',
       'Filter > Blur > Gaussian Blur…': 'Needs an open document',
       '3D > Render 3D Layer': 'Needs an open document',
-      'Layer > Rasterize > Video': 'Coming in Phase 6',
+      'Layer > Rasterize > Video': 'Needs an open document',
     });
   });
 

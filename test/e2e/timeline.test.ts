@@ -63,7 +63,7 @@ describe('Timeline panel', () => {
 
   test('delete the animation, create it again, add, tween, play and stop from the panel', async () => {
     await ed.page.locator('#timeline button[title="Timeline menu"]').click();
-    assert.deepEqual(await ed.page.locator('.menu-item.disabled .menu-label').allInnerTexts(), ['Export GIF Animation…', 'Render Video…']);
+    assert.deepEqual(await ed.page.locator('.menu-item.disabled .menu-label').allInnerTexts(), []);
     await ed.page.screenshot({ path: join(outputDir(), 'timeline-menu.png') });
     await ed.page.locator('.menu-item', { hasText: 'Delete Animation' }).click();
     const box = ed.page.getByRole('dialog', { name: 'Delete Animation' });

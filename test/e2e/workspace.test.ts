@@ -40,11 +40,11 @@ describe('workspace', () => {
     assert.equal(await row('Open Recent').getAttribute('title'), 'No recent files yet');
     // A later-phase entry without a command is disabled with its badge; clicking it does nothing
     // and the menus stay open.
-    await row('Export').hover();
-    await until('the Export submenu', async () => (await openList().count()) === 2);
-    const later = openList().nth(1).locator('.mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Render Video…$/ }) });
-    assert.equal(await later.getAttribute('title'), 'Coming in Phase 6');
-    assert.equal(await later.locator('.mb-badge').innerText(), 'P6');
+    await row('Automate').hover();
+    await until('the Automate submenu', async () => (await openList().count()) === 2);
+    const later = openList().nth(1).locator('.mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Merge to HDR Pro…$/ }) });
+    assert.equal(await later.getAttribute('title'), 'Coming in Phase 4');
+    assert.equal(await later.locator('.mb-badge').innerText(), 'P4');
     assert.match((await later.getAttribute('class'))!, /disabled/);
     await later.click({ force: true });
     assert.equal(await openList().count(), 2);
@@ -98,7 +98,6 @@ describe('workspace', () => {
     await until('the submenu', async () => (await openList().count()) === 2);
     const sub = openList().nth(1);
     assert.equal(await sub.locator('.mb-row.sel .mb-label').innerText(), 'Quick Export');
-    assert.equal(await sub.locator('.mb-row', { hasText: 'Render Video…' }).locator('.mb-badge').innerText(), 'P6');
     await ed.page.screenshot({ path: join(outputDir(), 'workspace-menu-keyboard.png') });
     // ArrowLeft closes the submenu only; Escape closes everything.
     await ed.page.keyboard.press('ArrowLeft');

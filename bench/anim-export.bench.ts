@@ -1,0 +1,87 @@
+// Writing animations out. Render Video's film path in the real window: a 10 s, 1920 × 1080 video
+// timeline of three layers (a photo, a copy at half opacity moved 200 px, a copy gliding from
+// (0, 0) to (600, 300)) walked picture by picture and compressed to MP4, against Debian's
+// ffmpeg compositing the same three pictures the same way and compressing with libx264
+// "veryfast" at the same bit rate, in the same run. Export GIF's encoder on 100 pictures of
+// 640 × 480 against ImageMagick `convert` making a GIF of the same pictures.
+//
+//   npm run bench -- anim-export
+
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { bitRate } from '../src/core/video';
+import { encodeGifAnimation } from '../src/io/gifanim';
+import { openWindow, photo, photoDocInPage } from './common';
+
+const W = 1920, H = 1080, FPS = 30, SECONDS = 10;
+const ed = await openWindow('anim-export');
+const dir = ed.dir;
+try {
+  // ---- Render Video ----
+  const ours = await ed.evaluate(`(async () => {
+    const c = window.__calderwyn;
+    const doc = ${photoDocInPage(W, H, { name: 'render' })};
+    await c.run('layer.duplicate');
+    await c.run('layer.duplicate');
+    await c.run('layer.video.new-blank');
+    await c.run('layer.delete');
+    const [, half, glide] = doc.layers;
+    half.opacity = 0.5;
+    half.bmp = { ...half.bmp, x: 200 };
+    doc.anim = { ...doc.anim, duration: ${SECONDS} };
+    for (const L of doc.layers) doc.anim.clips.set(L.id, { start: 0, end: ${SECONDS}, offset: 0 });
+    doc.anim.clips.set(glide.id, { start: 0, end: ${SECONDS}, offset: 0, keys: { position: [{ t: 0, x: 0, y: 0 }, { t: ${SECONDS}, x: 600, y: 300 }] } });
+    doc.invalidate();
+    const t0 = performance.now();
+    let w = null, t = 0, n = 0;
+    await c.hooks.timeline.eachPicture(doc, { fps: ${FPS} }, async (p) => {
+      w ??= c.hooks.media.videoWriter('mp4', { w: p.w, h: p.h, fps: ${FPS}, quality: 80 });
+      await w.add(p, t);
+      t += 1 / ${FPS};
+      n++;
+    });
+    const bytes = await w.finish(t);
+    return { ms: performance.now() - t0, n, size: bytes.length, layers: doc.layers.length };
+  })()`);
+  if (ours.layers !== 3 || ours.n !== FPS * SECONDS) throw new Error(`the timeline is not as meant: ${JSON.stringify(ours)}`);
+  const pic = join(dir, 'photo.png');
+  await sharp(Buffer.from(photo(W, H)), { raw: { width: W, height: H, channels: 4 } }).png({ compressionLevel: 1 }).toFile(pic);
+  const still = ['-loop', '1', '-framerate', String(FPS), '-t', String(SECONDS), '-i', pic];
+  const t0 = performance.now();
+  execFileSync('/usr/bin/ffmpeg', [
+    '-v', 'error', '-y', ...still, ...still, ...still,
+    '-filter_complex', `[1]format=rgba,colorchannelmixer=aa=0.5[h];[0][h]overlay=200:0[b];[b][2]overlay=x='t*${600 / SECONDS}':y='t*${300 / SECONDS}',format=yuv420p`,
+    '-frames:v', String(FPS * SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitRate(W, H, FPS, 80)), '-g', String(2 * FPS), join(dir, 'peer.mp4'),
+  ]);
+  const peerMs = performance.now() - t0;
+  console.log(`Render Video, ${SECONDS} s of a three-layer 1080p timeline to MP4: ours ${(ours.ms / 1000).toFixed(1)} s, ffmpeg (overlay + libx264 veryfast) ${(peerMs / 1000).toFixed(1)} s, ratio of wall times ${(ours.ms / peerMs).toFixed(2)}`);
+
+  // ---- Export GIF ----
+  const GW = 640, GH = 480, N = 100;
+  const base = photo(GW, GH);
+  const frames = Array.from({ length: N }, (_, i) => {
+    const d = new Uint8Array(base.length);
+    const s = (i * 6) % GW;
+    for (let y = 0; y < GH; y++) d.set(base.subarray((y * GW + s) * 4, (y + 1) * GW * 4), y * GW * 4), d.set(base.subarray(y * GW * 4, (y * GW + s) * 4), (y * GW + GW - s) * 4);
+    return { data: d, delay: 0.1 };
+  });
+  const raws = frames.map((f, i) => {
+    const p = join(dir, `f${String(i).padStart(3, '0')}.rgba`);
+    writeFileSync(p, f.data);
+    return p;
+  });
+  const g0 = performance.now();
+  const gif = encodeGifAnimation(frames, GW, GH, { loop: 0, colors: 256 });
+  const gifMs = performance.now() - g0;
+  const c0 = performance.now();
+  execFileSync('/usr/local/bin/convert', ['-size', `${GW}x${GH}`, '-depth', '8', '-delay', '10', ...raws.map((p) => 'rgba:' + p), '-loop', '0', join(dir, 'peer.gif')]);
+  const convertMs = performance.now() - c0;
+  console.log(`Export GIF, ${N} pictures of ${GW} × ${GH}: ours ${(gifMs / 1000).toFixed(2)} s (${(gif.length / 1048576).toFixed(1)} MB), ImageMagick convert ${(convertMs / 1000).toFixed(2)} s, ratio of wall times ${(gifMs / convertMs).toFixed(2)}`);
+} finally {
+  ed.ws.close();
+  ed.main.kill();
+  await new Promise((r) => setTimeout(r, 500));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+}

@@ -1,0 +1,273 @@
+// Animation and video export and the video layer commands in the real window: a frame animation
+// (an ImageMagick GIF of 41 × 31) exported as a GIF, an MP4 at its steady rate with even sides and
+// a PNG sequence; an ffmpeg film with sound rendered to WebM and MP4 with its sound; the Layer >
+// Video Layers commands on that film with their history steps; Video Frames to Layers. Every
+// file written is read by ffprobe, ImageMagick or gifsicle.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+
+const dir = tempDir('cw-vexport-');
+const out = join(dir, 'out');
+const seq = join(dir, 'seq');
+const userData = tempDir('cw-vexport-user-');
+let ed: Editor;
+const kit = pageKit(() => ed);
+const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
+const run = (cmd: string, args: string[]): string => execFileSync(cmd, args, { encoding: 'utf8' });
+const probe = (path: string, what: string): string =>
+  run('/usr/bin/ffprobe', ['-v', 'error', '-count_frames', ...what.split(' '), '-of', 'csv=p=0', path]).trim();
+
+/** A film of 64 × 48 at 10 fps for 2 s with a 440 Hz tone. */
+function film(name: string, rate: number): void {
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=64x48:rate=${rate}:d=2`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', join(dir, name)]);
+}
+
+async function dialog(title: string) {
+  const box = ed.page.getByRole('dialog', { name: title }).and(ed.page.locator('.dlg'));
+  await box.first().waitFor();
+  return box.first();
+}
+const toastSaying = (text: string | RegExp) => ed.page.locator('.toast', { hasText: text }).last().waitFor({ timeout: 60000 });
+const videoState = () =>
+  ev<{ count: number; fps: number; blank: boolean; hide: boolean; cels: number } | null>(`(() => {
+    const L = window.__calderwyn.app.doc.active, v = L.video;
+    return v ? { count: v.count, fps: v.fps, blank: !!v.blank, hide: !!v.hideAltered, cels: Object.keys(L.cels ?? {}).length } : null;
+  })()`);
+
+before(async () => {
+  mkdirSync(join(out, 'keep'), { recursive: true }); // the save dialog lists folders, not what we write
+  mkdirSync(seq);
+  // Delays of 0.1, 0.5 and 0.1 s, a loop count other than 0, 1 and 3.
+  execFileSync('/usr/local/bin/convert', ['-size', '41x31', '-delay', '10', 'xc:red', '-delay', '50', 'xc:lime', '-delay', '10', 'xc:blue', '-loop', '4', join(dir, 'Poster.gif')]);
+  film('tone.mp4', 10);
+  film('other.mp4', 25);
+  execFileSync('/usr/local/bin/convert', ['-size', '1920x1080', 'xc:gray', join(dir, 'wide.png')]);
+  writeFileSync(join(dir, 'broken.mp4'), 'not a film at all');
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+  ed = await startEditor([], { userData });
+  await ed.page.setViewportSize({ width: 1200, height: 800 });
+});
+after(async () => {
+  await ed?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('exporting a frame animation', () => {
+  test('Export GIF Animation keeps the delays and the own loop count', async () => {
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'Poster.gif');
+    await until('the frame animation', () => ev<boolean>('window.__calderwyn.app.doc?.anim?.mode === "frames"'));
+    const loop = await ev<number>('window.__calderwyn.app.doc.anim.loop');
+    await kit.menu('File', 'Export', 'Export GIF Animation…');
+    const box = await dialog('Export GIF Animation');
+    const looping = box.getByLabel('Looping');
+    assert.deepEqual(await looping.locator('option').allInnerTexts(), ['Forever', 'Once', '3 times', `${loop} times`]);
+    assert.equal(await looping.inputValue(), 'n');
+    assert.match(await box.innerText(), /3 frames, 0\.7 seconds\. GIF holds 256 colours/);
+    assert.equal(await box.getByLabel('Frame Rate').count(), 0, 'no rate for a frame animation');
+    await box.getByRole('button', { name: 'Export…' }).click();
+    assert.equal(await kit.pickToSave(out, 'anim.gif', 'Export GIF Animation'), 'Poster.gif');
+    await toastSaying(/^Exported anim\.gif \(3 frames, \d+ KB\)$/);
+    assert.equal(run('/usr/bin/identify', ['-format', '%T %wx%h ', join(out, 'anim.gif')]).trim(), '10 41x31 50 41x31 10 41x31');
+    const info = run('/usr/bin/gifsicle', ['--info', join(out, 'anim.gif')]);
+    const own = run('/usr/bin/gifsicle', ['--info', join(dir, 'Poster.gif')]);
+    assert.equal(/loop (forever|count \d+)/.exec(info)?.[0], /loop (forever|count \d+)/.exec(own)?.[0], 'the loop count of the opened file');
+  });
+
+  test('Render Video to MP4 repeats the long frame at the steady rate, on even sides', async () => {
+    await kit.menu('File', 'Export', 'Render Video…');
+    const box = await dialog('Render Video');
+    const formats = await box.getByLabel('Format').locator('option').allInnerTexts();
+    assert.deepEqual(formats, ['MP4 (H.264)', 'WebM (VP9)', 'PNG Sequence (one picture per frame)']);
+    assert.match(await box.innerText(), /0\.7 seconds at 41 × 31\. There is no sound in the timeline\./);
+    assert.equal(await box.getByLabel('Include the sound').count(), 0);
+    await box.getByLabel('Format').selectOption({ label: 'MP4 (H.264)' });
+    await box.getByRole('button', { name: 'Render…' }).click();
+    await kit.pickToSave(out, 'anim.mp4', 'Render Video');
+    await toastSaying(/^Rendered anim\.mp4 \(7 frames, \d+ KB\)$/);
+    const file = join(out, 'anim.mp4');
+    assert.equal(probe(file, '-select_streams v:0 -show_entries stream=codec_name,width,height,r_frame_rate,nb_read_frames'), 'h264,42,32,10/1,7');
+    // Frames 2 to 6 are the green one; the extra column is the black matte.
+    const rgb = execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', file, '-vf', 'select=eq(n\\,3)', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const green = (x: number, y: number) => rgb[(y * 42 + x) * 3 + 1];
+    assert.ok(green(20, 15) > 200 && green(41, 15) < 60, `green inside, matte outside: ${green(20, 15)} ${green(41, 15)}`);
+  });
+
+  test('a PNG sequence names its files after the document, one per frame', async () => {
+    await kit.menu('File', 'Export', 'Render Video…');
+    const box = await dialog('Render Video');
+    await box.getByLabel('Format').selectOption('png');
+    await box.getByRole('button', { name: 'Render…' }).click();
+    await kit.chooseFolder('Folder for the PNG Sequence', seq);
+    await toastSaying(`Wrote 3 PNG files to ${seq}`);
+    assert.deepEqual(readdirSync(seq).sort(), ['Poster_00001.png', 'Poster_00002.png', 'Poster_00003.png']);
+    assert.equal(run('/usr/bin/identify', ['-format', '%wx%h %[fx:int(255*p{5,5}.b)];', join(seq, 'Poster_00003.png')]), '41x31 255;');
+    // The video layer commands do not belong to a frame animation.
+    await kit.menu('Layer', 'Video Layers');
+    assert.match((await kit.row('New Blank Video Layer').last().getAttribute('class'))!, /disabled/);
+    await ed.page.keyboard.press('Escape');
+  });
+});
+
+describe('a film with sound', () => {
+  test('Render Video writes WebM and MP4 with the sound; the dialog offers the timeline rate first', async () => {
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'tone.mp4');
+    await until('the film', () => ev<boolean>('window.__calderwyn.app.doc?.name === "tone" && window.__calderwyn.app.doc.anim?.mode === "video"'));
+    for (const [format, ext, codecs] of [['WebM (VP9)', 'webm', ['vp9', /^opus$/]], ['MP4 (H.264)', 'mp4', ['h264', /^(aac|opus)$/]]] as const) {
+      await kit.menu('File', 'Export', 'Render Video…');
+      const box = await dialog('Render Video');
+      const rates = await box.getByLabel('Frame Rate').locator('option').allInnerTexts();
+      assert.deepEqual(rates.slice(0, 3), ['10 fps (timeline)', '12 fps', '15 fps']);
+      assert.equal(await box.getByLabel('Include the sound').isChecked(), true);
+      await box.getByLabel('Format').selectOption({ label: format });
+      if (ext === 'webm') await box.screenshot({ path: join(outputDir(), 'render-video-dialog.png') });
+      await box.getByRole('button', { name: 'Render…' }).click();
+      assert.equal(await kit.pickToSave(out, `tone.${ext}`, 'Render Video'), `tone.${ext}`);
+      await toastSaying(new RegExp(`^Rendered tone\\.${ext} \\(20 frames, `));
+      const file = join(out, `tone.${ext}`);
+      // MP4 carries AAC where the web view can compress it, else Opus.
+      const [video, audio] = probe(file, '-show_entries stream=codec_name').split('\n');
+      assert.equal(video, codecs[0], ext);
+      assert.match(audio ?? '', codecs[1], ext);
+      assert.equal(probe(file, '-select_streams v:0 -show_entries stream=width,height,nb_read_frames'), '64,48,20');
+      // The sound decodes: about 2 s of it.
+      const secs = Number(probe(file, '-select_streams a:0 -show_entries format=duration'));
+      assert.ok(secs > 1.8 && secs < 2.3, `${ext} lasts ${secs}`);
+      execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+    }
+  });
+
+  test('Export GIF Animation of a video timeline at 5 fps', async () => {
+    await kit.menu('File', 'Export', 'Export GIF Animation…');
+    const box = await dialog('Export GIF Animation');
+    assert.match(await box.innerText(), /2 seconds\. GIF files get big quickly/);
+    await box.getByLabel('Frame Rate').selectOption('5');
+    await box.getByRole('button', { name: 'Export…' }).click();
+    await kit.pickToSave(out, 'tone.gif', 'Export GIF Animation');
+    await toastSaying(/^Exported tone\.gif \(10 frames, /);
+    assert.equal(run('/usr/bin/identify', ['-format', '%T %wx%h,', join(out, 'tone.gif')]), '20 64x48,'.repeat(10));
+  });
+
+  test('the Video Layers commands with their history steps', async () => {
+    const steps = () => kit.steps();
+    let before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Put Last Filter on Every Frame');
+    await toastSaying('Run a filter first (on this frame), then choose this to put it on every frame.');
+    // Replace Footage takes the new film's rate; Interpret Footage re-times it.
+    await kit.menu('Layer', 'Video Layers', 'Replace Footage…');
+    await kit.pickToOpen(dir, 'other.mp4', 'Replace Footage');
+    await kit.stepAdded(steps, before, 'Replace Footage');
+    assert.deepEqual(await videoState(), { count: 50, fps: 25, blank: false, hide: false, cels: 0 });
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Interpret Footage…');
+    const box = await dialog('Interpret Footage');
+    await box.getByLabel('Frame Rate').fill('5');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await kit.stepAdded(steps, before, 'Interpret Footage');
+    assert.deepEqual(await videoState(), { count: 10, fps: 5, blank: false, hide: false, cels: 0 });
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Hide Altered Video');
+    await kit.stepAdded(steps, before, 'Hide Altered Video');
+    assert.equal((await videoState())!.hide, true);
+    await kit.menu('Layer', 'Video Layers');
+    assert.match(await kit.row('Hide Altered Video').last().innerText(), /✓/);
+    await ed.page.keyboard.press('Escape');
+    // The last filter goes onto the film: the painted frame it made is dropped, then Clear takes it off.
+    await kit.menu('Filter', 'Blur', 'Blur More');
+    await until('the filtered frame kept', async () => (await videoState())!.cels === 1);
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Put Last Filter on Every Frame');
+    await kit.stepAdded(steps, before, 'Video Filter: Blur More');
+    assert.deepEqual([(await videoState())!.cels, await ev('window.__calderwyn.app.doc.active.video.filters.map((f) => f.id)')], [0, ['blur-more']]);
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Clear Video Filters');
+    await kit.stepAdded(steps, before, 'Clear Video Filters');
+    assert.equal(await ev('window.__calderwyn.app.doc.active.video.filters'), undefined);
+    await kit.menu('Layer', 'Video Layers', 'Reload Frame');
+    await toastSaying('Frame reloaded from the film.');
+    assert.equal((await videoState())!.fps, 5, 'the interpreted rate stays');
+    // A blank layer: frames inserted, duplicated and deleted.
+    before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'New Blank Video Layer');
+    await kit.stepAdded(steps, before, 'New Blank Video Layer');
+    const first = (await videoState())!;
+    assert.equal(first.blank, true);
+    for (const [label, by] of [['Insert Blank Frame', 1], ['Duplicate Frame', 1], ['Delete Frame', -1]] as const) {
+      const was = (await videoState())!.count;
+      before = await steps();
+      await kit.menu('Layer', 'Video Layers', label);
+      await kit.stepAdded(steps, before, label);
+      assert.equal((await videoState())!.count, was + by, label);
+    }
+    await ed.page.keyboard.press('Control+z');
+    await until('undone', async () => (await videoState())!.count === first.count + 2);
+    before = await steps();
+    await kit.menu('Layer', 'Rasterize', 'Video');
+    await kit.stepAdded(steps, before, 'Rasterize Video Layer');
+    assert.equal(await videoState(), null);
+    // A film that cannot be loaded leaves neither a layer nor a step.
+    before = await steps();
+    const layers = await ev<number>('window.__calderwyn.app.doc.layers.length');
+    await kit.menu('Layer', 'Video Layers', 'New Video Layer from File…');
+    await kit.pickToOpen(dir, 'broken.mp4', 'New Video Layer from File');
+    await toastSaying('This film cannot be read (its format or compression is not supported).');
+    assert.deepEqual([await steps(), await ev<number>('window.__calderwyn.app.doc.layers.length')], [before, layers]);
+    await kit.menu('Layer', 'Video Layers', 'New Video Layer from File…');
+    await kit.pickToOpen(dir, 'tone.mp4', 'New Video Layer from File');
+    await kit.stepAdded(steps, before, 'New Video Layer');
+    assert.equal(await ev('window.__calderwyn.app.doc.active.name'), 'tone');
+  });
+
+  test('Video Frames to Layers makes one layer per frame and a frame animation', async () => {
+    const docs = await ev<number>('window.__calderwyn.app.docs.length');
+    await kit.menu('File', 'Import', 'Video Frames to Layers…');
+    await kit.pickToOpen(dir, 'tone.mp4', 'Video Frames to Layers');
+    const box = await dialog('Video Frames to Layers');
+    assert.match(await box.innerText(), /64 × 48, 2 seconds at 10 fps \(20 frames\)/);
+    await box.getByLabel('Limit to every').fill('2');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await until('the new document', async () => (await ev<number>('window.__calderwyn.app.docs.length')) === docs + 1);
+    const made = await ev<{ name: string; layers: string[]; visible: number; delays: number[] }>(`(() => {
+      const d = window.__calderwyn.app.doc;
+      return { name: d.name, layers: d.layers.map((L) => L.name), visible: d.layers.filter((L) => L.visible).length, delays: d.anim.frames.map((f) => f.delay) };
+    })()`);
+    assert.equal(made.name, 'tone');
+    assert.deepEqual(made.layers, Array.from({ length: 10 }, (_, i) => `Frame ${i + 1}`));
+    assert.deepEqual([made.visible, made.delays], [1, Array(10).fill(0.2)]);
+    await ed.page.locator('#timeline').waitFor();
+  });
+
+  test('sizes past the pixel budget or the compressor are refused before any work', async () => {
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'wide.png');
+    await until('the picture', () => ev<boolean>('window.__calderwyn.app.doc?.name === "wide.png"'));
+    await kit.menu('Layer', 'Video Layers', 'New Blank Video Layer');
+    await until('a video timeline', () => ev<boolean>('window.__calderwyn.app.doc.anim?.mode === "video"'));
+    const refused = async (title: string, ok: string, text: RegExp, choose: (box: Awaited<ReturnType<typeof dialog>>) => Promise<unknown>) => {
+      await kit.menu('File', 'Export', title + '…');
+      const box = await dialog(title);
+      await box.getByLabel('Size').fill('200');
+      await box.getByLabel('Size').press('Tab');
+      await choose(box);
+      await box.getByRole('button', { name: ok }).click();
+      const note = ed.page.locator('.dlg-msg', { hasText: text });
+      await note.waitFor();
+      await note.getByRole('button', { name: 'OK' }).click();
+      assert.equal(await kit.fileDialog(title).count(), 0, `${title}: no file was asked for`);
+    };
+    // 5 s at 25 fps of 3840 × 2160: 125 pictures are more than the budget.
+    await refused('Export GIF Animation', 'Export…', /125 frames of 3840 × 2160 pixels are more than Calderwyn can hold at once/, (box) =>
+      box.getByLabel('Frame Rate').selectOption('25'));
+    // H.264 level 4.0 stops near 1920 × 1088.
+    await refused('Render Video', 'Render…', /cannot compress MP4 \(H\.264\) at 3840 × 2160 pixels/, (box) =>
+      box.getByLabel('Format').selectOption('mp4'));
+  });
+});
