@@ -39,7 +39,9 @@ describe('workspace', () => {
     assert.match((await row('Open Recent').getAttribute('class'))!, /disabled/);
     assert.equal(await row('Open Recent').getAttribute('title'), 'No recent files yet');
     // A later-phase entry without a command is disabled with its badge; clicking it does nothing
-    // and the menus stay open.
+    // and the menus stay open. Every entry has its command by now, so Merge to HDR Pro lends its
+    // record away while the menu is shown.
+    await ev(`(() => { const c = window.__calderwyn.app.commands; window.__hdr = c.get('file.automate.hdr-pro'); c.delete('file.automate.hdr-pro'); })()`);
     await row('Automate').hover();
     await until('the Automate submenu', async () => (await openList().count()) === 2);
     const later = openList().nth(1).locator('.mb-row', { has: ed.page.locator('.mb-label', { hasText: /^Merge to HDR Pro…$/ }) });
@@ -48,6 +50,7 @@ describe('workspace', () => {
     assert.match((await later.getAttribute('class'))!, /disabled/);
     await later.click({ force: true });
     assert.equal(await openList().count(), 2);
+    await ev(`window.__calderwyn.app.commands.set('file.automate.hdr-pro', window.__hdr)`);
     // Moving to another title while open switches menus.
     await ed.page.locator('.mb-title', { hasText: /^Edit$/ }).hover();
     await row('Undo').waitFor();
