@@ -79,6 +79,7 @@ describe('video timeline', () => {
   test('split, drag, trim, keys and sound are named steps', async () => {
     await tl('.vt-timecode').click();
     await answer('Go To Time', { Time: '1' });
+    await until('the playhead at 1 s', async () => close((await anim()).time, 1));
     const before = await kit.steps();
     await ed.page.locator('#timeline .vt-btn', { hasText: '✂ Split' }).click();
     await kit.stepAdded(kit.steps, before, 'Split Clip');
@@ -109,6 +110,7 @@ describe('video timeline', () => {
     // A key at 2 s, then Alt+click removes it.
     await tl('.vt-timecode').click();
     await answer('Go To Time', { Time: '2' });
+    await until('the playhead at 2 s', async () => close((await anim()).time, 2));
     await ed.page.locator('#timeline .vt-btn', { hasText: '◆ Opacity' }).click();
     await until('Opacity Keyframe', async () => (await kit.steps()).at(-1) === 'Opacity Keyframe');
     const key = tl('.vt-key.opacity');
