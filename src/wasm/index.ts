@@ -29,3 +29,4 @@ export * from './styleblur';
 export * from './inpaint';
 export * from './huesat';
 export * from './display';
+export * from './reduce';
