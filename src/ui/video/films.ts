@@ -214,9 +214,15 @@ const copyInto = (data: Uint8Array, into: Uint8Array | null): Uint8Array => (int
  * given (an array of the picture's length that nothing else holds), else in a new array.
  */
 export function grab(key: string, time: number, into: Uint8Array | null = null): Promise<{ data: Uint8Array; w: number; h: number }> {
+  return grabIf(key, time, into, null) as Promise<{ data: Uint8Array; w: number; h: number }>;
+}
+
+/** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null): Promise<{ data: Uint8Array; w: number; h: number } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
+    if (wanted && !wanted()) return null;
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
     const to = into && into.length === s.w * s.h * 4 ? into : null;
     if (running.has(key)) {
@@ -225,7 +231,10 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
     }
     if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
     if (s.last && s.last.t === s.el.currentTime) return { data: to ? copyInto(s.last.data, to) : s.last.data.slice(), w: s.w, h: s.h };
-    const data = (await copyFrame(s)) ?? drawFrame(s);
+    // The kept picture's array is the film's own (never handed out): it takes the next one in place.
+    const own = s.last?.data.length === s.w * s.h * 4 ? s.last.data : null;
+    s.last = undefined;
+    const data = (await copyFrame(s, own)) ?? drawFrame(s);
     s.last = { t: s.el.currentTime, data };
     return { data: to ? copyInto(data, to) : data.slice(), w: s.w, h: s.h };
   });
@@ -234,7 +243,7 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
 }
 
 /** The bitmap frame n of a video layer shows, or none when its film is not loaded. */
-export async function pictureOf(doc: Doc, L: Layer, n: number): Promise<Bitmap | null> {
+export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null): Promise<Bitmap | null> {
   const v = L.video;
   if (!v) return null;
   const cel = L.cels?.[n];
@@ -246,7 +255,8 @@ export async function pictureOf(doc: Doc, L: Layer, n: number): Promise<Bitmap |
   const filters = v.filters as Parameters<typeof runSmartFilters>[1] | undefined;
   const filtered = Array.isArray(filters) && filters.length > 0;
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
-  const g = await grab(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null);
+  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
+  if (!g) return null;
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
   if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters), { x, y, w: g.w, h: g.h });
   return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
@@ -282,7 +292,7 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
   for (const [L, n] of queue) {
     let pic: Bitmap | null = null;
     try {
-      pic = await pictureOf(doc, L, n);
+      pic = await pictureOf(doc, L, n, () => gen === generation);
     } catch (e) {
       console.warn('video frame', e);
     }
