@@ -1356,6 +1356,26 @@ function simdRuns(depth: number, normal: boolean, nonSep: boolean, op: number, c
   return true;
 }
 
+/**
+ * Whether an 8-bit source is mostly see-through over `r`: at least half of up to 64 pixels on a
+ * grid have alpha strictly between 0 and 255. Normal at full opacity then runs faster in the
+ * kernel, whose arithmetic passes beat the per-pixel loop; opaque runs stay plain copies.
+ */
+function softSource(src: Bitmap, r: Rect): boolean {
+  const d = src.data;
+  const nx = Math.min(8, r.w);
+  const ny = Math.min(8, r.h);
+  let soft = 0;
+  for (let j = 0; j < ny; j++) {
+    const y = r.y - src.y + Math.floor(((j + 0.5) * r.h) / ny);
+    for (let i = 0; i < nx; i++) {
+      const a = d[(y * src.w + r.x - src.x + Math.floor(((i + 0.5) * r.w) / nx)) * 4 + 3];
+      if (a > 0 && a < 255) soft++;
+    }
+  }
+  return soft * 2 >= nx * ny;
+}
+
 let lastKernel: 'wasm' | 'ts' = 'ts';
 
 /** Which kernel the last `blendBitmap` that blended anything ran, for benchmarks' output. */
@@ -1513,7 +1533,8 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
       return;
     }
   }
-  if (k && simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h)) {
+  const softNormal = depth === 8 && normal && !j.dis && op === 1 && !mask && r.w * r.h >= COVER_AREA && softSource(src, r);
+  if (k && (softNormal || simdRuns(depth, normal, !!nf, op, j.clip, mask !== null, md, j.dis, r.w * r.h))) {
     const id = normal ? 0 : nf ? 21 + NONSEPARABLE_KEYS.indexOf(key) : j.sid;
     if (blendSimd(k, acc, src, mask, md, r, id, op, j.clip)) {
       lastKernel = 'wasm';
