@@ -335,3 +335,33 @@ export function flattenOnMatte(data: Uint8Array | Uint8ClampedArray, matte: read
     data[i + 3] = 255;
   }
 }
+
+// ---- reusing a film picture's array ----
+
+/** Whether a layer list (groups included) holds `arr` as pixels, mask, film picture or frame. */
+function layersHold(layers: readonly Layer[], arr: unknown): boolean {
+  for (const L of layers) {
+    if (L.bmp?.data === arr || L.mask?.bmp?.data === arr || L.videoData === arr) return true;
+    if (L.cels) for (const c of Object.values(L.cels)) if (c?.data === arr) return true;
+    if (L.children && layersHold(L.children, arr)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether any of the documents still holds pixel array `arr`: a layer, a frame, a history step
+ * (its states or its saved tiles) or a history-panel snapshot. A film picture no longer held may
+ * be filled with the next picture instead of a new array.
+ */
+export function arrayHeld(docs: readonly Doc[], arr: unknown): boolean {
+  for (const doc of docs) {
+    if (doc.comp?.data === arr || layersHold(doc.layers, arr)) return true;
+    const h = doc.history;
+    const steps = h.open ? [...h.entries, h.open] : h.entries;
+    for (const e of steps) {
+      if (e.tiles.has(arr as never) || layersHold(e.before.layers, arr) || (e.after && layersHold(e.after.layers, arr))) return true;
+    }
+    for (const s of h.snapshots) if (s.arrays.has(arr as never) || s.over.has(arr as never) || layersHold(s.snap.layers, arr)) return true;
+  }
+  return false;
+}

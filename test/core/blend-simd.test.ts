@@ -275,3 +275,16 @@ test('8-bit separable modes on large areas: the table kernel, every sample pair 
   blendBitmap(on, src, { mode: 'multiply' });
   assert.equal(lastBlendKernel(), 'wasm');
 });
+
+test('8-bit Normal at full opacity from a mostly see-through source on a large area: the kernel, the same samples', () => {
+  const r = rng(7);
+  // Alpha mostly between 0 and 255, with clear pixels and opaque runs among them.
+  const src = bitmap(3, 1, 640, 260, 8, (i, c) => (c < 3 ? Math.floor(r() * 256) : i % 13 === 0 ? 0 : i % 97 < 9 ? 255 : 1 + Math.floor(r() * 254)));
+  for (const [bk, alpha] of Object.entries(BACKDROPS)) {
+    const a = alpha(r);
+    const back = bitmap(0, 0, 650, 270, 8, (i, c) => sample(8, c < 3 ? r() : a(i)));
+    check(back, src, { mode: 'normal' }, `soft source on a ${bk} backdrop`);
+    blendBitmap({ ...back, data: back.data.slice() }, src, { mode: 'normal' });
+    assert.equal(lastBlendKernel(), 'wasm', 'the kernel runs');
+  }
+});

@@ -6,7 +6,7 @@ import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { makeBitmap } from '../../src/core/bitmap';
 import { setClip } from '../../src/core/anim';
 import {
-  type FilmInfo, type GainParam, type SoundPart, addBlankVideoLayer, bitRate, flattenOnMatte, frameFor, isAltered, keepPainted, keySpacing,
+  type FilmInfo, type GainParam, type SoundPart, addBlankVideoLayer, arrayHeld, bitRate, flattenOnMatte, frameFor, isAltered, keepPainted, keySpacing,
   filmsToRelease, mimeOf, missingFilmsText, pickFps, placeFilm, shapeGain, shiftCels, soundParts, videoKeysInUse,
 } from '../../src/core/video';
 
@@ -95,6 +95,44 @@ test('videoKeysInUse finds keys in layers, groups and history states, not in cel
   doc.history.undo();
   L.cels = { 0: Object.assign(makeBitmap(0, 0, 1, 1), { video: { key: 'v9' } }) };
   assert.deepEqual([...videoKeysInUse([doc])].sort(), ['v3', 'v4']);
+});
+
+test('arrayHeld: a film picture replaced is free unless a layer, frame, history step or snapshot still holds it', () => {
+  const setups: [string, (doc: Doc, L: ReturnType<typeof film>, old: Uint8Array) => void, boolean][] = [
+    ['replaced and nothing else', () => undefined, false],
+    ['shown by another layer', (doc, _L, old) => void (film(doc, { key: 'v2' }).bmp!.data = old), true],
+    ['kept as a painted frame', (_doc, L, old) => void (L.cels = { 3: { x: 0, y: 0, w: 4, h: 2, ch: 4, data: old } }), true],
+    ['in the state before a step', (doc, L, old) => {
+      L.bmp = { ...L.bmp!, data: old };
+      doc.history.begin('Rename');
+      L.bmp = { ...L.bmp, data: new Uint8Array(old.length) };
+      doc.history.commit();
+    }, true],
+    ['in an open step', (doc, L, old) => {
+      L.bmp = { ...L.bmp!, data: old };
+      doc.history.begin('Rename');
+      L.bmp = { ...L.bmp, data: new Uint8Array(old.length) };
+    }, true],
+    ['with tiles saved by a step', (doc, _L, old) => {
+      doc.history.begin('Brush');
+      doc.history.save({ x: 0, y: 0, w: 4, h: 2, ch: 4, data: old }, { x: 0, y: 0, w: 1, h: 1 });
+      doc.history.commit();
+    }, true],
+    ['in a history-panel snapshot', (doc, L, old) => {
+      L.bmp = { ...L.bmp!, data: old };
+      doc.history.addSnapshot('Snapshot 1');
+      L.bmp = { ...L.bmp, data: new Uint8Array(old.length) };
+    }, true],
+  ];
+  for (const [what, setup, held] of setups) {
+    const doc = new Doc({ width: 4, height: 2 });
+    const L = film(doc);
+    const old = L.bmp!.data as Uint8Array;
+    L.bmp = { ...L.bmp!, data: new Uint8Array(old.length) };
+    L.videoData = L.bmp.data;
+    setup(doc, L, old);
+    assert.equal(arrayHeld([new Doc({ width: 1, height: 1 }), doc], old), held, what);
+  }
 });
 
 test('films are released only when unused and older than a minute', () => {

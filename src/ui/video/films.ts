@@ -11,7 +11,7 @@ import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
-  filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
+  arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
 } from '../../core/video';
 import { checkBudget } from '../../io/limits';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
@@ -148,14 +148,17 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
 
 export const hasSource = (key: string): boolean => sources.has(key);
 
-/** The element's current picture as RGBA through a video frame, or none where that conversion is missing. */
-async function copyFrame(s: FilmSource): Promise<Uint8Array | null> {
+/**
+ * The element's current picture as RGBA through a video frame, into `into` when given (a new
+ * array otherwise), or none where that conversion is missing.
+ */
+async function copyFrame(s: FilmSource, into: Uint8Array | null = null): Promise<Uint8Array | null> {
   if (typeof VideoFrame !== 'function' || s.noCopy) return null;
   let f: VideoFrame | null = null;
   try {
     f = new VideoFrame(s.el);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
-    const out = new Uint8Array(s.w * s.h * 4);
+    const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
     return out;
   } catch {
@@ -195,36 +198,52 @@ export function liveFilms(keys: Iterable<string> | null): void {
 }
 
 /** A running film's picture near t: the element plays on from there and its present picture is read, without seeking on every frame. */
-async function livePicture(s: FilmSource, t: number): Promise<Uint8Array> {
+async function livePicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array> {
   if (s.el.paused || s.el.ended || Math.abs(s.el.currentTime - t) > LIVE_SLACK) {
     await seek(s.el, t);
     s.el.play().catch(() => undefined);
   }
-  return (await copyFrame(s)) ?? drawFrame(s);
+  return (await copyFrame(s, into)) ?? copyInto(drawFrame(s), into);
 }
 
-/** The film's picture at `time` seconds as 8-bit RGBA, in the film's chain of grabs. */
-export function grab(key: string, time: number): Promise<{ data: Uint8Array; w: number; h: number }> {
+/** `data` copied into `into` when given (of the same length), else `data` itself. */
+const copyInto = (data: Uint8Array, into: Uint8Array | null): Uint8Array => (into ? (into.set(data), into) : data);
+
+/**
+ * The film's picture at `time` seconds as 8-bit RGBA, in the film's chain of grabs: in `into` when
+ * given (an array of the picture's length that nothing else holds), else in a new array.
+ */
+export function grab(key: string, time: number, into: Uint8Array | null = null): Promise<{ data: Uint8Array; w: number; h: number }> {
+  return grabIf(key, time, into, null) as Promise<{ data: Uint8Array; w: number; h: number }>;
+}
+
+/** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null): Promise<{ data: Uint8Array; w: number; h: number } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
+    if (wanted && !wanted()) return null;
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
+    const to = into && into.length === s.w * s.h * 4 ? into : null;
     if (running.has(key)) {
       s.last = undefined;
-      return { data: await livePicture(s, t), w: s.w, h: s.h };
+      return { data: await livePicture(s, t, to), w: s.w, h: s.h };
     }
     if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
-    if (s.last && s.last.t === s.el.currentTime) return { data: s.last.data.slice(), w: s.w, h: s.h };
-    const data = (await copyFrame(s)) ?? drawFrame(s);
+    if (s.last && s.last.t === s.el.currentTime) return { data: to ? copyInto(s.last.data, to) : s.last.data.slice(), w: s.w, h: s.h };
+    // The kept picture's array is the film's own (never handed out): it takes the next one in place.
+    const own = s.last?.data.length === s.w * s.h * 4 ? s.last.data : null;
+    s.last = undefined;
+    const data = (await copyFrame(s, own)) ?? drawFrame(s);
     s.last = { t: s.el.currentTime, data };
-    return { data: data.slice(), w: s.w, h: s.h };
+    return { data: to ? copyInto(data, to) : data.slice(), w: s.w, h: s.h };
   });
   s.chain = job.catch(() => undefined);
   return job;
 }
 
 /** The bitmap frame n of a video layer shows, or none when its film is not loaded. */
-export async function pictureOf(doc: Doc, L: Layer, n: number): Promise<Bitmap | null> {
+export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null): Promise<Bitmap | null> {
   const v = L.video;
   if (!v) return null;
   const cel = L.cels?.[n];
@@ -233,11 +252,29 @@ export async function pictureOf(doc: Doc, L: Layer, n: number): Promise<Bitmap |
   const y = L.bmp?.y ?? 0;
   if (v.blank) return cel ?? { ...blankBmp(doc, v), x, y };
   if (!v.key || !sources.has(v.key)) return null;
-  const g = await grab(v.key, (n + 0.5) / v.fps);
-  let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
   const filters = v.filters as Parameters<typeof runSmartFilters>[1] | undefined;
-  if (Array.isArray(filters) && filters.length) bmp = cropBitmap(runSmartFilters(bmp, filters), { x, y, w: g.w, h: g.h });
+  const filtered = Array.isArray(filters) && filters.length > 0;
+  // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
+  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
+  if (!g) return null;
+  let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
+  if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters), { x, y, w: g.w, h: g.h });
   return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
+}
+
+/** Per video layer: the array of the film picture it showed before its present one. */
+const spares = new WeakMap<Layer, Uint8Array>();
+
+/**
+ * The layer's previous film picture array, taken from the spares, when no open document, history
+ * step or snapshot holds it any more: filling it again spares a new array of the picture's size
+ * (getting fresh memory costs more than the copy into it).
+ */
+function spareOf(L: Layer): Uint8Array | null {
+  const a = spares.get(L);
+  if (!a) return null;
+  spares.delete(L);
+  return arrayHeld(app.docs, a) ? null : a;
 }
 
 let generation = 0;
@@ -255,7 +292,7 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
   for (const [L, n] of queue) {
     let pic: Bitmap | null = null;
     try {
-      pic = await pictureOf(doc, L, n);
+      pic = await pictureOf(doc, L, n, () => gen === generation);
     } catch (e) {
       console.warn('video frame', e);
     }
@@ -266,6 +303,8 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
     }
     if (pic !== L.cels?.[n]) {
       pic = { ...pic, x: L.bmp?.x ?? pic.x, y: L.bmp?.y ?? pic.y };
+      const old = L.videoData;
+      if (old instanceof Uint8Array && old !== pic.data && old.length === pic.data.length) spares.set(L, old);
       L.videoData = pic.data;
     }
     L.bmp = pic;

@@ -13,7 +13,7 @@ import { maskEdges } from '../../algo/selection';
 import { tiledAnts } from './ants-tiles';
 import { app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
-import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
+import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
 
 export { type ViewRecord, aspectOf, docToScreen, docToView, docTransform, view, viewToDoc, viewTransform, visibleRect } from './viewport';
@@ -174,7 +174,7 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
   let img: ImageData | null = null;
   for (let y = 0; y < r.h; y += rows) {
     const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
-    if (!img || img.height !== band.h) img = new ImageData(band.w, band.h);
+    if (!img || img.height !== band.h) img = imageFor(band.w, band.h);
     fillBlock(doc, band, img.data);
     if (full) doc.cctx!.putImageData(img, band.x, band.y);
     for (const c of to) putReduced(c, band, img.data);
@@ -220,11 +220,18 @@ export function fillBlock(doc: Doc, r: Rect, out: Uint8ClampedArray): void {
   const src = comp.data;
   const wide = src instanceof Uint16Array;
   const rowLen = r.w * 4;
-  for (let y = 0; y < r.h; y++) {
-    const si = ((r.y + y - comp.y) * comp.w + (r.x - comp.x)) * 4;
-    const di = y * rowLen;
-    if (wide) for (let i = 0; i < rowLen; i++) out[di + i] = src[si + i] >> 8;
-    else out.set((src as Uint8Array).subarray(si, si + rowLen), di);
+  // 8-bit rows go through a byte view of `out`: a copy between two kinds of array is slow.
+  const bytes = wide ? null : new Uint8Array(out.buffer, out.byteOffset, out.length);
+  if (bytes && r.x === comp.x && r.w === comp.w) {
+    const si = (r.y - comp.y) * rowLen;
+    bytes.set((src as Uint8Array).subarray(si, si + r.h * rowLen));
+  } else {
+    for (let y = 0; y < r.h; y++) {
+      const si = ((r.y + y - comp.y) * comp.w + (r.x - comp.x)) * 4;
+      const di = y * rowLen;
+      if (bytes) bytes.set((src as Uint8Array).subarray(si, si + rowLen), di);
+      else for (let i = 0; i < rowLen; i++) out[di + i] = src[si + i] >> 8;
+    }
   }
   const ch = doc.viewChannel || 'rgb';
   let plain = true;

@@ -7,6 +7,9 @@
 
 import type { Rect } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
+import { reduceBlock } from '../../algo/reduce';
+
+export { reduceBlock } from '../../algo/reduce';
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -49,63 +52,6 @@ export function blockAligned(r: Rect, k: number, doc: Doc): Rect {
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
-// Per output column: the sums of alpha-weighted colour and of alpha over the block's rows (at
-// most 64 × 64 × 255 × 255, within an int32).
-let sums = new Int32Array(0);
-
-/**
- * Reduces `src` (8-bit straight RGBA, `w` × `h`, its corner on a block corner) by `k` into `out`
- * (ceil(w / k) × ceil(h / k)): each pixel's alpha is the block's mean alpha, its colour the
- * alpha-weighted mean colour; blocks cut by the right or bottom edge average what they hold.
- */
-export function reduceBlock(src: Uint8ClampedArray, w: number, h: number, k: number, out: Uint8ClampedArray): void {
-  const ow = Math.ceil(w / k);
-  const oh = Math.ceil(h / k);
-  if (sums.length < ow * 4) sums = new Int32Array(ow * 4);
-  const s32 = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
-  for (let oy = 0; oy < oh; oy++) {
-    sums.fill(0, 0, ow * 4);
-    const y0 = oy * k;
-    const y1 = Math.min(h, y0 + k);
-    for (let y = y0; y < y1; y++) {
-      const row = y * w;
-      // A block's part of the row is summed in locals, then added to the column's sums.
-      for (let ox = 0, o = 0; ox < ow; ox++, o += 4) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let A = 0;
-        for (let p = row + ox * k, e = row + Math.min(w, ox * k + k); p < e; p++) {
-          const v = s32[p];
-          const a = v >>> 24;
-          r += (v & 255) * a;
-          g += ((v >>> 8) & 255) * a;
-          b += ((v >>> 16) & 255) * a;
-          A += a;
-        }
-        sums[o] += r;
-        sums[o + 1] += g;
-        sums[o + 2] += b;
-        sums[o + 3] += A;
-      }
-    }
-    const rowsIn = y1 - y0;
-    for (let ox = 0, o = 0, d = oy * ow * 4; ox < ow; ox++, o += 4, d += 4) {
-      const A = sums[o + 3];
-      if (A === 0) {
-        out[d] = out[d + 1] = out[d + 2] = out[d + 3] = 0;
-        continue;
-      }
-      const n = rowsIn * (Math.min(w, (ox + 1) * k) - ox * k);
-      // A clamped array rounds on store.
-      out[d] = sums[o] / A;
-      out[d + 1] = sums[o + 1] / A;
-      out[d + 2] = sums[o + 2] / A;
-      out[d + 3] = A / n;
-    }
-  }
-}
-
 /** An off-screen surface of `w` × `h` (a canvas element where the page has no OffscreenCanvas). */
 export function makeSurface(w: number, h: number): Surface {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
@@ -124,12 +70,30 @@ export function newReducedCopy(doc: Doc, k: number): ReducedCopy | null {
   return ctx ? { canvas, ctx, k, w, h, built: 0 } : null;
 }
 
+// Recent pixel buffers by size: a fresh one of several megabytes on every frame costs more to
+// get from the system and fill than the work done in it.
+const images: ImageData[] = [];
+const KEEP_IMAGES = 6;
+
+/**
+ * A w × h ImageData to fill and put: one of the last few asked for when its size matches (their
+ * contents are whatever was left in them), else a new one. `putImageData` copies, so a buffer may
+ * be filled again as soon as it has been put.
+ */
+export function imageFor(w: number, h: number): ImageData {
+  const i = images.findIndex((m) => m.width === w && m.height === h);
+  const img = i >= 0 ? images.splice(i, 1)[0] : new ImageData(w, h);
+  images.unshift(img);
+  if (images.length > KEEP_IMAGES) images.length = KEEP_IMAGES;
+  return img;
+}
+
 /** Puts the reduction of a presented band (8-bit RGBA of `band`, block-aligned) into the copy. */
 export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray): void {
   const k = copy.k;
   const ow = Math.ceil(band.w / k);
   const oh = Math.ceil(band.h / k);
-  const img = new ImageData(ow, oh);
+  const img = imageFor(ow, oh);
   reduceBlock(data, band.w, band.h, k, img.data);
   copy.ctx.putImageData(img, band.x / k, band.y / k);
 }
