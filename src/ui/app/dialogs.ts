@@ -1167,6 +1167,9 @@ function painted(): Promise<void> {
   });
 }
 
+/** Whether some work runs under a busy note now (a save, say, that may read layers between its steps). */
+export const isBusy = (): boolean => busyNotes.size > 0;
+
 /** Shows a note covering the page while `work` runs; removes it whatever happens. */
 export async function busy<T>(text: string, work: () => Promise<T> | T): Promise<T> {
   const note = h('div', { class: 'busy-note', role: 'status', 'aria-live': 'polite' }, h('div', { class: 'busy-box', text: String(text) }));

@@ -17,6 +17,7 @@ import { checkBudget } from '../../io/limits';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
+import { isBusy } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { canEncodeSound, closeQuietly, decodeSound, descriptionBytes, encodeSound, forgetSoundsExcept, setSound } from './sound';
 
@@ -268,13 +269,14 @@ const spares = new WeakMap<Layer, Uint8Array>();
 /**
  * The layer's previous film picture array, taken from the spares, when no open document, history
  * step or snapshot holds it any more: filling it again spares a new array of the picture's size
- * (getting fresh memory costs more than the copy into it).
+ * (getting fresh memory costs more than the copy into it), and no work under a busy note runs.
  */
 function spareOf(L: Layer): Uint8Array | null {
   const a = spares.get(L);
   if (!a) return null;
   spares.delete(L);
-  return arrayHeld(app.docs, a) ? null : a;
+  // Work under a busy note (a save) may still read the old picture between its steps.
+  return isBusy() || arrayHeld(app.docs, a) ? null : a;
 }
 
 let generation = 0;
