@@ -30,3 +30,4 @@ export * from './inpaint';
 export * from './huesat';
 export * from './display';
 export * from './shrink';
+export * from './threetap';
