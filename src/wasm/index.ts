@@ -31,3 +31,4 @@ export * from './huesat';
 export * from './display';
 export * from './shrink';
 export * from './threetap';
+export * from './shadows';
