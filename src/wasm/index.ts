@@ -32,3 +32,4 @@ export * from './display';
 export * from './shrink';
 export * from './threetap';
 export * from './shadows';
+export * from './quickselect';
