@@ -40,7 +40,8 @@ interface Case {
   peer: (s: Sharp) => Sharp;
 }
 
-const sh = (r: number): Record<string, unknown> => ({ shadows: 35, highlights: 20, shadowTone: 50, highlightTone: 50, shadowRadius: r, highlightRadius: r, color: 20, midtone: 0, blackClip: 0.01, whiteClip: 0.01 });
+// No clip: with a Black or White Clip the dialog keeps the reduced preview and makes no bands.
+const sh = (r: number): Record<string, unknown> => ({ shadows: 35, highlights: 20, shadowTone: 50, highlightTone: 50, shadowRadius: r, highlightRadius: r, color: 20, midtone: 0, blackClip: 0, whiteClip: 0 });
 const CASES: Case[] = [
   {
     name: 'Replace Color',

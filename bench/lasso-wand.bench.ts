@@ -1,7 +1,8 @@
 // The lasso and wand tools on a 6000 × 4000 picture, driven through their handlers as the view
 // calls them (the selection set on the document included):
 // - Quick Selection: p95 ms per pointer move at sizes 10, 30 and 100 (aim < 16 ms; a move works
-//   on the window around its segment only), and the press;
+//   on the window around its segment only), and the press; size 100 once more with the TypeScript
+//   loops (the kernels off);
 // - Magnetic Lasso: p95 ms per hover move along a 2000 px edge at width 10, with the default
 //   frequency and with frequency 0 (no automatic anchors: the search window grows with the path)
 //   (aim < 16 ms);
@@ -23,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../src/core/composite';
 import { Doc } from '../src/core/doc';
+import { setSimd } from '../src/algo/simd';
 import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/app/app';
 import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
@@ -67,7 +69,9 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
 {
   const doc = bigDoc(pic);
   console.log('Quick Selection, 24 MP, per pointer move (4 px apart, 60 moves):');
-  for (const size of [10, 30, 100]) {
+  // Size 100 once more with the TypeScript loops, the kernels' reference.
+  for (const [size, kernels] of [[10, true], [30, true], [100, true], [100, false]] as const) {
+    setSimd(kernels);
     doc.setSelection(null);
     Object.assign(toolOpts('quick-select'), { mode: 'add', size, allLayers: false, autoEnhance: false });
     setTool('quick-select');
@@ -76,8 +80,9 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     const moves: number[] = [];
     for (let k = 1; k <= 60; k++) moves.push(timed(() => t.move!(ev('move', 1500 + 4 * k, 2000 + 2 * k))));
     const up = timed(() => t.up!(ev('up', 1740, 2120)));
-    console.log(`  size ${String(size).padStart(3)}: p95 ${ms(p95(moves))}   press ${ms(press)}   release ${ms(up)}`);
+    console.log(`  size ${String(size).padStart(3)}${kernels ? '' : ' (TypeScript)'}: p95 ${ms(p95(moves))}   press ${ms(press)}   release ${ms(up)}   aim < 16 ms`);
   }
+  setSimd(true);
 }
 
 // ---- Magnetic Lasso ----

@@ -2,6 +2,8 @@
 // seeded generator, luma, the bilinear tap and the inverse mapping. Kept apart from the registry so
 // that the kernels and the catalogue can use them without importing the registry itself.
 
+import type { IntChain } from './kernels';
+
 /** Where the filtered crop sits and what the selection covers of it. */
 export interface FilterRunContext {
   /** The work rectangle inside the crop: left, top, right, bottom (right and bottom exclusive). */
@@ -28,6 +30,11 @@ export interface FilterEntry {
    * straight from and into the block's integer rows. Absent or null: always call `run`.
    */
   boxes?(params: FilterParams): readonly number[] | null;
+  /**
+   * Runs the filter straight on the block's integer rows (no selection), the same samples as
+   * `run` through the engine; false when it cannot, and the engine then calls `run`.
+   */
+  straight?(job: IntChain, params: FilterParams): boolean;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }

@@ -5,7 +5,7 @@
 // here, so a stored or scripted value cannot hang the page.
 
 import { type FilterEntry, type FilterParams, type Pos, bilinear, clamp, copy, num, remap, rng, roundUp } from './filterbase';
-import { boxBlur, boxChainOf, gaussBlur, gaussChain, surface } from './kernels';
+import { boxBlur, boxChainOf, gaussBlur, gaussChain, surface, threeTapInt } from './kernels';
 
 const boxRadius = (p: FilterParams): number => Math.min(999, num(p.radius, 5));
 const gaussRadius = (p: FilterParams): number => Math.min(250, num(p.radius, 3));
@@ -62,6 +62,8 @@ const boxBlurEntry: FilterEntry = {
 const gaussianBlur: FilterEntry = {
   margin: (p) => Math.ceil(3 * gaussRadius(p)) + 1,
   boxes: (p) => gaussChain(gaussRadius(p)),
+  // Below radius 1 (a three-tap blur, as in a reduced preview) on the integer rows too.
+  straight: (job, p) => gaussChain(gaussRadius(p)) === null && threeTapInt(job, gaussRadius(p)),
   run: (p, w, h, params, ctx) => gaussBlur(own(p, ctx), w, h, gaussRadius(params)),
 };
 

@@ -106,6 +106,10 @@ export function applyFilter(
     const crop: [number, number, number, number] = [cx0, cy0, cw, ch];
     if (boxChainInt({ ...job, crop, area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0] }, radii)) return pixels;
   }
+  if (!isFloat && !mask && entry.straight) {
+    const job = { pixels: pixels as Uint8Array | Uint16Array, width, premul, max };
+    if (entry.straight({ ...job, crop: [cx0, cy0, cw, ch], area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0] }, params)) return pixels;
+  }
 
   const work = readCrop(pixels, width, cx0, cy0, cw, ch, max, premul);
 

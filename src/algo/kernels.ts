@@ -486,29 +486,118 @@ export function gaussBoxes(sigma: number): [number, number, number] {
   return r as [number, number, number];
 }
 
+// Buffers past this many bytes run in TypeScript rather than take that much kernel memory.
+const THREE_TAP_BYTES = 64 << 20;
+
+type ThreeTap = (p: number, ring: number, w: number, h: number, k: number, norm: number) => void;
+
+/**
+ * The three-tap gaussian of `radius` (0 < radius < 1) straight from and into the integer rows of
+ * a block, as `boxChainInt` runs a box chain: the crop converted to float in the kernel memory,
+ * blurred there and the area converted back, the same samples as the engine's crop, `gaussBlur`
+ * and write-back. False when the kernels are missing or the crop would take too much memory.
+ */
+export function threeTapInt(job: IntChain, radius: number): boolean {
+  const ks = simd();
+  if (!ks) return false;
+  const { pixels, width, premul, max } = job;
+  const [cx0, cy0, w, h] = job.crop;
+  const [ax0, ay0, ax1, ay1] = job.area;
+  if (w < 1 || h < 1) return true;
+  const wide = pixels instanceof Uint16Array;
+  const ss = wide ? 2 : 1;
+  const n = w * 4;
+  const aw = ax1 - ax0;
+  if (h * n * (4 + ss) > THREE_TAP_BYTES) return false;
+  const at = simdScratch(ks, h * n * ss, h * n * 4, w * 48, aw * 4 * ss);
+  if (!at) return false;
+  const [pin, fin, ring, pback] = at;
+  const mem = ks.memory.buffer;
+  const T = wide ? Uint16Array : Uint8Array;
+  const inView = new T(mem, pin, h * n);
+  const s0 = (cy0 * width + cx0) * 4;
+  if (w === width) inView.set(pixels.subarray(s0, s0 + h * n));
+  else for (let j = 0; j < h; j++) inView.set(pixels.subarray(s0 + j * width * 4, s0 + j * width * 4 + n), j * n);
+  (ks.toFloat as Convert)(pin, fin, h * w, wide, premul, 1 / max);
+  const k = Math.exp(-1 / (2 * radius * radius));
+  (ks.threeTap as ThreeTap)(fin, ring, w, h, k, 1 / (1 + 2 * k));
+  const back = new T(mem, pback, aw * 4);
+  for (let y = ay0; y < ay1; y++) {
+    (ks.fromFloat as Convert)(fin + (y * w + ax0) * 16, pback, aw, wide, premul, max);
+    pixels.set(back, ((cy0 + y) * width + cx0 + ax0) * 4);
+  }
+  return true;
+}
+
+/**
+ * The three-tap gaussian of `radius` (0 < radius < 1) in place: across the rows into a scratch
+ * buffer, then down the columns back, each tap the nearest edge pixel beyond the picture. Interior
+ * samples run in one straight loop per row; the sums are those of `threeTapRef`, term for term.
+ */
+function threeTap(p: Float32Array, w: number, h: number, radius: number): void {
+  const k = Math.exp(-1 / (2 * radius * radius));
+  const norm = 1 / (1 + 2 * k);
+  const ks = simd();
+  const at = ks && p.length * 4 <= THREE_TAP_BYTES ? simdScratch(ks, p.length * 4, w * 48) : null;
+  if (ks && at) {
+    new Float32Array(ks.memory.buffer, at[0], p.length).set(p);
+    (ks.threeTap as ThreeTap)(at[0], at[1], w, h, k, norm);
+    p.set(new Float32Array(ks.memory.buffer, at[0], p.length));
+    return;
+  }
+  const tmp = scratch(1, p.length);
+  const n = w * 4;
+  for (let y = 0; y < h; y++) {
+    const row = y * n;
+    const end = row + n - 4;
+    if (w === 1) {
+      for (let c = 0; c < 4; c++) tmp[row + c] = (p[row + c] + k * (p[row + c] + p[row + c])) * norm;
+      continue;
+    }
+    for (let c = 0; c < 4; c++) {
+      tmp[row + c] = (p[row + c] + k * (p[row + c] + p[row + 4 + c])) * norm;
+      tmp[end + c] = (p[end + c] + k * (p[end - 4 + c] + p[end + c])) * norm;
+    }
+    for (let j = row + 4; j < end; j++) tmp[j] = (p[j] + k * (p[j - 4] + p[j + 4])) * norm;
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * n;
+    const u = (y > 0 ? y - 1 : 0) * n - o;
+    const d = (y < h - 1 ? y + 1 : h - 1) * n - o;
+    const e = o + n;
+    for (let j = o; j < e; j++) p[j] = (tmp[j] + k * (tmp[j + u] + tmp[j + d])) * norm;
+  }
+}
+
+/** The three-tap gaussian as first written, pixel by pixel: the reference `threeTap` must match. */
+export function threeTapRef(p: Float32Array, w: number, h: number, radius: number): Float32Array {
+  const k = Math.exp(-1 / (2 * radius * radius));
+  const norm = 1 / (1 + 2 * k);
+  const tmp = new Float32Array(p.length);
+  const n = w * 4;
+  for (let y = 0; y < h; y++) {
+    const row = y * n;
+    for (let x = 0; x < w; x++) {
+      const o = row + x * 4;
+      const l = row + Math.max(0, x - 1) * 4;
+      const rr = row + Math.min(w - 1, x + 1) * 4;
+      for (let c = 0; c < 4; c++) tmp[o + c] = (p[o + c] + k * (p[l + c] + p[rr + c])) * norm;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * n;
+    const u = Math.max(0, y - 1) * n;
+    const d = Math.min(h - 1, y + 1) * n;
+    for (let j = 0; j < n; j++) p[o + j] = (tmp[o + j] + k * (tmp[u + j] + tmp[d + j])) * norm;
+  }
+  return p;
+}
+
 /** Blurs in place by an approximate gaussian of standard deviation `radius`; ≤ 0 changes nothing. */
 export function gaussBlur(p: Float32Array, w: number, h: number, radius: number): Float32Array {
   if (!(radius > 0) || w < 1 || h < 1) return p;
   if (radius < 1) {
-    const k = Math.exp(-1 / (2 * radius * radius));
-    const norm = 1 / (1 + 2 * k);
-    const tmp = scratch(1, p.length);
-    const n = w * 4;
-    for (let y = 0; y < h; y++) {
-      const row = y * n;
-      for (let x = 0; x < w; x++) {
-        const o = row + x * 4;
-        const l = row + Math.max(0, x - 1) * 4;
-        const rr = row + Math.min(w - 1, x + 1) * 4;
-        for (let c = 0; c < 4; c++) tmp[o + c] = (p[o + c] + k * (p[l + c] + p[rr + c])) * norm;
-      }
-    }
-    for (let y = 0; y < h; y++) {
-      const o = y * n;
-      const u = Math.max(0, y - 1) * n;
-      const d = Math.min(h - 1, y + 1) * n;
-      for (let j = 0; j < n; j++) p[o + j] = (tmp[o + j] + k * (tmp[u + j] + tmp[d + j])) * norm;
-    }
+    threeTap(p, w, h, radius);
     return p;
   }
   boxChain(p, w, h, gaussBoxes(radius));

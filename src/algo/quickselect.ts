@@ -2,6 +2,7 @@
 // colours, stopping at strong edges. All work stays in a window around the stroke segment.
 
 import type { Mask, Pixels } from './selection';
+import { scratch as simdScratch, simd } from './simd';
 
 export interface QuickSelectOptions {
   subtract?: boolean;
@@ -24,6 +25,26 @@ function scratchFor(n: number): typeof scratch {
   }
   scratch.marked.fill(0, 0, n);
   return scratch;
+}
+
+/** The window's rows copied into the kernel memory, with its luminance, marks, stack and settings there. */
+function kernelArrays(pixels: Uint8Array | Uint8ClampedArray | Uint16Array, w: number, left: number, top: number, ww: number, wh: number) {
+  const k = simd();
+  const n = ww * wh;
+  const wide = pixels instanceof Uint16Array;
+  const at = k ? simdScratch(k, n * 4 * (wide ? 2 : 1), n * 4, n, n * 12, 96) : null;
+  if (!k || !at) return null;
+  const [pix, lumAt, markedAt, stackAt, cfg] = at;
+  const mem = k.memory.buffer;
+  const view = wide ? new Uint16Array(mem, pix, n * 4) : new Uint8Array(mem, pix, n * 4);
+  for (let y = 0; y < wh; y++) {
+    const s = ((top + y) * w + left) * 4;
+    view.set(pixels.subarray(s, s + ww * 4), y * ww * 4);
+  }
+  const marked = new Uint8Array(mem, markedAt, n);
+  marked.fill(0);
+  // Room for three seeds a pixel: each is pushed at most once from the row above and once from below.
+  return { k, wide, pix, lumAt, markedAt, stackAt, cfg, marked, lum: new Float32Array(mem, lumAt, n), stack: new Int32Array(mem, stackAt, n * 3) };
 }
 
 /**
@@ -60,8 +81,11 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   const ww = right - left;
   const wh = bottom - top;
   const n = ww * wh;
-  const { marked, lum } = scratchFor(n);
-  let stack = scratch.stack;
+  // The WebAssembly kernels work on a copy of the window's rows in their memory; the arrays are
+  // then views of it, valid until the next kernel call.
+  const kern = pixels instanceof Float32Array ? null : kernelArrays(pixels, w, left, top, ww, wh);
+  const { marked, lum } = kern ?? scratchFor(n);
+  let stack = kern ? kern.stack : scratch.stack;
 
   // Premultiplied colour on a 0..255 scale (as 32-bit floats, read from the pixels when needed)
   // and luminance; a window pixel d is the canvas pixel of sample offset `at(d)`.
@@ -73,7 +97,8 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     return ((top + y) * w + left + d - y * ww) * 4;
   };
   // luminance of the whole window, in one pass over its rows
-  for (let y = 0; y < wh; y++) {
+  if (kern) (kern.k.qsLum as (pix: number, lum: number, n: number, wide: boolean, max: number, k1: number) => void)(kern.pix, kern.lumAt, n, kern.wide, max, k1);
+  else for (let y = 0; y < wh; y++) {
     let s = ((top + y) * w + left) * 4;
     const o = y * ww;
     for (let x = 0; x < ww; x++, s += 4) {
@@ -174,6 +199,25 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     marked[d] = 3;
     return true;
   };
+  if (kern) {
+    new Float64Array(kern.k.memory.buffer, kern.cfg, 11).set([m0, m1, m2, m3, t0, t1, t2, t3, gLimit, max, k1]);
+    (kern.k.qsFlood as (pix: number, lum: number, marked: number, stack: number, sp: number, ww: number, wh: number, wide: boolean, cfg: number) => void)(
+      kern.pix, kern.lumAt, kern.markedAt, kern.stackAt, sp, ww, wh, kern.wide, kern.cfg,
+    );
+    const done = new Uint8Array(kern.k.memory.buffer, kern.markedAt, n);
+    for (let y = 0; y < wh; y++) {
+      const row = y * ww;
+      const o = (top + y) * w + left - row;
+      for (let x = row, e = row + ww; x < e; x++) {
+        if (done[x] !== 1) continue;
+        let r = x + 1;
+        while (r < e && done[r] === 1) r++;
+        mask.fill(v, o + x, o + r);
+        x = r;
+      }
+    }
+    return { left, top, right, bottom };
+  }
   for (let i = 0; i < sp; i++) marked[stack[i]] = 3;
   while (sp > 0) {
     const d = stack[--sp];

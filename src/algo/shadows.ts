@@ -5,6 +5,7 @@
 import { hslToRgb, LB, LG, LR, num, region, rgbToHsl, runPixels } from './adjust';
 import type { AdjustFn, AdjustOptions, Params } from './adjust';
 import type { SampleArray } from '../core/bitmap';
+import { scratch as simdScratch, simd } from './simd';
 
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const maxOf = (data: SampleArray): number => (data instanceof Uint16Array ? 65535 : 255);
@@ -22,12 +23,21 @@ function boxRows(src: Float32Array, dst: Float32Array, W: number, H: number, r: 
     const base = y * W;
     let sum = 0;
     for (let i = -r; i <= r; i++) sum += src[base + (i < 0 ? 0 : i > last ? last : i)];
-    for (let i = 0; i < W; i++) {
+    // Taps past an edge only before i1 and from i2 on: between, plain reads.
+    const i1 = Math.min(W, r);
+    const i2 = Math.max(i1, last - r);
+    const step = (i: number): void => {
       dst[base + i] = sum * inv;
       const a = i + r + 1;
       const b = i - r;
       sum += src[base + (a > last ? last : a)] - src[base + (b < 0 ? 0 : b)];
+    };
+    for (let i = 0; i < i1; i++) step(i);
+    for (let i = i1, o = base + i1; i < i2; i++, o++) {
+      dst[o] = sum * inv;
+      sum += src[o + r + 1] - src[o - r];
     }
+    for (let i = i2; i < W; i++) step(i);
   }
 }
 
@@ -67,6 +77,48 @@ function blurred(plane: Float32Array, W: number, H: number, r: number): Float32A
   return a;
 }
 
+// Planes past this many bytes in all are made in TypeScript rather than take that much kernel memory.
+const PLANE_BYTES = 128 << 20;
+// Samples converted by one call of the brightness kernel.
+const BRIGHT_CHUNK = 1 << 18;
+
+/**
+ * The brightness plane and its blurs of radius `rs` and `rh` (0: not wanted; the same radius
+ * shares one plane) through the WebAssembly kernels, as views of their memory that stay valid
+ * until the next kernel call: the same floats as the loops here. Null when the kernels are
+ * missing or the planes would take too much memory.
+ */
+function planesSimd(data: SampleArray, W: number, H: number, inv: number, rs: number, rh: number): [Float32Array, Float32Array | null, Float32Array | null] | null {
+  if (data instanceof Float32Array) return null;
+  const k = simd();
+  const n = W * H;
+  const both = rs > 0 && rh > 0 && rs !== rh;
+  const count = 2 + (rs > 0 || rh > 0 ? 1 : 0) + (both ? 1 : 0);
+  if (!k || count * n * 4 > PLANE_BYTES) return null;
+  const wide = data instanceof Uint16Array;
+  const chunk = Math.min(n, BRIGHT_CHUNK);
+  const at = simdScratch(k, chunk * 4 * (wide ? 2 : 1), W * 8, n * 4, n * 4, n * 4, both ? n * 4 : 0);
+  if (!at) return null;
+  const [pin, sums, pb, tmp, p1, p2] = at;
+  const mem = k.memory.buffer;
+  const inView = wide ? new Uint16Array(mem, pin, chunk * 4) : new Uint8Array(mem, pin, chunk * 4);
+  const run = k.shBright as (src: number, dst: number, n: number, wide: boolean, lr: number, lg: number, lb: number, inv: number) => void;
+  for (let i = 0; i < n; i += chunk) {
+    const m = Math.min(chunk, n - i);
+    inView.set(data.subarray(i * 4, (i + m) * 4));
+    run(pin, pb + i * 4, m, wide, LR, LG, LB, inv);
+  }
+  const blur = k.shBlur as (a: number, b: number, sums: number, W: number, H: number, r: number) => void;
+  const plane = (at: number, r: number): Float32Array => {
+    new Float32Array(mem, at, n).set(new Float32Array(mem, pb, n));
+    blur(at, tmp, sums, W, H, r);
+    return new Float32Array(mem, at, n);
+  };
+  const As = rs > 0 ? plane(p1, rs) : null;
+  const Ah = rh > 0 ? (As && rh === rs ? As : plane(both ? p2 : p1, rh)) : null;
+  return [new Float32Array(mem, pb, n), As, Ah];
+}
+
 function radius(v: unknown, def: number): number {
   return Math.max(1, Math.floor(num(v, def) + 0.5));
 }
@@ -95,16 +147,25 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
   const lr = LR;
   const lg = LG;
   const lb = LB;
-  const bright = new Float32Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (lr * data[j] + lg * data[j + 1] + lb * data[j + 2]) * inv;
-  const As = s > 0 ? blurred(bright, W, H, rs) : null;
-  const Ah = h > 0 ? (As && rh === rs ? As : blurred(bright, W, H, rh)) : null;
+  const planes = planesSimd(data, W, H, inv, s > 0 ? rs : 0, h > 0 ? rh : 0);
+  let bright: Float32Array;
+  let As: Float32Array | null;
+  let Ah: Float32Array | null;
+  if (planes) [bright, As, Ah] = planes;
+  else {
+    bright = new Float32Array(n);
+    for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (lr * data[j] + lg * data[j + 1] + lb * data[j + 2]) * inv;
+    As = s > 0 ? blurred(bright, W, H, rs) : null;
+    Ah = h > 0 ? (As && rh === rs ? As : blurred(bright, W, H, rh)) : null;
+  }
   const LN = new Float64Array(M + 1);
   for (let v = 0; v <= M; v++) LN[v] = Math.log(v * inv);
   const mask = options?.mask ?? null;
   const rw = right - left;
-  const vals = new Float32Array(rw * (bottom - top) * 3);
-  const done = new Uint8Array(rw * (bottom - top));
+  // Without a clip each result is written at once, held to single precision as the kept values are.
+  const clip = bc > 0 || wc > 0;
+  const vals = new Float32Array(clip ? rw * (bottom - top) * 3 : 0);
+  const done = new Uint8Array(clip ? rw * (bottom - top) : 0);
   let ndone = 0;
   for (let y = top; y < bottom; y++) {
     for (let x = left; x < right; x++) {
@@ -150,6 +211,19 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
         q = clamp(b, 0, 1);
         b = q + mc * (q * q * (3 - 2 * q) - q);
       }
+      if (!clip) {
+        const km = mask ? mask[pi] / 255 : 1;
+        const v0 = clamp(Math.fround(r), 0, 1);
+        const v1 = clamp(Math.fround(g), 0, 1);
+        const v2 = clamp(Math.fround(b), 0, 1);
+        const s0 = data[j];
+        const s1 = data[j + 1];
+        const s2 = data[j + 2];
+        data[j] = Math.trunc(s0 + (v0 * M - s0) * km + 0.5);
+        data[j + 1] = Math.trunc(s1 + (v1 * M - s1) * km + 0.5);
+        data[j + 2] = Math.trunc(s2 + (v2 * M - s2) * km + 0.5);
+        continue;
+      }
       const k = (y - top) * rw + (x - left);
       vals[k * 3] = r;
       vals[k * 3 + 1] = g;
@@ -158,6 +232,7 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
       ndone++;
     }
   }
+  if (!clip) return data;
   let lo = 0;
   let tlo = 0;
   let hi = 1;

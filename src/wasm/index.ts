@@ -31,3 +31,6 @@ export * from './huesat';
 export * from './display';
 export * from './shrink';
 export * from './reduce';
+export * from './threetap';
+export * from './shadows';
+export * from './quickselect';

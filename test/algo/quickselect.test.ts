@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { quickSelect } from '../../src/algo/quickselect';
+import { setSimd } from '../../src/algo/simd';
 
 function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
   const d = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
@@ -74,4 +75,39 @@ test('subtract clears the same region and leaves the rest, partial values includ
   const s = quickSelect(p, 10, 2, null, [{ x: 4.5, y: 0.5 }, { x: 5.5, y: 0.5 }], 0.5);
   assert.equal(s[4], 255);
   assert.equal(s[5], 255);
+});
+
+test('the kernels spread the same region as the TypeScript loops, at 8 and 16 bits', () => {
+  let seed = 9;
+  const r = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const w = 310, h = 270;
+  for (const wide of [false, true]) {
+    const max = wide ? 65535 : 255;
+    const px = wide ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+    // Soft gradients with noise, blobs of another colour and patches of soft alpha: runs, holes and edges.
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 4) {
+        const blob = Math.hypot((x % 60) - 30, (y % 50) - 25) < 12;
+        const g = blob ? 40 : 120 + (x + y) / 8 + r() * 14;
+        px.set([g, blob ? 200 : g * 0.8, g * 0.6, (x * y) % 97 === 0 ? 90 : 255].map((v) => Math.round((v / 255) * max)), i);
+      }
+    }
+    const mask = Uint8Array.from({ length: w * h }, (_, i) => (i % 7 === 0 ? 128 : 0));
+    for (const [points, radius, options] of [
+      [[{ x: 150, y: 130 }], 4, {}],
+      [[{ x: 20, y: 10 }, { x: 290, y: 250 }], 9, {}],
+      [[{ x: 300, y: 5 }, { x: 160, y: 200 }], 25, { subtract: true, tolerance: 40 }],
+    ] as const) {
+      const on = quickSelect(px, w, h, mask, points, radius, options);
+      setSimd(false);
+      let off: Uint8Array;
+      try {
+        off = quickSelect(px, w, h, mask, points, radius, options);
+      } finally {
+        setSimd(true);
+      }
+      assert.deepEqual(on, off, `${JSON.stringify(points)} at ${max}`);
+      assert.notDeepEqual(on, mask, `changed, ${JSON.stringify(points)} at ${max}`);
+    }
+  }
 });

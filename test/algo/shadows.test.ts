@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { colorStats, matchColor, replaceColor, replaceColorWeight, shadowsHighlights } from '../../src/algo/shadows';
 import type { AdjustFn, Params } from '../../src/algo/adjust';
+import { setSimd } from '../../src/algo/simd';
 
 type RGB = [number, number, number];
 
@@ -118,4 +119,42 @@ test('match color run in bands with whole-area target statistics gives the one-c
   const target = colorStats(banded, 8, 8);
   for (let y = 0; y < 8; y += 2) matchColor(banded, 8, 8, { source, target }, { rect: { x: 0, y, w: 8, h: 2 } });
   assert.deepEqual(banded, whole);
+});
+
+test('shadows/highlights give the same samples with the kernels on and off, and with or without the kept values', () => {
+  let seed = 3;
+  const r = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const base = { shadows: 35, highlights: 20, shadowTone: 50, highlightTone: 50, color: 20, midtone: 10 };
+  const cases: [number, number, Params, { rect?: { x: number; y: number; w: number; h: number }; mask?: Uint8Array }][] = [
+    [19, 13, { ...base, shadowRadius: 3, highlightRadius: 3 }, {}],
+    [19, 13, { ...base, shadowRadius: 2, highlightRadius: 7 }, { rect: { x: 2, y: 3, w: 11, h: 6 } }],
+    [19, 13, { ...base, highlights: 0, shadowRadius: 30 }, {}],
+    [1, 9, { ...base, shadows: 0, highlights: 60, highlightRadius: 4 }, {}],
+    [7, 1, { ...base, shadowRadius: 5, highlightRadius: 1 }, {}],
+    [19, 13, { ...base, shadowRadius: 4, highlightRadius: 4 }, { mask: Uint8Array.from({ length: 19 * 13 }, (_, i) => (i * 37) % 256) }],
+  ];
+  for (const depth of [8, 16] as const) {
+    const max = depth === 16 ? 65535 : 255;
+    for (const [w, h, params, options] of cases) {
+      const src = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+      for (let i = 0; i < src.length; i++) src[i] = i % 4 === 3 ? max : Math.floor(r() * (max + 1));
+      src.set([0, 0, 0], Math.min(w * h - 1, 3 * w + 5) * 4); // black, inside the area: the least clip keeps every value
+      const label = `${w}×${h} ${JSON.stringify(params)} at ${depth} bits`;
+      const on = src.slice();
+      shadowsHighlights(on, w, h, params, options);
+      const off = src.slice();
+      setSimd(false);
+      try {
+        shadowsHighlights(off, w, h, params, options);
+      } finally {
+        setSimd(true);
+      }
+      assert.deepEqual(on, off, `kernels on and off, ${label}`);
+      // The kept values of a clip that changes nothing: the same as the results written at once.
+      const kept = src.slice();
+      shadowsHighlights(kept, w, h, { ...params, blackClip: 1e-6 }, options);
+      assert.deepEqual(kept, on, `kept and written at once, ${label}`);
+      assert.notDeepEqual(on, src, `changed, ${label}`);
+    }
+  }
 });

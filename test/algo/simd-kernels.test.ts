@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median, surface } from '../../src/algo/filters';
+import { threeTapRef } from '../../src/algo/kernels';
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
 import { matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
@@ -47,6 +48,19 @@ test('box chains give the same floats as the reference', () => {
       }
       const [a, b] = both(p, (q) => boxBlur(q, w, h, 4));
       assert.deepEqual(a, b, `box 4 on ${w} × ${h}`);
+    }
+  }
+});
+
+test('gaussians below radius 1 give the floats of the pixel-by-pixel reference, kernels on and off', () => {
+  const r = rng(11);
+  for (const [w, h] of [[1, 1], [1, 7], [7, 1], [2, 2], [13, 9]]) {
+    const p = Float32Array.from({ length: w * h * 4 }, () => (r() < 0.05 ? [NaN, Infinity, -0][Math.floor(r() * 3)] : r()));
+    for (const radius of [0.1, 0.6, 0.99]) {
+      const ref = new Uint8Array(threeTapRef(p.slice(), w, h, radius).buffer);
+      const [on, off] = both(p, (x) => void gaussBlur(x, w, h, radius));
+      assert.deepEqual(on, ref, `kernel ${w}×${h} at ${radius}`);
+      assert.deepEqual(off, ref, `TypeScript ${w}×${h} at ${radius}`);
     }
   }
 });
@@ -97,6 +111,9 @@ test('filters through the engine give the same samples at 8 and 16 bits', () => 
       ['gaussian-blur', { radius: 2.5 }, {}],
       ['gaussian-blur', { radius: 4 }, { rect: { x: 3, y: 2, w: 17, h: 11 } }],
       ['gaussian-blur', { radius: 0 }, {}],
+      ['gaussian-blur', { radius: 0.6 }, {}],
+      ['gaussian-blur', { radius: 0.3 }, { rect: { x: 3, y: 2, w: 17, h: 11 } }],
+      ['gaussian-blur', { radius: 0.9 }, { rect: { x: 36, y: 22, w: 1, h: 1 } }],
       ['gaussian-blur', { radius: 30 }, { rect: { x: 0.5, y: 20, w: 40, h: 9 } }],
       ['box-blur', { radius: 3 }, { rect: { x: 30, y: 0, w: 10, h: 1 } }],
       ['blur-more', {}, {}],
