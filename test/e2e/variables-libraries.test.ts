@@ -240,7 +240,8 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await panel.locator('.lib-head', { hasText: 'Colors (0)' }).waitFor();
     await add('Add Foreground Color');
     await panel.locator('.lib-head', { hasText: 'Colors (1)' }).waitFor();
-    await until('the new file', () => existsSync(join(broken, 'library.json.bad')));
+    // The damaged file is moved aside first, then the new one is written.
+    await until('the new file', () => existsSync(join(broken, 'library.json.bad')) && existsSync(join(broken, 'library.json')));
     assert.equal(readFileSync(join(broken, 'library.json.bad'), 'utf8'), '{ oops');
     assert.deepEqual(JSON.parse(readFileSync(join(broken, 'library.json'), 'utf8')).colors, [{ rgb: [0, 0, 0] }]);
     await panel.locator('.lib-choice').selectOption('My Library');
