@@ -16,7 +16,7 @@ import { type FilmInfo, VIDEO_EXT, addBlankVideoLayer, frameCount, isAltered } f
 import { stem } from '../../io/exportkit';
 import { gifDocData } from '../../io/gifanim';
 import { withinBudget } from '../../io/limits';
-import { app, command, docWhy, edit, explain, getBridge, hooks, layerWhat, layerWhy, requestUpdate, testWhy } from '../app/app';
+import { app, command, docWhy, edit, explain, getBridge, layerWhat, layerWhy, requestUpdate, testWhy } from '../app/app';
 import { ask, message } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { progress } from '../app/progress';
@@ -24,7 +24,7 @@ import { lastFilter } from '../commands/filters/cmd-filters';
 import { addDoc } from '../files/files';
 import { timelinePanel } from '../timeline/frames';
 import { exportGif, renderVideo } from './anim-export';
-import { addVideoLayer, grab, loadSource, openVideo, syncVideo } from './films';
+import { addVideoLayer, grab, loadSource, syncVideo } from './films';
 
 export const NO_FILTER = 'Run a filter first (on this frame), then choose this to put it on every frame.';
 export const INTERPRET_NOTE = 'Calderwyn measured this when the film was added. Change it if the film plays too fast or too slow, or frames repeat.';
@@ -293,11 +293,10 @@ export async function framesToLayers(): Promise<void> {
   requestUpdate();
 }
 
-/** Registers the export and import commands, then the video layer commands, and the hook that opens films. */
+/** Registers the export and import commands, then the video layer commands (films open through `setupVideo`'s hook). */
 export function registerAnimCommands(): void {
   command('file.export.gif-animation', exportGif, { enabled: hasAnim });
   command('file.export.video', renderVideo, { enabled: hasAnim });
   command('file.import.video-frames', framesToLayers);
   registerVideoLayerCommands();
-  hooks.openVideo = openVideo;
 }
