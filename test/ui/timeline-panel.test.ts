@@ -5,13 +5,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FakeEl, installFakeDom } from './stubs';
 import '../../src/core/composite';
-import { makeBitmap } from '../../src/core/bitmap';
-import { Doc, newLayer } from '../../src/core/doc';
-import { createFrames, duplicateFrame, showFrame } from '../../src/core/anim';
-import type { FrameAnimation } from '../../src/core/types';
+import { showFrame } from '../../src/core/anim';
 import { app, emit, setScheduler } from '../../src/ui/app/app';
 import { registerTimeline, stopPlaying, play, timelineUi } from '../../src/ui/timeline/frames';
 import { refresh, setupTimeline, showTimeline } from '../../src/ui/timeline/panel-timeline';
+import { framesDoc as framesOf } from './framesfix';
 
 installFakeDom();
 const center = new FakeEl('div') as FakeEl & { insertBefore(c: unknown, ref: unknown): unknown };
@@ -37,19 +35,9 @@ const root = center.children[0] as FakeEl;
 const body = root.children[1] as FakeEl;
 
 function framesDoc(n: number) {
-  const doc = new Doc({ width: 20, height: 10, name: 'anim' });
-  doc.insert(newLayer(doc, { name: 'Background', background: true, bmp: makeBitmap(0, 0, 20, 10) }));
-  const A = doc.insert(newLayer(doc, { name: 'A', bmp: makeBitmap(1, 0, 2, 2) }));
-  app.docs = [doc];
-  app.doc = doc;
-  createFrames(doc);
-  for (let i = 2; i <= n; i++) {
-    duplicateFrame(doc);
-    A.bmp = { ...A.bmp!, x: i };
-  }
-  showFrame(doc, 1);
+  const made = framesOf(n, 20, 10);
   emit('doc');
-  return { doc, A, fr: () => doc.anim as FrameAnimation };
+  return made;
 }
 
 describe('Timeline panel refresh', () => {

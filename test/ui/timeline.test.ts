@@ -6,9 +6,10 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { createFrames, createVideo, duplicateFrame, showFrame } from '../../src/core/anim';
+import { createVideo, showFrame } from '../../src/core/anim';
 import type { FrameAnimation } from '../../src/core/types';
 import { app, canRun, run, setScheduler } from '../../src/ui/app/app';
+import { framesDoc } from './framesfix';
 import type { FormField, FormValues } from '../../src/ui/app/dialogs';
 import {
   type MenuEntry, eachPicture, isPlaying, pick, pickedIds, registerTimeline, snapshot, stopPlaying, timelineUi,
@@ -63,25 +64,6 @@ beforeEach(() => {
   menus = [];
   messages = [];
 });
-
-/** A document with a background and a layer "A" whose x is the frame number, in `n` frames. */
-function framesDoc(n: number, w = 10, h = 10) {
-  const doc = new Doc({ width: w, height: h, name: 'anim' });
-  doc.insert(newLayer(doc, { name: 'Background', background: true, bmp: makeBitmap(0, 0, w, h) }));
-  const A = doc.insert(newLayer(doc, { name: 'A', bmp: makeBitmap(1, 0, 2, 2) }));
-  app.docs = [doc];
-  app.doc = doc;
-  createFrames(doc);
-  for (let i = 2; i <= n; i++) {
-    duplicateFrame(doc);
-    A.bmp = { ...A.bmp!, x: i };
-  }
-  showFrame(doc, 1);
-  const fr = () => doc.anim as FrameAnimation;
-  const at = () => fr().frames.findIndex((f) => f.id === fr().activeId) + 1;
-  const steps = () => doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
-  return { doc, A, fr, at, steps };
-}
 
 describe('playback', () => {
   test('one frame does nothing; "Once" from frame 3 of 5 shows 4 and 5 and stops on 5', async () => {
