@@ -106,7 +106,7 @@ describe('Filter Gallery', () => {
 
     await kit.stepAdded(steps, before, 'Filter Gallery');
     await until('the History row', async () => (await historyRows().count()) === rowsBefore.length + 1);
-    assert.deepEqual(await historyRows().allTextContents(), [...rowsBefore, 'Filter Gallery']);
+    await until('the History panel row', async () => (await historyRows().allTextContents()).join('|') === [...rowsBefore, 'Filter Gallery'].join('|'));
     // The layer holds what the effect gives on its own, with the dialog's settings.
     const want = applyFilter('craquelure', new Uint8Array(start), W, H, { spacing: 15, depth: 10 });
     assert.notDeepEqual(want, start);
@@ -126,7 +126,8 @@ describe('Filter Gallery', () => {
     await box.getByRole('button', { name: 'OK' }).click();
     await box.waitFor({ state: 'detached' });
     await kit.stepAdded(steps, before, 'Crosshatch');
-    assert.deepEqual((await historyRows().allTextContents()).slice(-2), ['Filter Gallery', 'Crosshatch']);
+    // The History panel shows it on its next redraw.
+    await until('the History panel row', async () => (await historyRows().allTextContents()).slice(-2).join('|') === 'Filter Gallery|Crosshatch');
     assert.notEqual(await hash(), start, 'the pixels changed');
     await shot('filter-gallery-crosshatch.png');
   });
