@@ -111,24 +111,51 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
 
 /** The guided filter with the plane as its own guide: edge-keeping smoothing. */
 export function guidedSmooth(I: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  return drain(guidedSteps(I, w, h, r, eps));
+}
+
+/** `guidedSmooth` as parts of a job, yielding after each box mean (the loops are plain functions, which the engine optimises sooner). */
+function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number): Generator<void, Float32Array> {
   const N = w * h;
   const sq = new Float32Array(N);
-  for (let i = 0; i < N; i++) sq[i] = I[i] * I[i];
+  squares(I, sq, N);
   const m = boxMean(I, w, h, r);
+  yield;
   const mm = boxMean(sq, w, h, r);
+  yield;
   const a = sq; // reused
   const b = new Float32Array(N);
+  guideCoefficients(m, mm, eps, a, b, N);
+  const ma = boxMean(a, w, h, r);
+  yield;
+  const mb = boxMean(b, w, h, r);
+  yield;
+  guideOut(ma, I, mb, m, N);
+  return m;
+}
+
+function squares(I: Float32Array, sq: Float32Array, N: number): void {
+  for (let i = 0; i < N; i++) sq[i] = I[i] * I[i];
+}
+
+function guideCoefficients(m: Float32Array, mm: Float32Array, eps: number, a: Float32Array, b: Float32Array, N: number): void {
   for (let i = 0; i < N; i++) {
     const v = Math.max(0, mm[i] - m[i] * m[i]);
     const ai = v / (v + eps);
     a[i] = ai;
     b[i] = m[i] - ai * m[i];
   }
-  const ma = boxMean(a, w, h, r);
-  const mb = boxMean(b, w, h, r);
-  const out = m;
+}
+
+function guideOut(ma: Float32Array, I: Float32Array, mb: Float32Array, out: Float32Array, N: number): void {
   for (let i = 0; i < N; i++) out[i] = ma[i] * I[i] + mb[i];
-  return out;
+}
+
+/** Runs a job's parts to the end and gives its result. */
+function drain<T>(g: Generator<void, T>): T {
+  let r = g.next();
+  while (!r.done) r = g.next();
+  return r.value;
 }
 
 /** The value at index k of `a[left..right]` in ascending order; reorders that part (quickselect). */
@@ -198,32 +225,41 @@ function finish(src: Float32Array, out: Float32Array, i: number, L: number, Lout
 const DARK = 0.012;
 const DARK_RADIUS = 2;
 
-/** The box mean about each pixel of its offset colour ratios (channel + DARK) ÷ (L + DARK), interleaved. */
-function darkRatios(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number): Float32Array {
+/** The box mean about each pixel of its offset colour ratios (channel + DARK) ÷ (L + DARK), interleaved; yields after each channel. */
+function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number): Generator<void, Float32Array> {
   const N = w * h;
   const out = new Float32Array(N * 3);
   const plane = new Float32Array(N);
   for (let c = 0; c < 3; c++) {
-    for (let p = 0; p < N; p++) {
-      const v = rad[p * 3 + c];
-      const L = Ls[p];
-      plane[p] = ((v > 0 ? v : 0) + DARK) / ((L > 0 ? L : 0) + DARK);
-    }
+    offsetRatios(rad, Ls, plane, c, N);
     const m = boxMean(plane, w, h, r);
-    for (let p = 0; p < N; p++) out[p * 3 + c] = m[p];
+    interleave(m, out, c, N);
+    yield;
   }
   return out;
 }
 
-/**
- * Each pixel's colour ratios for local adaptation, raised to `sat` (three a pixel): the channel ÷
- * luminance as `finish` takes it, drawn for a dark pixel from its neighbourhood's ratios `near` as
- * described at DARK; 1 where a pixel has no luminance.
- */
-function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | null, N: number, sat: number): Float64Array {
-  const Q = new Float64Array(N * 3);
+function offsetRatios(rad: Float32Array, Ls: Float32Array, plane: Float32Array, c: number, N: number): void {
   for (let p = 0; p < N; p++) {
+    const v = rad[p * 3 + c];
+    const L = Ls[p];
+    plane[p] = ((v > 0 ? v : 0) + DARK) / ((L > 0 ? L : 0) + DARK);
+  }
+}
+
+function interleave(m: Float32Array, out: Float32Array, c: number, N: number): void {
+  for (let p = 0; p < N; p++) out[p * 3 + c] = m[p];
+}
+
+/**
+ * The colour ratios of pixels p0 to p1 for local adaptation, raised to `sat`, into `Q` from its
+ * pixel `q0` on (three a pixel): the channel ÷ luminance as `finish` takes it, drawn for a dark
+ * pixel from its neighbourhood's ratios `near` as described at DARK; 1 where a pixel has no luminance.
+ */
+function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | null, sat: number, Q: Float64Array, q0: number, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
     const i = p * 3;
+    const o = (p - q0) * 3;
     if (near && Ls[p] < 6 * DARK) {
       const L = Ls[p];
       const l4 = L * L * L * L;
@@ -231,199 +267,84 @@ function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | 
       for (let c = 0; c < 3; c++) {
         const qo = L > 1e-9 ? Math.max(0, rad[i + c]) / L : 1;
         const q = own * qo + (1 - own) * near[i + c];
-        Q[i + c] = sat === 1 ? q : Math.pow(q, sat);
+        Q[o + c] = sat === 1 ? q : Math.pow(q, sat);
       }
     } else {
       const L = Math.max(1e-9, Ls[p]);
       for (let c = 0; c < 3; c++) {
         if (L > 1e-9) {
           const q = Math.max(0, rad[i + c]) / L;
-          Q[i + c] = sat === 1 ? q : Math.pow(q, sat);
-        } else Q[i + c] = 1;
+          Q[o + c] = sat === 1 ? q : Math.pow(q, sat);
+        } else Q[o + c] = 1;
       }
     }
   }
-  return Q;
 }
 
-/**
- * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
- * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
- * the smoothed base for one radius and strength; the colour ratios for one saturation. A call with
- * another radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
- */
-export interface ToneMemo {
-  rad?: Float32Array;
-  w?: number;
-  h?: number;
-  scale?: number;
-  norm?: number;
-  lg?: Float32Array;
-  Ls?: Float32Array;
-  near?: Float32Array | null;
-  baseKey?: string;
-  base?: { base: Float32Array; bLo: number; bHi: number };
-  sat?: number;
-  Q?: Float64Array;
+/** The sum of the log luminance of the lit pixels p0 to p1 and their count, added to `acc`. */
+function keyPart(rad: Float32Array, acc: Float64Array, p0: number, p1: number): void {
+  let sum = acc[0];
+  let cnt = acc[1];
+  for (let p = p0; p < p1; p++) {
+    const L = lumOf(rad, p * 3);
+    if (L > 0) {
+      sum += fastLn(L + 1e-6);
+      cnt++;
+    }
+  }
+  acc[0] = sum;
+  acc[1] = cnt;
 }
 
-/**
- * Tone-maps `rad` (w × h pixels, three floats each) by `method` with `params` over the method's
- * defaults; `scale` is full-size width ÷ this width, dividing the radius of local adaptation.
- * `memo` carries what does not depend on the settings from one call to the next (see ToneMemo).
- */
-export function toneMap(
-  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
-  { scale = 1, memo = {} }: { scale?: number; memo?: ToneMemo } = {},
-): Float32Array {
-  const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
-  const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
-  const N = w * h;
-  const out = new Float32Array(N * 3);
-  if (known === 'exposure-gamma') {
-    const k = Math.pow(2, num(P.exposure, 0));
-    const g = 1 / Math.max(0.05, num(P.gamma, 1));
-    for (let i = 0; i < N * 3; i++) {
-      const e = enc(clamp01(rad[i] * k));
-      out[i] = g === 1 ? e : Math.pow(e, g);
-    }
-    return out;
+function logLuminance(rad: Float32Array, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
+    const L = lumOf(rad, p * 3);
+    Ls[p] = L;
+    lg[p] = Math.log2(Math.max(1e-6, L * norm));
   }
-  if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
-    for (const k of Object.keys(memo)) delete memo[k as keyof ToneMemo];
-    Object.assign(memo, { rad, w, h, scale });
-  }
-  // The key: the log-average luminance of the lit pixels.
-  if (memo.norm === undefined) {
-    let sum = 0;
-    let cnt = 0;
-    for (let p = 0; p < N; p++) {
-      const L = lumOf(rad, p * 3);
-      if (L > 0) {
-        sum += fastLn(L + 1e-6);
-        cnt++;
-      }
-    }
-    const key = cnt ? Math.exp(sum / cnt) : 0.18;
-    memo.norm = 0.18 / Math.max(1e-6, key);
-  }
-  const norm = memo.norm;
-  if (known === 'highlight-compression') {
-    // `finish` with the saturation 1, written out: this runs on every redraw of a preview.
-    for (let i = 0; i < N * 3; i += 3) {
-      const r = rad[i], g = rad[i + 1], b = rad[i + 2];
-      const L = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      const Ln = L * norm;
-      const Lout = Ln / (1 + Ln);
-      if (L > 1e-9) {
-        const k = Lout / L;
-        out[i] = enc(clamp01((r > 0 ? r : 0) * k));
-        out[i + 1] = enc(clamp01((g > 0 ? g : 0) * k));
-        out[i + 2] = enc(clamp01((b > 0 ? b : 0) * k));
-      } else out[i] = out[i + 1] = out[i + 2] = enc(clamp01(Lout));
-    }
-    return out;
-  }
-  if (known === 'equalize-histogram') {
-    const lo = Math.log(1e-5);
-    const logs = new Float32Array(N);
-    let hi = -Infinity;
-    for (let p = 0; p < N; p++) {
-      const v = Math.log(Math.max(1e-5, lumOf(rad, p * 3)));
-      logs[p] = v;
-      if (v > hi) hi = v;
-    }
-    hi = Math.max(hi, lo + 1);
-    const B = 1024;
-    const bins = new Float64Array(B);
-    const binOf = new Uint16Array(N);
-    for (let p = 0; p < N; p++) {
-      let b = Math.floor(((logs[p] - lo) / (hi - lo)) * B);
-      b = b < 0 ? 0 : b > B - 1 ? B - 1 : b;
-      binOf[p] = b;
-      bins[b]++;
-    }
-    const cap = (4 * N) / B;
-    let cut = 0;
-    for (let b = 0; b < B; b++) if (bins[b] > cap) {
-      cut += bins[b] - cap;
-      bins[b] = cap;
-    }
-    const share = cut / B;
-    const cdf = new Float64Array(B);
-    let acc = 0;
-    for (let b = 0; b < B; b++) {
-      acc += bins[b] + share;
-      cdf[b] = acc / N;
-    }
-    // One target luminance a bin.
-    const target = new Float64Array(B);
-    for (let b = 0; b < B; b++) target[b] = srgbToLinear(clamp01(cdf[b]));
-    for (let p = 0; p < N; p++) {
-      const i = p * 3;
-      finish(rad, out, i, lumOf(rad, i), target[binOf[p]], 1);
-    }
-    return out;
-  }
-  // Local adaptation: an edge-keeping base of the log luminance is compressed, the detail kept.
-  if (!memo.lg || !memo.Ls) {
-    const lg = new Float32Array(N);
-    const Ls = new Float32Array(N);
-    for (let p = 0; p < N; p++) {
-      const L = lumOf(rad, p * 3);
-      Ls[p] = L;
-      lg[p] = Math.log2(Math.max(1e-6, L * norm));
-    }
-    // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
-    let anyDark = false;
-    for (let p = 0; p < N && !anyDark; p++) anyDark = Ls[p] < 6 * DARK;
-    memo.near = anyDark ? darkRatios(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
-    memo.lg = lg;
-    memo.Ls = Ls;
-  }
-  const { lg, Ls } = memo;
-  const near = memo.near ?? null;
-  const r = Math.max(1, round(num(P.radius, 30) / (scale > 0 ? scale : 1)));
-  const eps = (0.05 + 1.5 * num(P.strength, 0.5)) ** 2;
-  const baseKey = `${r} ${eps}`;
-  if (!memo.base || memo.baseKey !== baseKey) {
-    const base = guidedSmooth(lg, w, h, r, eps);
-    // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
-    const work = base.slice();
-    const iLo = Math.floor(0.01 * N);
-    const iHi = Math.min(N - 1, Math.floor(0.99 * N));
-    const bLo = select(work, iLo, 0, N - 1);
-    const bHi = select(work, iHi, iLo, N - 1);
-    memo.base = { base, bLo, bHi };
-    memo.baseKey = baseKey;
-  }
-  const { base, bLo, bHi } = memo.base;
-  const range = Math.max(0.001, bHi - bLo);
-  const c = Math.min(1, 6 / range);
-  const mid = Math.log2(0.18);
-  const df = 1 + num(P.detail, 30) / 100;
-  const sat = Math.max(0, 1 + num(P.saturation, 20) / 100);
-  const g = 1 / Math.max(0.05, num(P.gamma, 1));
-  const vib = num(P.vibrance, 0) / 100;
-  const ex = num(P.exposure, 0);
-  const sh = (num(P.shadow, 0) / 100) * 1.5;
-  const hl = (num(P.highlight, 0) / 100) * 1.5;
-  const centre = (bLo + bHi) / 2;
-  if (!memo.Q || memo.sat !== sat) {
-    memo.Q = colourRatios(rad, Ls, near, N, sat);
-    memo.sat = sat;
-  }
-  const Q = memo.Q;
-  for (let p = 0; p < N; p++) {
-    const i = p * 3;
+}
+
+function anyDark(Ls: Float32Array, N: number): boolean {
+  for (let p = 0; p < N; p++) if (Ls[p] < 6 * DARK) return true;
+  return false;
+}
+
+/** The settings of local adaptation's toned luminance, from the base's range and the parameters. */
+interface Curve {
+  bLo: number;
+  range: number;
+  c: number;
+  centre: number;
+  mid: number;
+  df: number;
+  g: number;
+  ex: number;
+  sh: number;
+  hl: number;
+}
+
+/** The toned luminance of pixels p0 to p1 into `Lout` from its pixel `l0` on. */
+function tonedLuminance(base: Float32Array, lg: Float32Array, k: Curve, Lout: Float64Array, l0: number, p0: number, p1: number): void {
+  const { bLo, range, c, centre, mid, df, g, ex, sh, hl } = k;
+  for (let p = p0; p < p1; p++) {
     const bs = base[p];
     const s = clamp01((bs - bLo) / range);
     const l = (bs - centre) * c + mid + (lg[p] - bs) * df + ex + sh * (1 - s) * (1 - s) + hl * s * s;
-    let Lout = clamp01(Math.pow(2, l));
-    if (g !== 1) Lout = srgbToLinear(Math.pow(enc(Lout), g));
-    out[i] = enc(clamp01(Q[i] * Lout));
-    out[i + 1] = enc(clamp01(Q[i + 1] * Lout));
-    out[i + 2] = enc(clamp01(Q[i + 2] * Lout));
+    let L = clamp01(Math.pow(2, l));
+    if (g !== 1) L = srgbToLinear(Math.pow(enc(L), g));
+    Lout[p - l0] = L;
+  }
+}
+
+/** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), encoded, then vibrance. */
+function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
+    const i = p * 3;
+    const o = (p - q0) * 3;
+    const L = Lout[p - l0];
+    out[i] = enc(clamp01(Q[o] * L));
+    out[i + 1] = enc(clamp01(Q[o + 1] * L));
+    out[i + 2] = enc(clamp01(Q[o + 2] * L));
     if (vib !== 0) {
       const R = out[i];
       const G = out[i + 1];
@@ -437,6 +358,275 @@ export function toneMap(
       out[i + 1] = clamp01(m + (G - m) * k);
       out[i + 2] = clamp01(m + (Bv - m) * k);
     }
+  }
+}
+
+/** Exposure and Gamma: each sample scaled by the exposure, encoded, raised to 1 ÷ gamma. */
+function exposureGamma(rad: Float32Array, N: number, P: ToneParams, out: Float32Array): Float32Array {
+  const k = Math.pow(2, num(P.exposure, 0));
+  const g = 1 / Math.max(0.05, num(P.gamma, 1));
+  for (let i = 0; i < N * 3; i++) {
+    const e = enc(clamp01(rad[i] * k));
+    out[i] = g === 1 ? e : Math.pow(e, g);
+  }
+  return out;
+}
+
+/** Highlight Compression: L ÷ (1 + L) of the keyed luminance, hue kept. */
+function highlightCompression(rad: Float32Array, N: number, norm: number, out: Float32Array): Float32Array {
+  // `finish` with the saturation 1, written out: this runs on every redraw of a preview.
+  for (let i = 0; i < N * 3; i += 3) {
+    const r = rad[i], g = rad[i + 1], b = rad[i + 2];
+    const L = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    const Ln = L * norm;
+    const Lout = Ln / (1 + Ln);
+    if (L > 1e-9) {
+      const k = Lout / L;
+      out[i] = enc(clamp01((r > 0 ? r : 0) * k));
+      out[i + 1] = enc(clamp01((g > 0 ? g : 0) * k));
+      out[i + 2] = enc(clamp01((b > 0 ? b : 0) * k));
+    } else out[i] = out[i + 1] = out[i + 2] = enc(clamp01(Lout));
+  }
+  return out;
+}
+
+/** Equalize Histogram: each pixel's target luminance from the clipped histogram of the log luminance. */
+function equalize(rad: Float32Array, N: number, out: Float32Array): Float32Array {
+  const lo = Math.log(1e-5);
+  const logs = new Float32Array(N);
+  let hi = -Infinity;
+  for (let p = 0; p < N; p++) {
+    const v = Math.log(Math.max(1e-5, lumOf(rad, p * 3)));
+    logs[p] = v;
+    if (v > hi) hi = v;
+  }
+  hi = Math.max(hi, lo + 1);
+  const B = 1024;
+  const bins = new Float64Array(B);
+  const binOf = new Uint16Array(N);
+  for (let p = 0; p < N; p++) {
+    let b = Math.floor(((logs[p] - lo) / (hi - lo)) * B);
+    b = b < 0 ? 0 : b > B - 1 ? B - 1 : b;
+    binOf[p] = b;
+    bins[b]++;
+  }
+  const cap = (4 * N) / B;
+  let cut = 0;
+  for (let b = 0; b < B; b++) if (bins[b] > cap) {
+    cut += bins[b] - cap;
+    bins[b] = cap;
+  }
+  const share = cut / B;
+  const cdf = new Float64Array(B);
+  let acc = 0;
+  for (let b = 0; b < B; b++) {
+    acc += bins[b] + share;
+    cdf[b] = acc / N;
+  }
+  // One target luminance a bin.
+  const target = new Float64Array(B);
+  for (let b = 0; b < B; b++) target[b] = srgbToLinear(clamp01(cdf[b]));
+  for (let p = 0; p < N; p++) {
+    const i = p * 3;
+    finish(rad, out, i, lumOf(rad, i), target[binOf[p]], 1);
+  }
+  return out;
+}
+
+/** Pixels a job's loop covers between two yields: a few milliseconds at a preview's size. */
+const PART = 1 << 15;
+
+/**
+ * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
+ * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
+ * the smoothed base for one radius and strength; the toned luminance for one set of the settings
+ * before saturation and vibrance; the colour ratios for one saturation; and the part a job left
+ * under way (`busy`), which the next job needing the same part goes on with. A call with another
+ * radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
+ */
+export interface ToneMemo {
+  rad?: Float32Array;
+  w?: number;
+  h?: number;
+  scale?: number;
+  norm?: number;
+  lg?: Float32Array;
+  Ls?: Float32Array;
+  near?: Float32Array | null;
+  baseKey?: string;
+  base?: { base: Float32Array; bLo: number; bHi: number };
+  lumKey?: string;
+  Lout?: Float64Array;
+  sat?: number;
+  Q?: Float64Array;
+  busy?: { key: string; gen: Generator<void, void> };
+}
+
+/** Runs the part named `key`: the memo's part under way when it is that one, else a new one from `start`. */
+function* part(memo: ToneMemo, key: string, start: () => Generator<void, void>): Generator<void, void> {
+  const gen = memo.busy?.key === key ? memo.busy.gen : start();
+  memo.busy = { key, gen };
+  while (!gen.next().done) yield;
+  if (memo.busy?.gen === gen) delete memo.busy;
+}
+
+/** A tone mapping done a part at a time: `step` runs the next part (a few milliseconds at a preview's size) and tells whether all is done; `out` is then the result. */
+export interface ToneJob {
+  step(): boolean;
+  readonly out: Float32Array | null;
+}
+
+/** `toneMap` as a job of parts, so that a preview can give the page its turn between them. */
+export function toneJob(
+  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
+  { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
+): ToneJob {
+  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo);
+  let out: Float32Array | null = null;
+  return {
+    step() {
+      if (!out) {
+        const r = gen.next();
+        if (r.done) out = r.value;
+      }
+      return out !== null;
+    },
+    get out() {
+      return out;
+    },
+  };
+}
+
+/**
+ * Tone-maps `rad` (w × h pixels, three floats each) by `method` with `params` over the method's
+ * defaults; `scale` is full-size width ÷ this width, dividing the radius of local adaptation.
+ * `memo` carries what does not depend on the settings from one call to the next (see ToneMemo);
+ * without one, local adaptation keeps only a part's worth of its per-pixel planes.
+ */
+export function toneMap(
+  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
+  { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
+): Float32Array {
+  return drain(toneSteps(rad, w, h, method, params, scale, memo));
+}
+
+function* toneSteps(
+  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
+): Generator<void, Float32Array> {
+  const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
+  const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
+  const N = w * h;
+  const out = new Float32Array(N * 3);
+  if (known === 'exposure-gamma') return exposureGamma(rad, N, P, out);
+  const memo: ToneMemo = kept ?? {};
+  if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
+    for (const k of Object.keys(memo)) delete memo[k as keyof ToneMemo];
+    Object.assign(memo, { rad, w, h, scale });
+  }
+  // The key: the log-average luminance of the lit pixels.
+  if (memo.norm === undefined)
+    yield* part(memo, 'key', function* () {
+      const acc = new Float64Array(2);
+      for (let p0 = 0; p0 < N; p0 += PART) {
+        keyPart(rad, acc, p0, Math.min(N, p0 + PART));
+        yield;
+      }
+      const key = acc[1] ? Math.exp(acc[0] / acc[1]) : 0.18;
+      memo.norm = 0.18 / Math.max(1e-6, key);
+    });
+  const norm = memo.norm!;
+  if (known === 'highlight-compression') return highlightCompression(rad, N, norm, out);
+  if (known === 'equalize-histogram') return equalize(rad, N, out);
+  // Local adaptation: an edge-keeping base of the log luminance is compressed, the detail kept.
+  if (!memo.lg || !memo.Ls)
+    yield* part(memo, 'log', function* () {
+      const lg = new Float32Array(N);
+      const Ls = new Float32Array(N);
+      for (let p0 = 0; p0 < N; p0 += PART) {
+        logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
+        yield;
+      }
+      // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
+      memo.near = anyDark(Ls, N) ? yield* darkSteps(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
+      memo.lg = lg;
+      memo.Ls = Ls;
+    });
+  const lg = memo.lg!;
+  const Ls = memo.Ls!;
+  const near = memo.near ?? null;
+  const r = Math.max(1, round(num(P.radius, 30) / (scale > 0 ? scale : 1)));
+  const eps = (0.05 + 1.5 * num(P.strength, 0.5)) ** 2;
+  const baseKey = `${r} ${eps}`;
+  if (!memo.base || memo.baseKey !== baseKey)
+    yield* part(memo, `base ${baseKey}`, function* () {
+      const base = yield* guidedSteps(lg, w, h, r, eps);
+      // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
+      const work = base.slice();
+      const iLo = Math.floor(0.01 * N);
+      const iHi = Math.min(N - 1, Math.floor(0.99 * N));
+      const bLo = select(work, iLo, 0, N - 1);
+      yield;
+      const bHi = select(work, iHi, iLo, N - 1);
+      memo.base = { base, bLo, bHi };
+      memo.baseKey = baseKey;
+    });
+  const { base, bLo, bHi } = memo.base!;
+  const range = Math.max(0.001, bHi - bLo);
+  const curve: Curve = {
+    bLo,
+    range,
+    c: Math.min(1, 6 / range),
+    centre: (bLo + bHi) / 2,
+    mid: Math.log2(0.18),
+    df: 1 + num(P.detail, 30) / 100,
+    g: 1 / Math.max(0.05, num(P.gamma, 1)),
+    ex: num(P.exposure, 0),
+    sh: (num(P.shadow, 0) / 100) * 1.5,
+    hl: (num(P.highlight, 0) / 100) * 1.5,
+  };
+  const sat = Math.max(0, 1 + num(P.saturation, 20) / 100);
+  const vib = num(P.vibrance, 0) / 100;
+  if (!kept) {
+    // One pass a part: the ratios, the toned luminance and the colours of the same pixels.
+    const Q = new Float64Array(Math.min(N, PART) * 3);
+    const Lout = new Float64Array(Math.min(N, PART));
+    for (let p0 = 0; p0 < N; p0 += PART) {
+      const p1 = Math.min(N, p0 + PART);
+      colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
+      tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
+      colourPass(Q, p0, Lout, p0, vib, out, p0, p1);
+      if (p1 < N) yield;
+    }
+    return out;
+  }
+  const { df, g, ex, sh, hl } = curve;
+  const lumKey = `${baseKey} ${df} ${g} ${ex} ${sh} ${hl}`;
+  if (!memo.Lout || memo.lumKey !== lumKey)
+    yield* part(memo, `lum ${lumKey}`, function* () {
+      const Lout = new Float64Array(N);
+      for (let p0 = 0; p0 < N; p0 += PART) {
+        tonedLuminance(base, lg, curve, Lout, 0, p0, Math.min(N, p0 + PART));
+        yield;
+      }
+      memo.Lout = Lout;
+      memo.lumKey = lumKey;
+    });
+  if (!memo.Q || memo.sat !== sat)
+    yield* part(memo, `sat ${sat}`, function* () {
+      const Q = new Float64Array(N * 3);
+      for (let p0 = 0; p0 < N; p0 += PART) {
+        colourRatios(rad, Ls, near, sat, Q, 0, p0, Math.min(N, p0 + PART));
+        yield;
+      }
+      memo.Q = Q;
+      memo.sat = sat;
+    });
+  const Q = memo.Q!;
+  const Lout = memo.Lout!;
+  for (let p0 = 0; p0 < N; p0 += PART) {
+    const p1 = Math.min(N, p0 + PART);
+    colourPass(Q, 0, Lout, 0, vib, out, p0, p1);
+    if (p1 < N) yield;
   }
   return out;
 }

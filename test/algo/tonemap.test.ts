@@ -1,9 +1,11 @@
 // Tone mapping of radiance: the box mean at the edges, the guards of each method, the sRGB
-// encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA.
+// encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA,
+// and the memo and the job of parts giving the bytes of one fresh call.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
-import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../src/algo/tonemap';
+import { createHash } from 'node:crypto';
+import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../src/algo/tonemap';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
 
@@ -182,4 +184,40 @@ test('a memo kept across setting changes gives the values of fresh calls, dark p
   }
   const other = rgb.map((v) => v * 0.5);
   assert.deepEqual(toneMap(other, w, h, 'local-adaptation', null, { memo }), toneMap(other, w, h, 'local-adaptation'), 'another radiance starts afresh');
+});
+
+test('each slider change gives the same bytes fresh, with the memo and as a job of parts, abandoned jobs between', () => {
+  // More pixels than one part of a job, dark and negative samples among them.
+  const w = 211, h = 163, N = w * h;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 3 / w ** 3 * 4 + ((i * 2654435761) >>> 0) / 2 ** 40 - (i % 97 === 0 ? 0.3 : 0);
+  const moves: [keyof ToneParams, number][] = [
+    ['radius', 4], ['strength', 1.2], ['gamma', 1.6], ['exposure', 0.7], ['detail', 80], ['shadow', 40], ['highlight', -50],
+    ['vibrance', 30], ['saturation', -40], ['saturation', 60], ['saturation', -100], ['gamma', 1], ['vibrance', 0], ['saturation', 0],
+  ];
+  // The bytes of each step as toneMap gave them before it was cut into parts (SHA-256, first 16 hex digits).
+  const before = [
+    'bd93bb26611d47e5', 'e7a767c196828a29', '4727653a42d926f1', 'fe6f194b98b2a88d', 'e3b149e37b2112cb', 'a72b2d0c71b33cf5', '04b8e55a62cd304d',
+    'b0f9edfe90fff039', 'c679a25a7ebe417d', '3ada792b803e4c23', 'e5bdd6521c9fa88d', '35ef5c877144d72b', '55613d7cac5b4f9a', '55613d7cac5b4f9a',
+    '3b67191854511f82',
+  ];
+  const hash = (a: Float32Array) => createHash('sha256').update(Buffer.from(a.buffer, a.byteOffset, a.byteLength)).digest('hex').slice(0, 16);
+  const memo: ToneMemo = {};
+  const jobMemo: ToneMemo = {};
+  const p: ToneParams = {};
+  for (let k = 0; k <= moves.length; k++) {
+    if (k > 0) p[moves[k - 1][0]] = moves[k - 1][1];
+    const what = k ? `after ${moves[k - 1][0]} ${moves[k - 1][1]}` : 'first';
+    const fresh = toneMap(rgb, w, h, 'local-adaptation', p);
+    assert.equal(hash(fresh), before[k], `${what}: the bytes of before`);
+    assert.deepEqual(toneMap(rgb, w, h, 'local-adaptation', p, { memo }), fresh, `${what}, with the memo`);
+    // A job for the next settings left after a few parts, then one for these run to its end.
+    const next = k < moves.length ? { ...p, [moves[k][0]]: moves[k][1] } : p;
+    const left = toneJob(rgb, w, h, 'local-adaptation', next, { memo: jobMemo });
+    for (let i = 0; i < 1 + (k % 5); i++) left.step();
+    const job = toneJob(rgb, w, h, 'local-adaptation', p, { memo: jobMemo });
+    let parts = 1;
+    while (!job.step()) parts++;
+    assert.deepEqual(job.out, fresh, `${what}, as a job of ${parts} parts`);
+  }
 });

@@ -11,8 +11,9 @@ import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, retoneBands, retoneTiming, setPreview, toneDocument,
-  toningStart, toolGate,
+  tonePreview, toningStart, toningTiming, toolGate,
 } from '../../src/ui/merging/hdr32';
+import { type ToneMemo, toneMap, toRGBA } from '../../src/algo/tonemap';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
   const d = new Doc({ width: w, height: h, depth });
@@ -256,4 +257,34 @@ test('an exposure moved while bands are still queued ends with the bytes of one 
   doc.view = { ...doc.view, hdr: { exposure: -0.7, gamma: 1.8 } };
   doc.retone();
   assert.ok(Buffer.from(shown.buffer).equals(Buffer.from((doc.comp!.data as Uint16Array).buffer)));
+});
+
+test('HDR Toning: a slider moved while the first preview is still toning ends with the bytes of one preview at the last value', async () => {
+  const w = 300, hh = 200, N = w * hh;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 2 / w ** 2 * 3 + ((i * 2654435761) >>> 0) / 2 ** 36;
+  const pr = { w, h: hh, rgb, k: 0.25 };
+  const shown: Uint8Array[] = [];
+  const memo: ToneMemo = {};
+  const preview = tonePreview(pr, memo, (rgba) => shown.push(rgba));
+  const s = toningStart({ method: 'local-adaptation' }, 16);
+  // One part a task.
+  toningTiming.budget = 0;
+  try {
+    preview.set(s);
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+    assert.equal(shown.length, 0, 'the first preview was still toning');
+    s.params = { ...s.params, saturation: 55 };
+    preview.set(s);
+    await new Promise((r) => setTimeout(r, 0));
+    s.params = { ...s.params, radius: 90, saturation: -30 };
+    preview.set(s);
+    for (let i = 0; i < 400 && !shown.length; i++) await new Promise((r) => setTimeout(r, 0));
+  } finally {
+    toningTiming.budget = 12;
+  }
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(shown.length, 1, 'only the last settings were shown');
+  const once = toRGBA(toneMap(rgb, w, hh, 'local-adaptation', s.params, { scale: 4 }), N, 8);
+  assert.ok(Buffer.from(shown[0]).equals(Buffer.from(once)));
 });

@@ -13,7 +13,7 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap, toRGBA } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -416,14 +416,40 @@ export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque:
   d.touch();
 }
 
-function drawPreview(canvas: HTMLCanvasElement, pr: { w: number; h: number; rgb: Float32Array; k: number }, s: ToningSettings, memo: ToneMemo): void {
-  const disp = toneMap(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
-  const rgba = toRGBA(disp, pr.w * pr.h, 8) as Uint8Array;
-  canvas.width = pr.w;
-  canvas.height = pr.h;
+/** The toning preview's pacing: milliseconds of toning in one task before the page gets its turn. */
+export const toningTiming = { budget: 12 };
+
+/**
+ * The toning preview of `pr`, toned a few milliseconds at a time: each call of `set` abandons
+ * the parts still queued for the settings before (what they
+ * finished stays in `memo`, and the part under way is gone on with when the new settings need it
+ * too) and hands `show` the preview's 8-bit RGBA once all is toned; `stop` abandons them all.
+ */
+export function tonePreview(
+  pr: { w: number; h: number; rgb: Float32Array; k: number }, memo: ToneMemo, show: (rgba: Uint8Array) => void,
+): { set: (s: ToningSettings) => void; stop: () => void } {
+  let current = 0;
+  const stop = () => void ++current;
+  const set = (s: ToningSettings) => {
+    const mine = ++current;
+    const job = toneJob(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
+    const run = () => {
+      if (mine !== current) return;
+      const t0 = now();
+      let done = job.step();
+      while (!done && now() - t0 < toningTiming.budget) done = job.step();
+      if (done) show(toRGBA(job.out!, pr.w * pr.h, 8) as Uint8Array);
+      else setTimeout(run, 0);
+    };
+    run();
+  };
+  return { set, stop };
+}
+
+function putPreview(canvas: HTMLCanvasElement, w: number, hh: number, rgba: Uint8Array): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const img = ctx.createImageData(pr.w, pr.h);
+  const img = ctx.createImageData(w, hh);
   img.data.set(rgba);
   ctx.putImageData(img, 0, 0);
 }
@@ -437,15 +463,9 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   const pr = previewRadiance(rad);
   // What the preview's toning keeps between setting changes.
   const memo: ToneMemo = {};
-  const canvas = h('canvas', { class: 'hdr32-preview' }) as HTMLCanvasElement;
-  let due = 0;
-  const redraw = () => {
-    if (due) return;
-    due = requestAnimationFrame(() => {
-      due = 0;
-      drawPreview(canvas, pr, s, memo);
-    });
-  };
+  const canvas = h('canvas', { class: 'hdr32-preview', width: String(pr.w), height: String(pr.h) }) as HTMLCanvasElement;
+  const preview = tonePreview(pr, memo, (rgba) => putPreview(canvas, pr.w, pr.h, rgba));
+  const redraw = () => preview.set(s);
   const sliders = h('div', { class: 'hdr32-sliders' });
   const build = () => {
     sliders.textContent = '';
@@ -490,7 +510,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
     },
   });
   build();
-  drawPreview(canvas, pr, s, memo);
+  redraw();
   const body = h(
     'div',
     { class: 'hdr32-toning' },
@@ -508,7 +528,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
     ),
   );
   const ok = await dialog({ title: 'HDR Toning', body, width: 920 });
-  if (due) cancelAnimationFrame(due);
+  preview.stop();
   app.prefs.hdrToning = { method: s.method, depth: s.depth, params: { ...s.params } };
   savePrefs();
   if (!ok || app.doc !== doc || doc.depth !== 32) return;
