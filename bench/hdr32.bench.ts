@@ -2,7 +2,7 @@
 // display composite on an exposure change (whole, beside sharp scaling the float picture with a
 // gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
 // bands: its longest task and when all is toned), the HDR Toning
-// preview at 520 px by each method and per slider change of local adaptation, the full-size local-adaptation toning, and a 32-bit Exposure
+// preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning, and a 32-bit Exposure
 // band of 256 rows.
 //
 //   node --import tsx bench/hdr32.bench.ts
@@ -11,7 +11,7 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
-import { exposure32Op, previewRadiance, setPreview } from '../src/ui/merging/hdr32';
+import { type ToningSettings, exposure32Op, previewRadiance, setPreview, tonePreview } from '../src/ui/merging/hdr32';
 import { setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
@@ -113,26 +113,64 @@ let pr = previewRadiance(rad);
 report('HDR Toning: reduce to 520 px (once)', time(() => (pr = previewRadiance(rad))));
 for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'highlight-compression'])
   report(`HDR Toning preview ${pr.w} × ${pr.h}, ${m}`, runs(7, () => toneMap(pr.rgb, pr.w, pr.h, m, null, { scale: 1 / pr.k })), '50 ms');
-// The dialog's preview as its sliders move: the first draw, then each change with what the toning
-// keeps between changes (the base smoothed again only for Radius and Strength, the colour ratios
-// only for Saturation).
+// The dialog's preview as its sliders move, through the dialog's own pacing (`tonePreview`): the
+// first draw, then each change with what the toning keeps between changes (the base smoothed again
+// only for Radius and Strength, the toned luminance for the settings before Saturation and
+// Vibrance, the colour ratios only for Saturation). Each value is toned to the end before the next:
+// the longest task (the change itself, then each task of parts) and when the preview is shown;
+// beside it the same work as one call of toneMap.
 {
+  const tasks: number[] = [];
+  const realTimeout = globalThis.setTimeout;
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    tasks.push(performance.now() - t);
+  };
+  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  let shown: () => void = () => {};
   const memo: ToneMemo = {};
-  const params: ToneParams = { ...TONE_DEFAULTS['local-adaptation'] };
-  const first = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
-  const per = new Map<string, number[]>();
+  const preview = tonePreview(pr, memo, () => shown());
+  const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
+  const change = async (): Promise<{ longest: number; after: number }> => {
+    tasks.length = 0;
+    const end = new Promise<void>((r) => (shown = r));
+    const t0 = performance.now();
+    timed(() => preview.set(s));
+    await end;
+    return { longest: Math.max(...tasks), after: performance.now() - t0 };
+  };
   const moves: [keyof ToneParams, number[]][] = [
     ['detail', [40, 50, 60, 70]], ['exposure', [0.5, 1, 1.5, 2]], ['shadow', [10, 20, 30, 40]], ['gamma', [1.2, 1.4, 1.6, 1.8]],
-    ['saturation', [30, 40, 50, 60]], ['radius', [40, 60, 80, 100]], ['strength', [0.6, 0.7, 0.8, 0.9]],
+    ['saturation', [30, 40, 50, 60]], ['vibrance', [10, 20, 30, 40]], ['radius', [40, 60, 80, 100]], ['strength', [0.6, 0.7, 0.8, 0.9]],
   ];
-  for (const [key, values] of moves)
-    for (const v of values) {
-      params[key] = v;
-      const t = time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo }));
-      per.set(key, [...(per.get(key) ?? []), t]);
+  try {
+    const first = await change();
+    const per = new Map<keyof ToneParams, { longest: number; after: number }[]>();
+    for (const [key, values] of moves)
+      for (const v of values) {
+        s.params[key] = v;
+        per.set(key, [...(per.get(key) ?? []), await change()]);
+      }
+    const call = (params: ToneParams) => time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo: {} }));
+    report(`HDR Toning preview, local adaptation: first draw, longest task`, first.longest, '50 ms');
+    report(`  shown after (one call: ${call(TONE_DEFAULTS['local-adaptation']).toFixed(1)} ms)`, first.after);
+    // One call per change, as before the parts: the memo kept from the value before.
+    const oneCall = (key: keyof ToneParams, v: number) => {
+      const m: ToneMemo = {};
+      const p = { ...TONE_DEFAULTS['local-adaptation'] };
+      toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', p, { scale: 1 / pr.k, memo: m });
+      p[key] = v;
+      return time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', p, { scale: 1 / pr.k, memo: m }));
+    };
+    for (const [key, rs] of per) {
+      const calls = moves.find(([k]) => k === key)![1].map((v) => oneCall(key, v));
+      report(`  a change of ${key}: longest task, median`, median(rs.map((r) => r.longest)), '50 ms');
+      report(`    shown after, median (one call ${median(calls).toFixed(1)} ms)`, median(rs.map((r) => r.after)), '50 ms');
     }
-  report(`HDR Toning preview, local adaptation: first draw`, first);
-  for (const [key, ts] of per) report(`  a change of ${key}, median`, median(ts), '50 ms');
+  } finally {
+    (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
+  }
 }
 report('HDR Toning full size, local-adaptation', time(() => toneMap(rgb, W, H, 'local-adaptation')), '3000 ms');
 
