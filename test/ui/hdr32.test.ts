@@ -273,7 +273,7 @@ test('HDR Toning: a slider moved while the first preview is still toning ends wi
   try {
     preview.set(s);
     for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
-    assert.equal(shown.length, 0, 'the first preview was still toning');
+    assert.ok(memo.norm !== undefined && shown.length === 0, 'the first preview had begun and was still toning');
     s.params = { ...s.params, saturation: 55 };
     preview.set(s);
     await new Promise((r) => setTimeout(r, 0));

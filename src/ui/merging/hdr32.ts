@@ -420,10 +420,11 @@ export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque:
 export const toningTiming = { budget: 12 };
 
 /**
- * The toning preview of `pr`, toned a few milliseconds at a time: each call of `set` abandons
- * the parts still queued for the settings before (what they
- * finished stays in `memo`, and the part under way is gone on with when the new settings need it
- * too) and hands `show` the preview's 8-bit RGBA once all is toned; `stop` abandons them all.
+ * The toning preview of `pr`, toned a few milliseconds a task: each call of `set` abandons the
+ * parts still queued for the settings before (what they finished stays in `memo`, and the part
+ * under way is gone on with when the new settings need it too) and hands `show` the preview's
+ * 8-bit RGBA once all is toned; `stop` abandons them all. The first task waits for the page's
+ * turn as well, so that values coming faster than that are dropped before any toning.
  */
 export function tonePreview(
   pr: { w: number; h: number; rgb: Float32Array; k: number }, memo: ToneMemo, show: (rgba: Uint8Array) => void,
@@ -441,7 +442,7 @@ export function tonePreview(
       if (done) show(toRGBA(job.out!, pr.w * pr.h, 8) as Uint8Array);
       else setTimeout(run, 0);
     };
-    run();
+    setTimeout(run, 0);
   };
   return { set, stop };
 }
