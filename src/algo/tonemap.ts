@@ -1,6 +1,7 @@
 // Tone mapping of linear radiance (three floats a pixel, values may exceed 1) into sRGB-encoded
 // display values in 0..1, by four methods, and the conversion of those values to opaque RGBA.
-// Every function is pure: arrays in, new arrays out.
+// Every function is pure: arrays in, new arrays out (a memo, when given, keeps what a later call
+// can reuse); `toneJob` does the same work a part at a time, for previews that yield to the page.
 
 import { linearToSrgb, srgbToLinear } from './lab';
 
