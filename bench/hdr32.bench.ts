@@ -117,9 +117,8 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
 // first draw, then each change with what the toning keeps between changes (the base smoothed again
 // only for Radius and Strength, the toned luminance for the settings before Saturation and
 // Vibrance, the colour ratios only for Saturation). Each value is toned to the end before the next:
-// the longest task (the change itself, then each task of parts) and when the preview is shown
-// (for the first draw also when its copy of half the size is); beside it the same work as one call
-// of toneMap.
+// the longest task (the change itself, then each task of parts) and when the preview is shown;
+// beside it the same work as one call of toneMap.
 {
   const tasks: number[] = [];
   const realTimeout = globalThis.setTimeout;
@@ -130,19 +129,16 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
   };
   (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
   let shown: () => void = () => {};
-  let t0 = 0;
-  let half = 0;
   const memo: ToneMemo = {};
-  const preview = tonePreview(pr, memo, (_, w) => (w === pr.w ? shown() : (half = performance.now() - t0)));
+  const preview = tonePreview(pr, memo, () => shown());
   const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
-  const change = async (): Promise<{ longest: number; after: number; half: number }> => {
+  const change = async (): Promise<{ longest: number; after: number }> => {
     tasks.length = 0;
-    half = 0;
     const end = new Promise<void>((r) => (shown = r));
-    t0 = performance.now();
+    const t0 = performance.now();
     timed(() => preview.set(s));
     await end;
-    return { longest: Math.max(...tasks), after: performance.now() - t0, half };
+    return { longest: Math.max(...tasks), after: performance.now() - t0 };
   };
   const moves: [keyof ToneParams, number[]][] = [
     ['detail', [40, 50, 60, 70]], ['exposure', [0.5, 1, 1.5, 2]], ['shadow', [10, 20, 30, 40]], ['gamma', [1.2, 1.4, 1.6, 1.8]],
@@ -158,7 +154,6 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
       }
     const call = (params: ToneParams) => time(() => toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', params, { scale: 1 / pr.k, memo: {} }));
     report(`HDR Toning preview, local adaptation: first draw, longest task`, first.longest, '50 ms');
-    report(`  a copy of half the size shown after`, first.half, '50 ms');
     report(`  shown after (one call: ${call(TONE_DEFAULTS['local-adaptation']).toFixed(1)} ms)`, first.after);
     // One call per change, as before the parts: the memo kept from the value before.
     const oneCall = (key: keyof ToneParams, v: number) => {

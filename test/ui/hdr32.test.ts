@@ -260,33 +260,31 @@ test('an exposure moved while bands are still queued ends with the bytes of one 
 });
 
 test('HDR Toning: a slider moved while the first preview is still toning ends with the bytes of one preview at the last value', async () => {
-  const w = 400, hh = 200, N = w * hh;
+  const w = 300, hh = 200, N = w * hh;
   const rgb = new Float32Array(N * 3);
   for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 2 / w ** 2 * 3 + ((i * 2654435761) >>> 0) / 2 ** 36;
   const pr = { w, h: hh, rgb, k: 0.25 };
-  const shown: { rgba: Uint8Array; w: number }[] = [];
+  const shown: Uint8Array[] = [];
   const memo: ToneMemo = {};
-  const preview = tonePreview(pr, memo, (rgba, sw) => shown.push({ rgba, w: sw }));
+  const preview = tonePreview(pr, memo, (rgba) => shown.push(rgba));
   const s = toningStart({ method: 'local-adaptation' }, 16);
   // One part a task.
   toningTiming.budget = 0;
-  const full = () => shown.filter((v) => v.w === w);
   try {
     preview.set(s);
     for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
-    assert.ok(shown.length === 0, 'the first preview was still toning');
+    assert.ok(memo.norm !== undefined && shown.length === 0, 'the first preview had begun and was still toning');
     s.params = { ...s.params, saturation: 55 };
     preview.set(s);
     await new Promise((r) => setTimeout(r, 0));
     s.params = { ...s.params, radius: 90, saturation: -30 };
     preview.set(s);
-    for (let i = 0; i < 600 && !full().length; i++) await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 400 && !shown.length; i++) await new Promise((r) => setTimeout(r, 0));
   } finally {
     toningTiming.budget = 12;
   }
   await new Promise((r) => setTimeout(r, 20));
-  assert.equal(full().length, 1, 'only the last settings were shown at full size');
-  assert.ok(shown.length > 1 && shown[0].w === w / 2 && shown.at(-1)!.w === w, 'a copy of half the size first');
+  assert.equal(shown.length, 1, 'only the last settings were shown');
   const once = toRGBA(toneMap(rgb, w, hh, 'local-adaptation', s.params, { scale: 4 }), N, 8);
-  assert.ok(Buffer.from(full()[0].rgba).equals(Buffer.from(once)));
+  assert.ok(Buffer.from(shown[0]).equals(Buffer.from(once)));
 });

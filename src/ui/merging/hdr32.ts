@@ -13,7 +13,7 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { resize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneJob, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -423,68 +423,36 @@ export const toningTiming = { budget: 12 };
  * The toning preview of `pr`, toned a few milliseconds a task: each call of `set` abandons the
  * parts still queued for the settings before (what they finished stays in `memo`, and the part
  * under way is gone on with when the new settings need it too) and hands `show` the preview's
- * 8-bit RGBA (w × h pixels) once all is toned; `stop` abandons them all. The first task waits for
- * the page's turn as well, so that values coming faster than that are dropped before any toning.
- * While local adaptation's `memo` holds no smoothed base yet (the first draw), a copy of half the
- * size is toned and shown first.
+ * 8-bit RGBA once all is toned; `stop` abandons them all. The first task waits for the page's
+ * turn as well, so that values coming faster than that are dropped before any toning.
  */
 export function tonePreview(
-  pr: { w: number; h: number; rgb: Float32Array; k: number }, memo: ToneMemo, show: (rgba: Uint8Array, w: number, h: number) => void,
+  pr: { w: number; h: number; rgb: Float32Array; k: number }, memo: ToneMemo, show: (rgba: Uint8Array) => void,
 ): { set: (s: ToningSettings) => void; stop: () => void } {
   let current = 0;
-  let half: { w: number; h: number; rgb: Float32Array; scale: number; memo: ToneMemo } | null = null;
-  const halfOf = () => {
-    if (!half) {
-      const w = Math.max(1, Math.ceil(pr.w / 2));
-      const hh = Math.max(1, Math.ceil(pr.h / 2));
-      half = { w, h: hh, rgb: resize(pr.rgb, pr.w, pr.h, 3, w, hh, 'bilinear') as Float32Array, scale: pr.w / pr.k / w, memo: {} };
-    }
-    return half;
-  };
   const stop = () => void ++current;
   const set = (s: ToningSettings) => {
     const mine = ++current;
-    const { method } = s;
-    const params = { ...s.params };
-    const jobs: { job: ToneJob; w: number; h: number }[] = [];
+    const job = toneJob(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
     const run = () => {
       if (mine !== current) return;
-      if (!jobs.length) {
-        // Made here, in the first task, so that a value dropped before it costs nothing.
-        if (method === 'local-adaptation' && !memo.base && pr.w * pr.h >= HALF_FIRST) {
-          const q = halfOf();
-          jobs.push({ job: toneJob(q.rgb, q.w, q.h, method, params, { scale: q.scale, memo: q.memo }), w: q.w, h: q.h });
-        }
-        jobs.push({ job: toneJob(pr.rgb, pr.w, pr.h, method, params, { scale: 1 / pr.k, memo }), w: pr.w, h: pr.h });
-      }
       const t0 = now();
-      do {
-        const { job, w, h: hh } = jobs[0];
-        if (job.step()) {
-          show(toRGBA(job.out!, w * hh, 8) as Uint8Array, w, hh);
-          jobs.shift();
-        }
-      } while (jobs.length && now() - t0 < toningTiming.budget);
-      if (jobs.length) setTimeout(run, 0);
+      let done = job.step();
+      while (!done && now() - t0 < toningTiming.budget) done = job.step();
+      if (done) show(toRGBA(job.out!, pr.w * pr.h, 8) as Uint8Array);
+      else setTimeout(run, 0);
     };
     setTimeout(run, 0);
   };
   return { set, stop };
 }
 
-/** Fewest preview pixels for which the first draw shows a copy of half the size first. */
-const HALF_FIRST = 1 << 16;
-
-/** Puts w × h RGBA on the preview canvas, enlarged to fill it when it is a smaller copy. */
 function putPreview(canvas: HTMLCanvasElement, w: number, hh: number, rgba: Uint8Array): void {
-  const small = w !== canvas.width || hh !== canvas.height;
-  const target = small ? (h('canvas', { width: String(w), height: String(hh) }) as HTMLCanvasElement) : canvas;
-  const ctx = target.getContext('2d');
+  const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const img = ctx.createImageData(w, hh);
   img.data.set(rgba);
   ctx.putImageData(img, 0, 0);
-  if (small) canvas.getContext('2d')?.drawImage(target, 0, 0, canvas.width, canvas.height);
 }
 
 /** The HDR Toning of a 32-bit document into one of 8 or 16 bits. */
@@ -497,7 +465,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   // What the preview's toning keeps between setting changes.
   const memo: ToneMemo = {};
   const canvas = h('canvas', { class: 'hdr32-preview', width: String(pr.w), height: String(pr.h) }) as HTMLCanvasElement;
-  const preview = tonePreview(pr, memo, (rgba, w, hh) => putPreview(canvas, w, hh, rgba));
+  const preview = tonePreview(pr, memo, (rgba) => putPreview(canvas, pr.w, pr.h, rgba));
   const redraw = () => preview.set(s);
   const sliders = h('div', { class: 'hdr32-sliders' });
   const build = () => {
