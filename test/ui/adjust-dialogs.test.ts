@@ -230,6 +230,96 @@ describe('Shadows/Highlights', () => {
   });
 });
 
+describe('Shadows/Highlights without a clip', () => {
+  test('bands share the blur made once per radius; settings moved mid-preview end with the bytes of one run at the last ones', async () => {
+    const W = 1300;
+    const H = 1200;
+    const doc = new Doc({ width: W, height: H, depth: 8, mode: 'rgb' });
+    const bmp = makeBitmap(0, 0, W, H, 4, 8);
+    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i += 4) bmp.data.set([(y * 255) / H, (x * 255) / W, (x * y) % 256, 255], i);
+    const L = newLayer(doc, { bmp });
+    doc.layers.push(L);
+    doc.activeId = L.id;
+    doc.selectedIds = new Set([L.id]);
+    liveHost.activeDoc = () => doc;
+    app.doc = doc;
+    app.docs = [doc];
+    const start = L.bmp!.data.slice();
+
+    let hides = 0;
+    adjustUi.raf = (fn) => setTimeout(fn, 0);
+    adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+    adjustUi.setTimeout = (fn, ms) => setTimeout(fn, ms);
+    adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
+    adjustUi.busy = async (_text, work) => work();
+    // A clock that moves on at each look: the blur is made in several slices.
+    let clock = 0;
+    adjustUi.now = () => (clock += 1);
+    adjustUi.proxy = (): ProxyLike => ({ ok: true, quick: 0.25, full: 0.5, render: () => true, hide: () => void hides++, end: () => {} });
+    let dlg: DialogOptions | null = null;
+    let close: (v: unknown) => void = () => {};
+    adjustUi.dialog = (o) => new Promise((resolve) => ((dlg = o), (close = resolve), o.onOpen?.({} as never)));
+    const c = ADJUST_DIALOG_COMMANDS.find((x) => x.id === 'image.adjust.shadows-highlights')!;
+    // Each setting's bands: slices of shared work, bands; a setting moved at the first band or slice.
+    const runs: { prepares: number; bands: number }[] = [];
+    const moves: Record<string, unknown>[] = [
+      { shadows: 60 }, // mid-band: the planes are kept
+      { shadowRadius: 9, highlights: 40 }, // mid-band: a new radius
+      { highlightRadius: 5 }, // mid-slice
+    ];
+    const done = adjustDialog({
+      title: c.title,
+      build: (ctx) => {
+        const ui = c.build!(ctx);
+        ui.load!({ ...(ui.state!() as object), shadows: 50, highlights: 30, shadowRadius: 4, highlightRadius: 4, blackClip: 0, whiteClip: 0 });
+        const move = () => {
+          const m = moves.shift();
+          if (!m) return;
+          ui.load!({ ...(ui.state!() as object), ...m });
+          ctx.changed();
+        };
+        const shared = ui.shared!.bind(ui);
+        ui.shared = (src) => {
+          const sb = shared(src)!;
+          const k = runs.length;
+          const rec = { prepares: 0, bands: 0 };
+          runs.push(rec);
+          return {
+            prepare: (ms) => {
+              rec.prepares++;
+              const r = sb.prepare!(ms);
+              if (k === 2 && rec.prepares === 1) move();
+              return r;
+            },
+            band: (px, w, hh, o) => {
+              rec.bands++;
+              const r = sb.band(px, w, hh, o);
+              if (k < 2 && rec.bands === 2) move();
+              return r;
+            },
+          };
+        };
+        return ui;
+      },
+      pointwise: c.pointwise,
+    });
+    for (let k = 0; k < 400 && !(hides && !moves.length); k++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(moves.length, 0);
+    assert.equal(runs.length, 4);
+    assert.equal(runs[1].prepares, 1, 'an amount moved: the planes made for the radius serve at once');
+    assert.ok(runs[0].prepares > 2 && runs[3].prepares > 2, `the blur in slices: ${JSON.stringify(runs)}`);
+    assert.ok(runs[3].bands > 1, 'the last setting in several bands');
+    const want = start.slice();
+    shadowsHighlights(want, W, H, { shadows: 60, highlights: 40, shadowTone: 50, highlightTone: 50, shadowRadius: 9, highlightRadius: 5, color: 20, midtone: 0, blackClip: 0, whiteClip: 0 }, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
+    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'the preview is one run at the last settings');
+    const okRun = dlg!.buttons![0].run as () => Promise<unknown>;
+    assert.notEqual(await okRun(), false);
+    close(true);
+    assert.equal(await done, true);
+    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK keeps the previewed bytes');
+  });
+});
+
 describe('HDR Toning', () => {
   test('keeps the depth and alpha, and a band with its margin gives the rows of the whole run', () => {
     const W = 64;
