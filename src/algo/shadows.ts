@@ -341,7 +341,7 @@ export interface PlaneJob {
 }
 
 // Pixels of one piece of a plane job's work between looks at the clock.
-const JOB_PIXELS = 1 << 18;
+const JOB_PIXELS = 1 << 17;
 
 /**
  * The blurred brightness plane `shadowsHighlights` makes with radius `r` for the whole W × H

@@ -82,6 +82,12 @@ export interface BandSource {
   /** Where the bitmap lies in the document. */
   bx: number;
   by: number;
+  /** Bits per sample: 8, 16 or 32. */
+  depth: number;
+  /** The work rectangle in the bitmap. */
+  rect: Rect;
+  /** The selection's coverage over the bitmap, or none. */
+  mask: Uint8Array | null;
 }
 
 /** Full-size bands sharing work (`PreviewUi.shared`). */
@@ -463,7 +469,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // before anything was measured. Each band is sized to take about `BAND_MS`, so that input
   // and frames get through between bands.
   let pixelMs = NaN;
-  const source: BandSource = { rows: (y0, y1) => lp.startRows(y0, y1), w: lp.bmp.w, h: lp.bmp.h, bx: lp.bmp.x, by: lp.bmp.y };
+  const depth = lp.bmp.data instanceof Uint16Array ? 16 : lp.bmp.data instanceof Float32Array ? 32 : 8;
+  const source: BandSource = { rows: (y0, y1) => lp.startRows(y0, y1), w: lp.bmp.w, h: lp.bmp.h, bx: lp.bmp.x, by: lp.bmp.y, depth, rect: lp.local, mask: lp.mask };
   const bands = (v: number) => {
     let shared: SharedBands | null = null;
     try {
