@@ -318,6 +318,55 @@ describe('Shadows/Highlights without a clip', () => {
     assert.equal(await done, true);
     assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK keeps the previewed bytes');
   });
+
+  test('OK while the bands run applies once over the whole layer, with the planes already made', async () => {
+    const W = 1300;
+    const H = 1200;
+    const doc = new Doc({ width: W, height: H, depth: 16, mode: 'rgb' });
+    const bmp = makeBitmap(0, 0, W, H, 4, 16);
+    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i += 4) bmp.data.set([y * 50, x * 40, (x * y * 7) % 65536, 65535], i);
+    const L = newLayer(doc, { bmp });
+    doc.layers.push(L);
+    doc.activeId = L.id;
+    doc.selectedIds = new Set([L.id]);
+    liveHost.activeDoc = () => doc;
+    app.doc = doc;
+    app.docs = [doc];
+    const start = L.bmp!.data.slice();
+    adjustUi.raf = (fn) => setTimeout(fn, 0);
+    adjustUi.setTimeout = (fn, ms) => setTimeout(fn, ms);
+    adjustUi.busy = async (_text, work) => work();
+    adjustUi.proxy = (): ProxyLike => ({ ok: true, quick: 0.25, full: 0.5, render: () => true, hide: () => {}, end: () => {} });
+    let dlg: DialogOptions | null = null;
+    let close: (v: unknown) => void = () => {};
+    adjustUi.dialog = (o) => new Promise((resolve) => ((dlg = o), (close = resolve), o.onOpen?.({} as never)));
+    const c = ADJUST_DIALOG_COMMANDS.find((x) => x.id === 'image.adjust.shadows-highlights')!;
+    const settings = { shadows: 45, highlights: 25, shadowRadius: 7, highlightRadius: 3, color: -30, midtone: 15, blackClip: 0, whiteClip: 0 };
+    let bands = 0;
+    const done = adjustDialog({
+      title: c.title,
+      build: (ctx) => {
+        const ui = c.build!(ctx);
+        ui.load!({ ...(ui.state!() as object), ...settings });
+        const shared = ui.shared!.bind(ui);
+        ui.shared = (src) => {
+          const sb = shared(src)!;
+          return { prepare: sb.prepare, band: (px, w, hh, o) => (bands++, sb.band(px, w, hh, o)) };
+        };
+        return ui;
+      },
+      pointwise: c.pointwise,
+    });
+    for (let k = 0; k < 400 && !bands; k++) await new Promise((r) => setTimeout(r, 2));
+    assert.equal(bands, 1, 'OK comes after the first band');
+    const okRun = dlg!.buttons![0].run as () => Promise<unknown>;
+    assert.notEqual(await okRun(), false);
+    close(true);
+    assert.equal(await done, true);
+    const want = start.slice();
+    shadowsHighlights(want, W, H, { shadowTone: 50, highlightTone: 50, ...settings }, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
+    assert.ok(Buffer.from(L.bmp!.data.buffer).equals(Buffer.from(want.buffer)), 'one run over the whole layer');
+  });
 });
 
 describe('HDR Toning', () => {
