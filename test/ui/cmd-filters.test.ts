@@ -12,12 +12,13 @@ import { liveHost } from '../../src/core/live';
 import { pt } from '../../src/core/paths';
 import type { Layer } from '../../src/core/types';
 import { app, canRun, hasCommand, run } from '../../src/ui/app/app';
-import { type PreviewContext, type ProxyLike, adjustDialog, adjustUi } from '../../src/ui/commands/adjust/cmd-adjust';
+import { type PreviewContext, adjustDialog } from '../../src/ui/commands/adjust/cmd-adjust';
 import {
   LOCAL, buildFilter, lastFilter, pathLines, registerFilterCommands, renewSeed, runParams, saved, setLastFilter,
 } from '../../src/ui/commands/filters/cmd-filters';
 import { LIST, PATH_POINTS_MAX, clampParams, filterFields, filterOfCommand } from '../../src/ui/commands/filters/filter-list';
 import { FILTER, type MenuEntry, slug } from '../../src/ui/workspace/menus';
+import { realTimers, until, watchShared } from './previewkit';
 import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom({ noParent: true });
@@ -317,68 +318,37 @@ describe('the Gaussian Blur dialog', () => {
     const H = 1100;
     const { L } = makeDoc(W, H);
     const start = L.bmp!.data.slice();
-    const kept = { ...adjustUi };
-    let hides = 0;
-    adjustUi.raf = (fn) => setTimeout(fn, 0);
-    adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-    adjustUi.setTimeout = (fn, ms) => setTimeout(fn, ms);
-    adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-    adjustUi.busy = async (_text, work) => work();
-    // A clock that moves on at each look: the chain is started in several slices.
-    let clock = 0;
-    adjustUi.now = () => (clock += 4);
-    adjustUi.proxy = (): ProxyLike => ({ ok: true, quick: 0.25, full: 0.5, render: () => true, hide: () => void hides++, end: () => {} });
-    let close: (v: unknown) => void = () => {};
-    adjustUi.dialog = (o) => new Promise((resolve) => ((close = resolve), o.onOpen?.({} as never)));
+    // The clock moves on by 4 at each look: the chain is started in several slices.
+    const { seen, restore } = realTimers(4);
+    const moves = [35, 12];
+    let runs: { prepares: number; bands: number }[] = [];
     try {
-      const runs: { prepares: number; bands: number }[] = [];
-      const moves = [35, 12];
       const done = adjustDialog({
         title: 'Gaussian Blur',
         allowMask: true,
         build: (ctx) => {
           const ui = buildFilter('gaussian-blur', filterFields('gaussian-blur'))(ctx);
           ui.load!({ radius: 20 });
-          const move = () => {
+          runs = watchShared(ui, (k, what, n) => {
+            // Mid-band, then mid-slice.
+            if (!((k === 0 && what === 'band' && n === 2) || (k === 1 && what === 'prepare' && n === 1))) return;
             ui.load!({ radius: moves.shift() });
             ctx.changed();
-          };
-          const shared = ui.shared!.bind(ui);
-          ui.shared = (src) => {
-            const sb = shared(src)!;
-            assert.ok(sb, 'the chain runs on from band to band');
-            const k = runs.length;
-            const rec = { prepares: 0, bands: 0 };
-            runs.push(rec);
-            return {
-              prepare: (ms) => {
-                rec.prepares++;
-                const r = sb.prepare!(ms);
-                if (k === 1 && rec.prepares === 1) move(); // mid-slice
-                return r;
-              },
-              band: (px, w, hh, o) => {
-                rec.bands++;
-                const r = sb.band(px, w, hh, o);
-                if (k === 0 && rec.bands === 2) move(); // mid-band
-                return r;
-              },
-            };
-          };
+          });
           return ui;
         },
       });
-      for (let k = 0; k < 400 && !(hides && !moves.length); k++) await new Promise((r) => setTimeout(r, 5));
+      await until(() => seen.hides > 0 && !moves.length);
       assert.equal(runs.length, 3);
       assert.ok(runs[2].prepares > 1 && runs[2].bands > 1, JSON.stringify(runs));
       const want = start.slice();
       applyFilter('gaussian-blur', want, W, H, { radius: 12 });
       assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'the preview is one run at the last radius');
-      close(true);
+      seen.close(true);
       assert.equal(await done, true);
       assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)));
     } finally {
-      Object.assign(adjustUi, kept);
+      restore();
     }
   });
 });
