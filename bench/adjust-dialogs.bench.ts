@@ -2,15 +2,17 @@
 // picture, through the preview's own `applyBand` with the dialog's band height and margin, beside
 // sharp (one thread) doing comparable work on a block of the same size in the same run: a
 // colour matrix (`recomb`) for Replace Color, a Gaussian blur of the radius for Shadows/Highlights.
+// Shadows/Highlights bands read the blurred brightness the dialog makes once per radius, in
+// slices of the dialog's slice time before the bands: the longest slice is printed beside them.
 //
 //   node --import tsx bench/adjust-builders2.bench.ts
 
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
-import { replaceColor, shadowsHighlights } from '../src/algo/shadows';
+import { planeJob, replaceColor, shadowsHighlightsWith } from '../src/algo/shadows';
 import { Doc, newLayer } from '../src/core/doc';
 import { LivePreview, liveHost, type PixelFn } from '../src/core/live';
-import { bandRows, timedBandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { SLICE_MS, bandRows, timedBandRows } from '../src/ui/commands/adjust/cmd-adjust';
 import { median, photo } from './common';
 
 const W = 6000;
@@ -34,10 +36,26 @@ const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
 interface Case {
   name: string;
   fn: PixelFn;
-  /** The dialog's margin: 0 for a pointwise dialog, else its `margin()`. */
+  /** The dialog's margin: 0 for a pointwise dialog or bands that share their blur, else its `margin()`. */
   margin: number;
   /** sharp's comparable work on a block of the same size. */
   peer: (s: Sharp) => Sharp;
+  /** The blur radius the bands share, made before them. */
+  shared?: number;
+}
+
+/** The dialog's blurred brightness of radius r over the whole picture, made in slices; the longest and the sum. */
+function planes(r: number): { plane: Float32Array; longest: number; total: number; slices: number } {
+  const job = planeJob((y0, y1) => src.subarray(y0 * W * 4, y1 * W * 4), W, H, r);
+  let longest = 0;
+  let total = 0;
+  let slices = 0;
+  for (let done = false; !done; slices++) {
+    const t = time(() => (done = job.step(SLICE_MS, () => performance.now())));
+    longest = Math.max(longest, t);
+    total += t;
+  }
+  return { plane: job.plane, longest, total, slices };
 }
 
 // No clip: with a Black or White Clip the dialog keeps the reduced preview and makes no bands.
@@ -49,10 +67,12 @@ const CASES: Case[] = [
     margin: 0,
     peer: (s) => s.recomb([[0.9, 0.1, 0], [0.05, 0.9, 0.05], [0, 0.1, 0.9]]),
   },
-  // The dialog's margin for a radius r is 2r + 1 (two box passes of radius r).
-  { name: 'Shadows/Highlights radius 30', fn: (d, w, h, o) => shadowsHighlights(d, w, h, sh(30), o), margin: 61, peer: (s) => s.blur(15) },
-  { name: 'Shadows/Highlights radius 250', fn: (d, w, h, o) => shadowsHighlights(d, w, h, sh(250), o), margin: 501, peer: (s) => s.blur(125) },
+  // Bands read the shared planes (made by `planes` below) and no margin.
+  { name: 'Shadows/Highlights radius 30', fn: (d, w, h, o) => shadowsHighlightsWith(d, w, h, sh(30), o, shared(o)), margin: 0, peer: (s) => s.blur(15), shared: 30 },
+  { name: 'Shadows/Highlights radius 250', fn: (d, w, h, o) => shadowsHighlightsWith(d, w, h, sh(250), o, shared(o)), margin: 0, peer: (s) => s.blur(125), shared: 250 },
 ];
+let plane: Float32Array | null = null;
+const shared = (o: { by: number }) => ({ As: plane, Ah: plane, row: o.by });
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -60,6 +80,8 @@ console.log(`24 MP (${W} × ${H}) 8-bit RGBA; one full-size band as the dialog c
 for (const c of CASES) {
   const doc = freshDoc();
   liveHost.activeDoc = () => doc;
+  const made = c.shared ? planes(c.shared) : null;
+  plane = made?.plane ?? null;
   const lp = LivePreview.start(c.name)!;
   // The dialog sizes each band from the time of the one before, per pixel of the block it read.
   const most = bandRows(W, c.margin);
@@ -86,4 +108,9 @@ for (const c of CASES) {
   const aim = band < 50 ? 'within the 50 ms aim' : 'over the 50 ms aim';
   console.log(`${c.name}: band of ${rows} rows (${((rows * W) / 1e6).toFixed(2)} MP, block ${((blockRows * W) / 1e6).toFixed(2)} MP)`);
   console.log(`  ours ${ms(band)}  ${aim};  sharp ${ms(peer)};  ours / sharp ${(band / peer).toFixed(2)}×`);
+  if (made) {
+    const slice = made.longest < 50 ? 'within the 50 ms aim' : 'over the 50 ms aim';
+    console.log(`  blur shared by every band, made once per radius: ${made.slices} slices, longest ${ms(made.longest).trim()} ${slice}, all ${ms(made.total).trim()}`);
+  }
+  plane = null;
 }

@@ -1,5 +1,6 @@
 // The Gaussian Blur dialog of the Filter menu on a 24-megapixel (6000 × 4000) 8-bit RGBA layer at
-// radius 3 and 50: the quick reduced preview, one full-size band, the longest single task while the
+// radius 3 and 50: the quick reduced preview, one full-size band (with its margin, and carried on
+// by the running chain the dialog's bands use), the longest single task while the
 // whole staged preview runs (aim < 50 ms), and OK's full-size application beside sharp's blur on
 // one thread in the same run, as a ratio. Then the filters that run at once (the table's rows
 // without fields) in ms per megapixel.
@@ -12,7 +13,7 @@ import { FILTERS, applyFilter } from '../src/algo/filters';
 import type { Doc } from '../src/core/doc';
 import { LivePreview } from '../src/core/live';
 import { ProxyCore } from '../src/core/proxy';
-import { adjustDialog, adjustUi, bandRows } from '../src/ui/commands/adjust/cmd-adjust';
+import { SLICE_MS, adjustDialog, adjustUi, bandRows } from '../src/ui/commands/adjust/cmd-adjust';
 import { buildFilter, extras } from '../src/ui/commands/filters/cmd-filters';
 import { LIST, filterFields } from '../src/ui/commands/filters/filter-list';
 import { noisyGradient } from './common';
@@ -105,13 +106,22 @@ for (const radius of [3, 50]) {
   const lp = LivePreview.start('Gaussian Blur')!;
   const rows = bandRows(W, margin);
   const band = Math.min(...[0, 1].map((k) => once(() => lp.applyBand(run, k * rows, (k + 1) * rows, margin))));
+  // The dialog's bands: the chain started in slices, then each band feeding only its own rows.
+  const sb = ui.shared!({ rows: (a, b) => lp.startRows(a, b), w: W, h: H, bx: 0, by: 0, depth: 8, rect: lp.local, mask: null })!;
+  let startLongest = 0;
+  let slices = 0;
+  for (let done = false; !done; slices++) startLongest = Math.max(startLongest, once(() => (done = sb.prepare!(SLICE_MS))));
+  const chainRows = bandRows(W, 0);
+  const bandFn = (px: Parameters<typeof ui.run>[0], w: number, h: number, o: Parameters<typeof ui.run>[3]) => void sb.band(px, w, h, o);
+  const carried = Math.min(...[0, 1, 2].map((k) => once(() => lp.applyBand(bandFn, k * chainRows, (k + 1) * chainRows, 0))));
   const full = once(() => lp.apply(run));
   lp.cancel();
   const dlg = await dialogRun(radius);
   const peer = await sharpBlur(radius);
   console.log(`radius ${radius}: margin ${margin} px`);
   console.log(`  quick preview (scale ${core.quick.toFixed(3)})     ${ms(quick)}  (first, reducing the layer: ${ms(quickFirst).trim()})`);
-  console.log(`  one band (${rows} rows, ${((rows * W) / 1e6).toFixed(2)} MP)        ${ms(band)}`);
+  console.log(`  one band with its margin (${rows} rows, ${((rows * W) / 1e6).toFixed(2)} MP)        ${ms(band)}`);
+  console.log(`  one band of the running chain (${chainRows} rows) ${ms(carried)}  (the chain started in ${slices} slices, longest ${ms(startLongest).trim()})`);
   console.log(`  longest task while previewing     ${ms(dlg.longest)}  (${dlg.tasks} tasks, quick to full size in ${ms(dlg.total).trim()}, aim < 50 ms)`);
   console.log(`  OK at full size                   ${ms(full)}   sharp blur(${radius}) ${ms(peer).trim()}   ours / sharp ${x(full, peer)}`);
 }

@@ -26,10 +26,11 @@ import { LENS } from './lens';
 import { CELL_FILTERS } from './filters-cells';
 import { FRAME_FILTERS } from './filters-frame';
 import { PATH_FILTERS } from './filters-paths';
-import { boxChainInt } from './kernels';
+import { type ChainStream, boxChainInt, boxChainStream } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
+export type { ChainStream } from './kernels';
 export { boxBlur, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, surface, unsharp } from './kernels';
 export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
@@ -127,6 +128,41 @@ export function applyFilter(
 
   writeBack(pixels, width, res, cw, cx0, cy0, x0, y0, x1, y1, max, premul, mask);
   return pixels;
+}
+
+/**
+ * Filter `id` over rectangle `rect` of a whole 8- or 16-bit RGBA block without a selection, made
+ * band by band from the block's starting rows `rows(y0, y1)` when the filter is a box chain
+ * (`boxChainStream`): the bytes `applyFilter` gives over the whole rectangle at once. Null where
+ * the filter is no box chain or the kernels cannot run it so.
+ */
+export function filterStream(
+  id: string,
+  rows: (y0: number, y1: number) => Uint8Array | Uint16Array,
+  width: number,
+  height: number,
+  depth: number,
+  params: FilterParams,
+  rect: { x: number; y: number; w: number; h: number } | null,
+): ChainStream | null {
+  const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
+  if (!entry?.boxes || (depth !== 8 && depth !== 16)) return null;
+  const radii = entry.boxes(params);
+  if (!radii) return null;
+  const [x0, y0, x1, y1] = region(width, height, { rect });
+  if (!(x1 > x0 && y1 > y0)) return null;
+  // The crop `applyFilter` makes for the rectangle.
+  const mg = Math.trunc(Number(entry.margin(params)));
+  const m = mg > 0 ? mg : 0;
+  const cx0 = Math.max(0, x0 - m);
+  const cy0 = Math.max(0, y0 - m);
+  const cw = Math.min(width, x1 + m) - cx0;
+  const ch = Math.min(height, y1 + m) - cy0;
+  const max = depth === 16 ? 65535 : 255;
+  return boxChainStream(
+    { rows, width, crop: [cx0, cy0, cw, ch], area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0], wide: depth === 16, premul: entry.premul !== false, max },
+    radii,
+  );
 }
 
 /** The crop as float RGBA: samples over the depth's maximum, colour times alpha when premultiplied. */

@@ -5,7 +5,7 @@
 // buffer is single precision.
 
 import { clamp01, copy, rng, scratch } from './filterbase';
-import { scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---- box blur ----
 //
@@ -365,15 +365,12 @@ function boxChainPacked(k: SimdKernels, job: IntChain, radii: readonly number[])
   const ss = wide ? 2 : 1;
   const aw = ax1 - ax0;
   const n = w * 4;
-  const rs = radii.filter((r) => r >= 1);
-  const count = rs.length;
-  const chunk = Math.max(2, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / 4 / (w * 4 * ss)))) & ~1;
-  const pinBytes = chunk * n * ss;
+  const chunk = packedChunk(w, h, wide);
   // The integer rows come first in both layouts, so a crop read whole in the first pass stays.
-  const first = simdScratch(k, pinBytes);
+  const first = simdScratch(k, chunk * n * ss);
   if (!first) return false;
   const T = wide ? Uint16Array : Uint8Array;
-  let inView = new T(k.memory.buffer, first[0], chunk * n);
+  let inView: Uint8Array | Uint16Array = new T(k.memory.buffer, first[0], chunk * n);
   // Crop rows [y0, y0 + rows) into the kernel memory, in one piece when they are whole rows.
   const copyIn = (y0: number, rows: number): void => {
     const s = ((cy0 + y0) * width + cx0) * 4;
@@ -388,6 +385,69 @@ function boxChainPacked(k: SimdKernels, job: IntChain, radii: readonly number[])
     copyIn(y0, rows);
     flat = is(first[0], rows * w, wide, alpha);
   }
+  const chain = packedChain(k, { w, h, ax0, aw, ay0, ay1, wide, premul, max }, radii, flat, alpha, chunk);
+  if (!chain) return false;
+  inView = chain.input;
+  const outView = chain.out;
+  let given = 0;
+  for (let y0 = 0; y0 < h; y0 += chunk) {
+    const rows = Math.min(chunk, h - y0);
+    if (h > chunk) copyIn(y0, rows);
+    const done = chain.run(rows, given);
+    const from = Math.max(given, ay0);
+    const to = Math.min(done, ay1);
+    if (aw === width && from < to) {
+      pixels.set(outView.subarray((from - given) * aw * 4, (to - given) * aw * 4), (cy0 + from) * width * 4);
+    } else {
+      for (let y = from; y < to; y++) {
+        const o = (y - given) * aw * 4;
+        pixels.set(outView.subarray(o, o + aw * 4), ((cy0 + y) * width + cx0 + ax0) * 4);
+      }
+    }
+    given = done;
+  }
+  return true;
+}
+
+/** Crop rows the chain of packed rows takes at a time: about 1 MB of integer input, an even count. */
+const packedChunk = (w: number, h: number, wide: boolean): number =>
+  Math.max(2, Math.min(h, Math.floor(SIMD_CHUNK_BYTES / 4 / (w * 4 * (wide ? 2 : 1))))) & ~1;
+
+/** The crop and area of a chain of packed rows, and the samples' conversion. */
+interface PackedShape {
+  w: number;
+  h: number;
+  ax0: number;
+  aw: number;
+  ay0: number;
+  ay1: number;
+  wide: boolean;
+  premul: boolean;
+  max: number;
+}
+
+/** A chain of packed rows laid out in the kernel memory (`packedChain`). */
+interface PackedChain {
+  /** Where up to a chunk of integer crop rows goes before `run`. */
+  input: Uint8Array | Uint16Array;
+  /** Runs `rows` input rows down the chain; gives how many rows have come out in all, those from `given` on lying in `out`. */
+  run(rows: number, given: number): number;
+  /** The area's part of the rows that came out during one run, as integer samples. */
+  out: Uint8Array | Uint16Array;
+}
+
+/**
+ * The chain of packed rows of `boxChainPacked` for a crop whose alpha is or is not one value
+ * (`flat`, `alpha`), laid out in the memory of `k` with its box records and header filled in;
+ * null when the memory cannot hold it.
+ */
+function packedChain(k: SimdKernels, shape: PackedShape, radii: readonly number[], flat: boolean, alpha: number, chunk: number): PackedChain | null {
+  const { w, h, ax0, aw, ay0, ay1, wide, premul, max } = shape;
+  const ss = wide ? 2 : 1;
+  const n = w * 4;
+  const pinBytes = chunk * n * ss;
+  const rs = radii.filter((r) => r >= 1);
+  const count = rs.length;
   const nc = flat ? 3 : 4;
   // Colour only: packed RGB rows with at least one float to spare, in whole 16-byte groups.
   const rowBytes = flat ? ((3 * w + 4) & ~3) * 4 : w * 16;
@@ -399,10 +459,10 @@ function boxChainPacked(k: SimdKernels, job: IntChain, radii: readonly number[])
   const sizes = [pinBytes, RGB_FIELDS * 8, count * 64, w * 16 * nc + 16, 2 * rowBytes, 2 * rowBytes, (count + 1) * 4 * rowBytes, outRows * aw * 4 * ss, 256 * 8];
   for (let i = 0; i < count; i++) sizes.push(slots[i] * 2 * rowBytes > RGB_RING_LIMIT ? slots[i] * rowBytes : slots[i] * 2 * rowBytes, rowBytes * 2);
   const at = simdScratch(k, ...sizes);
-  if (!at) return false;
+  if (!at) return null;
   const [pin, hdr, cfg, inRows, spare, line, stage, out, table] = at;
   const mem = k.memory.buffer;
-  inView = new T(mem, pin, chunk * n);
+  const T = wide ? Uint16Array : Uint8Array;
   const f = new Float64Array(mem, cfg, count * 8);
   for (let i = 0; i < count; i++) {
     const r = rs[i];
@@ -423,27 +483,140 @@ function boxChainPacked(k: SimdKernels, job: IntChain, radii: readonly number[])
     const t = new Float64Array(mem, table, 256);
     for (let c = 0; c < 256; c++) t[c] = Math.fround(c * m);
   }
-  const outView = new T(mem, out, outRows * aw * 4);
-  const run = k.boxRowsPacked as RowsPacked;
+  const feed = k.boxRowsPacked as RowsPacked;
+  return {
+    input: new T(mem, pin, chunk * n),
+    out: new T(mem, out, outRows * aw * 4),
+    run(rows, given) {
+      head[RGB_OUT_FIRST] = given;
+      return feed(hdr, cfg, pin, rows);
+    },
+  };
+}
+
+/** What a streamed box chain reads and where it writes: as `IntChain`, the starting rows given by `rows`. */
+export interface StreamJob {
+  /** Whole rows y0 to y1 of the block as they were at the start. */
+  rows(y0: number, y1: number): Uint8Array | Uint16Array;
+  /** Width of the whole block. */
+  width: number;
+  crop: [number, number, number, number];
+  area: [number, number, number, number];
+  wide: boolean;
+  premul: boolean;
+  max: number;
+}
+
+/** A box chain run on band by band (`boxChainStream`). */
+export interface ChainStream {
+  /** Works toward the first band for about `budgetMs` by the clock `now`; true once bands can be asked for. */
+  prepare(budgetMs: number, now: () => number): boolean;
+  /**
+   * Writes block rows y0 to y1 of the result, inside the area, into `dest`: whole rows of the
+   * block's width, its first being block row `destRow`. Each call takes up below the last.
+   */
+  put(dest: Uint8Array | Uint16Array, destRow: number, y0: number, y1: number): void;
+}
+
+/**
+ * `boxChainInt` (through the chain of packed rows) kept running from one band to the next: the
+ * chain's rings and sums stay in a kernel memory of its own between the tasks, each band feeds
+ * only the rows it needs on, and rows that come out before they are asked for wait in copies.
+ * The same rows fed in the same chunks as the one run, so the same samples. Null when the kernels
+ * are missing or cannot hold the chain.
+ */
+export function boxChainStream(job: StreamJob, radii: readonly number[]): ChainStream | null {
+  if (!radii.some((r) => r >= 1)) return null;
+  const k = ownKernels();
+  if (!k) return null;
+  const { width, wide, premul, max } = job;
+  const [cx0, cy0, w, h] = job.crop;
+  const [ax0, ay0, ax1, ay1] = job.area;
+  if (w < 1 || h < 1) return null;
+  const aw = ax1 - ax0;
+  const n = w * 4;
+  const shape: PackedShape = { w, h, ax0, aw, ay0, ay1, wide, premul, max };
+  const chunk = packedChunk(w, h, wide);
+  // The larger of the two layouts must fit, or the stream is not offered.
+  if (!packedChain(k, shape, radii, false, 0, chunk)) return null;
+  const T = wide ? Uint16Array : Uint8Array;
+  const first = simdScratch(k, chunk * n * (wide ? 2 : 1))!;
+  const copyIn = (into: Uint8Array | Uint16Array, y0: number, rows: number): void => {
+    const src = job.rows(cy0 + y0, cy0 + y0 + rows);
+    if (w === width) into.set(src.subarray(0, rows * n));
+    else for (let j = 0; j < rows; j++) into.set(src.subarray(j * width * 4 + cx0 * 4, j * width * 4 + cx0 * 4 + n), j * n);
+  };
+  let alpha = -1;
+  let flat = true;
+  let checked = 0;
+  let chain: PackedChain | null = null;
+  let fed = 0;
   let given = 0;
-  for (let y0 = 0; y0 < h; y0 += chunk) {
-    const rows = Math.min(chunk, h - y0);
-    if (h > chunk) copyIn(y0, rows);
-    head[RGB_OUT_FIRST] = given;
-    const done = run(hdr, cfg, pin, rows);
-    const from = Math.max(given, ay0);
-    const to = Math.min(done, ay1);
-    if (aw === width && from < to) {
-      pixels.set(outView.subarray((from - given) * aw * 4, (to - given) * aw * 4), (cy0 + from) * width * 4);
-    } else {
-      for (let y = from; y < to; y++) {
-        const o = (y - given) * aw * 4;
-        pixels.set(outView.subarray(o, o + aw * 4), ((cy0 + y) * width + cx0 + ax0) * 4);
-      }
+  // Area rows (crop rows) that came out before they were asked for.
+  const waiting = new Map<number, Uint8Array | Uint16Array>();
+  let dest: Uint8Array | Uint16Array | null = null;
+  let destTop = 0;
+  let destFrom = 0;
+  let destTo = 0;
+  const feed = (): void => {
+    const c = chain!;
+    const rows = Math.min(chunk, h - fed);
+    copyIn(c.input, fed, rows);
+    const done = c.run(rows, given);
+    for (let y = Math.max(given, ay0); y < Math.min(done, ay1); y++) {
+      const row = c.out.subarray((y - given) * aw * 4, (y - given + 1) * aw * 4);
+      if (dest && y >= destFrom && y < destTo) dest.set(row, ((cy0 + y - destTop) * width + cx0 + ax0) * 4);
+      else waiting.set(y, row.slice());
     }
+    fed += rows;
     given = done;
-  }
-  return true;
+  };
+  return {
+    prepare(budgetMs, now) {
+      const t0 = now();
+      while (!chain) {
+        if (checked < h && flat) {
+          const view = new T(k.memory.buffer, first[0], chunk * n);
+          const rows = Math.min(chunk, h - checked);
+          copyIn(view, checked, rows);
+          if (alpha < 0) alpha = view[3];
+          flat = (k.alphaIs as AlphaIs)(first[0], rows * w, wide, alpha);
+          checked += rows;
+        } else {
+          chain = packedChain(k, shape, radii, flat, alpha, chunk)!;
+          break;
+        }
+        if (now() - t0 >= budgetMs) return false;
+      }
+      // The chain's lag: rows go in before the first comes out.
+      while (given <= ay0 && fed < h) {
+        if (now() - t0 >= budgetMs) return false;
+        feed();
+      }
+      return true;
+    },
+    put(into, destRow, y0, y1) {
+      while (!this.prepare(Infinity, () => 0));
+      const from = Math.max(ay0, y0 - cy0);
+      const to = Math.min(ay1, y1 - cy0);
+      if (!(to > from)) return;
+      for (let y = from; y < to; y++) {
+        const row = waiting.get(y);
+        if (!row) continue;
+        into.set(row, ((cy0 + y - destRow) * width + cx0 + ax0) * 4);
+        waiting.delete(y);
+      }
+      dest = into;
+      destTop = destRow;
+      destFrom = from;
+      destTo = to;
+      try {
+        while (given < to && fed < h) feed();
+      } finally {
+        dest = null;
+      }
+    },
+  };
 }
 
 // Header fields of the chain of packed rows (src/wasm/boxblur.ts).

@@ -17,28 +17,30 @@ function smooth(e0: number, e1: number, x: number): number {
 
 /** Running-sum box filter of 2r + 1 taps along each row, edges extended; `src` and `dst` distinct. */
 function boxRows(src: Float32Array, dst: Float32Array, W: number, H: number, r: number): void {
+  for (let y = 0; y < H; y++) boxRow(src, y * W, dst, y * W, W, r);
+}
+
+/** One row of `boxRows`: W samples from index `so` of `src` into index `dO` of `dst`. */
+function boxRow(src: Float32Array, so: number, dst: Float32Array, dO: number, W: number, r: number): void {
   const inv = 1 / (2 * r + 1);
   const last = W - 1;
-  for (let y = 0; y < H; y++) {
-    const base = y * W;
-    let sum = 0;
-    for (let i = -r; i <= r; i++) sum += src[base + (i < 0 ? 0 : i > last ? last : i)];
-    // Taps past an edge only before i1 and from i2 on: between, plain reads.
-    const i1 = Math.min(W, r);
-    const i2 = Math.max(i1, last - r);
-    const step = (i: number): void => {
-      dst[base + i] = sum * inv;
-      const a = i + r + 1;
-      const b = i - r;
-      sum += src[base + (a > last ? last : a)] - src[base + (b < 0 ? 0 : b)];
-    };
-    for (let i = 0; i < i1; i++) step(i);
-    for (let i = i1, o = base + i1; i < i2; i++, o++) {
-      dst[o] = sum * inv;
-      sum += src[o + r + 1] - src[o - r];
-    }
-    for (let i = i2; i < W; i++) step(i);
+  let sum = 0;
+  for (let i = -r; i <= r; i++) sum += src[so + (i < 0 ? 0 : i > last ? last : i)];
+  // Taps past an edge only before i1 and from i2 on: between, plain reads.
+  const i1 = Math.min(W, r);
+  const i2 = Math.max(i1, last - r);
+  const step = (i: number): void => {
+    dst[dO + i] = sum * inv;
+    const a = i + r + 1;
+    const b = i - r;
+    sum += src[so + (a > last ? last : a)] - src[so + (b < 0 ? 0 : b)];
+  };
+  for (let i = 0; i < i1; i++) step(i);
+  for (let i = i1, o = so + i1, d = dO + i1; i < i2; i++, o++, d++) {
+    dst[d] = sum * inv;
+    sum += src[o + r + 1] - src[o - r];
   }
+  for (let i = i2; i < W; i++) step(i);
 }
 
 /**
@@ -46,14 +48,21 @@ function boxRows(src: Float32Array, dst: Float32Array, W: number, H: number, r: 
  * same additions in the same order as a column-by-column pass, so the same values).
  */
 function boxColumns(src: Float32Array, dst: Float32Array, W: number, H: number, r: number, sums: Float64Array): void {
+  boxColumnRows(src, dst, W, H, r, sums, 0, H);
+}
+
+/** Rows y0 to y1 of `boxColumns`, the running sums carried in `sums` from the rows before (started at row 0). */
+function boxColumnRows(src: Float32Array, dst: Float32Array, W: number, H: number, r: number, sums: Float64Array, y0: number, y1: number): void {
   const inv = 1 / (2 * r + 1);
   const last = H - 1;
-  sums.fill(0);
-  for (let i = -r; i <= r; i++) {
-    const o = (i < 0 ? 0 : i > last ? last : i) * W;
-    for (let x = 0; x < W; x++) sums[x] += src[o + x];
+  if (y0 === 0) {
+    sums.fill(0);
+    for (let i = -r; i <= r; i++) {
+      const o = (i < 0 ? 0 : i > last ? last : i) * W;
+      for (let x = 0; x < W; x++) sums[x] += src[o + x];
+    }
   }
-  for (let y = 0; y < H; y++) {
+  for (let y = y0; y < y1; y++) {
     const d = y * W;
     const a = y + r + 1;
     const b = y - r;
@@ -123,8 +132,30 @@ function radius(v: unknown, def: number): number {
   return Math.max(1, Math.floor(num(v, def) + 0.5));
 }
 
+/**
+ * Blurred brightness planes of a whole picture made beforehand (see `planeJob`): `row` is the
+ * picture's row under the block's top row; a plane not wanted by the settings may be null.
+ */
+export interface ShadowPlanes {
+  As: Float32Array | null;
+  Ah: Float32Array | null;
+  row: number;
+}
+
+/** The radius `shadowsHighlights` blurs with for a setting (`shadowRadius`, `highlightRadius`). */
+export function shadowRadius(v: unknown, radiusParam?: unknown): number {
+  return radius(v, radius(radiusParam, 30));
+}
+
 /** Lightens dark and darkens light areas by the brightness of their neighbourhood. Not pointwise. */
-export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
+export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => shadowsHighlightsWith(data, W, H, params, options, null);
+
+/**
+ * `shadowsHighlights` reading the blurred planes from `given` when it holds those the settings
+ * need and no clip is set (each pixel's result then depends on its own samples and the planes
+ * only), else making them from the block.
+ */
+export function shadowsHighlightsWith(data: SampleArray, W: number, H: number, params: Params | null | undefined, options: AdjustOptions | null | undefined, given: ShadowPlanes | null): SampleArray {
   const p = params ?? {};
   const s = clamp(num(p.shadows, 35), 0, 100) / 100;
   const h = clamp(num(p.highlights, 0), 0, 100) / 100;
@@ -147,11 +178,19 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
   const lr = LR;
   const lg = LG;
   const lb = LB;
-  const planes = planesSimd(data, W, H, inv, s > 0 ? rs : 0, h > 0 ? rh : 0);
-  let bright: Float32Array;
+  // Without a clip each result is written at once, held to single precision as the kept values are.
+  const clip = bc > 0 || wc > 0;
+  const use = !!given && !clip && (s === 0 || !!given.As) && (h === 0 || !!given.Ah);
+  // The block's pixel i lies at i + off in the given planes.
+  const off = use ? given!.row * W : 0;
+  const planes = use ? null : planesSimd(data, W, H, inv, s > 0 ? rs : 0, h > 0 ? rh : 0);
+  let bright: Float32Array = new Float32Array(0);
   let As: Float32Array | null;
   let Ah: Float32Array | null;
-  if (planes) [bright, As, Ah] = planes;
+  if (use) {
+    As = s > 0 ? given!.As : null;
+    Ah = h > 0 ? given!.Ah : null;
+  } else if (planes) [bright, As, Ah] = planes;
   else {
     bright = new Float32Array(n);
     for (let i = 0, j = 0; i < n; i++, j += 4) bright[i] = (lr * data[j] + lg * data[j + 1] + lb * data[j + 2]) * inv;
@@ -162,8 +201,6 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
   for (let v = 0; v <= M; v++) LN[v] = Math.log(v * inv);
   const mask = options?.mask ?? null;
   const rw = right - left;
-  // Without a clip each result is written at once, held to single precision as the kept values are.
-  const clip = bc > 0 || wc > 0;
   const vals = new Float32Array(clip ? rw * (bottom - top) * 3 : 0);
   const done = new Uint8Array(clip ? rw * (bottom - top) : 0);
   let ndone = 0;
@@ -175,8 +212,8 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
       let r = data[j] * inv;
       let g = data[j + 1] * inv;
       let b = data[j + 2] * inv;
-      const ws = As ? s * (1 - smooth(0, ts, As[pi])) : 0;
-      const wh = Ah ? h * smooth(1 - th, 1, Ah[pi]) : 0;
+      const ws = As ? s * (1 - smooth(0, ts, As[pi + off])) : 0;
+      const wh = Ah ? h * smooth(1 - th, 1, Ah[pi + off]) : 0;
       // Powers as exp(y · ln x), with the logarithms of the samples from a table.
       if (ws > 0) {
         const gs = 1 / (1 + 2 * ws);
@@ -290,7 +327,84 @@ export const shadowsHighlights: AdjustFn = (data, W, H, params, options) => {
     }
   }
   return data;
-};
+}
+
+/** A blurred brightness plane made a few rows at a time (`planeJob`). */
+export interface PlaneJob {
+  /** The blur's radius. */
+  readonly r: number;
+  /** The plane, W × H floats; complete once `step` gave true. */
+  readonly plane: Float32Array;
+  /** Works for about `budgetMs` by the clock `now`; true once the plane is complete. */
+  step(budgetMs: number, now: () => number): boolean;
+  readonly done: boolean;
+}
+
+// Pixels of one piece of a plane job's work between looks at the clock.
+const JOB_PIXELS = 1 << 17;
+
+/**
+ * The blurred brightness plane `shadowsHighlights` makes with radius `r` for the whole W × H
+ * picture whose 8- or 16-bit RGBA rows `rows(y0, y1)` gives, worked a few rows at a time: the
+ * brightness and the first pass along the rows, then down the columns (the running sums carried
+ * from piece to piece), along the rows and down the columns again. The same additions in the
+ * same order as the one call, so the same floats. `spare` lends planes of W × H floats to use
+ * (and takes back the working one when done).
+ */
+export function planeJob(rows: (y0: number, y1: number) => SampleArray, W: number, H: number, r: number, spare: Float32Array[] = []): PlaneJob {
+  const n = W * H;
+  const take = (): Float32Array => {
+    const i = spare.findIndex((f) => f.length === n);
+    return i >= 0 ? spare.splice(i, 1)[0] : new Float32Array(n);
+  };
+  const a = take();
+  let b: Float32Array | null = take();
+  const sums = new Float64Array(W);
+  const line = new Float32Array(W);
+  const chunk = Math.max(1, Math.floor(JOB_PIXELS / Math.max(1, W)));
+  let stage = 0;
+  let y = 0;
+  const piece = (y0: number, y1: number): void => {
+    const t = b!;
+    if (stage === 0) {
+      const d = rows(y0, y1);
+      const inv = 1 / maxOf(d);
+      const lr = LR;
+      const lg = LG;
+      const lb = LB;
+      for (let yy = y0; yy < y1; yy++) {
+        for (let x = 0, j = (yy - y0) * W * 4; x < W; x++, j += 4) line[x] = (lr * d[j] + lg * d[j + 1] + lb * d[j + 2]) * inv;
+        boxRow(line, 0, t, yy * W, W, r);
+      }
+    } else if (stage === 1 || stage === 3) boxColumnRows(t, a, W, H, r, sums, y0, y1);
+    else for (let yy = y0; yy < y1; yy++) boxRow(a, yy * W, t, yy * W, W, r);
+  };
+  const job: PlaneJob = {
+    r,
+    plane: a,
+    done: n === 0,
+    step(budgetMs, now) {
+      if (job.done) return true;
+      const t0 = now();
+      while (stage < 4) {
+        const y1 = Math.min(H, y + chunk);
+        piece(y, y1);
+        y = y1;
+        if (y >= H) {
+          stage++;
+          y = 0;
+        }
+        if (now() - t0 >= budgetMs) break;
+      }
+      if (stage < 4) return false;
+      (job as { done: boolean }).done = true;
+      spare.push(b!);
+      b = null;
+      return true;
+    },
+  };
+  return job;
+}
 
 // ---- Replace Color ----
 

@@ -46,12 +46,16 @@ export function fromBase64(s: string): Uint8Array {
   return out;
 }
 
+let compiled: { WA: WasmApi; mod: object } | null = null;
+const imports = { env: { abort() { throw new Error('A WebAssembly kernel failed.'); } } };
+
 function load(): SimdKernels | null {
   const WA = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!WA) return null;
   try {
     const mod = new WA.Module(fromBase64(KERNELS_WASM));
-    const inst = new WA.Instance(mod, { env: { abort() { throw new Error('A WebAssembly kernel failed.'); } } });
+    compiled = { WA, mod };
+    const inst = new WA.Instance(mod, imports);
     const k = inst.exports as SimdKernels;
     // Probe: a block of known bytes through a SIMD kernel, lane edge and tail included.
     const p = alignUp(k.heapBase());
@@ -89,6 +93,20 @@ export function simd(): SimdKernels | null {
   if (!enabled) return null;
   if (kernels === undefined) kernels = load();
   return kernels;
+}
+
+/**
+ * A second instance of the kernels with a memory of its own, for work that keeps its state in the
+ * kernel memory from one task to the next (other work between them uses `simd()`'s memory); null
+ * when the kernels do not run.
+ */
+export function ownKernels(): SimdKernels | null {
+  if (!simd() || !compiled) return null;
+  try {
+    return new compiled.WA.Instance(compiled.mod, imports).exports as SimdKernels;
+  } catch {
+    return null;
+  }
 }
 
 /** Turns the WebAssembly kernels off or on again (tests compare both; benchmarks time both). */

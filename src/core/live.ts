@@ -199,18 +199,8 @@ export class LivePreview {
     const r1 = Math.min(bmp.h, local.y + b + m);
     const rows = r1 - r0;
     const rowLen = bmp.w * ch;
-    const tmp = (bmp.data as Typed).slice(r0 * rowLen, r1 * rowLen) as Typed;
     const run = local.w * ch;
-    // The starting samples of the work rectangle's rows in the block: from the whole copy once
-    // made, else just these rows.
-    const ra = Math.max(r0, local.y);
-    const rb = Math.min(r1, local.y + local.h);
-    const start = this.kept ?? (rb > ra ? this.hist.original(bmp, { x: this.R.x, y: bmp.y + ra, w: this.R.w, h: rb - ra }) : null);
-    const first = this.kept ? local.y : ra;
-    for (let r = ra; r < rb; r++) {
-      const o = (r - first) * run;
-      tmp.set(start!.subarray(o, o + run), (r - r0) * rowLen + local.x * ch);
-    }
+    const tmp = this.startRows(r0, r1) as Typed;
     if (this.lazy) this.hist.save(bmp, { x: this.R.x, y: this.R.y + a, w: this.R.w, h: b - a });
     const rect: Rect = { x: local.x, y: local.y + a - r0, w: local.w, h: b - a };
     fn(tmp, bmp.w, rows, { rect, mask: mask ? mask.subarray(r0 * bmp.w, r1 * bmp.w) : null, ch1: ch === 1, bx: bmp.x, by: bmp.y + r0 });
@@ -223,6 +213,26 @@ export class LivePreview {
     this.applied = true;
     markChange(this.doc, this.t, { x: bmp.x + local.x, y: bmp.y + local.y + a, w: local.w, h: b - a });
     liveHost.requestUpdate();
+  }
+
+  /** Whole rows r0 to r1 of the target's bitmap (0 is its top row) as they were at the start, in a new array. */
+  startRows(r0: number, r1: number): SampleArray {
+    const { bmp, local } = this;
+    const ch = bmp.ch;
+    const rowLen = bmp.w * ch;
+    const tmp = (bmp.data as Typed).slice(r0 * rowLen, r1 * rowLen) as Typed;
+    const run = local.w * ch;
+    // The starting samples of the work rectangle's rows: from the whole copy once made, else
+    // just these rows.
+    const ra = Math.max(r0, local.y);
+    const rb = Math.min(r1, local.y + local.h);
+    const start = this.kept ?? (rb > ra ? this.hist.original(bmp, { x: this.R.x, y: bmp.y + ra, w: this.R.w, h: rb - ra }) : null);
+    const first = this.kept ? local.y : ra;
+    for (let r = ra; r < rb; r++) {
+      const o = (r - first) * run;
+      tmp.set(start!.subarray(o, o + run), (r - r0) * rowLen + local.x * ch);
+    }
+    return tmp;
   }
 
   /** Puts the starting samples back and shows them. */

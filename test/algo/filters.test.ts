@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  FILTERS, type FilterEntry, type FilterRunContext, applyFilter, boxBlur, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, rng,
+  FILTERS, type FilterEntry, type FilterRunContext, applyFilter, boxBlur, filterStream, extreme, fractal, fractalRow, gaussBlur, gaussBoxes, median, rng,
   surface, unsharp,
 } from '../../src/algo/filters';
 import { makeBitmap } from '../../src/core/bitmap';
@@ -342,5 +342,45 @@ test('a smart Gaussian Blur matches the plain filter on the layer: edges repeat 
     assert.ok(worst <= 1, `${name}: differs from the plain filter by ${worst}`);
     if (name === 'full canvas') for (const [x, y] of [[0, 0], [W - 1, 0], [0, H - 1], [W - 1, H - 1]]) assert.equal(px(r.data, r.w, x, y)[3], 255);
     if (name === 'middle') assert.ok(px(r.data, r.w, x0 - r.x, y0 - r.y)[3] < 255, 'the corner of a picture inside the canvas fades');
+  }
+});
+
+test('a box-chain filter run band by band from the starting rows gives the bytes of one run over the rectangle', () => {
+  let seed = 11;
+  const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const cases: [string, Record<string, unknown>, number, number, { x: number; y: number; w: number; h: number } | null, boolean][] = [
+    ['gaussian-blur', { radius: 50 }, 240, 700, null, true],
+    ['gaussian-blur', { radius: 3 }, 97, 300, { x: 5, y: 40, w: 80, h: 200 }, false],
+    ['gaussian-blur', { radius: 12.5 }, 130, 260, { x: 0, y: 0, w: 130, h: 190 }, true],
+    ['box-blur', { radius: 9 }, 64, 333, { x: 10, y: 7, w: 40, h: 300 }, false],
+    // Wide rows: the chain takes many chunks of rows, each band feeding only some.
+    ['gaussian-blur', { radius: 50 }, 2000, 700, null, true],
+    ['gaussian-blur', { radius: 20 }, 2000, 500, { x: 100, y: 30, w: 1800, h: 440 }, false],
+  ];
+  for (const depth of [8, 16] as const) {
+    const max = depth === 16 ? 65535 : 255;
+    for (const [id, params, w, h, rect, opaque] of cases) {
+      const start = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+      for (let i = 0; i < start.length; i++) start[i] = i % 4 === 3 && opaque ? max : Math.floor(rnd() * (max + 1));
+      const label = `${id} ${JSON.stringify(params)} ${w}×${h} at ${depth} bits`;
+      const whole = start.slice();
+      applyFilter(id, whole, w, h, params, { rect });
+      const rows = (y0: number, y1: number) => start.slice(y0 * w * 4, y1 * w * 4);
+      const st = filterStream(id, rows, w, h, depth, params, rect);
+      assert.ok(st, label);
+      let clock = 0;
+      while (!st.prepare(3, () => clock++));
+      const banded = start.slice();
+      const top = rect ? rect.y : 0;
+      const bottom = rect ? rect.y + rect.h : h;
+      for (let y = top, k = 0; y < bottom; k++) {
+        const y1 = Math.min(bottom, y + [1, 37, 5, 90, 2][k % 5]);
+        const band = banded.slice(y * w * 4, y1 * w * 4);
+        st.put(band, y, y, y1);
+        banded.set(band, y * w * 4);
+        y = y1;
+      }
+      assert.ok(Buffer.from(banded.buffer).equals(Buffer.from(whole.buffer)), label);
+    }
   }
 });

@@ -7,17 +7,17 @@ import { describe, test } from 'node:test';
 import '../../src/core/composite';
 import { matchColor, colorStats, shadowsHighlights } from '../../src/algo/shadows';
 import { hdrMargin, hdrToning } from '../../src/algo/hdr';
-import { makeBitmap } from '../../src/core/bitmap';
+import { type SampleArray, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import { app, canRun } from '../../src/ui/app/app';
-import type { DialogOptions } from '../../src/ui/app/dialogs';
 import {
   ADJUST_DIALOG_COMMANDS, CUBE_MAX_BYTES, CUBE_TOO_BIG, registerAdjustDialogCommands, buildHdrToning, buildReplaceColor, buildShadowsHighlights, readCubeFile, sampleAction, sampleList,
 } from '../../src/ui/commands/adjust/adjust-dialogs';
 import { BUILDERS, type PreviewContext, type ProxyLike, adjustDialog, adjustUi } from '../../src/ui/commands/adjust/cmd-adjust';
 import { colorAt, gradientResult, openingStops } from '../../src/ui/commands/gradient-editor';
 import type { GradientStop } from '../../src/core/adjlayer';
+import { activePicture, pressOk, realTimers, until, watchShared } from './previewkit';
 import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom({ fragments: true });
@@ -180,30 +180,12 @@ describe('Shadows/Highlights', () => {
   test('with a clip the full size is never made in bands: the reduced picture stays and OK gives one run over the whole layer', async () => {
     const W = 1300;
     const H = 1200;
-    const doc = new Doc({ width: W, height: H, depth: 8, mode: 'rgb' });
-    const bmp = makeBitmap(0, 0, W, H, 4, 8);
     // Rows that grow brighter downwards: the clips of any band differ from the whole's.
-    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i += 4) bmp.data.set([(y * 255) / H, (x * 255) / W, (x * y) % 256, 255], i);
-    const L = newLayer(doc, { bmp });
-    doc.layers.push(L);
-    doc.activeId = L.id;
-    doc.selectedIds = new Set([L.id]);
-    liveHost.activeDoc = () => doc;
-    app.doc = doc;
-    app.docs = [doc];
+    const { L } = activePicture(W, H, 8, (x, y) => [(y * 255) / H, (x * 255) / W, (x * y) % 256, 255]);
     const start = L.bmp!.data.slice();
     const settings = { shadows: 50, highlights: 30, shadowRadius: 4, highlightRadius: 4, blackClip: 2, whiteClip: 2 };
 
-    let renders = 0;
-    adjustUi.raf = (fn) => setTimeout(fn, 0);
-    adjustUi.cancelRaf = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-    adjustUi.setTimeout = (fn, ms) => setTimeout(fn, ms);
-    adjustUi.clearTimeout = (t) => clearTimeout(t as ReturnType<typeof setTimeout>);
-    adjustUi.busy = async (_text, work) => work();
-    adjustUi.proxy = (): ProxyLike => ({ ok: true, quick: 0.25, full: 0.5, render: () => (renders++, true), hide: () => {}, end: () => {} });
-    let dlg: DialogOptions | null = null;
-    let close: (v: unknown) => void = () => {};
-    adjustUi.dialog = (o) => new Promise((resolve) => ((dlg = o), (close = resolve), o.onOpen?.({} as never)));
+    const { seen, restore } = realTimers();
     const c = ADJUST_DIALOG_COMMANDS.find((x) => x.id === 'image.adjust.shadows-highlights')!;
     let params: Record<string, unknown> = {};
     const done = adjustDialog({
@@ -216,17 +198,100 @@ describe('Shadows/Highlights', () => {
       },
       pointwise: c.pointwise,
     });
-    await new Promise((r) => setTimeout(r, 600));
-    assert.equal(renders, 2, 'the quick and the screen picture');
-    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(start)), 'no full-size bands');
-    assert.equal(params.blackClip, 2);
-    const want = start.slice();
-    shadowsHighlights(want, W, H, params, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
-    const okRun = dlg!.buttons![0].run as () => Promise<unknown>;
-    assert.notEqual(await okRun(), false);
-    close(true);
-    assert.equal(await done, true);
-    assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK applies once over the whole layer');
+    try {
+      await new Promise((r) => setTimeout(r, 600));
+      assert.equal(seen.renders, 2, 'the quick and the screen picture');
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(start)), 'no full-size bands');
+      assert.equal(params.blackClip, 2);
+      const want = start.slice();
+      shadowsHighlights(want, W, H, params, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
+      assert.notEqual(await pressOk(seen), false);
+      assert.equal(await done, true);
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK applies once over the whole layer');
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('Shadows/Highlights without a clip', () => {
+  const c = ADJUST_DIALOG_COMMANDS.find((x) => x.id === 'image.adjust.shadows-highlights')!;
+  const whole = (data: SampleArray, W: number, H: number, settings: Record<string, unknown>) =>
+    shadowsHighlights(data, W, H, { shadowTone: 50, highlightTone: 50, color: 20, midtone: 0, ...settings, blackClip: 0, whiteClip: 0 }, { rect: { x: 0, y: 0, w: W, h: H }, mask: null });
+
+  test('bands share the blur made once per radius; settings moved mid-preview end with the bytes of one run at the last ones', async () => {
+    const W = 1300;
+    const H = 1200;
+    const { L } = activePicture(W, H, 8, (x, y) => [(y * 255) / H, (x * 255) / W, (x * y) % 256, 255]);
+    const start = L.bmp!.data.slice();
+    const { seen, restore } = realTimers();
+    const moves: Record<string, unknown>[] = [
+      { shadows: 60 }, // mid-band: the planes are kept
+      { shadowRadius: 9, highlights: 40 }, // mid-band: a new radius
+      { highlightRadius: 5 }, // mid-slice
+    ];
+    let runs: { prepares: number; bands: number }[] = [];
+    try {
+      const done = adjustDialog({
+        title: c.title,
+        build: (ctx) => {
+          const ui = c.build!(ctx);
+          ui.load!({ ...(ui.state!() as object), shadows: 50, highlights: 30, shadowRadius: 4, highlightRadius: 4, blackClip: 0, whiteClip: 0 });
+          runs = watchShared(ui, (k, what, n) => {
+            if (!((k < 2 && what === 'band' && n === 2) || (k === 2 && what === 'prepare' && n === 1))) return;
+            ui.load!({ ...(ui.state!() as object), ...moves.shift() });
+            ctx.changed();
+          });
+          return ui;
+        },
+        pointwise: c.pointwise,
+      });
+      await until(() => seen.hides > 0 && !moves.length);
+      assert.equal(moves.length, 0);
+      assert.equal(runs.length, 4);
+      assert.equal(runs[1].prepares, 1, 'an amount moved: the planes made for the radius serve at once');
+      assert.ok(runs[0].prepares > 2 && runs[3].prepares > 2, `the blur in slices: ${JSON.stringify(runs)}`);
+      assert.ok(runs[3].bands > 1, 'the last setting in several bands');
+      const want = start.slice();
+      whole(want, W, H, { shadows: 60, highlights: 40, shadowRadius: 9, highlightRadius: 5 });
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'the preview is one run at the last settings');
+      assert.notEqual(await pressOk(seen), false);
+      assert.equal(await done, true);
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'OK keeps the previewed bytes');
+    } finally {
+      restore();
+    }
+  });
+
+  test('OK while the bands run applies once over the whole layer, with the planes already made', async () => {
+    const W = 1300;
+    const H = 1200;
+    const { L } = activePicture(W, H, 16, (x, y) => [y * 50, x * 40, (x * y * 7) % 65536, 65535]);
+    const start = L.bmp!.data.slice();
+    const { seen, restore } = realTimers();
+    const settings = { shadows: 45, highlights: 25, shadowRadius: 7, highlightRadius: 3, color: -30, midtone: 15 };
+    let bands = 0;
+    try {
+      const done = adjustDialog({
+        title: c.title,
+        build: (ctx) => {
+          const ui = c.build!(ctx);
+          ui.load!({ ...(ui.state!() as object), ...settings, blackClip: 0, whiteClip: 0 });
+          watchShared(ui, (_k, what, n) => void (what === 'band' && (bands = n)));
+          return ui;
+        },
+        pointwise: c.pointwise,
+      });
+      await until(() => bands > 0);
+      assert.equal(bands, 1, 'OK comes after the first band');
+      assert.notEqual(await pressOk(seen), false);
+      assert.equal(await done, true);
+      const want = start.slice();
+      whole(want, W, H, settings);
+      assert.ok(Buffer.from(L.bmp!.data.buffer).equals(Buffer.from(want.buffer)), 'one run over the whole layer');
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -12,12 +12,13 @@ import { liveHost } from '../../src/core/live';
 import { pt } from '../../src/core/paths';
 import type { Layer } from '../../src/core/types';
 import { app, canRun, hasCommand, run } from '../../src/ui/app/app';
-import type { PreviewContext } from '../../src/ui/commands/adjust/cmd-adjust';
+import { type PreviewContext, adjustDialog } from '../../src/ui/commands/adjust/cmd-adjust';
 import {
   LOCAL, buildFilter, lastFilter, pathLines, registerFilterCommands, renewSeed, runParams, saved, setLastFilter,
 } from '../../src/ui/commands/filters/cmd-filters';
 import { LIST, PATH_POINTS_MAX, clampParams, filterFields, filterOfCommand } from '../../src/ui/commands/filters/filter-list';
 import { FILTER, type MenuEntry, slug } from '../../src/ui/workspace/menus';
+import { realTimers, until, watchShared } from './previewkit';
 import { FakeEl, installFakeDom } from './stubs';
 
 installFakeDom({ noParent: true });
@@ -310,3 +311,44 @@ describe('the median family at 16 bits', () => {
   });
 });
 
+
+describe('the Gaussian Blur dialog', () => {
+  test('full-size bands carry the blur on from band to band; a radius moved mid-preview ends with the bytes of one run at the last radius', async () => {
+    const W = 1500;
+    const H = 1100;
+    const { L } = makeDoc(W, H);
+    const start = L.bmp!.data.slice();
+    // The clock moves on by 4 at each look: the chain is started in several slices.
+    const { seen, restore } = realTimers(4);
+    const moves = [35, 12];
+    let runs: { prepares: number; bands: number }[] = [];
+    try {
+      const done = adjustDialog({
+        title: 'Gaussian Blur',
+        allowMask: true,
+        build: (ctx) => {
+          const ui = buildFilter('gaussian-blur', filterFields('gaussian-blur'))(ctx);
+          ui.load!({ radius: 20 });
+          runs = watchShared(ui, (k, what, n) => {
+            // Mid-band, then mid-slice.
+            if (!((k === 0 && what === 'band' && n === 2) || (k === 1 && what === 'prepare' && n === 1))) return;
+            ui.load!({ radius: moves.shift() });
+            ctx.changed();
+          });
+          return ui;
+        },
+      });
+      await until(() => seen.hides > 0 && !moves.length);
+      assert.equal(runs.length, 3);
+      assert.ok(runs[2].prepares > 1 && runs[2].bands > 1, JSON.stringify(runs));
+      const want = start.slice();
+      applyFilter('gaussian-blur', want, W, H, { radius: 12 });
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)), 'the preview is one run at the last radius');
+      seen.close(true);
+      assert.equal(await done, true);
+      assert.ok(Buffer.from(L.bmp!.data).equals(Buffer.from(want)));
+    } finally {
+      restore();
+    }
+  });
+});

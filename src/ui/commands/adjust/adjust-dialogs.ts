@@ -19,14 +19,17 @@ import {
 } from '../../../algo/adjust';
 import { hdrMargin, hdrToning } from '../../../algo/hdr';
 import { parseCube } from '../../../algo/lut';
-import { type ColorStats, colorStats, matchColor, replaceColor, replaceColorWeight, shadowsHighlights } from '../../../algo/shadows';
+import {
+  type ColorStats, type PlaneJob, colorStats, matchColor, planeJob, replaceColor, replaceColorWeight, shadowRadius, shadowsHighlights,
+  shadowsHighlightsWith,
+} from '../../../algo/shadows';
 import type { GradientStop } from '../../../core/adjlayer';
 import type { SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import type { Layer, RGB } from '../../../core/types';
 import { app, command, testWhy } from '../../app/app';
 import { gradientPicker } from './gradient-picker';
-import { type PreviewContext, type PreviewUi, BUILDERS, adjustDialog, adjustTests, box, clone, slider, takeNum } from './preview-dialog';
+import { type BandSource, type PreviewContext, type PreviewUi, BUILDERS, adjustDialog, adjustTests, adjustUi, box, clone, slider, takeNum } from './preview-dialog';
 import { checkField, colorWell, selectField } from '../../app/dialogs';
 import { h, toast } from '../../app/dom';
 import { lendGradientEditor } from '../gradient-editor';
@@ -605,13 +608,61 @@ export function buildShadowsHighlights(ctx: PreviewContext): PreviewUi {
     fullView.style.display = s.more ? '' : 'none';
   };
   show();
+  // The full size's blurred brightness, one plane per radius in use, made in slices for the
+  // dialog's bands and kept while it is open: a change of an amount or tone reuses them.
+  let jobs: PlaneJob[] = [];
+  let jobSource: BandSource | null = null;
+  const spare: Float32Array[] = [];
+  const now = () => adjustUi.now();
+  const radii = (): [number, number] => [s.shadows > 0 ? shadowRadius(s.shadowRadius) : 0, s.highlights > 0 ? shadowRadius(s.highlightRadius) : 0];
+  const planeOf = (r: number): Float32Array | null => (r > 0 ? (jobs.find((j) => j.r === r && j.done)?.plane ?? null) : null);
+  const drop = (keep: (j: PlaneJob) => boolean) => {
+    jobs = jobs.filter((j) => {
+      if (keep(j)) return true;
+      if (j.done && spare.length < 2) spare.push(j.plane);
+      return false;
+    });
+  };
   return {
     el: box(380, simple, fullView, moreBox.el),
     run(px, w, hh, o) {
       // Distances shrink with a reduced preview.
       const k = o.preview && o.preview < 1 ? o.preview : 1;
       const p: Rec = { ...s, shadowRadius: Math.max(1, s.shadowRadius * k), highlightRadius: Math.max(1, s.highlightRadius * k) };
+      // The whole starting bitmap at full size (applying at once): planes already made serve.
+      const src = jobSource;
+      if (!o.preview && src && w === src.w && hh === src.h && o.by === src.by && o.bx === src.bx) {
+        const [rs, rh] = radii();
+        const As = planeOf(rs);
+        const Ah = planeOf(rh);
+        if ((!rs || As) && (!rh || Ah)) return shadowsHighlightsWith(px, w, hh, p, o, { As, Ah, row: 0 });
+      }
       return shadowsHighlights(px, w, hh, p, o);
+    },
+    shared(src) {
+      if (s.blackClip > 0 || s.whiteClip > 0) return null;
+      if (jobSource !== src) {
+        drop(() => false);
+        jobSource = src;
+      }
+      const [rs, rh] = radii();
+      drop((j) => j.r === rs || j.r === rh);
+      for (const r of [rs, rh]) if (r > 0 && !jobs.some((j) => j.r === r)) jobs.push(planeJob(src.rows, src.w, src.h, r, spare));
+      const mine = jobs.slice();
+      const p: Rec = { ...s };
+      return {
+        prepare(budgetMs) {
+          const t0 = now();
+          for (const j of mine) if (!j.done && (now() - t0 >= budgetMs || !j.step(budgetMs - (now() - t0), now))) return false;
+          return true;
+        },
+        band: (px, w, hh, o) => shadowsHighlightsWith(px, w, hh, p, o, { As: planeOf(rs), Ah: planeOf(rh), row: (o.by ?? src.by) - src.by }),
+      };
+    },
+    dispose() {
+      jobs = [];
+      spare.length = 0;
+      jobSource = null;
     },
     params: () => ({ ...s }),
     state: () => ({ ...s }),

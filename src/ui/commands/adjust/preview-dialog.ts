@@ -62,10 +62,43 @@ export interface PreviewUi {
    * worked out from the whole area, say): the full-size result is then made whole, never in bands.
    */
   bandable?(): boolean;
+  /**
+   * Full-size bands that share work made once per setting (a blur, say) from the target's
+   * starting rows; null (or absent) where each band runs `run` over its rows and the margin.
+   */
+  shared?(source: BandSource): SharedBands | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
   apply?(layer: Layer, previewOn: boolean): void;
+}
+
+/** The RGBA bitmap the full-size bands change, as it was when the preview started. */
+export interface BandSource {
+  /** Whole rows y0 to y1 of the bitmap (0 is its top row): its starting samples, a new array. */
+  rows(y0: number, y1: number): SampleArray;
+  w: number;
+  h: number;
+  /** Where the bitmap lies in the document. */
+  bx: number;
+  by: number;
+  /** Bits per sample: 8, 16 or 32. */
+  depth: number;
+  /** The work rectangle in the bitmap. */
+  rect: Rect;
+  /** The selection's coverage over the bitmap, or none. */
+  mask: Uint8Array | null;
+}
+
+/** Full-size bands sharing work (`PreviewUi.shared`). */
+export interface SharedBands {
+  /** Works on what the bands share for about `budgetMs`; true once the bands can run. */
+  prepare?(budgetMs: number): boolean;
+  /**
+   * One band, as `run` takes it but reading no rows beyond its own; the bands of one setting
+   * run from the top down, each once.
+   */
+  band(pixels: SampleArray, width: number, height: number, options: PreviewRunOptions): unknown;
 }
 
 /** What a builder is handed. */
@@ -436,8 +469,20 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // before anything was measured. Each band is sized to take about `BAND_MS`, so that input
   // and frames get through between bands.
   let pixelMs = NaN;
+  const depth = lp.bmp.data instanceof Uint16Array ? 16 : lp.bmp.data instanceof Float32Array ? 32 : 8;
+  const source: BandSource = { rows: (y0, y1) => lp.startRows(y0, y1), w: lp.bmp.w, h: lp.bmp.h, bx: lp.bmp.x, by: lp.bmp.y, depth, rect: lp.local, mask: lp.mask };
   const bands = (v: number) => {
-    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    let shared: SharedBands | null = null;
+    try {
+      shared = lp.bmp.ch === 4 && ui.shared ? ui.shared(source) : null;
+    } catch (e) {
+      fail(e);
+      return;
+    }
+    // Bands that share their work read no margin; what they share is made first, in slices.
+    const margin = pointwise || shared ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const fn: PixelFn = shared ? (d, w, hh, o) => shared!.band(d, w, hh, o) : op;
+    let ready = !shared?.prepare;
     const W = lp.local.w;
     const most = bandRows(W, margin);
     const H = lp.local.h;
@@ -445,11 +490,21 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const step = () => {
       bandTimer = null;
       if (finished || version !== v || !previewOn) return;
+      if (!ready) {
+        try {
+          ready = shared!.prepare!(SLICE_MS);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        bandTimer = adjustUi.setTimeout(step, 0);
+        return;
+      }
       const rows = timedBandRows(pixelMs, W, most, margin);
       const y1 = Math.min(H, y + rows);
       try {
         const t0 = adjustUi.now();
-        lp.applyBand(op, y, y1, margin);
+        lp.applyBand(fn, y, y1, margin);
         // Per pixel of the block the band reads: its rows and the margin above and below.
         pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
       } catch (e) {

@@ -7,14 +7,14 @@
 // they read `LIST`, `buildFilter`, `saved`, `extras`, `setEditing` and `setLastFilter`, and plug
 // into the row commands and Last Filter through `filterHooks`.
 
-import { FILTERS, applyFilter } from '../../../algo/filters';
+import { FILTERS, applyFilter, filterStream } from '../../../algo/filters';
 import type { SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import type { PixelOptions } from '../../../core/live';
 import { flattenSub } from '../../../core/paths';
 import { activePath } from '../../../core/pathstore';
 import { app, command, explain, hasDoc, hasPixels, hooks, pixelWhy } from '../../app/app';
-import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, applyLong, clone, slider } from '../adjust/cmd-adjust';
+import { type Builder, type PreviewContext, type PreviewRunOptions, type PreviewUi, adjustDialog, adjustUi, applyLong, clone, slider } from '../adjust/cmd-adjust';
 import { checkField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';
 import { type FilterField, type FilterRow, LIST, clampFields, filterFields, hasKey, limitField } from './filter-list';
@@ -280,6 +280,22 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
         const m = Math.trunc(Number(FILTERS[id].margin({ ...rec })));
         return m > 0 ? m : 0;
       };
+      // A box chain runs on from band to band instead of blurring each band's margin again.
+      if (FILTERS[id].boxes) {
+        ui.shared = (src) => {
+          if (src.mask) return null;
+          const rows = (y0: number, y1: number) => src.rows(y0, y1) as Uint8Array | Uint16Array;
+          const st = filterStream(id, rows, src.w, src.h, src.depth, runParams(rec, { bx: src.bx, by: src.by }), src.rect);
+          if (!st) return null;
+          return {
+            prepare: (ms) => st.prepare(ms, adjustUi.now),
+            band: (px, _w, _hh, o) => {
+              const top = (o.by ?? src.by) - src.by;
+              st.put(px as Uint8Array | Uint16Array, top, top + o.rect.y, top + o.rect.y + o.rect.h);
+            },
+          };
+        };
+      }
     }
     return ui;
   };
