@@ -22,6 +22,8 @@ interface WasmApi {
 
 let kernels: SimdKernels | null | undefined;
 let enabled = true;
+/** The compiled module and the instantiation of `load`, for instances of their own. */
+let made: { mod: object; WA: WasmApi } | null = null;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -61,6 +63,7 @@ function load(): SimdKernels | null {
     let want = 0;
     for (let i = 0; i < n; i++) want += (u8[i] = (i * 37 + 11) & 255);
     if (k.probeSum(p, n) !== want) return null;
+    made = { mod, WA };
     return k;
   } catch {
     return null;
@@ -89,6 +92,24 @@ export function simd(): SimdKernels | null {
   if (!enabled) return null;
   if (kernels === undefined) kernels = load();
   return kernels;
+}
+
+/**
+ * A second instance of the kernels with a memory of its own, for a caller that keeps its data in
+ * it from call to call (no other caller lends that room out); null when the kernels do not run.
+ */
+export function ownKernels(): SimdKernels | null {
+  if (!simd() || !made) return null;
+  try {
+    return new made.WA.Instance(made.mod, { env: { abort() { throw new Error('A WebAssembly kernel failed.'); } } }).exports as SimdKernels;
+  } catch {
+    return null;
+  }
+}
+
+/** Grows an instance's memory to hold `end` bytes; false when it cannot grow that far. */
+export function reserve(k: SimdKernels, end: number): boolean {
+  return ensure(k, end);
 }
 
 /** Turns the WebAssembly kernels off or on again (tests compare both; benchmarks time both). */
