@@ -288,9 +288,10 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   if (kern) {
     const mem = kern.k.memory.buffer;
     new Float64Array(mem, kern.cfg, 9).set([m0, m1, m2, m3, t0, t1, t2, t3, gLimit]);
-    (kern.k.qsFlood as (col: number, lum: number, grad: number, pw: number, ph: number, cx: number, cy: number, marked: number, stack: number, sp: number, ww: number, wh: number, cfg: number) => void)(
-      kern.colAt, kern.lumAt, kern.gradAt, kern.pw, kern.ph, kern.cx, kern.cy, kern.markedAt, kern.stackAt, sp, ww, wh, kern.cfg,
+    (kern.k.qsAccept as (col: number, lum: number, grad: number, pw: number, ph: number, cx: number, cy: number, marked: number, ww: number, wh: number, cfg: number) => void)(
+      kern.colAt, kern.lumAt, kern.gradAt, kern.pw, kern.ph, kern.cx, kern.cy, kern.markedAt, ww, wh, kern.cfg,
     );
+    (kern.k.qsFlood as (marked: number, stack: number, sp: number, ww: number, wh: number) => void)(kern.markedAt, kern.stackAt, sp, ww, wh);
     const runs = (kern.k.qsRuns as (marked: number, ww: number, wh: number, out: number) => number)(kern.markedAt, ww, wh, kern.stackAt);
     const run = new Int32Array(mem, kern.stackAt, runs * 3);
     for (let i = 0; i < run.length; i += 3) {

@@ -1,5 +1,6 @@
-// Quick Selection (src/algo/quickselect.ts): the spread of the region by runs along the rows, with
-// the arithmetic and the order of the TypeScript loops there, so the same region. Each pixel's
+// Quick Selection (src/algo/quickselect.ts): every pixel of the window tested with the arithmetic
+// of the TypeScript loops there, then the region spread over the accepted ones by runs along the
+// rows; acceptance depends on the pixel alone, so the region is the same. Each pixel's
 // premultiplied colour (four f32 on a 0 … 255 scale), luminance (f32) and luminance gradient (f64,
 // for pixels inside the window's edge) lie in planes of pw × ph cells kept between the pointer
 // moves of a stroke: picture pixel (x, y) in cell
@@ -74,37 +75,66 @@ export function qsGradPlane(lum: usize, grad: usize, x0: i32, y0: i32, x1: i32, 
   }
 }
 
-/**
- * The sample statistics and limits of one spread: `cfg` holds m0 … m3, t0 … t3 and gLimit as
- * doubles. The gradient of a pixel inside the window's edge is its cell's in `grad`.
- */
-@inline function fillable(col: usize, lum: usize, grad: usize, marked: usize, cfg: usize, d: i32, x: i32, y: i32, ww: i32, wh: i32, pw: i32, ph: i32, cx: i32, cy: i32): bool {
-  const m = load<u8>(marked + d);
-  if (m === 1 || m === 2) return false;
-  if (m === 3) return true;
-  const cell = cellOf(x, y, pw, ph, cx, cy);
+/** Whether the colour of plane cell `cell` is refused for the spread of `cfg` (see `qsAccept`), given its gradient. */
+@inline function refused(col: usize, cell: usize, g: f64, m01: v128, m23: v128, t01: v128, t23: v128, one: v128, half: v128, gLimit: f64): bool {
+  // e = the largest of |c − m| × t over the four channels, in double precision: e > 1 refuses,
+  // e > 0.5 refuses where the gradient passes gLimit.
   const c = col + (cell << 4);
-  let e = Math.abs(<f64>load<f32>(c) - load<f64>(cfg, 0)) * load<f64>(cfg, 32);
-  const e1 = Math.abs(<f64>load<f32>(c, 4) - load<f64>(cfg, 8)) * load<f64>(cfg, 40);
-  const e2 = Math.abs(<f64>load<f32>(c, 8) - load<f64>(cfg, 16)) * load<f64>(cfg, 48);
-  const e3 = Math.abs(<f64>load<f32>(c, 12) - load<f64>(cfg, 24)) * load<f64>(cfg, 56);
-  if (e1 > e) e = e1;
-  if (e2 > e) e = e2;
-  if (e3 > e) e = e3;
-  if (e > 1 || (e > 0.5 && (x > 0 && y > 0 && x < ww - 1 && y < wh - 1 ? load<f64>(grad + (cell << 3)) : qsGrad(lum, x, y, ww, wh, pw, ph, cx, cy)) > load<f64>(cfg, 64))) {
-    store<u8>(marked + d, 2);
-    return false;
+  const e01 = f64x2.mul(f64x2.abs(f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(c)), m01)), t01);
+  const e23 = f64x2.mul(f64x2.abs(f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(c, 8)), m23)), t23);
+  const far = v128.any_true(v128.or(f64x2.gt(e01, one), f64x2.gt(e23, one)));
+  const near = v128.any_true(v128.or(f64x2.gt(e01, half), f64x2.gt(e23, half)));
+  return far | (near & (g > gLimit));
+}
+
+/** `qsAccept` for one pixel on the window's edge, its gradient worked out from the luminance. */
+function acceptEdge(col: usize, lum: usize, marked: usize, x: i32, y: i32, ww: i32, wh: i32, pw: i32, ph: i32, cx: i32, cy: i32, cfg: usize): void {
+  const at = marked + <usize>(y * ww + x);
+  const bad = refused(col, cellOf(x, y, pw, ph, cx, cy), qsGrad(lum, x, y, ww, wh, pw, ph, cx, cy), v128.load(cfg), v128.load(cfg, 16), v128.load(cfg, 32), v128.load(cfg, 48), f64x2.splat(1), f64x2.splat(0.5), load<f64>(cfg, 64));
+  store<u8>(at, load<u8>(at) === 1 ? 3 : select<u8>(2, 3, bad));
+}
+
+/**
+ * Tests every pixel of the ww × wh window against the sample statistics and limits of one spread
+ * (`cfg`: m0 … m3, t0 … t3 and gLimit as doubles): `marked` goes from 0 (untested) to 3 (accepted)
+ * or 2 (refused), and from 1 (stamped) to 3. The gradient of a pixel inside the window's edge is
+ * its cell's in `grad`.
+ */
+export function qsAccept(col: usize, lum: usize, grad: usize, pw: i32, ph: i32, cx: i32, cy: i32, marked: usize, ww: i32, wh: i32, cfg: usize): void {
+  const m01 = v128.load(cfg);
+  const m23 = v128.load(cfg, 16);
+  const t01 = v128.load(cfg, 32);
+  const t23 = v128.load(cfg, 48);
+  const gLimit = load<f64>(cfg, 64);
+  const one = f64x2.splat(1);
+  const half = f64x2.splat(0.5);
+  for (let y = 0; y < wh; y++) {
+    if (y === 0 || y === wh - 1 || ww < 3) {
+      for (let x = 0; x < ww; x++) acceptEdge(col, lum, marked, x, y, ww, wh, pw, ph, cx, cy, cfg);
+      continue;
+    }
+    acceptEdge(col, lum, marked, 0, y, ww, wh, pw, ph, cx, cy, cfg);
+    let py = cy + y;
+    if (py >= ph) py -= ph;
+    const rowCell = py * pw;
+    const row = marked + <usize>(y * ww);
+    // columns 1 … ww − 2: cells rowCell + cx + x up to the plane's side, then from its start
+    const split = min(ww - 1, pw - cx);
+    for (let x = 1; x < ww - 1; x++) {
+      const cell = <usize>(rowCell + (x < split ? cx + x : cx + x - pw));
+      const bad = refused(col, cell, load<f64>(grad + (cell << 3)), m01, m23, t01, t23, one, half, gLimit);
+      const at = row + x;
+      store<u8>(at, load<u8>(at) === 1 ? 3 : select<u8>(2, 3, bad));
+    }
+    acceptEdge(col, lum, marked, ww - 1, y, ww, wh, pw, ph, cx, cy, cfg);
   }
-  store<u8>(marked + d, 3);
-  return true;
 }
 
 /**
  * Spreads the region from the `sp` seeds on `stack` (i32, room for three per window pixel) over
- * the ww × wh window: `marked` ends 1 on the region's pixels.
+ * the accepted pixels (3) of `marked`, which end 1.
  */
-export function qsFlood(col: usize, lum: usize, grad: usize, pw: i32, ph: i32, cx: i32, cy: i32, marked: usize, stack: usize, sp: i32, ww: i32, wh: i32, cfg: usize): void {
-  for (let i = 0; i < sp; i++) store<u8>(marked + load<i32>(stack + (<usize>i << 2)), 3);
+export function qsFlood(marked: usize, stack: usize, sp: i32, ww: i32, wh: i32): void {
   while (sp > 0) {
     sp--;
     const d = load<i32>(stack + (<usize>sp << 2));
@@ -113,18 +143,18 @@ export function qsFlood(col: usize, lum: usize, grad: usize, pw: i32, ph: i32, c
     const row = y * ww;
     const x = d - row;
     let l = x;
-    while (l > 0 && fillable(col, lum, grad, marked, cfg, row + l - 1, l - 1, y, ww, wh, pw, ph, cx, cy)) l--;
+    while (l > 0 && load<u8>(marked + row + l - 1) === 3) l--;
     let r = x;
-    while (r < ww - 1 && fillable(col, lum, grad, marked, cfg, row + r + 1, r + 1, y, ww, wh, pw, ph, cx, cy)) r++;
+    while (r < ww - 1 && load<u8>(marked + row + r + 1) === 3) r++;
     memory.fill(marked + row + l, 1, r - l + 1);
     for (let ny = y - 1; ny <= y + 1; ny += 2) {
       if (ny < 0 || ny >= wh) continue;
-      const nrow = ny * ww;
+      const nrow = marked + <usize>(ny * ww);
       let inRun = false;
       for (let xx = l; xx <= r; xx++) {
-        const ok = fillable(col, lum, grad, marked, cfg, nrow + xx, xx, ny, ww, wh, pw, ph, cx, cy);
+        const ok = load<u8>(nrow + xx) === 3;
         if (ok && !inRun) {
-          store<i32>(stack + (<usize>sp << 2), nrow + xx);
+          store<i32>(stack + (<usize>sp << 2), ny * ww + xx);
           sp++;
         }
         inRun = ok;
