@@ -86,7 +86,8 @@ function kernelPlanes(pixels: Uint8Array | Uint8ClampedArray | Uint16Array, w: n
   const markedAt = up(gradAt + pw * ph * 8);
   const stackAt = up(markedAt + n);
   const cfg = up(stackAt + n * 12);
-  const pixAt = cfg + 128;
+  const maskAt = cfg + 128;
+  const pixAt = up(maskAt + n);
   // The blocks to fill: the window less the last one, as bands above and below it and sides beside it.
   const v = P.valid;
   const blocks: [number, number, number, number][] = [];
@@ -128,7 +129,7 @@ function kernelPlanes(pixels: Uint8Array | Uint8ClampedArray | Uint16Array, w: n
   const marked = new Uint8Array(mem, markedAt, n);
   marked.fill(0);
   // Room for three seeds a pixel: each is pushed at most once from the row above and once from below.
-  return { k, colAt, lumAt, gradAt, markedAt, stackAt, cfg, pw, ph, cx: left % pw, cy: top % ph, marked, stack: new Int32Array(mem, stackAt, n * 3) };
+  return { k, colAt, lumAt, gradAt, markedAt, stackAt, cfg, maskAt, pw, ph, cx: left % pw, cy: top % ph, marked, stack: new Int32Array(mem, stackAt, n * 3) };
 }
 
 /**
@@ -292,12 +293,11 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
       kern.colAt, kern.lumAt, kern.gradAt, kern.pw, kern.ph, kern.cx, kern.cy, kern.markedAt, ww, wh, kern.cfg,
     );
     (kern.k.qsFlood as (marked: number, stack: number, sp: number, ww: number, wh: number) => void)(kern.markedAt, kern.stackAt, sp, ww, wh);
-    const runs = (kern.k.qsRuns as (marked: number, ww: number, wh: number, out: number) => number)(kern.markedAt, ww, wh, kern.stackAt);
-    const run = new Int32Array(mem, kern.stackAt, runs * 3);
-    for (let i = 0; i < run.length; i += 3) {
-      const o = (top + run[i]) * w + left;
-      mask.fill(v, o + run[i + 1], o + run[i + 2]);
-    }
+    // The region's bytes set on a copy of the window's rows of the mask, written back.
+    const win = new Uint8Array(mem, kern.maskAt, n);
+    for (let y = 0, o = top * w + left; y < wh; y++, o += w) win.set(mask.subarray(o, o + ww), y * ww);
+    (kern.k.qsApply as (marked: number, mask: number, n: number, v: number) => void)(kern.markedAt, kern.maskAt, n, v);
+    for (let y = 0, o = top * w + left; y < wh; y++, o += w) mask.set(win.subarray(y * ww, y * ww + ww), o);
     return { left, top, right, bottom };
   }
   for (let i = 0; i < sp; i++) marked[stack[i]] = 3;

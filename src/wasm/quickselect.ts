@@ -163,22 +163,14 @@ export function qsFlood(marked: usize, stack: usize, sp: i32, ww: i32, wh: i32):
   }
 }
 
-/** The runs of 1 in each row of the ww × wh `marked` as (row, first, end) i32 triples at `out`; gives their number. */
-export function qsRuns(marked: usize, ww: i32, wh: i32, out: usize): i32 {
-  let n = 0;
-  for (let y = 0; y < wh; y++) {
-    const row = marked + <usize>(y * ww);
-    for (let x = 0; x < ww; x++) {
-      if (load<u8>(row + x) !== 1) continue;
-      let r = x + 1;
-      while (r < ww && load<u8>(row + r) === 1) r++;
-      const o = out + <usize>(n * 12);
-      store<i32>(o, y);
-      store<i32>(o, x, 4);
-      store<i32>(o, r, 8);
-      n++;
-      x = r;
-    }
+/** Sets the bytes of `mask` (a copy of the window's rows, n bytes) where `marked` is 1 to `v`. */
+export function qsApply(marked: usize, mask: usize, n: i32, v: u8): void {
+  const one = i8x16.splat(1);
+  const to = i8x16.splat(v);
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const at = mask + <usize>i;
+    v128.store(at, v128.bitselect(to, v128.load(at), i8x16.eq(v128.load(marked + <usize>i), one)));
   }
-  return n;
+  for (; i < n; i++) if (load<u8>(marked + <usize>i) === 1) store<u8>(mask + <usize>i, v);
 }
