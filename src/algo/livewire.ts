@@ -297,7 +297,7 @@ export class LiveWire {
     return s;
   }
 
-  /** Entries the kernel's heap has room for at first, at least (it grows as needed). */
+  /** Entries the kernel's heap has room for at first; it doubles whenever a node's neighbours might not fit. */
   static heapStart = 4096;
 
   /** The wire's own kernel instance, made on first use; null when the kernels do not run. */

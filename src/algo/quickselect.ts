@@ -191,9 +191,7 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     }
   }
   /** Half the central-difference luminance gradient at window pixel `d` (column `x`, row `y`). */
-  const qsGrad = kern?.k.qsGrad as ((lum: number, x: number, y: number, ww: number, wh: number, pw: number, ph: number, cx: number, cy: number) => number) | undefined;
   const grad = (d: number, x: number, y: number): number => {
-    if (kern) return qsGrad!(kern.lumAt, x, y, ww, wh, kern.pw, kern.ph, kern.cx, kern.cy);
     if (!lum) return 0;
     const c = lum[d];
     const l = x > 0 ? lum[d - 1] : c;
@@ -236,10 +234,18 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   if (sp === 0) return null;
 
   // sample statistics
-  const sum = [0, 0, 0, 0];
-  const sq = [0, 0, 0, 0];
+  let sum = [0, 0, 0, 0];
+  let sq = [0, 0, 0, 0];
   let gsum = 0;
-  for (let i = 0; i < sp; i++) {
+  if (kern) {
+    (kern.k.qsStats as (col: number, lum: number, stack: number, sp: number, ww: number, wh: number, pw: number, ph: number, cx: number, cy: number, out: number) => void)(
+      kern.colAt, kern.lumAt, kern.stackAt, sp, ww, wh, kern.pw, kern.ph, kern.cx, kern.cy, kern.cfg,
+    );
+    const st = new Float64Array(kern.k.memory.buffer, kern.cfg, 9);
+    sum = [st[0], st[1], st[2], st[3]];
+    sq = [st[4], st[5], st[6], st[7]];
+    gsum = st[8];
+  } else for (let i = 0; i < sp; i++) {
     const d = stack[i];
     const s = at(d);
     const a = pixels[s + 3] / max;

@@ -65,6 +65,41 @@ export function qsGrad(lum: usize, x: i32, y: i32, ww: i32, wh: i32, pw: i32, ph
 }
 
 /**
+ * The sample statistics of the `sp` stamped window pixels on `stack`, in their order: at `out` the
+ * sums of the four colour channels, the sums of their squares and the sum of the gradients (f64).
+ */
+export function qsStats(col: usize, lum: usize, stack: usize, sp: i32, ww: i32, wh: i32, pw: i32, ph: i32, cx: i32, cy: i32, out: usize): void {
+  let s0: f64 = 0, s1: f64 = 0, s2: f64 = 0, s3: f64 = 0;
+  let q0: f64 = 0, q1: f64 = 0, q2: f64 = 0, q3: f64 = 0;
+  let gsum: f64 = 0;
+  for (let i = 0; i < sp; i++) {
+    const d = load<i32>(stack + (<usize>i << 2));
+    const y = d / ww;
+    const x = d - y * ww;
+    const c = col + (cellOf(x, y, pw, ph, cx, cy) << 4);
+    const v0 = <f64>load<f32>(c), v1 = <f64>load<f32>(c, 4), v2 = <f64>load<f32>(c, 8), v3 = <f64>load<f32>(c, 12);
+    s0 += v0;
+    q0 += v0 * v0;
+    s1 += v1;
+    q1 += v1 * v1;
+    s2 += v2;
+    q2 += v2 * v2;
+    s3 += v3;
+    q3 += v3 * v3;
+    gsum += qsGrad(lum, x, y, ww, wh, pw, ph, cx, cy);
+  }
+  store<f64>(out, s0);
+  store<f64>(out, s1, 8);
+  store<f64>(out, s2, 16);
+  store<f64>(out, s3, 24);
+  store<f64>(out, q0, 32);
+  store<f64>(out, q1, 40);
+  store<f64>(out, q2, 48);
+  store<f64>(out, q3, 56);
+  store<f64>(out, gsum, 64);
+}
+
+/**
  * The gradient plane's cells (f64) of window columns x0 … x1 − 1, rows y0 … y1 − 1, all inside the
  * window's edge, so that their neighbours are the picture's: the cells of a window's inside that
  * the last window did not hold with all their neighbours.
