@@ -5,6 +5,15 @@
 // pixel, and the heap last, 16 bytes an entry (key f64, node i32), so that it grows in place.
 
 // `io`: size (i32) at 0, heap capacity (i32) at 4.
+
+@inline function entry(heap: usize, i: i32): usize {
+  return heap + (<usize>i << 4);
+}
+
+@inline function put(at: usize, key: f64, node: i32): void {
+  store<f64>(at, key);
+  store<i32>(at + 8, node);
+}
 const LEN: f64 = 0.1;
 const SQRT2: f64 = Math.SQRT2;
 
@@ -31,7 +40,7 @@ export function lwRun(
     const k = load<f64>(heap);
     size--;
     if (size > 0) {
-      const last = heap + (<usize>size << 4);
+      const last = entry(heap, size);
       const mk = load<f64>(last);
       const mn = load<i32>(last + 8);
       let i = 0;
@@ -39,18 +48,14 @@ export function lwRun(
         const l = 2 * i + 1;
         if (l >= size) break;
         const r = l + 1;
-        const c = r < size && load<f64>(heap + (<usize>r << 4)) < load<f64>(heap + (<usize>l << 4)) ? r : l;
-        const at = heap + (<usize>c << 4);
+        const c = r < size && load<f64>(entry(heap, r)) < load<f64>(entry(heap, l)) ? r : l;
+        const at = entry(heap, c);
         const ck = load<f64>(at);
         if (!(ck < mk)) break;
-        const to = heap + (<usize>i << 4);
-        store<f64>(to, ck);
-        store<i32>(to + 8, load<i32>(at + 8));
+        put(entry(heap, i), ck, load<i32>(at + 8));
         i = c;
       }
-      const to = heap + (<usize>i << 4);
-      store<f64>(to, mk);
-      store<i32>(to + 8, mn);
+      put(entry(heap, i), mk, mn);
     }
     if (load<u8>(settled + node) !== 0) continue;
     store<u8>(settled + node, 1);
@@ -83,17 +88,13 @@ export function lwRun(
         let i = size++;
         while (i > 0) {
           const p = (i - 1) >> 1;
-          const pa = heap + (<usize>p << 4);
+          const pa = entry(heap, p);
           const pk = load<f64>(pa);
           if (pk <= nd) break;
-          const to = heap + (<usize>i << 4);
-          store<f64>(to, pk);
-          store<i32>(to + 8, load<i32>(pa + 8));
+          put(entry(heap, i), pk, load<i32>(pa + 8));
           i = p;
         }
-        const to = heap + (<usize>i << 4);
-        store<f64>(to, nd);
-        store<i32>(to + 8, nb);
+        put(entry(heap, i), nd, nb);
       }
     }
     if (node === target) {
