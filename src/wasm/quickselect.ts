@@ -106,7 +106,21 @@ export function qsStats(col: usize, lum: usize, stack: usize, sp: i32, ww: i32, 
  */
 export function qsGradPlane(lum: usize, grad: usize, x0: i32, y0: i32, x1: i32, y1: i32, ww: i32, wh: i32, pw: i32, ph: i32, cx: i32, cy: i32): void {
   for (let y = y0; y < y1; y++) {
-    for (let x = x0; x < x1; x++) store<f64>(grad + (cellOf(x, y, pw, ph, cx, cy) << 3), qsGrad(lum, x, y, ww, wh, pw, ph, cx, cy));
+    // the rows of cells above, at and below row y
+    const mid = <usize>cellOf(0, y, pw, ph, 0, cy);
+    const up = <usize>cellOf(0, y - 1, pw, ph, 0, cy);
+    const down = <usize>cellOf(0, y + 1, pw, ph, 0, cy);
+    for (let x = x0; x < x1; x++) {
+      let px = cx + x;
+      if (px >= pw) px -= pw;
+      let pl = px - 1;
+      if (pl < 0) pl += pw;
+      let pr = px + 1;
+      if (pr >= pw) pr -= pw;
+      const gx = <f64>load<f32>(lum + ((mid + pr) << 2)) - <f64>load<f32>(lum + ((mid + pl) << 2));
+      const gy = <f64>load<f32>(lum + ((down + px) << 2)) - <f64>load<f32>(lum + ((up + px) << 2));
+      store<f64>(grad + ((mid + px) << 3), Math.sqrt(gx * gx + gy * gy) * 0.5);
+    }
   }
 }
 
