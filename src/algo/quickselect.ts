@@ -56,6 +56,9 @@ let planes: {
 /** Slack of the planes past the window they are first made for, so that the next windows fit. */
 const PLANE_SLACK = 256;
 
+/** Memory the kernels' own instance may keep after a call; past it (a window far larger than a brush's) the instance is let go. */
+const PLANES_KEEP = 128 << 20;
+
 /**
  * The window's colour, luminance and gradient planes in the kernels' own memory (only the cells
  * of pixels not covered by the memo's last window filled, and the gradients next to them), with its marks and stack there; null when the
@@ -304,6 +307,7 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     for (let y = 0, o = top * w + left; y < wh; y++, o += w) win.set(mask.subarray(o, o + ww), y * ww);
     (kern.k.qsApply as (marked: number, mask: number, n: number, v: number) => void)(kern.markedAt, kern.maskAt, n, v);
     for (let y = 0, o = top * w + left; y < wh; y++, o += w) mask.set(win.subarray(y * ww, y * ww + ww), o);
+    if (mem.byteLength > PLANES_KEEP) planes = undefined;
     return { left, top, right, bottom };
   }
   for (let i = 0; i < sp; i++) marked[stack[i]] = 3;

@@ -169,3 +169,23 @@ test('a stroke with a memo spreads the regions of the TypeScript loops move afte
     assert.deepEqual(a, b);
   }
 });
+
+test('a window far larger than a brush\'s gives the regions of the TypeScript loops, and so do the strokes after it', () => {
+  // 2400 × 1800: the planes of a segment across it pass the memory the kernels keep
+  const w = 2400, h = 1800;
+  const px = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) px.set([100 + ((i % w) >> 5), 90, 80 + ((i / w) >> 6), 255], i * 4);
+  const strokes = [[{ x: 5, y: 5 }, { x: 2390, y: 1790 }], [{ x: 1200, y: 900 }, { x: 1204, y: 902 }]];
+  for (const points of strokes) {
+    const on = new Uint8Array(w * h), off = new Uint8Array(w * h);
+    quickSelectInto(px, w, h, on, points, 8, { memo: quickSelectMemo() });
+    setSimd(false);
+    try {
+      quickSelectInto(px, w, h, off, points, 8);
+    } finally {
+      setSimd(true);
+    }
+    assert.ok(on.every((v, k) => v === off[k]), JSON.stringify(points));
+    assert.ok(on.some((v) => v === 255));
+  }
+});
