@@ -1,8 +1,11 @@
 // Live wire: the least-cost 8-connected path from a seed pixel to the pointer, cheap along strong
 // luminance edges. Dijkstra over a window around seed and target; the search of the last window is
-// kept so that small pointer moves continue it instead of starting again.
+// kept so that small pointer moves continue it instead of starting again. The search runs in a
+// WebAssembly kernel on the window's arrays in a kernel memory of the wire's own (the same heap and
+// order, so the same paths); `_run` stays the reference.
 
 import type { Pixels } from './selection';
+import { ownKernels, reserve, simd, type SimdKernels } from './simd';
 
 export const LW_PAD = 48;
 export const LW_CAP = 512;
@@ -44,6 +47,18 @@ export interface LiveWireState {
   /** The seed (image coordinates). */
   sx: number;
   sy: number;
+  /** Where the arrays and the heap lie in the wire's kernel memory, when the kernel searches. */
+  kern?: KernelState;
+}
+
+/** Byte offsets of a search's arrays in the kernel memory; the heap (16 bytes an entry) comes last, so that it grows in place. */
+interface KernelState {
+  cost: number;
+  dist: number;
+  prev: number;
+  settled: number;
+  io: number;
+  heap: number;
 }
 
 /** Min-heap push: an entry moves up only past parents with a strictly greater key. */
@@ -167,7 +182,7 @@ export class LiveWire {
       && (s.bottom === this.h || s.bottom - 1 - t.y >= LW_REUSE_MARGIN);
     if (!reuse) s = this.state = this._start(t.x, t.y);
     const target = s ? (t.y - s.top) * s.w + (t.x - s.left) : -1;
-    if (!s || !this._run(s, target)) return linePath(seed.x, seed.y, t.x, t.y);
+    if (!s || !(s.kern ? this._runKernel(s, s.kern, target) : this._run(s, target))) return linePath(seed.x, seed.y, t.x, t.y);
     const path: Point[] = [];
     for (let i = target; i >= 0; i = s.prev[i]) path.push({ x: s.left + (i % s.w), y: s.top + Math.floor(i / s.w) });
     path.reverse();
@@ -219,35 +234,45 @@ export class LiveWire {
     const ww = right - left, wh = bottom - top;
     const n = ww * wh;
     if (n > LW_MAX_NODES) return null;
-    // The gradient inside the window is the picture's gradient, kept between windows; only the
-    // window's outer ring, where the window's edge stands in for missing neighbours, is worked out
-    // here. The arrays of the state this one replaces are used again.
-    const pool = this._arrays(n);
-    const cost = pool.cost.subarray(0, n);
-    let gMax = LW_EDGE_FLOOR;
-    for (let y = 0; y < wh; y++) {
-      const iy = top + y;
-      const d = y * ww;
-      if (y === 0 || y === wh - 1) {
-        for (let x = 0; x < ww; x++) {
-          const g = this._windowGrad(left + x, iy, left, top, right, bottom);
-          cost[d + x] = g;
+    // With the kernels, the window's cost map is made from a copy of its rows in the wire's
+    // kernel memory, where the search then runs.
+    const kern = this._kernelArrays(n);
+    let pool: { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array };
+    if (kern) {
+      pool = kern.views;
+      this._costKernel(kern.at, left, top, ww, wh);
+    } else {
+      // The gradient inside the window is the picture's gradient, kept between windows; only the
+      // window's outer ring, where the window's edge stands in for missing neighbours, is worked out
+      // here. The arrays of the state this one replaces are used again.
+      pool = this._arrays(n);
+      const cost = pool.cost.subarray(0, n);
+      let gMax = LW_EDGE_FLOOR;
+      for (let y = 0; y < wh; y++) {
+        const iy = top + y;
+        const d = y * ww;
+        if (y === 0 || y === wh - 1) {
+          for (let x = 0; x < ww; x++) {
+            const g = this._windowGrad(left + x, iy, left, top, right, bottom);
+            cost[d + x] = g;
+            if (g > gMax) gMax = g;
+          }
+        } else {
+          let g = this._windowGrad(left, iy, left, top, right, bottom);
+          cost[d] = g;
+          if (g > gMax) gMax = g;
+          if (ww > 1) {
+            g = this._windowGrad(right - 1, iy, left, top, right, bottom);
+            cost[d + ww - 1] = g;
+            if (g > gMax) gMax = g;
+          }
+          g = this._gradRow(left + 1, right - 1, iy, cost, d + 1);
           if (g > gMax) gMax = g;
         }
-      } else {
-        let g = this._windowGrad(left, iy, left, top, right, bottom);
-        cost[d] = g;
-        if (g > gMax) gMax = g;
-        if (ww > 1) {
-          g = this._windowGrad(right - 1, iy, left, top, right, bottom);
-          cost[d + ww - 1] = g;
-          if (g > gMax) gMax = g;
-        }
-        g = this._gradRow(left + 1, right - 1, iy, cost, d + 1);
-        if (g > gMax) gMax = g;
       }
+      for (let i = 0; i < n; i++) cost[i] = 1 - cost[i] / gMax;
     }
-    for (let i = 0; i < n; i++) cost[i] = 1 - cost[i] / gMax;
+    const cost = pool.cost.subarray(0, n);
     const s: LiveWireState = {
       left, top, right, bottom, w: ww, h: wh, cost,
       dist: pool.dist.subarray(0, n).fill(Infinity),
@@ -262,8 +287,92 @@ export class LiveWire {
     };
     const si = (seed.y - top) * ww + (seed.x - left);
     s.dist[si] = 0;
-    heapPush(s, 0, si);
+    if (kern) {
+      s.kern = kern.at;
+      const mem = this._k!.memory.buffer;
+      new Int32Array(mem, kern.at.io, 2).set([1, kern.cap]);
+      new Float64Array(mem, kern.at.heap, 1)[0] = 0;
+      new Int32Array(mem, kern.at.heap + 8, 1)[0] = si;
+    } else heapPush(s, 0, si);
     return s;
+  }
+
+  /** Entries the kernel's heap has room for at first; it doubles whenever a node's neighbours might not fit. */
+  static heapStart = 4096;
+
+  /** The wire's own kernel instance, made on first use; null when the kernels do not run. */
+  _k: SimdKernels | null | undefined;
+
+  /** The arrays of a window of `n` pixels in the kernel memory, or null when the TypeScript search runs. */
+  _kernelArrays(n: number): { at: KernelState; cap: number; views: { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } } | null {
+    if (this.pixels instanceof Float32Array || !simd()) return null;
+    if (this._k === undefined) this._k = ownKernels();
+    const k = this._k;
+    if (!k) return null;
+    const up = (p: number): number => (p + 63) & ~63;
+    const cost = up(k.heapBase());
+    const dist = up(cost + n * 4);
+    const prev = up(dist + n * 8);
+    const settled = up(prev + n * 4);
+    const io = up(settled + n);
+    const heap = io + 64;
+    const cap = LiveWire.heapStart;
+    // The window's pixels and luminance, which only the cost map needs, lie where the heap will.
+    const wide = this.pixels instanceof Uint16Array;
+    if (!reserve(k, heap + Math.max(cap * 16, up(n * (wide ? 8 : 4)) + n * 4))) return null;
+    const at = { cost, dist, prev, settled, io, heap };
+    return { at, cap, views: this._views(at, n) };
+  }
+
+  /** The window's cost map into the kernel memory (as the TypeScript loops of `_start` make it). */
+  _costKernel(at: KernelState, left: number, top: number, ww: number, wh: number): void {
+    const k = this._k!;
+    const mem = k.memory.buffer;
+    const p = this.pixels;
+    const wide = p instanceof Uint16Array;
+    const n = ww * wh;
+    const src = wide ? p : new Uint8Array(p.buffer, p.byteOffset, p.length);
+    const dst = wide ? new Uint16Array(mem, at.heap, n * 4) : new Uint8Array(mem, at.heap, n * 4);
+    for (let y = 0; y < wh; y++) {
+      const s = ((top + y) * this.w + left) * 4;
+      dst.set(src.subarray(s, s + ww * 4), y * ww * 4);
+    }
+    const lum = at.heap + ((n * (wide ? 8 : 4) + 63) & ~63);
+    (k.lwCost as (...a: (number | boolean)[]) => void)(at.heap, wide, ww, wh, 255 / (this.max * this.max), lum, at.cost, LW_EDGE_FLOOR);
+  }
+
+  _views(at: KernelState, n: number): { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } {
+    const mem = this._k!.memory.buffer;
+    return { cost: new Float32Array(mem, at.cost, n), dist: new Float64Array(mem, at.dist, n), prev: new Int32Array(mem, at.prev, n), settled: new Uint8Array(mem, at.settled, n) };
+  }
+
+  /** `_run` in the kernel; the heap grows when a node's neighbours might not fit. */
+  _runKernel(s: LiveWireState, at: KernelState, target: number): boolean {
+    const k = this._k!;
+    const run = k.lwRun as (...a: (number | boolean)[]) => number;
+    for (;;) {
+      const r = run(at.cost, at.dist, at.prev, at.settled, at.heap, at.io, s.w, s.h, target, s.corridor, s.sx - s.left, s.sy - s.top, s.tx - s.sx, s.ty - s.sy);
+      if (r !== 2) return r === 1;
+      const io = new Int32Array(k.memory.buffer, at.io, 2);
+      const cap = io[1] * 2;
+      if (!reserve(k, at.heap + cap * 16)) {
+        // No room to grow: the TypeScript search carries on from the same heap.
+        const size = io[0];
+        const heap = new DataView(k.memory.buffer, at.heap, size * 16);
+        s.keys = new Float64Array(Math.max(1024, size * 2));
+        s.nodes = new Int32Array(s.keys.length);
+        for (let i = 0; i < size; i++) {
+          s.keys[i] = heap.getFloat64(i * 16, true);
+          s.nodes[i] = heap.getInt32(i * 16 + 8, true);
+        }
+        s.size = size;
+        s.kern = undefined;
+        return this._run(s, target);
+      }
+      new Int32Array(k.memory.buffer, at.io, 2)[1] = cap;
+      // Growing replaces the memory's buffer: the state's views are made again.
+      Object.assign(s, this._views(at, s.w * s.h));
+    }
   }
 
   /** The luminance a search window holds for a pixel (a 32-bit float, as in the window). */

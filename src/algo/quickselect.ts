@@ -2,11 +2,13 @@
 // colours, stopping at strong edges. All work stays in a window around the stroke segment.
 
 import type { Mask, Pixels } from './selection';
-import { scratch as simdScratch, simd } from './simd';
+import { ownKernels, reserve, simd, type SimdKernels } from './simd';
 
 export interface QuickSelectOptions {
   subtract?: boolean;
   tolerance?: number | null;
+  /** The stroke's memo, when the pixels stay as they are from call to call. */
+  memo?: QuickSelectMemo | null;
 }
 
 function whiteOf(p: Pixels): number {
@@ -27,24 +29,110 @@ function scratchFor(n: number): typeof scratch {
   return scratch;
 }
 
-/** The window's rows copied into the kernel memory, with its luminance, marks, stack and settings there. */
-function kernelArrays(pixels: Uint8Array | Uint8ClampedArray | Uint16Array, w: number, left: number, top: number, ww: number, wh: number) {
-  const k = simd();
-  const n = ww * wh;
-  const wide = pixels instanceof Uint16Array;
-  const at = k ? simdScratch(k, n * 4 * (wide ? 2 : 1), n * 4, n, n * 12, 96) : null;
-  if (!k || !at) return null;
-  const [pix, lumAt, markedAt, stackAt, cfg] = at;
-  const mem = k.memory.buffer;
-  const view = wide ? new Uint16Array(mem, pix, n * 4) : new Uint8Array(mem, pix, n * 4);
-  for (let y = 0; y < wh; y++) {
-    const s = ((top + y) * w + left) * 4;
-    view.set(pixels.subarray(s, s + ww * 4), y * ww * 4);
+/** What a stroke's calls share: the kernels' planes of the pixels its windows have covered. */
+export interface QuickSelectMemo {
+  readonly stroke: true;
+}
+
+/** A memo for the calls of one stroke over pixels that do not change meanwhile. */
+export function quickSelectMemo(): QuickSelectMemo {
+  return { stroke: true };
+}
+
+/**
+ * The kernels' own memory: colour, luminance and gradient planes of pw × ph cells, valid for the pixels of
+ * the picture rectangle `valid` of the stroke `owner`, then the window's arrays and a block of
+ * pixels being copied in.
+ */
+let planes: {
+  k: SimdKernels;
+  owner: QuickSelectMemo | null;
+  pixels: Pixels | null;
+  pw: number;
+  ph: number;
+  valid: { left: number; top: number; right: number; bottom: number } | null;
+} | null | undefined;
+
+/** Slack of the planes past the window they are first made for, so that the next windows fit. */
+const PLANE_SLACK = 256;
+
+/** Memory the kernels' own instance may keep after a call; past it (a window far larger than a brush's) the instance is let go. */
+const PLANES_KEEP = 128 << 20;
+
+/**
+ * The window's colour, luminance and gradient planes in the kernels' own memory (only the cells
+ * of pixels not covered by the memo's last window filled, and the gradients next to them), with its marks and stack there; null when the
+ * TypeScript loops must run.
+ */
+function kernelPlanes(pixels: Uint8Array | Uint8ClampedArray | Uint16Array, w: number, h: number, memo: QuickSelectMemo | null, left: number, top: number, right: number, bottom: number) {
+  if (!simd()) return null;
+  if (planes === undefined) {
+    const k = ownKernels();
+    planes = k ? { k, owner: null, pixels: null, pw: 0, ph: 0, valid: null } : null;
   }
+  const P = planes;
+  if (!P) return null;
+  const ww = right - left, wh = bottom - top, n = ww * wh;
+  const wide = pixels instanceof Uint16Array;
+  if (P.owner !== memo || !memo || P.pixels !== pixels || P.pw < ww || P.ph < wh) {
+    P.owner = memo;
+    P.pixels = pixels;
+    P.pw = Math.max(ww, Math.min(w, ww + PLANE_SLACK));
+    P.ph = Math.max(wh, Math.min(h, wh + PLANE_SLACK));
+    P.valid = null;
+  }
+  const { k, pw, ph } = P;
+  const up = (p: number): number => (p + 63) & ~63;
+  const colAt = up(k.heapBase());
+  const lumAt = up(colAt + pw * ph * 16);
+  const gradAt = up(lumAt + pw * ph * 4);
+  const markedAt = up(gradAt + pw * ph * 8);
+  const stackAt = up(markedAt + n);
+  const cfg = up(stackAt + n * 12);
+  const maskAt = cfg + 128;
+  const pixAt = up(maskAt + n);
+  // The blocks to fill: the window less the last one, as bands above and below it and sides beside it.
+  const v = P.valid;
+  const blocks: [number, number, number, number][] = [];
+  if (!v || v.left >= right || v.right <= left || v.top >= bottom || v.bottom <= top) blocks.push([left, top, right, bottom]);
+  else {
+    const t = Math.max(top, v.top), b = Math.min(bottom, v.bottom);
+    if (top < t) blocks.push([left, top, right, t]);
+    if (b < bottom) blocks.push([left, b, right, bottom]);
+    if (left < v.left) blocks.push([left, t, v.left, b]);
+    if (v.right < right) blocks.push([v.right, t, right, b]);
+  }
+  let most = 0;
+  for (const [l, t, r, b] of blocks) most = Math.max(most, (r - l) * (b - t));
+  if (!reserve(k, pixAt + most * 4 * (wide ? 2 : 1))) {
+    P.owner = null;
+    return null;
+  }
+  const mem = k.memory.buffer;
+  const src = wide ? pixels : new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length);
+  const max = wide ? 65535 : 255;
+  const fill = k.qsPlanes as (pix: number, rw: number, rh: number, wide: boolean, max: number, k1: number, col: number, lum: number, pw: number, ph: number, cx: number, cy: number) => void;
+  for (const [l, t, r, b] of blocks) {
+    const rw = r - l, rh = b - t;
+    const dst = wide ? new Uint16Array(mem, pixAt, rw * rh * 4) : new Uint8Array(mem, pixAt, rw * rh * 4);
+    for (let y = 0; y < rh; y++) {
+      const s = ((t + y) * w + l) * 4;
+      dst.set(src.subarray(s, s + rw * 4), y * rw * 4);
+    }
+    fill(pixAt, rw, rh, wide, max, 255 / max, colAt, lumAt, pw, ph, l % pw, t % ph);
+  }
+  // The gradients of the window's inside whose pixel or a neighbour is new.
+  const gradPlane = k.qsGradPlane as (lum: number, grad: number, x0: number, y0: number, x1: number, y1: number, ww: number, wh: number, pw: number, ph: number, cx: number, cy: number) => void;
+  for (const [l, t, r, b] of blocks) {
+    const x0 = Math.max(1, l - left - 1), y0 = Math.max(1, t - top - 1);
+    const x1 = Math.min(ww - 1, r - left + 1), y1 = Math.min(wh - 1, b - top + 1);
+    if (x1 > x0 && y1 > y0) gradPlane(lumAt, gradAt, x0, y0, x1, y1, ww, wh, pw, ph, left % pw, top % ph);
+  }
+  P.valid = { left, top, right, bottom };
   const marked = new Uint8Array(mem, markedAt, n);
   marked.fill(0);
   // Room for three seeds a pixel: each is pushed at most once from the row above and once from below.
-  return { k, wide, pix, lumAt, markedAt, stackAt, cfg, marked, lum: new Float32Array(mem, lumAt, n), stack: new Int32Array(mem, stackAt, n * 3) };
+  return { k, colAt, lumAt, gradAt, markedAt, stackAt, cfg, maskAt, pw, ph, cx: left % pw, cy: top % ph, marked, stack: new Int32Array(mem, stackAt, n * 3) };
 }
 
 /**
@@ -81,10 +169,10 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   const ww = right - left;
   const wh = bottom - top;
   const n = ww * wh;
-  // The WebAssembly kernels work on a copy of the window's rows in their memory; the arrays are
-  // then views of it, valid until the next kernel call.
-  const kern = pixels instanceof Float32Array ? null : kernelArrays(pixels, w, left, top, ww, wh);
-  const { marked, lum } = kern ?? scratchFor(n);
+  // The WebAssembly kernels work on planes of the pixels' colours in their own memory; the arrays
+  // are then views of it, valid until the next call.
+  const kern = pixels instanceof Float32Array ? null : kernelPlanes(pixels, w, h, options.memo ?? null, left, top, right, bottom);
+  const { marked, lum } = kern ? { marked: kern.marked, lum: null } : scratchFor(n);
   let stack = kern ? kern.stack : scratch.stack;
 
   // Premultiplied colour on a 0..255 scale (as 32-bit floats, read from the pixels when needed)
@@ -97,8 +185,7 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     return ((top + y) * w + left + d - y * ww) * 4;
   };
   // luminance of the whole window, in one pass over its rows
-  if (kern) (kern.k.qsLum as (pix: number, lum: number, n: number, wide: boolean, max: number, k1: number) => void)(kern.pix, kern.lumAt, n, kern.wide, max, k1);
-  else for (let y = 0; y < wh; y++) {
+  if (lum) for (let y = 0; y < wh; y++) {
     let s = ((top + y) * w + left) * 4;
     const o = y * ww;
     for (let x = 0; x < ww; x++, s += 4) {
@@ -108,6 +195,7 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   }
   /** Half the central-difference luminance gradient at window pixel `d` (column `x`, row `y`). */
   const grad = (d: number, x: number, y: number): number => {
+    if (!lum) return 0;
     const c = lum[d];
     const l = x > 0 ? lum[d - 1] : c;
     const r = x < ww - 1 ? lum[d + 1] : c;
@@ -149,10 +237,18 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
   if (sp === 0) return null;
 
   // sample statistics
-  const sum = [0, 0, 0, 0];
-  const sq = [0, 0, 0, 0];
+  let sum = [0, 0, 0, 0];
+  let sq = [0, 0, 0, 0];
   let gsum = 0;
-  for (let i = 0; i < sp; i++) {
+  if (kern) {
+    (kern.k.qsStats as (col: number, lum: number, stack: number, sp: number, ww: number, wh: number, pw: number, ph: number, cx: number, cy: number, out: number) => void)(
+      kern.colAt, kern.lumAt, kern.stackAt, sp, ww, wh, kern.pw, kern.ph, kern.cx, kern.cy, kern.cfg,
+    );
+    const st = new Float64Array(kern.k.memory.buffer, kern.cfg, 9);
+    sum = [st[0], st[1], st[2], st[3]];
+    sq = [st[4], st[5], st[6], st[7]];
+    gsum = st[8];
+  } else for (let i = 0; i < sp; i++) {
     const d = stack[i];
     const s = at(d);
     const a = pixels[s + 3] / max;
@@ -200,22 +296,18 @@ export function quickSelectInto(pixels: Pixels, w: number, h: number, mask: Mask
     return true;
   };
   if (kern) {
-    new Float64Array(kern.k.memory.buffer, kern.cfg, 11).set([m0, m1, m2, m3, t0, t1, t2, t3, gLimit, max, k1]);
-    (kern.k.qsFlood as (pix: number, lum: number, marked: number, stack: number, sp: number, ww: number, wh: number, wide: boolean, cfg: number) => void)(
-      kern.pix, kern.lumAt, kern.markedAt, kern.stackAt, sp, ww, wh, kern.wide, kern.cfg,
+    const mem = kern.k.memory.buffer;
+    new Float64Array(mem, kern.cfg, 9).set([m0, m1, m2, m3, t0, t1, t2, t3, gLimit]);
+    (kern.k.qsAccept as (col: number, lum: number, grad: number, pw: number, ph: number, cx: number, cy: number, marked: number, ww: number, wh: number, cfg: number) => void)(
+      kern.colAt, kern.lumAt, kern.gradAt, kern.pw, kern.ph, kern.cx, kern.cy, kern.markedAt, ww, wh, kern.cfg,
     );
-    const done = new Uint8Array(kern.k.memory.buffer, kern.markedAt, n);
-    for (let y = 0; y < wh; y++) {
-      const row = y * ww;
-      const o = (top + y) * w + left - row;
-      for (let x = row, e = row + ww; x < e; x++) {
-        if (done[x] !== 1) continue;
-        let r = x + 1;
-        while (r < e && done[r] === 1) r++;
-        mask.fill(v, o + x, o + r);
-        x = r;
-      }
-    }
+    (kern.k.qsFlood as (marked: number, stack: number, sp: number, ww: number, wh: number) => void)(kern.markedAt, kern.stackAt, sp, ww, wh);
+    // The region's bytes set on a copy of the window's rows of the mask, written back.
+    const win = new Uint8Array(mem, kern.maskAt, n);
+    for (let y = 0, o = top * w + left; y < wh; y++, o += w) win.set(mask.subarray(o, o + ww), y * ww);
+    (kern.k.qsApply as (marked: number, mask: number, n: number, v: number) => void)(kern.markedAt, kern.maskAt, n, v);
+    for (let y = 0, o = top * w + left; y < wh; y++, o += w) mask.set(win.subarray(y * ww, y * ww + ww), o);
+    if (mem.byteLength > PLANES_KEEP) planes = undefined;
     return { left, top, right, bottom };
   }
   for (let i = 0; i < sp; i++) marked[stack[i]] = 3;

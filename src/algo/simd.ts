@@ -109,6 +109,11 @@ export function ownKernels(): SimdKernels | null {
   }
 }
 
+/** Grows an instance's memory to hold `end` bytes; false when it cannot grow that far. */
+export function reserve(k: SimdKernels, end: number): boolean {
+  return ensure(k, end);
+}
+
 /** Turns the WebAssembly kernels off or on again (tests compare both; benchmarks time both). */
 export function setSimd(on: boolean): void {
   enabled = on;

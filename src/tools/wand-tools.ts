@@ -9,7 +9,7 @@
 import type { Doc } from '../core/doc';
 import type { Bitmap, Rect } from '../core/bitmap';
 import { type Mask, type Pixels, feather, magicWand } from '../algo/selection';
-import { quickSelectInto } from '../algo/quickselect';
+import { type QuickSelectMemo, quickSelectInto, quickSelectMemo } from '../algo/quickselect';
 import { app, emit, registerTool, requestUpdate, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { toast } from '../ui/app/dom';
 import { hintAnts } from '../ui/workspace/ants-tiles';
@@ -91,6 +91,8 @@ interface QuickState {
   points: { x: number; y: number }[];
   subtract: boolean;
   last: Bitmap | null;
+  /** What the stroke's moves share of the work on its pixels. */
+  memo: QuickSelectMemo;
 }
 
 export function quickSelectTool(): Tool {
@@ -148,7 +150,7 @@ export function quickSelectTool(): Tool {
       const fresh = o.mode === 'replace' && !subtract && !e.shift;
       const mask = (!fresh && doc.selectionArray()) || new Uint8Array(doc.width * doc.height);
       doc.history.begin('Quick Selection');
-      state = { doc, pixels, mask, points: [], subtract, last: doc.lastSelection };
+      state = { doc, pixels, mask, points: [], subtract, last: doc.lastSelection, memo: quickSelectMemo() };
       tool.move!(e);
     },
     move(e: ToolEvent) {
@@ -156,7 +158,7 @@ export function quickSelectTool(): Tool {
       if (!s || s.doc !== app.doc) return;
       s.points.push({ x: e.x, y: e.y });
       const doc = s.doc;
-      const win = quickSelectInto(s.pixels, doc.width, doc.height, s.mask, s.points.slice(-2), Math.max(1, size() / 2), { subtract: s.subtract });
+      const win = quickSelectInto(s.pixels, doc.width, doc.height, s.mask, s.points.slice(-2), Math.max(1, size() / 2), { subtract: s.subtract, memo: s.memo });
       const shown = doc.selection?.data.buffer === s.mask.buffer;
       if (!win && shown) return;
       show(s, s.mask, win && { x: win.left, y: win.top, w: win.right - win.left, h: win.bottom - win.top });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LiveWire, type LiveWireState, heapPop, heapPush, linePath } from '../../src/algo/livewire';
+import { setSimd } from '../../src/algo/simd';
 
 function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
   const d = depth === 16 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
@@ -125,4 +126,49 @@ test('snap: radius 0, the nearer of equal edges, the first in row order, 16-bit'
   assert.deepEqual(l16.snap(14, 5, 10), { x: 16, y: 5 });
   assert.ok(Math.abs(l16._lum(12, 3) - 200) < 1e-9);
   assert.ok(Math.abs(l16._grad(10, 3) - 80) < 1e-9);
+});
+
+test('the kernel search gives the paths of the TypeScript search, kept windows, corridors and 16 bits included', () => {
+  // Soft noise over gradients, bright blobs, a flat area and soft alpha.
+  let seed = 5;
+  const r = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const w = 700, h = 260;
+  const shade = (x: number, y: number) => {
+    if (x > 560) return [90, 90, 90, 255];
+    const blob = Math.hypot((x % 80) - 40, (y % 70) - 35) < 18;
+    const v = blob ? 210 : 60 + (x + 2 * y) / 10 + r() * 30;
+    return [v, v * 0.9, 255 - v, (x * y) % 53 === 0 ? 100 : 255];
+  };
+  const p8 = rgba(w, h, shade);
+  const p16 = rgba(w, h, (x, y) => shade(x, y).map((v) => Math.round(v * 257)), 16);
+  // Bright grid lines: many paths of exactly equal cost, so the queue's order of equal keys shows.
+  const grid = rgba(w, h, (x, y) => grey(x % 10 === 0 || y % 10 === 0 ? 220 : 30));
+  const moves: Array<[number, number]> = [[150, 60], [153, 64], [148, 58], [300, 200], [690, 250], [620, 20], [30, 240], [0, 0], [699, 259], [560, 130]];
+  const heapStart = LiveWire.heapStart;
+  LiveWire.heapStart = 16; // the heap grows during the searches
+  try {
+    for (const pic of [p8, p16, grid]) {
+      const trace = (kernels: boolean) => {
+        setSimd(kernels);
+        try {
+          const lw = new LiveWire(pic, w, h);
+          lw.setSeed(100, 100);
+          const out: string[] = [];
+          for (const [i, [x, y]] of moves.entries()) {
+            out.push(pts(lw.pathTo(x, y)));
+            if (i % 3 === 2) lw.setSeed(x, y);
+          }
+          return { out, corridor: lw.state?.corridor };
+        } finally {
+          setSimd(true);
+        }
+      };
+      const on = trace(true);
+      const off = trace(false);
+      assert.deepEqual(on.out, off.out);
+      assert.ok(new Set(on.out).size === moves.length && on.out.some((p) => p.split(' ').length > 300), 'long and varied paths');
+    }
+  } finally {
+    LiveWire.heapStart = heapStart;
+  }
 });

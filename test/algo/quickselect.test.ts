@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { quickSelect } from '../../src/algo/quickselect';
+import { quickSelect, quickSelectInto, quickSelectMemo } from '../../src/algo/quickselect';
 import { setSimd } from '../../src/algo/simd';
 
 function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
@@ -109,5 +109,83 @@ test('the kernels spread the same region as the TypeScript loops, at 8 and 16 bi
       assert.deepEqual(on, off, `${JSON.stringify(points)} at ${max}`);
       assert.notDeepEqual(on, mask, `changed, ${JSON.stringify(points)} at ${max}`);
     }
+  }
+});
+
+test('a stroke with a memo spreads the regions of the TypeScript loops move after move', () => {
+  // Noise over a slow gradient with blobs and soft alpha: the region reaches the windows' edges
+  // (radius 12: 144 px around the segment).
+  let seed = 3;
+  const r = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const w = 700, h = 420;
+  const picture = (max: number) => {
+    const px = max > 255 ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 4) {
+        // blobs with soft rims, where colours part slowly and the gradient is strong
+        const t = Math.min(1, Math.max(0, (Math.hypot((x % 24) - 12, (y % 20) - 10) - 5) / 3));
+        const g = 120 + x / 60 + r() * 4 + (1 - t) * 45;
+        px.set([g, g * 0.8, g * 0.6, r() < 0.01 ? 80 : 255].map((v) => Math.round((v / 255) * max)), i);
+      }
+    }
+    return px;
+  };
+  // Small steps each way, a jump past the planes' slack, the picture's corners and a step back.
+  const path = [[300, 200], [304, 202], [309, 205], [314, 203], [310, 198], [305, 196], [320, 190], [20, 15], [24, 18], [690, 410], [686, 405], [350, 210], [352, 212], [120, 380]];
+  for (const max of [255, 65535]) {
+    const px = picture(max);
+    const other = picture(max);
+    for (const subtract of [false, true]) {
+      const start = Uint8Array.from({ length: w * h }, (_, i) => (subtract ? 255 : i % 11 === 0 ? 60 : 0));
+      const memo = quickSelectMemo();
+      for (let i = 0; i < path.length; i++) {
+        // each move from the same mask, so that every region shows whole
+        const on = start.slice(), off = start.slice();
+        const points = path.slice(Math.max(0, i - 1), i + 1).map(([x, y]) => ({ x, y }));
+        const a = quickSelectInto(px, w, h, on, points, 12, { subtract, memo });
+        // another stroke in between over other pixels: the memo's planes are made again
+        if (i === 10) quickSelectInto(other, w, h, new Uint8Array(w * h), points, 12, { memo: quickSelectMemo() });
+        setSimd(false);
+        try {
+          assert.deepEqual(quickSelectInto(px, w, h, off, points, 12, { subtract }), a);
+        } finally {
+          setSimd(true);
+        }
+        assert.ok(on.every((v, k) => v === off[k]), `move ${i}, subtract ${subtract}, white ${max}`);
+        assert.notDeepEqual(on, start);
+      }
+    }
+    // the layer painted over between two strokes: the next stroke's memo sees the new pixels
+    px.fill(max >> 1, 0, w * 200 * 4);
+    const points = [{ x: 300, y: 150 }, { x: 304, y: 152 }];
+    const a = new Uint8Array(w * h), b = new Uint8Array(w * h);
+    quickSelectInto(px, w, h, a, points, 12, { memo: quickSelectMemo() });
+    setSimd(false);
+    try {
+      quickSelectInto(px, w, h, b, points, 12);
+    } finally {
+      setSimd(true);
+    }
+    assert.deepEqual(a, b);
+  }
+});
+
+test('a window far larger than a brush\'s gives the regions of the TypeScript loops, and so do the strokes after it', () => {
+  // 2400 × 1800: the planes of a segment across it pass the memory the kernels keep
+  const w = 2400, h = 1800;
+  const px = new Uint8Array(w * h * 4);
+  for (let i = 0; i < w * h; i++) px.set([100 + ((i % w) >> 5), 90, 80 + ((i / w) >> 6), 255], i * 4);
+  const strokes = [[{ x: 5, y: 5 }, { x: 2390, y: 1790 }], [{ x: 1200, y: 900 }, { x: 1204, y: 902 }]];
+  for (const points of strokes) {
+    const on = new Uint8Array(w * h), off = new Uint8Array(w * h);
+    quickSelectInto(px, w, h, on, points, 8, { memo: quickSelectMemo() });
+    setSimd(false);
+    try {
+      quickSelectInto(px, w, h, off, points, 8);
+    } finally {
+      setSimd(true);
+    }
+    assert.ok(on.every((v, k) => v === off[k]), JSON.stringify(points));
+    assert.ok(on.some((v) => v === 255));
   }
 });
