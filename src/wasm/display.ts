@@ -41,11 +41,10 @@ export function displayFixedCapacity(): i32 {
  * channels' fixed-point terms (offset to be at least 0), each sum's bucket (sum >> 12) looked up in
  * the encoding table. A bucket whose whole span, widened by the fixed-point error, encodes to one
  * value holds that value, and the value is that of the double sums; any other bucket holds 256 and
- * the pixel goes through the doubles (`terms`, `enc`, `N` as for `displayRgb8`). `mask` is ~1, a
+ * that sample goes through the doubles (`terms`, `enc`, `N` as for `displayRgb8`). `mask` is ~1, a
  * parameter so that the engine keeps it in a register.
  */
 export function displayFixed(p: usize, n: i32, terms: usize, enc: usize, N: f64, mask: i32): void {
-  const top = f64x2.splat(N);
   const m = i32x4.splat(mask);
   const end = p + (<usize>n << 2);
   for (let q = p; q < end; q += 4) {
@@ -56,12 +55,25 @@ export function displayFixed(p: usize, n: i32, terms: usize, enc: usize, N: f64,
     );
     // Byte offsets of the three buckets' u16 entries.
     const at = v128.and(i32x4.shr_u(sum, 11), m);
-    const R = <u32>load<u16>(<usize>i32x4.extract_lane(at, 0), FIXED_BYTES);
-    const G = <u32>load<u16>(<usize>i32x4.extract_lane(at, 1), FIXED_BYTES);
-    const B = <u32>load<u16>(<usize>i32x4.extract_lane(at, 2), FIXED_BYTES);
-    if ((R | G | B) > 255) store<u32>(q, tone1(v, terms, enc, top, false));
-    else store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
+    let R = <u32>load<u16>(<usize>i32x4.extract_lane(at, 0), FIXED_BYTES);
+    let G = <u32>load<u16>(<usize>i32x4.extract_lane(at, 1), FIXED_BYTES);
+    let B = <u32>load<u16>(<usize>i32x4.extract_lane(at, 2), FIXED_BYTES);
+    if ((R | G | B) > 255) {
+      if (R > 255) R = exact1(v, 0, terms, enc, N);
+      if (G > 255) G = exact1(v, 8, terms, enc, N);
+      if (B > 255) B = exact1(v, 16, terms, enc, N);
+    }
+    store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
   }
+}
+
+/** One encoded sample of `displayRgb8` for pixel word `v`: x, y or z at byte `k` (0, 8, 16) of each row's terms. */
+@inline function exact1(v: u32, k: usize, terms: usize, enc: usize, N: f64): u32 {
+  const x =
+    load<f64>(terms + <usize>(v & 255) * 72 + k) +
+    load<f64>(terms + <usize>((v >> 8) & 255) * 72 + 24 + k) +
+    load<f64>(terms + <usize>((v >> 16) & 255) * 72 + 48 + k);
+  return <u32>load<u8>(enc + <usize>(x <= 0 ? 0 : x >= N ? <i32>N : <i32>(x + 0.5)));
 }
 
 /** One pixel of `displayRgb8`: its word in, its word out (alpha kept). */

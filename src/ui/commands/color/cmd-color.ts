@@ -388,7 +388,7 @@ function quickDisplay(t: ColorTransform): ColorTransform {
   function runSimd(data: Uint8Array | Uint8ClampedArray): boolean {
     const k = simd();
     if (!k || data.length % 4 !== 0) return false;
-    const CHUNK = 1 << 18;
+    const CHUNK = 1 << 16;
     const n = data.length >> 2;
     const at = scratch(k, terms.byteLength, enc.byteLength, Math.min(n, CHUNK) * 4);
     if (!at) return false;
