@@ -274,11 +274,13 @@ interface FixedTables {
 /**
  * `displayFixed`'s tables for the double terms `T` (rows of 9 as `quickDisplay` makes them) and the
  * encoding `enc` at `N` steps, or null when they do not fit in `capacity` buckets. Each term is
- * scaled by 2^P and rounded, P as fine as the table allows (at most 15); the red rows are offset
- * so that every sum is at least 0. A sum of three rounded terms lies within 1.5 × 2^-P of the
- * exact sum and the two double additions within 2^-36 of it, so the double sum lies in the
- * bucket's span widened by 3 × 2^-P; the encoding being monotonic, a bucket whose widened span
- * encodes to one value at both ends holds that value, which is the double sum's. Others hold 256.
+ * scaled by 2^P and rounded, P as fine as the table allows (at most 15), every term and the
+ * offset below 2^30 so that the i32 sums are exact; the red rows are offset so that every sum is
+ * at least 0. A sum of three rounded terms lies within 1.5 × 2^-P of the exact sum, and the two
+ * double additions stray from it by less than 2^-52 of three terms' size, far less than 2^-P; so
+ * the double sum lies in its bucket's span widened by 3 × 2^-P. The encoding being monotonic, a
+ * bucket whose widened span encodes to one value at both ends holds that value, which is the
+ * double sum's; the others hold 256.
  */
 function fixedTables(T: Float64Array, enc: Uint8Array, N: number, capacity: number): FixedTables | null {
   for (let i = 1; i < enc.length; i++) if (enc[i] < enc[i - 1]) return null;
@@ -297,7 +299,7 @@ function fixedTables(T: Float64Array, enc: Uint8Array, N: number, capacity: numb
         let mx = -Infinity;
         for (let v = 0; v < 256; v++) {
           const q = Math.round(T[v * 9 + c * 3 + k] * scale);
-          if (Math.abs(q) >= 2 ** 29) fits = false;
+          if (!(Math.abs(q) < 2 ** 30)) fits = false;
           terms[(c * 256 + v) * 4 + k] = q;
           mn = Math.min(mn, q);
           mx = Math.max(mx, q);
@@ -308,7 +310,7 @@ function fixedTables(T: Float64Array, enc: Uint8Array, N: number, capacity: numb
     }
     const L = Math.min(...lo);
     const count = Math.floor((Math.max(...hi) - L) / span) + 1;
-    if (!fits || count > capacity) continue;
+    if (!fits || -L >= 2 ** 30 || count > capacity) continue;
     for (let v = 0; v < 256; v++) for (let k = 0; k < 3; k++) terms[v * 4 + k] -= L;
     const bytes = new Uint16Array(count);
     const widen = 3 / scale;
