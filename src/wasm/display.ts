@@ -1,5 +1,5 @@
 // Screen colour kernels: the display transform's quick path (src/ui/commands/color/cmd-color.ts,
-// `quickDisplay`) and the 32-bit display's tone (src/core/composite.ts, `retone`), the same
+// `quickDisplay`), the proof of the screen (src/ui/commands/color/cmd-modes.ts, `applyProof`) and the 32-bit display's tone (src/core/composite.ts, `retone`), the same
 // double arithmetic as their TypeScript loops.
 
 /**
@@ -14,6 +14,66 @@ export function displayRgb8(p: usize, n: i32, terms: usize, enc: usize, N: f64, 
     const q = p + (<usize>i << 2);
     store<u32>(q, tone1(load<u32>(q), terms, enc, top, gray));
   }
+}
+
+/** Rows of `displayFixed`'s fixed-point terms: per channel (red, green, blue) and value, an i32x4 of x, y, z, 0. */
+const FIXED_TERMS = memory.data(3 * 256 * 16, 16);
+/** Most buckets of `displayFixed`'s encoding table (`displayFixedCapacity`). */
+const FIXED_BUCKETS: i32 = 1 << 18;
+/** `displayFixed`'s encoding table: per bucket of 4096 fixed-point steps the 8-bit value, or 256 when unsure. */
+const FIXED_BYTES = memory.data(FIXED_BUCKETS * 2, 16);
+
+/** Where `displayFixed` reads its terms; its encoding table follows at `displayFixedBytes`. The caller fills both. */
+export function displayFixedTerms(): usize {
+  return FIXED_TERMS;
+}
+
+export function displayFixedBytes(): usize {
+  return FIXED_BYTES;
+}
+
+export function displayFixedCapacity(): i32 {
+  return FIXED_BUCKETS;
+}
+
+/**
+ * `displayRgb8` (RGB, not grey) through fixed point first: a pixel's x, y, z as the sums of its
+ * channels' fixed-point terms (offset to be at least 0), each sum's bucket (sum >> 12) looked up in
+ * the encoding table. A bucket whose whole span, widened by the fixed-point error, encodes to one
+ * value holds that value, and the value is that of the double sums; any other bucket holds 256 and
+ * that sample goes through the doubles (`terms`, `enc`, `N` as for `displayRgb8`). `mask` is ~1, a
+ * parameter so that the engine keeps it in a register.
+ */
+export function displayFixed(p: usize, n: i32, terms: usize, enc: usize, N: f64, mask: i32): void {
+  const m = i32x4.splat(mask);
+  const end = p + (<usize>n << 2);
+  for (let q = p; q < end; q += 4) {
+    const v = load<u32>(q);
+    const sum = i32x4.add(
+      i32x4.add(v128.load(<usize>((v << 4) & 0xff0), FIXED_TERMS), v128.load(<usize>((v >> 4) & 0xff0), FIXED_TERMS + 4096)),
+      v128.load(<usize>((v >> 12) & 0xff0), FIXED_TERMS + 8192),
+    );
+    // Byte offsets of the three buckets' u16 entries.
+    const at = v128.and(i32x4.shr_u(sum, 11), m);
+    let R = <u32>load<u16>(<usize>i32x4.extract_lane(at, 0), FIXED_BYTES);
+    let G = <u32>load<u16>(<usize>i32x4.extract_lane(at, 1), FIXED_BYTES);
+    let B = <u32>load<u16>(<usize>i32x4.extract_lane(at, 2), FIXED_BYTES);
+    if ((R | G | B) > 255) {
+      if (R > 255) R = exact1(v, 0, terms, enc, N);
+      if (G > 255) G = exact1(v, 8, terms, enc, N);
+      if (B > 255) B = exact1(v, 16, terms, enc, N);
+    }
+    store<u32>(q, (v & 0xff000000) | R | (G << 8) | (B << 16));
+  }
+}
+
+/** One encoded sample of `displayRgb8` for pixel word `v`: x, y or z at byte `k` (0, 8, 16) of each row's terms. */
+@inline function exact1(v: u32, k: usize, terms: usize, enc: usize, N: f64): u32 {
+  const x =
+    load<f64>(terms + <usize>(v & 255) * 72 + k) +
+    load<f64>(terms + <usize>((v >> 8) & 255) * 72 + 24 + k) +
+    load<f64>(terms + <usize>((v >> 16) & 255) * 72 + 48 + k);
+  return <u32>load<u8>(enc + <usize>(x <= 0 ? 0 : x >= N ? <i32>N : <i32>(x + 0.5)));
 }
 
 /** One pixel of `displayRgb8`: its word in, its word out (alpha kept). */
@@ -101,4 +161,46 @@ export function gammaMemo(p: usize, n: i32, keys: usize, used: usize, vals: usiz
   }
   store<u32>(miss + (<usize>nm << 2), <u32>at);
   return nm + 1;
+}
+
+/** The proof table's 64³ cells (red slowest), a u32 each: proofed red, green, blue and the gamut flag. The caller fills it. */
+const PROOF_CELLS = memory.data(64 * 64 * 64 * 4, 16);
+
+export function proofCells(): usize {
+  return PROOF_CELLS;
+}
+
+/**
+ * `n` 8-bit RGBA pixels at `p` through the proof table in place, each to the cell of its top six
+ * bits per channel: its colour becomes the cell's (alpha kept), or with `gamut` it turns grey
+ * (128, 128, 128) where the cell's flag is set and stays as it is elsewhere.
+ */
+export function proofRgb8(p: usize, n: i32, gamut: bool): void {
+  const alpha = i32x4.splat(0xff000000);
+  const grey = i32x4.splat(0x808080);
+  const n4 = n & ~3;
+  for (let i = 0; i < n4; i += 4) {
+    const q = p + (<usize>i << 2);
+    const v = v128.load(q);
+    // Byte offsets of the four cells: ((r >> 2) << 12 | (g >> 2) << 6 | b >> 2) × 4.
+    const at = v128.or(
+      v128.or(i32x4.shl(v128.and(v, i32x4.splat(0xfc)), 12), i32x4.shr_u(v128.and(v, i32x4.splat(0xfc00)), 2)),
+      i32x4.shr_u(v128.and(v, i32x4.splat(0xfc0000)), 16),
+    );
+    let t = i32x4.splat(load<u32>(<usize>i32x4.extract_lane(at, 0), PROOF_CELLS));
+    t = i32x4.replace_lane(t, 1, load<u32>(<usize>i32x4.extract_lane(at, 1), PROOF_CELLS));
+    t = i32x4.replace_lane(t, 2, load<u32>(<usize>i32x4.extract_lane(at, 2), PROOF_CELLS));
+    t = i32x4.replace_lane(t, 3, load<u32>(<usize>i32x4.extract_lane(at, 3), PROOF_CELLS));
+    if (gamut) {
+      const out = i32x4.ne(i32x4.shr_u(t, 24), i32x4.splat(0));
+      v128.store(q, v128.bitselect(v128.or(v128.and(v, alpha), grey), v, out));
+    } else v128.store(q, v128.bitselect(v, t, alpha));
+  }
+  for (let i = n4; i < n; i++) {
+    const q = p + (<usize>i << 2);
+    const v = load<u32>(q);
+    const t = load<u32>(<usize>(((v & 0xfc) << 12) | ((v & 0xfc00) >> 2) | ((v & 0xfc0000) >> 16)), PROOF_CELLS);
+    if (!gamut) store<u32>(q, (v & 0xff000000) | (t & 0xffffff));
+    else if (t >> 24) store<u32>(q, (v & 0xff000000) | 0x808080);
+  }
 }

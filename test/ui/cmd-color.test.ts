@@ -190,7 +190,8 @@ describe('profile choice', () => {
   test('the quick screen path gives the same bytes through the WebAssembly kernel as in TypeScript, every 8-bit colour', () => {
     const px = new Uint8ClampedArray(4 << 24);
     for (let c = 0; c < 1 << 24; c++) px.set([c & 255, (c >> 8) & 255, c >> 16, (c * 7) & 255], c * 4);
-    for (const [key, mode] of [['prophoto', 'rgb'], ['adobe', 'rgb'], ['gamma22', 'gray']]) {
+    // ProPhoto again last: its kernel tables are loaded anew after the others'.
+    for (const [key, mode] of [['prophoto', 'rgb'], ['adobe', 'rgb'], ['p3', 'rgb'], ['gamma22', 'gray'], ['prophoto', 'rgb']]) {
       const doc = new Doc({ width: 1, height: 1, mode: mode as 'rgb' | 'gray' });
       doc.profile = builtinProfile(key);
       const t = displayTransform(doc)!;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
+import { setSimd } from '../../src/algo/simd';
 import { Doc, newLayer } from '../../src/core/doc';
 import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
 import {
@@ -152,6 +153,32 @@ describe('proof tables and applyProof', () => {
     const wide = applyProof(Uint16Array.from([65535, 65535, 65535, 65535]), false, true, doc);
     assert.ok(float instanceof Uint8Array && wide instanceof Uint8Array);
     assert.deepEqual([Array.from(float), Array.from(wide)], [[246, 246, 242, 255, 33, 29, 30, 255], [246, 246, 242, 255]]);
+  });
+
+  test('the same bytes through the WebAssembly kernel as in TypeScript, every 8-bit colour, proof and gamut warning', () => {
+    const px = new Uint8Array(4 << 24);
+    for (let c = 0; c < 1 << 24; c++) px.set([c & 255, (c >> 8) & 255, c >> 16, (c * 7) & 255], c * 4);
+    const doc = docOf(1, 1, () => [0, 0, 0]);
+    // The cyan plate between two working-press proofs: the kernel's table is loaded anew each time.
+    for (const [kind, gamut] of [['cmyk', false], ['c', false], ['cmyk', true], ['cmyk', false]] as const) {
+      doc.view.proofKind = kind;
+      const wasm = applyProof(px, gamut, false, doc);
+      setSimd(false);
+      try {
+        assert.ok(Buffer.from(applyProof(px, gamut, false, doc)).equals(Buffer.from(wasm)), `${kind} ${gamut}`);
+      } finally {
+        setSimd(true);
+      }
+    }
+    // A run of pixels that is no multiple of four, starting off a word boundary.
+    const odd = px.subarray(4 * 1001 + 1, 4 * 1008 + 1);
+    const wasm = applyProof(odd, false, false, doc);
+    setSimd(false);
+    try {
+      assert.deepEqual(Array.from(wasm), Array.from(applyProof(odd, false, false, doc)));
+    } finally {
+      setSimd(true);
+    }
   });
 
   test('the cache holds nine tables, first in first out; using a table does not renew it', () => {

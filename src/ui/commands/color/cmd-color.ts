@@ -5,6 +5,7 @@ import { builtinProfile, curveAt, D50, infoOf, inv3, makeTransform, mul3, sameSp
 import type { ColorTransform, Mat3, Profile, ProfileInfo, ToneCurve } from '../../../algo/icc';
 import { PRESSES } from '../../../algo/palette';
 import { scratch, simd } from '../../../algo/simd';
+import type { SimdKernels } from '../../../algo/simd';
 import type { Doc } from '../../../core/doc';
 import { flattenImage } from '../../../core/layerops';
 import { isShape, shapeSubs } from '../../../core/paths';
@@ -261,6 +262,70 @@ function encode8(curve: ToneCurve): Uint8Array {
   return out;
 }
 
+/** Fixed-point steps (a power of two's exponent) one bucket of the kernel `displayFixed` spans. */
+const BUCKET_BITS = 12;
+
+/** The tables of the kernel `displayFixed`: i32x4 terms per channel and value, u16 per bucket. */
+interface FixedTables {
+  terms: Int32Array;
+  bytes: Uint16Array;
+}
+
+/**
+ * `displayFixed`'s tables for the double terms `T` (rows of 9 as `quickDisplay` makes them) and the
+ * encoding `enc` at `N` steps, or null when they do not fit in `capacity` buckets. Each term is
+ * scaled by 2^P and rounded, P as fine as the table allows (at most 15), every term and the
+ * offset below 2^30 so that the i32 sums are exact; the red rows are offset so that every sum is
+ * at least 0. A sum of three rounded terms lies within 1.5 × 2^-P of the exact sum, and the two
+ * double additions stray from it by less than 2^-52 of three terms' size, far less than 2^-P; so
+ * the double sum lies in its bucket's span widened by 3 × 2^-P. The encoding being monotonic, a
+ * bucket whose widened span encodes to one value at both ends holds that value, which is the
+ * double sum's; the others hold 256.
+ */
+function fixedTables(T: Float64Array, enc: Uint8Array, N: number, capacity: number): FixedTables | null {
+  for (let i = 1; i < enc.length; i++) if (enc[i] < enc[i - 1]) return null;
+  if (!T.every(Number.isFinite)) return null;
+  const encode = (x: number): number => enc[x <= 0 ? 0 : x >= N ? N : (x + 0.5) | 0];
+  const span = 2 ** BUCKET_BITS;
+  for (let P = 15; P >= 4; P--) {
+    const scale = 2 ** P;
+    const terms = new Int32Array(3 * 256 * 4);
+    const lo = [0, 0, 0];
+    const hi = [0, 0, 0];
+    let fits = true;
+    for (let c = 0; c < 3; c++) {
+      for (let k = 0; k < 3; k++) {
+        let mn = Infinity;
+        let mx = -Infinity;
+        for (let v = 0; v < 256; v++) {
+          const q = Math.round(T[v * 9 + c * 3 + k] * scale);
+          if (!(Math.abs(q) < 2 ** 30)) fits = false;
+          terms[(c * 256 + v) * 4 + k] = q;
+          mn = Math.min(mn, q);
+          mx = Math.max(mx, q);
+        }
+        lo[k] += mn;
+        hi[k] += mx;
+      }
+    }
+    const L = Math.min(...lo);
+    const count = Math.floor((Math.max(...hi) - L) / span) + 1;
+    if (!fits || -L >= 2 ** 30 || count > capacity) continue;
+    for (let v = 0; v < 256; v++) for (let k = 0; k < 3; k++) terms[v * 4 + k] -= L;
+    const bytes = new Uint16Array(count);
+    const widen = 3 / scale;
+    for (let b = 0; b < count; b++) {
+      const first = encode((b * span + L) / scale - widen);
+      bytes[b] = first === encode(((b + 1) * span - 1 + L) / scale + widen) ? first : 256;
+    }
+    return { terms, bytes };
+  }
+  return null;
+}
+
+/** The fixed tables now in the kernel module's static memory, and the module. */
+let fixedLoaded: { k: SimdKernels; tables: FixedTables } | null = null;
+
 /**
  * The display transform with a quick path for the 8-bit screen rectangles the canvas presents:
  * decode tables, one matrix and a 16384-step linear encoding table. Other calls go to `t`.
@@ -294,6 +359,7 @@ function quickDisplay(t: ColorTransform): ColorTransform {
     const b = gray ? r : dec[2][v];
     terms.set([a0 * r, b0 * r, c0 * r, a1 * g, b1 * g, c1 * g, a2 * b, b2 * b, c2 * b], v * 9);
   }
+  let fixedMade: FixedTables | null | undefined;
   return {
     src,
     dst,
@@ -324,7 +390,7 @@ function quickDisplay(t: ColorTransform): ColorTransform {
   function runSimd(data: Uint8Array | Uint8ClampedArray): boolean {
     const k = simd();
     if (!k || data.length % 4 !== 0) return false;
-    const CHUNK = 1 << 18;
+    const CHUNK = 1 << 16;
     const n = data.length >> 2;
     const at = scratch(k, terms.byteLength, enc.byteLength, Math.min(n, CHUNK) * 4);
     if (!at) return false;
@@ -333,15 +399,29 @@ function quickDisplay(t: ColorTransform): ColorTransform {
     new Float64Array(mem, pt, terms.length).set(terms);
     new Uint8Array(mem, pe, enc.length).set(enc);
     const px = new Uint8Array(mem, pp, Math.min(n, CHUNK) * 4);
-    const kernel = k.displayRgb8 as (p: number, n: number, terms: number, enc: number, N: number, gray: number) => void;
+    const tables = gray ? null : fixedOf(k);
+    if (tables && fixedLoaded?.tables !== tables) {
+      new Int32Array(mem, (k.displayFixedTerms as () => number)(), tables.terms.length).set(tables.terms);
+      new Uint16Array(mem, (k.displayFixedBytes as () => number)(), tables.bytes.length).set(tables.bytes);
+      fixedLoaded = { k, tables };
+    }
+    const rgb8 = k.displayRgb8 as (p: number, n: number, terms: number, enc: number, N: number, gray: number) => void;
+    const fixed = k.displayFixed as (p: number, n: number, terms: number, enc: number, N: number, mask: number) => void;
     for (let i = 0; i < n; i += CHUNK) {
       const m = Math.min(CHUNK, n - i);
       const part = data.subarray(i * 4, (i + m) * 4);
       px.set(part);
-      kernel(pp, m, pt, pe, N, gray ? 1 : 0);
+      if (tables) fixed(pp, m, pt, pe, N, ~1);
+      else rgb8(pp, m, pt, pe, N, gray ? 1 : 0);
       part.set(px.subarray(0, m * 4));
     }
     return true;
+  }
+  /** This transform's fixed tables for the module `k`, made once; null when they do not fit. */
+  function fixedOf(k: SimdKernels): FixedTables | null {
+    if (fixedMade === undefined) fixedMade = fixedTables(terms, enc, N, (k.displayFixedCapacity as () => number)());
+    if (fixedLoaded && fixedLoaded.k !== k) fixedLoaded = null;
+    return fixedMade;
   }
 }
 

@@ -14,6 +14,8 @@ import {
   BAYER, PRESSES, type ProofOptions, type RGB, adaptivePalette, grayPalette, proofTable, toDuotone, toPalette, uniformPalette,
   webPalette,
 } from '../../../algo/palette';
+import { scratch, simd } from '../../../algo/simd';
+import type { SimdKernels } from '../../../algo/simd';
 import { app, command, docWhy, edit, hasDoc, hooks, invalidatePresent, requestUpdate, savePrefs } from '../../app/app';
 import { type FormField, type FormValues, ask, busy, dialog, message } from '../../app/dialogs';
 import { h } from '../../app/dom';
@@ -289,6 +291,36 @@ function to8(pixels: ArrayLike<number>): Uint8Array {
   return out;
 }
 
+/** The proof table now in the kernel module's static memory, and the module. */
+let proofLoaded: { k: SimdKernels; table: Uint8Array } | null = null;
+
+/** `applyProof`'s loop through the WebAssembly kernel, a chunk of pixels at a time; false when it cannot run. */
+function proofSimd(out: Pixels8, table: Uint8Array, gamut: boolean): boolean {
+  const k = simd();
+  if (!k || out.length % 4 !== 0 || table.length !== LUT_SIZE ** 3 * 4) return false;
+  const CHUNK = 1 << 18;
+  const n = out.length >> 2;
+  const at = scratch(k, Math.min(n, CHUNK) * 4);
+  if (!at) return false;
+  const [pp] = at;
+  const mem = k.memory.buffer;
+  if (proofLoaded?.k !== k || proofLoaded.table !== table) {
+    new Uint8Array(mem, (k.proofCells as () => number)(), table.length).set(table);
+    proofLoaded = { k, table };
+  }
+  const px = new Uint8Array(mem, pp, Math.min(n, CHUNK) * 4);
+  const bytes = new Uint8Array(out.buffer, out.byteOffset, out.length);
+  const kernel = k.proofRgb8 as (p: number, n: number, gamut: number) => void;
+  for (let i = 0; i < n; i += CHUNK) {
+    const m = Math.min(CHUNK, n - i);
+    const part = bytes.subarray(i * 4, (i + m) * 4);
+    px.set(part);
+    kernel(pp, m, gamut ? 1 : 0);
+    part.set(px.subarray(0, m * 4));
+  }
+  return true;
+}
+
 /**
  * 8-bit RGBA pixels proofed through the document's proof kind (or the working press without a
  * document), or with the colours the press cannot print greyed when `gamut`. Only 8-bit pixels
@@ -301,6 +333,7 @@ export function applyProof(pixels: ArrayLike<number>, gamut: boolean, inPlace = 
   if (kind === 'srgb' || kind === 'monitor') return out;
   const options = doc ? proofOptions(doc) : workingOptions();
   const table = lut(gamut ? (options.press && options.press !== 'coated' ? { press: options.press } : {}) : options);
+  if (proofSimd(out, table, gamut)) return out;
   if (out.byteOffset % 4 === 0 && out.length % 4 === 0 && LITTLE) {
     // A whole pixel at a time: the cell's colour with the pixel's own alpha.
     const px = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
