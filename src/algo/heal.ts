@@ -344,8 +344,83 @@ function allocGrids(levels: MembraneLevel[]): { vals: Float32Array[]; rhs: (Floa
   };
 }
 
-/** Overwrites every type-2 pixel of img (nc interleaved channels) with the membrane solution. */
-export function laplaceFill(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
+/**
+ * Overwrites every type-2 pixel of img (nc interleaved channels) with the membrane solution. With
+ * `near` the solve runs on the smallest crop that gives the same floats, where there is one.
+ */
+export function laplaceFill(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number, near = true): void {
+  const crop = near ? membraneCrop(types, W, H) : null;
+  if (!crop) {
+    laplaceFillAll(img, nc, types, W, H);
+    return;
+  }
+  const { x: x0, y: y0, w: cw, h: ch } = crop;
+  const ct = new Uint8Array(cw * ch);
+  const ci = new (img instanceof Float64Array ? Float64Array : Float32Array)(cw * ch * nc);
+  for (let y = 0; y < ch; y++) {
+    const o = (y0 + y) * W + x0;
+    for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
+    ci.set(img.subarray(o * nc, (o + cw) * nc), y * cw * nc);
+  }
+  laplaceFillAll(ci, nc, ct, cw, ch);
+  for (let y = 0; y < ch; y++) {
+    const o = (y0 + y) * W + x0;
+    for (let x = 0; x < cw; x++) {
+      if (ct[y * cw + x] !== 2) continue;
+      for (let c = 0; c < nc; c++) img[(o + x) * nc + c] = ci[(y * cw + x) * nc + c];
+    }
+  }
+}
+
+/**
+ * The part of a type grid that the membrane solve of its unknowns reads, or null when that is the
+ * whole grid or cannot be told. Each level's cells cover aligned blocks of 2^level pixels, and
+ * unknowns read only their four neighbours and their parent's eight; so a crop holding every
+ * unknown with one cell of the last level around it, aligned to that cell (keeping each cell's
+ * block, and the red/black order of every level below it), gives the same floats, as long as its
+ * hierarchy ends, as the whole grid's does, at a level without unknowns (the top's mean of all
+ * fixed cells is then never used).
+ */
+export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0; y < H; y++) {
+    const o = y * W;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < W; x++) {
+      if (types[o + x] === 2) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    if (first < bx0) bx0 = first;
+    if (last > bx1) bx1 = last;
+    if (y < by0) by0 = y;
+    by1 = y;
+  }
+  if (bx1 < 0) return null;
+  // A level keeps unknowns only where an aligned block of 2^level pixels is all unknown.
+  let K = 1;
+  while (2 << K <= Math.min(bx1 - bx0, by1 - by0) + 1) K++;
+  for (let tries = 0; tries < 4; tries++, K++) {
+    const A = 1 << K;
+    const x0 = Math.max(0, Math.floor((((bx0 >> K) - 1) << K) / A) * A);
+    const y0 = Math.max(0, Math.floor((((by0 >> K) - 1) << K) / A) * A);
+    const x1 = Math.min(W, Math.ceil((((bx1 >> K) + 2) << K) / A) * A);
+    const y1 = Math.min(H, Math.ceil((((by1 >> K) + 2) << K) / A) * A);
+    if (x0 === 0 && y0 === 0 && x1 === W && y1 === H) return null;
+    const cw = x1 - x0;
+    const ch = y1 - y0;
+    const ct = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) ct[y * cw + x] = types[(y0 + y) * W + x0 + x];
+    const levels = buildMembrane(ct, cw, ch);
+    if (levels.length - 1 <= K && levels[levels.length - 1].nUnknown === 0) return { x: x0, y: y0, w: cw, h: ch };
+  }
+  return null;
+}
+
+function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
   const levels = buildMembrane(types, W, H);
   const L = levels[0];
   if (L.nUnknown === 0) return;
