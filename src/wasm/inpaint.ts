@@ -23,17 +23,29 @@ let rng: u32 = 0;
   return <f64>load<f32>(img + (<usize>i << 2));
 }
 
+// Two pixels a step: their six channels as three pairs of doubles, differences and squares lane by
+// lane, then each pixel's (r² + g²) + b² gathered into one lane and added to the sum in pixel order,
+// as the scalar sum does; the row's last pixel (an odd count) alone.
 function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
   let sum: f64 = 0;
   for (let dy = -r; dy <= r; dy++) {
-    let pa = (a + dy * W - r) * 3;
-    let pb = (b + dy * W - r) * 3;
-    for (let dx = -r; dx <= r; dx++, pa += 3, pb += 3) {
-      const e0 = px(img, pa) - px(img, pb);
-      const e1 = px(img, pa + 1) - px(img, pb + 1);
-      const e2 = px(img, pa + 2) - px(img, pb + 2);
-      sum += e0 * e0 + e1 * e1 + e2 * e2;
+    let pa = img + (<usize>((a + dy * W - r) * 3) << 2);
+    let pb = img + (<usize>((b + dy * W - r) * 3) << 2);
+    for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
+      const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
+      const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
+      const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
+      const s0 = f64x2.mul(d0, d0);
+      const s1 = f64x2.mul(d1, d1);
+      const s2 = f64x2.mul(d2, d2);
+      const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+      sum += f64x2.extract_lane(t, 0);
+      sum += f64x2.extract_lane(t, 1);
     }
+    const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
+    const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
+    const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
+    sum += e0 * e0 + e1 * e1 + e2 * e2;
     if (sum >= cut) return sum;
   }
   return sum;
