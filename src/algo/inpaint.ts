@@ -5,7 +5,7 @@
 
 import type { Rect } from '../core/bitmap';
 import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
-import { type SimdKernels, scratch, simd } from './simd';
+import { type SimdKernels, scratch, scratchLent, simd } from './simd';
 import { blurPlanes } from './retouch-blur';
 
 export interface InpaintOptions {
@@ -326,10 +326,12 @@ function rngOf(seed: number): Rng {
 
 /**
  * The level whose planes (image, sources, target positions and list, hole, weights) the kernel
- * memory holds at `residentAt`, kept from step to step of one fill while no other kernel runs.
+ * memory holds at `residentAt`, kept from step to step of a fill while no other caller has
+ * borrowed the scratch (`residentLent`).
  */
 let resident: InpaintLevel | null = null;
 let residentAt: number[] = [];
+let residentLent = -1;
 
 /** Room for a level in the kernel memory: image, sources, target positions, targets, matches, distances, hole, weights, sums, weight sums, output. */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
@@ -342,11 +344,13 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
   const N = W * H;
   const n = tList.length;
   if (!n || img.length < N * 3 || srcOK.length < N || tPos.length < N || hole.length < N || wd.length < n) return null;
+  const kept = resident === L && residentLent === scratchLent();
   const room = levelRoom(k, N, n);
   if (!room) return null;
+  residentLent = scratchLent();
   const [pi, po, pt, pl, , , ph, pw] = room;
   const buf = k.memory.buffer;
-  if (near && resident === L && room.every((v, i) => v === residentAt[i])) {
+  if (near && kept && room.every((v, i) => v === residentAt[i])) {
     // Only what a vote in TypeScript changed goes in again.
     if (L.voted) {
       const { y0, y1 } = L.vote;
@@ -582,6 +586,19 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
  * with which the fill is mixed in.
  */
 export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): InpaintResult {
+  const steps = inpaintSteps(pixels, w, h, rect, mask, options);
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
+}
+
+/**
+ * `inpaint` as steps of a few milliseconds each (the searches and votes of each level), for a
+ * caller that lets the page run between them; the bitmap is read at the first step and written at
+ * the last, and the result is the same bytes as `inpaint`'s, however the steps are spaced.
+ */
+export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
   const o = options ?? {};
   const rx = Math.round(rect.x);
   const ry = Math.round(rect.y);
@@ -634,6 +651,7 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
   laplaceFill(work, 3, types, W, H, near);
+  yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
   let p = Math.trunc(Number(o.patchSize) || 0) || 7;
@@ -678,6 +696,7 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
   const R = (): number => rng.next();
   const top = levels.length - 1;
   if (o.onion !== false) ipOnionPeel(levels[top], r, R);
+  yield;
 
   const it = Number(o.iterations);
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
@@ -715,6 +734,7 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
       ipSweep(L, r, rad0, back, R, rng);
       if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng);
       ipVote(L, r, p, true, acc, wsum, null);
+      yield;
     }
   }
   ipSweep(L0, r, 0, false, R, rng);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setSimd, simdName } from '../../src/algo/simd';
-import { inpaint, setInpaintNear } from '../../src/algo/inpaint';
+import { scratch, setSimd, simd, simdName } from '../../src/algo/simd';
+import { inpaint, inpaintSteps, setInpaintNear } from '../../src/algo/inpaint';
 import { laplaceFill, membraneCrop } from '../../src/algo/heal';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
@@ -222,4 +222,28 @@ test('the membrane fill on a crop gives the floats of the whole grid, or keeps t
   most.fill(1, W * 390);
   assert.equal(membraneCrop(most, W, H), null);
   assert.deepEqual(fill(most, true), fill(most, false));
+});
+
+test('the fill in steps, with other work in the kernel memory between them, gives the bytes of one call', () => {
+  const W = 200, H = 140;
+  let seed = 11;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W) / 2));
+  const rect = { x: 150, y: 100, w: 60, h: 24 };
+  const mask = new Uint8Array(rect.w * rect.h).fill(255);
+  const whole = pic.slice();
+  assert.equal(inpaint(whole, W, H, rect, mask), 'patch');
+  const stepped = pic.slice();
+  const steps = inpaintSteps(stepped, W, H, rect, mask);
+  let count = 0;
+  for (let s = steps.next(); !s.done; s = steps.next()) {
+    count++;
+    assert.deepEqual(stepped, pic, 'the bitmap is written at the last step only');
+    // Another caller borrows the scratch and scribbles over it.
+    const k = simd()!;
+    const [p] = scratch(k, 1 << 20)!;
+    new Uint8Array(k.memory.buffer, p, 1 << 20).fill(count * 37);
+  }
+  assert.ok(count > 5, `${count} steps`);
+  assert.deepEqual(stepped, whole);
 });
