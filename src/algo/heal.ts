@@ -3,6 +3,7 @@
 // unknown pixels, and the small grid tools and numeric helpers the retouching modules share.
 
 import type { Rect, SampleArray } from '../core/bitmap';
+import { type SimdKernels, scratch, simd } from './simd';
 
 export type Pixels = SampleArray | Uint8ClampedArray;
 
@@ -207,9 +208,21 @@ export function buildMembrane(types: ArrayLike<number>, w: number, h: number): M
   return levels;
 }
 
+interface RelaxKernel {
+  membraneRelax(v: number, idx: number, inv: number, n: number, sw: number, sweeps: number, omega: number, rhs: number, withRhs: boolean): void;
+}
+
+/** During one solve on grids in the kernel memory: the kernels and each level's unknowns and weights there. */
+let relaxIn: { k: SimdKernels & RelaxKernel; at: Map<MembraneLevel, [number, number]> } | null = null;
+
 function membraneRelax(L: MembraneLevel, v: Float32Array, sweeps: number, omega: number, rhs: Float32Array | null): void {
   const { idx, inv, sw } = L;
   const n = idx.length;
+  const at = relaxIn?.at.get(L);
+  if (at && relaxIn && v.buffer === relaxIn.k.memory.buffer && (!rhs || rhs.buffer === v.buffer)) {
+    relaxIn.k.membraneRelax(v.byteOffset, at[0], at[1], n, sw, sweeps, omega, rhs ? rhs.byteOffset : 0, !!rhs);
+    return;
+  }
   for (let s = 0; s < sweeps; s++) {
     if (rhs) {
       for (let j = 0; j < n; j++) {
@@ -294,8 +307,51 @@ function membraneCycle(levels: MembraneLevel[], vals: Float32Array[], rhs: (Floa
   membraneRelax(L, v, 2, 1, r);
 }
 
-/** Solves in place on the finest value grid (fixed cells filled by the caller), using rhs arrays for the coarser levels. */
+/** Unknowns below this many relax in TypeScript: the copies to the kernel would cost more. */
+const RELAX_KERNEL_FROM = 512;
+
+/**
+ * Solves in place on the finest value grid (fixed cells filled by the caller), using rhs arrays for
+ * the coarser levels. Large solves run on copies of the grids in the kernel memory, where the
+ * relaxation runs as a kernel; the other passes work on the same copies, so the floats are the same.
+ */
 export function solveMembrane(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32Array | null)[]): void {
+  const k = levels[0].idx.length >= RELAX_KERNEL_FROM ? (simd() as (SimdKernels & RelaxKernel) | null) : null;
+  const sizes: number[] = [];
+  for (let l = 0; l < levels.length; l++) sizes.push(values[l].length * 4, rhs[l] ? rhs[l]!.length * 4 : 0, levels[l].idx.length * 4, levels[l].inv.length * 4);
+  const room = k && !relaxIn ? scratch(k, ...sizes) : null;
+  if (!k || !room) {
+    solveOn(levels, values, rhs);
+    return;
+  }
+  const buf = k.memory.buffer;
+  const vals: Float32Array[] = [];
+  const rhsIn: (Float32Array | null)[] = [];
+  const at = new Map<MembraneLevel, [number, number]>();
+  levels.forEach((L, l) => {
+    const [pv, pr, pi, pw] = room.slice(4 * l, 4 * l + 4);
+    vals.push(new Float32Array(buf, pv, values[l].length));
+    vals[l].set(values[l]);
+    const r = rhs[l];
+    rhsIn.push(r ? new Float32Array(buf, pr, r.length) : null);
+    if (r) rhsIn[l]!.set(r);
+    new Int32Array(buf, pi, L.idx.length).set(L.idx);
+    new Float32Array(buf, pw, L.inv.length).set(L.inv);
+    at.set(L, [pi, pw]);
+  });
+  relaxIn = { k, at };
+  try {
+    solveOn(levels, vals, rhsIn);
+  } finally {
+    relaxIn = null;
+  }
+  for (let l = 0; l < levels.length; l++) {
+    values[l].set(vals[l]);
+    if (rhs[l]) rhs[l]!.set(rhsIn[l]!);
+  }
+}
+
+function solveOn(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32Array | null)[]): void {
   const n = levels.length;
   for (let l = 0; l + 1 < n; l++) {
     const F = levels[l];

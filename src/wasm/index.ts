@@ -34,3 +34,4 @@ export * from './reduce';
 export * from './threetap';
 export * from './shadows';
 export * from './quickselect';
+export * from './membrane';
