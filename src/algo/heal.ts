@@ -50,6 +50,36 @@ export function makeRng(seed: number): () => number {
 
 // ---- grid tools ----
 
+/** Inclusive cell bounds. */
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The bounds of the nonzero cells of a W × H grid (of those equal to `only` when given), or null when there are none. */
+export function boundsOf(a: ArrayLike<number>, W: number, H: number, only?: number): Box | null {
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  for (let y = 0; y < H; y++) {
+    const o = y * W;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < W; x++) {
+      if (only === undefined ? a[o + x] : a[o + x] === only) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    if (first < x0) x0 = first;
+    if (last > x1) x1 = last;
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
+}
+
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
   const d = new Float32Array(W * H);
@@ -438,24 +468,9 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
  * fixed cells is then never used).
  */
 export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
-  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
-  for (let y = 0; y < H; y++) {
-    const o = y * W;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < W; x++) {
-      if (types[o + x] === 2) {
-        if (first < 0) first = x;
-        last = x;
-      }
-    }
-    if (first < 0) continue;
-    if (first < bx0) bx0 = first;
-    if (last > bx1) bx1 = last;
-    if (y < by0) by0 = y;
-    by1 = y;
-  }
-  if (bx1 < 0) return null;
+  const b = boundsOf(types, W, H, 2);
+  if (!b) return null;
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = b;
   // A level keeps unknowns only where an aligned block of 2^level pixels is all unknown.
   let K = 1;
   while (2 << K <= Math.min(bx1 - bx0, by1 - by0) + 1) K++;

@@ -4,7 +4,7 @@
 // colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
 
 import type { Rect } from '../core/bitmap';
-import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
+import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
 import { type SimdKernels, scratch, scratchLent, simd } from './simd';
 import { blurPlanes } from './retouch-blur';
 
@@ -48,13 +48,6 @@ export interface InpaintLevel {
   voted: boolean;
 }
 
-/** Inclusive pixel bounds. */
-interface Box {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
 
 // With `near` the work keeps to the pixels a step can reach (the hole's surroundings), the rest of
 // the window being read only as source material; off, every step runs over the whole window as
@@ -64,28 +57,6 @@ let near = true;
 /** Turns the work near the hole off (every step over the whole window) or on again; tests compare both. */
 export function setInpaintNear(on: boolean): void {
   near = on;
-}
-
-/** The bounds of the nonzero cells of a W × H grid, or null when there are none. */
-function boundsOf(a: ArrayLike<number>, W: number, H: number): Box | null {
-  let x0 = W, y0 = H, x1 = -1, y1 = -1;
-  for (let y = 0; y < H; y++) {
-    const o = y * W;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < W; x++) {
-      if (a[o + x]) {
-        if (first < 0) first = x;
-        last = x;
-      }
-    }
-    if (first < 0) continue;
-    if (first < x0) x0 = first;
-    if (last > x1) x1 = last;
-    if (y < y0) y0 = y;
-    y1 = y;
-  }
-  return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
 const grown = (b: Box, d: number, W: number, H: number): Box => ({
