@@ -108,17 +108,22 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
   const img = new Float32Array(W * H * 3);
   const hole = new Uint8Array(W * H);
   const valid = new Uint8Array(W * H);
+  const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
     const y1 = Math.min(2 * y + 1, f.H - 1);
     for (let x = 0; x < W; x++) {
       const x0 = 2 * x;
-      const x1 = Math.min(2 * x + 1, f.W - 1);
-      const a = y0 * f.W + x0, b = y0 * f.W + x1, c = y1 * f.W + x0, d = y1 * f.W + x1;
+      const x1 = Math.min(2 * x + 1, FW - 1);
+      const a = y0 * FW + x0, b = y0 * FW + x1, c = y1 * FW + x0, d = y1 * FW + x1;
+      const a3 = a * 3, b3 = b * 3, c3 = c * 3, d3 = d * 3;
       const o = y * W + x;
-      for (let k = 0; k < 3; k++) img[o * 3 + k] = (f.img[a * 3 + k] + f.img[b * 3 + k] + f.img[c * 3 + k] + f.img[d * 3 + k]) / 4;
-      hole[o] = f.hole[a] | f.hole[b] | f.hole[c] | f.hole[d] ? 1 : 0;
-      valid[o] = f.valid[a] && f.valid[b] && f.valid[c] && f.valid[d] ? 1 : 0;
+      const o3 = o * 3;
+      img[o3] = (fi[a3] + fi[b3] + fi[c3] + fi[d3]) / 4;
+      img[o3 + 1] = (fi[a3 + 1] + fi[b3 + 1] + fi[c3 + 1] + fi[d3 + 1]) / 4;
+      img[o3 + 2] = (fi[a3 + 2] + fi[b3 + 2] + fi[c3 + 2] + fi[d3 + 2]) / 4;
+      hole[o] = fh[a] | fh[b] | fh[c] | fh[d] ? 1 : 0;
+      valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
     }
   }
   return newLevel(W, H, img, hole, valid);
@@ -127,8 +132,20 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
 function ipPrepSources(L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const invalid = new Uint8Array(W * H);
-  for (let i = 0; i < W * H; i++) invalid[i] = L.valid[i] ? 0 : 1;
-  const nearBad = boxAnyNear(invalid, W, H, r, boundsOf(invalid, W, H));
+  const valid = L.valid;
+  // The bounds of the invalid cells, found on the way.
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      if (valid[i]) continue;
+      invalid[i] = 1;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      by1 = y;
+    }
+  }
+  const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
   const ok = new Uint8Array(W * H);
   const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
@@ -621,6 +638,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
+  yield;
   laplaceFill(work, 3, types, W, H, near);
   yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
@@ -654,7 +672,9 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     levels.push(ipDownsample(c));
     t /= 2;
   }
+  yield;
   for (const L of levels) ipPrepSources(L, r);
+  yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
   const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
   if (none > 0) levels.length = none;
@@ -698,6 +718,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
       }
       ipVote(L, r, p, false, acc, wsum, null);
     }
+    yield;
     const rad0 = Math.max(L.W, L.H);
     const passes = Math.min(B + 2 * l, B + 8);
     for (let i = 0; i < passes; i++) {
@@ -709,6 +730,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     }
   }
   ipSweep(L0, r, 0, false, R, rng);
+  yield;
   resident = null;
   // The finish reads the synthesis and the weights over the clip and a ring: the last vote's box
   // takes that in, and only its rows of the synthesis are needed.

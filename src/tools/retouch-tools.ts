@@ -221,12 +221,16 @@ interface FinishJob {
 /** Runs `steps` in slices of about `finishSlices.slice` ms with a pause between: its answer and the ms of work. */
 async function runSliced(steps: Generator<void, boolean, void>): Promise<{ ok: boolean; ms: number }> {
   let ms = 0;
+  // A slice ends before a step that, as long as the last one, would carry it past its time.
+  let last = 0;
   for (;;) {
     const t = now();
     for (;;) {
+      const s0 = now();
       const s = steps.next();
+      last = now() - s0;
       if (s.done) return { ok: s.value, ms: ms + now() - t };
-      if (now() - t >= finishSlices.slice) break;
+      if (now() - t + last >= finishSlices.slice) break;
     }
     ms += now() - t;
     await retouchEnv.pause();
