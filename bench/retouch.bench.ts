@@ -8,7 +8,7 @@
 //    tile (one event's worth of stamping), and a Gaussian blur (sigma 8) of the finishes' areas,
 //    the nearest single libvips operation to a smooth membrane solve; the ratios are ours / sharp.
 //  - In the real window, a 200 px Spot Healing stroke released: the handler, the longest task
-//    after it and when the page is idle again (aim < 300 ms).
+//    after it, when the page is idle again and when the healed step shows (aim < 300 ms).
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/retouch.bench.ts [quick]
 
@@ -179,14 +179,26 @@ console.log(
         const y = 1200 + round * 300;
         canvas.dispatchEvent(pointer('pointerdown', 3000, y, 1));
         for (let k = 1; k <= 25; k++) { canvas.dispatchEvent(pointer('pointermove', 3000 + 8 * k, y, 1)); await settle(); }
-        out.push(await released(() => canvas.dispatchEvent(pointer('pointerup', 3200, y, 0))));
+        // When the healed step is in the history and no busy note is left: the frame it shows in.
+        let t0 = 0, done = 0;
+        const shown = (async () => {
+          for (;;) {
+            await new Promise((r) => requestAnimationFrame(r));
+            if (t0 && !doc.history.open && !document.querySelector('.busy-note')) return (done = performance.now() - t0);
+          }
+        })();
+        const rel = await released(() => { t0 = performance.now(); canvas.dispatchEvent(pointer('pointerup', 3200, y, 0)); });
+        await shown;
+        out.push({ ...rel, done });
       }
       return { out, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
     })()`);
     const last = r.out[r.out.length - 1];
+    const idle = Math.max(last.settled, last.done);
     console.log(
       `\nSpot Healing in the real window, 24 MP, a 200 px stroke of a 40 px brush released: handler ${last.handler.toFixed(1)} ms, ` +
-        `longest task ${last.longest.toFixed(1)} ms, settled after ${last.settled.toFixed(0)} ms (aim < 300 ms; first stroke settled after ${r.out[0].settled.toFixed(0)} ms); steps ${JSON.stringify(r.steps)}`,
+        `longest task ${last.longest.toFixed(1)} ms, settled after ${last.settled.toFixed(0)} ms, healed step shown after ${last.done.toFixed(0)} ms ` +
+        `(aim < 300 ms for both${idle < 300 ? '' : ', over the aim'}; first stroke settled after ${r.out[0].settled.toFixed(0)} ms, shown after ${r.out[0].done.toFixed(0)} ms); steps ${JSON.stringify(r.steps)}`,
     );
   } finally {
     ws.close();

@@ -3,6 +3,7 @@
 // unknown pixels, and the small grid tools and numeric helpers the retouching modules share.
 
 import type { Rect, SampleArray } from '../core/bitmap';
+import { type SimdKernels, scratch, simd } from './simd';
 
 export type Pixels = SampleArray | Uint8ClampedArray;
 
@@ -48,6 +49,36 @@ export function makeRng(seed: number): () => number {
 }
 
 // ---- grid tools ----
+
+/** Inclusive cell bounds. */
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The bounds of the nonzero cells of a W × H grid (of those equal to `only` when given), or null when there are none. */
+export function boundsOf(a: ArrayLike<number>, W: number, H: number, only?: number): Box | null {
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  for (let y = 0; y < H; y++) {
+    const o = y * W;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < W; x++) {
+      if (only === undefined ? a[o + x] : a[o + x] === only) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first < 0) continue;
+    if (first < x0) x0 = first;
+    if (last > x1) x1 = last;
+    if (y < y0) y0 = y;
+    y1 = y;
+  }
+  return x1 < 0 ? null : { x0, y0, x1, y1 };
+}
 
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
@@ -207,9 +238,21 @@ export function buildMembrane(types: ArrayLike<number>, w: number, h: number): M
   return levels;
 }
 
+interface RelaxKernel {
+  membraneRelax(v: number, idx: number, inv: number, n: number, sw: number, sweeps: number, omega: number, rhs: number, withRhs: boolean): void;
+}
+
+/** During one solve on grids in the kernel memory: the kernels and each level's unknowns and weights there. */
+let relaxIn: { k: SimdKernels & RelaxKernel; at: Map<MembraneLevel, [number, number]> } | null = null;
+
 function membraneRelax(L: MembraneLevel, v: Float32Array, sweeps: number, omega: number, rhs: Float32Array | null): void {
   const { idx, inv, sw } = L;
   const n = idx.length;
+  const at = relaxIn?.at.get(L);
+  if (at && relaxIn && v.buffer === relaxIn.k.memory.buffer && (!rhs || rhs.buffer === v.buffer)) {
+    relaxIn.k.membraneRelax(v.byteOffset, at[0], at[1], n, sw, sweeps, omega, rhs ? rhs.byteOffset : 0, !!rhs);
+    return;
+  }
   for (let s = 0; s < sweeps; s++) {
     if (rhs) {
       for (let j = 0; j < n; j++) {
@@ -294,8 +337,51 @@ function membraneCycle(levels: MembraneLevel[], vals: Float32Array[], rhs: (Floa
   membraneRelax(L, v, 2, 1, r);
 }
 
-/** Solves in place on the finest value grid (fixed cells filled by the caller), using rhs arrays for the coarser levels. */
+/** Unknowns below this many relax in TypeScript: the copies to the kernel would cost more. */
+const RELAX_KERNEL_FROM = 512;
+
+/**
+ * Solves in place on the finest value grid (fixed cells filled by the caller), using rhs arrays for
+ * the coarser levels. Large solves run on copies of the grids in the kernel memory, where the
+ * relaxation runs as a kernel; the other passes work on the same copies, so the floats are the same.
+ */
 export function solveMembrane(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32Array | null)[]): void {
+  const k = levels[0].idx.length >= RELAX_KERNEL_FROM ? (simd() as (SimdKernels & RelaxKernel) | null) : null;
+  const sizes: number[] = [];
+  for (let l = 0; l < levels.length; l++) sizes.push(values[l].length * 4, rhs[l] ? rhs[l]!.length * 4 : 0, levels[l].idx.length * 4, levels[l].inv.length * 4);
+  const room = k && !relaxIn ? scratch(k, ...sizes) : null;
+  if (!k || !room) {
+    solveOn(levels, values, rhs);
+    return;
+  }
+  const buf = k.memory.buffer;
+  const vals: Float32Array[] = [];
+  const rhsIn: (Float32Array | null)[] = [];
+  const at = new Map<MembraneLevel, [number, number]>();
+  levels.forEach((L, l) => {
+    const [pv, pr, pi, pw] = room.slice(4 * l, 4 * l + 4);
+    vals.push(new Float32Array(buf, pv, values[l].length));
+    vals[l].set(values[l]);
+    const r = rhs[l];
+    rhsIn.push(r ? new Float32Array(buf, pr, r.length) : null);
+    if (r) rhsIn[l]!.set(r);
+    new Int32Array(buf, pi, L.idx.length).set(L.idx);
+    new Float32Array(buf, pw, L.inv.length).set(L.inv);
+    at.set(L, [pi, pw]);
+  });
+  relaxIn = { k, at };
+  try {
+    solveOn(levels, vals, rhsIn);
+  } finally {
+    relaxIn = null;
+  }
+  for (let l = 0; l < levels.length; l++) {
+    values[l].set(vals[l]);
+    if (rhs[l]) rhs[l]!.set(rhsIn[l]!);
+  }
+}
+
+function solveOn(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32Array | null)[]): void {
   const n = levels.length;
   for (let l = 0; l + 1 < n; l++) {
     const F = levels[l];
@@ -344,8 +430,68 @@ function allocGrids(levels: MembraneLevel[]): { vals: Float32Array[]; rhs: (Floa
   };
 }
 
-/** Overwrites every type-2 pixel of img (nc interleaved channels) with the membrane solution. */
-export function laplaceFill(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
+/**
+ * Overwrites every type-2 pixel of img (nc interleaved channels) with the membrane solution. With
+ * `near` the solve runs on the smallest crop that gives the same floats, where there is one.
+ */
+export function laplaceFill(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number, near = true): void {
+  const crop = near ? membraneCrop(types, W, H) : null;
+  if (!crop) {
+    laplaceFillAll(img, nc, types, W, H);
+    return;
+  }
+  const { x: x0, y: y0, w: cw, h: ch } = crop;
+  const ct = new Uint8Array(cw * ch);
+  const ci = new (img instanceof Float64Array ? Float64Array : Float32Array)(cw * ch * nc);
+  for (let y = 0; y < ch; y++) {
+    const o = (y0 + y) * W + x0;
+    for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
+    ci.set(img.subarray(o * nc, (o + cw) * nc), y * cw * nc);
+  }
+  laplaceFillAll(ci, nc, ct, cw, ch);
+  for (let y = 0; y < ch; y++) {
+    const o = (y0 + y) * W + x0;
+    for (let x = 0; x < cw; x++) {
+      if (ct[y * cw + x] !== 2) continue;
+      for (let c = 0; c < nc; c++) img[(o + x) * nc + c] = ci[(y * cw + x) * nc + c];
+    }
+  }
+}
+
+/**
+ * The part of a type grid that the membrane solve of its unknowns reads, or null when that is the
+ * whole grid or cannot be told. Each level's cells cover aligned blocks of 2^level pixels, and
+ * unknowns read only their four neighbours and their parent's eight; so a crop holding every
+ * unknown with one cell of the last level around it, aligned to that cell (keeping each cell's
+ * block, and the red/black order of every level below it), gives the same floats, as long as its
+ * hierarchy ends, as the whole grid's does, at a level without unknowns (the top's mean of all
+ * fixed cells is then never used).
+ */
+export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
+  const b = boundsOf(types, W, H, 2);
+  if (!b) return null;
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = b;
+  // A level keeps unknowns only where an aligned block of 2^level pixels is all unknown.
+  let K = 1;
+  while (2 << K <= Math.min(bx1 - bx0, by1 - by0) + 1) K++;
+  for (let tries = 0; tries < 4; tries++, K++) {
+    const A = 1 << K;
+    const x0 = Math.max(0, Math.floor((((bx0 >> K) - 1) << K) / A) * A);
+    const y0 = Math.max(0, Math.floor((((by0 >> K) - 1) << K) / A) * A);
+    const x1 = Math.min(W, Math.ceil((((bx1 >> K) + 2) << K) / A) * A);
+    const y1 = Math.min(H, Math.ceil((((by1 >> K) + 2) << K) / A) * A);
+    if (x0 === 0 && y0 === 0 && x1 === W && y1 === H) return null;
+    const cw = x1 - x0;
+    const ch = y1 - y0;
+    const ct = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) ct[y * cw + x] = types[(y0 + y) * W + x0 + x];
+    const levels = buildMembrane(ct, cw, ch);
+    if (levels.length - 1 <= K && levels[levels.length - 1].nUnknown === 0) return { x: x0, y: y0, w: cw, h: ch };
+  }
+  return null;
+}
+
+function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
   const levels = buildMembrane(types, W, H);
   const L = levels[0];
   if (L.nUnknown === 0) return;

@@ -4,8 +4,8 @@
 // colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
 
 import type { Rect } from '../core/bitmap';
-import { type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
-import { type SimdKernels, scratch, simd } from './simd';
+import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
+import { type SimdKernels, scratch, scratchLent, simd } from './simd';
 import { blurPlanes } from './retouch-blur';
 
 export interface InpaintOptions {
@@ -42,11 +42,64 @@ export interface InpaintLevel {
   /** Per target: the pixel index of its source patch centre, and the patch distance. */
   nn: Int32Array;
   dd: Float64Array;
+  /** The pixels a vote reads and writes: the targets' patches (inclusive bounds). */
+  vote: Box;
+  /** The vote changed `img` since the search kernel's copy was made. */
+  voted: boolean;
+}
+
+
+// With `near` the work keeps to the pixels a step can reach (the hole's surroundings), the rest of
+// the window being read only as source material; off, every step runs over the whole window as
+// the reference does. Both give the same bytes.
+let near = true;
+
+/** Turns the work near the hole off (every step over the whole window) or on again; tests compare both. */
+export function setInpaintNear(on: boolean): void {
+  near = on;
+}
+
+const grown = (b: Box, d: number, W: number, H: number): Box => ({
+  x0: Math.max(0, b.x0 - d), y0: Math.max(0, b.y0 - d), x1: Math.min(W - 1, b.x1 + d), y1: Math.min(H - 1, b.y1 + d),
+});
+
+/** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
+function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
+  if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
+  const w = b.x1 - b.x0 + 1;
+  const h = b.y1 - b.y0 + 1;
+  const part = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) part.set(a.subarray((b.y0 + y) * W + b.x0, (b.y0 + y) * W + b.x1 + 1), y * w);
+  const res = fn(part, w, h);
+  const out = make(W * H);
+  for (let y = 0; y < h; y++) out.set(res.subarray(y * w, (y + 1) * w), (b.y0 + y) * W + b.x0);
+  return out;
+}
+
+/**
+ * `boxAny`, on the bounds of the nonzero cells grown by r only: nothing beyond them can be near
+ * one. `b` is those bounds, or null for none.
+ */
+function boxAnyNear(a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
+  if (!near) return boxAny(a, W, H, r);
+  if (!b) return new Uint8Array(W * H);
+  return onPart(a, W, H, grown(b, r, W, H), (n) => new Uint8Array(n), (p, w, h) => boxAny(p, w, h, r));
+}
+
+/** `chamfer` on the hole's bounds and a ring: outside pixels are 0 and only hole pixels read others. */
+function chamferNear(hole: Uint8Array, W: number, H: number): Float32Array {
+  if (!near) return chamfer(hole, W, H);
+  const b = boundsOf(hole, W, H);
+  if (!b) return new Float32Array(W * H);
+  return onPart(hole, W, H, grown(b, 1, W, H), (n) => new Float32Array(n), (p, w, h) => chamfer(p, w, h));
 }
 
 function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
   const e = new Int32Array(0);
-  return { W, H, img, hole, valid, dist: chamfer(hole, W, H), srcOK: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0) };
+  return {
+    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
+  };
 }
 
 function ipDownsample(f: InpaintLevel): InpaintLevel {
@@ -55,17 +108,22 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
   const img = new Float32Array(W * H * 3);
   const hole = new Uint8Array(W * H);
   const valid = new Uint8Array(W * H);
+  const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
     const y1 = Math.min(2 * y + 1, f.H - 1);
     for (let x = 0; x < W; x++) {
       const x0 = 2 * x;
-      const x1 = Math.min(2 * x + 1, f.W - 1);
-      const a = y0 * f.W + x0, b = y0 * f.W + x1, c = y1 * f.W + x0, d = y1 * f.W + x1;
+      const x1 = Math.min(2 * x + 1, FW - 1);
+      const a = y0 * FW + x0, b = y0 * FW + x1, c = y1 * FW + x0, d = y1 * FW + x1;
+      const a3 = a * 3, b3 = b * 3, c3 = c * 3, d3 = d * 3;
       const o = y * W + x;
-      for (let k = 0; k < 3; k++) img[o * 3 + k] = (f.img[a * 3 + k] + f.img[b * 3 + k] + f.img[c * 3 + k] + f.img[d * 3 + k]) / 4;
-      hole[o] = f.hole[a] | f.hole[b] | f.hole[c] | f.hole[d] ? 1 : 0;
-      valid[o] = f.valid[a] && f.valid[b] && f.valid[c] && f.valid[d] ? 1 : 0;
+      const o3 = o * 3;
+      img[o3] = (fi[a3] + fi[b3] + fi[c3] + fi[d3]) / 4;
+      img[o3 + 1] = (fi[a3 + 1] + fi[b3 + 1] + fi[c3 + 1] + fi[d3 + 1]) / 4;
+      img[o3 + 2] = (fi[a3 + 2] + fi[b3 + 2] + fi[c3 + 2] + fi[d3 + 2]) / 4;
+      hole[o] = fh[a] | fh[b] | fh[c] | fh[d] ? 1 : 0;
+      valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
     }
   }
   return newLevel(W, H, img, hole, valid);
@@ -74,32 +132,47 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
 function ipPrepSources(L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const invalid = new Uint8Array(W * H);
-  for (let i = 0; i < W * H; i++) invalid[i] = L.valid[i] ? 0 : 1;
-  const near = boxAny(invalid, W, H, r);
+  const valid = L.valid;
+  // The bounds of the invalid cells, found on the way.
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0, i = 0; y < H; y++) {
+    for (let x = 0; x < W; x++, i++) {
+      if (valid[i]) continue;
+      invalid[i] = 1;
+      if (x < bx0) bx0 = x;
+      if (x > bx1) bx1 = x;
+      if (y < by0) by0 = y;
+      by1 = y;
+    }
+  }
+  const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
   const ok = new Uint8Array(W * H);
-  const list: number[] = [];
+  const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  let n = 0;
   for (let y = r; y < H - r; y++) {
-    for (let x = r; x < W - r; x++) {
-      const i = y * W + x;
-      if (!near[i]) {
+    for (let x = r, i = y * W + r; x < W - r; x++, i++) {
+      if (!nearBad[i]) {
         ok[i] = 1;
-        list.push(i);
+        list[n++] = i;
       }
     }
   }
   L.srcOK = ok;
-  L.srcList = Int32Array.from(list);
+  L.srcList = list.slice(0, n);
 }
 
 function ipPrepTargets(L: InpaintLevel, r: number): void {
   const { W, H } = L;
-  const near = boxAny(L.hole, W, H, r);
+  const hb = boundsOf(L.hole, W, H);
+  const nearHole = boxAnyNear(L.hole, W, H, r, hb);
   const tPos = new Int32Array(W * H).fill(-1);
   const list: number[] = [];
-  for (let y = r; y < H - r; y++) {
-    for (let x = r; x < W - r; x++) {
+  // Targets lie within r of the hole, so only those rows and columns are looked at.
+  const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
+  for (let y = Math.max(r, b.y0); y < Math.min(H - r, b.y1 + 1); y++) {
+    for (let x = Math.max(r, b.x0); x < Math.min(W - r, b.x1 + 1); x++) {
       const i = y * W + x;
-      if (near[i]) {
+      if (nearHole[i]) {
         tPos[i] = list.length;
         list.push(i);
       }
@@ -107,6 +180,8 @@ function ipPrepTargets(L: InpaintLevel, r: number): void {
   }
   L.tPos = tPos;
   L.tList = Int32Array.from(list);
+  // A vote reaches r beyond each target.
+  L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   L.wd = new Float32Array(list.length);
   for (let k = 0; k < list.length; k++) L.wd[k] = Math.pow(1.3, -Math.min(L.hole[list[k]] ? L.dist[list[k]] : 0, 90));
   L.nn = new Int32Array(list.length);
@@ -132,6 +207,31 @@ function patchSSD(L: InpaintLevel, a: number, b: number, r: number, cut: number)
   return sum;
 }
 
+interface OnionKernel {
+  inpaintOnion(img: number, known: number, cand: number, nc: number, order: number, no: number, W: number, H: number, r: number): void;
+}
+
+/** `ipOnionPeel`'s peel by the WebAssembly kernel, the plane copied in and back; false where it cannot run. */
+function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: number[], r: number): boolean {
+  const k = simd() as (SimdKernels & OnionKernel) | null;
+  const { W, H, img } = L;
+  const N = W * H;
+  if (!k || img.length < N * 3) return false;
+  const room = scratch(k, N * 12, N, cand.length * 4, order.length * 4);
+  if (!room) return false;
+  const [pi, pk, pc, po] = room;
+  const buf = k.memory.buffer;
+  const plane = new Float32Array(buf, pi, N * 3);
+  plane.set(img.subarray(0, N * 3));
+  new Uint8Array(buf, pk, N).set(known);
+  new Int32Array(buf, pc, cand.length).set(cand);
+  new Int32Array(buf, po, order.length).set(order);
+  resident = null;
+  k.inpaintOnion(pi, pk, pc, cand.length, po, order.length, W, H, r);
+  img.set(plane);
+  return true;
+}
+
 function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
   const { W, H, img } = L;
   const src = L.srcList;
@@ -145,6 +245,7 @@ function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
   order.sort((a, b) => L.dist[a] - L.dist[b] || a - b);
   const known = new Uint8Array(W * H);
   for (let i = 0; i < W * H; i++) known[i] = L.hole[i] ? 0 : 1;
+  if (onionSimd(L, known, cand, order, r)) return;
   for (const p of order) {
     const px = p % W;
     const py = (p / W) | 0;
@@ -211,29 +312,94 @@ function rngOf(seed: number): Rng {
   return g;
 }
 
-interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number): number;
+/**
+ * The level whose planes (image, sources, target positions and list, hole, weights) the kernel
+ * memory holds at `residentAt`, kept from step to step of a fill while no other caller has
+ * borrowed the scratch (`residentLent`).
+ */
+let resident: InpaintLevel | null = null;
+let residentAt: number[] = [];
+let residentLent = -1;
+
+/** Room for a level in the kernel memory: image, sources, target positions, targets, matches, distances, hole, weights, sums, weight sums, output. */
+function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
+  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12);
 }
 
-/** `ipSweep` by the WebAssembly kernel, the level's planes copied in and the field back; false where it cannot run. */
-function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng): boolean {
-  const k = simd() as (SimdKernels & SweepKernel) | null;
-  const { W, H, tList, tPos, nn, dd, srcOK, img } = L;
+/** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
+function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
+  const { W, H, tList, tPos, srcOK, img, hole, wd } = L;
   const N = W * H;
   const n = tList.length;
-  if (!k || !n || img.length < N * 3 || srcOK.length < N || tPos.length < N || !Number.isSafeInteger(rad0)) return false;
-  const room = scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8);
+  if (!n || img.length < N * 3 || srcOK.length < N || tPos.length < N || hole.length < N || wd.length < n) return null;
+  const kept = resident === L && residentLent === scratchLent();
+  const room = levelRoom(k, N, n);
+  if (!room) return null;
+  residentLent = scratchLent();
+  const [pi, po, pt, pl, , , ph, pw] = room;
+  const buf = k.memory.buffer;
+  if (near && kept && room.every((v, i) => v === residentAt[i])) {
+    // Only what a vote in TypeScript changed goes in again.
+    if (L.voted) {
+      const { y0, y1 } = L.vote;
+      new Float32Array(buf, pi, N * 3).set(img.subarray(y0 * W * 3, (y1 + 1) * W * 3), y0 * W * 3);
+    }
+  } else {
+    new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
+    new Uint8Array(buf, po, N).set(srcOK.subarray(0, N));
+    new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
+    new Int32Array(buf, pl, n).set(tList);
+    new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
+    new Float32Array(buf, pw, n).set(wd);
+    resident = L;
+    residentAt = room;
+  }
+  L.voted = false;
+  return room;
+}
+
+interface SweepKernel {
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number): number;
+  inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
+}
+
+/** `ipSweep` by the WebAssembly kernel on the resident level, the field copied back; false where it cannot run. */
+function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng): boolean {
+  const k = simd() as (SimdKernels & SweepKernel) | null;
+  if (!k || !Number.isSafeInteger(rad0)) return false;
+  const room = residentLevel(k, L);
   if (!room) return false;
   const [pi, po, pt, pl, pn, pd] = room;
+  const { W, H, nn, dd } = L;
+  const n = nn.length;
   const buf = k.memory.buffer;
-  new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
-  new Uint8Array(buf, po, N).set(srcOK.subarray(0, N));
-  new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
-  new Int32Array(buf, pl, n).set(tList);
   new Int32Array(buf, pn, n).set(nn);
   rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
+  return true;
+}
+
+/** `ipVote` by the WebAssembly kernel on the resident level, the box's results copied back; false where it cannot run. */
+function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Float32Array, into: Float32Array | null, r: number): boolean {
+  const k = simd() as (SimdKernels & SweepKernel) | null;
+  if (!k) return false;
+  const room = residentLevel(k, L);
+  if (!room) return false;
+  const [pi, , , pl, pn, pd, ph, pw, pa, ps, pout] = room;
+  const { W, H, nn, dd, img } = L;
+  const n = nn.length;
+  const N = W * H;
+  const { x0, y0, x1, y1 } = L.vote;
+  const buf = k.memory.buffer;
+  new Int32Array(buf, pn, n).set(nn);
+  new Float64Array(buf, pd, n).set(dd);
+  const rows = (a: Float32Array, nc: number) => a.subarray(y0 * W * nc, (y1 + 1) * W * nc);
+  // Into another plane: the box's pixels without weight keep what that plane holds.
+  if (into) new Float32Array(buf, pout, N * 3).set(rows(into, 3), y0 * W * 3);
+  k.inpaintVote(pi, ph, pl, pn, pd, pw, pa, ps, into ? pout : pi, W, n, r, scale, similarity, !!into, x0, y0, x1, y1);
+  (into ?? img).set(rows(new Float32Array(buf, into ? pout : pi, N * 3), 3), y0 * W * 3);
+  wsum.set(rows(new Float32Array(buf, ps, N), 1), y0 * W);
   return true;
 }
 
@@ -295,11 +461,16 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
 
 /** Each target spreads its match's patch over its own; hole pixels only unless `into` is given. */
 function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, acc: Float32Array, wsum: Float32Array, into: Float32Array | null): void {
-  const { W, H, tList, nn, dd, wd, img, hole } = L;
-  const n = W * H;
-  acc.fill(0, 0, n * 3);
-  wsum.fill(0, 0, n);
   const scale = 1 / (3 * p * p);
+  if (voteSimd(L, scale, similarity, wsum, into, r)) return;
+  const { W, tList, nn, dd, wd, img, hole } = L;
+  const { x0, y0, x1, y1 } = L.vote;
+  for (let y = y0; y <= y1; y++) {
+    const a = y * W + x0;
+    const b = y * W + x1 + 1;
+    acc.fill(0, a * 3, b * 3);
+    wsum.fill(0, a, b);
+  }
   for (let k = 0; k < tList.length; k++) {
     const t = tList[k];
     const s = nn[k];
@@ -320,13 +491,16 @@ function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, acc:
     }
   }
   const out = into ?? img;
-  for (let i = 0; i < n; i++) {
-    const ws = wsum[i];
-    if (!(ws > 0) || (!into && !hole[i])) continue;
-    out[i * 3] = acc[i * 3] / ws;
-    out[i * 3 + 1] = acc[i * 3 + 1] / ws;
-    out[i * 3 + 2] = acc[i * 3 + 2] / ws;
+  for (let y = y0; y <= y1; y++) {
+    for (let i = y * W + x0, e = y * W + x1; i <= e; i++) {
+      const ws = wsum[i];
+      if (!(ws > 0) || (!into && !hole[i])) continue;
+      out[i * 3] = acc[i * 3] / ws;
+      out[i * 3 + 1] = acc[i * 3 + 1] / ws;
+      out[i * 3 + 2] = acc[i * 3 + 2] / ws;
+    }
   }
+  if (!into) L.voted = true;
 }
 
 interface Setup {
@@ -400,6 +574,19 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
  * with which the fill is mixed in.
  */
 export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): InpaintResult {
+  const steps = inpaintSteps(pixels, w, h, rect, mask, options);
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
+}
+
+/**
+ * `inpaint` as steps of a few milliseconds each (the searches and votes of each level), for a
+ * caller that lets the page run between them; the bitmap is read at the first step and written at
+ * the last, and the result is the same bytes as `inpaint`'s, however the steps are spaced.
+ */
+export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
   const o = options ?? {};
   const rx = Math.round(rect.x);
   const ry = Math.round(rect.y);
@@ -427,12 +614,10 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
   let fixed = 0;
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
-    for (let x = 0; x < W; x++) {
-      const X = wx0 + x;
-      const i = y * W + x;
-      const p = (Y * w + X) * 4;
-      const inClip = X >= cx0 && X < cx1 && Y >= cy0 && Y < cy1;
-      if (inClip && mask[(Y - ry) * rw + (X - rx)]) {
+    const rowIn = Y >= cy0 && Y < cy1;
+    const mo = (Y - ry) * rw - rx;
+    for (let x = 0, X = wx0, i = y * W, p = (Y * w + wx0) * 4; x < W; x++, X++, i++, p += 4) {
+      if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
         hole[i] = 1;
         types[i] = 2;
         holes++;
@@ -452,7 +637,10 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
   }
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
-  laplaceFill(work, 3, types, W, H);
+  resident = null;
+  yield;
+  laplaceFill(work, 3, types, W, H, near);
+  yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
   let p = Math.trunc(Number(o.patchSize) || 0) || 7;
@@ -465,7 +653,9 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
     return 'smooth';
   }
   const r = p >> 1;
-  const L0 = newLevel(W, H, work.slice(), hole, valid);
+  // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
+  // `work`: the two can share one array.
+  const L0 = newLevel(W, H, work, hole, valid);
   let maxd = 0;
   for (let i = 0; i < N; i++) if (hole[i] && L0.dist[i] > maxd) maxd = L0.dist[i];
   if (maxd > 1e8) {
@@ -482,7 +672,9 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
     levels.push(ipDownsample(c));
     t /= 2;
   }
+  yield;
   for (const L of levels) ipPrepSources(L, r);
+  yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
   const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
   if (none > 0) levels.length = none;
@@ -495,6 +687,7 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
   const R = (): number => rng.next();
   const top = levels.length - 1;
   if (o.onion !== false) ipOnionPeel(levels[top], r, R);
+  yield;
 
   const it = Number(o.iterations);
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
@@ -525,6 +718,7 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
       }
       ipVote(L, r, p, false, acc, wsum, null);
     }
+    yield;
     const rad0 = Math.max(L.W, L.H);
     const passes = Math.min(B + 2 * l, B + 8);
     for (let i = 0; i < passes; i++) {
@@ -532,10 +726,19 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
       ipSweep(L, r, rad0, back, R, rng);
       if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng);
       ipVote(L, r, p, true, acc, wsum, null);
+      yield;
     }
   }
   ipSweep(L0, r, 0, false, R, rng);
-  const synth = L0.img.slice();
+  yield;
+  resident = null;
+  // The finish reads the synthesis and the weights over the clip and a ring: the last vote's box
+  // takes that in, and only its rows of the synthesis are needed.
+  const v = L0.vote;
+  const fin = grown({ x0: clip.x - wx0, y0: clip.y - wy0, x1: clip.x + clip.w - 1 - wx0, y1: clip.y + clip.h - 1 - wy0 }, 1, W, H);
+  L0.vote = { x0: Math.min(v.x0, fin.x0), y0: Math.min(v.y0, fin.y0), x1: Math.max(v.x1, fin.x1), y1: Math.max(v.y1, fin.y1) };
+  const synth = near ? new Float32Array(N * 3) : L0.img.slice();
+  if (near) synth.set(L0.img.subarray(L0.vote.y0 * W * 3, (L0.vote.y1 + 1) * W * 3), L0.vote.y0 * W * 3);
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);
   return 'patch';

@@ -124,6 +124,14 @@ export function simdName(): 'wasm' | 'ts' {
   return simd() ? 'wasm' : 'ts';
 }
 
+let lent = 0;
+
+/**
+ * How many times the scratch has been lent: a caller that keeps blocks in the kernel memory
+ * between its calls may trust them while this stays at what it was after its own last call.
+ */
+export const scratchLent = (): number => lent;
+
 /**
  * Scratch of the kernel memory: the start of each block of `sizes` bytes, each 64-byte aligned,
  * all valid until the next call; null when the memory cannot grow that far (the caller then runs
@@ -131,6 +139,7 @@ export function simdName(): 'wasm' | 'ts' {
  * this call. Callers work in chunks of rows to keep the memory small.
  */
 export function scratch(k: SimdKernels, ...sizes: number[]): number[] | null {
+  lent++;
   let p = alignUp(k.heapBase());
   const out: number[] = [];
   for (const s of sizes) {

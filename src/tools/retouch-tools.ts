@@ -10,7 +10,7 @@ import { PAINT_MODES, patternSource } from '../core/live';
 import type { Layer, PaintTarget } from '../core/types';
 import { readOffset, type SourceFn, type Stroke, type StrokeOptions } from '../algo/brush';
 import { heal } from '../algo/heal';
-import { INPAINT_BLANK_MESSAGE, inpaint } from '../algo/inpaint';
+import { INPAINT_BLANK_MESSAGE, inpaintSteps } from '../algo/inpaint';
 import { app, emit, flushNow, nativeColor, requestUpdate, type ToolEvent, type ToolOptions } from '../ui/app/app';
 import { docToView, view, viewTransform } from '../ui/workspace/canvas';
 import { busy } from '../ui/app/dialogs';
@@ -28,15 +28,25 @@ export const msgNoLayerInSource = (name: string): string => `This layer did not 
 /** A finish whose estimated time passes this many milliseconds runs under the busy note. */
 export const BUSY_AFTER_MS = 300;
 
+/**
+ * A finish made of steps whose estimated time passes `after` milliseconds runs under the busy note
+ * in slices of about `slice` ms, the page drawing and answering between them.
+ */
+export const finishSlices = { after: 100, slice: 24 };
+
 /** What this module takes from the page; tests put their own in. */
 export const retouchEnv: {
   toast: (text: string, ms?: number) => void;
-  busy: <T>(text: string, job: () => T | Promise<T>) => Promise<T>;
+  /** With `wait` false the work starts at once (it lets the page draw the note itself). */
+  busy: <T>(text: string, job: () => T | Promise<T>, wait?: boolean) => Promise<T>;
+  /** A pause between slices of a finish that lets the page run. */
+  pause: () => Promise<void>;
 } = {
   toast: (text, ms) => {
     if (typeof document !== 'undefined') toast(text, ms);
   },
-  busy: (text, job) => busy(text, job),
+  busy: (text, job, wait) => busy(text, job, wait),
+  pause: () => new Promise((r) => globalThis.setTimeout(r, 0)),
 };
 
 // ---- clone source ----
@@ -204,6 +214,35 @@ interface FinishJob {
   size: number;
   text: string;
   run(): boolean;
+  /** The same work as steps of a few milliseconds, where it has them; answers as `run`. */
+  steps?(): Generator<void, boolean, void>;
+}
+
+/** Runs `steps` in slices of about `finishSlices.slice` ms with a pause between: its answer and the ms of work. */
+async function runSliced(steps: Generator<void, boolean, void>): Promise<{ ok: boolean; ms: number }> {
+  let ms = 0;
+  // A slice ends before a step that, as long as the last one, would carry it past its time.
+  let last = 0;
+  for (;;) {
+    const t = now();
+    for (;;) {
+      const s0 = now();
+      const s = steps.next();
+      last = now() - s0;
+      if (s.done) return { ok: s.value, ms: ms + now() - t };
+      if (now() - t + last >= finishSlices.slice) break;
+    }
+    ms += now() - t;
+    await retouchEnv.pause();
+  }
+}
+
+/** Runs `steps` to the end at once. */
+function drain(steps: Generator<void, boolean, void>): boolean {
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+  }
 }
 
 /** A finish still running under the busy note, for tests and the view. */
@@ -218,10 +257,7 @@ export const pendingFinish = (): Promise<void> | null => pending;
 function runFinish(doc: Doc, job: FinishJob): void {
   const hist = doc.history;
   hist.begin('');
-  const settle = (): void => {
-    const t0 = now();
-    const ok = job.run();
-    const ms = now() - t0;
+  const settled = (ok: boolean, ms: number): void => {
     // Small runs are mostly fixed cost; only larger ones tell the time a pixel.
     if (job.size >= LEARN_FROM && ms > 0) rate[job.kind] = 0.5 * rate[job.kind] + (0.5 * ms) / job.size;
     if (ok) hist.commit();
@@ -229,7 +265,18 @@ function runFinish(doc: Doc, job: FinishJob): void {
     doc.touch();
     requestUpdate();
   };
-  if (job.size * rate[job.kind] <= BUSY_AFTER_MS) {
+  const settle = (): void => {
+    const t0 = now();
+    const ok = job.run();
+    settled(ok, now() - t0);
+  };
+  const estimate = job.size * rate[job.kind];
+  if (job.steps && estimate > finishSlices.after) {
+    const steps = job.steps;
+    watch(doc, retouchEnv.busy(job.text, () => runSliced(steps()).then(({ ok, ms }) => settled(ok, ms)), false));
+    return;
+  }
+  if (estimate <= BUSY_AFTER_MS) {
     try {
       settle();
     } catch (err) {
@@ -238,8 +285,13 @@ function runFinish(doc: Doc, job: FinishJob): void {
     }
     return;
   }
-  const p = retouchEnv
-    .busy(job.text, settle)
+  watch(doc, retouchEnv.busy(job.text, settle));
+}
+
+/** Keeps a finish running under the busy note as `pending`; a failure drops its step. */
+function watch(doc: Doc, work: Promise<void>): void {
+  const hist = doc.history;
+  const p = work
     .catch((err) => {
       if (hist.open) hist.cancel();
       doc.invalidate();
@@ -270,14 +322,22 @@ const local = (bmp: Bitmap, r: Rect): Rect => ({ x: r.x - bmp.x, y: r.y - bmp.y,
  * afterwards: the heal and the fill give transparent pixels the alpha of their source.
  */
 function keepingLockedAlpha(t: PaintTarget, bmp: Bitmap, r: Rect, fn: () => boolean): boolean {
-  if (!t.layer?.locks.transparency) return fn();
+  const putBack = lockedAlpha(t, bmp, r);
+  const ok = fn();
+  putBack();
+  return ok;
+}
+
+/** On a layer whose transparency is locked, the alpha of `r` kept: the answer puts it back. */
+function lockedAlpha(t: PaintTarget, bmp: Bitmap, r: Rect): () => void {
+  if (!t.layer?.locks.transparency) return () => {};
   const L = local(bmp, r);
   const d = bmp.data;
   const alpha = new Float64Array(L.w * L.h);
   for (let y = 0; y < L.h; y++) for (let x = 0; x < L.w; x++) alpha[y * L.w + x] = d[((L.y + y) * bmp.w + L.x + x) * 4 + 3];
-  const ok = fn();
-  for (let y = 0; y < L.h; y++) for (let x = 0; x < L.w; x++) d[((L.y + y) * bmp.w + L.x + x) * 4 + 3] = alpha[y * L.w + x];
-  return ok;
+  return () => {
+    for (let y = 0; y < L.h; y++) for (let x = 0; x < L.w; x++) d[((L.y + y) * bmp.w + L.x + x) * 4 + 3] = alpha[y * L.w + x];
+  };
 }
 
 interface HealOptions extends StrokeOptions {
@@ -321,21 +381,19 @@ function spotFinish(c: StrokeContext, stroke: Stroke): void {
   }
   if (!holes) return;
   const proximity = c.o.type === 'proximity';
-  runFinish(c.doc, {
-    kind: proximity ? 'proximity' : 'content',
-    size: holes,
-    text: 'Healing…',
-    run: () =>
-      keepingLockedAlpha(c.t, bmp, m.rect, () => {
-        const res = inpaint(bmp.data, bmp.w, bmp.h, local(bmp, m.rect), mask, proximity ? { patchSize: 5, iterations: 2, refuseBlank: true } : { refuseBlank: true });
-        if (res === 'blank') {
-          retouchEnv.toast(INPAINT_BLANK_MESSAGE);
-          return false;
-        }
-        c.doc.invalidate(m.rect);
-        return true;
-      }),
-  });
+  const rect = m.rect;
+  function* steps(): Generator<void, boolean, void> {
+    const putBack = lockedAlpha(c.t, bmp, rect);
+    const res = yield* inpaintSteps(bmp.data, bmp.w, bmp.h, local(bmp, rect), mask, proximity ? { patchSize: 5, iterations: 2, refuseBlank: true } : { refuseBlank: true });
+    putBack();
+    if (res === 'blank') {
+      retouchEnv.toast(INPAINT_BLANK_MESSAGE);
+      return false;
+    }
+    c.doc.invalidate(rect);
+    return true;
+  }
+  runFinish(c.doc, { kind: proximity ? 'proximity' : 'content', size: holes, text: 'Healing…', run: () => drain(steps()), steps });
 }
 
 // ---- the tools ----

@@ -35,3 +35,4 @@ export * from './threetap';
 export * from './shadows';
 export * from './quickselect';
 export * from './livewire';
+export * from './membrane';

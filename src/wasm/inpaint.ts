@@ -23,17 +23,29 @@ let rng: u32 = 0;
   return <f64>load<f32>(img + (<usize>i << 2));
 }
 
+// Two pixels a step: their six channels as three pairs of doubles, differences and squares lane by
+// lane, then each pixel's (r² + g²) + b² gathered into one lane and added to the sum in pixel order,
+// as the scalar sum does; the row's last pixel (an odd count) alone.
 function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
   let sum: f64 = 0;
   for (let dy = -r; dy <= r; dy++) {
-    let pa = (a + dy * W - r) * 3;
-    let pb = (b + dy * W - r) * 3;
-    for (let dx = -r; dx <= r; dx++, pa += 3, pb += 3) {
-      const e0 = px(img, pa) - px(img, pb);
-      const e1 = px(img, pa + 1) - px(img, pb + 1);
-      const e2 = px(img, pa + 2) - px(img, pb + 2);
-      sum += e0 * e0 + e1 * e1 + e2 * e2;
+    let pa = img + (<usize>((a + dy * W - r) * 3) << 2);
+    let pb = img + (<usize>((b + dy * W - r) * 3) << 2);
+    for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
+      const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
+      const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
+      const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
+      const s0 = f64x2.mul(d0, d0);
+      const s1 = f64x2.mul(d1, d1);
+      const s2 = f64x2.mul(d2, d2);
+      const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+      sum += f64x2.extract_lane(t, 0);
+      sum += f64x2.extract_lane(t, 1);
     }
+    const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
+    const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
+    const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
+    sum += e0 * e0 + e1 * e1 + e2 * e2;
     if (sum >= cut) return sum;
   }
   return sum;
@@ -94,4 +106,103 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
     store<f64>(dd + (<usize>k << 3), bd);
   }
   return rng;
+}
+
+// The onion peel of the coarsest level (`ipOnionPeel`): the hole pixels in `order` (outermost
+// first) each take the centre colour of the candidate whose patch, over the pixels known so far,
+// has the least mean squared difference; a candidate is dropped as soon as its running sum passes
+// what the best mean allows. `known` W × H bytes, `cand` and `order` i32 pixel indices.
+export function inpaintOnion(img: usize, known: usize, cand: usize, nc: i32, order: usize, no: i32, W: i32, H: i32, r: i32): void {
+  for (let o = 0; o < no; o++) {
+    const p = load<i32>(order + (<usize>o << 2));
+    const ppx = p % W;
+    const ppy = p / W;
+    const y0 = ppy - r > 0 ? ppy - r : 0;
+    const y1 = ppy + r < H - 1 ? ppy + r : H - 1;
+    const x0 = ppx - r > 0 ? ppx - r : 0;
+    const x1 = ppx + r < W - 1 ? ppx + r : W - 1;
+    let best: f64 = Infinity;
+    let win = -1;
+    for (let c = 0; c < nc; c++) {
+      const q = load<i32>(cand + (<usize>c << 2));
+      let sum: f64 = 0;
+      let count = 0;
+      let gaveUp = false;
+      for (let y = y0; y <= y1; y++) {
+        if (sum >= best * <f64>(count + 1)) {
+          gaveUp = true;
+          break;
+        }
+        for (let x = x0; x <= x1; x++) {
+          const i = y * W + x;
+          if (!load<u8>(known + <usize>i)) continue;
+          const j = (q + (y - ppy) * W + (x - ppx)) * 3;
+          const e0 = px(img, i * 3) - px(img, j);
+          const e1 = px(img, i * 3 + 1) - px(img, j + 1);
+          const e2 = px(img, i * 3 + 2) - px(img, j + 2);
+          sum += e0 * e0 + e1 * e1 + e2 * e2;
+          count++;
+        }
+      }
+      if (gaveUp || count == 0) continue;
+      const mean = sum / <f64>count;
+      if (mean < best) {
+        best = mean;
+        win = q;
+      }
+    }
+    if (win >= 0) {
+      const d = img + (<usize>(p * 3) << 2);
+      const s = img + (<usize>(win * 3) << 2);
+      store<f32>(d, load<f32>(s));
+      store<f32>(d, load<f32>(s, 4), 4);
+      store<f32>(d, load<f32>(s, 8), 8);
+    }
+    store<u8>(known + <usize>p, 1);
+  }
+}
+
+// The vote (`ipVote`): each target adds its match's patch, weighted, over its own (hole pixels
+// only unless `all`), and each pixel of the box with weight becomes the weighted mean, written to
+// `out`. Sums in double precision rounded to float on each store, as the reference's float planes.
+// `hole` W × H bytes, `acc` and `out` W × H × 3 floats, `wsum` W × H floats; per target `wd` f32.
+export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd: usize, wd: usize, acc: usize, wsum: usize, out: usize, W: i32, n: i32, r: i32, scale: f64, similarity: bool, all: bool, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  for (let y = y0; y <= y1; y++) {
+    const a = y * W + x0;
+    const b = y * W + x1 + 1;
+    memory.fill(acc + (<usize>(a * 3) << 2), 0, <usize>((b - a) * 12));
+    memory.fill(wsum + (<usize>a << 2), 0, <usize>((b - a) * 4));
+  }
+  for (let k = 0; k < n; k++) {
+    const t = load<i32>(tList + (<usize>k << 2));
+    const s = load<i32>(nn + (<usize>k << 2));
+    let w = <f64>load<f32>(wd + (<usize>k << 2));
+    if (similarity) w /= load<f64>(dd + (<usize>k << 3)) * scale + 2;
+    for (let dy = -r; dy <= r; dy++) {
+      const rowT = t + dy * W;
+      const rowS = s + dy * W;
+      for (let dx = -r; dx <= r; dx++) {
+        const i = rowT + dx;
+        if (!all && !load<u8>(hole + <usize>i)) continue;
+        const pa = acc + (<usize>(i * 3) << 2);
+        const pj = img + (<usize>((rowS + dx) * 3) << 2);
+        store<f32>(pa, <f32>(<f64>load<f32>(pa) + <f64>load<f32>(pj) * w));
+        store<f32>(pa, <f32>(<f64>load<f32>(pa, 4) + <f64>load<f32>(pj, 4) * w), 4);
+        store<f32>(pa, <f32>(<f64>load<f32>(pa, 8) + <f64>load<f32>(pj, 8) * w), 8);
+        const pw = wsum + (<usize>i << 2);
+        store<f32>(pw, <f32>(<f64>load<f32>(pw) + w));
+      }
+    }
+  }
+  for (let y = y0; y <= y1; y++) {
+    for (let i = y * W + x0, e = y * W + x1; i <= e; i++) {
+      const ws = <f64>load<f32>(wsum + (<usize>i << 2));
+      if (!(ws > 0) || (!all && !load<u8>(hole + <usize>i))) continue;
+      const pa = acc + (<usize>(i * 3) << 2);
+      const po = out + (<usize>(i * 3) << 2);
+      store<f32>(po, <f32>(<f64>load<f32>(pa) / ws));
+      store<f32>(po, <f32>(<f64>load<f32>(pa, 4) / ws), 4);
+      store<f32>(po, <f32>(<f64>load<f32>(pa, 8) / ws), 8);
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, reflectIndex, toInt } from '../../src/algo/heal';
+import { setSimd } from '../../src/algo/simd';
 
 /** A w × h RGBA picture filled with one colour. */
 function flat(w: number, h: number, c: number[], T: typeof Uint8Array | typeof Uint16Array = Uint8Array) {
@@ -139,4 +140,35 @@ test('transparency, empty input and masks at the rectangle edge', () => {
   const r = healCore(edge, W, W, { x: 3, y: 3, w: 4, h: 4 }, flat(4, 4, [0, 0, 0, 255]), new Uint8Array(16).fill(255));
   assert.deepEqual(r, { x: 3, y: 3, w: 4, h: 4 });
   assert.equal(edge[(4 * W + 4) * 4], 120);
+});
+
+test('the relaxation kernel gives the floats and samples of the TypeScript solver, large and small solves', () => {
+  const R = makeRng(5);
+  for (const [n, r] of [[90, 40], [24, 9]] as const) {
+    const mask = disc(n, r);
+    const types = new Uint8Array(n * n).map((_, i) => (mask[i] ? 2 : 1));
+    const img = new Float32Array(n * n * 3).map(() => R() * 255);
+    for (const T of [Uint8Array, Uint16Array] as const) {
+      const max = T === Uint16Array ? 65535 : 255;
+      const dst = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
+      const src = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
+      const run = (on: boolean) => {
+        setSimd(on);
+        try {
+          const out = dst.slice();
+          healCore(out, n, n, { x: 0, y: 0, w: n, h: n }, src, mask);
+          const filled = img.slice();
+          laplaceFill(filled, 3, types, n, n);
+          return { out, filled };
+        } finally {
+          setSimd(true);
+        }
+      };
+      const on = run(true);
+      const off = run(false);
+      assert.deepEqual(on.out, off.out, `heal, ${n} px, ${T.name}`);
+      assert.deepEqual(on.filled, off.filled, `fill, ${n} px`);
+      assert.notDeepEqual(on.out, dst);
+    }
+  }
 });

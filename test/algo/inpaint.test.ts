@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setSimd, simdName } from '../../src/algo/simd';
-import { inpaint } from '../../src/algo/inpaint';
+import { scratch, setSimd, simd, simdName } from '../../src/algo/simd';
+import { inpaint, inpaintSteps, setInpaintNear } from '../../src/algo/inpaint';
+import { laplaceFill, membraneCrop } from '../../src/algo/heal';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
 function stripes(w: number, h: number, T: typeof Uint8Array | typeof Uint16Array = Uint8Array, k = 1) {
@@ -141,4 +142,108 @@ test('the search sweep kernel gives the reference fill on a noisy picture, odd s
     assert.deepEqual(fast, ref, `${W} × ${H}`);
     assert.notDeepEqual(fast, pic);
   }
+});
+
+/** Runs `fn` with the work near the hole and the kernels set as asked, restoring both. */
+function withPaths<T>(nearOn: boolean, simdOn: boolean, fn: () => T): T {
+  setInpaintNear(nearOn);
+  setSimd(simdOn);
+  try {
+    return fn();
+  } finally {
+    setInpaintNear(true);
+    setSimd(true);
+  }
+}
+
+test('work kept near the hole gives the bytes of the whole-window reference, at the borders too', () => {
+  const W = 150, H = 110;
+  let seed = 3;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const base = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  // A thresholded stroke: a capsule with empty margins in its rectangle, as the Spot Healing Brush gives.
+  const capsule = (w: number, h: number) => {
+    const m = new Uint8Array(w * h);
+    const rr = (h - 4) / 2;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const cx = Math.max(2 + rr, Math.min(w - 3 - rr, x));
+        if ((x - cx) ** 2 + (y - h / 2) ** 2 <= rr * rr) m[y * w + x] = 255;
+      }
+    return m;
+  };
+  const cases = [
+    { name: 'inside', rect: { x: 50, y: 40, w: 44, h: 16 } },
+    { name: 'left edge', rect: { x: -8, y: 30, w: 30, h: 20 } },
+    { name: 'top edge', rect: { x: 60, y: -5, w: 36, h: 14 } },
+    { name: 'bottom right corner', rect: { x: 128, y: 92, w: 30, h: 26 } },
+    { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
+  ];
+  for (const c of cases) {
+    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity']) {
+      const make = (): Uint8Array | Uint16Array | Float32Array => {
+        if (kind === '16-bit') return Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 5)));
+        if (kind === 'float') return Float32Array.from(base, (v) => v / 255);
+        const a = base.slice();
+        if (kind === 'transparent') for (let y = 0; y < 25; y++) for (let x = 100; x < 140; x++) a[(y * W + x) * 4 + 3] = 0;
+        return a;
+      };
+      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : {};
+      const mask = capsule(c.rect.w, c.rect.h);
+      const ref = make();
+      const res = withPaths(false, false, () => inpaint(ref, W, H, c.rect, mask, opts));
+      for (const simdOn of [false, true]) {
+        const got = make();
+        assert.equal(withPaths(true, simdOn, () => inpaint(got, W, H, c.rect, mask, opts)), res);
+        assert.ok(Buffer.from(got.buffer).equals(Buffer.from(ref.buffer)), `${c.name}, ${kind}, kernels ${simdOn ? 'on' : 'off'}`);
+      }
+    }
+  }
+});
+
+test('the membrane fill on a crop gives the floats of the whole grid, or keeps the whole grid', () => {
+  const W = 600, H = 400;
+  const img = new Float32Array(W * H * 3).map((_, i) => ((i * 7919) % 251) + 0.25);
+  const fill = (types: Uint8Array, nearOn: boolean) => {
+    const out = img.slice();
+    laplaceFill(out, 3, types, W, H, nearOn);
+    return out;
+  };
+  const band = new Uint8Array(W * H).fill(1);
+  for (let y = 190; y < 231; y++) for (let x = 140; x < 381; x++) band[y * W + x] = 2;
+  const crop = membraneCrop(band, W, H);
+  assert.ok(crop && crop.w * crop.h < (W * H) / 2, 'a band is solved on a crop');
+  assert.deepEqual(fill(band, true), fill(band, false));
+  // Unknowns by the border and far apart, and a grid that is nearly all unknown.
+  const spots = band.slice();
+  for (let y = 0; y < 12; y++) for (let x = 590; x < 600; x++) spots[y * W + x] = 2;
+  assert.deepEqual(fill(spots, true), fill(spots, false));
+  const most = new Uint8Array(W * H).fill(2);
+  most.fill(1, W * 390);
+  assert.equal(membraneCrop(most, W, H), null);
+  assert.deepEqual(fill(most, true), fill(most, false));
+});
+
+test('the fill in steps, with other work in the kernel memory between them, gives the bytes of one call', () => {
+  const W = 200, H = 140;
+  let seed = 11;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W) / 2));
+  const rect = { x: 150, y: 100, w: 60, h: 24 };
+  const mask = new Uint8Array(rect.w * rect.h).fill(255);
+  const whole = pic.slice();
+  assert.equal(inpaint(whole, W, H, rect, mask), 'patch');
+  const stepped = pic.slice();
+  const steps = inpaintSteps(stepped, W, H, rect, mask);
+  let count = 0;
+  for (let s = steps.next(); !s.done; s = steps.next()) {
+    count++;
+    assert.deepEqual(stepped, pic, 'the bitmap is written at the last step only');
+    // Another caller borrows the scratch and scribbles over it.
+    const k = simd()!;
+    const [p] = scratch(k, 1 << 20)!;
+    new Uint8Array(k.memory.buffer, p, 1 << 20).fill(count * 37);
+  }
+  assert.ok(count > 5, `${count} steps`);
+  assert.deepEqual(stepped, whole);
 });

@@ -13,7 +13,7 @@ import { app, hooks, setScheduler, toolOpts, type ToolEvent } from '../../src/ui
 import { registerPaintTools } from '../../src/tools/paint-tools';
 import { builtinPatterns } from '../../src/tools/patterns';
 import {
-  MSG_CANVAS_CHANGED, MSG_NO_CLONE_SOURCE, MSG_NO_SNAPSHOT, MSG_SOURCE_SET, RETOUCH_TOOLS, clone, finishRates, msgNoLayerInSource, pendingFinish,
+  MSG_CANVAS_CHANGED, MSG_NO_CLONE_SOURCE, MSG_NO_SNAPSHOT, MSG_SOURCE_SET, RETOUCH_TOOLS, clone, finishRates, finishSlices, msgNoLayerInSource, pendingFinish,
   registerRetouchTools, retouchEnv,
 } from '../../src/tools/retouch-tools';
 
@@ -213,6 +213,41 @@ describe('healing finishes', () => {
     assert.deepEqual(steps(doc), []);
     assert.equal(doc.history.open, null);
     assert.deepEqual(busyTexts, []);
+  });
+
+  test('Spot Healing in slices, the page running between them, commits the bytes of the finish run at once', async () => {
+    const texture = (x: number, y: number): RGBA => [(x * 37 + y * 11) % 200, (x * 13 + y * 29) % 180, ((x ^ y) * 7) % 220, 255];
+    const run = async (sliced: boolean) => {
+      const { doc, L } = fresh(texture);
+      app.brush.size = 7;
+      finishRates.content = sliced ? 10 : RATES.content;
+      let pauses = 0;
+      retouchEnv.pause = () => {
+        pauses++;
+        // Another stroke's preview is drawn meanwhile: the layer must not change before the end.
+        assert.deepEqual(snapshotOf(L), before);
+        return new Promise((r) => setTimeout(r, 1));
+      };
+      const before = snapshotOf(L);
+      drag('spot-heal', [[14, 12], [22, 14], [27, 17]]);
+      await pendingFinish();
+      assert.deepEqual(steps(doc), ['Spot Healing Brush Tool']);
+      return { bytes: snapshotOf(L), pauses };
+    };
+    const slice = finishSlices.slice;
+    const pause = retouchEnv.pause;
+    finishSlices.slice = 0;
+    try {
+      const once = await run(false);
+      const sliced = await run(true);
+      assert.equal(once.pauses, 0);
+      assert.ok(sliced.pauses > 3, `${sliced.pauses} pauses`);
+      assert.deepEqual(busyTexts, ['Healing…']);
+      assert.deepEqual(sliced.bytes, once.bytes);
+    } finally {
+      finishSlices.slice = slice;
+      retouchEnv.pause = pause;
+    }
   });
 
   test('Spot Healing over an empty layer is refused with the notice instead of painting the area black', () => {

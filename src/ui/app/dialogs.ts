@@ -1171,14 +1171,17 @@ function painted(): Promise<void> {
 export const isBusy = (): boolean => busyNotes.size > 0;
 
 /** Shows a note covering the page while `work` runs; removes it whatever happens. */
-export async function busy<T>(text: string, work: () => Promise<T> | T): Promise<T> {
+export async function busy<T>(text: string, work: () => Promise<T> | T, wait = true): Promise<T> {
   const note = h('div', { class: 'busy-note', role: 'status', 'aria-live': 'polite' }, h('div', { class: 'busy-box', text: String(text) }));
   busyNotes.add(note);
   document.body.appendChild(note);
   try {
-    // The note is on screen before work that may hold the page for long begins.
-    await new Promise((r) => setTimeout(r, 30));
-    await painted();
+    // The note is on screen before work that may hold the page for long begins (work in slices,
+    // which lets the page draw it, says so with `wait` false).
+    if (wait) {
+      await new Promise((r) => setTimeout(r, 30));
+      await painted();
+    }
     return await work();
   } finally {
     busyNotes.delete(note);
