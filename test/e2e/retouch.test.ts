@@ -105,12 +105,24 @@ describe('stamp and healing brushes in the real window', () => {
     // Records whether the note shows up at any time: it may be gone again before a look at the page.
     await ev(`(() => { window.__healNote = 0; new MutationObserver(() => { for (const n of document.querySelectorAll('.busy-note')) if (n.textContent.includes('Healing…') && n.checkVisibility()) window.__healNote++; })
       .observe(document.body, { childList: true, subtree: true }); })()`);
+    // Counts keys that get past the note to the page's own handlers while it is shown.
+    await ev(`(() => { window.__keyUnderNote = 0; window.addEventListener('keydown', () => { for (const n of document.querySelectorAll('.busy-note')) if (n.checkVisibility()) window.__keyUnderNote++; }, true); })()`);
     const [x, y] = await page(225, 120);
     await ed.page.mouse.move(x, y);
     await ed.page.mouse.down();
     await ed.page.mouse.up();
     await until('the busy note', () => ev<number>('window.__healNote'), 3000);
-    await until('the spot healing step', async () => (await steps()).length === before.length + 1, 10000);
+    // Invert pressed while the fill runs must not reach the layer (it would join the open step).
+    await ed.page.keyboard.press('Control+I');
+    await until('the spot healing step', async () => (await steps()).slice(before.length).includes('Spot Healing Brush Tool'), 10000);
+    assert.equal(await ev<number>('window.__keyUnderNote'), 0, 'no key reaches the page under the busy note');
+    const after = await steps();
+    if (after.length > before.length + 1) {
+      // The key came after the note had gone: Invert is a step of its own.
+      assert.deepEqual(after, [...before, 'Spot Healing Brush Tool', 'Invert']);
+      await ed.page.keyboard.press('Control+Z');
+      await until('Invert undone', async () => (await steps()).length === before.length + 1);
+    }
     assert.deepEqual(await steps(), [...before, 'Spot Healing Brush Tool']);
     await until('the note gone', async () => (await ed.page.locator('.busy-note').count()) === 0);
     assert.equal(await ev('window.__calderwyn.app.doc.history.open'), null);

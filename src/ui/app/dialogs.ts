@@ -127,6 +127,25 @@ const openDialogs: object[] = [];
 /** Busy notes on screen. */
 const busyNotes = new Set<HTMLElement>();
 
+// While a busy note covers the page, keys reach nothing under it, as the pointer does not: a
+// command run then would join the work's open step. Registered first, so it runs before any
+// other key handler; a dialog the work opens hides the note and takes its keys.
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      for (const note of busyNotes) {
+        if (note.style.display !== 'none') {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+          return;
+        }
+      }
+    },
+    true,
+  );
+}
+
 /** Whether any dialog is open. */
 export function dialogOpen(): boolean {
   return openDialogs.length > 0;
