@@ -15,7 +15,7 @@
 import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, rectContains, rectIntersect, rectUnion } from './bitmap';
 import { blendBitmap } from './blend';
 import { type EffectiveMask, type MaskSource, type StyleCapture, hasStyles, renderStyled, setStyleMaskSource, stylePad } from './styles';
-import { fillBitmap, runAdjustment } from './adjlayer';
+import { adjustmentKind, fillBitmap, runAdjustment } from './adjlayer';
 import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
@@ -548,8 +548,14 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
     // runs on the accumulator itself and the alpha is put back.
     const out = runAdjustment(L.adj, acc.data, acc.w, acc.h);
     if (out === acc.data) {
-      const full = maxOf(acc.data);
-      for (let i = 3; i < acc.data.length; i += 4) acc.data[i] = full;
+      // A kind that writes colour alone left the alpha full.
+      if (adjustmentKind(L.adj.type)?.keepsAlpha) return;
+      const d32 = acc.data instanceof Uint8Array ? view32(acc) : null;
+      if (d32) fullAlpha32(d32);
+      else {
+        const full = maxOf(acc.data);
+        for (let i = 3; i < acc.data.length; i += 4) acc.data[i] = full;
+      }
       return;
     }
     if (takeColour(acc, out)) return;
@@ -565,15 +571,31 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
   blendBitmap(acc, { x: part.x, y: part.y, w: part.w, h: part.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
 }
 
+// Loops of their own on one kind of array, so that each is compiled for it alone.
+
+/** Full alpha for every 8-bit pixel of `d32`. */
+function fullAlpha32(d32: Uint32Array): void {
+  for (let p = 0; p < d32.length; p++) d32[p] |= 0xff000000;
+}
+
+/** True when every 8-bit pixel of `d32` has full alpha (a chunk of pixels ANDed at a time). */
+function allOpaque32(d32: Uint32Array): boolean {
+  const n = d32.length;
+  for (let p = 0; p < n; ) {
+    const e = Math.min(n, p + 4096);
+    let m = 0xff000000;
+    for (; p < e; p++) m &= d32[p];
+    if (m >>> 24 !== 0xff) return false;
+  }
+  return true;
+}
+
 /** True when every pixel of the 8- or 16-bit RGBA `b` has full alpha. */
 function opaque(b: Bitmap): boolean {
   const d = b.data;
   if (d instanceof Uint8Array) {
     const d32 = view32(b);
-    if (d32) {
-      for (let p = 0; p < d32.length; p++) if (d32[p] < 0xff000000) return false;
-      return true;
-    }
+    if (d32) return allOpaque32(d32);
   } else if (!(d instanceof Uint16Array)) return false;
   const full = d instanceof Uint16Array ? 65535 : 255;
   for (let i = 3; i < d.length; i += 4) if (d[i] !== full) return false;
