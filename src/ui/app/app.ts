@@ -694,8 +694,8 @@ function endFrame(): void {
  * `BIG_AREA` during live input is previewed through the live proxy instead; while a live proxy
  * exists the composite is completed in bands of at most `BAND_LIMIT` pixels (fewer when the
  * last band took long, see `bandPixels`), one per frame or, while the input rests, one per task
- * (`bandsSoon`), until the document is clean (also once what is left has fallen below `BIG_AREA`), and the
- * proxy is dropped on the frame that leaves it clean.
+ * (`bandsSoon`), until the document is clean (also once what is left has fallen below
+ * `BIG_AREA`), and the proxy is dropped on the frame that leaves it clean.
  */
 export function frame(): void {
   scheduled = false;
@@ -746,8 +746,7 @@ function frameBody(): void {
           // once the document is clean: no frame is drawn meanwhile for the proxy that still shows.
           if (!moving && tasksRun()) bandsSoon(doc);
           else requestUpdate();
-        }
-        else {
+        } else {
           live(doc, false);
           // What was marked for presenting meanwhile goes out on the next frame.
           if (doc.presentDirty) requestUpdate();

@@ -284,9 +284,9 @@ function rangeOf(t: EventTarget | null): HTMLInputElement | null {
 }
 
 /**
- * Marks live input on every slider movement under `root` (and its end when a slider is let go) and lets the wheel step sliders:
- * one step per notch, an input notification per step and one change notification 250 ms after
- * the last.
+ * Marks live input on every slider movement under `root` (and its end when a slider is let go)
+ * and lets the wheel step sliders: one step per notch, an input notification per step and one
+ * change notification 250 ms after the last.
  */
 export function installSliderWheel(root: Document | HTMLElement = document): void {
   if (wheelRoots.has(root)) return;
