@@ -2,7 +2,8 @@
 // redraw of every thumbnail of 50 layers (10 of them masked) on a 6000 × 4000 picture, and an
 // Opacity slider drag over 8 selected 6000 × 4000 layers, timed per input as the input handler plus
 // the work of the frame that follows it, then the wait for the full-size composite after release;
-// then the same release for one layer alone, the fifth, after a full redraw with it active. Peers, sharp on
+// then the same release for one layer alone, the fifth, after a full redraw with it active, and
+// for the third, chosen with no redraw (the composite below it made while it is dragged). Peers, sharp on
 // one thread in the same run: reducing one 24 MP layer to a 60 × 52 thumbnail (times 50), and
 // compositing the 8 layers.
 //
@@ -138,7 +139,26 @@ try {
     while (doc.dirty || doc._liveProxy) await settle();
     const fullOne = performance.now() - t1;
     const served = { hits: stats.hits - hits0, misses: stats.misses - misses0, opacity: one.opacity };
-    return { per, full, steps, opacities, fullOne, served };
+    // Another layer, the third, chosen with no redraw: the composite below it is made while it is dragged.
+    const third = doc.layers[2];
+    doc.activeId = third.id;
+    doc.selectedIds = new Set([third.id]);
+    doc.touch();
+    await settle(); await settle();
+    const cells0 = stats.cells;
+    for (let v = 30; v <= 90; v += 2) {
+      await settle();
+      slider.value = String(v);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      await settle();
+    }
+    const madeDragging = stats.cells - cells0;
+    const t2 = performance.now();
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+    while (doc.dirty || doc._liveProxy) await settle();
+    const fullThird = performance.now() - t2;
+    served.third = { madeDragging, madeAfter: stats.cells - cells0 - madeDragging, opacity: third.opacity };
+    return { per, full, steps, opacities, fullOne, fullThird, served };
   })()`);
 
   const raw = Buffer.from(photo(W, H));
@@ -162,6 +182,7 @@ try {
   console.log(`Opacity drag, 8 layers at 24 MP, per input  ${ms(perInput)} (first ${ms(drag.per[0])}, the proxy's build; slowest of the rest ${ms(Math.max(...drag.per.slice(1)))})   sharp composite of the 8 ${ms(sharpComposite)}   ratio ${(perInput / sharpComposite).toFixed(3)}`);
   console.log(`  full-size composite after release          ${ms(drag.full)}   ratio ${(drag.full / sharpComposite).toFixed(2)}   (aim ≤ 0.5)   steps ${JSON.stringify(drag.steps)}, opacities ${JSON.stringify(drag.opacities)}`);
   console.log(`  one layer of the 8 (the fifth), after release ${ms(drag.fullOne)}   ratio ${(drag.fullOne / sharpComposite).toFixed(2)}   (aim ≤ 0.5: only it and the layers above)   bands over the kept backdrop ${drag.served.hits}, walked in full ${drag.served.misses}, opacity ${drag.served.opacity}`);
+  console.log(`  the third, chosen with no redraw, after release ${ms(drag.fullThird)}   ratio ${(drag.fullThird / sharpComposite).toFixed(2)}   (aim ≤ 0.5)   backdrop cells made while dragging ${drag.served.third.madeDragging}, after release ${drag.served.third.madeAfter}`);
 } finally {
   ws.close();
   main.kill('SIGTERM');

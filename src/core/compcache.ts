@@ -60,6 +60,8 @@ interface Backdrop {
   /** 1 where the whole row of the backdrop was kept by a walk (cells whose rows are all kept become valid). */
   kept: Uint8Array;
   key: unknown[];
+  /** The active layer when the key was made: the sets below hold for its split alone. */
+  active: Layer | null;
   /** Ids and pixel buffers of the layers below the split: a change to one of them reaches the backdrop. */
   belowIds: Set<number>;
   belowData: Set<ArrayBufferLike>;
@@ -307,6 +309,15 @@ function keptOver(c: Backdrop, R: Rect, docW: number): void {
 export function noteInvalidate(doc: Doc, r: Rect, only: Layer | null): void {
   const c = caches.get(doc);
   if (!c) return;
+  if (c.active !== doc.active) {
+    // Another layer was made active since the backdrop was keyed: what lies below it is not known
+    // yet, so the backdrop goes, and a change named to one layer leaves the next one free to build.
+    c.key = [];
+    c.active = doc.active;
+    forget(c);
+    c.belowIds.clear();
+    c.belowData.clear();
+  }
   c.seen = rectUnion(c.seen, r);
   if (only && !reachesBelow(c, only)) return;
   c.general = true;
@@ -348,6 +359,7 @@ function cacheFor(doc: Doc, depth: Depth): Backdrop {
       valid: new Uint8Array(cols * rows),
       kept: new Uint8Array(doc.height),
       key: [],
+      active: null,
       belowIds: new Set(),
       belowData: new Set(),
       // A new cache has not seen what is already dirty.
@@ -358,6 +370,52 @@ function cacheFor(doc: Doc, depth: Depth): Backdrop {
     caches.set(doc, c);
   }
   return c;
+}
+
+/** The document's backdrop for `path`, emptied when its key no longer holds. */
+function synced(doc: Doc, path: Level[], depth: Depth, w: BackdropWalker): Backdrop {
+  const c = cacheFor(doc, depth);
+  const key = keyOf(doc, path, depth, w.maskSource);
+  if (!sameKey(key, c.key)) {
+    c.key = key;
+    c.active = doc.active;
+    forget(c);
+    c.belowIds.clear();
+    c.belowData.clear();
+    for (const { list, at } of path) for (let i = 0; i < at; i++) noteBelow(c, list[i]);
+  }
+  return c;
+}
+
+/**
+ * Builds up to `cells` missing cells of the backdrop below the active layer (the first ones, row
+ * by row), so that a drag or slider on that layer finds it made when it is let go; true while
+ * some remain. Nothing is built while a change below the split is pending, nor past the share
+ * of the budget a backdrop made ahead may take.
+ */
+export function prepareBackdrop(doc: Doc, depth: Depth, w: BackdropWalker, cells: number): boolean {
+  if (!enabled || budget <= 0 || doc.layers.length < 2 || !(doc.width > 0) || !(doc.height > 0)) return false;
+  const R: Rect = { x: 0, y: 0, w: doc.width, h: doc.height };
+  const path = splitOf(doc, R, w);
+  if (!path.some((l) => l.at > 0)) return false;
+  const c = synced(doc, path, depth, w);
+  if (c.general || (!c.bmp && bytesFor(doc, depth) > budget * KEEP_SHARE)) return false;
+  let left = Math.max(1, cells);
+  for (let y = 0; y < c.rows && left > 0; y++) {
+    for (let x = 0; x < c.cols && left > 0; x++) {
+      if (c.valid[y * c.cols + x]) continue;
+      let e = x + 1;
+      while (e < c.cols && e - x < left && !c.valid[y * c.cols + e]) e++;
+      const cx = x * CELL;
+      const cy = y * CELL;
+      const area = { x: cx, y: cy, w: Math.min(doc.width, e * CELL) - cx, h: Math.min(doc.height, cy + CELL) - cy };
+      if (!fill(c, doc, area, path, w)) return false;
+      c.used = ++clock;
+      left -= e - x;
+      x = e - 1;
+    }
+  }
+  return c.valid.includes(0);
 }
 
 /** Copies `r` of `src` into `dst` (same depth, `r` inside both). */
@@ -438,15 +496,7 @@ export function composeOverBackdrop(doc: Doc, acc: Bitmap, w: BackdropWalker): b
   const path = splitOf(doc, R, w);
   if (!path.some((l) => l.at > 0)) return false;
   const depth = acc.data instanceof Float32Array ? 32 : acc.data instanceof Uint16Array ? 16 : 8;
-  const c = cacheFor(doc, depth);
-  const key = keyOf(doc, path, depth, w.maskSource);
-  if (!sameKey(key, c.key)) {
-    c.key = key;
-    forget(c);
-    c.belowIds.clear();
-    c.belowData.clear();
-    for (const { list, at } of path) for (let i = 0; i < at; i++) noteBelow(c, list[i]);
-  }
+  const c = synced(doc, path, depth, w);
   // Cells are built only while the pending changes all lie at or above the split: a redraw after
   // other changes is walked in full, keeping the walk's state at the split on its way when it can.
   const missing = !c.bmp || missingOver(c, R);

@@ -20,7 +20,7 @@ import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
 import { toneRect } from '../algo/tone32';
-import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate } from './compcache';
+import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate, prepareBackdrop } from './compcache';
 
 export type { EffectiveMask, MaskSource } from './styles';
 
@@ -664,10 +664,11 @@ function fits(b: Bitmap | null | undefined, doc: Doc, depth: Depth): boolean {
  * Composites `r` of the document into `target` (a canvas-sized cache). A band of whole rows is
  * composited straight into the cache's rows; any other rectangle through a temporary.
  */
+const flushOptions = (doc: Doc): CompositeOptions => ({ override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true });
+
 function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   const depth = depthOf(target.data);
-  const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true };
-  const ctx = ctxOf(target, options);
+  const ctx = ctxOf(target, flushOptions(doc));
   const walker = walkerOf(ctx);
   if (r.x === 0 && r.w === target.w) {
     const from = r.y * target.w * 4;
@@ -788,6 +789,13 @@ function render(doc: Doc, options: RenderOptions = {}): Bitmap {
   return out;
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate };
+/** A little more of the backdrop below the active layer, walked as the cache's composite walks. */
+function prepare(doc: Doc, cells: number): boolean {
+  const target = doc.depth === 32 ? doc.hdr : doc.comp;
+  if (!fits(target, doc, doc.depth)) return false;
+  return prepareBackdrop(doc, doc.depth, walkerOf(ctxOf(target!, flushOptions(doc))), cells);
+}
+
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate, prepare };
 
 seams.compositor = compositor;

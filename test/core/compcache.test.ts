@@ -389,3 +389,48 @@ test('a full redraw keeps the backdrop at the active layer: opacity and adjustme
     dropBackdrop(doc);
   }
 });
+
+test('a backdrop made ahead, a few cells at a time, serves the first changes to a newly chosen layer; a change below stops it and the bytes stay right', () => {
+  const r = rng(77);
+  const doc = fixture(8, r);
+  doc.invalidate();
+  doc.flush();
+  const L = doc.layers.find((x) => x.name === 'fill')!;
+  doc.setActive(L.id);
+  const same = (what: string) => assert.ok(bytes(doc.comp!).equals(bytes(doc.render())), what);
+  let calls = 0;
+  while (doc.prepareBackdrop(5)) calls++;
+  assert.ok(calls >= Math.ceil((Math.ceil(W / 128) * Math.ceil(H / 128)) / 5) - 1, `built over ${calls + 1} calls`);
+  const cells = backdropStats.cells;
+  for (const v of [0.2, 0.8]) {
+    L.opacity = v;
+    doc.invalidate(null, L);
+    while (doc.dirty) doc.flushSome(W * 37);
+    same(`opacity ${v}`);
+  }
+  assert.equal(backdropStats.cells, cells, 'nothing left to build');
+  // A change below while the cells are being made: none are made until it is composited.
+  const below = doc.layers[1];
+  scribble(below.bmp!, { x: 20, y: 30, w: 100, h: 100 }, r);
+  doc.invalidate({ x: 20, y: 30, w: 100, h: 100 }, below);
+  assert.equal(doc.prepareBackdrop(100), false);
+  assert.equal(backdropStats.cells, cells);
+  doc.flush();
+  same('after the change below');
+  L.opacity = 0.5;
+  doc.invalidate(null, L);
+  doc.flush();
+  same('over the backdrop kept again');
+  // Another layer chosen and changed at once, as a drag does, before anything is composited: the
+  // backdrop of the old choice goes and the one below the new layer is made meanwhile.
+  const M = doc.layers.find((x) => x.name === 'shadow')!;
+  doc.setActive(M.id);
+  M.opacity = 0.4;
+  doc.invalidate(null, M);
+  while (doc.prepareBackdrop(7));
+  const made = backdropStats.cells;
+  doc.flush();
+  same('the newly chosen layer');
+  assert.equal(backdropStats.cells, made, 'the release builds nothing');
+  dropBackdrop(doc);
+});

@@ -644,6 +644,31 @@ export function flushNow(): void {
 }
 
 let bandTask = false;
+let prepareTask = false;
+/** What the task after a live frame spends at most making the composite kept below the active layer. */
+export const PREPARE_MS = 3;
+
+/**
+ * While a drag or slider changes the active layer alone, a task after each live frame makes a
+ * few more cells of the composite below it, so that the full-size composite on release blends
+ * only that layer and the ones above (nothing is made while changes below it are pending).
+ */
+function prepareSoon(doc: LoopDoc): void {
+  if (prepareTask) return;
+  prepareTask = true;
+  sched().task!(() => {
+    prepareTask = false;
+    if (app.doc !== doc) return;
+    const s = sched();
+    const t0 = s.now();
+    try {
+      for (;;) if (!doc.prepareBackdrop(4) || s.now() - t0 >= PREPARE_MS) break;
+    } catch (e) {
+      // Only a head start is lost: the composite walks every layer as before.
+      console.error('backdrop', e);
+    }
+  });
+}
 
 /**
  * Asks for one band of `doc`'s composite in a task of its own, which asks for the next while the
@@ -729,6 +754,7 @@ function frameBody(): void {
           retryTimer = null;
           requestUpdate();
         }, LIVE_RETRY);
+        if (tasksRun()) prepareSoon(doc);
         endFrame();
         return;
       }
