@@ -1,7 +1,9 @@
 // The Layers panel in the real window: a refresh that finds nothing changed with 200 layers, a
 // redraw of every thumbnail of 50 layers (10 of them masked) on a 6000 × 4000 picture, and an
 // Opacity slider drag over 8 selected 6000 × 4000 layers, timed per input as the input handler plus
-// the work of the frame that follows it, then the wait for the full-size composite after release. Peers, sharp on
+// the work of the frame that follows it, then the wait for the full-size composite after release;
+// then the same release for one layer alone, the fifth, after a full redraw with it active, and
+// for the third, chosen with no redraw (the composite below it made while it is dragged). Peers, sharp on
 // one thread in the same run: reducing one 24 MP layer to a 60 × 52 thumbnail (times 50), and
 // compositing the 8 layers.
 //
@@ -114,7 +116,49 @@ try {
     const full = performance.now() - t;
     const steps = doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
     const opacities = [...new Set(doc.layers.filter((L) => !L.background).map((L) => L.opacity))];
-    return { per, full, steps, opacities };
+    // One layer alone, the fifth of the eight, after a full redraw with it active: its drag and
+    // release composite only it and the three above over the composite kept below it.
+    const one = doc.layers[4];
+    doc.activeId = one.id;
+    doc.selectedIds = new Set([one.id]);
+    doc.invalidate(); doc.touch();
+    c.flushNow();
+    await settle(); await settle();
+    const stats = c.backdrop.stats, hits0 = stats.hits, misses0 = stats.misses;
+    const perOne = [];
+    for (let v = 30; v <= 90; v += 2) {
+      await settle();
+      const t = performance.now();
+      slider.value = String(v);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      perOne.push(performance.now() - t);
+      await settle();
+    }
+    const t1 = performance.now();
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+    while (doc.dirty || doc._liveProxy) await settle();
+    const fullOne = performance.now() - t1;
+    const served = { hits: stats.hits - hits0, misses: stats.misses - misses0, opacity: one.opacity };
+    // Another layer, the third, chosen with no redraw: the composite below it is made while it is dragged.
+    const third = doc.layers[2];
+    doc.activeId = third.id;
+    doc.selectedIds = new Set([third.id]);
+    doc.touch();
+    await settle(); await settle();
+    const cells0 = stats.cells;
+    for (let v = 30; v <= 90; v += 2) {
+      await settle();
+      slider.value = String(v);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      await settle();
+    }
+    const madeDragging = stats.cells - cells0;
+    const t2 = performance.now();
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+    while (doc.dirty || doc._liveProxy) await settle();
+    const fullThird = performance.now() - t2;
+    served.third = { madeDragging, madeAfter: stats.cells - cells0 - madeDragging, opacity: third.opacity };
+    return { per, full, steps, opacities, fullOne, fullThird, served };
   })()`);
 
   const raw = Buffer.from(photo(W, H));
@@ -136,7 +180,9 @@ try {
   console.log(`unchanged refresh, ${refresh.rows} rows        ${ms(refresh.unchanged)}   (aim < 0.2 ms: ${(refresh.unchanged / 0.2).toFixed(3)} of it; forced rebuild ${ms(refresh.forced)})`);
   console.log(`all thumbnails, 50 layers at 24 MP (${thumbs.surfaces} surfaces)  ${ms(thumbMs)}   sharp 60 × 40 reduction × 50 ${ms(sharpThumb * 50)}   ratio ${(thumbMs / (sharpThumb * 50)).toFixed(3)}   (aim < 16 ms)`);
   console.log(`Opacity drag, 8 layers at 24 MP, per input  ${ms(perInput)} (first ${ms(drag.per[0])}, the proxy's build; slowest of the rest ${ms(Math.max(...drag.per.slice(1)))})   sharp composite of the 8 ${ms(sharpComposite)}   ratio ${(perInput / sharpComposite).toFixed(3)}`);
-  console.log(`  full-size composite after release          ${ms(drag.full)}   ratio ${(drag.full / sharpComposite).toFixed(2)}   steps ${JSON.stringify(drag.steps)}, opacities ${JSON.stringify(drag.opacities)}`);
+  console.log(`  full-size composite after release          ${ms(drag.full)}   ratio ${(drag.full / sharpComposite).toFixed(2)}   (aim ≤ 0.5)   steps ${JSON.stringify(drag.steps)}, opacities ${JSON.stringify(drag.opacities)}`);
+  console.log(`  one layer of the 8 (the fifth), after release ${ms(drag.fullOne)}   ratio ${(drag.fullOne / sharpComposite).toFixed(2)}   (aim ≤ 0.5: only it and the layers above)   bands over the kept backdrop ${drag.served.hits}, walked in full ${drag.served.misses}, opacity ${drag.served.opacity}`);
+  console.log(`  the third, chosen with no redraw, after release ${ms(drag.fullThird)}   ratio ${(drag.fullThird / sharpComposite).toFixed(2)}   (aim ≤ 0.5)   backdrop cells made while dragging ${drag.served.third.madeDragging}, after release ${drag.served.third.madeAfter}`);
 } finally {
   ws.close();
   main.kill('SIGTERM');

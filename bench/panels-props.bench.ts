@@ -119,7 +119,7 @@ try {
   else {
     const perInput = med(slider.per);
     console.log(`Properties slider input at 24 MP            ${ms(perInput)} (slowest ${ms(Math.max(...slider.per))})   sharp brightness of 24 MP ${ms(sharpLinear)}   ratio ${(perInput / sharpLinear).toFixed(3)}   (aim one frame, 16.7 ms)`);
-    console.log(`  full-size composite after release         ${ms(slider.full)}   ratio ${(slider.full / sharpLinear).toFixed(2)}   steps ${JSON.stringify(slider.steps)}`);
+    console.log(`  full-size composite after release         ${ms(slider.full)}   ratio ${(slider.full / sharpLinear).toFixed(2)}   (aim ≤ 0.5)   steps ${JSON.stringify(slider.steps)}`);
   }
 } finally {
   ws.close();

@@ -39,6 +39,8 @@ export interface AdjustmentKind {
   color?: boolean;
   /** Applied without a settings dialog. */
   noDialog?: boolean;
+  /** Writes colour alone through per-channel tables, never alpha. */
+  keepsAlpha?: boolean;
 }
 
 function deepFreeze<T>(v: T): T {
@@ -55,9 +57,10 @@ export const ADJUSTMENTS: Readonly<Record<string, AdjustmentKind>> = deepFreeze(
     label: 'Brightness/Contrast',
     run: brightnessContrast,
     defaults: { brightness: 0, contrast: 0, legacy: false },
+    keepsAlpha: true,
   },
-  levels: { label: 'Levels', run: levels, defaults: {} },
-  curves: { label: 'Curves', run: curves, defaults: {} },
+  levels: { label: 'Levels', run: levels, defaults: {}, keepsAlpha: true },
+  curves: { label: 'Curves', run: curves, defaults: {}, keepsAlpha: true },
   exposure: { label: 'Exposure', run: exposure, defaults: { exposure: 0, offset: 0, gamma: 1 } },
   vibrance: { label: 'Vibrance', run: vibrance, defaults: { vibrance: 0, saturation: 0 }, color: true },
   'hue-saturation': {

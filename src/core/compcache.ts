@@ -11,9 +11,11 @@
 // over that rectangle (cell by cell). A dirty area the cache was not told of drops it all.
 //
 // One backdrop per document at most, one canvas-sized bitmap filled cell by cell as redraws need
-// it (built only while the pending changes all lie at or above the split); all backdrops together
-// stay within a byte budget, the least recently used going first, and a failed allocation drops
-// them all.
+// it (built only while the pending changes all lie at or above the split). A redraw walked in full
+// after other changes keeps the walk's state at the split on its way (a copy of the area), so that
+// a drag or slider on the active layer that follows composites only that layer and the ones above
+// from its first redraw. All backdrops together stay within a byte budget, the least recently used
+// going first, and a failed allocation drops them all.
 
 import { type Bitmap, type Depth, type Rect, makeBitmap, rectContains, rectUnion } from './bitmap';
 import type { Doc } from './doc';
@@ -55,7 +57,11 @@ interface Backdrop {
   rows: number;
   /** 1 where the cell of the backdrop holds the current composite below the split. */
   valid: Uint8Array;
+  /** 1 where the whole row of the backdrop was kept by a walk (cells whose rows are all kept become valid). */
+  kept: Uint8Array;
   key: unknown[];
+  /** The active layer when the key was made: the sets below hold for its split alone. */
+  active: Layer | null;
   /** Ids and pixel buffers of the layers below the split: a change to one of them reaches the backdrop. */
   belowIds: Set<number>;
   belowData: Set<ArrayBufferLike>;
@@ -74,9 +80,10 @@ let budget = 768 * 1024 * 1024;
 
 /**
  * Counters for benchmarks and tests: redraws served from a backdrop, cells built, redraws walked
- * in full, and the levels of group nesting the last served backdrop ended at.
+ * in full, the levels of group nesting the last served backdrop ended at, and redraws walked in
+ * full that kept their state at the split (counted among the hits too).
  */
-export const backdropStats = { hits: 0, cells: 0, misses: 0, levels: 0 };
+export const backdropStats = { hits: 0, cells: 0, misses: 0, levels: 0, kept: 0 };
 
 /** Turns the cache on or off (off drops every backdrop); the composite is the same either way. */
 export function setBackdropCache(on: boolean): void {
@@ -113,17 +120,22 @@ export function dropAllBackdrops(): void {
 
 function release(c: Backdrop): void {
   c.bmp = null;
-  c.valid.fill(0);
+  forget(c);
   c.key = [];
   for (const ref of live) if (ref.deref() === c) live.delete(ref);
 }
 
 const bytesOf = (c: { bmp: Bitmap | null }): number => (c.bmp ? c.bmp.data.byteLength : 0);
 
+const bytesFor = (doc: Doc, depth: Depth): number => doc.width * doc.height * 4 * (depth === 8 ? 1 : depth === 16 ? 2 : 4);
+
+/** The most of the budget a backdrop made along a full walk may take (a 24 MP picture at 16 bits, not at 32). */
+const KEEP_SHARE = 1 / 3;
+
 /** The bitmap of a backdrop, made when missing within the budget (others dropped first); none when it cannot be had. */
 function bitmapOf(c: Backdrop, doc: Doc): Bitmap | null {
   if (c.bmp) return c.bmp;
-  const need = doc.width * doc.height * 4 * (c.depth === 8 ? 1 : c.depth === 16 ? 2 : 4);
+  const need = bytesFor(doc, c.depth);
   if (need > budget) return null;
   let used = 0;
   const others: Backdrop[] = [];
@@ -148,7 +160,7 @@ function bitmapOf(c: Backdrop, doc: Doc): Bitmap | null {
     dropAllBackdrops();
     return null;
   }
-  c.valid.fill(0);
+  forget(c);
   live.add(new WeakRef(c));
   return c.bmp;
 }
@@ -252,12 +264,42 @@ function reachesBelow(c: Backdrop, L: Layer): boolean {
 
 // ---- validity ----
 
+/** No cell and no row of the backdrop holds the composite below the split. */
+function forget(c: Backdrop): void {
+  c.valid.fill(0);
+  c.kept.fill(0);
+}
+
 function dropCells(c: Backdrop, r: Rect): void {
   const x0 = Math.max(0, Math.floor(r.x / CELL));
   const y0 = Math.max(0, Math.floor(r.y / CELL));
   const x1 = Math.min(c.cols, Math.ceil((r.x + r.w) / CELL));
   const y1 = Math.min(c.rows, Math.ceil((r.y + r.h) / CELL));
   for (let y = y0; y < y1; y++) c.valid.fill(0, y * c.cols + x0, y * c.cols + x1);
+  c.kept.fill(0, Math.max(0, y0 * CELL), Math.max(0, Math.min(c.kept.length, y1 * CELL)));
+}
+
+/**
+ * Marks `R` of the backdrop as kept: the cells wholly inside it, and, for a full-width `R`, each
+ * row of cells all of whose rows have now been kept (bands of rows seldom end on a cell's edge).
+ */
+function keptOver(c: Backdrop, R: Rect, docW: number): void {
+  const y0 = Math.floor(R.y / CELL);
+  const y1 = Math.ceil((R.y + R.h) / CELL);
+  const full = R.x === 0 && R.w === docW;
+  if (full) c.kept.fill(1, R.y, R.y + R.h);
+  const cx0 = Math.ceil(R.x / CELL);
+  const cx1 = R.x + R.w === docW ? c.cols : Math.floor((R.x + R.w) / CELL);
+  for (let y = y0; y < y1; y++) {
+    const top = y * CELL;
+    const bottom = Math.min(c.kept.length, top + CELL);
+    let whole = top >= R.y && bottom <= R.y + R.h;
+    if (!whole && full) {
+      whole = true;
+      for (let k = top; k < bottom && whole; k++) if (!c.kept[k]) whole = false;
+    }
+    if (whole && cx1 > cx0) c.valid.fill(1, y * c.cols + cx0, y * c.cols + cx1);
+  }
 }
 
 /**
@@ -267,6 +309,15 @@ function dropCells(c: Backdrop, r: Rect): void {
 export function noteInvalidate(doc: Doc, r: Rect, only: Layer | null): void {
   const c = caches.get(doc);
   if (!c) return;
+  if (c.active !== doc.active) {
+    // Another layer was made active since the backdrop was keyed: what lies below it is not known
+    // yet, so the backdrop goes, and a change named to one layer leaves the next one free to build.
+    c.key = [];
+    c.active = doc.active;
+    forget(c);
+    c.belowIds.clear();
+    c.belowData.clear();
+  }
   c.seen = rectUnion(c.seen, r);
   if (only && !reachesBelow(c, only)) return;
   c.general = true;
@@ -278,7 +329,7 @@ export function beforeFlush(doc: Doc): void {
   const c = caches.get(doc);
   if (!c || !doc.dirty) return;
   if (!c.seen || !rectContains(c.seen, doc.dirty)) {
-    c.valid.fill(0);
+    forget(c);
     c.general = true;
   }
 }
@@ -298,7 +349,7 @@ function cacheFor(doc: Doc, depth: Depth): Backdrop {
   let c = caches.get(doc);
   const cols = Math.ceil(doc.width / CELL);
   const rows = Math.ceil(doc.height / CELL);
-  if (!c || c.depth !== depth || c.cols !== cols || c.rows !== rows || (c.bmp && (c.bmp.w !== doc.width || c.bmp.h !== doc.height))) {
+  if (!c || c.depth !== depth || c.cols !== cols || c.valid.length !== cols * rows || c.kept.length !== doc.height || (c.bmp && (c.bmp.w !== doc.width || c.bmp.h !== doc.height))) {
     if (c) release(c);
     c = {
       bmp: null,
@@ -306,7 +357,9 @@ function cacheFor(doc: Doc, depth: Depth): Backdrop {
       cols,
       rows,
       valid: new Uint8Array(cols * rows),
+      kept: new Uint8Array(doc.height),
       key: [],
+      active: null,
       belowIds: new Set(),
       belowData: new Set(),
       // A new cache has not seen what is already dirty.
@@ -317,6 +370,52 @@ function cacheFor(doc: Doc, depth: Depth): Backdrop {
     caches.set(doc, c);
   }
   return c;
+}
+
+/** The document's backdrop for `path`, emptied when its key no longer holds. */
+function synced(doc: Doc, path: Level[], depth: Depth, w: BackdropWalker): Backdrop {
+  const c = cacheFor(doc, depth);
+  const key = keyOf(doc, path, depth, w.maskSource);
+  if (!sameKey(key, c.key)) {
+    c.key = key;
+    c.active = doc.active;
+    forget(c);
+    c.belowIds.clear();
+    c.belowData.clear();
+    for (const { list, at } of path) for (let i = 0; i < at; i++) noteBelow(c, list[i]);
+  }
+  return c;
+}
+
+/**
+ * Builds up to `cells` missing cells of the backdrop below the active layer (the first ones, row
+ * by row), so that a drag or slider on that layer finds it made when it is let go; true while
+ * some remain. Nothing is built while a change below the split is pending, nor past the share
+ * of the budget a backdrop made ahead may take.
+ */
+export function prepareBackdrop(doc: Doc, depth: Depth, w: BackdropWalker, cells: number): boolean {
+  if (!enabled || budget <= 0 || doc.layers.length < 2 || !(doc.width > 0) || !(doc.height > 0)) return false;
+  const R: Rect = { x: 0, y: 0, w: doc.width, h: doc.height };
+  const path = splitOf(doc, R, w);
+  if (!path.some((l) => l.at > 0)) return false;
+  const c = synced(doc, path, depth, w);
+  if (c.general || (!c.bmp && bytesFor(doc, depth) > budget * KEEP_SHARE)) return false;
+  let left = Math.max(1, cells);
+  for (let y = 0; y < c.rows && left > 0; y++) {
+    for (let x = 0; x < c.cols && left > 0; x++) {
+      if (c.valid[y * c.cols + x]) continue;
+      let e = x + 1;
+      while (e < c.cols && e - x < left && !c.valid[y * c.cols + e]) e++;
+      const cx = x * CELL;
+      const cy = y * CELL;
+      const area = { x: cx, y: cy, w: Math.min(doc.width, e * CELL) - cx, h: Math.min(doc.height, cy + CELL) - cy };
+      if (!fill(c, doc, area, path, w)) return false;
+      c.used = ++clock;
+      left -= e - x;
+      x = e - 1;
+    }
+  }
+  return c.valid.includes(0);
 }
 
 /** Copies `r` of `src` into `dst` (same depth, `r` inside both). */
@@ -397,22 +496,11 @@ export function composeOverBackdrop(doc: Doc, acc: Bitmap, w: BackdropWalker): b
   const path = splitOf(doc, R, w);
   if (!path.some((l) => l.at > 0)) return false;
   const depth = acc.data instanceof Float32Array ? 32 : acc.data instanceof Uint16Array ? 16 : 8;
-  const c = cacheFor(doc, depth);
-  const key = keyOf(doc, path, depth, w.maskSource);
-  if (!sameKey(key, c.key)) {
-    c.key = key;
-    c.valid.fill(0);
-    c.belowIds.clear();
-    c.belowData.clear();
-    for (const { list, at } of path) for (let i = 0; i < at; i++) noteBelow(c, list[i]);
-  }
+  const c = synced(doc, path, depth, w);
   // Cells are built only while the pending changes all lie at or above the split: a redraw after
-  // other changes is walked as usual rather than paying for cells it may not need again.
+  // other changes is walked in full, keeping the walk's state at the split on its way when it can.
   const missing = !c.bmp || missingOver(c, R);
-  if (missing && c.general) {
-    backdropStats.misses++;
-    return false;
-  }
+  const keep = missing && c.general;
   // A layer at or after the split that covers the area hides the backdrop (walk as usual). The
   // walk goes on past the split with `blank` false only when that is sure: some layer on the way,
   // from the deepest level's covering layer (where the walk starts afresh) on, lays pixels.
@@ -427,12 +515,27 @@ export function composeOverBackdrop(doc: Doc, acc: Bitmap, w: BackdropWalker): b
     if (!lays && w.lays(list, start, at, R)) lays = true;
     if (start > 0) break;
   }
-  if (!lays || (missing && !fill(c, doc, R, path, w))) {
+  if (!lays) {
     backdropStats.misses++;
     return false;
   }
+  if (keep) {
+    // A full-width area may make the backdrop; a smaller one only adds to a backdrop already made.
+    const bmp = c.bmp ?? (R.x === 0 && R.w === doc.width && bytesFor(doc, depth) <= budget * KEEP_SHARE ? bitmapOf(c, doc) : null);
+    if (!bmp) {
+      backdropStats.misses++;
+      return false;
+    }
+    acc.data.fill(0);
+    walkBelow(path, acc, w);
+    copyRect(acc, bmp, R);
+    keptOver(c, R, doc.width);
+    backdropStats.kept++;
+  } else if (missing && !fill(c, doc, R, path, w)) {
+    backdropStats.misses++;
+    return false;
+  } else copyRect(c.bmp!, acc, R);
   c.used = ++clock;
-  copyRect(c.bmp!, acc, R);
   let blank = false;
   for (let j = path.length - 1; j >= 0; j--) {
     const { list, at } = path[j];

@@ -15,12 +15,12 @@
 import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, rectContains, rectIntersect, rectUnion } from './bitmap';
 import { blendBitmap } from './blend';
 import { type EffectiveMask, type MaskSource, type StyleCapture, hasStyles, renderStyled, setStyleMaskSource, stylePad } from './styles';
-import { fillBitmap, runAdjustment } from './adjlayer';
+import { adjustmentKind, fillBitmap, runAdjustment } from './adjlayer';
 import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
 import { toneRect } from '../algo/tone32';
-import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate } from './compcache';
+import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate, prepareBackdrop } from './compcache';
 
 export type { EffectiveMask, MaskSource } from './styles';
 
@@ -548,8 +548,14 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
     // runs on the accumulator itself and the alpha is put back.
     const out = runAdjustment(L.adj, acc.data, acc.w, acc.h);
     if (out === acc.data) {
-      const full = maxOf(acc.data);
-      for (let i = 3; i < acc.data.length; i += 4) acc.data[i] = full;
+      // A kind that writes colour alone left the alpha full.
+      if (adjustmentKind(L.adj.type)?.keepsAlpha) return;
+      const d32 = acc.data instanceof Uint8Array ? view32(acc) : null;
+      if (d32) fullAlpha32(d32);
+      else {
+        const full = maxOf(acc.data);
+        for (let i = 3; i < acc.data.length; i += 4) acc.data[i] = full;
+      }
       return;
     }
     if (takeColour(acc, out)) return;
@@ -565,15 +571,31 @@ export function adjustInto(acc: Bitmap, L: Layer, opacity: number, mask: Bitmap 
   blendBitmap(acc, { x: part.x, y: part.y, w: part.w, h: part.h, ch: 4, data: copy }, { opacity, mode: L.blend, mask, maskDefault, clip: true });
 }
 
+// Loops of their own on one kind of array, so that each is compiled for it alone.
+
+/** Full alpha for every 8-bit pixel of `d32`. */
+function fullAlpha32(d32: Uint32Array): void {
+  for (let p = 0; p < d32.length; p++) d32[p] |= 0xff000000;
+}
+
+/** True when every 8-bit pixel of `d32` has full alpha (a chunk of pixels ANDed at a time). */
+function allOpaque32(d32: Uint32Array): boolean {
+  const n = d32.length;
+  for (let p = 0; p < n; ) {
+    const e = Math.min(n, p + 4096);
+    let m = 0xff000000;
+    for (; p < e; p++) m &= d32[p];
+    if (m >>> 24 !== 0xff) return false;
+  }
+  return true;
+}
+
 /** True when every pixel of the 8- or 16-bit RGBA `b` has full alpha. */
 function opaque(b: Bitmap): boolean {
   const d = b.data;
   if (d instanceof Uint8Array) {
     const d32 = view32(b);
-    if (d32) {
-      for (let p = 0; p < d32.length; p++) if (d32[p] < 0xff000000) return false;
-      return true;
-    }
+    if (d32) return allOpaque32(d32);
   } else if (!(d instanceof Uint16Array)) return false;
   const full = d instanceof Uint16Array ? 65535 : 255;
   for (let i = 3; i < d.length; i += 4) if (d[i] !== full) return false;
@@ -642,10 +664,11 @@ function fits(b: Bitmap | null | undefined, doc: Doc, depth: Depth): boolean {
  * Composites `r` of the document into `target` (a canvas-sized cache). A band of whole rows is
  * composited straight into the cache's rows; any other rectangle through a temporary.
  */
+const flushOptions = (doc: Doc): CompositeOptions => ({ override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true });
+
 function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   const depth = depthOf(target.data);
-  const options: CompositeOptions = { override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true };
-  const ctx = ctxOf(target, options);
+  const ctx = ctxOf(target, flushOptions(doc));
   const walker = walkerOf(ctx);
   if (r.x === 0 && r.w === target.w) {
     const from = r.y * target.w * 4;
@@ -766,6 +789,13 @@ function render(doc: Doc, options: RenderOptions = {}): Bitmap {
   return out;
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate };
+/** A little more of the backdrop below the active layer, walked as the cache's composite walks. */
+function prepare(doc: Doc, cells: number): boolean {
+  const target = doc.depth === 32 ? doc.hdr : doc.comp;
+  if (!fits(target, doc, doc.depth)) return false;
+  return prepareBackdrop(doc, doc.depth, walkerOf(ctxOf(target!, flushOptions(doc))), cells);
+}
+
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate, prepare };
 
 seams.compositor = compositor;

@@ -372,6 +372,11 @@ export class Doc {
     return compositor().flushHdr(this);
   }
 
+  /** Builds a little more of the composite kept below the active layer (see `prepareBackdrop`); true while more remains. */
+  prepareBackdrop(cells: number): boolean {
+    return seams.compositor?.prepare?.(this, cells) ?? false;
+  }
+
   retone(rect?: Rect): void {
     compositor().retone(this, rect);
   }

@@ -21,6 +21,8 @@ export interface Compositor {
   render(doc: Doc, options: RenderOptions): Bitmap;
   /** Told of each rectangle `Doc.invalidate` marks, with the one layer changed there when known. */
   invalidated?(doc: Doc, rect: Rect, only: Layer | null): void;
+  /** Builds up to `cells` cells of the composite kept below the active layer; true while some remain. */
+  prepare?(doc: Doc, cells: number): boolean;
 }
 
 export interface Seams {

@@ -336,3 +336,101 @@ test('inside a pass-through group the backdrop holds the group’s layers below 
     assert.equal(backdropStats.levels, levels, what);
   }
 });
+
+test('a full redraw keeps the backdrop at the active layer: opacity and adjustment changes on it then walk only it and above, with the bytes of a full recomposite', () => {
+  for (const depth of [8, 16] as Depth[]) {
+    const r = rng(31 + depth);
+    const doc = fixture(depth, r);
+    const adj = newLayer(doc, { name: 'levels', kind: 'adjustment', adj: { type: 'levels', params: { rgb: { inBlack: 10, gamma: 1.3, inWhite: 240 } } } });
+    doc.layers.splice(doc.layers.length - 1, 0, adj);
+    const top = doc.layers[doc.layers.length - 1];
+    const same = (what: string) => assert.ok(bytes(doc.comp!).equals(bytes(doc.render())), `${depth} bits: ${what}`);
+    // Bands of rows that end off the cells' edges, as the render loop makes them.
+    const bands = () => {
+      while (doc.dirty) doc.flushSome(W * 37);
+    };
+    for (const [active, change] of [
+      [top, (v: number) => void (top.opacity = v)],
+      [adj, (v: number) => void (adj.adj = { type: 'levels', params: { rgb: { inBlack: 10, gamma: v * 2, inWhite: 240 } } })],
+    ] as const) {
+      doc.setActive(active.id);
+      doc.invalidate();
+      bands();
+      same('full redraw');
+      const cells = backdropStats.cells;
+      const hits = backdropStats.hits;
+      for (const v of [0.3, 0.55, 0.9]) {
+        change(v);
+        doc.invalidate(null, active);
+        bands();
+        same(`${active.name} at ${v}`);
+      }
+      // Every band came from the backdrop the full redraw kept; none had to be built.
+      assert.equal(backdropStats.cells, cells, `${depth} bits, ${active.name}: no cells built`);
+      assert.ok(backdropStats.hits - hits >= 3 * Math.ceil(H / 37), `${depth} bits, ${active.name}: served from the backdrop`);
+      // Something below changes: the backdrop goes (or is kept anew by the full redraw) and the bytes stay right.
+      const below = doc.layers[1];
+      for (const [what, fn, only] of [
+        ['pixels below', () => void scribble(below.bmp!, { x: 30, y: 40, w: 120, h: 90 }, r), below],
+        ['visibility below', () => void (below.visible = !below.visible), null],
+        ['mode below', () => void (below.blend = below.blend === 'multiply' ? 'screen' : 'multiply'), null],
+        ['order below', () => void doc.layers.splice(1, 2, doc.layers[2], doc.layers[1]), null],
+      ] as const) {
+        fn();
+        doc.invalidate(null, only);
+        bands();
+        same(what);
+        change(0.7);
+        doc.invalidate(null, active);
+        bands();
+        same(`${active.name} after ${what}`);
+      }
+    }
+    dropBackdrop(doc);
+  }
+});
+
+test('a backdrop made ahead, a few cells at a time, serves the first changes to a newly chosen layer; a change below stops it and the bytes stay right', () => {
+  const r = rng(77);
+  const doc = fixture(8, r);
+  doc.invalidate();
+  doc.flush();
+  const L = doc.layers.find((x) => x.name === 'fill')!;
+  doc.setActive(L.id);
+  const same = (what: string) => assert.ok(bytes(doc.comp!).equals(bytes(doc.render())), what);
+  let calls = 0;
+  while (doc.prepareBackdrop(5)) calls++;
+  assert.ok(calls >= Math.ceil((Math.ceil(W / 128) * Math.ceil(H / 128)) / 5) - 1, `built over ${calls + 1} calls`);
+  const cells = backdropStats.cells;
+  for (const v of [0.2, 0.8]) {
+    L.opacity = v;
+    doc.invalidate(null, L);
+    while (doc.dirty) doc.flushSome(W * 37);
+    same(`opacity ${v}`);
+  }
+  assert.equal(backdropStats.cells, cells, 'nothing left to build');
+  // A change below while the cells are being made: none are made until it is composited.
+  const below = doc.layers[1];
+  scribble(below.bmp!, { x: 20, y: 30, w: 100, h: 100 }, r);
+  doc.invalidate({ x: 20, y: 30, w: 100, h: 100 }, below);
+  assert.equal(doc.prepareBackdrop(100), false);
+  assert.equal(backdropStats.cells, cells);
+  doc.flush();
+  same('after the change below');
+  L.opacity = 0.5;
+  doc.invalidate(null, L);
+  doc.flush();
+  same('over the backdrop kept again');
+  // Another layer chosen and changed at once, as a drag does, before anything is composited: the
+  // backdrop of the old choice goes and the one below the new layer is made meanwhile.
+  const M = doc.layers.find((x) => x.name === 'shadow')!;
+  doc.setActive(M.id);
+  M.opacity = 0.4;
+  doc.invalidate(null, M);
+  while (doc.prepareBackdrop(7));
+  const made = backdropStats.cells;
+  doc.flush();
+  same('the newly chosen layer');
+  assert.equal(backdropStats.cells, made, 'the release builds nothing');
+  dropBackdrop(doc);
+});

@@ -480,6 +480,72 @@ describe('render loop', () => {
     }
   });
 
+  test('with a task runner and the input at rest, the bands after the first follow in tasks without frames; new input hands back to the frames', () => {
+    const tasks: (() => void)[] = [];
+    const base = {
+      raf: (fn: () => void) => frames.push(fn),
+      now: () => clock,
+      setTimeout: (fn: () => void, ms: number) => {
+        const id = nextTimer++;
+        timers.set(id, { at: clock + ms, fn });
+        return id;
+      },
+      clearTimeout: (id: unknown) => void timers.delete(id as number),
+    };
+    setScheduler({ ...base, task: (fn) => void tasks.push(fn) });
+    const runTasks = (n = Infinity) => {
+      let k = 0;
+      while (tasks.length && k < n) {
+        tasks.shift()!();
+        k++;
+      }
+      return k;
+    };
+    try {
+      for (const interrupted of [false, true]) {
+        const log = watch();
+        proxyHook(log);
+        const doc = bigDoc(3000, 2000);
+        doc._liveProxy = {}; // made by earlier live frames
+        liveInput.at = 0;
+        requestUpdate();
+        runFrames();
+        const rows = BAND_LIMIT / 3000;
+        assert.deepEqual(log.splice(0), [`present 0,0,3000,${rows}`, 'draw', 'frame']);
+        assert.deepEqual([frames.length, tasks.length], [0, 1], 'a task, not a frame, is asked for');
+        if (interrupted) {
+          // A slider moves again: the task gives the work back to the frames, which show the proxy.
+          liveInput.at = clock;
+          assert.equal(runTasks(), 1);
+          assert.deepEqual([log, frames.length, flushed.length], [[], 1, 1]);
+          runFrames();
+          assert.deepEqual(log, ['live true', 'draw', 'frame']);
+          app.listeners.clear();
+          flushed.length = 0;
+          continue;
+        }
+        assert.equal(runTasks(1), 1);
+        assert.deepEqual(log.splice(0), [`present 0,${rows},3000,${rows}`]);
+        assert.deepEqual([frames.length, tasks.length], [0, 1]);
+        runTasks();
+        // The bands cover the picture once, in order; the frame asked for at the end drops the proxy.
+        assert.deepEqual(
+          flushed.map((b) => b.y),
+          Array.from({ length: 2000 / rows }, (_, i) => i * rows),
+        );
+        assert.equal(frames.length, 1);
+        log.length = 0;
+        runFrames();
+        assert.deepEqual(log, ['live false', 'draw', 'frame']);
+        assert.deepEqual([doc.dirty, doc._liveProxy, doc.compSerial], [null, undefined, 2000 / rows]);
+        app.listeners.clear();
+        flushed.length = 0;
+      }
+    } finally {
+      setScheduler(base);
+    }
+  });
+
   test('a live proxy left over on a clean document is dropped, unless a dialog drives it', () => {
     const log = watch();
     proxyHook(log);

@@ -249,6 +249,8 @@ export const hooks: Hooks = { present: null, draw: null };
 
 export interface Scheduler {
   raf(fn: () => void): unknown;
+  /** Runs `fn` as a task of its own as soon as the page is free (after what is queued, input included). */
+  task?(fn: () => void): void;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -266,8 +268,26 @@ const platform: Scheduler = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** A task at once: a message to itself (timers nested several deep wait 4 ms at least). */
+function platformTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    globalThis.setTimeout(fn, 0);
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(null);
+}
+
+/** Whether the scheduler runs tasks: the page's own, or a replacement that brings a task runner. */
+const tasksRun = (): boolean => !!custom.task || !custom.setTimeout;
+
 const sched = (): Scheduler => ({
   raf: custom.raf ?? platform.raf,
+  task: custom.task ?? platformTask,
   now: custom.now ?? platform.now,
   setTimeout: custom.setTimeout ?? platform.setTimeout,
   clearTimeout: custom.clearTimeout ?? platform.clearTimeout,
@@ -623,6 +643,72 @@ export function flushNow(): void {
   }
 }
 
+let bandTask = false;
+let prepareTask = false;
+/** What the task after a live frame spends at most making the composite kept below the active layer. */
+export const PREPARE_MS = 3;
+
+/**
+ * While a drag or slider changes the active layer alone, a task after each live frame makes a
+ * few more cells of the composite below it, so that the full-size composite on release blends
+ * only that layer and the ones above (nothing is made while changes below it are pending).
+ */
+function prepareSoon(doc: LoopDoc): void {
+  if (prepareTask) return;
+  prepareTask = true;
+  sched().task!(() => {
+    prepareTask = false;
+    if (app.doc !== doc) return;
+    const s = sched();
+    const t0 = s.now();
+    try {
+      for (;;) if (!doc.prepareBackdrop(4) || s.now() - t0 >= PREPARE_MS) break;
+    } catch (e) {
+      // Only a head start is lost: the composite walks every layer as before.
+      console.error('backdrop', e);
+    }
+  });
+}
+
+/**
+ * Asks for one band of `doc`'s composite in a task of its own, which asks for the next while the
+ * document stays dirty, its live proxy is kept and the input rests: the bands follow one another
+ * without waiting for frames, each still short enough for input to come between. Any other case
+ * (done, new live input, another document) goes back to the frames.
+ */
+function bandsSoon(doc: LoopDoc): void {
+  if (bandTask) return;
+  bandTask = true;
+  sched().task!(() => {
+    bandTask = false;
+    let more: boolean;
+    try {
+      more = bandBetween(doc);
+    } catch (e) {
+      // Reported once, as a frame reports it; the area stays dirty for the next frame that comes.
+      console.error('frame', e);
+      showError(e);
+      return;
+    }
+    if (more) bandsSoon(doc);
+    else requestUpdate();
+  });
+}
+
+/** One band of `doc` between frames; true when another should follow. */
+function bandBetween(doc: LoopDoc): boolean {
+  if (app.doc !== doc || !doc.dirty || !doc._liveProxy || doc._proxyOwner || !hooks.livePreview) return false;
+  const s = sched();
+  if (liveInput.at > 0 && s.now() - liveInput.at < LIVE_WINDOW) return false;
+  const t0 = s.now();
+  const band = doc.flushSome(bandPixels(bandPace));
+  if (!band) return false;
+  bandPace = Math.max(0, s.now() - t0) / Math.max(1, band.w * band.h);
+  if (hooks.present) hooks.present(doc, band);
+  bumpSerial(doc);
+  return !!doc.dirty;
+}
+
 function endFrame(): void {
   if (hooks.draw) hooks.draw();
   emit('frame');
@@ -632,9 +718,9 @@ function endFrame(): void {
  * The loop body: composite, present, draw the overlays, emit "frame". A dirty area above
  * `BIG_AREA` during live input is previewed through the live proxy instead; while a live proxy
  * exists the composite is completed in bands of at most `BAND_LIMIT` pixels (fewer when the
- * last band took long, see `bandPixels`), one per frame,
- * until the document is clean (also once what is left has fallen below `BIG_AREA`), and the
- * proxy is dropped on the frame that leaves it clean.
+ * last band took long, see `bandPixels`), one per frame or, while the input rests, one per task
+ * (`bandsSoon`), until the document is clean (also once what is left has fallen below
+ * `BIG_AREA`), and the proxy is dropped on the frame that leaves it clean.
  */
 export function frame(): void {
   scheduled = false;
@@ -668,6 +754,7 @@ function frameBody(): void {
           retryTimer = null;
           requestUpdate();
         }, LIVE_RETRY);
+        if (tasksRun()) prepareSoon(doc);
         endFrame();
         return;
       }
@@ -680,8 +767,12 @@ function frameBody(): void {
           if (hooks.present) hooks.present(doc, band);
           bumpSerial(doc);
         }
-        if (doc.dirty) requestUpdate();
-        else {
+        if (doc.dirty) {
+          // With the input at rest the bands go on in tasks of their own, which ask for a frame
+          // once the document is clean: no frame is drawn meanwhile for the proxy that still shows.
+          if (!moving && tasksRun()) bandsSoon(doc);
+          else requestUpdate();
+        } else {
           live(doc, false);
           // What was marked for presenting meanwhile goes out on the next frame.
           if (doc.presentDirty) requestUpdate();

@@ -284,9 +284,9 @@ function rangeOf(t: EventTarget | null): HTMLInputElement | null {
 }
 
 /**
- * Marks live input on every slider movement under `root` and lets the wheel step sliders:
- * one step per notch, an input notification per step and one change notification 250 ms after
- * the last.
+ * Marks live input on every slider movement under `root` (and its end when a slider is let go)
+ * and lets the wheel step sliders: one step per notch, an input notification per step and one
+ * change notification 250 ms after the last.
  */
 export function installSliderWheel(root: Document | HTMLElement = document): void {
   if (wheelRoots.has(root)) return;
@@ -298,6 +298,11 @@ export function installSliderWheel(root: Document | HTMLElement = document): voi
     },
     true,
   );
+  // A slider let go ends the live input: the render loop composites at full size from the next
+  // frame. Heard as the event bubbles, after the slider's own handlers have taken the last value.
+  root.addEventListener('change', (e) => {
+    if (rangeOf(e.target) === e.target) liveInput.at = 0;
+  });
   root.addEventListener(
     'wheel',
     (ev) => {

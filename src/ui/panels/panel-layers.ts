@@ -162,8 +162,9 @@ export function percentControl(label: string, step: string, prop: Prop, title: s
     }
     const v = Math.round(Math.min(100, Math.max(0, n)));
     edit(step, (d) => {
-      for (const L of targets(d)) L[prop] = v / 100;
-      d.invalidate();
+      const ts = targets(d);
+      for (const L of ts) L[prop] = v / 100;
+      d.invalidate(null, ts.length === 1 ? ts[0] : null);
     });
   });
   return control;

@@ -119,7 +119,8 @@ export function changed(rec: LiveEdit): void {
   }
   rec.ui.apply?.(L, true);
   rec.last = L[rec.prop];
-  doc.invalidate();
+  // The layer's own settings alone: the composite below it is kept.
+  doc.invalidate(null, L);
   liveInput.at = now();
   requestUpdate();
   if (rec.timer !== null) propsUi.clearTimeout(rec.timer);
@@ -154,7 +155,7 @@ export function flush(rec: LiveEdit | null): void {
   if (text === JSON.stringify(orig) || text === rec.start) {
     put(orig);
     rec.last = L[rec.prop];
-    doc.invalidate();
+    doc.invalidate(null, L);
     requestUpdate();
     return;
   }
@@ -163,7 +164,7 @@ export function flush(rec: LiveEdit | null): void {
     const layer = d.find(rec.id);
     if (!layer) return;
     (layer as unknown as Record<LiveProp, unknown>)[rec.prop] = latest;
-    d.invalidate();
+    d.invalidate(null, layer);
   });
   rec.last = doc.find(rec.id)?.[rec.prop];
   rec.start = text;
