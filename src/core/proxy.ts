@@ -526,6 +526,23 @@ export interface ProxyPicture {
   data: Uint8ClampedArray;
 }
 
+/** The high byte of each 16-bit sample (0..255 already: written without clamping), two samples a step where the views allow. */
+function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
+  const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const n = a.length;
+  let i = 0;
+  if (LITTLE && a.byteOffset % 4 === 0 && data.byteOffset % 2 === 0) {
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, n >> 1);
+    const d16 = new Uint16Array(data.buffer, data.byteOffset, n >> 1);
+    for (let q = 0; q < a32.length; q++) {
+      const v = a32[q];
+      d16[q] = ((v >>> 8) & 0xff) | ((v >>> 16) & 0xff00);
+    }
+    i = a32.length * 2;
+  }
+  for (; i < n; i++) d8[i] = a[i] >>> 8;
+}
+
 /** One use of the proxy: the reduced copies it has made and the scales it works at. */
 export class ProxyCore {
   doc: Doc;
@@ -766,18 +783,14 @@ export class ProxyCore {
       }
     }
     const depth = doc.depth === 16 ? 16 : 8;
-    const acc = makeBitmap(0, 0, pw, ph, 4, depth);
+    const data = new Uint8ClampedArray(pw * ph * 4);
+    // An 8-bit picture is composited straight into the picture's bytes.
+    const acc: Bitmap = depth === 8 ? { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) } : makeBitmap(0, 0, pw, ph, 4, depth);
     compositeLayers(this.tree(doc.layers, s, targetCopy), acc, {
       gray: doc.mode === 'gray',
       canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s },
     });
-    const data = new Uint8ClampedArray(pw * ph * 4);
-    const a = acc.data;
-    if (depth === 16) {
-      // High bytes are 0..255 already: written through a plain byte view, without clamping.
-      const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-      for (let i = 0; i < d8.length; i++) d8[i] = a[i] >>> 8;
-    } else data.set(a);
+    if (depth === 16) highBytes(acc.data as Uint16Array, data);
     return { w: pw, h: ph, data };
   }
 
