@@ -98,8 +98,10 @@ for (const depth of [8, 16] as const) {
     const mq = median(quick);
     const mf = median(full);
     console.log(`${depth}-bit, ${layers} layer${layers > 1 ? 's' : ''} (top one masked)`);
-    console.log(`  quick ${qw} × ${qh} (scale ${p!.quick.toFixed(3)})  ours ${ms(mq)}  sharp ${ms(sq)}  ratio ${(mq / sq).toFixed(2)}`);
-    console.log(`  full  ${fw} × ${fh} (scale ${p!.full.toFixed(3)})  ours ${ms(mf)}  sharp ${ms(sf)}  ratio ${(mf / sf).toFixed(2)}`);
+    // The aim: the first screen of the document, however many layers, within sharp's time for one.
+    const aim = (r: number): string => `(aim ≤ 1.0: ${r <= 1 ? 'met' : 'NOT met'})`;
+    console.log(`  quick ${qw} × ${qh} (scale ${p!.quick.toFixed(3)})  ours ${ms(mq)}  sharp ${ms(sq)}  ratio ${(mq / sq).toFixed(2)} ${aim(mq / sq)}`);
+    console.log(`  full  ${fw} × ${fh} (scale ${p!.full.toFixed(3)})  ours ${ms(mf)}  sharp ${ms(sf)}  ratio ${(mf / sf).toFixed(2)} ${aim(mf / sf)}`);
     gc();
   }
 }

@@ -174,9 +174,8 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
   const nc = span * ch;
   const whole = span === b.w;
   const bytes = wide ? 2 : 1;
-  // Column sums and running totals: 16-bit lanes for 8-bit RGBA, 32-bit for 16-bit RGBA; for one
-  // channel 16-bit sums, then 32-bit totals.
-  const sums = ch === 1 ? span * 2 + 64 + (L + 1) * 4 : (span + L + 1) * 4 * (wide ? 4 : 2);
+  // Column sums and running totals: 16-bit lanes for 8-bit samples, 32-bit for 16-bit ones.
+  const sums = ch === 1 ? span * 2 + 64 + (L + 1) * 2 : (span + L + 1) * 4 * (wide ? 4 : 2);
   const sizes = [most * nc * bytes, L * 4, (w + 1) * 4, sums, w * ch * bytes];
   if (!simdScratch(k, ...sizes)) return null;
   return (y0, y1) => {

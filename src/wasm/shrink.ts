@@ -36,6 +36,12 @@
  * is negative.
  */
 export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  // Inlined twice, so that each loop is compiled without the other case's branches.
+  if (dense) row8(src, span, rn, list, off, w, def, sums, dst, true);
+  else row8(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row8(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span << 2;
   const stride = bytes;
   // With every column sampled the column sums go straight into running totals (entry j: the sum
@@ -116,6 +122,12 @@ export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usi
  * channels.
  */
 export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  // Inlined twice, so that each loop is compiled without the other case's branches.
+  if (dense) row16(src, span, rn, list, off, w, def, sums, dst, true);
+  else row16(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span << 3;
   const stride = bytes;
   const tot = dense ? sums : sums + bytes * 2;
@@ -181,14 +193,38 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   }
 }
 
+/** Inclusive running totals of the eight 16-bit lanes of `v` (lane i: lanes 0..i added), wrapping. */
+@inline function lanePrefix(v: v128): v128 {
+  const z = i16x8.splat(0);
+  v = i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29));
+  v = i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 2, 3, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27));
+  return i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23));
+}
+
+/** The last 16-bit lane of `v` in every lane. */
+@inline function lastLane(v: v128): v128 {
+  return i8x16.shuffle(v, v, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15);
+}
+
 /**
  * As `shrinkRow8` for one 8-bit channel (masks, selections): the columns summed sixteen a step in
- * 16-bit lanes, then running totals in 32-bit words after them (`sums` room for span × 2 + 64 +
- * (list length + 1) × 4 bytes), each pixel rounded as the reference does, in double precision.
+ * 16-bit lanes, running totals in 16-bit words (wrapping; a pixel's sum is at most 49 × 255), in
+ * place of the sums when every column is sampled, else after them (`sums` room for span × 2 + 64
+ * + (list length + 1) × 2 bytes); each pixel rounded as the reference does, in double precision.
  */
 export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  if (dense) row1(src, span, rn, list, off, w, def, sums, dst, true);
+  else row1(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row1(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span;
   const stride = bytes;
+  // Dense: entry j (at 2 j) is the total of columns 0..j - 1, made as the sums are.
+  const tot = dense ? sums : (sums + (bytes << 1) + 15) & ~15;
+  const at: usize = dense ? 2 : 0;
+  let run = i16x8.splat(0);
+  if (dense) store<u16>(sums, 0);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
     let p = src + k;
@@ -207,38 +243,39 @@ export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usi
       lo = i16x8.add(lo, i16x8.extend_low_i8x16_u(v));
       hi = i16x8.add(hi, i16x8.extend_high_i8x16_u(v));
     }
-    v128.store(sums + (k << 1), lo);
-    v128.store(sums + (k << 1) + 16, hi);
+    if (dense) {
+      lo = lanePrefix(lo);
+      hi = i16x8.add(lanePrefix(hi), lastLane(lo));
+      lo = i16x8.add(lo, run);
+      hi = i16x8.add(hi, run);
+      run = lastLane(hi);
+    }
+    v128.store(sums + (k << 1) + at, lo);
+    v128.store(sums + (k << 1) + at + 16, hi);
   }
   for (; k < bytes; k++) {
-    let t: i32 = 0;
+    let t: i32 = dense ? <i32>load<u16>(sums + (k << 1) + at - 2) : 0;
     for (let r = 0; r < rn; r++) t += <i32>load<u8>(src + k + <usize>r * stride);
-    store<u16>(sums + (k << 1), <u16>t);
+    store<u16>(sums + (k << 1) + at, <u16>t);
   }
-  const L = load<i32>(off + (<usize>w << 2));
-  const tot = (sums + (bytes << 1) + 15) & ~15;
-  let run: i32 = 0;
-  if (dense) {
+  if (!dense) {
+    const L = load<i32>(off + (<usize>w << 2));
+    let t: i32 = 0;
     for (let i = 0; i < L; i++) {
-      store<i32>(tot + (<usize>i << 2), run);
-      run += <i32>load<u16>(sums + (<usize>i << 1));
+      store<u16>(tot + (<usize>i << 1), <u16>t);
+      t += <i32>load<u16>(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 1));
     }
-  } else {
-    for (let i = 0; i < L; i++) {
-      store<i32>(tot + (<usize>i << 2), run);
-      run += <i32>load<u16>(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 1));
-    }
+    store<u16>(tot + (<usize>L << 1), <u16>t);
   }
-  store<i32>(tot + (<usize>L << 2), run);
   let a = load<i32>(off);
-  let ta = load<i32>(tot + (<usize>a << 2));
+  let ta = <i32>load<u16>(tot + (<usize>a << 1));
   for (let x = 0; x < w; x++) {
     const z = load<i32>(off + (<usize>(x + 1) << 2));
-    const tz = load<i32>(tot + (<usize>z << 2));
+    const tz = <i32>load<u16>(tot + (<usize>z << 1));
     const n = rn * (z - a);
     if (n == 0) {
       if (def >= 0) store<u8>(dst + <usize>x, <u8>def);
-    } else store<u8>(dst + <usize>x, <u8>(<i32>(<f64>(tz - ta) / <f64>n + 0.5)));
+    } else store<u8>(dst + <usize>x, <u8>(<i32>(<f64>((tz - ta) & 0xffff) / <f64>n + 0.5)));
     a = z;
     ta = tz;
   }
