@@ -25,7 +25,8 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const base8 = photo(W, H);
 const base16 = new Uint16Array(base8.length);
-for (let i = 0; i < base8.length; i++) base16[i] = base8[i] * 257 + (i % 3);
+// Clamped: 255 × 257 is 65535 already, and a wrapped sum would make white black and opaque clear.
+for (let i = 0; i < base8.length; i++) base16[i] = Math.min(65535, base8[i] * 257 + (i % 3));
 
 /** Layer `k` of a document: the photo for the bottom one, above it shifted, half-transparent copies. */
 function layerBitmap(depth: 8 | 16, k: number): Bitmap {

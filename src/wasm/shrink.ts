@@ -53,21 +53,27 @@ export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usi
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
     let p = src + k;
+    // Each 16-bit lane holds two samples: red and blue summed from the low bytes, green and alpha
+    // from the high ones (cheaper than widening), put back in order after.
     let lo = i16x8.splat(0);
     let hi = i16x8.splat(0);
+    const m = i16x8.splat(0xff);
     let r = 0;
     if (rn >= 4) {
       const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
-      lo = i16x8.add(i16x8.add(i16x8.extend_low_i8x16_u(v0), i16x8.extend_low_i8x16_u(v1)), i16x8.add(i16x8.extend_low_i8x16_u(v2), i16x8.extend_low_i8x16_u(v3)));
-      hi = i16x8.add(i16x8.add(i16x8.extend_high_i8x16_u(v0), i16x8.extend_high_i8x16_u(v1)), i16x8.add(i16x8.extend_high_i8x16_u(v2), i16x8.extend_high_i8x16_u(v3)));
+      lo = i16x8.add(i16x8.add(v128.and(v0, m), v128.and(v1, m)), i16x8.add(v128.and(v2, m), v128.and(v3, m)));
+      hi = i16x8.add(i16x8.add(i16x8.shr_u(v0, 8), i16x8.shr_u(v1, 8)), i16x8.add(i16x8.shr_u(v2, 8), i16x8.shr_u(v3, 8)));
       p += 4 * stride;
       r = 4;
     }
     for (; r < rn; r++, p += stride) {
       const v = v128.load(p);
-      lo = i16x8.add(lo, i16x8.extend_low_i8x16_u(v));
-      hi = i16x8.add(hi, i16x8.extend_high_i8x16_u(v));
+      lo = i16x8.add(lo, v128.and(v, m));
+      hi = i16x8.add(hi, i16x8.shr_u(v, 8));
     }
+    const rb = lo;
+    lo = i16x8.shuffle(rb, hi, 0, 8, 1, 9, 2, 10, 3, 11);
+    hi = i16x8.shuffle(rb, hi, 4, 12, 5, 13, 6, 14, 7, 15);
     if (dense) {
       // [c0 | c1] → [run + c0 | run + c0 + c1], [c2 | c3] → [run + c0 + c1 + c2 | … + c3]; the
       // chain from one step to the next is the one add to `run`.
@@ -137,21 +143,27 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
     let p = src + k;
+    // Each 32-bit lane holds two samples: red and blue summed from the low halves, green and
+    // alpha from the high ones (cheaper than widening), put back in order after.
     let lo = i32x4.splat(0);
     let hi = i32x4.splat(0);
+    const m = i32x4.splat(0xffff);
     let r = 0;
     if (rn >= 4) {
       const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
-      lo = i32x4.add(i32x4.add(i32x4.extend_low_i16x8_u(v0), i32x4.extend_low_i16x8_u(v1)), i32x4.add(i32x4.extend_low_i16x8_u(v2), i32x4.extend_low_i16x8_u(v3)));
-      hi = i32x4.add(i32x4.add(i32x4.extend_high_i16x8_u(v0), i32x4.extend_high_i16x8_u(v1)), i32x4.add(i32x4.extend_high_i16x8_u(v2), i32x4.extend_high_i16x8_u(v3)));
+      lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
+      hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
       p += 4 * stride;
       r = 4;
     }
     for (; r < rn; r++, p += stride) {
       const v = v128.load(p);
-      lo = i32x4.add(lo, i32x4.extend_low_i16x8_u(v));
-      hi = i32x4.add(hi, i32x4.extend_high_i16x8_u(v));
+      lo = i32x4.add(lo, v128.and(v, m));
+      hi = i32x4.add(hi, i32x4.shr_u(v, 16));
     }
+    const rb = lo;
+    lo = i32x4.shuffle(rb, hi, 0, 4, 1, 5);
+    hi = i32x4.shuffle(rb, hi, 2, 6, 3, 7);
     if (dense) {
       const two = i32x4.add(lo, hi);
       lo = i32x4.add(lo, run);
