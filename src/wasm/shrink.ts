@@ -27,6 +27,50 @@
   return i8x16.shuffle(v, v, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15);
 }
 
+/** The second result of `sumDown`. */
+let downHi = i16x8.splat(0);
+
+/** Lanewise sum: 16-bit lanes for 8-bit samples (T = u8), 32-bit for 16-bit ones. */
+@inline function addL<T>(a: v128, b: v128): v128 {
+  return sizeof<T>() == 1 ? i16x8.add(a, b) : i32x4.add(a, b);
+}
+
+/** The high sample of each lane, moved down. */
+@inline function highOf<T>(v: v128): v128 {
+  return sizeof<T>() == 1 ? i16x8.shr_u(v, 8) : i32x4.shr_u(v, 16);
+}
+
+/**
+ * The sixteen bytes at `p` (8- or 16-bit samples, T = u8 or u16) summed down `rn` rows `stride`
+ * apart, in lanes twice the samples' width: answers the sums of the first half of the samples
+ * and leaves those of the second in `downHi`. Each lane is read as two samples, the low ones
+ * summed masked and the high ones shifted (cheaper than widening), then interleaved back.
+ */
+@inline function sumDown<T>(p: usize, stride: usize, rn: i32): v128 {
+  let lo = i16x8.splat(0);
+  let hi = i16x8.splat(0);
+  const m = sizeof<T>() == 1 ? i16x8.splat(0xff) : i32x4.splat(0xffff);
+  let r = 0;
+  if (rn >= 4) {
+    const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
+    lo = addL<T>(addL<T>(v128.and(v0, m), v128.and(v1, m)), addL<T>(v128.and(v2, m), v128.and(v3, m)));
+    hi = addL<T>(addL<T>(highOf<T>(v0), highOf<T>(v1)), addL<T>(highOf<T>(v2), highOf<T>(v3)));
+    p += 4 * stride;
+    r = 4;
+  }
+  for (; r < rn; r++, p += stride) {
+    const v = v128.load(p);
+    lo = addL<T>(lo, v128.and(v, m));
+    hi = addL<T>(hi, highOf<T>(v));
+  }
+  if (sizeof<T>() == 1) {
+    downHi = i16x8.shuffle(lo, hi, 4, 12, 5, 13, 6, 14, 7, 15);
+    return i16x8.shuffle(lo, hi, 0, 8, 1, 9, 2, 10, 3, 11);
+  }
+  downHi = i32x4.shuffle(lo, hi, 2, 6, 3, 7);
+  return i32x4.shuffle(lo, hi, 0, 4, 1, 5);
+}
+
 /**
  * `rn` rows of `span` pixels at `src` into `w` pixels at `dst`. `list` (i32 per sampled column,
  * from the span's first column) and `off` (i32, w + 1: where each output pixel's run of them
@@ -52,28 +96,9 @@ export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usi
   if (dense) store<u64>(sums, 0);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
-    let p = src + k;
-    // Each 16-bit lane holds two samples: red and blue summed from the low bytes, green and alpha
-    // from the high ones (cheaper than widening), put back in order after.
-    let lo = i16x8.splat(0);
-    let hi = i16x8.splat(0);
-    const m = i16x8.splat(0xff);
-    let r = 0;
-    if (rn >= 4) {
-      const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
-      lo = i16x8.add(i16x8.add(v128.and(v0, m), v128.and(v1, m)), i16x8.add(v128.and(v2, m), v128.and(v3, m)));
-      hi = i16x8.add(i16x8.add(i16x8.shr_u(v0, 8), i16x8.shr_u(v1, 8)), i16x8.add(i16x8.shr_u(v2, 8), i16x8.shr_u(v3, 8)));
-      p += 4 * stride;
-      r = 4;
-    }
-    for (; r < rn; r++, p += stride) {
-      const v = v128.load(p);
-      lo = i16x8.add(lo, v128.and(v, m));
-      hi = i16x8.add(hi, i16x8.shr_u(v, 8));
-    }
-    const rb = lo;
-    lo = i16x8.shuffle(rb, hi, 0, 8, 1, 9, 2, 10, 3, 11);
-    hi = i16x8.shuffle(rb, hi, 4, 12, 5, 13, 6, 14, 7, 15);
+    const q = sums + (k << 1) + at;
+    let lo = sumDown<u8>(src + k, stride, rn);
+    let hi = downHi;
     if (dense) {
       // [c0 | c1] → [run + c0 | run + c0 + c1], [c2 | c3] → [run + c0 + c1 + c2 | … + c3]; the
       // chain from one step to the next is the one add to `run`.
@@ -85,8 +110,8 @@ export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usi
       lo = i16x8.add(lo, run);
       run = i16x8.add(run, i16x8.add(lt, ht));
     }
-    v128.store(sums + (k << 1) + at, lo);
-    v128.store(sums + (k << 1) + at + 16, hi);
+    v128.store(q, lo);
+    v128.store(q, hi, 16);
   }
   for (; k < bytes; k++) {
     let t: i32 = dense ? <i32>load<u16>(sums + (k << 1) + at - 8) : 0;
@@ -142,28 +167,8 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   if (dense) v128.store(sums, run);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
-    let p = src + k;
-    // Each 32-bit lane holds two samples: red and blue summed from the low halves, green and
-    // alpha from the high ones (cheaper than widening), put back in order after.
-    let lo = i32x4.splat(0);
-    let hi = i32x4.splat(0);
-    const m = i32x4.splat(0xffff);
-    let r = 0;
-    if (rn >= 4) {
-      const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
-      lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
-      hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
-      p += 4 * stride;
-      r = 4;
-    }
-    for (; r < rn; r++, p += stride) {
-      const v = v128.load(p);
-      lo = i32x4.add(lo, v128.and(v, m));
-      hi = i32x4.add(hi, i32x4.shr_u(v, 16));
-    }
-    const rb = lo;
-    lo = i32x4.shuffle(rb, hi, 0, 4, 1, 5);
-    hi = i32x4.shuffle(rb, hi, 2, 6, 3, 7);
+    let lo = sumDown<u16>(src + k, stride, rn);
+    let hi = downHi;
     if (dense) {
       const two = i32x4.add(lo, hi);
       lo = i32x4.add(lo, run);
@@ -239,27 +244,12 @@ export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usi
   if (dense) store<u16>(sums, 0);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
-    let p = src + k;
-    let lo = i16x8.splat(0);
-    let hi = i16x8.splat(0);
-    let r = 0;
-    if (rn >= 4) {
-      const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
-      lo = i16x8.add(i16x8.add(i16x8.extend_low_i8x16_u(v0), i16x8.extend_low_i8x16_u(v1)), i16x8.add(i16x8.extend_low_i8x16_u(v2), i16x8.extend_low_i8x16_u(v3)));
-      hi = i16x8.add(i16x8.add(i16x8.extend_high_i8x16_u(v0), i16x8.extend_high_i8x16_u(v1)), i16x8.add(i16x8.extend_high_i8x16_u(v2), i16x8.extend_high_i8x16_u(v3)));
-      p += 4 * stride;
-      r = 4;
-    }
-    for (; r < rn; r++, p += stride) {
-      const v = v128.load(p);
-      lo = i16x8.add(lo, i16x8.extend_low_i8x16_u(v));
-      hi = i16x8.add(hi, i16x8.extend_high_i8x16_u(v));
-    }
+    let lo = sumDown<u8>(src + k, stride, rn);
+    let hi = downHi;
     if (dense) {
       lo = lanePrefix(lo);
-      hi = i16x8.add(lanePrefix(hi), lastLane(lo));
+      hi = i16x8.add(i16x8.add(lanePrefix(hi), lastLane(lo)), run);
       lo = i16x8.add(lo, run);
-      hi = i16x8.add(hi, run);
       run = lastLane(hi);
     }
     v128.store(sums + (k << 1) + at, lo);
