@@ -1,12 +1,12 @@
-// One output row of the proxy's reduction of 8- or 16-bit RGBA (src/core/proxy.ts, `shrink4x8`,
-// `shrink4x16`): each output pixel averages the samples of its sampled columns down the sampled
-// rows. The caller copies the sampled rows, each cut to the span of the sampled columns, one
-// after another to `src`. The columns are summed down those rows for the whole span, in 16-bit
-// lanes for 8-bit samples (at most 7 × 255 a lane) and 32-bit lanes for 16-bit ones; running
-// totals of those column sums are kept over the sampled columns, so that each output pixel's sum
-// is the difference of two totals; and the sum is rounded to `floor(sum / n + 0.5)`, as the
-// reference does (`rounded`). The totals wrap in their lanes, which the difference undoes since
-// a pixel's sum fits one (at most 49 × 255 or 49 × 65535).
+// One output row of the proxy's reduction of 8- or 16-bit RGBA and of one 8-bit channel
+// (src/core/proxy.ts, `shrinkSimd`): each output pixel averages the samples of its sampled columns
+// down the sampled rows. The caller copies the sampled rows, each cut to the span of the sampled
+// columns, one after another to `src`. The columns are summed down those rows for the whole span,
+// in 16-bit lanes for 8-bit samples (at most 7 × 255 a lane) and 32-bit lanes for 16-bit ones;
+// running totals of those column sums are kept over the sampled columns, so that each output
+// pixel's sum is the difference of two totals; and the sum is rounded to `floor(sum / n + 0.5)`,
+// as the reference does. The totals wrap in their lanes, which the difference undoes since a
+// pixel's sum fits one (at most 49 × 255 or 49 × 65535).
 
 /**
  * `floor(sum / n + 0.5)` of four sums of `n` samples, as the reference rounds in double precision:

@@ -149,6 +149,16 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   for (const s of [0.5, 0.129]) assert.deepEqual(shrink(odd, { x: 0, y: 0, w: 41, h: 33 }, s), shrinkReference(whole, { x: 0, y: 0, w: 41, h: 33 }, s));
 });
 
+test('the kernels\' single-precision rounding, floor((2 sum + n) / 2n), is the reference\'s for every sum of up to 49 16-bit samples', () => {
+  // Math.fround of a quotient of two single-precision numbers is the single-precision quotient.
+  let wrong = 0;
+  for (let n = 1; n <= 49; n++) {
+    const d = Math.fround(2 * n);
+    for (let sum = 0, top = n * 65535; sum <= top; sum++) if (Math.floor(Math.fround((2 * sum + n) / d)) !== Math.floor(sum / n + 0.5)) wrong++;
+  }
+  assert.equal(wrong, 0);
+});
+
 test('one 8-bit channel gives the reference bytes with the kernels on and off, sampled densely and sparsely', () => {
   let seed = 11;
   const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
