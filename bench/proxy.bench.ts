@@ -25,7 +25,8 @@ const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const base8 = photo(W, H);
 const base16 = new Uint16Array(base8.length);
-for (let i = 0; i < base8.length; i++) base16[i] = base8[i] * 257 + (i % 3);
+// Clamped: 255 × 257 is 65535 already, and a wrapped sum would make white black and opaque clear.
+for (let i = 0; i < base8.length; i++) base16[i] = Math.min(65535, base8[i] * 257 + (i % 3));
 
 /** Layer `k` of a document: the photo for the bottom one, above it shifted, half-transparent copies. */
 function layerBitmap(depth: 8 | 16, k: number): Bitmap {
@@ -98,8 +99,10 @@ for (const depth of [8, 16] as const) {
     const mq = median(quick);
     const mf = median(full);
     console.log(`${depth}-bit, ${layers} layer${layers > 1 ? 's' : ''} (top one masked)`);
-    console.log(`  quick ${qw} × ${qh} (scale ${p!.quick.toFixed(3)})  ours ${ms(mq)}  sharp ${ms(sq)}  ratio ${(mq / sq).toFixed(2)}`);
-    console.log(`  full  ${fw} × ${fh} (scale ${p!.full.toFixed(3)})  ours ${ms(mf)}  sharp ${ms(sf)}  ratio ${(mf / sf).toFixed(2)}`);
+    // The aim: the first screen of the document, however many layers, within sharp's time for one.
+    const aim = (r: number): string => `(aim ≤ 1.0: ${r <= 1 ? 'met' : 'NOT met'})`;
+    console.log(`  quick ${qw} × ${qh} (scale ${p!.quick.toFixed(3)})  ours ${ms(mq)}  sharp ${ms(sq)}  ratio ${(mq / sq).toFixed(2)} ${aim(mq / sq)}`);
+    console.log(`  full  ${fw} × ${fh} (scale ${p!.full.toFixed(3)})  ours ${ms(mf)}  sharp ${ms(sf)}  ratio ${(mf / sf).toFixed(2)} ${aim(mf / sf)}`);
     gc();
   }
 }

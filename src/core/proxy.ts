@@ -145,31 +145,38 @@ function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
 }
 
 /**
- * 8- or 16-bit RGBA through the WebAssembly kernels: each output row's sampled source rows, cut
- * to the span of the sampled columns, copied into the kernel memory and reduced there (the same
- * sums and rounding). Null when the kernels are off or the memory cannot hold a row's block.
+ * 8- or 16-bit RGBA, or one 8-bit channel, through the WebAssembly kernels: each output row's
+ * sampled source rows, cut to the span of the sampled columns, copied into the kernel memory and
+ * reduced there (the same sums and rounding). Null when the kernels are off or the memory cannot
+ * hold a row's block.
  */
-function shrink4Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
+function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, rows: Sampling, def: number | undefined): RowRun | null {
   const k = simd();
   const L = list.length;
+  const ch = b.ch;
   const wide = b.data instanceof Uint16Array;
-  if (!k || L === 0 || !(wide || b.data instanceof Uint8Array)) return null;
-  const kernel = wide ? k.shrinkRow16 : k.shrinkRow8;
+  if (!k || L === 0 || !(wide || b.data instanceof Uint8Array) || !(ch === 4 || (ch === 1 && !wide))) return null;
+  const kernel = ch === 1 ? k.shrinkRow1 : wide ? k.shrinkRow16 : k.shrinkRow8;
   if (typeof kernel !== 'function') return null;
   if (def !== undefined && !(Number.isInteger(def) && def >= 0 && def <= (wide ? 65535 : 255))) return null;
   const c0 = list[0];
   const span = list[L - 1] - c0 + 1;
+  // Every column of the span sampled (at the screen's scale and finer): the kernel reads no list.
+  const dense = span === L ? 1 : 0;
   const rel = list.map((v) => v - c0);
   const { w } = out;
   let most = 0;
   for (let y = 0; y < rows.count.length; y++) most = Math.max(most, rows.count[y]);
-  const run = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number) => void;
+  const run = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number, dense: number) => void;
   const sd = b.data as Uint8Array | Uint16Array;
   const dd = out.data as Uint8Array | Uint16Array;
-  const bw4 = b.w * 4;
-  const n4 = span * 4;
+  const bwc = b.w * ch;
+  const nc = span * ch;
+  const whole = span === b.w;
   const bytes = wide ? 2 : 1;
-  const sizes = [most * n4 * bytes, L * 4, (w + 1) * 4, span * 4 * (wide ? 4 : 2), w * 4 * bytes];
+  // Column sums and running totals: 16-bit lanes for 8-bit samples, 32-bit for 16-bit ones.
+  const sums = ch === 1 ? span * 2 + 64 + (L + 1) * 2 : (span + L + 1) * 4 * (wide ? 4 : 2);
+  const sizes = [most * nc * bytes, L * 4, (w + 1) * 4, sums, w * ch * bytes];
   if (!simdScratch(k, ...sizes)) return null;
   return (y0, y1) => {
     // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
@@ -178,14 +185,17 @@ function shrink4Simd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, 
     new Int32Array(buf, lp, L).set(rel);
     new Int32Array(buf, op, w + 1).set(off);
     const View = wide ? Uint16Array : Uint8Array;
-    const sv = new View(buf, sp, most * n4);
-    const dv = new View(buf, dp, w * 4);
+    const sv = new View(buf, sp, most * nc);
+    const dv = new View(buf, dp, w * ch);
     for (let y = y0; y < y1; y++) {
       const rn = rows.count[y];
-      for (let r = 0, q = (rows.start[y] * b.w + c0) * 4; r < rn; r++, q += rows.stride[y] * bw4) sv.set(sd.subarray(q, q + n4), r * n4);
+      const q0 = (rows.start[y] * b.w + c0) * ch;
+      // Whole rows one after another (no row skipped) are one block already.
+      if (whole && rows.stride[y] === 1) sv.set(sd.subarray(q0, q0 + rn * nc));
+      else for (let r = 0, q = q0; r < rn; r++, q += rows.stride[y] * bwc) sv.set(sd.subarray(q, q + nc), r * nc);
       // Without a default, pixels without samples keep the new copy's zeros.
-      run(sp, span, rn, lp, op, w, def ?? 0, mp, dp);
-      dd.set(dv, y * w * 4);
+      run(sp, span, rn, lp, op, w, def ?? 0, mp, dp, dense);
+      dd.set(dv, y * w * ch);
     }
   };
 }
@@ -198,7 +208,7 @@ function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: 
   const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
-  const fast = shrink4Simd(b, out, list, off, rows, def);
+  const fast = shrinkSimd(b, out, list, off, rows, def);
   if (fast) return fast;
   const L = list.length;
   const pLo = new Int32Array(L + 1);
@@ -259,7 +269,7 @@ function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def:
   const { w } = out;
   const bw4 = b.w * 4;
   const { list, off } = columnList(cols);
-  const fast = shrink4Simd(b, out, list, off, rows, def);
+  const fast = shrinkSimd(b, out, list, off, rows, def);
   if (fast) return fast;
   const L = list.length;
   // Running totals of the four channels, interleaved.
@@ -321,6 +331,8 @@ function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: nu
   const { w } = out;
   const bw = b.w;
   const { list, off } = columnList(cols);
+  const fast = shrinkSimd(b, out, list, off, rows, def);
+  if (fast) return fast;
   const L = list.length;
   // 8-bit rows starting on 4-byte boundaries whose sampled columns leave no gap (at the screen's
   // scale and finer) are read four samples a time: each word's bytes summed down in two 16-bit
@@ -511,6 +523,23 @@ export interface ProxyPicture {
   w: number;
   h: number;
   data: Uint8ClampedArray;
+}
+
+/** The high byte of each 16-bit sample (0..255 already: written without clamping), two samples a step where the views allow. */
+function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
+  const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  const n = a.length;
+  let i = 0;
+  if (LITTLE && a.byteOffset % 4 === 0 && data.byteOffset % 2 === 0) {
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, n >> 1);
+    const d16 = new Uint16Array(data.buffer, data.byteOffset, n >> 1);
+    for (let q = 0; q < a32.length; q++) {
+      const v = a32[q];
+      d16[q] = ((v >>> 8) & 0xff) | ((v >>> 16) & 0xff00);
+    }
+    i = a32.length * 2;
+  }
+  for (; i < n; i++) d8[i] = a[i] >>> 8;
 }
 
 /** One use of the proxy: the reduced copies it has made and the scales it works at. */
@@ -753,18 +782,14 @@ export class ProxyCore {
       }
     }
     const depth = doc.depth === 16 ? 16 : 8;
-    const acc = makeBitmap(0, 0, pw, ph, 4, depth);
+    const data = new Uint8ClampedArray(pw * ph * 4);
+    // An 8-bit picture is composited straight into the picture's bytes.
+    const acc: Bitmap = depth === 8 ? { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) } : makeBitmap(0, 0, pw, ph, 4, depth);
     compositeLayers(this.tree(doc.layers, s, targetCopy), acc, {
       gray: doc.mode === 'gray',
       canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s },
     });
-    const data = new Uint8ClampedArray(pw * ph * 4);
-    const a = acc.data;
-    if (depth === 16) {
-      // High bytes are 0..255 already: written through a plain byte view, without clamping.
-      const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
-      for (let i = 0; i < d8.length; i++) d8[i] = a[i] >>> 8;
-    } else data.set(a);
+    if (depth === 16) highBytes(acc.data as Uint16Array, data);
     return { w: pw, h: ph, data };
   }
 

@@ -1371,6 +1371,51 @@ function denseArrays<T>(mode: i32, d: usize, s: usize, m: usize, i0: i32, op: f6
   }
 }
 
+/** Whether every backdrop pixel of the full block from pixel i0 is opaque, integer depths. */
+@inline function opaqueBackdrop<T>(d: usize, i0: i32): bool {
+  const P = SZ<T>() * 4;
+  const bytes = <usize>BLOCK * P;
+  let acc = i32x4.splat(-1);
+  const dp = d + <usize>i0 * P;
+  for (let o: usize = 0; o < bytes; o += 32) acc = v128.and(acc, v128.and(v128.load(dp + o), v128.load(dp + o + 16)));
+  const am = sizeof<T>() == 1 ? ki(0) : ki(1);
+  return i8x16.all_true(i8x16.eq(v128.and(acc, am), am));
+}
+
+/**
+ * Normal onto a full block of opaque backdrop pixels, any source alpha, coverage `op` and the mask
+ * samples at `m` (0: none), two pixels at a time: a = sA ÷ max × op (× mask ÷ 255), each channel
+ * b + (s − b) a rounded, alpha staying at its maximum, as the listing computes for class OPAQ. The
+ * one formula also gives what the listing does for the pixels it passes over or copies: a clear
+ * source or a zero mask leaves b (b + (s − b) × 0), and a = 1 gives s (b + (s − b) exactly).
+ */
+function normalOntoOpaque<T>(d: usize, s: usize, m: usize, i0: i32, op: f64): void {
+  const P = SZ<T>() * 4;
+  const O = f64x2.splat(op);
+  const qa = ki(sizeof<T>() == 1 ? 2 : 3);
+  const dp0 = d + <usize>i0 * P, sp0 = s + <usize>i0 * P;
+  for (let k = 0; k < BLOCK; k += 2) {
+    const dp = dp0 + <usize>k * P, sp = sp0 + <usize>k * P;
+    const dv = sizeof<T>() == 1 ? v128.load64_zero(dp) : v128.load(dp);
+    const sv = sizeof<T>() == 1 ? v128.load64_zero(sp) : v128.load(sp);
+    const sh = pairHi<T>(sv);
+    let A = f64x2.mul(frac<T>(highF(sh)), O);
+    if (m) {
+      const mp = m + <usize>(i0 + k);
+      const mv = f64x2.replace_lane(f64x2.splat(<f64>load<u8>(mp)), 1, <f64>load<u8>(mp + 1));
+      A = f64x2.mul(A, f64x2.div(mv, f64x2.splat(255.0)));
+    }
+    const br = channel<T>(dv, 0), bg = channel<T>(dv, 1), bb = channel<T>(dv, 2);
+    const sr = channel<T>(sv, 0), sg = channel<T>(sv, 1), sb = lowF(sh);
+    const qr = round(f64x2.add(br, f64x2.mul(f64x2.sub(sr, br), A)));
+    const qg = round(f64x2.add(bg, f64x2.mul(f64x2.sub(sg, bg), A)));
+    const qb = round(f64x2.add(bb, f64x2.mul(f64x2.sub(sb, bb), A)));
+    const v = pack<T>(qr, qg, qb, qa);
+    if (sizeof<T>() == 1) v128.store64_lane(dp, v, 0);
+    else v128.store(dp, v);
+  }
+}
+
 @inline function run<T>(mode: i32, d: usize, s: usize, m: usize, n: i32, op: f64, clip: bool): void {
   const P = SZ<T>() * 4;
   // Full blocks of opaque pixels skip the classifying pass where nothing else can happen to them:
@@ -1382,6 +1427,11 @@ function denseArrays<T>(mode: i32, d: usize, s: usize, m: usize, i0: i32, op: f6
     if (plain && i1 - i0 == BLOCK && opaqueBlock<T>(d, s, i0)) {
       if (m || mode >= 21) denseArrays<T>(mode, d, s, m, i0, op);
       else dense<T>(mode, d, s, i0, op);
+      continue;
+    }
+    // Normal onto an opaque block: one formula for every source alpha, no listing.
+    if (!isFloat<T>() && mode == 0 && !clip && i1 - i0 == BLOCK && opaqueBackdrop<T>(d, i0)) {
+      normalOntoOpaque<T>(d, s, m, i0, op);
       continue;
     }
     const c = classify<T>(mode, d, s, m, i0, i1, op, clip);

@@ -1,115 +1,284 @@
-// One output row of the proxy's reduction of 8-bit RGBA (src/core/proxy.ts, `shrink4x8`): each
-// output pixel averages the samples of its sampled columns down the sampled rows. The caller
-// copies the sampled rows, each cut to the span of the sampled columns, one after another to
-// `src`; the columns are summed down those rows for the whole span, eight samples a step in
-// 16-bit lanes (at most 7 × 255 a lane), then each output pixel adds its sampled columns' sums
-// and rounds `floor(sum / n + 0.5)` in double precision, as the reference does.
+// One output row of the proxy's reduction of 8- or 16-bit RGBA and of one 8-bit channel
+// (src/core/proxy.ts, `shrinkSimd`): each output pixel averages the samples of its sampled columns
+// down the sampled rows. The caller copies the sampled rows, each cut to the span of the sampled
+// columns, one after another to `src`. The columns are summed down those rows for the whole span,
+// in 16-bit lanes for 8-bit samples (at most 7 × 255 a lane) and 32-bit lanes for 16-bit ones;
+// running totals of those column sums are kept over the sampled columns, so that each output
+// pixel's sum is the difference of two totals; and the sum is rounded to `floor(sum / n + 0.5)`,
+// as the reference does. The totals wrap in their lanes, which the difference undoes since a
+// pixel's sum fits one (at most 49 × 255 or 49 × 65535).
+
+/**
+ * `floor(sum / n + 0.5)` of four sums of `n` samples, as the reference rounds in double precision:
+ * `(2 sum + n) / 2n` in single precision, floored. Both sides are whole numbers below 2^24 (at
+ * most 49 × 65535 a sum), so exact; a quotient that is not whole lies at least 1 / 2n ≥ 1 / 98
+ * from the next whole number, while single precision errs by at most 65536 × 2^-24 = 1 / 256
+ * below 65536, so the floor lands where the exact value's does. The floored value plus 2^23
+ * holds it in its low mantissa bits (a cheaper conversion than a saturating truncation).
+ */
+@inline function rounded(sum: v128, n: i32): v128 {
+  const num = f32x4.convert_i32x4_s(i32x4.add(i32x4.shl(sum, 1), i32x4.splat(n)));
+  const f = f32x4.add(f32x4.floor(f32x4.div(num, f32x4.splat(<f32>(n << 1)))), f32x4.splat(8388608.0));
+  return v128.and(f, i32x4.splat(0x7fffff));
+}
+
+/** The high 64 bits of `v` in both halves. */
+@inline function highTwice(v: v128): v128 {
+  return i8x16.shuffle(v, v, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15);
+}
+
+/** The second result of `sumDown`. */
+let downHi = i16x8.splat(0);
+
+/** Lanewise sum: 16-bit lanes for 8-bit samples (T = u8), 32-bit for 16-bit ones. */
+@inline function addL<T>(a: v128, b: v128): v128 {
+  return sizeof<T>() == 1 ? i16x8.add(a, b) : i32x4.add(a, b);
+}
+
+/** The high sample of each lane, moved down. */
+@inline function highOf<T>(v: v128): v128 {
+  return sizeof<T>() == 1 ? i16x8.shr_u(v, 8) : i32x4.shr_u(v, 16);
+}
+
+/**
+ * The sixteen bytes at `p` (8- or 16-bit samples, T = u8 or u16) summed down `rn` rows `stride`
+ * apart, in lanes twice the samples' width: answers the sums of the first half of the samples
+ * and leaves those of the second in `downHi`. Each lane is read as two samples, the low ones
+ * summed masked and the high ones shifted (cheaper than widening), then interleaved back.
+ */
+@inline function sumDown<T>(p: usize, stride: usize, rn: i32): v128 {
+  let lo = i16x8.splat(0);
+  let hi = i16x8.splat(0);
+  const m = sizeof<T>() == 1 ? i16x8.splat(0xff) : i32x4.splat(0xffff);
+  let r = 0;
+  if (rn >= 4) {
+    const v0 = v128.load(p), v1 = v128.load(p + stride), v2 = v128.load(p + 2 * stride), v3 = v128.load(p + 3 * stride);
+    lo = addL<T>(addL<T>(v128.and(v0, m), v128.and(v1, m)), addL<T>(v128.and(v2, m), v128.and(v3, m)));
+    hi = addL<T>(addL<T>(highOf<T>(v0), highOf<T>(v1)), addL<T>(highOf<T>(v2), highOf<T>(v3)));
+    p += 4 * stride;
+    r = 4;
+  }
+  for (; r < rn; r++, p += stride) {
+    const v = v128.load(p);
+    lo = addL<T>(lo, v128.and(v, m));
+    hi = addL<T>(hi, highOf<T>(v));
+  }
+  if (sizeof<T>() == 1) {
+    downHi = i16x8.shuffle(lo, hi, 4, 12, 5, 13, 6, 14, 7, 15);
+    return i16x8.shuffle(lo, hi, 0, 8, 1, 9, 2, 10, 3, 11);
+  }
+  downHi = i32x4.shuffle(lo, hi, 2, 6, 3, 7);
+  return i32x4.shuffle(lo, hi, 0, 4, 1, 5);
+}
 
 /**
  * `rn` rows of `span` pixels at `src` into `w` pixels at `dst`. `list` (i32 per sampled column,
  * from the span's first column) and `off` (i32, w + 1: where each output pixel's run of them
- * begins) name the samples; `sums` is room for span × 4 u16. Pixels without samples get `def`
- * in every channel, or are left as they are when `def` is negative.
+ * begins) name the samples; `dense` is 1 when every column of the span is sampled in order
+ * (`list` is then 0, 1, 2, … and not read). `sums` is room for (span + list length + 1) × 4
+ * u16. Pixels without samples get `def` in every channel, or are left as they are when `def`
+ * is negative.
  */
-export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize): void {
+export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  // Inlined twice, so that each loop is compiled without the other case's branches.
+  if (dense) row8(src, span, rn, list, off, w, def, sums, dst, true);
+  else row8(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row8(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span << 2;
   const stride = bytes;
+  // With every column sampled the column sums go straight into running totals (entry j: the sum
+  // of columns 0..j - 1); else the column sums are kept and totalled over the list after.
+  const tot = dense ? sums : sums + bytes * 2;
+  const at: usize = dense ? 8 : 0;
+  let run = i16x8.splat(0);
+  if (dense) store<u64>(sums, 0);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
-    let lo = i16x8.splat(0);
-    let hi = i16x8.splat(0);
-    let p = src + k;
-    for (let r = 0; r < rn; r++, p += stride) {
-      const v = v128.load(p);
-      lo = i16x8.add(lo, i16x8.extend_low_i8x16_u(v));
-      hi = i16x8.add(hi, i16x8.extend_high_i8x16_u(v));
+    const q = sums + (k << 1) + at;
+    let lo = sumDown<u8>(src + k, stride, rn);
+    let hi = downHi;
+    if (dense) {
+      // [c0 | c1] → [run + c0 | run + c0 + c1], [c2 | c3] → [run + c0 + c1 + c2 | … + c3]; the
+      // chain from one step to the next is the one add to `run`.
+      lo = i16x8.add(lo, i8x16.shuffle(i16x8.splat(0), lo, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23));
+      hi = i16x8.add(hi, i8x16.shuffle(i16x8.splat(0), hi, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23));
+      const lt = highTwice(lo);
+      const ht = highTwice(hi);
+      hi = i16x8.add(i16x8.add(hi, lt), run);
+      lo = i16x8.add(lo, run);
+      run = i16x8.add(run, i16x8.add(lt, ht));
     }
-    v128.store(sums + (k << 1), lo);
-    v128.store(sums + (k << 1) + 16, hi);
+    v128.store(q, lo);
+    v128.store(q, hi, 16);
   }
   for (; k < bytes; k++) {
-    let t: i32 = 0;
-    let p = src + k;
-    for (let r = 0; r < rn; r++, p += stride) t += <i32>load<u8>(p);
-    store<u16>(sums + (k << 1), <u16>t);
+    let t: i32 = dense ? <i32>load<u16>(sums + (k << 1) + at - 8) : 0;
+    const p = src + k;
+    for (let r = 0; r < rn; r++) t += <i32>load<u8>(p + <usize>r * stride);
+    store<u16>(sums + (k << 1) + at, <u16>t);
   }
+  if (!dense) {
+    // Running totals over the sampled columns, after the column sums: entry i is the sum of the
+    // columns list[0..i) (a column may be listed twice where blocks overlap at an edge).
+    const L = load<i32>(off + (<usize>w << 2));
+    for (let i = 0; i < L; i++) {
+      v128.store64_lane(tot + (<usize>i << 3), run, 0);
+      run = i16x8.add(run, v128.load64_zero(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 3)));
+    }
+    v128.store64_lane(tot + (<usize>L << 3), run, 0);
+  }
+  let a = load<i32>(off);
+  let pa = v128.load64_zero(tot + (<usize>a << 3));
   for (let x = 0; x < w; x++) {
-    const a = load<i32>(off + (<usize>x << 2));
     const z = load<i32>(off + (<usize>(x + 1) << 2));
+    const pz = v128.load64_zero(tot + (<usize>z << 3));
     const n = rn * (z - a);
     const o = dst + (<usize>x << 2);
     if (n == 0) {
       if (def >= 0) store<u32>(o, <u32>(def * 0x01010101));
-      continue;
+    } else {
+      const q = rounded(i32x4.extend_low_i16x8_u(i16x8.sub(pz, pa)), n);
+      store<u32>(o, i32x4.extract_lane(i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(q, q), i16x8.splat(0)), 0));
     }
-    let s0: i32 = 0, s1: i32 = 0, s2: i32 = 0, s3: i32 = 0;
-    for (let i = a; i < z; i++) {
-      const q = sums + (<usize>load<i32>(list + (<usize>i << 2)) << 3);
-      s0 += <i32>load<u16>(q);
-      s1 += <i32>load<u16>(q, 2);
-      s2 += <i32>load<u16>(q, 4);
-      s3 += <i32>load<u16>(q, 6);
-    }
-    const fn = <f64>n;
-    store<u8>(o, <u8>(<i32>(<f64>s0 / fn + 0.5)));
-    store<u8>(o, <u8>(<i32>(<f64>s1 / fn + 0.5)), 1);
-    store<u8>(o, <u8>(<i32>(<f64>s2 / fn + 0.5)), 2);
-    store<u8>(o, <u8>(<i32>(<f64>s3 / fn + 0.5)), 3);
+    a = z;
+    pa = pz;
   }
 }
 
 /**
- * As `shrinkRow8` for 16-bit RGBA: the columns summed four samples a step in 32-bit lanes (at
- * most 7 × 65535 a lane), `sums` room for span × 4 i32, `def` written to all four channels.
+ * As `shrinkRow8` for 16-bit RGBA: the columns summed two pixels a step in 32-bit lanes (at most
+ * 7 × 65535 a lane), `sums` room for (span + list length + 1) × 4 i32, `def` written to all four
+ * channels.
  */
-export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize): void {
+export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  // Inlined twice, so that each loop is compiled without the other case's branches.
+  if (dense) row16(src, span, rn, list, off, w, def, sums, dst, true);
+  else row16(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span << 3;
   const stride = bytes;
+  const tot = dense ? sums : sums + bytes * 2;
+  const at: usize = dense ? 16 : 0;
+  let run = i32x4.splat(0);
+  if (dense) v128.store(sums, run);
   let k: usize = 0;
   for (; k + 16 <= bytes; k += 16) {
-    let lo = i32x4.splat(0);
-    let hi = i32x4.splat(0);
-    let p = src + k;
-    for (let r = 0; r < rn; r++, p += stride) {
-      const v = v128.load(p);
-      lo = i32x4.add(lo, i32x4.extend_low_i16x8_u(v));
-      hi = i32x4.add(hi, i32x4.extend_high_i16x8_u(v));
+    let lo = sumDown<u16>(src + k, stride, rn);
+    let hi = downHi;
+    if (dense) {
+      const two = i32x4.add(lo, hi);
+      lo = i32x4.add(lo, run);
+      run = i32x4.add(run, two);
+      hi = run;
     }
-    v128.store(sums + (k << 1), lo);
-    v128.store(sums + (k << 1) + 16, hi);
+    v128.store(sums + (k << 1) + at, lo);
+    v128.store(sums + (k << 1) + at + 16, hi);
   }
-  for (; k < bytes; k += 2) {
-    let t: i32 = 0;
-    let p = src + k;
-    for (let r = 0; r < rn; r++, p += stride) t += <i32>load<u16>(p);
-    store<i32>(sums + (k << 1), t);
+  for (; k < bytes; k += 8) {
+    let t = dense ? v128.load(sums + (k << 1) + at - 16) : i32x4.splat(0);
+    const p = src + k;
+    for (let r = 0; r < rn; r++) t = i32x4.add(t, i32x4.extend_low_i16x8_u(v128.load64_zero(p + <usize>r * stride)));
+    v128.store(sums + (k << 1) + at, t);
   }
+  if (!dense) {
+    const L = load<i32>(off + (<usize>w << 2));
+    for (let i = 0; i < L; i++) {
+      v128.store(tot + (<usize>i << 4), run);
+      run = i32x4.add(run, v128.load(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 4)));
+    }
+    v128.store(tot + (<usize>L << 4), run);
+  }
+  let a = load<i32>(off);
+  let pa = v128.load(tot + (<usize>a << 4));
   for (let x = 0; x < w; x++) {
-    const a = load<i32>(off + (<usize>x << 2));
     const z = load<i32>(off + (<usize>(x + 1) << 2));
+    const pz = v128.load(tot + (<usize>z << 4));
     const n = rn * (z - a);
     const o = dst + (<usize>x << 3);
     if (n == 0) {
-      if (def >= 0) {
-        store<u16>(o, <u16>def);
-        store<u16>(o, <u16>def, 2);
-        store<u16>(o, <u16>def, 4);
-        store<u16>(o, <u16>def, 6);
-      }
-      continue;
+      if (def >= 0) store<u64>(o, <u64>(def & 0xffff) * 0x0001000100010001);
+    } else {
+      const q = rounded(i32x4.sub(pz, pa), n);
+      store<u64>(o, i64x2.extract_lane(i16x8.narrow_i32x4_u(q, q), 0));
     }
-    let s0: i32 = 0, s1: i32 = 0, s2: i32 = 0, s3: i32 = 0;
-    for (let i = a; i < z; i++) {
-      const q = sums + (<usize>load<i32>(list + (<usize>i << 2)) << 4);
-      s0 += load<i32>(q);
-      s1 += load<i32>(q, 4);
-      s2 += load<i32>(q, 8);
-      s3 += load<i32>(q, 12);
+    a = z;
+    pa = pz;
+  }
+}
+
+/** Inclusive running totals of the eight 16-bit lanes of `v` (lane i: lanes 0..i added), wrapping. */
+@inline function lanePrefix(v: v128): v128 {
+  const z = i16x8.splat(0);
+  v = i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29));
+  v = i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 2, 3, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27));
+  return i16x8.add(v, i8x16.shuffle(z, v, 0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 23));
+}
+
+/** The last 16-bit lane of `v` in every lane. */
+@inline function lastLane(v: v128): v128 {
+  return i8x16.shuffle(v, v, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15, 14, 15);
+}
+
+/**
+ * As `shrinkRow8` for one 8-bit channel (masks, selections): the columns summed sixteen a step in
+ * 16-bit lanes, running totals in 16-bit words (wrapping; a pixel's sum is at most 49 × 255), in
+ * place of the sums when every column is sampled, else after them (`sums` room for span × 2 + 64
+ * + (list length + 1) × 2 bytes); each pixel rounded as the reference does, in double precision.
+ */
+export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
+  if (dense) row1(src, span, rn, list, off, w, def, sums, dst, true);
+  else row1(src, span, rn, list, off, w, def, sums, dst, false);
+}
+
+@inline function row1(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
+  const bytes = <usize>span;
+  const stride = bytes;
+  // Dense: entry j (at 2 j) is the total of columns 0..j - 1, made as the sums are.
+  const tot = dense ? sums : (sums + (bytes << 1) + 15) & ~15;
+  const at: usize = dense ? 2 : 0;
+  let run = i16x8.splat(0);
+  if (dense) store<u16>(sums, 0);
+  let k: usize = 0;
+  for (; k + 16 <= bytes; k += 16) {
+    let lo = sumDown<u8>(src + k, stride, rn);
+    let hi = downHi;
+    if (dense) {
+      lo = lanePrefix(lo);
+      hi = i16x8.add(i16x8.add(lanePrefix(hi), lastLane(lo)), run);
+      lo = i16x8.add(lo, run);
+      run = lastLane(hi);
     }
-    const fn = <f64>n;
-    store<u16>(o, <u16>(<i32>(<f64>s0 / fn + 0.5)));
-    store<u16>(o, <u16>(<i32>(<f64>s1 / fn + 0.5)), 2);
-    store<u16>(o, <u16>(<i32>(<f64>s2 / fn + 0.5)), 4);
-    store<u16>(o, <u16>(<i32>(<f64>s3 / fn + 0.5)), 6);
+    v128.store(sums + (k << 1) + at, lo);
+    v128.store(sums + (k << 1) + at + 16, hi);
+  }
+  for (; k < bytes; k++) {
+    let t: i32 = dense ? <i32>load<u16>(sums + (k << 1) + at - 2) : 0;
+    for (let r = 0; r < rn; r++) t += <i32>load<u8>(src + k + <usize>r * stride);
+    store<u16>(sums + (k << 1) + at, <u16>t);
+  }
+  if (!dense) {
+    const L = load<i32>(off + (<usize>w << 2));
+    let t: i32 = 0;
+    for (let i = 0; i < L; i++) {
+      store<u16>(tot + (<usize>i << 1), <u16>t);
+      t += <i32>load<u16>(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 1));
+    }
+    store<u16>(tot + (<usize>L << 1), <u16>t);
+  }
+  let a = load<i32>(off);
+  let ta = <i32>load<u16>(tot + (<usize>a << 1));
+  for (let x = 0; x < w; x++) {
+    const z = load<i32>(off + (<usize>(x + 1) << 2));
+    const tz = <i32>load<u16>(tot + (<usize>z << 1));
+    const n = rn * (z - a);
+    if (n == 0) {
+      if (def >= 0) store<u8>(dst + <usize>x, <u8>def);
+    } else store<u8>(dst + <usize>x, <u8>(<i32>(<f64>((tz - ta) & 0xffff) / <f64>n + 0.5)));
+    a = z;
+    ta = tz;
   }
 }

@@ -288,3 +288,22 @@ test('8-bit Normal at full opacity from a mostly see-through source on a large a
     assert.equal(lastBlendKernel(), 'wasm', 'the kernel runs');
   }
 });
+
+test('Normal onto opaque backdrops from sources of every alpha, 8 and 16 bits, any opacity, masked or not: the same samples', () => {
+  const r = rng(11);
+  for (const depth of [8, 16] as Depth[]) {
+    const top = depth === 8 ? 255 : 65535;
+    // Clear, opaque and partial alpha mixed; one backdrop pixel in 3000 see-through, so that some
+    // blocks of the kernel are wholly opaque and some are not.
+    const src = bitmap(0, 0, 640, 230, depth, (i, c) => (c < 3 ? Math.floor(r() * (top + 1)) : i % 11 === 0 ? 0 : i % 7 === 0 ? top : 1 + Math.floor(r() * (top - 1))));
+    const back = bitmap(0, 0, 640, 230, depth, (i, c) => (c < 3 ? Math.floor(r() * (top + 1)) : i % 3000 === 1234 ? Math.floor(top / 3) : top));
+    const mask = makeBitmap(0, 0, 640, 230, 1, 8);
+    for (let i = 0; i < mask.data.length; i++) mask.data[i] = i % 9 === 0 ? 0 : i % 9 === 1 ? 255 : Math.floor(r() * 256);
+    for (const opacity of [1, 0.6, 0.3333]) {
+      check(back, src, { mode: 'normal', opacity }, `${depth}-bit opacity ${opacity}`);
+      check(back, src, { mode: 'normal', opacity, mask }, `${depth}-bit opacity ${opacity}, masked`);
+      blendBitmap({ ...back, data: back.data.slice() }, src, { mode: 'normal', opacity, mask });
+      assert.equal(lastBlendKernel(), 'wasm', 'the kernel runs');
+    }
+  }
+});

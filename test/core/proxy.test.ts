@@ -149,6 +149,38 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   for (const s of [0.5, 0.129]) assert.deepEqual(shrink(odd, { x: 0, y: 0, w: 41, h: 33 }, s), shrinkReference(whole, { x: 0, y: 0, w: 41, h: 33 }, s));
 });
 
+test('the kernels\' single-precision rounding, floor((2 sum + n) / 2n), is the reference\'s for every sum of up to 49 16-bit samples', () => {
+  // Math.fround of a quotient of two single-precision numbers is the single-precision quotient.
+  let wrong = 0;
+  for (let n = 1; n <= 49; n++) {
+    const d = Math.fround(2 * n);
+    for (let sum = 0, top = n * 65535; sum <= top; sum++) if (Math.floor(Math.fround((2 * sum + n) / d)) !== Math.floor(sum / n + 0.5)) wrong++;
+  }
+  assert.equal(wrong, 0);
+});
+
+test('one 8-bit channel gives the reference bytes with the kernels on and off, sampled densely and sparsely', () => {
+  let seed = 11;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  for (const [w, h, x, y, V] of [
+    [301, 203, 0, 0, { x: 0, y: 0, w: 301, h: 203 }],
+    [97, 61, 13, -29, { x: 5, y: 3, w: 71, h: 40 }],
+    [600, 37, -40, 0, { x: 0, y: 0, w: 500, h: 37 }],
+  ] as const) {
+    const b = makeBitmap(x, y, w, h, 1, 8);
+    for (let i = 0; i < b.data.length; i++) b.data[i] = i % 89 < 25 ? 255 : Math.floor(rnd() * 256);
+    for (const s of [0.99, 0.5, 0.245, 0.129, 0.07, 0.01])
+      for (const def of [undefined, 0, 255]) {
+        const want = shrinkReference(b, V, s, def);
+        for (const kernels of [true, false]) {
+          setSimd(kernels);
+          assert.deepEqual(shrink(b, V, s, def), want, `${w}×${h} scale ${s} def ${def} kernels ${kernels}`);
+        }
+      }
+  }
+  setSimd(true);
+});
+
 test('scaleStyles scales sizes, distances and softening of every effect, lists too, on a copy', () => {
   const styles = { enabled: true, dropShadow: { distance: 40, size: 20, angle: 120 }, stroke: [{ size: 8 }, { size: 4, soften: 2 }] };
   const s = scaleStyles(styles, 0.25);
