@@ -1,8 +1,9 @@
 // Select and Mask, Focus Area and Matting on a 24-megapixel 8-bit picture:
 // - Select and Mask OK: a 4000 × 3000 soft selection refined at full size (radius 10, smooth 10,
 //   feather 2, contrast 20, shift 10) and committed as the selection; ms and the growth of the
-//   peak resident memory (aim < 2 s, < 600 MB); then ms per preview redraw at 560 × 380 over
-//   setting changes (aim < 16 ms);
+//   peak resident memory (aim < 2 s, < 600 MB); then the longest task of a preview redraw at
+//   560 × 380 over setting changes (aim < 16 ms; a redraw goes on over frames in slices), with the
+//   frames and the work until the new preview shows;
 // - Focus Area: the measure on the 1000 px working picture once (aim < 300 ms), then ms per
 //   preview redraw (aim < 33 ms);
 // - Matting: one Defringe and one Color Decontaminate preview change on a 24 MP cut-out layer
@@ -29,8 +30,9 @@ import { simdName } from '../src/algo/simd';
 import { median, photo } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
-samUi.raf = () => 0;
-samUi.cancelRaf = () => {};
+let frameFn: (() => void) | null = null;
+samUi.raf = (fn) => (frameFn = fn);
+samUi.cancelRaf = () => void (frameFn = null);
 
 const W = 6000;
 const H = 4000;
@@ -69,6 +71,8 @@ const peak = process.resourceUsage().maxRSS * 1024 - rssBefore;
 doc.setSelection({ x: 0, y: 0, w: W, h: H, ch: 1, data: sel });
 const preview = new Session(doc, settings);
 const per: number[] = [];
+const frames: number[] = [];
+const worked: number[] = [];
 const changes: Partial<typeof settings>[] = [];
 for (let r = 0; r <= 30; r += 5) changes.push({ radius: r });
 for (const view of ['overlay', 'black', 'white', 'bw', 'layers'] as const) changes.push({ view });
@@ -78,14 +82,31 @@ for (let round = 0; round < 3; round++) {
   for (const c of changes) {
     preview.change(c);
     preview.pending = null;
-    const s = performance.now();
+    frameFn = null;
+    let s = performance.now();
     preview.draw();
-    if (round) per.push(performance.now() - s);
+    let longest = performance.now() - s, total = longest, n = 1;
+    while (frameFn) {
+      const fn: () => void = frameFn;
+      frameFn = null;
+      s = performance.now();
+      fn();
+      const t1 = performance.now() - s;
+      longest = Math.max(longest, t1);
+      total += t1;
+      n++;
+    }
+    if (round) {
+      per.push(longest);
+      frames.push(n);
+      worked.push(total);
+    }
   }
 }
 console.log(`Select and Mask on a 24 MP (${W} × ${H}) picture, ${SW} × ${SH} selection (kernels: ${simdName()})`);
 console.log(`OK (full-size refine and commit)  ${ms(okMs)}   peak memory growth ${(peak / MB).toFixed(0)} MB   (aim < 2000 ms, < 600 MB)`);
-console.log(`preview ${preview.preview.pw} × ${preview.preview.ph}, redraw median ${ms(median(per))}   worst ${ms(Math.max(...per))}   (aim < 16 ms)`);
+console.log(`preview ${preview.preview.pw} × ${preview.preview.ph}, redraw longest task median ${ms(median(per))}   worst ${ms(Math.max(...per))}   (aim < 16 ms)`);
+console.log(`  shown after median ${median(frames)} frames, worst ${Math.max(...frames)} (work median ${ms(median(worked))}, worst ${ms(Math.max(...worked))})`);
 
 // ---- Focus Area ----
 

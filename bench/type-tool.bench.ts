@@ -1,7 +1,7 @@
 // The type tool in the real window on a 6000 × 4000 document, text in DejaVu Sans at 48 px:
 // - per keystroke (the text entry's input handled: layout, shapes, rasterise and the overlay's
 //   shape set, then the animation frame that follows) with 50, 500 and 2000 characters of
-//   paragraph text (aim < 16 ms at 500);
+//   paragraph text (aim < 16 ms at 500 and 2000);
 // - drawing 1000 characters again (a setting change during the edit: layout, shapes, rasterise)
 //   against ImageMagick drawing the same text in the same font file in the same run, as a ratio
 //   (ImageMagick's start-up and blank canvas, timed alone, are reported and taken off).
@@ -91,7 +91,7 @@ try {
   );
   const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
   console.log(`a bare redraw's frame ${f(r.bare)}; with a 200 × 60 area changed ${f(r.small)}`);
-  for (const n of [50, 500, 2000]) console.log(`keystroke, ${String(n).padStart(4)} characters of paragraph text  ${f(r['k' + n][0]).padStart(9)}${n === 500 ? ' (aim < 16 ms)' : '              '}  input handled ${f(r['k' + n][1])}, frame ${f(r['k' + n][2])}`);
+  for (const n of [50, 500, 2000]) console.log(`keystroke, ${String(n).padStart(4)} characters of paragraph text  ${f(r['k' + n][0]).padStart(9)}${n >= 500 ? ' (aim < 16 ms)' : '              '}  input handled ${f(r['k' + n][1])}, frame ${f(r['k' + n][2])}`);
   console.log(`1000 characters drawn again (${r.lines.length} lines, ${r.size[0]} × ${r.size[1]}, outlines ${r.font ? 'from the font' : 'NOT loaded'})  ours ${f(r.raster)}`);
   console.log(`ImageMagick -annotate, same lines and font  ${f(peer)} (start-up ${f(peerStart)}, so ${f(peer - peerStart)} drawing)`);
   console.log(`ours / ImageMagick = ${(r.raster / peer).toFixed(2)}; without its start-up ${(r.raster / Math.max(0.01, peer - peerStart)).toFixed(2)}`);

@@ -85,6 +85,19 @@ function boxMeansSimd(src: ArrayLike<number>, w: number, h: number, r: number, p
 
 /** Grey-guide guided filter (window half-width r, regulariser eps). */
 export function guided(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h: number, r: number, eps: number): FloatPlane {
+  return finish(guidedSteps(I, p, w, h, r, eps));
+}
+
+/** Runs a job of steps to its end and gives its result. */
+export function finish<T>(job: Generator<void, T>): T {
+  for (;;) {
+    const r = job.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** `guided` as a job that pauses after each box mean and each pass over the plane. */
+export function* guidedSteps(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h: number, r: number, eps: number): Generator<void, FloatPlane> {
   const n = w * h;
   const Ip = new Float32Array(n);
   const II = new Float32Array(n);
@@ -92,10 +105,13 @@ export function guided(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h:
     Ip[i] = I[i] * p[i];
     II[i] = I[i] * I[i];
   }
+  yield;
   const mI = boxMean(I, w, h, r);
   const mp = boxMean(p, w, h, r);
+  yield;
   const mIp = boxMean(Ip, w, h, r);
   const mII = boxMean(II, w, h, r);
+  yield;
   const a = Ip; // reused
   const b = II;
   for (let i = 0; i < n; i++) {
@@ -103,8 +119,10 @@ export function guided(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h:
     a[i] = ai;
     b[i] = mp[i] - ai * mI[i];
   }
+  yield;
   const ma = boxMean(a, w, h, r);
   const mb = boxMean(b, w, h, r);
+  yield;
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = ma[i] * I[i] + mb[i];
   return out;
@@ -137,6 +155,17 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 export function refineMask(
   pixels: ArrayLike<number>, w: number, h: number, selection: Mask, options: RefineOptions = {}, memo: RefineMemo | null = null,
 ): FloatPlane {
+  return finish(refineSteps(pixels, w, h, selection, options, memo));
+}
+
+/**
+ * `refineMask` as a job that pauses after each blur and each pass over the plane (a few ms each
+ * at a preview's size), so a preview can be refined between frames. A job left unfinished keeps
+ * in the memo only the passes it completed.
+ */
+export function* refineSteps(
+  pixels: ArrayLike<number>, w: number, h: number, selection: Mask, options: RefineOptions = {}, memo: RefineMemo | null = null,
+): Generator<void, FloatPlane> {
   const n = w * h;
   const radius = num(options.radius), sm = num(options.smooth), fe = num(options.feather);
   const contrast = num(options.contrast), shift = num(options.shift);
@@ -170,6 +199,7 @@ export function refineMask(
 
     if (radius > 0.5) {
       const r = r0;
+      yield;
       const R = new Float32Array(n), G = new Float32Array(n), B = new Float32Array(n), I = new Float32Array(n);
       for (let i = 0; i < n; i++) {
         const o = i * 4;
@@ -178,6 +208,7 @@ export function refineMask(
         B[i] = pixels[o + 2] / 255;
         I[i] = 0.299 * R[i] + 0.587 * G[i] + 0.114 * B[i];
       }
+      yield;
       const band = boxMean(A, w, h, r);
       const fg = new Float32Array(n), bg = new Float32Array(n);
       for (let i = 0; i < n; i++) {
@@ -185,16 +216,22 @@ export function refineMask(
         else if (band[i] <= 0.005) bg[i] = 1;
       }
       const R2 = 2 * r + 2;
-      const wf = blur(fg, w, h, R2), wb = blur(bg, w, h, R2);
+      yield;
+      const wf = blur(fg, w, h, R2);
+      yield;
+      const wb = blur(bg, w, h, R2);
       const chans = [R, G, B];
       const fMaps: FloatPlane[] = [], bMaps: FloatPlane[] = [];
       const t = new Float32Array(n);
       for (const c of chans) {
+        yield;
         for (let i = 0; i < n; i++) t[i] = c[i] * fg[i];
         fMaps.push(blur(t, w, h, R2));
+        yield;
         for (let i = 0; i < n; i++) t[i] = c[i] * bg[i];
         bMaps.push(blur(t, w, h, R2));
       }
+      yield;
       const est = A.slice();
       for (let i = 0; i < n; i++) {
         const bv = band[i];
@@ -212,7 +249,8 @@ export function refineMask(
         const s = clamp01((dot / len - 0.2) / 0.6);
         est[i] = s * s * (3 - 2 * s);
       }
-      const g = guided(I, est, w, h, Math.max(1, Math.round(r / 4)), 1e-4);
+      yield;
+      const g = yield* guidedSteps(I, est, w, h, Math.max(1, Math.round(r / 4)), 1e-4);
       for (let i = 0; i < n; i++) {
         const bv = band[i];
         if (bv >= 0.995 || bv <= 0.005) continue;
@@ -224,13 +262,17 @@ export function refineMask(
   }
   if (!kept(1, String(sm))) {
     if (sm > 0) {
+      yield;
       const s = blur(A, w, h, 0.12 * sm);
       for (let i = 0; i < n; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
     }
     keep(1);
   }
   if (!kept(2, String(fe))) {
-    if (fe > 0) A = blur(A, w, h, fe);
+    if (fe > 0) {
+      yield;
+      A = blur(A, w, h, fe);
+    }
     keep(2);
   }
   if (contrast > 0) {
@@ -239,7 +281,9 @@ export function refineMask(
   }
   if (shift !== 0) {
     const span = Math.max(1, (Math.abs(shift) / 100) * Math.max(4, radius + fe + 2));
+    yield;
     const s = blur(A, w, h, span);
+    yield;
     const t = 0.5 - shift / 200;
     const div = Math.max(0.02, Math.min(t, 1 - t));
     for (let i = 0; i < n; i++) {
@@ -256,6 +300,11 @@ export function refineMask(
  * RGBA out, alpha copied.
  */
 export function decontaminate(pixels: ArrayLike<number>, w: number, h: number, alpha: ArrayLike<number>, amount = 1, radius = 6): Uint8Array {
+  return finish(decontaminateSteps(pixels, w, h, alpha, amount, radius));
+}
+
+/** `decontaminate` as a job that pauses after each blur. */
+export function* decontaminateSteps(pixels: ArrayLike<number>, w: number, h: number, alpha: ArrayLike<number>, amount = 1, radius = 6): Generator<void, Uint8Array> {
   const n = w * h;
   const out = new Uint8Array(n * 4);
   if (ArrayBuffer.isView(pixels) && (pixels instanceof Uint8Array || pixels instanceof Uint8ClampedArray)) out.set(pixels.subarray(0, n * 4));
@@ -272,8 +321,14 @@ export function decontaminate(pixels: ArrayLike<number>, w: number, h: number, a
   }
   if (!anySoft) return out;
   const r = Math.max(2, Math.round(radius));
+  yield;
   const bf = blur(solid, w, h, r);
-  const bc = cs.map((c) => blur(c, w, h, r));
+  const bc: FloatPlane[] = [];
+  for (const c of cs) {
+    yield;
+    bc.push(blur(c, w, h, r));
+  }
+  yield;
   for (let i = 0; i < n; i++) {
     const a = alpha[i];
     if (!(a > 0.02 && a < 0.95) || bf[i] < 1e-3) continue;

@@ -503,7 +503,8 @@ function render(): void {
   e.model = TS.normalizeText(e.model) as Model;
   let set: ShapeSet | null = null;
   try {
-    set = textShapes(e.model);
+    // The lines a keystroke left alone take up their shapes of the last render.
+    set = textShapes(e.model, undefined, e.shapes);
   } catch (err) {
     console.warn('type shapes', err);
   }

@@ -48,6 +48,8 @@ export interface ShapeSet {
   shapes: TextShape[];
   layout: any;
   warpBounds: { x: number; y: number; w: number; h: number };
+  /** The plain glyph shapes by what they were made from, for the next set of the same text to take up. */
+  made?: Map<string, TextShape>;
 }
 
 export interface RenderedText {
@@ -153,8 +155,22 @@ function warpBoundsOf(layout: any): { x: number; y: number; w: number; h: number
   return { x: x0, y: y0, w: Math.max(1, x1 - x0), h: Math.max(1, y1 - y0) };
 }
 
-/** The drawable shapes of a model, in layout coordinates (anchor at 0, 0). */
-export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
+// Glyph records numbered for the keys of `ShapeSet.made`.
+const glyphIds = new WeakMap<object, number>();
+let nextGlyphId = 1;
+const glyphId = (g: object): number => {
+  let id = glyphIds.get(g);
+  if (id === undefined) glyphIds.set(g, (id = nextGlyphId++));
+  return id;
+};
+
+/**
+ * The drawable shapes of a model, in layout coordinates (anchor at 0, 0). With `prev`, the set of
+ * an earlier state of the text, a glyph made from exactly the same inputs (glyph, size, style,
+ * place) takes up the earlier shape itself, so that the lines a keystroke left alone cost neither
+ * outlines nor comparisons; text on a path or warped is made afresh.
+ */
+export function textShapes(model: any, env: any = typeEnv(), prev: ShapeSet | null = null): ShapeSet {
   const layout = TS.layoutText(model, env);
   const sub = model?.path?.subs?.[0];
   const poly = sub ? TS.pathPolyline(sub) : null;
@@ -168,6 +184,23 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
   };
   // Runs share their style records, so faux styles are looked up once per record.
   const fauxes = new Map<Style, { bold: boolean; italic: boolean }>();
+  const plain = !poly && !warp;
+  const made = plain ? new Map<string, TextShape>() : undefined;
+  const before = plain ? prev?.made : undefined;
+  /** The earlier shape made from `key` (each taken up once), or the one `make` gives. */
+  const reuse = <T extends TextShape>(key: string, make: () => T | null): T | null => {
+    const old = before?.get(key) as T | undefined;
+    if (old) before!.delete(key);
+    const sh = old ?? make();
+    if (sh && !made!.has(key)) made!.set(key, sh);
+    return sh;
+  };
+  const styleKeys = new Map<Style, string>();
+  const styleKey = (s: Style, faux: { bold: boolean; italic: boolean }, color: number[]): string => {
+    let k = styleKeys.get(s);
+    if (k === undefined) styleKeys.set(s, (k = `${s.hScale}|${s.vScale}|${faux.italic}|${faux.bold}|${color.join()}|${color.length}`));
+    return k;
+  };
   for (const it of layout.items) {
     const s: Style = it.s;
     if (it.space && !s.underline) continue;
@@ -198,6 +231,15 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
       const dy = y - it.y;
       return [place!.x + dx * ca - dy * sa, place!.y + dx * sa + dy * ca];
     };
+    if (it.font && plain) {
+      const key = `g${glyphId(it.glyph ?? it.font)}|${it.size}|${it.x}|${it.y + it.dy}|${styleKey(s, faux, color)}`;
+      const sh = reuse<PathShape>(key, () => {
+        const cmds = TS.glyphCommands({ ...it, s: (faux.italic === !!s.fauxItalic ? s : { ...s, fauxItalic: faux.italic }) as TS.CharacterStyle }) as Cmd[] | null;
+        return cmds && cmds.length ? { kind: 'path', color, bold: faux.bold, size: it.size, cmds } : null;
+      });
+      if (sh) shapes.push(sh);
+      continue;
+    }
     if (it.font) {
       const cmds = TS.glyphCommands({ ...it, s: (faux.italic === !!s.fauxItalic ? s : { ...s, fauxItalic: faux.italic }) as TS.CharacterStyle }) as Cmd[] | null;
       if (!cmds || !cmds.length) continue;
@@ -238,7 +280,11 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
       const a = wp(it.x, y);
       const b = wp(it.x + it.adv, y);
       shapes.push({ ...base, x: a[0], y: a[1], ang: Math.atan2(b[1] - a[1], b[0] - a[0]) });
-    } else shapes.push({ ...base, x: it.x, y: it.y + (it.dy || 0), ang: 0 });
+    } else {
+      const y = it.y + (it.dy || 0);
+      const key = `c${it.ch}|${font}|${it.x}|${y}|${it.size}|${it.asc}|${it.desc}|${it.adv}|${s.hScale}|${s.vScale}|${faux.italic}|${faux.bold}|${color.join()}|${color.length}`;
+      shapes.push(reuse<CharShape>(key, () => ({ ...base, x: it.x, y, ang: 0 }))!);
+    }
   }
   if (!poly) {
     for (const d of layout.decos ?? []) {
@@ -258,11 +304,19 @@ export function textShapes(model: any, env: any = typeEnv()): ShapeSet {
       shapes.push({ kind: 'path', color: Array.isArray(d.color) ? d.color : [0, 0, 0], bold: false, size: 0, contours: [pts] });
     }
   }
-  return { shapes, layout, warpBounds };
+  return { shapes, layout, warpBounds, made };
 }
 
-/** A shape's box [x0, y0, x1, y1] with its margin, or null for a shape without points. */
+const boundsOf = new WeakMap<TextShape, [number, number, number, number] | null>();
+
+/** A shape's box [x0, y0, x1, y1] with its margin, or null for a shape without points (kept per shape: shapes are not changed once made). */
 export function shapeBounds(sh: TextShape): [number, number, number, number] | null {
+  let b = boundsOf.get(sh);
+  if (b === undefined) boundsOf.set(sh, (b = boundsNow(sh)));
+  return b;
+}
+
+function boundsNow(sh: TextShape): [number, number, number, number] | null {
   const m = sh.bold ? sh.size * 0.03 + 1 : 1;
   if (sh.kind === 'char') {
     const r = Math.max(sh.adv, sh.asc + sh.desc) * 1.2;
@@ -473,16 +527,19 @@ function redrawChanged(
   keep: RasterKeep, shapes: TextShape[], left: number, top: number, w: number, h: number,
   strong: boolean, mask: boolean, antiAlias: unknown, gray: boolean, one: number[] | null,
 ): { bmp: Bitmap; changed: Rect | null } | null {
-  const old = keep.shapes ?? [];
+  // A shape taken up from the kept set is the same drawing; the rest are compared by value.
+  const left0 = new Set(keep.shapes ?? []);
+  const fresh: TextShape[] = [];
+  for (const sh of shapes) if (!left0.delete(sh)) fresh.push(sh);
   const byKey = new Map<number, TextShape[]>();
-  for (const sh of old) {
+  for (const sh of left0) {
     const k = shapeKey(sh);
     const list = byKey.get(k);
     if (list) list.push(sh);
     else byKey.set(k, [sh]);
   }
   const box = noBox();
-  for (const sh of shapes) {
+  for (const sh of fresh) {
     const list = byKey.get(shapeKey(sh));
     const i = list ? list.findIndex((o) => sameShape(o, sh)) : -1;
     if (i >= 0) list!.splice(i, 1);
@@ -492,14 +549,40 @@ function redrawChanged(
   const [x0, y0, x1, y1] = box;
   const prev = keep.bmp!;
   keep.shapes = shapes;
-  if (!(x1 >= x0)) return { bmp: { ...prev, data: prev.data.slice() }, changed: null };
-  // The changed area in surface pixels, a pixel wider each side for the edges' smoothing.
-  const rx = Math.max(0, Math.floor(x0 - left) - 1);
-  const ry = Math.max(0, Math.floor(y0 - top) - 1);
-  const rw = Math.min(w, Math.ceil(x1 - left) + 2) - rx;
-  const rh = Math.min(h, Math.ceil(y1 - top) + 2) - ry;
-  if (!(rw > 0 && rh > 0)) return { bmp: { ...prev, data: prev.data.slice() }, changed: null };
-  if (rw * rh * 2 > w * h) return null;
+  if (!(x1 >= x0)) return { bmp: prev, changed: null };
+  // The changed area in surface pixels, a pixel wider each side for the edges' smoothing, grown
+  // until it holds the whole of every shape reaching into it: a shape cut by the area's edge can
+  // be smoothed differently from the same shape drawn whole.
+  const px0 = (v: number): number => Math.max(0, Math.floor(v) - 1);
+  let rx = px0(x0 - left);
+  let ry = px0(y0 - top);
+  let rx1 = Math.min(w, Math.ceil(x1 - left) + 2);
+  let ry1 = Math.min(h, Math.ceil(y1 - top) + 2);
+  if (!(rx1 > rx && ry1 > ry)) return { bmp: prev, changed: null };
+  const inside: boolean[] = new Array(shapes.length).fill(false);
+  for (let grown = true, pass = 0; grown; pass++) {
+    grown = false;
+    // Both ways in turn, so that a run of touching shapes is taken in whichever way it leads.
+    for (let n = 0; n < shapes.length; n++) {
+      const k = pass & 1 ? shapes.length - 1 - n : n;
+      if (inside[k]) continue;
+      const b = shapeBounds(shapes[k]);
+      if (!b || b[2] - left < rx || b[0] - left > rx1 || b[3] - top < ry || b[1] - top > ry1) continue;
+      inside[k] = true;
+      const bx0 = px0(b[0] - left), by0 = px0(b[1] - top);
+      const bx1 = Math.min(w, Math.ceil(b[2] - left) + 2), by1 = Math.min(h, Math.ceil(b[3] - top) + 2);
+      if (bx0 < rx || by0 < ry || bx1 > rx1 || by1 > ry1) {
+        rx = Math.min(rx, bx0);
+        ry = Math.min(ry, by0);
+        rx1 = Math.max(rx1, bx1);
+        ry1 = Math.max(ry1, by1);
+        grown = true;
+      }
+    }
+    if ((rx1 - rx) * (ry1 - ry) * 2 > w * h) return null;
+  }
+  const rw = rx1 - rx;
+  const rh = ry1 - ry;
   const ctx = keep.surf!.ctx;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -507,15 +590,13 @@ function redrawChanged(
   ctx.rect(rx, ry, rw, rh);
   ctx.clip();
   ctx.clearRect(rx, ry, rw, rh);
-  const inside = shapes.filter((sh) => {
-    const b = shapeBounds(sh);
-    return !!b && b[2] - left >= rx && b[0] - left <= rx + rw && b[3] - top >= ry && b[1] - top <= ry + rh;
-  });
-  drawShapes(ctx, inside, left, top, strong, mask);
+  drawShapes(ctx, shapes.filter((_, k) => inside[k]), left, top, strong, mask);
   ctx.restore();
   const px = ctx.getImageData(rx, ry, rw, rh).data;
   const curve = aaCurve(antiAlias);
-  const bmp: Bitmap = { ...prev, data: prev.data.slice() };
+  // The kept bitmap is written in place: it was made during this edit and only the layer being
+  // edited holds it (the step's state before the edit keeps the bitmap of then).
+  const bmp = prev;
   const part = makeBitmap(prev.x + rx, prev.y + ry, rw, rh, prev.ch, depthOfBitmap(prev));
   if (mask) for (let i = 0, o = 3; i < part.data.length; i++, o += 4) part.data[i] = curve[px[o]];
   else writeLayerPixels(px, curve, part, one, gray);

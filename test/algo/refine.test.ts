@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setSimd, simdName } from '../../src/algo/simd';
-import { blur, boxMean, decontaminate, guided, type RefineMemo, type RefineOptions, refineMask } from '../../src/algo/refine';
+import { blur, boxMean, decontaminate, decontaminateSteps, finish, guided, type RefineMemo, type RefineOptions, refineMask, refineSteps } from '../../src/algo/refine';
 import { maskOf, rgba } from './pixels';
 import { blocksOf, refineEdgeBlocks } from '../../src/algo/refineband';
 import { rng } from '../../src/algo/filters';
@@ -147,4 +147,28 @@ test('refining with a memo across setting changes gives the alpha of a fresh ref
   }
   const other = sel.map((v) => 255 - v);
   assert.deepEqual(refineMask(px, w, h, other, o, memo), refineMask(px, w, h, other, o), 'another selection starts afresh');
+});
+
+test('a refinement left part-way keeps only finished passes: the memo then gives the bytes of a fresh run', () => {
+  const w = 90, h = 70;
+  const px = new Uint8Array(w * h * 4).map((_, i) => ((i >> 2) % w < 45 ? 200 : 40) + ((i * 2654435761) >>> 29));
+  const sel = new Uint8Array(w * h);
+  for (let y = 10; y < 60; y++) for (let x = 10; x < 50; x++) sel[y * w + x] = x > 45 ? (50 - x) * 50 : 255;
+  const first: RefineOptions = { radius: 6, smooth: 10, feather: 2, contrast: 20, shift: 10 };
+  const total = (() => {
+    let n = 0;
+    const job = refineSteps(px, w, h, sel, first);
+    while (!job.next().done) n++;
+    return n;
+  })();
+  assert.ok(total > 20, `the job pauses often: ${total}`);
+  for (const [at, next] of [[3, { radius: 3 }], [total - 4, { feather: 5 }], [total - 1, { shift: -30 }], [12, { smooth: 0 }]] as const) {
+    const memo: RefineMemo = {};
+    const job = refineSteps(px, w, h, sel, first, memo);
+    for (let k = 0; k < at; k++) job.next();
+    const o = { ...first, ...next };
+    assert.deepEqual(refineMask(px, w, h, sel, o, memo), refineMask(px, w, h, sel, o), `left after ${at} steps, then ${JSON.stringify(next)}`);
+  }
+  const alpha = refineMask(px, w, h, sel, first);
+  assert.deepEqual(finish(decontaminateSteps(px, w, h, alpha, 0.7, 4)), decontaminate(px, w, h, alpha, 0.7, 4));
 });

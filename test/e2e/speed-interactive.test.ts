@@ -1,5 +1,5 @@
 // What makes drags and keystrokes keep up, seen in the real window: a keystroke draws again only
-// the text it changed, with the bytes of a whole redraw; a zoomed-out picture is shown from the
+// the text it changed, with the bytes of a whole redraw (lines of point text, a paragraph's last line); a zoomed-out picture is shown from the
 // reduced screen copy, which follows a brush stroke and the zoom.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -45,8 +45,35 @@ describe('keeping up with the hand', () => {
     const content = () => ev<string>('window.__calderwyn.hooks.typeEditing()?.model.content');
     await until('the edited text', async () => (await content()) === 'Quick brown fox\nXjumps over\nthe lazy dog gj');
     await ed.page.screenshot({ path: join(outputDir(), 'speed-type.png') });
+    await assertSameAsWhole();
+    await ed.page.keyboard.press('Control+Enter');
+  });
+
+  test('keystrokes at the end of a paragraph in a box draw its last line again, with the bytes of the text drawn whole', async () => {
+    // The Horizontal Type Tool is still the tool.
+    const [ax, ay] = await page(360, 20);
+    const [bx, by] = await page(690, 290);
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 4 });
+    await ed.page.mouse.up();
+    await until('the edit', () => ev<boolean>('!!window.__calderwyn.hooks.typeEditing()?.model.box'));
+    await ed.page.keyboard.type('the quick brown fox jumps over the lazy dog');
+    await ed.page.keyboard.type(' and so on');
+    await ed.page.keyboard.press('Backspace');
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.keyboard.press('ArrowLeft');
+    await ed.page.keyboard.type('Wg');
+    const lines = await ev<number>('window.__calderwyn.hooks.typeEditing().layout.lines.length');
+    assert.ok(lines >= 3, `${lines} lines`);
+    await until('the edited text', async () => (await ev<string>('window.__calderwyn.hooks.typeEditing()?.model.content')) === 'the quick brown fox jumps over the lazy dog and soWg o');
+    await assertSameAsWhole();
+    await ed.page.keyboard.press('Control+Enter');
+  });
+
+  /** Keeps the edited layer's bytes, draws the whole text again (the anti-aliasing changed and back) and compares. */
+  async function assertSameAsWhole(): Promise<void> {
     await ev(`(() => { const b = window.__calderwyn.app.doc.active.bmp; window.__typed = { x: b.x, y: b.y, w: b.w, h: b.h, data: Array.from(b.data) }; })()`);
-    // A change of the anti-aliasing and back draws the whole text again.
     const aa = ed.page.locator('#optionsbar select[title="Anti-aliasing"]');
     await aa.selectOption('crisp');
     await aa.selectOption('smooth');
@@ -56,8 +83,7 @@ describe('keeping up with the hand', () => {
       let n = 0, inked = 0; for (let i = 0; i < b.data.length; i++) { if (b.data[i] !== t.data[i]) n++; if ((i & 3) === 3 && b.data[i] > 128) inked++; }
       return n + ' samples differ, ' + inked + ' inked'; })()`);
     assert.match(same, /^0 samples differ, [1-9]\d+ inked$/);
-    await ed.page.keyboard.press('Control+Enter');
-  });
+  }
 
   test('a zoomed-out picture is shown from its reduced copy, which follows a brush stroke and the zoom', async () => {
     await ev(`(() => { const c = window.__calderwyn;

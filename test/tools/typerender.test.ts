@@ -2,10 +2,13 @@
 // keeping its exact colour on every edge pixel, grey documents taking the colour's luma, and the
 // 16- and 32-bit writing of colour and coverage, and glyphs placed along a path.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
+import { before, describe, test } from 'node:test';
 import { makeBitmap, srgbToLinear } from '../../src/core/bitmap';
-import { normalizeText } from '../../src/core/typeset';
-import { type CharShape, aaCurve, changedArea, cssFont, textShapes, writeLayerPixels } from '../../src/tools/typerender';
+import { ensureFonts } from '../../src/core/fonts';
+import { normalizeText, spliceRuns, styleAt } from '../../src/core/typeset';
+import { type CharShape, type ShapeSet, aaCurve, changedArea, cssFont, shapeBounds, textShapes, writeLayerPixels } from '../../src/tools/typerender';
+import { nodeEnv, useInstalledFonts } from '../core/fontenv';
 
 test('anti-alias curves at their thresholds', () => {
   const cases: [string, number, number][] = [
@@ -111,4 +114,66 @@ test('changedArea: the bounds of the samples that differ, a sample outside a pic
     assert.deepEqual(changedArea(base, wider), { x: 9, y: 20, w: 1, h: 6 }, 'a column added on the left');
     assert.deepEqual(changedArea(base, pic(30, 40, 2, 2, depth, () => 0)), { x: 10, y: 20, w: 8, h: 6 }, 'moved away, all clear');
   }
+});
+
+describe('shapes of an edited text', () => {
+  const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+  before(async () => {
+    useInstalledFonts();
+    await ensureFonts([['DejaVu Sans', 'Book'], ['DejaVu Sans', 'Bold']]);
+  });
+  const words = 'the quick brown fox jumps over a lazy dog while five boxing wizards jump quickly ';
+  const start = () =>
+    normalizeText({
+      version: 2,
+      content: `${words.repeat(3)}\n${words}`,
+      box: { w: 400, h: 600 },
+      runs: [
+        { n: 50, s: { font: 'DejaVu Sans', fontStyle: 'Book', size: 20 } },
+        { n: 30, s: { font: 'DejaVu Sans', fontStyle: 'Bold', size: 24, color: [200, 0, 0] } },
+        { n: 40, s: { font: 'NoSuchFace', size: 20 } },
+        { n: 1000, s: { font: 'DejaVu Sans', fontStyle: 'Book', size: 20, hScale: 120 } },
+      ],
+    });
+  // Typed as the tool types: the text spliced, the runs spliced with the style before the caret.
+  const typed = (m: any, at: number, del: number, ins: string) =>
+    normalizeText({
+      ...m,
+      content: m.content.slice(0, at) + ins + m.content.slice(at + del),
+      runs: spliceRuns(m.runs, m.content.length, at, at + del, ins.length, styleAt(m.runs, Math.max(0, at - 1))),
+    });
+
+  test('each set equals one made afresh; a keystroke at the end takes up the shapes of every other line', { skip: !existsSync(DEJAVU) && 'fonts-dejavu is not installed' }, () => {
+    let m: any = start();
+    let prev: ShapeSet = textShapes(m, nodeEnv);
+    assert.ok(prev.shapes.some((sh) => sh.kind === 'char') && prev.shapes.some((sh) => sh.kind === 'path'));
+    const edits: [string, (m: any) => any][] = [
+      ['x at the end', (t) => typed(t, t.content.length, 0, 'x')],
+      ['a word in the first line', (t) => typed(t, 4, 0, 'very ')],
+      ['a deletion in the unknown face', (t) => typed(t, 90, 3, '')],
+      ['a new paragraph', (t) => typed(t, 120, 0, '\n')],
+      ['another colour', (t) => normalizeText({ ...t, runs: t.runs.map((r: any, i: number) => (i === 0 ? { ...r, s: { ...r.s, color: [0, 0, 200] } } : r)) })],
+      ['wider letters', (t) => normalizeText({ ...t, runs: t.runs.map((r: any, i: number) => (i === 3 ? { ...r, s: { ...r.s, hScale: 140 } } : r)) })],
+      ['faux italic', (t) => normalizeText({ ...t, runs: t.runs.map((r: any) => ({ ...r, s: { ...r.s, fauxItalic: true } })) })],
+      ['a bigger size', (t) => normalizeText({ ...t, runs: t.runs.map((r: any, i: number) => (i === 0 ? { ...r, s: { ...r.s, size: 22 } } : r)) })],
+      ['a warp', (t) => normalizeText({ ...t, warp: { style: 'arc', bend: 30 } })],
+      ['the warp gone', (t) => normalizeText({ ...t, warp: null })],
+    ];
+    for (const [what, edit] of edits) {
+      m = edit(m);
+      const old = new Set(prev.shapes);
+      const next = textShapes(m, nodeEnv, prev);
+      assert.deepEqual(next.shapes, textShapes(m, nodeEnv).shapes, what);
+      assert.equal(new Set(next.shapes).size, next.shapes.length, `${what}: no shape twice`);
+      for (const sh of next.shapes) if (old.has(sh)) assert.deepEqual(shapeBounds(sh), shapeBounds(structuredClone(sh)), what);
+      if (what === 'x at the end') {
+        const lastLine = next.layout.lines.length - 1;
+        const onLast = next.layout.items.filter((it: any) => it.line === lastLine && !it.space).length;
+        const taken = next.shapes.filter((sh) => old.has(sh)).length;
+        assert.ok(taken >= next.shapes.length - onLast, `${what}: ${taken} of ${next.shapes.length} taken up`);
+      }
+      if (what === 'a warp') assert.ok(next.shapes.every((sh) => !old.has(sh)), 'warped shapes are made afresh');
+      prev = next;
+    }
+  });
 });

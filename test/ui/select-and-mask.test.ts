@@ -8,7 +8,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { refineMask } from '../../src/algo/refine';
 import { app, canRun, run, setScheduler } from '../../src/ui/app/app';
 import {
-  SAM_DEFAULTS, type SamSession, type SamSettings, lastSamSettings, paintView, previewSize, refineFull, refinePreview,
+  SAM_DEFAULTS, type SamSession, SamSession as Session, type SamSettings, lastSamSettings, paintView, previewSize, refineFull, refinePreview,
   registerSelectAndMask, resetSettings, samUi, setLastSamSettings, shrink,
 } from '../../src/ui/commands/select/select-and-mask';
 
@@ -90,6 +90,41 @@ describe('Select and Mask preview', () => {
       for (let i = 0; i < colors.length; i += 4) colors.set([200, 100, 50, 255], i);
       paintView(16, 16, new Float32Array(256).fill(0.5), colors, view, out);
       assert.deepEqual(Array.from(out.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)), [...want, 255], `${view} at ${x}, ${y}`);
+    }
+  });
+
+  test('a redraw in slices: the view waits for it, a radius moved mid-way ends with the bytes of one preview at the last value', () => {
+    const doc = fresh();
+    const slice = samUi.sliceMs;
+    samUi.sliceMs = 0;
+    try {
+      const ses = new Session(doc, { ...SAM_DEFAULTS, radius: 6, smooth: 10, feather: 2, shift: 10, decon: true, output: 'layer' });
+      ses.draw();
+      assert.equal(ses.draws, 0);
+      assert.ok(ses.refining && frames.length === 1, 'the rest goes to the next frame');
+      frames.shift()!();
+      frames.shift()!();
+      assert.ok(ses.out.every((v) => v === 0), 'the view is not painted part-way');
+      ses.change({ radius: 3, view: 'bw' });
+      let n = 0;
+      while (frames.length) {
+        frames.shift()!();
+        n++;
+      }
+      assert.ok(n > 10, `${n} frames`);
+      assert.equal(ses.draws, 1);
+      const want = new Uint8Array(ses.out.length);
+      const { alpha, colors } = refinePreview(ses.preview, ses.s);
+      paintView(ses.preview.pw, ses.preview.ph, alpha, colors, 'bw', want);
+      assert.deepEqual(ses.out, want);
+      const old = refinePreview(ses.preview, { ...ses.s, radius: 6 });
+      paintView(ses.preview.pw, ses.preview.ph, old.alpha, old.colors, 'bw', want);
+      assert.notDeepEqual(ses.out, want, 'the first value gives other bytes');
+      ses.change({ view: 'overlay' });
+      frames.shift()!();
+      assert.equal(ses.draws, 2, 'a change of view only repaints, at once');
+    } finally {
+      samUi.sliceMs = slice;
     }
   });
 

@@ -10,7 +10,7 @@ import type { Doc } from '../../../core/doc';
 import { newLayer } from '../../../core/doc';
 import { backgroundToLayer } from '../../../core/layerops';
 import type { Layer } from '../../../core/types';
-import { type RefineMemo, type RefineOptions, decontaminate, refineMask } from '../../../algo/refine';
+import { type RefineMemo, type RefineOptions, decontaminate, decontaminateSteps, finish, refineMask, refineSteps } from '../../../algo/refine';
 import type { Mask } from '../../../algo/selection';
 import { commitSelection, samplePixels } from '../../app/selecting';
 import { app, command, edit, hasSel } from '../../app/app';
@@ -128,8 +128,13 @@ export const deconActive = (s: SamSettings): boolean => s.decon && (s.output ===
 
 /** The preview's coverage and the colours it shows. */
 export function refinePreview(p: SamPreview, s: SamSettings, memo: RefineMemo | null = null): { alpha: Float32Array; colors: Uint8Array } {
-  const alpha = refineMask(p.px, p.pw, p.ph, p.sel, refineOptions(s, p.k), memo);
-  const colors = deconActive(s) ? decontaminate(p.px, p.pw, p.ph, alpha, s.deconAmount / 100, 6 * p.k + 2) : p.px;
+  return finish(previewSteps(p, s, memo));
+}
+
+/** `refinePreview` as a job of steps of a few ms each (see refineSteps). */
+export function* previewSteps(p: SamPreview, s: SamSettings, memo: RefineMemo | null = null): Generator<void, { alpha: Float32Array; colors: Uint8Array }> {
+  const alpha = yield* refineSteps(p.px, p.pw, p.ph, p.sel, refineOptions(s, p.k), memo);
+  const colors = deconActive(s) ? yield* decontaminateSteps(p.px, p.pw, p.ph, alpha, s.deconAmount / 100, 6 * p.k + 2) : p.px;
   return { alpha, colors };
 }
 
@@ -335,6 +340,9 @@ export function samOutput(doc: Doc, bytes: Uint8Array, s: SamSettings, area: Rec
 export interface SamHost {
   raf(fn: () => void): unknown;
   cancelRaf(handle: unknown): void;
+  now(): number;
+  /** Time a redraw works before it leaves the rest of the refinement to the next frame (ms). */
+  sliceMs: number;
   /** Shows the dialog; answers true for OK. */
   show(session: SamSession): Promise<boolean>;
 }
@@ -342,10 +350,17 @@ export interface SamHost {
 export const samUi: SamHost = {
   raf: (fn) => requestAnimationFrame(fn),
   cancelRaf: (handle) => cancelAnimationFrame(handle as number),
+  now: () => performance.now(),
+  sliceMs: 6,
   show: (session) => samDialog(session),
 };
 
-/** The dialog's state: settings, sample and preview, and one pending redraw at a time. */
+/**
+ * The dialog's state: settings, sample and preview, and one pending redraw at a time. A redraw
+ * whose refinement takes longer than a slice goes on at the next frame, the previous view shown
+ * until it is done; a change of the refinement's settings meanwhile starts it again (the memo
+ * keeping the passes already done).
+ */
 export class SamSession {
   readonly doc: Doc;
   s: SamSettings;
@@ -390,11 +405,39 @@ export class SamSession {
   private readonly memo: RefineMemo = {};
   /** The last refinement with what it was made from; a change of view only repaints. */
   private made: { key: string; preview: SamPreview; alpha: Float32Array; colors: Uint8Array } | null = null;
+  /** The refinement under way, when a redraw left it for the next frame. */
+  private job: { key: string; preview: SamPreview; steps: Generator<void, { alpha: Float32Array; colors: Uint8Array }> } | null = null;
+
+  /** Whether a redraw is still refining (the view shows the previous one). */
+  get refining(): boolean {
+    return this.job != null;
+  }
 
   draw(): void {
     const s = this.s;
     const key = JSON.stringify([s.radius, s.smooth, s.feather, s.contrast, s.shift, deconActive(s), s.deconAmount]);
-    if (!this.made || this.made.key !== key || this.made.preview !== this.preview) this.made = { key, preview: this.preview, ...refinePreview(this.preview, s, this.memo) };
+    if (!this.made || this.made.key !== key || this.made.preview !== this.preview) {
+      if (!this.job || this.job.key !== key || this.job.preview !== this.preview) this.job = { key, preview: this.preview, steps: previewSteps(this.preview, s, this.memo) };
+      const start = samUi.now();
+      for (;;) {
+        const r = this.job.steps.next();
+        if (r.done) {
+          this.made = { key, preview: this.preview, ...r.value };
+          this.job = null;
+          break;
+        }
+        if (samUi.now() - start >= samUi.sliceMs) {
+          this.schedule();
+          return;
+        }
+      }
+      // The paint too waits for the next frame once the slice is spent.
+      if (samUi.now() - start >= samUi.sliceMs) {
+        this.schedule();
+        return;
+      }
+    }
+    this.job = null;
     const { alpha, colors } = this.made;
     paintView(this.preview.pw, this.preview.ph, alpha, colors, this.s.view, this.out);
     this.draws++;
@@ -405,6 +448,7 @@ export class SamSession {
   close(): void {
     if (this.pending != null) samUi.cancelRaf(this.pending);
     this.pending = null;
+    this.job = null;
   }
 
   /** OK: the settings become the last ones, the full-size refinement goes to the output. */
