@@ -1,7 +1,8 @@
 // 32-bit documents on a 24-megapixel picture: 32 Bits/Channel (the conversion step), re-toning the
 // display composite on an exposure change (whole, beside sharp scaling the float picture with a
 // gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
-// bands: its longest task and when all is toned), the HDR Toning
+// bands: its longest task and when all is toned), opening HDR Toning (the page held, then the
+// preview's tasks), the HDR Toning
 // preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning, and a 32-bit Exposure
 // band of 256 rows.
 //
@@ -11,7 +12,7 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
-import { type ToningSettings, exposure32Op, previewRadiance, setPreview, tonePreview } from '../src/ui/merging/hdr32';
+import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, setPreview, tonePreview, toningPreview } from '../src/ui/merging/hdr32';
 import { setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
@@ -98,6 +99,50 @@ console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) besi
   }
   report('exposure change, whole picture: longest task', median(longest), '50 ms');
   report('  every band toned after', median(settled));
+}
+
+// Opening HDR Toning on the 24 MP float picture, its composite up to date: what holds the page
+// before the dialog is shown (the preview's start), then the preview's tasks (its radiance from the
+// composite, then the first toning), the longest and when the preview is shown; beside it the
+// opening as it was, a full composite, the full-size radiance and its reduction in one task.
+{
+  const tasks: number[] = [];
+  const realTimeout = globalThis.setTimeout;
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    tasks.push(performance.now() - t);
+  };
+  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  const held: number[] = [];
+  const longest: number[] = [];
+  const after: number[] = [];
+  try {
+    for (let k = 0; k < 3; k++) {
+      tasks.length = 0;
+      let shown: () => void = () => {};
+      const end = new Promise<void>((r) => (shown = r));
+      const t0 = performance.now();
+      const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
+      const preview = toningPreview(doc, () => shown());
+      preview.set(s);
+      held.push(performance.now() - t0);
+      await end;
+      after.push(performance.now() - t0);
+      longest.push(Math.max(...tasks));
+      preview.stop();
+    }
+  } finally {
+    (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
+  }
+  const was = time(() => {
+    doc.dirty = doc.rect;
+    previewRadiance(radianceOf(doc));
+  });
+  report('open HDR Toning, 24 MP: page held', median(held), '200 ms');
+  console.log(`  as it was (full composite, radiance, reduce in one task) ${was.toFixed(0)} ms: ratio ${(median(held) / was).toFixed(3)}`);
+  report('  then longest task of the preview', median(longest), '50 ms');
+  report('  first preview shown after', median(after));
 }
 
 const N = W * H;

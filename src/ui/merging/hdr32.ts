@@ -350,13 +350,22 @@ export interface Radiance {
  * floored at 0, 0 where transparent; its alpha, clamped, into `alpha` when given.
  */
 function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array | Float64Array, o: number, alpha: Float32Array | null): void {
-  for (let x = 0, q = y * W * 4; x < W; x++, q += 4, o += 3) {
+  const q0 = y * W * 4;
+  for (let x = 0, q = q0; x < W; x++, q += 4, o += 3) {
     const a = src[q + 3];
-    const al = a > 0 ? (a < 1 ? a : 1) : 0;
-    if (alpha) alpha[y * W + x] = al;
-    for (let c = 0; c < 3; c++) {
-      const v = src[q + c];
-      rgb[o + c] = al > 0 && v > 0 ? v : 0;
+    if (a > 0) {
+      const r = src[q];
+      const g = src[q + 1];
+      const b = src[q + 2];
+      rgb[o] = r > 0 ? r : 0;
+      rgb[o + 1] = g > 0 ? g : 0;
+      rgb[o + 2] = b > 0 ? b : 0;
+    } else rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
+  }
+  if (alpha) {
+    for (let x = 0, q = q0 + 3, p = y * W; x < W; x++, q += 4, p++) {
+      const a = src[q];
+      alpha[p] = a > 0 ? (a < 1 ? a : 1) : 0;
     }
   }
 }
