@@ -849,6 +849,9 @@ export interface RowResize {
   /** Destination rows `dy0` to `dy1` (exclusive) into `out`, once every source row they read was put. */
   rows(dy0: number, dy1: number): void;
   readonly out: Float32Array;
+  /** The horizontal taps, and the filtered source rows (dw × ch floats a row) that `put` writes, for a kernel writing them itself. */
+  readonly cx: Contributions;
+  readonly buf: Float32Array;
 }
 
 /**
@@ -865,6 +868,8 @@ export function rowResize(sw: number, sh: number, ch: number, dw: number, dh: nu
   return {
     row,
     out,
+    cx,
+    buf,
     put: (y) => filterRow(row, ch, dw, cx, 1, buf, y * dw * ch),
     rows: (dy0, dy1) => verticalFloat(buf, cy, dw, ch, false, out, dy0, dy1),
   };

@@ -289,8 +289,8 @@ test('HDR Toning: a slider moved while the first preview is still toning ends wi
   assert.ok(Buffer.from(shown[0]).equals(Buffer.from(once)));
 });
 
-test('HDR Toning: the preview made in tasks from the kept composite, and the OK result, have the bytes of a full recomposite', async () => {
-  const W = 1100, H = 700, N = W * H;
+test('HDR Toning: the preview made in tasks from the kept composite, and the OK result, have the bytes of a full recomposite, kernels on and off', async () => {
+  const W = 1101, H = 701, N = W * H;
   const doc = docOf(32, W, H);
   const base = doc.layers[0].bmp!.data as Float32Array;
   for (let i = 0; i < base.length; i++) base[i] = i % 4 === 3 ? ((i >> 2) % W < 60 ? 0 : 1) : (((i * 2654435761) >>> 0) / 2 ** 31) * 1.6 - 0.4;
@@ -323,10 +323,25 @@ test('HDR Toning: the preview made in tasks from the kept composite, and the OK 
   const pr = previewRadiance(ref);
   assert.equal(shown.length, 1);
   assert.ok(bytes(shown[0]).equals(bytes(toRGBA(toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', s.params, { scale: 1 / pr.k }), pr.w * pr.h, 8))));
-  const job = previewRadianceJob(doc);
-  while (!job.step());
-  assert.ok(bytes(job.out!.rgb).equals(bytes(pr.rgb)) && job.out!.w === pr.w && job.out!.h === pr.h);
   const ok = toneDocument(rad, s);
   const was = toneDocument(ref, s);
   assert.ok(bytes(ok.data).equals(bytes(was.data)) && ok.opaque === was.opaque && !ok.opaque);
+  // A NaN, zero or negative alpha counts as transparent, a NaN colour as 0.
+  f[4 * 5000] = NaN;
+  f[4 * 5001 + 3] = NaN;
+  f[4 * 5002 + 3] = -0.5;
+  f.set([1.5, 2, 0.25, 0], 4 * 5003);
+  ref.rgb[3 * 5000] = 0;
+  ref.rgb.fill(0, 3 * 5001, 3 * 5004);
+  const odd = previewRadiance(ref).rgb;
+  for (const on of [true, false]) {
+    setSimd(on);
+    try {
+      const job = previewRadianceJob(doc);
+      while (!job.step());
+      assert.ok(bytes(job.out!.rgb).equals(bytes(odd)) && job.out!.w === pr.w && job.out!.h === pr.h, `kernels ${on ? 'on' : 'off'}`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });

@@ -11,7 +11,7 @@ import { isShape } from '../../core/paths';
 import { isSmart } from '../../core/smart';
 import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
-import { resize, rowResize } from '../../algo/resample';
+import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
@@ -412,7 +412,29 @@ export function previewRadiance(rad: Radiance): PreviewRadiance {
 }
 
 /** Source rows, then preview rows, that one step of `previewRadianceJob` makes. */
-const JOB_ROWS = 4;
+const JOB_ROWS = 8;
+
+type RadianceRows = (src: number, sw: number, n: number, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number) => void;
+
+/** `n` rows of `src` from row `y` as radiance through the horizontal pass of `rr`, by the WebAssembly kernel; false when it cannot run. */
+function radianceSimd(src: Float32Array, W: number, y: number, n: number, rr: RowResize): boolean {
+  const k = simd();
+  if (!k) return false;
+  const { cx } = rr;
+  const dw = cx.start.length;
+  const sp = scratch(k, n * W * 16, W * 64, cx.weights.length * 8, dw * 4, dw * 4, n * dw * 12);
+  if (!sp) return false;
+  const [pSrc, pPair, pWeights, pStart, pCount, pDst] = sp;
+  const mem = k.memory.buffer;
+  // Other kernels lend the same scratch between tasks: the taps go in at every call.
+  new Float32Array(mem, pSrc, n * W * 4).set(src.subarray(y * W * 4, (y + n) * W * 4));
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  new Int32Array(mem, pStart, dw).set(cx.start);
+  new Int32Array(mem, pCount, dw).set(cx.count);
+  (k.radianceRows as RadianceRows)(pSrc, W, n, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pDst);
+  rr.buf.set(new Float32Array(mem, pDst, n * dw * 3), y * dw * 3);
+  return true;
+}
 
 /**
  * `previewRadiance(radianceOf(doc))` made a few rows a step straight from the document's float
@@ -437,7 +459,9 @@ export function previewRadianceJob(doc: Doc): { w: number; h: number; k: number;
     step(): boolean {
       if (job.out) return true;
       if (y < H) {
-        for (const end = Math.min(H, y + JOB_ROWS); y < end; y++) {
+        const end = Math.min(H, y + JOB_ROWS);
+        if (src && radianceSimd(src, W, y, end - y, rr)) y = end;
+        for (; y < end; y++) {
           if (src) radianceRow(src, W, y, rr.row, 0, null);
           rr.put(y);
         }
