@@ -101,11 +101,8 @@ console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) besi
   report('  every band toned after', median(settled));
 }
 
-// Opening HDR Toning on the 24 MP float picture, its composite up to date: what holds the page
-// before the dialog is shown (the preview's start), then the preview's tasks (its radiance from the
-// composite, then the first toning), the longest and when the preview is shown; beside it the
-// opening as it was, a full composite, the full-size radiance and its reduction in one task.
-{
+/** Times every timer task into `tasks` (and `timed` any other call) until `setTimeout` is given back `realTimeout`. */
+function timedTimeouts(): { tasks: number[]; timed: (fn: () => void) => void; realTimeout: typeof setTimeout } {
   const tasks: number[] = [];
   const realTimeout = globalThis.setTimeout;
   const timed = (fn: () => void) => {
@@ -114,6 +111,15 @@ console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) besi
     tasks.push(performance.now() - t);
   };
   (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  return { tasks, timed, realTimeout };
+}
+
+// Opening HDR Toning on the 24 MP float picture, its composite up to date: what holds the page
+// before the dialog is shown (the preview's start), then the preview's tasks (its radiance from the
+// composite, then the first toning), the longest and when the preview is shown; beside it the
+// opening as it was, a full composite, the full-size radiance and its reduction in one task.
+{
+  const { tasks, timed, realTimeout } = timedTimeouts();
   const held: number[] = [];
   const longest: number[] = [];
   const after: number[] = [];
@@ -165,14 +171,7 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
 // the longest task (the change itself, then each task of parts) and when the preview is shown;
 // beside it the same work as one call of toneMap.
 {
-  const tasks: number[] = [];
-  const realTimeout = globalThis.setTimeout;
-  const timed = (fn: () => void) => {
-    const t = performance.now();
-    fn();
-    tasks.push(performance.now() - t);
-  };
-  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  const { tasks, timed, realTimeout } = timedTimeouts();
   let shown: () => void = () => {};
   const memo: ToneMemo = {};
   const preview = tonePreview(pr, memo, () => shown());
