@@ -4,7 +4,8 @@
 // bands: its longest task and when all is toned), opening HDR Toning (the page held, then the
 // preview's tasks), the HDR Toning
 // preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning, and a 32-bit Exposure
-// band of 256 rows.
+// band of 256 rows. Last, in the real window: Image > Adjustments > HDR Toning on a 24 MP picture
+// made 32-bit, when the dialog is on screen and when its preview is drawn.
 //
 //   node --import tsx bench/hdr32.bench.ts
 
@@ -16,7 +17,9 @@ import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, setPrev
 import { setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
-import { median, medianTime, photo } from './common';
+import { rmSync } from 'node:fs';
+import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
+import { PAGE_APP } from './page';
 
 setScheduler({ raf: () => 0 });
 
@@ -235,3 +238,47 @@ const bandPeer = await medianTime(
   9,
 );
 console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toFixed(1)} ms: ratio ${(median(gammaRuns) / bandPeer).toFixed(2)}`);
+
+// In the real window: the command run on a 24 MP picture made 32-bit, its composite up to date;
+// the frame after it (the dialog on screen) and the first pixels of the preview; then Cancel.
+{
+  const { dir, main, ws, evaluate } = await openWindow('hdr32');
+  try {
+    const r = (await evaluate(`(async () => {
+      ${PAGE_APP}
+      const doc = ${photoDocInPage(W, H)};
+      await settle(); await settle();
+      await c.run('image.mode.32bit');
+      for (let i = 0; i < 100 && (doc.dirty || doc.depth !== 32); i++) await settle();
+      await settle(); await settle();
+      const out = [];
+      for (let round = 0; round < 3; round++) {
+        const t0 = performance.now();
+        const p = c.run('image.adjust.hdr-toning');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const shown = performance.now() - t0;
+        const open = !!document.querySelector('canvas.hdr32-preview');
+        let preview = -1;
+        for (let i = 0; i < 500 && preview < 0; i++) {
+          const cv = document.querySelector('canvas.hdr32-preview');
+          const px = cv && cv.getContext('2d').getImageData(cv.width >> 1, cv.height >> 1, 1, 1).data;
+          if (px && px[3] > 0) preview = performance.now() - t0;
+          else await new Promise((r) => setTimeout(r, 10));
+        }
+        out.push({ shown, open, preview });
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')?.click();
+        await p;
+        await settle(); await settle();
+      }
+      return out;
+    })()`)) as { shown: number; open: boolean; preview: number }[];
+    if (!r.every((o) => o.open && o.preview >= 0)) console.log(`  the window's dialog did not open or draw: ${JSON.stringify(r)}`);
+    report('open HDR Toning in the window, 24 MP: dialog on screen after', median(r.map((o) => o.shown)), '200 ms');
+    report('  its preview drawn after', median(r.map((o) => o.preview)));
+  } finally {
+    ws.close();
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  }
+}
