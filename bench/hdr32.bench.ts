@@ -1,9 +1,11 @@
 // 32-bit documents on a 24-megapixel picture: 32 Bits/Channel (the conversion step), re-toning the
 // display composite on an exposure change (whole, beside sharp scaling the float picture with a
 // gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
-// bands: its longest task and when all is toned), the HDR Toning
+// bands: its longest task and when all is toned), opening HDR Toning (the page held, then the
+// preview's tasks), the HDR Toning
 // preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning, and a 32-bit Exposure
-// band of 256 rows.
+// band of 256 rows. Last, in the real window: Image > Adjustments > HDR Toning on a 24 MP picture
+// made 32-bit, when the dialog is on screen and when its preview is drawn.
 //
 //   node --import tsx bench/hdr32.bench.ts
 
@@ -11,11 +13,13 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
-import { type ToningSettings, exposure32Op, previewRadiance, setPreview, tonePreview } from '../src/ui/merging/hdr32';
+import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, setPreview, tonePreview, toningPreview } from '../src/ui/merging/hdr32';
 import { setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
-import { median, medianTime, photo } from './common';
+import { rmSync } from 'node:fs';
+import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
+import { PAGE_APP } from './page';
 
 setScheduler({ raf: () => 0 });
 
@@ -100,6 +104,56 @@ console.log(`  whole retone ${whole.toFixed(0)} ms (kernels: ${simdName()}) besi
   report('  every band toned after', median(settled));
 }
 
+/** Times every timer task into `tasks` (and `timed` any other call) until `setTimeout` is given back `realTimeout`. */
+function timedTimeouts(): { tasks: number[]; timed: (fn: () => void) => void; realTimeout: typeof setTimeout } {
+  const tasks: number[] = [];
+  const realTimeout = globalThis.setTimeout;
+  const timed = (fn: () => void) => {
+    const t = performance.now();
+    fn();
+    tasks.push(performance.now() - t);
+  };
+  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  return { tasks, timed, realTimeout };
+}
+
+// Opening HDR Toning on the 24 MP float picture, its composite up to date: what holds the page
+// before the dialog is shown (the preview's start), then the preview's tasks (its radiance from the
+// composite, then the first toning), the longest and when the preview is shown; beside it the
+// opening as it was, a full composite, the full-size radiance and its reduction in one task.
+{
+  const { tasks, timed, realTimeout } = timedTimeouts();
+  const held: number[] = [];
+  const longest: number[] = [];
+  const after: number[] = [];
+  try {
+    for (let k = 0; k < 3; k++) {
+      tasks.length = 0;
+      let shown: () => void = () => {};
+      const end = new Promise<void>((r) => (shown = r));
+      const t0 = performance.now();
+      const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
+      const preview = toningPreview(doc, () => shown());
+      preview.set(s);
+      held.push(performance.now() - t0);
+      await end;
+      after.push(performance.now() - t0);
+      longest.push(Math.max(...tasks));
+      preview.stop();
+    }
+  } finally {
+    (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
+  }
+  const was = time(() => {
+    doc.dirty = doc.rect;
+    previewRadiance(radianceOf(doc));
+  });
+  report('open HDR Toning, 24 MP: page held', median(held), '200 ms');
+  console.log(`  as it was (full composite, radiance, reduce in one task) ${was.toFixed(0)} ms: ratio ${(median(held) / was).toFixed(3)}`);
+  report('  then longest task of the preview', median(longest), '50 ms');
+  report('  first preview shown after', median(after));
+}
+
 const N = W * H;
 const f = doc.hdr!.data as Float32Array;
 const rgb = new Float32Array(N * 3);
@@ -120,14 +174,7 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
 // the longest task (the change itself, then each task of parts) and when the preview is shown;
 // beside it the same work as one call of toneMap.
 {
-  const tasks: number[] = [];
-  const realTimeout = globalThis.setTimeout;
-  const timed = (fn: () => void) => {
-    const t = performance.now();
-    fn();
-    tasks.push(performance.now() - t);
-  };
-  (globalThis as { setTimeout: unknown }).setTimeout = (fn: () => void, ms: number) => realTimeout(() => timed(fn), ms);
+  const { tasks, timed, realTimeout } = timedTimeouts();
   let shown: () => void = () => {};
   const memo: ToneMemo = {};
   const preview = tonePreview(pr, memo, () => shown());
@@ -191,3 +238,47 @@ const bandPeer = await medianTime(
   9,
 );
 console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toFixed(1)} ms: ratio ${(median(gammaRuns) / bandPeer).toFixed(2)}`);
+
+// In the real window: the command run on a 24 MP picture made 32-bit, its composite up to date;
+// the frame after it (the dialog on screen) and the first pixels of the preview; then Cancel.
+{
+  const { dir, main, ws, evaluate } = await openWindow('hdr32');
+  try {
+    const r = (await evaluate(`(async () => {
+      ${PAGE_APP}
+      const doc = ${photoDocInPage(W, H)};
+      await settle(); await settle();
+      await c.run('image.mode.32bit');
+      for (let i = 0; i < 100 && (doc.dirty || doc.depth !== 32); i++) await settle();
+      await settle(); await settle();
+      const out = [];
+      for (let round = 0; round < 3; round++) {
+        const t0 = performance.now();
+        const p = c.run('image.adjust.hdr-toning');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const shown = performance.now() - t0;
+        const open = !!document.querySelector('canvas.hdr32-preview');
+        let preview = -1;
+        for (let i = 0; i < 500 && preview < 0; i++) {
+          const cv = document.querySelector('canvas.hdr32-preview');
+          const px = cv && cv.getContext('2d').getImageData(cv.width >> 1, cv.height >> 1, 1, 1).data;
+          if (px && px[3] > 0) preview = performance.now() - t0;
+          else await new Promise((r) => setTimeout(r, 10));
+        }
+        out.push({ shown, open, preview });
+        [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')?.click();
+        await p;
+        await settle(); await settle();
+      }
+      return out;
+    })()`)) as { shown: number; open: boolean; preview: number }[];
+    if (!r.every((o) => o.open && o.preview >= 0)) console.log(`  the window's dialog did not open or draw: ${JSON.stringify(r)}`);
+    report('open HDR Toning in the window, 24 MP: dialog on screen after', median(r.map((o) => o.shown)), '200 ms');
+    report('  its preview drawn after', median(r.map((o) => o.preview)));
+  } finally {
+    ws.close();
+    main.kill('SIGTERM');
+    if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  }
+}

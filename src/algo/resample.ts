@@ -170,10 +170,8 @@ function wholeSize(n: number): number {
  */
 function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: number, cx: Contributions, premul: boolean, cs: number): Float32Array {
   const buf = new Float32Array(dw * sh * ch);
-  const { start, count, weights, maxTaps } = cx;
   const rowIn = sw * ch;
   const row = new Float64Array(rowIn);
-  let o = 0;
   for (let y = 0; y < sh; y++) {
     const base = y * rowIn;
     if (premul) {
@@ -186,48 +184,73 @@ function horizontal(src: SampleArray, sw: number, sh: number, ch: number, dw: nu
         row[p + 3] = a;
       }
     } else row.set(src.subarray(base, base + rowIn));
-    if (ch === 4) {
-      const k4 = premul ? cs : 1;
-      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
-        let p = start[d] * 4;
-        const end = wb + count[d];
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        let a = 0;
-        for (let k = wb; k < end; k++, p += 4) {
-          const wt = weights[k];
-          r += wt * row[p];
-          g += wt * row[p + 1];
-          b += wt * row[p + 2];
-          a += wt * row[p + 3];
-        }
-        buf[o] = r * k4;
-        buf[o + 1] = g * k4;
-        buf[o + 2] = b * k4;
-        buf[o + 3] = a;
+    filterRow(row, ch, dw, cx, premul ? cs : 1, buf, y * dw * ch);
+  }
+  return buf;
+}
+
+/**
+ * One source row (as doubles) filtered to `dw` samples into `buf` at `o`, each channel's taps summed
+ * in tap order in double precision; with 4 channels the colour sums are scaled by `k4`.
+ */
+function filterRow(row: Float64Array, ch: number, dw: number, cx: Contributions, k4: number, buf: Float32Array, o: number): void {
+  const { start, count, weights, maxTaps } = cx;
+  if (ch === 4) {
+    for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 4) {
+      let p = start[d] * 4;
+      const end = wb + count[d];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let k = wb; k < end; k++, p += 4) {
+        const wt = weights[k];
+        r += wt * row[p];
+        g += wt * row[p + 1];
+        b += wt * row[p + 2];
+        a += wt * row[p + 3];
       }
-    } else if (ch === 1) {
-      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps) {
-        let p = start[d];
-        const n = count[d];
+      buf[o] = r * k4;
+      buf[o + 1] = g * k4;
+      buf[o + 2] = b * k4;
+      buf[o + 3] = a;
+    }
+  } else if (ch === 3) {
+    for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += 3) {
+      let p = start[d] * 3;
+      const end = wb + count[d];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let k = wb; k < end; k++, p += 3) {
+        const wt = weights[k];
+        r += wt * row[p];
+        g += wt * row[p + 1];
+        b += wt * row[p + 2];
+      }
+      buf[o] = r;
+      buf[o + 1] = g;
+      buf[o + 2] = b;
+    }
+  } else if (ch === 1) {
+    for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps) {
+      let p = start[d];
+      const n = count[d];
+      let v = 0;
+      for (let k = 0; k < n; k++, p++) v += weights[wb + k] * row[p];
+      buf[o++] = v;
+    }
+  } else {
+    for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += ch) {
+      const p0 = start[d] * ch;
+      const n = count[d];
+      for (let c = 0; c < ch; c++) {
         let v = 0;
-        for (let k = 0; k < n; k++, p++) v += weights[wb + k] * row[p];
-        buf[o++] = v;
-      }
-    } else {
-      for (let d = 0, wb = 0; d < dw; d++, wb += maxTaps, o += ch) {
-        const p0 = start[d] * ch;
-        const n = count[d];
-        for (let c = 0; c < ch; c++) {
-          let v = 0;
-          for (let k = 0, p = p0 + c; k < n; k++, p += ch) v += weights[wb + k] * row[p];
-          buf[o + c] = v;
-        }
+        for (let k = 0, p = p0 + c; k < n; k++, p += ch) v += weights[wb + k] * row[p];
+        buf[o + c] = v;
       }
     }
   }
-  return buf;
 }
 
 /** The vertical taps of destination row `dy` with non-zero weight, as buffer offsets and weights; gives their number. */
@@ -784,13 +807,18 @@ function fourRows(r0: Float64Array, r1: Float64Array, r2: Float64Array, r3: Floa
 export function resizeFloat(data: Float32Array, sw: number, sh: number, ch: number, dw: number, dh: number, kernel: Kernel): Float32Array {
   const premul = ch === 4;
   const buf = horizontal(data, sw, sh, ch, dw, contributions(sw, dw, kernel), premul, 1);
-  const cy = contributions(sh, dh, kernel);
-  const rowLen = dw * ch;
   const out = new Float32Array(dw * dh * ch);
+  verticalFloat(buf, contributions(sh, dh, kernel), dw, ch, premul, out, 0, dh);
+  return out;
+}
+
+/** The vertical pass of `resizeFloat` for destination rows `dy0` to `dy1` (exclusive) into `out`. */
+function verticalFloat(buf: Float32Array, cy: Contributions, dw: number, ch: number, premul: boolean, out: Float32Array, dy0: number, dy1: number): void {
+  const rowLen = dw * ch;
   const acc = new Float32Array(rowLen);
   const offs = new Int32Array(cy.maxTaps);
   const ws = new Float64Array(cy.maxTaps);
-  for (let dy = 0; dy < dh; dy++) {
+  for (let dy = dy0; dy < dy1; dy++) {
     const m = rowTaps(cy, dy, rowLen, offs, ws);
     if (m === 0) continue;
     accumulate(buf, offs, ws, m, acc, rowLen);
@@ -812,7 +840,39 @@ export function resizeFloat(data: Float32Array, sw: number, sh: number, ch: numb
       }
     }
   }
-  return out;
+}
+
+/** A float resize without alpha fed one source row at a time: `row` is filled with source row `y`'s samples, then `put(y)`. */
+export interface RowResize {
+  readonly row: Float64Array;
+  put(y: number): void;
+  /** Destination rows `dy0` to `dy1` (exclusive) into `out`, once every source row they read was put. */
+  rows(dy0: number, dy1: number): void;
+  readonly out: Float32Array;
+  /** The horizontal taps, and the filtered source rows (dw × ch floats a row) that `put` writes, for a kernel writing them itself. */
+  readonly cx: Contributions;
+  readonly buf: Float32Array;
+}
+
+/**
+ * `resize` of a Float32 picture of `ch` channels (not 4) to `dw` × `dh` (whole, not both the source's),
+ * in pieces: the same bytes as one call, without holding the source picture.
+ */
+export function rowResize(sw: number, sh: number, ch: number, dw: number, dh: number, method: string): RowResize {
+  const kernel = kernelOf(method);
+  const cx = contributions(sw, dw, kernel);
+  const cy = contributions(sh, dh, kernel);
+  const buf = new Float32Array(dw * sh * ch);
+  const row = new Float64Array(sw * ch);
+  const out = new Float32Array(dw * dh * ch);
+  return {
+    row,
+    out,
+    cx,
+    buf,
+    put: (y) => filterRow(row, ch, dw, cx, 1, buf, y * dw * ch),
+    rows: (dy0, dy1) => verticalFloat(buf, cy, dw, ch, false, out, dy0, dy1),
+  };
 }
 
 /** Nearest-neighbour resize: each output pixel copies the source pixel under its centre. */

@@ -3,6 +3,7 @@
 // double precision in tap order into a float buffer of R, G and B; the vertical pass sums buffer
 // rows in tap order with a single-precision accumulator rounded after every tap, two samples a
 // step, then rounds half up into whole samples. The arithmetic of the reference, term for term.
+// `radianceRows` is the same horizontal pass over float RGBA taken as radiance (HDR Toning's preview).
 
 @inline function sampleAt(p: usize, k: usize, wide: bool): f64 {
   return wide ? <f64>load<u16>(p + (k << 1)) : <f64>load<u8>(p + k);
@@ -54,40 +55,80 @@ export function resizeRows(
     for (; k < rowIn; k++) {
       v128.store(pair + (k << 4), f64x2.replace_lane(f64x2.splat(sampleAt(r0, k, wide)), 1, sampleAt(r1, k, wide)));
     }
-    const o0 = dst + (<usize>y * outLen << 2);
-    const o1 = o0 + (outLen << 2);
-    for (let d = 0; d < dw; d++) {
-      const c = load<i32>(start + (<usize>d << 2)) * 4;
-      const m = load<i32>(count + (<usize>d << 2));
-      // `weights` holds the f32 weights widened to f64 here.
-      const wb = weights + (<usize>(d * maxTaps) << 3);
-      let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0);
-      let q = pair + (<usize>c << 4);
-      let t = 0;
-      // Two taps a step, each still added in turn.
-      for (; t + 2 <= m; t += 2, q += 128) {
-        const w = v128.load64_splat(wb + (<usize>t << 3));
-        const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
-        sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
-        sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
-        sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
-      }
-      if (t < m) {
-        const w = v128.load64_splat(wb + (<usize>t << 3));
-        sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
-        sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
-        sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
-      }
-      const e = <usize>d * 12;
-      store<f32>(o0 + e, <f32>f64x2.extract_lane(sr, 0));
-      store<f32>(o0 + e + 4, <f32>f64x2.extract_lane(sg, 0));
-      store<f32>(o0 + e + 8, <f32>f64x2.extract_lane(sb, 0));
-      if (two) {
-        store<f32>(o1 + e, <f32>f64x2.extract_lane(sr, 1));
-        store<f32>(o1 + e + 4, <f32>f64x2.extract_lane(sg, 1));
-        store<f32>(o1 + e + 8, <f32>f64x2.extract_lane(sb, 1));
-      }
+    filterPair(pair, dw, start, count, weights, maxTaps, dst + (<usize>y * outLen << 2), outLen, two);
+  }
+}
+
+/**
+ * The taps of one pair of rows in the pair area (per source sample 16 bytes: the two rows' lanes,
+ * 64 bytes a pixel) summed per channel in double precision in tap order, as f32 R, G and B into the
+ * row at `o0` and, with `two`, the next row (`outLen` floats on).
+ */
+@inline function filterPair(pair: usize, dw: i32, start: usize, count: usize, weights: usize, maxTaps: i32, o0: usize, outLen: usize, two: bool): void {
+  const o1 = o0 + (outLen << 2);
+  for (let d = 0; d < dw; d++) {
+    const c = load<i32>(start + (<usize>d << 2)) * 4;
+    const m = load<i32>(count + (<usize>d << 2));
+    // `weights` holds the f32 weights widened to f64 here.
+    const wb = weights + (<usize>(d * maxTaps) << 3);
+    let sr = f64x2.splat(0), sg = f64x2.splat(0), sb = f64x2.splat(0);
+    let q = pair + (<usize>c << 4);
+    let t = 0;
+    // Two taps a step, each still added in turn.
+    for (; t + 2 <= m; t += 2, q += 128) {
+      const w = v128.load64_splat(wb + (<usize>t << 3));
+      const v = v128.load64_splat(wb + (<usize>t << 3) + 8);
+      sr = f64x2.add(f64x2.add(sr, f64x2.mul(w, v128.load(q))), f64x2.mul(v, v128.load(q + 64)));
+      sg = f64x2.add(f64x2.add(sg, f64x2.mul(w, v128.load(q + 16))), f64x2.mul(v, v128.load(q + 80)));
+      sb = f64x2.add(f64x2.add(sb, f64x2.mul(w, v128.load(q + 32))), f64x2.mul(v, v128.load(q + 96)));
     }
+    if (t < m) {
+      const w = v128.load64_splat(wb + (<usize>t << 3));
+      sr = f64x2.add(sr, f64x2.mul(w, v128.load(q)));
+      sg = f64x2.add(sg, f64x2.mul(w, v128.load(q + 16)));
+      sb = f64x2.add(sb, f64x2.mul(w, v128.load(q + 32)));
+    }
+    const e = <usize>d * 12;
+    store<f32>(o0 + e, <f32>f64x2.extract_lane(sr, 0));
+    store<f32>(o0 + e + 4, <f32>f64x2.extract_lane(sg, 0));
+    store<f32>(o0 + e + 8, <f32>f64x2.extract_lane(sb, 0));
+    if (two) {
+      store<f32>(o1 + e, <f32>f64x2.extract_lane(sr, 1));
+      store<f32>(o1 + e + 4, <f32>f64x2.extract_lane(sg, 1));
+      store<f32>(o1 + e + 8, <f32>f64x2.extract_lane(sb, 1));
+    }
+  }
+}
+
+/**
+ * Rows [0, n) of float RGBA at `src` (sw pixels each) as radiance (colour floored at 0, 0 where
+ * alpha is not above 0; NaN counts as 0) filtered to dw pixels of R, G and B into rows of dw × 3
+ * floats at `dst`: the horizontal pass of a 3-channel float resize of that radiance. Taps and
+ * `pair` as in `resizeRows`.
+ */
+export function radianceRows(
+  src: usize, sw: i32, n: i32, dw: i32, start: usize, count: usize, weights: usize, maxTaps: i32, pair: usize, dst: usize,
+): void {
+  const rowBytes = <usize>sw << 4;
+  const outLen = <usize>dw * 3;
+  const zero = f32x4.splat(0);
+  for (let y = 0; y < n; y += 2) {
+    const two = y + 1 < n;
+    const r0 = src + <usize>y * rowBytes;
+    const r1 = two ? r0 + rowBytes : r0;
+    for (let x: usize = 0; x < <usize>sw; x++) {
+      const va = v128.load(r0 + (x << 4));
+      const vb = v128.load(r1 + (x << 4));
+      const ka = v128.and(f32x4.gt(va, zero), f32x4.gt(i32x4.shuffle(va, va, 3, 3, 3, 3), zero));
+      const kb = v128.and(f32x4.gt(vb, zero), f32x4.gt(i32x4.shuffle(vb, vb, 3, 3, 3, 3), zero));
+      const ca = v128.and(va, ka);
+      const cb = v128.and(vb, kb);
+      const q = pair + (x << 6);
+      v128.store(q, f64x2.promote_low_f32x4(i32x4.shuffle(ca, cb, 0, 4, 1, 5)));
+      v128.store(q + 16, f64x2.promote_low_f32x4(i32x4.shuffle(ca, cb, 1, 5, 0, 4)));
+      v128.store(q + 32, f64x2.promote_low_f32x4(i32x4.shuffle(ca, cb, 2, 6, 0, 4)));
+    }
+    filterPair(pair, dw, start, count, weights, maxTaps, dst + (<usize>y * outLen << 2), outLen, two);
   }
 }
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   KERNELS, contributions, cubicBC, flipH, flipV, isOpaque, matMultiply, matRotate, matScale, matTranslate, resize, resizeNearest,
-  rotate90, transform, trimBounds, warpMesh,
+  rotate90, rowResize, transform, trimBounds, warpMesh,
 } from '../../src/algo/resample';
 import type { SampleArray } from '../../src/core/bitmap';
 
@@ -232,6 +232,26 @@ test('resize: float pictures are filtered premultiplied, unrounded, colour above
   const mask = new Float32Array([0, 1, 0, 0.3]);
   const m = resize(mask, 4, 1, 1, 9, 1, 'bicubic');
   assert.ok(m.every((v) => v >= 0) && m.some((v) => v > 0 && v < 1 && v * 255 !== Math.round(v * 255)));
+});
+
+test('resize: a 3-channel float picture gives each channel the bytes of its own 1-channel resize, at once and a row at a time', () => {
+  const cases: [number, number, number, number, string][] = [[301, 203, 52, 35, 'bilinear'], [40, 30, 97, 61, 'bicubic'], [120, 1, 37, 1, 'bilinear'], [64, 48, 64, 20, 'bicubicSharper']];
+  for (const [sw, sh, dw, dh, method] of cases) {
+    const src = new Float32Array(sw * sh * 3);
+    for (let i = 0; i < src.length; i++) src[i] = ((i * 2654435761) >>> 0) / 2 ** 30 - 0.6;
+    const whole = resize(src, sw, sh, 3, dw, dh, method) as Float32Array;
+    for (let c = 0; c < 3; c++) {
+      const one = resize(src.filter((_, i) => i % 3 === c), sw, sh, 1, dw, dh, method) as Float32Array;
+      assert.ok(one.every((v, i) => Object.is(v, whole[i * 3 + c])), `${sw}×${sh} → ${dw}×${dh} ${method}, channel ${c}`);
+    }
+    const rr = rowResize(sw, sh, 3, dw, dh, method);
+    for (let y = 0; y < sh; y++) {
+      rr.row.set(src.subarray(y * sw * 3, (y + 1) * sw * 3));
+      rr.put(y);
+    }
+    for (let dy = 0; dy < dh; dy += 7) rr.rows(dy, Math.min(dh, dy + 7));
+    assert.ok(Buffer.from(rr.out.buffer).equals(Buffer.from(whole.buffer)), `rows of ${sw}×${sh} → ${dw}×${dh} ${method}`);
+  }
 });
 
 test('resize: sizes, copies, method names and rounding', () => {

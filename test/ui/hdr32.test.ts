@@ -10,8 +10,8 @@ import { MAX_PIXELS } from '../../src/io/limits';
 import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
-  allowed32, canStay, exposure32Op, floatCost, gate, registerHdr32, replaceWithToned, retoneBands, retoneTiming, setPreview, toneDocument,
-  tonePreview, toningStart, toningTiming, toolGate,
+  allowed32, canStay, exposure32Op, floatCost, gate, previewRadiance, previewRadianceJob, radianceOf, registerHdr32, replaceWithToned, retoneBands,
+  retoneTiming, setPreview, toneDocument, tonePreview, toningPreview, toningStart, toningTiming, toolGate,
 } from '../../src/ui/merging/hdr32';
 import { type ToneMemo, toneMap, toRGBA } from '../../src/algo/tonemap';
 
@@ -287,4 +287,61 @@ test('HDR Toning: a slider moved while the first preview is still toning ends wi
   assert.equal(shown.length, 1, 'only the last settings were shown');
   const once = toRGBA(toneMap(rgb, w, hh, 'local-adaptation', s.params, { scale: 4 }), N, 8);
   assert.ok(Buffer.from(shown[0]).equals(Buffer.from(once)));
+});
+
+test('HDR Toning: the preview made in tasks from the kept composite, and the OK result, have the bytes of a full recomposite, kernels on and off', async () => {
+  const W = 1101, H = 701, N = W * H;
+  const doc = docOf(32, W, H);
+  const base = doc.layers[0].bmp!.data as Float32Array;
+  for (let i = 0; i < base.length; i++) base[i] = i % 4 === 3 ? ((i >> 2) % W < 60 ? 0 : 1) : (((i * 2654435761) >>> 0) / 2 ** 31) * 1.6 - 0.4;
+  const top = newLayer(doc, { name: 'Top', bmp: makeBitmap(200, 100, 500, 400, 4, 32), opacity: 0.7 });
+  const td = top.bmp!.data as Float32Array;
+  for (let i = 0; i < td.length; i++) td[i] = i % 4 === 3 ? ((i >> 2) % 500) / 400 : ((i * 40503) % 1000) / 250;
+  doc.layers.push(top);
+  doc.flushHdr();
+  // A part changed since the last composite: only it is dirty.
+  for (let i = 0; i < 4 * 500 * 50; i++) td[i] *= 0.5;
+  doc.dirty = { x: 200, y: 100, w: 500, h: 50 };
+  const shown: Uint8Array[] = [];
+  const preview = toningPreview(doc, (rgba) => shown.push(rgba));
+  const s = toningStart({ method: 'local-adaptation' }, 16);
+  preview.set(s);
+  for (let i = 0; i < 2000 && !shown.length; i++) await new Promise((r) => setTimeout(r, 0));
+  const rad = radianceOf(doc);
+  // The reference: the whole picture composited again, as radiance.
+  doc.dirty = doc.rect;
+  doc.flushHdr();
+  const f = doc.hdr!.data as Float32Array;
+  const ref = { w: W, h: H, rgb: new Float32Array(N * 3), alpha: new Float32Array(N) };
+  for (let p = 0; p < N; p++) {
+    const al = Math.min(1, Math.max(0, f[p * 4 + 3]));
+    ref.alpha[p] = al;
+    if (al > 0) for (let c = 0; c < 3; c++) ref.rgb[p * 3 + c] = Math.max(0, f[p * 4 + c]);
+  }
+  const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  assert.ok(bytes(rad.rgb).equals(bytes(ref.rgb)) && bytes(rad.alpha).equals(bytes(ref.alpha)));
+  const pr = previewRadiance(ref);
+  assert.equal(shown.length, 1);
+  assert.ok(bytes(shown[0]).equals(bytes(toRGBA(toneMap(pr.rgb, pr.w, pr.h, 'local-adaptation', s.params, { scale: 1 / pr.k }), pr.w * pr.h, 8))));
+  const ok = toneDocument(rad, s);
+  const was = toneDocument(ref, s);
+  assert.ok(bytes(ok.data).equals(bytes(was.data)) && ok.opaque === was.opaque && !ok.opaque);
+  // A NaN, zero or negative alpha counts as transparent, a NaN colour as 0.
+  f[4 * 5000] = NaN;
+  f[4 * 5001 + 3] = NaN;
+  f[4 * 5002 + 3] = -0.5;
+  f.set([1.5, 2, 0.25, 0], 4 * 5003);
+  ref.rgb[3 * 5000] = 0;
+  ref.rgb.fill(0, 3 * 5001, 3 * 5004);
+  const odd = previewRadiance(ref).rgb;
+  for (const on of [true, false]) {
+    setSimd(on);
+    try {
+      const job = previewRadianceJob(doc);
+      while (!job.step());
+      assert.ok(bytes(job.out!.rgb).equals(bytes(odd)) && job.out!.w === pr.w && job.out!.h === pr.h, `kernels ${on ? 'on' : 'off'}`);
+    } finally {
+      setSimd(true);
+    }
+  }
 });

@@ -11,7 +11,7 @@ import { isShape } from '../../core/paths';
 import { isSmart } from '../../core/smart';
 import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
-import { resize } from '../../algo/resample';
+import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
@@ -345,39 +345,137 @@ export interface Radiance {
   alpha: Float32Array;
 }
 
+/**
+ * Row `y` of the float RGBA composite `src` (`W` wide) as radiance into `rgb` from `o`: colour
+ * floored at 0, 0 where transparent; its alpha, clamped, into `alpha` when given.
+ */
+function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array | Float64Array, o: number, alpha: Float32Array | null): void {
+  const q0 = y * W * 4;
+  for (let x = 0, q = q0; x < W; x++, q += 4, o += 3) {
+    const a = src[q + 3];
+    if (a > 0) {
+      const r = src[q];
+      const g = src[q + 1];
+      const b = src[q + 2];
+      rgb[o] = r > 0 ? r : 0;
+      rgb[o + 1] = g > 0 ? g : 0;
+      rgb[o + 2] = b > 0 ? b : 0;
+    } else rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
+  }
+  if (alpha) {
+    for (let x = 0, q = q0 + 3, p = y * W; x < W; x++, q += 4, p++) {
+      const a = src[q];
+      alpha[p] = a > 0 ? (a < 1 ? a : 1) : 0;
+    }
+  }
+}
+
+/** The document's float composite, brought up to date (only what is dirty is composited again); null when it has none of the canvas's size. */
+function floatComposite(doc: Doc): Float32Array | null {
+  doc.flushHdr();
+  const src = doc.hdr?.data;
+  return src instanceof Float32Array && doc.hdr!.w === doc.width && doc.hdr!.h === doc.height ? src : null;
+}
+
 /** The document's float composite as radiance: alpha clamped, colour floored at 0, 0 where transparent. */
 export function radianceOf(doc: Doc): Radiance {
-  doc.dirty = doc.rect;
-  doc.flushHdr();
   const W = doc.width;
   const H = doc.height;
   const N = W * H;
   const rgb = new Float32Array(N * 3);
   const alpha = new Float32Array(N);
-  const src = doc.hdr?.data;
-  if (src instanceof Float32Array && doc.hdr!.w === W && doc.hdr!.h === H) {
-    for (let p = 0; p < N; p++) {
-      const a = src[p * 4 + 3];
-      const al = a > 0 ? (a < 1 ? a : 1) : 0;
-      alpha[p] = al;
-      if (al > 0) {
-        for (let c = 0; c < 3; c++) {
-          const v = src[p * 4 + c];
-          rgb[p * 3 + c] = v > 0 ? v : 0;
-        }
-      }
-    }
-  }
+  const src = floatComposite(doc);
+  if (src) for (let y = 0; y < H; y++) radianceRow(src, W, y, rgb, y * W * 3, alpha);
   return { w: W, h: H, rgb, alpha };
 }
 
+export interface PreviewRadiance {
+  w: number;
+  h: number;
+  rgb: Float32Array;
+  /** The preview's scale against the document. */
+  k: number;
+}
+
+/** The size of the dialog's preview: at most 520 pixels on its long side. */
+function previewSize(W: number, H: number): { w: number; h: number; k: number } {
+  const k = Math.min(1, 520 / Math.max(W, H));
+  if (k >= 1) return { w: W, h: H, k: 1 };
+  return { w: Math.max(1, Math.floor(W * k + 0.5)), h: Math.max(1, Math.floor(H * k + 0.5)), k };
+}
+
 /** The reduced radiance the dialog previews, at most 520 pixels on its long side. */
-export function previewRadiance(rad: Radiance): { w: number; h: number; rgb: Float32Array; k: number } {
-  const k = Math.min(1, 520 / Math.max(rad.w, rad.h));
+export function previewRadiance(rad: Radiance): PreviewRadiance {
+  const { w, h: hh, k } = previewSize(rad.w, rad.h);
   if (k >= 1) return { w: rad.w, h: rad.h, rgb: rad.rgb, k: 1 };
-  const w = Math.max(1, Math.floor(rad.w * k + 0.5));
-  const hh = Math.max(1, Math.floor(rad.h * k + 0.5));
   return { w, h: hh, rgb: resize(rad.rgb, rad.w, rad.h, 3, w, hh, 'bilinear') as Float32Array, k };
+}
+
+/** Source rows, then preview rows, that one step of `previewRadianceJob` makes. */
+const JOB_ROWS = 8;
+
+type RadianceRows = (src: number, sw: number, n: number, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number) => void;
+
+/** `n` rows of `src` from row `y` as radiance through the horizontal pass of `rr`, by the WebAssembly kernel; false when it cannot run. */
+function radianceSimd(src: Float32Array, W: number, y: number, n: number, rr: RowResize): boolean {
+  const k = simd();
+  if (!k) return false;
+  const { cx } = rr;
+  const dw = cx.start.length;
+  const sp = scratch(k, n * W * 16, W * 64, cx.weights.length * 8, dw * 4, dw * 4, n * dw * 12);
+  if (!sp) return false;
+  const [pSrc, pPair, pWeights, pStart, pCount, pDst] = sp;
+  const mem = k.memory.buffer;
+  // Other kernels lend the same scratch between tasks: the taps go in at every call.
+  new Float32Array(mem, pSrc, n * W * 4).set(src.subarray(y * W * 4, (y + n) * W * 4));
+  new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  new Int32Array(mem, pStart, dw).set(cx.start);
+  new Int32Array(mem, pCount, dw).set(cx.count);
+  (k.radianceRows as RadianceRows)(pSrc, W, n, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pDst);
+  rr.buf.set(new Float32Array(mem, pDst, n * dw * 3), y * dw * 3);
+  return true;
+}
+
+/**
+ * `previewRadiance(radianceOf(doc))` made a few rows a step straight from the document's float
+ * composite, without the full-size radiance: `step` gives true once `out` holds it. The composite
+ * is brought up to date when the job is made.
+ */
+export function previewRadianceJob(doc: Doc): { w: number; h: number; k: number; step: () => boolean; out: PreviewRadiance | null } {
+  const W = doc.width;
+  const H = doc.height;
+  const size = previewSize(W, H);
+  if (size.k >= 1) {
+    const out = previewRadiance(radianceOf(doc));
+    return { ...size, step: () => true, out };
+  }
+  const src = floatComposite(doc);
+  const rr = rowResize(W, H, 3, size.w, size.h, 'bilinear');
+  let y = 0;
+  let dy = 0;
+  const job = {
+    ...size,
+    out: null as PreviewRadiance | null,
+    step(): boolean {
+      if (job.out) return true;
+      if (y < H) {
+        const end = Math.min(H, y + JOB_ROWS);
+        if (src && radianceSimd(src, W, y, end - y, rr)) y = end;
+        for (; y < end; y++) {
+          if (src) radianceRow(src, W, y, rr.row, 0, null);
+          rr.put(y);
+        }
+        return false;
+      }
+      const end = Math.min(size.h, dy + JOB_ROWS);
+      rr.rows(dy, end);
+      dy = end;
+      if (dy < size.h) return false;
+      job.out = { w: size.w, h: size.h, rgb: rr.out, k: size.k };
+      return true;
+    },
+  };
+  return job;
 }
 
 /** The toned samples of the chosen depth, with the radiance's alpha; `opaque` when no alpha is below 1. */
@@ -420,6 +518,22 @@ export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque:
 export const toningTiming = { budget: 12 };
 
 /**
+ * Runs `step` until it gives true, a few milliseconds a task (`toningTiming.budget`), each task after
+ * the page's turn, then calls `done`; stops untold once `abandoned` gives true.
+ */
+function paced(step: () => boolean, done: () => void, abandoned: () => boolean): void {
+  const run = () => {
+    if (abandoned()) return;
+    const t0 = now();
+    let over = step();
+    while (!over && now() - t0 < toningTiming.budget) over = step();
+    if (over) done();
+    else setTimeout(run, 0);
+  };
+  setTimeout(run, 0);
+}
+
+/**
  * The toning preview of `pr`, toned a few milliseconds a task: each call of `set` abandons the
  * parts still queued for the settings before (what they finished stays in `memo`, and the part
  * under way is gone on with when the new settings need it too) and hands `show` the preview's
@@ -427,24 +541,41 @@ export const toningTiming = { budget: 12 };
  * turn as well, so that values coming faster than that are dropped before any toning.
  */
 export function tonePreview(
-  pr: { w: number; h: number; rgb: Float32Array; k: number }, memo: ToneMemo, show: (rgba: Uint8Array) => void,
+  pr: PreviewRadiance, memo: ToneMemo, show: (rgba: Uint8Array) => void,
 ): { set: (s: ToningSettings) => void; stop: () => void } {
   let current = 0;
   const stop = () => void ++current;
   const set = (s: ToningSettings) => {
     const mine = ++current;
     const job = toneJob(pr.rgb, pr.w, pr.h, s.method, s.params, { scale: 1 / pr.k, memo });
-    const run = () => {
-      if (mine !== current) return;
-      const t0 = now();
-      let done = job.step();
-      while (!done && now() - t0 < toningTiming.budget) done = job.step();
-      if (done) show(toRGBA(job.out!, pr.w * pr.h, 8) as Uint8Array);
-      else setTimeout(run, 0);
-    };
-    setTimeout(run, 0);
+    paced(() => job.step(), () => show(toRGBA(job.out!, pr.w * pr.h, 8) as Uint8Array), () => mine !== current);
   };
   return { set, stop };
+}
+
+/**
+ * The dialog's preview from the document's float composite: its radiance made in tasks as
+ * `previewRadianceJob` makes it, then toned by `tonePreview` at each `set` (the latest settings
+ * once the radiance is ready); `stop` abandons both.
+ */
+export function toningPreview(doc: Doc, show: (rgba: Uint8Array) => void): { set: (s: ToningSettings) => void; stop: () => void } {
+  const job = previewRadianceJob(doc);
+  // What the preview's toning keeps between setting changes.
+  const memo: ToneMemo = {};
+  let preview: ReturnType<typeof tonePreview> | null = null;
+  let latest: ToningSettings | null = null;
+  let stopped = false;
+  paced(job.step, () => {
+    preview = tonePreview(job.out!, memo, show);
+    if (latest) preview.set(latest);
+  }, () => stopped);
+  return {
+    set: (s) => (preview ? preview.set(s) : void (latest = s)),
+    stop: () => {
+      stopped = true;
+      preview?.stop();
+    },
+  };
 }
 
 function putPreview(canvas: HTMLCanvasElement, w: number, hh: number, rgba: Uint8Array): void {
@@ -460,12 +591,9 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   const doc = app.doc;
   if (!doc || doc.depth !== 32) return;
   const s = toningStart(app.prefs.hdrToning, depth);
-  const rad = radianceOf(doc);
-  const pr = previewRadiance(rad);
-  // What the preview's toning keeps between setting changes.
-  const memo: ToneMemo = {};
-  const canvas = h('canvas', { class: 'hdr32-preview', width: String(pr.w), height: String(pr.h) }) as HTMLCanvasElement;
-  const preview = tonePreview(pr, memo, (rgba) => putPreview(canvas, pr.w, pr.h, rgba));
+  const { w, h: hh } = previewSize(doc.width, doc.height);
+  const canvas = h('canvas', { class: 'hdr32-preview', width: String(w), height: String(hh) }) as HTMLCanvasElement;
+  const preview = toningPreview(doc, (rgba) => putPreview(canvas, w, hh, rgba));
   const redraw = () => preview.set(s);
   const sliders = h('div', { class: 'hdr32-sliders' });
   const build = () => {
@@ -535,7 +663,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   if (!ok || app.doc !== doc || doc.depth !== 32) return;
   const to: 8 | 16 = s.depth === '8' ? 8 : 16;
   await busy('Toning…', () => {
-    const { data, opaque } = toneDocument(rad, s);
+    const { data, opaque } = toneDocument(radianceOf(doc), s);
     editOn(doc, 'HDR Toning', (d) => replaceWithToned(d, data, opaque, to));
   });
   invalidatePresent(doc);
