@@ -51,7 +51,8 @@ try {
     return { count: document.querySelectorAll('.stlp-tile').length, times };
   })()`);
 
-  const slider = await evaluate(`(async () => { ${PRELUDE}
+  // One adjustment layer made from the Adjustments panel, its Properties slider moved step by step, then let go.
+  const sliderRun = (button: string, label: string) => evaluate(`(async () => { ${PRELUDE}
     const doc = c.files.createDocument({ name: 'big', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
     const b = doc.layers[0].bmp.data;
     for (let i = 0; i < b.length; i += 4) { b[i] = (i >> 2) % ${W} * 255 / ${W}; b[i + 1] = ((i >> 2) / ${W}) * 255 / ${H}; b[i + 2] = 128; b[i + 3] = 255; }
@@ -59,11 +60,11 @@ try {
     // The Adjustments panel's button makes the layer and brings Properties forward.
     dock.showPanel('adjustments');
     await settle(); await settle();
-    [...document.querySelectorAll('.adjp-btn')].find((x) => x.textContent === 'Brightness/Contrast').click();
+    [...document.querySelectorAll('.adjp-btn')].find((x) => x.textContent === '${button}').click();
     for (let k = 0; k < 20 && !document.querySelector('.dock-body[data-panel="properties"] .prp-live'); k++) await settle();
     while (doc.dirty || doc._liveProxy) await settle();
     await settle(); await settle();
-    const range = [...document.querySelectorAll('.dock-body[data-panel="properties"] .fld')].find((f) => f.querySelector('label')?.textContent === 'Brightness:')?.querySelector('input[type="range"]');
+    const range = [...document.querySelectorAll('.dock-body[data-panel="properties"] .fld')].find((f) => f.querySelector('label')?.textContent === '${label}')?.querySelector('input[type="range"]');
     if (!range) return { error: 'no slider' };
     const H_ = c.hooks, props = panel('properties');
     let work = 0;
@@ -92,8 +93,11 @@ try {
     while (doc.dirty || doc._liveProxy) await settle();
     const full = performance.now() - t;
     const steps = doc.history.entries.slice(0, doc.history.index).map((e) => e.name);
+    c.files.discardDoc(doc);
     return { per, full, steps };
   })()`);
+  const slider = await sliderRun('Brightness/Contrast', 'Brightness:');
+  const hueSlider = await sliderRun('Hue/Saturation', 'Saturation:');
 
   // Peers.
   const tile = Buffer.alloc(48 * 48 * 4);
@@ -110,6 +114,7 @@ try {
   }, 5);
   const raw = Buffer.from(photo(W, H));
   const sharpLinear = await medianTime(() => sharp(raw, { raw: { width: W, height: H, channels: 4 } }).linear([1, 1, 1, 1], [40, 40, 40, 0]).raw().toBuffer(), 3);
+  const sharpModulate = await medianTime(() => sharp(raw, { raw: { width: W, height: H, channels: 4 } }).modulate({ saturation: 1.4 }).raw().toBuffer(), 3);
 
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const ms = (v: number) => `${v.toFixed(v < 1 ? 3 : 1)} ms`;
@@ -120,6 +125,12 @@ try {
     const perInput = med(slider.per);
     console.log(`Properties slider input at 24 MP            ${ms(perInput)} (slowest ${ms(Math.max(...slider.per))})   sharp brightness of 24 MP ${ms(sharpLinear)}   ratio ${(perInput / sharpLinear).toFixed(3)}   (aim one frame, 16.7 ms)`);
     console.log(`  full-size composite after release         ${ms(slider.full)}   ratio ${(slider.full / sharpLinear).toFixed(2)}   (aim ≤ 0.5)   steps ${JSON.stringify(slider.steps)}`);
+  }
+  if (hueSlider.error) console.log('Hue/Saturation slider: ' + hueSlider.error);
+  else {
+    const perInput = med(hueSlider.per);
+    console.log(`Hue/Saturation layer, Saturation input      ${ms(perInput)} (slowest ${ms(Math.max(...hueSlider.per))})   (aim one frame, 16.7 ms; slowest < 33 ms)`);
+    console.log(`  settled after release                     ${ms(hueSlider.full)}   sharp modulate of 24 MP ${ms(sharpModulate)}   ratio ${(hueSlider.full / sharpModulate).toFixed(2)}   (aim < 500 ms)   steps ${JSON.stringify(hueSlider.steps)}`);
   }
 } finally {
   ws.close();
