@@ -1330,6 +1330,42 @@ const NONSEPARABLE_KEYS: readonly string[] = ['darker color', 'lighter color', '
 
 type BlendRun = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
 type BlendTab = (d: number, s: number, m: number, n: number, op: number, T: number, Tw: number, fast: number) => void;
+type BlendInt = (d: number, s: number, n: number, op: number, W: number, R: number) => void;
+
+/** The whole-number form of Normal below full coverage at 8 bits: b + ((s − b) × W + R) >> INT_SHIFT. */
+interface IntForm {
+  W: number;
+  R: number;
+}
+const INT_SHIFT = 22;
+// The forms of the coverages last used, null for one whose form differs from its table somewhere.
+const intForms = new Map<number, IntForm | null>();
+
+/**
+ * The whole-number form of Normal at coverage `op` (below 1) for an opaque source pixel onto an
+ * opaque one, when it gives every entry of the coverage's table (`coverTable8`), else null. W is
+ * op × 2^22 rounded; R is one half and 256 units, so that a result the double arithmetic puts
+ * exactly halfway (rounded up, on either side of zero) is still rounded up.
+ */
+function normalIntForm(op: number): IntForm | null {
+  let f = intForms.get(op);
+  if (f !== undefined) return f;
+  if (intForms.size >= COVER_TABLES) intForms.clear();
+  const T = coverTable8('', null, op);
+  const W = Math.round(op * (1 << INT_SHIFT));
+  const R = (1 << (INT_SHIFT - 1)) + 256;
+  f = { W, R };
+  check: for (let s = 0; s < 256; s++) {
+    for (let b = 0; b < 256; b++) {
+      if (T[(s << 8) | b] !== b + (((s - b) * W + R) >> INT_SHIFT)) {
+        f = null;
+        break check;
+      }
+    }
+  }
+  intForms.set(op, f);
+  return f;
+}
 
 // Whole-sample tables checked against the table kernel's candidate formulas for their mode and
 // coverage: the `fast` argument they allow (the integer formula, mode + 32, at full coverage; the
@@ -1402,6 +1438,7 @@ function blendSimd(
   op: number,
   clip: boolean,
   tab: { T: Float64Array; Tw: Uint8Array } | null = null,
+  int: IntForm | null = null,
 ): boolean {
   const depth = depthOf(acc.data);
   const bpp = depth === 8 ? 4 : depth === 16 ? 8 : 16;
@@ -1462,6 +1499,7 @@ function blendSimd(
       }
     }
     if (tab) (k.blendTab8 as BlendTab)(dp, sp, mv ? mp : 0, h * w, op, tp, twp, fast);
+    else if (int) (k.blendNormalInt8 as BlendInt)(dp, sp, h * w, op, int.W, int.R);
     else run(mode, dp, sp, mv ? mp : 0, h * w, op, clip ? 1 : 0);
     if (dWhole) d.set(dv.subarray(0, h * n4), di);
     else for (let j = 0; j < h; j++) d.set(dv.subarray(j * n4, j * n4 + n4), di + j * acc.w * 4);
@@ -1527,6 +1565,15 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
   };
 
   const k = simd();
+  // Normal below full opacity at 8 bits on a large area, unmasked and unclipped: the kernel's
+  // whole-number form where it gives every entry of the coverage's table.
+  if (k && depth === 8 && normal && !j.dis && !j.clip && op < 1 && !mask && r.w * r.h >= COVER_AREA && typeof k.blendNormalInt8 === 'function') {
+    const form = normalIntForm(op);
+    if (form && blendSimd(k, acc, src, null, 255, r, 0, op, false, null, form)) {
+      lastKernel = 'wasm';
+      return;
+    }
+  }
   // A separable mode at 8 bits on a large area, unclipped: the table kernel, same lookups and arithmetic.
   if (k && depth === 8 && f && !j.clip && r.w * r.h >= COVER_AREA && md === Math.floor(md) && typeof k.blendTab8 === 'function') {
     const Tw = op === 1 ? j.Ti! : coverTable8(key, f, op);
