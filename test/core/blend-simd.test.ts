@@ -311,7 +311,8 @@ test('Normal onto opaque backdrops from sources of every alpha, 8 and 16 bits, a
 test('8-bit Normal below full opacity on large areas: the whole-number form gives every sample pair and mixed pictures the same samples', () => {
   // Every source sample against every backdrop sample, opaque, twice (the second copy shifted by
   // a pixel so that pairs meet other lanes), at every percent, every k ÷ 255 and a few products;
-  // some of them have no whole-number form and keep the other kernels.
+  // at some of them (0.29, 0.55) the form misses a few differences, which the kernel works out
+  // in double precision.
   const w = 512, h = 256;
   const pairs = (i: number, c: number, src: boolean): number => {
     if (c === 3) return 255;
