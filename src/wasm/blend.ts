@@ -1485,6 +1485,15 @@ export function blendRun32(mode: i32, d: usize, s: usize, m: usize, n: i32, op: 
 /** The shift of the whole-number form: b + ((s − b) × W + R) >> 22 per channel. */
 const INT_SHIFT = 22;
 
+/** Sixteen samples b + ((s − b) × W + R) >> 22 from the backdrop's in b0, b1 and the differences s − b in e0, e1 (i16 lanes). */
+@inline function intForm16(b0: v128, b1: v128, e0: v128, e1: v128, Wv: v128, Rv: v128): v128 {
+  const q0 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e0), Wv), Rv), INT_SHIFT);
+  const q1 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e0), Wv), Rv), INT_SHIFT);
+  const q2 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e1), Wv), Rv), INT_SHIFT);
+  const q3 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e1), Wv), Rv), INT_SHIFT);
+  return i8x16.narrow_i16x8_u(i16x8.add(b0, i16x8.narrow_i32x4_s(q0, q1)), i16x8.add(b1, i16x8.narrow_i32x4_s(q2, q3)));
+}
+
 /**
  * A full block of opaque pixels onto opaque ones by the whole-number form of Normal at a fixed
  * coverage, sixteen bytes (four pixels) at a time; alpha stays 255 as (0 × W + R) >> 22 is 0.
@@ -1497,13 +1506,7 @@ function normalIntBlock(d: usize, s: usize, W: i32, R: i32): void {
     const b0 = i16x8.extend_low_i8x16_u(dv), b1 = i16x8.extend_high_i8x16_u(dv);
     const e0 = i16x8.sub(i16x8.extend_low_i8x16_u(sv), b0);
     const e1 = i16x8.sub(i16x8.extend_high_i8x16_u(sv), b1);
-    const q0 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e0), Wv), Rv), INT_SHIFT);
-    const q1 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e0), Wv), Rv), INT_SHIFT);
-    const q2 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e1), Wv), Rv), INT_SHIFT);
-    const q3 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e1), Wv), Rv), INT_SHIFT);
-    const r0 = i16x8.add(b0, i16x8.narrow_i32x4_s(q0, q1));
-    const r1 = i16x8.add(b1, i16x8.narrow_i32x4_s(q2, q3));
-    v128.store(d, i8x16.narrow_i16x8_u(r0, r1));
+    v128.store(d, intForm16(b0, b1, e0, e1, Wv, Rv));
   }
 }
 
@@ -1533,13 +1536,7 @@ function normalIntBlockList(d: usize, s: usize, W: i32, R: i32, list: usize, k: 
       }
       continue;
     }
-    const q0 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e0), Wv), Rv), INT_SHIFT);
-    const q1 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e0), Wv), Rv), INT_SHIFT);
-    const q2 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e1), Wv), Rv), INT_SHIFT);
-    const q3 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e1), Wv), Rv), INT_SHIFT);
-    const r0 = i16x8.add(b0, i16x8.narrow_i32x4_s(q0, q1));
-    const r1 = i16x8.add(b1, i16x8.narrow_i32x4_s(q2, q3));
-    v128.store(d, i8x16.narrow_i16x8_u(r0, r1));
+    v128.store(d, intForm16(b0, b1, e0, e1, Wv, Rv));
   }
 }
 
