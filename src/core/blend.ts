@@ -1330,6 +1330,47 @@ const NONSEPARABLE_KEYS: readonly string[] = ['darker color', 'lighter color', '
 
 type BlendRun = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
 type BlendTab = (d: number, s: number, m: number, n: number, op: number, T: number, Tw: number, fast: number) => void;
+type BlendInt = (d: number, s: number, n: number, op: number, W: number, R: number, list: number, k: number) => void;
+
+/** The whole-number form of Normal below full coverage at 8 bits: b + ((s − b) × W + R) >> INT_SHIFT. */
+interface IntForm {
+  W: number;
+  R: number;
+  /** The differences s − b for which the form misses some backdrop b: the kernel works those pairs out in double precision. */
+  misses: Int16Array;
+}
+const INT_SHIFT = 22;
+// The most such differences a form may have.
+const INT_MISSES = 8;
+// The forms of the coverages last used, null for one whose form differs from its table somewhere.
+const intForms = new Map<number, IntForm | null>();
+
+/**
+ * The whole-number form of Normal at coverage `op` (below 1) for an opaque source pixel onto an
+ * opaque one, checked against every entry of the coverage's table (`coverTable8`). W is op × 2^22
+ * rounded; R is one half and 256 units, so that a result the double arithmetic puts exactly
+ * halfway (rounded up, on either side of zero) is still rounded up. The double sum b + (s − b) × op
+ * can also round onto a halfway point for some backdrops and not others: the few differences
+ * s − b where the form misses an entry are listed, and the kernel works them out as the
+ * reference does. Null when more than `INT_MISSES` differences miss.
+ */
+function normalIntForm(op: number): IntForm | null {
+  let f = intForms.get(op);
+  if (f !== undefined) return f;
+  if (intForms.size >= COVER_TABLES) intForms.clear();
+  const T = coverTable8('', null, op);
+  const W = Math.round(op * (1 << INT_SHIFT));
+  const R = (1 << (INT_SHIFT - 1)) + 256;
+  const miss = new Set<number>();
+  for (let s = 0; s < 256; s++) {
+    for (let b = 0; b < 256; b++) {
+      if (T[(s << 8) | b] !== b + (((s - b) * W + R) >> INT_SHIFT)) miss.add(s - b);
+    }
+  }
+  f = miss.size <= INT_MISSES ? { W, R, misses: Int16Array.from(miss) } : null;
+  intForms.set(op, f);
+  return f;
+}
 
 // Whole-sample tables checked against the table kernel's candidate formulas for their mode and
 // coverage: the `fast` argument they allow (the integer formula, mode + 32, at full coverage; the
@@ -1402,17 +1443,20 @@ function blendSimd(
   op: number,
   clip: boolean,
   tab: { T: Float64Array; Tw: Uint8Array } | null = null,
+  int: IntForm | null = null,
 ): boolean {
   const depth = depthOf(acc.data);
   const bpp = depth === 8 ? 4 : depth === 16 ? 8 : 16;
   const w = r.w;
   const rows = Math.max(1, Math.min(r.h, Math.floor(SIMD_CHUNK_BYTES / (w * (2 * bpp + 1)))));
   const px = rows * w;
-  const at = scratch(k, px * bpp, px * bpp, mask ? px : 0, tab ? tab.T.byteLength : 0, tab ? tab.Tw.byteLength : 0);
+  const at = scratch(k, px * bpp, px * bpp, mask ? px : 0, tab ? tab.T.byteLength : 0, tab ? tab.Tw.byteLength : 0, int ? int.misses.length * 16 : 0);
   if (!at) return false;
-  const [dp, sp, mp, tp, twp] = at;
+  const [dp, sp, mp, tp, twp, lp] = at;
   let fast = -1;
   const buf = k.memory.buffer;
+  // Each missed difference as a vector of eight equal lanes.
+  if (int) for (let i = 0; i < int.misses.length; i++) new Int16Array(buf, lp + i * 16, 8).fill(int.misses[i]);
   if (tab) {
     new Float64Array(buf, tp, tab.T.length).set(tab.T);
     new Uint8Array(buf, twp, tab.Tw.length).set(tab.Tw);
@@ -1462,6 +1506,7 @@ function blendSimd(
       }
     }
     if (tab) (k.blendTab8 as BlendTab)(dp, sp, mv ? mp : 0, h * w, op, tp, twp, fast);
+    else if (int) (k.blendNormalInt8 as BlendInt)(dp, sp, h * w, op, int.W, int.R, lp, int.misses.length);
     else run(mode, dp, sp, mv ? mp : 0, h * w, op, clip ? 1 : 0);
     if (dWhole) d.set(dv.subarray(0, h * n4), di);
     else for (let j = 0; j < h; j++) d.set(dv.subarray(j * n4, j * n4 + n4), di + j * acc.w * 4);
@@ -1527,6 +1572,15 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
   };
 
   const k = simd();
+  // Normal below full opacity at 8 bits on a large area, unmasked and unclipped: the kernel's
+  // whole-number form where it gives every entry of the coverage's table.
+  if (k && depth === 8 && normal && !j.dis && !j.clip && op < 1 && !mask && r.w * r.h >= COVER_AREA && typeof k.blendNormalInt8 === 'function') {
+    const form = normalIntForm(op);
+    if (form && blendSimd(k, acc, src, null, 255, r, 0, op, false, null, form)) {
+      lastKernel = 'wasm';
+      return;
+    }
+  }
   // A separable mode at 8 bits on a large area, unclipped: the table kernel, same lookups and arithmetic.
   if (k && depth === 8 && f && !j.clip && r.w * r.h >= COVER_AREA && md === Math.floor(md) && typeof k.blendTab8 === 'function') {
     const Tw = op === 1 ? j.Ti! : coverTable8(key, f, op);

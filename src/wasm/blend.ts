@@ -1479,3 +1479,90 @@ export function blendRun16(mode: i32, d: usize, s: usize, m: usize, n: i32, op: 
 export function blendRun32(mode: i32, d: usize, s: usize, m: usize, n: i32, op: f64, clip: i32): void {
   run<f32>(mode, d, s, m, n, op, clip != 0);
 }
+
+// ---- Normal below full coverage in whole numbers: 8 bits, no mask, no clip ----
+
+/** The shift of the whole-number form: b + ((s − b) × W + R) >> 22 per channel. */
+const INT_SHIFT = 22;
+
+/** Sixteen samples b + ((s − b) × W + R) >> 22 from the backdrop's in b0, b1 and the differences s − b in e0, e1 (i16 lanes). */
+@inline function intForm16(b0: v128, b1: v128, e0: v128, e1: v128, Wv: v128, Rv: v128): v128 {
+  const q0 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e0), Wv), Rv), INT_SHIFT);
+  const q1 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e0), Wv), Rv), INT_SHIFT);
+  const q2 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_s(e1), Wv), Rv), INT_SHIFT);
+  const q3 = i32x4.shr_s(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_s(e1), Wv), Rv), INT_SHIFT);
+  return i8x16.narrow_i16x8_u(i16x8.add(b0, i16x8.narrow_i32x4_s(q0, q1)), i16x8.add(b1, i16x8.narrow_i32x4_s(q2, q3)));
+}
+
+/**
+ * A full block of opaque pixels onto opaque ones by the whole-number form of Normal at a fixed
+ * coverage, sixteen bytes (four pixels) at a time; alpha stays 255 as (0 × W + R) >> 22 is 0.
+ */
+function normalIntBlock(d: usize, s: usize, W: i32, R: i32): void {
+  const Wv = i32x4.splat(W), Rv = i32x4.splat(R);
+  const end = d + <usize>BLOCK * 4;
+  for (; d < end; d += 16, s += 16) {
+    const dv = v128.load(d), sv = v128.load(s);
+    const b0 = i16x8.extend_low_i8x16_u(dv), b1 = i16x8.extend_high_i8x16_u(dv);
+    const e0 = i16x8.sub(i16x8.extend_low_i8x16_u(sv), b0);
+    const e1 = i16x8.sub(i16x8.extend_high_i8x16_u(sv), b1);
+    v128.store(d, intForm16(b0, b1, e0, e1, Wv, Rv));
+  }
+}
+
+/**
+ * As `normalIntBlock` where the form misses some pairs: four pixels with a channel whose s − b is
+ * one of the `k` differences at `list` (each a vector of eight equal i16 lanes) are worked out as
+ * the reference does, b + (s − b) × op + 0.5 truncated in double precision.
+ */
+function normalIntBlockList(d: usize, s: usize, W: i32, R: i32, list: usize, k: i32, op: f64): void {
+  const Wv = i32x4.splat(W), Rv = i32x4.splat(R);
+  const end = d + <usize>BLOCK * 4;
+  const listEnd = list + (<usize>k << 4);
+  for (; d < end; d += 16, s += 16) {
+    const dv = v128.load(d), sv = v128.load(s);
+    const b0 = i16x8.extend_low_i8x16_u(dv), b1 = i16x8.extend_high_i8x16_u(dv);
+    const e0 = i16x8.sub(i16x8.extend_low_i8x16_u(sv), b0);
+    const e1 = i16x8.sub(i16x8.extend_high_i8x16_u(sv), b1);
+    let hit = i32x4.splat(0);
+    for (let p = list; p < listEnd; p += 16) {
+      const v = v128.load(p);
+      hit = v128.or(hit, v128.or(i16x8.eq(e0, v), i16x8.eq(e1, v)));
+    }
+    if (v128.any_true(hit)) {
+      for (let i: usize = 0; i < 16; i++) {
+        const b = <i32>load<u8>(d + i), v = <i32>load<u8>(s + i);
+        store<u8>(d + i, <u8>(<i32>(<f64>b + <f64>(v - b) * op + 0.5)));
+      }
+      continue;
+    }
+    v128.store(d, intForm16(b0, b1, e0, e1, Wv, Rv));
+  }
+}
+
+/** Whether every source pixel of the full 8-bit block from pixel i0 is clear (alpha 0). */
+@inline function clearBlock8(s: usize, i0: i32): bool {
+  let acc = i32x4.splat(0);
+  const sp = s + <usize>i0 * 4;
+  for (let o: usize = 0; o < <usize>BLOCK * 4; o += 32) acc = v128.or(acc, v128.or(v128.load(sp + o), v128.load(sp + o + 16)));
+  return !v128.any_true(v128.and(acc, ki(0)));
+}
+
+/**
+ * `blendRun8` for Normal at coverage `op` below 1 with no mask and no clip, where the caller found
+ * b + ((s − b) × W + R) >> 22 equal to the reference's rounding of b + (s − b) × op for every pair
+ * of samples (with `k` above 0: for every pair whose s − b is none of the `k` at `list`, see
+ * `normalIntBlockList`): full blocks of opaque pixels onto opaque ones go by that form, full
+ * blocks of clear source pixels change nothing, any other block goes as `blendRun8` does it.
+ */
+export function blendNormalInt8(d: usize, s: usize, n: i32, op: f64, W: i32, R: i32, list: usize, k: i32): void {
+  for (let i0 = 0; i0 < n; i0 += BLOCK) {
+    const len = min(n - i0, BLOCK);
+    const dp = d + <usize>i0 * 4, sp = s + <usize>i0 * 4;
+    if (len == BLOCK && opaqueBlock<u8>(d, s, i0)) {
+      if (k) normalIntBlockList(dp, sp, W, R, list, k, op);
+      else normalIntBlock(dp, sp, W, R);
+    } else if (len == BLOCK && clearBlock8(s, i0)) continue;
+    else blendRun8(0, dp, sp, 0, len, op, 0);
+  }
+}

@@ -307,3 +307,40 @@ test('Normal onto opaque backdrops from sources of every alpha, 8 and 16 bits, a
     }
   }
 });
+
+test('8-bit Normal below full opacity on large areas: the whole-number form gives every sample pair and mixed pictures the same samples', () => {
+  // Every source sample against every backdrop sample, opaque, twice (the second copy shifted by
+  // a pixel so that pairs meet other lanes), at every percent, every k ÷ 255 and a few products;
+  // at some of them (0.29, 0.55) the form misses a few differences, which the kernel works out
+  // in double precision.
+  const w = 512, h = 256;
+  const pairs = (i: number, c: number, src: boolean): number => {
+    if (c === 3) return 255;
+    const k = (i + (i >= w * 128 ? 1 : 0) + c * 85) & 65535;
+    return src ? k >> 8 : k & 255;
+  };
+  const backAll = bitmap(0, 0, w, h, 8, (i, c) => pairs(i, c, false));
+  const srcAll = bitmap(0, 0, w, h, 8, (i, c) => pairs(i, c, true));
+  const ops = [...Array.from({ length: 99 }, (_, v) => (v + 1) / 100), ...Array.from({ length: 254 }, (_, v) => (v + 1) / 255), 0.9 * 0.5, 0.3 * 0.7, 1 / 3, 0.123456789];
+  let kernel = 0;
+  for (const opacity of ops) {
+    check(backAll, srcAll, { opacity }, `every pair, opacity ${opacity}`);
+    setSimd(true);
+    blendBitmap({ ...backAll, data: backAll.data.slice() }, srcAll, { opacity });
+    if (lastBlendKernel() === 'wasm') kernel++;
+  }
+  assert.ok(kernel > ops.length * 0.9, `the kernel ran for ${kernel} of ${ops.length} opacities`);
+  // Opaque runs broken by clear blocks, partly covering pixels and see-through backdrop pixels,
+  // with offsets, a rectangle and rows that end inside a block.
+  const r = rng(5);
+  const back = bitmap(0, 0, 701, 300, 8, (i, c) => (c < 3 ? Math.floor(r() * 256) : i % 4001 === 17 ? Math.floor(r() * 256) : i % 5003 === 3 ? 0 : 255));
+  const src = bitmap(3, 2, 690, 297, 8, (i, c) => (c < 3 ? Math.floor(r() * 256) : i % 2048 < 700 ? 0 : i % 2048 < 1900 ? 255 : i % 5 === 0 ? 0 : Math.floor(r() * 256)));
+  for (const opacity of [0.3, 0.5, 0.29, 0.77]) {
+    check(back, src, { opacity }, `mixed, opacity ${opacity}`);
+    check(back, src, { opacity, rect: { x: 9, y: 4, w: 601, h: 250 } }, `mixed in a rectangle, opacity ${opacity}`);
+    check(back, src, { opacity, fill: 0.8 }, `mixed, opacity ${opacity} × fill 0.8`);
+  }
+  setSimd(true);
+  blendBitmap({ ...back, data: back.data.slice() }, src, { opacity: 0.3 });
+  assert.equal(lastBlendKernel(), 'wasm');
+});
