@@ -309,14 +309,17 @@ export function hueSat16(p: usize, n: i32, mask: usize, kt: usize, par: usize, t
 // 8-bit pixels through a memo of the colours already worked out: the result of a fully covered
 // pixel depends only on its red, green and blue, so a colour met again takes the memo's samples.
 // The misses of each block are gathered and run through `hueSat8` two a step, then written back
-// and kept. A block where few colours are met again turns the memo off for the next blocks.
+// and kept. A block where few colours are met again turns the memo off for the next blocks,
+// and after several such blocks in a row those blocks stop filling it.
 
 /** Memo slots (key, value: u32 each); a key is the colour with bit 24 set, 0 an empty slot. */
 const MEMO_BITS = 16;
 /** Pixels a block. */
 const BLOCK = 512;
-/** Blocks run straight after a block with fewer than one hit in eight. */
+/** Blocks run straight after a block with fewer than one hit in four. */
 const SKIP = 7;
+/** Looks in a row with few hits after which the straight blocks keep no colours. */
+const FAILS = 4;
 
 /** Bytes `hueSatMemo8` needs at `memo`: the memo (zeroed before the first call of a setting), then the gather room. */
 export function hueSatMemoBytes(): i32 {
@@ -331,13 +334,18 @@ export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize
   const memoAt = memo;
   const gat = memo + (8 << MEMO_BITS);
   const gp = gat, gk = gat + BLOCK * 4, gi = gat + BLOCK * 8, gm = gat + BLOCK * 12;
-  let skip = 0;
+  let skip = 0, fails = 0;
   for (let b0 = 0; b0 < n; b0 += BLOCK) {
     const e = min(n, b0 + BLOCK);
     if (skip > 0) {
-      // Straight through, the colours still kept so that the next look finds them.
+      // Straight through, the colours still kept so that the next look finds them unless
+      // several looks in a row found few.
       skip--;
       const q = p + (<usize>b0 << 2), c = e - b0;
+      if (fails >= FAILS) {
+        hueSat8(q, c, mask ? mask + <usize>b0 : 0, kt, par, tabs);
+        continue;
+      }
       memory.copy(gk, q, <usize>c << 2);
       hueSat8(q, c, mask ? mask + <usize>b0 : 0, kt, par, tabs);
       for (let j = 0; j < c; j++) {
@@ -372,7 +380,10 @@ export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize
       store<u8>(gm + <usize>g, <u8>m);
       g++;
     }
-    if (hits * 8 < e - b0) skip = SKIP;
+    if (hits * 4 < e - b0) {
+      skip = SKIP;
+      fails++;
+    } else fails = 0;
     if (g == 0) continue;
     hueSat8(gp, g, mask ? gm : 0, kt, par, tabs);
     for (let j = 0; j < g; j++) {
