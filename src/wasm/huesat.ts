@@ -321,6 +321,11 @@ const SKIP = 7;
 /** Looks in a row with few hits after which the straight blocks keep no colours. */
 const FAILS = 4;
 
+/** The memo slot of a key: its Fibonacci hash. */
+@inline function slotOf(memo: usize, key: u32): usize {
+  return memo + (<usize>((key * 0x9e3779b1) >>> (32 - MEMO_BITS)) << 3);
+}
+
 /** Bytes `hueSatMemo8` needs at `memo`: the memo (zeroed before the first call of a setting), then the gather room. */
 export function hueSatMemoBytes(): i32 {
   return (8 << MEMO_BITS) + BLOCK * 13;
@@ -352,7 +357,7 @@ export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize
         if (mask && load<u8>(mask + <usize>(b0 + j)) != 255) continue;
         const o = <usize>j << 2;
         const key = (load<u32>(gk + o) & 0xffffff) | 0x1000000;
-        const slot = memoAt + (<usize>((key * 0x9e3779b1) >>> (32 - MEMO_BITS)) << 3);
+        const slot = slotOf(memoAt, key);
         store<u32>(slot, key);
         store<u32>(slot, load<u32>(q + o) & 0xffffff, 4);
       }
@@ -366,7 +371,7 @@ export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize
       const v = load<u32>(q);
       const key = (v & 0xffffff) | 0x1000000;
       if (m == 255) {
-        const slot = memoAt + (<usize>((key * 0x9e3779b1) >>> (32 - MEMO_BITS)) << 3);
+        const slot = slotOf(memoAt, key);
         if (load<u32>(slot) == key) {
           store<u32>(q, load<u32>(slot, 4) | (v & 0xff000000));
           hits++;
@@ -392,7 +397,7 @@ export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize
       store<u32>(p + (<usize>load<u32>(gi + o) << 2), v);
       if (load<u8>(gm + <usize>j) == 255) {
         const key = load<u32>(gk + o);
-        const slot = memoAt + (<usize>((key * 0x9e3779b1) >>> (32 - MEMO_BITS)) << 3);
+        const slot = slotOf(memoAt, key);
         store<u32>(slot, key);
         store<u32>(slot, v & 0xffffff, 4);
       }
