@@ -292,6 +292,7 @@ function lutsSimd(
 }
 
 type HueSatRun = (p: number, n: number, mask: number, kt: number, par: number, tabs: number) => void;
+type HueSatMemoRun = (p: number, n: number, mask: number, kt: number, par: number, tabs: number, memo: number) => void;
 
 /**
  * `hueSatInt` through the WebAssembly kernels, a chunk of rows at a time (the parameter block
@@ -304,10 +305,13 @@ function hueSatSimd(
   const wide = data instanceof Uint16Array;
   const w = right - left;
   const rows = Math.max(1, Math.min(bottom - top, Math.floor(LUT_CHUNK / w)));
-  const at = simdScratch(k, rows * w * 4 * (wide ? 2 : 1), mask ? rows * w : 0, 256 * 8, 8 * 8, 3 * 361 * 8);
+  // 8-bit colours go through a memo of those already worked out (zeroed here, as the setting is new).
+  const memoBytes = wide ? 0 : (k.hueSatMemoBytes as () => number)();
+  const at = simdScratch(k, rows * w * 4 * (wide ? 2 : 1), mask ? rows * w : 0, 256 * 8, 8 * 8, 3 * 361 * 8, memoBytes);
   if (!at) return false;
-  const [pp, pm, pk, ppar, ptab] = at;
+  const [pp, pm, pk, ppar, ptab, pmemo] = at;
   const mem = k.memory.buffer;
+  if (!wide) new Uint8Array(mem, pmemo, memoBytes).fill(0);
   const kt = new Float64Array(mem, pk, 256);
   for (let i = 0; i < 256; i++) kt[i] = i / 255;
   new Float64Array(mem, ppar, 8).set(par);
@@ -320,7 +324,8 @@ function hueSatSimd(
   const T = wide ? Uint16Array : Uint8Array;
   const px = new T(mem, pp, rows * w * 4);
   const mv = mask ? new Uint8Array(mem, pm, rows * w) : null;
-  const run = (wide ? k.hueSat16 : k.hueSat8) as HueSatRun;
+  const memo = k.hueSatMemo8 as HueSatMemoRun;
+  const run: HueSatRun = wide ? (k.hueSat16 as HueSatRun) : (p, n, ma, kt, pa, tb) => memo(p, n, ma, kt, pa, tb, pmemo);
   for (let y0 = top; y0 < bottom; y0 += rows) {
     const m = Math.min(rows, bottom - y0);
     if (w === W) {

@@ -39,7 +39,7 @@ export interface AdjustmentKind {
   color?: boolean;
   /** Applied without a settings dialog. */
   noDialog?: boolean;
-  /** Writes colour alone through per-channel tables, never alpha. */
+  /** Writes colour alone, never alpha. */
   keepsAlpha?: boolean;
 }
 
@@ -68,6 +68,7 @@ export const ADJUSTMENTS: Readonly<Record<string, AdjustmentKind>> = deepFreeze(
     run: hueSaturation,
     defaults: { master: { hue: 0, saturation: 0, lightness: 0 }, ranges: {} },
     color: true,
+    keepsAlpha: true,
   },
   'color-balance': {
     label: 'Color Balance',

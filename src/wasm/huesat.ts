@@ -305,3 +305,102 @@ export function hueSat8(p: usize, n: i32, mask: usize, kt: usize, par: usize, ta
 export function hueSat16(p: usize, n: i32, mask: usize, kt: usize, par: usize, tabs: usize): void {
   hueSat<u16>(p, n, mask, kt, par, tabs);
 }
+
+// 8-bit pixels through a memo of the colours already worked out: the result of a fully covered
+// pixel depends only on its red, green and blue, so a colour met again takes the memo's samples.
+// The misses of each block are gathered and run through `hueSat8` two a step, then written back
+// and kept. A block where few colours are met again turns the memo off for the next blocks,
+// and after several such blocks in a row those blocks stop filling it.
+
+/** Memo slots (key, value: u32 each); a key is the colour with bit 24 set, 0 an empty slot. */
+const MEMO_BITS = 16;
+/** Pixels a block. */
+const BLOCK = 512;
+/** Blocks run straight after a block with fewer than one hit in four. */
+const SKIP = 7;
+/** Looks in a row with few hits after which the straight blocks keep no colours. */
+const FAILS = 4;
+
+/** The memo slot of a key: its Fibonacci hash. */
+@inline function slotOf(memo: usize, key: u32): usize {
+  return memo + (<usize>((key * 0x9e3779b1) >>> (32 - MEMO_BITS)) << 3);
+}
+
+/** Bytes `hueSatMemo8` needs at `memo`: the memo (zeroed before the first call of a setting), then the gather room. */
+export function hueSatMemoBytes(): i32 {
+  return (8 << MEMO_BITS) + BLOCK * 13;
+}
+
+/**
+ * `hueSat8` with the memo and gather room at `memo` (`hueSatMemoBytes`); the memo holds colours
+ * of this setting only.
+ */
+export function hueSatMemo8(p: usize, n: i32, mask: usize, kt: usize, par: usize, tabs: usize, memo: usize): void {
+  const memoAt = memo;
+  const gat = memo + (8 << MEMO_BITS);
+  const gp = gat, gk = gat + BLOCK * 4, gi = gat + BLOCK * 8, gm = gat + BLOCK * 12;
+  let skip = 0, fails = 0;
+  for (let b0 = 0; b0 < n; b0 += BLOCK) {
+    const e = min(n, b0 + BLOCK);
+    if (skip > 0) {
+      // Straight through, the colours still kept so that the next look finds them unless
+      // several looks in a row found few.
+      skip--;
+      const q = p + (<usize>b0 << 2), c = e - b0;
+      if (fails >= FAILS) {
+        hueSat8(q, c, mask ? mask + <usize>b0 : 0, kt, par, tabs);
+        continue;
+      }
+      memory.copy(gk, q, <usize>c << 2);
+      hueSat8(q, c, mask ? mask + <usize>b0 : 0, kt, par, tabs);
+      for (let j = 0; j < c; j++) {
+        if (mask && load<u8>(mask + <usize>(b0 + j)) != 255) continue;
+        const o = <usize>j << 2;
+        const key = (load<u32>(gk + o) & 0xffffff) | 0x1000000;
+        const slot = slotOf(memoAt, key);
+        store<u32>(slot, key);
+        store<u32>(slot, load<u32>(q + o) & 0xffffff, 4);
+      }
+      continue;
+    }
+    let g = 0, hits = 0;
+    for (let x = b0; x < e; x++) {
+      const m: u32 = mask ? <u32>load<u8>(mask + <usize>x) : 255;
+      if (m == 0) continue;
+      const q = p + (<usize>x << 2);
+      const v = load<u32>(q);
+      const key = (v & 0xffffff) | 0x1000000;
+      if (m == 255) {
+        const slot = slotOf(memoAt, key);
+        if (load<u32>(slot) == key) {
+          store<u32>(q, load<u32>(slot, 4) | (v & 0xff000000));
+          hits++;
+          continue;
+        }
+      }
+      const o = <usize>g << 2;
+      store<u32>(gp + o, v);
+      store<u32>(gk + o, key);
+      store<u32>(gi + o, x);
+      store<u8>(gm + <usize>g, <u8>m);
+      g++;
+    }
+    if (hits * 4 < e - b0) {
+      skip = SKIP;
+      fails++;
+    } else fails = 0;
+    if (g == 0) continue;
+    hueSat8(gp, g, mask ? gm : 0, kt, par, tabs);
+    for (let j = 0; j < g; j++) {
+      const o = <usize>j << 2;
+      const v = load<u32>(gp + o);
+      store<u32>(p + (<usize>load<u32>(gi + o) << 2), v);
+      if (load<u8>(gm + <usize>j) == 255) {
+        const key = load<u32>(gk + o);
+        const slot = slotOf(memoAt, key);
+        store<u32>(slot, key);
+        store<u32>(slot, v & 0xffffff, 4);
+      }
+    }
+  }
+}

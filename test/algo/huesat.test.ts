@@ -75,3 +75,65 @@ test('Hue/Saturation gives the per-pixel kernel’s samples with and without the
     }
   }
 });
+
+// Every 8-bit colour, each chunk met twice (the second time in another order, with other alphas),
+// so the kernel's memo of worked-out colours both misses and hits; a mask with partial and empty
+// coverage on one setting. 16-bit: every triple of a set of edge values.
+const SHAPES: [string, Record<string, unknown>][] = [
+  ['master only', { master: { hue: 30, saturation: 20, lightness: -10 } }],
+  ['one colour range', { ranges: { yellows: { hue: -50, saturation: 40, lightness: 15 } } }],
+  ['colorize', { colorize: true, master: { hue: 120, saturation: 45, lightness: 10 } }],
+];
+
+function runBoth(src: Uint8Array | Uint16Array, w: number, params: Record<string, unknown>, mask: Uint8Array | null, what: string): void {
+  const h = src.length / 4 / w;
+  const options = mask ? { mask } : null;
+  const got: (Uint8Array | Uint16Array)[] = [];
+  for (const on of [true, false]) {
+    setSimd(on);
+    try {
+      got.push(hueSaturation(src.slice(), w, h, params, options) as Uint8Array | Uint16Array);
+    } finally {
+      setSimd(true);
+    }
+  }
+  // Compared by hand: deepEqual over millions of samples is slow and its message unreadable.
+  const [a, b] = got;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) assert.fail(`${what}: sample ${i} of pixel ${src.slice(i & ~3, (i & ~3) + 4)} is ${a[i]} with the kernel, ${b[i]} without`);
+}
+
+test('Hue/Saturation gives the same samples with and without the kernel for every 8-bit colour', () => {
+  const CHUNK = 4096;
+  const SLICE = 1 << 18;
+  const src = new Uint8Array(SLICE * 2 * 4);
+  const mask = new Uint8Array(SLICE * 2).map((_, i) => [255, 255, 0, 128, 255, 1, 255, 254][i % 8]);
+  for (let base = 0; base < 1 << 24; base += SLICE) {
+    let o = 0;
+    for (let c0 = base; c0 < base + SLICE; c0 += CHUNK) {
+      for (let pass = 0; pass < 2; pass++) {
+        for (let j = 0; j < CHUNK; j++) {
+          const c = c0 + (pass ? (j * 1031) % CHUNK : j);
+          src[o++] = c >> 16;
+          src[o++] = (c >> 8) & 255;
+          src[o++] = c & 255;
+          src[o++] = pass ? j & 255 : 255;
+        }
+      }
+    }
+    for (const [name, params] of SHAPES) runBoth(src, 1024, params, null, `${name}, colours from ${base}`);
+    runBoth(src, 1024, SHAPES[0][1], mask, `masked, colours from ${base}`);
+  }
+});
+
+test('Hue/Saturation gives the same samples with and without the kernel over 16-bit edge values', () => {
+  const V = [0, 1, 2, 127, 128, 255, 256, 257, 16383, 16384, 21845, 21846, 32767, 32768, 32769, 43690, 43691, 49151, 65279, 65280, 65533, 65534, 65535];
+  const r = rng(7);
+  for (let k = 0; k < 9; k++) V.push(Math.floor(r() * 65536));
+  const n = V.length;
+  const src = new Uint16Array(n * n * n * 4);
+  let o = 0;
+  for (const a of V) for (const b of V) for (const c of V) src.set([a, b, c, 65535], (o++) * 4);
+  const mask = new Uint8Array(n * n * n).map((_, i) => [255, 0, 77, 255][i % 4]);
+  for (const [name, params] of SHAPES) runBoth(src, n, params, null, `16-bit ${name}`);
+  runBoth(src, n, SHAPES[0][1], mask, '16-bit masked');
+});
