@@ -776,7 +776,7 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   app.prefs.hdrToning = { method: s.method, depth: s.depth, params: { ...s.params } };
   savePrefs();
   if (!ok || app.doc !== doc || doc.depth !== 32) return;
-  const box = progress('HDR Toning', { modal: true, stopping: 'Stopping…' });
+  const box = progress('Toning', { modal: true, stopping: 'Stopping…' });
   let applied: boolean;
   try {
     applied = await applyToning(doc, s, box);
