@@ -418,7 +418,7 @@ export function radianceJob(doc: Doc): PartsJob<Radiance> {
     get out() {
       return out;
     },
-    progress: () => (out ? 1 : y / H),
+    progress: () => (out || !H ? 1 : y / H),
   };
 }
 
@@ -595,10 +595,14 @@ export async function toneInParts(doc: Doc, s: ToningSettings, box: Pick<Progres
   }
 }
 
-/** Replaces all layers by one layer of the toned samples, at the new depth. */
+/**
+ * Replaces all layers by one layer of the toned samples, at the new depth. `data` becomes the
+ * layer's own samples, without a copy, when it is of that depth and the canvas's size.
+ */
 export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque: boolean, depth: 8 | 16): void {
-  const bmp = makeBitmap(0, 0, d.width, d.height, 4, depth);
-  bmp.data.set(data);
+  const own = data.length === d.width * d.height * 4 && (depth === 16 ? data instanceof Uint16Array : data instanceof Uint8Array);
+  const bmp = own ? { x: 0, y: 0, w: d.width, h: d.height, ch: 4, data } : makeBitmap(0, 0, d.width, d.height, 4, depth);
+  if (!own) bmp.data.set(data);
   const L = newLayer(d, {
     name: opaque ? 'Background' : 'Layer 0',
     bmp,
