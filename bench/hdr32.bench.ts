@@ -3,7 +3,8 @@
 // gamma into 16 bits, and a 1600 × 1000 visible area; and through the status bar's preview in
 // bands: its longest task and when all is toned), opening HDR Toning (the page held, then the
 // preview's tasks), the HDR Toning
-// preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning, and a 32-bit Exposure
+// preview at 520 px by each method and per slider change of local adaptation (longest task, shown after), the full-size local-adaptation toning
+// (one call, and the OK's tasks under the progress box), and a 32-bit Exposure
 // band of 256 rows. Last, in the real window: Image > Adjustments > HDR Toning on a 24 MP picture
 // made 32-bit, when the dialog is on screen and when its preview is drawn.
 //
@@ -13,8 +14,9 @@ import '../src/core/composite';
 import { Doc, newLayer } from '../src/core/doc';
 import { convertDepth } from '../src/core/docops';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
-import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, setPreview, tonePreview, toningPreview } from '../src/ui/merging/hdr32';
-import { setScheduler } from '../src/ui/app/app';
+import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, replaceWithToned, setPreview, toneInParts, tonePreview, toningPreview } from '../src/ui/merging/hdr32';
+import { makeBitmap } from '../src/core/bitmap';
+import { editOn, setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
 import { rmSync } from 'node:fs';
@@ -219,7 +221,34 @@ for (const m of ['local-adaptation', 'exposure-gamma', 'equalize-histogram', 'hi
     (globalThis as { setTimeout: unknown }).setTimeout = realTimeout;
   }
 }
-report('HDR Toning full size, local-adaptation', time(() => toneMap(rgb, W, H, 'local-adaptation')), '3000 ms');
+const oneCall = time(() => toneMap(rgb, W, H, 'local-adaptation'));
+report('HDR Toning full size, local-adaptation', oneCall, '3000 ms');
+// The OK as the dialog runs it: the document's radiance, then the toning and its samples, in tasks
+// under the progress box (the page's turn between them); the longest task and the whole, beside
+// one call; then the one task that puts the result in the document as an undo step.
+{
+  const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
+  const tasks: number[] = [];
+  let t = 0;
+  const box = {
+    stopped: false,
+    async step() {
+      if (t) tasks.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 0));
+      t = performance.now();
+    },
+  };
+  const t0 = performance.now();
+  const toned = await toneInParts(doc, s, box);
+  tasks.push(performance.now() - t);
+  const whole = performance.now() - t0;
+  report('HDR Toning OK in parts, full size: longest task', Math.max(...tasks), '100 ms');
+  report(`  all done after (${tasks.length} tasks; one call above ${oneCall.toFixed(0)} ms)`, whole);
+  console.log(`  ratio to one call ${(whole / oneCall).toFixed(3)}`);
+  const target = new Doc({ width: W, height: H, name: 'toned', depth: 32 });
+  target.layers.push(newLayer(target, { name: 'Background', background: true, bmp: makeBitmap(0, 0, W, H, 4, 32) }));
+  report('  then the result as an undo step (one task)', time(() => editOn(target, 'HDR Toning', (d) => replaceWithToned(d, toned!.data, toned!.opaque, 16))));
+}
 
 const band = { x: 0, y: 0, w: W, h: 256 };
 const data = f.subarray(0, W * 256 * 4).slice();

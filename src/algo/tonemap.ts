@@ -65,10 +65,45 @@ const lumOf = (r: Float32Array, i: number): number => 0.2126 * r[i] + 0.7152 * r
 
 /** Mean over the (2r + 1)² window clipped to the plane: a horizontal then a vertical running sum. */
 export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  return drain(boxSteps(src, w, h, r, null));
+}
+
+/** Pixels a loop over a whole plane covers between two yields (`span`): a few milliseconds at full size. */
+export const toneParts = { span: 1 << 19 };
+/** Rows of `w` pixels that make about a span. */
+const spanRows = (w: number): number => Math.max(1, Math.floor(toneParts.span / Math.max(1, w)));
+
+/** The work a job has done and the work it expects, in passes over a pixel; a progress estimate. */
+export interface ToneMeter {
+  done: number;
+  total: number;
+}
+
+/** `boxMean` as parts of some rows each; adds two passes over the plane to `meter`. */
+function* boxSteps(src: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const R = Math.max(0, Math.floor(r));
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
+  const rows = spanRows(w);
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    boxRows(src, tmp, w, R, y0, Math.min(h, y0 + rows));
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
+    yield;
+  }
+  const sums = new Float64Array(w);
+  for (let y = 0; y <= Math.min(h - 1, R); y++) for (let x = 0; x < w; x++) sums[x] += tmp[y * w + x];
+  const n = [Math.min(h - 1, R) + 1];
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    boxCols(tmp, out, sums, n, w, h, R, y0, Math.min(h, y0 + rows));
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
+    if (y0 + rows < h) yield;
+  }
+  return out;
+}
+
+/** The horizontal running mean of rows y0 to y1 of `src` into `tmp`. */
+function boxRows(src: Float32Array, tmp: Float32Array, w: number, R: number, y0: number, y1: number): void {
+  for (let y = y0; y < y1; y++) {
     const o = y * w;
     let sum = 0;
     let n = 0;
@@ -90,10 +125,12 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
       }
     }
   }
-  const sums = new Float64Array(w);
-  for (let y = 0; y <= Math.min(h - 1, R); y++) for (let x = 0; x < w; x++) sums[x] += tmp[y * w + x];
-  let n = Math.min(h - 1, R) + 1;
-  for (let y = 0; y < h; y++) {
+}
+
+/** The vertical running mean of rows y0 to y1 into `out`, going on from the column sums `sums` of `nn[0]` rows. */
+function boxCols(tmp: Float32Array, out: Float32Array, sums: Float64Array, nn: number[], w: number, h: number, R: number, y0: number, y1: number): void {
+  let n = nn[0];
+  for (let y = y0; y < y1; y++) {
     const o = y * w;
     for (let x = 0; x < w; x++) out[o + x] = sums[x] / n;
     const add = y + R + 1;
@@ -107,40 +144,50 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
       n--;
     }
   }
-  return out;
+  nn[0] = n;
 }
 
 /** The guided filter with the plane as its own guide: edge-keeping smoothing. */
 export function guidedSmooth(I: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
-  return drain(guidedSteps(I, w, h, r, eps));
+  return drain(guidedSteps(I, w, h, r, eps, null));
 }
 
-/** `guidedSmooth` as parts of a job, yielding after each box mean (the loops are plain functions, which the engine optimises sooner). */
-function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number): Generator<void, Float32Array> {
+/** Passes over a pixel that `guidedSteps` makes: the squares, four box means of two, the coefficients and the output. */
+const GUIDED_PASSES = 11;
+
+/** `guidedSmooth` as parts of a job of about a span each (the loops are plain functions, which the engine optimises sooner). */
+function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const N = w * h;
   const sq = new Float32Array(N);
-  squares(I, sq, N);
-  const m = boxMean(I, w, h, r);
-  yield;
-  const mm = boxMean(sq, w, h, r);
-  yield;
+  yield* spans(N, meter, (p0, p1) => squares(I, sq, p0, p1));
+  const m = yield* boxSteps(I, w, h, r, meter);
+  const mm = yield* boxSteps(sq, w, h, r, meter);
   const a = sq; // reused
   const b = new Float32Array(N);
-  guideCoefficients(m, mm, eps, a, b, N);
-  const ma = boxMean(a, w, h, r);
-  yield;
-  const mb = boxMean(b, w, h, r);
-  yield;
-  guideOut(ma, I, mb, m, N);
+  yield* spans(N, meter, (p0, p1) => guideCoefficients(m, mm, eps, a, b, p0, p1));
+  const ma = yield* boxSteps(a, w, h, r, meter);
+  const mb = yield* boxSteps(b, w, h, r, meter);
+  yield* spans(N, meter, (p0, p1) => guideOut(ma, I, mb, m, p0, p1));
   return m;
 }
 
-function squares(I: Float32Array, sq: Float32Array, N: number): void {
-  for (let i = 0; i < N; i++) sq[i] = I[i] * I[i];
+/** Runs `run` over pixels 0 to N a span at a time, yielding after each and counting one pass in `meter`. */
+function* spans(N: number, meter: ToneMeter | null, run: (p0: number, p1: number) => void): Generator<void, void> {
+  const span = toneParts.span;
+  for (let p0 = 0; p0 < N; p0 += span) {
+    const p1 = Math.min(N, p0 + span);
+    run(p0, p1);
+    if (meter) meter.done += p1 - p0;
+    yield;
+  }
 }
 
-function guideCoefficients(m: Float32Array, mm: Float32Array, eps: number, a: Float32Array, b: Float32Array, N: number): void {
-  for (let i = 0; i < N; i++) {
+function squares(I: Float32Array, sq: Float32Array, p0: number, p1: number): void {
+  for (let i = p0; i < p1; i++) sq[i] = I[i] * I[i];
+}
+
+function guideCoefficients(m: Float32Array, mm: Float32Array, eps: number, a: Float32Array, b: Float32Array, p0: number, p1: number): void {
+  for (let i = p0; i < p1; i++) {
     const v = Math.max(0, mm[i] - m[i] * m[i]);
     const ai = v / (v + eps);
     a[i] = ai;
@@ -148,8 +195,8 @@ function guideCoefficients(m: Float32Array, mm: Float32Array, eps: number, a: Fl
   }
 }
 
-function guideOut(ma: Float32Array, I: Float32Array, mb: Float32Array, out: Float32Array, N: number): void {
-  for (let i = 0; i < N; i++) out[i] = ma[i] * I[i] + mb[i];
+function guideOut(ma: Float32Array, I: Float32Array, mb: Float32Array, out: Float32Array, p0: number, p1: number): void {
+  for (let i = p0; i < p1; i++) out[i] = ma[i] * I[i] + mb[i];
 }
 
 /** Runs a job's parts to the end and gives its result. */
@@ -161,8 +208,14 @@ function drain<T>(g: Generator<void, T>): T {
 
 /** The value at index k of `a[left..right]` in ascending order; reorders that part (quickselect). */
 export function select(a: Float32Array, k: number, left: number, right: number): number {
+  return drain(selectSteps(a, k, left, right, null));
+}
+
+/** `select` as parts that each scan about a span of samples; adds the samples scanned to `meter`. */
+function* selectSteps(a: Float32Array, k: number, left: number, right: number, meter: ToneMeter | null): Generator<void, number> {
   let l = left;
   let r = right;
+  const at = new Int32Array(4);
   while (r > l) {
     const m = (l + r) >> 1;
     // Median of three as the pivot, so sorted and flat planes stay linear.
@@ -173,24 +226,64 @@ export function select(a: Float32Array, k: number, left: number, right: number):
     if (y > z) [y, z] = [z, y];
     if (x > y) [x, y] = [y, x];
     const pivot = y;
-    let i = l;
-    let j = r;
-    while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
-      if (i <= j) {
-        const t = a[i];
-        a[i] = a[j];
-        a[j] = t;
-        i++;
-        j--;
-      }
+    at.set([l, r, 0, 0]);
+    for (;;) {
+      const over = partition(a, pivot, at, toneParts.span);
+      if (meter) meter.done += at[3];
+      if (over) break;
+      yield;
     }
+    const i = at[0];
+    const j = at[1];
     if (k <= j) r = j;
     else if (k >= i) l = i;
     else return a[k];
   }
   return a[k];
+}
+
+/**
+ * Hoare's partition about `pivot`, gone on with from the state `at` (i, j, and 1 while the scan
+ * from the right is under way) for about `budget` samples; true once i passed j. Leaves the state
+ * in `at` and the samples scanned in at[3].
+ */
+function partition(a: Float32Array, pivot: number, at: Int32Array, budget: number): boolean {
+  let i = at[0];
+  let j = at[1];
+  let fromRight = at[2] === 1;
+  let left = budget;
+  let over = false;
+  scan: for (;;) {
+    if (!fromRight) {
+      while (a[i] < pivot) {
+        i++;
+        if (--left <= 0) break scan;
+      }
+      fromRight = true;
+    }
+    while (a[j] > pivot) {
+      j--;
+      if (--left <= 0) break scan;
+    }
+    fromRight = false;
+    if (i <= j) {
+      const t = a[i];
+      a[i] = a[j];
+      a[j] = t;
+      i++;
+      j--;
+    }
+    if (i > j) {
+      over = true;
+      break;
+    }
+    if (--left <= 0) break;
+  }
+  at[0] = i;
+  at[1] = j;
+  at[2] = fromRight ? 1 : 0;
+  at[3] = budget - left;
+  return over;
 }
 
 /** Finishes a pixel from its scene luminance L and target luminance: hue kept, clamped, encoded. */
@@ -227,29 +320,31 @@ const DARK = 0.012;
 const DARK_RADIUS = 2;
 
 /** The box mean about each pixel of its offset colour ratios (channel + DARK) ÷ (L + DARK), interleaved; yields after each channel. */
-function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number): Generator<void, Float32Array> {
+function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const N = w * h;
   const out = new Float32Array(N * 3);
   const plane = new Float32Array(N);
   for (let c = 0; c < 3; c++) {
-    offsetRatios(rad, Ls, plane, c, N);
-    const m = boxMean(plane, w, h, r);
-    interleave(m, out, c, N);
-    yield;
+    yield* spans(N, meter, (p0, p1) => offsetRatios(rad, Ls, plane, c, p0, p1));
+    const m = yield* boxSteps(plane, w, h, r, meter);
+    yield* spans(N, meter, (p0, p1) => interleave(m, out, c, p0, p1));
   }
   return out;
 }
 
-function offsetRatios(rad: Float32Array, Ls: Float32Array, plane: Float32Array, c: number, N: number): void {
-  for (let p = 0; p < N; p++) {
+/** Passes over a pixel that `darkSteps` makes: for each channel its ratios, a box mean of two and the interleave. */
+const DARK_PASSES = 12;
+
+function offsetRatios(rad: Float32Array, Ls: Float32Array, plane: Float32Array, c: number, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
     const v = rad[p * 3 + c];
     const L = Ls[p];
     plane[p] = ((v > 0 ? v : 0) + DARK) / ((L > 0 ? L : 0) + DARK);
   }
 }
 
-function interleave(m: Float32Array, out: Float32Array, c: number, N: number): void {
-  for (let p = 0; p < N; p++) out[p * 3 + c] = m[p];
+function interleave(m: Float32Array, out: Float32Array, c: number, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) out[p * 3 + c] = m[p];
 }
 
 /**
@@ -305,8 +400,9 @@ function logLuminance(rad: Float32Array, norm: number, Ls: Float32Array, lg: Flo
   }
 }
 
-function anyDark(Ls: Float32Array, N: number): boolean {
-  for (let p = 0; p < N; p++) if (Ls[p] < 6 * DARK) return true;
+/** Whether a pixel of Ls[p0..p1] is dark enough to use its neighbourhood's ratios. */
+function anyDark(Ls: Float32Array, p0: number, p1: number): boolean {
+  for (let p = p0; p < p1; p++) if (Ls[p] < 6 * DARK) return true;
   return false;
 }
 
@@ -471,10 +567,14 @@ function* part(memo: ToneMemo, key: string, start: () => Generator<void, void>):
   if (memo.busy?.gen === gen) delete memo.busy;
 }
 
-/** A tone mapping done a part at a time: `step` runs the next part (a few milliseconds at a preview's size) and tells whether all is done; `out` is then the result. */
+/**
+ * A tone mapping done a part at a time: `step` runs the next part (a few milliseconds) and tells
+ * whether all is done; `out` is then the result. `progress` estimates the share done, 0 to 1.
+ */
 export interface ToneJob {
   step(): boolean;
   readonly out: Float32Array | null;
+  progress(): number;
 }
 
 /** `toneMap` as a job of parts, so that a preview can give the page its turn between them. */
@@ -482,9 +582,12 @@ export function toneJob(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
   { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
 ): ToneJob {
-  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo);
+  const meter: ToneMeter = { done: 0, total: 0 };
+  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo, meter);
   let out: Float32Array | null = null;
+  let shown = 0;
   return {
+    progress: () => (shown = out ? 1 : Math.max(shown, meter.total > 0 ? Math.min(0.99, meter.done / meter.total) : 0)),
     step() {
       if (!out) {
         const r = gen.next();
@@ -508,11 +611,12 @@ export function toneMap(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
   { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
 ): Float32Array {
-  return drain(toneSteps(rad, w, h, method, params, scale, memo));
+  return drain(toneSteps(rad, w, h, method, params, scale, memo, null));
 }
 
 function* toneSteps(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
+  meter: ToneMeter | null,
 ): Generator<void, Float32Array> {
   const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
   const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
@@ -524,12 +628,19 @@ function* toneSteps(
     for (const k of Object.keys(memo)) delete memo[k as keyof ToneMemo];
     Object.assign(memo, { rad, w, h, scale });
   }
+  // The passes expected over each pixel, for the progress estimate (the dark pixels' ratios counted
+  // until none is found; the two selections scan about five).
+  if (meter) {
+    const lumParts = known !== 'local-adaptation' ? 1 : (memo.lg ? 0 : 2 + DARK_PASSES) + (memo.base ? 0 : GUIDED_PASSES + 5) + (kept ? 3 : 1);
+    meter.total = N * ((memo.norm === undefined ? 1 : 0) + lumParts);
+  }
   // The key: the log-average luminance of the lit pixels.
   if (memo.norm === undefined)
     yield* part(memo, 'key', function* () {
       const acc = new Float64Array(2);
       for (let p0 = 0; p0 < N; p0 += PART) {
         keyPart(rad, acc, p0, Math.min(N, p0 + PART));
+        if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
       const key = acc[1] ? Math.exp(acc[0] / acc[1]) : 0.18;
@@ -545,10 +656,18 @@ function* toneSteps(
       const Ls = new Float32Array(N);
       for (let p0 = 0; p0 < N; p0 += PART) {
         logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
+        if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
       // The neighbourhood ratios are needed only when some pixel is dark enough to use them.
-      memo.near = anyDark(Ls, N) ? yield* darkSteps(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1)))) : null;
+      let dark = false;
+      for (let p0 = 0; p0 < N && !dark; p0 += toneParts.span) {
+        dark = anyDark(Ls, p0, Math.min(N, p0 + toneParts.span));
+        if (meter) meter.done += Math.min(N, p0 + toneParts.span) - p0;
+        yield;
+      }
+      if (!dark && meter) meter.total -= DARK_PASSES * N;
+      memo.near = dark ? yield* darkSteps(rad, Ls, w, h, Math.max(0, round(DARK_RADIUS / (scale > 0 ? scale : 1))), meter) : null;
       memo.lg = lg;
       memo.Ls = Ls;
     });
@@ -560,14 +679,18 @@ function* toneSteps(
   const baseKey = `${r} ${eps}`;
   if (!memo.base || memo.baseKey !== baseKey)
     yield* part(memo, `base ${baseKey}`, function* () {
-      const base = yield* guidedSteps(lg, w, h, r, eps);
+      const base = yield* guidedSteps(lg, w, h, r, eps, meter);
       // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
-      const work = base.slice();
+      const work = new Float32Array(N);
+      for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+        work.set(base.subarray(p0, Math.min(N, p0 + toneParts.span)), p0);
+        yield;
+      }
       const iLo = Math.floor(0.01 * N);
       const iHi = Math.min(N - 1, Math.floor(0.99 * N));
-      const bLo = select(work, iLo, 0, N - 1);
+      const bLo = yield* selectSteps(work, iLo, 0, N - 1, meter);
       yield;
-      const bHi = select(work, iHi, iLo, N - 1);
+      const bHi = yield* selectSteps(work, iHi, iLo, N - 1, meter);
       memo.base = { base, bLo, bHi };
       memo.baseKey = baseKey;
     });
@@ -596,6 +719,7 @@ function* toneSteps(
       colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
       tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
       colourPass(Q, p0, Lout, p0, vib, out, p0, p1);
+      if (meter) meter.done += p1 - p0;
       if (p1 < N) yield;
     }
     return out;
@@ -634,13 +758,18 @@ function* toneSteps(
 
 /** Display values (three a pixel) as opaque RGBA: 16-bit for depth 16, else 8-bit. */
 export function toRGBA(disp: Float32Array, n: number, depth: number): Uint8Array | Uint16Array {
-  const max = depth === 16 ? 65535 : 255;
   const out = depth === 16 ? new Uint16Array(n * 4) : new Uint8Array(n * 4);
-  for (let p = 0; p < n; p++) {
+  toRGBAInto(disp, out, 0, n);
+  return out;
+}
+
+/** Pixels p0 to p1 of `toRGBA` into `out`: 16-bit when it is a Uint16Array, else 8-bit. */
+export function toRGBAInto(disp: Float32Array, out: Uint8Array | Uint16Array, p0: number, p1: number): void {
+  const max = out instanceof Uint16Array ? 65535 : 255;
+  for (let p = p0; p < p1; p++) {
     out[p * 4] = round(disp[p * 3] * max);
     out[p * 4 + 1] = round(disp[p * 3 + 1] * max);
     out[p * 4 + 2] = round(disp[p * 3 + 2] * max);
     out[p * 4 + 3] = max;
   }
-  return out;
 }

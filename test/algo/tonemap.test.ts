@@ -1,11 +1,11 @@
 // Tone mapping of radiance: the box mean at the edges, the guards of each method, the sRGB
 // encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA,
-// and the memo and the job of parts giving the bytes of one fresh call.
+// and the memo and the job of parts giving the bytes of one fresh call, also in parts of a few rows.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { createHash } from 'node:crypto';
-import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../src/algo/tonemap';
+import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
 
@@ -219,5 +219,47 @@ test('each slider change gives the same bytes fresh, with the memo and as a job 
     let parts = 1;
     while (!job.step()) parts++;
     assert.deepEqual(job.out, fresh, `${what}, as a job of ${parts} parts`);
+  }
+});
+
+test('a job in parts of a few rows and samples (the full size\'s slicing) gives the bytes of one call, its progress rising to 1', () => {
+  const w = 97, h = 61, N = w * h;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 3 / w ** 3 * 4 + ((i * 2654435761) >>> 0) / 2 ** 40 - (i % 97 === 0 ? 0.3 : 0);
+  const smooth = ramp(w, h, 12);
+  const cases: [string, Float32Array, ToneParams | null][] = [
+    ['local-adaptation', rgb, null], ['local-adaptation', rgb, { radius: 9, saturation: -30 }], ['local-adaptation', smooth, { radius: 3 }],
+    ['equalize-histogram', rgb, null], ['highlight-compression', smooth, null],
+  ];
+  const was = toneParts.span;
+  for (const [m, rad, p] of cases) {
+    const one = toneMap(rad, w, h, m, p);
+    for (const span of [37, 500]) {
+      toneParts.span = span;
+      try {
+        const job = toneJob(rad, w, h, m, p);
+        const seen = [job.progress()];
+        while (!job.step()) seen.push(job.progress());
+        seen.push(job.progress());
+        assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}`);
+        assert.ok(seen.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= seen[i - 1])) && seen.at(-1) === 1, `${m}: progress ${seen.slice(-3)}`);
+        if (m === 'local-adaptation') assert.ok(seen.length > 200 && seen.filter((v) => v > 0.5 && v < 0.99).length > 50, `${seen.length} parts`);
+      } finally {
+        toneParts.span = was;
+      }
+    }
+  }
+  // Rising, falling and tied samples: the selection's scans stopped and gone on with mid-run.
+  for (const make of [(i: number) => i / 300, (i: number) => 10 - i / 300, (i: number) => (i % 7 ? 1.5 : i / 300)]) {
+    const rad = Float32Array.from({ length: 3003 }, (_, i) => make(i));
+    const one = toneMap(rad, 1001, 3, 'local-adaptation');
+    toneParts.span = 5;
+    try {
+      const job = toneJob(rad, 1001, 3, 'local-adaptation');
+      while (!job.step());
+      assert.deepEqual(job.out, one);
+    } finally {
+      toneParts.span = was;
+    }
   }
 });

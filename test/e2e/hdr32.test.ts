@@ -1,7 +1,8 @@
 // 32-bit documents in the real window: 32 Bits/Channel from the Image > Mode menu, the status-bar
 // exposure dragged (the picture's samples unchanged, only its display), Preview Options cancelled
 // back to the settings it opened with, a refused adjustment drawn
-// disabled and a refused tool with its notice, and 16 Bits/Channel back through HDR Toning.
+// disabled and a refused tool with its notice, and 16 Bits/Channel back through HDR Toning (its OK
+// under the progress box).
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -107,9 +108,17 @@ describe('32-bit documents', () => {
     const selects = dlg.locator('.hdr32-right select');
     assert.equal(await selects.nth(0).inputValue(), 'exposure-gamma');
     assert.equal(await selects.nth(1).inputValue(), '16');
+    // The OK's toning runs under the progress box: noted as it is added, however short it stays.
+    await ev(`(() => { const w = window; w.__boxes = [];
+      new MutationObserver((ms) => { for (const m of ms) for (const n of m.addedNodes)
+        if (n.nodeType === 1) for (const b of [n, ...n.querySelectorAll('.dlg-progress')]) if (b.matches('.dlg-progress'))
+          w.__boxes.push([b.querySelector('.dlg-title')?.textContent, b.querySelector('button')?.textContent]); })
+        .observe(document.body, { childList: true, subtree: true }); })()`);
     await dlg.getByRole('button', { name: 'OK' }).click();
     await dlg.waitFor({ state: 'detached' });
     await until('16 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 16`));
+    assert.deepEqual(await ev<unknown>('window.__boxes'), [['Toning', 'Stop']]);
+    await ed.page.locator('.dlg-progress').waitFor({ state: 'detached' });
     const layers = await ev<string[]>(`window.__calderwyn.app.doc.layers.map((l) => l.name + (l.background ? '*' : ''))`);
     assert.deepEqual(layers, ['Background*']);
     // Exposure and Gamma at 0 and 1 give back the sRGB picture: blue 128 of 255.

@@ -11,9 +11,9 @@ import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, previewRadiance, previewRadianceJob, radianceOf, registerHdr32, replaceWithToned, retoneBands,
-  retoneTiming, setPreview, toneDocument, tonePreview, toningPreview, toningStart, toningTiming, toolGate,
+  retoneTiming, setPreview, toneDocument, tonePreview, toningOkTiming, toningPreview, toningStart, toningTiming, toolGate, applyToning,
 } from '../../src/ui/merging/hdr32';
-import { type ToneMemo, toneMap, toRGBA } from '../../src/algo/tonemap';
+import { type ToneMemo, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
   const d = new Doc({ width: w, height: h, depth });
@@ -343,5 +343,51 @@ test('HDR Toning: the preview made in tasks from the kept composite, and the OK 
     } finally {
       setSimd(true);
     }
+  }
+});
+
+test('HDR Toning OK in parts under the progress box: the bytes of one toning as one named step; Stop leaves the layer and the history as they were', async () => {
+  const W = 301, H = 203;
+  const make = () => {
+    const doc = docOf(32, W, H);
+    const f = doc.layers[0].bmp!.data as Float32Array;
+    for (let i = 0; i < f.length; i++) f[i] = i % 4 === 3 ? ((i >> 2) % W < 20 ? 0.5 : 1) : (((i * 2654435761) >>> 0) / 2 ** 32) * (((i >> 2) % W) / W) * 3;
+    return doc;
+  };
+  const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  const s = toningStart({ method: 'local-adaptation' }, 16);
+  const want = toneDocument(radianceOf(make()), s);
+  const was = [toningOkTiming.budget, toneParts.span];
+  const docs = app.docs;
+  toningOkTiming.budget = 0;
+  toneParts.span = 2000;
+  try {
+    for (const stopAt of [Infinity, 1, 150]) {
+      const doc = make();
+      app.docs = [doc];
+      const before = bytes(doc.layers[0].bmp!.data).slice();
+      const bars: number[] = [];
+      const box = { stopped: false, step: async (text: string, i: number, n: number) => {
+        assert.equal(text, 'Toning…');
+        bars.push(i / n);
+        box.stopped = bars.length > stopAt;
+      } };
+      const applied = await applyToning(doc, s, box);
+      assert.ok(bars.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= bars[i - 1])));
+      if (stopAt === Infinity) {
+        assert.ok(applied && bars.length > 100, `${bars.length} tasks`);
+        assert.deepEqual(doc.history.entries.map((e) => e.name), ['HDR Toning']);
+        assert.equal(doc.depth, 16);
+        assert.equal(doc.layers.length, 1);
+        assert.ok(bytes(doc.layers[0].bmp!.data).equals(bytes(want.data)) && !want.opaque);
+      } else {
+        assert.ok(!applied && bars.length === stopAt + 1);
+        assert.deepEqual([doc.history.entries.length, doc.history.open, doc.depth, doc.layers.length], [0, null, 32, 1]);
+        assert.ok(bytes(doc.layers[0].bmp!.data).equals(before));
+      }
+    }
+  } finally {
+    [toningOkTiming.budget, toneParts.span] = was;
+    app.docs = docs;
   }
 });

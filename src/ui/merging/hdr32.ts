@@ -13,11 +13,12 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toneMap, toRGBA } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
+import { type ProgressBox, progress } from '../app/progress';
 import { h, toast } from '../app/dom';
 import { visibleRect } from '../workspace/canvas';
 import { filterOfCommand } from '../commands/filters/filter-list';
@@ -379,14 +380,46 @@ function floatComposite(doc: Doc): Float32Array | null {
 
 /** The document's float composite as radiance: alpha clamped, colour floored at 0, 0 where transparent. */
 export function radianceOf(doc: Doc): Radiance {
+  const job = radianceJob(doc);
+  while (!job.step());
+  return job.out!;
+}
+
+/** Pixels of the full-size radiance that one step of `radianceJob` makes (whole rows). */
+const RADIANCE_PIXELS = 1 << 19;
+
+/** A job of parts: `step` runs the next and gives true once `out` holds the result; `progress` is the share done, 0 to 1. */
+export interface PartsJob<T> {
+  step(): boolean;
+  readonly out: T | null;
+  progress(): number;
+}
+
+/** `radianceOf(doc)` made some rows a step. The composite is brought up to date when the job is made. */
+export function radianceJob(doc: Doc): PartsJob<Radiance> {
   const W = doc.width;
   const H = doc.height;
   const N = W * H;
   const rgb = new Float32Array(N * 3);
   const alpha = new Float32Array(N);
   const src = floatComposite(doc);
-  if (src) for (let y = 0; y < H; y++) radianceRow(src, W, y, rgb, y * W * 3, alpha);
-  return { w: W, h: H, rgb, alpha };
+  const rows = Math.max(1, Math.floor(RADIANCE_PIXELS / Math.max(1, W)));
+  let y = 0;
+  let out: Radiance | null = null;
+  return {
+    step() {
+      if (out) return true;
+      const end = Math.min(H, y + rows);
+      if (src) for (; y < end; y++) radianceRow(src, W, y, rgb, y * W * 3, alpha);
+      y = end;
+      if (y >= H) out = { w: W, h: H, rgb, alpha };
+      return out !== null;
+    },
+    get out() {
+      return out;
+    },
+    progress: () => (out || !H ? 1 : y / H),
+  };
 }
 
 export interface PreviewRadiance {
@@ -478,25 +511,98 @@ export function previewRadianceJob(doc: Doc): { w: number; h: number; k: number;
   return job;
 }
 
+export interface Toned {
+  data: Uint8Array | Uint16Array;
+  opaque: boolean;
+}
+
 /** The toned samples of the chosen depth, with the radiance's alpha; `opaque` when no alpha is below 1. */
-export function toneDocument(rad: Radiance, s: ToningSettings): { data: Uint8Array | Uint16Array; opaque: boolean } {
-  const depth = s.depth === '8' ? 8 : 16;
+export function toneDocument(rad: Radiance, s: ToningSettings): Toned {
+  const job = toneDocumentJob(rad, s);
+  while (!job.step());
+  return job.out!;
+}
+
+/** Pixels of the samples that one step of `toneDocumentJob` writes after the toning. */
+const SAMPLE_PIXELS = 1 << 19;
+/** The share of a document's toning that writing its samples takes, for the progress estimate. */
+const SAMPLE_SHARE = 0.05;
+
+/** `toneDocument` as a job of parts: the toning's own (`toneJob`), then the samples some pixels a part. */
+export function toneDocumentJob(rad: Radiance, s: ToningSettings): PartsJob<Toned> {
   const N = rad.w * rad.h;
-  const data = toRGBA(toneMap(rad.rgb, rad.w, rad.h, s.method, s.params, { scale: 1 }), N, depth);
-  const max = depth === 16 ? 65535 : 255;
+  const tone = toneJob(rad.rgb, rad.w, rad.h, s.method, s.params, { scale: 1 });
+  let data: Uint8Array | Uint16Array | null = null;
+  let p0 = 0;
   let opaque = true;
-  for (let p = 0; p < N; p++) {
-    const a = rad.alpha[p];
+  let out: Toned | null = null;
+  return {
+    step() {
+      if (out) return true;
+      if (!tone.out) {
+        tone.step();
+        return false;
+      }
+      data ??= s.depth === '8' ? new Uint8Array(N * 4) : new Uint16Array(N * 4);
+      const p1 = Math.min(N, p0 + SAMPLE_PIXELS);
+      toRGBAInto(tone.out, data, p0, p1);
+      if (!alphaInto(rad.alpha, data, p0, p1)) opaque = false;
+      p0 = p1;
+      if (p0 >= N) out = { data, opaque };
+      return out !== null;
+    },
+    get out() {
+      return out;
+    },
+    progress: () => (out ? 1 : tone.out ? 1 - SAMPLE_SHARE + (SAMPLE_SHARE * p0) / Math.max(1, N) : (1 - SAMPLE_SHARE) * tone.progress()),
+  };
+}
+
+/** The alpha of pixels p0 to p1 into the samples `data` (16-bit when a Uint16Array); false when one is below 1. */
+function alphaInto(alpha: Float32Array, data: Uint8Array | Uint16Array, p0: number, p1: number): boolean {
+  const max = data instanceof Uint16Array ? 65535 : 255;
+  let opaque = true;
+  for (let p = p0; p < p1; p++) {
+    const a = alpha[p];
     if (a < 1) opaque = false;
     data[p * 4 + 3] = Math.floor(a * max + 0.5);
   }
-  return { data, opaque };
+  return opaque;
 }
 
-/** Replaces all layers by one layer of the toned samples, at the new depth. */
+/** The OK's pacing: milliseconds of work in one task before the page gets its turn. */
+export const toningOkTiming = { budget: 40 };
+/** The share of the OK's work that making the full-size radiance takes, for the progress estimate. */
+const RADIANCE_SHARE = 0.04;
+
+/**
+ * The full-size toning of `doc` by `s` a few tens of milliseconds a task (`toningOkTiming.budget`):
+ * its radiance, then `toneDocumentJob`, the bar of `box` moved after each task. Gives null, the
+ * document untouched, once Stop was pressed.
+ */
+export async function toneInParts(doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>): Promise<Toned | null> {
+  const rad = radianceJob(doc);
+  let tone: PartsJob<Toned> | null = null;
+  for (;;) {
+    await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+    if (box.stopped) return null;
+    const t0 = now();
+    do {
+      if (tone) {
+        if (tone.step()) return tone.out;
+      } else if (rad.step()) tone = toneDocumentJob(rad.out!, s);
+    } while (now() - t0 < toningOkTiming.budget);
+  }
+}
+
+/**
+ * Replaces all layers by one layer of the toned samples, at the new depth. `data` becomes the
+ * layer's own samples, without a copy, when it is of that depth and the canvas's size.
+ */
 export function replaceWithToned(d: Doc, data: Uint8Array | Uint16Array, opaque: boolean, depth: 8 | 16): void {
-  const bmp = makeBitmap(0, 0, d.width, d.height, 4, depth);
-  bmp.data.set(data);
+  const own = data.length === d.width * d.height * 4 && (depth === 16 ? data instanceof Uint16Array : data instanceof Uint8Array);
+  const bmp = own ? { x: 0, y: 0, w: d.width, h: d.height, ch: 4, data } : makeBitmap(0, 0, d.width, d.height, 4, depth);
+  if (!own) bmp.data.set(data);
   const L = newLayer(d, {
     name: opaque ? 'Background' : 'Layer 0',
     bmp,
@@ -586,6 +692,19 @@ function putPreview(canvas: HTMLCanvasElement, w: number, hh: number, rgba: Uint
   ctx.putImageData(img, 0, 0);
 }
 
+/**
+ * The OK of HDR Toning: `doc` toned by `s` in parts under `box` (`toneInParts`), then its layers
+ * replaced in one undo step; false, the document and its history untouched, once Stop was pressed
+ * or when the document is closed or no longer 32-bit by then.
+ */
+export async function applyToning(doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>): Promise<boolean> {
+  const toned = await toneInParts(doc, s, box);
+  if (!toned || !app.docs.includes(doc) || doc.depth !== 32) return false;
+  const { data, opaque } = toned;
+  editOn(doc, 'HDR Toning', (d) => replaceWithToned(d, data, opaque, s.depth === '8' ? 8 : 16));
+  return true;
+}
+
 /** The HDR Toning of a 32-bit document into one of 8 or 16 bits. */
 export async function hdrToning(depth: 8 | 16): Promise<void> {
   const doc = app.doc;
@@ -661,11 +780,14 @@ export async function hdrToning(depth: 8 | 16): Promise<void> {
   app.prefs.hdrToning = { method: s.method, depth: s.depth, params: { ...s.params } };
   savePrefs();
   if (!ok || app.doc !== doc || doc.depth !== 32) return;
-  const to: 8 | 16 = s.depth === '8' ? 8 : 16;
-  await busy('Toning…', () => {
-    const { data, opaque } = toneDocument(radianceOf(doc), s);
-    editOn(doc, 'HDR Toning', (d) => replaceWithToned(d, data, opaque, to));
-  });
+  const box = progress('Toning', { modal: true, stopping: 'Stopping…' });
+  let applied: boolean;
+  try {
+    applied = await applyToning(doc, s, box);
+  } finally {
+    box.done();
+  }
+  if (!applied) return;
   invalidatePresent(doc);
   emit('doc');
   requestUpdate();
