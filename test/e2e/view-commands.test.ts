@@ -124,7 +124,8 @@ describe('view, window and help commands', () => {
     await ed.page.keyboard.press('Control+Shift+Tab');
     await ed.page.keyboard.press('Control+Shift+Tab');
     await until('back round to the last', async () => (await activeName()) === 'three');
-    assert.equal(await ed.page.locator('#tabs .tab.active .tab-caption').textContent().then((t) => t?.startsWith('three')), true);
+    // The tab strip redraws on the next frame after the switch.
+    await until('its tab marked', async () => (await ed.page.locator('#tabs .tab.active .tab-caption').textContent())?.startsWith('three') === true);
   });
 
   test('Help > About shows the versions, the libraries and three buttons', async () => {
