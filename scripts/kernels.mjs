@@ -82,7 +82,9 @@ export function kernelsCurrent(inputs, target = TARGET) {
 /** The output file's text for a module, stamped with the inputs it was compiled from. */
 export function kernelText(wasm, inputs) {
   const lines = Buffer.from(wasm).toString('base64').match(/.{1,120}/g) ?? [];
-  const body = 'export const KERNELS_WASM =\n' + lines.map((l) => `  '${l}'`).join(' +\n') + ';\n';
+  // Pieces joined when the module loads: a chain of thousands of `+` makes the TypeScript
+  // transformer fold the string step by step, taking seconds and gigabytes per process.
+  const body = 'export const KERNELS_WASM = [\n' + lines.map((l) => `  '${l}',\n`).join('') + "].join('');\n";
   return `${HEAD}// Stamp: inputs ${inputs} text ${sha256(body)}\n${body}`;
 }
 
