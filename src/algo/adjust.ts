@@ -291,6 +291,9 @@ function lutsSimd(
   return true;
 }
 
+/** Fewest pixels of an 8-bit area for which the Hue/Saturation kernel keeps its colour memo. */
+export const HUESAT_MEMO_MIN = 1 << 16;
+
 type HueSatRun = (p: number, n: number, mask: number, kt: number, par: number, tabs: number) => void;
 type HueSatMemoRun = (p: number, n: number, mask: number, kt: number, par: number, tabs: number, memo: number) => void;
 
@@ -305,13 +308,15 @@ function hueSatSimd(
   const wide = data instanceof Uint16Array;
   const w = right - left;
   const rows = Math.max(1, Math.min(bottom - top, Math.floor(LUT_CHUNK / w)));
-  // 8-bit colours go through a memo of those already worked out (zeroed here, as the setting is new).
-  const memoBytes = wide ? 0 : (k.hueSatMemoBytes as () => number)();
+  // 8-bit colours go through a memo of those already worked out (zeroed here, as the setting is
+  // new); below HUESAT_MEMO_MIN pixels zeroing its 64K slots would cost about what its hits save.
+  const memoOn = !wide && w * (bottom - top) >= HUESAT_MEMO_MIN;
+  const memoBytes = memoOn ? (k.hueSatMemoBytes as () => number)() : 0;
   const at = simdScratch(k, rows * w * 4 * (wide ? 2 : 1), mask ? rows * w : 0, 256 * 8, 8 * 8, 3 * 361 * 8, memoBytes);
   if (!at) return false;
   const [pp, pm, pk, ppar, ptab, pmemo] = at;
   const mem = k.memory.buffer;
-  if (!wide) new Uint8Array(mem, pmemo, memoBytes).fill(0);
+  if (memoOn) new Uint8Array(mem, pmemo, memoBytes).fill(0);
   const kt = new Float64Array(mem, pk, 256);
   for (let i = 0; i < 256; i++) kt[i] = i / 255;
   new Float64Array(mem, ppar, 8).set(par);
@@ -325,7 +330,7 @@ function hueSatSimd(
   const px = new T(mem, pp, rows * w * 4);
   const mv = mask ? new Uint8Array(mem, pm, rows * w) : null;
   const memo = k.hueSatMemo8 as HueSatMemoRun;
-  const run: HueSatRun = wide ? (k.hueSat16 as HueSatRun) : (p, n, ma, kt, pa, tb) => memo(p, n, ma, kt, pa, tb, pmemo);
+  const run: HueSatRun = wide ? (k.hueSat16 as HueSatRun) : memoOn ? (p, n, ma, kt, pa, tb) => memo(p, n, ma, kt, pa, tb, pmemo) : (k.hueSat8 as HueSatRun);
   for (let y0 = top; y0 < bottom; y0 += rows) {
     const m = Math.min(rows, bottom - y0);
     if (w === W) {
