@@ -677,7 +677,7 @@ export interface TiffOptions {
   dpi?: number;
   compress?: boolean;
   icc?: Uint8Array | null;
-  /** Photoshop image resource blocks (saved paths, the clipping path), written as tag 34377. */
+  /** Image resource blocks (saved paths, the clipping path), written as tag 34377. */
   resources?: Uint8Array | null;
 }
 

@@ -9,7 +9,7 @@ import type { DropletRequest } from '../core/bridge-api';
 import { rectIntersect } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
 import {
-  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, on, requestUpdate, run, savePrefs,
+  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, noteAct, on, requestUpdate, run, savePrefs,
   setBridge, setTool, NOTICE_EVENT,
 } from './app/app';
 import { registerClipboardCommands } from './files/clipboard';
@@ -350,7 +350,19 @@ type ViewState = { temp?: string | null; spaceDown?: boolean };
 const viewState = () => (hooks as Record<string, unknown>).viewState as (() => ViewState) | undefined;
 const updateCursor = () => ((hooks as Record<string, unknown>).updateCursor as (() => void) | undefined)?.();
 
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+
 function wireWindow(): void {
+  // Every press and every key (a modifier alone aside) counts, before any handler sees it, so that
+  // presses with something else between them never pair as a double-click.
+  window.addEventListener('pointerdown', () => noteAct(), { capture: true });
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!MODIFIER_KEYS.has(e.key)) noteAct();
+    },
+    { capture: true },
+  );
   window.addEventListener('keydown', (e) => {
     if (e.code === 'Space' && !inTextField() && !dialogOpen()) {
       e.preventDefault();

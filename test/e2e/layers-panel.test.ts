@@ -271,6 +271,27 @@ describe('Layers panel', () => {
     assert.deepEqual(await ev('window.__ran'), ['layer.new-quick', 'layer.new', 'layer.delete', 'layer.mask.reveal-all', 'layer.mask.hide-all', 'layer.new-group']);
   });
 
+  test('two quick presses on the Background’s name are a double-click only with nothing done between them', async () => {
+    await undoAll();
+    const name = async () => (await row('Background')).locator('.lp-name');
+    const between: [string, () => Promise<void>][] = [
+      ['a key', () => ed.page.keyboard.press('v')],
+      ['a press elsewhere', () => ed.page.locator('#status').click()],
+    ];
+    // Click, the act, click, the act again: no two presses follow each other directly.
+    for (const [what, act] of between) {
+      await (await name()).click();
+      await act();
+      await (await name()).click();
+      await act();
+      await frame();
+      assert.deepEqual(await steps(), [], `${what} between the presses: the Background stays`);
+    }
+    await (await name()).dblclick();
+    await until('Layer from Background', async () => (await steps()).join() === 'Layer from Background');
+    await undoAll();
+  });
+
   test('a double-click on a name renames in place as one step "Name Change"', async () => {
     await undoAll();
     await (await row('Styled')).locator('.lp-name').dblclick();

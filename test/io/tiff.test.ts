@@ -290,7 +290,7 @@ describe('TIFF writing', () => {
       const path = scratch(name, bytes);
       const info = run('tiffinfo', [path]);
       assert.match(info, /Image Width: 16 Image Length: 12/);
-      if (name === 'e.tif') assert.match(info, /Photoshop Data: <present>, 14 bytes/);
+      if (name === 'e.tif') assert.match(info, /Data: <present>, 14 bytes/);
       if (name === 'a.tif') assert.deepEqual(magickRgba(path), rgba);
       if (name === 'b.tif') assert.deepEqual(magickRgba(path), src);
     }

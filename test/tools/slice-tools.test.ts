@@ -201,18 +201,22 @@ describe('Slice Select tool and commands', () => {
   });
 });
 
-test('the view counts presses at one spot within the double-click time', () => {
+test('the view counts presses at one spot within the double-click time with nothing done between', () => {
   const t = 1e6;
-  const cases: [number, number, number, number, number][] = [
-    // time, x, y, button, count
-    [t, 10, 10, 0, 1],
-    [t + 200, 12, 11, 0, 2],
-    [t + 400, 12, 11, 0, 3],
-    [t + 400 + DOUBLE_PRESS_MS + 1, 12, 11, 0, 1],
-    [t + 1200, 30, 11, 0, 1],
-    [t + 1300, 30, 11, 2, 1],
+  const cases: [number, number, number, number, number, number][] = [
+    // time, x, y, button, acts since the last press, count
+    [t, 10, 10, 0, 1, 1],
+    [t + 200, 12, 11, 0, 1, 2],
+    [t + 400, 12, 11, 0, 1, 3],
+    [t + 400 + DOUBLE_PRESS_MS + 1, 12, 11, 0, 1, 1],
+    [t + 1200, 30, 11, 0, 1, 1],
+    [t + 1300, 30, 11, 2, 1, 1],
+    [t + 1400, 30, 11, 2, 1, 2],
+    // A key or a press elsewhere between two quick presses at one spot.
+    [t + 1500, 30, 11, 2, 2, 1],
   ];
-  for (const [at, x, y, b, n] of cases) assert.equal(countPress(at, x, y, b), n, `${at} ${x} ${y}`);
+  let act = 0;
+  for (const [at, x, y, b, step, n] of cases) assert.equal(countPress(at, x, y, b, (act += step)), n, `${at} ${x} ${y}`);
 });
 
 test('slices read from a document keep only web, mail and relative links; broken records are dropped', () => {

@@ -222,7 +222,7 @@ describe('selection rules', () => {
     assert.equal(doc.activeId, id.d1);
   });
 
-  test('double-click: same layer and zone within 450 ms with no modifier on either press; it clears the last press', () => {
+  test('double-click: same layer and zone within 450 ms, nothing done between, no modifier on either press; it clears the last press', () => {
     const presses = (list: Press[]) => {
       let last: Press | null = null;
       return list.map((p) => {
@@ -231,13 +231,16 @@ describe('selection rules', () => {
         return dbl;
       });
     };
-    const p = (time: number, extra: Partial<Press> = {}): Press => ({ id: 1, zone: 'name', time, ...extra });
+    // Each press is the user's next act unless a case says that something came between.
+    let act = 0;
+    const p = (time: number, extra: Partial<Press> = {}): Press => ({ id: 1, zone: 'name', time, act: ++act, ...extra });
     assert.deepEqual(presses([p(0), p(200), p(400)]), [false, true, false], 'three presses: one double-click, one single press');
     assert.deepEqual(presses([p(0), p(450)]), [false, false]);
     assert.deepEqual(presses([p(0), p(100, { zone: 'layer' })]), [false, false]);
     assert.deepEqual(presses([p(0), p(100, { id: 2 })]), [false, false]);
     assert.deepEqual(presses([p(0, { mod: true }), p(100, { mod: true })]), [false, false]);
     assert.deepEqual(presses([p(0, { mod: true }), p(100)]), [false, false], 'a Ctrl-click then a click is no double-click');
+    assert.deepEqual(presses([p(0), p(300, { act: (act += 2) })]), [false, false], 'a key, a press elsewhere or a command between the two');
   });
 });
 

@@ -303,6 +303,23 @@ export function now(): number {
   return sched().now();
 }
 
+// ---- what the user did, for pairing presses ----
+
+let acts = 0;
+
+/**
+ * Counts one thing the user did: a pointer press anywhere, a key, a command. Two presses pair as a
+ * double-click only when nothing was counted between them, however quick they were.
+ */
+export function noteAct(): void {
+  acts++;
+}
+
+/** The number of things the user did so far (see `noteAct`). */
+export function actCount(): number {
+  return acts;
+}
+
 let bridgeOverride: CalderwynBridge | null | undefined;
 
 /** Sets the bridge to use (null: none); undefined goes back to `window.calderwyn`. */
@@ -493,6 +510,7 @@ async function runSteps(id: string, args: unknown[], report: boolean): Promise<O
       console.error('recording', e);
     }
   }
+  noteAct();
   let outcome: Outcome = { ran: true, failed: false };
   try {
     await rec.run(...args);

@@ -117,15 +117,22 @@ export interface Press {
   id: number;
   zone: string;
   time: number;
+  /** The count of the user's acts with this press (`actCount`). */
+  act: number;
   /** Ctrl, Shift or Alt was held. */
   mod?: boolean;
 }
 
 export const DOUBLE_CLICK_MS = 450;
 
-/** A second press on the same layer and zone within 450 ms, neither press with a modifier held. */
+/**
+ * A second press on the same layer and zone within 450 ms, neither press with a modifier held,
+ * and nothing else done between the two (no press elsewhere, no key, no command).
+ */
 export function isDoubleClick(last: Press | null, press: Press): boolean {
-  return !!last && !last.mod && !press.mod && last.id === press.id && last.zone === press.zone && press.time - last.time < DOUBLE_CLICK_MS;
+  return (
+    !!last && !last.mod && !press.mod && last.id === press.id && last.zone === press.zone && press.act === last.act + 1 && press.time - last.time < DOUBLE_CLICK_MS
+  );
 }
 
 // ---- badge tooltips ----

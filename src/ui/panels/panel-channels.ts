@@ -8,7 +8,7 @@
 import type { Bitmap } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import { labChannelGray, linearTable, linearToLab } from '../../algo/lab';
-import { app, canRun, editOn, invalidatePresent, now, requestUpdate, run } from '../app/app';
+import { actCount, app, canRun, editOn, invalidatePresent, now, requestUpdate, run } from '../app/app';
 import { channelNames } from '../commands/color/cmd-modes';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from '../workspace/dock';
 import { clear, drag, h } from '../app/dom';
@@ -158,7 +158,7 @@ interface PanelState {
   thumbKey: string;
   stale: boolean;
   renaming: boolean;
-  last: { key: string; time: number } | null;
+  last: { key: string; time: number; act: number } | null;
   due: DueRecord;
   surfaces: Map<string, HTMLCanvasElement>;
 }
@@ -243,8 +243,9 @@ function onPress(e: PointerEvent): void {
   const key = row?.dataset.key;
   if (!key) return;
   const time = now();
-  const dbl = !!S.last && S.last.key === key && time - S.last.time < DOUBLE_CLICK_MS;
-  S.last = dbl ? null : { key, time };
+  const act = actCount();
+  const dbl = !!S.last && S.last.key === key && act === S.last.act + 1 && time - S.last.time < DOUBLE_CLICK_MS;
+  S.last = dbl ? null : { key, time, act };
   if (key === 'quick') return;
   if (e.ctrlKey || e.metaKey) {
     void loadChannel(doc, key);

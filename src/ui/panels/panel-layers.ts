@@ -11,7 +11,7 @@ import { backgroundToLayer, moveLayer } from '../../core/layerops';
 import { isShape } from '../../core/paths';
 import { isSmart } from '../../core/smart';
 import type { Layer, LayerLocks } from '../../core/types';
-import { app, canRun, edit, editOn, hasSel, hooks, invalidatePresent, now, requestUpdate, run } from '../app/app';
+import { actCount, app, canRun, edit, editOn, hasSel, hooks, invalidatePresent, now, requestUpdate, run } from '../app/app';
 import { ask } from '../app/dialogs';
 import { type PanelDescriptor, type PanelMenuItem, registerPanel } from '../workspace/dock';
 import { clear, contextMenu, drag, h } from '../app/dom';
@@ -627,7 +627,7 @@ function onPress(e: PointerEvent): void {
     return;
   }
   const zone = t.closest<HTMLElement>('[data-zone]')?.dataset.zone ?? 'name';
-  const press: Press = { id, zone, time: now(), mod: ctrl || shift || alt };
+  const press: Press = { id, zone, time: now(), act: actCount(), mod: ctrl || shift || alt };
   const dbl = isDoubleClick(S.last, press);
   S.last = dbl ? null : press;
   const becomeActive = () => {

@@ -11,7 +11,7 @@ import {
 } from '../../core/view';
 import { maskEdges } from '../../algo/selection';
 import { tiledAnts } from './ants-tiles';
-import { app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
+import { actCount, app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
 import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
@@ -681,17 +681,19 @@ function noteCaps(e: Event): void {
 /** Within this time (ms) and distance (view pixels) a press counts on from the one before. */
 export const DOUBLE_PRESS_MS = 500;
 export const DOUBLE_PRESS_PX = 4;
-let lastPress: { t: number; sx: number; sy: number; button: number; n: number } | null = null;
+let lastPress: { t: number; sx: number; sy: number; button: number; n: number; act: number } | null = null;
 
 /**
  * The click count of a press: 1, or one more than the previous press when it was of the same
- * button, at most `DOUBLE_PRESS_PX` away and at most `DOUBLE_PRESS_MS` before. Chromium's pointer
+ * button, at most `DOUBLE_PRESS_PX` away and at most `DOUBLE_PRESS_MS` before, with nothing else
+ * done between the two (`act`, the count of the user's acts, moved by one). Chromium's pointer
  * events carry no count of their own (their `detail` is 0), so the view keeps it.
  */
-export function countPress(t: number, sx: number, sy: number, button: number): number {
+export function countPress(t: number, sx: number, sy: number, button: number, act: number): number {
   const p = lastPress;
-  const n = p && p.button === button && t - p.t <= DOUBLE_PRESS_MS && Math.hypot(sx - p.sx, sy - p.sy) <= DOUBLE_PRESS_PX ? p.n + 1 : 1;
-  lastPress = { t, sx, sy, button, n };
+  const n =
+    p && p.button === button && act === p.act + 1 && t - p.t <= DOUBLE_PRESS_MS && Math.hypot(sx - p.sx, sy - p.sy) <= DOUBLE_PRESS_PX ? p.n + 1 : 1;
+  lastPress = { t, sx, sy, button, n, act };
   return n;
 }
 
@@ -699,7 +701,7 @@ export function pointerDown(e: PointerEvent): void {
   if (!app.doc || !view.canvas) return;
   view.canvas.focus({ preventScroll: true });
   const ev = makeEvent(e, 'down');
-  ev.detail = Math.max(ev.detail || 0, countPress(now(), ev.sx, ev.sy, e.button));
+  ev.detail = Math.max(ev.detail || 0, countPress(now(), ev.sx, ev.sy, e.button, actCount()));
   view.pointer = ev;
   try {
     view.canvas.setPointerCapture(e.pointerId);

@@ -604,8 +604,8 @@ export function registerSmartFilterCommands(): void {
       if (ok && r) setLastFilter({ id: r.id, title: lookTitle(r.id), params: r.params });
     },
     {
-      enabled: () => pixels() && galleryEffects().length > 0,
-      why: () => (galleryEffects().length ? pixelWhy() : 'Its effects, the Artistic, Brush Strokes, Sketch and Texture filters, are coming in Phase 3'),
+      enabled: pixels,
+      why: pixelWhy,
     },
   );
   command(
@@ -621,8 +621,8 @@ export function registerSmartFilterCommands(): void {
       if (ok && r) setLastFilter({ id: 'custom', title: 'Custom', params: r as unknown as Record<string, unknown> });
     },
     {
-      enabled: () => pixels() && Object.prototype.hasOwnProperty.call(FILTERS, 'custom'),
-      why: () => (Object.prototype.hasOwnProperty.call(FILTERS, 'custom') ? pixelWhy() : 'Its filter kernel is coming in Phase 3'),
+      enabled: pixels,
+      why: pixelWhy,
     },
   );
 }
