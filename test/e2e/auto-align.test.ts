@@ -48,8 +48,10 @@ async function okDialog(title: string, choose?: (box: ReturnType<Editor['page'][
   const box = ed.page.getByRole('dialog', { name: title });
   await box.waitFor();
   if (choose) await choose(box);
+  // The message a command may show next has the same title: wait for this very box to go.
+  const el = (await box.elementHandle())!;
   await box.getByRole('button', { name: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
+  await el.waitForElementState('hidden');
 }
 
 describe('Auto-Align and Auto-Blend Layers', () => {

@@ -18,6 +18,9 @@ registerSelectAndMask();
 let frames: (() => void)[] = [];
 samUi.raf = (fn) => frames.push(fn);
 samUi.cancelRaf = () => void (frames = []);
+// The clock stands still, so a redraw leaves work for the next frame only where a test sets a
+// slice of 0 ms, never because the machine is slow.
+samUi.now = () => 0;
 /** What the stand-in dialog does with the session; answers OK unless it returns false. */
 let answer: (s: SamSession) => boolean = () => true;
 samUi.show = async (s) => answer(s);
