@@ -466,8 +466,8 @@ export async function decodeFile(bytes: Uint8Array, name: string, forceFormat?: 
     throw plainError(e, key);
   }
   rec.format = key;
-  // The file information (with the AI label) that our PNG and JPEG files carry comes back too.
-  if ((key === 'png' || key === 'jpg') && !rec.extra?.fileInfo) {
+  // The file information (with the AI label) that our PNG, JPEG and TIFF files carry comes back too.
+  if ((key === 'png' || key === 'jpg' || key === 'tiff') && !rec.extra?.fileInfo) {
     const info = fileInfoOfFile(bytes, key);
     if (info) rec.extra = { ...(rec.extra ?? {}), fileInfo: info };
   }

@@ -5,7 +5,8 @@
 // which stop at damage; the predictors of 32-bit and float samples are undone here; the samples
 // become RGBA here at 8, 16 or 32-bit float, and every other layout goes through the library's
 // 8-bit conversion. The writer is our own: one directory, 8/16-bit integer or 32-bit float
-// samples, optionally deflated with horizontal differencing.
+// samples, optionally deflated with horizontal differencing, with the XMP packet, image
+// resources and profile it is given.
 
 import * as UTIFns from 'utif2';
 import * as pakoNs from 'pako';
@@ -98,6 +99,16 @@ const first = (ifd: Ifd, tag: number, dflt: number): number => {
   return typeof x === 'number' ? x : dflt;
 };
 const isPicture = (ifd: Ifd): boolean => !!list(ifd, 256)?.length && !!list(ifd, 257)?.length;
+
+/** The bytes of the XMP packet (tag 700, bytes or undefined) of the file's first picture, or none. */
+export function tiffXmp(input: Uint8Array | ArrayBuffer | ArrayBufferView): Uint8Array | null {
+  try {
+    const v = readDirectories(toBytes(input)).ifds.find(isPicture)?.t700;
+    return v instanceof Uint8Array && v.length ? v : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Pages (directories with a width and a length) and whether any carries layer data of other editors. */
 export function tiffInfo(input: Uint8Array | ArrayBuffer | ArrayBufferView): { pages: number; layered: boolean } {
@@ -679,6 +690,8 @@ export interface TiffOptions {
   icc?: Uint8Array | null;
   /** Image resource blocks (saved paths, the clipping path), written as tag 34377. */
   resources?: Uint8Array | null;
+  /** An XMP packet (the file information), written as UTF-8 bytes in tag 700. */
+  xmp?: string | null;
 }
 
 type Entry = { tag: number; type: number; count: number; value: Uint8Array };
@@ -703,6 +716,7 @@ function tiffPlan(data: TiffSamples, width: number, height: number, options: Tif
   const rowsPerStrip = Math.max(1, Math.min(height, Math.floor(1048576 / rowBytes)));
   const strips = Math.ceil(height / rowsPerStrip);
   const predict = compress && depth !== 32;
+  const xmp = options.xmp ? new TextEncoder().encode(options.xmp) : new Uint8Array(0);
 
   const buildStrip = (s: number): Uint8Array => {
     const y0 = s * rowsPerStrip;
@@ -791,7 +805,8 @@ function tiffPlan(data: TiffSamples, width: number, height: number, options: Tif
     if (predict) entries.push({ tag: 317, type: 3, count: 1, value: short([2]) });
     if (alpha) entries.push({ tag: 338, type: 3, count: 1, value: short([2]) });
     if (depth === 32) entries.push({ tag: 339, type: 3, count: spp, value: short(new Array(spp).fill(3)) });
-    // Tags go in ascending order: the image resources before the profile.
+    // Tags go in ascending order: the XMP packet, the image resources, the profile.
+    if (xmp.length) entries.push({ tag: 700, type: 1, count: xmp.length, value: xmp });
     if (options.resources && options.resources.length) entries.push({ tag: 34377, type: 1, count: options.resources.length, value: options.resources });
     if (options.icc && options.icc.length) entries.push({ tag: 34675, type: 7, count: options.icc.length, value: options.icc });
 

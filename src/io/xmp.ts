@@ -1,8 +1,9 @@
 // File information as an XMP packet: written from and read back into the `fileInfo` record
 // (without an XML parser), and carried in PNG (an iTXt chunk behind IHDR) and JPEG (an APP1
-// segment behind the JFIF segments).
+// segment behind the JFIF segments); TIFF's writer puts the packet into its tag 700 itself.
 
 import { crc32, joinBytes as join, pngChunk } from './pngutil';
+import { tiffXmp } from './tiff';
 
 export { crc32 };
 
@@ -247,11 +248,15 @@ const utf8Text = (b: Uint8Array): string => new TextDecoder('utf-8', { fatal: fa
 export const XMP_READ_MAX = 4 << 20;
 
 /**
- * The XMP packet a PNG (an uncompressed iTXt chunk of the XMP keyword) or a JPEG (an APP1 segment
- * with the XMP identifier) carries, or none. Chunk and segment lengths are checked against the
- * file; a compressed or oversized packet is skipped.
+ * The XMP packet a PNG (an uncompressed iTXt chunk of the XMP keyword), a JPEG (an APP1 segment
+ * with the XMP identifier) or a TIFF (tag 700 of its first picture) carries, or none. Chunk and
+ * segment lengths are checked against the file; a compressed or oversized packet is skipped.
  */
 export function readXmp(bytes: Uint8Array, format: string): string | null {
+  if (format === 'tiff') {
+    const packet = tiffXmp(bytes);
+    return packet && packet.length <= XMP_READ_MAX ? utf8Text(packet) : null;
+  }
   if (format === 'png') {
     let p = 8;
     while (p + 12 <= bytes.length) {
@@ -284,7 +289,7 @@ export function readXmp(bytes: Uint8Array, format: string): string | null {
   return null;
 }
 
-/** The file information of a PNG's or JPEG's XMP packet; none when there is none or it says nothing. */
+/** The file information of a PNG's, JPEG's or TIFF's XMP packet; none when there is none or it says nothing. */
 export function fileInfoOfFile(bytes: Uint8Array, format: string): FileInfo | null {
   const text = readXmp(bytes, format);
   if (!text) return null;

@@ -1,6 +1,6 @@
 // In the real window: a layered PSD opened as a smart object whose contents show its layers and
 // update it by Ctrl+S; two saves of a .cnr giving a version that Version History restores; File
-// Info kept through a PSD save and reopen, as psd-tools and exiftool read the file.
+// Info kept through a PSD and a TIFF save and reopen, as psd-tools and exiftool read the files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -141,7 +141,7 @@ describe('smart object contents, versions and File Info', () => {
     assert.ok(existsSync(card));
   });
 
-  test('File Info is stored as one step and kept through a PSD save and reopen', async () => {
+  test('File Info is stored as one step and kept through a PSD and a TIFF save and reopen', async () => {
     await menu('File', 'File Info…');
     const box = ed.page.getByRole('dialog', { name: 'File Info' });
     await box.waitFor();
@@ -179,7 +179,27 @@ describe('smart object contents, versions and File Info', () => {
     assert.equal(await box.getByLabel('Document Title', { exact: true }).inputValue(), 'Harbour at dawn');
     assert.equal(await box.getByLabel('Rating', { exact: true }).inputValue(), '3');
     assert.equal(await box.getByLabel('Copyright Status', { exact: true }).inputValue(), 'copyrighted');
+    await box.getByText(/File Info is kept in \.cnr, \.psd, \.tif, \.png and \.jpg files/).waitFor();
     await shot('file-info-reopened');
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    // A TIFF carries the same record as XMP, and gives it back when it is opened.
+    await menu('File', 'Save As…');
+    await pickToSave(dir, 'info.tif');
+    const tif = join(dir, 'info.tif');
+    await until('the TIFF', async () => (await docName()) === 'info.tif');
+    const [tags] = JSON.parse(execFileSync('/usr/bin/exiftool', ['-j', '-XMP:all', tif], { encoding: 'utf8' }));
+    assert.deepEqual([tags.Title, tags.Creator, tags.Subject, tags.Rating, tags.Rights], ['Harbour at dawn', 'Ada', ['sea', 'boats'], 3, '© Ada']);
+    await menu('File', 'Close');
+    await until('closed', async () => (await docName()) !== 'info.tif');
+    await menu('File', 'Open…');
+    await pickToOpen(dir, 'info.tif');
+    await until('reopened', async () => (await docName()) === 'info.tif');
+    await menu('File', 'File Info…');
+    await box.waitFor();
+    assert.equal(await box.getByLabel('Document Title', { exact: true }).inputValue(), 'Harbour at dawn');
+    assert.equal(await box.getByLabel('Keywords', { exact: true }).inputValue(), 'sea; boats');
     await box.getByRole('button', { name: 'Cancel' }).click();
   });
 });

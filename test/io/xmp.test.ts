@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { embedXmp, fileInfoFromXmp, stripJpegXmp, xmpFromFileInfo, xmpFits } from '../../src/io/xmp';
+import { embedXmp, fileInfoFromXmp, fileInfoOfFile, stripJpegXmp, xmpFromFileInfo, xmpFits } from '../../src/io/xmp';
 import { encodePng } from '../../src/io/png';
-import { readDirectories } from '../../src/io/tiff';
+import { encodeTiff, encodeTiffParts, readDirectories } from '../../src/io/tiff';
+import { decodeFile } from '../../src/io/formats';
+import { joinParts } from '../../src/io/zjobs';
 import { fixture, needs, run, scratch } from './fixtures';
 
 const utf8 = new TextDecoder();
@@ -82,6 +84,21 @@ describe('XMP packets', () => {
   });
 });
 
+/** TIFF files of every layout the writer has, each with the packet `p`. */
+async function tiffsWith(p: string): Promise<[string, Uint8Array][]> {
+  const w = 5, h = 3, n = w * h * 4;
+  const rgb8 = Uint8Array.from({ length: n }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) & 255));
+  const rgba16 = Uint16Array.from({ length: n }, (_, i) => (i * 4099) & 65535);
+  const float = Float32Array.from({ length: n }, (_, i) => (i % 4 === 3 ? 1 : i / n));
+  return [
+    ['8-bit RGB', encodeTiff(rgb8, w, h, { xmp: p })],
+    ['8-bit grey, uncompressed', encodeTiff(rgb8, w, h, { gray: true, compress: false, xmp: p })],
+    ['16-bit RGBA with a profile and resources', encodeTiff(rgba16, w, h, { depth: 16, xmp: p, icc: new Uint8Array(200).fill(7), resources: new Uint8Array(14).fill(7) })],
+    ['32-bit float', encodeTiff(float, w, h, { xmp: p })],
+    ['16-bit grey in parts', joinParts(await encodeTiffParts(rgba16, w, h, { depth: 16, gray: true, xmp: p }))],
+  ];
+}
+
 describe('XMP carriers', () => {
   const png = encodePng(new Uint8Array([1, 2, 3, 255]), 1, 1);
   const packet = xmpFromFileInfo({ title: 'Één' });
@@ -104,6 +121,32 @@ describe('XMP carriers', () => {
     assert.equal(xmpFits('x'.repeat(65504), 'jpg'), true);
     assert.deepEqual(embedXmp(stripJpegXmp(j), 'jpg', huge), stripJpegXmp(j));
     assert.equal(embedXmp(new Uint8Array([1, 2, 3]), 'jpg', packet).length, 3);
+  });
+
+  test('TIFF: every writer path puts the packet into tag 700 as bytes, and opening reads it back', async () => {
+    const info = { title: 'Één & <twee>', author: 'Ann Lee', keywords: 'sea; sky', copyrightNotice: '© Ann', copyrightUrl: 'https://example.org/c' };
+    const p = xmpFromFileInfo(info);
+    for (const [name, bytes] of await tiffsWith(p)) {
+      const d = readDirectories(bytes).ifds[0];
+      assert.ok(d.t700 instanceof Uint8Array, name);
+      assert.equal(utf8.decode(d.t700 as Uint8Array), p, name);
+      assert.deepEqual(fileInfoOfFile(bytes, 'tiff'), { ...info, keywords: 'sea; sky' }, name);
+      const rec = await decodeFile(bytes, 'x.tif');
+      assert.deepEqual(rec.extra?.fileInfo, { ...info, keywords: 'sea; sky' }, name);
+    }
+    // Without a packet there is no tag, and a TIFF from elsewhere gives its own packet.
+    assert.equal(readDirectories(encodeTiff(new Uint8Array(4).fill(255), 1, 1, { xmp: '' })).ifds[0].t700, undefined);
+    assert.equal(((await decodeFile(fixture('xmp/exif.tif'), 'exif.tif')).extra?.fileInfo as { title?: string } | undefined)?.title, 'Harbour & <lights>');
+  });
+
+  test('exiftool and tiffdump read the packet of our TIFF files', { skip: needs('exiftool', 'libimage-exiftool-perl') || needs('tiffdump', 'libtiff-tools') }, async () => {
+    const p = xmpFromFileInfo({ title: 'Sails & <masts>', author: 'Ann Lee', keywords: 'sea; sky', copyrightNotice: '© Ann' });
+    for (const [name, bytes] of await tiffsWith(p)) {
+      const path = scratch(name.replace(/\W+/g, '-') + '.tif', bytes);
+      assert.match(run('tiffdump', [path]), /\b700 \(0x2bc\) BYTE \(1\) \d+</, name);
+      const [j] = JSON.parse(run('exiftool', ['-j', '-XMP:all', path]));
+      assert.deepEqual([j.Title, j.Creator, j.Subject, j.Rights], ['Sails & <masts>', 'Ann Lee', ['sea', 'sky'], '© Ann'], name);
+    }
   });
 
   test('exiftool reads what we embed', { skip: needs('exiftool', 'libimage-exiftool-perl') }, () => {

@@ -39,6 +39,12 @@ test('loss notes name what a flat format drops, none for layered formats or a pl
     // File information too large for JPEG's one segment is named, not dropped silently.
     [Object.assign(doc(), { extra: { fileInfo: { description: 'x'.repeat(70000) } } }), 'jpg', 'JPEG keeps one flat picture: the file information is too large for JPEG and is left out'],
     [Object.assign(doc(), { extra: { fileInfo: { description: 'short' } } }), 'jpg', null],
+    // File Info goes into TIFF, PNG and JPEG; the formats without a place for it say they leave it out.
+    ...(['png', 'tiff'] as const).map((f): [Doc, string, null] => [Object.assign(doc(), { extra: { fileInfo: { title: 'T' } } }), f, null]),
+    [Object.assign(doc(), { extra: { fileInfo: { title: 'T' } } }), 'webp', 'WebP keeps one flat picture: the file information is left out'],
+    [Object.assign(doc({ layers: 2 }), { extra: { fileInfo: { title: 'T' } } }), 'gif', 'GIF keeps one flat picture: layers are flattened, colours are reduced to 256, the file information is left out'],
+    [Object.assign(doc({ depth: 32 }), { extra: { fileInfo: { title: 'T' } } }), 'exr', 'OpenEXR (32-bit) keeps one flat picture: the file information is left out'],
+    [Object.assign(doc(), { extra: { fileInfo: {} } }), 'bmp', null],
   ];
   for (const [d, format, want] of cases) {
     assert.equal(lossWarning(d, format), want === null ? null : want + TAIL, `${d.depth}-bit, ${d.layers.length} layers → ${format}`);

@@ -6,11 +6,12 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { decodeFile } from '../../src/io/formats';
 import { decodePng } from '../../src/io/png';
 import { readCnr } from '../../src/io/cnr';
-import { app, setScheduler } from '../../src/ui/app/app';
+import { app, hooks, setScheduler } from '../../src/ui/app/app';
+import { builtinProfile } from '../../src/algo/icc';
 import { PSD_32_BIT, createDocument, discardDoc, encodeDoc, flattened, setDoc } from '../../src/ui/files/files';
 import { useNodeCodec } from '../io/node-codec';
 import { execFileSync } from 'node:child_process';
-import { needs, scratch } from '../io/fixtures';
+import { NO_PSD_TOOLS, needs, run, scratch } from '../io/fixtures';
 
 useNodeCodec();
 
@@ -169,5 +170,58 @@ test('encodeDoc: TIFF and PSD files carry the saved paths and the clipping path 
       const got = clip ? [String.fromCharCode(...clip.data.subarray(1, 1 + clip.data[0])), new DataView(clip.data.buffer, clip.data.byteOffset).getUint32(1 + clip.data[0]) / 65536] : null;
       assert.deepEqual(got, want, `${format}, ${what}`);
     }
+  }
+});
+
+/** The ICC profile psd-tools finds in a PSD file, or null. */
+function psdToolsIcc(path: string): Uint8Array | null {
+  const py = `import sys, base64
+from psd_tools import PSDImage
+from psd_tools.constants import Resource
+d = PSDImage.open(sys.argv[1]).image_resources.get_data(Resource.ICC_PROFILE)
+print(base64.b64encode(d).decode() if d else '')`;
+  const b64 = execFileSync('/usr/bin/python3', ['-c', py, path], { encoding: 'utf8' }).trim();
+  return b64 ? new Uint8Array(Buffer.from(b64, 'base64')) : null;
+}
+
+test('encodeDoc: a 16-bit PSD without a profile names its working space: the built-in one without the page, the page\'s own with it', { skip: NO_PSD_TOOLS || needs('convert', 'imagemagick') }, async () => {
+  const make = (mode: 'rgb' | 'gray', depth: 8 | 16) => {
+    const doc = picture(depth);
+    doc.mode = mode;
+    return doc;
+  };
+  const page = builtinProfile('adobe');
+  const cases: [what: string, doc: Doc, hook: boolean, want: Uint8Array | null][] = [
+    ['16-bit RGB', make('rgb', 16), false, builtinProfile('srgb').icc],
+    ['16-bit grey', make('gray', 16), false, builtinProfile('sgray').icc],
+    ['16-bit RGB in the page', make('rgb', 16), true, page.icc],
+    ['8-bit RGB', make('rgb', 8), false, null],
+  ];
+  const saved = hooks.effectiveProfile;
+  try {
+    for (const [what, doc, hook, want] of cases) {
+      if (hook) hooks.effectiveProfile = () => page;
+      else delete hooks.effectiveProfile;
+      const bytes = await encodeDoc(doc, 'psd');
+      const path = scratch('workspace.psd', bytes);
+      assert.deepEqual(psdToolsIcc(path), want, what);
+      if (want) assert.match(run('identify', ['-verbose', path]), new RegExp(`Profile-icc: ${want.length} bytes`), what);
+      const rec = await decodeFile(bytes, 'x.psd');
+      assert.deepEqual([rec.mode, rec.profile?.icc ?? null], [doc.mode, want], what);
+    }
+  } finally {
+    if (saved) hooks.effectiveProfile = saved;
+    else delete hooks.effectiveProfile;
+  }
+});
+
+test('encodeDoc: TIFF carries File Info at every depth and in grey, and opening reads it back', async () => {
+  const fileInfo = { title: 'Harbour', author: 'Ada', keywords: 'sea; boats', copyrightNotice: '© Ada', copyrightUrl: 'https://example.org/' };
+  for (const [depth, mode] of [[8, 'rgb'], [16, 'rgb'], [32, 'rgb'], [16, 'gray']] as const) {
+    const doc = picture(depth);
+    doc.mode = mode;
+    doc.extra = { fileInfo };
+    const rec = await decodeFile(await encodeDoc(doc, 'tiff'), 'x.tif');
+    assert.deepEqual(rec.extra?.fileInfo, fileInfo, `${depth}-bit ${mode}`);
   }
 });

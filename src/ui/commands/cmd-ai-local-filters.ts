@@ -320,7 +320,7 @@ export async function credentials(): Promise<boolean> {
     {
       type: 'label',
       label:
-        'The label is the standard IPTC "digital source type". It is written into the file\'s information when you save as PSD, PNG, JPEG or .cnr, where other programs and websites can read it. It is a plain note, not a signed certificate: it can be removed, and it does not prove who made the picture.',
+        'The label is the standard IPTC "digital source type". It is written into the file\'s information when you save as PSD, PNG, JPEG, TIFF or .cnr, where other programs and websites can read it. It is a plain note, not a signed certificate: it can be removed, and it does not prove who made the picture.',
     },
   ];
   const values = { source, tools: typeof info.aiTools === 'string' ? info.aiTools : '', label: labelling() };

@@ -7,7 +7,7 @@ import { type FormField, ask } from '../app/dialogs';
 import { modeLabel } from '../commands/color/cmd-modes';
 import { fileInfoDocLine, fileInfoFromValues, fileInfoValues } from './filelogic';
 
-export const FILE_INFO_NOTE = 'Keywords: separate them with semicolons or commas. File Info is kept in .cnr and .psd files.';
+export const FILE_INFO_NOTE = 'Keywords: separate them with semicolons or commas. File Info is kept in .cnr, .psd, .tif, .png and .jpg files; Quick Export, Save for Web and Share leave it out.';
 
 const RATINGS: [string, string][] = [
   ['0', 'No rating'],

@@ -48,6 +48,9 @@ export function hasStructure(layers: readonly Layer[]): boolean {
   return L.kind !== 'pixel' || !!L.mask || !!L.vmask;
 }
 
+/** The formats whose files carry File Info: .cnr in its own record, the others as XMP. */
+export const KEEPS_FILE_INFO: readonly FormatKey[] = Object.freeze(['cnr', 'psd', 'png', 'jpg', 'tiff']);
+
 /** The parts of what a flat format loses, in the order the note names them. */
 export function lossParts(doc: Pick<Doc, 'layers' | 'depth'> & Partial<Pick<Doc, 'extra' | 'profile'>>, format: string): string[] {
   if (!isFormatKey(format) || FORMATS[format].layers) return [];
@@ -59,12 +62,12 @@ export function lossParts(doc: Pick<Doc, 'layers' | 'depth'> & Partial<Pick<Doc,
     if (kept < 32) parts.push(`32-bit colour becomes ${kept}-bit`);
   }
   if (format === 'gif') parts.push('colours are reduced to 256');
+  const info = doc.extra?.fileInfo;
+  const hasInfo = !!info && typeof info === 'object' && Object.keys(info).length > 0;
+  if (hasInfo && !KEEPS_FILE_INFO.includes(format)) parts.push('the file information is left out');
   // What JPEG's segments cannot carry is left out of the file; the note says so.
   if (format === 'jpg') {
-    const info = doc.extra?.fileInfo;
-    if (info && typeof info === 'object' && Object.keys(info).length && !xmpFits(xmpFromFileInfo(info as FileInfo), 'jpg')) {
-      parts.push('the file information is too large for JPEG and is left out');
-    }
+    if (hasInfo && !xmpFits(xmpFromFileInfo(info as FileInfo), 'jpg')) parts.push('the file information is too large for JPEG and is left out');
     if ((doc.profile?.icc?.length ?? 0) > JPEG_ICC_MAX) parts.push('the colour profile is too large for JPEG and is left out');
   }
   return parts;

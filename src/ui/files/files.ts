@@ -6,7 +6,7 @@ import { Doc, type Layer, MAX_SIDE, newLayer } from '../../core/doc';
 import { pathsToData } from '../../core/paths';
 import type { DocumentData, RGB } from '../../core/types';
 import { resize } from '../../algo/resample';
-import type { Profile } from '../../algo/icc';
+import { type Profile, builtinProfile } from '../../algo/icc';
 import {
   FORMATS, FORMAT_OF_EXT, type FormatKey, VIDEO_OPEN, baseName, decodeFile, extOf, formatOfPath, saveFilters, setJpegDpi, stripExt,
 } from '../../io/formats';
@@ -22,7 +22,7 @@ import { encodeBmp } from '../../io/bmp';
 import { encodeGif } from '../../io/gif';
 import { encodeRadiance } from '../../io/hdr';
 import { encodeExr } from '../../io/exr';
-import { embedXmp, xmpFromFileInfo } from '../../io/xmp';
+import { type FileInfo, embedXmp, xmpFromFileInfo } from '../../io/xmp';
 import { fillBitmap } from '../../core/adjlayer';
 import { dropAllBackdrops, dropBackdrop } from '../../core/compcache';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from '../app/app';
@@ -595,6 +595,16 @@ function scaled(bmp: Bitmap, scale: number | undefined): Bitmap {
   return { x: 0, y: 0, w, h, ch: 4, data };
 }
 
+/**
+ * The space a document's numbers are in when it carries no profile: the page's working space
+ * where the colour settings are there, else the built-in sRGB (sGray for a grey document), so
+ * that a file names the same space whoever writes it.
+ */
+export function workingSpaceOf(doc: Doc): Profile {
+  const page = hooks.effectiveProfile as ((d: Doc) => Profile) | undefined;
+  return typeof page === 'function' ? page(doc) : builtinProfile(doc.mode === 'gray' ? 'sgray' : 'srgb');
+}
+
 const fileInfoOf = (doc: Doc, options: EncodeOptions): Record<string, unknown> | null => {
   const info = doc.extra?.fileInfo;
   return !options.noMetadata && info && typeof info === 'object' && Object.keys(info).length ? (info as Record<string, unknown>) : null;
@@ -626,8 +636,7 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       const prepared = psdPrepare(doc.toData(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
       // A 16-bit file without a profile is taken for linear light by some readers: it names the
       // working space the document's numbers are in.
-      const workspace = hooks.effectiveProfile as ((d: Doc) => Profile) | undefined;
-      if (doc.depth === 16 && !prepared.data.profile && typeof workspace === 'function') prepared.data.profile = workspace(doc);
+      if (doc.depth === 16 && !prepared.data.profile) prepared.data.profile = workingSpaceOf(doc);
       const bytes = await needWriter('writePsd', 'PSD')(prepared.data, { composite: flattened(doc), psb: !!options.psb });
       const note = psdLossToast(prepared.lost);
       if (note) toast(note, 8000);
@@ -641,6 +650,7 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       break;
   }
   const icc = !options.noProfile && doc.profile?.icc?.length ? doc.profile.icc : null;
+  const info = fileInfoOf(doc, options);
   // A TIFF carries the saved paths and the clipping path as a PSD does; their points are fractions
   // of the canvas, so a scaled picture keeps them in place.
   const tiffResources = (): Uint8Array | null => {
@@ -650,11 +660,11 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
   };
   const tiffOf = async (data: SampleArray, width: number, height: number, opts: Record<string, unknown>): Promise<FilePart[]> =>
     writers.encodeTiff === defaultWriters.encodeTiff ? encodeTiffParts(data, width, height, opts, codec) : [await needWriter('encodeTiff', 'TIFF')(data, width, height, opts)];
+  const xmp = format === 'tiff' && info ? xmpFromFileInfo(info as FileInfo) : null;
   if (format === 'tiff' && doc.depth === 32) {
-    return tiffOf(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc: doc.profile?.icc ?? null, resources: tiffResources() });
+    return tiffOf(hdrComposite(doc), doc.width, doc.height, { depth: 32, gray, dpi, icc, resources: tiffResources(), xmp });
   }
   const pic = scaled(flattened(doc, format === 'jpg' || format === 'bmp'), options.scale);
-  const info = fileInfoOf(doc, options);
   const to8 = (): Uint8Array => convertData(pic.data, 8) as Uint8Array;
   switch (format) {
     case 'png': {
@@ -665,7 +675,7 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
       return encodePngParts(data, pic.w, pic.h, { depth: eight ? 8 : 16, gray, dpi, icc, iccName: icc ? doc.profile?.name ?? '' : '' }, codec, head);
     }
     case 'tiff':
-      return tiffOf(pic.data, pic.w, pic.h, { depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc, resources: tiffResources() });
+      return tiffOf(pic.data, pic.w, pic.h, { depth: pic.data instanceof Uint16Array ? 16 : 8, gray, dpi, compress: options.compress !== false, icc, resources: tiffResources(), xmp });
     case 'bmp':
       return [needWriter('encodeBmp', 'BMP')(to8(), pic.w, pic.h)];
     case 'gif':
