@@ -68,6 +68,34 @@ async function seek(el: HTMLVideoElement, t: number): Promise<void> {
   await w;
 }
 
+/** The media time (s) of the picture the element holds now, or null where the web view cannot tell. */
+function shownTime(el: HTMLVideoElement): number | null {
+  if (typeof VideoFrame !== 'function') return null;
+  try {
+    const f = new VideoFrame(el);
+    const t = f.timestamp / 1e6;
+    f.close();
+    return t;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Seeks a paused film to t and waits until the element holds a picture of the new place:
+ * "seeked" can come before the new picture reaches the element (seen on a busy machine after
+ * the rate measurement played the film on), and a grab then read the frame shown before. Going
+ * back into another frame, the picture held before is from after t and cannot be the new one;
+ * after about a second the grab takes what is there.
+ */
+async function seekShown(s: FilmSource, t: number): Promise<void> {
+  const from = s.el.currentTime;
+  const before = from > t && Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
+  await seek(s.el, t);
+  if (before == null || before <= t) return;
+  for (let i = 0; i < 60 && shownTime(s.el) === before; i++) await new Promise((r) => setTimeout(r, 16));
+}
+
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { mediaTime: number }) => void): number };
 
 /** The frame rate of a loaded element, from the media times of up to 31 presented frames. */
@@ -230,7 +258,7 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
       s.last = undefined;
       return { data: await livePicture(s, t, to), w: s.w, h: s.h };
     }
-    if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seek(s.el, t);
+    if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
     if (s.last && s.last.t === s.el.currentTime) return { data: to ? copyInto(s.last.data, to) : s.last.data.slice(), w: s.w, h: s.h };
     // The kept picture's array is the film's own (never handed out): it takes the next one in place.
     const own = s.last?.data.length === s.w * s.h * 4 ? s.last.data : null;
