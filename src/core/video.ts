@@ -69,14 +69,27 @@ export const frameCount = (dur: number, fps: number): number => Math.max(1, Math
 /** The frame rate from the media times of presented frames (`whole`: every time a whole millisecond). */
 export function pickFps(times: readonly number[]): number {
   if (times.length < 4 || !(times[times.length - 1] > times[0])) return 30;
-  const r = (times.length - 1) / (times[times.length - 1] - times[0]);
+  // A busy machine skips frames: a gap between two presented frames counts the frames it spans.
+  const gaps: number[] = [];
+  for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] > 0.000001) gaps.push(times[i] - times[i - 1]);
+  const step = Math.min(...gaps);
+  const frames = gaps.reduce((n, d) => n + Math.max(1, Math.round(d / step)), 0);
+  const r = frames / (times[times.length - 1] - times[0]);
   const whole = times.every((t) => Math.abs(t * 1000 - Math.round(t * 1000)) < 0.000001);
-  const margin = whole ? 0.004 : 0.0003;
+  return snapFps(r, 0.02, whole ? 0.004 : 0.0003);
+}
+
+/**
+ * The usual rate nearest r within the relative error `within` (a whole rate preferred over one
+ * nearly as near, by `margin`), else r to hundredths between 1 and 240. A container's stated rate
+ * snaps only within 0.1 %.
+ */
+export function snapFps(r: number, within = 0.001, margin = 0.0003): number {
   let best: number | null = null;
   let bestE = Infinity;
   for (const k of FPS_CHOICES) {
     const e = Math.abs(r - k) / k;
-    if (e >= 0.02) continue;
+    if (e >= within) continue;
     if (best === null || e < bestE - margin || (Math.abs(e - bestE) <= margin && Number.isInteger(k) && !Number.isInteger(best))) {
       best = k;
       bestE = e;

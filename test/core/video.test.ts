@@ -141,7 +141,7 @@ test('films are released only when unused and older than a minute', () => {
   assert.deepEqual(filmsToRelease(born, new Set(), 60_000), []);
 });
 
-test('pickFps chooses among the usual rates', () => {
+test('pickFps chooses among the usual rates, counting the frames a busy machine skipped', () => {
   const times = (r: number, n = 31, whole = false) => Array.from({ length: n }, (_, i) => (whole ? Math.round((i / r) * 1000) / 1000 : i / r));
   const cases: [number[], number][] = [
     [times(29.98, 31, true), 30],
@@ -151,6 +151,9 @@ test('pickFps chooses among the usual rates', () => {
     [times(25, 3), 30],
     [times(24000 / 1001), 23.976],
     [times(0.5), 1],
+    // Frames a busy machine skipped: the gaps count the frames they span.
+    [times(25).filter((_, i) => i % 3 !== 1 && i !== 7 && i !== 8), 25],
+    [times(29.98, 31, true).filter((_, i) => i % 4 !== 2), 30],
   ];
   for (const [t, want] of cases) assert.equal(pickFps(t), want);
 });

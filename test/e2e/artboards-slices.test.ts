@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { needs } from '../io/fixtures';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 describe('artboards, frames and slices', { skip: needs('identify', 'imagemagick') }, () => {
   let ed: Editor;
@@ -28,7 +28,7 @@ describe('artboards, frames and slices', { skip: needs('identify', 'imagemagick'
     await row.click();
     await until(`the ${id} tool`, () => ev<boolean>(`window.__calderwyn.app.toolId === '${id}'`));
   }
-  const toast = (text: string) => ed.page.locator('.toast', { hasText: text }).waitFor();
+  const toast = (text: string) => toastShown(ed.page, text);
   const boards = () => c(`d.allLayers().filter((L) => L.artboard).map((L) => [L.name, L.artboard.x, L.artboard.y, L.artboard.w, L.artboard.h])`);
 
   before(async () => {

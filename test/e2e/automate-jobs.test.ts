@@ -8,7 +8,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { ROOT, outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, ROOT, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 describe('Automate and Scripts jobs in the real window', () => {
   let ed: Editor;
@@ -16,7 +16,7 @@ describe('Automate and Scripts jobs in the real window', () => {
   const { ev, menu } = kit;
   const stepAdded = (before: string[], name: string) => kit.stepAdded(kit.steps, before, name);
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
-  const toast = (text: string) => ed.page.locator('.toast', { hasText: text }).waitFor();
+  const toast = (text: string) => toastShown(ed.page, text);
   const docInfo = () => ev<{ name: string; w: number; h: number; depth: number; mode: string; layers: string[] }>(
     '(() => { const d = window.__calderwyn.app.doc; return { name: d.name, w: d.width, h: d.height, depth: d.depth, mode: d.mode, layers: d.layers.map((L) => L.name) }; })()',
   );

@@ -9,7 +9,7 @@ import { cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync }
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { MAIN, ROOT, outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { MAIN, outputDir, pageKit, ROOT, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 /** The action under test: Invert, then Canvas Size answered from its recorded form (10 px more each way). */
 const ACTION = {
@@ -109,7 +109,7 @@ describe('Batch and droplets', () => {
       return !!m && Number(m[1]) >= 4;
     }, 60000);
     await ed.page.screenshot({ path: join(outputDir(), 'batch-progress.png') });
-    await ed.page.locator('.toast', { hasText: 'Batch finished: 10 of 10 files done.' }).waitFor({ timeout: 120000 });
+    await toastShown(ed.page, 'Batch finished: 10 of 10 files done.', 120000);
     await progress.waitFor({ state: 'detached' });
 
     const names = filesIn(out);
@@ -188,7 +188,7 @@ describe('droplets of an installed copy', () => {
     await box.getByRole('button', { name: 'Save Droplet…' }).click();
     const proposed = await kit.pickToSave(drops, 'Grow Shots', 'Save Droplet');
     assert.equal(proposed, 'Invert and Grow.sh');
-    await ed.page.locator('.toast', { hasText: 'Droplet saved. Drop pictures or folders on Grow Shots.sh to run "Invert and Grow" on them.' }).waitFor();
+    await toastShown(ed.page, 'Droplet saved. Drop pictures or folders on Grow Shots.sh to run "Invert and Grow" on them.');
 
     const record = JSON.parse(readFileSync(settings, 'utf8'));
     assert.deepEqual(Object.keys(record), ['format', 'version', 'action', 'dest', 'folder', 'format_', 'naming', 'quality', 'onError', 'log']);
@@ -205,7 +205,7 @@ describe('droplets of an installed copy', () => {
       p.on('exit', resolve);
     });
     assert.equal(code, 0);
-    await ed.page.locator('.toast', { hasText: 'Batch finished: 3 of 3 files done.' }).waitFor({ timeout: 60000 });
+    await toastShown(ed.page, 'Batch finished: 3 of 3 files done.', 60000);
     assert.deepEqual(filesIn(out), ['drop_001.jpg', 'drop_002.jpg', 'drop_003.jpg']);
     assert.equal(identify(join(out, 'drop_002.jpg')), 'JPEG 50 40');
   });
@@ -216,7 +216,7 @@ describe('droplets of an installed copy', () => {
     const record = JSON.parse(readFileSync(settings, 'utf8'));
     writeFileSync(settings, JSON.stringify({ ...record, folder: again, format_: 'png', naming: '[name]-[serial]' }, null, 1));
     ed = await startEditor(['--droplet', settings, join(pics, 'drop3.png'), join(pics, 'drop1.png')], { userData, main });
-    await ed.page.locator('.toast', { hasText: 'Batch finished: 2 of 2 files done.' }).waitFor({ timeout: 60000 });
+    await toastShown(ed.page, 'Batch finished: 2 of 2 files done.', 60000);
     assert.equal(await ed.page.locator('.dlg-overlay').count(), 0, 'no dialog was shown');
     assert.deepEqual(readdirSync(again).sort(), ['drop1-002.png', 'drop3-001.png']);
     assert.deepEqual(pixel(join(again, 'drop3-001.png'), 25, 20), inverted(3));

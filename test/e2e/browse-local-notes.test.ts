@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('browse, Local Documents, notes, share and package', () => {
   let ed: Editor;
@@ -23,7 +23,7 @@ describe('browse, Local Documents, notes, share and package', () => {
   const dlg = (title: string) => ed.page.getByRole('dialog', { name: title, exact: true });
   const docNames = () => ev<string[]>('window.__calderwyn.app.docs.map((d) => d.name)');
   const MARKUP = '<b onclick="window.__hit=1">bold<b>.png';
-  const toastSeen = (text: string) => ed.page.locator('.toast', { hasText: text }).first().waitFor();
+  const toastSeen = (text: string) => toastShown(ed.page, text);
 
   before(async () => {
     for (const d of [docs, pics, xdg, join(pics, 'Holiday')]) mkdirSync(d, { recursive: true });

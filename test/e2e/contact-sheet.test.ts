@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const identify = (path: string): string => execFileSync('/usr/bin/identify', ['-format', '%m %w %h', path], { encoding: 'utf8' });
 const filesIn = (dir: string): string[] => readdirSync(dir).sort();
@@ -143,7 +143,7 @@ describe('Contact Sheet II and Image Processor', () => {
     await ed.page.screenshot({ path: join(outputDir(), 'image-processor-dialog.png') });
     await box.getByRole('button', { name: 'Run' }).click();
 
-    await ed.page.locator('.toast', { hasText: 'Image Processor: 3 of 3 done.' }).waitFor({ timeout: 60000 });
+    await toastShown(ed.page, 'Image Processor: 3 of 3 done.', 60000);
     assert.deepEqual(filesIn(join(out, 'JPEG')), ['a 2.jpg', 'a.jpg', 'b.jpg']);
     assert.deepEqual(filesIn(join(out, 'TIFF')), ['a 2.tif', 'a.tif', 'b.tif']);
     // Natural order lists a.png before a.tif; fitted into 100 × 100, never enlarged.

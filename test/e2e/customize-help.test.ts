@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('customisation, workspaces, Help and Learn', () => {
   let ed: Editor;
@@ -110,7 +110,7 @@ describe('customisation, workspaces, Help and Learn', () => {
     await ed.page.keyboard.type('flatten image');
     await box.locator('.search-row.sel.disabled').waitFor();
     await ed.page.keyboard.press('Enter');
-    await ed.page.locator('.toast', { hasText: /^Open or create a document first\.$/ }).first().waitFor();
+    await toastShown(ed.page, /^Open or create a document first\.$/);
     assert.ok(await box.isVisible());
     await box.locator('.search-field').fill('');
     await box.getByText('Type a few letters', { exact: false }).waitFor();
@@ -160,7 +160,7 @@ describe('customisation, workspaces, Help and Learn', () => {
     assert.match(text, /^Calderwyn .* \(Beta\)/);
     assert.match(text, /\nOpen documents: 1 · active: /);
     await info.getByRole('button', { name: 'Copy' }).click();
-    await ed.page.locator('.toast', { hasText: /^(System info copied\.|Could not copy\.)$/ }).first().waitFor();
+    await toastShown(ed.page, /^(System info copied\.|Could not copy\.)$/);
     await ed.page.screenshot({ path: join(outputDir(), 'system-info.png') });
     await info.getByRole('button', { name: 'Close' }).click();
     await info.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 // Run in the page on the top dialog; answers the faults found (none: an empty list). Given as text:
 // functions written here would carry the test runner's helpers into the page.
@@ -126,7 +126,7 @@ describe('dialog layout', () => {
     // The keyboard: Enter in the field after typing does the same.
     await height.fill('40000');
     await height.press('Enter');
-    await ed.page.locator('.toast', { hasText: '“Height” takes 1 to 30000 px: it now reads 30000 px.' }).waitFor();
+    await toastShown(ed.page, '“Height” takes 1 to 30000 px: it now reads 30000 px.');
     assert.equal(await height.inputValue(), '30000');
     assert.equal(await docs(), before);
     await ed.page.screenshot({ path: join(outputDir(), 'dialog-new-corrected.png') });

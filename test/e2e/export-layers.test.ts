@@ -12,7 +12,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { magickRgba, needs } from '../io/fixtures';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 120;
 const H = 80;
@@ -103,7 +103,7 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     assert.equal(await form.getByLabel('File Name Prefix').inputValue(), 'Shot');
     assert.equal(await form.getByLabel('Visible Layers Only').isChecked(), true);
     await runForm('Export Layers to Files', out, 'Pic', 'PNG-24', 'export-layers-form.png');
-    await ed.page.locator('.toast', { hasText: `Exported 2 layers to ${out}` }).waitFor();
+    await toastShown(ed.page, `Exported 2 layers to ${out}`);
     assert.deepEqual(readdirSync(out).sort(), ['Pic_0000_Sky.png', 'Pic_0001_Background.png']);
     const sky = magickRgba(join(out, 'Pic_0000_Sky.png'));
     assert.equal(sky.length, W * H * 4);
@@ -119,7 +119,7 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     await form.getByLabel('Visible Layers Only').uncheck();
     await form.getByLabel('Trim Layers').check();
     await form.getByRole('button', { name: 'Run' }).click();
-    await ed.page.locator('.toast', { hasText: `Exported 3 layers to ${out}` }).waitFor();
+    await toastShown(ed.page, `Exported 3 layers to ${out}`);
     // Same names are written again; the first run's second file stays beside them.
     assert.deepEqual(readdirSync(out).sort(), ['Pic_0000_Sky.png', 'Pic_0001_Background.png', 'Pic_0001_sun_moon.png', 'Pic_0002_Background.png']);
     const sun = join(out, 'Pic_0001_sun_moon.png');
@@ -152,7 +152,7 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
 
     await menu('File', 'Export', 'Layer Comps to Files…');
     await runForm('Layer Comps to Files', comps, 'Look', 'PNG-24');
-    await ed.page.locator('.toast', { hasText: `Exported 2 layer comps to ${comps}` }).waitFor();
+    await toastShown(ed.page, `Exported 2 layer comps to ${comps}`);
     assert.deepEqual(readdirSync(comps).sort(), ['Look_0000_With Sky.png', 'Look_0001_No Sky.png']);
     const withSky = magickRgba(join(comps, 'Look_0000_With Sky.png'));
     const noSky = magickRgba(join(comps, 'Look_0001_No Sky.png'));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseCube } from '../../src/algo/lut';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('File > Export of lookup tables and paths', () => {
   let ed: Editor;
@@ -65,7 +65,7 @@ describe('File > Export of lookup tables and paths', () => {
     await shot('lut-form');
     await box.getByRole('button', { name: 'OK' }).click();
     assert.equal(await pickToSave(dir, 'grade.cube', 'Export Color Lookup'), 'grade.cube');
-    await ed.page.locator('.toast', { hasText: /^Saved the lookup tables next to grade$/ }).waitFor();
+    await toastShown(ed.page, /^Saved the lookup tables next to grade$/);
 
     const cube = readFileSync(join(dir, 'grade.cube'), 'utf8');
     assert.deepEqual(cube.split('\n').slice(0, 4), ['TITLE "grade"', '# Copyright Ann Example', '# Made with Calderwyn', 'LUT_3D_SIZE 17']);
@@ -116,7 +116,7 @@ describe('File > Export of lookup tables and paths', () => {
     await shot('paths-form');
     await box.getByRole('button', { name: 'OK' }).click();
     assert.equal(await pickToSave(dir, 'outline.ai', 'Paths to File'), 'outline.ai');
-    await ed.page.locator('.toast', { hasText: /^Saved outline\.ai$/ }).waitFor();
+    await toastShown(ed.page, /^Saved outline\.ai$/);
     const ai = readFileSync(join(dir, 'outline.ai'), 'utf8');
     const lines = ai.split('\r\n');
     assert.equal(lines[0], '%!PS-Adobe-3.0 EPSF-3.0');
@@ -131,7 +131,7 @@ describe('File > Export of lookup tables and paths', () => {
     await box.getByLabel('Format').selectOption('svg');
     await box.getByRole('button', { name: 'OK' }).click();
     assert.equal(await pickToSave(dir, 'outline.svg', 'Paths to File'), 'outline.svg');
-    await ed.page.locator('.toast', { hasText: /^Saved outline\.svg$/ }).waitFor();
+    await toastShown(ed.page, /^Saved outline\.svg$/);
     const svg = readFileSync(join(dir, 'outline.svg'), 'utf8');
     assert.match(svg, /<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="200" height="100" viewBox="0 0 200 100">/);
     assert.ok(svg.includes(' d="M20 20 L180 20 L100 90 L20 20 Z" fill="none" stroke="black" stroke-width="1"/>'), svg);

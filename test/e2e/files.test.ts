@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 7;
 const H = 5;
@@ -84,7 +84,7 @@ describe('document files', () => {
     const ran = ev<boolean>('window.__calderwyn.run("file.save-as")');
     assert.equal(await pickToSave(dir, 'two.cnr'), 'pattern.png');
     assert.equal(await ran, true);
-    await ed.page.locator('.toast', { hasText: 'Saved two.cnr' }).waitFor();
+    await toastShown(ed.page, 'Saved two.cnr');
     const target = join(dir, 'two.cnr');
     assert.ok(existsSync(target));
     assert.deepEqual(await ev('(() => { const d = window.__calderwyn.app.doc; return [d.name, d.path, d.format, d.modified]; })()'), ['two.cnr', target, 'cnr', false]);
@@ -232,7 +232,7 @@ describe('document files', () => {
     await d.getByLabel('Width', { exact: true }).fill('20000');
     await d.getByLabel('Height', { exact: true }).fill('20001');
     await d.getByRole('button', { name: 'Create' }).click();
-    await ed.page.locator('.toast', { hasText: 'That is more than 400 megapixels. Choose a smaller size.' }).waitFor();
+    await toastShown(ed.page, 'That is more than 400 megapixels. Choose a smaller size.');
     assert.equal(await d.isVisible(), true);
     await d.getByLabel('Width', { exact: true }).fill('30');
     await d.getByLabel('Height', { exact: true }).fill('20');
@@ -261,7 +261,7 @@ describe('document files', () => {
     const cnr = join(work, 'Poster.cnr');
     await menu('File', 'Save As…');
     await pickToSave(work, 'Poster.cnr');
-    await ed.page.locator('.toast', { hasText: /^Saved Poster\.cnr$/ }).waitFor();
+    await toastShown(ed.page, /^Saved Poster\.cnr$/);
     const native = readFileSync(cnr);
 
     /** Picks a type in the page's save dialog for the proposed name; Save; answers what the name field showed. */
@@ -282,7 +282,7 @@ describe('document files', () => {
 
     await menu('File', 'Save As…');
     assert.equal(await saveWithType('Save As', 'Poster.cnr', 'PSD Document (PSD)'), 'Poster.psd');
-    await ed.page.locator('.toast', { hasText: /^Saved Poster\.psd$/ }).waitFor();
+    await toastShown(ed.page, /^Saved Poster\.psd$/);
     const psd = join(work, 'Poster.psd');
     const bytes = readFileSync(psd);
     assert.equal(bytes.subarray(0, 4).toString('latin1'), '8BPS');
@@ -301,7 +301,7 @@ describe('document files', () => {
     assert.equal(await d.getByLabel('File type').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text), 'JPEG');
     await d.locator('.fd-name').fill('Poster.psd');
     assert.equal(await saveWithType('Save a Copy', 'Poster.psd', 'PNG'), 'Poster.png');
-    await ed.page.locator('.toast', { hasText: /^Saved Poster\.png$/ }).waitFor();
+    await toastShown(ed.page, /^Saved Poster\.png$/);
     const png = join(work, 'Poster.png');
     assert.equal((await sharp(png).metadata()).format, 'png');
     execFileSync('pngcheck', ['-q', png]);

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('Fill, Stroke and Fade', () => {
   let ed: Editor;
@@ -130,7 +130,7 @@ describe('Fill, Stroke and Fade', () => {
     await box.waitFor();
     assert.equal(await box.getByRole('combobox', { name: 'Contents' }).inputValue(), 'content');
     await box.getByRole('button', { name: 'OK' }).click();
-    await ed.page.locator('.toast', { hasText: 'Select the part to fill first.' }).waitFor();
+    await toastShown(ed.page, 'Select the part to fill first.');
     assert.equal(await ev<number>('window.__busySeen'), 0);
     assert.equal((await steps()).length, before.length + 1);
   });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { setPatternLibrary } from '../../src/core/adjlayer';
 import { writeCnr } from '../../src/io/cnr';
 import { readPsd, writePsd } from '../../src/io/psd';
-import { outputDir, startEditor, tempDir, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, type Editor } from './harness';
 
 let ed: Editor;
 const dir = tempDir('cw-fills-');
@@ -131,7 +131,7 @@ describe('patterns from files', () => {
     const psd = join(dir, 'fill.psd');
     assert.equal(await ed.page.evaluate((p) => { const c = (window as any).__calderwyn; return c.files.writeDoc(c.app.doc, p, 'psd'); }, psd), true);
     // The file keeps the fill only as its pixels, and says so.
-    await ed.page.locator('.toast', { hasText: 'PSD cannot store the layer "Bricks fill" as editable. Save as .cnr to keep everything.' }).waitFor();
+    await toastShown(ed.page, 'PSD cannot store the layer "Bricks fill" as editable. Save as .cnr to keep everything.');
     const L = readPsd(new Uint8Array(readFileSync(psd))).layers![0];
     let opaque = 0;
     for (let i = 3; i < L.bmp!.data.length; i += 4) if (L.bmp!.data[i]) opaque++;

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { outputDir, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const cw = (expr: string) => `(() => { const c = window.__calderwyn; return ${expr}; })()`;
 
@@ -94,7 +94,7 @@ describe('legal notices and the update card', () => {
     const offer = ed.page.getByRole('dialog', { name: 'Calderwyn 2.2.0 is available' });
     await offer.waitFor();
     await offer.getByRole('button', { name: 'Update Now' }).click();
-    await ed.page.locator('.toast', { hasText: 'This copy does not update itself (it was not installed with the installer).' }).waitFor();
+    await toastShown(ed.page, 'This copy does not update itself (it was not installed with the installer).');
     assert.equal(await ed.page.locator('.update-card').count(), 0);
   });
 });
@@ -140,7 +140,7 @@ describe('printing from the window', () => {
     assert.match(await dlg.innerText(), /Document: 1\.18 × 0\.79 inches at 25 pixels\/inch/);
     await ed.page.screenshot({ path: join(outputDir(), 'print-dialog.png') });
     await dlg.getByRole('button', { name: 'Print…' }).click();
-    await ed.page.locator('.toast', { hasText: 'Printing failed: There is no print dialog in a window without a screen' }).waitFor();
+    await toastShown(ed.page, 'Printing failed: There is no print dialog in a window without a screen');
     const left = readdirSync(tmpdir()).filter((n) => n.startsWith('calderwyn-print-') && !before.has(n));
     assert.deepEqual(left, [], 'the temporary print folder is removed');
     // Sizes that are not finite and positive are refused by the main process.
@@ -168,7 +168,7 @@ describe('printing from the window', () => {
     await notInstalled.getByRole('button', { name: 'Restart Now' }).click();
     await ask.getByRole('button', { name: 'No' }).click();
     // This copy has no updater, so the main process refuses the install.
-    await ed.page.locator('.toast', { hasText: 'The update could not be started. Help > Check for Updates tries again.' }).waitFor();
+    await toastShown(ed.page, 'The update could not be started. Help > Check for Updates tries again.');
     assert.equal(await ed.page.locator('.update-card').count(), 0);
     assert.equal(await ed.page.locator('.tab', { hasText: 'print-me.png *' }).count(), 1, 'the document stays open and modified');
   });

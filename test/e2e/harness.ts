@@ -117,6 +117,7 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
     if (e instanceof Error && out) e.message += `\nThe editor printed:\n${out.slice(-2000)}`;
     throw e;
   }
+  await watchToasts(page);
   const ed: Editor = {
     proc,
     browser,
@@ -128,6 +129,7 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
       await ed.browser.close().catch(() => {});
       ed.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       ed.page = await until('the window', () => ed.browser.contexts().flatMap((c) => c.pages()).find((p) => !p.url().startsWith('devtools')));
+      await watchToasts(ed.page);
     },
     async stop() {
       await ed.browser.close().catch(() => {});
@@ -147,6 +149,46 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
 }
 
 export { until };
+
+/** Page code keeping every toast the page shows in `window.__toastLog`, from now on and after each load. */
+const TOAST_LOG = `(() => {
+  if (window.__toastLog) return;
+  const log = (window.__toastLog = []);
+  new MutationObserver((list) => {
+    for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) log.push({ node: n, taken: false });
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+async function watchToasts(page: Page): Promise<void> {
+  await page.addInitScript(TOAST_LOG);
+  await page.evaluate(TOAST_LOG);
+}
+
+/**
+ * Waits until the page has shown a toast whose text matches (as Playwright's `hasText`: a string
+ * anywhere in it, case and runs of blanks aside; a pattern tested on the text) that no earlier wait
+ * took, and takes it. A toast lasts a second or two: on a busy machine it can come and go before
+ * the test looks for it, so the page keeps each one.
+ */
+export async function toastShown(page: Page, text: string | RegExp, ms = 30000): Promise<string> {
+  const want = typeof text === 'string' ? { s: text } : { re: text.source, flags: text.flags };
+  return until(
+    `the toast ${text}`,
+    () =>
+      page.evaluate((w) => {
+        const flat = (t: string) => t.replace(/\s+/g, ' ').trim();
+        const hit = ((window as any).__toastLog as { node: HTMLElement; taken: boolean }[]).find((e) => {
+          if (e.taken) return false;
+          const t = flat(e.node.textContent ?? '');
+          return w.s !== undefined ? t.toLowerCase().includes(flat(w.s).toLowerCase()) : new RegExp(w.re!, w.flags).test(t);
+        });
+        if (!hit) return null;
+        hit.taken = true;
+        return hit.node.textContent ?? '';
+      }, want as { s?: string; re?: string; flags?: string }),
+    ms,
+  );
+}
 
 /** FNV-1a over the 32-bit words of samples: what `pageHash` computes in the page. */
 export function fnv(b: Uint8Array): number {

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
@@ -132,7 +132,7 @@ describe('History and Layer Comps panels', () => {
 
     await ed.page.locator('.cp-row').nth(0).click();
     await until('the first comp shown', () => topVisible());
-    await ed.page.locator('#toasts .toast', { hasText: 'All shown' }).waitFor();
+    await toastShown(ed.page, 'All shown');
     await ed.page.locator('.cp-row').nth(1).click();
     await until('the second comp shown', async () => !(await topVisible()));
     const toast = ed.page.locator('#toasts .toast').last();

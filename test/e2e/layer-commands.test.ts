@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('layer commands from the menu bar and the keys', () => {
   let ed: Editor;
@@ -81,7 +81,7 @@ describe('layer commands from the menu bar and the keys', () => {
     await ev('window.__calderwyn.app.doc.walk((L) => { L.visible = false; })');
     const before = await steps();
     await menu('Delete', 'Hidden Layers');
-    await ed.page.locator('.toast', { hasText: 'A picture needs at least one layer.' }).waitFor();
+    await toastShown(ed.page, 'A picture needs at least one layer.');
     assert.deepEqual(await steps(), before);
     assert.equal((await tree()).length, 4);
   });

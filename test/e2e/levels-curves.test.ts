@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 256;
 const H = 48;
@@ -84,7 +84,7 @@ describe('Levels and Curves dialogs', () => {
     // Eleven more points make fourteen; the fifteenth is refused with the toast.
     for (const x of [12, 30, 50, 70, 90, 110, 150, 170, 190, 210, 232]) await mouse().click(...at(x, Math.min(250, x + 20)));
     await mouse().click(...at(242, 20));
-    await ed.page.locator('#toasts .toast', { hasText: 'A curve can have up to 14 points.' }).waitFor();
+    await toastShown(ed.page, 'A curve can have up to 14 points.');
     assert.equal(await input.inputValue(), '232', 'the last point added stays selected');
     await until('the preview of the many points', async () => (await levelsAt(90))[0] !== 90);
     await box.screenshot({ path: join(outputDir(), 'curves-dialog.png') });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('measuring', () => {
   let ed: Editor;
@@ -261,7 +261,7 @@ describe('measuring', () => {
     await d.locator('.fd-path').press('Enter');
     await d.locator(`.fd-row[title^="${userData}/"]`).first().waitFor();
     await d.getByRole('button', { name: 'Save' }).click();
-    await ed.page.locator('.toast', { hasText: 'Exported 2 measurements.' }).waitFor();
+    await toastShown(ed.page, 'Exported 2 measurements.');
     await shot('export');
     const lines = readFileSync(join(userData, 'Measurements.csv'), 'utf8').split('\r\n');
     assert.equal(lines[0], 'Label,Date and Time,Document,Source,Scale,Scale Units,Scale Factor,Count,Area,Perimeter,Circularity,Height,Width,Gray Value (Minimum),Gray Value (Maximum),Gray Value (Mean),Gray Value (Median),Integrated Density,Length,Angle');

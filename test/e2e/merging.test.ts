@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { toSrgb } from '../../src/algo/hdr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { crop, gradientScene, texture } from '../algo/alignfix';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const SW = 1100, SH = 520;
 
@@ -191,7 +191,7 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
     await dlg.getByLabel('Edge').selectOption({ label: 'Black Color' });
     await shot('lens-correction-dialog.png');
     await dlg.getByRole('button', { name: 'Run' }).click();
-    await ed.page.locator('.toast', { hasText: 'Lens Correction: 2 of 2 done.' }).waitFor();
+    await toastShown(ed.page, 'Lens Correction: 2 of 2 done.');
     assert.deepEqual(readdirSync(dest).sort(), ['a.png', 'b.png']);
     // Independent reader: the copies keep their sizes; corners are black from the enlarged, pushed-out picture edge.
     const id = spawnSync('/usr/bin/identify', ['-format', '%w %h;', join(dest, 'a.png'), join(dest, 'b.png')], { encoding: 'utf8' }).stdout;
@@ -211,7 +211,7 @@ describe('Photomerge, Merge to HDR Pro and Lens Correction in the real window', 
     await dlg.getByRole('button', { name: 'Choose…' }).click();
     await kit.chooseFolder('Destination Folder', src);
     await dlg.getByRole('button', { name: 'Run' }).click();
-    await ed.page.locator('.toast', { hasText: 'Lens Correction: 0 of 2 done. Problems: a.png: would replace the original; b.png: would replace the original' }).waitFor();
+    await toastShown(ed.page, 'Lens Correction: 0 of 2 done. Problems: a.png: would replace the original; b.png: would replace the original');
     ['a.png', 'b.png'].forEach((f, k) => assert.deepEqual(readFileSync(join(src, f)), before[k], `${f} untouched`));
   });
 });

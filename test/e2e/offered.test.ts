@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { allTools } from '../../src/ui/workspace/tooldata';
-import { type Editor, outputDir, pageKit, startEditor, tempDir, until, writePng } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 async function start(prefix: string): Promise<Editor> {
   const userData = tempDir(prefix);
@@ -276,7 +276,7 @@ describe('Export As remembers its folder', () => {
     await first.d.locator('.fd-path').press('Enter');
     await until('the web folder', async () => (await first.d.locator('.fd-path').inputValue()) === web);
     await first.d.getByRole('button', { name: 'Save' }).click();
-    await ed.page.locator('.toast', { hasText: 'Exported a.png' }).waitFor();
+    await toastShown(ed.page, 'Exported a.png');
     assert.ok(readFileSync(join(web, 'a.png')).length > 0);
 
     const again = await exportDialog();

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { outputDir, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 
 describe('editor page', () => {
@@ -79,7 +79,7 @@ describe('editor page', () => {
       return c.run('test.fail');
     });
     assert.equal(ran, false);
-    await ed.page.locator('.toast', { hasText: 'Something went wrong: the disk is on fire' }).waitFor();
+    await toastShown(ed.page, 'Something went wrong: the disk is on fire');
   });
 
   test('an opened picture becomes a tab with its status bar; closing it when modified asks first', async () => {

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 describe('document panes and the task bar', () => {
   let ed: Editor;
@@ -80,7 +80,7 @@ describe('document panes and the task bar', () => {
     await until('tabs', async () => (await mode()) === 'tabs');
     assert.equal((await panes()).length, 0);
     await menu('Window', 'Arrange', 'New Window');
-    await ed.page.locator('.toast', { hasText: 'A second window onto the same picture' }).waitFor();
+    await toastShown(ed.page, 'A second window onto the same picture');
     // From tabs "2-up-v" is full with two pictures, so the arrangement is "Tile": four panes.
     await until('four panes', async () => (await panes()).length === 4);
     const titles = (await panes()).map((p) => p.title);

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const stops = [[0, [0, 0, 0]], [1, [255, 255, 255]]];
 
@@ -140,7 +140,7 @@ describe('the Preset Manager in the real window', () => {
     await goTo(open);
     await open.locator('.fd-row', { hasText: 'Calderwyn Presets.cnpresets' }).click();
     await open.getByRole('button', { name: 'Open' }).click();
-    await ed.page.locator('.toast', { hasText: /^\d+ presets? added\.$/ }).first().waitFor();
+    await toastShown(ed.page, /^\d+ presets? added\.$/);
     assert.deepEqual(await box().locator('.pm-name').allInnerTexts(), ['Wide rubber', 'Wide rubber 2']);
     await rowNamed('Wide rubber 2').click();
     await box().getByRole('button', { name: 'Delete' }).click();

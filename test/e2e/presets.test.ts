@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('Custom shapes and tool presets in the real window', () => {
   let ed: Editor;
@@ -144,7 +144,7 @@ describe('Custom shapes and tool presets in the real window', () => {
       await goTo(open, folder);
       await open.locator('.fd-row', { hasText: name }).click();
       await open.getByRole('button', { name: 'Open' }).click();
-      await ed.page.locator('.toast', { hasText: toastText }).first().waitFor();
+      await toastShown(ed.page, toastText);
     }
     const presets = await ev<{ name: string; brush: { size: number } }[]>('window.__calderwyn.app.prefs.toolPresets');
     assert.deepEqual(presets.map((p) => [p.name, p.brush.size]), [['Small soft', 17], ['Small soft 2', 5000]]);

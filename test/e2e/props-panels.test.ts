@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('Properties, Adjustments and Styles panels', () => {
   let ed: Editor;
@@ -76,7 +76,7 @@ describe('Properties, Adjustments and Styles panels', () => {
     await panel.waitFor();
     assert.equal(await panel.locator('.stlp-tile').count(), 14);
     await panel.locator('.stlp-tile[title="Gold"]').click();
-    await ed.page.locator('.toast', { hasText: /^Style: Gold$/ }).waitFor();
+    await toastShown(ed.page, /^Style: Gold$/);
     assert.deepEqual(await steps(), [...before, 'Apply Style']);
     const fx = await ev<string[]>(`Object.keys(window.__calderwyn.app.doc.active.styles).filter((k) => k !== 'enabled')`);
     assert.deepEqual(fx.sort(), ['bevel', 'gradientOverlay', 'stroke']);

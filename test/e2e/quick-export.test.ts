@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { kb } from '../../src/io/exportkit';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { type Editor, outputDir, pageKit, startEditor, tempDir, until } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 64;
 const H = 48;
@@ -166,7 +166,7 @@ describe('Quick Export', () => {
     assert.deepEqual(await d.locator('.fd-filter option').allTextContents(), ['PNG']);
     await shot('quick-export-ask.png');
     assert.equal(await kit.pickToSave(assets, 'Chosen.png', 'Quick Export as PNG'), 'Poster.png');
-    await ed.page.locator('.toast', { hasText: 'Exported Chosen.png (' }).waitFor();
+    await toastShown(ed.page, 'Exported Chosen.png (');
     assert.match(execFileSync('/usr/bin/pngcheck', [join(assets, 'Chosen.png')], { encoding: 'utf8' }), /^OK: /);
     // Cancelled, nothing is written.
     await kit.menu('File', 'Export', 'Quick Export');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { needs } from '../io/fixtures';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 240;
 const H = 160;
@@ -134,7 +134,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await box().getByLabel('Format', { exact: true }).selectOption({ label: 'GIF' });
     await box().getByRole('button', { name: 'Save…' }).click();
     assert.equal(await pickToSave(dir, 'quick.gif', 'Save Optimized As'), 'Poster.gif');
-    await ed.page.locator('.toast', { hasText: /^Saved quick\.gif/ }).waitFor();
+    await toastShown(ed.page, /^Saved quick\.gif/);
     assert.deepEqual(identify(join(dir, 'quick.gif')), ['GIF', '120', '80']);
   });
 
@@ -152,7 +152,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     const site = tempDir('cw-sfw-site-');
     mkdirSync(join(site, 'Archive'));
     assert.equal(await pickToSave(site, 'Poster.html', 'Save HTML and Images'), 'Poster.html');
-    await ed.page.locator('.toast', { hasText: /^Saved 7 slices and Poster\.html\.$/ }).waitFor();
+    await toastShown(ed.page, /^Saved 7 slices and Poster\.html\.$/);
     const page = readFileSync(join(site, 'Poster.html'), 'utf8');
     const lines = page.split('\n');
     assert.equal(lines.length, 4 + 7 + 2 + 1);
@@ -183,7 +183,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await d.locator('.fd-path').press('Enter');
     await d.locator(`.fd-row[title^="${only}/"]`).first().waitFor();
     await d.getByRole('button', { name: 'Choose' }).click();
-    await ed.page.locator('.toast', { hasText: /^Saved 7 slices\.$/ }).waitFor();
+    await toastShown(ed.page, /^Saved 7 slices\.$/);
     assert.deepEqual(readdirSync(only).filter((n) => n.endsWith('.png')).length, 7);
     assert.ok(!existsSync(join(only, 'Poster.html')) && !existsSync(join(only, 'images')));
     assert.deepEqual(identify(join(only, 'Poster_01.png')), ['PNG', '51', '20']);
@@ -219,7 +219,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     });
     await box().getByRole('button', { name: 'Save…' }).click();
     assert.equal(await pickToSave(dir, 'big.jpg', 'Save Optimized As'), 'Big.jpg');
-    await ed.page.locator('.toast', { hasText: /^Saved big\.jpg/ }).waitFor();
+    await toastShown(ed.page, /^Saved big\.jpg/);
     assert.deepEqual(identify(join(dir, 'big.jpg')), ['JPEG', '2400', '1600']);
     // The line gave the written file's size.
     assert.ok(exact.includes(` ${Math.round(readFileSync(join(dir, 'big.jpg')).length / 1024)} KB `), exact);
@@ -230,7 +230,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await ed.page.screenshot({ path: join(outputDir(), 'save-for-web-big.png') });
     await box().getByRole('button', { name: 'Save…' }).click();
     await pickToSave(dir, 'big.png', 'Save Optimized As');
-    await ed.page.locator('.toast', { hasText: /^Saved big\.png/ }).waitFor({ timeout: 60000 });
+    await toastShown(ed.page, /^Saved big\.png/, 60000);
     assert.deepEqual([...identify(join(dir, 'big.png')), colorType(join(dir, 'big.png'))], ['PNG', '2400', '1600', 3]);
   });
 
@@ -253,7 +253,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await until('the refusal again', async () => (await info().textContent())!.startsWith('Preview failed: '));
     await box().getByRole('button', { name: 'Done' }).click();
     await menu('File', 'Export', 'Save for Web \\(Legacy\\)…');
-    await ed.page.locator('.toast', { hasText: 'Image is too large for GIF' }).waitFor();
+    await toastShown(ed.page, 'Image is too large for GIF');
     assert.equal(await box().count(), 0);
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseStl } from '../../src/io/model3d';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const CUBE = `mtllib box.mtl
 o Box
@@ -38,7 +38,7 @@ describe('the 3D menu', () => {
   let dir: string;
   const { ev, menu, stroke, pickToOpen, pickToSave, steps } = pageKit(() => ed);
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), `three-d-${name}.png`) });
-  const toast = (text: RegExp) => ed.page.locator('.toast', { hasText: text }).waitFor();
+  const toast = (text: RegExp) => toastShown(ed.page, text);
   /** The active layer: its name, whether it is a live 3D layer, its bitmap's place and the scene's object. */
   const active = () =>
     ev<{ name: string; live: boolean; x: number; y: number; w: number; object: Record<string, number>; meshes: string[] }>(`(() => {

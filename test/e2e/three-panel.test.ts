@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('the 3D panel, the 3D tools and the graphics card', () => {
   let ed: Editor;
@@ -224,7 +224,7 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     const start = await steps();
     const colour = await ev<number[]>('window.__calderwyn.app.doc.active.three.materials[0].color');
     await ed.page.locator('.view-canvas').click({ position: { x: cx - canvasBox.x, y: cy - canvasBox.y }, modifiers: ['Alt'] });
-    await ed.page.locator('.toast', { hasText: /^Picked up Background's colour\.$/ }).waitFor();
+    await toastShown(ed.page, /^Picked up Background's colour\.$/);
     assert.deepEqual(await ev<number[]>('[...window.__calderwyn.app.fg]'), colour);
     assert.deepEqual(await steps(), start, 'picking up makes no step');
 
@@ -234,7 +234,7 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     assert.deepEqual(await ev<number[]>('window.__calderwyn.app.doc.active.three.materials[0].color'), [30, 160, 90]);
     const [ex, ey] = await docPoint(3, 3);
     await ed.page.mouse.click(ex, ey);
-    await ed.page.locator('.toast', { hasText: /^There is nothing of the 3D object there\.$/ }).waitFor();
+    await toastShown(ed.page, /^There is nothing of the 3D object there\.$/);
     assert.equal((await steps()).length, start.length + 1);
   });
 

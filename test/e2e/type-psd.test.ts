@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { writePsd } from '../../src/io/psd';
 import { NO_PSD_TOOLS } from '../io/fixtures';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const ARIAL = (() => {
   try {
@@ -155,7 +155,7 @@ describe('type through PSD files in the real window', () => {
 
     await menu('File', 'Save As…');
     await kit.pickToSave(dir, 'para.psd');
-    await ed.page.locator('.toast', { hasText: /^Saved/ }).first().waitFor();
+    await toastShown(ed.page, /^Saved/);
     const path = join(dir, 'para.psd');
     assert.ok(existsSync(path));
     if (!PSD_TOOLS) {

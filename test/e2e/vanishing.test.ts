@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { type Quad, apply, invert, squareToQuad } from '../../src/algo/perspective';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { writeFileSync } from 'node:fs';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const W = 1520;
 const H = 1040;
@@ -91,14 +91,14 @@ describe('Vanishing Point in the real window', () => {
     await until('the unusable tip', async () => (await tip().textContent()) === TIP_UNUSABLE);
     await shot('vanishing-unusable.png');
     await dlg().getByRole('button', { name: 'OK' }).click();
-    await ed.page.locator('.toast', { hasText: 'The plane was not usable, so nothing was drawn.' }).waitFor();
+    await toastShown(ed.page, 'The plane was not usable, so nothing was drawn.');
     assert.deepEqual(await steps(), before0);
     assert.equal(await stored(), null);
     // The refused plane was not kept: the next opening shows the default again; Enter without a picture.
     await open();
     assert.deepEqual(await previewColour(0.3 * W, 0.3 * H), [255, 255, 255, 255]);
     await ed.page.keyboard.press('Enter');
-    await ed.page.locator('.toast', { hasText: 'There was no picture to paste.' }).waitFor();
+    await toastShown(ed.page, 'There was no picture to paste.');
     await dlg().waitFor({ state: 'detached' });
     assert.deepEqual(await steps(), before0);
   });
@@ -177,7 +177,7 @@ describe('Vanishing Point in the real window', () => {
     writeFileSync(join(dir, 'seed.cnr'), '');
     await menu('File', 'Save As…');
     await pickToSave(dir, 'vp.cnr');
-    await ed.page.locator('.toast', { hasText: 'Saved vp.cnr' }).waitFor();
+    await toastShown(ed.page, 'Saved vp.cnr');
     await menu('File', 'Close');
     await until('closed', () => ev<boolean>('!window.__calderwyn.app.doc'));
     await menu('File', 'Open…');

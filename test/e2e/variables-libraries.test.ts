@@ -14,7 +14,7 @@ import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { solid } from '../core/opfixture';
 import { magickRgba, needs } from '../io/fixtures';
-import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const W = 120;
 const H = 80;
@@ -107,7 +107,7 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await form.getByText('cards.csv').waitFor();
     await form.getByLabel('Use First Column For Data Set Names').check();
     await form.getByRole('button', { name: 'OK' }).click();
-    await ed.page.locator('.toast', { hasText: 'Imported 3 data sets; the first one is showing.' }).waitFor();
+    await toastShown(ed.page, 'Imported 3 data sets; the first one is showing.');
     const sets = await ev<{ name: string; values: Record<string, unknown> }[]>('window.__calderwyn.app.doc.extra.dataSets');
     assert.deepEqual(sets, [
       { name: 'Card A', values: { visibility1: true, pixel1: join(dir, 'blue.png') } },
@@ -169,7 +169,7 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await form.getByLabel('Then').selectOption({ label: 'A number (1, 2, 3 …)' });
     await form.getByLabel('Save As').selectOption({ label: 'PNG' });
     await form.getByRole('button', { name: 'Export' }).click();
-    await ed.page.locator('.toast', { hasText: `Exported 3 files to ${out} (1 picture not found).` }).waitFor({ timeout: 30000 });
+    await toastShown(ed.page, `Exported 3 files to ${out} (1 picture not found).`, 30000);
     assert.deepEqual(readdirSync(out).sort(), ['card_1.png', 'card_2.png', 'card_3.png']);
     const a = magickRgba(join(out, 'card_1.png'));
     const b = magickRgba(join(out, 'card_2.png'));
@@ -261,7 +261,7 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     assert.deepEqual(await panel.locator('.lib-head').allInnerTexts(), ['Colors (1)', 'Graphics (2)', 'Layer Styles (1)']);
     await until('the thumbnails', async () => (await panel.locator('.lib-graphic img').count()) === 2);
     await panel.locator('.lib-graphic').first().click();
-    await ed.page.locator('.toast', { hasText: 'Open or create a document to place the graphic in.' }).waitFor();
+    await toastShown(ed.page, 'Open or create a document to place the graphic in.');
   });
 
   test('Libraries Folder: another folder chosen, the panel shows its libraries, making "My Library" there', async () => {

@@ -9,7 +9,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const dir = tempDir('cw-vexport-');
 const out = join(dir, 'out');
@@ -33,7 +33,7 @@ async function dialog(title: string) {
   await box.first().waitFor();
   return box.first();
 }
-const toastSaying = (text: string | RegExp) => ed.page.locator('.toast', { hasText: text }).last().waitFor({ timeout: 60000 });
+const toastSaying = (text: string | RegExp) => toastShown(ed.page, text, 60000);
 const videoState = () =>
   ev<{ count: number; fps: number; blank: boolean; hide: boolean; cels: number } | null>(`(() => {
     const L = window.__calderwyn.app.doc.active, v = L.video;

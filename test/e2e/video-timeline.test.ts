@@ -9,7 +9,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const dir = tempDir('cw-vt-');
 const userData = tempDir('cw-vt-user-');
@@ -148,7 +148,7 @@ describe('video timeline', () => {
     await until('two frames', async () => (await tl('.tl-cell').count()) === 2);
     await ed.page.locator('#timeline .tl-head-btn[title="Timeline menu"]').click();
     await ed.page.locator('.menu-item .menu-label', { hasText: /^Convert to Video Timeline$/ }).click();
-    await ed.page.locator('.toast', { hasText: 'Converted. Layers that came and went' }).waitFor();
+    await toastShown(ed.page, 'Converted. Layers that came and went');
     await until('a track', async () => (await tl('.vt-bar').count()) === 1);
     assert.equal((await kit.steps()).at(-1), 'Convert to Video Timeline');
     const a = await anim();

@@ -9,7 +9,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const dir = tempDir('cw-video-');
 const userData = tempDir('cw-video-user-');
@@ -113,7 +113,7 @@ describe('films as video documents', () => {
     }
     await kit.menu('File', 'Open…');
     await kit.pickToOpen(dir, 'long.mkv');
-    await ed.page.locator('.toast', { hasText: 'longer than 30 minutes' }).waitFor();
+    await toastShown(ed.page, 'longer than 30 minutes');
     await until('long.mkv open', () => ev<boolean>('window.__calderwyn.app.doc?.name === "long"'));
     assert.equal(await ev<boolean>('window.__calderwyn.hooks.media.sounds.has(window.__calderwyn.app.doc.layers[0].video.key)'), false, 'the layer stays silent');
     await kit.menu('File', 'Close');

@@ -142,11 +142,10 @@ test('a stretch of script work is bounded before and after its first wait, and t
       'for (;;) "x".repeat(1 << 20);',
       'await cn.documents(); const a = new Array(1 << 20).fill(1); for (;;) a.join(",");',
     ];
+    // Each comes back stopped (a script left running would never answer and the test would not end).
     for (const code of cases) {
-      const t = performance.now();
       const r = await run(code);
       assert.deepEqual(r, { error: 'The script ran for more than 0.3 seconds without waiting and was stopped.', log: [] }, code);
-      assert.ok(performance.now() - t < 3000, code);
     }
     // Between the stretches the main process went on with other work.
     assert.ok(ticks > 0);

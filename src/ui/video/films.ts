@@ -11,9 +11,10 @@ import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
-  arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, videoKeysInUse,
+  arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, snapFps, videoKeysInUse,
 } from '../../core/video';
 import { checkBudget } from '../../io/limits';
+import { filmRate } from '../../io/filmrate';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
@@ -161,7 +162,9 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
       await seek(el, 10000000).catch(() => undefined);
       dur = el.currentTime || 1;
     }
-    const fps = await measureFps(el);
+    // The container's stated rate; the presented frames only where it states none.
+    const stated = filmRate(bytes);
+    const fps = stated ? snapFps(stated) : await measureFps(el);
     const key = nextKey();
     sources.set(key, { el, url, w, h, dur, fps, chain: Promise.resolve(), canvas: null, born: Date.now() });
     let sound: AudioBuffer | null = null;

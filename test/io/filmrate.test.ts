@@ -1,0 +1,49 @@
+// The frame rate a film's container states, on films made by Debian's ffmpeg (MP4, QuickTime,
+// Matroska, WebM), and nothing but a null for bytes that state none or are cut short.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { filmRate } from '../../src/io/filmrate';
+import { snapFps } from '../../src/core/video';
+import { needs } from './fixtures';
+
+const NO_FFMPEG = needs('ffmpeg', 'ffmpeg');
+
+test('the container states the rate: MP4, QuickTime, Matroska and WebM, with and without sound', { skip: NO_FFMPEG }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cw-rate-'));
+  const film = (name: string, rate: string, codec: string[], sound: boolean): Uint8Array => {
+    const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=32x24:rate=${rate}:d=1`];
+    if (sound) args.push('-f', 'lavfi', '-i', 'sine=duration=1', '-shortest');
+    execFileSync('/usr/bin/ffmpeg', [...args, ...codec, join(dir, name)]);
+    return new Uint8Array(readFileSync(join(dir, name)));
+  };
+  const x264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+  const cases: [string, string, string[], boolean, number][] = [
+    ['a.mp4', '30000/1001', [...x264, '-c:a', 'aac'], true, 29.97],
+    ['b.mov', '24000/1001', x264, false, 23.976],
+    ['c.mkv', '24', [...x264, '-c:a', 'libopus'], true, 24],
+    ['d.webm', '25', ['-c:v', 'libvpx-vp9'], false, 25],
+    ['e.webm', '60', ['-c:v', 'libvpx', '-c:a', 'libopus'], true, 60],
+    // A rate that is none of the usual ones stays as stated.
+    ['f.mp4', '7', x264, false, 7],
+  ];
+  for (const [name, rate, codec, sound, want] of cases) {
+    const bytes = film(name, rate, codec, sound);
+    const r = filmRate(bytes);
+    assert.ok(r !== null, name);
+    assert.equal(snapFps(r), want, `${name}: ${r}`);
+    // Cut short anywhere, the header answers a rate or nothing, and never throws.
+    for (const cut of [3, 40, bytes.length >> 1, bytes.length - 1]) {
+      const got = filmRate(bytes.subarray(0, cut));
+      assert.ok(got === null || snapFps(got) === want, `${name} cut at ${cut}`);
+    }
+  }
+});
+
+test('bytes that are no film, or state no rate, give none', () => {
+  const ebmlHeadOnly = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x80]);
+  for (const b of [new Uint8Array(0), new Uint8Array(64), Uint8Array.from([0, 0, 0, 8, 0x6d, 0x6f, 0x6f, 0x76]), ebmlHeadOnly]) assert.equal(filmRate(b), null);
+});
