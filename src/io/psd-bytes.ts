@@ -518,7 +518,8 @@ export function rebuildPsd(src: Uint8Array, opt: RebuildOptions): Uint8Array {
   const lm = join([lenb(li.length, large), li, rest]);
 
   // merged image
-  const comp = ch.composite ?? new Uint8Array(width * height * 4);
+  // Without a merged picture, black at the file's depth (as the library writes one at 8 bits).
+  const comp = ch.composite ?? (ch.depth === 16 ? new Uint16Array(width * height * 4) : new Uint8Array(width * height * 4));
   const matted = matte(comp, ch.depth);
   const planes: number[] = [];
   for (let k = 0; k < colours; k++) planes.push(k);

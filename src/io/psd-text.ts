@@ -1,11 +1,13 @@
 // Type layers in PSD files: the file's text record (characters, transform, style runs, paragraph
-// runs, the paragraph box and the warp) to the text record of a type layer, and a type layer's
-// text back to the file. Text from the file is kept as plain characters: it never becomes markup
-// or a path. A file with one style and point text reads as the flat text record; anything more
-// (several runs, paragraphs of their own, a box, a warp, vertical text) as the current model.
+// runs, the paragraph box, the warp and the path text runs along) to the text record of a type
+// layer, and a type layer's text back to the file. Text from the file is kept as plain
+// characters: it never becomes markup or outlines. A file with one style and point text reads as
+// the flat text record; anything more (several runs, paragraphs of their own, a box, a warp,
+// vertical text, text on a path) as the current model.
 
 import { norm, pickFace } from '../core/fonts';
-import { normalizeText, WARP_STYLES } from '../core/typeset';
+import type { AnchorPoint, Subpath } from '../core/paths';
+import { normalizeText, type PathPolyline, pathPolyline, WARP_STYLES } from '../core/typeset';
 import type { TextModel } from '../core/types';
 import { rgbOf } from './psd-vector';
 
@@ -116,6 +118,138 @@ export function psFontOf(family: string, style: string): { name: string; fauxBol
   // A face without a PostScript name is written in that form from its family and style names.
   const name = face.ps || face.family.replace(/\s+/g, '') + (PLAIN.includes(norm(face.style)) ? '' : '-' + face.style.replace(/\s+/g, ''));
   return { name, fauxBold: bold && !isBoldStyle(face.style), fauxItalic: italic && !isItalicStyle(face.style) };
+}
+
+// ---- text on a path ----
+
+/** The file's number for text on a path, as a text frame's type and a rendered shape's (0 is point text, 1 a box). */
+export const ON_PATH = 2;
+
+/**
+ * The path of text on a path as the file keeps it in its text frame: the cubic segments, eight
+ * numbers each (start, leaving control, arriving control, end), in the frame's own space; the
+ * frame's matrix to the document; the line orientation (0 across, 2 down); and where the text
+ * runs as a range of the curve parameter, whose whole part is a segment's number and whose
+ * fraction the place inside that segment. Not reversed: the text stands on the path's left side
+ * going forward, as ours does.
+ */
+export interface PsdTextPath {
+  bezierCurve: { controlPoints: number[] };
+  data: { type: number; orientation: number; frameMatrix: number[]; textRange: number[]; pathData: { reversed: boolean } };
+}
+
+/**
+ * Arc length along a subpath to the curve parameter, and back: both go through the same measured
+ * polyline, each of whose intervals is an equal step of the parameter, so one undoes the other.
+ */
+function paramAt(pl: PathPolyline, segs: number, d: number): number {
+  const { len, total } = pl;
+  const n = len.length - 1;
+  let dist = fin(d) ? d : 0;
+  if (pl.closed && total > 0) dist = ((dist % total) + total) % total;
+  dist = Math.min(total, Math.max(0, dist));
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (len[mid] <= dist) lo = mid;
+    else hi = mid - 1;
+  }
+  const span = len[lo + 1] - len[lo];
+  const f = span > 0 ? Math.min(1, (dist - len[lo]) / span) : 0;
+  return ((lo + f) * segs) / n;
+}
+
+function offsetAt(pl: PathPolyline, segs: number, t: number): number {
+  const { len } = pl;
+  const n = len.length - 1;
+  const s = Math.min(n, Math.max(0, ((fin(t) ? t : 0) * n) / segs));
+  const k = Math.min(n - 1, Math.floor(s));
+  return len[k] + (s - k) * (len[k + 1] - len[k]);
+}
+
+const segCount = (sub: { pts: unknown[]; closed?: boolean }): number => (sub.closed ? sub.pts.length : sub.pts.length - 1);
+
+/**
+ * The file's text path of a subpath in coordinates relative to the anchor (ax, ay), with the text
+ * starting `offset` pixels along it; null when the subpath cannot carry text.
+ */
+export function pathToPsd(sub: Subpath | undefined, offset: number, vertical: boolean, ax: number, ay: number): PsdTextPath | null {
+  if (!sub || !Array.isArray(sub.pts) || sub.pts.length < 2) return null;
+  const pts = sub.pts.map((p) => {
+    const x = fin(p.x) ? p.x : 0;
+    const y = fin(p.y) ? p.y : 0;
+    return { x, y, ix: fin(p.ix) ? p.ix : x, iy: fin(p.iy) ? p.iy : y, ox: fin(p.ox) ? p.ox : x, oy: fin(p.oy) ? p.oy : y };
+  });
+  const closed = sub.closed === true;
+  const pl = pathPolyline({ pts: pts as AnchorPoint[], closed });
+  if (!pl || !(pl.total > 0)) return null;
+  const segs = segCount({ pts, closed });
+  const controlPoints: number[] = [];
+  for (let i = 0; i < segs; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % pts.length];
+    controlPoints.push(a.x, a.y, a.ox, a.oy, b.ix, b.iy, b.x, b.y);
+  }
+  return {
+    bezierCurve: { controlPoints },
+    data: {
+      type: ON_PATH,
+      orientation: vertical ? 2 : 0,
+      frameMatrix: [1, 0, 0, 1, ax, ay],
+      textRange: [paramAt(pl, segs, offset), segs],
+      pathData: { reversed: false },
+    },
+  };
+}
+
+/** Handles on one line through their anchor, on opposite sides: a smooth point. */
+function smoothAt(x: number, y: number, ix: number, iy: number, ox: number, oy: number): boolean {
+  const ux = ix - x;
+  const uy = iy - y;
+  const vx = ox - x;
+  const vy = oy - y;
+  const lu = Math.hypot(ux, uy);
+  const lv = Math.hypot(vx, vy);
+  if (lu < 1e-6 || lv < 1e-6) return false;
+  return Math.abs(ux * vy - uy * vx) <= 1e-3 * lu * lv && ux * vx + uy * vy < 0;
+}
+
+/**
+ * A text path of the file to our path: the subpath relative to its first anchor, which becomes
+ * the text's anchor (in document coordinates), and the start as arc length. Null for any other
+ * frame, or one whose segments are missing or damaged.
+ */
+export function pathFromPsd(tp: unknown): { sub: Subpath; offset: number; ax: number; ay: number } | null {
+  if (!isRec(tp) || !isRec(tp.data) || tp.data.type !== ON_PATH || !isRec(tp.bezierCurve)) return null;
+  const cp = tp.bezierCurve.controlPoints;
+  if (!Array.isArray(cp) || cp.length < 8 || cp.length % 8 !== 0 || !cp.every(fin)) return null;
+  const fm = Array.isArray(tp.data.frameMatrix) && tp.data.frameMatrix.length >= 6 && tp.data.frameMatrix.every(fin) ? (tp.data.frameMatrix as number[]) : [1, 0, 0, 1, 0, 0];
+  const [a, b, c, d, e, f] = fm;
+  // Every point relative to the first, turned by the matrix (without a rounding of its own when
+  // the matrix only moves the frame); the first, through the whole matrix, is the anchor.
+  const [x0, y0] = cp as number[];
+  const at = (i: number): [number, number] => {
+    const dx = (cp[i] as number) - x0;
+    const dy = (cp[i + 1] as number) - y0;
+    return [a * dx + c * dy, b * dx + d * dy];
+  };
+  const segs = cp.length / 8;
+  const end = at(cp.length - 2);
+  const closed = segs >= 2 && Math.hypot(end[0], end[1]) < 1e-3;
+  const anchors: AnchorPoint[] = [];
+  const count = closed ? segs : segs + 1;
+  for (let i = 0; i < count; i++) {
+    const [x, y] = i < segs ? at(i * 8) : end;
+    const [ix, iy] = i > 0 ? at((i - 1) * 8 + 4) : closed ? at((segs - 1) * 8 + 4) : [x, y];
+    const [ox, oy] = i < segs ? at(i * 8 + 2) : [x, y];
+    anchors.push({ x, y, ix, iy, ox, oy, smooth: smoothAt(x, y, ix, iy, ox, oy) });
+  }
+  const sub: Subpath = { closed, pts: anchors };
+  const pl = pathPolyline(sub);
+  const range = Array.isArray(tp.data.textRange) ? tp.data.textRange : [];
+  const offset = pl && pl.total > 0 ? offsetAt(pl, segs, range[0] as number) : 0;
+  return { sub, offset, ax: a * x0 + c * y0 + e, ay: b * x0 + d * y0 + f };
 }
 
 // ---- reading ----
@@ -233,6 +367,12 @@ export function textFromPsd(text: Rec, left: number, top: number): TextModel {
     ay += num(tf[1], 0) * b0 + num(tf[3], 1) * b1;
     box = { w: round2((b2 - b0) * sx), h: round2((b3 - b1) * sy) };
   }
+  // Text on a path: its anchor is the path's first point.
+  const along = isBox ? null : pathFromPsd(text.textPath);
+  if (along) {
+    ax = along.ax;
+    ay = along.ay;
+  }
 
   // Paragraphs: each takes the paragraph run that holds its first character.
   const pruns = runsOf(text.paragraphStyle, text.paragraphStyleRuns, len + 1);
@@ -254,7 +394,7 @@ export function textFromPsd(text: Rec, left: number, top: number): TextModel {
   const oy = ay - T;
 
   const plainParas = paras.every((p) => same(p, paras[0])) && same({ ...paras[0], align: 'left' }, readPara({}, 1, 1, false));
-  if (runs.length === 1 && !box && !warp && !vertical && plainParas) {
+  if (runs.length === 1 && !box && !warp && !vertical && !along && plainParas) {
     const size = first.s.size as number;
     return {
       content,
@@ -278,7 +418,7 @@ export function textFromPsd(text: Rec, left: number, top: number): TextModel {
     orientation: vertical ? 'vertical' : 'horizontal',
     box,
     warp,
-    path: null,
+    path: along ? { subs: [along.sub], offset: along.offset } : null,
     ox,
     oy,
   } as TextModel;
@@ -336,8 +476,9 @@ function psPara(p: Rec): Rec {
 
 /**
  * The file's text record of a type layer whose bitmap sits at (x, y) with size w × h: every style
- * run, every paragraph's settings, the box, the warp, anti-aliasing and orientation. The warp's
- * bounds are the bitmap's (the box's, for paragraph text) relative to the anchor.
+ * run, every paragraph's settings, the box, the warp, anti-aliasing, orientation and the path of
+ * text on a path (`textPath`). The warp's bounds are the bitmap's (the box's, for paragraph text)
+ * relative to the anchor.
  */
 export function textToPsd(model: TextModel, x: number, y: number, w = 0, h = 0): Rec {
   const m = (normalizer ?? (normalizeText as unknown as (t: TextModel) => TextModel))(model) as unknown as Rec;
@@ -388,6 +529,11 @@ export function textToPsd(model: TextModel, x: number, y: number, w = 0, h = 0):
   } else {
     out.shapeType = 'point';
     out.pointBase = [0, 0];
+    // Text on a path is point text whose frame runs along the path (the PSD writer puts the
+    // frame in the document's text data).
+    const p = isRec(m.path) && Array.isArray(m.path.subs) ? m.path : null;
+    const tp = p ? pathToPsd((p.subs as unknown[])[0] as Subpath | undefined, fin(p.offset) ? p.offset : 0, m.orientation === 'vertical', ax, ay) : null;
+    if (tp) out.textPath = tp;
   }
   return out;
 }

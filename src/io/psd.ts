@@ -6,7 +6,10 @@
 
 import * as ag from 'ag-psd';
 import { infoHandlersMap } from 'ag-psd/dist/additionalInfo';
-import { writeInt16, writeUint16 } from 'ag-psd/dist/psdWriter';
+import { Annt, Ornt, textGridding, unitsValue, warpStyle, writeVersionAndDescriptor } from 'ag-psd/dist/descriptor';
+import { serializeEngineData } from 'ag-psd/dist/engineData';
+import { type PsdWriter, writeFloat32, writeFloat64, writeInt16, writeUint16 } from 'ag-psd/dist/psdWriter';
+import { encodeEngineData } from 'ag-psd/dist/text';
 import { parseIcc } from '../algo/icc';
 import { type PatternRecord, patternLibrary } from '../core/adjlayer';
 import type { Bitmap, SampleArray } from '../core/bitmap';
@@ -16,7 +19,7 @@ import { MAX_PIXELS } from './limits';
 import { fromPsdAdjustment, toPsdAdjustment } from './psd-adjust';
 import { type RecordPixels, checkPsdSizes, cmykToRgb, parsePathRecords, pathRecords, readResources, rebuildPsd, resourceBlock, unpack16 } from './psd-bytes';
 import { type FilePattern, fromPsdEffects, patternId, toPsdEffects } from './psd-effects';
-import { textFromPsd, textToPsd } from './psd-text';
+import { ON_PATH, type PsdTextPath, textFromPsd, textToPsd } from './psd-text';
 import { fromBezier, paintFromPsd, shapeFromPsd, shapeToPsd, toBezier, vmaskFromPsd, vmaskToPsd } from './psd-vector';
 import { fileInfoFromXmp, xmpFromFileInfo } from './xmp';
 
@@ -71,6 +74,7 @@ function installFactories(): void {
   const makeData = (w: number, h: number): unknown => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) });
   ag.initializeCanvas(makeCanvas as never, makeData as never);
   mendLevelsWriter();
+  mendTextWriter();
 }
 
 /**
@@ -98,6 +102,137 @@ function mendLevelsWriter(): void {
   h.write = write;
 }
 const LEVEL_RECORDS = 29;
+
+/**
+ * The library writes every type layer as point or box text. A text record with a `textPath` is
+ * written here instead: the same text descriptor and warp, with the engine data's rendered shape
+ * marked as text on a path; its frame, which holds the path, goes into the document's text data
+ * (`documentTextData`).
+ */
+function mendTextWriter(): void {
+  const h = infoHandlersMap.TySh;
+  if (!h || (h.write as { mended?: boolean }).mended) return;
+  const plain = h.write;
+  const write: typeof h.write & { mended?: boolean } = (writer, target, psd, options) => {
+    const text = target.text as AgRec | undefined;
+    if (text && isRec(text.textPath)) writePathText(writer, text);
+    else plain(writer, target, psd, options);
+  };
+  write.mended = true;
+  h.write = write;
+}
+
+function writePathText(writer: PsdWriter, text: AgRec): void {
+  const engine = encodeEngineData(text as never) as unknown as AgRec;
+  // The rendered shape and the record kept in its cookie (its only entry) carry the shape type.
+  const shape = engine.EngineDict?.Rendered?.Shapes?.Children?.[0];
+  if (isRec(shape)) {
+    shape.ShapeType = ON_PATH;
+    for (const own of Object.values(isRec(shape.Cookie) ? shape.Cookie : {})) {
+      if (!isRec(own)) continue;
+      own.ShapeType = ON_PATH;
+      if (isRec(own.Base)) own.Base.ShapeType = ON_PATH;
+    }
+  }
+  const warp: AgRec = isRec(text.warp) ? text.warp : {};
+  const b: AgRec = isRec(warp.bounds) ? warp.bounds : {};
+  const px = (v: unknown, key: string) => unitsValue(isRec(v) ? (v as never) : { units: 'Pixels', value: 0 }, key);
+  const transform: number[] = Array.isArray(text.transform) ? text.transform : [1, 0, 0, 1, 0, 0];
+  writeInt16(writer, 1);
+  for (let i = 0; i < 6; i++) writeFloat64(writer, transform[i]);
+  writeInt16(writer, 50);
+  writeVersionAndDescriptor(writer, '', 'TxLr', {
+    'Txt ': String(text.text ?? '').replace(/\r?\n/g, '\r'),
+    textGridding: textGridding.encode(text.gridding),
+    Ornt: Ornt.encode(text.orientation),
+    AntA: Annt.encode(text.antiAlias),
+    TextIndex: text.index || 0,
+    EngineData: serializeEngineData(engine),
+  }, 'text');
+  writeInt16(writer, 1);
+  writeVersionAndDescriptor(writer, '', 'warp', {
+    warpStyle: warpStyle.encode(warp.style),
+    warpValue: warp.value || 0,
+    warpPerspective: warp.perspective || 0,
+    warpPerspectiveOther: warp.perspectiveOther || 0,
+    warpRotate: Ornt.encode(warp.rotate),
+    bounds: { 'Top ': px(b.top, 'bounds.top'), Left: px(b.left, 'bounds.left'), Btom: px(b.bottom, 'bounds.bottom'), Rght: px(b.right, 'bounds.right') },
+    uOrder: 0,
+    vOrder: 0,
+  });
+  for (const k of ['left', 'top', 'right', 'bottom']) writeFloat32(writer, isNum(text[k]) ? text[k] : 0);
+}
+
+/** The text records of the written layers, in file order. */
+function textRecords(children: AgRec[], out: AgRec[] = []): AgRec[] {
+  for (const c of children) {
+    if (isRec(c.text)) out.push(c.text);
+    if (Array.isArray(c.children)) textRecords(c.children, out);
+  }
+  return out;
+}
+
+/**
+ * The document's text data, written only when some type layer runs along a path (so that other
+ * documents' files stay as the library writes them): a text frame for every type layer, at the
+ * index its text descriptor names, of type 0 (point), 1 (box) or 2 (on a path, with the path's
+ * segments, matrix and text range), in the numbered keys the format uses there (the resources
+ * under 0, their text frames under 8).
+ */
+function documentTextData(children: AgRec[]): Uint8Array | null {
+  const texts = textRecords(children);
+  if (!texts.some((t) => isRec(t.textPath))) return null;
+  const frames = texts.map((t, i) => {
+    t.index = i;
+    const tp = (isRec(t.textPath) ? t.textPath : undefined) as PsdTextPath | undefined;
+    if (tp) {
+      const d = tp.data;
+      return { 0: { 1: { 0: tp.bezierCurve.controlPoints }, 2: { 0: d.type, 1: d.orientation, 2: d.frameMatrix, 6: d.textRange, 11: { 0: d.pathData.reversed } } } };
+    }
+    const tf = Array.isArray(t.transform) ? t.transform : [1, 0, 0, 1, 0, 0];
+    return { 0: { 2: { 0: t.shapeType === 'box' ? 1 : 0, 1: t.orientation === 'vertical' ? 2 : 0, 2: tf } } };
+  });
+  return engineText({ 0: { 8: { 0: frames } } });
+}
+
+/**
+ * Engine data text of plain records, lists, numbers and flags, as the library writes it but with
+ * numbers in full (its five decimals would move a path's points and the text's start along it),
+ * never in exponent form: a number in a list always with a decimal point, one on its own only
+ * when it has a fraction.
+ */
+function engineText(root: Rec): Uint8Array {
+  const num = (v: number, real: boolean): string => {
+    const x = Number.isFinite(v) && Math.abs(v) < 1e15 ? v : 0;
+    if (Number.isInteger(x)) return real ? `${x}.0` : `${x}`;
+    const s = String(x);
+    return /e/.test(s) ? x.toFixed(20).replace(/0+$/, '').replace(/\.$/, '.0') : s;
+  };
+  const value = (v: unknown, indent: string, real = false): string => {
+    if (typeof v === 'number') return num(v, real);
+    if (typeof v === 'boolean') return v ? 'true' : 'false';
+    if (Array.isArray(v)) {
+      if (v.every((x) => typeof x === 'number')) return `[ ${v.map((x) => num(x as number, true)).join(' ')} ]`;
+      return `[\n${v.map((x) => indent + '\t' + value(x, indent + '\t')).join('\n')}\n${indent}]`;
+    }
+    const rec = isRec(v) ? v : {};
+    return `<<\n${Object.keys(rec).map((k) => `${indent}\t/${k} ${value(rec[k], indent + '\t')}`).join('\n')}\n${indent}>>`;
+  };
+  const text = `\n\n${value(root, '')}`;
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0));
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Bytes as base64, the form the library takes raw additional data in. */
+function base64(b: Uint8Array): string {
+  const out: string[] = [];
+  for (let i = 0; i < b.length; i += 3) {
+    const n = (b[i] << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
+    out.push(B64[(n >> 18) & 63] + B64[(n >> 12) & 63] + (i + 1 < b.length ? B64[(n >> 6) & 63] : '=') + (i + 2 < b.length ? B64[n & 63] : '='));
+  }
+  return out.join('');
+}
 
 /** The pattern list of the read or write in progress. */
 let patternContext: FilePattern[] | null = null;
@@ -772,6 +907,8 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
   }
   if (isRec(extra.fileInfo) && Object.keys(extra.fileInfo).length) resources.xmpMetadata = xmpFromFileInfo(extra.fileInfo);
   const psd: AgRec = { width, height, imageResources: resources, children };
+  const textData = documentTextData(children);
+  if (textData) psd.engineData = base64(textData);
   const notes = Array.isArray(data.notes) ? data.notes : [];
   if (notes.length) {
     psd.annotations = notes.map((n) => {

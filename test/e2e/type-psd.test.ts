@@ -2,7 +2,8 @@
 // where the default family is not installed; paragraph text with a bold word, a centred and a
 // justified paragraph and tracking, saved as PSD, closed, reopened and edited, keeps its face and
 // its place; the options bar and the Character panel show the layer's font, mark a missing one,
-// and follow the layer that Find and Replace Text makes active.
+// and follow the layer that Find and Replace Text makes active; text set on a path drawn with the
+// Pen comes back from PSD on that path.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -168,7 +169,7 @@ ed = L.engine_dict
 fonts = [str(f['Name'].value) for f in L.resource_dict['FontSet']]
 print(json.dumps({'runs': [[int(n), fonts[int(r['StyleSheet']['StyleSheetData']['Font'])], int(r['StyleSheet']['StyleSheetData']['Tracking'])] for n, r in zip(ed['StyleRun']['RunLengthArray'], ed['StyleRun']['RunArray'])],
   'just': [int(r['ParagraphSheet']['Properties']['Justification']) for r in ed['ParagraphRun']['RunArray']],
-  'box': [float(v) for v in ed['Rendered']['Shapes']['Children'][0]['Cookie']['Photoshop']['BoxBounds']]}))
+  'box': [float(v) for v in next(iter(ed['Rendered']['Shapes']['Children'][0]['Cookie'].values()))['BoxBounds']]}))
 `;
       const got = JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, path], { encoding: 'utf8' }));
       // The whole file at 16 bits, the Levels layer's values and the composite, as psd-tools reads them.
@@ -272,5 +273,61 @@ print(json.dumps([psd.depth, [l.kind for l in psd], [lv.input_floor, lv.input_ce
     assert.match((await bar('.tp-font').getAttribute('class'))!, /\bmissing\b/);
     await until('the missing family in the panel', async () => (await char('.tp-font').textContent()) === 'Myriad Pro (missing)');
     await ed.page.screenshot({ path: join(outputDir(), 'type-psd-missing.png') });
+  });
+
+  test('text set on a path drawn with the Pen comes back from PSD on that path', async () => {
+    await ev(`window.__calderwyn.files.createDocument({ name: 'onpath', width: 360, height: 240, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', async () => (await ev<string>('window.__calderwyn.app.doc?.name ?? ""')).startsWith('onpath'));
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('p');
+    await until('the Pen', async () => (await ev<string>('window.__calderwyn.app.toolId')) === 'pen');
+    for (const [x, y] of [[40, 180], [180, 70], [320, 180]] as const) await click(x, y);
+    await until('three anchors', async () => (await ev<number>('(() => { const d = window.__calderwyn.app.doc; return d.paths.find((p) => p.id === d.activePathId)?.subs[0]?.pts.length ?? 0; })()')) === 3);
+    await typeTool();
+    // A click on the first arm, a quarter of the way along it.
+    await click(75, 152.5);
+    await until('the path edit', editing);
+    await ed.page.keyboard.type('Along the Pen path');
+    await ed.page.keyboard.press('Control+Enter');
+    await until('the commit', async () => !(await editing()));
+    const [made] = await typeLayers();
+    assert.equal(made.text.path.subs[0].pts.length, 3);
+    assert.ok(Math.abs(made.text.path.offset - Math.hypot(35, 27.5)) < 2, 'the text starts where the path was clicked');
+    await ed.page.screenshot({ path: join(outputDir(), 'type-psd-path-made.png') });
+
+    await menu('File', 'Save As…');
+    await kit.pickToSave(dir, 'onpath.psd');
+    await ed.page.locator('.toast', { hasText: /^Saved/ }).first().waitFor();
+    const path = join(dir, 'onpath.psd');
+    if (!PSD_TOOLS) {
+      const py = `
+import sys, json
+from psd_tools import PSDImage
+L = [l for l in PSDImage.open(sys.argv[1]) if l.kind == 'type'][0]
+print(json.dumps([L.text, int(next(iter(L.engine_dict['Rendered']['Shapes']['Children'][0]['Cookie'].values()))['ShapeType'])]))
+`;
+      assert.deepEqual(JSON.parse(execFileSync('/usr/bin/python3', ['-c', py, path], { encoding: 'utf8' })), ['Along the Pen path', 2]);
+    }
+    const docs = await ev<number>('window.__calderwyn.app.docs.length');
+    await menu('File', 'Close');
+    await until('the close', async () => (await ev<number>('window.__calderwyn.app.docs.length')) === docs - 1);
+    await menu('File', 'Open…');
+    await openPsd(dir, 'onpath.psd');
+    const [back] = await typeLayers();
+    assert.equal(back.live, true);
+    assert.deepEqual(back.bmp, made.bmp, 'the pixels are the saved ones');
+    const near = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => Math.abs(v - b[i]) < 1e-9);
+    const flat = (t: any) => [t.ox, t.oy, t.path.offset, ...t.path.subs[0].pts.flatMap((p: any) => [p.x, p.y, p.ix, p.iy, p.ox, p.oy])];
+    assert.ok(near(flat(back.text), flat(made.text)), `${flat(back.text)} against ${flat(made.text)}`);
+    assert.deepEqual([back.text.content, back.text.path.subs[0].closed, back.text.orientation], ['Along the Pen path', false, 'horizontal']);
+
+    // Laid out again for an edit, the text stands on the same path: the same pixels.
+    await click(75, 150);
+    await until('the edit', editing);
+    await until('the text laid out again', async () => (await typeLayers())[0].live);
+    assert.deepEqual((await typeLayers())[0].bmp, made.bmp, 'laid out again, the pixels are those saved');
+    await ed.page.screenshot({ path: join(outputDir(), 'type-psd-path-reopened.png') });
+    await ed.page.keyboard.press('Escape');
+    await until('the cancel', async () => !(await editing()));
   });
 });

@@ -343,6 +343,16 @@ describe('PSD round trips', () => {
     assert.ok(maxDiff(back.composite!.data.slice(0, 4), [100, 200, 300, 32768]) <= 2);
   });
 
+  it('a 16-bit or grey document written without a merged picture opens, its merged picture black', () => {
+    for (const [depth, mode] of [[16, 'rgb'], [16, 'gray'], [8, 'gray']] as const) {
+      const d: DocumentData = { width: 6, height: 3, depth, mode, layers: [{ kind: 'pixel', name: 'L', bmp: bmp(1, 1, 2, 1, depth, () => [9, 9, 9, depth === 16 ? 65535 : 255]) }] };
+      const back = readPsd(writePsd(d));
+      assert.deepEqual([back.depth, back.mode, Array.from(back.layers![0].bmp!.data)], [depth, mode, Array.from(d.layers![0].bmp!.data)], `${depth} ${mode}`);
+      assert.deepEqual([back.composite!.w, back.composite!.h], [6, 3]);
+      assert.ok(back.composite!.data.every((v, i) => i % 4 === 3 || v === 0), `${depth} ${mode}`);
+    }
+  });
+
   it('a file without layers opens as one Background layer of its merged picture', () => {
     // header, empty colour mode data, resources and layer section, then a raw 3 × 2 RGB picture
     const b = new Uint8Array(26 + 12 + 2 + 18);
