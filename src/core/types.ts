@@ -434,7 +434,8 @@ export interface StoredSmart {
   warps?: MeshWarp[];
   inner?: Uint8Array;
   stack?: string;
-  link?: { path: string; mtime: number };
+  /** The linked file: its absolute `path`, its modification time, and in files its path relative to the document's folder. */
+  link?: { path: string; mtime: number; rel?: string };
   filters?: SmartFilterEntry[];
   filtersOff?: boolean;
   filterMask?: FilterMask;

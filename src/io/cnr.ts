@@ -245,7 +245,10 @@ class Writer {
         if (fm && fm.bmp && fm.bmp.data && fm.bmp.data.length) w.filterMask = { bmp: this.bitmap(fm.bmp), enabled: fm.enabled !== false };
       }
       if (typeof sm.stack === 'string') w.stack = sm.stack;
-      if (sm.link && typeof sm.link.path === 'string') w.link = { path: sm.link.path, mtime: sm.link.mtime ?? 0 };
+      if (sm.link && typeof sm.link.path === 'string') {
+        w.link = { path: sm.link.path, mtime: sm.link.mtime ?? 0 };
+        if (typeof sm.link.rel === 'string' && sm.link.rel) (w.link as Rec).rel = sm.link.rel;
+      }
       o.smart = w;
     }
     if (L.cels) {
@@ -610,6 +613,7 @@ class Reader {
       if (isRec(sm.link) && typeof sm.link.path === 'string') {
         const mt = sm.link.mtime;
         r.link = { path: sm.link.path, mtime: typeof mt === 'number' ? mt : 0 };
+        if (typeof sm.link.rel === 'string' && sm.link.rel) (r.link as Rec).rel = sm.link.rel;
       }
       if (sm.inner !== undefined) {
         const inner = this.tolerant(() => this.block(sm.inner));

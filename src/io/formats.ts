@@ -20,48 +20,10 @@ import { type DecodedPicture, pictureCodec } from './picture';
 import { pictureSize } from './picsize';
 import { withinBudget } from './limits';
 import { fileInfoOfFile } from './xmp';
+import { FORMATS, FORMAT_KEYS, FORMAT_OF_EXT, type FormatKey, extOf } from './formattable';
 
 export type { DecodedPicture } from './picture';
-
-export type FormatKey = 'cnr' | 'psd' | 'png' | 'jpg' | 'tiff' | 'webp' | 'bmp' | 'gif' | 'hdr' | 'exr';
-
-export interface FormatRecord {
-  name: string;
-  ext: string;
-  layers: boolean;
-}
-
-export const FORMATS: Readonly<Record<FormatKey, FormatRecord>> = Object.freeze({
-  cnr: { name: 'Calderwyn Document', ext: 'cnr', layers: true },
-  psd: { name: 'PSD Document (PSD)', ext: 'psd', layers: true },
-  png: { name: 'PNG', ext: 'png', layers: false },
-  jpg: { name: 'JPEG', ext: 'jpg', layers: false },
-  tiff: { name: 'TIFF', ext: 'tif', layers: false },
-  webp: { name: 'WebP', ext: 'webp', layers: false },
-  bmp: { name: 'BMP', ext: 'bmp', layers: false },
-  gif: { name: 'GIF', ext: 'gif', layers: false },
-  hdr: { name: 'Radiance HDR (32-bit)', ext: 'hdr', layers: false },
-  exr: { name: 'OpenEXR (32-bit)', ext: 'exr', layers: false },
-});
-
-export const FORMAT_KEYS = Object.keys(FORMATS) as FormatKey[];
-
-export const FORMAT_OF_EXT: Readonly<Record<string, FormatKey>> = Object.freeze({
-  cnr: 'cnr',
-  psd: 'psd',
-  psb: 'psd',
-  png: 'png',
-  jpg: 'jpg',
-  jpeg: 'jpg',
-  jpe: 'jpg',
-  tif: 'tiff',
-  tiff: 'tiff',
-  webp: 'webp',
-  bmp: 'bmp',
-  gif: 'gif',
-  hdr: 'hdr',
-  exr: 'exr',
-});
+export { FORMATS, FORMAT_KEYS, FORMAT_OF_EXT, type FormatKey, type FormatRecord, baseName, extOf } from './formattable';
 
 export const VIDEO_OPEN: readonly string[] = Object.freeze(['mp4', 'm4v', 'mov', 'webm', 'mkv', 'ogv']);
 
@@ -76,16 +38,6 @@ export function saveFilters(first?: string | null): { name: string; extensions: 
 }
 
 // ---- path helpers ----
-
-export function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-/** The letters and digits after the last dot when they end the path, in lower case; else "". */
-export function extOf(path: string): string {
-  const m = /\.([A-Za-z0-9]+)$/.exec(path);
-  return m ? m[1].toLowerCase() : '';
-}
 
 export function stripExt(name: string): string {
   return name.replace(/\.[A-Za-z0-9]+$/, '');

@@ -11,10 +11,12 @@ import { serializeEngineData } from 'ag-psd/dist/engineData';
 import { type PsdWriter, writeFloat32, writeFloat64, writeInt16, writeUint16 } from 'ag-psd/dist/psdWriter';
 import { encodeEngineData } from 'ag-psd/dist/text';
 import { parseIcc } from '../algo/icc';
+import { matApply, matFromQuad, matInvert, matMultiply, transform } from '../algo/resample';
 import { type PatternRecord, patternLibrary } from '../core/adjlayer';
 import type { Bitmap, SampleArray } from '../core/bitmap';
 import type { StoredPath } from '../core/paths';
-import type { DocumentData, Guide, LayerData, LayerMask, NoteRecord, StoredShape, StoredVectorMask } from '../core/types';
+import type { DocumentData, Guide, LayerData, LayerMask, NoteRecord, StoredShape, StoredSmart, StoredVectorMask } from '../core/types';
+import { FORMAT_OF_EXT, baseName, extOf } from './formattable';
 import { MAX_PIXELS } from './limits';
 import { fromPsdAdjustment, toPsdAdjustment } from './psd-adjust';
 import { type RecordPixels, checkPsdSizes, cmykToRgb, parsePathRecords, pathRecords, readResources, rebuildPsd, resourceBlock, unpack16 } from './psd-bytes';
@@ -416,6 +418,11 @@ export function readLayer(layer: AgRec, notes: string[], dpi = 72): LayerData {
     for (const k of kinds) own.push(`${k} ignored`);
   } else if (pixels) {
     out.bmp = { x: left, y: top, w: pixels.width, h: pixels.height, ch: 4, data: convertRgba(pixels.data as ArrayLike<number>) };
+    const smart = linkedSmart(layer, out.bmp);
+    if (smart) {
+      out.smart = smart;
+      drop('smart object');
+    }
     for (const k of kinds) own.push(`${k} (rasterised)`);
   } else {
     const adj = layer.adjustment ? fromPsdAdjustment(layer.adjustment) : null;
@@ -485,13 +492,81 @@ export function readPsd(input: unknown): DocumentData {
     throw libraryError(e, head.mode);
   }
   patternContext = Array.isArray(psd.patterns) ? (psd.patterns as FilePattern[]) : null;
+  linkContext = new Map();
+  for (const f of Array.isArray(psd.linkedFiles) ? psd.linkedFiles : []) if (isRec(f) && typeof f.id === 'string') linkContext.set(f.id, f);
   try {
     return mapPsd(psd, bytes, head.mode);
   } catch (e) {
     throw ownError(e);
   } finally {
     patternContext = null;
+    linkContext = null;
   }
+}
+
+/** The linked files of the read in progress, by id. */
+let linkContext: Map<string, AgRec> | null = null;
+
+/** A path as a linked file record holds it: plain text, or a "file://" address made plain. */
+function linkText(v: unknown): string {
+  let s = typeof v === 'string' ? v.replace(/\0/g, '') : '';
+  if (/^file:\/\//i.test(s)) {
+    s = s.slice(7);
+    try {
+      s = decodeURIComponent(s);
+    } catch {
+      /* kept as written */
+    }
+    if (/^\/[A-Za-z]:[\\/]/.test(s)) s = s.slice(1);
+  }
+  return s;
+}
+
+/** Whether the editor opens the file a link names, by its extension. */
+const readableLink = (path: string): boolean => Object.hasOwn(FORMAT_OF_EXT, extOf(path));
+
+/**
+ * A placed layer linked to a picture outside the file, as a linked smart object: placed on the
+ * corners the file gives, its link holding the file's absolute and relative paths. The file is
+ * not read here; until the page reads it (the link's time is 0, so the first check does), the
+ * layer's own pixels, carried back through the placement, stand for its source. Embedded,
+ * warped, cropped or filtered placed layers, and links to files the editor cannot open, stay
+ * pixels.
+ */
+function linkedSmart(layer: AgRec, bmp: { x: number; y: number; w: number; h: number; data: SampleArray }): StoredSmart | null {
+  const pl = isRec(layer.placedLayer) ? layer.placedLayer : null;
+  const f = pl && typeof pl.id === 'string' ? linkContext?.get(pl.id) : undefined;
+  const lf = f && isRec(f.linkedFile) ? f.linkedFile : null;
+  if (!pl || !lf) return null;
+  const path = linkText(lf.fullPath) || linkText(lf.originalPath);
+  const rel = linkText(lf.relativePath);
+  if ((!path && !rel) || !readableLink(path || rel)) return null;
+  const warp = isRec(pl.warp) ? pl.warp : null;
+  if ((warp && warp.style !== undefined && warp.style !== 'none') || pl.filter || pl.crop) return null;
+  const q = Array.isArray(pl.nonAffineTransform) ? pl.nonAffineTransform : pl.transform;
+  if (!Array.isArray(q) || q.length !== 8 || !q.every((v) => isNum(v) && Number.isFinite(v))) return null;
+  const sw = Math.max(1, round(Math.hypot(q[2] - q[0], q[3] - q[1])));
+  const sh = Math.max(1, round(Math.hypot(q[6] - q[0], q[7] - q[1])));
+  if (sw * sh > MAX_PIXELS) return null;
+  const m = matFromQuad({ x: 0, y: 0, w: sw, h: sh }, [[q[0], q[1]], [q[2], q[3]], [q[4], q[5]], [q[6], q[7]]]);
+  const inv = matInvert(m);
+  if (!inv || !m.every(Number.isFinite)) return null;
+  const C = bmp.data.constructor as new (n: number) => SampleArray;
+  const data = new C(sw * sh * 4);
+  const shift = m[0] === 1 && m[1] === 0 && m[3] === 0 && m[4] === 1 && m[6] === 0 && m[7] === 0 && m[8] === 1 && Number.isInteger(m[2]) && Number.isInteger(m[5]);
+  const r = shift
+    ? { x: bmp.x - m[2], y: bmp.y - m[5], w: bmp.w, h: bmp.h, data: bmp.data }
+    : transform(bmp.data, bmp.w, bmp.h, 4, matMultiply(inv, [1, 0, bmp.x, 0, 1, bmp.y, 0, 0, 1]), { method: 'bilinear', clip: { x: 0, y: 0, w: sw, h: sh } });
+  for (let y = Math.max(0, r.y); y < Math.min(sh, r.y + r.h); y++) {
+    const x0 = Math.max(0, r.x);
+    const x1 = Math.min(sw, r.x + r.w);
+    if (x1 <= x0) break;
+    const s = ((y - r.y) * r.w + (x0 - r.x)) * 4;
+    data.set(r.data.subarray(s, s + (x1 - x0) * 4), (y * sw + x0) * 4);
+  }
+  const link: NonNullable<StoredSmart['link']> = { path, mtime: 0 };
+  if (rel) link.rel = rel;
+  return { m, src: { x: 0, y: 0, w: sw, h: sh, ch: 4, data }, link };
 }
 
 function mapPsd(psd: AgRec, bytes: Uint8Array, fileMode: number): DocumentData {
@@ -702,6 +777,8 @@ interface WriteContext {
   patterns: Set<string>;
   /** For our channel writer: each written layer's real pixels, by the library's layer record. */
   pixels: Map<AgRec, RecordPixels> | null;
+  /** The linked files of the write, by path: one record for all layers linked to a file. */
+  links: Map<string, AgRec>;
 }
 
 let writeContext: WriteContext | null = null;
@@ -817,9 +894,71 @@ export function writeLayer(layer: LayerData, dpi: number): AgRec {
       if (ctx?.pixels) px.bmp = { x: out.left, y: out.top, w: bmp.w, h: bmp.h, data: samplesAtDepth(bmp.data, depthOfWrite) };
       else out.imageData = { width: bmp.w, height: bmp.h, data: bmp.data instanceof Uint8Array ? bmp.data : to8(bmp.data) };
     }
+    const placed = ctx ? placedLink(layer, ctx) : null;
+    if (placed) out.placedLayer = placed;
   }
   ctx?.pixels?.set(out, px);
   return out;
+}
+
+/** A linked smart object: the link as the file has one, with its paths; null for any other layer. */
+const fileLink = (L: LayerData): NonNullable<StoredSmart['link']> | null => {
+  const link = L.smart?.link;
+  return link && typeof link.path === 'string' && link.path ? link : null;
+};
+
+/** A linked smart object that the file keeps whole: one without warps, smart filters or layered contents. */
+const plainLinked = (L: LayerData): boolean => {
+  const sm = L.smart;
+  return !!sm && !!fileLink(L) && !sm.warps?.length && !sm.filters?.length && !sm.inner?.length;
+};
+
+/** A GUID-formed id made from a text, the same for the same text. */
+export function linkId(text: string): string {
+  let hex = '';
+  for (let k = 0; k < 4; k++) {
+    let h = 0x811c9dc5 ^ (k * 0x9e3779b9);
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    hex += (h >>> 0).toString(16).padStart(8, '0');
+  }
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * A linked smart object as the file's placed layer: the corners of its source under its
+ * placement, and a record of its external file (absolute and relative path, the file's time)
+ * in the write's linked files. Null for any other layer, and for linked ones with warps, smart
+ * filters or layered contents, which the file cannot keep: those go as pixels, named by
+ * `psdPrepare`.
+ */
+function placedLink(L: LayerData, ctx: WriteContext): AgRec | null {
+  const link = fileLink(L);
+  const sm = L.smart;
+  const src = sm?.src;
+  const m = sm?.m;
+  if (!link || !plainLinked(L) || !src || !(src.w > 0) || !(src.h > 0) || !Array.isArray(m) || m.length !== 9 || !m.every((v) => isNum(v) && Number.isFinite(v))) return null;
+  const corners = [[0, 0], [src.w, 0], [src.w, src.h], [0, src.h]].flatMap(([x, y]) => matApply(m, x, y));
+  if (!corners.every(Number.isFinite)) return null;
+  let file = ctx.links.get(link.path);
+  if (!file) {
+    const name = baseName(link.path);
+    const rel = typeof link.rel === 'string' ? link.rel : '';
+    // A record of version 6 (with the child document id and the asset time): its date of the file is well formed.
+    file = { id: linkId(link.path), name, linkedFile: { fileSize: 0, name, fullPath: link.path, originalPath: link.path, relativePath: rel }, childDocumentID: '', assetModTime: 0 };
+    if (isNum(link.mtime) && link.mtime > 0 && Number.isFinite(link.mtime)) file.time = new Date(link.mtime).toISOString();
+    ctx.links.set(link.path, file);
+  }
+  const bounds = { top: { value: 0, units: 'Pixels' }, left: { value: 0, units: 'Pixels' }, bottom: { value: src.h, units: 'Pixels' }, right: { value: src.w, units: 'Pixels' } };
+  return {
+    id: file.id,
+    placed: file.id,
+    type: 'raster',
+    transform: corners,
+    width: src.w,
+    height: src.h,
+    resolution: { value: ctx.dpi, units: 'Density' },
+    warp: { style: 'none', value: 0, perspective: 0, perspectiveOther: 0, rotate: 'horizontal', bounds, uOrder: 4, vOrder: 4 },
+  };
 }
 
 /** The depth of the write in progress (our channel writer only). */
@@ -884,7 +1023,7 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
   const depth: 8 | 16 = data.depth === 16 ? 16 : 8;
   const gray = data.mode === 'gray';
   const own = depth === 16 || gray;
-  const ctx: WriteContext = { dpi, patterns: new Set(), pixels: own ? new Map() : null };
+  const ctx: WriteContext = { dpi, patterns: new Set(), pixels: own ? new Map() : null, links: new Map() };
   writeContext = ctx;
   depthOfWrite = depth;
   let children: AgRec[];
@@ -929,6 +1068,7 @@ export function writePsd(data: DocumentData, options: WritePsdOptions = {}): Uin
     });
   }
   if (ctx.patterns.size) psd.patterns = psdPatterns(ctx.patterns);
+  if (ctx.links.size) psd.linkedFiles = [...ctx.links.values()];
   let composite: { width: number; height: number; data: SampleArray } | null = null;
   if (options.composite) {
     composite = compositeImageData(options.composite, width, height);
@@ -993,10 +1133,14 @@ export function pathResources(paths: DocumentData['paths'], extra: Rec | null | 
   return blocks;
 }
 
-/** Whether PSD keeps a layer only as its pixels: the writer stores none of its own record. */
+/**
+ * Whether PSD keeps a layer only as its pixels: the writer stores none of its own record. A
+ * linked smart object goes as a placed layer linked to its file (`placedLink`).
+ */
 function pixelsOnly(L: LayerData): boolean {
   if (L.kind !== 'pixel' && L.kind !== undefined) return false;
-  if (L.smart || L.video || L.three || L.frame) return true;
+  if (L.smart && !plainLinked(L)) return true;
+  if (L.video || L.three || L.frame) return true;
   // An adjustment carried from a PSD file goes back only while nothing is painted on the layer.
   const carried = (L as Rec).psdAdjustment;
   return isRec(carried) && typeof carried.type === 'string' && alphaAbove0(L.bmp);
@@ -1006,9 +1150,9 @@ function pixelsOnly(L: LayerData): boolean {
  * Prepares a document record for PSD: gradient and pattern fill layers become pixel layers of
  * the rendered fill (through `renderFill`), and every layer PSD cannot keep editable is named:
  * those fills, adjustments it cannot express, shapes filled or stroked with a pattern (which lose
- * the shape and keep their pixels), and smart object, video, 3D and frame layers and painted
- * layers carrying a PSD adjustment, which the writer keeps only as pixels. The page shows the
- * warning; the document itself is not changed.
+ * the shape and keep their pixels), and smart object (but for plain linked ones), video, 3D and
+ * frame layers and painted layers carrying a PSD adjustment, which the writer keeps only as
+ * pixels. The page shows the warning; the document itself is not changed.
  */
 export function psdPrepare(
   data: DocumentData,

@@ -1,17 +1,20 @@
 // Smart objects in the real window: two layers converted and their contents edited in a tab of
 // their own, saved back as one step; a picture placed linked through the dialog that follows its
-// file after a change; Stack Mode Median over three layers; Convert to Layers.
+// file after a change; Stack Mode Median over three layers; Convert to Layers; a package moved
+// elsewhere whose copies (.cnr and .psd) find their linked files beside them.
 import assert from 'node:assert/strict';
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, startEditor, tempDir, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
 
 describe('smart objects', () => {
   let ed: Editor;
   const dir = tempDir('cw-smart-');
   const userData = tempDir('cw-smart-user-');
+  const kit = pageKit(() => ed);
   const ev = <T>(fn: string): Promise<T> => ed.page.evaluate(fn) as Promise<T>;
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
   const row = (label: string) =>
@@ -138,6 +141,67 @@ describe('smart objects', () => {
     assert.deepEqual(await pixel(20, 15), [250, 250, 0, 255]);
     await box.getByRole('button', { name: 'Read' }).click();
     await until('the link followed', async () => (await pixel(20, 15)).join() === '0,90,200,255');
+  });
+
+  test('a package moved elsewhere: its .cnr and .psd copies find their linked files beside them', async () => {
+    const art = join(dir, 'art');
+    const out = join(dir, 'out');
+    // A folder inside, so that the save dialog lists a row there.
+    mkdirSync(join(art, 'old'), { recursive: true });
+    mkdirSync(out, { recursive: true });
+    await writePng(join(art, 'logo.png'), 8, 6, [30, 160, 220, 255]);
+    // Every toast the page shows, kept for the end.
+    await ev(`(() => { window.__toasts = []; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes)
+      if (n.nodeType === 1) for (const t of [n, ...n.querySelectorAll('.toast')]) if (t.classList?.contains('toast')) window.__toasts.push(t.textContent); })
+      .observe(document.body, { childList: true, subtree: true }); })()`);
+    /** The toast `text` has been shown `n` times. */
+    const toastSeen = (text: string, n: number) =>
+      until(`the toast "${text}"`, () => ev<boolean>(`window.__toasts.filter((t) => t.includes(${JSON.stringify(text)})).length === ${n}`));
+    await ev('window.__calderwyn.files.createDocument({ width: 40, height: 30, name: "Poster" })');
+    await menu('File', 'Place Linked…');
+    await kit.pickToOpen(art, 'logo.png', 'Place Linked');
+    await until('the free transform', () => ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()')));
+    const linkPath = () => ev<string>('window.__calderwyn.app.doc.layers.find((L) => L.smart).smart.link.path');
+
+    for (const [i, ext] of ['cnr', 'psd'].entries()) {
+      await menu('File', 'Save As…');
+      await kit.pickToSave(art, `Poster.${ext}`);
+      await until('saved', () => ev<boolean>(`window.__calderwyn.app.doc.name === "Poster.${ext}" && !window.__calderwyn.app.doc.modified`));
+      await menu('File', 'Package…');
+      await kit.chooseFolder('Choose where to put the package', out);
+      await toastSeen('Packaged into Poster Package with 1 linked file.', i + 1);
+      // The package folder is moved; the copy is opened from its new place.
+      const moved = join(out, `Moved ${ext}`);
+      renameSync(join(out, 'Poster Package'), moved);
+      await menu('File', 'Open…');
+      await kit.pickToOpen(moved, `Poster.${ext}`);
+      const here = join(moved, 'Links', 'logo.png');
+      const box = ed.page.getByRole('dialog', { name: 'Linked Files' });
+      await box.getByText(here, { exact: true }).waitFor();
+      await box.getByRole('button', { name: 'Read' }).click();
+      await toastSeen('Updated 1 linked smart object from its file.', i + 1);
+      assert.equal(await linkPath(), here);
+      await menu('Layer', 'Smart Objects', 'Update Modified Content');
+      await toastSeen('The linked file has not changed.', i + 1);
+      assert.deepEqual(await pixel(20, 15), [30, 160, 220, 255]);
+      await shot(`package-${ext}`);
+      if (ext === 'psd') {
+        // Another reader opens the copy and sees the smart object linked to the file by both paths.
+        const seen = execFileSync('/usr/bin/python3', ['-c', `
+import sys
+from psd_tools import PSDImage
+p = PSDImage.open(sys.argv[1])
+l = [x for x in p.descendants() if x.kind == 'smartobject'][0]
+f = l.smart_object._data.linked_file
+print(p.width, p.height, l.smart_object.kind, f[b'relPath'].value.strip('\\x00'))`, join(moved, 'Poster.psd')], { encoding: 'utf8' });
+        assert.equal(seen.trim(), `40 30 external Links/logo.png`);
+      }
+      // Back to the document itself for the next round.
+      await ev('window.__calderwyn.files.setDoc(window.__calderwyn.app.docs.find((d) => d.path === ' + JSON.stringify(join(art, `Poster.${ext}`)) + '))');
+    }
+    assert.deepEqual(await ev<string[]>('window.__toasts.filter((t) => /missing/.test(t))'), []);
   });
 
   test('Stack Mode > Median over three layers, then Rasterize keeps its pixels', async () => {

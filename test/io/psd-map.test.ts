@@ -12,6 +12,9 @@ import { contourIn, contourOut, fromPsdEffects, patternId } from '../../src/io/p
 import { familyOf, textFromPsd, textToPsd } from '../../src/io/psd-text';
 import { normalizeText } from '../../src/core/typeset';
 import { fromBezier, unitsToPx } from '../../src/io/psd-vector';
+import { execFileSync } from 'node:child_process';
+import { matApply } from '../../src/algo/resample';
+import { NO_PSD_TOOLS, scratch } from './fixtures';
 
 const px = (x: number, y: number, w: number, h: number): Bitmap => ({ x, y, w, h, ch: 4, data: new Uint8Array(w * h * 4).fill(200) });
 
@@ -312,6 +315,8 @@ describe('preparing a document for PSD', () => {
     // [layer, named in the warning]
     const cases: [LayerData, boolean][] = [
       [{ kind: 'pixel', name: 'Smart', bmp: px(0, 0, 4, 4), smart: { m: [1, 0, 0, 1, 0, 0], src: { w: 4, h: 4 } } as never }, true],
+      [{ kind: 'pixel', name: 'Linked', bmp: px(0, 0, 4, 4), smart: { m: [1, 0, 0, 0, 1, 0, 0, 0, 1], src: px(0, 0, 4, 4), link: { path: '/p/l.png', mtime: 1 } } }, false],
+      [{ kind: 'pixel', name: 'Linked, warped', bmp: px(0, 0, 4, 4), smart: { m: [1, 0, 0, 0, 1, 0, 0, 0, 1], src: px(0, 0, 4, 4), link: { path: '/p/l.png', mtime: 1 }, warps: [{ grid: [], box: { x: 0, y: 0, w: 4, h: 4 } }] } }, true],
       [{ kind: 'pixel', name: 'Film clip', bmp: px(0, 0, 4, 4), video: { frames: 3 } as never, videoShown: 0 }, true],
       [{ kind: 'pixel', name: 'Cube', bmp: px(0, 0, 4, 4), three: { meshes: [] } as never }, true],
       [{ kind: 'pixel', name: 'Frame', bmp: px(0, 0, 4, 4), frame: { shape: 'rect', x: 0, y: 0, w: 4, h: 4 } }, true],
@@ -335,6 +340,58 @@ describe('preparing a document for PSD', () => {
       const kept = JSON.stringify(what(back[i])) === JSON.stringify(what(L));
       assert.equal(kept, !named, `${L.name} comes back ${kept ? 'as it was' : 'as pixels'}`);
     }
+  });
+
+  const turned = [0, -2, 20, 2, 0, 4, 0, 0, 1]; // a quarter turn, twice the size
+  /** Linked smart objects (shifted, turned, with an absolute path only) and an embedded one, as a file. */
+  function linkedFile(): Uint8Array {
+    const src = px(0, 0, 8, 4);
+    const layers: LayerData[] = [
+      { kind: 'pixel', name: 'Shifted', bmp: px(3, 2, 8, 4), smart: { m: [1, 0, 3, 0, 1, 2, 0, 0, 1], src, link: { path: '/w/P/Links/logo.png', mtime: 1712345678901, rel: 'Links/logo.png' } } },
+      { kind: 'group', name: 'G', children: [
+        { kind: 'pixel', name: 'Turned', bmp: px(12, 4, 8, 16), smart: { m: turned, src, link: { path: '/w/P/Links/logo.png', mtime: 1712345678901, rel: 'Links/logo.png' } } },
+        { kind: 'pixel', name: 'Absolute only', bmp: px(0, 0, 2, 2), smart: { m: [1, 0, 0, 0, 1, 0, 0, 0, 1], src: px(0, 0, 2, 2), link: { path: 'C:\\Art\\b.jpg', mtime: 0 } } },
+      ] },
+      { kind: 'pixel', name: 'Embedded', bmp: px(0, 0, 2, 2), smart: { m: [1, 0, 0, 0, 1, 0, 0, 0, 1], src: px(0, 0, 2, 2) } },
+    ];
+    return writePsd({ width: 40, height: 30, dpi: 72, layers }, { composite: px(0, 0, 40, 30) });
+  }
+
+  it('a linked smart object is a placed layer linked to its file by full and relative path; it reads back linked', () => {
+    const back = readPsd(linkedFile());
+    const [shifted, g, embedded] = back.layers!;
+    const [turnedBack, absOnly] = g.children!;
+    assert.deepEqual(shifted.smart!.link, { path: '/w/P/Links/logo.png', mtime: 0, rel: 'Links/logo.png' });
+    assert.deepEqual(turnedBack.smart!.link, shifted.smart!.link);
+    assert.deepEqual(absOnly.smart!.link, { path: 'C:\\Art\\b.jpg', mtime: 0 });
+    assert.equal(embedded.smart, undefined, 'an embedded smart object stays pixels');
+    assert.equal(shifted.note, undefined);
+    // Placed where they were: the corners of each source land where the written placement put them.
+    const corners = (m: readonly number[], w: number, h: number) =>
+      [[0, 0], [w, 0], [w, h], [0, h]].map(([x, y]) => matApply(m as number[], x, y).map((v) => Math.round(v * 1e6) / 1e6));
+    for (const [L, m] of [[shifted, [1, 0, 3, 0, 1, 2, 0, 0, 1]], [turnedBack, turned]] as const) {
+      assert.deepEqual(corners(L.smart!.m, L.smart!.src.w, L.smart!.src.h), corners(m, 8, 4), L.name);
+    }
+    // A shifted placement gives back its own pixels as the source until the file is read.
+    assert.deepEqual([shifted.smart!.src.w, shifted.smart!.src.h, [...shifted.smart!.src.data.slice(0, 4)]], [8, 4, [200, 200, 200, 200]]);
+    assert.deepEqual([turnedBack.smart!.src.w, turnedBack.smart!.src.h], [16, 8]);
+  });
+
+  it('psd-tools sees smart objects linked to an outside file, by both paths', { skip: NO_PSD_TOOLS }, () => {
+    const seen = execFileSync('/usr/bin/python3', ['-c', `
+import json, sys
+from psd_tools import PSDImage
+out = []
+for l in PSDImage.open(sys.argv[1]).descendants():
+    if l.kind == 'smartobject':
+      f = l.smart_object._data.linked_file
+      out.append([l.name, l.smart_object.kind, f[b'fullPath'].value.strip('\\x00'), f[b'relPath'].value.strip('\\x00')])
+print(json.dumps(out))`, scratch('linked.psd', linkedFile())], { encoding: 'utf8' });
+    assert.deepEqual(JSON.parse(seen), [
+      ['Shifted', 'external', '/w/P/Links/logo.png', 'Links/logo.png'],
+      ['Turned', 'external', '/w/P/Links/logo.png', 'Links/logo.png'],
+      ['Absolute only', 'external', 'C:\\Art\\b.jpg', ''],
+    ]);
   });
 
   it('a smart object keeps its pixels with a note; its linked file is recorded, never read', () => {

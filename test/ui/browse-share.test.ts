@@ -13,7 +13,9 @@ import { app, on, setBridge } from '../../src/ui/app/app';
 import type { ProgressBox } from '../../src/ui/app/progress';
 import { afterImport, copyPictures, dayName, devicePictures, importFromDevice, noDeviceText, ui as deviceUi } from '../../src/ui/files/device-import';
 import { JobQueue, browseEntries, parentFolder, pickAt, recentPlaces, statusText, thumbSize } from '../../src/ui/files/filebrowser';
-import { addDoc } from '../../src/ui/files/files';
+import { addDoc, openQuiet, writeQuiet } from '../../src/ui/files/files';
+import { readPsd } from '../../src/io/psd';
+import { encodePng } from '../../src/io/png';
 import { flatSize } from '../../src/ui/files/flat';
 import { importNotes, notesFromText, notesOfFile, placeNotes, ui as notesUi } from '../../src/ui/files/import-notes';
 import { saveCurrentHere, ui as localUi } from '../../src/ui/files/local-docs';
@@ -348,6 +350,71 @@ describe('Share and Package', () => {
     doc.history.savedIndex = -1;
     await packageDoc();
     assert.deepEqual(said, ['box: The document has to be saved first.']);
+    app.docs.length = 0;
+  });
+
+  /** A saved document at `path` holding a smart object linked to `linkTo`, inside a group. */
+  function linkedDoc(path: string, format: 'cnr' | 'psd', linkTo: string): Doc {
+    const px = new Uint8Array(4 * 3 * 4).fill(120);
+    const src = { x: 0, y: 0, w: 4, h: 3, ch: 4, data: px.slice() };
+    const d = Doc.fromData({ width: 8, height: 6, depth: 8, mode: 'rgb', dpi: 72, layers: [
+      { kind: 'group', name: 'G', children: [{ kind: 'pixel', name: 'Logo', bmp: { x: 2, y: 1, w: 4, h: 3, ch: 4, data: px }, smart: { m: [1, 0, 2, 0, 1, 1, 0, 0, 1], src, link: { path: linkTo, mtime: 7 } } }] },
+    ] }, baseName(path));
+    Object.assign(d, { path, format });
+    d.history.savedIndex = d.history.index;
+    return d;
+  }
+  const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  const linkOf = (d: Doc | DocumentDataLike) => (d.layers[0].children![0].smart as { link?: unknown }).link;
+  type DocumentDataLike = { layers: LayerData[] };
+  /** Moves every file under folder `from` to folder `to`, as renaming the folder would. */
+  function moveFolder(from: string, to: string): void {
+    for (const [p, f] of [...files]) {
+      if (!p.startsWith(from + '/')) continue;
+      files.delete(p);
+      files.set(to + p.slice(from.length), f);
+    }
+  }
+
+  test('a package moved elsewhere finds its linked files beside its copy, as .cnr and as .psd', async () => {
+    packUi.writeQuiet = writeQuiet;
+    chooseFolder = '/out';
+    const logo = { bytes: encodePng(new Uint8Array(4 * 3 * 4).fill(90), 4, 3), mtime: 7 };
+    for (const format of ['cnr', 'psd'] as const) {
+      files.clear();
+      said.length = 0;
+      files.set('/w/art/logo.png', logo);
+      const doc = linkedDoc(`/w/art/Poster.${format}`, format, '/w/art/logo.png');
+      app.docs.push(doc);
+      app.doc = doc;
+      await packageDoc();
+      const copy = `/out/Poster Package/Poster.${format}`;
+      assert.deepEqual(said, [`show ${copy}`, 'toast: Packaged into Poster Package with 1 linked file.'], format);
+      const bytes = files.get(copy)!.bytes;
+      const stored = format === 'cnr' ? readCnr(bytes) : readPsd(bytes);
+      assert.deepEqual(linkOf(stored as DocumentDataLike), { path: '/out/Poster Package/Links/logo.png', mtime: format === 'cnr' ? 7 : 0, rel: 'Links/logo.png' }, format);
+      assert.deepEqual(linkOf(doc), { path: '/w/art/logo.png', mtime: 7 }, 'the document itself is not changed');
+
+      // The package folder renamed, the original gone: the copy's link is found beside it.
+      moveFolder('/out/Poster Package', '/moved/P');
+      files.delete('/w/art/logo.png');
+      const opened = await openQuiet(`/moved/P/Poster.${format}`);
+      assert.equal((linkOf(opened) as { path: string }).path, '/moved/P/Links/logo.png', format);
+      app.docs.length = 0;
+    }
+  });
+
+  test('every save stores the link relative to the file saved; a document moved with its files finds them; older files keep theirs', async () => {
+    files.clear();
+    files.set('/w/art/logo.png', { bytes: new Uint8Array([1]), mtime: 7 });
+    const doc = linkedDoc('/w/art/Poster.cnr', 'cnr', '/w/art/logo.png');
+    await writeQuiet(doc, '/w/art/sub/Poster.cnr', 'cnr');
+    assert.equal((linkOf(readCnr(files.get('/w/art/sub/Poster.cnr')!.bytes) as DocumentDataLike) as { rel: string }).rel, '../logo.png');
+    moveFolder('/w', '/z');
+    assert.equal((linkOf(await openQuiet('/z/art/sub/Poster.cnr')) as { path: string }).path, '/z/art/logo.png');
+    // A file of an older version holds only the absolute path: it is used as it stands.
+    files.set('/z/old.cnr', { bytes: writeCnr(linkedDoc('/z/old.cnr', 'cnr', '/z/art/logo.png').toData()), mtime: 1 });
+    assert.deepEqual(linkOf(await openQuiet('/z/old.cnr')), { path: '/z/art/logo.png', mtime: 7 });
     app.docs.length = 0;
   });
 });

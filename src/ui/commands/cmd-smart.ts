@@ -10,6 +10,7 @@ import { STACK_MODES, stackCombine } from '../../core/stack';
 import type { DocumentData, Layer } from '../../core/types';
 import { readCnr, writeCnr, writeCnrBytes } from '../../io/cnr';
 import { baseName } from '../../io/formats';
+import { safeLinkPath } from '../../io/linkpaths';
 import { encodePng } from '../../io/png';
 import { app, command, docWhy, editOn, emit, explain, getBridge, hasDoc, hooks, layerWhat, layerWhy, on, requestUpdate, testWhy } from '../app/app';
 import { busy, confirmBox, message } from '../app/dialogs';
@@ -40,29 +41,8 @@ class Refusal extends Error {}
 // ---------------------------------------------------------------------------------------------
 // Link safety
 
-/**
- * Whether a stored link may be read: an absolute local path only. Network names (`\\server`,
- * `//host`), device namespaces, parent steps and system or device folders are refused, so a
- * document cannot make the program read, embed and re-save files it should not touch.
- */
-export function safeLinkPath(path: unknown): path is string {
-  if (typeof path !== 'string' || !path || path.length > 4096 || /[\0\r\n]/.test(path)) return false;
-  const p = path.replace(/\\/g, '/');
-  if (p.startsWith('//')) return false;
-  const win = /^[a-zA-Z]:\//.test(p);
-  if (!win && !p.startsWith('/')) return false;
-  const parts = p.split('/');
-  if (parts.some((s) => s === '..' || s === '.')) return false;
-  const low = p.toLowerCase();
-  if (win) {
-    const rest = low.slice(2);
-    if (/^\/(windows|program files|program files \(x86\)|programdata|\$recycle\.bin|system volume information)(\/|$)/.test(rest)) return false;
-    // Reserved device names in any folder (con, nul, com1…).
-    if (parts.some((s) => /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(s))) return false;
-    return true;
-  }
-  return !/^\/(dev|proc|sys|etc|run|boot|var\/run|private\/etc|system|library\/keychains)(\/|$)/.test(low);
-}
+// Whether a stored link may be read: `safeLinkPath` (an absolute local path outside system folders).
+export { safeLinkPath };
 
 /** Paths the user placed, relinked or wrote out in this session: they need no question. */
 const sessionPaths = new Set<string>();

@@ -14,6 +14,7 @@ import { jpegWithIcc, webpWithIcc } from '../../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../../io/picture';
 import { encodePngParts } from '../../io/png';
 import { writeCnrParts } from '../../io/cnr';
+import { hasLinks, resolveLinks, withRelativeLinks } from '../../io/linkpaths';
 import { pathResources, psdLossToast, psdPrepare, writePsd } from '../../io/psd';
 import { encodeTiff, encodeTiffParts } from '../../io/tiff';
 import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../../io/zjobs';
@@ -288,7 +289,7 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
     let doc: Doc;
     let rec: DocumentData;
     try {
-      rec = await decodeFile(bytes, name, forceFormat);
+      rec = await findLinks(await decodeFile(bytes, name, forceFormat), path);
       const colorOpen = hooks.colorOpen as ((rec: DocumentData, name: string) => Promise<DocumentData> | DocumentData) | undefined;
       if (typeof colorOpen === 'function') rec = (await colorOpen(rec, name)) ?? rec;
       doc = Doc.fromData(rec, name);
@@ -305,6 +306,18 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
     if (note) toast(note, 7000);
     return doc;
   });
+}
+
+/**
+ * The record of a file read from `path` with each link pointing at its file: the one at the
+ * stored relative path beside the document when it is there, else the stored absolute path.
+ * Only asks whether files exist; nothing is read.
+ */
+export async function findLinks(rec: DocumentData, path: string | null): Promise<DocumentData> {
+  if (!hasLinks(rec.layers)) return rec;
+  const bridge = getBridge();
+  const exists = async (p: string): Promise<boolean> => !!bridge && typeof bridge.stat === 'function' && (await bridge.stat(p)) != null;
+  return { ...rec, layers: await resolveLinks(rec.layers ?? [], path, exists) };
 }
 
 /** Stacked smart objects are rendered anew after a document is read (the `restack` hook). */
@@ -342,7 +355,7 @@ async function readBytes(path: string): Promise<Uint8Array> {
 /** Opens a file without dialogs or notes for automation and other features; throws on failure. */
 export async function openQuiet(path: string, options: { addRecentFile?: boolean } = {}): Promise<Doc> {
   const name = baseName(path);
-  const rec = await decodeFile(await readBytes(path), name);
+  const rec = await findLinks(await decodeFile(await readBytes(path), name), path);
   const doc = Doc.fromData(rec, name);
   restackAll(doc);
   adopt(doc, rec, path);
@@ -547,6 +560,8 @@ export interface EncodeOptions {
   compress?: boolean;
   noProfile?: boolean;
   noMetadata?: boolean;
+  /** The path being written: layered files store their links relative to its folder. */
+  at?: string;
 }
 
 /** Writers of the formats whose own modules are not always part of the build; each registers itself. */
@@ -625,15 +640,20 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
   if (!isFormatKey(format)) throw new Error(`Unknown format ${format}`);
   const gray = doc.mode === 'gray';
   const dpi = Math.round(doc.dpi);
+  // Links are stored with their path relative to the file's folder as well as their absolute one.
+  const layered = (): DocumentData => {
+    const data = doc.toData();
+    return options.at && hasLinks(data.layers) ? { ...data, layers: withRelativeLinks(data.layers ?? [], options.at) } : data;
+  };
   switch (format) {
     case 'cnr':
-      return await writeCnrParts(doc.toData(), { composite: flattened(doc) }, codec);
+      return await writeCnrParts(layered(), { composite: flattened(doc) }, codec);
     case 'psd':
       if (doc.depth === 32) throw new Error(PSD_32_BIT);
     {
       // Gradient and pattern fills become pixels; layers PSD cannot keep editable are named.
       const canvas = { x: 0, y: 0, w: doc.width, h: doc.height };
-      const prepared = psdPrepare(doc.toData(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
+      const prepared = psdPrepare(layered(), (L) => fillBitmap(L.fillSpec, canvas, doc.depth, canvas, gray));
       // A 16-bit file without a profile is taken for linear light by some readers: it names the
       // working space the document's numbers are in.
       if (doc.depth === 16 && !prepared.data.profile) prepared.data.profile = workingSpaceOf(doc);
@@ -697,8 +717,9 @@ export async function encodeDocParts(doc: Doc, format: string, options: EncodeOp
   }
 }
 
+/** The options of a write to `path`: the large PSD form for ".psb", and the path itself. */
 const withPsb = (format: string, path: string, options: EncodeOptions): EncodeOptions =>
-  format === 'psd' && extOf(path) === 'psb' ? { ...options, psb: true } : options;
+  format === 'psd' && extOf(path) === 'psb' ? { ...options, psb: true, at: path } : { ...options, at: path };
 
 /** Encodes and writes under a busy note, keeping a version of a native or PSD file first; reports failures itself. */
 export async function writeDoc(doc: Doc, path: string, format: string, options: EncodeOptions = {}): Promise<boolean> {

@@ -6,7 +6,7 @@ import { baseName, decodeFile } from '../../io/formats';
 import { app, getBridge, savePrefs } from '../app/app';
 import { checkField, dialog, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
-import { addDoc, discardDoc, openPath } from './files';
+import { addDoc, discardDoc, findLinks, openPath } from './files';
 import { keepVersion, listVersions, type VersionEntry, versionTime, versionsOn } from './versions';
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -100,7 +100,8 @@ export async function openVersion(doc: Doc, v: VersionEntry): Promise<Doc | null
   try {
     const r = await bridge?.readFile(v.path);
     if (!r || 'error' in r) return null;
-    const rec = await decodeFile(r.bytes, file);
+    // A version is the document's file as it was: its links are relative to the document's folder.
+    const rec = await findLinks(await decodeFile(r.bytes, file), doc.path);
     const opened = Doc.fromData(rec, `${stem(file)} (version ${versionTime(v.name)})`);
     opened.format = rec.format ?? null;
     opened.path = null;
