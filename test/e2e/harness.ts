@@ -171,23 +171,20 @@ async function watchToasts(page: Page): Promise<void> {
  * the test looks for it, so the page keeps each one.
  */
 export async function toastShown(page: Page, text: string | RegExp, ms = 30000): Promise<string> {
-  const want = typeof text === 'string' ? { s: text } : { re: text.source, flags: text.flags };
-  return until(
-    `the toast ${text}`,
-    () =>
-      page.evaluate((w) => {
-        const flat = (t: string) => t.replace(/\s+/g, ' ').trim();
-        const hit = ((window as any).__toastLog as { node: HTMLElement; taken: boolean }[]).find((e) => {
-          if (e.taken) return false;
-          const t = flat(e.node.textContent ?? '');
-          return w.s !== undefined ? t.toLowerCase().includes(flat(w.s).toLowerCase()) : new RegExp(w.re!, w.flags).test(t);
-        });
-        if (!hit) return null;
-        hit.taken = true;
-        return hit.node.textContent ?? '';
-      }, want as { s?: string; re?: string; flags?: string }),
-    ms,
-  );
+  const want = JSON.stringify(typeof text === 'string' ? { s: text } : { re: text.source, flags: text.flags });
+  // Page code as text: the test's own transform would name helpers the page does not have.
+  const take = `(() => {
+    const w = ${want}, flat = (t) => t.replace(/\\s+/g, ' ').trim();
+    const hit = window.__toastLog.find((e) => {
+      if (e.taken) return false;
+      const t = flat(e.node.textContent ?? '');
+      return w.s !== undefined ? t.toLowerCase().includes(flat(w.s).toLowerCase()) : new RegExp(w.re, w.flags).test(t);
+    });
+    if (!hit) return null;
+    hit.taken = true;
+    return hit.node.textContent ?? '';
+  })()`;
+  return until(`the toast ${text}`, () => page.evaluate(take) as Promise<string | null>, ms);
 }
 
 /** FNV-1a over the 32-bit words of samples: what `pageHash` computes in the page. */
