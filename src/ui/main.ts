@@ -9,8 +9,8 @@ import type { DropletRequest } from '../core/bridge-api';
 import { rectIntersect } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
 import {
-  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, noteAct, on, requestUpdate, run, savePrefs,
-  setBridge, setTool, NOTICE_EVENT,
+  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, noteAct, notePress, on, pressesPaired,
+  requestUpdate, run, savePrefs, setBridge, setTool, NOTICE_EVENT,
 } from './app/app';
 import { registerClipboardCommands } from './files/clipboard';
 import { registerDocCommands, registerLayerSelectCommands } from './commands/cmd-doc';
@@ -354,8 +354,16 @@ const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'C
 
 function wireWindow(): void {
   // Every press and every key (a modifier alone aside) counts, before any handler sees it, so that
-  // presses with something else between them never pair as a double-click.
-  window.addEventListener('pointerdown', () => noteAct(), { capture: true });
+  // presses with something else between them never pair as a double-click: the web view's own
+  // double-click, which a key between does not undo, is dropped then.
+  window.addEventListener('pointerdown', () => notePress(), { capture: true });
+  window.addEventListener(
+    'dblclick',
+    (e) => {
+      if (!pressesPaired()) e.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
   window.addEventListener(
     'keydown',
     (e) => {

@@ -103,6 +103,34 @@ describe('dock room at the default window', () => {
     assert.deepEqual(await heights(), dragged);
   });
 
+  test('a double-click on a tab strip collapses its group; two clicks with a key between them do not', async () => {
+    const group = ed.page.locator('.dock-group[data-group="color"]');
+    const collapsed = async () => (await group.getAttribute('class'))!.split(' ').includes('collapsed');
+    // The strip past its last tab.
+    const [x, y] = await ev<[number, number]>(`(() => {
+      const s = document.querySelector('.dock-group[data-group="color"] .dock-strip'), tabs = s.querySelectorAll('.dock-tab');
+      const r = s.getBoundingClientRect(), last = tabs[tabs.length - 1].getBoundingClientRect();
+      return [last.right + 12, r.top + r.height / 2]; })()`);
+    const start = await collapsed();
+    await ed.page.mouse.click(x, y);
+    await ed.page.keyboard.press('Escape');
+    await ed.page.mouse.click(x, y);
+    await frame();
+    assert.equal(await collapsed(), start, 'a key between the clicks');
+    await ed.page.mouse.dblclick(x, y);
+    await until('the other way', async () => (await collapsed()) !== start);
+    await ed.page.mouse.dblclick(x, y);
+    await until('back', async () => (await collapsed()) === start);
+    // A double-click on a tab of the collapsed group: its first press opens the group, which stays open.
+    if (!start) {
+      await ed.page.mouse.dblclick(x, y);
+      await until('collapsed', collapsed);
+    }
+    await group.locator('.dock-tab').first().dblclick();
+    await frame();
+    assert.equal(await collapsed(), false, 'open after a double-click on a tab');
+  });
+
   test('with every panel shown, each tab caption reads whole', async () => {
     for (const label of [
       'Layer Comps', 'Actions', 'Tool Presets', 'Patterns', 'Gradients', 'Shapes', 'Notes', 'Measurement Log', 'Libraries', 'Learn', '3D',

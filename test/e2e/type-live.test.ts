@@ -66,9 +66,9 @@ describe('type as it is typed', () => {
     // Another frame for a second insert to land, as it did.
     await ev('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     assert.equal(await edited(), 'AB');
-    // Two separate clicks still put it in twice.
+    // Two clicks with a key between them are two clicks: the glyph goes in twice.
     await cell.click();
-    await new Promise((r) => setTimeout(r, 600));
+    await ed.page.keyboard.press('End');
     await cell.click();
     await until('two more', async () => (await edited()) === 'ABBB');
     await commit();

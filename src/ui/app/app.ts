@@ -320,6 +320,25 @@ export function actCount(): number {
   return acts;
 }
 
+/** The counts of the last two pointer presses. */
+let presses: [number, number] = [-2, -2];
+
+/** Counts a pointer press (an act of its own). */
+export function notePress(): void {
+  noteAct();
+  presses = [presses[1], acts];
+}
+
+/** Whether the last two pointer presses came one right after the other, nothing done between. */
+export function pressesPaired(): boolean {
+  return presses[1] === presses[0] + 1;
+}
+
+/** The count (`actCount`) of the last pointer press but one: the first press of a double-click. */
+export function pressBefore(): number {
+  return presses[0];
+}
+
 let bridgeOverride: CalderwynBridge | null | undefined;
 
 /** Sets the bridge to use (null: none); undefined goes back to `window.calderwyn`. */

@@ -6,7 +6,7 @@ import { GLYPH_CAP, codeLabel, glyphCodes, glyphNote, pushRecent, recentOf } fro
 import { cachedFont, loadFont, type ParsedFont } from '../../core/fonts';
 import { styleName } from '../../core/typeset';
 import { editing, insertText, shownStyle } from '../../tools/type-tool';
-import { app, on, savePrefs } from '../app/app';
+import { app, on, pressesPaired, savePrefs } from '../app/app';
 import { type PanelDescriptor, registerPanel } from '../workspace/dock';
 import { h, toast } from '../app/dom';
 
@@ -61,7 +61,7 @@ function wire(host: HTMLElement): void {
   });
   host.addEventListener('click', (e) => {
     // The second click of a double-click is the same gesture: the glyph went in at the first.
-    if (e.detail > 1) return;
+    if (e.detail > 1 && pressesPaired()) return;
     const b = (e.target as Element | null)?.closest?.('.gl-cell') as HTMLElement | null;
     if (b) useGlyph(String.fromCodePoint(Number(b.dataset.cp)));
   });

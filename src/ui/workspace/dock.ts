@@ -10,7 +10,7 @@
 // rest and keeps room for eight layer rows, and groups that do not fit are shown collapsed to
 // their strip until there is room again. The group opened last has the first claim on room.
 
-import { app, command, hooks, on, requestUpdate, savePrefs } from '../app/app';
+import { actCount, app, command, hooks, on, pressBefore, requestUpdate, savePrefs } from '../app/app';
 import { contextMenu, drag, h } from '../app/dom';
 import { icon } from '../app/icons';
 
@@ -51,6 +51,7 @@ export interface PanelGroup {
   active?: PanelDescriptor | null;
   tabs?: Map<string, HTMLElement>;
   tabIds?: string;
+  /** The press that last expanded the group through a tab (its `actCount`). */
   expandedAt?: number;
   /** Open by the preference but shown collapsed, for lack of room. */
   squeezed?: boolean;
@@ -351,7 +352,7 @@ function activate(g: PanelGroup, p: PanelDescriptor): void {
   const st = state();
   const collapsed = shut(g, st);
   if (g.active === p && st.active[g.key] === p.id && !collapsed) return;
-  if (collapsed) g.expandedAt = performance.now();
+  if (collapsed) g.expandedAt = actCount();
   st.active[g.key] = p.id;
   st.collapsed[g.key] = false;
   if (!g.grow) focus = g;
@@ -449,7 +450,8 @@ function buildGroup(g: PanelGroup): void {
   strip.addEventListener('dblclick', () => {
     const st = state();
     const collapsed = shut(g, st);
-    if (!collapsed && g.expandedAt !== undefined && performance.now() - g.expandedAt < 700) {
+    // The double-click whose first press expanded the group through a tab leaves it open.
+    if (!collapsed && g.expandedAt !== undefined && g.expandedAt === pressBefore()) {
       g.expandedAt = undefined;
       return;
     }
