@@ -9,7 +9,7 @@ import type { DropletRequest } from '../core/bridge-api';
 import { rectIntersect } from '../core/bitmap';
 import { vetPaintTarget } from '../core/doc';
 import {
-  app, command, edit, emit, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, noteAct, notePress, on, pressesPaired,
+  app, command, edit, emit, endPress, flushNow, flushPrefs, invalidatePresent, getBridge, hasDoc, hooks, loadPrefs, noteAct, notePress, on, pressesPaired,
   requestUpdate, run, savePrefs, setBridge, setTool, NOTICE_EVENT,
 } from './app/app';
 import { registerClipboardCommands } from './files/clipboard';
@@ -357,6 +357,10 @@ function wireWindow(): void {
   // presses with something else between them never pair as a double-click: the web view's own
   // double-click, which a key between does not undo, is dropped then.
   window.addEventListener('pointerdown', () => notePress(), { capture: true });
+  // The click comes in the same task as the release: the press ends once both are handled.
+  const released = () => setTimeout(endPress, 0);
+  for (const type of ['pointerup', 'pointercancel']) window.addEventListener(type, released, { capture: true });
+  window.addEventListener('blur', endPress);
   window.addEventListener(
     'dblclick',
     (e) => {

@@ -322,11 +322,24 @@ export function actCount(): number {
 
 /** The counts of the last two pointer presses. */
 let presses: [number, number] = [-2, -2];
+/** A press is being handled (from its press to the end of its click): what it runs is part of it. */
+let pressing = false;
 
-/** Counts a pointer press (an act of its own). */
+/** Counts a pointer press (an act of its own); the commands it runs until `endPress` are part of it. */
 export function notePress(): void {
   noteAct();
   presses = [presses[1], acts];
+  pressing = true;
+}
+
+/** The press and its click are handled. */
+export function endPress(): void {
+  pressing = false;
+}
+
+/** Counts a command, unless the press being handled runs it. */
+function noteCommand(): void {
+  if (!pressing) noteAct();
 }
 
 /** Whether the last two pointer presses came one right after the other, nothing done between. */
@@ -529,7 +542,7 @@ async function runSteps(id: string, args: unknown[], report: boolean): Promise<O
       console.error('recording', e);
     }
   }
-  noteAct();
+  noteCommand();
   let outcome: Outcome = { ran: true, failed: false };
   try {
     await rec.run(...args);
