@@ -131,6 +131,12 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
   const instance = num(0x00200013, 0) ?? 0;
   const area = width * height;
   const frames: (Uint16Array | Uint8Array)[] = [];
+  // Only grey samples and 8-bit RGB are read: anything else would show as wrong pixels.
+  const photometric = text(0x00280004, spp === 3 ? 'RGB' : 'MONOCHROME2');
+  if (spp === 3 ? photometric !== 'RGB' : spp !== 1 || (photometric !== 'MONOCHROME1' && photometric !== 'MONOCHROME2')) {
+    throw new Error(`This DICOM file stores its picture as ${photometric} in ${spp} samples a pixel, which Calderwyn cannot read yet.`);
+  }
+  if (spp === 3 && u16(0x00280100, 8) !== 8) throw new Error(`This DICOM file stores its samples in ${u16(0x00280100, 8)} bits, which Calderwyn cannot read yet.`);
 
   if (spp === 3) {
     const planar = u16(0x00280006, 0) !== 0;
@@ -169,7 +175,6 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
   let slope = num(0x00281053, 1) ?? 1;
   if (slope === 0) slope = 1;
   const intercept = num(0x00281052, 0) ?? 0;
-  const photometric = text(0x00280004, 'MONOCHROME2');
   const invert = photometric === 'MONOCHROME1';
   const frameBytes = area * bytes;
   const held = Math.min(frameCount, Math.floor((n - pixel) / frameBytes));
