@@ -168,7 +168,7 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
 
   const allocated = u16(0x00280100, 16);
   // Samples are whole bytes here; packed layouts would be misread, so they are refused.
-  if (allocated < 8 || (allocated > 16 && allocated !== 32)) throw new Error(`This DICOM file stores its samples in ${allocated} bits, which Calderwyn cannot read yet.`);
+  if (allocated !== 8 && allocated !== 16 && allocated !== 32) throw new Error(`This DICOM file stores its samples in ${allocated} bits, which Calderwyn cannot read yet.`);
   const bytes = allocated <= 8 ? 1 : allocated <= 16 ? 2 : 4;
   const stored = u16(0x00280101, allocated);
   const signed = u16(0x00280103, 0) === 1;

@@ -112,6 +112,8 @@ describe('DICOM reading', () => {
       [dicom([[0x28, 0x10, 'US', us(1)]]), /^This DICOM file has no picture in it\.$/],
       [dicom(grey(4, 4, 16, [], [1, 2])), /ends before its picture/],
       [dicom(grey(1, 1, 1, [], [1, 2])), /1 bits/],
+      // 12 bits allocated pack two samples into three bytes.
+      [dicom(grey(1, 2, 12, [], [1, 2, 3])), /stores its samples in 12 bits/],
       // Colour other than 8-bit RGB, and palette indices, are refused rather than shown as wrong pixels.
       [dicom(colour(3, 'YBR_FULL', 8)), /^This DICOM file stores its picture as YBR_FULL in 3 samples a pixel, which Calderwyn cannot read yet\.$/],
       [dicom(colour(3, 'RGB', 16)), /16 bits/],
