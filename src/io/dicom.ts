@@ -131,6 +131,12 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
   const instance = num(0x00200013, 0) ?? 0;
   const area = width * height;
   const frames: (Uint16Array | Uint8Array)[] = [];
+  // Only grey samples and 8-bit RGB are read: anything else would show as wrong pixels.
+  const photometric = text(0x00280004, spp === 3 ? 'RGB' : 'MONOCHROME2');
+  if (spp === 3 ? photometric !== 'RGB' : spp !== 1 || (photometric !== 'MONOCHROME1' && photometric !== 'MONOCHROME2')) {
+    throw new Error(`This DICOM file stores its picture as ${photometric} in ${spp} samples a pixel, which Calderwyn cannot read yet.`);
+  }
+  if (spp === 3 && u16(0x00280100, 8) !== 8) throw new Error(`This DICOM file stores its samples in ${u16(0x00280100, 8)} bits, which Calderwyn cannot read yet.`);
 
   if (spp === 3) {
     const planar = u16(0x00280006, 0) !== 0;
@@ -162,14 +168,13 @@ export function readDicom(input: Uint8Array | ArrayBuffer | ArrayBufferView): Di
 
   const allocated = u16(0x00280100, 16);
   // Samples are whole bytes here; packed layouts would be misread, so they are refused.
-  if (allocated < 8 || (allocated > 16 && allocated !== 32)) throw new Error(`This DICOM file stores its samples in ${allocated} bits, which Calderwyn cannot read yet.`);
+  if (allocated !== 8 && allocated !== 16 && allocated !== 32) throw new Error(`This DICOM file stores its samples in ${allocated} bits, which Calderwyn cannot read yet.`);
   const bytes = allocated <= 8 ? 1 : allocated <= 16 ? 2 : 4;
   const stored = u16(0x00280101, allocated);
   const signed = u16(0x00280103, 0) === 1;
   let slope = num(0x00281053, 1) ?? 1;
   if (slope === 0) slope = 1;
   const intercept = num(0x00281052, 0) ?? 0;
-  const photometric = text(0x00280004, 'MONOCHROME2');
   const invert = photometric === 'MONOCHROME1';
   const frameBytes = area * bytes;
   const held = Math.min(frameCount, Math.floor((n - pixel) / frameBytes));

@@ -670,6 +670,29 @@ function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPict
     return { width, height, depth: 8, data: out, dpi, gray: false, icc };
   }
 
+  // 2- and 4-bit grey, which the library's conversion leaves blank or gets wrong.
+  if ((photometric === 0 || photometric === 1) && (bps === 2 || bps === 4) && spp === 1) {
+    const stride = Math.ceil((width * bps) / 8);
+    if (data.length < stride * height) throw new Error(COULD_NOT);
+    const max = (1 << bps) - 1;
+    const step = 255 / max;
+    const out = new Uint8Array(n * 4);
+    for (let y = 0, o = 0; y < height; y++) {
+      const row = y * stride;
+      for (let x = 0; x < width; x++, o += 4) {
+        const bit = x * bps;
+        const v = (data[row + (bit >> 3)] >> (8 - bps - (bit & 7))) & max;
+        out[o] = out[o + 1] = out[o + 2] = (photometric === 0 ? max - v : v) * step;
+        out[o + 3] = 255;
+      }
+    }
+    return { width, height, depth: 8, data: out, dpi, gray: true, icc };
+  }
+
+  // The library's conversion has no reading of Lab colour, of floating-point samples other than the
+  // 32-bit ones read above, or of wider integers: it would give blank or wrong pixels, so refuse.
+  if (sampleFormat === 3 || bps > 16 || ![0, 1, 2, 3, 5, 6, 32845].includes(photometric)) throw new Error('Unsupported TIFF layout');
+
   // Everything else through the library's 8-bit conversion.
   let rgba: Uint8Array;
   try {

@@ -38,6 +38,14 @@ const grey = (rows: number, cols: number, bits: number, extra: [number, number, 
   ...extra,
   [0x7fe0, 0x10, 'OW', pixels],
 ];
+const colour = (spp: number, photometric: string, bits: number): [number, number, string, number[]][] => [
+  [0x28, 0x02, 'US', us(spp)],
+  [0x28, 0x04, 'CS', ds(photometric)],
+  [0x28, 0x10, 'US', us(1)],
+  [0x28, 0x11, 'US', us(1)],
+  [0x28, 0x100, 'US', us(bits)],
+  [0x7fe0, 0x10, 'OW', new Array(8).fill(100)],
+];
 const g16 = (f: Uint16Array | Uint8Array, i: number) => f[i * 4];
 
 describe('DICOM reading', () => {
@@ -104,6 +112,13 @@ describe('DICOM reading', () => {
       [dicom([[0x28, 0x10, 'US', us(1)]]), /^This DICOM file has no picture in it\.$/],
       [dicom(grey(4, 4, 16, [], [1, 2])), /ends before its picture/],
       [dicom(grey(1, 1, 1, [], [1, 2])), /1 bits/],
+      // 12 bits allocated pack two samples into three bytes.
+      [dicom(grey(1, 2, 12, [], [1, 2, 3])), /stores its samples in 12 bits/],
+      // Colour other than 8-bit RGB, and palette indices, are refused rather than shown as wrong pixels.
+      [dicom(colour(3, 'YBR_FULL', 8)), /^This DICOM file stores its picture as YBR_FULL in 3 samples a pixel, which Calderwyn cannot read yet\.$/],
+      [dicom(colour(3, 'RGB', 16)), /16 bits/],
+      [dicom(colour(1, 'PALETTE COLOR', 8)), /as PALETTE COLOR in 1 samples/],
+      [dicom(colour(4, 'ARGB', 8)), /in 4 samples/],
       [new Uint8Array(132).fill(0).map((_, i) => (i >= 128 ? 'DICM'.charCodeAt(i - 128) : 0)), /^This is not a DICOM file\.$/],
     ];
     for (const [bytes, msg] of cases) assert.throws(() => readDicom(bytes), (e: Error) => msg.test(e.message), String(msg));

@@ -184,6 +184,27 @@ describe('TIFF predictors and compressions the library gets wrong', () => {
     bytes[at + 8] = 3;
     assert.throws(() => decodeTiff(bytes), { message: 'Unsupported TIFF layout' });
   });
+
+  test('2- and 4-bit grey read as libtiff reads them; Lab and float or integer samples it cannot convert are refused, not read as wrong pixels', () => {
+    const size = (w: number, h: number, bytes: number): [number, number, number[]][] => [[256, 4, [w]], [257, 4, [h]], [259, 3, [1]], [278, 4, [h]], [279, 4, [bytes]]];
+    const grey = (p: ReturnType<typeof decodeTiff>) => Array.from({ length: p.width * p.height }, (_, i) => p.data[i * 4]);
+    // 4-bit, black at 0, rows padded to a byte: 0 15 5 | 10 3 0.
+    const four = decodeTiff(tiff([...size(3, 2, 4), [258, 3, [4]], [262, 3, [1]]], [0x0f, 0x50, 0xa3, 0x00]));
+    assert.deepEqual([four.gray, four.depth, grey(four), four.data[3]], [true, 8, [0, 255, 85, 170, 51, 0], 255]);
+    // 2-bit, white at 0: 0 1 2 3 1.
+    const two = decodeTiff(tiff([...size(5, 1, 2), [258, 3, [2]], [262, 3, [0]]], [0x1b, 0x40]));
+    assert.deepEqual(grey(two), [255, 170, 85, 0, 170]);
+    const refused: [string, [number, number, number[]][]][] = [
+      ['8-bit CIE Lab', [[258, 3, [8, 8, 8]], [262, 3, [8]], [277, 3, [3]]]],
+      ['16-bit float', [[258, 3, [16, 16, 16]], [262, 3, [2]], [277, 3, [3]], [339, 3, [3, 3, 3]]]],
+      ['64-bit float', [[258, 3, [64, 64, 64]], [262, 3, [2]], [277, 3, [3]], [339, 3, [3, 3, 3]]]],
+      ['32-bit unsigned integers', [[258, 3, [32, 32, 32]], [262, 3, [2]], [277, 3, [3]]]],
+    ];
+    for (const [what, tags] of refused) {
+      const bps = tags[0][2][0];
+      assert.throws(() => decodeTiff(tiff([...size(2, 1, (bps / 8) * 6), ...tags], new Array((bps / 8) * 6).fill(60))), { message: 'Unsupported TIFF layout' }, what);
+    }
+  });
 });
 
 describe('TIFF fax pages', () => {
