@@ -19,7 +19,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { alignLayersIn, blendLayersIn } from '../src/core/autoalign';
 import type { Bitmap } from '../src/core/bitmap';
 import '../src/core/composite';
-import { textureScene } from './common';
+import { removeDir, textureScene } from './common';
 
 const W = 6000, H = 4000;
 const ms = (v: number): string => v.toFixed(0).padStart(7) + ' ms';
@@ -148,5 +148,5 @@ try {
     else console.log(`  enblend failed: ${(r.stderr || '').slice(-300)}`);
   } else console.log('  (enblend not installed)');
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

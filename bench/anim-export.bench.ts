@@ -8,12 +8,12 @@
 //   npm run bench -- anim-export
 
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { bitRate } from '../src/core/video';
 import { encodeGifAnimation } from '../src/io/gifanim';
-import { openWindow, photo, photoDocInPage } from './common';
+import { openWindow, photo, photoDocInPage, removeDir } from './common';
 
 const W = 1920, H = 1080, FPS = 30, SECONDS = 10;
 const ed = await openWindow('anim-export');
@@ -83,5 +83,5 @@ try {
   ed.ws.close();
   ed.main.kill();
   await new Promise((r) => setTimeout(r, 500));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeDir(dir);
 }

@@ -6,12 +6,12 @@
 //   node --import tsx bench/apply-image.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyImagePixels, blockToSource, calcValues, channelValues } from '../src/algo/blendvalue';
 import { bandRows } from '../src/ui/commands/adjust/cmd-adjust';
-import { medianTime, photo } from './common';
+import { medianTime, photo, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -60,7 +60,7 @@ function magick(): { whole: number; raw: number } | string {
   } catch (e) {
     return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 

@@ -9,7 +9,7 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/artboards.bench.ts
 
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -17,7 +17,7 @@ import { addArtboard } from '../src/core/artboards';
 import { Doc, newLayer } from '../src/core/doc';
 import '../src/core/composite';
 import { writeCnr } from '../src/io/cnr';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, removeDir } from './common';
 import { PAGE_TIMED_BUSY, pageView } from './page';
 
 const W = 6000;
@@ -117,5 +117,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

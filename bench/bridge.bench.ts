@@ -1,10 +1,10 @@
 // Moves 100 MB through the bridge both ways (writeFile, then readFile) from inside the editor page,
 // with no test client on the page: the bench speaks only Runtime.evaluate over a bare DevTools socket.
 // The peer is Node's own fs on the same bytes, in the same run.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openEditor } from './common';
+import { openEditor, removeDir } from './common';
 
 const MB = 100;
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-'));
@@ -44,7 +44,7 @@ for (let i = 0; i < runs; i++) {
   readFileSync(target);
   peer.push({ write, read: performance.now() - t });
 }
-rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+removeDir(dir);
 
 const best = (xs: { write: number; read: number }[], k: 'write' | 'read') => Math.min(...xs.map((x) => x[k]));
 for (const k of ['write', 'read'] as const) {

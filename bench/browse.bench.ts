@@ -5,7 +5,7 @@
 // at a time), ImageMagick making the PSD's, and node:zlib unpacking the PDF's streams with a plain
 // search of its text.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { zlibSync } from 'fflate';
 import sharp from 'sharp';
 import { LEGAL_VERSION } from '../src/ui/notices/legal-text';
 import { notesFromPdf } from '../src/io/pdfnotes';
-import { medianTime, openEditor, photo, photoDocInPage } from './common';
+import { medianTime, openEditor, photo, photoDocInPage, removeDir } from './common';
 
 const COUNT = 3000;
 const RUNS = 3;
@@ -97,7 +97,7 @@ const pdfPeer = await medianTime(() => {
   for (const p of packed) hits += inflateSync(p).toString('latin1').indexOf('/Subtype /Text') >= 0 ? 1 : 0;
   return hits;
 }, RUNS);
-rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+removeDir(dir);
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);

@@ -7,7 +7,7 @@
 // in the real window, through the web view's own clipboard (needs a build).
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/clipboard.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -18,7 +18,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { setZlibCodec } from '../src/io/zjobs';
 import { app, setScheduler } from '../src/ui/app/app';
 import { type SystemClipboard, clipUi, copyPixels, paste, toClipboard } from '../src/ui/files/clipboard';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -102,5 +102,5 @@ try {
 } finally {
   editor.ws.close();
   editor.main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

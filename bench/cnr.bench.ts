@@ -5,14 +5,14 @@
 // process, so its peak memory (max resident set above the process's level just before the phase)
 // is its own.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/core/types';
 import { nodeCodec } from '../main/zlib';
 import { readCnr, readCnrFast, writeCnr, writeCnrParts } from '../src/io/cnr';
 import { joinParts } from '../src/io/zjobs';
-import { median, photo } from './common';
+import { median, photo, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -76,6 +76,6 @@ if (process.argv[2] === '--phase') {
       console.log(`  ${kind.padEnd(8)} ${r.ms.toFixed(0).padStart(6)} ms  (median of ${RUNS}, ${aims[kind]})  peak +${r.peakMb.toFixed(0)} MB resident`);
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }

@@ -202,10 +202,22 @@ export async function openWindow(name: string): Promise<EditorWindow> {
   } catch (e) {
     editor.ws.close();
     editor.main.kill();
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
     throw e;
   }
   return { ...editor, dir };
+}
+
+/**
+ * Removes a benchmark's temporary folder. Chromium's last helpers can still be writing into a
+ * profile for a moment after the editor ends, so it tries again; a folder left behind is no failure.
+ */
+export function removeDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  } catch {
+    /* a temporary folder left behind */
+  }
 }
 
 /**
@@ -227,7 +239,7 @@ export function magickOnRaw(pixels: Uint8Array, w: number, h: number, limitMs: n
       const t = performance.now() - a;
       return r.error || r.status !== 0 ? null : t;
     },
-    done: () => rmSync(dir, { recursive: true, force: true }),
+    done: () => removeDir(dir),
   };
 }
 

@@ -8,7 +8,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/customize-search.bench.ts
 
 import { rmSync } from 'node:fs';
-import { openWindow } from './common';
+import { openWindow, removeDir } from './common';
 
 const { main, ws, evaluate, dir } = await openWindow('customize');
 
@@ -86,5 +86,5 @@ try {
 } finally {
   ws.close();
   main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

@@ -14,12 +14,12 @@
 // Our times include the engine's conversion to float and back, as the peers' include theirs.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { applyFilter } from '../src/algo/filters';
-import { photo } from './common';
+import { photo, removeDir } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -90,4 +90,4 @@ for (const [name, id, params] of cases) {
   t0 = time(() => applyFilter(id, work, W, H, params));
   console.log(`${name.padEnd(18)}${ms(t0)}${perMP(t0)}${ratio(t0, im)}${ratio(t0, sh)}`);
 }
-if (dir) rmSync(dir, { recursive: true, force: true });
+if (dir) removeDir(dir);

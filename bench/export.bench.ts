@@ -8,7 +8,7 @@
 // JPEG line measures that codec more than the editor: the parts before the encoder are shown apart.
 // In the window: Quick Export as PNG and JPEG 90 into a folder, through the command, end to end
 // (composite, encode, the bytes over the bridge, the write).
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -22,7 +22,7 @@ import { allOpaque, encodeFlat, encodeFlatParts, flat, matteWhite } from '../src
 import { setPictureCodec } from '../src/io/picture';
 import { joinParts } from '../src/io/zjobs';
 import { nodeCodec as pictureCodec, useNodeCodec } from '../test/io/node-codec';
-import { medianTime, openEditor, photo, photoDocInPage } from './common';
+import { medianTime, openEditor, photo, photoDocInPage, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -82,7 +82,7 @@ for (const format of ['png', 'jpg']) {
 }
 ws.close();
 main.kill('SIGTERM');
-rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+removeDir(dir);
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);

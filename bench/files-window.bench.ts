@@ -3,11 +3,11 @@
 // the main process's pool of threads, bytes over the bridge), beside sharp saving and opening the
 // same picture as PNG and TIFF in Node (one thread, level 6). The bench speaks only
 // Runtime.evaluate over a bare DevTools socket, so nothing instruments the page's traffic.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor, photo, photoDocInPage } from './common';
+import { medianTime, openEditor, photo, photoDocInPage, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -45,7 +45,7 @@ const peer = {
   png: { save: await medianTime(() => sharp(data, raw).png({ compressionLevel: 6 }).toBuffer(), RUNS), open: await medianTime(() => sharp(png).raw().toBuffer(), RUNS) },
   tiff: { save: await medianTime(() => sharp(data, raw).tiff({ compression: 'deflate', predictor: 'horizontal' }).toBuffer(), RUNS), open: await medianTime(() => sharp(tif).raw().toBuffer(), RUNS) },
 };
-rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+removeDir(dir);
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 console.log(`In the window, ${W} × ${H} RGBA 8-bit, through the bridge (median of ${RUNS})`);

@@ -10,7 +10,7 @@
 //   node --import tsx bench/fill-tools.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBitmap } from '../src/core/bitmap';
@@ -18,6 +18,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { BUCKET_DEFAULTS, GRADIENT_DEFAULTS, bucketFill, paintGradient, registerFills } from '../src/tools/fill-tools';
 import { registerPaintTools } from '../src/tools/paint-tools';
+import { removeDir } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerPaintTools();
@@ -104,7 +105,7 @@ function magick(): { copy: number; gradient: number; flood: number } | string {
   } catch (e) {
     return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 

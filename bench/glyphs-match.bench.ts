@@ -7,7 +7,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/glyphs-match.bench.ts
 
 import { rmSync } from 'node:fs';
-import { openWindow } from './common';
+import { openWindow, removeDir } from './common';
 import { PAGE_APP } from './page';
 
 const { dir, main, ws, evaluate } = await openWindow('glyphs');
@@ -114,5 +114,5 @@ try {
 } finally {
   ws.close();
   main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

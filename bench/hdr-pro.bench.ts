@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blurF, prng } from '../src/algo/align';
 import { downRGBA, estimateExposures, mergeHDR, toRGBA, toSrgb, toneMap } from '../src/algo/hdr';
+import { removeDir } from './common';
 
 const W = 6000, H = 4000, N = W * H;
 const T = [1 / 4, 1, 4];
@@ -123,5 +124,5 @@ try {
     console.log(`  ratio merge ${(tMerge / peerMerge).toFixed(3)}, merge and local adaptation ${((tMerge + tTone) / peerAll).toFixed(3)}`);
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

@@ -20,7 +20,7 @@ import { editOn, setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
 import { rmSync } from 'node:fs';
-import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
+import { median, medianTime, openWindow, photo, photoDocInPage, removeDir } from './common';
 import { PAGE_APP } from './page';
 
 setScheduler({ raf: () => 0 });
@@ -308,6 +308,6 @@ console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toF
     ws.close();
     main.kill('SIGTERM');
     if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    removeDir(dir);
   }
 }

@@ -5,12 +5,12 @@
 //   node --import tsx bench/image-modes.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toPalette } from '../src/algo/palette';
 import { applyProof, clearTables, lut, palette } from '../src/ui/commands/color/cmd-modes';
-import { medianTime, photo } from './common';
+import { medianTime, photo, removeDir } from './common';
 
 const screen = photo(1920, 1080);
 const table = await medianTime(() => {
@@ -43,7 +43,7 @@ function magick(): number | string {
     }
     return best;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 

@@ -19,7 +19,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/lasso-wand.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../src/core/composite';
@@ -29,7 +29,7 @@ import { app, setScheduler, setTool, toolOpts, type ToolEvent } from '../src/ui/
 import { registerSelectTools } from '../src/tools/select-tools';
 import { wandUi } from '../src/tools/wand-tools';
 import { addBackground } from '../test/core/opfixture';
-import { openWindow, photo } from './common';
+import { openWindow, photo, removeDir } from './common';
 import { PAGE_RELEASED, PAGE_TIMED_FRAME, pageView } from './page';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
@@ -142,7 +142,7 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
       const net = Math.max(1, fill - bare);
       console.log(`  ImageMagick floodfill ${ms(fill)}, of which reading and writing ${ms(bare)}: the fill ${ms(net)}; ratio ours / ImageMagick ${(ours / net).toFixed(2)}`);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      removeDir(dir);
     }
   }
 }
@@ -190,6 +190,6 @@ for (let y = 1000; y < 3000; y++) for (let x = EDGE_X - 400; x < EDGE_X; x++) pi
     ws.close();
     main.kill('SIGTERM');
     if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    removeDir(dir);
   }
 }

@@ -9,11 +9,11 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/layers-panel.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, removeDir } from './common';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -187,5 +187,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

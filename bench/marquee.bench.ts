@@ -12,11 +12,11 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/marquee.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor } from './common';
+import { medianTime, openEditor, removeDir } from './common';
 import { PAGE_TIMED_FRAME, pageView } from './page';
 
 sharp.concurrency(1);
@@ -121,5 +121,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

@@ -12,11 +12,11 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/move.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, removeDir } from './common';
 import { PAGE_TIMED_BUSY, pageView } from './page';
 
 sharp.concurrency(1);
@@ -103,5 +103,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

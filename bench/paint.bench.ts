@@ -17,7 +17,7 @@ import type { Doc } from '../src/core/doc';
 import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { liveStroke } from '../src/tools/paint';
 import { OWN_PAINT_TOOLS, registerPaintTools } from '../src/tools/paint-tools';
-import { medianTime, openWindow } from './common';
+import { medianTime, openWindow, removeDir } from './common';
 import { PAGE_TIMED_FRAME, pageView } from './page';
 import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw, tile } from './driver';
 
@@ -155,5 +155,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

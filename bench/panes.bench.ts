@@ -9,7 +9,7 @@
 
 import { rmSync } from 'node:fs';
 import sharp from 'sharp';
-import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
+import { median, medianTime, openWindow, photo, photoDocInPage, removeDir } from './common';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -89,5 +89,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((r) => main.on('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type FlatPicture, buildPanorama } from '../src/core/photomerge';
 import '../src/core/composite';
-import { textureScene } from './common';
+import { removeDir, textureScene } from './common';
 
 const CW = 4000, CH = 3000, STEP = 2667;
 const SW = CW + 2 * STEP, SH = CH;
@@ -108,5 +108,5 @@ try {
     console.log(`  Hugin (pto_gen, cpfind, autooptimiser, pano_modify, nona, enblend) ${ms(tHugin)}, residual RMS ${hRes.map((v) => v.toFixed(2)).join(', ')} grey; ratio ${(tOurs / tHugin).toFixed(3)}`);
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

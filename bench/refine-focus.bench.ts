@@ -15,7 +15,7 @@
 //   node --expose-gc --import tsx bench/refine-focus.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../src/core/composite';
@@ -27,7 +27,7 @@ import { app, setScheduler } from '../src/ui/app/app';
 import { SAM_DEFAULTS, type SamSession, SamSession as Session, samUi } from '../src/ui/commands/select/select-and-mask';
 import { FocusSession } from '../src/ui/commands/select/focus-area';
 import { simdName } from '../src/algo/simd';
-import { median, photo } from './common';
+import { median, photo, removeDir } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 let frameFn: (() => void) | null = null;
@@ -208,7 +208,7 @@ function magick(): Record<string, number> | string {
   } catch (e) {
     return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 

@@ -12,12 +12,12 @@
 // alone is measured and taken off.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { simdName } from '../src/algo/simd';
-import { filterTimer, grainyPhoto } from './common';
+import { filterTimer, grainyPhoto, removeDir } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -82,4 +82,4 @@ line('lens flare 35 (rings)', ours('lens-flare', { lens: '35' }), pointwise, 'sh
 line('lighting spot', ours('lighting-effects', { light: 'spot' }), pointwise, 'sharp linear (pointwise floor)');
 line('lighting spot, texture 50', ours('lighting-effects', { light: 'spot', texture: 50 }), viaIM(['-shade', '135x40']), 'ImageMagick -shade 135x40');
 line('fibers', ours('fibers', { seed: 5 }), null, 'none comparable');
-if (dir) rmSync(dir, { recursive: true, force: true });
+if (dir) removeDir(dir);

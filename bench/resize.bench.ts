@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { resize } from '../src/algo/resample';
 import { simdName } from '../src/algo/simd';
+import { removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -118,5 +119,5 @@ try {
     console.log([name, tOurs.toFixed(0), tSharp.toFixed(0), (tOurs / tSharp).toFixed(2), String(dSharp), ...magick].join('\t'));
   }
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

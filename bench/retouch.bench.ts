@@ -18,7 +18,7 @@ import { app, setScheduler, toolOpts } from '../src/ui/app/app';
 import { registerPaintTools } from '../src/tools/paint-tools';
 import { RETOUCH_TOOLS, clone, pendingFinish, registerRetouchTools, retouchEnv } from '../src/tools/retouch-tools';
 import { rmSync } from 'node:fs';
-import { medianTime, openWindow, photo, photoDocInPage } from './common';
+import { medianTime, openWindow, photo, photoDocInPage, removeDir } from './common';
 import { PAGE_RELEASED, pageView } from './page';
 import { T, ev, layerDoc as photoDoc, pctl, peerDab, raw } from './driver';
 
@@ -204,6 +204,6 @@ console.log(
     ws.close();
     main.kill('SIGTERM');
     if (main.exitCode === null && main.signalCode === null) await new Promise((r) => main.on('exit', r));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+    removeDir(dir);
   }
 }

@@ -8,10 +8,10 @@
 // over sharp's.
 //
 //   npm run bench -- save-for-web
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { median, medianTime, openWindow, photo, photoDocInPage } from './common';
+import { median, medianTime, openWindow, photo, photoDocInPage, removeDir } from './common';
 import { PAGE_APP } from './page';
 
 const W = 6000;
@@ -115,7 +115,7 @@ const raw = { raw: { width: W, height: H, channels: 4 as const } };
 const sharpJpg = await medianTime(() => sharp(data, raw).jpeg({ quality: 70 }).toBuffer(), RUNS);
 const sharpPng8 = await medianTime(() => sharp(data, raw).png({ palette: true, colors: 128, dither: 1, compressionLevel: 9 }).toBuffer(), RUNS);
 
-rmSync(ed.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+removeDir(ed.dir);
 
 const ms = (v: number) => `${Math.round(v)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;

@@ -5,11 +5,11 @@
 // the peers are measured in the same run: a bridge request of the page (page to main process and
 // back, the other half of every script call) and a bare worker thread start (what every sandbox
 // start costs before the interpreter is made).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openEditor } from './common';
+import { openEditor, removeDir } from './common';
 import { makeScriptHost, type ScriptCall, type ScriptHost, type ScriptWindow } from '../main/scripts';
 
 const CALLS = 1000;
@@ -80,7 +80,7 @@ try {
   ws.close();
   main.kill('SIGTERM');
   host.close();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  removeDir(dir);
 }
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;

@@ -10,11 +10,11 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/shapes.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { medianTime, openEditor, photo } from './common';
+import { medianTime, openEditor, photo, removeDir } from './common';
 
 sharp.concurrency(1);
 const W = 6000;
@@ -168,5 +168,5 @@ try {
 } finally {
   ws.close();
   main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

@@ -7,10 +7,10 @@
 //   -resize 1920x1920>` of each into a JPEG of the same quality.
 // Each side reads and decodes every file in full.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { median, openWindow, photo } from './common';
+import { median, openWindow, photo, removeDir } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -129,5 +129,5 @@ try {
 } finally {
   win.ws.close();
   win.main.kill();
-  rmSync(win.dir, { recursive: true, force: true });
+  removeDir(win.dir);
 }

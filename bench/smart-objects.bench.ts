@@ -11,7 +11,7 @@
 //   node --import tsx bench/smart-objects.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -23,7 +23,7 @@ import { simdName } from '../src/algo/simd';
 import { applyStack, checkLinks, convertLayers, forgetStackInputs, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
 import { setZlibCodec } from '../src/io/zjobs';
 import { nodeCodec } from '../main/zlib';
-import { medianTime, photo } from './common';
+import { medianTime, photo, removeDir } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 ui.toast = (() => undefined) as unknown as typeof ui.toast;
@@ -129,5 +129,5 @@ try {
   const check = await medianTime(() => checkLinks([many], true), 9);
   console.log(`focus check, 20 unchanged links: ${check.toFixed(2)} ms (aim < 50 ms)`);
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

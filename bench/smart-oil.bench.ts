@@ -16,12 +16,12 @@
 // loads the picture, timed the same way, is taken off.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyFilter } from '../src/algo/filters';
 import { kuwahara } from '../src/algo/filters-later';
-import { filterTimer, grainyPhoto, magickOnRaw } from './common';
+import { filterTimer, grainyPhoto, magickOnRaw, removeDir } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -77,7 +77,7 @@ function gimpRunner(): { run: (script: string) => number | null; done: () => voi
       const t = batch(body);
       return t === null ? null : Math.max(1, t - base);
     },
-    done: () => rmSync(dir, { recursive: true, force: true }),
+    done: () => removeDir(dir),
   };
 }
 

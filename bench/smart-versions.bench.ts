@@ -7,7 +7,7 @@
 //
 //   node --expose-gc --import tsx bench/smart-versions.bench.ts
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../src/core/composite';
@@ -21,7 +21,7 @@ import { keepVersion } from '../src/ui/files/versions';
 import { joinParts, setZlibCodec } from '../src/io/zjobs';
 import * as files from '../main/files';
 import { nodeCodec } from '../main/zlib';
-import { medianTime, photo } from './common';
+import { medianTime, photo, removeDir } from './common';
 
 setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 ui.toast = (() => undefined) as unknown as typeof ui.toast;
@@ -95,5 +95,5 @@ try {
   const on = await medianTime(() => saveOver(true), 3);
   console.log(`saving over a 500 MB .cnr: versions off ${ms(off)}   on ${ms(on)}   ratio ${(on / off).toFixed(2)}`);
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

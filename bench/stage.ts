@@ -3,13 +3,14 @@
 // with raw files in and out.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Doc, newLayer } from '../src/core/doc';
 import { liveHost } from '../src/core/live';
 import { ProxyCore, type ProxyOptions } from '../src/core/proxy';
 import type { ProxyLike } from '../src/ui/commands/adjust/preview-dialog';
+import { removeDir } from './common';
 
 /** An element that takes styles, children and listeners and does nothing with them. */
 export class StubEl {
@@ -97,6 +98,6 @@ export function withMagick<T>(w: number, h: number, src: Uint8Array, body: (run:
   } catch (e) {
     return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }

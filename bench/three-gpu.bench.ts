@@ -10,7 +10,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/three-gpu.bench.ts
 
 import { rmSync } from 'node:fs';
-import { openWindow } from './common';
+import { openWindow, removeDir } from './common';
 import { PAGE_TIMED_BUSY, pageView } from './page';
 
 const { main, ws, evaluate, dir } = await openWindow('three-gpu');
@@ -88,5 +88,5 @@ try {
   ws.close();
   main.kill('SIGTERM');
   await new Promise((res) => main.on('exit', res));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }

@@ -8,7 +8,7 @@
 //   node --import tsx bench/three.bench.ts
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,7 +16,7 @@ import { setup } from '../scripts/setup.mjs';
 import { type Mesh3D, newMaterial, newScene, surface } from '../src/core/three';
 import { renderScene } from '../src/core/three-render';
 import { parseObj, toObj } from '../src/io/model3d';
-import { medianTime } from './common';
+import { medianTime, removeDir } from './common';
 
 const ASSIMP = '/usr/bin/assimp';
 setup('bench');
@@ -54,4 +54,4 @@ if (existsSync(ASSIMP)) {
   const peer = await medianTime(() => execFileSync(ASSIMP, ['info', file], { stdio: 'ignore' }), 3);
   console.log(`parseObj of ${mb} MB: ${fmt(ours)}; assimp info ${fmt(peer)}; ratio ${(ours / peer).toFixed(2)}`);
 } else console.log(`parseObj of ${mb} MB: ${fmt(ours)}; assimp-utils is not installed: no peer figure`);
-rmSync(dir, { recursive: true, force: true });
+removeDir(dir);

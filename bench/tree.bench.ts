@@ -12,11 +12,12 @@
 // alone is measured and taken off.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyFilter } from '../src/algo/filters';
 import { treePlan } from '../src/algo/filters-tree';
+import { removeDir } from './common';
 
 const W = 4000;
 const H = 3000;
@@ -145,4 +146,4 @@ for (const c of cases) {
   const ratio = m.t === null ? '—' : `${(a / m.t).toFixed(2)}×`;
   console.log(`${c.name.padEnd(16)}${String(m.shapes).padStart(8)}${cell(a)}${perMP(a)}${cell(m.t, c.im === false)}${perMP(m.t)}${ratio.padStart(9)}`);
 }
-if (dir) rmSync(dir, { recursive: true, force: true });
+if (dir) removeDir(dir);

@@ -8,10 +8,10 @@
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/type-panels.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openEditor } from './common';
+import { openEditor, removeDir } from './common';
 
 const dir = mkdtempSync(join(tmpdir(), 'cw-bench-typepanels-'));
 const { main, ws, evaluate } = await openEditor(dir, ['--no-maximize']);
@@ -105,5 +105,5 @@ try {
 } finally {
   ws.close();
   main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

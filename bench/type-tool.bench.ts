@@ -9,10 +9,10 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/type-tool.bench.ts
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { medianTime, openEditor } from './common';
+import { medianTime, openEditor, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -98,5 +98,5 @@ try {
 } finally {
   ws.close();
   main.kill();
-  rmSync(dir, { recursive: true, force: true });
+  removeDir(dir);
 }

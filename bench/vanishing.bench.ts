@@ -8,12 +8,12 @@
 //   node --expose-gc --import tsx bench/vanishing.bench.ts
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Bitmap } from '../src/core/bitmap';
 import { type PlaneJob, type Quad, apply, planeAspect, previewBase, previewLayer, previewPicture, previewScale, renderOp, squareToQuad } from '../src/algo/perspective';
-import { median, photo } from './common';
+import { median, photo, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -101,7 +101,7 @@ function magick(): number | string {
   } catch (e) {
     return `ImageMagick failed: ${(e as Error).message.slice(0, 200)}`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
   }
 }
 

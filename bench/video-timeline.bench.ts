@@ -9,7 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { openWindow } from './common';
+import { openWindow, removeDir } from './common';
 
 const ed = await openWindow('video-timeline');
 const dir = ed.dir;
@@ -111,5 +111,5 @@ try {
   ed.ws.close();
   ed.main.kill();
   await new Promise((r) => setTimeout(r, 500));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeDir(dir);
 }

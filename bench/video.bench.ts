@@ -9,7 +9,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bitRate } from '../src/core/video';
-import { openWindow } from './common';
+import { openWindow, removeDir } from './common';
 
 const ed = await openWindow('video');
 const dir = ed.dir;
@@ -97,5 +97,5 @@ try {
   ed.ws.close();
   ed.main.kill();
   await new Promise((r) => setTimeout(r, 500));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeDir(dir);
 }

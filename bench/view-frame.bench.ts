@@ -8,7 +8,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/view-frame.bench.ts
 
 import { rmSync } from 'node:fs';
-import { openWindow, photoDocInPage } from './common';
+import { openWindow, photoDocInPage, removeDir } from './common';
 
 const W = 6000;
 const H = 4000;
@@ -64,5 +64,5 @@ try {
 } finally {
   w.ws.close();
   w.main.kill();
-  rmSync(w.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(w.dir);
 }

@@ -14,7 +14,7 @@ import { Doc, newLayer } from '../src/core/doc';
 import { contentAwareFill } from '../src/core/fillstroke';
 import { makeBitmap } from '../src/core/bitmap';
 import { contentAwareScale } from '../src/algo/seams';
-import { magickOnRaw, median, medianTime, openWindow, photo } from './common';
+import { magickOnRaw, median, medianTime, openWindow, photo, removeDir } from './common';
 import { PAGE_TIMED_FRAME } from './page';
 
 sharp.concurrency(1);
@@ -99,7 +99,7 @@ ${PAGE_TIMED_FRAME}
   ws.close();
   main.kill('SIGTERM');
   await new Promise((res) => main.on('exit', res));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  removeDir(dir);
 }
 
 // Content-Aware Scale in this process, beside ImageMagick's seam carving (liblqr) on one thread.
