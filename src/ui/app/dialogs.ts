@@ -8,12 +8,12 @@ import { app, emit, hex, hooks, liveInput, now, parseHex } from './app';
 import { type Child, clamp, closePopups, drag, h, popupOpen, toast } from './dom';
 import { eventCombo, eventKeyName, isTextField, menuKey, menuKeyMap } from './keys';
 import {
+  FieldEdits,
   arrowValue,
   fieldDecimals,
   formatNumber,
   leadingNumber,
   limitValue,
-  FieldEdits,
   plainCopy,
   sameOption,
   scrubValue,

@@ -128,7 +128,7 @@ export function sameOption(a: unknown, b: unknown): boolean {
 
 /** Whether two form values are the same: equal, or the same JSON text (colours are lists). */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
+  if (a === b || Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   try {
     return JSON.stringify(a) === JSON.stringify(b);
