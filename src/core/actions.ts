@@ -2,9 +2,12 @@
 // which commands are never recorded. Plain JSON data and pure tests, shared by the recorder and
 // player of the page, the action file and the tests.
 
-/** What one dialog handed the recorder; played back to the dialog of the same kind and title. */
+/**
+ * What one dialog handed the recorder; played back to the dialog of the same kind and title. A
+ * form's `typed` lists the keys the user set, in the order set (older records have none).
+ */
 export type RecordedDialog =
-  | { kind: 'ask'; title: string; values: Record<string, unknown> }
+  | { kind: 'ask'; title: string; values: Record<string, unknown>; typed?: string[] }
   | { kind: 'message'; title: string; value: unknown }
   | { kind: 'adjust'; title: string; params: unknown }
   | { kind: 'layer'; title: string; patch: Record<string, unknown> };

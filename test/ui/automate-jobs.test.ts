@@ -8,7 +8,7 @@ import '../../src/core/composite';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import type { Layer } from '../../src/core/types';
 import { app, setScheduler } from '../../src/ui/app/app';
-import { buildStack, deleteEmptyLayers, deletedText, dicomDoc, dicomSlices, fitSize, flattenAllMasks, jobsUi, modeOf, stackPlacement } from '../../src/ui/automation/jobs';
+import { buildStack, deleteEmptyLayers, deletedText, dicomDoc, dicomSlices, fitImage, fitSize, flattenAllMasks, jobsUi, modeOf, stackPlacement } from '../../src/ui/automation/jobs';
 import { discardDoc } from '../../src/ui/files/files';
 import { installFakeDom } from './stubs';
 
@@ -34,6 +34,25 @@ describe('Fit Image', () => {
       [3000, 1, 1, 1, true, { w: 1, h: 1, method: 'bicubicSharper' }],
     ];
     for (const [w, h, bw, bh, keep, want] of cases) assert.deepEqual(fitSize(w, h, bw, bh, keep), want, `${w} × ${h} into ${bw} × ${bh}`);
+  });
+
+  test('a played box keeps what was typed; an untouched side is the played picture\'s own', async () => {
+    // Recorded on a 600 × 400 picture with only the width typed (the height stayed 400).
+    const values = { width: 500, height: 400, dontEnlarge: true };
+    const cases: [string[] | undefined, number[]][] = [
+      [['width'], [500, 750]],
+      [['width', 'height'], [267, 400]],
+      [undefined, [267, 400]], // a record from before the set fields were kept
+    ];
+    for (const [typed, want] of cases) {
+      const d = doc(2000, 3000);
+      app.docs = [d];
+      app.doc = d;
+      app.playback = { dialogs: [typed ? { kind: 'ask', title: 'Fit Image', values, typed } : { kind: 'ask', title: 'Fit Image', values }], modal: false };
+      await fitImage();
+      app.playback = undefined;
+      assert.deepEqual([d.width, d.height], want, String(typed));
+    }
   });
 });
 

@@ -319,3 +319,29 @@ describe('sizes past the limits', () => {
     assert.deepEqual([...size(small), small.dpi], [30000, 1, 9999]);
   });
 });
+
+describe('a played answer on a picture of another shape', () => {
+  // Recorded on a 600 × 400 picture at 72 pixels/inch, played on a 512 × 600 one at 300.
+  const IMAGE = { width: 1600, height: 1067, constrain: true, dpi: 72, resample: true, method: 'bicubic' };
+  const cases: [string, string, Record<string, unknown>, string[] | undefined, number[]][] = [
+    ['the width typed: the height follows this picture', 'Image Size', IMAGE, ['width'], [1600, 1875, 300]],
+    ['the height typed after the width: it drives', 'Image Size', { ...IMAGE, width: 1500, height: 1000 }, ['height'], [853, 1000, 300]],
+    ['proportions off, then the height', 'Image Size', { ...IMAGE, width: 600, height: 300, constrain: false }, ['constrain', 'height'], [512, 300, 300]],
+    ['only the resolution, without resampling', 'Image Size', { ...IMAGE, width: 600, height: 400, dpi: 144, resample: false }, ['resample', 'dpi'], [512, 600, 144]],
+    ['a record from before the set fields were kept overlays every value', 'Image Size', IMAGE, undefined, [1600, 1067, 72]],
+    ['a wider canvas keeps this picture\'s height', 'Canvas Size', { width: 800, height: 400, relative: false, anchor: 'c' }, ['width'], [800, 600, 300]],
+    ['relative: 100 pixels more of this picture\'s width', 'Canvas Size', { width: 100, height: 0, relative: true, anchor: 'c' }, ['relative', 'width'], [612, 600, 300]],
+  ];
+  for (const [name, title, values, typedKeys, want] of cases) {
+    test(`${title}: ${name}`, async () => {
+      imageUi.ask = ask;
+      const doc = docOf(512, 600);
+      doc.dpi = 300;
+      const record = typedKeys ? { kind: 'ask' as const, title, values, typed: typedKeys } : { kind: 'ask' as const, title, values };
+      app.playback = { dialogs: [record], modal: false };
+      await run(title === 'Image Size' ? 'image.image-size' : 'image.canvas-size');
+      assert.deepEqual([...size(doc), doc.dpi], want);
+      assert.deepEqual(questions, []);
+    });
+  }
+});

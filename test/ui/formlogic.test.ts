@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  FieldEdits,
   arrowValue,
   decimalsOf,
   fieldDecimals,
@@ -11,6 +12,7 @@ import {
   sameOption,
   scrubValue,
   takeRecord,
+  typedKeys,
   wheelDirection,
   wheelStep,
 } from '../../src/ui/app/formlogic';
@@ -85,4 +87,27 @@ test('recorded dialogs are plain copies and each is taken once, in order', () =>
 test('select options compare as text', () => {
   assert.ok(sameOption('8', 8));
   assert.ok(!sameOption('8', 80));
+});
+
+test('a form keeps the fields the user set, in the order of their last edit; a field a rule changed follows it', () => {
+  const e = new FieldEdits();
+  e.opened({ w: 600, h: 400, keep: true, anchor: 'c', fill: [255, 255, 255] });
+  // Width typed: the rule sets the height, which now follows.
+  e.note('w', { w: 1600, h: 400, keep: true, anchor: 'c', fill: [255, 255, 255] }, { w: 1600, h: 1067, keep: true, anchor: 'c', fill: [255, 255, 255] });
+  assert.deepEqual(e.typed({ w: 1600, h: 1067, keep: true, anchor: 'c', fill: [255, 255, 255] }), ['w']);
+  const afterWidth = e.copy();
+  // Then the height typed: it drives, and the width follows it.
+  e.note('h', { w: 1600, h: 1000 }, { w: 1500, h: 1000 });
+  // An anchor grid writes its value without telling; an equal new list is no change.
+  const end = { w: 1500, h: 1000, keep: true, anchor: 'ne', fill: [255, 255, 255] };
+  assert.deepEqual(e.typed(end), ['h', 'anchor']);
+  // A check set again moves to the end; an edit the rule undoes is not the user's.
+  e.note('keep', { keep: false }, { keep: false });
+  e.note('h', { h: 700, w: 1500 }, { h: 400, w: 1500 });
+  assert.deepEqual(e.typed({ ...end, keep: false, h: 400 }), ['keep', 'anchor']);
+  e.reset(afterWidth);
+  assert.deepEqual(e.typed({ w: 1600, h: 1067, keep: true, anchor: 'c', fill: [255, 255, 255] }), ['w']);
+
+  assert.equal(typedKeys({ kind: 'ask', title: 'T', values: {} }), null, 'an old record');
+  assert.deepEqual(typedKeys({ typed: ['w', 3, '__proto__', 'h'] }), ['w', 'h']);
 });

@@ -8,6 +8,7 @@ import { app, emit, hex, hooks, liveInput, now, parseHex } from './app';
 import { type Child, clamp, closePopups, drag, h, popupOpen, toast } from './dom';
 import { eventCombo, eventKeyName, isTextField, menuKey, menuKeyMap } from './keys';
 import {
+  FieldEdits,
   arrowValue,
   fieldDecimals,
   formatNumber,
@@ -17,6 +18,7 @@ import {
   sameOption,
   scrubValue,
   takeRecord,
+  typedKeys,
 } from './formlogic';
 
 export type Color = [number, number, number];
@@ -27,7 +29,7 @@ export type Color = [number, number, number];
 /** What a dialog hands the recorder and takes back on playback: plain JSON data. */
 export type RecordedDialog =
   | { kind: 'message'; title: string; value: unknown }
-  | { kind: 'ask'; title: string; values: Record<string, unknown> }
+  | { kind: 'ask'; title: string; values: Record<string, unknown>; typed?: string[] }
   | { kind: 'adjust'; title: string; params: unknown }
   | { kind: 'layer'; title: string; patch: Record<string, unknown> };
 
@@ -898,12 +900,18 @@ export interface Form {
   ctl: Record<string, FieldHandle<any>>;
   /** Writes a value into `values` and into its control without reporting a change. */
   set(key: string, value: unknown): void;
+  /** Writes a value as the user would enter it: into its control, and the change is reported. */
+  input(key: string, value: unknown): void;
 }
 
-/** Builds the controls of a form specification bound to `values`. */
-export function form(spec: FormField[], values: FormValues, onChange?: (values: FormValues, final: boolean) => void): Form {
+/** Builds the controls of a form specification bound to `values`; a change reports the key edited. */
+export function form(
+  spec: FormField[],
+  values: FormValues,
+  onChange?: (values: FormValues, final: boolean, key?: string) => void,
+): Form {
   const ctl: Record<string, FieldHandle<any>> = {};
-  const changed = (final: boolean) => safeCall(() => onChange?.(values, final));
+  const changed = (final: boolean, key?: string) => safeCall(() => onChange?.(values, final, key));
   // Number fields whose bounds follow other values, brought up to date before each change is told.
   const following: { key: string; limits: (values: FormValues) => [number, number] }[] = [];
   const relimit = () => {
@@ -918,7 +926,7 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
   const set = (key: string, v: unknown, final = true) => {
     values[key] = v;
     relimit();
-    changed(final);
+    changed(final, key);
   };
 
   const build = (fields: FormField[], into: HTMLElement) => {
@@ -1025,6 +1033,10 @@ export function form(spec: FormField[], values: FormValues, onChange?: (values: 
       values[key] = value;
       ctl[key]?.set(value, true);
     },
+    input(key: string, value: unknown) {
+      ctl[key]?.set(value, true);
+      set(key, value);
+    },
   };
 }
 
@@ -1070,30 +1082,125 @@ export function limitToFields(spec: FormField[], values: FormValues, start: Form
   }
 }
 
-/** A form dialog that takes part in recording and playback; answers a copy of the values or null. */
+/** A recorded answer to play: its values and the keys the user set, in the order set. */
+interface AskReplay {
+  values: FormValues;
+  typed: string[];
+}
+
+/** Calls the `bind` of the form's own controls with `values`, as building the form does. */
+function bindCustom(spec: FormField[], values: FormValues): void {
+  for (const f of spec ?? []) {
+    if (f?.type === 'group') bindCustom(f.fields, values);
+    else if (f?.type === 'custom' && typeof f.bind === 'function') safeCall(() => f.bind!(values));
+  }
+}
+
+/** `value` as the field of `key` holds it, given the other values. */
+function limitedValue(spec: FormField[], key: string, value: unknown, values: FormValues, start: FormValues): unknown {
+  const work = { ...values };
+  work[key] = value;
+  limitToFields(spec, work, start);
+  return work[key];
+}
+
+/**
+ * Plays a recorded answer without showing the dialog: from the start values, each key the user
+ * set, in order, within its field's bounds and followed by the dialog's rule, as if typed in.
+ */
+function replayAnswer(spec: FormField[], start: FormValues, replay: AskReplay, options: AskOptions, edits: FieldEdits): FormValues {
+  const work: FormValues = { ...start };
+  const standIn: Form = {
+    el: null as unknown as HTMLElement,
+    values: work,
+    ctl: {},
+    set: (key, value) => void (work[key] = value),
+    input: (key, value) => void (work[key] = value),
+  };
+  bindCustom(spec, work);
+  edits.opened(work);
+  for (const key of replay.typed) {
+    if (!Object.hasOwn(replay.values, key)) continue;
+    work[key] = replay.values[key];
+    limitToFields(spec, work, start);
+    const before = { ...work };
+    if (options.onChange) safeCall(() => options.onChange!(work, standIn));
+    edits.note(key, before, work);
+  }
+  limitToFields(spec, work, start);
+  return work;
+}
+
+/**
+ * A form dialog that takes part in recording and playback; answers a copy of the values or null.
+ * A recorded answer keeps the keys the user set: playing it sets only those, onto the start values
+ * the caller gives for the picture it plays on, and the dialog's rules make the other fields
+ * follow, as they do while the dialog is open. A record without them (recorded before they were
+ * kept) overlays all its values.
+ */
 export async function ask(title: string, spec: FormField[], values: FormValues, options: AskOptions = {}): Promise<FormValues | null> {
   const work: FormValues = { ...values };
+  let replay: AskReplay | undefined;
+  let overlaid = false;
   const p = playback();
   if (p) {
     const rec = takePlayback('ask', title);
     if (rec) {
-      const stored = (rec as { values?: unknown }).values;
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) Object.assign(work, stored);
-      limitToFields(spec, work, values);
-      if (!p.modal) {
-        capture({ kind: 'ask', title, values: plainCopy(work) as FormValues });
-        return { ...work };
+      const raw = (rec as { values?: unknown }).values;
+      const stored = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as FormValues) : {};
+      const typed = typedKeys(rec);
+      if (typed) {
+        replay = { values: stored, typed };
+        if (!p.modal) {
+          const edits = new FieldEdits();
+          const answer = replayAnswer(spec, values, replay, options, edits);
+          captureAnswer(title, answer, edits);
+          return { ...answer };
+        }
+      } else {
+        Object.assign(work, stored);
+        limitToFields(spec, work, values);
+        if (!p.modal) {
+          capture({ kind: 'ask', title, values: plainCopy(work) as FormValues });
+          return { ...work };
+        }
+        overlaid = true;
       }
     }
   }
-  const answer = await askUi(title, spec, work, options);
-  if (answer && recorder()) capture({ kind: 'ask', title, values: (plainCopy(answer) ?? {}) as FormValues });
+  const edits = new FieldEdits();
+  const answer = await formDialog(title, spec, work, options, edits, replay);
+  if (answer && recorder()) {
+    // An answer started from an old record stays one: what the user left untouched is its values.
+    if (overlaid) capture({ kind: 'ask', title, values: (plainCopy(answer) ?? {}) as FormValues });
+    else captureAnswer(title, answer, edits);
+  }
   return answer ? { ...answer } : null;
 }
 
+function captureAnswer(title: string, answer: FormValues, edits: FieldEdits): void {
+  if (!recorder()) return;
+  capture({ kind: 'ask', title, values: (plainCopy(answer) ?? {}) as FormValues, typed: edits.typed(answer) });
+}
+
 /** The form dialog itself: live preview, Reset, validation; answers `values` after OK, null otherwise. */
-export async function askUi(title: string, spec: FormField[], values: FormValues, options: AskOptions = {}): Promise<FormValues | null> {
-  const defaults: FormValues = { ...values };
+export function askUi(title: string, spec: FormField[], values: FormValues, options: AskOptions = {}): Promise<FormValues | null> {
+  return formDialog(title, spec, values, options, new FieldEdits());
+}
+
+/**
+ * The form dialog, keeping in `edits` which fields the user set; `replay` is entered into the
+ * form before it shows, as the user would type it.
+ */
+async function formDialog(
+  title: string,
+  spec: FormField[],
+  values: FormValues,
+  options: AskOptions,
+  edits: FieldEdits,
+  replay?: AskReplay,
+): Promise<FormValues | null> {
+  let defaults: FormValues = { ...values };
   const preview = options.preview;
   let pending = 0;
   let previewBox: CheckField | null = null;
@@ -1115,12 +1222,25 @@ export async function askUi(title: string, spec: FormField[], values: FormValues
   const schedule = () => {
     if (preview && !pending) pending = requestAnimationFrame(runPreview);
   };
-  const changed = () => {
+  // An edit by the user names its key: the fields the rule then changed follow it.
+  const changed = (key?: string) => {
+    const before = key === undefined ? null : { ...values };
     if (options.onChange) safeCall(() => options.onChange!(values, theForm));
+    if (before) edits.note(key!, before, values);
     schedule();
   };
 
-  theForm = form(spec, values, changed);
+  theForm = form(spec, values, (_values, _final, key) => changed(key));
+  edits.opened(values);
+  if (replay) {
+    for (const key of replay.typed) {
+      if (Object.hasOwn(replay.values, key)) theForm.input(key, limitedValue(spec, key, replay.values[key], values, defaults));
+    }
+    // The dialog's own controls show the played values; Reset goes back to them.
+    bindCustom(spec, values);
+    defaults = { ...values };
+  }
+  const opened = edits.copy();
 
   const side: Child[] = [];
   if (options.reset !== false && spec.length > 1) {
@@ -1131,6 +1251,7 @@ export async function askUi(title: string, spec: FormField[], values: FormValues
         onclick: () => {
           for (const key of Object.keys(defaults)) values[key] = defaults[key];
           for (const key of Object.keys(theForm.ctl)) theForm.set(key, defaults[key]);
+          edits.reset(opened);
           changed();
         },
       }),

@@ -125,3 +125,89 @@ export function takeRecord<T extends KindTitle>(list: T[] | null | undefined, ki
 export function sameOption(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
+
+/** Whether two form values are the same: equal, or the same JSON text (colours are lists). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b || Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The keys a recorded form answer says the user set, or null for a record from before they were kept. */
+export function typedKeys(record: unknown): string[] | null {
+  const typed = record && typeof record === 'object' ? (record as { typed?: unknown }).typed : undefined;
+  if (!Array.isArray(typed)) return null;
+  return typed.filter((k): k is string => typeof k === 'string' && k !== '__proto__');
+}
+
+/**
+ * Which fields of a form the user set, in the order of their last edit, told apart from the fields
+ * a rule of the dialog made follow. A recorded answer keeps the first list, so that playing it
+ * sets only those fields and lets the rules fill in the rest for the picture it plays on.
+ */
+export class FieldEdits {
+  private keys: string[];
+  private derived = new Set<string>();
+  private base: Record<string, unknown> = {};
+
+  constructor(typed: readonly string[] = []) {
+    this.keys = [...typed];
+  }
+
+  /** The values as the form opened, to tell later changes that no edit reported. */
+  opened(values: Record<string, unknown>): void {
+    this.base = { ...values };
+  }
+
+  /**
+   * One edit of `key` by the user: `before` holds the values as the user left them, `after` the
+   * same once the dialog's rule ran. A field the rule changed now follows it, the edited one too.
+   */
+  note(key: string, before: Record<string, unknown>, after: Record<string, unknown>): void {
+    for (const k of Object.keys(after)) {
+      if (k === key || sameValue(before[k], after[k])) continue;
+      this.drop(k);
+      this.derived.add(k);
+    }
+    this.drop(key);
+    if (sameValue(before[key], after[key])) {
+      this.derived.delete(key);
+      this.keys.push(key);
+    } else this.derived.add(key);
+  }
+
+  /** Everything back as the form opened (its Reset button). */
+  reset(to: FieldEdits): void {
+    this.keys = [...to.keys];
+    this.derived = new Set(to.derived);
+  }
+
+  copy(): FieldEdits {
+    const c = new FieldEdits(this.keys);
+    c.derived = new Set(this.derived);
+    c.base = { ...this.base };
+    return c;
+  }
+
+  /**
+   * The keys set by hand for the answer `values`: those edited, then those that differ from how
+   * the form opened without any edit or rule reporting them (a control of the dialog's own that
+   * writes its value directly, such as an anchor grid).
+   */
+  typed(values: Record<string, unknown>): string[] {
+    const out = [...this.keys];
+    for (const k of Object.keys(values)) {
+      if (!out.includes(k) && !this.derived.has(k) && !sameValue(values[k], this.base[k])) out.push(k);
+    }
+    return out;
+  }
+
+  private drop(key: string): void {
+    const i = this.keys.indexOf(key);
+    if (i >= 0) this.keys.splice(i, 1);
+  }
+}
