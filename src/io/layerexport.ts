@@ -32,12 +32,14 @@ export function exportItems(layers: readonly LayerData[] | undefined, visibleOnl
 
 /**
  * Whether a layer draws pixels of its own when it stands alone: an adjustment layer, a pixel layer
- * without a bitmap (and nothing that renders one) and a group of nothing else give a clear picture.
+ * without a bitmap (and nothing that renders one) and a group of nothing else (not an artboard
+ * with a background colour) give a clear picture.
  */
 export function ownsPixels(layer: LayerData): boolean {
   const kind = layer.kind ?? 'pixel';
   if (kind === 'adjustment') return false;
-  if (kind === 'group') return (layer.children ?? []).some(ownsPixels);
+  // An artboard paints its background colour.
+  if (kind === 'group') return !!layer.artboard?.bg || (layer.children ?? []).some(ownsPixels);
   if (kind !== 'pixel') return true;
   const b = layer.bmp;
   if (b && b.w > 0 && b.h > 0) return true;

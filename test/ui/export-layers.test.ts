@@ -242,14 +242,14 @@ describe('Layers to Files', () => {
     assert.equal(first.length, 12);
     assert.ok(!written.some((n) => /Hue|Looks|Invert/.test(n)), String(written));
     assert.deepEqual(toasts, [[`Exported 12 layers to ${dir}; left out, having no pixels of their own: “Looks”, “Hue/Saturation 1”`, 6000]]);
-    assert.deepEqual(messages, []);
+    assert.equal(messages.length, 0, 'nothing to ask about');
 
     const files = readdirSync(dir).sort();
     for (const f of files) writeFileSync(join(dir, f), 'old');
     written = [];
     toasts = [];
     await runOrThrow('file.export.layers-to-files');
-    assert.deepEqual(messages.length, 1);
+    assert.equal(messages.length, 1);
     const [title, text] = messages[0];
     assert.equal(title, 'Export Layers to Files');
     assert.deepEqual(text, [`These 12 files already exist in ${dir}:`, ...first.slice(0, 8).map((n) => `“${n}”`), 'and 4 more', 'Replace them?']);
