@@ -31,6 +31,23 @@ export function exportItems(layers: readonly LayerData[] | undefined, visibleOnl
 }
 
 /**
+ * Whether a layer draws pixels of its own when it stands alone: an adjustment layer, a pixel layer
+ * without a bitmap (and nothing that renders one) and a group of nothing else (not an artboard
+ * with a background colour) give a clear picture.
+ */
+export function ownsPixels(layer: LayerData): boolean {
+  const kind = layer.kind ?? 'pixel';
+  if (kind === 'adjustment') return false;
+  // An artboard paints its background colour.
+  if (kind === 'group') return !!layer.artboard?.bg || (layer.children ?? []).some(ownsPixels);
+  if (kind !== 'pixel') return true;
+  const b = layer.bmp;
+  if (b && b.w > 0 && b.h > 0) return true;
+  // Type, shapes, films, 3D scenes, smart objects and frames may render after the record is taken.
+  return !!(layer.text || layer.shape || layer.video || layer.cels || layer.three || layer.smart || layer.frame);
+}
+
+/**
  * The document record of one layer: the document's canvas, depth, mode, resolution, channels,
  * guides, profile and extra data, with this layer alone (shown, not a background) and none of the
  * records tied to the other layers or to places on the canvas.

@@ -15,9 +15,10 @@ import { zlibCodec } from '../io/zjobs';
 import {
   app, command, docWhy, edit, emit, getBridge, layerWhy, hooks, liveInput, now, registerTool, requestUpdate, type ToolEvent, toolOpts,
 } from '../ui/app/app';
-import { type FormField, ask, busy, message } from '../ui/app/dialogs';
+import { type DialogButton, type FormField, ask, busy, message } from '../ui/app/dialogs';
 import { toast } from '../ui/app/dom';
 import { loadFlat } from '../ui/files/files';
+import { replaceAllowed } from '../ui/files/replace';
 import { writeFileParts } from '../ui/files/zlib-host';
 import { view, viewToDoc } from '../ui/workspace/canvas';
 
@@ -25,7 +26,7 @@ import { view, viewToDoc } from '../ui/workspace/canvas';
 export const artboardUi = {
   toast: (text: string, ms?: number): void => void toast(text, ms),
   ask,
-  message: (title: string, text: string): Promise<unknown> => message(title, text),
+  message: (title: string, text: string | string[], buttons?: DialogButton[]): Promise<unknown> => message(title, text, buttons),
   busy: <T>(text: string, fn: () => Promise<T> | T): Promise<T> => busy(text, fn),
   loadFlat: (path: string, depth: number): Promise<{ name: string; bmp: Bitmap }> => loadFlat(path, depth),
 };
@@ -403,6 +404,9 @@ async function artboardsToFiles(given?: unknown): Promise<void> {
   const stem = chosen.replace(/\.png$/i, '');
   const list = artboards(doc).filter((L) => L.visible !== false);
   const names = artboardFileNames(list.map((L) => L.name));
+  const paths = names.map((n) => `${stem}-${n}.png`);
+  // The files written are named after the chosen one, which itself is never written: they are asked about here.
+  if (!(await replaceAllowed('Artboards to Files', paths, artboardUi.message))) return;
   const dpi = Math.round(doc.dpi) || 0;
   let written = 0;
   const write = async (i: number, bmp: Bitmap): Promise<string | null> => {
@@ -410,7 +414,7 @@ async function artboardsToFiles(given?: unknown): Promise<void> {
     let res: { ok: true; size: number } | { error: string };
     try {
       const parts = await encodePngParts(data, bmp.w, bmp.h, { depth, gray: doc.mode === 'gray', dpi }, zlibCodec());
-      res = await writeFileParts(bridge, `${stem}-${names[i]}.png`, parts);
+      res = await writeFileParts(bridge, paths[i], parts);
     } catch (e) {
       res = { error: e instanceof Error ? e.message : String(e) };
     }

@@ -111,7 +111,7 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     assert.deepEqual(px(magickRgba(join(out, 'Pic_0001_Background.png')), W, 20, 20), WHITE);
     assert.deepEqual(await docState(), before, 'no step, same layers');
 
-    // The form offers the last run's values; with Visible Layers Only off the hidden layer is written, shown.
+    // The form offers the last run's values for this document; with Visible Layers Only off the hidden layer is written, shown.
     await menu('File', 'Export', 'Layers to Files…');
     await form.waitFor();
     assert.equal(await form.locator('.xl-folder').innerText(), out);
@@ -119,6 +119,11 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     await form.getByLabel('Visible Layers Only').uncheck();
     await form.getByLabel('Trim Layers').check();
     await form.getByRole('button', { name: 'Run' }).click();
+    // The one name written again is asked about first.
+    const question = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Export Layers to Files' }));
+    await question.waitFor();
+    assert.equal(await question.locator('.dlg-message').innerText(), `This file already exists in ${out}:\n\n“Pic_0000_Sky.png”\n\nReplace it?`);
+    await question.getByRole('button', { name: 'Replace' }).click();
     await toastShown(ed.page, `Exported 3 layers to ${out}`);
     // Same names are written again; the first run's second file stays beside them.
     assert.deepEqual(readdirSync(out).sort(), ['Pic_0000_Sky.png', 'Pic_0001_Background.png', 'Pic_0001_sun_moon.png', 'Pic_0002_Background.png']);
@@ -168,6 +173,10 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     const stopped = join(dir, 'stopped');
     mkdirSync(stopped);
     await menu('File', 'Export', 'Layers to Files…');
+    // Another document is offered its own name as the prefix, not the one typed for Shot, and the last folder.
+    const form = ed.page.locator('.dlg-ask').and(ed.page.getByRole('dialog', { name: 'Export Layers to Files' }));
+    await form.waitFor();
+    assert.deepEqual([await form.getByLabel('File Name Prefix').inputValue(), await form.locator('.xl-folder').innerText()], ['Many', out]);
     await runForm('Export Layers to Files', stopped, 'Many', 'PNG-24');
     const box = ed.page.locator('.dlg-progress');
     await box.waitFor();

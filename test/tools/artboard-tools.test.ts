@@ -234,6 +234,7 @@ describe('Artboards to Files', () => {
     const files = new Map<string, Uint8Array>();
     setBridge({
       saveDialog: async () => chosen,
+      exists: async (path: string) => files.has(path),
       writeFile: async ({ path, bytes }: { path: string; bytes: Uint8Array }) => (path.includes(failOn) && failOn ? { error: 'disk full' } : (files.set(path, bytes), { ok: true, size: bytes.length })),
     } as unknown as CalderwynBridge);
     return files;

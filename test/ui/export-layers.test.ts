@@ -3,7 +3,7 @@
 // folder; independent readers (ImageMagick, psd-tools) read what was written.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
@@ -58,7 +58,9 @@ const layer = (doc: Doc, name: string): Layer => doc.allLayers().find((L) => L.n
 
 let answer: FormValues | null = null;
 let asked: { title: string; values: FormValues; labels: string[] }[] = [];
-let messages: [string, string][] = [];
+let messages: [string, string | string[]][] = [];
+/** The answer to the question before files are replaced: true for Replace. */
+let replace: true | null = null;
 let toasts: [string, number][] = [];
 let boxes: { title: string; steps: [string, number, number][]; done: boolean }[] = [];
 /** Stop is pressed during this step (counted from 1); 0 never. */
@@ -73,7 +75,10 @@ layerExportUi.ask = async (title, fields, values, options) => {
   return answer === null ? null : { ...values, ...answer };
 };
 layerExportUi.destination = () => ({ type: 'label', label: 'Destination' });
-layerExportUi.message = async (title, text) => void messages.push([title, text]);
+layerExportUi.message = async (title, text, buttons) => {
+  messages.push([title, text]);
+  return buttons ? replace : undefined;
+};
 layerExportUi.toast = (text, ms) => void toasts.push([text, ms]);
 layerExportUi.progress = (title) => {
   const box = { title, steps: [] as [string, number, number][], done: false };
@@ -92,6 +97,7 @@ layerExportUi.progress = (title) => {
   };
 };
 setBridge({
+  exists: async (path: string) => existsSync(path),
   async writeFile({ path, bytes }: { path: string; bytes: Uint8Array }) {
     if (failOn && path.endsWith(failOn)) return { error: 'the disk is full' };
     writeFileSync(path, bytes);
@@ -111,6 +117,7 @@ beforeEach(() => {
   stopAt = 0;
   written = [];
   failOn = '';
+  replace = null;
   app.prefs.layersToFiles = undefined;
   app.prefs.compsToFiles = undefined;
 });
@@ -178,10 +185,10 @@ describe('Layers to Files', () => {
     assert.deepEqual([px(bg, W, 2, 1), px(bg, W, 7, 5)], [WHITE, WHITE]);
 
     assert.deepEqual(state(doc), before, 'the document is left as it was');
-    assert.deepEqual(app.prefs.layersToFiles, { prefix: 'Shot', visibleOnly: true, trim: false, type: 'png', quality: 90, folder: dir });
+    assert.deepEqual(app.prefs.layersToFiles, { prefix: 'Shot', visibleOnly: true, trim: false, type: 'png', quality: 90, folder: dir, prefixFor: 'Shot.psd' });
   });
 
-  test('hidden layers too, shown, trimmed, in each type the readers open; a second document is offered the stored form', { skip: NO_MAGICK || NO_PSD_TOOLS }, async () => {
+  test('hidden layers too, shown, trimmed, in each type the readers open; a second document is offered the stored form with its own prefix', { skip: NO_MAGICK || NO_PSD_TOOLS }, async () => {
     for (const [type, ext, magick] of [['jpg', 'jpg', 'JPEG'], ['tiff', 'tif', 'TIFF'], ['bmp', 'bmp', 'BMP3?'], ['webp', 'webp', 'WEBP'], ['psd', 'psd', 'PSD']]) {
       picture();
       answer = { folder: dir, prefix: 'P', visibleOnly: false, trim: true, type, quality: 95 };
@@ -201,7 +208,14 @@ describe('Layers to Files', () => {
     other.name = 'Other.png';
     answer = {};
     await runOrThrow('file.export.layers-to-files');
-    assert.deepEqual(asked.at(-1)!.values, { prefix: 'P', visibleOnly: false, trim: true, type: 'psd', quality: 95, folder: dir });
+    assert.deepEqual(asked.at(-1)!.values, { prefix: 'Other', visibleOnly: false, trim: true, type: 'psd', quality: 95, folder: dir });
+    // The same document again is offered the prefix typed for it.
+    answer = { prefix: 'Mine' };
+    replace = true;
+    await runOrThrow('file.export.layers-to-files');
+    answer = {};
+    await runOrThrow('file.export.layers-to-files');
+    assert.equal(asked.at(-1)!.values.prefix, 'Mine');
   });
 
   test('no folder: says so and writes nothing; Cancel writes nothing; the folder of the document is offered', async () => {
@@ -216,6 +230,40 @@ describe('Layers to Files', () => {
     assert.deepEqual([written, boxes, toasts, app.prefs.layersToFiles], [[], [], [], undefined]);
   });
 
+  test('files already there are named in one question: Cancel writes nothing, Replace writes; layers without pixels are left out and named', { skip: NO_MAGICK }, async () => {
+    const doc = picture();
+    doc.insert(newLayer(doc, { kind: 'adjustment', name: 'Hue/Saturation 1', adj: { type: 'hue-saturation', params: {} } }), { inside: false });
+    const empty = newGroup(doc, { name: 'Looks' });
+    empty.children = [newLayer(doc, { kind: 'adjustment', name: 'Invert', adj: { type: 'invert', params: {} } })];
+    doc.insert(empty, { inside: false });
+    for (let i = 0; i < 9; i++) doc.insert(newLayer(doc, { name: `Dot ${i}`, bmp: solid(i % W, 0, 1, 1, RED) }), { inside: false });
+    await runOrThrow('file.export.layers-to-files');
+    const first = written;
+    assert.equal(first.length, 12);
+    assert.ok(!written.some((n) => /Hue|Looks|Invert/.test(n)), String(written));
+    assert.deepEqual(toasts, [[`Exported 12 layers to ${dir}; left out, having no pixels of their own: “Looks”, “Hue/Saturation 1”`, 6000]]);
+    assert.equal(messages.length, 0, 'nothing to ask about');
+
+    const files = readdirSync(dir).sort();
+    for (const f of files) writeFileSync(join(dir, f), 'old');
+    written = [];
+    toasts = [];
+    await runOrThrow('file.export.layers-to-files');
+    assert.equal(messages.length, 1);
+    const [title, text] = messages[0];
+    assert.equal(title, 'Export Layers to Files');
+    assert.deepEqual(text, [`These 12 files already exist in ${dir}:`, ...first.slice(0, 8).map((n) => `“${n}”`), 'and 4 more', 'Replace them?']);
+    assert.deepEqual([written, toasts, boxes.length], [[], [], 1], 'Cancel: no file, no box, no note');
+    assert.deepEqual(readdirSync(dir).sort(), files);
+    for (const f of files) assert.equal(readFileSync(join(dir, f), 'utf8'), 'old', f);
+
+    replace = true;
+    await runOrThrow('file.export.layers-to-files');
+    assert.deepEqual(written, first);
+    assert.deepEqual(readdirSync(dir).sort(), files);
+    assert.equal(identify(join(dir, first[0])), `PNG ${W} ${H}`);
+  });
+
   test('Stop ends the run between files and the toast counts what was written; a failing write keeps the files before it', async () => {
     picture();
     stopAt = 1;
@@ -227,6 +275,7 @@ describe('Layers to Files', () => {
     stopAt = 0;
     written = [];
     toasts = [];
+    replace = true;
     failOn = 'Shot_0001_untitled.png';
     await assert.rejects(runOrThrow('file.export.layers-to-files'), /the disk is full/);
     assert.deepEqual(written, ['Shot_0000_Sky.png']);
@@ -271,7 +320,7 @@ describe('Layer Comps to Files', () => {
     const swap = magickRgba(join(dir, 'Shot_0001_Swap.png'));
     assert.deepEqual([px(swap, W, 2, 1), px(swap, W, 5, 3), px(swap, W, 6, 4)], [WHITE, RED, RED]);
     assert.deepEqual(state(d), before);
-    assert.deepEqual(app.prefs.compsToFiles, { prefix: 'Shot', type: 'png', quality: 90, folder: dir });
+    assert.deepEqual(app.prefs.compsToFiles, { prefix: 'Shot', type: 'png', quality: 90, folder: dir, prefixFor: 'Shot.psd' });
   });
 
   test('a failing write keeps the earlier files and restores the document; Stop writes only what came before it', async () => {
@@ -283,6 +332,7 @@ describe('Layer Comps to Files', () => {
     assert.deepEqual(state(d), before);
     failOn = '';
     written = [];
+    replace = true;
     stopAt = 1;
     await runOrThrow('file.export.layer-comps-to-files');
     assert.deepEqual([written, toasts], [['Shot_0000_Moved.png'], [[`Exported 1 layer comp to ${dir}`, 6000]]]);

@@ -22,6 +22,7 @@ import { type FormField, ask, busy, dialog, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { progress } from '../app/progress';
 import { loadFlat, writeQuiet } from '../files/files';
+import { replaceAllowed } from '../files/replace';
 import { anchorOf, prepareFonts, setLayerText, textModelOf } from '../../tools/type-tool';
 
 export const APPLY_STEP = 'Apply Data Set';
@@ -572,7 +573,10 @@ export async function exportDataSets(doc: Doc | null = app.doc): Promise<void> {
   const format = (EXPORT_FORMATS.includes(v.format as FormatKey) ? v.format : 'psd') as FormatKey;
   const chosen = v.set === '__all' ? sets : sets.filter((s) => s.name === v.set);
   const byNumber = v.then === 'number';
+  // Every name is known before the first file: the n-th file written is the n-th set chosen.
   const used = new Set<string>();
+  const names = chosen.map((set, i) => exportFileName(String(v.start ?? ''), set.name, i, byNumber, FORMATS[format].ext, used));
+  if (!(await replaceAllowed(EXPORT_TITLE, names.map((name) => join(folder, name))))) return;
   const box = progress('Export Data Sets');
   let n = 0;
   let missingSets = 0;
@@ -588,8 +592,7 @@ export async function exportDataSets(doc: Doc | null = app.doc): Promise<void> {
       applyValues(copy, set, pictures);
       copy.invalidate();
       copy.flush();
-      const name = exportFileName(String(v.start ?? ''), set.name, n, byNumber, FORMATS[format].ext, used);
-      await writeQuiet(copy, join(folder, name), format, { quality: 90 });
+      await writeQuiet(copy, join(folder, names[n]), format, { quality: 90 });
       n++;
     }
   } finally {

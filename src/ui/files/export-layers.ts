@@ -1,7 +1,8 @@
 // File > Export > Layers to Files and Layer Comps to Files: one form for both (destination folder,
 // prefix, file type, quality), then one file per top-level layer or per layer comp, each a
 // temporary document written as a whole file of its type, under a progress box whose Stop takes
-// effect between files. Showing a comp for its file happens inside a step that is cancelled, so
+// effect between files. Files already in the folder under the names about to be written are named
+// and asked about once before any is written. Showing a comp for its file happens inside a step that is cancelled, so
 // the document and its history end as they began.
 
 import { applyComp } from '../../core/comps';
@@ -9,17 +10,19 @@ import { Doc } from '../../core/doc';
 import { trimDoc } from '../../core/docops';
 import type { DocumentData, LayerComp, LayerData } from '../../core/types';
 import { dirOf, join, safe, stem } from '../../io/exportkit';
-import { FILE_TYPES, exportItems, exportName, fileType, layerDocData } from '../../io/layerexport';
+import { FILE_TYPES, exportItems, exportName, fileType, layerDocData, ownsPixels } from '../../io/layerexport';
 import { app, command, docWhy, getBridge, hasDoc, requestUpdate, savePrefs } from '../app/app';
-import { type FormField, type FormValues, ask, message } from '../app/dialogs';
+import { type DialogButton, type FormField, type FormValues, ask, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
 import { writeQuiet } from './files';
+import { replaceAllowed } from './replace';
 
 /** What the commands need of the page, replaceable (tests run them under Node). */
 export interface LayerExportUi {
   ask(title: string, fields: FormField[], values: FormValues, options: { width: number; reset: false; okLabel: string }): Promise<FormValues | null>;
-  message(title: string, text: string): Promise<unknown>;
+  /** A message box; with `buttons`, a question answered by the value of the button pressed. */
+  message(title: string, text: string | string[], buttons?: DialogButton[]): Promise<unknown>;
   /** The form's "Destination…" row: shows `start` and writes a chosen folder into the form's `folder`. */
   destination(start: string): FormField;
   progress(title: string): ProgressBox;
@@ -28,7 +31,7 @@ export interface LayerExportUi {
 
 export const layerExportUi: LayerExportUi = {
   ask: (title, fields, values, options) => ask(title, fields, values, options),
-  message: (title, text) => message(title, text),
+  message: (title, text, buttons) => message(title, text, buttons),
   destination: (start) => destinationRow(start),
   // Layer comps are shown in the document for their files, so the page is held while they are written.
   progress: (title) => progress(title, { modal: true }),
@@ -121,14 +124,37 @@ const quality = (v: FormValues): number => {
 };
 const counted = (n: number, one: string): string => `${n} ${one}${n === 1 ? '' : 's'}`;
 
+/** Which document a stored prefix was typed for: its file, or its name while it has none. */
+const docKey = (doc: Doc): string => doc.path || doc.name;
+
+/**
+ * The form's start: `defaults`, overlaid by the stored record of `key`, except that a prefix
+ * typed for another document gives way to this document's name, so that one document's files
+ * are not offered the names of another's.
+ */
+function formStart(key: string, doc: Doc, defaults: FormValues): FormValues {
+  const { prefixFor, ...kept } = stored(key);
+  const v: FormValues = { ...defaults, ...(kept as FormValues) };
+  if (prefixFor !== docKey(doc)) v.prefix = defaults.prefix;
+  return v;
+}
+
+/** The names of `list` for a closing note: the first several, then how many more. */
+function listed(list: readonly string[], most = 8): string {
+  const shown = list.slice(0, most).map((n) => `“${n}”`).join(', ');
+  return list.length > most ? `${shown} and ${list.length - most} more` : shown;
+}
+
 /**
  * Writes numbered files of `items` into the form's folder under a progress box; answers how many
  * were written before the end or Stop. A failing write ends the run with its error.
  */
-async function writeAll<T>(title: string, v: FormValues, items: readonly T[], nameOf: (item: T) => string, docOf: (item: T) => Doc): Promise<number> {
+async function writeAll<T>(title: string, v: FormValues, items: readonly T[], nameOf: (item: T) => string, docOf: (item: T) => Doc): Promise<number | null> {
   const type = fileType(v.type);
   const folder = String(v.folder);
   const prefix = String(v.prefix ?? '');
+  const paths = items.map((item, n) => join(folder, exportName(prefix, n, nameOf(item), type)));
+  if (!(await replaceAllowed(title, paths, layerExportUi.message))) return null;
   const box = layerExportUi.progress(title);
   let written = 0;
   try {
@@ -136,7 +162,7 @@ async function writeAll<T>(title: string, v: FormValues, items: readonly T[], na
       if (box.stopped) break;
       const name = nameOf(items[n]);
       await box.step(name, n, items.length);
-      await writeQuiet(docOf(items[n]), join(folder, exportName(prefix, n, name, type)), type, { quality: quality(v) });
+      await writeQuiet(docOf(items[n]), paths[n], type, { quality: quality(v) });
       written++;
     }
   } finally {
@@ -149,30 +175,35 @@ async function writeAll<T>(title: string, v: FormValues, items: readonly T[], na
 export async function layersToFiles(): Promise<void> {
   const doc = app.doc;
   if (!doc) return;
-  const initial = { prefix: safe(stem(doc.name)), visibleOnly: true, trim: false, type: 'png', quality: 90, ...stored('layersToFiles') };
+  const initial = formStart('layersToFiles', doc, { prefix: safe(stem(doc.name)), visibleOnly: true, trim: false, type: 'png', quality: 90 });
   const v = await exportDialog(LAYERS_TITLE, [
     { type: 'check', key: 'visibleOnly', label: 'Visible Layers Only' },
     { type: 'check', key: 'trim', label: 'Trim Layers' },
   ], initial);
   if (!v) return;
-  app.prefs.layersToFiles = v;
+  app.prefs.layersToFiles = { ...v, prefixFor: docKey(doc) };
   savePrefs();
   const data = doc.toData();
-  const items = exportItems(data.layers, !!v.visibleOnly);
+  // A layer with no pixels of its own (an adjustment layer, say) would be a wholly clear picture.
+  const all = exportItems(data.layers, !!v.visibleOnly);
+  const items = all.filter(ownsPixels);
+  const left = all.filter((L) => !ownsPixels(L)).map((L) => L.name || 'untitled');
   const written = await writeAll(LAYERS_TITLE, v, items, (L) => L.name ?? '', (L) => layerDoc(data, L, !!v.trim));
-  layerExportUi.toast(`Exported ${counted(written, 'layer')} to ${v.folder}`, DONE_MS);
+  if (written === null) return;
+  const note = left.length ? `; left out, having no pixels of their own: ${listed(left)}` : '';
+  layerExportUi.toast(`Exported ${counted(written, 'layer')} to ${v.folder}${note}`, DONE_MS);
 }
 
 /** File > Export > Layer Comps to Files on the active document. */
 export async function compsToFiles(): Promise<void> {
   const doc = app.doc;
   if (!doc || !doc.comps.length) return;
-  const initial = { prefix: safe(stem(doc.name)), type: 'png', quality: 90, ...stored('compsToFiles') };
+  const initial = formStart('compsToFiles', doc, { prefix: safe(stem(doc.name)), type: 'png', quality: 90 });
   const v = await exportDialog(COMPS_TITLE, [], initial);
   if (!v) return;
-  app.prefs.compsToFiles = v;
+  app.prefs.compsToFiles = { ...v, prefixFor: docKey(doc) };
   savePrefs();
-  let written: number;
+  let written: number | null;
   try {
     written = await writeAll(COMPS_TITLE, v, [...doc.comps], (c) => c.name, (c) => compDoc(doc, c));
   } finally {
@@ -180,6 +211,7 @@ export async function compsToFiles(): Promise<void> {
     doc.touch();
     requestUpdate();
   }
+  if (written === null) return;
   layerExportUi.toast(`Exported ${counted(written, 'layer comp')} to ${v.folder}`, DONE_MS);
 }
 

@@ -34,6 +34,7 @@ import { app, command, docWhy, getBridge, hasDoc, hooks, savePrefs } from '../ap
 import { busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
 import { baseName } from './files';
+import { replaceAllowed } from './replace';
 import { TOO_LARGE_EXPORT, encodeFlat, flat } from './flat';
 
 const TITLE = 'Save for Web (Legacy)';
@@ -474,14 +475,15 @@ async function writeSlices(doc: Doc, settings: WebSettings, user: Slice[], comp:
   }
   const ext = webFormat(settings.format).ext;
   const s = settings.scale / 100;
+  const list = autoSlices(doc.width, doc.height, user);
+  const files = list.map((_, i) => sliceFileName(base, i + 1, ext));
+  // The save dialog asked about the page; the pictures beside it are asked about here.
+  if (!(await replaceAllowed(TITLE, files.map((name) => join(folder!, name))))) return false;
   const failed = await busy('Saving the slices…', async (): Promise<string | null> => {
-    const list = autoSlices(doc.width, doc.height, user);
     if (!(await bridge.mkdir(folder!))) return `Could not make the folder “${folder}”.`;
-    const files: string[] = [];
     for (let i = 0; i < list.length; i++) {
       const sl = list[i];
-      const name = sliceFileName(base, i + 1, ext);
-      files.push(name);
+      const name = files[i];
       const picture = pictureDoc(doc, cropOf(comp, sl.x, sl.y, sl.w, sl.h), name);
       const bytes = await encodeFlat(picture, { ...webEncoding(settings), scale: s });
       const res = await bridge.writeFile({ path: join(folder!, name), bytes });
