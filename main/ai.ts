@@ -3,6 +3,7 @@
 
 import type { AiAnswer } from '../src/io/aiclient';
 import { joinBytes } from '../src/io/pngutil';
+import type { Settings } from './settings';
 
 export interface FormPart {
   name: string;
@@ -53,6 +54,78 @@ export function savedBase(settings: unknown): string {
   const prefs = (settings as { prefs?: { ai?: { url?: unknown } } } | null)?.prefs;
   const url = prefs?.ai?.url;
   return typeof url === 'string' ? url.trim() : DEFAULT_AI_BASE;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The address as a settings record stores it (`prefs.ai.url`), when it stores one. */
+export function storedAddress(settings: unknown): string | undefined {
+  const prefs = isRecord(settings) ? settings.prefs : undefined;
+  const ai = isRecord(prefs) ? prefs.ai : undefined;
+  const url = isRecord(ai) ? ai.url : undefined;
+  return typeof url === 'string' ? url : undefined;
+}
+
+/** The record with `prefs.ai.url` set to `url`, or left out when `url` is undefined; all else as it is. */
+export function withAddress(record: Record<string, unknown>, url: string | undefined): Record<string, unknown> {
+  const prefs = isRecord(record.prefs) ? record.prefs : undefined;
+  const ai = prefs && isRecord(prefs.ai) ? prefs.ai : undefined;
+  if (url === undefined) {
+    if (!ai || !('url' in ai)) return record;
+    const { url: _dropped, ...rest } = ai;
+    return { ...record, prefs: { ...prefs, ai: rest } };
+  }
+  if (prefs === undefined && record.prefs !== undefined) return record; // not a record: left to the page's reader
+  return { ...record, prefs: { ...(prefs ?? {}), ai: { ...(ai ?? {}), url } } };
+}
+
+/** What the user is asked before the model-server requests go to a new address. */
+export function addressQuestion(url: string): { title: string; message: string; detail: string; buttons: [string, string] } {
+  return {
+    title: 'AI Setup',
+    message: `Send the generative tools’ pictures and words to ${url}?`,
+    detail: 'Calderwyn sends them only to the model server set in Edit > AI Setup. Choose this only if you typed this address there yourself.',
+    buttons: ['Use This Address', 'Cancel'],
+  };
+}
+
+/**
+ * The main process's hold on the model server's address (`prefs.ai.url` of the settings file).
+ * The page's settings write keeps every other field but never the address; the address changes
+ * only through `change`, which asks the user (through `confirm`, a question the main process
+ * shows) before it takes a server not confirmed in this run. An address that is not one (it
+ * reaches no server) needs no question.
+ */
+export function addressKeeper(settings: Settings) {
+  const originOf = (u: unknown): string | null => {
+    const c = cleanBase(typeof u === 'string' ? u.trim() : u);
+    return c ? new URL(c).origin : null;
+  };
+  const confirmed = new Set<string>();
+  const start = originOf(savedBase(settings.record()));
+  if (start) confirmed.add(start);
+  return {
+    /** The only address requests may go to. */
+    allowed: (): string => savedBase(settings.record()),
+    /** Writes the page's settings record with the address the main process holds. */
+    write(record: unknown): true {
+      if (!isRecord(record)) return settings.set(record);
+      return settings.set(withAddress(record, storedAddress(settings.record())));
+    },
+    /** Sets the address once the user agreed; answers whether it changed and the address in force. */
+    async change(url: unknown, confirm: (url: string) => Promise<boolean>): Promise<{ ok: boolean; url: string }> {
+      const held = storedAddress(settings.record());
+      const text = typeof url === 'string' ? url.trim() : '';
+      if (text === held) return { ok: true, url: text };
+      const origin = originOf(text);
+      if (origin && !confirmed.has(origin)) {
+        if (!(await confirm(cleanBase(text)!))) return { ok: false, url: held ?? DEFAULT_AI_BASE };
+        confirmed.add(origin);
+      }
+      settings.set(withAddress(settings.record(), text));
+      return { ok: true, url: text };
+    },
+  };
 }
 
 /** Whether two cleaned base addresses name the same server (scheme, host and port). */

@@ -2,7 +2,7 @@
 // one piece and answers failures in its own shape; none of them throws.
 import {
   closeSync, copyFileSync, fchmodSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync,
-  readFileSync, realpathSync, renameSync, statSync, unlinkSync, writeSync,
+  readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync, writeSync,
 } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
@@ -108,6 +108,22 @@ export interface WriteOptions {
 export function writeChunks(path: unknown, chunks: readonly Uint8Array[], options: WriteOptions = {}): { ok: true; size: number } | { error: string } {
   if (!okPath(path)) return { error: BAD_PATH };
   if (!chunks.every((c) => c instanceof Uint8Array)) return { error: 'The bytes are not valid.' };
+  return replaceThrough(path, (fd) => {
+    for (const bytes of chunks) for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+  }, options);
+}
+
+/**
+ * Fills a temporary file beside the target through `fill`, puts it on disk and renames it over
+ * the target, so that a failure at any point leaves the old target whole. A symbolic link is
+ * written through, and an existing file keeps its permissions (a new one gets `newMode`).
+ */
+function replaceThrough(
+  path: string,
+  fill: (fd: number) => void,
+  options: WriteOptions & { newMode?: number } = {},
+  failure: (e: unknown) => string = (e) => reason(e, 'write'),
+): { ok: true; size: number } | { error: string } {
   let target = path;
   let mode: number | undefined;
   try {
@@ -118,6 +134,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[], option
       mode = st.mode & 0o7777;
     }
   } catch { /* write to the path as given */ }
+  if (mode === undefined) mode = options.newMode;
   if (options.executable) mode = mode === undefined ? 0o755 : mode | ((mode & 0o444) >> 2);
   const tmp = `${target}.tmp-${process.pid}`;
   let fd = -1;
@@ -126,7 +143,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[], option
     fd = openTemp(tmp);
     made = true;
     if (mode !== undefined) try { fchmodSync(fd, mode); } catch { /* keep the default mode */ }
-    for (const bytes of chunks) for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off, bytes.length - off);
+    fill(fd);
     fsyncSync(fd);
     closeSync(fd);
     fd = -1;
@@ -136,7 +153,7 @@ export function writeChunks(path: unknown, chunks: readonly Uint8Array[], option
   } catch (e) {
     if (fd >= 0) try { closeSync(fd); } catch { /* already failing */ }
     if (made) try { unlinkSync(tmp); } catch { /* nothing to remove */ }
-    return { error: reason(e, 'write') };
+    return { error: failure(e) };
   }
 }
 
@@ -282,16 +299,34 @@ export function drives(platform: string = process.platform, seam: DriveSeam = {}
   return out;
 }
 
-/** Copies a file; the target's folder is made and an existing target replaced. */
+/** Bytes copied at a time. */
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * Copies a file; the target's folder is made and an existing target replaced through a file
+ * beside it and a rename, so a copy cut short leaves the old target whole.
+ */
 export function copyFile(from: unknown, to: unknown): { ok: true } | { error: string } {
   if (!okPath(from) || !okPath(to)) return { error: BAD_PATH };
-  const ft = { from, to };
+  let src = -1;
   try {
-    mkdirSync(dirname(ft.to), { recursive: true });
-    copyFileSync(ft.from, ft.to);
-    return { ok: true };
+    src = openSync(from, 'r');
+    const st = fstatSync(src);
+    if (!st.isFile()) return { error: reason('EISDIR', 'read') };
+    mkdirSync(dirname(to), { recursive: true });
+    const buf = Buffer.allocUnsafe(Math.min(COPY_CHUNK, Math.max(1, st.size)));
+    const r = replaceThrough(to, (fd) => {
+      for (;;) {
+        const n = readSync(src, buf, 0, buf.length, null);
+        if (n <= 0) break;
+        for (let off = 0; off < n; ) off += writeSync(fd, buf, off, n - off);
+      }
+    }, { newMode: st.mode & 0o777 }, message);
+    return 'ok' in r ? { ok: true } : r;
   } catch (e) {
     return { error: message(e) };
+  } finally {
+    if (src >= 0) try { closeSync(src); } catch { /* read is done */ }
   }
 }
 

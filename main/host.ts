@@ -1,9 +1,9 @@
 // The main process's answers to the bridge: one handler per channel, each given arguments that
 // were first checked against the shape its request takes. A request of any other shape is answered
 // with `error` and reaches no handler.
-import { aiRequest, savedBase } from './ai';
+import { addressQuestion, type addressKeeper, aiRequest, savedBase } from './ai';
 import { IMAGE_EXT, VIDEO_EXT } from './args';
-import type { NativeDialogs } from './dialogs';
+import type { MessageOptions, NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
 import * as files from './files';
 import * as zlib from './zlib';
@@ -20,10 +20,14 @@ export interface Sender extends ScriptWindow {
   fullScreen(on: boolean | null): Promise<boolean>;
   /** Shows the page's own dialog of this kind; answers what the user chose, or null. */
   pageDialog(kind: 'open' | 'save' | 'folder', options: unknown): Promise<unknown>;
+  /** Asks the user a question that the page can neither show nor answer; true for the first button. */
+  confirm(o: MessageOptions): Promise<boolean>;
 }
 
 export interface HostContext {
   settings: Settings;
+  /** The model server's address, which the page's settings write cannot change. */
+  aiAddress: ReturnType<typeof addressKeeper>;
   fonts: ReturnType<typeof makeFaceCache>;
   dialogs: NativeDialogs | null;
   info(): AppInfo;
@@ -91,6 +95,7 @@ const ARGS: Record<string, Check[]> = {
   'file:copy': [fromTo],
   'file:rename': [fromTo],
   'ai:request': [record({}, true)],
+  'ai:address': [str],
   'fonts:files': [],
   'fonts:faces': [any],
   'settings:get': [],
@@ -205,7 +210,9 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       return files.renameFile(a.from, a.to);
     case 'ai:request':
       // The page names the address, but only the one the user saved is ever reached.
-      return aiRequest(a, { allowed: savedBase(ctx.settings.get()) });
+      return aiRequest(a, { allowed: savedBase(ctx.settings.record()) });
+    case 'ai:address':
+      return ctx.aiAddress.change(a, (url) => from.confirm(addressQuestion(url)));
     case 'fonts:files':
       return ctx.fonts.files();
     case 'fonts:faces':
@@ -213,7 +220,7 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'settings:get':
       return ctx.settings.get();
     case 'settings:set':
-      return ctx.settings.set(a);
+      return ctx.aiAddress.write(a);
     case 'shell:open':
       return openExternal(a);
     case 'shell:showItem':

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dropletArgs, fileArgs, mergePaths, parseFlags, stripFlags } from './args';
 import { makeCrashLog } from './crashlog';
-import { nativeDialogs } from './dialogs';
+import { nativeDialogs, type MessageOptions } from './dialogs';
 import { openExternal } from './external';
 import { makeFaceCache } from './fonts';
 import { checkArgs, handle, OPEN_FILTERS, type HostContext, type Sender } from './host';
@@ -18,6 +18,7 @@ import { startServer, type LoopbackServer } from './server';
 import { printImage } from './print';
 import { makeScriptHost } from './scripts';
 import { makeSettings } from './settings';
+import { addressKeeper } from './ai';
 import { findChromium, launchShell, type Shell, type ShellWindow } from './shell';
 import { UPDATE_PUBLIC_KEY } from './update-key';
 import { makeUpdates } from './updates';
@@ -118,6 +119,7 @@ const scripts = makeScriptHost({ pluginsDir: join(userData, 'Plugins'), dialogs,
 
 const host: HostContext = {
   settings,
+  aiAddress: addressKeeper(settings),
   fonts,
   dialogs,
   info,
@@ -193,6 +195,11 @@ class EditorWindow implements Sender {
   }
   fullScreen(on: boolean | null): Promise<boolean> {
     return this.win.fullScreen(on);
+  }
+  /** The desktop's own message box where there is one, else the browser's own question box. */
+  async confirm(o: MessageOptions): Promise<boolean> {
+    if (dialogs) return (await dialogs.message(o)) === 0;
+    return this.win.confirm(`${o.title}\n\n${o.message}\n\n${o.detail}`);
   }
   pageDialog(kind: 'open' | 'save' | 'folder', options: unknown): Promise<unknown> {
     const id = this.nextDialog++;

@@ -10,6 +10,8 @@ export const CORRUPT_NOTICE =
 export interface Settings {
   path: string;
   get(): Record<string, unknown>;
+  /** The record as held, without the one-time notice that `get` hands the page. */
+  record(): Record<string, unknown>;
   set(record: unknown): true;
 }
 
@@ -78,6 +80,7 @@ export function makeSettings(dir: string): Settings {
       }
       return record;
     },
+    record: () => load(),
     set(record: unknown): true {
       if (!isRecord(record)) throw new Error('The settings must be a record.');
       load();

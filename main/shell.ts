@@ -53,6 +53,11 @@ export interface ShellWindow {
   ensureMinimum(width: number, height: number): Promise<void>;
   /** The file-system paths of the File objects in the array that `expression` evaluates to. */
   filePaths(expression: string): Promise<string[]>;
+  /**
+   * Asks with the browser's own question box, opened from a script world of ours that the page
+   * cannot reach, so only the user answers it; true for OK.
+   */
+  confirm(text: string): Promise<boolean>;
 }
 
 export interface Shell {
@@ -186,9 +191,11 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
   cdp.on('Runtime.executionContextsCleared', (_p, sessionId) => {
     if (sessionId) sessions.get(sessionId)?.ownContexts.clear();
   });
-  cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => {
+  cdp.on('Page.javascriptDialogOpening', ({ type, message }, sessionId) => {
     const w = sessionId ? sessions.get(sessionId) : undefined;
     if (!w) return;
+    // Our own question waits for the user; the page's own questions are answered no.
+    if (type === 'confirm' && w.asking !== null && message === w.asking) return;
     const accept = type === 'beforeunload' ? w.on.closeAttempt?.() ?? true : type === 'alert';
     cdp.send('Page.handleJavaScriptDialog', { accept }, sessionId).catch(() => {});
   });
@@ -204,6 +211,8 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
   class WindowImpl implements ShellWindow {
     on: WindowEvents = {};
     ownContexts = new Set<number>();
+    /** The text of the question `confirm` has open, if any. */
+    asking: string | null = null;
     private pinger: NodeJS.Timeout | null = null;
     private windowId = 0;
     private done = false;
@@ -222,7 +231,8 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
       let waiting = false;
       let reported = false;
       this.pinger = setInterval(() => {
-        if (waiting || this.done) return;
+        // A question box holds the page until the user answers: that is not a hang.
+        if (waiting || this.done || this.asking !== null) return;
         waiting = true;
         const timer = setTimeout(() => {
           if (!reported && !this.done) this.on.unresponsive?.();
@@ -290,6 +300,25 @@ export async function launchShell(opts: ShellOptions): Promise<Shell> {
       if (!b || b.windowState !== 'normal') return;
       if (b.width >= width && b.height >= height) return;
       await this.setBounds({ width: Math.max(b.width, width), height: Math.max(b.height, height) });
+    }
+    /** Questions are asked one after another. */
+    private questions: Promise<unknown> = Promise.resolve();
+    confirm(text: string): Promise<boolean> {
+      const ask = async (): Promise<boolean> => {
+        const s = this.session;
+        const { frameTree } = await cdp.send('Page.getFrameTree', {}, s);
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'calderwyn-question' }, s);
+        this.asking = text;
+        try {
+          const r = await cdp.send('Runtime.evaluate', { expression: `confirm(${JSON.stringify(text)})`, contextId: executionContextId, returnByValue: true, userGesture: true }, s);
+          return r.result?.value === true;
+        } finally {
+          this.asking = null;
+        }
+      };
+      const answer = this.questions.then(ask, ask);
+      this.questions = answer.catch(() => {});
+      return answer;
     }
     async filePaths(expression: string): Promise<string[]> {
       const s = this.session;

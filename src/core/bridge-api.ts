@@ -19,6 +19,7 @@ export const BRIDGE_MEMBERS: readonly (readonly [name: string, kind: MemberKind,
   ['drives', 'request', 'file:drives'],
   ['copyFile', 'request', 'file:copy'],
   ['aiRequest', 'request', 'ai:request'],
+  ['aiSetAddress', 'request', 'ai:address'],
   ['renameFile', 'request', 'file:rename'],
   ['fontFiles', 'request', 'fonts:files'],
   ['fontFaces', 'request', 'fonts:faces'],
@@ -136,6 +137,8 @@ export interface CalderwynBridge {
   drives(): Promise<DriveEntry[]>;
   copyFile(req: { from: string; to: string }): Promise<{ ok: true } | { error: string }>;
   aiRequest(req: unknown): Promise<Record<string, unknown>>;
+  /** Asks to send model-server requests to `url`; the main process asks the user first. Answers the address in force. */
+  aiSetAddress(url: string): Promise<{ ok: boolean; url: string }>;
   renameFile(req: { from: string; to: string }): Promise<{ ok: true } | { error: string }>;
   fontFiles(): Promise<string[]>;
   fontFaces(refresh?: boolean): Promise<FaceEntry[]>;

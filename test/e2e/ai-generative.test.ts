@@ -1,7 +1,8 @@
 // The generative commands in the real window against a stub model server on the loopback
 // address: with no server the messages say what to do (Generative Remove offers Content-Aware
 // Fill, Generative Fill the set-up), Edit > AI Setup… connects to the address typed in and lists
-// the model, Cancel puts the old address back; Generative Fill with two variations adds two
+// the model once the user said yes to the main process's question, Cancel puts the old address
+// back, and the page's own settings write cannot move the address; Generative Fill with two variations adds two
 // masked layers in one step, Generative Expand grows the canvas, and Stop cancels a job on the
 // server. A screenshot of the prompt dialog goes to test-output.
 import assert from 'node:assert/strict';
@@ -103,6 +104,9 @@ describe('generative commands against a stub model server', () => {
       name: L.name, visible: L.visible, w: L.bmp ? L.bmp.w : 0, h: L.bmp ? L.bmp.h : 0, mask: L.mask ? L.mask.bmp.data.length : null }))`);
   const settingsFile = () => JSON.parse(readFileSync(join(ed.userData, 'settings.json'), 'utf8'));
   const dialog = (name: string) => ed.page.getByRole('dialog', { name, exact: true });
+  /** The main process's questions about a new address, and the answer the user gives them. */
+  const questions: string[] = [];
+  let sayYes = true;
 
   before(async () => {
     await new Promise<void>((r) => stub.server!.listen(0, '127.0.0.1', r));
@@ -112,6 +116,12 @@ describe('generative commands against a stub model server', () => {
     const userData = tempDir('cw-aigen-');
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, ai: { url: deadUrl } } }));
     ed = await startEditor([], { userData });
+    // The browser's own question box, which only the user (here the test) can answer.
+    ed.page.on('dialog', (d) => {
+      if (!d.message().startsWith('AI Setup')) return;
+      questions.push(d.message());
+      void (sayYes ? d.accept() : d.dismiss());
+    });
     await ed.page.setViewportSize({ width: 1200, height: 800 });
     await ev(`window.__calderwyn.files.createDocument({ name: 'scene', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
     await until('the document', () => ev<boolean>('!!window.__calderwyn.app.doc'));
@@ -156,6 +166,8 @@ describe('generative commands against a stub model server', () => {
     await setup.getByRole('textbox', { name: 'ComfyUI address' }).fill(`  ${stub.url}// `);
     await setup.getByRole('button', { name: 'Test' }).click();
     await until('connected', async () => (await status.textContent()) === 'Connected. 1 model Calderwyn can use, 1 for enlarging.');
+    assert.equal(questions.length, 1);
+    assert.match(questions[0], new RegExp(`Send the generative tools’ pictures and words to ${stub.url}\\?`));
     assert.equal(await setup.getByRole('combobox', { name: 'Model', exact: true }).locator('option:checked').textContent(), 'sd_xl_base_1.0.safetensors  \u00b7  SDXL');
     const ups = await setup.getByRole('combobox', { name: 'Upscale model' }).locator('option').allTextContents();
     assert.deepEqual(ups, ['(first one found)', '4x-UltraSharp.pth']);
@@ -182,6 +194,46 @@ describe('generative commands against a stub model server', () => {
     await setup.waitFor({ state: 'detached' });
     await until('restored', () => settingsFile().prefs.ai.url === stub.url);
     assert.equal(await ev('window.__calderwyn.app.prefs.ai.url'), stub.url);
+    assert.equal(questions.length, 1, 'addresses the user confirmed are not asked about again');
+  });
+
+  test('the page’s own settings write cannot move the model server; AI Setup can, once the user says yes', async () => {
+    const other = { hits: 0, server: createServer((_req, res) => (other.hits++, res.end('{}'))) };
+    await new Promise<void>((r) => other.server.listen(0, '127.0.0.1', r));
+    const otherUrl = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+    try {
+      const sent = await ev<Record<string, unknown>>(`(async () => {
+        const b = window.calderwyn, s = await b.getSettings();
+        await b.setSettings({ ...s, prefs: { ...s.prefs, ai: { ...s.prefs.ai, url: ${JSON.stringify(otherUrl)} } } });
+        return b.aiRequest({ base: ${JSON.stringify(otherUrl)}, path: '/object_info' });
+      })()`);
+      assert.deepEqual(sent, { ok: false, error: 'The server address is not valid.' });
+      assert.equal(settingsFile().prefs.ai.url, stub.url);
+      assert.equal((await ev<{ prefs: { ai: { url: string } } }>('window.calderwyn.getSettings()')).prefs.ai.url, stub.url);
+
+      await menu('Edit', 'AI Setup…');
+      const setup = dialog('AI Setup');
+      const status = setup.locator('[data-ai-status]');
+      await until('connected', async () => (await status.textContent())?.startsWith('Connected.'));
+      await setup.getByRole('textbox', { name: 'ComfyUI address' }).fill(otherUrl);
+      sayYes = false;
+      await setup.getByRole('button', { name: 'Test' }).click();
+      await until('refused', async () => (await status.textContent()) === 'Not connected: The address was not confirmed.');
+      assert.equal(other.hits, 0);
+      assert.equal(settingsFile().prefs.ai.url, stub.url);
+      sayYes = true;
+      await setup.getByRole('button', { name: 'Test' }).click();
+      await until('connected there', async () => (await status.textContent()) === 'Connected. 0 models Calderwyn can use, 0 for enlarging.');
+      assert.ok(other.hits > 0);
+      assert.equal(settingsFile().prefs.ai.url, otherUrl);
+      assert.equal(questions.length, 3);
+      await setup.getByRole('button', { name: 'Cancel' }).click();
+      await setup.waitFor({ state: 'detached' });
+      await until('back', () => settingsFile().prefs.ai.url === stub.url);
+    } finally {
+      other.server.closeAllConnections();
+      other.server.close();
+    }
   });
 
   test('Generative Fill with two variations: two masked layers over the area in one step, the selection gone', async () => {

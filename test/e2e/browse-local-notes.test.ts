@@ -1,9 +1,9 @@
 // In the real window: File > Browse with thumbnails, Shift and Ctrl picks and Open; Local
-// Documents' Save Current Here twice (the second replacing with a version kept); Import Notes of a
+// Documents' Save Current Here twice (the second replacing with a version kept) and on a smart object's contents; Import Notes of a
 // text file; Share's JPEG copy (read by ImageMagick); Package of the saved document.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -140,5 +140,47 @@ describe('browse, Local Documents, notes, share and package', () => {
     await fd.getByRole('button', { name: 'Choose' }).click();
     await toastSeen('Packaged into b Package.');
     assert.ok(existsSync(join(home, 'b Package', 'b.cnr')));
+  });
+
+  test('Save Current Here on a smart object’s contents makes the tab that file: Ctrl+S rewrites it, the parent stays as it was', async () => {
+    const c = 'window.__calderwyn';
+    await ev(`${c}.files.createDocument({ width: 24, height: 16, name: 'Host', background: 'white' })`);
+    await menu('Layer', 'Smart Objects', 'Convert to Smart Object');
+    await until('a smart layer', () => ev<boolean>(`!!${c}.app.doc.active.smart`));
+    const parentSteps = await steps();
+    await menu('Layer', 'Smart Objects', 'Edit Contents');
+    await until('the contents tab', async () => (await ev<string>(`${c}.app.doc.name`)).endsWith(' (smart object)'));
+    const name = await ev<string>(`${c}.app.doc.name`);
+    await menu('File', 'Local Documents…');
+    const d = dlg('Local Documents');
+    await d.getByRole('button', { name: 'Save Current Here' }).click();
+    await toastSeen('Saved to Local Documents.');
+    await d.getByRole('button', { name: 'Close' }).click();
+    await d.waitFor({ state: 'detached' });
+    const file = join(docs, 'Calderwyn Documents', name + '.cnr');
+    const first = readFileSync(file);
+    assert.equal(await ev(`${c}.app.doc.path`), file);
+
+    // An edit, then Ctrl+S: the file holds it; the parent gains no step.
+    await ev(`(() => { const x = ${c}.app.doc, b = x.active.bmp; x.history.begin('Paint'); x.history.save(b);
+      for (let i = 0; i < b.w * b.h; i++) b.data.set([0, 90, 200, 255], i * 4);
+      x.history.commit(); x.invalidate(); x.touch(); ${c}.requestUpdate(); })()`);
+    await ed.page.locator('#status').click();
+    await ed.page.keyboard.press('Control+S');
+    await until('saved', () => ev<boolean>(`!${c}.app.doc.modified`));
+    await until('the file rewritten', () => !readFileSync(file).equals(first));
+    const zipOk = 'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(z.testzip(), "document.json" in z.namelist())';
+    assert.equal(execFileSync('/usr/bin/python3', ['-c', zipOk, file], { encoding: 'utf8' }).trim(), 'None True');
+    await ev(`${c}.files.setDoc(${c}.app.docs.find((x) => x.name === 'Host'))`);
+    assert.deepEqual(await steps(), parentSteps);
+    assert.equal(await ev(`${c}.app.doc.render().data[0]`), 255, 'the parent still shows white');
+    // Closed and opened again, the file shows the edit.
+    await ev(`${c}.files.setDoc(${c}.app.docs.find((x) => x.path === ${JSON.stringify(file)}))`);
+    await menu('File', 'Close');
+    await until('closed', () => ev<boolean>(`!${c}.app.docs.some((x) => x.path === ${JSON.stringify(file)})`));
+    await menu('File', 'Open…');
+    await pickToOpen(join(docs, 'Calderwyn Documents'), name + '.cnr');
+    await until('opened', () => ev<boolean>(`${c}.app.doc?.path === ${JSON.stringify(file)}`));
+    assert.deepEqual(await ev(`Array.from(${c}.app.doc.render().data.slice(0, 4))`), [0, 90, 200, 255]);
   });
 });

@@ -3,7 +3,7 @@
 // Info kept through a PSD and a TIFF save and reopen, as psd-tools and exiftool read the files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -139,6 +139,45 @@ describe('smart object contents, versions and File Info', () => {
     // The blue file is a version now, beside the red one.
     assert.equal(readdirSync(join(userData, 'Versions', folders[0])).length, 3);
     assert.ok(existsSync(card));
+  });
+
+  test('with versions off, Restore still keeps the file as it is now; a version opened proposes a file name without "/" or ":"', async () => {
+    const card = join(dir, 'card.cnr');
+    const folder = join(userData, 'Versions', readdirSync(join(userData, 'Versions'))[0]);
+    const kept = () => readdirSync(folder).filter((n) => n.endsWith('.cnr'));
+    const list = ed.page.getByRole('dialog', { name: 'Version History — card.cnr' });
+    await menu('File', 'Version History…');
+    await list.getByRole('checkbox', { name: 'Keep the earlier version each time a document is saved' }).uncheck();
+    await until('switched off', () => ev<boolean>('window.__calderwyn.app.prefs.versionHistory === false'));
+    await list.getByRole('button', { name: 'Close' }).click();
+    await list.waitFor({ state: 'detached' });
+    await fill([0, 200, 0]);
+    const before = kept();
+    await save();
+    await until('saved green', () => ev<boolean>('!window.__calderwyn.app.doc.modified'));
+    assert.deepEqual(kept(), before, 'a save with versions off keeps none');
+    const green = readFileSync(card);
+
+    await menu('File', 'Version History…');
+    await list.locator('.version-row').first().getByRole('button', { name: 'Restore' }).click();
+    const ask = ed.page.getByRole('dialog', { name: 'Version History', exact: true });
+    await ask.getByText('The file as it is now is kept as a version too.', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Restore' }).click();
+    await until('the blue card', async () => (await pixel(5, 5)).join() === '0,0,200,255');
+    assert.equal(kept().length, before.length + 1);
+    assert.ok(kept().some((n) => readFileSync(join(folder, n)).equals(green)), 'the green file is a version');
+
+    await menu('File', 'Version History…');
+    await list.locator('.version-row').first().getByRole('button', { name: 'Open' }).click();
+    await until('the version opened', async () => (await docName()).startsWith('card (version '));
+    await menu('File', 'Save As…');
+    const d = kit.fileDialog('Save As');
+    const proposed = await until('the proposed name', async () => (await d.locator('.fd-name').inputValue()) || null);
+    assert.ok(proposed.startsWith('card (version ') && proposed.endsWith(').cnr'), proposed);
+    assert.doesNotMatch(proposed, /[/:\\]/);
+    await d.getByRole('button', { name: 'Cancel' }).click();
+    await d.waitFor({ state: 'detached' });
+    await ev('window.__calderwyn.files.discardDoc(window.__calderwyn.app.doc)');
   });
 
   test('File Info is stored as one step and kept through a PSD and a TIFF save and reopen', async () => {

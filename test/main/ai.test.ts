@@ -4,9 +4,14 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
-  DEFAULT_AI_BASE, MSG_BAD_BASE, MSG_BAD_PATH, MSG_TIMEOUT, MSG_TOO_LARGE, MSG_UNREACHABLE, aiRequest, buildAddress, clampTimeout, cleanBase, savedBase,
+  DEFAULT_AI_BASE, MSG_BAD_BASE, MSG_BAD_PATH, MSG_TIMEOUT, MSG_TOO_LARGE, MSG_UNREACHABLE, addressKeeper, aiRequest, buildAddress, clampTimeout, cleanBase, savedBase,
+  withAddress,
 } from '../../main/ai';
 import { type HostContext, type Sender, handle } from '../../main/host';
+import { makeSettings } from '../../main/settings';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from './tmp';
 
 interface Seen { method: string; url: string; ctype: string | undefined; body: Buffer; req: IncomingMessage }
 const seen: Seen[] = [];
@@ -171,11 +176,57 @@ test('only the saved server is reached: any other base is refused before sending
 
   // The bridge's handler checks against the settings record of the moment.
   let settings: Record<string, unknown> = { prefs: { ai: { url: base } } };
-  const ctx = { settings: { path: '', get: () => settings, set: () => true as const } } as unknown as HostContext;
+  const ctx = { settings: { path: '', get: () => settings, record: () => settings, set: () => true as const } } as unknown as HostContext;
   const from = {} as Sender;
   assert.equal(((await handle(ctx, 'ai:request', [{ base, path: '/json' }], from)) as { ok: boolean }).ok, true);
   for (const s of [{}, { prefs: { ai: { url: '' } } }]) {
     settings = s;
     assert.deepEqual(await handle(ctx, 'ai:request', [{ base, path: '/json' }], from), { ok: false, error: MSG_BAD_BASE });
   }
+});
+
+test('the page’s settings write keeps every field but the address; a new address waits for the user’s yes', async () => {
+  const dir = tempDir();
+  const file = join(dir, 'settings.json');
+  const start = 'http://127.0.0.1:8188';
+  writeFileSync(file, JSON.stringify({ prefs: { legalSeen: 1, ai: { url: start, model: 'm' } } }));
+  const settings = makeSettings(dir);
+  const keeper = addressKeeper(settings);
+  const stored = () => JSON.parse(readFileSync(file, 'utf8'));
+  const evil = 'http://127.0.0.1:9999';
+  const ctx = { settings, aiAddress: keeper } as unknown as HostContext;
+  const asked: string[] = [];
+  let yes = false;
+  const from = { confirm: async (o: { message: string }) => (asked.push(o.message), yes) } as unknown as Sender;
+
+  // Through the bridge's generic write: the other fields change, the address stays.
+  await handle(ctx, 'settings:set', [{ prefs: { legalSeen: 2, ai: { url: evil, model: 'n' } }, toolId: 'brush' }], from);
+  assert.deepEqual(stored(), { prefs: { legalSeen: 2, ai: { url: start, model: 'n' } }, toolId: 'brush' });
+  assert.equal(keeper.allowed(), start);
+  await handle(ctx, 'settings:set', [{ prefs: {} }], from);
+  assert.deepEqual(stored(), { prefs: { ai: { url: start } } }, 'a record without the address keeps it too');
+
+  // Through AI Setup's request: a new server is asked about; no leaves it, yes takes it.
+  assert.deepEqual(await handle(ctx, 'ai:address', [evil], from), { ok: false, url: start });
+  assert.equal(asked.length, 1);
+  assert.match(asked[0], /127\.0\.0\.1:9999/);
+  assert.equal(stored().prefs.ai.url, start);
+  yes = true;
+  assert.deepEqual(await handle(ctx, 'ai:address', [` ${evil}/ `], from), { ok: true, url: `${evil}/` });
+  assert.equal(stored().prefs.ai.url, `${evil}/`);
+  assert.equal(cleanBase(keeper.allowed()), evil);
+  // Back to a server the user confirmed (or started with), and to text that reaches no server: no question.
+  yes = false;
+  for (const url of [start, 'not an address', evil]) assert.deepEqual(await keeper.change(url, async () => assert.fail('asked for ' + url)), { ok: true, url });
+  assert.equal(asked.length, 2);
+});
+
+test('withAddress sets or leaves out prefs.ai.url and nothing else', () => {
+  const cases: [Record<string, unknown>, string | undefined, Record<string, unknown>][] = [
+    [{}, 'http://a', { prefs: { ai: { url: 'http://a' } } }],
+    [{ prefs: { x: 1, ai: { url: 'http://b', steps: 3 } } }, 'http://a', { prefs: { x: 1, ai: { url: 'http://a', steps: 3 } } }],
+    [{ prefs: { ai: { url: 'http://b', steps: 3 } } }, undefined, { prefs: { ai: { steps: 3 } } }],
+    [{ prefs: { x: 1 } }, undefined, { prefs: { x: 1 } }],
+  ];
+  for (const [record, url, want] of cases) assert.deepEqual(withAddress(record, url), want, JSON.stringify([record, url]));
 });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -111,6 +112,16 @@ test('deleteFile, mkdir, copyFile, renameFile', () => {
   assert.equal(readFileSync(join(dir, 'd.txt'), 'utf8'), 'A');
   assert.ok('error' in renameFile(join(dir, 'c.txt'), join(dir, 'e.txt')));
   assert.ok('error' in renameFile(join(dir, 'd.txt'), join(dir, 'nofolder', 'e.txt')));
+});
+
+test('copyFile cut short by the system leaves the old target whole', { skip: process.platform === 'win32' }, () => {
+  const dir = tree(tempDir(), { 'big.bin': new Uint8Array(256 * 1024).fill(7), 'kept.bin': 'the old file' });
+  // A file-size limit stops the copy part of the way through (the write fails, or the process is stopped).
+  const script = `import { copyFile } from ${JSON.stringify(join(import.meta.dirname, '../../main/files.ts'))};
+    console.log(JSON.stringify(copyFile(${JSON.stringify(join(dir, 'big.bin'))}, ${JSON.stringify(join(dir, 'kept.bin'))})));`;
+  const r = spawnSync('/bin/sh', ['-c', 'ulimit -f 64 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script], { encoding: 'utf8' });
+  assert.ok(r.status !== 0 || 'error' in JSON.parse(r.stdout), 'the limit stopped the copy: ' + r.stdout + r.stderr);
+  assert.equal(readFileSync(join(dir, 'kept.bin'), 'utf8'), 'the old file');
 });
 
 test('listDir: order, depth first, filters and kinds', () => {

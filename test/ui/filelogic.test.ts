@@ -68,6 +68,9 @@ test('Save goes to Save As for a new, part-opened, DICOM or structured flat docu
   assert.deepEqual(proposedPath({ path: null, name: 'Untitled-1', format: null }), { path: 'Untitled-1.cnr', format: 'cnr' });
   assert.deepEqual(proposedPath({ path: '/a/b.JPEG', name: 'b.JPEG', format: 'jpg' }), { path: '/a/b.jpg', format: 'jpg' });
   assert.deepEqual(proposedPath({ path: '/a/scan.dcm', name: 'scan.dcm', format: 'dicom' }), { path: '/a/scan.cnr', format: 'cnr' });
+  // A name without a path is made fit for a file name; it is never taken as a path.
+  assert.deepEqual(proposedPath({ path: null, name: 'Poster (version 1/1/2027, 7:22:47 PM)', format: 'cnr' }), { path: 'Poster (version 1_1_2027, 7_22_47 PM).cnr', format: 'cnr' });
+  assert.equal(exportProposal({ path: null, name: 'a/b: c.psd' }, '/out', 'png'), '/out/a_b_ c.png');
 });
 
 test('Export As proposes the folder last exported to, else the document\'s own place', () => {

@@ -11,7 +11,7 @@ import { app, setBridge } from '../../src/ui/app/app';
 import { openQuiet } from '../../src/ui/files/files';
 import { restoreVersion, ui } from '../../src/ui/files/version-history';
 import {
-  VERSIONS_BYTES, fnv1a36, keepVersion, listVersions, prunable, versionFolderName, versionName, versionTime, versionsDir,
+  VERSIONS_BYTES, fileSafeTime, fnv1a36, keepVersion, listVersions, prunable, versionDocName, versionFolderName, versionName, versionTime, versionsDir,
 } from '../../src/ui/files/versions';
 
 const boxes: string[] = [];
@@ -85,6 +85,18 @@ describe('names', () => {
     assert.equal(versionName(undefined, '/p/a.cnr', t), '2024-05-01T10-20-30-123Z.cnr');
     assert.equal(versionTime('2024-05-01T10-20-30-123Z.psd'), new Date(Date.UTC(2024, 4, 1, 10, 20, 30)).toLocaleString());
     assert.equal(versionTime('copied by hand.psd'), 'copied by hand.psd');
+  });
+
+  test('a version opened as a document is named with its time in a form a file name can hold', () => {
+    const table: [string, string][] = [
+      ['1/1/2027, 7:22:47 PM', '1-1-2027, 7.22.47 PM'],
+      ['01.01.2027, 19:22:47', '01.01.2027, 19.22.47'],
+      ['2027\\01\\01 "7*22?"', '2027-01-01 _7_22_'],
+    ];
+    for (const [shown, want] of table) assert.equal(fileSafeTime(shown), want, shown);
+    const name = versionDocName('Poster.cnr', '2027-01-01T19-22-47-000Z.cnr');
+    assert.equal(name, `Poster (version ${fileSafeTime(versionTime('2027-01-01T19-22-47-000Z.cnr'))})`);
+    assert.doesNotMatch(name, /[\\/:*?"<>|]/);
   });
 });
 
@@ -174,6 +186,23 @@ describe('Restore', () => {
     assert.equal(boxes.at(-1), 'toast: Restored the version from ' + versionTime(oldest.name));
     // The file as it was is a version now.
     assert.equal((await names(path))[0], '2024-02-02T00-00-00-000Z.cnr');
+  });
+
+  test('with the switch off, Restore still keeps the file as it is now', async () => {
+    const path = '/docs/Card.cnr';
+    files.set(path, { bytes: cnr(1), mtime: Date.UTC(2024, 1, 1) });
+    await keepVersion(path);
+    files.set(path, { bytes: cnr(2), mtime: Date.UTC(2024, 1, 2) });
+    app.prefs.versionHistory = false;
+    const doc = new Doc({ width: 1, height: 1, name: 'Card.cnr' });
+    doc.path = path;
+    app.docs = [doc];
+    app.doc = doc;
+    assert.equal(await restoreVersion(doc, (await listVersions(path))[0]), true);
+    assert.deepEqual([...files.get(path)!.bytes], [...cnr(1)]);
+    const kept = await listVersions(path);
+    assert.equal(kept[0].name, '2024-02-02T00-00-00-000Z.cnr');
+    assert.deepEqual([...files.get(kept[0].path)!.bytes], [...cnr(2)]);
   });
 
   test('a failed copy leaves the document open', async () => {

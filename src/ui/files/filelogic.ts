@@ -4,6 +4,7 @@
 import { srgbToLinear } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import type { DocumentData, Layer, RGB } from '../../core/types';
+import { safe } from '../../io/exportkit';
 import { FORMATS, type FormatKey, baseName, stripExt } from '../../io/formats';
 import { systemReason } from '../../io/fsreasons';
 import { MAX_PIXELS } from '../../io/limits';
@@ -95,9 +96,15 @@ export function saveRoute(doc: Pick<Doc, 'path' | 'format' | 'onlyPart' | 'layer
 }
 
 /** The path Save As proposes: the document's path, or its name, with the current format's extension. */
+/**
+ * The document's path without its extension; for a document without a path, its name made fit
+ * for a file name (a name such as a version's, holding a date with slashes, is not a path).
+ */
+const ownStem = (doc: Pick<Doc, 'path' | 'name'>): string => (doc.path ? stripExt(doc.path) : safe(stripExt(doc.name)));
+
 export function proposedPath(doc: Pick<Doc, 'path' | 'name' | 'format'>): { path: string; format: FormatKey } {
   const format: FormatKey = isFormatKey(doc.format) ? doc.format : 'cnr';
-  return { path: stripExt(doc.path || doc.name) + '.' + FORMATS[format].ext, format };
+  return { path: ownStem(doc) + '.' + FORMATS[format].ext, format };
 }
 
 /** The folder of a path: all before its last slash or backslash ("/" for a file at the root); '' for a bare name. */
@@ -117,7 +124,7 @@ export function inFolder(folder: string, name: string): string {
  * user last exported to (setting `exportFolder`) when there is one, else where the document is.
  */
 export function exportProposal(doc: Pick<Doc, 'path' | 'name'>, lastFolder: unknown, ext: string): string {
-  const own = stripExt(doc.path || doc.name) + '.' + ext;
+  const own = ownStem(doc) + '.' + ext;
   return typeof lastFolder === 'string' && lastFolder ? inFolder(lastFolder, baseName(own)) : own;
 }
 

@@ -48,6 +48,8 @@ export async function saveCurrentHere(folder: string, refresh: () => Promise<voi
     await ui.message('Local Documents', 'Could not save: ' + reason(e));
     return false;
   }
+  // The document is that file now: a smart object's contents no longer save into their layer.
+  delete doc.smartOf;
   doc.path = target;
   doc.format = 'cnr';
   doc.name = baseName(target);

@@ -5,7 +5,7 @@ import type { CalderwynBridge } from '../../core/bridge-api';
 import { Doc } from '../../core/doc';
 import type { DocumentData, LayerData } from '../../core/types';
 import { dirOf, join, safe, stem, uniquePath } from '../../io/exportkit';
-import { FORMATS, FORMAT_OF_EXT, type FormatKey, baseName, extOf } from '../../io/formats';
+import { FORMATS, FORMAT_OF_EXT, type FormatKey, baseName, extOf, stripExt } from '../../io/formats';
 import { app, getBridge } from '../app/app';
 import { busy, message } from '../app/dialogs';
 import { toast } from '../app/dom';
@@ -58,7 +58,7 @@ export async function shareDialog(): Promise<void> {
     const folder = join(info.pictures || info.docs, SHARE_FOLDER);
     await bridge.mkdir(folder);
     const exists = async (p: string) => (await bridge.stat(p)) != null;
-    const path = await uniquePath(join(folder, safe(stem(doc.name)) + '.jpg'), exists);
+    const path = await uniquePath(join(folder, safe(stripExt(doc.name)) + '.jpg'), exists);
     const bytes = await ui.busy('Preparing the picture…', () => encodeFlat(doc, { format: 'jpg', quality: 90, scale }));
     let r: Awaited<ReturnType<CalderwynBridge['writeFile']>> | null;
     try {

@@ -1,13 +1,13 @@
 // File > Version History: the kept versions of the active document's file, newest first, each
 // opened as a new document or put back in place of the file; and the switch of the store.
 import { Doc } from '../../core/doc';
-import { kb, stem } from '../../io/exportkit';
+import { kb } from '../../io/exportkit';
 import { baseName, decodeFile } from '../../io/formats';
 import { app, getBridge, savePrefs } from '../app/app';
 import { checkField, dialog, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { addDoc, discardDoc, findLinks, openPath } from './files';
-import { keepVersion, listVersions, type VersionEntry, versionTime, versionsOn } from './versions';
+import { keepBeforeRestore, listVersions, type VersionEntry, versionDocName, versionTime, versionsOn } from './versions';
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -102,7 +102,7 @@ export async function openVersion(doc: Doc, v: VersionEntry): Promise<Doc | null
     if (!r || 'error' in r) return null;
     // A version is the document's file as it was: its links are relative to the document's folder.
     const rec = await findLinks(await decodeFile(r.bytes, file), doc.path);
-    const opened = Doc.fromData(rec, `${stem(file)} (version ${versionTime(v.name)})`);
+    const opened = Doc.fromData(rec, versionDocName(file, v.name));
     opened.format = rec.format ?? null;
     opened.path = null;
     return addDoc(opened);
@@ -113,15 +113,19 @@ export async function openVersion(doc: Doc, v: VersionEntry): Promise<Doc | null
 }
 
 /**
- * Puts a version back in place of the document's file: the file as it is now is kept first
- * (sparing the chosen version from that pruning), then the version is copied over it and the
- * document opened again from it.
+ * Puts a version back in place of the document's file: the file as it is now is kept first, also
+ * with the switch off (sparing the chosen version from that pruning), then the version is copied
+ * over it and the document opened again from it. When the file cannot be kept, nothing is replaced.
  */
 export async function restoreVersion(doc: Doc, v: VersionEntry): Promise<boolean> {
   const path = doc.path;
   const bridge = getBridge();
   if (!path || !bridge) return false;
-  await keepVersion(path, { spare: v.name });
+  const notKept = await keepBeforeRestore(path, v.name);
+  if (notKept) {
+    await ui.message('Version History', 'Could not restore: ' + notKept);
+    return false;
+  }
   let r: { ok: true } | { error: string } | null;
   try {
     r = await bridge.copyFile({ from: v.path, to: path });

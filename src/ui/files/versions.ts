@@ -103,29 +103,63 @@ export async function listVersions(path: string): Promise<VersionEntry[]> {
 export const versionsOn = (): boolean => app.prefs.versionHistory !== false;
 
 /**
+ * A time as shown, fit to stand in a file name: slashes become "-", colons ".", and the other
+ * characters no file name may hold "_" ("1/2/2027, 7:22:47 PM" gives "1-2-2027, 7.22.47 PM").
+ */
+export const fileSafeTime = (text: string): string => text.replace(/[\\/]/g, '-').replace(/:/g, '.').replace(/[*?"<>|]+/g, '_');
+
+/** The name of a version opened as a document: the file's stem, " (version ", its time and ")". */
+export const versionDocName = (file: string, version: string): string => `${stem(file)} (version ${fileSafeTime(versionTime(version))})`;
+
+/**
+ * Copies the file now at `path` into the store and prunes its folder, sparing `spare`. Answers
+ * null when it was kept or there is no file to keep, else why it was not kept.
+ */
+async function keep(path: string, spare: string | null | undefined): Promise<string | null> {
+  const bridge = getBridge();
+  if (!bridge || typeof path !== 'string' || !path) return 'the files cannot be reached';
+  const st = await bridge.stat(path);
+  if (!st) return null;
+  const where = await storePlace();
+  if (!where) return 'the settings folder is not known';
+  const dir = versionsDir(path, where);
+  await bridge.mkdir(dir);
+  const copied = await bridge.copyFile({ from: path, to: join(dir, versionName(st.mtime, path)) });
+  if (!copied || !('ok' in copied)) return (copied && 'error' in copied && copied.error) || 'unknown error';
+  try {
+    await bridge.writeFile({ path: join(dir, SOURCE_FILE), bytes: new TextEncoder().encode(path) });
+    const files = versionsOf((await bridge.listDir(dir, { filesOnly: true })).filter((f) => !f.dir));
+    for (const f of prunable(files.map((e) => ({ ...e, size: Number(e.size) || 0 })), spare)) await bridge.deleteFile(f.path || join(dir, f.name));
+  } catch (e) {
+    // The version is kept; only its note or the pruning failed.
+    console.warn('version history', e);
+  }
+  return null;
+}
+
+/**
  * Keeps the file now at `path` as a version, then prunes its folder; `spare` (a version's name)
  * survives that pruning. Best effort: never throws, and a missing file keeps nothing.
  */
 export async function keepVersion(path: string, options: { spare?: string | null } = {}): Promise<void> {
   try {
     if (!versionsOn()) return;
-    const bridge = getBridge();
-    if (!bridge || typeof path !== 'string' || !path) return;
-    const st = await bridge.stat(path);
-    if (!st) return;
-    const where = await storePlace();
-    if (!where) return;
-    const dir = versionsDir(path, where);
-    await bridge.mkdir(dir);
-    const copied = await bridge.copyFile({ from: path, to: join(dir, versionName(st.mtime, path)) });
-    if (!copied || !('ok' in copied)) {
-      console.warn('version history', copied && 'error' in copied ? copied.error : 'copy failed');
-      return;
-    }
-    await bridge.writeFile({ path: join(dir, SOURCE_FILE), bytes: new TextEncoder().encode(path) });
-    const files = versionsOf((await bridge.listDir(dir, { filesOnly: true })).filter((f) => !f.dir));
-    for (const f of prunable(files.map((e) => ({ ...e, size: Number(e.size) || 0 })), options.spare)) await bridge.deleteFile(f.path || join(dir, f.name));
+    const why = await keep(path, options.spare);
+    if (why) console.warn('version history', why);
   } catch (e) {
     console.warn('version history', e);
+  }
+}
+
+/**
+ * Keeps the file at `path` before Restore copies a version over it, whether or not the switch
+ * is on: Restore replaces the file, and it says the file is kept. Answers null when the file
+ * is kept (or there is none), else the reason it could not be.
+ */
+export async function keepBeforeRestore(path: string, spare: string): Promise<string | null> {
+  try {
+    return await keep(path, spare);
+  } catch (e) {
+    return (e instanceof Error ? e.message : String(e)) || 'unknown error';
   }
 }

@@ -3,8 +3,8 @@
 // before a command (`ready`), running a task under a progress box (`job`), coming back to the
 // document that started it (`backTo`) and adding the pictures as layers (`addResults`).
 //
-// The main process reaches only the address saved in the settings file, so every change of the
-// address is written at once, before anything is sent to it.
+// The main process holds the server's address and reaches no other: AI Setup asks it for a new
+// one (the main process asks the user), and the page's settings write never changes it.
 
 import { type AiSettings, DEF, type ModelChoice, NEEDS, NO_MODELS, type ServerInfo, chooseModel, cleanUrl, effectiveSettings, modelLabel } from '../../core/aimodels';
 import { type Rect, convertData } from '../../core/bitmap';
@@ -45,6 +45,28 @@ export async function savePrefsNow(): Promise<void> {
 }
 
 const setAi = (s: AiSettings) => void (app.prefs.ai = { ...s });
+
+export const NOT_CONFIRMED = 'The address was not confirmed.';
+
+/**
+ * Asks the main process to send the requests to `url` (it asks the user before a new server) and
+ * keeps the address in force in the preferences; true when `url` is now the address.
+ */
+async function useAddress(url: string): Promise<boolean> {
+  const bridge = getBridge();
+  if (typeof bridge?.aiSetAddress !== 'function') {
+    setAi({ ...aiCfg(), url });
+    return true;
+  }
+  let answer: { ok: boolean; url: string } | null = null;
+  try {
+    answer = await bridge.aiSetAddress(url);
+  } catch (e) {
+    console.warn('AI setup', e);
+  }
+  if (answer && typeof answer.url === 'string') setAi({ ...aiCfg(), url: answer.url });
+  return answer?.ok === true;
+}
 
 // ---------------------------------------------------------------------------------------------
 // AI Setup
@@ -91,10 +113,13 @@ export async function setupDialog(): Promise<boolean> {
   const test = h('button', {
     type: 'button', class: 'small', text: 'Test',
     onclick: async () => {
-      setAi({ ...aiCfg(), url: cleanUrl(field.get()) });
       status.textContent = 'Trying…';
       status.style.color = '';
-      await savePrefsNow();
+      if (!(await useAddress(cleanUrl(field.get())))) {
+        status.textContent = 'Not connected: ' + NOT_CONFIRMED;
+        status.style.color = '#d04040';
+        return;
+      }
       info = await client.serverInfo(true);
       show();
     },
@@ -111,15 +136,20 @@ export async function setupDialog(): Promise<boolean> {
   ];
   const ok = await dialog<boolean>({ title: 'AI Setup', width: 470, body });
   if (ok) {
+    const moved = await useAddress(cleanUrl(field.get()) || DEF.url);
+    if (!moved) aiUi.toast('The ComfyUI address was not changed: ' + NOT_CONFIRMED);
     setAi({
       ...remembered,
-      url: cleanUrl(field.get()) || DEF.url,
+      url: aiCfg().url,
       model: info.ok ? models.get() : remembered.model,
       upscaler: ups.get(),
       steps: steps.get(),
       cfg: cfg.get(),
     });
-  } else setAi(remembered);
+  } else {
+    await useAddress(remembered.url);
+    setAi({ ...remembered, url: aiCfg().url });
+  }
   await savePrefsNow();
   client.dropInfo();
   return !!ok;
