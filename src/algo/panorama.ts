@@ -418,6 +418,14 @@ export function masksFromWeights(weights: readonly Float32Array[], bitmaps: read
     const chain = bitmaps.map((_, j) => j).filter((j) => j < k && meets(bitmaps[j], b));
     chain.push(k);
     const maxes = chain.map((j) => maxOfData(bitmaps[j].data));
+    // The weight of the pictures below, cell by cell: where it is 0 around a pixel that this picture
+    // covers with weight, the picture is the pixel's base without looking at the others.
+    const below = new Float32Array(gw * gh);
+    for (let t = 0; t < chain.length - 1; t++) {
+      const W = weights[chain[t]];
+      for (let c = 0; c < below.length; c++) below[c] += W[c];
+    }
+    const own = weights[k], kd = b.data, kmax = maxOfData(kd);
     const X0 = new Int32Array(b.w), X1 = new Int32Array(b.w), FX = new Float32Array(b.w);
     for (let x = 0; x < b.w; x++) {
       const gx = (b.x + x + 0.5 - grid.x) * grid.s - 0.5;
@@ -435,6 +443,13 @@ export function masksFromWeights(weights: readonly Float32Array[], bitmaps: read
       for (let x = 0; x < b.w; x++) {
         const X = b.x + x, fx = FX[x];
         const c00 = r0 + X0[x], c01 = r0 + X1[x], c10 = r1 + X0[x], c11 = r1 + X1[x];
+        if (kd[(y * b.w + x) * 4 + 3] === kmax && !(below[c00] || below[c01] || below[c10] || below[c11])) {
+          const w = (own[c00] * (1 - fx) + own[c01] * fx) * (1 - fy) + (own[c10] * (1 - fx) + own[c11] * fx) * fy;
+          if (w > EPS) {
+            out[y * b.w + x] = 255;
+            continue;
+          }
+        }
         let S = 0, anyBelow = false;
         let baseW = -1, sumW = 0, baseO = -1, sumO = 0;
         let wk = 0;
