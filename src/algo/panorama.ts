@@ -123,6 +123,9 @@ export interface BlendGrid {
   gh: number;
   /** Cells per document pixel, at most 1. */
   s: number;
+  /** The size of the rectangle in document pixels (when absent, as far as the cells reach). */
+  w?: number;
+  h?: number;
 }
 
 export interface GridLayer {
@@ -171,7 +174,19 @@ export function distanceInside(cov: ArrayLike<number>, w: number, h: number, thr
 /** A grid over the rectangle whose longer side has at most maxSide cells. */
 export function makeGrid(rect: Rect, maxSide = 1024): BlendGrid {
   const s = Math.min(1, maxSide / Math.max(rect.w, rect.h));
-  return { x: rect.x, y: rect.y, gw: Math.max(1, Math.ceil(rect.w * s)), gh: Math.max(1, Math.ceil(rect.h * s)), s };
+  return { x: rect.x, y: rect.y, gw: Math.max(1, Math.ceil(rect.w * s)), gh: Math.max(1, Math.ceil(rect.h * s)), s, w: rect.w, h: rect.h };
+}
+
+/** How many of the grid rectangle's n pixels along one side fall in each of its cells. */
+function pixelsPerCell(n: number | undefined, s: number, cells: number): Float64Array {
+  const out = new Float64Array(cells);
+  const end = n ?? Math.ceil(cells / s);
+  for (let i = 0; i < end; i++) {
+    const c = Math.floor((i + 0.5) * s);
+    if (c >= cells) break;
+    out[c]++;
+  }
+  return out;
 }
 
 /** The cell column of every bitmap column (−1 outside the grid). */
@@ -210,12 +225,16 @@ export function layerOnGrid(bmp: Bitmap, grid: BlendGrid): GridLayer {
       count[c]++;
     }
   }
+  // Coverage is measured against the pixels the cell really holds: at most scales a cell holds a
+  // varying whole number of pixels (1 or 2 a side at 0.64 cells a pixel), so a fixed share of
+  // 1 / s² would count the smaller cells as barely covered and leave them out of the blend.
   const cov = new Float32Array(n);
-  const full = 0.999 / (grid.s * grid.s);
+  const ex = pixelsPerCell(grid.w, grid.s, grid.gw), ey = pixelsPerCell(grid.h, grid.s, grid.gh);
   for (let c = 0; c < n; c++) {
     const q = sums[4 * c + 3];
     if (q > 0) for (let k = 0; k < 3; k++) rgb[3 * c + k] = sums[4 * c + k] / q;
-    cov[c] = Math.min(1, q / Math.max(count[c], full));
+    const cell = ex[c % grid.gw] * ey[Math.floor(c / grid.gw)];
+    cov[c] = Math.min(1, q / Math.max(count[c], cell, 1e-9));
   }
   return { rgb, cov };
 }
@@ -381,22 +400,32 @@ export function sharpestWeights(sharp: readonly Float32Array[], layers: readonly
   return W;
 }
 
-/** Layer masks (one byte a pixel of each bitmap) whose normal stacking, bottom first, gives the weighted mix. */
+/**
+ * Layer masks (one byte a pixel of each bitmap) whose normal stacking, bottom first, gives the weighted mix.
+ * Each pixel takes the pictures' weights bilinearly from the grid and forms the stacking alphas there (the
+ * alphas themselves do not mix linearly between cells). The lowest picture that is opaque at the pixel and
+ * has weight there is its base and shows fully; the pictures above it take their share of the weight met
+ * so far, counted by how much of each is present. A weight that the grid spreads onto a pixel its picture
+ * does not cover (its own transparent edge) is left out, so every pixel some picture covers stays opaque.
+ */
 export function masksFromWeights(weights: readonly Float32Array[], bitmaps: readonly Bitmap[], grid: BlendGrid): Uint8Array[] {
-  const n = grid.gw * grid.gh;
-  const cum = new Float32Array(n);
-  const alphas = weights.map((W, k) => {
-    const a = new Float32Array(n);
-    for (let c = 0; c < n; c++) {
-      cum[c] += W[c];
-      a[c] = cum[c] > 1e-6 ? W[c] / cum[c] : k === 0 ? 1 : 0;
-    }
-    return a;
-  });
+  const gw = grid.gw, gh = grid.gh;
+  const EPS = 1e-6;
+  const meets = (a: Bitmap, b: Bitmap): boolean => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
   return bitmaps.map((b, k) => {
-    const a = alphas[k];
     const out = new Uint8Array(b.w * b.h);
-    const gw = grid.gw, gh = grid.gh;
+    if (k === 0) return out.fill(255);
+    const chain = bitmaps.map((_, j) => j).filter((j) => j < k && meets(bitmaps[j], b));
+    chain.push(k);
+    const maxes = chain.map((j) => maxOfData(bitmaps[j].data));
+    // The weight of the pictures below, cell by cell: where it is 0 around a pixel that this picture
+    // covers with weight, the picture is the pixel's base without looking at the others.
+    const below = new Float32Array(gw * gh);
+    for (let t = 0; t < chain.length - 1; t++) {
+      const W = weights[chain[t]];
+      for (let c = 0; c < below.length; c++) below[c] += W[c];
+    }
+    const own = weights[k], kd = b.data, kmax = maxOfData(kd);
     const X0 = new Int32Array(b.w), X1 = new Int32Array(b.w), FX = new Float32Array(b.w);
     for (let x = 0; x < b.w; x++) {
       const gx = (b.x + x + 0.5 - grid.x) * grid.s - 0.5;
@@ -405,16 +434,45 @@ export function masksFromWeights(weights: readonly Float32Array[], bitmaps: read
       FX[x] = clamp(gx - X0[x], 0, 1);
     }
     for (let y = 0; y < b.h; y++) {
-      const gy = (b.y + y + 0.5 - grid.y) * grid.s - 0.5;
+      const Y = b.y + y;
+      const gy = (Y + 0.5 - grid.y) * grid.s - 0.5;
       const y0 = clamp(Math.floor(gy), 0, gh - 1);
       const y1 = Math.min(gh - 1, y0 + 1);
       const fy = clamp(gy - y0, 0, 1);
       const r0 = y0 * gw, r1 = y1 * gw;
       for (let x = 0; x < b.w; x++) {
-        const fx = FX[x];
-        const top = a[r0 + X0[x]] * (1 - fx) + a[r0 + X1[x]] * fx;
-        const bot = a[r1 + X0[x]] * (1 - fx) + a[r1 + X1[x]] * fx;
-        out[y * b.w + x] = round(clamp(top * (1 - fy) + bot * fy, 0, 1) * 255);
+        const X = b.x + x, fx = FX[x];
+        const c00 = r0 + X0[x], c01 = r0 + X1[x], c10 = r1 + X0[x], c11 = r1 + X1[x];
+        if (kd[(y * b.w + x) * 4 + 3] === kmax && !(below[c00] || below[c01] || below[c10] || below[c11])) {
+          const w = (own[c00] * (1 - fx) + own[c01] * fx) * (1 - fy) + (own[c10] * (1 - fx) + own[c11] * fx) * fy;
+          if (w > EPS) {
+            out[y * b.w + x] = 255;
+            continue;
+          }
+        }
+        let S = 0, anyBelow = false;
+        let baseW = -1, sumW = 0, baseO = -1, sumO = 0;
+        let wk = 0;
+        for (let t = 0; t < chain.length; t++) {
+          const j = chain[t], bj = bitmaps[j];
+          const bx = X - bj.x, by = Y - bj.y;
+          const a = bx >= 0 && by >= 0 && bx < bj.w && by < bj.h ? bj.data[(by * bj.w + bx) * 4 + 3] / maxes[t] : 0;
+          const W = weights[j];
+          const w = (W[c00] * (1 - fx) + W[c01] * fx) * (1 - fy) + (W[c10] * (1 - fx) + W[c11] * fx) * fy;
+          S += w;
+          if (baseO < 0 && a >= 1) baseO = j;
+          if (baseO >= 0) sumO += w * a;
+          if (baseW < 0 && a >= 1 && w > EPS) baseW = j;
+          if (baseW >= 0) sumW += w * a;
+          if (j < k && a > 0) anyBelow = true;
+          if (j === k) wk = w;
+        }
+        const base = baseW >= 0 ? baseW : baseO, sum = baseW >= 0 ? sumW : sumO;
+        let m: number;
+        if (base === k) m = 1;
+        else if (base >= 0) m = sum > EPS ? Math.min(1, wk / sum) : 0;
+        else m = S > EPS ? wk / S : anyBelow ? 0 : 1;
+        out[y * b.w + x] = round(clamp(m, 0, 1) * 255);
       }
     }
     return out;

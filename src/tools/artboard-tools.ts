@@ -147,10 +147,28 @@ export function artboardHit(doc: Doc, x: number, y: number): Layer | null {
 }
 
 type BoardGesture =
-  | { kind: 'move'; doc: Doc; layer: Layer; sx: number; sy: number; dx: number; dy: number }
+  | { kind: 'move'; doc: Doc; layer: Layer; sx: number; sy: number; dx: number; dy: number; snap: PointSnapper | null }
   | { kind: 'new'; doc: Doc; sx: number; sy: number; x: number; y: number };
 
 let board: BoardGesture | null = null;
+
+type PointSnapper = { point(x: number, y: number): [number, number] };
+
+/**
+ * The snapper of a move: the view's snap targets without the artboard and everything in it, which
+ * move with the pointer (snapping to them would pull the artboard from under it).
+ */
+function moveSnapper(doc: Doc, L: Layer): PointSnapper | null {
+  const make = hooks.makeSnapper;
+  if (typeof make !== 'function' || app.prefs.snap === false) return null;
+  const skip = new Set<number>();
+  const tree = (l: Layer): void => {
+    skip.add(l.id);
+    for (const c of l.children ?? []) tree(c);
+  };
+  tree(L);
+  return (make as (d: Doc, skip: Set<number>) => PointSnapper | null)(doc, skip) ?? null;
+}
 
 function artboardDown(e: ToolEvent): void {
   const doc = app.doc;
@@ -160,7 +178,9 @@ function artboardDown(e: ToolEvent): void {
   if (hit) {
     doc.setActive(hit.id);
     doc.history.begin('Move Artboard');
-    board = { kind: 'move', doc, layer: hit, sx: e.x, sy: e.y, dx: 0, dy: 0 };
+    // The canvas snapped the pointer to every target, this artboard's own lines among them: the
+    // move starts from where the pointer really is and snaps only to what stays in place.
+    board = { kind: 'move', doc, layer: hit, sx: e.rawX ?? e.x, sy: e.rawY ?? e.y, dx: 0, dy: 0, snap: moveSnapper(doc, hit) };
     emit('docs');
   } else board = { kind: 'new', doc, sx: e.x, sy: e.y, x: e.x, y: e.y };
   requestUpdate();
@@ -175,8 +195,10 @@ function artboardMove(e: ToolEvent): void {
   const g = board;
   if (!g || g.doc !== app.doc) return;
   if (g.kind === 'move') {
-    const dx = Math.round(e.x - g.sx);
-    const dy = Math.round(e.y - g.sy);
+    let x = e.rawX ?? e.x, y = e.rawY ?? e.y;
+    if (g.snap && !e.ctrl) [x, y] = g.snap.point(x, y);
+    const dx = Math.round(x - g.sx);
+    const dy = Math.round(y - g.sy);
     if (dx !== g.dx || dy !== g.dy) {
       // The artboard's children are clipped to its rectangle, so what it left and what it
       // reached are all that changes on the canvas.

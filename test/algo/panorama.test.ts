@@ -46,6 +46,16 @@ test('distanceInside and grids', () => {
   const b: Bitmap = { x: 0, y: 0, w: 4, h: 2, ch: 4, data: new Uint8Array(32).fill(255) };
   const L = layerOnGrid(b, makeGrid({ x: 0, y: 0, w: 8, h: 2 }, 4));
   assert.deepEqual(Array.from(L.cov), [1, 1, 0, 0]);
+  // Between 1 and 2 pixels a cell: an opaque bitmap covers every cell fully, and a cell the bitmap
+  // fills only half (its first pixel column outside) is partly covered.
+  for (const [w, maxSide] of [[1602, 1024], [1500, 1024], [3000, 2048], [2926, 1024]]) {
+    const grid = makeGrid({ x: 0, y: 0, w, h: w }, maxSide);
+    const full = layerOnGrid({ x: 0, y: 0, w, h: w, ch: 4, data: new Uint8Array(w * w * 4).fill(255) }, grid);
+    assert.ok(full.cov.every((c) => c === 1), `${w} at ${maxSide}: ${full.cov.reduce((a, c) => Math.min(a, c), 1)}`);
+  }
+  const g2 = makeGrid({ x: 0, y: 0, w: 1602, h: 4 }, 1024);
+  const part = layerOnGrid({ x: 1, y: 0, w: 1601, h: 4, ch: 4, data: new Uint8Array(1601 * 16).fill(255) }, g2);
+  assert.ok(part.cov[0] > 0 && part.cov[0] < 1 && part.cov[1] === 1, `${part.cov[0]} ${part.cov[1]}`);
 });
 
 test('gainCompensation: 100 and 120 meet near 108; unlinked pictures keep 1', () => {

@@ -87,6 +87,28 @@ describe('buildPanorama', () => {
     for (let i = 3; i < f.length; i += 4) if (f[i] !== 255) assert.fail('a transparent pixel left');
   });
 
+  test('a panorama over 1450 px wide is opaque wherever a picture covers it (the blend grid holds 1 or 2 pixels a cell)', () => {
+    const W = 1602, H = 702, scene = texture(W, H, 9, 2.5);
+    const pics = [0, 451, 902].map((x, k) => pic(`C${k}`, crop(scene, W, x, 0, 700, H), 700, H));
+    const r = buildPanorama(pics, opts());
+    assert.ok(r.ok);
+    const { doc } = r;
+    assert.ok(doc.width > 1450 && doc.width <= 1606, `${doc.width} × ${doc.height}`);
+    const comp = doc.render();
+    let covered = 0, clear = 0;
+    for (let y = 0; y < doc.height; y++) for (let x = 0; x < doc.width; x++) {
+      const some = doc.layers.some(({ bmp: b }) => {
+        const bx = x - b!.x, by = y - b!.y;
+        return bx >= 0 && by >= 0 && bx < b!.w && by < b!.h && b!.data[(by * b!.w + bx) * 4 + 3] === 255;
+      });
+      if (!some) continue;
+      covered++;
+      if (comp.data[(y * doc.width + x) * 4 + 3] !== 255) clear++;
+    }
+    assert.ok(covered > 0.99 * W * H, `${covered} covered`);
+    assert.equal(clear, 0, `${clear} of ${covered} covered pixels are not opaque`);
+  });
+
   test('unrelated pictures cannot be merged', () => {
     const r = buildPanorama([pic('A', texture(200, 150, 5), 200, 150), pic('B', texture(200, 150, 6), 200, 150)], opts());
     assert.deepEqual(r, { ok: false, why: 'unmatched' });

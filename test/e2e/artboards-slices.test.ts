@@ -132,4 +132,22 @@ describe('artboards, frames and slices', { skip: needs('identify', 'imagemagick'
     assert.deepEqual((await steps()).slice(-2), ['Slice', 'Slice Options']);
     await shot('slices');
   });
+
+  test('with snapping on, a dragged artboard follows the pointer: it snaps to what stays, not to its own lines', async () => {
+    await menu('View', 'Snap');
+    await until('snapping on', () => ev<boolean>('window.__calderwyn.app.prefs.snap === true'));
+    await pickTool('move', 'artboard');
+    // Artboard 2 (280, 0, 200 × 150) grabbed at its middle and dragged by +30, +10: nothing that
+    // stays lies within reach of the pointer there (Artboard 1's middle line is 10 pixels off).
+    let before = await steps();
+    await stroke([[380, 75], [395, 80], [410, 85]]);
+    await kit.stepAdded(steps, before, 'Move Artboard');
+    assert.deepEqual((await boards() as unknown[])[1], ['Artboard 2', 310, 10, 200, 150]);
+    // Ending a quarter of the reach from Artboard 1's right edge, the pointer snaps onto it.
+    const zoom = (await c('d.view.zoom')) as number;
+    before = await steps();
+    await stroke([[410, 85], [300, 85], [200 + 2 / zoom, 85]]);
+    await kit.stepAdded(steps, before, 'Move Artboard');
+    assert.deepEqual((await boards() as unknown[])[1], ['Artboard 2', 100, 10, 200, 150]);
+  });
 });

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { addArtboard } from '../../src/core/artboards';
 import { Doc, newLayer } from '../../src/core/doc';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -262,6 +263,33 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
     await until('the thumbnails', async () => (await panel.locator('.lib-graphic img').count()) === 2);
     await panel.locator('.lib-graphic').first().click();
     await toastShown(ed.page, 'Open or create a document to place the graphic in.');
+  });
+
+  test('a graphic placed while an artboard is active lands in the middle of the artboard; Enter accepts the transform', async () => {
+    // 600 × 300 with a white artboard at 360, 40 of 200 × 200: the canvas centre lies outside it.
+    const doc = new Doc({ width: 600, height: 300, name: 'Boards' });
+    doc.layers.push(newLayer(doc, { name: 'Background', background: true, bmp: solid(0, 0, 600, 300, WHITE) }));
+    addArtboard(doc, { x: 360, y: 40, w: 200, h: 200 });
+    writeFileSync(join(dir, 'Boards.cnr'), writeCnr(doc.toData()));
+    await ev(`window.__calderwyn.files.openPath(${JSON.stringify(join(dir, 'Boards.cnr'))})`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.name === 'Boards.cnr'`));
+    await ed.page.locator('.lp-row', { hasText: 'Artboard 1' }).click();
+    const panel = ed.page.locator('.lib-body');
+    await until('the thumbnails', async () => (await panel.locator('.lib-graphic img').count()) === 2);
+    await panel.locator('.lib-graphic').first().click();
+    await until('the free transform', () => ev<boolean>('window.__calderwyn.hooks.transformActive()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('window.__calderwyn.hooks.transformActive()')));
+    const placed = await ev<{ names: string[]; parent: string | null; box: number[]; steps: string[]; centre: number[] }>(`(() => {
+      const d = window.__calderwyn.app.doc, L = d.active, c = d.render(), i = (140 * c.w + 460) * 4;
+      const parent = d.allLayers().find((g) => g.children?.includes(L));
+      return { names: d.allLayers().map((l) => l.name), parent: parent ? parent.name : null, box: [L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h],
+        steps: d.history.entries.map((e) => e.name), centre: Array.from(c.data.slice(i, i + 4)) }; })()`);
+    // Photo.png is 20 × 40: centred on the artboard's centre (460, 140); placed once.
+    assert.deepEqual(placed.steps, ['Place Embedded']);
+    assert.equal(placed.names.filter((n) => n === 'Photo').length, 1);
+    assert.deepEqual([placed.parent, placed.box], ['Artboard 1', [450, 120, 20, 40]]);
+    assert.deepEqual(placed.centre, GREEN, 'the graphic (Photo as Card B left it) shows inside the artboard');
   });
 
   test('Libraries Folder: another folder chosen, the panel shows its libraries, making "My Library" there', async () => {

@@ -226,6 +226,36 @@ describe('a film with sound', () => {
     assert.equal(await ev('window.__calderwyn.app.doc.active.name'), 'tone');
   });
 
+  test('Put Last Filter on Every Frame repeats the frame\'s edges as the filter did on the still frame', async () => {
+    // The active layer is the film "tone" just placed, 64 × 48 at (0, 0).
+    const steps = () => kit.steps();
+    const picture = `(() => { const L = window.__calderwyn.app.doc.active, b = L.bmp;
+      return { x: b.x, y: b.y, w: b.w, h: b.h, data: Array.from(b.data) }; })()`;
+    await kit.menu('Filter', 'Blur', 'Gaussian Blur…');
+    const box = await dialog('Gaussian Blur');
+    await box.getByLabel('Radius', { exact: true }).fill('8');
+    await box.getByLabel('Radius', { exact: true }).press('Tab');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await until('the filtered frame kept', async () => (await videoState())?.cels === 1);
+    const still = await ev<{ x: number; y: number; w: number; h: number; data: number[] }>(picture);
+    const before = await steps();
+    await kit.menu('Layer', 'Video Layers', 'Put Last Filter on Every Frame');
+    await kit.stepAdded(steps, before, 'Video Filter: Gaussian Blur');
+    await until('the frame shown again through the filter', () =>
+      ev<boolean>('(() => { const L = window.__calderwyn.app.doc.active; return L.videoShown !== undefined && !Object.keys(L.cels ?? {}).length; })()'));
+    const film = await ev<{ x: number; y: number; w: number; h: number; data: number[] }>(picture);
+    assert.deepEqual([film.x, film.y, film.w, film.h], [still.x, still.y, still.w, still.h]);
+    let clear = 0, diff = 0;
+    for (let i = 0; i < film.data.length; i += 4) {
+      if (film.data[i + 3] !== 255) clear++;
+      for (let k = 0; k < 3; k++) diff = Math.max(diff, Math.abs(film.data[i + k] - still.data[i + k]));
+    }
+    assert.equal(clear, 0, `${clear} pixels not opaque; the corner's alpha is ${film.data[3]}`);
+    assert.ok(diff <= 2, `the film frame differs from the filtered still by up to ${diff}`);
+    await kit.menu('Layer', 'Video Layers', 'Clear Video Filters');
+    await until('the filters cleared', () => ev<boolean>('window.__calderwyn.app.doc.active.video.filters === undefined'));
+  });
+
   test('Video Frames to Layers makes one layer per frame and a frame animation', async () => {
     const docs = await ev<number>('window.__calderwyn.app.docs.length');
     await kit.menu('File', 'Import', 'Video Frames to Layers…');

@@ -299,6 +299,8 @@ function draw(body: HTMLElement): void {
       class: 'lib-graphic',
       title: g.name + ' — click: place it · right-click: delete',
       onclick: () => {
+        // The tile lets the focus go, so that Enter reaches the transform that placing opens.
+        cell.blur();
         if (!app.doc) toast('Open or create a document to place the graphic in.');
         else if (path) void run('file.place-embedded', path);
       },

@@ -1,6 +1,7 @@
 // Edit > Preferences, and the File commands that open files in other ways than File > Open:
 // Open As (a reader the user chooses), Revert (the active document read again from its file) and
 // Place Embedded (a picture file as a new smart object layer, fitted into the canvas).
+import { artboardOf } from '../../core/artboards';
 import { type Bitmap, trimBitmap } from '../../core/bitmap';
 import { type Doc, newLayer } from '../../core/doc';
 import { fillFrame, isFrame } from '../../core/frames';
@@ -216,17 +217,24 @@ export function placement(w: number, h: number, W: number, H: number): { w: numb
 
 /**
  * One step "Place Embedded": the picture, trimmed to its pixels that are not transparent, becomes
- * a smart object layer named `name` above the active layer, fitted and centred; the selection goes.
+ * a smart object layer named `name` above the active layer, fitted and centred on the canvas, or on
+ * the artboard it goes into; the selection goes.
  */
 export function placePicture(doc: Doc, name: string, picture: Bitmap): Layer | null {
   const trimmed = trimBitmap(picture) ?? picture;
   const src: Bitmap = { ...trimmed, x: 0, y: 0 };
-  const at = placement(src.w, src.h, doc.width, doc.height);
   let placed: Layer | null = null;
   edit('Place Embedded', (d) => {
     const L = newLayer(d, { name: name || 'Layer' });
-    renderSmart(d, L, src, at.m, 'bicubic');
     d.insert(L);
+    // A layer that goes into an artboard is shown only inside it: fitted and centred there.
+    const board = artboardOf(d, L.id)?.artboard;
+    const box = board ?? { x: 0, y: 0, w: d.width, h: d.height };
+    const at = placement(src.w, src.h, box.w, box.h);
+    const m = at.m.slice();
+    m[2] += box.x;
+    m[5] += box.y;
+    renderSmart(d, L, src, m, 'bicubic');
     d.setSelection(null);
     d.invalidate();
     placed = L;

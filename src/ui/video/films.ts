@@ -290,7 +290,9 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
   if (!g) return null;
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
-  if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters), { x, y, w: g.w, h: g.h });
+  // The frame is the layer's whole picture: the filters repeat its edge pixels, as a filter run on a
+  // still layer does, instead of pulling in transparency from around it.
+  if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters, { x, y, w: g.w, h: g.h }), { x, y, w: g.w, h: g.h });
   return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
 }
 
