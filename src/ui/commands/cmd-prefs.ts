@@ -220,6 +220,19 @@ export function placement(w: number, h: number, W: number, H: number): { w: numb
  * a smart object layer named `name` above the active layer, fitted and centred on the canvas, or on
  * the artboard it goes into; the selection goes.
  */
+/**
+ * Renders a placed picture into its inserted layer, fitted and centred on the canvas, or on the
+ * artboard the layer went into, since a layer in an artboard shows only inside it.
+ */
+export function fitPlaced(d: Doc, L: Layer, src: Bitmap): void {
+  const board = artboardOf(d, L.id)?.artboard;
+  const box = board ?? { x: 0, y: 0, w: d.width, h: d.height };
+  const m = placement(src.w, src.h, box.w, box.h).m.slice();
+  m[2] += box.x;
+  m[5] += box.y;
+  renderSmart(d, L, src, m, 'bicubic');
+}
+
 export function placePicture(doc: Doc, name: string, picture: Bitmap): Layer | null {
   const trimmed = trimBitmap(picture) ?? picture;
   const src: Bitmap = { ...trimmed, x: 0, y: 0 };
@@ -227,14 +240,7 @@ export function placePicture(doc: Doc, name: string, picture: Bitmap): Layer | n
   edit('Place Embedded', (d) => {
     const L = newLayer(d, { name: name || 'Layer' });
     d.insert(L);
-    // A layer that goes into an artboard is shown only inside it: fitted and centred there.
-    const board = artboardOf(d, L.id)?.artboard;
-    const box = board ?? { x: 0, y: 0, w: d.width, h: d.height };
-    const at = placement(src.w, src.h, box.w, box.h);
-    const m = at.m.slice();
-    m[2] += box.x;
-    m[5] += box.y;
-    renderSmart(d, L, src, m, 'bicubic');
+    fitPlaced(d, L, src);
     d.setSelection(null);
     d.invalidate();
     placed = L;

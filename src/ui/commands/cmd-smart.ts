@@ -348,13 +348,12 @@ export async function placeLinked(given?: unknown): Promise<Layer | null> {
   }
   const mtime = (await statTime(path)) ?? 0;
   sessionPaths.add(path);
-  const at = placement(pic.src.w, pic.src.h, doc.width, doc.height);
   let placed: Layer | null = null;
   editOn(doc, 'Place Linked', (d) => {
     const L = newLayer(d, { name: pic.name || 'Layer' });
-    renderSmart(d, L, pic.src, at.m, 'bicubic');
-    L.smart = { ...L.smart!, link: { path, mtime } };
     d.insert(L);
+    fitPlaced(d, L, pic.src);
+    L.smart = { ...L.smart!, link: { path, mtime } };
     d.setSelection(null);
     d.invalidate();
     placed = L;
