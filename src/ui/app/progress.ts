@@ -1,7 +1,7 @@
 // The progress box of long jobs that go item by item: a title, a text line, a bar and a Stop
 // button. Stop only asks: the job looks at `stopped` between its items, so the item under way is
 // always finished. The box floats over the page without holding it, above dialogs (moved to the
-// window's bottom while one is open), so that Stop stays reachable while a dialog of the job
+// window's top while one is open), so that Stop stays reachable while a dialog of the job
 // waits; a job that must keep the page still while it works (one that shows each item in the
 // document itself) asks for the modal form, a dialog of the same content.
 
