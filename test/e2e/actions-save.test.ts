@@ -7,7 +7,7 @@
 // top and reachable, and Cancel in that dialog stops the batch with nothing more written.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -146,6 +146,22 @@ describe('saving in actions and batches', () => {
     assert.equal(identify(join(exported, 'second.png')), 'PNG 25 10');
     assert.deepEqual(filesIn(quick), ['first.png', 'second.png']);
     execFileSync('/usr/bin/pngcheck', ['-q', join(saved, 'second.png'), join(exported, 'second.png'), join(quick, 'second.png')]);
+
+    // Played again, a file of the picture's own name is replaced only when the user says so;
+    // Quick Export never replaces one.
+    const written = (name: string) => statSync(join(saved, name)).mtimeMs;
+    const before = [written('second.png'), written('second.jpg')];
+    await footer('Play selection').click();
+    for (const [title, name, answer] of [['Save As', 'second.png', 'Cancel'], ['Save As', 'second.jpg', 'Replace'], ['Export As', 'second.png', 'Replace']]) {
+      const question = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: title })).filter({ hasText: `“${name}” already exists in` });
+      await question.waitFor();
+      await question.getByRole('button', { name: answer }).click();
+      await question.waitFor({ state: 'detached' });
+    }
+    await until('the second play to end', async () => !(await ev<boolean>('!!window.__calderwyn.app.playing')) && filesIn(quick).includes('second-1.png'), 30000);
+    assert.equal(written('second.png'), before[0], 'kept when the user cancelled');
+    assert.notEqual(written('second.jpg'), before[1], 'replaced when the user said so');
+    assert.deepEqual(filesIn(quick), ['first.png', 'second-1.png', 'second.png']);
   });
 
   /** Runs File > Automate > Batch… over the pictures with `action`, into `out` (Folder destination) as JPEG named b_[name]. */

@@ -799,6 +799,26 @@ export const recordedAnswer = (title: string): boolean =>
 /** Tells a batch under way that the user cancelled a dialog. */
 export const dialogCancelled = (): void => emit('dialog-cancel');
 
+/**
+ * Whether a played step that writes under the played document's own name may write at `path`:
+ * a file already there, which the user never named, is replaced only after asking.
+ */
+async function mayReplace(title: string, path: string): Promise<boolean> {
+  const bridge = getBridge();
+  let there = false;
+  try {
+    there = !!bridge && (await bridge.exists(path));
+  } catch {
+    there = false;
+  }
+  if (!there) return true;
+  const answer = await message(title, [`“${baseName(path)}” already exists in ${folderOf(path)}.`, 'Replace it?'], [
+    { label: 'Replace', value: true, primary: true },
+    { label: 'Cancel', cancel: true },
+  ]);
+  return answer === true;
+}
+
 /** The JPEG and WebP quality of writes without a dialog: the batch's, else the export setting. */
 const directQuality = (): number => {
   const q = Number(hooks.batchQuality);
@@ -884,8 +904,10 @@ export async function saveAs(doc: Doc | null = app.doc, options: { copy?: boolea
   const direct = !!into || (!!target && !playingModal());
   const chosen: FormatKey = target && isFormatKey(target.format) ? target.format : proposed.format;
   let path: string | null;
-  if (direct) path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
-  else {
+  if (direct) {
+    path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
+    if (!into && !target?.name && !(await mayReplace(copy ? 'Save a Copy' : 'Save As', path))) return false;
+  } else {
     const start = target ? targetPath(target, doc.name, FORMATS[chosen].ext) : proposed.path;
     path = await bridge.saveDialog({ title: copy ? 'Save a Copy' : 'Save As', defaultPath: start, filters: saveFilters(chosen) });
     if (!path) {
@@ -977,8 +999,10 @@ export async function exportAs(doc: Doc | null = app.doc, targetArg?: unknown): 
   const filters = saveFilters(chosen).slice(0, 1);
   const defaultPath = exportProposal(doc, app.prefs.exportFolder, FORMATS[chosen].ext);
   let path: string | null;
-  if (direct) path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
-  else {
+  if (direct) {
+    path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
+    if (!into && !target?.name && !(await mayReplace('Export As', path))) return false;
+  } else {
     path = await bridge.saveDialog({ title: 'Export As', defaultPath: target ? targetPath(target, doc.name, FORMATS[chosen].ext) : defaultPath, filters });
     if (!path) {
       dialogCancelled();
