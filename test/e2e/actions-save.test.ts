@@ -1,10 +1,11 @@
 // Saving in recorded actions and batches, in the real window: Save As PNG, Save As JPEG at
 // quality 80, Save a Copy under a typed name, Export As at half size and Quick Export recorded
 // through the Actions panel and the File menu, then played on another picture, which writes its
-// own files into the recorded folders (and the typed name over again) without a file dialog; a
-// batch whose action holds a Save As step inserted by hand writes into its destination folder
-// without any dialog; during a batch whose step shows its dialog, the progress box's Stop is on
-// top and reachable, and Cancel in that dialog stops the batch with nothing more written.
+// own files into the recorded folders (and the typed name over again) without a file dialog;
+// played again, it asks before replacing a file of the picture's own name. A batch whose action
+// holds a Save As step inserted by hand writes into its destination folder without any dialog;
+// during a batch whose step shows its dialog, the progress box's Stop is on top and reachable,
+// and Cancel in that dialog stops the batch with nothing more written.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';

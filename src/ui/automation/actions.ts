@@ -4,7 +4,9 @@
 //
 // Recording: each command run at the top while an action records becomes a step when it changed
 // the state key (documents, active document, its change counter, active layer, selection
-// counter); commands it runs itself are not steps, but their dialogs' answers join its step.
+// counter), or when it wrote a file (saves and exports change none of it: their step keeps where
+// they wrote as its argument); commands it runs itself are not steps, but their dialogs' answers
+// join its step.
 // Playing: one top play at a time; play steps start nested plays, and a play step naming an
 // action that is already playing further up is refused, so that no chain of actions loops.
 import {
