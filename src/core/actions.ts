@@ -144,6 +144,9 @@ const EDIT_NOT = ['undo', 'redo', 'step-', 'preferences', 'keyboard-shortcuts', 
 const FILE_NOT = ['automate.batch', 'automate.droplet', 'scripts.events', 'scripts.browse', 'exit', 'print'];
 const PREFIX_NOT = ['view.', 'window.', 'help.', 'actions.', 'plugins.', 'tool.', 'brush.', 'color.'];
 
+/** The commands that write the active document to a file; their recorded step holds where they wrote. */
+export const SAVE_COMMANDS: readonly string[] = ['file.save', 'file.save-as', 'file.save-copy', 'file.export-as', 'file.quick-export'];
+
 /** Whether a command becomes a step when it runs at the top while recording. */
 export function recordable(id: string): boolean {
   if (typeof id !== 'string') return false;

@@ -12,7 +12,7 @@ import { app, command, hasDoc, hooks, on, run, setBridge, setScheduler } from '.
 import { ask, takePlayback } from '../../src/ui/app/dialogs';
 import { labelOf, playAction, playerUi, recordingDepth, sets, startRecording, stopRecording } from '../../src/ui/automation/actions';
 import { actionKey, actionsUi, fnKeyOptions, registerActionCommands, setPick } from '../../src/ui/automation/cmd-actions';
-import { openDialog } from '../../src/ui/files/files';
+import { noteSaved, openDialog } from '../../src/ui/files/files';
 import { installFakeDom, settle } from './stubs';
 
 installFakeDom();
@@ -413,6 +413,22 @@ describe('the action commands', () => {
     assert.equal(app.recorder, undefined);
     assert.equal(app.playback, undefined);
     assert.equal(recordingDepth(), 0);
+  });
+
+  test('a save that changes nothing else is recorded with where it wrote; Record Again takes the file chosen again', async () => {
+    // Saving a copy touches no counter of the state key; the folder chosen in its dialog is the reply.
+    let folder: string | null = '/first';
+    command('file.save-copy', () => {
+      if (folder) noteSaved({ folder, format: 'png' });
+    });
+    const a = await recordInto(() => run('file.save-copy'));
+    assert.deepEqual(a.steps, [{ id: 'file.save-copy', label: labelOf('file.save-copy'), args: [{ folder: '/first', format: 'png' }], dialogs: [], on: true }]);
+    setPick({ s: 0, a: 0, i: 0 });
+    folder = null; // cancelled
+    await run('actions.record-again');
+    folder = '/again';
+    await run('actions.record-again');
+    assert.deepEqual((a.steps[0] as CommandStep).args, [{ folder: '/again', format: 'png' }]);
   });
 
   test('Load, Replace and Save through the bridge', async () => {

@@ -192,7 +192,7 @@ export interface App {
   /** The tool id read from the settings file; start-up decides whether to restore it. */
   savedToolId?: string;
   /** Present while an action records. */
-  recorder?: { capture(dialog: unknown): void; current?: { openedPath?: string; openedPaths?: string[] } | null } | null;
+  recorder?: { capture(dialog: unknown): void; current?: { openedPath?: string; openedPaths?: string[]; saved?: unknown } | null } | null;
   /** Present while an action step or a script's command call plays. */
   playback?: { dialogs: any[]; modal: boolean };
   playing?: boolean;

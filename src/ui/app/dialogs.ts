@@ -287,6 +287,8 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
         }
         if (answer === false || closed) return;
       }
+      // A batch under way stops when the user cancels any of its dialogs.
+      if (b.cancel) emit('dialog-cancel', title);
       close(b.cancel ? null : 'value' in b && b.value !== undefined ? b.value : b.label);
     }
 
@@ -302,7 +304,10 @@ export function dialog<T = unknown>(options: DialogOptions): Promise<T | null> {
         e.preventDefault();
         e.stopPropagation();
         if (options.onEscape) safeCall(options.onEscape);
-        else close(null);
+        else {
+          if (buttons.some((b) => b.cancel)) emit('dialog-cancel', title);
+          close(null);
+        }
       } else if (e.key === 'Enter') {
         const focus = document.activeElement;
         if (focus instanceof HTMLTextAreaElement) return;

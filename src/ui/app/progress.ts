@@ -1,8 +1,9 @@
 // The progress box of long jobs that go item by item: a title, a text line, a bar and a Stop
 // button. Stop only asks: the job looks at `stopped` between its items, so the item under way is
-// always finished. The box floats over the page without holding it (below dialogs, so that a
-// message of the job covers it); a job that must keep the page still while it works (one that
-// shows each item in the document itself) asks for the modal form, a dialog of the same content.
+// always finished. The box floats over the page without holding it, above dialogs (moved to the
+// window's top while one is open), so that Stop stays reachable while a dialog of the job
+// waits; a job that must keep the page still while it works (one that shows each item in the
+// document itself) asks for the modal form, a dialog of the same content.
 
 import { dialog } from './dialogs';
 import { h } from './dom';

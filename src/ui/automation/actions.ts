@@ -4,7 +4,9 @@
 //
 // Recording: each command run at the top while an action records becomes a step when it changed
 // the state key (documents, active document, its change counter, active layer, selection
-// counter); commands it runs itself are not steps, but their dialogs' answers join its step.
+// counter), or when it wrote a file (saves and exports change none of it: their step keeps where
+// they wrote as its argument); commands it runs itself are not steps, but their dialogs' answers
+// join its step.
 // Playing: one top play at a time; play steps start nested plays, and a play step naming an
 // action that is already playing further up is refused, so that no chain of actions loops.
 import {
@@ -13,6 +15,7 @@ import {
   type ActionStep,
   type CommandStep,
   type RecordedDialog,
+  SAVE_COMMANDS,
   clone,
   defaultSets,
   idLabel,
@@ -96,6 +99,8 @@ export interface CurrentCommand {
   openedPath?: string;
   /** Every file it opened, in order. */
   openedPaths: string[];
+  /** Set by a save or export that wrote a file: where it wrote (`SaveTarget`), or true when it wrote in place. */
+  saved?: unknown;
 }
 
 export interface Recorder {
@@ -146,14 +151,17 @@ export function recordEnd(token: unknown): void {
   if (!rec) return;
   const cur = rec.current;
   rec.current = null;
-  if (!cur || currentKey() === cur.before) return;
+  // Saving changes nothing of the state key, but a file written is a step.
+  if (!cur || (currentKey() === cur.before && !cur.saved)) return;
   const steps = rec.action.steps;
   const opened = cur.openedPaths.length ? cur.openedPaths : cur.openedPath ? [cur.openedPath] : [];
   if ((cur.id === 'file.open' || cur.id === 'file.open-path') && opened.length) {
     // One step per file opened, so that playing opens all of them.
     for (const path of opened) steps.push(openPathStep(path));
   } else {
-    steps.push({ id: cur.id, label: labelOf(cur.id), args: cur.args, dialogs: cur.dialogs, on: true });
+    // A save or export keeps where it wrote as its argument, so that playing writes there without its file dialog.
+    const args = cur.saved && typeof cur.saved === 'object' && SAVE_COMMANDS.includes(cur.id) ? [clone(cur.saved)] : cur.args;
+    steps.push({ id: cur.id, label: labelOf(cur.id), args, dialogs: cur.dialogs, on: true });
   }
   persist();
 }

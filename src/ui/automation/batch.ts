@@ -6,6 +6,9 @@
 // The progress box does not hold the page, so each item's document is made active again before
 // its action plays and before it is written; an item whose document was closed meanwhile fails.
 // Batches never interleave: a second one (a droplet handed over by a second start, say) waits.
+// Save steps of the action write into the destination folder, when the batch has one, without
+// their dialogs; a dialog the user cancels during the batch stops it, and the item under way is
+// not written.
 import type { Action } from '../../core/actions';
 import type { Doc } from '../../core/doc';
 import {
@@ -33,12 +36,12 @@ import {
 } from '../../io/batch';
 import { dirOf, join, stem } from '../../io/exportkit';
 import { FORMATS } from '../../io/formats';
-import { app, emit, getBridge, hooks, requestUpdate, savePrefs } from '../app/app';
+import { app, emit, getBridge, hooks, on, requestUpdate, savePrefs } from '../app/app';
 import { type DialogButton, checkField, dialog, message, numField, selectField, textField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
 import { discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
-import { findAction, playAction, sets } from './actions';
+import { findAction, playAction, sets, stopPlaying } from './actions';
 import { imagesIn } from './filelist';
 
 export { OUT_FORMATS };
@@ -246,6 +249,20 @@ type Item = { path: string; doc?: undefined } | { doc: Doc; path?: undefined };
 
 let running = false;
 let queue: Promise<unknown> = Promise.resolve();
+/** Set when the user cancelled a dialog during the batch under way. */
+let cancelled = false;
+let listening = false;
+
+/** Listens once for cancelled dialogs: one during a batch ends the action's play and the batch. */
+function listenForCancel(): void {
+  if (listening) return;
+  listening = true;
+  on('dialog-cancel', () => {
+    if (!running || !app.playing) return;
+    cancelled = true;
+    stopPlaying();
+  });
+}
 
 /** Whether a batch is under way. */
 export const batchRunning = (): boolean => running;
@@ -310,11 +327,16 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
   let serial = start;
 
   const box = batchUi.progress('Batch: ' + action.name);
+  listenForCancel();
   running = true;
+  cancelled = false;
   hooks.batchRunning = true;
+  // Save steps of the action write into the destination folder without their dialogs.
+  hooks.batchFolder = dest === 'folder' ? folder : '';
+  hooks.batchQuality = quality;
   try {
     for (let i = 0; i < n; i++) {
-      if (box.stopped) break;
+      if (box.stopped || cancelled) break;
       const item = items[i];
       const label = item.path !== undefined ? fileName(item.path) : item.doc.name;
       await box.step(`${label} (${i + 1} of ${n})`, i, n);
@@ -326,7 +348,13 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
           opened = true;
         } else doc = item.doc;
         activate(doc);
-        if (!(await playAction(action, { quiet: true }))) throw new Error(NOT_FINISHED);
+        const played = await playAction(action, { quiet: true });
+        if (cancelled) {
+          // Nothing more is written; a picture the batch opened for a destination goes unsaved.
+          if (opened && dest !== 'none') discardDoc(doc);
+          break;
+        }
+        if (!played) throw new Error(NOT_FINISHED);
         if (dest !== 'none') activate(doc);
         if (dest === 'save') {
           const target = savedTarget(doc, folder);
@@ -355,7 +383,10 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
   } finally {
     box.done();
     running = false;
+    cancelled = false;
     hooks.batchRunning = false;
+    hooks.batchFolder = '';
+    hooks.batchQuality = undefined;
   }
   if (errors.length && o.log) {
     let written = false;

@@ -7,6 +7,7 @@ import {
   type ActionSet,
   type ActionStep,
   type StopStep,
+  SAVE_COMMANDS,
   clone,
   colorOptions,
   defaultSets,
@@ -363,6 +364,8 @@ async function recordAgain(): Promise<void> {
   const got = temp.steps.find(isCommandStep);
   if (got) {
     step.dialogs = clone(got.dialogs ?? []);
+    // A save or export keeps where it wrote in its arguments: the file chosen again is the step's.
+    if (SAVE_COMMANDS.includes(step.id) && Array.isArray(got.args)) step.args = clone(got.args);
     persist();
   } else emit('actions');
 }

@@ -153,10 +153,11 @@ export function registerFileEditCommands(): void {
   command('file.close', () => app.doc && closeDoc(app.doc), { enabled: hasDoc });
   command('file.close-all', () => closeAll(), { enabled: hasDoc });
   command('file.close-others', () => closeOthers(), { enabled: () => app.docs.length > 1, why: () => docWhy() ?? 'No other document is open' });
-  command('file.save', () => save(app.doc), { enabled: hasDoc });
-  command('file.save-as', () => saveAs(app.doc), { enabled: hasDoc });
-  command('file.save-copy', () => saveAs(app.doc, { copy: true }), { enabled: hasDoc });
-  command('file.export-as', () => exportAs(app.doc), { enabled: hasDoc });
+  // A recorded step hands the save commands where it wrote (see `saveAs`).
+  command('file.save', (target?: unknown) => save(app.doc, target), { enabled: hasDoc });
+  command('file.save-as', (target?: unknown) => saveAs(app.doc, { target }), { enabled: hasDoc });
+  command('file.save-copy', (target?: unknown) => saveAs(app.doc, { copy: true, target }), { enabled: hasDoc });
+  command('file.export-as', (target?: unknown) => exportAs(app.doc, target), { enabled: hasDoc });
   command('file.exit', async () => {
     if (!(await closeAllToQuit())) return;
     await flushPrefs();

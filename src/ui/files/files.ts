@@ -24,6 +24,7 @@ import { encodeGif } from '../../io/gif';
 import { encodeRadiance } from '../../io/hdr';
 import { encodeExr } from '../../io/exr';
 import { type FileInfo, embedXmp, xmpFromFileInfo } from '../../io/xmp';
+import { type SaveTarget, readTarget, recordTarget, targetPath } from '../../io/savestep';
 import { fillBitmap } from '../../core/adjlayer';
 import { dropAllBackdrops, dropBackdrop } from '../../core/compcache';
 import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from '../app/app';
@@ -774,8 +775,63 @@ const exportQuality = (): number => {
   return Number.isFinite(q) ? Math.min(100, Math.max(1, Math.round(q))) : 90;
 };
 
-/** The options of a format's dialog; an empty record for formats without one; null when cancelled. */
-export async function formatOptions(format: string): Promise<EncodeOptions | null> {
+// Saves and exports while actions record and play: a file written makes the command a step that
+// holds where it wrote (`SaveTarget`); played, the step writes there without its file dialog,
+// unless the step shows its dialogs. During a batch with a destination folder every save step
+// writes into that folder without any dialog. A file dialog cancelled tells a batch to stop.
+
+/** Notes in the command being recorded that it wrote a file: where, or true for in place. */
+export function noteSaved(target: SaveTarget | true): void {
+  const current = app.recorder?.current;
+  if (current && typeof current === 'object') current.saved = target;
+}
+
+/** The destination folder of the batch under way, when it has one ('' otherwise). */
+export const batchFolder = (): string => (typeof hooks.batchFolder === 'string' ? hooks.batchFolder : '');
+
+/** Whether the step playing shows its dialogs. */
+const playingModal = (): boolean => !!app.playback?.modal;
+
+/** Whether the step playing holds an answer of the form `title`. */
+export const recordedAnswer = (title: string): boolean =>
+  Array.isArray(app.playback?.dialogs) && app.playback.dialogs.some((d) => !!d && d.kind === 'ask' && d.title === title);
+
+/** Tells a batch under way that the user cancelled a dialog. */
+export const dialogCancelled = (): void => emit('dialog-cancel');
+
+/**
+ * Whether a played step that writes under the played document's own name may write at `path`:
+ * a file already there, which the user never named, is replaced only after asking.
+ */
+async function mayReplace(title: string, path: string): Promise<boolean> {
+  const bridge = getBridge();
+  let there = false;
+  try {
+    there = !!bridge && (await bridge.exists(path));
+  } catch {
+    there = false;
+  }
+  if (!there) return true;
+  const answer = await message(title, [`“${baseName(path)}” already exists in ${folderOf(path)}.`, 'Replace it?'], [
+    { label: 'Replace', value: true, primary: true },
+    { label: 'Cancel', cancel: true },
+  ]);
+  return answer === true;
+}
+
+/** The JPEG and WebP quality of writes without a dialog: the batch's, else the export setting. */
+const directQuality = (): number => {
+  const q = Number(hooks.batchQuality);
+  return hooks.batchRunning && Number.isFinite(q) ? Math.min(100, Math.max(1, Math.round(q))) : exportQuality();
+};
+
+/**
+ * The options of a format's dialog; an empty record for formats without one; null when cancelled.
+ * `direct`: no dialog is shown; the step's recorded answer, else the current quality, is used.
+ */
+export async function formatOptions(format: string, direct = false): Promise<EncodeOptions | null> {
+  if (direct && format === 'jpg' && !recordedAnswer('JPEG Options')) return { quality: directQuality() };
+  if (direct && format === 'webp' && !recordedAnswer('WebP Options')) return { quality: directQuality(), lossless: false };
   if (format === 'jpg') {
     const v = await ask('JPEG Options', [{ type: 'slider', key: 'quality', label: 'Quality', min: 1, max: 100 }], { quality: exportQuality() }, { reset: false });
     if (!v) return null;
@@ -803,17 +859,22 @@ function markSaved(doc: Doc, saved: boolean): void {
   doc.history.savedIndex = saved ? doc.history.index : -1;
 }
 
-/** Saves a document in its own format and path, or turns into Save As; true when it was written. */
-export async function save(doc: Doc | null = app.doc): Promise<boolean> {
+/**
+ * Saves a document in its own format and path, or turns into Save As (with a recorded step's
+ * `target`); true when it was written. In a batch with a destination folder it writes there, as
+ * Save As does, and never over the picture the batch opened.
+ */
+export async function save(doc: Doc | null = app.doc, target?: unknown): Promise<boolean> {
   if (!doc) return false;
   const updateSmart = hooks.saveSmartContents as ((doc: Doc) => Promise<boolean> | boolean) | undefined;
   if (doc.smartOf && typeof updateSmart === 'function') return !!(await updateSmart(doc));
+  if (batchFolder()) return saveAs(doc, { target });
   const route = saveRoute(doc);
   if (route === 'only-part') {
     toast(`Saving under a new name: writing over “${doc.name}” would lose the rest of it (${doc.onlyPart}).`, 6000);
-    return saveAs(doc);
+    return saveAs(doc, { target });
   }
-  if (route === 'save-as') return saveAs(doc);
+  if (route === 'save-as') return saveAs(doc, { target });
   const format = doc.format as FormatKey;
   const options: EncodeOptions = doc.saveOpts ? { ...(doc.saveOpts as EncodeOptions) } : { quality: exportQuality() };
   if (!(await writeDoc(doc, doc.path!, format, options))) return false;
@@ -822,27 +883,47 @@ export async function save(doc: Doc | null = app.doc): Promise<boolean> {
   const note = lossWarning(doc, format);
   if (note) toast('Saved. ' + note, 7000);
   else toast('Saved ' + doc.name, 1500);
+  noteSaved(true);
   emit('doc-event', { type: 'save', doc });
   return true;
 }
 
-/** Asks for a name and format and writes there; unless `copy`, the document then belongs to that file. */
-export async function saveAs(doc: Doc | null = app.doc, options: { copy?: boolean } = {}): Promise<boolean> {
+/**
+ * Asks for a name and format and writes there; unless `copy`, the document then belongs to that
+ * file. A recorded step's `target` (or a batch's destination folder) names the file instead of
+ * the dialog.
+ */
+export async function saveAs(doc: Doc | null = app.doc, options: { copy?: boolean; target?: unknown } = {}): Promise<boolean> {
   if (!doc) return false;
   const copy = !!options.copy;
   const bridge = getBridge();
   if (!bridge) return false;
   const proposed = proposedPath(doc);
-  const path = await bridge.saveDialog({ title: copy ? 'Save a Copy' : 'Save As', defaultPath: proposed.path, filters: saveFilters(proposed.format) });
-  if (!path) return false;
+  const target = readTarget(options.target);
+  const into = batchFolder();
+  const direct = !!into || (!!target && !playingModal());
+  const chosen: FormatKey = target && isFormatKey(target.format) ? target.format : proposed.format;
+  let path: string | null;
+  if (direct) {
+    path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
+    if (!into && !target?.name && !(await mayReplace(copy ? 'Save a Copy' : 'Save As', path))) return false;
+  } else {
+    const start = target ? targetPath(target, doc.name, FORMATS[chosen].ext) : proposed.path;
+    path = await bridge.saveDialog({ title: copy ? 'Save a Copy' : 'Save As', defaultPath: start, filters: saveFilters(chosen) });
+    if (!path) {
+      dialogCancelled();
+      return false;
+    }
+  }
   const format = formatOfPath(path);
   if (!format) {
     await message('Save As', NO_EXTENSION);
     return false;
   }
-  const opts = await formatOptions(format);
+  const opts = await formatOptions(format, direct);
   if (!opts) return false;
   if (!(await writeDoc(doc, path, format, opts))) return false;
+  noteSaved(recordTarget(path, proposed.path, format));
   await addRecent(path);
   if (!copy) {
     delete doc.smartOf;
@@ -878,17 +959,25 @@ export const exportSize = (w: number, h: number, pct: number): [number, number] 
   Math.max(1, Math.round((h * pct) / 100)),
 ];
 
-/** Export As: a format, quality and scale, then a file; the document itself does not change. */
-export async function exportAs(doc: Doc | null = app.doc): Promise<boolean> {
+/**
+ * Export As: a format, quality and scale, then a file; the document itself does not change. A
+ * recorded step's `target` (or a batch's destination folder) names the file instead of the dialog.
+ */
+export async function exportAs(doc: Doc | null = app.doc, targetArg?: unknown): Promise<boolean> {
   if (!doc) return false;
-  const start = EXPORT_FORMATS.some(([k]) => k === app.prefs.exportFormat) ? String(app.prefs.exportFormat) : 'png';
+  const target = readTarget(targetArg);
+  const into = batchFolder();
+  const direct = !!into || (!!target && !playingModal());
+  const known = (f: unknown): boolean => EXPORT_FORMATS.some(([k]) => k === f);
+  const start = target && known(target.format) ? target.format : known(app.prefs.exportFormat) ? String(app.prefs.exportFormat) : 'png';
   const sizeLine = h('p', { class: 'dlg-label' });
   const showSize = (pct: unknown) => {
     const [w, hgt] = exportSize(doc.width, doc.height, Number(pct) || 100);
     sizeLine.textContent = `Image size: ${w} × ${hgt} px`;
   };
   showSize(100);
-  const v = await ask(
+  // Without a dialog and without a recorded answer, the export takes the settings as they stand.
+  const v = direct && !recordedAnswer('Export As') ? { format: start, quality: directQuality(), scale: 100 } : await ask(
     'Export As',
     [
       { type: 'select', key: 'format', label: 'Format', options: EXPORT_FORMATS },
@@ -909,14 +998,24 @@ export async function exportAs(doc: Doc | null = app.doc): Promise<boolean> {
   if (!bridge) return false;
   const filters = saveFilters(chosen).slice(0, 1);
   const defaultPath = exportProposal(doc, app.prefs.exportFolder, FORMATS[chosen].ext);
-  const path = await bridge.saveDialog({ title: 'Export As', defaultPath, filters });
-  if (!path) return false;
+  let path: string | null;
+  if (direct) {
+    path = targetPath(target ?? { folder: into }, doc.name, FORMATS[chosen].ext, into);
+    if (!into && !target?.name && !(await mayReplace('Export As', path))) return false;
+  } else {
+    path = await bridge.saveDialog({ title: 'Export As', defaultPath: target ? targetPath(target, doc.name, FORMATS[chosen].ext) : defaultPath, filters });
+    if (!path) {
+      dialogCancelled();
+      return false;
+    }
+  }
   const ext = extOf(path);
   const format = Object.prototype.hasOwnProperty.call(FORMAT_OF_EXT, ext) ? FORMAT_OF_EXT[ext] : chosen;
   if (!(await writeDoc(doc, path, format, { quality: Number(v.quality), scale: Number(v.scale) / 100 }))) return false;
+  noteSaved(recordTarget(path, defaultPath, format));
   // The next Export As, of this document or another, starts in the folder just exported to.
   const folder = folderOf(path);
-  if (folder && folder !== app.prefs.exportFolder) {
+  if (!direct && folder && folder !== app.prefs.exportFolder) {
     app.prefs.exportFolder = folder;
     savePrefs();
   }

@@ -4,9 +4,11 @@ import type { CalderwynBridge } from '../../core/bridge-api';
 import type { Doc } from '../../core/doc';
 import { baseName } from '../../io/formats';
 import { dirOf, join, kb, safe, stem, uniquePath } from '../../io/exportkit';
+import { type SaveTarget, readTarget, recordTarget } from '../../io/savestep';
 import { app, command, emit, getBridge, hasDoc, savePrefs } from '../app/app';
 import { type FormField, ask, busy, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
+import { batchFolder, dialogCancelled, noteSaved } from './files';
 import { encodeFlatParts } from './flat';
 import { writeFileParts } from './zlib-host';
 
@@ -91,21 +93,49 @@ export async function quickTarget(doc: Doc, s: QuickExportSettings, bridge: Pick
 
 const reason = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
-/** Quick Export of the active document; true when a file was written. */
-export async function quickExport(): Promise<boolean> {
+/** The settings a recorded step wrote with, over the current ones. */
+function settingsOf(step: SaveTarget, now: QuickExportSettings): QuickExportSettings {
+  const o = step.options ?? {};
+  const out: QuickExportSettings = { ...now, location: 'folder', folder: step.folder };
+  if (FORMATS.includes(step.format as QuickFormat)) out.format = step.format as QuickFormat;
+  const q = Number(o.quality);
+  if (o.quality != null && Number.isFinite(q)) out.quality = Math.min(100, Math.max(1, Math.round(q)));
+  if (typeof o.png8 === 'boolean') out.png8 = o.png8;
+  if (typeof o.transparency === 'boolean') out.transparency = o.transparency;
+  // An assets folder is the played document's own.
+  if (o.location === 'assets') out.location = 'assets';
+  return out;
+}
+
+/**
+ * Quick Export of the active document; true when a file was written. A recorded step's `step`
+ * brings its settings and folder (or the file name typed); a batch's destination folder takes
+ * the place of any folder or dialog.
+ */
+export async function quickExport(step?: unknown): Promise<boolean> {
   const doc = app.doc;
   const bridge = getBridge();
   if (!doc || !bridge) return false;
-  const s = qe();
+  const recorded = readTarget(step);
+  const into = batchFolder();
+  let s = recorded ? settingsOf(recorded, qe()) : qe();
+  if (into) s = { ...s, location: 'folder', folder: into };
+  else if (s.location === 'assets' && !doc.path && recorded) s = { ...s, location: 'folder' };
   let target: QuickTarget;
   try {
-    target = await quickTarget(doc, s, bridge);
+    target = recorded?.name && !into ? { path: join(recorded.folder, recorded.name) } : await quickTarget(doc, s, bridge);
   } catch (e) {
     await message('Quick Export', reason(e) || 'unknown error');
     return false;
   }
-  const path = 'path' in target ? target.path : await bridge.saveDialog(target.ask);
-  if (!path) return false;
+  // A step that shows its dialogs asks where, starting from where it would write.
+  const modal = !!recorded && !into && !!app.playback?.modal;
+  const ask: QuickTarget = modal && 'path' in target ? { ask: { title: 'Quick Export as ' + s.format.toUpperCase(), defaultPath: target.path, filters: [{ name: s.format.toUpperCase(), extensions: [s.format] }] } } : target;
+  const path = 'path' in ask ? ask.path : await bridge.saveDialog(ask.ask);
+  if (!path) {
+    dialogCancelled();
+    return false;
+  }
   // The encoders' refusals pass out to the command runner, which shows them.
   const answer = await busy('Exporting…', async () => {
     const parts = await encodeFlatParts(doc, { format: s.format, quality: s.quality, png8: s.png8, transparency: s.transparency });
@@ -120,6 +150,8 @@ export async function quickExport(): Promise<boolean> {
     await message('Quick Export', 'Could not export: ' + why);
     return false;
   }
+  const proposed = 'path' in ask ? ask.path : ask.ask.defaultPath;
+  noteSaved(recordTarget(path, proposed, s.format, { quality: s.quality, png8: s.png8, transparency: s.transparency, location: s.location }));
   toast(`Exported ${baseName(path)} (${kb(answer.size)})`, 5000);
   emit('doc-event', { type: 'export', doc, path });
   return true;
@@ -190,6 +222,6 @@ export async function exportPrefsDialog(): Promise<boolean> {
 
 /** Registers Quick Export and Export Preferences with the File menu's commands. */
 export function registerQuickExport(): void {
-  command('file.quick-export', () => quickExport(), { enabled: hasDoc });
+  command('file.quick-export', (step?: unknown) => quickExport(step), { enabled: hasDoc });
   command('file.export-preferences', () => exportPrefsDialog());
 }
