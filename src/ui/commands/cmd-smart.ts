@@ -16,7 +16,7 @@ import { app, command, docWhy, editOn, emit, explain, getBridge, hasDoc, hooks, 
 import { busy, confirmBox, message } from '../app/dialogs';
 import { toast } from '../app/dom';
 import { addDoc, loadFlat, setDoc } from '../files/files';
-import { placement } from './cmd-prefs';
+import { fitPlaced } from './cmd-prefs';
 
 export const NO_PIXELS_ONE = 'There are no pixels on this layer to keep.';
 export const NO_PIXELS_MANY = 'There are no pixels on these layers to keep.';
