@@ -7,7 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { addArtboard } from '../../src/core/artboards';
+import { Doc, newLayer } from '../../src/core/doc';
+import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { solid } from '../core/opfixture';
 import { outputDir, pageKit, startEditor, tempDir, until, writePng, type Editor } from './harness';
 
 describe('smart objects', () => {
@@ -117,6 +121,31 @@ describe('smart objects', () => {
     await until('the group', () => ev<boolean>('window.__calderwyn.app.doc.active.kind === "group"'));
     assert.deepEqual(await ev('(() => { const g = window.__calderwyn.app.doc.active; return [g.name, g.children.length, !!g.children[0].smart]; })()'), ['logo', 1, false]);
     assert.deepEqual(await pixel(20, 15), [10, 180, 30, 255]);
+  });
+
+  test('Place Linked while an artboard is active fits the picture in the middle of that artboard', async () => {
+    // 600 × 300 with an artboard at 360, 40 of 200 × 200: the canvas centre lies outside it.
+    const doc = new Doc({ width: 600, height: 300, name: 'Boards' });
+    doc.layers.push(newLayer(doc, { name: 'Background', background: true, bmp: solid(0, 0, 600, 300, [255, 255, 255, 255]) }));
+    addArtboard(doc, { x: 360, y: 40, w: 200, h: 200 });
+    const file = join(dir, 'Boards.cnr');
+    writeFileSync(file, writeCnr(doc.toData()));
+    const pic = join(dir, 'badge.png');
+    await writePng(pic, 20, 40, [200, 40, 90, 255]);
+    await ev(`window.__calderwyn.files.openPath(${JSON.stringify(file)})`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.name === 'Boards.cnr'`));
+    await ed.page.locator('.lp-row', { hasText: 'Artboard 1' }).click();
+    await menu('File', 'Place Linked…');
+    await kit.pickToOpen(dir, 'badge.png', 'Place Linked');
+    await until('the free transform', () => ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()'));
+    await ed.page.keyboard.press('Enter');
+    await until('the transform closed', async () => !(await ev<boolean>('!!window.__calderwyn.hooks.transformActive?.()')));
+    const placed = await ev<{ parent: string | null; box: number[] }>(`(() => {
+      const d = window.__calderwyn.app.doc, L = d.active, parent = d.allLayers().find((g) => g.children?.includes(L));
+      return { parent: parent ? parent.name : null, box: [L.bmp.x, L.bmp.y, L.bmp.w, L.bmp.h] }; })()`);
+    // 20 × 40 centred on the artboard's centre (460, 140), where it shows.
+    assert.deepEqual(placed, { parent: 'Artboard 1', box: [450, 120, 20, 40] });
+    assert.deepEqual(await pixel(460, 140), [200, 40, 90, 255]);
   });
 
   test('links that came in a file are read only after the user agrees', async () => {
