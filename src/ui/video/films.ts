@@ -84,17 +84,24 @@ function shownTime(el: HTMLVideoElement): number | null {
 
 /**
  * Seeks a paused film to t and waits until the element holds a picture of the new place:
- * "seeked" can come before the new picture reaches the element (seen on a busy machine after
- * the rate measurement played the film on), and a grab then read the frame shown before. Going
- * back into another frame, the picture held before is from after t and cannot be the new one;
- * after about a second the grab takes what is there.
+ * "seeked" can come before the new picture reaches the element (seen going back on a busy
+ * machine after the rate measurement played the film on, and going on by a frame now and then
+ * in a render), and a grab then read the frame shown before. The picture for t is the last one
+ * that starts at or before t, so on a film of steady rate it starts less than a frame before t;
+ * one that does not, and is still the picture held before the seek, is waited out. After about
+ * a second the grab takes what is there (a film of unsteady rate may hold a picture longer).
  */
 async function seekShown(s: FilmSource, t: number): Promise<void> {
   const from = s.el.currentTime;
-  const before = from > t && Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
+  const before = Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
   await seek(s.el, t);
-  if (before == null || before <= t) return;
-  for (let i = 0; i < 60 && shownTime(s.el) === before; i++) await new Promise((r) => setTimeout(r, 16));
+  if (before == null) return;
+  const fits = (shown: number | null): boolean => shown == null || (shown <= t + 0.0005 && shown > t - 1 / s.fps - 0.0005);
+  for (let i = 0; i < 60; i++) {
+    const shown = shownTime(s.el);
+    if (fits(shown) || shown !== before) return;
+    await new Promise((r) => setTimeout(r, 16));
+  }
 }
 
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { mediaTime: number }) => void): number };
