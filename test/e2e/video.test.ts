@@ -121,12 +121,15 @@ describe('films as video documents', () => {
         await until(`${file} frame ${i}`, async () => (await state()).shown === i);
       }
       assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:01:24', file);
+      await kit.menu('File', 'Close');
     }
     // An untagged HD WebM was read as BT.601 while the same film in MP4 was read as BT.709.
     for (const file of ['plain64x48.mp4', 'plain64x48.webm', 'plain1280x720.mp4', 'plain1280x720.webm']) {
       await open(file);
       assert.ok(near(await centre(), [200, 60, 100], 4), `${file}: ${await centre()}`);
+      await kit.menu('File', 'Close');
     }
+    await until('the films of the first test left', () => ev<boolean>('window.__calderwyn.app.doc?.name === "quiet2997"'));
   });
 
   test('Play runs the playhead and Stop halts it; films the web view cannot show are refused', async () => {
