@@ -305,8 +305,11 @@ describe('a film whose frames carry their number', () => {
       await kit.menu('File', 'Export', 'Render Video…');
       const box = await dialog('Render Video');
       await box.getByLabel('Format').selectOption({ label: format });
-      await box.getByLabel('Quality').fill('100');
-      await box.getByLabel('Quality').press('Tab');
+      // The size and quality of the render before stay: 100 % here, at the best quality.
+      for (const [label, value] of [['Size', '100'], ['Quality', '100']]) {
+        await box.getByLabel(label).fill(value);
+        await box.getByLabel(label).press('Tab');
+      }
       await box.getByRole('button', { name: 'Render…' }).click();
       await kit.pickToSave(out, `numbered${i}.${ext}`, 'Render Video');
       await toastSaying(new RegExp(`^Rendered numbered${i}\\.${ext} \\(50 frames, `));
