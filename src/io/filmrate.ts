@@ -1,5 +1,6 @@
 // A film's timing as its container states it: for MP4 and QuickTime the video track's sample
-// durations ("stts") over its time scale ("mdhd") and its number of samples; for Matroska and
+// durations ("stts", or the fragments' "trun" of a recording) over its time scale ("mdhd") and
+// its number of samples; for Matroska and
 // WebM the video track's DefaultDuration, and its blocks, which give the number of frames and,
 // where no DefaultDuration is stated (live recordings), the rate from their times. None where
 // the container does not say (or the bytes are not such a film), so that the caller can fall
@@ -93,12 +94,54 @@ function mp4Timing(b: Uint8Array): (FilmTiming & { raw: number | null }) | null 
       samples += dv.getUint32(p);
       ticks += dv.getUint32(p) * dv.getUint32(p + 4);
     }
-    // A fragmented film keeps its samples in fragments: its header tells nothing of them.
-    if (!(ticks > 0)) return null;
+    // A fragmented film (as a live recorder writes it) keeps its samples in the fragments.
+    if (!(ticks > 0)) {
+      const frag = fragments(b, moov, trak);
+      if (!frag || !(frag.ticks > 0)) return null;
+      const raw = sane((frag.samples * scale) / frag.ticks);
+      return { raw, fps: raw && snapFps(raw, 0.02), count: frag.samples, dur: frag.ticks / scale };
+    }
     const raw = sane((samples * scale) / ticks);
     return { raw, fps: raw && snapFps(raw), count: samples, dur: ticks / scale };
   }
   return null;
+}
+
+/** The samples and their ticks of a track in the film's fragments ("moof" boxes), or null. */
+function fragments(b: Uint8Array, moov: Box, trak: Box): { samples: number; ticks: number } | null {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const tkhd = child(b, trak, 'tkhd');
+  if (!tkhd || tkhd.end - tkhd.start < 24) return null;
+  const id = dv.getUint32(tkhd.start + (b[tkhd.start] === 1 ? 20 : 12));
+  const mvex = child(b, moov, 'mvex');
+  const trex = mvex && boxes(b, mvex.start, mvex.end).find((x) => x.type === 'trex' && x.end - x.start >= 24 && dv.getUint32(x.start + 4) === id);
+  const fallback = trex ? dv.getUint32(trex.start + 12) : 0;
+  let samples = 0;
+  let ticks = 0;
+  for (const moof of boxes(b, 0, b.length)) {
+    if (moof.type !== 'moof') continue;
+    for (const traf of boxes(b, moof.start, moof.end)) {
+      if (traf.type !== 'traf') continue;
+      const parts = boxes(b, traf.start, traf.end);
+      const tfhd = parts.find((x) => x.type === 'tfhd');
+      if (!tfhd || tfhd.end - tfhd.start < 8 || dv.getUint32(tfhd.start + 4) !== id) continue;
+      const hf = dv.getUint32(tfhd.start) & 0xffffff;
+      let q = tfhd.start + 8 + (hf & 1 ? 8 : 0) + (hf & 2 ? 4 : 0);
+      const each = hf & 8 && q + 4 <= tfhd.end ? dv.getUint32(q) : fallback;
+      for (const trun of parts) {
+        if (trun.type !== 'trun' || trun.end - trun.start < 8) continue;
+        const f = dv.getUint32(trun.start) & 0xffffff;
+        const n = dv.getUint32(trun.start + 4);
+        q = trun.start + 8 + (f & 1 ? 4 : 0) + (f & 4 ? 4 : 0);
+        const step = ((f >> 8) & 1) + ((f >> 9) & 1) + ((f >> 10) & 1) + ((f >> 11) & 1);
+        if (q + n * step * 4 > trun.end) return null;
+        samples += n;
+        if (f & 0x100) for (let i = 0; i < n; i++, q += step * 4) ticks += dv.getUint32(q);
+        else ticks += n * each;
+      }
+    }
+  }
+  return samples ? { samples, ticks } : null;
 }
 
 // ---- Matroska and WebM ----

@@ -57,6 +57,8 @@ test('the container tells the number of frames and the length, live recordings b
   const cases: [string, Uint8Array, number, number, number][] = [
     ['MP4 with sound', film('g.mp4', '25', [...x264, '-c:a', 'aac'], true, 2), 25, 50, 2],
     ['WebM', film('h.webm', '25', ['-c:v', 'libvpx-vp9'], false, 2), 25, 50, 2],
+    // Fragmented, as a live recorder writes MP4: the samples are in the fragments.
+    ['fragmented MP4 with sound', film('m.mp4', '30', [...x264, '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-g', '15'], true, 2), 30, 60, 2],
     // Recorded: no DefaultDuration, no Duration, clusters of unknown size; the times count milliseconds.
     ['recorded VP9', asLiveRecording(film('i.webm', '25', ['-c:v', 'libvpx-vp9', ...live], false, 2)), 25, 50, 2],
     ['recorded VP8 with sound', asLiveRecording(film('j.webm', '30000/1001', ['-c:v', 'libvpx', '-c:a', 'libopus', ...live], true, 2)), 29.97, 60, 2.002],
