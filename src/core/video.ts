@@ -98,6 +98,9 @@ export function snapFps(r: number, within = 0.001, margin = 0.0003): number {
   return best ?? Math.min(240, Math.max(1, Math.round(r * 100) / 100));
 }
 
+/** The colour matrix of a film that names none: BT.709 from 720 lines up, BT.601 (as SMPTE 170M) below. */
+export const untaggedMatrix = (h: number): 'bt709' | 'smpte170m' => (h >= 720 ? 'bt709' : 'smpte170m');
+
 export const isVideoLayer = (L: Layer | null | undefined): boolean => !!L?.video;
 
 /** The frame a video layer shows at timeline time t (the timeline's time by default); none without a film. */

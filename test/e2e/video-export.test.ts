@@ -28,6 +28,26 @@ function film(name: string, rate: number): void {
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', join(dir, name)]);
 }
 
+const NW = 320;
+const NH = 240;
+/** A silent film of NW × NH at 25 fps for 2 s whose frame n shows n in binary: column k of NW / 8 pixels is white where bit k is set. */
+function numbered(name: string, codec: string[]): void {
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=${NW}x${NH}:r=25:d=2,format=gray,geq=lum='255*mod(floor(N/pow(2\\,floor(X/${NW / 8})))\\,2)'`,
+    ...codec, join(dir, name)]);
+}
+
+/** The number each frame of a film shows, as decoded by ffmpeg. */
+function frameNumbers(path: string): number[] {
+  const raw = execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 26 });
+  const out: number[] = [];
+  for (let f = 0; f + NW * NH <= raw.length; f += NW * NH) {
+    let n = 0;
+    for (let k = 0; k < 8; k++) if (raw[f + (NH >> 1) * NW + k * (NW / 8) + NW / 16] > 128) n |= 1 << k;
+    out.push(n);
+  }
+  return out;
+}
+
 async function dialog(title: string) {
   const box = ed.page.getByRole('dialog', { name: title }).and(ed.page.locator('.dlg'));
   await box.first().waitFor();
@@ -47,6 +67,7 @@ before(async () => {
   execFileSync('/usr/local/bin/convert', ['-size', '41x31', '-delay', '10', 'xc:red', '-delay', '50', 'xc:lime', '-delay', '10', 'xc:blue', '-loop', '4', join(dir, 'Poster.gif')]);
   film('tone.mp4', 10);
   film('other.mp4', 25);
+  numbered('numbered.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-qp', '0']);
   execFileSync('/usr/local/bin/convert', ['-size', '1920x1080', 'xc:gray', join(dir, 'wide.png')]);
   writeFileSync(join(dir, 'broken.mp4'), 'not a film at all');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
@@ -299,5 +320,30 @@ describe('a film with sound', () => {
     // H.264 level 4.0 stops near 1920 × 1088.
     await refused('Render Video', 'Render…', /cannot compress MP4 \(H\.264\) at 3840 × 2160 pixels/, (box) =>
       box.getByLabel('Format').selectOption('mp4'));
+  });
+});
+
+describe('a film whose frames carry their number', () => {
+  test('every rendered frame is the film\u2019s frame at its own time, render after render', async () => {
+    assert.deepEqual(frameNumbers(join(dir, 'numbered.mp4')), Array.from({ length: 50 }, (_, i) => i), 'the film as made');
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'numbered.mp4');
+    await until('the film', () => ev<boolean>('window.__calderwyn.app.doc?.name === "numbered" && window.__calderwyn.app.doc.anim?.mode === "video"'));
+    // The frames were once taken before the film had moved on, now and then (about one render in four).
+    for (const [i, format] of ['MP4 (H.264)', 'WebM (VP9)', 'MP4 (H.264)', 'MP4 (H.264)', 'MP4 (H.264)'].entries()) {
+      const ext = format.startsWith('MP4') ? 'mp4' : 'webm';
+      await kit.menu('File', 'Export', 'Render Video…');
+      const box = await dialog('Render Video');
+      await box.getByLabel('Format').selectOption({ label: format });
+      // The size and quality of the render before stay: 100 % here, at the best quality.
+      for (const [label, value] of [['Size', '100'], ['Quality', '100']]) {
+        await box.getByLabel(label).fill(value);
+        await box.getByLabel(label).press('Tab');
+      }
+      await box.getByRole('button', { name: 'Render…' }).click();
+      await kit.pickToSave(out, `numbered${i}.${ext}`, 'Render Video');
+      await toastSaying(new RegExp(`^Rendered numbered${i}\\.${ext} \\(50 frames, `));
+      assert.deepEqual(frameNumbers(join(out, `numbered${i}.${ext}`)), Array.from({ length: 50 }, (_, n) => n), `render ${i + 1} (${ext})`);
+    }
   });
 });

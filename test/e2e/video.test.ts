@@ -1,14 +1,17 @@
 // Films in the real window: films made by Debian's ffmpeg (25 and 29.97 fps, with and without
 // sound, in MP4, WebM, Matroska and QuickTime) open from File > Open as video documents at their
-// own rate, showing frame n's known colour after stepping with the Timeline's buttons; a painted
+// own rate, showing frame n's known colour after stepping with the Timeline's buttons; films
+// count their frames as their containers do (also a WebM shaped as a live recording, which states
+// no rate); films that name no colour matrix show their known colour in either container; a painted
 // frame stays with the layer; a saved document finds its film again, or says it cannot; the
 // video writer's MP4 and WebM files pass ffprobe and decode in ffmpeg.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
+import { asLiveRecording } from '../io/recorded';
 import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const dir = tempDir('cw-video-');
@@ -49,6 +52,17 @@ before(async () => {
   // Over 30 minutes: its sound is left out.
   execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=16x16:r=10:d=1830', '-f', 'lavfi', '-i', 'sine=duration=1830',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'libopus', '-b:a', '16k', '-shortest', join(dir, 'long.mkv')]);
+  // 25 fps for 2 s: 50 frames; the WebM as the web view's recorder writes it (no stated rate or length).
+  film('count25.mp4', '25', x264, false);
+  film('live25.webm', '25', [...vp9, '-live', '1', '-f', 'webm'], false);
+  writeFileSync(join(dir, 'recorded25.webm'), asLiveRecording(new Uint8Array(readFileSync(join(dir, 'live25.webm')))));
+  // One known colour, no colour tags: made with BT.601 below 720 lines and with BT.709 from there up.
+  for (const [size, matrix] of [['64x48', 'bt601'], ['1280x720', 'bt709']]) {
+    for (const [ext, codec] of [['mp4', x264], ['webm', vp9]] as const) {
+      execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0xC83C64:s=${size}:r=25:d=0.4`, '-vf', `scale=out_color_matrix=${matrix}`,
+        ...codec, join(dir, `plain${size}.${ext}`)]);
+    }
+  }
   mkdirSync(join(dir, 'saved')); // the save dialog lists folders, not films
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
   ed = await startEditor([], { userData });
@@ -85,6 +99,37 @@ describe('films as video documents', () => {
       assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:00:03');
     }
     await ed.page.screenshot({ path: join(outputDir(), 'video-open.png') });
+  });
+
+  test('films count the frames their containers hold; films without colour tags show one colour in either container', async () => {
+    const open = async (file: string) => {
+      const before = await ev<number>('window.__calderwyn.app.docs.length');
+      await kit.menu('File', 'Open…');
+      await kit.pickToOpen(dir, file);
+      await until(`${file} open`, async () => (await ev<number>('window.__calderwyn.app.docs.length')) === before + 1);
+    };
+    // Rate and count once came from playing the film, which a busy machine slows (45 frames of 50).
+    for (const file of ['count25.mp4', 'recorded25.webm']) {
+      await open(file);
+      const s = await state();
+      assert.deepEqual([s.fps, s.count], [25, 50], file);
+      assert.ok(Math.abs(s.dur - 2) < 0.05, `${file} lasts 2 s (${s.dur})`);
+      await ed.page.locator('#timeline').waitFor();
+      // Step by step to the last frame (a click while the panel is built anew can be lost, so each waits for its frame).
+      for (let i = 1; i <= 49; i++) {
+        await footerButton('Next frame').click();
+        await until(`${file} frame ${i}`, async () => (await state()).shown === i);
+      }
+      assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:01:24', file);
+      await kit.menu('File', 'Close');
+    }
+    // An untagged HD WebM was read as BT.601 while the same film in MP4 was read as BT.709.
+    for (const file of ['plain64x48.mp4', 'plain64x48.webm', 'plain1280x720.mp4', 'plain1280x720.webm']) {
+      await open(file);
+      assert.ok(near(await centre(), [200, 60, 100], 4), `${file}: ${await centre()}`);
+      await kit.menu('File', 'Close');
+    }
+    await until('the films of the first test left', () => ev<boolean>('window.__calderwyn.app.doc?.name === "quiet2997"'));
   });
 
   test('Play runs the playhead and Stop halts it; films the web view cannot show are refused', async () => {

@@ -11,10 +11,10 @@ import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
-  arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, snapFps, videoKeysInUse,
+  arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, untaggedMatrix, videoKeysInUse,
 } from '../../core/video';
 import { checkBudget } from '../../io/limits';
-import { filmRate } from '../../io/filmrate';
+import { filmTiming } from '../../io/filmrate';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
@@ -84,17 +84,24 @@ function shownTime(el: HTMLVideoElement): number | null {
 
 /**
  * Seeks a paused film to t and waits until the element holds a picture of the new place:
- * "seeked" can come before the new picture reaches the element (seen on a busy machine after
- * the rate measurement played the film on), and a grab then read the frame shown before. Going
- * back into another frame, the picture held before is from after t and cannot be the new one;
- * after about a second the grab takes what is there.
+ * "seeked" can come before the new picture reaches the element (seen going back on a busy
+ * machine after the rate measurement played the film on, and going on by a frame now and then
+ * in a render), and a grab then read the frame shown before. The picture for t is the last one
+ * that starts at or before t, so on a film of steady rate it starts less than a frame before t;
+ * one that does not, and is still the picture held before the seek, is waited out. After about
+ * a second the grab takes what is there (a film of unsteady rate may hold a picture longer).
  */
 async function seekShown(s: FilmSource, t: number): Promise<void> {
   const from = s.el.currentTime;
-  const before = from > t && Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
+  const before = Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
   await seek(s.el, t);
-  if (before == null || before <= t) return;
-  for (let i = 0; i < 60 && shownTime(s.el) === before; i++) await new Promise((r) => setTimeout(r, 16));
+  if (before == null) return;
+  const fits = (shown: number | null): boolean => shown == null || (shown <= t + 0.0005 && shown > t - 1 / s.fps - 0.0005);
+  for (let i = 0; i < 60; i++) {
+    const shown = shownTime(s.el);
+    if (fits(shown) || shown !== before) return;
+    await new Promise((r) => setTimeout(r, 16));
+  }
 }
 
 type FrameCallbackVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { mediaTime: number }) => void): number };
@@ -157,21 +164,26 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
     const h = el.videoHeight;
     if (!w || !h) throw new Error('This file has no picture in it (sound only?).');
     checkBudget(w, h, 'This film\u2019s picture is too large to open.');
+    // The container's timing; the presented frames only where it tells no rate (playing is
+    // timed by a clock that a busy machine slows).
+    const told = filmTiming(bytes);
     let dur = el.duration;
     if (!(Number.isFinite(dur) && dur > 0)) {
-      await seek(el, 10000000).catch(() => undefined);
-      dur = el.currentTime || 1;
+      if (told?.dur) dur = told.dur;
+      else {
+        await seek(el, 10000000).catch(() => undefined);
+        dur = el.currentTime || 1;
+      }
     }
-    // The container's stated rate; the presented frames only where it states none.
-    const stated = filmRate(bytes);
-    const fps = stated ? snapFps(stated) : await measureFps(el);
+    const fps = told?.fps ?? (await measureFps(el));
+    const count = told?.count ?? frameCount(dur, fps);
     const key = nextKey();
     sources.set(key, { el, url, w, h, dur, fps, chain: Promise.resolve(), canvas: null, born: Date.now() });
     let sound: AudioBuffer | null = null;
     if (dur > SOUND_MAX_SECONDS) toast('The film\u2019s sound is longer than 30 minutes, so it is left out: the layer stays silent.', 6000);
     else sound = await decodeSound(bytes);
     setSound(key, sound);
-    return { key, w, h, dur, fps, count: frameCount(dur, fps), sound: !!sound };
+    return { key, w, h, dur, fps, count, sound: !!sound };
   } catch (e) {
     release(url, el);
     throw e;
@@ -181,6 +193,36 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
 export const hasSource = (key: string): boolean => sources.has(key);
 
 /**
+ * The element's current picture as a video frame, its colours to be read by one rule whatever
+ * the container: a film that names no colour matrix is BT.709 from 720 lines up and BT.601 below.
+ * The web view already guesses so for H.264 (and names its guess), but leaves the matrix of an
+ * untagged VP8, VP9 or AV1 film unnamed and reads it as BT.601 at any size: such a frame is
+ * copied out and named.
+ */
+async function shownFrame(s: FilmSource): Promise<VideoFrame> {
+  const f = new VideoFrame(s.el);
+  if (f.colorSpace.matrix || !f.format) return f;
+  try {
+    const buf = new Uint8Array(f.allocationSize());
+    const layout = await f.copyTo(buf);
+    const m = untaggedMatrix(s.h);
+    const rect = f.visibleRect!;
+    return new VideoFrame(buf, {
+      format: f.format,
+      codedWidth: rect.width,
+      codedHeight: rect.height,
+      displayWidth: f.displayWidth,
+      displayHeight: f.displayHeight,
+      layout,
+      timestamp: f.timestamp,
+      colorSpace: { matrix: m, primaries: m, transfer: m, fullRange: f.colorSpace.fullRange ?? false },
+    });
+  } finally {
+    f.close();
+  }
+}
+
+/**
  * The element's current picture as RGBA through a video frame, into `into` when given (a new
  * array otherwise), or none where that conversion is missing.
  */
@@ -188,7 +230,7 @@ async function copyFrame(s: FilmSource, into: Uint8Array | null = null): Promise
   if (typeof VideoFrame !== 'function' || s.noCopy) return null;
   let f: VideoFrame | null = null;
   try {
-    f = new VideoFrame(s.el);
+    f = await shownFrame(s);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
     const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
@@ -202,14 +244,19 @@ async function copyFrame(s: FilmSource, into: Uint8Array | null = null): Promise
 }
 
 /** The element's current picture drawn on the film's canvas and read back. */
-function drawFrame(s: FilmSource): Uint8Array {
+async function drawFrame(s: FilmSource): Promise<Uint8Array> {
   if (!s.canvas) {
     if (typeof OffscreenCanvas === 'function') s.canvas = new OffscreenCanvas(s.w, s.h);
     else s.canvas = Object.assign(document.createElement('canvas'), { width: s.w, height: s.h });
   }
   const ctx = s.canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   ctx.clearRect(0, 0, s.w, s.h);
-  ctx.drawImage(s.el, 0, 0, s.w, s.h);
+  const f = typeof VideoFrame === 'function' ? await shownFrame(s).catch(() => null) : null;
+  try {
+    ctx.drawImage(f ?? s.el, 0, 0, s.w, s.h);
+  } finally {
+    f?.close();
+  }
   return new Uint8Array(ctx.getImageData(0, 0, s.w, s.h).data.buffer);
 }
 
@@ -235,7 +282,7 @@ async function livePicture(s: FilmSource, t: number, into: Uint8Array | null): P
     await seek(s.el, t);
     s.el.play().catch(() => undefined);
   }
-  return (await copyFrame(s, into)) ?? copyInto(drawFrame(s), into);
+  return (await copyFrame(s, into)) ?? copyInto(await drawFrame(s), into);
 }
 
 /** `data` copied into `into` when given (of the same length), else `data` itself. */
@@ -266,7 +313,7 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     // The kept picture's array is the film's own (never handed out): it takes the next one in place.
     const own = s.last?.data.length === s.w * s.h * 4 ? s.last.data : null;
     s.last = undefined;
-    const data = (await copyFrame(s, own)) ?? drawFrame(s);
+    const data = (await copyFrame(s, own)) ?? (await drawFrame(s));
     s.last = { t: s.el.currentTime, data };
     return { data: to ? copyInto(data, to) : data.slice(), w: s.w, h: s.h };
   });
