@@ -101,6 +101,18 @@ describe('films as video documents', () => {
     await ed.page.screenshot({ path: join(outputDir(), 'video-open.png') });
   });
 
+  test('a frame that arrives between a press on Next frame and its release does not swallow the click', async () => {
+    const from = (await state()).shown;
+    const b = (await footerButton('Next frame').boundingBox())!;
+    await ed.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await ed.page.mouse.down();
+    // The panel redraws for a change of the document, as it does when a film's frame arrives.
+    await ev(`(() => { document.querySelector('#timeline .vt-tracks').dataset.old = '1'; const c = window.__calderwyn; c.app.doc.touch(); c.requestUpdate(); })()`);
+    await until('the panel redrawn', () => ev<boolean>(`!document.querySelector('#timeline .vt-tracks').dataset.old`));
+    await ed.page.mouse.up();
+    await until('the next frame', async () => (await state()).shown === from + 1);
+  });
+
   test('films count the frames their containers hold; films without colour tags show one colour in either container', async () => {
     const open = async (file: string) => {
       const before = await ev<number>('window.__calderwyn.app.docs.length');

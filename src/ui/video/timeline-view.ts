@@ -46,6 +46,8 @@ interface Refs {
   timecode: HTMLElement;
   tracks: HTMLElement;
   P: number;
+  /** What the footer shows besides the timecode: it is kept while this stays the same. */
+  footKey: string;
 }
 let refs: Refs | null = null;
 
@@ -208,7 +210,11 @@ export function build(doc: Doc, body: HTMLElement, foot: HTMLElement): void {
   const P = pps();
   const keep = refs && refs.docId === doc.id && body.contains(refs.tracks) ? { x: refs.tracks.scrollLeft, y: refs.tracks.scrollTop } : null;
   clear(body);
-  clear(foot);
+  // The footer is built anew only when what it shows changes, so a quick run of clicks on its
+  // frame buttons is not lost to a footer replaced between a press and its release.
+  const footKey = `${doc.id}:${a.fps}:${P}:${currentPlayer()?.docId === doc.id ? 1 : 0}:${canDraw('\u23ee') ? 1 : 0}`;
+  const sameFoot = refs !== null && refs.footKey === footKey && foot.contains(refs.timecode);
+  if (!sameFoot) clear(foot);
   foot.hidden = false;
   const W = Math.ceil(a.duration * P) + 60;
   const rows = timelineRows(doc);
@@ -249,8 +255,12 @@ export function build(doc: Doc, body: HTMLElement, foot: HTMLElement): void {
     tracks.scrollTop = keep.y;
     nameList.style.transform = `translateY(${-tracks.scrollTop}px)`;
   }
-  const tc = footer(doc, foot);
-  refs = { docId: doc.id, playhead, timecode: tc, tracks, P };
+  let tc: HTMLElement;
+  if (sameFoot) {
+    tc = refs!.timecode;
+    tc.textContent = timecode(a.time, a.fps);
+  } else tc = footer(doc, foot);
+  refs = { docId: doc.id, playhead, timecode: tc, tracks, P, footKey };
 }
 
 /** Runs on every rendered frame while the panel shows a video timeline; answers the panel key. */
