@@ -99,33 +99,50 @@ export async function runScriptFile(path: string, options: { quiet?: boolean } =
 // Firing events
 
 let running = false;
+let settled: Promise<void> = Promise.resolve();
 
 /** Whether an event's entries are running now. */
 export const eventsRunning = (): boolean => running;
 
-/** Runs the entries bound to an event type, one after another; nothing while others run. */
-export async function fireEvent(type: string): Promise<void> {
+/**
+ * Resolves once the entries of every event raised so far have run. A batch waits for it after
+ * opening or writing a file, so that the action an event plays there runs on that document and
+ * is not refused by the batch's own action playing at the same time.
+ */
+export const eventsSettled = (): Promise<void> => settled;
+
+/**
+ * Runs the entries bound to an event type, one after another; nothing while others run. They
+ * start once the code that raised the event has finished its turn, so that an "open" entry runs
+ * after the opening it answers.
+ */
+export function fireEvent(type: string): Promise<void> {
   const settings = scriptEvents();
-  if (!settings.enabled || running) return;
+  if (!settings.enabled || running) return Promise.resolve();
   const entries = settings.list.map(entryOf).filter((e): e is EventEntry => !!e && e.event === type);
-  if (!entries.length) return;
+  if (!entries.length) return Promise.resolve();
   running = true;
-  try {
-    for (const e of entries) {
-      try {
-        if (e.kind === 'action') {
-          const action = findAction(e.set, e.action);
-          if (action) await playAction(action, { quiet: true });
-        } else {
-          await runScriptFile(e.path, { quiet: true });
+  const run = (async () => {
+    try {
+      await Promise.resolve();
+      for (const e of entries) {
+        try {
+          if (e.kind === 'action') {
+            const action = findAction(e.set, e.action);
+            if (action) await playAction(action, { quiet: true });
+          } else {
+            await runScriptFile(e.path, { quiet: true });
+          }
+        } catch (err) {
+          console.error('script event ' + type, err);
         }
-      } catch (err) {
-        console.error('script event ' + type, err);
       }
+    } finally {
+      running = false;
     }
-  } finally {
-    running = false;
-  }
+  })();
+  settled = run;
+  return run;
 }
 
 // ---------------------------------------------------------------------------------------------
