@@ -319,4 +319,23 @@ describe('script events during a batch', () => {
     assert.deepEqual(written(), ['/out/a.png', '/out/b.png']);
     assert.equal(app.docs.length, 0);
   });
+
+  test('a batch that an event’s entry starts does not wait for that entry, which waits for it', async () => {
+    command('test.batch-inside', () => runBatch(act('test.mark'), { sources: inputs('a.png'), dest: 'none' }));
+    app.prefs.actionSets = [{ name: 'S', actions: [{ name: 'Batch', steps: [{ id: 'test.batch-inside', label: 'Batch', on: true }] }] }];
+    app.prefs.scriptEvents = { enabled: true, list: [{ event: 'new', kind: 'action', set: 'S', action: 'Batch' }] };
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    try {
+      await Promise.race([
+        fireEvent('new'),
+        new Promise((_, reject) => (timer = globalThis.setTimeout(() => reject(new Error('the batch waits for the event that started it')), 3000))),
+      ]);
+    } finally {
+      globalThis.clearTimeout(timer);
+      app.prefs.scriptEvents = { enabled: false, list: [] };
+    }
+    // Inside a playing action the batch's own action cannot play; the batch ends all the same.
+    assert.deepEqual(messages, ['Batch: Batch stopped at a.png: the action did not finish']);
+    assert.deepEqual(toasts, ['Batch finished: 0 of 1 file done, 1 with errors.']);
+  });
 });

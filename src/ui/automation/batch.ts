@@ -43,7 +43,7 @@ import { type ProgressBox, progress } from '../app/progress';
 import { discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
 import { findAction, playAction, sets } from './actions';
 import { imagesIn } from './filelist';
-import { eventsSettled } from './script-events';
+import { eventWaiter } from './script-events';
 
 export { OUT_FORMATS };
 
@@ -314,6 +314,7 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
   let done = 0;
   let serial = start;
 
+  const eventsDone = eventWaiter();
   const box = batchUi.progress('Batch: ' + action.name);
   running = true;
   hooks.batchRunning = true;
@@ -331,7 +332,7 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
           opened = true;
           if (doc.onlyPart) logLines.push(`${label}: ${partlyRead(doc.onlyPart)}`);
         } else doc = item.doc;
-        await eventsSettled();
+        await eventsDone();
         activate(doc);
         if (!(await playAction(action, { quiet: true }))) throw new Error(NOT_FINISHED);
         if (dest !== 'none') activate(doc);
@@ -340,14 +341,14 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
           await writeQuiet(doc, names.claim(target.path), target.format, { quality });
           doc.history.savedIndex = doc.history.index;
           emit('docs');
-          await eventsSettled();
+          await eventsDone();
           if (opened) discardDoc(doc);
         } else if (dest === 'folder') {
           const fmt = resultFormat(format, doc.format);
           const name = outputName(naming, { name: stem(doc.path || doc.name), serial, digits, date }, extOfFormat(fmt));
           serial++;
           await writeQuiet(doc, names.claim(join(folder, name)), fmt, { quality });
-          await eventsSettled();
+          await eventsDone();
           if (opened) discardDoc(doc);
         }
         done++;

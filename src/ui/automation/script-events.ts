@@ -105,11 +105,16 @@ let settled: Promise<void> = Promise.resolve();
 export const eventsRunning = (): boolean => running;
 
 /**
- * Resolves once the entries of every event raised so far have run. A batch waits for it after
- * opening or writing a file, so that the action an event plays there runs on that document and
- * is not refused by the batch's own action playing at the same time.
+ * A wait for the events raised from now on: the function it gives resolves once the entries of
+ * the events under way have run. A batch waits so after opening or writing a file, so that what
+ * an event plays there runs on that document and does not refuse, or get refused by, the batch's
+ * own action. Entries already running when the wait was made are not waited for: they may be
+ * what runs the caller, and would wait for it in turn.
  */
-export const eventsSettled = (): Promise<void> => settled;
+export function eventWaiter(): () => Promise<void> {
+  const outer = running ? settled : null;
+  return () => (running && settled !== outer ? settled : Promise.resolve());
+}
 
 /**
  * Runs the entries bound to an event type, one after another; nothing while others run. They

@@ -42,7 +42,7 @@ import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
 import { type FileListItem, fileList, flatOf, imagesIn, stem } from './filelist';
 import { DOC_CLOSED, NO_FOLDER_CHOSEN, NOT_FINISHED } from './batch';
-import { eventsSettled } from './script-events';
+import { eventWaiter } from './script-events';
 
 /** The message boxes, notices and progress box of both jobs, replaceable by tests. */
 export const sheetsUi = {
@@ -310,6 +310,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
   const problems: string[] = [];
   const count = items.length;
   let done = 0;
+  const eventsDone = eventWaiter();
   const box = sheetsUi.progress(T);
   try {
     for (let i = 0; i < count; i++) {
@@ -324,7 +325,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           doc = await openQuiet(item.path);
           opened = true;
           // What a script event plays on the opening runs first, not refused by the action below.
-          await eventsSettled();
+          await eventsDone();
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
           setDoc(doc);
         } else {
@@ -348,7 +349,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           const folder = typeFolder(base, t);
           if (!(await bridge?.mkdir(folder))) throw new Error('could not make the folder ' + folder);
           await writeQuiet(out, paths.claim(base, t, name), t.format, { quality: v.jpgQ });
-          await eventsSettled();
+          await eventsDone();
         }
         done++;
       } catch (e) {
