@@ -72,8 +72,23 @@ export function quality(v: unknown): number {
 /** A file-name pattern, trimmed; an empty one is "[name]". */
 export const pattern = (v: unknown): string => text(v).trim() || '[name]';
 
-/** An output format key of the form; "same" for anything else. */
-export const outFormat = (v: unknown): string => (OUT_FORMATS.some(([k]) => k === v) ? (v as string) : 'same');
+/** Other spellings of the output formats: the extensions that name them. */
+const FORMAT_SPELLINGS: Readonly<Record<string, string>> = { jpeg: 'jpg', jpe: 'jpg', tif: 'tiff' };
+
+/**
+ * The output format key a text names: a key or a label of the form, or an extension of the
+ * format, in any case and with or without a leading dot ("jpeg", "JPEG", ".tif"); null for
+ * anything else.
+ */
+export function formatKey(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim().toLowerCase().replace(/^\./, '');
+  const hit = OUT_FORMATS.find(([k, label]) => k === t || label.toLowerCase() === t);
+  return hit ? hit[0] : (Object.hasOwn(FORMAT_SPELLINGS, t) ? FORMAT_SPELLINGS[t] : null);
+}
+
+/** An output format key of the form from a stored value; "same" for anything it does not name. */
+export const outFormat = (v: unknown): string => formatKey(v) ?? 'same';
 
 /**
  * Batch options from a stored record (or none), each field held to its choices: the set defaults
@@ -185,6 +200,9 @@ export function errorLogText(dateText: string, errors: readonly string[]): strin
   return [`${APP_NAME} Batch errors`, dateText, '', ...errors].map((l) => l + '\r\n').join('');
 }
 
+/** The log's words for a file only part of which could be read, with the reader's reason. */
+export const partlyRead = (why: string): string => `only part of the file was read (${why})`;
+
 export const errorLogBytes = (dateText: string, errors: readonly string[]): Uint8Array => new TextEncoder().encode(errorLogText(dateText, errors));
 
 // ---------------------------------------------------------------------------------------------
@@ -193,6 +211,10 @@ export const errorLogBytes = (dateText: string, errors: readonly string[]): Uint
 export const DROPLET_FORMAT = 'calderwyn-droplet';
 export const DROPLET_EXT = 'cndroplet';
 export const NOT_DROPLET = `This is not a ${APP_NAME} droplet.`;
+
+/** The refusal of a droplet whose output format names none of the form's. */
+export const unknownFormat = (v: unknown): string =>
+  `The droplet asks for the output format ${JSON.stringify(v)}, which is not one of ${OUT_FORMATS.map(([k]) => k).join(', ')}.`;
 
 /** The batch options a droplet file holds. */
 export interface DropletOptions {
@@ -226,20 +248,24 @@ export const dropletBytes = (action: Action, o: DropletOptions): Uint8Array => n
 
 /**
  * Reads a settings file: its action and options, each held to its choices (missing ones act as
- * destination "none", format "same", pattern "[name]", quality 90, "stop"). Throws the parser's
- * error for text that is no JSON and `NOT_DROPLET` for a record of another kind.
+ * destination "none", format "same", pattern "[name]", quality 90, "stop"). The output format may
+ * be spelled as the form shows it ("jpeg", "TIFF"). Throws the parser's error for text that is no
+ * JSON, `NOT_DROPLET` for a record of another kind, and `unknownFormat` for an output format
+ * that names none of the form's, rather than writing the results in another format.
  */
 export function readDroplet(data: Uint8Array | string): { action: Action; options: DropletOptions } {
   let t = typeof data === 'string' ? data : new TextDecoder('utf-8').decode(data);
   if (t.charCodeAt(0) === 0xfeff) t = t.slice(1);
   const r: unknown = JSON.parse(t);
   if (!isRecord(r) || r.format !== DROPLET_FORMAT || !isRecord(r.action)) throw new Error(NOT_DROPLET);
+  const given = r.format_ === undefined || r.format_ === null || r.format_ === '' ? 'same' : formatKey(r.format_);
+  if (!given) throw new Error(unknownFormat(r.format_));
   return {
     action: tidyAction(r.action),
     options: {
       dest: oneOf(r.dest, ['none', 'save', 'folder'] as const, 'none'),
       folder: text(r.folder),
-      format: outFormat(r.format_),
+      format: given,
       naming: pattern(r.naming),
       quality: quality(r.quality ?? 90),
       onError: oneOf(r.onError, ['stop', 'log'] as const, 'stop'),

@@ -1,6 +1,6 @@
 // Batch and droplets in the real window: File > Automate > Batch… over a folder of ten PNGs with
 // an action whose form answers from its recording, written as shot_[serial] under the progress box,
-// with its closing notice; Create Droplet… refused by a copy that is not installed; in an installed
+// with its closing notice; Create Droplet… taking a folder typed and chosen at once; in an installed
 // copy it saves the starter and its settings, the starter run on pictures hands them to the running
 // editor, and an editor started with "--droplet" processes its pictures without a dialog.
 import assert from 'node:assert/strict';
@@ -126,7 +126,7 @@ describe('Batch and droplets', () => {
     assert.equal(await ed.page.evaluate('window.__calderwyn.app.prefs.batch.naming'), 'shot_[serial]');
   });
 
-  test('Create Droplet… in a copy that is not installed says why it cannot', async () => {
+  test('Create Droplet… takes a destination folder typed and chosen at once, then asks where to save', async () => {
     const kit = pageKit(() => ed);
     await kit.menu('File', 'Automate', 'Create Droplet…');
     const box = ed.page.getByRole('dialog', { name: 'Create Droplet' });
@@ -141,10 +141,10 @@ describe('Batch and droplets', () => {
     await fd.waitFor({ state: 'detached' });
     assert.equal(await groupOf(ed, 'Destination').locator('.bf-path').innerText(), out);
     await box.getByRole('button', { name: 'Save Droplet…' }).click();
-    const msg = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Create Droplet' }));
-    await msg.getByText('Droplets start the installed Calderwyn, so they can be made only from the installed app.').waitFor();
-    await msg.getByRole('button', { name: 'OK' }).click();
-    await msg.waitFor({ state: 'detached' });
+    const save = pageKit(() => ed).fileDialog('Save Droplet');
+    await save.waitFor();
+    await save.getByRole('button', { name: 'Cancel' }).click();
+    await save.waitFor({ state: 'detached' });
   });
 });
 

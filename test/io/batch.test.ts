@@ -23,6 +23,7 @@ import {
   starterName,
   starterPath,
   stem,
+  unknownFormat,
 } from '../../src/io/batch';
 
 test('natural order: digit runs compare by number, letters by the locale', () => {
@@ -107,6 +108,19 @@ test('the settings file: one-blank indent, keys in order, the whole action copie
     assert.throws(() => readDroplet(bad), { message: NOT_DROPLET }, bad);
   assert.equal(NOT_DROPLET, 'This is not a Calderwyn droplet.');
   assert.throws(() => readDroplet('{"format": '), SyntaxError);
+});
+
+test('the output format of a droplet is read as the form shows it, or refused, never taken as the original one', () => {
+  const withFormat = (f: unknown) => readDroplet(JSON.stringify({ format: 'calderwyn-droplet', action: { name: 'A', steps: [] }, format_: f })).options.format;
+  const cases: [unknown, string][] = [
+    ['jpeg', 'jpg'], ['JPEG', 'jpg'], ['jpg', 'jpg'], ['.jpe', 'jpg'], ['tif', 'tiff'], ['TIFF', 'tiff'], ['WebP', 'webp'],
+    ['PSD Document (PSD)', 'psd'], ['Same as the original', 'same'], [' png ', 'png'], ['cnr', 'cnr'], [null, 'same'], ['', 'same'],
+  ];
+  for (const [given, key] of cases) assert.equal(withFormat(given), key, String(given));
+  for (const bad of ['gif', 'jpeg2000', 7, ['jpg']]) assert.throws(() => withFormat(bad), { message: unknownFormat(bad) }, String(bad));
+  assert.equal(unknownFormat('gif'), 'The droplet asks for the output format "gif", which is not one of same, psd, cnr, jpg, png, tiff, webp.');
+  // The stored form's options take the same spellings, and fall back to "same" as settings do.
+  assert.deepEqual([batchOptions({ format: 'jpeg' }).format, batchOptions({ format: 'gif' }).format], ['jpg', 'same']);
 });
 
 test('the starters: "%" doubled in the program path, the UTF-8 code page first, the name cleaned in the comment only', () => {

@@ -2,7 +2,8 @@
 // items whose action finished (also when the write then fails), names kept apart, Stop and "Stop
 // for Errors", the error log, the document made active again before playing and writing (and an
 // item failed when its document was closed), Save and Close in place, beside a DICOM file as PSD
-// and for a new document; the folder listing's order; droplet files read and refused.
+// and for a new document; the folder listing's order; droplet files read and refused; actions that
+// script events play on the files a batch opens and writes.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { Action } from '../../src/core/actions';
@@ -11,10 +12,11 @@ import '../../src/core/composite';
 import { Doc } from '../../src/core/doc';
 import { dropletText } from '../../src/io/batch';
 import { encodePng } from '../../src/io/png';
-import { app, command, hooks, setBridge, setScheduler } from '../../src/ui/app/app';
+import { app, command, hooks, on, setBridge, setScheduler } from '../../src/ui/app/app';
 import { PROGRESS_START, PROGRESS_STOPPING, type ProgressBox, progress } from '../../src/ui/app/progress';
 import { batchUi, runBatch, runDroplet } from '../../src/ui/automation/batch';
 import { addItem, imagesIn, itemLabel, openItems } from '../../src/ui/automation/filelist';
+import { fireEvent } from '../../src/ui/automation/script-events';
 import { discardDoc, setDoc } from '../../src/ui/files/files';
 import { fixture } from '../io/fixtures';
 import { FakeEl, installFakeDom } from './stubs';
@@ -287,5 +289,53 @@ describe('droplets', () => {
     assert.match(messages[2], /^Droplet: .*JSON/);
     assert.equal(messages[3], 'Droplet: The droplet settings file is missing: ');
     assert.deepEqual(toasts, ['Drop pictures or folders on the droplet to process them.']);
+  });
+});
+
+describe('script events during a batch', () => {
+  test('actions bound to the opening and to the writing of each file run on it in turn, and every item finishes', async () => {
+    on('doc-event', (e: unknown) => void fireEvent(String((e as { type?: unknown }).type)));
+    // An event's action that takes a while, as a real one does.
+    command('test.seen', async () => {
+      played.push(`event ${app.doc?.name}`);
+      await new Promise((resolve) => globalThis.setTimeout(resolve, 20));
+    });
+    app.prefs.actionSets = [{ name: 'S', actions: [{ name: 'Seen', steps: [{ id: 'test.seen', label: 'Seen', on: true }] }] }];
+    app.prefs.scriptEvents = {
+      enabled: true,
+      list: [
+        { event: 'open', kind: 'action', set: 'S', action: 'Seen' },
+        { event: 'export', kind: 'action', set: 'S', action: 'Seen' },
+      ],
+    };
+    try {
+      await runBatch(act('test.mark'), { sources: inputs('a.png', 'b.png'), dest: 'folder', folder: '/out', format: 'png' });
+    } finally {
+      app.prefs.scriptEvents = { enabled: false, list: [] };
+    }
+    assert.deepEqual(messages, []);
+    assert.deepEqual(toasts, ['Batch finished: 2 of 2 files done.']);
+    assert.deepEqual(played, ['event a.png', 'a.png', 'event a.png', 'event b.png', 'b.png', 'event b.png']);
+    assert.deepEqual(written(), ['/out/a.png', '/out/b.png']);
+    assert.equal(app.docs.length, 0);
+  });
+
+  test('a batch that an event’s entry starts does not wait for that entry, which waits for it', async () => {
+    command('test.batch-inside', () => runBatch(act('test.mark'), { sources: inputs('a.png'), dest: 'none' }));
+    app.prefs.actionSets = [{ name: 'S', actions: [{ name: 'Batch', steps: [{ id: 'test.batch-inside', label: 'Batch', on: true }] }] }];
+    app.prefs.scriptEvents = { enabled: true, list: [{ event: 'new', kind: 'action', set: 'S', action: 'Batch' }] };
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    try {
+      await Promise.race([
+        fireEvent('new'),
+        new Promise((_, reject) => (timer = globalThis.setTimeout(() => reject(new Error('the batch waits for the event that started it')), 3000))),
+      ]);
+    } finally {
+      globalThis.clearTimeout(timer);
+      app.prefs.scriptEvents = { enabled: false, list: [] };
+    }
+    // Inside a playing action the batch's own action cannot play; the batch ends all the same.
+    assert.deepEqual(messages, ['Batch: Batch stopped at a.png: the action did not finish']);
+    assert.deepEqual(toasts, ['Batch finished: 0 of 1 file done, 1 with errors.']);
   });
 });

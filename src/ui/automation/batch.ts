@@ -1,7 +1,8 @@
 // File > Automate > Batch and Create Droplet: the shared batch form, the batch loop that plays an
 // action over pictures (leaving each result open, saving it in place or writing it into a folder
 // under a pattern name) with its error log, and droplets: a starter script beside a settings file
-// that starts the installed program with "--droplet", whose request the page runs without a dialog.
+// that starts this program (the installed app, or the build of the checkout it runs from) with
+// "--droplet", whose request the page runs without a dialog.
 //
 // The progress box does not hold the page, so each item's document is made active again before
 // its action plays and before it is written; an item whose document was closed meanwhile fails.
@@ -9,6 +10,7 @@
 // Save steps of the action write into the destination folder, when the batch has one, without
 // their dialogs; a dialog the user cancels during the batch stops it, and the item under way is
 // not written.
+// What a script event runs on a file the batch opened or wrote finishes before the batch goes on.
 import type { Action } from '../../core/actions';
 import type { Doc } from '../../core/doc';
 import {
@@ -25,6 +27,7 @@ import {
   fileSafe,
   finishedText,
   outputName,
+  partlyRead,
   quality as qualityOf,
   readDroplet,
   resultFormat,
@@ -43,6 +46,7 @@ import { type ProgressBox, progress } from '../app/progress';
 import { discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
 import { findAction, playAction, sets, stopPlaying } from './actions';
 import { imagesIn } from './filelist';
+import { eventWaiter } from './script-events';
 
 export { OUT_FORMATS };
 
@@ -62,7 +66,6 @@ export const NO_FILES = 'There are no files to process.';
 export const NOT_FINISHED = 'the action did not finish';
 export const DOC_CLOSED = 'the document was closed';
 export const NO_FOLDER_FOR_NEW = 'it has no file yet; choose a destination folder for new documents';
-export const NOT_INSTALLED = 'Droplets start the installed Calderwyn, so they can be made only from the installed app.';
 export const DROP_SOMETHING = 'Drop pictures or folders on the droplet to process them.';
 export const NO_FOLDER_CHOSEN = 'no folder chosen';
 
@@ -323,9 +326,12 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
   const names = new NameBook();
   const n = items.length;
   const errors: string[] = [];
+  // The error log's lines: the failures, and the files only part of which could be read.
+  const logLines: string[] = [];
   let done = 0;
   let serial = start;
 
+  const eventsDone = eventWaiter();
   const box = batchUi.progress('Batch: ' + action.name);
   listenForCancel();
   running = true;
@@ -346,7 +352,9 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
         if (item.path !== undefined) {
           doc = await openQuiet(item.path);
           opened = true;
+          if (doc.onlyPart) logLines.push(`${label}: ${partlyRead(doc.onlyPart)}`);
         } else doc = item.doc;
+        await eventsDone();
         activate(doc);
         const played = await playAction(action, { quiet: true });
         if (cancelled) {
@@ -361,18 +369,21 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
           await writeQuiet(doc, names.claim(target.path), target.format, { quality });
           doc.history.savedIndex = doc.history.index;
           emit('docs');
+          await eventsDone();
           if (opened) discardDoc(doc);
         } else if (dest === 'folder') {
           const fmt = resultFormat(format, doc.format);
           const name = outputName(naming, { name: stem(doc.path || doc.name), serial, digits, date }, extOfFormat(fmt));
           serial++;
           await writeQuiet(doc, names.claim(join(folder, name)), fmt, { quality });
+          await eventsDone();
           if (opened) discardDoc(doc);
         }
         done++;
       } catch (e) {
         const why = errorText(e);
         errors.push(`${label}: ${why}`);
+        logLines.push(`${label}: ${why}`);
         if (opened && dest !== 'none') discardDoc(doc);
         if (stopOnError) {
           await batchUi.message('Batch', `Batch stopped at ${label}: ${why}`);
@@ -388,10 +399,10 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
     hooks.batchFolder = '';
     hooks.batchQuality = undefined;
   }
-  if (errors.length && o.log) {
+  if (logLines.length && o.log) {
     let written = false;
     try {
-      const r = await getBridge()?.writeFile({ path: o.log, bytes: errorLogBytes(batchUi.now().toString(), errors) });
+      const r = await getBridge()?.writeFile({ path: o.log, bytes: errorLogBytes(batchUi.now().toString(), logLines) });
       written = !!r && 'ok' in r && r.ok;
     } catch {
       written = false;
@@ -426,8 +437,8 @@ export async function dropletDialog(): Promise<void> {
   if (v.dest === 'folder' && !v.destFolder) return void (await batchUi.message(T, CHOOSE_DEST));
   const bridge = getBridge();
   if (!bridge) return;
+  // The starter runs the program as it runs now: from a checkout, `node` with that checkout's build.
   const info = await bridge.info();
-  if (!info.packaged) return void (await batchUi.message(T, NOT_INSTALLED));
   const windows = info.platform === 'win32';
   const chosen = await bridge.saveDialog({
     title: 'Save Droplet',

@@ -99,33 +99,55 @@ export async function runScriptFile(path: string, options: { quiet?: boolean } =
 // Firing events
 
 let running = false;
+let settled: Promise<void> = Promise.resolve();
 
 /** Whether an event's entries are running now. */
 export const eventsRunning = (): boolean => running;
 
-/** Runs the entries bound to an event type, one after another; nothing while others run. */
-export async function fireEvent(type: string): Promise<void> {
+/**
+ * A wait for the events raised from now on: the function it gives resolves once the entries of
+ * the events under way have run. A batch waits so after opening or writing a file, so that what
+ * an event plays there runs on that document and does not refuse, or get refused by, the batch's
+ * own action. Entries already running when the wait was made are not waited for: they may be
+ * what runs the caller, and would wait for it in turn.
+ */
+export function eventWaiter(): () => Promise<void> {
+  const outer = running ? settled : null;
+  return () => (running && settled !== outer ? settled : Promise.resolve());
+}
+
+/**
+ * Runs the entries bound to an event type, one after another; nothing while others run. They
+ * start once the code that raised the event has finished its turn, so that an "open" entry runs
+ * after the opening it answers.
+ */
+export function fireEvent(type: string): Promise<void> {
   const settings = scriptEvents();
-  if (!settings.enabled || running) return;
+  if (!settings.enabled || running) return Promise.resolve();
   const entries = settings.list.map(entryOf).filter((e): e is EventEntry => !!e && e.event === type);
-  if (!entries.length) return;
+  if (!entries.length) return Promise.resolve();
   running = true;
-  try {
-    for (const e of entries) {
-      try {
-        if (e.kind === 'action') {
-          const action = findAction(e.set, e.action);
-          if (action) await playAction(action, { quiet: true });
-        } else {
-          await runScriptFile(e.path, { quiet: true });
+  const run = (async () => {
+    try {
+      await Promise.resolve();
+      for (const e of entries) {
+        try {
+          if (e.kind === 'action') {
+            const action = findAction(e.set, e.action);
+            if (action) await playAction(action, { quiet: true });
+          } else {
+            await runScriptFile(e.path, { quiet: true });
+          }
+        } catch (err) {
+          console.error('script event ' + type, err);
         }
-      } catch (err) {
-        console.error('script event ' + type, err);
       }
+    } finally {
+      running = false;
     }
-  } finally {
-    running = false;
-  }
+  })();
+  settled = run;
+  return run;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -42,6 +42,7 @@ import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
 import { type FileListItem, fileList, flatOf, imagesIn, stem } from './filelist';
 import { DOC_CLOSED, NO_FOLDER_CHOSEN, NOT_FINISHED } from './batch';
+import { eventWaiter } from './script-events';
 
 /** The message boxes, notices and progress box of both jobs, replaceable by tests. */
 export const sheetsUi = {
@@ -309,6 +310,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
   const problems: string[] = [];
   const count = items.length;
   let done = 0;
+  const eventsDone = eventWaiter();
   const box = sheetsUi.progress(T);
   try {
     for (let i = 0; i < count; i++) {
@@ -322,6 +324,10 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
         if (item.path !== undefined) {
           doc = await openQuiet(item.path);
           opened = true;
+          // What a script event plays on the opening runs first, not refused by the action below.
+          await eventsDone();
+          if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
+          setDoc(doc);
         } else {
           doc = item.doc;
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
@@ -343,6 +349,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           const folder = typeFolder(base, t);
           if (!(await bridge?.mkdir(folder))) throw new Error('could not make the folder ' + folder);
           await writeQuiet(out, paths.claim(base, t, name), t.format, { quality: v.jpgQ });
+          await eventsDone();
         }
         done++;
       } catch (e) {
