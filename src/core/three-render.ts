@@ -283,7 +283,7 @@ export function renderScene(scene: Scene3D, options: RenderOptions = {}): Render
   if (!col) {
     col = new Float32Array(W * H * 4);
     const lookup = frame ? shadowLookup(world, frame) : null;
-    rasterise({ scene, world, mats, lights, order, col, W, H, cx, cy, m, D, ambient, caster: casterIndex, lookup, pick: pickBuf });
+    rasterise({ scene, world, mats, lights, order, col, W, H, cx, cy, m, quick: !!view, D, ambient, caster: casterIndex, lookup, pick: pickBuf });
     if (frame && lookup && scene.render?.ground) ground(world, col, W, H, cx, cy, m, D, lookup);
   }
   return downsample(col, pickBuf, ow, oh, ss);
@@ -303,6 +303,8 @@ interface Raster {
   cy: number;
   /** Samples per world unit at z = 0. */
   m: number;
+  /** A quick picture (a window for the screen): highlights may differ in their last bits. */
+  quick: boolean;
   D: number;
   ambient: number;
   caster: number;
@@ -346,6 +348,7 @@ function rasterise(r: Raster): void {
     const [cr, cg, cb] = mat.c;
     const [sr, sg, sb] = mat.s;
     const { shine, gloss, glow } = mat;
+    const steps = r.quick && Number.isInteger(shine) ? shine : 0;
     for (let t = 0; t + 2 < idx.length; t += 3) {
       const ia = idx[t], ib = idx[t + 1], ic = idx[t + 2];
       let skip = false;
@@ -473,7 +476,17 @@ function rasterise(r: Raster): void {
               hx /= hl;
               hy /= hl;
               hz /= hl;
-              const sp = Math.pow(Math.max(0, nx * hx + ny * hy + nz * hz), shine) * gloss * k;
+              const nh = Math.max(0, nx * hx + ny * hy + nz * hz);
+              let sp: number;
+              if (steps > 0) {
+                // A whole exponent by squaring: a draft's few last bits of the highlight do not show.
+                let q = 1, b = nh;
+                for (let e = steps; e > 0; e >>= 1) {
+                  if (e & 1) q *= b;
+                  b *= b;
+                }
+                sp = q * gloss * k;
+              } else sp = Math.pow(nh, shine) * gloss * k;
               hr += LC[l3] * sr * sp;
               hg += LC[l3 + 1] * sg * sp;
               hb += LC[l3 + 2] * sb * sp;
