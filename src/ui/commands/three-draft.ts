@@ -31,9 +31,14 @@ interface Draft {
 
 let draft: Draft | null = null;
 
-/** The window of the canvas the view shows, at the screen's resolution (at most 1:1 and DRAFT_PIXELS); null without a view. */
+/**
+ * The window of the canvas the view shows, at the screen's resolution (at most 1:1 and
+ * DRAFT_PIXELS); null without a view, and for a 32-bit picture or a single channel shown, whose
+ * screen copy the draft could not match.
+ */
 export function draftWindow(doc: Doc): RenderView | null {
   if (typeof document === 'undefined' || app.doc !== doc || !view.canvas || !(view.w > 0 && view.h > 0)) return null;
+  if (doc.depth === 32 || (doc.viewChannel || 'rgb') !== 'rgb') return null;
   const r = visibleRect(doc);
   if (!r || !(r.w > 0 && r.h > 0)) return null;
   let k = Math.min(1, (doc.view.zoom || 1) * Math.max(1, aspectOf(doc)) * (view.dpr || 1));
@@ -60,10 +65,25 @@ export function showDraft(doc: Doc, L: Layer): boolean {
     c.height = bmp.h;
   }
   const data = new Uint8ClampedArray(bmp.data.buffer as ArrayBuffer, 0, bmp.w * bmp.h * 4);
+  toScreen(doc, data);
   c.getContext('2d')!.putImageData(new ImageData(data, bmp.w, bmp.h), 0, 0);
   draft.at = { x: win.x, y: win.y, w: win.w / win.k, h: win.h / win.k };
   requestUpdate();
   return true;
+}
+
+/** The screen's colour conversions of the document's own screen copy: the display profile and the proofs shown. */
+function toScreen(doc: Doc, data: Uint8ClampedArray): void {
+  const H = hooks as Record<string, any>;
+  try {
+    if (typeof H.displayTransform === 'function') H.displayTransform(doc)?.apply(data);
+    if (typeof H.applyProof === 'function') {
+      if (doc.view.proof) H.applyProof(data, false, true, doc);
+      if (doc.view.gamut) H.applyProof(data, true, true, doc);
+    }
+  } catch (e) {
+    console.error('3D draft colours', e);
+  }
 }
 
 /** Whether a draft of this layer is on the view. */
