@@ -282,6 +282,22 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     await ed.page.keyboard.press('Control+z');
     await until('the drag undone in one step', async () => (await layerHash()) === before.hash);
     assert.deepEqual(await steps(), before.steps);
+
+    // A shortcut pressed during a drag runs on a whole document: the layer is drawn at the pose
+    // shown, back in the composite, before the command runs (Select All here).
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 8 });
+    await until('the draft on the view again', swapped);
+    assert.equal(await layerHash(), before.hash);
+    await ed.page.keyboard.press('Control+a');
+    await until('the layer drawn for the command', async () => (await layerAlpha(225, 80)) > 0);
+    assert.equal(await layerAlpha(60, 80), 0);
+    assert.equal(await ev<boolean>('!!window.__calderwyn.app.doc.selection'), true);
+    await ed.page.mouse.up();
+    await until('that drag committed', async () => (await steps()).length === before.steps.length + 1);
+    await ed.page.keyboard.press('Control+d');
+    await until('the selection gone', () => ev<boolean>('!window.__calderwyn.app.doc.selection'));
   });
 
   test('a shader fault is reported with its log; a lost context sends every later render to the processor', async () => {

@@ -116,6 +116,20 @@ export function cancelGesture(): boolean {
   return true;
 }
 
+/**
+ * Draws the layer of an open gesture whose draft shows only on the view into the layer itself,
+ * quickly, as drafts were drawn before they went to the view: a command run meanwhile (a
+ * shortcut during a drag: a save, an export) then finds the layer's pixels matching its scene and
+ * the layer in the composite. The next change of the gesture shows its draft on the view again.
+ */
+function settleDraft(): void {
+  const g = open;
+  if (!g || !draftShown(g.doc, g.id)) return;
+  dropDraft();
+  const L = g.doc.find(g.id);
+  if (L && isThree(L)) refreshThree(g.doc, L, { quality: 'draft', shadows: false });
+}
+
 /** Closes the open gesture, committing its step. */
 export function finish(): void {
   const g = open;
@@ -691,6 +705,11 @@ export function refreshMoved(): boolean {
 export function register3d(): void {
   installGpu();
   installDraft();
+  const before = hooks.beforeRun;
+  hooks.beforeRun = (id: string) => {
+    settleDraft();
+    if (before) before(id);
+  };
   // Lent to checks in the window: the same scene drawn by the card and by the processor.
   (hooks as Record<string, unknown>).render3d = { renderScene, sceneBitmap, draftWindow, gpuAvailable, isBroken, cardRenders, program, setupGl };
   const show = (): boolean => {
