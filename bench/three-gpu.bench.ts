@@ -4,8 +4,10 @@
 //   card (`renderSceneGL`) against the processor (`renderScene` with the card off) in the same
 //   run, as a ratio card / processor;
 // - the 3D Object Tool dragging that sphere on a 6000 × 4000 document: per pointer move, the
-//   handler (the draft render) plus the frame after it (aim < 50 ms on the card), and the draft
-//   render alone on the card and on the processor.
+//   handler (the draft, rendered on the processor at the size the view shows) plus the frame
+//   after it (aim < 50 ms), the first move apart (it also takes the layer out of the composite);
+//   the draft render alone at the view's size, and at the full 24 MP on the card and on the
+//   processor, as a ratio.
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/three-gpu.bench.ts
 
@@ -64,26 +66,33 @@ try {
     for (let k = 0; k < 5; k++) hover.push(await timed(pointer('pointermove', 2000 + k * 10, 2000, 0)));
     canvas.dispatchEvent(pointer('pointerdown', 3000, 2000, 1));
     await settle();
-    const m0 = r3.cardRenders();
+    const kept = L.bmp.data;
     const per = [];
     for (let k = 1; k <= 12; k++) per.push(await timed(pointer('pointermove', 3000 + k * 20, 2000 + k * 5, 1)));
-    const movesOnCard = r3.cardRenders() - m0;
+    const win = r3.draftWindow(app.doc);
+    const untouched = L.bmp.data === kept;
     const u = performance.now();
     canvas.dispatchEvent(pointer('pointerup', 3240, 2060, 0));
     const release = performance.now() - u;
     const steps = app.doc.history.entries.slice(0, app.doc.history.index).map((e) => e.name);
-    // The draft render alone at 24 MP, on the card and on the processor.
+    // The draft render alone at the view's size, and at 24 MP on the card and on the processor.
     const s24 = L.three;
+    const draftView = win ? time(() => r3.renderScene(s24, { ss: 1, shadows: false, view: win }), 5) : NaN;
     const draft24 = time(() => r3.renderScene(s24, { ss: 1, shadows: false }), 3);
     const draft24cpu = time(() => r3.renderScene(s24, { ss: 1, shadows: false, gpu: false }), 3);
-    return { draft24, draft24cpu, card, cpu, onCard, hover: med(hover.map((p) => p.frame)), handler: med(per.map((p) => p.handler)), frame: med(per.map((p) => p.frame)), movesOnCard, release, steps, broken: r3.isBroken() };
+    const first = per[0].handler + Math.max(0, per[0].frame - med(hover.map((p) => p.frame)));
+    const rest = per.slice(1);
+    return { draftView, win, draft24, draft24cpu, card, cpu, onCard, hover: med(hover.map((p) => p.frame)), first,
+      handler: med(rest.map((p) => p.handler)), frame: med(rest.map((p) => p.frame)), untouched, replaced: L.bmp.data !== kept, release, steps, broken: r3.isBroken() };
   })()`);
   const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
   console.log(`renderScene, 50,176 triangles, 1920 × 1080 good: card ${f(r.card)} (${r.onCard} of 5 on the card), processor ${f(r.cpu)}; ratio card / processor ${(r.card / r.cpu).toFixed(2)}`);
   const move = r.handler + Math.max(0, r.frame - r.hover);
-  console.log(`3D Object Tool on 6000 × 4000, per pointer move (draft render): ${f(move)} (aim < 50 ms on the card; handler ${f(r.handler)}, frame ${f(r.frame)}, ${r.movesOnCard} of 12 on the card)`);
+  const size = r.win ? `${r.win.w} × ${r.win.h}` : 'no view';
+  console.log(`3D Object Tool on 6000 × 4000, per pointer move (draft at the view's size, ${size}): ${f(move)} (aim < 50 ms; handler ${f(r.handler)}, frame ${f(r.frame)}; the first move ${f(r.first)})${r.untouched ? '' : '; THE DRAG WROTE INTO THE LAYER'}`);
+  console.log(`  the draft render alone at the view's size: ${f(r.draftView)} on the processor`);
   console.log(`  the draft render alone at 24 MP: card ${f(r.draft24)}, processor ${f(r.draft24cpu)}; ratio ${(r.draft24 / r.draft24cpu).toFixed(2)}`);
-  console.log(`  release (render at the scene's own quality) ${f(r.release)}; steps ${JSON.stringify(r.steps.slice(-1))}${r.broken ? '; THE CARD FAILED' : ''}`);
+  console.log(`  release (render at the scene's own quality) ${f(r.release)}; steps ${JSON.stringify(r.steps.slice(-1))}${r.replaced ? '' : '; THE RELEASE KEPT THE OLD PIXELS'}${r.broken ? '; THE CARD FAILED' : ''}`);
 } finally {
   ws.close();
   main.kill('SIGTERM');

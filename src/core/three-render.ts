@@ -21,6 +21,21 @@ export interface RenderOptions {
   pick?: boolean;
   shadows?: boolean;
   gpu?: boolean;
+  /** Draw only this window of the canvas, at its own scale (drafts for the screen). */
+  view?: RenderView;
+}
+
+/**
+ * A window of the canvas drawn at scale `k` (output pixels per canvas pixel): the result is
+ * `w` × `h` pixels, its pixel (i, j) covering the canvas from (x + i / k, y + j / k). The camera
+ * stays the canvas's, so the window shows exactly that part of the full picture.
+ */
+export interface RenderView {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  k: number;
 }
 
 export interface RenderResult {
@@ -227,8 +242,16 @@ export function drawOrder(scene: Scene3D, mats: PreparedMaterial[]): number[] {
 
 export function renderScene(scene: Scene3D, options: RenderOptions = {}): RenderResult {
   const w = Math.max(0, scene.w | 0), h = Math.max(0, scene.h | 0);
-  const ss = samplesFor(scene, w, h, options.ss);
-  const W = w * ss, H = h * ss;
+  const view = options.view;
+  const k = view && view.k > 0 ? view.k : 1;
+  // The output's size: the window's, else the canvas's.
+  const ow = view ? Math.max(0, view.w | 0) : w, oh = view ? Math.max(0, view.h | 0) : h;
+  const ss = samplesFor(scene, ow, oh, options.ss);
+  const W = ow * ss, H = oh * ss;
+  // Screen place of the camera axis and output samples per world unit at z = 0: the canvas's
+  // centre and ss without a window (so a full render is computed exactly as it always was).
+  const m = ss * k;
+  const cx = view ? (w / 2 - view.x) * m : W / 2, cy = view ? (h / 2 - view.y) * m : H / 2;
   const fov = clamp(scene.camera?.fov || 30, 5, 120);
   const D = h / 2 / Math.tan((fov * DEG) / 2);
   const ambient = clamp(scene.ambient ?? 35, 0, 100) / 100;
@@ -244,7 +267,8 @@ export function renderScene(scene: Scene3D, options: RenderOptions = {}): Render
 
   // The card's answer becomes the colour buffer itself; the processor's is allocated only when it draws.
   let col: Float32Array | null = null;
-  if (!picking && options.gpu !== false && W * H > 4096 && lights.length <= 8 && gpu.render && gpu.available()) {
+  // The card draws whole canvases only.
+  if (!picking && !view && options.gpu !== false && W * H > 4096 && lights.length <= 8 && gpu.render && gpu.available()) {
     const req: GpuRequest = {
       ss,
       lights,
@@ -259,10 +283,10 @@ export function renderScene(scene: Scene3D, options: RenderOptions = {}): Render
   if (!col) {
     col = new Float32Array(W * H * 4);
     const lookup = frame ? shadowLookup(world, frame) : null;
-    rasterise({ scene, world, mats, lights, order, col, W, H, ss, D, ambient, caster: casterIndex, lookup, pick: pickBuf });
-    if (frame && lookup && scene.render?.ground) ground(world, col, W, H, ss, D, lookup);
+    rasterise({ scene, world, mats, lights, order, col, W, H, cx, cy, m, quick: !!view, D, ambient, caster: casterIndex, lookup, pick: pickBuf });
+    if (frame && lookup && scene.render?.ground) ground(world, col, W, H, cx, cy, m, D, lookup);
   }
-  return downsample(col, pickBuf, w, h, ss);
+  return downsample(col, pickBuf, ow, oh, ss);
 }
 
 interface Raster {
@@ -274,7 +298,13 @@ interface Raster {
   col: Float32Array;
   W: number;
   H: number;
-  ss: number;
+  /** Where the camera axis meets the output, in samples. */
+  cx: number;
+  cy: number;
+  /** Samples per world unit at z = 0. */
+  m: number;
+  /** A quick picture (a window for the screen): highlights may differ in their last bits. */
+  quick: boolean;
   D: number;
   ambient: number;
   caster: number;
@@ -283,7 +313,7 @@ interface Raster {
 }
 
 function rasterise(r: Raster): void {
-  const { world, mats, lights, order, col, W, H, ss, D, ambient, caster, lookup, pick } = r;
+  const { world, mats, lights, order, col, W, H, cx, cy, m: unit, D, ambient, caster, lookup, pick } = r;
   const wire = !!r.scene.render?.wire;
   const depth = new Float32Array(W * H).fill(Infinity);
   const stamp = new Int32Array(W * H);
@@ -304,7 +334,6 @@ function rasterise(r: Raster): void {
     LE[i] = Math.cos(clamp(cone, 1, 89) * DEG);
     LS[i] = Math.cos(0.7 * clamp(cone, 0.5, 89) * DEG);
   }
-  const hw = W / 2, hh = H / 2;
   const sx = [0, 0, 0], sy = [0, 0, 0], dist = [0, 0, 0];
   for (const mi of order) {
     const wm = world[mi];
@@ -319,6 +348,7 @@ function rasterise(r: Raster): void {
     const [cr, cg, cb] = mat.c;
     const [sr, sg, sb] = mat.s;
     const { shine, gloss, glow } = mat;
+    const steps = r.quick && Number.isInteger(shine) ? shine : 0;
     for (let t = 0; t + 2 < idx.length; t += 3) {
       const ia = idx[t], ib = idx[t + 1], ic = idx[t + 2];
       let skip = false;
@@ -330,8 +360,8 @@ function rasterise(r: Raster): void {
           break;
         }
         dist[c] = d;
-        sx[c] = hw + ((P[v] * D) / d) * ss;
-        sy[c] = hh - ((P[v + 1] * D) / d) * ss;
+        sx[c] = cx + ((P[v] * D) / d) * unit;
+        sy[c] = cy - ((P[v + 1] * D) / d) * unit;
       }
       if (skip) continue;
       const area = (sx[1] - sx[0]) * (sy[2] - sy[0]) - (sy[1] - sy[0]) * (sx[2] - sx[0]);
@@ -446,7 +476,17 @@ function rasterise(r: Raster): void {
               hx /= hl;
               hy /= hl;
               hz /= hl;
-              const sp = Math.pow(Math.max(0, nx * hx + ny * hy + nz * hz), shine) * gloss * k;
+              const nh = Math.max(0, nx * hx + ny * hy + nz * hz);
+              let sp: number;
+              if (steps > 0) {
+                // A whole exponent by squaring: a draft's few last bits of the highlight do not show.
+                let q = 1, b = nh;
+                for (let e = steps; e > 0; e >>= 1) {
+                  if (e & 1) q *= b;
+                  b *= b;
+                }
+                sp = q * gloss * k;
+              } else sp = Math.pow(nh, shine) * gloss * k;
               hr += LC[l3] * sr * sp;
               hg += LC[l3 + 1] * sg * sp;
               hb += LC[l3 + 2] * sb * sp;
@@ -479,12 +519,14 @@ function rasterise(r: Raster): void {
   }
 }
 
-function ground(world: WorldMesh[], col: Float32Array, W: number, H: number, ss: number, D: number, lookup: (x: number, y: number, z: number) => number): void {
+function ground(
+  world: WorldMesh[], col: Float32Array, W: number, H: number, cx: number, cy: number, m: number, D: number, lookup: (x: number, y: number, z: number) => number,
+): void {
   let low = Infinity;
-  for (const m of world) for (let i = 1; i < m.pos.length; i += 3) if (m.pos[i] < low) low = m.pos[i];
+  for (const wm of world) for (let i = 1; i < wm.pos.length; i += 3) if (wm.pos[i] < low) low = wm.pos[i];
   if (!Number.isFinite(low)) return;
   for (let y = 0; y < H; y++) {
-    const dy = -(y + 0.5 - H / 2) / ss;
+    const dy = -(y + 0.5 - cy) / m;
     if (!(dy < -0.000001)) continue;
     const t = low / dy;
     if (!(t > 0 && t <= 50)) continue;
@@ -492,7 +534,7 @@ function ground(world: WorldMesh[], col: Float32Array, W: number, H: number, ss:
       const o = (y * W + x) * 4;
       const old = col[o + 3];
       if (old >= 1) continue;
-      const dx = (x + 0.5 - W / 2) / ss;
+      const dx = (x + 0.5 - cx) / m;
       if (lookup(dx * t, low, D - D * t)) continue;
       const oa = old + 0.45 * (1 - old);
       col[o] = (col[o] * old) / oa;
@@ -583,13 +625,8 @@ export interface RefreshOptions {
   shadows?: boolean;
 }
 
-/**
- * Renders a layer's scene into a new bitmap covering the document: a move of a live layer's
- * bitmap passes to the object's position, a new canvas size to the scene, and the bitmap is
- * made at the document's depth.
- */
-export function refreshThree(doc: Doc, L: Layer, options: RefreshOptions = {}): void {
-  if (!L.three) return;
+/** The layer's scene as the document shows it: a move of a live layer's bitmap folded into the object, the canvas's size. */
+export function canvasScene(doc: Doc, L: Layer): Scene3D {
   let scene = sceneOf(L);
   const bx = L.bmp?.x ?? 0, by = L.bmp?.y ?? 0;
   if (isThree(L) && (bx || by)) {
@@ -597,6 +634,17 @@ export function refreshThree(doc: Doc, L: Layer, options: RefreshOptions = {}): 
     scene = { ...scene, object: { ...o, x: (o.x ?? 0) + bx, y: (o.y ?? 0) - by } };
   }
   if (scene.w !== doc.width || scene.h !== doc.height) scene = { ...scene, w: doc.width, h: doc.height };
+  return scene;
+}
+
+/**
+ * Renders a layer's scene into a new bitmap covering the document: a move of a live layer's
+ * bitmap passes to the object's position, a new canvas size to the scene, and the bitmap is
+ * made at the document's depth.
+ */
+export function refreshThree(doc: Doc, L: Layer, options: RefreshOptions = {}): void {
+  if (!L.three) return;
+  const scene = canvasScene(doc, L);
   if (scene !== L.three) L.three = scene as unknown as Layer['three'];
   const ss = options.quality ? QUALITY[options.quality] : undefined;
   const { bmp } = sceneBitmap(scene, doc.depth, { ss, shadows: options.shadows, gray: doc.mode === 'gray' });

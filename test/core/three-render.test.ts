@@ -155,7 +155,40 @@ describe('renderScene', () => {
     renderScene({ ...s, w: 64, h: 64, render: { quality: 'draft' } });
     renderScene({ ...s, lights: Array.from({ length: 9 }, (_, i) => ({ type: 'point' as const, name: 'P' + i })) });
     renderScene(s, { pick: true });
-    assert.deepEqual(calls, [3]);
+    renderScene(s, { view: { x: 0, y: 0, w: 100, h: 80, k: 1 } });
+    assert.deepEqual(calls, [3], 'a window is drawn by the processor');
+  });
+
+  test('a window of the canvas: at 1:1 the crop of the full picture, at half scale the picture halved', () => {
+    // A lit, shadowed cube over a ground shadow, and a spot light, so every pass sees the window.
+    const s = newScene(presetMesh('cube', { w: 30, h: 30 }), [newMaterial('M', [200, 120, 60]), newMaterial('C', [60, 120, 200])], 80, 60);
+    s.object = { ...s.object, rx: -25, ry: 35, x: 6, y: -4 };
+    s.lights = [{ type: 'infinite', name: 'Sun', rx: -60, ry: 150, shadow: true }, { type: 'spot', name: 'S', x: 10, y: 20, z: 120, rx: -5, ry: 5, cone: 30 }];
+    s.render = { quality: 'draft', shadows: true, ground: true };
+    const full = renderScene(s);
+    const win = { x: 17, y: 9, w: 41, h: 37, k: 1 };
+    const crop = renderScene(s, { view: win });
+    assert.deepEqual([crop.w, crop.h], [41, 37]);
+    let same = true;
+    for (let y = 0; y < win.h; y++) for (let x = 0; x < win.w; x++) same &&= px(crop, x, y).every((v, q) => Object.is(v, px(full, x + win.x, y + win.y)[q]));
+    assert.ok(same, 'the window holds exactly the full picture’s pixels');
+
+    // The canvas at half scale against the same scene made half as big (2 × 2 samples of the first
+    // fall where the second's centres do): only pixels on edges may differ.
+    const small: Scene3D = {
+      ...s, w: 40, h: 30,
+      meshes: s.meshes.map((m) => ({ ...m, pos: m.pos.map((v) => v / 2) })),
+      object: { ...s.object, x: 3, y: -2 },
+      lights: s.lights!.map((l) => (l.type === 'spot' ? { ...l, x: 5, y: 10, z: 60 } : l)),
+    };
+    const ref = renderScene(small, { shadows: false }), got = renderScene(s, { shadows: false, view: { x: 0, y: 0, w: 40, h: 30, k: 0.5 } });
+    assert.deepEqual([got.w, got.h], [40, 30]);
+    let off = 0, covered = 0;
+    for (let i = 0; i < ref.data.length; i += 4) {
+      if (ref.data[i + 3] > 0) covered++;
+      if (Math.abs(ref.data[i + 3] - got.data[i + 3]) > 1e-6 || [0, 1, 2].some((q) => Math.abs(ref.data[i + q] - got.data[i + q]) > 1e-3)) off++;
+    }
+    assert.ok(covered > 100 && off <= covered * 0.05, `${off} of ${covered} pixels differ`);
   });
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
+import { outputDir, pageHash, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 describe('the 3D panel, the 3D tools and the graphics card', () => {
   let ed: Editor;
@@ -236,6 +236,68 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     await ed.page.mouse.click(ex, ey);
     await toastShown(ed.page, /^There is nothing of the 3D object there\.$/);
     assert.equal((await steps()).length, start.length + 1);
+  });
+
+  test('a 3D Object Tool drag shows its draft on the view only; the release renders the layer once, in one step', async () => {
+    for (let i = 0; i < 4 && (await toolId()) !== '3d-object'; i++) await ed.page.keyboard.press('v');
+    assert.equal(await toolId(), '3d-object');
+    await ed.page.locator('#optionsbar').getByLabel('Drag to').selectOption('pan');
+    const layerHash = () => ev<number>(pageHash('window.__calderwyn.app.doc.active.bmp.data'));
+    /** The view's pixel over a document point, as the screen shows it. */
+    const onView = (x: number, y: number) =>
+      ev<number[]>(`(() => { const c = window.__calderwyn, cv = document.querySelector('.view-canvas'), d = window.devicePixelRatio || 1;
+        const [sx, sy] = c.docToView(${x}, ${y}); return [...cv.getContext('2d').getImageData(Math.floor(sx * d), Math.floor(sy * d), 1, 1).data]; })()`);
+    // Where nothing covers the canvas the view shows its transparency grid (the Background is hidden).
+    const bare = (p: number[]) => p[0] === p[1] && p[1] === p[2] && p[0] >= 190;
+    const layerAlpha = (x: number, y: number) => ev<number>(`window.__calderwyn.app.doc.active.bmp.data[(${y} * 240 + ${x}) * 4 + 3]`);
+    // The green sphere at rest covers (60, 80) and leaves (225, 80) clear; a Move drag of 80 pixels swaps them.
+    const swapped = async () => !bare(await onView(225, 80)) && bare(await onView(60, 80));
+    assert.ok(!bare(await onView(60, 80)) && bare(await onView(225, 80)));
+    const before = { hash: await layerHash(), steps: await steps(), object: await object() };
+
+    const [ax, ay] = await docPoint(120, 80);
+    const [bx, by] = await docPoint(200, 80);
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 8 });
+    await until('the draft on the view', swapped);
+    assert.equal(await layerHash(), before.hash, 'the layer keeps its pixels during the drag');
+    assert.equal(await layerAlpha(225, 80), 0);
+    assert.equal(await ev<string | null>('window.__calderwyn.app.doc.history.open?.name ?? null'), '3D Object');
+    assert.deepEqual(await steps(), before.steps);
+    await shot('object-draft');
+    await ed.page.mouse.up();
+
+    await until('the drag committed', async () => (await steps()).length === before.steps.length + 1);
+    assert.equal((await steps()).at(-1), '3D Object');
+    assert.equal((await object()).x, before.object.x + 80);
+    // The layer is the full render of its scene at the final pose, and the view shows the document again.
+    const fresh = await ev<boolean>(`(() => {
+      const c = window.__calderwyn, d = c.app.doc, L = d.active, { bmp } = c.hooks.render3d.sceneBitmap(L.three, d.depth, { gray: d.mode === 'gray' });
+      return bmp.w === L.bmp.w && bmp.h === L.bmp.h && bmp.data.every((v, i) => v === L.bmp.data[i]);
+    })()`);
+    assert.ok(fresh, 'the layer equals a fresh render of its scene');
+    assert.ok((await layerAlpha(225, 80)) > 0 && (await layerAlpha(60, 80)) === 0);
+    await until('the layer on the view', swapped);
+    await ed.page.keyboard.press('Control+z');
+    await until('the drag undone in one step', async () => (await layerHash()) === before.hash);
+    assert.deepEqual(await steps(), before.steps);
+
+    // A shortcut pressed during a drag runs on a whole document: the layer is drawn at the pose
+    // shown, back in the composite, before the command runs (Select All here).
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 8 });
+    await until('the draft on the view again', swapped);
+    assert.equal(await layerHash(), before.hash);
+    await ed.page.keyboard.press('Control+a');
+    await until('the layer drawn for the command', async () => (await layerAlpha(225, 80)) > 0);
+    assert.equal(await layerAlpha(60, 80), 0);
+    assert.equal(await ev<boolean>('!!window.__calderwyn.app.doc.selection'), true);
+    await ed.page.mouse.up();
+    await until('that drag committed', async () => (await steps()).length === before.steps.length + 1);
+    await ed.page.keyboard.press('Control+d');
+    await until('the selection gone', () => ev<boolean>('!window.__calderwyn.app.doc.selection'));
   });
 
   test('a shader fault is reported with its log; a lost context sends every later render to the processor', async () => {

@@ -14,7 +14,7 @@ import {
   type Light3D, type LightType, type Material3D, type Mesh3D, type Scene3D, type Texture3D, centreAndFit, depthMesh, extrude,
   isThree, newMaterial, newScene, presetMesh, rotation, sceneOf,
 } from '../../core/three';
-import { refreshThree, renderScene } from '../../core/three-render';
+import { refreshThree, renderScene, sceneBitmap } from '../../core/three-render';
 import type { Layer } from '../../core/types';
 import { baseName, decodeFile } from '../../io/formats';
 import {
@@ -27,6 +27,7 @@ import { showPanel } from '../workspace/dock';
 import { anchorOf, prepareFonts, textModelOf } from '../../tools/type-tool';
 import { textOutlineSubs } from './type/cmd-type';
 import { cardRenders, gpuAvailable, installGpu, isBroken, program, setup as setupGl } from './gpu-3d';
+import { draftShown, draftWindow, dropDraft, installDraft, showDraft } from './three-draft';
 
 /** The page's boxes; tests without a page replace them. */
 export const ui = { toast, message, ask, showPanel };
@@ -83,10 +84,16 @@ export function change(name: string, fn: (s: Scene3D) => Scene3D, final = true):
   }
   try {
     L.three = fn(sceneOf(L)) as unknown as Layer['three'];
-    if (final) refreshThree(doc, L);
-    else refreshThree(doc, L, { quality: 'draft', shadows: false });
+    if (final) {
+      dropDraft();
+      refreshThree(doc, L);
+    } else if (!showDraft(doc, L)) {
+      // No view to draw a draft on: the layer itself takes a quick render.
+      refreshThree(doc, L, { quality: 'draft', shadows: false });
+    }
   } catch (e) {
     open = null;
+    dropDraft();
     doc.history.cancel();
     doc.invalidate();
     requestUpdate();
@@ -101,6 +108,7 @@ export function cancelGesture(): boolean {
   const g = open;
   if (!g) return false;
   open = null;
+  dropDraft();
   g.doc.history.cancel();
   g.doc.invalidate();
   g.doc.touch();
@@ -108,11 +116,31 @@ export function cancelGesture(): boolean {
   return true;
 }
 
+/**
+ * Draws the layer of an open gesture whose draft shows only on the view into the layer itself,
+ * quickly, as drafts were drawn before they went to the view: a command run meanwhile (a
+ * shortcut during a drag: a save, an export) then finds the layer's pixels matching its scene and
+ * the layer in the composite. The next change of the gesture shows its draft on the view again.
+ */
+function settleDraft(): void {
+  const g = open;
+  if (!g || !draftShown(g.doc, g.id)) return;
+  dropDraft();
+  const L = g.doc.find(g.id);
+  if (L && isThree(L)) refreshThree(g.doc, L, { quality: 'draft', shadows: false });
+}
+
 /** Closes the open gesture, committing its step. */
 export function finish(): void {
   const g = open;
   if (!g) return;
   open = null;
+  // A gesture closed while only its draft shows: the layer's pixels are made to match its scene.
+  if (draftShown(g.doc, g.id)) {
+    dropDraft();
+    const L = g.doc.find(g.id);
+    if (L && isThree(L)) refreshThree(g.doc, L);
+  }
   g.doc.history.commit();
   g.doc.touch();
   requestUpdate();
@@ -676,8 +704,14 @@ export function refreshMoved(): boolean {
 
 export function register3d(): void {
   installGpu();
+  installDraft();
+  const before = hooks.beforeRun;
+  hooks.beforeRun = (id: string) => {
+    settleDraft();
+    if (before) before(id);
+  };
   // Lent to checks in the window: the same scene drawn by the card and by the processor.
-  (hooks as Record<string, unknown>).render3d = { renderScene, gpuAvailable, isBroken, cardRenders, program, setupGl };
+  (hooks as Record<string, unknown>).render3d = { renderScene, sceneBitmap, draftWindow, gpuAvailable, isBroken, cardRenders, program, setupGl };
   const show = (): boolean => {
     ui.showPanel('3d');
     return true;

@@ -458,6 +458,8 @@ export function draw(): void {
   keepReduced(doc, scale);
   drawScreenCopy(ctx, doc, 0, 0, doc.width, doc.height, scale);
   drawProxy(ctx, doc);
+  // A 3D layer's draft while its scene is dragged, lent by the 3D commands.
+  if (typeof H.drawThreeDraft === 'function') safely('3D draft', ctx, () => H.drawThreeDraft(ctx, doc));
   if (v.zoom >= 12 && (v.rotation || 0) === 0 && shownExtra('pixelGrid')) drawPixelGrid(ctx, doc);
   const ants = antsPath(doc);
   if (ants && shownExtra('selectionEdges')) {
