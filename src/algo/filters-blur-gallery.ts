@@ -275,9 +275,13 @@ function discRowsSimd(
  * about `TAP_CAP`, and with `bright` above 0 the colour of pixels whose luma exceeds `threshold`
  * brightened first. A new block.
  */
-export function discBlur(p: Float32Array, w: number, h: number, radius: number, options: DiscOptions = {}): Float32Array {
+export function discBlur(p: Float32Array, w: number, h: number, radius: number, options: DiscOptions = {}, rows: [number, number] | null = null): Float32Array {
   const out = new Float32Array(p.length);
-  if (w > 0 && h > 0) discRows(p, w, h, prepareDisc(radius, options), 0, w, 0, h, out);
+  // Only rows y0 … y1 − 1 when asked (the others stay 0): each row's sums read the rows around
+  // it but no other output row, so a band gives the bytes of the whole.
+  const y0 = rows ? Math.max(0, rows[0]) : 0;
+  const y1 = rows ? Math.min(h, rows[1]) : h;
+  if (w > 0 && y1 > y0) discRows(p, w, h, prepareDisc(radius, options), 0, w, y0, y1, out.subarray(y0 * w * 4));
   return out;
 }
 
@@ -470,12 +474,18 @@ const shapeRadius = (p: FilterParams): number => held(p.radius, 10, 2, 100);
 
 const lensBlur: FilterEntry = {
   margin: (p) => Math.ceil(lensRadius(p)) + 1,
-  run: (p, w, h, params) =>
-    discBlur(p, w, h, lensRadius(params), {
-      shape: shapeOf(params.shape, 'hexagon'),
-      bright: held(params.bright, 0, 0, 100) / 100,
-      threshold: held(params.threshold, 230, 0, 255) / 255,
-    }),
+  // Rows outside the work rectangle are context only: the engine writes back the rectangle, so a
+  // band with its margin rows costs little more than its own rows.
+  run: (p, w, h, params, context) =>
+    discBlur(
+      p, w, h, lensRadius(params),
+      {
+        shape: shapeOf(params.shape, 'hexagon'),
+        bright: held(params.bright, 0, 0, 100) / 100,
+        threshold: held(params.threshold, 230, 0, 255) / 255,
+      },
+      context ? [context.area[1], context.area[3]] : null,
+    ),
 };
 
 const shapeBlur: FilterEntry = {

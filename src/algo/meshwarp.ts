@@ -135,6 +135,39 @@ export function warpThroughMesh(
 }
 
 /**
+ * `warpThroughMesh` (no clip) made some rows at a time: `step(rows)` resamples the next rows of
+ * the output, every triangle in its order, and gives true once `result` is whole. Each row's
+ * pixels are computed from the row alone, so the parts give the bytes of the whole.
+ */
+export function warpThroughMeshParts(
+  bmp: Bitmap, src: readonly Point[], dst: readonly Point[], tris: readonly (readonly number[])[],
+): { step(rows: number): boolean; progress(): number; readonly result: Bitmap } {
+  const out = warpThroughMesh(bmp, src, dst, [], null);
+  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  for (const t of tris) for (const k of t) {
+    const [x, y] = dst[k];
+    if (x < x0) x0 = x; if (x > x1) x1 = x;
+    if (y < y0) y0 = y; if (y > y1) y1 = y;
+  }
+  if (!tris.length || !(x1 > x0) || !(y1 > y0) || !Number.isFinite(x0 + x1 + y0 + y1)) return { step: () => true, progress: () => 1, result: out };
+  const ox = Math.floor(x0), oy = Math.floor(y0);
+  const ow = Math.ceil(x1) - ox, oh = Math.ceil(y1) - oy;
+  const result: Bitmap = { x: ox, y: oy, w: ow, h: oh, ch: bmp.ch, data: newData(ow * oh * bmp.ch, depthOf(bmp.data)) };
+  let y = 0;
+  return {
+    step(rows) {
+      if (y >= oh) return true;
+      const e = Math.min(oh, y + Math.max(1, Math.floor(rows)));
+      warpInto(bmp, src, dst, tris, result, { x: ox, y: oy + y, w: ow, h: e - y });
+      y = e;
+      return y >= oh;
+    },
+    progress: () => y / oh,
+    result,
+  };
+}
+
+/**
  * Resamples the triangles into the existing bitmap `out` (same channels and element type as
  * `bmp`), only inside `region` (document coordinates, within `out`); what lies outside every
  * triangle is left as it was. Later triangles overwrite earlier ones.

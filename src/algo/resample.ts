@@ -1344,9 +1344,31 @@ export interface TransformOptions {
  * the inverse, from halved copies when the map shrinks by more than 2 : 1; pixels along the
  * source's outline get partial coverage. A singular matrix or an empty box gives an empty result.
  */
-export function transform(data: SampleArray, sw: number, sh: number, ch: number, m: Matrix, { method = 'bicubic', clip = null }: TransformOptions = {}): Resampled {
+export function transform(data: SampleArray, sw: number, sh: number, ch: number, m: Matrix, options: TransformOptions = {}): Resampled {
+  const parts = transformParts(data, sw, sh, ch, m, options);
+  parts.step(Infinity);
+  return parts.result;
+}
+
+/** A transform made some rows at a time (`transformParts`). */
+export interface TransformParts {
+  /** Samples the next rows (about `rows` of them, at least one band of the kernel) and gives true once all are made. */
+  step(rows: number): boolean;
+  /** The share of rows made, 0 to 1. */
+  progress(): number;
+  /** The output: whole once `step` gave true. */
+  readonly result: Resampled;
+}
+
+/**
+ * `transform` made in parts, each `step` sampling whole rows of the output box: the samples of
+ * `transform`, as every output pixel is sampled on its own (the kernel's bands of rows stay
+ * those of a whole run).
+ */
+export function transformParts(data: SampleArray, sw: number, sh: number, ch: number, m: Matrix, { method = 'bicubic', clip = null }: TransformOptions = {}): TransformParts {
+  const done = (r: Resampled): TransformParts => ({ step: () => true, progress: () => 1, result: r });
   const inv = matInvert(m);
-  if (!inv || !(sw > 0) || !(sh > 0)) return emptyResult(data, 0, 0);
+  if (!inv || !(sw > 0) || !(sh > 0)) return done(emptyResult(data, 0, 0));
   const max = maxOf(data);
 
   // Output box.
@@ -1395,7 +1417,7 @@ export function transform(data: SampleArray, sw: number, sh: number, ch: number,
   }
   const ow = right - left;
   const oh = bottom - top;
-  if (!(ow > 0) || !(oh > 0) || !Number.isFinite(ow * oh)) return emptyResult(data, Number.isFinite(left) ? left : 0, Number.isFinite(top) ? top : 0);
+  if (!(ow > 0) || !(oh > 0) || !Number.isFinite(ow * oh)) return done(emptyResult(data, Number.isFinite(left) ? left : 0, Number.isFinite(top) ? top : 0));
   const out = alloc(data, ow * oh * ch);
 
   // Mip levels, made when first needed.
@@ -1420,9 +1442,27 @@ export function transform(data: SampleArray, sw: number, sh: number, ch: number,
     lvl = pickLevel(Math.max(gu, gv), deepest);
   }
   const job: TransformJob = { sw, sh, ch, inv, affine, gu, gv, lvl, deepest, level, method, out, ow, oh, left, top, max };
-  const k = simd();
-  if (!(k && transformSimd(k, job))) sampleRect(job, 0, 0, ow, oh);
-  return { data: out, x: left, y: top, w: ow, h: oh };
+  // Parts start at multiples of the kernel's band, so that its bands are those of a whole run.
+  const band = simdBandRows(ow, ch, out);
+  let y = 0;
+  return {
+    step(rows) {
+      if (y >= oh) return true;
+      const y1 = Math.min(oh, y + Math.max(1, Math.ceil(rows / band)) * band);
+      const k = simd();
+      if (!(k && transformSimd(k, job, y, y1))) sampleRect(job, 0, y, ow, y1);
+      y = y1;
+      return y >= oh;
+    },
+    progress: () => y / oh,
+    result: { data: out, x: left, y: top, w: ow, h: oh },
+  };
+}
+
+/** Rows of one band of the WebAssembly transform for an output `ow` wide. */
+function simdBandRows(ow: number, ch: number, out: SampleArray): number {
+  const px = ch * (out instanceof Uint16Array ? 2 : out instanceof Float32Array ? 4 : 1);
+  return Math.max(1, Math.min(TILE, Math.floor(BAND_BYTES / (ow * px))));
 }
 
 interface Level {
@@ -1537,7 +1577,7 @@ const TILE_BOX_BYTES = 16 << 20;
  * its band. The same arithmetic, so the same samples; false when the kernel is missing or its
  * memory cannot hold the fixed blocks.
  */
-function transformSimd(k: SimdKernels, job: TransformJob): boolean {
+function transformSimd(k: SimdKernels, job: TransformJob, ya = 0, yb = job.oh): boolean {
   const map = k.transformMap as TransformMap | undefined;
   const tile = k.transformTile as TransformTile | undefined;
   if (typeof map !== 'function' || typeof tile !== 'function' || job.deepest >= MAX_LEVELS - 1) return false;
@@ -1547,7 +1587,7 @@ function transformSimd(k: SimdKernels, job: TransformJob): boolean {
   const code = method === 'nearest' ? 0 : method === 'bilinear' ? 1 : 2;
   // Bytes a pixel of a level's box takes: as copied in, and widened to f64 for the filters.
   const boxPx = px + (code === 0 ? 0 : ch === 4 ? 40 : 8);
-  const bandRows = Math.max(1, Math.min(TILE, Math.floor(BAND_BYTES / (ow * px))));
+  const bandRows = simdBandRows(ow, ch, out);
   const fixed = [PAR_FIELDS * 8, MAX_LEVELS * LEVEL_FIELDS * 8, MAX_LEVELS * BOUND_FIELDS * 8, (TILE * TILE + 2) * MAP_BYTES, bandRows * ow * px];
   const at = simdScratch(k, ...fixed);
   if (!at) return false;
@@ -1625,8 +1665,8 @@ function transformSimd(k: SimdKernels, job: TransformJob): boolean {
     tile(pPar, pLevels, pMap, tw, th, used, code, ch, kind, pBand + ((ty - band) * ow + tx) * px, ow * px);
   };
 
-  for (let ty = 0; ty < oh; ty += bandRows) {
-    const th = Math.min(bandRows, oh - ty);
+  for (let ty = ya; ty < yb; ty += bandRows) {
+    const th = Math.min(bandRows, yb - ty);
     for (let tx = 0; tx < ow; tx += TILE) run(tx, ty, Math.min(TILE, ow - tx), th, ty);
     out.set(view(pBand, th * ow * ch), ty * ow * ch);
     for (const [xa, ya, xb, yb] of left.splice(0)) sampleRect(job, xa, ya, xb, yb);

@@ -17,7 +17,7 @@ import { grabAll, putAll, type PointFn } from './smart';
 import type { AlphaChannel, Guide, Layer, LayerMask, RGB } from './types';
 import {
   type Matrix, flipH, flipV, matApply, matFromQuad, matInvert, matMultiply, matRotate, matTranslate, resize, rotate90,
-  transform, trimBounds,
+  transform, transformParts, trimBounds,
 } from '../algo/resample';
 import { toGrayscale } from '../algo/adjust';
 import { infoOf } from '../algo/icc';
@@ -126,6 +126,24 @@ export function transformLayerBitmap(bmp: Bitmap | null | undefined, m: Matrix, 
   if (!(r.w > 0) || !(r.h > 0)) return null;
   const out: Bitmap = { x: r.x, y: r.y, w: r.w, h: r.h, ch: bmp.ch, data: r.data };
   return anyContent(out) ? out : null;
+}
+
+/**
+ * `transformLayerBitmap` (no clip) made some rows at a time: `step(rows)` samples about that many
+ * rows and gives true once `result()` gives the bitmap `transformLayerBitmap` gives.
+ */
+export function transformLayerBitmapParts(bmp: Bitmap, m: Matrix, method = 'bicubic'): { step(rows: number): boolean; progress(): number; result(): Bitmap | null } {
+  const parts = bmp.w > 0 && bmp.h > 0 ? transformParts(bmp.data, bmp.w, bmp.h, bmp.ch, matMultiply(m, matTranslate(bmp.x, bmp.y)), { method }) : null;
+  return {
+    step: (rows) => !parts || parts.step(rows),
+    progress: () => (parts ? parts.progress() : 1),
+    result() {
+      const r = parts?.result;
+      if (!r || !(r.w > 0) || !(r.h > 0)) return null;
+      const out: Bitmap = { x: r.x, y: r.y, w: r.w, h: r.h, ch: bmp.ch, data: r.data };
+      return anyContent(out) ? out : null;
+    },
+  };
 }
 
 function inverted(b: Bitmap): Bitmap {

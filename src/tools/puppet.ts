@@ -7,13 +7,14 @@
 
 import { type Bitmap, trimBitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
-import { transformLayerBitmap, warpMaskThrough } from '../core/docops';
+import { transformLayerBitmap, transformLayerBitmapParts, warpMaskThrough } from '../core/docops';
 import type { Layer, LayerMask } from '../core/types';
 import { type Matrix, matApply, matFromQuad, matInvert, matMultiply } from '../algo/resample';
-import { type Point, type PuppetPin, type WarpMesh, buildMesh, deformMesh, warpThroughMesh } from '../algo/meshwarp';
+import { type Point, type PuppetPin, type WarpMesh, buildMesh, deformMesh, warpThroughMesh, warpThroughMeshParts } from '../algo/meshwarp';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
 import { docToView, updateCursor, viewTransform } from '../ui/workspace/canvas';
 import { toast } from '../ui/app/dom';
+import { type PartsWork, workInParts } from '../ui/app/progress';
 import { EMPTY, type Pt, type Quad, handleBox, lockedMessage, modalEditOpen, rectQuad } from './transform';
 import { type MeshPreview, drawMeshPreview, meshPreview, strokeMesh } from './meshpreview';
 
@@ -42,6 +43,8 @@ interface WarpSession {
   coarse?: WarpMesh;
   /** The perspective preview's grid, made on first use. */
   grid?: { pts: Point[]; tris: [number, number, number][] };
+  /** An Apply is being made in parts. */
+  applying?: boolean;
 }
 
 let ws: WarpSession | null = null;
@@ -159,7 +162,10 @@ function modalKeys(e: KeyboardEvent): boolean {
   if (!ws || e.ctrlKey || e.altKey || e.metaKey) return false;
   if (e.key !== 'Enter' && e.key !== 'Escape') return false;
   e.preventDefault();
-  if (!e.repeat) finish(e.key === 'Enter');
+  if (!e.repeat) {
+    if (e.key === 'Enter') askApply();
+    else finish(false);
+  }
   return true;
 }
 
@@ -229,28 +235,83 @@ const moved = (s: WarpSession): boolean =>
 // ---------------------------------------------------------------------------------------------
 // Applying and cancelling
 
-function apply(s: WarpSession): void {
+/** The warped layer made in parts (`step`, some rows a part), then put on the layer with its mask carried (`put`). */
+interface WarpJob extends PartsWork {
+  put(): void;
+}
+
+/** Pixels of the warped layer one part makes. */
+const PART_PIXELS = 1 << 19;
+/** Layers of at least this many pixels are warped in parts when the user applies. */
+export const PARTS_AREA = 1_000_000;
+
+function warpJob(s: WarpSession): WarpJob {
   const L = s.layer;
   if (s.kind === 'puppet') {
     syncMesh(s);
     const mesh = s.mesh!;
     const dst = dstOf(s);
-    const through = (b: Bitmap): Bitmap => warpThroughMesh(b, mesh.pts, dst, mesh.tris);
-    L.bmp = through(s.bmp);
-    L.mask = warpMask(L.mask, through);
-    return;
+    const parts = warpThroughMeshParts(s.bmp, mesh.pts, dst, mesh.tris);
+    const rows = Math.max(1, Math.floor(PART_PIXELS / Math.max(1, parts.result.w)));
+    return {
+      step: () => parts.step(rows),
+      progress: () => parts.progress(),
+      put() {
+        L.bmp = parts.result;
+        L.mask = warpMask(L.mask, (b) => warpThroughMesh(b, mesh.pts, dst, mesh.tris));
+      },
+    };
   }
   const m = homography(s)!;
   const method = String(app.prefs.interpolation || 'bicubic');
-  L.bmp = transformLayerBitmap(s.bmp, m, method);
-  L.mask = warpMask(L.mask, (b) => transformLayerBitmap(b, m, 'bilinear'));
+  const parts = transformLayerBitmapParts(s.bmp, m, method);
+  const rows = Math.max(1, Math.floor(PART_PIXELS / Math.max(1, s.bmp.w)));
+  return {
+    step: () => parts.step(rows),
+    progress: () => parts.progress(),
+    put() {
+      L.bmp = parts.result();
+      L.mask = warpMask(L.mask, (b) => transformLayerBitmap(b, m, 'bilinear'));
+    },
+  };
 }
+
+/**
+ * The Apply a user asks for (the Apply button, Enter, the tool's commit): on a big layer the warp
+ * is made in parts under the busy note, the progress box with Stop showing after half a second;
+ * Stop leaves the warp open and the document as it was. Small layers and what `finish` refuses
+ * or leaves unchanged go straight to `finish`.
+ */
+export async function applyAsked(): Promise<void> {
+  const s = ws;
+  if (!s || s.applying) return;
+  const noop = !moved(s) || (s.kind === 'perspective' && s.phase === 'layout');
+  if (noop || s.bmp.w * s.bmp.h < PARTS_AREA || (s.kind === 'perspective' && !homography(s))) {
+    finish(true);
+    return;
+  }
+  s.applying = true;
+  let made: boolean;
+  let job: WarpJob;
+  try {
+    job = warpJob(s);
+    made = await workInParts(s.name, `Applying ${s.name}…`, job, () => ws !== s);
+  } finally {
+    s.applying = false;
+  }
+  if (made && ws === s) finish(true, true, job);
+}
+
+const askApply = (): void =>
+  void applyAsked().catch((e) => {
+    emit('error', e);
+  });
 
 /**
  * Ends the open warp: applies it (`ok`, when anything moved) or cancels it. A perspective warp
  * whose quadrilaterals span no area is refused with a notice and stays open (the answer is false).
  */
-export function finish(ok: boolean, restoreTool = true): boolean {
+export function finish(ok: boolean, restoreTool = true, made: WarpJob | null = null): boolean {
   const s = ws;
   if (!s) return true;
   const noop = !ok || !moved(s) || (s.kind === 'perspective' && s.phase === 'layout');
@@ -268,7 +329,9 @@ export function finish(ok: boolean, restoreTool = true): boolean {
   try {
     if (noop) doc.history.cancel();
     else {
-      apply(s);
+      const job = made ?? warpJob(s);
+      if (!made) while (!job.step());
+      job.put();
       doc.history.commit(s.name);
     }
   } catch (e) {
@@ -517,7 +580,7 @@ export const puppetTool: Tool = {
         ? 'Drag the four corners onto the edges of a flat surface (a wall, a floor, a box side), then press Warp.'
         : 'Drag the corners to where the surface should go. Shift keeps a corner level or upright.');
     }
-    o.button('✓ Apply', () => finish(true), 'Apply the warp (Enter)');
+    o.button('✓ Apply', askApply, 'Apply the warp (Enter)');
     o.button('✕ Cancel', () => finish(false), 'Cancel (Esc)');
   },
   down,
@@ -528,7 +591,7 @@ export const puppetTool: Tool = {
   },
   hover,
   commit() {
-    finish(true);
+    return applyAsked();
   },
   cancel() {
     finish(false);

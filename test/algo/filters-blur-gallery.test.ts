@@ -311,3 +311,42 @@ test('registry: the six entries are premultiplied, with their margins, and write
     }
   }
 });
+
+test('Lens Blur in bands of rows with their margin as context: the bytes of the whole, both kernels', () => {
+  // 8-bit RGBA with soft alpha and a selection, as the dialog's bands hand it over.
+  const w = 301;
+  const h = 97;
+  const R = rng(11);
+  const pic = new Uint8Array(w * h * 4);
+  for (let i = 0; i < pic.length; i++) pic[i] = (i & 3) === 3 ? 128 + ((R() * 128) | 0) : (R() * 256) | 0;
+  const sel = new Uint8Array(w * h);
+  for (let i = 0; i < sel.length; i++) sel[i] = (i * 7) % 256;
+  const rect = { x: 5, y: 3, w: 280, h: 90 };
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      for (const params of [{ radius: 9, shape: 'hexagon' }, { radius: 23, shape: 'circle', bright: 60, threshold: 120 }]) {
+        const m = FILTERS['lens-blur'].margin(params);
+        for (const mask of [null, sel]) {
+          const whole = applyFilter('lens-blur', pic.slice(), w, h, params, { rect, mask }) as Uint8Array;
+          const banded = pic.slice();
+          for (const [a, b] of [[0, 1], [1, 17], [17, 40], [40, 90]]) {
+            // Rows a … b of the rectangle, computed on a copy of the starting rows around them.
+            const r0 = Math.max(0, rect.y + a - m);
+            const r1 = Math.min(h, rect.y + b + m);
+            const block = pic.slice(r0 * w * 4, r1 * w * 4);
+            applyFilter('lens-blur', block, w, r1 - r0, params, {
+              rect: { x: rect.x, y: rect.y + a - r0, w: rect.w, h: b - a },
+              mask: mask ? mask.subarray(r0 * w, r1 * w) : null,
+            });
+            banded.set(block.subarray((rect.y + a - r0) * w * 4, (rect.y + b - r0) * w * 4), (rect.y + a) * w * 4);
+          }
+          assert.deepEqual(banded, whole, `${JSON.stringify(params)} ${mask ? 'selected' : 'all'} simd ${simdOn}`);
+          assert.notDeepEqual(whole, pic);
+        }
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
+});

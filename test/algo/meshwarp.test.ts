@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Point, buildMesh, dab, deformMesh, mlsPoint, paintHold, warpInto, warpThroughMesh } from '../../src/algo/meshwarp';
+import { type Point, buildMesh, dab, deformMesh, mlsPoint, paintHold, warpInto, warpThroughMesh, warpThroughMeshParts } from '../../src/algo/meshwarp';
 import type { Bitmap } from '../../src/core/bitmap';
 
 const pin = (x0: number, y0: number, x: number, y: number) => ({ x0, y0, x, y });
@@ -112,5 +112,30 @@ test('warpInto paints only its region, and its preview mode stays within a level
       if (inside) assert.ok(Math.abs(part.data[i] - exact.data[i]) <= 1, `${x},${y}`);
       else assert.equal(part.data[i], 7);
     }
+  }
+});
+
+test('warpThroughMeshParts: rows a part in any sizes give the bytes of warpThroughMesh, folds included', () => {
+  const w = 120;
+  const h = 90;
+  const data = new Uint8Array(w * h * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (Math.imul(i, 2654435761) >>> 24) | ((i & 3) === 3 ? 64 : 0);
+  const bmp: Bitmap = { x: 7, y: -3, w, h, ch: 4, data };
+  const mesh = buildMesh(bmp, 16);
+  // Pins that pull one side over the other, so that later triangles overwrite earlier ones.
+  const dst = deformMesh(mesh, [
+    { x0: 10, y0: 10, x: 14.3, y: 2.7 },
+    { x0: 110, y0: 40, x: 40.5, y: 55.1 },
+    { x0: 60, y0: 80, x: 66, y: 101.9 },
+  ], 'normal');
+  const whole = warpThroughMesh(bmp, mesh.pts, dst, mesh.tris);
+  for (const rows of [1, 7, 1000]) {
+    const parts = warpThroughMeshParts(bmp, mesh.pts, dst, mesh.tris);
+    let n = 0;
+    while (!parts.step(rows)) n++;
+    assert.equal(parts.progress(), 1);
+    assert.ok(rows > whole.h || n > 0);
+    assert.deepEqual({ ...parts.result, data: null }, { ...whole, data: null }, `box, ${rows} rows`);
+    assert.deepEqual(parts.result.data, whole.data, `${rows} rows a part`);
   }
 });

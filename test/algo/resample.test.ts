@@ -141,3 +141,34 @@ test('warpMesh: the undistorted grid reproduces the source, a mirrored grid mirr
   // A grid collapsed to a line has no area.
   assert.equal(warpMesh(src, w, h, 4, Array.from({ length: 16 }, (_, i) => ({ x: i, y: 3 }))).h, 0);
 });
+
+test('transformParts: parts of rows give the samples of transform, both kernels, projective and shrinking maps', async () => {
+  const { transformParts } = await import('../../src/algo/resample');
+  const { setSimd } = await import('../../src/algo/simd');
+  const w = 300;
+  const h = 420;
+  const eight = rgba(w, h, (x, y) => [(x * 7) & 255, (y * 5) & 255, (x * y) & 255, 128 + ((x + y) & 127)]);
+  const sixteen = Uint16Array.from(eight, (v, i) => v * 257 + (i % 251));
+  // A tilted quad (projective) and a shrink to a third turned a little (mip levels).
+  const quad = matFromQuad({ x: 0, y: 0, w, h }, [[20, 5], [330, 60], [300, 470], [-10, 400]]);
+  const shrink = matMultiply(matRotate(0.2), matScale(1 / 3, 1 / 3));
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      for (const [data, m, method] of [[eight, quad, 'bicubic'], [sixteen, quad, 'bilinear'], [eight, shrink, 'bicubic']] as const) {
+        const whole = transform(data, w, h, 4, m, { method });
+        for (const rows of [1, 200]) {
+          const parts = transformParts(data, w, h, 4, m, { method });
+          let n = 0;
+          while (!parts.step(rows)) n++;
+          if (rows === 1) assert.ok(whole.h > 128 && n > 0, 'made in several parts');
+          const { result } = parts;
+          assert.deepEqual([result.x, result.y, result.w, result.h], [whole.x, whole.y, whole.w, whole.h]);
+          assert.deepEqual(result.data, whole.data, `${method} ${data.constructor.name} ${rows} rows, simd ${simdOn}`);
+        }
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
+});

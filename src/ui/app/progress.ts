@@ -5,7 +5,7 @@
 // waits; a job that must keep the page still while it works (one that shows each item in the
 // document itself) asks for the modal form, a dialog of the same content.
 
-import { dialog } from './dialogs';
+import { busy, dialog } from './dialogs';
 import { h } from './dom';
 
 export interface ProgressBox {
@@ -90,4 +90,47 @@ export function progress(title: string, options: ProgressOptions = {}): Progress
       close = null;
     },
   };
+}
+
+/** Work made in parts: `step` does the next part and gives true once everything is done. */
+export interface PartsWork {
+  step(): boolean;
+  /** The share done, 0 to 1. */
+  progress(): number;
+}
+
+/**
+ * The pacing of `workInParts`: milliseconds of parts in one task before the page gets its turn,
+ * and the milliseconds after which the progress box shows.
+ */
+export const partsTiming = { budget: 40, boxAfter: 500, now: (): number => performance.now() };
+
+/**
+ * Runs `work` part by part, a few tens of milliseconds a task, under the busy note `note` (which
+ * keeps the pointer and keys off the page the work changes); once it has taken half a second the
+ * modal progress box `title` with Stop shows over the note. True once the work is done; false,
+ * with the work left unfinished, once Stop was pressed or `gone()` says the work lost its object.
+ */
+export async function workInParts(title: string, note: string, work: PartsWork, gone: () => boolean = () => false): Promise<boolean> {
+  const t0 = partsTiming.now();
+  let box: ProgressBox | null = null;
+  try {
+    return await busy(
+      note,
+      async () => {
+        for (;;) {
+          const start = partsTiming.now();
+          do if (work.step()) return true;
+          while (partsTiming.now() - start < partsTiming.budget);
+          if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(title, { modal: true, stopping: 'Stopping…' });
+          if (box) await box.step(note, Math.round(1000 * work.progress()), 1000);
+          else await turn();
+          if (box?.stopped || gone()) return false;
+        }
+      },
+      false,
+    );
+  } finally {
+    (box as ProgressBox | null)?.done();
+  }
 }

@@ -23,6 +23,7 @@ import type { Layer } from '../../../core/types';
 import { app, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
 import { type Child, h } from '../../app/dom';
+import { type PartsWork, workInParts } from '../../app/progress';
 import { ProxySession } from '../../workspace/proxy';
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +68,11 @@ export interface PreviewUi {
    * starting rows; null (or absent) where each band runs `run` over its rows and the margin.
    */
   shared?(source: BandSource): SharedBands | null;
+  /**
+   * The full size at OK is made in bands between tasks (when it can be made in bands and the
+   * target is big), under a progress box whose Stop ends the dialog as Cancel does.
+   */
+  okInParts?: boolean;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -745,12 +751,45 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
+  // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
+  const okBands = (): PartsWork => {
+    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const W = lp.local.w;
+    const H = lp.local.h;
+    const most = bandRows(W, margin);
+    let y = 0;
+    return {
+      step() {
+        if (lp.done) return true;
+        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, margin));
+        const t0 = adjustUi.now();
+        lp.applyBand(op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
+        y = y1;
+        return y >= H;
+      },
+      progress: () => y / Math.max(1, H),
+    };
+  };
+
   const ok = async (): Promise<boolean> => {
     if (finished) return false;
     stopAll();
     // The settings are final: no preview work starts from here on.
     finished = true;
     if (dirty || !lp.applied || (proxy && fullDone !== version)) {
+      if (ui.okInParts && area >= BUSY_AREA && bandable()) {
+        let made: boolean;
+        try {
+          made = await workInParts(title, applyingText(title), okBands(), () => lp.done);
+        } catch (e) {
+          fail(e);
+          return false;
+        }
+        // Stopped: the dialog ends as Cancel ends it, the target as it was.
+        if (!made) handle?.close(null);
+        return made;
+      }
       try {
         // Escape while the note comes up ends the preview, and with it this work.
         await longWork(applyingText(title), area, () => void (lp.done ? undefined : lp.apply(op)));

@@ -63,6 +63,9 @@ export const LOCAL: ReadonlySet<string> = new Set([
   'despeckle', 'high-pass', 'maximum', 'minimum', 'emboss', 'find-edges', 'glowing-edges', 'trace-contour', 'custom', 'hsb-hsl',
 ]);
 
+/** The filters whose full size at OK is made in bands under a progress box with Stop. */
+export const IN_PARTS: ReadonlySet<string> = new Set(['lens-blur']);
+
 /** Parameter keys holding distances, scaled with a reduced preview so it looks like the full result. */
 export const SCALED: readonly string[] = ['radius', 'distance', 'height', 'size', 'magnitude'];
 
@@ -276,6 +279,7 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
       },
     };
     if (LOCAL.has(id) && registered(id)) {
+      ui.okInParts = IN_PARTS.has(id);
       ui.margin = () => {
         const m = Math.trunc(Number(FILTERS[id].margin({ ...rec })));
         return m > 0 ? m : 0;
