@@ -298,6 +298,30 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     await until('that drag committed', async () => (await steps()).length === before.steps.length + 1);
     await ed.page.keyboard.press('Control+d');
     await until('the selection gone', () => ev<boolean>('!window.__calderwyn.app.doc.selection'));
+
+    // With a layer shown above it (a fill of the foreground colour) the draft goes into the layer, so the view
+    // keeps showing that layer over the 3D object while the drag lasts.
+    const name = await ev<string>('window.__calderwyn.app.doc.active.name');
+    const n0 = (await steps()).length;
+    await ed.page.getByRole('button', { name: 'New layer (Alt: the New Layer dialog)' }).click();
+    await until('the new layer', async () => (await steps()).length === n0 + 1);
+    await ed.page.keyboard.press('Control+a');
+    await ed.page.keyboard.press('Alt+Backspace');
+    await until('the fill', async () => (await steps()).length === n0 + 3);
+    await ed.page.keyboard.press('Control+d');
+    const fill = await ev<number[]>('[...window.__calderwyn.app.doc.active.bmp.data.slice(0, 4)]');
+    await ed.page.locator('.lp-row', { hasText: name }).first().click();
+    await until('the 3D layer active', () => ev<boolean>(`window.__calderwyn.app.doc.active.name === ${JSON.stringify(name)}`));
+    const covered = { hash: await layerHash(), steps: (await steps()).length };
+    await ed.page.mouse.move(bx, by);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(ax, ay, { steps: 8 });
+    await until('the draft in the layer', async () => (await layerHash()) !== covered.hash);
+    assert.deepEqual([await onView(60, 80), await onView(225, 80)], [fill, fill], 'the fill above still covers the object');
+    await ed.page.mouse.up();
+    await until('the covered drag committed', async () => (await steps()).length === covered.steps + 1);
+    for (let i = 0; i < covered.steps + 1 - n0; i++) await ed.page.keyboard.press('Control+z');
+    await until('back before the fill', async () => (await ev<number>('window.__calderwyn.app.doc.history.index')) === n0);
   });
 
   test('a shader fault is reported with its log; a lost context sends every later render to the processor', async () => {

@@ -3,12 +3,14 @@
 // the screen's resolution, capped) and drawn over the view, scaled to its place. The layer's own
 // pixels stay as they were and the layer is left out of the composite meanwhile, so the document
 // holds nothing of the draft; the gesture's final change renders the layer at full size once.
-// The draft is drawn over the whole picture, at the layer's opacity: layers above the 3D layer,
-// its blend mode and its mask show again with the full render.
+// The draft is drawn over the picture at the layer's opacity, so it is used only where that is
+// what the composite shows: a plain layer with nothing shown above it. Any other layer keeps the
+// draft rendered into itself.
 
 import type { Bitmap, Rect } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import type { Layer } from '../../core/types';
+import { hasStyles } from '../../core/styles';
 import { type RenderView, canvasScene, sceneBitmap } from '../../core/three-render';
 import { app, hooks, requestUpdate } from '../app/app';
 import { aspectOf, view, visibleRect } from '../workspace/viewport';
@@ -46,8 +48,30 @@ export function draftWindow(doc: Doc): RenderView | null {
   return { x: r.x, y: r.y, w: Math.max(1, Math.ceil(r.w * k)), h: Math.max(1, Math.ceil(r.h * k)), k };
 }
 
-/** Renders the layer's scene as a draft on the view; false (nothing done) when there is no view to draw on. */
+/**
+ * Whether the layer shows as its pixels drawn over the rest at its opacity: normal blending, no
+ * mask, clipping, style or artboard, in groups that pass through at full opacity, with no layer
+ * shown above it.
+ */
+export function drawsOnTop(doc: Doc, L: Layer): boolean {
+  const plain = (x: Layer): boolean => !x.mask && !x.vmask && !x.clipped && !x.artboard && !hasStyles(x);
+  if (!plain(L) || (L.blend || 'normal') !== 'normal') return false;
+  let id = L.id;
+  for (;;) {
+    const at = doc.locate(id);
+    if (!at) return false;
+    // Nothing above it in its own list is shown, clipped to it or not.
+    for (let i = at.index + 1; i < at.list.length; i++) if (doc.isShown(at.list[i].id)) return false;
+    const g = at.parent;
+    if (!g) return true;
+    if (!plain(g) || !['pass', 'normal'].includes(g.blend || 'pass') || (g.opacity ?? 1) < 1 || (g.fill ?? 1) < 1) return false;
+    id = g.id;
+  }
+}
+
+/** Renders the layer's scene as a draft on the view; false (nothing done) when there is no view to draw on or the layer does not draw on top. */
 export function showDraft(doc: Doc, L: Layer): boolean {
+  if (!drawsOnTop(doc, L)) return false;
   const win = draftWindow(doc);
   if (!win) return false;
   const { bmp } = sceneBitmap(canvasScene(doc, L), 8, { ss: 1, shadows: false, gray: doc.mode === 'gray', view: win });
