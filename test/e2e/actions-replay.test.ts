@@ -4,11 +4,14 @@
 // portrait 1600 × 1875 and then 1700 × 1875 with the picture kept at the left, and leaves its
 // resolution alone; with the Image Size step shown, its dialog opens with the played sizes.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
+
+const identify = (path: string): string => execFileSync('/usr/bin/identify', ['-format', '%m %w %h', path], { encoding: 'utf8' });
 
 describe('an action played on a picture of another shape', () => {
   let ed: Editor;
@@ -112,5 +115,96 @@ describe('an action played on a picture of another shape', () => {
     await box.getByRole('button', { name: 'OK' }).click();
     await idle();
     assert.deepEqual(await doc(), ['tall', 1700, 1875, 300]);
+  });
+
+  test('"Image Size to 1600 wide, Save As PNG" recorded on 600 × 400 writes a 512 × 600 picture as 1600 × 1875 into the recorded folder; a batch of 30 with an Open Document event writes 30 of the right shapes without a dialog', async () => {
+    const src = tempDir('cw-actreplay-src-');
+    const out = tempDir('cw-actreplay-out-');
+    mkdirSync(join(src, 'kept'));
+    mkdirSync(join(out, 'kept'));
+    await writePng(join(src, 'photo.png'), 600, 400, [90, 120, 60, 255]);
+    await writePng(join(src, 'tall.png'), 512, 600, [30, 60, 200, 255]);
+    const shapes = Array.from({ length: 30 }, (_, i) => [40 + (i % 6) * 17, 30 + (i % 5) * 23]);
+    const batchSrc = tempDir('cw-actreplay-batch-');
+    mkdirSync(join(batchSrc, 'kept'));
+    for (const [i, [w, h]] of shapes.entries()) await writePng(join(batchSrc, `b${String(i).padStart(2, '0')}.png`), w, h, [i * 8, 100, 200 - i * 6, 255]);
+    const open = async (name: string) => {
+      await menu('File', 'Open…');
+      await kit.pickToOpen(src, name);
+      await until(`${name} open`, async () => (await doc())[0] === name);
+    };
+    const record = async (name: string, body: () => Promise<void>) => {
+      await footer('Create new action').click();
+      const newAction = ed.page.getByRole('dialog', { name: 'New Action' });
+      await newAction.getByLabel('Name').fill(name);
+      await newAction.getByRole('button', { name: 'Record' }).click();
+      await newAction.waitFor({ state: 'detached' });
+      await panel().locator('.ap-recording').waitFor();
+      await body();
+      await footer('Stop playing/recording').click();
+      await panel().locator('.ap-recording').waitFor({ state: 'detached' });
+    };
+
+    await open('photo.png');
+    await record('Web 1600', async () => {
+      await menu('Image', 'Image Size…');
+      const box = ed.page.getByRole('dialog', { name: 'Image Size' });
+      await box.waitFor();
+      await type(box, 'Width', '1600');
+      await box.getByRole('button', { name: 'OK' }).click();
+      await box.waitFor({ state: 'detached' });
+      await until('the recorded size', async () => (await doc())[1] === 1600);
+      await menu('File', 'Save As…');
+      await kit.pickToSave(out, 'photo.png');
+      await until('photo.png written', async () => existsSync(join(out, 'photo.png')));
+    });
+    await record('Mark', async () => {
+      await menu('Image', 'Image Rotation', 'Flip Canvas Horizontal');
+      await until('the flip', async () => (await steps()).at(-1) === 'Flip Canvas Horizontal');
+    });
+    assert.equal(identify(join(out, 'photo.png')), 'PNG 1600 1067');
+
+    // Played on the portrait: its own name, in the recorded folder, at its own proportions.
+    await open('tall.png');
+    await actionRow('Web 1600').locator('.ap-name').click();
+    await footer('Play selection').click();
+    await until('tall.png written', async () => existsSync(join(out, 'tall.png')) && !(await ev<boolean>('!!window.__calderwyn.app.playing')));
+    assert.equal(identify(join(out, 'tall.png')), 'PNG 1600 1875');
+
+    // "Open Document" runs Mark on every picture a batch opens; the batch goes on, without a dialog.
+    await menu('File', 'Scripts', 'Script Events Manager…');
+    const events = ed.page.getByRole('dialog', { name: 'Script Events Manager' });
+    await events.waitFor();
+    await events.getByLabel('Enable Events to Run Scripts/Actions').check();
+    await events.getByLabel('Event', { exact: true }).selectOption({ label: 'Open Document' });
+    await events.getByLabel('What to run').selectOption({ label: 'Action' });
+    const which = events.getByLabel('The action to run');
+    const labels = await which.locator('option').allInnerTexts();
+    await which.selectOption({ label: labels.find((l) => l.startsWith('Mark ('))! });
+    await events.getByRole('button', { name: 'Add' }).click();
+    await events.getByRole('button', { name: 'OK' }).click();
+    await events.waitFor({ state: 'detached' });
+    await menu('File', 'Automate', 'Batch…');
+    const box = ed.page.getByRole('dialog', { name: 'Batch', exact: true });
+    await box.waitFor();
+    await box.getByLabel('Action', { exact: true }).selectOption({ label: 'Web 1600' });
+    await box.getByLabel('Source', { exact: true }).selectOption({ label: 'Folder' });
+    const group = ed.page.locator('fieldset', { has: ed.page.locator('legend', { hasText: 'Source' }) });
+    await group.getByRole('button', { name: 'Choose…' }).click();
+    const fd = await kit.showFolder('Source Folder', batchSrc);
+    await fd.locator(`.fd-row[title="${join(batchSrc, 'kept')}"]`).waitFor();
+    await fd.getByRole('button', { name: 'Choose' }).click();
+    await fd.waitFor({ state: 'detached' });
+    await box.getByLabel('Destination', { exact: true }).selectOption({ label: 'Save and Close' });
+    await ev(`(() => { window.__dialogsShown = 0; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes)
+      if (n instanceof HTMLElement && (n.classList.contains('dlg-overlay') || n.classList.contains('fd-back'))) window.__dialogsShown++; })
+      .observe(document.body, { childList: true }); })()`);
+    await box.getByRole('button', { name: 'OK' }).click();
+    await toastShown(ed.page, 'Batch finished: 30 of 30 files done.', 120000);
+    assert.equal(await ev<number>('window.__dialogsShown'), 0, 'no dialog during the batch');
+    for (const [i, [w, h]] of shapes.entries()) {
+      const name = `b${String(i).padStart(2, '0')}.png`;
+      assert.equal(identify(join(out, name)), `PNG 1600 ${Math.round((1600 * h) / w)}`, name);
+    }
   });
 });
