@@ -124,7 +124,7 @@ describe('an action played on a picture of another shape', () => {
     mkdirSync(join(out, 'kept'));
     await writePng(join(src, 'photo.png'), 600, 400, [90, 120, 60, 255]);
     await writePng(join(src, 'tall.png'), 512, 600, [30, 60, 200, 255]);
-    const shapes = Array.from({ length: 30 }, (_, i) => [40 + (i % 6) * 17, 30 + (i % 5) * 23]);
+    const shapes = Array.from({ length: 30 }, (_, i) => [60 + (i % 6) * 10, 30 + (i % 5) * 10]);
     const batchSrc = tempDir('cw-actreplay-batch-');
     mkdirSync(join(batchSrc, 'kept'));
     for (const [i, [w, h]] of shapes.entries()) await writePng(join(batchSrc, `b${String(i).padStart(2, '0')}.png`), w, h, [i * 8, 100, 200 - i * 6, 255]);
@@ -146,6 +146,11 @@ describe('an action played on a picture of another shape', () => {
     };
 
     await open('photo.png');
+    if (!(await panel().isVisible())) {
+      await ed.page.locator('.view-canvas').focus();
+      await ed.page.keyboard.press('Alt+F9');
+      await panel().waitFor();
+    }
     await record('Web 1600', async () => {
       await menu('Image', 'Image Size…');
       const box = ed.page.getByRole('dialog', { name: 'Image Size' });
