@@ -61,13 +61,11 @@ function fastLn(x: number): number {
   return (((b >>> 23) & 255) - 127) * Math.LN2 + LN_MANT[(b >>> 11) & 4095];
 }
 
-// Base-2 logarithm and power of doubles for the per-pixel loops of local adaptation, where
-// Math.log2 and Math.pow took most of the time: the exponent from the number's bits, the mantissa's
-// logarithm (and the fraction's power) from tables of 4096 steps with linear interpolation. Both
-// are within 2e-8 (relative for the power) of the exact functions, far below a level of 16 bits.
-const F64_BITS = new Int32Array(2);
-const F64_VAL = new Float64Array(F64_BITS.buffer);
-const HI = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
+// Base-2 logarithm and power for the per-pixel loops of local adaptation, where Math.log2 and
+// Math.pow took most of the time: the exponent from the bits of the number in single precision,
+// the mantissa's logarithm (and the fraction's power) from tables of 4096 steps with linear
+// interpolation. Both are within 1e-7 (relative for the power) of the exact functions, far below
+// a level of 16 bits.
 const LOG2_T = new Float64Array(4097);
 for (let j = 0; j <= 4096; j++) LOG2_T[j] = Math.log2(1 + j / 4096);
 const EXP2_T = new Float64Array(4097);
@@ -75,14 +73,13 @@ for (let j = 0; j <= 4096; j++) EXP2_T[j] = Math.pow(2, j / 4096);
 const POW2_K = new Float64Array(2049);
 for (let k = 0; k <= 2048; k++) POW2_K[k] = Math.pow(2, k - 1024);
 
-/** log2(x) for x > 0 (a non-positive x gives some number below -1022: its power is 0). */
+/** log2(x) for x > 0 (from x in single precision: a non-positive x gives some number below -126). */
 function log2Of(x: number): number {
-  F64_VAL[0] = x;
-  const hi = F64_BITS[HI];
-  const j = (hi >>> 8) & 4095;
-  const f = ((hi & 255) * 4294967296 + (F64_BITS[1 - HI] >>> 0)) * (1 / 1099511627776);
+  LN_F32[0] = x;
+  const b = LN_BITS[0];
+  const j = (b >>> 11) & 4095;
   const a = LOG2_T[j];
-  return ((hi >>> 20) & 2047) - 1023 + a + (LOG2_T[j + 1] - a) * f;
+  return ((b >>> 23) & 255) - 127 + a + (LOG2_T[j + 1] - a) * (b & 2047) * (1 / 2048);
 }
 
 /** 2^x: 0 below -1000 and for NaN, Infinity above 1000. */
@@ -601,11 +598,11 @@ function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | 
         Q[o + c] = q > 0 ? sat * log2Of(q) : -Infinity;
       }
     } else if (L > 1e-9) {
-      const lL = log2Of(L);
+      const k = 1 / L;
       const r = rad[i], g = rad[i + 1], b = rad[i + 2];
-      Q[o] = r > 0 ? sat * (log2Of(r) - lL) : -Infinity;
-      Q[o + 1] = g > 0 ? sat * (log2Of(g) - lL) : -Infinity;
-      Q[o + 2] = b > 0 ? sat * (log2Of(b) - lL) : -Infinity;
+      Q[o] = r > 0 ? sat * log2Of(r * k) : -Infinity;
+      Q[o + 1] = g > 0 ? sat * log2Of(g * k) : -Infinity;
+      Q[o + 2] = b > 0 ? sat * log2Of(b * k) : -Infinity;
     } else Q[o] = Q[o + 1] = Q[o + 2] = 0;
   }
 }
@@ -674,10 +671,19 @@ function tonedLuminance(base: Float32Array, lg: Float32Array, k: Curve, Lout: Fl
 // Where the sRGB encoding turns from its linear part to its power, as a base-2 logarithm.
 const ENC_KNEE = Math.log2(0.0031308);
 
+// The sRGB encoding of 2^x for x from the knee to 0, in 4096 steps (within 1e-7 by linear interpolation).
+const ENC_LOG_STEP = -ENC_KNEE / 4096;
+const ENC_LOG = new Float64Array(4098);
+for (let j = 0; j <= 4097; j++) ENC_LOG[j] = 1.055 * Math.pow(2, (ENC_KNEE + j * ENC_LOG_STEP) / 2.4) - 0.055;
+
 /** The sRGB encoding of 2^x held to 0..1 (0 for NaN). */
 function encLog(x: number): number {
   if (!(x < 0)) return x >= 0 ? 1 : 0;
-  return x < ENC_KNEE ? 12.92 * exp2Of(x) : 1.055 * exp2Of(x / 2.4) - 0.055;
+  if (x < ENC_KNEE) return 12.92 * exp2Of(x);
+  const t = (x - ENC_KNEE) * (1 / ENC_LOG_STEP);
+  const j = t | 0;
+  const a = ENC_LOG[j];
+  return a + (ENC_LOG[j + 1] - a) * (t - j);
 }
 
 /** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance. */

@@ -200,9 +200,9 @@ test('each slider change gives the same bytes fresh, with the memo and as a job 
   // The bytes of each step as toneMap gives them (SHA-256, first 16 hex digits): a change of them
   // must stay within a level of the exact functions (the fixture's test below).
   const before = [
-    '3fd03dd9c4b8d452', '2a69739ccad05aa1', '74467daab1ddb3ac', '55d3f6e92fa05e63', '4698e94d946ae379', '7f5cefe12f3126d4', '1100ae247df52442',
-    'b464198ef3f5513f', '8049738ff1883a6c', '8304a8f883f4f571', 'a5495544e230796e', 'b062169518d33520', 'dd98dc748438f7af', 'dd98dc748438f7af',
-    'a491a2a4011fd1a4',
+    'df4f765845e54f6b', '8e852ba76ee30073', 'c7f084d63df1d4e3', '4f35600051d3b471', 'a27eef8d261c167e', 'c82fa6f95132e395', 'c56ffe6f1c115231',
+    'd251c2f3223e8f3e', '903257bd499aeccb', '056962fa5ef1626a', '2b045a6e62300618', '3a530b00316453b4', '87fb1324b2d28f26', '87fb1324b2d28f26',
+    '0710a5a2d1ffd501',
   ];
   const hash = (a: Float32Array) => createHash('sha256').update(Buffer.from(a.buffer, a.byteOffset, a.byteLength)).digest('hex').slice(0, 16);
   const memo: ToneMemo = {};
