@@ -203,16 +203,6 @@ function afterEdgeReach(o: RefineOptions): number {
 
 const grow = (r: Rect, by: number): Rect => ({ x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by });
 
-/** Copies rect `r` of a full-canvas array with `ch` samples a pixel. */
-function cut<T extends Uint8Array>(src: T, W: number, r: Rect, ch: number): T {
-  const out = new (src.constructor as new (n: number) => T)(r.w * r.h * ch);
-  for (let y = 0; y < r.h; y++) {
-    const s = ((r.y + y) * W + r.x) * ch;
-    out.set(src.subarray(s, s + r.w * ch), y * r.w * ch);
-  }
-  return out;
-}
-
 /** Side of the squares the passes after the edge step work in at full size (each with their reach around it), at least. */
 export const TILE_SIDE = 128;
 
