@@ -790,7 +790,8 @@ const PART = 1 << 15;
  * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
  * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
  * the smoothed base for one radius and strength; the toned luminance for one set of the settings
- * before saturation and vibrance; the colour ratios for one saturation; and the part a job left
+ * before saturation and vibrance and the colour ratios for one saturation (both as base-2
+ * logarithms); and the part a job left
  * under way (`busy`), which the next job needing the same part goes on with. A call with another
  * radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
  */
