@@ -263,8 +263,7 @@ export function* refineSteps(
   if (!kept(1, String(sm))) {
     if (sm > 0) {
       yield;
-      const s = blur(A, w, h, 0.12 * sm);
-      for (let i = 0; i < n; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
+      smoothPass(A, w, h, sm);
     }
     keep(1);
   }
@@ -275,22 +274,56 @@ export function* refineSteps(
     }
     keep(2);
   }
-  if (contrast > 0) {
-    const k = 1 / Math.max(0.01, 1 - contrast / 100);
-    for (let i = 0; i < n; i++) A[i] = clamp01((A[i] - 0.5) * k + 0.5);
-  }
+  contrastPass(A, contrast);
   if (shift !== 0) {
-    const span = Math.max(1, (Math.abs(shift) / 100) * Math.max(4, radius + fe + 2));
     yield;
-    const s = blur(A, w, h, span);
+    const s = shiftBlur(A, w, h, shift, radius, fe);
     yield;
-    const t = 0.5 - shift / 200;
-    const div = Math.max(0.02, Math.min(t, 1 - t));
-    for (let i = 0; i < n; i++) {
-      const v = s[i];
-      A[i] = v <= 0 ? 0 : v >= 1 ? 1 : clamp01(((v - t) / div) * 0.5 + 0.5);
-    }
+    shiftCut(A, s, shift);
   }
+  return A;
+}
+
+/** Smooth: a blur of the alpha, half of it pushed apart about one half; in place. */
+function smoothPass(A: FloatPlane, w: number, h: number, sm: number): void {
+  const s = blur(A, w, h, 0.12 * sm);
+  for (let i = 0; i < A.length; i++) A[i] = 0.5 * clamp01((s[i] - 0.5) * (1 + 0.04 * sm) + 0.5) + 0.5 * s[i];
+}
+
+/** Contrast: the alpha pushed apart about one half; in place. */
+function contrastPass(A: FloatPlane, contrast: number): void {
+  if (!(contrast > 0)) return;
+  const k = 1 / Math.max(0.01, 1 - contrast / 100);
+  for (let i = 0; i < A.length; i++) A[i] = clamp01((A[i] - 0.5) * k + 0.5);
+}
+
+/** Shift edge, first half: a blur of the alpha over a span that grows with the radius and feather. */
+function shiftBlur(A: FloatPlane, w: number, h: number, shift: number, radius: number, fe: number): FloatPlane {
+  return blur(A, w, h, Math.max(1, (Math.abs(shift) / 100) * Math.max(4, radius + fe + 2)));
+}
+
+/** Shift edge, second half: the blurred alpha `s` cut again about a moved middle, into A. */
+function shiftCut(A: FloatPlane, s: FloatPlane, shift: number): void {
+  const t = 0.5 - shift / 200;
+  const div = Math.max(0.02, Math.min(t, 1 - t));
+  for (let i = 0; i < A.length; i++) {
+    const v = s[i];
+    A[i] = v <= 0 ? 0 : v >= 1 ? 1 : clamp01(((v - t) / div) * 0.5 + 0.5);
+  }
+}
+
+/**
+ * The passes of `refineMask` after its edge step (smooth, feather, contrast, shift edge) on an
+ * alpha plane of w × h; in place where it can, the result returned. 0 and 1 stay as they are
+ * through every one of them.
+ */
+export function refineAfterEdge(A: FloatPlane, w: number, h: number, options: RefineOptions): FloatPlane {
+  const radius = num(options.radius), sm = num(options.smooth), fe = num(options.feather);
+  const contrast = num(options.contrast), shift = num(options.shift);
+  if (sm > 0) smoothPass(A, w, h, sm);
+  if (fe > 0) A = blur(A, w, h, fe);
+  contrastPass(A, contrast);
+  if (shift !== 0) shiftCut(A, shiftBlur(A, w, h, shift, radius, fe), shift);
   return A;
 }
 

@@ -61,6 +61,49 @@ function fastLn(x: number): number {
   return (((b >>> 23) & 255) - 127) * Math.LN2 + LN_MANT[(b >>> 11) & 4095];
 }
 
+// Base-2 logarithm and power for the per-pixel loops of local adaptation, where Math.log2 and
+// Math.pow took most of the time: the exponent from the bits of the number in single precision,
+// the mantissa's logarithm (and the fraction's power) from tables of 4096 steps with linear
+// interpolation. Both are within 1e-7 (relative for the power) of the exact functions, far below
+// a level of 16 bits.
+const LOG2_T = new Float64Array(4097);
+for (let j = 0; j <= 4096; j++) LOG2_T[j] = Math.log2(1 + j / 4096);
+const EXP2_T = new Float64Array(4097);
+for (let j = 0; j <= 4096; j++) EXP2_T[j] = Math.pow(2, j / 4096);
+const POW2_K = new Float64Array(2049);
+for (let k = 0; k <= 2048; k++) POW2_K[k] = Math.pow(2, k - 1024);
+
+/** log2(x) for x > 0 (from x in single precision: a non-positive x gives some number below -126). */
+function log2Of(x: number): number {
+  LN_F32[0] = x;
+  const b = LN_BITS[0];
+  const j = (b >>> 11) & 4095;
+  const a = LOG2_T[j];
+  return ((b >>> 23) & 255) - 127 + a + (LOG2_T[j + 1] - a) * (b & 2047) * (1 / 2048);
+}
+
+/** 2^x: 0 below -1000 and for NaN, Infinity above 1000. */
+function exp2Of(x: number): number {
+  if (!(x > -1000)) return 0;
+  if (x > 1000) return Infinity;
+  const k = Math.floor(x);
+  const t = (x - k) * 4096;
+  const j = t | 0;
+  const a = EXP2_T[j];
+  return POW2_K[k + 1024] * (a + (EXP2_T[j + 1] - a) * (t - j));
+}
+
+/** x^y for x ≥ 0 and y ≥ 0 (0^0 is 1, 0^y is 0). */
+function powOf(x: number, y: number): number {
+  if (y === 0) return 1;
+  return x > 0 ? exp2Of(y * log2Of(x)) : 0;
+}
+
+/** The sRGB decoding of 0..1 (srgbToLinear with the fast power). */
+function dec(v: number): number {
+  return v <= 0.04045 ? v / 12.92 : powOf((v + 0.055) / 1.055, 2.4);
+}
+
 const lumOf = (r: Float32Array, i: number): number => 0.2126 * r[i] + 0.7152 * r[i + 1] + 0.0722 * r[i + 2];
 
 /** Mean over the (2r + 1)² window clipped to the plane: a horizontal then a vertical running sum. */
@@ -152,51 +195,182 @@ export function guidedSmooth(I: Float32Array, w: number, h: number, r: number, e
   return drain(guidedSteps(I, w, h, r, eps, null));
 }
 
-/** Passes over a pixel that `guidedSteps` makes: the squares, four box means of two, the coefficients and the output. */
-const GUIDED_PASSES = 11;
+/** Passes over a pixel that `guidedSteps` makes: two box means of two planes, each along rows then columns. */
+const GUIDED_PASSES = 4;
 
-/** `guidedSmooth` as parts of a job of about a span each (the loops are plain functions, which the engine optimises sooner). */
+/**
+ * `guidedSmooth` as parts of a job of about a span each (the loops are plain functions, which the
+ * engine optimises sooner). The box means of the plane and its squares run side by side, the
+ * coefficients are made as their column sums leave a row, and so is the output from the box means
+ * of the coefficients: four passes over the plane in all.
+ */
 function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const N = w * h;
-  const sq = new Float32Array(N);
-  yield* spans(N, meter, (p0, p1) => squares(I, sq, p0, p1));
-  const m = yield* boxSteps(I, w, h, r, meter);
-  const mm = yield* boxSteps(sq, w, h, r, meter);
-  const a = sq; // reused
-  const b = new Float32Array(N);
-  yield* spans(N, meter, (p0, p1) => guideCoefficients(m, mm, eps, a, b, p0, p1));
-  const ma = yield* boxSteps(a, w, h, r, meter);
-  const mb = yield* boxSteps(b, w, h, r, meter);
-  yield* spans(N, meter, (p0, p1) => guideOut(ma, I, mb, m, p0, p1));
-  return m;
-}
-
-/** Runs `run` over pixels 0 to N a span at a time, yielding after each and counting one pass in `meter`. */
-function* spans(N: number, meter: ToneMeter | null, run: (p0: number, p1: number) => void): Generator<void, void> {
-  const span = toneParts.span;
-  for (let p0 = 0; p0 < N; p0 += span) {
-    const p1 = Math.min(N, p0 + span);
-    run(p0, p1);
-    if (meter) meter.done += p1 - p0;
+  const R = Math.max(0, Math.floor(r));
+  const inv = reciprocals(2 * R + 1);
+  const rows = spanRows(w);
+  const ta = new Float32Array(N);
+  const tb = new Float32Array(N);
+  const sq = new Float32Array(w);
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    rowMeans(I, null, sq, ta, tb, w, R, inv, y0, Math.min(h, y0 + rows));
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
     yield;
   }
+  const a = new Float32Array(N);
+  const b = new Float32Array(N);
+  let col = columnStart(ta, tb, w, h, R);
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    colMeans(ta, tb, col, w, h, R, inv, y0, Math.min(h, y0 + rows), eps, a, b, null);
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
+    yield;
+  }
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    rowMeans(a, b, sq, ta, tb, w, R, inv, y0, Math.min(h, y0 + rows));
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
+    yield;
+  }
+  col = columnStart(ta, tb, w, h, R);
+  // The output goes into `a`, whose values the row means above have taken.
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    colMeans(ta, tb, col, w, h, R, inv, y0, Math.min(h, y0 + rows), 0, a, null, I);
+    if (meter) meter.done += (Math.min(h, y0 + rows) - y0) * w;
+    if (y0 + rows < h) yield;
+  }
+  return a;
 }
 
-function squares(I: Float32Array, sq: Float32Array, p0: number, p1: number): void {
-  for (let i = p0; i < p1; i++) sq[i] = I[i] * I[i];
+/** 1 ÷ n for n up to `max` (index n). */
+function reciprocals(max: number): Float64Array {
+  const t = new Float64Array(max + 1);
+  for (let n = 1; n <= max; n++) t[n] = 1 / n;
+  return t;
 }
 
-function guideCoefficients(m: Float32Array, mm: Float32Array, eps: number, a: Float32Array, b: Float32Array, p0: number, p1: number): void {
-  for (let i = p0; i < p1; i++) {
-    const v = Math.max(0, mm[i] - m[i] * m[i]);
-    const ai = v / (v + eps);
-    a[i] = ai;
-    b[i] = m[i] - ai * m[i];
+/**
+ * The means over the (2R + 1)-wide window clipped to the row, of rows y0 to y1 of `a` into `ta`
+ * and of `b` (or, when null, of the squares of `a`, made a row at a time in `sq`) into `tb`.
+ */
+function rowMeans(
+  a: Float32Array, b: Float32Array | null, sq: Float32Array, ta: Float32Array, tb: Float32Array, w: number, R: number, inv: Float64Array, y0: number, y1: number,
+): void {
+  for (let y = y0; y < y1; y++) {
+    const o = y * w;
+    let B = sq, bo = 0;
+    if (b) {
+      B = b;
+      bo = o;
+    } else for (let x = 0; x < w; x++) sq[x] = a[o + x] * a[o + x];
+    let sa = 0, sb = 0;
+    const e = Math.min(w - 1, R);
+    for (let x = 0; x <= e; x++) {
+      sa += a[o + x];
+      sb += B[bo + x];
+    }
+    let n = e + 1;
+    // The window grows at the left end, slides in the middle and shrinks at the right end.
+    const x1 = Math.min(w, R + 1), x2 = Math.max(x1, w - R - 1);
+    let x = 0;
+    for (; x < x1; x++) {
+      const k = inv[n];
+      ta[o + x] = sa * k;
+      tb[o + x] = sb * k;
+      if (x + R + 1 < w) {
+        sa += a[o + x + R + 1];
+        sb += B[bo + x + R + 1];
+        n++;
+      }
+      if (x - R >= 0) {
+        sa -= a[o + x - R];
+        sb -= B[bo + x - R];
+        n--;
+      }
+    }
+    const k = inv[n];
+    for (; x < x2; x++) {
+      ta[o + x] = sa * k;
+      tb[o + x] = sb * k;
+      sa += a[o + x + R + 1] - a[o + x - R];
+      sb += B[bo + x + R + 1] - B[bo + x - R];
+    }
+    for (; x < w; x++) {
+      const k = inv[n];
+      ta[o + x] = sa * k;
+      tb[o + x] = sb * k;
+      if (x - R >= 0) {
+        sa -= a[o + x - R];
+        sb -= B[bo + x - R];
+        n--;
+      }
+    }
   }
 }
 
-function guideOut(ma: Float32Array, I: Float32Array, mb: Float32Array, out: Float32Array, p0: number, p1: number): void {
-  for (let i = p0; i < p1; i++) out[i] = ma[i] * I[i] + mb[i];
+/** Column sums of two planes and their count, from which `colMeans` goes on. */
+interface Columns {
+  sa: Float64Array;
+  sb: Float64Array;
+  n: number;
+  zero: Float32Array;
+}
+
+/** The column sums of the window about row 0 (rows 0 to R, clipped). */
+function columnStart(ta: Float32Array, tb: Float32Array, w: number, h: number, R: number): Columns {
+  const sa = new Float64Array(w);
+  const sb = new Float64Array(w);
+  const e = Math.min(h - 1, R);
+  for (let y = 0; y <= e; y++)
+    for (let x = 0, o = y * w; x < w; x++) {
+      sa[x] += ta[o + x];
+      sb[x] += tb[o + x];
+    }
+  return { sa, sb, n: e + 1, zero: new Float32Array(w) };
+}
+
+/**
+ * The means over the (2R + 1)-high window clipped to the plane, of rows y0 to y1 of `ta` and `tb`,
+ * going on from the column sums `col`. Without `I` they are the mean m and the mean square mm of
+ * the guided filter: its coefficients a = var ÷ (var + eps) and b = m − a·m go to `A` and `B`.
+ * With `I` they are the means of those coefficients: the output mean(a)·I + mean(b) goes to `A`.
+ */
+function colMeans(
+  ta: Float32Array, tb: Float32Array, col: Columns, w: number, h: number, R: number, inv: Float64Array, y0: number, y1: number,
+  eps: number, A: Float32Array, B: Float32Array | null, I: Float32Array | null,
+): void {
+  const { sa, sb, zero } = col;
+  let n = col.n;
+  for (let y = y0; y < y1; y++) {
+    const o = y * w;
+    const k = inv[n];
+    // The rows entering and leaving the window after this one (a row of zeros past the ends).
+    const add = y + R + 1 < h, sub = y - R >= 0;
+    const Aa = add ? ta : zero, Ab = add ? tb : zero, ao = add ? (y + R + 1) * w : 0;
+    const Sa = sub ? ta : zero, Sb = sub ? tb : zero, so = sub ? (y - R) * w : 0;
+    if (I) {
+      for (let x = 0; x < w; x++) {
+        const u = sa[x], v = sb[x];
+        A[o + x] = Math.fround(u * k) * I[o + x] + Math.fround(v * k);
+        sa[x] = u + Aa[ao + x] - Sa[so + x];
+        sb[x] = v + Ab[ao + x] - Sb[so + x];
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        const u = sa[x], v = sb[x];
+        const m = Math.fround(u * k);
+        const mm = Math.fround(v * k);
+        const d = mm - m * m;
+        const vr = d > 0 ? d : 0;
+        const ai = vr / (vr + eps);
+        A[o + x] = ai;
+        B![o + x] = m - ai * m;
+        sa[x] = u + Aa[ao + x] - Sa[so + x];
+        sb[x] = v + Ab[ao + x] - Sb[so + x];
+      }
+    }
+    if (add) n++;
+    if (sub) n--;
+  }
+  col.n = n;
 }
 
 /** Runs a job's parts to the end and gives its result. */
@@ -319,61 +493,117 @@ function finish(src: Float32Array, out: Float32Array, i: number, L: number, Lout
 const DARK = 0.012;
 const DARK_RADIUS = 2;
 
-/** The box mean about each pixel of its offset colour ratios (channel + DARK) ÷ (L + DARK), interleaved; yields after each channel. */
+/**
+ * The box mean about each dark pixel (luminance below 6 × DARK) of the offset colour ratios
+ * (channel + DARK) ÷ (L + DARK), interleaved; the other pixels, which never read it, are left 0.
+ * The means along rows are made only for the rows within r of a row holding a dark pixel, into a
+ * ring of 2r + 1 rows; yields after each span of rows.
+ */
 function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
-  const N = w * h;
-  const out = new Float32Array(N * 3);
-  const plane = new Float32Array(N);
-  for (let c = 0; c < 3; c++) {
-    yield* spans(N, meter, (p0, p1) => offsetRatios(rad, Ls, plane, c, p0, p1));
-    const m = yield* boxSteps(plane, w, h, r, meter);
-    yield* spans(N, meter, (p0, p1) => interleave(m, out, c, p0, p1));
+  const out = new Float32Array(w * h * 3);
+  const R = Math.max(0, Math.floor(r));
+  const side = 2 * R + 1;
+  const inv = reciprocals(side);
+  const ring = new Float32Array(side * w * 3);
+  const ratios = new Float32Array(w * 3);
+  const rows = spanRows(w);
+  let next = 0; // the first row whose row means are not in the ring
+  for (let y0 = 0; y0 < h; y0 += rows) {
+    const y1 = Math.min(h, y0 + rows);
+    for (let y = y0; y < y1; y++) {
+      if (!anyDark(Ls, y * w, y * w + w)) continue;
+      const top = Math.max(0, y - R), bottom = Math.min(h - 1, y + R);
+      for (next = Math.max(next, top); next <= bottom; next++) darkRowMeans(rad, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
+      darkColumnMeans(Ls, ring, out, w, y, top, bottom, side, inv);
+    }
+    if (meter) meter.done += DARK_PASSES * (y1 - y0) * w;
+    if (y1 < h) yield;
   }
   return out;
 }
 
-/** Passes over a pixel that `darkSteps` makes: for each channel its ratios, a box mean of two and the interleave. */
-const DARK_PASSES = 12;
+/** Passes over a pixel that `darkSteps` counts: the means along rows and along columns. */
+const DARK_PASSES = 2;
 
-function offsetRatios(rad: Float32Array, Ls: Float32Array, plane: Float32Array, c: number, p0: number, p1: number): void {
-  for (let p = p0; p < p1; p++) {
-    const v = rad[p * 3 + c];
-    const L = Ls[p];
-    plane[p] = ((v > 0 ? v : 0) + DARK) / ((L > 0 ? L : 0) + DARK);
+/** The offset colour ratios of the row from pixel `p0` and their means over the (2R + 1)-wide window clipped to the row, into the ring from `at`. */
+function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array, ring: Float32Array, at: number, p0: number, w: number, R: number, inv: Float64Array): void {
+  for (let x = 0; x < w; x++) {
+    const L = Ls[p0 + x];
+    const k = 1 / ((L > 0 ? L : 0) + DARK);
+    const i = (p0 + x) * 3;
+    for (let c = 0; c < 3; c++) {
+      const v = rad[i + c];
+      ratios[x * 3 + c] = ((v > 0 ? v : 0) + DARK) * k;
+    }
+  }
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    const e = Math.min(w - 1, R);
+    for (let x = 0; x <= e; x++) sum += ratios[x * 3 + c];
+    let n = e + 1;
+    for (let x = 0; x < w; x++) {
+      ring[at + x * 3 + c] = sum * inv[n];
+      if (x + R + 1 < w) {
+        sum += ratios[(x + R + 1) * 3 + c];
+        n++;
+      }
+      if (x - R >= 0) {
+        sum -= ratios[(x - R) * 3 + c];
+        n--;
+      }
+    }
   }
 }
 
-function interleave(m: Float32Array, out: Float32Array, c: number, p0: number, p1: number): void {
-  for (let p = p0; p < p1; p++) out[p * 3 + c] = m[p];
+/** The means over rows top to bottom of the ring's row means, at the dark pixels of row y. */
+function darkColumnMeans(Ls: Float32Array, ring: Float32Array, out: Float32Array, w: number, y: number, top: number, bottom: number, side: number, inv: Float64Array): void {
+  const k = inv[bottom - top + 1];
+  for (let x = 0; x < w; x++) {
+    const p = y * w + x;
+    if (!(Ls[p] < 6 * DARK)) continue;
+    let r = 0, g = 0, b = 0;
+    for (let yy = top; yy <= bottom; yy++) {
+      const j = ((yy % side) * w + x) * 3;
+      r += ring[j];
+      g += ring[j + 1];
+      b += ring[j + 2];
+    }
+    out[p * 3] = r * k;
+    out[p * 3 + 1] = g * k;
+    out[p * 3 + 2] = b * k;
+  }
 }
 
 /**
- * The colour ratios of pixels p0 to p1 for local adaptation, raised to `sat`, into `Q` from its
- * pixel `q0` on (three a pixel): the channel ÷ luminance as `finish` takes it, drawn for a dark
- * pixel from its neighbourhood's ratios `near` as described at DARK; 1 where a pixel has no luminance.
+ * The colour ratios of pixels p0 to p1 for local adaptation, raised to `sat`, as base-2
+ * logarithms into `Q` from its pixel `q0` on (three a pixel): the channel ÷ luminance as `finish`
+ * takes it, drawn for a dark pixel from its neighbourhood's ratios `near` as described at DARK;
+ * a ratio of 1 where a pixel has no luminance, of 0 (-Infinity) where a channel has no light.
  */
 function colourRatios(rad: Float32Array, Ls: Float32Array, near: Float32Array | null, sat: number, Q: Float64Array, q0: number, p0: number, p1: number): void {
   for (let p = p0; p < p1; p++) {
     const i = p * 3;
     const o = (p - q0) * 3;
-    if (near && Ls[p] < 6 * DARK) {
-      const L = Ls[p];
+    const L = Ls[p];
+    if (sat === 0) {
+      // Every ratio to the power 0 is 1, that of a channel without light too.
+      Q[o] = Q[o + 1] = Q[o + 2] = 0;
+    } else if (near && L < 6 * DARK) {
       const l4 = L * L * L * L;
       const own = l4 / (l4 + DARK * DARK * DARK * DARK);
       for (let c = 0; c < 3; c++) {
-        const qo = L > 1e-9 ? Math.max(0, rad[i + c]) / L : 1;
+        const v = rad[i + c];
+        const qo = L > 1e-9 ? (v > 0 ? v : 0) / L : 1;
         const q = own * qo + (1 - own) * near[i + c];
-        Q[o + c] = sat === 1 ? q : Math.pow(q, sat);
+        Q[o + c] = q > 0 ? sat * log2Of(q) : -Infinity;
       }
-    } else {
-      const L = Math.max(1e-9, Ls[p]);
-      for (let c = 0; c < 3; c++) {
-        if (L > 1e-9) {
-          const q = Math.max(0, rad[i + c]) / L;
-          Q[o + c] = sat === 1 ? q : Math.pow(q, sat);
-        } else Q[o + c] = 1;
-      }
-    }
+    } else if (L > 1e-9) {
+      const k = 1 / L;
+      const r = rad[i], g = rad[i + 1], b = rad[i + 2];
+      Q[o] = r > 0 ? sat * log2Of(r * k) : -Infinity;
+      Q[o + 1] = g > 0 ? sat * log2Of(g * k) : -Infinity;
+      Q[o + 2] = b > 0 ? sat * log2Of(b * k) : -Infinity;
+    } else Q[o] = Q[o + 1] = Q[o + 2] = 0;
   }
 }
 
@@ -392,11 +622,14 @@ function keyPart(rad: Float32Array, acc: Float64Array, p0: number, p1: number): 
   acc[1] = cnt;
 }
 
+const LOG2_FLOOR = Math.log2(1e-6);
+
 function logLuminance(rad: Float32Array, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): void {
   for (let p = p0; p < p1; p++) {
     const L = lumOf(rad, p * 3);
     Ls[p] = L;
-    lg[p] = Math.log2(Math.max(1e-6, L * norm));
+    const v = L * norm;
+    lg[p] = v > 1e-6 ? log2Of(v) : v <= 1e-6 ? LOG2_FLOOR : NaN;
   }
 }
 
@@ -420,28 +653,48 @@ interface Curve {
   hl: number;
 }
 
-/** The toned luminance of pixels p0 to p1 into `Lout` from its pixel `l0` on. */
+/** The base-2 logarithm of the toned luminance (0 to 1) of pixels p0 to p1 into `Lout` from its pixel `l0` on. */
 function tonedLuminance(base: Float32Array, lg: Float32Array, k: Curve, Lout: Float64Array, l0: number, p0: number, p1: number): void {
   const { bLo, range, c, centre, mid, df, g, ex, sh, hl } = k;
   for (let p = p0; p < p1; p++) {
     const bs = base[p];
     const s = clamp01((bs - bLo) / range);
     const l = (bs - centre) * c + mid + (lg[p] - bs) * df + ex + sh * (1 - s) * (1 - s) + hl * s * s;
-    let L = clamp01(Math.pow(2, l));
-    if (g !== 1) L = srgbToLinear(Math.pow(enc(L), g));
-    Lout[p - l0] = L;
+    if (g === 1) Lout[p - l0] = l < 0 ? l : l >= 0 ? 0 : -Infinity;
+    else {
+      const L = dec(powOf(enc(l < 0 ? exp2Of(l) : l >= 0 ? 1 : 0), g));
+      Lout[p - l0] = L > 0 ? log2Of(L) : -Infinity;
+    }
   }
 }
 
-/** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), encoded, then vibrance. */
+// Where the sRGB encoding turns from its linear part to its power, as a base-2 logarithm.
+const ENC_KNEE = Math.log2(0.0031308);
+
+// The sRGB encoding of 2^x for x from the knee to 0, in 4096 steps (within 1e-7 by linear interpolation).
+const ENC_LOG_STEP = -ENC_KNEE / 4096;
+const ENC_LOG = new Float64Array(4098);
+for (let j = 0; j <= 4097; j++) ENC_LOG[j] = 1.055 * Math.pow(2, (ENC_KNEE + j * ENC_LOG_STEP) / 2.4) - 0.055;
+
+/** The sRGB encoding of 2^x held to 0..1 (0 for NaN). */
+function encLog(x: number): number {
+  if (!(x < 0)) return x >= 0 ? 1 : 0;
+  if (x < ENC_KNEE) return 12.92 * exp2Of(x);
+  const t = (x - ENC_KNEE) * (1 / ENC_LOG_STEP);
+  const j = t | 0;
+  const a = ENC_LOG[j];
+  return a + (ENC_LOG[j + 1] - a) * (t - j);
+}
+
+/** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance. */
 function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number): void {
   for (let p = p0; p < p1; p++) {
     const i = p * 3;
     const o = (p - q0) * 3;
     const L = Lout[p - l0];
-    out[i] = enc(clamp01(Q[o] * L));
-    out[i + 1] = enc(clamp01(Q[o + 1] * L));
-    out[i + 2] = enc(clamp01(Q[o + 2] * L));
+    out[i] = encLog(Q[o] + L);
+    out[i + 1] = encLog(Q[o + 1] + L);
+    out[i + 2] = encLog(Q[o + 2] + L);
     if (vib !== 0) {
       const R = out[i];
       const G = out[i + 1];
@@ -537,7 +790,8 @@ const PART = 1 << 15;
  * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
  * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
  * the smoothed base for one radius and strength; the toned luminance for one set of the settings
- * before saturation and vibrance; the colour ratios for one saturation; and the part a job left
+ * before saturation and vibrance and the colour ratios for one saturation (both as base-2
+ * logarithms); and the part a job left
  * under way (`busy`), which the next job needing the same part goes on with. A call with another
  * radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
  */

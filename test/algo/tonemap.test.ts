@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
@@ -195,11 +197,12 @@ test('each slider change gives the same bytes fresh, with the memo and as a job 
     ['radius', 4], ['strength', 1.2], ['gamma', 1.6], ['exposure', 0.7], ['detail', 80], ['shadow', 40], ['highlight', -50],
     ['vibrance', 30], ['saturation', -40], ['saturation', 60], ['saturation', -100], ['gamma', 1], ['vibrance', 0], ['saturation', 0],
   ];
-  // The bytes of each step as toneMap gave them before it was cut into parts (SHA-256, first 16 hex digits).
+  // The bytes of each step as toneMap gives them (SHA-256, first 16 hex digits): a change of them
+  // must stay within a level of the exact functions (the fixture's test below).
   const before = [
-    'bd93bb26611d47e5', 'e7a767c196828a29', '4727653a42d926f1', 'fe6f194b98b2a88d', 'e3b149e37b2112cb', 'a72b2d0c71b33cf5', '04b8e55a62cd304d',
-    'b0f9edfe90fff039', 'c679a25a7ebe417d', '3ada792b803e4c23', 'e5bdd6521c9fa88d', '35ef5c877144d72b', '55613d7cac5b4f9a', '55613d7cac5b4f9a',
-    '3b67191854511f82',
+    'df4f765845e54f6b', '8e852ba76ee30073', 'c7f084d63df1d4e3', '4f35600051d3b471', 'a27eef8d261c167e', 'c82fa6f95132e395', 'c56ffe6f1c115231',
+    'd251c2f3223e8f3e', '903257bd499aeccb', '056962fa5ef1626a', '2b045a6e62300618', '3a530b00316453b4', '87fb1324b2d28f26', '87fb1324b2d28f26',
+    '0710a5a2d1ffd501',
   ];
   const hash = (a: Float32Array) => createHash('sha256').update(Buffer.from(a.buffer, a.byteOffset, a.byteLength)).digest('hex').slice(0, 16);
   const memo: ToneMemo = {};
@@ -243,7 +246,10 @@ test('a job in parts of a few rows and samples (the full size\'s slicing) gives 
         seen.push(job.progress());
         assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}`);
         assert.ok(seen.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= seen[i - 1])) && seen.at(-1) === 1, `${m}: progress ${seen.slice(-3)}`);
-        if (m === 'local-adaptation') assert.ok(seen.length > 200 && seen.filter((v) => v > 0.5 && v < 0.99).length > 50, `${seen.length} parts`);
+        // At least one part per span of rows in each of six passes over the plane (the log luminance, the dark
+        // pixels' ratios, the guided filter's four), a third of them past the middle.
+        const least = 6 * Math.ceil(h / Math.max(1, Math.floor(span / w)));
+        if (m === 'local-adaptation') assert.ok(seen.length > least && seen.filter((v) => v > 0.5 && v < 0.99).length > least / 3, `${seen.length} parts`);
       } finally {
         toneParts.span = was;
       }
@@ -261,5 +267,55 @@ test('a job in parts of a few rows and samples (the full size\'s slicing) gives 
     } finally {
       toneParts.span = was;
     }
+  }
+});
+
+// The toning of a small radiance (a 16-stop ramp, noisy near-black with a dark red and a lamp,
+// saturated colours with samples below zero) as the exact Math.log2, Math.pow and running box
+// sums gave it, in 16 bits, for four settings; the faster kernels must stay within one 8-bit level.
+function fixtureRadiance(w: number, h: number): Float32Array {
+  const r = new Float32Array(w * h * 3);
+  let s = 987654321;
+  const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      if (y < h / 3) {
+        // A ramp over 16 stops, tinted, with a little grain.
+        const L = 0.002 * Math.pow(2, (16 * x) / (w - 1)) * (1 + 0.1 * rnd());
+        r[i] = L * (1.3 + 0.2 * Math.sin(x / 3));
+        r[i + 1] = L;
+        r[i + 2] = L * (0.5 + 0.4 * Math.cos(y));
+      } else if (y < (2 * h) / 3) {
+        // Near black with colour noise, a dark red square and a lamp.
+        const lamp = Math.hypot(x - w * 0.75, y - h / 2) < 4;
+        const red = x > 4 && x < 14;
+        for (let c = 0; c < 3; c++) r[i + c] = lamp ? 40 + 10 * c : red ? (c === 0 ? 0.05 : 0.004) * (1 + 0.2 * rnd()) : 0.003 * rnd();
+        if (x === 2) r[i] = r[i + 1] = r[i + 2] = 0;
+      } else {
+        // Saturated colours over a mid-grey step, one channel a little below zero.
+        const hue = (x / w) * 6;
+        const k = Math.floor(hue) % 3;
+        for (let c = 0; c < 3; c++) r[i + c] = (c === k ? 2 : 0.05) * (x % 16 < 8 ? 0.3 : 1.5);
+        if (x % 11 === 0) r[i + 2] = -0.01;
+      }
+    }
+  return r;
+}
+
+test('local adaptation stays within a level of 8 bits of the toning by the exact functions', () => {
+  const fixture = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'tonemap-local.json'), 'utf8')) as {
+    w: number; h: number; cases: { params: ToneParams | null; scale: number; toned16: string }[];
+  };
+  const { w, h } = fixture;
+  const rad = fixtureRadiance(w, h);
+  for (const c of fixture.cases) {
+    const bytes = Buffer.from(c.toned16, 'base64');
+    const want = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
+    const got = toneMap(rad, w, h, 'local-adaptation', c.params, { scale: c.scale });
+    assert.equal(got.length, want.length);
+    let worst = 0;
+    for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] * 255 - (want[i] / 65535) * 255));
+    assert.ok(worst <= 1, `${JSON.stringify(c.params)} at scale ${c.scale}: ${worst.toFixed(3)} levels off`);
   }
 });

@@ -223,12 +223,22 @@ describe('Select and Mask full size', () => {
       const s = { ...SAM_DEFAULTS, ...p };
       const whole = refineMask(px, w, hh, sel, s);
       const want = Uint8Array.from(whole, (a) => Math.round(a * 255));
-      // In one piece, and in strips of 5 rows each refined with the reach around it.
-      for (const strip of [1000, 5]) {
-        const { bytes, rect } = refineFull(px, sel, w, hh, s, { x: 90, y: 70, w: 25, h: 20 }, strip);
+      // In one piece, and in squares of 5 pixels each refined with the reach around it.
+      for (const side of [1000, 5]) {
+        const { bytes, rect } = refineFull(px, sel, w, hh, s, { x: 90, y: 70, w: 25, h: 20 }, side);
         assert.ok(rect && rect.w < w && rect.h < hh, 'works on less than the canvas');
-        assert.deepEqual(bytes, want, `${JSON.stringify(p)} in strips of ${strip}`);
+        assert.deepEqual(bytes, want, `${JSON.stringify(p)} in squares of ${side}`);
       }
+    }
+    // A wide selection whose inside squares hold one value: fully selected (kept as it is), a
+    // half-selected part (which contrast and shift change), soft and hard edges against the texture.
+    sel.fill(0);
+    for (let y = 20; y < 140; y++) for (let x = 15; x < 185; x++) sel[y * w + x] = x > 170 ? (185 - x) * 17 : x < 60 && y > 80 ? 128 : 255;
+    for (const p of [...settings, { radius: 12, smooth: 5, contrast: 40 }, { radius: 40 }, { contrast: 60 }]) {
+      const s = { ...SAM_DEFAULTS, ...p };
+      const want = Uint8Array.from(refineMask(px, w, hh, sel, s), (a) => Math.round(a * 255));
+      for (const side of [16, 40])
+        assert.deepEqual(refineFull(px, sel, w, hh, s, { x: 15, y: 20, w: 170, h: 120 }, side).bytes, want, `${JSON.stringify(p)} in squares of ${side}`);
     }
     // A selection touching the canvas edges.
     sel.fill(0);

@@ -10,7 +10,8 @@ import type { Doc } from '../../../core/doc';
 import { newLayer } from '../../../core/doc';
 import { backgroundToLayer } from '../../../core/layerops';
 import type { Layer } from '../../../core/types';
-import { type RefineMemo, type RefineOptions, decontaminate, decontaminateSteps, finish, refineMask, refineSteps } from '../../../algo/refine';
+import { type RefineMemo, type RefineOptions, decontaminate, decontaminateSteps, finish, refineAfterEdge, refineSteps } from '../../../algo/refine';
+import { type Blocks, blockRange, blocksOf, refineEdgeBlocks } from '../../../algo/refineband';
 import type { Mask } from '../../../algo/selection';
 import { commitSelection, samplePixels } from '../../app/selecting';
 import { app, command, edit, hasSel } from '../../app/app';
@@ -181,64 +182,116 @@ const blurReach = (radius: number): number => (radius > 0.3 ? 3 * Math.max(1, Ma
 
 /** How far the refinement's passes, one after the other, carry a value (pixels). */
 export function refineReach(o: RefineOptions): number {
-  const radius = o.radius ?? 0, smooth = o.smooth ?? 0, feather = o.feather ?? 0, shift = o.shift ?? 0;
+  const radius = o.radius ?? 0;
   let reach = 0;
   if (radius > 0.5) {
     const r = Math.max(1, Math.round(radius));
     reach += r + blurReach(2 * r + 2) + 2 * Math.max(1, Math.round(r / 4));
   }
+  return reach + afterEdgeReach(o) + 2;
+}
+
+/** How far the passes after the edge step (smooth, feather, shift edge) carry a value (pixels). */
+function afterEdgeReach(o: RefineOptions): number {
+  const radius = o.radius ?? 0, smooth = o.smooth ?? 0, feather = o.feather ?? 0, shift = o.shift ?? 0;
+  let reach = 0;
   if (smooth > 0) reach += blurReach(0.12 * smooth);
   if (feather > 0) reach += blurReach(feather);
   if (shift !== 0) reach += blurReach(Math.max(1, (Math.abs(shift) / 100) * Math.max(4, radius + feather + 2)));
-  return reach + 2;
+  return reach;
 }
 
 const grow = (r: Rect, by: number): Rect => ({ x: r.x - by, y: r.y - by, w: r.w + 2 * by, h: r.h + 2 * by });
 
-/** Copies rect `r` of a full-canvas array with `ch` samples a pixel. */
-function cut<T extends Uint8Array>(src: T, W: number, r: Rect, ch: number): T {
-  const out = new (src.constructor as new (n: number) => T)(r.w * r.h * ch);
-  for (let y = 0; y < r.h; y++) {
-    const s = ((r.y + y) * W + r.x) * ch;
-    out.set(src.subarray(s, s + r.w * ch), y * r.w * ch);
-  }
-  return out;
-}
-
-/** Rows of the canvas refined at a time at full size (each strip with the reach above and below). */
-export const STRIP_ROWS = 512;
+/** Side of the squares the passes after the edge step work in at full size (each with their reach around it), at least. */
+export const TILE_SIDE = 128;
 
 /**
- * The refined coverage as full-canvas bytes round(a × 255), computed over the selection's bounds
- * grown by the passes' reach (0 beyond them) in strips of `strip` rows, each refined with the
- * reach of rows around it, so that every kept row has the bytes of a whole-canvas run. The
- * rectangle worked on comes back too.
+ * The refined coverage as full-canvas bytes round(a × 255), those of a refinement of the whole
+ * canvas. The edge step is worked out only in the blocks near the selection's edge
+ * (`refineEdgeBlocks`); the passes after it run on squares of the canvas, each seen with their
+ * reach around it, and a square whose surroundings hold only 0 or only 1 keeps that value, which
+ * every pass keeps. The rectangle the refinement can reach (the selection's bounds grown by the
+ * reach) comes back too; beyond it every byte is 0.
  */
 export function refineFull(
-  sample: Uint8Array, sel: Uint8Array, W: number, H: number, s: SamSettings, bounds: Rect | null, strip = STRIP_ROWS,
+  sample: Uint8Array, sel: Uint8Array, W: number, H: number, s: SamSettings, bounds: Rect | null, side = TILE_SIDE,
 ): { bytes: Uint8Array; rect: Rect | null } {
   const bytes = new Uint8Array(W * H);
   const o = refineOptions(s);
   const reach = refineReach(o);
   const rect = bounds ? rectIntersect(grow(bounds, reach), { x: 0, y: 0, w: W, h: H }) : null;
   if (!rect) return { bytes, rect: null };
-  const rows = Math.max(1, Math.floor(strip));
-  for (let y0 = 0; y0 < rect.h; y0 += rows) {
-    const y1 = Math.min(rect.h, y0 + rows);
-    const t0 = Math.max(0, y0 - reach);
-    const t1 = Math.min(rect.h, y1 + reach);
-    const tile: Rect = { x: rect.x, y: rect.y + t0, w: rect.w, h: t1 - t0 };
-    const a = refineMask(cut(sample, W, tile, 4), tile.w, tile.h, cut(sel, W, tile, 1), o);
-    for (let y = y0; y < y1; y++) {
-      const row = (rect.y + y) * W + rect.x;
-      const from = (y - t0) * rect.w;
-      for (let x = 0; x < rect.w; x++) {
-        const v = Math.round(a[from + x] * 255);
-        bytes[row + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+  const g = blocksOf(W, H, EDGE_BLOCK);
+  const range = blockRange(sel, g);
+  const radius = o.radius ?? 0;
+  let edge: (Float32Array | null)[] = [];
+  if (radius > 0.5) {
+    // Every block of the rectangle: the step itself keeps to those its band changes.
+    const want = new Uint8Array(g.bw * g.bh);
+    for (let by = rect.y >> g.shift; by <= (rect.y + rect.h - 1) >> g.shift; by++)
+      want.fill(1, by * g.bw + (rect.x >> g.shift), by * g.bw + ((rect.x + rect.w - 1) >> g.shift) + 1);
+    edge = refineEdgeBlocks(sample, 255, W, H, sel, radius, want, g, range);
+  }
+  // The reach of the passes after the edge step.
+  const after = afterEdgeReach(o) + 2;
+  const T = Math.max(1, Math.floor(side), 2 * after);
+  const canvas = { x: 0, y: 0, w: W, h: H };
+  for (let ty = rect.y; ty < rect.y + rect.h; ty += T)
+    for (let tx = rect.x; tx < rect.x + rect.w; tx += T) {
+      const tile: Rect = { x: tx, y: ty, w: Math.min(T, rect.x + rect.w - tx), h: Math.min(T, rect.y + rect.h - ty) };
+      const win = rectIntersect(grow(tile, after), canvas)!;
+      const v = uniformAlpha(win, g, range, edge);
+      if (v === 0) continue;
+      if (v === 255) {
+        for (let y = tile.y; y < tile.y + tile.h; y++) bytes.fill(255, y * W + tile.x, y * W + tile.x + tile.w);
+        continue;
+      }
+      // The alpha after the edge step over the window, then the later passes.
+      let A: Float32Array = new Float32Array(win.w * win.h);
+      for (let y = 0; y < win.h; y++) {
+        const cy = win.y + y;
+        const so = cy * W + win.x;
+        for (let x = 0; x < win.w; x++) A[y * win.w + x] = sel[so + x] / 255;
+        const by = cy >> g.shift;
+        for (let bx = win.x >> g.shift; edge.length && bx <= (win.x + win.w - 1) >> g.shift; bx++) {
+          const blk = edge[by * g.bw + bx];
+          if (!blk) continue;
+          const x0 = Math.max(win.x, bx << g.shift), x1 = Math.min(win.x + win.w, (bx + 1) << g.shift);
+          const bo = (cy & (g.s - 1)) << g.shift;
+          for (let x = x0; x < x1; x++) A[y * win.w + x - win.x] = blk[bo + (x & (g.s - 1))];
+        }
+      }
+      A = refineAfterEdge(A, win.w, win.h, o);
+      for (let y = tile.y; y < tile.y + tile.h; y++) {
+        const row = y * W;
+        const from = (y - win.y) * win.w - win.x;
+        for (let x = tile.x; x < tile.x + tile.w; x++) {
+          const a = Math.round(A[from + x] * 255);
+          bytes[row + x] = a < 0 ? 0 : a > 255 ? 255 : a;
+        }
       }
     }
-  }
   return { bytes, rect };
+}
+
+/** The side of the blocks the full-size edge step works in. */
+const EDGE_BLOCK = 16;
+
+/**
+ * 0 or 255 when the alpha after the edge step is that one value all over `win` (every block of
+ * the selection there holds only it, and the edge step changed none of them), else -1.
+ */
+function uniformAlpha(win: Rect, g: Blocks, range: Uint8Array, edge: (Float32Array | null)[]): number {
+  let v = -1;
+  for (let by = win.y >> g.shift; by <= (win.y + win.h - 1) >> g.shift; by++)
+    for (let bx = win.x >> g.shift; bx <= (win.x + win.w - 1) >> g.shift; bx++) {
+      const b = by * g.bw + bx;
+      const and = range[2 * b], or = range[2 * b + 1];
+      if (and !== or || (and !== 0 && and !== 255) || (v >= 0 && and !== v) || (edge.length && edge[b])) return -1;
+      v = and;
+    }
+  return v;
 }
 
 /**
