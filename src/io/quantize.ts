@@ -1,14 +1,14 @@
-/// <reference path="./gifenc.d.ts" />
-// Palette reduction of 8-bit RGBA pictures for palette PNGs: exact when the picture has few
-// enough colours, else a palette proposed by the GIF library's quantiser with nearest-colour
-// mapping (cached at 6 bits a channel) and optional Floyd–Steinberg diffusion. Clear pixels
-// (alpha below 128) share one transparent entry at index 0.
+// Palette reduction of 8-bit RGBA pictures for palette PNGs and GIF: exact when the picture has
+// few enough colours, else a palette proposed by variance-minimising cuts of a 5-6-5 colour
+// histogram with nearest-colour mapping (cached at 6 bits a channel) and optional Floyd–Steinberg
+// diffusion. Clear pixels (alpha below 128) share one transparent entry at index 0.
 
-import * as gifenc from 'gifenc';
 import { checkRgba } from './pngutil';
 
-// The library ships as CommonJS for Node and as a module for bundlers: take `quantize` from either.
-const quantize = (gifenc.quantize ?? (gifenc as unknown as { default: typeof gifenc }).default.quantize) as typeof gifenc.quantize;
+/** Weights of the distance on red, green and blue. */
+const WR = 2;
+const WG = 4;
+const WB = 3;
 
 export interface Quantized {
   /** [r, g, b] entries, or [r, g, b, a] when the picture has clear pixels (entry 0 transparent). */
@@ -16,12 +16,61 @@ export interface Quantized {
   index: Uint8Array;
 }
 
-const dist = (r: number, g: number, b: number, p: number[]) => {
-  const dr = r - p[0];
-  const dg = g - p[1];
-  const db = b - p[2];
-  return 2 * dr * dr + 4 * dg * dg + 3 * db * db;
-};
+/**
+ * The nearest palette entry of a colour of whole levels (0 to 255) under the weighted distance
+ * 2 × red² + 4 × green² + 3 × blue² of the differences, the lowest index on a tie. The entries
+ * are sorted by green and searched outward from the colour's green until the green difference
+ * alone puts every entry left farther than the best: the same answer as measuring them all.
+ */
+export function nearestSearch(palette: readonly (readonly number[])[]): (r: number, g: number, b: number) => number {
+  const n = palette.length;
+  const order = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => palette[a][1] - palette[b][1] || a - b);
+  const sr = new Float64Array(n);
+  const sg = new Float64Array(n);
+  const sb = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const e = palette[order[k]];
+    sr[k] = e[0];
+    sg[k] = e[1];
+    sb[k] = e[2];
+  }
+  // The first sorted place whose green is at least v, for each level v.
+  const start = new Int32Array(256);
+  for (let v = 0, k = 0; v < 256; v++) {
+    while (k < n && sg[k] < v) k++;
+    start[v] = k;
+  }
+  return (r, g, b) => {
+    let bd = Infinity;
+    let bi = 0;
+    let up = start[g];
+    let dn = up - 1;
+    while (up < n || dn >= 0) {
+      const gu = up < n ? sg[up] - g : Infinity;
+      const gd = dn >= 0 ? g - sg[dn] : Infinity;
+      let k: number;
+      let gap: number;
+      if (gu <= gd) {
+        k = up++;
+        gap = gu;
+      } else {
+        k = dn--;
+        gap = gd;
+      }
+      // Every entry left is at least this far on green alone: none can be nearer, nor tie.
+      if (WG * gap * gap > bd) break;
+      const dr = r - sr[k];
+      const db = b - sb[k];
+      const d = WR * dr * dr + WG * gap * gap + WB * db * db;
+      const i = order[k];
+      if (d < bd || (d === bd && i < bi)) {
+        bd = d;
+        bi = i;
+      }
+    }
+    return bi;
+  };
+}
 
 export function quantizeRgba(data: Uint8Array, width: number, height: number, options: { colors?: number; dither?: boolean } = {}): Quantized {
   checkRgba(data, width, height, 8);
@@ -60,8 +109,7 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
     }
   } else {
     let input: Uint8Array;
-    // A copy with its own buffer: the library reads the whole underlying buffer.
-    if (!clear) input = new Uint8Array(data);
+    if (!clear) input = data;
     else {
       let count = 0;
       for (let i = 3; i < data.length; i += 4) if (data[i] >= 128) count++;
@@ -75,23 +123,14 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
         o += 4;
       }
     }
-    palette = quantize(input, opaqueLimit, { format: 'rgb565' })
-      .slice(0, opaqueLimit)
-      .map((e) => [e[0], e[1], e[2]]);
+    palette = proposePalette(input, opaqueLimit).slice(0, opaqueLimit);
+    const search = nearestSearch(palette);
     const cache = new Int16Array(1 << 18).fill(-1);
     const nearest = (r: number, g: number, b: number) => {
       const key = ((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2);
       let k = cache[key];
       if (k >= 0) return k;
-      let best = Infinity;
-      k = 0;
-      for (let j = 0; j < palette.length; j++) {
-        const d = dist(r, g, b, palette[j]);
-        if (d < best) {
-          best = d;
-          k = j;
-        }
-      }
+      k = search(r, g, b);
       cache[key] = k;
       return k;
     };
@@ -144,4 +183,218 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
   if (!clear) return { palette, index };
   for (let p = 0; p < n; p++) index[p] = index[p] === palette.length ? 0 : index[p] + 1;
   return { palette: [[0, 0, 0, 0], ...palette.map((e) => [e[0], e[1], e[2], 255])], index };
+}
+
+// ---- palette proposal: variance-minimising cuts of a colour histogram ----
+
+/** The histogram grid: 5 bits of red, 6 of green, 5 of blue; one spare plane a side for the running sums. */
+const RS = 32;
+const GS = 64;
+const BS = 32;
+const SG = GS + 1;
+const SB = BS + 1;
+const CELLS = (RS + 1) * SG * SB;
+const at = (r: number, g: number, b: number) => (r * SG + g) * SB + b;
+
+
+interface Box {
+  r0: number;
+  r1: number;
+  g0: number;
+  g1: number;
+  b0: number;
+  b1: number;
+  vol: number;
+}
+
+/**
+ * At most `colors` palette entries (red, green, blue) for 8-bit RGBA samples, alpha ignored:
+ * the samples are counted into a 5-6-5 grid, and the colour space is cut box by box, always the
+ * box whose spread (under the weighted distance) is largest, where the cut leaves the least
+ * spread; each box gives the mean of its samples. The work grows with the pixels, plus a fixed
+ * amount for the grid, whatever the number of colours.
+ */
+export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
+  const K = Math.max(1, Math.min(256, Math.trunc(colors) || 1));
+  const wt = new Float64Array(CELLS);
+  const mr = new Float64Array(CELLS);
+  const mg = new Float64Array(CELLS);
+  const mb = new Float64Array(CELLS);
+  const m2 = new Float64Array(CELLS);
+  // Counts per cell kept as integers while counting: most cells see few distinct sums.
+  const n = rgba.length >> 2;
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const r = rgba[i];
+    const g = rgba[i + 1];
+    const b = rgba[i + 2];
+    const c = at((r >> 3) + 1, (g >> 2) + 1, (b >> 3) + 1);
+    wt[c]++;
+    mr[c] += r;
+    mg[c] += g;
+    mb[c] += b;
+    m2[c] += WR * r * r + WG * g * g + WB * b * b;
+  }
+  // The filled cells, kept before the running sums replace them.
+  let filled = 0;
+  for (let c = 0; c < CELLS; c++) if (wt[c] > 0) filled++;
+  const cw = new Float64Array(filled);
+  const cr = new Float64Array(filled);
+  const cg = new Float64Array(filled);
+  const cb = new Float64Array(filled);
+  for (let c = 0, j = 0; c < CELLS; c++) {
+    if (wt[c] > 0) {
+      cw[j] = wt[c];
+      cr[j] = mr[c];
+      cg[j] = mg[c];
+      cb[j] = mb[c];
+      j++;
+    }
+  }
+  // Running sums over the three axes, so that any box's totals take eight reads.
+  for (const m of [wt, mr, mg, mb, m2]) {
+    for (let r = 1; r <= RS; r++) {
+      for (let g = 1; g <= GS; g++) {
+        for (let b = 1; b <= BS; b++) {
+          const c = at(r, g, b);
+          m[c] += m[c - 1] + m[c - SB] - m[c - SB - 1];
+        }
+      }
+      const plane = SG * SB;
+      for (let c = r * plane, e = c + plane; c < e; c++) m[c] += m[c - plane];
+    }
+  }
+  const vol = (x: Box, m: Float64Array) =>
+    m[at(x.r1, x.g1, x.b1)] - m[at(x.r1, x.g1, x.b0)] - m[at(x.r1, x.g0, x.b1)] + m[at(x.r1, x.g0, x.b0)] -
+    m[at(x.r0, x.g1, x.b1)] + m[at(x.r0, x.g1, x.b0)] + m[at(x.r0, x.g0, x.b1)] - m[at(x.r0, x.g0, x.b0)];
+  /** The part of a box's totals below (dir's lower face), and the part up to `pos` on dir. */
+  const face = (x: Box, dir: number, pos: number, m: Float64Array) => {
+    if (dir === 0) return m[at(pos, x.g1, x.b1)] - m[at(pos, x.g1, x.b0)] - m[at(pos, x.g0, x.b1)] + m[at(pos, x.g0, x.b0)];
+    if (dir === 1) return m[at(x.r1, pos, x.b1)] - m[at(x.r1, pos, x.b0)] - m[at(x.r0, pos, x.b1)] + m[at(x.r0, pos, x.b0)];
+    return m[at(x.r1, x.g1, pos)] - m[at(x.r1, x.g0, pos)] - m[at(x.r0, x.g1, pos)] + m[at(x.r0, x.g0, pos)];
+  };
+  const spread = (x: Box) => {
+    const w = vol(x, wt);
+    if (w <= 0) return 0;
+    const r = vol(x, mr);
+    const g = vol(x, mg);
+    const b = vol(x, mb);
+    return vol(x, m2) - (WR * r * r + WG * g * g + WB * b * b) / w;
+  };
+  /** The best cut of a box on one axis: the position whose two halves' weighted means score highest. */
+  const best = (x: Box, dir: number, first: number, last: number, W: number, R: number, G: number, B: number): [number, number] => {
+    const lo = dir === 0 ? x.r0 : dir === 1 ? x.g0 : x.b0;
+    const bw = face(x, dir, lo, wt);
+    const br = face(x, dir, lo, mr);
+    const bg = face(x, dir, lo, mg);
+    const bb = face(x, dir, lo, mb);
+    let max = 0;
+    let cut = -1;
+    for (let i = first; i < last; i++) {
+      let hw = face(x, dir, i, wt) - bw;
+      if (hw === 0) continue;
+      let hr = face(x, dir, i, mr) - br;
+      let hg = face(x, dir, i, mg) - bg;
+      let hb = face(x, dir, i, mb) - bb;
+      let t = (WR * hr * hr + WG * hg * hg + WB * hb * hb) / hw;
+      hw = W - hw;
+      if (hw === 0) continue;
+      hr = R - hr;
+      hg = G - hg;
+      hb = B - hb;
+      t += (WR * hr * hr + WG * hg * hg + WB * hb * hb) / hw;
+      if (t > max) {
+        max = t;
+        cut = i;
+      }
+    }
+    return [max, cut];
+  };
+  const split = (x: Box): Box | null => {
+    const W = vol(x, wt);
+    const R = vol(x, mr);
+    const G = vol(x, mg);
+    const B = vol(x, mb);
+    const [maxR, cutR] = best(x, 0, x.r0 + 1, x.r1, W, R, G, B);
+    const [maxG, cutG] = best(x, 1, x.g0 + 1, x.g1, W, R, G, B);
+    const [maxB, cutB] = best(x, 2, x.b0 + 1, x.b1, W, R, G, B);
+    const y: Box = { ...x };
+    if (maxR >= maxG && maxR >= maxB) {
+      if (cutR < 0) return null;
+      x.r1 = y.r0 = cutR;
+    } else if (maxG >= maxB) {
+      x.g1 = y.g0 = cutG;
+    } else {
+      x.b1 = y.b0 = cutB;
+    }
+    x.vol = (x.r1 - x.r0) * (x.g1 - x.g0) * (x.b1 - x.b0);
+    y.vol = (y.r1 - y.r0) * (y.g1 - y.g0) * (y.b1 - y.b0);
+    return y;
+  };
+  const boxes: Box[] = [{ r0: 0, r1: RS, g0: 0, g1: GS, b0: 0, b1: BS, vol: RS * GS * BS }];
+  const worth: number[] = [boxes[0].vol > 1 ? spread(boxes[0]) : 0];
+  while (boxes.length < K) {
+    let next = -1;
+    let top = 0;
+    for (let i = 0; i < boxes.length; i++) {
+      if (worth[i] > top) {
+        top = worth[i];
+        next = i;
+      }
+    }
+    if (next < 0) break;
+    const y = split(boxes[next]);
+    if (!y) {
+      worth[next] = 0;
+      continue;
+    }
+    const x = boxes[next];
+    worth[next] = x.vol > 1 ? spread(x) : 0;
+    boxes.push(y);
+    worth.push(y.vol > 1 ? spread(y) : 0);
+  }
+  const out: number[][] = [];
+  for (const x of boxes) {
+    const w = vol(x, wt);
+    if (w <= 0) continue;
+    const c = (v: number) => Math.min(255, Math.max(0, Math.round(v / w)));
+    out.push([c(vol(x, mr)), c(vol(x, mg)), c(vol(x, mb))]);
+  }
+  return refine(out, cw, cr, cg, cb);
+}
+
+/** Rounds of moving each entry to the mean of the filled cells nearest to it (cells by their mean colour). */
+const ROUNDS = 8;
+
+function refine(palette: number[][], cw: Float64Array, cr: Float64Array, cg: Float64Array, cb: Float64Array): number[][] {
+  const k = palette.length;
+  const sw = new Float64Array(k);
+  const s3 = new Float64Array(k * 3);
+  for (let round = 0; round < ROUNDS; round++) {
+    const search = nearestSearch(palette);
+    sw.fill(0);
+    s3.fill(0);
+    for (let j = 0; j < cw.length; j++) {
+      const w = cw[j];
+      const e = search(Math.round(cr[j] / w), Math.round(cg[j] / w), Math.round(cb[j] / w));
+      sw[e] += w;
+      s3[e * 3] += cr[j];
+      s3[e * 3 + 1] += cg[j];
+      s3[e * 3 + 2] += cb[j];
+    }
+    let moved = false;
+    for (let e = 0; e < k; e++) {
+      const w = sw[e];
+      if (!w) continue;
+      const r = Math.round(s3[e * 3] / w);
+      const g = Math.round(s3[e * 3 + 1] / w);
+      const b = Math.round(s3[e * 3 + 2] / w);
+      const p = palette[e];
+      if (p[0] !== r || p[1] !== g || p[2] !== b) {
+        palette[e] = [r, g, b];
+        moved = true;
+      }
+    }
+    if (!moved) break;
+  }
+  return palette;
 }

@@ -226,7 +226,10 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
 
     await open();
     await refreshed(() => box().getByLabel('Format', { exact: true }).selectOption({ label: 'PNG-8' }));
-    assert.match((await info().textContent())!, /^Optimized · PNG-8 · 2400 × 1600 px · [\d.]+ (KB|MB) \(estimated\) · about \d+ s at 1 Mbps$/);
+    // The preview comes first; the estimate follows in its own slice.
+    await until('the PNG-8 estimate', async () =>
+      /^Optimized · PNG-8 · 2400 × 1600 px · [\d.]+ (KB|MB) \(estimated\) · about \d+ s at 1 Mbps$/.test((await info().textContent())!),
+    );
     await ed.page.screenshot({ path: join(outputDir(), 'save-for-web-big.png') });
     await box().getByRole('button', { name: 'Save…' }).click();
     await pickToSave(dir, 'big.png', 'Save Optimized As');

@@ -5,7 +5,8 @@
 // A big picture keeps up: the preview encodes a copy reduced to the preview's size, and the
 // full-size file follows, encoded in the background where the web view's encoder works off the
 // page's thread (JPEG, WebP); a GIF or PNG too large to encode at every change has its size
-// estimated from full-resolution samples and is encoded once, when saved.
+// estimated from full-resolution samples, in a slice after the preview, and is encoded once,
+// when saved.
 
 import { type Bitmap, type SampleArray, convertData, makeBitmap } from '../../core/bitmap';
 import { Doc, newLayer } from '../../core/doc';
@@ -327,11 +328,20 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
       last = { key, picture, bytes };
       if (inPage(now.format)) {
         if (sized?.key !== key) {
-          const m = src.mosaic(s);
-          const sample = await encodeOnce(m, now, s);
-          if (stale()) return;
-          const samplePixels = scaled(m.width, s) * scaled(m.height, s);
-          sized = { key, bytes: Math.round((sample.length * outW * outH) / samplePixels), estimated: true };
+          // The estimate is work of its own on the page's thread: it runs in the next slice,
+          // once the preview is on screen, so that neither holds the page for long.
+          sized = { key, bytes: null, estimated: false };
+          follow = () =>
+            void (async () => {
+              const m = src.mosaic(s);
+              const sample = await encodeOnce(m, now, s);
+              if (stale()) return;
+              const samplePixels = scaled(m.width, s) * scaled(m.height, s);
+              sized = { key, bytes: Math.round((sample.length * outW * outH) / samplePixels), estimated: true };
+              showInfo();
+            })().catch((e) => {
+              if (!stale()) info.textContent = 'Preview failed: ' + (e instanceof Error ? e.message : String(e));
+            });
         }
       } else if (held?.key === key) sized = { key, bytes: held.bytes.length, estimated: false };
       else {
