@@ -6,18 +6,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { setSimd } from '../../src/algo/simd';
-import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
+import { type Bitmap, makeBitmap, trimBitmap } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
-import { type LayerStyles, clearStyleCache, renderStyled } from '../../src/core/styles';
+import { type LayerStyles, clearStyleCache, renderStyled, setStyleBandPixels } from '../../src/core/styles';
 import type { Layer } from '../../src/core/types';
 
-/** A soft-edged ring of 44 × 34 pixels at (9, 7): partly covered pixels, a hole and a corner cut. */
-function shape(depth: 8 | 16): Bitmap {
-  const b = makeBitmap(9, 7, 44, 34, 4, depth);
+/**
+ * A soft-edged ring of 44 × 34 pixels at (9, 7): partly covered pixels, a hole and a corner cut;
+ * `tall` stretches it to 44 × 400, tall enough to be drawn in bands.
+ */
+function shape(depth: 8 | 16, tall = false): Bitmap {
+  const b = makeBitmap(9, 7, 44, tall ? 400 : 34, 4, depth);
   const max = depth === 16 ? 65535 : 255;
   for (let y = 0, i = 0; y < b.h; y++) {
     for (let x = 0; x < b.w; x++, i += 4) {
-      const d = Math.hypot(x - 21.3, y - 16.6);
+      const d = Math.hypot(x - 21.3, tall ? Math.max(0, Math.abs(y - 200) - 183.4) : y - 16.6);
       const a = Math.min(1, Math.max(0, 15.5 - d)) * Math.min(1, Math.max(0, d - 5.2)) * (x + y < 6 ? 0 : 1);
       b.data[i] = Math.round((x / b.w) * max);
       b.data[i + 1] = Math.round((y / b.h) * max);
@@ -51,7 +54,7 @@ const CASES: [string, LayerStyles, Partial<Layer>][] = [
   ['pillow bevel, wide stroke', { bevel: { style: 'pillow', size: 12 }, stroke: { size: 20 } }, {}],
 ];
 
-function digest(depth: 8 | 16): string {
+function digest(depth: 8 | 16, tall = false): string {
   const h = createHash('sha256');
   const pic = (b: Bitmap) => {
     h.update(JSON.stringify([b.x, b.y, b.w, b.h, b.ch]));
@@ -59,19 +62,25 @@ function digest(depth: 8 | 16): string {
   };
   const max = depth === 16 ? 65535 : 255;
   for (const [, styles, extra] of CASES) {
-    const sh = shape(depth);
+    const sh = shape(depth, tall);
     const L = layer(styles, extra);
-    // Handed over.
-    const acc = makeBitmap(-5, -4, 72, 56, 4, depth);
+    const AH = tall ? 422 : 56;
+    // Handed over, whole and cut to their content.
+    const acc = makeBitmap(-5, -4, 72, AH, 4, depth);
+    const whole: Bitmap[] = [];
     renderStyled(acc, sh, sh, L, blendBitmap, {
       capture: (key, where, bmp, mode) => {
         h.update(`${key} ${where} ${mode}`);
         pic(bmp);
+        whole.push(bmp);
       },
     });
+    const cut: Bitmap[] = [];
+    renderStyled(acc, sh, sh, L, blendBitmap, { capture: (_k, _w, bmp) => void cut.push(bmp), trim: true });
+    assert.deepEqual(cut, whole.map((b) => trimBitmap(b)), 'the cut pieces are the whole ones cut to their content');
     // Drawn, then drawn through the cache twice (a second call reuses the kept rows).
     for (const cache of [false, true, true]) {
-      const back = makeBitmap(-5, -4, 72, 56, 4, depth);
+      const back = makeBitmap(-5, -4, 72, AH, 4, depth);
       for (let i = 0; i < back.data.length; i++) back.data[i] = ((i * 2654435761) >>> 7) % (max + 1);
       renderStyled(back, sh, sh, L, blendBitmap, { cache });
       pic(back);
@@ -81,15 +90,28 @@ function digest(depth: 8 | 16): string {
   return h.digest('hex');
 }
 
-test('every form of every case draws the bytes the earlier renderer drew, with and without the kernels', () => {
-  const want: Record<number, string> = {
-    8: '6b9e2d80b997e1d65cab02a5897529998c9a56b6ed89a17c67cd9cc5d70358b5',
-    16: '708fce21b370624254796e2b63cbc44c19d0b501f4fcf4bcac6cfa7068b2b157',
+test('every form of every case draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
+  const want: Record<string, string> = {
+    small8: '6b9e2d80b997e1d65cab02a5897529998c9a56b6ed89a17c67cd9cc5d70358b5',
+    small16: '708fce21b370624254796e2b63cbc44c19d0b501f4fcf4bcac6cfa7068b2b157',
+    tall8: '77181ce145b8754b486bd2779589d5e4991e22bd9317bdf0a2cd62ddf13d8703',
+    tall16: '6a9a16086c7e6e5edd209a013660b90499a5f95fb91d762d4deeaa924fff3511',
   };
   try {
     for (const on of [true, false]) {
       setSimd(on);
-      for (const depth of [8, 16] as const) assert.equal(digest(depth), want[depth], `${depth} bits, kernels ${on ? 'on' : 'off'}`);
+      for (const depth of [8, 16] as const) {
+        assert.equal(digest(depth), want[`small${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}`);
+        // The tall ring in one region, then in bands of the fewest rows the renderer takes.
+        for (const band of [1 << 21, 1]) {
+          const old = setStyleBandPixels(band);
+          try {
+            assert.equal(digest(depth, true), want[`tall${depth}`], `tall, ${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
+          } finally {
+            setStyleBandPixels(old);
+          }
+        }
+      }
     }
   } finally {
     setSimd(true);
