@@ -1063,6 +1063,12 @@ export class FieldPool {
   u8(n: number): Uint8Array {
     return new Uint8Array(this.take(n), 0, n);
   }
+  /** A transparent bitmap of the pool's memory, for work that never leaves the call. */
+  bitmap(r: Rect, depth: 8 | 16): Bitmap {
+    const n = r.w * r.h * 4;
+    const data = depth === 16 ? new Uint16Array(this.take(n * 2), 0, n) : new Uint8Array(this.take(n), 0, n);
+    return { x: r.x, y: r.y, w: r.w, h: r.h, ch: 4, data };
+  }
   /** Takes back everything lent. */
   release(): void {
     for (const b of this.lent) this.free.push(b);
@@ -1378,24 +1384,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // The effect bitmap, reused between effects unless each is handed over.
   let E: Bitmap | null = null;
   const effectBitmap = (rgb: RGB): Bitmap => {
-    const bmp = capture || !E ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : E;
-    if (!capture) E = bmp;
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth));
     fillPixels(bmp.data, Math.floor(rgb[0] * k16 + 0.5), Math.floor(rgb[1] * k16 + 0.5), Math.floor(rgb[2] * k16 + 0.5), 0);
     return bmp;
   };
 
   /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
   const effectBitmap8 = (rgb: RGB): Bitmap => {
-    const bmp = capture || !E ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : E;
-    if (!capture) E = bmp;
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
     const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
     const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
     // Pixels of O beyond P keep the colour at alpha 0.
     if (pw !== O.w || ph !== O.h) d.fill(word);
-    for (let y = 0, i = 0; y < ph; y++) {
-      let o = (py - O.y + y) * O.w + (px - O.x);
-      for (let x = 0; x < pw; x++, i++, o++) {
-        const c = cov[i];
+    const cv = cov, w0 = pw, h0 = ph, ow = O.w, o0 = (py - O.y) * O.w + (px - O.x);
+    for (let y = 0, i = 0; y < h0; y++) {
+      for (let x = 0, o = o0 + y * ow; x < w0; x++, i++, o++) {
+        const c = cv[i];
         d[o] = c > EPS ? word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24) : word;
       }
     }
@@ -1405,7 +1409,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // The interior: the content at the layer's fill, then the inside effects.
   let I: Bitmap | null = null;
   if (!capture && !sink) {
-    I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
+    I = ctx.pool.bitmap(R, depth);
     if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
   }
 
