@@ -734,7 +734,7 @@ function blurKernel(f: Float32Array, w: number, h: number, r: number, k: number)
 function blurredCopy(f: Float32Array, w: number, h: number, r: number, pool: FieldPool): Float32Array {
   const n = 2 * r + 1;
   const viaKernel = blurKernel(f, w, h, r, QS / (n * n * n));
-  const out = pool.f32(f.length);
+  const out = pool.f32(f.length, false);
   if (viaKernel) {
     out.set(viaKernel);
     return out;
@@ -1046,19 +1046,20 @@ export function setStyleBandPixels(n: number): number {
 export class FieldPool {
   private free: ArrayBuffer[] = [];
   private lent: ArrayBuffer[] = [];
-  private take(bytes: number): ArrayBuffer {
+  private take(bytes: number, zero = true): ArrayBuffer {
     let best = -1;
     for (let i = 0; i < this.free.length; i++) {
       const b = this.free[i].byteLength;
       if (b >= bytes && (best < 0 || b < this.free[best].byteLength)) best = i;
     }
     const buf = best < 0 ? new ArrayBuffer(bytes) : this.free.splice(best, 1)[0];
-    if (best >= 0) new Uint8Array(buf, 0, bytes).fill(0);
+    if (best >= 0 && zero) new Uint8Array(buf, 0, bytes).fill(0);
     this.lent.push(buf);
     return buf;
   }
-  f32(n: number): Float32Array {
-    return new Float32Array(this.take(n * 4), 0, n);
+  /** A field of n values: zero, or with `zero` false whatever the memory held (for fields written whole). */
+  f32(n: number, zero = true): Float32Array {
+    return new Float32Array(this.take(n * 4, zero), 0, n);
   }
   u8(n: number): Uint8Array {
     return new Uint8Array(this.take(n), 0, n);
@@ -1354,7 +1355,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   };
 
   // Scratch over P: the coverage and shifted field values.
-  const cov = ctx.pool.f32(pn);
+  const cov = ctx.pool.f32(pn, false);
   let tmpA: Float32Array | null = null;
   let tmpB: Float32Array | null = null;
   /** at(field, cell, dx, dy) over P: the field at the cell moved by (−dx, −dy), 0 outside F. */
@@ -1378,8 +1379,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     }
     return out;
   };
-  const scratchA = (): Float32Array => (tmpA ??= ctx.pool.f32(pn));
-  const scratchB = (): Float32Array => (tmpB ??= ctx.pool.f32(pn));
+  const scratchA = (): Float32Array => (tmpA ??= ctx.pool.f32(pn, false));
+  const scratchB = (): Float32Array => (tmpB ??= ctx.pool.f32(pn, false));
 
   // The effect bitmap, reused between effects unless each is handed over.
   let E: Bitmap | null = null;
@@ -1466,11 +1467,13 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = ds.opacity;
+      const ko = ds.knockout;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           let t = v[i] * hk;
           if (t > 1) t = 1;
-          cv[i] = t * ds.opacity * (ds.knockout ? 1 - Sv[c] : 1);
+          cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
         }
       }
     }
@@ -1483,11 +1486,12 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = og.opacity;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           let t = B[c] * hk;
           if (t > 1) t = 1;
-          cv[i] = t * og.opacity * (1 - Sv[c]);
+          cv[i] = t * op * (1 - Sv[c]);
         }
       }
     }
@@ -1534,8 +1538,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = co.opacity;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) cv[i] = Sv[c] * co.opacity;
+        for (let x = 0; x < w0; x++, i++, c++) cv[i] = Sv[c] * op;
       }
     }
     emit('colorOverlay', 'inside', co.color, co.mode);
@@ -1549,10 +1554,12 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = sa.opacity;
+      const flag = sa.invert;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           const v = Math.abs(a[i] - b[i]);
-          cv[i] = (sa.invert ? 1 - v : v) * Sv[c] * sa.opacity;
+          cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
         }
       }
     }
@@ -1565,11 +1572,13 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = ig.opacity;
+      const flag = ig.center;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
-          let t = (ig.center ? B[c] : 1 - B[c]) * hk;
+          let t = (flag ? B[c] : 1 - B[c]) * hk;
           if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * ig.opacity;
+          cv[i] = t * Sv[c] * op;
         }
       }
     }
@@ -1583,11 +1592,12 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = is.opacity;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           let t = (1 - v[i]) * hk;
           if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * is.opacity;
+          cv[i] = t * Sv[c] * op;
         }
       }
     }
@@ -1602,6 +1612,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = st.opacity;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           const s = Sv[c];
@@ -1610,7 +1621,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
             k = sIn + 1 - di[c];
             k = k < 0 ? 0 : k > 1 ? 1 : k;
           }
-          cv[i] = k * s * st.opacity;
+          cv[i] = k * s * op;
         }
       }
     }
@@ -1627,6 +1638,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
       const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = st.opacity;
       for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
         for (let x = 0; x < w0; x++, i++, c++) {
           const s = Sv[c];
@@ -1635,7 +1647,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
             k = sOut + 1 - dd[c];
             k = k < 0 ? 0 : k > 1 ? 1 : k;
           }
-          cv[i] = k * (1 - s) * st.opacity;
+          cv[i] = k * (1 - s) * op;
         }
       }
     }
@@ -1663,15 +1675,27 @@ interface Coverage {
 function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
-  const S = pool ? pool.f32(W * F.h) : new Float32Array(W * F.h);
+  const over = shape ? rectIntersect(shape, F) : null;
+  // Pooled memory is cleared only beyond the shape, where nothing else writes.
+  const S = pool ? pool.f32(W * F.h, !over) : new Float32Array(W * F.h);
   if (shape) {
-    const over = rectIntersect(shape, F);
     if (over) {
       const sd = shape.data;
       const inv = 1 / maxOf(sd);
+      const oy = over.y - F.y;
+      const ox = over.x - F.x;
+      if (pool) {
+        S.fill(0, 0, oy * W);
+        S.fill(0, (oy + over.h) * W);
+      }
       for (let y = 0; y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
-        let o = (over.y - F.y + y) * W + (over.x - F.x);
+        const row = (oy + y) * W;
+        let o = row + ox;
+        if (pool) {
+          S.fill(0, row, o);
+          S.fill(0, o + over.w, row + W);
+        }
         for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
       }
     }
