@@ -904,7 +904,7 @@ const NEAR_MAX = 16;
  */
 export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number, pool: FieldPool | null = null): Float32Array {
   const out = pool ? pool.f32(Math.max(0, w * h)) : new Float32Array(Math.max(0, w * h));
-  if (w <= 0 || h <= 0) return out;
+  if (w <= 0 || h <= 0 || distanceNearSimd(S, w, h, inside, reach, out)) return out;
   const cap = reach + 1;
   const g = pool ? pool.u8(w * h) : new Uint8Array(w * h);
   for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
@@ -959,6 +959,22 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
     }
   }
   return out;
+}
+
+type DistKernels = SimdKernels & { distNear(S: number, out: number, g: number, best: number, w: number, h: number, inside: boolean, reach: number): void };
+
+/** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
+function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
+  const K = simd() as DistKernels | null;
+  const N = w * h;
+  if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
+  const room = kernelScratch(K, N * 4, N * 4, N, w * 8);
+  if (!room) return false;
+  const [sp, op, gp, bp] = room;
+  new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
+  K.distNear(sp, op, gp, bp, w, h, inside, reach);
+  out.set(new Float32Array(K.memory.buffer, op, N));
+  return true;
 }
 
 /** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
