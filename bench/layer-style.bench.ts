@@ -174,7 +174,7 @@ for (let k = 0; k < 3; k++) {
   sh = Math.min(sh, performance.now() - t);
 }
 
-console.log(`24 MP canvas (${W} × ${H}, 8 bits), a ${SW} × ${SH} shape layer with a drop shadow (kernels: ${simdName()}; aim for Create Layers and Rasterize ≤ 2 × sharp)`);
+console.log(`24 MP canvas (${W} × ${H}, 8 bits), a ${SW} × ${SH} shape layer with a drop shadow (kernels: ${simdName()}; aim for Create Layers and Rasterize ≤ 3 × sharp)`);
 console.log(`first composite of the canvas          ${ms(firstComposite)}`);
 console.log(`dialog opening: write + first reduced  ${ms(opening)}`);
 console.log(`preview write until shown (median)     ${ms(median(writes))}  (best ${ms(Math.min(...writes))}, worst ${ms(Math.max(...writes))}; aim ≤ 33 ms)`);

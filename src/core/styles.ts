@@ -8,7 +8,7 @@
 // distance fields. Settings read from documents are held to the ranges the style dialog offers, so
 // a stored size or distance can never make the fields grow without bound.
 
-import { type Bitmap, type Rect, cropBitmap, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect } from './bitmap';
+import { type Bitmap, type Rect, cropBitmap, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
 import type { BlendOptions } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
@@ -708,17 +708,40 @@ const SIMD_MAX_CELLS = 16 << 20;
 
 /** `blurInPlace` by the WebAssembly kernel; false where it is off or its memory cannot be had. */
 function blurSimd(f: Float32Array, w: number, h: number, r: number, k: number): boolean {
-  const K = simd() as (SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void }) | null;
+  const out = blurKernel(f, w, h, r, k);
+  if (!out) return false;
+  f.set(out);
+  return true;
+}
+
+type StyleBlurKernels = SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void };
+
+/** The kernel's blur of the first w × h values of `f`, as a view of the kernel memory (valid until its next use); null where it cannot run. */
+function blurKernel(f: Float32Array, w: number, h: number, r: number, k: number): Float32Array | null {
+  const K = simd() as StyleBlurKernels | null;
   const N = w * h;
-  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return false;
+  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return null;
   const room = kernelScratch(K, N * 4, N * 4, w * 24, w * 4);
-  if (!room) return false;
+  if (!room) return null;
   const [fp, tp, sp, rp] = room;
   const mem = new Float32Array(K.memory.buffer);
   mem.set(f.subarray(0, N), fp >> 2);
   K.styleBlur(fp, tp, sp, rp, w, h, r, k);
-  f.set(mem.subarray(fp >> 2, (fp >> 2) + N));
-  return true;
+  return mem.subarray(fp >> 2, (fp >> 2) + N);
+}
+
+/** A blurred copy of the field (radius r ≥ 1), as `blurInPlace` on a copy makes it. */
+function blurredCopy(f: Float32Array, w: number, h: number, r: number, pool: FieldPool): Float32Array {
+  const n = 2 * r + 1;
+  const viaKernel = blurKernel(f, w, h, r, QS / (n * n * n));
+  const out = pool.f32(f.length, false);
+  if (viaKernel) {
+    out.set(viaKernel);
+    return out;
+  }
+  out.set(f);
+  blurInPlace(out, w, h, r);
+  return out;
 }
 
 /** The three-pass box blur of one row `src` of w values into `dst` from `dof`. */
@@ -879,11 +902,11 @@ const NEAR_MAX = 16;
  * within reach of it on the sides where it can be the nearest: the same squared distances as the
  * full transform where they are near.
  */
-export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number): Float32Array {
-  const out = new Float32Array(Math.max(0, w * h));
-  if (w <= 0 || h <= 0) return out;
+export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number, pool: FieldPool | null = null): Float32Array {
+  const out = pool ? pool.f32(Math.max(0, w * h)) : new Float32Array(Math.max(0, w * h));
+  if (w <= 0 || h <= 0 || distanceNearSimd(S, w, h, inside, reach, out)) return out;
   const cap = reach + 1;
-  const g = new Uint8Array(w * h);
+  const g = pool ? pool.u8(w * h) : new Uint8Array(w * h);
   for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
   for (let o = w; o < w * h; o++) {
     if (S[o] >= 0.5 === inside) continue;
@@ -938,6 +961,22 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
   return out;
 }
 
+type DistKernels = SimdKernels & { distNear(S: number, out: number, g: number, best: number, w: number, h: number, inside: boolean, reach: number): void };
+
+/** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
+function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
+  const K = simd() as DistKernels | null;
+  const N = w * h;
+  if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
+  const room = kernelScratch(K, N * 4, N * 4, N, w * 8);
+  if (!room) return false;
+  const [sp, op, gp, bp] = room;
+  new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
+  K.distNear(sp, op, gp, bp, w, h, inside, reach);
+  out.set(new Float32Array(K.memory.buffer, op, N));
+  return true;
+}
+
 /** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
 export function styleOffset(angleDeg: number, distance: number): [number, number] {
   const a = (angleDeg * Math.PI) / 180;
@@ -959,6 +998,8 @@ export interface StyleRenderOptions {
   gray?: boolean;
   /** Hands each effect over instead of drawing anything. */
   capture?: StyleCapture | null;
+  /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator. */
+  trim?: boolean;
   /**
    * Keeps the layer's effects between calls (the document composite): rows already rendered are
    * reused as long as the layer's coverage within their reach and its styles are unchanged.
@@ -1005,7 +1046,52 @@ export function setStyleMaskSource(source: MaskSource | null): void {
 }
 
 /** Areas larger than this are drawn in bands, each with its own fields, to bound memory. */
-const BAND_PIXELS = 1 << 21;
+let BAND_PIXELS = 1 << 21;
+
+/** Sets the band size (pixels a band); tests make it small to draw little areas in bands. Answers the old one. */
+export function setStyleBandPixels(n: number): number {
+  const old = BAND_PIXELS;
+  BAND_PIXELS = Math.max(1, Math.floor(n));
+  return old;
+}
+
+/**
+ * Zeroed scratch fields lent to the rendering of one region and taken back when it ends, so that
+ * the bands of one call reuse memory already touched instead of fresh pages each time.
+ */
+export class FieldPool {
+  private free: ArrayBuffer[] = [];
+  private lent: ArrayBuffer[] = [];
+  private take(bytes: number, zero = true): ArrayBuffer {
+    let best = -1;
+    for (let i = 0; i < this.free.length; i++) {
+      const b = this.free[i].byteLength;
+      if (b >= bytes && (best < 0 || b < this.free[best].byteLength)) best = i;
+    }
+    const buf = best < 0 ? new ArrayBuffer(bytes) : this.free.splice(best, 1)[0];
+    if (best >= 0 && zero) new Uint8Array(buf, 0, bytes).fill(0);
+    this.lent.push(buf);
+    return buf;
+  }
+  /** A field of n values: zero, or with `zero` false whatever the memory held (for fields written whole). */
+  f32(n: number, zero = true): Float32Array {
+    return new Float32Array(this.take(n * 4, zero), 0, n);
+  }
+  u8(n: number): Uint8Array {
+    return new Uint8Array(this.take(n), 0, n);
+  }
+  /** A transparent bitmap of the pool's memory, for work that never leaves the call. */
+  bitmap(r: Rect, depth: 8 | 16): Bitmap {
+    const n = r.w * r.h * 4;
+    const data = depth === 16 ? new Uint16Array(this.take(n * 2), 0, n) : new Uint8Array(this.take(n), 0, n);
+    return { x: r.x, y: r.y, w: r.w, h: r.h, ch: 4, data };
+  }
+  /** Takes back everything lent. */
+  release(): void {
+    for (const b of this.lent) this.free.push(b);
+    this.lent = [];
+  }
+}
 
 /**
  * Composites a styled layer into `acc` (four channels, 8 or 16 bits; its rectangle is the area
@@ -1055,9 +1141,11 @@ export function renderStyled(
     A,
     canvas: options.canvas ?? A,
     gray: !!options.gray,
+    pool: new FieldPool(),
+    trim: !!options.trim,
   };
   if (capture) {
-    renderRegion(ctx, A);
+    captureStyled(ctx);
     return;
   }
   // Nothing of a layer with a shape reaches beyond the shape's rectangle grown by the reach.
@@ -1092,6 +1180,129 @@ interface Ctx {
   A: Rect;
   canvas: Rect;
   gray: boolean;
+  /** Scratch fields of this call. */
+  pool: FieldPool;
+  /** Effects are handed over cut to their content. */
+  trim: boolean;
+}
+
+/**
+ * The capture form: each effect over the whole accumulator. A large area is worked out in bands
+ * of rows, each effect's coverage written into its bitmap as the bands go, and the effects that
+ * paint anything are handed over at the end in their painting order, as a single region would
+ * hand them over. Overlays and bevels (whose fields reach over the whole area) take one region.
+ */
+function captureStyled(ctx: Ctx): void {
+  const { A, fx, pad, shape, depth, k16, max, trim } = ctx;
+  const capture = ctx.capture!;
+  const Pw = shape ? rectIntersect(A, grow(shape, pad)) : A;
+  const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / A.w));
+  if (!Pw || Pw.h <= bandH + (bandH >> 1) || fx.patternOverlay || fx.gradientOverlay || fx.bevel) {
+    ctx.capture = trim ? (key, where, bmp, mode) => capture(key, where, trimBitmap(bmp) ?? bmp, mode) : capture;
+    renderRegion(ctx, A);
+    return;
+  }
+  // Each effect's alpha over A and the box of its nonzero alpha, in A's coordinates.
+  interface Piece {
+    key: StyleKey;
+    where: StyleWhere;
+    mode: string;
+    rgb: RGB;
+    /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
+    a8: Uint8Array | null;
+    a16: Uint16Array | null;
+    x0: number;
+    x1: number;
+    y0: number;
+    y1: number;
+  }
+  const pieces: Piece[] = [];
+  const W = A.w;
+  for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
+    let n = 0;
+    const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph) => {
+      let pc = pieces[n++];
+      if (!pc) {
+        // Every band reports the same effects in the same order.
+        const a8 = depth === 16 ? null : new Uint8Array(W * A.h);
+        const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
+        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1 };
+        pieces.push(pc);
+      }
+      let { x0, x1, y0, y1 } = pc;
+      const a8 = pc.a8;
+      const a16 = pc.a16;
+      for (let yy = 0, i = 0; yy < ph; yy++) {
+        const ay = py - A.y + yy;
+        const ax = px - A.x;
+        let o = ay * W + ax;
+        let first = -1;
+        let last = -1;
+        if (a8) {
+          for (let x = 0; x < pw; x++, i++, o++) {
+            const c = cov[i];
+            if (c > EPS) {
+              a8[o] = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+              if (first < 0) first = x;
+              last = x;
+            }
+          }
+        } else {
+          for (let x = 0; x < pw; x++, i++, o++) {
+            const c = cov[i];
+            if (c > EPS) {
+              a16![o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
+              if (first < 0) first = x;
+              last = x;
+            }
+          }
+        }
+        if (first >= 0) {
+          if (ax + first < x0) x0 = ax + first;
+          if (ax + last > x1) x1 = ax + last;
+          if (ay < y0) y0 = ay;
+          if (ay > y1) y1 = ay;
+        }
+      }
+      pc.x0 = x0;
+      pc.x1 = x1;
+      pc.y0 = y0;
+      pc.y1 = y1;
+    };
+    renderRegion(ctx, { x: A.x, y, w: W, h: Math.min(bandH, Pw.y + Pw.h - y) }, sink);
+  }
+  for (const pc of pieces) {
+    if (pc.x1 < 0) continue;
+    // The whole accumulator, or the box of what the effect paints: its colour everywhere, its alpha.
+    const bx = trim ? pc.x0 : 0;
+    const by = trim ? pc.y0 : 0;
+    const bw = trim ? pc.x1 - pc.x0 + 1 : W;
+    const bh = trim ? pc.y1 - pc.y0 + 1 : A.h;
+    const bmp = makeBitmap(A.x + bx, A.y + by, bw, bh, 4, depth);
+    const r = Math.floor(pc.rgb[0] * k16 + 0.5);
+    const g = Math.floor(pc.rgb[1] * k16 + 0.5);
+    const b = Math.floor(pc.rgb[2] * k16 + 0.5);
+    const a8 = pc.a8;
+    if (a8 && LITTLE_ENDIAN) {
+      const d = new Uint32Array(bmp.data.buffer, 0, bw * bh);
+      const word = (r | (g << 8) | (b << 16)) >>> 0;
+      for (let y = 0, o = 0; y < bh; y++) {
+        for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o++, j++) d[o] = word | (a8[j] << 24);
+      }
+    } else {
+      const al = (pc.a8 ?? pc.a16)!;
+      const d = bmp.data;
+      for (let y = 0, o = 0; y < bh; y++) {
+        for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o += 4, j++) {
+          d[o] = r;
+          d[o + 1] = g;
+          d[o + 2] = b;
+          d[o + 3] = al[j];
+        }
+      }
+    }
+    capture(pc.key, pc.where, bmp, pc.mode);
+  }
 }
 
 const grow = (r: Rect, p: number): Rect => ({ x: r.x - p, y: r.y - p, w: r.w + 2 * p, h: r.h + 2 * p });
@@ -1123,7 +1334,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  const { S, m } = given ?? coverageOf(ctx, F);
+  const { S, m } = given ?? coverageOf(ctx, F, undefined, ctx.pool);
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
@@ -1131,11 +1342,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const r = Math.max(0, Math.floor(size / 3 + 0.5));
     let b = blurs.get(r);
     if (!b) {
-      b = S;
-      if (r >= 1) {
-        b = S.slice();
-        blurInPlace(b, W, H, r);
-      }
+      b = r >= 1 ? blurredCopy(S, W, H, r, ctx.pool) : S;
       blurs.set(r, b);
     }
     return b;
@@ -1149,12 +1356,12 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
       // Each side only where the stroke has a part on it (the other is never read).
-      dIn = sIn > 0 ? distanceNear(S, W, H, false, reach) : new Float32Array(0);
-      dOut = sOut > 0 ? distanceNear(S, W, H, true, reach) : new Float32Array(0);
+      dIn = sIn > 0 ? distanceNear(S, W, H, false, reach, ctx.pool) : new Float32Array(0);
+      dOut = sOut > 0 ? distanceNear(S, W, H, true, reach, ctx.pool) : new Float32Array(0);
       return;
     }
-    const inside = new Uint8Array(N);
-    const outside = new Uint8Array(N);
+    const inside = ctx.pool.u8(N);
+    const outside = ctx.pool.u8(N);
     for (let i = 0; i < N; i++) {
       if (S[i] >= 0.5) inside[i] = 1;
       else outside[i] = 1;
@@ -1164,7 +1371,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   };
 
   // Scratch over P: the coverage and shifted field values.
-  const cov = new Float32Array(pn);
+  const cov = ctx.pool.f32(pn, false);
   let tmpA: Float32Array | null = null;
   let tmpB: Float32Array | null = null;
   /** at(field, cell, dx, dy) over P: the field at the cell moved by (−dx, −dy), 0 outside F. */
@@ -1177,30 +1384,49 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         o += pw;
         continue;
       }
-      const base = fy * W;
-      for (let x = 0; x < pw; x++, o++) {
-        const cx = fx0 + x;
-        out[o] = cx >= 0 && cx < W ? field[base + cx] : 0;
-      }
+      // The row's cells that fall inside F are one run of the field's row.
+      const xa = Math.min(pw, Math.max(0, -fx0));
+      const xb = Math.max(xa, Math.min(pw, W - fx0));
+      const base = fy * W + fx0;
+      if (xa > 0) out.fill(0, o, o + xa);
+      if (xb > xa) out.set(field.subarray(base + xa, base + xb), o + xa);
+      if (xb < pw) out.fill(0, o + xb, o + pw);
+      o += pw;
     }
     return out;
   };
-  const scratchA = (): Float32Array => (tmpA ??= new Float32Array(pn));
-  const scratchB = (): Float32Array => (tmpB ??= new Float32Array(pn));
+  const scratchA = (): Float32Array => (tmpA ??= ctx.pool.f32(pn, false));
+  const scratchB = (): Float32Array => (tmpB ??= ctx.pool.f32(pn, false));
 
   // The effect bitmap, reused between effects unless each is handed over.
   let E: Bitmap | null = null;
   const effectBitmap = (rgb: RGB): Bitmap => {
-    const bmp = capture || !E ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : E;
-    if (!capture) E = bmp;
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth));
     fillPixels(bmp.data, Math.floor(rgb[0] * k16 + 0.5), Math.floor(rgb[1] * k16 + 0.5), Math.floor(rgb[2] * k16 + 0.5), 0);
+    return bmp;
+  };
+
+  /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
+  const effectBitmap8 = (rgb: RGB): Bitmap => {
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
+    const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
+    const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
+    // Pixels of O beyond P keep the colour at alpha 0.
+    if (pw !== O.w || ph !== O.h) d.fill(word);
+    const cv = cov, w0 = pw, h0 = ph, ow = O.w, o0 = (py - O.y) * O.w + (px - O.x);
+    for (let y = 0, i = 0; y < h0; y++) {
+      for (let x = 0, o = o0 + y * ow; x < w0; x++, i++, o++) {
+        const c = cv[i];
+        d[o] = c > EPS ? word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24) : word;
+      }
+    }
     return bmp;
   };
 
   // The interior: the content at the layer's fill, then the inside effects.
   let I: Bitmap | null = null;
   if (!capture && !sink) {
-    I = makeBitmap(R.x, R.y, R.w, R.h, 4, depth);
+    I = ctx.pool.bitmap(R, depth);
     if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
   }
 
@@ -1224,6 +1450,10 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       }
     }
     if (!any) return;
+    if (depth === 8 && LITTLE_ENDIAN) {
+      put(key, where, effectBitmap8(rgb), mode);
+      return;
+    }
     const bmp = effectBitmap(rgb);
     const d = bmp.data;
     for (let y = 0, i = 0; y < ph; y++) {
@@ -1250,11 +1480,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
     const v = shifted(blurred(ds.size), dx, dy, scratchA());
     const hk = hardenScale(ds.hard);
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        let t = v[i] * hk;
-        if (t > 1) t = 1;
-        cov[i] = t * ds.opacity * (ds.knockout ? 1 - S[c] : 1);
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = ds.opacity;
+      const ko = ds.knockout;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          let t = v[i] * hk;
+          if (t > 1) t = 1;
+          cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+        }
       }
     }
     emit('dropShadow', 'under', ds.color, ds.mode);
@@ -1263,11 +1499,16 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (og && pn) {
     const B = blurred(og.size);
     const hk = hardenScale(og.hard);
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        let t = B[c] * hk;
-        if (t > 1) t = 1;
-        cov[i] = t * og.opacity * (1 - S[c]);
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = og.opacity;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          let t = B[c] * hk;
+          if (t > 1) t = 1;
+          cv[i] = t * op * (1 - Sv[c]);
+        }
       }
     }
     emit('outerGlow', 'under', og.color, og.mode);
@@ -1310,8 +1551,13 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (go) overlay('gradientOverlay', go, shape ? { x: shape.x, y: shape.y, w: shape.w, h: shape.h } : ctx.canvas, false);
   const co = fx.colorOverlay;
   if (co && pn) {
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) cov[i] = S[c] * co.opacity;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = co.opacity;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) cv[i] = Sv[c] * op;
+      }
     }
     emit('colorOverlay', 'inside', co.color, co.mode);
   }
@@ -1321,10 +1567,16 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(sa.angle, sa.distance);
     const a = shifted(B, dx, dy, scratchA());
     const b = shifted(B, -dx, -dy, scratchB());
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        const v = Math.abs(a[i] - b[i]);
-        cov[i] = (sa.invert ? 1 - v : v) * S[c] * sa.opacity;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = sa.opacity;
+      const flag = sa.invert;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          const v = Math.abs(a[i] - b[i]);
+          cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+        }
       }
     }
     emit('satin', 'inside', sa.color, sa.mode);
@@ -1333,11 +1585,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (ig && pn) {
     const B = blurred(ig.size);
     const hk = hardenScale(ig.hard);
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        let t = (ig.center ? B[c] : 1 - B[c]) * hk;
-        if (t > 1) t = 1;
-        cov[i] = t * S[c] * ig.opacity;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = ig.opacity;
+      const flag = ig.center;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          let t = (flag ? B[c] : 1 - B[c]) * hk;
+          if (t > 1) t = 1;
+          cv[i] = t * Sv[c] * op;
+        }
       }
     }
     emit('innerGlow', 'inside', ig.color, ig.mode);
@@ -1347,11 +1605,16 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(is.angle, is.distance);
     const v = shifted(blurred(is.size), dx, dy, scratchA());
     const hk = hardenScale(is.hard);
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        let t = (1 - v[i]) * hk;
-        if (t > 1) t = 1;
-        cov[i] = t * S[c] * is.opacity;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = is.opacity;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          let t = (1 - v[i]) * hk;
+          if (t > 1) t = 1;
+          cv[i] = t * Sv[c] * op;
+        }
       }
     }
     emit('innerShadow', 'inside', is.color, is.mode);
@@ -1362,15 +1625,20 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sIn > 0 && pn) {
     distances();
     const di = dIn!;
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        const s = S[c];
-        let k = 1;
-        if (s >= 0.5) {
-          k = sIn + 1 - di[c];
-          k = k < 0 ? 0 : k > 1 ? 1 : k;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = st.opacity;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          const s = Sv[c];
+          let k = 1;
+          if (s >= 0.5) {
+            k = sIn + 1 - di[c];
+            k = k < 0 ? 0 : k > 1 ? 1 : k;
+          }
+          cv[i] = k * s * op;
         }
-        cov[i] = k * s * st.opacity;
       }
     }
     emit('stroke', 'inside', st.color, st.mode);
@@ -1383,15 +1651,20 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sOut > 0 && pn) {
     distances();
     const dd = dOut!;
-    for (let y = 0, i = 0, c = c0; y < ph; y++, c += rowStep) {
-      for (let x = 0; x < pw; x++, i++, c++) {
-        const s = S[c];
-        let k = 1;
-        if (s < 0.5) {
-          k = sOut + 1 - dd[c];
-          k = k < 0 ? 0 : k > 1 ? 1 : k;
+    {
+      // Locals the closures above do not hold, so that the loop keeps them in registers.
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const op = st.opacity;
+      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
+        for (let x = 0; x < w0; x++, i++, c++) {
+          const s = Sv[c];
+          let k = 1;
+          if (s < 0.5) {
+            k = sOut + 1 - dd[c];
+            k = k < 0 ? 0 : k > 1 ? 1 : k;
+          }
+          cv[i] = k * (1 - s) * op;
         }
-        cov[i] = k * (1 - s) * st.opacity;
       }
     }
     emit('stroke', 'over', st.color, st.mode);
@@ -1405,6 +1678,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       return sd >= -sOut && sd <= sIn ? 1 : 0;
     });
   }
+  ctx.pool.release();
 }
 
 /** The coverage S over F (the shape's alpha times the mask; 1 everywhere without a shape) and the mask. */
@@ -1414,18 +1688,30 @@ interface Coverage {
   m: EffectiveMask;
 }
 
-function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F)): Coverage {
+function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
-  const S = new Float32Array(W * F.h);
+  const over = shape ? rectIntersect(shape, F) : null;
+  // Pooled memory is cleared only beyond the shape, where nothing else writes.
+  const S = pool ? pool.f32(W * F.h, !over) : new Float32Array(W * F.h);
   if (shape) {
-    const over = rectIntersect(shape, F);
     if (over) {
       const sd = shape.data;
       const inv = 1 / maxOf(sd);
+      const oy = over.y - F.y;
+      const ox = over.x - F.x;
+      if (pool) {
+        S.fill(0, 0, oy * W);
+        S.fill(0, (oy + over.h) * W);
+      }
       for (let y = 0; y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
-        let o = (over.y - F.y + y) * W + (over.x - F.x);
+        const row = (oy + y) * W;
+        let o = row + ox;
+        if (pool) {
+          S.fill(0, row, o);
+          S.fill(0, o + over.w, row + W);
+        }
         for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
       }
     }

@@ -36,3 +36,4 @@ export * from './shadows';
 export * from './quickselect';
 export * from './livewire';
 export * from './membrane';
+export * from './distnear';

@@ -171,7 +171,7 @@ function styledRect(doc: Doc, L: Layer): Rect | null {
   return rectIntersect({ x: base.x - p, y: base.y - p, w: base.w + 2 * p, h: base.h + 2 * p }, doc.rect);
 }
 
-/** Each painted piece of the layer's effects, in painting order, as bitmaps of their own. */
+/** Each painted piece of the layer's effects, in painting order, as bitmaps of their own cut to their content. */
 export function effectParts(doc: Doc, L: Layer): EffectPart[] {
   const R = styledRect(doc, L);
   if (!R || (L.kind !== 'fill' && !L.bmp)) return [];
@@ -182,6 +182,7 @@ export function effectParts(doc: Doc, L: Layer): EffectPart[] {
     canvas: doc.rect,
     gray: doc.mode === 'gray',
     capture: (key, where, bmp, mode) => void parts.push({ key, where, bmp, mode }),
+    trim: true,
   });
   return parts;
 }

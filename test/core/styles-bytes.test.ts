@@ -1,0 +1,119 @@
+// The layer style renderer gives the same bytes as the reference renderer it was sped up from:
+// each case below is drawn in the three forms (effects handed over, drawn into an accumulator,
+// drawn through the composite's cache) at 8 and 16 bits, with the kernels on and off, and the
+// digest of everything drawn is compared with the one the earlier renderer gave.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { setSimd } from '../../src/algo/simd';
+import { type Bitmap, makeBitmap, trimBitmap } from '../../src/core/bitmap';
+import { blendBitmap } from '../../src/core/blend';
+import { type LayerStyles, clearStyleCache, renderStyled, setStyleBandPixels } from '../../src/core/styles';
+import type { Layer } from '../../src/core/types';
+
+/**
+ * A soft-edged ring of 44 × 34 pixels at (9, 7): partly covered pixels, a hole and a corner cut;
+ * `tall` stretches it to 44 × 400, tall enough to be drawn in bands.
+ */
+function shape(depth: 8 | 16, tall = false): Bitmap {
+  const b = makeBitmap(9, 7, 44, tall ? 400 : 34, 4, depth);
+  const max = depth === 16 ? 65535 : 255;
+  for (let y = 0, i = 0; y < b.h; y++) {
+    for (let x = 0; x < b.w; x++, i += 4) {
+      const d = Math.hypot(x - 21.3, tall ? Math.max(0, Math.abs(y - 200) - 183.4) : y - 16.6);
+      const a = Math.min(1, Math.max(0, 15.5 - d)) * Math.min(1, Math.max(0, d - 5.2)) * (x + y < 6 ? 0 : 1);
+      b.data[i] = Math.round((x / b.w) * max);
+      b.data[i + 1] = Math.round((y / b.h) * max);
+      b.data[i + 2] = Math.round(0.3 * max);
+      b.data[i + 3] = Math.round(a * max);
+    }
+  }
+  return b;
+}
+
+/** A mask over part of the shape, grey in steps, white elsewhere. */
+function mask(): Bitmap {
+  const m = makeBitmap(0, 0, 30, 30, 1, 8);
+  for (let i = 0; i < m.data.length; i++) m.data[i] = (i * 37) & 255;
+  return m;
+}
+
+function layer(styles: LayerStyles, extra: Partial<Layer>): Layer {
+  return {
+    id: 1, kind: 'pixel', name: 'L', visible: true, opacity: 1, fill: 1, blend: 'normal', clipped: false,
+    locks: {} as Layer['locks'], linkGroup: 0, bmp: null, mask: null, styles, ...extra,
+  } as Layer;
+}
+
+const CASES: [string, LayerStyles, Partial<Layer>][] = [
+  ['shadow, overlay, outside stroke', { dropShadow: { size: 20, distance: 12 }, colorOverlay: { opacity: 40 }, stroke: { size: 6 } }, {}],
+  ['knockout off, spread, glow, inside stroke', { dropShadow: { knockout: false, spread: 30, size: 7, angle: 30 }, outerGlow: { size: 9, spread: 20 }, stroke: { size: 4, position: 'inside' } }, { opacity: 0.7 }],
+  ['inner effects and bevel', { innerShadow: { size: 6, choke: 10 }, innerGlow: { size: 8, source: 'center' }, satin: {}, bevel: { size: 7 }, gradientOverlay: { opacity: 60 } }, {}],
+  ['emboss, centre stroke, masked, low fill', { bevel: { style: 'emboss', size: 5, soften: 3 }, stroke: { size: 5, position: 'center', opacity: 70 }, colorOverlay: { mode: 'multiply', color: [10, 200, 90] } }, { fill: 0.6, mask: { bmp: mask(), enabled: true } as Layer['mask'] }],
+  ['stroke emboss, pillow', { bevel: { style: 'stroke', size: 4 }, stroke: { size: 3, position: 'center' }, outerGlow: { size: 30 } }, { blend: 'screen' }],
+  ['pillow bevel, wide stroke', { bevel: { style: 'pillow', size: 12 }, stroke: { size: 20 } }, {}],
+];
+
+function digest(depth: 8 | 16, tall = false): string {
+  const h = createHash('sha256');
+  const pic = (b: Bitmap) => {
+    h.update(JSON.stringify([b.x, b.y, b.w, b.h, b.ch]));
+    h.update(new Uint8Array(b.data.buffer, b.data.byteOffset, b.data.byteLength));
+  };
+  const max = depth === 16 ? 65535 : 255;
+  for (const [, styles, extra] of CASES) {
+    const sh = shape(depth, tall);
+    const L = layer(styles, extra);
+    const AH = tall ? 422 : 56;
+    // Handed over, whole and cut to their content.
+    const acc = makeBitmap(-5, -4, 72, AH, 4, depth);
+    const whole: Bitmap[] = [];
+    renderStyled(acc, sh, sh, L, blendBitmap, {
+      capture: (key, where, bmp, mode) => {
+        h.update(`${key} ${where} ${mode}`);
+        pic(bmp);
+        whole.push(bmp);
+      },
+    });
+    const cut: Bitmap[] = [];
+    renderStyled(acc, sh, sh, L, blendBitmap, { capture: (_k, _w, bmp) => void cut.push(bmp), trim: true });
+    assert.deepEqual(cut, whole.map((b) => trimBitmap(b)), 'the cut pieces are the whole ones cut to their content');
+    // Drawn, then drawn through the cache twice (a second call reuses the kept rows).
+    for (const cache of [false, true, true]) {
+      const back = makeBitmap(-5, -4, 72, AH, 4, depth);
+      for (let i = 0; i < back.data.length; i++) back.data[i] = ((i * 2654435761) >>> 7) % (max + 1);
+      renderStyled(back, sh, sh, L, blendBitmap, { cache });
+      pic(back);
+    }
+    clearStyleCache();
+  }
+  return h.digest('hex');
+}
+
+test('every form of every case draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
+  const want: Record<string, string> = {
+    small8: '6b9e2d80b997e1d65cab02a5897529998c9a56b6ed89a17c67cd9cc5d70358b5',
+    small16: '708fce21b370624254796e2b63cbc44c19d0b501f4fcf4bcac6cfa7068b2b157',
+    tall8: '77181ce145b8754b486bd2779589d5e4991e22bd9317bdf0a2cd62ddf13d8703',
+    tall16: '6a9a16086c7e6e5edd209a013660b90499a5f95fb91d762d4deeaa924fff3511',
+  };
+  try {
+    for (const on of [true, false]) {
+      setSimd(on);
+      for (const depth of [8, 16] as const) {
+        assert.equal(digest(depth), want[`small${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}`);
+        // The tall ring in one region, then in bands of the fewest rows the renderer takes.
+        for (const band of [1 << 21, 1]) {
+          const old = setStyleBandPixels(band);
+          try {
+            assert.equal(digest(depth, true), want[`tall${depth}`], `tall, ${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
+          } finally {
+            setStyleBandPixels(old);
+          }
+        }
+      }
+    }
+  } finally {
+    setSimd(true);
+  }
+});
