@@ -3,7 +3,7 @@
 //   Smart Object, then a change of mode; aim < 5 s) beside ImageMagick's `-evaluate-sequence
 //   median` / `mean` on the same pictures as raw files, one thread, in the same run: ratios ours /
 //   ImageMagick's; and once from the stored contents, as after a file is read (every layer
-//   inflated first);
+//   unpacked first, side by side by the codec, as the command does);
 // - Place Linked of a 6000 × 4000 PNG, from path to composite, beside sharp's decoding of the
 //   file: ratio (the main process's codec run in this process, its pool of threads unpacking);
 // - a focus check of 20 unchanged links (a `stat` each; aim < 50 ms).
@@ -20,7 +20,7 @@ import type { CalderwynBridge } from '../src/core/bridge-api';
 import { Doc, newLayer } from '../src/core/doc';
 import { app, setBridge, setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
-import { applyStack, checkLinks, convertLayers, forgetStackInputs, placeLinked, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
+import { applyStack, checkLinks, convertLayers, forgetStackInputs, placeLinked, readStackInputs, registerSmartCommands, ui } from '../src/ui/commands/cmd-smart';
 import { setZlibCodec } from '../src/io/zjobs';
 import { nodeCodec } from '../main/zlib';
 import { medianTime, photo, removeDir } from './common';
@@ -102,8 +102,12 @@ try {
   }
   forgetStackInputs();
   const t0 = performance.now();
+  // As the command runs it: the contents unpacked side by side by the codec, then combined.
+  await readStackInputs(L);
+  const tRead = performance.now() - t0;
   applyStack(doc, L, 'median');
-  console.log(`Stack Mode median from the stored contents (as after a file is read): ${ms(performance.now() - t0)}`);
+  const tStored = performance.now() - t0;
+  console.log(`Stack Mode median from the stored contents (as after a file is read): ${ms(tStored)} (unpacking ${ms(tRead).trim()})   ${tStored < 5000 ? 'meets' : 'misses'} the aim`);
 
   // ---- Place Linked ----
   const png = join(dir, 'big.png');

@@ -558,6 +558,8 @@ type ResizeColumns = (buf: number, offs: number, ws: number, m: number, dw: numb
 
 // Bytes of source rows, buffer rows or output rows the WebAssembly resize holds at a time.
 const SIMD_BAND_BYTES = 8 << 20;
+// Source rows the WebAssembly resize filters across in one call (an even number: the kernels take rows in pairs).
+const RING_CHUNK = 4;
 
 /**
  * `resizeOpaque` through the WebAssembly kernels, in bands of destination rows: the source rows a
@@ -571,15 +573,16 @@ function resizeOpaqueSimd(
 ): Uint8Array | Uint16Array | null {
   const wide = data instanceof Uint16Array;
   const ss = wide ? 2 : 1;
+  const sh = data.length / (sw * 4);
   const srcRow = sw * 4 * ss;
   const rowLen = dw * 3;
   const outRow = dw * 4 * ss;
-  const perOut = Math.max(1, Math.ceil(cy.count.reduce((a, c) => Math.max(a, c), 0)));
-  const scale = Math.max(1, cy.start.length > 1 ? (cy.start[cy.start.length - 1] - cy.start[0]) / (dh - 1 || 1) : 1);
-  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
-  const srcRows = Math.ceil(band * scale) + perOut + 1;
+  const perOut = Math.max(1, cy.count.reduce((a, c) => Math.max(a, c), 0));
+  // As in `resizePremulSimd`: each source row filtered across once, into a ring of buffer rows.
+  const ring = Math.ceil((perOut + RING_CHUNK) / RING_CHUNK) * RING_CHUNK + RING_CHUNK;
+  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / 8 / outRow)));
   const at = simdScratch(
-    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    k, dw * 4, dw * 4, cx.weights.length * 8, RING_CHUNK * srcRow, sw * 64, ring * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
   );
   if (!at) return null;
@@ -589,7 +592,7 @@ function resizeOpaqueSimd(
   new Int32Array(mem, pCount, dw).set(cx.count);
   // The row kernel reads the weights widened to doubles (exactly their values).
   new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
-  const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
+  const src = wide ? new Uint16Array(mem, pSrc, RING_CHUNK * sw * 4) : new Uint8Array(mem, pSrc, RING_CHUNK * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
   const alphaV = new Int32Array(mem, pAlpha, dw);
@@ -600,24 +603,25 @@ function resizeOpaqueSimd(
   const offs = new Int32Array(cy.maxTaps);
   const ws = new Float64Array(cy.maxTaps);
   const alphaOut = new Float64Array(uniq.length);
+  let first = -1;
+  let done = 0;
   for (let dy0 = 0; dy0 < dh; dy0 += band) {
     const dy1 = Math.min(dh, dy0 + band);
-    let lo = Infinity, hi = 0;
-    for (let dy = dy0; dy < dy1; dy++) {
-      if (cy.count[dy] === 0) continue;
-      lo = Math.min(lo, cy.start[dy]);
-      hi = Math.max(hi, cy.start[dy] + cy.count[dy]);
-    }
-    if (hi - lo > srcRows) return null;
-    if (hi > lo) {
-      src.set(data.subarray(lo * sw * 4, hi * sw * 4));
-      rows(pSrc, sw, hi - lo, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf);
-    }
     outV.fill(0);
     for (let dy = dy0; dy < dy1; dy++) {
       const m = rowTaps(cy, dy, rowLen, offs, ws);
       if (m === 0) continue;
-      for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
+      const lo = offs[0] / rowLen;
+      const hi = offs[m - 1] / rowLen + 1;
+      if (first < 0) done = first = lo;
+      if (lo < first || lo < done - ring + RING_CHUNK || hi - lo > ring - RING_CHUNK) return null;
+      while (done < hi) {
+        const n = Math.min(RING_CHUNK, sh - done);
+        src.set(data.subarray(done * sw * 4, (done + n) * sw * 4));
+        rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf + (((done - first) % ring) * rowLen << 2));
+        done += RING_CHUNK;
+      }
+      for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;
       wsV.set(ws.subarray(0, m));
       rowAlphas(uniq, ws, m, max, alphaOut);
       for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
@@ -642,15 +646,19 @@ function resizePremulSimd(
 ): Uint8Array | Uint16Array | null {
   const wide = data instanceof Uint16Array;
   const ss = wide ? 2 : 1;
+  const sh = data.length / (sw * 4);
   const srcRow = sw * 4 * ss;
   const rowLen = dw * 4;
   const outRow = dw * 4 * ss;
-  const perOut = Math.max(1, Math.ceil(cy.count.reduce((a, c) => Math.max(a, c), 0)));
-  const scale = Math.max(1, cy.start.length > 1 ? (cy.start[cy.start.length - 1] - cy.start[0]) / (dh - 1 || 1) : 1);
-  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / (Math.max(srcRow, rowLen * 4, outRow) * scale))));
-  const srcRows = Math.ceil(band * scale) + perOut + 1;
+  const perOut = Math.max(1, cy.count.reduce((a, c) => Math.max(a, c), 0));
+  // Each source row is filtered across once, CHUNK rows a call, into a ring of buffer rows that
+  // holds every row a destination row's taps reach while the next chunk comes in: the ring stays
+  // in the cache, and no row is filtered twice.
+  const CHUNK = RING_CHUNK;
+  const ring = Math.ceil((perOut + CHUNK) / CHUNK) * CHUNK + CHUNK;
+  const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / 8 / outRow)));
   const at = simdScratch(
-    k, dw * 4, dw * 4, cx.weights.length * 8, srcRows * srcRow, sw * 64, srcRows * rowLen * 4 + 16,
+    k, dw * 4, dw * 4, cx.weights.length * 8, CHUNK * srcRow, sw * 64, ring * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, band * outRow, rowLen * 4 + 16,
   );
   if (!at) return null;
@@ -660,7 +668,7 @@ function resizePremulSimd(
   new Int32Array(mem, pCount, dw).set(cx.count);
   // The row kernel reads the weights widened to doubles (exactly their values).
   new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
-  const src = wide ? new Uint16Array(mem, pSrc, srcRows * sw * 4) : new Uint8Array(mem, pSrc, srcRows * sw * 4);
+  const src = wide ? new Uint16Array(mem, pSrc, CHUNK * sw * 4) : new Uint8Array(mem, pSrc, CHUNK * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
   const outV = wide ? new Uint16Array(mem, pOut, band * dw * 4) : new Uint8Array(mem, pOut, band * dw * 4);
@@ -669,19 +677,11 @@ function resizePremulSimd(
   const out = alloc(data, dw * dh * 4) as Uint8Array | Uint16Array;
   const offs = new Int32Array(cy.maxTaps);
   const ws = new Float64Array(cy.maxTaps);
+  // Source rows from `first` on are filtered in chunks aligned on it; `done` is the next one due.
+  let first = -1;
+  let done = 0;
   for (let dy0 = 0; dy0 < dh; dy0 += band) {
     const dy1 = Math.min(dh, dy0 + band);
-    let lo = Infinity, hi = 0;
-    for (let dy = dy0; dy < dy1; dy++) {
-      if (cy.count[dy] === 0) continue;
-      lo = Math.min(lo, cy.start[dy]);
-      hi = Math.max(hi, cy.start[dy] + cy.count[dy]);
-    }
-    if (hi - lo > srcRows) return null;
-    if (hi > lo) {
-      src.set(data.subarray(lo * sw * 4, hi * sw * 4));
-      rows(pSrc, sw, hi - lo, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf, 1 / max);
-    }
     // The kernel writes every pixel of a row it sums; a row without taps stays transparent.
     for (let dy = dy0; dy < dy1; dy++) {
       const m = rowTaps(cy, dy, rowLen, offs, ws);
@@ -689,7 +689,18 @@ function resizePremulSimd(
         outV.fill(0, (dy - dy0) * dw * 4, (dy - dy0 + 1) * dw * 4);
         continue;
       }
-      for (let t = 0; t < m; t++) offsV[t] = offs[t] - lo * rowLen;
+      const lo = offs[0] / rowLen;
+      const hi = offs[m - 1] / rowLen + 1;
+      if (first < 0) done = first = lo;
+      // Taps run down the picture; rows before the ring's reach are never asked for again.
+      if (lo < first || lo < done - ring + CHUNK || hi - lo > ring - CHUNK) return null;
+      while (done < hi) {
+        const n = Math.min(CHUNK, sh - done);
+        src.set(data.subarray(done * sw * 4, (done + n) * sw * 4));
+        rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf + (((done - first) % ring) * rowLen << 2), 1 / max);
+        done += CHUNK;
+      }
+      for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;
       wsV.set(ws.subarray(0, m));
       columns(pBuf, pOffs, pWs, m, dw, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }

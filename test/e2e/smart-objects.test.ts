@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { addArtboard } from '../../src/core/artboards';
 import { Doc, newLayer } from '../../src/core/doc';
+import { convertToSmart } from '../../src/core/smart';
 import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { solid } from '../core/opfixture';
@@ -231,6 +232,36 @@ print(p.width, p.height, l.smart_object.kind, f[b'relPath'].value.strip('\\x00')
       await ev('window.__calderwyn.files.setDoc(window.__calderwyn.app.docs.find((d) => d.path === ' + JSON.stringify(join(art, `Poster.${ext}`)) + '))');
     }
     assert.deepEqual(await ev<string[]>('window.__toasts.filter((t) => /missing/.test(t))'), []);
+  });
+
+  test('a file whose stacked smart object holds megabytes of contents opens stacked anew; another mode starts from them', async () => {
+    // Three contents layers of 1200 × 1000, so that the main process unpacks them; the stored
+    // rendering is black, so that only a stack read anew shows the median.
+    const W = 1200, H = 1000;
+    const value = [(x: number, y: number) => [x & 255, 10, 200], (x: number, y: number) => [100, y & 255, 50], (x: number, y: number) => [30, 60, (x + y) & 255]];
+    const contents = new Doc({ width: W, height: H, name: 'contents' });
+    for (const [k, f] of value.entries()) {
+      const b = solid(0, 0, W, H, [0, 0, 0, 255]);
+      for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) b.data.set(f(x, y), (y * W + x) * 4);
+      contents.layers.push(newLayer(contents, { name: 'Shot ' + k, bmp: b }));
+    }
+    const doc = new Doc({ width: W, height: H, name: 'Shots' });
+    const L = newLayer(doc, { name: 'Shots', bmp: solid(0, 0, W, H, [0, 0, 0, 255]) });
+    doc.layers.push(L);
+    assert.ok(convertToSmart(doc, L));
+    L.smart = { ...L.smart!, inner: writeCnr(contents.toData()), stack: 'median' };
+    writeFileSync(join(dir, 'Shots.cnr'), writeCnr(doc.toData()));
+    const at = (x: number, y: number, pick: (v: number[]) => number) => [0, 1, 2].map((c) => pick(value.map((f) => f(x, y)[c]))).concat(255);
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[1];
+    await menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'Shots.cnr');
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.name === 'Shots.cnr'`));
+    for (const [x, y] of [[5, 7], [300, 900], [1199, 999]]) assert.deepEqual(await pixel(x, y), at(x, y, median), `median at ${x}, ${y}`);
+    await ed.page.locator('.lp-row', { hasText: 'Shots' }).click();
+    await menu('Layer', 'Smart Objects', 'Stack Mode', 'Maximum');
+    await until('the stack step', async () => (await steps()).at(-1) === 'Stack Mode');
+    for (const [x, y] of [[5, 7], [300, 900]]) assert.deepEqual(await pixel(x, y), at(x, y, (v) => Math.max(...v)), `maximum at ${x}, ${y}`);
+    await shot('stack-opened');
   });
 
   test('Stack Mode > Median over three layers, then Rasterize keeps its pixels', async () => {

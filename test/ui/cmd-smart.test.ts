@@ -14,7 +14,8 @@ import { readCnr, writeCnr } from '../../src/io/cnr';
 import { decodeFile } from '../../src/io/formats';
 import { decodePng, encodePng } from '../../src/io/png';
 import { loadFlat } from '../../src/ui/files/files';
-import { app, canRun, run, setBridge, setScheduler } from '../../src/ui/app/app';
+import { app, canRun, hooks, run, setBridge, setScheduler } from '../../src/ui/app/app';
+import { referenceCodec, setZlibCodec } from '../../src/io/zjobs';
 import {
   applyStack, checkLinks, checking, consentFor, convertLayers, convertToLayers, forgetStackInputs, linkedName, placeLinked,
   registerSmartCommands, safeLinkPath, ui, updateLinked,
@@ -219,6 +220,37 @@ describe('Stack Mode', () => {
       forgetStackInputs();
       applyStack(d, L, mode);
       assert.deepEqual(L.bmp!.data, kept, mode);
+    }
+  });
+
+  test('the command and the reader unpack stored contents through the codec, giving the bytes the reference way gives', async () => {
+    // Contents written by a former session: nothing kept of them.
+    const [d, L] = stacked([[10, 200, 30], [200, 20, 90], [50, 120, 250], [90, 90, 90]]);
+    const unpacked: number[] = [];
+    setZlibCodec({ deflate: referenceCodec.deflate, inflate: (file, jobs) => (unpacked.push(jobs.length), referenceCodec.inflate(file, jobs)) });
+    try {
+      for (const mode of ['median', 'range', 'none']) {
+        forgetStackInputs();
+        applyStack(d, L, mode);
+        const want = L.bmp!.data.slice();
+        forgetStackInputs();
+        unpacked.length = 0;
+        await run('layer.smart.stack.' + mode);
+        // One request for every packed entry, the four layers among them.
+        assert.ok(unpacked.length === 1 && unpacked[0] >= 4, `${mode}: ${unpacked}`);
+        assert.deepEqual(L.bmp!.data, want, mode);
+      }
+      // A document read with a stacked smart object renders it anew the same way.
+      applyStack(d, L, 'median');
+      const want = L.bmp!.data.slice();
+      L.bmp!.data.fill(0);
+      forgetStackInputs();
+      unpacked.length = 0;
+      await (hooks.restack as (doc: Doc, L: Layer) => Promise<void>)(d, L);
+      assert.ok(unpacked.length === 1 && unpacked[0] >= 4, String(unpacked));
+      assert.deepEqual(L.bmp!.data, want);
+    } finally {
+      setZlibCodec(null);
     }
   });
 

@@ -345,7 +345,11 @@ export async function buildStack(options: StackOptions, name: string): Promise<D
     const applyStack = hooks.applyStack as ((doc: Doc, L: Layer, mode: string) => void) | undefined;
     const mode = STAT_MODES.some((m) => m.key === options.mode) ? options.mode! : 'median';
     if (L && isSmart(L) && L.smart?.inner && typeof applyStack === 'function') {
-      await jobsUi.busy('Loading and combining…', () => editOn(doc, 'Stack Mode', (d) => applyStack(d, L, mode)));
+      const read = hooks.readStackInputs as ((L: Layer) => Promise<void>) | undefined;
+      await jobsUi.busy('Loading and combining…', async () => {
+        if (typeof read === 'function') await read(L);
+        return editOn(doc, 'Stack Mode', (d) => applyStack(d, L, mode));
+      });
     }
   }
   return doc;

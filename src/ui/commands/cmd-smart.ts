@@ -8,7 +8,7 @@ import { mergeLayers } from '../../core/layerops';
 import { applyWarps, convertToSmart, isSmart, renderSmart, replaceSmart, smartMatrix, smartWarps, wholeShift } from '../../core/smart';
 import { STACK_MODES, stackCombine } from '../../core/stack';
 import type { DocumentData, Layer } from '../../core/types';
-import { readCnr, writeCnr, writeCnrBytes } from '../../io/cnr';
+import { readCnr, readCnrFast, writeCnr, writeCnrBytes } from '../../io/cnr';
 import { baseName } from '../../io/formats';
 import { safeLinkPath } from '../../io/linkpaths';
 import { encodePng } from '../../io/png';
@@ -204,6 +204,26 @@ function keepStackInputs(inner: Uint8Array, inputs: StackInputs): void {
   stackInputsOf = new WeakRef(inner);
 }
 
+/**
+ * Reads the stored contents of `L` ahead of a stack, when they are not kept already: their layers
+ * are unpacked side by side by the installed codec (one at a time on this thread, the reference
+ * way, was most of a stack's wait), and kept for `applyStack`, which then starts from them.
+ */
+export async function readStackInputs(L: Layer): Promise<void> {
+  const inner = L.smart?.inner;
+  if (inner) await readStackBytes(inner, () => L.smart?.inner === inner);
+}
+
+/** `readStackInputs` of the contents `inner`, kept only while `wanted` still says so. */
+async function readStackBytes(inner: Uint8Array, wanted: () => boolean): Promise<void> {
+  if (stackInputs.has(inner)) return;
+  const rec = await readCnrFast(inner, { composite: false });
+  // The layer may have taken other contents while these were read.
+  if (!wanted() || stackInputs.has(inner)) return;
+  const contents = Doc.fromData(rec as unknown as DocumentData, 'contents');
+  keepStackInputs(inner, { w: contents.width, h: contents.height, contents });
+}
+
 /** Drops the kept stack inputs, so that the next stack reads the contents from their bytes. */
 export function forgetStackInputs(): void {
   const last = stackInputsOf?.deref();
@@ -245,10 +265,18 @@ export function applyStack(doc: Doc, L: Layer, mode: string): void {
   doc.invalidate();
 }
 
-/** Renders a stacked smart object anew after a document is read. */
-export function restack(doc: Doc, L: Layer): void {
-  const s = L.smart;
-  if (s?.stack && s.inner && s.stack !== 'none') applyStack(doc, L, s.stack);
+const isStacked = (L: Layer): boolean => !!(L.smart?.stack && L.smart.inner && L.smart.stack !== 'none');
+
+/** Renders a stacked smart object anew from its contents as they are now. */
+function restackNow(doc: Doc, L: Layer): void {
+  if (isStacked(L)) applyStack(doc, L, L.smart!.stack!);
+}
+
+/** Renders a stacked smart object anew after a document is read, its contents read first. */
+export async function restack(doc: Doc, L: Layer): Promise<void> {
+  if (!isStacked(L)) return;
+  await readStackInputs(L);
+  restackNow(doc, L);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -571,7 +599,12 @@ async function updateFrom(doc: Doc): Promise<boolean> {
   const src: Bitmap = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: c.data };
   const inner = await writeCnrBytes(doc.toData());
   // The parent may have closed, or the layer changed, while the bytes were packed.
-  const target = linkedLayer(doc);
+  let target = linkedLayer(doc);
+  // A stacked layer's new contents are read before the step, as a stack reads them.
+  if (target && isStacked(target.L)) {
+    await readStackBytes(inner, () => !!linkedLayer(doc));
+    target = linkedLayer(doc);
+  }
   if (!target) {
     ui.toast(BROKEN_LINK, 8000);
     return false;
@@ -580,8 +613,7 @@ async function updateFrom(doc: Doc): Promise<boolean> {
   editOn(parent, 'Update Smart Object', (d) => {
     d.invalidate();
     replaceSmart(d, L, src, inner);
-    const again = hooks.restack as ((doc: Doc, layer: Layer) => void) | undefined;
-    if (typeof again === 'function') again(d, L);
+    if (typeof hooks.restack === 'function') restackNow(d, L);
   });
   parent.invalidate();
   doc.history.savedIndex = doc.history.index;
@@ -608,6 +640,7 @@ const anyLinked = explain(() => !!app.doc && linkedLayers(app.doc).length > 0, (
 export function registerSmartCommands(): void {
   hooks.restack = restack;
   hooks.applyStack = applyStack;
+  hooks.readStackInputs = readStackInputs;
   hooks.editSmartContents = editSmartContents;
   hooks.saveSmartContents = saveSmartContents;
 
@@ -631,7 +664,10 @@ export function registerSmartCommands(): void {
         const doc = app.doc;
         const L = doc?.active;
         if (!doc || !L || !stacked()) return;
-        return ui.busy('Combining the layers…', () => editOn(doc, 'Stack Mode', (d) => applyStack(d, L, key)));
+        return ui.busy('Combining the layers…', async () => {
+          await readStackInputs(L);
+          return editOn(doc, 'Stack Mode', (d) => applyStack(d, L, key));
+        });
       },
       { enabled: stacked, checked: () => stacked() && (activeLayer()!.smart!.stack ?? 'none') === key },
     );

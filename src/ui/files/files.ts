@@ -294,7 +294,7 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
       const colorOpen = hooks.colorOpen as ((rec: DocumentData, name: string) => Promise<DocumentData> | DocumentData) | undefined;
       if (typeof colorOpen === 'function') rec = (await colorOpen(rec, name)) ?? rec;
       doc = Doc.fromData(rec, name);
-      restackAll(doc);
+      await restackAll(doc);
     } catch (e) {
       await couldNotOpen(name, e, 'decode');
       return null;
@@ -322,12 +322,12 @@ export async function findLinks(rec: DocumentData, path: string | null): Promise
 }
 
 /** Stacked smart objects are rendered anew after a document is read (the `restack` hook). */
-function restackAll(doc: Doc): void {
-  const restack = hooks.restack as ((doc: Doc, layer: Layer) => void) | undefined;
+async function restackAll(doc: Doc): Promise<void> {
+  const restack = hooks.restack as ((doc: Doc, layer: Layer) => Promise<void> | void) | undefined;
   if (typeof restack !== 'function') return;
   for (const L of doc.allLayers()) {
     try {
-      restack(doc, L);
+      await restack(doc, L);
     } catch (e) {
       // Unreadable contents keep the rendering the file stored.
       console.error(e);
@@ -358,7 +358,7 @@ export async function openQuiet(path: string, options: { addRecentFile?: boolean
   const name = baseName(path);
   const rec = await findLinks(await decodeFile(await readBytes(path), name), path);
   const doc = Doc.fromData(rec, name);
-  restackAll(doc);
+  await restackAll(doc);
   adopt(doc, rec, path);
   addDoc(doc);
   if (options.addRecentFile) await addRecent(path);
