@@ -793,7 +793,27 @@ export class ProxyCore {
     return { w: pw, h: ph, data };
   }
 
+  /**
+   * The target's reduced copy at scale `s` (a new array) with the options a target function of
+   * `picture(s, fn)` gets for it; null without a target copy or when no work lies in it. Made
+   * from the copies `prepare(s)` makes.
+   */
+  targetInput(s: number): { data: Bitmap['data']; w: number; h: number; options: ProxyFnOptions } | null {
+    const t = this.target;
+    if (!this.ok || !t?.layer.bmp) return null;
+    const cached = this.reduced('b' + t.layer.id, t.layer.bmp, s);
+    if (!cached) return null;
+    const copy = { ...cached, data: cached.data.slice() };
+    const options = this.targetOptions(copy, t, s);
+    return options ? { data: copy.data, w: copy.w, h: copy.h, options } : null;
+  }
+
   private runTarget(copy: Bitmap, t: ProxyTarget, s: number, fn: ProxyFn): void {
+    const options = this.targetOptions(copy, t, s);
+    if (options) fn(copy.data, copy.w, copy.h, options);
+  }
+
+  private targetOptions(copy: Bitmap, t: ProxyTarget, s: number): ProxyFnOptions | null {
     const V = this.V!;
     let mask: Uint8Array | null = null;
     if (t.mask) {
@@ -806,15 +826,15 @@ export class ProxyCore {
     const top = Math.max(0, Math.floor((R.y - V.y) * s) - copy.y);
     const right = Math.min(copy.w, Math.ceil((R.x + R.w - V.x) * s) - copy.x);
     const bottom = Math.min(copy.h, Math.ceil((R.y + R.h - V.y) * s) - copy.y);
-    if (!(right > left && bottom > top)) return;
-    fn(copy.data, copy.w, copy.h, {
+    if (!(right > left && bottom > top)) return null;
+    return {
       rect: { x: left, y: top, w: right - left, h: bottom - top },
       mask,
       ch1: copy.ch === 1,
       bx: copy.x,
       by: copy.y,
       preview: s,
-    });
+    };
   }
 
   /** Forgets every reduced copy. */
