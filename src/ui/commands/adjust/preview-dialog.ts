@@ -328,6 +328,8 @@ export const MARGIN_CAP = 4000;
 export const PROGRESS_MS = 500;
 /** How often the progress box of such a run is brought up to date. */
 export const PROGRESS_TICK_MS = 100;
+/** Pixels of one band of such a result written back (and shown on the next frame). */
+export const WRITE_PIXELS = 250_000;
 export const HIST_PIXELS = 3_000_000;
 
 /** Rows of one full-size band for a work width and margin. */
@@ -780,7 +782,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       // The result, band by band; the rows outside the work rectangle are as they were.
       const res = out as unknown as Typed;
       const local = lp.local;
-      const band = Math.max(BAND_MIN_ROWS, Math.floor(BAND_PIXELS / Math.max(1, local.w)));
+      const band = Math.max(BAND_MIN_ROWS, Math.floor(WRITE_PIXELS / Math.max(1, local.w)));
       slice = adjustUi.now();
       for (let y = 0; y < local.h; ) {
         if (gone()) return 'stopped';
