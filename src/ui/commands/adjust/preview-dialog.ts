@@ -933,7 +933,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       if (made === 'failed') return false;
       if (made === 'stopped') {
         // Stop drops the step: the document is as it was before the dialog.
-        close(null);
+        close?.(null);
         return false;
       }
       try {
