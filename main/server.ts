@@ -16,8 +16,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-// The page may reach only its own origin (its filter thread's script included); pictures and media
-// may also be data and blob addresses.
+// The page may reach only its own origin; pictures and media may also be data and blob addresses.
 export const CONTENT_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -26,7 +25,7 @@ export const CONTENT_POLICY = [
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
-  "worker-src 'self'",
+  "worker-src 'none'",
   "object-src 'none'",
   "frame-src 'none'",
   "base-uri 'none'",

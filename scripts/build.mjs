@@ -53,14 +53,6 @@ const bundles = {
     format: 'iife',
     globalName: '__cwBridge',
   },
-  // The page's filter thread (a worker the page starts beside itself): the pure filter engine.
-  'ui/filter-worker.js': {
-    ...common,
-    entryPoints: [join(root, 'src/ui/app/filter-worker.ts')],
-    outfile: join(out, 'ui/filter-worker.js'),
-    platform: 'browser',
-    format: 'iife',
-  },
   'ui/index.js': {
     ...common,
     entryPoints: [join(root, 'src/ui/index.ts')],

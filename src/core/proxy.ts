@@ -497,6 +497,11 @@ export interface ProxyTarget {
 export interface ProxyOptions {
   target?: ProxyTarget | null;
   quickPixels?: number;
+  /**
+   * The full scale is at most the view's zoom in device pixels (the frame's `zoom`): for a preview
+   * whose reduced picture is what stays on screen, so that it holds no more pixels than are shown.
+   */
+  atZoom?: boolean;
 }
 
 /** Where the proxy looks: the visible rectangle and the surface it is shown on. */
@@ -504,6 +509,8 @@ export interface ProxyFrame {
   V: Rect | null;
   size: ViewSize;
   dpr: number;
+  /** View pixels per document pixel (the larger of the two axes under a pixel aspect). */
+  zoom?: number;
 }
 
 /** Options handed to a target function: the work rectangle in the copy, the mask bytes and more. */
@@ -565,8 +572,9 @@ export class ProxyCore {
     const V = this.V;
     this.ok = !!V && V.w > 0 && V.h > 0 && doc.depth !== 32;
     const sc = V ? proxyScales(V, frame.size, frame.dpr, options.quickPixels ?? QUICK_PIXELS) : { full: 1, quick: 1 };
-    this.full = sc.full;
-    this.quick = sc.quick;
+    const z = (frame.zoom ?? NaN) * frame.dpr;
+    this.full = options.atZoom && z > 0 ? Math.min(sc.full, z) : sc.full;
+    this.quick = Math.min(sc.quick, this.full);
   }
 
   /** Worth having: the visible area holds more than about twice the screen's pixels. */
@@ -793,27 +801,7 @@ export class ProxyCore {
     return { w: pw, h: ph, data };
   }
 
-  /**
-   * The target's reduced copy at scale `s` (a new array) with the options a target function of
-   * `picture(s, fn)` gets for it; null without a target copy or when no work lies in it. Made
-   * from the copies `prepare(s)` makes.
-   */
-  targetInput(s: number): { data: Bitmap['data']; w: number; h: number; options: ProxyFnOptions } | null {
-    const t = this.target;
-    if (!this.ok || !t?.layer.bmp) return null;
-    const cached = this.reduced('b' + t.layer.id, t.layer.bmp, s);
-    if (!cached) return null;
-    const copy = { ...cached, data: cached.data.slice() };
-    const options = this.targetOptions(copy, t, s);
-    return options ? { data: copy.data, w: copy.w, h: copy.h, options } : null;
-  }
-
   private runTarget(copy: Bitmap, t: ProxyTarget, s: number, fn: ProxyFn): void {
-    const options = this.targetOptions(copy, t, s);
-    if (options) fn(copy.data, copy.w, copy.h, options);
-  }
-
-  private targetOptions(copy: Bitmap, t: ProxyTarget, s: number): ProxyFnOptions | null {
     const V = this.V!;
     let mask: Uint8Array | null = null;
     if (t.mask) {
@@ -826,15 +814,15 @@ export class ProxyCore {
     const top = Math.max(0, Math.floor((R.y - V.y) * s) - copy.y);
     const right = Math.min(copy.w, Math.ceil((R.x + R.w - V.x) * s) - copy.x);
     const bottom = Math.min(copy.h, Math.ceil((R.y + R.h - V.y) * s) - copy.y);
-    if (!(right > left && bottom > top)) return null;
-    return {
+    if (!(right > left && bottom > top)) return;
+    fn(copy.data, copy.w, copy.h, {
       rect: { x: left, y: top, w: right - left, h: bottom - top },
       mask,
       ch1: copy.ch === 1,
       bx: copy.x,
       by: copy.y,
       preview: s,
-    };
+    });
   }
 
   /** Forgets every reduced copy. */

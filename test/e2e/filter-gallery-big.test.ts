@@ -1,8 +1,8 @@
 // The Filter Gallery on a picture larger than its preview, in the real window: the preview is
-// made on the reduced picture of the view (the layer keeps its pixels meanwhile) and shows the
-// effect chosen; Cancel, and Stop in OK's progress box, leave the layer and the history as they
-// were; OK leaves one step "Filter Gallery" holding exactly what the effect gives at full size in
-// Node.
+// made on the reduced picture of the view, no larger than the view shows it (the layer keeps
+// its pixels meanwhile), and shows the effect chosen; Cancel leaves the layer and the history as
+// they were; OK leaves one step "Filter Gallery" holding exactly what the effect gives at full
+// size in Node.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,8 +12,7 @@ import { applyFilter } from '../../src/algo/filters';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { fnv, outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
-// 12 MP: well above the size the dialog previews reduced, and long enough at full size that
-// OK's progress box comes up.
+// 12 MP: well above the size the dialog previews reduced.
 const W = 4000;
 const H = 3000;
 const LONG = 180_000;
@@ -55,15 +54,26 @@ const PREVIEW = `(() => {
   }
   let h = 2166136261;
   for (let i = 0; i < img.length; i += 7) { h ^= img[i]; h = Math.imul(h, 16777619) >>> 0; }
-  return { hash: h, diff: n ? sum / n : 0 };
+  const z = doc.view.zoom * (window.devicePixelRatio || 1);
+  return { hash: h, diff: n ? sum / n : 0, pw: canvas.width, ph: canvas.height, shownW: Math.ceil(V.w * z), shownH: Math.ceil(V.h * z) };
 })()`;
+
+interface Preview {
+  hash: number;
+  diff: number;
+  /** The preview picture's size, and the device pixels the view shows of its region at its zoom. */
+  pw: number;
+  ph: number;
+  shownW: number;
+  shownH: number;
+}
 
 describe('Filter Gallery on a big picture', () => {
   let ed: Editor;
   const kit = pageKit(() => ed);
   const { ev } = kit;
   const layerHash = () => ev<number>(pageHash('window.__calderwyn.app.doc.active.bmp.data'));
-  const preview = () => ev<{ hash: number; diff: number } | null>(PREVIEW);
+  const preview = () => ev<Preview | null>(PREVIEW);
   const gallery = () => ed.page.locator('.dlg:not(.dlg-progress)').and(ed.page.getByRole('dialog', { name: 'Filter Gallery' }));
   const shot = (name: string) => ed.page.screenshot({ path: join(outputDir(), name) });
   const src = picture();
@@ -83,7 +93,7 @@ describe('Filter Gallery on a big picture', () => {
   after(() => ed?.stop());
 
   /** Opens the gallery through the menu and waits for its first preview on the view. */
-  async function open(): Promise<{ hash: number; diff: number }> {
+  async function open(): Promise<Preview> {
     await kit.menu('Filter', 'Filter Gallery…');
     await gallery().waitFor();
     return until('the first preview', preview, LONG);
@@ -93,33 +103,26 @@ describe('Filter Gallery on a big picture', () => {
     const before = await kit.steps();
     const first = await open();
     assert.ok(first.diff > 8, `the first effect is shown (difference ${first.diff})`);
+    assert.ok(first.pw < W / 2, 'the preview is reduced');
     await gallery().getByRole('combobox', { name: 'Effect' }).selectOption('watercolor');
     const shown = await until('the Watercolor preview', async () => {
       const p = await preview();
       return p && p.hash !== first.hash && p.diff > 8 ? p : null;
     }, LONG);
     assert.ok(shown.diff > 8);
+    // The screen-sized preview stays on screen (the effect is made whole only at OK), so it holds
+    // no more pixels than the view shows of the picture.
+    const screen = await until('the screen-sized preview', async () => {
+      const p = await preview();
+      return p && p.pw >= p.shownW - 2 ? p : null;
+    }, LONG);
+    assert.ok(screen.pw <= screen.shownW && screen.ph <= screen.shownH, `preview ${screen.pw} × ${screen.ph}, shown ${screen.shownW} × ${screen.shownH}`);
     // The layer keeps its pixels while the preview is on the reduced picture.
     assert.equal(await layerHash(), startHash);
     await shot('filter-gallery-big-watercolor.png');
     await gallery().getByRole('button', { name: 'Cancel' }).click();
     await gallery().waitFor({ state: 'detached' });
     await until('the preview gone', async () => (await preview()) === null);
-    assert.equal(await layerHash(), startHash);
-    assert.deepEqual(await kit.steps(), before);
-  });
-
-  test('Stop in the progress box after OK leaves the layer and the history as they were', async () => {
-    const before = await kit.steps();
-    await open();
-    assert.equal(await gallery().getByRole('combobox', { name: 'Effect' }).inputValue(), 'watercolor');
-    await gallery().getByRole('button', { name: 'OK' }).click();
-    const box = ed.page.locator('.dlg-progress');
-    await box.waitFor({ timeout: LONG });
-    await shot('filter-gallery-big-progress.png');
-    await box.getByRole('button', { name: 'Stop' }).click();
-    await box.waitFor({ state: 'detached', timeout: LONG });
-    await gallery().waitFor({ state: 'detached', timeout: LONG });
     assert.equal(await layerHash(), startHash);
     assert.deepEqual(await kit.steps(), before);
   });
@@ -133,7 +136,6 @@ describe('Filter Gallery on a big picture', () => {
     const want = applyFilter('watercolor', new Uint8Array(src), W, H, { shadow: 1 });
     assert.notEqual(fnv(want as Uint8Array), startHash);
     assert.equal(await layerHash(), fnv(want as Uint8Array), "the layer holds the effect's pixels");
-    await until('the progress box gone', async () => (await ed.page.locator('.dlg-progress').count()) === 0);
     await shot('filter-gallery-big-applied.png');
   });
 });

@@ -165,7 +165,7 @@ test('build.mjs into CALDERWYN_DIST: a second run rebuilds nothing, a damaged or
   const outs = ['main.mjs', 'bridge.js', 'ui/index.js'].map((f) => join(dist, f));
   const times = () => outs.map((f) => statSync(f).mtimeMs);
   run();
-  assert.deepEqual(Object.keys(readStamps(join(dist, 'build-stamp.json'))).sort(), ['bridge.js', 'main.mjs', 'sandbox-worker.mjs', 'ui/filter-worker.js', 'ui/index.js']);
+  assert.deepEqual(Object.keys(readStamps(join(dist, 'build-stamp.json'))).sort(), ['bridge.js', 'main.mjs', 'sandbox-worker.mjs', 'ui/index.js']);
   const hashes = outs.map(fileHash);
   const first = times();
   run();

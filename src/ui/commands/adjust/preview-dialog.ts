@@ -23,8 +23,6 @@ import type { Layer } from '../../../core/types';
 import { app, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
 import { type Child, h } from '../../app/dom';
-import { type FilterJob, type OffRun, OffThreadStopped, OffThreadUnavailable, offThread, runOff } from '../../app/filter-thread';
-import { type ProgressBox, type ProgressOptions, progress } from '../../app/progress';
 import { ProxySession } from '../../workspace/proxy';
 
 // ---------------------------------------------------------------------------------------------
@@ -69,12 +67,6 @@ export interface PreviewUi {
    * starting rows; null (or absent) where each band runs `run` over its rows and the margin.
    */
   shared?(source: BandSource): SharedBands | null;
-  /**
-   * The operation as a filter run, so that it can be made off the page's thread: what
-   * `applyFilter(id, pixels, width, height, params, options)` does is what `run` does with these
-   * options. Absent (or null) where the operation is no such run.
-   */
-  job?(options: PreviewRunOptions): FilterJob | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -245,8 +237,6 @@ export interface ProxyLike {
   render(scale: number, fn?: ((data: SampleArray, w: number, h: number, o: PreviewRunOptions & { preview: number }) => void) | null): boolean;
   /** Makes the reduced copies `render(scale)` reads for about `budgetMs`; true once all are made. */
   prepare?(scale: number, budgetMs: number): boolean;
-  /** The target's reduced copy at `scale` (a new array) and the options `render` would hand `fn`; null when none. */
-  targetInput?(scale: number): { data: SampleArray; w: number; h: number; options: PreviewRunOptions & { preview: number } } | null;
   hide(): void;
   end(): void;
 }
@@ -272,10 +262,6 @@ export const adjustUi = {
   now: (): number => globalThis.performance?.now() ?? Date.now(),
   /** The busy note over work that holds the page. */
   busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
-  /** Whether filter runs can be made off the page's thread. */
-  offThread: (): boolean => offThread(),
-  runOff: (job: FilterJob, pixels: SampleArray, w: number, h: number, o: { rect?: Rect | null; mask?: Uint8Array | null }): OffRun => runOff(job, pixels, w, h, o),
-  progress: (title: string, o: ProgressOptions): ProgressBox => progress(title, o),
 };
 
 /** Work on at least this many pixels runs under the busy note. */
@@ -324,12 +310,6 @@ export const FIRST_BAND_PIXELS = 100_000;
 /** A reduced preview expected to take longer than this runs under the busy note. */
 export const LONG_PREVIEW_MS = 400;
 export const MARGIN_CAP = 4000;
-/** A full size made off the page's thread shows its progress box with Stop once it takes this long. */
-export const PROGRESS_MS = 500;
-/** How often the progress box of such a run is brought up to date. */
-export const PROGRESS_TICK_MS = 100;
-/** Pixels of one band of such a result written back (and shown on the next frame). */
-export const WRITE_PIXELS = 250_000;
 export const HIST_PIXELS = 3_000_000;
 
 /** Rows of one full-size band for a work width and margin. */
@@ -548,59 +528,6 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     step();
   };
 
-  // After a reduced preview of stage `st`: the next stage once the settings rest.
-  const afterPreview = (st: Stage, v: number) =>
-    setTimer(st === 'quick' ? QUICK_MS : SCREEN_MS, () => {
-      if (version !== v) return;
-      if (st === 'quick') {
-        stage = 'screen';
-        schedule();
-      } else if (bandable()) {
-        stage = 'full';
-        bands(v);
-      } else stage = 'rest'; // the reduced picture stays; OK makes the full size whole
-    });
-
-  // Reduced previews made off the page's thread, one at a time: the page only copies the small
-  // picture out and back and composites it. A result overtaken by a newer setting is dropped and
-  // the newest preview made next.
-  let offPreview: OffRun | null = null;
-  const renderOff = (st: Stage, v: number, p: ProxyLike, scale: number) => {
-    if (offPreview) return;
-    const input = p.targetInput!(scale);
-    const job = input ? ui.job!(input.options) : null;
-    if (!input || !job) {
-      // Nothing of the work lies in view: the picture as it is.
-      p.render(scale);
-      afterPreview(st, v);
-      return;
-    }
-    const pixels = Math.max(1, input.options.rect.w * input.options.rect.h);
-    const t0 = adjustUi.now();
-    const run = adjustUi.runOff(job, input.data, input.w, input.h, input.options);
-    offPreview = run;
-    run.done.then(
-      (out) => {
-        if (offPreview === run) offPreview = null;
-        if (finished || proxy !== p) return;
-        if (version !== v || stage !== st || !previewOn) {
-          schedule();
-          return;
-        }
-        pixelMs = Math.max(0, adjustUi.now() - t0) / pixels / Math.max(1e-3, Math.min(1, scale));
-        p.render(scale, (d) => (d as Typed).set(out));
-        afterPreview(st, v);
-      },
-      (e) => {
-        if (offPreview === run) offPreview = null;
-        if (finished) return;
-        // Without the thread the preview is made on the page from here on.
-        if (e instanceof OffThreadUnavailable || e instanceof OffThreadStopped) schedule();
-        else fail(e);
-      },
-    );
-  };
-
   function tick(): void {
     rafHandle = null;
     if (finished) return;
@@ -642,11 +569,17 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
           if (pixels) pixelMs = spent / pixels / Math.max(1e-3, Math.min(1, scale));
           return Math.max(0, adjustUi.now() - t0);
         };
-        const next = () => afterPreview(st, v);
-        if (ui.job && p.targetInput && adjustUi.offThread()) {
-          renderOff(st, v, p, scale);
-          return;
-        }
+        const next = () =>
+          setTimer(st === 'quick' ? QUICK_MS : SCREEN_MS, () => {
+            if (version !== v) return;
+            if (st === 'quick') {
+              stage = 'screen';
+              schedule();
+            } else if (bandable()) {
+              stage = 'full';
+              bands(v);
+            } else stage = 'rest'; // the reduced picture stays; OK makes the full size whole
+          });
         if (st === 'quick') {
           quickMs = render();
           next();
@@ -707,119 +640,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     }
   }
 
-  // The full size made off the page's thread at OK: the starting pixels are copied out in slices,
-  // the filter runs whole in the worker (the result is that of one run on the page), and the
-  // result is written back in bands. Past `PROGRESS_MS` a progress box offers Stop, which ends
-  // the run; nothing is written until the result is complete. 'page' when this cannot be done
-  // here (no thread, an operation that is no filter run, one channel or a channel alone).
-  let offFull: OffRun | null = null;
-  const fullOff = async (): Promise<'done' | 'stopped' | 'failed' | 'page'> => {
-    const b = lp.bmp;
-    if (!ui.job || !adjustUi.offThread() || lp.done || b.ch !== 4 || area < BUSY_AREA) return 'page';
-    if (lp.t.kind === 'layer' && targetChannel(doc) !== -1) return 'page';
-    const o: PreviewRunOptions = { rect: lp.local, mask: lp.mask, bx: b.x, by: b.y };
-    const job = ui.job(o);
-    if (!job) return 'page';
-    const t0 = adjustUi.now();
-    // The measured pace of the reduced preview gives the bar something to go by.
-    const guess = Number.isFinite(pixelMs) && pixelMs > 0 ? pixelMs * area : NaN;
-    let box: ProgressBox | null = null;
-    const text = applyingText(title);
-    const show = async (share: number) => {
-      if (!box && adjustUi.now() - t0 >= PROGRESS_MS) box = adjustUi.progress(title, { modal: true, stopping: 'Stopping…' });
-      if (box) await box.step(text, Math.round(1000 * Math.max(0, Math.min(1, share))), 1000);
-    };
-    const gone = () => lp.done || !!box?.stopped;
-    const turn = () => new Promise<void>((r) => adjustUi.setTimeout(r, 0));
-    try {
-      // The starting samples of the whole bitmap, a slice of rows at a time.
-      const rowLen = b.w * 4;
-      const Ctor = b.data.constructor as new (n: number) => Typed;
-      const src = new Ctor(rowLen * b.h);
-      const rows = Math.max(1, Math.floor(BAND_PIXELS / Math.max(1, b.w)));
-      let slice = adjustUi.now();
-      for (let y = 0; y < b.h; ) {
-        const y1 = Math.min(b.h, y + rows);
-        src.set(lp.startRows(y, y1), y * rowLen);
-        y = y1;
-        if (adjustUi.now() - slice > SLICE_MS) {
-          await show(0);
-          await turn();
-          if (gone()) return 'stopped';
-          slice = adjustUi.now();
-        }
-      }
-      const run = adjustUi.runOff(job, src, b.w, b.h, { rect: lp.local, mask: lp.mask ? lp.mask.slice() : null });
-      offFull = run;
-      let out: SampleArray | null = null;
-      let error: unknown = null;
-      let settled = false;
-      run.done.then(
-        (d) => ((out = d), (settled = true)),
-        (e) => ((error = e), (settled = true)),
-      );
-      while (!settled) {
-        await new Promise<void>((r) => {
-          adjustUi.setTimeout(r, PROGRESS_TICK_MS);
-          run.done.then(() => r(), () => r());
-        });
-        if (settled) break;
-        const t = adjustUi.now() - t0;
-        await show(Number.isFinite(guess) ? 0.9 * (1 - Math.exp(-t / guess)) : 0);
-        if (gone()) {
-          run.stop();
-          return 'stopped';
-        }
-      }
-      offFull = null;
-      const err = error as unknown;
-      if (err) {
-        if (err instanceof OffThreadStopped) return 'stopped';
-        if (err instanceof OffThreadUnavailable) return 'page';
-        fail(err);
-        return 'failed';
-      }
-      // The result, band by band; the rows outside the work rectangle are as they were.
-      const res = out as unknown as Typed;
-      const local = lp.local;
-      const band = Math.max(BAND_MIN_ROWS, Math.floor(WRITE_PIXELS / Math.max(1, local.w)));
-      slice = adjustUi.now();
-      for (let y = 0; y < local.h; ) {
-        if (gone()) return 'stopped';
-        const y1 = Math.min(local.h, y + band);
-        lp.applyBand(
-          (d, _w, _h, bo) => {
-            const r0 = (bo.by ?? b.y) - b.y;
-            (d as Typed).set(res.subarray(r0 * rowLen, r0 * rowLen + d.length));
-          },
-          y,
-          y1,
-          0,
-        );
-        y = y1;
-        if (adjustUi.now() - slice > SLICE_MS) {
-          await show(0.9 + (0.1 * y) / local.h);
-          await turn();
-          slice = adjustUi.now();
-        }
-      }
-      if (gone()) return 'stopped';
-      dirty = false;
-      return 'done';
-    } catch (e) {
-      fail(e);
-      return 'failed';
-    } finally {
-      offFull = null;
-      (box as ProgressBox | null)?.done();
-    }
-  };
-
   const release = () => {
     finished = true;
     stopAll();
-    offFull?.stop();
-    offFull = null;
     try {
       proxy?.end();
     } catch (e) {
@@ -878,6 +701,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const p = adjustUi.proxy(doc, {
       target: { layer: lp.t.layer, rect: lp.R, mask: lp.mask ? { x: b.x, y: b.y, w: b.w, h: b.h, ch: 1, data: lp.mask } : null },
       quickPixels: pointwise ? QUICK_POINTWISE : QUICK_NEIGHBOURS,
+      // Without full-size bands the reduced picture is what stays on screen: no larger than shown.
+      atZoom: !bandable(),
     });
     if (p.ok) {
       proxy = p;
@@ -922,20 +747,12 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
-  const ok = async (close: (value?: unknown) => void): Promise<boolean> => {
+  const ok = async (): Promise<boolean> => {
     if (finished) return false;
     stopAll();
     // The settings are final: no preview work starts from here on.
     finished = true;
     if (dirty || !lp.applied || (proxy && fullDone !== version)) {
-      const made = await fullOff();
-      if (made === 'done') return true;
-      if (made === 'failed') return false;
-      if (made === 'stopped') {
-        // Stop drops the step: the document is as it was before the dialog.
-        close?.(null);
-        return false;
-      }
       try {
         // Escape while the note comes up ends the preview, and with it this work.
         await longWork(applyingText(title), area, () => void (lp.done ? undefined : lp.apply(op)));
@@ -952,7 +769,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     body: ui.el,
     viewThrough: true,
     buttons: [
-      { label: 'OK', value: true, primary: true, run: (close) => ok(close) },
+      { label: 'OK', value: true, primary: true, run: () => ok() },
       { label: 'Cancel', cancel: true },
     ],
     side,

@@ -20,7 +20,7 @@ import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from
 import type { Layer, SmartFilterEntry, SmartObject } from '../../../core/types';
 import { app, command, edit, explain, hasDoc, hasPixels, hooks, layerWhat, layerWhy, pixelWhy, requestUpdate } from '../../app/app';
 import { type Builder, type PreviewContext, type PreviewUi, SLOW_FULL, adjustDialog, applyingText, box, clone, longWork } from '../adjust/cmd-adjust';
-import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, runParams, saved, setEditing, setLastFilter } from './cmd-filters';
+import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, saved, setEditing, setLastFilter } from './cmd-filters';
 import { type DialogHandle, type DialogOptions, type NumField, dialog, numField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';
 import { type FilterField, LIST } from './filter-list';
@@ -366,8 +366,6 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
         return m > 0 ? m : 0;
       },
       bandable: () => false,
-      // What `run` does, as a filter run the preview can hand off the page's thread.
-      job: (o) => ({ id: shown, params: runParams(inner.params?.() ?? {}, o) }),
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),
