@@ -497,6 +497,11 @@ export interface ProxyTarget {
 export interface ProxyOptions {
   target?: ProxyTarget | null;
   quickPixels?: number;
+  /**
+   * The full scale is at most the view's zoom in device pixels (the frame's `zoom`): for a preview
+   * whose reduced picture is what stays on screen, so that it holds no more pixels than are shown.
+   */
+  atZoom?: boolean;
 }
 
 /** Where the proxy looks: the visible rectangle and the surface it is shown on. */
@@ -504,6 +509,8 @@ export interface ProxyFrame {
   V: Rect | null;
   size: ViewSize;
   dpr: number;
+  /** View pixels per document pixel (the larger of the two axes under a pixel aspect). */
+  zoom?: number;
 }
 
 /** Options handed to a target function: the work rectangle in the copy, the mask bytes and more. */
@@ -565,8 +572,9 @@ export class ProxyCore {
     const V = this.V;
     this.ok = !!V && V.w > 0 && V.h > 0 && doc.depth !== 32;
     const sc = V ? proxyScales(V, frame.size, frame.dpr, options.quickPixels ?? QUICK_PIXELS) : { full: 1, quick: 1 };
-    this.full = sc.full;
-    this.quick = sc.quick;
+    const z = (frame.zoom ?? NaN) * frame.dpr;
+    this.full = options.atZoom && z > 0 ? Math.min(sc.full, z) : sc.full;
+    this.quick = Math.min(sc.quick, this.full);
   }
 
   /** Worth having: the visible area holds more than about twice the screen's pixels. */

@@ -211,6 +211,23 @@ test('a proxy over a fully visible big document is useful; zoomed in it is not; 
   assert.equal(new ProxyCore(bigDoc(), { ...frame, V: null }).ok, false);
 });
 
+test('atZoom holds the full scale to the zoom in device pixels (the picture as shown, not the whole view surface)', () => {
+  // 6000 × 4000 at zoom 0.1 on a screen of 2 device pixels a pixel: 1200 × 800 device pixels shown,
+  // of the 3200 × 1800 of the view surface.
+  const frame = { V: { x: 0, y: 0, w: 6000, h: 4000 }, size: { w: 1600, h: 900 }, dpr: 2, zoom: 0.1 };
+  const cases: [string, { atZoom?: boolean; quickPixels?: number }, typeof frame, number, number][] = [
+    ['without atZoom: the view surface', {}, frame, 0.49, 0.129],
+    ['atZoom: zoom × dpr', { atZoom: true }, frame, 0.2, 0.129],
+    ['quick is never above full', { atZoom: true, quickPixels: 2_000_000 }, frame, 0.2, 0.2],
+    ['no zoom given: the view surface', { atZoom: true }, { ...frame, zoom: undefined as unknown as number }, 0.49, 0.129],
+  ];
+  for (const [name, o, f, full, quick] of cases) {
+    const p = new ProxyCore(bigDoc(), f, o);
+    assert.ok(Math.abs(p.full - full) < 1e-3, `${name}: full ${p.full}`);
+    assert.ok(Math.abs(p.quick - quick) < 1e-3, `${name}: quick ${p.quick}`);
+  }
+});
+
 test('a proxy picture composites the reduced layers, 16-bit by the high byte, and caches per scale', () => {
   for (const depth of [8, 16]) {
     const doc = bigDoc(depth);

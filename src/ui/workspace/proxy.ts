@@ -5,7 +5,7 @@
 import type { Doc } from '../../core/doc';
 import { ProxyCore, type ProxyFn, type ProxyOptions } from '../../core/proxy';
 import { requestUpdate } from '../app/app';
-import { view, visibleRect } from './viewport';
+import { aspectOf, view, visibleRect } from './viewport';
 
 export { scaleStyles, shrink } from '../../core/proxy';
 
@@ -16,7 +16,11 @@ export class ProxySession extends ProxyCore {
   canvas: Surface | null = null;
 
   constructor(doc: Doc, options: ProxyOptions = {}) {
-    super(doc, { V: visibleRect(doc), size: { w: Math.max(1, view.w), h: Math.max(1, view.h) }, dpr: view.dpr || 1 }, options);
+    super(
+      doc,
+      { V: visibleRect(doc), size: { w: Math.max(1, view.w), h: Math.max(1, view.h) }, dpr: view.dpr || 1, zoom: doc.view.zoom * Math.max(1, aspectOf(doc)) },
+      options,
+    );
   }
 
   /** Composites at scale `s` into the preview surface and shows it; false when the proxy cannot work. */

@@ -707,6 +707,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const p = adjustUi.proxy(doc, {
       target: { layer: lp.t.layer, rect: lp.R, mask: lp.mask ? { x: b.x, y: b.y, w: b.w, h: b.h, ch: 1, data: lp.mask } : null },
       quickPixels: pointwise ? QUICK_POINTWISE : QUICK_NEIGHBOURS,
+      // Without full-size bands the reduced picture is what stays on screen: no larger than shown.
+      atZoom: !bandable(),
     });
     if (p.ok) {
       proxy = p;

@@ -358,6 +358,14 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
     return {
       el: box(400, pick.el, holder),
       run: (px, w, hh, o) => inner.run(px, w, hh, o),
+      // The effect's reach lets big pictures be previewed on the reduced copy of the view; its
+      // strokes and noise are laid out from the block's corner, so the full size is never made
+      // in bands but whole, once, at OK.
+      margin: () => {
+        const m = Math.trunc(Number(FILTERS[shown].margin({ ...(inner.params?.() ?? {}) })));
+        return m > 0 ? m : 0;
+      },
+      bandable: () => false,
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),
