@@ -5,7 +5,9 @@
 // deflate libraries), and the deflate of the samples by the JavaScript library against the
 // platform's own, native and on one thread (CompressionStream, which the page also has). First,
 // the size of the editor's files of three photographs (scikit-image's astronaut, coffee and
-// chelsea, from Debian's python3-skimage) beside sharp's with its adaptive row filters.
+// chelsea, from Debian's python3-skimage) beside sharp's with its adaptive row filters. Last, the
+// open of files written by sharp and ImageMagick, whose one stream the codec hands on in parts
+// while the rows already come unfiltered into the picture.
 //
 //   node scripts/build.mjs && node --import tsx bench/png.bench.ts
 import { existsSync, readFileSync } from 'node:fs';
@@ -67,9 +69,31 @@ const slice = data.subarray(0, 96 << 20 > data.length ? data.length : 96 << 20);
 const jsDeflate = await median(() => deflateSync(slice, { level: 6 }));
 const nativeTime = await median(() => nativeDeflate(slice));
 
+// Files of other programs, one deflate stream each (no pieces to unpack side by side): sharp's
+// with adaptive row filters and ImageMagick's (its own filter choice), opened by the editor's path
+// against sharp's decoding of the same file.
+const others: [string, Uint8Array][] = [['sharp, adaptive filters', new Uint8Array(await sharp(data, raw).png({ compressionLevel: 6, adaptiveFiltering: true }).toBuffer())]];
+if (existsSync('/usr/bin/convert')) {
+  const { execFileSync } = await import('node:child_process');
+  const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const dir = mkdtempSync(`${tmpdir()}/cw-png-bench-`);
+  writeFileSync(`${dir}/in.pam`, Buffer.concat([Buffer.from(`P7\nWIDTH ${W}\nHEIGHT ${H}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`), data]));
+  execFileSync('/usr/bin/convert', [`${dir}/in.pam`, '-define', 'png:color-type=6', `PNG:${dir}/out.png`]);
+  others.push(['ImageMagick', new Uint8Array(readFileSync(`${dir}/out.png`))]);
+  rmSync(dir, { recursive: true });
+} else console.log('  ImageMagick: not installed (/usr/bin/convert)');
+const otherTimes: string[] = [];
+for (const [name, file] of others) {
+  const theirsTime = await median(() => sharp(file).raw().toBuffer());
+  const oursTime = await median(() => decodePngFast(file, nodeCodec));
+  otherTimes.push(`  open of a file by ${name} (${(file.length / 1048576).toFixed(1)} MB): editor's ${oursTime.toFixed(0)} ms, sharp ${theirsTime.toFixed(0)} ms, ratio ${(oursTime / theirsTime).toFixed(2)} (aim ≤ 1.0)`);
+}
+
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const mb = (b: Uint8Array) => `${(b.length / 1048576).toFixed(1)} MB`;
 console.log(`PNG ${W} × ${H} RGBA 8-bit (editor's ${mb(fast)}, reference ${mb(ref)}, sharp ${mb(theirs)}); main-process codec on ${POOL_THREADS} threads; row filters by the ${kernel} kernel`);
 console.log(`  save: editor's ${ms(saveFast)}, sharp ${ms(saveSharp)}, ratio ${(saveFast / saveSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(saveRef)}, ratio ${(saveRef / saveSharp).toFixed(2)}`);
 console.log(`  open: editor's ${ms(openFast)}, sharp ${ms(openSharp)}, ratio ${(openFast / openSharp).toFixed(2)} (aim ≤ 1.0); reference ${ms(openRef)}, ratio ${(openRef / openSharp).toFixed(2)}; sharp's file by the editor's ${ms(openTheirsFast)}`);
+for (const line of otherTimes) console.log(line);
 console.log(`deflate of ${(slice.length / 1048576).toFixed(0)} MB at level 6, one thread: fflate ${ms(jsDeflate)}, CompressionStream ${ms(nativeTime)}, ratio ${(jsDeflate / nativeTime).toFixed(2)}`);

@@ -35,7 +35,35 @@ function adler32(b) {
   }
   return ((s << 16) | a) >>> 0;
 }
+// A stream unpacked on the platform's zlib, its output posted in parts as it comes (copies, each
+// handed over), held to opts.limit bytes; the last message says how it ended.
+function inflateStream(id, data, opts) {
+  const inf = zlib.createInflate({ chunkSize: opts.chunkSize });
+  let total = 0;
+  let over = false;
+  inf.on('data', (c) => {
+    if (over) return;
+    total += c.length;
+    if (total > opts.limit) {
+      over = true;
+      inf.destroy();
+      parentPort.postMessage({ id, error: 'the stream gives more than asked' });
+      return;
+    }
+    const part = new Uint8Array(c);
+    parentPort.postMessage({ id, part }, [part.buffer]);
+  });
+  inf.on('error', (e) => {
+    if (!over) parentPort.postMessage({ id, error: String(e && e.message || e) });
+    over = true;
+  });
+  inf.on('end', () => {
+    if (!over) parentPort.postMessage({ id, out: new Uint8Array(0), total });
+  });
+  inf.end(data);
+}
 parentPort.on('message', ({ id, op, data, opts, adler }) => {
+  if (op === 'inflateStream') return inflateStream(id, data, opts);
   try {
     const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
     const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
@@ -49,9 +77,19 @@ parentPort.on('message', ({ id, op, data, opts, adler }) => {
 /** Threads that pack and unpack side by side. */
 export const POOL_THREADS = Math.max(2, Math.min(16, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 
-type Op = 'deflateRaw' | 'inflate' | 'inflateRaw';
-interface Done { out: Uint8Array; adler?: number }
-interface Task { id: number; op: Op; data: Uint8Array | Uint8Array[]; opts: zlib.ZlibOptions; adler: boolean; resolve: (d: Done) => void; reject: (e: Error) => void }
+type Op = 'deflateRaw' | 'inflate' | 'inflateRaw' | 'inflateStream';
+interface Done { out: Uint8Array; adler?: number; total?: number }
+interface Task {
+  id: number;
+  op: Op;
+  data: Uint8Array | Uint8Array[];
+  opts: zlib.ZlibOptions | { chunkSize: number; limit: number };
+  adler: boolean;
+  resolve: (d: Done) => void;
+  reject: (e: Error) => void;
+  /** Where a streamed unpacking's parts go as they come. */
+  onPart?: (part: Uint8Array) => void;
+}
 const idle: Worker[] = [];
 const all: Worker[] = [];
 const waiting: Task[] = [];
@@ -60,11 +98,16 @@ let nextTask = 1;
 
 function startWorker(): Worker {
   const w = new Worker(WORKER, { eval: true });
-  w.on('message', (m: { id: number; out?: Uint8Array; adler?: number; error?: string }) => {
+  w.on('message', (m: { id: number; out?: Uint8Array; part?: Uint8Array; adler?: number; total?: number; error?: string }) => {
     const t = running.get(w);
+    if (m.part) {
+      // A part of a streamed unpacking: the task goes on.
+      if (t && t.id === m.id) t.onPart?.(m.part);
+      return;
+    }
     running.delete(w);
     if (t) {
-      if (m.out) t.resolve({ out: m.out, adler: m.adler });
+      if (m.out) t.resolve({ out: m.out, adler: m.adler, total: m.total });
       else t.reject(new Error(m.error ?? 'zlib failed'));
     }
     next(w);
@@ -113,9 +156,9 @@ function next(w: Worker): void {
  * Runs one piece on the pool; with `adler`, the Adler-32 of the unpacked side (the input of a
  * packing, the output of an unpacking) is taken there too.
  */
-function run(op: Op, data: Uint8Array | Uint8Array[], opts: zlib.ZlibOptions, adler = false): Promise<Done> {
+function run(op: Op, data: Uint8Array | Uint8Array[], opts: Task['opts'], adler = false, onPart?: (part: Uint8Array) => void): Promise<Done> {
   return new Promise((resolve, reject) => {
-    waiting.push({ id: nextTask++, op, data, opts, adler, resolve, reject });
+    waiting.push({ id: nextTask++, op, data, opts, adler, resolve, reject, onPart });
     const w = idle.pop() ?? (all.length < POOL_THREADS ? startWorker() : null);
     if (w) next(w);
   });
@@ -248,6 +291,43 @@ export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uin
   }
 }
 
+/** Bytes of each part a streamed unpacking hands on. */
+const STREAM_PART = 1 << 21;
+
+/**
+ * Unpacks one zlib job of `file` on the pool, handing its output on in parts as the thread makes
+ * them, bounded by its size (a stream that would give more is stopped there); true only for
+ * exactly that size and a sound checksum. A stream of pieces as our writer packs them is
+ * unpacked side by side and handed on whole; raw streams and jobs with a CRC of their own are
+ * not streamed: false, and the caller unpacks them whole.
+ */
+export async function inflateStreamOne(file: Uint8Array, job: InflateJob, onPart: (part: Uint8Array) => void): Promise<boolean> {
+  const { size } = job;
+  if (job.wrap !== 'zlib' || job.crc !== undefined || !Number.isSafeInteger(size) || size < 1 || size > MAX_INFLATE) return false;
+  const parts: Uint8Array[] = [];
+  for (const [s, e] of job.ranges) {
+    if (!(Number.isSafeInteger(s) && Number.isSafeInteger(e) && s >= 0 && s <= e && e <= file.length)) return false;
+    parts.push(file.subarray(s, e));
+  }
+  let got = 0;
+  try {
+    if (parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
+      const whole = await inflatePieces(parts, size);
+      if (whole) {
+        onPart(whole);
+        return true;
+      }
+    }
+    const done = await run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
+      got += p.length;
+      if (got <= size) onPart(p);
+    });
+    return done.total === size && got === size;
+  } catch {
+    return false;
+  }
+}
+
 /** Unpacks the jobs side by side; nothing at all when together they ask for more than the limit. */
 export async function inflateJobs(file: Uint8Array, jobs: InflateJob[], early?: Map<string, Promise<Uint8Array | null>>): Promise<(Uint8Array | null)[]> {
   let total = 0;
@@ -275,6 +355,7 @@ export const nodeCodec: ZlibCodec = {
     }));
   },
   inflate: inflateJobs,
+  inflateStream: inflateStreamOne,
 };
 
 // ---- what is kept for the page ----

@@ -12,7 +12,7 @@ import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
 import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, rangeIn, referenceCodec, zlibCodec } from './zjobs';
-import { filterPngRows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
+import { filterPngRows, rgba8Rows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
 import { quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
@@ -251,6 +251,7 @@ export function decodePng(input: Uint8Array | ArrayBuffer | ArrayBufferView): De
  */
 export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBufferView, codec: ZlibCodec = zlibCodec()): Promise<DecodedPicture> {
   const bytes = toBytes(input);
+  if (codec.inflateStream) return decodePngStreamed(bytes, codec);
   // The stream is asked for as soon as its chunks are found, while the file is checked; the
   // answer is used only once every check has passed and the checked file asks for the same.
   const guess = codec !== referenceCodec ? pngInflateJob(bytes) : null;
@@ -269,6 +270,100 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
     [raw] = await answer;
   }
   return pictureOf(plan, raw ?? inflateRows(plan), out);
+}
+
+/**
+ * `decodePngFast` with a codec that hands the unpacked rows on as they come: a plain 8-bit
+ * picture is unfiltered into its samples while the rest is still unpacking; any other waits for
+ * the whole. Where the stream fails, the reference way decides, with its messages.
+ */
+async function decodePngStreamed(bytes: Uint8Array, codec: ZlibCodec): Promise<DecodedPicture> {
+  const stream = (job: InflateJob) => {
+    const sink = { parts: [] as Uint8Array[], to: null as ((part: Uint8Array) => void) | null };
+    const done = codec.inflateStream!(bytes, job, (part) => (sink.to ? sink.to(part) : sink.parts.push(part)));
+    done.catch(() => undefined);
+    return { sink, done };
+  };
+  // Started as soon as the chunks are found, while the file is checked (as in `decodePngFast`).
+  const guess = pngInflateJob(bytes);
+  const early = guess ? stream(guess) : null;
+  let plan: PngPlan;
+  try {
+    plan = planPng(bytes);
+  } catch (e) {
+    if (early) early.sink.to = () => undefined;
+    throw e;
+  }
+  const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
+  const run = early && guess && sameJob(guess, job) ? early : stream(job);
+  if (early && run !== early) early.sink.to = () => undefined;
+  const { png } = plan;
+  const out = newPicture(plan);
+  const rows = plainRgba8(png) ? rgba8Rows(png.width, png.channels, out as Uint8Array) : null;
+  // A plain 8-bit picture is unfiltered from the parts themselves, a row cut by a part's end kept
+  // aside until the next; any other is gathered whole.
+  const stride = png.width * png.channels + 1;
+  const raw = rows ? null : alloc(() => new Uint8Array(plan.size));
+  const carry = rows ? new Uint8Array(stride) : null;
+  let held = 0;
+  let pos = 0;
+  let bad = false;
+  const take = (part: Uint8Array) => {
+    if (bad || pos + part.length > plan.size) {
+      bad = true;
+      return;
+    }
+    pos += part.length;
+    if (raw) {
+      raw.set(part, pos - part.length);
+      return;
+    }
+    let at = 0;
+    if (held) {
+      at = Math.min(part.length, stride - held);
+      carry!.set(part.subarray(0, at), held);
+      held += at;
+      if (held < stride) return;
+      held = 0;
+      if (rows!.take(carry!, 1) !== true) bad = true;
+    }
+    const n = Math.floor((part.length - at) / stride);
+    if (!bad && n && rows!.take(part.subarray(at), n) !== true) bad = true;
+    at += n * stride;
+    if (at < part.length) {
+      carry!.set(part.subarray(at), 0);
+      held = part.length - at;
+    }
+  };
+  // The parts that came while the file was checked, then the rest as they come.
+  for (const p of run.sink.parts) take(p);
+  run.sink.parts = [];
+  run.sink.to = take;
+  if (raw) out.fill(0); // the memory written once while this thread would wait
+  let ok = false;
+  try {
+    ok = await run.done;
+  } catch {
+    ok = false;
+  }
+  // A failed stream, or rows the kernels could not take, are read again the reference way, which decides.
+  if (!ok || bad || pos !== plan.size) return pictureOf(plan, inflateRows(plan));
+  if (rows) return pictureRecord(png, out, rows.opaque);
+  return pictureOf(plan, raw!, out);
+}
+
+/** True for a plain 8-bit picture without a colour key or palette, which the kernels unfilter into RGBA whole. */
+function plainRgba8(png: PngFile): boolean {
+  const { colorType, trns } = png;
+  const keyed = (colorType === 2 && !!trns && trns.length >= 6) || (colorType === 0 && !!trns && trns.length >= 2);
+  return !png.interlaced && png.bits === 8 && colorType !== 3 && !keyed;
+}
+
+/** The decoded picture of a file's samples. */
+function pictureRecord(png: PngFile, data: Uint8Array | Uint16Array, opaque: boolean | undefined): DecodedPicture {
+  const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
+  const gray = png.colorType === 0 || png.colorType === 4;
+  return { width: png.width, height: png.height, depth: png.bits === 16 ? 16 : 8, data, dpi, gray, icc: png.icc, opaque };
 }
 
 /** Zeroed samples for the picture of a planned file, RGBA at its depth. */
@@ -312,10 +407,10 @@ function pictureOf(plan: PngPlan, raw: Uint8Array, given?: Uint8Array | Uint16Ar
   const dpi = png.ppm > 0 ? tidyDpi(png.ppm * 0.0254) : 72;
   const gray = colorType === 0 || colorType === 4;
   // Without a colour key or a palette, a plain 8-bit picture goes through the kernels whole.
-  if (!png.interlaced && bits === 8 && (colorType === 6 || colorType === 4 || (colorType === 2 && kr < 0) || (colorType === 0 && grayKey < 0))) {
+  if (plainRgba8(png)) {
     const done = unfilterToRgba8(raw, height, width, channels, out as Uint8Array);
     if (done && !done.ok) throw damaged();
-    if (done) return { width, height, depth, data: out, dpi, gray, icc: png.icc, opaque: done.opaque };
+    if (done) return pictureRecord(png, out, done.opaque);
   }
 
   let at = 0;

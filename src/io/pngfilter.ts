@@ -199,6 +199,67 @@ export function unfilterPngRowsRef(raw: Uint8Array, start: number, rows: number,
 
 type ToRgbaRun = (src: number, stride: number, width: number, rows: number, channels: number, dst: number) => number;
 
+/** A plain 8-bit picture unfiltered into RGBA by the kernels, one run of rows after another. */
+export interface Rgba8Rows {
+  /**
+   * Unfilters the next `count` filtered rows of the picture (each led by its type byte), which
+   * `rows` holds from its start, into the picture; false at a row of an unknown filter type, null
+   * where the kernels cannot run now (then nothing of these rows was taken).
+   */
+  take(rows: Uint8Array, count: number): boolean | null;
+  /** Rows taken so far. */
+  done: number;
+  /** Whether every alpha so far was 255. */
+  opaque: boolean;
+}
+
+/**
+ * The unfiltering of a plain (not interlaced) 8-bit picture of 1 to 4 channels, without a colour
+ * key or palette, into RGBA in `out` (grey into red, green and blue) as its rows come: each run
+ * goes through the kernels a chunk of rows at a time, the last unfiltered row kept here between
+ * runs (other kernels may use the kernels' memory meanwhile). `raw` itself is never changed.
+ * Null where there are no kernels.
+ */
+export function rgba8Rows(width: number, channels: number, out: Uint8Array): Rgba8Rows | null {
+  const k = simd();
+  if (!k) return null;
+  const unfilter = k.pngUnfilterRows as UnfilterRun;
+  const toRgba = k.pngRowsToRgba8 as ToRgbaRun;
+  const rowBytes = width * channels;
+  const stride = rowBytes + 1;
+  const prev = new Uint8Array(rowBytes);
+  const rows: Rgba8Rows = {
+    opaque: true,
+    done: 0,
+    take(raw, count) {
+      if (count <= 0) return true;
+      const from = rows.done;
+      const to = from + count;
+      const per = Math.max(1, Math.min(count, Math.floor(CHUNK / stride)));
+      // Rows in; the row above and the rows out, with room past them; the RGBA rows.
+      const at = scratch(k, per * stride, rowBytes + per * stride + 32, per * width * 4);
+      if (!at) return null;
+      const [pin, pabove, prgba] = at;
+      const pout = pabove + rowBytes;
+      let mem = new Uint8Array(k.memory.buffer);
+      mem.set(prev, pabove);
+      for (let r = from; r < to; r += per) {
+        const n = Math.min(per, to - r);
+        if (r > from) mem.copyWithin(pabove, pout + (per - 1) * stride + 1, pout + per * stride);
+        mem.set(raw.subarray((r - from) * stride, (r - from + n) * stride), pin);
+        if (unfilter(pin, pout, rowBytes, n, channels, pabove) >= 0) return false;
+        if (!toRgba(pout + 1, stride, width, n, channels, prgba)) rows.opaque = false;
+        mem = new Uint8Array(k.memory.buffer);
+        out.set(mem.subarray(prgba, prgba + n * width * 4), r * width * 4);
+        if (r + n >= to) prev.set(mem.subarray(pout + (n - 1) * stride + 1, pout + n * stride));
+      }
+      rows.done = to;
+      return true;
+    },
+  };
+  return rows;
+}
+
 /**
  * The rows of a plain (not interlaced) 8-bit picture of 1 to 4 channels, without a colour key or
  * palette, unfiltered and written as RGBA into `out` (grey into red, green and blue) by the
@@ -206,29 +267,8 @@ type ToRgbaRun = (src: number, stride: number, width: number, rows: number, chan
  * unknown filter type. Null where the kernels cannot run: then the caller does it.
  */
 export function unfilterToRgba8(raw: Uint8Array, height: number, width: number, channels: number, out: Uint8Array): { ok: boolean; opaque: boolean } | null {
-  const k = simd();
-  if (!k) return null;
-  const unfilter = k.pngUnfilterRows as UnfilterRun;
-  const toRgba = k.pngRowsToRgba8 as ToRgbaRun;
-  const rowBytes = width * channels;
-  const stride = rowBytes + 1;
-  const per = Math.max(1, Math.min(height, Math.floor(CHUNK / stride)));
-  // Rows in; the row above and the rows out, with room past them; the RGBA rows.
-  const at = scratch(k, per * stride, rowBytes + per * stride + 32, per * width * 4);
-  if (!at) return null;
-  const [pin, pabove, prgba] = at;
-  const pout = pabove + rowBytes;
-  let mem = new Uint8Array(k.memory.buffer);
-  mem.fill(0, pabove, pout);
-  let opaque = true;
-  for (let r = 0; r < height; r += per) {
-    const n = Math.min(per, height - r);
-    if (r > 0) mem.copyWithin(pabove, pout + (per - 1) * stride + 1, pout + per * stride);
-    mem.set(raw.subarray(r * stride, (r + n) * stride), pin);
-    if (unfilter(pin, pout, rowBytes, n, channels, pabove) >= 0) return { ok: false, opaque: false };
-    if (!toRgba(pout + 1, stride, width, n, channels, prgba)) opaque = false;
-    mem = new Uint8Array(k.memory.buffer);
-    out.set(mem.subarray(prgba, prgba + n * width * 4), r * width * 4);
-  }
-  return { ok: true, opaque };
+  const rows = rgba8Rows(width, channels, out);
+  const done = rows ? rows.take(raw, height) : null;
+  if (done === null) return null;
+  return done ? { ok: true, opaque: rows!.opaque } : { ok: false, opaque: false };
 }

@@ -57,6 +57,12 @@ export interface ZlibCodec {
    * checksum or is damaged. `file` is the file's bytes as the reader got them.
    */
   inflate(file: Uint8Array, jobs: InflateJob[]): Promise<(Uint8Array | null)[]>;
+  /**
+   * Unpacks one job as `inflate` does, handing its output on in order while it comes, in parts
+   * (each the caller's to keep); answers true only when the parts made exactly its size with a
+   * sound checksum. Codecs that cannot stream leave it out.
+   */
+  inflateStream?(file: Uint8Array, job: InflateJob, onPart: (part: Uint8Array) => void): Promise<boolean>;
 }
 
 /** A piece of a file being written: bytes, or a packed stream. */

@@ -114,7 +114,11 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
   // What the page's readers hand their codec, caught on the way.
   const asked = async (read: (codec: ZlibCodec) => Promise<unknown>): Promise<InflateJob[]> => {
     let jobs: InflateJob[] = [];
-    await read({ ...nodeCodec, inflate: async (file, j) => ((jobs = j), nodeCodec.inflate(file, j)) }).catch(() => undefined);
+    await read({
+      ...nodeCodec,
+      inflate: async (file, j) => ((jobs = j), nodeCodec.inflate(file, j)),
+      inflateStream: async (file, j, onPart) => ((jobs = [j]), nodeCodec.inflateStream!(file, j, onPart)),
+    }).catch(() => undefined);
     return jobs;
   };
   const w = 700;

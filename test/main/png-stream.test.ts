@@ -1,0 +1,138 @@
+// PNG files of other programs read with the main process's streaming codec: the rows unfiltered
+// as the unpacked parts come give the same picture as the reader's reference path, for every
+// filter type, colour type and depth, palettes and interlaced files; and a part that ends inside
+// a row, a stream cut short or a row of an unknown filter type end as the reference path ends.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import sharp from 'sharp';
+import { zlibSync } from 'fflate';
+import { nodeCodec } from '../../main/zlib';
+import { decodePng, decodePngFast } from '../../src/io/png';
+import { pngChunk } from '../../src/io/pngutil';
+import { type ZlibCodec, referenceCodec } from '../../src/io/zjobs';
+import { needs } from '../io/fixtures';
+
+const W = 331;
+const H = 97;
+
+/** Photo-like RGBA with gradients, a wave, noise and an alpha ramp, so that every filter wins some rows. */
+function photo(): Uint8Array {
+  const d = new Uint8Array(W * H * 4);
+  let s = 11;
+  for (let y = 0, o = 0; y < H; y++)
+    for (let x = 0; x < W; x++, o += 4) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      const n = s >>> 27;
+      d[o] = (x * 255) / W + n;
+      d[o + 1] = 128 + 100 * Math.sin(x / 9 + y / 5);
+      d[o + 2] = (y * 200) / H + (n >> 1);
+      d[o + 3] = 40 + ((x + 3 * y) % 200);
+    }
+  return d;
+}
+
+/** The reference codec, streamed in parts of `size` bytes (odd, so that parts end inside rows). */
+const inParts = (size: number): ZlibCodec => ({
+  ...referenceCodec,
+  async inflateStream(file, job, onPart) {
+    const [out] = await referenceCodec.inflate(file, [job]);
+    if (!out) return false;
+    for (let i = 0; i < out.length; i += size) onPart(out.slice(i, i + size));
+    return true;
+  },
+});
+
+/** What the reader makes of a file, or the message it ends with. */
+const outcome = async (read: () => unknown): Promise<unknown> => {
+  try {
+    return await read();
+  } catch (e) {
+    return (e as Error).message;
+  }
+};
+
+const sameAsReference = async (name: string, file: Uint8Array) => {
+  const want = decodePng(file);
+  for (const [how, codec] of [['pool', nodeCodec], ['parts of 997 bytes', inParts(997)], ['parts of 1 byte', inParts(1)]] as const) {
+    const got = await decodePngFast(file, codec);
+    assert.equal(got.depth, want.depth, `${name}, ${how}`);
+    assert.equal(got.opaque, want.opaque, `${name}, ${how}: opaque`);
+    assert.equal(got.gray, want.gray, `${name}, ${how}: grey`);
+    assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), `${name}, ${how}: samples`);
+  }
+};
+
+describe('PNG read as its rows stream in', () => {
+  test('files written by sharp: adaptive and unfiltered rows, grey, RGB and RGBA at 8 and 16 bits, palette', async () => {
+    const px = photo();
+    const raw = { raw: { width: W, height: H, channels: 4 as const } };
+    const cases: [string, () => Promise<Buffer>][] = [
+      ['RGBA adaptive', () => sharp(px, raw).png({ adaptiveFiltering: true }).toBuffer()],
+      ['RGBA unfiltered', () => sharp(px, raw).png({ adaptiveFiltering: false }).toBuffer()],
+      ['RGB adaptive', () => sharp(px, raw).removeAlpha().png({ adaptiveFiltering: true }).toBuffer()],
+      ['grey adaptive', () => sharp(px, raw).removeAlpha().greyscale().png({ adaptiveFiltering: true }).toBuffer()],
+      ['RGBA 16-bit', () => sharp(px, raw).toColourspace('rgb16').png({ adaptiveFiltering: true }).toBuffer()],
+      ['palette', () => sharp(px, raw).png({ palette: true, colours: 64 }).toBuffer()],
+    ];
+    for (const [name, make] of cases) await sameAsReference(`sharp ${name}`, new Uint8Array(await make()));
+  });
+
+  test('files written by ImageMagick: each filter type, grey and alpha, 16 bits, keyed, palette, interlaced', { skip: needs('convert', 'imagemagick') }, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cw-pngs-'));
+    const src = join(dir, 'src.pam');
+    writeFileSync(src, pam(photo()));
+    const cases: [string, string[]][] = [
+      ...[0, 1, 2, 3, 4, 5].map((f): [string, string[]] => [`RGBA filter ${f}`, ['-define', `png:compression-filter=${f}`, '-define', 'png:color-type=6']]),
+      ['RGB', ['-alpha', 'off', '-define', 'png:color-type=2']],
+      ['grey and alpha', ['-colorspace', 'gray', '-define', 'png:color-type=4']],
+      ['grey', ['-alpha', 'off', '-colorspace', 'gray', '-define', 'png:color-type=0']],
+      ['RGB 16-bit', ['-alpha', 'off', '-depth', '16', '-define', 'png:bit-depth=16', '-define', 'png:color-type=2']],
+      ['RGB keyed', ['-alpha', 'off', '-transparent', '#000000', '-define', 'png:color-type=2']],
+      ['palette', ['-colors', '50', '-define', 'png:color-type=3']],
+      ['RGBA interlaced', ['-interlace', 'PNG', '-define', 'png:color-type=6']],
+    ];
+    return (async () => {
+      for (const [name, args] of cases) {
+        const out = join(dir, 'out.png');
+        execFileSync('/usr/bin/convert', [src, ...args, `PNG:${out}`]);
+        await sameAsReference(`ImageMagick ${name}`, new Uint8Array(readFileSync(out)));
+      }
+    })();
+  });
+
+  test('a stream cut short, one that gives more than its rows, and a row of an unknown filter type end as the reference path ends', async () => {
+    const rowBytes = W * 4;
+    const rows = new Uint8Array(H * (rowBytes + 1));
+    for (let y = 0; y < H; y++) rows[y * (rowBytes + 1)] = y % 5;
+    const file = (data: Uint8Array) => {
+      const ihdr = new Uint8Array(13);
+      new DataView(ihdr.buffer).setUint32(0, W);
+      new DataView(ihdr.buffer).setUint32(4, H);
+      ihdr.set([8, 6, 0, 0, 0], 8);
+      const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', zlibSync(data)), pngChunk('IEND', new Uint8Array(0))];
+      return Buffer.concat(parts);
+    };
+    const badRow = rows.slice();
+    badRow[40 * (rowBytes + 1)] = 9;
+    const cases: [string, Uint8Array][] = [
+      ['cut short', file(rows.subarray(0, rows.length - 500))],
+      ['more than its rows', file(Buffer.concat([rows, new Uint8Array(3000)]))],
+      ['unknown filter type', file(badRow)],
+      ['sound', file(rows)],
+    ];
+    for (const [name, f] of cases) {
+      const want = await outcome(() => decodePng(f).data.length);
+      for (const codec of [nodeCodec, inParts(997)]) assert.deepEqual(await outcome(async () => (await decodePngFast(f, codec)).data.length), want, name);
+    }
+  });
+});
+
+/** The test picture as a PAM file, which ImageMagick reads without any PNG code of ours. */
+function pam(px: Uint8Array): Uint8Array {
+  const head = `P7\nWIDTH ${W}\nHEIGHT ${H}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`;
+  return Buffer.concat([Buffer.from(head, 'latin1'), px]);
+}
