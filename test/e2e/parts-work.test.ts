@@ -1,7 +1,8 @@
 // Long single commands made in parts in the real window, on a 6000 × 4000 layer of noise with soft
-// alpha: Lens Blur's OK and Perspective Warp's Apply. Each shows the progress box once it has
-// run for a while; Stop there leaves the layer's pixels and the history as they were (the warp
-// stays open), and a run left to finish gives the bytes of the pure functions run in one go here.
+// alpha: Lens Blur's OK, Liquify's OK and Perspective Warp's Apply. Each shows the progress box
+// once it has run for a while; Stop there leaves the layer's pixels and the history as they were
+// (a warp stays open), and a run left to finish gives the bytes of the pure functions run in one
+// go here (Liquify's parts are checked against its whole Apply in the Node tests).
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ const WATCH = `(() => {
 
 describe('long commands in parts', () => {
   let ed: Editor;
-  const { ev, menu, steps, docPoint } = pageKit(() => ed);
+  const { ev, menu, steps, docPoint, stroke } = pageKit(() => ed);
   const layer = () => ev<{ x: number; y: number; w: number; h: number }>('(() => { const b = window.__calderwyn.app.doc.layers[0].bmp; return { x: b.x, y: b.y, w: b.w, h: b.h }; })()');
   const layerHash = () => ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data'));
   const start = fill(new Uint8Array(W * H * 4));
@@ -90,6 +91,41 @@ describe('long commands in parts', () => {
     assert.notEqual(fnv(want), startHash);
     assert.deepEqual(await layer(), { x: 0, y: 0, w: W, h: H });
     assert.equal(await layerHash(), fnv(want), 'the bytes of the whole filter');
+
+    await ed.page.keyboard.press('Control+Z');
+    await until('the undo', async () => (await layerHash()) === startHash);
+  });
+
+  test('Liquify: Stop during OK keeps Liquify open and the layer; OK then makes the step, undone to the start', async () => {
+    const before = await steps();
+    await menu('Filter', 'Liquify…');
+    const bar = ed.page.locator('#optionsbar');
+    const ok = bar.getByText('✓ OK');
+    await ok.waitFor();
+    await stroke([[2000, 2000], [3500, 2600]], 8);
+    await ev('window.__boxes.length = 0');
+    // The warp of the whole layer takes little more than the half second before the box shows:
+    // a slowed processor leaves time to reach Stop.
+    const cdp = await ed.page.context().newCDPSession(ed.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    try {
+      await ok.click();
+      await stopIt('Liquify', 'liquify');
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+    assert.deepEqual(await steps(), before, 'no step after Stop');
+    assert.equal(await layerHash(), startHash, 'the pixels as they were');
+    assert.ok(await ok.isVisible(), 'Liquify is still open');
+
+    await ok.click();
+    await until('the step "Liquify"', async () => (await steps()).length === before.length + 1, 180000);
+    assert.deepEqual(await steps(), [...before, 'Liquify']);
+    assert.deepEqual(await ev('window.__boxes'), ['Liquify', 'Liquify']);
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached' });
+    assert.notEqual(await layerHash(), startHash, 'the drag moved pixels');
+    assert.equal(await ok.count(), 0, 'Liquify is closed');
 
     await ed.page.keyboard.press('Control+Z');
     await until('the undo', async () => (await layerHash()) === startHash);
