@@ -58,6 +58,8 @@ function* energySteps(
   const L = new Float32Array(w * h);
   const lo = Math.max(0, x0 - 1);
   const hi = Math.min(w, x1 + 1);
+  // Big allocations are slices of their own.
+  if (w * h >= SLICE) yield;
   let done = 0;
   for (let y = 0; y < h; y++) {
     for (let x = lo, i = y * w + lo, j = i * 4; x < hi; x++, i++, j += 4) {
@@ -90,6 +92,7 @@ function* findSeamsSteps(E: Float32Array, w: number, h: number, k: number): Step
   const cum = new Float64Array(w * h);
   const pred = new Int32Array(w * h);
   for (let x = 0; x < w; x++) cum[x] = E[x];
+  if (w * h >= SLICE) yield;
   let done = 0;
   for (let y = 1; y < h; y++) {
     if ((done += w) >= SLICE) { done = 0; yield; }
@@ -109,6 +112,7 @@ function* findSeamsSteps(E: Float32Array, w: number, h: number, k: number): Step
   order.sort((a, b) => cum[last + a] - cum[last + b] || a - b);
   const used = new Uint8Array(w * h);
   const path = new Int32Array(h);
+  if (w * h >= SLICE) yield;
   let count = 0;
   for (let c = 0; c < w && count < k; c++) {
     if ((done += h) >= SLICE) { done = 0; yield; }
@@ -143,6 +147,7 @@ function* carveSteps<T extends SeamPixels>(
   buf.set(px);
   const mask = protect ? new Uint8Array(protect) : null;
   const E = new Float32Array(w * h);
+  if (w * h >= SLICE) yield;
   let cw = w;
   n = Math.max(0, Math.floor(n));
   while (n > 0 && cw > 1) {
@@ -173,6 +178,7 @@ function* carveSteps<T extends SeamPixels>(
     cw = nw;
     n -= count;
   }
+  if (cw * h >= SLICE) yield;
   return { px: buf.slice(0, cw * h * 4) as T, w: cw, protect: mask ? mask.slice(0, cw * h) : null };
 }
 
