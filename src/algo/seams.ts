@@ -30,21 +30,45 @@ const PROXY_TARGET = 600_000;
 const make = <T extends SeamPixels>(like: T, n: number): T => new (like.constructor as new (n: number) => T)(n);
 
 /**
+ * Work that can stop between slices: each function below comes as a generator that yields after
+ * about SLICE pixels of work, and as a plain function that runs it through. Both give the same bytes.
+ */
+type Steps<R> = Generator<void, R, void>;
+const SLICE = 1 << 18;
+function drain<R>(g: Steps<R>): R {
+  for (;;) {
+    const r = g.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
  * The energy of every pixel: |r − l| + |d − u| of the brightness 0.299 R + 0.587 G + 0.114 B + 0.5 A
  * (neighbours clamped to the buffer), plus 10000 × the protection value. Columns x0 … x1 − 1 only.
  */
 export function energy(
   px: SeamPixels, w: number, h: number, protect: Uint8Array | null, out: Float32Array, x0 = 0, x1 = w,
 ): Float32Array {
+  return drain(energySteps(px, w, h, protect, out, x0, x1));
+}
+
+function* energySteps(
+  px: SeamPixels, w: number, h: number, protect: Uint8Array | null, out: Float32Array, x0 = 0, x1 = w,
+): Steps<Float32Array> {
   const L = new Float32Array(w * h);
   const lo = Math.max(0, x0 - 1);
   const hi = Math.min(w, x1 + 1);
+  // Big allocations are slices of their own.
+  if (w * h >= SLICE) yield;
+  let done = 0;
   for (let y = 0; y < h; y++) {
     for (let x = lo, i = y * w + lo, j = i * 4; x < hi; x++, i++, j += 4) {
       L[i] = 0.299 * px[j] + 0.587 * px[j + 1] + 0.114 * px[j + 2] + 0.5 * px[j + 3];
     }
+    if ((done += w) >= SLICE) { done = 0; yield; }
   }
   for (let y = 0; y < h; y++) {
+    if ((done += w) >= SLICE) { done = 0; yield; }
     const u = (y > 0 ? y - 1 : 0) * w;
     const m = y * w;
     const d = (y < h - 1 ? y + 1 : h - 1) * w;
@@ -61,10 +85,17 @@ export function energy(
 
 /** Up to k seams of least cumulative energy sharing no pixel, as "used" marks per pixel. */
 export function findSeams(E: Float32Array, w: number, h: number, k: number): { used: Uint8Array; count: number } {
+  return drain(findSeamsSteps(E, w, h, k));
+}
+
+function* findSeamsSteps(E: Float32Array, w: number, h: number, k: number): Steps<{ used: Uint8Array; count: number }> {
   const cum = new Float64Array(w * h);
   const pred = new Int32Array(w * h);
   for (let x = 0; x < w; x++) cum[x] = E[x];
+  if (w * h >= SLICE) yield;
+  let done = 0;
   for (let y = 1; y < h; y++) {
+    if ((done += w) >= SLICE) { done = 0; yield; }
     const row = y * w;
     const up = row - w;
     for (let x = 0; x < w; x++) {
@@ -81,8 +112,10 @@ export function findSeams(E: Float32Array, w: number, h: number, k: number): { u
   order.sort((a, b) => cum[last + a] - cum[last + b] || a - b);
   const used = new Uint8Array(w * h);
   const path = new Int32Array(h);
+  if (w * h >= SLICE) yield;
   let count = 0;
   for (let c = 0; c < w && count < k; c++) {
+    if ((done += h) >= SLICE) { done = 0; yield; }
     let x = order[c];
     let ok = true;
     for (let y = h - 1; y >= 0; y--) {
@@ -104,20 +137,29 @@ export function findSeams(E: Float32Array, w: number, h: number, k: number): { u
 export function carve<T extends SeamPixels>(
   px: T, w: number, h: number, n: number, protect: Uint8Array | null, track?: CarveTrack,
 ): CarveResult<T> {
+  return drain(carveSteps(px, w, h, n, protect, track));
+}
+
+function* carveSteps<T extends SeamPixels>(
+  px: T, w: number, h: number, n: number, protect: Uint8Array | null, track?: CarveTrack,
+): Steps<CarveResult<T>> {
   const buf = make(px, px.length);
   buf.set(px);
   const mask = protect ? new Uint8Array(protect) : null;
   const E = new Float32Array(w * h);
+  if (w * h >= SLICE) yield;
   let cw = w;
   n = Math.max(0, Math.floor(n));
   while (n > 0 && cw > 1) {
     const k = Math.min(n, Math.max(1, Math.ceil(cw / 5)), cw - 1);
-    energy(buf, cw, h, mask, E);
-    const { used, count } = findSeams(E, cw, h, k);
+    yield* energySteps(buf, cw, h, mask, E);
+    const { used, count } = yield* findSeamsSteps(E, cw, h, k);
     if (count === 0) break;
     const nw = cw - count;
     // Compact in place: every row's write position is at or before its read position.
+    let done = 0;
     for (let y = 0; y < h; y++) {
+      if ((done += cw) >= SLICE) { done = 0; yield; }
       let o = y * nw;
       for (let x = 0, i = y * cw; x < cw; x++, i++) {
         if (used[i]) {
@@ -136,6 +178,7 @@ export function carve<T extends SeamPixels>(
     cw = nw;
     n -= count;
   }
+  if (cw * h >= SLICE) yield;
   return { px: buf.slice(0, cw * h * 4) as T, w: cw, protect: mask ? mask.slice(0, cw * h) : null };
 }
 
@@ -143,6 +186,8 @@ export function carve<T extends SeamPixels>(
 export function removeCols<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): CarveResult<T> {
   return carve(px, w, h, n, protect);
 }
+const removeColsSteps = <T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T>> =>
+  carveSteps(px, w, h, n, protect);
 
 /** A fresh record of origin columns for a buffer w × h. */
 function startTrack(w: number, h: number): CarveTrack {
@@ -153,17 +198,23 @@ function startTrack(w: number, h: number): CarveTrack {
 
 /** Inserts up to `n` seams (at most w − 1): each chosen pixel is followed by the mean of it and its right neighbour. */
 export function addCols<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): CarveResult<T> {
+  return drain(addColsSteps(px, w, h, n, protect));
+}
+
+function* addColsSteps<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T>> {
   n = Math.min(Math.floor(n), w - 1);
   if (!(n >= 1)) return { px: px.slice() as T, w, protect: protect ? new Uint8Array(protect) : null };
   const track = startTrack(w, h);
-  carve(px, w, h, n, protect, track);
+  yield* carveSteps(px, w, h, n, protect, track);
   const c = track.removed;
   let ins = 0;
   for (let x = 0; x < w; x++) ins += c[x];
   const nw = w + ins;
   const out = make(px, nw * h * 4);
   const mask = protect ? new Uint8Array(nw * h) : null;
+  let done = 0;
   for (let y = 0; y < h; y++) {
+    if ((done += nw) >= SLICE) { done = 0; yield; }
     let o = y * nw;
     for (let x = 0, i = y * w; x < w; x++, i++) {
       const s = i * 4;
@@ -209,6 +260,10 @@ export interface ProxyPlan {
 
 /** The proxy plan for changing `n` columns of a big buffer, or null when a proxy is not worth it. */
 export function proxyCols(px: SeamPixels, w: number, h: number, n: number, protect: Uint8Array | null): ProxyPlan | null {
+  return drain(proxyColsSteps(px, w, h, n, protect));
+}
+
+function* proxyColsSteps(px: SeamPixels, w: number, h: number, n: number, protect: Uint8Array | null): Steps<ProxyPlan | null> {
   const f = Math.ceil(Math.sqrt((w * h) / PROXY_TARGET));
   const pw = Math.floor(w / f);
   const ph = Math.floor(h / f);
@@ -218,7 +273,9 @@ export function proxyCols(px: SeamPixels, w: number, h: number, n: number, prote
   const smask = protect ? new Uint8Array(pw * ph) : null;
   const sums = new Float64Array(pw * 4);
   const area = f * f;
+  let done = 0;
   for (let py = 0; py < ph; py++) {
+    if ((done += w * f) >= SLICE) { done = 0; yield; }
     sums.fill(0);
     for (let yy = py * f; yy < py * f + f; yy++) {
       const row = yy * w;
@@ -239,7 +296,7 @@ export function proxyCols(px: SeamPixels, w: number, h: number, n: number, prote
     for (let j = 0, o = py * pw * 4; j < pw * 4; j++) small[o + j] = Math.floor(sums[j] / area);
   }
   const track = startTrack(pw, ph);
-  carve(small, pw, ph, Math.min(m, pw - 2), smask, track);
+  yield* carveSteps(small, pw, ph, Math.min(m, pw - 2), smask, track);
   const lists: Int32Array[] = [];
   let k = Infinity;
   for (let py = 0; py < ph; py++) {
@@ -270,13 +327,19 @@ export function proxyCols(px: SeamPixels, w: number, h: number, n: number, prote
 
 /** Removes the proxy plan's blocks from every row; null when there is no plan. */
 export function proxyRemove<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): CarveResult<T> | null {
-  const plan = proxyCols(px, w, h, n, protect);
+  return drain(proxyRemoveSteps(px, w, h, n, protect));
+}
+
+function* proxyRemoveSteps<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T> | null> {
+  const plan = yield* proxyColsSteps(px, w, h, n, protect);
   if (!plan) return null;
   const { f, k } = plan;
   const nw = w - f * k;
   const out = make(px, nw * h * 4);
   const mask = protect ? new Uint8Array(nw * h) : null;
+  let done = 0;
   for (let y = 0; y < h; y++) {
+    if ((done += w) >= SLICE) { done = 0; yield; }
     const cols = plan.at(y);
     let o = y * nw;
     let x = 0;
@@ -296,13 +359,19 @@ export function proxyRemove<T extends SeamPixels>(px: T, w: number, h: number, n
 
 /** Duplicates the proxy plan's blocks in every row (each followed by f mean pixels); null when there is no plan. */
 export function proxyAdd<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): CarveResult<T> | null {
-  const plan = proxyCols(px, w, h, n, protect);
+  return drain(proxyAddSteps(px, w, h, n, protect));
+}
+
+function* proxyAddSteps<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T> | null> {
+  const plan = yield* proxyColsSteps(px, w, h, n, protect);
   if (!plan) return null;
   const { f, k } = plan;
   const nw = w + f * k;
   const out = make(px, nw * h * 4);
   const mask = protect ? new Uint8Array(nw * h) : null;
+  let done = 0;
   for (let y = 0; y < h; y++) {
+    if ((done += nw) >= SLICE) { done = 0; yield; }
     const cols = plan.at(y);
     const row = y * w;
     let o = y * nw;
@@ -332,8 +401,14 @@ export function proxyAdd<T extends SeamPixels>(px: T, w: number, h: number, n: n
 
 /** The RGBA buffer with rows and columns exchanged (h wide, w high). */
 export function transpose<T extends SeamPixels>(px: T, w: number, h: number): T {
+  return drain(transposeSteps(px, w, h));
+}
+
+function* transposeSteps<T extends SeamPixels>(px: T, w: number, h: number): Steps<T> {
   const out = make(px, px.length);
+  let done = 0;
   for (let y = 0; y < h; y++) {
+    if ((done += w) >= SLICE) { done = 0; yield; }
     for (let x = 0, s = y * w * 4; x < w; x++, s += 4) {
       const t = (x * h + y) * 4;
       out[t] = px[s]; out[t + 1] = px[s + 1]; out[t + 2] = px[s + 2]; out[t + 3] = px[s + 3];
@@ -365,7 +440,7 @@ function repeatCols<T extends SeamPixels>(px: T, w: number, h: number, to: numbe
   return { px: out, w: to, protect: mask };
 }
 
-function widthPass<T extends SeamPixels>(cur: CarveResult<T>, h: number, target: number): CarveResult<T> {
+function* widthPass<T extends SeamPixels>(cur: CarveResult<T>, h: number, target: number, moved: (cols: number) => void): Steps<CarveResult<T>> {
   while (cur.w !== target) {
     const cw = cur.w;
     const widen = target > cw;
@@ -373,10 +448,11 @@ function widthPass<T extends SeamPixels>(cur: CarveResult<T>, h: number, target:
     if (widen && cw < 2) return repeatCols(cur.px, cw, h, target, cur.protect);
     const step = widen ? Math.max(1, Math.min(target - cw, Math.floor(cw / 2))) : cw - target;
     let next: CarveResult<T> | null = null;
-    if (cw * h > PROXY_LIMIT) next = widen ? proxyAdd(cur.px, cw, h, step, cur.protect) : proxyRemove(cur.px, cw, h, step, cur.protect);
-    if (!next) next = widen ? addCols(cur.px, cw, h, step, cur.protect) : removeCols(cur.px, cw, h, step, cur.protect);
+    if (cw * h > PROXY_LIMIT) next = yield* (widen ? proxyAddSteps(cur.px, cw, h, step, cur.protect) : proxyRemoveSteps(cur.px, cw, h, step, cur.protect));
+    if (!next) next = yield* (widen ? addColsSteps(cur.px, cw, h, step, cur.protect) : removeColsSteps(cur.px, cw, h, step, cur.protect));
     // Guard: a pass that makes no progress ends by plain repetition or cropping.
     if (next.w === cw) return widen ? repeatCols(cur.px, cw, h, target, cur.protect) : cropCols(cur, h, target);
+    moved(Math.abs(next.w - cw));
     cur = next;
   }
   return cur;
@@ -392,13 +468,49 @@ function cropCols<T extends SeamPixels>(cur: CarveResult<T>, h: number, to: numb
 export function contentAwareScale<T extends SeamPixels>(
   px: T, w: number, h: number, newW: number, newH: number, options: { protect?: Uint8Array | null } = {},
 ): T {
+  return drain(scaleSteps(px, w, h, newW, newH, options.protect ?? null, () => {}));
+}
+
+/**
+ * `contentAwareScale` made a slice at a time: `step()` does about SLICE pixels of work and gives
+ * true once `result()` is ready; `progress()` is the share of the columns and rows changed so far.
+ * The slices give the bytes of the whole.
+ */
+export function contentAwareScaleParts<T extends SeamPixels>(
+  px: T, w: number, h: number, newW: number, newH: number, options: { protect?: Uint8Array | null } = {},
+): { step(): boolean; progress(): number; result(): T } {
   const tw = Math.max(1, Math.round(newW) || 1);
   const th = Math.max(1, Math.round(newH) || 1);
-  let cur: CarveResult<T> = { px, w, protect: options.protect ?? null };
-  if (tw !== w) cur = widthPass(cur, h, tw);
+  const total = Math.abs(tw - w) + Math.abs(th - h);
+  let moved = 0;
+  let result: T | null = null;
+  const g = scaleSteps(px, w, h, newW, newH, options.protect ?? null, (n) => void (moved += n));
+  return {
+    step() {
+      if (result) return true;
+      const r = g.next();
+      if (r.done) result = r.value;
+      return !!result;
+    },
+    progress: () => (result ? 1 : total > 0 ? Math.min(0.99, moved / total) : 0),
+    result() {
+      if (!result) throw new Error('Content-aware scale is not finished');
+      return result;
+    },
+  };
+}
+
+function* scaleSteps<T extends SeamPixels>(
+  px: T, w: number, h: number, newW: number, newH: number, protect: Uint8Array | null, moved: (cols: number) => void,
+): Steps<T> {
+  const tw = Math.max(1, Math.round(newW) || 1);
+  const th = Math.max(1, Math.round(newH) || 1);
+  let cur: CarveResult<T> = { px, w, protect };
+  if (tw !== w) cur = yield* widthPass(cur, h, tw, moved);
   if (th === h) return cur.w === w && cur.px === px ? (px.slice() as T) : cur.px;
-  const t = transpose(cur.px, cur.w, h);
+  const t = yield* transposeSteps(cur.px, cur.w, h);
   const tm = transpose1(cur.protect, cur.w, h);
-  const done = widthPass({ px: t, w: h, protect: tm }, cur.w, th);
-  return transpose(done.px, th, cur.w);
+  yield;
+  const done = yield* widthPass({ px: t, w: h, protect: tm }, cur.w, th, moved);
+  return yield* transposeSteps(done.px, th, cur.w);
 }

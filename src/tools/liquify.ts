@@ -7,12 +7,13 @@ import { type Bitmap, trimBitmap } from '../core/bitmap';
 import type { Doc } from '../core/doc';
 import { paintTarget } from '../core/painting';
 import type { Layer } from '../core/types';
-import { type Point, type WarpMesh, buildMesh, dab, paintHold, warpThroughMesh } from '../algo/meshwarp';
+import { type Point, type WarpMesh, buildMesh, dab, paintHold, warpThroughMesh, warpThroughMeshParts } from '../algo/meshwarp';
 import { app, emit, hooks, registerTool, requestUpdate, setTool, toolOpts, type Tool, type ToolEvent } from '../ui/app/app';
+import { type PartsWork, workInParts } from '../ui/app/progress';
 import { docToView, viewTransform } from '../ui/workspace/canvas';
 import { modalEditOpen } from './transform';
 import { type MeshPreview, drawMeshPreview, meshPreview, strokeMesh } from './meshpreview';
-import { openModal, prevToolOf, warpMask, warpRefusal, warpUi } from './puppet';
+import { PARTS_AREA, openModal, prevToolOf, warpMask, warpRefusal, warpUi } from './puppet';
 
 interface LiquifySession {
   doc: Doc;
@@ -25,6 +26,8 @@ interface LiquifySession {
   prevTool: string;
   last: Point | null;
   cursor: Point | null;
+  /** Set while Apply is being made in parts. */
+  applying?: boolean;
 }
 
 let lq: LiquifySession | null = null;
@@ -99,7 +102,10 @@ function modalKeys(e: KeyboardEvent): boolean {
   if (e.key === 'Enter' || e.key === 'Escape') {
     if (e.ctrlKey || e.altKey || e.metaKey) return false;
     e.preventDefault();
-    if (!e.repeat) finish(e.key === 'Enter');
+    if (!e.repeat) {
+      if (e.key === 'Enter') askApply();
+      else finish(false);
+    }
     return true;
   }
   if (e.ctrlKey || e.metaKey) return false;
@@ -149,8 +155,82 @@ function stopTimer(): void {
 const moved = (s: LiquifySession): boolean =>
   s.dst.some((p, i) => Math.abs(p[0] - s.mesh.pts[i][0]) > 0.01 || Math.abs(p[1] - s.mesh.pts[i][1]) > 0.01);
 
-/** Ends Liquify: applies it (`ok`, when anything moved) or cancels it. */
-export function finish(ok: boolean, restoreTool = true): void {
+/** The applied layer made in parts (`step`), then put on the layer with its mask carried (`put`). */
+export interface LiquifyJob extends PartsWork {
+  put(): void;
+}
+
+/** Pixels one part makes. */
+const PART_PIXELS = 1 << 19;
+
+/**
+ * The Apply of the open Liquify as a job: the pixels through the moved mesh some rows a part, then,
+ * on a Background, the rows on the background colour; each row is made from itself alone, so the
+ * parts give the bytes of the whole. `partPixels` sets the size of a part. Null when Liquify is not open.
+ */
+export const liquifyJob = (partPixels = PART_PIXELS): LiquifyJob | null => (lq ? jobOf(lq, partPixels) : null);
+
+function jobOf(s: LiquifySession, partPixels: number): LiquifyJob {
+  const L = s.layer;
+  const { pts, tris } = s.mesh;
+  const dst = s.dst.map((p): Point => [p[0], p[1]]);
+  const rowsOf = (w: number): number => Math.max(1, Math.floor(partPixels / Math.max(1, w)));
+  const warp = warpThroughMeshParts(s.bmp, pts, dst, tris);
+  const warpRows = rowsOf(warp.result.w);
+  let bg: BackgroundParts | null = null;
+  let done = false;
+  return {
+    step() {
+      if (done) return true;
+      if (!bg) {
+        if (!warp.step(warpRows)) return false;
+        // A Background stays opaque: what the mesh uncovers takes the background colour.
+        if (!L.background) return (done = true);
+        bg = backgroundParts(warp.result, s.bmp, app.bg);
+        return false;
+      }
+      return (done = bg.step(rowsOf(bg.result.w)));
+    },
+    progress: () => (L.background ? (bg ? 0.5 + bg.progress() / 2 : warp.progress() / 2) : warp.progress()),
+    put() {
+      L.bmp = bg ? bg.result : warp.result;
+      L.mask = warpMask(L.mask, (b) => warpThroughMesh(b, pts, dst, tris));
+    },
+  };
+}
+
+/**
+ * The Apply a user asks for (OK, Enter, the tool's commit): on a big layer it is made in parts
+ * under the busy note, the progress box with Stop showing after half a second; Stop leaves
+ * Liquify open and the document as it was. Small layers and an Apply with nothing moved go
+ * straight to `finish`.
+ */
+export async function applyAsked(): Promise<void> {
+  const s = lq;
+  if (!s || s.applying) return;
+  if (!moved(s) || s.bmp.w * s.bmp.h < PARTS_AREA) {
+    finish(true);
+    return;
+  }
+  s.applying = true;
+  let made: boolean;
+  let job: LiquifyJob;
+  try {
+    job = jobOf(s, PART_PIXELS);
+    made = await workInParts('Liquify', 'Applying Liquify…', job, () => lq !== s);
+  } finally {
+    s.applying = false;
+  }
+  if (made && lq === s) finish(true, true, job);
+}
+
+const askApply = (): void =>
+  void applyAsked().catch((e) => {
+    emit('error', e);
+  });
+
+/** Ends Liquify: applies it (`ok`, when anything moved) or cancels it; `made` is a finished `liquifyJob`. */
+export function finish(ok: boolean, restoreTool = true, made: LiquifyJob | null = null): void {
   const s = lq;
   if (!s) return;
   stopTimer();
@@ -161,14 +241,9 @@ export function finish(ok: boolean, restoreTool = true): void {
   try {
     if (!ok || !moved(s)) doc.history.cancel();
     else {
-      const L = s.layer;
-      const { pts, tris } = s.mesh;
-      const through = (b: Bitmap): Bitmap => warpThroughMesh(b, pts, s.dst, tris);
-      let out = through(s.bmp);
-      // A Background stays opaque: what the mesh uncovers takes the background colour.
-      if (L.background) out = onBackground(out, s.bmp);
-      L.bmp = out;
-      L.mask = warpMask(L.mask, through);
+      const job = made ?? jobOf(s, Infinity);
+      if (!made) while (!job.step());
+      job.put();
       doc.history.commit('Liquify');
     }
   } catch (e) {
@@ -183,28 +258,47 @@ export function finish(ok: boolean, restoreTool = true): void {
   }
 }
 
-/** The warped pixels over the old bitmap's rectangle (and beyond), on the background colour, opaque. */
-function onBackground(out: Bitmap, old: Bitmap): Bitmap {
+interface BackgroundParts {
+  step(rows: number): boolean;
+  progress(): number;
+  readonly result: Bitmap;
+}
+
+/**
+ * The warped pixels `out` over the old bitmap's rectangle (and beyond), on the background colour
+ * `bg` (0 … 255), opaque; made some rows a part.
+ */
+function backgroundParts(out: Bitmap, old: Bitmap, bgColor: readonly number[]): BackgroundParts {
   const x0 = Math.min(out.x, old.x), y0 = Math.min(out.y, old.y);
   const x1 = Math.max(out.x + out.w, old.x + old.w), y1 = Math.max(out.y + out.h, old.y + old.h);
   const w = x1 - x0, h = y1 - y0;
   const max = old.data instanceof Uint16Array ? 65535 : 255;
   const data = new (old.data.constructor as new (n: number) => Uint8Array | Uint16Array)(w * h * 4);
-  const bg = app.bg.map((v) => Math.round((v / 255) * max));
-  for (let i = 0; i < w * h; i++) {
-    data[i * 4] = bg[0]; data[i * 4 + 1] = bg[1]; data[i * 4 + 2] = bg[2]; data[i * 4 + 3] = max;
-  }
+  const bg = bgColor.map((v) => Math.round((v / 255) * max));
   const d = out.data;
-  for (let y = 0; y < out.h; y++) {
-    for (let x = 0; x < out.w; x++) {
-      const s = (y * out.w + x) * 4;
-      const a = d[s + 3] / max;
-      if (a <= 0) continue;
-      const o = ((out.y - y0 + y) * w + (out.x - x0 + x)) * 4;
-      for (let c = 0; c < 3; c++) data[o + c] = Math.floor(d[s + c] * a + data[o + c] * (1 - a) + 0.5);
-    }
-  }
-  return { x: x0, y: y0, w, h, ch: 4, data };
+  const dy = out.y - y0, dx = out.x - x0;
+  let row = 0;
+  return {
+    step(rows) {
+      const end = Math.min(h, row + Math.max(1, Math.floor(rows)));
+      for (let i = row * w; i < end * w; i++) {
+        data[i * 4] = bg[0]; data[i * 4 + 1] = bg[1]; data[i * 4 + 2] = bg[2]; data[i * 4 + 3] = max;
+      }
+      for (let y = Math.max(0, row - dy); y < Math.min(out.h, end - dy); y++) {
+        for (let x = 0; x < out.w; x++) {
+          const s = (y * out.w + x) * 4;
+          const a = d[s + 3] / max;
+          if (a <= 0) continue;
+          const o = ((dy + y) * w + (dx + x)) * 4;
+          for (let c = 0; c < 3; c++) data[o + c] = Math.floor(d[s + c] * a + data[o + c] * (1 - a) + 0.5);
+        }
+      }
+      row = end;
+      return row >= h;
+    },
+    progress: () => (h > 0 ? row / h : 1),
+    result: { x: x0, y: y0, w, h, ch: 4, data },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,7 +370,7 @@ export const liquifyTool: Tool = {
       for (let i = 0; i < s.dst.length; i++) if (!(s.hold[i] > 0.5)) s.dst[i] = [p[i][0], p[i][1]];
     }, 'Put everything that is not frozen back as it was');
     o.label('[ and ] change the size');
-    o.button('✓ OK', () => finish(true), 'Apply (Enter)');
+    o.button('✓ OK', askApply, 'Apply (Enter)');
     o.button('✕ Cancel', () => finish(false), 'Cancel (Esc)');
   },
   down(e: ToolEvent) {
@@ -312,7 +406,7 @@ export const liquifyTool: Tool = {
     requestUpdate();
   },
   commit() {
-    finish(true);
+    return applyAsked();
   },
   cancel() {
     finish(false);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addCols, carve, contentAwareScale, energy, findSeams, proxyCols, proxyRemove, removeCols, skinMask, transpose, transpose1,
+  addCols, carve, contentAwareScale, contentAwareScaleParts, energy, findSeams, proxyCols, proxyRemove, removeCols, skinMask, transpose, transpose1,
 } from '../../src/algo/seams';
 
 /** An 8-bit RGBA buffer whose red sample is the column index and green the row (unique pixels). */
@@ -107,4 +107,40 @@ test('the skin mask', () => {
   const px = Uint8Array.from([220, 170, 140, 255, 120, 120, 120, 255, 40, 200, 40, 255]);
   assert.deepEqual([...skinMask(px, 3, 1)], [255, 0, 0]);
   assert.deepEqual([...skinMask(new Uint16Array(px).map((v) => v * 257), 3, 1)], [255, 0, 0]);
+});
+
+test('contentAwareScaleParts: slice by slice gives the bytes of the whole, exact and proxy paths, with protection', () => {
+  const noise = (w: number, h: number, depth: 8 | 16) => {
+    const px = depth === 8 ? new Uint8Array(w * h * 4) : new Uint16Array(w * h * 4);
+    for (let i = 0; i < px.length; i++) {
+      const v = Math.imul(i ^ (i >>> 9), 2654435761) >>> 24;
+      px[i] = depth === 8 ? v : v * 257 + (i & 255);
+    }
+    return px;
+  };
+  const cases: [string, number, number, number, number, 8 | 16, boolean][] = [
+    ['narrower and taller', 90, 60, 61, 83, 8, true],
+    ['wider and shorter, 16 bits', 70, 50, 131, 31, 16, false],
+    ['proxy narrowing', 1600, 800, 1203, 800, 8, true],
+    ['proxy widening in height', 900, 1400, 900, 1700, 8, false],
+  ];
+  for (const [what, w, h, tw, th, depth, prot] of cases) {
+    const px = noise(w, h, depth);
+    const protect = prot ? Uint8Array.from({ length: w * h }, (_, i) => ((i % w) * 7 < w ? 255 : 0)) : null;
+    const whole = contentAwareScale(px, w, h, tw, th, { protect });
+    const parts = contentAwareScaleParts(px, w, h, tw, th, { protect });
+    let n = 0;
+    let last = 0;
+    while (!parts.step()) {
+      n++;
+      const p = parts.progress();
+      assert.ok(p >= last && p < 1, `${what}: progress grows below 1`);
+      last = p;
+    }
+    assert.equal(parts.progress(), 1);
+    // The small buffers make few slices; the big ones many.
+    if (w * h > 500_000) assert.ok(n > 10, `${what}: several slices`);
+    assert.equal(parts.result().length, tw * th * 4, what);
+    assert.deepEqual(parts.result(), whole, what);
+  }
 });

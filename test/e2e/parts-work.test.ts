@@ -1,12 +1,14 @@
 // Long single commands made in parts in the real window, on a 6000 × 4000 layer of noise with soft
-// alpha: Lens Blur's OK and Perspective Warp's Apply. Each shows the progress box once it has
-// run for a while; Stop there leaves the layer's pixels and the history as they were (the warp
-// stays open), and a run left to finish gives the bytes of the pure functions run in one go here.
+// alpha: the OK of Lens Blur, Liquify and Content-Aware Scale, and Perspective Warp's Apply. Each
+// shows the progress box once it has run for a while; Stop there leaves the layer's pixels and the history as they were
+// (a warp stays open), and a run left to finish gives the bytes of the pure functions run in one
+// go here (Liquify's parts are checked against its whole Apply in the Node tests).
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { applyFilter } from '../../src/algo/filters';
+import { contentAwareScale } from '../../src/algo/seams';
 import { matFromQuad, matInvert, matMultiply } from '../../src/algo/resample';
 import { transformLayerBitmap } from '../../src/core/docops';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -31,7 +33,7 @@ const WATCH = `(() => {
 
 describe('long commands in parts', () => {
   let ed: Editor;
-  const { ev, menu, steps, docPoint } = pageKit(() => ed);
+  const { ev, menu, steps, docPoint, stroke } = pageKit(() => ed);
   const layer = () => ev<{ x: number; y: number; w: number; h: number }>('(() => { const b = window.__calderwyn.app.doc.layers[0].bmp; return { x: b.x, y: b.y, w: b.w, h: b.h }; })()');
   const layerHash = () => ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data'));
   const start = fill(new Uint8Array(W * H * 4));
@@ -46,6 +48,21 @@ describe('long commands in parts', () => {
     await box().getByRole('button', { name: 'Stop' }).click();
     await box().waitFor({ state: 'detached', timeout: 60000 });
     await ed.page.locator('.busy-note').waitFor({ state: 'detached', timeout: 60000 });
+  }
+
+  /**
+   * Runs `fn` on a slowed processor: work that takes little more than the half second before the
+   * box shows leaves time to reach Stop.
+   */
+  async function slowed(fn: () => Promise<void>): Promise<void> {
+    const cdp = await ed.page.context().newCDPSession(ed.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    try {
+      await fn();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
   }
 
   before(async () => {
@@ -90,6 +107,64 @@ describe('long commands in parts', () => {
     assert.notEqual(fnv(want), startHash);
     assert.deepEqual(await layer(), { x: 0, y: 0, w: W, h: H });
     assert.equal(await layerHash(), fnv(want), 'the bytes of the whole filter');
+
+    await ed.page.keyboard.press('Control+Z');
+    await until('the undo', async () => (await layerHash()) === startHash);
+  });
+
+  test('Liquify: Stop during OK keeps Liquify open and the layer; OK then makes the step, undone to the start', async () => {
+    const before = await steps();
+    await menu('Filter', 'Liquify…');
+    const bar = ed.page.locator('#optionsbar');
+    const ok = bar.getByText('✓ OK');
+    await ok.waitFor();
+    await stroke([[2000, 2000], [3500, 2600]], 8);
+    await ev('window.__boxes.length = 0');
+    await slowed(async () => {
+      await ok.click();
+      await stopIt('Liquify', 'liquify');
+    });
+    assert.deepEqual(await steps(), before, 'no step after Stop');
+    assert.equal(await layerHash(), startHash, 'the pixels as they were');
+    assert.ok(await ok.isVisible(), 'Liquify is still open');
+
+    await ok.click();
+    await until('the step "Liquify"', async () => (await steps()).length === before.length + 1, 180000);
+    assert.deepEqual(await steps(), [...before, 'Liquify']);
+    assert.deepEqual(await ev('window.__boxes'), ['Liquify', 'Liquify']);
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached' });
+    assert.notEqual(await layerHash(), startHash, 'the drag moved pixels');
+    assert.equal(await ok.count(), 0, 'Liquify is closed');
+
+    await ed.page.keyboard.press('Control+Z');
+    await until('the undo', async () => (await layerHash()) === startHash);
+  });
+
+  test('Content-Aware Scale: Stop during OK leaves the layer and history; OK gives the bytes of the carving made whole', async () => {
+    const before = await steps();
+    const open = async () => {
+      await menu('Edit', 'Content-Aware Scale');
+      const dlg = ed.page.getByRole('dialog', { name: 'Content-Aware Scale' }).and(ed.page.locator(':not(.dlg-progress)'));
+      await dlg.waitFor();
+      await dlg.getByRole('button', { name: 'OK' }).click();
+      await dlg.waitFor({ state: 'detached' });
+    };
+    await ev('window.__boxes.length = 0');
+    await slowed(async () => {
+      await open();
+      await stopIt('Content-Aware Scale', 'content-aware-scale');
+    });
+    assert.deepEqual(await steps(), before, 'no step after Stop');
+    assert.equal(await layerHash(), startHash, 'the pixels as they were');
+
+    await open();
+    await until('the step "Content-Aware Scale"', async () => (await steps()).length === before.length + 1, 180000);
+    assert.deepEqual(await steps(), [...before, 'Content-Aware Scale']);
+    assert.deepEqual(await ev('window.__boxes'), ['Content-Aware Scale', 'Content-Aware Scale']);
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached' });
+    const want = contentAwareScale(start, W, H, W * 0.8, H);
+    assert.deepEqual(await layer(), { x: W * 0.1, y: 0, w: W * 0.8, h: H });
+    assert.equal(await layerHash(), fnv(want), 'the bytes of the whole carving');
 
     await ed.page.keyboard.press('Control+Z');
     await until('the undo', async () => (await layerHash()) === startHash);

@@ -11,7 +11,7 @@ import { app, registerTool, setScheduler, setTool, toolOpts, type ToolEvent } fr
 import { docToView } from '../../src/ui/workspace/canvas';
 import { contentsName, protectionMask, scaledBitmap } from '../../src/ui/commands/cmd-content';
 import { MSG_BACKGROUND_WARP, MSG_RASTERIZE, MSG_TARGET_FLAT, finish, puppetActive, registerPuppetTools, startPerspectiveWarp, startPuppetWarp, warpUi } from '../../src/tools/puppet';
-import { finish as finishLiquify, liquifyActive, liquifySpacing, registerLiquifyTool, startLiquify } from '../../src/tools/liquify';
+import { finish as finishLiquify, liquifyActive, liquifyJob, liquifySpacing, registerLiquifyTool, startLiquify } from '../../src/tools/liquify';
 import { registerTransform, startTransform, transformActive } from '../../src/tools/transform';
 import { addBackground } from '../core/opfixture';
 
@@ -232,6 +232,41 @@ describe('Liquify', () => {
     key('Enter');
     assert.deepEqual(steps(doc), ['Liquify']);
     for (let i = 3; i < bg.bmp!.data.length; i += 4) assert.equal(bg.bmp!.data[i], 255);
+  });
+  test('Apply made in parts gives the bytes of the whole, on a layer of soft noise and on a Background', () => {
+    // Noise with soft alpha, pulled over the layer's edges so the result box differs from the old one.
+    const noise = (d: Uint8Array) => {
+      for (let i = 0; i < d.length; i++) d[i] = (i & 3) === 3 ? 128 + ((Math.imul(i, 2654435761) >>> 25) & 127) : Math.imul(i ^ 0x5bd1, 2246822519) >>> 24;
+    };
+    const run = (background: boolean, partPixels: number | null) => {
+      const doc = fresh();
+      app.bg = [30, 160, 220];
+      const L = background ? addBackground(doc, [0, 0, 0, 255]) : block(doc, 5, 4, 50, 30);
+      noise(L.bmp!.data as Uint8Array);
+      if (background) for (let i = 3; i < L.bmp!.data.length; i += 4) L.bmp!.data[i] = 255;
+      startLiquify();
+      Object.assign(toolOpts('_liquify'), { op: 'warp', size: 50, strength: 100 });
+      drag([4, 20], [40, 26]);
+      key('b');
+      drag([50, 8], [50, 8]);
+      if (partPixels === null) finishLiquify(true);
+      else {
+        const job = liquifyJob(partPixels)!;
+        let parts = 0;
+        while (!job.step()) parts++;
+        assert.ok(parts > 3, 'several parts');
+        assert.equal(job.progress(), 1);
+        assert.equal(liquifyActive(), true, 'the parts leave Liquify open');
+        finishLiquify(true, true, job);
+      }
+      assert.deepEqual(steps(doc), ['Liquify']);
+      const b = doc.layers.find((l) => l.id === L.id)!.bmp!;
+      return { box: [b.x, b.y, b.w, b.h], data: Array.from(b.data) };
+    };
+    for (const background of [false, true]) {
+      const whole = run(background, null);
+      for (const partPixels of [1, 97, 500]) assert.deepEqual(run(background, partPixels), whole, `background ${background}, ${partPixels} pixels a part`);
+    }
   });
 });
 

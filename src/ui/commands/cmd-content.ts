@@ -6,7 +6,7 @@ import type { Bitmap } from '../../core/bitmap';
 import { contentAwareFill } from '../../core/fillstroke';
 import { paintTarget } from '../../core/painting';
 import { isSmart } from '../../core/smart';
-import { contentAwareScale, skinMask, type SeamPixels } from '../../algo/seams';
+import { contentAwareScale, contentAwareScaleParts, skinMask, type SeamPixels } from '../../algo/seams';
 import { encodePng } from '../../io/png';
 import { baseName } from '../../io/formats';
 import { startLiquify } from '../../tools/liquify';
@@ -14,6 +14,7 @@ import { startPerspectiveWarp, startPuppetWarp } from '../../tools/puppet';
 import { modalEditOpen } from '../../tools/transform';
 import { app, command, docWhy, edit, explain, getBridge, pixelWhy } from '../app/app';
 import { ask, busy } from '../app/dialogs';
+import { workInParts } from '../app/progress';
 import { toast } from '../app/dom';
 
 const active = () => app.doc?.active ?? null;
@@ -127,10 +128,16 @@ async function contentAwareScaleCommand(): Promise<void> {
   const th = Math.max(1, Math.round((bmp.h * pct(v.h)) / 100));
   if (tw === bmp.w && th === bmp.h) return;
   const ch = v.protect === 'none' ? null : doc.channels[Number(v.protect)]?.bmp ?? null;
-  await busy('Scaling…', () => edit('Content-Aware Scale', (d) => {
-    L.bmp = scaledBitmap(bmp, tw, th, protectionMask(bmp, ch, !!v.skin));
+  // Carved a slice at a time under the busy note, the progress box with Stop after half a second;
+  // Stop, or the layer changing under the work, leaves the document as it was.
+  const parts = contentAwareScaleParts(bmp.data as Uint8Array | Uint16Array, bmp.w, bmp.h, tw, th, { protect: protectionMask(bmp, ch, !!v.skin) });
+  const made = await workInParts('Content-Aware Scale', 'Scaling…', parts, () => app.doc !== doc || L.bmp !== bmp);
+  if (!made || app.doc !== doc || L.bmp !== bmp) return;
+  const cx = bmp.x + bmp.w / 2, cy = bmp.y + bmp.h / 2;
+  edit('Content-Aware Scale', (d) => {
+    L.bmp = { x: Math.round(cx - tw / 2), y: Math.round(cy - th / 2), w: tw, h: th, ch: 4, data: parts.result() };
     d.invalidate();
-  }));
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
