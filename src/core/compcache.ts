@@ -31,6 +31,8 @@ export interface BackdropWalker {
   lays(list: Layer[], from: number, to: number, R: Rect): boolean;
   /** True when the walk blends the group at `list[i]` straight into the accumulator (pass through, nothing that needs a copy). */
   inline(list: Layer[], i: number, R: Rect): boolean;
+  /** True when a walk of `list` over `R` from a transparent start surely writes every pixel of `R` first. */
+  copiesFirst(list: Layer[], R: Rect): boolean;
   /** Walks `list[0..to)` into `acc` (`blank`: still transparent); returns whether it still is. */
   walkPrefix(list: Layer[], to: number, acc: Bitmap, blank: boolean): boolean;
   /** Walks `list` from `from` on over `acc`; returns whether `acc` is still transparent. */
@@ -235,7 +237,13 @@ function keyOf(doc: Doc, path: Level[], depth: Depth, maskSource: unknown): unkn
 }
 
 /** Walks the layers below the split into the transparent `acc`. */
+/**
+ * Walks the layers below the split into `acc`, which may hold anything: it is cleared first unless
+ * the walk's first step writes all of it (a plain layer covering it, copied).
+ */
 function walkBelow(path: Level[], acc: Bitmap, w: BackdropWalker): void {
+  const top = path[0];
+  if (!(top && top.at > 0 && w.copiesFirst(top.list.slice(0, top.at), acc))) acc.data.fill(0);
   let blank = true;
   for (const { list, at } of path) blank = w.walkPrefix(list, at, acc, blank);
 }
@@ -469,7 +477,6 @@ function fill(c: Backdrop, doc: Doc, R: Rect, path: Level[], w: BackdropWalker):
       if (cx === 0 && cw === doc.width) {
         const from = cy * cw * 4;
         const data = bmp.data.subarray(from, from + cw * ch * 4);
-        data.fill(0);
         acc = { x: 0, y: cy, w: cw, h: ch, ch: 4, data };
         walkBelow(path, acc, w);
       } else {
@@ -526,7 +533,6 @@ export function composeOverBackdrop(doc: Doc, acc: Bitmap, w: BackdropWalker): b
       backdropStats.misses++;
       return false;
     }
-    acc.data.fill(0);
     walkBelow(path, acc, w);
     copyRect(acc, bmp, R);
     keptOver(c, R, doc.width);

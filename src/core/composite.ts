@@ -459,6 +459,7 @@ function walkerOf(ctx: Ctx): BackdropWalker {
     maskSource,
     firstSeen: (list, R) => (list.length > 1 ? firstSeen(list, R, ctx) : 0),
     lays: (list, from, to, R) => laysSurely(list, from, to, R, ctx),
+    copiesFirst: (list, R) => copiedFirst(list, R, ctx),
     inline: (list, i, R) => inlineGroup(list, i, R, ctx),
     walkPrefix: (list, to, acc, blank) => walk(list.slice(0, to), acc, ctx, blank),
     walkFrom: (list, from, acc, blank) => walk(list, acc, ctx, blank, from),

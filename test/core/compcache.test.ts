@@ -434,3 +434,45 @@ test('a backdrop made ahead, a few cells at a time, serves the first changes to 
   assert.equal(backdropStats.cells, made, 'the release builds nothing');
   dropBackdrop(doc);
 });
+
+test('the walk below the split writes over stale rows only where its bottom layer is copied over all of them', () => {
+  // Each redraw leaves the previous composite (or backdrop) in the rows it reuses; the bottom layer
+  // then either covers them plainly (copied over, so the rows need no clearing) or does not.
+  const bottoms: [string, (L: Layer, depth: Depth, r: Rand) => void][] = [
+    ['covering, opaque', () => {}],
+    ['covering, with clear pixels', (L, depth, r) => void (L.bmp = pic(depth, { x: 0, y: 0, w: W, h: H }, r))],
+    ['partial', (L, depth, r) => void (L.bmp = pic(depth, { x: 30, y: 20, w: 200, h: 150 }, r, true))],
+    ['half opacity', (L) => void (L.opacity = 0.5)],
+    ['masked', (L, _d, r) => void (L.mask = maskOf({ x: 10, y: 10, w: 250, h: 200 }, r, 0))],
+    ['hidden', (L) => void (L.visible = false)],
+    ['screen', (L) => void (L.blend = 'screen')],
+  ];
+  for (const depth of [8, 16] as Depth[]) {
+    for (const [what, change] of bottoms) {
+      const r = rng(77 + depth);
+      const doc = fixture(depth, r);
+      const top = doc.layers[doc.layers.length - 1];
+      const same = (step: string) => assert.ok(bytes(doc.comp!).equals(bytes(doc.render())), `${depth} bits, bottom ${what}: ${step}`);
+      doc.flush();
+      same('first composite');
+      // A change below the split: the redraw walks in full over the old rows and keeps the backdrop.
+      change(doc.layers[0], depth, r);
+      doc.invalidate();
+      while (doc.dirty) doc.flushSome(W * 50);
+      same('full redraw over the old composite');
+      top.opacity = 0.4;
+      doc.invalidate(null, top);
+      doc.flush();
+      same('top layer changed over the kept backdrop');
+      // Cells built again into the backdrop's old rows after a change there.
+      scribble(doc.layers[1].bmp!, { x: 0, y: 0, w: W, h: 140 }, r);
+      doc.invalidate({ x: 0, y: 0, w: W, h: 140 }, doc.layers[1]);
+      doc.flush();
+      top.opacity = 0.8;
+      doc.invalidate(null, top);
+      doc.flush();
+      same('cells built again');
+      dropBackdrop(doc);
+    }
+  }
+});
