@@ -125,7 +125,7 @@ describe('films as video documents', () => {
       await open(file);
       const s = await state();
       assert.deepEqual([s.fps, s.count], [25, 50], file);
-      assert.ok(Math.abs(s.dur - 2) < 0.05, `${file} lasts 2 s (${s.dur})`);
+      assert.ok(Math.abs(s.dur - 2) < 0.005, `${file} lasts 2 s, to the end of its last frame (${s.dur})`);
       await ed.page.locator('#timeline').waitFor();
       // Step by step to the last frame (a click while the panel is built anew can be lost, so each waits for its frame).
       for (let i = 1; i <= 49; i++) {

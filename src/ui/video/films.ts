@@ -167,13 +167,14 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
     // The container's timing; the presented frames only where it tells no rate (playing is
     // timed by a clock that a busy machine slows).
     const told = filmTiming(bytes);
+    // A film whose container states no length (a recorder's WebM) is given one by the web view
+    // once it has read to the end, and then it is the last frame's start: the container's own
+    // timing, which ends with the last frame, is kept whenever it is longer.
     let dur = el.duration;
+    if (told?.dur && !(Number.isFinite(dur) && dur >= told.dur)) dur = told.dur;
     if (!(Number.isFinite(dur) && dur > 0)) {
-      if (told?.dur) dur = told.dur;
-      else {
-        await seek(el, 10000000).catch(() => undefined);
-        dur = el.currentTime || 1;
-      }
+      await seek(el, 10000000).catch(() => undefined);
+      dur = el.currentTime || 1;
     }
     const fps = told?.fps ?? (await measureFps(el));
     const count = told?.count ?? frameCount(dur, fps);
