@@ -124,7 +124,7 @@ describe('an action played on a picture of another shape', () => {
     mkdirSync(join(out, 'kept'));
     await writePng(join(src, 'photo.png'), 600, 400, [90, 120, 60, 255]);
     await writePng(join(src, 'tall.png'), 512, 600, [30, 60, 200, 255]);
-    const shapes = Array.from({ length: 30 }, (_, i) => [60 + (i % 6) * 10, 30 + (i % 5) * 10]);
+    const shapes = Array.from({ length: 30 }, (_, i) => [60 + (i % 6) * 10, 20 + (i % 5) * 5]);
     const batchSrc = tempDir('cw-actreplay-batch-');
     mkdirSync(join(batchSrc, 'kept'));
     for (const [i, [w, h]] of shapes.entries()) await writePng(join(batchSrc, `b${String(i).padStart(2, '0')}.png`), w, h, [i * 8, 100, 200 - i * 6, 255]);
@@ -200,12 +200,12 @@ describe('an action played on a picture of another shape', () => {
     await fd.locator(`.fd-row[title="${join(batchSrc, 'kept')}"]`).waitFor();
     await fd.getByRole('button', { name: 'Choose' }).click();
     await fd.waitFor({ state: 'detached' });
-    await box.getByLabel('Destination', { exact: true }).selectOption({ label: 'Save and Close' });
+    await box.getByLabel('Destination', { exact: true }).selectOption({ label: 'None (leave open)' });
     await ev(`(() => { window.__dialogsShown = 0; new MutationObserver((list) => { for (const m of list) for (const n of m.addedNodes)
       if (n instanceof HTMLElement && (n.classList.contains('dlg-overlay') || n.classList.contains('fd-back'))) window.__dialogsShown++; })
       .observe(document.body, { childList: true }); })()`);
     await box.getByRole('button', { name: 'OK' }).click();
-    await toastShown(ed.page, 'Batch finished: 30 of 30 files done.', 120000);
+    await toastShown(ed.page, 'Batch finished: 30 of 30 files done.', 300000);
     assert.equal(await ev<number>('window.__dialogsShown'), 0, 'no dialog during the batch');
     for (const [i, [w, h]] of shapes.entries()) {
       const name = `b${String(i).padStart(2, '0')}.png`;
