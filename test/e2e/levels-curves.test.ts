@@ -12,6 +12,11 @@ import { outputDir, startEditor, tempDir, toastShown, until, type Editor } from 
 
 const W = 256;
 const H = 48;
+/** Levels as an action plays it: one step with recorded settings (played without its dialog), one without (its dialog shows). */
+const SETS = [{ name: 'Tone', actions: [
+  { name: 'Darken', steps: [{ id: 'image.adjust.levels', label: 'Levels', on: true, dialogs: [{ kind: 'adjust', title: 'Levels', params: { rgb: { inBlack: 0, inWhite: 255, gamma: 1, outBlack: 0, outWhite: 128 } } }] }] },
+  { name: 'Ask', steps: [{ id: 'image.adjust.levels', label: 'Levels', on: true }] },
+] }];
 
 describe('Levels and Curves dialogs', () => {
   let ed: Editor;
@@ -39,7 +44,7 @@ describe('Levels and Curves dialogs', () => {
 
   before(async () => {
     const userData = tempDir('cw-lc-');
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION, actionSets: SETS } }));
     ed = await startEditor([], { userData });
     await ed.page.setViewportSize({ width: 1200, height: 860 });
     await ev(`window.__calderwyn.files.createDocument({ name: 'ramp.png', width: ${W}, height: ${H}, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
@@ -132,5 +137,33 @@ describe('Levels and Curves dialogs', () => {
     await box.waitFor({ state: 'detached' });
     assert.deepEqual(await steps(), ['Levels']);
     assert.deepEqual(await levelsAt(0, 100, 200), [0, Math.floor(255 * Math.pow(0.5, 1 / 9.99) + 0.5), 255]);
+  });
+
+  test('Levels played by an action: quietly from its settings, and with its histogram when the step has none', async () => {
+    const panel = ed.page.locator('.dock-body[data-panel="actions"]');
+    const footer = (title: string) => ed.page.locator(`.dock-footer:not([hidden]) button[title="${title}"]`);
+    const play = async (name: string) => {
+      await panel.locator('.ap-action', { has: ed.page.locator('.ap-name', { hasText: new RegExp(`${name}$`) }) }).locator('.ap-name').click();
+      await footer('Play selection').click();
+    };
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('Alt+F9');
+    await panel.waitFor();
+    const before = await steps();
+    const was = await levelsAt(100, 200);
+    await play('Darken');
+    await until('the played step', async () => (await steps()).length === before.length + 1);
+    assert.deepEqual(await levelsAt(100, 200), was.map((v) => Math.floor((v * 128) / 255 + 0.5)));
+    assert.equal(await ed.page.getByRole('dialog', { name: 'Levels' }).count(), 0);
+
+    await play('Ask');
+    const box = ed.page.getByRole('dialog', { name: 'Levels' });
+    await box.waitFor();
+    // The histogram is drawn: bars in the columns of the levels the picture holds.
+    const inked = await ev<number>(`(() => { const c = document.querySelector('.dlg canvas.lc-hist'); const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      let n = 0; for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++; return n; })()`);
+    assert.ok(inked > 100, `histogram pixels drawn: ${inked}`);
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
   });
 });

@@ -342,9 +342,9 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           let out = doc;
           if (size) {
             out = duplicateDoc(doc);
+            // The copy and its resizing run in tasks of their own; the write composites the copy itself.
+            await new Promise((r) => setTimeout(r, 0));
             resizeDoc(out, size.w, size.h, { method: 'bicubicSharper' });
-            out.invalidate();
-            out.flush();
           }
           const folder = typeFolder(base, t);
           if (!(await bridge?.mkdir(folder))) throw new Error('could not make the folder ' + folder);

@@ -52,6 +52,20 @@ export async function platformName(): Promise<string> {
   return platform;
 }
 
+/** The most pixels the web view's decoder hands back in one task. */
+const DECODE_BAND = 1 << 21;
+
+/** A new task at once (a message to itself: nested timers wait 4 ms at least). */
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+
 /** The web view's own picture decoders and encoders, behind the codec adapter the readers use. */
 export const webViewCodec: PictureCodec = {
   async decode(bytes, type, keepValues) {
@@ -65,13 +79,27 @@ export const webViewCodec: PictureCodec = {
       throw new Error('The picture data is damaged or in a form Calderwyn cannot read.', { cause: e });
     }
     try {
+      // The decoded picture is read back in bands of rows, each in a task of its own, so that a
+      // big picture does not hold the page (and a Stop button) for the whole read.
       const { width, height } = bitmap;
-      const canvas = new OffscreenCanvas(width, height);
+      const rows = Math.max(1, Math.min(height, Math.floor(DECODE_BAND / Math.max(1, width))));
+      const canvas = new OffscreenCanvas(width, rows);
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
       if (!ctx) throw new Error('no drawing surface for the picture');
-      ctx.drawImage(bitmap, 0, 0);
-      const pixels = ctx.getImageData(0, 0, width, height).data;
-      return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length) };
+      if (rows === height) {
+        ctx.drawImage(bitmap, 0, 0);
+        const pixels = ctx.getImageData(0, 0, width, height).data;
+        return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.length) };
+      }
+      const data = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y += rows) {
+        if (y > 0) await nextTask();
+        const h = Math.min(rows, height - y);
+        ctx.clearRect(0, 0, width, rows);
+        ctx.drawImage(bitmap, 0, y, width, h, 0, 0, width, h);
+        data.set(ctx.getImageData(0, 0, width, h).data, y * width * 4);
+      }
+      return { width, height, data };
     } finally {
       bitmap.close();
     }

@@ -87,18 +87,22 @@ export function buildLevels(ctx: PreviewContext): PreviewUi {
   const gray = !!ctx.gray;
   const list = channelList(gray);
   const keys = list.map((c) => c[0]);
-  const hist = ctx.hist() as HistRecord;
+  // The histogram is made when it is first drawn or used: a quiet play never needs it.
+  let histRec: HistRecord | null = null;
+  const hist = (): HistRecord => (histRec ??= ctx.hist() as HistRecord);
   const state: LevelsState = {};
   for (const k of keys) state[k] = neutralLevels();
   let cur: ChannelKey = keys[0];
   const rec = (): LevelsRecord => state[cur]!;
 
   const histo = histCanvas(256, 100, 'lc-hist');
+  let drawn = false;
   const drawHist = () => {
     const g = histo.getContext('2d');
     if (!g) return;
+    drawn = true;
     g.clearRect(0, 0, 256, 100);
-    drawBins(histo, binsFor(hist, cur, gray), 100, CH_COLOR[cur]);
+    drawBins(histo, binsFor(hist(), cur, gray), 100, CH_COLOR[cur]);
   };
 
   const edited = () => {
@@ -164,11 +168,14 @@ export function buildLevels(ctx: PreviewContext): PreviewUi {
     ),
   );
   el.classList.add('lc-body', 'lc-levels');
-  drawHist();
+  if (!ctx.quiet) drawHist();
   sync();
 
   return {
     el,
+    onOpen() {
+      if (!drawn) drawHist();
+    },
     run(pixels: SampleArray, width: number, height: number, options: RunOptions) {
       levels(pixels, width, height, levelsParams(state), options);
     },
@@ -187,7 +194,7 @@ export function buildLevels(ctx: PreviewContext): PreviewUi {
       sync();
     },
     auto() {
-      autoLevels(state, hist, gray);
+      autoLevels(state, hist(), gray);
       sync();
     },
   };

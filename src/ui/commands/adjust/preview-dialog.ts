@@ -120,6 +120,8 @@ export interface PreviewContext {
   changed(): void;
   /** The histogram of the untouched target (computed once). */
   hist(): Histogram;
+  /** An action plays the dialog without showing it, unless its step has no recorded settings (then `onOpen` follows). */
+  quiet?: boolean;
   [extra: string]: unknown;
 }
 
@@ -459,7 +461,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     return histCache;
   };
 
-  const ctx: PreviewContext = { lp, doc, isMask, gray: isMask || doc.mode === 'gray', changed, hist };
+  const played = playbackOf();
+  const ctx: PreviewContext = { lp, doc, isMask, gray: isMask || doc.mode === 'gray', changed, hist, quiet: !!played && !played.modal };
   const previewText = `Previewing ${title}…`;
   // Milliseconds of the last quick reduced preview.
   let quickMs = 0;
