@@ -1,7 +1,8 @@
 // The video timeline in the real window on a 10 s 1920 × 1080 H.264 film under three
 // half-transparent 800 × 400 still layers: one tick with a seek (move the playhead, seek the
 // film's frame, composite), the share of the 300 frames shown while playing in real time at 30 fps, and
-// scrubbing (pointer move on the ruler to the new frame composited). Peer in the same run:
+// scrubbing (pointer move on the ruler to the new frame composited: to new places, back over places
+// shown, and a frame on or back after resting, which was read ahead). Peer in the same run:
 // Debian's ffmpeg decoding the same film and overlaying the same three stills, per frame.
 //
 //   npm run bench -- video-timeline
@@ -73,23 +74,36 @@ try {
     const ev = (type, x) => new PointerEvent(type, { clientX: x, clientY: content.top + 5, button: 0, buttons: 1, pointerId: 7, pointerType: 'mouse', bubbles: true });
     ruler.dispatchEvent(ev('pointerdown', content.left + P * 0.2));
     await new Promise((r) => setTimeout(r, 200));
-    const ms = [];
-    for (let i = 1; i <= 20; i++) {
-      const t = 0.2 + i * 0.37;
-      const want = Math.round(t * P) / P;
-      const n = Math.floor(Math.round(want * 30) / 30 * 30 + 0.000001);
+    const to = async (t) => {
       const t0 = performance.now();
       window.dispatchEvent(ev('pointermove', content.left + P * t));
+      // The frame the playhead came to (the ruler gives whole pixels).
+      const n = Math.floor(doc.anim.time * 30 + 0.000001);
       await new Promise((resolve) => {
         const look = () => (L.videoShown === n && !doc.dirty ? resolve(0) : requestAnimationFrame(look));
         look();
       });
       await new Promise((r) => requestAnimationFrame(() => r(0)));
-      ms.push(performance.now() - t0);
+      return performance.now() - t0;
+    };
+    const stats = (ms) => (ms.sort((a, b) => a - b), { med: ms[ms.length >> 1], p90: ms[Math.floor(ms.length * 0.9)] });
+    const fresh = [], back = [], near = [];
+    for (let i = 1; i <= 20; i++) fresh.push(await to(0.2 + i * 0.37));
+    // Back over the same places: their pictures are kept.
+    for (let i = 19; i >= 1; i--) back.push(await to(0.2 + i * 0.37));
+    // Resting, then stepping a frame on or back: the frames around the playhead were read ahead.
+    const f = c.hooks.media.frames, key = L.video.key;
+    for (let i = 0; i < 6; i++) {
+      const t = 8 + i * 0.25;
+      await to(t);
+      const n = L.videoShown;
+      const ready = () => [n + 1, n - 1].every((m) => f.has(key, (m + 0.5) / 30));
+      const t0 = performance.now();
+      while (!ready() && performance.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 20));
+      near.push(await to((n + 0.5 + (i % 2 ? -1 : 1)) / 30));
     }
     window.dispatchEvent(ev('pointerup', content.left));
-    ms.sort((a, b) => a - b);
-    return { med: ms[ms.length >> 1], p90: ms[Math.floor(ms.length * 0.9)] };
+    return { fresh: stats(fresh), back: stats(back), near: stats(near) };
   })()`);
 
   // The peer: decode the same film and lay the same three stills over each frame.
@@ -106,7 +120,9 @@ try {
   console.log(`tick with a seek (setTime, film frame sought, composite) of 1080p under three stills: median ${tick.med.toFixed(1)} ms, p90 ${tick.p90.toFixed(1)} ms (a frame at 30 fps is 33.3 ms)`);
   console.log(`ffmpeg decode + three overlays, per frame: ${peerMs.toFixed(1)} ms; ratio ours / ffmpeg ${(tick.med / peerMs).toFixed(2)}`);
   console.log(`real-time playback of 10 s at 30 fps (films running): ${played.shown} of 300 frames shown (${((played.shown / 300) * 100).toFixed(0)} %, ${(300 - Math.min(300, played.shown))} dropped) in ${(played.ms / 1000).toFixed(1)} s, ${(played.ms / played.shown).toFixed(1)} ms a shown frame`);
-  console.log(`scrubbing, pointer move to the new frame composited: median ${scrub.med.toFixed(1)} ms, p90 ${scrub.p90.toFixed(1)} ms`);
+  console.log(`scrubbing, pointer move to the new frame composited: median ${scrub.fresh.med.toFixed(1)} ms, p90 ${scrub.fresh.p90.toFixed(1)} ms`);
+  console.log(`scrubbing back over frames shown before (kept): median ${scrub.back.med.toFixed(1)} ms, p90 ${scrub.back.p90.toFixed(1)} ms`);
+  console.log(`a frame on or back after resting (read ahead): median ${scrub.near.med.toFixed(1)} ms, p90 ${scrub.near.p90.toFixed(1)} ms`);
 } finally {
   ed.ws.close();
   ed.main.kill();

@@ -122,3 +122,13 @@ export function dropCel(L: Layer, n: number): void {
   delete rest[n];
   L.cels = rest;
 }
+
+/**
+ * What a render has left, to show beside "Frame n of N": from the pace of the `done` frames so
+ * far, once there is a second of it to go by (nothing before, nor once every frame is done).
+ */
+export function timeLeftText(elapsedMs: number, done: number, count: number): string {
+  if (done < 1 || done >= count || !(elapsedMs >= 1000)) return '';
+  const s = Math.ceil(((elapsedMs / done) * (count - done)) / 1000);
+  return s < 60 ? ` \u2014 about ${s} s left` : ` \u2014 about ${Math.floor(s / 60)} min ${s % 60} s left`;
+}

@@ -8,7 +8,7 @@ import { Doc } from '../../src/core/doc';
 import { makeBitmap } from '../../src/core/bitmap';
 import {
   defPath, deleteVideoFrame, dropCel, duplicateVideoFrame, evenSide, everyStart, fitPicture, framesTaken, insertFrame, interpretFootage,
-  loopCount, loopOptions, loopStart, rateChoices, repsFor, seqName, steadyRate, takenDelay,
+  loopCount, loopOptions, loopStart, rateChoices, repsFor, seqName, steadyRate, takenDelay, timeLeftText,
 } from '../../src/core/animexport';
 import { walkPlan } from '../../src/core/timeline';
 import { type FilmInfo, placeFilm } from '../../src/core/video';
@@ -132,4 +132,17 @@ test('Video Frames to Layers takes every n-th frame of the stretch', () => {
   assert.deepEqual(framesTaken(2, 2, 3, 30, 300), [60], 'To equal to From still takes one frame');
   assert.deepEqual(framesTaken(9.9, 20, 1, 30, 300), [297, 298, 299], 'the end stops at the film');
   assert.equal(everyStart(10), 1);
+});
+
+test('a render tells the time it has left from its pace, once a second has gone by', () => {
+  const cases: [number, number, number, string][] = [
+    [900, 10, 100, ''], // too soon to tell
+    [5000, 0, 100, ''], // no frame done yet
+    [5000, 100, 100, ''], // all done
+    [2000, 20, 100, ' \u2014 about 8 s left'],
+    [1000, 3, 10, ' \u2014 about 3 s left'], // 2.33 s rounds up
+    [10000, 10, 100, ' \u2014 about 1 min 30 s left'],
+    [Number.NaN, 5, 10, ''],
+  ];
+  for (const [ms, done, count, want] of cases) assert.equal(timeLeftText(ms, done, count), want, `${ms} ms, ${done} of ${count}`);
 });

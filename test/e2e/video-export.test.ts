@@ -324,6 +324,48 @@ describe('a film with sound', () => {
 });
 
 describe('a film whose frames carry their number', () => {
+  test('scrubbing the timeline back and forth shows the frame of each time, kept or read ahead', async () => {
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'numbered.mp4');
+    await until('the film', () => ev<boolean>('window.__calderwyn.app.doc?.name === "numbered" && window.__calderwyn.app.doc.anim?.mode === "video"'));
+    const ruler = await ed.page.locator('#timeline .vt-ruler').boundingBox();
+    const P = await ev<number>('window.__calderwyn.app.prefs.timeline.pps');
+    assert.ok(ruler && P * 2 <= ruler.width, 'the whole film on the ruler');
+    const y = ruler.y + ruler.height / 2;
+    const x = (t: number) => ruler.x + t * P;
+    // The number the composite shows, and the frame of the playhead, once that frame is in.
+    const shown = `(() => {
+      const d = window.__calderwyn.app.doc, L = d.layers.find((l) => l.video), n = Math.floor(d.anim.time * 25 + 0.000001);
+      if (d.dirty || !d.comp || L.videoShown !== n) return null;
+      let k = 0, got = 0;
+      for (; k < 8; k++) if (d.comp.data[((${NH >> 1}) * ${NW} + k * ${NW / 8} + ${NW / 16}) * 4] > 128) got |= 1 << k;
+      return { n, got };
+    })()`;
+    const at = async (t: number) => {
+      await ed.page.mouse.move(x(t), y);
+      let seen: { n: number; got: number } | null = null;
+      await until(`the frame at ${t} s`, async () => (seen = await ev<{ n: number; got: number } | null>(shown)) !== null).catch(async (e) => {
+        throw new Error(`${e.message}: ${JSON.stringify(seen)} ${await ev<string>('(() => { const d = window.__calderwyn.app.doc, L = d.layers.find((l) => l.video); return JSON.stringify([d.anim.time, L.videoShown, d.dirty, P = ' + P + ']); })()')}`);
+      });
+      // The playhead follows the pointer (to a frame's start), and the pointer's moves are all handled by now.
+      assert.ok(Math.abs(seen!.n / 25 - t) <= 0.1, `${t} s: ${JSON.stringify(seen)}`);
+      return seen!;
+    };
+    await ed.page.mouse.move(x(0.3), y);
+    await ed.page.mouse.down();
+    // Forth, back over frames already shown, and on again: each time the frame of its time.
+    const seen = [];
+    for (const t of [1.5, 0.42, 1.02, 0.12, 1.5, 0.42, 1.86, 0.02]) seen.push(await at(t));
+    // Resting on a frame: the frames around it are read ahead, then shown from there.
+    const rest = await at(1.0);
+    await until('frames around the playhead read ahead', () =>
+      ev<boolean>('(() => { const f = window.__calderwyn.hooks.media.frames, k = window.__calderwyn.app.doc.layers.find((l) => l.video).video.key; return [26, 27, 24].every((n) => f.has(k, (n + 0.5) / 25)); })()'));
+    for (const t of [1.04, 1.08, 0.96, 1.12]) seen.push(await at(t));
+    await ed.page.mouse.up();
+    for (const s of [...seen, rest]) assert.equal(s.got, s.n, JSON.stringify(seen));
+    assert.ok(new Set(seen.map((s) => s.n)).size >= 8, JSON.stringify(seen));
+  });
+
   test('every rendered frame is the film\u2019s frame at its own time, render after render', async () => {
     assert.deepEqual(frameNumbers(join(dir, 'numbered.mp4')), Array.from({ length: 50 }, (_, i) => i), 'the film as made');
     await kit.menu('File', 'Open…');

@@ -5,7 +5,7 @@
 
 import { animLength, isFrames, isVideo } from '../../core/anim';
 import {
-  GIF_COLORS, GIF_RATES, defPath, evenSide, fitPicture, loopCount, loopOptions, loopStart, rateChoices, repsFor, seqName, steadyRate,
+  GIF_COLORS, GIF_RATES, defPath, evenSide, fitPicture, loopCount, loopOptions, loopStart, rateChoices, repsFor, seqName, steadyRate, timeLeftText,
 } from '../../core/animexport';
 import { scaledSize } from '../../core/animplay';
 import type { Doc } from '../../core/doc';
@@ -194,8 +194,9 @@ async function film(doc: Doc, format: FilmFormat, v: FormValues, scale: number, 
     const q = Math.min(100, Math.max(1, Number(v.quality) || 80));
     const matte: [number, number, number] = v.matte === 'white' ? [255, 255, 255] : [0, 0, 0];
     const sound = withSound ? await mixSound(doc, 0, animLength(doc)) : null;
+    const t0 = performance.now();
     await eachPicture(doc, { scale, fps: rate, stop: () => box.stopped }, async (p) => {
-      await step(box, p);
+      await box.step(`Frame ${p.index + 1} of ${p.count}${timeLeftText(performance.now() - t0, p.index, p.count)}`, p.index, p.count);
       writer ??= videoWriter(format, { w: evenSide(p.w), h: evenSide(p.h), fps: steady, quality: q, matte, sound });
       const pic = fitPicture(p, evenSide(p.w), evenSide(p.h));
       const reps = frames ? repsFor(p.delay, steady) : 1;

@@ -13,6 +13,7 @@ import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
   arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, untaggedMatrix, videoKeysInUse,
 } from '../../core/video';
+import { FrameCache, framesAround } from '../../core/framecache';
 import { checkBudget } from '../../io/limits';
 import { filmTiming } from '../../io/filmrate';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
@@ -32,8 +33,8 @@ export interface FilmSource {
   chain: Promise<unknown>;
   canvas: OffscreenCanvas | HTMLCanvasElement | null;
   born: number;
-  /** The pixels of the last grab and the element position they show. */
-  last?: { t: number; data: Uint8Array };
+  /** A second element of the same film that reads the frames around the playhead ahead of time. */
+  scout?: Scout;
   /** The web view cannot convert this film's frames to RGBA itself. */
   noCopy?: boolean;
 }
@@ -91,14 +92,14 @@ function shownTime(el: HTMLVideoElement): number | null {
  * one that does not, and is still the picture held before the seek, is waited out. After about
  * a second the grab takes what is there (a film of unsteady rate may hold a picture longer).
  */
-async function seekShown(s: FilmSource, t: number): Promise<void> {
-  const from = s.el.currentTime;
-  const before = Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(s.el) : null;
-  await seek(s.el, t);
+async function seekShown(s: FilmSource, t: number, el = s.el): Promise<void> {
+  const from = el.currentTime;
+  const before = Math.floor(from * s.fps) !== Math.floor(t * s.fps) ? shownTime(el) : null;
+  await seek(el, t);
   if (before == null) return;
   const fits = (shown: number | null): boolean => shown == null || (shown <= t + 0.0005 && shown > t - 1 / s.fps - 0.0005);
   for (let i = 0; i < 60; i++) {
-    const shown = shownTime(s.el);
+    const shown = shownTime(el);
     if (fits(shown) || shown !== before) return;
     await new Promise((r) => setTimeout(r, 16));
   }
@@ -140,10 +141,21 @@ export async function measureFps(el: HTMLVideoElement): Promise<number> {
   return pickFps(times);
 }
 
-function release(url: string, el?: HTMLVideoElement): void {
-  if (el) {
-    el.removeAttribute('src');
-    el.load();
+function unload(el: HTMLVideoElement): void {
+  el.removeAttribute('src');
+  el.load();
+}
+
+function release(url: string, el?: HTMLVideoElement, key?: string): void {
+  if (el) unload(el);
+  if (key) {
+    const s = sources.get(key);
+    if (s?.scout) {
+      s.scout.gen++;
+      clearTimeout(s.scout.timer);
+      if (s.scout.el) unload(s.scout.el);
+    }
+    frames.drop(key);
   }
   URL.revokeObjectURL(url);
 }
@@ -200,8 +212,8 @@ export const hasSource = (key: string): boolean => sources.has(key);
  * untagged VP8, VP9 or AV1 film unnamed and reads it as BT.601 at any size: such a frame is
  * copied out and named.
  */
-async function shownFrame(s: FilmSource): Promise<VideoFrame> {
-  const f = new VideoFrame(s.el);
+async function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
+  const f = new VideoFrame(el);
   if (f.colorSpace.matrix || !f.format) return f;
   try {
     const buf = new Uint8Array(f.allocationSize());
@@ -227,11 +239,11 @@ async function shownFrame(s: FilmSource): Promise<VideoFrame> {
  * The element's current picture as RGBA through a video frame, into `into` when given (a new
  * array otherwise), or none where that conversion is missing.
  */
-async function copyFrame(s: FilmSource, into: Uint8Array | null = null): Promise<Uint8Array | null> {
+async function copyFrame(s: FilmSource, into: Uint8Array | null = null, el = s.el): Promise<Uint8Array | null> {
   if (typeof VideoFrame !== 'function' || s.noCopy) return null;
   let f: VideoFrame | null = null;
   try {
-    f = await shownFrame(s);
+    f = await shownFrame(s, el);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
     const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
@@ -245,16 +257,17 @@ async function copyFrame(s: FilmSource, into: Uint8Array | null = null): Promise
 }
 
 /** The element's current picture drawn on the film's canvas and read back. */
-async function drawFrame(s: FilmSource): Promise<Uint8Array> {
+async function drawFrame(s: FilmSource, el = s.el): Promise<Uint8Array> {
   if (!s.canvas) {
     if (typeof OffscreenCanvas === 'function') s.canvas = new OffscreenCanvas(s.w, s.h);
     else s.canvas = Object.assign(document.createElement('canvas'), { width: s.w, height: s.h });
   }
   const ctx = s.canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  const f = typeof VideoFrame === 'function' ? await shownFrame(s, el).catch(() => null) : null;
+  // Cleared after the wait: the scout and the film share the canvas.
   ctx.clearRect(0, 0, s.w, s.h);
-  const f = typeof VideoFrame === 'function' ? await shownFrame(s).catch(() => null) : null;
   try {
-    ctx.drawImage(f ?? s.el, 0, 0, s.w, s.h);
+    ctx.drawImage(f ?? el, 0, 0, s.w, s.h);
   } finally {
     f?.close();
   }
@@ -305,18 +318,16 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     if (wanted && !wanted()) return null;
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
     const to = into && into.length === s.w * s.h * 4 ? into : null;
-    if (running.has(key)) {
-      s.last = undefined;
-      return { data: await livePicture(s, t, to), w: s.w, h: s.h };
-    }
+    if (running.has(key)) return { data: await livePicture(s, t, to), w: s.w, h: s.h };
+    frames.setHead(key, t);
+    const kept = frames.get(key, t);
+    if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
     if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
-    if (s.last && s.last.t === s.el.currentTime) return { data: to ? copyInto(s.last.data, to) : s.last.data.slice(), w: s.w, h: s.h };
-    // The kept picture's array is the film's own (never handed out): it takes the next one in place.
-    const own = s.last?.data.length === s.w * s.h * 4 ? s.last.data : null;
-    s.last = undefined;
-    const data = (await copyFrame(s, own)) ?? (await drawFrame(s));
-    s.last = { t: s.el.currentTime, data };
-    return { data: to ? copyInto(data, to) : data.slice(), w: s.w, h: s.h };
+    // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
+    const data = (await copyFrame(s, frames.take(s.w * s.h * 4))) ?? (await drawFrame(s));
+    const out = to ? copyInto(data, to) : data.slice();
+    frames.put(key, t, data);
+    return { data: out, w: s.w, h: s.h };
   });
   s.chain = job.catch(() => undefined);
   return job;
@@ -337,6 +348,7 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
   const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
   if (!g) return null;
+  readAround(v.key, n, v.fps, v.count);
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
   // The frame is the layer's whole picture: the filters repeat its edge pixels, as a filter run on a
   // still layer does, instead of pulling in transparency from around it.
@@ -358,6 +370,92 @@ function spareOf(L: Layer): Uint8Array | null {
   spares.delete(L);
   // Work under a busy note (a save) may still read the old picture between its steps.
   return isBusy() || arrayHeld(app.docs, a) ? null : a;
+}
+
+/** At most this much memory holds decoded film pictures (about 30 pictures of 1920 × 1080). */
+export const FRAME_CACHE_BYTES = 256 * 1024 * 1024;
+export const frames = new FrameCache(FRAME_CACHE_BYTES);
+/** Frames read ahead in the direction the playhead moves, and behind it. */
+const AHEAD = 8;
+const BEHIND = 3;
+/** The playhead rests this long before reading around it starts: a scrub in progress gets the decoder to itself. */
+const REST_MS = 200;
+
+interface Scout {
+  el: HTMLVideoElement | null;
+  /** Raised by each new playhead: older reading stops. */
+  gen: number;
+  /** The last frame asked for, giving the direction of motion. */
+  at: number;
+  dir: number;
+  busy: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+  ready?: Promise<HTMLVideoElement | null>;
+}
+
+function scoutElement(s: FilmSource, sc: Scout): Promise<HTMLVideoElement | null> {
+  sc.ready ??= (async () => {
+    const el = document.createElement('video');
+    el.muted = true;
+    el.preload = 'auto';
+    el.playsInline = true;
+    try {
+      const loaded = waitFor(el, 'loadeddata');
+      el.src = s.url;
+      await loaded;
+      sc.el = el;
+      return el;
+    } catch {
+      unload(el);
+      return null;
+    }
+  })();
+  return sc.ready;
+}
+
+/**
+ * After the playhead came to frame n of the film: the scout element reads the frames around it
+ * into the cache, one seek at a time, while the timeline is still (not playing, nothing busy); a
+ * newer playhead takes over. It seeks the same times a grab would, so its pictures are the same.
+ */
+function readAround(key: string, n: number, fps: number, count: number): void {
+  const s = sources.get(key);
+  if (!s || !frames.fits(s.w * s.h * 4)) return;
+  if (running.has(key)) {
+    if (s.scout) s.scout.gen++;
+    return;
+  }
+  const sc = (s.scout ??= { el: null, gen: 0, at: n, dir: 0, busy: false });
+  if (n !== sc.at) sc.dir = n > sc.at ? 1 : -1;
+  sc.at = n;
+  const gen = ++sc.gen;
+  const want = framesAround(n, count, sc.dir, AHEAD, BEHIND).map((f) => (f + 0.5) / fps);
+  clearTimeout(sc.timer);
+  sc.timer = setTimeout(() => void read(), REST_MS);
+  const read = async (): Promise<void> => {
+    if (gen !== sc.gen) return;
+    // One reader at a time: a newer one waits for the seek in flight, then reads its own list.
+    while (sc.busy) {
+      await new Promise((r) => setTimeout(r, 4));
+      if (gen !== sc.gen) return;
+    }
+    sc.busy = true;
+    try {
+      const el = await scoutElement(s, sc);
+      for (const time of want) {
+        if (!el || gen !== sc.gen || !sources.has(key) || running.has(key) || isBusy()) return;
+        const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
+        if (frames.has(key, t) || !frames.wouldKeep(key, t, s.w * s.h * 4)) continue;
+        await seekShown(s, t, el);
+        const data = (await copyFrame(s, frames.take(s.w * s.h * 4), el)) ?? (await drawFrame(s, el));
+        if (!frames.has(key, t) && sources.has(key)) frames.put(key, t, data);
+      }
+    } catch (e) {
+      console.warn('video read-ahead', e);
+    } finally {
+      sc.busy = false;
+    }
+  };
 }
 
 let generation = 0;
@@ -449,7 +547,7 @@ export function releaseUnused(now = Date.now()): void {
   const used = videoKeysInUse(app.docs);
   for (const key of filmsToRelease([...sources].map(([k, s]) => [k, s.born]), used, now)) {
     const s = sources.get(key)!;
-    release(s.url, s.el);
+    release(s.url, s.el, key);
     sources.delete(key);
   }
   const keep = new Set([...used, ...sources.keys()]);

@@ -5,7 +5,7 @@
 import type { Doc } from '../../core/doc';
 import { keepPainted } from '../../core/video';
 import { app, hooks, on, showError } from '../app/app';
-import { addVideoLayer, canEncode, grab, loadSource, openVideo, relinkVideos, releaseUnused, videoWriter } from './films';
+import { addVideoLayer, canEncode, frames, grab, loadSource, openVideo, relinkVideos, releaseUnused, videoWriter } from './films';
 import { canEncodeSound, decodeSound, encodeSound, mixSound, sounds } from './sound';
 import { setTime, setupVideoTimeline } from './video-timeline';
 import { setupTimelineView } from './timeline-view';
@@ -21,8 +21,8 @@ function hasVideoLayer(doc: Doc): boolean {
 /** Run once at start, just before the Timeline registers, so that it finds the video slots filled. */
 export function setupVideo(): void {
   hooks.openVideo = openVideo;
-  // The debugging handle also reaches the grabs, placing, stored sounds and the playhead (tests and benchmarks).
-  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds, setTime };
+  // The debugging handle also reaches the grabs, the kept pictures, placing, stored sounds and the playhead (tests and benchmarks).
+  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds, setTime, frames };
   setupVideoTimeline();
   setupTimelineView();
   on('docs', () => setTimeout(() => releaseUnused(), 0));
