@@ -100,6 +100,7 @@ describe('browse, Local Documents, notes, share and package', () => {
     await d.getByRole('button', { name: 'Save Current Here' }).click();
     const q = dlg('Local Documents').filter({ hasText: 'Replace “b.cnr”?' });
     await q.getByRole('button', { name: 'Replace' }).click();
+    await toastSeen('Saved to Local Documents.');
     const versions = join(userData, 'Versions');
     await until('a kept version', () => existsSync(versions) && readdirSync(versions).some((f) => readdirSync(join(versions, f)).some((n) => n.endsWith('.cnr'))));
     await shot('local');
@@ -158,6 +159,7 @@ describe('browse, Local Documents, notes, share and package', () => {
     await d.getByRole('button', { name: 'Close' }).click();
     await d.waitFor({ state: 'detached' });
     const file = join(docs, 'Calderwyn Documents', name + '.cnr');
+    await until('the file written', () => existsSync(file));
     const first = readFileSync(file);
     assert.equal(await ev(`${c}.app.doc.path`), file);
 
