@@ -7,6 +7,7 @@
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/long-commands.bench.ts
 
 import { openWindow, photo, removeDir } from './common';
+import { pageView } from './page';
 
 const W = 6000;
 const H = 4000;
@@ -15,12 +16,7 @@ const AIM = 100;
 const { main, ws, evaluate, dir } = await openWindow('long-commands');
 try {
   const r = await evaluate(`(async () => {
-    const c = window.__calderwyn, app = c.app;
-    const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const canvas = document.querySelector('.view-canvas');
-    const at = (x, y) => { const box = canvas.getBoundingClientRect(); const [sx, sy] = c.docToView(x, y); return [sx + box.left, sy + box.top]; };
-    const pointer = (type, x, y, buttons) => { const [cx, cy] = at(x, y);
-      return new PointerEvent(type, { clientX: cx, clientY: cy, button: 0, buttons, pointerId: 1, pointerType: 'mouse', bubbles: true }); };
+${pageView()}
     const drag = async (from, to, n) => {
       canvas.dispatchEvent(pointer('pointerdown', from[0], from[1], 1));
       await settle();
@@ -96,7 +92,6 @@ try {
   })()`);
   type M = { longest: number; all: number; box: boolean; step: string };
   console.log('Longest main-thread task from the press to the step, 24 MP layer (tasks under 50 ms are not reported)');
-  console.log('The machine is shared with other runs: figures as measured.');
   const rows: [string, M][] = [
     ['Lens Blur OK', r.lens], ['Liquify Apply', r.liquify], ['Puppet Warp Apply', r.puppet],
     ['Perspective Warp Apply', r.perspective], ['Content-Aware Scale OK', r.scale],
