@@ -160,14 +160,20 @@ function release(url: string, el?: HTMLVideoElement, key?: string): void {
   URL.revokeObjectURL(url);
 }
 
-/** Loads a film from its bytes; `name` gives the extension. Throws with a message fit to show. */
-export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmInfo> {
-  if (bytes.length > FILM_MAX_BYTES) throw new Error(FILM_TOO_LARGE);
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(name) }));
+/** A silent video element that reads its whole film ahead, for grabbing frames. */
+function filmElement(): HTMLVideoElement {
   const el = document.createElement('video');
   el.muted = true;
   el.preload = 'auto';
   el.playsInline = true;
+  return el;
+}
+
+/** Loads a film from its bytes; `name` gives the extension. Throws with a message fit to show. */
+export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmInfo> {
+  if (bytes.length > FILM_MAX_BYTES) throw new Error(FILM_TOO_LARGE);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(name) }));
+  const el = filmElement();
   try {
     const loaded = waitFor(el, 'loadeddata');
     el.src = url;
@@ -395,10 +401,7 @@ interface Scout {
 
 function scoutElement(s: FilmSource, sc: Scout): Promise<HTMLVideoElement | null> {
   sc.ready ??= (async () => {
-    const el = document.createElement('video');
-    el.muted = true;
-    el.preload = 'auto';
-    el.playsInline = true;
+    const el = filmElement();
     try {
       const loaded = waitFor(el, 'loadeddata');
       el.src = s.url;
