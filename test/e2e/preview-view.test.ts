@@ -14,6 +14,7 @@ describe('the view behind a preview dialog', () => {
   const { ev, menu } = pageKit(() => ed);
   const steps = () => ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
   const viewOf = () => ev<{ zoom: number; cx: number; cy: number }>('(() => { const v = window.__calderwyn.app.doc.view; return { zoom: v.zoom, cx: v.cx, cy: v.cy }; })()');
+  const isFit = () => ev<boolean>('window.__calderwyn.app.doc.view.fitted === "fit"');
   const hash = () => ev<number>('(() => { const a = window.__calderwyn.app.doc.layers[0].bmp.data; let s = 0; for (let i = 0; i < a.length; i += 97) s = (s * 31 + a[i]) | 0; return s; })()');
   const viewCentre = async (): Promise<[number, number]> => {
     const r = (await ed.page.locator('.view-canvas').boundingBox())!;
@@ -36,6 +37,7 @@ describe('the view behind a preview dialog', () => {
         const on = ((x >> 5) + (y >> 5)) & 1; a[i] = on ? 230 : 20; a[i + 1] = (x * 255 / b.w) | 0; a[i + 2] = on ? 40 : 200; a[i + 3] = 255; }
       d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
     await ed.page.keyboard.press('Control+0');
+    await until('fitted', isFit);
     const fit = await viewOf();
     const before = await steps();
     const start = await hash();
@@ -101,6 +103,7 @@ describe('the view behind a preview dialog', () => {
       for (let i = 0; i < b.data.length; i += 4) b.data.set([40, 110, 220, 255], i);
       d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); c.requestUpdate(); })()`);
     await ed.page.keyboard.press('Control+0');
+    await until('fitted', isFit);
     await menu('Layer', 'Layer Style', 'Drop Shadow…');
     const box = ed.page.getByRole('dialog', { name: 'Layer Style' });
     await box.waitFor();
