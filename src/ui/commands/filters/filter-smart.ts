@@ -358,14 +358,21 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
     return {
       el: box(400, pick.el, holder),
       run: (px, w, hh, o) => inner.run(px, w, hh, o),
-      // The effect's reach lets big pictures be previewed on the reduced copy of the view; its
-      // strokes and noise are laid out from the block's corner, so the full size is never made
-      // in bands but whole, once, at OK.
+      // The effect's reach lets big pictures be previewed on the reduced copy of the view; the
+      // full size is made whole, once, at OK.
       margin: () => {
         const m = Math.trunc(Number(FILTERS[shown].margin({ ...(inner.params?.() ?? {}) })));
         return m > 0 ? m : 0;
       },
       bandable: () => false,
+      // The reduced preview is made in bands of rows where the effect is (the same pixels).
+      previewBand: (src, px, w, hh, o, y0, y1) => !!inner.previewBand?.(src, px, w, hh, o, y0, y1),
+      previewReach: () => {
+        const e = FILTERS[shown];
+        if (!e.band) return null;
+        const r = Math.trunc(Number(e.band({ ...(inner.params?.() ?? {}) })));
+        return r > 0 ? r : 0;
+      },
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),
