@@ -575,7 +575,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     let y = o.rect.y;
     // Milliseconds per pixel of the block a band reads (its rows and the context); NaN at first.
     let rate = NaN;
-    let shown = adjustUi.now();
+    // The first band is drawn at once, the later ones at most every `SHOW_MS`.
+    let shown = -Infinity;
     let unshown = false;
     const mine = { v, st };
     banding = mine;
