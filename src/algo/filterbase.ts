@@ -41,6 +41,11 @@ export interface FilterEntry {
    * (`framed`, ./filters-gallery-kit). Absent: the run is made on the whole block only.
    */
   band?(params: FilterParams): number;
+  /**
+   * With `band`: true when a band's work grows with its own rows only, whatever the size of the
+   * whole block (no layout of the whole block, such as its strokes or its noise, is made for it).
+   */
+  lightBands?(params: FilterParams): boolean;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }

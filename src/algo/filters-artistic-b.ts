@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { surface } from './kernels';
-import { G, S, blurReach, blurred, field, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
 
@@ -117,3 +117,6 @@ export const ARTISTIC_B: [string, FilterEntry][] = [
   // The median, the surface blur and the edges, one after another.
   ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'watercolor']);

@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { clamp01, num, rng, roundUp } from './filterbase';
-import { G, S, blurReach, blurred, field, frameOf, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
 import { gaussBlur, surface } from './kernels';
@@ -139,3 +139,6 @@ export const ARTISTIC: [string, FilterEntry][] = [
   ['paint-daubs', G(S(paintDaubs, 1, 50), 8, (q) => daubRadii(sizeOf(q, 1, 50)).reduce((a, b) => a + b, 0))],
   ['palette-knife', G(S(paletteKnife, 1, 50), 8, (q) => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50)))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(ARTISTIC, ['cutout', 'film-grain', 'neon-glow', 'paint-daubs']);

@@ -6,7 +6,7 @@
 // `applyFilter` unchecked.
 
 import { type FilterEntry, type FilterParams, clamp01, rng } from './filterbase';
-import { G, S, blurred, blurReach, field, frameOf, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurred, blurReach, field, frameOf, lightInBands, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 
 /** c → clamp(c + t · k) per colour channel, t = clamp(E · width): lightens or darkens the edges. */
 function accentedEdges(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
@@ -113,3 +113,6 @@ export const BRUSH_STROKES: [string, FilterEntry][] = [
   ['sprayed-strokes', G(S((p, w, h, _params, size) => spatterRun(strokes(p, w, h, { len: 10 + 2 * size, width: 2, angle: -45, after: spatterReach(8, 3) }), w, h, 8, 3), 0, 20), 8, (q) => spatterReach(8, 3) + strokeReach(10 + 2 * sizeOf(q, 0, 20), 2))],
   ['sumi-e', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 6 + size, width: 3, follow: true }), 0.45, 0.35, 1), 3, 15), 8, (q) => strokeReach(6 + sizeOf(q, 3, 15), 3, true))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(BRUSH_STROKES, ['accented-edges', 'ink-outlines', 'spatter']);

@@ -104,6 +104,14 @@ export function G(run: GalleryRun, margin = 8, band?: (params: FilterParams) => 
   return e;
 }
 
+/**
+ * Marks the effects `ids` of `table` as light in bands (`FilterEntry.lightBands`): for all their
+ * settings, or those `when` allows.
+ */
+export function lightInBands(table: [string, FilterEntry][], ids: readonly string[], when: (params: FilterParams) => boolean = () => true): void {
+  for (const [id, e] of table) if (ids.includes(id) && e.band) e.lightBands = when;
+}
+
 /** The brush size an `S` effect runs with. */
 export const sizeOf = (params: FilterParams, lo: number, hi: number): number => clamp(num(params.size, 5), lo, hi);
 

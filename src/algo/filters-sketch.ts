@@ -7,7 +7,7 @@
 // to its dialog's range inside the run, so a stored or scripted value cannot hang an effect.
 
 import { type FilterEntry, type FilterParams, clamp01, lum, rng } from './filterbase';
-import { G, blurReach, blurred, field, frameOf, greyCopy, lumaPlane, noiseRows, sobel, strokeReach } from './filters-gallery-kit';
+import { G, blurReach, blurred, field, frameOf, greyCopy, lightInBands, lumaPlane, noiseRows, sobel, strokeReach } from './filters-gallery-kit';
 import { gaussBoxes } from './kernels';
 import { bumpLight, col01 } from './filters-render';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
@@ -365,3 +365,6 @@ export const SKETCH: [string, FilterEntry][] = [
   ['torn-edges', G(tornEdges, 0, () => 0)],
   ['water-paper', G(waterPaper, 4, () => blurReach(1.5))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(SKETCH, ['bas-relief', 'chrome', 'halftone-pattern', 'photocopy', 'plaster', 'stamp']);

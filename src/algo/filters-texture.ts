@@ -8,7 +8,7 @@
 // `applyFilter` unchecked.
 
 import { type FilterEntry, type FilterParams, clamp01, rng, roundUp } from './filterbase';
-import { G, blurred, field, frameOf, noiseRows, sobel } from './filters-gallery-kit';
+import { G, blurred, field, frameOf, lightInBands, noiseRows, sobel } from './filters-gallery-kit';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { bumpLight, col01 } from './filters-render';
 import { extreme } from './kernels';
@@ -37,16 +37,19 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
   const depth = field(params, 'depth', 6, 0, 10);
   const out = new Float32Array(p);
   if (depth === 0) return out;
-  const draw = rng(1);
-  // In a band the grid is the whole block's, and rows count from its top.
+  // In a band the grid is the whole block's, and rows count from its top: only the grid rows
+  // around the band's are made, their draws taken where the whole grid's would be.
   const { top, rows: H } = frameOf(h);
   const gw = Math.ceil(w / s) + 1;
   const gh = Math.ceil(H / s) + 1;
-  const px = new Float64Array(gw * gh);
-  const py = new Float64Array(gw * gh);
-  for (let i = 0; i < px.length; i++) {
-    px[i] = ((i % gw) + draw()) * s;
-    py[i] = (Math.floor(i / gw) + draw()) * s;
+  const g0 = Math.max(0, Math.floor(top / s) - 1);
+  const g1 = Math.min(gh, Math.floor((top + h - 1) / s) + 2);
+  const draw = rng(1, 2 * g0 * gw);
+  const px = new Float64Array(gw * (g1 - g0));
+  const py = new Float64Array(gw * (g1 - g0));
+  for (let i = 0, k = g0 * gw; i < px.length; i++, k++) {
+    px[i] = ((k % gw) + draw()) * s;
+    py[i] = (Math.floor(k / gw) + draw()) * s;
   }
   const k7 = (0.7 * depth) / 10;
   for (let yb = 0; yb < h; yb++) {
@@ -61,7 +64,7 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
         if (gy < 0 || gy >= gh) continue;
         for (let gx = cx - 1; gx <= cx + 1; gx++) {
           if (gx < 0 || gx >= gw) continue;
-          const q = gy * gw + gx;
+          const q = (gy - g0) * gw + gx;
           const dx = x - px[q];
           const dy = y - py[q];
           const d = dx * dx + dy * dy;
@@ -240,3 +243,9 @@ export const TEXTURE: [string, FilterEntry][] = [
   ['stained-glass', G(stainedGlass, 0)],
   ['texturizer', G(texturizer, 0, () => 1)],
 ];
+
+// Their bands lay out little or nothing over the whole block, so they stay as quick at any size;
+// speckled grain counts the draws before a band one by one, and sandstone is a noise image.
+lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork']);
+lightInBands(TEXTURE, ['grain'], (q) => q.type !== 'speckle');
+lightInBands(TEXTURE, ['texturizer'], (q) => q.texture !== 'sandstone');

@@ -134,9 +134,11 @@ export function applyFilter(
 /**
  * Rows y0 … y1 − 1 of what `applyFilter(id, src, …, params, options)` makes of the block, written
  * into `dst` (a block of the same size holding `src`'s samples in those rows; its other rows are
- * left alone), for an entry made in bands (`FilterEntry.band`): the run is made on those rows and
- * the band's context only, under the band's frame, so the rows come out as the whole run's. `src`
- * is not changed. False, with nothing written, for an entry that is not made in bands.
+ * left alone; it may be `src` itself), for an entry made in bands (`FilterEntry.band`): the run is
+ * made on those rows and the band's context only, under the band's frame, so the rows come out as
+ * the whole run's. With `from`, `src`, `dst` and the mask hold the block's rows from row `from`
+ * on only (the band's rows and its context), the rows and rectangle still counted in the whole
+ * block. False, with nothing written, for an entry that is not made in bands.
  */
 export function applyFilterBand(
   id: string,
@@ -148,6 +150,7 @@ export function applyFilterBand(
   options: FilterOptions,
   y0: number,
   y1: number,
+  from = 0,
 ): boolean {
   const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
   if (!entry?.band) return false;
@@ -172,19 +175,19 @@ export function applyFilterBand(
   const max = src instanceof Uint16Array ? 65535 : src instanceof Float32Array ? 1 : 255;
   const premul = entry.premul !== false;
   const mask = options.mask ?? null;
-  const work = readCrop(src, width, cx0, sy0, cw, ch, max, premul);
+  const work = readCrop(src, width, cx0, sy0 - from, cw, ch, max, premul);
   let cut: Uint8Array | null = null;
   if (mask) {
     cut = new Uint8Array(cw * ch);
     for (let y = 0; y < ch; y++) {
-      const s = (sy0 + y) * width + cx0;
+      const s = (sy0 - from + y) * width + cx0;
       cut.set(mask.subarray(s, s + cw), y * cw);
     }
   }
   const context: FilterRunContext = { area: [x0 - cx0, a - sy0, x1 - cx0, b - sy0], mask: cut, ox: cx0, oy: sy0, max };
   const frame = { top: sy0 - cy0, rows: cy1 - cy0, keep0: a - sy0, keep1: b - sy0 };
   const res = framed(frame, () => entry.run(work, cw, ch, params, context));
-  writeBack(dst, width, res, cw, cx0, sy0, x0, a, x1, b, max, premul, mask);
+  writeBack(dst, width, res, cw, cx0, sy0 - from, x0, a - from, x1, b - from, max, premul, mask);
   return true;
 }
 

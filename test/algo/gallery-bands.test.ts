@@ -132,3 +132,31 @@ test('bands inside a rectangle with a selection, and at 16 bits, give the whole 
     }
   }
 });
+
+test('bands from held rows only (the full size at OK) give the whole run’s samples for the effects light in bands', () => {
+  const w = 47;
+  const h = 83;
+  const rect = { x: 3, y: 6, w: 40, h: 70 };
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) mask[i] = i % 5 === 0 ? 0 : 255;
+  const src = picture(w, h);
+  const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
+  assert.ok(light.includes('watercolor') && !light.includes('colored-pencil') && !light.includes('sponge'));
+  for (const id of light) {
+    const params = farthest(id);
+    const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
+    // As the dialog hands them: the band's rows and, around them, the margin and the reach.
+    const around = Math.trunc(FILTERS[id].margin(params)) + Math.trunc(FILTERS[id].band!(params));
+    const dst = src.slice();
+    for (let a = rect.y; a < rect.y + rect.h; a += 9) {
+      const b = Math.min(rect.y + rect.h, a + 9);
+      const r0 = Math.max(0, a - around);
+      const r1 = Math.min(h, b + around);
+      const rows = src.slice(r0 * w * 4, r1 * w * 4);
+      assert.equal(applyFilterBand(id, rows, rows, w, h, params, { rect, mask: mask.subarray(r0 * w, r1 * w) }, a, b, r0), true);
+      dst.set(rows.subarray((a - r0) * w * 4, (b - r0) * w * 4), a * w * 4);
+    }
+    const d = firstDifference(dst, whole, w);
+    assert.equal(d, null, `${id} from held rows: ${d}`);
+  }
+});

@@ -82,6 +82,15 @@ export interface PreviewUi {
    */
   previewBand?(source: SampleArray, pixels: SampleArray, width: number, height: number, options: PreviewRunOptions, y0: number, y1: number): boolean;
   previewReach?(): number | null;
+  /**
+   * The full size at OK made band by band, for an operation that is not made in bands by `run`
+   * (`bandable` false): rows y0 … y1 − 1 of the bitmap of what `run` makes over `options.rect`
+   * (the whole work rectangle), into `rows`, which holds the bitmap's starting rows from row
+   * `from` on (the band's and the context's; `options.mask` likewise), `height` the bitmap's. The
+   * rows of context it reads beyond the band are `fullReach`, null while it is not made so.
+   */
+  fullBand?(rows: SampleArray, width: number, height: number, options: PreviewRunOptions, from: number, y0: number, y1: number): boolean;
+  fullReach?(): number | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -322,6 +331,11 @@ export const BAND_PIXELS = 1_000_000;
 export const BAND_MIN_ROWS = 16;
 /** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
 export const BAND_MS = 25;
+/**
+ * What one band of a full size made by `fullBand` at OK should take: its context is made again
+ * for every band, so bands are larger than the preview's (a task stays under about 100 ms).
+ */
+export const FULL_BAND_MS = 80;
 /** The first band's pixels of a reduced preview made in bands, before anything was measured. */
 export const PREVIEW_FIRST_PIXELS = 30_000;
 /** A reduced preview made in bands is drawn again at most this often while its bands come in. */
@@ -341,14 +355,14 @@ export function bandRows(width: number, margin: number): number {
 }
 
 /**
- * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel of the block it
+ * Rows of a band `width` pixels wide that takes about `budgetMs` (`BAND_MS`) when one pixel of the block it
  * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `BAND_MIN_ROWS` (and
  * no fewer than the margin, which would make most of the work context) up to `most`; the first
  * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
-export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0): number {
+export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS): number {
   const w = Math.max(1, width);
-  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) - 2 * margin : most;
+  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? budgetMs / (pixelMs * w) - 2 * margin : most;
   return Math.max(Math.min(Math.max(BAND_MIN_ROWS, margin), most), Math.min(most, Math.floor(fit)));
 }
 
@@ -852,20 +866,40 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
+  // The full size by `fullBand`: its context and what it is handed.
+  const fullReach = (): number | null => {
+    const r = ui.fullBand && !bandable() && lp.bmp.ch === 4 ? ui.fullReach?.() : null;
+    return typeof r === 'number' && Number.isFinite(r) ? Math.max(0, Math.floor(r)) : null;
+  };
   // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
   const okBands = (): PartsWork => {
-    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const reach = fullReach();
+    // `fullBand` reads the operation's margin and its reach around a band.
+    const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
+    const { bmp, local } = lp;
+    const full: PixelFn | null =
+      reach === null
+        ? null
+        : (d, w, _rows, o) => {
+            const from = (o.by ?? bmp.y) - bmp.y;
+            const a = from + o.rect.y;
+            if (!ui.fullBand!(d, w, bmp.h, { rect: local, mask: o.mask, bx: bmp.x, by: bmp.y }, from, a, a + o.rect.h)) throw new Error('The filter could not be made in parts');
+          };
     const W = lp.local.w;
     const H = lp.local.h;
     const most = bandRows(W, margin);
+    // The rows a band's run reads around it, and what a band should take.
+    const around = reach ?? margin;
+    const budget = reach === null ? BAND_MS : FULL_BAND_MS;
     let y = 0;
     return {
       step() {
         if (lp.done) return true;
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, margin));
+        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
         const t0 = adjustUi.now();
-        lp.applyBand(op, y, y1, margin);
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
+        lp.applyBand(full ?? op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
         y = y1;
         return y >= H;
       },
@@ -879,7 +913,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     // The settings are final: no preview work starts from here on.
     finished = true;
     if (dirty || !lp.applied || (proxy && fullDone !== version)) {
-      if (ui.okInParts && area >= BUSY_AREA && bandable()) {
+      if (ui.okInParts && area >= BUSY_AREA && (bandable() || fullReach() !== null)) {
         let made: boolean;
         try {
           made = await workInParts(title, applyingText(title), okBands(), () => lp.done);

@@ -264,6 +264,8 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
         applyFilter(id, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }),
       previewBand: (src: SampleArray, pixels: SampleArray, w: number, hh: number, o: PreviewRunOptions, y0: number, y1: number) =>
         applyFilterBand(id, src, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1),
+      fullBand: (rows: SampleArray, w: number, hh: number, o: PreviewRunOptions, from: number, y0: number, y1: number) =>
+        applyFilterBand(id, rows, rows, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1, from),
       reset() {
         for (const f of list) if (hasKey(f)) rec[f.key] = f.def;
         show();

@@ -373,6 +373,17 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
         const r = Math.trunc(Number(e.band({ ...(inner.params?.() ?? {}) })));
         return r > 0 ? r : 0;
       },
+      // The full size at OK in bands under a progress box with Stop, where the effect's bands
+      // stay light at any size; else whole, once.
+      okInParts: true,
+      fullBand: (rows, w, hh, o, from, y0, y1) => !!inner.fullBand?.(rows, w, hh, o, from, y0, y1),
+      fullReach: () => {
+        const e = FILTERS[shown];
+        const q = { ...(inner.params?.() ?? {}) };
+        if (!e.band || !e.lightBands?.(q)) return null;
+        const r = Math.trunc(Number(e.band(q)));
+        return r > 0 ? r : 0;
+      },
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),
