@@ -904,6 +904,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         return y >= H;
       },
       progress: () => y / Math.max(1, H),
+      // Bands made by `fullBand` are sized to a task each.
+      whole: reach !== null,
     };
   };
 
