@@ -239,13 +239,20 @@ export const TEXTURE: [string, FilterEntry][] = [
   ['mosaic-tiles', G(mosaicTiles, 0, () => 0)],
   // A square cut by a band's edge is context, and its shading reads a row more.
   ['patchwork', G(patchwork, 0, (q) => Math.max(2, roundUp(Math.max(3, 2 * field(q, 'size', 4, 0, 10) + 2))) + 1)],
-  // Its cells' colours are the means of cells that reach far and are drawn over the whole block.
-  ['stained-glass', G(stainedGlass, 0)],
+  // A pixel's cell has its point within a grid row of its own, and the cell's colour is the mean
+  // of pixels up to two grid rows farther: three cells of context, then the edges and the lead.
+  [
+    'stained-glass',
+    G(stainedGlass, 0, (q) => {
+      const border = field(q, 'border', 2, 1, 20);
+      return 3 * Math.max(3, roundUp(Math.max(4, field(q, 'cell', 10, 2, 50)))) + 2 + (border > 2 ? roundUp(border / 2) : 0);
+    }),
+  ],
   ['texturizer', G(texturizer, 0, () => 1)],
 ];
 
 // Their bands lay out little or nothing over the whole block, so they stay as quick at any size;
 // speckled grain counts the draws before a band one by one, and sandstone is a noise image.
-lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork']);
+lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork', 'stained-glass']);
 lightInBands(TEXTURE, ['grain'], (q) => q.type !== 'speckle');
 lightInBands(TEXTURE, ['texturizer'], (q) => q.texture !== 'sandstone');

@@ -13,7 +13,7 @@ import { TEXTURE } from '../../src/algo/filters-texture';
 
 const EFFECTS = [...ARTISTIC, ...ARTISTIC_B, ...BRUSH_STROKES, ...SKETCH, ...TEXTURE].map(([id]) => id);
 /** The effects made whole only. */
-const WHOLE = new Set(['stained-glass']);
+const WHOLE = new Set<string>();
 
 /** A picture with flat parts, hard edges, gradients, fine detail and soft transparency. */
 function picture(w: number, h: number, wide = false): Uint8Array | Uint16Array {
@@ -70,6 +70,7 @@ function farthest(id: string): Record<string, unknown> {
     'mosaic-tiles': { size: 7 },
     patchwork: { size: 10 },
     texturizer: { texture: 'brick' },
+    'stained-glass': { cell: 7, border: 6 },
   };
   return { fg: [20, 40, 60], bg: [250, 240, 200], ...(big[id] ?? {}) };
 }
@@ -91,11 +92,13 @@ function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>, w: number):
   return null;
 }
 
-test('every gallery effect but the whole-only ones is made in bands', () => {
+test('every gallery effect is made in bands; a filter that is not says so and writes nothing', () => {
   assert.equal(EFFECTS.length, 43);
   for (const id of EFFECTS) assert.equal(typeof FILTERS[id].band === 'function', !WHOLE.has(id), id);
   const src = picture(8, 8);
-  assert.equal(applyFilterBand('stained-glass', src, src.slice(), 8, 8, {}, {}, 0, 4), false);
+  const dst = src.slice();
+  assert.equal(applyFilterBand('tree', src, dst, 8, 8, {}, {}, 0, 4), false);
+  assert.deepEqual(dst, src);
 });
 
 test('bands give the whole run’s samples: defaults and farthest settings, odd band heights', () => {

@@ -77,11 +77,11 @@ export interface PreviewUi {
    * The reduced preview made band by band: rows y0 … y1 − 1 of what `run` makes of `source`
    * (not changed) over `options.rect`, written into `pixels` (holding `source`'s samples there),
    * exactly as `run` over the whole rectangle would make them; false when the operation is not
-   * made so. `previewReach` gives the rows of context a band reads, null while the settings are
-   * not made in bands.
+   * made so. `previewReach` gives the rows of context a band with `options` reads, null while the
+   * settings are not made in bands.
    */
   previewBand?(source: SampleArray, pixels: SampleArray, width: number, height: number, options: PreviewRunOptions, y0: number, y1: number): boolean;
-  previewReach?(): number | null;
+  previewReach?(options: PreviewRunOptions): number | null;
   /**
    * The full size at OK made band by band, for an operation that is not made in bands by `run`
    * (`bandable` false): rows y0 … y1 − 1 of the bitmap of what `run` makes over `options.rect`
@@ -693,9 +693,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
           });
         // The reduced picture band by band, each band in a task of its own and drawn as they
         // come in; a newer setting ends the bands under way.
-        const reach = ui.previewBand && p.targetBands ? ui.previewReach?.() : null;
-        const job = typeof reach === 'number' && Number.isFinite(reach) ? p.targetBands!(scale) : null;
-        if (job) {
+        const job = ui.previewBand && ui.previewReach && p.targetBands ? p.targetBands(scale) : null;
+        const reach = job ? ui.previewReach!(job.options) : null;
+        if (job && typeof reach === 'number' && Number.isFinite(reach)) {
           previewBands(job, Math.max(0, Math.floor(reach!)), st, v, p, scale, next);
           return;
         }

@@ -20,7 +20,7 @@ import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from
 import type { Layer, SmartFilterEntry, SmartObject } from '../../../core/types';
 import { app, command, edit, explain, hasDoc, hasPixels, hooks, layerWhat, layerWhy, pixelWhy, requestUpdate } from '../../app/app';
 import { type Builder, type PreviewContext, type PreviewUi, SLOW_FULL, adjustDialog, applyingText, box, clone, longWork } from '../adjust/cmd-adjust';
-import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, saved, setEditing, setLastFilter } from './cmd-filters';
+import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, runParams, saved, setEditing, setLastFilter } from './cmd-filters';
 import { type DialogHandle, type DialogOptions, type NumField, dialog, numField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';
 import { type FilterField, LIST } from './filter-list';
@@ -367,10 +367,10 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
       bandable: () => false,
       // The reduced preview is made in bands of rows where the effect is (the same pixels).
       previewBand: (src, px, w, hh, o, y0, y1) => !!inner.previewBand?.(src, px, w, hh, o, y0, y1),
-      previewReach: () => {
+      previewReach: (o) => {
         const e = FILTERS[shown];
         if (!e.band) return null;
-        const r = Math.trunc(Number(e.band({ ...(inner.params?.() ?? {}) })));
+        const r = Math.trunc(Number(e.band(runParams(inner.params?.() ?? {}, o))));
         return r > 0 ? r : 0;
       },
       // The full size at OK in bands under a progress box with Stop, where the effect's bands
