@@ -76,11 +76,19 @@ const NOISE_KEPT = 4;
 
 /**
  * `noiseField` of the block, laid out over the whole block when the block is a band: its rows
- * of the whole block's field (made once and kept for the next bands). Read only.
+ * of the whole block's field (a smoothed field is made whole once and kept for the next bands,
+ * its range being the whole field's). Read only.
  */
 export function noiseRows(w: number, h: number, seed: number, scale = 1): Float32Array {
   const f = frame;
   if (!f) return noiseField(w, h, seed, scale);
+  if (!(scale > 1)) {
+    // Plain draws, one a pixel row by row: the band's start where the whole field's rows reach it.
+    const out = new Float32Array(w * h);
+    const R = rng(seed, f.top * w);
+    for (let i = 0; i < out.length; i++) out[i] = R();
+    return out;
+  }
   const key = w + ' ' + f.rows + ' ' + seed + ' ' + scale;
   let whole = noiseKept.get(key);
   if (whole) noiseKept.delete(key);

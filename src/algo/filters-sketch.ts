@@ -367,4 +367,4 @@ export const SKETCH: [string, FilterEntry][] = [
 ];
 
 // Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(SKETCH, ['bas-relief', 'chrome', 'halftone-pattern', 'photocopy', 'plaster', 'stamp']);
+lightInBands(SKETCH, ['bas-relief', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);

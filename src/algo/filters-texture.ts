@@ -252,7 +252,6 @@ export const TEXTURE: [string, FilterEntry][] = [
 ];
 
 // Their bands lay out little or nothing over the whole block, so they stay as quick at any size;
-// speckled grain counts the draws before a band one by one, and sandstone is a noise image.
-lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork', 'stained-glass']);
+// speckled grain counts the draws before a band one by one.
+lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork', 'stained-glass', 'texturizer']);
 lightInBands(TEXTURE, ['grain'], (q) => q.type !== 'speckle');
-lightInBands(TEXTURE, ['texturizer'], (q) => q.texture !== 'sandstone');
