@@ -35,6 +35,17 @@ export interface FilterEntry {
    * `run` through the engine; false when it cannot, and the engine then calls `run`.
    */
   straight?(job: IntChain, params: FilterParams): boolean;
+  /**
+   * Rows of context above and below a band of rows that the run needs for the band's rows to come
+   * out exactly as the whole block's, when the run is made under the band's frame
+   * (`framed`, ./filters-gallery-kit). Absent: the run is made on the whole block only.
+   */
+  band?(params: FilterParams): number;
+  /**
+   * With `band`: true when a band's work grows with its own rows only, whatever the size of the
+   * whole block (no layout of the whole block, such as its strokes or its noise, is made for it).
+   */
+  lightBands?(params: FilterParams): boolean;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }
@@ -72,11 +83,16 @@ export function region(width: number, height: number, options?: RegionOptions | 
   return [x0, y0, x1, y1];
 }
 
-/** Mulberry32: one number in [0, 1) per call. Seeds 0 and 1 give the same sequence. */
-export function rng(seed: number): () => number {
+/**
+ * Mulberry32: one number in [0, 1) per call. Seeds 0 and 1 give the same sequence. With `skip`,
+ * the sequence starts where it would be after that many draws.
+ */
+export function rng(seed: number, skip = 0): () => number {
   let s = Number.isFinite(seed) ? Math.trunc(seed) % 4294967296 : 0;
   s = s >>> 0;
   if (s === 0) s = 1;
+  // The state only steps by a constant, so `skip` draws are one multiplication away.
+  if (skip > 0) s = (s + Math.imul(skip, 0x6d2b79f5)) >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
     let t = Math.imul(s ^ (s >>> 15), s | 1);

@@ -9,9 +9,8 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { surface } from './kernels';
-import { G, S, blurred, field, medianOf, posterize, sobel, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
-import { noiseField } from './filters-distort';
 import { bumpLight } from './filters-render';
 
 const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
@@ -65,7 +64,7 @@ function posterEdges(p: Float32Array, w: number, h: number, params: FilterParams
 /** Strokes at 60° over a grainy paper: the colour is scaled by smooth noise. */
 function roughPastels(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
   const st = strokes(p, w, h, { len: 6 + 2 * size, width: 2, angle: 60, jitter: 0.3 });
-  return scaleBy(st, noiseField(w, h, 9, 1.5), 0.85, 0.3);
+  return scaleBy(st, noiseRows(w, h, 9, 1.5), 0.85, 0.3);
 }
 
 /** Strokes at 45° with the light parts brightened a little. */
@@ -84,13 +83,13 @@ function smudgeStick(p: Float32Array, w: number, h: number, _params: FilterParam
 function sponge(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const size = field(params, 'size', 2, 0, 10);
   const k = field(params, 'definition', 12, 0, 25) / 25;
-  return scaleBy(medianOf(p, w, h, 2), noiseField(w, h, 11, 1 + size), 1 - 0.5 * k, k);
+  return scaleBy(medianOf(p, w, h, 2), noiseRows(w, h, 11, 1 + size), 1 - 0.5 * k, k);
 }
 
 /** Broad strokes over a blurred copy, on a lightly textured ground. */
 function underpainting(p: Float32Array, w: number, h: number): Float32Array {
   const st = strokes(blurred(p, w, h, 3), w, h, { len: 10, width: 4, angle: 45, jitter: 0.6 });
-  return scaleBy(st, noiseField(w, h, 5, 2), 0.9, 0.2);
+  return scaleBy(st, noiseRows(w, h, 5, 2), 0.9, 0.2);
 }
 
 /** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
@@ -109,11 +108,15 @@ function watercolor(p: Float32Array, w: number, h: number, params: FilterParams)
 }
 
 export const ARTISTIC_B: [string, FilterEntry][] = [
-  ['plastic-wrap', G(plasticWrap, 12)],
-  ['poster-edges', G(posterEdges, 2)],
-  ['rough-pastels', G(S(roughPastels, 0, 40), 8)],
-  ['smudge-stick', G(S(smudgeStick, 0, 10), 8)],
-  ['sponge', G(sponge, 4)],
-  ['underpainting', G(underpainting, 10)],
-  ['watercolor', G(watercolor, 8)],
+  ['plastic-wrap', G(plasticWrap, 12, (q) => blurReach(2 + 0.5 * field(q, 'smoothness', 7, 1, 15)) + 1)],
+  ['poster-edges', G(posterEdges, 2, () => 1)],
+  ['rough-pastels', G(S(roughPastels, 0, 40), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 40), 2))],
+  ['smudge-stick', G(S(smudgeStick, 0, 10), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 10), 2))],
+  ['sponge', G(sponge, 4, () => 2)],
+  ['underpainting', G(underpainting, 10, () => blurReach(3) + strokeReach(10, 4))],
+  // The median, the surface blur and the edges, one after another.
+  ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'watercolor']);

@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { clamp01, num, rng, roundUp } from './filterbase';
-import { G, S, blurred, field, medianOf, posterize, sobel, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
 import { gaussBlur, surface } from './kernels';
@@ -50,10 +50,11 @@ function dryBrush(p: Float32Array, w: number, h: number, params: FilterParams, s
 // ---- film grain ----
 
 /** One draw per pixel, row by row from the block's top-left corner; the grain fades in the lights. */
-function filmGrain(p: Float32Array, _w: number, _h: number, params: FilterParams): Float32Array {
+function filmGrain(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const grain = field(params, 'grain', 4, 0, 20) / 20;
   const lift = field(params, 'highlight', 0, 0, 20) / 20;
-  const draw = rng(num(params.seed, 3));
+  // A band starts where the whole block's draws reach its first row.
+  const draw = rng(num(params.seed, 3), frameOf(h).top * w);
   const out = new Float32Array(p.length);
   for (let i = 0; i < p.length; i += 4) {
     const n = (draw() - 0.5) * grain;
@@ -129,12 +130,15 @@ function paletteKnife(p: Float32Array, w: number, h: number, _params: FilterPara
 
 /** The Artistic effects of this module, by filter id. */
 export const ARTISTIC: [string, FilterEntry][] = [
-  ['colored-pencil', G(S(coloredPencil, 1, 24))],
-  ['cutout', G(cutout, 10)],
-  ['dry-brush', G(S(dryBrush, 0, 10))],
-  ['film-grain', G(filmGrain, 0)],
-  ['fresco', G(S(fresco, 0, 10))],
-  ['neon-glow', G(neonGlow)],
-  ['paint-daubs', G(S(paintDaubs, 1, 50))],
-  ['palette-knife', G(S(paletteKnife, 1, 50))],
+  ['colored-pencil', G(S(coloredPencil, 1, 24), 8, (q) => Math.max(strokeReach(6 + sizeOf(q, 1, 24), 1), 1))],
+  ['cutout', G(cutout, 10, (q) => blurReach(1 + 0.4 * field(q, 'simplicity', 4, 0, 10)) + 2)],
+  ['dry-brush', G(S(dryBrush, 0, 10), 8, (q) => 2 + strokeReach(4 + 2 * sizeOf(q, 0, 10), 2 + 0.4 * sizeOf(q, 0, 10), true))],
+  ['film-grain', G(filmGrain, 0, () => 0)],
+  ['fresco', G(S(fresco, 0, 10), 8, (q) => 2 + strokeReach(6 + 2 * sizeOf(q, 0, 10), 3, true))],
+  ['neon-glow', G(neonGlow, 8, (q) => blurReach(1) + 1 + blurReach(0.8 * field(q, 'size', 5, 1, 24)))],
+  ['paint-daubs', G(S(paintDaubs, 1, 50), 8, (q) => daubRadii(sizeOf(q, 1, 50)).reduce((a, b) => a + b, 0))],
+  ['palette-knife', G(S(paletteKnife, 1, 50), 8, (q) => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50)))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(ARTISTIC, ['cutout', 'film-grain', 'neon-glow', 'paint-daubs']);

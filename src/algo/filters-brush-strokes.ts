@@ -6,7 +6,7 @@
 // `applyFilter` unchecked.
 
 import { type FilterEntry, type FilterParams, clamp01, rng } from './filterbase';
-import { G, S, blurred, field, sobel, strokes } from './filters-gallery-kit';
+import { G, S, blurred, blurReach, field, frameOf, lightInBands, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 
 /** c → clamp(c + t · k) per colour channel, t = clamp(E · width): lightens or darkens the edges. */
 function accentedEdges(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
@@ -56,17 +56,22 @@ function inkOutlines(p: Float32Array, w: number, h: number): Float32Array {
  * is blurred by σ = 0.15 · smoothness.
  */
 export function spatterRun(p: Float32Array, w: number, h: number, radius: number, smoothness: number): Float32Array {
-  const draw = rng(7);
+  // In a band: the whole block's draws from its first row on, rows clamped to the whole block.
+  const { top, rows: H } = frameOf(h);
+  const draw = rng(7, top * w * 2);
   const r2 = radius; // 2 · (radius / 2)
   const out = new Float32Array(p.length);
   const wm = w - 1;
-  const hm = h - 1;
+  const hm = H - 1;
   for (let y = 0, o = 0; y < h; y++) {
     for (let x = 0; x < w; x++, o += 4) {
       let xx = Math.floor(x + (draw() - 0.5) * r2 + 0.5);
-      let yy = Math.floor(y + (draw() - 0.5) * r2 + 0.5);
+      let yy = Math.floor(y + top + (draw() - 0.5) * r2 + 0.5);
       xx = xx < 0 ? 0 : xx > wm ? wm : xx;
-      yy = yy < 0 ? 0 : yy > hm ? hm : yy;
+      yy = (yy < 0 ? 0 : yy > hm ? hm : yy) - top;
+      // Only context rows of a band reach beyond it.
+      if (yy < 0) yy = 0;
+      else if (yy >= h) yy = h - 1;
       const s = (yy * w + xx) * 4;
       out[o] = p[s];
       out[o + 1] = p[s + 1];
@@ -77,9 +82,14 @@ export function spatterRun(p: Float32Array, w: number, h: number, radius: number
   return blurred(out, w, h, 0.15 * smoothness);
 }
 
+/** Rows `spatterRun` reads beyond a pixel: the farthest neighbour taken, then its blur. */
+export function spatterReach(radius: number, smoothness: number): number {
+  return Math.ceil(radius / 2) + 1 + blurReach(0.15 * smoothness);
+}
+
 export const BRUSH_STROKES: [string, FilterEntry][] = [
-  ['accented-edges', G(accentedEdges, 2)],
-  ['angled-strokes', G(S((p, w, h, _params, size) => strokes(p, w, h, { len: 8 + 2 * size, width: 2, angle: 45, cross: true, jitter: 0.2 }), 3, 50))],
+  ['accented-edges', G(accentedEdges, 2, () => 1)],
+  ['angled-strokes', G(S((p, w, h, _params, size) => strokes(p, w, h, { len: 8 + 2 * size, width: 2, angle: 45, cross: true, jitter: 0.2 }), 3, 50), 8, (q) => strokeReach(8 + 2 * sizeOf(q, 3, 50), 2))],
   [
     'crosshatch',
     G(S((p, w, h, _params, size) => {
@@ -90,11 +100,19 @@ export const BRUSH_STROKES: [string, FilterEntry][] = [
         st[i + 2] = clamp01((st[i + 2] - 0.5) * 1.3 + 0.5);
       }
       return st;
-    }, 3, 50)),
+    }, 3, 50), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 3, 50), 1)),
   ],
-  ['dark-strokes', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 8 + size, width: 2, angle: 45, cross: true }), 0.5, 0.6, 1.1), 3, 50))],
-  ['ink-outlines', G(inkOutlines, 2)],
-  ['spatter', G((p, w, h, params) => spatterRun(p, w, h, field(params, 'radius', 10, 0, 25), field(params, 'smoothness', 5, 1, 15)), 12)],
-  ['sprayed-strokes', G(S((p, w, h, _params, size) => spatterRun(strokes(p, w, h, { len: 10 + 2 * size, width: 2, angle: -45 }), w, h, 8, 3), 0, 20))],
-  ['sumi-e', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 6 + size, width: 3, follow: true }), 0.45, 0.35, 1), 3, 15))],
+  ['dark-strokes', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 8 + size, width: 2, angle: 45, cross: true }), 0.5, 0.6, 1.1), 3, 50), 8, (q) => strokeReach(8 + sizeOf(q, 3, 50), 2))],
+  ['ink-outlines', G(inkOutlines, 2, () => 1)],
+  [
+    'spatter',
+    G((p, w, h, params) => spatterRun(p, w, h, field(params, 'radius', 10, 0, 25), field(params, 'smoothness', 5, 1, 15)), 12, (q) =>
+      spatterReach(field(q, 'radius', 10, 0, 25), field(q, 'smoothness', 5, 1, 15)),
+    ),
+  ],
+  ['sprayed-strokes', G(S((p, w, h, _params, size) => spatterRun(strokes(p, w, h, { len: 10 + 2 * size, width: 2, angle: -45, after: spatterReach(8, 3) }), w, h, 8, 3), 0, 20), 8, (q) => spatterReach(8, 3) + strokeReach(10 + 2 * sizeOf(q, 0, 20), 2))],
+  ['sumi-e', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 6 + size, width: 3, follow: true }), 0.45, 0.35, 1), 3, 15), 8, (q) => strokeReach(6 + sizeOf(q, 3, 15), 3, true))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(BRUSH_STROKES, ['accented-edges', 'ink-outlines', 'spatter']);

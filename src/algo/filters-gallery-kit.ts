@@ -7,16 +7,121 @@
 // colour: blurs blur it, medians rank it, per-pixel steps copy it.
 
 import { type FilterEntry, type FilterParams, clamp, lum, num, rng } from './filterbase';
-import { gaussBlur, median } from './kernels';
+import { noiseField } from './filters-distort';
+import { gaussBlur, gaussBoxes, median } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
+
+// ---------------------------------------------------------------------------------------------
+// Bands
+//
+// A preview may make an effect band by band: each band is run on its rows plus the context its
+// chain reads (the entry's `band`), and keeps only its own rows. For those rows to come out as
+// the whole block's, whatever is laid out over the whole block (strokes, noise, per-pixel draws,
+// patterns, the clamping at the block's top and bottom) is laid out over the whole block here
+// too: the steps read where the band lies from the frame set around the run.
+
+/**
+ * Where the block an effect is handed lies when it is one band of a bigger block: its first row
+ * is row `top` of the whole block, `rows` rows high, and only its rows `keep0` … `keep1` − 1 are
+ * kept (the rest is context).
+ */
+export interface BandFrame {
+  top: number;
+  rows: number;
+  keep0: number;
+  keep1: number;
+}
+
+let frame: BandFrame | null = null;
+
+/** Runs `fn` with the effects' steps laid out over the whole block of `f`. */
+export function framed<T>(f: BandFrame, fn: () => T): T {
+  const was = frame;
+  frame = f;
+  try {
+    return fn();
+  } finally {
+    frame = was;
+  }
+}
+
+/** The frame of a block `h` rows high: the band's, or the block itself when it is whole. */
+export function frameOf(h: number): BandFrame {
+  return frame ?? { top: 0, rows: h, keep0: 0, keep1: h };
+}
+
+/** Rows a blur of σ reads beyond a pixel (its boxes one after another; the three taps below 1). */
+export function blurReach(sigma: number): number {
+  if (!(sigma > 0)) return 0;
+  if (sigma < 1) return 1;
+  let r = 0;
+  for (const b of gaussBoxes(sigma)) if (b >= 1) r += b;
+  return r;
+}
+
+/**
+ * Rows `strokes` (or the grey strokes) reads beyond a kept row: a stroke's colour and direction
+ * come from its centre, up to 0.7 · len along it and half the width across it away, and the
+ * blurred ground from the blur's reach.
+ */
+export function strokeReach(len: number, width: number, follow = false): number {
+  const l = Math.max(1, len);
+  const wd = Math.max(1, width);
+  return Math.max(Math.ceil(0.7 * l + wd / 2) + 2 + (follow ? 1 : 0), blurReach(0.6 * wd));
+}
+
+/** The whole-block noise fields bands read their rows of, the last few made. */
+const noiseKept = new Map<string, Float32Array>();
+const NOISE_KEPT = 4;
+
+/**
+ * `noiseField` of the block, laid out over the whole block when the block is a band: its rows
+ * of the whole block's field (a smoothed field is made whole once and kept for the next bands,
+ * its range being the whole field's). Read only.
+ */
+export function noiseRows(w: number, h: number, seed: number, scale = 1): Float32Array {
+  const f = frame;
+  if (!f) return noiseField(w, h, seed, scale);
+  if (!(scale > 1)) {
+    // Plain draws, one a pixel row by row: the band's start where the whole field's rows reach it.
+    const out = new Float32Array(w * h);
+    const R = rng(seed, f.top * w);
+    for (let i = 0; i < out.length; i++) out[i] = R();
+    return out;
+  }
+  const key = w + ' ' + f.rows + ' ' + seed + ' ' + scale;
+  let whole = noiseKept.get(key);
+  if (whole) noiseKept.delete(key);
+  else whole = noiseField(w, f.rows, seed, scale);
+  noiseKept.set(key, whole);
+  while (noiseKept.size > NOISE_KEPT) noiseKept.delete(noiseKept.keys().next().value as string);
+  return whole.subarray(f.top * w, (f.top + h) * w);
+}
 
 /** An effect's run on a straight-colour block. */
 export type GalleryRun = (pixels: Float32Array, w: number, h: number, params: FilterParams) => Float32Array;
 
-/** A registry entry for an effect: straight colour and a margin that does not depend on the parameters. */
-export function G(run: GalleryRun, margin = 8): FilterEntry {
-  return { premul: false, margin: () => margin, run: (p, w, h, params) => run(p, w, h, params) };
+/**
+ * A registry entry for an effect: straight colour and a margin that does not depend on the
+ * parameters; with `band`, the rows of context a band of rows needs to come out as the whole
+ * block's (`FilterEntry.band`).
+ */
+export function G(run: GalleryRun, margin = 8, band?: (params: FilterParams) => number): FilterEntry {
+  const e: FilterEntry = { premul: false, margin: () => margin, run: (p, w, h, params) => run(p, w, h, params) };
+  if (band) e.band = band;
+  return e;
 }
+
+/**
+ * Marks the effects `ids` of `table` as light in bands (`FilterEntry.lightBands`): for all their
+ * settings, or those `when` allows.
+ */
+export function lightInBands(table: [string, FilterEntry][], ids: readonly string[], when: (params: FilterParams) => boolean = () => true): void {
+  for (const [id, e] of table) if (ids.includes(id) && e.band) e.lightBands = when;
+}
+
+/** The brush size an `S` effect runs with. */
+export const sizeOf = (params: FilterParams, lo: number, hi: number): number => clamp(num(params.size, 5), lo, hi);
 
 /** The run of an effect that takes the brush size `size` (default 5), held to its dialog's range lo … hi. */
 export function S(
@@ -24,7 +129,7 @@ export function S(
   lo: number,
   hi: number,
 ): GalleryRun {
-  return (p, w, h, params) => effect(p, w, h, params, clamp(num(params.size, 5), lo, hi));
+  return (p, w, h, params) => effect(p, w, h, params, sizeOf(params, lo, hi));
 }
 
 /** A numeric parameter held to its dialog range; a missing or non-number value takes the default. */
@@ -116,6 +221,8 @@ export interface StrokeOptions {
   /** Half the strokes turn a quarter. */
   cross?: boolean;
   jitter?: number;
+  /** Rows beyond a band's kept ones that the steps after the strokes read (painted too). */
+  after?: number;
 }
 
 /**
@@ -145,7 +252,15 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const out = blurred(p, w, h, 0.6 * width);
   if (w < 1 || h < 1) return out;
   const g = follow ? lumaPlane(p, w, h) : null;
-  const count = Math.ceil(((w * h) / (len * width)) * 1.6);
+  // In a band the strokes are those of the whole block, in global rows (`top` is the band's first
+  // row there); only those centred in the band are laid out, and only the kept rows painted.
+  const fr = frameOf(h);
+  const top = fr.top;
+  const H = fr.rows;
+  const after = Math.max(0, Math.ceil(num(options.after, 0)));
+  const pa = Math.max(0, fr.keep0 - after);
+  const pb = Math.min(h, fr.keep1 + after);
+  const count = Math.ceil(((w * H) / (len * width)) * 1.6);
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;
   // Bands of about 512 KB of the block, so a band stays in the cache while its strokes are painted.
@@ -165,22 +280,29 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const start = new Int32Array(bands + 1);
   const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
   for (let k0 = 0; k0 < count; k0 += batch) {
-    const n = Math.min(batch, count - k0);
+    const all = Math.min(batch, count - k0);
     byCentre.fill(0);
     start.fill(0);
-    for (let k = 0, d = 0; k < n; k++, d += 5) {
+    let n = 0;
+    for (let k = 0, d = 0; k < all; k++) {
       const x0 = draw() * w;
-      const y0 = draw() * h;
+      const y0 = draw() * H;
       let theta = base;
       if (cross && draw() < 0.5) theta += Math.PI / 2;
+      const jd = draw();
+      const ld = draw();
+      const fy = Math.floor(y0) - top;
+      if (fy < 0 || fy >= h) continue;
       drawn[d] = x0;
       drawn[d + 1] = y0;
       drawn[d + 2] = theta;
-      drawn[d + 3] = draw();
-      drawn[d + 4] = draw();
-      const cb = Math.floor(Math.floor(y0) / rows);
-      centre[k] = cb;
+      drawn[d + 3] = jd;
+      drawn[d + 4] = ld;
+      const cb = Math.floor(fy / rows);
+      centre[n] = cb;
       byCentre[cb + 1]++;
+      n++;
+      d += 5;
     }
     for (let b = 0; b < bands; b++) byCentre[b + 1] += byCentre[b];
     // The layout sorted by centre band (strokes of one band in their order): x0, y0, dx, dy, half
@@ -201,11 +323,12 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       const y0 = lay[o + 1];
       let theta = lay[o + 2];
       const fx = Math.floor(x0);
-      const fy = Math.floor(y0);
+      const fy = Math.floor(y0) - top;
       if (g) {
+        // The rows around the centre as the whole block clamps them, held to the band.
         const row = fy * w;
-        const up = (fy > 0 ? fy - 1 : 0) * w;
-        const down = (fy < h - 1 ? fy + 1 : h - 1) * w;
+        const up = Math.max(0, Math.min(h - 1, (fy + top > 0 ? fy + top - 1 : 0) - top)) * w;
+        const down = Math.max(0, Math.min(h - 1, (fy + top < H - 1 ? fy + top + 1 : H - 1) - top)) * w;
         const left = fx > 0 ? fx - 1 : 0;
         const right = fx < w - 1 ? fx + 1 : w - 1;
         theta = Math.atan2(g[down + fx] - g[up + fx], g[row + right] - g[row + left]) + Math.PI / 2;
@@ -223,8 +346,8 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       lay[o + 7] = p[c + 2];
       // Rows the stroke may round to, widened a little against rounding in the reach itself.
       const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501;
-      const b0 = Math.floor(y0 - reach) / rows;
-      const b1 = Math.floor(y0 + reach) / rows;
+      const b0 = Math.floor(y0 - top - reach) / rows;
+      const b1 = Math.floor(y0 - top + reach) / rows;
       const fb = b0 < 0 ? 0 : Math.floor(b0);
       const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
       first[at] = fb;
@@ -242,9 +365,11 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     const laid = place.strokes();
     // Paint band by band, each band's strokes in their order.
     for (let b = 0; b < bands; b++) {
-      const yA = b * rows;
-      const yB = Math.min(h, yA + rows);
-      if (place.paint(out, w, yA, yB, start[b], start[b + 1] - start[b], halfW)) continue;
+      // Rows of the whole block.
+      const yA = Math.max(b * rows, pa) + top;
+      const yB = Math.min(h, (b + 1) * rows, pb) + top;
+      if (yB <= yA) continue;
+      if (place.paint(out, w, yA, yB, top, start[b], start[b + 1] - start[b], halfW)) continue;
       for (let q = start[b]; q < start[b + 1]; q++) {
         const o = list[q] * 8;
         const x0 = laid[o];
@@ -265,7 +390,7 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
             const px = Math.floor(tx - dy * s + 0.5);
             const py = Math.floor(ty + dx * s + 0.5);
             if (px < 0 || py < yA || px >= w || py >= yB) continue;
-            const i = (py * w + px) * 4;
+            const i = ((py - top) * w + px) * 4;
             out[i] += (r0 - out[i]) * e;
             out[i + 1] += (g0 - out[i + 1]) * e;
             out[i + 2] += (b0 - out[i + 2]) * e;
@@ -342,16 +467,20 @@ class StrokePlace {
     return this.idx;
   }
 
-  /** Paints rows yA … yB − 1 of `out` with the `n` strokes of the list from entry `from` on; false: paint them here. */
-  paint(out: Float32Array, w: number, yA: number, yB: number, from: number, n: number, halfW: number): boolean {
+  /**
+   * Paints rows yA … yB − 1 (of the whole block, whose row `top` is the first of `out`) with the
+   * `n` strokes of the list from entry `from` on; false: paint them here.
+   */
+  paint(out: Float32Array, w: number, yA: number, yB: number, top: number, from: number, n: number, halfW: number): boolean {
     const k = this.k;
     if (!k) return false;
     if (n === 0) return true;
     const size = (yB - yA) * w * 4;
+    const at = (yA - top) * w * 4;
     const band = new Float32Array(k.memory.buffer, this.at[1], size);
-    band.set(out.subarray(yA * w * 4, yA * w * 4 + size));
+    band.set(out.subarray(at, at + size));
     (k.strokeBand as StrokeBand)(this.at[1], yA, yB, w, this.at[2], this.at[3] + from * 4, n, halfW, this.at[0]);
-    out.set(band, yA * w * 4);
+    out.set(band, at);
     return true;
   }
 }

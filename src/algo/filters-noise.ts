@@ -5,6 +5,7 @@
 
 import { type FilterEntry, type FilterParams, type FilterRunContext, bg01, clamp, clamp01, copy, keepAlpha, lum, num, rng, roundUp } from './filterbase';
 import { fractal, gaussBlur, median, medianFloat3, surface } from './kernels';
+import { frameOf } from './filters-gallery-kit';
 
 const medianRadius = (p: FilterParams, def: number): number => clamp(roundUp(num(p.radius, def)), 1, 100);
 const strength = (p: FilterParams): number => clamp(num(p.strength, 6), 0, 10);
@@ -152,18 +153,24 @@ const crystallize: FilterEntry = {
   margin: () => 0,
   run(p, w, h, params) {
     const s = Math.max(3, roundUp(num(params.cell, 10)));
-    const R = rng(num(params.seed, 3));
+    // In a band of the gallery's stained glass the grid is the whole block's and rows count from
+    // its top: only the grid rows around the band's are made, their draws where the whole grid's are.
+    const { top, rows: H } = frameOf(h);
     const gw = Math.ceil(w / s) + 1;
-    const gh = Math.ceil(h / s) + 1;
-    const np = gw * gh;
+    const gh = Math.ceil(H / s) + 1;
+    const g0 = Math.max(0, Math.floor(top / s) - 1);
+    const g1 = Math.min(gh, Math.floor((top + h - 1) / s) + 2);
+    const R = rng(num(params.seed, 3), 2 * g0 * gw);
+    const np = gw * (g1 - g0);
     const px = new Float32Array(np);
     const py = new Float32Array(np);
-    for (let i = 0; i < np; i++) {
-      px[i] = ((i % gw) + R()) * s;
-      py[i] = (Math.floor(i / gw) + R()) * s;
+    for (let i = 0, q = g0 * gw; i < np; i++, q++) {
+      px[i] = ((q % gw) + R()) * s;
+      py[i] = (Math.floor(q / gw) + R()) * s;
     }
     const owner = new Int32Array(w * h);
-    for (let y = 0; y < h; y++) {
+    for (let yb = 0; yb < h; yb++) {
+      const y = yb + top;
       const cy = Math.floor(y / s);
       for (let x = 0; x < w; x++) {
         const cx = Math.floor(x / s);
@@ -175,7 +182,7 @@ const crystallize: FilterEntry = {
           for (let i = -1; i <= 1; i++) {
             const gx = cx + i;
             if (gx < 0 || gx >= gw) continue;
-            const k = gy * gw + gx;
+            const k = (gy - g0) * gw + gx;
             const dx = x - px[k];
             const dy = y - py[k];
             const d = dx * dx + dy * dy;
@@ -185,7 +192,7 @@ const crystallize: FilterEntry = {
             }
           }
         }
-        owner[y * w + x] = best;
+        owner[yb * w + x] = best;
       }
     }
     const sums = new Float32Array(np * 4);

@@ -7,9 +7,8 @@
 // to its dialog's range inside the run, so a stored or scripted value cannot hang an effect.
 
 import { type FilterEntry, type FilterParams, clamp01, lum, rng } from './filterbase';
-import { G, blurred, field, greyCopy, lumaPlane, sobel } from './filters-gallery-kit';
+import { G, blurReach, blurred, field, frameOf, greyCopy, lightInBands, lumaPlane, noiseRows, sobel, strokeReach } from './filters-gallery-kit';
 import { gaussBoxes } from './kernels';
-import { noiseField } from './filters-distort';
 import { bumpLight, col01 } from './filters-render';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
 
@@ -135,19 +134,28 @@ export function greyStrokes(g: Float32Array, w: number, h: number, o: { len: num
   const draw = rng(1);
   const out = planeBlur(new Float32Array(g), w, h, 0.6 * width);
   if (w < 1 || h < 1) return out;
-  const count = Math.ceil(((w * h) / (len * width)) * 1.6);
+  // In a band: the whole block's strokes in its rows (`top` is the band's first), those centred
+  // in the band painted over its kept rows.
+  const fr = frameOf(h);
+  const top = fr.top;
+  const H = fr.rows;
+  const yA = fr.keep0 + top;
+  const yB = fr.keep1 + top;
+  const count = Math.ceil(((w * H) / (len * width)) * 1.6);
   const base = (o.angle * Math.PI) / 180;
   const halfW = width / 2;
   for (let k = 0; k < count; k++) {
     const x0 = draw() * w;
-    const y0 = draw() * h;
+    const y0 = draw() * H;
     let theta = base;
     if (o.cross && draw() < 0.5) theta += Math.PI / 2;
     theta += (draw() - 0.5) * jitter;
     const L = len * (0.6 + 0.8 * draw());
+    const fy = Math.floor(y0) - top;
+    if (fy < 0 || fy >= h || y0 + L / 2 + halfW + 1 < yA || y0 - L / 2 - halfW - 1 >= yB) continue;
     const dx = Math.cos(theta);
     const dy = -Math.sin(theta);
-    const c0 = g[Math.floor(y0) * w + Math.floor(x0)];
+    const c0 = g[fy * w + Math.floor(x0)];
     const halfL = L / 2;
     const norm = 1 / (halfL + 1);
     for (let t = -halfL; t <= halfL; t += 0.7) {
@@ -157,8 +165,8 @@ export function greyStrokes(g: Float32Array, w: number, h: number, o: { len: num
       for (let s = -halfW; s <= halfW; s += 0.7) {
         const px = Math.floor(tx - dy * s + 0.5);
         const py = Math.floor(ty + dx * s + 0.5);
-        if (px < 0 || py < 0 || px >= w || py >= h) continue;
-        const i = py * w + px;
+        if (px < 0 || py < yA || px >= w || py >= yB) continue;
+        const i = (py - top) * w + px;
         out[i] += (c0 - out[i]) * e;
       }
     }
@@ -218,7 +226,7 @@ function chrome(p: Float32Array, w: number, h: number, params: FilterParams): Fl
 
 function conteCrayon(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const g = greyCopy(p);
-  const nz = noiseField(w, h, 3, 1.5);
+  const nz = noiseRows(w, h, 3, 1.5);
   return mixed(p, w * h, params, (i) => 1.2 * (1 - g[i * 4]) + 0.4 * (nz[i] - 0.5));
 }
 
@@ -231,17 +239,21 @@ function graphicPen(p: Float32Array, w: number, h: number, params: FilterParams)
   // Which pixels a line reaches; the colours are laid down once at the end.
   const hit = new Uint8Array(n);
   const draw = rng(4);
-  const count = (n / length) * 1.2;
+  // In a band, the whole block's lines (rows counted from its top) that start in the band.
+  const { top, rows: H } = frameOf(h);
+  const count = ((w * H) / length) * 1.2;
   for (let k = 0; k < count; k++) {
     const x0 = draw() * w;
-    const y0 = draw() * h;
+    const y0 = draw() * H;
     const q = draw();
-    if (g[Math.floor(y0) * w + Math.floor(x0)] > bal + (q - 0.5) * 0.3) continue;
+    const fy = Math.floor(y0) - top;
+    if (fy < 0 || fy >= h) continue;
+    if (g[fy * w + Math.floor(x0)] > bal + (q - 0.5) * 0.3) continue;
     for (let t = 0; t < length; t++) {
       const x = Math.floor(x0 + 0.7 * t + 0.5);
       const y = Math.floor(y0 - 0.7 * t + 0.5);
-      if (x < 0 || y < 0 || x >= w || y >= h) break;
-      hit[y * w + x] = 1;
+      if (x < 0 || y < 0 || x >= w || y >= H) break;
+      if (y >= top) hit[(y - top) * w + x] = 1;
     }
   }
   return inked(p, n, params, (i) => hit[i] === 1);
@@ -251,19 +263,21 @@ function halftonePattern(p: Float32Array, w: number, h: number, params: FilterPa
   const s = Math.max(2, 4 * field(params, 'size', 1, 1, 12));
   const g = greyCopy(p);
   const v = (i: number) => g[i * 4];
-  if (params.pattern === 'line') return inked(p, w * h, params, (i) => (Math.floor(i / w) % s) / s < 1 - v(i));
+  // Rows count from the whole block's top (a band's own first row is `top`).
+  const { top, rows: H } = frameOf(h);
+  if (params.pattern === 'line') return inked(p, w * h, params, (i) => ((Math.floor(i / w) + top) % s) / s < 1 - v(i));
   if (params.pattern === 'circle') {
     const cx = w / 2;
-    const cy = h / 2;
+    const cy = H / 2;
     return inked(p, w * h, params, (i) => {
       const x = i % w;
-      const y = (i - x) / w;
+      const y = (i - x) / w + top;
       return (Math.hypot(x - cx, y - cy) % s) / s < 1 - v(i);
     });
   }
   return inked(p, w * h, params, (i) => {
     const x = i % w;
-    const y = (i - x) / w;
+    const y = (i - x) / w + top;
     const u = (x % s) / s - 0.5;
     const q = (y % s) / s - 0.5;
     const l = 1 - v(i);
@@ -278,7 +292,7 @@ function notePaper(p: Float32Array, w: number, h: number, params: FilterParams):
   const n = w * h;
   const out = inked(p, n, params, (i) => g[i * 4] < limit);
   const sh = bumpLight(g, w, h, relief / 3);
-  const nz = noiseField(w, h, 8, 1);
+  const nz = noiseRows(w, h, 8, 1);
   return scaleBy(out, n, (i) => 0.85 + 0.1 * sh[i] + 0.08 * (nz[i] - 0.5));
 }
 
@@ -302,7 +316,7 @@ function plaster(p: Float32Array, w: number, h: number, params: FilterParams): F
 function reticulation(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const k = field(params, 'density', 12, 0, 50) / 50;
   const g = greyCopy(p);
-  const nz = noiseField(w, h, 2, 1);
+  const nz = noiseRows(w, h, 2, 1);
   return inked(p, w * h, params, (i) => g[i * 4] + (nz[i] - 0.5) * k < 0.5);
 }
 
@@ -315,7 +329,7 @@ function stamp(p: Float32Array, w: number, h: number, params: FilterParams): Flo
 function tornEdges(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const limit = field(params, 'balance', 25, 0, 50) / 50;
   const g = greyCopy(p);
-  const nz = noiseField(w, h, 12, 1.5);
+  const nz = noiseRows(w, h, 12, 1.5);
   return inked(p, w * h, params, (i) => g[i * 4] + 0.25 * (nz[i] - 0.5) < limit);
 }
 
@@ -324,7 +338,7 @@ function waterPaper(p: Float32Array, w: number, h: number, params: FilterParams)
   const lift = field(params, 'brightness', 60, 0, 100) / 400 - 0.15;
   const k = field(params, 'contrast', 75, 0, 100) / 60;
   const b = blurred(p, w, h, 1.5);
-  const nz = noiseField(w, h, 4, 1);
+  const nz = noiseRows(w, h, 4, 1);
   for (let i = 0, j = 0; i < nz.length; i++, j += 4) {
     const add = 0.5 + 0.12 * (nz[i] - 0.5) + lift;
     b[j] = clamp01((b[j] - 0.5) * k + add);
@@ -335,18 +349,22 @@ function waterPaper(p: Float32Array, w: number, h: number, params: FilterParams)
 }
 
 export const SKETCH: [string, FilterEntry][] = [
-  ['bas-relief', G(basRelief, 6)],
-  ['chalk-and-charcoal', G(chalkAndCharcoal, 8)],
-  ['charcoal', G(charcoal, 8)],
-  ['chrome', G(chrome, 10)],
-  ['conte-crayon', G(conteCrayon, 0)],
-  ['graphic-pen', G(graphicPen, 16)],
-  ['halftone-pattern', G(halftonePattern, 0)],
-  ['note-paper', G(notePaper, 2)],
-  ['photocopy', G(photocopy, 12)],
-  ['plaster', G(plaster, 6)],
-  ['reticulation', G(reticulation, 0)],
-  ['stamp', G(stamp, 8)],
-  ['torn-edges', G(tornEdges, 0)],
-  ['water-paper', G(waterPaper, 4)],
+  ['bas-relief', G(basRelief, 6, (q) => Math.trunc(emboss.margin({ height: 2 + field(q, 'detail', 13, 1, 15) / 5 })))],
+  ['chalk-and-charcoal', G(chalkAndCharcoal, 8, () => strokeReach(8, 1))],
+  ['charcoal', G(charcoal, 8, (q) => Math.max(strokeReach(10, 1 + field(q, 'thickness', 1, 1, 7)), 1))],
+  ['chrome', G(chrome, 10, (q) => blurReach(1 + 0.4 * field(q, 'smoothness', 7, 0, 10)))],
+  ['conte-crayon', G(conteCrayon, 0, () => 0)],
+  // A line runs up from its start, so the rows below a band hold the starts of lines into it.
+  ['graphic-pen', G(graphicPen, 16, (q) => Math.ceil(0.7 * field(q, 'length', 15, 1, 15)) + 2)],
+  ['halftone-pattern', G(halftonePattern, 0, () => 0)],
+  ['note-paper', G(notePaper, 2, () => 1)],
+  ['photocopy', G(photocopy, 12, (q) => blurReach(2 + 0.5 * field(q, 'detail', 7, 1, 24)))],
+  ['plaster', G(plaster, 6, (q) => blurReach(1 + field(q, 'smoothness', 2, 1, 15)) + 1)],
+  ['reticulation', G(reticulation, 0, () => 0)],
+  ['stamp', G(stamp, 8, (q) => blurReach(0.4 * field(q, 'smoothness', 5, 1, 50)))],
+  ['torn-edges', G(tornEdges, 0, () => 0)],
+  ['water-paper', G(waterPaper, 4, () => blurReach(1.5))],
 ];
+
+// Their bands lay nothing out over the whole block, so they stay as quick at any size.
+lightInBands(SKETCH, ['bas-relief', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);

@@ -8,9 +8,8 @@
 // `applyFilter` unchecked.
 
 import { type FilterEntry, type FilterParams, clamp01, rng, roundUp } from './filterbase';
-import { G, blurred, field, sobel } from './filters-gallery-kit';
+import { G, blurred, field, frameOf, lightInBands, noiseRows, sobel } from './filters-gallery-kit';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
-import { noiseField } from './filters-distort';
 import { bumpLight, col01 } from './filters-render';
 import { extreme } from './kernels';
 
@@ -38,17 +37,23 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
   const depth = field(params, 'depth', 6, 0, 10);
   const out = new Float32Array(p);
   if (depth === 0) return out;
-  const draw = rng(1);
+  // In a band the grid is the whole block's, and rows count from its top: only the grid rows
+  // around the band's are made, their draws taken where the whole grid's would be.
+  const { top, rows: H } = frameOf(h);
   const gw = Math.ceil(w / s) + 1;
-  const gh = Math.ceil(h / s) + 1;
-  const px = new Float64Array(gw * gh);
-  const py = new Float64Array(gw * gh);
-  for (let i = 0; i < px.length; i++) {
-    px[i] = ((i % gw) + draw()) * s;
-    py[i] = (Math.floor(i / gw) + draw()) * s;
+  const gh = Math.ceil(H / s) + 1;
+  const g0 = Math.max(0, Math.floor(top / s) - 1);
+  const g1 = Math.min(gh, Math.floor((top + h - 1) / s) + 2);
+  const draw = rng(1, 2 * g0 * gw);
+  const px = new Float64Array(gw * (g1 - g0));
+  const py = new Float64Array(gw * (g1 - g0));
+  for (let i = 0, k = g0 * gw; i < px.length; i++, k++) {
+    px[i] = ((k % gw) + draw()) * s;
+    py[i] = (Math.floor(k / gw) + draw()) * s;
   }
   const k7 = (0.7 * depth) / 10;
-  for (let y = 0; y < h; y++) {
+  for (let yb = 0; yb < h; yb++) {
+    const y = yb + top;
     const cy = Math.floor(y / s);
     for (let x = 0; x < w; x++) {
       const cx = Math.floor(x / s);
@@ -59,7 +64,7 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
         if (gy < 0 || gy >= gh) continue;
         for (let gx = cx - 1; gx <= cx + 1; gx++) {
           if (gx < 0 || gx >= gw) continue;
-          const q = gy * gw + gx;
+          const q = (gy - g0) * gw + gx;
           const dx = x - px[q];
           const dy = y - py[q];
           const d = dx * dx + dy * dy;
@@ -71,7 +76,7 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
       }
       const crack = clamp01(1 - (Math.sqrt(d2) - Math.sqrt(d1)) / 2);
       const k = 1 - k7 * crack;
-      const i = (y * w + x) * 4;
+      const i = (yb * w + x) * 4;
       out[i] = clamp01(out[i] * k);
       out[i + 1] = clamp01(out[i + 1] * k);
       out[i + 2] = clamp01(out[i + 2] * k);
@@ -84,16 +89,21 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
 function grain(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const n = field(params, 'intensity', 40, 0, 100) / 100;
   const type = params.type;
-  const draw = rng(13);
+  // A band starts where the whole block's draws reach its first row.
+  const before = frameOf(h).top * w;
   const out = new Float32Array(p);
   if (type === 'speckle') {
     const chance = 0.15 * n;
+    // A speckle takes a second draw, so the draws before a band are counted out one by one.
+    const draw = rng(13);
+    for (let i = 0; i < before; i++) if (draw() < chance) draw();
     for (let i = 0; i < out.length; i += 4) {
       if (draw() < chance) out[i] = out[i + 1] = out[i + 2] = draw() < 0.5 ? 0 : 1;
     }
     return out;
   }
   const gain = (type === 'soft' ? 0.4 : 1) * (type === 'enlarged' ? 1.5 : 1) * n;
+  const draw = rng(13, before);
   for (let i = 0; i < out.length; i += 4) {
     const g = (draw() - 0.5) * gain;
     out[i] = clamp01(out[i] + g);
@@ -109,8 +119,9 @@ function mosaicTiles(p: Float32Array, w: number, h: number, params: FilterParams
   const gap = Math.max(1, field(params, 'grout', 3, 1, 15));
   const lift = (0.3 * field(params, 'lighten', 9, 0, 10)) / 10;
   const out = new Float32Array(p.length);
+  const top = frameOf(h).top;
   for (let y = 0; y < h; y++) {
-    const v = y % s;
+    const v = (y + top) % s;
     for (let x = 0; x < w; x++) {
       const u = x % s;
       const i = (y * w + x) * 4;
@@ -134,7 +145,18 @@ function mosaicTiles(p: Float32Array, w: number, h: number, params: FilterParams
 function patchwork(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const size = field(params, 'size', 4, 0, 10);
   const relief = field(params, 'relief', 8, 0, 25);
-  const m = mosaic.run(p, w, h, { cell: Math.max(3, 2 * size + 2) });
+  const cell = Math.max(3, 2 * size + 2);
+  // In a band the squares are the whole block's: the mosaic starts at the band's first square
+  // edge (the rows above it, and a square cut off at the band's foot, are context).
+  const { top } = frameOf(h);
+  const side = Math.max(2, roundUp(cell));
+  const skip = Math.min(h, (side - (top % side)) % side);
+  let m: Float32Array;
+  if (skip === 0) m = mosaic.run(p, w, h, { cell });
+  else {
+    m = new Float32Array(p);
+    m.set(mosaic.run(p.subarray(skip * w * 4), w, h - skip, { cell }), skip * w * 4);
+  }
   return scaleBy(m, bumpLight(m, w, h, relief / 2), 0.7, 0.4);
 }
 
@@ -167,31 +189,35 @@ function stainedGlass(p: Float32Array, w: number, h: number, params: FilterParam
 
 /** The texture's height at every pixel, 0 … 1. */
 function textureHeights(kind: unknown, w: number, h: number, s: number): Float32Array {
-  if (kind === 'sandstone') return noiseField(w, h, 3, 1);
+  if (kind === 'sandstone') return noiseRows(w, h, 3, 1);
+  // Rows count from the whole block's top (a band's own first row is `top`).
+  const top = frameOf(h).top;
   const v = new Float32Array(w * h);
   if (kind === 'brick') {
     const bh = 12 * s;
     const bw = 28 * s;
-    for (let y = 0; y < h; y++) {
+    for (let yb = 0; yb < h; yb++) {
+      const y = yb + top;
       const off = Math.floor(y / bh) % 2 === 1 ? bw / 2 : 0;
       const mortarRow = y % bh < 2;
-      for (let x = 0; x < w; x++) v[y * w + x] = mortarRow || (x + off) % bw < 2 ? 0 : 0.8;
+      for (let x = 0; x < w; x++) v[yb * w + x] = mortarRow || (x + off) % bw < 2 ? 0 : 0.8;
     }
   } else if (kind === 'burlap') {
     const a = 1.6 * s;
     const b = 5 * s;
     const sx = new Float64Array(w);
     for (let x = 0; x < w; x++) sx[x] = Math.sin(x / a);
-    for (let y = 0; y < h; y++) {
+    for (let yb = 0; yb < h; yb++) {
+      const y = yb + top;
       const sy = 0.25 * Math.sin(y / a);
-      for (let x = 0; x < w; x++) v[y * w + x] = 0.5 + sy * sx[x] + 0.2 * Math.sin((x + y) / b);
+      for (let x = 0; x < w; x++) v[yb * w + x] = 0.5 + sy * sx[x] + 0.2 * Math.sin((x + y) / b);
     }
   } else {
     const sx = new Float64Array(w);
     for (let x = 0; x < w; x++) sx[x] = 0.22 * Math.sin((1.3 * x) / s);
-    for (let y = 0; y < h; y++) {
-      const sy = 0.5 + 0.22 * Math.sin((1.3 * y) / s);
-      for (let x = 0; x < w; x++) v[y * w + x] = sy + sx[x];
+    for (let yb = 0; yb < h; yb++) {
+      const sy = 0.5 + 0.22 * Math.sin((1.3 * (yb + top)) / s);
+      for (let x = 0; x < w; x++) v[yb * w + x] = sy + sx[x];
     }
   }
   return v;
@@ -208,10 +234,24 @@ function texturizer(p: Float32Array, w: number, h: number, params: FilterParams)
 }
 
 export const TEXTURE: [string, FilterEntry][] = [
-  ['craquelure', G(craquelure, 0)],
-  ['grain', G(grain, 2)],
-  ['mosaic-tiles', G(mosaicTiles, 0)],
-  ['patchwork', G(patchwork, 0)],
-  ['stained-glass', G(stainedGlass, 0)],
-  ['texturizer', G(texturizer, 0)],
+  ['craquelure', G(craquelure, 0, () => 0)],
+  ['grain', G(grain, 2, () => 1)],
+  ['mosaic-tiles', G(mosaicTiles, 0, () => 0)],
+  // A square cut by a band's edge is context, and its shading reads a row more.
+  ['patchwork', G(patchwork, 0, (q) => Math.max(2, roundUp(Math.max(3, 2 * field(q, 'size', 4, 0, 10) + 2))) + 1)],
+  // A pixel's cell has its point within a grid row of its own, and the cell's colour is the mean
+  // of pixels up to two grid rows farther: three cells of context, then the edges and the lead.
+  [
+    'stained-glass',
+    G(stainedGlass, 0, (q) => {
+      const border = field(q, 'border', 2, 1, 20);
+      return 3 * Math.max(3, roundUp(Math.max(4, field(q, 'cell', 10, 2, 50)))) + 2 + (border > 2 ? roundUp(border / 2) : 0);
+    }),
+  ],
+  ['texturizer', G(texturizer, 0, () => 1)],
 ];
+
+// Their bands lay out little or nothing over the whole block, so they stay as quick at any size;
+// speckled grain counts the draws before a band one by one.
+lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork', 'stained-glass', 'texturizer']);
+lightInBands(TEXTURE, ['grain'], (q) => q.type !== 'speckle');

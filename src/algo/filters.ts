@@ -6,6 +6,7 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
+import { framed } from './filters-gallery-kit';
 import { ARTISTIC } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
@@ -128,6 +129,66 @@ export function applyFilter(
 
   writeBack(pixels, width, res, cw, cx0, cy0, x0, y0, x1, y1, max, premul, mask);
   return pixels;
+}
+
+/**
+ * Rows y0 … y1 − 1 of what `applyFilter(id, src, …, params, options)` makes of the block, written
+ * into `dst` (a block of the same size holding `src`'s samples in those rows; its other rows are
+ * left alone; it may be `src` itself), for an entry made in bands (`FilterEntry.band`): the run is
+ * made on those rows and the band's context only, under the band's frame, so the rows come out as
+ * the whole run's. With `from`, `src`, `dst` and the mask hold the block's rows from row `from`
+ * on only (the band's rows and its context), the rows and rectangle still counted in the whole
+ * block. False, with nothing written, for an entry that is not made in bands.
+ */
+export function applyFilterBand(
+  id: string,
+  src: SampleArray,
+  dst: SampleArray,
+  width: number,
+  height: number,
+  params: FilterParams,
+  options: FilterOptions,
+  y0: number,
+  y1: number,
+  from = 0,
+): boolean {
+  const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
+  if (!entry?.band) return false;
+  params = params ?? {};
+  options = options ?? {};
+  const [x0, ry0, x1, ry1] = region(width, height, options);
+  const a = Math.max(ry0, Math.floor(y0));
+  const b = Math.min(ry1, Math.ceil(y1));
+  if (!(x1 > x0 && b > a)) return true;
+  // The crop `applyFilter` makes of the whole rectangle: the band is a part of its rows.
+  const mg = Math.trunc(Number(entry.margin(params)));
+  const m = mg > 0 ? mg : 0;
+  const cx0 = Math.max(0, x0 - m);
+  const cy0 = Math.max(0, ry0 - m);
+  const cx1 = Math.min(width, x1 + m);
+  const cy1 = Math.min(height, ry1 + m);
+  const cw = cx1 - cx0;
+  const reach = Math.max(0, Math.trunc(Number(entry.band(params))) || 0);
+  const sy0 = Math.max(cy0, a - reach);
+  const sy1 = Math.min(cy1, b + reach);
+  const ch = sy1 - sy0;
+  const max = src instanceof Uint16Array ? 65535 : src instanceof Float32Array ? 1 : 255;
+  const premul = entry.premul !== false;
+  const mask = options.mask ?? null;
+  const work = readCrop(src, width, cx0, sy0 - from, cw, ch, max, premul);
+  let cut: Uint8Array | null = null;
+  if (mask) {
+    cut = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) {
+      const s = (sy0 - from + y) * width + cx0;
+      cut.set(mask.subarray(s, s + cw), y * cw);
+    }
+  }
+  const context: FilterRunContext = { area: [x0 - cx0, a - sy0, x1 - cx0, b - sy0], mask: cut, ox: cx0, oy: sy0, max };
+  const frame = { top: sy0 - cy0, rows: cy1 - cy0, keep0: a - sy0, keep1: b - sy0 };
+  const res = framed(frame, () => entry.run(work, cw, ch, params, context));
+  writeBack(dst, width, res, cw, cx0, sy0 - from, x0, a - from, x1, b - from, max, premul, mask);
+  return true;
 }
 
 /**

@@ -772,17 +772,18 @@ export class ProxyCore {
 
   /**
    * Composites the reduced document at scale `s` into an 8-bit picture; with a target and `fn`,
-   * the target's reduced copy is changed by `fn` first. Null when the proxy cannot work.
+   * the target's reduced copy is changed by `fn` first; with `made`, that copy (from
+   * `targetBands`) stands for the target. Null when the proxy cannot work.
    */
-  picture(s: number, fn?: ProxyFn | null): ProxyPicture | null {
+  picture(s: number, fn?: ProxyFn | null, made?: Bitmap | null): ProxyPicture | null {
     if (!this.ok) return null;
     const doc = this.doc;
     const V = this.V!;
     const pw = Math.max(1, Math.ceil(V.w * s));
     const ph = Math.max(1, Math.ceil(V.h * s));
-    let targetCopy: Bitmap | null = null;
+    let targetCopy: Bitmap | null = made ?? null;
     const t = this.target;
-    if (t && t.layer.bmp) {
+    if (!made && t && t.layer.bmp) {
       const cached = this.reduced('b' + t.layer.id, t.layer.bmp, s);
       if (cached) {
         targetCopy = { ...cached, data: cached.data.slice() };
@@ -801,7 +802,28 @@ export class ProxyCore {
     return { w: pw, h: ph, data };
   }
 
+  /**
+   * For a target changed band by band at scale `s`: a copy of its reduced picture to change, the
+   * reduced picture's samples as they are (not to be changed) and what a target function would be
+   * handed. Null without a target, or where the target's work rectangle is not in view.
+   */
+  targetBands(s: number): { copy: Bitmap; src: Bitmap['data']; options: ProxyFnOptions } | null {
+    const t = this.target;
+    if (!this.ok || !t || !t.layer.bmp) return null;
+    const cached = this.reduced('b' + t.layer.id, t.layer.bmp, s);
+    if (!cached) return null;
+    const copy = { ...cached, data: cached.data.slice() };
+    const options = this.targetOptions(copy, t, s);
+    return options ? { copy, src: cached.data, options } : null;
+  }
+
   private runTarget(copy: Bitmap, t: ProxyTarget, s: number, fn: ProxyFn): void {
+    const o = this.targetOptions(copy, t, s);
+    if (o) fn(copy.data, copy.w, copy.h, o);
+  }
+
+  /** What a target function is handed for the reduced copy `copy`; null when its rectangle is empty. */
+  private targetOptions(copy: Bitmap, t: ProxyTarget, s: number): ProxyFnOptions | null {
     const V = this.V!;
     let mask: Uint8Array | null = null;
     if (t.mask) {
@@ -814,15 +836,15 @@ export class ProxyCore {
     const top = Math.max(0, Math.floor((R.y - V.y) * s) - copy.y);
     const right = Math.min(copy.w, Math.ceil((R.x + R.w - V.x) * s) - copy.x);
     const bottom = Math.min(copy.h, Math.ceil((R.y + R.h - V.y) * s) - copy.y);
-    if (!(right > left && bottom > top)) return;
-    fn(copy.data, copy.w, copy.h, {
+    if (!(right > left && bottom > top)) return null;
+    return {
       rect: { x: left, y: top, w: right - left, h: bottom - top },
       mask,
       ch1: copy.ch === 1,
       bx: copy.x,
       by: copy.y,
       preview: s,
-    });
+    };
   }
 
   /** Forgets every reduced copy. */

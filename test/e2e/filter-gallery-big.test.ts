@@ -1,8 +1,9 @@
 // The Filter Gallery on a picture larger than its preview, in the real window: the preview is
 // made on the reduced picture of the view, no larger than the view shows it (the layer keeps
 // its pixels meanwhile), and shows the effect chosen; Cancel leaves the layer and the history as
-// they were; OK leaves one step "Filter Gallery" holding exactly what the effect gives at full
-// size in Node.
+// they were; OK makes the full size in parts under a progress box, whose Stop leaves the layer
+// and the history as they were, and left to finish leaves one step "Filter Gallery" holding
+// exactly what the effect gives run whole at full size in Node.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -123,6 +124,22 @@ describe('Filter Gallery on a big picture', () => {
     await gallery().getByRole('button', { name: 'Cancel' }).click();
     await gallery().waitFor({ state: 'detached' });
     await until('the preview gone', async () => (await preview()) === null);
+    assert.equal(await layerHash(), startHash);
+    assert.deepEqual(await kit.steps(), before);
+  });
+
+  test('OK makes the full size in parts under a progress box: Stop leaves the layer and the history as they were', async () => {
+    const before = await kit.steps();
+    await open();
+    await gallery().getByRole('button', { name: 'OK' }).click();
+    const box = ed.page.locator('.dlg-progress');
+    await box.waitFor({ timeout: LONG });
+    assert.equal(await box.locator('.dlg-title').textContent(), 'Filter Gallery');
+    await shot('filter-gallery-big-parts.png');
+    await box.getByRole('button', { name: 'Stop' }).click();
+    await box.waitFor({ state: 'detached', timeout: LONG });
+    await gallery().waitFor({ state: 'detached', timeout: LONG });
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached', timeout: LONG });
     assert.equal(await layerHash(), startHash);
     assert.deepEqual(await kit.steps(), before);
   });

@@ -97,6 +97,8 @@ export interface PartsWork {
   step(): boolean;
   /** The share done, 0 to 1. */
   progress(): number;
+  /** True when each part is sized to take a task's share: the page gets its turn after every one. */
+  whole?: boolean;
 }
 
 /**
@@ -121,7 +123,7 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
         for (;;) {
           const start = partsTiming.now();
           do if (work.step()) return true;
-          while (partsTiming.now() - start < partsTiming.budget);
+          while (!work.whole && partsTiming.now() - start < partsTiming.budget);
           if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(title, { modal: true, stopping: 'Stopping…' });
           if (box) await box.step(note, Math.round(1000 * work.progress()), 1000);
           else await turn();

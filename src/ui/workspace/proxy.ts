@@ -2,6 +2,7 @@
 // an off-screen surface and drawn by the view over the document until the full composite has
 // caught up; and the render loop's live preview built on it.
 
+import type { Bitmap } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import { ProxyCore, type ProxyFn, type ProxyOptions } from '../../core/proxy';
 import { requestUpdate } from '../app/app';
@@ -23,9 +24,12 @@ export class ProxySession extends ProxyCore {
     );
   }
 
-  /** Composites at scale `s` into the preview surface and shows it; false when the proxy cannot work. */
-  render(s: number, fn?: ProxyFn | null): boolean {
-    const pic = this.picture(s, fn);
+  /**
+   * Composites at scale `s` into the preview surface and shows it (with `made`, the target's copy
+   * from `targetBands`); false when the proxy cannot work.
+   */
+  render(s: number, fn?: ProxyFn | null, made?: Bitmap | null): boolean {
+    const pic = this.picture(s, fn, made);
     if (!pic) return false;
     if (!this.canvas) this.canvas = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(pic.w, pic.h) : document.createElement('canvas');
     if (this.canvas.width !== pic.w) this.canvas.width = pic.w;

@@ -15,7 +15,7 @@ import {
   type Histogram,
   histogram,
   } from '../../../algo/adjust';
-import type { Rect, SampleArray } from '../../../core/bitmap';
+import type { Bitmap, Rect, SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
 import type { ProxyOptions } from '../../../core/proxy';
@@ -73,6 +73,24 @@ export interface PreviewUi {
    * target is big), under a progress box whose Stop ends the dialog as Cancel does.
    */
   okInParts?: boolean;
+  /**
+   * The reduced preview made band by band: rows y0 … y1 − 1 of what `run` makes of `source`
+   * (not changed) over `options.rect`, written into `pixels` (holding `source`'s samples there),
+   * exactly as `run` over the whole rectangle would make them; false when the operation is not
+   * made so. `previewReach` gives the rows of context a band with `options` reads, null while the
+   * settings are not made in bands.
+   */
+  previewBand?(source: SampleArray, pixels: SampleArray, width: number, height: number, options: PreviewRunOptions, y0: number, y1: number): boolean;
+  previewReach?(options: PreviewRunOptions): number | null;
+  /**
+   * The full size at OK made band by band, for an operation that is not made in bands by `run`
+   * (`bandable` false): rows y0 … y1 − 1 of the bitmap of what `run` makes over `options.rect`
+   * (the whole work rectangle), into `rows`, which holds the bitmap's starting rows from row
+   * `from` on (the band's and the context's; `options.mask` likewise), `height` the bitmap's. The
+   * rows of context it reads beyond the band are `fullReach`, null while it is not made so.
+   */
+  fullBand?(rows: SampleArray, width: number, height: number, options: PreviewRunOptions, from: number, y0: number, y1: number): boolean;
+  fullReach?(): number | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -242,7 +260,9 @@ export interface ProxyLike {
   ok: boolean;
   quick: number;
   full: number;
-  render(scale: number, fn?: ((data: SampleArray, w: number, h: number, o: PreviewRunOptions & { preview: number }) => void) | null): boolean;
+  render(scale: number, fn?: ((data: SampleArray, w: number, h: number, o: PreviewRunOptions & { preview: number }) => void) | null, made?: Bitmap | null): boolean;
+  /** The target's reduced copy to change band by band, its starting samples and where to work. */
+  targetBands?(scale: number): { copy: Bitmap; src: SampleArray; options: PreviewRunOptions & { preview: number } } | null;
   /** Makes the reduced copies `render(scale)` reads for about `budgetMs`; true once all are made. */
   prepare?(scale: number, budgetMs: number): boolean;
   hide(): void;
@@ -311,6 +331,15 @@ export const BAND_PIXELS = 1_000_000;
 export const BAND_MIN_ROWS = 16;
 /** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
 export const BAND_MS = 25;
+/**
+ * What one band of a full size made by `fullBand` at OK should take: its context is made again
+ * for every band, so bands are larger than the preview's (a task stays under about 100 ms).
+ */
+export const FULL_BAND_MS = 80;
+/** The first band's pixels of a reduced preview made in bands, before anything was measured. */
+export const PREVIEW_FIRST_PIXELS = 30_000;
+/** A reduced preview made in bands is drawn again at most this often while its bands come in. */
+export const SHOW_MS = 100;
 /** What one slice of reducing the picture for the reduced preview takes at most. */
 export const SLICE_MS = 12;
 /** The first band's pixels when nothing has been measured yet. */
@@ -326,14 +355,14 @@ export function bandRows(width: number, margin: number): number {
 }
 
 /**
- * Rows of a band `width` pixels wide that takes about `BAND_MS` when one pixel of the block it
+ * Rows of a band `width` pixels wide that takes about `budgetMs` (`BAND_MS`) when one pixel of the block it
  * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `BAND_MIN_ROWS` (and
  * no fewer than the margin, which would make most of the work context) up to `most`; the first
  * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
-export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0): number {
+export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS): number {
   const w = Math.max(1, width);
-  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? BAND_MS / (pixelMs * w) - 2 * margin : most;
+  const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? budgetMs / (pixelMs * w) - 2 * margin : most;
   return Math.max(Math.min(Math.max(BAND_MIN_ROWS, margin), most), Math.min(most, Math.floor(fit)));
 }
 
@@ -393,6 +422,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   let timer: unknown = null;
   let bandTimer: unknown = null;
   let sliceTimer: unknown = null;
+  let previewTimer: unknown = null;
+  // The reduced preview being made in bands: its setting and stage.
+  let banding: { v: number; st: Stage } | null = null;
   let handle: DialogHandle | null = null;
   let ui: PreviewUi;
 
@@ -423,6 +455,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     bandTimer = null;
     if (sliceTimer !== null) adjustUi.clearTimeout(sliceTimer);
     sliceTimer = null;
+    if (previewTimer !== null) adjustUi.clearTimeout(previewTimer);
+    previewTimer = null;
+    banding = null;
   };
   const fail = (e: unknown) => {
     if (finished && failure) return;
@@ -537,6 +572,71 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     step();
   };
 
+  /** Makes the reduced preview `job` in bands of rows, then calls `done` (unless a newer setting came). */
+  const previewBands = (
+    job: { copy: Bitmap; src: SampleArray; options: PreviewRunOptions },
+    reach: number,
+    st: Stage,
+    v: number,
+    p: ProxyLike,
+    scale: number,
+    done: () => void,
+  ) => {
+    const { copy, src, options: o } = job;
+    const W = o.rect.w;
+    const end = o.rect.y + o.rect.h;
+    const most = Math.max(BAND_MIN_ROWS, o.rect.h);
+    let y = o.rect.y;
+    // Milliseconds per pixel of the block a band reads (its rows and the context); NaN at first.
+    let rate = NaN;
+    // The first band is drawn at once, the later ones at most every `SHOW_MS`.
+    let shown = -Infinity;
+    let unshown = false;
+    const mine = { v, st };
+    banding = mine;
+    const live = () => !finished && version === v && stage === st && previewOn && proxy === p && banding === mine;
+    const step = () => {
+      previewTimer = null;
+      if (!live()) {
+        if (banding === mine) banding = null;
+        return;
+      }
+      try {
+        // What came in since the last drawing is drawn in a task of its own, before the next band.
+        if (unshown && (y >= end || adjustUi.now() - shown >= SHOW_MS)) {
+          p.render(scale, null, copy);
+          shown = adjustUi.now();
+          unshown = false;
+        } else {
+          const rows = Number.isNaN(rate) ? Math.max(1, Math.floor(PREVIEW_FIRST_PIXELS / Math.max(1, W))) : timedBandRows(rate, W, most, reach);
+          const y1 = Math.min(end, y + rows);
+          const t0 = adjustUi.now();
+          if (!ui.previewBand!(src, copy.data, copy.w, copy.h, o, y, y1)) {
+            // Not in bands after all: the whole picture at once.
+            banding = null;
+            p.render(scale, (d, w, hh, oo) => void ui.run(d, w, hh, oo));
+            done();
+            return;
+          }
+          rate = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * reach) * W);
+          pixelMs = rate / Math.max(1e-3, Math.min(1, scale));
+          y = y1;
+          unshown = true;
+        }
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      if (y < end || unshown) {
+        previewTimer = adjustUi.setTimeout(step, 0);
+        return;
+      }
+      banding = null;
+      done();
+    };
+    step();
+  };
+
   function tick(): void {
     rafHandle = null;
     if (finished) return;
@@ -552,6 +652,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         const st = stage;
         const v = version;
         const p = proxy;
+        // Its bands are under way.
+        if (banding && banding.v === v && banding.st === st) return;
         const scale = st === 'quick' ? p.quick : p.full;
         // The big picture is reduced for this scale first, in slices between which input and
         // frames get through; a new setting keeps what was made (it does not depend on it). The
@@ -589,6 +691,14 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
               bands(v);
             } else stage = 'rest'; // the reduced picture stays; OK makes the full size whole
           });
+        // The reduced picture band by band, each band in a task of its own and drawn as they
+        // come in; a newer setting ends the bands under way.
+        const job = ui.previewBand && ui.previewReach && p.targetBands ? p.targetBands(scale) : null;
+        const reach = job ? ui.previewReach!(job.options) : null;
+        if (job && typeof reach === 'number' && Number.isFinite(reach)) {
+          previewBands(job, Math.max(0, Math.floor(reach!)), st, v, p, scale, next);
+          return;
+        }
         if (st === 'quick') {
           quickMs = render();
           next();
@@ -756,24 +866,46 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
+  // The full size by `fullBand`: its context and what it is handed.
+  const fullReach = (): number | null => {
+    const r = ui.fullBand && !bandable() && lp.bmp.ch === 4 ? ui.fullReach?.() : null;
+    return typeof r === 'number' && Number.isFinite(r) ? Math.max(0, Math.floor(r)) : null;
+  };
   // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
   const okBands = (): PartsWork => {
-    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const reach = fullReach();
+    // `fullBand` reads the operation's margin and its reach around a band.
+    const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
+    const { bmp, local } = lp;
+    const full: PixelFn | null =
+      reach === null
+        ? null
+        : (d, w, _rows, o) => {
+            const from = (o.by ?? bmp.y) - bmp.y;
+            const a = from + o.rect.y;
+            if (!ui.fullBand!(d, w, bmp.h, { rect: local, mask: o.mask, bx: bmp.x, by: bmp.y }, from, a, a + o.rect.h)) throw new Error('The filter could not be made in parts');
+          };
     const W = lp.local.w;
     const H = lp.local.h;
     const most = bandRows(W, margin);
+    // The rows a band's run reads around it, and what a band should take.
+    const around = reach ?? margin;
+    const budget = reach === null ? BAND_MS : FULL_BAND_MS;
     let y = 0;
     return {
       step() {
         if (lp.done) return true;
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, margin));
+        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
         const t0 = adjustUi.now();
-        lp.applyBand(op, y, y1, margin);
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
+        lp.applyBand(full ?? op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
         y = y1;
         return y >= H;
       },
       progress: () => y / Math.max(1, H),
+      // Bands made by `fullBand` are sized to a task each.
+      whole: reach !== null,
     };
   };
 
@@ -783,7 +915,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     // The settings are final: no preview work starts from here on.
     finished = true;
     if (dirty || !lp.applied || (proxy && fullDone !== version)) {
-      if (ui.okInParts && area >= BUSY_AREA && bandable()) {
+      if (ui.okInParts && area >= BUSY_AREA && (bandable() || fullReach() !== null)) {
         let made: boolean;
         try {
           made = await workInParts(title, applyingText(title), okBands(), () => lp.done);

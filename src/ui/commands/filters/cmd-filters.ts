@@ -7,7 +7,7 @@
 // they read `LIST`, `buildFilter`, `saved`, `extras`, `setEditing` and `setLastFilter`, and plug
 // into the row commands and Last Filter through `filterHooks`.
 
-import { FILTERS, applyFilter, filterStream } from '../../../algo/filters';
+import { FILTERS, applyFilter, applyFilterBand, filterStream } from '../../../algo/filters';
 import type { SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import type { PixelOptions } from '../../../core/live';
@@ -262,6 +262,10 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
       el,
       run: (pixels: SampleArray, w: number, hh: number, o: PreviewRunOptions) =>
         applyFilter(id, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }),
+      previewBand: (src: SampleArray, pixels: SampleArray, w: number, hh: number, o: PreviewRunOptions, y0: number, y1: number) =>
+        applyFilterBand(id, src, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1),
+      fullBand: (rows: SampleArray, w: number, hh: number, o: PreviewRunOptions, from: number, y0: number, y1: number) =>
+        applyFilterBand(id, rows, rows, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1, from),
       reset() {
         for (const f of list) if (hasKey(f)) rec[f.key] = f.def;
         show();

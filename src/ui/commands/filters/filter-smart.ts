@@ -20,7 +20,7 @@ import { convertToSmart, isSmart, newFilterMask, refreshSmart, smartSeams } from
 import type { Layer, SmartFilterEntry, SmartObject } from '../../../core/types';
 import { app, command, edit, explain, hasDoc, hasPixels, hooks, layerWhat, layerWhy, pixelWhy, requestUpdate } from '../../app/app';
 import { type Builder, type PreviewContext, type PreviewUi, SLOW_FULL, adjustDialog, applyingText, box, clone, longWork } from '../adjust/cmd-adjust';
-import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, saved, setEditing, setLastFilter } from './cmd-filters';
+import { type LastFilterRecord, buildFilter, clampParams, extras, filterFields, lastFilter, runParams, saved, setEditing, setLastFilter } from './cmd-filters';
 import { type DialogHandle, type DialogOptions, type NumField, dialog, numField, selectField } from '../../app/dialogs';
 import { h } from '../../app/dom';
 import { type FilterField, LIST } from './filter-list';
@@ -358,14 +358,32 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
     return {
       el: box(400, pick.el, holder),
       run: (px, w, hh, o) => inner.run(px, w, hh, o),
-      // The effect's reach lets big pictures be previewed on the reduced copy of the view; its
-      // strokes and noise are laid out from the block's corner, so the full size is never made
-      // in bands but whole, once, at OK.
+      // The effect's reach lets big pictures be previewed on the reduced copy of the view; the
+      // full size is made whole, once, at OK.
       margin: () => {
         const m = Math.trunc(Number(FILTERS[shown].margin({ ...(inner.params?.() ?? {}) })));
         return m > 0 ? m : 0;
       },
       bandable: () => false,
+      // The reduced preview is made in bands of rows where the effect is (the same pixels).
+      previewBand: (src, px, w, hh, o, y0, y1) => !!inner.previewBand?.(src, px, w, hh, o, y0, y1),
+      previewReach: (o) => {
+        const e = FILTERS[shown];
+        if (!e.band) return null;
+        const r = Math.trunc(Number(e.band(runParams(inner.params?.() ?? {}, o))));
+        return r > 0 ? r : 0;
+      },
+      // The full size at OK in bands under a progress box with Stop, where the effect's bands
+      // stay light at any size; else whole, once.
+      okInParts: true,
+      fullBand: (rows, w, hh, o, from, y0, y1) => !!inner.fullBand?.(rows, w, hh, o, from, y0, y1),
+      fullReach: () => {
+        const e = FILTERS[shown];
+        const q = { ...(inner.params?.() ?? {}) };
+        if (!e.band || !e.lightBands?.(q)) return null;
+        const r = Math.trunc(Number(e.band(q)));
+        return r > 0 ? r : 0;
+      },
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),

@@ -1,0 +1,165 @@
+// The Filter Gallery's effects made band by band (`applyFilterBand`) against the same effect run on
+// the whole rectangle (`applyFilter`): the same samples, for every effect the gallery offers,
+// whatever the band heights, with a selection, at 16 bits and with the settings that reach farthest.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FILTERS, applyFilter, applyFilterBand } from '../../src/algo/filters';
+import { ARTISTIC } from '../../src/algo/filters-artistic';
+import { ARTISTIC_B } from '../../src/algo/filters-artistic-b';
+import { BRUSH_STROKES } from '../../src/algo/filters-brush-strokes';
+import { SKETCH } from '../../src/algo/filters-sketch';
+import { TEXTURE } from '../../src/algo/filters-texture';
+
+const EFFECTS = [...ARTISTIC, ...ARTISTIC_B, ...BRUSH_STROKES, ...SKETCH, ...TEXTURE].map(([id]) => id);
+/** The effects made whole only. */
+const WHOLE = new Set<string>();
+
+/** A picture with flat parts, hard edges, gradients, fine detail and soft transparency. */
+function picture(w: number, h: number, wide = false): Uint8Array | Uint16Array {
+  const max = wide ? 65535 : 255;
+  const p = wide ? new Uint16Array(w * h * 4) : new Uint8Array(w * h * 4);
+  let s = 12345;
+  const rnd = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const disc = (x - w / 3) ** 2 + (y - h / 2) ** 2 < (h / 3) ** 2;
+      const r = disc ? 0.9 : x / w;
+      const g = y < h / 3 ? 0.1 : (y / h) * 0.8 + 0.1 * rnd();
+      const b = (x + y) % 9 < 4 ? 0.2 : 0.7;
+      const a = x > w - 6 ? 0.4 + 0.1 * (y % 3) : 1;
+      p[i] = Math.round(r * max);
+      p[i + 1] = Math.round(g * max);
+      p[i + 2] = Math.round(b * max);
+      p[i + 3] = Math.round(a * max);
+    }
+  return p;
+}
+
+/** Params of `id` at the largest values of its fields that widen its reach. */
+function farthest(id: string): Record<string, unknown> {
+  const big: Record<string, Record<string, unknown>> = {
+    'colored-pencil': { size: 24 },
+    cutout: { simplicity: 10 },
+    'dry-brush': { size: 10 },
+    fresco: { size: 10 },
+    'neon-glow': { size: 24 },
+    'paint-daubs': { size: 50 },
+    'palette-knife': { size: 50 },
+    'plastic-wrap': { smoothness: 15 },
+    'rough-pastels': { size: 40 },
+    'smudge-stick': { size: 10 },
+    sponge: { size: 10 },
+    'angled-strokes': { size: 50 },
+    crosshatch: { size: 50 },
+    'dark-strokes': { size: 50 },
+    spatter: { radius: 25, smoothness: 15 },
+    'sprayed-strokes': { size: 20 },
+    'sumi-e': { size: 15 },
+    'bas-relief': { detail: 15 },
+    charcoal: { thickness: 7 },
+    chrome: { smoothness: 10 },
+    'graphic-pen': { length: 15 },
+    'halftone-pattern': { pattern: 'circle', size: 3 },
+    photocopy: { detail: 24 },
+    plaster: { smoothness: 15 },
+    stamp: { smoothness: 50 },
+    craquelure: { spacing: 9 },
+    grain: { type: 'speckle', intensity: 100 },
+    'mosaic-tiles': { size: 7 },
+    patchwork: { size: 10 },
+    texturizer: { texture: 'brick' },
+    'stained-glass': { cell: 7, border: 6 },
+  };
+  return { fg: [20, 40, 60], bg: [250, 240, 200], ...(big[id] ?? {}) };
+}
+
+/** The block made band by band, bands of the given heights in turn (the last one repeated). */
+function inBands(id: string, src: Uint8Array | Uint16Array, w: number, h: number, params: Record<string, unknown>, o: { rect?: { x: number; y: number; w: number; h: number }; mask?: Uint8Array }, heights: number[]) {
+  const dst = src.slice();
+  let y = 0;
+  for (let k = 0; y < h; k++) {
+    const y1 = Math.min(h, y + heights[Math.min(k, heights.length - 1)]);
+    assert.equal(applyFilterBand(id, src, dst, w, h, params, o, y, y1), true);
+    y = y1;
+  }
+  return dst;
+}
+
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>, w: number): string | null {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return `pixel (${(i >> 2) % w}, ${Math.floor((i >> 2) / w)}) channel ${i & 3}: ${a[i]} against ${b[i]}`;
+  return null;
+}
+
+test('every gallery effect is made in bands; a filter that is not says so and writes nothing', () => {
+  assert.equal(EFFECTS.length, 43);
+  for (const id of EFFECTS) assert.equal(typeof FILTERS[id].band === 'function', !WHOLE.has(id), id);
+  const src = picture(8, 8);
+  const dst = src.slice();
+  assert.equal(applyFilterBand('tree', src, dst, 8, 8, {}, {}, 0, 4), false);
+  assert.deepEqual(dst, src);
+});
+
+test('bands give the whole run’s samples: defaults and farthest settings, odd band heights', () => {
+  const w = 53;
+  const h = 97;
+  const src = picture(w, h);
+  for (const id of EFFECTS) {
+    if (WHOLE.has(id)) continue;
+    for (const params of [{ fg: [0, 0, 0], bg: [255, 255, 255] }, farthest(id)]) {
+      const whole = applyFilter(id, src.slice(), w, h, params, {});
+      for (const heights of [[7], [1, 2, 30, 5], [40]]) {
+        const d = firstDifference(inBands(id, src, w, h, params, {}, heights), whole, w);
+        assert.equal(d, null, `${id} ${JSON.stringify(params)} in bands of ${heights}: ${d}`);
+      }
+    }
+  }
+});
+
+test('bands inside a rectangle with a selection, and at 16 bits, give the whole run’s samples', () => {
+  const w = 41;
+  const h = 70;
+  const rect = { x: 5, y: 9, w: 30, h: 50 };
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) mask[i] = (i * 37) % 256;
+  for (const wide of [false, true]) {
+    const src = picture(w, h, wide);
+    for (const id of EFFECTS) {
+      if (WHOLE.has(id)) continue;
+      const params = farthest(id);
+      const o = wide ? { rect } : { rect, mask };
+      const whole = applyFilter(id, src.slice(), w, h, params, o);
+      const d = firstDifference(inBands(id, src, w, h, params, o, [3, 11]), whole, w);
+      assert.equal(d, null, `${id} ${wide ? '16-bit' : 'selection'}: ${d}`);
+    }
+  }
+});
+
+test('bands from held rows only (the full size at OK) give the whole run’s samples for the effects light in bands', () => {
+  const w = 47;
+  const h = 83;
+  const rect = { x: 3, y: 6, w: 40, h: 70 };
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) mask[i] = i % 5 === 0 ? 0 : 255;
+  const src = picture(w, h);
+  const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
+  assert.ok(light.includes('watercolor') && !light.includes('colored-pencil') && !light.includes('sponge'));
+  for (const id of light) {
+    const params = farthest(id);
+    const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
+    // As the dialog hands them: the band's rows and, around them, the margin and the reach.
+    const around = Math.trunc(FILTERS[id].margin(params)) + Math.trunc(FILTERS[id].band!(params));
+    const dst = src.slice();
+    for (let a = rect.y; a < rect.y + rect.h; a += 9) {
+      const b = Math.min(rect.y + rect.h, a + 9);
+      const r0 = Math.max(0, a - around);
+      const r1 = Math.min(h, b + around);
+      const rows = src.slice(r0 * w * 4, r1 * w * 4);
+      assert.equal(applyFilterBand(id, rows, rows, w, h, params, { rect, mask: mask.subarray(r0 * w, r1 * w) }, a, b, r0), true);
+      dst.set(rows.subarray((a - r0) * w * 4, (b - r0) * w * 4), a * w * 4);
+    }
+    const d = firstDifference(dst, whole, w);
+    assert.equal(d, null, `${id} from held rows: ${d}`);
+  }
+});
