@@ -714,19 +714,21 @@ function blurSimd(f: Float32Array, w: number, h: number, r: number, k: number): 
   return true;
 }
 
-type StyleBlurKernels = SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void };
+type StyleBlurKernels = SimdKernels & {
+  styleBlur(f: number, t: number, s: number, row: number, flags: number, runs: number, w: number, h: number, r: number, k: number): void;
+};
 
 /** The kernel's blur of the first w × h values of `f`, as a view of the kernel memory (valid until its next use); null where it cannot run. */
 function blurKernel(f: Float32Array, w: number, h: number, r: number, k: number): Float32Array | null {
   const K = simd() as StyleBlurKernels | null;
   const N = w * h;
   if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return null;
-  const room = kernelScratch(K, N * 4, N * 4, w * 24, w * 4);
+  const room = kernelScratch(K, N * 4, N * 4, w * 24, (w + 12 * r + 8) * 4, h * Math.ceil(w / 16), h * 8);
   if (!room) return null;
-  const [fp, tp, sp, rp] = room;
+  const [fp, tp, sp, rp, gp, up] = room;
   const mem = new Float32Array(K.memory.buffer);
   mem.set(f.subarray(0, N), fp >> 2);
-  K.styleBlur(fp, tp, sp, rp, w, h, r, k);
+  K.styleBlur(fp, tp, sp, rp, gp, up, w, h, r, k);
   return mem.subarray(fp >> 2, (fp >> 2) + N);
 }
 

@@ -296,3 +296,31 @@ test('the style blur kernel gives the reference bytes: odd sizes, one row or col
     }
   }
 });
+
+test('the style blur kernel gives the reference bytes on fields of flat runs: changes far apart, close together, at the edges and strips', () => {
+  assert.equal(simdName(), 'wasm');
+  // Rectangles of one value over a flat ground: rows and columns that change only in places, with
+  // gaps just under and over the distance at which the kernel works two changes out together.
+  const field = (w: number, h: number, ground: number, boxes: [number, number, number, number, number][]): Float32Array => {
+    const f = new Float32Array(w * h).fill(ground);
+    for (const [x0, y0, x1, y1, v] of boxes) for (let y = y0; y < y1; y++) f.fill(v, y * w + x0, y * w + x1);
+    return f;
+  };
+  const cases: [string, number, number, number, Float32Array][] = [
+    ['one slab', 120, 90, 20, field(120, 90, 0, [[30, 25, 95, 70, 1]])],
+    ['slabs a reach apart', 150, 70, 9, field(150, 70, 0.25, [[3, 2, 20, 30, 1], [39, 2, 60, 30, 0.5], [91, 40, 140, 68, 1], [20, 50, 30, 69, 0.75]])],
+    ['changes at the first and last cells', 67, 53, 12, field(67, 53, 1, [[0, 0, 1, 53, 0], [66, 0, 67, 53, 0.3], [0, 0, 67, 1, 0.6], [0, 52, 67, 53, 0]])],
+    ['a single odd cell', 33, 41, 60, field(33, 41, 0, [[16, 20, 17, 21, 1]])],
+    ['flat', 40, 30, 15, field(40, 30, 0.4, [])],
+    ['values beyond the exact range', 50, 20, 9, field(50, 20, 0, [[10, 5, 30, 15, 100]])],
+  ];
+  for (const [name, w, h, size, v] of cases) {
+    const fast = blur(v, w, h, size);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, blur(v, w, h, size), name);
+    } finally {
+      setSimd(true);
+    }
+  }
+});
