@@ -160,7 +160,8 @@ test('distanceTo is the exact Euclidean distance; no set cell gives about 1e10',
 });
 
 test('distanceNear gives the full transform values within its reach and only values beyond it farther', () => {
-  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5]] as const) {
+  // The wide ones run the kernel's vectors, mostly set (long flat runs) or mostly clear.
+  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5], [83, 21, 7, 0.97], [101, 14, 16, 0.03]] as const) {
     let seed = 11;
     const S = new Float32Array(w * h);
     for (let i = 0; i < S.length; i++) S[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 < fill ? 0.5 + (i % 3) / 4 : (i % 5) / 10;
@@ -168,10 +169,33 @@ test('distanceNear gives the full transform values within its reach and only val
       const on = S.map((v) => (v >= 0.5 === inside ? 1 : 0));
       const full = distanceTo(on, w, h);
       const near = distanceNear(S, w, h, inside, reach);
+      setSimd(false);
+      try {
+        assert.deepEqual(near, distanceNear(S, w, h, inside, reach), `${w}×${h} kernel against the reference`);
+      } finally {
+        setSimd(true);
+      }
       for (let i = 0; i < S.length; i++) {
         if (full[i] <= reach) assert.equal(near[i], full[i], `${w}×${h} cell ${i}`);
         else assert.ok(near[i] > reach, `${w}×${h} cell ${i} far`);
       }
+    }
+  }
+});
+
+test('the near distances kernel spreads from lone set cells at every place along a row', () => {
+  // Lone set cells farther apart than the reach, each one column further right than the one
+  // above: the kernel's vectors must not step over any of them.
+  const w = 60, h = 18 * 20;
+  for (const [reach, inside] of [[7, true], [16, true], [3, false]] as const) {
+    const S = new Float32Array(w * h).fill(inside ? 0 : 1);
+    for (let j = 0; j < 18; j++) S[(20 * j + 3) * w + 3 + j] = inside ? 1 : 0;
+    const fast = distanceNear(S, w, h, inside, reach);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, distanceNear(S, w, h, inside, reach), `reach ${reach}, inside ${inside}`);
+    } finally {
+      setSimd(true);
     }
   }
 });
