@@ -1234,34 +1234,14 @@ function captureStyled(ctx: Ctx): void {
       let { x0, x1, y0, y1 } = pc;
       const a8 = pc.a8;
       const a16 = pc.a16;
-      for (let yy = 0, i = 0; yy < ph; yy++) {
+      const al = (a8 ?? a16)!;
+      for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
         const ax = px - A.x;
-        let o = ay * W + ax;
-        let first = -1;
-        let last = -1;
-        if (a8) {
-          for (let x = 0; x < pw; x++, i++, o++) {
-            const c = cov[i];
-            if (c > EPS) {
-              a8[o] = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
-              if (first < 0) first = x;
-              last = x;
-            }
-          }
-        } else {
-          for (let x = 0; x < pw; x++, i++, o++) {
-            const c = cov[i];
-            if (c > EPS) {
-              a16![o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
-              if (first < 0) first = x;
-              last = x;
-            }
-          }
-        }
-        if (first >= 0) {
-          if (ax + first < x0) x0 = ax + first;
-          if (ax + last > x1) x1 = ax + last;
+        alphaRuns(cov, i, pw, al, ay * W + ax, max);
+        if (runFirst >= 0) {
+          if (ax + runFirst < x0) x0 = ax + runFirst;
+          if (ax + runLast > x1) x1 = ax + runLast;
           if (ay < y0) y0 = ay;
           if (ay > y1) y1 = ay;
         }
@@ -1288,9 +1268,7 @@ function captureStyled(ctx: Ctx): void {
     if (a8 && LITTLE_ENDIAN) {
       const d = new Uint32Array(bmp.data.buffer, 0, bw * bh);
       const word = (r | (g << 8) | (b << 16)) >>> 0;
-      for (let y = 0, o = 0; y < bh; y++) {
-        for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o++, j++) d[o] = word | (a8[j] << 24);
-      }
+      for (let y = 0; y < bh; y++) wordRuns(a8, (by + y) * W + bx, bw, d, y * bw, word);
     } else {
       const al = (pc.a8 ?? pc.a16)!;
       const d = bmp.data;
@@ -1304,6 +1282,61 @@ function captureStyled(ctx: Ctx): void {
       }
     }
     capture(pc.key, pc.where, bmp, pc.mode);
+  }
+}
+
+// Effects are mostly long runs of one coverage (the inside of a shape, the ground around it): the
+// conversions below fill each run at once and work out single values only where they change.
+
+/** Where `alphaRuns` found its first and last alpha above 0 in the row, −1 for none. */
+let runFirst = -1;
+let runLast = -1;
+
+/**
+ * The alphas (at `max`) of n coverages from `cov[i]` into `a` from `o`: coverages of EPS or less
+ * are left as they are (0), the rest held to 1. Sets `runFirst` and `runLast` (relative to the row).
+ */
+function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint16Array, o: number, max: number): void {
+  runFirst = -1;
+  runLast = -1;
+  for (let x = 0; x < n; ) {
+    const c = cov[i + x];
+    let e = x + 1;
+    while (e < n && cov[i + e] === c) e++;
+    if (c > EPS) {
+      const v = Math.floor((c < 1 ? c : 1) * max + 0.5);
+      if (e - x > 8) a.fill(v, o + x, o + e);
+      else for (let k = x; k < e; k++) a[o + k] = v;
+      if (runFirst < 0) runFirst = x;
+      runLast = e - 1;
+    }
+    x = e;
+  }
+}
+
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alphas from `a8[j]` in the top byte. */
+function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: number, word: number): void {
+  for (let x = 0; x < n; ) {
+    const a = a8[j + x];
+    let e = x + 1;
+    while (e < n && a8[j + e] === a) e++;
+    const v = (word | (a << 24)) >>> 0;
+    if (e - x > 8) d.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) d[o + k] = v;
+    x = e;
+  }
+}
+
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less). */
+function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, o: number, word: number): void {
+  for (let x = 0; x < n; ) {
+    const c = cov[i + x];
+    let e = x + 1;
+    while (e < n && cov[i + e] === c) e++;
+    const v = c > EPS ? (word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24)) >>> 0 : word;
+    if (e - x > 8) d.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) d[o + k] = v;
+    x = e;
   }
 }
 
@@ -1416,12 +1449,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     // Pixels of O beyond P keep the colour at alpha 0.
     if (pw !== O.w || ph !== O.h) d.fill(word);
     const cv = cov, w0 = pw, h0 = ph, ow = O.w, o0 = (py - O.y) * O.w + (px - O.x);
-    for (let y = 0, i = 0; y < h0; y++) {
-      for (let x = 0, o = o0 + y * ow; x < w0; x++, i++, o++) {
-        const c = cv[i];
-        d[o] = c > EPS ? word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24) : word;
-      }
-    }
+    for (let y = 0; y < h0; y++) coverWordRuns(cv, y * w0, w0, d, o0 + y * ow, word);
     return bmp;
   };
 
