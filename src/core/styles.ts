@@ -1734,6 +1734,9 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
         S.fill(0, 0, oy * W);
         S.fill(0, (oy + over.h) * W);
       }
+      // 8-bit alphas as the top bytes of whole pixels, a run of one alpha filled at once.
+      const s32 = sd instanceof Uint8Array ? view32(sd) : null;
+      const tab = s32 ? alphaTable8() : null;
       for (let y = 0; y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
         const row = (oy + y) * W;
@@ -1742,12 +1745,37 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
           S.fill(0, row, o);
           S.fill(0, o + over.w, row + W);
         }
-        for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
+        if (s32) coverRuns(s32, si >> 2, over.w, S, o, tab!);
+        else for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
       }
     }
   } else S.fill(1);
   if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
   return { F, S, m };
+}
+
+let alphaTab: Float32Array | null = null;
+
+/** The coverage of each 8-bit alpha, a ÷ 255 as a float field holds it. */
+function alphaTable8(): Float32Array {
+  if (!alphaTab) {
+    alphaTab = new Float32Array(256);
+    for (let a = 0; a < 256; a++) alphaTab[a] = a * (1 / 255);
+  }
+  return alphaTab;
+}
+
+/** n coverages into S from `o`: the alphas of the pixels from `p[j]` (the top byte), through `tab`. */
+function coverRuns(p: Uint32Array, j: number, n: number, S: Float32Array, o: number, tab: Float32Array): void {
+  for (let x = 0; x < n; ) {
+    const a = p[j + x] >>> 24;
+    let e = x + 1;
+    while (e < n && p[j + e] >>> 24 === a) e++;
+    const v = tab[a];
+    if (e - x > 8) S.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) S[o + k] = v;
+    x = e;
+  }
 }
 
 /** A pattern or gradient overlay over O: the paint, its alpha times S × opacity. */
