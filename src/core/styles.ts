@@ -1503,6 +1503,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
   // Loops over P: `i` indexes P, `c` the matching cell of F.
   const rowStep = W - pw;
+  // The rows' spans of cells whose whole reach is covered: every input of the effects below is the
+  // same there, so each row works out the first such cell and copies it over the rest.
+  const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad);
 
   // ---- under the layer ----
   const ds = fx.dropShadow;
@@ -1512,15 +1515,20 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(ds.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = ds.opacity;
       const ko = ds.knockout;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = v[i] * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = v[i] * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('dropShadow', 'under', ds.color, ds.mode);
@@ -1531,14 +1539,19 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(og.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = og.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = B[c] * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * op * (1 - Sv[c]);
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = B[c] * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * op * (1 - Sv[c]);
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('outerGlow', 'under', og.color, og.mode);
@@ -1583,10 +1596,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (co && pn) {
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = co.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) cv[i] = Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            cv[i] = Sv[c] * op;
+          }
+          if (x1 === w0) break;
+        }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('colorOverlay', 'inside', co.color, co.mode);
@@ -1599,14 +1619,19 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const b = shifted(B, -dx, -dy, scratchB());
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = sa.opacity;
       const flag = sa.invert;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const v = Math.abs(a[i] - b[i]);
-          cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const v = Math.abs(a[i] - b[i]);
+            cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('satin', 'inside', sa.color, sa.mode);
@@ -1617,15 +1642,20 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(ig.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = ig.opacity;
       const flag = ig.center;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = (flag ? B[c] : 1 - B[c]) * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = (flag ? B[c] : 1 - B[c]) * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('innerGlow', 'inside', ig.color, ig.mode);
@@ -1637,14 +1667,19 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(is.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = is.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = (1 - v[i]) * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = (1 - v[i]) * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('innerShadow', 'inside', is.color, is.mode);
@@ -1657,18 +1692,23 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const di = dIn!;
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = st.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const s = Sv[c];
-          let k = 1;
-          if (s >= 0.5) {
-            k = sIn + 1 - di[c];
-            k = k < 0 ? 0 : k > 1 ? 1 : k;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const s = Sv[c];
+            let k = 1;
+            if (s >= 0.5) {
+              k = sIn + 1 - di[c];
+              k = k < 0 ? 0 : k > 1 ? 1 : k;
+            }
+            cv[i] = k * s * op;
           }
-          cv[i] = k * s * op;
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('stroke', 'inside', st.color, st.mode);
@@ -1683,18 +1723,23 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const dd = dOut!;
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = st.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const s = Sv[c];
-          let k = 1;
-          if (s < 0.5) {
-            k = sOut + 1 - dd[c];
-            k = k < 0 ? 0 : k > 1 ? 1 : k;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const s = Sv[c];
+            let k = 1;
+            if (s < 0.5) {
+              k = sOut + 1 - dd[c];
+              k = k < 0 ? 0 : k > 1 ? 1 : k;
+            }
+            cv[i] = k * (1 - s) * op;
           }
-          cv[i] = k * (1 - s) * op;
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
     emit('stroke', 'over', st.color, st.mode);
@@ -1709,6 +1754,55 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     });
   }
   ctx.pool.release();
+}
+
+/**
+ * For each of the ph rows of P (at ox, oy in F, pw wide): the cells a..b − 1 (of P) whose square of
+ * reach `pad` lies in F with S 1 throughout, as [a, b] with b ≥ a + 2; a = b = pw where there are
+ * none. Each row of F offers its longest run of 1.
+ */
+function coveredSpans(S: Float32Array, W: number, H: number, ox: number, oy: number, pw: number, ph: number, pad: number): [Int32Array, Int32Array] {
+  const A = new Int32Array(ph).fill(pw);
+  const B = new Int32Array(ph).fill(pw);
+  if (pw < 2 || H < 2 * pad + 1 || W < 2 * pad + 2) return [A, B];
+  const L = new Int32Array(H);
+  const R = new Int32Array(H);
+  for (let y = 0, o = 0; y < H; y++, o += W) {
+    let bl = 0;
+    let br = 0;
+    for (let x = 0; x < W; ) {
+      if (S[o + x] !== 1) {
+        x++;
+        continue;
+      }
+      let e = x + 1;
+      while (e < W && S[o + e] === 1) e++;
+      if (e - x > br - bl) {
+        bl = x;
+        br = e;
+      }
+      x = e;
+    }
+    L[y] = bl;
+    R[y] = br;
+  }
+  for (let y = 0; y < ph; y++) {
+    const yf = oy + y;
+    if (yf - pad < 0 || yf + pad >= H) continue;
+    let lo = 0;
+    let hi = W;
+    for (let q = yf - pad; q <= yf + pad; q++) {
+      if (L[q] > lo) lo = L[q];
+      if (R[q] < hi) hi = R[q];
+    }
+    const a = Math.max(lo + pad, ox) - ox;
+    const b = Math.min(hi - pad, ox + pw) - ox;
+    if (b >= a + 2) {
+      A[y] = a;
+      B[y] = b;
+    }
+  }
+  return [A, B];
 }
 
 /** The coverage S over F (the shape's alpha times the mask; 1 everywhere without a shape) and the mask. */
