@@ -1369,7 +1369,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  const { S, m } = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const { S, m } = cvg;
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
@@ -1505,7 +1506,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   const rowStep = W - pw;
   // The rows' spans of cells whose whole reach is covered: every input of the effects below is the
   // same there, so each row works out the first such cell and copies it over the rest.
-  const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad);
+  const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad, cvg.runs ?? null);
 
   // ---- under the layer ----
   const ds = fx.dropShadow;
@@ -1761,13 +1762,23 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
  * reach `pad` lies in F with S 1 throughout, as [a, b] with b ≥ a + 2; a = b = pw where there are
  * none. Each row of F offers its longest run of 1.
  */
-function coveredSpans(S: Float32Array, W: number, H: number, ox: number, oy: number, pw: number, ph: number, pad: number): [Int32Array, Int32Array] {
+function coveredSpans(
+  S: Float32Array,
+  W: number,
+  H: number,
+  ox: number,
+  oy: number,
+  pw: number,
+  ph: number,
+  pad: number,
+  runs: [Int32Array, Int32Array] | null,
+): [Int32Array, Int32Array] {
   const A = new Int32Array(ph).fill(pw);
   const B = new Int32Array(ph).fill(pw);
   if (pw < 2 || H < 2 * pad + 1 || W < 2 * pad + 2) return [A, B];
-  const L = new Int32Array(H);
-  const R = new Int32Array(H);
-  for (let y = 0, o = 0; y < H; y++, o += W) {
+  const L = runs ? runs[0] : new Int32Array(H);
+  const R = runs ? runs[1] : new Int32Array(H);
+  for (let y = 0, o = 0; !runs && y < H; y++, o += W) {
     let bl = 0;
     let br = 0;
     for (let x = 0; x < W; ) {
@@ -1810,12 +1821,15 @@ interface Coverage {
   F: Rect;
   S: Float32Array;
   m: EffectiveMask;
+  /** Where known, each row's longest run of S = 1 (its first cell, and the cell past it). */
+  runs?: [Int32Array, Int32Array];
 }
 
 function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
   const over = shape ? rectIntersect(shape, F) : null;
+  let runs: [Int32Array, Int32Array] | null = null;
   // Pooled memory is cleared only beyond the shape, where nothing else writes.
   const S = pool ? pool.f32(W * F.h, !over) : new Float32Array(W * F.h);
   if (shape) {
@@ -1831,6 +1845,8 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
       // 8-bit alphas as the top bytes of whole pixels, a run of one alpha filled at once.
       const s32 = sd instanceof Uint8Array ? view32(sd) : null;
       const tab = s32 ? alphaTable8() : null;
+      // The longest runs of 1 come with the runs, while no mask changes S afterwards.
+      if (s32 && !m.mask && m.maskDefault >= 255) runs = [new Int32Array(F.h), new Int32Array(F.h)];
       for (let y = 0; y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
         const row = (oy + y) * W;
@@ -1839,13 +1855,18 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
           S.fill(0, row, o);
           S.fill(0, o + over.w, row + W);
         }
-        if (s32) coverRuns(s32, si >> 2, over.w, S, o, tab!);
-        else for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
+        if (s32) {
+          coverRuns(s32, si >> 2, over.w, S, o, tab!);
+          if (runs && longB > longA) {
+            runs[0][oy + y] = ox + longA;
+            runs[1][oy + y] = ox + longB;
+          }
+        } else for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
       }
     }
   } else S.fill(1);
   if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
-  return { F, S, m };
+  return runs ? { F, S, m, runs } : { F, S, m };
 }
 
 let alphaTab: Float32Array | null = null;
@@ -1859,13 +1880,23 @@ function alphaTable8(): Float32Array {
   return alphaTab;
 }
 
+/** The longest run of coverage 1 `coverRuns` wrote (its first cell and the cell past it, relative to the row). */
+let longA = 0;
+let longB = 0;
+
 /** n coverages into S from `o`: the alphas of the pixels from `p[j]` (the top byte), through `tab`. */
 function coverRuns(p: Uint32Array, j: number, n: number, S: Float32Array, o: number, tab: Float32Array): void {
+  longA = 0;
+  longB = 0;
   for (let x = 0; x < n; ) {
     const a = p[j + x] >>> 24;
     let e = x + 1;
     while (e < n && p[j + e] >>> 24 === a) e++;
     const v = tab[a];
+    if (v === 1 && e - x > longB - longA) {
+      longA = x;
+      longB = e;
+    }
     if (e - x > 8) S.fill(v, o + x, o + e);
     else for (let k = x; k < e; k++) S[o + k] = v;
     x = e;
