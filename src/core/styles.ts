@@ -1461,14 +1461,39 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
   }
 
-  const put = (key: StyleKey, where: StyleWhere, bmp: Bitmap, mode: string): void => {
-    if (capture) capture(key, where, bmp, mode);
-    else if (where === 'inside') ctx.blend(I!, bmp, { mode, clip: fill >= 1 });
-    else ctx.blend(acc, bmp, { mode, opacity: ctx.opacity });
+  /** Blends an effect bitmap, only around `hole` (a rectangle where its alpha is 0) when there is one. */
+  const put = (key: StyleKey, where: StyleWhere, bmp: Bitmap, mode: string, hole: Rect | null = null): void => {
+    if (capture) {
+      capture(key, where, bmp, mode);
+      return;
+    }
+    const options: BlendOptions = where === 'inside' ? { mode, clip: fill >= 1 } : { mode, opacity: ctx.opacity };
+    const dst = where === 'inside' ? I! : acc;
+    if (!hole) {
+      ctx.blend(dst, bmp, options);
+      return;
+    }
+    // Pixels of alpha 0 leave what is under them as it is: the four sides of the hole are blended.
+    const hx1 = hole.x + hole.w;
+    const hy1 = hole.y + hole.h;
+    const bx1 = bmp.x + bmp.w;
+    const by1 = bmp.y + bmp.h;
+    for (const rect of [
+      { x: bmp.x, y: bmp.y, w: bmp.w, h: hole.y - bmp.y },
+      { x: bmp.x, y: hy1, w: bmp.w, h: by1 - hy1 },
+      { x: bmp.x, y: hole.y, w: hole.x - bmp.x, h: hole.h },
+      { x: hx1, y: hole.y, w: bx1 - hx1, h: hole.h },
+    ]) {
+      if (rect.w > 0 && rect.h > 0) ctx.blend(dst, bmp, { ...options, rect });
+    }
   };
 
-  /** Paints the coverage in `cov` as an effect; one that covers nothing is skipped. */
-  const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string): void => {
+  /**
+   * Paints the coverage in `cov` as an effect; one that covers nothing is skipped. `spans`: the
+   * coverage was worked out by rows' spans (each span one value), so the block inside them is
+   * known to draw nothing when each of its rows' span value is EPS or less.
+   */
+  const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
       sink(key, where, rgb, mode, cov, px, py, pw, ph);
       return;
@@ -1481,8 +1506,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       }
     }
     if (!any) return;
+    let hole: Rect | null = null;
+    if (spans && block && !capture) {
+      let clear = true;
+      for (let y = block.y; y < block.y + block.h && clear; y++) if (cov[y * pw + spA[y]] > EPS) clear = false;
+      if (clear) hole = { x: px + block.x, y: py + block.y, w: block.w, h: block.h };
+    }
     if (depth === 8 && LITTLE_ENDIAN) {
-      put(key, where, effectBitmap8(rgb), mode);
+      put(key, where, effectBitmap8(rgb), mode, hole);
       return;
     }
     const bmp = effectBitmap(rgb);
@@ -1494,7 +1525,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (c > EPS) d[o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
       }
     }
-    put(key, where, bmp, mode);
+    put(key, where, bmp, mode, hole);
   };
 
   /** The overlays: the paint over O, its alpha times S × opacity. Drawn even where they add nothing. */
@@ -1507,6 +1538,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // The rows' spans of cells whose whole reach is covered: every input of the effects below is the
   // same there, so each row works out the first such cell and copies it over the rest.
   const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad, cvg.runs ?? null);
+  const block = spanBlock(spA, spB, pw, ph);
 
   // ---- under the layer ----
   const ds = fx.dropShadow;
@@ -1532,7 +1564,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('dropShadow', 'under', ds.color, ds.mode);
+    emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
   if (og && pn) {
@@ -1555,7 +1587,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('outerGlow', 'under', og.color, og.mode);
+    emit('outerGlow', 'under', og.color, og.mode, true);
   }
 
   const bv = fx.bevel;
@@ -1610,7 +1642,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('colorOverlay', 'inside', co.color, co.mode);
+    emit('colorOverlay', 'inside', co.color, co.mode, true);
   }
   const sa = fx.satin;
   if (sa && pn) {
@@ -1635,7 +1667,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('satin', 'inside', sa.color, sa.mode);
+    emit('satin', 'inside', sa.color, sa.mode, true);
   }
   const ig = fx.innerGlow;
   if (ig && pn) {
@@ -1659,7 +1691,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('innerGlow', 'inside', ig.color, ig.mode);
+    emit('innerGlow', 'inside', ig.color, ig.mode, true);
   }
   const is = fx.innerShadow;
   if (is && pn) {
@@ -1683,7 +1715,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('innerShadow', 'inside', is.color, is.mode);
+    emit('innerShadow', 'inside', is.color, is.mode, true);
   }
   if (drawBevel && (bv!.style === 'inner' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
     bevelPart('inside', (c) => S[c]);
@@ -1712,7 +1744,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('stroke', 'inside', st.color, st.mode);
+    emit('stroke', 'inside', st.color, st.mode, true);
   }
 
   // ---- the layer itself ----
@@ -1743,7 +1775,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('stroke', 'over', st.color, st.mode);
+    emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
     distances();
@@ -1814,6 +1846,24 @@ function coveredSpans(
     }
   }
   return [A, B];
+}
+
+/**
+ * The largest block of P found inside every row's span: the widest span, over the rows next to it
+ * whose spans hold it (rows y.., cells x.. of P); null when it is under an eighth of P.
+ */
+function spanBlock(A: Int32Array, B: Int32Array, pw: number, ph: number): Rect | null {
+  let best = -1;
+  for (let y = 0; y < ph; y++) if (B[y] - A[y] > (best < 0 ? 0 : B[best] - A[best])) best = y;
+  if (best < 0) return null;
+  const xa = A[best];
+  const xb = B[best];
+  let ya = best;
+  let yb = best + 1;
+  while (ya > 0 && A[ya - 1] <= xa && B[ya - 1] >= xb) ya--;
+  while (yb < ph && A[yb] <= xa && B[yb] >= xb) yb++;
+  const r = { x: xa, y: ya, w: xb - xa, h: yb - ya };
+  return r.w * r.h * 8 >= pw * ph ? r : null;
 }
 
 /** The coverage S over F (the shape's alpha times the mask; 1 everywhere without a shape) and the mask. */
