@@ -963,18 +963,20 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
   return out;
 }
 
-type DistKernels = SimdKernels & { distNear(S: number, out: number, g: number, best: number, w: number, h: number, inside: boolean, reach: number): void };
+type DistKernels = SimdKernels & {
+  distNear(S: number, out: number, g: number, best: number, blk: number, w: number, h: number, inside: boolean, reach: number): void;
+};
 
 /** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
 function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
   const K = simd() as DistKernels | null;
   const N = w * h;
   if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
-  const room = kernelScratch(K, N * 4, N * 4, N, w * 8);
+  const room = kernelScratch(K, N * 4, N * 4, N, w * 8, (w >> 4) + 1);
   if (!room) return false;
-  const [sp, op, gp, bp] = room;
+  const [sp, op, gp, bp, kp] = room;
   new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
-  K.distNear(sp, op, gp, bp, w, h, inside, reach);
+  K.distNear(sp, op, gp, bp, kp, w, h, inside, reach);
   out.set(new Float32Array(K.memory.buffer, op, N));
   return true;
 }

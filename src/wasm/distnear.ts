@@ -7,7 +7,11 @@
 // is read at the end instead of being written first, and only the cells on a rising side spread
 // (found sixteen a vector): each result is the least of the same candidates the reference takes.
 //
-// `S` w × h floats, `out` w × h floats (every cell written), `g` w × h bytes, `best` w doubles.
+// Only the blocks of sixteen cells a spread reaches take `best`; elsewhere a cell's result comes
+// from its column distance alone (0 when set, the distance itself within reach, else far).
+//
+// `S` w × h floats, `out` w × h floats (every cell written), `g` w × h bytes, `best` w doubles,
+// `blk` ceil(w ÷ 16) bytes.
 
 const FAR: f32 = 1e10;
 
@@ -22,7 +26,37 @@ const FAR: f32 = 1e10;
   return inside ? m : v128.not(m);
 }
 
-export function distNear(S: usize, out: usize, g: usize, best: usize, w: i32, h: i32, inside: bool, reach: i32): void {
+/** Makes the blocks of sixteen cells over x0..x1 ready for spreads: `best` far on first use. */
+@inline function touch(best: usize, blk: usize, x0: i32, x1: i32, w: i32): void {
+  for (let b = x0 >> 4, e = x1 >> 4; b <= e; b++) {
+    if (load<u8>(blk + <usize>b)) continue;
+    store<u8>(blk + <usize>b, 1);
+    const end = (b << 4) + 16 < w ? (b << 4) + 16 : w;
+    for (let x = b << 4; x < end; x++) store<f64>(best + (<usize>x << 3), 1e20);
+  }
+}
+
+/** Four cells from x whose block takes spreads: 0 when set, else the least of `best` and the own column's square, its root within reach. */
+@inline function near4(row: usize, best: usize, orow: usize, x: i32, cap: i32, far: v128, vr2: v128, vfar: v128): void {
+  const gv = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(row + <usize>x)));
+  const own = i32x4.mul(gv, gv);
+  const ownOk = v128.and(i32x4.gt_s(gv, i32x4.splat(0)), i32x4.lt_s(gv, i32x4.splat(cap)));
+  const lo = f64x2.convert_low_i32x4_s(own);
+  const hi = f64x2.convert_low_i32x4_s(i32x4.shuffle(own, own, 2, 3, 0, 1));
+  const okLo = i64x2.extend_low_i32x4_s(ownOk);
+  const okHi = i64x2.extend_high_i32x4_s(ownOk);
+  const bp = best + (<usize>x << 3);
+  const vLo = f64x2.min(v128.load(bp), v128.bitselect(lo, far, okLo));
+  const vHi = f64x2.min(v128.load(bp, 16), v128.bitselect(hi, far, okHi));
+  const dLo = f32x4.demote_f64x2_zero(f64x2.sqrt(vLo));
+  const dHi = f32x4.demote_f64x2_zero(f64x2.sqrt(vHi));
+  let d = i32x4.shuffle(dLo, dHi, 0, 1, 4, 5);
+  const near = i32x4.shuffle(f64x2.le(vLo, vr2), f64x2.le(vHi, vr2), 0, 2, 4, 6);
+  d = v128.bitselect(d, vfar, near);
+  v128.store(orow + (<usize>x << 2), v128.andnot(d, i32x4.eq(gv, i32x4.splat(0))));
+}
+
+export function distNear(S: usize, out: usize, g: usize, best: usize, blk: usize, w: i32, h: i32, inside: bool, reach: i32): void {
   const cap = reach + 1;
   const vcap = i8x16.splat(<i8>cap);
   const one = i8x16.splat(1);
@@ -70,9 +104,8 @@ export function distNear(S: usize, out: usize, g: usize, best: usize, w: i32, h:
   for (let y = 0; y < h; y++) {
     const row = g + <usize>(y * w);
     const orow = out + (<usize>(y * w) << 2);
-    let x = 0;
-    for (; x + 2 <= w; x += 2) v128.store(best + (<usize>x << 3), far);
-    for (; x < w; x++) store<f64>(best + (<usize>x << 3), 1e20);
+    const blocks = (w + 15) >> 4;
+    memory.fill(blk, 0, <usize>blocks);
     // Cells within reach with a farther neighbour: sixteen at a time skip the rest.
     for (let q = 0; q < w; q++) {
       if (q >= 1 && q + 17 <= w) {
@@ -88,6 +121,7 @@ export function distNear(S: usize, out: usize, g: usize, best: usize, w: i32, h:
       const f = <f64>(gq * gq);
       if (q > 0 && <i32>load<u8>(row + <usize>(q - 1)) > gq) {
         const x0 = q - reach > 0 ? q - reach : 0;
+        touch(best, blk, x0, q - 1, w);
         for (let xx = q - 1; xx >= x0; xx--) {
           const d = <f64>((xx - q) * (xx - q)) + f;
           const p = best + (<usize>xx << 3);
@@ -96,6 +130,7 @@ export function distNear(S: usize, out: usize, g: usize, best: usize, w: i32, h:
       }
       if (q < last && <i32>load<u8>(row + <usize>(q + 1)) > gq) {
         const x1 = q + reach < last ? q + reach : last;
+        touch(best, blk, q + 1, x1, w);
         for (let xx = q + 1; xx <= x1; xx++) {
           const d = <f64>((xx - q) * (xx - q)) + f;
           const p = best + (<usize>xx << 3);
@@ -104,25 +139,26 @@ export function distNear(S: usize, out: usize, g: usize, best: usize, w: i32, h:
       }
     }
     // Each cell: 0 when set, else the least of the spread values and its own column's, within reach.
-    x = 0;
-    for (; x + 4 <= w; x += 4) {
-      const gv = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(row + <usize>x)));
-      const own = i32x4.mul(gv, gv);
-      const ownOk = v128.and(i32x4.gt_s(gv, i32x4.splat(0)), i32x4.lt_s(gv, i32x4.splat(cap)));
-      const lo = f64x2.convert_low_i32x4_s(own);
-      const hi = f64x2.convert_low_i32x4_s(i32x4.shuffle(own, own, 2, 3, 0, 1));
-      const okLo = i64x2.extend_low_i32x4_s(ownOk);
-      const okHi = i64x2.extend_high_i32x4_s(ownOk);
-      const bp = best + (<usize>x << 3);
-      const vLo = f64x2.min(v128.load(bp), v128.bitselect(lo, far, okLo));
-      const vHi = f64x2.min(v128.load(bp, 16), v128.bitselect(hi, far, okHi));
-      const dLo = f32x4.demote_f64x2_zero(f64x2.sqrt(vLo));
-      const dHi = f32x4.demote_f64x2_zero(f64x2.sqrt(vHi));
-      let d = i32x4.shuffle(dLo, dHi, 0, 1, 4, 5);
-      const near = i32x4.shuffle(f64x2.le(vLo, vr2), f64x2.le(vHi, vr2), 0, 2, 4, 6);
-      d = v128.bitselect(d, vfar, near);
-      v128.store(orow + (<usize>x << 2), v128.andnot(d, i32x4.eq(gv, i32x4.splat(0))));
+    let x = 0;
+    for (; x + 16 <= w; x += 16) {
+      const o = orow + (<usize>x << 2);
+      if (load<u8>(blk + <usize>(x >> 4))) {
+        for (let k = 0; k < 16; k += 4) near4(row, best, orow, x + k, cap, far, vr2, vfar);
+        continue;
+      }
+      // No spread reaches here: the column distance itself (a whole number, exact) or far.
+      const gv = v128.load(row + <usize>x);
+      const fl = i8x16.ge_u(gv, vcap);
+      const lo = i16x8.extend_low_i8x16_u(gv);
+      const hi = i16x8.extend_high_i8x16_u(gv);
+      const flo = i16x8.extend_low_i8x16_s(fl);
+      const fhi = i16x8.extend_high_i8x16_s(fl);
+      v128.store(o, v128.bitselect(vfar, f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(lo)), i32x4.extend_low_i16x8_s(flo)));
+      v128.store(o, v128.bitselect(vfar, f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(lo)), i32x4.extend_high_i16x8_s(flo)), 16);
+      v128.store(o, v128.bitselect(vfar, f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(hi)), i32x4.extend_low_i16x8_s(fhi)), 32);
+      v128.store(o, v128.bitselect(vfar, f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(hi)), i32x4.extend_high_i16x8_s(fhi)), 48);
     }
+    if (x < w) touch(best, blk, x, w - 1, w);
     for (; x < w; x++) {
       const gx = <i32>load<u8>(row + <usize>x);
       if (gx == 0) {
