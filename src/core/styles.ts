@@ -1215,6 +1215,9 @@ function captureStyled(ctx: Ctx): void {
     /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
     a8: Uint8Array | null;
     a16: Uint16Array | null;
+    /** Per row of A: cells ja..jb − 1 (of A) hold one alpha, where jb > ja. */
+    ja: Int32Array;
+    jb: Int32Array;
     x0: number;
     x1: number;
     y0: number;
@@ -1224,13 +1227,13 @@ function captureStyled(ctx: Ctx): void {
   const W = A.w;
   for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
     let n = 0;
-    const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph) => {
+    const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
       if (!pc) {
         // Every band reports the same effects in the same order.
         const a8 = depth === 16 ? null : new Uint8Array(W * A.h);
         const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
-        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1 };
+        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1, ja: new Int32Array(A.h), jb: new Int32Array(A.h) };
         pieces.push(pc);
       }
       let { x0, x1, y0, y1 } = pc;
@@ -1240,7 +1243,13 @@ function captureStyled(ctx: Ctx): void {
       for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
         const ax = px - A.x;
-        alphaRuns(cov, i, pw, al, ay * W + ax, max);
+        const sa = spA ? spA[yy] : pw;
+        const sb = spB ? spB[yy] : pw;
+        alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
+        if (sb > sa + 1) {
+          pc.ja[ay] = ax + sa;
+          pc.jb[ay] = ax + sb;
+        }
         if (runFirst >= 0) {
           if (ax + runFirst < x0) x0 = ax + runFirst;
           if (ax + runLast > x1) x1 = ax + runLast;
@@ -1270,7 +1279,12 @@ function captureStyled(ctx: Ctx): void {
     if (a8 && LITTLE_ENDIAN) {
       const d = new Uint32Array(bmp.data.buffer, 0, bw * bh);
       const word = (r | (g << 8) | (b << 16)) >>> 0;
-      for (let y = 0; y < bh; y++) wordRuns(a8, (by + y) * W + bx, bw, d, y * bw, word);
+      for (let y = 0; y < bh; y++) {
+        // The row's run of one alpha, in the box's cells.
+        const ja = Math.max(pc.ja[by + y] - bx, 0);
+        const jb = Math.min(pc.jb[by + y] - bx, bw);
+        wordRuns(a8, (by + y) * W + bx, bw, d, y * bw, word, jb > ja + 1 ? ja + 1 : -1, jb);
+      }
     } else {
       const al = (pc.a8 ?? pc.a16)!;
       const d = bmp.data;
@@ -1297,14 +1311,17 @@ let runLast = -1;
 /**
  * The alphas (at `max`) of n coverages from `cov[i]` into `a` from `o`: coverages of EPS or less
  * are left as they are (0), the rest held to 1. Sets `runFirst` and `runLast` (relative to the row).
+ * A run that reaches `jump` goes on to `skip` unread: the caller knows cells jump − 1..skip − 1 to
+ * be one value (−1: no such cells).
  */
-function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint16Array, o: number, max: number): void {
+function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint16Array, o: number, max: number, jump: number, skip: number): void {
   runFirst = -1;
   runLast = -1;
   for (let x = 0; x < n; ) {
     const c = cov[i + x];
     let e = x + 1;
-    while (e < n && cov[i + e] === c) e++;
+    if (e === jump) e = skip;
+    while (e < n && cov[i + e] === c) if (++e === jump) e = skip;
     if (c > EPS) {
       const v = Math.floor((c < 1 ? c : 1) * max + 0.5);
       if (e - x > 8) a.fill(v, o + x, o + e);
@@ -1316,12 +1333,13 @@ function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint
   }
 }
 
-/** n pixels from `d[o]`: the colour `word` with the 8-bit alphas from `a8[j]` in the top byte. */
-function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: number, word: number): void {
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alphas from `a8[j]` in the top byte (`jump`, `skip` as for `alphaRuns`). */
+function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
   for (let x = 0; x < n; ) {
     const a = a8[j + x];
     let e = x + 1;
-    while (e < n && a8[j + e] === a) e++;
+    if (e === jump) e = skip;
+    while (e < n && a8[j + e] === a) if (++e === jump) e = skip;
     const v = (word | (a << 24)) >>> 0;
     if (e - x > 8) d.fill(v, o + x, o + e);
     else for (let k = x; k < e; k++) d[o + k] = v;
@@ -1329,12 +1347,13 @@ function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: numbe
   }
 }
 
-/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less). */
-function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, o: number, word: number): void {
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less; `jump`, `skip` as for `alphaRuns`). */
+function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
   for (let x = 0; x < n; ) {
     const c = cov[i + x];
     let e = x + 1;
-    while (e < n && cov[i + e] === c) e++;
+    if (e === jump) e = skip;
+    while (e < n && cov[i + e] === c) if (++e === jump) e = skip;
     const v = c > EPS ? (word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24)) >>> 0 : word;
     if (e - x > 8) d.fill(v, o + x, o + e);
     else for (let k = x; k < e; k++) d[o + k] = v;
@@ -1445,14 +1464,18 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   };
 
   /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
-  const effectBitmap8 = (rgb: RGB): Bitmap => {
+  const effectBitmap8 = (rgb: RGB, spans: boolean): Bitmap => {
     const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
     const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
     const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
     // Pixels of O beyond P keep the colour at alpha 0.
     if (pw !== O.w || ph !== O.h) d.fill(word);
     const cv = cov, w0 = pw, h0 = ph, ow = O.w, o0 = (py - O.y) * O.w + (px - O.x);
-    for (let y = 0; y < h0; y++) coverWordRuns(cv, y * w0, w0, d, o0 + y * ow, word);
+    for (let y = 0; y < h0; y++) {
+      const sa = spans ? spA[y] : w0;
+      const sb = spans ? spB[y] : w0;
+      coverWordRuns(cv, y * w0, w0, d, o0 + y * ow, word, sb > sa + 1 ? sa + 1 : -1, sb);
+    }
     return bmp;
   };
 
@@ -1497,7 +1520,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    */
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
-      sink(key, where, rgb, mode, cov, px, py, pw, ph);
+      sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
       return;
     }
     let any = false;
@@ -1515,7 +1538,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       if (clear) hole = { x: px + block.x, y: py + block.y, w: block.w, h: block.h };
     }
     if (depth === 8 && LITTLE_ENDIAN) {
-      put(key, where, effectBitmap8(rgb), mode, hole);
+      put(key, where, effectBitmap8(rgb, spans), mode, hole);
       return;
     }
     const bmp = effectBitmap(rgb);
@@ -2010,7 +2033,20 @@ function layInterior(ctx: Ctx, I: Bitmap, cv: Coverage): void {
 // whole rendering.
 
 /** Receives an effect's coverage over the rectangle (px, py, pw, ph) instead of drawing it. */
-type Sink = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, cov: Float32Array, px: number, py: number, pw: number, ph: number) => void;
+type Sink = (
+  key: StyleKey,
+  where: StyleWhere,
+  rgb: RGB,
+  mode: string,
+  cov: Float32Array,
+  px: number,
+  py: number,
+  pw: number,
+  ph: number,
+  /** Where given, each row's span a..b − 1 (b ≥ a + 2) holds one coverage, or a = b = pw. */
+  spA?: Int32Array | null,
+  spB?: Int32Array | null,
+) => void;
 
 interface Slot {
   id: string;
