@@ -714,19 +714,21 @@ function blurSimd(f: Float32Array, w: number, h: number, r: number, k: number): 
   return true;
 }
 
-type StyleBlurKernels = SimdKernels & { styleBlur(f: number, t: number, s: number, row: number, w: number, h: number, r: number, k: number): void };
+type StyleBlurKernels = SimdKernels & {
+  styleBlur(f: number, t: number, s: number, row: number, flags: number, runs: number, w: number, h: number, r: number, k: number): void;
+};
 
 /** The kernel's blur of the first w × h values of `f`, as a view of the kernel memory (valid until its next use); null where it cannot run. */
 function blurKernel(f: Float32Array, w: number, h: number, r: number, k: number): Float32Array | null {
   const K = simd() as StyleBlurKernels | null;
   const N = w * h;
   if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || f.length < N) return null;
-  const room = kernelScratch(K, N * 4, N * 4, w * 24, w * 4);
+  const room = kernelScratch(K, N * 4, N * 4, w * 24, (w + 12 * r + 8) * 4, h * Math.ceil(w / 16), h * 8);
   if (!room) return null;
-  const [fp, tp, sp, rp] = room;
+  const [fp, tp, sp, rp, gp, up] = room;
   const mem = new Float32Array(K.memory.buffer);
   mem.set(f.subarray(0, N), fp >> 2);
-  K.styleBlur(fp, tp, sp, rp, w, h, r, k);
+  K.styleBlur(fp, tp, sp, rp, gp, up, w, h, r, k);
   return mem.subarray(fp >> 2, (fp >> 2) + N);
 }
 
@@ -961,18 +963,20 @@ export function distanceNear(S: Float32Array, w: number, h: number, inside: bool
   return out;
 }
 
-type DistKernels = SimdKernels & { distNear(S: number, out: number, g: number, best: number, w: number, h: number, inside: boolean, reach: number): void };
+type DistKernels = SimdKernels & {
+  distNear(S: number, out: number, g: number, best: number, blk: number, w: number, h: number, inside: boolean, reach: number): void;
+};
 
 /** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
 function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
   const K = simd() as DistKernels | null;
   const N = w * h;
   if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
-  const room = kernelScratch(K, N * 4, N * 4, N, w * 8);
+  const room = kernelScratch(K, N * 4, N * 4, N, w * 8, (w >> 4) + 1);
   if (!room) return false;
-  const [sp, op, gp, bp] = room;
+  const [sp, op, gp, bp, kp] = room;
   new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
-  K.distNear(sp, op, gp, bp, w, h, inside, reach);
+  K.distNear(sp, op, gp, bp, kp, w, h, inside, reach);
   out.set(new Float32Array(K.memory.buffer, op, N));
   return true;
 }
@@ -1211,6 +1215,9 @@ function captureStyled(ctx: Ctx): void {
     /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
     a8: Uint8Array | null;
     a16: Uint16Array | null;
+    /** Per row of A: cells ja..jb − 1 (of A) hold one alpha, where jb > ja. */
+    ja: Int32Array;
+    jb: Int32Array;
     x0: number;
     x1: number;
     y0: number;
@@ -1220,46 +1227,32 @@ function captureStyled(ctx: Ctx): void {
   const W = A.w;
   for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
     let n = 0;
-    const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph) => {
+    const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
       if (!pc) {
         // Every band reports the same effects in the same order.
         const a8 = depth === 16 ? null : new Uint8Array(W * A.h);
         const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
-        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1 };
+        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1, ja: new Int32Array(A.h), jb: new Int32Array(A.h) };
         pieces.push(pc);
       }
       let { x0, x1, y0, y1 } = pc;
       const a8 = pc.a8;
       const a16 = pc.a16;
-      for (let yy = 0, i = 0; yy < ph; yy++) {
+      const al = (a8 ?? a16)!;
+      for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
         const ax = px - A.x;
-        let o = ay * W + ax;
-        let first = -1;
-        let last = -1;
-        if (a8) {
-          for (let x = 0; x < pw; x++, i++, o++) {
-            const c = cov[i];
-            if (c > EPS) {
-              a8[o] = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
-              if (first < 0) first = x;
-              last = x;
-            }
-          }
-        } else {
-          for (let x = 0; x < pw; x++, i++, o++) {
-            const c = cov[i];
-            if (c > EPS) {
-              a16![o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
-              if (first < 0) first = x;
-              last = x;
-            }
-          }
+        const sa = spA ? spA[yy] : pw;
+        const sb = spB ? spB[yy] : pw;
+        alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
+        if (sb > sa + 1) {
+          pc.ja[ay] = ax + sa;
+          pc.jb[ay] = ax + sb;
         }
-        if (first >= 0) {
-          if (ax + first < x0) x0 = ax + first;
-          if (ax + last > x1) x1 = ax + last;
+        if (runFirst >= 0) {
+          if (ax + runFirst < x0) x0 = ax + runFirst;
+          if (ax + runLast > x1) x1 = ax + runLast;
           if (ay < y0) y0 = ay;
           if (ay > y1) y1 = ay;
         }
@@ -1286,8 +1279,11 @@ function captureStyled(ctx: Ctx): void {
     if (a8 && LITTLE_ENDIAN) {
       const d = new Uint32Array(bmp.data.buffer, 0, bw * bh);
       const word = (r | (g << 8) | (b << 16)) >>> 0;
-      for (let y = 0, o = 0; y < bh; y++) {
-        for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o++, j++) d[o] = word | (a8[j] << 24);
+      for (let y = 0; y < bh; y++) {
+        // The row's run of one alpha, in the box's cells.
+        const ja = Math.max(pc.ja[by + y] - bx, 0);
+        const jb = Math.min(pc.jb[by + y] - bx, bw);
+        wordRuns(a8, (by + y) * W + bx, bw, d, y * bw, word, jb > ja + 1 ? ja + 1 : -1, jb);
       }
     } else {
       const al = (pc.a8 ?? pc.a16)!;
@@ -1302,6 +1298,66 @@ function captureStyled(ctx: Ctx): void {
       }
     }
     capture(pc.key, pc.where, bmp, pc.mode);
+  }
+}
+
+// Effects are mostly long runs of one coverage (the inside of a shape, the ground around it): the
+// conversions below fill each run at once and work out single values only where they change.
+
+/** Where `alphaRuns` found its first and last alpha above 0 in the row, −1 for none. */
+let runFirst = -1;
+let runLast = -1;
+
+/**
+ * The alphas (at `max`) of n coverages from `cov[i]` into `a` from `o`: coverages of EPS or less
+ * are left as they are (0), the rest held to 1. Sets `runFirst` and `runLast` (relative to the row).
+ * A run that reaches `jump` goes on to `skip` unread: the caller knows cells jump − 1..skip − 1 to
+ * be one value (−1: no such cells).
+ */
+function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint16Array, o: number, max: number, jump: number, skip: number): void {
+  runFirst = -1;
+  runLast = -1;
+  for (let x = 0; x < n; ) {
+    const c = cov[i + x];
+    let e = x + 1;
+    if (e === jump) e = skip;
+    while (e < n && cov[i + e] === c) if (++e === jump) e = skip;
+    if (c > EPS) {
+      const v = Math.floor((c < 1 ? c : 1) * max + 0.5);
+      if (e - x > 8) a.fill(v, o + x, o + e);
+      else for (let k = x; k < e; k++) a[o + k] = v;
+      if (runFirst < 0) runFirst = x;
+      runLast = e - 1;
+    }
+    x = e;
+  }
+}
+
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alphas from `a8[j]` in the top byte (`jump`, `skip` as for `alphaRuns`). */
+function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
+  for (let x = 0; x < n; ) {
+    const a = a8[j + x];
+    let e = x + 1;
+    if (e === jump) e = skip;
+    while (e < n && a8[j + e] === a) if (++e === jump) e = skip;
+    const v = (word | (a << 24)) >>> 0;
+    if (e - x > 8) d.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) d[o + k] = v;
+    x = e;
+  }
+}
+
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less; `jump`, `skip` as for `alphaRuns`). */
+function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
+  for (let x = 0; x < n; ) {
+    const c = cov[i + x];
+    let e = x + 1;
+    if (e === jump) e = skip;
+    while (e < n && cov[i + e] === c) if (++e === jump) e = skip;
+    const v = c > EPS ? (word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24)) >>> 0 : word;
+    if (e - x > 8) d.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) d[o + k] = v;
+    x = e;
   }
 }
 
@@ -1334,7 +1390,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  const { S, m } = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const { S, m } = cvg;
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
@@ -1407,18 +1464,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   };
 
   /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
-  const effectBitmap8 = (rgb: RGB): Bitmap => {
+  const effectBitmap8 = (rgb: RGB, spans: boolean): Bitmap => {
     const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
     const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
     const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
     // Pixels of O beyond P keep the colour at alpha 0.
     if (pw !== O.w || ph !== O.h) d.fill(word);
     const cv = cov, w0 = pw, h0 = ph, ow = O.w, o0 = (py - O.y) * O.w + (px - O.x);
-    for (let y = 0, i = 0; y < h0; y++) {
-      for (let x = 0, o = o0 + y * ow; x < w0; x++, i++, o++) {
-        const c = cv[i];
-        d[o] = c > EPS ? word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24) : word;
-      }
+    for (let y = 0; y < h0; y++) {
+      const sa = spans ? spA[y] : w0;
+      const sb = spans ? spB[y] : w0;
+      coverWordRuns(cv, y * w0, w0, d, o0 + y * ow, word, sb > sa + 1 ? sa + 1 : -1, sb);
     }
     return bmp;
   };
@@ -1430,16 +1486,41 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
   }
 
-  const put = (key: StyleKey, where: StyleWhere, bmp: Bitmap, mode: string): void => {
-    if (capture) capture(key, where, bmp, mode);
-    else if (where === 'inside') ctx.blend(I!, bmp, { mode, clip: fill >= 1 });
-    else ctx.blend(acc, bmp, { mode, opacity: ctx.opacity });
+  /** Blends an effect bitmap, only around `hole` (a rectangle where its alpha is 0) when there is one. */
+  const put = (key: StyleKey, where: StyleWhere, bmp: Bitmap, mode: string, hole: Rect | null = null): void => {
+    if (capture) {
+      capture(key, where, bmp, mode);
+      return;
+    }
+    const options: BlendOptions = where === 'inside' ? { mode, clip: fill >= 1 } : { mode, opacity: ctx.opacity };
+    const dst = where === 'inside' ? I! : acc;
+    if (!hole) {
+      ctx.blend(dst, bmp, options);
+      return;
+    }
+    // Pixels of alpha 0 leave what is under them as it is: the four sides of the hole are blended.
+    const hx1 = hole.x + hole.w;
+    const hy1 = hole.y + hole.h;
+    const bx1 = bmp.x + bmp.w;
+    const by1 = bmp.y + bmp.h;
+    for (const rect of [
+      { x: bmp.x, y: bmp.y, w: bmp.w, h: hole.y - bmp.y },
+      { x: bmp.x, y: hy1, w: bmp.w, h: by1 - hy1 },
+      { x: bmp.x, y: hole.y, w: hole.x - bmp.x, h: hole.h },
+      { x: hx1, y: hole.y, w: bx1 - hx1, h: hole.h },
+    ]) {
+      if (rect.w > 0 && rect.h > 0) ctx.blend(dst, bmp, { ...options, rect });
+    }
   };
 
-  /** Paints the coverage in `cov` as an effect; one that covers nothing is skipped. */
-  const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string): void => {
+  /**
+   * Paints the coverage in `cov` as an effect; one that covers nothing is skipped. `spans`: the
+   * coverage was worked out by rows' spans (each span one value), so the block inside them is
+   * known to draw nothing when each of its rows' span value is EPS or less.
+   */
+  const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
-      sink(key, where, rgb, mode, cov, px, py, pw, ph);
+      sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
       return;
     }
     let any = false;
@@ -1450,8 +1531,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       }
     }
     if (!any) return;
+    let hole: Rect | null = null;
+    if (spans && block && !capture) {
+      let clear = true;
+      for (let y = block.y; y < block.y + block.h && clear; y++) if (cov[y * pw + spA[y]] > EPS) clear = false;
+      if (clear) hole = { x: px + block.x, y: py + block.y, w: block.w, h: block.h };
+    }
     if (depth === 8 && LITTLE_ENDIAN) {
-      put(key, where, effectBitmap8(rgb), mode);
+      put(key, where, effectBitmap8(rgb, spans), mode, hole);
       return;
     }
     const bmp = effectBitmap(rgb);
@@ -1463,7 +1550,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         if (c > EPS) d[o] = Math.floor((c < 1 ? c : 1) * max + 0.5);
       }
     }
-    put(key, where, bmp, mode);
+    put(key, where, bmp, mode, hole);
   };
 
   /** The overlays: the paint over O, its alpha times S × opacity. Drawn even where they add nothing. */
@@ -1473,6 +1560,10 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
   // Loops over P: `i` indexes P, `c` the matching cell of F.
   const rowStep = W - pw;
+  // The rows' spans of cells whose whole reach is covered: every input of the effects below is the
+  // same there, so each row works out the first such cell and copies it over the rest.
+  const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad, cvg.runs ?? null);
+  const block = spanBlock(spA, spB, pw, ph);
 
   // ---- under the layer ----
   const ds = fx.dropShadow;
@@ -1482,18 +1573,23 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(ds.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = ds.opacity;
       const ko = ds.knockout;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = v[i] * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = v[i] * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('dropShadow', 'under', ds.color, ds.mode);
+    emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
   if (og && pn) {
@@ -1501,17 +1597,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(og.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = og.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = B[c] * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * op * (1 - Sv[c]);
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = B[c] * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * op * (1 - Sv[c]);
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('outerGlow', 'under', og.color, og.mode);
+    emit('outerGlow', 'under', og.color, og.mode, true);
   }
 
   const bv = fx.bevel;
@@ -1553,13 +1654,20 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (co && pn) {
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = co.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) cv[i] = Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            cv[i] = Sv[c] * op;
+          }
+          if (x1 === w0) break;
+        }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('colorOverlay', 'inside', co.color, co.mode);
+    emit('colorOverlay', 'inside', co.color, co.mode, true);
   }
   const sa = fx.satin;
   if (sa && pn) {
@@ -1569,17 +1677,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const b = shifted(B, -dx, -dy, scratchB());
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = sa.opacity;
       const flag = sa.invert;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const v = Math.abs(a[i] - b[i]);
-          cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const v = Math.abs(a[i] - b[i]);
+            cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('satin', 'inside', sa.color, sa.mode);
+    emit('satin', 'inside', sa.color, sa.mode, true);
   }
   const ig = fx.innerGlow;
   if (ig && pn) {
@@ -1587,18 +1700,23 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(ig.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = ig.opacity;
       const flag = ig.center;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = (flag ? B[c] : 1 - B[c]) * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = (flag ? B[c] : 1 - B[c]) * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('innerGlow', 'inside', ig.color, ig.mode);
+    emit('innerGlow', 'inside', ig.color, ig.mode, true);
   }
   const is = fx.innerShadow;
   if (is && pn) {
@@ -1607,17 +1725,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(is.hard);
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = is.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          let t = (1 - v[i]) * hk;
-          if (t > 1) t = 1;
-          cv[i] = t * Sv[c] * op;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            let t = (1 - v[i]) * hk;
+            if (t > 1) t = 1;
+            cv[i] = t * Sv[c] * op;
+          }
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('innerShadow', 'inside', is.color, is.mode);
+    emit('innerShadow', 'inside', is.color, is.mode, true);
   }
   if (drawBevel && (bv!.style === 'inner' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
     bevelPart('inside', (c) => S[c]);
@@ -1627,21 +1750,26 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const di = dIn!;
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = st.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const s = Sv[c];
-          let k = 1;
-          if (s >= 0.5) {
-            k = sIn + 1 - di[c];
-            k = k < 0 ? 0 : k > 1 ? 1 : k;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const s = Sv[c];
+            let k = 1;
+            if (s >= 0.5) {
+              k = sIn + 1 - di[c];
+              k = k < 0 ? 0 : k > 1 ? 1 : k;
+            }
+            cv[i] = k * s * op;
           }
-          cv[i] = k * s * op;
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('stroke', 'inside', st.color, st.mode);
+    emit('stroke', 'inside', st.color, st.mode, true);
   }
 
   // ---- the layer itself ----
@@ -1653,21 +1781,26 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const dd = dOut!;
     {
       // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, step = rowStep;
+      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
       const op = st.opacity;
-      for (let y = 0, i = 0, c = c0; y < h0; y++, c += step) {
-        for (let x = 0; x < w0; x++, i++, c++) {
-          const s = Sv[c];
-          let k = 1;
-          if (s < 0.5) {
-            k = sOut + 1 - dd[c];
-            k = k < 0 ? 0 : k > 1 ? 1 : k;
+      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+        const sa0 = spA[y], sb0 = spB[y];
+        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+            const s = Sv[c];
+            let k = 1;
+            if (s < 0.5) {
+              k = sOut + 1 - dd[c];
+              k = k < 0 ? 0 : k > 1 ? 1 : k;
+            }
+            cv[i] = k * (1 - s) * op;
           }
-          cv[i] = k * (1 - s) * op;
+          if (x1 === w0) break;
         }
+        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
       }
     }
-    emit('stroke', 'over', st.color, st.mode);
+    emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
     distances();
@@ -1681,17 +1814,97 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   ctx.pool.release();
 }
 
+/**
+ * For each of the ph rows of P (at ox, oy in F, pw wide): the cells a..b − 1 (of P) whose square of
+ * reach `pad` lies in F with S 1 throughout, as [a, b] with b ≥ a + 2; a = b = pw where there are
+ * none. Each row of F offers its longest run of 1.
+ */
+function coveredSpans(
+  S: Float32Array,
+  W: number,
+  H: number,
+  ox: number,
+  oy: number,
+  pw: number,
+  ph: number,
+  pad: number,
+  runs: [Int32Array, Int32Array] | null,
+): [Int32Array, Int32Array] {
+  const A = new Int32Array(ph).fill(pw);
+  const B = new Int32Array(ph).fill(pw);
+  if (pw < 2 || H < 2 * pad + 1 || W < 2 * pad + 2) return [A, B];
+  const L = runs ? runs[0] : new Int32Array(H);
+  const R = runs ? runs[1] : new Int32Array(H);
+  for (let y = 0, o = 0; !runs && y < H; y++, o += W) {
+    let bl = 0;
+    let br = 0;
+    for (let x = 0; x < W; ) {
+      if (S[o + x] !== 1) {
+        x++;
+        continue;
+      }
+      let e = x + 1;
+      while (e < W && S[o + e] === 1) e++;
+      if (e - x > br - bl) {
+        bl = x;
+        br = e;
+      }
+      x = e;
+    }
+    L[y] = bl;
+    R[y] = br;
+  }
+  for (let y = 0; y < ph; y++) {
+    const yf = oy + y;
+    if (yf - pad < 0 || yf + pad >= H) continue;
+    let lo = 0;
+    let hi = W;
+    for (let q = yf - pad; q <= yf + pad; q++) {
+      if (L[q] > lo) lo = L[q];
+      if (R[q] < hi) hi = R[q];
+    }
+    const a = Math.max(lo + pad, ox) - ox;
+    const b = Math.min(hi - pad, ox + pw) - ox;
+    if (b >= a + 2) {
+      A[y] = a;
+      B[y] = b;
+    }
+  }
+  return [A, B];
+}
+
+/**
+ * The largest block of P found inside every row's span: the widest span, over the rows next to it
+ * whose spans hold it (rows y.., cells x.. of P); null when it is under an eighth of P.
+ */
+function spanBlock(A: Int32Array, B: Int32Array, pw: number, ph: number): Rect | null {
+  let best = -1;
+  for (let y = 0; y < ph; y++) if (B[y] - A[y] > (best < 0 ? 0 : B[best] - A[best])) best = y;
+  if (best < 0) return null;
+  const xa = A[best];
+  const xb = B[best];
+  let ya = best;
+  let yb = best + 1;
+  while (ya > 0 && A[ya - 1] <= xa && B[ya - 1] >= xb) ya--;
+  while (yb < ph && A[yb] <= xa && B[yb] >= xb) yb++;
+  const r = { x: xa, y: ya, w: xb - xa, h: yb - ya };
+  return r.w * r.h * 8 >= pw * ph ? r : null;
+}
+
 /** The coverage S over F (the shape's alpha times the mask; 1 everywhere without a shape) and the mask. */
 interface Coverage {
   F: Rect;
   S: Float32Array;
   m: EffectiveMask;
+  /** Where known, each row's longest run of S = 1 (its first cell, and the cell past it). */
+  runs?: [Int32Array, Int32Array];
 }
 
 function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
   const over = shape ? rectIntersect(shape, F) : null;
+  let runs: [Int32Array, Int32Array] | null = null;
   // Pooled memory is cleared only beyond the shape, where nothing else writes.
   const S = pool ? pool.f32(W * F.h, !over) : new Float32Array(W * F.h);
   if (shape) {
@@ -1704,6 +1917,11 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
         S.fill(0, 0, oy * W);
         S.fill(0, (oy + over.h) * W);
       }
+      // 8-bit alphas as the top bytes of whole pixels, a run of one alpha filled at once.
+      const s32 = sd instanceof Uint8Array ? view32(sd) : null;
+      const tab = s32 ? alphaTable8() : null;
+      // The longest runs of 1 come with the runs, while no mask changes S afterwards.
+      if (s32 && !m.mask && m.maskDefault >= 255) runs = [new Int32Array(F.h), new Int32Array(F.h)];
       for (let y = 0; y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
         const row = (oy + y) * W;
@@ -1712,12 +1930,52 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
           S.fill(0, row, o);
           S.fill(0, o + over.w, row + W);
         }
-        for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
+        if (s32) {
+          coverRuns(s32, si >> 2, over.w, S, o, tab!);
+          if (runs && longB > longA) {
+            runs[0][oy + y] = ox + longA;
+            runs[1][oy + y] = ox + longB;
+          }
+        } else for (let x = 0; x < over.w; x++, si += 4, o++) S[o] = sd[si] * inv;
       }
     }
   } else S.fill(1);
   if (m.mask || m.maskDefault < 255) applyMask(S, F, m);
-  return { F, S, m };
+  return runs ? { F, S, m, runs } : { F, S, m };
+}
+
+let alphaTab: Float32Array | null = null;
+
+/** The coverage of each 8-bit alpha, a ÷ 255 as a float field holds it. */
+function alphaTable8(): Float32Array {
+  if (!alphaTab) {
+    alphaTab = new Float32Array(256);
+    for (let a = 0; a < 256; a++) alphaTab[a] = a * (1 / 255);
+  }
+  return alphaTab;
+}
+
+/** The longest run of coverage 1 `coverRuns` wrote (its first cell and the cell past it, relative to the row). */
+let longA = 0;
+let longB = 0;
+
+/** n coverages into S from `o`: the alphas of the pixels from `p[j]` (the top byte), through `tab`. */
+function coverRuns(p: Uint32Array, j: number, n: number, S: Float32Array, o: number, tab: Float32Array): void {
+  longA = 0;
+  longB = 0;
+  for (let x = 0; x < n; ) {
+    const a = p[j + x] >>> 24;
+    let e = x + 1;
+    while (e < n && p[j + e] >>> 24 === a) e++;
+    const v = tab[a];
+    if (v === 1 && e - x > longB - longA) {
+      longA = x;
+      longB = e;
+    }
+    if (e - x > 8) S.fill(v, o + x, o + e);
+    else for (let k = x; k < e; k++) S[o + k] = v;
+    x = e;
+  }
 }
 
 /** A pattern or gradient overlay over O: the paint, its alpha times S × opacity. */
@@ -1775,7 +2033,20 @@ function layInterior(ctx: Ctx, I: Bitmap, cv: Coverage): void {
 // whole rendering.
 
 /** Receives an effect's coverage over the rectangle (px, py, pw, ph) instead of drawing it. */
-type Sink = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, cov: Float32Array, px: number, py: number, pw: number, ph: number) => void;
+type Sink = (
+  key: StyleKey,
+  where: StyleWhere,
+  rgb: RGB,
+  mode: string,
+  cov: Float32Array,
+  px: number,
+  py: number,
+  pw: number,
+  ph: number,
+  /** Where given, each row's span a..b − 1 (b ≥ a + 2) holds one coverage, or a = b = pw. */
+  spA?: Int32Array | null,
+  spB?: Int32Array | null,
+) => void;
 
 interface Slot {
   id: string;

@@ -54,19 +54,48 @@ const CASES: [string, LayerStyles, Partial<Layer>][] = [
   ['pillow bevel, wide stroke', { bevel: { style: 'pillow', size: 12 }, stroke: { size: 20 } }, {}],
 ];
 
-function digest(depth: 8 | 16, tall = false): string {
+/**
+ * A solid slab of 90 × 70 pixels at (12, 10) with soft rounded corners and a notch: far more than
+ * the effects' reach inside it, where every cell of a row sees the same inputs.
+ */
+function slab(depth: 8 | 16): Bitmap {
+  const b = makeBitmap(12, 10, 90, 70, 4, depth);
+  const max = depth === 16 ? 65535 : 255;
+  for (let y = 0, i = 0; y < b.h; y++) {
+    for (let x = 0; x < b.w; x++, i += 4) {
+      const dx = Math.max(0, Math.abs(x - 44.5) - 33);
+      const dy = Math.max(0, Math.abs(y - 34.5) - 23);
+      const a = Math.min(1, Math.max(0, 12.3 - Math.hypot(dx, dy))) * (x > 60 && x < 66 && y < 9 ? 0 : 1);
+      b.data[i] = Math.round((x / b.w) * max);
+      b.data[i + 1] = 40 * (depth === 16 ? 257 : 1);
+      b.data[i + 2] = Math.round((y / b.h) * max);
+      b.data[i + 3] = Math.round(a * max);
+    }
+  }
+  return b;
+}
+
+const SOLID_CASES: [string, LayerStyles, Partial<Layer>][] = [
+  ['shadow, overlay, outside stroke', { dropShadow: { size: 8, distance: 5 }, colorOverlay: { opacity: 40 }, stroke: { size: 4 } }, {}],
+  ['shadow without knockout, hard glow, inside stroke', { dropShadow: { knockout: false, spread: 40, size: 6, angle: 200 }, outerGlow: { size: 5, spread: 50 }, stroke: { size: 3, position: 'inside' } }, { opacity: 0.8 }],
+  ['inner effects, satin, centre stroke', { innerShadow: { size: 6, choke: 10 }, innerGlow: { size: 4, source: 'center', choke: 30 }, satin: { distance: 4, size: 5, invert: false }, stroke: { size: 5, position: 'center' } }, {}],
+  ['edge glow, satin, masked, low fill', { innerGlow: { size: 7 }, satin: {}, colorOverlay: { mode: 'multiply', color: [10, 200, 90] }, dropShadow: {} }, { fill: 0.6, mask: { bmp: mask(), enabled: true } as Layer['mask'] }],
+];
+
+function digest(depth: 8 | 16, tall = false, solid = false): string {
   const h = createHash('sha256');
   const pic = (b: Bitmap) => {
     h.update(JSON.stringify([b.x, b.y, b.w, b.h, b.ch]));
     h.update(new Uint8Array(b.data.buffer, b.data.byteOffset, b.data.byteLength));
   };
   const max = depth === 16 ? 65535 : 255;
-  for (const [, styles, extra] of CASES) {
-    const sh = shape(depth, tall);
+  for (const [, styles, extra] of solid ? SOLID_CASES : CASES) {
+    const sh = solid ? slab(depth) : shape(depth, tall);
     const L = layer(styles, extra);
-    const AH = tall ? 422 : 56;
+    const AH = solid ? 100 : tall ? 422 : 56;
+    const AW = solid ? 120 : 72;
     // Handed over, whole and cut to their content.
-    const acc = makeBitmap(-5, -4, 72, AH, 4, depth);
+    const acc = makeBitmap(-5, -4, AW, AH, 4, depth);
     const whole: Bitmap[] = [];
     renderStyled(acc, sh, sh, L, blendBitmap, {
       capture: (key, where, bmp, mode) => {
@@ -80,7 +109,7 @@ function digest(depth: 8 | 16, tall = false): string {
     assert.deepEqual(cut, whole.map((b) => trimBitmap(b)), 'the cut pieces are the whole ones cut to their content');
     // Drawn, then drawn through the cache twice (a second call reuses the kept rows).
     for (const cache of [false, true, true]) {
-      const back = makeBitmap(-5, -4, 72, AH, 4, depth);
+      const back = makeBitmap(-5, -4, AW, AH, 4, depth);
       for (let i = 0; i < back.data.length; i++) back.data[i] = ((i * 2654435761) >>> 7) % (max + 1);
       renderStyled(back, sh, sh, L, blendBitmap, { cache });
       pic(back);
@@ -107,6 +136,30 @@ test('every form of every case draws the bytes the earlier renderer drew, with a
           const old = setStyleBandPixels(band);
           try {
             assert.equal(digest(depth, true), want[`tall${depth}`], `tall, ${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
+          } finally {
+            setStyleBandPixels(old);
+          }
+        }
+      }
+    }
+  } finally {
+    setSimd(true);
+  }
+});
+
+test('a solid shape wider than the reach draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
+  const want: Record<string, string> = {
+    solid8: '49b1de9193663db89cad92f53fc8f61a0c87c7e42bc1f04185861936c47c9378',
+    solid16: 'efdd97ad785bacae1287525393c26521ec35021337f04353b02fa73e9bd09b2a',
+  };
+  try {
+    for (const on of [true, false]) {
+      setSimd(on);
+      for (const depth of [8, 16] as const) {
+        for (const band of [1 << 21, 1]) {
+          const old = setStyleBandPixels(band);
+          try {
+            assert.equal(digest(depth, false, true), want[`solid${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
           } finally {
             setStyleBandPixels(old);
           }

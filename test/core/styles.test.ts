@@ -160,7 +160,8 @@ test('distanceTo is the exact Euclidean distance; no set cell gives about 1e10',
 });
 
 test('distanceNear gives the full transform values within its reach and only values beyond it farther', () => {
-  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5]] as const) {
+  // The wide ones run the kernel's vectors, mostly set (long flat runs) or mostly clear.
+  for (const [w, h, reach, fill] of [[31, 19, 3, 0.5], [40, 9, 7, 0.9], [5, 33, 16, 0.1], [1, 12, 2, 0.5], [83, 21, 7, 0.97], [101, 14, 16, 0.03]] as const) {
     let seed = 11;
     const S = new Float32Array(w * h);
     for (let i = 0; i < S.length; i++) S[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32 < fill ? 0.5 + (i % 3) / 4 : (i % 5) / 10;
@@ -168,10 +169,33 @@ test('distanceNear gives the full transform values within its reach and only val
       const on = S.map((v) => (v >= 0.5 === inside ? 1 : 0));
       const full = distanceTo(on, w, h);
       const near = distanceNear(S, w, h, inside, reach);
+      setSimd(false);
+      try {
+        assert.deepEqual(near, distanceNear(S, w, h, inside, reach), `${w}×${h} kernel against the reference`);
+      } finally {
+        setSimd(true);
+      }
       for (let i = 0; i < S.length; i++) {
         if (full[i] <= reach) assert.equal(near[i], full[i], `${w}×${h} cell ${i}`);
         else assert.ok(near[i] > reach, `${w}×${h} cell ${i} far`);
       }
+    }
+  }
+});
+
+test('the near distances kernel spreads from lone set cells at every place along a row', () => {
+  // Lone set cells farther apart than the reach, each one column further right than the one
+  // above: the kernel's vectors must not step over any of them.
+  const w = 60, h = 18 * 20;
+  for (const [reach, inside] of [[7, true], [16, true], [3, false]] as const) {
+    const S = new Float32Array(w * h).fill(inside ? 0 : 1);
+    for (let j = 0; j < 18; j++) S[(20 * j + 3) * w + 3 + j] = inside ? 1 : 0;
+    const fast = distanceNear(S, w, h, inside, reach);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, distanceNear(S, w, h, inside, reach), `reach ${reach}, inside ${inside}`);
+    } finally {
+      setSimd(true);
     }
   }
 });
@@ -291,6 +315,34 @@ test('the style blur kernel gives the reference bytes: odd sizes, one row or col
     setSimd(false);
     try {
       assert.deepEqual(fast, blur(v, w, h, size), `${w} × ${h}, size ${size}`);
+    } finally {
+      setSimd(true);
+    }
+  }
+});
+
+test('the style blur kernel gives the reference bytes on fields of flat runs: changes far apart, close together, at the edges and strips', () => {
+  assert.equal(simdName(), 'wasm');
+  // Rectangles of one value over a flat ground: rows and columns that change only in places, with
+  // gaps just under and over the distance at which the kernel works two changes out together.
+  const field = (w: number, h: number, ground: number, boxes: [number, number, number, number, number][]): Float32Array => {
+    const f = new Float32Array(w * h).fill(ground);
+    for (const [x0, y0, x1, y1, v] of boxes) for (let y = y0; y < y1; y++) f.fill(v, y * w + x0, y * w + x1);
+    return f;
+  };
+  const cases: [string, number, number, number, Float32Array][] = [
+    ['one slab', 120, 90, 20, field(120, 90, 0, [[30, 25, 95, 70, 1]])],
+    ['slabs a reach apart', 150, 70, 9, field(150, 70, 0.25, [[3, 2, 20, 30, 1], [39, 2, 60, 30, 0.5], [91, 40, 140, 68, 1], [20, 50, 30, 69, 0.75]])],
+    ['changes at the first and last cells', 67, 53, 12, field(67, 53, 1, [[0, 0, 1, 53, 0], [66, 0, 67, 53, 0.3], [0, 0, 67, 1, 0.6], [0, 52, 67, 53, 0]])],
+    ['a single odd cell', 33, 41, 60, field(33, 41, 0, [[16, 20, 17, 21, 1]])],
+    ['flat', 40, 30, 15, field(40, 30, 0.4, [])],
+    ['values beyond the exact range', 50, 20, 9, field(50, 20, 0, [[10, 5, 30, 15, 100]])],
+  ];
+  for (const [name, w, h, size, v] of cases) {
+    const fast = blur(v, w, h, size);
+    setSimd(false);
+    try {
+      assert.deepEqual(fast, blur(v, w, h, size), name);
     } finally {
       setSimd(true);
     }
