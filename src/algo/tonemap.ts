@@ -4,6 +4,7 @@
 // can reuse); `toneJob` does the same work a part at a time, for previews that yield to the page.
 
 import { linearToSrgb, srgbToLinear } from './lab';
+import { type SimdKernels, scratch, simd } from './simd';
 
 export type ToneMethod = 'local-adaptation' | 'equalize-histogram' | 'exposure-gamma' | 'highlight-compression';
 
@@ -686,10 +687,13 @@ function encLog(x: number): number {
   return a + (ENC_LOG[j + 1] - a) * (t - j);
 }
 
-/** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance. */
-function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number): void {
+/**
+ * The display colours of pixels p0 to p1 into `out` from its pixel o0 on: ratios `Q` (from pixel
+ * q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance.
+ */
+function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number, o0: number): void {
   for (let p = p0; p < p1; p++) {
-    const i = p * 3;
+    const i = (p - o0) * 3;
     const o = (p - q0) * 3;
     const L = Lout[p - l0];
     out[i] = encLog(Q[o] + L);
@@ -831,13 +835,26 @@ export interface ToneJob {
   progress(): number;
 }
 
+/**
+ * Where a job may write its result straight as RGBA samples (`toRGBA`'s, 16-bit when `data` is a
+ * Uint16Array, else 8-bit) with `alpha` (one float a pixel) as their alpha, instead of display
+ * values: local adaptation without a memo does so where the WebAssembly kernels run, sets
+ * `written`, clears `opaque` when an alpha is below 1, and its `out` is then empty.
+ */
+export interface ToneSamples {
+  data: Uint8Array | Uint16Array;
+  alpha: Float32Array;
+  written: boolean;
+  opaque: boolean;
+}
+
 /** `toneMap` as a job of parts, so that a preview can give the page its turn between them. */
 export function toneJob(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
-  { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
+  { scale = 1, memo, samples }: { scale?: number; memo?: ToneMemo; samples?: ToneSamples } = {},
 ): ToneJob {
   const meter: ToneMeter = { done: 0, total: 0 };
-  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo, meter);
+  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo, meter, samples ?? null);
   let out: Float32Array | null = null;
   let shown = 0;
   return {
@@ -865,17 +882,18 @@ export function toneMap(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
   { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
 ): Float32Array {
-  return drain(toneSteps(rad, w, h, method, params, scale, memo, null));
+  return drain(toneSteps(rad, w, h, method, params, scale, memo, null, null));
 }
 
 function* toneSteps(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
-  meter: ToneMeter | null,
+  meter: ToneMeter | null, samples: ToneSamples | null,
 ): Generator<void, Float32Array> {
   const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
   const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
   const N = w * h;
-  const out = new Float32Array(N * 3);
+  const direct = samples && !kept && known === 'local-adaptation' && samples.data.length === N * 4 && samples.alpha.length === N ? samples : null;
+  const out = new Float32Array(direct ? 0 : N * 3);
   if (known === 'exposure-gamma') return exposureGamma(rad, N, P, out);
   const memo: ToneMemo = kept ?? {};
   if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
@@ -968,14 +986,23 @@ function* toneSteps(
     // One pass a part: the ratios, the toned luminance and the colours of the same pixels.
     const Q = new Float64Array(Math.min(N, PART) * 3);
     const Lout = new Float64Array(Math.min(N, PART));
+    let disp: Float32Array | null = null;
     for (let p0 = 0; p0 < N; p0 += PART) {
       const p1 = Math.min(N, p0 + PART);
-      colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
-      tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
-      colourPass(Q, p0, Lout, p0, vib, out, p0, p1);
+      if (!coloursSimd(rad, Ls, near, base, lg, curve, sat, vib, direct ?? out, p0, p1)) {
+        colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
+        tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
+        if (!direct) colourPass(Q, p0, Lout, p0, vib, out, p0, p1, 0);
+        else {
+          disp ??= new Float32Array(Math.min(N, PART) * 3);
+          colourPass(Q, p0, Lout, p0, vib, disp, p0, p1, p0);
+          samplesOf(disp, p0, direct, p0, p1);
+        }
+      }
       if (meter) meter.done += p1 - p0;
       if (p1 < N) yield;
     }
+    if (direct) direct.written = true;
     return out;
   }
   const { df, g, ex, sh, hl } = curve;
@@ -1004,10 +1031,95 @@ function* toneSteps(
   const Lout = memo.Lout!;
   for (let p0 = 0; p0 < N; p0 += PART) {
     const p1 = Math.min(N, p0 + PART);
-    colourPass(Q, 0, Lout, 0, vib, out, p0, p1);
+    colourPass(Q, 0, Lout, 0, vib, out, p0, p1, 0);
     if (p1 < N) yield;
   }
   return out;
+}
+
+interface LocalKernels {
+  toneLocalTables(): number;
+  toneLocalTableBytes(): number;
+  toneLocalColours(
+    rad: number, Ls: number, near: number, base: number, lg: number, n: number, out: number,
+    bLo: number, range: number, c: number, centre: number, mid: number, df: number, g: number, ex: number, sh: number, hl: number, sat: number, vib: number,
+    alpha: number, depth: number,
+  ): number;
+}
+
+/** The kernels whose tables hold this module's tables (filled once per instance). */
+const tablesIn = new WeakSet<object>();
+
+/** The WebAssembly kernels with local adaptation's tables in place; null when they do not run. */
+function localKernels(): (SimdKernels & LocalKernels) | null {
+  const k = simd() as (SimdKernels & LocalKernels) | null;
+  if (!k || typeof k.toneLocalColours !== 'function') return null;
+  if (!tablesIn.has(k)) {
+    const at = k.toneLocalTables();
+    const mem = k.memory.buffer;
+    new Float64Array(mem, at, 2).set([ENC_KNEE, 1 / ENC_LOG_STEP]);
+    let o = at + 16;
+    for (const t of [LOG2_T, EXP2_T, POW2_K, ENC_LOG]) {
+      new Float64Array(mem, o, t.length).set(t);
+      o += t.length * 8;
+    }
+    new Float32Array(mem, o, encTable.length).set(encTable);
+    if (o + encTable.length * 4 - at !== k.toneLocalTableBytes()) return null;
+    tablesIn.add(k);
+  }
+  return k;
+}
+
+/**
+ * Pixels p0 to p1 of local adaptation's last pass (the colour ratios, toned luminance and colours
+ * of `colourRatios`, `tonedLuminance` and `colourPass`) by the WebAssembly kernel, the same floats,
+ * into `out`, or as samples into `out.data` (the samples `toRGBAInto` and the alpha would make);
+ * false when it cannot run.
+ */
+function coloursSimd(
+  rad: Float32Array, Ls: Float32Array, near: Float32Array | null, base: Float32Array, lg: Float32Array, k: Curve, sat: number, vib: number,
+  out: Float32Array | ToneSamples, p0: number, p1: number,
+): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const into = out instanceof Float32Array ? null : out;
+  const wide = into?.data instanceof Uint16Array;
+  const at = scratch(K, n * 12, n * 4, near ? n * 12 : 0, n * 4, n * 4, into ? n * 4 : 0, into ? n * (wide ? 8 : 4) : n * 12);
+  if (!at) return false;
+  const [pr, pl, pn, pb, pg, pa, po] = at;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  new Float32Array(mem, pl, n).set(Ls.subarray(p0, p1));
+  if (near) new Float32Array(mem, pn, n * 3).set(near.subarray(p0 * 3, p1 * 3));
+  new Float32Array(mem, pb, n).set(base.subarray(p0, p1));
+  new Float32Array(mem, pg, n).set(lg.subarray(p0, p1));
+  if (into) new Float32Array(mem, pa, n).set(into.alpha.subarray(p0, p1));
+  const opaque = K.toneLocalColours(
+    pr, pl, near ? pn : 0, pb, pg, n, po, k.bLo, k.range, k.c, k.centre, k.mid, k.df, k.g, k.ex, k.sh, k.hl, sat, vib, pa, into ? (wide ? 16 : 8) : 0,
+  );
+  if (!into) (out as Float32Array).set(new Float32Array(mem, po, n * 3), p0 * 3);
+  else {
+    if (wide) into.data.set(new Uint16Array(mem, po, n * 4), p0 * 4);
+    else into.data.set(new Uint8Array(mem, po, n * 4), p0 * 4);
+    if (!opaque) into.opaque = false;
+  }
+  return true;
+}
+
+/** Pixels p0 to p1 of `into` as samples from the display values `disp` (from its pixel d0 on) and `into.alpha`, as `toRGBAInto` rounds. */
+function samplesOf(disp: Float32Array, d0: number, into: ToneSamples, p0: number, p1: number): void {
+  const { data, alpha } = into;
+  const max = data instanceof Uint16Array ? 65535 : 255;
+  for (let p = p0; p < p1; p++) {
+    const i = (p - d0) * 3;
+    data[p * 4] = round(disp[i] * max);
+    data[p * 4 + 1] = round(disp[i + 1] * max);
+    data[p * 4 + 2] = round(disp[i + 2] * max);
+    const a = alpha[p];
+    if (a < 1) into.opaque = false;
+    data[p * 4 + 3] = round(a * max);
+  }
 }
 
 /** Display values (three a pixel) as opaque RGBA: 16-bit for depth 16, else 8-bit. */

@@ -1,13 +1,15 @@
 // Tone mapping of radiance: the box mean at the edges, the guards of each method, the sRGB
 // encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA,
-// and the memo and the job of parts giving the bytes of one fresh call, also in parts of a few rows.
+// and the memo and the job of parts giving the bytes of one fresh call, also in parts of a few rows,
+// with the WebAssembly kernels and without, and straight into samples.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { setSimd } from '../../src/algo/simd';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
 
@@ -317,5 +319,46 @@ test('local adaptation stays within a level of 8 bits of the toning by the exact
     let worst = 0;
     for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] * 255 - (want[i] / 65535) * 255));
     assert.ok(worst <= 1, `${JSON.stringify(c.params)} at scale ${c.scale}: ${worst.toFixed(3)} levels off`);
+  }
+});
+
+test('the full-size toning gives the same floats with the kernels and without, and its samples straight are those of toRGBA with the alpha', () => {
+  // More pixels than one part, dark, black and negative samples among them, and a soft edge of alpha.
+  const w = 211, h = 163, N = w * h;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 3 / w ** 3 * 4 + ((i * 2654435761) >>> 0) / 2 ** 40 - (i % 97 === 0 ? 0.3 : 0);
+  for (let i = 0; i < 3 * w * 4; i++) rgb[i] = 0;
+  const alpha = Float32Array.from({ length: N }, (_, p) => (p % w < 200 ? 1 : (211 - (p % w)) / 12));
+  const cases: (ToneParams | null)[] = [
+    null, { gamma: 1.6, shadow: 40 }, { vibrance: 30, saturation: -40, highlight: -50 }, { saturation: 0 }, { saturation: -100, gamma: 0.5, exposure: 2 },
+  ];
+  const samplesOf = (p: ToneParams | null, depth: 8 | 16, a: Float32Array): ToneSamples => {
+    const samples: ToneSamples = { data: depth === 16 ? new Uint16Array(N * 4) : new Uint8Array(N * 4), alpha: a, written: false, opaque: true };
+    const job = toneJob(rgb, w, h, 'local-adaptation', p, { samples });
+    while (!job.step());
+    assert.ok(samples.written && job.out!.length === 0);
+    return samples;
+  };
+  try {
+    for (const p of cases) {
+      setSimd(false);
+      const ref = toneMap(rgb, w, h, 'local-adaptation', p);
+      const refSamples = samplesOf(p, 16, alpha);
+      setSimd(true);
+      assert.deepEqual(toneMap(rgb, w, h, 'local-adaptation', p), ref, `${JSON.stringify(p)}: kernels on`);
+      for (const depth of [8, 16] as const) {
+        const want = toRGBA(ref, N, depth);
+        for (let q = 0; q < N; q++) want[q * 4 + 3] = Math.floor(alpha[q] * (depth === 16 ? 65535 : 255) + 0.5);
+        for (const a of [alpha, new Float32Array(N).fill(1)]) {
+          const got = samplesOf(p, depth, a);
+          if (a !== alpha) for (let q = 0; q < N; q++) want[q * 4 + 3] = depth === 16 ? 65535 : 255;
+          assert.deepEqual(got.data, want, `${JSON.stringify(p)}: ${depth}-bit samples`);
+          assert.equal(got.opaque, a !== alpha);
+        }
+      }
+      assert.deepEqual(refSamples.data, samplesOf(p, 16, alpha).data, `${JSON.stringify(p)}: samples without the kernels`);
+    }
+  } finally {
+    setSimd(true);
   }
 });
