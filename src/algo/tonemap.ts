@@ -4,7 +4,7 @@
 // can reuse); `toneJob` does the same work a part at a time, for previews that yield to the page.
 
 import { linearToSrgb, srgbToLinear } from './lab';
-import { type SimdKernels, scratch, simd } from './simd';
+import { type SimdKernels, ownKernels, reserve, scratch, simd } from './simd';
 
 export type ToneMethod = 'local-adaptation' | 'equalize-histogram' | 'exposure-gamma' | 'highlight-compression';
 
@@ -208,6 +208,8 @@ const GUIDED_PASSES = 4;
 function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const N = w * h;
   const R = Math.max(0, Math.floor(r));
+  const stream = guidedStream(w, h, R, eps);
+  if (stream) return yield* stream(I, meter);
   const inv = reciprocals(2 * R + 1);
   const rows = spanRows(w);
   const ta = new Float32Array(N);
@@ -239,6 +241,54 @@ function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: num
     if (y0 + rows < h) yield;
   }
   return a;
+}
+
+interface GuidedKernels {
+  gfBytes(w: number, r: number): number;
+  gfStart(st: number, w: number, h: number, r: number, eps: number): void;
+  gfInRow(st: number, y: number): number;
+  gfFeed(st: number, y: number): void;
+  gfMid(st: number, y: number): void;
+  gfOut(st: number, y: number, dst: number): void;
+}
+
+/**
+ * `guidedSteps` by the WebAssembly kernels as one stream of rows (see src/wasm/tonelocal.ts), in
+ * an instance of its own that keeps the stream's state between parts: the same floats; null when
+ * the kernels do not run.
+ */
+function guidedStream(w: number, h: number, R: number, eps: number): ((I: Float32Array, meter: ToneMeter | null) => Generator<void, Float32Array>) | null {
+  if (!simd() || w < 1 || h < 1) return null;
+  const K = ownKernels() as (SimdKernels & GuidedKernels) | null;
+  if (!K || typeof K.gfStart !== 'function') return null;
+  const st = (K.heapBase() + 63) & ~63;
+  const dst = st + ((K.gfBytes(w, R) + 63) & ~63);
+  if (!reserve(K, dst + w * 4)) return null;
+  return function* (I: Float32Array, meter: ToneMeter | null): Generator<void, Float32Array> {
+    const out = new Float32Array(w * h);
+    K.gfStart(st, w, h, R, eps);
+    const row = new Float32Array(K.memory.buffer, dst, w);
+    const rows = spanRows(w);
+    let y1 = 0;
+    let y2 = 0;
+    for (let y = 0; y < h; y++) {
+      new Float32Array(K.memory.buffer, K.gfInRow(st, y), w).set(I.subarray(y * w, y * w + w));
+      K.gfFeed(st, y);
+      // Each row of coefficients once the rows below it are in, each output row as soon as it can
+      // be made, so that the rings never hold more than the windows need.
+      while (y1 < h && Math.min(h - 1, y1 + R) <= y) {
+        K.gfMid(st, y1++);
+        while (y2 < y1 && Math.min(h - 1, y2 + R) <= y1 - 1) {
+          K.gfOut(st, y2, dst);
+          out.set(row, y2 * w);
+          y2++;
+        }
+      }
+      if (meter) meter.done += GUIDED_PASSES * w;
+      if ((y + 1) % rows === 0 && y + 1 < h) yield;
+    }
+    return out;
+  };
 }
 
 /** 1 ÷ n for n up to `max` (index n). */

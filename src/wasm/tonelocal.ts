@@ -170,3 +170,246 @@ export function toneLocalColours(
   else store<u32>(dst + (<usize>p << 2), (r & 255) | ((g & 255) << 8) | ((b & 255) << 16) | ((A & 255) << 24));
   return a < 1 ? 0 : 1;
 }
+
+// The guided filter of local adaptation (the TypeScript `guidedSteps`) as one stream of rows:
+// each row fed in has its row means of the plane and its squares put into a ring, the column
+// means of the rows about a row give its coefficients, whose row means go into a second ring,
+// whose column means with the plane's row give the output row. The same sums in the same order
+// as the four passes over whole planes, in a few megabytes instead of four planes. The state
+// lives at `st` in a memory of its own (the caller's instance), laid out by `gfLayout`.
+
+const GF_W = 0; // i32 fields: width, height, radius, ring rows, column counts n1, n2
+const GF_H = 1;
+const GF_R = 2;
+const GF_SLOTS = 3;
+const GF_N1 = 4;
+const GF_N2 = 5;
+const GF_EPS = 8; // f64 at byte 32
+const GF_HEAD: usize = 64;
+
+@inline function gfI(st: usize, f: i32): i32 {
+  return load<i32>(st + (<usize>f << 2));
+}
+@inline function gfSet(st: usize, f: i32, v: i32): void {
+  store<i32>(st + (<usize>f << 2), v);
+}
+
+/** Bytes of the state for rows of `w` pixels and radius `r`. */
+export function gfBytes(w: i32, r: i32): usize {
+  const W = <usize>w;
+  const slots = <usize>(2 * r + 4);
+  // head, 1 ÷ n table, zero row, two column-sum pairs, four rings (two stages × means of a and b), plane ring, a and b rows
+  return GF_HEAD + (<usize>(2 * r + 2) << 3) + W * 4 + 4 * W * 8 + 4 * slots * W * 4 + slots * W * 4 + 2 * W * 4 + 256;
+}
+
+@inline function gfInv(st: usize): usize {
+  return st + GF_HEAD;
+}
+@inline function gfZero(st: usize): usize {
+  return gfInv(st) + (<usize>(2 * gfI(st, GF_R) + 2) << 3);
+}
+@inline function gfSums(st: usize, k: i32): usize {
+  const W = <usize>gfI(st, GF_W);
+  return gfZero(st) + W * 4 + <usize>k * W * 8;
+}
+/** Ring `k` (0, 1: the first stage's means of the plane and its squares; 2, 3: the second's of a and b; 4: the plane's rows), row `y`. */
+@inline function gfRing(st: usize, k: i32, y: i32): usize {
+  const W = <usize>gfI(st, GF_W);
+  const slots = <usize>gfI(st, GF_SLOTS);
+  return gfSums(st, 4) + (<usize>k * slots + <usize>(y % <i32>slots)) * W * 4;
+}
+@inline function gfRowA(st: usize): usize {
+  const W = <usize>gfI(st, GF_W);
+  return gfRing(st, 0, 0) + 5 * <usize>gfI(st, GF_SLOTS) * W * 4;
+}
+
+/** Starts a guided filter of a w × h plane, radius r and `eps`, its state at `st` (`gfBytes` long). */
+export function gfStart(st: usize, w: i32, h: i32, r: i32, eps: f64): void {
+  gfSet(st, GF_W, w);
+  gfSet(st, GF_H, h);
+  gfSet(st, GF_R, r);
+  gfSet(st, GF_SLOTS, 2 * r + 4);
+  store<f64>(st + (<usize>GF_EPS << 2), eps);
+  const inv = gfInv(st);
+  for (let n = 1; n <= 2 * r + 1; n++) store<f64>(inv + (<usize>n << 3), 1 / <f64>n);
+  memory.fill(gfZero(st), 0, <usize>w * 4);
+}
+
+/** Where the caller writes row `y` of the plane before `gfFeed(st, y)`. */
+export function gfInRow(st: usize, y: i32): usize {
+  return gfRing(st, 4, y);
+}
+
+/** Row means (window 2R + 1 clipped to the row) of `a` and `b` (f32 rows of w) into `ta` and `tb`, as `rowMeans`. */
+function gfRowMeans(a: usize, b: usize, ta: usize, tb: usize, w: i32, R: i32, inv: usize): void {
+  let sa: f64 = 0, sb: f64 = 0;
+  const e = min(w - 1, R);
+  for (let x = 0; x <= e; x++) {
+    sa += <f64>load<f32>(a + (<usize>x << 2));
+    sb += <f64>load<f32>(b + (<usize>x << 2));
+  }
+  let n = e + 1;
+  const x1 = min(w, R + 1), x2 = max(x1, w - R - 1);
+  let x = 0;
+  for (; x < x1; x++) {
+    const k = load<f64>(inv + (<usize>n << 3));
+    store<f32>(ta + (<usize>x << 2), <f32>(sa * k));
+    store<f32>(tb + (<usize>x << 2), <f32>(sb * k));
+    if (x + R + 1 < w) {
+      sa += <f64>load<f32>(a + (<usize>(x + R + 1) << 2));
+      sb += <f64>load<f32>(b + (<usize>(x + R + 1) << 2));
+      n++;
+    }
+    if (x - R >= 0) {
+      sa -= <f64>load<f32>(a + (<usize>(x - R) << 2));
+      sb -= <f64>load<f32>(b + (<usize>(x - R) << 2));
+      n--;
+    }
+  }
+  const k = load<f64>(inv + (<usize>n << 3));
+  for (; x < x2; x++) {
+    const o = <usize>x << 2;
+    store<f32>(ta + o, <f32>(sa * k));
+    store<f32>(tb + o, <f32>(sb * k));
+    const ad = <usize>(x + R + 1) << 2, sd = <usize>(x - R) << 2;
+    sa += <f64>load<f32>(a + ad) - <f64>load<f32>(a + sd);
+    sb += <f64>load<f32>(b + ad) - <f64>load<f32>(b + sd);
+  }
+  for (; x < w; x++) {
+    const kk = load<f64>(inv + (<usize>n << 3));
+    store<f32>(ta + (<usize>x << 2), <f32>(sa * kk));
+    store<f32>(tb + (<usize>x << 2), <f32>(sb * kk));
+    if (x - R >= 0) {
+      sa -= <f64>load<f32>(a + (<usize>(x - R) << 2));
+      sb -= <f64>load<f32>(b + (<usize>(x - R) << 2));
+      n--;
+    }
+  }
+}
+
+/** Feeds row `y` of the plane (written at `gfInRow(st, y)`): its row means and those of its squares go into the first rings. */
+export function gfFeed(st: usize, y: i32): void {
+  const w = gfI(st, GF_W);
+  const src = gfRing(st, 4, y);
+  // The squares as single floats, in the second-stage row (free until the coefficients need it).
+  const sq = gfRowA(st) + <usize>w * 4;
+  for (let x = 0; x < w; x++) {
+    const v = <f64>load<f32>(src + (<usize>x << 2));
+    store<f32>(sq + (<usize>x << 2), <f32>(v * v));
+  }
+  gfRowMeans(src, sq, gfRing(st, 0, y), gfRing(st, 1, y), w, gfI(st, GF_R), gfInv(st));
+}
+
+/**
+ * Moves the column sums of stage `k` (0 or 1) to the window about row `y`: for row 0 they are made
+ * from rows 0 to R; else row y + R comes in and row y − R − 1 leaves (zeros past the ends), as
+ * `colMeans` moves them after each row. Gives 1 ÷ the rows counted.
+ */
+function gfColumns(st: usize, k: i32, y: i32): f64 {
+  const w = gfI(st, GF_W), h = gfI(st, GF_H), R = gfI(st, GF_R);
+  const sa = gfSums(st, 2 * k), sb = gfSums(st, 2 * k + 1);
+  const ra = 2 * k, rb = 2 * k + 1;
+  let n: i32;
+  if (y == 0) {
+    memory.fill(sa, 0, <usize>w * 16);
+    const e = min(h - 1, R);
+    for (let yy = 0; yy <= e; yy++) {
+      const pa = gfRing(st, ra, yy), pb = gfRing(st, rb, yy);
+      for (let x = 0; x < w; x++) {
+        const o = <usize>x << 3, q = <usize>x << 2;
+        store<f64>(sa + o, load<f64>(sa + o) + <f64>load<f32>(pa + q));
+        store<f64>(sb + o, load<f64>(sb + o) + <f64>load<f32>(pb + q));
+      }
+    }
+    n = e + 1;
+  } else {
+    n = gfI(st, GF_N1 + k);
+    const add = y + R < h, sub = y - R - 1 >= 0;
+    const zero = gfZero(st);
+    const Aa = add ? gfRing(st, ra, y + R) : zero, Ab = add ? gfRing(st, rb, y + R) : zero;
+    const Sa = sub ? gfRing(st, ra, y - R - 1) : zero, Sb = sub ? gfRing(st, rb, y - R - 1) : zero;
+    let x = 0;
+    for (; x + 2 <= w; x += 2) {
+      const o = <usize>x << 3, q = <usize>x << 2;
+      v128.store(sa + o, f64x2.sub(f64x2.add(v128.load(sa + o), f64x2.promote_low_f32x4(v128.load64_zero(Aa + q))), f64x2.promote_low_f32x4(v128.load64_zero(Sa + q))));
+      v128.store(sb + o, f64x2.sub(f64x2.add(v128.load(sb + o), f64x2.promote_low_f32x4(v128.load64_zero(Ab + q))), f64x2.promote_low_f32x4(v128.load64_zero(Sb + q))));
+    }
+    for (; x < w; x++) {
+      const o = <usize>x << 3, q = <usize>x << 2;
+      store<f64>(sa + o, load<f64>(sa + o) + <f64>load<f32>(Aa + q) - <f64>load<f32>(Sa + q));
+      store<f64>(sb + o, load<f64>(sb + o) + <f64>load<f32>(Ab + q) - <f64>load<f32>(Sb + q));
+    }
+    if (add) n++;
+    if (sub) n--;
+  }
+  gfSet(st, GF_N1 + k, n);
+  return load<f64>(gfInv(st) + (<usize>n << 3));
+}
+
+/** Rounds both lanes to single precision and back. */
+@inline function fround2(v: v128): v128 {
+  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v));
+}
+
+/** Two f64 lanes stored as two f32 at `p`. */
+@inline function put2(p: usize, v: v128): void {
+  v128.store64_lane(p, f32x4.demote_f64x2_zero(v), 0);
+}
+
+/**
+ * Row `y` of the coefficients (needs the first rings up to row min(h − 1, y + R)): a = var ÷ (var +
+ * eps) and b = m − a·m from the column means, as `colMeans` makes them; their row means go into the
+ * second rings.
+ */
+export function gfMid(st: usize, y: i32): void {
+  const w = gfI(st, GF_W);
+  const k = gfColumns(st, 0, y);
+  const sa = gfSums(st, 0), sb = gfSums(st, 1);
+  const A = gfRowA(st), B = A + <usize>w * 4;
+  const eps = load<f64>(st + (<usize>GF_EPS << 2));
+  const K = f64x2.splat(k), E = f64x2.splat(eps), Z = f64x2.splat(0);
+  let x = 0;
+  for (; x + 2 <= w; x += 2) {
+    const o = <usize>x << 3, q = <usize>x << 2;
+    const m = fround2(f64x2.mul(v128.load(sa + o), K));
+    const mm = fround2(f64x2.mul(v128.load(sb + o), K));
+    const d = f64x2.sub(mm, f64x2.mul(m, m));
+    const vr = v128.bitselect(d, Z, f64x2.gt(d, Z));
+    const ai = f64x2.div(vr, f64x2.add(vr, E));
+    put2(A + q, ai);
+    put2(B + q, f64x2.sub(m, f64x2.mul(ai, m)));
+  }
+  for (; x < w; x++) {
+    const o = <usize>x << 3, q = <usize>x << 2;
+    const m = <f64>(<f32>(load<f64>(sa + o) * k));
+    const mm = <f64>(<f32>(load<f64>(sb + o) * k));
+    const d = mm - m * m;
+    const vr = d > 0 ? d : 0;
+    const ai = vr / (vr + eps);
+    store<f32>(A + q, <f32>ai);
+    store<f32>(B + q, <f32>(m - ai * m));
+  }
+  gfRowMeans(A, B, gfRing(st, 2, y), gfRing(st, 3, y), w, gfI(st, GF_R), gfInv(st));
+}
+
+/** Output row `y` (needs the second rings up to row min(h − 1, y + R)) into `dst`: mean(a)·I + mean(b), as `colMeans` makes it. */
+export function gfOut(st: usize, y: i32, dst: usize): void {
+  const w = gfI(st, GF_W);
+  const k = gfColumns(st, 1, y);
+  const sa = gfSums(st, 2), sb = gfSums(st, 3);
+  const I = gfRing(st, 4, y);
+  const K = f64x2.splat(k);
+  let x = 0;
+  for (; x + 2 <= w; x += 2) {
+    const o = <usize>x << 3, q = <usize>x << 2;
+    const ma = fround2(f64x2.mul(v128.load(sa + o), K));
+    const mb = fround2(f64x2.mul(v128.load(sb + o), K));
+    put2(dst + q, f64x2.add(f64x2.mul(ma, f64x2.promote_low_f32x4(v128.load64_zero(I + q))), mb));
+  }
+  for (; x < w; x++) {
+    const o = <usize>x << 3, q = <usize>x << 2;
+    const ma = <f64>(<f32>(load<f64>(sa + o) * k));
+    const mb = <f64>(<f32>(load<f64>(sb + o) * k));
+    store<f32>(dst + q, <f32>(ma * <f64>load<f32>(I + q) + mb));
+  }
+}

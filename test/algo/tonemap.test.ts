@@ -239,21 +239,24 @@ test('a job in parts of a few rows and samples (the full size\'s slicing) gives 
   const was = toneParts.span;
   for (const [m, rad, p] of cases) {
     const one = toneMap(rad, w, h, m, p);
-    for (const span of [37, 500]) {
+    for (const [span, kernels] of [[37, true], [500, true], [37, false], [500, false]] as const) {
       toneParts.span = span;
+      setSimd(kernels);
       try {
         const job = toneJob(rad, w, h, m, p);
         const seen = [job.progress()];
         while (!job.step()) seen.push(job.progress());
         seen.push(job.progress());
-        assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}`);
+        assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}, kernels ${kernels}`);
         assert.ok(seen.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= seen[i - 1])) && seen.at(-1) === 1, `${m}: progress ${seen.slice(-3)}`);
         // At least one part per span of rows in each of six passes over the plane (the log luminance, the dark
-        // pixels' ratios, the guided filter's four), a third of them past the middle.
-        const least = 6 * Math.ceil(h / Math.max(1, Math.floor(span / w)));
+        // pixels' ratios, the guided filter's four, which the kernels make as one stream of rows), a
+        // third of them past the middle.
+        const least = (kernels ? 3 : 6) * Math.ceil(h / Math.max(1, Math.floor(span / w)));
         if (m === 'local-adaptation') assert.ok(seen.length > least && seen.filter((v) => v > 0.5 && v < 0.99).length > least / 3, `${seen.length} parts`);
       } finally {
         toneParts.span = was;
+        setSimd(true);
       }
     }
   }
@@ -357,6 +360,21 @@ test('the full-size toning gives the same floats with the kernels and without, a
         }
       }
       assert.deepEqual(refSamples.data, samplesOf(p, 16, alpha).data, `${JSON.stringify(p)}: samples without the kernels`);
+    }
+  } finally {
+    setSimd(true);
+  }
+});
+
+test('the guided filter by the kernels, one stream of rows, gives the floats of the four passes, at planes narrower or lower than the window too', () => {
+  const sizes = [[1, 1, 3], [1, 50, 4], [50, 1, 4], [7, 5, 30], [2, 2, 1], [61, 40, 3], [33, 90, 10], [200, 150, 30]];
+  try {
+    for (const [w, h, r] of sizes) {
+      const I = Float32Array.from({ length: w * h }, (_, i) => Math.sin(i * 0.37) * 3 + ((i * 2654435761) >>> 0) / 2 ** 32 - (i % 17 === 0 ? 20 : 0));
+      setSimd(false);
+      const want = guidedSmooth(I, w, h, r, 0.09);
+      setSimd(true);
+      assert.deepEqual(guidedSmooth(I, w, h, r, 0.09), want, `${w} × ${h}, radius ${r}`);
     }
   } finally {
     setSimd(true);
