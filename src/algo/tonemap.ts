@@ -582,26 +582,39 @@ function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array,
     const L = Ls[p0 + x];
     const k = 1 / ((L > 0 ? L : 0) + DARK);
     const i = (p0 + x) * 3;
-    for (let c = 0; c < 3; c++) {
-      const v = rad[i + c];
-      ratios[x * 3 + c] = ((v > 0 ? v : 0) + DARK) * k;
-    }
+    const r = rad[i], g = rad[i + 1], b = rad[i + 2];
+    ratios[x * 3] = ((r > 0 ? r : 0) + DARK) * k;
+    ratios[x * 3 + 1] = ((g > 0 ? g : 0) + DARK) * k;
+    ratios[x * 3 + 2] = ((b > 0 ? b : 0) + DARK) * k;
   }
-  for (let c = 0; c < 3; c++) {
-    let sum = 0;
-    const e = Math.min(w - 1, R);
-    for (let x = 0; x <= e; x++) sum += ratios[x * 3 + c];
-    let n = e + 1;
-    for (let x = 0; x < w; x++) {
-      ring[at + x * 3 + c] = sum * inv[n];
-      if (x + R + 1 < w) {
-        sum += ratios[(x + R + 1) * 3 + c];
-        n++;
-      }
-      if (x - R >= 0) {
-        sum -= ratios[(x - R) * 3 + c];
-        n--;
-      }
+  // The three channels' running sums side by side, each summed in its own order as alone.
+  let s0 = 0, s1 = 0, s2 = 0;
+  const e = Math.min(w - 1, R);
+  for (let x = 0; x <= e; x++) {
+    s0 += ratios[x * 3];
+    s1 += ratios[x * 3 + 1];
+    s2 += ratios[x * 3 + 2];
+  }
+  let n = e + 1;
+  for (let x = 0; x < w; x++) {
+    const k = inv[n];
+    const o = at + x * 3;
+    ring[o] = s0 * k;
+    ring[o + 1] = s1 * k;
+    ring[o + 2] = s2 * k;
+    if (x + R + 1 < w) {
+      const j = (x + R + 1) * 3;
+      s0 += ratios[j];
+      s1 += ratios[j + 1];
+      s2 += ratios[j + 2];
+      n++;
+    }
+    if (x - R >= 0) {
+      const j = (x - R) * 3;
+      s0 -= ratios[j];
+      s1 -= ratios[j + 1];
+      s2 -= ratios[j + 2];
+      n--;
     }
   }
 }
@@ -961,7 +974,7 @@ function* toneSteps(
     yield* part(memo, 'key', function* () {
       const acc = new Float64Array(2);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        keyPart(rad, acc, p0, Math.min(N, p0 + PART));
+        if (!keySimd(rad, acc, p0, Math.min(N, p0 + PART))) keyPart(rad, acc, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -977,7 +990,7 @@ function* toneSteps(
       const lg = new Float32Array(N);
       const Ls = new Float32Array(N);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
+        if (!logSimd(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART))) logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -1095,6 +1108,40 @@ interface LocalKernels {
     bLo: number, range: number, c: number, centre: number, mid: number, df: number, g: number, ex: number, sh: number, hl: number, sat: number, vib: number,
     alpha: number, depth: number,
   ): number;
+  toneKeySums(rad: number, n: number, acc: number): void;
+  toneLogLuminance(rad: number, n: number, norm: number, floor: number, Ls: number, lg: number): void;
+}
+
+/** `keyPart` by the WebAssembly kernel, the same sums; false when it cannot run. */
+function keySimd(rad: Float32Array, acc: Float64Array, p0: number, p1: number): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const at = scratch(K, n * 12, 16);
+  if (!at) return false;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, at[0], n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  const a = new Float64Array(mem, at[1], 2);
+  a.set(acc);
+  K.toneKeySums(at[0], n, at[1]);
+  acc.set(a);
+  return true;
+}
+
+/** `logLuminance` by the WebAssembly kernel, the same floats; false when it cannot run. */
+function logSimd(rad: Float32Array, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const at = scratch(K, n * 12, n * 4, n * 4);
+  if (!at) return false;
+  const [pr, pl, pg] = at;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  K.toneLogLuminance(pr, n, norm, LOG2_FLOOR, pl, pg);
+  Ls.set(new Float32Array(mem, pl, n), p0);
+  lg.set(new Float32Array(mem, pg, n), p0);
+  return true;
 }
 
 /** The kernels whose tables hold this module's tables (filled once per instance). */
@@ -1114,7 +1161,9 @@ function localKernels(): (SimdKernels & LocalKernels) | null {
       o += t.length * 8;
     }
     new Float32Array(mem, o, encTable.length).set(encTable);
-    if (o + encTable.length * 4 - at !== k.toneLocalTableBytes()) return null;
+    o += encTable.length * 4 + 4;
+    new Float64Array(mem, o, LN_MANT.length).set(LN_MANT);
+    if (o + LN_MANT.length * 8 - at !== k.toneLocalTableBytes()) return null;
     tablesIn.add(k);
   }
   return k;

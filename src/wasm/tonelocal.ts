@@ -7,13 +7,15 @@
 // The tables' layout at TABLES (f64 entries unless said): the knee of the sRGB encoding as a
 // base-2 logarithm and 1 ÷ the step of its table (2), log2 of the mantissa (4097), 2^fraction
 // (4097), 2^k for k from -1024 (2049), the sRGB encoding of 2^x from the knee (4098), then the
-// sRGB encoding of 0..1 as f32 (16385).
+// sRGB encoding of 0..1 as f32 (16385), then the natural logarithm of the mantissa at the middle
+// of each of its 4096 steps (4096 f64).
 const LOG2_N: usize = 4097;
 const EXP2_N: usize = 4097;
 const POW2_N: usize = 2049;
 const ENCLOG_N: usize = 4098;
 const ENC_N: usize = 16385;
-const TABLE_BYTES: usize = 16 + (LOG2_N + EXP2_N + POW2_N + ENCLOG_N) * 8 + ENC_N * 4;
+const LN_N: usize = 4096;
+const TABLE_BYTES: usize = 16 + (LOG2_N + EXP2_N + POW2_N + ENCLOG_N) * 8 + ENC_N * 4 + 4 + LN_N * 8;
 const TABLES = memory.data(<i32>TABLE_BYTES, 16);
 const KNEE_AT = TABLES;
 const LOG2_T = TABLES + 16;
@@ -21,6 +23,8 @@ const EXP2_T = LOG2_T + LOG2_N * 8;
 const POW2_K = EXP2_T + EXP2_N * 8;
 const ENC_LOG = POW2_K + POW2_N * 8;
 const ENC_T = ENC_LOG + ENCLOG_N * 8;
+// Past the f32 table and 4 bytes of padding, so that the doubles are aligned.
+const LN_MANT = ENC_T + ENC_N * 4 + 4;
 
 /** Where the caller writes the tables (laid out as above), and their size in bytes. */
 export function toneLocalTables(): usize {
@@ -411,5 +415,40 @@ export function gfOut(st: usize, y: i32, dst: usize): void {
     const ma = <f64>(<f32>(load<f64>(sa + o) * k));
     const mb = <f64>(<f32>(load<f64>(sb + o) * k));
     store<f32>(dst + q, <f32>(ma * <f64>load<f32>(I + q) + mb));
+  }
+}
+
+/**
+ * The key's sums over `n` pixels of radiance `rad` (three f32 a pixel), as the TypeScript `keyPart`
+ * makes them: the sum of ln(L + 1e-6) by the exponent and mantissa table, and the count, of the
+ * pixels whose luminance L is above 0, gone on with from the two f64 at `acc`.
+ */
+export function toneKeySums(rad: usize, n: i32, acc: usize): void {
+  let sum = load<f64>(acc);
+  let cnt = load<f64>(acc + 8);
+  for (let p = 0; p < n; p++) {
+    const i = rad + <usize>p * 12;
+    const L = 0.2126 * <f64>load<f32>(i) + 0.7152 * <f64>load<f32>(i + 4) + 0.0722 * <f64>load<f32>(i + 8);
+    if (L > 0) {
+      const b = reinterpret<i32>(<f32>(L + 1e-6));
+      sum += <f64>(<i32>((<u32>b >>> 23) & 255) - 127) * Math.LN2 + load<f64>(LN_MANT + (<usize>((<u32>b >>> 11) & 4095) << 3));
+      cnt++;
+    }
+  }
+  store<f64>(acc, sum);
+  store<f64>(acc + 8, cnt);
+}
+
+/**
+ * The luminance `Ls` (f32) and the base-2 logarithm of the keyed luminance `lg` (f32, `floor`
+ * at or below 1e-6) of `n` pixels of radiance `rad`, as the TypeScript `logLuminance` makes them.
+ */
+export function toneLogLuminance(rad: usize, n: i32, norm: f64, floor: f64, Ls: usize, lg: usize): void {
+  for (let p = 0; p < n; p++) {
+    const i = rad + <usize>p * 12;
+    const L = 0.2126 * <f64>load<f32>(i) + 0.7152 * <f64>load<f32>(i + 4) + 0.0722 * <f64>load<f32>(i + 8);
+    store<f32>(Ls + (<usize>p << 2), <f32>L);
+    const v = L * norm;
+    store<f32>(lg + (<usize>p << 2), <f32>(v > 1e-6 ? log2Of(v) : v <= 1e-6 ? floor : NaN));
   }
 }

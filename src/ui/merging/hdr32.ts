@@ -352,6 +352,25 @@ export interface Radiance {
  */
 function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array | Float64Array, o: number, alpha: Float32Array | null): void {
   const q0 = y * W * 4;
+  if (alpha) {
+    // Colour and alpha in one pass over the row.
+    for (let x = 0, q = q0, p = y * W; x < W; x++, q += 4, o += 3, p++) {
+      const a = src[q + 3];
+      if (a > 0) {
+        const r = src[q];
+        const g = src[q + 1];
+        const b = src[q + 2];
+        rgb[o] = r > 0 ? r : 0;
+        rgb[o + 1] = g > 0 ? g : 0;
+        rgb[o + 2] = b > 0 ? b : 0;
+        alpha[p] = a < 1 ? a : 1;
+      } else {
+        rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
+        alpha[p] = 0;
+      }
+    }
+    return;
+  }
   for (let x = 0, q = q0; x < W; x++, q += 4, o += 3) {
     const a = src[q + 3];
     if (a > 0) {
@@ -362,12 +381,6 @@ function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array 
       rgb[o + 1] = g > 0 ? g : 0;
       rgb[o + 2] = b > 0 ? b : 0;
     } else rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
-  }
-  if (alpha) {
-    for (let x = 0, q = q0 + 3, p = y * W; x < W; x++, q += 4, p++) {
-      const a = src[q];
-      alpha[p] = a > 0 ? (a < 1 ? a : 1) : 0;
-    }
   }
 }
 
