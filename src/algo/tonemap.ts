@@ -468,6 +468,84 @@ function* selectSteps(a: Float32Array, k: number, left: number, right: number, m
 }
 
 /**
+ * The values at indexes `k1` and `k2` of `a` in ascending order, as `select` gives them, by two
+ * counts of the samples' bits: the high 16 bits of each sample's sortable key, then the low 16
+ * bits of those in the two bins holding k1 and k2 (−0 counts before +0, which hold the same
+ * number). Null when a sample is not a number. Each pass goes in parts of about a span and adds
+ * 2.5 passes to `meter`, as the selections it stands for would.
+ */
+function* rankSteps(a: Float32Array, k1: number, k2: number, meter: ToneMeter | null): Generator<void, [number, number] | null> {
+  const N = a.length;
+  if (!(N > 0 && k1 >= 0 && k2 < N)) return null;
+  const bits = new Uint32Array(a.buffer, a.byteOffset, N);
+  const high = new Uint32Array(65536);
+  for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+    const p1 = Math.min(N, p0 + toneParts.span);
+    if (!highCounts(bits, high, p0, p1)) return null;
+    if (meter) meter.done += 2.5 * (p1 - p0);
+    yield;
+  }
+  const [bin1, r1] = binOf(high, k1);
+  const [bin2, r2] = binOf(high, k2);
+  const low1 = new Uint32Array(65536);
+  const low2 = new Uint32Array(65536);
+  for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+    const p1 = Math.min(N, p0 + toneParts.span);
+    lowCounts(bits, bin1, low1, bin2, low2, p0, p1);
+    if (meter) meter.done += 2.5 * (p1 - p0);
+    if (p1 < N) yield;
+  }
+  const key1 = ((bin1 << 16) | binOf(low1, r1)[0]) >>> 0;
+  const key2 = ((bin2 << 16) | binOf(low2, r2)[0]) >>> 0;
+  return [fromKey(key1), fromKey(key2)];
+}
+
+/** `rankSteps` in one call: the values at indexes k1 and k2 in ascending order; null when a sample is not a number. */
+export function ranks(a: Float32Array, k1: number, k2: number): [number, number] | null {
+  return drain(rankSteps(a, k1, k2, null));
+}
+
+/** Counts the high 16 bits of the sortable keys of samples p0 to p1 (their bits); false at a sample that is not a number. */
+function highCounts(bits: Uint32Array, high: Uint32Array, p0: number, p1: number): boolean {
+  for (let p = p0; p < p1; p++) {
+    const b = bits[p];
+    if ((b & 0x7fffffff) > 0x7f800000) return false;
+    high[(b & 0x80000000 ? ~b : b | 0x80000000) >>> 16]++;
+  }
+  return true;
+}
+
+/** Counts the low 16 bits of the keys of samples p0 to p1 whose high bits are `bin1` into `low1`, and `bin2` into `low2`. */
+function lowCounts(bits: Uint32Array, bin1: number, low1: Uint32Array, bin2: number, low2: Uint32Array, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
+    const b = bits[p];
+    const key = (b & 0x80000000 ? ~b : b | 0x80000000) >>> 0;
+    const hb = key >>> 16;
+    if (hb === bin1) low1[key & 0xffff]++;
+    if (hb === bin2) low2[key & 0xffff]++;
+  }
+}
+
+/** The bin of `counts` holding rank k (from 0), and k's rank within it. */
+function binOf(counts: Uint32Array, k: number): [number, number] {
+  let before = 0;
+  for (let b = 0; b < counts.length; b++) {
+    if (k < before + counts[b]) return [b, k - before];
+    before += counts[b];
+  }
+  return [counts.length - 1, 0];
+}
+
+const KEY_BITS = new Uint32Array(1);
+const KEY_F32 = new Float32Array(KEY_BITS.buffer);
+
+/** The number of a sortable key. */
+function fromKey(key: number): number {
+  KEY_BITS[0] = key & 0x80000000 ? key ^ 0x80000000 : ~key;
+  return KEY_F32[0];
+}
+
+/**
  * Hoare's partition about `pivot`, gone on with from the state `at` (i, j, and 1 while the scan
  * from the right is under way) for about `budget` samples; true once i passed j. Leaves the state
  * in `at` and the samples scanned in at[3].
@@ -1015,17 +1093,22 @@ function* toneSteps(
   if (!memo.base || memo.baseKey !== baseKey)
     yield* part(memo, `base ${baseKey}`, function* () {
       const base = yield* guidedSteps(lg, w, h, r, eps, meter);
-      // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
-      const work = new Float32Array(N);
-      for (let p0 = 0; p0 < N; p0 += toneParts.span) {
-        work.set(base.subarray(p0, Math.min(N, p0 + toneParts.span)), p0);
-        yield;
-      }
+      // The 1st and 99th percentiles: the values sorting would put at those indexes.
       const iLo = Math.floor(0.01 * N);
       const iHi = Math.min(N - 1, Math.floor(0.99 * N));
-      const bLo = yield* selectSteps(work, iLo, 0, N - 1, meter);
-      yield;
-      const bHi = yield* selectSteps(work, iHi, iLo, N - 1, meter);
+      let picked = yield* rankSteps(base, iLo, iHi, meter);
+      if (!picked) {
+        // Not a number among them: by selection, as the order of such samples is its own.
+        const work = new Float32Array(N);
+        for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+          work.set(base.subarray(p0, Math.min(N, p0 + toneParts.span)), p0);
+          yield;
+        }
+        const lo = yield* selectSteps(work, iLo, 0, N - 1, meter);
+        yield;
+        picked = [lo, yield* selectSteps(work, iHi, iLo, N - 1, meter)];
+      }
+      const [bLo, bHi] = picked;
       memo.base = { base, bLo, bHi };
       memo.baseKey = baseKey;
     });

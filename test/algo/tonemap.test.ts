@@ -8,7 +8,7 @@ import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { boxMean, guidedSmooth, ranks, select, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
 import { setSimd } from '../../src/algo/simd';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
@@ -169,7 +169,16 @@ test('the percentile selection gives what sorting puts at the index, ties and ru
     const lo = select(w, 10, 0, 1000);
     assert.equal(lo, sorted[10]);
     assert.equal(select(w, 990, 10, 1000), sorted[990], 'the second pick within the upper part');
+    assert.deepEqual(ranks(a, 10, 990), [sorted[10], sorted[990]], 'both by counting the bits');
   }
+  // Counting the bits: negatives, zeros of both signs, infinities, tiny and equal samples, ranks in one bin.
+  const mixed = Float32Array.from({ length: 4001 }, (_, i) => (i > 3000 ? rnd() : [-Infinity, Infinity, -0, 0, 1e-40, -1e-40, 3.5, 3.5000002][i % 8]));
+  const order = mixed.slice().sort();
+  for (const [k1, k2] of [[0, 4000], [40, 3960], [1999, 2000], [7, 7]]) {
+    const got = ranks(mixed, k1, k2)!;
+    assert.ok(got[0] === order[k1] && got[1] === order[k2], `${k1} ${k2}: ${got} for ${order[k1]} ${order[k2]}`);
+  }
+  assert.equal(ranks(Float32Array.of(1, NaN, 2), 0, 2), null, 'not a number');
 });
 
 test('a memo kept across setting changes gives the values of fresh calls, dark pixels, other methods and scales included', () => {
