@@ -1267,6 +1267,8 @@ function coloursSimd(
   if (!K || n <= 0) return false;
   const into = out instanceof Float32Array ? null : out;
   const wide = into?.data instanceof Uint16Array;
+  // The neighbourhood ratios are read only at dark pixels: without any here, none are copied in.
+  if (near && !anyDark(Ls, p0, p1)) near = null;
   const at = scratch(K, n * 12, n * 4, near ? n * 12 : 0, n * 4, n * 4, into ? n * 4 : 0, into ? n * (wide ? 8 : 4) : n * 12);
   if (!at) return false;
   const [pr, pl, pn, pb, pg, pa, po] = at;
