@@ -700,12 +700,16 @@ function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array,
 /** The means over rows top to bottom of the ring's row means, at the dark pixels of row y. */
 function darkColumnMeans(Ls: Float32Array, ring: Float32Array, out: Float32Array, w: number, y: number, top: number, bottom: number, side: number, inv: Float64Array): void {
   const k = inv[bottom - top + 1];
+  // Where each row of the window starts in the ring.
+  const n = bottom - top + 1;
+  const at = new Int32Array(n);
+  for (let yy = top; yy <= bottom; yy++) at[yy - top] = (yy % side) * w * 3;
   for (let x = 0; x < w; x++) {
     const p = y * w + x;
     if (!(Ls[p] < 6 * DARK)) continue;
     let r = 0, g = 0, b = 0;
-    for (let yy = top; yy <= bottom; yy++) {
-      const j = ((yy % side) * w + x) * 3;
+    for (let q = 0; q < n; q++) {
+      const j = at[q] + x * 3;
       r += ring[j];
       g += ring[j + 1];
       b += ring[j + 2];
