@@ -1,8 +1,9 @@
-// Local adaptation's last per-pixel pass (src/algo/tonemap.ts) for the full-size toning: the colour
-// ratios, the toned luminance and the encoded colours of each pixel in one loop, written as floats
-// or straight as RGBA samples with the radiance's alpha. The arithmetic of the TypeScript
-// loops there, operation for operation in doubles, with the same tables (filled by the caller into
-// `toneLocalTables`), so the same floats.
+// Local adaptation's passes over the pixels (src/algo/tonemap.ts), which a full-size toning waits
+// for: the key's sums, the log luminance, the guided filter as one stream of rows, and the last
+// pass (the colour ratios, the toned luminance and the encoded colours of each pixel in one loop,
+// written as floats or straight as RGBA samples with the radiance's alpha). The arithmetic of the
+// TypeScript loops there, operation for operation in doubles, with the same tables (filled by the
+// caller into `toneLocalTables`), so the same floats.
 
 // The tables' layout at TABLES (f64 entries unless said): the knee of the sRGB encoding as a
 // base-2 logarithm and 1 ÷ the step of its table (2), log2 of the mantissa (4097), 2^fraction
