@@ -4,6 +4,7 @@
 // can reuse); `toneJob` does the same work a part at a time, for previews that yield to the page.
 
 import { linearToSrgb, srgbToLinear } from './lab';
+import { type SimdKernels, ownKernels, reserve, scratch, simd } from './simd';
 
 export type ToneMethod = 'local-adaptation' | 'equalize-histogram' | 'exposure-gamma' | 'highlight-compression';
 
@@ -207,6 +208,8 @@ const GUIDED_PASSES = 4;
 function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const N = w * h;
   const R = Math.max(0, Math.floor(r));
+  const stream = guidedStream(w, h, R, eps);
+  if (stream) return yield* stream(I, meter);
   const inv = reciprocals(2 * R + 1);
   const rows = spanRows(w);
   const ta = new Float32Array(N);
@@ -238,6 +241,54 @@ function* guidedSteps(I: Float32Array, w: number, h: number, r: number, eps: num
     if (y0 + rows < h) yield;
   }
   return a;
+}
+
+interface GuidedKernels {
+  gfBytes(w: number, r: number): number;
+  gfStart(st: number, w: number, h: number, r: number, eps: number): void;
+  gfInRow(st: number, y: number): number;
+  gfFeed(st: number, y: number): void;
+  gfMid(st: number, y: number): void;
+  gfOut(st: number, y: number, dst: number): void;
+}
+
+/**
+ * `guidedSteps` by the WebAssembly kernels as one stream of rows (see src/wasm/tonelocal.ts), in
+ * an instance of its own that keeps the stream's state between parts: the same floats; null when
+ * the kernels do not run.
+ */
+function guidedStream(w: number, h: number, R: number, eps: number): ((I: Float32Array, meter: ToneMeter | null) => Generator<void, Float32Array>) | null {
+  if (!simd() || w < 1 || h < 1) return null;
+  const K = ownKernels() as (SimdKernels & GuidedKernels) | null;
+  if (!K || typeof K.gfStart !== 'function') return null;
+  const st = (K.heapBase() + 63) & ~63;
+  const dst = st + ((K.gfBytes(w, R) + 63) & ~63);
+  if (!reserve(K, dst + w * 4)) return null;
+  return function* (I: Float32Array, meter: ToneMeter | null): Generator<void, Float32Array> {
+    const out = new Float32Array(w * h);
+    K.gfStart(st, w, h, R, eps);
+    const row = new Float32Array(K.memory.buffer, dst, w);
+    const rows = spanRows(w);
+    let y1 = 0;
+    let y2 = 0;
+    for (let y = 0; y < h; y++) {
+      new Float32Array(K.memory.buffer, K.gfInRow(st, y), w).set(I.subarray(y * w, y * w + w));
+      K.gfFeed(st, y);
+      // Each row of coefficients once the rows below it are in, each output row as soon as it can
+      // be made, so that the rings never hold more than the windows need.
+      while (y1 < h && Math.min(h - 1, y1 + R) <= y) {
+        K.gfMid(st, y1++);
+        while (y2 < y1 && Math.min(h - 1, y2 + R) <= y1 - 1) {
+          K.gfOut(st, y2, dst);
+          out.set(row, y2 * w);
+          y2++;
+        }
+      }
+      if (meter) meter.done += GUIDED_PASSES * w;
+      if ((y + 1) % rows === 0 && y + 1 < h) yield;
+    }
+    return out;
+  };
 }
 
 /** 1 ÷ n for n up to `max` (index n). */
@@ -417,6 +468,84 @@ function* selectSteps(a: Float32Array, k: number, left: number, right: number, m
 }
 
 /**
+ * The values at indexes `k1` and `k2` of `a` in ascending order, as `select` gives them, by two
+ * counts of the samples' bits: the high 16 bits of each sample's sortable key, then the low 16
+ * bits of those in the two bins holding k1 and k2 (−0 counts before +0, which hold the same
+ * number). Null when a sample is not a number. Each pass goes in parts of about a span and adds
+ * 2.5 passes to `meter`, as the selections it stands for would.
+ */
+function* rankSteps(a: Float32Array, k1: number, k2: number, meter: ToneMeter | null): Generator<void, [number, number] | null> {
+  const N = a.length;
+  if (!(N > 0 && k1 >= 0 && k2 < N)) return null;
+  const bits = new Uint32Array(a.buffer, a.byteOffset, N);
+  const high = new Uint32Array(65536);
+  for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+    const p1 = Math.min(N, p0 + toneParts.span);
+    if (!highCounts(bits, high, p0, p1)) return null;
+    if (meter) meter.done += 2.5 * (p1 - p0);
+    yield;
+  }
+  const [bin1, r1] = binOf(high, k1);
+  const [bin2, r2] = binOf(high, k2);
+  const low1 = new Uint32Array(65536);
+  const low2 = new Uint32Array(65536);
+  for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+    const p1 = Math.min(N, p0 + toneParts.span);
+    lowCounts(bits, bin1, low1, bin2, low2, p0, p1);
+    if (meter) meter.done += 2.5 * (p1 - p0);
+    if (p1 < N) yield;
+  }
+  const key1 = ((bin1 << 16) | binOf(low1, r1)[0]) >>> 0;
+  const key2 = ((bin2 << 16) | binOf(low2, r2)[0]) >>> 0;
+  return [fromKey(key1), fromKey(key2)];
+}
+
+/** `rankSteps` in one call: the values at indexes k1 and k2 in ascending order; null when a sample is not a number. */
+export function ranks(a: Float32Array, k1: number, k2: number): [number, number] | null {
+  return drain(rankSteps(a, k1, k2, null));
+}
+
+/** Counts the high 16 bits of the sortable keys of samples p0 to p1 (their bits); false at a sample that is not a number. */
+function highCounts(bits: Uint32Array, high: Uint32Array, p0: number, p1: number): boolean {
+  for (let p = p0; p < p1; p++) {
+    const b = bits[p];
+    if ((b & 0x7fffffff) > 0x7f800000) return false;
+    high[(b & 0x80000000 ? ~b : b | 0x80000000) >>> 16]++;
+  }
+  return true;
+}
+
+/** Counts the low 16 bits of the keys of samples p0 to p1 whose high bits are `bin1` into `low1`, and `bin2` into `low2`. */
+function lowCounts(bits: Uint32Array, bin1: number, low1: Uint32Array, bin2: number, low2: Uint32Array, p0: number, p1: number): void {
+  for (let p = p0; p < p1; p++) {
+    const b = bits[p];
+    const key = (b & 0x80000000 ? ~b : b | 0x80000000) >>> 0;
+    const hb = key >>> 16;
+    if (hb === bin1) low1[key & 0xffff]++;
+    if (hb === bin2) low2[key & 0xffff]++;
+  }
+}
+
+/** The bin of `counts` holding rank k (from 0), and k's rank within it. */
+function binOf(counts: Uint32Array, k: number): [number, number] {
+  let before = 0;
+  for (let b = 0; b < counts.length; b++) {
+    if (k < before + counts[b]) return [b, k - before];
+    before += counts[b];
+  }
+  return [counts.length - 1, 0];
+}
+
+const KEY_BITS = new Uint32Array(1);
+const KEY_F32 = new Float32Array(KEY_BITS.buffer);
+
+/** The number of a sortable key. */
+function fromKey(key: number): number {
+  KEY_BITS[0] = key & 0x80000000 ? key ^ 0x80000000 : ~key;
+  return KEY_F32[0];
+}
+
+/**
  * Hoare's partition about `pivot`, gone on with from the state `at` (i, j, and 1 while the scan
  * from the right is under way) for about `budget` samples; true once i passed j. Leaves the state
  * in `at` and the samples scanned in at[3].
@@ -531,26 +660,39 @@ function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array,
     const L = Ls[p0 + x];
     const k = 1 / ((L > 0 ? L : 0) + DARK);
     const i = (p0 + x) * 3;
-    for (let c = 0; c < 3; c++) {
-      const v = rad[i + c];
-      ratios[x * 3 + c] = ((v > 0 ? v : 0) + DARK) * k;
-    }
+    const r = rad[i], g = rad[i + 1], b = rad[i + 2];
+    ratios[x * 3] = ((r > 0 ? r : 0) + DARK) * k;
+    ratios[x * 3 + 1] = ((g > 0 ? g : 0) + DARK) * k;
+    ratios[x * 3 + 2] = ((b > 0 ? b : 0) + DARK) * k;
   }
-  for (let c = 0; c < 3; c++) {
-    let sum = 0;
-    const e = Math.min(w - 1, R);
-    for (let x = 0; x <= e; x++) sum += ratios[x * 3 + c];
-    let n = e + 1;
-    for (let x = 0; x < w; x++) {
-      ring[at + x * 3 + c] = sum * inv[n];
-      if (x + R + 1 < w) {
-        sum += ratios[(x + R + 1) * 3 + c];
-        n++;
-      }
-      if (x - R >= 0) {
-        sum -= ratios[(x - R) * 3 + c];
-        n--;
-      }
+  // The three channels' running sums side by side, each summed in its own order as alone.
+  let s0 = 0, s1 = 0, s2 = 0;
+  const e = Math.min(w - 1, R);
+  for (let x = 0; x <= e; x++) {
+    s0 += ratios[x * 3];
+    s1 += ratios[x * 3 + 1];
+    s2 += ratios[x * 3 + 2];
+  }
+  let n = e + 1;
+  for (let x = 0; x < w; x++) {
+    const k = inv[n];
+    const o = at + x * 3;
+    ring[o] = s0 * k;
+    ring[o + 1] = s1 * k;
+    ring[o + 2] = s2 * k;
+    if (x + R + 1 < w) {
+      const j = (x + R + 1) * 3;
+      s0 += ratios[j];
+      s1 += ratios[j + 1];
+      s2 += ratios[j + 2];
+      n++;
+    }
+    if (x - R >= 0) {
+      const j = (x - R) * 3;
+      s0 -= ratios[j];
+      s1 -= ratios[j + 1];
+      s2 -= ratios[j + 2];
+      n--;
     }
   }
 }
@@ -558,12 +700,16 @@ function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array,
 /** The means over rows top to bottom of the ring's row means, at the dark pixels of row y. */
 function darkColumnMeans(Ls: Float32Array, ring: Float32Array, out: Float32Array, w: number, y: number, top: number, bottom: number, side: number, inv: Float64Array): void {
   const k = inv[bottom - top + 1];
+  // Where each row of the window starts in the ring.
+  const n = bottom - top + 1;
+  const at = new Int32Array(n);
+  for (let yy = top; yy <= bottom; yy++) at[yy - top] = (yy % side) * w * 3;
   for (let x = 0; x < w; x++) {
     const p = y * w + x;
     if (!(Ls[p] < 6 * DARK)) continue;
     let r = 0, g = 0, b = 0;
-    for (let yy = top; yy <= bottom; yy++) {
-      const j = ((yy % side) * w + x) * 3;
+    for (let q = 0; q < n; q++) {
+      const j = at[q] + x * 3;
       r += ring[j];
       g += ring[j + 1];
       b += ring[j + 2];
@@ -686,10 +832,13 @@ function encLog(x: number): number {
   return a + (ENC_LOG[j + 1] - a) * (t - j);
 }
 
-/** The display colours of pixels p0 to p1: ratios `Q` (from pixel q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance. */
-function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number): void {
+/**
+ * The display colours of pixels p0 to p1 into `out` from its pixel o0 on: ratios `Q` (from pixel
+ * q0) times toned luminance (from l0), both as logarithms, encoded, then vibrance.
+ */
+function colourPass(Q: Float64Array, q0: number, Lout: Float64Array, l0: number, vib: number, out: Float32Array, p0: number, p1: number, o0: number): void {
   for (let p = p0; p < p1; p++) {
-    const i = p * 3;
+    const i = (p - o0) * 3;
     const o = (p - q0) * 3;
     const L = Lout[p - l0];
     out[i] = encLog(Q[o] + L);
@@ -831,13 +980,26 @@ export interface ToneJob {
   progress(): number;
 }
 
+/**
+ * Where a job may write its result straight as RGBA samples (`toRGBA`'s, 16-bit when `data` is a
+ * Uint16Array, else 8-bit) with `alpha` (one float a pixel) as their alpha, instead of display
+ * values: local adaptation without a memo does so where the WebAssembly kernels run, sets
+ * `written`, clears `opaque` when an alpha is below 1, and its `out` is then empty.
+ */
+export interface ToneSamples {
+  data: Uint8Array | Uint16Array;
+  alpha: Float32Array;
+  written: boolean;
+  opaque: boolean;
+}
+
 /** `toneMap` as a job of parts, so that a preview can give the page its turn between them. */
 export function toneJob(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
-  { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
+  { scale = 1, memo, samples }: { scale?: number; memo?: ToneMemo; samples?: ToneSamples } = {},
 ): ToneJob {
   const meter: ToneMeter = { done: 0, total: 0 };
-  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo, meter);
+  const gen = toneSteps(rad, w, h, method, params && { ...params }, scale, memo, meter, samples ?? null);
   let out: Float32Array | null = null;
   let shown = 0;
   return {
@@ -865,17 +1027,18 @@ export function toneMap(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
   { scale = 1, memo }: { scale?: number; memo?: ToneMemo } = {},
 ): Float32Array {
-  return drain(toneSteps(rad, w, h, method, params, scale, memo, null));
+  return drain(toneSteps(rad, w, h, method, params, scale, memo, null, null));
 }
 
 function* toneSteps(
   rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
-  meter: ToneMeter | null,
+  meter: ToneMeter | null, samples: ToneSamples | null,
 ): Generator<void, Float32Array> {
   const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
   const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
   const N = w * h;
-  const out = new Float32Array(N * 3);
+  const direct = samples && !kept && known === 'local-adaptation' && samples.data.length === N * 4 && samples.alpha.length === N ? samples : null;
+  const out = new Float32Array(direct ? 0 : N * 3);
   if (known === 'exposure-gamma') return exposureGamma(rad, N, P, out);
   const memo: ToneMemo = kept ?? {};
   if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
@@ -893,7 +1056,7 @@ function* toneSteps(
     yield* part(memo, 'key', function* () {
       const acc = new Float64Array(2);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        keyPart(rad, acc, p0, Math.min(N, p0 + PART));
+        if (!keySimd(rad, acc, p0, Math.min(N, p0 + PART))) keyPart(rad, acc, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -909,7 +1072,7 @@ function* toneSteps(
       const lg = new Float32Array(N);
       const Ls = new Float32Array(N);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
+        if (!logSimd(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART))) logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -934,17 +1097,22 @@ function* toneSteps(
   if (!memo.base || memo.baseKey !== baseKey)
     yield* part(memo, `base ${baseKey}`, function* () {
       const base = yield* guidedSteps(lg, w, h, r, eps, meter);
-      // The 1st and 99th percentiles by selection: the values sorting would put at those indexes.
-      const work = new Float32Array(N);
-      for (let p0 = 0; p0 < N; p0 += toneParts.span) {
-        work.set(base.subarray(p0, Math.min(N, p0 + toneParts.span)), p0);
-        yield;
-      }
+      // The 1st and 99th percentiles: the values sorting would put at those indexes.
       const iLo = Math.floor(0.01 * N);
       const iHi = Math.min(N - 1, Math.floor(0.99 * N));
-      const bLo = yield* selectSteps(work, iLo, 0, N - 1, meter);
-      yield;
-      const bHi = yield* selectSteps(work, iHi, iLo, N - 1, meter);
+      let picked = yield* rankSteps(base, iLo, iHi, meter);
+      if (!picked) {
+        // Not a number among them: by selection, as the order of such samples is its own.
+        const work = new Float32Array(N);
+        for (let p0 = 0; p0 < N; p0 += toneParts.span) {
+          work.set(base.subarray(p0, Math.min(N, p0 + toneParts.span)), p0);
+          yield;
+        }
+        const lo = yield* selectSteps(work, iLo, 0, N - 1, meter);
+        yield;
+        picked = [lo, yield* selectSteps(work, iHi, iLo, N - 1, meter)];
+      }
+      const [bLo, bHi] = picked;
       memo.base = { base, bLo, bHi };
       memo.baseKey = baseKey;
     });
@@ -968,14 +1136,23 @@ function* toneSteps(
     // One pass a part: the ratios, the toned luminance and the colours of the same pixels.
     const Q = new Float64Array(Math.min(N, PART) * 3);
     const Lout = new Float64Array(Math.min(N, PART));
+    let disp: Float32Array | null = null;
     for (let p0 = 0; p0 < N; p0 += PART) {
       const p1 = Math.min(N, p0 + PART);
-      colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
-      tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
-      colourPass(Q, p0, Lout, p0, vib, out, p0, p1);
+      if (!coloursSimd(rad, Ls, near, base, lg, curve, sat, vib, direct ?? out, p0, p1)) {
+        colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
+        tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
+        if (!direct) colourPass(Q, p0, Lout, p0, vib, out, p0, p1, 0);
+        else {
+          disp ??= new Float32Array(Math.min(N, PART) * 3);
+          colourPass(Q, p0, Lout, p0, vib, disp, p0, p1, p0);
+          samplesOf(disp, p0, direct, p0, p1);
+        }
+      }
       if (meter) meter.done += p1 - p0;
       if (p1 < N) yield;
     }
+    if (direct) direct.written = true;
     return out;
   }
   const { df, g, ex, sh, hl } = curve;
@@ -1004,10 +1181,133 @@ function* toneSteps(
   const Lout = memo.Lout!;
   for (let p0 = 0; p0 < N; p0 += PART) {
     const p1 = Math.min(N, p0 + PART);
-    colourPass(Q, 0, Lout, 0, vib, out, p0, p1);
+    colourPass(Q, 0, Lout, 0, vib, out, p0, p1, 0);
     if (p1 < N) yield;
   }
   return out;
+}
+
+interface LocalKernels {
+  toneLocalTables(): number;
+  toneLocalTableBytes(): number;
+  toneLocalColours(
+    rad: number, Ls: number, near: number, base: number, lg: number, n: number, out: number,
+    bLo: number, range: number, c: number, centre: number, mid: number, df: number, g: number, ex: number, sh: number, hl: number, sat: number, vib: number,
+    alpha: number, depth: number,
+  ): number;
+  toneKeySums(rad: number, n: number, acc: number): void;
+  toneLogLuminance(rad: number, n: number, norm: number, floor: number, Ls: number, lg: number): void;
+}
+
+/** `keyPart` by the WebAssembly kernel, the same sums; false when it cannot run. */
+function keySimd(rad: Float32Array, acc: Float64Array, p0: number, p1: number): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const at = scratch(K, n * 12, 16);
+  if (!at) return false;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, at[0], n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  const a = new Float64Array(mem, at[1], 2);
+  a.set(acc);
+  K.toneKeySums(at[0], n, at[1]);
+  acc.set(a);
+  return true;
+}
+
+/** `logLuminance` by the WebAssembly kernel, the same floats; false when it cannot run. */
+function logSimd(rad: Float32Array, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const at = scratch(K, n * 12, n * 4, n * 4);
+  if (!at) return false;
+  const [pr, pl, pg] = at;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  K.toneLogLuminance(pr, n, norm, LOG2_FLOOR, pl, pg);
+  Ls.set(new Float32Array(mem, pl, n), p0);
+  lg.set(new Float32Array(mem, pg, n), p0);
+  return true;
+}
+
+/** The kernels whose tables hold this module's tables (filled once per instance). */
+const tablesIn = new WeakSet<object>();
+
+/** The WebAssembly kernels with local adaptation's tables in place; null when they do not run. */
+function localKernels(): (SimdKernels & LocalKernels) | null {
+  const k = simd() as (SimdKernels & LocalKernels) | null;
+  if (!k || typeof k.toneLocalColours !== 'function') return null;
+  if (!tablesIn.has(k)) {
+    const at = k.toneLocalTables();
+    const mem = k.memory.buffer;
+    new Float64Array(mem, at, 2).set([ENC_KNEE, 1 / ENC_LOG_STEP]);
+    let o = at + 16;
+    for (const t of [LOG2_T, EXP2_T, POW2_K, ENC_LOG]) {
+      new Float64Array(mem, o, t.length).set(t);
+      o += t.length * 8;
+    }
+    new Float32Array(mem, o, encTable.length).set(encTable);
+    o += encTable.length * 4 + 4;
+    new Float64Array(mem, o, LN_MANT.length).set(LN_MANT);
+    if (o + LN_MANT.length * 8 - at !== k.toneLocalTableBytes()) return null;
+    tablesIn.add(k);
+  }
+  return k;
+}
+
+/**
+ * Pixels p0 to p1 of local adaptation's last pass (the colour ratios, toned luminance and colours
+ * of `colourRatios`, `tonedLuminance` and `colourPass`) by the WebAssembly kernel, the same floats,
+ * into `out`, or as samples into `out.data` (the samples `toRGBAInto` and the alpha would make);
+ * false when it cannot run.
+ */
+function coloursSimd(
+  rad: Float32Array, Ls: Float32Array, near: Float32Array | null, base: Float32Array, lg: Float32Array, k: Curve, sat: number, vib: number,
+  out: Float32Array | ToneSamples, p0: number, p1: number,
+): boolean {
+  const K = localKernels();
+  const n = p1 - p0;
+  if (!K || n <= 0) return false;
+  const into = out instanceof Float32Array ? null : out;
+  const wide = into?.data instanceof Uint16Array;
+  // The neighbourhood ratios are read only at dark pixels: without any here, none are copied in.
+  if (near && !anyDark(Ls, p0, p1)) near = null;
+  const at = scratch(K, n * 12, n * 4, near ? n * 12 : 0, n * 4, n * 4, into ? n * 4 : 0, into ? n * (wide ? 8 : 4) : n * 12);
+  if (!at) return false;
+  const [pr, pl, pn, pb, pg, pa, po] = at;
+  const mem = K.memory.buffer;
+  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  new Float32Array(mem, pl, n).set(Ls.subarray(p0, p1));
+  if (near) new Float32Array(mem, pn, n * 3).set(near.subarray(p0 * 3, p1 * 3));
+  new Float32Array(mem, pb, n).set(base.subarray(p0, p1));
+  new Float32Array(mem, pg, n).set(lg.subarray(p0, p1));
+  if (into) new Float32Array(mem, pa, n).set(into.alpha.subarray(p0, p1));
+  const opaque = K.toneLocalColours(
+    pr, pl, near ? pn : 0, pb, pg, n, po, k.bLo, k.range, k.c, k.centre, k.mid, k.df, k.g, k.ex, k.sh, k.hl, sat, vib, pa, into ? (wide ? 16 : 8) : 0,
+  );
+  if (!into) (out as Float32Array).set(new Float32Array(mem, po, n * 3), p0 * 3);
+  else {
+    if (wide) into.data.set(new Uint16Array(mem, po, n * 4), p0 * 4);
+    else into.data.set(new Uint8Array(mem, po, n * 4), p0 * 4);
+    if (!opaque) into.opaque = false;
+  }
+  return true;
+}
+
+/** Pixels p0 to p1 of `into` as samples from the display values `disp` (from its pixel d0 on) and `into.alpha`, as `toRGBAInto` rounds. */
+function samplesOf(disp: Float32Array, d0: number, into: ToneSamples, p0: number, p1: number): void {
+  const { data, alpha } = into;
+  const max = data instanceof Uint16Array ? 65535 : 255;
+  for (let p = p0; p < p1; p++) {
+    const i = (p - d0) * 3;
+    data[p * 4] = round(disp[i] * max);
+    data[p * 4 + 1] = round(disp[i + 1] * max);
+    data[p * 4 + 2] = round(disp[i + 2] * max);
+    const a = alpha[p];
+    if (a < 1) into.opaque = false;
+    data[p * 4 + 3] = round(a * max);
+  }
 }
 
 /** Display values (three a pixel) as opaque RGBA: 16-bit for depth 16, else 8-bit. */

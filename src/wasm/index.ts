@@ -37,3 +37,4 @@ export * from './quickselect';
 export * from './livewire';
 export * from './membrane';
 export * from './distnear';
+export * from './tonelocal';

@@ -1,13 +1,15 @@
 // Tone mapping of radiance: the box mean at the edges, the guards of each method, the sRGB
 // encoding of Exposure and Gamma at 0 and 1, grey at saturation −100, the preview scale, RGBA,
-// and the memo and the job of parts giving the bytes of one fresh call, also in parts of a few rows.
+// and the memo and the job of parts giving the bytes of one fresh call, also in parts of a few rows,
+// with the WebAssembly kernels and without, and straight into samples.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { linearToSrgb, srgbToLinear } from '../../src/algo/lab';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { boxMean, guidedSmooth, select, type ToneMemo, type ToneParams, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { boxMean, guidedSmooth, ranks, select, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { setSimd } from '../../src/algo/simd';
 
 const near = (a: number, b: number, eps = 2e-4) => assert.ok(Math.abs(a - b) <= eps, `${a} is not ${b}`);
 
@@ -167,7 +169,16 @@ test('the percentile selection gives what sorting puts at the index, ties and ru
     const lo = select(w, 10, 0, 1000);
     assert.equal(lo, sorted[10]);
     assert.equal(select(w, 990, 10, 1000), sorted[990], 'the second pick within the upper part');
+    assert.deepEqual(ranks(a, 10, 990), [sorted[10], sorted[990]], 'both by counting the bits');
   }
+  // Counting the bits: negatives, zeros of both signs, infinities, tiny and equal samples, ranks in one bin.
+  const mixed = Float32Array.from({ length: 4001 }, (_, i) => (i > 3000 ? rnd() : [-Infinity, Infinity, -0, 0, 1e-40, -1e-40, 3.5, 3.5000002][i % 8]));
+  const order = mixed.slice().sort();
+  for (const [k1, k2] of [[0, 4000], [40, 3960], [1999, 2000], [7, 7]]) {
+    const got = ranks(mixed, k1, k2)!;
+    assert.ok(got[0] === order[k1] && got[1] === order[k2], `${k1} ${k2}: ${got} for ${order[k1]} ${order[k2]}`);
+  }
+  assert.equal(ranks(Float32Array.of(1, NaN, 2), 0, 2), null, 'not a number');
 });
 
 test('a memo kept across setting changes gives the values of fresh calls, dark pixels, other methods and scales included', () => {
@@ -237,21 +248,24 @@ test('a job in parts of a few rows and samples (the full size\'s slicing) gives 
   const was = toneParts.span;
   for (const [m, rad, p] of cases) {
     const one = toneMap(rad, w, h, m, p);
-    for (const span of [37, 500]) {
+    for (const [span, kernels] of [[37, true], [500, true], [37, false], [500, false]] as const) {
       toneParts.span = span;
+      setSimd(kernels);
       try {
         const job = toneJob(rad, w, h, m, p);
         const seen = [job.progress()];
         while (!job.step()) seen.push(job.progress());
         seen.push(job.progress());
-        assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}`);
+        assert.deepEqual(job.out, one, `${m} ${JSON.stringify(p)} in parts of ${span}, kernels ${kernels}`);
         assert.ok(seen.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= seen[i - 1])) && seen.at(-1) === 1, `${m}: progress ${seen.slice(-3)}`);
         // At least one part per span of rows in each of six passes over the plane (the log luminance, the dark
-        // pixels' ratios, the guided filter's four), a third of them past the middle.
-        const least = 6 * Math.ceil(h / Math.max(1, Math.floor(span / w)));
+        // pixels' ratios, the guided filter's four, which the kernels make as one stream of rows), a
+        // third of them past the middle.
+        const least = (kernels ? 3 : 6) * Math.ceil(h / Math.max(1, Math.floor(span / w)));
         if (m === 'local-adaptation') assert.ok(seen.length > least && seen.filter((v) => v > 0.5 && v < 0.99).length > least / 3, `${seen.length} parts`);
       } finally {
         toneParts.span = was;
+        setSimd(true);
       }
     }
   }
@@ -317,5 +331,61 @@ test('local adaptation stays within a level of 8 bits of the toning by the exact
     let worst = 0;
     for (let i = 0; i < got.length; i++) worst = Math.max(worst, Math.abs(got[i] * 255 - (want[i] / 65535) * 255));
     assert.ok(worst <= 1, `${JSON.stringify(c.params)} at scale ${c.scale}: ${worst.toFixed(3)} levels off`);
+  }
+});
+
+test('the full-size toning gives the same floats with the kernels and without, and its samples straight are those of toRGBA with the alpha', () => {
+  // More pixels than one part, dark, black and negative samples among them, and a soft edge of alpha.
+  const w = 211, h = 163, N = w * h;
+  const rgb = new Float32Array(N * 3);
+  for (let i = 0; i < rgb.length; i++) rgb[i] = ((i / 3) % w) ** 3 / w ** 3 * 4 + ((i * 2654435761) >>> 0) / 2 ** 40 - (i % 97 === 0 ? 0.3 : 0);
+  for (let i = 0; i < 3 * w * 4; i++) rgb[i] = 0;
+  const alpha = Float32Array.from({ length: N }, (_, p) => (p % w < 200 ? 1 : (211 - (p % w)) / 12));
+  const cases: (ToneParams | null)[] = [
+    null, { gamma: 1.6, shadow: 40 }, { vibrance: 30, saturation: -40, highlight: -50 }, { saturation: 0 }, { saturation: -100, gamma: 0.5, exposure: 2 },
+  ];
+  const samplesOf = (p: ToneParams | null, depth: 8 | 16, a: Float32Array): ToneSamples => {
+    const samples: ToneSamples = { data: depth === 16 ? new Uint16Array(N * 4) : new Uint8Array(N * 4), alpha: a, written: false, opaque: true };
+    const job = toneJob(rgb, w, h, 'local-adaptation', p, { samples });
+    while (!job.step());
+    assert.ok(samples.written && job.out!.length === 0);
+    return samples;
+  };
+  try {
+    for (const p of cases) {
+      setSimd(false);
+      const ref = toneMap(rgb, w, h, 'local-adaptation', p);
+      const refSamples = samplesOf(p, 16, alpha);
+      setSimd(true);
+      assert.deepEqual(toneMap(rgb, w, h, 'local-adaptation', p), ref, `${JSON.stringify(p)}: kernels on`);
+      for (const depth of [8, 16] as const) {
+        const want = toRGBA(ref, N, depth);
+        for (let q = 0; q < N; q++) want[q * 4 + 3] = Math.floor(alpha[q] * (depth === 16 ? 65535 : 255) + 0.5);
+        for (const a of [alpha, new Float32Array(N).fill(1)]) {
+          const got = samplesOf(p, depth, a);
+          if (a !== alpha) for (let q = 0; q < N; q++) want[q * 4 + 3] = depth === 16 ? 65535 : 255;
+          assert.deepEqual(got.data, want, `${JSON.stringify(p)}: ${depth}-bit samples`);
+          assert.equal(got.opaque, a !== alpha);
+        }
+      }
+      assert.deepEqual(refSamples.data, samplesOf(p, 16, alpha).data, `${JSON.stringify(p)}: samples without the kernels`);
+    }
+  } finally {
+    setSimd(true);
+  }
+});
+
+test('the guided filter by the kernels, one stream of rows, gives the floats of the four passes, at planes narrower or lower than the window too', () => {
+  const sizes = [[1, 1, 3], [1, 50, 4], [50, 1, 4], [7, 5, 30], [2, 2, 1], [61, 40, 3], [33, 90, 10], [200, 150, 30]];
+  try {
+    for (const [w, h, r] of sizes) {
+      const I = Float32Array.from({ length: w * h }, (_, i) => Math.sin(i * 0.37) * 3 + ((i * 2654435761) >>> 0) / 2 ** 32 - (i % 17 === 0 ? 20 : 0));
+      setSimd(false);
+      const want = guidedSmooth(I, w, h, r, 0.09);
+      setSimd(true);
+      assert.deepEqual(guidedSmooth(I, w, h, r, 0.09), want, `${w} × ${h}, radius ${r}`);
+    }
+  } finally {
+    setSimd(true);
   }
 });

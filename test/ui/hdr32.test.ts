@@ -362,7 +362,10 @@ test('HDR Toning OK in parts under the progress box: the bytes of one toning as 
   toningOkTiming.budget = 0;
   toneParts.span = 2000;
   try {
-    for (const stopAt of [Infinity, 1, 150]) {
+    // Stop pressed after the first task, and late in the toning (at four fifths of the tasks a whole run takes).
+    const stops = [Infinity, 1];
+    for (let k = 0; k < stops.length; k++) {
+      const stopAt = stops[k];
       const doc = make();
       app.docs = [doc];
       const before = bytes(doc.layers[0].bmp!.data).slice();
@@ -376,12 +379,13 @@ test('HDR Toning OK in parts under the progress box: the bytes of one toning as 
       assert.ok(bars.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= bars[i - 1])));
       if (stopAt === Infinity) {
         assert.ok(applied && bars.length > 100, `${bars.length} tasks`);
+        stops.push(Math.floor(bars.length * 0.8));
         assert.deepEqual(doc.history.entries.map((e) => e.name), ['HDR Toning']);
         assert.equal(doc.depth, 16);
         assert.equal(doc.layers.length, 1);
         assert.ok(bytes(doc.layers[0].bmp!.data).equals(bytes(want.data)) && !want.opaque);
       } else {
-        assert.ok(!applied && bars.length === stopAt + 1);
+        assert.ok(!applied && bars.length === stopAt + 1, `stopped after ${bars.length} tasks`);
         assert.deepEqual([doc.history.entries.length, doc.history.open, doc.depth, doc.layers.length], [0, null, 32, 1]);
         assert.ok(bytes(doc.layers[0].bmp!.data).equals(before));
       }

@@ -13,7 +13,7 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -352,6 +352,25 @@ export interface Radiance {
  */
 function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array | Float64Array, o: number, alpha: Float32Array | null): void {
   const q0 = y * W * 4;
+  if (alpha) {
+    // Colour and alpha in one pass over the row.
+    for (let x = 0, q = q0, p = y * W; x < W; x++, q += 4, o += 3, p++) {
+      const a = src[q + 3];
+      if (a > 0) {
+        const r = src[q];
+        const g = src[q + 1];
+        const b = src[q + 2];
+        rgb[o] = r > 0 ? r : 0;
+        rgb[o + 1] = g > 0 ? g : 0;
+        rgb[o + 2] = b > 0 ? b : 0;
+        alpha[p] = a < 1 ? a : 1;
+      } else {
+        rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
+        alpha[p] = 0;
+      }
+    }
+    return;
+  }
   for (let x = 0, q = q0; x < W; x++, q += 4, o += 3) {
     const a = src[q + 3];
     if (a > 0) {
@@ -362,12 +381,6 @@ function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array 
       rgb[o + 1] = g > 0 ? g : 0;
       rgb[o + 2] = b > 0 ? b : 0;
     } else rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
-  }
-  if (alpha) {
-    for (let x = 0, q = q0 + 3, p = y * W; x < W; x++, q += 4, p++) {
-      const a = src[q];
-      alpha[p] = a > 0 ? (a < 1 ? a : 1) : 0;
-    }
   }
 }
 
@@ -528,11 +541,15 @@ const SAMPLE_PIXELS = 1 << 19;
 /** The share of a document's toning that writing its samples takes, for the progress estimate. */
 const SAMPLE_SHARE = 0.05;
 
-/** `toneDocument` as a job of parts: the toning's own (`toneJob`), then the samples some pixels a part. */
+/**
+ * `toneDocument` as a job of parts: the toning's own (`toneJob`), then the samples some pixels a
+ * part, unless the toning wrote them itself.
+ */
 export function toneDocumentJob(rad: Radiance, s: ToningSettings): PartsJob<Toned> {
   const N = rad.w * rad.h;
-  const tone = toneJob(rad.rgb, rad.w, rad.h, s.method, s.params, { scale: 1 });
-  let data: Uint8Array | Uint16Array | null = null;
+  const data: Uint8Array | Uint16Array = s.depth === '8' ? new Uint8Array(N * 4) : new Uint16Array(N * 4);
+  const samples: ToneSamples = { data, alpha: rad.alpha, written: false, opaque: true };
+  const tone = toneJob(rad.rgb, rad.w, rad.h, s.method, s.params, { scale: 1, samples });
   let p0 = 0;
   let opaque = true;
   let out: Toned | null = null;
@@ -540,10 +557,9 @@ export function toneDocumentJob(rad: Radiance, s: ToningSettings): PartsJob<Tone
     step() {
       if (out) return true;
       if (!tone.out) {
-        tone.step();
-        return false;
+        if (tone.step() && samples.written) out = { data, opaque: samples.opaque };
+        return out !== null;
       }
-      data ??= s.depth === '8' ? new Uint8Array(N * 4) : new Uint16Array(N * 4);
       const p1 = Math.min(N, p0 + SAMPLE_PIXELS);
       toRGBAInto(tone.out, data, p0, p1);
       if (!alphaInto(rad.alpha, data, p0, p1)) opaque = false;
