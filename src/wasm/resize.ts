@@ -4,6 +4,8 @@
 // rows in tap order with a single-precision accumulator rounded after every tap, two samples a
 // step, then rounds half up into whole samples. The arithmetic of the reference, term for term.
 // `radianceRows` is the same horizontal pass over float RGBA taken as radiance (HDR Toning's preview).
+// Samples are widened to doubles by the signed conversion: they are below 2^16, so it gives the
+// unsigned one's values, in one instruction where the unsigned takes four.
 
 @inline function sampleAt(p: usize, k: usize, wide: bool): f64 {
   return wide ? <f64>load<u16>(p + (k << 1)) : <f64>load<u8>(p + k);
@@ -11,9 +13,9 @@
 
 /** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: red, green and blue, each channel's two lanes. */
 @inline function rgbPair(q: usize, a: v128, b: v128): void {
-  v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
-  v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
-  v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
+  v128.store(q, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)));
+  v128.store(q + 16, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)));
+  v128.store(q + 32, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)));
 }
 
 /**
@@ -221,10 +223,10 @@ export function resizeColumns(
 
 /** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: each channel's two lanes, colour times alpha. */
 @inline function premulPair(q: usize, a: v128, b: v128): void {
-  const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
-  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
-  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
-  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+  const al = f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 3, 7, 0, 4));
+  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
   v128.store(q + 48, al);
 }
 
@@ -264,10 +266,10 @@ export function resizeRowsPremul(
       const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
       const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
       const q = pair + (k << 4);
-      const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
-      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
-      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
-      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+      const al = f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 3, 7, 0, 4));
+      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
       v128.store(q + 48, al);
     }
     const o0 = dst + (<usize>y * outLen << 2);
