@@ -191,10 +191,55 @@ export function radianceRows(
 export function resizeColumns(
   buf: usize, offs: usize, ws: usize, m: i32, dw: i32, alpha: usize, out: usize, wide: bool, max: f64, tmp: usize,
 ): void {
-  const rowLen = dw * 3;
   const half = f64x2.splat(0.5);
   const top = f64x2.splat(max);
   const zero = f64x2.splat(0);
+  // At 8 bits, four pixels (twelve samples) a step are summed and finished in registers: each
+  // sample floored after the clamp and taken from the low bits of value + 2^52, narrowed to bytes
+  // with the four alphas and shuffled into RGBA.
+  const x0 = wide ? 0 : dw & ~3;
+  if (x0 > 0) {
+    const magic = f64x2.splat(4503599627370496.0);
+    const b0 = buf + (<usize>load<i32>(offs) << 2);
+    const w0 = f64x2.splat(load<f64>(ws));
+    for (let x = 0; x < x0; x += 4) {
+      const jb = <usize>x * 12;
+      let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+      let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+      let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+      let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+      let a4 = f32x2(f64x2.mul(w0, two(b0 + jb + 32)));
+      let a5 = f32x2(f64x2.mul(w0, two(b0 + jb + 40)));
+      for (let t = 1; t < m; t++) {
+        const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+        const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+        a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+        a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+        a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+        a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+        a4 = f32x2(f64x2.add(a4, f64x2.mul(w, two(bt + 32))));
+        a5 = f32x2(f64x2.add(a5, f64x2.mul(w, two(bt + 40))));
+      }
+      const v0 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a0, half)))), magic);
+      const v1 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a1, half)))), magic);
+      const v2 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a2, half)))), magic);
+      const v3 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a3, half)))), magic);
+      const v4 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a4, half)))), magic);
+      const v5 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a5, half)))), magic);
+      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3, then the four alphas.
+      const n0 = i16x8.narrow_i32x4_u(i32x4.shuffle(v0, v1, 0, 2, 4, 6), i32x4.shuffle(v2, v3, 0, 2, 4, 6));
+      const n1 = i16x8.narrow_i32x4_u(i32x4.shuffle(v4, v5, 0, 2, 4, 6), v128.load(alpha + (<usize>x << 2)));
+      const bytes = i8x16.narrow_i16x8_u(n0, n1);
+      v128.store(out + (<usize>x << 2), i8x16.shuffle(bytes, bytes, 0, 1, 2, 12, 3, 4, 5, 13, 6, 7, 8, 14, 9, 10, 11, 15));
+    }
+    if (x0 == dw) return;
+  }
+  // The rest (all of a 16-bit row): summed into `tmp`, then rounded and packed pixel by pixel.
+  const rowLen = (dw - x0) * 3;
+  buf += <usize>x0 * 12;
+  alpha += <usize>x0 << 2;
+  out += wide ? <usize>x0 << 3 : <usize>x0 << 2;
+  dw -= x0;
   sumRows(buf, offs, ws, m, rowLen, tmp);
   for (let j = 0; j < rowLen; j += 2) {
     const jb = <usize>j << 2;
