@@ -4,6 +4,8 @@
 // rows in tap order with a single-precision accumulator rounded after every tap, two samples a
 // step, then rounds half up into whole samples. The arithmetic of the reference, term for term.
 // `radianceRows` is the same horizontal pass over float RGBA taken as radiance (HDR Toning's preview).
+// Samples are widened to doubles by the signed conversion: they are below 2^16, so it gives the
+// unsigned one's values, in one instruction where the unsigned takes four.
 
 @inline function sampleAt(p: usize, k: usize, wide: bool): f64 {
   return wide ? <f64>load<u16>(p + (k << 1)) : <f64>load<u8>(p + k);
@@ -11,9 +13,9 @@
 
 /** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: red, green and blue, each channel's two lanes. */
 @inline function rgbPair(q: usize, a: v128, b: v128): void {
-  v128.store(q, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)));
-  v128.store(q + 16, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)));
-  v128.store(q + 32, f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)));
+  v128.store(q, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)));
+  v128.store(q + 16, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)));
+  v128.store(q + 32, f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)));
 }
 
 /**
@@ -189,10 +191,55 @@ export function radianceRows(
 export function resizeColumns(
   buf: usize, offs: usize, ws: usize, m: i32, dw: i32, alpha: usize, out: usize, wide: bool, max: f64, tmp: usize,
 ): void {
-  const rowLen = dw * 3;
   const half = f64x2.splat(0.5);
   const top = f64x2.splat(max);
   const zero = f64x2.splat(0);
+  // At 8 bits, four pixels (twelve samples) a step are summed and finished in registers: each
+  // sample floored after the clamp and taken from the low bits of value + 2^52, narrowed to bytes
+  // with the four alphas and shuffled into RGBA.
+  const x0 = wide ? 0 : dw & ~3;
+  if (x0 > 0) {
+    const magic = f64x2.splat(4503599627370496.0);
+    const b0 = buf + (<usize>load<i32>(offs) << 2);
+    const w0 = f64x2.splat(load<f64>(ws));
+    for (let x = 0; x < x0; x += 4) {
+      const jb = <usize>x * 12;
+      let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+      let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+      let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+      let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+      let a4 = f32x2(f64x2.mul(w0, two(b0 + jb + 32)));
+      let a5 = f32x2(f64x2.mul(w0, two(b0 + jb + 40)));
+      for (let t = 1; t < m; t++) {
+        const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+        const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+        a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+        a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+        a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+        a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+        a4 = f32x2(f64x2.add(a4, f64x2.mul(w, two(bt + 32))));
+        a5 = f32x2(f64x2.add(a5, f64x2.mul(w, two(bt + 40))));
+      }
+      const v0 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a0, half)))), magic);
+      const v1 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a1, half)))), magic);
+      const v2 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a2, half)))), magic);
+      const v3 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a3, half)))), magic);
+      const v4 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a4, half)))), magic);
+      const v5 = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(a5, half)))), magic);
+      // r0 g0 b0 r1 | g1 b1 r2 g2 | b2 r3 g3 b3, then the four alphas.
+      const n0 = i16x8.narrow_i32x4_u(i32x4.shuffle(v0, v1, 0, 2, 4, 6), i32x4.shuffle(v2, v3, 0, 2, 4, 6));
+      const n1 = i16x8.narrow_i32x4_u(i32x4.shuffle(v4, v5, 0, 2, 4, 6), v128.load(alpha + (<usize>x << 2)));
+      const bytes = i8x16.narrow_i16x8_u(n0, n1);
+      v128.store(out + (<usize>x << 2), i8x16.shuffle(bytes, bytes, 0, 1, 2, 12, 3, 4, 5, 13, 6, 7, 8, 14, 9, 10, 11, 15));
+    }
+    if (x0 == dw) return;
+  }
+  // The rest (all of a 16-bit row): summed into `tmp`, then rounded and packed pixel by pixel.
+  const rowLen = (dw - x0) * 3;
+  buf += <usize>x0 * 12;
+  alpha += <usize>x0 << 2;
+  out += wide ? <usize>x0 << 3 : <usize>x0 << 2;
+  dw -= x0;
   sumRows(buf, offs, ws, m, rowLen, tmp);
   for (let j = 0; j < rowLen; j += 2) {
     const jb = <usize>j << 2;
@@ -221,10 +268,10 @@ export function resizeColumns(
 
 /** One pixel of two rows (a, b: RGBA as 32-bit lanes) into the pair area at q: each channel's two lanes, colour times alpha. */
 @inline function premulPair(q: usize, a: v128, b: v128): void {
-  const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
-  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
-  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
-  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+  const al = f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 3, 7, 0, 4));
+  v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+  v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+  v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
   v128.store(q + 48, al);
 }
 
@@ -264,10 +311,10 @@ export function resizeRowsPremul(
       const a = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r0 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r0 + k)));
       const b = wide ? i32x4.extend_low_i16x8_u(v128.load64_zero(r1 + (k << 1))) : i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(r1 + k)));
       const q = pair + (k << 4);
-      const al = f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 3, 7, 0, 4));
-      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
-      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
-      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_u(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
+      const al = f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 3, 7, 0, 4));
+      v128.store(q, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 0, 4, 1, 5)), al));
+      v128.store(q + 16, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 1, 5, 0, 4)), al));
+      v128.store(q + 32, f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(a, b, 2, 6, 0, 4)), al));
       v128.store(q + 48, al);
     }
     const o0 = dst + (<usize>y * outLen << 2);
@@ -318,48 +365,80 @@ export function resizeRowsPremul(
  * offsets `offs` from `buf`, weights `ws`, summed per sample as in `resizeColumns`; then per pixel
  * alpha rounded half up and held to max (a pixel whose alpha comes to 0 stays all 0) and colour
  * divided by alpha / max, rounded half up and held to 0 … max, into `out` (8-bit or 16-bit
- * samples). `tmp` is room for dw × 4 + 8 f32.
+ * samples). Two pixels a step, finished from the sums where they are made. `tmp` is unused (kept
+ * for the caller's layout).
  */
 export function resizeColumnsPremul(
   buf: usize, offs: usize, ws: usize, m: i32, dw: i32, out: usize, wide: bool, max: f64, tmp: usize,
 ): void {
-  sumRows(buf, offs, ws, m, dw * 4, tmp);
+  const rowLen = dw * 4;
+  const b0 = buf + (<usize>load<i32>(offs) << 2);
+  const w0 = f64x2.splat(load<f64>(ws));
+  let j = 0;
+  for (; j + 8 <= rowLen; j += 8) {
+    const jb = <usize>j << 2;
+    let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+    let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+    let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+      const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+      a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+      a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+      a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+      a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+    }
+    finishPair(a0, a1, a2, a3, out + (wide ? <usize>j << 1 : <usize>j), wide, max, true);
+  }
+  if (j < rowLen) {
+    // The last pixel of an odd width.
+    const jb = <usize>j << 2;
+    let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+      const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+      a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+      a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+    }
+    finishPair(a0, a1, a0, a1, out + (wide ? <usize>j << 1 : <usize>j), wide, max, false);
+  }
+}
+
+/**
+ * Two pixels' sums (p: red and green, then blue and alpha, of the first pixel in a0 and a1, of
+ * the second in a2 and a3) finished into 8-bit or 16-bit RGBA at `o`; only the first with `both`
+ * false. Alpha: floor(a + 0.5) held to 0 … max (the reference's rule: max from max up, else a + 0.5
+ * cut, 0 when a is not above 0). Colour: floor(c × (max / a) + 0.5) held to 0 … max, all 0 where
+ * alpha comes to 0. The whole values are packed from the low bits of value + 2^52.
+ */
+@inline function finishPair(a0: v128, a1: v128, a2: v128, a3: v128, o: usize, wide: bool, max: f64, both: bool): void {
   const top = f64x2.splat(max);
   const zero = f64x2.splat(0);
   const half = f64x2.splat(0.5);
-  // Two pixels a step, one per lane.
-  for (let x = 0; x < dw; x += 2) {
-    const q = tmp + (<usize>x << 4);
-    const p0 = v128.load(q);
-    const p1 = v128.load(q + 16);
-    const r = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 0, 4, 0, 4));
-    const g = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 1, 5, 1, 5));
-    const b = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 2, 6, 2, 6));
-    const a = f64x2.promote_low_f32x4(i32x4.shuffle(p0, p1, 3, 7, 3, 7));
-    // Alpha: max from max up, else a + 0.5 cut (0 when a is not above 0).
-    const oa = v128.bitselect(top, v128.and(f64x2.floor(f64x2.add(a, half)), f64x2.gt(a, zero)), f64x2.ge(a, top));
-    const live = f64x2.ne(oa, zero);
-    const k = f64x2.div(top, a);
-    const R = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(r, k), half))), live));
-    const G = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(g, k), half))), live));
-    const B = i32x4.trunc_sat_f64x2_s_zero(v128.and(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(b, k), half))), live));
-    const A = i32x4.trunc_sat_f64x2_s_zero(oa);
-    const more = x + 1 < dw;
-    if (wide) {
-      const o = out + (<usize>x << 3);
-      // u16 lanes: R0 G0 B0 A0 R1 G1 B1 A1
-      const rg = i8x16.shuffle(R, G, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
-      const ba = i8x16.shuffle(B, A, 0, 1, 16, 17, 0, 0, 0, 0, 4, 5, 20, 21, 0, 0, 0, 0);
-      const v = i32x4.shuffle(rg, ba, 0, 4, 2, 6);
-      if (more) v128.store(o, v);
-      else v128.store64_lane(o, v, 0);
-    } else {
-      const o = out + (<usize>x << 2);
-      const rg = i8x16.shuffle(R, G, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
-      const ba = i8x16.shuffle(B, A, 0, 16, 0, 0, 4, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0);
-      const v = i16x8.shuffle(rg, ba, 0, 8, 2, 10, 0, 0, 0, 0);
-      if (more) v128.store64_lane(o, v, 0);
-      else v128.store32_lane(o, v, 0);
-    }
+  const magic = f64x2.splat(4503599627370496.0);
+  const r = f64x2.shuffle(a0, a2, 0, 2);
+  const g = f64x2.shuffle(a0, a2, 1, 3);
+  const b = f64x2.shuffle(a1, a3, 0, 2);
+  const a = f64x2.shuffle(a1, a3, 1, 3);
+  const oa = f64x2.pmin(top, f64x2.pmax(zero, f64x2.floor(f64x2.add(a, half))));
+  const live = f64x2.ne(oa, zero);
+  const k = f64x2.div(top, a);
+  const R = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(r, k), half)))), magic);
+  const G = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(g, k), half)))), magic);
+  const B = f64x2.add(f64x2.floor(f64x2.pmin(top, f64x2.pmax(zero, f64x2.add(f64x2.mul(b, k), half)))), magic);
+  const A = f64x2.add(oa, magic);
+  if (wide) {
+    const rg = v128.and(v128.or(R, i64x2.shl(G, 16)), live);
+    const ba = v128.and(v128.or(B, i64x2.shl(A, 16)), live);
+    const v = i32x4.shuffle(rg, ba, 0, 4, 2, 6);
+    if (both) v128.store(o, v);
+    else v128.store64_lane(o, v, 0);
+  } else {
+    const px = v128.and(v128.or(v128.or(R, i64x2.shl(G, 8)), v128.or(i64x2.shl(B, 16), i64x2.shl(A, 24))), live);
+    const v = i32x4.shuffle(px, px, 0, 2, 0, 2);
+    if (both) v128.store64_lane(o, v, 0);
+    else v128.store32_lane(o, v, 0);
   }
 }

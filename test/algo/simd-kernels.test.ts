@@ -214,6 +214,34 @@ test('resizes with soft alpha give the same samples at 8 and 16 bits', () => {
   }
 });
 
+test('resizes with soft alpha agree where the summed alpha sits at a rounding edge, odd widths included', () => {
+  // Hard alpha edges under the sharper and the plain bicubic ring: the filtered alpha dips below 0,
+  // lands between 0 and one half, just under and past the maximum, and colour over a faint alpha
+  // is scaled far up before it is held to the range.
+  for (const Ctor of [Uint8Array, Uint16Array]) {
+    const max = Ctor === Uint8Array ? 255 : 65535;
+    const alphaRow = [0, 0, max, max, max, 0, 0, 1, 0, 0, max, 0, 2, max - 1, max, 0, 0, 0, max, max, 1, 1, 0, max, 0];
+    const sw = alphaRow.length;
+    const sh = 6;
+    const p = new Ctor(sw * sh * 4);
+    for (let y = 0, i = 0; y < sh; y++) {
+      for (let x = 0; x < sw; x++, i += 4) {
+        p[i] = (x * 97 + y * 31) % (max + 1);
+        p[i + 1] = x & 1 ? max : 0;
+        p[i + 2] = (y * 53) % (max + 1);
+        p[i + 3] = alphaRow[(x + y) % sw];
+      }
+    }
+    for (const [dw, dh] of [[13, 3], [7, 2], [1, 1], [31, 9], [12, 5]]) {
+      for (const method of ['bicubic', 'bicubicSharper', 'bilinear']) {
+        const out: ArrayLike<number>[] = [];
+        both(p, (q) => out.push(resize(q, sw, sh, 4, dw, dh, method)));
+        assert.deepEqual(out[0], out[1], `${method} ${sw} × ${sh} → ${dw} × ${dh} at ${max}`);
+      }
+    }
+  }
+});
+
 test('table passes give the same samples, under coverage and in a work rectangle', () => {
   for (const [w, h] of [[1, 1], [7, 3], [33, 17]]) {
     for (const Ctor of [Uint8Array, Uint16Array]) {
