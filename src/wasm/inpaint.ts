@@ -25,31 +25,54 @@ let rng: u32 = 0;
 
 // Two pixels a step: their six channels as three pairs of doubles, differences and squares lane by
 // lane, then each pixel's (r² + g²) + b² gathered into one lane and added to the sum in pixel order,
-// as the scalar sum does; the row's last pixel (an odd count) alone.
-function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
-  let sum: f64 = 0;
-  for (let dy = -r; dy <= r; dy++) {
-    let pa = img + (<usize>((a + dy * W - r) * 3) << 2);
-    let pb = img + (<usize>((b + dy * W - r) * 3) << 2);
-    for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
-      const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
-      const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
-      const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
-      const s0 = f64x2.mul(d0, d0);
-      const s1 = f64x2.mul(d1, d1);
-      const s2 = f64x2.mul(d2, d2);
-      const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
-      sum += f64x2.extract_lane(t, 0);
-      sum += f64x2.extract_lane(t, 1);
-    }
-    const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
-    const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
-    const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
-    sum += e0 * e0 + e1 * e1 + e2 * e2;
+// as the scalar sum does; the row's last pixel (an odd count) alone. One row of the patches from
+// pa and pb, added to `sum`.
+@inline function rowSSD(pa: usize, pb: usize, r: i32, sum: f64): f64 {
+  for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
+    const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
+    const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
+    const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
+    const s0 = f64x2.mul(d0, d0);
+    const s1 = f64x2.mul(d1, d1);
+    const s2 = f64x2.mul(d2, d2);
+    const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+    sum += f64x2.extract_lane(t, 0);
+    sum += f64x2.extract_lane(t, 1);
+  }
+  const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
+  const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
+  const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
+  return sum + (e0 * e0 + e1 * e1 + e2 * e2);
+}
+
+/** Where row dy of the patch around pixel a begins. */
+@inline function rowAt(img: usize, W: i32, a: i32, dy: i32, r: i32): usize {
+  return img + (<usize>((a + dy * W - r) * 3) << 2);
+}
+
+// The patch distance, row by row from row `from` on (the rows before it summed in `sum`), given up
+// once a row's end passes the cut-off.
+function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum: f64, from: i32): f64 {
+  for (let dy = from; dy <= r; dy++) {
+    sum = rowSSD(rowAt(img, W, a, dy, r), rowAt(img, W, b, dy, r), r, sum);
     if (sum >= cut) return sum;
   }
   return sum;
 }
+
+@inline function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
+  return patchSSDFrom(img, W, a, b, r, cut, 0, -r);
+}
+
+// The random search's candidates of one target, worked out ahead: per radius its two draws, the
+// generator's state after them, the candidate's pixel (or −1) and its first row's distance.
+const MAX_RADII = 32;
+const SP_RAD = memory.data(MAX_RADII * 4, 16);
+const SP_RX = memory.data(MAX_RADII * 8, 16);
+const SP_RY = memory.data(MAX_RADII * 8, 16);
+const SP_ST = memory.data(MAX_RADII * 4, 16);
+const SP_C = memory.data(MAX_RADII * 4, 16);
+const SP_S0 = memory.data(MAX_RADII * 8, 16);
 
 export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32): u32 {
   rng = seed;
@@ -83,23 +106,67 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
           }
         }
       }
-      for (let rad = rad0; rad >= 1 && bd > 0; rad = rad / 2) {
-        const bx = best % W;
-        const by = best / W;
-        const x0 = lo > bx - rad ? lo : bx - rad;
-        const x1 = hiX < bx + rad ? hiX : bx + rad;
-        const y0 = lo > by - rad ? lo : by - rad;
-        const y1 = hiY < by + rad ? hiY : by + rad;
-        const cx = x0 + <i32>Math.floor(next() * <f64>(x1 - x0 + 1));
-        const cy = y0 + <i32>Math.floor(next() * <f64>(y1 - y0 + 1));
-        const c = cy * W + cx;
-        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1) {
-          const d = patchSSD(img, W, t, c, r, bd);
-          if (d < bd) {
-            bd = d;
-            best = c;
-          }
+      // Random search. The draws do not depend on the outcome, only where they land does (about
+      // the best so far), and a candidate is seldom taken: so all the radii's candidates are placed
+      // about the current best and their first rows scored together, the loads of one not waiting
+      // on the sums of another; they are then tried in order, each going on from its first row
+      // with the same cut-off. When one is taken, those after it are placed again about it.
+      if (bd > 0 && rad0 >= 1) {
+        let m = 0;
+        for (let rad = rad0; rad >= 1 && m < MAX_RADII; rad = rad / 2, m++) {
+          store<i32>(SP_RAD + (<usize>m << 2), rad);
+          store<f64>(SP_RX + (<usize>m << 3), next());
+          store<f64>(SP_RY + (<usize>m << 3), next());
+          store<u32>(SP_ST + (<usize>m << 2), rng);
         }
+        let last = m - 1;
+        const ta = rowAt(img, W, t, -r, r);
+        for (let i = 0; i < m; ) {
+          const bx = best % W;
+          const by = best / W;
+          for (let j = i; j < m; j++) {
+            const rad = load<i32>(SP_RAD + (<usize>j << 2));
+            const x0 = lo > bx - rad ? lo : bx - rad;
+            const x1 = hiX < bx + rad ? hiX : bx + rad;
+            const y0 = lo > by - rad ? lo : by - rad;
+            const y1 = hiY < by + rad ? hiY : by + rad;
+            const cx = x0 + <i32>Math.floor(load<f64>(SP_RX + (<usize>j << 3)) * <f64>(x1 - x0 + 1));
+            const cy = y0 + <i32>Math.floor(load<f64>(SP_RY + (<usize>j << 3)) * <f64>(y1 - y0 + 1));
+            const c = cy * W + cx;
+            // The candidate's source flag and the ends of its first row are loaded here, for all
+            // candidates before any is scored, so that their cache misses overlap.
+            const pb = rowAt(img, W, c, -r, r);
+            const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1;
+            store<i32>(SP_C + (<usize>j << 2), ok ? c : -1);
+            store<f32>(SP_S0 + (<usize>j << 3), load<f32>(pb) + load<f32>(pb + <usize>(r * 24 + 8)));
+          }
+          for (let j = i; j < m; j++) {
+            const c = load<i32>(SP_C + (<usize>j << 2));
+            if (c >= 0) store<f64>(SP_S0 + (<usize>j << 3), rowSSD(ta, rowAt(img, W, c, -r, r), r, 0));
+          }
+          let taken = -1;
+          for (let j = i; j < m; j++) {
+            const c = load<i32>(SP_C + (<usize>j << 2));
+            if (c < 0) continue;
+            const s0 = load<f64>(SP_S0 + (<usize>j << 3));
+            if (s0 >= bd) continue;
+            const d = patchSSDFrom(img, W, t, c, r, bd, s0, -r + 1);
+            if (d < bd) {
+              bd = d;
+              best = c;
+              taken = j;
+              break;
+            }
+          }
+          if (taken < 0) break;
+          // A perfect match ends the search after this radius.
+          if (bd == 0) {
+            last = taken;
+            break;
+          }
+          i = taken + 1;
+        }
+        rng = load<u32>(SP_ST + (<usize>last << 2));
       }
     }
     store<i32>(nn + (<usize>k << 2), best);
