@@ -346,7 +346,11 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     }
   } else {
     new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
-    new Uint8Array(buf, po, N).set(srcOK.subarray(0, N));
+    // The sources as bits: the random search reads them all over the level, and a plane an
+    // eighth the size stays in the caches.
+    const bits = new Uint8Array(buf, po, (N + 7) >> 3);
+    bits.fill(0);
+    for (let i = 0; i < N; i++) if (srcOK[i]) bits[i >> 3] |= 1 << (i & 7);
     new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
     new Int32Array(buf, pl, n).set(tList);
     new Uint8Array(buf, ph, N).set(hole.subarray(0, N));

@@ -5,7 +5,8 @@
 // with the same cut-off, and the random numbers are the same xorshift sequence as the caller's,
 // whose state goes in and comes back, so the field is the same as the reference's.
 //
-// Planes: `img` W × H × 3 floats, `srcOK` W × H bytes, `tPos` W × H i32; per target: `tList` i32,
+// Planes: `img` W × H × 3 floats, `srcOK` W × H bits (pixel i at bit i & 7 of byte i >> 3), `tPos`
+// W × H i32; per target: `tList` i32,
 // `nn` i32, `dd` f64.
 
 let rng: u32 = 0;
@@ -23,12 +24,26 @@ let rng: u32 = 0;
   return <f64>load<f32>(img + (<usize>i << 2));
 }
 
-// Two pixels a step: their six channels as three pairs of doubles, differences and squares lane by
-// lane, then each pixel's (r² + g²) + b² gathered into one lane and added to the sum in pixel order,
-// as the scalar sum does; the row's last pixel (an odd count) alone. One row of the patches from
-// pa and pb, added to `sum`.
-@inline function rowSSD(pa: usize, pb: usize, r: i32, sum: f64): f64 {
-  for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
+// Patch distances: each pixel's (r² + g²) + b² in double precision, added to the sum in pixel
+// order, row by row, as the scalar sum does. A row's first pixel goes alone and the rest two a
+// step: their six channels as three pairs of doubles, differences and squares lane by lane, then
+// each pixel's term gathered into one lane. Partial sums only grow, so a candidate whose sum has
+// reached the cut-off anywhere is one the reference gives up at the end of that row: the result
+// only decides whether the candidate is taken, and one that is taken was summed in full.
+
+/** The first pixel's term of the rows at pa and pb. */
+@inline function firstTerm(pa: usize, pb: usize): f64 {
+  const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
+  const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
+  const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
+  return e0 * e0 + e1 * e1 + e2 * e2;
+}
+
+/** The row's pixels after the first (2r of them, two a step), added to `sum`. */
+@inline function rowRest(pa: usize, pb: usize, r: i32, sum: f64): f64 {
+  pa += 12;
+  pb += 12;
+  for (let q = 0; q < r; q++, pa += 24, pb += 24) {
     const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
     const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
     const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
@@ -39,10 +54,7 @@ let rng: u32 = 0;
     sum += f64x2.extract_lane(t, 0);
     sum += f64x2.extract_lane(t, 1);
   }
-  const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
-  const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
-  const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
-  return sum + (e0 * e0 + e1 * e1 + e2 * e2);
+  return sum;
 }
 
 /** Where row dy of the patch around pixel a begins. */
@@ -50,11 +62,13 @@ let rng: u32 = 0;
   return img + (<usize>((a + dy * W - r) * 3) << 2);
 }
 
-// The patch distance, row by row from row `from` on (the rows before it summed in `sum`), given up
+// The patch distance of a and b from row `from` on (the rows before it summed in `sum`), given up
 // once a row's end passes the cut-off.
 function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum: f64, from: i32): f64 {
   for (let dy = from; dy <= r; dy++) {
-    sum = rowSSD(rowAt(img, W, a, dy, r), rowAt(img, W, b, dy, r), r, sum);
+    const pa = rowAt(img, W, a, dy, r);
+    const pb = rowAt(img, W, b, dy, r);
+    sum = rowRest(pa, pb, r, sum + firstTerm(pa, pb));
     if (sum >= cut) return sum;
   }
   return sum;
@@ -64,8 +78,16 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
   return patchSSDFrom(img, W, a, b, r, cut, 0, -r);
 }
 
+/** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
+@inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
+  if (t0 >= cut) return t0;
+  const s = rowRest(rowAt(img, W, a, -r, r), rowAt(img, W, b, -r, r), r, t0);
+  if (s >= cut) return s;
+  return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
+}
+
 // The random search's candidates of one target, worked out ahead: per radius its two draws, the
-// generator's state after them, the candidate's pixel (or −1) and its first row's distance.
+// generator's state after them, the candidate's pixel (or −1) and its first pixel's term.
 const MAX_RADII = 32;
 const SP_RAD = memory.data(MAX_RADII * 4, 16);
 const SP_RX = memory.data(MAX_RADII * 8, 16);
@@ -73,6 +95,11 @@ const SP_RY = memory.data(MAX_RADII * 8, 16);
 const SP_ST = memory.data(MAX_RADII * 4, 16);
 const SP_C = memory.data(MAX_RADII * 4, 16);
 const SP_S0 = memory.data(MAX_RADII * 8, 16);
+
+/** Whether pixel c is a source centre. */
+@inline function isSrc(bits: usize, c: i32): bool {
+  return ((load<u8>(bits + <usize>(c >>> 3)) >> (c & 7)) & 1) != 0;
+}
 
 export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32): u32 {
   rng = seed;
@@ -98,8 +125,8 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
         const cx = (m % W) + (tx - nx);
         const cy = m / W + (ty - ny);
         const c = cy * W + cx;
-        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1) {
-          const d = patchSSD(img, W, t, c, r, bd);
+        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c)) {
+          const d = candidateSSD(img, W, t, c, r, bd, firstTerm(rowAt(img, W, t, -r, r), rowAt(img, W, c, -r, r)));
           if (d < bd) {
             bd = d;
             best = c;
@@ -133,24 +160,17 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
             const cx = x0 + <i32>Math.floor(load<f64>(SP_RX + (<usize>j << 3)) * <f64>(x1 - x0 + 1));
             const cy = y0 + <i32>Math.floor(load<f64>(SP_RY + (<usize>j << 3)) * <f64>(y1 - y0 + 1));
             const c = cy * W + cx;
-            // The candidate's source flag and the ends of its first row are loaded here, for all
-            // candidates before any is scored, so that their cache misses overlap.
-            const pb = rowAt(img, W, c, -r, r);
-            const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1;
+            // Every candidate's flag and first pixel are read before any is scored further, so
+            // that their cache misses overlap.
+            const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c);
             store<i32>(SP_C + (<usize>j << 2), ok ? c : -1);
-            store<f32>(SP_S0 + (<usize>j << 3), load<f32>(pb) + load<f32>(pb + <usize>(r * 24 + 8)));
-          }
-          for (let j = i; j < m; j++) {
-            const c = load<i32>(SP_C + (<usize>j << 2));
-            if (c >= 0) store<f64>(SP_S0 + (<usize>j << 3), rowSSD(ta, rowAt(img, W, c, -r, r), r, 0));
+            store<f64>(SP_S0 + (<usize>j << 3), firstTerm(ta, rowAt(img, W, c, -r, r)));
           }
           let taken = -1;
           for (let j = i; j < m; j++) {
             const c = load<i32>(SP_C + (<usize>j << 2));
             if (c < 0) continue;
-            const s0 = load<f64>(SP_S0 + (<usize>j << 3));
-            if (s0 >= bd) continue;
-            const d = patchSSDFrom(img, W, t, c, r, bd, s0, -r + 1);
+            const d = candidateSSD(img, W, t, c, r, bd, load<f64>(SP_S0 + (<usize>j << 3)));
             if (d < bd) {
               bd = d;
               best = c;
@@ -232,7 +252,19 @@ export function inpaintOnion(img: usize, known: usize, cand: usize, nc: i32, ord
 // The vote (`ipVote`): each target adds its match's patch, weighted, over its own (hole pixels
 // only unless `all`), and each pixel of the box with weight becomes the weighted mean, written to
 // `out`. Sums in double precision rounded to float on each store, as the reference's float planes.
+// A patch row goes in whole, four floats a step in double lanes: the sums of pixels outside the
+// hole are then made too, but only `all` reads them (the division skips them otherwise).
 // `hole` W × H bytes, `acc` and `out` W × H × 3 floats, `wsum` W × H floats; per target `wd` f32.
+
+/** Four floats at pa += four at pj times w, each sum in double precision rounded to float. */
+@inline function addScaled4(pa: usize, pj: usize, wv: v128): void {
+  const A = v128.load(pa);
+  const S = v128.load(pj);
+  const lo = f64x2.add(f64x2.promote_low_f32x4(A), f64x2.mul(f64x2.promote_low_f32x4(S), wv));
+  const hi = f64x2.add(f64x2.promote_low_f32x4(i32x4.shuffle(A, A, 2, 3, 0, 1)), f64x2.mul(f64x2.promote_low_f32x4(i32x4.shuffle(S, S, 2, 3, 0, 1)), wv));
+  v128.store(pa, i32x4.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 1, 4, 5));
+}
+
 export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd: usize, wd: usize, acc: usize, wsum: usize, out: usize, W: i32, n: i32, r: i32, scale: f64, similarity: bool, all: bool, x0: i32, y0: i32, x1: i32, y1: i32): void {
   for (let y = y0; y <= y1; y++) {
     const a = y * W + x0;
@@ -240,25 +272,33 @@ export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd
     memory.fill(acc + (<usize>(a * 3) << 2), 0, <usize>((b - a) * 12));
     memory.fill(wsum + (<usize>a << 2), 0, <usize>((b - a) * 4));
   }
+  const p = 2 * r + 1;
+  // A patch row: `quads` steps of four floats and `rest` single ones; its weights in pairs and one.
+  const quads = (3 * p) >> 2;
+  const rest = 3 * p - 4 * quads;
+  const pairs = p >> 1;
   for (let k = 0; k < n; k++) {
     const t = load<i32>(tList + (<usize>k << 2));
     const s = load<i32>(nn + (<usize>k << 2));
     let w = <f64>load<f32>(wd + (<usize>k << 2));
     if (similarity) w /= load<f64>(dd + (<usize>k << 3)) * scale + 2;
+    const wv = f64x2.splat(w);
     for (let dy = -r; dy <= r; dy++) {
-      const rowT = t + dy * W;
-      const rowS = s + dy * W;
-      for (let dx = -r; dx <= r; dx++) {
-        const i = rowT + dx;
-        if (!all && !load<u8>(hole + <usize>i)) continue;
-        const pa = acc + (<usize>(i * 3) << 2);
-        const pj = img + (<usize>((rowS + dx) * 3) << 2);
-        store<f32>(pa, <f32>(<f64>load<f32>(pa) + <f64>load<f32>(pj) * w));
-        store<f32>(pa, <f32>(<f64>load<f32>(pa, 4) + <f64>load<f32>(pj, 4) * w), 4);
-        store<f32>(pa, <f32>(<f64>load<f32>(pa, 8) + <f64>load<f32>(pj, 8) * w), 8);
-        const pw = wsum + (<usize>i << 2);
-        store<f32>(pw, <f32>(<f64>load<f32>(pw) + w));
+      const i0 = t + dy * W - r;
+      const j0 = s + dy * W - r;
+      if (!all) {
+        // A row without hole pixels adds nothing that is read.
+        let any = false;
+        for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
+        if (!any) continue;
       }
+      let pa = acc + (<usize>(i0 * 3) << 2);
+      let pj = img + (<usize>(j0 * 3) << 2);
+      for (let q = 0; q < quads; q++, pa += 16, pj += 16) addScaled4(pa, pj, wv);
+      for (let q = 0; q < rest; q++, pa += 4, pj += 4) store<f32>(pa, <f32>(<f64>load<f32>(pa) + <f64>load<f32>(pj) * w));
+      let pw = wsum + (<usize>i0 << 2);
+      for (let q = 0; q < pairs; q++, pw += 8) v128.store64_lane(pw, f32x4.demote_f64x2_zero(f64x2.add(f64x2.promote_low_f32x4(v128.load64_zero(pw)), wv)), 0);
+      store<f32>(pw, <f32>(<f64>load<f32>(pw) + w));
     }
   }
   for (let y = y0; y <= y1; y++) {
