@@ -35,6 +35,8 @@ export interface InpaintLevel {
   valid: Uint8Array;
   dist: Float32Array;
   srcOK: Uint8Array;
+  /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
+  srcBits: Uint8Array;
   srcList: Int32Array;
   tPos: Int32Array;
   tList: Int32Array;
@@ -97,7 +99,7 @@ function chamferNear(hole: Uint8Array, W: number, H: number): Float32Array {
 function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
@@ -147,18 +149,21 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
   }
   const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
   const ok = new Uint8Array(W * H);
+  const bits = new Uint8Array((W * H + 7) >> 3);
   const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
       if (!nearBad[i]) {
         ok[i] = 1;
+        bits[i >> 3] |= 1 << (i & 7);
         list[n++] = i;
       }
     }
   }
   L.srcOK = ok;
-  L.srcList = list.slice(0, n);
+  L.srcBits = bits;
+  L.srcList = list.subarray(0, n);
 }
 
 function ipPrepTargets(L: InpaintLevel, r: number): void {
@@ -328,10 +333,10 @@ function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
 function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
-  const { W, H, tList, tPos, srcOK, img, hole, wd } = L;
+  const { W, H, tList, tPos, srcBits, img, hole, wd } = L;
   const N = W * H;
   const n = tList.length;
-  if (!n || img.length < N * 3 || srcOK.length < N || tPos.length < N || hole.length < N || wd.length < n) return null;
+  if (!n || img.length < N * 3 || srcBits.length < (N + 7) >> 3 || tPos.length < N || hole.length < N || wd.length < n) return null;
   const kept = resident === L && residentLent === scratchLent();
   const room = levelRoom(k, N, n);
   if (!room) return null;
@@ -348,9 +353,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
     // The sources as bits: the random search reads them all over the level, and a plane an
     // eighth the size stays in the caches.
-    const bits = new Uint8Array(buf, po, (N + 7) >> 3);
-    bits.fill(0);
-    for (let i = 0; i < N; i++) if (srcOK[i]) bits[i >> 3] |= 1 << (i & 7);
+    new Uint8Array(buf, po, (N + 7) >> 3).set(srcBits.subarray(0, (N + 7) >> 3));
     new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
     new Int32Array(buf, pl, n).set(tList);
     new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
@@ -363,12 +366,15 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 }
 
 interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number): number;
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean): number;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
 }
 
-/** `ipSweep` by the WebAssembly kernel on the resident level, the field copied back; false where it cannot run. */
-function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng): boolean {
+/**
+ * `ipSweep` by the WebAssembly kernel on the resident level, the field copied back; false where it
+ * cannot run. `known`: the image has not changed since the field's distances were found.
+ */
+function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng, known: boolean): boolean {
   const k = simd() as (SimdKernels & SweepKernel) | null;
   if (!k || !Number.isSafeInteger(rad0)) return false;
   const room = residentLevel(k, L);
@@ -378,7 +384,8 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   const n = nn.length;
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
-  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s) >>> 0;
+  if (known) new Float64Array(buf, pd, n).set(dd);
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
   return true;
@@ -407,8 +414,13 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
   return true;
 }
 
-function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng): void {
-  if (rng && sweepSimd(L, r, rad0, backwards, rng)) return;
+/**
+ * One sweep of the search. `known` says that the image is as it was at the end of the last sweep
+ * (no vote since), so that the distances kept with the field are still the matches' own; the
+ * kernel then takes them, the TypeScript sweep scores them again.
+ */
+function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng, known = false): void {
+  if (rng && sweepSimd(L, r, rad0, backwards, rng, known)) return;
   const { W, H, tList, tPos, nn, dd, srcOK } = L;
   const n = tList.length;
   const lo = r;
@@ -464,9 +476,10 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
 }
 
 /** Each target spreads its match's patch over its own; hole pixels only unless `into` is given. */
-function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, acc: Float32Array, wsum: Float32Array, into: Float32Array | null): void {
+function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, sums: () => Float32Array, wsum: Float32Array, into: Float32Array | null): void {
   const scale = 1 / (3 * p * p);
   if (voteSimd(L, scale, similarity, wsum, into, r)) return;
+  const acc = sums();
   const { W, tList, nn, dd, wd, img, hole } = L;
   const { x0, y0, x1, y1 } = L.vote;
   for (let y = y0; y <= y1; y++) {
@@ -695,7 +708,9 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
 
   const it = Number(o.iterations);
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
-  const acc = new Float32Array(N * 3);
+  // The vote's sums: the kernel keeps its own, so the TypeScript vote's are made when it first runs.
+  let accAt: Float32Array | null = null;
+  const acc = (): Float32Array => (accAt ??= new Float32Array(N * 3));
   const wsum = new Float32Array(N);
   for (let l = top; l >= 0; l--) {
     const L = levels[l];
@@ -728,7 +743,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     for (let i = 0; i < passes; i++) {
       const back = (i & 1) === 1;
       ipSweep(L, r, rad0, back, R, rng);
-      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng);
+      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng, true);
       ipVote(L, r, p, true, acc, wsum, null);
       yield;
     }

@@ -101,7 +101,9 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
   return ((load<u8>(bits + <usize>(c >>> 3)) >> (c & 7)) & 1) != 0;
 }
 
-export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32): u32 {
+// With `known` the distances in `dd` are those of the matches in `nn` on this very image (a sweep
+// right after another, no vote between), and are taken instead of scored again.
+export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool): u32 {
   rng = seed;
   const lo = r;
   const hiX = W - 1 - r;
@@ -113,7 +115,7 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
     const tx = t % W;
     const ty = t / W;
     let best = load<i32>(nn + (<usize>k << 2));
-    let bd = patchSSD(img, W, t, best, r, Infinity);
+    let bd = known ? load<f64>(dd + (<usize>k << 3)) : patchSSD(img, W, t, best, r, Infinity);
     if (bd > 0) {
       for (let a = 0; a < 2; a++) {
         const nx = a == 0 ? tx - step : tx;

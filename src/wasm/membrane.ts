@@ -171,6 +171,38 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
     if (uh) wsum += 3;
     if (uv) wsum += 3;
     if (ud) wsum += 1;
+    if (nc == 3) {
+      // Channels 0 and 1 in double lanes, 2 alone: each the scalar's sums.
+      const pc0 = cv + <usize>(c * 12);
+      let s2 = f64x2.mul(f64x2.splat(9), f2(pc0));
+      let s1 = 9 * f1(pc0 + 8);
+      if (uh) {
+        const q = cv + <usize>(hp * 12);
+        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
+        s1 += 3 * f1(q + 8);
+      }
+      if (uv) {
+        const q = cv + <usize>(vp * 12);
+        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
+        s1 += 3 * f1(q + 8);
+      }
+      if (ud) {
+        const q = cv + <usize>(dp * 12);
+        s2 = f64x2.add(s2, f2(q));
+        s1 += f1(q + 8);
+      }
+      const v2 = f64x2.div(s2, f64x2.splat(wsum));
+      const v1 = s1 / wsum;
+      const pf = fv + <usize>(k * 12);
+      if (add) {
+        v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
+        store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
+      } else {
+        v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
+        store<f32>(pf + 8, <f32>v1);
+      }
+      continue;
+    }
     for (let ch = 0; ch < nc; ch++) {
       let sum = 9 * <f64>load<f32>(cv + (<usize>(c * nc + ch) << 2));
       if (uh) sum += 3 * <f64>load<f32>(cv + (<usize>(hp * nc + ch) << 2));
@@ -205,7 +237,24 @@ function cycleN(tab: usize, levels: i32, l: i32, nc: i32): void {
   const sw = fld(tab, l, L_SW);
   const one = nc << 2;
   const row = <usize>(sw * nc) << 2;
-  for (let j = 0; j < n; j++) {
+  if (nc == 3) {
+    for (let j = 0; j < n; j++) {
+      const k = load<i32>(idx + (<usize>j << 2));
+      const cn = <f64>load<u8>(cnt + <usize>j);
+      const ck = load<i32>(par + (<usize>j << 2)) & PAR_MASK;
+      const p = v + <usize>(k * 12);
+      const o = cr + <usize>(ck * 12);
+      let res2 = f64x2.sub(f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row)), f64x2.mul(f64x2.splat(cn), f2(p)));
+      let res1 = f1(p - 4) + f1(p + 20) + f1(p + 8 - row) + f1(p + 8 + row) - cn * f1(p + 8);
+      if (withRhs) {
+        const q = r + <usize>(k * 12);
+        res2 = f64x2.add(res2, f2(q));
+        res1 += f1(q + 8);
+      }
+      v128.store64_lane(o, f32x4.demote_f64x2_zero(f64x2.add(f2(o), res2)), 0);
+      store<f32>(o + 8, <f32>(f1(o + 8) + res1));
+    }
+  } else for (let j = 0; j < n; j++) {
     const k = load<i32>(idx + (<usize>j << 2));
     const cn = <f64>load<u8>(cnt + <usize>j);
     const ck = load<i32>(par + (<usize>j << 2)) & PAR_MASK;
