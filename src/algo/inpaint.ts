@@ -6,7 +6,7 @@
 import type { Rect } from '../core/bitmap';
 import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
 import { type SimdKernels, scratch, scratchLent, simd } from './simd';
-import { blurPlanes } from './retouch-blur';
+import { blurPlanes, gaussKernel } from './retouch-blur';
 
 export interface InpaintOptions {
   patchSize?: number;
@@ -535,6 +535,67 @@ interface Setup {
   types: Uint8Array;
 }
 
+/**
+ * `blurPlanes` of four planes over a whole W × H grid, made only where `need` is set and where the
+ * kernel reaches a `set` pixel (the planes are zero at the others): there the sums are taken in
+ * the same order, so the floats are the same; elsewhere the blur of zeros is 0 as it stands.
+ */
+function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: number, H: number, sigma: number): Float32Array {
+  const K = gaussKernel(sigma);
+  const k = (K.length - 1) >> 1;
+  const taps = K.length;
+  // Set pixels before each column of a row, and rows of nonzero horizontal sums before each row of a column.
+  const rowCount = new Int32Array(W + 1);
+  const tmp = new Float32Array(W * H * 4);
+  const hit = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    for (let x = 0; x < W; x++) rowCount[x + 1] = rowCount[x] + set[row + x];
+    if (!rowCount[W]) continue;
+    for (let x = 0; x < W; x++) {
+      if (rowCount[Math.min(W, x + k + 1)] === rowCount[Math.max(0, x - k)]) continue;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+      for (let t = 0; t < taps; t++) {
+        let xx = x + t - k;
+        xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
+        const p = (row + xx) * 4;
+        const kt = K[t];
+        s0 += kt * src[p];
+        s1 += kt * src[p + 1];
+        s2 += kt * src[p + 2];
+        s3 += kt * src[p + 3];
+      }
+      const o = (row + x) * 4;
+      tmp[o] = s0;
+      tmp[o + 1] = s1;
+      tmp[o + 2] = s2;
+      tmp[o + 3] = s3;
+      hit[row + x] = 1;
+    }
+  }
+  const out = new Float32Array(W * H * 4);
+  const colCount = new Int32Array(H + 1);
+  for (let x = 0; x < W; x++) {
+    for (let y = 0; y < H; y++) colCount[y + 1] = colCount[y] + hit[y * W + x];
+    if (!colCount[H]) continue;
+    for (let y = 0; y < H; y++) {
+      if (!need[y * W + x] || colCount[Math.min(H, y + k + 1)] === colCount[Math.max(0, y - k)]) continue;
+      const o = (y * W + x) * 4;
+      for (let t = 0; t < taps; t++) {
+        let yy = y + t - k;
+        yy = yy < 0 ? 0 : yy >= H ? H - 1 : yy;
+        const kt = K[t];
+        const ti = (yy * W + x) * 4;
+        out[o] += kt * tmp[ti];
+        out[o + 1] += kt * tmp[ti + 1];
+        out[o + 2] += kt * tmp[ti + 2];
+        out[o + 3] += kt * tmp[ti + 3];
+      }
+    }
+  }
+  return out;
+}
+
 /** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
 function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
   const { pixels, w, h, clip, win, work, hole, types } = S;
@@ -546,18 +607,22 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   let corr: Float32Array | null = null;
   if (wsum) {
     const planes = new Float32Array(RW * RH * 4);
+    const set = new Uint8Array(RW * RH);
+    const need = new Uint8Array(RW * RH);
     for (let y = 0; y < RH; y++) {
       for (let x = 0; x < RW; x++) {
         const i = wi(gx0 + x, gy0 + y);
+        if (!hole[i]) need[y * RW + x] = 1;
         if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
         const o = (y * RW + x) * 4;
         planes[o] = work[i * 3] - synth[i * 3];
         planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
         planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
         planes[o + 3] = 1;
+        set[y * RW + x] = 1;
       }
     }
-    corr = blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
+    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
   }
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);
