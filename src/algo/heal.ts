@@ -177,30 +177,37 @@ export interface MembraneLevel {
 
 function makeMembraneLevel(t: Uint8Array, w: number, h: number): MembraneLevel {
   const sw = w + 2;
-  let nUnknown = 0;
-  const red: number[] = [];
-  const black: number[] = [];
-  const iso: number[] = [];
+  // Counted first, then placed: red cells (x + y even) from the front, black ones after them.
+  let nUnknown = 0, nRed = 0, nIso = 0;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const k = (y + 1) * sw + x + 1;
+    for (let x = 0, k = (y + 1) * sw + 1; x < w; x++, k++) {
       if (t[k] !== 2) continue;
       nUnknown++;
-      const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
-      if (c === 0) iso.push(k);
-      else ((x + y) & 1 ? black : red).push(k);
+      if (!(t[k - 1] || t[k + 1] || t[k - sw] || t[k + sw])) nIso++;
+      else if (!((x + y) & 1)) nRed++;
     }
   }
-  const idx = Int32Array.from(red.concat(black));
-  const cnt = new Uint8Array(idx.length);
-  const inv = new Float32Array(idx.length);
-  for (let j = 0; j < idx.length; j++) {
-    const k = idx[j];
-    const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
-    cnt[j] = c;
-    inv[j] = 1 / c;
+  const n = nUnknown - nIso;
+  const idx = new Int32Array(n);
+  const cnt = new Uint8Array(n);
+  const inv = new Float32Array(n);
+  const iso = new Int32Array(nIso);
+  let r = 0, b = nRed, i = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, k = (y + 1) * sw + 1; x < w; x++, k++) {
+      if (t[k] !== 2) continue;
+      const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
+      if (c === 0) {
+        iso[i++] = k;
+        continue;
+      }
+      const j = (x + y) & 1 ? b++ : r++;
+      idx[j] = k;
+      cnt[j] = c;
+      inv[j] = 1 / c;
+    }
   }
-  return { t, w, h, sw, nUnknown, idx, inv, cnt, iso: Int32Array.from(iso), invFixCoarse: null };
+  return { t, w, h, sw, nUnknown, idx, inv, cnt, iso, invFixCoarse: null };
 }
 
 /** The multigrid hierarchy of a type grid, finest first. */
