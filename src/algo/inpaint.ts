@@ -325,10 +325,38 @@ function rngOf(seed: number): Rng {
 let resident: InpaintLevel | null = null;
 let residentAt: number[] = [];
 let residentLent = -1;
+/** The resident level's sources are in its room as bytes too. */
+let residentBytes = false;
 
-/** Room for a level in the kernel memory: image, sources, target positions, targets, matches, distances, hole, weights, sums, weight sums, output. */
+/**
+ * Room for a level in the kernel memory: image, sources, target positions, targets, matches,
+ * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes.
+ */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
-  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12);
+  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
+}
+
+/**
+ * The samples of every pixel that a source patch may hold (the valid ones) as bytes, three a pixel,
+ * into `out`, when they are all whole numbers of 0 to 255 (as at an 8-bit picture's finest level;
+ * they never change during a fill); false when one is not, and the sweep then reads the floats.
+ */
+function sourceBytes(L: InpaintLevel, out: Uint8Array): boolean {
+  const { img, valid } = L;
+  const N = L.W * L.H;
+  for (let i = 0; i < N; i++) {
+    if (!valid[i]) {
+      out[i * 3] = out[i * 3 + 1] = out[i * 3 + 2] = 0;
+      continue;
+    }
+    for (let c = i * 3; c < i * 3 + 3; c++) {
+      const v = img[c];
+      // A whole number in range: its byte is the value itself (NaN fails too).
+      if (!(v >= 0 && v <= 255 && v === Math.floor(v))) return false;
+      out[c] = v;
+    }
+  }
+  return true;
 }
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
@@ -358,6 +386,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     new Int32Array(buf, pl, n).set(tList);
     new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
     new Float32Array(buf, pw, n).set(wd);
+    residentBytes = sourceBytes(L, new Uint8Array(buf, room[11], N * 3));
     resident = L;
     residentAt = room;
   }
@@ -366,7 +395,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 }
 
 interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean): number;
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number): number;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
 }
 
@@ -385,7 +414,7 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
   if (known) new Float64Array(buf, pd, n).set(dd);
-  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known) >>> 0;
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
   return true;

@@ -57,6 +57,56 @@ let rng: u32 = 0;
   return sum;
 }
 
+// The sources' side from whole-number samples: where every pixel that can lie in a source patch
+// holds whole numbers of 0 to 255 (an 8-bit picture's finest level), the sweep reads the source
+// patches from a copy of one byte a sample, three a pixel (`SRC8`, 0 when there is none). The
+// values, and so every sum, are the same; the copy is a quarter of the size, which keeps the random
+// search's reads all over the level in the caches and address translations.
+let SRC8: usize = 0;
+
+@inline function firstTerm8(pa: usize, pb: usize): f64 {
+  const e0 = <f64>load<f32>(pa) - <f64>load<u8>(pb);
+  const e1 = <f64>load<f32>(pa, 4) - <f64>load<u8>(pb, 1);
+  const e2 = <f64>load<f32>(pa, 8) - <f64>load<u8>(pb, 2);
+  return e0 * e0 + e1 * e1 + e2 * e2;
+}
+
+@inline function rowRest8(pa: usize, pb: usize, r: i32, sum: f64): f64 {
+  pa += 12;
+  pb += 3;
+  const z = i32x4.splat(0);
+  for (let q = 0; q < r; q++, pa += 24, pb += 6) {
+    // Six bytes: r g b of two pixels, as [r, g, b, r'] and [g', b'] in 32-bit lanes.
+    const v = v128.load64_zero(pb);
+    const x = i8x16.shuffle(v, z, 0, 16, 16, 16, 1, 16, 16, 16, 2, 16, 16, 16, 3, 16, 16, 16);
+    const y = i8x16.shuffle(v, z, 4, 16, 16, 16, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16);
+    const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.convert_low_i32x4_u(x));
+    const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.convert_low_i32x4_u(i32x4.shuffle(x, x, 2, 3, 0, 1)));
+    const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.convert_low_i32x4_u(y));
+    const s0 = f64x2.mul(d0, d0);
+    const s1 = f64x2.mul(d1, d1);
+    const s2 = f64x2.mul(d2, d2);
+    const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+    sum += f64x2.extract_lane(t, 0);
+    sum += f64x2.extract_lane(t, 1);
+  }
+  return sum;
+}
+
+/** Where row dy of the source patch around pixel b begins in the byte copy. */
+@inline function rowAt8(W: i32, b: i32, dy: i32, r: i32): usize {
+  return SRC8 + <usize>((b + dy * W - r) * 3);
+}
+
+/** The first pixel's term of the target row at pa and the source patch's row dy about b. */
+@inline function firstTermOf(img: usize, W: i32, pa: usize, b: i32, dy: i32, r: i32): f64 {
+  return SRC8 ? firstTerm8(pa, rowAt8(W, b, dy, r)) : firstTerm(pa, rowAt(img, W, b, dy, r));
+}
+
+@inline function rowRestOf(img: usize, W: i32, pa: usize, b: i32, dy: i32, r: i32, sum: f64): f64 {
+  return SRC8 ? rowRest8(pa, rowAt8(W, b, dy, r), r, sum) : rowRest(pa, rowAt(img, W, b, dy, r), r, sum);
+}
+
 /** Where row dy of the patch around pixel a begins. */
 @inline function rowAt(img: usize, W: i32, a: i32, dy: i32, r: i32): usize {
   return img + (<usize>((a + dy * W - r) * 3) << 2);
@@ -67,8 +117,7 @@ let rng: u32 = 0;
 function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum: f64, from: i32): f64 {
   for (let dy = from; dy <= r; dy++) {
     const pa = rowAt(img, W, a, dy, r);
-    const pb = rowAt(img, W, b, dy, r);
-    sum = rowRest(pa, pb, r, sum + firstTerm(pa, pb));
+    sum = rowRestOf(img, W, pa, b, dy, r, sum + firstTermOf(img, W, pa, b, dy, r));
     if (sum >= cut) return sum;
   }
   return sum;
@@ -81,7 +130,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
-  const s = rowRest(rowAt(img, W, a, -r, r), rowAt(img, W, b, -r, r), r, t0);
+  const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
 }
@@ -103,8 +152,10 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
 
 // With `known` the distances in `dd` are those of the matches in `nn` on this very image (a sweep
 // right after another, no vote between), and are taken instead of scored again.
-export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool): u32 {
+// `src8`, when not 0, is the byte copy of the sources' samples (see `SRC8`).
+export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
   rng = seed;
+  SRC8 = src8;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
@@ -128,7 +179,7 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
         const cy = m / W + (ty - ny);
         const c = cy * W + cx;
         if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c)) {
-          const d = candidateSSD(img, W, t, c, r, bd, firstTerm(rowAt(img, W, t, -r, r), rowAt(img, W, c, -r, r)));
+          const d = candidateSSD(img, W, t, c, r, bd, firstTermOf(img, W, rowAt(img, W, t, -r, r), c, -r, r));
           if (d < bd) {
             bd = d;
             best = c;
@@ -166,7 +217,7 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
             // that their cache misses overlap.
             const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c);
             store<i32>(SP_C + (<usize>j << 2), ok ? c : -1);
-            store<f64>(SP_S0 + (<usize>j << 3), firstTerm(ta, rowAt(img, W, c, -r, r)));
+            store<f64>(SP_S0 + (<usize>j << 3), firstTermOf(img, W, ta, c, -r, r));
           }
           let taken = -1;
           for (let j = i; j < m; j++) {
