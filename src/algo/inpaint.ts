@@ -48,6 +48,8 @@ export interface InpaintLevel {
   vote: Box;
   /** The vote changed `img` since the search kernel's copy was made. */
   voted: boolean;
+  /** The finest level (the working window itself). */
+  fine?: boolean;
 }
 
 
@@ -336,29 +338,6 @@ function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
   return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
 }
 
-/**
- * The samples of every pixel that a source patch may hold (the valid ones) as bytes, three a pixel,
- * into `out`, when they are all whole numbers of 0 to 255 (as at an 8-bit picture's finest level;
- * they never change during a fill); false when one is not, and the sweep then reads the floats.
- */
-function sourceBytes(L: InpaintLevel, out: Uint8Array): boolean {
-  const { img, valid } = L;
-  const N = L.W * L.H;
-  for (let i = 0; i < N; i++) {
-    if (!valid[i]) {
-      out[i * 3] = out[i * 3 + 1] = out[i * 3 + 2] = 0;
-      continue;
-    }
-    for (let c = i * 3; c < i * 3 + 3; c++) {
-      const v = img[c];
-      // A whole number in range: its byte is the value itself (NaN fails too).
-      if (!(v >= 0 && v <= 255 && v === Math.floor(v))) return false;
-      out[c] = v;
-    }
-  }
-  return true;
-}
-
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
 function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
   const { W, H, tList, tPos, srcBits, img, hole, wd } = L;
@@ -386,7 +365,13 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     new Int32Array(buf, pl, n).set(tList);
     new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
     new Float32Array(buf, pw, n).set(wd);
-    residentBytes = sourceBytes(L, new Uint8Array(buf, room[11], N * 3));
+    // Coarser levels hold means of four, seldom whole: only the finest is tried. The valid
+    // pixels go through the output's room, which the last vote fills later.
+    residentBytes = false;
+    if (L.fine && L.valid.length >= N) {
+      new Uint8Array(buf, room[10], N).set(L.valid.subarray(0, N));
+      residentBytes = !!(k as SimdKernels & SweepKernel).inpaintBytes(pi, room[10], room[11], N);
+    }
     resident = L;
     residentAt = room;
   }
@@ -396,6 +381,8 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 
 interface SweepKernel {
   inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number): number;
+  /** The byte copy of the valid pixels' samples (see the sweep kernel); false when one is not a whole number of 0 to 255. */
+  inpaintBytes(img: number, valid: number, out: number, N: number): boolean;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
 }
 
@@ -767,6 +754,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
   const L0 = newLevel(W, H, work, hole, valid);
+  L0.fine = true;
   let maxd = 0;
   for (let i = 0; i < N; i++) if (hole[i] && L0.dist[i] > maxd) maxd = L0.dist[i];
   if (maxd > 1e8) {

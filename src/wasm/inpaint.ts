@@ -93,6 +93,24 @@ let SRC8: usize = 0;
   return sum;
 }
 
+/**
+ * Makes the byte copy of the samples of the pixels marked in `valid` (N bytes), answering false
+ * as soon as one of them is not a whole number of 0 to 255 (NaN included).
+ */
+export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool {
+  for (let i = 0; i < N; i++) {
+    if (!load<u8>(valid + <usize>i)) continue;
+    const p = img + (<usize>(i * 3) << 2);
+    const o = out + <usize>(i * 3);
+    for (let c = 0; c < 3; c++) {
+      const v = load<f32>(p + (<usize>c << 2));
+      if (!(v >= 0 && v <= 255) || v != Mathf.floor(v)) return false;
+      store<u8>(o + <usize>c, <u8><u32>v);
+    }
+  }
+  return true;
+}
+
 /** Where row dy of the source patch around pixel b begins in the byte copy. */
 @inline function rowAt8(W: i32, b: i32, dy: i32, r: i32): usize {
   return SRC8 + <usize>((b + dy * W - r) * 3);
