@@ -177,30 +177,37 @@ export interface MembraneLevel {
 
 function makeMembraneLevel(t: Uint8Array, w: number, h: number): MembraneLevel {
   const sw = w + 2;
-  let nUnknown = 0;
-  const red: number[] = [];
-  const black: number[] = [];
-  const iso: number[] = [];
+  // Counted first, then placed: red cells (x + y even) from the front, black ones after them.
+  let nUnknown = 0, nRed = 0, nIso = 0;
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const k = (y + 1) * sw + x + 1;
+    for (let x = 0, k = (y + 1) * sw + 1; x < w; x++, k++) {
       if (t[k] !== 2) continue;
       nUnknown++;
-      const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
-      if (c === 0) iso.push(k);
-      else ((x + y) & 1 ? black : red).push(k);
+      if (!(t[k - 1] || t[k + 1] || t[k - sw] || t[k + sw])) nIso++;
+      else if (!((x + y) & 1)) nRed++;
     }
   }
-  const idx = Int32Array.from(red.concat(black));
-  const cnt = new Uint8Array(idx.length);
-  const inv = new Float32Array(idx.length);
-  for (let j = 0; j < idx.length; j++) {
-    const k = idx[j];
-    const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
-    cnt[j] = c;
-    inv[j] = 1 / c;
+  const n = nUnknown - nIso;
+  const idx = new Int32Array(n);
+  const cnt = new Uint8Array(n);
+  const inv = new Float32Array(n);
+  const iso = new Int32Array(nIso);
+  let r = 0, b = nRed, i = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, k = (y + 1) * sw + 1; x < w; x++, k++) {
+      if (t[k] !== 2) continue;
+      const c = (t[k - 1] ? 1 : 0) + (t[k + 1] ? 1 : 0) + (t[k - sw] ? 1 : 0) + (t[k + sw] ? 1 : 0);
+      if (c === 0) {
+        iso[i++] = k;
+        continue;
+      }
+      const j = (x + y) & 1 ? b++ : r++;
+      idx[j] = k;
+      cnt[j] = c;
+      inv[j] = 1 / c;
+    }
   }
-  return { t, w, h, sw, nUnknown, idx, inv, cnt, iso: Int32Array.from(iso), invFixCoarse: null };
+  return { t, w, h, sw, nUnknown, idx, inv, cnt, iso, invFixCoarse: null };
 }
 
 /** The multigrid hierarchy of a type grid, finest first. */
@@ -423,6 +430,54 @@ function solveOn(levels: MembraneLevel[], values: Float32Array[], rhs: (Float32A
   for (let c = 0; c < VCYCLES; c++) membraneCycle(levels, values, rhs, 0);
 }
 
+interface SolveKernel {
+  membraneSolve(tab: number, levels: number, nc: number, vcycles: number): void;
+}
+
+/** i32 fields of a level's record for the solve kernel (src/wasm/membrane.ts). */
+const LEVEL_FIELDS = 16;
+
+/**
+ * The whole solve of nc channels at once by the WebAssembly kernel, on a copy of the hierarchy in
+ * the kernel memory: `fill` puts the fixed values into the finest grid (nc interleaved floats a
+ * padded cell, the grid cleared before). Answers that grid once solved, a view of the kernel
+ * memory to be read before any other kernel runs, or null where the kernel does not run (the
+ * caller then solves channel by channel). Each channel's floats are those of `solveMembrane`.
+ */
+function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Array) => void): Float32Array | null {
+  if (levels[0].idx.length < RELAX_KERNEL_FROM || relaxIn) return null;
+  const k = simd() as (SimdKernels & SolveKernel) | null;
+  if (!k) return null;
+  const n = levels.length;
+  const sizes: number[] = [n * LEVEL_FIELDS * 4];
+  for (let l = 0; l < n; l++) {
+    const L = levels[l];
+    const len = L.t.length;
+    sizes.push(len, L.idx.length * 4, L.inv.length * 4, L.cnt.length, L.iso.length * 4, L.invFixCoarse ? L.invFixCoarse.length * 4 : 0, len * nc * 4, l ? len * nc * 4 : 0, L.idx.length * 4);
+  }
+  const room = scratch(k, ...sizes);
+  if (!room) return null;
+  const buf = k.memory.buffer;
+  const tab = new Int32Array(buf, room[0], n * LEVEL_FIELDS);
+  for (let l = 0; l < n; l++) {
+    const L = levels[l];
+    const [pt, pi, pw, pc, ps, pf, pv, pr, pp] = room.slice(1 + 9 * l, 10 + 9 * l);
+    new Uint8Array(buf, pt, L.t.length).set(L.t);
+    new Int32Array(buf, pi, L.idx.length).set(L.idx);
+    new Float32Array(buf, pw, L.inv.length).set(L.inv);
+    new Uint8Array(buf, pc, L.cnt.length).set(L.cnt);
+    new Int32Array(buf, ps, L.iso.length).set(L.iso);
+    if (L.invFixCoarse) new Float32Array(buf, pf, L.invFixCoarse.length).set(L.invFixCoarse);
+    tab.set([L.w, L.h, L.sw, L.idx.length, L.iso.length, pt, pi, pw, pc, ps, pf, pv, l ? pr : 0, L.t.length, pp], l * LEVEL_FIELDS);
+  }
+  const pv0 = room[7];
+  const v0 = new Float32Array(buf, pv0, levels[0].t.length * nc);
+  v0.fill(0);
+  fill(v0);
+  k.membraneSolve(room[0], n, nc, VCYCLES);
+  return new Float32Array(k.memory.buffer, pv0, levels[0].t.length * nc);
+}
+
 function allocGrids(levels: MembraneLevel[]): { vals: Float32Array[]; rhs: (Float32Array | null)[] } {
   return {
     vals: levels.map((L) => new Float32Array(L.t.length)),
@@ -460,44 +515,104 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
 
 /**
  * The part of a type grid that the membrane solve of its unknowns reads, or null when that is the
- * whole grid or cannot be told. Each level's cells cover aligned blocks of 2^level pixels, and
- * unknowns read only their four neighbours and their parent's eight; so a crop holding every
- * unknown with one cell of the last level around it, aligned to that cell (keeping each cell's
- * block, and the red/black order of every level below it), gives the same floats, as long as its
- * hierarchy ends, as the whole grid's does, at a level without unknowns (the top's mean of all
+ * whole grid or cannot be told. A cell of level l covers an aligned block of 2^l pixels and is
+ * fixed when the block holds a fixed pixel, else unknown when it holds an unknown one. The solve
+ * of level l's unknowns reads their four neighbours and, of level l + 1, their coarse cells and
+ * the partners that prolongation weighs; the restriction makes each coarse cell's value from its
+ * whole block. So a crop that holds whole blocks of all those cells, its corner aligned to the
+ * cells of the first level without unknowns (which keeps every level's cells and red/black order),
+ * gives the same floats, as long as both hierarchies end at that level (the top's mean of all
  * fixed cells is then never used).
  */
 export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
   const b = boundsOf(types, W, H, 2);
   if (!b) return null;
-  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = b;
-  // A level keeps unknowns only where an aligned block of 2^level pixels is all unknown.
-  let K = 1;
-  while (2 << K <= Math.min(bx1 - bx0, by1 - by0) + 1) K++;
-  for (let tries = 0; tries < 4; tries++, K++) {
-    const A = 1 << K;
-    const x0 = Math.max(0, Math.floor((((bx0 >> K) - 1) << K) / A) * A);
-    const y0 = Math.max(0, Math.floor((((by0 >> K) - 1) << K) / A) * A);
-    const x1 = Math.min(W, Math.ceil((((bx1 >> K) + 2) << K) / A) * A);
-    const y1 = Math.min(H, Math.ceil((((by1 >> K) + 2) << K) / A) * A);
-    if (x0 === 0 && y0 === 0 && x1 === W && y1 === H) return null;
-    const cw = x1 - x0;
-    const ch = y1 - y0;
+  // Level by level over the whole grid: 1 fixed, 2 unknown, 0 outside.
+  let t = Uint8Array.from(types as ArrayLike<number>);
+  let w = W, h = H;
+  let u: Box = b;
+  let x0 = W, y0 = H, x1 = 0, y1 = 0;
+  let l = 0;
+  for (;;) {
+    // The whole grid's hierarchy would end here with unknowns left, and use its top's mean.
+    if (w <= 2 && h <= 2) return null;
+    // The coarse cells and partners read for this level's unknowns, in pixels.
+    const s = 2 << l;
+    x0 = Math.min(x0, ((u.x0 >> 1) - (u.x0 & 1 ? 0 : 1)) * s);
+    y0 = Math.min(y0, ((u.y0 >> 1) - (u.y0 & 1 ? 0 : 1)) * s);
+    x1 = Math.max(x1, ((u.x1 >> 1) + (u.x1 & 1) + 1) * s);
+    y1 = Math.max(y1, ((u.y1 >> 1) + (u.y1 & 1) + 1) * s);
+    const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
     const ct = new Uint8Array(cw * ch);
-    for (let y = 0; y < ch; y++) for (let x = 0; x < cw; x++) ct[y * cw + x] = types[(y0 + y) * W + x0 + x];
-    const levels = buildMembrane(ct, cw, ch);
-    if (levels.length - 1 <= K && levels[levels.length - 1].nUnknown === 0) return { x: x0, y: y0, w: cw, h: ch };
+    for (let y = 0; y < h; y++) {
+      const o = y * w;
+      const co = (y >> 1) * cw;
+      for (let x = 0; x < w; x++) {
+        const v = t[o + x];
+        if (!v) continue;
+        const c = co + (x >> 1);
+        if (v === 1) ct[c] = 1;
+        else if (ct[c] !== 1) ct[c] = 2;
+      }
+    }
+    // Unknowns of the coarse level lie over those of this one.
+    let nx0 = cw, ny0 = ch, nx1 = -1, ny1 = -1;
+    for (let y = u.y0 >> 1; y <= u.y1 >> 1; y++) {
+      for (let x = u.x0 >> 1; x <= u.x1 >> 1; x++) {
+        if (ct[y * cw + x] !== 2) continue;
+        if (x < nx0) nx0 = x;
+        if (x > nx1) nx1 = x;
+        if (y < ny0) ny0 = y;
+        if (y > ny1) ny1 = y;
+      }
+    }
+    t = ct;
+    w = cw;
+    h = ch;
+    l++;
+    if (nx1 < 0) break;
+    u = { x0: nx0, y0: ny0, x1: nx1, y1: ny1 };
   }
-  return null;
+  // Level l is the first without unknowns: the crop's corner on its cells.
+  const A = 1 << l;
+  x0 = Math.floor(Math.max(0, x0) / A) * A;
+  y0 = Math.floor(Math.max(0, y0) / A) * A;
+  x1 = Math.min(W, x1);
+  y1 = Math.min(H, y1);
+  if (x0 === 0 && y0 === 0 && x1 === W && y1 === H) return null;
+  // The crop's own hierarchy must reach that level too. Its unknowns are the whole grid's: a cell
+  // that holds an unknown pixel is unknown in both, or its fixed pixel lies in a block that the
+  // crop holds whole (the first of its ancestors that is fixed, whose child is an unknown).
+  for (let k = 0, cw = x1 - x0, ch = y1 - y0; k < l; k++, cw = (cw + 1) >> 1, ch = (ch + 1) >> 1) if (cw <= 2 && ch <= 2) return null;
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
 function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: ArrayLike<number>, W: number, H: number): void {
   const levels = buildMembrane(types, W, H);
   const L = levels[0];
   if (L.nUnknown === 0) return;
+  const sw = L.sw;
+  const all = solveInKernel(levels, nc, (v) => {
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (types[y * W + x] !== 1) continue;
+        const o = ((y + 1) * sw + x + 1) * nc;
+        for (let c = 0; c < nc; c++) v[o + c] = img[(y * W + x) * nc + c];
+      }
+    }
+  });
+  if (all) {
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (types[y * W + x] !== 2) continue;
+        const o = ((y + 1) * sw + x + 1) * nc;
+        for (let c = 0; c < nc; c++) img[(y * W + x) * nc + c] = all[o + c];
+      }
+    }
+    return;
+  }
   const { vals, rhs } = allocGrids(levels);
   const v = vals[0];
-  const sw = L.sw;
   for (let c = 0; c < nc; c++) {
     v.fill(0);
     for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (types[y * W + x] === 1) v[(y + 1) * sw + x + 1] = img[(y * W + x) * nc + c];
@@ -577,18 +692,34 @@ export function healCore(
     }
   }
   const levels = buildMembrane(types, GW, GH);
-  const { vals, rhs } = allocGrids(levels);
-  const v = vals[0];
   const sw = levels[0].sw;
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);
-  for (let c = 0; c < 3; c++) {
-    v.fill(0);
+  // All three channels solved at once where the kernel runs, else one by one.
+  const all = solveInKernel(levels, 3, (v) => {
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 1) continue;
-      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+      const o = (((g / GW) | 0) * sw + sw + (g % GW) + 1) * 3;
+      const p = di[g] * 4;
+      const q = si[g] * 4;
+      v[o] = pixels[p] - src[q];
+      v[o + 1] = pixels[p + 1] - src[q + 1];
+      v[o + 2] = pixels[p + 2] - src[q + 2];
     }
-    solveMembrane(levels, vals, rhs);
+  });
+  const grids = all ? null : allocGrids(levels);
+  const v = all ?? grids!.vals[0];
+  const nc = all ? 3 : 1;
+  for (let c = 0; c < 3; c++) {
+    if (grids) {
+      v.fill(0);
+      for (let g = 0; g < types.length; g++) {
+        if (types[g] !== 1) continue;
+        v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+      }
+      solveMembrane(levels, grids.vals, grids.rhs);
+    }
+    const off = all ? c : 0;
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 2) continue;
       const m = si[g];
@@ -599,7 +730,7 @@ export function healCore(
         pixels[p + c] = s;
         continue;
       }
-      let u = v[((g / GW) | 0) * sw + sw + (g % GW) + 1];
+      let u = v[(((g / GW) | 0) * sw + sw + (g % GW) + 1) * nc + off];
       if (fade) u *= fade[m];
       const d = pixels[p + c];
       const val = d + ((s + u - d) * mask[m]) / 255;

@@ -6,7 +6,7 @@
 import type { Rect } from '../core/bitmap';
 import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
 import { type SimdKernels, scratch, scratchLent, simd } from './simd';
-import { blurPlanes } from './retouch-blur';
+import { blurPlanes, gaussKernel } from './retouch-blur';
 
 export interface InpaintOptions {
   patchSize?: number;
@@ -35,6 +35,8 @@ export interface InpaintLevel {
   valid: Uint8Array;
   dist: Float32Array;
   srcOK: Uint8Array;
+  /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
+  srcBits: Uint8Array;
   srcList: Int32Array;
   tPos: Int32Array;
   tList: Int32Array;
@@ -46,6 +48,8 @@ export interface InpaintLevel {
   vote: Box;
   /** The vote changed `img` since the search kernel's copy was made. */
   voted: boolean;
+  /** The finest level (the working window itself). */
+  fine?: boolean;
 }
 
 
@@ -97,7 +101,7 @@ function chamferNear(hole: Uint8Array, W: number, H: number): Float32Array {
 function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
@@ -147,18 +151,21 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
   }
   const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
   const ok = new Uint8Array(W * H);
+  const bits = new Uint8Array((W * H + 7) >> 3);
   const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
       if (!nearBad[i]) {
         ok[i] = 1;
+        bits[i >> 3] |= 1 << (i & 7);
         list[n++] = i;
       }
     }
   }
   L.srcOK = ok;
-  L.srcList = list.slice(0, n);
+  L.srcBits = bits;
+  L.srcList = list.subarray(0, n);
 }
 
 function ipPrepTargets(L: InpaintLevel, r: number): void {
@@ -320,18 +327,23 @@ function rngOf(seed: number): Rng {
 let resident: InpaintLevel | null = null;
 let residentAt: number[] = [];
 let residentLent = -1;
+/** The resident level's sources are in its room as bytes too. */
+let residentBytes = false;
 
-/** Room for a level in the kernel memory: image, sources, target positions, targets, matches, distances, hole, weights, sums, weight sums, output. */
+/**
+ * Room for a level in the kernel memory: image, sources, target positions, targets, matches,
+ * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes.
+ */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
-  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12);
+  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
 }
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
 function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
-  const { W, H, tList, tPos, srcOK, img, hole, wd } = L;
+  const { W, H, tList, tPos, srcBits, img, hole, wd } = L;
   const N = W * H;
   const n = tList.length;
-  if (!n || img.length < N * 3 || srcOK.length < N || tPos.length < N || hole.length < N || wd.length < n) return null;
+  if (!n || img.length < N * 3 || srcBits.length < (N + 7) >> 3 || tPos.length < N || hole.length < N || wd.length < n) return null;
   const kept = resident === L && residentLent === scratchLent();
   const room = levelRoom(k, N, n);
   if (!room) return null;
@@ -346,11 +358,20 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     }
   } else {
     new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
-    new Uint8Array(buf, po, N).set(srcOK.subarray(0, N));
+    // The sources as bits: the random search reads them all over the level, and a plane an
+    // eighth the size stays in the caches.
+    new Uint8Array(buf, po, (N + 7) >> 3).set(srcBits.subarray(0, (N + 7) >> 3));
     new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
     new Int32Array(buf, pl, n).set(tList);
     new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
     new Float32Array(buf, pw, n).set(wd);
+    // Coarser levels hold means of four, seldom whole: only the finest is tried. The valid
+    // pixels go through the output's room, which the last vote fills later.
+    residentBytes = false;
+    if (L.fine && L.valid.length >= N) {
+      new Uint8Array(buf, room[10], N).set(L.valid.subarray(0, N));
+      residentBytes = !!(k as SimdKernels & SweepKernel).inpaintBytes(pi, room[10], room[11], N);
+    }
     resident = L;
     residentAt = room;
   }
@@ -359,12 +380,17 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 }
 
 interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number): number;
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number): number;
+  /** The byte copy of the valid pixels' samples (see the sweep kernel); false when one is not a whole number of 0 to 255. */
+  inpaintBytes(img: number, valid: number, out: number, N: number): boolean;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
 }
 
-/** `ipSweep` by the WebAssembly kernel on the resident level, the field copied back; false where it cannot run. */
-function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng): boolean {
+/**
+ * `ipSweep` by the WebAssembly kernel on the resident level, the field copied back; false where it
+ * cannot run. `known`: the image has not changed since the field's distances were found.
+ */
+function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean, rng: Rng, known: boolean): boolean {
   const k = simd() as (SimdKernels & SweepKernel) | null;
   if (!k || !Number.isSafeInteger(rad0)) return false;
   const room = residentLevel(k, L);
@@ -374,7 +400,8 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   const n = nn.length;
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
-  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s) >>> 0;
+  if (known) new Float64Array(buf, pd, n).set(dd);
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
   return true;
@@ -403,8 +430,13 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
   return true;
 }
 
-function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng): void {
-  if (rng && sweepSimd(L, r, rad0, backwards, rng)) return;
+/**
+ * One sweep of the search. `known` says that the image is as it was at the end of the last sweep
+ * (no vote since), so that the distances kept with the field are still the matches' own; the
+ * kernel then takes them, the TypeScript sweep scores them again.
+ */
+function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng, known = false): void {
+  if (rng && sweepSimd(L, r, rad0, backwards, rng, known)) return;
   const { W, H, tList, tPos, nn, dd, srcOK } = L;
   const n = tList.length;
   const lo = r;
@@ -460,9 +492,10 @@ function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R
 }
 
 /** Each target spreads its match's patch over its own; hole pixels only unless `into` is given. */
-function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, acc: Float32Array, wsum: Float32Array, into: Float32Array | null): void {
+function ipVote(L: InpaintLevel, r: number, p: number, similarity: boolean, sums: () => Float32Array, wsum: Float32Array, into: Float32Array | null): void {
   const scale = 1 / (3 * p * p);
   if (voteSimd(L, scale, similarity, wsum, into, r)) return;
+  const acc = sums();
   const { W, tList, nn, dd, wd, img, hole } = L;
   const { x0, y0, x1, y1 } = L.vote;
   for (let y = y0; y <= y1; y++) {
@@ -518,6 +551,67 @@ interface Setup {
   types: Uint8Array;
 }
 
+/**
+ * `blurPlanes` of four planes over a whole W × H grid, made only where `need` is set and where the
+ * kernel reaches a `set` pixel (the planes are zero at the others): there the sums are taken in
+ * the same order, so the floats are the same; elsewhere the blur of zeros is 0 as it stands.
+ */
+function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: number, H: number, sigma: number): Float32Array {
+  const K = gaussKernel(sigma);
+  const k = (K.length - 1) >> 1;
+  const taps = K.length;
+  // Set pixels before each column of a row, and rows of nonzero horizontal sums before each row of a column.
+  const rowCount = new Int32Array(W + 1);
+  const tmp = new Float32Array(W * H * 4);
+  const hit = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++) {
+    const row = y * W;
+    for (let x = 0; x < W; x++) rowCount[x + 1] = rowCount[x] + set[row + x];
+    if (!rowCount[W]) continue;
+    for (let x = 0; x < W; x++) {
+      if (rowCount[Math.min(W, x + k + 1)] === rowCount[Math.max(0, x - k)]) continue;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+      for (let t = 0; t < taps; t++) {
+        let xx = x + t - k;
+        xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
+        const p = (row + xx) * 4;
+        const kt = K[t];
+        s0 += kt * src[p];
+        s1 += kt * src[p + 1];
+        s2 += kt * src[p + 2];
+        s3 += kt * src[p + 3];
+      }
+      const o = (row + x) * 4;
+      tmp[o] = s0;
+      tmp[o + 1] = s1;
+      tmp[o + 2] = s2;
+      tmp[o + 3] = s3;
+      hit[row + x] = 1;
+    }
+  }
+  const out = new Float32Array(W * H * 4);
+  const colCount = new Int32Array(H + 1);
+  for (let x = 0; x < W; x++) {
+    for (let y = 0; y < H; y++) colCount[y + 1] = colCount[y] + hit[y * W + x];
+    if (!colCount[H]) continue;
+    for (let y = 0; y < H; y++) {
+      if (!need[y * W + x] || colCount[Math.min(H, y + k + 1)] === colCount[Math.max(0, y - k)]) continue;
+      const o = (y * W + x) * 4;
+      for (let t = 0; t < taps; t++) {
+        let yy = y + t - k;
+        yy = yy < 0 ? 0 : yy >= H ? H - 1 : yy;
+        const kt = K[t];
+        const ti = (yy * W + x) * 4;
+        out[o] += kt * tmp[ti];
+        out[o + 1] += kt * tmp[ti + 1];
+        out[o + 2] += kt * tmp[ti + 2];
+        out[o + 3] += kt * tmp[ti + 3];
+      }
+    }
+  }
+  return out;
+}
+
 /** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
 function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
   const { pixels, w, h, clip, win, work, hole, types } = S;
@@ -529,18 +623,22 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   let corr: Float32Array | null = null;
   if (wsum) {
     const planes = new Float32Array(RW * RH * 4);
+    const set = new Uint8Array(RW * RH);
+    const need = new Uint8Array(RW * RH);
     for (let y = 0; y < RH; y++) {
       for (let x = 0; x < RW; x++) {
         const i = wi(gx0 + x, gy0 + y);
+        if (!hole[i]) need[y * RW + x] = 1;
         if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
         const o = (y * RW + x) * 4;
         planes[o] = work[i * 3] - synth[i * 3];
         planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
         planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
         planes[o + 3] = 1;
+        set[y * RW + x] = 1;
       }
     }
-    corr = blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
+    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
   }
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);
@@ -656,6 +754,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
   const L0 = newLevel(W, H, work, hole, valid);
+  L0.fine = true;
   let maxd = 0;
   for (let i = 0; i < N; i++) if (hole[i] && L0.dist[i] > maxd) maxd = L0.dist[i];
   if (maxd > 1e8) {
@@ -691,7 +790,9 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
 
   const it = Number(o.iterations);
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
-  const acc = new Float32Array(N * 3);
+  // The vote's sums: the kernel keeps its own, so the TypeScript vote's are made when it first runs.
+  let accAt: Float32Array | null = null;
+  const acc = (): Float32Array => (accAt ??= new Float32Array(N * 3));
   const wsum = new Float32Array(N);
   for (let l = top; l >= 0; l--) {
     const L = levels[l];
@@ -724,7 +825,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     for (let i = 0; i < passes; i++) {
       const back = (i & 1) === 1;
       ipSweep(L, r, rad0, back, R, rng);
-      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng);
+      if (l === top || i === 0) ipSweep(L, r, rad0, !back, R, rng, true);
       ipVote(L, r, p, true, acc, wsum, null);
       yield;
     }

@@ -5,7 +5,8 @@
 // with the same cut-off, and the random numbers are the same xorshift sequence as the caller's,
 // whose state goes in and comes back, so the field is the same as the reference's.
 //
-// Planes: `img` W × H × 3 floats, `srcOK` W × H bytes, `tPos` W × H i32; per target: `tList` i32,
+// Planes: `img` W × H × 3 floats, `srcOK` W × H bits (pixel i at bit i & 7 of byte i >> 3), `tPos`
+// W × H i32; per target: `tList` i32,
 // `nn` i32, `dd` f64.
 
 let rng: u32 = 0;
@@ -23,36 +24,156 @@ let rng: u32 = 0;
   return <f64>load<f32>(img + (<usize>i << 2));
 }
 
-// Two pixels a step: their six channels as three pairs of doubles, differences and squares lane by
-// lane, then each pixel's (r² + g²) + b² gathered into one lane and added to the sum in pixel order,
-// as the scalar sum does; the row's last pixel (an odd count) alone.
-function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
-  let sum: f64 = 0;
-  for (let dy = -r; dy <= r; dy++) {
-    let pa = img + (<usize>((a + dy * W - r) * 3) << 2);
-    let pb = img + (<usize>((b + dy * W - r) * 3) << 2);
-    for (let dx = -r; dx < r; dx += 2, pa += 24, pb += 24) {
-      const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
-      const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
-      const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
-      const s0 = f64x2.mul(d0, d0);
-      const s1 = f64x2.mul(d1, d1);
-      const s2 = f64x2.mul(d2, d2);
-      const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
-      sum += f64x2.extract_lane(t, 0);
-      sum += f64x2.extract_lane(t, 1);
+// Patch distances: each pixel's (r² + g²) + b² in double precision, added to the sum in pixel
+// order, row by row, as the scalar sum does. A row's first pixel goes alone and the rest two a
+// step: their six channels as three pairs of doubles, differences and squares lane by lane, then
+// each pixel's term gathered into one lane. Partial sums only grow, so a candidate whose sum has
+// reached the cut-off anywhere is one the reference gives up at the end of that row: the result
+// only decides whether the candidate is taken, and one that is taken was summed in full.
+
+/** The first pixel's term of the rows at pa and pb. */
+@inline function firstTerm(pa: usize, pb: usize): f64 {
+  const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
+  const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
+  const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
+  return e0 * e0 + e1 * e1 + e2 * e2;
+}
+
+/** The row's pixels after the first (2r of them, two a step), added to `sum`. */
+@inline function rowRest(pa: usize, pb: usize, r: i32, sum: f64): f64 {
+  pa += 12;
+  pb += 12;
+  for (let q = 0; q < r; q++, pa += 24, pb += 24) {
+    const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.promote_low_f32x4(v128.load(pb)));
+    const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.promote_low_f32x4(v128.load(pb, 8)));
+    const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.promote_low_f32x4(v128.load(pb, 16)));
+    const s0 = f64x2.mul(d0, d0);
+    const s1 = f64x2.mul(d1, d1);
+    const s2 = f64x2.mul(d2, d2);
+    const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+    sum += f64x2.extract_lane(t, 0);
+    sum += f64x2.extract_lane(t, 1);
+  }
+  return sum;
+}
+
+// The sources' side from whole-number samples: where every pixel that can lie in a source patch
+// holds whole numbers of 0 to 255 (an 8-bit picture's finest level), the sweep reads the source
+// patches from a copy of one byte a sample, three a pixel (`SRC8`, 0 when there is none). The
+// values, and so every sum, are the same; the copy is a quarter of the size, which keeps the random
+// search's reads all over the level in the caches and address translations.
+let SRC8: usize = 0;
+
+@inline function firstTerm8(pa: usize, pb: usize): f64 {
+  const e0 = <f64>load<f32>(pa) - <f64>load<u8>(pb);
+  const e1 = <f64>load<f32>(pa, 4) - <f64>load<u8>(pb, 1);
+  const e2 = <f64>load<f32>(pa, 8) - <f64>load<u8>(pb, 2);
+  return e0 * e0 + e1 * e1 + e2 * e2;
+}
+
+@inline function rowRest8(pa: usize, pb: usize, r: i32, sum: f64): f64 {
+  pa += 12;
+  pb += 3;
+  const z = i32x4.splat(0);
+  for (let q = 0; q < r; q++, pa += 24, pb += 6) {
+    // Six bytes: r g b of two pixels, as [r, g, b, r'] and [g', b'] in 32-bit lanes.
+    const v = v128.load64_zero(pb);
+    const x = i8x16.shuffle(v, z, 0, 16, 16, 16, 1, 16, 16, 16, 2, 16, 16, 16, 3, 16, 16, 16);
+    const y = i8x16.shuffle(v, z, 4, 16, 16, 16, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16);
+    const d0 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa)), f64x2.convert_low_i32x4_u(x));
+    const d1 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 8)), f64x2.convert_low_i32x4_u(i32x4.shuffle(x, x, 2, 3, 0, 1)));
+    const d2 = f64x2.sub(f64x2.promote_low_f32x4(v128.load(pa, 16)), f64x2.convert_low_i32x4_u(y));
+    const s0 = f64x2.mul(d0, d0);
+    const s1 = f64x2.mul(d1, d1);
+    const s2 = f64x2.mul(d2, d2);
+    const t = f64x2.add(f64x2.add(f64x2.shuffle(s0, s1, 0, 3), f64x2.shuffle(s0, s2, 1, 2)), f64x2.shuffle(s1, s2, 0, 3));
+    sum += f64x2.extract_lane(t, 0);
+    sum += f64x2.extract_lane(t, 1);
+  }
+  return sum;
+}
+
+/**
+ * Makes the byte copy of the samples of the pixels marked in `valid` (N bytes), answering false
+ * as soon as one of them is not a whole number of 0 to 255 (NaN included).
+ */
+export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool {
+  for (let i = 0; i < N; i++) {
+    if (!load<u8>(valid + <usize>i)) continue;
+    const p = img + (<usize>(i * 3) << 2);
+    const o = out + <usize>(i * 3);
+    for (let c = 0; c < 3; c++) {
+      const v = load<f32>(p + (<usize>c << 2));
+      if (!(v >= 0 && v <= 255) || v != Mathf.floor(v)) return false;
+      store<u8>(o + <usize>c, <u8><u32>v);
     }
-    const e0 = <f64>load<f32>(pa) - <f64>load<f32>(pb);
-    const e1 = <f64>load<f32>(pa, 4) - <f64>load<f32>(pb, 4);
-    const e2 = <f64>load<f32>(pa, 8) - <f64>load<f32>(pb, 8);
-    sum += e0 * e0 + e1 * e1 + e2 * e2;
+  }
+  return true;
+}
+
+/** Where row dy of the source patch around pixel b begins in the byte copy. */
+@inline function rowAt8(W: i32, b: i32, dy: i32, r: i32): usize {
+  return SRC8 + <usize>((b + dy * W - r) * 3);
+}
+
+/** The first pixel's term of the target row at pa and the source patch's row dy about b. */
+@inline function firstTermOf(img: usize, W: i32, pa: usize, b: i32, dy: i32, r: i32): f64 {
+  return SRC8 ? firstTerm8(pa, rowAt8(W, b, dy, r)) : firstTerm(pa, rowAt(img, W, b, dy, r));
+}
+
+@inline function rowRestOf(img: usize, W: i32, pa: usize, b: i32, dy: i32, r: i32, sum: f64): f64 {
+  return SRC8 ? rowRest8(pa, rowAt8(W, b, dy, r), r, sum) : rowRest(pa, rowAt(img, W, b, dy, r), r, sum);
+}
+
+/** Where row dy of the patch around pixel a begins. */
+@inline function rowAt(img: usize, W: i32, a: i32, dy: i32, r: i32): usize {
+  return img + (<usize>((a + dy * W - r) * 3) << 2);
+}
+
+// The patch distance of a and b from row `from` on (the rows before it summed in `sum`), given up
+// once a row's end passes the cut-off.
+function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum: f64, from: i32): f64 {
+  for (let dy = from; dy <= r; dy++) {
+    const pa = rowAt(img, W, a, dy, r);
+    sum = rowRestOf(img, W, pa, b, dy, r, sum + firstTermOf(img, W, pa, b, dy, r));
     if (sum >= cut) return sum;
   }
   return sum;
 }
 
-export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32): u32 {
+@inline function patchSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64): f64 {
+  return patchSSDFrom(img, W, a, b, r, cut, 0, -r);
+}
+
+/** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
+@inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
+  if (t0 >= cut) return t0;
+  const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
+  if (s >= cut) return s;
+  return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
+}
+
+// The random search's candidates of one target, worked out ahead: per radius its two draws, the
+// generator's state after them, the candidate's pixel (or −1) and its first pixel's term.
+const MAX_RADII = 32;
+const SP_RAD = memory.data(MAX_RADII * 4, 16);
+const SP_RX = memory.data(MAX_RADII * 8, 16);
+const SP_RY = memory.data(MAX_RADII * 8, 16);
+const SP_ST = memory.data(MAX_RADII * 4, 16);
+const SP_C = memory.data(MAX_RADII * 4, 16);
+const SP_S0 = memory.data(MAX_RADII * 8, 16);
+
+/** Whether pixel c is a source centre. */
+@inline function isSrc(bits: usize, c: i32): bool {
+  return ((load<u8>(bits + <usize>(c >>> 3)) >> (c & 7)) & 1) != 0;
+}
+
+// With `known` the distances in `dd` are those of the matches in `nn` on this very image (a sweep
+// right after another, no vote between), and are taken instead of scored again.
+// `src8`, when not 0, is the byte copy of the sources' samples (see `SRC8`).
+export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
   rng = seed;
+  SRC8 = src8;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
@@ -63,7 +184,7 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
     const tx = t % W;
     const ty = t / W;
     let best = load<i32>(nn + (<usize>k << 2));
-    let bd = patchSSD(img, W, t, best, r, Infinity);
+    let bd = known ? load<f64>(dd + (<usize>k << 3)) : patchSSD(img, W, t, best, r, Infinity);
     if (bd > 0) {
       for (let a = 0; a < 2; a++) {
         const nx = a == 0 ? tx - step : tx;
@@ -75,31 +196,68 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
         const cx = (m % W) + (tx - nx);
         const cy = m / W + (ty - ny);
         const c = cy * W + cx;
-        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1) {
-          const d = patchSSD(img, W, t, c, r, bd);
+        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c)) {
+          const d = candidateSSD(img, W, t, c, r, bd, firstTermOf(img, W, rowAt(img, W, t, -r, r), c, -r, r));
           if (d < bd) {
             bd = d;
             best = c;
           }
         }
       }
-      for (let rad = rad0; rad >= 1 && bd > 0; rad = rad / 2) {
-        const bx = best % W;
-        const by = best / W;
-        const x0 = lo > bx - rad ? lo : bx - rad;
-        const x1 = hiX < bx + rad ? hiX : bx + rad;
-        const y0 = lo > by - rad ? lo : by - rad;
-        const y1 = hiY < by + rad ? hiY : by + rad;
-        const cx = x0 + <i32>Math.floor(next() * <f64>(x1 - x0 + 1));
-        const cy = y0 + <i32>Math.floor(next() * <f64>(y1 - y0 + 1));
-        const c = cy * W + cx;
-        if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && load<u8>(srcOK + <usize>c) == 1) {
-          const d = patchSSD(img, W, t, c, r, bd);
-          if (d < bd) {
-            bd = d;
-            best = c;
-          }
+      // Random search. The draws do not depend on the outcome, only where they land does (about
+      // the best so far), and a candidate is seldom taken: so all the radii's candidates are placed
+      // about the current best and their first rows scored together, the loads of one not waiting
+      // on the sums of another; they are then tried in order, each going on from its first row
+      // with the same cut-off. When one is taken, those after it are placed again about it.
+      if (bd > 0 && rad0 >= 1) {
+        let m = 0;
+        for (let rad = rad0; rad >= 1 && m < MAX_RADII; rad = rad / 2, m++) {
+          store<i32>(SP_RAD + (<usize>m << 2), rad);
+          store<f64>(SP_RX + (<usize>m << 3), next());
+          store<f64>(SP_RY + (<usize>m << 3), next());
+          store<u32>(SP_ST + (<usize>m << 2), rng);
         }
+        let last = m - 1;
+        const ta = rowAt(img, W, t, -r, r);
+        for (let i = 0; i < m; ) {
+          const bx = best % W;
+          const by = best / W;
+          for (let j = i; j < m; j++) {
+            const rad = load<i32>(SP_RAD + (<usize>j << 2));
+            const x0 = lo > bx - rad ? lo : bx - rad;
+            const x1 = hiX < bx + rad ? hiX : bx + rad;
+            const y0 = lo > by - rad ? lo : by - rad;
+            const y1 = hiY < by + rad ? hiY : by + rad;
+            const cx = x0 + <i32>Math.floor(load<f64>(SP_RX + (<usize>j << 3)) * <f64>(x1 - x0 + 1));
+            const cy = y0 + <i32>Math.floor(load<f64>(SP_RY + (<usize>j << 3)) * <f64>(y1 - y0 + 1));
+            const c = cy * W + cx;
+            // Every candidate's flag and first pixel are read before any is scored further, so
+            // that their cache misses overlap.
+            const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c);
+            store<i32>(SP_C + (<usize>j << 2), ok ? c : -1);
+            store<f64>(SP_S0 + (<usize>j << 3), firstTermOf(img, W, ta, c, -r, r));
+          }
+          let taken = -1;
+          for (let j = i; j < m; j++) {
+            const c = load<i32>(SP_C + (<usize>j << 2));
+            if (c < 0) continue;
+            const d = candidateSSD(img, W, t, c, r, bd, load<f64>(SP_S0 + (<usize>j << 3)));
+            if (d < bd) {
+              bd = d;
+              best = c;
+              taken = j;
+              break;
+            }
+          }
+          if (taken < 0) break;
+          // A perfect match ends the search after this radius.
+          if (bd == 0) {
+            last = taken;
+            break;
+          }
+          i = taken + 1;
+        }
+        rng = load<u32>(SP_ST + (<usize>last << 2));
       }
     }
     store<i32>(nn + (<usize>k << 2), best);
@@ -165,7 +323,19 @@ export function inpaintOnion(img: usize, known: usize, cand: usize, nc: i32, ord
 // The vote (`ipVote`): each target adds its match's patch, weighted, over its own (hole pixels
 // only unless `all`), and each pixel of the box with weight becomes the weighted mean, written to
 // `out`. Sums in double precision rounded to float on each store, as the reference's float planes.
+// A patch row goes in whole, four floats a step in double lanes: the sums of pixels outside the
+// hole are then made too, but only `all` reads them (the division skips them otherwise).
 // `hole` W × H bytes, `acc` and `out` W × H × 3 floats, `wsum` W × H floats; per target `wd` f32.
+
+/** Four floats at pa += four at pj times w, each sum in double precision rounded to float. */
+@inline function addScaled4(pa: usize, pj: usize, wv: v128): void {
+  const A = v128.load(pa);
+  const S = v128.load(pj);
+  const lo = f64x2.add(f64x2.promote_low_f32x4(A), f64x2.mul(f64x2.promote_low_f32x4(S), wv));
+  const hi = f64x2.add(f64x2.promote_low_f32x4(i32x4.shuffle(A, A, 2, 3, 0, 1)), f64x2.mul(f64x2.promote_low_f32x4(i32x4.shuffle(S, S, 2, 3, 0, 1)), wv));
+  v128.store(pa, i32x4.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 1, 4, 5));
+}
+
 export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd: usize, wd: usize, acc: usize, wsum: usize, out: usize, W: i32, n: i32, r: i32, scale: f64, similarity: bool, all: bool, x0: i32, y0: i32, x1: i32, y1: i32): void {
   for (let y = y0; y <= y1; y++) {
     const a = y * W + x0;
@@ -173,25 +343,33 @@ export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd
     memory.fill(acc + (<usize>(a * 3) << 2), 0, <usize>((b - a) * 12));
     memory.fill(wsum + (<usize>a << 2), 0, <usize>((b - a) * 4));
   }
+  const p = 2 * r + 1;
+  // A patch row: `quads` steps of four floats and `rest` single ones; its weights in pairs and one.
+  const quads = (3 * p) >> 2;
+  const rest = 3 * p - 4 * quads;
+  const pairs = p >> 1;
   for (let k = 0; k < n; k++) {
     const t = load<i32>(tList + (<usize>k << 2));
     const s = load<i32>(nn + (<usize>k << 2));
     let w = <f64>load<f32>(wd + (<usize>k << 2));
     if (similarity) w /= load<f64>(dd + (<usize>k << 3)) * scale + 2;
+    const wv = f64x2.splat(w);
     for (let dy = -r; dy <= r; dy++) {
-      const rowT = t + dy * W;
-      const rowS = s + dy * W;
-      for (let dx = -r; dx <= r; dx++) {
-        const i = rowT + dx;
-        if (!all && !load<u8>(hole + <usize>i)) continue;
-        const pa = acc + (<usize>(i * 3) << 2);
-        const pj = img + (<usize>((rowS + dx) * 3) << 2);
-        store<f32>(pa, <f32>(<f64>load<f32>(pa) + <f64>load<f32>(pj) * w));
-        store<f32>(pa, <f32>(<f64>load<f32>(pa, 4) + <f64>load<f32>(pj, 4) * w), 4);
-        store<f32>(pa, <f32>(<f64>load<f32>(pa, 8) + <f64>load<f32>(pj, 8) * w), 8);
-        const pw = wsum + (<usize>i << 2);
-        store<f32>(pw, <f32>(<f64>load<f32>(pw) + w));
+      const i0 = t + dy * W - r;
+      const j0 = s + dy * W - r;
+      if (!all) {
+        // A row without hole pixels adds nothing that is read.
+        let any = false;
+        for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
+        if (!any) continue;
       }
+      let pa = acc + (<usize>(i0 * 3) << 2);
+      let pj = img + (<usize>(j0 * 3) << 2);
+      for (let q = 0; q < quads; q++, pa += 16, pj += 16) addScaled4(pa, pj, wv);
+      for (let q = 0; q < rest; q++, pa += 4, pj += 4) store<f32>(pa, <f32>(<f64>load<f32>(pa) + <f64>load<f32>(pj) * w));
+      let pw = wsum + (<usize>i0 << 2);
+      for (let q = 0; q < pairs; q++, pw += 8) v128.store64_lane(pw, f32x4.demote_f64x2_zero(f64x2.add(f64x2.promote_low_f32x4(v128.load64_zero(pw)), wv)), 0);
+      store<f32>(pw, <f32>(<f64>load<f32>(pw) + w));
     }
   }
   for (let y = y0; y <= y1; y++) {

@@ -34,3 +34,302 @@ export function membraneRelax(v: usize, idx: usize, inv: usize, n: i32, sw: i32,
     }
   }
 }
+
+// The whole solve of the healing solver (`solveMembrane`'s full-multigrid start and V-cycles) for
+// nc channels at once, interleaved cell by cell: each channel goes through the same operations in
+// the same order as the reference's solve of that channel alone, so its floats are the same (two
+// channels of three share f64x2 lanes, each lane the scalar's sums).
+//
+// `tab` holds one record of LEVEL i32 fields a level, finest first (see the offsets below); each
+// level's `v` and `rhs` are padded grids of nc interleaved floats (`rhs` unused on level 0); `par`
+// is room for one i32 per unknown of `idx`, which the solve fills with its coarse cell (and the
+// cell's odd x and y in bits 30 and 31).
+
+const LEVEL: i32 = 16;
+const L_W = 0, L_H = 1, L_SW = 2, L_N = 3, L_NISO = 4, L_T = 5, L_IDX = 6, L_INV = 7, L_CNT = 8, L_ISO = 9, L_INVFIX = 10, L_V = 11, L_RHS = 12, L_LEN = 13, L_PAR = 14;
+const PAR_MASK: i32 = 0x3fffffff;
+
+@inline function fld(tab: usize, l: i32, f: i32): i32 {
+  return load<i32>(tab + (<usize>(l * LEVEL + f) << 2));
+}
+
+@inline function ptr(tab: usize, l: i32, f: i32): usize {
+  return <usize>fld(tab, l, f);
+}
+
+@inline function f2(p: usize): v128 {
+  return f64x2.promote_low_f32x4(v128.load64_zero(p));
+}
+
+@inline function f1(p: usize): f64 {
+  return <f64>load<f32>(p);
+}
+
+function relax3(v: usize, rhs: usize, idx: usize, inv: usize, n: i32, sw: i32, sweeps: i32, omega: f64, withRhs: bool): void {
+  const row = <usize>(sw * 12);
+  const om = f64x2.splat(omega);
+  for (let s = 0; s < sweeps; s++) {
+    if (withRhs) {
+      for (let j = 0; j < n; j++) {
+        const k = load<i32>(idx + (<usize>j << 2));
+        const iv = <f64>load<f32>(inv + (<usize>j << 2));
+        const p = v + <usize>(k * 12);
+        const q = rhs + <usize>(k * 12);
+        const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row)), f2(q));
+        const old = f2(p);
+        const m = f64x2.mul(a, f64x2.splat(iv));
+        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+        const old2 = f1(p + 8);
+        const m2 = ((((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
+        store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+      }
+    } else if (omega == 1) {
+      for (let j = 0; j < n; j++) {
+        const k = load<i32>(idx + (<usize>j << 2));
+        const iv = <f64>load<f32>(inv + (<usize>j << 2));
+        const p = v + <usize>(k * 12);
+        const a = f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row));
+        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.mul(a, f64x2.splat(iv))), 0);
+        store<f32>(p + 8, <f32>((((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv));
+      }
+    } else {
+      for (let j = 0; j < n; j++) {
+        const k = load<i32>(idx + (<usize>j << 2));
+        const iv = <f64>load<f32>(inv + (<usize>j << 2));
+        const p = v + <usize>(k * 12);
+        const a = f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row));
+        const old = f2(p);
+        const m = f64x2.mul(a, f64x2.splat(iv));
+        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+        const old2 = f1(p + 8);
+        const m2 = (((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv;
+        store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+      }
+    }
+  }
+}
+
+function relaxN(tab: usize, l: i32, nc: i32, sweeps: i32, omega: f64, withRhs: bool): void {
+  const v = ptr(tab, l, L_V);
+  const rhs = ptr(tab, l, L_RHS);
+  const idx = ptr(tab, l, L_IDX);
+  const inv = ptr(tab, l, L_INV);
+  const n = fld(tab, l, L_N);
+  if (nc == 3) {
+    relax3(v, rhs, idx, inv, n, fld(tab, l, L_SW), sweeps, omega, withRhs);
+    return;
+  }
+  const sw = fld(tab, l, L_SW) * nc;
+  const one = nc << 2;
+  for (let s = 0; s < sweeps; s++) {
+    for (let j = 0; j < n; j++) {
+      const k = load<i32>(idx + (<usize>j << 2));
+      const iv = <f64>load<f32>(inv + (<usize>j << 2));
+      let p = v + (<usize>(k * nc) << 2);
+      let q = rhs + (<usize>(k * nc) << 2);
+      for (let c = 0; c < nc; c++, p += 4, q += 4) {
+        const sum = <f64>load<f32>(p - one) + <f64>load<f32>(p + one) + <f64>load<f32>(p - (<usize>sw << 2)) + <f64>load<f32>(p + (<usize>sw << 2));
+        if (withRhs) {
+          const old = <f64>load<f32>(p);
+          store<f32>(p, <f32>(old + omega * ((sum + <f64>load<f32>(q)) * iv - old)));
+        } else if (omega == 1) {
+          store<f32>(p, <f32>(sum * iv));
+        } else {
+          const old = <f64>load<f32>(p);
+          store<f32>(p, <f32>(old + omega * (sum * iv - old)));
+        }
+      }
+    }
+  }
+}
+
+/** The coarse cell of a level-l cell k, with its odd x and y in bits 30 and 31. */
+@inline function parentOf(k: i32, fsw: i32, csw: i32): i32 {
+  const y = k / fsw - 1;
+  const x = k % fsw - 1;
+  return (((y >> 1) + 1) * csw + (x >> 1) + 1) | ((x & 1) << 30) | ((y & 1) << 31);
+}
+
+/** Prolongs level l + 1 into the level-l cells whose coarse cells are listed at `par` (count n), at the cells `list`, replacing or adding. */
+function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, add: bool): void {
+  const csw = fld(tab, l + 1, L_SW);
+  const ct = ptr(tab, l + 1, L_T);
+  const fv = ptr(tab, l, L_V);
+  const cv = ptr(tab, l + 1, L_V);
+  const fsw = fld(tab, l, L_SW);
+  for (let j = 0; j < n; j++) {
+    const k = load<i32>(list + (<usize>j << 2));
+    const pc = par ? load<i32>(par + (<usize>j << 2)) : parentOf(k, fsw, csw);
+    const c = pc & PAR_MASK;
+    const hp = pc & (1 << 30) ? c + 1 : c - 1;
+    const vp = pc < 0 ? c + csw : c - csw;
+    const dp = vp + (hp - c);
+    const uh = load<u8>(ct + <usize>hp) != 0;
+    const uv = load<u8>(ct + <usize>vp) != 0;
+    const ud = load<u8>(ct + <usize>dp) != 0;
+    let wsum: f64 = 9;
+    if (uh) wsum += 3;
+    if (uv) wsum += 3;
+    if (ud) wsum += 1;
+    if (nc == 3) {
+      // Channels 0 and 1 in double lanes, 2 alone: each the scalar's sums.
+      const pc0 = cv + <usize>(c * 12);
+      let s2 = f64x2.mul(f64x2.splat(9), f2(pc0));
+      let s1 = 9 * f1(pc0 + 8);
+      if (uh) {
+        const q = cv + <usize>(hp * 12);
+        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
+        s1 += 3 * f1(q + 8);
+      }
+      if (uv) {
+        const q = cv + <usize>(vp * 12);
+        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
+        s1 += 3 * f1(q + 8);
+      }
+      if (ud) {
+        const q = cv + <usize>(dp * 12);
+        s2 = f64x2.add(s2, f2(q));
+        s1 += f1(q + 8);
+      }
+      const v2 = f64x2.div(s2, f64x2.splat(wsum));
+      const v1 = s1 / wsum;
+      const pf = fv + <usize>(k * 12);
+      if (add) {
+        v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
+        store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
+      } else {
+        v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
+        store<f32>(pf + 8, <f32>v1);
+      }
+      continue;
+    }
+    for (let ch = 0; ch < nc; ch++) {
+      let sum = 9 * <f64>load<f32>(cv + (<usize>(c * nc + ch) << 2));
+      if (uh) sum += 3 * <f64>load<f32>(cv + (<usize>(hp * nc + ch) << 2));
+      if (uv) sum += 3 * <f64>load<f32>(cv + (<usize>(vp * nc + ch) << 2));
+      if (ud) sum += <f64>load<f32>(cv + (<usize>(dp * nc + ch) << 2));
+      const val = sum / wsum;
+      const pf = fv + (<usize>(k * nc + ch) << 2);
+      store<f32>(pf, add ? <f32>(<f64>load<f32>(pf) + val) : <f32>val);
+    }
+  }
+}
+
+function cycleN(tab: usize, levels: i32, l: i32, nc: i32): void {
+  const n = fld(tab, l, L_N);
+  if (n == 0) return;
+  const withRhs = l > 0;
+  if (l == levels - 1 || fld(tab, l + 1, L_N) == 0) {
+    relaxN(tab, l, nc, 12, 1, withRhs);
+    return;
+  }
+  relaxN(tab, l, nc, 2, 1, withRhs);
+  const cv = ptr(tab, l + 1, L_V);
+  const cr = ptr(tab, l + 1, L_RHS);
+  const clen = <usize>fld(tab, l + 1, L_LEN) * nc;
+  memory.fill(cv, 0, clen << 2);
+  memory.fill(cr, 0, clen << 2);
+  const v = ptr(tab, l, L_V);
+  const r = ptr(tab, l, L_RHS);
+  const idx = ptr(tab, l, L_IDX);
+  const cnt = ptr(tab, l, L_CNT);
+  const par = ptr(tab, l, L_PAR);
+  const sw = fld(tab, l, L_SW);
+  const one = nc << 2;
+  const row = <usize>(sw * nc) << 2;
+  if (nc == 3) {
+    for (let j = 0; j < n; j++) {
+      const k = load<i32>(idx + (<usize>j << 2));
+      const cn = <f64>load<u8>(cnt + <usize>j);
+      const ck = load<i32>(par + (<usize>j << 2)) & PAR_MASK;
+      const p = v + <usize>(k * 12);
+      const o = cr + <usize>(ck * 12);
+      let res2 = f64x2.sub(f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row)), f64x2.mul(f64x2.splat(cn), f2(p)));
+      let res1 = f1(p - 4) + f1(p + 20) + f1(p + 8 - row) + f1(p + 8 + row) - cn * f1(p + 8);
+      if (withRhs) {
+        const q = r + <usize>(k * 12);
+        res2 = f64x2.add(res2, f2(q));
+        res1 += f1(q + 8);
+      }
+      v128.store64_lane(o, f32x4.demote_f64x2_zero(f64x2.add(f2(o), res2)), 0);
+      store<f32>(o + 8, <f32>(f1(o + 8) + res1));
+    }
+  } else for (let j = 0; j < n; j++) {
+    const k = load<i32>(idx + (<usize>j << 2));
+    const cn = <f64>load<u8>(cnt + <usize>j);
+    const ck = load<i32>(par + (<usize>j << 2)) & PAR_MASK;
+    let p = v + (<usize>(k * nc) << 2);
+    let q = r + (<usize>(k * nc) << 2);
+    let o = cr + (<usize>(ck * nc) << 2);
+    for (let c = 0; c < nc; c++, p += 4, q += 4, o += 4) {
+      let res = <f64>load<f32>(p - one) + <f64>load<f32>(p + one) + <f64>load<f32>(p - row) + <f64>load<f32>(p + row) - cn * <f64>load<f32>(p);
+      if (withRhs) res += <f64>load<f32>(q);
+      store<f32>(o, <f32>(<f64>load<f32>(o) + res));
+    }
+  }
+  cycleN(tab, levels, l + 1, nc);
+  prolongN(tab, l, nc, idx, par, n, true);
+  relaxN(tab, l, nc, 2, 1, withRhs);
+}
+
+export function membraneSolve(tab: usize, levels: i32, nc: i32, vcycles: i32): void {
+  // Each unknown's coarse cell, once for the whole solve.
+  for (let l = 0; l + 1 < levels; l++) {
+    const idx = ptr(tab, l, L_IDX);
+    const par = ptr(tab, l, L_PAR);
+    const fsw = fld(tab, l, L_SW), csw = fld(tab, l + 1, L_SW);
+    for (let j = 0, n = fld(tab, l, L_N); j < n; j++) store<i32>(par + (<usize>j << 2), parentOf(load<i32>(idx + (<usize>j << 2)), fsw, csw));
+  }
+  // The fixed values restricted down the hierarchy: the mean of each coarse cell's fixed children.
+  for (let l = 0; l + 1 < levels; l++) {
+    const w = fld(tab, l, L_W), h = fld(tab, l, L_H), sw = fld(tab, l, L_SW);
+    const t = ptr(tab, l, L_T);
+    const fv = ptr(tab, l, L_V);
+    const cv = ptr(tab, l + 1, L_V);
+    const csw = fld(tab, l + 1, L_SW);
+    const clen = fld(tab, l + 1, L_LEN);
+    memory.fill(cv, 0, <usize>(clen * nc) << 2);
+    for (let y = 0; y < h; y++) {
+      const crow = ((y >> 1) + 1) * csw + 1;
+      for (let x = 0, k = (y + 1) * sw + 1; x < w; x++, k++) {
+        if (load<u8>(t + <usize>k) != 1) continue;
+        const o = cv + (<usize>((crow + (x >> 1)) * nc) << 2);
+        const p = fv + (<usize>(k * nc) << 2);
+        for (let c = 0; c < nc; c++) store<f32>(o + (<usize>c << 2), load<f32>(o + (<usize>c << 2)) + load<f32>(p + (<usize>c << 2)));
+      }
+    }
+    const inv = ptr(tab, l, L_INVFIX);
+    for (let i = 0; i < clen; i++) {
+      const f = load<f32>(inv + (<usize>i << 2));
+      const o = cv + (<usize>(i * nc) << 2);
+      for (let c = 0; c < nc; c++) store<f32>(o + (<usize>c << 2), load<f32>(o + (<usize>c << 2)) * f);
+    }
+  }
+  for (let l = 1; l < levels; l++) memory.fill(ptr(tab, l, L_RHS), 0, <usize>(fld(tab, l, L_LEN) * nc) << 2);
+  // The coarsest level starts from the mean of its fixed cells.
+  const top = levels - 1;
+  const tt = ptr(tab, top, L_T);
+  const tv = ptr(tab, top, L_V);
+  const tlen = fld(tab, top, L_LEN);
+  for (let c = 0; c < nc; c++) {
+    let sum: f64 = 0;
+    let count = 0;
+    for (let i = 0; i < tlen; i++) {
+      if (load<u8>(tt + <usize>i) == 1) {
+        sum += <f64>load<f32>(tv + (<usize>(i * nc + c) << 2));
+        count++;
+      }
+    }
+    const mean = count ? sum / <f64>count : 0;
+    for (let i = 0; i < tlen; i++) if (load<u8>(tt + <usize>i) == 2) store<f32>(tv + (<usize>(i * nc + c) << 2), <f32>mean);
+  }
+  relaxN(tab, top, nc, 40, 1, false);
+  for (let l = levels - 2; l >= 0; l--) {
+    prolongN(tab, l, nc, ptr(tab, l, L_IDX), ptr(tab, l, L_PAR), fld(tab, l, L_N), false);
+    const niso = fld(tab, l, L_NISO);
+    if (niso) prolongN(tab, l, nc, ptr(tab, l, L_ISO), 0, niso, false);
+    relaxN(tab, l, nc, min(6 + 4 * l, 30), 1.45, false);
+    relaxN(tab, l, nc, 2, 1, false);
+  }
+  for (let c = 0; c < vcycles; c++) cycleN(tab, levels, 0, nc);
+}

@@ -159,7 +159,10 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
           healCore(out, n, n, { x: 0, y: 0, w: n, h: n }, src, mask);
           const filled = img.slice();
           laplaceFill(filled, 3, types, n, n);
-          return { out, filled };
+          // One channel: the kernel's general path.
+          const grey = img.slice(0, n * n);
+          laplaceFill(grey, 1, types, n, n);
+          return { out, filled, grey };
         } finally {
           setSimd(true);
         }
@@ -168,6 +171,7 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
       const off = run(false);
       assert.deepEqual(on.out, off.out, `heal, ${n} px, ${T.name}`);
       assert.deepEqual(on.filled, off.filled, `fill, ${n} px`);
+      assert.deepEqual(on.grey, off.grey, `one-channel fill, ${n} px`);
       assert.notDeepEqual(on.out, dst);
     }
   }

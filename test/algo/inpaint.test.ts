@@ -218,6 +218,12 @@ test('the membrane fill on a crop gives the floats of the whole grid, or keeps t
   const spots = band.slice();
   for (let y = 0; y < 12; y++) for (let x = 590; x < 600; x++) spots[y * W + x] = 2;
   assert.deepEqual(fill(spots, true), fill(spots, false));
+  // Outside cells between the unknowns and the fixed ones, where a block cut by the crop's edge
+  // would keep unknowns but lose its fixed pixels.
+  const walled = band.slice();
+  for (let y = 150; y < 270; y++) for (let x = 381; x < 400; x++) walled[y * W + x] = 0;
+  for (let y = 150; y < 190; y++) for (let x = 140; x < 381; x++) walled[y * W + x] = 0;
+  assert.deepEqual(fill(walled, true), fill(walled, false));
   const most = new Uint8Array(W * H).fill(2);
   most.fill(1, W * 390);
   assert.equal(membraneCrop(most, W, H), null);

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { contentAwareMove, moveBand, patchFrom, redEye } from '../../src/algo/patch';
+import { setInpaintNear } from '../../src/algo/inpaint';
+import { setSimd, simdName } from '../../src/algo/simd';
 
 function flat(w: number, h: number, c: number[]) {
   const a = new Uint8Array(w * h * 4);
@@ -45,6 +47,37 @@ test('contentAwareMove leaves a flat background flat and places the object', () 
   assert.deepEqual(at(b, W, 25, 25), [250, 20, 20, 255]);
   assert.equal(contentAwareMove(b, W, H, { x: 0, y: 0, w: 4, h: 4 }, new Uint8Array(16), 5, 5), null);
   assert.deepEqual([moveBand(20, 50), moveBand(21, 50), moveBand(141, 400), moveBand(1000, 1000)], [3, 4, 24, 24]);
+});
+
+test('a Content-Aware Move gives the bytes of the plain TypeScript path, whole window, at 8 and 16 bits', () => {
+  // A disc big enough for the kernels' paths (the solver's and the search's), on a grainy gradient,
+  // moved into other texture, partly off the picture's top.
+  assert.equal(simdName(), 'wasm');
+  const W = 170, H = 130;
+  let seed = 9;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 26;
+  const base = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W) + (i % 4) * 30));
+  const S = 44;
+  const mask = new Uint8Array(S * S).map((_, i) => (((i % S) - 21.5) ** 2 + (((i / S) | 0) - 21.5) ** 2 <= 21 * 21 ? 255 : 0));
+  for (const [depth, mode, dx, dy] of [[8, 'move', 70, 25], [16, 'move', -40, -50], [8, 'extend', 50, -10]] as const) {
+    const make = () => (depth === 16 ? Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257)) : base.slice());
+    const run = (fast: boolean) => {
+      const a = make();
+      setSimd(fast);
+      setInpaintNear(fast);
+      try {
+        return { a, r: contentAwareMove(a, W, H, { x: 30, y: 40, w: S, h: S }, mask, dx, dy, { mode }) };
+      } finally {
+        setSimd(true);
+        setInpaintNear(true);
+      }
+    };
+    const fast = run(true);
+    const ref = run(false);
+    assert.deepEqual(fast.r, ref.r);
+    assert.ok(Buffer.from(fast.a.buffer).equals(Buffer.from(ref.a.buffer)), `${depth} bits, ${mode} by ${dx}, ${dy}`);
+    assert.ok(!Buffer.from(fast.a.buffer).equals(Buffer.from(make().buffer)));
+  }
 });
 
 test('red eye darkens a red disc and nothing else', () => {
