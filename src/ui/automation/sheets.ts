@@ -5,7 +5,7 @@
 // played step shows its dialog again.
 import { makeBitmap } from '../../core/bitmap';
 import { Doc, type Layer, newLayer } from '../../core/doc';
-import { duplicateDoc, resizeDoc, solidBitmap } from '../../core/docops';
+import { duplicateDoc, resizeDoc, resizeDocParts, solidBitmap } from '../../core/docops';
 import { flattenImage } from '../../core/layerops';
 import { resize } from '../../algo/resample';
 import {
@@ -291,6 +291,9 @@ export async function imageProcessorDialog(): Promise<void> {
   await runImageProcessor(v);
 }
 
+/** Milliseconds of resizing work in one task. */
+const PART_MS = 40;
+
 /** Stores the settings, then writes the copies of every item under a progress box and ends in a notice. */
 export async function runImageProcessor(settings: ImageProcessorSettings): Promise<void> {
   const T = 'Image Processor';
@@ -342,9 +345,19 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           let out = doc;
           if (size) {
             out = duplicateDoc(doc);
-            // The copy and its resizing run in tasks of their own; the write composites the copy itself.
+            // The copy and its resizing run in tasks of their own, the resizing in parts of a few
+            // tens of milliseconds; the write composites the copy itself.
             await new Promise((r) => setTimeout(r, 0));
-            resizeDoc(out, size.w, size.h, { method: 'bicubicSharper' });
+            const parts = resizeDocParts(out, size.w, size.h, 'bicubicSharper');
+            for (;;) {
+              const t0 = performance.now();
+              let made = false;
+              do made = parts.step();
+              while (!made && performance.now() - t0 < PART_MS);
+              if (made) break;
+              await new Promise((r) => setTimeout(r, 0));
+            }
+            resizeDoc(out, size.w, size.h, { method: 'bicubicSharper', made: parts.result() });
           }
           const folder = typeFolder(base, t);
           if (!(await bridge?.mkdir(folder))) throw new Error('could not make the folder ' + folder);

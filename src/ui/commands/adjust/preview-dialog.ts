@@ -20,7 +20,7 @@ import type { Doc } from '../../../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
 import type { ProxyOptions } from '../../../core/proxy';
 import type { Layer } from '../../../core/types';
-import { app, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
+import { app, emit, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
 import { type Child, h } from '../../app/dom';
 import { type PartsWork, workInParts } from '../../app/progress';
@@ -270,6 +270,8 @@ export const adjustUi = {
   now: (): number => globalThis.performance?.now() ?? Date.now(),
   /** The busy note over work that holds the page. */
   busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
+  /** Work in parts under the busy note, with the progress box and Stop after a while; false when stopped or gone. */
+  inParts: (title: string, note: string, work: PartsWork, gone: () => boolean): Promise<boolean> => workInParts(title, note, work, gone),
 };
 
 /** Work on at least this many pixels runs under the busy note. */
@@ -675,6 +677,27 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     throw e;
   }
 
+  // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
+  const okBands = (): PartsWork => {
+    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const W = lp.local.w;
+    const H = lp.local.h;
+    const most = bandRows(W, margin);
+    let y = 0;
+    return {
+      step() {
+        if (lp.done) return true;
+        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, margin));
+        const t0 = adjustUi.now();
+        lp.applyBand(op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
+        y = y1;
+        return y >= H;
+      },
+      progress: () => y / Math.max(1, H),
+    };
+  };
+
   // Replay: a recorded state of this title replaces the settings; outside a modal step no dialog.
   const pb = playbackOf();
   if (pb) {
@@ -689,7 +712,16 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       }
       if (!pb.modal) {
         try {
-          lp.apply(op);
+          // A big target is made in bands between tasks, as OK makes it, so that the page (and
+          // the Stop of a batch) keeps answering; Stop ends the step as Cancel does.
+          if (area >= BUSY_AREA && bandable()) {
+            if (!(await adjustUi.inParts(title, applyingText(title), okBands(), () => lp.done))) {
+              release();
+              lp.cancel();
+              emit('dialog-cancel', title);
+              return false;
+            }
+          } else lp.apply(op);
         } catch (e) {
           release();
           lp.cancel();
@@ -756,27 +788,6 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
-  // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
-  const okBands = (): PartsWork => {
-    const margin = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
-    const W = lp.local.w;
-    const H = lp.local.h;
-    const most = bandRows(W, margin);
-    let y = 0;
-    return {
-      step() {
-        if (lp.done) return true;
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, margin));
-        const t0 = adjustUi.now();
-        lp.applyBand(op, y, y1, margin);
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * margin) * W);
-        y = y1;
-        return y >= H;
-      },
-      progress: () => y / Math.max(1, H),
-    };
-  };
-
   const ok = async (): Promise<boolean> => {
     if (finished) return false;
     stopAll();
@@ -786,7 +797,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       if (ui.okInParts && area >= BUSY_AREA && bandable()) {
         let made: boolean;
         try {
-          made = await workInParts(title, applyingText(title), okBands(), () => lp.done);
+          made = await adjustUi.inParts(title, applyingText(title), okBands(), () => lp.done);
         } catch (e) {
           fail(e);
           return false;
