@@ -33,7 +33,7 @@ import {
   thumbSize,
   typeFolder,
 } from '../../io/sheets';
-import { app, command, getBridge, requestUpdate, savePrefs } from '../app/app';
+import { app, command, getBridge, holdView, requestUpdate, savePrefs } from '../app/app';
 import { type DialogButton, busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
@@ -331,6 +331,8 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           await eventsDone();
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
           setDoc(doc);
+          // A picture opened only to be copied is never drawn.
+          holdView(doc, true);
         } else {
           doc = item.doc;
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
@@ -368,6 +370,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
       } catch (e) {
         problems.push(`${name}: ${errorText(e)}`);
       } finally {
+        if (doc) holdView(doc, false);
         if (opened) discardDoc(doc);
       }
     }
