@@ -11,7 +11,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import { pt } from '../../src/core/paths';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, hasCommand, run } from '../../src/ui/app/app';
+import { app, canRun, hasCommand, hooks, run } from '../../src/ui/app/app';
 import { type PreviewContext, adjustDialog, registerAdjustCommands } from '../../src/ui/commands/adjust/cmd-adjust';
 import { BUSY_AREA, adjustUi } from '../../src/ui/commands/adjust/preview-dialog';
 import {
@@ -207,6 +207,31 @@ describe('parameters from outside are clamped to the fields', () => {
       assert.equal(active!.history.entries.length, 0);
     } finally {
       adjustUi.inParts = inParts;
+    }
+  });
+
+  test('during a batch the bands of a quiet play show no busy note, which would hide the batch’s Stop', async () => {
+    const doc = (globalThis as unknown as { document: { body?: FakeEl } }).document;
+    const body = (doc.body = new FakeEl('body'));
+    const added: string[] = [];
+    const append = body.appendChild;
+    body.appendChild = <T,>(c: T): T => {
+      added.push((c as unknown as FakeEl).className);
+      return append.call(body, c) as T;
+    };
+    hooks.batchRunning = true;
+    try {
+      const um = { amount: 80, radius: 1, threshold: 0 };
+      const { L } = makeDoc(640, 500);
+      const want = L.bmp!.data.slice();
+      applyFilter('unsharp-mask', want, 640, 500, um);
+      (app as unknown as Record<string, unknown>).playback = { dialogs: [{ kind: 'adjust', title: 'Unsharp Mask', params: um }], modal: false };
+      assert.equal(await run('filter.sharpen.unsharp-mask'), true);
+      assert.deepEqual(L.bmp!.data, want);
+      assert.deepEqual(added.filter((c) => c.includes('busy-note') || c.includes('dlg-progress')), []);
+    } finally {
+      hooks.batchRunning = false;
+      delete doc.body;
     }
   });
 

@@ -36,7 +36,7 @@ import {
 import { app, command, getBridge, holdView, requestUpdate, savePrefs } from '../app/app';
 import { type DialogButton, busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
-import { type ProgressBox, progress } from '../app/progress';
+import { type ProgressBox, partsQuietly, progress } from '../app/progress';
 import { addDoc, discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
 import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
@@ -291,9 +291,6 @@ export async function imageProcessorDialog(): Promise<void> {
   await runImageProcessor(v);
 }
 
-/** Milliseconds of resizing work in one task. */
-const PART_MS = 40;
-
 /** Stores the settings, then writes the copies of every item under a progress box and ends in a notice. */
 export async function runImageProcessor(settings: ImageProcessorSettings): Promise<void> {
   const T = 'Image Processor';
@@ -351,14 +348,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
             // tens of milliseconds; the write composites the copy itself.
             await new Promise((r) => setTimeout(r, 0));
             const parts = resizeDocParts(out, size.w, size.h, 'bicubicSharper');
-            for (;;) {
-              const t0 = performance.now();
-              let made = false;
-              do made = parts.step();
-              while (!made && performance.now() - t0 < PART_MS);
-              if (made) break;
-              await new Promise((r) => setTimeout(r, 0));
-            }
+            await partsQuietly(parts);
             resizeDoc(out, size.w, size.h, { method: 'bicubicSharper', made: parts.result() });
           }
           const folder = typeFolder(base, t);

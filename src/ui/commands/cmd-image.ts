@@ -13,10 +13,10 @@ import {
   revealBounds, rotateDoc, rotateDocArbitrary, rotatedSize, trimDoc,
 } from '../../core/docops';
 import { flattenImage } from '../../core/layerops';
-import { app, command, edit, emit, flushNow, hasDoc, hasSel, nativeColor } from '../app/app';
+import { app, command, edit, emit, flushNow, hasDoc, hasSel, hooks, nativeColor } from '../app/app';
 import { type AskOptions, type FormField, type FormValues, ask, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
-import { type PartsWork, workInParts } from '../app/progress';
+import { type PartsWork, partsQuietly, workInParts } from '../app/progress';
 import { MAX_PIXELS, NEW_DPI_MAX, NEW_SIDE_MAX, TOO_LARGE } from '../files/filelogic';
 import { addDoc } from '../files/files';
 
@@ -39,7 +39,10 @@ export interface ImageCommandUi {
   infoLine(): { el: HTMLElement; set(text: string): void };
   /** The Canvas Size anchor grid, keeping its choice in `anchor` of the values it is bound to. */
   anchorGrid(): { el: HTMLElement; bind(values: FormValues): void };
-  /** Long work in parts under the busy note, with the progress box and Stop after a while; false when stopped. */
+  /**
+   * Long work in parts under the busy note, with the progress box and Stop after a while; false
+   * when stopped. During a batch nothing is shown: the batch's own box and Stop stay in reach.
+   */
   inParts(title: string, note: string, work: PartsWork): Promise<boolean>;
 }
 
@@ -53,7 +56,7 @@ export const imageUi: ImageCommandUi = {
     return { el, set: (text) => void (el.textContent = text) };
   },
   anchorGrid,
-  inParts: (title, note, work) => workInParts(title, note, work),
+  inParts: (title, note, work) => (hooks.batchRunning ? partsQuietly(work) : workInParts(title, note, work)),
 };
 
 // ---------------------------------------------------------------------------------------------

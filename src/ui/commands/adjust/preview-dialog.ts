@@ -20,10 +20,10 @@ import type { Doc } from '../../../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
 import type { ProxyOptions } from '../../../core/proxy';
 import type { Layer } from '../../../core/types';
-import { app, emit, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
+import { app, emit, explain, hasDoc, hasPixels, hooks, pixelWhy } from '../../app/app';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
 import { type Child, h } from '../../app/dom';
-import { type PartsWork, workInParts } from '../../app/progress';
+import { type PartsWork, partsQuietly, workInParts } from '../../app/progress';
 import { ProxySession } from '../../workspace/proxy';
 
 // ---------------------------------------------------------------------------------------------
@@ -270,8 +270,12 @@ export const adjustUi = {
   now: (): number => globalThis.performance?.now() ?? Date.now(),
   /** The busy note over work that holds the page. */
   busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
-  /** Work in parts under the busy note, with the progress box and Stop after a while; false when stopped or gone. */
-  inParts: (title: string, note: string, work: PartsWork, gone: () => boolean): Promise<boolean> => workInParts(title, note, work, gone),
+  /**
+   * Work in parts under the busy note, with the progress box and Stop after a while; false when
+   * stopped or gone. During a batch nothing is shown: the batch's own box and Stop stay in reach.
+   */
+  inParts: (title: string, note: string, work: PartsWork, gone: () => boolean): Promise<boolean> =>
+    hooks.batchRunning ? partsQuietly(work, gone) : workInParts(title, note, work, gone),
 };
 
 /** Work on at least this many pixels runs under the busy note. */
