@@ -6,7 +6,7 @@
 // returns new arrays of the input's element type.
 
 import type { Rect, SampleArray } from '../core/bitmap';
-import { scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export type Matrix = number[];
 
@@ -375,6 +375,53 @@ function accumulateRound(buf: Float32Array, offs: Int32Array, ws: Float64Array, 
  * rounded half up and clamped. The same size gives a copy.
  */
 export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method = 'bicubic'): SampleArray {
+  const steps = resizeSteps(data, sw, sh, ch, dw, dh, method, simd);
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** `resize` made in parts: `step()` does about one band of destination rows and gives true once `result()` holds the picture. */
+export interface ResizeParts {
+  step(): boolean;
+  /** The share done, 0 to 1. */
+  progress(): number;
+  result(): SampleArray | null;
+}
+
+/**
+ * `resize` in parts, the same samples: the WebAssembly paths give way after each band of
+ * destination rows (on a kernel instance of their own, whose memory no other work between the
+ * parts touches); the TypeScript paths are one part.
+ */
+export function resizeParts(data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method = 'bicubic'): ResizeParts {
+  let own: SimdKernels | null | undefined;
+  const kernels = () => (own === undefined ? (own = ownKernels()) : own);
+  const steps = resizeSteps(data, sw, sh, ch, dw, dh, method, kernels);
+  let out: SampleArray | null = null;
+  let share = 0;
+  return {
+    step() {
+      if (out) return true;
+      const r = steps.next();
+      if (r.done) {
+        out = r.value;
+        share = 1;
+        return true;
+      }
+      share = r.value;
+      return false;
+    },
+    progress: () => share,
+    result: () => out,
+  };
+}
+
+/** `resize` as steps that yield the share done after each band of the WebAssembly paths. */
+function* resizeSteps(
+  data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method: string, kernels: () => SimdKernels | null,
+): Generator<number, SampleArray> {
   dw = wholeSize(dw);
   dh = wholeSize(dh);
   if (dw === sw && dh === sh) return data.slice();
@@ -382,13 +429,13 @@ export function resize(data: SampleArray, sw: number, sh: number, ch: number, dw
   const kernel = kernelOf(method);
   if (data instanceof Float32Array) return resizeFloat(data, sw, sh, ch, dw, dh, kernel);
   const max = maxOf(data);
-  if (ch === 4 && isOpaque(data, max)) return resizeOpaque(data, sw, sh, dw, dh, kernel, max);
+  if (ch === 4 && isOpaque(data, max)) return yield* resizeOpaque(data, sw, sh, dw, dh, kernel, max, kernels);
   const premul = ch === 4;
   const cx = contributions(sw, dw, kernel);
   const cy = contributions(sh, dh, kernel);
   if (premul && (data instanceof Uint8Array || data instanceof Uint16Array)) {
-    const k = simd();
-    const out = k ? resizePremulSimd(k, data, sw, dw, dh, cx, cy, max) : null;
+    const k = kernels();
+    const out = k ? yield* resizePremulSimd(k, data, sw, dw, dh, cx, cy, max) : null;
     if (out) return out;
   }
   const buf = horizontal(data, sw, sh, ch, dw, cx, premul, 1 / max);
@@ -442,7 +489,9 @@ function rowAlphas(uniq: readonly number[], ws: Float64Array, m: number, max: nu
  * result once per destination row for each distinct column sum. Only R, G and B go through the
  * buffer (3 samples per pixel); the arithmetic per sample is that of the plain path.
  */
-function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh: number, kernel: Kernel, max: number): SampleArray {
+function* resizeOpaque(
+  data: SampleArray, sw: number, sh: number, dw: number, dh: number, kernel: Kernel, max: number, kernels: () => SimdKernels | null,
+): Generator<number, SampleArray> {
   const cx = contributions(sw, dw, kernel);
   const cy = contributions(sh, dh, kernel);
   // Column alpha sums, in tap order as the colour sums, then rounded to the buffer's precision.
@@ -465,9 +514,9 @@ function resizeOpaque(data: SampleArray, sw: number, sh: number, dw: number, dh:
     }
     colU[d] = u;
   }
-  const k = data instanceof Uint8Array || data instanceof Uint16Array ? simd() : null;
+  const k = data instanceof Uint8Array || data instanceof Uint16Array ? kernels() : null;
   if (k) {
-    const out = resizeOpaqueSimd(k, data as Uint8Array | Uint16Array, sw, dw, dh, cx, cy, uniq, colU, max);
+    const out = yield* resizeOpaqueSimd(k, data as Uint8Array | Uint16Array, sw, dw, dh, cx, cy, uniq, colU, max);
     if (out) return out;
   }
   const buf = horizontalRgb(data, sw, sh, dw, cx);
@@ -567,10 +616,10 @@ const RING_CHUNK = 4;
  * rounded. The reference's arithmetic, so the same samples; null when the kernel memory cannot
  * hold a band.
  */
-function resizeOpaqueSimd(
+function* resizeOpaqueSimd(
   k: SimdKernels, data: Uint8Array | Uint16Array, sw: number, dw: number, dh: number,
   cx: Contributions, cy: Contributions, uniq: number[], colU: Int32Array, max: number,
-): Uint8Array | Uint16Array | null {
+): Generator<number, Uint8Array | Uint16Array | null> {
   const wide = data instanceof Uint16Array;
   const ss = wide ? 2 : 1;
   const sh = data.length / (sw * 4);
@@ -628,6 +677,7 @@ function resizeOpaqueSimd(
       columns(pBuf, pOffs, pWs, m, dw, pAlpha, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }
     out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);
+    if (dy1 < dh) yield dy1 / dh;
   }
   return out;
 }
@@ -640,10 +690,10 @@ type ResizeColumnsPremul = (buf: number, offs: number, ws: number, m: number, dw
  * bands of destination rows as `resizeOpaqueSimd`: the reference's arithmetic, so the same
  * samples; null when the kernel memory cannot hold a band.
  */
-function resizePremulSimd(
+function* resizePremulSimd(
   k: SimdKernels, data: Uint8Array | Uint16Array, sw: number, dw: number, dh: number,
   cx: Contributions, cy: Contributions, max: number,
-): Uint8Array | Uint16Array | null {
+): Generator<number, Uint8Array | Uint16Array | null> {
   const wide = data instanceof Uint16Array;
   const ss = wide ? 2 : 1;
   const sh = data.length / (sw * 4);
@@ -705,6 +755,7 @@ function resizePremulSimd(
       columns(pBuf, pOffs, pWs, m, dw, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }
     out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);
+    if (dy1 < dh) yield dy1 / dh;
   }
   return out;
 }

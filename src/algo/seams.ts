@@ -140,12 +140,25 @@ export function carve<T extends SeamPixels>(
   return drain(carveSteps(px, w, h, n, protect, track));
 }
 
+/** Samples copied in one slice of `copySteps`. */
+const COPY_SLICE = 16 * SLICE;
+
+/** The first `n` samples of `src` in a new array of its kind, copied a slice at a time (the allocation a slice of its own). */
+function* copySteps<T extends SeamPixels | Uint8Array>(src: T, n: number): Steps<T> {
+  const out = make(src, n);
+  if (n >= SLICE) yield;
+  for (let i = 0; i < n; i += COPY_SLICE) {
+    if (i > 0) yield;
+    out.set(src.subarray(i, Math.min(n, i + COPY_SLICE)), i);
+  }
+  return out;
+}
+
 function* carveSteps<T extends SeamPixels>(
   px: T, w: number, h: number, n: number, protect: Uint8Array | null, track?: CarveTrack,
 ): Steps<CarveResult<T>> {
-  const buf = make(px, px.length);
-  buf.set(px);
-  const mask = protect ? new Uint8Array(protect) : null;
+  const buf = yield* copySteps(px, px.length);
+  const mask = protect ? yield* copySteps(protect, protect.length) : null;
   const E = new Float32Array(w * h);
   if (w * h >= SLICE) yield;
   let cw = w;
@@ -179,7 +192,8 @@ function* carveSteps<T extends SeamPixels>(
     n -= count;
   }
   if (cw * h >= SLICE) yield;
-  return { px: buf.slice(0, cw * h * 4) as T, w: cw, protect: mask ? mask.slice(0, cw * h) : null };
+  const out = yield* copySteps(buf, cw * h * 4);
+  return { px: out, w: cw, protect: mask ? yield* copySteps(mask, cw * h) : null };
 }
 
 /** Removes `n` seams; the same operation as `carve`. */
@@ -333,10 +347,13 @@ export function proxyRemove<T extends SeamPixels>(px: T, w: number, h: number, n
 function* proxyRemoveSteps<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T> | null> {
   const plan = yield* proxyColsSteps(px, w, h, n, protect);
   if (!plan) return null;
+  // The plan's last part and the big allocation below are slices of their own.
+  yield;
   const { f, k } = plan;
   const nw = w - f * k;
   const out = make(px, nw * h * 4);
   const mask = protect ? new Uint8Array(nw * h) : null;
+  if (nw * h >= SLICE) yield;
   let done = 0;
   for (let y = 0; y < h; y++) {
     if ((done += w) >= SLICE) { done = 0; yield; }
@@ -365,10 +382,13 @@ export function proxyAdd<T extends SeamPixels>(px: T, w: number, h: number, n: n
 function* proxyAddSteps<T extends SeamPixels>(px: T, w: number, h: number, n: number, protect: Uint8Array | null): Steps<CarveResult<T> | null> {
   const plan = yield* proxyColsSteps(px, w, h, n, protect);
   if (!plan) return null;
+  // The plan's last part and the big allocation below are slices of their own.
+  yield;
   const { f, k } = plan;
   const nw = w + f * k;
   const out = make(px, nw * h * 4);
   const mask = protect ? new Uint8Array(nw * h) : null;
+  if (nw * h >= SLICE) yield;
   let done = 0;
   for (let y = 0; y < h; y++) {
     if ((done += nw) >= SLICE) { done = 0; yield; }

@@ -8,7 +8,7 @@
 // selection, alpha channels and the quick mask (through mapAux) and the guides.
 
 import {
-  type Bitmap, type Depth, type Rect, blit, cloneBitmap, contentBounds, convertData, cropBitmap, fillPixels, makeBitmap,
+  type Bitmap, type Depth, type Rect, type SampleArray, blit, cloneBitmap, contentBounds, convertData, cropBitmap, fillPixels, makeBitmap,
   rectIntersect, rectUnion,
 } from './bitmap';
 import { blendBitmap } from './blend';
@@ -16,7 +16,7 @@ import { Doc } from './doc';
 import { grabAll, putAll, type PointFn } from './smart';
 import type { AlphaChannel, Guide, Layer, LayerMask, RGB } from './types';
 import {
-  type Matrix, flipH, flipV, matApply, matFromQuad, matInvert, matMultiply, matRotate, matTranslate, resize, rotate90,
+  type Matrix, flipH, flipV, matApply, matFromQuad, matInvert, matMultiply, matRotate, matTranslate, resize, resizeParts, rotate90,
   transform, transformParts, trimBounds,
 } from '../algo/resample';
 import { toGrayscale } from '../algo/adjust';
@@ -184,18 +184,70 @@ function resizedRect(b: Rect, sx: number, sy: number): Rect {
   return { x, y, w: Math.max(1, rnd((b.x + b.w) * sx) - x), h: Math.max(1, rnd((b.y + b.h) * sy) - y) };
 }
 
-function resizeBitmap(b: Bitmap, sx: number, sy: number, method: string): Bitmap {
+/** Resized samples made ahead of `resizeDoc` (by `resizeDocParts`), by the bitmap they were made from. */
+export type ResizedPixels = ReadonlyMap<Bitmap, SampleArray>;
+
+function resizeBitmap(b: Bitmap, sx: number, sy: number, method: string, made?: ResizedPixels): Bitmap {
   const r = resizedRect(b, sx, sy);
-  return { ...r, ch: b.ch, data: resize(b.data, b.w, b.h, b.ch, r.w, r.h, method) };
+  const ahead = made?.get(b);
+  const data = ahead && ahead.length === r.w * r.h * b.ch ? ahead : resize(b.data, b.w, b.h, b.ch, r.w, r.h, method);
+  return { ...r, ch: b.ch, data };
 }
 
 export interface ResizeOptions {
   method?: string;
   dpi?: number;
+  /** Layer and mask samples resized ahead (`resizeDocParts` for the same size and method). */
+  made?: ResizedPixels;
+}
+
+/**
+ * The layer and mask samples `resizeDoc` makes for that size and method, made ahead in parts:
+ * `step()` does about one band of one bitmap and gives true once `result()` holds them all, to be
+ * handed to `resizeDoc` as `made` (which makes any bitmap missing there itself). The bitmaps must
+ * not change in between: the samples are found by the bitmap record they were made from.
+ */
+export function resizeDocParts(doc: Doc, width: number, height: number, method = 'bicubic'): { step(): boolean; progress(): number; result(): ResizedPixels } {
+  const W = Math.max(1, rnd(width));
+  const H = Math.max(1, rnd(height));
+  const sx = W / doc.width;
+  const sy = H / doc.height;
+  const mm = coarser(method);
+  const jobs: { b: Bitmap; method: string }[] = [];
+  if (W !== doc.width || H !== doc.height) {
+    eachLayer(doc, (L) => {
+      if (L.bmp && L.bmp.w > 0 && L.bmp.h > 0) jobs.push({ b: L.bmp, method });
+      if (L.mask && L.mask.bmp) jobs.push({ b: L.mask.bmp, method: mm });
+    });
+  }
+  const total = jobs.reduce((n, j) => n + j.b.w * j.b.h, 0);
+  const made = new Map<Bitmap, SampleArray>();
+  let i = 0;
+  let before = 0;
+  let part: ReturnType<typeof resizeParts> | null = null;
+  return {
+    step() {
+      if (i >= jobs.length) return true;
+      const { b, method: m } = jobs[i];
+      if (!part) {
+        const r = resizedRect(b, sx, sy);
+        part = resizeParts(b.data, b.w, b.h, b.ch, r.w, r.h, m);
+      }
+      if (part.step()) {
+        made.set(b, part.result()!);
+        before += b.w * b.h;
+        part = null;
+        i++;
+      }
+      return i >= jobs.length;
+    },
+    progress: () => (total ? (before + (part ? part.progress() * jobs[i].b.w * jobs[i].b.h : 0)) / total : 1),
+    result: () => made,
+  };
 }
 
 /** Image size: every layer resampled; false when neither size nor resolution changes. */
-export function resizeDoc(doc: Doc, width: number, height: number, { method = 'bicubic', dpi = doc.dpi }: ResizeOptions = {}): boolean {
+export function resizeDoc(doc: Doc, width: number, height: number, { method = 'bicubic', dpi = doc.dpi, made }: ResizeOptions = {}): boolean {
   const W = Math.max(1, rnd(width));
   const H = Math.max(1, rnd(height));
   if (W === doc.width && H === doc.height) {
@@ -208,7 +260,7 @@ export function resizeDoc(doc: Doc, width: number, height: number, { method = 'b
   const sy = H / doc.height;
   const mm = coarser(method);
   const grabbed = grabAll(doc);
-  mapPixels(doc, (b) => resizeBitmap(b, sx, sy, method), (m) => ({ ...m, bmp: resizeBitmap(m.bmp, sx, sy, mm) }));
+  mapPixels(doc, (b) => resizeBitmap(b, sx, sy, method, made), (m) => ({ ...m, bmp: resizeBitmap(m.bmp, sx, sy, mm, made) }));
   doc.width = W;
   doc.height = H;
   doc.dpi = dpi;

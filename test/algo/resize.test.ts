@@ -446,3 +446,43 @@ test('warpMesh: a folded patch shows the later cells where coverage ties', () =>
     assert.deepEqual(Array.from(r.data.subarray((y * r.w + x) * 4, (y * r.w + x) * 4 + 4)), [0, 0, 255, 255], `${x},${y}`);
   }
 });
+
+test('resizeParts: band by band, the samples of resize on every path (opaque and soft, 8 and 16 bits, with and without the kernels)', async () => {
+  const { resizeParts } = await import('../../src/algo/resample');
+  const { setSimd } = await import('../../src/algo/simd');
+  // Wide enough that a band of the kernel paths is a few hundred destination rows, so several parts.
+  const w = 2000;
+  const h = 520;
+  const opaque = new Uint8Array(w * h * 4);
+  for (let i = 0; i < opaque.length; i++) opaque[i] = (i & 3) === 3 ? 255 : (i * 2654435761) >>> 27;
+  const soft = opaque.map((v, i) => ((i & 3) === 3 ? (i >> 2) % 256 : v));
+  const opaque16 = Uint16Array.from(opaque, (v, i) => ((i & 3) === 3 ? 65535 : v * 257 + (i % 97)));
+  const cases: [SampleArray, number, number, string][] = [
+    [opaque, 1600, 416, 'bicubicSharper'],
+    [soft, 1600, 416, 'bicubic'],
+    [opaque16, 1700, 300, 'bilinear'],
+    [opaque, 2600, 700, 'bicubic'],
+  ];
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      for (const [data, dw, dh, method] of cases) {
+        const whole = resize(data, w, h, 4, dw, dh, method);
+        const parts = resizeParts(data, w, h, 4, dw, dh, method);
+        let n = 1;
+        let last = 0;
+        while (!parts.step()) {
+          n++;
+          assert.ok(parts.progress() > last && parts.progress() < 1, 'the share done grows');
+          last = parts.progress();
+        }
+        const label = `${data.constructor.name} ${data === soft ? 'soft' : 'opaque'} → ${dw} × ${dh}, kernels ${simdOn}`;
+        if (simdOn) assert.ok(n > 1, `${label}: made in several parts`);
+        assert.equal(parts.progress(), 1);
+        assert.deepEqual(parts.result(), whole, label);
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
+});

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -118,13 +119,14 @@ test('contentAwareScaleParts: slice by slice gives the bytes of the whole, exact
     }
     return px;
   };
-  const cases: [string, number, number, number, number, 8 | 16, boolean][] = [
-    ['narrower and taller', 90, 60, 61, 83, 8, true],
-    ['wider and shorter, 16 bits', 70, 50, 131, 31, 16, false],
-    ['proxy narrowing', 1600, 800, 1203, 800, 8, true],
-    ['proxy widening in height', 900, 1400, 900, 1700, 8, false],
+  // With the SHA-256 (first 16 hex digits) of the bytes the carving has given all along.
+  const cases: [string, number, number, number, number, 8 | 16, boolean, string][] = [
+    ['narrower and taller', 90, 60, 61, 83, 8, true, '23c49454da8a5be5'],
+    ['wider and shorter, 16 bits', 70, 50, 131, 31, 16, false, 'f0d12923da77a542'],
+    ['proxy narrowing', 1600, 800, 1203, 800, 8, true, '4ba594eff696b7ff'],
+    ['proxy widening in height', 900, 1400, 900, 1700, 8, false, '5f67ced5be2c1fda'],
   ];
-  for (const [what, w, h, tw, th, depth, prot] of cases) {
+  for (const [what, w, h, tw, th, depth, prot, digest] of cases) {
     const px = noise(w, h, depth);
     const protect = prot ? Uint8Array.from({ length: w * h }, (_, i) => ((i % w) * 7 < w ? 255 : 0)) : null;
     const whole = contentAwareScale(px, w, h, tw, th, { protect });
@@ -142,5 +144,7 @@ test('contentAwareScaleParts: slice by slice gives the bytes of the whole, exact
     if (w * h > 500_000) assert.ok(n > 10, `${what}: several slices`);
     assert.equal(parts.result().length, tw * th * 4, what);
     assert.deepEqual(parts.result(), whole, what);
+    const out = parts.result();
+    assert.equal(createHash('sha256').update(new Uint8Array(out.buffer, out.byteOffset, out.byteLength)).digest('hex').slice(0, 16), digest, `${what}: the bytes of before`);
   }
 });

@@ -6,7 +6,7 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { seams } from '../../src/core/seams';
 import {
   BAND_LIMIT, NOTICE_EVENT, TOOL_32_BIT_NOTICE, app, canRun, command, edit, emit, explain, firstWhy, flushNow, hasCommand, hasDoc, hasPixels,
-  hasSel, hex, hooks, invalidatePresent, isChecked, liveInput, loadPrefs, nativeColor, on, parseHex, registerTool,
+  hasSel, hex, holdView, hooks, invalidatePresent, isChecked, liveInput, loadPrefs, nativeColor, on, parseHex, registerTool,
   requestUpdate, run, runOrThrow, savePrefs, setBridge, setScheduler, setTool, settingsRecord, toolOpts, whyNot,
   type Tool,
 } from '../../src/ui/app/app';
@@ -577,6 +577,26 @@ describe('render loop', () => {
     runFrames();
     assert.deepEqual(log, ['present 0,0,25,40', 'draw', 'frame']);
     assert.equal(doc.presentDirty, null);
+  });
+
+  test('a held document is neither composited nor drawn; its release draws it once, as it stands then', () => {
+    const log = watch();
+    const doc = bigDoc(50, 40);
+    holdView(doc, true);
+    requestUpdate();
+    doc.invalidate({ x: 0, y: 0, w: 10, h: 10 });
+    runFrames();
+    assert.deepEqual([log, flushed.length, doc.dirty], [[], 0, { x: 0, y: 0, w: 50, h: 40 }]);
+    // Another active document is drawn meanwhile.
+    bigDoc(20, 20);
+    requestUpdate();
+    runFrames();
+    assert.deepEqual(log.splice(0), ['present 0,0,20,20', 'draw', 'frame']);
+    app.doc = doc;
+    holdView(doc, false);
+    assert.equal(runFrames(), 1, 'the release asks for a frame');
+    assert.deepEqual(log, ['present 0,0,50,40', 'draw', 'frame']);
+    assert.equal(doc.dirty, null);
   });
 });
 

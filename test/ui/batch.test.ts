@@ -12,7 +12,7 @@ import '../../src/core/composite';
 import { Doc } from '../../src/core/doc';
 import { dropletText } from '../../src/io/batch';
 import { encodePng } from '../../src/io/png';
-import { app, command, hooks, on, setBridge, setScheduler } from '../../src/ui/app/app';
+import { app, command, frame, hooks, on, setBridge, setScheduler } from '../../src/ui/app/app';
 import { PROGRESS_START, PROGRESS_STOPPING, type ProgressBox, progress } from '../../src/ui/app/progress';
 import { batchUi, runBatch, runDroplet } from '../../src/ui/automation/batch';
 import { addItem, imagesIn, itemLabel, openItems } from '../../src/ui/automation/filelist';
@@ -154,6 +154,23 @@ describe('the batch loop', () => {
     assert.deepEqual(toasts, ['Batch finished: 3 of 5 files done.']);
     // Destination "None" leaves what the batch opened open.
     assert.deepEqual(app.docs.map((d) => d.name), ['a.png', 'b.png', 'c.png']);
+  });
+
+  test('an item is not drawn while its action plays on it; one left open is drawn after', async () => {
+    const drawn: string[] = [];
+    hooks.present = (d: Doc) => void drawn.push(d.name);
+    command('test.frame', () => {
+      app.doc!.invalidate();
+      frame();
+      drawn.push('step');
+    });
+    try {
+      await runBatch(act('test.frame'), { sources: inputs('a.png', 'b.png'), dest: 'none' });
+      frame();
+      assert.deepEqual(drawn, ['step', 'step', 'b.png']);
+    } finally {
+      hooks.present = null;
+    }
   });
 
   test('the item’s document is made active again before writing; an item whose document was closed fails', async () => {

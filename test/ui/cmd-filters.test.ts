@@ -11,8 +11,9 @@ import { Doc, newLayer } from '../../src/core/doc';
 import { liveHost } from '../../src/core/live';
 import { pt } from '../../src/core/paths';
 import type { Layer } from '../../src/core/types';
-import { app, canRun, hasCommand, run } from '../../src/ui/app/app';
-import { type PreviewContext, adjustDialog } from '../../src/ui/commands/adjust/cmd-adjust';
+import { app, canRun, hasCommand, hooks, run } from '../../src/ui/app/app';
+import { type PreviewContext, adjustDialog, registerAdjustCommands } from '../../src/ui/commands/adjust/cmd-adjust';
+import { BUSY_AREA, adjustUi } from '../../src/ui/commands/adjust/preview-dialog';
 import {
   LOCAL, buildFilter, lastFilter, pathLines, registerFilterCommands, renewSeed, runParams, saved, setLastFilter,
 } from '../../src/ui/commands/filters/cmd-filters';
@@ -63,6 +64,7 @@ afterEach(() => {
 });
 
 registerFilterCommands();
+registerAdjustCommands();
 
 // ---- the table ----
 
@@ -153,6 +155,84 @@ describe('parameters from outside are clamped to the fields', () => {
     assert.equal(path.length, 1, 'the point budget is spent on the first line');
     assert.equal(path[0].length, 2 * PATH_POINTS_MAX);
     assert.deepEqual(clampParams('path-blur', { path: [[1, 2, 'x', 4, 5]] }).path, [[1, 2]], 'a line ends at its first bad coordinate');
+  });
+
+  test('played back quietly on a big layer, Unsharp Mask and Levels are made in bands between tasks, with the pixels made whole', async () => {
+    const inParts = adjustUi.inParts;
+    let parts = 0;
+    let stopAfter = Infinity;
+    adjustUi.inParts = async (_title, _note, work) => {
+      parts = 1;
+      while (!work.step()) if (++parts > stopAfter) return false;
+      return true;
+    };
+    try {
+      const w = 640;
+      const h = 500;
+      assert.ok(w * h >= BUSY_AREA);
+      const um = { amount: 80, radius: 1, threshold: 0 };
+      const { L } = makeDoc(w, h);
+      const want = L.bmp!.data.slice();
+      applyFilter('unsharp-mask', want, w, h, um);
+      (app as unknown as Record<string, unknown>).playback = { dialogs: [{ kind: 'adjust', title: 'Unsharp Mask', params: um }], modal: false };
+      assert.equal(await run('filter.sharpen.unsharp-mask'), true);
+      assert.ok(parts > 1, `Unsharp Mask in ${parts} parts`);
+      assert.deepEqual(L.bmp!.data, want);
+      assert.equal(active!.history.last?.name, 'Unsharp Mask');
+
+      // Levels works pixel by pixel: a layer too small for bands, of the same top rows, is made whole.
+      const play = () =>
+        void ((app as unknown as Record<string, unknown>).playback = { dialogs: [{ kind: 'adjust', title: 'Levels', params: { rgb: { inBlack: 10, inWhite: 245, gamma: 1.3 } } }], modal: false });
+      const fresh = makeDoc(w, 300).L.bmp!.data.slice();
+      const small = makeDoc(w, 300).L;
+      parts = 0;
+      play();
+      await run('image.adjust.levels');
+      assert.equal(parts, 0, 'a small layer is made whole');
+      const levels = makeDoc(w, h).L;
+      play();
+      await run('image.adjust.levels');
+      assert.ok(parts > 1, `Levels in ${parts} parts`);
+      assert.deepEqual(levels.bmp!.data.subarray(0, small.bmp!.data.length), small.bmp!.data);
+      assert.notDeepEqual(small.bmp!.data, fresh, 'Levels changed the pixels');
+      assert.equal(active!.history.last?.name, 'Levels');
+
+      // Stopped part way: the layer is as it was and no step is made.
+      const stopped = makeDoc(w, h).L;
+      const before = stopped.bmp!.data.slice();
+      stopAfter = 1;
+      (app as unknown as Record<string, unknown>).playback = { dialogs: [{ kind: 'adjust', title: 'Unsharp Mask', params: um }], modal: false };
+      await run('filter.sharpen.unsharp-mask');
+      assert.deepEqual(stopped.bmp!.data, before);
+      assert.equal(active!.history.entries.length, 0);
+    } finally {
+      adjustUi.inParts = inParts;
+    }
+  });
+
+  test('during a batch the bands of a quiet play show no busy note, which would hide the batch’s Stop', async () => {
+    const doc = (globalThis as unknown as { document: { body?: FakeEl } }).document;
+    const body = (doc.body = new FakeEl('body'));
+    const added: string[] = [];
+    const append = body.appendChild;
+    body.appendChild = <T,>(c: T): T => {
+      added.push((c as unknown as FakeEl).className);
+      return append.call(body, c) as T;
+    };
+    hooks.batchRunning = true;
+    try {
+      const um = { amount: 80, radius: 1, threshold: 0 };
+      const { L } = makeDoc(640, 500);
+      const want = L.bmp!.data.slice();
+      applyFilter('unsharp-mask', want, 640, 500, um);
+      (app as unknown as Record<string, unknown>).playback = { dialogs: [{ kind: 'adjust', title: 'Unsharp Mask', params: um }], modal: false };
+      assert.equal(await run('filter.sharpen.unsharp-mask'), true);
+      assert.deepEqual(L.bmp!.data, want);
+      assert.deepEqual(added.filter((c) => c.includes('busy-note') || c.includes('dlg-progress')), []);
+    } finally {
+      hooks.batchRunning = false;
+      delete doc.body;
+    }
   });
 
   test('a played-back radius of 1e9 runs as 250 and becomes the last filter so', async () => {

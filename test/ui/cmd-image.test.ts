@@ -5,6 +5,7 @@ import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
+import { resizeDoc } from '../../src/core/docops';
 import { app, canRun, isChecked, run, setScheduler } from '../../src/ui/app/app';
 import {
   CLIPPED, FLATTEN_FIRST, NOTHING_HIDDEN, NOTHING_TO_TRIM, SIDE_LIMIT, TOO_SMALL, duplicateName, imageUi, registerImageCommands,
@@ -123,6 +124,61 @@ describe('Image Size', () => {
     await run('image.image-size');
     assert.deepEqual([...size(doc), doc.dpi], [30, 20, 72.5]);
     assert.deepEqual(steps(doc), []);
+  });
+});
+
+describe('Image Size of a big picture', () => {
+  /** A 1500 × 1400 document: a grainy Background and a soft layer with a mask. */
+  function bigDoc(): Doc {
+    const w = 1500;
+    const h = 1400;
+    const doc = new Doc({ width: w, height: h, name: 'big' });
+    const bg = makeBitmap(0, 0, w, h, 4, 8);
+    for (let i = 0; i < bg.data.length; i++) bg.data[i] = (i & 3) === 3 ? 255 : (i * 2654435761) >>> 26;
+    doc.insert(newLayer(doc, { name: 'Background', background: true, bmp: bg }));
+    const top = makeBitmap(100, 50, 900, 700, 4, 8);
+    for (let i = 0; i < top.data.length; i++) top.data[i] = (i * 40503) >>> 7;
+    const mask = makeBitmap(100, 50, 900, 700, 1, 8);
+    for (let i = 0; i < mask.data.length; i++) mask.data[i] = i % 251;
+    doc.insert(newLayer(doc, { name: 'Layer 1', bmp: top, mask: { bmp: mask, defaultColor: 255 } as never }));
+    return doc;
+  }
+  const pixels = (doc: Doc) => doc.layers.map((L) => [L.bmp!.x, L.bmp!.y, L.bmp!.w, L.bmp!.h, L.bmp!.data, L.mask?.bmp.w, L.mask?.bmp.data]);
+
+  test('is resampled in parts before its one step, giving the pixels of the whole resize; Stop leaves the document as it was', async () => {
+    const whole = bigDoc();
+    resizeDoc(whole, 600, 560, { method: 'bicubicSharper' });
+    const doc = bigDoc();
+    app.docs = [doc];
+    app.doc = doc;
+    let parts = 0;
+    const inParts = imageUi.inParts;
+    imageUi.inParts = async (title, _note, work) => {
+      assert.equal(title, 'Image Size');
+      parts = 1;
+      while (!work.step()) parts++;
+      return true;
+    };
+    try {
+      answers = [{ width: 600, height: 560, constrain: false, method: 'bicubicSharper' }];
+      await run('image.image-size');
+      assert.ok(parts > 2, `made in ${parts} parts`);
+      assert.deepEqual(size(doc), [600, 560]);
+      assert.deepEqual(pixels(doc), pixels(whole));
+      assert.deepEqual(steps(doc), ['Image Size']);
+
+      // Stopped after the first part: nothing changes and no step is made.
+      const kept = bigDoc();
+      app.docs = [kept];
+      app.doc = kept;
+      const before = pixels(bigDoc());
+      imageUi.inParts = async (_t, _n, work) => (work.step(), false);
+      answers = [{ width: 600, height: 560, constrain: false }];
+      await run('image.image-size');
+      assert.deepEqual([size(kept), pixels(kept), steps(kept)], [[1500, 1400], before, []]);
+    } finally {
+      imageUi.inParts = inParts;
+    }
   });
 });
 

@@ -654,7 +654,22 @@ let bandPace = 0;
 /** Time (of `now()`) of the last live slider or scrub input; 0 for none yet. */
 export const liveInput = { at: 0 };
 
-type LoopDoc = Doc & { _liveProxy?: unknown; _proxyOwner?: boolean };
+type LoopDoc = Doc & { _liveProxy?: unknown; _proxyOwner?: boolean; _viewHeld?: boolean };
+
+/**
+ * Holds (`on`) or releases the drawing of `doc`: while it is held and active, frames leave it
+ * dirty and draw nothing, so that automation working on a picture out of sight (a batch item)
+ * spends nothing on showing steps no one looks at; the release asks for a frame.
+ */
+export function holdView(doc: Doc, on: boolean): void {
+  const d = doc as LoopDoc;
+  if (!!d._viewHeld === on) return;
+  if (on) d._viewHeld = true;
+  else {
+    delete d._viewHeld;
+    requestUpdate();
+  }
+}
 
 let scheduled = false;
 let retryTimer: unknown = null;
@@ -790,6 +805,7 @@ export function frame(): void {
 
 function frameBody(): void {
   const doc = app.doc as LoopDoc | null;
+  if (doc?._viewHeld) return;
   if (doc) {
     const d = doc.dirty;
     const live = hooks.livePreview;

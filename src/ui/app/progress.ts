@@ -136,3 +136,18 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
     (box as ProgressBox | null)?.done();
   }
 }
+
+/**
+ * Runs `work` part by part, a few tens of milliseconds a task, with nothing shown: for the parts
+ * of a job that shows its own progress and Stop (a batch item), which neither dims the page nor
+ * hides that Stop. True once the work is done; false once `gone()` says it lost its object.
+ */
+export async function partsQuietly(work: PartsWork, gone: () => boolean = () => false): Promise<boolean> {
+  for (;;) {
+    const start = partsTiming.now();
+    do if (work.step()) return true;
+    while (partsTiming.now() - start < partsTiming.budget);
+    await turn();
+    if (gone()) return false;
+  }
+}

@@ -39,7 +39,7 @@ import {
 } from '../../io/batch';
 import { dirOf, join, stem } from '../../io/exportkit';
 import { FORMATS } from '../../io/formats';
-import { app, emit, getBridge, hooks, on, requestUpdate, savePrefs } from '../app/app';
+import { app, emit, getBridge, holdView, hooks, on, requestUpdate, savePrefs } from '../app/app';
 import { type DialogButton, checkField, dialog, message, numField, selectField, textField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, progress } from '../app/progress';
@@ -356,6 +356,8 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
         } else doc = item.doc;
         await eventsDone();
         activate(doc);
+        // The item is drawn once it is done, not at each step the action makes on it.
+        holdView(doc, true);
         const played = await playAction(action, { quiet: true });
         if (cancelled) {
           // Nothing more is written; a picture the batch opened for a destination goes unsaved.
@@ -386,9 +388,12 @@ async function batchNow(action: Action, o: RunOptions): Promise<void> {
         logLines.push(`${label}: ${why}`);
         if (opened && dest !== 'none') discardDoc(doc);
         if (stopOnError) {
+          if (doc) holdView(doc, false);
           await batchUi.message('Batch', `Batch stopped at ${label}: ${why}`);
           break;
         }
+      } finally {
+        if (doc) holdView(doc, false);
       }
     }
   } finally {

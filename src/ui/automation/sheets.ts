@@ -5,7 +5,7 @@
 // played step shows its dialog again.
 import { makeBitmap } from '../../core/bitmap';
 import { Doc, type Layer, newLayer } from '../../core/doc';
-import { duplicateDoc, resizeDoc, solidBitmap } from '../../core/docops';
+import { duplicateDoc, resizeDoc, resizeDocParts, solidBitmap } from '../../core/docops';
 import { flattenImage } from '../../core/layerops';
 import { resize } from '../../algo/resample';
 import {
@@ -33,10 +33,10 @@ import {
   thumbSize,
   typeFolder,
 } from '../../io/sheets';
-import { app, command, getBridge, requestUpdate, savePrefs } from '../app/app';
+import { app, command, getBridge, holdView, requestUpdate, savePrefs } from '../app/app';
 import { type DialogButton, busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
-import { type ProgressBox, progress } from '../app/progress';
+import { type ProgressBox, partsQuietly, progress } from '../app/progress';
 import { addDoc, discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
 import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
@@ -328,6 +328,8 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           await eventsDone();
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
           setDoc(doc);
+          // A picture opened only to be copied is never drawn.
+          holdView(doc, true);
         } else {
           doc = item.doc;
           if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
@@ -342,9 +344,12 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
           let out = doc;
           if (size) {
             out = duplicateDoc(doc);
-            // The copy and its resizing run in tasks of their own; the write composites the copy itself.
+            // The copy and its resizing run in tasks of their own, the resizing in parts of a few
+            // tens of milliseconds; the write composites the copy itself.
             await new Promise((r) => setTimeout(r, 0));
-            resizeDoc(out, size.w, size.h, { method: 'bicubicSharper' });
+            const parts = resizeDocParts(out, size.w, size.h, 'bicubicSharper');
+            await partsQuietly(parts);
+            resizeDoc(out, size.w, size.h, { method: 'bicubicSharper', made: parts.result() });
           }
           const folder = typeFolder(base, t);
           if (!(await bridge?.mkdir(folder))) throw new Error('could not make the folder ' + folder);
@@ -355,6 +360,7 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
       } catch (e) {
         problems.push(`${name}: ${errorText(e)}`);
       } finally {
+        if (doc) holdView(doc, false);
         if (opened) discardDoc(doc);
       }
     }

@@ -9,13 +9,14 @@
 import { cloneBitmap } from '../../core/bitmap';
 import { type Doc } from '../../core/doc';
 import {
-  canvasSize, convertDepth, convertMode, cropDoc, duplicateDoc, flipDoc, resizeDoc, revealAll, revealBounds, rotateDoc,
-  rotateDocArbitrary, rotatedSize, trimDoc,
+  type ResizedPixels, canvasSize, convertDepth, convertMode, cropDoc, duplicateDoc, flipDoc, resizeDoc, resizeDocParts, revealAll,
+  revealBounds, rotateDoc, rotateDocArbitrary, rotatedSize, trimDoc,
 } from '../../core/docops';
 import { flattenImage } from '../../core/layerops';
-import { app, command, edit, emit, flushNow, hasDoc, hasSel, nativeColor } from '../app/app';
+import { app, command, edit, emit, flushNow, hasDoc, hasSel, hooks, nativeColor } from '../app/app';
 import { type AskOptions, type FormField, type FormValues, ask, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
+import { type PartsWork, partsQuietly, workInParts } from '../app/progress';
 import { MAX_PIXELS, NEW_DPI_MAX, NEW_SIDE_MAX, TOO_LARGE } from '../files/filelogic';
 import { addDoc } from '../files/files';
 
@@ -38,6 +39,11 @@ export interface ImageCommandUi {
   infoLine(): { el: HTMLElement; set(text: string): void };
   /** The Canvas Size anchor grid, keeping its choice in `anchor` of the values it is bound to. */
   anchorGrid(): { el: HTMLElement; bind(values: FormValues): void };
+  /**
+   * Long work in parts under the busy note, with the progress box and Stop after a while; false
+   * when stopped. During a batch nothing is shown: the batch's own box and Stop stay in reach.
+   */
+  inParts(title: string, note: string, work: PartsWork): Promise<boolean>;
 }
 
 export const imageUi: ImageCommandUi = {
@@ -50,6 +56,7 @@ export const imageUi: ImageCommandUi = {
     return { el, set: (text) => void (el.textContent = text) };
   },
   anchorGrid,
+  inParts: (title, note, work) => (hooks.batchRunning ? partsQuietly(work) : workInParts(title, note, work)),
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -271,7 +278,28 @@ async function imageSizeCommand(): Promise<void> {
   const dpi = !Number.isFinite(typed) || typed === Math.round(doc.dpi) ? doc.dpi : Math.min(NEW_DPI_MAX, Math.max(1, typed));
   const method = METHODS.some(([k]) => k === answer.method) ? String(answer.method) : prefMethod();
   if (!sizeAllowed(doc, w, hh)) return;
-  refit(geometry('Image Size', (d) => resizeDoc(d, w, hh, { method, dpi })));
+  let made: ResizedPixels | undefined;
+  if ((w !== doc.width || hh !== doc.height) && layerPixels(doc) >= RESIZE_IN_PARTS) {
+    // A big picture is resampled in parts first, so that the page (and Stop) keeps answering;
+    // the step then takes what was made. Stop leaves the document as it was.
+    const parts = resizeDocParts(doc, w, hh, method);
+    if (!(await imageUi.inParts('Image Size', 'Applying Image Size…', parts)) || app.doc !== doc) return;
+    made = parts.result();
+  }
+  refit(geometry('Image Size', (d) => resizeDoc(d, w, hh, { method, dpi, made })));
+}
+
+/** Layer pixels from which Image Size resamples in parts before making its step. */
+export const RESIZE_IN_PARTS = 2_000_000;
+
+/** The pixels of every layer bitmap and mask of the document. */
+function layerPixels(doc: Doc): number {
+  let n = 0;
+  doc.walk((L) => {
+    if (L.bmp) n += L.bmp.w * L.bmp.h;
+    if (L.mask?.bmp) n += L.mask.bmp.w * L.mask.bmp.h;
+  });
+  return n;
 }
 
 // ---------------------------------------------------------------------------------------------

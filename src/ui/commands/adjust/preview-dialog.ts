@@ -20,10 +20,10 @@ import type { Doc } from '../../../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
 import type { ProxyOptions } from '../../../core/proxy';
 import type { Layer } from '../../../core/types';
-import { app, explain, hasDoc, hasPixels, pixelWhy } from '../../app/app';
+import { app, emit, explain, hasDoc, hasPixels, hooks, pixelWhy } from '../../app/app';
 import { type DialogHandle, type DialogOptions, type NumField, busy, checkField, dialog, numField, takePlayback } from '../../app/dialogs';
 import { type Child, h } from '../../app/dom';
-import { type PartsWork, workInParts } from '../../app/progress';
+import { type PartsWork, partsQuietly, workInParts } from '../../app/progress';
 import { ProxySession } from '../../workspace/proxy';
 
 // ---------------------------------------------------------------------------------------------
@@ -290,6 +290,12 @@ export const adjustUi = {
   now: (): number => globalThis.performance?.now() ?? Date.now(),
   /** The busy note over work that holds the page. */
   busy: <T>(text: string, work: () => T): Promise<T> => busy(text, work),
+  /**
+   * Work in parts under the busy note, with the progress box and Stop after a while; false when
+   * stopped or gone. During a batch nothing is shown: the batch's own box and Stop stay in reach.
+   */
+  inParts: (title: string, note: string, work: PartsWork, gone: () => boolean): Promise<boolean> =>
+    hooks.batchRunning ? partsQuietly(work, gone) : workInParts(title, note, work, gone),
 };
 
 /** Work on at least this many pixels runs under the busy note. */
@@ -785,6 +791,49 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     throw e;
   }
 
+  // The full size by `fullBand`: its context and what it is handed.
+  const fullReach = (): number | null => {
+    const r = ui.fullBand && !bandable() && lp.bmp.ch === 4 ? ui.fullReach?.() : null;
+    return typeof r === 'number' && Number.isFinite(r) ? Math.max(0, Math.floor(r)) : null;
+  };
+  // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
+  const okBands = (): PartsWork => {
+    const reach = fullReach();
+    // `fullBand` reads the operation's margin and its reach around a band.
+    const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
+    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
+    const { bmp, local } = lp;
+    const full: PixelFn | null =
+      reach === null
+        ? null
+        : (d, w, _rows, o) => {
+            const from = (o.by ?? bmp.y) - bmp.y;
+            const a = from + o.rect.y;
+            if (!ui.fullBand!(d, w, bmp.h, { rect: local, mask: o.mask, bx: bmp.x, by: bmp.y }, from, a, a + o.rect.h)) throw new Error('The filter could not be made in parts');
+          };
+    const W = lp.local.w;
+    const H = lp.local.h;
+    const most = bandRows(W, margin);
+    // The rows a band's run reads around it, and what a band should take.
+    const around = reach ?? margin;
+    const budget = reach === null ? BAND_MS : FULL_BAND_MS;
+    let y = 0;
+    return {
+      step() {
+        if (lp.done) return true;
+        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
+        const t0 = adjustUi.now();
+        lp.applyBand(full ?? op, y, y1, margin);
+        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
+        y = y1;
+        return y >= H;
+      },
+      progress: () => y / Math.max(1, H),
+      // Bands made by `fullBand` are sized to a task each.
+      whole: reach !== null,
+    };
+  };
+
   // Replay: a recorded state of this title replaces the settings; outside a modal step no dialog.
   const pb = playbackOf();
   if (pb) {
@@ -799,7 +848,16 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       }
       if (!pb.modal) {
         try {
-          lp.apply(op);
+          // A big target is made in bands between tasks, as OK makes it, so that the page (and
+          // the Stop of a batch) keeps answering; Stop ends the step as Cancel does.
+          if (area >= BUSY_AREA && bandable()) {
+            if (!(await adjustUi.inParts(title, applyingText(title), okBands(), () => lp.done))) {
+              release();
+              lp.cancel();
+              emit('dialog-cancel', title);
+              return false;
+            }
+          } else lp.apply(op);
         } catch (e) {
           release();
           lp.cancel();
@@ -866,49 +924,6 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   });
   side.push(previewBox.el);
 
-  // The full size by `fullBand`: its context and what it is handed.
-  const fullReach = (): number | null => {
-    const r = ui.fullBand && !bandable() && lp.bmp.ch === 4 ? ui.fullReach?.() : null;
-    return typeof r === 'number' && Number.isFinite(r) ? Math.max(0, Math.floor(r)) : null;
-  };
-  // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
-  const okBands = (): PartsWork => {
-    const reach = fullReach();
-    // `fullBand` reads the operation's margin and its reach around a band.
-    const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
-    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
-    const { bmp, local } = lp;
-    const full: PixelFn | null =
-      reach === null
-        ? null
-        : (d, w, _rows, o) => {
-            const from = (o.by ?? bmp.y) - bmp.y;
-            const a = from + o.rect.y;
-            if (!ui.fullBand!(d, w, bmp.h, { rect: local, mask: o.mask, bx: bmp.x, by: bmp.y }, from, a, a + o.rect.h)) throw new Error('The filter could not be made in parts');
-          };
-    const W = lp.local.w;
-    const H = lp.local.h;
-    const most = bandRows(W, margin);
-    // The rows a band's run reads around it, and what a band should take.
-    const around = reach ?? margin;
-    const budget = reach === null ? BAND_MS : FULL_BAND_MS;
-    let y = 0;
-    return {
-      step() {
-        if (lp.done) return true;
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
-        const t0 = adjustUi.now();
-        lp.applyBand(full ?? op, y, y1, margin);
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
-        y = y1;
-        return y >= H;
-      },
-      progress: () => y / Math.max(1, H),
-      // Bands made by `fullBand` are sized to a task each.
-      whole: reach !== null,
-    };
-  };
-
   const ok = async (): Promise<boolean> => {
     if (finished) return false;
     stopAll();
@@ -918,7 +933,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
       if (ui.okInParts && area >= BUSY_AREA && (bandable() || fullReach() !== null)) {
         let made: boolean;
         try {
-          made = await workInParts(title, applyingText(title), okBands(), () => lp.done);
+          made = await adjustUi.inParts(title, applyingText(title), okBands(), () => lp.done);
         } catch (e) {
           fail(e);
           return false;
