@@ -3,7 +3,7 @@
 // Effects, Create Layers (each painted piece of an effect as a layer of its own) and baking a
 // style into the layer's pixels. Each change is one named undo step on the active document.
 
-import { type Bitmap, type Rect, makeBitmap, rectIntersect, trimBitmap } from '../../../core/bitmap';
+import { type Bitmap, type Rect, makeBitmap, rectIntersect, trimBitmap, trimInPlace } from '../../../core/bitmap';
 import { blendBitmap } from '../../../core/blend';
 import { fillBitmap } from '../../../core/adjlayer';
 import type { Doc } from '../../../core/doc';
@@ -237,7 +237,8 @@ export function bakeLayerStyle(doc: Doc, L: Layer): boolean {
   const content = isFill ? fillBitmap(L.fillSpec, R, doc.depth, doc.rect, doc.mode === 'gray') : L.bmp;
   const copy = { ...L, opacity: 1, blend: 'normal' } as Layer;
   renderStyled(acc, isFill ? null : L.bmp, content, copy, blendBitmap, { canvas: doc.rect, gray: doc.mode === 'gray' });
-  L.bmp = trimBitmap(acc) ?? makeBitmap(R.x, R.y, 1, 1, 4, doc.depth);
+  // The accumulator is this call's own: trimmed in its memory rather than copied.
+  L.bmp = trimInPlace(acc) ?? makeBitmap(R.x, R.y, 1, 1, 4, doc.depth);
   delete L.styles;
   L.mask = null;
   delete L.vmask;
