@@ -3,7 +3,7 @@
 // Effects, Create Layers (each painted piece of an effect as a layer of its own) and baking a
 // style into the layer's pixels. Each change is one named undo step on the active document.
 
-import { type Bitmap, type Rect, makeBitmap, rectIntersect, trimBitmap, trimInPlace } from '../../../core/bitmap';
+import { type Bitmap, type Rect, makeBitmap, newData, rectIntersect, trimBitmap, trimInPlace } from '../../../core/bitmap';
 import { blendBitmap } from '../../../core/blend';
 import { fillBitmap } from '../../../core/adjlayer';
 import type { Doc } from '../../../core/doc';
@@ -175,7 +175,8 @@ function styledRect(doc: Doc, L: Layer): Rect | null {
 export function effectParts(doc: Doc, L: Layer): EffectPart[] {
   const R = styledRect(doc, L);
   if (!R || (L.kind !== 'fill' && !L.bmp)) return [];
-  const acc = makeBitmap(R.x, R.y, R.w, R.h, 4, doc.depth);
+  // Handing the effects over draws nothing into the accumulator: only its rectangle and depth are read.
+  const acc: Bitmap = { ...R, ch: 4, data: newData(0, doc.depth) };
   const parts: EffectPart[] = [];
   const shape = L.kind === 'fill' ? null : L.bmp;
   renderStyled(acc, shape, shape, L, blendBitmap, {
