@@ -1541,23 +1541,25 @@ function mostlyRuns(acc: Bitmap, src: Bitmap, d32: Uint32Array, s32: Uint32Array
   return same >= 56;
 }
 
-/** Runs shorter than this are blended as they are. */
+/** Runs shorter than this, of a pair not met before, are blended as they are. */
 const PAIR_RUN = 8;
+/** Pairs of pixels kept with their results (a power of two). */
+const PAIR_SLOTS = 256;
 
 /**
  * `blendBitmap` over `r` at 8 bits, unmasked and not dissolving, by runs: a pixel's result then
  * depends on its two pixels alone, so along a run where both repeat the first pixel is blended
- * and its result copied over the rest; the last pair worked out is kept for the next run with
- * it. The pixels between runs are blended a row's piece at a time.
+ * and its result copied over the rest. The pairs worked out are kept with their results for later
+ * runs of them; short runs of pairs not met before are blended a row's piece at a time.
  */
 function blendRuns(acc: Bitmap, src: Bitmap, du: Uint32Array, su: Uint32Array, r: Rect, options: BlendOptions): void {
   // Signed views: words compared as small integers.
   const d32 = new Int32Array(du.buffer, du.byteOffset, du.length);
   const s32 = new Int32Array(su.buffer, su.byteOffset, su.length);
-  let ks = 0;
-  let kd = 0;
-  let known = false;
-  let kv = 0;
+  const keyS = new Int32Array(PAIR_SLOTS);
+  const keyD = new Int32Array(PAIR_SLOTS);
+  const val = new Int32Array(PAIR_SLOTS);
+  const held = new Uint8Array(PAIR_SLOTS);
   const piece = (x: number, y: number, w: number): void => blendBitmap(acc, src, { ...options, rect: { x, y, w, h: 1 } });
   inRuns = true;
   try {
@@ -1566,20 +1568,25 @@ function blendRuns(acc: Bitmap, src: Bitmap, du: Uint32Array, su: Uint32Array, r
       const dRow = (y - acc.y) * acc.w - acc.x;
       const sRow = (y - src.y) * src.w - src.x;
       const xe = r.x + r.w;
+      // Pixels from `loose` up to the current run wait to be blended as one piece.
       let loose = r.x;
       for (let x = r.x; x < xe; ) {
         const sv = s32[sRow + x];
         const dv = d32[dRow + x];
         let e = x + 1;
         while (e < xe && s32[sRow + e] === sv && d32[dRow + e] === dv) e++;
-        if (e - x >= PAIR_RUN) {
+        const slot = Math.imul(sv ^ Math.imul(dv, 0x85ebca6b), 0x9e3779b1) >>> 24;
+        const hit = held[slot] === 1 && keyS[slot] === sv && keyD[slot] === dv;
+        if (hit || e - x >= PAIR_RUN) {
           if (loose < x) piece(loose, y, x - loose);
-          if (!known || sv !== ks || dv !== kd) {
+          let kv = val[slot];
+          if (!hit) {
             piece(x, y, 1);
-            ks = sv;
-            kd = dv;
             kv = d32[dRow + x];
-            known = true;
+            keyS[slot] = sv;
+            keyD[slot] = dv;
+            val[slot] = kv;
+            held[slot] = 1;
           }
           // A pair that leaves the pixel as it was (nothing drawn there) needs no writing.
           if (kv !== dv) d32.fill(kv, dRow + x, dRow + e);

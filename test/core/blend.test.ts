@@ -417,7 +417,7 @@ test('applyMaskToAlpha: scales alpha only, with the outside value and the rectan
 /**
  * 400 × 400 at 8 bits, flat blocks of colour and alpha (so that long runs of one pair of pixels
  * meet), the blocks of source and backdrop cut differently, with single odd pixels in columns
- * the runs must stop at.
+ * the runs must stop at and (in the source) a short ramp of alpha.
  */
 function flatBlocks(seed: number, alphas: number[]): Bitmap {
   const b = makeBitmap(-3, 2, 400, 400, 4, 8);
@@ -428,7 +428,9 @@ function flatBlocks(seed: number, alphas: number[]): Bitmap {
       b.data[i] = odd ? (x * 13 + y) & 255 : (k * 71 + seed * 40) & 255;
       b.data[i + 1] = odd ? (y * 29) & 255 : (k * 113 + 17) & 255;
       b.data[i + 2] = (k * 29 + seed * 90) & 255;
-      b.data[i + 3] = odd ? 77 : alphas[k % alphas.length];
+      // A short ramp of alpha, the same on every row: short runs of pairs met before.
+      const ramp = seed === 1 && x >= 200 && x < 206 ? 40 * (x - 199) : -1;
+      b.data[i + 3] = odd ? 77 : ramp >= 0 ? ramp : alphas[k % alphas.length];
     }
   }
   return b;
