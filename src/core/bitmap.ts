@@ -151,6 +151,36 @@ export function trimBitmap(bmp: Bitmap): Bitmap | null {
 }
 
 /**
+ * `bmp` cut to `rect` (inside it) in its own memory: the rows moved to the start of its samples
+ * and its data made the view of them. Cheaper than a copy into fresh memory; the bitmap is
+ * changed and answered.
+ */
+export function cropInPlace(bmp: Bitmap, rect: Rect): Bitmap {
+  const r = rectIntersect(bmp, rect);
+  if (!r) return bmp;
+  if (r.x === bmp.x && r.y === bmp.y && r.w === bmp.w && r.h === bmp.h) return bmp;
+  const { ch, data } = bmp;
+  const rowLen = r.w * ch;
+  // Each row lands at or before where it was read, and before the next row's source.
+  for (let y = 0; y < r.h; y++) {
+    const from = ((r.y - bmp.y + y) * bmp.w + (r.x - bmp.x)) * ch;
+    if (from !== y * rowLen) data.copyWithin(y * rowLen, from, from + rowLen);
+  }
+  bmp.data = data.subarray(0, rowLen * r.h);
+  bmp.x = r.x;
+  bmp.y = r.y;
+  bmp.w = r.w;
+  bmp.h = r.h;
+  return bmp;
+}
+
+/** `trimBitmap` in the bitmap's own memory (see `cropInPlace`): for a bitmap no one else holds. */
+export function trimInPlace(bmp: Bitmap): Bitmap | null {
+  const b = contentBounds(bmp);
+  return b ? cropInPlace(bmp, b) : null;
+}
+
+/**
  * Document rectangle of the pixels whose alpha (four channels) or value (one channel) is not 0.
  * Each row is scanned from the left to the first hit and from the right only over columns
  * beyond the right bound found so far.

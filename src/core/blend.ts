@@ -1514,6 +1514,93 @@ function blendSimd(
   return true;
 }
 
+/** Whether blends may go by runs of one pair of pixels (`setBlendRuns`), and whether one is doing so. */
+let pairRuns = true;
+let inRuns = false;
+
+/** Turns the runs of one pair of pixels on or off (for comparing with the pixel-by-pixel result); answers the old setting. */
+export function setBlendRuns(on: boolean): boolean {
+  const was = pairRuns;
+  pairRuns = on;
+  return was;
+}
+
+/** Whether nearly all of 64 pixels spread over `r` equal their right-hand neighbours in both bitmaps (8 bits, as words). */
+function mostlyRuns(acc: Bitmap, src: Bitmap, d32: Uint32Array, s32: Uint32Array, r: Rect): boolean {
+  if (r.w < 2) return false;
+  let same = 0;
+  for (let j = 0; j < 8; j++) {
+    const y = r.y + Math.floor(((j + 0.5) * r.h) / 8);
+    for (let i = 0; i < 8; i++) {
+      const x = r.x + Math.min(r.w - 2, Math.floor(((i + 0.5) * r.w) / 8));
+      const di = (y - acc.y) * acc.w + (x - acc.x);
+      const si = (y - src.y) * src.w + (x - src.x);
+      if (d32[di] === d32[di + 1] && s32[si] === s32[si + 1]) same++;
+    }
+  }
+  return same >= 56;
+}
+
+/** Runs shorter than this, of a pair not met before, are blended as they are. */
+const PAIR_RUN = 8;
+/** Pairs of pixels kept with their results (a power of two). */
+const PAIR_SLOTS = 256;
+
+/**
+ * `blendBitmap` over `r` at 8 bits, unmasked and not dissolving, by runs: a pixel's result then
+ * depends on its two pixels alone, so along a run where both repeat the first pixel is blended
+ * and its result copied over the rest. The pairs worked out are kept with their results for later
+ * runs of them; short runs of pairs not met before are blended a row's piece at a time.
+ */
+function blendRuns(acc: Bitmap, src: Bitmap, du: Uint32Array, su: Uint32Array, r: Rect, options: BlendOptions): void {
+  // Signed views: words compared as small integers.
+  const d32 = new Int32Array(du.buffer, du.byteOffset, du.length);
+  const s32 = new Int32Array(su.buffer, su.byteOffset, su.length);
+  const keyS = new Int32Array(PAIR_SLOTS);
+  const keyD = new Int32Array(PAIR_SLOTS);
+  const val = new Int32Array(PAIR_SLOTS);
+  const held = new Uint8Array(PAIR_SLOTS);
+  const piece = (x: number, y: number, w: number): void => blendBitmap(acc, src, { ...options, rect: { x, y, w, h: 1 } });
+  inRuns = true;
+  try {
+    for (let y = r.y; y < r.y + r.h; y++) {
+      // Indexes of column x in the two bitmaps' words are dRow + x and sRow + x.
+      const dRow = (y - acc.y) * acc.w - acc.x;
+      const sRow = (y - src.y) * src.w - src.x;
+      const xe = r.x + r.w;
+      // Pixels from `loose` up to the current run wait to be blended as one piece.
+      let loose = r.x;
+      for (let x = r.x; x < xe; ) {
+        const sv = s32[sRow + x];
+        const dv = d32[dRow + x];
+        let e = x + 1;
+        while (e < xe && s32[sRow + e] === sv && d32[dRow + e] === dv) e++;
+        const slot = Math.imul(sv ^ Math.imul(dv, 0x85ebca6b), 0x9e3779b1) >>> 24;
+        const hit = held[slot] === 1 && keyS[slot] === sv && keyD[slot] === dv;
+        if (hit || e - x >= PAIR_RUN) {
+          if (loose < x) piece(loose, y, x - loose);
+          let kv = val[slot];
+          if (!hit) {
+            piece(x, y, 1);
+            kv = d32[dRow + x];
+            keyS[slot] = sv;
+            keyD[slot] = dv;
+            val[slot] = kv;
+            held[slot] = 1;
+          }
+          // A pair that leaves the pixel as it was (nothing drawn there) needs no writing.
+          if (kv !== dv) d32.fill(kv, dRow + x, dRow + e);
+          loose = e;
+        }
+        x = e;
+      }
+      if (loose < xe) piece(loose, y, xe - loose);
+    }
+  } finally {
+    inRuns = false;
+  }
+}
+
 /**
  * Blends `src` into `acc` in place over the overlap of both and `options.rect`. Both are
  * four-channel bitmaps in document space; `acc` decides the depth. At 8 and 16 bits a source of
@@ -1552,6 +1639,16 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
   const copyViews = depth !== 32 && LITTLE_ENDIAN && (normal || depth === 8);
   const d32 = copyViews ? view32(d) : null;
   const s32 = d32 ? view32(s) : null;
+
+  // Flat areas (an effect's colour over a flat fill) by runs of one pair of pixels; a plain copy
+  // is left to its own faster path.
+  if (
+    pairRuns && !inRuns && depth === 8 && d32 && s32 && !mask && key !== 'dissolve' && r.w * r.h >= COVER_AREA &&
+    !(normal && op === 1 && !options.clip) && d.buffer !== s.buffer && mostlyRuns(acc, src, d32, s32, r)
+  ) {
+    blendRuns(acc, src, d32, s32, r, options);
+    return;
+  }
   const j: Job = {
     d,
     s,
@@ -1571,7 +1668,8 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
     out: new Float64Array(3),
   };
 
-  const k = simd();
+  // The pieces between runs are short: the loops, without the kernel's setting up.
+  const k = inRuns ? null : simd();
   // Normal below full opacity at 8 bits on a large area, unmasked and unclipped: the kernel's
   // whole-number form where it gives every entry of the coverage's table.
   if (k && depth === 8 && normal && !j.dis && !j.clip && op < 1 && !mask && r.w * r.h >= COVER_AREA && typeof k.blendNormalInt8 === 'function') {

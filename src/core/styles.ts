@@ -8,7 +8,7 @@
 // distance fields. Settings read from documents are held to the ranges the style dialog offers, so
 // a stored size or distance can never make the fields grow without bound.
 
-import { type Bitmap, type Rect, cropBitmap, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
+import { type Bitmap, type Rect, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
 import type { BlendOptions } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
@@ -1206,7 +1206,9 @@ function captureStyled(ctx: Ctx): void {
     renderRegion(ctx, A);
     return;
   }
-  // Each effect's alpha over A and the box of its nonzero alpha, in A's coordinates.
+  // Each effect's alpha over A and the box of its nonzero alpha, in A's coordinates. At 8 bits
+  // (little-endian) the effect's pixels are written straight into its bitmap over A, which is then
+  // cut to the box in its own memory: no alpha plane between, no second bitmap.
   interface Piece {
     key: StyleKey;
     where: StyleWhere;
@@ -1215,9 +1217,10 @@ function captureStyled(ctx: Ctx): void {
     /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
     a8: Uint8Array | null;
     a16: Uint16Array | null;
-    /** Per row of A: cells ja..jb − 1 (of A) hold one alpha, where jb > ja. */
-    ja: Int32Array;
-    jb: Int32Array;
+    /** Or the effect's bitmap over A and its pixels as words, with its colour's word. */
+    bmp: Bitmap | null;
+    d32: Uint32Array | null;
+    word: number;
     x0: number;
     x1: number;
     y0: number;
@@ -1225,31 +1228,36 @@ function captureStyled(ctx: Ctx): void {
   }
   const pieces: Piece[] = [];
   const W = A.w;
+  const direct = depth === 8 && LITTLE_ENDIAN;
   for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
     let n = 0;
     const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
       if (!pc) {
         // Every band reports the same effects in the same order.
-        const a8 = depth === 16 ? null : new Uint8Array(W * A.h);
+        const bmp = direct ? makeBitmap(A.x, A.y, W, A.h, 4, 8) : null;
+        const a8 = depth === 16 || direct ? null : new Uint8Array(W * A.h);
         const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
-        pc = { key, where, mode, rgb, a8, a16, x0: W, x1: -1, y0: A.h, y1: -1, ja: new Int32Array(A.h), jb: new Int32Array(A.h) };
+        const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
+        const d32 = bmp ? new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, W * A.h) : null;
+        pc = { key, where, mode, rgb, a8, a16, bmp, d32, word, x0: W, x1: -1, y0: A.h, y1: -1 };
         pieces.push(pc);
       }
       let { x0, x1, y0, y1 } = pc;
-      const a8 = pc.a8;
-      const a16 = pc.a16;
-      const al = (a8 ?? a16)!;
+      const d32 = pc.d32;
+      const word = pc.word;
+      const al = (pc.a8 ?? pc.a16)!;
       for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
         const ax = px - A.x;
         const sa = spA ? spA[yy] : pw;
         const sb = spB ? spB[yy] : pw;
-        alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
-        if (sb > sa + 1) {
-          pc.ja[ay] = ax + sa;
-          pc.jb[ay] = ax + sb;
-        }
+        if (d32) {
+          // The row's cells beyond P keep the colour at alpha 0.
+          if (ax > 0) d32.fill(word, ay * W, ay * W + ax);
+          if (ax + pw < W) d32.fill(word, ay * W + ax + pw, (ay + 1) * W);
+          coverWordRuns(cov, i, pw, d32, ay * W + ax, word, sb > sa + 1 ? sa + 1 : -1, sb);
+        } else alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
         if (runFirst >= 0) {
           if (ax + runFirst < x0) x0 = ax + runFirst;
           if (ax + runLast > x1) x1 = ax + runLast;
@@ -1271,30 +1279,25 @@ function captureStyled(ctx: Ctx): void {
     const by = trim ? pc.y0 : 0;
     const bw = trim ? pc.x1 - pc.x0 + 1 : W;
     const bh = trim ? pc.y1 - pc.y0 + 1 : A.h;
+    if (pc.bmp && pc.d32) {
+      // Rows of A the bands did not reach hold the colour at alpha 0.
+      if (Pw.y > A.y) pc.d32.fill(pc.word, 0, (Pw.y - A.y) * W);
+      if (Pw.y + Pw.h < A.y + A.h) pc.d32.fill(pc.word, (Pw.y + Pw.h - A.y) * W);
+      capture(pc.key, pc.where, cropInPlace(pc.bmp, { x: A.x + bx, y: A.y + by, w: bw, h: bh }), pc.mode);
+      continue;
+    }
     const bmp = makeBitmap(A.x + bx, A.y + by, bw, bh, 4, depth);
     const r = Math.floor(pc.rgb[0] * k16 + 0.5);
     const g = Math.floor(pc.rgb[1] * k16 + 0.5);
     const b = Math.floor(pc.rgb[2] * k16 + 0.5);
-    const a8 = pc.a8;
-    if (a8 && LITTLE_ENDIAN) {
-      const d = new Uint32Array(bmp.data.buffer, 0, bw * bh);
-      const word = (r | (g << 8) | (b << 16)) >>> 0;
-      for (let y = 0; y < bh; y++) {
-        // The row's run of one alpha, in the box's cells.
-        const ja = Math.max(pc.ja[by + y] - bx, 0);
-        const jb = Math.min(pc.jb[by + y] - bx, bw);
-        wordRuns(a8, (by + y) * W + bx, bw, d, y * bw, word, jb > ja + 1 ? ja + 1 : -1, jb);
-      }
-    } else {
-      const al = (pc.a8 ?? pc.a16)!;
-      const d = bmp.data;
-      for (let y = 0, o = 0; y < bh; y++) {
-        for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o += 4, j++) {
-          d[o] = r;
-          d[o + 1] = g;
-          d[o + 2] = b;
-          d[o + 3] = al[j];
-        }
+    const al = (pc.a8 ?? pc.a16)!;
+    const d = bmp.data;
+    for (let y = 0, o = 0; y < bh; y++) {
+      for (let x = 0, j = (by + y) * W + bx; x < bw; x++, o += 4, j++) {
+        d[o] = r;
+        d[o + 1] = g;
+        d[o + 2] = b;
+        d[o + 3] = al[j];
       }
     }
     capture(pc.key, pc.where, bmp, pc.mode);
@@ -1333,28 +1336,21 @@ function alphaRuns(cov: Float32Array, i: number, n: number, a: Uint8Array | Uint
   }
 }
 
-/** n pixels from `d[o]`: the colour `word` with the 8-bit alphas from `a8[j]` in the top byte (`jump`, `skip` as for `alphaRuns`). */
-function wordRuns(a8: Uint8Array, j: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
-  for (let x = 0; x < n; ) {
-    const a = a8[j + x];
-    let e = x + 1;
-    if (e === jump) e = skip;
-    while (e < n && a8[j + e] === a) if (++e === jump) e = skip;
-    const v = (word | (a << 24)) >>> 0;
-    if (e - x > 8) d.fill(v, o + x, o + e);
-    else for (let k = x; k < e; k++) d[o + k] = v;
-    x = e;
-  }
-}
-
-/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less; `jump`, `skip` as for `alphaRuns`). */
+/** n pixels from `d[o]`: the colour `word` with the 8-bit alpha of the coverages from `cov[i]` (none at EPS or less; `jump`, `skip`, `runFirst` and `runLast` as for `alphaRuns`). */
 function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, o: number, word: number, jump: number, skip: number): void {
+  runFirst = -1;
+  runLast = -1;
   for (let x = 0; x < n; ) {
     const c = cov[i + x];
     let e = x + 1;
     if (e === jump) e = skip;
     while (e < n && cov[i + e] === c) if (++e === jump) e = skip;
-    const v = c > EPS ? (word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24)) >>> 0 : word;
+    let v = word;
+    if (c > EPS) {
+      v = (word | (Math.floor((c < 1 ? c : 1) * 255 + 0.5) << 24)) >>> 0;
+      if (runFirst < 0) runFirst = x;
+      runLast = e - 1;
+    }
     if (e - x > 8) d.fill(v, o + x, o + e);
     else for (let k = x; k < e; k++) d[o + k] = v;
     x = e;

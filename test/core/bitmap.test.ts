@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   blit, cloneBitmap, contentBounds, convertData, cropBitmap, depthOf, extendBitmap, makeBitmap, maskAt, maxOf,
-  rectContains, rectIntersect, rectUnion, refBitmap, trimBitmap,
+  rectContains, rectIntersect, rectUnion, refBitmap, trimBitmap, cropInPlace, trimInPlace,
 } from '../../src/core/bitmap';
 
 const px = (...v: number[]) => new Float32Array(v);
@@ -119,4 +119,33 @@ test('clone copies samples, ref shares them; maskAt outside and without a mask',
   assert.equal(maskAt(null, 0, 0), 255);
   assert.equal(maskAt(m, 1, 2), 0);
   assert.equal(maskAt(m, 2, 2), 7);
+});
+
+test('cutting in place gives the pixels a copying cut gives, at every depth and channel count', () => {
+  const rects = [
+    { x: 3, y: 2, w: 5, h: 4 }, // inside, all sides moved
+    { x: 1, y: 2, w: 9, h: 3 }, // full width: rows only
+    { x: 4, y: 0, w: 2, h: 7 }, // full height: columns only
+    { x: 1, y: 0, w: 9, h: 7 }, // the whole bitmap
+    { x: 8, y: 5, w: 6, h: 6 }, // reaching past the right and bottom
+  ];
+  for (const depth of [8, 16, 32] as const) {
+    for (const ch of [1, 4]) {
+      for (const r of rects) {
+        const b = makeBitmap(1, 0, 9, 7, ch, depth);
+        for (let i = 0; i < b.data.length; i++) b.data[i] = (i * 7 + 1) % 251;
+        const want = cropBitmap(b, rectIntersect(b, r)!);
+        const got = cropInPlace(b, r);
+        assert.equal(got, b, 'the same bitmap, changed');
+        assert.deepEqual({ ...got, data: Array.from(got.data) }, { ...want, data: Array.from(want.data) }, `${depth} bits, ${ch} channels, ${JSON.stringify(r)}`);
+      }
+    }
+  }
+  const m = makeBitmap(0, 0, 6, 5, 4, 8);
+  m.data[(2 * 6 + 3) * 4 + 3] = 9;
+  m.data[(3 * 6 + 1) * 4 + 3] = 200;
+  const want = trimBitmap(cloneBitmap(m))!;
+  const got = trimInPlace(m)!;
+  assert.deepEqual([got.x, got.y, got.w, got.h, Array.from(got.data)], [want.x, want.y, want.w, want.h, Array.from(want.data)]);
+  assert.equal(trimInPlace(makeBitmap(0, 0, 3, 3, 4, 8)), null);
 });

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
+import { setSimd } from '../../src/algo/simd';
 import {
-  BLEND_GROUPS, BLEND_LABELS, NONSEPARABLE, SEPARABLE, applyMaskToAlpha, blendBitmap, blendColor, dissolveNoise,
+  BLEND_GROUPS, BLEND_LABELS, NONSEPARABLE, SEPARABLE, applyMaskToAlpha, blendBitmap, blendColor, dissolveNoise, setBlendRuns,
 } from '../../src/core/blend';
 
 const ALL_MODES = BLEND_GROUPS.flat();
@@ -411,4 +412,57 @@ test('applyMaskToAlpha: scales alpha only, with the outside value and the rectan
   f.data.set([2, 2, 2, 1]);
   applyMaskToAlpha(f, m);
   assert.deepEqual([...f.data], [2, 2, 2, Math.fround(128 / 255)]);
+});
+
+/**
+ * 400 × 400 at 8 bits, flat blocks of colour and alpha (so that long runs of one pair of pixels
+ * meet), the blocks of source and backdrop cut differently, with single odd pixels in columns
+ * the runs must stop at and (in the source) a short ramp of alpha.
+ */
+function flatBlocks(seed: number, alphas: number[]): Bitmap {
+  const b = makeBitmap(-3, 2, 400, 400, 4, 8);
+  for (let y = 0, i = 0; y < 400; y++) {
+    for (let x = 0; x < 400; x++, i += 4) {
+      const k = Math.floor((x + seed * 37) / 100) + 4 * Math.floor((y + seed * 11) / 130);
+      const odd = x % 50 === 40 && (y * 7 + seed) % 5 === 0;
+      b.data[i] = odd ? (x * 13 + y) & 255 : (k * 71 + seed * 40) & 255;
+      b.data[i + 1] = odd ? (y * 29) & 255 : (k * 113 + 17) & 255;
+      b.data[i + 2] = (k * 29 + seed * 90) & 255;
+      // A short ramp of alpha, the same on every row: short runs of pairs met before.
+      const ramp = seed === 1 && x >= 200 && x < 206 ? 40 * (x - 199) : -1;
+      b.data[i + 3] = odd ? 77 : ramp >= 0 ? ramp : alphas[k % alphas.length];
+    }
+  }
+  return b;
+}
+
+test('blending flat areas by runs gives the bytes pixel-by-pixel blending gives, in every mode', () => {
+  const src = flatBlocks(1, [102, 255, 0, 255, 13, 102]);
+  const cases: [number[], number, boolean][] = [
+    // backdrop alphas, opacity, clipped
+    [[255], 1, true],
+    [[255], 0.4, false],
+    [[255, 0, 128], 1, false],
+    [[255, 0, 128], 0.7, true],
+  ];
+  try {
+    for (const kernels of [true, false]) {
+      setSimd(kernels);
+      for (const mode of ALL_MODES.filter((m) => m !== 'dissolve')) {
+        for (const [alphas, opacity, clip] of cases) {
+          const want = flatBlocks(2, alphas);
+          const got = flatBlocks(2, alphas);
+          const options = { mode, opacity, clip, rect: { x: 0, y: 5, w: 390, h: 380 } };
+          setBlendRuns(false);
+          blendBitmap(want, src, options);
+          setBlendRuns(true);
+          blendBitmap(got, src, options);
+          assert.ok(Buffer.from(got.data).equals(Buffer.from(want.data)), `${mode}, backdrop alphas ${alphas}, opacity ${opacity}, clip ${clip}, kernels ${kernels}`);
+        }
+      }
+    }
+  } finally {
+    setBlendRuns(true);
+    setSimd(true);
+  }
 });

@@ -3,7 +3,7 @@
 // Effects, Create Layers (each painted piece of an effect as a layer of its own) and baking a
 // style into the layer's pixels. Each change is one named undo step on the active document.
 
-import { type Bitmap, type Rect, makeBitmap, rectIntersect, trimBitmap } from '../../../core/bitmap';
+import { type Bitmap, type Rect, makeBitmap, newData, rectIntersect, trimBitmap, trimInPlace } from '../../../core/bitmap';
 import { blendBitmap } from '../../../core/blend';
 import { fillBitmap } from '../../../core/adjlayer';
 import type { Doc } from '../../../core/doc';
@@ -175,7 +175,8 @@ function styledRect(doc: Doc, L: Layer): Rect | null {
 export function effectParts(doc: Doc, L: Layer): EffectPart[] {
   const R = styledRect(doc, L);
   if (!R || (L.kind !== 'fill' && !L.bmp)) return [];
-  const acc = makeBitmap(R.x, R.y, R.w, R.h, 4, doc.depth);
+  // Handing the effects over draws nothing into the accumulator: only its rectangle and depth are read.
+  const acc: Bitmap = { ...R, ch: 4, data: newData(0, doc.depth) };
   const parts: EffectPart[] = [];
   const shape = L.kind === 'fill' ? null : L.bmp;
   renderStyled(acc, shape, shape, L, blendBitmap, {
@@ -237,7 +238,8 @@ export function bakeLayerStyle(doc: Doc, L: Layer): boolean {
   const content = isFill ? fillBitmap(L.fillSpec, R, doc.depth, doc.rect, doc.mode === 'gray') : L.bmp;
   const copy = { ...L, opacity: 1, blend: 'normal' } as Layer;
   renderStyled(acc, isFill ? null : L.bmp, content, copy, blendBitmap, { canvas: doc.rect, gray: doc.mode === 'gray' });
-  L.bmp = trimBitmap(acc) ?? makeBitmap(R.x, R.y, 1, 1, 4, doc.depth);
+  // The accumulator is this call's own: trimmed in its memory rather than copied.
+  L.bmp = trimInPlace(acc) ?? makeBitmap(R.x, R.y, 1, 1, 4, doc.depth);
   delete L.styles;
   L.mask = null;
   delete L.vmask;
