@@ -66,6 +66,10 @@ function mp4Samples(b: Uint8Array): FilmSamples | null {
     const mdia = child(b, trak, 'mdia');
     const hdlr = mdia && child(b, mdia, 'hdlr');
     if (!mdia || !hdlr || hdlr.end - hdlr.start < 12 || String.fromCharCode(...b.subarray(hdlr.start + 8, hdlr.start + 12)) !== 'vide') continue;
+    // A turned picture (the track's matrix) is left to the video element, which turns it.
+    const tkhd = child(b, trak, 'tkhd');
+    const m = tkhd ? tkhd.start + (b[tkhd.start] === 1 ? 52 : 40) : 0;
+    if (!tkhd || m + 36 > tkhd.end || dv.getInt32(m) !== 0x10000 || dv.getInt32(m + 4) || dv.getInt32(m + 12) || dv.getInt32(m + 16) !== 0x10000) return null;
     const mdhd = child(b, mdia, 'mdhd');
     if (!mdhd || mdhd.end - mdhd.start < 24) return null;
     const scale = dv.getUint32(mdhd.start + (b[mdhd.start] === 1 ? 20 : 12));

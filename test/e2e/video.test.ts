@@ -132,7 +132,8 @@ describe('films as video documents', () => {
         await footerButton('Next frame').click();
         await until(`${file} frame ${i}`, async () => (await state()).shown === i);
       }
-      assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:01:24', file);
+      // The footer shows the playhead's time on the frame after the picture came in.
+      await until(`${file} timecode`, async () => (await ed.page.locator('#timeline .vt-timecode').innerText()) === '0:00:01:24');
       await kit.menu('File', 'Close');
     }
     // An untagged HD WebM was read as BT.601 while the same film in MP4 was read as BT.709.

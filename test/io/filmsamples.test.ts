@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filmSamples } from '../../src/io/filmsamples';
+import { filmSamples, type FilmSamples } from '../../src/io/filmsamples';
 import { needs } from './fixtures';
 import { asLiveRecording } from './recorded';
 
@@ -41,7 +41,7 @@ test('the samples are the packets ffprobe reads, with the codec WebCodecs names'
   ];
   for (const [name, codec, sound, want] of cases) {
     const path = film(name, codec, sound);
-    const got = filmSamples(new Uint8Array(readFileSync(path)));
+    const got = filmSamples(new Uint8Array(readFileSync(path))) as FilmSamples;
     assert.ok(got, name);
     assert.match(got.codec, want, name);
     assert.deepEqual([got.width, got.height], [64, 48], name);
