@@ -388,7 +388,7 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
 }
 
 /** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
-function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null): Promise<{ data: Uint8Array; w: number; h: number } | null> {
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
@@ -396,15 +396,16 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
     const to = into && into.length === s.w * s.h * 4 ? into : null;
     if (running.has(key)) return { data: await livePicture(s, t, to), w: s.w, h: s.h };
+    if (!keep) {
+      // An export walk: the picture goes straight to the layer, and the pictures kept around the user's playhead stay.
+      const data = (await decodedPicture(s, t, to)) ?? (await elementPicture(s, t, to));
+      return { data, w: s.w, h: s.h };
+    }
     frames.setHead(key, t);
     const kept = frames.get(key, t);
     if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
-    let data = await decodedPicture(s, t, frames.take(s.w * s.h * 4));
-    if (!data) {
-      if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
-      data = (await copyFrame(s, frames.take(s.w * s.h * 4))) ?? (await drawFrame(s));
-    }
+    const data = (await decodedPicture(s, t, frames.take(s.w * s.h * 4))) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
     const out = to ? copyInto(data, to) : data.slice();
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
@@ -413,8 +414,14 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
   return job;
 }
 
+/** The film's picture at t through its element's seek, in `into` when given and the copy there works. */
+async function elementPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array> {
+  if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
+  return (await copyFrame(s, into)) ?? copyInto(await drawFrame(s), into);
+}
+
 /** The bitmap frame n of a video layer shows, or none when its film is not loaded. */
-export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null): Promise<Bitmap | null> {
+export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null, walk = false): Promise<Bitmap | null> {
   const v = L.video;
   if (!v) return null;
   const cel = L.cels?.[n];
@@ -426,7 +433,7 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   const filters = v.filters as Parameters<typeof runSmartFilters>[1] | undefined;
   const filtered = Array.isArray(filters) && filters.length > 0;
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
-  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
+  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted, !walk);
   if (!g) return null;
   readAround(v.key, n, v.fps, v.count);
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
@@ -548,12 +555,16 @@ function readAround(key: string, n: number, fps: number, count: number): void {
 
 let generation = 0;
 
-/** Brings every video layer to the frame of the current time; answers whether a picture changed. */
-export async function syncVideo(doc: Doc, { force = false }: { force?: boolean } = {}): Promise<boolean> {
+/**
+ * Brings every video layer to the frame of the current time; answers whether a picture changed.
+ * An export's walk (`walk`) leaves the layers the timeline hides where they are (they are brought
+ * to their frame once shown) and keeps no pictures for scrubbing.
+ */
+export async function syncVideo(doc: Doc, { force = false, walk = false }: { force?: boolean; walk?: boolean } = {}): Promise<boolean> {
   const gen = ++generation;
   const queue: [Layer, number][] = [];
   doc.walk((L) => {
-    if (!L.video) return;
+    if (!L.video || (walk && L.tlHide)) return;
     const n = frameFor(doc, L)!;
     if (force || L.videoShown !== n) queue.push([L, n]);
   });
@@ -561,7 +572,7 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
   for (const [L, n] of queue) {
     let pic: Bitmap | null = null;
     try {
-      pic = await pictureOf(doc, L, n, () => gen === generation);
+      pic = await pictureOf(doc, L, n, () => gen === generation, walk);
     } catch (e) {
       console.warn('video frame', e);
     }
@@ -678,6 +689,11 @@ export interface VideoWriter {
   cancel(): void;
 }
 
+function isOpaque(px: Uint8Array | Uint8ClampedArray): boolean {
+  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
+  return true;
+}
+
 /** Compresses pictures to H.264 (MP4) or VP9 (WebM), a key frame every two seconds, at most 8 frames queued. */
 export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte = [0, 0, 0], sound = null }: WriterOptions): VideoWriter {
   const frames: EncodedFrame[] = [];
@@ -706,8 +722,9 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
     async add(picture, time) {
       check();
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');
-      const px = new Uint8Array(picture.data);
-      flattenOnMatte(px, matte);
+      // The frame takes a copy of the pixels: an opaque picture goes in as it is, others flattened on a copy.
+      let px = picture.data;
+      if (!isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
       const vf = new VideoFrame(px, { format: 'RGBA', codedWidth: w, codedHeight: h, timestamp: Math.round(time * 1e6), duration: Math.round(1e6 / fps) });
       try {
         enc.encode(vf, { keyFrame: added % every === 0 });

@@ -163,7 +163,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
       doc.anim = { ...v, time: Math.min(from + i / rate, v.duration) };
       applyTime(doc);
       doc.invalidate();
-      await syncVideo(doc);
+      await syncVideo(doc, { walk: true });
       await onFrame({ ...snap(doc, opts.scale ?? 1), delay: 1 / rate, index: i, count, time: i / rate });
     }
   } finally {
