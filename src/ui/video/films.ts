@@ -558,7 +558,7 @@ let generation = 0;
 /**
  * Brings every video layer to the frame of the current time; answers whether a picture changed.
  * An export's walk (`walk`) leaves the layers the timeline hides where they are (they are brought
- * to their frame once shown) and keeps no pictures for scrubbing.
+ * to their frame once shown), keeps no pictures for scrubbing and asks for no redraw of the page.
  */
 export async function syncVideo(doc: Doc, { force = false, walk = false }: { force?: boolean; walk?: boolean } = {}): Promise<boolean> {
   const gen = ++generation;
@@ -593,7 +593,8 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
   }
   if (changed) {
     doc.invalidate();
-    requestUpdate();
+    // A walk composites each picture itself: the view and panels are drawn again once it ends.
+    if (!walk) requestUpdate();
   }
   return changed;
 }
