@@ -13,8 +13,9 @@ const WAIT_MS = 15000;
 
 export class FilmReader {
   private dec: VideoDecoder | null = null;
-  /** Decode index of the next sample to feed. */
+  /** Decode index of the next sample to feed, and of the key the decoder (re)started at. */
   private next = 0;
+  private from = 0;
   /** Decoded pictures not yet passed, by rising time. */
   private out: VideoFrame[] = [];
   /** The latest time the decoder gave out since it (re)started, µs. */
@@ -159,6 +160,7 @@ export class FilmReader {
     } else this.dec.reset();
     this.dec.configure(this.config);
     this.next = at;
+    this.from = at;
     this.lastOut = -Infinity;
     this.fed = 0;
     this.got = 0;
@@ -213,9 +215,9 @@ export class FilmReader {
     while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
     const have = (): VideoFrame | undefined => (this.out[0]?.timestamp === T ? this.out[0] : undefined);
     if (!have()) {
-      // Started again when the picture went by already, or lies past a key ahead (the run before it is skipped).
+      // Started again when the picture lies before the decoder's start or went by already, or lies past a key ahead (the run before it is skipped).
       const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
-      if (broken || (d < this.next && this.lastOut >= T) || this.keyOf[d] > this.next) {
+      if (broken || d < this.from || (d < this.next && this.lastOut >= T) || this.keyOf[d] > this.next) {
         this.failure = null;
         this.restart(this.keyOf[d]);
       }
