@@ -38,14 +38,14 @@ const sane = (r: number): number | null => (Number.isFinite(r) && r > 0 && r <= 
 
 // ---- MP4 and QuickTime ----
 
-interface Box {
+export interface Box {
   type: string;
   start: number;
   end: number;
 }
 
 /** The boxes between `from` and `to`. */
-function boxes(b: Uint8Array, from: number, to: number): Box[] {
+export function boxes(b: Uint8Array, from: number, to: number): Box[] {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const out: Box[] = [];
   let p = from;
@@ -65,7 +65,7 @@ function boxes(b: Uint8Array, from: number, to: number): Box[] {
   return out;
 }
 
-const child = (b: Uint8Array, box: Box, type: string): Box | undefined => boxes(b, box.start, box.end).find((x) => x.type === type);
+export const child = (b: Uint8Array, box: Box, type: string): Box | undefined => boxes(b, box.start, box.end).find((x) => x.type === type);
 
 function mp4Timing(b: Uint8Array): (FilmTiming & { raw: number | null }) | null {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -147,7 +147,7 @@ function fragments(b: Uint8Array, moov: Box, trak: Box): { samples: number; tick
 // ---- Matroska and WebM ----
 
 /** A variable-length number at p: its value (the marker bit kept for ids) and length; null when damaged. */
-function vint(b: Uint8Array, p: number, keepMarker: boolean): { v: number; len: number; unknown: boolean } | null {
+export function vint(b: Uint8Array, p: number, keepMarker: boolean): { v: number; len: number; unknown: boolean } | null {
   if (p >= b.length) return null;
   const first = b[p];
   let len = 1;
@@ -162,7 +162,7 @@ function vint(b: Uint8Array, p: number, keepMarker: boolean): { v: number; len: 
   return { v, len, unknown: !keepMarker && ones };
 }
 
-interface Element {
+export interface Element {
   id: number;
   start: number;
   end: number;
@@ -171,7 +171,7 @@ interface Element {
 }
 
 /** The element whose head is at p, its end cut to `to`; null when the head is damaged or cut. */
-function element(b: Uint8Array, p: number, to: number): Element | null {
+export function element(b: Uint8Array, p: number, to: number): Element | null {
   const id = vint(b, p, true);
   if (!id) return null;
   const size = vint(b, p + id.len, false);
@@ -182,7 +182,7 @@ function element(b: Uint8Array, p: number, to: number): Element | null {
 }
 
 /** The whole elements between `from` and `to` (one cut short at the end included, cut). */
-function elements(b: Uint8Array, from: number, to: number): Element[] {
+export function elements(b: Uint8Array, from: number, to: number): Element[] {
   const out: Element[] = [];
   let p = from;
   while (p < to && out.length < 100000) {
@@ -194,7 +194,7 @@ function elements(b: Uint8Array, from: number, to: number): Element[] {
   return out;
 }
 
-const uint = (b: Uint8Array, e: Element): number => {
+export const uint = (b: Uint8Array, e: Element): number => {
   let v = 0;
   for (let p = e.start; p < e.end && p < e.start + 8; p++) v = v * 256 + b[p];
   return v;

@@ -132,7 +132,8 @@ describe('films as video documents', () => {
         await footerButton('Next frame').click();
         await until(`${file} frame ${i}`, async () => (await state()).shown === i);
       }
-      assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:01:24', file);
+      // The footer shows the playhead's time on the frame after the picture came in.
+      await until(`${file} timecode`, async () => (await ed.page.locator('#timeline .vt-timecode').innerText()) === '0:00:01:24');
       await kit.menu('File', 'Close');
     }
     // An untagged HD WebM was read as BT.601 while the same film in MP4 was read as BT.709.
@@ -265,6 +266,46 @@ describe('films as video documents', () => {
       // Frame 40's colour comes back through an independent decoder.
       const px = execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-vf', 'select=eq(n\\,40),crop=2:2:40:30', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
       assert.ok(near([px[0], px[1], px[2]], [200, 100, 200], 10), `${format} frame 40: ${[...px.subarray(0, 3)]}`);
+    }
+  });
+
+  test('a film read by its decoder gives the element\u2019s pixels, frame by frame, going on, back and across keys', async () => {
+    const busy = (name: string, codec: string[]) =>
+      execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:d=2', ...codec, '-g', '12', '-pix_fmt', 'yuv420p', join(dir, name)]);
+    busy('busy.mp4', ['-c:v', 'libx264', '-bf', '3']);
+    busy('busy.webm', ['-c:v', 'libvpx-vp9']);
+    for (const file of ['busy.mp4', 'busy.webm', 'tone25.mkv', 'plain64x48.mp4', 'plain1280x720.webm']) {
+      const before = await ev<number>('window.__calderwyn.app.docs.length');
+      await kit.menu('File', 'Open…');
+      await kit.pickToOpen(dir, file);
+      await until(`${file} open`, async () => (await ev<number>('window.__calderwyn.app.docs.length')) === before + 1);
+      // Every frame in order, then steps back and jumps; each grab through the decoder, then the same through the element's seeks.
+      const verdict = await ev<string>(`(async () => {
+        const c = window.__calderwyn, m = c.hooks.media, L = c.app.doc.layers.find((l) => l.video), key = L.video.key, s = m.sources.get(key);
+        const { fps, count } = L.video;
+        if (!s.reader) return 'no decoder';
+        const order = [...Array(count).keys(), 7, 3, count - 1, 0, 20, 19, 13];
+        const ours = [];
+        for (const n of order) {
+          m.frames.drop(key);
+          ours.push((await m.grab(key, (n + 0.5) / fps)).data);
+        }
+        const reader = s.reader;
+        if (!reader) return 'the decoder gave up';
+        s.reader = null;
+        try {
+          for (const [i, n] of order.entries()) {
+            m.frames.drop(key);
+            const el = (await m.grab(key, (n + 0.5) / fps)).data;
+            for (let p = 0; p < el.length; p++) if (el[p] !== ours[i][p]) return 'frame ' + n + ' differs at byte ' + p + ': ' + el[p] + ' / ' + ours[i][p];
+          }
+        } finally {
+          s.reader = reader;
+        }
+        return 'same ' + order.length;
+      })()`);
+      assert.match(verdict, /^same \d+$/, file);
+      await kit.menu('File', 'Close');
     }
   });
 });

@@ -16,6 +16,8 @@ import {
 import { FrameCache, framesAround } from '../../core/framecache';
 import { checkBudget } from '../../io/limits';
 import { filmTiming } from '../../io/filmrate';
+import { filmSamples } from '../../io/filmsamples';
+import { FilmReader } from './filmreader';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
@@ -37,6 +39,10 @@ export interface FilmSource {
   scout?: Scout;
   /** The web view cannot convert this film's frames to RGBA itself. */
   noCopy?: boolean;
+  /** Decodes the film's samples in order, where the web view can; none after it failed once. */
+  reader?: FilmReader | null;
+  /** The colours the element reads the film's pictures by: the decoder's pictures are read by them too. */
+  space?: VideoColorSpaceInit | null;
 }
 
 export const sources = new Map<string, FilmSource>();
@@ -150,6 +156,7 @@ function release(url: string, el?: HTMLVideoElement, key?: string): void {
   if (el) unload(el);
   if (key) {
     const s = sources.get(key);
+    s?.reader?.close();
     if (s?.scout) {
       s.scout.gen++;
       clearTimeout(s.scout.timer);
@@ -172,7 +179,8 @@ function filmElement(): HTMLVideoElement {
 /** Loads a film from its bytes; `name` gives the extension. Throws with a message fit to show. */
 export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmInfo> {
   if (bytes.length > FILM_MAX_BYTES) throw new Error(FILM_TOO_LARGE);
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(name) }));
+  const blob = new Blob([bytes as BlobPart], { type: mimeOf(name) });
+  const url = URL.createObjectURL(blob);
   const el = filmElement();
   try {
     const loaded = waitFor(el, 'loadeddata');
@@ -197,7 +205,13 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
     const fps = told?.fps ?? (await measureFps(el));
     const count = told?.count ?? frameCount(dur, fps);
     const key = nextKey();
-    sources.set(key, { el, url, w, h, dur, fps, chain: Promise.resolve(), canvas: null, born: Date.now() });
+    const s: FilmSource = { el, url, w, h, dur, fps, chain: Promise.resolve(), canvas: null, born: Date.now() };
+    const track = filmSamples(bytes);
+    if (track && track.width === w && track.height === h) {
+      s.space = await elementSpace(s);
+      s.reader = s.space ? await FilmReader.open(blob, track, s.space) : null;
+    }
+    sources.set(key, s);
     let sound: AudioBuffer | null = null;
     if (dur > SOUND_MAX_SECONDS) toast('The film\u2019s sound is longer than 30 minutes, so it is left out: the layer stays silent.', 6000);
     else sound = await decodeSound(bytes);
@@ -218,28 +232,53 @@ export const hasSource = (key: string): boolean => sources.has(key);
  * untagged VP8, VP9 or AV1 film unnamed and reads it as BT.601 at any size: such a frame is
  * copied out and named.
  */
-async function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
-  const f = new VideoFrame(el);
+function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
+  return namedFrame(s, new VideoFrame(el));
+}
+
+/** `f` itself, or when its colour matrix is unnamed a copy named by the one rule (and `f` closed). */
+async function namedFrame(s: FilmSource, f: VideoFrame): Promise<VideoFrame> {
   if (f.colorSpace.matrix || !f.format) return f;
+  const m = untaggedMatrix(s.h);
+  return respaced(f, { matrix: m, primaries: m, transfer: m, fullRange: f.colorSpace.fullRange ?? false });
+}
+
+/** A copy of `f`'s picture read by the colours of `space` (`f` is closed). */
+async function respaced(f: VideoFrame, space: VideoColorSpaceInit): Promise<VideoFrame> {
   try {
     const buf = new Uint8Array(f.allocationSize());
     const layout = await f.copyTo(buf);
-    const m = untaggedMatrix(s.h);
     const rect = f.visibleRect!;
     return new VideoFrame(buf, {
-      format: f.format,
+      format: f.format!,
       codedWidth: rect.width,
       codedHeight: rect.height,
       displayWidth: f.displayWidth,
       displayHeight: f.displayHeight,
       layout,
       timestamp: f.timestamp,
-      colorSpace: { matrix: m, primaries: m, transfer: m, fullRange: f.colorSpace.fullRange ?? false },
+      colorSpace: space,
     });
   } finally {
     f.close();
   }
 }
+
+/** The colours the element reads its film's pictures by (after the one rule for untagged films), or none. */
+async function elementSpace(s: FilmSource): Promise<VideoColorSpaceInit | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  try {
+    const f = await shownFrame(s);
+    const c = f.colorSpace;
+    f.close();
+    return { matrix: c.matrix, primaries: c.primaries, transfer: c.transfer, fullRange: c.fullRange };
+  } catch {
+    return null;
+  }
+}
+
+const sameSpace = (c: VideoColorSpace, w: VideoColorSpaceInit): boolean =>
+  c.matrix === w.matrix && c.primaries === w.primaries && c.transfer === w.transfer && c.fullRange === w.fullRange;
 
 /**
  * The element's current picture as RGBA through a video frame, into `into` when given (a new
@@ -247,15 +286,47 @@ async function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
  */
 async function copyFrame(s: FilmSource, into: Uint8Array | null = null, el = s.el): Promise<Uint8Array | null> {
   if (typeof VideoFrame !== 'function' || s.noCopy) return null;
+  return copyOut(s, () => shownFrame(s, el), into);
+}
+
+/** A frame as RGBA, into `into` when given; none where the web view cannot convert it (noted on the film). */
+async function copyOut(s: FilmSource, make: () => Promise<VideoFrame>, into: Uint8Array | null): Promise<Uint8Array | null> {
   let f: VideoFrame | null = null;
   try {
-    f = await shownFrame(s, el);
+    f = await make();
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w) return null;
     const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
     return out;
   } catch {
     s.noCopy = true;
+    return null;
+  } finally {
+    f?.close();
+  }
+}
+
+/**
+ * The film's picture at t (s) through its decoder as RGBA, into `into` when given; none where the
+ * film has no decoder or it cannot give this picture, which then leaves the film to its element.
+ */
+async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array | null> {
+  const r = s.reader;
+  if (!r || s.noCopy) return null;
+  let f: VideoFrame | null = null;
+  try {
+    // Read by the element's colours, so that both give the same pixels.
+    f = await r.frame(t);
+    if (!s.space) throw new Error('The film\u2019s colours are not known.');
+    if (!sameSpace(f.colorSpace, s.space)) f = await respaced(f, s.space);
+    if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
+    const out = into ?? new Uint8Array(s.w * s.h * 4);
+    await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    return out;
+  } catch (e) {
+    console.warn('film decoder', e);
+    if (s.reader === r) s.reader = null;
+    r.close();
     return null;
   } finally {
     f?.close();
@@ -317,7 +388,7 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
 }
 
 /** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
-function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null): Promise<{ data: Uint8Array; w: number; h: number } | null> {
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
@@ -325,12 +396,16 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
     const to = into && into.length === s.w * s.h * 4 ? into : null;
     if (running.has(key)) return { data: await livePicture(s, t, to), w: s.w, h: s.h };
+    if (!keep) {
+      // An export walk: the picture goes straight to the layer, and the pictures kept around the user's playhead stay.
+      const data = (await decodedPicture(s, t, to)) ?? (await elementPicture(s, t, to));
+      return { data, w: s.w, h: s.h };
+    }
     frames.setHead(key, t);
     const kept = frames.get(key, t);
     if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
-    if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
-    const data = (await copyFrame(s, frames.take(s.w * s.h * 4))) ?? (await drawFrame(s));
+    const data = (await decodedPicture(s, t, frames.take(s.w * s.h * 4))) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
     const out = to ? copyInto(data, to) : data.slice();
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
@@ -339,8 +414,14 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
   return job;
 }
 
+/** The film's picture at t through its element's seek, in `into` when given and the copy there works. */
+async function elementPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array> {
+  if (Math.abs(s.el.currentTime - t) > 0.0001 || s.el.readyState < 2) await seekShown(s, t);
+  return (await copyFrame(s, into)) ?? copyInto(await drawFrame(s), into);
+}
+
 /** The bitmap frame n of a video layer shows, or none when its film is not loaded. */
-export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null): Promise<Bitmap | null> {
+export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => boolean) | null = null, walk = false): Promise<Bitmap | null> {
   const v = L.video;
   if (!v) return null;
   const cel = L.cels?.[n];
@@ -352,7 +433,7 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   const filters = v.filters as Parameters<typeof runSmartFilters>[1] | undefined;
   const filtered = Array.isArray(filters) && filters.length > 0;
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
-  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted);
+  const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted, !walk);
   if (!g) return null;
   readAround(v.key, n, v.fps, v.count);
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
@@ -416,42 +497,53 @@ function scoutElement(s: FilmSource, sc: Scout): Promise<HTMLVideoElement | null
   return sc.ready;
 }
 
+/** Pictures a film's decoder keeps ready past the playhead while it moves on: about 96 MB of them. */
+const heldAhead = (s: FilmSource): number => Math.max(4, Math.min(60, Math.floor((96 << 20) / (s.w * s.h * 1.5))));
+
 /**
- * After the playhead came to frame n of the film: the scout element reads the frames around it
- * into the cache, one seek at a time, while the timeline is still (not playing, nothing busy); a
- * newer playhead takes over. It seeks the same times a grab would, so its pictures are the same.
+ * After the playhead came to frame n of the film: a film read by its decoder decodes on ahead of
+ * the playhead at once while it goes on; once the playhead rests, the frames around it are read
+ * into the cache while the timeline is still (not playing, nothing busy) — by the decoder in one
+ * pass from the earliest, or else by the scout element one seek at a time. A newer playhead takes
+ * over. Both give the pictures a grab there would, so they are the same.
  */
 function readAround(key: string, n: number, fps: number, count: number): void {
   const s = sources.get(key);
   if (!s || !frames.fits(s.w * s.h * 4)) return;
   if (running.has(key)) {
     if (s.scout) s.scout.gen++;
+    s.reader?.ahead(0);
     return;
   }
   const sc = (s.scout ??= { el: null, gen: 0, at: n, dir: 0, busy: false });
   if (n !== sc.at) sc.dir = n > sc.at ? 1 : -1;
   sc.at = n;
   const gen = ++sc.gen;
+  s.reader?.ahead(sc.dir >= 0 ? heldAhead(s) : 0);
   const want = framesAround(n, count, sc.dir, AHEAD, BEHIND).map((f) => (f + 0.5) / fps);
+  if (s.reader) want.sort((a, b) => a - b);
   clearTimeout(sc.timer);
   sc.timer = setTimeout(() => void read(), REST_MS);
   const read = async (): Promise<void> => {
     if (gen !== sc.gen) return;
-    // One reader at a time: a newer one waits for the seek in flight, then reads its own list.
+    // One reader at a time: a newer one waits for the picture in flight, then reads its own list.
     while (sc.busy) {
       await new Promise((r) => setTimeout(r, 4));
       if (gen !== sc.gen) return;
     }
     sc.busy = true;
     try {
-      const el = await scoutElement(s, sc);
+      const el = s.reader ? null : await scoutElement(s, sc);
       for (const time of want) {
-        if (!el || gen !== sc.gen || !sources.has(key) || running.has(key) || isBusy()) return;
+        if ((!el && !s.reader) || gen !== sc.gen || !sources.has(key) || running.has(key) || isBusy()) return;
         const t = Math.min(Math.max(0, time), Math.max(0, s.dur - 0.001));
         if (frames.has(key, t) || !frames.wouldKeep(key, t, s.w * s.h * 4)) continue;
-        await seekShown(s, t, el);
-        const data = (await copyFrame(s, frames.take(s.w * s.h * 4), el)) ?? (await drawFrame(s, el));
-        if (!frames.has(key, t) && sources.has(key)) frames.put(key, t, data);
+        let data: Uint8Array | null;
+        if (el) {
+          await seekShown(s, t, el);
+          data = (await copyFrame(s, frames.take(s.w * s.h * 4), el)) ?? (await drawFrame(s, el));
+        } else data = await decodedPicture(s, t, frames.take(s.w * s.h * 4));
+        if (data && !frames.has(key, t) && sources.has(key)) frames.put(key, t, data);
       }
     } catch (e) {
       console.warn('video read-ahead', e);
@@ -463,12 +555,16 @@ function readAround(key: string, n: number, fps: number, count: number): void {
 
 let generation = 0;
 
-/** Brings every video layer to the frame of the current time; answers whether a picture changed. */
-export async function syncVideo(doc: Doc, { force = false }: { force?: boolean } = {}): Promise<boolean> {
+/**
+ * Brings every video layer to the frame of the current time; answers whether a picture changed.
+ * An export's walk (`walk`) leaves the layers the timeline hides where they are (they are brought
+ * to their frame once shown), keeps no pictures for scrubbing and asks for no redraw of the page.
+ */
+export async function syncVideo(doc: Doc, { force = false, walk = false }: { force?: boolean; walk?: boolean } = {}): Promise<boolean> {
   const gen = ++generation;
   const queue: [Layer, number][] = [];
   doc.walk((L) => {
-    if (!L.video) return;
+    if (!L.video || (walk && L.tlHide)) return;
     const n = frameFor(doc, L)!;
     if (force || L.videoShown !== n) queue.push([L, n]);
   });
@@ -476,7 +572,7 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
   for (const [L, n] of queue) {
     let pic: Bitmap | null = null;
     try {
-      pic = await pictureOf(doc, L, n, () => gen === generation);
+      pic = await pictureOf(doc, L, n, () => gen === generation, walk);
     } catch (e) {
       console.warn('video frame', e);
     }
@@ -497,7 +593,8 @@ export async function syncVideo(doc: Doc, { force = false }: { force?: boolean }
   }
   if (changed) {
     doc.invalidate();
-    requestUpdate();
+    // A walk composites each picture itself: the view and panels are drawn again once it ends.
+    if (!walk) requestUpdate();
   }
   return changed;
 }
@@ -593,6 +690,11 @@ export interface VideoWriter {
   cancel(): void;
 }
 
+function isOpaque(px: Uint8Array | Uint8ClampedArray): boolean {
+  for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
+  return true;
+}
+
 /** Compresses pictures to H.264 (MP4) or VP9 (WebM), a key frame every two seconds, at most 8 frames queued. */
 export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte = [0, 0, 0], sound = null }: WriterOptions): VideoWriter {
   const frames: EncodedFrame[] = [];
@@ -621,8 +723,9 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
     async add(picture, time) {
       check();
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');
-      const px = new Uint8Array(picture.data);
-      flattenOnMatte(px, matte);
+      // The frame takes a copy of the pixels: an opaque picture goes in as it is, others flattened on a copy.
+      let px = picture.data;
+      if (!isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
       const vf = new VideoFrame(px, { format: 'RGBA', codedWidth: w, codedHeight: h, timestamp: Math.round(time * 1e6), duration: Math.round(1e6 / fps) });
       try {
         enc.encode(vf, { keyFrame: added % every === 0 });

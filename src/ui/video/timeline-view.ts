@@ -267,6 +267,8 @@ export function build(doc: Doc, body: HTMLElement, foot: HTMLElement): void {
 export function refresh(doc: Doc, body: HTMLElement, foot: HTMLElement, lastKey: string): string {
   const a = videoOf(doc);
   if (!a) return lastKey;
+  // An export walking through the timeline's pictures keeps the view as it was until the walk ends.
+  if (viewState.walking === doc && refs?.docId === doc.id) return lastKey;
   const playing = !!currentPlayer();
   const open = !!doc.history.open;
   if (!viewState.scrubbing && !viewState.dragging && !playing && !open && followKeys(doc)) requestUpdate();

@@ -28,8 +28,11 @@ export const SOUND_NOTE = 'The film\u2019s sound plays with the timeline and goe
 
 let ctx: TimelineContext | null = null;
 
-/** What the view shares with the operations: whether the user is dragging the playhead or a clip. */
-export const viewState = { scrubbing: false, dragging: false };
+/**
+ * What the view shares with the operations: whether the user is dragging the playhead or a clip,
+ * and the document whose pictures an export walks through (its panel waits for the walk's end).
+ */
+export const viewState = { scrubbing: false, dragging: false, walking: null as Doc | null };
 
 const soundOn = (): boolean => timelinePrefs().soundOff !== true;
 const loopOn = (): boolean => timelinePrefs().loop === true;
@@ -151,6 +154,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   ctx?.stopPlaying();
   const back = a.time;
   const { rate, from, count } = walkPlan(a, opts);
+  viewState.walking = doc;
   try {
     for (let i = 0; i < count; i++) {
       if (opts.stop?.()) break;
@@ -159,10 +163,11 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
       doc.anim = { ...v, time: Math.min(from + i / rate, v.duration) };
       applyTime(doc);
       doc.invalidate();
-      await syncVideo(doc);
+      await syncVideo(doc, { walk: true });
       await onFrame({ ...snap(doc, opts.scale ?? 1), delay: 1 / rate, index: i, count, time: i / rate });
     }
   } finally {
+    viewState.walking = null;
     await setTime(doc, back);
   }
 }

@@ -1,0 +1,252 @@
+// A film's pictures decoded in order with WebCodecs over the samples its container lists: going
+// on from the picture before costs one decode, where a video element's seek decodes the whole run
+// from the key before. Each call waits for the one before (one decoder, one place in the film).
+// Going back, or ahead past a key, starts again at the key before the picture asked for.
+
+import type { FilmSample, FilmSamples } from '../../io/filmsamples';
+
+/** Samples fed ahead of the decoder's output at most. */
+const QUEUE = 6;
+/** Bytes read from the film at once (a run of samples lies together). */
+const READ_BYTES = 4 << 20;
+const WAIT_MS = 15000;
+
+export class FilmReader {
+  private dec: VideoDecoder | null = null;
+  /** Decode index of the next sample to feed, and of the key the decoder (re)started at. */
+  private next = 0;
+  private from = 0;
+  /** Decoded pictures not yet passed, by rising time. */
+  private out: VideoFrame[] = [];
+  /** The latest time the decoder gave out since it (re)started, µs. */
+  private lastOut = -Infinity;
+  /** Pictures before this time (µs) are closed as they come. */
+  private want = 0;
+  private failure: unknown = null;
+  private wake: (() => void) | null = null;
+  /** Decode indices in order of showing, and their times. */
+  private order: number[];
+  private times: Float64Array;
+  /** Per decode index: the key at or before it. */
+  private keyOf: Int32Array;
+  private win: { from: number; data: Uint8Array } | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  /** Pictures to keep decoded ahead of the last one asked for. */
+  private aheadN = 0;
+  /** Samples fed and pictures given out since the decoder (re)started. */
+  private fed = 0;
+  private got = 0;
+  private busy = false;
+  private filling = false;
+
+  private constructor(
+    private blob: Blob,
+    private track: FilmSamples,
+    private config: VideoDecoderConfig,
+  ) {
+    const s = track.samples;
+    this.order = s.map((_, i) => i).sort((a, b) => s[a].time - s[b].time || a - b);
+    this.times = Float64Array.from(this.order, (i) => s[i].time);
+    this.keyOf = new Int32Array(s.length);
+    for (let i = 0, k = 0; i < s.length; i++) this.keyOf[i] = k = s[i].key ? i : k;
+  }
+
+  /** A reader of the film, or none where the web view cannot decode its codec. */
+  static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit): Promise<FilmReader | null> {
+    if (typeof VideoDecoder !== 'function') return null;
+    const config: VideoDecoderConfig = { codec: track.codec, codedWidth: track.width, codedHeight: track.height, optimizeForLatency: true };
+    if (colorSpace) config.colorSpace = colorSpace;
+    if (track.description) config.description = track.description;
+    try {
+      if (!(await VideoDecoder.isConfigSupported(config)).supported) return null;
+    } catch {
+      return null;
+    }
+    return new FilmReader(blob, track, config);
+  }
+
+  /** The place in showing order of the picture shown at media time t (s): the last that starts at or before t, or the first. */
+  private placeAt(t: number): number {
+    const us = t * 1e6 + 0.5;
+    if (!(us >= this.times[0])) return 0;
+    let lo = 0;
+    let hi = this.times.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.times[mid] <= us) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The time (µs) of the picture shown at media time t (s). */
+  timeAt(t: number): number {
+    return this.times[this.placeAt(t)];
+  }
+
+  /**
+   * The picture shown at media time t (s), a frame the caller closes. Calls wait their turn;
+   * a failure of the decoder rejects.
+   */
+  frame(t: number): Promise<VideoFrame> {
+    const job = this.chain.then(async () => {
+      this.busy = true;
+      try {
+        return await this.frameNow(this.placeAt(t));
+      } finally {
+        this.busy = false;
+        this.kick();
+      }
+    });
+    this.chain = job.catch(() => undefined);
+    return job;
+  }
+
+  /**
+   * Lets the decoder run on, between the calls, until `n` pictures after the last one asked for
+   * wait decoded (0: no further than asked), so that going on finds its picture ready.
+   */
+  ahead(n: number): void {
+    this.aheadN = Math.max(0, n);
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.filling || this.busy || this.closed || !this.aheadN) return;
+    this.filling = true;
+    const job = this.chain.then(() => this.fill()).finally(() => {
+      this.filling = false;
+    });
+    this.chain = job.catch(() => undefined);
+  }
+
+  private async fill(): Promise<void> {
+    const dec = this.dec;
+    const samples = this.track.samples;
+    while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
+      if (this.out.length >= this.aheadN || this.fed - this.got >= QUEUE || dec.decodeQueueSize >= QUEUE) return;
+      const s = samples[this.next];
+      const data = await this.bytesOf(s);
+      if (this.dec !== dec || dec.state !== 'configured') return;
+      dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.time, data }));
+      this.next++;
+      this.fed++;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.drop();
+    if (this.dec && this.dec.state !== 'closed') this.dec.close();
+    this.dec = null;
+  }
+
+  private drop(): void {
+    for (const f of this.out) f.close();
+    this.out = [];
+  }
+
+  private restart(at: number): void {
+    this.drop();
+    if (!this.dec || this.dec.state === 'closed') {
+      this.dec = new VideoDecoder({
+        output: (f) => this.take(f),
+        error: (e) => {
+          this.failure ??= e;
+          this.wake?.();
+        },
+      });
+    } else this.dec.reset();
+    this.dec.configure(this.config);
+    this.next = at;
+    this.from = at;
+    this.lastOut = -Infinity;
+    this.fed = 0;
+    this.got = 0;
+  }
+
+  private take(f: VideoFrame): void {
+    this.got++;
+    this.lastOut = Math.max(this.lastOut, f.timestamp);
+    if (f.timestamp < this.want || this.closed) f.close();
+    else {
+      let i = this.out.length;
+      while (i > 0 && this.out[i - 1].timestamp > f.timestamp) i--;
+      this.out.splice(i, 0, f);
+    }
+    this.wake?.();
+    this.kick();
+  }
+
+  /** Waits for the decoder to give out a picture, take one sample or fail. */
+  private nudge(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.wake = null;
+        reject(new Error('The film took too long to answer.'));
+      }, WAIT_MS);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+      this.dec!.addEventListener('dequeue', () => this.wake?.(), { once: true });
+    });
+  }
+
+  private async bytesOf(s: FilmSample): Promise<Uint8Array> {
+    const w = this.win;
+    if (w && s.offset >= w.from && s.offset + s.size <= w.from + w.data.length) return w.data.subarray(s.offset - w.from, s.offset - w.from + s.size);
+    const to = Math.min(this.blob.size, Math.max(s.offset + s.size, s.offset + READ_BYTES));
+    const data = new Uint8Array(await this.blob.slice(s.offset, to).arrayBuffer());
+    if (data.length < s.size) throw new Error('The film is cut short.');
+    this.win = { from: s.offset, data };
+    return data.subarray(0, s.size);
+  }
+
+  private async frameNow(p: number): Promise<VideoFrame> {
+    if (this.closed) throw new Error('The film is not loaded.');
+    const samples = this.track.samples;
+    const T = this.times[p];
+    const d = this.order[p];
+    this.want = T;
+    // Pictures before the one asked for are no longer needed.
+    while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
+    const have = (): VideoFrame | undefined => (this.out[0]?.timestamp === T ? this.out[0] : undefined);
+    if (!have()) {
+      // Started again when the picture lies before the decoder's start or went by already, or lies past a key ahead (the run before it is skipped).
+      const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
+      if (broken || d < this.from || (d < this.next && this.lastOut >= T) || this.keyOf[d] > this.next) {
+        this.failure = null;
+        this.restart(this.keyOf[d]);
+      }
+    }
+    while (!have()) {
+      if (this.failure) throw this.failure;
+      const dec = this.dec!;
+      if (this.next < samples.length && dec.decodeQueueSize < QUEUE) {
+        const s = samples[this.next];
+        const data = await this.bytesOf(s);
+        if (this.dec !== dec || dec.state !== 'configured') continue;
+        dec.decode(new EncodedVideoChunk({ type: s.key ? 'key' : 'delta', timestamp: s.time, data }));
+        this.next++;
+        this.fed++;
+        continue;
+      }
+      if (this.next >= samples.length) {
+        // All fed: the last pictures come out on a flush, after which only a restart goes on.
+        await dec.flush().catch((e) => {
+          this.failure ??= e;
+        });
+        if (!have()) {
+          if (this.failure) throw this.failure;
+          throw new Error('The film lacks a picture at this time.');
+        }
+        break;
+      }
+      await this.nudge();
+    }
+    return have()!.clone();
+  }
+}
