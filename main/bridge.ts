@@ -1,8 +1,9 @@
 // The bridge script: runs in the editor page before any page script and puts the frozen object
 // `window.calderwyn` on it, the page's only door to the main process. Small requests travel through
 // a private DevTools binding (removed from the page's view at once); byte arrays travel over the
-// loopback server as references. Nothing else of the main process is reachable from the page.
-import { BRIDGE_MEMBERS, BYTES_KEY } from '../src/core/bridge-api';
+// loopback server as references, and so do streamed replies, whose parts the page reads as they
+// come. Nothing else of the main process is reachable from the page.
+import { BRIDGE_MEMBERS, BYTES_KEY, STREAM_KEY } from '../src/core/bridge-api';
 
 export interface BridgeConfig {
   binding: string;
@@ -65,6 +66,12 @@ export function install(cfg: BridgeConfig): void {
       const r = await doFetch(cfg.base + 'io/get/' + encodeURIComponent(ref));
       if (!r.ok) throw new Error('The bytes could not be fetched from the program.');
       return new Uint8Array(await r.arrayBuffer());
+    }
+    const stream = (v as any)[STREAM_KEY];
+    if (typeof stream === 'string') {
+      const r = await doFetch(cfg.base + 'io/stream/' + encodeURIComponent(stream));
+      if (!r.ok || !r.body) throw new Error('The bytes could not be fetched from the program.');
+      return r.body;
     }
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) out[k] = await unpack((v as any)[k], depth + 1);

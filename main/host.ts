@@ -7,6 +7,7 @@ import type { MessageOptions, NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
 import * as files from './files';
 import * as zlib from './zlib';
+import { StreamedReply } from './server';
 import type { makeFaceCache } from './fonts';
 import type { PrintAnswer } from './print';
 import type { ScriptHost, ScriptWindow } from './scripts';
@@ -109,6 +110,7 @@ const ARGS: Record<string, Check[]> = {
   'print:image': [record({ png: bytes }, true)],
   'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num, inHand: optional(bool) })],
   'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
+  'zlib:inflateStream': [record({ key: str, job: record({ ranges: list(range), size: num, wrap, crc: optional(num) }) })],
   'file:writeParts': [record({ path: str, parts: list(part) })],
   'update-check': [],
   'update-state': [],
@@ -175,6 +177,10 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       // Bytes the page sends along (a picture it did not read from a file) are unpacked as they are.
       if (a.bytes) return zlib.inflateJobs(a.bytes, a.jobs);
       return typeof a.key === 'string' ? zlib.inflateForPage(a.key, a.jobs) : a.jobs.map(() => null);
+    case 'zlib:inflateStream': {
+      const pump = zlib.inflateStreamForPage(a.key, a.job);
+      return pump ? { stream: new StreamedReply(pump) } : { error: 'The file is no longer kept for unpacking.' };
+    }
     case 'file:writeParts': {
       const chunks: Uint8Array[] = [];
       const pad = new Uint8Array(1);

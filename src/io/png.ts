@@ -280,7 +280,8 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
 async function decodePngStreamed(bytes: Uint8Array, codec: ZlibCodec): Promise<DecodedPicture> {
   const stream = (job: InflateJob) => {
     const sink = { parts: [] as Uint8Array[], to: null as ((part: Uint8Array) => void) | null };
-    const done = codec.inflateStream!(bytes, job, (part) => (sink.to ? sink.to(part) : sink.parts.push(part)));
+    // A part is lent for the call: one that comes before the rows are taken is kept as a copy.
+    const done = codec.inflateStream!(bytes, job, (part) => (sink.to ? sink.to(part) : sink.parts.push(part.slice())));
     done.catch(() => undefined);
     return { sink, done };
   };

@@ -59,8 +59,9 @@ export interface ZlibCodec {
   inflate(file: Uint8Array, jobs: InflateJob[]): Promise<(Uint8Array | null)[]>;
   /**
    * Unpacks one job as `inflate` does, handing its output on in order while it comes, in parts
-   * (each the caller's to keep); answers true only when the parts made exactly its size with a
-   * sound checksum. Codecs that cannot stream leave it out.
+   * (each lent for the call only: its memory may hold the next part, so the caller copies what it
+   * keeps); answers true only when the parts made exactly its size with a sound checksum. Codecs
+   * that cannot stream leave it out.
    */
   inflateStream?(file: Uint8Array, job: InflateJob, onPart: (part: Uint8Array) => void): Promise<boolean>;
 }
