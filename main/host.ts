@@ -78,6 +78,7 @@ const record = (fields: Record<string, Check>, open = false): Check => (v) => {
 const filters = optional(list(record({ name: str, extensions: list(str) })));
 const wrap: Check = (v) => (v === 'zlib' || v === 'raw' ? null : '"zlib" or "raw"');
 const range: Check = (v) => (Array.isArray(v) && v.length === 2 && v.every((x) => Number.isSafeInteger(x) && x >= 0) ? null : 'a range');
+const sum: Check = (v) => (Array.isArray(v) && v.length === 3 && v.every((x) => Number.isSafeInteger(x) && x >= 0) ? null : 'a range and its checksum');
 const part: Check = (v) => (v instanceof Uint8Array ? null : record({ ref: str, pad: optional(bool) })(v));
 const fromTo = record({ from: str, to: str });
 
@@ -109,8 +110,8 @@ const ARGS: Record<string, Check[]> = {
   'app:quit': [],
   'print:image': [record({ png: bytes }, true)],
   'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num, inHand: optional(bool) })],
-  'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
-  'zlib:inflateStream': [record({ key: str, job: record({ ranges: list(range), size: num, wrap, crc: optional(num) }) })],
+  'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) })) })],
+  'zlib:inflateStream': [record({ key: str, job: record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) }) })],
   'file:writeParts': [record({ path: str, parts: list(part) })],
   'update-check': [],
   'update-state': [],

@@ -16,7 +16,7 @@ import { cnrInflateJobs } from '../src/io/cnr';
 import { pngInflateJob } from '../src/io/png';
 import { joinBytes } from '../src/io/pngutil';
 import type { StreamOut } from './server';
-import { adler32, adler32Combine, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
+import { adler32, adler32Combine, checksHold, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
 
 /** Pieces are packed apart only above this size: each costs the start of a new dictionary. */
 const MIN_PIECE = 1 << 20;
@@ -226,6 +226,26 @@ export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, se
   return { chunks: groups.flat(), length, rawCrc, crc, pieces: out };
 }
 
+/** Bytes of a file whose checksums are taken in one turn of the event loop. */
+const CHECK_TURN = 4 << 20;
+
+/**
+ * Whether every range of `checks` lies in the file and has its CRC-32, taken natively a few
+ * megabytes a turn, so that requests meanwhile (the page fetching the file) are not held up.
+ */
+async function checksInTurns(file: Uint8Array, checks: InflateJob['checks']): Promise<boolean> {
+  if (!checks?.length) return true;
+  let from = 0;
+  while (from < checks.length) {
+    let to = from;
+    for (let n = 0; to < checks.length && n < CHECK_TURN; to++) n += Math.max(0, checks[to][1] - checks[to][0]);
+    if (!checksHold(file, checks.slice(from, to), crc32)) return false;
+    from = to;
+    if (from < checks.length) await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
 /** True where a piece ends as a full flush does (an empty stored block): the next may start there. */
 const endsOnFlush = (b: Uint8Array): boolean =>
   b.length >= 4 && b[b.length - 4] === 0 && b[b.length - 3] === 0 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xff;
@@ -275,6 +295,7 @@ export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uin
     if (!(Number.isSafeInteger(s) && Number.isSafeInteger(e) && s >= 0 && s <= e && e <= file.length)) return null;
     parts.push(file.subarray(s, e));
   }
+  if (!(await checksInTurns(file, job.checks))) return null;
   try {
     if (job.wrap === 'zlib' && parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
       const whole = await inflatePieces(parts, size);
@@ -314,17 +335,21 @@ export async function inflateStreamOne(file: Uint8Array, job: InflateJob, onPart
   let got = 0;
   try {
     if (parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
-      const whole = await inflatePieces(parts, size);
+      const whole = (await checksInTurns(file, job.checks)) ? await inflatePieces(parts, size) : null;
       if (whole) {
         onPart(whole);
         return true;
       }
     }
-    const done = await run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
+    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
       got += p.length;
       if (got <= size) onPart(p);
     });
-    return done.total === size && got === size;
+    // The file's checksums are taken here while the thread unpacks; the stream is sound only with them.
+    running.catch(() => undefined);
+    const sound = await checksInTurns(file, job.checks);
+    const done = await running;
+    return sound && done.total === size && got === size;
   } catch {
     return false;
   }
@@ -488,7 +513,7 @@ export function keepRead(bytes: Uint8Array): string | undefined {
 }
 
 /** A job as a text: the page's job and ours match only when every field is the same. */
-const jobKey = (j: InflateJob): string => JSON.stringify([j.ranges, j.size, j.wrap, j.crc === undefined ? 'none' : j.crc]);
+const jobKey = (j: InflateJob): string => JSON.stringify([j.ranges, j.size, j.wrap, j.crc === undefined ? 'none' : j.crc, j.checks ?? 'none']);
 
 /** The jobs the page's reader will ask of these bytes, as its own planning finds them. */
 export function expectedJobs(bytes: Uint8Array): InflateJob[] {

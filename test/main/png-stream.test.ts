@@ -111,7 +111,7 @@ describe('PNG read as its rows stream in', () => {
     })();
   });
 
-  test('a stream cut short, one that gives more than its rows, and a row of an unknown filter type end as the reference path ends', async () => {
+  test('a wrong image data checksum, a stream cut short, one that gives more than its rows, and a row of an unknown filter type end as the reference path ends', async () => {
     const rowBytes = W * 4;
     const rows = new Uint8Array(H * (rowBytes + 1));
     for (let y = 0; y < H; y++) rows[y * (rowBytes + 1)] = y % 5;
@@ -126,6 +126,7 @@ describe('PNG read as its rows stream in', () => {
     const badRow = rows.slice();
     badRow[40 * (rowBytes + 1)] = 9;
     const cases: [string, Uint8Array][] = [
+      ['wrong image data checksum', wrongSum(file(rows))],
       ['cut short', file(rows.subarray(0, rows.length - 500))],
       ['more than its rows', file(Buffer.concat([rows, new Uint8Array(3000)]))],
       ['unknown filter type', file(badRow)],
@@ -207,7 +208,7 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     assert.deepEqual(streamsAsked, files.map(() => 'stream'), 'each came as a streamed reply');
   });
 
-  test('a stream damaged inside, cut short or giving more than its rows ends as the reference path ends', async () => {
+  test('a wrong image data checksum, a stream damaged inside, cut short or giving more than its rows end as the reference path ends', async () => {
     const w = 900;
     const h = 700;
     const rowBytes = w * 4;
@@ -228,6 +229,7 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     const damaged = sound.slice();
     for (let i = damaged.length >> 1; i < (damaged.length >> 1) + 64; i++) damaged[i] ^= 0x5a;
     const cases: [string, Uint8Array][] = [
+      ['wrong image data checksum', wrongSum(file(sound))],
       ['damaged inside', file(damaged)],
       ['cut short', file(sound.subarray(0, Math.floor(sound.length * 0.7)))],
       ['no checksum', file(sound.subarray(0, sound.length - 4))],
@@ -245,6 +247,18 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     assert.match(String(checkArgs('zlib:inflateStream', [{ key: 'k', job: { ranges: [[-1, 4]], size: 1, wrap: 'zlib' } }])), /was refused/);
   });
 });
+
+/** A copy of a PNG whose (first) image data chunk records a wrong CRC. */
+function wrongSum(png: Uint8Array): Uint8Array {
+  const out = new Uint8Array(png);
+  const v = new DataView(out.buffer);
+  for (let o = 8; o < out.length; o += 12 + v.getUint32(o)) {
+    if (String.fromCharCode(...out.subarray(o + 4, o + 8)) !== 'IDAT') continue;
+    out[o + 8 + v.getUint32(o) + 3] ^= 1;
+    return out;
+  }
+  throw new Error('no image data');
+}
 
 /** The test picture as a PAM file, which ImageMagick reads without any PNG code of ours. */
 function pam(px: Uint8Array): Uint8Array {
