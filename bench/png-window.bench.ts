@@ -1,9 +1,9 @@
 // File > Open in the real window of 24-megapixel (6000 × 4000) 8-bit RGBA PNG files written by
 // other programs (one deflate stream each, no pieces to unpack side by side): sharp's with
 // adaptive row filters and ImageMagick's with its own filter choice, beside sharp (one thread)
-// decoding the same file in the same run. The menu, the Open dialog's path field and its Enter
-// are pressed as a user would (DevTools input events); the time runs from that Enter until the
-// document's tab is active and a frame has been drawn after it. The bench speaks only DevTools
+// decoding the same file in the same run. The menu, the Open dialog's folder field, the file's
+// row and Open are used as a user would (DevTools input events); the time runs from the click on
+// Open until the document is made (active, its tab shown), and until a frame has drawn it. The bench speaks only DevTools
 // over a bare socket, so nothing instruments the page's traffic.
 //
 //   node scripts/build.mjs && node --experimental-websocket --import tsx bench/png-window.bench.ts
@@ -56,21 +56,30 @@ const key = async (k: string, code: number, text?: string) => {
   await send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code: k, windowsVirtualKeyCode: code });
 };
 
-/** File > Open, the path typed into the dialog, Enter: the ms from that Enter until the document is made, and until it is shown. */
+/**
+ * File > Open, the file's folder typed into the dialog, its row picked, Open: the ms from that
+ * click until the document is made, and until it is shown.
+ */
 async function openByMenu(path: string): Promise<[number, number]> {
   await click('.mb-title:nth-child(1)');
   await until('the File menu', `[...document.querySelectorAll('.mb-popup .mb-label')].some((e) => e.textContent === 'Open…')`);
   await evaluate(`void ([...document.querySelectorAll('.mb-popup .mb-row')].find((r) => r.querySelector('.mb-label')?.textContent === 'Open…').classList.add('bench-open'))`);
   await click('.bench-open');
-  // The dialog lists its first folder by itself; a path typed in before that would be replaced.
+  // The dialog lists its first folder by itself; a folder typed in before that would be replaced.
   await until('the Open dialog', `document.querySelector('.fd .fd-path')?.value`);
   await evaluate(`(() => { const f = document.querySelector('.fd .fd-path'); f.focus(); f.select(); })()`);
-  await send('Input.insertText', { text: path });
-  // The clock starts at the Enter's key press in the page and stops a frame after the tab shows.
+  await send('Input.insertText', { text: dir });
+  await key('Enter', 13, '\r');
+  const row = `.fd .fd-row[title=${JSON.stringify(path)}]`;
+  await until('the file listed', `document.querySelector(${JSON.stringify(row)})`);
+  await click(row);
+  await until('the file picked', `document.querySelector(${JSON.stringify(row + '.sel')})`);
+  await evaluate(`void ([...document.querySelectorAll('.fd button')].find((b) => b.textContent === 'Open').classList.add('bench-ok'))`);
+  // The clock starts at the click on Open and stops a frame after the document's tab shows.
   await evaluate(`void (window.__benchOpen = new Promise((resolve) => {
-    window.addEventListener('keydown', function start(e) {
-      if (e.key !== 'Enter') return;
-      window.removeEventListener('keydown', start, true);
+    window.addEventListener('click', function start(e) {
+      if (!e.target.closest?.('.bench-ok')) return;
+      window.removeEventListener('click', start, true);
       const t0 = performance.now();
       // Made: the first change of the page after the document became the active one (the
       // observer runs at the end of the task that added it, before any frame draws it).
@@ -85,7 +94,7 @@ async function openByMenu(path: string): Promise<[number, number]> {
       seen.observe(document.body, { childList: true, subtree: true, characterData: true });
     }, true);
   }))`);
-  await key('Enter', 13, '\r');
+  await click('.bench-ok');
   const ms: [number, number] = await evaluate('window.__benchOpen');
   const size = await evaluate(`(() => { const d = window.__calderwyn.app.doc; return [d.width, d.height]; })()`);
   if (size[0] !== W || size[1] !== H) throw new Error(`opened at ${size}`);

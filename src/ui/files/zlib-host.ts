@@ -1,8 +1,9 @@
 // The page's deflate and inflate: done by the main process on its pool of threads, since the
 // bytes pass through it to the file anyway. Packed streams stay there until `writeFileParts`
 // writes the file around them; a file read through the bridge stays there a short while, so its
-// streams are unpacked there and only the unpacked bytes come back (a PNG's as they come). Without the bridge (or for
-// bytes that did not come from a read) the reference codec does the work here.
+// streams are unpacked there and only the unpacked bytes come back (a PNG's as they come).
+// Without the bridge (or for bytes that did not come from a read) the reference codec does the
+// work here.
 import type { CalderwynBridge, PartStream } from '../../core/bridge-api';
 import { type FilePart, type ZlibCodec, joinParts, partsHoldBytes, referenceCodec, setZlibCodec } from '../../io/zjobs';
 
