@@ -47,9 +47,25 @@ export function install(cfg: BridgeConfig): void {
     return r.text();
   }
 
+  /** True for plain records, lists and values with no bytes and nothing undefined: sent as they are. */
+  const plain = (v: unknown, depth: number): boolean => {
+    if (v === undefined || depth > 64) return false;
+    if (v === null || typeof v !== 'object') return true;
+    if (Array.isArray(v)) {
+      for (const x of v) if (!plain(x, depth + 1)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const k of Object.keys(v)) if (!plain((v as any)[k], depth + 1)) return false;
+    return true;
+  };
+
   async function pack(v: unknown, depth = 0): Promise<unknown> {
     if (depth > 64) throw new Error('The request is nested too deeply.');
     if (v === undefined) return null;
+    // A long list of numbers (a file's chunk ranges) is not walked a promise at a time.
+    if (plain(v, depth)) return v;
     if (v === null || typeof v !== 'object') return v;
     if (isBytes(v)) return { [BYTES_KEY]: await upload(v) };
     if (Array.isArray(v)) return Promise.all(v.map((x) => pack(x, depth + 1)));
