@@ -1,8 +1,9 @@
 // The bridge script: runs in the editor page before any page script and puts the frozen object
 // `window.calderwyn` on it, the page's only door to the main process. Small requests travel through
 // a private DevTools binding (removed from the page's view at once); byte arrays travel over the
-// loopback server as references. Nothing else of the main process is reachable from the page.
-import { BRIDGE_MEMBERS, BYTES_KEY } from '../src/core/bridge-api';
+// loopback server as references, and so do streamed replies, whose parts the page reads as they
+// come. Nothing else of the main process is reachable from the page.
+import { BRIDGE_MEMBERS, BYTES_KEY, STREAM_KEY } from '../src/core/bridge-api';
 
 export interface BridgeConfig {
   binding: string;
@@ -46,9 +47,25 @@ export function install(cfg: BridgeConfig): void {
     return r.text();
   }
 
+  /** True for plain records, lists and values with no bytes and nothing undefined: sent as they are. */
+  const plain = (v: unknown, depth: number): boolean => {
+    if (v === undefined || depth > 64) return false;
+    if (v === null || typeof v !== 'object') return true;
+    if (Array.isArray(v)) {
+      for (const x of v) if (!plain(x, depth + 1)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const k of Object.keys(v)) if (!plain((v as any)[k], depth + 1)) return false;
+    return true;
+  };
+
   async function pack(v: unknown, depth = 0): Promise<unknown> {
     if (depth > 64) throw new Error('The request is nested too deeply.');
     if (v === undefined) return null;
+    // A long list of numbers (a file's chunk ranges) is not walked a promise at a time.
+    if (plain(v, depth)) return v;
     if (v === null || typeof v !== 'object') return v;
     if (isBytes(v)) return { [BYTES_KEY]: await upload(v) };
     if (Array.isArray(v)) return Promise.all(v.map((x) => pack(x, depth + 1)));
@@ -65,6 +82,12 @@ export function install(cfg: BridgeConfig): void {
       const r = await doFetch(cfg.base + 'io/get/' + encodeURIComponent(ref));
       if (!r.ok) throw new Error('The bytes could not be fetched from the program.');
       return new Uint8Array(await r.arrayBuffer());
+    }
+    const stream = (v as any)[STREAM_KEY];
+    if (typeof stream === 'string') {
+      const r = await doFetch(cfg.base + 'io/stream/' + encodeURIComponent(stream));
+      if (!r.ok || !r.body) throw new Error('The bytes could not be fetched from the program.');
+      return r.body;
     }
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) out[k] = await unpack((v as any)[k], depth + 1);

@@ -7,6 +7,7 @@ import type { MessageOptions, NativeDialogs } from './dialogs';
 import { openExternal, showItem } from './external';
 import * as files from './files';
 import * as zlib from './zlib';
+import { StreamedReply } from './server';
 import type { makeFaceCache } from './fonts';
 import type { PrintAnswer } from './print';
 import type { ScriptHost, ScriptWindow } from './scripts';
@@ -77,6 +78,7 @@ const record = (fields: Record<string, Check>, open = false): Check => (v) => {
 const filters = optional(list(record({ name: str, extensions: list(str) })));
 const wrap: Check = (v) => (v === 'zlib' || v === 'raw' ? null : '"zlib" or "raw"');
 const range: Check = (v) => (Array.isArray(v) && v.length === 2 && v.every((x) => Number.isSafeInteger(x) && x >= 0) ? null : 'a range');
+const sum: Check = (v) => (Array.isArray(v) && v.length === 3 && v.every((x) => Number.isSafeInteger(x) && x >= 0) ? null : 'a range and its checksum');
 const part: Check = (v) => (v instanceof Uint8Array ? null : record({ ref: str, pad: optional(bool) })(v));
 const fromTo = record({ from: str, to: str });
 
@@ -108,7 +110,8 @@ const ARGS: Record<string, Check[]> = {
   'app:quit': [],
   'print:image': [record({ png: bytes }, true)],
   'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num, inHand: optional(bool) })],
-  'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num) })) })],
+  'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) })) })],
+  'zlib:inflateStream': [record({ key: str, job: record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) }) })],
   'file:writeParts': [record({ path: str, parts: list(part) })],
   'update-check': [],
   'update-state': [],
@@ -175,6 +178,10 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
       // Bytes the page sends along (a picture it did not read from a file) are unpacked as they are.
       if (a.bytes) return zlib.inflateJobs(a.bytes, a.jobs);
       return typeof a.key === 'string' ? zlib.inflateForPage(a.key, a.jobs) : a.jobs.map(() => null);
+    case 'zlib:inflateStream': {
+      const pump = zlib.inflateStreamForPage(a.key, a.job);
+      return pump ? { stream: new StreamedReply(pump) } : { error: 'The file is no longer kept for unpacking.' };
+    }
     case 'file:writeParts': {
       const chunks: Uint8Array[] = [];
       const pad = new Uint8Array(1);

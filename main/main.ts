@@ -14,7 +14,7 @@ import { checkArgs, handle, OPEN_FILTERS, type HostContext, type Sender } from '
 import { takeLock, type SecondStart } from './lock';
 import { userDataDir, userFolders } from './paths';
 import { takeReopenList } from './reopen';
-import { startServer, type LoopbackServer } from './server';
+import { StreamedReply, startServer, type LoopbackServer } from './server';
 import { printImage } from './print';
 import { makeScriptHost } from './scripts';
 import { makeSettings } from './settings';
@@ -22,7 +22,7 @@ import { addressKeeper } from './ai';
 import { findChromium, launchShell, type Shell, type ShellWindow } from './shell';
 import { UPDATE_PUBLIC_KEY } from './update-key';
 import { makeUpdates } from './updates';
-import { BYTES_KEY, type AppInfo, type DropletRequest } from '../src/core/bridge-api';
+import { BYTES_KEY, STREAM_KEY, type AppInfo, type DropletRequest } from '../src/core/bridge-api';
 import { APP_NAME } from '../src/core/name';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -131,11 +131,12 @@ const host: HostContext = {
   scripts,
 };
 
-/** Byte arrays in an answer travel as references to the loopback server. */
+/** Byte arrays and streamed replies in an answer travel as references to the loopback server. */
 function packAnswer(v: unknown, depth = 0): unknown {
   if (v === undefined) return null;
   if (v === null || typeof v !== 'object' || depth > 64) return v;
   if (v instanceof Uint8Array) return { [BYTES_KEY]: server.offer(v) };
+  if (v instanceof StreamedReply) return { [STREAM_KEY]: server.offerStream(v) };
   if (Array.isArray(v)) return v.map((x) => packAnswer(x, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) out[k] = packAnswer(x, depth + 1);

@@ -39,12 +39,28 @@ interface Slot {
   at: number;
 }
 
+/** Where a streamed reply's parts go: `end(false)` breaks the reply off, so the page sees it fail. */
+export interface StreamOut {
+  write(part: Uint8Array): void;
+  end(ok: boolean): void;
+}
+
+/**
+ * An answer whose bytes are sent to the page as they come, over one streamed reply fetched once:
+ * `pump` starts when the page fetches it and hands its parts, in order, to `out`.
+ */
+export class StreamedReply {
+  constructor(readonly pump: (out: StreamOut) => void) {}
+}
+
 export interface LoopbackServer {
   origin: string;
   /** The path prefix every request must carry, with slashes at both ends. */
   base: string;
   /** Keeps bytes for one fetch by the page and answers their id. */
   offer(bytes: Uint8Array): string;
+  /** Keeps a streamed reply for one fetch by the page and answers its id. */
+  offerStream(reply: StreamedReply): string;
   /** Takes the bytes the page uploaded under this id (once). */
   take(id: string): Uint8Array | undefined;
   /** Adds a route under the base path, answered by `fn` (for in-window message pages). */
@@ -70,13 +86,14 @@ export async function startServer(pageDir: string): Promise<LoopbackServer> {
 
   const outgoing = new Map<string, Slot>();
   const incoming = new Map<string, Slot>();
+  const streams = new Map<string, { reply: StreamedReply; at: number }>();
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const newId = () => randomBytes(12).toString('hex');
   let host = '';
 
   const sweep = setInterval(() => {
     const old = Date.now() - SLOT_LIFE_MS;
-    for (const m of [outgoing, incoming]) for (const [k, v] of m) if (v.at < old) m.delete(k);
+    for (const m of [outgoing, incoming, streams]) for (const [k, v] of m) if (v.at < old) m.delete(k);
   }, 60_000);
   sweep.unref();
 
@@ -114,6 +131,29 @@ export async function startServer(pageDir: string): Promise<LoopbackServer> {
       res.end(slot.bytes);
       return;
     }
+    if (path.startsWith('io/stream/')) {
+      const id = decodeURIComponent(path.slice(10));
+      const slot = streams.get(id);
+      if (!slot) return refuse(res, 404);
+      streams.delete(id);
+      // No length: the parts go out as chunks as they come, the headers at once.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.flushHeaders();
+      let open = true;
+      res.on('close', () => (open = false));
+      slot.reply.pump({
+        write(part) {
+          if (open && part.length) res.write(part);
+        },
+        end(ok) {
+          if (!open) return;
+          open = false;
+          if (ok) res.end();
+          else res.destroy();
+        },
+      });
+      return;
+    }
     const fn = routes.get(path);
     if (fn) return fn(req, res);
     const file = files.get(path || 'index.html');
@@ -137,6 +177,11 @@ export async function startServer(pageDir: string): Promise<LoopbackServer> {
     offer(bytes) {
       const id = newId();
       outgoing.set(id, { bytes, at: Date.now() });
+      return id;
+    },
+    offerStream(reply) {
+      const id = newId();
+      streams.set(id, { reply, at: Date.now() });
       return id;
     },
     take(id) {

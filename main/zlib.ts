@@ -4,7 +4,8 @@
 // Packed streams stay here until the page writes the file they belong to; a file of a packed kind
 // the page read stays a short while (until it asks once), so that it can ask for its streams
 // unpacked without sending them back; the streams its reader will ask for (found as the reader
-// finds them) start unpacking as soon as it is read. Every unpacking is bounded by the size the
+// finds them) start unpacking as soon as it is read, a PNG's in parts that the page then takes as
+// they come, over a streamed reply. Every unpacking is bounded by the size the
 // reader asked for: a stream that would give more is stopped there and answered with null, as is
 // any other failure; the reader then decides.
 import { randomBytes } from 'node:crypto';
@@ -14,7 +15,8 @@ import zlib from 'node:zlib';
 import { cnrInflateJobs } from '../src/io/cnr';
 import { pngInflateJob } from '../src/io/png';
 import { joinBytes } from '../src/io/pngutil';
-import { adler32, adler32Combine, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
+import type { StreamOut } from './server';
+import { adler32, adler32Combine, checksHold, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
 
 /** Pieces are packed apart only above this size: each costs the start of a new dictionary. */
 const MIN_PIECE = 1 << 20;
@@ -224,6 +226,26 @@ export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, se
   return { chunks: groups.flat(), length, rawCrc, crc, pieces: out };
 }
 
+/** Bytes of a file whose checksums are taken in one turn of the event loop. */
+const CHECK_TURN = 4 << 20;
+
+/**
+ * Whether every range of `checks` lies in the file and has its CRC-32, taken natively a few
+ * megabytes a turn, so that requests meanwhile (the page fetching the file) are not held up.
+ */
+async function checksInTurns(file: Uint8Array, checks: InflateJob['checks']): Promise<boolean> {
+  if (!checks?.length) return true;
+  let from = 0;
+  while (from < checks.length) {
+    let to = from;
+    for (let n = 0; to < checks.length && n < CHECK_TURN; to++) n += Math.max(0, checks[to][1] - checks[to][0]);
+    if (!checksHold(file, checks.slice(from, to), crc32)) return false;
+    from = to;
+    if (from < checks.length) await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
 /** True where a piece ends as a full flush does (an empty stored block): the next may start there. */
 const endsOnFlush = (b: Uint8Array): boolean =>
   b.length >= 4 && b[b.length - 4] === 0 && b[b.length - 3] === 0 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xff;
@@ -273,6 +295,7 @@ export async function inflateOne(file: Uint8Array, job: InflateJob): Promise<Uin
     if (!(Number.isSafeInteger(s) && Number.isSafeInteger(e) && s >= 0 && s <= e && e <= file.length)) return null;
     parts.push(file.subarray(s, e));
   }
+  if (!(await checksInTurns(file, job.checks))) return null;
   try {
     if (job.wrap === 'zlib' && parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
       const whole = await inflatePieces(parts, size);
@@ -312,17 +335,21 @@ export async function inflateStreamOne(file: Uint8Array, job: InflateJob, onPart
   let got = 0;
   try {
     if (parts.length > 1 && parts.length <= 1024 && size >= 1 << 22 && parts.slice(0, -1).every(endsOnFlush)) {
-      const whole = await inflatePieces(parts, size);
+      const whole = (await checksInTurns(file, job.checks)) ? await inflatePieces(parts, size) : null;
       if (whole) {
         onPart(whole);
         return true;
       }
     }
-    const done = await run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
+    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
       got += p.length;
       if (got <= size) onPart(p);
     });
-    return done.total === size && got === size;
+    // The file's checksums are taken here while the thread unpacks; the stream is sound only with them.
+    running.catch(() => undefined);
+    const sound = await checksInTurns(file, job.checks);
+    const done = await running;
+    return sound && done.total === size && got === size;
   } catch {
     return false;
   }
@@ -377,6 +404,45 @@ interface KeptRead {
   at: number;
   /** Streams being unpacked since the read, by the job they answer (see `jobKey`). */
   early: Map<string, Promise<Uint8Array | null>>;
+  /** Streams being unpacked in parts since the read (a PNG's image data), by the job they answer. */
+  streams: Map<string, PartQueue>;
+}
+
+/**
+ * A streamed unpacking whose parts wait here until one taker drains them: then the parts so far
+ * and the rest as they come go to it, in order; `done` tells whether they made the whole.
+ */
+class PartQueue {
+  private parts: Uint8Array[] = [];
+  private sink: ((part: Uint8Array) => void) | null = null;
+  readonly done: Promise<boolean>;
+  constructor(run: (onPart: (part: Uint8Array) => void) => Promise<boolean>) {
+    this.done = run((p) => (this.sink ? this.sink(p) : this.parts.push(p))).catch(() => false);
+  }
+  drain(onPart: (part: Uint8Array) => void): Promise<boolean> {
+    const held = this.parts;
+    this.parts = [];
+    this.sink = onPart;
+    for (const p of held) onPart(p);
+    return this.done;
+  }
+  /** Lets the parts go: what is held now and whatever still comes. */
+  drop(): void {
+    this.parts = [];
+    this.sink = () => undefined;
+  }
+  /** The parts joined into one, or null when they did not make the whole. */
+  async whole(): Promise<Uint8Array | null> {
+    const got: Uint8Array[] = [];
+    return (await this.drain((p) => got.push(p))) ? joinBytes(got) : null;
+  }
+}
+
+/** Lets go of what a read has unpacked ahead and not yet handed on. */
+function letGoEarly(kept: KeptRead): void {
+  kept.early.clear();
+  for (const q of kept.streams.values()) q.drop();
+  kept.streams.clear();
 }
 
 const packedStore = new Map<string, { chunks: Uint8Array[]; at: number; group: string }>();
@@ -435,20 +501,19 @@ export function keepRead(bytes: Uint8Array): string | undefined {
   sweep();
   while (readStore.size >= MAX_READS) readStore.delete(readStore.keys().next().value as string);
   // Only the latest file is unpacked ahead: what an earlier one has unpacked is let go.
-  for (const v of readStore.values()) v.early.clear();
+  for (const v of readStore.values()) letGoEarly(v);
   const key = newId();
-  const kept: KeptRead = { bytes, at: Date.now(), early: new Map() };
+  const kept: KeptRead = { bytes, at: Date.now(), early: new Map(), streams: new Map() };
   readStore.set(key, kept);
   // Once the read is answered, its streams start unpacking while the bytes travel to the page;
   // what the page has not asked for within a short while is let go.
   setImmediate(() => startEarly(key, kept));
-  const early = kept.early;
-  setTimeout(() => early.clear(), EARLY_LIFE_MS).unref();
+  setTimeout(() => letGoEarly(kept), EARLY_LIFE_MS).unref();
   return key;
 }
 
 /** A job as a text: the page's job and ours match only when every field is the same. */
-const jobKey = (j: InflateJob): string => JSON.stringify([j.ranges, j.size, j.wrap, j.crc === undefined ? 'none' : j.crc]);
+const jobKey = (j: InflateJob): string => JSON.stringify([j.ranges, j.size, j.wrap, j.crc === undefined ? 'none' : j.crc, j.checks ?? 'none']);
 
 /** The jobs the page's reader will ask of these bytes, as its own planning finds them. */
 export function expectedJobs(bytes: Uint8Array): InflateJob[] {
@@ -471,6 +536,11 @@ function startEarly(key: string, kept: KeptRead): void {
   for (const j of jobs) total += j.size;
   if (!jobs.length || total > EARLY_MAX) return;
   for (const j of jobs) {
+    // A PNG's image data is unpacked in parts, which the page takes as they come.
+    if (kept.bytes[0] === 0x89) {
+      kept.streams.set(jobKey(j), new PartQueue((onPart) => inflateStreamOne(kept.bytes, j, onPart)));
+      continue;
+    }
     const p = inflateOne(kept.bytes, j);
     // Unasked results are dropped with the read; a failure is answered as null when asked.
     p.catch(() => null);
@@ -489,7 +559,30 @@ export async function inflateForPage(key: string, jobs: InflateJob[]): Promise<(
   if (!kept) return jobs.map(() => null);
   const early = kept.early;
   kept.early = new Map();
+  // A stream begun in parts is asked for whole: its parts, joined.
+  for (const [k, q] of kept.streams) if (jobs.some((j) => jobKey(j) === k)) early.set(k, q.whole());
+  letGoEarly(kept);
   const out = await inflateJobs(kept.bytes, jobs, early);
   early.clear();
   return out;
+}
+
+/**
+ * Unpacks one job of a kept file in parts for a streamed reply to the page: the one begun on the
+ * read when it is exactly that job, else begun now; the reply ends cleanly only when the parts
+ * made exactly its size with a sound checksum (see `inflateStreamOne`). Null when the file is no
+ * longer kept.
+ */
+export function inflateStreamForPage(key: string, job: InflateJob): ((out: StreamOut) => void) | null {
+  const kept = readStore.get(key);
+  readStore.delete(key);
+  if (!kept) return null;
+  const k = jobKey(job);
+  const started = kept.streams.get(k);
+  kept.streams.delete(k);
+  letGoEarly(kept);
+  const q = started ?? new PartQueue((onPart) => inflateStreamOne(kept.bytes, job, onPart));
+  return (out) => {
+    void q.drain((p) => out.write(p)).then((ok) => out.end(ok));
+  };
 }

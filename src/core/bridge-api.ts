@@ -53,11 +53,19 @@ export const BRIDGE_MEMBERS: readonly (readonly [name: string, kind: MemberKind,
   ['onUpdateStatus', 'listener', 'update-status'],
   ['deflate', 'request', 'zlib:deflate'],
   ['inflate', 'request', 'zlib:inflate'],
+  ['inflateStream', 'request', 'zlib:inflateStream'],
   ['writeParts', 'request', 'file:writeParts'],
 ];
 
 /** The key under which a byte array travels as a reference to the loopback server. */
 export const BYTES_KEY = '\u0000bytes';
+/** The key under which a streamed reply travels: a reference the bridge fetches as a stream of parts. */
+export const STREAM_KEY = '\u0000stream';
+
+/** The parts of a streamed reply, read in order; a read rejects where the reply broke off. */
+export interface PartStream {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+}
 
 export interface DirEntry {
   name: string;
@@ -180,7 +188,12 @@ export interface CalderwynBridge {
    * Unpacks ranges of a file read a moment ago (by its `key`), or of the `bytes` sent along, each
    * to exactly its size, or null.
    */
-  inflate(req: { key?: string; bytes?: Uint8Array; jobs: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number }[] }): Promise<(Uint8Array | null)[]>;
+  inflate(req: { key?: string; bytes?: Uint8Array; jobs: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number; checks?: [number, number, number][] }[] }): Promise<(Uint8Array | null)[]>;
+  /**
+   * Unpacks one zlib job of a file read a moment ago (by its `key`), its output streamed in parts
+   * as it comes: the stream ends cleanly only when it made exactly the size with a sound checksum.
+   */
+  inflateStream(req: { key: string; job: { ranges: [number, number][]; size: number; wrap: 'zlib' | 'raw'; crc?: number; checks?: [number, number, number][] } }): Promise<{ stream: PartStream } | { error: string }>;
   /** Writes a file of bytes and kept packed streams (each followed by a zero byte when `pad`), in order. */
   writeParts(req: { path: string; parts: (Uint8Array | { ref: string; pad?: boolean })[] }): Promise<{ ok: true; size: number } | { error: string }>;
 }

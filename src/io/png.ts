@@ -42,6 +42,8 @@ interface PngFile {
   palette: Uint8Array | null;
   trns: Uint8Array | null;
   idat: Uint8Array[];
+  /** [start, end, crc] of each image data chunk's type and data, with the CRC-32 it records. */
+  idatSums: [number, number, number][];
   ppm: number;
   icc: Uint8Array | null;
 }
@@ -79,8 +81,11 @@ function alloc<T>(make: () => T): T {
   }
 }
 
-/** The chunks of a PNG file, checked: signature, header, sizes, CRCs of the critical chunks. */
-function readChunks(b: Uint8Array): PngFile {
+/**
+ * The chunks of a PNG file, checked: signature, header, sizes, CRCs of the critical chunks (those
+ * of the image data left to a codec that checks them, with `idatSumsLeft`).
+ */
+function readChunks(b: Uint8Array, idatSumsLeft = false): PngFile {
   const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length < 8 || SIG.some((v, i) => b[i] !== v)) throw new Error(NOT_PNG);
   let file: PngFile | null = null;
@@ -95,7 +100,9 @@ function readChunks(b: Uint8Array): PngFile {
     if (!/^[A-Za-z]{4}$/.test(type)) throw damaged();
     const critical = (b[o + 4] & 0x20) === 0;
     const data = b.subarray(o + 8, o + 8 + len);
-    const sound = crc32(b, o + 4, o + 8 + len) === u32(b, o + 8 + len);
+    const isIdat = type === 'IDAT' && !!file;
+    if (isIdat) file!.idatSums.push([o + 4, o + 8 + len, u32(b, o + 8 + len)]);
+    const sound = (isIdat && idatSumsLeft) || crc32(b, o + 4, o + 8 + len) === u32(b, o + 8 + len);
     o += 12 + len;
     if (!sound) {
       if (critical) throw damaged();
@@ -110,7 +117,7 @@ function readChunks(b: Uint8Array): PngFile {
       if (!layout || !layout[1].includes(bits) || compression !== 0 || filter !== 0 || interlace > 1) throw damaged();
       if (width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) throw damaged();
       checkBudget(width, height, TOO_LARGE);
-      file = { width, height, bits, colorType, channels: layout[0], interlaced: interlace === 1, palette: null, trns: null, idat: [], ppm: 0, icc: null };
+      file = { width, height, bits, colorType, channels: layout[0], interlaced: interlace === 1, palette: null, trns: null, idat: [], idatSums: [], ppm: 0, icc: null };
       continue;
     }
     if (type === 'IEND') break;
@@ -172,8 +179,8 @@ function passesOf(width: number, height: number, bits: number, channels: number,
   return { passes, size };
 }
 
-function planPng(bytes: Uint8Array): PngPlan {
-  const png = readChunks(bytes);
+function planPng(bytes: Uint8Array, idatSumsLeft = false): PngPlan {
+  const png = readChunks(bytes, idatSumsLeft);
   const { width, height, bits, channels } = png;
   const { passes, size } = passesOf(width, height, bits, channels, png.interlaced);
   // Deflate expands at most about a thousandfold: data too short to hold the rows is damage,
@@ -206,6 +213,7 @@ export function pngInflateJob(b: Uint8Array): InflateJob | null {
     return null;
   }
   const ranges: [number, number][] = [];
+  const checks: [number, number, number][] = [];
   let packed = 0;
   for (let o = 33; o + 12 <= b.length; ) {
     const len = u32(b, o);
@@ -214,17 +222,24 @@ export function pngInflateJob(b: Uint8Array): InflateJob | null {
     if (type === 'IEND') break;
     if (type === 'IDAT') {
       ranges.push([o + 8, o + 8 + len]);
+      checks.push([o + 4, o + 8 + len, u32(b, o + 8 + len)]);
       packed += len;
     }
     o += 12 + len;
   }
   const { size } = passesOf(width, height, b[24], layout[0], b[28] === 1);
   if (!ranges.length || packed * 1100 + 1024 < size) return null;
-  return { ranges, size, wrap: 'zlib' };
+  return { ranges, size, wrap: 'zlib', checks };
 }
 
+/** The job of a planned file's image data, with the checksums of its chunks for the codec to check. */
+const jobOf = (bytes: Uint8Array, plan: PngPlan): InflateJob => ({ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib', checks: plan.png.idatSums });
+
+const sameRuns = (a: readonly (readonly number[])[] | undefined, b: readonly (readonly number[])[] | undefined): boolean =>
+  a === b || (!!a && !!b && a.length === b.length && a.every((r, i) => r.length === b[i].length && r.every((v, k) => v === b[i][k])));
+
 const sameJob = (a: InflateJob, b: InflateJob): boolean =>
-  a.size === b.size && a.wrap === b.wrap && a.crc === b.crc && a.ranges.length === b.ranges.length && a.ranges.every(([s, e], i) => s === b.ranges[i][0] && e === b.ranges[i][1]);
+  a.size === b.size && a.wrap === b.wrap && a.crc === b.crc && sameRuns(a.ranges, b.ranges) && sameRuns(a.checks, b.checks);
 
 /** The image data unpacked the reference way: at least the rows the header promises, else damage. */
 function inflateRows(plan: PngPlan): Uint8Array {
@@ -261,7 +276,7 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
   let raw: Uint8Array | null = null;
   let out: Uint8Array | Uint16Array | undefined;
   if (codec !== referenceCodec) {
-    const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
+    const job = jobOf(bytes, plan);
     const answer = early && guess && sameJob(guess, job) ? early : codec.inflate(bytes, [job]);
     // The picture's samples are made while the codec unpacks, their memory written once now
     // (while this thread would wait) rather than as the rows come.
@@ -280,21 +295,24 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
 async function decodePngStreamed(bytes: Uint8Array, codec: ZlibCodec): Promise<DecodedPicture> {
   const stream = (job: InflateJob) => {
     const sink = { parts: [] as Uint8Array[], to: null as ((part: Uint8Array) => void) | null };
-    const done = codec.inflateStream!(bytes, job, (part) => (sink.to ? sink.to(part) : sink.parts.push(part)));
+    // A part is lent for the call: one that comes before the rows are taken is kept as a copy.
+    const done = codec.inflateStream!(bytes, job, (part) => (sink.to ? sink.to(part) : sink.parts.push(part.slice())));
     done.catch(() => undefined);
     return { sink, done };
   };
   // Started as soon as the chunks are found, while the file is checked (as in `decodePngFast`).
   const guess = pngInflateJob(bytes);
   const early = guess ? stream(guess) : null;
+  // The checksums of the image data chunks are left to the codec, which takes them beside the
+  // unpacking; every other chunk is checked here.
   let plan: PngPlan;
   try {
-    plan = planPng(bytes);
+    plan = planPng(bytes, true);
   } catch (e) {
     if (early) early.sink.to = () => undefined;
     throw e;
   }
-  const job: InflateJob = { ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib' };
+  const job = jobOf(bytes, plan);
   const run = early && guess && sameJob(guess, job) ? early : stream(job);
   if (early && run !== early) early.sink.to = () => undefined;
   const { png } = plan;
@@ -346,8 +364,12 @@ async function decodePngStreamed(bytes: Uint8Array, codec: ZlibCodec): Promise<D
   } catch {
     ok = false;
   }
-  // A failed stream, or rows the kernels could not take, are read again the reference way, which decides.
-  if (!ok || bad || pos !== plan.size) return pictureOf(plan, inflateRows(plan));
+  // A failed stream, or rows the kernels could not take, are read again the reference way, every
+  // checksum checked here, which decides.
+  if (!ok || bad || pos !== plan.size) {
+    const checked = planPng(bytes);
+    return pictureOf(checked, inflateRows(checked));
+  }
   if (rows) return pictureRecord(png, out, rows.opaque);
   return pictureOf(plan, raw!, out);
 }

@@ -43,6 +43,12 @@ export interface InflateJob {
   wrap: Wrap;
   /** CRC-32 the output must have, when the format records one. */
   crc?: number;
+  /**
+   * [start, end, crc]: ranges of the file whose CRC-32 must be the one given (a PNG's image data
+   * chunks, whose checksums its reader leaves to the codec when it streams); where one is not,
+   * the job fails as damaged data does.
+   */
+  checks?: [number, number, number][];
 }
 
 export interface ZlibCodec {
@@ -59,8 +65,9 @@ export interface ZlibCodec {
   inflate(file: Uint8Array, jobs: InflateJob[]): Promise<(Uint8Array | null)[]>;
   /**
    * Unpacks one job as `inflate` does, handing its output on in order while it comes, in parts
-   * (each the caller's to keep); answers true only when the parts made exactly its size with a
-   * sound checksum. Codecs that cannot stream leave it out.
+   * (each lent for the call only: its memory may hold the next part, so the caller copies what it
+   * keeps); answers true only when the parts made exactly its size with a sound checksum. Codecs
+   * that cannot stream leave it out.
    */
   inflateStream?(file: Uint8Array, job: InflateJob, onPart: (part: Uint8Array) => void): Promise<boolean>;
 }
@@ -202,12 +209,22 @@ export const referenceCodec: ZlibCodec = {
   async inflate(file, jobs) {
     return jobs.map((j) => {
       const parts = rangesOf(file, j.ranges);
-      if (!parts) return null;
+      if (!parts || !checksHold(file, j.checks)) return null;
       const out = inflateExact(parts, j.size, j.wrap);
       return out && (j.crc === undefined || crc32(out) === j.crc) ? out : null;
     });
   },
 };
+
+/** Whether every range of `checks` lies in the file and has its CRC-32 (by `crc`, this module's by default). */
+export function checksHold(file: Uint8Array, checks: readonly (readonly [number, number, number])[] | undefined, crc: (b: Uint8Array) => number = crc32): boolean {
+  if (!checks) return true;
+  for (const [s, e, want] of checks) {
+    if (!(Number.isSafeInteger(s) && Number.isSafeInteger(e) && s >= 0 && s <= e && e <= file.length)) return false;
+    if (crc(file.subarray(s, e)) !== want >>> 0) return false;
+  }
+  return true;
+}
 
 /** The pieces of the file a job names, or null when a range does not lie in it. */
 export function rangesOf(file: Uint8Array, ranges: readonly (readonly [number, number])[]): Uint8Array[] | null {

@@ -1,10 +1,14 @@
 // Damaged picture files opened through File > Open in the real window: a cut JPEG opens as far
-// as it decodes, with the note; a damaged fax TIFF is refused at once, the page still answering.
+// as it decodes, with the note; a damaged fax TIFF is refused at once, the page still answering;
+// a PNG of another program, whose rows come from the main process as they unpack, opens with the
+// samples of the reference reader, and one whose stream ends partway is refused as before.
 import assert from 'node:assert/strict';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import sharp from 'sharp';
+import { decodePng } from '../../src/io/png';
+import { fnv, outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, '..', 'io', 'fixtures');
 
@@ -19,8 +23,22 @@ describe('damaged files through File > Open', () => {
     await pickToOpen(dir, name);
   }
 
+  let otherPng: Uint8Array;
   before(async () => {
     dir = tempDir('cw-damaged-');
+    // 1500 × 1000 RGBA of gradients and noise, written by sharp with its adaptive row filters: its
+    // 6 MB of rows come in several parts. The cut copy keeps the first half of its image data
+    // chunks, whole and sound, so that only the unpacking finds the stream ends early.
+    const w = 1500;
+    const h = 1000;
+    const px = new Uint8Array(w * h * 4);
+    for (let i = 0, s = 7; i < px.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      px[i] = (i % 4 === 3 ? 128 + ((i >> 12) & 127) : ((i >> 2) % w) * 0.17 + (i >> 14)) + (s >>> 29);
+    }
+    otherPng = new Uint8Array(await sharp(px, { raw: { width: w, height: h, channels: 4 } }).png({ adaptiveFiltering: true }).toBuffer());
+    writeFileSync(join(dir, 'other.png'), otherPng);
+    writeFileSync(join(dir, 'cut-stream.png'), cutStream(otherPng));
     copyFileSync(join(FIXTURES, 'web/plasma-cut.jpg'), join(dir, 'cut.jpg'));
     copyFileSync(join(FIXTURES, 'tiff/fax-page-g4-damaged.tif'), join(dir, 'fax.tif'));
     ed = await startEditor();
@@ -47,6 +65,21 @@ describe('damaged files through File > Open', () => {
     await ed.page.screenshot({ path: join(outputDir(), 'damaged-jpeg-open.png') });
   });
 
+  test('a PNG of another program opens with the reference reader’s samples; one whose stream ends partway is refused', async () => {
+    await open('other.png');
+    await until('the tab', async () => (await tabs()).some((t) => t.startsWith('other.png @')));
+    const want = decodePng(otherPng).data as Uint8Array;
+    assert.equal(await ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data')), fnv(want));
+    const docs = await ev<number>('window.__calderwyn.app.docs.length');
+    await open('cut-stream.png');
+    const box = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Open' }));
+    await box.getByText('Could not open “cut-stream.png”: The PNG file is damaged or cut short.').waitFor({ timeout: 10000 });
+    await ed.page.screenshot({ path: join(outputDir(), 'damaged-png-open.png') });
+    await box.getByRole('button', { name: 'OK' }).click();
+    await box.waitFor({ state: 'detached' });
+    assert.equal(await ev<number>('window.__calderwyn.app.docs.length'), docs);
+  });
+
   test('a damaged Group 4 TIFF is refused with the TIFF message, and the page goes on answering', async () => {
     const docs = await ev<number>('window.__calderwyn.app.docs.length');
     await open('fax.tif');
@@ -58,3 +91,18 @@ describe('damaged files through File > Open', () => {
     assert.equal(await ev<number>('window.__calderwyn.app.docs.length'), docs);
   });
 });
+
+/** The PNG with only the first half of its image data chunks: its one deflate stream ends partway. */
+function cutStream(png: Uint8Array): Uint8Array {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const chunks: [string, Uint8Array][] = [];
+  for (let o = 8; o < png.length; ) {
+    const len = v.getUint32(o);
+    chunks.push([String.fromCharCode(...png.subarray(o + 4, o + 8)), png.subarray(o, o + 12 + len)]);
+    o += 12 + len;
+  }
+  const idat = chunks.filter(([t]) => t === 'IDAT').length;
+  let seen = 0;
+  const kept = chunks.filter(([t]) => t !== 'IDAT' || seen++ < idat >> 1).map(([, c]) => c);
+  return new Uint8Array(Buffer.concat([png.subarray(0, 8), ...kept]));
+}

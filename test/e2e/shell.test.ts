@@ -27,7 +27,7 @@ describe('editor window', () => {
       return { keys: Object.keys(cw), frozen: Object.isFrozen(cw), leaked, replaced: (() => { try { (window as any).calderwyn = 1; } catch { /* strict */ } return typeof (window as any).calderwyn; })() };
     });
     assert.deepEqual(r.keys, BRIDGE_MEMBERS.map((m) => m[0]));
-    assert.equal(r.keys.length, 49);
+    assert.equal(r.keys.length, 50);
     assert.equal(r.frozen, true);
     assert.deepEqual(r.leaked, []);
     assert.equal(r.replaced, 'object');

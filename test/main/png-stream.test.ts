@@ -2,25 +2,32 @@
 // as the unpacked parts come give the same picture as the reader's reference path, for every
 // filter type, colour type and depth, palettes and interlaced files; and a part that ends inside
 // a row, a stream cut short or a row of an unknown filter type end as the reference path ends.
+// Then the page's road: a file read through the bridge, its rows unpacked by the main process and
+// streamed to the page's codec over the loopback server as they come.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { zlibSync } from 'fflate';
+import { checkArgs, handle, type HostContext, type Sender } from '../../main/host';
+import { type LoopbackServer, StreamedReply, startServer } from '../../main/server';
 import { nodeCodec } from '../../main/zlib';
+import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { decodePng, decodePngFast } from '../../src/io/png';
 import { pngChunk } from '../../src/io/pngutil';
-import { type ZlibCodec, referenceCodec } from '../../src/io/zjobs';
+import { type ZlibCodec, crc32, referenceCodec } from '../../src/io/zjobs';
+import { hostCodec, rememberRead } from '../../src/ui/files/zlib-host';
 import { needs } from '../io/fixtures';
+import { tempDir } from './tmp';
 
 const W = 331;
 const H = 97;
 
 /** Photo-like RGBA with gradients, a wave, noise and an alpha ramp, so that every filter wins some rows. */
-function photo(): Uint8Array {
+function photo(W = 331, H = 97): Uint8Array {
   const d = new Uint8Array(W * H * 4);
   let s = 11;
   for (let y = 0, o = 0; y < H; y++)
@@ -104,7 +111,7 @@ describe('PNG read as its rows stream in', () => {
     })();
   });
 
-  test('a stream cut short, one that gives more than its rows, and a row of an unknown filter type end as the reference path ends', async () => {
+  test('a wrong image data checksum, a stream cut short, one that gives more than its rows, and a row of an unknown filter type end as the reference path ends', async () => {
     const rowBytes = W * 4;
     const rows = new Uint8Array(H * (rowBytes + 1));
     for (let y = 0; y < H; y++) rows[y * (rowBytes + 1)] = y % 5;
@@ -119,6 +126,7 @@ describe('PNG read as its rows stream in', () => {
     const badRow = rows.slice();
     badRow[40 * (rowBytes + 1)] = 9;
     const cases: [string, Uint8Array][] = [
+      ['wrong image data checksum', wrongSum(file(rows))],
       ['cut short', file(rows.subarray(0, rows.length - 500))],
       ['more than its rows', file(Buffer.concat([rows, new Uint8Array(3000)]))],
       ['unknown filter type', file(badRow)],
@@ -130,6 +138,127 @@ describe('PNG read as its rows stream in', () => {
     }
   });
 });
+
+describe('PNG read through the bridge: rows streamed from the main process over the loopback server', () => {
+  // The main process's handlers and loopback server as the window has them; the bridge's part
+  // (fetching a streamed reply by its reference) done here with Node's fetch.
+  let server: LoopbackServer;
+  before(async () => {
+    const page = tempDir();
+    writeFileSync(join(page, 'index.html'), '');
+    server = await startServer(page);
+  });
+  after(() => server?.close());
+  const call = (channel: string, arg: unknown): Promise<any> => {
+    const bad = checkArgs(channel, [arg]);
+    if (bad) throw new Error(bad);
+    return handle({} as HostContext, channel, [arg], {} as Sender) as Promise<any>;
+  };
+  const streamsAsked: string[] = [];
+  const bridge = {
+    inflate: (req: unknown) => call('zlib:inflate', req),
+    async inflateStream(req: unknown) {
+      const r = await call('zlib:inflateStream', req);
+      streamsAsked.push(r.stream instanceof StreamedReply ? 'stream' : String(r.error));
+      if (!(r.stream instanceof StreamedReply)) return r;
+      const res = await fetch(`${server.origin}${server.base}io/stream/${server.offerStream(r.stream)}`);
+      return { stream: res.body };
+    },
+  } as unknown as CalderwynBridge;
+  const dir = tempDir();
+  /** What the page's reader makes of a file read through the bridge, or the message it ends with. */
+  const readInWindow = async (name: string, file: Uint8Array) => {
+    const path = join(dir, name);
+    writeFileSync(path, file);
+    const r = await call('file:read', path);
+    rememberRead(r.bytes, r.key);
+    return outcome(() => decodePngFast(r.bytes, hostCodec(bridge)));
+  };
+  const samples = (v: unknown) => {
+    const d = (v as { data: Uint8Array | Uint16Array }).data;
+    return crc32(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+  };
+
+  test('files of sharp and ImageMagick, in several parts, give the samples of the reference path', async () => {
+    // 3 MB of rows: more than one part of the main process's unpacking, and many reads here.
+    const w = 1201;
+    const h = 640;
+    const px = photo(w, h);
+    const raw = { raw: { width: w, height: h, channels: 4 as const } };
+    const files: [string, Uint8Array][] = [
+      ['RGBA adaptive', new Uint8Array(await sharp(px, raw).png({ adaptiveFiltering: true }).toBuffer())],
+      ['RGB', new Uint8Array(await sharp(px, raw).removeAlpha().png({ adaptiveFiltering: true }).toBuffer())],
+      ['RGBA 16-bit', new Uint8Array(await sharp(px, raw).toColourspace('rgb16').png({ adaptiveFiltering: true }).toBuffer())],
+      ['palette', new Uint8Array(await sharp(px, raw).png({ palette: true, colours: 64 }).toBuffer())],
+    ];
+    if (!needs('convert', 'imagemagick')) {
+      const d = tempDir();
+      writeFileSync(join(d, 'in.pam'), Buffer.concat([Buffer.from(`P7\nWIDTH ${w}\nHEIGHT ${h}\nDEPTH 4\nMAXVAL 255\nTUPLTYPE RGB_ALPHA\nENDHDR\n`, 'latin1'), px]));
+      execFileSync('/usr/bin/convert', [join(d, 'in.pam'), '-define', 'png:color-type=6', `PNG:${join(d, 'out.png')}`]);
+      files.push(['ImageMagick RGBA', new Uint8Array(readFileSync(join(d, 'out.png')))]);
+    }
+    streamsAsked.length = 0;
+    for (const [name, file] of files) {
+      const want = decodePng(file);
+      const got = (await readInWindow('a.png', file)) as typeof want;
+      assert.equal(typeof got, 'object', `${name}: ${got}`);
+      assert.deepEqual([got.width, got.height, got.depth, got.opaque, got.gray], [want.width, want.height, want.depth, want.opaque, want.gray], name);
+      assert.equal(samples(got), samples(want), `${name}: samples`);
+    }
+    assert.deepEqual(streamsAsked, files.map(() => 'stream'), 'each came as a streamed reply');
+  });
+
+  test('a wrong image data checksum, a stream damaged inside, cut short or giving more than its rows end as the reference path ends', async () => {
+    const w = 900;
+    const h = 700;
+    const rowBytes = w * 4;
+    const rows = new Uint8Array(h * (rowBytes + 1));
+    for (let y = 0; y < h; y++) {
+      rows[y * (rowBytes + 1)] = y % 5;
+      for (let i = 1; i <= rowBytes; i++) rows[y * (rowBytes + 1) + i] = (i * 7 + y * 13) ^ (i >> 5);
+    }
+    const file = (data: Uint8Array) => {
+      const ihdr = new Uint8Array(13);
+      new DataView(ihdr.buffer).setUint32(0, w);
+      new DataView(ihdr.buffer).setUint32(4, h);
+      ihdr.set([8, 6, 0, 0, 0], 8);
+      return new Uint8Array(Buffer.concat([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', data), pngChunk('IEND', new Uint8Array(0))]));
+    };
+    const sound = zlibSync(rows, { level: 1 });
+    // Damage past the first part, the chunk's CRC made to match so that only the stream tells.
+    const damaged = sound.slice();
+    for (let i = damaged.length >> 1; i < (damaged.length >> 1) + 64; i++) damaged[i] ^= 0x5a;
+    const cases: [string, Uint8Array][] = [
+      ['wrong image data checksum', wrongSum(file(sound))],
+      ['damaged inside', file(damaged)],
+      ['cut short', file(sound.subarray(0, Math.floor(sound.length * 0.7)))],
+      ['no checksum', file(sound.subarray(0, sound.length - 4))],
+      ['more than its rows', file(zlibSync(Buffer.concat([rows, new Uint8Array(5000)]), { level: 1 }))],
+      ['sound', file(sound)],
+    ];
+    for (const [name, f] of cases) {
+      const want = await outcome(() => decodePng(f));
+      const got = await readInWindow('b.png', f);
+      if (typeof want === 'string') assert.equal(got, want, name);
+      else assert.equal(samples(got), samples(want), name);
+    }
+    // A key no longer kept, or a job of the wrong shape, is refused before anything is unpacked.
+    assert.match((await call('zlib:inflateStream', { key: 'gone', job: { ranges: [[0, 1]], size: 1, wrap: 'zlib' } })).error, /no longer kept/);
+    assert.match(String(checkArgs('zlib:inflateStream', [{ key: 'k', job: { ranges: [[-1, 4]], size: 1, wrap: 'zlib' } }])), /was refused/);
+  });
+});
+
+/** A copy of a PNG whose (first) image data chunk records a wrong CRC. */
+function wrongSum(png: Uint8Array): Uint8Array {
+  const out = new Uint8Array(png);
+  const v = new DataView(out.buffer);
+  for (let o = 8; o < out.length; o += 12 + v.getUint32(o)) {
+    if (String.fromCharCode(...out.subarray(o + 4, o + 8)) !== 'IDAT') continue;
+    out[o + 8 + v.getUint32(o) + 3] ^= 1;
+    return out;
+  }
+  throw new Error('no image data');
+}
 
 /** The test picture as a PAM file, which ImageMagick reads without any PNG code of ours. */
 function pam(px: Uint8Array): Uint8Array {

@@ -1,9 +1,10 @@
 // The page's deflate and inflate: done by the main process on its pool of threads, since the
 // bytes pass through it to the file anyway. Packed streams stay there until `writeFileParts`
 // writes the file around them; a file read through the bridge stays there a short while, so its
-// streams are unpacked there and only the unpacked bytes come back. Without the bridge (or for
-// bytes that did not come from a read) the reference codec does the work here.
-import type { CalderwynBridge } from '../../core/bridge-api';
+// streams are unpacked there and only the unpacked bytes come back (a PNG's as they come).
+// Without the bridge (or for bytes that did not come from a read) the reference codec does the
+// work here.
+import type { CalderwynBridge, PartStream } from '../../core/bridge-api';
 import { type FilePart, type ZlibCodec, joinParts, partsHoldBytes, referenceCodec, setZlibCodec } from '../../io/zjobs';
 
 /** Unpacked sizes from which bytes not read through the bridge are sent to the main process to unpack. */
@@ -18,7 +19,7 @@ export function rememberRead(bytes: Uint8Array, key: string | undefined): void {
 }
 
 export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
-  return {
+  const codec: ZlibCodec = {
     async deflate(jobs, level, inHand = false) {
       const packed = await bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0 })), level, inHand });
       if (!inHand) return packed;
@@ -51,6 +52,80 @@ export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
         return b instanceof Uint8Array && b.length === j.size ? b : null;
       });
     },
+    // A file read through the bridge is unpacked there and its output read here as it comes, so
+    // the reader works on the first rows while the rest unpack and travel; any other comes whole.
+    async inflateStream(file, job, onPart) {
+      const key = keys.get(file);
+      if (!key || typeof bridge.inflateStream !== 'function') {
+        const [out] = await codec.inflate(file, [job]);
+        if (!out) return false;
+        onPart(out);
+        return true;
+      }
+      keys.delete(file);
+      let got = 0;
+      try {
+        const r = await bridge.inflateStream({ key, job });
+        if (!r || !('stream' in r)) return false;
+        const next = partReader(r.stream);
+        for (;;) {
+          const part = await next.read();
+          if (!part) break;
+          got += part.length;
+          if (got > job.size) {
+            next.cancel();
+            return false;
+          }
+          onPart(part);
+        }
+      } catch {
+        // The reply broke off: the stream failed there.
+        return false;
+      }
+      return got === job.size;
+    },
+  };
+  return codec;
+}
+
+/** Bytes of the buffer a streamed reply is read into, again and again. */
+const READ_BUFFER = 1 << 22;
+
+/**
+ * Reads a streamed reply's parts into one buffer used again for each read (no new memory for
+ * every part, nothing left for the collector), where the stream can be read so; else as the
+ * stream hands them. Null at the end; a read throws where the reply broke off.
+ */
+function partReader(stream: PartStream): { read(): Promise<Uint8Array | null>; cancel(): void } {
+  type Byob = { read(view: Uint8Array): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+  let byob: Byob | null = null;
+  try {
+    byob = (stream as unknown as { getReader(o: { mode: 'byob' }): Byob }).getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  if (byob) {
+    const r = byob;
+    let buf: ArrayBuffer | null = new ArrayBuffer(READ_BUFFER);
+    return {
+      async read() {
+        const { done, value } = await r.read(new Uint8Array(buf ?? new ArrayBuffer(READ_BUFFER)));
+        buf = value ? (value.buffer as ArrayBuffer) : null;
+        return done || !value ? null : value;
+      },
+      cancel: () => void r.cancel().catch(() => undefined),
+    };
+  }
+  const r = stream.getReader();
+  return {
+    async read() {
+      for (;;) {
+        const { done, value } = await r.read();
+        if (done) return null;
+        if (value?.length) return value;
+      }
+    },
+    cancel: () => void r.cancel().catch(() => undefined),
   };
 }
 
