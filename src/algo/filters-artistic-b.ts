@@ -118,5 +118,6 @@ export const ARTISTIC_B: [string, FilterEntry][] = [
   ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];
 
-// Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'watercolor']);
+// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
+// and kept for the later bands: they stay as quick at any size.
+lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'smudge-stick', 'watercolor']);
