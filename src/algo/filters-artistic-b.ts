@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { surface } from './kernels';
-import { G, S, blurReach, blurred, field, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
 
@@ -95,16 +95,25 @@ function underpainting(p: Float32Array, w: number, h: number): Float32Array {
 /** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
 function watercolor(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const shadow = field(params, 'shadow', 1, 0, 10);
+  // In a band each step is made on the rows the next one reads only (the whole block when whole):
+  // the blur on the kept rows and 5 around, the edges on the kept rows and 1 around; the band's
+  // context ends only at the whole block's edges, where the steps clamp as the whole run does.
+  const { keep0, keep1 } = frameOf(h);
   const m = medianOf(p, w, h, 2);
-  const b = surface(m, w, h, 4, 0.12, m);
-  const e = sobel(b, w, h);
-  for (let i = 0, j = 0; j < b.length; i++, j += 4) {
+  const s0 = Math.max(0, keep0 - 5);
+  const s1 = Math.min(h, keep1 + 5);
+  const mid = m.subarray(s0 * w * 4, s1 * w * 4);
+  surface(mid, w, s1 - s0, 4, 0.12, mid);
+  const e0 = Math.max(0, keep0 - 1);
+  const e1 = Math.min(h, keep1 + 1);
+  const e = sobel(m.subarray(e0 * w * 4, e1 * w * 4), w, e1 - e0);
+  for (let i = (keep0 - e0) * w, j = keep0 * w * 4, end = keep1 * w * 4; j < end; i++, j += 4) {
     const k = (1 - 0.6 * e[i] * shadow) * 0.95;
-    b[j] = c01(b[j] * k + 0.05);
-    b[j + 1] = c01(b[j + 1] * k + 0.05);
-    b[j + 2] = c01(b[j + 2] * k + 0.05);
+    m[j] = c01(m[j] * k + 0.05);
+    m[j + 1] = c01(m[j + 1] * k + 0.05);
+    m[j + 2] = c01(m[j + 2] * k + 0.05);
   }
-  return b;
+  return m;
 }
 
 export const ARTISTIC_B: [string, FilterEntry][] = [
