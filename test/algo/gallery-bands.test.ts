@@ -164,13 +164,16 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
   }
 });
 
-test('stroke layouts kept between bands follow their block: bands of several effects and block sizes taken in turn', () => {
-  // Plain, crossed and grey strokes, each on two blocks of other heights, their bands interleaved
-  // so that every band finds another block's layout kept last.
+test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
+  // Plain, crossed and grey strokes and Watercolor's median, each on blocks of two heights and on
+  // another picture of the first height, their bands interleaved so that every band finds another
+  // block's rows or layout kept last.
   const w = 45;
-  const runs = ['colored-pencil', 'angled-strokes', 'charcoal'].flatMap((id) =>
-    [61, 88].map((h) => {
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor'].flatMap((id) =>
+    [61, 88, -61].map((hh) => {
+      const h = Math.abs(hh);
       const src = picture(w, h);
+      if (hh < 0) for (let i = 0; i < src.length; i++) if ((i & 3) !== 3) src[i] = 255 - src[i];
       const params = farthest(id);
       return { id, h, src, params, whole: applyFilter(id, src.slice(), w, h, params, {}), dst: src.slice(), y: 0 };
     }),
