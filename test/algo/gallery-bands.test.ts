@@ -165,11 +165,11 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
 });
 
 test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
-  // Plain, crossed and grey strokes and Watercolor's median, each on blocks of two heights and on
-  // another picture of the first height, their bands interleaved so that every band finds another
-  // block's rows or layout kept last.
+  // Plain, crossed and grey strokes, Watercolor's median and speckled grain's draws, each on
+  // blocks of two heights and on another picture of the first height, their bands interleaved so
+  // that every band finds another block's rows or layout kept last.
   const w = 45;
-  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor'].flatMap((id) =>
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'grain'].flatMap((id) =>
     [61, 88, -61].map((hh) => {
       const h = Math.abs(hh);
       const src = picture(w, h);
