@@ -39,6 +39,9 @@ try {
   r = await ed.evaluate(`(async () => {
     ${PAGE_APP}
     const doc = ${photoDocInPage(W, H)};
+    // On the screen as an opened photo is before the dialog (the document's screen copy made).
+    doc.invalidate(); c.requestUpdate();
+    while (!doc.canvas) await settle();
     await settle(); await settle();
     // Follows the page from fire() until ready() holds and it rests: the longest task, how many
     // long tasks there were, when ready() first held and when the page came to rest.

@@ -88,9 +88,7 @@ export function region(width: number, height: number, options?: RegionOptions | 
  * the sequence starts where it would be after that many draws.
  */
 export function rng(seed: number, skip = 0): () => number {
-  let s = Number.isFinite(seed) ? Math.trunc(seed) % 4294967296 : 0;
-  s = s >>> 0;
-  if (s === 0) s = 1;
+  let s = rngState(seed);
   // The state only steps by a constant, so `skip` draws are one multiplication away.
   if (skip > 0) s = (s + Math.imul(skip, 0x6d2b79f5)) >>> 0;
   return () => {
@@ -100,6 +98,15 @@ export function rng(seed: number, skip = 0): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The state `rng(seed)` starts from; each draw adds RNG_STEP to it first, then mixes it. */
+export function rngState(seed: number): number {
+  const s = (Number.isFinite(seed) ? Math.trunc(seed) % 4294967296 : 0) >>> 0;
+  return s === 0 ? 1 : s;
+}
+
+/** What each draw of `rng` adds to its state. */
+export const RNG_STEP = 0x6d2b79f5;
 
 /** Luma of the pixel whose red sample is at index i. */
 export function lum(p: ArrayLike<number>, i: number): number {

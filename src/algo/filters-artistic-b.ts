@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { surface } from './kernels';
-import { G, S, blurReach, blurred, field, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
 
@@ -92,19 +92,75 @@ function underpainting(p: Float32Array, w: number, h: number): Float32Array {
   return scaleBy(st, noiseRows(w, h, 5, 2), 0.9, 0.2);
 }
 
+/**
+ * The rows of the 5 × 5 median a band of Watercolor read last, kept for the next band: rows
+ * g0 … g1 − 1 of the whole block `rows` high and `w` wide, made from its input rows i0 … i1 − 1.
+ */
+let washKept: { w: number; rows: number; g0: number; g1: number; med: Float32Array; i0: number; i1: number; inp: Float32Array } | null = null;
+
+/**
+ * Watercolor's median in a band, rows s0 … s1 − 1 of the band's block (the others left 0): the
+ * rows the band before made of the same input are taken from it, so that consecutive bands make
+ * each row of the median once. The kept rows are used only when the input rows they came from
+ * are the same samples in this band.
+ */
+function washMedianInBand(p: Float32Array, w: number, h: number, s0: number, s1: number): Float32Array {
+  const { top, rows } = frameOf(h);
+  const q = w * 4;
+  const k = washKept;
+  let c = top + s0;
+  const m = new Float32Array(p.length);
+  if (k && k.w === w && k.rows === rows && k.g0 <= c && c < k.g1 && k.i0 >= top && k.i1 <= top + h) {
+    const inp = p.subarray((k.i0 - top) * q, (k.i1 - top) * q);
+    let same = inp.length === k.inp.length;
+    for (let i = 0; same && i < inp.length; i++) same = inp[i] === k.inp[i];
+    if (same) {
+      const c1 = Math.min(k.g1, top + s1);
+      m.set(k.med.subarray((c - k.g0) * q, (c1 - k.g0) * q), s0 * q);
+      c = c1;
+    }
+  }
+  if (c < top + s1) {
+    // Rows c … of the band from its input 2 rows around them (or up to the block's own edges).
+    const lo = Math.max(0, c - top - 2);
+    const hi = Math.min(h, s1 + 2);
+    const part = medianOf(p.subarray(lo * q, hi * q), w, hi - lo, 2);
+    m.set(part.subarray((c - top - lo) * q, (s1 - lo) * q), (c - top) * q);
+  }
+  // The rows the next band starts from: its first 10 median rows are this band's last.
+  const g0 = Math.max(top + s0, top + s1 - 10);
+  const g1 = top + s1;
+  const i0 = Math.max(0, g0 - 2);
+  const i1 = Math.min(rows, g1 + 2);
+  washKept =
+    i0 >= top && i1 <= top + h && g1 > g0
+      ? { w, rows, g0, g1, med: m.slice((g0 - top) * q, (g1 - top) * q), i0, i1, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
+      : null;
+  return m;
+}
+
 /** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
 function watercolor(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const shadow = field(params, 'shadow', 1, 0, 10);
-  const m = medianOf(p, w, h, 2);
-  const b = surface(m, w, h, 4, 0.12, m);
-  const e = sobel(b, w, h);
-  for (let i = 0, j = 0; j < b.length; i++, j += 4) {
+  // In a band each step is made on the rows the next one reads only (the whole block when whole):
+  // the blur on the kept rows and 5 around, the edges on the kept rows and 1 around; the band's
+  // context ends only at the whole block's edges, where the steps clamp as the whole run does.
+  const { keep0, keep1 } = frameOf(h);
+  const s0 = Math.max(0, keep0 - 5);
+  const s1 = Math.min(h, keep1 + 5);
+  const m = inBand() ? washMedianInBand(p, w, h, s0, s1) : medianOf(p, w, h, 2);
+  const mid = m.subarray(s0 * w * 4, s1 * w * 4);
+  surface(mid, w, s1 - s0, 4, 0.12, mid);
+  const e0 = Math.max(0, keep0 - 1);
+  const e1 = Math.min(h, keep1 + 1);
+  const e = sobel(m.subarray(e0 * w * 4, e1 * w * 4), w, e1 - e0);
+  for (let i = (keep0 - e0) * w, j = keep0 * w * 4, end = keep1 * w * 4; j < end; i++, j += 4) {
     const k = (1 - 0.6 * e[i] * shadow) * 0.95;
-    b[j] = c01(b[j] * k + 0.05);
-    b[j + 1] = c01(b[j + 1] * k + 0.05);
-    b[j + 2] = c01(b[j + 2] * k + 0.05);
+    m[j] = c01(m[j] * k + 0.05);
+    m[j + 1] = c01(m[j + 1] * k + 0.05);
+    m[j + 2] = c01(m[j + 2] * k + 0.05);
   }
-  return b;
+  return m;
 }
 
 export const ARTISTIC_B: [string, FilterEntry][] = [
@@ -118,5 +174,6 @@ export const ARTISTIC_B: [string, FilterEntry][] = [
   ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];
 
-// Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'watercolor']);
+// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
+// and kept for the later bands: they stay as quick at any size.
+lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'smudge-stick', 'watercolor']);

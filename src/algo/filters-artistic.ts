@@ -140,5 +140,6 @@ export const ARTISTIC: [string, FilterEntry][] = [
   ['palette-knife', G(S(paletteKnife, 1, 50), 8, (q) => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50)))],
 ];
 
-// Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(ARTISTIC, ['cutout', 'film-grain', 'neon-glow', 'paint-daubs']);
+// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
+// and kept for the later bands: they stay as quick at any size.
+lightInBands(ARTISTIC, ['colored-pencil', 'cutout', 'dry-brush', 'film-grain', 'fresco', 'neon-glow', 'paint-daubs', 'palette-knife']);

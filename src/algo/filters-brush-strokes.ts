@@ -114,5 +114,6 @@ export const BRUSH_STROKES: [string, FilterEntry][] = [
   ['sumi-e', G(S((p, w, h, _params, size) => darkenBelow(strokes(p, w, h, { len: 6 + size, width: 3, follow: true }), 0.45, 0.35, 1), 3, 15), 8, (q) => strokeReach(6 + sizeOf(q, 3, 15), 3, true))],
 ];
 
-// Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(BRUSH_STROKES, ['accented-edges', 'ink-outlines', 'spatter']);
+// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
+// and kept for the later bands: they stay as quick at any size.
+lightInBands(BRUSH_STROKES, ['accented-edges', 'angled-strokes', 'crosshatch', 'dark-strokes', 'ink-outlines', 'spatter', 'sprayed-strokes', 'sumi-e']);

@@ -6,7 +6,7 @@
 // fixed seeds, and patterns are laid out from the block's top-left corner. Alpha travels with the
 // colour: blurs blur it, medians rank it, per-pixel steps copy it.
 
-import { type FilterEntry, type FilterParams, clamp, lum, num, rng } from './filterbase';
+import { type FilterEntry, type FilterParams, RNG_STEP, clamp, lum, num, rng, rngState } from './filterbase';
 import { noiseField } from './filters-distort';
 import { gaussBlur, gaussBoxes, median } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
@@ -48,6 +48,11 @@ export function framed<T>(f: BandFrame, fn: () => T): T {
 /** The frame of a block `h` rows high: the band's, or the block itself when it is whole. */
 export function frameOf(h: number): BandFrame {
   return frame ?? { top: 0, rows: h, keep0: 0, keep1: h };
+}
+
+/** True while the block an effect is handed is one band of a bigger block. */
+export function inBand(): boolean {
+  return frame !== null;
 }
 
 /** Rows a blur of σ reads beyond a pixel (its boxes one after another; the three taps below 1). */
@@ -96,6 +101,59 @@ export function noiseRows(w: number, h: number, seed: number, scale = 1): Float3
   noiseKept.set(key, whole);
   while (noiseKept.size > NOISE_KEPT) noiseKept.delete(noiseKept.keys().next().value as string);
   return whole.subarray(f.top * w, (f.top + h) * w);
+}
+
+/** Where the strokes of a whole block are centred: their indices, row by row, each row's in stroke order. */
+interface StrokeRows {
+  key: string;
+  /** Row y's strokes are `ids[start[y]]` … `ids[start[y + 1] − 1]`. */
+  start: Int32Array;
+  ids: Int32Array;
+}
+
+/** The stroke layouts bands read theirs from, the last few made. */
+const strokeRowsKept: StrokeRows[] = [];
+const STROKE_ROWS_KEPT = 2;
+
+/**
+ * The indices, in stroke order, of the `count` strokes of a block `H` rows high that are centred
+ * in its rows `top` … `top + h` − 1, when each stroke takes `per` draws of `rng(seed)` and its
+ * second is its centre's row times `H`. Every stroke's draws are laid out once per block and kept,
+ * so the later bands of a run (and of the same settings) only pick theirs; a stroke's own draws
+ * are then `rng(seed, index · per)`.
+ */
+export function strokesCentredIn(seed: number, count: number, per: number, H: number, top: number, h: number): Int32Array {
+  const key = seed + ' ' + count + ' ' + per + ' ' + H;
+  let at = strokeRowsKept.findIndex((r) => r.key === key);
+  let rows: StrokeRows;
+  if (at >= 0) {
+    rows = strokeRowsKept[at];
+    strokeRowsKept.splice(at, 1);
+  } else {
+    // Only each stroke's second draw is needed: the state steps by a constant, so the others are
+    // stepped over (the mixing below is `rng`'s).
+    let st = (rngState(seed) + 2 * RNG_STEP) >>> 0;
+    const step = Math.imul(per, RNG_STEP) >>> 0;
+    const rowOf = new Int32Array(count);
+    const start = new Int32Array(H + 1);
+    for (let k = 0; k < count; k++, st = (st + step) >>> 0) {
+      let t = Math.imul(st ^ (st >>> 15), st | 1);
+      t = ((t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t) >>> 0;
+      const y = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * H);
+      rowOf[k] = y;
+      start[y + 1]++;
+    }
+    for (let y = 0; y < H; y++) start[y + 1] += start[y];
+    const ids = new Int32Array(count);
+    const fill = start.slice(0, H);
+    for (let k = 0; k < count; k++) ids[fill[rowOf[k]]++] = k;
+    rows = { key, start, ids };
+  }
+  strokeRowsKept.unshift(rows);
+  strokeRowsKept.length = Math.min(strokeRowsKept.length, STROKE_ROWS_KEPT);
+  at = Math.max(0, Math.min(H, top));
+  const end = Math.max(at, Math.min(H, top + h));
+  return rows.ids.slice(rows.start[at], rows.start[end]).sort();
 }
 
 /** An effect's run on a straight-colour block. */
@@ -261,6 +319,11 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const pa = Math.max(0, fr.keep0 - after);
   const pb = Math.min(h, fr.keep1 + after);
   const count = Math.ceil(((w * H) / (len * width)) * 1.6);
+  // In a band, the strokes centred in it from the block's layout, kept across the bands.
+  const seed = num(options.seed, 1);
+  const per = cross ? 5 : 4;
+  const mine = frame ? strokesCentredIn(seed, count, per, H, top, h) : null;
+  const total = mine ? mine.length : count;
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;
   // Bands of about 512 KB of the block, so a band stays in the cache while its strokes are painted.
@@ -268,7 +331,7 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const bands = Math.ceil(h / rows);
   // One batch as a rule; a huge count (strokes far smaller than any dialog gives) is laid out in
   // batches whose layout stays within the block's own size.
-  const batch = Math.min(count, Math.max(STROKE_BATCH, Math.ceil((w * h) / 8)));
+  const batch = Math.max(1, Math.min(total, Math.max(STROKE_BATCH, Math.ceil((w * h) / 8))));
   // In stroke order: the draws (x0, y0, angle before jitter, jitter draw, length draw) and the
   // place in the sorted layout; by place: the first and last band a stroke can reach.
   const drawn = new Float64Array(batch * 5);
@@ -279,18 +342,19 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const byCentre = new Int32Array(bands + 1);
   const start = new Int32Array(bands + 1);
   const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
-  for (let k0 = 0; k0 < count; k0 += batch) {
-    const all = Math.min(batch, count - k0);
+  for (let k0 = 0; k0 < total; k0 += batch) {
+    const all = Math.min(batch, total - k0);
     byCentre.fill(0);
     start.fill(0);
     let n = 0;
     for (let k = 0, d = 0; k < all; k++) {
-      const x0 = draw() * w;
-      const y0 = draw() * H;
+      const R = mine ? rng(seed, mine[k0 + k] * per) : draw;
+      const x0 = R() * w;
+      const y0 = R() * H;
       let theta = base;
-      if (cross && draw() < 0.5) theta += Math.PI / 2;
-      const jd = draw();
-      const ld = draw();
+      if (cross && R() < 0.5) theta += Math.PI / 2;
+      const jd = R();
+      const ld = R();
       const fy = Math.floor(y0) - top;
       if (fy < 0 || fy >= h) continue;
       drawn[d] = x0;

@@ -7,7 +7,7 @@
 // to its dialog's range inside the run, so a stored or scripted value cannot hang an effect.
 
 import { type FilterEntry, type FilterParams, clamp01, lum, rng } from './filterbase';
-import { G, blurReach, blurred, field, frameOf, greyCopy, lightInBands, lumaPlane, noiseRows, sobel, strokeReach } from './filters-gallery-kit';
+import { G, blurReach, blurred, field, frameOf, greyCopy, inBand, lightInBands, lumaPlane, noiseRows, sobel, strokeReach, strokesCentredIn } from './filters-gallery-kit';
 import { gaussBoxes } from './kernels';
 import { bumpLight, col01 } from './filters-render';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
@@ -144,13 +144,18 @@ export function greyStrokes(g: Float32Array, w: number, h: number, o: { len: num
   const count = Math.ceil(((w * H) / (len * width)) * 1.6);
   const base = (o.angle * Math.PI) / 180;
   const halfW = width / 2;
-  for (let k = 0; k < count; k++) {
-    const x0 = draw() * w;
-    const y0 = draw() * H;
+  // In a band, the strokes centred in it from the block's layout, kept across the bands.
+  const per = o.cross ? 5 : 4;
+  const mine = inBand() ? strokesCentredIn(1, count, per, H, top, h) : null;
+  const total = mine ? mine.length : count;
+  for (let k = 0; k < total; k++) {
+    const R = mine ? rng(1, mine[k] * per) : draw;
+    const x0 = R() * w;
+    const y0 = R() * H;
     let theta = base;
-    if (o.cross && draw() < 0.5) theta += Math.PI / 2;
-    theta += (draw() - 0.5) * jitter;
-    const L = len * (0.6 + 0.8 * draw());
+    if (o.cross && R() < 0.5) theta += Math.PI / 2;
+    theta += (R() - 0.5) * jitter;
+    const L = len * (0.6 + 0.8 * R());
     const fy = Math.floor(y0) - top;
     if (fy < 0 || fy >= h || y0 + L / 2 + halfW + 1 < yA || y0 - L / 2 - halfW - 1 >= yB) continue;
     const dx = Math.cos(theta);
@@ -366,5 +371,6 @@ export const SKETCH: [string, FilterEntry][] = [
   ['water-paper', G(waterPaper, 4, () => blurReach(1.5))],
 ];
 
-// Their bands lay nothing out over the whole block, so they stay as quick at any size.
-lightInBands(SKETCH, ['bas-relief', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);
+// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
+// and kept for the later bands: they stay as quick at any size.
+lightInBands(SKETCH, ['bas-relief', 'chalk-and-charcoal', 'charcoal', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);

@@ -85,6 +85,9 @@ function craquelure(p: Float32Array, w: number, h: number, params: FilterParams)
   return out;
 }
 
+/** Where speckled grain's draws stood at each row start of the last band made (rows of the whole block from row0). */
+let speckleKept: { chance: number; w: number; row0: number; draws: Float64Array } | null = null;
+
 /** Film-like grain (seed 13): one grey offset a pixel, or black and white speckles. */
 function grain(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const n = field(params, 'intensity', 40, 0, 100) / 100;
@@ -94,12 +97,26 @@ function grain(p: Float32Array, w: number, h: number, params: FilterParams): Flo
   const out = new Float32Array(p);
   if (type === 'speckle') {
     const chance = 0.15 * n;
-    // A speckle takes a second draw, so the draws before a band are counted out one by one.
-    const draw = rng(13);
-    for (let i = 0; i < before; i++) if (draw() < chance) draw();
-    for (let i = 0; i < out.length; i += 4) {
-      if (draw() < chance) out[i] = out[i + 1] = out[i + 2] = draw() < 0.5 ? 0 : 1;
+    // A speckle takes a second draw, so the draws before a band are counted out: from the row
+    // starts the band before kept, else from the block's top.
+    const top = frameOf(h).top;
+    const k = speckleKept;
+    let row = 0;
+    let drawn = 0;
+    if (k && k.chance === chance && k.w === w && top >= k.row0) {
+      row = Math.min(top, k.row0 + k.draws.length - 1);
+      drawn = k.draws[row - k.row0];
     }
+    const draw = rng(13, drawn);
+    const next = (): number => (drawn++, draw());
+    for (let i = row * w; i < before; i++) if (next() < chance) next();
+    const draws = new Float64Array(h + 1);
+    for (let i = 0, y = 0; i < out.length; i += 4) {
+      if (i % (w * 4) === 0) draws[y++] = drawn;
+      if (next() < chance) out[i] = out[i + 1] = out[i + 2] = next() < 0.5 ? 0 : 1;
+    }
+    draws[h] = drawn;
+    speckleKept = { chance, w, row0: top, draws };
     return out;
   }
   const gain = (type === 'soft' ? 0.4 : 1) * (type === 'enlarged' ? 1.5 : 1) * n;
@@ -252,6 +269,5 @@ export const TEXTURE: [string, FilterEntry][] = [
 ];
 
 // Their bands lay out little or nothing over the whole block, so they stay as quick at any size;
-// speckled grain counts the draws before a band one by one.
-lightInBands(TEXTURE, ['craquelure', 'mosaic-tiles', 'patchwork', 'stained-glass', 'texturizer']);
-lightInBands(TEXTURE, ['grain'], (q) => q.type !== 'speckle');
+// speckled grain's draws before a band are counted from where the band before left them.
+lightInBands(TEXTURE, ['craquelure', 'grain', 'mosaic-tiles', 'patchwork', 'stained-glass', 'texturizer']);

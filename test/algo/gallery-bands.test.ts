@@ -144,7 +144,7 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
   for (let i = 0; i < mask.length; i++) mask[i] = i % 5 === 0 ? 0 : 255;
   const src = picture(w, h);
   const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
-  assert.ok(light.includes('watercolor') && !light.includes('colored-pencil') && !light.includes('sponge'));
+  assert.ok(light.includes('watercolor') && light.includes('colored-pencil') && light.includes('charcoal') && !light.includes('sponge'));
   for (const id of light) {
     const params = farthest(id);
     const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
@@ -161,5 +161,32 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
     }
     const d = firstDifference(dst, whole, w);
     assert.equal(d, null, `${id} from held rows: ${d}`);
+  }
+});
+
+test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
+  // Plain, crossed and grey strokes, Watercolor's median and speckled grain's draws, each on
+  // blocks of two heights and on another picture of the first height, their bands interleaved so
+  // that every band finds another block's rows or layout kept last.
+  const w = 45;
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'grain'].flatMap((id) =>
+    [61, 88, -61].map((hh) => {
+      const h = Math.abs(hh);
+      const src = picture(w, h);
+      if (hh < 0) for (let i = 0; i < src.length; i++) if ((i & 3) !== 3) src[i] = 255 - src[i];
+      const params = farthest(id);
+      return { id, h, src, params, whole: applyFilter(id, src.slice(), w, h, params, {}), dst: src.slice(), y: 0 };
+    }),
+  );
+  for (let k = 0; runs.some((r) => r.y < r.h); k++)
+    for (const r of runs) {
+      if (r.y >= r.h) continue;
+      const y1 = Math.min(r.h, r.y + 5 + (k % 3) * 4);
+      assert.equal(applyFilterBand(r.id, r.src, r.dst, w, r.h, r.params, {}, r.y, y1), true);
+      r.y = y1;
+    }
+  for (const r of runs) {
+    const d = firstDifference(r.dst, r.whole, w);
+    assert.equal(d, null, `${r.id} on ${w} × ${r.h}: ${d}`);
   }
 });

@@ -3,7 +3,7 @@
 // its pixels meanwhile), and shows the effect chosen; Cancel leaves the layer and the history as
 // they were; OK makes the full size in parts under a progress box, whose Stop leaves the layer
 // and the history as they were, and left to finish leaves one step "Filter Gallery" holding
-// exactly what the effect gives run whole at full size in Node.
+// exactly what the effect gives run whole at full size in Node, a stroke effect as well.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -154,5 +154,23 @@ describe('Filter Gallery on a big picture', () => {
     assert.notEqual(fnv(want as Uint8Array), startHash);
     assert.equal(await layerHash(), fnv(want as Uint8Array), "the layer holds the effect's pixels");
     await shot('filter-gallery-big-applied.png');
+  });
+
+  test('a stroke effect is made in parts too, under the progress box, with the pixels of the effect run whole', async () => {
+    // Back to the picture as opened.
+    await ed.page.keyboard.press('Control+z');
+    await until('the step undone', async () => (await layerHash()) === startHash, LONG);
+    const before = await kit.steps();
+    await open();
+    await gallery().getByRole('combobox', { name: 'Effect' }).selectOption('angled-strokes');
+    await gallery().getByRole('button', { name: 'OK' }).click();
+    const box = ed.page.locator('.dlg-progress');
+    await box.waitFor({ timeout: LONG });
+    assert.equal(await box.getByRole('button', { name: 'Stop' }).count(), 1);
+    await gallery().waitFor({ state: 'detached', timeout: LONG });
+    await kit.stepAdded(kit.steps, before, 'Filter Gallery');
+    const want = applyFilter('angled-strokes', new Uint8Array(src), W, H, { size: 15 });
+    assert.equal(await layerHash(), fnv(want as Uint8Array), "the layer holds the effect's pixels");
+    await shot('filter-gallery-big-strokes.png');
   });
 });
