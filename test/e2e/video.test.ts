@@ -96,7 +96,8 @@ describe('films as video documents', () => {
       for (let i = 0; i < 3; i++) await footerButton('Next frame').click();
       await until(`${file} frame 3`, async () => (await state()).shown === 3);
       assert.ok(near(await centre(), [24, 231, 128]), `${file} frame 3: ${await centre()}`);
-      assert.equal(await ed.page.locator('#timeline .vt-timecode').innerText(), '0:00:00:03');
+      // The footer shows the playhead's time on the frame after the picture came in.
+      await until(`${file} timecode`, async () => (await ed.page.locator('#timeline .vt-timecode').innerText()) === '0:00:00:03');
     }
     await ed.page.screenshot({ path: join(outputDir(), 'video-open.png') });
   });
