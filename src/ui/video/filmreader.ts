@@ -39,6 +39,8 @@ export class FilmReader {
   private got = 0;
   private busy = false;
   private filling = false;
+  /** Brought to a picture by `cue`: decodes on until that picture waits, whatever `ahead` says. */
+  private cued = false;
 
   private constructor(
     private blob: Blob,
@@ -86,6 +88,47 @@ export class FilmReader {
   }
 
   /**
+   * About how many samples the decoder feeds before it gives the picture at media time t (s) from
+   * where it stands: 0 when it waits decoded, the run on to it when no key lies between, else the
+   * run from the key before it (a fresh start).
+   */
+  cost(t: number): number {
+    const p = this.placeAt(t);
+    const T = this.times[p];
+    if (this.out.some((f) => f.timestamp === T)) return 0;
+    const d = this.order[p];
+    return this.goesOn(d, T) ? Math.max(0, d - this.next) + 1 : d - this.keyOf[d] + 1;
+  }
+
+  /** Whether the decoder reaches decode index d (time T, µs) by going on from where it stands. */
+  private goesOn(d: number, T: number): boolean {
+    const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
+    return !broken && d >= this.from && !(d < this.next && this.lastOut >= T) && this.keyOf[d] <= this.next;
+  }
+
+  /**
+   * Brings the decoder, between the calls, to the picture at media time t (s) that was given by
+   * other means: it starts again at the key before when it cannot go on there, and decodes on
+   * ahead of it as `ahead` allows, so that going on from t finds its pictures coming.
+   */
+  cue(t: number): void {
+    const job = this.chain.then(() => {
+      if (this.closed) return;
+      const p = this.placeAt(t);
+      const T = this.times[p];
+      const d = this.order[p];
+      if (!this.goesOn(d, T)) {
+        this.failure = null;
+        this.restart(this.keyOf[d]);
+      }
+      this.want = T;
+      this.cued = true;
+      while (this.out.length && this.out[0].timestamp < this.want) this.out.shift()!.close();
+    });
+    this.chain = job.catch(() => undefined).then(() => this.kick());
+  }
+
+  /**
    * The picture shown at media time t (s), a frame the caller closes. Calls wait their turn;
    * a failure of the decoder rejects.
    */
@@ -113,7 +156,7 @@ export class FilmReader {
   }
 
   private kick(): void {
-    if (this.filling || this.busy || this.closed || !this.aheadN) return;
+    if (this.filling || this.busy || this.closed || !(this.aheadN || this.cued)) return;
     this.filling = true;
     const job = this.chain.then(() => this.fill()).finally(() => {
       this.filling = false;
@@ -125,7 +168,7 @@ export class FilmReader {
     const dec = this.dec;
     const samples = this.track.samples;
     while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
-      if (this.out.length >= this.aheadN || this.fed - this.got >= QUEUE || dec.decodeQueueSize >= QUEUE) return;
+      if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= QUEUE || dec.decodeQueueSize >= QUEUE) return;
       const s = samples[this.next];
       const data = await this.bytesOf(s);
       if (this.dec !== dec || dec.state !== 'configured') return;
@@ -211,13 +254,13 @@ export class FilmReader {
     const T = this.times[p];
     const d = this.order[p];
     this.want = T;
+    this.cued = false;
     // Pictures before the one asked for are no longer needed.
     while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
     const have = (): VideoFrame | undefined => (this.out[0]?.timestamp === T ? this.out[0] : undefined);
     if (!have()) {
       // Started again when the picture lies before the decoder's start or went by already, or lies past a key ahead (the run before it is skipped).
-      const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
-      if (broken || d < this.from || (d < this.next && this.lastOut >= T) || this.keyOf[d] > this.next) {
+      if (!this.goesOn(d, T)) {
         this.failure = null;
         this.restart(this.keyOf[d]);
       }
