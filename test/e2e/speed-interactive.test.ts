@@ -122,6 +122,22 @@ describe('keeping up with the hand', () => {
     await ed.page.locator('.view-canvas').focus();
     await ed.page.keyboard.press('Control+0');
     await until('the fitted picture', () => ev<boolean>(`(() => { const d = window.__calderwyn.app.doc; return d.name === 'late' && d.view.zoom < 0.5 && !!d._screens?.some((s) => s.built >= d.height); })()`));
+    // A small selection, then Quick Mask on and off, still fitted: the reduced copy shows the tint
+    // over the unselected rest, then the picture again.
+    const before = JSON.stringify(await shown(1200, 1300));
+    await ed.page.keyboard.press('m');
+    const [ax, ay] = await page(100, 100);
+    const [bx, by] = await page(600, 600);
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 4 });
+    await ed.page.mouse.up();
+    await until('the selection', () => ev<boolean>('!!window.__calderwyn.app.doc.selection'));
+    await ed.page.keyboard.press('q');
+    await until('the quick mask tint', async () => JSON.stringify(await shown(1200, 1300)) !== before);
+    await ed.page.keyboard.press('q');
+    await until('the picture again', async () => JSON.stringify(await shown(1200, 1300)) === before);
+    await ed.page.keyboard.press('Control+d');
     await ed.page.keyboard.press('Control+1');
     await until('100%', () => ev<boolean>('window.__calderwyn.app.doc.view.zoom === 1'));
     const want = (x: number, y: number) => [x & 255, x >> 4, (y * 7) & 255, 255];

@@ -221,6 +221,17 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
   // its size behind as garbage at every full redraw.
   let rows = Math.max(1, Math.min(r.h, Math.floor(PRESENT_BAND / r.w)));
   if (k > 1) rows = Math.max(k, rows - (rows % k));
+  const comp = doc.comp!;
+  if (!full && r.x === comp.x && r.w === comp.w && comp.data instanceof Uint8Array && plainView(doc)) {
+    // What the view shows is the composite itself: its rows are reduced where they lie.
+    for (let y = 0; y < r.h; y += rows) {
+      const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
+      const si = (band.y - comp.y) * comp.w * 4;
+      const data = comp.data.subarray(si, si + band.w * band.h * 4);
+      for (const c of to) putReduced(c, band, data);
+    }
+    return;
+  }
   let img: ImageData | null = null;
   for (let y = 0; y < r.h; y += rows) {
     const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
@@ -262,6 +273,18 @@ function keepReduced(doc: Doc, scale: number, filling = false): void {
   copyOut(doc, band, [c], false);
   c.built += band.h;
   if (c.built < doc.height) requestUpdate();
+}
+
+/** True when the view shows the composite's own 8-bit values: no channel, mask, quick mask, proof or display transform. */
+function plainView(doc: Doc): boolean {
+  if ((doc.viewChannel || 'rgb') !== 'rgb' || doc.quickMask) return false;
+  if (H.applyProof && (doc.view.proof || doc.view.gamut)) return false;
+  if (!H.displayTransform) return true;
+  try {
+    return !H.displayTransform(doc);
+  } catch {
+    return false;
+  }
 }
 
 /** Fills `out` (8-bit RGBA of r's size) with what the view shows of rectangle r. */

@@ -91,7 +91,7 @@ export function imageFor(w: number, h: number): ImageData {
 }
 
 /** Puts the reduction of a presented band (8-bit RGBA of `band`, block-aligned) into the copy. */
-export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray): void {
+export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray | Uint8Array): void {
   const k = copy.k;
   const ow = Math.ceil(band.w / k);
   const oh = Math.ceil(band.h / k);
