@@ -109,7 +109,9 @@ describe('memory', () => {
     for (let round = 1; round <= 3; round++) {
       await open(big);
       if (round === 1) {
-        // The screen copy is filled in bands: the first row, rows about a band's edge and the last all show the picture.
+        // The screen copy is filled in bands (when idle, while the view draws from the reduced copy):
+        // the first row, rows about a band's edge and the last all show the picture.
+        await until('the full-size screen copy', () => ed.page.evaluate('!window.__calderwyn.app.doc._fullStale') as Promise<boolean>);
         const rows = await ed.page.evaluate((ys) => {
           const d = (window as any).__calderwyn.app.doc;
           return ys.map((y: number) => Array.from(d.canvas.getContext('2d').getImageData(d.width - 1, y, 1, 1).data));

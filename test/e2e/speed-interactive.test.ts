@@ -111,4 +111,42 @@ describe('keeping up with the hand', () => {
     await ev(`window.__calderwyn.hooks.setZoom(1)`);
     await until('the stroke at 100%', async () => (await shown(2000, 1200))[0] < 30);
   });
+
+  test('a picture first shown fitted gets its full-size copy later, with the same pixels at 100% and in the copy made when idle', async () => {
+    // Each pixel tells its place: red and green from x, blue from y.
+    await ev(`(() => { const c = window.__calderwyn;
+      const doc = c.files.createDocument({ name: 'late', width: 3600, height: 2600, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+      const d = doc.layers[0].bmp.data;
+      for (let y = 0, i = 0; y < 2600; y++) for (let x = 0; x < 3600; x++, i += 4) { d[i] = x & 255; d[i + 1] = x >> 4; d[i + 2] = (y * 7) & 255; }
+      doc.invalidate(); })()`);
+    await ed.page.locator('.view-canvas').focus();
+    await ed.page.keyboard.press('Control+0');
+    await until('the fitted picture', () => ev<boolean>(`(() => { const d = window.__calderwyn.app.doc; return d.name === 'late' && d.view.zoom < 0.5 && !!d._screens?.some((s) => s.built >= d.height); })()`));
+    // A small selection, then Quick Mask on and off, still fitted: the reduced copy shows the tint
+    // over the unselected rest, then the picture again.
+    const before = JSON.stringify(await shown(1200, 1300));
+    await ed.page.keyboard.press('m');
+    const [ax, ay] = await page(100, 100);
+    const [bx, by] = await page(600, 600);
+    await ed.page.mouse.move(ax, ay);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(bx, by, { steps: 4 });
+    await ed.page.mouse.up();
+    await until('the selection', () => ev<boolean>('!!window.__calderwyn.app.doc.selection'));
+    await ed.page.keyboard.press('q');
+    await until('the quick mask tint', async () => JSON.stringify(await shown(1200, 1300)) !== before);
+    await ed.page.keyboard.press('q');
+    await until('the picture again', async () => JSON.stringify(await shown(1200, 1300)) === before);
+    await ed.page.keyboard.press('Control+d');
+    await ed.page.keyboard.press('Control+1');
+    await until('100%', () => ev<boolean>('window.__calderwyn.app.doc.view.zoom === 1'));
+    const want = (x: number, y: number) => [x & 255, x >> 4, (y * 7) & 255, 255];
+    const points: [number, number][] = [[1800, 1300], [1500, 1100], [2100, 1500], [1801, 1457]];
+    for (const [x, y] of points) await until(`pixel ${x}, ${y}`, async () => JSON.stringify(await shown(x, y)) === JSON.stringify(want(x, y)));
+    // Back to fitted and on until idle time has made the whole full-size copy.
+    await ed.page.keyboard.press('Control+0');
+    await until('the full-size copy made', () => ev<boolean>('!window.__calderwyn.app.doc._fullStale'));
+    const copy = await ev<number[]>(`(() => { const d = window.__calderwyn.app.doc, c = d.canvas.getContext('2d'); return [0, 1299, 2599].flatMap((y) => Array.from(c.getImageData(3599, y, 1, 1).data)); })()`);
+    assert.deepEqual(copy, [...want(3599, 0), ...want(3599, 1299), ...want(3599, 2599)]);
+  });
 });

@@ -10,6 +10,7 @@ import { app, command, emit, hasDoc, hooks, on, requestUpdate, savePrefs } from 
 import { drag, h, toast } from '../app/dom';
 import { closeDoc, setDoc } from '../files/files';
 import { aspectOf } from './viewport';
+import { fullScreenCopy } from './reduced';
 import {
   type ArrangeEnv, type LayoutMode, type LayoutState, type MatchWhat, type Pane, TITLE,
   activate as activateIn, cascadeRect as cascadeRectOf, closePane as closePaneIn, fitPaneView, floatInWindowRect, matchViews, movedRect, newLayoutState,
@@ -249,10 +250,11 @@ export function drawPane(pane: Pane<Doc>, force = false): boolean {
   ctx.translate(-(v.cx ?? 0), -(v.cy ?? 0));
   ctx.fillStyle = checkerFor(ctx) ?? '#fff';
   ctx.fillRect(0, 0, doc.width, doc.height);
-  if (doc.canvas) {
+  const full = fullScreenCopy(doc);
+  if (full) {
     ctx.imageSmoothingEnabled = v.zoom < 2;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(doc.canvas as CanvasImageSource, 0, 0);
+    ctx.drawImage(full as CanvasImageSource, 0, 0);
   }
   return true;
 }

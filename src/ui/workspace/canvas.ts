@@ -13,7 +13,9 @@ import { maskEdges } from '../../algo/selection';
 import { tiledAnts } from './ants-tiles';
 import { actCount, app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
-import { type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reductionFor } from './reduced';
+import {
+  type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reducedFor, reductionFor, setFullFiller,
+} from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
 
 export { type ViewRecord, aspectOf, docToScreen, docToView, docTransform, view, viewToDoc, viewTransform, visibleRect } from './viewport';
@@ -131,6 +133,7 @@ function releaseClosed(): void {
     emptySurface(doc.canvas);
     doc.canvas = null;
     doc.cctx = null;
+    doc._fullStale = null;
     dropReduced(doc);
     doc._proxy = null;
     doc._ants = null;
@@ -146,6 +149,7 @@ export function present(doc: Doc, rect: Rect): void {
     doc.canvas = makeSurface(doc.width, doc.height);
     withCopy.add(doc);
     doc.cctx = doc.canvas.getContext('2d') as Ctx2D;
+    doc._fullStale = null;
     r = doc.rect;
   }
   r = rectIntersect(r, doc.rect);
@@ -153,10 +157,56 @@ export function present(doc: Doc, rect: Rect): void {
   if (!r || !comp || !doc.cctx) return;
   r = rectIntersect(r, comp);
   if (!r) return;
-  // A whole-picture copy fills the reduced copy the view wants along the way.
-  if (r.w === doc.width && r.h === doc.height) keepReduced(doc, viewScale(doc), true);
-  copyOut(doc, r, doc._screens ?? [], true);
+  let full = true;
+  if (r.w === doc.width && r.h === doc.height) {
+    // A whole-picture copy fills the reduced copy the view wants along the way; while the view
+    // draws from that one, the full-size copy is left to be made when asked for or when idle.
+    keepReduced(doc, viewScale(doc), true);
+    if (reducedFor(doc, viewScale(doc))) {
+      full = false;
+      doc._fullStale = r;
+      fullWhenIdle();
+    }
+  }
+  copyOut(doc, r, doc._screens ?? [], full);
   doc._presented = (doc._presented ?? 0) + 1;
+}
+
+/** Copies the stale part of the full-size screen copy from the composite, at most `limit` pixels of it (all without). */
+function fillStale(doc: Doc, limit = Infinity): void {
+  const s = doc._fullStale;
+  if (!s || !doc.cctx || !doc.canvas || doc.canvas.width !== doc.width || doc.canvas.height !== doc.height) {
+    doc._fullStale = null;
+    return;
+  }
+  const rows = Math.min(s.h, Math.max(1, Math.floor(limit / Math.max(1, s.w))));
+  const band = { x: s.x, y: s.y, w: s.w, h: rows };
+  doc._fullStale = rows < s.h ? { x: s.x, y: s.y + rows, w: s.w, h: s.h - rows } : null;
+  const r = doc.comp ? rectIntersect(band, doc.comp) : null;
+  if (r) copyOut(doc, r, [], true);
+}
+
+setFullFiller((doc) => fillStale(doc));
+
+/** Pixels of the full-size screen copy made in one idle slice. */
+const IDLE_PIXELS = 2_000_000;
+let idlePending = false;
+
+/**
+ * Fills the active document's stale full-size screen copy a band per idle slice (the slices hold
+ * no document: a closed one is let go at once).
+ */
+function fullWhenIdle(): void {
+  if (idlePending) return;
+  idlePending = true;
+  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50));
+  later(() => {
+    idlePending = false;
+    const doc = app.doc;
+    if (!doc?._fullStale) return;
+    fillStale(doc, IDLE_PIXELS);
+    if (doc._fullStale) fullWhenIdle();
+  });
 }
 
 /**
@@ -171,6 +221,17 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
   // its size behind as garbage at every full redraw.
   let rows = Math.max(1, Math.min(r.h, Math.floor(PRESENT_BAND / r.w)));
   if (k > 1) rows = Math.max(k, rows - (rows % k));
+  const comp = doc.comp!;
+  if (!full && r.x === comp.x && r.w === comp.w && comp.data instanceof Uint8Array && plainView(doc)) {
+    // What the view shows is the composite itself: its rows are reduced where they lie.
+    for (let y = 0; y < r.h; y += rows) {
+      const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
+      const si = (band.y - comp.y) * comp.w * 4;
+      const data = comp.data.subarray(si, si + band.w * band.h * 4);
+      for (const c of to) putReduced(c, band, data);
+    }
+    return;
+  }
   let img: ImageData | null = null;
   for (let y = 0; y < r.h; y += rows) {
     const band = { x: r.x, y: r.y + y, w: r.w, h: Math.min(rows, r.h - y) };
@@ -212,6 +273,18 @@ function keepReduced(doc: Doc, scale: number, filling = false): void {
   copyOut(doc, band, [c], false);
   c.built += band.h;
   if (c.built < doc.height) requestUpdate();
+}
+
+/** True when the view shows the composite's own 8-bit values: no channel, mask, quick mask, proof or display transform. */
+function plainView(doc: Doc): boolean {
+  if ((doc.viewChannel || 'rgb') !== 'rgb' || doc.quickMask) return false;
+  if (H.applyProof && (doc.view.proof || doc.view.gamut)) return false;
+  if (!H.displayTransform) return true;
+  try {
+    return !H.displayTransform(doc);
+  } catch {
+    return false;
+  }
 }
 
 /** Fills `out` (8-bit RGBA of r's size) with what the view shows of rectangle r. */
@@ -457,6 +530,7 @@ export function draw(): void {
   const scale = viewScale(doc);
   keepReduced(doc, scale);
   drawScreenCopy(ctx, doc, 0, 0, doc.width, doc.height, scale);
+  if (doc._fullStale) fullWhenIdle();
   drawProxy(ctx, doc);
   // A 3D layer's draft while its scene is dragged, lent by the 3D commands.
   if (typeof H.drawThreeDraft === 'function') safely('3D draft', ctx, () => H.drawThreeDraft(ctx, doc));

@@ -29,6 +29,8 @@ declare module '../../core/doc' {
   interface Doc {
     /** The reduced copies kept, the one last asked for first. */
     _screens?: ReducedCopy[] | null;
+    /** The part of the full-size screen copy not yet copied from the composite (made on demand or when idle). */
+    _fullStale?: Rect | null;
   }
 }
 
@@ -89,7 +91,7 @@ export function imageFor(w: number, h: number): ImageData {
 }
 
 /** Puts the reduction of a presented band (8-bit RGBA of `band`, block-aligned) into the copy. */
-export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray): void {
+export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray | Uint8Array): void {
   const k = copy.k;
   const ow = Math.ceil(band.w / k);
   const oh = Math.ceil(band.h / k);
@@ -115,6 +117,19 @@ export function reducedFor(doc: Doc, scale: number): ReducedCopy | null {
   return best;
 }
 
+// Fills the stale part of a document's full-size screen copy; set by the view.
+let fillFull: ((doc: Doc) => void) | null = null;
+
+export function setFullFiller(fn: (doc: Doc) => void): void {
+  fillFull = fn;
+}
+
+/** The full-size screen copy, its stale part filled first. */
+export function fullScreenCopy(doc: Doc): Surface | null {
+  if (doc._fullStale && fillFull) fillFull(doc);
+  return doc.canvas ?? null;
+}
+
 /**
  * Draws the document's screen copy into (dx, dy, dw, dh) of `ctx`, at `scale` device pixels per
  * document pixel: from a reduced copy when a complete one fits, else from the full-size one. Where
@@ -128,5 +143,8 @@ export function drawScreenCopy(ctx: Ctx2D, doc: Doc, dx: number, dy: number, dw:
     if (scale * c.k * 2 > 1) ctx.imageSmoothingQuality = 'low';
     ctx.drawImage(c.canvas as CanvasImageSource, 0, 0, doc.width / c.k, doc.height / c.k, dx, dy, dw, dh);
     ctx.imageSmoothingQuality = q;
-  } else if (doc.canvas) ctx.drawImage(doc.canvas as CanvasImageSource, dx, dy, dw, dh);
+  } else {
+    const full = fullScreenCopy(doc);
+    if (full) ctx.drawImage(full as CanvasImageSource, dx, dy, dw, dh);
+  }
 }
