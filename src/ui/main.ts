@@ -559,7 +559,7 @@ export async function boot(): Promise<void> {
   // The page is interactive from here: its debugging handle is set before the pictures open,
   // since a picture's message box may wait for an answer.
   (window as unknown as Record<string, unknown>).__calderwyn = {
-    app, run, command, setTool, requestUpdate, flushNow, files, hooks, dialogs, dock,
+    app, run, command, setTool, requestUpdate, flushNow, flushPrefs, files, hooks, dialogs, dock,
     filters: FILTERS,
     kernels: simdName,
     blendKernel: lastBlendKernel,

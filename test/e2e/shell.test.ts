@@ -45,6 +45,8 @@ describe('editor window', () => {
     const record = { prefs: { historyStates: 50, units: 'px' }, toolId: 'brush', fg: [1, 2, 3] };
     const got = await ed.page.evaluate(async (r) => {
       const cw = (window as any).calderwyn;
+      // The page's own pending save (the pictures opened before) is written first.
+      await (window as any).__calderwyn.flushPrefs();
       const ok = await cw.setSettings(r);
       return { ok, back: await cw.getSettings() };
     }, record);
