@@ -75,6 +75,22 @@ try {
     canvas.dispatchEvent(pointer('pointerup', 3240, 2060, 0));
     const release = performance.now() - u;
     const steps = app.doc.history.entries.slice(0, app.doc.history.index).map((e) => e.name);
+    // The same drag with the layer in Multiply: the view composites the draft with the layers under it.
+    await settle();
+    L.blend = 'multiply';
+    app.doc.invalidate();
+    await settle();
+    const keptB = L.bmp.data;
+    canvas.dispatchEvent(pointer('pointerdown', 3000, 2000, 1));
+    await settle();
+    const perB = [];
+    for (let k = 1; k <= 8; k++) perB.push(await timed(pointer('pointermove', 3000 - k * 20, 2000 + k * 5, 1)));
+    const untouchedB = L.bmp.data === keptB;
+    canvas.dispatchEvent(pointer('pointerup', 2840, 2040, 0));
+    await settle();
+    const blendMove = med(perB.slice(1).map((p) => p.handler)) + Math.max(0, med(perB.slice(1).map((p) => p.frame)) - med(hover.map((p) => p.frame)));
+    const blendFirst = perB[0].handler + perB[0].frame;
+    const blendReplaced = L.bmp.data !== keptB;
     // The draft render alone at the view's size, and at 24 MP on the card and on the processor.
     const s24 = L.three;
     const draftView = win ? time(() => r3.renderScene(s24, { ss: 1, shadows: false, view: win }), 5) : NaN;
@@ -83,13 +99,14 @@ try {
     const first = per[0].handler + Math.max(0, per[0].frame - med(hover.map((p) => p.frame)));
     const rest = per.slice(1);
     return { draftView, win, draft24, draft24cpu, card, cpu, onCard, hover: med(hover.map((p) => p.frame)), first,
-      handler: med(rest.map((p) => p.handler)), frame: med(rest.map((p) => p.frame)), untouched, replaced: L.bmp.data !== kept, release, steps, broken: r3.isBroken() };
+      handler: med(rest.map((p) => p.handler)), frame: med(rest.map((p) => p.frame)), untouched, replaced: L.bmp.data !== kept, blendMove, blendFirst, blendReplaced, untouchedB, release, steps, broken: r3.isBroken() };
   })()`);
   const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ms`;
   console.log(`renderScene, 50,176 triangles, 1920 × 1080 good: card ${f(r.card)} (${r.onCard} of 5 on the card), processor ${f(r.cpu)}; ratio card / processor ${(r.card / r.cpu).toFixed(2)}`);
   const move = r.handler + Math.max(0, r.frame - r.hover);
   const size = r.win ? `${r.win.w} × ${r.win.h}` : 'no view';
   console.log(`3D Object Tool on 6000 × 4000, per pointer move (draft at the view's size, ${size}): ${f(move)} (aim < 50 ms; handler ${f(r.handler)}, frame ${f(r.frame)}; the first move ${f(r.first)})${r.untouched ? '' : '; THE DRAG WROTE INTO THE LAYER'}`);
+  console.log(`  the same drag of a Multiply 3D layer (composited on the view): ${f(r.blendMove)} a move (aim < 50 ms; the first move ${f(r.blendFirst)})${r.blendReplaced ? '' : '; THE RELEASE KEPT THE OLD PIXELS'}`);
   console.log(`  the draft render alone at the view's size: ${f(r.draftView)} on the processor`);
   console.log(`  the draft render alone at 24 MP: card ${f(r.draft24)}, processor ${f(r.draft24cpu)}; ratio ${(r.draft24 / r.draft24cpu).toFixed(2)}`);
   console.log(`  release (render at the scene's own quality) ${f(r.release)}; steps ${JSON.stringify(r.steps.slice(-1))}${r.replaced ? '' : '; THE RELEASE KEPT THE OLD PIXELS'}${r.broken ? '; THE CARD FAILED' : ''}`);

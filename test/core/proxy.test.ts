@@ -377,3 +377,24 @@ test('copies prepared a few rows at a time give the pictures made at once, at bo
     assert.equal(sliced.prepare(sliced.full, 3, clock), true, 'nothing left to make');
   }
 });
+
+test('a copy handed to the picture stands in for its layer: blend mode, mask and the layers above apply as if the layer held it', () => {
+  const doc = new Doc({ width: 40, height: 30 });
+  doc.insert(newLayer(doc, { bmp: grey(0, 0, 40, 30, (x, y) => (x * 5 + y * 3) & 255, 8, 4) }));
+  const L = doc.insert(newLayer(doc, { bmp: grey(0, 0, 40, 30, () => 90, 8, 4), blend: 'multiply' }));
+  L.mask = { bmp: grey(0, 0, 40, 30, (x) => x * 6, 8, 1), enabled: true, linked: true, defaultColor: 0 };
+  doc.insert(newLayer(doc, { bmp: grey(10, 5, 20, 20, (x, y) => (x + y) * 9, 8, 4), opacity: 0.6, blend: 'screen' }));
+  // A draft over the view (x 4..36, y 2..26) at scale 1, in the view's pixels.
+  const V = { x: 4, y: 2, w: 32, h: 24 };
+  const draft = grey(0, 0, 32, 24, (x, y) => (x * 7 + y * 11) & 255, 8, 4);
+  const frame = { V, size: { w: 32, h: 24 }, dpr: 1 };
+  const got = new ProxyCore(doc, frame, { target: { layer: L, rect: doc.rect } }).picture(1, null, draft)!;
+  const old = L.bmp;
+  L.bmp = { ...draft, x: V.x, y: V.y };
+  const want = new ProxyCore(doc, frame).picture(1)!;
+  L.bmp = old;
+  assert.deepEqual([got.w, got.h], [want.w, want.h]);
+  assert.deepEqual(got.data, want.data);
+  // The layer's own pixels show nowhere in it.
+  assert.notDeepEqual(new ProxyCore(doc, frame).picture(1)!.data, got.data);
+});

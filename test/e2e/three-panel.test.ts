@@ -299,8 +299,8 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     await ed.page.keyboard.press('Control+d');
     await until('the selection gone', () => ev<boolean>('!window.__calderwyn.app.doc.selection'));
 
-    // With a layer shown above it (a fill of the foreground colour) the draft goes into the layer, so the view
-    // keeps showing that layer over the 3D object while the drag lasts.
+    // With a layer shown above it (a fill of the foreground colour in Multiply) the view composites the draft with that
+    // layer: the layer keeps its pixels during the drag and the view shows the object through the fill.
     const name = await ev<string>('window.__calderwyn.app.doc.active.name');
     const n0 = (await steps()).length;
     await ed.page.getByRole('button', { name: 'New layer (Alt: the New Layer dialog)' }).click();
@@ -310,16 +310,23 @@ describe('the 3D panel, the 3D tools and the graphics card', () => {
     await until('the fill', async () => (await steps()).length === n0 + 3);
     await ed.page.keyboard.press('Control+d');
     const fill = await ev<number[]>('[...window.__calderwyn.app.doc.active.bmp.data.slice(0, 4)]');
+    await ed.page.locator('.lp-blend').selectOption('multiply');
+    await until('the fill in Multiply', () => ev<boolean>(`window.__calderwyn.app.doc.active.blend === 'multiply'`));
     await ed.page.locator('.lp-row', { hasText: name }).first().click();
     await until('the 3D layer active', () => ev<boolean>(`window.__calderwyn.app.doc.active.name === ${JSON.stringify(name)}`));
+    const same = (p: number[], q: number[]) => p.every((v, i) => v === q[i]);
+    const throughFill = async (on: number, off: number) => !same(await onView(on, 80), fill) && same(await onView(off, 80), fill);
+    assert.ok(await throughFill(225, 60), 'the object shows through the fill at rest');
     const covered = { hash: await layerHash(), steps: (await steps()).length };
     await ed.page.mouse.move(bx, by);
     await ed.page.mouse.down();
     await ed.page.mouse.move(ax, ay, { steps: 8 });
-    await until('the draft in the layer', async () => (await layerHash()) !== covered.hash);
-    assert.deepEqual([await onView(60, 80), await onView(225, 80)], [fill, fill], 'the fill above still covers the object');
+    await until('the draft composited under the fill on the view', () => throughFill(60, 225));
+    assert.equal(await layerHash(), covered.hash, 'the layer keeps its pixels during the drag');
+    await shot('object-draft-under-multiply');
     await ed.page.mouse.up();
     await until('the covered drag committed', async () => (await steps()).length === covered.steps + 1);
+    assert.notEqual(await layerHash(), covered.hash, 'the release renders the layer');
     for (let i = 0; i < covered.steps + 1 - n0; i++) await ed.page.keyboard.press('Control+z');
     await until('back before the fill', async () => (await ev<number>('window.__calderwyn.app.doc.history.index')) === n0);
   });

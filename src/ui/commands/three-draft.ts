@@ -3,13 +3,15 @@
 // the screen's resolution, capped) and drawn over the view, scaled to its place. The layer's own
 // pixels stay as they were and the layer is left out of the composite meanwhile, so the document
 // holds nothing of the draft; the gesture's final change renders the layer at full size once.
-// The draft is drawn over the picture at the layer's opacity, so it is used only where that is
-// what the composite shows: a plain layer with nothing shown above it. Any other layer keeps the
-// draft rendered into itself.
+// A plain layer with nothing shown above it has its draft drawn over the picture at the layer's
+// opacity. Any other layer (a blend mode, a mask, a style, layers above it) has the visible part
+// of the document composited at the draft's scale from reduced copies of the layers, the draft
+// standing in for the layer, and that picture is drawn over the view instead.
 
 import type { Bitmap, Rect } from '../../core/bitmap';
 import type { Doc } from '../../core/doc';
 import type { Layer } from '../../core/types';
+import { ProxyCore } from '../../core/proxy';
 import { hasStyles } from '../../core/styles';
 import { type RenderView, canvasScene, sceneBitmap } from '../../core/three-render';
 import { app, hooks, requestUpdate } from '../app/app';
@@ -29,6 +31,10 @@ interface Draft {
   surface: HTMLCanvasElement;
   /** The canvas rectangle the picture covers. */
   at: Rect;
+  /** For a layer that does not draw on top: the reduced composite the draft stands in, over `at`. */
+  proxy: ProxyCore | null;
+  /** Whether the picture is the whole composite (drawn as it is) rather than the layer alone. */
+  whole: boolean;
 }
 
 let draft: Draft | null = null;
@@ -69,31 +75,61 @@ export function drawsOnTop(doc: Doc, L: Layer): boolean {
   }
 }
 
-/** Renders the layer's scene as a draft on the view; false (nothing done) when there is no view to draw on or the layer does not draw on top. */
+/** Renders the layer's scene as a draft on the view; false (nothing done) when there is no view to draw on. */
 export function showDraft(doc: Doc, L: Layer): boolean {
-  if (!drawsOnTop(doc, L)) return false;
   const win = draftWindow(doc);
   if (!win) return false;
-  const { bmp } = sceneBitmap(canvasScene(doc, L), 8, { ss: 1, shadows: false, gray: doc.mode === 'gray', view: win });
+  const onTop = drawsOnTop(doc, L);
+  // Composited with the other layers' copies, the draft takes the picture's depth.
+  const depth = !onTop && doc.depth === 16 ? 16 : 8;
+  const { bmp: layerDraft } = sceneBitmap(canvasScene(doc, L), depth, { ss: 1, shadows: false, gray: doc.mode === 'gray', view: win });
   if (draft && (draft.doc !== doc || draft.id !== L.id)) dropDraft();
+  const V = { x: win.x, y: win.y, w: win.w / win.k, h: win.h / win.k };
+  let proxy: ProxyCore | null = null;
+  let bmp: { w: number; h: number; data: ArrayBufferView } = layerDraft;
+  if (!onTop) {
+    if (!L.bmp) return false;
+    // The visible rectangle composited at the draft's scale, the draft in the layer's place.
+    const r = visibleRect(doc)!;
+    const old = draft?.proxy;
+    const same = old && old.V && old.V.x === r.x && old.V.y === r.y && old.V.w === r.w && old.V.h === r.h && old.target?.layer === L;
+    proxy = same ? old! : new ProxyCore(doc, { V: r, size: { w: win.w, h: win.h }, dpr: 1 }, { target: { layer: L, rect: doc.rect } });
+    const pic = draftComposite(proxy, win.k, layerDraft);
+    if (!pic) return false;
+    bmp = pic;
+  }
   if (!draft) {
     const prev = doc.override, id = L.id;
     const own: NonNullable<Doc['override']> = (x) => (x.id === id ? NONE : prev ? prev(x) : null);
     doc.override = own;
     doc.invalidate();
-    draft = { doc, id, prev, own, surface: document.createElement('canvas'), at: { x: 0, y: 0, w: 0, h: 0 } };
+    draft = { doc, id, prev, own, surface: document.createElement('canvas'), at: { x: 0, y: 0, w: 0, h: 0 }, proxy: null, whole: false };
   }
+  draft.proxy = proxy;
+  draft.whole = !onTop;
   const c = draft.surface;
   if (c.width !== bmp.w || c.height !== bmp.h) {
     c.width = bmp.w;
     c.height = bmp.h;
   }
-  const data = new Uint8ClampedArray(bmp.data.buffer as ArrayBuffer, 0, bmp.w * bmp.h * 4);
+  const data = new Uint8ClampedArray(bmp.data.buffer as ArrayBuffer, bmp.data.byteOffset, bmp.w * bmp.h * 4);
   toScreen(doc, data);
   c.getContext('2d')!.putImageData(new ImageData(data, bmp.w, bmp.h), 0, 0);
-  draft.at = { x: win.x, y: win.y, w: win.w / win.k, h: win.h / win.k };
+  draft.at = V;
   requestUpdate();
   return true;
+}
+
+/**
+ * The document inside the proxy's rectangle composited at scale `k` from reduced copies of its
+ * layers, with `layerDraft` (the target layer rendered over that rectangle at that scale) in the
+ * target's place; null when the proxy cannot work (a 32-bit picture).
+ */
+export function draftComposite(proxy: ProxyCore, k: number, layerDraft: Bitmap): { w: number; h: number; data: Uint8ClampedArray } | null {
+  const V = proxy.V;
+  if (!V) return null;
+  const made: Bitmap = { ...layerDraft, x: 0, y: 0 };
+  return proxy.picture(k, null, made);
 }
 
 /** The screen's colour conversions of the document's own screen copy: the display profile and the proofs shown. */
@@ -133,7 +169,8 @@ function drawDraft(ctx: CanvasRenderingContext2D, doc: Doc): void {
   ctx.beginPath();
   ctx.rect(0, 0, doc.width, doc.height);
   ctx.clip();
-  ctx.globalAlpha = Math.max(0, Math.min(1, (L.opacity ?? 1) * (L.fill ?? 1)));
+  // The whole composite is drawn as it is; the layer alone at its opacity.
+  ctx.globalAlpha = d.whole ? 1 : Math.max(0, Math.min(1, (L.opacity ?? 1) * (L.fill ?? 1)));
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(d.surface, d.at.x, d.at.y, d.at.w, d.at.h);
