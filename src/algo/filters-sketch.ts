@@ -244,13 +244,17 @@ function graphicPen(p: Float32Array, w: number, h: number, params: FilterParams)
   // Which pixels a line reaches; the colours are laid down once at the end.
   const hit = new Uint8Array(n);
   const draw = rng(4);
-  // In a band, the whole block's lines (rows counted from its top) that start in the band.
+  // In a band, the whole block's lines (rows counted from its top) that start in the band, picked
+  // from the block's layout kept across the bands; a line's three draws follow its index.
   const { top, rows: H } = frameOf(h);
   const count = ((w * H) / length) * 1.2;
-  for (let k = 0; k < count; k++) {
-    const x0 = draw() * w;
-    const y0 = draw() * H;
-    const q = draw();
+  const mine = inBand() ? strokesCentredIn(4, Math.ceil(count), 3, H, top, h) : null;
+  const total = mine ? mine.length : count;
+  for (let k = 0; k < total; k++) {
+    const R = mine ? rng(4, mine[k] * 3) : draw;
+    const x0 = R() * w;
+    const y0 = R() * H;
+    const q = R();
     const fy = Math.floor(y0) - top;
     if (fy < 0 || fy >= h) continue;
     if (g[fy * w + Math.floor(x0)] > bal + (q - 0.5) * 0.3) continue;
@@ -373,4 +377,4 @@ export const SKETCH: [string, FilterEntry][] = [
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
 // and kept for the later bands: they stay as quick at any size.
-lightInBands(SKETCH, ['bas-relief', 'chalk-and-charcoal', 'charcoal', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);
+lightInBands(SKETCH, ['bas-relief', 'chalk-and-charcoal', 'charcoal', 'chrome', 'graphic-pen', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);

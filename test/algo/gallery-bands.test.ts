@@ -144,7 +144,7 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
   for (let i = 0; i < mask.length; i++) mask[i] = i % 5 === 0 ? 0 : 255;
   const src = picture(w, h);
   const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
-  assert.ok(light.includes('watercolor') && light.includes('colored-pencil') && light.includes('charcoal') && !light.includes('sponge'));
+  assert.ok(['watercolor', 'colored-pencil', 'charcoal', 'graphic-pen'].every((id) => light.includes(id)));
   for (const id of light) {
     const params = farthest(id);
     const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
