@@ -7,6 +7,7 @@
 // steps) on the same picture on one thread, measured in this run, as a ratio.
 //
 //   node --import tsx bench/gallery-dialog.bench.ts
+//   GALLERY_EFFECT=sponge npm run bench -- gallery-dialog    (another effect than Watercolor)
 //
 // A preview rests when a second has passed without a new preview picture and half a second
 // without a long task.
@@ -18,6 +19,8 @@ import { PAGE_APP } from './page';
 const W = 6000;
 const H = 4000;
 const AIM_MS = 50;
+/** The effect chosen after opening, and made at OK. */
+const EFFECT = /^[a-z-]+$/.test(process.env.GALLERY_EFFECT ?? '') ? process.env.GALLERY_EFFECT! : 'watercolor';
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -72,7 +75,7 @@ try {
     const open = await follow(() => void c.run('filter.gallery'), () => !!dialog() && !!doc._proxy);
     const select = dialog().querySelector('select');
     const before = doc._proxy;
-    const watercolor = await follow(() => { select.value = 'watercolor'; select.dispatchEvent(new Event('change', { bubbles: true })); }, () => !!doc._proxy && doc._proxy !== before);
+    const watercolor = await follow(() => { select.value = '${EFFECT}'; select.dispatchEvent(new Event('change', { bubbles: true })); }, () => !!doc._proxy && doc._proxy !== before);
     const steps0 = doc.history.index;
     const okButton = [...dialog().querySelectorAll('button')].find((b) => b.textContent === 'OK');
     const ok = await follow(() => okButton.click(), () => doc.history.index > steps0 && !dialog());
@@ -97,9 +100,9 @@ const line = (name: string, p: Phase, what: string) =>
   );
 console.log(`Filter Gallery in the real window on ${W} × ${H} RGBA 8-bit (${((W * H) / 1e6).toFixed(0)} MP); the machine may be loaded by other work`);
 line('opening', r.open, `first preview (${r.open.size} at rest) shown`);
-line('choosing Watercolor', r.watercolor, `its preview (${r.watercolor.size} at rest) shown`);
+line('choosing ' + EFFECT, r.watercolor, `its preview (${r.watercolor.size} at rest) shown`);
 line('OK (full size)', r.ok, 'step made');
 console.log(
-  `OK's full size ${r.ok.shown.toFixed(0)} ms beside sharp median 5 × 5 on one thread ${peer.toFixed(0)} ms: ${(r.ok.shown / peer).toFixed(2)}× (Watercolor is a median, a surface blur and edges)`,
+  `OK's full size ${r.ok.shown.toFixed(0)} ms beside sharp median 5 × 5 on one thread ${peer.toFixed(0)} ms: ${(r.ok.shown / peer).toFixed(2)}× (${EFFECT}${EFFECT === 'watercolor' ? ': a median, a surface blur and edges' : ''})`,
 );
 console.log(`steps: ${JSON.stringify(r.steps.slice(-2))}`);

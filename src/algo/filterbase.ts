@@ -43,9 +43,17 @@ export interface FilterEntry {
   band?(params: FilterParams): number;
   /**
    * With `band`: true when a band's work grows with its own rows only, whatever the size of the
-   * whole block (no layout of the whole block, such as its strokes or its noise, is made for it).
+   * whole block (no layout of the whole block, such as its strokes or its noise, is made for it,
+   * beyond what `layout` makes in parts before the bands).
    */
   lightBands?(params: FilterParams): boolean;
+  /**
+   * With `band`: what the bands of a block w × h (the crop the run is handed whole) read of a
+   * layout of the whole block, made a part at a time before the first band: each call makes a
+   * part of a few milliseconds and gives true once it is all made. Absent or null: the bands make
+   * what they need themselves.
+   */
+  layout?(w: number, h: number, params: FilterParams): (() => boolean) | null;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }

@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { surface } from './kernels';
-import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes, withNoise } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
 
@@ -166,14 +166,15 @@ function watercolor(p: Float32Array, w: number, h: number, params: FilterParams)
 export const ARTISTIC_B: [string, FilterEntry][] = [
   ['plastic-wrap', G(plasticWrap, 12, (q) => blurReach(2 + 0.5 * field(q, 'smoothness', 7, 1, 15)) + 1)],
   ['poster-edges', G(posterEdges, 2, () => 1)],
-  ['rough-pastels', G(S(roughPastels, 0, 40), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 40), 2))],
+  ['rough-pastels', withNoise(G(S(roughPastels, 0, 40), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 40), 2)), 9, () => 1.5)],
   ['smudge-stick', G(S(smudgeStick, 0, 10), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 10), 2))],
-  ['sponge', G(sponge, 4, () => 2)],
-  ['underpainting', G(underpainting, 10, () => blurReach(3) + strokeReach(10, 4))],
+  ['sponge', withNoise(G(sponge, 4, () => 2), 11, (q) => 1 + field(q, 'size', 2, 0, 10))],
+  ['underpainting', withNoise(G(underpainting, 10, () => blurReach(3) + strokeReach(10, 4)), 5, () => 2)],
   // The median, the surface blur and the edges, one after another.
   ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
-// and kept for the later bands: they stay as quick at any size.
-lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'smudge-stick', 'watercolor']);
+// and kept for the later bands, or a smoothed noise field made in parts before the bands: they
+// stay as quick at any size.
+lightInBands(ARTISTIC_B, ['plastic-wrap', 'poster-edges', 'rough-pastels', 'smudge-stick', 'sponge', 'underpainting', 'watercolor']);

@@ -56,7 +56,8 @@ export function boxBlur1(f: Float32Array, w: number, h: number, r: number): void
   }
 }
 
-const MAX_NOISE_RADIUS = 1 << 20;
+/** The largest radius `noiseField` blurs at. */
+export const MAX_NOISE_RADIUS = 1 << 20;
 
 /**
  * The seeded noise field: one value a pixel of a w × h block, rows from the top. One draw of

@@ -7,7 +7,7 @@
 // colour: blurs blur it, medians rank it, per-pixel steps copy it.
 
 import { type FilterEntry, type FilterParams, RNG_STEP, clamp, lum, num, rng, rngState } from './filterbase';
-import { noiseField } from './filters-distort';
+import { MAX_NOISE_RADIUS, noiseField } from './filters-distort';
 import { gaussBlur, gaussBoxes, median } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
@@ -95,12 +95,124 @@ export function noiseRows(w: number, h: number, seed: number, scale = 1): Float3
     return out;
   }
   const key = w + ' ' + f.rows + ' ' + seed + ' ' + scale;
-  let whole = noiseKept.get(key);
-  if (whole) noiseKept.delete(key);
-  else whole = noiseField(w, f.rows, seed, scale);
-  noiseKept.set(key, whole);
-  while (noiseKept.size > NOISE_KEPT) noiseKept.delete(noiseKept.keys().next().value as string);
+  const whole = noiseKept.get(key) ?? noiseField(w, f.rows, seed, scale);
+  keepNoise(key, whole);
   return whole.subarray(f.top * w, (f.top + h) * w);
+}
+
+/** Pixels of a noise field one part of `noiseInParts` works on, a few milliseconds' work. */
+const NOISE_PART = 1 << 18;
+
+/**
+ * `noiseField(w, h, seed, scale)` made a part at a time, for the bands of a block `h` rows high
+ * (the frame's rows) and `w` wide to read as `noiseRows` does: each call of the function given
+ * does a few rows of one of its steps (the draws with each row's horizontal pass, the vertical
+ * running sums with the range, the stretch) and gives true once the field is made and kept. The
+ * steps are `noiseField`'s, sample for sample, only cut between rows. Null for plain draws, which
+ * bands draw straight from where their rows start. `part`: about how many pixels a call works on.
+ */
+export function noiseInParts(w: number, h: number, seed: number, scale = 1, part = NOISE_PART): (() => boolean) | null {
+  const n = w * h;
+  if (!(scale > 1) || n === 0) return null;
+  const key = w + ' ' + h + ' ' + seed + ' ' + scale;
+  if (noiseKept.has(key)) return () => true;
+  const r = Math.min(Math.floor(scale + 0.5), MAX_NOISE_RADIUS);
+  const rows = Math.max(1, Math.floor(part / w));
+  const inv = 1 / (2 * r + 1);
+  const last = w - 1;
+  const bottom = h - 1;
+  const limX = Math.min(r, last);
+  const limY = Math.min(r, bottom);
+  let f: Float32Array | null = new Float32Array(n);
+  let tmp: Float32Array | null = new Float32Array(n);
+  const sum = new Float64Array(w);
+  const R = rng(seed);
+  let lo = Infinity;
+  let hi = -Infinity;
+  let k = 0;
+  let step = 0;
+  let y = 0;
+  return () => {
+    if (!f) return true;
+    const y1 = Math.min(h, y + rows);
+    if (step === 0 && tmp) {
+      // The draws of the rows in order, then each row's horizontal running sums.
+      for (let i = y * w; i < y1 * w; i++) f[i] = R();
+      for (let yy = y; yy < y1; yy++) {
+        const so = yy * w;
+        let s = (r + 1) * f[so];
+        for (let q = 1; q <= limX; q++) s += f[so + q];
+        if (r > limX) s += (r - limX) * f[so + last];
+        for (let x = 0; x < w; x++) {
+          tmp[so + x] = s * inv;
+          s += f[so + Math.min(last, x + r + 1)] - f[so + Math.max(0, x - r)];
+        }
+      }
+    } else if (step === 1 && tmp) {
+      // The vertical running sums, carried from part to part, and the range of what they give.
+      for (let yy = y; yy < y1; yy++) {
+        const o = yy * w;
+        if (yy === 0) {
+          for (let x = 0; x < w; x++) {
+            let s = (r + 1) * tmp[x];
+            for (let q = 1; q <= limY; q++) s += tmp[q * w + x];
+            if (r > limY) s += (r - limY) * tmp[bottom * w + x];
+            sum[x] = s;
+            f[x] = s * inv;
+          }
+        } else {
+          const add = Math.min(bottom, yy + r) * w;
+          const sub = Math.max(0, yy - 1 - r) * w;
+          for (let x = 0; x < w; x++) {
+            const s = sum[x] + (tmp[add + x] - tmp[sub + x]);
+            sum[x] = s;
+            f[o + x] = s * inv;
+          }
+        }
+        for (let x = o; x < o + w; x++) {
+          const v = f[x];
+          if (v < lo) lo = v;
+          if (v > hi) hi = v;
+        }
+      }
+    } else {
+      for (let i = y * w; i < y1 * w; i++) f[i] = (f[i] - lo) * k;
+    }
+    y = y1;
+    if (y < h) return false;
+    y = 0;
+    step++;
+    if (step === 2) {
+      tmp = null;
+      k = 1 / Math.max(1e-6, hi - lo);
+    }
+    if (step < 3) return false;
+    keepNoise(key, f);
+    f = null;
+    return true;
+  };
+}
+
+/** The whole-block noise field of those settings the bands read, when it is kept. Read only. */
+export function keptNoise(w: number, h: number, seed: number, scale: number): Float32Array | undefined {
+  return noiseKept.get(w + ' ' + h + ' ' + seed + ' ' + scale);
+}
+
+/** Keeps a whole-block noise field for the bands, the last few made. */
+function keepNoise(key: string, field: Float32Array): void {
+  noiseKept.delete(key);
+  noiseKept.set(key, field);
+  while (noiseKept.size > NOISE_KEPT) noiseKept.delete(noiseKept.keys().next().value as string);
+}
+
+/**
+ * Gives `entry` the smoothed noise field its bands read (`noiseRows` with `seed` and the scale
+ * `scale` gives for the settings) as the layout made in parts before the bands
+ * (`FilterEntry.layout`).
+ */
+export function withNoise(entry: FilterEntry, seed: number, scale: (params: FilterParams) => number): FilterEntry {
+  entry.layout = (w, h, params) => noiseInParts(w, h, seed, scale(params));
+  return entry;
 }
 
 /** Where the strokes of a whole block are centred: their indices, row by row, each row's in stroke order. */

@@ -7,7 +7,7 @@
 // to its dialog's range inside the run, so a stored or scripted value cannot hang an effect.
 
 import { type FilterEntry, type FilterParams, clamp01, lum, rng } from './filterbase';
-import { G, blurReach, blurred, field, frameOf, greyCopy, inBand, lightInBands, lumaPlane, noiseRows, sobel, strokeReach, strokesCentredIn } from './filters-gallery-kit';
+import { G, blurReach, blurred, field, frameOf, greyCopy, inBand, lightInBands, lumaPlane, noiseRows, sobel, strokeReach, strokesCentredIn, withNoise } from './filters-gallery-kit';
 import { gaussBoxes } from './kernels';
 import { bumpLight, col01 } from './filters-render';
 import { SHARPEN_STYLIZE_OTHER } from './filters-sharpen';
@@ -244,13 +244,17 @@ function graphicPen(p: Float32Array, w: number, h: number, params: FilterParams)
   // Which pixels a line reaches; the colours are laid down once at the end.
   const hit = new Uint8Array(n);
   const draw = rng(4);
-  // In a band, the whole block's lines (rows counted from its top) that start in the band.
+  // In a band, the whole block's lines (rows counted from its top) that start in the band, picked
+  // from the block's layout kept across the bands; a line's three draws follow its index.
   const { top, rows: H } = frameOf(h);
   const count = ((w * H) / length) * 1.2;
-  for (let k = 0; k < count; k++) {
-    const x0 = draw() * w;
-    const y0 = draw() * H;
-    const q = draw();
+  const mine = inBand() ? strokesCentredIn(4, Math.ceil(count), 3, H, top, h) : null;
+  const total = mine ? mine.length : count;
+  for (let k = 0; k < total; k++) {
+    const R = mine ? rng(4, mine[k] * 3) : draw;
+    const x0 = R() * w;
+    const y0 = R() * H;
+    const q = R();
     const fy = Math.floor(y0) - top;
     if (fy < 0 || fy >= h) continue;
     if (g[fy * w + Math.floor(x0)] > bal + (q - 0.5) * 0.3) continue;
@@ -358,7 +362,7 @@ export const SKETCH: [string, FilterEntry][] = [
   ['chalk-and-charcoal', G(chalkAndCharcoal, 8, () => strokeReach(8, 1))],
   ['charcoal', G(charcoal, 8, (q) => Math.max(strokeReach(10, 1 + field(q, 'thickness', 1, 1, 7)), 1))],
   ['chrome', G(chrome, 10, (q) => blurReach(1 + 0.4 * field(q, 'smoothness', 7, 0, 10)))],
-  ['conte-crayon', G(conteCrayon, 0, () => 0)],
+  ['conte-crayon', withNoise(G(conteCrayon, 0, () => 0), 3, () => 1.5)],
   // A line runs up from its start, so the rows below a band hold the starts of lines into it.
   ['graphic-pen', G(graphicPen, 16, (q) => Math.ceil(0.7 * field(q, 'length', 15, 1, 15)) + 2)],
   ['halftone-pattern', G(halftonePattern, 0, () => 0)],
@@ -367,10 +371,11 @@ export const SKETCH: [string, FilterEntry][] = [
   ['plaster', G(plaster, 6, (q) => blurReach(1 + field(q, 'smoothness', 2, 1, 15)) + 1)],
   ['reticulation', G(reticulation, 0, () => 0)],
   ['stamp', G(stamp, 8, (q) => blurReach(0.4 * field(q, 'smoothness', 5, 1, 50)))],
-  ['torn-edges', G(tornEdges, 0, () => 0)],
+  ['torn-edges', withNoise(G(tornEdges, 0, () => 0), 12, () => 1.5)],
   ['water-paper', G(waterPaper, 4, () => blurReach(1.5))],
 ];
 
-// Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
-// and kept for the later bands: they stay as quick at any size.
-lightInBands(SKETCH, ['bas-relief', 'chalk-and-charcoal', 'charcoal', 'chrome', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'water-paper']);
+// Their bands lay nothing out over the whole block, or only strokes and lines, whose layout is
+// made once and kept for the later bands, or a smoothed noise field made in parts before the
+// bands: they stay as quick at any size.
+lightInBands(SKETCH, ['bas-relief', 'chalk-and-charcoal', 'charcoal', 'chrome', 'conte-crayon', 'graphic-pen', 'halftone-pattern', 'note-paper', 'photocopy', 'plaster', 'reticulation', 'stamp', 'torn-edges', 'water-paper']);

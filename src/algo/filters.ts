@@ -192,6 +192,26 @@ export function applyFilterBand(
 }
 
 /**
+ * What the bands of `applyFilterBand(id, …, width, height, params, options, …)` read of a layout
+ * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`):
+ * each call of the function given makes a part of a few milliseconds and gives true once all is
+ * made. Null when the bands make what they need themselves.
+ */
+export function filterBandLayout(id: string, width: number, height: number, params: FilterParams, options: FilterOptions): (() => boolean) | null {
+  const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
+  if (!entry?.band || !entry.layout) return null;
+  params = params ?? {};
+  const [x0, ry0, x1, ry1] = region(width, height, options ?? {});
+  if (!(x1 > x0 && ry1 > ry0)) return null;
+  // The crop `applyFilterBand` lays the bands' frame over.
+  const mg = Math.trunc(Number(entry.margin(params)));
+  const m = mg > 0 ? mg : 0;
+  const cw = Math.min(width, x1 + m) - Math.max(0, x0 - m);
+  const ch = Math.min(height, ry1 + m) - Math.max(0, ry0 - m);
+  return entry.layout(cw, ch, params);
+}
+
+/**
  * Filter `id` over rectangle `rect` of a whole 8- or 16-bit RGBA block without a selection, made
  * band by band from the block's starting rows `rows(y0, y1)` when the filter is a box chain
  * (`boxChainStream`): the bytes `applyFilter` gives over the whole rectangle at once. Null where

@@ -4,7 +4,9 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FILTERS, applyFilter, applyFilterBand } from '../../src/algo/filters';
+import { FILTERS, applyFilter, applyFilterBand, filterBandLayout } from '../../src/algo/filters';
+import { noiseField } from '../../src/algo/filters-distort';
+import { keptNoise, noiseInParts } from '../../src/algo/filters-gallery-kit';
 import { ARTISTIC } from '../../src/algo/filters-artistic';
 import { ARTISTIC_B } from '../../src/algo/filters-artistic-b';
 import { BRUSH_STROKES } from '../../src/algo/filters-brush-strokes';
@@ -144,10 +146,14 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
   for (let i = 0; i < mask.length; i++) mask[i] = i % 5 === 0 ? 0 : 255;
   const src = picture(w, h);
   const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
-  assert.ok(light.includes('watercolor') && light.includes('colored-pencil') && light.includes('charcoal') && !light.includes('sponge'));
+  assert.ok(['watercolor', 'colored-pencil', 'charcoal', 'graphic-pen'].every((id) => light.includes(id)));
+  for (const id of ['rough-pastels', 'sponge', 'underpainting', 'conte-crayon', 'torn-edges']) assert.ok(light.includes(id) && FILTERS[id].layout, id);
   for (const id of light) {
     const params = farthest(id);
     const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
+    // What the bands read of the whole block made first, in parts, as the dialog makes it.
+    const lay = filterBandLayout(id, w, h, params, { rect, mask });
+    for (let k = 0; lay && !lay(); k++) assert.ok(k < 100, id);
     // As the dialog hands them: the band's rows and, around them, the margin and the reach.
     const around = Math.trunc(FILTERS[id].margin(params)) + Math.trunc(FILTERS[id].band!(params));
     const dst = src.slice();
@@ -189,4 +195,22 @@ test('what bands keep for the next follows its block: bands of several effects, 
     const d = firstDifference(r.dst, r.whole, w);
     assert.equal(d, null, `${r.id} on ${w} × ${r.h}: ${d}`);
   }
+});
+
+test('a noise field made in parts is the one made whole', () => {
+  // Radii past the width and the height (the edges repeated), one row or column, parts of one row
+  // and of several.
+  for (const [w, h, scale] of [[37, 23, 1.5], [9, 5, 7], [1, 12, 2], [15, 1, 3], [40, 30, 11]] as const)
+    for (const [seed, part] of [[77, 1], [78, 3 * w], [79, 1e6]]) {
+      const make = noiseInParts(w, h, seed, scale, part)!;
+      let calls = 1;
+      while (!make()) calls++;
+      // Its three steps, each cut between rows.
+      assert.equal(calls, 3 * Math.ceil(h / Math.max(1, Math.floor(part / w))), `${w} × ${h} in parts of ${part}`);
+      const kept = keptNoise(w, h, seed, scale);
+      assert.ok(kept, `${w} × ${h} kept`);
+      const d = firstDifference(kept, noiseField(w, h, seed, scale), w);
+      assert.equal(d, null, `${w} × ${h} at scale ${scale} in parts of ${part}: ${d}`);
+    }
+  assert.equal(noiseInParts(10, 10, 1, 1), null);
 });

@@ -3,7 +3,8 @@
 // its pixels meanwhile), and shows the effect chosen; Cancel leaves the layer and the history as
 // they were; OK makes the full size in parts under a progress box, whose Stop leaves the layer
 // and the history as they were, and left to finish leaves one step "Filter Gallery" holding
-// exactly what the effect gives run whole at full size in Node, a stroke effect as well.
+// exactly what the effect gives run whole at full size in Node, a stroke effect and a noise
+// effect as well.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -156,21 +157,28 @@ describe('Filter Gallery on a big picture', () => {
     await shot('filter-gallery-big-applied.png');
   });
 
-  test('a stroke effect is made in parts too, under the progress box, with the pixels of the effect run whole', async () => {
-    // Back to the picture as opened.
-    await ed.page.keyboard.press('Control+z');
-    await until('the step undone', async () => (await layerHash()) === startHash, LONG);
-    const before = await kit.steps();
-    await open();
-    await gallery().getByRole('combobox', { name: 'Effect' }).selectOption('angled-strokes');
-    await gallery().getByRole('button', { name: 'OK' }).click();
-    const box = ed.page.locator('.dlg-progress');
-    await box.waitFor({ timeout: LONG });
-    assert.equal(await box.getByRole('button', { name: 'Stop' }).count(), 1);
-    await gallery().waitFor({ state: 'detached', timeout: LONG });
-    await kit.stepAdded(kit.steps, before, 'Filter Gallery');
-    const want = applyFilter('angled-strokes', new Uint8Array(src), W, H, { size: 15 });
-    assert.equal(await layerHash(), fnv(want as Uint8Array), "the layer holds the effect's pixels");
-    await shot('filter-gallery-big-strokes.png');
-  });
+  // A stroke effect, and one over a smoothed noise field of the whole picture, made first in parts.
+  for (const [id, params] of [
+    ['angled-strokes', { size: 15 }],
+    ['sponge', { size: 2, definition: 12 }],
+  ] as const)
+    test(`${id} is made in parts too, under the progress box, with the pixels of the effect run whole`, async () => {
+      // Back to the picture as opened.
+      if ((await layerHash()) !== startHash) {
+        await ed.page.keyboard.press('Control+z');
+        await until('the step undone', async () => (await layerHash()) === startHash, LONG);
+      }
+      const before = await kit.steps();
+      await open();
+      await gallery().getByRole('combobox', { name: 'Effect' }).selectOption(id);
+      await gallery().getByRole('button', { name: 'OK' }).click();
+      const box = ed.page.locator('.dlg-progress');
+      await box.waitFor({ timeout: LONG });
+      assert.equal(await box.getByRole('button', { name: 'Stop' }).count(), 1);
+      await gallery().waitFor({ state: 'detached', timeout: LONG });
+      await kit.stepAdded(kit.steps, before, 'Filter Gallery');
+      const want = applyFilter(id, new Uint8Array(src), W, H, params);
+      assert.equal(await layerHash(), fnv(want as Uint8Array), "the layer holds the effect's pixels");
+      await shot(`filter-gallery-big-${id}.png`);
+    });
 });

@@ -91,6 +91,12 @@ export interface PreviewUi {
    */
   fullBand?(rows: SampleArray, width: number, height: number, options: PreviewRunOptions, from: number, y0: number, y1: number): boolean;
   fullReach?(): number | null;
+  /**
+   * With `fullBand`: what its bands over `options.rect` of a bitmap `width` × `height` read of a
+   * layout of the whole block, made first a part at a time (each call a few milliseconds, true
+   * once all is made); null when the bands make what they need themselves.
+   */
+  fullLayout?(width: number, height: number, options: PreviewRunOptions): (() => boolean) | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -817,10 +823,18 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     // The rows a band's run reads around it, and what a band should take.
     const around = reach ?? margin;
     const budget = reach === null ? BAND_MS : FULL_BAND_MS;
+    // What the bands read of the whole block, made first in parts of a task each.
+    let layout = reach === null ? null : (ui.fullLayout?.(bmp.w, bmp.h, { rect: local, mask: lp.mask, bx: bmp.x, by: bmp.y }) ?? null);
     let y = 0;
     return {
       step() {
         if (lp.done) return true;
+        if (layout) {
+          const t0 = adjustUi.now();
+          while (!layout()) if (adjustUi.now() - t0 >= budget) return false;
+          layout = null;
+          return false;
+        }
         const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
         const t0 = adjustUi.now();
         lp.applyBand(full ?? op, y, y1, margin);

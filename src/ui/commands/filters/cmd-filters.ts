@@ -7,7 +7,7 @@
 // they read `LIST`, `buildFilter`, `saved`, `extras`, `setEditing` and `setLastFilter`, and plug
 // into the row commands and Last Filter through `filterHooks`.
 
-import { FILTERS, applyFilter, applyFilterBand, filterStream } from '../../../algo/filters';
+import { FILTERS, applyFilter, applyFilterBand, filterBandLayout, filterStream } from '../../../algo/filters';
 import type { SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import type { PixelOptions } from '../../../core/live';
@@ -266,6 +266,7 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
         applyFilterBand(id, src, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1),
       fullBand: (rows: SampleArray, w: number, hh: number, o: PreviewRunOptions, from: number, y0: number, y1: number) =>
         applyFilterBand(id, rows, rows, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1, from),
+      fullLayout: (w: number, hh: number, o: PreviewRunOptions) => filterBandLayout(id, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }),
       reset() {
         for (const f of list) if (hasKey(f)) rec[f.key] = f.def;
         show();
