@@ -4,7 +4,7 @@ import { Doc } from '../../src/core/doc';
 import type { LayerMask } from '../../src/core/types';
 import { maskAt } from '../../src/core/bitmap';
 import {
-  canvasSize, convertDepth, convertMode, cropDoc, duplicateDoc, flipDoc, perspectiveCropDoc, resizeDoc, revealAll,
+  canvasSize, convertDepth, convertMode, cropDoc, duplicateDoc, flipDoc, perspectiveCropDoc, resizeDoc, resizeDocParts, revealAll,
   rotateDoc, rotateDocArbitrary, setCanvasRectExt, transformMask, trimDoc,
 } from '../../src/core/docops';
 import { addBackground, addLayer, mask1, px, ramp, snap, solid, undoesExactly } from './opfixture';
@@ -157,6 +157,21 @@ test('image size: edges round independently; same size with a new resolution onl
   assert.equal(doc.dpi, 300);
   assert.equal(doc.dirty, null, 'nothing redrawn');
   assert.equal(resizeDoc(doc, 2.4, 1.6, { dpi: 300 }), false);
+});
+
+test('image size made ahead in parts on the document itself gives what it gives on a copy', () => {
+  const sized = (d: Doc): string => {
+    const parts = resizeDocParts(d, 4, 3, 'bicubicSharper');
+    while (!parts.step());
+    resizeDoc(d, 4, 3, { method: 'bicubicSharper', made: parts.result() });
+    return snap(d);
+  };
+  const doc = fixture();
+  const before = snap(doc);
+  const copy = duplicateDoc(doc);
+  const fromCopy = sized(copy);
+  assert.equal(snap(doc), before, 'the original is untouched by the copy');
+  assert.equal(sized(doc), fromCopy);
 });
 
 test('trim: a uniform border of the top-left colour goes exactly; a uniform picture gives false', () => {

@@ -4,7 +4,7 @@
 // subfolders, a second picture of the same stem as "a 2", and ends in its notice.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
@@ -26,6 +26,9 @@ describe('Contact Sheet II and Image Processor', () => {
   const sheetSrc = folderWithKept('cw-sheet-src-');
   const procSrc = folderWithKept('cw-proc-src-');
   const out = folderWithKept('cw-proc-out-');
+  const procSrc2 = folderWithKept('cw-proc-src2-');
+  const out2 = folderWithKept('cw-proc-out2-');
+  const out3 = folderWithKept('cw-proc-out3-');
 
   /** Picks `folder` in the page's folder dialog `title`. */
   async function chooseFolder(title: string, folder: string): Promise<void> {
@@ -54,6 +57,10 @@ describe('Contact Sheet II and Image Processor', () => {
     await writePng(join(procSrc, 'a.png'), 300, 200, [220, 30, 30, 255]);
     execFileSync('/usr/bin/convert', ['-size', '200x300', 'xc:#2040d0', join(procSrc, 'a.tif')]);
     await writePng(join(procSrc, 'b.png'), 60, 40, [30, 180, 60, 255]);
+    // A second folder: a picture with detail, a damaged file between two good ones, the green one.
+    execFileSync('/usr/bin/convert', ['-seed', '7', '-size', '300x200', 'plasma:fractal', join(procSrc2, 'a.png')]);
+    writeFileSync(join(procSrc2, 'a2.jpg'), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]));
+    await writePng(join(procSrc2, 'b.png'), 60, 40, [30, 180, 60, 255]);
     const userData = tempDir('cw-sheet-user-');
     writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
     ed = await startEditor([], { userData });
@@ -155,5 +162,37 @@ describe('Contact Sheet II and Image Processor', () => {
     // The files it opened are closed again; the contact sheet stays.
     assert.equal(await kit.ev<number>('window.__calderwyn.app.docs.length'), 1);
     assert.equal(await kit.ev<boolean>('window.__calderwyn.app.prefs.imageProcessor.tiff'), true);
+  });
+
+  test('Image Processor with JPEG alone writes the same files as beside TIFF, and a damaged file read ahead is its own problem', async () => {
+    /** One run over `procSrc2` into `dest`, with or without TIFF copies; the closing notice. */
+    const run = async (dest: string, tiff: boolean): Promise<string> => {
+      await kit.menu('File', 'Scripts', 'Image Processor…');
+      const box = ed.page.getByRole('dialog', { name: 'Image Processor' });
+      await box.waitFor();
+      const images = box.locator('fieldset', { has: ed.page.locator('legend', { hasText: '1. Images' }) });
+      if ((await images.locator('.bf-path').innerText()) !== procSrc2) {
+        await images.getByRole('button', { name: 'Folder…' }).click();
+        await chooseFolder('Images Folder', procSrc2);
+        await until('the images folder', async () => (await images.locator('.bf-path').innerText()) === procSrc2);
+      }
+      const where = box.locator('fieldset', { has: ed.page.locator('legend', { hasText: '2. Where to Save' }) });
+      await where.getByRole('button', { name: 'Folder…' }).click();
+      await chooseFolder('Save to Folder', dest);
+      await until('the folder to save to', async () => (await where.locator('.bf-path').innerText()) === dest);
+      await box.locator('.ip-type').nth(2).getByLabel('Save as TIFF').setChecked(tiff);
+      await box.getByRole('button', { name: 'Run' }).click();
+      return toastShown(ed.page, /^Image Processor: 2 of 3 done\. Problems: a2: /, 60000);
+    };
+    // Beside TIFF the JPEG comes from a resized copy; alone, from the opened file resized itself.
+    await run(out2, true);
+    const note = await run(out3, false);
+    assert.ok(!note.includes(';'), note);
+    assert.deepEqual(filesIn(join(out3, 'JPEG')), ['a.jpg', 'b.jpg']);
+    assert.ok(!filesIn(out3).includes('TIFF'));
+    assert.equal(identify(join(out3, 'JPEG', 'a.jpg')), 'JPEG 100 67');
+    assert.equal(identify(join(out2, 'TIFF', 'a.tif')), 'TIFF 300 200');
+    for (const f of ['a.jpg', 'b.jpg']) assert.deepEqual(readFileSync(join(out3, 'JPEG', f)), readFileSync(join(out2, 'JPEG', f)), f);
+    assert.equal(await kit.ev<number>('window.__calderwyn.app.docs.length'), 1);
   });
 });

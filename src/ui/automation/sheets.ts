@@ -5,6 +5,7 @@
 // played step shows its dialog again.
 import { makeBitmap } from '../../core/bitmap';
 import { Doc, type Layer, newLayer } from '../../core/doc';
+import type { DocumentData } from '../../core/types';
 import { duplicateDoc, resizeDoc, resizeDocParts, solidBitmap } from '../../core/docops';
 import { flattenImage } from '../../core/layerops';
 import { resize } from '../../algo/resample';
@@ -37,7 +38,7 @@ import { app, command, getBridge, holdView, requestUpdate, savePrefs } from '../
 import { type DialogButton, busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import { type ProgressBox, partsQuietly, progress } from '../app/progress';
-import { addDoc, discardDoc, openQuiet, setDoc, writeQuiet } from '../files/files';
+import { addDoc, discardDoc, openQuiet, readQuiet, setDoc, writeQuiet } from '../files/files';
 import { prepareFonts, setLayerText } from '../../tools/type-tool';
 import { findAction, playAction, sets } from './actions';
 import { type FileListItem, fileList, flatOf, imagesIn, stem } from './filelist';
@@ -312,6 +313,16 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
   let done = 0;
   const eventsDone = eventWaiter();
   const box = sheetsUi.progress(T);
+  // The next file is read and decoded while the current one is worked on (one file ahead at most).
+  let ahead: { index: number; read: Promise<DocumentData> } | null = null;
+  const readAhead = (index: number): typeof ahead => {
+    const path = items[index]?.path;
+    if (path === undefined) return null;
+    const read = readQuiet(path);
+    // A failure is reported when that item is reached; a read left behind by Stop is dropped.
+    read.catch(() => undefined);
+    return { index, read };
+  };
   try {
     for (let i = 0; i < count; i++) {
       if (box.stopped) break;
@@ -322,7 +333,13 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
       let opened = false;
       try {
         if (item.path !== undefined) {
-          doc = await openQuiet(item.path);
+          const read: Promise<DocumentData> | undefined = ahead?.index === i ? ahead.read : undefined;
+          ahead = null;
+          try {
+            doc = await openQuiet(item.path, { read });
+          } finally {
+            if (!box.stopped) ahead = readAhead(i + 1);
+          }
           opened = true;
           // What a script event plays on the opening runs first, not refused by the action below.
           await eventsDone();
@@ -339,11 +356,14 @@ export async function runImageProcessor(settings: ImageProcessorSettings): Promi
         if (!app.docs.includes(doc)) throw new Error(DOC_CLOSED);
         const base = baseFolder(v.sameFolder, doc.path, v.destFolder);
         if (!base) throw new Error(NO_PLACE);
-        for (const t of types) {
+        for (let k = 0; k < types.length; k++) {
+          const t = types[k];
           const size = fittedSize(doc.width, doc.height, fitBox(v, t.key));
           let out = doc;
           if (size) {
-            out = duplicateDoc(doc);
+            // A file opened only for its copies is resized itself for the last type; otherwise a
+            // copy is resized, so the open document and the later types keep the full size.
+            if (!opened || k < types.length - 1) out = duplicateDoc(doc);
             // The copy and its resizing run in tasks of their own, the resizing in parts of a few
             // tens of milliseconds; the write composites the copy itself.
             await new Promise((r) => setTimeout(r, 0));

@@ -381,10 +381,21 @@ async function readBytes(path: string): Promise<Uint8Array> {
   return r.bytes;
 }
 
-/** Opens a file without dialogs or notes for automation and other features; throws on failure. */
-export async function openQuiet(path: string, options: { addRecentFile?: boolean } = {}): Promise<Doc> {
+/**
+ * The record `openQuiet` makes of a file, read and decoded without opening a document, so that a
+ * job can start on its next file while it works on the current one; rejects on failure.
+ */
+export async function readQuiet(path: string): Promise<DocumentData> {
+  return findLinks(await decodeFile(await readBytes(path), baseName(path)), path);
+}
+
+/**
+ * Opens a file without dialogs or notes for automation and other features; throws on failure.
+ * `read` is that file's record from `readQuiet` when it was started ahead.
+ */
+export async function openQuiet(path: string, options: { addRecentFile?: boolean; read?: Promise<DocumentData> } = {}): Promise<Doc> {
   const name = baseName(path);
-  const rec = await findLinks(await decodeFile(await readBytes(path), name), path);
+  const rec = await (options.read ?? readQuiet(path));
   const doc = Doc.fromData(rec, name);
   await restackAll(doc);
   adopt(doc, rec, path);
