@@ -181,6 +181,17 @@ export function element(b: Uint8Array, p: number, to: number): Element | null {
   return { id: id.v, start, end: size.unknown ? to : Math.min(to, start + size.v), unknown: size.unknown };
 }
 
+/** The fields of the first video track entry in a Tracks element; null without one. */
+export function videoTrackFields(b: Uint8Array, tracks: Element): Element[] | null {
+  for (const entry of elements(b, tracks.start, tracks.end)) {
+    if (entry.id !== TRACK_ENTRY) continue;
+    const fields = elements(b, entry.start, entry.end);
+    const type = fields.find((f) => f.id === TRACK_TYPE);
+    if (type && uint(b, type) === 1) return fields;
+  }
+  return null;
+}
+
 /** The whole elements between `from` and `to` (one cut short at the end included, cut). */
 export function elements(b: Uint8Array, from: number, to: number): Element[] {
   const out: Element[] = [];
@@ -265,16 +276,12 @@ function matroskaTiming(b: Uint8Array): (FilmTiming & { raw: number | null }) | 
         else if (f.id === DURATION) stated = float(b, f);
       }
     } else if (e.id === TRACKS && track === null) {
-      for (const entry of elements(b, e.start, e.end)) {
-        if (entry.id !== TRACK_ENTRY) continue;
-        const fields = elements(b, entry.start, entry.end);
-        const type = fields.find((f) => f.id === TRACK_TYPE);
-        if (!type || uint(b, type) !== 1) continue;
+      const fields = videoTrackFields(b, e);
+      if (fields) {
         const num = fields.find((f) => f.id === TRACK_NUMBER);
         track = num ? uint(b, num) : null;
         const dur = fields.find((f) => f.id === DEFAULT_DURATION);
         defaultNs = dur ? uint(b, dur) : 0;
-        break;
       }
     }
     p = e.end;

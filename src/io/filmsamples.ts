@@ -6,7 +6,7 @@
 // list that delays the picture), so the caller falls back on the video element. Every size is
 // checked against the bytes; a file cut short lists the samples it holds whole.
 
-import { boxes, child, element, elements, uint, vint, type Box, type Element } from './filmrate';
+import { boxes, child, element, elements, uint, videoTrackFields, vint, type Box, type Element } from './filmrate';
 
 export interface FilmSample {
   /** Where the compressed picture lies in the film's bytes. */
@@ -224,9 +224,7 @@ const SEGMENT = 0x18538067;
 const TIMECODE_SCALE = 0x2ad7b1;
 const INFO = 0x1549a966;
 const TRACKS = 0x1654ae6b;
-const TRACK_ENTRY = 0xae;
 const TRACK_NUMBER = 0xd7;
-const TRACK_TYPE = 0x83;
 const CODEC_ID = 0x86;
 const CODEC_PRIVATE = 0x63a2;
 const VIDEO = 0xe0;
@@ -302,11 +300,8 @@ function matroskaSamples(b: Uint8Array): FilmSamples | null {
     if (e.id === INFO) {
       for (const f of elements(b, e.start, e.end)) if (f.id === TIMECODE_SCALE) scale = uint(b, f) || 1e6;
     } else if (e.id === TRACKS && track === null) {
-      for (const entry of elements(b, e.start, e.end)) {
-        if (entry.id !== TRACK_ENTRY) continue;
-        const fields = elements(b, entry.start, entry.end);
-        const type = fields.find((f) => f.id === TRACK_TYPE);
-        if (!type || uint(b, type) !== 1) continue;
+      const fields = videoTrackFields(b, e);
+      if (fields) {
         const num = fields.find((f) => f.id === TRACK_NUMBER);
         const id = fields.find((f) => f.id === CODEC_ID);
         const priv = fields.find((f) => f.id === CODEC_PRIVATE);
@@ -320,7 +315,6 @@ function matroskaSamples(b: Uint8Array): FilmSamples | null {
         if (!codec) return null;
         track = uint(b, num);
         head = { ...codec, width: uint(b, wEl), height: uint(b, hEl) };
-        break;
       }
       if (track === null) return null;
     }
