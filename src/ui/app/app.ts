@@ -282,6 +282,9 @@ function platformTask(fn: () => void): void {
   ch.port2.postMessage(null);
 }
 
+/** Resolves in a new task at once (`platformTask`). */
+export const nextTask = (): Promise<void> => new Promise((resolve) => platformTask(resolve));
+
 /** Whether the scheduler runs tasks: the page's own, or a replacement that brings a task runner. */
 const tasksRun = (): boolean => !!custom.task || !custom.setTimeout;
 

@@ -107,6 +107,14 @@ export interface PartsWork {
  */
 export const partsTiming = { budget: 40, boxAfter: 500, now: (): number => performance.now() };
 
+/** One task's share of `work`'s parts (a single part when each takes a task); true once it is done. */
+function oneTask(work: PartsWork): boolean {
+  const start = partsTiming.now();
+  do if (work.step()) return true;
+  while (!work.whole && partsTiming.now() - start < partsTiming.budget);
+  return false;
+}
+
 /**
  * Runs `work` part by part, a few tens of milliseconds a task, under the busy note `note` (which
  * keeps the pointer and keys off the page the work changes); once it has taken half a second the
@@ -121,9 +129,7 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
       note,
       async () => {
         for (;;) {
-          const start = partsTiming.now();
-          do if (work.step()) return true;
-          while (!work.whole && partsTiming.now() - start < partsTiming.budget);
+          if (oneTask(work)) return true;
           if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(title, { modal: true, stopping: 'Stopping…' });
           if (box) await box.step(note, Math.round(1000 * work.progress()), 1000);
           else await turn();
@@ -144,9 +150,7 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
  */
 export async function partsQuietly(work: PartsWork, gone: () => boolean = () => false): Promise<boolean> {
   for (;;) {
-    const start = partsTiming.now();
-    do if (work.step()) return true;
-    while (partsTiming.now() - start < partsTiming.budget);
+    if (oneTask(work)) return true;
     await turn();
     if (gone()) return false;
   }

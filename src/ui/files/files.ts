@@ -27,7 +27,7 @@ import { type FileInfo, embedXmp, xmpFromFileInfo } from '../../io/xmp';
 import { type SaveTarget, readTarget, recordTarget, targetPath } from '../../io/savestep';
 import { fillBitmap } from '../../core/adjlayer';
 import { dropAllBackdrops, dropBackdrop } from '../../core/compcache';
-import { app, emit, flushNow, getBridge, hooks, requestUpdate, savePrefs } from '../app/app';
+import { app, emit, flushNow, getBridge, hooks, nextTask, requestUpdate, savePrefs } from '../app/app';
 import { ask, busy, dialogOpen, message } from '../app/dialogs';
 import { h, toast } from '../app/dom';
 import {
@@ -54,17 +54,6 @@ export async function platformName(): Promise<string> {
 
 /** The most pixels the web view's decoder hands back in one task. */
 const DECODE_BAND = 1 << 21;
-
-/** A new task at once (a message to itself: nested timers wait 4 ms at least). */
-const nextTask = (): Promise<void> =>
-  new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
 
 /** The web view's own picture decoders and encoders, behind the codec adapter the readers use. */
 export const webViewCodec: PictureCodec = {
