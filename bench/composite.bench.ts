@@ -4,9 +4,10 @@
 // copies of the layers' samples. Then the band while the top layer is painted, composited with
 // and without the backdrop cache (the kept composite of the layers below the active one), against
 // one blend of the top layer over that band. Last, the same layers at 16 bits and in the
-// non-separable modes against sharp from input of the same depth (composite-modes.ts).
+// non-separable modes against sharp from input of the same depth (composite-modes.ts). First of
+// all, the memory of the first full flush against the bytes of plain copies of the layers.
 //
-//   node --import tsx bench/composite.bench.ts
+//   node --expose-gc --import tsx bench/composite.bench.ts
 
 import sharp from 'sharp';
 import { STYLE_DEFAULTS } from '../src/core/styles';
@@ -25,6 +26,27 @@ const plan = plans(true);
 const doc = docOf(plan, (s, props) => {
   if (s.shadow) props.styles = { dropShadow: { ...STYLE_DEFAULTS.dropShadow, on: true, distance: 20, size: 10 } };
 });
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+// ---- memory of the first flush ----
+// Before anything else has run, the process's peak resident size during the document's first full
+// flush, above its size just before it: the composite, the kept backdrop, the style caches, the
+// scratch and the kernels' memory at their peak. Beside it, the array memory the document still
+// holds after the flush once collected. Both against the bytes of plain copies of the layers.
+
+const layerBytes = plan.reduce((n, s) => n + s.bmp.data.byteLength, 0);
+gc?.();
+const rss0 = process.memoryUsage().rss;
+const peak0 = process.resourceUsage().maxRSS * 1024;
+const arrays0 = process.memoryUsage().arrayBuffers;
+doc.flush();
+const peak1 = process.resourceUsage().maxRSS * 1024;
+gc?.();
+const held = process.memoryUsage().arrayBuffers - arrays0;
+const peakBytes = peak1 - rss0;
+// The peak counts only where it passed the process's peak before the flush; else it is a bound.
+const peakSeen = peak1 > peak0;
 
 const best = (runs: number, fn: () => void): number => {
   let t = Infinity;
@@ -104,6 +126,10 @@ console.log(`document ${W} × ${H}, 8 bits, ${plan.length} layers: ${plan.map((s
 console.log(`full flush                 ${fmt(full)}`);
 console.log(`sharp, same layers, 1 thread ${fmt(sharpMs)}   ours / sharp = ${(full / sharpMs).toFixed(2)}  (aim ≤ 0.2: ${mark(full / sharpMs <= 0.2)})`);
 console.log(`copies of the layers       ${fmt(copies)}   flush / copies = ${(full / copies).toFixed(1)}  (aim ≤ 4: ${mark(full / copies <= 4)})`);
+const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
+console.log(
+  `memory of the first flush: peak ${peakSeen ? '' : '≤ '}${mb(peakBytes)}, held after it ${mb(held)}, plain copies of the layers ${mb(layerBytes)}   peak / copies = ${(peakBytes / layerBytes).toFixed(2)}  (aim ≤ 4: ${mark(peakBytes / layerBytes <= 4)})${gc ? '' : ' (run with --expose-gc for the held memory)'}`,
+);
 const bandPx = bandDone ? bandDone.w * bandDone.h : 0;
 console.log(`one band, flushSome(${BAND}): ${fmt(bandOnly)} for ${bandPx} px`);
 console.log(`the render loop's band at that pace, flushSome(${paced}): ${fmt(pacedMs)} for ${pacedDone ? pacedDone.w * pacedDone.h : 0} px  (aim < 8 ms: ${mark(pacedMs < 8)})`);
