@@ -3,14 +3,16 @@
 // document (6000 × 4000, the whole picture visible in a 1600 × 900 view) of 1 and of 8 layers,
 // one of them with a full-size layer mask, in 8 and 16 bits. Beside each, sharp (libvips, one
 // thread, kernel "linear") resizes the same picture to the same size in the same run; the ratio
-// is ours over sharp's.
+// is ours over sharp's. Each proxy ends as a dialog's does (`release`), so the later runs make
+// their copies on the memory the one before let go; the first run of each, on fresh memory, is
+// printed beside the median.
 //
 //   node --expose-gc --import tsx bench/proxy.bench.ts
 
 import sharp from 'sharp';
 import { type Bitmap, makeBitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
-import { ProxyCore } from '../src/core/proxy';
+import { ProxyCore, dropSpare } from '../src/core/proxy';
 import '../src/core/composite';
 import { median, photo } from './common';
 
@@ -83,11 +85,13 @@ for (const depth of [8, 16] as const) {
     const quick: number[] = [];
     const full: number[] = [];
     let p: ProxyCore | null = null;
+    dropSpare();
+    gc();
     for (let k = 0; k < RUNS; k++) {
       p = new ProxyCore(doc, FRAME);
       quick.push(time(() => p!.picture(p!.quick)));
       full.push(time(() => p!.picture(p!.full)));
-      p.clear();
+      p.release();
       gc();
     }
     const qw = Math.ceil(W * p!.quick);
@@ -103,6 +107,7 @@ for (const depth of [8, 16] as const) {
     const aim = (r: number): string => `(aim ≤ 1.0: ${r <= 1 ? 'met' : 'NOT met'})`;
     console.log(`  quick ${qw} × ${qh} (scale ${p!.quick.toFixed(3)})  ours ${ms(mq)}  sharp ${ms(sq)}  ratio ${(mq / sq).toFixed(2)} ${aim(mq / sq)}`);
     console.log(`  full  ${fw} × ${fh} (scale ${p!.full.toFixed(3)})  ours ${ms(mf)}  sharp ${ms(sf)}  ratio ${(mf / sf).toFixed(2)} ${aim(mf / sf)}`);
+    console.log(`  first run, on fresh memory: quick ${ms(quick[0])} (${(quick[0] / sq).toFixed(2)}), full ${ms(full[0])} (${(full[0] / sf).toFixed(2)})`);
     gc();
   }
 }

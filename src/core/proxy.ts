@@ -5,7 +5,7 @@
 // This module reduces bitmaps, builds the reduced layer tree and composites it into an 8-bit
 // RGBA picture; the canvas view puts that picture on a surface and draws it over the document.
 
-import { type Bitmap, type Rect, makeBitmap, maskAt } from './bitmap';
+import { type Bitmap, type Rect, maskAt } from './bitmap';
 import { type EffectiveMask, compositeLayers, effectiveMask } from './composite';
 import { scratch as simdScratch, simd } from '../algo/simd';
 import type { Doc } from './doc';
@@ -67,6 +67,52 @@ export interface ShrinkJob {
 
 const NO_ROWS = (): void => {};
 
+// ---- memory kept for later copies ----
+// The first write to each page of a fresh big array costs a page fault: for the first screen of a
+// big document about a fifth of its time. The memory of the layers' reduced copies a proxy lets go
+// at its end (`release`), and the 16-bit picture's scratch, are kept here, up to SPARE_MAX bytes
+// (the oldest let go first), and lent again to a new array of the same byte size: the same
+// document seen again (the next dialog, the next live preview) writes to memory already touched.
+// Only memory that nothing outside the proxy was handed comes back here.
+
+const SPARE_MAX = 192 << 20;
+const spare: ArrayBuffer[] = [];
+let spareBytes = 0;
+
+/** Kept memory of exactly `bytes` bytes, taken out of the store; null when there is none. */
+function takeSpare(bytes: number): ArrayBuffer | null {
+  for (let i = spare.length - 1; i >= 0; i--) {
+    if (spare[i].byteLength !== bytes) continue;
+    spareBytes -= bytes;
+    return spare.splice(i, 1)[0];
+  }
+  return null;
+}
+
+function giveSpare(buf: ArrayBuffer): void {
+  if (buf.byteLength === 0 || buf.byteLength > SPARE_MAX || spare.includes(buf)) return;
+  spare.push(buf);
+  spareBytes += buf.byteLength;
+  while (spareBytes > SPARE_MAX) spareBytes -= spare.shift()!.byteLength;
+}
+
+/** Lets all kept memory go. */
+export function dropSpare(): void {
+  spare.length = 0;
+  spareBytes = 0;
+}
+
+type SampleCtor = (new (n: number) => Bitmap['data']) & (new (buf: ArrayBuffer, offset: number, n: number) => Bitmap['data']) & { BYTES_PER_ELEMENT: number };
+
+/** An array of `n` samples, on kept memory where some fits (as it was left: `fresh` false) or new (zeros). */
+function samples(Ctor: SampleCtor, n: number): { data: Bitmap['data']; fresh: boolean } {
+  const buf = takeSpare(n * Ctor.BYTES_PER_ELEMENT);
+  return buf ? { data: new Ctor(buf, 0, n), fresh: false } : { data: new Ctor(n), fresh: true };
+}
+
+/** Row runs that write every sample of the rows they make, whatever the copy held before. */
+const writesWhole = new WeakSet<RowRun>();
+
 export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJob {
   const k = 1 / s;
   const left = Math.max(0, Math.floor((b.x - V.x) * s));
@@ -75,7 +121,7 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJo
   const bottom = Math.min(Math.ceil(V.h * s), Math.ceil((b.y + b.h - V.y) * s));
   const w = right - left;
   const h = bottom - top;
-  const Ctor = b.data.constructor as new (n: number) => Bitmap['data'];
+  const Ctor = b.data.constructor as SampleCtor;
   if (!(w > 0 && h > 0)) {
     if (def === undefined) return { out: null, rows: 0, run: NO_ROWS };
     const one: Bitmap = { x: 0, y: 0, w: 1, h: 1, ch: b.ch, data: new Ctor(b.ch) };
@@ -83,7 +129,8 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJo
     return { out: one, rows: 0, run: NO_ROWS };
   }
   const ch = b.ch;
-  const out: Bitmap = { x: left, y: top, w, h, ch, data: new Ctor(w * h * ch) };
+  const made = samples(Ctor, w * h * ch);
+  const out: Bitmap = { x: left, y: top, w, h, ch, data: made.data };
   // A mask of one value throughout (a new layer mask revealing all, say) averages to that value
   // in every copy pixel, each of which has samples: filled without sampling.
   const one = ch === 1 ? uniformByte(b.data) : -1;
@@ -104,6 +151,8 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJo
         : ch === 1
           ? shrink1(b, out, cols, rows, def)
           : null) ?? shrinkAny(b, out, cols, rows, def);
+  // The other runs leave pixels without samples as the copy held them: zeros.
+  if (!made.fresh && !writesWhole.has(run)) out.data.fill(0);
   return { out, rows: h, run };
 }
 
@@ -167,7 +216,7 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
   const { w } = out;
   let most = 0;
   for (let y = 0; y < rows.count.length; y++) most = Math.max(most, rows.count[y]);
-  const run = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number, dense: number) => void;
+  const kern = kernel as (src: number, span: number, rn: number, list: number, off: number, w: number, def: number, sums: number, dst: number, dense: number) => void;
   const sd = b.data as Uint8Array | Uint16Array;
   const dd = out.data as Uint8Array | Uint16Array;
   const bwc = b.w * ch;
@@ -178,7 +227,7 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
   const sums = ch === 1 ? span * 2 + 64 + (L + 1) * 2 : (span + L + 1) * 4 * (wide ? 4 : 2);
   const sizes = [most * nc * bytes, L * 4, (w + 1) * 4, sums, w * ch * bytes];
   if (!simdScratch(k, ...sizes)) return null;
-  return (y0, y1) => {
+  const run: RowRun = (y0, y1) => {
     // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
     const [sp, lp, op, mp, dp] = simdScratch(k, ...sizes)!;
     const buf = k.memory.buffer;
@@ -194,10 +243,13 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
       if (whole && rows.stride[y] === 1) sv.set(sd.subarray(q0, q0 + rn * nc));
       else for (let r = 0, q = q0; r < rn; r++, q += rows.stride[y] * bwc) sv.set(sd.subarray(q, q + nc), r * nc);
       // Without a default, pixels without samples keep the new copy's zeros.
-      run(sp, span, rn, lp, op, w, def ?? 0, mp, dp, dense);
+      kern(sp, span, rn, lp, op, w, def ?? 0, mp, dp, dense);
       dd.set(dv, y * w * ch);
     }
   };
+  // Each row is written whole: pixels without samples get the default, or 0 without one.
+  writesWhole.add(run);
+  return run;
 }
 
 /** 8-bit RGBA: a 32-bit read per sample, red and blue summed in one word's lanes, green and alpha in another. */
@@ -557,6 +609,7 @@ export class ProxyCore {
   full: number;
   quick: number;
   ok: boolean;
+  /** The copies made, by id: the proxy's own, not to be kept past its `release`. */
   cache = new Map<string, unknown>();
   /** For each reduced copy: the source samples and origin it was made from, and the copy as made. */
   private made = new Map<string, { data: Bitmap['data']; x: number; y: number; out: Bitmap | null }>();
@@ -564,6 +617,8 @@ export class ProxyCore {
   private kept = new Map<string, { of: unknown[]; v: unknown }>();
   /** Reductions under way in `prepare`, by copy id: the rows made so far and what they are made from. */
   private jobs = new Map<string, { job: ShrinkJob; y: number; rate: number; data: Bitmap['data']; x: number; yy: number; done: (out: Bitmap | null) => void }>();
+  /** Memory of copies handed outside the proxy: never kept for others at `release`. */
+  private handed = new Set<ArrayBufferLike>();
 
   constructor(doc: Doc, frame: ProxyFrame, options: ProxyOptions = {}) {
     this.doc = doc;
@@ -588,6 +643,13 @@ export class ProxyCore {
    * its copy, moved by whole proxy pixels, while that still covers the visible part.
    */
   reduced(key: string, src: Bitmap, s: number, def?: number): Bitmap | null {
+    const out = this.copyOf(key, src, s, def);
+    if (out) this.handed.add(out.data.buffer);
+    return out;
+  }
+
+  /** `reduced` for the proxy's own use: the copy goes no further than this call's caller here. */
+  private copyOf(key: string, src: Bitmap, s: number, def?: number): Bitmap | null {
     const id = key + '@' + s;
     const kept = this.current(id, src, s, def);
     if (kept !== undefined) return kept;
@@ -763,7 +825,7 @@ export class ProxyCore {
         copy.bmp = bmp;
         delete (copy as Partial<Layer>).fillSpec;
       } else if (L.bmp) {
-        copy.bmp = targetCopy && this.target && L === this.target.layer ? targetCopy : this.reduced('b' + L.id, L.bmp, s);
+        copy.bmp = targetCopy && this.target && L === this.target.layer ? targetCopy : this.copyOf('b' + L.id, L.bmp, s);
       }
       out.push(copy);
     }
@@ -784,7 +846,7 @@ export class ProxyCore {
     let targetCopy: Bitmap | null = made ?? null;
     const t = this.target;
     if (!made && t && t.layer.bmp) {
-      const cached = this.reduced('b' + t.layer.id, t.layer.bmp, s);
+      const cached = this.copyOf('b' + t.layer.id, t.layer.bmp, s);
       if (cached) {
         targetCopy = { ...cached, data: cached.data.slice() };
         if (fn) this.runTarget(targetCopy, t, s, fn);
@@ -793,12 +855,22 @@ export class ProxyCore {
     const depth = doc.depth === 16 ? 16 : 8;
     const data = new Uint8ClampedArray(pw * ph * 4);
     // An 8-bit picture is composited straight into the picture's bytes.
-    const acc: Bitmap = depth === 8 ? { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) } : makeBitmap(0, 0, pw, ph, 4, depth);
+    let acc: Bitmap;
+    if (depth === 8) acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) };
+    else {
+      // The 16-bit picture is scratch of this call alone: on kept memory, cleared, and kept again.
+      const made = samples(Uint16Array, pw * ph * 4);
+      if (!made.fresh) made.data.fill(0);
+      acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: made.data };
+    }
     compositeLayers(this.tree(doc.layers, s, targetCopy), acc, {
       gray: doc.mode === 'gray',
       canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s },
     });
-    if (depth === 16) highBytes(acc.data as Uint16Array, data);
+    if (depth === 16) {
+      highBytes(acc.data as Uint16Array, data);
+      giveSpare(acc.data.buffer as ArrayBuffer);
+    }
     return { w: pw, h: ph, data };
   }
 
@@ -827,7 +899,7 @@ export class ProxyCore {
     const V = this.V!;
     let mask: Uint8Array | null = null;
     if (t.mask) {
-      const sel = this.reduced('sel', t.mask, s, 0);
+      const sel = this.copyOf('sel', t.mask, s, 0);
       mask = new Uint8Array(copy.w * copy.h);
       if (sel) for (let y = 0, i = 0; y < copy.h; y++) for (let x = 0; x < copy.w; x++, i++) mask[i] = maskAt(sel, copy.x + x, copy.y + y);
     }
@@ -853,5 +925,18 @@ export class ProxyCore {
     this.cache.clear();
     this.made.clear();
     this.kept.clear();
+  }
+
+  /**
+   * Forgets every reduced copy, as at the end of the proxy's use, and keeps the memory of the
+   * layers' copies that were never handed outside it for later copies of the same size.
+   */
+  release(): void {
+    for (const m of this.made.values()) {
+      const buf = m.out?.data.buffer;
+      if (buf && buf instanceof ArrayBuffer && !this.handed.has(buf)) giveSpare(buf);
+    }
+    this.handed.clear();
+    this.clear();
   }
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { ProxyCore, scaleStyles, shrink } from '../../src/core/proxy';
+import { ProxyCore, dropSpare, scaleStyles, shrink } from '../../src/core/proxy';
 import { maskEdges } from '../../src/algo/selection';
 import { setSimd } from '../../src/algo/simd';
 import '../../src/core/composite';
@@ -397,4 +397,48 @@ test('a copy handed to the picture stands in for its layer: blend mode, mask and
   assert.deepEqual(got.data, want.data);
   // The layer's own pixels show nowhere in it.
   assert.notDeepEqual(new ProxyCore(doc, frame).picture(1)!.data, got.data);
+});
+
+test('a released proxy\'s memory serves the next copies of its size, which give the pictures made on fresh memory; copies handed out keep theirs', () => {
+  for (const [depth, kernels] of [[8, true], [16, true], [8, false], [16, false]] as const) {
+    setSimd(kernels);
+    const top = depth === 16 ? 65535 : 255;
+    // Two documents of one size and layout with other samples: the second's copies land on the
+    // memory the first's held, stale samples and all.
+    const make = (seed: number) => {
+      const doc = new Doc({ width: 900, height: 600, depth });
+      const A = doc.insert(newLayer(doc, { bmp: grey(0, 0, 900, 600, (x, y) => (x * seed + y * 3) % top, depth, 4) }));
+      const B = doc.insert(newLayer(doc, { bmp: grey(-37, 55, 700, 500, (x, y) => (x * 7 + y * seed) % top, depth, 4), opacity: 0.6, blend: 'multiply' }));
+      B.mask = { bmp: grey(0, 0, 900, 600, (x, y) => (x * seed + y) & 255), enabled: true, linked: true, defaultColor: 255 };
+      return { doc, A, B };
+    };
+    const frame = { V: { x: 10, y: 5, w: 880, h: 590 }, size: { w: 300, h: 200 }, dpr: 1 };
+    const where = `${depth}-bit, kernels ${kernels ? 'on' : 'off'}`;
+    dropSpare();
+    const second = make(5);
+    const fresh = new ProxyCore(second.doc, frame, { quickPixels: 20_000 });
+    const want = [fresh.picture(fresh.quick), fresh.picture(fresh.full)];
+    fresh.clear();
+    const first = make(11);
+    const p = new ProxyCore(first.doc, frame, { quickPixels: 20_000, target: { layer: first.A, rect: first.doc.rect } });
+    p.picture(p.quick);
+    p.picture(p.full);
+    const held = (q: ProxyCore, L: { id: number }, s: number) => (q.cache.get('b' + L.id + '@' + s) as Bitmap).data;
+    const own = held(p, first.B, p.full).buffer;
+    // Handed out: a copy asked for by its key, and the samples a dialog's bands read.
+    const asked = p.reduced('b' + first.B.id, first.B.bmp!, p.quick)!;
+    const bands = p.targetBands(p.full)!;
+    const keep = [asked.data.slice(), bands.src.slice()];
+    p.release();
+    const q = new ProxyCore(second.doc, frame, { quickPixels: 20_000 });
+    const got = [q.picture(q.quick), q.picture(q.full)];
+    assert.equal(held(q, second.B, q.full).buffer, own, `${where}: the memory let go is used again`);
+    assert.notEqual(held(q, second.B, q.quick).buffer, asked.data.buffer, where);
+    assert.notEqual(held(q, second.A, q.full).buffer, bands.src.buffer, where);
+    assert.deepEqual(got, want, where);
+    assert.deepEqual([asked.data, bands.src], keep, `${where}: what was handed out is unchanged`);
+    q.release();
+  }
+  setSimd(true);
+  dropSpare();
 });

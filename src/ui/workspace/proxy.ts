@@ -52,7 +52,7 @@ export class ProxySession extends ProxyCore {
 
   end(): void {
     this.hide();
-    this.clear();
+    this.release();
   }
 }
 
