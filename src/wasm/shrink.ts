@@ -166,6 +166,30 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   let run = i32x4.splat(0);
   if (dense) v128.store(sums, run);
   let k: usize = 0;
+  if (dense && rn == 4) {
+    // Four rows, as at the screen's scale: each row read from a base of its own, four pixels an
+    // iteration (the loads and stores take their step's offset as an immediate), the same sums.
+    const m = i32x4.splat(0xffff);
+    const r1 = src + stride, r2 = r1 + stride, r3 = r2 + stride;
+    for (; k + 32 <= bytes; k += 32) {
+      const v0 = v128.load(src + k), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
+      const u0 = v128.load(src + k, 16), u1 = v128.load(r1 + k, 16), u2 = v128.load(r2 + k, 16), u3 = v128.load(r3 + k, 16);
+      // Red and blue of two pixels, and their green and alpha, then each pixel's four in order.
+      const lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
+      const hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
+      const lo2 = i32x4.add(i32x4.add(v128.and(u0, m), v128.and(u1, m)), i32x4.add(v128.and(u2, m), v128.and(u3, m)));
+      const hi2 = i32x4.add(i32x4.add(i32x4.shr_u(u0, 16), i32x4.shr_u(u1, 16)), i32x4.add(i32x4.shr_u(u2, 16), i32x4.shr_u(u3, 16)));
+      const t0 = i32x4.add(run, i32x4.shuffle(lo, hi, 0, 4, 1, 5));
+      const t1 = i32x4.add(t0, i32x4.shuffle(lo, hi, 2, 6, 3, 7));
+      const t2 = i32x4.add(t1, i32x4.shuffle(lo2, hi2, 0, 4, 1, 5));
+      run = i32x4.add(t2, i32x4.shuffle(lo2, hi2, 2, 6, 3, 7));
+      const q = sums + (k << 1) + at;
+      v128.store(q, t0);
+      v128.store(q, t1, 16);
+      v128.store(q, t2, 32);
+      v128.store(q, run, 48);
+    }
+  }
   for (; k + 16 <= bytes; k += 16) {
     let lo = sumDown<u16>(src + k, stride, rn);
     let hi = downHi;
@@ -194,7 +218,21 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   }
   let a = load<i32>(off);
   let pa = v128.load(tot + (<usize>a << 4));
-  for (let x = 0; x < w; x++) {
+  let x = 0;
+  // Two pixels a step, narrowed together into one store, while both have samples.
+  for (; x + 2 <= w; x += 2) {
+    const z1 = load<i32>(off + (<usize>(x + 1) << 2));
+    const z2 = load<i32>(off + (<usize>(x + 2) << 2));
+    const n1 = rn * (z1 - a);
+    const n2 = rn * (z2 - z1);
+    if (n1 == 0 || n2 == 0) break;
+    const p1 = v128.load(tot + (<usize>z1 << 4));
+    const p2 = v128.load(tot + (<usize>z2 << 4));
+    v128.store(dst + (<usize>x << 3), i16x8.narrow_i32x4_u(rounded(i32x4.sub(p1, pa), n1), rounded(i32x4.sub(p2, p1), n2)));
+    a = z2;
+    pa = p2;
+  }
+  for (; x < w; x++) {
     const z = load<i32>(off + (<usize>(x + 1) << 2));
     const pz = v128.load(tot + (<usize>z << 4));
     const n = rn * (z - a);
