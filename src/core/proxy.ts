@@ -584,19 +584,20 @@ export interface ProxyPicture {
   data: Uint8ClampedArray;
 }
 
-/** The high byte of each 16-bit sample (0..255 already: written without clamping), two samples a step where the views allow. */
+/** The high byte of each 16-bit sample (0..255 already: written without clamping), four samples a step where the views allow. */
 function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
   const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const n = a.length;
   let i = 0;
-  if (LITTLE && a.byteOffset % 4 === 0 && data.byteOffset % 2 === 0) {
-    const a32 = new Uint32Array(a.buffer, a.byteOffset, n >> 1);
-    const d16 = new Uint16Array(data.buffer, data.byteOffset, n >> 1);
-    for (let q = 0; q < a32.length; q++) {
-      const v = a32[q];
-      d16[q] = ((v >>> 8) & 0xff) | ((v >>> 16) & 0xff00);
+  if (LITTLE && a.byteOffset % 4 === 0 && data.byteOffset % 4 === 0) {
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, (n >> 2) * 2);
+    const d32 = new Uint32Array(data.buffer, data.byteOffset, n >> 2);
+    for (let q = 0, p = 0; q < d32.length; q++, p += 2) {
+      const v = a32[p];
+      const u = a32[p + 1];
+      d32[q] = ((v >>> 8) & 0xff) | ((v >>> 16) & 0xff00) | ((u << 8) & 0xff0000) | (u & 0xff000000);
     }
-    i = a32.length * 2;
+    i = d32.length * 4;
   }
   for (; i < n; i++) d8[i] = a[i] >>> 8;
 }
