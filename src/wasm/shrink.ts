@@ -309,7 +309,30 @@ export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usi
   }
   let a = load<i32>(off);
   let ta = <i32>load<u16>(tot + (<usize>a << 1));
-  for (let x = 0; x < w; x++) {
+  let x = 0;
+  // Four pixels a step while all four have samples: their totals gathered and each rounded in
+  // single precision as `rounded` does (exact here too: a sum is at most 49 × 255).
+  const R = i32x4.splat(rn);
+  for (; x + 4 <= w; x += 4) {
+    const zs = v128.load(off + (<usize>(x + 1) << 2));
+    const n = i32x4.mul(R, i32x4.sub(zs, v128.load(off + (<usize>x << 2))));
+    if (!i32x4.all_true(n)) break;
+    const t1 = <i32>load<u16>(tot + (<usize>i32x4.extract_lane(zs, 0) << 1));
+    const t2 = <i32>load<u16>(tot + (<usize>i32x4.extract_lane(zs, 1) << 1));
+    const t3 = <i32>load<u16>(tot + (<usize>i32x4.extract_lane(zs, 2) << 1));
+    const t4 = <i32>load<u16>(tot + (<usize>i32x4.extract_lane(zs, 3) << 1));
+    const tz = i32x4.replace_lane(i32x4.replace_lane(i32x4.replace_lane(i32x4.splat(t1), 1, t2), 2, t3), 3, t4);
+    const tp = i32x4.replace_lane(i32x4.replace_lane(i32x4.replace_lane(i32x4.splat(ta), 1, t1), 2, t2), 3, t3);
+    const sum = v128.and(i32x4.sub(tz, tp), i32x4.splat(0xffff));
+    const num = f32x4.convert_i32x4_s(i32x4.add(i32x4.shl(sum, 1), n));
+    const f = f32x4.add(f32x4.floor(f32x4.div(num, f32x4.convert_i32x4_s(i32x4.shl(n, 1)))), f32x4.splat(8388608.0));
+    const q = v128.and(f, i32x4.splat(0x7fffff));
+    const b = i16x8.narrow_i32x4_u(q, q);
+    store<u32>(dst + <usize>x, i32x4.extract_lane(i8x16.narrow_i16x8_u(b, b), 0));
+    a = i32x4.extract_lane(zs, 3);
+    ta = t4;
+  }
+  for (; x < w; x++) {
     const z = load<i32>(off + (<usize>(x + 1) << 2));
     const tz = <i32>load<u16>(tot + (<usize>z << 1));
     const n = rn * (z - a);
