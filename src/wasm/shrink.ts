@@ -158,6 +158,43 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   else row16(src, span, rn, list, off, w, def, sums, dst, false);
 }
 
+/**
+ * The dense running totals of `row16` over four rows (five with `five`) for the first
+ * `bytes & ~31` bytes, written from `tot`; answers the running total after them. Each row is read
+ * from a base of its own, so that the loads and stores take their step's offset as an immediate.
+ */
+@inline function dense16x4(src: usize, stride: usize, bytes: usize, tot: usize, five: bool): v128 {
+  const m = i32x4.splat(0xffff);
+  const r1 = src + stride, r2 = r1 + stride, r3 = r2 + stride, r4 = r3 + stride;
+  let run = i32x4.splat(0);
+  for (let k: usize = 0; k + 32 <= bytes; k += 32) {
+    const v0 = v128.load(src + k), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
+    const u0 = v128.load(src + k, 16), u1 = v128.load(r1 + k, 16), u2 = v128.load(r2 + k, 16), u3 = v128.load(r3 + k, 16);
+    // Red and blue of two pixels, and their green and alpha, then each pixel's four in order.
+    let lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
+    let hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
+    let lo2 = i32x4.add(i32x4.add(v128.and(u0, m), v128.and(u1, m)), i32x4.add(v128.and(u2, m), v128.and(u3, m)));
+    let hi2 = i32x4.add(i32x4.add(i32x4.shr_u(u0, 16), i32x4.shr_u(u1, 16)), i32x4.add(i32x4.shr_u(u2, 16), i32x4.shr_u(u3, 16)));
+    if (five) {
+      const v4 = v128.load(r4 + k), u4 = v128.load(r4 + k, 16);
+      lo = i32x4.add(lo, v128.and(v4, m));
+      hi = i32x4.add(hi, i32x4.shr_u(v4, 16));
+      lo2 = i32x4.add(lo2, v128.and(u4, m));
+      hi2 = i32x4.add(hi2, i32x4.shr_u(u4, 16));
+    }
+    const t0 = i32x4.add(run, i32x4.shuffle(lo, hi, 0, 4, 1, 5));
+    const t1 = i32x4.add(t0, i32x4.shuffle(lo, hi, 2, 6, 3, 7));
+    const t2 = i32x4.add(t1, i32x4.shuffle(lo2, hi2, 0, 4, 1, 5));
+    run = i32x4.add(t2, i32x4.shuffle(lo2, hi2, 2, 6, 3, 7));
+    const q = tot + (k << 1);
+    v128.store(q, t0);
+    v128.store(q, t1, 16);
+    v128.store(q, t2, 32);
+    v128.store(q, run, 48);
+  }
+  return run;
+}
+
 @inline function row16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
   const bytes = <usize>span << 3;
   const stride = bytes;
@@ -166,29 +203,13 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   let run = i32x4.splat(0);
   if (dense) v128.store(sums, run);
   let k: usize = 0;
+  // Four or five rows, as at the screen's scale: running totals made four pixels an iteration.
   if (dense && rn == 4) {
-    // Four rows, as at the screen's scale: each row read from a base of its own, four pixels an
-    // iteration (the loads and stores take their step's offset as an immediate), the same sums.
-    const m = i32x4.splat(0xffff);
-    const r1 = src + stride, r2 = r1 + stride, r3 = r2 + stride;
-    for (; k + 32 <= bytes; k += 32) {
-      const v0 = v128.load(src + k), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
-      const u0 = v128.load(src + k, 16), u1 = v128.load(r1 + k, 16), u2 = v128.load(r2 + k, 16), u3 = v128.load(r3 + k, 16);
-      // Red and blue of two pixels, and their green and alpha, then each pixel's four in order.
-      const lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
-      const hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
-      const lo2 = i32x4.add(i32x4.add(v128.and(u0, m), v128.and(u1, m)), i32x4.add(v128.and(u2, m), v128.and(u3, m)));
-      const hi2 = i32x4.add(i32x4.add(i32x4.shr_u(u0, 16), i32x4.shr_u(u1, 16)), i32x4.add(i32x4.shr_u(u2, 16), i32x4.shr_u(u3, 16)));
-      const t0 = i32x4.add(run, i32x4.shuffle(lo, hi, 0, 4, 1, 5));
-      const t1 = i32x4.add(t0, i32x4.shuffle(lo, hi, 2, 6, 3, 7));
-      const t2 = i32x4.add(t1, i32x4.shuffle(lo2, hi2, 0, 4, 1, 5));
-      run = i32x4.add(t2, i32x4.shuffle(lo2, hi2, 2, 6, 3, 7));
-      const q = sums + (k << 1) + at;
-      v128.store(q, t0);
-      v128.store(q, t1, 16);
-      v128.store(q, t2, 32);
-      v128.store(q, run, 48);
-    }
+    run = dense16x4(src, stride, bytes, sums + at, false);
+    k = bytes & ~31;
+  } else if (dense && rn == 5) {
+    run = dense16x4(src, stride, bytes, sums + at, true);
+    k = bytes & ~31;
   }
   for (; k + 16 <= bytes; k += 16) {
     let lo = sumDown<u16>(src + k, stride, rn);
