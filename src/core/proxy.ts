@@ -68,8 +68,8 @@ export interface ShrinkJob {
 const NO_ROWS = (): void => {};
 
 // ---- memory kept for later copies ----
-// The first write to each page of a fresh big array costs a page fault: for the first screen of a
-// big document about a fifth of its time. The memory of the layers' reduced copies a proxy lets go
+// The first write to each page of a fresh big array costs a page fault: for a proxy's first
+// screen of a big document about a fifth of its time. The memory of the layers' reduced copies a proxy lets go
 // at its end (`release`), and the 16-bit picture's scratch, are kept here, up to SPARE_MAX bytes
 // (the oldest let go first), and lent again to a new array of the same byte size: the same
 // document seen again (the next dialog, the next live preview) writes to memory already touched.
@@ -926,6 +926,7 @@ export class ProxyCore {
     this.cache.clear();
     this.made.clear();
     this.kept.clear();
+    this.handed.clear();
   }
 
   /**
@@ -937,7 +938,6 @@ export class ProxyCore {
       const buf = m.out?.data.buffer;
       if (buf && buf instanceof ArrayBuffer && !this.handed.has(buf)) giveSpare(buf);
     }
-    this.handed.clear();
     this.clear();
   }
 }
