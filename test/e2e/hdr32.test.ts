@@ -131,6 +131,43 @@ describe('32-bit documents', () => {
     await shot('back16');
   });
 
+  test('Stop under the HDR Toning progress box answers while the toning runs, and leaves the 32-bit picture as it was', async () => {
+    await ev(`void window.__calderwyn.files.createDocument({ name: 'big.png', width: 4000, height: 3000, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 4000`));
+    await ev(`(() => { const d = window.__calderwyn.app.doc; const b = d.layers[0].bmp, a = b.data;
+      for (let y = 0, i = 0; y < b.h; y++) for (let x = 0; x < b.w; x++, i += 4) {
+        a[i] = (x * 255 / b.w) | 0; a[i + 1] = (y * 255 / b.h) | 0; a[i + 2] = (x ^ y) & 255; a[i + 3] = 255; }
+      d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
+    await openMenu('Mode');
+    await row('32 Bits/Channel').click();
+    await until('32 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 32`));
+    const sum = `(() => { const f = window.__calderwyn.app.doc.layers[0].bmp.data; let s = 0; for (let i = 0; i < f.length; i += 997) s += f[i] * (i % 13); return [f.length, s]; })()`;
+    const before32 = await ev<number[]>(sum);
+
+    await openMenu('Mode');
+    await row('16 Bits/Channel').click();
+    const dlg = ed.page.getByRole('dialog', { name: 'HDR Toning' });
+    await dlg.waitFor();
+    await dlg.locator('.hdr32-right select').nth(0).selectOption('local-adaptation');
+    // Frames drawn while the toning runs: the page's rendering gets its turn between the tasks.
+    await ev(`(() => { const w = window; w.__frames = 0; const f = () => { w.__frames++; if (!w.__framesDone) requestAnimationFrame(f); }; requestAnimationFrame(f); })()`);
+    await dlg.getByRole('button', { name: 'OK' }).click();
+    const box = ed.page.locator('.dlg-progress');
+    await box.waitFor();
+    await until('the bar moved', () => ev<boolean>(`Number(document.querySelector('.dlg-progress [role=progressbar]')?.getAttribute('aria-valuenow')) > 0`));
+    const frames = await ev<number>('window.__frames');
+    await until('frames drawn under the box', () => ev<boolean>(`window.__frames >= ${frames + 3}`));
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.depth`), 32, 'the toning was still running');
+    await box.getByRole('button', { name: 'Stop' }).click();
+    await box.waitFor({ state: 'detached' });
+    await ev('window.__framesDone = true');
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.depth`), 32);
+    assert.deepEqual(await ev<number[]>(sum), before32);
+    const steps = await ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+    assert.deepEqual(steps, ['32 Bits/Channel']);
+    await shot('stopped');
+  });
+
   test('in 32 bits the Info panel reads linear values, and Stack Mode combines the float layers', async () => {
     await ev(`(() => {
       const c = window.__calderwyn, d = c.files.createDocument({ name: 'stack.png', width: 60, height: 40, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });

@@ -15,7 +15,7 @@ import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
-import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, nextTask, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
 import { type ProgressBox, progress } from '../app/progress';
@@ -586,21 +586,32 @@ function alphaInto(alpha: Float32Array, data: Uint8Array | Uint16Array, p0: numb
   return opaque;
 }
 
-/** The OK's pacing: milliseconds of work in one task before the page gets its turn. */
-export const toningOkTiming = { budget: 40 };
+/**
+ * The OK's pacing: milliseconds of work in one task before the page gets its turn, and the
+ * milliseconds at least between the bar's moves.
+ */
+export const toningOkTiming = { budget: 40, bar: 100 };
 /** The share of the OK's work that making the full-size radiance takes, for the progress estimate. */
 const RADIANCE_SHARE = 0.04;
 
 /**
  * The full-size toning of `doc` by `s` a few tens of milliseconds a task (`toningOkTiming.budget`):
- * its radiance, then `toneDocumentJob`, the bar of `box` moved after each task. Gives null, the
- * document untouched, once Stop was pressed.
+ * its radiance, then `toneDocumentJob`. Between tasks the page gets its turn: through `box` (the
+ * bar moved, a zero-delay timer, so that a repaint and a click get through) once
+ * `toningOkTiming.bar` has passed since the last, else through `turn` (a message, which nested
+ * timers' 4 ms wait does not hold back). Gives null, the document untouched, once Stop was pressed.
  */
-export async function toneInParts(doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>): Promise<Toned | null> {
+export async function toneInParts(
+  doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>, turn: () => Promise<void> = nextTask,
+): Promise<Toned | null> {
   const rad = radianceJob(doc);
   let tone: PartsJob<Toned> | null = null;
+  let moved = -Infinity;
   for (;;) {
-    await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+    if (now() - moved >= toningOkTiming.bar) {
+      moved = now();
+      await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+    } else await turn();
     if (box.stopped) return null;
     const t0 = now();
     do {
