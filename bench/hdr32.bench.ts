@@ -302,6 +302,26 @@ console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toF
         await p;
         await settle(); await settle();
       }
+      // An exposure change from the status bar's slider with the whole picture in view: the
+      // slider's handler, the frame after it, and when every band of the composite is toned (the
+      // last call of the document's retone, seen once the page has been idle a while).
+      await new Promise((r) => setTimeout(r, 1500));
+      const range = document.querySelector('#status input.hdr32-slider');
+      const own = doc.retone.bind(doc);
+      let lastBand = 0;
+      doc.retone = (rect) => { own(rect); lastBand = performance.now(); };
+      const exposures = [];
+      for (let k = 0; k < 5; k++) {
+        range.value = String(0.4 + k * 0.3);
+        const t0 = performance.now();
+        range.dispatchEvent(new Event('input'));
+        const handler = performance.now() - t0;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const frame = performance.now() - t0;
+        await new Promise((r) => setTimeout(r, 1500));
+        exposures.push({ handler, frame, bands: lastBand - t0 });
+      }
+      delete doc.retone;
       // The OK by local adaptation at 16 bits under the progress box, as a user waits for it: from
       // the click until the document is 16-bit; the longest task meanwhile (the page's own long-task
       // entries, those over 50 ms) and the frames drawn; then Undo.
@@ -332,12 +352,19 @@ console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toF
         for (let i = 0; i < 100 && (doc.dirty || doc.depth !== 32); i++) await settle();
         await settle(); await settle();
       }
-      return { out, oks };
-    })()`)) as { out: { shown: number; open: boolean; preview: number }[]; oks: { all: number; longest: number; frames: number; depth: number }[] };
-    const { out, oks } = r;
+      return { out, exposures, oks };
+    })()`)) as {
+      out: { shown: number; open: boolean; preview: number }[];
+      exposures: { handler: number; frame: number; bands: number }[];
+      oks: { all: number; longest: number; frames: number; depth: number }[];
+    };
+    const { out, exposures, oks } = r;
     if (!out.every((o) => o.open && o.preview >= 0)) console.log(`  the window's dialog did not open or draw: ${JSON.stringify(out)}`);
     report('open HDR Toning in the window, 24 MP: dialog on screen after', median(out.map((o) => o.shown)), '200 ms');
     report('  its preview drawn after', median(out.map((o) => o.preview)));
+    report('exposure change in the window, 24 MP in view: the handler', median(exposures.map((o) => o.handler)), '50 ms');
+    report('  the frame after it', median(exposures.map((o) => o.frame)));
+    report('  every band of the composite toned after', median(exposures.map((o) => o.bands)));
     if (!oks.every((o) => o.depth === 16)) console.log(`  the window's OK did not make the document 16-bit: ${JSON.stringify(oks)}`);
     report('HDR Toning OK in the window, local adaptation, 24 MP', median(oks.map((o) => o.all)), '3000 ms');
     report('  its longest task (0: none over 50 ms)', Math.max(...oks.map((o) => o.longest)), '100 ms');

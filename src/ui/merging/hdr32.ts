@@ -20,7 +20,7 @@ import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
 import { type ProgressBox, progress } from '../app/progress';
 import { h, toast } from '../app/dom';
-import { visibleRect } from '../workspace/canvas';
+import { retoneReduced, visibleRect } from '../workspace/canvas';
 import { filterOfCommand } from '../commands/filters/filter-list';
 
 // ---- the gate ----
@@ -198,8 +198,9 @@ export function retoneBands(w: number, h: number, vis: Rect | null, band = reton
 
 /**
  * Sets the view's preview settings and tones the float composite again into the display: the
- * visible area first, the rest after it, in bands of a few milliseconds each; a newer value drops
- * the bands left of the older one. `quiet` skips the "doc" event, so that the status bar is not
+ * view's reduced copy at once where it draws from one (`retoneReduced`), then the visible area,
+ * then the rest, in bands of a few milliseconds each; a newer value drops the bands left of the
+ * older one. `quiet` skips the "doc" event, so that the status bar is not
  * rebuilt under a dragged slider.
  */
 export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = false): void {
@@ -220,7 +221,11 @@ export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = f
     else then?.();
   };
   const started = now();
-  run(visible, () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started))));
+  const next = () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started)));
+  // Where the view draws from a reduced copy, that copy is toned at once and the bands follow in
+  // tasks of their own.
+  if (retoneReduced(doc)) setTimeout(() => run(visible, next), 0);
+  else run(visible, next);
   if (!quiet) emit('doc');
   requestUpdate();
 }
