@@ -16,7 +16,7 @@ import { convertDepth } from '../src/core/docops';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, toneMap } from '../src/algo/tonemap';
 import { type ToningSettings, exposure32Op, previewRadiance, radianceOf, replaceWithToned, setPreview, toneInParts, tonePreview, toningPreview } from '../src/ui/merging/hdr32';
 import { makeBitmap } from '../src/core/bitmap';
-import { editOn, setScheduler } from '../src/ui/app/app';
+import { editOn, nextTask, setScheduler } from '../src/ui/app/app';
 import { simdName } from '../src/algo/simd';
 import sharp from 'sharp';
 import { rmSync } from 'node:fs';
@@ -230,20 +230,23 @@ report('HDR Toning full size, local-adaptation', oneCall, '3000 ms');
   const s: ToningSettings = { method: 'local-adaptation', depth: '16', params: { ...TONE_DEFAULTS['local-adaptation'] } };
   const tasks: number[] = [];
   let t = 0;
+  let bars = 0;
+  // Each task timed from the end of the page's turn before it: the bar's (a timer) or a message.
+  const between = async (wait: () => Promise<unknown>) => {
+    if (t) tasks.push(performance.now() - t);
+    await wait();
+    t = performance.now();
+  };
   const box = {
     stopped: false,
-    async step() {
-      if (t) tasks.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 0));
-      t = performance.now();
-    },
+    step: () => (bars++, between(() => new Promise((r) => setTimeout(r, 0)))),
   };
   const t0 = performance.now();
-  const toned = await toneInParts(doc, s, box);
+  const toned = await toneInParts(doc, s, box, () => between(nextTask));
   tasks.push(performance.now() - t);
   const whole = performance.now() - t0;
   report('HDR Toning OK in parts, full size: longest task', Math.max(...tasks), '100 ms');
-  report(`  all done after (${tasks.length} tasks; one call above ${oneCall.toFixed(0)} ms)`, whole);
+  report(`  all done after (${tasks.length} tasks, ${bars} moves of the bar; one call above ${oneCall.toFixed(0)} ms)`, whole);
   console.log(`  ratio to one call ${(whole / oneCall).toFixed(3)}`);
   const target = new Doc({ width: W, height: H, name: 'toned', depth: 32 });
   target.layers.push(newLayer(target, { name: 'Background', background: true, bmp: makeBitmap(0, 0, W, H, 4, 32) }));
@@ -299,11 +302,73 @@ console.log(`  beside sharp linear + gamma of the same float band ${bandPeer.toF
         await p;
         await settle(); await settle();
       }
-      return out;
-    })()`)) as { shown: number; open: boolean; preview: number }[];
-    if (!r.every((o) => o.open && o.preview >= 0)) console.log(`  the window's dialog did not open or draw: ${JSON.stringify(r)}`);
-    report('open HDR Toning in the window, 24 MP: dialog on screen after', median(r.map((o) => o.shown)), '200 ms');
-    report('  its preview drawn after', median(r.map((o) => o.preview)));
+      // An exposure change from the status bar's slider with the whole picture in view: the
+      // slider's handler, the frame after it, and when every band of the composite is toned (the
+      // last call of the document's retone, seen once the page has been idle a while).
+      await new Promise((r) => setTimeout(r, 1500));
+      const range = document.querySelector('#status input.hdr32-slider');
+      const own = doc.retone.bind(doc);
+      let lastBand = 0;
+      doc.retone = (rect) => { own(rect); lastBand = performance.now(); };
+      const exposures = [];
+      for (let k = 0; k < 5; k++) {
+        range.value = String(0.4 + k * 0.3);
+        const t0 = performance.now();
+        range.dispatchEvent(new Event('input'));
+        const handler = performance.now() - t0;
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const frame = performance.now() - t0;
+        await new Promise((r) => setTimeout(r, 1500));
+        exposures.push({ handler, frame, bands: lastBand - t0 });
+      }
+      delete doc.retone;
+      // The OK by local adaptation at 16 bits under the progress box, as a user waits for it: from
+      // the click until the document is 16-bit; the longest task meanwhile (the page's own long-task
+      // entries, those over 50 ms) and the frames drawn; then Undo.
+      const oks = [];
+      for (let round = 0; round < 2; round++) {
+        const p = c.run('image.adjust.hdr-toning');
+        for (let i = 0; i < 500 && !document.querySelector('canvas.hdr32-preview'); i++) await settle();
+        const selects = [...document.querySelectorAll('.hdr32-right select')];
+        for (const [sel, v] of [[selects[0], 'local-adaptation'], [selects[1], '16']]) { sel.value = v; sel.dispatchEvent(new Event('change')); }
+        await settle(); await settle();
+        let longest = 0;
+        let frames = 0;
+        let watching = true;
+        const po = new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); });
+        po.observe({ type: 'longtask' });
+        const frame = () => { frames++; if (watching) requestAnimationFrame(frame); };
+        const t0 = performance.now();
+        const dlg = document.querySelector('canvas.hdr32-preview').closest('[role=dialog]');
+        [...dlg.querySelectorAll('button')].find((b) => b.textContent === 'OK').click();
+        requestAnimationFrame(frame);
+        await p;
+        const all = performance.now() - t0;
+        watching = false;
+        await settle();
+        po.disconnect();
+        oks.push({ all, longest, frames, depth: doc.depth });
+        await c.run('edit.undo');
+        for (let i = 0; i < 100 && (doc.dirty || doc.depth !== 32); i++) await settle();
+        await settle(); await settle();
+      }
+      return { out, exposures, oks };
+    })()`)) as {
+      out: { shown: number; open: boolean; preview: number }[];
+      exposures: { handler: number; frame: number; bands: number }[];
+      oks: { all: number; longest: number; frames: number; depth: number }[];
+    };
+    const { out, exposures, oks } = r;
+    if (!out.every((o) => o.open && o.preview >= 0)) console.log(`  the window's dialog did not open or draw: ${JSON.stringify(out)}`);
+    report('open HDR Toning in the window, 24 MP: dialog on screen after', median(out.map((o) => o.shown)), '200 ms');
+    report('  its preview drawn after', median(out.map((o) => o.preview)));
+    report('exposure change in the window, 24 MP in view: the handler', median(exposures.map((o) => o.handler)), '50 ms');
+    report('  the frame after it', median(exposures.map((o) => o.frame)));
+    report('  every band of the composite toned after', median(exposures.map((o) => o.bands)));
+    if (!oks.every((o) => o.depth === 16)) console.log(`  the window's OK did not make the document 16-bit: ${JSON.stringify(oks)}`);
+    report('HDR Toning OK in the window, local adaptation, 24 MP', median(oks.map((o) => o.all)), '3000 ms');
+    report('  its longest task (0: none over 50 ms)', Math.max(...oks.map((o) => o.longest)), '100 ms');
+    console.log(`  frames drawn meanwhile ${oks.map((o) => `${o.frames} in ${o.all.toFixed(0)} ms`).join(', ')}`);
   } finally {
     ws.close();
     main.kill('SIGTERM');

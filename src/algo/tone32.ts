@@ -26,6 +26,60 @@ function toneFor(g: number): Uint16Array {
   return t;
 }
 
+/**
+ * The tone of the view's 32-bit preview settings (exposure and gamma, either missing or unusable
+ * taken as 0 and 1): the factor `k` = 2^exposure and the power `g` = 1 / gamma, gamma held to 0.1 or more.
+ */
+export function displayTone(set: { exposure?: unknown; gamma?: unknown } | null | undefined): { k: number; g: number } {
+  const ex = set && typeof set.exposure === 'number' && Number.isFinite(set.exposure) ? set.exposure : 0;
+  const ga = set && typeof set.gamma === 'number' && set.gamma ? set.gamma : 1;
+  return { k: Math.pow(2, ex), g: 1 / Math.max(0.1, ga) };
+}
+
+/**
+ * Rows `oy0` to `oy1` of float RGBA `src` (`w` × `h`) reduced by `k` into `out` (ceil(w / k) ×
+ * ceil(h / k) pixels): each pixel's alpha the mean of its k × k block's alpha (held to 0 … 1), its
+ * colour the alpha-weighted mean colour, 0 where the block is transparent; blocks cut by the right
+ * or bottom edge average what they hold. NaN samples count as 0.
+ */
+export function reduceFloatRows(src: Float32Array, w: number, h: number, k: number, out: Float32Array, oy0: number, oy1: number): void {
+  const ow = Math.ceil(w / k);
+  const sums = new Float64Array(ow * 4);
+  for (let oy = oy0; oy < oy1; oy++) {
+    sums.fill(0);
+    const y1 = Math.min(h, oy * k + k);
+    for (let y = oy * k; y < y1; y++)
+      for (let ox = 0; ox < ow; ox++) {
+        let r = 0, g = 0, b = 0, A = 0;
+        for (let i = (y * w + ox * k) * 4, e = (y * w + Math.min(w, ox * k + k)) * 4; i < e; i += 4) {
+          const a0 = src[i + 3];
+          const a = a0 > 0 ? (a0 < 1 ? a0 : 1) : 0;
+          if (!a) continue;
+          const cr = src[i], cg = src[i + 1], cb = src[i + 2];
+          if (cr === cr) r += cr * a;
+          if (cg === cg) g += cg * a;
+          if (cb === cb) b += cb * a;
+          A += a;
+        }
+        const o = ox * 4;
+        sums[o] += r;
+        sums[o + 1] += g;
+        sums[o + 2] += b;
+        sums[o + 3] += A;
+      }
+    const bh = y1 - oy * k;
+    for (let ox = 0; ox < ow; ox++) {
+      const o = ox * 4;
+      const A = sums[o + 3];
+      const q = (oy * ow + ox) * 4;
+      out[q] = A > 0 ? sums[o] / A : 0;
+      out[q + 1] = A > 0 ? sums[o + 1] / A : 0;
+      out[q + 2] = A > 0 ? sums[o + 2] / A : 0;
+      out[q + 3] = A / ((Math.min(w, ox * k + k) - ox * k) * bh);
+    }
+  }
+}
+
 /** A colour sample below 0.002 (after the exposure), toned by the curve. */
 const darkTone = (x: number, g: number): number => Math.floor(Math.pow(x * 12.92, g) * 65535 + 0.5);
 

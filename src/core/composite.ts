@@ -19,7 +19,7 @@ import { adjustmentKind, fillBitmap, runAdjustment } from './adjlayer';
 import { type Compositor, type RenderOptions, seams } from './seams';
 import type { Doc } from './doc';
 import type { Layer } from './types';
-import { toneRect } from '../algo/tone32';
+import { displayTone, toneRect } from '../algo/tone32';
 import { type BackdropWalker, afterFlush, beforeFlush, composeOverBackdrop, noteInvalidate, prepareBackdrop } from './compcache';
 
 export type { EffectiveMask, MaskSource } from './styles';
@@ -754,6 +754,7 @@ function flushHdrComp(doc: Doc): Rect | null {
   doc.dirty = null;
   if (!r) return null;
   composeInto(doc, r, doc.hdr!);
+  doc.hdrSerial = (doc.hdrSerial ?? 0) + 1;
   retone(doc, r);
   return r;
 }
@@ -767,11 +768,7 @@ function retone(doc: Doc, rect?: Rect): void {
   if (!(hdr.data instanceof Float32Array) || !(comp.data instanceof Uint16Array) || hdr.ch !== 4 || comp.ch !== 4) return;
   const r = rectIntersect(rectIntersect(rect ?? canvasOf(doc), canvasOf(doc)), rectIntersect(hdr, comp));
   if (!r) return;
-  const set = doc.view?.hdr;
-  const ex = set && typeof set.exposure === 'number' && Number.isFinite(set.exposure) ? set.exposure : 0;
-  const ga = set && typeof set.gamma === 'number' && set.gamma ? set.gamma : 1;
-  const k = Math.pow(2, ex);
-  const g = 1 / Math.max(0.1, ga);
+  const { k, g } = displayTone(doc.view?.hdr);
   toneRect(hdr as Bitmap & { data: Float32Array }, comp as Bitmap & { data: Uint16Array }, r, k, g);
 }
 

@@ -98,6 +98,8 @@ export class Doc {
   // proxy preview) are added by the view through module augmentation.
   selSerial?: number;
   hdr?: Bitmap | null;
+  /** Counts the changes of `hdr`'s samples, so that a copy made from them knows when it is stale. */
+  hdrSerial?: number;
   _pad?: number;
   _padSerial?: number;
   presentDirty?: Rect | null;

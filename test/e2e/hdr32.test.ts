@@ -131,6 +131,91 @@ describe('32-bit documents', () => {
     await shot('back16');
   });
 
+  test('an exposure change tones the reduced view of a big picture at once, and its bands then give the exact reduction', async () => {
+    await ev(`void window.__calderwyn.files.createDocument({ name: 'wide.png', width: 3000, height: 2000, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 3000`));
+    await ev(`(() => { const d = window.__calderwyn.app.doc; const b = d.layers[0].bmp, a = b.data;
+      for (let y = 0, i = 0; y < b.h; y++) for (let x = 0; x < b.w; x++, i += 4) {
+        a[i] = (x * 200 / b.w) | 0; a[i + 1] = (y * 200 / b.h) | 0; a[i + 2] = (x ^ y) & 1 ? 160 : 20; a[i + 3] = 255; }
+      d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
+    await openMenu('Mode');
+    await row('32 Bits/Channel').click();
+    await until('32 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 32`));
+    await until('a reduced copy drawn', () => ev<boolean>(`(() => { const d = window.__calderwyn.app.doc;
+      return !d.dirty && !!d._screens?.some((s) => s.k > 1 && s.built >= d.height); })()`));
+    // A block near the bottom right corner of the copy the view draws from, and the copy's blocks
+    // as the composite's 8-bit values reduce (opaque: the mean of each block, rounded half to even;
+    // the blue of every block mixes two values, so that toning the block's mean gives another).
+    const probe = `(() => { const d = window.__calderwyn.app.doc; const s = d._screens.find((s) => s.k > 1 && s.built >= d.height);
+      return Array.from(s.ctx.getImageData(s.w - 3, s.h - 3, 1, 1).data); })()`;
+    const exact = `(() => { const d = window.__calderwyn.app.doc; const s = d._screens.find((s) => s.k > 1 && s.built >= d.height);
+      const k = s.k, c = d.comp, bad = [];
+      for (const [bx, by] of [[1, 1], [s.w - 3, s.h - 3], [s.w >> 1, s.h >> 1], [7, s.h - 5]]) {
+        const got = s.ctx.getImageData(bx, by, 1, 1).data;
+        for (let ch = 0; ch < 3; ch++) {
+          let sum = 0;
+          for (let y = by * k; y < by * k + k; y++) for (let x = bx * k; x < bx * k + k; x++) sum += c.data[(y * c.w + x) * 4 + ch] >> 8;
+          const q = sum / (k * k), f = Math.floor(q);
+          const want = q - f > 0.5 || (q - f === 0.5 && f % 2) ? f + 1 : f;
+          if (got[ch] !== want) bad.push([bx, by, ch, got[ch], want]);
+        }
+      }
+      return bad; })()`;
+    assert.deepEqual(await ev<unknown[]>(exact), []);
+    const was = await ev<number[]>(probe);
+    // The reduced copy as the first band of the composite is toned.
+    await ev(`(() => { const d = window.__calderwyn.app.doc; const own = d.retone.bind(d); window.__atFirstBand = null;
+      d.retone = (r) => { if (!window.__atFirstBand) window.__atFirstBand = ${probe}; own(r); }; })()`);
+    const slider = ed.page.locator('#status .hdr32-status input.hdr32-slider');
+    const box = (await slider.boundingBox())!;
+    await ed.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(box.x + box.width * 0.62, box.y + box.height / 2, { steps: 3 });
+    await ed.page.mouse.up();
+    await until('the first band', () => ev<boolean>('!!window.__atFirstBand'));
+    const first = await ev<number[]>('window.__atFirstBand');
+    assert.ok(first[0] > was[0] + 5 && first[1] > was[1] + 5, `the far corner already brighter: ${was} → ${first}`);
+    await until('the exact reduction', async () => (await ev<unknown[]>(exact)).length === 0);
+    await shot('exposure-reduced');
+  });
+
+  test('Stop under the HDR Toning progress box answers while the toning runs, and leaves the 32-bit picture as it was', async () => {
+    await ev(`void window.__calderwyn.files.createDocument({ name: 'big.png', width: 4000, height: 3000, dpi: 72, mode: 'rgb', depth: 8, background: 'white' })`);
+    await until('the document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 4000`));
+    await ev(`(() => { const d = window.__calderwyn.app.doc; const b = d.layers[0].bmp, a = b.data;
+      for (let y = 0, i = 0; y < b.h; y++) for (let x = 0; x < b.w; x++, i += 4) {
+        a[i] = (x * 255 / b.w) | 0; a[i + 1] = (y * 255 / b.h) | 0; a[i + 2] = (x ^ y) & 255; a[i + 3] = 255; }
+      d.history.entries = []; d.history.index = 0; d.invalidate(); d.touch(); window.__calderwyn.requestUpdate(); })()`);
+    await openMenu('Mode');
+    await row('32 Bits/Channel').click();
+    await until('32 bits', () => ev<boolean>(`window.__calderwyn.app.doc.depth === 32`));
+    const sum = `(() => { const f = window.__calderwyn.app.doc.layers[0].bmp.data; let s = 0; for (let i = 0; i < f.length; i += 997) s += f[i] * (i % 13); return [f.length, s]; })()`;
+    const before32 = await ev<number[]>(sum);
+
+    await openMenu('Mode');
+    await row('16 Bits/Channel').click();
+    const dlg = ed.page.getByRole('dialog', { name: 'HDR Toning' });
+    await dlg.waitFor();
+    await dlg.locator('.hdr32-right select').nth(0).selectOption('local-adaptation');
+    // Frames drawn while the toning runs: the page's rendering gets its turn between the tasks.
+    await ev(`(() => { const w = window; w.__frames = 0; const f = () => { w.__frames++; if (!w.__framesDone) requestAnimationFrame(f); }; requestAnimationFrame(f); })()`);
+    await dlg.getByRole('button', { name: 'OK' }).click();
+    const box = ed.page.locator('.dlg-progress');
+    await box.waitFor();
+    await until('the bar moved', () => ev<boolean>(`Number(document.querySelector('.dlg-progress [role=progressbar]')?.getAttribute('aria-valuenow')) > 0`));
+    const frames = await ev<number>('window.__frames');
+    await until('frames drawn under the box', () => ev<boolean>(`window.__frames >= ${frames + 3}`));
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.depth`), 32, 'the toning was still running');
+    await box.getByRole('button', { name: 'Stop' }).click();
+    await box.waitFor({ state: 'detached' });
+    await ev('window.__framesDone = true');
+    assert.equal(await ev<number>(`window.__calderwyn.app.doc.depth`), 32);
+    assert.deepEqual(await ev<number[]>(sum), before32);
+    const steps = await ev<string[]>('(() => { const h = window.__calderwyn.app.doc.history; return h.entries.slice(0, h.index).map((e) => e.name); })()');
+    assert.deepEqual(steps, ['32 Bits/Channel']);
+    await shot('stopped');
+  });
+
   test('in 32 bits the Info panel reads linear values, and Stack Mode combines the float layers', async () => {
     await ev(`(() => {
       const c = window.__calderwyn, d = c.files.createDocument({ name: 'stack.png', width: 60, height: 40, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });

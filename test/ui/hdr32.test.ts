@@ -11,7 +11,7 @@ import { setSimd } from '../../src/algo/simd';
 import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, previewRadiance, previewRadianceJob, radianceOf, registerHdr32, replaceWithToned, retoneBands,
-  retoneTiming, setPreview, toneDocument, tonePreview, toningOkTiming, toningPreview, toningStart, toningTiming, toolGate, applyToning,
+  retoneTiming, setPreview, toneDocument, tonePreview, toningOkTiming, toningPreview, toningStart, toningTiming, toolGate, applyToning, toneInParts,
 } from '../../src/ui/merging/hdr32';
 import { type ToneMemo, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
 
@@ -357,9 +357,10 @@ test('HDR Toning OK in parts under the progress box: the bytes of one toning as 
   const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
   const s = toningStart({ method: 'local-adaptation' }, 16);
   const want = toneDocument(radianceOf(make()), s);
-  const was = [toningOkTiming.budget, toneParts.span];
+  const was = [toningOkTiming.budget, toningOkTiming.bar, toneParts.span];
   const docs = app.docs;
   toningOkTiming.budget = 0;
+  toningOkTiming.bar = 0;
   toneParts.span = 2000;
   try {
     // Stop pressed after the first task, and late in the toning (at four fifths of the tasks a whole run takes).
@@ -390,8 +391,28 @@ test('HDR Toning OK in parts under the progress box: the bytes of one toning as 
         assert.ok(bytes(doc.layers[0].bmp!.data).equals(before));
       }
     }
+    // The bar moved only now and then, the other turns by messages: the same bytes, and a Stop
+    // pressed during a message turn is seen before the next task.
+    toningOkTiming.bar = Infinity;
+    for (const stopAt of [Infinity, 3]) {
+      const doc = make();
+      app.docs = [doc];
+      const before = bytes(doc.layers[0].bmp!.data).slice();
+      let bars = 0;
+      let turns = 0;
+      const box = { stopped: false, step: async () => void bars++ };
+      const turn = async () => {
+        turns++;
+        box.stopped = turns >= stopAt;
+        await new Promise((r) => setTimeout(r, 0));
+      };
+      const toned = await toneInParts(doc, s, box, turn);
+      assert.equal(bars, 1);
+      if (stopAt === Infinity) assert.ok(toned && turns > 100 && bytes(toned.data).equals(bytes(want.data)) && toned.opaque === want.opaque, `${turns} turns`);
+      else assert.ok(toned === null && turns === stopAt && bytes(doc.layers[0].bmp!.data).equals(before) && doc.depth === 32);
+    }
   } finally {
-    [toningOkTiming.budget, toneParts.span] = was;
+    [toningOkTiming.budget, toningOkTiming.bar, toneParts.span] = was;
     app.docs = docs;
   }
 });

@@ -15,12 +15,12 @@ import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
 import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
-import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
+import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, nextTask, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
 import { ask, busy, dialog, message, numField, selectField } from '../app/dialogs';
 import { type ProgressBox, progress } from '../app/progress';
 import { h, toast } from '../app/dom';
-import { visibleRect } from '../workspace/canvas';
+import { retoneReduced, visibleRect } from '../workspace/canvas';
 import { filterOfCommand } from '../commands/filters/filter-list';
 
 // ---- the gate ----
@@ -198,8 +198,9 @@ export function retoneBands(w: number, h: number, vis: Rect | null, band = reton
 
 /**
  * Sets the view's preview settings and tones the float composite again into the display: the
- * visible area first, the rest after it, in bands of a few milliseconds each; a newer value drops
- * the bands left of the older one. `quiet` skips the "doc" event, so that the status bar is not
+ * view's reduced copy at once where it draws from one (`retoneReduced`), then the visible area,
+ * then the rest, in bands of a few milliseconds each; a newer value drops the bands left of the
+ * older one. `quiet` skips the "doc" event, so that the status bar is not
  * rebuilt under a dragged slider.
  */
 export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = false): void {
@@ -220,7 +221,11 @@ export function setPreview(doc: Doc, values: Partial<PreviewSettings>, quiet = f
     else then?.();
   };
   const started = now();
-  run(visible, () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started))));
+  const next = () => setTimeout(() => run(rest, null), Math.max(0, retoneTiming.later - (now() - started)));
+  // Where the view draws from a reduced copy, that copy is toned at once and the bands follow in
+  // tasks of their own.
+  if (retoneReduced(doc)) setTimeout(() => run(visible, next), 0);
+  else run(visible, next);
   if (!quiet) emit('doc');
   requestUpdate();
 }
@@ -586,21 +591,32 @@ function alphaInto(alpha: Float32Array, data: Uint8Array | Uint16Array, p0: numb
   return opaque;
 }
 
-/** The OK's pacing: milliseconds of work in one task before the page gets its turn. */
-export const toningOkTiming = { budget: 40 };
+/**
+ * The OK's pacing: milliseconds of work in one task before the page gets its turn, and the
+ * milliseconds at least between the bar's moves.
+ */
+export const toningOkTiming = { budget: 40, bar: 100 };
 /** The share of the OK's work that making the full-size radiance takes, for the progress estimate. */
 const RADIANCE_SHARE = 0.04;
 
 /**
  * The full-size toning of `doc` by `s` a few tens of milliseconds a task (`toningOkTiming.budget`):
- * its radiance, then `toneDocumentJob`, the bar of `box` moved after each task. Gives null, the
- * document untouched, once Stop was pressed.
+ * its radiance, then `toneDocumentJob`. Between tasks the page gets its turn: through `box` (the
+ * bar moved, a zero-delay timer, so that a repaint and a click get through) once
+ * `toningOkTiming.bar` has passed since the last, else through `turn` (a message, which nested
+ * timers' 4 ms wait does not hold back). Gives null, the document untouched, once Stop was pressed.
  */
-export async function toneInParts(doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>): Promise<Toned | null> {
+export async function toneInParts(
+  doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>, turn: () => Promise<void> = nextTask,
+): Promise<Toned | null> {
   const rad = radianceJob(doc);
   let tone: PartsJob<Toned> | null = null;
+  let moved = -Infinity;
   for (;;) {
-    await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+    if (now() - moved >= toningOkTiming.bar) {
+      moved = now();
+      await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+    } else await turn();
     if (box.stopped) return null;
     const t0 = now();
     do {

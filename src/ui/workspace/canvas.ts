@@ -10,6 +10,7 @@ import {
   FIT_MAX, clampZoom, fitZoomFor, initViewState, nextZoom, panView, refit, rulerTicks, unitPixels, zoomAbout,
 } from '../../core/view';
 import { maskEdges } from '../../algo/selection';
+import { displayTone, reduceFloatRows, toneRect } from '../../algo/tone32';
 import { tiledAnts } from './ants-tiles';
 import { actCount, app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
@@ -240,6 +241,95 @@ function copyOut(doc: Doc, rect: Rect, to: ReducedCopy[], full: boolean): void {
     if (full) doc.cctx!.putImageData(img, band.x, band.y);
     for (const c of to) putReduced(c, band, img.data);
   }
+}
+
+/** A 32-bit document's float composite reduced as its reduced copy is: `rows` of its rows made so far. */
+interface SmallHdr {
+  hdr: object;
+  serial: number;
+  k: number;
+  w: number;
+  h: number;
+  rows: number;
+  data: Float32Array;
+  toned: Uint16Array;
+}
+const smallHdr = new WeakMap<Doc, SmallHdr>();
+
+/** Reduced rows of the float composite made in one idle slice. */
+const SMALL_ROWS_PIXELS = 1_000_000;
+
+/** The document's reduced float composite for reduction `k`, begun anew when the samples changed; null when it has no float composite. */
+function smallOf(doc: Doc, k: number): SmallHdr | null {
+  const hdr = doc.hdr;
+  if (doc.depth !== 32 || !hdr || !(hdr.data instanceof Float32Array) || hdr.ch !== 4 || hdr.x !== 0 || hdr.y !== 0 || hdr.w !== doc.width || hdr.h !== doc.height) return null;
+  let s = smallHdr.get(doc);
+  if (!s || s.hdr !== hdr || s.serial !== (doc.hdrSerial ?? 0) || s.k !== k) {
+    const w = Math.ceil(doc.width / k);
+    const h = Math.ceil(doc.height / k);
+    const data = s && s.data.length === w * h * 4 ? s.data : new Float32Array(w * h * 4);
+    s = { hdr, serial: doc.hdrSerial ?? 0, k, w, h, rows: 0, data, toned: s && s.toned.length === w * h * 4 ? s.toned : new Uint16Array(w * h * 4) };
+    smallHdr.set(doc, s);
+  }
+  return s;
+}
+
+/** Makes up to `limit` source pixels more of `s` (all without). */
+function fillSmall(doc: Doc, s: SmallHdr, limit = Infinity): void {
+  const hdr = doc.hdr!;
+  const rows = Math.max(1, Math.floor(limit / Math.max(1, hdr.w * s.k)));
+  const end = Math.min(s.h, s.rows + rows);
+  reduceFloatRows(hdr.data as Float32Array, hdr.w, hdr.h, s.k, s.data, s.rows, end);
+  s.rows = end;
+}
+
+/** Whether the document's reduced float composite is made and up to date. */
+function smallMade(doc: Doc): boolean {
+  const s = smallHdr.get(doc);
+  return !!s && s.hdr === doc.hdr && s.serial === (doc.hdrSerial ?? 0) && s.rows >= s.h;
+}
+
+let smallPending = false;
+
+/** Makes the active 32-bit document's reduced float composite a band per idle slice, so that the first exposure change finds it made. */
+function smallWhenIdle(): void {
+  if (smallPending) return;
+  smallPending = true;
+  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50));
+  later(() => {
+    smallPending = false;
+    const doc = app.doc;
+    if (!doc || doc.dirty) return;
+    const c = reducedFor(doc, viewScale(doc));
+    const s = c ? smallOf(doc, c.k) : null;
+    if (!s || s.rows >= s.h) return;
+    fillSmall(doc, s, SMALL_ROWS_PIXELS);
+    if (s.rows < s.h) smallWhenIdle();
+  });
+}
+
+/**
+ * A 32-bit document's view toned again at once, before its composite is: where the view draws from
+ * a reduced copy and shows the composite itself, the float composite reduced as that copy is (kept
+ * until its samples change, made when idle) is toned by the view's preview settings straight into
+ * the copy. Only the screen changes, until the composite's own bands, toned and presented, take its
+ * place. False when the view draws from the full-size copy or shows something else.
+ */
+export function retoneReduced(doc: Doc): boolean {
+  if (doc.dirty || !plainView(doc)) return false;
+  const c = reducedFor(doc, viewScale(doc));
+  const s = c && smallOf(doc, c.k);
+  if (!c || !s || s.w !== c.w || s.h !== c.h) return false;
+  if (s.rows < s.h) fillSmall(doc, s);
+  const { k, g } = displayTone(doc.view.hdr);
+  toneRect({ x: 0, y: 0, w: s.w, data: s.data }, { x: 0, y: 0, w: s.w, data: s.toned }, { x: 0, y: 0, w: s.w, h: s.h }, k, g);
+  const img = imageFor(s.w, s.h);
+  const out = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+  const t = s.toned;
+  for (let i = 0; i < out.length; i++) out[i] = t[i] >>> 8;
+  c.ctx.putImageData(img, 0, 0);
+  requestUpdate();
+  return true;
 }
 
 /** Device pixels per document pixel in the view, along the finer axis. */
@@ -531,6 +621,7 @@ export function draw(): void {
   keepReduced(doc, scale);
   drawScreenCopy(ctx, doc, 0, 0, doc.width, doc.height, scale);
   if (doc._fullStale) fullWhenIdle();
+  if (doc.depth === 32 && doc.hdr && !smallMade(doc)) smallWhenIdle();
   drawProxy(ctx, doc);
   // A 3D layer's draft while its scene is dragged, lent by the 3D commands.
   if (typeof H.drawThreeDraft === 'function') safely('3D draft', ctx, () => H.drawThreeDraft(ctx, doc));
