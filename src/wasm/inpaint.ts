@@ -98,7 +98,33 @@ let SRC8: usize = 0;
  * as soon as one of them is not a whole number of 0 to 255 (NaN included).
  */
 export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool {
-  for (let i = 0; i < N; i++) {
+  // Four pixels (twelve samples) a step. The samples of pixels not marked are converted too, to
+  // whatever, and never read: a source patch lies wholly on marked pixels, and a row's bytes past
+  // its end are not used.
+  const lo = f32x4.splat(0);
+  const hi = f32x4.splat(255);
+  let i = 0;
+  for (; i + 4 <= N; i += 4) {
+    const m = load<u32>(valid + <usize>i);
+    if (!m) continue;
+    const p = img + (<usize>(i * 3) << 2);
+    const a = v128.load(p);
+    const b = v128.load(p, 16);
+    const c = v128.load(p, 32);
+    const okA = i32x4.bitmask(v128.and(v128.and(f32x4.ge(a, lo), f32x4.le(a, hi)), f32x4.eq(a, f32x4.floor(a))));
+    const okB = i32x4.bitmask(v128.and(v128.and(f32x4.ge(b, lo), f32x4.le(b, hi)), f32x4.eq(b, f32x4.floor(b))));
+    const okC = i32x4.bitmask(v128.and(v128.and(f32x4.ge(c, lo), f32x4.le(c, hi)), f32x4.eq(c, f32x4.floor(c))));
+    const ok = okA | (okB << 4) | (okC << 8);
+    const need = (m & 0xff ? 7 : 0) | (m & 0xff00 ? 0x38 : 0) | (m & 0xff0000 ? 0x1c0 : 0) | (m & 0xff000000 ? 0xe00 : 0);
+    if (need & ~ok) return false;
+    const ab = i16x8.narrow_i32x4_u(i32x4.trunc_sat_f32x4_u(a), i32x4.trunc_sat_f32x4_u(b));
+    const cc = i16x8.narrow_i32x4_u(i32x4.trunc_sat_f32x4_u(c), i32x4.splat(0));
+    const bytes = i8x16.narrow_i16x8_u(ab, cc);
+    const o = out + <usize>(i * 3);
+    v128.store64_lane(o, bytes, 0);
+    v128.store32_lane(o, bytes, 2, 8);
+  }
+  for (; i < N; i++) {
     if (!load<u8>(valid + <usize>i)) continue;
     const p = img + (<usize>(i * 3) << 2);
     const o = out + <usize>(i * 3);
@@ -109,6 +135,61 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
     }
   }
   return true;
+}
+
+// A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
+// on the byte copy, the target's patch rows are kept as floats (`TP`, 24 a row, set per target) and
+// a candidate's squared differences are summed in float lanes, in any order. That sum is within a
+// few millionths of the exact one (about fifty roundings of one part in 2^24 at most; squares that
+// overflow give Infinity, which is not trusted), so once it reaches the cut-off times 1 + 2^-13 the
+// exact sum has reached the cut-off too, and the candidate would not be taken. Any other candidate
+// is scored exactly as before: which ones are taken, and their sums, do not change.
+const TP = memory.data(7 * 96, 16);
+let QUICK = false;
+const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
+
+/** The target patch around t (7 × 7) into `TP`: 21 floats a row, 24 apart. */
+@inline function setTargetRows(img: usize, W: i32, t: i32): void {
+  for (let dy = -3; dy <= 3; dy++) {
+    const src = rowAt(img, W, t, dy, 3);
+    const dst = TP + <usize>((dy + 3) * 96);
+    v128.store(dst, v128.load(src));
+    v128.store(dst, v128.load(src, 16), 16);
+    v128.store(dst, v128.load(src, 32), 32);
+    v128.store(dst, v128.load(src, 48), 48);
+    v128.store(dst, v128.load(src, 64), 64);
+    v128.store(dst, f32x4.replace_lane(f32x4.splat(0), 0, load<f32>(src, 80)), 80);
+  }
+}
+
+/** Whether the float-lane sum of the target in `TP` against the source patch about b reaches `lim`. */
+@inline function quickFar(W: i32, b: i32, lim: f64): bool {
+  let pb = SRC8 + <usize>((b - 3 * W - 3) * 3);
+  const stride = <usize>(W * 3);
+  const last = i32x4(-1, 0, 0, 0);
+  let acc = f32x4.splat(0);
+  for (let row: usize = 0; row < 7 * 96; row += 96, pb += stride) {
+    const pt = TP + row;
+    // 24 bytes: the row's 21 samples and three of the next pixel, masked off below.
+    const v = v128.load(pb);
+    const lo = i16x8.extend_low_i8x16_u(v);
+    const hi = i16x8.extend_high_i8x16_u(v);
+    const w = i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16));
+    const d0 = f32x4.sub(v128.load(pt), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(lo)));
+    const d1 = f32x4.sub(v128.load(pt, 16), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(lo)));
+    const d2 = f32x4.sub(v128.load(pt, 32), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(hi)));
+    const d3 = f32x4.sub(v128.load(pt, 48), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(hi)));
+    const d4 = f32x4.sub(v128.load(pt, 64), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(w)));
+    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(w))), last);
+    const a = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const c = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const e = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(a, c), e));
+    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
+    if (s >= lim && s < Infinity) return true;
+  }
+  return false;
 }
 
 /** Where row dy of the source patch around pixel b begins in the byte copy. */
@@ -148,10 +229,34 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
+  if (QUICK && quickFar(W, b, cut * QUICK_MARGIN)) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
 }
+
+/**
+ * The full distances of the patches a1–b1 and a2–b2, each summed as `patchSSD` with no cut-off
+ * sums it, the two side by side so that their additions overlap. A sum that is not finite is left
+ * for `patchSSD` to make again (it may stop at a row that reached Infinity); a finite one never
+ * met a row that stopped it.
+ */
+@inline function patchSSD2(img: usize, W: i32, a1: i32, b1: i32, a2: i32, b2: i32, r: i32): void {
+  let s1: f64 = 0;
+  let s2: f64 = 0;
+  for (let dy = -r; dy <= r; dy++) {
+    const p1 = rowAt(img, W, a1, dy, r);
+    const p2 = rowAt(img, W, a2, dy, r);
+    const f1 = firstTermOf(img, W, p1, b1, dy, r);
+    const f2 = firstTermOf(img, W, p2, b2, dy, r);
+    s1 = rowRestOf(img, W, p1, b1, dy, r, s1 + f1);
+    s2 = rowRestOf(img, W, p2, b2, dy, r, s2 + f2);
+  }
+  PAIR1 = s1;
+  PAIR2 = s2;
+}
+let PAIR1: f64 = 0;
+let PAIR2: f64 = 0;
 
 // The random search's candidates of one target, worked out ahead: per radius its two draws, the
 // generator's state after them, the candidate's pixel (or −1) and its first pixel's term.
@@ -174,17 +279,38 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
 export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
   rng = seed;
   SRC8 = src8;
+  QUICK = src8 != 0 && r == 3;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
   const step = backwards ? -1 : 1;
+  // The next target's distance to its match, made with this one's (the sweep changes no image,
+  // and a target's match changes only when it is its turn).
+  let ahead = false;
+  let aheadD: f64 = 0;
   for (let s = 0; s < n; s++) {
     const k = backwards ? n - 1 - s : s;
     const t = load<i32>(tList + (<usize>k << 2));
     const tx = t % W;
     const ty = t / W;
+    if (QUICK) setTargetRows(img, W, t);
     let best = load<i32>(nn + (<usize>k << 2));
-    let bd = known ? load<f64>(dd + (<usize>k << 3)) : patchSSD(img, W, t, best, r, Infinity);
+    let bd: f64;
+    if (known) bd = load<f64>(dd + (<usize>k << 3));
+    else if (ahead) {
+      bd = aheadD;
+      ahead = false;
+    } else if (s + 1 < n) {
+      const k2 = k + step;
+      const t2 = load<i32>(tList + (<usize>k2 << 2));
+      const b2 = load<i32>(nn + (<usize>k2 << 2));
+      patchSSD2(img, W, t, best, t2, b2, r);
+      bd = PAIR1;
+      if (!isFinite(bd)) bd = patchSSD(img, W, t, best, r, Infinity);
+      aheadD = PAIR2;
+      if (!isFinite(aheadD)) aheadD = patchSSD(img, W, t2, b2, r, Infinity);
+      ahead = true;
+    } else bd = patchSSD(img, W, t, best, r, Infinity);
     if (bd > 0) {
       for (let a = 0; a < 2; a++) {
         const nx = a == 0 ? tx - step : tx;
