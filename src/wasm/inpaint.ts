@@ -138,12 +138,13 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
 }
 
 // A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
-// on the byte copy, the target's patch rows are kept as floats (`TP`, 24 a row, set per target) and
-// a candidate's squared differences are summed in float lanes, in any order. That sum is within a
-// few millionths of the exact one (about fifty roundings of one part in 2^24 at most; squares that
-// overflow give Infinity, which is not trusted), so once it reaches the cut-off times 1 + 2^-13 the
-// exact sum has reached the cut-off too, and the candidate would not be taken. Any other candidate
-// is scored exactly as before: which ones are taken, and their sums, do not change.
+// the target's patch rows are kept as floats (`TP`, 24 a row, set per target) and a candidate's
+// squared differences (from the byte copy or the float samples) are summed in float lanes, in any
+// order. That sum is within a few millionths of the exact one (about fifty roundings of one part
+// in 2^24 at most; squares that overflow give Infinity, which is not trusted), so once it reaches
+// the cut-off times 1 + 2^-13 the exact sum has reached the cut-off too, and the candidate would
+// not be taken. Any other candidate is scored exactly as before: which ones are taken, and their
+// sums, do not change.
 const TP = memory.data(7 * 96, 16);
 let QUICK = false;
 const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
@@ -160,6 +161,32 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
     v128.store(dst, v128.load(src, 64), 64);
     v128.store(dst, f32x4.replace_lane(f32x4.splat(0), 0, load<f32>(src, 80)), 80);
   }
+}
+
+/** `quickFar` on the float samples of `img`, for levels without the byte copy. */
+@inline function quickFarF(img: usize, W: i32, b: i32, lim: f64): bool {
+  let pb = rowAt(img, W, b, -3, 3);
+  const stride = <usize>(W * 12);
+  const last = i32x4(-1, 0, 0, 0);
+  let acc = f32x4.splat(0);
+  for (let row: usize = 0; row < 7 * 96; row += 96, pb += stride) {
+    const pt = TP + row;
+    // 24 floats: the row's 21 samples and three of the next pixel, masked off below.
+    const d0 = f32x4.sub(v128.load(pt), v128.load(pb));
+    const d1 = f32x4.sub(v128.load(pt, 16), v128.load(pb, 16));
+    const d2 = f32x4.sub(v128.load(pt, 32), v128.load(pb, 32));
+    const d3 = f32x4.sub(v128.load(pt, 48), v128.load(pb, 48));
+    const d4 = f32x4.sub(v128.load(pt, 64), v128.load(pb, 64));
+    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), v128.load(pb, 80)), last);
+    const a = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const c = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const e = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(a, c), e));
+    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
+    if (s >= lim && s < Infinity) return true;
+  }
+  return false;
 }
 
 /** Whether the float-lane sum of the target in `TP` against the source patch about b reaches `lim`. */
@@ -229,7 +256,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
-  if (QUICK && quickFar(W, b, cut * QUICK_MARGIN)) return Infinity;
+  if (QUICK && (SRC8 ? quickFar(W, b, cut * QUICK_MARGIN) : quickFarF(img, W, b, cut * QUICK_MARGIN))) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
@@ -279,7 +306,7 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
 export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
   rng = seed;
   SRC8 = src8;
-  QUICK = src8 != 0 && r == 3;
+  QUICK = r == 3;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
