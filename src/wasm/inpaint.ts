@@ -138,39 +138,23 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
 }
 
 // A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
-// the target's patch rows are kept as floats (`TP`, 24 a row, set per target) and a candidate's
-// squared differences (from the byte copy or the float samples) are summed in float lanes, in any
-// order. That sum is within a few millionths of the exact one (about fifty roundings of one part
+// a candidate's squared differences to the target's (from the byte copy or the float samples) are
+// summed in float lanes, in any order. That sum is within a few millionths of the exact one (about fifty roundings of one part
 // in 2^24 at most; squares that overflow give Infinity, which is not trusted), so once it reaches
 // the cut-off times 1 + 2^-13 the exact sum has reached the cut-off too, and the candidate would
 // not be taken. Any other candidate is scored exactly as before: which ones are taken, and their
 // sums, do not change.
-const TP = memory.data(7 * 96, 16);
 let QUICK = false;
 const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
 
-/** The target patch around t (7 × 7) into `TP`: 21 floats a row, 24 apart. */
-@inline function setTargetRows(img: usize, W: i32, t: i32): void {
-  for (let dy = -3; dy <= 3; dy++) {
-    const src = rowAt(img, W, t, dy, 3);
-    const dst = TP + <usize>((dy + 3) * 96);
-    v128.store(dst, v128.load(src));
-    v128.store(dst, v128.load(src, 16), 16);
-    v128.store(dst, v128.load(src, 32), 32);
-    v128.store(dst, v128.load(src, 48), 48);
-    v128.store(dst, v128.load(src, 64), 64);
-    v128.store(dst, f32x4.replace_lane(f32x4.splat(0), 0, load<f32>(src, 80)), 80);
-  }
-}
-
 /** `quickFar` on the float samples of `img`, for levels without the byte copy. */
-@inline function quickFarF(img: usize, W: i32, b: i32, lim: f64): bool {
+@inline function quickFarF(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
+  let pt = rowAt(img, W, a, -3, 3);
   let pb = rowAt(img, W, b, -3, 3);
   const stride = <usize>(W * 12);
   const last = i32x4(-1, 0, 0, 0);
   let acc = f32x4.splat(0);
-  for (let row: usize = 0; row < 7 * 96; row += 96, pb += stride) {
-    const pt = TP + row;
+  for (let row = 0; row < 7; row++, pt += stride, pb += stride) {
     // 24 floats: the row's 21 samples and three of the next pixel, masked off below.
     const d0 = f32x4.sub(v128.load(pt), v128.load(pb));
     const d1 = f32x4.sub(v128.load(pt, 16), v128.load(pb, 16));
@@ -178,10 +162,10 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
     const d3 = f32x4.sub(v128.load(pt, 48), v128.load(pb, 48));
     const d4 = f32x4.sub(v128.load(pt, 64), v128.load(pb, 64));
     const d5 = v128.and(f32x4.sub(v128.load(pt, 80), v128.load(pb, 80)), last);
-    const a = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
-    const c = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
-    const e = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
-    acc = f32x4.add(acc, f32x4.add(f32x4.add(a, c), e));
+    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
     const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
     const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
     if (s >= lim && s < Infinity) return true;
@@ -189,14 +173,18 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
   return false;
 }
 
-/** Whether the float-lane sum of the target in `TP` against the source patch about b reaches `lim`. */
-@inline function quickFar(W: i32, b: i32, lim: f64): bool {
+/**
+ * Whether the float-lane sum of the target patch about a against the source patch about b reaches
+ * `lim`. A row's 21 samples are read as 24, the three of the next pixel masked off.
+ */
+@inline function quickFar(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
+  let pt = rowAt(img, W, a, -3, 3);
   let pb = SRC8 + <usize>((b - 3 * W - 3) * 3);
   const stride = <usize>(W * 3);
+  const tstride = <usize>(W * 12);
   const last = i32x4(-1, 0, 0, 0);
   let acc = f32x4.splat(0);
-  for (let row: usize = 0; row < 7 * 96; row += 96, pb += stride) {
-    const pt = TP + row;
+  for (let row = 0; row < 7; row++, pt += tstride, pb += stride) {
     // 24 bytes: the row's 21 samples and three of the next pixel, masked off below.
     const v = v128.load(pb);
     const lo = i16x8.extend_low_i8x16_u(v);
@@ -208,10 +196,10 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
     const d3 = f32x4.sub(v128.load(pt, 48), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(hi)));
     const d4 = f32x4.sub(v128.load(pt, 64), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(w)));
     const d5 = v128.and(f32x4.sub(v128.load(pt, 80), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(w))), last);
-    const a = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
-    const c = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
-    const e = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
-    acc = f32x4.add(acc, f32x4.add(f32x4.add(a, c), e));
+    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
     const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
     const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
     if (s >= lim && s < Infinity) return true;
@@ -256,7 +244,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
-  if (QUICK && (SRC8 ? quickFar(W, b, cut * QUICK_MARGIN) : quickFarF(img, W, b, cut * QUICK_MARGIN))) return Infinity;
+  if (QUICK && (SRC8 ? quickFar(img, W, a, b, cut * QUICK_MARGIN) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
@@ -320,7 +308,6 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
     const t = load<i32>(tList + (<usize>k << 2));
     const tx = t % W;
     const ty = t / W;
-    if (QUICK) setTargetRows(img, W, t);
     let best = load<i32>(nn + (<usize>k << 2));
     let bd: f64;
     if (known) bd = load<f64>(dd + (<usize>k << 3));
