@@ -684,6 +684,22 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
     const mo = (Y - ry) * rw - rx;
+    if (!rowIn && !sm) {
+      // A row clear of the clip with every pixel a source where it is opaque.
+      for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
+        if (pixels[p + 3] === 0) {
+          types[i] = 2;
+          continue;
+        }
+        types[i] = 1;
+        valid[i] = 1;
+        fixed++;
+        work[i * 3] = pixels[p] * f;
+        work[i * 3 + 1] = pixels[p + 1] * f;
+        work[i * 3 + 2] = pixels[p + 2] * f;
+      }
+      continue;
+    }
     for (let x = 0, X = wx0, i = y * W, p = (Y * w + wx0) * 4; x < W; x++, X++, i++, p += 4) {
       if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
         hole[i] = 1;
