@@ -139,11 +139,11 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
 
 // A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
 // a candidate's squared differences to the target's (from the byte copy or the float samples) are
-// summed in float lanes, in any order. That sum is within a few millionths of the exact one (about fifty roundings of one part
-// in 2^24 at most; squares that overflow give Infinity, which is not trusted), so once it reaches
-// the cut-off times 1 + 2^-13 the exact sum has reached the cut-off too, and the candidate would
-// not be taken. Any other candidate is scored exactly as before: which ones are taken, and their
-// sums, do not change.
+// summed in float lanes, in any order. That sum is within a few millionths of the exact one (fewer
+// than fifty roundings of one part in 2^24; squares that overflow give Infinity, which is not
+// trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
+// too, and the candidate would not be taken. Any other candidate is scored exactly as before:
+// which ones are taken, and their sums, do not change.
 let QUICK = false;
 const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
 
@@ -250,29 +250,6 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
 }
 
-/**
- * The full distances of the patches a1–b1 and a2–b2, each summed as `patchSSD` with no cut-off
- * sums it, the two side by side so that their additions overlap. A sum that is not finite is left
- * for `patchSSD` to make again (it may stop at a row that reached Infinity); a finite one never
- * met a row that stopped it.
- */
-@inline function patchSSD2(img: usize, W: i32, a1: i32, b1: i32, a2: i32, b2: i32, r: i32): void {
-  let s1: f64 = 0;
-  let s2: f64 = 0;
-  for (let dy = -r; dy <= r; dy++) {
-    const p1 = rowAt(img, W, a1, dy, r);
-    const p2 = rowAt(img, W, a2, dy, r);
-    const f1 = firstTermOf(img, W, p1, b1, dy, r);
-    const f2 = firstTermOf(img, W, p2, b2, dy, r);
-    s1 = rowRestOf(img, W, p1, b1, dy, r, s1 + f1);
-    s2 = rowRestOf(img, W, p2, b2, dy, r, s2 + f2);
-  }
-  PAIR1 = s1;
-  PAIR2 = s2;
-}
-let PAIR1: f64 = 0;
-let PAIR2: f64 = 0;
-
 // The random search's candidates of one target, worked out ahead: per radius its two draws, the
 // generator's state after them, the candidate's pixel (or −1) and its first pixel's term.
 const MAX_RADII = 32;
@@ -299,32 +276,13 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
   const step = backwards ? -1 : 1;
-  // The next target's distance to its match, made with this one's (the sweep changes no image,
-  // and a target's match changes only when it is its turn).
-  let ahead = false;
-  let aheadD: f64 = 0;
   for (let s = 0; s < n; s++) {
     const k = backwards ? n - 1 - s : s;
     const t = load<i32>(tList + (<usize>k << 2));
     const tx = t % W;
     const ty = t / W;
     let best = load<i32>(nn + (<usize>k << 2));
-    let bd: f64;
-    if (known) bd = load<f64>(dd + (<usize>k << 3));
-    else if (ahead) {
-      bd = aheadD;
-      ahead = false;
-    } else if (s + 1 < n) {
-      const k2 = k + step;
-      const t2 = load<i32>(tList + (<usize>k2 << 2));
-      const b2 = load<i32>(nn + (<usize>k2 << 2));
-      patchSSD2(img, W, t, best, t2, b2, r);
-      bd = PAIR1;
-      if (!isFinite(bd)) bd = patchSSD(img, W, t, best, r, Infinity);
-      aheadD = PAIR2;
-      if (!isFinite(aheadD)) aheadD = patchSSD(img, W, t2, b2, r, Infinity);
-      ahead = true;
-    } else bd = patchSSD(img, W, t, best, r, Infinity);
+    let bd = known ? load<f64>(dd + (<usize>k << 3)) : patchSSD(img, W, t, best, r, Infinity);
     if (bd > 0) {
       for (let a = 0; a < 2; a++) {
         const nx = a == 0 ? tx - step : tx;
