@@ -667,7 +667,8 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 }
 
 // The loops over a whole window or level live in plain functions rather than in the generator
-// below, which the engine runs without its optimizing compiler's loop entry.
+// below: the engine optimizes a generator's loops late and less well (a window-sized loop ran two
+// to five times slower there).
 
 /**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
