@@ -666,6 +666,89 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
 }
 
+// The loops over a whole window or level live in plain functions rather than in the generator
+// below: the engine optimizes a generator's loops late and less well (a window-sized loop ran two
+// to five times slower there).
+
+/**
+ * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
+ * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
+ * scale and the pixels allowed as sources. Answers the counts of hole and known pixels.
+ */
+function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array): [number, number] {
+  const f = 255 / maxOf4(pixels);
+  const { x: wx0, y: wy0, w: W, h: H } = win;
+  const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
+  let holes = 0;
+  let fixed = 0;
+  for (let y = 0; y < H; y++) {
+    const Y = wy0 + y;
+    const rowIn = Y >= cy0 && Y < cy1;
+    const mo = (Y - ry) * rw - rx;
+    if (!rowIn && !sm) {
+      // A row clear of the clip with every pixel a source where it is opaque.
+      for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
+        if (pixels[p + 3] === 0) {
+          types[i] = 2;
+          continue;
+        }
+        types[i] = 1;
+        valid[i] = 1;
+        fixed++;
+        work[i * 3] = pixels[p] * f;
+        work[i * 3 + 1] = pixels[p + 1] * f;
+        work[i * 3 + 2] = pixels[p + 2] * f;
+      }
+      continue;
+    }
+    for (let x = 0, X = wx0, i = y * W, p = (Y * w + wx0) * 4; x < W; x++, X++, i++, p += 4) {
+      if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
+        hole[i] = 1;
+        types[i] = 2;
+        holes++;
+        continue;
+      }
+      if (pixels[p + 3] === 0) {
+        types[i] = 2;
+        continue;
+      }
+      types[i] = 1;
+      fixed++;
+      work[i * 3] = pixels[p] * f;
+      work[i * 3 + 1] = pixels[p + 1] * f;
+      work[i * 3 + 2] = pixels[p + 2] * f;
+      if (!sm || sm[Y * w + X]) valid[i] = 1;
+    }
+  }
+  return [holes, fixed];
+}
+
+/** The largest distance of a hole pixel to the hole's edge. */
+function maxHoleDist(hole: Uint8Array, dist: Float32Array, N: number): number {
+  let maxd = 0;
+  for (let i = 0; i < N; i++) if (hole[i] && dist[i] > maxd) maxd = dist[i];
+  return maxd;
+}
+
+/** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
+function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
+  const src = L.srcList;
+  for (let k = 0; k < L.tList.length; k++) {
+    const i = L.tList[k];
+    const x = i % L.W, y = (i / L.W) | 0;
+    const qx0 = clampI(x >> 1, r, C.W - 1 - r), qy0 = clampI(y >> 1, r, C.H - 1 - r);
+    const kc = C.tPos[qy0 * C.W + qx0];
+    let m = -1;
+    if (kc >= 0) {
+      const q = C.nn[kc];
+      const cx = clampI(2 * (q % C.W) + (x & 1), r, L.W - 1 - r);
+      const cy = clampI(2 * ((q / C.W) | 0) + (y & 1), r, L.H - 1 - r);
+      if (L.srcOK[cy * L.W + cx]) m = cy * L.W + cx;
+    }
+    L.nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+  }
+}
+
 /**
  * Fills the masked area of a whole RGBA bitmap (8-bit, 16-bit or float) in place with texture from
  * the rest of the picture; the mask (rect.w × rect.h bytes placed by rect) is also the coverage
@@ -701,38 +784,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
   const W = win.w, H = win.h, N = W * H;
 
-  const max = maxOf4(pixels);
-  const f = 255 / max;
   const work = new Float32Array(N * 3);
   const hole = new Uint8Array(N);
   const valid = new Uint8Array(N);
   const types = new Uint8Array(N);
-  const sm = o.sampleMask ?? null;
-  let holes = 0;
-  let fixed = 0;
-  for (let y = 0; y < H; y++) {
-    const Y = wy0 + y;
-    const rowIn = Y >= cy0 && Y < cy1;
-    const mo = (Y - ry) * rw - rx;
-    for (let x = 0, X = wx0, i = y * W, p = (Y * w + wx0) * 4; x < W; x++, X++, i++, p += 4) {
-      if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
-        hole[i] = 1;
-        types[i] = 2;
-        holes++;
-        continue;
-      }
-      if (pixels[p + 3] === 0) {
-        types[i] = 2;
-        continue;
-      }
-      types[i] = 1;
-      fixed++;
-      work[i * 3] = pixels[p] * f;
-      work[i * 3 + 1] = pixels[p + 1] * f;
-      work[i * 3 + 2] = pixels[p + 2] * f;
-      if (!sm || sm[Y * w + X]) valid[i] = 1;
-    }
-  }
+  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
@@ -755,8 +811,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   // `work`: the two can share one array.
   const L0 = newLevel(W, H, work, hole, valid);
   L0.fine = true;
-  let maxd = 0;
-  for (let i = 0; i < N; i++) if (hole[i] && L0.dist[i] > maxd) maxd = L0.dist[i];
+  const maxd = maxHoleDist(hole, L0.dist, N);
   if (maxd > 1e8) {
     ipFinish(S, work, null, r);
     return 'smooth';
@@ -797,26 +852,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   for (let l = top; l >= 0; l--) {
     const L = levels[l];
     ipPrepTargets(L, r);
-    const src = L.srcList;
-    const nT = L.tList.length;
     if (l === top) {
-      for (let k = 0; k < nT; k++) L.nn[k] = src[Math.floor(R() * src.length)];
+      const src = L.srcList;
+      for (let k = 0; k < L.tList.length; k++) L.nn[k] = src[Math.floor(R() * src.length)];
     } else {
-      const C = levels[l + 1];
-      for (let k = 0; k < nT; k++) {
-        const i = L.tList[k];
-        const x = i % L.W, y = (i / L.W) | 0;
-        const qx0 = clampI(x >> 1, r, C.W - 1 - r), qy0 = clampI(y >> 1, r, C.H - 1 - r);
-        const kc = C.tPos[qy0 * C.W + qx0];
-        let m = -1;
-        if (kc >= 0) {
-          const q = C.nn[kc];
-          const cx = clampI(2 * (q % C.W) + (x & 1), r, L.W - 1 - r);
-          const cy = clampI(2 * ((q / C.W) | 0) + (y & 1), r, L.H - 1 - r);
-          if (L.srcOK[cy * L.W + cx]) m = cy * L.W + cx;
-        }
-        L.nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
-      }
+      ipUpsampleField(L, levels[l + 1], r, R);
       ipVote(L, r, p, false, acc, wsum, null);
     }
     yield;

@@ -98,7 +98,33 @@ let SRC8: usize = 0;
  * as soon as one of them is not a whole number of 0 to 255 (NaN included).
  */
 export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool {
-  for (let i = 0; i < N; i++) {
+  // Four pixels (twelve samples) a step. The samples of pixels not marked are converted too, to
+  // whatever, and never read: a source patch lies wholly on marked pixels, and a row's bytes past
+  // its end are not used.
+  const lo = f32x4.splat(0);
+  const hi = f32x4.splat(255);
+  let i = 0;
+  for (; i + 4 <= N; i += 4) {
+    const m = load<u32>(valid + <usize>i);
+    if (!m) continue;
+    const p = img + (<usize>(i * 3) << 2);
+    const a = v128.load(p);
+    const b = v128.load(p, 16);
+    const c = v128.load(p, 32);
+    const okA = i32x4.bitmask(v128.and(v128.and(f32x4.ge(a, lo), f32x4.le(a, hi)), f32x4.eq(a, f32x4.floor(a))));
+    const okB = i32x4.bitmask(v128.and(v128.and(f32x4.ge(b, lo), f32x4.le(b, hi)), f32x4.eq(b, f32x4.floor(b))));
+    const okC = i32x4.bitmask(v128.and(v128.and(f32x4.ge(c, lo), f32x4.le(c, hi)), f32x4.eq(c, f32x4.floor(c))));
+    const ok = okA | (okB << 4) | (okC << 8);
+    const need = (m & 0xff ? 7 : 0) | (m & 0xff00 ? 0x38 : 0) | (m & 0xff0000 ? 0x1c0 : 0) | (m & 0xff000000 ? 0xe00 : 0);
+    if (need & ~ok) return false;
+    const ab = i16x8.narrow_i32x4_u(i32x4.trunc_sat_f32x4_u(a), i32x4.trunc_sat_f32x4_u(b));
+    const cc = i16x8.narrow_i32x4_u(i32x4.trunc_sat_f32x4_u(c), i32x4.splat(0));
+    const bytes = i8x16.narrow_i16x8_u(ab, cc);
+    const o = out + <usize>(i * 3);
+    v128.store64_lane(o, bytes, 0);
+    v128.store32_lane(o, bytes, 2, 8);
+  }
+  for (; i < N; i++) {
     if (!load<u8>(valid + <usize>i)) continue;
     const p = img + (<usize>(i * 3) << 2);
     const o = out + <usize>(i * 3);
@@ -109,6 +135,76 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
     }
   }
   return true;
+}
+
+// A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
+// a candidate's squared differences to the target's (from the byte copy or the float samples) are
+// summed in float lanes, in any order. That sum is within a few millionths of the exact one (fewer
+// than fifty roundings of one part in 2^24; squares that overflow give Infinity, which is not
+// trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
+// too, and the candidate would not be taken. Any other candidate is scored exactly as before:
+// which ones are taken, and their sums, do not change.
+let QUICK = false;
+const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
+
+/** `quickFar` on the float samples of `img`, for levels without the byte copy. */
+@inline function quickFarF(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
+  let pt = rowAt(img, W, a, -3, 3);
+  let pb = rowAt(img, W, b, -3, 3);
+  const stride = <usize>(W * 12);
+  const last = i32x4(-1, 0, 0, 0);
+  let acc = f32x4.splat(0);
+  for (let row = 0; row < 7; row++, pt += stride, pb += stride) {
+    // 24 floats: the row's 21 samples and three of the next pixel, masked off below.
+    const d0 = f32x4.sub(v128.load(pt), v128.load(pb));
+    const d1 = f32x4.sub(v128.load(pt, 16), v128.load(pb, 16));
+    const d2 = f32x4.sub(v128.load(pt, 32), v128.load(pb, 32));
+    const d3 = f32x4.sub(v128.load(pt, 48), v128.load(pb, 48));
+    const d4 = f32x4.sub(v128.load(pt, 64), v128.load(pb, 64));
+    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), v128.load(pb, 80)), last);
+    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
+    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
+    if (s >= lim && s < Infinity) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the float-lane sum of the target patch about a against the source patch about b reaches
+ * `lim`. A row's 21 samples are read as 24, the three of the next pixel masked off.
+ */
+@inline function quickFar(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
+  let pt = rowAt(img, W, a, -3, 3);
+  let pb = SRC8 + <usize>((b - 3 * W - 3) * 3);
+  const stride = <usize>(W * 3);
+  const tstride = <usize>(W * 12);
+  const last = i32x4(-1, 0, 0, 0);
+  let acc = f32x4.splat(0);
+  for (let row = 0; row < 7; row++, pt += tstride, pb += stride) {
+    // 24 bytes: the row's 21 samples and three of the next pixel, masked off below.
+    const v = v128.load(pb);
+    const lo = i16x8.extend_low_i8x16_u(v);
+    const hi = i16x8.extend_high_i8x16_u(v);
+    const w = i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16));
+    const d0 = f32x4.sub(v128.load(pt), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(lo)));
+    const d1 = f32x4.sub(v128.load(pt, 16), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(lo)));
+    const d2 = f32x4.sub(v128.load(pt, 32), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(hi)));
+    const d3 = f32x4.sub(v128.load(pt, 48), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(hi)));
+    const d4 = f32x4.sub(v128.load(pt, 64), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(w)));
+    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(w))), last);
+    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
+    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
+    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
+    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
+    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
+    if (s >= lim && s < Infinity) return true;
+  }
+  return false;
 }
 
 /** Where row dy of the source patch around pixel b begins in the byte copy. */
@@ -148,6 +244,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
+  if (QUICK && (SRC8 ? quickFar(img, W, a, b, cut * QUICK_MARGIN) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
@@ -174,6 +271,7 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
 export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
   rng = seed;
   SRC8 = src8;
+  QUICK = r == 3;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;

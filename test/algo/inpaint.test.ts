@@ -253,3 +253,52 @@ test('the fill in steps, with other work in the kernel memory between them, give
   assert.ok(count > 5, `${count} steps`);
   assert.deepEqual(stepped, whole);
 });
+
+/** `inpaint` by the kernels and by the TypeScript reference on copies of `pic`; both results. */
+function bothPaths<T extends Uint8Array | Uint16Array>(pic: T, W: number, H: number, rect: { x: number; y: number; w: number; h: number }, mask: Uint8Array) {
+  const fast = pic.slice() as T;
+  inpaint(fast, W, H, rect, mask);
+  const ref = pic.slice() as T;
+  withPaths(true, false, () => inpaint(ref, W, H, rect, mask));
+  return { fast, ref };
+}
+
+test('the search kernel gives the reference fill where many candidates tie or nearly tie with the best', () => {
+  // Flat colour with sparse one-level speckles: most patches are equal or a few units apart, so
+  // candidates sit at and just past the best one's distance.
+  const W = 64, H = 48;
+  let seed = 3;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  const rect = { x: 22, y: 15, w: 19, h: 17 };
+  const mask = box(rect.w, rect.h);
+  for (const odds of [4, 40]) {
+    const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : 120 + (rnd() < odds ? 1 : 0) + (i % 4)));
+    const { fast, ref } = bothPaths(pic, W, H, rect, mask);
+    assert.deepEqual(fast, ref, `odds ${odds}`);
+    assert.notDeepEqual(fast, pic);
+  }
+});
+
+test('16-bit samples off the 8-bit steps in any lane keep the search off the byte copy, with the reference fill', () => {
+  // Multiples of 257 are whole numbers at the search's scale; one channel of every fourth pixel
+  // (each position in a group of four, each channel) is moved half a step off. Any of them missed
+  // would put truncated samples in the sources.
+  const W = 43, H = 31;
+  let seed = 9;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+  const rect = { x: 16, y: 11, w: 11, h: 9 };
+  const mask = box(rect.w, rect.h);
+  const base = new Uint16Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 65535 : 257 * ((rnd() >> 1) + ((i >> 2) % W))));
+  for (let lane = 0; lane < 4; lane++) {
+    for (let c = 0; c < 3; c++) {
+      const pic = base.slice();
+      for (let p = lane; p < W * H; p += 4) pic[p * 4 + c] += 128;
+      const { fast, ref } = bothPaths(pic, W, H, rect, mask);
+      assert.deepEqual(fast, ref, `pixel ${lane} of four, channel ${c}`);
+    }
+  }
+  // Whole steps only: the byte copy serves, with the same fill.
+  const { fast, ref } = bothPaths(base, W, H, rect, mask);
+  assert.deepEqual(fast, ref);
+  assert.notDeepEqual(fast, base);
+});
