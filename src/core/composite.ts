@@ -686,6 +686,64 @@ function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   blit(acc, target);
 }
 
+// ---- a lone layer standing as the composite ----
+
+/**
+ * Composites whose samples are those of the document's one layer (see `loneLayer`), not a copy:
+ * nothing composites into them, and the first change the document announces, whatever it is,
+ * replaces them with a composite of its own.
+ */
+const standing = new WeakSet<Bitmap>();
+
+/** True when the document's composite is its one layer's own samples. */
+export function compositeIsLayer(doc: Doc): boolean {
+  return !!doc.comp && standing.has(doc.comp);
+}
+
+/**
+ * The picture of the document's one layer when its samples are the composite as they stand: a
+ * plain, shown, full-opacity, unmasked, unstyled pixel layer of its own picture (no override)
+ * covering exactly the canvas at the document's depth (8 or 16 bits), none of whose transparent
+ * pixels holds colour (the composite's copy clears those). None otherwise.
+ */
+function loneLayer(doc: Doc): Bitmap | null {
+  const depth = doc.depth;
+  if (doc.layers.length !== 1 || doc.override || (depth !== 8 && depth !== 16)) return null;
+  const canvas = canvasOf(doc);
+  const ctx: Ctx = { o: flushOptions(doc), depth, canvas, gray: doc.mode === 'gray' };
+  if (!copiedFirst(doc.layers, canvas, ctx)) return null;
+  const pic = doc.layers[0].bmp;
+  if (!pic || pic.x !== 0 || pic.y !== 0 || pic.w !== doc.width || pic.h !== doc.height) return null;
+  if (pic.data.length !== doc.width * doc.height * 4) return null;
+  return clearIsEmpty(pic) ? pic : null;
+}
+
+/** True when every pixel of zero alpha of the 8- or 16-bit RGBA `b` is all zero (a chunk of opaque pixels passed over at a time). */
+function clearIsEmpty(b: Bitmap): boolean {
+  const d = b.data;
+  if (d instanceof Uint8Array) {
+    const d32 = view32(b);
+    if (!d32) return false;
+    const n = d32.length;
+    for (let p = 0; p < n; ) {
+      const e = Math.min(n, p + 1024);
+      let m = 0xff000000;
+      for (let q = p; q < e; q++) m &= d32[q];
+      if (m >>> 24 !== 0xff) {
+        for (let q = p; q < e; q++) {
+          const v = d32[q];
+          if (v !== 0 && v >>> 24 === 0) return false;
+        }
+      }
+      p = e;
+    }
+    return true;
+  }
+  if (!(d instanceof Uint16Array)) return false;
+  for (let i = 0; i < d.length; i += 4) if (d[i + 3] === 0 && (d[i] | d[i + 1] | d[i + 2]) !== 0) return false;
+  return true;
+}
+
 function flush(doc: Doc): Rect | null {
   if (doc.depth === 32) return flushHdr(doc);
   beforeFlush(doc);
@@ -697,7 +755,22 @@ function flush(doc: Doc): Rect | null {
 }
 
 function flushComp(doc: Doc): Rect | null {
+  let lone = true;
+  if (doc.comp && standing.has(doc.comp)) {
+    // A layer standing as the composite stays so until something changes; then the composite
+    // is made in samples of its own, as it always was.
+    if (!doc.dirty && fits(doc.comp, doc, doc.depth)) return null;
+    doc.comp = null;
+    lone = false;
+  }
   if (!fits(doc.comp, doc, doc.depth)) {
+    const pic = lone ? loneLayer(doc) : null;
+    if (pic) {
+      doc.comp = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: pic.data };
+      standing.add(doc.comp);
+      doc.dirty = null;
+      return canvasOf(doc);
+    }
     doc.comp = makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth);
     doc.dirty = canvasOf(doc);
   }
@@ -709,7 +782,7 @@ function flushComp(doc: Doc): Rect | null {
 }
 
 function flushSome(doc: Doc, limit: number): Rect | null {
-  if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth)) return flush(doc);
+  if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth) || standing.has(doc.comp!)) return flush(doc);
   beforeFlush(doc);
   try {
     return flushBand(doc, limit);
