@@ -12,7 +12,7 @@
 // with a picture, artboard or group content), the first plain layer over an empty accumulator is
 // copied rather than blended, and layers hidden under a fully opaque plain layer are not visited.
 
-import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, rectContains, rectIntersect, rectUnion } from './bitmap';
+import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, readOpaque, rectContains, rectIntersect, rectUnion } from './bitmap';
 import { blendBitmap } from './blend';
 import { type EffectiveMask, type MaskSource, type StyleCapture, hasStyles, renderStyled, setStyleMaskSource, stylePad } from './styles';
 import { adjustmentKind, fillBitmap, runAdjustment } from './adjlayer';
@@ -715,7 +715,28 @@ function loneLayer(doc: Doc): Bitmap | null {
   const pic = doc.layers[0].bmp;
   if (!pic || pic.x !== 0 || pic.y !== 0 || pic.w !== doc.width || pic.h !== doc.height) return null;
   if (pic.data.length !== doc.width * doc.height * 4) return null;
-  return clearIsEmpty(pic) ? pic : null;
+  // A reader's word that the samples are opaque spares reading them all again.
+  return (untouched(doc) && readOpaque.has(pic.data)) || clearIsEmpty(pic) ? pic : null;
+}
+
+/** True while nothing was done to the document since it was made: no step kept or open (pixels are changed only in steps). */
+const untouched = (doc: Doc): boolean => doc.history.entries.length === 0 && !doc.history.open;
+
+/** Forgets the readers' word on the document's samples. */
+function forgetOpaque(doc: Doc): void {
+  doc.walk((L) => {
+    if (L.bmp) readOpaque.delete(L.bmp.data);
+  });
+}
+
+/**
+ * Told of each marked rectangle. The readers' word on the samples holds until the first
+ * composite, a change named to a layer or any change once something was done (a document made
+ * active marks itself whole, changing nothing).
+ */
+function invalidated(doc: Doc, r: Rect, only: Layer | null): void {
+  if (only || !untouched(doc)) forgetOpaque(doc);
+  noteInvalidate(doc, r, only);
 }
 
 /** True when every pixel of zero alpha of the 8- or 16-bit RGBA `b` is all zero (a chunk of opaque pixels passed over at a time). */
@@ -765,6 +786,7 @@ function flushComp(doc: Doc): Rect | null {
   }
   if (!fits(doc.comp, doc, doc.depth)) {
     const pic = lone ? loneLayer(doc) : null;
+    forgetOpaque(doc);
     if (pic) {
       doc.comp = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: pic.data };
       standing.add(doc.comp);
@@ -870,6 +892,6 @@ function prepare(doc: Doc, cells: number): boolean {
   return prepareBackdrop(doc, doc.depth, walkerOf(ctxOf(target!, flushOptions(doc))), cells);
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate, prepare };
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated, prepare };
 
 seams.compositor = compositor;

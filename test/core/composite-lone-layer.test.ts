@@ -3,9 +3,10 @@
 // checked against a fresh walk of the layers (`render`), which always copies.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
+import { type Bitmap, makeBitmap, readOpaque } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import { compositeIsLayer } from '../../src/core/composite';
+import { flatDoc } from '../../src/io/formats';
 import type { Layer } from '../../src/core/types';
 
 const W = 7;
@@ -155,4 +156,44 @@ test('a change of size or depth without a marked area still composites anew', ()
   assert.deepEqual(doc.flush(), { x: 0, y: 0, w: W, h: H + 1 });
   assert.equal(doc.comp!.h, H + 1);
   assert.deepEqual(doc.comp!.data, doc.render().data);
+});
+
+test("a reader's word that a picture is opaque serves the first composite only, and goes at the first change", () => {
+  const opaquePic = picture(8);
+  for (let i = 3; i < opaquePic.data.length; i += 4) opaquePic.data[i] = 255;
+  const rec = flatDoc({ width: W, height: H, depth: 8, data: opaquePic.data, dpi: 72, gray: false, opaque: true });
+  assert.ok(readOpaque.has(opaquePic.data));
+  const doc = Doc.fromData(rec, 'opaque.png');
+  doc.flush();
+  assert.ok(compositeIsLayer(doc));
+  assert.ok(!readOpaque.has(opaquePic.data), 'used once');
+  assert.deepEqual(doc.comp!.data, doc.render().data);
+
+  // Marked opaque, then a clear pixel holding colour painted in and announced: the word is gone.
+  const { doc: d2, L } = opened(8);
+  readOpaque.add(L.bmp!.data);
+  L.bmp!.data.set([9, 8, 7, 0], 20);
+  d2.invalidate({ x: 5, y: 0, w: 1, h: 1 }, L);
+  d2.flush();
+  assert.ok(!compositeIsLayer(d2));
+  assert.deepEqual([...d2.comp!.data.subarray(20, 24)], [0, 0, 0, 0]);
+  assert.deepEqual(d2.comp!.data, d2.render().data);
+
+  // A document made active marks itself whole, which keeps the word; a step, then any mark, ends it.
+  for (const stepped of [false, true]) {
+    const { doc: d3, L: L3 } = opened(8);
+    for (let i = 3; i < L3.bmp!.data.length; i += 4) L3.bmp!.data[i] = 255;
+    readOpaque.add(L3.bmp!.data);
+    if (stepped) {
+      d3.history.begin('Eraser');
+      d3.history.save(L3.bmp!, { x: 5, y: 0, w: 1, h: 1 });
+      L3.bmp!.data.set([9, 8, 7, 0], 20);
+      d3.history.commit();
+    }
+    d3.invalidate();
+    assert.equal(readOpaque.has(L3.bmp!.data), !stepped);
+    d3.flush();
+    assert.equal(compositeIsLayer(d3), !stepped);
+    assert.deepEqual(d3.comp!.data, d3.render().data);
+  }
 });
