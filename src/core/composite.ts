@@ -700,6 +700,37 @@ export function compositeIsLayer(doc: Doc): boolean {
   return !!doc.comp && standing.has(doc.comp);
 }
 
+/** The composite's own samples being copied from the layer standing as it, rows from the top. */
+const owning = new WeakMap<Doc, { comp: Bitmap; data: Bitmap['data']; rows: number }>();
+
+/**
+ * Copies up to `pixels` more of the layer standing as the document's composite (whole rows) into
+ * samples of the composite's own, which take its place, the same values, once all are copied: so
+ * that the first change after opening composites only what it changed. Any change meanwhile
+ * drops the copy (the flush composites anew). True while rows remain.
+ */
+export function makeCompositeOwn(doc: Doc, pixels: number): boolean {
+  const comp = doc.comp;
+  let o = owning.get(doc);
+  if (!comp || !standing.has(comp) || doc.dirty || !fits(comp, doc, doc.depth)) {
+    owning.delete(doc);
+    return false;
+  }
+  if (!o || o.comp !== comp) {
+    const d = comp.data;
+    o = { comp, data: d instanceof Uint16Array ? new Uint16Array(d.length) : new Uint8Array(d.length), rows: 0 };
+    owning.set(doc, o);
+  }
+  const row = comp.w * 4;
+  const end = Math.min(comp.h, o.rows + Math.max(1, Math.floor(pixels / comp.w)));
+  o.data.set(comp.data.subarray(o.rows * row, end * row), o.rows * row);
+  o.rows = end;
+  if (end < comp.h) return true;
+  owning.delete(doc);
+  doc.comp = { x: 0, y: 0, w: comp.w, h: comp.h, ch: 4, data: o.data };
+  return false;
+}
+
 /**
  * The picture of the document's one layer when its samples are the composite as they stand: a
  * plain, shown, full-opacity, unmasked, unstyled pixel layer of its own picture (no override)
@@ -892,6 +923,6 @@ function prepare(doc: Doc, cells: number): boolean {
   return prepareBackdrop(doc, doc.depth, walkerOf(ctxOf(target!, flushOptions(doc))), cells);
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated, prepare };
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated, prepare, own: makeCompositeOwn };
 
 seams.compositor = compositor;

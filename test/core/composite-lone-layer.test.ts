@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap, readOpaque } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
-import { compositeIsLayer } from '../../src/core/composite';
+import { compositeIsLayer, makeCompositeOwn } from '../../src/core/composite';
 import { flatDoc } from '../../src/io/formats';
 import type { Layer } from '../../src/core/types';
 
@@ -196,4 +196,39 @@ test("a reader's word that a picture is opaque serves the first composite only, 
     assert.equal(compositeIsLayer(d3), !stepped);
     assert.deepEqual(d3.comp!.data, d3.render().data);
   }
+});
+
+test('the composite gets samples of its own a slice at a time; then an edit composites only its area', () => {
+  for (const depth of [8, 16] as const) {
+    const { doc, L, before } = opened(depth);
+    doc.flush();
+    const shared = doc.comp!;
+    assert.equal(doc.ownComposite(W * 2), true);
+    assert.equal(doc.comp, shared, 'the same composite until every row is copied');
+    while (doc.ownComposite(W * 2));
+    assert.ok(!compositeIsLayer(doc), `${depth} bits`);
+    assert.notEqual(doc.comp!.data, L.bmp!.data);
+    assert.equal(doc.comp!.data.constructor, L.bmp!.data.constructor);
+    holds(doc, L, before, `${depth} bits, own samples`);
+    assert.equal(doc.ownComposite(W), false, 'nothing more to do');
+    const r = { x: 1, y: 2, w: 2, h: 2 };
+    doc.history.begin('Brush');
+    doc.history.save(L.bmp!, r);
+    for (let y = r.y; y < r.y + r.h; y++) L.bmp!.data.fill(depth === 16 ? 1000 : 3, (y * W + r.x) * 4, (y * W + r.x + r.w) * 4);
+    doc.history.commit();
+    doc.invalidate(r, L);
+    assert.deepEqual(doc.flush(), r);
+    holds(doc, L, L.bmp!.data.slice(), `${depth} bits, painted`);
+  }
+  // A change while the rows are copied drops the copy: the flush composites all anew.
+  const { doc, L } = opened(8);
+  doc.flush();
+  assert.ok(makeCompositeOwn(doc, W));
+  L.bmp!.data.fill(40, 0, 8);
+  doc.invalidate({ x: 0, y: 0, w: 2, h: 1 }, L);
+  assert.equal(makeCompositeOwn(doc, W), false);
+  assert.ok(compositeIsLayer(doc));
+  assert.deepEqual(doc.flush(), { x: 0, y: 0, w: W, h: H });
+  assert.deepEqual(doc.comp!.data, doc.render().data);
+  assert.equal(makeCompositeOwn(doc, W), false);
 });

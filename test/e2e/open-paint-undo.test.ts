@@ -1,6 +1,6 @@
 // A PNG written by another program, opened with File > Open, shows its one layer's own samples as
-// the composite; a brush stroke then paints the picture and the screen, and Undo puts both back,
-// the samples those ImageMagick reads from the file.
+// the composite until the composite's own are made when idle; a brush stroke then paints the
+// picture and the screen, and Undo puts both back, the samples those ImageMagick reads from the file.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -38,7 +38,10 @@ describe('Opening a PNG, painting on it and undoing', () => {
     await until('the document shown', () => ev<boolean>(`(() => { const d = window.__calderwyn.app.doc; return d?.name === 'other.png' && !!d.comp && !d.dirty; })()`), 60000);
     const want = fnv(magick);
     assert.equal(await ev(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data')), want);
-    assert.equal(await ev('window.__calderwyn.app.doc.comp.data === window.__calderwyn.app.doc.layers[0].bmp.data'), true);
+    assert.equal(await ev(pageHash('window.__calderwyn.app.doc.comp.data')), want);
+    // The layer stands as the composite at first; the composite's own samples follow when idle.
+    await until('the composite of its own', () => ev<boolean>('window.__calderwyn.app.doc.comp.data !== window.__calderwyn.app.doc.layers[0].bmp.data'));
+    assert.equal(await ev(pageHash('window.__calderwyn.app.doc.comp.data')), want);
 
     /** The screen's colour at document point (x, y): a screenshot's pixel there. */
     const screen = async (x: number, y: number): Promise<number[]> => {
@@ -60,8 +63,7 @@ describe('Opening a PNG, painting on it and undoing', () => {
     await kit.stroke([[600, 800], [1800, 800]]);
     await kit.stepAdded(kit.steps, steps, 'Brush Tool');
     await until('the stroke composited', () => ev<boolean>('!window.__calderwyn.app.doc.dirty'));
-    // The composite has samples of its own now, equal to the one opaque layer's.
-    assert.equal(await ev('window.__calderwyn.app.doc.comp.data === window.__calderwyn.app.doc.layers[0].bmp.data'), false);
+    // The composite, in samples of its own, equals the one opaque layer.
     const layerHash = await ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data'));
     assert.notEqual(layerHash, want);
     assert.equal(await ev(pageHash('window.__calderwyn.app.doc.comp.data')), layerHash);
