@@ -66,7 +66,7 @@ export function reduceBlock8(src: usize, w: i32, h: i32, k: i32, out: usize, sum
     reduce2(src, w, h, out);
     return;
   }
-  if (k <= 16) {
+  if (k === 4 || k === 8 || k === 16) {
     reduceBlocks(src, w, h, k, out);
     return;
   }
