@@ -19,6 +19,13 @@ export interface Bitmap extends Rect {
 
 // ---- depth ----
 
+/**
+ * Sample arrays a reader found fully opaque as it made them: a hint for the first composite of the
+ * document they open as, which uses it once; the compositor forgets it at the first change it is
+ * told of.
+ */
+export const readOpaque = new WeakSet<SampleArray>();
+
 export function depthOf(data: ArrayLike<number>): Depth {
   if (data instanceof Uint16Array) return 16;
   if (data instanceof Float32Array) return 32;

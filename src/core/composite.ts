@@ -12,7 +12,7 @@
 // with a picture, artboard or group content), the first plain layer over an empty accumulator is
 // copied rather than blended, and layers hidden under a fully opaque plain layer are not visited.
 
-import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, rectContains, rectIntersect, rectUnion } from './bitmap';
+import { type Bitmap, type Depth, type Rect, blit, depthOf, makeBitmap, maxOf, readOpaque, rectContains, rectIntersect, rectUnion } from './bitmap';
 import { blendBitmap } from './blend';
 import { type EffectiveMask, type MaskSource, type StyleCapture, hasStyles, renderStyled, setStyleMaskSource, stylePad } from './styles';
 import { adjustmentKind, fillBitmap, runAdjustment } from './adjlayer';
@@ -686,6 +686,116 @@ function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
   blit(acc, target);
 }
 
+// ---- a lone layer standing as the composite ----
+
+/**
+ * Composites whose samples are those of the document's one layer (see `loneLayer`), not a copy:
+ * nothing composites into them, and the first change the document announces, whatever it is,
+ * replaces them with a composite of its own.
+ */
+const standing = new WeakSet<Bitmap>();
+
+/** True when the document's composite is its one layer's own samples. */
+export function compositeIsLayer(doc: Doc): boolean {
+  return !!doc.comp && standing.has(doc.comp);
+}
+
+/** The composite's own samples being copied from the layer standing as it, rows from the top. */
+const owning = new WeakMap<Doc, { comp: Bitmap; data: Bitmap['data']; rows: number }>();
+
+/**
+ * Copies up to `pixels` more of the layer standing as the document's composite (whole rows) into
+ * samples of the composite's own, which take its place, the same values, once all are copied: so
+ * that the first change after opening composites only what it changed. Any change meanwhile
+ * drops the copy (the flush composites anew). True while rows remain.
+ */
+export function makeCompositeOwn(doc: Doc, pixels: number): boolean {
+  const comp = doc.comp;
+  let o = owning.get(doc);
+  if (!comp || !standing.has(comp) || doc.dirty || !fits(comp, doc, doc.depth)) {
+    owning.delete(doc);
+    return false;
+  }
+  if (!o || o.comp !== comp) {
+    const d = comp.data;
+    o = { comp, data: d instanceof Uint16Array ? new Uint16Array(d.length) : new Uint8Array(d.length), rows: 0 };
+    owning.set(doc, o);
+  }
+  const row = comp.w * 4;
+  const end = Math.min(comp.h, o.rows + Math.max(1, Math.floor(pixels / comp.w)));
+  o.data.set(comp.data.subarray(o.rows * row, end * row), o.rows * row);
+  o.rows = end;
+  if (end < comp.h) return true;
+  owning.delete(doc);
+  doc.comp = { x: 0, y: 0, w: comp.w, h: comp.h, ch: 4, data: o.data };
+  return false;
+}
+
+/**
+ * The picture of the document's one layer when its samples are the composite as they stand: a
+ * plain, shown, full-opacity, unmasked, unstyled pixel layer of its own picture (no override)
+ * covering exactly the canvas at the document's depth (8 or 16 bits), none of whose transparent
+ * pixels holds colour (the composite's copy clears those). None otherwise.
+ */
+function loneLayer(doc: Doc): Bitmap | null {
+  const depth = doc.depth;
+  if (doc.layers.length !== 1 || doc.override || (depth !== 8 && depth !== 16)) return null;
+  const canvas = canvasOf(doc);
+  const ctx: Ctx = { o: flushOptions(doc), depth, canvas, gray: doc.mode === 'gray' };
+  if (!copiedFirst(doc.layers, canvas, ctx)) return null;
+  const pic = doc.layers[0].bmp;
+  if (!pic || pic.x !== 0 || pic.y !== 0 || pic.w !== doc.width || pic.h !== doc.height) return null;
+  if (pic.data.length !== doc.width * doc.height * 4) return null;
+  // A reader's word that the samples are opaque spares reading them all again.
+  return (untouched(doc) && readOpaque.has(pic.data)) || clearIsEmpty(pic) ? pic : null;
+}
+
+/** True while nothing was done to the document since it was made: no step kept or open (pixels are changed only in steps). */
+const untouched = (doc: Doc): boolean => doc.history.entries.length === 0 && !doc.history.open;
+
+/** Forgets the readers' word on the document's samples. */
+function forgetOpaque(doc: Doc): void {
+  doc.walk((L) => {
+    if (L.bmp) readOpaque.delete(L.bmp.data);
+  });
+}
+
+/**
+ * Told of each marked rectangle. The readers' word on the samples holds until the first
+ * composite, a change named to a layer or any change once something was done (a document made
+ * active marks itself whole, changing nothing).
+ */
+function invalidated(doc: Doc, r: Rect, only: Layer | null): void {
+  if (only || !untouched(doc)) forgetOpaque(doc);
+  noteInvalidate(doc, r, only);
+}
+
+/** True when every pixel of zero alpha of the 8- or 16-bit RGBA `b` is all zero (a chunk of opaque pixels passed over at a time). */
+function clearIsEmpty(b: Bitmap): boolean {
+  const d = b.data;
+  if (d instanceof Uint8Array) {
+    const d32 = view32(b);
+    if (!d32) return false;
+    const n = d32.length;
+    for (let p = 0; p < n; ) {
+      const e = Math.min(n, p + 1024);
+      let m = 0xff000000;
+      for (let q = p; q < e; q++) m &= d32[q];
+      if (m >>> 24 !== 0xff) {
+        for (let q = p; q < e; q++) {
+          const v = d32[q];
+          if (v !== 0 && v >>> 24 === 0) return false;
+        }
+      }
+      p = e;
+    }
+    return true;
+  }
+  if (!(d instanceof Uint16Array)) return false;
+  for (let i = 0; i < d.length; i += 4) if (d[i + 3] === 0 && (d[i] | d[i + 1] | d[i + 2]) !== 0) return false;
+  return true;
+}
+
 function flush(doc: Doc): Rect | null {
   if (doc.depth === 32) return flushHdr(doc);
   beforeFlush(doc);
@@ -697,7 +807,23 @@ function flush(doc: Doc): Rect | null {
 }
 
 function flushComp(doc: Doc): Rect | null {
+  let lone = true;
+  if (doc.comp && standing.has(doc.comp)) {
+    // A layer standing as the composite stays so until something changes; then the composite
+    // is made in samples of its own, as it always was.
+    if (!doc.dirty && fits(doc.comp, doc, doc.depth)) return null;
+    doc.comp = null;
+    lone = false;
+  }
   if (!fits(doc.comp, doc, doc.depth)) {
+    const pic = lone ? loneLayer(doc) : null;
+    forgetOpaque(doc);
+    if (pic) {
+      doc.comp = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: pic.data };
+      standing.add(doc.comp);
+      doc.dirty = null;
+      return canvasOf(doc);
+    }
     doc.comp = makeBitmap(0, 0, doc.width, doc.height, 4, doc.depth);
     doc.dirty = canvasOf(doc);
   }
@@ -709,7 +835,7 @@ function flushComp(doc: Doc): Rect | null {
 }
 
 function flushSome(doc: Doc, limit: number): Rect | null {
-  if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth)) return flush(doc);
+  if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth) || standing.has(doc.comp!)) return flush(doc);
   beforeFlush(doc);
   try {
     return flushBand(doc, limit);
@@ -794,6 +920,6 @@ function prepare(doc: Doc, cells: number): boolean {
   return prepareBackdrop(doc, doc.depth, walkerOf(ctxOf(target!, flushOptions(doc))), cells);
 }
 
-export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated: noteInvalidate, prepare };
+export const compositor: Compositor = { flush, flushSome, flushHdr, retone, render, invalidated, prepare, own: makeCompositeOwn };
 
 seams.compositor = compositor;

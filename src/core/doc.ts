@@ -379,6 +379,11 @@ export class Doc {
     return seams.compositor?.prepare?.(this, cells) ?? false;
   }
 
+  /** Makes a little more of the composite's own samples while its one layer stands as it (see `makeCompositeOwn`); true while more remains. */
+  ownComposite(pixels: number): boolean {
+    return seams.compositor?.own?.(this, pixels) ?? false;
+  }
+
   retone(rect?: Rect): void {
     compositor().retone(this, rect);
   }

@@ -23,6 +23,8 @@ export interface Compositor {
   invalidated?(doc: Doc, rect: Rect, only: Layer | null): void;
   /** Builds up to `cells` cells of the composite kept below the active layer; true while some remain. */
   prepare?(doc: Doc, cells: number): boolean;
+  /** Copies up to `pixels` more of a layer standing as the composite into the composite's own samples; true while some remain. */
+  own?(doc: Doc, pixels: number): boolean;
 }
 
 export interface Seams {

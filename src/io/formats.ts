@@ -2,7 +2,7 @@
 // and `decodeFile`, the one entry that turns the bytes of any picture file into a document
 // record. Nothing here reads files or shows anything; failures are errors fit to show.
 
-import type { Bitmap, SampleArray } from '../core/bitmap';
+import { type Bitmap, type SampleArray, readOpaque } from '../core/bitmap';
 import type { DocumentData, LayerData } from '../core/types';
 import { parseIcc } from '../algo/icc';
 import { jpegIcc, webpIcc } from './iccbox';
@@ -128,6 +128,7 @@ function isOpaque(p: DecodedPicture): boolean {
 export function flatDoc(p: DecodedPicture): DocumentData {
   const depth = p.depth === 16 ? 16 : p.depth === 32 ? 32 : 8;
   const opaque = isOpaque(p);
+  if (opaque) readOpaque.add(p.data);
   const bmp: Bitmap = { x: 0, y: 0, w: p.width, h: p.height, ch: 4, data: p.data };
   const layer: LayerData = {
     kind: 'pixel',

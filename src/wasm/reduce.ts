@@ -66,6 +66,10 @@ export function reduceBlock8(src: usize, w: i32, h: i32, k: i32, out: usize, sum
     reduce2(src, w, h, out);
     return;
   }
+  if (k === 4 || k === 8 || k === 16) {
+    reduceBlocks(src, w, h, k, out);
+    return;
+  }
   const ow = (w + k - 1) / k;
   const oh = (h + k - 1) / k;
   let d = out;
@@ -136,6 +140,101 @@ function reduce2(src: usize, w: i32, h: i32, out: usize): void {
         if (cols === 2) s = i32x4.add(s, weighOne(r1 + x + 4));
       }
       store<u32>(d, mean(s, rows * cols));
+    }
+  }
+}
+
+/** The weighted sums (Σr·a, Σg·a, Σb·a, Σa) of the `rows` × `cols` pixels at p, rows `row` bytes apart. */
+@inline function blockSums(p: usize, row: usize, rows: i32, cols: i32): v128 {
+  let acc = i32x4.splat(0);
+  for (let y = 0; y < rows; y++, p += row) {
+    let q = p;
+    let i = 0;
+    for (; i + 4 <= cols; i += 4, q += 16) {
+      const v = v128.load(q);
+      acc = i32x4.add(acc, i32x4.add(pairSum(weighLo(v)), pairSum(weighHi(v))));
+    }
+    for (; i < cols; i++, q += 4) acc = i32x4.add(acc, weighOne(q));
+  }
+  return acc;
+}
+
+/**
+ * `reduceBlock8` at k = 4, 8 or 16, a block at a time: a whole block of opaque pixels is the plain
+ * mean of its colours, Σc ÷ k², rounded half to even in whole numbers (a k²-th step is exact in the
+ * double quotient), its sums in 16-bit lanes (at most 128 × 255 a lane); any other block, or one
+ * cut by the edge, takes the weighted sums.
+ */
+function reduceBlocks(src: usize, w: i32, h: i32, k: i32, out: usize): void {
+  const ow = (w + k - 1) / k;
+  const oh = (h + k - 1) / k;
+  const row = <usize>w << 2;
+  const shift = ctz(k * k);
+  const low = i16x8.splat(<i16>(k * k - 1));
+  const half = i16x8.splat(<i16>((k * k) >> 1));
+  const one = i16x8.splat(1);
+  const steps = k >> 2;
+  let d = out;
+  for (let oy = 0; oy < oh; oy++) {
+    const y0 = oy * k;
+    const rows = min(h, y0 + k) - y0;
+    const r0 = src + <usize>y0 * row;
+    let ox = 0;
+    if (rows === k) {
+      // Two whole blocks side by side, their means rounded together.
+      for (; (ox + 2) * k <= w; ox += 2, d += 8) {
+        const p = r0 + (<usize>(ox * k) << 2);
+        const pb = p + (<usize>k << 2);
+        let m = OPAQUE;
+        let a0 = i16x8.splat(0);
+        let a1 = i16x8.splat(0);
+        let q = p;
+        let qb = pb;
+        for (let y = 0; y < k; y++, q += row, qb += row) {
+          for (let i = 0; i < steps; i++) {
+            const v = v128.load(q + (<usize>i << 4));
+            const u = v128.load(qb + (<usize>i << 4));
+            m = v128.and(m, v128.and(v, u));
+            a0 = i16x8.add(a0, i16x8.add(i16x8.extend_low_i8x16_u(v), i16x8.extend_high_i8x16_u(v)));
+            a1 = i16x8.add(a1, i16x8.add(i16x8.extend_low_i8x16_u(u), i16x8.extend_high_i8x16_u(u)));
+          }
+        }
+        if (i32x4.all_true(i32x4.eq(m, OPAQUE))) {
+          const S = i16x8.add(i16x8.shuffle(a0, a1, 0, 1, 2, 3, 8, 9, 10, 11), i16x8.shuffle(a0, a1, 4, 5, 6, 7, 12, 13, 14, 15));
+          const qt = i16x8.shr_u(S, shift);
+          const up = i16x8.gt_u(i16x8.add(v128.and(S, low), v128.and(qt, one)), half);
+          const r = i16x8.sub(qt, up);
+          v128.store64_lane(d, i8x16.narrow_i16x8_u(r, r), 0);
+          continue;
+        }
+        store<u32>(d, mean(blockSums(p, row, k, k), k * k));
+        store<u32>(d, mean(blockSums(pb, row, k, k), k * k), 4);
+      }
+    }
+    for (; ox < ow; ox++, d += 4) {
+      const p = r0 + (<usize>(ox * k) << 2);
+      const cols = min(w, ox * k + k) - ox * k;
+      if (rows === k && cols === k) {
+        let m = OPAQUE;
+        let acc = i16x8.splat(0);
+        let q = p;
+        for (let y = 0; y < k; y++, q += row) {
+          for (let i = 0; i < steps; i++) {
+            const v = v128.load(q + (<usize>i << 4));
+            m = v128.and(m, v);
+            acc = i16x8.add(acc, i16x8.add(i16x8.extend_low_i8x16_u(v), i16x8.extend_high_i8x16_u(v)));
+          }
+        }
+        if (i32x4.all_true(i32x4.eq(m, OPAQUE))) {
+          const S = i16x8.add(acc, i16x8.shuffle(acc, acc, 4, 5, 6, 7, 4, 5, 6, 7));
+          const qt = i16x8.shr_u(S, shift);
+          const up = i16x8.gt_u(i16x8.add(v128.and(S, low), v128.and(qt, one)), half);
+          const r = i16x8.sub(qt, up);
+          store<u32>(d, i32x4.extract_lane(i8x16.narrow_i16x8_u(r, r), 0));
+          continue;
+        }
+      }
+      store<u32>(d, mean(blockSums(p, row, rows, cols), rows * cols));
     }
   }
 }

@@ -52,3 +52,32 @@ test('ties round to even and a clear block is clear', () => {
   reduceBlock(src, 6, 1, 2, out);
   assert.deepEqual([...out], [2, 2, 9, 255, 50, 60, 70, 128, 0, 0, 0, 0]);
 });
+
+test('opaque blocks at reductions of 4 to 16 give the reference bytes: ties, the largest sums, blocks beside others and edges', () => {
+  const white = new Uint8ClampedArray(40 * 33 * 4).fill(255);
+  const cases: [string, number, number, number, Uint8ClampedArray][] = [
+    ['opaque', 4, 61, 23, picture(61, 23, 1, [255])],
+    ['opaque, an odd number of whole blocks', 4, 20, 8, picture(20, 8, 2, [255])],
+    ['opaque', 8, 100, 41, picture(100, 41, 3, [255])],
+    ['opaque', 16, 70, 70, picture(70, 70, 4, [255])],
+    ['white, the largest sums', 16, 40, 33, white],
+    ['white', 8, 40, 33, white],
+    ['a few pixels not opaque among opaque ones', 4, 45, 30, picture(45, 30, 5, [255, 255, 255, 255, 255, 255, 255, 255, 255, 254, 0])],
+    ['a few pixels not opaque among opaque ones', 8, 45, 30, picture(45, 30, 6, [255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 1])],
+    ['a few pixels not opaque among opaque ones', 16, 45, 30, picture(45, 30, 7, [255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 128])],
+  ];
+  for (const [what, k, w, h, src] of cases) {
+    const n = Math.ceil(w / k) * Math.ceil(h / k) * 4;
+    const a = new Uint8ClampedArray(n).fill(7);
+    const b = new Uint8ClampedArray(n).fill(9);
+    reduceBlock(src, w, h, k, a);
+    reduceBlockTs(src, w, h, k, b);
+    assert.deepEqual(a, b, `${what}: k ${k}, ${w} × ${h}`);
+  }
+  // Colours 1, 1, …, 2 (eight of each) over a 4 × 4 opaque block: 1.5 → 2; 2 and 3: 2.5 → 2.
+  const tie = new Uint8ClampedArray(16 * 4);
+  for (let i = 0; i < 16; i++) tie.set([i < 8 ? 1 : 2, i < 8 ? 2 : 3, 9, 255], i * 4);
+  const out = new Uint8ClampedArray(4);
+  reduceBlock(tie, 4, 4, 4, out);
+  assert.deepEqual([...out], [2, 2, 9, 255]);
+});

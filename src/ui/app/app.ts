@@ -711,6 +711,31 @@ export function flushNow(): void {
   }
 }
 
+/** Pixels of a composite's own samples copied in one idle slice (see `Doc.ownComposite`). */
+export const OWN_PIXELS = 4_000_000;
+let owning = false;
+
+/**
+ * While the active document's one layer stands as its composite (as it does after opening), makes
+ * the composite's own samples a slice per idle moment, so that the first edit composites only
+ * what it changed. The slices hold no document.
+ */
+function ownWhenIdle(): void {
+  if (owning) return;
+  owning = true;
+  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : sched().setTimeout(fn, 50));
+  later(() => {
+    owning = false;
+    const doc = app.doc;
+    try {
+      if (doc?.ownComposite(OWN_PIXELS)) ownWhenIdle();
+    } catch (e) {
+      // Only a head start is lost: the first edit composites the whole picture as before.
+      console.error('composite copy', e);
+    }
+  });
+}
+
 let bandTask = false;
 let prepareTask = false;
 /** What the task after a live frame spends at most making the composite kept below the active layer. */
@@ -854,6 +879,7 @@ function frameBody(): void {
       live(doc, false);
     }
     let r = doc.dirty ? doc.flush() : null;
+    if (r && r.w === doc.width && r.h === doc.height) ownWhenIdle();
     if (doc.presentDirty) {
       r = rectUnion(r, doc.presentDirty);
       doc.presentDirty = null;

@@ -175,23 +175,27 @@ export function discardDoc(doc: Doc | null | undefined): void {
   collectSoon();
 }
 
-let collecting: ReturnType<typeof setTimeout> | null = null;
+let collecting = false;
 
 /**
  * Collects the garbage once an opening or closing has unwound, where the shell lets the page do
  * so: an idle page keeps dead pixel arrays (a closed document's, or the decoder's of an opened
  * file) until some later allocation wakes the collector.
  * Two passes, because the engine gives a dead array's memory back only at the collection after
- * the one that found it dead.
+ * the one that found it dead. They run when the page is next idle (within a second), so that the
+ * first frame of an opened picture is not kept waiting behind them.
  */
 function collectSoon(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (typeof gc !== 'function' || collecting !== null) return;
-  collecting = setTimeout(() => {
-    collecting = null;
+  if (typeof gc !== 'function' || collecting) return;
+  collecting = true;
+  const run = () => {
+    collecting = false;
     gc();
     gc();
-  }, 0);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
 }
 
 /** The estimated memory of all open documents in MB. */
