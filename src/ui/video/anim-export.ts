@@ -195,7 +195,8 @@ async function film(doc: Doc, format: FilmFormat, v: FormValues, scale: number, 
     const matte: [number, number, number] = v.matte === 'white' ? [255, 255, 255] : [0, 0, 0];
     const sound = withSound ? await mixSound(doc, 0, animLength(doc)) : null;
     const t0 = performance.now();
-    await eachPicture(doc, { scale, fps: rate, stop: () => box.stopped }, async (p) => {
+    // The writer copies each picture before its first wait, so the composite's own array is lent.
+    await eachPicture(doc, { scale, fps: rate, stop: () => box.stopped, lend: true }, async (p) => {
       await box.step(`Frame ${p.index + 1} of ${p.count}${timeLeftText(performance.now() - t0, p.index, p.count)}`, p.index, p.count);
       writer ??= videoWriter(format, { w: evenSide(p.w), h: evenSide(p.h), fps: steady, quality: q, matte, sound });
       const pic = fitPicture(p, evenSide(p.w), evenSide(p.h));

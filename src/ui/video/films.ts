@@ -698,7 +698,18 @@ export interface VideoWriter {
   cancel(): void;
 }
 
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function isOpaque(px: Uint8Array | Uint8ClampedArray): boolean {
+  if (LITTLE && px.byteOffset % 4 === 0 && px.length % 4 === 0) {
+    // Whole pixels, four at a time: their alphas ANDed are 255 only when all are.
+    const p32 = new Uint32Array(px.buffer, px.byteOffset, px.length >> 2);
+    const n = p32.length;
+    let q = 0;
+    for (; q + 3 < n; q += 4) if ((p32[q] & p32[q + 1] & p32[q + 2] & p32[q + 3]) >>> 24 !== 255) return false;
+    for (; q < n; q++) if (p32[q] >>> 24 !== 255) return false;
+    return true;
+  }
   for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
   return true;
 }
@@ -728,6 +739,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
   };
   const close = (): void => closeQuietly(enc);
   return {
+    // The picture is copied before the first wait: the caller may fill its array again after that.
     async add(picture, time) {
       check();
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');

@@ -164,7 +164,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
       applyTime(doc);
       doc.invalidate();
       await syncVideo(doc, { walk: true });
-      await onFrame({ ...snap(doc, opts.scale ?? 1), delay: 1 / rate, index: i, count, time: i / rate });
+      await onFrame({ ...snap(doc, opts.scale ?? 1, opts.lend), delay: 1 / rate, index: i, count, time: i / rate });
     }
   } finally {
     viewState.walking = null;
