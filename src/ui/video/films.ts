@@ -4,6 +4,7 @@
 // newer calls overtaking older ones; the video writer compresses pictures with WebCodecs for
 // our muxers.
 
+import { clipOf } from '../../core/anim';
 import type { Bitmap } from '../../core/bitmap';
 import { convertData, cropBitmap } from '../../core/bitmap';
 import { Doc } from '../../core/doc';
@@ -443,7 +444,9 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
   const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted, !walk);
   if (!g) return null;
-  readAround(v.key, n, v.fps, v.count);
+  // An export's walk keeps the decoder a few pictures ahead; the user's playhead reads around itself.
+  if (walk) sources.get(v.key)?.reader?.ahead(WALK_AHEAD);
+  else readAround(v.key, n, v.fps, v.count);
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
   // The frame is the layer's whole picture: the filters repeat its edge pixels, as a filter run on a
   // still layer does, instead of pulling in transparency from around it.
@@ -599,12 +602,66 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
     L.videoShown = n;
     changed = true;
   }
+  if (walk && gen === generation) cueComing(doc);
   if (changed) {
     doc.invalidate();
     // A walk composites each picture itself: the view and panels are drawn again once it ends.
     if (!walk) requestUpdate();
   }
   return changed;
+}
+
+/** Pictures a film's decoder keeps ready ahead in an export's walk (holding many more slows it down). */
+const WALK_AHEAD = 8;
+
+/**
+ * Sets the decoders of the document's films to decode for throughput while an export walks
+ * through them in order (`on`), and back to the first picture soonest afterwards.
+ */
+export function walkingFilms(doc: Doc, on: boolean): void {
+  const keys = new Set<string>();
+  doc.walk((L) => {
+    if (L.video?.key) keys.add(L.video.key);
+  });
+  for (const k of keys) sources.get(k)?.reader?.throughput(on);
+}
+
+/** How long before its clip starts a hidden film's decoder is set going in an export's walk (s). */
+const CUE_LEAD = 1;
+/** Per layer: the clip start its film's decoder was last set going for, and the walk's time then. */
+const cuedFor = new WeakMap<Layer, { start: number; at: number }>();
+
+/**
+ * In an export's walk, sets the decoder of each film whose clip starts within `CUE_LEAD` going at
+ * that clip's first picture, so that its pictures wait decoded when it shows. A film another layer
+ * shows now is left alone (its decoder serves that layer).
+ */
+function cueComing(doc: Doc): void {
+  const a = doc.anim?.mode === 'video' ? doc.anim : null;
+  if (!a) return;
+  const coming: Layer[] = [];
+  const shown = new Set<string>();
+  doc.walk((L) => {
+    const v = L.video;
+    if (!v?.key || v.blank) return;
+    if (!L.tlHide) shown.add(v.key);
+    else coming.push(L);
+  });
+  for (const L of coming) {
+    const v = L.video!;
+    const s = sources.get(v.key);
+    const start = clipOf(doc, L.id).start;
+    if (!s?.reader || shown.has(v.key) || running.has(v.key) || !(start > a.time && start - a.time <= CUE_LEAD)) continue;
+    // Once a walk on its way to the clip (another walk, or one that went back, sets it going again).
+    const was = cuedFor.get(L);
+    if (was && was.start === start && a.time >= was.at) continue;
+    const n = frameFor(doc, L, start)!;
+    if (L.cels?.[n] && !v.hideAltered) continue;
+    cuedFor.set(L, { start, at: a.time });
+    // The time a grab of frame n asks for.
+    s.reader.cue(Math.min(Math.max(0, (n + 0.5) / v.fps), Math.max(0, s.dur - 0.001)));
+    s.reader.ahead(WALK_AHEAD);
+  }
 }
 
 /** Places a loaded film as a new video layer of the document. */

@@ -17,7 +17,7 @@ import {
   type MenuEntry, type OtherPlayer, type PictureFn, type PictureOptions, type TimelineContext, currentPlayer, setTimelinePref, snapshot,
   timelinePanel, timelinePrefs, timelineUi, videoUI,
 } from '../timeline/frames';
-import { liveFilms, syncVideo } from './films';
+import { liveFilms, syncVideo, walkingFilms } from './films';
 import { layerHasSound, playSound, soundTime, stopSound } from './sound';
 
 export const OUTSIDE_CLIP = 'Put the playhead inside the picked layer\u2019s clip first.';
@@ -155,6 +155,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   const back = a.time;
   const { rate, from, count } = walkPlan(a, opts);
   viewState.walking = doc;
+  walkingFilms(doc, true);
   try {
     for (let i = 0; i < count; i++) {
       if (opts.stop?.()) break;
@@ -168,6 +169,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
     }
   } finally {
     viewState.walking = null;
+    walkingFilms(doc, false);
     await setTime(doc, back);
   }
 }
