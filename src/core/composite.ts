@@ -215,8 +215,27 @@ function ctxOf(acc: Bitmap, options: CompositeOptions): Ctx {
   return { o: options, depth: depthOf(acc.data), canvas: options.canvas ?? null, gray: !!options.gray, opaque: new Map() };
 }
 
+/**
+ * Pictures their maker knows to be fully opaque, with no scan: an export's walk notes the film
+ * pictures it decodes (nothing edits them while it runs) and forgets them all when it ends.
+ */
+let opaqueKnown = new WeakSet<Bitmap>();
+
+/** Notes that every pixel of `b` has full alpha, until `forgetOpaque`; its pixels must not change meanwhile. */
+export function noteOpaque(b: Bitmap): void {
+  opaqueKnown.add(b);
+}
+
+export const isNotedOpaque = (b: Bitmap): boolean => opaqueKnown.has(b);
+
+/** Drops every note of `noteOpaque`. */
+export function forgetOpaque(): void {
+  opaqueKnown = new WeakSet();
+}
+
 /** `opaqueOver` of a layer's picture, remembered for the rest of the composite: a yes holds inside its area, a no for the same area. */
 function opaqueSeen(pic: Bitmap, r: Rect, ctx: Ctx): boolean {
+  if (opaqueKnown.has(pic) && pic.ch === 4 && depthOf(pic.data) === ctx.depth && rectContains(pic, r)) return true;
   const k = ctx.opaque.get(pic);
   if (k && (k.ok ? rectContains(k.r, r) : k.r.x === r.x && k.r.y === r.y && k.r.w === r.w && k.r.h === r.h)) return k.ok;
   const ok = opaqueOver(pic, r, ctx.depth);
@@ -407,7 +426,7 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
 
     if (clips.length === 0) {
       if (!rectIntersect(pic, R)) continue;
-      lay(acc, pic, op, L.blend, m, blank, R, i === start && start > 0 && from < 0);
+      lay(acc, pic, op, L.blend, m, blank, R, (i === start && start > 0 && from < 0) || opaqueKnown.has(pic));
       blank = false;
       continue;
     }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { type Bitmap, type Depth, cropBitmap, makeBitmap, maxOf } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { adjustInto, compositeLayers } from '../../src/core/composite';
+import { adjustInto, compositeLayers, forgetOpaque, noteOpaque } from '../../src/core/composite';
 import { runAdjustment } from '../../src/core/adjlayer';
 import type { Layer } from '../../src/core/types';
 
@@ -428,12 +428,15 @@ test('a redraw over an old composite under a layer higher up that may cover it a
     ['hidden', { bmp: row(0, full(1), 8, H), visible: false }],
     ['holed', { bmp: row(0, full(1).map((p, i): Px => (i % 2 ? [p[0], p[1], p[2], 0] : p)), 8, H) }],
   ];
-  for (const [m, mid] of middles) {
+  for (const [m, mid, noted] of middles.flatMap(([m, mid]): [string, Partial<Layer>, boolean][] => [[m, mid, false], [m + ', noted opaque then forgotten', mid, true]])) {
     for (const [b, bottom] of bottoms) {
       for (const active of ['top', 'middle']) {
         const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
         doc.insert(newLayer(doc, { name: 'bottom', ...bottom }));
         const M = doc.insert(newLayer(doc, { name: 'middle', ...mid }));
+        // A note (here untrue but for the first case) holds only until forgotten.
+        if (noted) noteOpaque(M.bmp!);
+        if (noted) forgetOpaque();
         doc.insert(newLayer(doc, { name: 'top', bmp: row(2, full(0.6).slice(0, 3), 8, H), blend: 'screen' }));
         if (active === 'middle') doc.setActive(M.id);
         // The layers blended one by one onto a transparent start, without the walk's shortcuts.
@@ -450,6 +453,23 @@ test('a redraw over an old composite under a layer higher up that may cover it a
         }
       }
     }
+  }
+  // A picture noted opaque, as an export's walk notes its film pictures, is copied as it is.
+  const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
+  doc.insert(newLayer(doc, { name: 'bottom', bmp: row(0, full(0.5), 8, H) }));
+  const film = doc.insert(newLayer(doc, { name: 'film', bmp: row(0, full(1), 8, H) }));
+  doc.insert(newLayer(doc, { name: 'top', bmp: row(2, full(0.6).slice(0, 3), 8, H), blend: 'screen' }));
+  const want = makeBitmap(0, 0, W, H, 4, 8);
+  for (const L of doc.layers) blendBitmap(want, L.bmp!, { mode: L.blend });
+  try {
+    noteOpaque(film.bmp!);
+    doc.flush();
+    doc.comp!.data.fill(77);
+    doc.invalidate();
+    doc.flush();
+    assert.deepEqual(doc.comp!.data, want.data, 'noted opaque');
+  } finally {
+    forgetOpaque();
   }
 });
 

@@ -10,6 +10,7 @@ import { convertData, cropBitmap } from '../../core/bitmap';
 import { Doc } from '../../core/doc';
 import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
+import { forgetOpaque, isNotedOpaque, noteOpaque } from '../../core/composite';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
   arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, untaggedMatrix, videoKeysInUse,
@@ -311,7 +312,7 @@ async function copyOut(s: FilmSource, make: () => Promise<VideoFrame>, into: Uin
  * The film's picture at t (s) through its decoder as RGBA, into `into` when given; none where the
  * film has no decoder or it cannot give this picture, which then leaves the film to its element.
  */
-async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array | null> {
+async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null, seen?: { opaque: boolean }): Promise<Uint8Array | null> {
   const r = s.reader;
   if (!r || s.noCopy) return null;
   let f: VideoFrame | null = null;
@@ -323,6 +324,8 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null)
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
     const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    // A picture of a format without alpha comes out with full alpha everywhere.
+    if (seen) seen.opaque = OPAQUE_FORMATS.has(f.format ?? '');
     return out;
   } catch (e) {
     console.warn('film decoder', e);
@@ -333,6 +336,8 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null)
     f?.close();
   }
 }
+
+const OPAQUE_FORMATS = new Set<string>(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
 
 /** The element's current picture drawn on the film's canvas and read back. */
 async function drawFrame(s: FilmSource, el = s.el): Promise<Uint8Array> {
@@ -389,7 +394,7 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
 }
 
 /** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
-function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number } | null> {
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number; opaque?: boolean } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
@@ -399,8 +404,10 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     if (running.has(key)) return { data: await livePicture(s, t, to), w: s.w, h: s.h };
     if (!keep) {
       // An export walk: the picture goes straight to the layer, and the pictures kept around the user's playhead stay.
-      const data = (await decodedPicture(s, t, to)) ?? (await elementPicture(s, t, to));
-      return { data, w: s.w, h: s.h };
+      const seen = { opaque: false };
+      const decoded = await decodedPicture(s, t, to, seen);
+      const data = decoded ?? (await elementPicture(s, t, to));
+      return { data, w: s.w, h: s.h, opaque: !!decoded && seen.opaque };
     }
     frames.setHead(key, t);
     const kept = frames.get(key, t);
@@ -451,6 +458,7 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   // The frame is the layer's whole picture: the filters repeat its edge pixels, as a filter run on a
   // still layer does, instead of pulling in transparency from around it.
   if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters, { x, y, w: g.w, h: g.h }), { x, y, w: g.w, h: g.h });
+  else if (walk && g.opaque && doc.depth === 8) noteOpaque(bmp);
   return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
 }
 
@@ -593,7 +601,9 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
       continue;
     }
     if (pic !== L.cels?.[n]) {
+      const opaque = walk && isNotedOpaque(pic);
       pic = { ...pic, x: L.bmp?.x ?? pic.x, y: L.bmp?.y ?? pic.y };
+      if (opaque) noteOpaque(pic);
       const old = L.videoData;
       if (old instanceof Uint8Array && old !== pic.data && old.length === pic.data.length) spares.set(L, old);
       L.videoData = pic.data;
@@ -616,9 +626,12 @@ const WALK_AHEAD = 8;
 
 /**
  * Sets the decoders of the document's films to decode for throughput while an export walks
- * through them in order (`on`), and back to the first picture soonest afterwards.
+ * through them in order (`on`), and back to the first picture soonest afterwards; the notes of
+ * opaque pictures are dropped at both ends.
  */
 export function walkingFilms(doc: Doc, on: boolean): void {
+  // The walk's film pictures were noted opaque: once it ends they may be painted on.
+  forgetOpaque();
   const keys = new Set<string>();
   doc.walk((L) => {
     if (L.video?.key) keys.add(L.video.key);
