@@ -11,6 +11,7 @@ import {
   type DragZone, type Track, addKeyAt, applySettings, applyTime, autoKey, framesToVideo, keysDue, movable, playStart, removeAllKeys,
   setFade, splitLayer, tickDelay, timeFor, trimEnd, trimStart, videoOf, walkPlan,
 } from '../../core/timeline';
+import { passBackdrop } from '../../core/compcache';
 import { app, canRun, command, edit, explain, now, requestUpdate, run, showError } from '../app/app';
 import type { FormField } from '../app/dialogs';
 import {
@@ -156,6 +157,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   const { rate, from, count } = walkPlan(a, opts);
   viewState.walking = doc;
   walkingFilms(doc, true);
+  passBackdrop(doc, true);
   try {
     for (let i = 0; i < count; i++) {
       if (opts.stop?.()) break;
@@ -170,6 +172,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   } finally {
     viewState.walking = null;
     walkingFilms(doc, false);
+    passBackdrop(doc, false);
     await setTime(doc, back);
   }
 }
