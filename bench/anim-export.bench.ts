@@ -6,7 +6,8 @@
 // timeline of three H.264 film clips one after another (the second fading in over the first's
 // last second by opacity keys) under a text layer gliding by position keys, against ffmpeg
 // compositing the same films and the same text picture the same way and compressing with libx264
-// "veryfast" at the same bit rate, in the same run. Export GIF's encoder on 100 pictures of
+// "veryfast" at the same bit rate, in the same run. Both walks lend the writer the composite's
+// own array, as Render Video does. Export GIF's encoder on 100 pictures of
 // 640 × 480 against ImageMagick `convert` making a GIF of the same pictures.
 //
 //   npm run bench -- anim-export
@@ -40,7 +41,7 @@ try {
     doc.invalidate();
     const t0 = performance.now();
     let w = null, t = 0, n = 0;
-    await c.hooks.timeline.eachPicture(doc, { fps: ${FPS} }, async (p) => {
+    await c.hooks.timeline.eachPicture(doc, { fps: ${FPS}, lend: true }, async (p) => {
       w ??= c.hooks.media.videoWriter('mp4', { w: p.w, h: p.h, fps: ${FPS}, quality: 80 });
       await w.add(p, t);
       t += 1 / ${FPS};
@@ -101,7 +102,7 @@ try {
       const c = window.__calderwyn, doc = c.app.doc;
       const t0 = performance.now();
       let w = null, t = 0, n = 0;
-      await c.hooks.timeline.eachPicture(doc, { fps: 30 }, async (p) => {
+      await c.hooks.timeline.eachPicture(doc, { fps: 30, lend: true }, async (p) => {
         w ??= c.hooks.media.videoWriter('mp4', { w: p.w, h: p.h, fps: 30, quality: 80 });
         await w.add(p, t);
         t += 1 / 30;

@@ -1640,10 +1640,17 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
   const d32 = copyViews ? view32(d) : null;
   const s32 = d32 ? view32(s) : null;
 
+  // The pieces between runs are short: the loops, without the kernel's setting up.
+  const k = inRuns ? null : simd();
+  // Normal below full opacity at 8 bits on a large area, unmasked and unclipped (a fade of one
+  // picture over another): the kernels, quicker than runs even over flat areas; the whole-number
+  // form where it gives every entry of the coverage's table, else the kernel of every blend.
+  const mix = !!k && depth === 8 && normal && key !== 'dissolve' && !options.clip && op < 1 && !mask && r.w * r.h >= COVER_AREA;
+  const intForm = mix && typeof k!.blendNormalInt8 === 'function' ? normalIntForm(op) : null;
   // Flat areas (an effect's colour over a flat fill) by runs of one pair of pixels; a plain copy
   // is left to its own faster path.
   if (
-    pairRuns && !inRuns && depth === 8 && d32 && s32 && !mask && key !== 'dissolve' && r.w * r.h >= COVER_AREA &&
+    pairRuns && !inRuns && !mix && depth === 8 && d32 && s32 && !mask && key !== 'dissolve' && r.w * r.h >= COVER_AREA &&
     !(normal && op === 1 && !options.clip) && d.buffer !== s.buffer && mostlyRuns(acc, src, d32, s32, r)
   ) {
     blendRuns(acc, src, d32, s32, r, options);
@@ -1668,16 +1675,13 @@ export function blendBitmap(acc: Bitmap, src: Bitmap, options: BlendOptions = {}
     out: new Float64Array(3),
   };
 
-  // The pieces between runs are short: the loops, without the kernel's setting up.
-  const k = inRuns ? null : simd();
-  // Normal below full opacity at 8 bits on a large area, unmasked and unclipped: the kernel's
-  // whole-number form where it gives every entry of the coverage's table.
-  if (k && depth === 8 && normal && !j.dis && !j.clip && op < 1 && !mask && r.w * r.h >= COVER_AREA && typeof k.blendNormalInt8 === 'function') {
-    const form = normalIntForm(op);
-    if (form && blendSimd(k, acc, src, null, 255, r, 0, op, false, null, form)) {
-      lastKernel = 'wasm';
-      return;
-    }
+  if (k && intForm && blendSimd(k, acc, src, null, 255, r, 0, op, false, null, intForm)) {
+    lastKernel = 'wasm';
+    return;
+  }
+  if (k && mix && !intForm && blendSimd(k, acc, src, null, 255, r, 0, op, false)) {
+    lastKernel = 'wasm';
+    return;
   }
   // A separable mode at 8 bits on a large area, unclipped: the table kernel, same lookups and arithmetic.
   if (k && depth === 8 && f && !j.clip && r.w * r.h >= COVER_AREA && md === Math.floor(md) && typeof k.blendTab8 === 'function') {

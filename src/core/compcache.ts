@@ -93,6 +93,20 @@ export function setBackdropCache(on: boolean): void {
   if (!on) dropAllBackdrops();
 }
 
+/** Documents composited without a backdrop for now (see `passBackdrop`). */
+const passing = new WeakSet<Doc>();
+
+/**
+ * Composites the document without its backdrop while `on` (and drops it): an export's walk
+ * changes the layers below the split on every picture, so a backdrop kept would never be used.
+ */
+export function passBackdrop(doc: Doc, on: boolean): void {
+  if (on) {
+    passing.add(doc);
+    dropBackdrop(doc);
+  } else passing.delete(doc);
+}
+
 /** Sets the byte budget all backdrops share; 0 turns the cache off in effect. */
 export function setBackdropBudget(bytes: number): void {
   budget = Math.max(0, bytes);
@@ -402,7 +416,7 @@ function synced(doc: Doc, path: Level[], depth: Depth, w: BackdropWalker): Backd
  * of the budget a backdrop made ahead may take.
  */
 export function prepareBackdrop(doc: Doc, depth: Depth, w: BackdropWalker, cells: number): boolean {
-  if (!enabled || budget <= 0 || doc.layers.length < 2 || !(doc.width > 0) || !(doc.height > 0)) return false;
+  if (!enabled || budget <= 0 || doc.layers.length < 2 || passing.has(doc) || !(doc.width > 0) || !(doc.height > 0)) return false;
   const R: Rect = { x: 0, y: 0, w: doc.width, h: doc.height };
   const path = splitOf(doc, R, w);
   if (!path.some((l) => l.at > 0)) return false;
@@ -497,7 +511,7 @@ function fill(c: Backdrop, doc: Doc, R: Rect, path: Level[], w: BackdropWalker):
  * backdrop: true when done, false when the caller must walk all layers. `acc` needs no clearing.
  */
 export function composeOverBackdrop(doc: Doc, acc: Bitmap, w: BackdropWalker): boolean {
-  if (!enabled || budget <= 0 || doc.layers.length < 2) return false;
+  if (!enabled || budget <= 0 || doc.layers.length < 2 || passing.has(doc)) return false;
   const R: Rect = { x: acc.x, y: acc.y, w: acc.w, h: acc.h };
   if (!(R.w > 0) || !(R.h > 0) || !rectContains({ x: 0, y: 0, w: doc.width, h: doc.height }, R)) return false;
   const path = splitOf(doc, R, w);

@@ -124,7 +124,7 @@ function clearTransparent8(d32: Uint32Array, q: number, n: number): void {
  * pixels gives: colour and alpha as they are, except that a transparent source pixel stays all
  * zero and float alpha is held to 1. Same depth required.
  */
-function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null): void {
+function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null, opaque = false): void {
   const r = area ? rectIntersect(rectIntersect(src, dst), area) : rectIntersect(src, dst);
   if (!r) return;
   const s = src.data;
@@ -140,6 +140,8 @@ function copyPixels(src: Bitmap, dst: Bitmap, area: Rect | null = null): void {
     if (d32) {
       // A bulk copy of the row, then transparent pixels cleared: cheaper than a checked copy.
       (d as Uint8Array).set((s as Uint8Array).subarray(si, end), di);
+      // A source known to be opaque over the area has no transparent pixel to clear.
+      if (opaque) continue;
       if (depth === 8) clearTransparent8(d32, di >> 2, r.w);
       else {
         for (let q = di >> 1, qe = q + 2 * r.w; q < qe; q += 2) {
@@ -185,7 +187,11 @@ function opaqueOver(pic: Bitmap, r: Rect, depth: Depth): boolean {
   for (let y = r.y; y < r.y + r.h; y++) {
     const i0 = (y - pic.y) * pic.w + (r.x - pic.x);
     if (s32) {
-      for (let p = i0, pe = i0 + r.w; p < pe; p++) if (s32[p] < 0xff000000) return false;
+      // Four pixels at a time: their alphas ANDed are 255 only when all are.
+      const pe = i0 + r.w;
+      let p = i0;
+      for (; p + 3 < pe; p += 4) if ((s32[p] & s32[p + 1] & s32[p + 2] & s32[p + 3]) >>> 24 !== 255) return false;
+      for (; p < pe; p++) if (s32[p] >>> 24 !== 255) return false;
     } else {
       const full = depth === 16 ? 65535 : 1;
       for (let i = i0 * 4 + 3, e = (i0 + r.w) * 4; i < e; i += 4) if (s[i] !== full) return false;
@@ -201,10 +207,40 @@ interface Ctx {
   depth: Depth;
   canvas: Rect | null;
   gray: boolean;
+  /** Pictures scanned for full alpha over an area during this composite (no layer's pixels change meanwhile), so the walk scans each once. */
+  opaque: Map<Bitmap, { r: Rect; ok: boolean }>;
 }
 
 function ctxOf(acc: Bitmap, options: CompositeOptions): Ctx {
-  return { o: options, depth: depthOf(acc.data), canvas: options.canvas ?? null, gray: !!options.gray };
+  return { o: options, depth: depthOf(acc.data), canvas: options.canvas ?? null, gray: !!options.gray, opaque: new Map() };
+}
+
+/**
+ * Pictures their maker knows to be fully opaque, with no scan: an export's walk notes the film
+ * pictures it decodes (nothing edits them while it runs) and forgets them all when it ends.
+ */
+let opaqueKnown = new WeakSet<Bitmap>();
+
+/** Notes that every pixel of `b` has full alpha, until `forgetOpaque`; its pixels must not change meanwhile. */
+export function noteOpaque(b: Bitmap): void {
+  opaqueKnown.add(b);
+}
+
+export const isNotedOpaque = (b: Bitmap): boolean => opaqueKnown.has(b);
+
+/** Drops every note of `noteOpaque`. */
+export function forgetOpaque(): void {
+  opaqueKnown = new WeakSet();
+}
+
+/** `opaqueOver` of a layer's picture, remembered for the rest of the composite: a yes holds inside its area, a no for the same area. */
+function opaqueSeen(pic: Bitmap, r: Rect, ctx: Ctx): boolean {
+  if (opaqueKnown.has(pic) && pic.ch === 4 && depthOf(pic.data) === ctx.depth && rectContains(pic, r)) return true;
+  const k = ctx.opaque.get(pic);
+  if (k && (k.ok ? rectContains(k.r, r) : k.r.x === r.x && k.r.y === r.y && k.r.w === r.w && k.r.h === r.h)) return k.ok;
+  const ok = opaqueOver(pic, r, ctx.depth);
+  ctx.opaque.set(pic, { r: { x: r.x, y: r.y, w: r.w, h: r.h }, ok });
+  return ok;
 }
 
 function shows(L: Layer, o: CompositeOptions): boolean {
@@ -235,9 +271,9 @@ function clippingSet(list: Layer[], i: number, o: CompositeOptions): Layer[] {
  * Lays `src` on `acc` with the opacity, mode and mask given; over an accumulator still empty a
  * plain full-opacity unmasked layer is copied, which is what the blend gives there.
  */
-function lay(acc: Bitmap, src: Bitmap, op: number, mode: string | undefined, m: EffectiveMask, blank: boolean, rect: Rect): void {
+function lay(acc: Bitmap, src: Bitmap, op: number, mode: string | undefined, m: EffectiveMask, blank: boolean, rect: Rect, opaque = false): void {
   if (blank && op >= 1 && isPlainMode(mode) && unmasked(m)) {
-    copyPixels(src, acc, rect);
+    copyPixels(src, acc, rect, opaque);
     return;
   }
   blendBitmap(acc, src, { opacity: op, mode, mask: m.mask, maskDefault: m.maskDefault, rect });
@@ -289,7 +325,7 @@ function firstSeen(list: Layer[], R: Rect, ctx: Ctx): number {
     const pic = pictureOf(L, ctx.o);
     if (!pic || !rectContains(pic, R)) continue;
     if (!unmasked(effectiveMask(L, R))) continue;
-    if (opaqueOver(pic, R, ctx.depth)) return i;
+    if (opaqueSeen(pic, R, ctx)) return i;
   }
   return 0;
 }
@@ -390,7 +426,7 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
 
     if (clips.length === 0) {
       if (!rectIntersect(pic, R)) continue;
-      lay(acc, pic, op, L.blend, m, blank, R);
+      lay(acc, pic, op, L.blend, m, blank, R, (i === start && start > 0 && from < 0) || opaqueKnown.has(pic));
       blank = false;
       continue;
     }
@@ -441,9 +477,14 @@ function inlineGroup(list: Layer[], i: number, R: Rect, ctx: Ctx): boolean {
  * True when a walk of `list` over `R` from a transparent start surely begins by copying a picture
  * over all of `R`: the bottom layer is a plain, unclipped, unstyled, unmasked, full-opacity pixel
  * layer whose picture covers `R`, so either it is copied there first, or a fully opaque layer
- * above it covering `R` is (see `firstSeen`). The accumulator's earlier content is then never read.
+ * above it covering `R` is (see `firstSeen`), whatever the bottom layer. The accumulator's earlier
+ * content is then never read.
  */
 function copiedFirst(list: Layer[], R: Rect, ctx: Ctx): boolean {
+  return bottomCopied(list, R, ctx) || (list.length > 1 && firstSeen(list, R, ctx) > 0);
+}
+
+function bottomCopied(list: Layer[], R: Rect, ctx: Ctx): boolean {
   const L = list[0];
   if (!L || L.kind !== 'pixel' || !shows(L, ctx.o) || !isPlainMode(L.blend) || !(opacityOf(L) >= 1)) return false;
   if (list.length > 1 && list[1].clipped) return false;

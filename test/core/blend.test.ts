@@ -436,6 +436,28 @@ function flatBlocks(seed: number, alphas: number[]): Bitmap {
   return b;
 }
 
+test('Normal below full opacity over flat areas: the kernels give the bytes the runs give', () => {
+  // The kernels take these blends from the runs; the runs without kernels are the reference.
+  const src = flatBlocks(1, [102, 255, 0, 255, 13, 102]);
+  try {
+    for (const alphas of [[255], [255, 0, 128]]) {
+      // 6 + 11 / 30 − 6, a fade's coverage, has no whole-number form.
+      for (const opacity of [0.4, 0.23, 6 + 11 / 30 - 6]) {
+        const options = { opacity, rect: { x: 0, y: 5, w: 390, h: 380 } };
+        setSimd(false);
+        const want = flatBlocks(2, alphas);
+        blendBitmap(want, src, options);
+        setSimd(true);
+        const got = flatBlocks(2, alphas);
+        blendBitmap(got, src, options);
+        assert.ok(Buffer.from(got.data).equals(Buffer.from(want.data)), `backdrop alphas ${alphas}, opacity ${opacity}`);
+      }
+    }
+  } finally {
+    setSimd(true);
+  }
+});
+
 test('blending flat areas by runs gives the bytes pixel-by-pixel blending gives, in every mode', () => {
   const src = flatBlocks(1, [102, 255, 0, 255, 13, 102]);
   const cases: [number[], number, boolean][] = [

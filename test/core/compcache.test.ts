@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { type Bitmap, type Depth, type Rect, makeBitmap, rectIntersect } from '../../src/core/bitmap';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import '../../src/core/composite';
-import { backdropStats, dropBackdrop, setBackdropBudget, setBackdropCache } from '../../src/core/compcache';
+import { backdropStats, dropBackdrop, passBackdrop, setBackdropBudget, setBackdropCache } from '../../src/core/compcache';
 import type { Layer } from '../../src/core/types';
 
 const W = 300;
@@ -244,7 +244,7 @@ test('after every random edit the kept-backdrop composite has the bytes of a ful
   }
 });
 
-test('a backdrop kept while the top layer is painted serves each redraw, and goes with the budget, the switch or a change below', () => {
+test('a backdrop kept while the top layer is painted serves each redraw, and goes with the budget, the switch, a pass or a change below', () => {
   const r = rng(5);
   const doc = fixture(8, r);
   doc.flush();
@@ -284,6 +284,7 @@ test('a backdrop kept while the top layer is painted serves each redraw, and goe
   for (const [what, off, on] of [
     ['budget', () => setBackdropBudget(0), () => setBackdropBudget(768 * 1024 * 1024)],
     ['switch', () => setBackdropCache(false), () => setBackdropCache(true)],
+    ['the document passed by (an export walk)', () => passBackdrop(doc, true), () => passBackdrop(doc, false)],
   ] as const) {
     off();
     assert.equal(stroke(), 0, what);

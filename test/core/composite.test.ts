@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { type Bitmap, type Depth, cropBitmap, makeBitmap, maxOf } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { adjustInto, compositeLayers } from '../../src/core/composite';
+import { adjustInto, compositeLayers, forgetOpaque, noteOpaque } from '../../src/core/composite';
 import { runAdjustment } from '../../src/core/adjlayer';
 import type { Layer } from '../../src/core/types';
 
@@ -409,6 +409,67 @@ test('a redraw over rows holding an old composite gives the fresh composite, wha
     doc.invalidate();
     doc.flush();
     assert.deepEqual(doc.comp!.data, doc.render().data, what);
+  }
+});
+
+test('a redraw over an old composite under a layer higher up that may cover it all equals a fresh render', () => {
+  // The middle layer decides where the walk starts: only a plain opaque one covering the canvas
+  // is copied first, as it is, with nothing cleared before or after it.
+  const W = 6, H = 3;
+  const full = (a: number): Px[] => Array.from({ length: W }, (_, i): Px => [i / W, 0.5, 1 - i / W, a]);
+  const lastHole: Px[] = full(1).map((p, i): Px => (i === W - 1 ? [p[0], p[1], p[2], 0] : p));
+  const middles: [string, Partial<Layer>][] = [
+    ['opaque, covering', { bmp: row(0, full(1), 8, H) }],
+    ['covering but for its last pixel', { bmp: row(0, lastHole, 8, H) }],
+    ['opaque at half opacity', { bmp: row(0, full(1), 8, H), opacity: 0.5 }],
+    ['opaque, one column short', { bmp: row(1, full(1).slice(1), 8, H) }],
+  ];
+  const bottoms: [string, Partial<Layer>][] = [
+    ['hidden', { bmp: row(0, full(1), 8, H), visible: false }],
+    ['holed', { bmp: row(0, full(1).map((p, i): Px => (i % 2 ? [p[0], p[1], p[2], 0] : p)), 8, H) }],
+  ];
+  for (const [m, mid, noted] of middles.flatMap(([m, mid]): [string, Partial<Layer>, boolean][] => [[m, mid, false], [m + ', noted opaque then forgotten', mid, true]])) {
+    for (const [b, bottom] of bottoms) {
+      for (const active of ['top', 'middle']) {
+        const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
+        doc.insert(newLayer(doc, { name: 'bottom', ...bottom }));
+        const M = doc.insert(newLayer(doc, { name: 'middle', ...mid }));
+        // A note (here untrue but for the first case) holds only until forgotten.
+        if (noted) noteOpaque(M.bmp!);
+        if (noted) forgetOpaque();
+        doc.insert(newLayer(doc, { name: 'top', bmp: row(2, full(0.6).slice(0, 3), 8, H), blend: 'screen' }));
+        if (active === 'middle') doc.setActive(M.id);
+        // The layers blended one by one onto a transparent start, without the walk's shortcuts.
+        const want = makeBitmap(0, 0, W, H, 4, 8);
+        for (const L of doc.layers) if (L.visible !== false) blendBitmap(want, L.bmp!, { opacity: L.opacity ?? 1, mode: L.blend });
+        for (let i = 0; i < 2; i++) {
+          doc.flush();
+          doc.comp!.data.fill(77);
+          doc.invalidate();
+          doc.flush();
+          const what = `${m} over ${b}, ${active} active, redraw ${i}`;
+          assert.deepEqual(doc.comp!.data, want.data, what);
+          assert.deepEqual(doc.render().data, want.data, what);
+        }
+      }
+    }
+  }
+  // A picture noted opaque, as an export's walk notes its film pictures, is copied as it is.
+  const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
+  doc.insert(newLayer(doc, { name: 'bottom', bmp: row(0, full(0.5), 8, H) }));
+  const film = doc.insert(newLayer(doc, { name: 'film', bmp: row(0, full(1), 8, H) }));
+  doc.insert(newLayer(doc, { name: 'top', bmp: row(2, full(0.6).slice(0, 3), 8, H), blend: 'screen' }));
+  const want = makeBitmap(0, 0, W, H, 4, 8);
+  for (const L of doc.layers) blendBitmap(want, L.bmp!, { mode: L.blend });
+  try {
+    noteOpaque(film.bmp!);
+    doc.flush();
+    doc.comp!.data.fill(77);
+    doc.invalidate();
+    doc.flush();
+    assert.deepEqual(doc.comp!.data, want.data, 'noted opaque');
+  } finally {
+    forgetOpaque();
   }
 });
 

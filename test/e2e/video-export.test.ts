@@ -30,9 +30,9 @@ function film(name: string, rate: number): void {
 
 const NW = 320;
 const NH = 240;
-/** A silent film of NW × NH at 25 fps for 2 s whose frame n shows n in binary: column k of NW / 8 pixels is white where bit k is set. */
-function numbered(name: string, codec: string[]): void {
-  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=${NW}x${NH}:r=25:d=2,format=gray,geq=lum='255*mod(floor(N/pow(2\\,floor(X/${NW / 8})))\\,2)'`,
+/** A silent film of NW × NH at 25 fps for 2 s whose frame n shows n + from in binary: column k of NW / 8 pixels is white where bit k is set. */
+function numbered(name: string, codec: string[], from = 0): void {
+  execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=black:s=${NW}x${NH}:r=25:d=2,format=gray,geq=lum='255*mod(floor((N+${from})/pow(2\\,floor(X/${NW / 8})))\\,2)'`,
     ...codec, join(dir, name)]);
 }
 
@@ -68,6 +68,7 @@ before(async () => {
   film('tone.mp4', 10);
   film('other.mp4', 25);
   numbered('numbered.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-qp', '0']);
+  numbered('later.mp4', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-qp', '0'], 100);
   execFileSync('/usr/local/bin/convert', ['-size', '1920x1080', 'xc:gray', join(dir, 'wide.png')]);
   writeFileSync(join(dir, 'broken.mp4'), 'not a film at all');
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ prefs: { legalSeen: LEGAL_VERSION } }));
@@ -387,5 +388,36 @@ describe('a film whose frames carry their number', () => {
       await toastSaying(new RegExp(`^Rendered numbered${i}\\.${ext} \\(50 frames, `));
       assert.deepEqual(frameNumbers(join(out, `numbered${i}.${ext}`)), Array.from({ length: 50 }, (_, n) => n), `render ${i + 1} (${ext})`);
     }
+  });
+
+  test('a film whose clip starts later is rendered from its first frame on, after the film under it', async () => {
+    // The later film's decoder is set going while it is still hidden; both decode for throughput.
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'numbered.mp4');
+    await until('the film', () => ev<boolean>('window.__calderwyn.app.doc?.name === "numbered" && window.__calderwyn.app.doc.anim?.mode === "video"'));
+    await kit.menu('Layer', 'Video Layers', 'New Video Layer from File…');
+    await kit.pickToOpen(dir, 'later.mp4', 'New Video Layer from File');
+    await until('two films', () => ev<boolean>('window.__calderwyn.app.doc.layers.filter((l) => l.video).length === 2'));
+    const startOf = () => ev<number>('(() => { const d = window.__calderwyn.app.doc; return d.anim.clips.get(d.active.id)?.start ?? 0; })()');
+    // Drag the later film's clip (the top bar) on by a second.
+    const P = await ev<number>('window.__calderwyn.app.prefs.timeline.pps');
+    const bar = ed.page.locator('#timeline .vt-bar').first();
+    const b = await until('the bar', () => bar.boundingBox());
+    await ed.page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await ed.page.mouse.down();
+    await ed.page.mouse.move(b.x + b.width / 2 + P, b.y + b.height / 2, { steps: 5 });
+    await ed.page.mouse.up();
+    await until('the clip moved', async () => Math.abs((await startOf()) - 1) < 0.1);
+    const start = await startOf();
+    await kit.menu('File', 'Export', 'Render Video…');
+    const box = await dialog('Render Video');
+    await box.getByLabel('Format').selectOption({ label: 'MP4 (H.264)' });
+    await box.getByRole('button', { name: 'Render…' }).click();
+    await kit.pickToSave(out, 'later.mp4', 'Render Video');
+    await toastSaying(/^Rendered later\.mp4 \(\d+ frames, /);
+    const got = frameNumbers(join(out, 'later.mp4'));
+    assert.ok(got.length >= 50, `${got.length} frames`);
+    const want = got.map((_, i) => (i / 25 >= start - 1e-6 ? Math.floor((i / 25 - start) * 25 + 1e-6) + 100 : i));
+    assert.deepEqual(got, want, `the later clip starts at ${start} s`);
   });
 });

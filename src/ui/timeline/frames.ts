@@ -92,6 +92,8 @@ export interface PictureOptions {
   from?: number;
   to?: number;
   stop?: () => boolean;
+  /** The picture's array may be the composite's own, lent until `onFrame`'s promise settles (a caller that copies it at once). */
+  lend?: boolean;
 }
 
 /** One picture of an animation walk: 8-bit RGBA with its place in the walk. */
@@ -282,8 +284,11 @@ export function step(dir: StepDir): void {
 
 // ---- pictures ----
 
-/** The document's composite as it looks now, as 8-bit RGBA, scaled (each side at least 1). */
-export function snapshot(doc: Doc, scale = 1): { data: Uint8Array; w: number; h: number } {
+/**
+ * The document's composite as it looks now, as 8-bit RGBA, scaled (each side at least 1). With
+ * `lend` the array may be the composite's own, valid until the document is drawn again.
+ */
+export function snapshot(doc: Doc, scale = 1, lend = false): { data: Uint8Array; w: number; h: number } {
   if (doc === app.doc) flushNow();
   else if (doc.dirty) doc.flush();
   if (!doc.comp) {
@@ -292,6 +297,7 @@ export function snapshot(doc: Doc, scale = 1): { data: Uint8Array; w: number; h:
   }
   const comp = doc.comp!;
   const eight = to8(comp.data) as Uint8Array;
+  if ((scale === 1 || !(scale > 0)) && lend) return { data: eight as Uint8Array, w: comp.w, h: comp.h };
   const data = eight === comp.data ? eight.slice() : eight;
   if (scale === 1 || !(scale > 0)) return { data, w: comp.w, h: comp.h };
   const { w, h } = scaledSize(comp.w, comp.h, scale);
@@ -317,7 +323,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
       const f = a.frames[i];
       applyStates(doc, f.layers);
       doc.invalidate();
-      await onFrame({ ...snapshot(doc, opts.scale ?? 1), delay: f.delay, index: i, count: a.frames.length });
+      await onFrame({ ...snapshot(doc, opts.scale ?? 1, opts.lend), delay: f.delay, index: i, count: a.frames.length });
     }
   } finally {
     if (back) applyStates(doc, back.layers);

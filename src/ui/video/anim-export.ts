@@ -29,6 +29,8 @@ export const GIF_TITLE = 'Export GIF Animation';
 export const RENDER_TITLE = 'Render Video';
 export const PNG_SEQUENCE = 'PNG Sequence (one picture per frame)';
 const DONE_MS = 6000;
+/** Milliseconds of frames between the progress box's turns: Stop and the box's drawing get through, at a small share of the time. */
+const STEP_MS = 40;
 
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const stored = (key: string): Record<string, unknown> => (isRec(app.prefs[key]) ? (app.prefs[key] as Record<string, unknown>) : {});
@@ -195,8 +197,15 @@ async function film(doc: Doc, format: FilmFormat, v: FormValues, scale: number, 
     const matte: [number, number, number] = v.matte === 'white' ? [255, 255, 255] : [0, 0, 0];
     const sound = withSound ? await mixSound(doc, 0, animLength(doc)) : null;
     const t0 = performance.now();
-    await eachPicture(doc, { scale, fps: rate, stop: () => box.stopped }, async (p) => {
-      await box.step(`Frame ${p.index + 1} of ${p.count}${timeLeftText(performance.now() - t0, p.index, p.count)}`, p.index, p.count);
+    let shown = -Infinity;
+    // The writer copies each picture before its first wait, so the composite's own array is lent.
+    await eachPicture(doc, { scale, fps: rate, stop: () => box.stopped, lend: true }, async (p) => {
+      // The box's turn (a timer, which the page holds back 4 ms once they nest) comes every STEP_MS, not every frame.
+      const now = performance.now();
+      if (now - shown >= STEP_MS) {
+        await box.step(`Frame ${p.index + 1} of ${p.count}${timeLeftText(now - t0, p.index, p.count)}`, p.index, p.count);
+        shown = performance.now();
+      }
       writer ??= videoWriter(format, { w: evenSide(p.w), h: evenSide(p.h), fps: steady, quality: q, matte, sound });
       const pic = fitPicture(p, evenSide(p.w), evenSide(p.h));
       const reps = frames ? repsFor(p.delay, steady) : 1;

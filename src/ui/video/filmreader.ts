@@ -41,6 +41,8 @@ export class FilmReader {
   private filling = false;
   /** Brought to a picture by `cue`: decodes on until that picture waits, whatever `ahead` says. */
   private cued = false;
+  /** The decoder was set up for other settings: the next picture asked for starts it again. */
+  private stale = false;
 
   private constructor(
     private blob: Blob,
@@ -100,9 +102,20 @@ export class FilmReader {
     return this.goesOn(d, T) ? Math.max(0, d - this.next) + 1 : d - this.keyOf[d] + 1;
   }
 
+  /**
+   * Decoding for throughput (an export going through the film in order: the decoder may hold
+   * pictures back and work on several at once) or, as by default, for the first picture soonest.
+   * A change starts the decoder again at the next picture asked for; the pictures are the same.
+   */
+  throughput(on: boolean): void {
+    if (!this.config.optimizeForLatency === on) return;
+    this.config = { ...this.config, optimizeForLatency: !on };
+    this.stale = !!this.dec;
+  }
+
   /** Whether the decoder reaches decode index d (time T, µs) by going on from where it stands. */
   private goesOn(d: number, T: number): boolean {
-    const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
+    const broken = !this.dec || this.dec.state !== 'configured' || this.failure || this.stale;
     return !broken && d >= this.from && !(d < this.next && this.lastOut >= T) && this.keyOf[d] <= this.next;
   }
 
@@ -202,6 +215,7 @@ export class FilmReader {
       });
     } else this.dec.reset();
     this.dec.configure(this.config);
+    this.stale = false;
     this.next = at;
     this.from = at;
     this.lastOut = -Infinity;

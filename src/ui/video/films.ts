@@ -4,11 +4,13 @@
 // newer calls overtaking older ones; the video writer compresses pictures with WebCodecs for
 // our muxers.
 
+import { clipOf } from '../../core/anim';
 import type { Bitmap } from '../../core/bitmap';
 import { convertData, cropBitmap } from '../../core/bitmap';
 import { Doc } from '../../core/doc';
 import type { Layer, VideoRecord } from '../../core/types';
 import { runSmartFilters } from '../../core/smart';
+import { forgetOpaque, isNotedOpaque, noteOpaque } from '../../core/composite';
 import {
   FILM_MAX_BYTES, FILM_TOO_LARGE, type FilmInfo, SOUND_MAX_SECONDS, VIDEO_FORMATS, bitRate, blankBmp, flattenOnMatte, frameCount, frameFor,
   arrayHeld, filmsToRelease, keySpacing, mimeOf, missingFilmsText, pickFps, placeFilm, untaggedMatrix, videoKeysInUse,
@@ -310,7 +312,7 @@ async function copyOut(s: FilmSource, make: () => Promise<VideoFrame>, into: Uin
  * The film's picture at t (s) through its decoder as RGBA, into `into` when given; none where the
  * film has no decoder or it cannot give this picture, which then leaves the film to its element.
  */
-async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array | null> {
+async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null, seen?: { opaque: boolean }): Promise<Uint8Array | null> {
   const r = s.reader;
   if (!r || s.noCopy) return null;
   let f: VideoFrame | null = null;
@@ -322,6 +324,8 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null)
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
     const out = into ?? new Uint8Array(s.w * s.h * 4);
     await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    // A picture of a format without alpha comes out with full alpha everywhere.
+    if (seen) seen.opaque = OPAQUE_FORMATS.has(f.format ?? '');
     return out;
   } catch (e) {
     console.warn('film decoder', e);
@@ -332,6 +336,8 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null)
     f?.close();
   }
 }
+
+const OPAQUE_FORMATS = new Set<string>(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
 
 /** The element's current picture drawn on the film's canvas and read back. */
 async function drawFrame(s: FilmSource, el = s.el): Promise<Uint8Array> {
@@ -388,7 +394,7 @@ export function grab(key: string, time: number, into: Uint8Array | null = null):
 }
 
 /** `grab`, or none without seeking when `wanted` answers false once the grab's turn comes (a newer one took its place). */
-function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number } | null> {
+function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() => boolean) | null, keep = true): Promise<{ data: Uint8Array; w: number; h: number; opaque?: boolean } | null> {
   const s = sources.get(key);
   if (!s) return Promise.reject(new Error('The film is not loaded.'));
   const job = s.chain.then(async () => {
@@ -398,8 +404,10 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     if (running.has(key)) return { data: await livePicture(s, t, to), w: s.w, h: s.h };
     if (!keep) {
       // An export walk: the picture goes straight to the layer, and the pictures kept around the user's playhead stay.
-      const data = (await decodedPicture(s, t, to)) ?? (await elementPicture(s, t, to));
-      return { data, w: s.w, h: s.h };
+      const seen = { opaque: false };
+      const decoded = await decodedPicture(s, t, to, seen);
+      const data = decoded ?? (await elementPicture(s, t, to));
+      return { data, w: s.w, h: s.h, opaque: !!decoded && seen.opaque };
     }
     frames.setHead(key, t);
     const kept = frames.get(key, t);
@@ -443,11 +451,14 @@ export async function pictureOf(doc: Doc, L: Layer, n: number, wanted: (() => bo
   // At 8 bits unfiltered the picture becomes the layer's pixels: it may fill the layer's previous picture's array.
   const g = await grabIf(v.key, (n + 0.5) / v.fps, doc.depth === 8 && !filtered ? spareOf(L) : null, wanted, !walk);
   if (!g) return null;
-  readAround(v.key, n, v.fps, v.count);
+  // An export's walk keeps the decoder a few pictures ahead; the user's playhead reads around itself.
+  if (walk) sources.get(v.key)?.reader?.ahead(WALK_AHEAD);
+  else readAround(v.key, n, v.fps, v.count);
   let bmp: Bitmap = { x, y, w: g.w, h: g.h, ch: 4, data: g.data };
   // The frame is the layer's whole picture: the filters repeat its edge pixels, as a filter run on a
   // still layer does, instead of pulling in transparency from around it.
   if (filtered) bmp = cropBitmap(runSmartFilters(bmp, filters, { x, y, w: g.w, h: g.h }), { x, y, w: g.w, h: g.h });
+  else if (walk && g.opaque && doc.depth === 8) noteOpaque(bmp);
   return doc.depth === 8 ? bmp : { ...bmp, data: convertData(bmp.data, doc.depth) };
 }
 
@@ -590,7 +601,9 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
       continue;
     }
     if (pic !== L.cels?.[n]) {
+      const opaque = walk && isNotedOpaque(pic);
       pic = { ...pic, x: L.bmp?.x ?? pic.x, y: L.bmp?.y ?? pic.y };
+      if (opaque) noteOpaque(pic);
       const old = L.videoData;
       if (old instanceof Uint8Array && old !== pic.data && old.length === pic.data.length) spares.set(L, old);
       L.videoData = pic.data;
@@ -599,12 +612,69 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
     L.videoShown = n;
     changed = true;
   }
+  if (walk && gen === generation) cueComing(doc);
   if (changed) {
     doc.invalidate();
     // A walk composites each picture itself: the view and panels are drawn again once it ends.
     if (!walk) requestUpdate();
   }
   return changed;
+}
+
+/** Pictures a film's decoder keeps ready ahead in an export's walk (holding many more slows it down). */
+const WALK_AHEAD = 8;
+
+/**
+ * Sets the decoders of the document's films to decode for throughput while an export walks
+ * through them in order (`on`), and back to the first picture soonest afterwards; the notes of
+ * opaque pictures are dropped at both ends.
+ */
+export function walkingFilms(doc: Doc, on: boolean): void {
+  // The walk's film pictures were noted opaque: once it ends they may be painted on.
+  forgetOpaque();
+  const keys = new Set<string>();
+  doc.walk((L) => {
+    if (L.video?.key) keys.add(L.video.key);
+  });
+  for (const k of keys) sources.get(k)?.reader?.throughput(on);
+}
+
+/** How long before its clip starts a hidden film's decoder is set going in an export's walk (s). */
+const CUE_LEAD = 1;
+/** Per layer: the clip start its film's decoder was last set going for, and the walk's time then. */
+const cuedFor = new WeakMap<Layer, { start: number; at: number }>();
+
+/**
+ * In an export's walk, sets the decoder of each film whose clip starts within `CUE_LEAD` going at
+ * that clip's first picture, so that its pictures wait decoded when it shows. A film another layer
+ * shows now is left alone (its decoder serves that layer).
+ */
+function cueComing(doc: Doc): void {
+  const a = doc.anim?.mode === 'video' ? doc.anim : null;
+  if (!a) return;
+  const coming: Layer[] = [];
+  const shown = new Set<string>();
+  doc.walk((L) => {
+    const v = L.video;
+    if (!v?.key || v.blank) return;
+    if (!L.tlHide) shown.add(v.key);
+    else coming.push(L);
+  });
+  for (const L of coming) {
+    const v = L.video!;
+    const s = sources.get(v.key);
+    const start = clipOf(doc, L.id).start;
+    if (!s?.reader || shown.has(v.key) || running.has(v.key) || !(start > a.time && start - a.time <= CUE_LEAD)) continue;
+    // Once a walk on its way to the clip (another walk, or one that went back, sets it going again).
+    const was = cuedFor.get(L);
+    if (was && was.start === start && a.time >= was.at) continue;
+    const n = frameFor(doc, L, start)!;
+    if (L.cels?.[n] && !v.hideAltered) continue;
+    cuedFor.set(L, { start, at: a.time });
+    // The time a grab of frame n asks for.
+    s.reader.cue(Math.min(Math.max(0, (n + 0.5) / v.fps), Math.max(0, s.dur - 0.001)));
+    s.reader.ahead(WALK_AHEAD);
+  }
 }
 
 /** Places a loaded film as a new video layer of the document. */
@@ -698,7 +768,18 @@ export interface VideoWriter {
   cancel(): void;
 }
 
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 function isOpaque(px: Uint8Array | Uint8ClampedArray): boolean {
+  if (LITTLE && px.byteOffset % 4 === 0 && px.length % 4 === 0) {
+    // Whole pixels, four at a time: their alphas ANDed are 255 only when all are.
+    const p32 = new Uint32Array(px.buffer, px.byteOffset, px.length >> 2);
+    const n = p32.length;
+    let q = 0;
+    for (; q + 3 < n; q += 4) if ((p32[q] & p32[q + 1] & p32[q + 2] & p32[q + 3]) >>> 24 !== 255) return false;
+    for (; q < n; q++) if (p32[q] >>> 24 !== 255) return false;
+    return true;
+  }
   for (let i = 3; i < px.length; i += 4) if (px[i] !== 255) return false;
   return true;
 }
@@ -728,6 +809,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
   };
   const close = (): void => closeQuietly(enc);
   return {
+    // The picture is copied before the first wait: the caller may fill its array again after that.
     async add(picture, time) {
       check();
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');

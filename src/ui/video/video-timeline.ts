@@ -11,13 +11,14 @@ import {
   type DragZone, type Track, addKeyAt, applySettings, applyTime, autoKey, framesToVideo, keysDue, movable, playStart, removeAllKeys,
   setFade, splitLayer, tickDelay, timeFor, trimEnd, trimStart, videoOf, walkPlan,
 } from '../../core/timeline';
+import { passBackdrop } from '../../core/compcache';
 import { app, canRun, command, edit, explain, now, requestUpdate, run, showError } from '../app/app';
 import type { FormField } from '../app/dialogs';
 import {
   type MenuEntry, type OtherPlayer, type PictureFn, type PictureOptions, type TimelineContext, currentPlayer, setTimelinePref, snapshot,
   timelinePanel, timelinePrefs, timelineUi, videoUI,
 } from '../timeline/frames';
-import { liveFilms, syncVideo } from './films';
+import { liveFilms, syncVideo, walkingFilms } from './films';
 import { layerHasSound, playSound, soundTime, stopSound } from './sound';
 
 export const OUTSIDE_CLIP = 'Put the playhead inside the picked layer\u2019s clip first.';
@@ -155,6 +156,8 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   const back = a.time;
   const { rate, from, count } = walkPlan(a, opts);
   viewState.walking = doc;
+  walkingFilms(doc, true);
+  passBackdrop(doc, true);
   try {
     for (let i = 0; i < count; i++) {
       if (opts.stop?.()) break;
@@ -164,10 +167,12 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
       applyTime(doc);
       doc.invalidate();
       await syncVideo(doc, { walk: true });
-      await onFrame({ ...snap(doc, opts.scale ?? 1), delay: 1 / rate, index: i, count, time: i / rate });
+      await onFrame({ ...snap(doc, opts.scale ?? 1, opts.lend), delay: 1 / rate, index: i, count, time: i / rate });
     }
   } finally {
     viewState.walking = null;
+    walkingFilms(doc, false);
+    passBackdrop(doc, false);
     await setTime(doc, back);
   }
 }
