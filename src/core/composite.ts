@@ -782,7 +782,7 @@ function loneLayer(doc: Doc): Bitmap | null {
   const depth = doc.depth;
   if (doc.layers.length !== 1 || doc.override || (depth !== 8 && depth !== 16)) return null;
   const canvas = canvasOf(doc);
-  const ctx: Ctx = { o: flushOptions(doc), depth, canvas, gray: doc.mode === 'gray' };
+  const ctx: Ctx = { o: flushOptions(doc), depth, canvas, gray: doc.mode === 'gray', opaque: new Map() };
   if (!copiedFirst(doc.layers, canvas, ctx)) return null;
   const pic = doc.layers[0].bmp;
   if (!pic || pic.x !== 0 || pic.y !== 0 || pic.w !== doc.width || pic.h !== doc.height) return null;
@@ -795,7 +795,7 @@ function loneLayer(doc: Doc): Bitmap | null {
 const untouched = (doc: Doc): boolean => doc.history.entries.length === 0 && !doc.history.open;
 
 /** Forgets the readers' word on the document's samples. */
-function forgetOpaque(doc: Doc): void {
+function forgetReadOpaque(doc: Doc): void {
   doc.walk((L) => {
     if (L.bmp) readOpaque.delete(L.bmp.data);
   });
@@ -807,7 +807,7 @@ function forgetOpaque(doc: Doc): void {
  * active marks itself whole, changing nothing).
  */
 function invalidated(doc: Doc, r: Rect, only: Layer | null): void {
-  if (only || !untouched(doc)) forgetOpaque(doc);
+  if (only || !untouched(doc)) forgetReadOpaque(doc);
   noteInvalidate(doc, r, only);
 }
 
@@ -858,7 +858,7 @@ function flushComp(doc: Doc): Rect | null {
   }
   if (!fits(doc.comp, doc, doc.depth)) {
     const pic = lone ? loneLayer(doc) : null;
-    forgetOpaque(doc);
+    forgetReadOpaque(doc);
     if (pic) {
       doc.comp = { x: 0, y: 0, w: doc.width, h: doc.height, ch: 4, data: pic.data };
       standing.add(doc.comp);
