@@ -5,8 +5,10 @@
 
 import type { FilmSample, FilmSamples } from '../../io/filmsamples';
 
-/** Samples fed ahead of the decoder's output at most. */
+/** Samples waiting in the decoder's queue at most. */
 const QUEUE = 6;
+/** Samples fed ahead of the decoder's output at most while it reads ahead: more than the pictures a decoder on many threads holds back. */
+const IN_FLIGHT = 24;
 /** Bytes read from the film at once (a run of samples lies together). */
 const READ_BYTES = 4 << 20;
 const WAIT_MS = 15000;
@@ -57,7 +59,9 @@ export class FilmReader {
   /** A reader of the film, or none where the web view cannot decode its codec. */
   static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit): Promise<FilmReader | null> {
     if (typeof VideoDecoder !== 'function') return null;
-    const config: VideoDecoderConfig = { codec: track.codec, codedWidth: track.width, codedHeight: track.height, optimizeForLatency: true };
+    // Not optimized for latency: the web view then decodes on several threads, a picture on each,
+    // at a far quicker pace, and gives each picture out a few samples later.
+    const config: VideoDecoderConfig = { codec: track.codec, codedWidth: track.width, codedHeight: track.height };
     if (colorSpace) config.colorSpace = colorSpace;
     if (track.description) config.description = track.description;
     try {
@@ -168,7 +172,7 @@ export class FilmReader {
     const dec = this.dec;
     const samples = this.track.samples;
     while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
-      if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= QUEUE || dec.decodeQueueSize >= QUEUE) return;
+      if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= IN_FLIGHT || dec.decodeQueueSize >= QUEUE) return;
       const s = samples[this.next];
       const data = await this.bytesOf(s);
       if (this.dec !== dec || dec.state !== 'configured') return;
