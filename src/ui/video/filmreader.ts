@@ -1,7 +1,8 @@
 // A film's pictures decoded in order with WebCodecs over the samples its container lists: going
 // on from the picture before costs one decode, where a video element's seek decodes the whole run
 // from the key before. Each call waits for the one before (one decoder, one place in the film).
-// Going back, or ahead past a key, starts again at the key before the picture asked for.
+// Going back, or ahead past a key, starts again at the key before the picture asked for. On the
+// way to a picture asked for, the pictures before it that nothing refers to are left out.
 
 import type { FilmSample, FilmSamples } from '../../io/filmsamples';
 
@@ -43,11 +44,17 @@ export class FilmReader {
   private filling = false;
   /** Brought to a picture by `cue`: decodes on until that picture waits, whatever `ahead` says. */
   private cued = false;
+  /** Decode index of the picture last asked for or cued: pictures nothing refers to before it are not fed. */
+  private bound = 0;
+  /** Decode indices left out since the decoder (re)started. */
+  private skipped = new Set<number>();
 
   private constructor(
     private blob: Blob,
     private track: FilmSamples,
     private config: VideoDecoderConfig,
+    /** Per decode index, 1 for a picture no other picture refers to (none: every picture counts). */
+    private spare: Uint8Array | null,
   ) {
     const s = track.samples;
     this.order = s.map((_, i) => i).sort((a, b) => s[a].time - s[b].time || a - b);
@@ -57,7 +64,7 @@ export class FilmReader {
   }
 
   /** A reader of the film, or none where the web view cannot decode its codec. */
-  static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit): Promise<FilmReader | null> {
+  static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit, spare: Uint8Array | null = null): Promise<FilmReader | null> {
     if (typeof VideoDecoder !== 'function') return null;
     // Not optimized for latency: the web view then decodes on several threads, a picture on each,
     // at a far quicker pace, and gives each picture out a few samples later.
@@ -69,7 +76,7 @@ export class FilmReader {
     } catch {
       return null;
     }
-    return new FilmReader(blob, track, config);
+    return new FilmReader(blob, track, config, spare && spare.length === track.samples.length ? spare : null);
   }
 
   /** The place in showing order of the picture shown at media time t (s): the last that starts at or before t, or the first. */
@@ -101,13 +108,22 @@ export class FilmReader {
     const T = this.times[p];
     if (this.out.some((f) => f.timestamp === T)) return 0;
     const d = this.order[p];
-    return this.goesOn(d, T) ? Math.max(0, d - this.next) + 1 : d - this.keyOf[d] + 1;
+    return this.goesOn(d, T) ? this.needed(this.next, d) : this.needed(this.keyOf[d], d);
+  }
+
+  /** Samples fed from decode index `from` to reach picture d, leaving out those nothing refers to. */
+  private needed(from: number, d: number): number {
+    if (from > d) return 1;
+    if (!this.spare) return d - from + 1;
+    let n = 1;
+    for (let i = from; i < d; i++) n += 1 - this.spare[i];
+    return n;
   }
 
   /** Whether the decoder reaches decode index d (time T, µs) by going on from where it stands. */
   private goesOn(d: number, T: number): boolean {
     const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
-    return !broken && d >= this.from && !(d < this.next && this.lastOut >= T) && this.keyOf[d] <= this.next;
+    return !broken && d >= this.from && !(d < this.next && (this.lastOut >= T || this.skipped.has(d))) && this.keyOf[d] <= this.next;
   }
 
   /**
@@ -126,6 +142,7 @@ export class FilmReader {
         this.restart(this.keyOf[d]);
       }
       this.want = T;
+      this.bound = d;
       this.cued = true;
       while (this.out.length && this.out[0].timestamp < this.want) this.out.shift()!.close();
     });
@@ -173,6 +190,7 @@ export class FilmReader {
     const samples = this.track.samples;
     while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
       if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= IN_FLIGHT || dec.decodeQueueSize >= QUEUE) return;
+      if (this.skip()) continue;
       const s = samples[this.next];
       const data = await this.bytesOf(s);
       if (this.dec !== dec || dec.state !== 'configured') return;
@@ -211,6 +229,16 @@ export class FilmReader {
     this.lastOut = -Infinity;
     this.fed = 0;
     this.got = 0;
+    this.skipped.clear();
+  }
+
+  /** Leaves out the next sample when it comes before the picture asked for and nothing refers to it. */
+  private skip(): boolean {
+    const i = this.next;
+    if (!this.spare || i >= this.bound || !this.spare[i] || this.track.samples[i].key) return false;
+    this.skipped.add(i);
+    this.next++;
+    return true;
   }
 
   private take(f: VideoFrame): void {
@@ -258,6 +286,7 @@ export class FilmReader {
     const T = this.times[p];
     const d = this.order[p];
     this.want = T;
+    this.bound = d;
     this.cued = false;
     // Pictures before the one asked for are no longer needed.
     while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
@@ -273,6 +302,7 @@ export class FilmReader {
       if (this.failure) throw this.failure;
       const dec = this.dec!;
       if (this.next < samples.length && dec.decodeQueueSize < QUEUE) {
+        if (this.skip()) continue;
         const s = samples[this.next];
         const data = await this.bytesOf(s);
         if (this.dec !== dec || dec.state !== 'configured') continue;

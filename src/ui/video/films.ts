@@ -16,7 +16,7 @@ import {
 import { FrameCache, framesAround } from '../../core/framecache';
 import { checkBudget } from '../../io/limits';
 import { filmTiming } from '../../io/filmrate';
-import { filmSamples } from '../../io/filmsamples';
+import { filmSamples, unreferenced } from '../../io/filmsamples';
 import { FilmReader } from './filmreader';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
@@ -209,7 +209,7 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
     const track = filmSamples(bytes);
     if (track && track.width === w && track.height === h) {
       s.space = await elementSpace(s);
-      s.reader = s.space ? await FilmReader.open(blob, track, s.space) : null;
+      s.reader = s.space ? await FilmReader.open(blob, track, s.space, unreferenced(bytes, track)) : null;
     }
     sources.set(key, s);
     let sound: AudioBuffer | null = null;
