@@ -11,7 +11,7 @@ const QUEUE = 6;
 /** Samples fed ahead of the decoder's output at most while it reads ahead: more than the pictures a decoder on many threads holds back. */
 const IN_FLIGHT = 24;
 /** Bytes read from the film at once (a run of samples lies together). */
-const READ_BYTES = 4 << 20;
+const READ_BYTES = 1 << 20;
 const WAIT_MS = 15000;
 
 export class FilmReader {
@@ -42,9 +42,7 @@ export class FilmReader {
   private got = 0;
   private busy = false;
   private filling = false;
-  /** Brought to a picture by `cue`: decodes on until that picture waits, whatever `ahead` says. */
-  private cued = false;
-  /** Decode index of the picture last asked for or cued: pictures nothing refers to before it are not fed. */
+  /** Decode index of the picture last asked for: pictures nothing refers to before it are not fed. */
   private bound = 0;
   /** Decode indices left out since the decoder (re)started. */
   private skipped = new Set<number>();
@@ -98,55 +96,10 @@ export class FilmReader {
     return this.times[this.placeAt(t)];
   }
 
-  /**
-   * About how many samples the decoder feeds before it gives the picture at media time t (s) from
-   * where it stands: 0 when it waits decoded, the run on to it when no key lies between, else the
-   * run from the key before it (a fresh start).
-   */
-  cost(t: number): number {
-    const p = this.placeAt(t);
-    const T = this.times[p];
-    if (this.out.some((f) => f.timestamp === T)) return 0;
-    const d = this.order[p];
-    return this.goesOn(d, T) ? this.needed(this.next, d) : this.needed(this.keyOf[d], d);
-  }
-
-  /** Samples fed from decode index `from` to reach picture d, leaving out those nothing refers to. */
-  private needed(from: number, d: number): number {
-    if (from > d) return 1;
-    if (!this.spare) return d - from + 1;
-    let n = 1;
-    for (let i = from; i < d; i++) n += 1 - this.spare[i];
-    return n;
-  }
-
   /** Whether the decoder reaches decode index d (time T, µs) by going on from where it stands. */
   private goesOn(d: number, T: number): boolean {
     const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
     return !broken && d >= this.from && !(d < this.next && (this.lastOut >= T || this.skipped.has(d))) && this.keyOf[d] <= this.next;
-  }
-
-  /**
-   * Brings the decoder, between the calls, to the picture at media time t (s) that was given by
-   * other means: it starts again at the key before when it cannot go on there, and decodes on
-   * ahead of it as `ahead` allows, so that going on from t finds its pictures coming.
-   */
-  cue(t: number): void {
-    const job = this.chain.then(() => {
-      if (this.closed) return;
-      const p = this.placeAt(t);
-      const T = this.times[p];
-      const d = this.order[p];
-      if (!this.goesOn(d, T)) {
-        this.failure = null;
-        this.restart(this.keyOf[d]);
-      }
-      this.want = T;
-      this.bound = d;
-      this.cued = true;
-      while (this.out.length && this.out[0].timestamp < this.want) this.out.shift()!.close();
-    });
-    this.chain = job.catch(() => undefined).then(() => this.kick());
   }
 
   /**
@@ -177,7 +130,7 @@ export class FilmReader {
   }
 
   private kick(): void {
-    if (this.filling || this.busy || this.closed || !(this.aheadN || this.cued)) return;
+    if (this.filling || this.busy || this.closed || !this.aheadN) return;
     this.filling = true;
     const job = this.chain.then(() => this.fill()).finally(() => {
       this.filling = false;
@@ -189,7 +142,7 @@ export class FilmReader {
     const dec = this.dec;
     const samples = this.track.samples;
     while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
-      if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= IN_FLIGHT || dec.decodeQueueSize >= QUEUE) return;
+      if (this.out.length >= this.aheadN || this.fed - this.got >= IN_FLIGHT || dec.decodeQueueSize >= QUEUE) return;
       if (this.skip()) continue;
       const s = samples[this.next];
       const data = await this.bytesOf(s);
@@ -287,7 +240,6 @@ export class FilmReader {
     const d = this.order[p];
     this.want = T;
     this.bound = d;
-    this.cued = false;
     // Pictures before the one asked for are no longer needed.
     while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
     const have = (): VideoFrame | undefined => (this.out[0]?.timestamp === T ? this.out[0] : undefined);

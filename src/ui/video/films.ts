@@ -405,12 +405,9 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     const kept = frames.get(key, t);
     if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
-    // The decoder gives pictures at or just ahead of where it stands; the element's seek is quicker
-    // for a far jump or going back, after which the decoder gets there between the grabs.
-    const r = s.reader;
-    const near = !!r && r.cost(t) <= NEAR_SAMPLES;
-    const data = (near ? await decodedPicture(s, t, frames.take(s.w * s.h * 4)) : null) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
-    if (!near && r && s.reader === r) r.cue(t);
+    // The decoder is quicker than the element's seek near where it stands and for a far jump
+    // alike (it leaves out the pictures nothing refers to); the element serves a film without one.
+    const data = (await decodedPicture(s, t, frames.take(s.w * s.h * 4))) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
     const out = to ? copyInto(data, to) : data.slice();
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
@@ -418,9 +415,6 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
   s.chain = job.catch(() => undefined);
   return job;
 }
-
-/** Samples the decoder may feed for a grab before the element's seek is the quicker way (a decoded 1080p picture takes about 6 ms, a seek 90–150 ms). */
-const NEAR_SAMPLES = 12;
 
 /** The film's picture at t through its element's seek, in `into` when given and the copy there works. */
 async function elementPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array> {
