@@ -275,7 +275,10 @@ describe('films as video documents', () => {
       execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:d=2', ...codec, '-g', '12', '-pix_fmt', 'yuv420p', join(dir, name)]);
     busy('busy.mp4', ['-c:v', 'libx264', '-bf', '3']);
     busy('busy.webm', ['-c:v', 'libvpx-vp9']);
-    for (const file of ['busy.mp4', 'busy.webm', 'tone25.mkv', 'plain64x48.mp4', 'plain1280x720.webm']) {
+    // About 3 MB of noise: the decoder reads it in several pieces.
+    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "nullsrc=s=320x240:r=25:d=1,geq=lum='random(1)*255':cb=128:cr=128",
+      '-c:v', 'libx264', '-bf', '3', '-qp', '1', '-g', '12', '-pix_fmt', 'yuv420p', join(dir, 'noisy.mp4')]);
+    for (const file of ['busy.mp4', 'busy.webm', 'noisy.mp4', 'tone25.mkv', 'plain64x48.mp4', 'plain1280x720.webm']) {
       const before = await ev<number>('window.__calderwyn.app.docs.length');
       await kit.menu('File', 'Open…');
       await kit.pickToOpen(dir, file);
