@@ -104,13 +104,14 @@ export class FilmReader {
 
   /**
    * The picture shown at media time t (s), a frame the caller closes. Calls wait their turn;
-   * a failure of the decoder rejects.
+   * a failure of the decoder rejects. `meanwhile` is short work done while the decoder works,
+   * a piece a time, until it answers false.
    */
-  frame(t: number): Promise<VideoFrame> {
+  frame(t: number, meanwhile: (() => boolean) | null = null): Promise<VideoFrame> {
     const job = this.chain.then(async () => {
       this.busy = true;
       try {
-        return await this.frameNow(this.placeAt(t));
+        return await this.frameNow(this.placeAt(t), meanwhile);
       } finally {
         this.busy = false;
         this.kick();
@@ -233,7 +234,7 @@ export class FilmReader {
     return data.subarray(0, s.size);
   }
 
-  private async frameNow(p: number): Promise<VideoFrame> {
+  private async frameNow(p: number, meanwhile: (() => boolean) | null): Promise<VideoFrame> {
     if (this.closed) throw new Error('The film is not loaded.');
     const samples = this.track.samples;
     const T = this.times[p];
@@ -274,6 +275,7 @@ export class FilmReader {
         }
         break;
       }
+      if (meanwhile && !meanwhile()) meanwhile = null;
       await this.nudge();
     }
     return have()!.clone();

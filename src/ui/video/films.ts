@@ -310,13 +310,13 @@ async function copyOut(s: FilmSource, make: () => Promise<VideoFrame>, into: Uin
  * The film's picture at t (s) through its decoder as RGBA, into `into` when given; none where the
  * film has no decoder or it cannot give this picture, which then leaves the film to its element.
  */
-async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array | null> {
+async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null, meanwhile: (() => boolean) | null = null): Promise<Uint8Array | null> {
   const r = s.reader;
   if (!r || s.noCopy) return null;
   let f: VideoFrame | null = null;
   try {
     // Read by the element's colours, so that both give the same pixels.
-    f = await r.frame(t);
+    f = await r.frame(t, meanwhile);
     if (!s.space) throw new Error('The film\u2019s colours are not known.');
     if (!sameSpace(f.colorSpace, s.space)) f = await respaced(f, s.space);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
@@ -407,13 +407,37 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
     // The decoder is quicker than the element's seek near where it stands and for a far jump
     // alike (it leaves out the pictures nothing refers to); the element serves a film without one.
-    const data = (await decodedPicture(s, t, frames.take(s.w * s.h * 4))) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
-    const out = to ? copyInto(data, to) : data.slice();
+    // New arrays get their memory while the decoder works: writing to fresh memory first costs
+    // more than the copy itself.
+    const n = s.w * s.h * 4;
+    const taken = frames.take(n);
+    const own = taken ?? new Uint8Array(n);
+    const out = to ?? new Uint8Array(n);
+    const data = (await decodedPicture(s, t, own, touching([...(taken ? [] : [own]), ...(to ? [] : [out])]))) ?? (await elementPicture(s, t, own));
+    copyInto(data, out);
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
   });
   s.chain = job.catch(() => undefined);
   return job;
+}
+
+/** Work that writes to the arrays' memory a piece at a time (nothing to do: none); each call does a piece, answering whether more is left. */
+function touching(arrays: Uint8Array[]): (() => boolean) | null {
+  if (!arrays.length) return null;
+  const PIECE = 1 << 20;
+  let i = 0;
+  let at = 0;
+  return () => {
+    const a = arrays[i];
+    a.fill(0, at, at + PIECE);
+    at += PIECE;
+    if (at >= a.length) {
+      i++;
+      at = 0;
+    }
+    return i < arrays.length;
+  };
 }
 
 /** The film's picture at t through its element's seek, in `into` when given and the copy there works. */
