@@ -323,3 +323,38 @@ function matroskaSamples(b: Uint8Array): FilmSamples | null {
   if (!head || laced) return null;
   return { ...head, samples };
 }
+
+// ---- pictures nothing refers to ----
+
+/**
+ * Per sample (decode order) of an H.264 track: 1 where the picture is one no other picture is
+ * decoded from (every slice of it has nal_ref_idc 0), so that a decoder bound for a later picture
+ * may leave it out without changing any picture it gives. None for other codecs; a sample whose
+ * units cannot be walked counts as referred to.
+ */
+export function unreferenced(bytes: Uint8Array, track: FilmSamples): Uint8Array | null {
+  const c = track.description;
+  if (!track.codec.startsWith('avc1.') || !c || c.length < 5) return null;
+  const lengthSize = (c[4] & 3) + 1;
+  const out = new Uint8Array(track.samples.length);
+  track.samples.forEach((s, i) => {
+    let p = s.offset;
+    const end = Math.min(bytes.length, s.offset + s.size);
+    let slices = 0;
+    while (p + lengthSize < end) {
+      let n = 0;
+      for (let k = 0; k < lengthSize; k++) n = n * 256 + bytes[p + k];
+      p += lengthSize;
+      if (n < 1 || p + n > end) return;
+      const h = bytes[p];
+      const type = h & 31;
+      if (type >= 1 && type <= 5) {
+        if (h & 0x60) return;
+        slices++;
+      }
+      p += n;
+    }
+    if (p === end && slices) out[i] = 1;
+  });
+  return out;
+}

@@ -275,7 +275,10 @@ describe('films as video documents', () => {
       execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:d=2', ...codec, '-g', '12', '-pix_fmt', 'yuv420p', join(dir, name)]);
     busy('busy.mp4', ['-c:v', 'libx264', '-bf', '3']);
     busy('busy.webm', ['-c:v', 'libvpx-vp9']);
-    for (const file of ['busy.mp4', 'busy.webm', 'tone25.mkv', 'plain64x48.mp4', 'plain1280x720.webm']) {
+    // About 3 MB of noise: the decoder reads it in several pieces.
+    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "nullsrc=s=320x240:r=25:d=1,geq=lum='random(1)*255':cb=128:cr=128",
+      '-c:v', 'libx264', '-bf', '3', '-qp', '1', '-g', '12', '-pix_fmt', 'yuv420p', join(dir, 'noisy.mp4')]);
+    for (const file of ['busy.mp4', 'busy.webm', 'noisy.mp4', 'tone25.mkv', 'plain64x48.mp4', 'plain1280x720.webm']) {
       const before = await ev<number>('window.__calderwyn.app.docs.length');
       await kit.menu('File', 'Open…');
       await kit.pickToOpen(dir, file);
@@ -310,56 +313,40 @@ describe('films as video documents', () => {
     }
   });
 
-  test('a far jump goes through the element\u2019s seek, and the decoder takes up the frames after it', async () => {
-    // A key every 60 frames: frame 40 lies 40 decodes past the key, where the element's seek is quicker.
-    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:d=3', '-c:v', 'libx264', '-g', '60', '-pix_fmt', 'yuv420p', join(dir, 'far.mp4')]);
+  test('a far jump is decoded from the key before without the element\u2019s seek, and gives the element\u2019s pixels', async () => {
+    // A key every 60 frames and B-frames: frame 40 lies 40 decodes past the key, some of them pictures nothing refers to.
+    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:d=3', '-c:v', 'libx264', '-g', '60', '-bf', '3', '-pix_fmt', 'yuv420p', join(dir, 'far.mp4')]);
     const before = await ev<number>('window.__calderwyn.app.docs.length');
     await kit.menu('File', 'Open…');
     await kit.pickToOpen(dir, 'far.mp4');
     await until('far.mp4 open', async () => (await ev<number>('window.__calderwyn.app.docs.length')) === before + 1);
-    const page = (body: string) => `(async () => {
+    const verdict = await ev<string>(`(async () => {
       const c = window.__calderwyn, m = c.hooks.media, L = c.app.doc.layers.find((l) => l.video), key = L.video.key, s = m.sources.get(key), fps = L.video.fps;
-      ${body}
-    })()`;
-    const jump = await ev<string>(
-      page(`
       if (!s.reader) return 'no decoder';
       await m.grab(key, 0.5 / fps);
-      let seeks = 0;
-      const count = () => seeks++;
-      s.el.addEventListener('seeked', count);
-      m.frames.drop(key);
-      await m.grab(key, 40.5 / fps);
-      s.el.removeEventListener('seeked', count);
-      return seeks > 0 ? 'sought' : 'decoded';
-    `),
-    );
-    assert.equal(jump, 'sought');
-    // The decoder is brought to frame 40 between the grabs: the next frames are a decode or two away.
-    await until('the decoder at frame 40', () => ev<boolean>(page(`return !!s.reader && s.reader.cost(41.5 / fps) <= 2;`)));
-    const verdict = await ev<string>(
-      page(`
+      // Far on, then a step back and on again past the first.
+      const order = [40, 44, 41, 42, 59, 2];
       const ours = [];
       let seeks = 0;
       const count = () => seeks++;
       s.el.addEventListener('seeked', count);
-      for (let n = 41; n <= 44; n++) { m.frames.drop(key); ours.push((await m.grab(key, (n + 0.5) / fps)).data); }
+      for (const n of order) { m.frames.drop(key); ours.push((await m.grab(key, (n + 0.5) / fps)).data); }
       s.el.removeEventListener('seeked', count);
       if (seeks) return 'the element sought ' + seeks + ' times';
       const reader = s.reader;
+      if (!reader) return 'the decoder gave up';
       s.reader = null;
       try {
-        for (let n = 41; n <= 44; n++) {
+        for (const [i, n] of order.entries()) {
           m.frames.drop(key);
           const el = (await m.grab(key, (n + 0.5) / fps)).data;
-          for (let p = 0; p < el.length; p++) if (el[p] !== ours[n - 41][p]) return 'frame ' + n + ' differs at byte ' + p;
+          for (let p = 0; p < el.length; p++) if (el[p] !== ours[i][p]) return 'frame ' + n + ' differs at byte ' + p;
         }
       } finally {
         s.reader = reader;
       }
       return 'same';
-    `),
-    );
+    })()`);
     assert.equal(verdict, 'same');
     await kit.menu('File', 'Close');
   });

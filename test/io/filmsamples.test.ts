@@ -1,13 +1,14 @@
 // A film's video samples as the container lists them, against ffprobe's packets of the same films
 // (MP4 with B-frames and its edit list, QuickTime, Matroska, WebM with VP8 and VP9, a live
-// recorder's WebM); a file cut short lists the whole samples it holds, and unknown bytes give none.
+// recorder's WebM); a file cut short lists the whole samples it holds, and unknown bytes give none;
+// the H.264 pictures nothing refers to are those ffmpeg's header trace gives nal_ref_idc 0.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filmSamples, type FilmSamples } from '../../src/io/filmsamples';
+import { filmSamples, unreferenced, type FilmSamples } from '../../src/io/filmsamples';
 import { needs } from './fixtures';
 import { asLiveRecording } from './recorded';
 
@@ -77,4 +78,36 @@ test('a live recording, a file cut short and bytes of no film', { skip: NO_FFMPE
   assert.equal(cut.samples.length, 40);
   assert.deepEqual(cut.samples, whole.samples.slice(0, 40));
   for (const bytes of [new Uint8Array(0), new Uint8Array(100).fill(7), mp4.subarray(0, 200), webm.subarray(0, 30)]) assert.equal(filmSamples(bytes), null);
+});
+
+/** Per packet in file order, from ffmpeg's header trace: 1 where every slice has nal_ref_idc 0. */
+function traced(path: string): number[] {
+  const log = spawnSync('/usr/bin/ffmpeg', ['-hide_banner', '-nostats', '-v', 'debug', '-i', path, '-map', '0:v', '-c', 'copy', '-bsf:v', 'trace_headers', '-f', 'null', '-'], { encoding: 'utf8' }).stderr;
+  const out: number[] = [];
+  let refs = -1;
+  const end = (): void => void (refs >= 0 && out.push(refs === 0 ? 1 : 0));
+  for (const m of log.matchAll(/trace_headers @ \w+\] (?:Packet:|nal_unit_type: (\d+)\(.*?nal_ref_idc: (\d))/g)) {
+    if (m[1] === undefined) {
+      end();
+      refs = 0;
+    } else if (refs >= 0 && +m[1] >= 1 && +m[1] <= 5) refs += +m[2];
+  }
+  end();
+  return out;
+}
+
+test('the H.264 pictures nothing refers to, as the header trace reads them', { skip: NO_FFMPEG }, () => {
+  // B-frames as a pyramid (the middle one referred to) and without, in MP4 and Matroska; other codecs have none.
+  const x264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '20', '-bf', '3'];
+  for (const [name, codec] of [['p.mp4', x264], ['q.mkv', [...x264, '-x264-params', 'b-pyramid=none']], ['r.mov', [...x264, '-x264-params', 'slices=3']]] as const) {
+    const path = film(name, [...codec]);
+    const bytes = new Uint8Array(readFileSync(path));
+    const got = unreferenced(bytes, filmSamples(bytes)!);
+    const want = traced(path);
+    assert.equal(want.length, 75, name);
+    assert.deepEqual([...got!], want, name);
+    assert.ok(want.includes(1) && want.includes(0), name);
+  }
+  const vp9 = new Uint8Array(readFileSync(film('s.webm', ['-c:v', 'libvpx-vp9', '-g', '20'])));
+  assert.equal(unreferenced(vp9, filmSamples(vp9)!), null);
 });

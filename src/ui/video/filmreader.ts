@@ -1,14 +1,17 @@
 // A film's pictures decoded in order with WebCodecs over the samples its container lists: going
 // on from the picture before costs one decode, where a video element's seek decodes the whole run
 // from the key before. Each call waits for the one before (one decoder, one place in the film).
-// Going back, or ahead past a key, starts again at the key before the picture asked for.
+// Going back, or ahead past a key, starts again at the key before the picture asked for. On the
+// way to a picture asked for, the pictures before it that nothing refers to are left out.
 
 import type { FilmSample, FilmSamples } from '../../io/filmsamples';
 
-/** Samples fed ahead of the decoder's output at most. */
+/** Samples waiting in the decoder's queue at most. */
 const QUEUE = 6;
+/** Samples fed ahead of the decoder's output at most while it reads ahead: more than the pictures a decoder on many threads holds back. */
+const IN_FLIGHT = 24;
 /** Bytes read from the film at once (a run of samples lies together). */
-const READ_BYTES = 4 << 20;
+const READ_BYTES = 1 << 20;
 const WAIT_MS = 15000;
 
 export class FilmReader {
@@ -39,15 +42,17 @@ export class FilmReader {
   private got = 0;
   private busy = false;
   private filling = false;
-  /** Brought to a picture by `cue`: decodes on until that picture waits, whatever `ahead` says. */
-  private cued = false;
-  /** The decoder was set up for other settings: the next picture asked for starts it again. */
-  private stale = false;
+  /** Decode index of the picture last asked for: pictures nothing refers to before it are not fed. */
+  private bound = 0;
+  /** Decode indices left out since the decoder (re)started. */
+  private skipped = new Set<number>();
 
   private constructor(
     private blob: Blob,
     private track: FilmSamples,
     private config: VideoDecoderConfig,
+    /** Per decode index, 1 for a picture no other picture refers to (none: every picture counts). */
+    private spare: Uint8Array | null,
   ) {
     const s = track.samples;
     this.order = s.map((_, i) => i).sort((a, b) => s[a].time - s[b].time || a - b);
@@ -57,9 +62,11 @@ export class FilmReader {
   }
 
   /** A reader of the film, or none where the web view cannot decode its codec. */
-  static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit): Promise<FilmReader | null> {
+  static async open(blob: Blob, track: FilmSamples, colorSpace?: VideoColorSpaceInit, spare: Uint8Array | null = null): Promise<FilmReader | null> {
     if (typeof VideoDecoder !== 'function') return null;
-    const config: VideoDecoderConfig = { codec: track.codec, codedWidth: track.width, codedHeight: track.height, optimizeForLatency: true };
+    // Not optimized for latency: the web view then decodes on several threads, a picture on each,
+    // at a far quicker pace, and gives each picture out a few samples later.
+    const config: VideoDecoderConfig = { codec: track.codec, codedWidth: track.width, codedHeight: track.height };
     if (colorSpace) config.colorSpace = colorSpace;
     if (track.description) config.description = track.description;
     try {
@@ -67,7 +74,7 @@ export class FilmReader {
     } catch {
       return null;
     }
-    return new FilmReader(blob, track, config);
+    return new FilmReader(blob, track, config, spare && spare.length === track.samples.length ? spare : null);
   }
 
   /** The place in showing order of the picture shown at media time t (s): the last that starts at or before t, or the first. */
@@ -89,67 +96,22 @@ export class FilmReader {
     return this.times[this.placeAt(t)];
   }
 
-  /**
-   * About how many samples the decoder feeds before it gives the picture at media time t (s) from
-   * where it stands: 0 when it waits decoded, the run on to it when no key lies between, else the
-   * run from the key before it (a fresh start).
-   */
-  cost(t: number): number {
-    const p = this.placeAt(t);
-    const T = this.times[p];
-    if (this.out.some((f) => f.timestamp === T)) return 0;
-    const d = this.order[p];
-    return this.goesOn(d, T) ? Math.max(0, d - this.next) + 1 : d - this.keyOf[d] + 1;
-  }
-
-  /**
-   * Decoding for throughput (an export going through the film in order: the decoder may hold
-   * pictures back and work on several at once) or, as by default, for the first picture soonest.
-   * A change starts the decoder again at the next picture asked for; the pictures are the same.
-   */
-  throughput(on: boolean): void {
-    if (!this.config.optimizeForLatency === on) return;
-    this.config = { ...this.config, optimizeForLatency: !on };
-    this.stale = !!this.dec;
-  }
-
   /** Whether the decoder reaches decode index d (time T, µs) by going on from where it stands. */
   private goesOn(d: number, T: number): boolean {
-    const broken = !this.dec || this.dec.state !== 'configured' || this.failure || this.stale;
-    return !broken && d >= this.from && !(d < this.next && this.lastOut >= T) && this.keyOf[d] <= this.next;
-  }
-
-  /**
-   * Brings the decoder, between the calls, to the picture at media time t (s) that was given by
-   * other means: it starts again at the key before when it cannot go on there, and decodes on
-   * ahead of it as `ahead` allows, so that going on from t finds its pictures coming.
-   */
-  cue(t: number): void {
-    const job = this.chain.then(() => {
-      if (this.closed) return;
-      const p = this.placeAt(t);
-      const T = this.times[p];
-      const d = this.order[p];
-      if (!this.goesOn(d, T)) {
-        this.failure = null;
-        this.restart(this.keyOf[d]);
-      }
-      this.want = T;
-      this.cued = true;
-      while (this.out.length && this.out[0].timestamp < this.want) this.out.shift()!.close();
-    });
-    this.chain = job.catch(() => undefined).then(() => this.kick());
+    const broken = !this.dec || this.dec.state !== 'configured' || this.failure;
+    return !broken && d >= this.from && !(d < this.next && (this.lastOut >= T || this.skipped.has(d))) && this.keyOf[d] <= this.next;
   }
 
   /**
    * The picture shown at media time t (s), a frame the caller closes. Calls wait their turn;
-   * a failure of the decoder rejects.
+   * a failure of the decoder rejects. `meanwhile` is short work done while the decoder works,
+   * a piece a time, until it answers false.
    */
-  frame(t: number): Promise<VideoFrame> {
+  frame(t: number, meanwhile: (() => boolean) | null = null): Promise<VideoFrame> {
     const job = this.chain.then(async () => {
       this.busy = true;
       try {
-        return await this.frameNow(this.placeAt(t));
+        return await this.frameNow(this.placeAt(t), meanwhile);
       } finally {
         this.busy = false;
         this.kick();
@@ -169,7 +131,7 @@ export class FilmReader {
   }
 
   private kick(): void {
-    if (this.filling || this.busy || this.closed || !(this.aheadN || this.cued)) return;
+    if (this.filling || this.busy || this.closed || !this.aheadN) return;
     this.filling = true;
     const job = this.chain.then(() => this.fill()).finally(() => {
       this.filling = false;
@@ -181,7 +143,8 @@ export class FilmReader {
     const dec = this.dec;
     const samples = this.track.samples;
     while (dec && dec.state === 'configured' && !this.failure && this.dec === dec && this.next < samples.length) {
-      if (this.out.length >= Math.max(this.aheadN, this.cued ? 1 : 0) || this.fed - this.got >= QUEUE || dec.decodeQueueSize >= QUEUE) return;
+      if (this.out.length >= this.aheadN || this.fed - this.got >= IN_FLIGHT || dec.decodeQueueSize >= QUEUE) return;
+      if (this.skip()) continue;
       const s = samples[this.next];
       const data = await this.bytesOf(s);
       if (this.dec !== dec || dec.state !== 'configured') return;
@@ -215,12 +178,21 @@ export class FilmReader {
       });
     } else this.dec.reset();
     this.dec.configure(this.config);
-    this.stale = false;
     this.next = at;
     this.from = at;
     this.lastOut = -Infinity;
     this.fed = 0;
     this.got = 0;
+    this.skipped.clear();
+  }
+
+  /** Leaves out the next sample when it comes before the picture asked for and nothing refers to it. */
+  private skip(): boolean {
+    const i = this.next;
+    if (!this.spare || i >= this.bound || !this.spare[i] || this.track.samples[i].key) return false;
+    this.skipped.add(i);
+    this.next++;
+    return true;
   }
 
   private take(f: VideoFrame): void {
@@ -262,13 +234,13 @@ export class FilmReader {
     return data.subarray(0, s.size);
   }
 
-  private async frameNow(p: number): Promise<VideoFrame> {
+  private async frameNow(p: number, meanwhile: (() => boolean) | null): Promise<VideoFrame> {
     if (this.closed) throw new Error('The film is not loaded.');
     const samples = this.track.samples;
     const T = this.times[p];
     const d = this.order[p];
     this.want = T;
-    this.cued = false;
+    this.bound = d;
     // Pictures before the one asked for are no longer needed.
     while (this.out.length && this.out[0].timestamp < T) this.out.shift()!.close();
     const have = (): VideoFrame | undefined => (this.out[0]?.timestamp === T ? this.out[0] : undefined);
@@ -283,6 +255,7 @@ export class FilmReader {
       if (this.failure) throw this.failure;
       const dec = this.dec!;
       if (this.next < samples.length && dec.decodeQueueSize < QUEUE) {
+        if (this.skip()) continue;
         const s = samples[this.next];
         const data = await this.bytesOf(s);
         if (this.dec !== dec || dec.state !== 'configured') continue;
@@ -302,6 +275,7 @@ export class FilmReader {
         }
         break;
       }
+      if (meanwhile && !meanwhile()) meanwhile = null;
       await this.nudge();
     }
     return have()!.clone();

@@ -18,7 +18,7 @@ import {
 import { FrameCache, framesAround } from '../../core/framecache';
 import { checkBudget } from '../../io/limits';
 import { filmTiming } from '../../io/filmrate';
-import { filmSamples } from '../../io/filmsamples';
+import { filmSamples, unreferenced } from '../../io/filmsamples';
 import { FilmReader } from './filmreader';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
@@ -211,7 +211,7 @@ export async function loadSource(bytes: Uint8Array, name: string): Promise<FilmI
     const track = filmSamples(bytes);
     if (track && track.width === w && track.height === h) {
       s.space = await elementSpace(s);
-      s.reader = s.space ? await FilmReader.open(blob, track, s.space) : null;
+      s.reader = s.space ? await FilmReader.open(blob, track, s.space, unreferenced(bytes, track)) : null;
     }
     sources.set(key, s);
     let sound: AudioBuffer | null = null;
@@ -312,13 +312,13 @@ async function copyOut(s: FilmSource, make: () => Promise<VideoFrame>, into: Uin
  * The film's picture at t (s) through its decoder as RGBA, into `into` when given; none where the
  * film has no decoder or it cannot give this picture, which then leaves the film to its element.
  */
-async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null, seen?: { opaque: boolean }): Promise<Uint8Array | null> {
+async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null, meanwhile: (() => boolean) | null = null, seen?: { opaque: boolean }): Promise<Uint8Array | null> {
   const r = s.reader;
   if (!r || s.noCopy) return null;
   let f: VideoFrame | null = null;
   try {
     // Read by the element's colours, so that both give the same pixels.
-    f = await r.frame(t);
+    f = await r.frame(t, meanwhile);
     if (!s.space) throw new Error('The film\u2019s colours are not known.');
     if (!sameSpace(f.colorSpace, s.space)) f = await respaced(f, s.space);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
@@ -405,7 +405,7 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     if (!keep) {
       // An export walk: the picture goes straight to the layer, and the pictures kept around the user's playhead stay.
       const seen = { opaque: false };
-      const decoded = await decodedPicture(s, t, to, seen);
+      const decoded = await decodedPicture(s, t, to, null, seen);
       const data = decoded ?? (await elementPicture(s, t, to));
       return { data, w: s.w, h: s.h, opaque: !!decoded && seen.opaque };
     }
@@ -413,13 +413,16 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     const kept = frames.get(key, t);
     if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
-    // The decoder gives pictures at or just ahead of where it stands; the element's seek is quicker
-    // for a far jump or going back, after which the decoder gets there between the grabs.
-    const r = s.reader;
-    const near = !!r && r.cost(t) <= NEAR_SAMPLES;
-    const data = (near ? await decodedPicture(s, t, frames.take(s.w * s.h * 4)) : null) ?? (await elementPicture(s, t, frames.take(s.w * s.h * 4)));
-    if (!near && r && s.reader === r) r.cue(t);
-    const out = to ? copyInto(data, to) : data.slice();
+    // The decoder is quicker than the element's seek near where it stands and for a far jump
+    // alike (it leaves out the pictures nothing refers to); the element serves a film without one.
+    // New arrays get their memory while the decoder works: writing to fresh memory first costs
+    // more than the copy itself.
+    const n = s.w * s.h * 4;
+    const taken = frames.take(n);
+    const own = taken ?? new Uint8Array(n);
+    const out = to ?? new Uint8Array(n);
+    const data = (await decodedPicture(s, t, own, touching([...(taken ? [] : [own]), ...(to ? [] : [out])]))) ?? (await elementPicture(s, t, own));
+    copyInto(data, out);
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
   });
@@ -427,8 +430,23 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
   return job;
 }
 
-/** Samples the decoder may feed for a grab before the element's seek is the quicker way (a decoded 1080p picture takes about 6 ms, a seek 90–150 ms). */
-const NEAR_SAMPLES = 12;
+/** Work that writes to the arrays' memory a piece at a time (nothing to do: none); each call does a piece, answering whether more is left. */
+function touching(arrays: Uint8Array[]): (() => boolean) | null {
+  if (!arrays.length) return null;
+  const PIECE = 1 << 20;
+  let i = 0;
+  let at = 0;
+  return () => {
+    const a = arrays[i];
+    a.fill(0, at, at + PIECE);
+    at += PIECE;
+    if (at >= a.length) {
+      i++;
+      at = 0;
+    }
+    return i < arrays.length;
+  };
+}
 
 /** The film's picture at t through its element's seek, in `into` when given and the copy there works. */
 async function elementPicture(s: FilmSource, t: number, into: Uint8Array | null): Promise<Uint8Array> {
@@ -624,19 +642,9 @@ export async function syncVideo(doc: Doc, { force = false, walk = false }: { for
 /** Pictures a film's decoder keeps ready ahead in an export's walk (holding many more slows it down). */
 const WALK_AHEAD = 8;
 
-/**
- * Sets the decoders of the document's films to decode for throughput while an export walks
- * through them in order (`on`), and back to the first picture soonest afterwards; the notes of
- * opaque pictures are dropped at both ends.
- */
-export function walkingFilms(doc: Doc, on: boolean): void {
-  // The walk's film pictures were noted opaque: once it ends they may be painted on.
+/** Drops the notes of opaque film pictures as an export's walk begins and ends (once it ends they may be painted on). */
+export function walkingFilms(): void {
   forgetOpaque();
-  const keys = new Set<string>();
-  doc.walk((L) => {
-    if (L.video?.key) keys.add(L.video.key);
-  });
-  for (const k of keys) sources.get(k)?.reader?.throughput(on);
 }
 
 /** How long before its clip starts a hidden film's decoder is set going in an export's walk (s). */

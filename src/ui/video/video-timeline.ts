@@ -156,7 +156,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
   const back = a.time;
   const { rate, from, count } = walkPlan(a, opts);
   viewState.walking = doc;
-  walkingFilms(doc, true);
+  walkingFilms();
   passBackdrop(doc, true);
   try {
     for (let i = 0; i < count; i++) {
@@ -171,7 +171,7 @@ export async function eachPicture(doc: Doc, opts: PictureOptions, onFrame: Pictu
     }
   } finally {
     viewState.walking = null;
-    walkingFilms(doc, false);
+    walkingFilms();
     passBackdrop(doc, false);
     await setTime(doc, back);
   }
