@@ -103,6 +103,28 @@ export class FilmReader {
   }
 
   /**
+   * Brings the decoder, between the calls, to the picture at media time t (s) that will be asked
+   * for later: it starts again at the key before when it cannot go on there, and decodes on ahead
+   * of it as `ahead` allows, so that the picture waits decoded when it is asked for.
+   */
+  cue(t: number): void {
+    const job = this.chain.then(() => {
+      if (this.closed) return;
+      const p = this.placeAt(t);
+      const T = this.times[p];
+      const d = this.order[p];
+      if (!this.goesOn(d, T)) {
+        this.failure = null;
+        this.restart(this.keyOf[d]);
+      }
+      this.want = T;
+      this.bound = d;
+      while (this.out.length && this.out[0].timestamp < this.want) this.out.shift()!.close();
+    });
+    this.chain = job.catch(() => undefined).then(() => this.kick());
+  }
+
+  /**
    * The picture shown at media time t (s), a frame the caller closes. Calls wait their turn;
    * a failure of the decoder rejects. `meanwhile` is short work done while the decoder works,
    * a piece a time, until it answers false.
