@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { Bitmap } from '../src/core/bitmap';
 import { Doc, newLayer } from '../src/core/doc';
 import { app, run, setScheduler } from '../src/ui/app/app';
+import { partsQuietly } from '../src/ui/app/progress';
 import { imageUi, registerImageCommands } from '../src/ui/commands/cmd-image';
 import { simdName } from '../src/algo/simd';
 import { median, photo } from './common';
@@ -25,6 +26,8 @@ setScheduler({ raf: () => 0, setTimeout: () => 0, clearTimeout: () => {} });
 registerImageCommands();
 // No page here: the Image Size dialog's information line goes nowhere.
 imageUi.infoLine = () => ({ el: null as unknown as HTMLElement, set: () => {} });
+// Nor a busy note or progress box: a big Image Size resamples in parts between turns, as in a batch.
+imageUi.inParts = (_title, _note, work) => partsQuietly(work);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /** The eight layers' samples: one photo, each copy shifted in colour, all but the first with an alpha ramp. */

@@ -46,15 +46,24 @@ export function isOpaque(data: ArrayLike<number>, max: number): boolean {
     // Four samples at a time: the alpha byte is the top byte of each 32-bit word.
     // Read as signed words, an alpha of 255 makes the word negative with all top eight bits set:
     // the AND of a block of words keeps them only when every alpha in it is 255.
+    // Four running ANDs, so that they do not wait on each other.
     const words = new Int32Array(data.buffer, data.byteOffset, data.length / 4);
     const n = words.length;
-    for (let i = 0; i < n; ) {
-      const end = Math.min(n, i + 4096);
-      let all = -1;
-      for (; i < end; i++) all &= words[i];
-      if (all >>> 24 !== 0xff) return false;
+    let i = 0;
+    while (i + 4096 <= n) {
+      const end = i + 4096;
+      let a = -1, b = -1, c = -1, d = -1;
+      for (; i < end; i += 4) {
+        a &= words[i];
+        b &= words[i + 1];
+        c &= words[i + 2];
+        d &= words[i + 3];
+      }
+      if ((a & b & c & d) >>> 24 !== 0xff) return false;
     }
-    return true;
+    let all = -1;
+    for (; i < n; i++) all &= words[i];
+    return all >>> 24 === 0xff;
   }
   for (let i = 3; i < data.length; i += 4) if (data[i] !== max) return false;
   return true;
@@ -393,11 +402,12 @@ export interface ResizeParts {
 /**
  * `resize` in parts, the same samples: the WebAssembly paths give way after each band of
  * destination rows (on a kernel instance of their own, whose memory no other work between the
- * parts touches); the TypeScript paths are one part.
+ * parts touches: `kernels`, which resizes made one after another may share, else one made for
+ * this resize); the TypeScript paths are one part.
  */
-export function resizeParts(data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method = 'bicubic'): ResizeParts {
-  let own: SimdKernels | null | undefined;
-  const kernels = () => (own === undefined ? (own = ownKernels()) : own);
+export function resizeParts(
+  data: SampleArray, sw: number, sh: number, ch: number, dw: number, dh: number, method = 'bicubic', kernels: () => SimdKernels | null = partsKernels(),
+): ResizeParts {
   const steps = resizeSteps(data, sw, sh, ch, dw, dh, method, kernels);
   let out: SampleArray | null = null;
   let share = 0;
@@ -416,6 +426,12 @@ export function resizeParts(data: SampleArray, sw: number, sh: number, ch: numbe
     progress: () => share,
     result: () => out,
   };
+}
+
+/** A kernel instance of its own for resizes in parts, made when first asked for. */
+export function partsKernels(): () => SimdKernels | null {
+  let own: SimdKernels | null | undefined;
+  return () => (own === undefined ? (own = ownKernels()) : own);
 }
 
 /** `resize` as steps that yield the share done after each band of the WebAssembly paths. */
@@ -652,6 +668,9 @@ function* resizeOpaqueSimd(
   const offs = new Int32Array(cy.maxTaps);
   const ws = new Float64Array(cy.maxTaps);
   const alphaOut = new Float64Array(uniq.length);
+  // The alphas last laid out in the kernel's row of alphas (none yet).
+  const alphaLaid = new Float64Array(uniq.length);
+  let laid = false;
   let first = -1;
   let done = 0;
   for (let dy0 = 0; dy0 < dh; dy0 += band) {
@@ -673,7 +692,14 @@ function* resizeOpaqueSimd(
       for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;
       wsV.set(ws.subarray(0, m));
       rowAlphas(uniq, ws, m, max, alphaOut);
-      for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
+      // The row's alphas are laid out again only when they differ from the row before's.
+      let same = laid;
+      for (let u = 0; same && u < uniq.length; u++) same = alphaOut[u] === alphaLaid[u];
+      if (!same) {
+        for (let x = 0; x < dw; x++) alphaV[x] = alphaOut[colU[x]];
+        alphaLaid.set(alphaOut);
+        laid = true;
+      }
       columns(pBuf, pOffs, pWs, m, dw, pAlpha, pOut + (dy - dy0) * outRow, wide, max, pTmp);
     }
     out.set(outV.subarray(0, (dy1 - dy0) * dw * 4), dy0 * dw * 4);

@@ -16,7 +16,7 @@ import { Doc } from './doc';
 import { grabAll, putAll, type PointFn } from './smart';
 import type { AlphaChannel, Guide, Layer, LayerMask, RGB } from './types';
 import {
-  type Matrix, flipH, flipV, matApply, matFromQuad, matInvert, matMultiply, matRotate, matTranslate, resize, resizeParts, rotate90,
+  type Matrix, flipH, flipV, matApply, matFromQuad, matInvert, matMultiply, matRotate, matTranslate, partsKernels, resize, resizeParts, rotate90,
   transform, transformParts, trimBounds,
 } from '../algo/resample';
 import { toGrayscale } from '../algo/adjust';
@@ -225,13 +225,15 @@ export function resizeDocParts(doc: Doc, width: number, height: number, method =
   let i = 0;
   let before = 0;
   let part: ReturnType<typeof resizeParts> | null = null;
+  // One kernel instance for all the bitmaps, resized one after another.
+  const kernels = partsKernels();
   return {
     step() {
       if (i >= jobs.length) return true;
       const { b, method: m } = jobs[i];
       if (!part) {
         const r = resizedRect(b, sx, sy);
-        part = resizeParts(b.data, b.w, b.h, b.ch, r.w, r.h, m);
+        part = resizeParts(b.data, b.w, b.h, b.ch, r.w, r.h, m, kernels);
       }
       if (part.step()) {
         made.set(b, part.result()!);

@@ -185,9 +185,10 @@ export class LivePreview {
 
   /**
    * Computes rows y0 to y1 (from the top of the work rectangle) of the full result from the
-   * starting samples, with `margin` rows of context above and below, and shows them.
+   * starting samples, with `margin` rows of context above and below, and shows them (with `show`
+   * false they are only marked changed, to be shown with the next redraw asked for).
    */
-  applyBand(fn: PixelFn, y0: number, y1: number, margin = 0): void {
+  applyBand(fn: PixelFn, y0: number, y1: number, margin = 0, show = true): void {
     if (this.done) return;
     const { bmp, local, mask } = this;
     const a = Math.max(0, Math.floor(y0));
@@ -212,7 +213,7 @@ export class LivePreview {
     }
     this.applied = true;
     markChange(this.doc, this.t, { x: bmp.x + local.x, y: bmp.y + local.y + a, w: local.w, h: b - a });
-    liveHost.requestUpdate();
+    if (show) liveHost.requestUpdate();
   }
 
   /** Whole rows r0 to r1 of the target's bitmap (0 is its top row) as they were at the start, in a new array. */

@@ -375,6 +375,34 @@ export function resizeColumnsPremul(
   const b0 = buf + (<usize>load<i32>(offs) << 2);
   const w0 = f64x2.splat(load<f64>(ws));
   let j = 0;
+  // Four pixels a step: eight sums under way at once, so that the rounding after each tap of one
+  // waits less on the others.
+  for (; j + 16 <= rowLen; j += 16) {
+    const jb = <usize>j << 2;
+    let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));
+    let a1 = f32x2(f64x2.mul(w0, two(b0 + jb + 8)));
+    let a2 = f32x2(f64x2.mul(w0, two(b0 + jb + 16)));
+    let a3 = f32x2(f64x2.mul(w0, two(b0 + jb + 24)));
+    let a4 = f32x2(f64x2.mul(w0, two(b0 + jb + 32)));
+    let a5 = f32x2(f64x2.mul(w0, two(b0 + jb + 40)));
+    let a6 = f32x2(f64x2.mul(w0, two(b0 + jb + 48)));
+    let a7 = f32x2(f64x2.mul(w0, two(b0 + jb + 56)));
+    for (let t = 1; t < m; t++) {
+      const bt = buf + (<usize>load<i32>(offs + (<usize>t << 2)) << 2) + jb;
+      const w = f64x2.splat(load<f64>(ws + (<usize>t << 3)));
+      a0 = f32x2(f64x2.add(a0, f64x2.mul(w, two(bt))));
+      a1 = f32x2(f64x2.add(a1, f64x2.mul(w, two(bt + 8))));
+      a2 = f32x2(f64x2.add(a2, f64x2.mul(w, two(bt + 16))));
+      a3 = f32x2(f64x2.add(a3, f64x2.mul(w, two(bt + 24))));
+      a4 = f32x2(f64x2.add(a4, f64x2.mul(w, two(bt + 32))));
+      a5 = f32x2(f64x2.add(a5, f64x2.mul(w, two(bt + 40))));
+      a6 = f32x2(f64x2.add(a6, f64x2.mul(w, two(bt + 48))));
+      a7 = f32x2(f64x2.add(a7, f64x2.mul(w, two(bt + 56))));
+    }
+    const o = out + (wide ? <usize>j << 1 : <usize>j);
+    finishPair(a0, a1, a2, a3, o, wide, max, true);
+    finishPair(a4, a5, a6, a7, o + (wide ? 16 : 8), wide, max, true);
+  }
   for (; j + 8 <= rowLen; j += 8) {
     const jb = <usize>j << 2;
     let a0 = f32x2(f64x2.mul(w0, two(b0 + jb)));

@@ -486,3 +486,28 @@ test('resizeParts: band by band, the samples of resize on every path (opaque and
     }
   }
 });
+
+test('isOpaque: one alpha below the maximum anywhere, in any of the word lanes or the tail, makes a picture not opaque', () => {
+  // Pixel counts around the 4096-word blocks the 8-bit scan runs in, and a short tail.
+  for (const n of [1, 3, 4096, 4099, 8192 + 6]) {
+    const p = new Uint8Array(n * 4).fill(255);
+    assert.equal(isOpaque(p, 255), true, `${n} opaque pixels`);
+    for (const at of new Set([0, 1, 2, 3, n >> 1, n - 1].filter((i) => i < n))) {
+      for (const a of [0, 254, 127]) {
+        const q = p.slice();
+        q[at * 4 + 3] = a;
+        assert.equal(isOpaque(q, 255), false, `${n} pixels, alpha ${a} at ${at}`);
+        // Colour never counts.
+        const c = p.slice();
+        c[at * 4] = a;
+        assert.equal(isOpaque(c, 255), true, `${n} pixels, red ${a} at ${at}`);
+      }
+    }
+  }
+  // 16-bit samples and a view that does not start on a word take the sample-by-sample path.
+  assert.equal(isOpaque(new Uint16Array([1, 2, 3, 65535, 4, 5, 6, 65534]), 65535), false);
+  const shifted = new Uint8Array(4 * 5 + 1).fill(255).subarray(1);
+  assert.equal(isOpaque(shifted, 255), true);
+  shifted[19] = 3;
+  assert.equal(isOpaque(shifted, 255), false);
+});

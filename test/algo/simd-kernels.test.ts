@@ -193,10 +193,11 @@ test('opaque resizes give the same samples at 8 and 16 bits', () => {
 test('resizes with soft alpha give the same samples at 8 and 16 bits', () => {
   const r = rng(4);
   // Also: tall reductions and enlargements whose taps run through the kernel's ring of filtered
-  // rows many times over, and a picture whose output comes in more than one band.
+  // rows many times over, a picture whose output comes in more than one band, and widths that
+  // end on each step of the column pass (four pixels, two, one).
   const sizes = [
     [7, 5, 3, 2], [40, 30, 10, 7], [33, 17, 66, 35], [9, 9, 9, 4], [1, 1, 3, 3], [2, 3, 1, 1], [301, 203, 75, 50], [64, 48, 17, 99],
-    [12, 401, 5, 37], [9, 31, 14, 250], [2100, 281, 1990, 141],
+    [12, 401, 5, 37], [9, 31, 14, 250], [2100, 281, 1990, 141], [50, 20, 24, 9], [30, 12, 4, 5], [30, 12, 8, 3],
   ];
   for (const [sw, sh, dw, dh] of sizes) {
     for (const Ctor of [Uint8Array, Uint16Array]) {

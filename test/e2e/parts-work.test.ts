@@ -188,8 +188,10 @@ describe('long commands in parts', () => {
     await ed.page.mouse.up();
     const apply = bar.getByText('✓ Apply');
     await ev('window.__boxes.length = 0');
-    await apply.click();
-    await stopIt('Perspective Warp', 'perspective');
+    await slowed(async () => {
+      await apply.click();
+      await stopIt('Perspective Warp', 'perspective');
+    });
     assert.deepEqual(await steps(), before, 'no step after Stop');
     assert.equal(await layerHash(), startHash, 'the pixels as they were');
     assert.ok(await apply.isVisible(), 'the warp is still open');

@@ -5,6 +5,7 @@
 // waits; a job that must keep the page still while it works (one that shows each item in the
 // document itself) asks for the modal form, a dialog of the same content.
 
+import { nextTask } from './app';
 import { busy, dialog } from './dialogs';
 import { h } from './dom';
 
@@ -33,8 +34,11 @@ export function barPercent(index: number, count: number): number {
   return Math.max(0, Math.min(100, Math.floor(pct + 0.5)));
 }
 
-/** A zero-delay timer: a pending click and a repaint get through before the job goes on. */
-const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A new task at once: a pending click and a repaint get through before the job goes on (a timer
+ * would do the same, but timers set from timers wait 4 ms at least, a tenth of a job's task).
+ */
+const turn = nextTask;
 
 /** Opens a progress box titled `title`. */
 export function progress(title: string, options: ProgressOptions = {}): ProgressBox {

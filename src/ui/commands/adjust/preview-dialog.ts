@@ -348,6 +348,11 @@ export const BAND_MS = 25;
  * for every band, so bands are larger than the preview's (a task stays under about 100 ms).
  */
 export const FULL_BAND_MS = 80;
+/**
+ * The full size made in bands at OK is shown at most this often: each redraw costs the page a
+ * frame of its own whatever the band, and the progress box already says how far the work is.
+ */
+export const OK_SHOW_MS = 250;
 /** The first band's pixels of a reduced preview made in bands, before anything was measured. */
 export const PREVIEW_FIRST_PIXELS = 30_000;
 /** A reduced preview made in bands is drawn again at most this often while its bands come in. */
@@ -826,6 +831,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     // What the bands read of the whole block, made first in parts of a task each.
     let layout = reach === null ? null : (ui.fullLayout?.(bmp.w, bmp.h, { rect: local, mask: lp.mask, bx: bmp.x, by: bmp.y }) ?? null);
     let y = 0;
+    // When the bands were last shown: the screen follows them at most every `OK_SHOW_MS`.
+    let shown = -Infinity;
     return {
       step() {
         if (lp.done) return true;
@@ -837,7 +844,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         }
         const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
         const t0 = adjustUi.now();
-        lp.applyBand(full ?? op, y, y1, margin);
+        const show = y1 >= H || t0 - shown >= OK_SHOW_MS;
+        lp.applyBand(full ?? op, y, y1, margin, show);
+        if (show) shown = t0;
         pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
         y = y1;
         return y >= H;
