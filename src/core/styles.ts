@@ -1567,47 +1567,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
     const v = shifted(blurred(ds.size), dx, dy, scratchA());
     const hk = hardenScale(ds.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = ds.opacity;
-      const ko = ds.knockout;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = v[i] * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverShadow(cov, S, pw, ph, W, c0, spA, spB, v, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
   if (og && pn) {
     const B = blurred(og.size);
     const hk = hardenScale(og.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = og.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = B[c] * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * op * (1 - Sv[c]);
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverOuterGlow(cov, S, pw, ph, W, c0, spA, spB, B, hk, og.opacity);
     emit('outerGlow', 'under', og.color, og.mode, true);
   }
 
@@ -1648,21 +1615,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (go) overlay('gradientOverlay', go, shape ? { x: shape.x, y: shape.y, w: shape.w, h: shape.h } : ctx.canvas, false);
   const co = fx.colorOverlay;
   if (co && pn) {
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = co.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            cv[i] = Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverOverlay(cov, S, pw, ph, W, c0, spA, spB, co.opacity);
     emit('colorOverlay', 'inside', co.color, co.mode, true);
   }
   const sa = fx.satin;
@@ -1671,47 +1624,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(sa.angle, sa.distance);
     const a = shifted(B, dx, dy, scratchA());
     const b = shifted(B, -dx, -dy, scratchB());
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = sa.opacity;
-      const flag = sa.invert;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const v = Math.abs(a[i] - b[i]);
-            cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverSatin(cov, S, pw, ph, W, c0, spA, spB, a, b, sa.opacity, sa.invert);
     emit('satin', 'inside', sa.color, sa.mode, true);
   }
   const ig = fx.innerGlow;
   if (ig && pn) {
     const B = blurred(ig.size);
     const hk = hardenScale(ig.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = ig.opacity;
-      const flag = ig.center;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = (flag ? B[c] : 1 - B[c]) * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverInnerGlow(cov, S, pw, ph, W, c0, spA, spB, B, hk, ig.opacity, ig.center);
     emit('innerGlow', 'inside', ig.color, ig.mode, true);
   }
   const is = fx.innerShadow;
@@ -1719,23 +1639,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(is.angle, is.distance);
     const v = shifted(blurred(is.size), dx, dy, scratchA());
     const hk = hardenScale(is.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = is.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = (1 - v[i]) * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverInnerShadow(cov, S, pw, ph, W, c0, spA, spB, v, hk, is.opacity);
     emit('innerShadow', 'inside', is.color, is.mode, true);
   }
   if (drawBevel && (bv!.style === 'inner' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
@@ -1744,27 +1648,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sIn > 0 && pn) {
     distances();
     const di = dIn!;
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = st.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const s = Sv[c];
-            let k = 1;
-            if (s >= 0.5) {
-              k = sIn + 1 - di[c];
-              k = k < 0 ? 0 : k > 1 ? 1 : k;
-            }
-            cv[i] = k * s * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, sIn, st.opacity);
     emit('stroke', 'inside', st.color, st.mode, true);
   }
 
@@ -1775,27 +1659,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sOut > 0 && pn) {
     distances();
     const dd = dOut!;
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = st.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const s = Sv[c];
-            let k = 1;
-            if (s < 0.5) {
-              k = sOut + 1 - dd[c];
-              k = k < 0 ? 0 : k > 1 ? 1 : k;
-            }
-            cv[i] = k * (1 - s) * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, sOut, st.opacity);
     emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
@@ -1808,6 +1672,144 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     });
   }
   ctx.pool.release();
+}
+
+// The coverage of each effect over P (`cv`, pw × ph) from S and its fields over F (fw wide; P's
+// top-left cell at c0 of F). Cells outside each row's span (spA, spB) are worked out one by one,
+// the span filled with its first value. Top-level functions of their own, so that each is
+// optimized alone on typed arrays and numbers and never sees the effect records.
+
+/** A drop shadow: the shifted blur `v` (over P) hardened by `hk`, knocked out by S where `ko`. */
+function coverShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, v: Float32Array, hk: number, op: number, ko: boolean): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = v[i] * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An outer glow: the blur `B` (over F) hardened by `hk`, outside S. */
+function coverOuterGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, B: Float32Array, hk: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = B[c] * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * op * (1 - Sv[c]);
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** A colour overlay: S at the opacity. */
+function coverOverlay(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        cv[i] = Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** A satin: the difference of the two shifted blurs `a`, `b` (over P), inverted where `flag`, inside S. */
+function coverSatin(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, a: Float32Array, b: Float32Array, op: number, flag: boolean): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const v = Math.abs(a[i] - b[i]);
+        cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An inner glow: the blur `B` (over F), or its inverse from the edge unless `flag` (from the centre), hardened by `hk`, inside S. */
+function coverInnerGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, B: Float32Array, hk: number, op: number, flag: boolean): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = (flag ? B[c] : 1 - B[c]) * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An inner shadow: the inverse of the shifted blur `v` (over P) hardened by `hk`, inside S. */
+function coverInnerShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, v: Float32Array, hk: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = (1 - v[i]) * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F). */
+function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, sIn: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const s = Sv[c];
+        let k = 1;
+        if (s >= 0.5) {
+          k = sIn + 1 - di[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cv[i] = k * s * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F). */
+function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, sOut: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const s = Sv[c];
+        let k = 1;
+        if (s < 0.5) {
+          k = sOut + 1 - dd[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cv[i] = k * (1 - s) * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
 }
 
 /**
