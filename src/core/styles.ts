@@ -1049,8 +1049,12 @@ export function setStyleMaskSource(source: MaskSource | null): void {
   maskSource = source ?? pixelMask;
 }
 
-/** Areas larger than this are drawn in bands, each with its own fields, to bound memory. */
-let BAND_PIXELS = 1 << 21;
+/**
+ * Areas larger than this are drawn in bands, each with its own fields, to bound memory. Bands of
+ * half a megapixel keep the scratch fields small enough to stay in the caches and to touch few
+ * fresh pages.
+ */
+let BAND_PIXELS = 1 << 19;
 
 /** Sets the band size (pixels a band); tests make it small to draw little areas in bands. Answers the old one. */
 export function setStyleBandPixels(n: number): number {
