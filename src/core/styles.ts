@@ -1966,8 +1966,14 @@ function coverRuns(p: Uint32Array, j: number, n: number, S: Float32Array, o: num
   longA = 0;
   longB = 0;
   for (let x = 0; x < n; ) {
-    const a = p[j + x] >>> 24;
+    const w = p[j + x];
+    const a = w >>> 24;
     let e = x + 1;
+    // Four pixels at a time while all four share the alpha, then one by one.
+    for (; e + 3 < n; e += 4) {
+      const b = j + e;
+      if (((p[b] ^ w) | (p[b + 1] ^ w) | (p[b + 2] ^ w) | (p[b + 3] ^ w)) >>> 24 !== 0) break;
+    }
     while (e < n && p[j + e] >>> 24 === a) e++;
     const v = tab[a];
     if (v === 1 && e - x > longB - longA) {
