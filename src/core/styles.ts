@@ -8,7 +8,7 @@
 // distance fields. Settings read from documents are held to the ranges the style dialog offers, so
 // a stored size or distance can never make the fields grow without bound.
 
-import { type Bitmap, type Rect, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
+import { type Bitmap, type Rect, contentBounds, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
 import type { BlendOptions } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
@@ -1201,7 +1201,7 @@ interface Ctx {
  * hand them over. Overlays and bevels (whose fields reach over the whole area) take one region.
  */
 function captureStyled(ctx: Ctx): void {
-  const { A, fx, pad, shape, depth, k16, max, trim } = ctx;
+  const { A, fx, pad, shape, trim } = ctx;
   const capture = ctx.capture!;
   const Pw = shape ? rectIntersect(A, grow(shape, pad)) : A;
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / A.w));
@@ -1210,9 +1210,47 @@ function captureStyled(ctx: Ctx): void {
     renderRegion(ctx, A);
     return;
   }
+  // Cut to their content, the effects' bitmaps are made only as large as the area each can
+  // cover; should one paint beyond it after all, the bands are worked out again over A.
+  if (!(trim && shape && captureBands(ctx, Pw, bandH, true))) captureBands(ctx, Pw, bandH, false);
+}
+
+/**
+ * The rectangle (in A's coordinates) outside which an effect paints nothing, from the box of the
+ * shape's pixels: the inside effects stay in it, a stroke's outer part reaches its width beyond
+ * it, a glow its blur, a drop shadow its blur moved by its offset. All of A for anything else.
+ */
+function effectBox(ctx: Ctx, C: Rect | null, key: StyleKey, where: StyleWhere): Rect {
+  const { A, fx } = ctx;
+  const whole: Rect = { x: 0, y: 0, w: A.w, h: A.h };
+  if (!C) return whole;
+  const reach = (size: number): number => {
+    const r = Math.max(0, Math.floor(size / 3 + 0.5));
+    return r >= 1 ? 3 * r : 0;
+  };
+  let b: Rect | null = null;
+  if (key === 'dropShadow' && fx.dropShadow) {
+    const [dx, dy] = styleOffset(fx.dropShadow.angle, fx.dropShadow.distance);
+    const g = grow(C, reach(fx.dropShadow.size));
+    b = { x: g.x + dx, y: g.y + dy, w: g.w, h: g.h };
+  } else if (key === 'outerGlow' && fx.outerGlow) b = grow(C, reach(fx.outerGlow.size));
+  else if (key === 'stroke' && fx.stroke) b = where === 'over' ? grow(C, Math.ceil(fx.stroke.sOut)) : C;
+  else if (where === 'inside' && (key === 'colorOverlay' || key === 'satin' || key === 'innerGlow' || key === 'innerShadow')) b = C;
+  const r = b ? rectIntersect(b, A) : null;
+  return r ? { x: r.x - A.x, y: r.y - A.y, w: r.w, h: r.h } : whole;
+}
+
+/**
+ * The bands of the capture form over Pw. With `fit` each effect's bitmap (at 8 bits) covers only
+ * its `effectBox`, and false is answered, nothing handed over, when coverage falls beyond it.
+ */
+function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean {
+  const { A, shape, depth, k16, max, trim } = ctx;
+  const capture = ctx.capture!;
   // Each effect's alpha over A and the box of its nonzero alpha, in A's coordinates. At 8 bits
-  // (little-endian) the effect's pixels are written straight into its bitmap over A, which is then
-  // cut to the box in its own memory: no alpha plane between, no second bitmap.
+  // (little-endian) the effect's pixels are written straight into its bitmap over B (A, or its
+  // box when fitted), which is then cut to the box in its own memory: no alpha plane between,
+  // no second bitmap.
   interface Piece {
     key: StyleKey;
     where: StyleWhere;
@@ -1221,10 +1259,11 @@ function captureStyled(ctx: Ctx): void {
     /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
     a8: Uint8Array | null;
     a16: Uint16Array | null;
-    /** Or the effect's bitmap over A and its pixels as words, with its colour's word. */
+    /** Or the effect's bitmap over B and its pixels as words, with its colour's word. */
     bmp: Bitmap | null;
     d32: Uint32Array | null;
     word: number;
+    B: Rect;
     x0: number;
     x1: number;
     y0: number;
@@ -1233,40 +1272,76 @@ function captureStyled(ctx: Ctx): void {
   const pieces: Piece[] = [];
   const W = A.w;
   const direct = depth === 8 && LITTLE_ENDIAN;
-  for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
+  const C = fit && direct && shape ? contentBounds(shape) : null;
+  let beyond = false;
+  /** Some of the n coverages from `cov[i]` paints. */
+  const paints = (cov: Float32Array, i: number, n: number): boolean => {
+    for (let k = i, e = i + n; k < e; k++) if (cov[k] > EPS) return true;
+    return false;
+  };
+  for (let y = Pw.y; y < Pw.y + Pw.h && !beyond; y += bandH) {
     let n = 0;
     const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
       if (!pc) {
         // Every band reports the same effects in the same order.
-        const bmp = direct ? makeBitmap(A.x, A.y, W, A.h, 4, 8) : null;
+        const B = direct && C ? effectBox(ctx, C, key, where) : { x: 0, y: 0, w: W, h: A.h };
+        const bmp = direct ? makeBitmap(A.x + B.x, A.y + B.y, B.w, B.h, 4, 8) : null;
         const a8 = depth === 16 || direct ? null : new Uint8Array(W * A.h);
         const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
         const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
-        const d32 = bmp ? new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, W * A.h) : null;
-        pc = { key, where, mode, rgb, a8, a16, bmp, d32, word, x0: W, x1: -1, y0: A.h, y1: -1 };
+        const d32 = bmp ? new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, B.w * B.h) : null;
+        pc = { key, where, mode, rgb, a8, a16, bmp, d32, word, B, x0: W, x1: -1, y0: A.h, y1: -1 };
         pieces.push(pc);
       }
       let { x0, x1, y0, y1 } = pc;
       const d32 = pc.d32;
       const word = pc.word;
       const al = (pc.a8 ?? pc.a16)!;
+      const B = pc.B;
+      const bx1 = B.x + B.w;
+      const by1 = B.y + B.h;
+      const ax = px - A.x;
+      // The part of each row of P within B's columns: cells lo..hi − 1 of A.
+      const lo = Math.max(ax, B.x);
+      const hi = Math.min(ax + pw, bx1);
       for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
-        const ax = px - A.x;
         const sa = spA ? spA[yy] : pw;
         const sb = spB ? spB[yy] : pw;
         if (d32) {
-          // The row's cells beyond P keep the colour at alpha 0.
-          if (ax > 0) d32.fill(word, ay * W, ay * W + ax);
-          if (ax + pw < W) d32.fill(word, ay * W + ax + pw, (ay + 1) * W);
-          coverWordRuns(cov, i, pw, d32, ay * W + ax, word, sb > sa + 1 ? sa + 1 : -1, sb);
-        } else alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
-        if (runFirst >= 0) {
-          if (ax + runFirst < x0) x0 = ax + runFirst;
-          if (ax + runLast > x1) x1 = ax + runLast;
-          if (ay < y0) y0 = ay;
-          if (ay > y1) y1 = ay;
+          if (ay < B.y || ay >= by1) {
+            if (paints(cov, i, pw)) beyond = true;
+            continue;
+          }
+          const row = (ay - B.y) * B.w;
+          if (hi <= lo) {
+            d32.fill(word, row, row + B.w);
+            if (paints(cov, i, pw)) beyond = true;
+            continue;
+          }
+          if ((lo > ax && paints(cov, i, lo - ax)) || (hi < ax + pw && paints(cov, i + hi - ax, ax + pw - hi))) beyond = true;
+          // The row's cells of B beyond P keep the colour at alpha 0.
+          if (ax > B.x) d32.fill(word, row, row + ax - B.x);
+          if (ax + pw < bx1) d32.fill(word, row + ax + pw - B.x, row + B.w);
+          // The span, in the cells from lo, where it lies within them.
+          const k = lo - ax;
+          const jump = sb > sa + 1 && sa + 1 > k && sb <= hi - ax ? sa + 1 - k : -1;
+          coverWordRuns(cov, i + k, hi - lo, d32, row + lo - B.x, word, jump, sb - k);
+          if (runFirst >= 0) {
+            if (lo + runFirst < x0) x0 = lo + runFirst;
+            if (lo + runLast > x1) x1 = lo + runLast;
+            if (ay < y0) y0 = ay;
+            if (ay > y1) y1 = ay;
+          }
+        } else {
+          alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
+          if (runFirst >= 0) {
+            if (ax + runFirst < x0) x0 = ax + runFirst;
+            if (ax + runLast > x1) x1 = ax + runLast;
+            if (ay < y0) y0 = ay;
+            if (ay > y1) y1 = ay;
+          }
         }
       }
       pc.x0 = x0;
@@ -1276,6 +1351,7 @@ function captureStyled(ctx: Ctx): void {
     };
     renderRegion(ctx, { x: A.x, y, w: W, h: Math.min(bandH, Pw.y + Pw.h - y) }, sink);
   }
+  if (beyond) return false;
   for (const pc of pieces) {
     if (pc.x1 < 0) continue;
     // The whole accumulator, or the box of what the effect paints: its colour everywhere, its alpha.
@@ -1284,9 +1360,12 @@ function captureStyled(ctx: Ctx): void {
     const bw = trim ? pc.x1 - pc.x0 + 1 : W;
     const bh = trim ? pc.y1 - pc.y0 + 1 : A.h;
     if (pc.bmp && pc.d32) {
-      // Rows of A the bands did not reach hold the colour at alpha 0.
-      if (Pw.y > A.y) pc.d32.fill(pc.word, 0, (Pw.y - A.y) * W);
-      if (Pw.y + Pw.h < A.y + A.h) pc.d32.fill(pc.word, (Pw.y + Pw.h - A.y) * W);
+      // Rows of B the bands did not reach hold the colour at alpha 0.
+      const B = pc.B;
+      const top = Math.min(B.y + B.h, Pw.y - A.y);
+      const bottom = Math.max(B.y, Pw.y + Pw.h - A.y);
+      if (top > B.y) pc.d32.fill(pc.word, 0, (top - B.y) * B.w);
+      if (bottom < B.y + B.h) pc.d32.fill(pc.word, (bottom - B.y) * B.w);
       capture(pc.key, pc.where, cropInPlace(pc.bmp, { x: A.x + bx, y: A.y + by, w: bw, h: bh }), pc.mode);
       continue;
     }
@@ -1306,6 +1385,7 @@ function captureStyled(ctx: Ctx): void {
     }
     capture(pc.key, pc.where, bmp, pc.mode);
   }
+  return true;
 }
 
 // Effects are mostly long runs of one coverage (the inside of a shape, the ground around it): the
