@@ -905,8 +905,10 @@ const NEAR_MAX = 16;
  * full transform where they are near.
  */
 export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number, pool: FieldPool | null = null): Float32Array {
-  const out = pool ? pool.f32(Math.max(0, w * h)) : new Float32Array(Math.max(0, w * h));
+  // The kernel writes every cell: pooled memory is cleared only for the loops below.
+  const out = pool ? pool.f32(Math.max(0, w * h), false) : new Float32Array(Math.max(0, w * h));
   if (w <= 0 || h <= 0 || distanceNearSimd(S, w, h, inside, reach, out)) return out;
+  if (pool) out.fill(0);
   const cap = reach + 1;
   const g = pool ? pool.u8(w * h) : new Uint8Array(w * h);
   for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
