@@ -1007,6 +1007,11 @@ export interface StyleRenderOptions {
   /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator. */
   trim?: boolean;
   /**
+   * The accumulator is transparent throughout (a bitmap of the caller's own): the first effect
+   * under the layer is written into it as blending it there would leave it, not blended.
+   */
+  blank?: boolean;
+  /**
    * Keeps the layer's effects between calls (the document composite): rows already rendered are
    * reused as long as the layer's coverage within their reach and its styles are unchanged.
    */
@@ -1153,6 +1158,7 @@ export function renderStyled(
     gray: !!options.gray,
     pool: new FieldPool(),
     trim: !!options.trim,
+    blank: !!options.blank,
   };
   if (capture) {
     captureStyled(ctx);
@@ -1194,6 +1200,8 @@ interface Ctx {
   pool: FieldPool;
   /** Effects are handed over cut to their content. */
   trim: boolean;
+  /** The accumulator is transparent throughout. */
+  blank: boolean;
 }
 
 /**
@@ -1443,6 +1451,37 @@ function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, 
   }
 }
 
+/**
+ * An effect's coverage over P (px, py, pw × ph; spans as for the sink) written into a transparent
+ * 8-bit accumulator at opacity `op`, as blending its bitmap there leaves it in every mode but
+ * Dissolve: where it paints, its colour with its alpha times `op`; elsewhere untouched.
+ */
+function underInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, op: number, spA: Int32Array | null, spB: Int32Array | null): void {
+  const d = new Uint32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
+  const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - acc.y + y) * acc.w + (px - acc.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        // The effect bitmap's alpha, then the blend's: (alpha ÷ 255 × op) × 255, rounded.
+        const a = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        const v = (word | ((((a / 255) * op * 255 + 0.5) | 0) << 24)) >>> 0;
+        if (e - x > 8) d.fill(v, o + x, o + e);
+        else for (let k = x; k < e; k++) d[o + k] = v;
+      }
+      x = e;
+    }
+  }
+}
+
 const grow = (r: Rect, p: number): Rect => ({ x: r.x - p, y: r.y - p, w: r.w + 2 * p, h: r.h + 2 * p });
 
 /** An effect's coverage below this draws nothing. */
@@ -1600,6 +1639,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    * coverage was worked out by rows' spans (each span one value), so the block inside them is
    * known to draw nothing when each of its rows' span value is EPS or less.
    */
+  // The region of a transparent accumulator, at 8 bits, before anything is drawn into it.
+  let blank = ctx.blank && !capture && !sink && depth === 8 && LITTLE_ENDIAN;
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
       sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
@@ -1613,6 +1654,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       }
     }
     if (!any) return;
+    if (where === 'under' && blank) {
+      // Nothing is under the first effect drawn beneath the layer: its pixels are written.
+      blank = false;
+      if (mode !== 'dissolve') {
+        underInto(acc, cov, px, py, pw, ph, rgb, Math.min(1, ctx.opacity), spans ? spA : null, spans ? spB : null);
+        return;
+      }
+    }
     let hole: Rect | null = null;
     if (spans && block && !capture) {
       let clear = true;

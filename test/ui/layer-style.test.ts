@@ -333,19 +333,20 @@ function slab(x: number, y: number, w: number, h: number, depth: 8 | 16) {
   return b;
 }
 
-const EDGE_CASES: [string, [number, number, number, number], LayerStyles, Partial<Layer>][] = [
+const EDGE_CASES: [string, [number, number, number, number], LayerStyles, Partial<Layer>, [number, number]?][] = [
   ['past the top right, shadow off the canvas at the top', [55, -5, 45, 40], { dropShadow: { on: true, size: 6, distance: 12, angle: -30 }, colorOverlay: { on: true, opacity: 40 }, stroke: { on: true, size: 3 } } as LayerStyles, {}],
   ['past the bottom right, shadow off it down and right', [50, 170, 45, 40], { dropShadow: { on: true, size: 10, distance: 9, angle: 120 }, outerGlow: { on: true, size: 5 }, innerShadow: { on: true, size: 4 }, stroke: { on: true, size: 4, position: 'center' } } as LayerStyles, { opacity: 0.7 }],
   ['inside, no knockout, inside stroke and satin', [20, 15, 48, 38], { dropShadow: { on: true, size: 3, distance: 4, knockout: false, spread: 20 }, satin: { on: true }, innerGlow: { on: true, size: 5 }, stroke: { on: true, size: 2, position: 'inside' } } as LayerStyles, { fill: 0.6 }],
   ['tall, past the left and bottom, drawn in bands when they are small', [-3, 60, 40, 150], { dropShadow: { on: true, size: 4, distance: 5, angle: 90 }, colorOverlay: { on: true, opacity: 70 }, stroke: { on: true, size: 2 } } as LayerStyles, {}],
+  ['large enough for the blend kernels, a screen glow under a multiplied shadow', [30, 20, 520, 300], { dropShadow: { on: true, size: 9, distance: 7 }, outerGlow: { on: true, size: 6 }, colorOverlay: { on: true, opacity: 55 }, stroke: { on: true, size: 3, position: 'center' } } as LayerStyles, { opacity: 0.8 }, [600, 360]],
 ];
 
 /** Create Layers and Rasterize Layer Style of every edge case at one depth: a digest of what they make. */
 function commandDigest(depth: 8 | 16): string {
   const h = createHash('sha256');
-  for (const [, [x, y, w, hh], styles, extra] of EDGE_CASES) {
+  for (const [, [x, y, w, hh], styles, extra, [cw, ch] = [90, 200]] of EDGE_CASES) {
     for (const bake of [false, true]) {
-      const doc = new Doc({ width: 90, height: 200, depth });
+      const doc = new Doc({ width: cw, height: ch, depth });
       const L = newLayer(doc, { name: 'S', bmp: slab(x, y, w, hh, depth), ...extra });
       doc.layers.push(L);
       L.styles = structuredClone(styles);
@@ -363,8 +364,8 @@ function commandDigest(depth: 8 | 16): string {
 
 test('Create Layers and Rasterize Layer Style make the bytes they made before: shapes past the canvas edges, shadows off it, 8 and 16 bits, whole and in bands', () => {
   const want: Record<number, string> = {
-    8: '9581871128d95334dbb3c09d3046cc4cec6174014e7573eb0918601dc59e7306',
-    16: '86497e99afc98835daf5336a8a4b9b59e7592f4aabd2745b8c2e3bfa639e5dbc',
+    8: 'ca1b7cc78210fe3a72c78c82caefc857643994f0030accd6485035406c9c1e5e',
+    16: '2a1b2cfe121dc40c7ec874d1721728dee53bcba365158b910e99e91f049067c8',
   };
   for (const depth of [8, 16] as const) {
     for (const band of [1 << 21, 1]) {
