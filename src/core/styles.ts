@@ -1516,14 +1516,29 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
+  const radius = (size: number): number => Math.max(0, Math.floor(size / 3 + 0.5));
   const blurred = (size: number): Float32Array => {
-    const r = Math.max(0, Math.floor(size / 3 + 0.5));
+    const r = radius(size);
     let b = blurs.get(r);
     if (!b) {
       b = r >= 1 ? blurredCopy(S, W, H, r, ctx.pool) : S;
       blurs.set(r, b);
     }
     return b;
+  };
+  /**
+   * The blur of `size` moved by (dx, dy) over P (see `shifted`): read straight from the kernel's
+   * memory when no other effect takes the same blur, else from the field kept for them.
+   */
+  const blurredShifted = (size: number, dx: number, dy: number, out: Float32Array): Float32Array => {
+    const r = radius(size);
+    const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
+    if (r >= 1 && !blurs.has(r) && others === 0) {
+      const n = 2 * r + 1;
+      const view = blurKernel(S, W, H, r, QS / (n * n * n));
+      if (view) return shifted(view, dx, dy, out);
+    }
+    return shifted(blurred(size), dx, dy, out);
   };
   let dIn: Float32Array | null = null;
   let dOut: Float32Array | null = null;
@@ -1700,7 +1715,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   const ds = fx.dropShadow;
   if (ds && pn) {
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
-    const v = shifted(blurred(ds.size), dx, dy, scratchA());
+    const v = blurredShifted(ds.size, dx, dy, scratchA());
     const hk = hardenScale(ds.hard);
     coverShadow(cov, S, pw, ph, W, c0, spA, spB, v, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
