@@ -1095,10 +1095,10 @@ export class FieldPool {
   u8(n: number): Uint8Array {
     return new Uint8Array(this.take(n), 0, n);
   }
-  /** A transparent bitmap of the pool's memory, for work that never leaves the call. */
-  bitmap(r: Rect, depth: 8 | 16): Bitmap {
+  /** A transparent bitmap of the pool's memory, for work that never leaves the call; with `zero` false, for one written whole. */
+  bitmap(r: Rect, depth: 8 | 16, zero = true): Bitmap {
     const n = r.w * r.h * 4;
-    const data = depth === 16 ? new Uint16Array(this.take(n * 2), 0, n) : new Uint8Array(this.take(n), 0, n);
+    const data = depth === 16 ? new Uint16Array(this.take(n * 2, zero), 0, n) : new Uint8Array(this.take(n, zero), 0, n);
     return { x: r.x, y: r.y, w: r.w, h: r.h, ch: 4, data };
   }
   /** Takes back everything lent. */
@@ -1594,14 +1594,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // The effect bitmap, reused between effects unless each is handed over.
   let E: Bitmap | null = null;
   const effectBitmap = (rgb: RGB): Bitmap => {
-    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth));
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth, false));
     fillPixels(bmp.data, Math.floor(rgb[0] * k16 + 0.5), Math.floor(rgb[1] * k16 + 0.5), Math.floor(rgb[2] * k16 + 0.5), 0);
     return bmp;
   };
 
   /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
   const effectBitmap8 = (rgb: RGB, spans: boolean): Bitmap => {
-    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8, false));
     const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
     const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
     // Pixels of O beyond P keep the colour at alpha 0.
