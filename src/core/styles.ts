@@ -1452,6 +1452,52 @@ function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, 
 }
 
 /**
+ * An inside effect in Normal mode over P (as for `underInto`) laid on the interior I at 8 bits, as
+ * blending its bitmap there clipped to I leaves it: where it paints and I is not transparent, I's
+ * colour moves toward the effect's by its alpha (truncated), or takes it at full alpha.
+ */
+function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
+  const d = new Uint32Array(I.data.buffer, I.data.byteOffset, I.w * I.h);
+  const sr = Math.floor(rgb[0] + 0.5);
+  const sg = Math.floor(rgb[1] + 0.5);
+  const sb0 = Math.floor(rgb[2] + 0.5);
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - I.y + y) * I.w + (px - I.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        const a = al / 255;
+        // Runs of one pixel of I take one result.
+        let last = 0;
+        let made = 0;
+        for (let k = o + x, end = o + e; k < end; k++) {
+          const v = d[k];
+          if (v >>> 24 === 0) continue;
+          if (v !== last || made === 0) {
+            last = v;
+            if (a >= 1) made = ((v & 0xff000000) | sr | (sg << 8) | (sb0 << 16)) >>> 0;
+            else {
+              const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
+              made = ((v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16)) >>> 0;
+            }
+          }
+          d[k] = made;
+        }
+      }
+      x = e;
+    }
+  }
+}
+
+/**
  * An effect's coverage over P (px, py, pw × ph; spans as for the sink) written into a transparent
  * 8-bit accumulator at opacity `op`, as blending its bitmap there leaves it in every mode but
  * Dissolve: where it paints, its colour with its alpha times `op`; elsewhere untouched.
@@ -1654,8 +1700,10 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    * coverage was worked out by rows' spans (each span one value), so the block inside them is
    * known to draw nothing when each of its rows' span value is EPS or less.
    */
-  // The region of a transparent accumulator, at 8 bits, before anything is drawn into it.
-  let blank = ctx.blank && !capture && !sink && depth === 8 && LITTLE_ENDIAN;
+  // Drawing at 8 bits: some effects are written into their target as blending them would.
+  const direct = !capture && !sink && depth === 8 && LITTLE_ENDIAN;
+  // The region of a transparent accumulator before anything is drawn into it.
+  let blank = ctx.blank && direct;
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
       sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
@@ -1676,6 +1724,10 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
         underInto(acc, cov, px, py, pw, ph, rgb, Math.min(1, ctx.opacity), spans ? spA : null, spans ? spB : null);
         return;
       }
+    }
+    if (where === 'inside' && mode === 'normal' && direct && fill >= 1) {
+      insideInto(I!, cov, px, py, pw, ph, rgb, spans ? spA : null, spans ? spB : null);
+      return;
     }
     let hole: Rect | null = null;
     if (spans && block && !capture) {
