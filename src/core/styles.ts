@@ -1498,6 +1498,60 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
 }
 
 /**
+ * An effect over the layer in Normal mode at full opacity over P (as for `underInto`) laid on the
+ * 8-bit accumulator as blending its bitmap there leaves it: a full alpha takes the effect's
+ * pixel, an opaque pixel below mixes toward it (rounded), a transparent one takes its colour at
+ * its alpha, any other is composited over.
+ */
+function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
+  const d = new Uint32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
+  const sr = Math.floor(rgb[0] + 0.5);
+  const sg = Math.floor(rgb[1] + 0.5);
+  const sb0 = Math.floor(rgb[2] + 0.5);
+  const word = (sr | (sg << 8) | (sb0 << 16)) >>> 0;
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - acc.y + y) * acc.w + (px - acc.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        if (al === 255) d.fill((word | 0xff000000) >>> 0, o + x, o + e);
+        else {
+          const a = al / 255;
+          // Runs of one pixel below take one result.
+          let last = 0;
+          let made = -1;
+          for (let k = o + x, end = o + e; k < end; k++) {
+            const v = d[k];
+            if (v !== last || made < 0) {
+              last = v;
+              const bA = v >>> 24;
+              const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
+              if (bA === 255) made = (0xff000000 | ((r + (sr - r) * a + 0.5) | 0) | (((g + (sg - g) * a + 0.5) | 0) << 8) | (((b + (sb0 - b) * a + 0.5) | 0) << 16)) >>> 0;
+              else if (bA === 0) made = (word | (((a * 255 + 0.5) | 0) << 24)) >>> 0;
+              else {
+                const kb = (bA / 255) * (1 - a);
+                const ao = a + kb;
+                made = ((((sr * a + r * kb) / ao + 0.5) | 0) | ((((sg * a + g * kb) / ao + 0.5) | 0) << 8) | ((((sb0 * a + b * kb) / ao + 0.5) | 0) << 16) | (((ao * 255 + 0.5) | 0) << 24)) >>> 0;
+              }
+            }
+            d[k] = made;
+          }
+        }
+      }
+      x = e;
+    }
+  }
+}
+
+/**
  * An effect's coverage over P (px, py, pw × ph; spans as for the sink) written into a transparent
  * 8-bit accumulator at opacity `op`, as blending its bitmap there leaves it in every mode but
  * Dissolve: where it paints, its colour with its alpha times `op`; elsewhere untouched.
@@ -1727,6 +1781,10 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     }
     if (where === 'inside' && mode === 'normal' && direct && fill >= 1) {
       insideInto(I!, cov, px, py, pw, ph, rgb, spans ? spA : null, spans ? spB : null);
+      return;
+    }
+    if (where === 'over' && mode === 'normal' && direct && ctx.opacity >= 1) {
+      overInto(acc, cov, px, py, pw, ph, rgb, spans ? spA : null, spans ? spB : null);
       return;
     }
     let hole: Rect | null = null;
