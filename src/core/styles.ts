@@ -1457,7 +1457,8 @@ function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, 
  * colour moves toward the effect's by its alpha (truncated), or takes it at full alpha.
  */
 function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
-  const d = new Uint32Array(I.data.buffer, I.data.byteOffset, I.w * I.h);
+  // Signed words: compared and kept as small integers.
+  const d = new Int32Array(I.data.buffer, I.data.byteOffset, I.w * I.h);
   const sr = Math.floor(rgb[0] + 0.5);
   const sg = Math.floor(rgb[1] + 0.5);
   const sb0 = Math.floor(rgb[2] + 0.5);
@@ -1480,13 +1481,13 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
         let made = 0;
         for (let k = o + x, end = o + e; k < end; k++) {
           const v = d[k];
-          if (v >>> 24 === 0) continue;
+          if ((v & 0xff000000) === 0) continue;
           if (v !== last || made === 0) {
             last = v;
-            if (a >= 1) made = ((v & 0xff000000) | sr | (sg << 8) | (sb0 << 16)) >>> 0;
+            if (a >= 1) made = (v & 0xff000000) | sr | (sg << 8) | (sb0 << 16);
             else {
               const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
-              made = ((v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16)) >>> 0;
+              made = (v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16);
             }
           }
           d[k] = made;
@@ -1504,11 +1505,12 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
  * its alpha, any other is composited over.
  */
 function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
-  const d = new Uint32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
+  // Signed words: compared and kept as small integers.
+  const d = new Int32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
   const sr = Math.floor(rgb[0] + 0.5);
   const sg = Math.floor(rgb[1] + 0.5);
   const sb0 = Math.floor(rgb[2] + 0.5);
-  const word = (sr | (sg << 8) | (sb0 << 16)) >>> 0;
+  const word = sr | (sg << 8) | (sb0 << 16);
   for (let y = 0; y < ph; y++) {
     const sa = spA ? spA[y] : pw;
     const sb = spB ? spB[y] : pw;
@@ -1522,24 +1524,26 @@ function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
       while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
       if (c > EPS) {
         const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
-        if (al === 255) d.fill((word | 0xff000000) >>> 0, o + x, o + e);
+        if (al === 255) d.fill(word | 0xff000000, o + x, o + e);
         else {
           const a = al / 255;
           // Runs of one pixel below take one result.
           let last = 0;
-          let made = -1;
+          let made = 0;
+          let any = false;
           for (let k = o + x, end = o + e; k < end; k++) {
             const v = d[k];
-            if (v !== last || made < 0) {
+            if (v !== last || !any) {
               last = v;
+              any = true;
               const bA = v >>> 24;
               const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
-              if (bA === 255) made = (0xff000000 | ((r + (sr - r) * a + 0.5) | 0) | (((g + (sg - g) * a + 0.5) | 0) << 8) | (((b + (sb0 - b) * a + 0.5) | 0) << 16)) >>> 0;
-              else if (bA === 0) made = (word | (((a * 255 + 0.5) | 0) << 24)) >>> 0;
+              if (bA === 255) made = 0xff000000 | ((r + (sr - r) * a + 0.5) | 0) | (((g + (sg - g) * a + 0.5) | 0) << 8) | (((b + (sb0 - b) * a + 0.5) | 0) << 16);
+              else if (bA === 0) made = word | (((a * 255 + 0.5) | 0) << 24);
               else {
                 const kb = (bA / 255) * (1 - a);
                 const ao = a + kb;
-                made = ((((sr * a + r * kb) / ao + 0.5) | 0) | ((((sg * a + g * kb) / ao + 0.5) | 0) << 8) | ((((sb0 * a + b * kb) / ao + 0.5) | 0) << 16) | (((ao * 255 + 0.5) | 0) << 24)) >>> 0;
+                made = (((sr * a + r * kb) / ao + 0.5) | 0) | ((((sg * a + g * kb) / ao + 0.5) | 0) << 8) | ((((sb0 * a + b * kb) / ao + 0.5) | 0) << 16) | (((ao * 255 + 0.5) | 0) << 24);
               }
             }
             d[k] = made;
