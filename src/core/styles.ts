@@ -9,7 +9,7 @@
 // a stored size or distance can never make the fields grow without bound.
 
 import { type Bitmap, type Rect, contentBounds, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
-import type { BlendOptions } from './blend';
+import { type BlendOptions, blendBitmap } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
 import { seams } from './seams';
@@ -1758,8 +1758,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    * coverage was worked out by rows' spans (each span one value), so the block inside them is
    * known to draw nothing when each of its rows' span value is EPS or less.
    */
-  // Drawing at 8 bits: some effects are written into their target as blending them would.
-  const direct = !capture && !sink && depth === 8 && LITTLE_ENDIAN;
+  // Drawing at 8 bits with the standard blend: some effects are written into their target as
+  // blending them there would leave it.
+  const direct = !capture && !sink && depth === 8 && LITTLE_ENDIAN && ctx.blend === blendBitmap;
   // The region of a transparent accumulator before anything is drawn into it.
   let blank = ctx.blank && direct;
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
