@@ -1476,21 +1476,26 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
       if (c > EPS) {
         const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
         const a = al / 255;
-        // Runs of one pixel of I take one result.
+        // Each run of one pixel of I takes one result.
         let last = 0;
         let made = 0;
-        for (let k = o + x, end = o + e; k < end; k++) {
+        for (let k = o + x, end = o + e; k < end; ) {
           const v = d[k];
-          if ((v & 0xff000000) === 0) continue;
-          if (v !== last || made === 0) {
-            last = v;
-            if (a >= 1) made = (v & 0xff000000) | sr | (sg << 8) | (sb0 << 16);
-            else {
-              const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
-              made = (v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16);
+          let q = k + 1;
+          while (q < end && d[q] === v) q++;
+          if ((v & 0xff000000) !== 0) {
+            if (v !== last || made === 0) {
+              last = v;
+              if (a >= 1) made = (v & 0xff000000) | sr | (sg << 8) | (sb0 << 16);
+              else {
+                const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
+                made = (v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16);
+              }
             }
+            if (q - k > 8) d.fill(made, k, q);
+            else for (let j = k; j < q; j++) d[j] = made;
           }
-          d[k] = made;
+          k = q;
         }
       }
       x = e;
@@ -1527,12 +1532,14 @@ function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
         if (al === 255) d.fill(word | 0xff000000, o + x, o + e);
         else {
           const a = al / 255;
-          // Runs of one pixel below take one result.
+          // Each run of one pixel below takes one result.
           let last = 0;
           let made = 0;
           let any = false;
-          for (let k = o + x, end = o + e; k < end; k++) {
+          for (let k = o + x, end = o + e; k < end; ) {
             const v = d[k];
+            let q = k + 1;
+            while (q < end && d[q] === v) q++;
             if (v !== last || !any) {
               last = v;
               any = true;
@@ -1546,7 +1553,9 @@ function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
                 made = (((sr * a + r * kb) / ao + 0.5) | 0) | ((((sg * a + g * kb) / ao + 0.5) | 0) << 8) | ((((sb0 * a + b * kb) / ao + 0.5) | 0) << 16) | (((ao * 255 + 0.5) | 0) << 24);
               }
             }
-            d[k] = made;
+            if (q - k > 8) d.fill(made, k, q);
+            else for (let j = k; j < q; j++) d[j] = made;
+            k = q;
           }
         }
       }
