@@ -1451,6 +1451,17 @@ function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, 
   }
 }
 
+/** The pixels of `src` over `dst` where they overlap (both four channels, one depth). */
+function copyRows(dst: Bitmap, src: Bitmap): void {
+  const r = rectIntersect(dst, src);
+  if (!r) return;
+  const n = r.w * 4;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const si = ((y - src.y) * src.w + (r.x - src.x)) * 4;
+    dst.data.set(src.data.subarray(si, si + n), ((y - dst.y) * dst.w + (r.x - dst.x)) * 4);
+  }
+}
+
 /**
  * An inside effect in Normal mode over P (as for `underInto`) laid on the interior I at 8 bits, as
  * blending its bitmap there clipped to I leaves it: where it paints and I is not transparent, I's
@@ -1732,7 +1743,11 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   let I: Bitmap | null = null;
   if (!capture && !sink) {
     I = ctx.pool.bitmap(R, depth);
-    if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
+    const c = ctx.content;
+    // At full fill the content's pixels are copied: where they are transparent the copy keeps
+    // their colour, which nothing reads through an alpha of 0, and otherwise it is the blend.
+    if (c && fill >= 1 && depth === 8 && ctx.blend === blendBitmap && c.ch === 4 && depthOf(c.data) === 8) copyRows(I, c);
+    else if (c) ctx.blend(I, c, { opacity: fill });
   }
 
   /** Blends an effect bitmap, only around `hole` (a rectangle where its alpha is 0) when there is one. */
