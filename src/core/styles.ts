@@ -1651,18 +1651,18 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     return b;
   };
   /**
-   * The blur of `size` moved by (dx, dy) over P (see `shifted`): read straight from the kernel's
-   * memory when no other effect takes the same blur, else from the field kept for them.
+   * The blur of `size` for one reading: straight from the kernel's memory (good until the next
+   * kernel call) when no other effect takes the same blur, else the field kept for them.
    */
-  const blurredShifted = (size: number, dx: number, dy: number, out: Float32Array): Float32Array => {
+  const blurredOnce = (size: number): Float32Array => {
     const r = radius(size);
     const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
     if (r >= 1 && !blurs.has(r) && others === 0) {
       const n = 2 * r + 1;
       const view = blurKernel(S, W, H, r, QS / (n * n * n));
-      if (view) return shifted(view, dx, dy, out);
+      if (view) return view;
     }
-    return shifted(blurred(size), dx, dy, out);
+    return blurred(size);
   };
   let dIn: Float32Array | null = null;
   let dOut: Float32Array | null = null;
@@ -1854,9 +1854,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   const ds = fx.dropShadow;
   if (ds && pn) {
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
-    const v = blurredShifted(ds.size, dx, dy, scratchA());
     const hk = hardenScale(ds.hard);
-    coverShadow(cov, S, pw, ph, W, c0, spA, spB, v, hk, ds.opacity, ds.knockout);
+    // The blur read at each cell moved by (−dx, −dy), 0 beyond F.
+    coverShadow(cov, S, pw, ph, W, H, c0, spA, spB, blurredOnce(ds.size), px - F.x - dx, py - F.y - dy, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
@@ -1968,13 +1968,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 // the span filled with its first value. Top-level functions of their own, so that each is
 // optimized alone on typed arrays and numbers and never sees the effect records.
 
-/** A drop shadow: the shifted blur `v` (over P) hardened by `hk`, knocked out by S where `ko`. */
-function coverShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, v: Float32Array, hk: number, op: number, ko: boolean): void {
+/** A drop shadow: the blur `B` (over F) read at each cell moved to (ox, oy) of F, hardened by `hk`, knocked out by S where `ko`. */
+function coverShadow(
+  cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, fh: number, c0: number, spA: Int32Array, spB: Int32Array,
+  B: Float32Array, ox: number, oy: number, hk: number, op: number, ko: boolean,
+): void {
+  // The cells of a row whose moved cell falls within F's columns.
+  const xa = Math.min(w0, Math.max(0, -ox));
+  const xb = Math.max(xa, Math.min(w0, fw - ox));
   for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
     const sa0 = spA[y], sb0 = spB[y];
+    const fy = oy + y;
+    const inRow = fy >= 0 && fy < fh;
+    const b0 = fy * fw + ox;
     for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-        let t = v[i] * hk;
+      for (let i = r + x, c = rc + x, ie = r + x1, k = x; i < ie; i++, c++, k++) {
+        let t = (inRow && k >= xa && k < xb ? B[b0 + k] : 0) * hk;
         if (t > 1) t = 1;
         cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
       }
