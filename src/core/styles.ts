@@ -971,16 +971,26 @@ type DistKernels = SimdKernels & {
 
 /** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
 function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
+  const v = distanceNearKept(S, w, h, inside, reach);
+  if (!v) return false;
+  out.set(v);
+  return true;
+}
+
+/**
+ * `distanceNear` by the WebAssembly kernel, left in the kernel's memory: good until the next
+ * kernel call. Null where it is off or its memory cannot be had.
+ */
+function distanceNearKept(S: Float32Array, w: number, h: number, inside: boolean, reach: number): Float32Array | null {
   const K = simd() as DistKernels | null;
   const N = w * h;
-  if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
+  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || S.length < N) return null;
   const room = kernelScratch(K, N * 4, N * 4, N, w * 8, (w >> 4) + 1);
-  if (!room) return false;
+  if (!room) return null;
   const [sp, op, gp, bp, kp] = room;
   new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
   K.distNear(sp, op, gp, bp, kp, w, h, inside, reach);
-  out.set(new Float32Array(K.memory.buffer, op, N));
-  return true;
+  return new Float32Array(K.memory.buffer, op, N);
 }
 
 /** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
@@ -1672,6 +1682,13 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     // exactly, farther cells only told far.
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
+      // A stroke on one side alone reads its distances once, right after: from the kernel's memory.
+      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(S, W, H, sOut > 0, reach) : null;
+      if (kept) {
+        dIn = sIn > 0 ? kept : new Float32Array(0);
+        dOut = sOut > 0 ? kept : new Float32Array(0);
+        return;
+      }
       // Each side only where the stroke has a part on it (the other is never read).
       dIn = sIn > 0 ? distanceNear(S, W, H, false, reach, ctx.pool) : new Float32Array(0);
       dOut = sOut > 0 ? distanceNear(S, W, H, true, reach, ctx.pool) : new Float32Array(0);
