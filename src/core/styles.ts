@@ -8,8 +8,8 @@
 // distance fields. Settings read from documents are held to the ranges the style dialog offers, so
 // a stored size or distance can never make the fields grow without bound.
 
-import { type Bitmap, type Rect, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
-import type { BlendOptions } from './blend';
+import { type Bitmap, type Rect, contentBounds, cropBitmap, cropInPlace, depthOf, fillPixels, makeBitmap, maxOf, rectIntersect, trimBitmap } from './bitmap';
+import { type BlendOptions, blendBitmap } from './blend';
 import { fillBitmap } from './adjlayer';
 import type { GradientStop } from './adjlayer';
 import { seams } from './seams';
@@ -905,8 +905,10 @@ const NEAR_MAX = 16;
  * full transform where they are near.
  */
 export function distanceNear(S: Float32Array, w: number, h: number, inside: boolean, reach: number, pool: FieldPool | null = null): Float32Array {
-  const out = pool ? pool.f32(Math.max(0, w * h)) : new Float32Array(Math.max(0, w * h));
+  // The kernel writes every cell: pooled memory is cleared only for the loops below.
+  const out = pool ? pool.f32(Math.max(0, w * h), false) : new Float32Array(Math.max(0, w * h));
   if (w <= 0 || h <= 0 || distanceNearSimd(S, w, h, inside, reach, out)) return out;
+  if (pool) out.fill(0);
   const cap = reach + 1;
   const g = pool ? pool.u8(w * h) : new Uint8Array(w * h);
   for (let x = 0; x < w; x++) g[x] = S[x] >= 0.5 === inside ? 0 : cap;
@@ -969,16 +971,26 @@ type DistKernels = SimdKernels & {
 
 /** `distanceNear` by the WebAssembly kernel into `out`; false where it is off or its memory cannot be had. */
 function distanceNearSimd(S: Float32Array, w: number, h: number, inside: boolean, reach: number, out: Float32Array): boolean {
+  const v = distanceNearKept(S, w, h, inside, reach);
+  if (!v) return false;
+  out.set(v);
+  return true;
+}
+
+/**
+ * `distanceNear` by the WebAssembly kernel, left in the kernel's memory: good until the next
+ * kernel call. Null where it is off or its memory cannot be had.
+ */
+function distanceNearKept(S: Float32Array, w: number, h: number, inside: boolean, reach: number): Float32Array | null {
   const K = simd() as DistKernels | null;
   const N = w * h;
-  if (!K || N > SIMD_MAX_CELLS || S.length < N) return false;
+  if (!K || !(w > 0 && h > 0) || N > SIMD_MAX_CELLS || S.length < N) return null;
   const room = kernelScratch(K, N * 4, N * 4, N, w * 8, (w >> 4) + 1);
-  if (!room) return false;
+  if (!room) return null;
   const [sp, op, gp, bp, kp] = room;
   new Float32Array(K.memory.buffer, sp, N).set(S.subarray(0, N));
   K.distNear(sp, op, gp, bp, kp, w, h, inside, reach);
-  out.set(new Float32Array(K.memory.buffer, op, N));
-  return true;
+  return new Float32Array(K.memory.buffer, op, N);
 }
 
 /** The offset of a shadow or satin: right and down in whole pixels, halves rounded upwards. */
@@ -1004,6 +1016,11 @@ export interface StyleRenderOptions {
   capture?: StyleCapture | null;
   /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator. */
   trim?: boolean;
+  /**
+   * The accumulator is transparent throughout (a bitmap of the caller's own): the first effect
+   * under the layer is written into it as blending it there would leave it, not blended.
+   */
+  blank?: boolean;
   /**
    * Keeps the layer's effects between calls (the document composite): rows already rendered are
    * reused as long as the layer's coverage within their reach and its styles are unchanged.
@@ -1049,8 +1066,12 @@ export function setStyleMaskSource(source: MaskSource | null): void {
   maskSource = source ?? pixelMask;
 }
 
-/** Areas larger than this are drawn in bands, each with its own fields, to bound memory. */
-let BAND_PIXELS = 1 << 21;
+/**
+ * Areas larger than this are drawn in bands, each with its own fields, to bound memory. Bands of
+ * half a megapixel keep the scratch fields small enough to stay in the caches and to touch few
+ * fresh pages.
+ */
+let BAND_PIXELS = 1 << 19;
 
 /** Sets the band size (pixels a band); tests make it small to draw little areas in bands. Answers the old one. */
 export function setStyleBandPixels(n: number): number {
@@ -1084,10 +1105,10 @@ export class FieldPool {
   u8(n: number): Uint8Array {
     return new Uint8Array(this.take(n), 0, n);
   }
-  /** A transparent bitmap of the pool's memory, for work that never leaves the call. */
-  bitmap(r: Rect, depth: 8 | 16): Bitmap {
+  /** A transparent bitmap of the pool's memory, for work that never leaves the call; with `zero` false, for one written whole. */
+  bitmap(r: Rect, depth: 8 | 16, zero = true): Bitmap {
     const n = r.w * r.h * 4;
-    const data = depth === 16 ? new Uint16Array(this.take(n * 2), 0, n) : new Uint8Array(this.take(n), 0, n);
+    const data = depth === 16 ? new Uint16Array(this.take(n * 2, zero), 0, n) : new Uint8Array(this.take(n, zero), 0, n);
     return { x: r.x, y: r.y, w: r.w, h: r.h, ch: 4, data };
   }
   /** Takes back everything lent. */
@@ -1147,6 +1168,7 @@ export function renderStyled(
     gray: !!options.gray,
     pool: new FieldPool(),
     trim: !!options.trim,
+    blank: !!options.blank,
   };
   if (capture) {
     captureStyled(ctx);
@@ -1188,6 +1210,8 @@ interface Ctx {
   pool: FieldPool;
   /** Effects are handed over cut to their content. */
   trim: boolean;
+  /** The accumulator is transparent throughout. */
+  blank: boolean;
 }
 
 /**
@@ -1197,7 +1221,7 @@ interface Ctx {
  * hand them over. Overlays and bevels (whose fields reach over the whole area) take one region.
  */
 function captureStyled(ctx: Ctx): void {
-  const { A, fx, pad, shape, depth, k16, max, trim } = ctx;
+  const { A, fx, pad, shape, trim } = ctx;
   const capture = ctx.capture!;
   const Pw = shape ? rectIntersect(A, grow(shape, pad)) : A;
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / A.w));
@@ -1206,9 +1230,47 @@ function captureStyled(ctx: Ctx): void {
     renderRegion(ctx, A);
     return;
   }
+  // Cut to their content, the effects' bitmaps are made only as large as the area each can
+  // cover; should one paint beyond it after all, the bands are worked out again over A.
+  if (!(trim && shape && captureBands(ctx, Pw, bandH, true))) captureBands(ctx, Pw, bandH, false);
+}
+
+/**
+ * The rectangle (in A's coordinates) outside which an effect paints nothing, from the box of the
+ * shape's pixels: the inside effects stay in it, a stroke's outer part reaches its width beyond
+ * it, a glow its blur, a drop shadow its blur moved by its offset. All of A for anything else.
+ */
+function effectBox(ctx: Ctx, C: Rect | null, key: StyleKey, where: StyleWhere): Rect {
+  const { A, fx } = ctx;
+  const whole: Rect = { x: 0, y: 0, w: A.w, h: A.h };
+  if (!C) return whole;
+  const reach = (size: number): number => {
+    const r = Math.max(0, Math.floor(size / 3 + 0.5));
+    return r >= 1 ? 3 * r : 0;
+  };
+  let b: Rect | null = null;
+  if (key === 'dropShadow' && fx.dropShadow) {
+    const [dx, dy] = styleOffset(fx.dropShadow.angle, fx.dropShadow.distance);
+    const g = grow(C, reach(fx.dropShadow.size));
+    b = { x: g.x + dx, y: g.y + dy, w: g.w, h: g.h };
+  } else if (key === 'outerGlow' && fx.outerGlow) b = grow(C, reach(fx.outerGlow.size));
+  else if (key === 'stroke' && fx.stroke) b = where === 'over' ? grow(C, Math.ceil(fx.stroke.sOut)) : C;
+  else if (where === 'inside' && (key === 'colorOverlay' || key === 'satin' || key === 'innerGlow' || key === 'innerShadow')) b = C;
+  const r = b ? rectIntersect(b, A) : null;
+  return r ? { x: r.x - A.x, y: r.y - A.y, w: r.w, h: r.h } : whole;
+}
+
+/**
+ * The bands of the capture form over Pw. With `fit` each effect's bitmap (at 8 bits) covers only
+ * its `effectBox`, and false is answered, nothing handed over, when coverage falls beyond it.
+ */
+function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean {
+  const { A, shape, depth, k16, max, trim } = ctx;
+  const capture = ctx.capture!;
   // Each effect's alpha over A and the box of its nonzero alpha, in A's coordinates. At 8 bits
-  // (little-endian) the effect's pixels are written straight into its bitmap over A, which is then
-  // cut to the box in its own memory: no alpha plane between, no second bitmap.
+  // (little-endian) the effect's pixels are written straight into its bitmap over B (A, or its
+  // box when fitted), which is then cut to the box in its own memory: no alpha plane between,
+  // no second bitmap.
   interface Piece {
     key: StyleKey;
     where: StyleWhere;
@@ -1217,10 +1279,11 @@ function captureStyled(ctx: Ctx): void {
     /** The alpha at 8 bits, or (a16) at 16: one array type a loop, so each stays monomorphic. */
     a8: Uint8Array | null;
     a16: Uint16Array | null;
-    /** Or the effect's bitmap over A and its pixels as words, with its colour's word. */
+    /** Or the effect's bitmap over B and its pixels as words, with its colour's word. */
     bmp: Bitmap | null;
     d32: Uint32Array | null;
     word: number;
+    B: Rect;
     x0: number;
     x1: number;
     y0: number;
@@ -1229,40 +1292,76 @@ function captureStyled(ctx: Ctx): void {
   const pieces: Piece[] = [];
   const W = A.w;
   const direct = depth === 8 && LITTLE_ENDIAN;
-  for (let y = Pw.y; y < Pw.y + Pw.h; y += bandH) {
+  const C = fit && direct && shape ? contentBounds(shape) : null;
+  let beyond = false;
+  /** Some of the n coverages from `cov[i]` paints. */
+  const paints = (cov: Float32Array, i: number, n: number): boolean => {
+    for (let k = i, e = i + n; k < e; k++) if (cov[k] > EPS) return true;
+    return false;
+  };
+  for (let y = Pw.y; y < Pw.y + Pw.h && !beyond; y += bandH) {
     let n = 0;
     const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
       if (!pc) {
         // Every band reports the same effects in the same order.
-        const bmp = direct ? makeBitmap(A.x, A.y, W, A.h, 4, 8) : null;
+        const B = direct && C ? effectBox(ctx, C, key, where) : { x: 0, y: 0, w: W, h: A.h };
+        const bmp = direct ? makeBitmap(A.x + B.x, A.y + B.y, B.w, B.h, 4, 8) : null;
         const a8 = depth === 16 || direct ? null : new Uint8Array(W * A.h);
         const a16 = depth === 16 ? new Uint16Array(W * A.h) : null;
         const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
-        const d32 = bmp ? new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, W * A.h) : null;
-        pc = { key, where, mode, rgb, a8, a16, bmp, d32, word, x0: W, x1: -1, y0: A.h, y1: -1 };
+        const d32 = bmp ? new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, B.w * B.h) : null;
+        pc = { key, where, mode, rgb, a8, a16, bmp, d32, word, B, x0: W, x1: -1, y0: A.h, y1: -1 };
         pieces.push(pc);
       }
       let { x0, x1, y0, y1 } = pc;
       const d32 = pc.d32;
       const word = pc.word;
       const al = (pc.a8 ?? pc.a16)!;
+      const B = pc.B;
+      const bx1 = B.x + B.w;
+      const by1 = B.y + B.h;
+      const ax = px - A.x;
+      // The part of each row of P within B's columns: cells lo..hi − 1 of A.
+      const lo = Math.max(ax, B.x);
+      const hi = Math.min(ax + pw, bx1);
       for (let yy = 0, i = 0; yy < ph; yy++, i += pw) {
         const ay = py - A.y + yy;
-        const ax = px - A.x;
         const sa = spA ? spA[yy] : pw;
         const sb = spB ? spB[yy] : pw;
         if (d32) {
-          // The row's cells beyond P keep the colour at alpha 0.
-          if (ax > 0) d32.fill(word, ay * W, ay * W + ax);
-          if (ax + pw < W) d32.fill(word, ay * W + ax + pw, (ay + 1) * W);
-          coverWordRuns(cov, i, pw, d32, ay * W + ax, word, sb > sa + 1 ? sa + 1 : -1, sb);
-        } else alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
-        if (runFirst >= 0) {
-          if (ax + runFirst < x0) x0 = ax + runFirst;
-          if (ax + runLast > x1) x1 = ax + runLast;
-          if (ay < y0) y0 = ay;
-          if (ay > y1) y1 = ay;
+          if (ay < B.y || ay >= by1) {
+            if (paints(cov, i, pw)) beyond = true;
+            continue;
+          }
+          const row = (ay - B.y) * B.w;
+          if (hi <= lo) {
+            d32.fill(word, row, row + B.w);
+            if (paints(cov, i, pw)) beyond = true;
+            continue;
+          }
+          if ((lo > ax && paints(cov, i, lo - ax)) || (hi < ax + pw && paints(cov, i + hi - ax, ax + pw - hi))) beyond = true;
+          // The row's cells of B beyond P keep the colour at alpha 0.
+          if (ax > B.x) d32.fill(word, row, row + ax - B.x);
+          if (ax + pw < bx1) d32.fill(word, row + ax + pw - B.x, row + B.w);
+          // The span, in the cells from lo, where it lies within them.
+          const k = lo - ax;
+          const jump = sb > sa + 1 && sa + 1 > k && sb <= hi - ax ? sa + 1 - k : -1;
+          coverWordRuns(cov, i + k, hi - lo, d32, row + lo - B.x, word, jump, sb - k);
+          if (runFirst >= 0) {
+            if (lo + runFirst < x0) x0 = lo + runFirst;
+            if (lo + runLast > x1) x1 = lo + runLast;
+            if (ay < y0) y0 = ay;
+            if (ay > y1) y1 = ay;
+          }
+        } else {
+          alphaRuns(cov, i, pw, al, ay * W + ax, max, sb > sa + 1 ? sa + 1 : -1, sb);
+          if (runFirst >= 0) {
+            if (ax + runFirst < x0) x0 = ax + runFirst;
+            if (ax + runLast > x1) x1 = ax + runLast;
+            if (ay < y0) y0 = ay;
+            if (ay > y1) y1 = ay;
+          }
         }
       }
       pc.x0 = x0;
@@ -1272,6 +1371,7 @@ function captureStyled(ctx: Ctx): void {
     };
     renderRegion(ctx, { x: A.x, y, w: W, h: Math.min(bandH, Pw.y + Pw.h - y) }, sink);
   }
+  if (beyond) return false;
   for (const pc of pieces) {
     if (pc.x1 < 0) continue;
     // The whole accumulator, or the box of what the effect paints: its colour everywhere, its alpha.
@@ -1280,9 +1380,12 @@ function captureStyled(ctx: Ctx): void {
     const bw = trim ? pc.x1 - pc.x0 + 1 : W;
     const bh = trim ? pc.y1 - pc.y0 + 1 : A.h;
     if (pc.bmp && pc.d32) {
-      // Rows of A the bands did not reach hold the colour at alpha 0.
-      if (Pw.y > A.y) pc.d32.fill(pc.word, 0, (Pw.y - A.y) * W);
-      if (Pw.y + Pw.h < A.y + A.h) pc.d32.fill(pc.word, (Pw.y + Pw.h - A.y) * W);
+      // Rows of B the bands did not reach hold the colour at alpha 0.
+      const B = pc.B;
+      const top = Math.min(B.y + B.h, Pw.y - A.y);
+      const bottom = Math.max(B.y, Pw.y + Pw.h - A.y);
+      if (top > B.y) pc.d32.fill(pc.word, 0, (top - B.y) * B.w);
+      if (bottom < B.y + B.h) pc.d32.fill(pc.word, (bottom - B.y) * B.w);
       capture(pc.key, pc.where, cropInPlace(pc.bmp, { x: A.x + bx, y: A.y + by, w: bw, h: bh }), pc.mode);
       continue;
     }
@@ -1302,6 +1405,7 @@ function captureStyled(ctx: Ctx): void {
     }
     capture(pc.key, pc.where, bmp, pc.mode);
   }
+  return true;
 }
 
 // Effects are mostly long runs of one coverage (the inside of a shape, the ground around it): the
@@ -1357,6 +1461,161 @@ function coverWordRuns(cov: Float32Array, i: number, n: number, d: Uint32Array, 
   }
 }
 
+/** The pixels of `src` over `dst` where they overlap (both four channels, one depth). */
+function copyRows(dst: Bitmap, src: Bitmap): void {
+  const r = rectIntersect(dst, src);
+  if (!r) return;
+  const n = r.w * 4;
+  for (let y = r.y; y < r.y + r.h; y++) {
+    const si = ((y - src.y) * src.w + (r.x - src.x)) * 4;
+    dst.data.set(src.data.subarray(si, si + n), ((y - dst.y) * dst.w + (r.x - dst.x)) * 4);
+  }
+}
+
+/**
+ * An inside effect in Normal mode over P (as for `underInto`) laid on the interior I at 8 bits, as
+ * blending its bitmap there clipped to I leaves it: where it paints and I is not transparent, I's
+ * colour moves toward the effect's by its alpha (truncated), or takes it at full alpha.
+ */
+function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
+  // Signed words: compared and kept as small integers.
+  const d = new Int32Array(I.data.buffer, I.data.byteOffset, I.w * I.h);
+  const sr = Math.floor(rgb[0] + 0.5);
+  const sg = Math.floor(rgb[1] + 0.5);
+  const sb0 = Math.floor(rgb[2] + 0.5);
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - I.y + y) * I.w + (px - I.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        const a = al / 255;
+        // Each run of one pixel of I takes one result.
+        let last = 0;
+        let made = 0;
+        for (let k = o + x, end = o + e; k < end; ) {
+          const v = d[k];
+          let q = k + 1;
+          while (q < end && d[q] === v) q++;
+          if ((v & 0xff000000) !== 0) {
+            if (v !== last || made === 0) {
+              last = v;
+              if (a >= 1) made = (v & 0xff000000) | sr | (sg << 8) | (sb0 << 16);
+              else {
+                const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
+                made = (v & 0xff000000) | ((r + (sr - r) * a) | 0) | (((g + (sg - g) * a) | 0) << 8) | (((b + (sb0 - b) * a) | 0) << 16);
+              }
+            }
+            if (q - k > 8) d.fill(made, k, q);
+            else for (let j = k; j < q; j++) d[j] = made;
+          }
+          k = q;
+        }
+      }
+      x = e;
+    }
+  }
+}
+
+/**
+ * An effect over the layer in Normal mode at full opacity over P (as for `underInto`) laid on the
+ * 8-bit accumulator as blending its bitmap there leaves it: a full alpha takes the effect's
+ * pixel, an opaque pixel below mixes toward it (rounded), a transparent one takes its colour at
+ * its alpha, any other is composited over.
+ */
+function overInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, spA: Int32Array | null, spB: Int32Array | null): void {
+  // Signed words: compared and kept as small integers.
+  const d = new Int32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
+  const sr = Math.floor(rgb[0] + 0.5);
+  const sg = Math.floor(rgb[1] + 0.5);
+  const sb0 = Math.floor(rgb[2] + 0.5);
+  const word = sr | (sg << 8) | (sb0 << 16);
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - acc.y + y) * acc.w + (px - acc.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        if (al === 255) d.fill(word | 0xff000000, o + x, o + e);
+        else {
+          const a = al / 255;
+          // Each run of one pixel below takes one result.
+          let last = 0;
+          let made = 0;
+          let any = false;
+          for (let k = o + x, end = o + e; k < end; ) {
+            const v = d[k];
+            let q = k + 1;
+            while (q < end && d[q] === v) q++;
+            if (v !== last || !any) {
+              last = v;
+              any = true;
+              const bA = v >>> 24;
+              const r = v & 255, g = (v >>> 8) & 255, b = (v >>> 16) & 255;
+              if (bA === 255) made = 0xff000000 | ((r + (sr - r) * a + 0.5) | 0) | (((g + (sg - g) * a + 0.5) | 0) << 8) | (((b + (sb0 - b) * a + 0.5) | 0) << 16);
+              else if (bA === 0) made = word | (((a * 255 + 0.5) | 0) << 24);
+              else {
+                const kb = (bA / 255) * (1 - a);
+                const ao = a + kb;
+                made = (((sr * a + r * kb) / ao + 0.5) | 0) | ((((sg * a + g * kb) / ao + 0.5) | 0) << 8) | ((((sb0 * a + b * kb) / ao + 0.5) | 0) << 16) | (((ao * 255 + 0.5) | 0) << 24);
+              }
+            }
+            if (q - k > 8) d.fill(made, k, q);
+            else for (let j = k; j < q; j++) d[j] = made;
+            k = q;
+          }
+        }
+      }
+      x = e;
+    }
+  }
+}
+
+/**
+ * An effect's coverage over P (px, py, pw × ph; spans as for the sink) written into a transparent
+ * 8-bit accumulator at opacity `op`, as blending its bitmap there leaves it in every mode but
+ * Dissolve: where it paints, its colour with its alpha times `op`; elsewhere untouched.
+ */
+function underInto(acc: Bitmap, cov: Float32Array, px: number, py: number, pw: number, ph: number, rgb: RGB, op: number, spA: Int32Array | null, spB: Int32Array | null): void {
+  const d = new Uint32Array(acc.data.buffer, acc.data.byteOffset, acc.w * acc.h);
+  const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
+  for (let y = 0; y < ph; y++) {
+    const sa = spA ? spA[y] : pw;
+    const sb = spB ? spB[y] : pw;
+    const i = y * pw;
+    const o = (py - acc.y + y) * acc.w + (px - acc.x);
+    const jump = sb > sa + 1 ? sa + 1 : -1;
+    for (let x = 0; x < pw; ) {
+      const c = cov[i + x];
+      let e = x + 1;
+      if (e === jump) e = sb;
+      while (e < pw && cov[i + e] === c) if (++e === jump) e = sb;
+      if (c > EPS) {
+        // The effect bitmap's alpha, then the blend's: (alpha ÷ 255 × op) × 255, rounded.
+        const a = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
+        const v = (word | ((((a / 255) * op * 255 + 0.5) | 0) << 24)) >>> 0;
+        if (e - x > 8) d.fill(v, o + x, o + e);
+        else for (let k = x; k < e; k++) d[o + k] = v;
+      }
+      x = e;
+    }
+  }
+}
+
 const grow = (r: Rect, p: number): Rect => ({ x: r.x - p, y: r.y - p, w: r.w + 2 * p, h: r.h + 2 * p });
 
 /** An effect's coverage below this draws nothing. */
@@ -1391,14 +1650,29 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
   // Shared fields, each made once when first needed.
   const blurs = new Map<number, Float32Array>();
+  const radius = (size: number): number => Math.max(0, Math.floor(size / 3 + 0.5));
   const blurred = (size: number): Float32Array => {
-    const r = Math.max(0, Math.floor(size / 3 + 0.5));
+    const r = radius(size);
     let b = blurs.get(r);
     if (!b) {
       b = r >= 1 ? blurredCopy(S, W, H, r, ctx.pool) : S;
       blurs.set(r, b);
     }
     return b;
+  };
+  /**
+   * The blur of `size` for one reading: straight from the kernel's memory (good until the next
+   * kernel call) when no other effect takes the same blur, else the field kept for them.
+   */
+  const blurredOnce = (size: number): Float32Array => {
+    const r = radius(size);
+    const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
+    if (r >= 1 && !blurs.has(r) && others === 0) {
+      const n = 2 * r + 1;
+      const view = blurKernel(S, W, H, r, QS / (n * n * n));
+      if (view) return view;
+    }
+    return blurred(size);
   };
   let dIn: Float32Array | null = null;
   let dOut: Float32Array | null = null;
@@ -1408,6 +1682,13 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     // exactly, farther cells only told far.
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
+      // A stroke on one side alone reads its distances once, right after: from the kernel's memory.
+      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(S, W, H, sOut > 0, reach) : null;
+      if (kept) {
+        dIn = sIn > 0 ? kept : new Float32Array(0);
+        dOut = sOut > 0 ? kept : new Float32Array(0);
+        return;
+      }
       // Each side only where the stroke has a part on it (the other is never read).
       dIn = sIn > 0 ? distanceNear(S, W, H, false, reach, ctx.pool) : new Float32Array(0);
       dOut = sOut > 0 ? distanceNear(S, W, H, true, reach, ctx.pool) : new Float32Array(0);
@@ -1454,14 +1735,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // The effect bitmap, reused between effects unless each is handed over.
   let E: Bitmap | null = null;
   const effectBitmap = (rgb: RGB): Bitmap => {
-    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth));
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, depth) : (E ??= ctx.pool.bitmap(O, depth, false));
     fillPixels(bmp.data, Math.floor(rgb[0] * k16 + 0.5), Math.floor(rgb[1] * k16 + 0.5), Math.floor(rgb[2] * k16 + 0.5), 0);
     return bmp;
   };
 
   /** `effectBitmap` with the coverage in `cov` as alpha at 8 bits: each pixel written once, as a word. */
   const effectBitmap8 = (rgb: RGB, spans: boolean): Bitmap => {
-    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8));
+    const bmp = capture ? makeBitmap(O.x, O.y, O.w, O.h, 4, 8) : (E ??= ctx.pool.bitmap(O, 8, false));
     const word = (Math.floor(rgb[0] + 0.5) | (Math.floor(rgb[1] + 0.5) << 8) | (Math.floor(rgb[2] + 0.5) << 16)) >>> 0;
     const d = new Uint32Array(bmp.data.buffer, bmp.data.byteOffset, O.w * O.h);
     // Pixels of O beyond P keep the colour at alpha 0.
@@ -1479,7 +1760,11 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   let I: Bitmap | null = null;
   if (!capture && !sink) {
     I = ctx.pool.bitmap(R, depth);
-    if (ctx.content) ctx.blend(I, ctx.content, { opacity: fill });
+    const c = ctx.content;
+    // At full fill the content's pixels are copied: where they are transparent the copy keeps
+    // their colour, which nothing reads through an alpha of 0, and otherwise it is the blend.
+    if (c && fill >= 1 && depth === 8 && ctx.blend === blendBitmap && c.ch === 4 && depthOf(c.data) === 8) copyRows(I, c);
+    else if (c) ctx.blend(I, c, { opacity: fill });
   }
 
   /** Blends an effect bitmap, only around `hole` (a rectangle where its alpha is 0) when there is one. */
@@ -1514,6 +1799,11 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    * coverage was worked out by rows' spans (each span one value), so the block inside them is
    * known to draw nothing when each of its rows' span value is EPS or less.
    */
+  // Drawing at 8 bits with the standard blend: some effects are written into their target as
+  // blending them there would leave it.
+  const direct = !capture && !sink && depth === 8 && LITTLE_ENDIAN && ctx.blend === blendBitmap;
+  // The region of a transparent accumulator before anything is drawn into it.
+  let blank = ctx.blank && direct;
   const emit = (key: StyleKey, where: StyleWhere, rgb: RGB, mode: string, spans = false): void => {
     if (sink) {
       sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
@@ -1527,6 +1817,22 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       }
     }
     if (!any) return;
+    if (where === 'under' && blank) {
+      // Nothing is under the first effect drawn beneath the layer: its pixels are written.
+      blank = false;
+      if (mode !== 'dissolve') {
+        underInto(acc, cov, px, py, pw, ph, rgb, Math.min(1, ctx.opacity), spans ? spA : null, spans ? spB : null);
+        return;
+      }
+    }
+    if (where === 'inside' && mode === 'normal' && direct && fill >= 1) {
+      insideInto(I!, cov, px, py, pw, ph, rgb, spans ? spA : null, spans ? spB : null);
+      return;
+    }
+    if (where === 'over' && mode === 'normal' && direct && ctx.opacity >= 1) {
+      overInto(acc, cov, px, py, pw, ph, rgb, spans ? spA : null, spans ? spB : null);
+      return;
+    }
     let hole: Rect | null = null;
     if (spans && block && !capture) {
       let clear = true;
@@ -1565,49 +1871,16 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   const ds = fx.dropShadow;
   if (ds && pn) {
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
-    const v = shifted(blurred(ds.size), dx, dy, scratchA());
     const hk = hardenScale(ds.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = ds.opacity;
-      const ko = ds.knockout;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = v[i] * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    // The blur read at each cell moved by (−dx, −dy), 0 beyond F.
+    coverShadow(cov, S, pw, ph, W, H, c0, spA, spB, blurredOnce(ds.size), px - F.x - dx, py - F.y - dy, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
   if (og && pn) {
     const B = blurred(og.size);
     const hk = hardenScale(og.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = og.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = B[c] * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * op * (1 - Sv[c]);
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverOuterGlow(cov, S, pw, ph, W, c0, spA, spB, B, hk, og.opacity);
     emit('outerGlow', 'under', og.color, og.mode, true);
   }
 
@@ -1648,21 +1921,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (go) overlay('gradientOverlay', go, shape ? { x: shape.x, y: shape.y, w: shape.w, h: shape.h } : ctx.canvas, false);
   const co = fx.colorOverlay;
   if (co && pn) {
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = co.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            cv[i] = Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverOverlay(cov, S, pw, ph, W, c0, spA, spB, co.opacity);
     emit('colorOverlay', 'inside', co.color, co.mode, true);
   }
   const sa = fx.satin;
@@ -1671,47 +1930,14 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(sa.angle, sa.distance);
     const a = shifted(B, dx, dy, scratchA());
     const b = shifted(B, -dx, -dy, scratchB());
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = sa.opacity;
-      const flag = sa.invert;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const v = Math.abs(a[i] - b[i]);
-            cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverSatin(cov, S, pw, ph, W, c0, spA, spB, a, b, sa.opacity, sa.invert);
     emit('satin', 'inside', sa.color, sa.mode, true);
   }
   const ig = fx.innerGlow;
   if (ig && pn) {
     const B = blurred(ig.size);
     const hk = hardenScale(ig.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = ig.opacity;
-      const flag = ig.center;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = (flag ? B[c] : 1 - B[c]) * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverInnerGlow(cov, S, pw, ph, W, c0, spA, spB, B, hk, ig.opacity, ig.center);
     emit('innerGlow', 'inside', ig.color, ig.mode, true);
   }
   const is = fx.innerShadow;
@@ -1719,23 +1945,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(is.angle, is.distance);
     const v = shifted(blurred(is.size), dx, dy, scratchA());
     const hk = hardenScale(is.hard);
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = is.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            let t = (1 - v[i]) * hk;
-            if (t > 1) t = 1;
-            cv[i] = t * Sv[c] * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverInnerShadow(cov, S, pw, ph, W, c0, spA, spB, v, hk, is.opacity);
     emit('innerShadow', 'inside', is.color, is.mode, true);
   }
   if (drawBevel && (bv!.style === 'inner' || bv!.style === 'emboss' || bv!.style === 'pillow')) {
@@ -1744,27 +1954,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sIn > 0 && pn) {
     distances();
     const di = dIn!;
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = st.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const s = Sv[c];
-            let k = 1;
-            if (s >= 0.5) {
-              k = sIn + 1 - di[c];
-              k = k < 0 ? 0 : k > 1 ? 1 : k;
-            }
-            cv[i] = k * s * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, sIn, st.opacity);
     emit('stroke', 'inside', st.color, st.mode, true);
   }
 
@@ -1775,27 +1965,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sOut > 0 && pn) {
     distances();
     const dd = dOut!;
-    {
-      // Locals the closures above do not hold, so that the loop keeps them in registers.
-      const cv = cov, Sv = S, w0 = pw, h0 = ph, fw = W;
-      const op = st.opacity;
-      for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
-        const sa0 = spA[y], sb0 = spB[y];
-        for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
-          for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
-            const s = Sv[c];
-            let k = 1;
-            if (s < 0.5) {
-              k = sOut + 1 - dd[c];
-              k = k < 0 ? 0 : k > 1 ? 1 : k;
-            }
-            cv[i] = k * (1 - s) * op;
-          }
-          if (x1 === w0) break;
-        }
-        if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
-      }
-    }
+    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, sOut, st.opacity);
     emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
@@ -1808,6 +1978,153 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     });
   }
   ctx.pool.release();
+}
+
+// The coverage of each effect over P (`cv`, pw × ph) from S and its fields over F (fw wide; P's
+// top-left cell at c0 of F). Cells outside each row's span (spA, spB) are worked out one by one,
+// the span filled with its first value. Top-level functions of their own, so that each is
+// optimized alone on typed arrays and numbers and never sees the effect records.
+
+/** A drop shadow: the blur `B` (over F) read at each cell moved to (ox, oy) of F, hardened by `hk`, knocked out by S where `ko`. */
+function coverShadow(
+  cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, fh: number, c0: number, spA: Int32Array, spB: Int32Array,
+  B: Float32Array, ox: number, oy: number, hk: number, op: number, ko: boolean,
+): void {
+  // The cells of a row whose moved cell falls within F's columns.
+  const xa = Math.min(w0, Math.max(0, -ox));
+  const xb = Math.max(xa, Math.min(w0, fw - ox));
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    const fy = oy + y;
+    const inRow = fy >= 0 && fy < fh;
+    const b0 = fy * fw + ox;
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1, k = x; i < ie; i++, c++, k++) {
+        let t = (inRow && k >= xa && k < xb ? B[b0 + k] : 0) * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * op * (ko ? 1 - Sv[c] : 1);
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An outer glow: the blur `B` (over F) hardened by `hk`, outside S. */
+function coverOuterGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, B: Float32Array, hk: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = B[c] * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * op * (1 - Sv[c]);
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** A colour overlay: S at the opacity. */
+function coverOverlay(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        cv[i] = Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** A satin: the difference of the two shifted blurs `a`, `b` (over P), inverted where `flag`, inside S. */
+function coverSatin(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, a: Float32Array, b: Float32Array, op: number, flag: boolean): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const v = Math.abs(a[i] - b[i]);
+        cv[i] = (flag ? 1 - v : v) * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An inner glow: the blur `B` (over F), or its inverse from the edge unless `flag` (from the centre), hardened by `hk`, inside S. */
+function coverInnerGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, B: Float32Array, hk: number, op: number, flag: boolean): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = (flag ? B[c] : 1 - B[c]) * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** An inner shadow: the inverse of the shifted blur `v` (over P) hardened by `hk`, inside S. */
+function coverInnerShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, v: Float32Array, hk: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        let t = (1 - v[i]) * hk;
+        if (t > 1) t = 1;
+        cv[i] = t * Sv[c] * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F). */
+function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, sIn: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const s = Sv[c];
+        let k = 1;
+        if (s >= 0.5) {
+          k = sIn + 1 - di[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cv[i] = k * s * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
+}
+
+/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F). */
+function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, sOut: number, op: number): void {
+  for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
+    const sa0 = spA[y], sb0 = spB[y];
+    for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
+      for (let i = r + x, c = rc + x, ie = r + x1; i < ie; i++, c++) {
+        const s = Sv[c];
+        let k = 1;
+        if (s < 0.5) {
+          k = sOut + 1 - dd[c];
+          k = k < 0 ? 0 : k > 1 ? 1 : k;
+        }
+        cv[i] = k * (1 - s) * op;
+      }
+      if (x1 === w0) break;
+    }
+    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
+  }
 }
 
 /**
@@ -1960,8 +2277,14 @@ function coverRuns(p: Uint32Array, j: number, n: number, S: Float32Array, o: num
   longA = 0;
   longB = 0;
   for (let x = 0; x < n; ) {
-    const a = p[j + x] >>> 24;
+    const w = p[j + x];
+    const a = w >>> 24;
     let e = x + 1;
+    // Four pixels at a time while all four share the alpha, then one by one.
+    for (; e + 3 < n; e += 4) {
+      const b = j + e;
+      if (((p[b] ^ w) | (p[b + 1] ^ w) | (p[b + 2] ^ w) | (p[b + 3] ^ w)) >>> 24 !== 0) break;
+    }
     while (e < n && p[j + e] >>> 24 === a) e++;
     const v = tab[a];
     if (v === 1 && e - x > longB - longA) {

@@ -1,10 +1,12 @@
 // The Layer Style dialog and the layer style commands without a page: a stub document for the
 // controls, a hand-driven frame queue and dialog, real documents underneath.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, test } from 'node:test';
 import '../../src/core/composite';
 import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
+import { setStyleBandPixels } from '../../src/core/styles';
 import type { Layer, LayerStyles } from '../../src/core/types';
 import { app, run } from '../../src/ui/app/app';
 import { adjLayerUi } from '../../src/ui/commands/adjust/cmd-adjlayers';
@@ -314,4 +316,65 @@ describe('layer style commands', () => {
     assert.deepEqual(steps(doc), ['Global Light', 'Rasterize Layer Style']);
     assert.equal(bakeLayerStyle(doc, newLayer(doc, { name: 'empty', bmp: null })), false);
   });
+});
+
+/** A soft-edged slab of w × h pixels at (x, y) in colour ramps, a corner cut away. */
+function slab(x: number, y: number, w: number, h: number, depth: 8 | 16) {
+  const b = makeBitmap(x, y, w, h, 4, depth);
+  const max = depth === 16 ? 65535 : 255;
+  for (let j = 0, i = 0; j < h; j++) {
+    for (let k = 0; k < w; k++, i += 4) {
+      const dx = Math.max(0, Math.abs(k - (w - 1) / 2) - w / 2 + 6.5);
+      const dy = Math.max(0, Math.abs(j - (h - 1) / 2) - h / 2 + 6.5);
+      const a = Math.min(1, Math.max(0, 6.2 - Math.hypot(dx, dy))) * (k + j < 5 ? 0 : 1);
+      b.data.set([Math.round((k / w) * max), Math.round((j / h) * max), Math.round(0.4 * max), Math.round(a * max)], i);
+    }
+  }
+  return b;
+}
+
+const EDGE_CASES: [string, [number, number, number, number], LayerStyles, Partial<Layer>, [number, number]?][] = [
+  ['past the top right, shadow off the canvas at the top', [55, -5, 45, 40], { dropShadow: { on: true, size: 6, distance: 12, angle: -30 }, colorOverlay: { on: true, opacity: 40 }, stroke: { on: true, size: 3 } } as LayerStyles, {}],
+  ['past the bottom right, shadow off it down and right', [50, 170, 45, 40], { dropShadow: { on: true, size: 10, distance: 9, angle: 120 }, outerGlow: { on: true, size: 5 }, innerShadow: { on: true, size: 4 }, stroke: { on: true, size: 4, position: 'center' } } as LayerStyles, { opacity: 0.7 }],
+  ['inside, no knockout, inside stroke and satin', [20, 15, 48, 38], { dropShadow: { on: true, size: 3, distance: 4, knockout: false, spread: 20 }, satin: { on: true }, innerGlow: { on: true, size: 5 }, stroke: { on: true, size: 2, position: 'inside' } } as LayerStyles, { fill: 0.6 }],
+  ['tall, past the left and bottom, drawn in bands when they are small', [-3, 60, 40, 150], { dropShadow: { on: true, size: 4, distance: 5, angle: 90 }, colorOverlay: { on: true, opacity: 70 }, stroke: { on: true, size: 2 } } as LayerStyles, {}],
+  ['large enough for the blend kernels, a screen glow under a multiplied shadow', [30, 20, 520, 300], { dropShadow: { on: true, size: 9, distance: 7 }, outerGlow: { on: true, size: 6 }, colorOverlay: { on: true, opacity: 55 }, stroke: { on: true, size: 3, position: 'center' } } as LayerStyles, { opacity: 0.8 }, [600, 360]],
+];
+
+/** Create Layers and Rasterize Layer Style of every edge case at one depth: a digest of what they make. */
+function commandDigest(depth: 8 | 16): string {
+  const h = createHash('sha256');
+  for (const [, [x, y, w, hh], styles, extra, [cw, ch] = [90, 200]] of EDGE_CASES) {
+    for (const bake of [false, true]) {
+      const doc = new Doc({ width: cw, height: ch, depth });
+      const L = newLayer(doc, { name: 'S', bmp: slab(x, y, w, hh, depth), ...extra });
+      doc.layers.push(L);
+      L.styles = structuredClone(styles);
+      if (bake) bakeLayerStyle(doc, L);
+      else createStyleLayers(doc, L);
+      for (const M of doc.layers) {
+        const b = M.bmp!;
+        h.update(JSON.stringify([M.name, M.blend, M.opacity, M.clipped, b.x, b.y, b.w, b.h]));
+        h.update(new Uint8Array(b.data.buffer, b.data.byteOffset, b.data.byteLength));
+      }
+    }
+  }
+  return h.digest('hex');
+}
+
+test('Create Layers and Rasterize Layer Style make the bytes they made before: shapes past the canvas edges, shadows off it, 8 and 16 bits, whole and in bands', () => {
+  const want: Record<number, string> = {
+    8: 'ca1b7cc78210fe3a72c78c82caefc857643994f0030accd6485035406c9c1e5e',
+    16: '2a1b2cfe121dc40c7ec874d1721728dee53bcba365158b910e99e91f049067c8',
+  };
+  for (const depth of [8, 16] as const) {
+    for (const band of [1 << 21, 1]) {
+      const old = setStyleBandPixels(band);
+      try {
+        assert.equal(commandDigest(depth), want[depth], `${depth} bits, bands of ${band} pixels`);
+      } finally {
+        setStyleBandPixels(old);
+      }
+    }
+  }
 });

@@ -237,7 +237,7 @@ export function bakeLayerStyle(doc: Doc, L: Layer): boolean {
   const isFill = L.kind === 'fill';
   const content = isFill ? fillBitmap(L.fillSpec, R, doc.depth, doc.rect, doc.mode === 'gray') : L.bmp;
   const copy = { ...L, opacity: 1, blend: 'normal' } as Layer;
-  renderStyled(acc, isFill ? null : L.bmp, content, copy, blendBitmap, { canvas: doc.rect, gray: doc.mode === 'gray' });
+  renderStyled(acc, isFill ? null : L.bmp, content, copy, blendBitmap, { canvas: doc.rect, gray: doc.mode === 'gray', blank: true });
   // The accumulator is this call's own: trimmed in its memory rather than copied.
   L.bmp = trimInPlace(acc) ?? makeBitmap(R.x, R.y, 1, 1, 4, doc.depth);
   delete L.styles;
