@@ -763,7 +763,8 @@ export interface WriterOptions {
 }
 
 export interface VideoWriter {
-  add(picture: { data: Uint8Array | Uint8ClampedArray; w: number; h: number }, time: number): Promise<void>;
+  /** `picture.opaque` tells that every pixel has full alpha (its pixels are not scanned for it then). */
+  add(picture: { data: Uint8Array | Uint8ClampedArray; w: number; h: number; opaque?: boolean }, time: number): Promise<void>;
   finish(duration: number): Promise<Uint8Array>;
   cancel(): void;
 }
@@ -815,7 +816,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');
       // The frame takes a copy of the pixels: an opaque picture goes in as it is, others flattened on a copy.
       let px = picture.data;
-      if (!isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
+      if (!picture.opaque && !isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
       const vf = new VideoFrame(px, { format: 'RGBA', codedWidth: w, codedHeight: h, timestamp: Math.round(time * 1e6), duration: Math.round(1e6 / fps) });
       try {
         enc.encode(vf, { keyFrame: added % every === 0 });
