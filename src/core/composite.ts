@@ -333,10 +333,13 @@ function firstSeen(list: Layer[], R: Rect, ctx: Ctx): number {
 /**
  * Blends the list into `acc`; `blank` tells that `acc` is still all transparent. Returns whether it
  * still is. With `from` the walk starts at that index as it stands (the backdrop cache continues
- * a walk there over what lies below).
+ * a walk there over what lies below). `seal.opaque` is set to whether the walk surely left every
+ * pixel of `acc` at full alpha: a picture known to be opaque copied over all of it, then only
+ * plain pixel layers blended in Normal mode (which keep an opaque backdrop's alpha).
  */
-function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): boolean {
+function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1, seal: { opaque: boolean } | null = null): boolean {
   const R: Rect = { x: acc.x, y: acc.y, w: acc.w, h: acc.h };
+  if (seal) seal.opaque = false;
   if (!(R.w > 0) || !(R.h > 0)) return blank;
   const { o, depth } = ctx;
   let start = from;
@@ -344,12 +347,15 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
     start = list.length > 1 ? firstSeen(list, R, ctx) : 0;
     if (start > 0) blank = true; // the covering layer replaces everything under it
   }
+  let sealed = false;
   for (let i = start; i < list.length; i++) {
     const L = list[i];
     if (L.clipped && i > 0) continue;
     if (!shows(L, o)) continue;
     const clips = i + 1 < list.length && list[i + 1].clipped ? clippingSet(list, i, o) : [];
     const op = opacityOf(L);
+    // Anything but a plain pixel layer (checked as it is laid below) may leave pixels see-through.
+    if (L.kind !== 'pixel' || clips.length) sealed = false;
 
     if (L.kind === 'adjustment') {
       if (depth !== 32 && !blank) {
@@ -405,6 +411,7 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
     if (!pic || !(pic.w > 0) || !(pic.h > 0)) continue;
 
     if (styled) {
+      sealed = false;
       let content = pic;
       if (clips.length) {
         const B = rectIntersect(R, pic);
@@ -426,7 +433,10 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
 
     if (clips.length === 0) {
       if (!rectIntersect(pic, R)) continue;
-      lay(acc, pic, op, L.blend, m, blank, R, (i === start && start > 0 && from < 0) || opaqueKnown.has(pic));
+      const opaque = (i === start && start > 0 && from < 0) || opaqueKnown.has(pic);
+      if (blank) sealed = opaque && op >= 1 && isPlainMode(L.blend) && unmasked(m) && rectContains(pic, R);
+      else if (L.blend !== undefined && L.blend !== 'normal') sealed = false;
+      lay(acc, pic, op, L.blend, m, blank, R, opaque);
       blank = false;
       continue;
     }
@@ -438,6 +448,7 @@ function walk(list: Layer[], acc: Bitmap, ctx: Ctx, blank: boolean, from = -1): 
     lay(acc, tmp, op, L.blend, m, blank, B);
     blank = false;
   }
+  if (seal) seal.opaque = sealed && depth === 8;
   return blank;
 }
 
@@ -708,7 +719,7 @@ function fits(b: Bitmap | null | undefined, doc: Doc, depth: Depth): boolean {
  */
 const flushOptions = (doc: Doc): CompositeOptions => ({ override: doc.override, canvas: canvasOf(doc), gray: doc.mode === 'gray', cacheStyles: true });
 
-function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
+function composeInto(doc: Doc, r: Rect, target: Bitmap, seal: { opaque: boolean } | null = null): void {
   const depth = depthOf(target.data);
   const ctx = ctxOf(target, flushOptions(doc));
   const walker = walkerOf(ctx);
@@ -719,7 +730,7 @@ function composeInto(doc: Doc, r: Rect, target: Bitmap): void {
     if (composeOverBackdrop(doc, band, walker)) return;
     // The rows hold the last composite; they need clearing unless the walk's first step writes all of them.
     if (!copiedFirst(doc.layers, band, ctx)) data.fill(0);
-    walk(doc.layers, band, ctx, true);
+    walk(doc.layers, band, ctx, true, -1, seal);
     return;
   }
   const acc = makeBitmap(r.x, r.y, r.w, r.h, 4, depth);
@@ -837,7 +848,20 @@ function clearIsEmpty(b: Bitmap): boolean {
   return true;
 }
 
+/** The samples of a composite the latest flush made whole and found opaque throughout (see `compositeOpaque`). */
+let sealedComp: Bitmap['data'] | null = null;
+
+/**
+ * True when the flush just done composited the document's whole canvas and every pixel of it
+ * surely has full alpha (an opaque picture under Normal layers): its reader need not scan it.
+ * Any later flush answers for itself; asked before the composite's samples change.
+ */
+export function compositeOpaque(doc: Doc): boolean {
+  return !!doc.comp && sealedComp === doc.comp.data;
+}
+
 function flush(doc: Doc): Rect | null {
+  sealedComp = null;
   if (doc.depth === 32) return flushHdr(doc);
   beforeFlush(doc);
   try {
@@ -871,11 +895,14 @@ function flushComp(doc: Doc): Rect | null {
   const r = rectIntersect(doc.dirty, canvasOf(doc));
   doc.dirty = null;
   if (!r) return null;
-  composeInto(doc, r, doc.comp!);
+  const seal = { opaque: false };
+  composeInto(doc, r, doc.comp!, seal);
+  if (seal.opaque && r.x === 0 && r.y === 0 && r.w === doc.comp!.w && r.h === doc.comp!.h) sealedComp = doc.comp!.data;
   return r;
 }
 
 function flushSome(doc: Doc, limit: number): Rect | null {
+  sealedComp = null;
   if (doc.depth === 32 || !fits(doc.comp, doc, doc.depth) || standing.has(doc.comp!)) return flush(doc);
   beforeFlush(doc);
   try {
@@ -900,6 +927,7 @@ function flushBand(doc: Doc, limit: number): Rect | null {
 }
 
 function flushHdr(doc: Doc): Rect | null {
+  sealedComp = null;
   beforeFlush(doc);
   try {
     return flushHdrComp(doc);

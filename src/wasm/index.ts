@@ -38,3 +38,4 @@ export * from './livewire';
 export * from './membrane';
 export * from './distnear';
 export * from './tonelocal';
+export * from './swaprb';

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { type Bitmap, type Depth, cropBitmap, makeBitmap, maxOf } from '../../src/core/bitmap';
 import { blendBitmap } from '../../src/core/blend';
 import { Doc, newGroup, newLayer } from '../../src/core/doc';
-import { adjustInto, compositeLayers, forgetOpaque, noteOpaque } from '../../src/core/composite';
+import { adjustInto, compositeLayers, compositeOpaque, forgetOpaque, noteOpaque } from '../../src/core/composite';
 import { runAdjustment } from '../../src/core/adjlayer';
+import { passBackdrop } from '../../src/core/compcache';
 import type { Layer } from '../../src/core/types';
 
 type Px = [number, number, number, number];
@@ -468,6 +469,69 @@ test('a redraw over an old composite under a layer higher up that may cover it a
     doc.invalidate();
     doc.flush();
     assert.deepEqual(doc.comp!.data, want.data, 'noted opaque');
+  } finally {
+    forgetOpaque();
+  }
+});
+
+test('the composite says it is opaque only when an opaque picture under Normal layers filled all of it', () => {
+  // Large enough for the blend kernels (a fade over a whole picture) as well as the loops.
+  const W = 400, H = 400;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const pic = (x: number, y: number, w: number, h: number, alpha: () => number): Bitmap => {
+    const b = makeBitmap(x, y, w, h, 4, 8);
+    for (let i = 0; i < b.data.length; i++) b.data[i] = (i & 3) === 3 ? alpha() : Math.floor(rnd() * 256);
+    return b;
+  };
+  const solid = () => 255;
+  const any = () => [0, 255, 1, 254, Math.floor(rnd() * 256)][Math.floor(rnd() * 5)];
+  const mask = (): Layer['mask'] => {
+    const m = makeBitmap(0, 0, W, H, 1, 8);
+    for (let i = 0; i < m.data.length; i++) m.data[i] = any();
+    return { bmp: m, enabled: true, linked: true, defaultColor: 255 };
+  };
+  type Spec = Partial<Layer> & { noted?: boolean };
+  const cases: [string, Spec[], boolean][] = [
+    ['a noted film alone', [{ noted: true }], true],
+    ['a noted film under a text at a fade, a masked layer and a picture at full opacity', [{ noted: true }, { bmp: pic(30, 40, 300, 60, any), opacity: 0.37 }, { bmp: pic(0, 0, W, H, any), mask: mask() }, { bmp: pic(-20, 300, 200, 200, any) }], true],
+    ['a picture at a fade over a noted film', [{ noted: true }, { bmp: pic(0, 0, W, H, solid), opacity: 0.5 }], true],
+    ['a covering opaque picture over a see-through one, found by its scan', [{ bmp: pic(0, 0, W, H, any) }, { bmp: pic(0, 0, W, H, solid) }, { bmp: pic(10, 10, 50, 50, any) }], true],
+    ['an opaque picture not noted, at the bottom', [{}], false],
+    ['a see-through picture', [{ bmp: pic(0, 0, W, H, any) }], false],
+    ['a noted film not covering the canvas', [{ noted: true, bmp: pic(5, 0, W, H, solid) }], false],
+    ['a noted film at a fade', [{ noted: true, opacity: 0.5 }], false],
+    ['a noted film under a Screen layer', [{ noted: true }, { bmp: pic(0, 0, 50, 50, any), blend: 'screen' }], false],
+    ['a noted film under an adjustment', [{ noted: true }, { kind: 'adjustment', bmp: undefined, adj: { type: 'invert' } }], false],
+  ];
+  try {
+    for (const [what, specs, opaque] of cases) {
+      const doc = new Doc({ width: W, height: H, name: 't', depth: 8 });
+      // As an export's walk composites (a backdrop served says nothing of the composite's alpha).
+      passBackdrop(doc, true);
+      for (const { noted, ...spec } of specs) {
+        const L = doc.insert(newLayer(doc, { name: 'L', bmp: pic(0, 0, W, H, solid), ...spec }));
+        if (noted) noteOpaque(L.bmp!);
+      }
+      doc.flush();
+      doc.invalidate();
+      doc.flush();
+      const alphas = doc.comp!.data.filter((_, i) => (i & 3) === 3);
+      if (opaque) assert.ok(alphas.every((a) => a === 255), `${what}: all opaque`);
+      assert.equal(compositeOpaque(doc), opaque, what);
+      // Only the flush just done answers: a part composited again, or another document's flush, says nothing.
+      if (opaque) {
+        doc.invalidate({ x: 0, y: 0, w: 10, h: 10 });
+        doc.flush();
+        assert.equal(compositeOpaque(doc), false, `${what}, part redrawn`);
+        doc.invalidate();
+        doc.flush();
+        assert.equal(compositeOpaque(doc), true, `${what}, whole again`);
+        new Doc({ width: 4, height: 4, name: 'u', depth: 8 }).flush();
+        assert.equal(compositeOpaque(doc), false, `${what}, another flush`);
+      }
+      forgetOpaque();
+    }
   } finally {
     forgetOpaque();
   }

@@ -164,6 +164,16 @@ describe('a film with sound', () => {
       const secs = Number(probe(file, '-select_streams a:0 -show_entries format=duration'));
       assert.ok(secs > 1.8 && secs < 2.3, `${ext} lasts ${secs}`);
       execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-']);
+      // Every frame has the film's colours, red and blue where they were (both compressed, so near).
+      const rgb = (path: string) => execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 24 });
+      const [got, want] = [rgb(file), rgb(join(dir, 'tone.mp4'))];
+      const F = 64 * 48 * 3;
+      assert.equal(got.length, want.length, ext);
+      for (let f = 0; f < got.length; f += F) {
+        let d = 0;
+        for (let i = f; i < f + F; i++) d += Math.abs(got[i] - want[i]);
+        assert.ok(d / F < 16, `${ext} frame ${f / F}: off by ${(d / F).toFixed(1)} on average`);
+      }
     }
   });
 

@@ -12,6 +12,7 @@ import {
   pickAfterClick, playStep, scaledSize, stepIndex, tickMs, tweenChoices, tweenPair,
 } from '../../core/animplay';
 import { type Bitmap, convertData, to8 } from '../../core/bitmap';
+import { compositeOpaque } from '../../core/composite';
 import type { Doc } from '../../core/doc';
 import type { FrameAnimation } from '../../core/types';
 import { resize } from '../../algo/resample';
@@ -106,6 +107,8 @@ export interface Picture {
   count: number;
   /** Seconds from the walk's start (video timelines). */
   time?: number;
+  /** Every pixel has full alpha, as the composite found (absent: not known). */
+  opaque?: boolean;
 }
 
 export type PictureFn = (p: Picture) => unknown;
@@ -288,16 +291,19 @@ export function step(dir: StepDir): void {
  * The document's composite as it looks now, as 8-bit RGBA, scaled (each side at least 1). With
  * `lend` the array may be the composite's own, valid until the document is drawn again.
  */
-export function snapshot(doc: Doc, scale = 1, lend = false): { data: Uint8Array; w: number; h: number } {
+export function snapshot(doc: Doc, scale = 1, lend = false): { data: Uint8Array; w: number; h: number; opaque?: boolean } {
+  // Flushed here, the composite may be known opaque throughout (only the flush just done tells).
+  let fresh = !!doc.dirty;
   if (doc === app.doc) flushNow();
   else if (doc.dirty) doc.flush();
   if (!doc.comp) {
     doc.invalidate();
     doc.flush();
+    fresh = true;
   }
   const comp = doc.comp!;
   const eight = to8(comp.data) as Uint8Array;
-  if ((scale === 1 || !(scale > 0)) && lend) return { data: eight as Uint8Array, w: comp.w, h: comp.h };
+  if ((scale === 1 || !(scale > 0)) && lend) return { data: eight as Uint8Array, w: comp.w, h: comp.h, opaque: fresh && eight === comp.data && compositeOpaque(doc) };
   const data = eight === comp.data ? eight.slice() : eight;
   if (scale === 1 || !(scale > 0)) return { data, w: comp.w, h: comp.h };
   const { w, h } = scaledSize(comp.w, comp.h, scale);

@@ -26,7 +26,9 @@ export class FilmReader {
   /** Pictures before this time (µs) are closed as they come. */
   private want = 0;
   private failure: unknown = null;
-  private wake: (() => void) | null = null;
+  /** The one wait in progress for the decoder (`nudge`), and the timer that ends it once it waited too long. */
+  private waiting: { resolve: () => void; reject: (e: Error) => void; since: number } | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   /** Decode indices in order of showing, and their times. */
   private order: number[];
   private times: Float64Array;
@@ -195,9 +197,10 @@ export class FilmReader {
         output: (f) => this.take(f),
         error: (e) => {
           this.failure ??= e;
-          this.wake?.();
+          this.wake();
         },
       });
+      this.dec.addEventListener('dequeue', () => this.wake());
     } else this.dec.reset();
     this.dec.configure(this.config);
     this.next = at;
@@ -226,24 +229,41 @@ export class FilmReader {
       while (i > 0 && this.out[i - 1].timestamp > f.timestamp) i--;
       this.out.splice(i, 0, f);
     }
-    this.wake?.();
+    this.wake();
     this.kick();
   }
 
-  /** Waits for the decoder to give out a picture, take one sample or fail. */
+  /**
+   * Waits for the decoder to give out a picture, take one sample or fail. One listener of the
+   * decoder and one timer serve every wait (making them anew on each wait cost about as much as
+   * the wait); a wait without answer for WAIT_MS rejects.
+   */
   private nudge(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.wake = null;
-        reject(new Error('The film took too long to answer.'));
-      }, WAIT_MS);
-      this.wake = () => {
-        clearTimeout(timer);
-        this.wake = null;
-        resolve();
-      };
-      this.dec!.addEventListener('dequeue', () => this.wake?.(), { once: true });
+      this.waiting = { resolve, reject, since: performance.now() };
+      this.watch(WAIT_MS);
     });
+  }
+
+  private wake(): void {
+    const w = this.waiting;
+    if (!w) return;
+    this.waiting = null;
+    w.resolve();
+  }
+
+  /** Sets the timer going, unless it runs: when it fires, a wait begun WAIT_MS before rejects, a later one is watched on. */
+  private watch(ms: number): void {
+    if (this.watchdog !== null) return;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      const w = this.waiting;
+      if (!w) return;
+      const left = w.since + WAIT_MS - performance.now();
+      if (left > 0) return this.watch(left);
+      this.waiting = null;
+      w.reject(new Error('The film took too long to answer.'));
+    }, ms);
   }
 
   private async bytesOf(s: FilmSample): Promise<Uint8Array> {

@@ -20,6 +20,7 @@ import { checkBudget } from '../../io/limits';
 import { filmTiming } from '../../io/filmrate';
 import { filmSamples, unreferenced } from '../../io/filmsamples';
 import { FilmReader } from './filmreader';
+import { swapRoom } from '../../algo/swaprb';
 import { muxMp4, muxWebm, type EncodedFrame } from '../../io/videomux';
 import { stripExt } from '../../io/formats';
 import { app, getBridge, requestUpdate } from '../app/app';
@@ -45,6 +46,8 @@ export interface FilmSource {
   reader?: FilmReader | null;
   /** The colours the element reads the film's pictures by: the decoder's pictures are read by them too. */
   space?: VideoColorSpaceInit | null;
+  /** Whether the decoder's pictures of this kind (format and colours) read as BGRA, swapped, give their RGBA bytes. */
+  bgra?: { kind: string; same: boolean };
 }
 
 export const sources = new Map<string, FilmSource>();
@@ -323,7 +326,7 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null,
     if (!sameSpace(f.colorSpace, s.space)) f = await respaced(f, s.space);
     if (f.displayWidth !== s.w || f.displayHeight !== s.h || f.visibleRect?.width !== s.w || f.visibleRect?.height !== s.h) throw new Error('The decoded picture has another size.');
     const out = into ?? new Uint8Array(s.w * s.h * 4);
-    await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    await decodedRgba(s, f, out);
     // A picture of a format without alpha comes out with full alpha everywhere.
     if (seen) seen.opaque = OPAQUE_FORMATS.has(f.format ?? '');
     return out;
@@ -338,6 +341,51 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null,
 }
 
 const OPAQUE_FORMATS = new Set<string>(['I420', 'I422', 'I444', 'NV12', 'RGBX', 'BGRX']);
+
+/** A read of a picture through the swap room is under way (the room holds one picture at a time). */
+let swapping = false;
+
+/**
+ * A decoded picture `f` of the film's size as RGBA into `out`. The web view's conversion to BGRA
+ * is much quicker than to RGBA: a picture is read as BGRA into kernel memory and swapped into
+ * RGBA, once the first picture of its kind, read both ways, gave the same bytes (else, or while
+ * another read holds the room, or without the kernels, the picture is read as RGBA).
+ */
+async function decodedRgba(s: FilmSource, f: VideoFrame, out: Uint8Array): Promise<void> {
+  const c = f.colorSpace;
+  const kind = `${f.format} ${c.matrix} ${c.primaries} ${c.transfer} ${c.fullRange}`;
+  const known = s.bgra?.kind === kind ? s.bgra.same : null;
+  const r = known === false || swapping ? null : swapRoom(out.length);
+  if (!r) {
+    await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+    return;
+  }
+  swapping = true;
+  try {
+    try {
+      await f.copyTo(r.room(), { format: 'BGRA' } as VideoFrameCopyToOptions);
+    } catch {
+      s.bgra = { kind, same: false };
+      await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+      return;
+    }
+    r.swap(out.length >> 2);
+    if (known === null) {
+      await f.copyTo(out, { format: 'RGBA' } as VideoFrameCopyToOptions);
+      s.bgra = { kind, same: sameBytes(out, r.room()) };
+      return;
+    }
+    out.set(r.room());
+  } finally {
+    swapping = false;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The element's current picture drawn on the film's canvas and read back. */
 async function drawFrame(s: FilmSource, el = s.el): Promise<Uint8Array> {
@@ -771,7 +819,8 @@ export interface WriterOptions {
 }
 
 export interface VideoWriter {
-  add(picture: { data: Uint8Array | Uint8ClampedArray; w: number; h: number }, time: number): Promise<void>;
+  /** `picture.opaque` tells that every pixel has full alpha (its pixels are not scanned for it then). */
+  add(picture: { data: Uint8Array | Uint8ClampedArray; w: number; h: number; opaque?: boolean }, time: number): Promise<void>;
   finish(duration: number): Promise<Uint8Array>;
   cancel(): void;
 }
@@ -823,7 +872,7 @@ export function videoWriter(format: FormatKey, { w, h, fps, quality = 80, matte 
       if (picture.w !== w || picture.h !== h || picture.data.length !== w * h * 4) throw new Error('A frame has the wrong size');
       // The frame takes a copy of the pixels: an opaque picture goes in as it is, others flattened on a copy.
       let px = picture.data;
-      if (!isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
+      if (!picture.opaque && !isOpaque(px)) flattenOnMatte((px = new Uint8Array(px)), matte);
       const vf = new VideoFrame(px, { format: 'RGBA', codedWidth: w, codedHeight: h, timestamp: Math.round(time * 1e6), duration: Math.round(1e6 / fps) });
       try {
         enc.encode(vf, { keyFrame: added % every === 0 });
