@@ -453,3 +453,29 @@ export function toneLogLuminance(rad: usize, n: i32, norm: f64, floor: f64, Ls: 
     store<f32>(lg + (<usize>p << 2), <f32>(v > 1e-6 ? log2Of(v) : v <= 1e-6 ? floor : NaN));
   }
 }
+
+/**
+ * `n` pixels of float RGBA at `src` as radiance at `rgb` (three f32 a pixel): each colour floored
+ * at 0 (NaN as 0), all three 0 where the alpha is not above 0; and, when `alpha` is not 0, that
+ * alpha clamped to 1 (0 where not above 0) at `alpha` (one f32 a pixel). The floats of the
+ * TypeScript `radianceInto`.
+ */
+export function toneRadiance(src: usize, n: i32, rgb: usize, alpha: usize): void {
+  const zero = f32x4.splat(0);
+  const one = f32x4.splat(1);
+  const m = <usize>n;
+  for (let p: usize = 0; p < m; p++) {
+    const v = v128.load(src + (p << 4));
+    const a = i32x4.shuffle(v, v, 3, 3, 3, 3);
+    const lit = f32x4.gt(a, zero);
+    const c = v128.and(v, v128.and(f32x4.gt(v, zero), lit));
+    const o = rgb + p * 12;
+    // The fourth lane lands where the next pixel's colour goes; the last pixel's is not stored.
+    if (p + 1 < m) v128.store(o, c);
+    else {
+      v128.store64_lane(o, c, 0);
+      v128.store32_lane(o + 8, c, 2);
+    }
+    if (alpha) store<f32>(alpha + (p << 2), f32x4.extract_lane(v128.and(f32x4.min(a, one), lit), 0));
+  }
+}
