@@ -645,7 +645,7 @@ function* darkSteps(rad: RadianceIn, Ls: Float32Array, w: number, h: number, r: 
       if (!anyDark(Ls, y * w, y * w + w)) continue;
       const top = Math.max(0, y - R), bottom = Math.min(h - 1, y + R);
       for (next = Math.max(next, top); next <= bottom; next++) {
-        if (row) radianceInto((rad as RgbaRadiance).rgba, next * w, next * w + w, row, 0);
+        if (row) radianceRow((rad as RgbaRadiance).rgba, next * w, next * w + w, row);
         darkRowMeans(row ?? (rad as Float32Array), row ? 0 : next * w * 3, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
       }
       darkColumnMeans(Ls, ring, out, w, y, top, bottom, side, inv);
@@ -970,6 +970,16 @@ function radianceInto(rgba: Float32Array, p0: number, p1: number, rgb: Float32Ar
       rgb[i + 2] = b > 0 ? b : 0;
     } else rgb[i] = rgb[i + 1] = rgb[i + 2] = 0;
   }
+}
+
+/** Pixels p0 to p1 of float RGBA as radiance into `rgb` (three floats a pixel from its start): by the WebAssembly kernel where it runs. */
+function radianceRow(rgba: Float32Array, p0: number, p1: number, rgb: Float32Array): void {
+  const K = localKernels();
+  const n = p1 - p0;
+  const at = K && n > 0 ? scratch(K, n * 12, n * 16) : null;
+  if (!K || !at) return radianceInto(rgba, p0, p1, rgb, 0);
+  radianceIn(K, { rgba }, p0, p1, at[0], 0, at[1]);
+  rgb.set(new Float32Array(K.memory.buffer, at[0], n * 3));
 }
 
 /** The whole radiance of `rad` as three floats a pixel (`n` pixels): itself when it is such. */
