@@ -1,7 +1,9 @@
 // Local adaptation's passes over the pixels (src/algo/tonemap.ts), which a full-size toning waits
 // for: the key's sums, the log luminance, the guided filter as one stream of rows, and the last
 // pass (the colour ratios, the toned luminance and the encoded colours of each pixel in one loop,
-// written as floats or straight as RGBA samples with the radiance's alpha). The arithmetic of the
+// written as floats or straight as RGBA samples with the radiance's alpha), and the radiance and
+// alpha of a part of float RGBA, so that a toning reads a composite without a plane of its
+// radiance. The arithmetic of the
 // TypeScript loops there, operation for operation in doubles, with the same tables (filled by the
 // caller into `toneLocalTables`), so the same floats.
 
