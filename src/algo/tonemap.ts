@@ -630,8 +630,8 @@ const DARK_RADIUS = 2;
  */
 function* darkSteps(rad: RadianceIn, Ls: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const out = new Float32Array(w * h * 3);
-  // A row of radiance made from float RGBA as it is needed.
-  const row = rad instanceof Float32Array ? null : new Float32Array(w * 3);
+  // From float RGBA, each row's radiance made as it is needed.
+  const row = rad instanceof Float32Array ? null : { rgba: rad.rgba, rgb: new Float32Array(w * 3) };
   const R = Math.max(0, Math.floor(r));
   const side = 2 * R + 1;
   const inv = reciprocals(side);
@@ -645,8 +645,9 @@ function* darkSteps(rad: RadianceIn, Ls: Float32Array, w: number, h: number, r: 
       if (!anyDark(Ls, y * w, y * w + w)) continue;
       const top = Math.max(0, y - R), bottom = Math.min(h - 1, y + R);
       for (next = Math.max(next, top); next <= bottom; next++) {
-        if (row) radianceRow((rad as RgbaRadiance).rgba, next * w, next * w + w, row);
-        darkRowMeans(row ?? (rad as Float32Array), row ? 0 : next * w * 3, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
+        if (row && darkRowSimd(row.rgba, Ls, ring, (next % side) * w * 3, next * w, w, R, inv)) continue;
+        if (row) radianceInto(row.rgba, next * w, next * w + w, row.rgb, 0);
+        darkRowMeans(row?.rgb ?? (rad as Float32Array), row ? 0 : next * w * 3, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
       }
       darkColumnMeans(Ls, ring, out, w, y, top, bottom, side, inv);
     }
@@ -972,14 +973,23 @@ function radianceInto(rgba: Float32Array, p0: number, p1: number, rgb: Float32Ar
   }
 }
 
-/** Pixels p0 to p1 of float RGBA as radiance into `rgb` (three floats a pixel from its start): by the WebAssembly kernel where it runs. */
-function radianceRow(rgba: Float32Array, p0: number, p1: number, rgb: Float32Array): void {
+/**
+ * `darkRowMeans` of the row from pixel `p0` of float RGBA `rgba`, its radiance made on the way, by
+ * the WebAssembly kernels, the same floats; false when they cannot run.
+ */
+function darkRowSimd(rgba: Float32Array, Ls: Float32Array, ring: Float32Array, at: number, p0: number, w: number, R: number, inv: Float64Array): boolean {
   const K = localKernels();
-  const n = p1 - p0;
-  const at = K && n > 0 ? scratch(K, n * 12, n * 16) : null;
-  if (!K || !at) return radianceInto(rgba, p0, p1, rgb, 0);
-  radianceIn(K, { rgba }, p0, p1, at[0], 0, at[1]);
-  rgb.set(new Float32Array(K.memory.buffer, at[0], n * 3));
+  if (!K || w <= 0 || rgba.length < (p0 + w) * 4) return false;
+  const sp = scratch(K, w * 12, w * 16, w * 4, inv.length * 8, w * 12, w * 12);
+  if (!sp) return false;
+  const [pr, pt, pl, pi, pq, po] = sp;
+  const mem = K.memory.buffer;
+  radianceIn(K, { rgba }, p0, p0 + w, pr, 0, pt);
+  new Float32Array(mem, pl, w).set(Ls.subarray(p0, p0 + w));
+  new Float64Array(mem, pi, inv.length).set(inv);
+  K.toneDarkRow(pr, pl, w, R, pi, pq, po);
+  ring.set(new Float32Array(mem, po, w * 3), at);
+  return true;
 }
 
 /** The whole radiance of `rad` as three floats a pixel (`n` pixels): itself when it is such. */
@@ -1263,6 +1273,7 @@ interface LocalKernels {
   toneKeySums(rad: number, n: number, acc: number): void;
   toneLogLuminance(rad: number, n: number, norm: number, floor: number, Ls: number, lg: number): void;
   toneRadiance(src: number, n: number, rgb: number, alpha: number): void;
+  toneDarkRow(rgb: number, Ls: number, w: number, R: number, inv: number, ratios: number, out: number): void;
 }
 
 /**

@@ -481,3 +481,53 @@ export function toneRadiance(src: usize, n: i32, rgb: usize, alpha: usize): void
     if (alpha) store<f32>(alpha + (p << 2), f32x4.extract_lane(v128.and(f32x4.min(a, one), lit), 0));
   }
 }
+
+/**
+ * The offset colour ratios of a row of `w` pixels (radiance `rgb`, three f32 a pixel, and its
+ * luminance `Ls`, f32) and their means over the (2R + 1)-wide window clipped to the row into `out`
+ * (three f32 a pixel), as the TypeScript `darkRowMeans` makes them: `inv` holds 1 ÷ n (f64) for
+ * each count n of the window, `ratios` is room for w × 3 f32.
+ */
+export function toneDarkRow(rgb: usize, Ls: usize, w: i32, R: i32, inv: usize, ratios: usize, out: usize): void {
+  for (let x = 0; x < w; x++) {
+    const L = <f64>load<f32>(Ls + (<usize>x << 2));
+    const k = 1 / ((L > 0 ? L : 0) + DARK);
+    const i = rgb + <usize>x * 12;
+    const o = ratios + <usize>x * 12;
+    const r = <f64>load<f32>(i), g = <f64>load<f32>(i + 4), b = <f64>load<f32>(i + 8);
+    store<f32>(o, <f32>(((r > 0 ? r : 0) + DARK) * k));
+    store<f32>(o + 4, <f32>(((g > 0 ? g : 0) + DARK) * k));
+    store<f32>(o + 8, <f32>(((b > 0 ? b : 0) + DARK) * k));
+  }
+  // The three channels' running sums side by side, each in its own order.
+  let s0: f64 = 0, s1: f64 = 0, s2: f64 = 0;
+  const e = min(w - 1, R);
+  for (let x = 0; x <= e; x++) {
+    const j = ratios + <usize>x * 12;
+    s0 += <f64>load<f32>(j);
+    s1 += <f64>load<f32>(j + 4);
+    s2 += <f64>load<f32>(j + 8);
+  }
+  let n = e + 1;
+  for (let x = 0; x < w; x++) {
+    const k = load<f64>(inv + (<usize>n << 3));
+    const o = out + <usize>x * 12;
+    store<f32>(o, <f32>(s0 * k));
+    store<f32>(o + 4, <f32>(s1 * k));
+    store<f32>(o + 8, <f32>(s2 * k));
+    if (x + R + 1 < w) {
+      const j = ratios + <usize>(x + R + 1) * 12;
+      s0 += <f64>load<f32>(j);
+      s1 += <f64>load<f32>(j + 4);
+      s2 += <f64>load<f32>(j + 8);
+      n++;
+    }
+    if (x - R >= 0) {
+      const j = ratios + <usize>(x - R) * 12;
+      s0 -= <f64>load<f32>(j);
+      s1 -= <f64>load<f32>(j + 4);
+      s2 -= <f64>load<f32>(j + 8);
+      n--;
+    }
+  }
+}
