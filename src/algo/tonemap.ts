@@ -628,8 +628,10 @@ const DARK_RADIUS = 2;
  * The means along rows are made only for the rows within r of a row holding a dark pixel, into a
  * ring of 2r + 1 rows; yields after each span of rows.
  */
-function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
+function* darkSteps(rad: RadianceIn, Ls: Float32Array, w: number, h: number, r: number, meter: ToneMeter | null): Generator<void, Float32Array> {
   const out = new Float32Array(w * h * 3);
+  // From float RGBA, each row's radiance made as it is needed.
+  const row = rad instanceof Float32Array ? null : { rgba: rad.rgba, rgb: new Float32Array(w * 3) };
   const R = Math.max(0, Math.floor(r));
   const side = 2 * R + 1;
   const inv = reciprocals(side);
@@ -642,7 +644,11 @@ function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r
     for (let y = y0; y < y1; y++) {
       if (!anyDark(Ls, y * w, y * w + w)) continue;
       const top = Math.max(0, y - R), bottom = Math.min(h - 1, y + R);
-      for (next = Math.max(next, top); next <= bottom; next++) darkRowMeans(rad, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
+      for (next = Math.max(next, top); next <= bottom; next++) {
+        if (row && darkRowSimd(row.rgba, Ls, ring, (next % side) * w * 3, next * w, w, R, inv)) continue;
+        if (row) radianceInto(row.rgba, next * w, next * w + w, row.rgb, 0);
+        darkRowMeans(row?.rgb ?? (rad as Float32Array), row ? 0 : next * w * 3, Ls, ratios, ring, (next % side) * w * 3, next * w, w, R, inv);
+      }
       darkColumnMeans(Ls, ring, out, w, y, top, bottom, side, inv);
     }
     if (meter) meter.done += DARK_PASSES * (y1 - y0) * w;
@@ -654,12 +660,17 @@ function* darkSteps(rad: Float32Array, Ls: Float32Array, w: number, h: number, r
 /** Passes over a pixel that `darkSteps` counts: the means along rows and along columns. */
 const DARK_PASSES = 2;
 
-/** The offset colour ratios of the row from pixel `p0` and their means over the (2R + 1)-wide window clipped to the row, into the ring from `at`. */
-function darkRowMeans(rad: Float32Array, Ls: Float32Array, ratios: Float32Array, ring: Float32Array, at: number, p0: number, w: number, R: number, inv: Float64Array): void {
+/**
+ * The offset colour ratios of the row from pixel `p0` (its radiance in `rad` from `ro`) and their
+ * means over the (2R + 1)-wide window clipped to the row, into the ring from `at`.
+ */
+function darkRowMeans(
+  rad: Float32Array, ro: number, Ls: Float32Array, ratios: Float32Array, ring: Float32Array, at: number, p0: number, w: number, R: number, inv: Float64Array,
+): void {
   for (let x = 0; x < w; x++) {
     const L = Ls[p0 + x];
     const k = 1 / ((L > 0 ? L : 0) + DARK);
-    const i = (p0 + x) * 3;
+    const i = ro + x * 3;
     const r = rad[i], g = rad[i + 1], b = rad[i + 2];
     ratios[x * 3] = ((r > 0 ? r : 0) + DARK) * k;
     ratios[x * 3 + 1] = ((g > 0 ? g : 0) + DARK) * k;
@@ -936,6 +947,65 @@ function equalize(rad: Float32Array, N: number, out: Float32Array): Float32Array
 const PART = 1 << 15;
 
 /**
+ * Radiance read from a float RGBA picture as it is needed, instead of a plane of its own: each
+ * colour floored at 0 (NaN as 0), all three 0 where the alpha is not above 0, the alpha clamped
+ * to 1 (0 where not above 0). The picture must not change while a job reads it.
+ */
+export interface RgbaRadiance {
+  rgba: Float32Array;
+}
+
+/** Radiance as three floats a pixel, or read from float RGBA. */
+export type RadianceIn = Float32Array | RgbaRadiance;
+
+/** The alpha of `RgbaRadiance` from a picture's alpha `a`. */
+const alphaOf = (a: number): number => (a > 0 ? (a < 1 ? a : 1) : 0);
+
+/** Pixels p0 to p1 of float RGBA `rgba` as the radiance of `RgbaRadiance`, into `rgb` from its pixel `o`. */
+function radianceInto(rgba: Float32Array, p0: number, p1: number, rgb: Float32Array, o: number): void {
+  for (let p = p0, q = p0 * 4, i = o * 3; p < p1; p++, q += 4, i += 3) {
+    if (rgba[q + 3] > 0) {
+      const r = rgba[q], g = rgba[q + 1], b = rgba[q + 2];
+      rgb[i] = r > 0 ? r : 0;
+      rgb[i + 1] = g > 0 ? g : 0;
+      rgb[i + 2] = b > 0 ? b : 0;
+    } else rgb[i] = rgb[i + 1] = rgb[i + 2] = 0;
+  }
+}
+
+/**
+ * `darkRowMeans` of the row from pixel `p0` of float RGBA `rgba`, its radiance made on the way, by
+ * the WebAssembly kernels, the same floats; false when they cannot run.
+ */
+function darkRowSimd(rgba: Float32Array, Ls: Float32Array, ring: Float32Array, at: number, p0: number, w: number, R: number, inv: Float64Array): boolean {
+  const K = localKernels();
+  if (!K || w <= 0 || rgba.length < (p0 + w) * 4) return false;
+  const sp = scratch(K, w * 12, w * 16, w * 4, inv.length * 8, w * 12, w * 12);
+  if (!sp) return false;
+  const [pr, pt, pl, pi, pq, po] = sp;
+  const mem = K.memory.buffer;
+  radianceIn(K, { rgba }, p0, p0 + w, pr, 0, pt);
+  new Float32Array(mem, pl, w).set(Ls.subarray(p0, p0 + w));
+  new Float64Array(mem, pi, inv.length).set(inv);
+  K.toneDarkRow(pr, pl, w, R, pi, pq, po);
+  ring.set(new Float32Array(mem, po, w * 3), at);
+  return true;
+}
+
+/** The whole radiance of `rad` as three floats a pixel (`n` pixels): itself when it is such. */
+function planeOf(rad: RadianceIn, n: number): Float32Array {
+  if (rad instanceof Float32Array) return rad;
+  const rgb = new Float32Array(n * 3);
+  radianceInto(rad.rgba, 0, n, rgb, 0);
+  return rgb;
+}
+
+/** Whether local adaptation's passes run by the WebAssembly kernels, which read `RgbaRadiance` without a plane of its radiance. */
+export function localKernelsRun(): boolean {
+  return localKernels() !== null;
+}
+
+/**
  * What a tone mapping of one radiance keeps for the next call with other settings (a dialog's
  * preview): the key, the log luminance and the dark pixels' neighbourhood ratios of the radiance;
  * the smoothed base for one radius and strength; the toned luminance for one set of the settings
@@ -945,7 +1015,7 @@ const PART = 1 << 15;
  * radiance array, size or scale starts it afresh. The radiance must not change meanwhile.
  */
 export interface ToneMemo {
-  rad?: Float32Array;
+  rad?: RadianceIn;
   w?: number;
   h?: number;
   scale?: number;
@@ -988,14 +1058,15 @@ export interface ToneJob {
  */
 export interface ToneSamples {
   data: Uint8Array | Uint16Array;
-  alpha: Float32Array;
+  /** One float a pixel; null for the alpha of an `RgbaRadiance` being toned. */
+  alpha: Float32Array | null;
   written: boolean;
   opaque: boolean;
 }
 
 /** `toneMap` as a job of parts, so that a preview can give the page its turn between them. */
 export function toneJob(
-  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null = null,
+  rad: RadianceIn, w: number, h: number, method: string, params: ToneParams | null = null,
   { scale = 1, memo, samples }: { scale?: number; memo?: ToneMemo; samples?: ToneSamples } = {},
 ): ToneJob {
   const meter: ToneMeter = { done: 0, total: 0 };
@@ -1031,15 +1102,19 @@ export function toneMap(
 }
 
 function* toneSteps(
-  rad: Float32Array, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
+  rad: RadianceIn, w: number, h: number, method: string, params: ToneParams | null, scale: number, kept: ToneMemo | undefined,
   meter: ToneMeter | null, samples: ToneSamples | null,
 ): Generator<void, Float32Array> {
   const known = Object.hasOwn(TONE_DEFAULTS, method) ? (method as ToneMethod) : 'local-adaptation';
   const P: ToneParams = { ...TONE_DEFAULTS[known], ...(params ?? {}) };
   const N = w * h;
-  const direct = samples && !kept && known === 'local-adaptation' && samples.data.length === N * 4 && samples.alpha.length === N ? samples : null;
+  const alphaKnown = samples && (samples.alpha ? samples.alpha.length === N : !(rad instanceof Float32Array));
+  const direct = samples && alphaKnown && !kept && known === 'local-adaptation' && samples.data.length === N * 4 ? samples : null;
   const out = new Float32Array(direct ? 0 : N * 3);
-  if (known === 'exposure-gamma') return exposureGamma(rad, N, P, out);
+  // The radiance as a plane, made only where a TypeScript loop needs it.
+  let plane: Float32Array | null = rad instanceof Float32Array ? rad : null;
+  const full = (): Float32Array => (plane ??= planeOf(rad, N));
+  if (known === 'exposure-gamma') return exposureGamma(full(), N, P, out);
   const memo: ToneMemo = kept ?? {};
   if (memo.rad !== rad || memo.w !== w || memo.h !== h || memo.scale !== scale) {
     for (const k of Object.keys(memo)) delete memo[k as keyof ToneMemo];
@@ -1056,7 +1131,7 @@ function* toneSteps(
     yield* part(memo, 'key', function* () {
       const acc = new Float64Array(2);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        if (!keySimd(rad, acc, p0, Math.min(N, p0 + PART))) keyPart(rad, acc, p0, Math.min(N, p0 + PART));
+        if (!keySimd(rad, acc, p0, Math.min(N, p0 + PART))) keyPart(full(), acc, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -1064,15 +1139,15 @@ function* toneSteps(
       memo.norm = 0.18 / Math.max(1e-6, key);
     });
   const norm = memo.norm!;
-  if (known === 'highlight-compression') return highlightCompression(rad, N, norm, out);
-  if (known === 'equalize-histogram') return equalize(rad, N, out);
+  if (known === 'highlight-compression') return highlightCompression(full(), N, norm, out);
+  if (known === 'equalize-histogram') return equalize(full(), N, out);
   // Local adaptation: an edge-keeping base of the log luminance is compressed, the detail kept.
   if (!memo.lg || !memo.Ls)
     yield* part(memo, 'log', function* () {
       const lg = new Float32Array(N);
       const Ls = new Float32Array(N);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        if (!logSimd(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART))) logLuminance(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART));
+        if (!logSimd(rad, norm, Ls, lg, p0, Math.min(N, p0 + PART))) logLuminance(full(), norm, Ls, lg, p0, Math.min(N, p0 + PART));
         if (meter) meter.done += Math.min(N, p0 + PART) - p0;
         yield;
       }
@@ -1140,13 +1215,13 @@ function* toneSteps(
     for (let p0 = 0; p0 < N; p0 += PART) {
       const p1 = Math.min(N, p0 + PART);
       if (!coloursSimd(rad, Ls, near, base, lg, curve, sat, vib, direct ?? out, p0, p1)) {
-        colourRatios(rad, Ls, near, sat, Q, p0, p0, p1);
+        colourRatios(full(), Ls, near, sat, Q, p0, p0, p1);
         tonedLuminance(base, lg, curve, Lout, p0, p0, p1);
         if (!direct) colourPass(Q, p0, Lout, p0, vib, out, p0, p1, 0);
         else {
           disp ??= new Float32Array(Math.min(N, PART) * 3);
           colourPass(Q, p0, Lout, p0, vib, disp, p0, p1, p0);
-          samplesOf(disp, p0, direct, p0, p1);
+          samplesOf(disp, p0, direct, rad, p0, p1);
         }
       }
       if (meter) meter.done += p1 - p0;
@@ -1171,7 +1246,7 @@ function* toneSteps(
     yield* part(memo, `sat ${sat}`, function* () {
       const Q = new Float64Array(N * 3);
       for (let p0 = 0; p0 < N; p0 += PART) {
-        colourRatios(rad, Ls, near, sat, Q, 0, p0, Math.min(N, p0 + PART));
+        colourRatios(full(), Ls, near, sat, Q, 0, p0, Math.min(N, p0 + PART));
         yield;
       }
       memo.Q = Q;
@@ -1197,17 +1272,37 @@ interface LocalKernels {
   ): number;
   toneKeySums(rad: number, n: number, acc: number): void;
   toneLogLuminance(rad: number, n: number, norm: number, floor: number, Ls: number, lg: number): void;
+  toneRadiance(src: number, n: number, rgb: number, alpha: number): void;
+  toneDarkRow(rgb: number, Ls: number, w: number, R: number, inv: number, ratios: number, out: number): void;
 }
 
+/**
+ * Pixels p0 to p1 of `rad` as radiance (three f32 a pixel) at `pr`, and their alpha at `pa` when
+ * not 0 and `rad` is float RGBA; `pt` is room for their RGBA (n × 16 bytes) when it is.
+ */
+function radianceIn(K: SimdKernels & LocalKernels, rad: RadianceIn, p0: number, p1: number, pr: number, pa: number, pt: number): void {
+  const mem = K.memory.buffer;
+  const n = p1 - p0;
+  if (rad instanceof Float32Array) {
+    new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+    return;
+  }
+  new Float32Array(mem, pt, n * 4).set(rad.rgba.subarray(p0 * 4, p1 * 4));
+  K.toneRadiance(pt, n, pr, pa);
+}
+
+/** Bytes of the room `radianceIn` takes for RGBA of `n` pixels of `rad`. */
+const rgbaRoom = (rad: RadianceIn, n: number): number => (rad instanceof Float32Array ? 0 : n * 16);
+
 /** `keyPart` by the WebAssembly kernel, the same sums; false when it cannot run. */
-function keySimd(rad: Float32Array, acc: Float64Array, p0: number, p1: number): boolean {
+function keySimd(rad: RadianceIn, acc: Float64Array, p0: number, p1: number): boolean {
   const K = localKernels();
   const n = p1 - p0;
   if (!K || n <= 0) return false;
-  const at = scratch(K, n * 12, 16);
+  const at = scratch(K, n * 12, 16, rgbaRoom(rad, n));
   if (!at) return false;
   const mem = K.memory.buffer;
-  new Float32Array(mem, at[0], n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  radianceIn(K, rad, p0, p1, at[0], 0, at[2]);
   const a = new Float64Array(mem, at[1], 2);
   a.set(acc);
   K.toneKeySums(at[0], n, at[1]);
@@ -1216,15 +1311,15 @@ function keySimd(rad: Float32Array, acc: Float64Array, p0: number, p1: number): 
 }
 
 /** `logLuminance` by the WebAssembly kernel, the same floats; false when it cannot run. */
-function logSimd(rad: Float32Array, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): boolean {
+function logSimd(rad: RadianceIn, norm: number, Ls: Float32Array, lg: Float32Array, p0: number, p1: number): boolean {
   const K = localKernels();
   const n = p1 - p0;
   if (!K || n <= 0) return false;
-  const at = scratch(K, n * 12, n * 4, n * 4);
+  const at = scratch(K, n * 12, n * 4, n * 4, rgbaRoom(rad, n));
   if (!at) return false;
-  const [pr, pl, pg] = at;
+  const [pr, pl, pg, pt] = at;
   const mem = K.memory.buffer;
-  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  radianceIn(K, rad, p0, p1, pr, 0, pt);
   K.toneLogLuminance(pr, n, norm, LOG2_FLOOR, pl, pg);
   Ls.set(new Float32Array(mem, pl, n), p0);
   lg.set(new Float32Array(mem, pg, n), p0);
@@ -1263,7 +1358,7 @@ function localKernels(): (SimdKernels & LocalKernels) | null {
  * false when it cannot run.
  */
 function coloursSimd(
-  rad: Float32Array, Ls: Float32Array, near: Float32Array | null, base: Float32Array, lg: Float32Array, k: Curve, sat: number, vib: number,
+  rad: RadianceIn, Ls: Float32Array, near: Float32Array | null, base: Float32Array, lg: Float32Array, k: Curve, sat: number, vib: number,
   out: Float32Array | ToneSamples, p0: number, p1: number,
 ): boolean {
   const K = localKernels();
@@ -1273,16 +1368,17 @@ function coloursSimd(
   const wide = into?.data instanceof Uint16Array;
   // The neighbourhood ratios are read only at dark pixels: without any here, none are copied in.
   if (near && !anyDark(Ls, p0, p1)) near = null;
-  const at = scratch(K, n * 12, n * 4, near ? n * 12 : 0, n * 4, n * 4, into ? n * 4 : 0, into ? n * (wide ? 8 : 4) : n * 12);
+  const at = scratch(K, n * 12, n * 4, near ? n * 12 : 0, n * 4, n * 4, into ? n * 4 : 0, into ? n * (wide ? 8 : 4) : n * 12, rgbaRoom(rad, n));
   if (!at) return false;
-  const [pr, pl, pn, pb, pg, pa, po] = at;
+  const [pr, pl, pn, pb, pg, pa, po, pt] = at;
   const mem = K.memory.buffer;
-  new Float32Array(mem, pr, n * 3).set(rad.subarray(p0 * 3, p1 * 3));
+  // The alpha of samples comes with the radiance when that is read from float RGBA.
+  radianceIn(K, rad, p0, p1, pr, into && !into.alpha ? pa : 0, pt);
   new Float32Array(mem, pl, n).set(Ls.subarray(p0, p1));
   if (near) new Float32Array(mem, pn, n * 3).set(near.subarray(p0 * 3, p1 * 3));
   new Float32Array(mem, pb, n).set(base.subarray(p0, p1));
   new Float32Array(mem, pg, n).set(lg.subarray(p0, p1));
-  if (into) new Float32Array(mem, pa, n).set(into.alpha.subarray(p0, p1));
+  if (into?.alpha) new Float32Array(mem, pa, n).set(into.alpha.subarray(p0, p1));
   const opaque = K.toneLocalColours(
     pr, pl, near ? pn : 0, pb, pg, n, po, k.bLo, k.range, k.c, k.centre, k.mid, k.df, k.g, k.ex, k.sh, k.hl, sat, vib, pa, into ? (wide ? 16 : 8) : 0,
   );
@@ -1295,16 +1391,20 @@ function coloursSimd(
   return true;
 }
 
-/** Pixels p0 to p1 of `into` as samples from the display values `disp` (from its pixel d0 on) and `into.alpha`, as `toRGBAInto` rounds. */
-function samplesOf(disp: Float32Array, d0: number, into: ToneSamples, p0: number, p1: number): void {
+/**
+ * Pixels p0 to p1 of `into` as samples from the display values `disp` (from its pixel d0 on) and
+ * `into.alpha` (else the alpha of `rad`, float RGBA), as `toRGBAInto` rounds.
+ */
+function samplesOf(disp: Float32Array, d0: number, into: ToneSamples, rad: RadianceIn, p0: number, p1: number): void {
   const { data, alpha } = into;
+  const rgba = alpha || rad instanceof Float32Array ? null : rad.rgba;
   const max = data instanceof Uint16Array ? 65535 : 255;
   for (let p = p0; p < p1; p++) {
     const i = (p - d0) * 3;
     data[p * 4] = round(disp[i] * max);
     data[p * 4 + 1] = round(disp[i + 1] * max);
     data[p * 4 + 2] = round(disp[i + 2] * max);
-    const a = alpha[p];
+    const a = alpha ? alpha[p] : alphaOf(rgba![p * 4 + 3]);
     if (a < 1) into.opaque = false;
     data[p * 4 + 3] = round(a * max);
   }

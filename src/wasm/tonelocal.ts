@@ -1,7 +1,9 @@
 // Local adaptation's passes over the pixels (src/algo/tonemap.ts), which a full-size toning waits
 // for: the key's sums, the log luminance, the guided filter as one stream of rows, and the last
 // pass (the colour ratios, the toned luminance and the encoded colours of each pixel in one loop,
-// written as floats or straight as RGBA samples with the radiance's alpha). The arithmetic of the
+// written as floats or straight as RGBA samples with the radiance's alpha), and the radiance and
+// alpha of a part of float RGBA, so that a toning reads a composite without a plane of its
+// radiance. The arithmetic of the
 // TypeScript loops there, operation for operation in doubles, with the same tables (filled by the
 // caller into `toneLocalTables`), so the same floats.
 
@@ -451,5 +453,81 @@ export function toneLogLuminance(rad: usize, n: i32, norm: f64, floor: f64, Ls: 
     store<f32>(Ls + (<usize>p << 2), <f32>L);
     const v = L * norm;
     store<f32>(lg + (<usize>p << 2), <f32>(v > 1e-6 ? log2Of(v) : v <= 1e-6 ? floor : NaN));
+  }
+}
+
+/**
+ * `n` pixels of float RGBA at `src` as radiance at `rgb` (three f32 a pixel): each colour floored
+ * at 0 (NaN as 0), all three 0 where the alpha is not above 0; and, when `alpha` is not 0, that
+ * alpha clamped to 1 (0 where not above 0) at `alpha` (one f32 a pixel). The floats of the
+ * TypeScript `radianceInto`.
+ */
+export function toneRadiance(src: usize, n: i32, rgb: usize, alpha: usize): void {
+  const zero = f32x4.splat(0);
+  const one = f32x4.splat(1);
+  const m = <usize>n;
+  for (let p: usize = 0; p < m; p++) {
+    const v = v128.load(src + (p << 4));
+    const a = i32x4.shuffle(v, v, 3, 3, 3, 3);
+    const lit = f32x4.gt(a, zero);
+    const c = v128.and(v, v128.and(f32x4.gt(v, zero), lit));
+    const o = rgb + p * 12;
+    // The fourth lane lands where the next pixel's colour goes; the last pixel's is not stored.
+    if (p + 1 < m) v128.store(o, c);
+    else {
+      v128.store64_lane(o, c, 0);
+      v128.store32_lane(o + 8, c, 2);
+    }
+    if (alpha) store<f32>(alpha + (p << 2), f32x4.extract_lane(v128.and(f32x4.min(a, one), lit), 0));
+  }
+}
+
+/**
+ * The offset colour ratios of a row of `w` pixels (radiance `rgb`, three f32 a pixel, and its
+ * luminance `Ls`, f32) and their means over the (2R + 1)-wide window clipped to the row into `out`
+ * (three f32 a pixel), as the TypeScript `darkRowMeans` makes them: `inv` holds 1 ÷ n (f64) for
+ * each count n of the window, `ratios` is room for w × 3 f32.
+ */
+export function toneDarkRow(rgb: usize, Ls: usize, w: i32, R: i32, inv: usize, ratios: usize, out: usize): void {
+  for (let x = 0; x < w; x++) {
+    const L = <f64>load<f32>(Ls + (<usize>x << 2));
+    const k = 1 / ((L > 0 ? L : 0) + DARK);
+    const i = rgb + <usize>x * 12;
+    const o = ratios + <usize>x * 12;
+    const r = <f64>load<f32>(i), g = <f64>load<f32>(i + 4), b = <f64>load<f32>(i + 8);
+    store<f32>(o, <f32>(((r > 0 ? r : 0) + DARK) * k));
+    store<f32>(o + 4, <f32>(((g > 0 ? g : 0) + DARK) * k));
+    store<f32>(o + 8, <f32>(((b > 0 ? b : 0) + DARK) * k));
+  }
+  // The three channels' running sums side by side, each in its own order.
+  let s0: f64 = 0, s1: f64 = 0, s2: f64 = 0;
+  const e = min(w - 1, R);
+  for (let x = 0; x <= e; x++) {
+    const j = ratios + <usize>x * 12;
+    s0 += <f64>load<f32>(j);
+    s1 += <f64>load<f32>(j + 4);
+    s2 += <f64>load<f32>(j + 8);
+  }
+  let n = e + 1;
+  for (let x = 0; x < w; x++) {
+    const k = load<f64>(inv + (<usize>n << 3));
+    const o = out + <usize>x * 12;
+    store<f32>(o, <f32>(s0 * k));
+    store<f32>(o + 4, <f32>(s1 * k));
+    store<f32>(o + 8, <f32>(s2 * k));
+    if (x + R + 1 < w) {
+      const j = ratios + <usize>(x + R + 1) * 12;
+      s0 += <f64>load<f32>(j);
+      s1 += <f64>load<f32>(j + 4);
+      s2 += <f64>load<f32>(j + 8);
+      n++;
+    }
+    if (x - R >= 0) {
+      const j = ratios + <usize>(x - R) * 12;
+      s0 -= <f64>load<f32>(j);
+      s1 -= <f64>load<f32>(j + 4);
+      s2 -= <f64>load<f32>(j + 8);
+      n--;
+    }
   }
 }

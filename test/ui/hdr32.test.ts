@@ -12,8 +12,10 @@ import { app, canRun, command } from '../../src/ui/app/app';
 import {
   allowed32, canStay, exposure32Op, floatCost, gate, previewRadiance, previewRadianceJob, radianceOf, registerHdr32, replaceWithToned, retoneBands,
   retoneTiming, setPreview, toneDocument, tonePreview, toningOkTiming, toningPreview, toningStart, toningTiming, toolGate, applyToning, toneInParts,
+  toneCompositeJob,
 } from '../../src/ui/merging/hdr32';
-import { type ToneMemo, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { type ToneMemo, type ToneSamples, toneJob, toneMap, toneParts, toRGBA } from '../../src/algo/tonemap';
+import { convertDepth } from '../../src/core/docops';
 
 const docOf = (depth: number, w = 4, h = 3): Doc => {
   const d = new Doc({ width: w, height: h, depth });
@@ -415,4 +417,60 @@ test('HDR Toning OK in parts under the progress box: the bytes of one toning as 
     [toningOkTiming.budget, toningOkTiming.bar, toneParts.span] = was;
     app.docs = docs;
   }
+});
+
+test('HDR Toning OK straight from the float composite: the bytes of toning its radiance, from 8, 16 and 32 bits, opaque or not, kernels on and off', async () => {
+  // More pixels than one part of the toning; a dark band on the left, so that the neighbourhood ratios are made.
+  const W = 263, H = 151, N = W * H;
+  const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  const rnd = (i: number) => ((i * 2654435761) >>> 0) / 2 ** 32;
+  const make = (depth: 8 | 16 | 32, clear: boolean): Doc => {
+    const doc = docOf(depth, W, H);
+    const d = doc.layers[0].bmp!.data;
+    const max = depth === 8 ? 255 : depth === 16 ? 65535 : 1;
+    for (let p = 0; p < N; p++) {
+      const x = p % W;
+      for (let c = 0; c < 3; c++) {
+        const v = rnd(p * 4 + c) * (x < 30 ? 0.004 : 1.2);
+        d[p * 4 + c] = depth === 32 ? v * 4 - 0.3 : Math.min(max, Math.round(v * max));
+      }
+      const a = !clear ? 1 : x % 7 === 0 ? 0 : rnd(p * 4 + 3);
+      d[p * 4 + 3] = depth === 32 ? (clear && x % 11 === 0 ? 1.5 : a) : Math.round(a * max);
+    }
+    if (depth === 32) {
+      // A NaN colour, -0 and an endless colour; alphas of NaN, below 0 and 0 (the composite clamps them).
+      const f = d as Float32Array;
+      f[4 * 100] = NaN;
+      f[4 * 101 + 1] = -0;
+      f[4 * 102 + 2] = Infinity;
+      if (clear) f.set([1, 2, 3, NaN, 0.5, 0.5, 0.5, -0.5, 2, 1, 0.5, 0], 4 * 200);
+    } else assert.ok(convertDepth(doc, 32));
+    return doc;
+  };
+  const box = { stopped: false, step: async () => {} };
+  const turn = async () => {};
+  for (const depth of [8, 16, 32] as const)
+    for (const clear of [false, true])
+      for (const out of [8, 16] as const) {
+        const name = `${depth} bits, ${clear ? 'transparent' : 'opaque'}, to ${out}`;
+        const s = toningStart({ method: 'local-adaptation' }, out);
+        const doc = make(depth, clear);
+        const want = toneDocument(radianceOf(doc), s);
+        assert.equal(want.opaque, !clear, name);
+        assert.ok(toneCompositeJob(doc, s), name);
+        const got = await toneInParts(doc, s, box, turn);
+        assert.ok(got && bytes(got.data).equals(bytes(want.data)) && got.opaque === want.opaque, name);
+        // The TypeScript loops read the composite the same way.
+        setSimd(false);
+        try {
+          assert.equal(toneCompositeJob(doc, s), null);
+          const data = out === 8 ? new Uint8Array(N * 4) : new Uint16Array(N * 4);
+          const samples: ToneSamples = { data, alpha: null, written: false, opaque: true };
+          const job = toneJob({ rgba: doc.hdr!.data as Float32Array }, W, H, 'local-adaptation', s.params, { samples });
+          while (!job.step());
+          assert.ok(samples.written && bytes(data).equals(bytes(want.data)) && samples.opaque === want.opaque, `${name}, kernels off`);
+        } finally {
+          setSimd(true);
+        }
+      }
 });

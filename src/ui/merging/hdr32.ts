@@ -13,7 +13,7 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, localKernelsRun, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, nextTask, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -579,6 +579,37 @@ export function toneDocumentJob(rad: Radiance, s: ToningSettings): PartsJob<Tone
   };
 }
 
+/**
+ * `toneDocument(radianceOf(doc), s)` as a job of parts that tones the document's float composite
+ * itself, without a full-size radiance and alpha of its own: local adaptation, where its
+ * WebAssembly kernels run (they make each part's radiance as they read it); null otherwise.
+ * The composite is brought up to date when the job is made and must not change meanwhile.
+ */
+export function toneCompositeJob(doc: Doc, s: ToningSettings): PartsJob<Toned> | null {
+  if (s.method !== 'local-adaptation' || !localKernelsRun()) return null;
+  const src = floatComposite(doc);
+  if (!src) return null;
+  const N = doc.width * doc.height;
+  const data: Uint8Array | Uint16Array = s.depth === '8' ? new Uint8Array(N * 4) : new Uint16Array(N * 4);
+  const samples: ToneSamples = { data, alpha: null, written: false, opaque: true };
+  const tone = toneJob({ rgba: src }, doc.width, doc.height, s.method, s.params, { scale: 1, samples });
+  let out: Toned | null = null;
+  return {
+    step() {
+      if (!out && tone.step()) {
+        // Local adaptation without a memo writes the samples itself.
+        if (!samples.written) throw new Error('The toning did not write its samples.');
+        out = { data, opaque: samples.opaque };
+      }
+      return out !== null;
+    },
+    get out() {
+      return out;
+    },
+    progress: () => (out ? 1 : tone.progress()),
+  };
+}
+
 /** The alpha of pixels p0 to p1 into the samples `data` (16-bit when a Uint16Array); false when one is below 1. */
 function alphaInto(alpha: Float32Array, data: Uint8Array | Uint16Array, p0: number, p1: number): boolean {
   const max = data instanceof Uint16Array ? 65535 : 255;
@@ -609,20 +640,21 @@ const RADIANCE_SHARE = 0.04;
 export async function toneInParts(
   doc: Doc, s: ToningSettings, box: Pick<ProgressBox, 'step' | 'stopped'>, turn: () => Promise<void> = nextTask,
 ): Promise<Toned | null> {
-  const rad = radianceJob(doc);
-  let tone: PartsJob<Toned> | null = null;
+  // Straight from the composite where that can run, else its radiance first.
+  let tone: PartsJob<Toned> | null = toneCompositeJob(doc, s);
+  const rad = tone ? null : radianceJob(doc);
   let moved = -Infinity;
   for (;;) {
     if (now() - moved >= toningOkTiming.bar) {
       moved = now();
-      await box.step('Toning…', Math.round(1000 * (tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
+      await box.step('Toning…', Math.round(1000 * (!rad ? tone!.progress() : tone ? RADIANCE_SHARE + (1 - RADIANCE_SHARE) * tone.progress() : RADIANCE_SHARE * rad.progress())), 1000);
     } else await turn();
     if (box.stopped) return null;
     const t0 = now();
     do {
       if (tone) {
         if (tone.step()) return tone.out;
-      } else if (rad.step()) tone = toneDocumentJob(rad.out!, s);
+      } else if (rad!.step()) tone = toneDocumentJob(rad!.out!, s);
     } while (now() - t0 < toningOkTiming.budget);
   }
 }
