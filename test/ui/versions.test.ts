@@ -155,13 +155,21 @@ describe('keeping versions', () => {
 });
 
 describe('Restore', () => {
-  /** A one-pixel native file of one red value. */
+  /**
+   * A one-pixel native file of one red value, made once per value: the file's entries carry the
+   * time they were written, so a second writing a few seconds on would give other bytes.
+   */
+  const made = new Map<number, Uint8Array>();
   function cnr(red: number): Uint8Array {
+    const known = made.get(red);
+    if (known) return known;
     const d = new Doc({ width: 1, height: 1, name: 'x' });
     const b = makeBitmap(0, 0, 1, 1, 4, 8);
     b.data.set([red, 0, 0, 255]);
     d.insert(newLayer(d, { bmp: b }));
-    return writeCnr(d.toData());
+    const bytes = writeCnr(d.toData());
+    made.set(red, bytes);
+    return bytes;
   }
 
   test('at the limit of 30, the oldest version survives keeping the current file and comes back', async () => {
