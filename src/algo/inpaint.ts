@@ -67,6 +67,49 @@ const grown = (b: Box, d: number, W: number, H: number): Box => ({
   x0: Math.max(0, b.x0 - d), y0: Math.max(0, b.y0 - d), x1: Math.min(W - 1, b.x1 + d), y1: Math.min(H - 1, b.y1 + d),
 });
 
+type Plane = Float32Array | Uint8Array | Int32Array;
+type PlaneOf<C> = C extends typeof Float32Array ? Float32Array : C extends typeof Int32Array ? Int32Array : Uint8Array;
+
+/**
+ * The working planes of the last fill, kept for the next: fresh planes of tens of megabytes cost
+ * page faults and collections each fill, a reused one only its clearing. At most POOL_BYTES stay.
+ */
+const POOL_BYTES = 96 << 20;
+let pool: Plane[] = [];
+
+/** The planes one fill has taken, given back to the pool when it ends. */
+type Planes = Plane[];
+
+/** A zeroed plane of n elements, from the pool where it holds one of that kind and length. */
+function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number): PlaneOf<C> {
+  const at = pool.findIndex((a) => a.length === n && a.constructor === C);
+  let a: Plane;
+  if (at >= 0) {
+    a = pool[at];
+    pool.splice(at, 1);
+    a.fill(0);
+  } else a = new C(n);
+  P.push(a);
+  return a as PlaneOf<C>;
+}
+
+/** A fill's planes kept for the next one (those of earlier fills let go), up to POOL_BYTES. */
+function giveBack(P: Planes): void {
+  pool = [];
+  let bytes = 0;
+  for (const a of [...P].sort((x, y) => y.byteLength - x.byteLength)) {
+    if (bytes + a.byteLength > POOL_BYTES) continue;
+    bytes += a.byteLength;
+    pool.push(a);
+  }
+  P.length = 0;
+}
+
+/** Lets go of the planes kept between fills; tests use it to compare fresh planes with reused ones. */
+export function releaseInpaintPlanes(): void {
+  pool = [];
+}
+
 /** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
 function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
   if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
@@ -84,34 +127,34 @@ function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H
  * `boxAny`, on the bounds of the nonzero cells grown by r only: nothing beyond them can be near
  * one. `b` is those bounds, or null for none.
  */
-function boxAnyNear(a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
+function boxAnyNear(P: Planes, a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
   if (!near) return boxAny(a, W, H, r);
-  if (!b) return new Uint8Array(W * H);
-  return onPart(a, W, H, grown(b, r, W, H), (n) => new Uint8Array(n), (p, w, h) => boxAny(p, w, h, r));
+  if (!b) return take(P, Uint8Array, W * H);
+  return onPart(a, W, H, grown(b, r, W, H), (n) => take(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
 }
 
 /** `chamfer` on the hole's bounds and a ring: outside pixels are 0 and only hole pixels read others. */
-function chamferNear(hole: Uint8Array, W: number, H: number): Float32Array {
+function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number): Float32Array {
   if (!near) return chamfer(hole, W, H);
   const b = boundsOf(hole, W, H);
-  if (!b) return new Float32Array(W * H);
-  return onPart(hole, W, H, grown(b, 1, W, H), (n) => new Float32Array(n), (p, w, h) => chamfer(p, w, h));
+  if (!b) return take(P, Float32Array, W * H);
+  return onPart(hole, W, H, grown(b, 1, W, H), (n) => take(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
 }
 
-function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, valid, dist: chamferNear(P, hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
 
-function ipDownsample(f: InpaintLevel): InpaintLevel {
+function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  const img = new Float32Array(W * H * 3);
-  const hole = new Uint8Array(W * H);
-  const valid = new Uint8Array(W * H);
+  const img = take(P, Float32Array, W * H * 3);
+  const hole = take(P, Uint8Array, W * H);
+  const valid = take(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
@@ -130,12 +173,12 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
       valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
     }
   }
-  return newLevel(W, H, img, hole, valid);
+  return newLevel(P, W, H, img, hole, valid);
 }
 
-function ipPrepSources(L: InpaintLevel, r: number): void {
+function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
-  const invalid = new Uint8Array(W * H);
+  const invalid = take(P, Uint8Array, W * H);
   const valid = L.valid;
   // The bounds of the invalid cells, found on the way.
   let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
@@ -149,10 +192,10 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
       by1 = y;
     }
   }
-  const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
-  const ok = new Uint8Array(W * H);
-  const bits = new Uint8Array((W * H + 7) >> 3);
-  const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  const nearBad = boxAnyNear(P, invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
+  const ok = take(P, Uint8Array, W * H);
+  const bits = take(P, Uint8Array, (W * H + 7) >> 3);
+  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
@@ -168,11 +211,11 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
   L.srcList = list.subarray(0, n);
 }
 
-function ipPrepTargets(L: InpaintLevel, r: number): void {
+function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = boundsOf(L.hole, W, H);
-  const nearHole = boxAnyNear(L.hole, W, H, r, hb);
-  const tPos = new Int32Array(W * H).fill(-1);
+  const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
+  const tPos = take(P, Int32Array, W * H).fill(-1);
   const list: number[] = [];
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
@@ -768,6 +811,15 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
  * the last, and the result is the same bytes as `inpaint`'s, however the steps are spaced.
  */
 export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
+  const P: Planes = [];
+  try {
+    return yield* fillSteps(P, pixels, w, h, rect, mask, options);
+  } finally {
+    giveBack(P);
+  }
+}
+
+function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
   const o = options ?? {};
   const rx = Math.round(rect.x);
   const ry = Math.round(rect.y);
@@ -784,10 +836,10 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
   const W = win.w, H = win.h, N = W * H;
 
-  const work = new Float32Array(N * 3);
-  const hole = new Uint8Array(N);
-  const valid = new Uint8Array(N);
-  const types = new Uint8Array(N);
+  const work = take(P, Float32Array, N * 3);
+  const hole = take(P, Uint8Array, N);
+  const valid = take(P, Uint8Array, N);
+  const types = take(P, Uint8Array, N);
   const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
@@ -809,7 +861,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const r = p >> 1;
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
-  const L0 = newLevel(W, H, work, hole, valid);
+  const L0 = newLevel(P, W, H, work, hole, valid);
   L0.fine = true;
   const maxd = maxHoleDist(hole, L0.dist, N);
   if (maxd > 1e8) {
@@ -823,11 +875,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     const c = levels[levels.length - 1];
     const nw = (c.W + 1) >> 1, nh = (c.H + 1) >> 1;
     if (Math.min(nw, nh) < 3 * p) break;
-    levels.push(ipDownsample(c));
+    levels.push(ipDownsample(P, c));
     t /= 2;
   }
   yield;
-  for (const L of levels) ipPrepSources(L, r);
+  for (const L of levels) ipPrepSources(P, L, r);
   yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
   const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
@@ -847,11 +899,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
   // The vote's sums: the kernel keeps its own, so the TypeScript vote's are made when it first runs.
   let accAt: Float32Array | null = null;
-  const acc = (): Float32Array => (accAt ??= new Float32Array(N * 3));
-  const wsum = new Float32Array(N);
+  const acc = (): Float32Array => (accAt ??= take(P, Float32Array, N * 3));
+  const wsum = take(P, Float32Array, N);
   for (let l = top; l >= 0; l--) {
     const L = levels[l];
-    ipPrepTargets(L, r);
+    ipPrepTargets(P, L, r);
     if (l === top) {
       const src = L.srcList;
       for (let k = 0; k < L.tList.length; k++) L.nn[k] = src[Math.floor(R() * src.length)];
@@ -878,7 +930,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const v = L0.vote;
   const fin = grown({ x0: clip.x - wx0, y0: clip.y - wy0, x1: clip.x + clip.w - 1 - wx0, y1: clip.y + clip.h - 1 - wy0 }, 1, W, H);
   L0.vote = { x0: Math.min(v.x0, fin.x0), y0: Math.min(v.y0, fin.y0), x1: Math.max(v.x1, fin.x1), y1: Math.max(v.y1, fin.y1) };
-  const synth = near ? new Float32Array(N * 3) : L0.img.slice();
+  const synth = near ? take(P, Float32Array, N * 3) : L0.img.slice();
   if (near) synth.set(L0.img.subarray(L0.vote.y0 * W * 3, (L0.vote.y1 + 1) * W * 3), L0.vote.y0 * W * 3);
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);
