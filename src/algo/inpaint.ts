@@ -688,23 +688,44 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   const k = max / 255;
   const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
   const hm = new Uint8Array(RW * RH);
+  // The clip's columns of the ring's grid, and the rounding at hand rather than looked up per sample.
+  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
+  const round = toInt;
+  const { mask } = S;
   for (let y = 0; y < RH; y++) {
-    for (let x = 0; x < RW; x++) {
-      const X = gx0 + x, Y = gy0 + y;
-      const i = wi(X, Y);
-      const o = y * RW + x;
-      for (let c = 0; c < 3; c++) {
-        let v: number;
-        if (hole[i]) v = synth[i * 3 + c];
-        else {
-          v = work[i * 3 + c];
-          if (corr && corr[o * 4 + 3] > 1e-3) v -= corr[o * 4 + c] / corr[o * 4 + 3];
+    const Y = gy0 + y;
+    for (let x = 0, o = y * RW, i = wi(gx0, Y); x < RW; x++, o++, i++) {
+      const i3 = i * 3, o4 = o * 4;
+      let v0: number, v1: number, v2: number;
+      if (hole[i]) {
+        v0 = synth[i3];
+        v1 = synth[i3 + 1];
+        v2 = synth[i3 + 2];
+      } else {
+        v0 = work[i3];
+        v1 = work[i3 + 1];
+        v2 = work[i3 + 2];
+        if (corr && corr[o4 + 3] > 1e-3) {
+          const cw = corr[o4 + 3];
+          v0 -= corr[o4] / cw;
+          v1 -= corr[o4 + 1] / cw;
+          v2 -= corr[o4 + 2] / cw;
         }
-        src[o * 4 + c] = int ? toInt(v * k, max) : v * k;
       }
-      src[o * 4 + 3] = max;
-      if (X >= clip.x && X < clip.x + clip.w && Y >= clip.y && Y < clip.y + clip.h) hm[o] = S.mask[(Y - S.ry) * S.rw + (X - S.rx)];
+      if (int) {
+        src[o4] = round(v0 * k, max);
+        src[o4 + 1] = round(v1 * k, max);
+        src[o4 + 2] = round(v2 * k, max);
+      } else {
+        src[o4] = v0 * k;
+        src[o4 + 1] = v1 * k;
+        src[o4 + 2] = v2 * k;
+      }
+      src[o4 + 3] = max;
     }
+    if (Y < clip.y || Y >= clip.y + clip.h) continue;
+    const mo = (Y - S.ry) * S.rw - S.rx + gx0;
+    for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
   }
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
 }
