@@ -450,6 +450,11 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   return true;
 }
 
+/** Copies the box `b` of a W-wide plane of nc channels from `a` into `to`. */
+function boxRows(a: Float32Array, to: Float32Array, W: number, nc: number, b: Box): void {
+  for (let y = b.y0; y <= b.y1; y++) to.set(a.subarray((y * W + b.x0) * nc, (y * W + b.x1 + 1) * nc), (y * W + b.x0) * nc);
+}
+
 /** `ipVote` by the WebAssembly kernel on the resident level, the box's results copied back; false where it cannot run. */
 function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Float32Array, into: Float32Array | null, r: number): boolean {
   const k = simd() as (SimdKernels & SweepKernel) | null;
@@ -464,12 +469,13 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
   new Float64Array(buf, pd, n).set(dd);
-  const rows = (a: Float32Array, nc: number) => a.subarray(y0 * W * nc, (y1 + 1) * W * nc);
   // Into another plane: the box's pixels without weight keep what that plane holds.
-  if (into) new Float32Array(buf, pout, N * 3).set(rows(into, 3), y0 * W * 3);
+  const out = new Float32Array(buf, into ? pout : pi, N * 3);
+  if (into) boxRows(into, out, W, 3, L.vote);
   k.inpaintVote(pi, ph, pl, pn, pd, pw, pa, ps, into ? pout : pi, W, n, r, scale, similarity, !!into, x0, y0, x1, y1);
-  (into ?? img).set(rows(new Float32Array(buf, into ? pout : pi, N * 3), 3), y0 * W * 3);
-  wsum.set(rows(new Float32Array(buf, ps, N), 1), y0 * W);
+  // Only the box's pixels change, and only they are read of the weights.
+  boxRows(out, into ?? img, W, 3, L.vote);
+  boxRows(new Float32Array(buf, ps, N), wsum, W, 1, L.vote);
   return true;
 }
 
