@@ -460,9 +460,14 @@ export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd
       const j0 = s + dy * W - r;
       if (!all) {
         // A row without hole pixels adds nothing that is read.
-        let any = false;
-        for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
-        if (!any) continue;
+        if (p == 7) {
+          // The row's seven bytes at once (the eighth masked off).
+          if (!(load<u64>(hole + <usize>i0) & 0x00ffffffffffffff)) continue;
+        } else {
+          let any = false;
+          for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
+          if (!any) continue;
+        }
       }
       let pa = acc + (<usize>(i0 * 3) << 2);
       let pj = img + (<usize>(j0 * 3) << 2);
