@@ -32,6 +32,8 @@ export interface InpaintLevel {
   H: number;
   img: Float32Array;
   hole: Uint8Array;
+  /** The bounds of the hole pixels, or null for none. */
+  hb: Box | null;
   valid: Uint8Array;
   dist: Float32Array;
   srcOK: Uint8Array;
@@ -80,15 +82,18 @@ let pool: Plane[] = [];
 /** The planes one fill has taken, given back to the pool when it ends. */
 type Planes = Plane[];
 
-/** A zeroed plane of n elements, from the pool where it holds one of that kind and length. */
-function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number): PlaneOf<C> {
+/** A plane of n elements all `v` (0 unless given), from the pool where it holds one of that kind and length. */
+function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v = 0): PlaneOf<C> {
   const at = pool.findIndex((a) => a.length === n && a.constructor === C);
   let a: Plane;
   if (at >= 0) {
     a = pool[at];
     pool.splice(at, 1);
-    a.fill(0);
-  } else a = new C(n);
+    a.fill(v);
+  } else {
+    a = new C(n);
+    if (v) a.fill(v);
+  }
   P.push(a);
   return a as PlaneOf<C>;
 }
@@ -133,18 +138,17 @@ function boxAnyNear(P: Planes, a: Uint8Array, W: number, H: number, r: number, b
   return onPart(a, W, H, grown(b, r, W, H), (n) => take(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
 }
 
-/** `chamfer` on the hole's bounds and a ring: outside pixels are 0 and only hole pixels read others. */
-function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number): Float32Array {
+/** `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read others. */
+function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box | null): Float32Array {
   if (!near) return chamfer(hole, W, H);
-  const b = boundsOf(hole, W, H);
   if (!b) return take(P, Float32Array, W * H);
   return onPart(hole, W, H, grown(b, 1, W, H), (n) => take(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
 }
 
-function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, valid, dist: chamferNear(P, hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
@@ -173,7 +177,9 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
       valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
     }
   }
-  return newLevel(P, W, H, img, hole, valid);
+  // A cell is in the hole where one of its pixels is: the bounds halve.
+  const b = f.hb;
+  return newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
@@ -213,9 +219,9 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
 
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
-  const hb = boundsOf(L.hole, W, H);
+  const hb = L.hb;
   const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
-  const tPos = take(P, Int32Array, W * H).fill(-1);
+  const tPos = take(P, Int32Array, W * H, -1);
   const list: number[] = [];
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
@@ -888,7 +894,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const r = p >> 1;
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
-  const L0 = newLevel(P, W, H, work, hole, valid);
+  const L0 = newLevel(P, W, H, work, hole, valid, boundsOf(hole, W, H));
   L0.fine = true;
   const maxd = maxHoleDist(hole, L0.dist, N);
   if (maxd > 1e8) {
