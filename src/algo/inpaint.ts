@@ -238,8 +238,12 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   L.tList = Int32Array.from(list);
   // A vote reaches r beyond each target.
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  L.wd = new Float32Array(list.length);
-  for (let k = 0; k < list.length; k++) L.wd[k] = Math.pow(1.3, -Math.min(L.hole[list[k]] ? L.dist[list[k]] : 0, 90));
+  const wd = (L.wd = new Float32Array(list.length));
+  const { hole, dist } = L;
+  for (let k = 0; k < list.length; k++) {
+    const i = list[k];
+    wd[k] = Math.pow(1.3, -Math.min(hole[i] ? dist[i] : 0, 90));
+  }
   L.nn = new Int32Array(list.length);
   L.dd = new Float64Array(list.length);
 }
@@ -808,20 +812,22 @@ function maxHoleDist(hole: Uint8Array, dist: Float32Array, N: number): number {
 
 /** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
 function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
-  const src = L.srcList;
-  for (let k = 0; k < L.tList.length; k++) {
-    const i = L.tList[k];
-    const x = i % L.W, y = (i / L.W) | 0;
-    const qx0 = clampI(x >> 1, r, C.W - 1 - r), qy0 = clampI(y >> 1, r, C.H - 1 - r);
-    const kc = C.tPos[qy0 * C.W + qx0];
+  const { srcList: src, tList, nn, srcOK, W, H } = L;
+  const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
+  const clamp = clampI;
+  for (let k = 0; k < tList.length; k++) {
+    const i = tList[k];
+    const x = i % W, y = (i / W) | 0;
+    const qx0 = clamp(x >> 1, r, CW - 1 - r), qy0 = clamp(y >> 1, r, CH - 1 - r);
+    const kc = cPos[qy0 * CW + qx0];
     let m = -1;
     if (kc >= 0) {
-      const q = C.nn[kc];
-      const cx = clampI(2 * (q % C.W) + (x & 1), r, L.W - 1 - r);
-      const cy = clampI(2 * ((q / C.W) | 0) + (y & 1), r, L.H - 1 - r);
-      if (L.srcOK[cy * L.W + cx]) m = cy * L.W + cx;
+      const q = cnn[kc];
+      const cx = clamp(2 * (q % CW) + (x & 1), r, W - 1 - r);
+      const cy = clamp(2 * ((q / CW) | 0) + (y & 1), r, H - 1 - r);
+      if (srcOK[cy * W + cx]) m = cy * W + cx;
     }
-    L.nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+    nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
   }
 }
 
