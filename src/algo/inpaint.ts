@@ -32,6 +32,8 @@ export interface InpaintLevel {
   H: number;
   img: Float32Array;
   hole: Uint8Array;
+  /** The bounds of the hole pixels, or null for none. */
+  hb: Box | null;
   valid: Uint8Array;
   dist: Float32Array;
   srcOK: Uint8Array;
@@ -67,6 +69,52 @@ const grown = (b: Box, d: number, W: number, H: number): Box => ({
   x0: Math.max(0, b.x0 - d), y0: Math.max(0, b.y0 - d), x1: Math.min(W - 1, b.x1 + d), y1: Math.min(H - 1, b.y1 + d),
 });
 
+type Plane = Float32Array | Uint8Array | Int32Array;
+type PlaneOf<C> = C extends typeof Float32Array ? Float32Array : C extends typeof Int32Array ? Int32Array : Uint8Array;
+
+/**
+ * The working planes of the last fill, kept for the next: fresh planes of tens of megabytes cost
+ * page faults and collections each fill, a reused one only its clearing. At most POOL_BYTES stay.
+ */
+const POOL_BYTES = 96 << 20;
+let pool: Plane[] = [];
+
+/** The planes one fill has taken, given back to the pool when it ends. */
+type Planes = Plane[];
+
+/** A plane of n elements all `v` (0 unless given), from the pool where it holds one of that kind and length. */
+function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v = 0): PlaneOf<C> {
+  const at = pool.findIndex((a) => a.length === n && a.constructor === C);
+  let a: Plane;
+  if (at >= 0) {
+    a = pool[at];
+    pool.splice(at, 1);
+    a.fill(v);
+  } else {
+    a = new C(n);
+    if (v) a.fill(v);
+  }
+  P.push(a);
+  return a as PlaneOf<C>;
+}
+
+/** A fill's planes kept for the next one (those of earlier fills let go), up to POOL_BYTES. */
+function giveBack(P: Planes): void {
+  pool = [];
+  let bytes = 0;
+  for (const a of [...P].sort((x, y) => y.byteLength - x.byteLength)) {
+    if (bytes + a.byteLength > POOL_BYTES) continue;
+    bytes += a.byteLength;
+    pool.push(a);
+  }
+  P.length = 0;
+}
+
+/** Lets go of the planes kept between fills; tests use it to compare fresh planes with reused ones. */
+export function releaseInpaintPlanes(): void {
+  pool = [];
+}
+
 /** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
 function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
   if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
@@ -84,34 +132,33 @@ function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H
  * `boxAny`, on the bounds of the nonzero cells grown by r only: nothing beyond them can be near
  * one. `b` is those bounds, or null for none.
  */
-function boxAnyNear(a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
+function boxAnyNear(P: Planes, a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
   if (!near) return boxAny(a, W, H, r);
-  if (!b) return new Uint8Array(W * H);
-  return onPart(a, W, H, grown(b, r, W, H), (n) => new Uint8Array(n), (p, w, h) => boxAny(p, w, h, r));
+  if (!b) return take(P, Uint8Array, W * H);
+  return onPart(a, W, H, grown(b, r, W, H), (n) => take(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
 }
 
-/** `chamfer` on the hole's bounds and a ring: outside pixels are 0 and only hole pixels read others. */
-function chamferNear(hole: Uint8Array, W: number, H: number): Float32Array {
+/** `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read others. */
+function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box | null): Float32Array {
   if (!near) return chamfer(hole, W, H);
-  const b = boundsOf(hole, W, H);
-  if (!b) return new Float32Array(W * H);
-  return onPart(hole, W, H, grown(b, 1, W, H), (n) => new Float32Array(n), (p, w, h) => chamfer(p, w, h));
+  if (!b) return take(P, Float32Array, W * H);
+  return onPart(hole, W, H, grown(b, 1, W, H), (n) => take(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
 }
 
-function newLevel(W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, valid, dist: chamferNear(hole, W, H), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
 
-function ipDownsample(f: InpaintLevel): InpaintLevel {
+function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  const img = new Float32Array(W * H * 3);
-  const hole = new Uint8Array(W * H);
-  const valid = new Uint8Array(W * H);
+  const img = take(P, Float32Array, W * H * 3);
+  const hole = take(P, Uint8Array, W * H);
+  const valid = take(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
@@ -130,12 +177,14 @@ function ipDownsample(f: InpaintLevel): InpaintLevel {
       valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
     }
   }
-  return newLevel(W, H, img, hole, valid);
+  // A cell is in the hole where one of its pixels is: the bounds halve.
+  const b = f.hb;
+  return newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
 }
 
-function ipPrepSources(L: InpaintLevel, r: number): void {
+function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
-  const invalid = new Uint8Array(W * H);
+  const invalid = take(P, Uint8Array, W * H);
   const valid = L.valid;
   // The bounds of the invalid cells, found on the way.
   let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
@@ -149,10 +198,10 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
       by1 = y;
     }
   }
-  const nearBad = boxAnyNear(invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
-  const ok = new Uint8Array(W * H);
-  const bits = new Uint8Array((W * H + 7) >> 3);
-  const list = new Int32Array(Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  const nearBad = boxAnyNear(P, invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
+  const ok = take(P, Uint8Array, W * H);
+  const bits = take(P, Uint8Array, (W * H + 7) >> 3);
+  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
@@ -168,11 +217,11 @@ function ipPrepSources(L: InpaintLevel, r: number): void {
   L.srcList = list.subarray(0, n);
 }
 
-function ipPrepTargets(L: InpaintLevel, r: number): void {
+function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
-  const hb = boundsOf(L.hole, W, H);
-  const nearHole = boxAnyNear(L.hole, W, H, r, hb);
-  const tPos = new Int32Array(W * H).fill(-1);
+  const hb = L.hb;
+  const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
+  const tPos = take(P, Int32Array, W * H, -1);
   const list: number[] = [];
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
@@ -189,8 +238,12 @@ function ipPrepTargets(L: InpaintLevel, r: number): void {
   L.tList = Int32Array.from(list);
   // A vote reaches r beyond each target.
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  L.wd = new Float32Array(list.length);
-  for (let k = 0; k < list.length; k++) L.wd[k] = Math.pow(1.3, -Math.min(L.hole[list[k]] ? L.dist[list[k]] : 0, 90));
+  const wd = (L.wd = new Float32Array(list.length));
+  const { hole, dist } = L;
+  for (let k = 0; k < list.length; k++) {
+    const i = list[k];
+    wd[k] = Math.pow(1.3, -Math.min(hole[i] ? dist[i] : 0, 90));
+  }
   L.nn = new Int32Array(list.length);
   L.dd = new Float64Array(list.length);
 }
@@ -407,6 +460,11 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   return true;
 }
 
+/** Copies the box `b` of a W-wide plane of nc channels from `a` into `to`. */
+function boxRows(a: Float32Array, to: Float32Array, W: number, nc: number, b: Box): void {
+  for (let y = b.y0; y <= b.y1; y++) to.set(a.subarray((y * W + b.x0) * nc, (y * W + b.x1 + 1) * nc), (y * W + b.x0) * nc);
+}
+
 /** `ipVote` by the WebAssembly kernel on the resident level, the box's results copied back; false where it cannot run. */
 function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Float32Array, into: Float32Array | null, r: number): boolean {
   const k = simd() as (SimdKernels & SweepKernel) | null;
@@ -421,12 +479,13 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
   new Float64Array(buf, pd, n).set(dd);
-  const rows = (a: Float32Array, nc: number) => a.subarray(y0 * W * nc, (y1 + 1) * W * nc);
   // Into another plane: the box's pixels without weight keep what that plane holds.
-  if (into) new Float32Array(buf, pout, N * 3).set(rows(into, 3), y0 * W * 3);
+  const out = new Float32Array(buf, into ? pout : pi, N * 3);
+  if (into) boxRows(into, out, W, 3, L.vote);
   k.inpaintVote(pi, ph, pl, pn, pd, pw, pa, ps, into ? pout : pi, W, n, r, scale, similarity, !!into, x0, y0, x1, y1);
-  (into ?? img).set(rows(new Float32Array(buf, into ? pout : pi, N * 3), 3), y0 * W * 3);
-  wsum.set(rows(new Float32Array(buf, ps, N), 1), y0 * W);
+  // Only the box's pixels change, and only they are read of the weights.
+  boxRows(out, into ?? img, W, 3, L.vote);
+  boxRows(new Float32Array(buf, ps, N), wsum, W, 1, L.vote);
   return true;
 }
 
@@ -645,23 +704,44 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   const k = max / 255;
   const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
   const hm = new Uint8Array(RW * RH);
+  // The clip's columns of the ring's grid, and the rounding at hand rather than looked up per sample.
+  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
+  const round = toInt;
+  const { mask } = S;
   for (let y = 0; y < RH; y++) {
-    for (let x = 0; x < RW; x++) {
-      const X = gx0 + x, Y = gy0 + y;
-      const i = wi(X, Y);
-      const o = y * RW + x;
-      for (let c = 0; c < 3; c++) {
-        let v: number;
-        if (hole[i]) v = synth[i * 3 + c];
-        else {
-          v = work[i * 3 + c];
-          if (corr && corr[o * 4 + 3] > 1e-3) v -= corr[o * 4 + c] / corr[o * 4 + 3];
+    const Y = gy0 + y;
+    for (let x = 0, o = y * RW, i = wi(gx0, Y); x < RW; x++, o++, i++) {
+      const i3 = i * 3, o4 = o * 4;
+      let v0: number, v1: number, v2: number;
+      if (hole[i]) {
+        v0 = synth[i3];
+        v1 = synth[i3 + 1];
+        v2 = synth[i3 + 2];
+      } else {
+        v0 = work[i3];
+        v1 = work[i3 + 1];
+        v2 = work[i3 + 2];
+        if (corr && corr[o4 + 3] > 1e-3) {
+          const cw = corr[o4 + 3];
+          v0 -= corr[o4] / cw;
+          v1 -= corr[o4 + 1] / cw;
+          v2 -= corr[o4 + 2] / cw;
         }
-        src[o * 4 + c] = int ? toInt(v * k, max) : v * k;
       }
-      src[o * 4 + 3] = max;
-      if (X >= clip.x && X < clip.x + clip.w && Y >= clip.y && Y < clip.y + clip.h) hm[o] = S.mask[(Y - S.ry) * S.rw + (X - S.rx)];
+      if (int) {
+        src[o4] = round(v0 * k, max);
+        src[o4 + 1] = round(v1 * k, max);
+        src[o4 + 2] = round(v2 * k, max);
+      } else {
+        src[o4] = v0 * k;
+        src[o4 + 1] = v1 * k;
+        src[o4 + 2] = v2 * k;
+      }
+      src[o4 + 3] = max;
     }
+    if (Y < clip.y || Y >= clip.y + clip.h) continue;
+    const mo = (Y - S.ry) * S.rw - S.rx + gx0;
+    for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
   }
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
 }
@@ -732,20 +812,22 @@ function maxHoleDist(hole: Uint8Array, dist: Float32Array, N: number): number {
 
 /** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
 function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
-  const src = L.srcList;
-  for (let k = 0; k < L.tList.length; k++) {
-    const i = L.tList[k];
-    const x = i % L.W, y = (i / L.W) | 0;
-    const qx0 = clampI(x >> 1, r, C.W - 1 - r), qy0 = clampI(y >> 1, r, C.H - 1 - r);
-    const kc = C.tPos[qy0 * C.W + qx0];
+  const { srcList: src, tList, nn, srcOK, W, H } = L;
+  const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
+  const clamp = clampI;
+  for (let k = 0; k < tList.length; k++) {
+    const i = tList[k];
+    const x = i % W, y = (i / W) | 0;
+    const qx0 = clamp(x >> 1, r, CW - 1 - r), qy0 = clamp(y >> 1, r, CH - 1 - r);
+    const kc = cPos[qy0 * CW + qx0];
     let m = -1;
     if (kc >= 0) {
-      const q = C.nn[kc];
-      const cx = clampI(2 * (q % C.W) + (x & 1), r, L.W - 1 - r);
-      const cy = clampI(2 * ((q / C.W) | 0) + (y & 1), r, L.H - 1 - r);
-      if (L.srcOK[cy * L.W + cx]) m = cy * L.W + cx;
+      const q = cnn[kc];
+      const cx = clamp(2 * (q % CW) + (x & 1), r, W - 1 - r);
+      const cy = clamp(2 * ((q / CW) | 0) + (y & 1), r, H - 1 - r);
+      if (srcOK[cy * W + cx]) m = cy * W + cx;
     }
-    L.nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+    nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
   }
 }
 
@@ -768,6 +850,15 @@ export function inpaint(pixels: Pixels, w: number, h: number, rect: Rect, mask: 
  * the last, and the result is the same bytes as `inpaint`'s, however the steps are spaced.
  */
 export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
+  const P: Planes = [];
+  try {
+    return yield* fillSteps(P, pixels, w, h, rect, mask, options);
+  } finally {
+    giveBack(P);
+  }
+}
+
+function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect, mask: ArrayLike<number>, options?: InpaintOptions | null): Generator<void, InpaintResult, void> {
   const o = options ?? {};
   const rx = Math.round(rect.x);
   const ry = Math.round(rect.y);
@@ -784,10 +875,10 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
   const W = win.w, H = win.h, N = W * H;
 
-  const work = new Float32Array(N * 3);
-  const hole = new Uint8Array(N);
-  const valid = new Uint8Array(N);
-  const types = new Uint8Array(N);
+  const work = take(P, Float32Array, N * 3);
+  const hole = take(P, Uint8Array, N);
+  const valid = take(P, Uint8Array, N);
+  const types = take(P, Uint8Array, N);
   const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
@@ -809,7 +900,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const r = p >> 1;
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
-  const L0 = newLevel(W, H, work, hole, valid);
+  const L0 = newLevel(P, W, H, work, hole, valid, boundsOf(hole, W, H));
   L0.fine = true;
   const maxd = maxHoleDist(hole, L0.dist, N);
   if (maxd > 1e8) {
@@ -823,11 +914,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
     const c = levels[levels.length - 1];
     const nw = (c.W + 1) >> 1, nh = (c.H + 1) >> 1;
     if (Math.min(nw, nh) < 3 * p) break;
-    levels.push(ipDownsample(c));
+    levels.push(ipDownsample(P, c));
     t /= 2;
   }
   yield;
-  for (const L of levels) ipPrepSources(L, r);
+  for (const L of levels) ipPrepSources(P, L, r);
   yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
   const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
@@ -847,11 +938,11 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const B = it > 0 && Number.isFinite(it) ? Math.trunc(it) || 3 : 3;
   // The vote's sums: the kernel keeps its own, so the TypeScript vote's are made when it first runs.
   let accAt: Float32Array | null = null;
-  const acc = (): Float32Array => (accAt ??= new Float32Array(N * 3));
-  const wsum = new Float32Array(N);
+  const acc = (): Float32Array => (accAt ??= take(P, Float32Array, N * 3));
+  const wsum = take(P, Float32Array, N);
   for (let l = top; l >= 0; l--) {
     const L = levels[l];
-    ipPrepTargets(L, r);
+    ipPrepTargets(P, L, r);
     if (l === top) {
       const src = L.srcList;
       for (let k = 0; k < L.tList.length; k++) L.nn[k] = src[Math.floor(R() * src.length)];
@@ -878,7 +969,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   const v = L0.vote;
   const fin = grown({ x0: clip.x - wx0, y0: clip.y - wy0, x1: clip.x + clip.w - 1 - wx0, y1: clip.y + clip.h - 1 - wy0 }, 1, W, H);
   L0.vote = { x0: Math.min(v.x0, fin.x0), y0: Math.min(v.y0, fin.y0), x1: Math.max(v.x1, fin.x1), y1: Math.max(v.y1, fin.y1) };
-  const synth = near ? new Float32Array(N * 3) : L0.img.slice();
+  const synth = near ? take(P, Float32Array, N * 3) : L0.img.slice();
   if (near) synth.set(L0.img.subarray(L0.vote.y0 * W * 3, (L0.vote.y1 + 1) * W * 3), L0.vote.y0 * W * 3);
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);

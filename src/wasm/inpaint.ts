@@ -17,7 +17,8 @@ let rng: u32 = 0;
   s ^= s >> 17;
   s ^= s << 5;
   rng = s;
-  return <f64>s / 4294967296.0;
+  // Times 2^-32, exact as the division by 2^32 is, and cheaper.
+  return <f64>s * (1.0 / 4294967296.0);
 }
 
 @inline function px(img: usize, i: i32): f64 {
@@ -279,8 +280,9 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
   for (let s = 0; s < n; s++) {
     const k = backwards ? n - 1 - s : s;
     const t = load<i32>(tList + (<usize>k << 2));
-    const tx = t % W;
+    // One division a pixel's row and column, not two.
     const ty = t / W;
+    const tx = t - ty * W;
     let best = load<i32>(nn + (<usize>k << 2));
     let bd = known ? load<f64>(dd + (<usize>k << 3)) : patchSSD(img, W, t, best, r, Infinity);
     if (bd > 0) {
@@ -291,8 +293,9 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
         const kp = load<i32>(tPos + (<usize>(ny * W + nx) << 2));
         if (kp < 0) continue;
         const m = load<i32>(nn + (<usize>kp << 2));
-        const cx = (m % W) + (tx - nx);
-        const cy = m / W + (ty - ny);
+        const my = m / W;
+        const cx = m - my * W + (tx - nx);
+        const cy = my + (ty - ny);
         const c = cy * W + cx;
         if (c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c)) {
           const d = candidateSSD(img, W, t, c, r, bd, firstTermOf(img, W, rowAt(img, W, t, -r, r), c, -r, r));
@@ -318,8 +321,8 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
         let last = m - 1;
         const ta = rowAt(img, W, t, -r, r);
         for (let i = 0; i < m; ) {
-          const bx = best % W;
           const by = best / W;
+          const bx = best - by * W;
           for (let j = i; j < m; j++) {
             const rad = load<i32>(SP_RAD + (<usize>j << 2));
             const x0 = lo > bx - rad ? lo : bx - rad;
@@ -457,9 +460,14 @@ export function inpaintVote(img: usize, hole: usize, tList: usize, nn: usize, dd
       const j0 = s + dy * W - r;
       if (!all) {
         // A row without hole pixels adds nothing that is read.
-        let any = false;
-        for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
-        if (!any) continue;
+        if (p == 7) {
+          // The row's seven bytes at once (the eighth masked off).
+          if (!(load<u64>(hole + <usize>i0) & 0x00ffffffffffffff)) continue;
+        } else {
+          let any = false;
+          for (let dx = 0; dx < p; dx++) if (load<u8>(hole + <usize>(i0 + dx))) any = true;
+          if (!any) continue;
+        }
       }
       let pa = acc + (<usize>(i0 * 3) << 2);
       let pj = img + (<usize>(j0 * 3) << 2);

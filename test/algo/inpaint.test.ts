@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scratch, setSimd, simd, simdName } from '../../src/algo/simd';
-import { inpaint, inpaintSteps, setInpaintNear } from '../../src/algo/inpaint';
+import { inpaint, inpaintSteps, releaseInpaintPlanes, setInpaintNear } from '../../src/algo/inpaint';
 import { laplaceFill, membraneCrop } from '../../src/algo/heal';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
@@ -301,4 +301,43 @@ test('16-bit samples off the 8-bit steps in any lane keep the search off the byt
   const { fast, ref } = bothPaths(base, W, H, rect, mask);
   assert.deepEqual(fast, ref);
   assert.notDeepEqual(fast, base);
+});
+
+test('planes kept from earlier fills, of the same size or not, finished or abandoned, give the bytes of fresh ones', () => {
+  const W = 120, H = 90;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  // Other fills leave their planes full of other values: another hole, transparent pixels, a
+  // sample mask, another window size, and one stopped half-way.
+  const other = pic.slice();
+  for (let i = 0; i < W * 30; i++) other[i * 4 + 3] = 0;
+  const sampleMask = new Uint8Array(W * H).map((_, i) => (i % 7 ? 1 : 0));
+  const rect = { x: 40, y: 30, w: 30, h: 22 };
+  const mask = new Uint8Array(rect.w * rect.h).map((_, i) => (i % rect.w > 3 ? 255 : 0));
+  const before: [string, () => void][] = [
+    ['a fill of the same window', () => inpaint(other.slice(), W, H, { x: 35, y: 25, w: 40, h: 30 }, box(40, 30), { sampleMask })],
+    ['a fill of another window', () => inpaint(pic.slice(), W, H, { x: 10, y: 10, w: 12, h: 9 }, box(12, 9))],
+    ['a fill stopped half-way', () => {
+      const steps = inpaintSteps(other.slice(), W, H, rect, mask, { sampleMask });
+      for (let k = 0; k < 6; k++) steps.next();
+      steps.return('none');
+    }],
+  ];
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      releaseInpaintPlanes();
+      const fresh = pic.slice();
+      assert.equal(inpaint(fresh, W, H, rect, mask), 'patch');
+      for (const [name, run] of before) {
+        run();
+        const got = pic.slice();
+        assert.equal(inpaint(got, W, H, rect, mask), 'patch');
+        assert.ok(Buffer.from(got).equals(Buffer.from(fresh)), `after ${name}, kernels ${simdOn ? 'on' : 'off'}`);
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
 });
