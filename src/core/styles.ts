@@ -1661,32 +1661,44 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     return b;
   };
   /**
-   * The blur of `size` for one reading: straight from the kernel's memory (good until the next
-   * kernel call) when no other effect takes the same blur, else the field kept for them.
+   * The blur of `size` for one reading of rows ra..rb − 1 of F, as [field, the row of F it starts
+   * at, its rows]: straight from the kernel's memory (good until the next kernel call) over only
+   * the rows within the blur's reach (3r) of those, when no other effect takes the same blur;
+   * else the whole field kept for them. A blurred value depends only on the values within its
+   * reach, so the rows read are those of the whole field.
    */
-  const blurredOnce = (size: number): Float32Array => {
+  const blurredRows = (size: number, ra: number, rb: number): [Float32Array, number, number] => {
     const r = radius(size);
     const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
-    if (r >= 1 && !blurs.has(r) && others === 0) {
+    const ya = Math.max(0, ra - 3 * r);
+    const yb = Math.min(H, rb + 3 * r);
+    if (r >= 1 && !blurs.has(r) && others === 0 && yb > ya) {
       const n = 2 * r + 1;
-      const view = blurKernel(S, W, H, r, QS / (n * n * n));
-      if (view) return view;
+      const view = blurKernel(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, r, QS / (n * n * n));
+      if (view) return [view, ya, yb - ya];
     }
-    return blurred(size);
+    return [blurred(size), 0, H];
   };
   let dIn: Float32Array | null = null;
   let dOut: Float32Array | null = null;
+  /** The index in F of the distance fields' first cell: they may start below F's first row. */
+  let d0 = 0;
   const distances = (): void => {
     if (dIn) return;
     // A stroke alone reads the distances only up to its width: near the edge they are worked out
     // exactly, farther cells only told far.
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
-      // A stroke on one side alone reads its distances once, right after: from the kernel's memory.
-      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(S, W, H, sOut > 0, reach) : null;
+      // A stroke on one side alone reads its distances once, right after, at P's cells: from the
+      // kernel's memory, over only P's rows and those within reach of them (a distance within
+      // reach is the same there; farther ones stay beyond reach).
+      const ya = Math.max(0, py - F.y - reach);
+      const yb = Math.min(H, py - F.y + ph + reach);
+      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, sOut > 0, reach) : null;
       if (kept) {
         dIn = sIn > 0 ? kept : new Float32Array(0);
         dOut = sOut > 0 ? kept : new Float32Array(0);
+        d0 = ya * W;
         return;
       }
       // Each side only where the stroke has a part on it (the other is never read).
@@ -1873,7 +1885,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
     const hk = hardenScale(ds.hard);
     // The blur read at each cell moved by (−dx, −dy), 0 beyond F.
-    coverShadow(cov, S, pw, ph, W, H, c0, spA, spB, blurredOnce(ds.size), px - F.x - dx, py - F.y - dy, hk, ds.opacity, ds.knockout);
+    const oy = py - F.y - dy;
+    const [B, by, bh] = blurredRows(ds.size, oy, oy + ph);
+    coverShadow(cov, S, pw, ph, W, bh, c0, spA, spB, B, px - F.x - dx, oy - by, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
@@ -1954,7 +1968,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sIn > 0 && pn) {
     distances();
     const di = dIn!;
-    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, sIn, st.opacity);
+    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, d0, sIn, st.opacity);
     emit('stroke', 'inside', st.color, st.mode, true);
   }
 
@@ -1965,7 +1979,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sOut > 0 && pn) {
     distances();
     const dd = dOut!;
-    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, sOut, st.opacity);
+    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, d0, sOut, st.opacity);
     emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
@@ -1985,7 +1999,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 // the span filled with its first value. Top-level functions of their own, so that each is
 // optimized alone on typed arrays and numbers and never sees the effect records.
 
-/** A drop shadow: the blur `B` (over F) read at each cell moved to (ox, oy) of F, hardened by `hk`, knocked out by S where `ko`. */
+/** A drop shadow: the blur `B` (over fh rows of F) read at each cell moved to (ox, oy) of it, hardened by `hk`, knocked out by S where `ko`. */
 function coverShadow(
   cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, fh: number, c0: number, spA: Int32Array, spB: Int32Array,
   B: Float32Array, ox: number, oy: number, hk: number, op: number, ko: boolean,
@@ -2087,8 +2101,8 @@ function coverInnerShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: nu
   }
 }
 
-/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F). */
-function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, sIn: number, op: number): void {
+/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F from its cell d0). */
+function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, d0: number, sIn: number, op: number): void {
   for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
     const sa0 = spA[y], sb0 = spB[y];
     for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
@@ -2096,7 +2110,7 @@ function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: numbe
         const s = Sv[c];
         let k = 1;
         if (s >= 0.5) {
-          k = sIn + 1 - di[c];
+          k = sIn + 1 - di[c - d0];
           k = k < 0 ? 0 : k > 1 ? 1 : k;
         }
         cv[i] = k * s * op;
@@ -2107,8 +2121,8 @@ function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: numbe
   }
 }
 
-/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F). */
-function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, sOut: number, op: number): void {
+/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F from its cell d0). */
+function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, d0: number, sOut: number, op: number): void {
   for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
     const sa0 = spA[y], sb0 = spB[y];
     for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
@@ -2116,7 +2130,7 @@ function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
         const s = Sv[c];
         let k = 1;
         if (s < 0.5) {
-          k = sOut + 1 - dd[c];
+          k = sOut + 1 - dd[c - d0];
           k = k < 0 ? 0 : k > 1 ? 1 : k;
         }
         cv[i] = k * (1 - s) * op;
