@@ -1014,7 +1014,7 @@ export interface StyleRenderOptions {
   gray?: boolean;
   /** Hands each effect over instead of drawing anything. */
   capture?: StyleCapture | null;
-  /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator. */
+  /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator; one without content is not handed over. */
   trim?: boolean;
   /**
    * The accumulator is transparent throughout (a bitmap of the caller's own): the first effect
@@ -1226,7 +1226,12 @@ function captureStyled(ctx: Ctx): void {
   const Pw = shape ? rectIntersect(A, grow(shape, pad)) : A;
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / A.w));
   if (!Pw || Pw.h <= bandH + (bandH >> 1) || fx.patternOverlay || fx.gradientOverlay || fx.bevel) {
-    ctx.capture = trim ? (key, where, bmp, mode) => capture(key, where, trimBitmap(bmp) ?? bmp, mode) : capture;
+    ctx.capture = trim
+      ? (key, where, bmp, mode) => {
+          const cut = trimBitmap(bmp);
+          if (cut) capture(key, where, cut, mode);
+        }
+      : capture;
     renderRegion(ctx, A);
     return;
   }
