@@ -1335,6 +1335,8 @@ function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean 
         const sa = spA ? spA[yy] : pw;
         const sb = spB ? spB[yy] : pw;
         if (d32) {
+          // The span beyond its first cell is unwritten: filled unless the row's reading skips it.
+          if (sb > sa + 1 && !(ay >= B.y && ay < by1 && hi > lo && sa + 1 > lo - ax && sb <= hi - ax)) cov.fill(cov[i + sa], i + sa + 1, i + sb);
           if (ay < B.y || ay >= by1) {
             if (paints(cov, i, pw)) beyond = true;
             continue;
@@ -1826,12 +1828,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
       return;
     }
+    // A row's span beyond its first cell holds that cell's value, unwritten.
     let any = false;
-    for (let i = 0; i < pn; i++) {
-      if (cov[i] > EPS) {
-        any = true;
-        break;
+    for (let y = 0, r = 0; y < ph && !any; y++, r += pw) {
+      const e = spans && spB[y] > spA[y] + 1 ? spA[y] + 1 : pw;
+      for (let i = r, end = r + e; i < end; i++) {
+        if (cov[i] > EPS) {
+          any = true;
+          break;
+        }
       }
+      for (let i = r + (e < pw ? spB[y] : pw), end = r + pw; i < end && !any; i++) if (cov[i] > EPS) any = true;
     }
     if (!any) return;
     if (where === 'under' && blank) {
@@ -1860,6 +1867,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       put(key, where, effectBitmap8(rgb, spans), mode, hole);
       return;
     }
+    if (spans) fillSpans(cov, pw, ph, spA, spB);
     const bmp = effectBitmap(rgb);
     const d = bmp.data;
     for (let y = 0, i = 0; y < ph; y++) {
@@ -2001,8 +2009,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
 // The coverage of each effect over P (`cv`, pw × ph) from S and its fields over F (fw wide; P's
 // top-left cell at c0 of F). Cells outside each row's span (spA, spB) are worked out one by one,
-// the span filled with its first value. Top-level functions of their own, so that each is
-// optimized alone on typed arrays and numbers and never sees the effect records.
+// and so is the span's first cell, which stands for the whole span: the rest of it is left as it
+// was (readers skip it, or fill it with `fillSpans` first). Top-level functions of their own, so
+// that each is optimized alone on typed arrays and numbers and never sees the effect records.
+
+/** Each row's span of the coverage over P filled with its first value. */
+function fillSpans(cv: Float32Array, w0: number, h0: number, spA: Int32Array, spB: Int32Array): void {
+  for (let y = 0, r = 0; y < h0; y++, r += w0) {
+    const sa = spA[y], sb = spB[y];
+    if (sb > sa + 1) cv.fill(cv[r + sa], r + sa + 1, r + sb);
+  }
+}
 
 /** A drop shadow: the blur `B` (over fh rows of F) read at each cell moved to (ox, oy) of it, hardened by `hk`, knocked out by S where `ko`. */
 function coverShadow(
@@ -2025,7 +2042,6 @@ function coverShadow(
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2041,7 +2057,6 @@ function coverOuterGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2055,7 +2070,6 @@ function coverOverlay(cv: Float32Array, Sv: Float32Array, w0: number, h0: number
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2070,7 +2084,6 @@ function coverSatin(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, 
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2086,7 +2099,6 @@ function coverInnerGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2102,7 +2114,6 @@ function coverInnerShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: nu
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2122,7 +2133,6 @@ function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: numbe
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2142,7 +2152,6 @@ function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2381,7 +2390,10 @@ type Sink = (
   py: number,
   pw: number,
   ph: number,
-  /** Where given, each row's span a..b − 1 (b ≥ a + 2) holds one coverage, or a = b = pw. */
+  /**
+   * Where given, each row's span a..b − 1 (b ≥ a + 2) has one coverage, or a = b = pw; only its
+   * first cell is written (`fillSpans` writes the rest).
+   */
   spA?: Int32Array | null,
   spB?: Int32Array | null,
 ) => void;
@@ -2593,7 +2605,9 @@ function sinkInto(ctx: Ctx, e: CacheEntry): Sink {
   const seenIds = new Map<string, number>();
   const { X } = e;
   const { max, k16, depth } = ctx;
-  return (key, where, rgb, mode, cov, px, py, pw, ph) => {
+  return (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
+    // Every cell is read: the spans' unwritten cells take their first value.
+    if (spA && spB) fillSpans(cov, pw, ph, spA, spB);
     const base = `${key}:${where}`;
     const n = seenIds.get(base) ?? 0;
     seenIds.set(base, n + 1);
