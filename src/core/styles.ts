@@ -1169,6 +1169,7 @@ export function renderStyled(
     pool: new FieldPool(),
     trim: !!options.trim,
     blank: !!options.blank,
+    carry: null,
   };
   if (capture) {
     captureStyled(ctx);
@@ -1212,6 +1213,11 @@ interface Ctx {
   trim: boolean;
   /** The accumulator is transparent throughout. */
   blank: boolean;
+  /**
+   * The coverage the last region worked out in the pool, whose memory nothing has taken since:
+   * the next band's coverage moves the rows they share from it instead of reading them again.
+   */
+  carry: Coverage | null;
 }
 
 /**
@@ -1652,7 +1658,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool, ctx.carry);
+  ctx.carry = given ? null : cvg;
   const { S, m } = cvg;
 
   // Shared fields, each made once when first needed.
@@ -2241,7 +2248,11 @@ interface Coverage {
   runs?: [Int32Array, Int32Array];
 }
 
-function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
+/**
+ * With `prev` (the coverage of the region before, in the pool's memory untouched since, taken
+ * back), the rows of F it holds are moved from it when both have the same columns and no mask.
+ */
+function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null, prev: Coverage | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
   const over = shape ? rectIntersect(shape, F) : null;
@@ -2254,16 +2265,31 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
       const inv = 1 / maxOf(sd);
       const oy = over.y - F.y;
       const ox = over.x - F.x;
-      if (pool) {
-        S.fill(0, 0, oy * W);
-        S.fill(0, (oy + over.h) * W);
-      }
       // 8-bit alphas as the top bytes of whole pixels, a run of one alpha filled at once.
       const s32 = sd instanceof Uint8Array ? view32(sd) : null;
       const tab = s32 ? alphaTable8() : null;
       // The longest runs of 1 come with the runs, while no mask changes S afterwards.
       if (s32 && !m.mask && m.maskDefault >= 255) runs = [new Int32Array(F.h), new Int32Array(F.h)];
-      for (let y = 0; y < over.h; y++) {
+      // Rows 0..from − 1 of F: those of the region before, moved (within one buffer when the pool
+      // lent the same one again) before anything else is written into S.
+      let from = 0;
+      const pr = prev && prev.runs ? prev.runs : null;
+      if (runs && pr && pool && prev!.F.x === F.x && prev!.F.w === W && prev!.F.y < F.y && F.y < prev!.F.y + prev!.F.h) {
+        const P = prev!.S;
+        const k = F.y - prev!.F.y;
+        from = Math.min(F.h, prev!.F.h - k);
+        // Through the longer view: S may be too short to hold the rows read.
+        if (P.buffer === S.buffer && P.byteOffset === S.byteOffset) P.copyWithin(0, k * W, (k + from) * W);
+        else S.set(P.subarray(k * W, (k + from) * W));
+        runs[0].set(pr[0].subarray(k, k + from));
+        runs[1].set(pr[1].subarray(k, k + from));
+      }
+      // Beyond the shape's rows S is 0 (the rows moved are so there too).
+      if (pool) {
+        S.fill(0, Math.max(from, 0) * W, Math.max(from, oy) * W);
+        S.fill(0, Math.max(from, oy + over.h) * W);
+      }
+      for (let y = Math.max(0, from - oy); y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
         const row = (oy + y) * W;
         let o = row + ox;
