@@ -1014,7 +1014,7 @@ export interface StyleRenderOptions {
   gray?: boolean;
   /** Hands each effect over instead of drawing anything. */
   capture?: StyleCapture | null;
-  /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator. */
+  /** With `capture`: each effect is handed over cut to its content (the pixels whose alpha is not 0) instead of over the whole accumulator; one without content is not handed over. */
   trim?: boolean;
   /**
    * The accumulator is transparent throughout (a bitmap of the caller's own): the first effect
@@ -1169,6 +1169,7 @@ export function renderStyled(
     pool: new FieldPool(),
     trim: !!options.trim,
     blank: !!options.blank,
+    carry: null,
   };
   if (capture) {
     captureStyled(ctx);
@@ -1212,6 +1213,11 @@ interface Ctx {
   trim: boolean;
   /** The accumulator is transparent throughout. */
   blank: boolean;
+  /**
+   * The coverage the last region worked out in the pool, whose memory nothing has taken since:
+   * the next band's coverage moves the rows they share from it instead of reading them again.
+   */
+  carry: Coverage | null;
 }
 
 /**
@@ -1226,7 +1232,12 @@ function captureStyled(ctx: Ctx): void {
   const Pw = shape ? rectIntersect(A, grow(shape, pad)) : A;
   const bandH = Math.max(4 * pad, Math.ceil(BAND_PIXELS / A.w));
   if (!Pw || Pw.h <= bandH + (bandH >> 1) || fx.patternOverlay || fx.gradientOverlay || fx.bevel) {
-    ctx.capture = trim ? (key, where, bmp, mode) => capture(key, where, trimBitmap(bmp) ?? bmp, mode) : capture;
+    ctx.capture = trim
+      ? (key, where, bmp, mode) => {
+          const cut = trimBitmap(bmp);
+          if (cut) capture(key, where, cut, mode);
+        }
+      : capture;
     renderRegion(ctx, A);
     return;
   }
@@ -1330,6 +1341,8 @@ function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean 
         const sa = spA ? spA[yy] : pw;
         const sb = spB ? spB[yy] : pw;
         if (d32) {
+          // The span beyond its first cell is unwritten: filled unless the row's reading skips it.
+          if (sb > sa + 1 && !(ay >= B.y && ay < by1 && hi > lo && sa + 1 > lo - ax && sb <= hi - ax)) cov.fill(cov[i + sa], i + sa + 1, i + sb);
           if (ay < B.y || ay >= by1) {
             if (paints(cov, i, pw)) beyond = true;
             continue;
@@ -1645,7 +1658,8 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // Index in F of P's top-left pixel.
   const c0 = (py - F.y) * W + (px - F.x);
 
-  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool);
+  const cvg = given ?? coverageOf(ctx, F, undefined, ctx.pool, ctx.carry);
+  ctx.carry = given ? null : cvg;
   const { S, m } = cvg;
 
   // Shared fields, each made once when first needed.
@@ -1661,32 +1675,44 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     return b;
   };
   /**
-   * The blur of `size` for one reading: straight from the kernel's memory (good until the next
-   * kernel call) when no other effect takes the same blur, else the field kept for them.
+   * The blur of `size` for one reading of rows ra..rb − 1 of F, as [field, the row of F it starts
+   * at, its rows]: straight from the kernel's memory (good until the next kernel call) over only
+   * the rows within the blur's reach (3r) of those, when no other effect takes the same blur;
+   * else the whole field kept for them. A blurred value depends only on the values within its
+   * reach, so the rows read are those of the whole field.
    */
-  const blurredOnce = (size: number): Float32Array => {
+  const blurredRows = (size: number, ra: number, rb: number): [Float32Array, number, number] => {
     const r = radius(size);
     const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
-    if (r >= 1 && !blurs.has(r) && others === 0) {
+    const ya = Math.max(0, ra - 3 * r);
+    const yb = Math.min(H, rb + 3 * r);
+    if (r >= 1 && !blurs.has(r) && others === 0 && yb > ya) {
       const n = 2 * r + 1;
-      const view = blurKernel(S, W, H, r, QS / (n * n * n));
-      if (view) return view;
+      const view = blurKernel(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, r, QS / (n * n * n));
+      if (view) return [view, ya, yb - ya];
     }
-    return blurred(size);
+    return [blurred(size), 0, H];
   };
   let dIn: Float32Array | null = null;
   let dOut: Float32Array | null = null;
+  /** The index in F of the distance fields' first cell: they may start below F's first row. */
+  let d0 = 0;
   const distances = (): void => {
     if (dIn) return;
     // A stroke alone reads the distances only up to its width: near the edge they are worked out
     // exactly, farther cells only told far.
     const reach = drawBevel ? Infinity : Math.ceil(Math.max(sIn, sOut) + 1);
     if (reach <= NEAR_MAX) {
-      // A stroke on one side alone reads its distances once, right after: from the kernel's memory.
-      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(S, W, H, sOut > 0, reach) : null;
+      // A stroke on one side alone reads its distances once, right after, at P's cells: from the
+      // kernel's memory, over only P's rows and those within reach of them (a distance within
+      // reach is the same there; farther ones stay beyond reach).
+      const ya = Math.max(0, py - F.y - reach);
+      const yb = Math.min(H, py - F.y + ph + reach);
+      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, sOut > 0, reach) : null;
       if (kept) {
         dIn = sIn > 0 ? kept : new Float32Array(0);
         dOut = sOut > 0 ? kept : new Float32Array(0);
+        d0 = ya * W;
         return;
       }
       // Each side only where the stroke has a part on it (the other is never read).
@@ -1809,12 +1835,17 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       sink(key, where, rgb, mode, cov, px, py, pw, ph, spans ? spA : null, spans ? spB : null);
       return;
     }
+    // A row's span beyond its first cell holds that cell's value, unwritten.
     let any = false;
-    for (let i = 0; i < pn; i++) {
-      if (cov[i] > EPS) {
-        any = true;
-        break;
+    for (let y = 0, r = 0; y < ph && !any; y++, r += pw) {
+      const e = spans && spB[y] > spA[y] + 1 ? spA[y] + 1 : pw;
+      for (let i = r, end = r + e; i < end; i++) {
+        if (cov[i] > EPS) {
+          any = true;
+          break;
+        }
       }
+      for (let i = r + (e < pw ? spB[y] : pw), end = r + pw; i < end && !any; i++) if (cov[i] > EPS) any = true;
     }
     if (!any) return;
     if (where === 'under' && blank) {
@@ -1843,6 +1874,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       put(key, where, effectBitmap8(rgb, spans), mode, hole);
       return;
     }
+    if (spans) fillSpans(cov, pw, ph, spA, spB);
     const bmp = effectBitmap(rgb);
     const d = bmp.data;
     for (let y = 0, i = 0; y < ph; y++) {
@@ -1873,7 +1905,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const [dx, dy] = styleOffset(ds.angle, ds.distance);
     const hk = hardenScale(ds.hard);
     // The blur read at each cell moved by (−dx, −dy), 0 beyond F.
-    coverShadow(cov, S, pw, ph, W, H, c0, spA, spB, blurredOnce(ds.size), px - F.x - dx, py - F.y - dy, hk, ds.opacity, ds.knockout);
+    const oy = py - F.y - dy;
+    const [B, by, bh] = blurredRows(ds.size, oy, oy + ph);
+    coverShadow(cov, S, pw, ph, W, bh, c0, spA, spB, B, px - F.x - dx, oy - by, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;
@@ -1954,7 +1988,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sIn > 0 && pn) {
     distances();
     const di = dIn!;
-    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, sIn, st.opacity);
+    coverStrokeIn(cov, S, pw, ph, W, c0, spA, spB, di, d0, sIn, st.opacity);
     emit('stroke', 'inside', st.color, st.mode, true);
   }
 
@@ -1965,7 +1999,7 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   if (st && sOut > 0 && pn) {
     distances();
     const dd = dOut!;
-    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, sOut, st.opacity);
+    coverStrokeOut(cov, S, pw, ph, W, c0, spA, spB, dd, d0, sOut, st.opacity);
     emit('stroke', 'over', st.color, st.mode, true);
   }
   if (drawBevel && bv!.style === 'stroke') {
@@ -1982,10 +2016,19 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
 
 // The coverage of each effect over P (`cv`, pw × ph) from S and its fields over F (fw wide; P's
 // top-left cell at c0 of F). Cells outside each row's span (spA, spB) are worked out one by one,
-// the span filled with its first value. Top-level functions of their own, so that each is
-// optimized alone on typed arrays and numbers and never sees the effect records.
+// and so is the span's first cell, which stands for the whole span: the rest of it is left as it
+// was (readers skip it, or fill it with `fillSpans` first). Top-level functions of their own, so
+// that each is optimized alone on typed arrays and numbers and never sees the effect records.
 
-/** A drop shadow: the blur `B` (over F) read at each cell moved to (ox, oy) of F, hardened by `hk`, knocked out by S where `ko`. */
+/** Each row's span of the coverage over P filled with its first value. */
+function fillSpans(cv: Float32Array, w0: number, h0: number, spA: Int32Array, spB: Int32Array): void {
+  for (let y = 0, r = 0; y < h0; y++, r += w0) {
+    const sa = spA[y], sb = spB[y];
+    if (sb > sa + 1) cv.fill(cv[r + sa], r + sa + 1, r + sb);
+  }
+}
+
+/** A drop shadow: the blur `B` (over fh rows of F) read at each cell moved to (ox, oy) of it, hardened by `hk`, knocked out by S where `ko`. */
 function coverShadow(
   cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, fh: number, c0: number, spA: Int32Array, spB: Int32Array,
   B: Float32Array, ox: number, oy: number, hk: number, op: number, ko: boolean,
@@ -2006,7 +2049,6 @@ function coverShadow(
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2022,7 +2064,6 @@ function coverOuterGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2036,7 +2077,6 @@ function coverOverlay(cv: Float32Array, Sv: Float32Array, w0: number, h0: number
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2051,7 +2091,6 @@ function coverSatin(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, 
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2067,7 +2106,6 @@ function coverInnerGlow(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2083,12 +2121,11 @@ function coverInnerShadow(cv: Float32Array, Sv: Float32Array, w0: number, h0: nu
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
-/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F). */
-function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, sIn: number, op: number): void {
+/** The inside part of a stroke `sIn` wide, from the distances `di` to the outside (over F from its cell d0). */
+function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, di: Float32Array, d0: number, sIn: number, op: number): void {
   for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
     const sa0 = spA[y], sb0 = spB[y];
     for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
@@ -2096,19 +2133,18 @@ function coverStrokeIn(cv: Float32Array, Sv: Float32Array, w0: number, h0: numbe
         const s = Sv[c];
         let k = 1;
         if (s >= 0.5) {
-          k = sIn + 1 - di[c];
+          k = sIn + 1 - di[c - d0];
           k = k < 0 ? 0 : k > 1 ? 1 : k;
         }
         cv[i] = k * s * op;
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
-/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F). */
-function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, sOut: number, op: number): void {
+/** The outside part of a stroke `sOut` wide, from the distances `dd` to the inside (over F from its cell d0). */
+function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: number, fw: number, c0: number, spA: Int32Array, spB: Int32Array, dd: Float32Array, d0: number, sOut: number, op: number): void {
   for (let y = 0, r = 0, rc = c0; y < h0; y++, r += w0, rc += fw) {
     const sa0 = spA[y], sb0 = spB[y];
     for (let x = 0, x1 = sa0 < w0 ? sa0 + 1 : w0; ; x = sb0, x1 = w0) {
@@ -2116,14 +2152,13 @@ function coverStrokeOut(cv: Float32Array, Sv: Float32Array, w0: number, h0: numb
         const s = Sv[c];
         let k = 1;
         if (s < 0.5) {
-          k = sOut + 1 - dd[c];
+          k = sOut + 1 - dd[c - d0];
           k = k < 0 ? 0 : k > 1 ? 1 : k;
         }
         cv[i] = k * (1 - s) * op;
       }
       if (x1 === w0) break;
     }
-    if (sb0 > sa0 + 1) cv.fill(cv[r + sa0], r + sa0 + 1, r + sb0);
   }
 }
 
@@ -2213,7 +2248,11 @@ interface Coverage {
   runs?: [Int32Array, Int32Array];
 }
 
-function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null): Coverage {
+/**
+ * With `prev` (the coverage of the region before, in the pool's memory untouched since, taken
+ * back), the rows of F it holds are moved from it when both have the same columns and no mask.
+ */
+function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, F), pool: FieldPool | null = null, prev: Coverage | null = null): Coverage {
   const shape = ctx.shape;
   const W = F.w;
   const over = shape ? rectIntersect(shape, F) : null;
@@ -2226,16 +2265,31 @@ function coverageOf(ctx: Ctx, F: Rect, m: EffectiveMask = maskSource(ctx.layer, 
       const inv = 1 / maxOf(sd);
       const oy = over.y - F.y;
       const ox = over.x - F.x;
-      if (pool) {
-        S.fill(0, 0, oy * W);
-        S.fill(0, (oy + over.h) * W);
-      }
       // 8-bit alphas as the top bytes of whole pixels, a run of one alpha filled at once.
       const s32 = sd instanceof Uint8Array ? view32(sd) : null;
       const tab = s32 ? alphaTable8() : null;
       // The longest runs of 1 come with the runs, while no mask changes S afterwards.
       if (s32 && !m.mask && m.maskDefault >= 255) runs = [new Int32Array(F.h), new Int32Array(F.h)];
-      for (let y = 0; y < over.h; y++) {
+      // Rows 0..from − 1 of F: those of the region before, moved (within one buffer when the pool
+      // lent the same one again) before anything else is written into S.
+      let from = 0;
+      const pr = prev && prev.runs ? prev.runs : null;
+      if (runs && pr && pool && prev!.F.x === F.x && prev!.F.w === W && prev!.F.y < F.y && F.y < prev!.F.y + prev!.F.h) {
+        const P = prev!.S;
+        const k = F.y - prev!.F.y;
+        from = Math.min(F.h, prev!.F.h - k);
+        // Through the longer view: S may be too short to hold the rows read.
+        if (P.buffer === S.buffer && P.byteOffset === S.byteOffset) P.copyWithin(0, k * W, (k + from) * W);
+        else S.set(P.subarray(k * W, (k + from) * W));
+        runs[0].set(pr[0].subarray(k, k + from));
+        runs[1].set(pr[1].subarray(k, k + from));
+      }
+      // Beyond the shape's rows S is 0 (the rows moved are so there too).
+      if (pool) {
+        S.fill(0, Math.max(from, 0) * W, Math.max(from, oy) * W);
+        S.fill(0, Math.max(from, oy + over.h) * W);
+      }
+      for (let y = Math.max(0, from - oy); y < over.h; y++) {
         let si = ((over.y - shape.y + y) * shape.w + (over.x - shape.x)) * 4 + 3;
         const row = (oy + y) * W;
         let o = row + ox;
@@ -2362,7 +2416,10 @@ type Sink = (
   py: number,
   pw: number,
   ph: number,
-  /** Where given, each row's span a..b − 1 (b ≥ a + 2) holds one coverage, or a = b = pw. */
+  /**
+   * Where given, each row's span a..b − 1 (b ≥ a + 2) has one coverage, or a = b = pw; only its
+   * first cell is written (`fillSpans` writes the rest).
+   */
   spA?: Int32Array | null,
   spB?: Int32Array | null,
 ) => void;
@@ -2574,7 +2631,9 @@ function sinkInto(ctx: Ctx, e: CacheEntry): Sink {
   const seenIds = new Map<string, number>();
   const { X } = e;
   const { max, k16, depth } = ctx;
-  return (key, where, rgb, mode, cov, px, py, pw, ph) => {
+  return (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
+    // Every cell is read: the spans' unwritten cells take their first value.
+    if (spA && spB) fillSpans(cov, pw, ph, spA, spB);
     const base = `${key}:${where}`;
     const n = seenIds.get(base) ?? 0;
     seenIds.set(base, n + 1);

@@ -31,6 +31,27 @@ function shape(depth: 8 | 16, tall = false): Bitmap {
   return b;
 }
 
+/**
+ * A shape of 44 × 300 pixels at (9, 7) whose soft edges wave, with a hole every 37 rows: every row
+ * differs from the next, so a field cut short by a row reads other values at its edge.
+ */
+function wavy(depth: 8 | 16): Bitmap {
+  const b = makeBitmap(9, 7, 44, 300, 4, depth);
+  const max = depth === 16 ? 65535 : 255;
+  for (let y = 0, i = 0; y < b.h; y++) {
+    const left = 7 + 5 * Math.sin(y / 5.3);
+    const right = 37 + 4 * Math.cos(y / 4.1);
+    for (let x = 0; x < b.w; x++, i += 4) {
+      const a = Math.min(1, Math.max(0, x - left)) * Math.min(1, Math.max(0, right - x)) * (y % 37 < 3 && x > 15 && x < 24 ? 0 : 1);
+      b.data[i] = Math.round((x / b.w) * max);
+      b.data[i + 1] = Math.round((y / b.h) * max);
+      b.data[i + 2] = Math.round(0.6 * max);
+      b.data[i + 3] = Math.round(a * max);
+    }
+  }
+  return b;
+}
+
 /** A mask over part of the shape, grey in steps, white elsewhere. */
 function mask(): Bitmap {
   const m = makeBitmap(0, 0, 30, 30, 1, 8);
@@ -82,7 +103,7 @@ const SOLID_CASES: [string, LayerStyles, Partial<Layer>][] = [
   ['edge glow, satin, masked, low fill', { innerGlow: { size: 7 }, satin: {}, colorOverlay: { mode: 'multiply', color: [10, 200, 90] }, dropShadow: {} }, { fill: 0.6, mask: { bmp: mask(), enabled: true } as Layer['mask'] }],
 ];
 
-function digest(depth: 8 | 16, tall = false, solid = false): string {
+function digest(depth: 8 | 16, tall = false, solid = false, waves = false): string {
   const h = createHash('sha256');
   const pic = (b: Bitmap) => {
     h.update(JSON.stringify([b.x, b.y, b.w, b.h, b.ch]));
@@ -90,9 +111,9 @@ function digest(depth: 8 | 16, tall = false, solid = false): string {
   };
   const max = depth === 16 ? 65535 : 255;
   for (const [, styles, extra] of solid ? SOLID_CASES : CASES) {
-    const sh = solid ? slab(depth) : shape(depth, tall);
+    const sh = solid ? slab(depth) : waves ? wavy(depth) : shape(depth, tall);
     const L = layer(styles, extra);
-    const AH = solid ? 100 : tall ? 422 : 56;
+    const AH = solid ? 100 : waves ? 322 : tall ? 422 : 56;
     const AW = solid ? 120 : 72;
     // Handed over, whole and cut to their content.
     const acc = makeBitmap(-5, -4, AW, AH, 4, depth);
@@ -160,6 +181,30 @@ test('a solid shape wider than the reach draws the bytes the earlier renderer dr
           const old = setStyleBandPixels(band);
           try {
             assert.equal(digest(depth, false, true), want[`solid${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
+          } finally {
+            setStyleBandPixels(old);
+          }
+        }
+      }
+    }
+  } finally {
+    setSimd(true);
+  }
+});
+
+test('a shape whose rows all differ draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
+  const want: Record<string, string> = {
+    wavy8: '428bfdf24c0811982213478da541b54d421a0e2e85927a077bfb6c81f24a337e',
+    wavy16: 'd93b239e5d44aa8b3d108f9f1eedf0b85f63b039a7148e7bc86d5d9657681b2e',
+  };
+  try {
+    for (const on of [true, false]) {
+      setSimd(on);
+      for (const depth of [8, 16] as const) {
+        for (const band of [1 << 21, 1]) {
+          const old = setStyleBandPixels(band);
+          try {
+            assert.equal(digest(depth, false, false, true), want[`wavy${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
           } finally {
             setStyleBandPixels(old);
           }

@@ -244,6 +244,14 @@ describe('layer style commands', () => {
     assert.equal(L.styles, undefined);
   });
 
+  test('Create Layers makes no layer of an effect that paints nothing', () => {
+    const doc = makeDoc();
+    const L = doc.active!;
+    L.styles = { gradientOverlay: { on: true, opacity: 0 }, stroke: { on: true, size: 2 } } as LayerStyles;
+    assert.equal(createStyleLayers(doc, L), 1);
+    assert.deepEqual(doc.layers.map((M) => M.name), ['Background', 'Layer 1', "Layer 1's Stroke"]);
+  });
+
   test('Scale Effects 200 % and 33 %; a pattern overlay stays within the dialog 25..800 %', async () => {
     const st = { dropShadow: { distance: 5, size: 150, opacity: 40 }, patternOverlay: { scale: 600 }, bevel: { texture: { on: true } } } as LayerStyles;
     const up = scaleStyles(st, 200) as Record<string, Record<string, unknown>>;

@@ -3,7 +3,7 @@
 // Effects, Create Layers (each painted piece of an effect as a layer of its own) and baking a
 // style into the layer's pixels. Each change is one named undo step on the active document.
 
-import { type Bitmap, type Rect, makeBitmap, newData, rectIntersect, trimBitmap, trimInPlace } from '../../../core/bitmap';
+import { type Bitmap, type Rect, makeBitmap, newData, rectIntersect, trimInPlace } from '../../../core/bitmap';
 import { blendBitmap } from '../../../core/blend';
 import { fillBitmap } from '../../../core/adjlayer';
 import type { Doc } from '../../../core/doc';
@@ -197,9 +197,9 @@ export function createStyleLayers(doc: Doc, L: Layer): number {
   const loc = doc.locate(L.id);
   if (!loc) return 0;
   const made: Record<StyleWhere, Layer[]> = { under: [], inside: [], over: [] };
+  // The parts come cut to their content, none of them empty.
   for (const part of effectParts(doc, L)) {
-    const bmp = trimBitmap(part.bmp);
-    if (!bmp) continue;
+    const bmp = part.bmp;
     const inside = part.where === 'inside';
     made[part.where].push(
       newLayer(doc, {
