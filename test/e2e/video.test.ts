@@ -350,4 +350,27 @@ describe('films as video documents', () => {
     assert.equal(verdict, 'same');
     await kit.menu('File', 'Close');
   });
+  test('a kept picture is handed out in an array of its own, also when one was made ready for it', async () => {
+    execFileSync('/usr/bin/ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(dir, 'kept.mp4')]);
+    const before = await ev<number>('window.__calderwyn.app.docs.length');
+    await kit.menu('File', 'Open…');
+    await kit.pickToOpen(dir, 'kept.mp4');
+    await until('kept.mp4 open', async () => (await ev<number>('window.__calderwyn.app.docs.length')) === before + 1);
+    const pre = `const c = window.__calderwyn, m = c.hooks.media, L = c.app.doc.layers.find((l) => l.video), key = L.video.key, t = 10.5 / L.video.fps;`;
+    // Decoded, then kept (a copy in a new array, after which an array is made ready between the ticks).
+    await ev(`(async () => { ${pre} m.frames.drop(key); const a = (await m.grab(key, t)).data; window.__keptA = a.slice(); a.fill(1); (await m.grab(key, t)).data.fill(2); })()`);
+    await until('an array made ready', async () => (await ev<number>('window.__calderwyn.hooks.media.readyBytes()')) === 160 * 120 * 4);
+    const verdict = await ev<string>(`(async () => {
+      ${pre}
+      const b = (await m.grab(key, t)).data;
+      if (m.readyBytes()) return 'the ready array was not handed out';
+      const same = (x) => x.length === window.__keptA.length && x.every((v, i) => v === window.__keptA[i]);
+      if (!same(b)) return 'the ready array does not hold the kept picture';
+      b.fill(3);
+      const d = (await m.grab(key, t)).data;
+      return d !== b && same(d) ? 'same' : 'a write to a handed-out picture reached the kept one';
+    })()`);
+    assert.equal(verdict, 'same');
+    await kit.menu('File', 'Close');
+  });
 });

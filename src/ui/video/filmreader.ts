@@ -12,6 +12,8 @@ const QUEUE = 6;
 const IN_FLIGHT = 24;
 /** Bytes read from the film at once (a run of samples lies together). */
 const READ_BYTES = 1 << 20;
+/** Bytes read where the decoder starts again: a read takes time by its size, and the decoder waits for this one. */
+const FIRST_READ_BYTES = 1 << 18;
 const WAIT_MS = 15000;
 
 export class FilmReader {
@@ -35,6 +37,8 @@ export class FilmReader {
   /** Per decode index: the key at or before it. */
   private keyOf: Int32Array;
   private win: { from: number; data: Uint8Array } | null = null;
+  /** Bytes the next read from the film takes at least. */
+  private readSize = READ_BYTES;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
   /** Pictures to keep decoded ahead of the last one asked for. */
@@ -205,16 +209,21 @@ export class FilmReader {
     this.dec.configure(this.config);
     this.next = at;
     this.from = at;
+    if (!this.inWindow(this.track.samples[at])) this.readSize = FIRST_READ_BYTES;
     this.lastOut = -Infinity;
     this.fed = 0;
     this.got = 0;
     this.skipped.clear();
   }
 
-  /** Leaves out the next sample when it comes before the picture asked for and nothing refers to it. */
+  /**
+   * Leaves out the next sample when nothing refers to it and it comes before the picture asked for
+   * in decoding order, or after it but shown before it (its picture would be dropped as it came).
+   */
   private skip(): boolean {
     const i = this.next;
-    if (!this.spare || i >= this.bound || !this.spare[i] || this.track.samples[i].key) return false;
+    const s = this.track.samples[i];
+    if (!this.spare || !this.spare[i] || s.key || (i >= this.bound && s.time >= this.want)) return false;
     this.skipped.add(i);
     this.next++;
     return true;
@@ -266,10 +275,16 @@ export class FilmReader {
     }, ms);
   }
 
+  private inWindow(s: FilmSample | undefined): boolean {
+    const w = this.win;
+    return !!w && !!s && s.offset >= w.from && s.offset + s.size <= w.from + w.data.length;
+  }
+
   private async bytesOf(s: FilmSample): Promise<Uint8Array> {
     const w = this.win;
-    if (w && s.offset >= w.from && s.offset + s.size <= w.from + w.data.length) return w.data.subarray(s.offset - w.from, s.offset - w.from + s.size);
-    const to = Math.min(this.blob.size, Math.max(s.offset + s.size, s.offset + READ_BYTES));
+    if (w && this.inWindow(s)) return w.data.subarray(s.offset - w.from, s.offset - w.from + s.size);
+    const to = Math.min(this.blob.size, Math.max(s.offset + s.size, s.offset + this.readSize));
+    this.readSize = READ_BYTES;
     const data = new Uint8Array(await this.blob.slice(s.offset, to).arrayBuffer());
     if (data.length < s.size) throw new Error('The film is cut short.');
     this.win = { from: s.offset, data };

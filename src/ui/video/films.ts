@@ -459,7 +459,11 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     }
     frames.setHead(key, t);
     const kept = frames.get(key, t);
-    if (kept) return { data: to ? copyInto(kept, to) : kept.slice(), w: s.w, h: s.h };
+    if (kept) {
+      const out = to ?? takeReady(kept.length);
+      if (!to) refillReady(kept.length);
+      return { data: out ? copyInto(kept, out) : kept.slice(), w: s.w, h: s.h };
+    }
     // The kept pictures' arrays are the cache's own (never handed out); one it let go takes the next picture in place.
     // The decoder is quicker than the element's seek near where it stands and for a far jump
     // alike (it leaves out the pictures nothing refers to); the element serves a film without one.
@@ -468,14 +472,48 @@ function grabIf(key: string, time: number, into: Uint8Array | null, wanted: (() 
     const n = s.w * s.h * 4;
     const taken = frames.take(n);
     const own = taken ?? new Uint8Array(n);
-    const out = to ?? new Uint8Array(n);
-    const data = (await decodedPicture(s, t, own, touching([...(taken ? [] : [own]), ...(to ? [] : [out])]))) ?? (await elementPicture(s, t, own));
+    const handed = to ?? takeReady(n);
+    const out = handed ?? new Uint8Array(n);
+    const data = (await decodedPicture(s, t, own, touching([...(taken ? [] : [own]), ...(handed ? [] : [out])]))) ?? (await elementPicture(s, t, own));
     copyInto(data, out);
     frames.put(key, t, data);
     return { data: out, w: s.w, h: s.h };
   });
   s.chain = job.catch(() => undefined);
   return job;
+}
+
+/**
+ * An array of a picture's size whose memory is written already, for the next grab of a kept
+ * picture to copy into: the copy into fresh memory costs several times the copy itself.
+ */
+let ready: Uint8Array | null = null;
+let refilling = false;
+
+/** The length of the ready array (0: none). */
+export const readyBytes = (): number => ready?.length ?? 0;
+
+function takeReady(n: number): Uint8Array | null {
+  const a = ready;
+  if (!a || a.length !== n) return null;
+  ready = null;
+  return a;
+}
+
+/** Makes a new ready array of n bytes between the timer ticks, a piece a tick. */
+function refillReady(n: number): void {
+  if (refilling || ready?.length === n) return;
+  refilling = true;
+  const a = new Uint8Array(n);
+  const write = touching([a])!;
+  const step = (): void => {
+    if (write()) setTimeout(step);
+    else {
+      refilling = false;
+      if (sources.size) ready = a;
+    }
+  };
+  setTimeout(step);
 }
 
 /** Work that writes to the arrays' memory a piece at a time (nothing to do: none); each call does a piece, answering whether more is left. */
@@ -784,6 +822,7 @@ export function releaseUnused(now = Date.now()): void {
     release(s.url, s.el, key);
     sources.delete(key);
   }
+  if (!sources.size) ready = null;
   const keep = new Set([...used, ...sources.keys()]);
   forgetSoundsExcept(keep);
 }

@@ -5,7 +5,7 @@
 import type { Doc } from '../../core/doc';
 import { keepPainted } from '../../core/video';
 import { app, hooks, on, showError } from '../app/app';
-import { addVideoLayer, canEncode, frames, grab, loadSource, openVideo, relinkVideos, releaseUnused, sources, videoWriter } from './films';
+import { addVideoLayer, canEncode, frames, grab, loadSource, openVideo, readyBytes, relinkVideos, releaseUnused, sources, videoWriter } from './films';
 import { canEncodeSound, decodeSound, encodeSound, mixSound, sounds } from './sound';
 import { setTime, setupVideoTimeline } from './video-timeline';
 import { setupTimelineView } from './timeline-view';
@@ -22,7 +22,7 @@ function hasVideoLayer(doc: Doc): boolean {
 export function setupVideo(): void {
   hooks.openVideo = openVideo;
   // The debugging handle also reaches the grabs, the kept pictures, placing, stored sounds and the playhead (tests and benchmarks).
-  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds, setTime, frames, sources };
+  hooks.media = { videoWriter, loadSource, mixSound, encodeSound, decodeSound, grab, addVideoLayer, openVideo, canEncode, canEncodeSound, sounds, setTime, frames, sources, readyBytes };
   setupVideoTimeline();
   setupTimelineView();
   on('docs', () => setTimeout(() => releaseUnused(), 0));
