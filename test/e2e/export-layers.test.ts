@@ -177,16 +177,24 @@ describe('Layers and layer comps to files', { skip: needs('convert', 'imagemagic
     const form = ed.page.locator('.dlg-ask').and(ed.page.getByRole('dialog', { name: 'Export Layers to Files' }));
     await form.waitFor();
     assert.deepEqual([await form.getByLabel('File Name Prefix').inputValue(), await form.locator('.xl-folder').innerText()], ['Many', out]);
-    await runForm('Export Layers to Files', stopped, 'Many', 'PNG-24');
-    const box = ed.page.locator('.dlg-progress');
-    await box.waitFor();
-    assert.equal(await box.getAttribute('aria-label'), 'Export Layers to Files');
-    await until('a layer named in the box', async () => /^Layer \d+$/.test(await box.locator('.prog-text').innerText()));
-    // Between files the page draws the box and takes input; the screenshot and the click wait for such a moment.
-    const stop = (await box.getByRole('button', { name: 'Stop' }).boundingBox())!;
-    await ed.page.screenshot({ path: join(outputDir(), 'export-layers-progress.png') });
-    await ed.page.mouse.click(stop.x + stop.width / 2, stop.y + stop.height / 2);
-    await box.waitFor({ state: 'detached', timeout: 30000 });
+    // A slowed processor keeps the run long beside the test's own steps on a busy machine.
+    const cdp = await ed.page.context().newCDPSession(ed.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await runForm('Export Layers to Files', stopped, 'Many', 'PNG-24');
+      const box = ed.page.locator('.dlg-progress');
+      await box.waitFor();
+      assert.equal(await box.getAttribute('aria-label'), 'Export Layers to Files');
+      await until('a layer named in the box', async () => /^Layer \d+$/.test(await box.locator('.prog-text').innerText()));
+      // Between files the page draws the box and takes input; the screenshot and the click wait for such a moment.
+      const stop = (await box.getByRole('button', { name: 'Stop' }).boundingBox())!;
+      await ed.page.screenshot({ path: join(outputDir(), 'export-layers-progress.png') });
+      await ed.page.mouse.click(stop.x + stop.width / 2, stop.y + stop.height / 2);
+      await box.waitFor({ state: 'detached', timeout: 30000 });
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
     const toast = await ed.page.locator('.toast', { hasText: /^Exported \d+ layers? to / }).last().innerText();
     const files = readdirSync(stopped).sort();
     assert.ok(files.length >= 1 && files.length < COUNT, `${files.length} files`);
