@@ -8,7 +8,7 @@
 // dialog never gives cannot hang a run or poison its arithmetic.
 
 import type { FilterEntry, FilterParams } from './filterbase';
-import { surface } from './kernels';
+import { surface, surfaceColumnPass, surfaceRowPass } from './kernels';
 import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes, withNoise } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
@@ -93,51 +93,75 @@ function underpainting(p: Float32Array, w: number, h: number): Float32Array {
 }
 
 /**
- * The rows of the 5 × 5 median a band of Watercolor read last, kept for the next band: rows
- * g0 … g1 − 1 of the whole block `rows` high and `w` wide, made from its input rows i0 … i1 − 1.
+ * What a band of Watercolor made that the next band reads again, in rows of the whole block
+ * `rows` high and `w` wide: the surface blur's horizontal pass (of the median) from row `h0`, the
+ * blur itself from row `v0`, and the input rows from `i0` they were made of.
  */
-let washKept: { w: number; rows: number; g0: number; g1: number; med: Float32Array; i0: number; i1: number; inp: Float32Array } | null = null;
+let washKept: { w: number; rows: number; h0: number; hp: Float32Array; v0: number; sv: Float32Array; i0: number; inp: Float32Array } | null = null;
 
 /**
- * Watercolor's median in a band, rows s0 … s1 − 1 of the band's block (the others left 0): the
- * rows the band before made of the same input are taken from it, so that consecutive bands make
- * each row of the median once. The kept rows are used only when the input rows they came from
- * are the same samples in this band.
+ * Watercolor's median and surface blur in a band: the blur's rows e0 … e1 − 1 of the band's block
+ * (keep0 − 1 … keep1 + 1, or to the whole block's edges) in a new block, the other rows 0. Each
+ * step's rows the band before made of the same input are taken from it, so that consecutive bands
+ * make each row of the median and of both passes of the blur once. Null when the band's block
+ * does not hold the rows the steps read (the steps are then made on the block as it is).
  */
-function washMedianInBand(p: Float32Array, w: number, h: number, s0: number, s1: number): Float32Array {
-  const { top, rows } = frameOf(h);
+function washInBand(p: Float32Array, w: number, h: number): Float32Array | null {
+  const { top, rows, keep0, keep1 } = frameOf(h);
   const q = w * 4;
+  // In rows of the whole block: the blur's rows the edges read, its horizontal pass's rows those
+  // read (and the median's), and the input rows the median reads.
+  const E0 = Math.max(0, top + keep0 - 1);
+  const E1 = Math.min(rows, top + keep1 + 1);
+  const S0 = Math.max(0, E0 - WASH_R);
+  const S1 = Math.min(rows, E1 + WASH_R);
+  if (Math.max(0, S0 - 2) < top || Math.min(rows, S1 + 2) > top + h || E1 <= E0) return null;
   const k = washKept;
-  let c = top + s0;
-  const m = new Float32Array(p.length);
-  if (k && k.w === w && k.rows === rows && k.g0 <= c && c < k.g1 && k.i0 >= top && k.i1 <= top + h) {
-    const inp = p.subarray((k.i0 - top) * q, (k.i1 - top) * q);
-    let same = inp.length === k.inp.length;
-    for (let i = 0; same && i < inp.length; i++) same = inp[i] === k.inp[i];
-    if (same) {
-      const c1 = Math.min(k.g1, top + s1);
-      m.set(k.med.subarray((c - k.g0) * q, (c1 - k.g0) * q), s0 * q);
-      c = c1;
+  let hc = S0;
+  let vc = E0;
+  if (k && k.w === w && k.rows === rows && k.h0 <= S0 && S0 < k.h0 + k.hp.length / q && k.v0 <= E0 && E0 < k.v0 + k.sv.length / q) {
+    const i1 = k.i0 + k.inp.length / q;
+    if (k.i0 >= top && i1 <= top + h) {
+      const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
+      const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
+      let same = true;
+      for (let i = 0; same && i < a.length; i++) same = a[i] === b[i];
+      if (same) {
+        hc = Math.min(S1, k.h0 + k.hp.length / q);
+        vc = Math.min(E1, k.v0 + k.sv.length / q);
+      }
     }
   }
-  if (c < top + s1) {
-    // Rows c … of the band from its input 2 rows around them (or up to the block's own edges).
-    const lo = Math.max(0, c - top - 2);
-    const hi = Math.min(h, s1 + 2);
-    const part = medianOf(p.subarray(lo * q, hi * q), w, hi - lo, 2);
-    m.set(part.subarray((c - top - lo) * q, (s1 - lo) * q), (c - top) * q);
+  const hp = new Float32Array((S1 - S0) * q);
+  if (hc > S0) hp.set(k!.hp.subarray((S0 - k!.h0) * q, (hc - k!.h0) * q));
+  if (hc < S1) {
+    // The median of rows hc … S1 − 1 from their input 2 rows around them (or to the block's edges).
+    const lo = Math.max(0, hc - 2);
+    const hi = Math.min(rows, S1 + 2);
+    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, 2);
+    if (!surfaceRowPass(med.subarray((hc - lo) * q, (S1 - lo) * q), w, S1 - hc, WASH_R, WASH_T, hp.subarray((hc - S0) * q))) return null;
   }
-  // The rows the next band starts from: its first 10 median rows are this band's last.
-  const g0 = Math.max(top + s0, top + s1 - 10);
-  const g1 = top + s1;
-  const i0 = Math.max(0, g0 - 2);
-  const i1 = Math.min(rows, g1 + 2);
+  const sv = new Float32Array((E1 - E0) * q);
+  if (vc > E0) sv.set(k!.sv.subarray((E0 - k!.v0) * q, (vc - k!.v0) * q));
+  if (!surfaceColumnPass(hp, S0, w, rows, vc, E1, WASH_R, WASH_T, sv.subarray((vc - E0) * q))) return null;
+  // What the next band starts from: the rows around this band's last kept row.
+  const K1 = top + keep1;
+  const h0 = Math.max(S0, K1 - WASH_R - 1);
+  const v0 = Math.max(E0, K1 - 1);
+  const i0 = Math.max(0, K1 - WASH_R - 3);
+  const i1 = Math.min(rows, K1 + WASH_R + 3);
   washKept =
-    i0 >= top && i1 <= top + h && g1 > g0
-      ? { w, rows, g0, g1, med: m.slice((g0 - top) * q, (g1 - top) * q), i0, i1, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
+    i0 >= top && i1 <= top + h && h0 < S1 && v0 < E1
+      ? { w, rows, h0, hp: hp.slice((h0 - S0) * q), v0, sv: sv.slice((v0 - E0) * q), i0, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
       : null;
+  const m = new Float32Array(p.length);
+  m.set(sv, (E0 - top) * q);
   return m;
 }
+
+/** Watercolor's surface blur: its radius and threshold. */
+const WASH_R = 4;
+const WASH_T = 0.12;
 
 /** Flat washes (median, then the edge-preserving blur) darkened along their own edges, lifted a little. */
 function watercolor(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
@@ -145,12 +169,16 @@ function watercolor(p: Float32Array, w: number, h: number, params: FilterParams)
   // In a band each step is made on the rows the next one reads only (the whole block when whole):
   // the blur on the kept rows and 5 around, the edges on the kept rows and 1 around; the band's
   // context ends only at the whole block's edges, where the steps clamp as the whole run does.
+  // In a band the median and the blur come with the rows the band before made (washInBand).
   const { keep0, keep1 } = frameOf(h);
-  const s0 = Math.max(0, keep0 - 5);
-  const s1 = Math.min(h, keep1 + 5);
-  const m = inBand() ? washMedianInBand(p, w, h, s0, s1) : medianOf(p, w, h, 2);
-  const mid = m.subarray(s0 * w * 4, s1 * w * 4);
-  surface(mid, w, s1 - s0, 4, 0.12, mid);
+  let m = inBand() ? washInBand(p, w, h) : null;
+  if (!m) {
+    const s0 = Math.max(0, keep0 - 5);
+    const s1 = Math.min(h, keep1 + 5);
+    m = medianOf(p, w, h, 2);
+    const mid = m.subarray(s0 * w * 4, s1 * w * 4);
+    surface(mid, w, s1 - s0, WASH_R, WASH_T, mid);
+  }
   const e0 = Math.max(0, keep0 - 1);
   const e1 = Math.min(h, keep1 + 1);
   const e = sobel(m.subarray(e0 * w * 4, e1 * w * 4), w, e1 - e0);

@@ -197,6 +197,20 @@ test('what bands keep for the next follows its block: bands of several effects, 
   }
 });
 
+test('bands that carry their steps’ rows to the next give the whole run’s samples on a wide picture', () => {
+  // 9000 pixels a row: the kernels take a band's rows in several chunks.
+  const w = 9000;
+  const h = 48;
+  const src = picture(w, h);
+  for (const id of ['watercolor']) {
+    const whole = applyFilter(id, src.slice(), w, h, {}, {});
+    for (const heights of [[13], [5, 30]]) {
+      const d = firstDifference(inBands(id, src, w, h, {}, {}, heights), whole, w);
+      assert.equal(d, null, `${id} in bands of ${heights}: ${d}`);
+    }
+  }
+});
+
 test('a noise field made in parts is the one made whole', () => {
   // Radii past the width and the height (the edges repeated), one row or column, parts of one row
   // and of several.
