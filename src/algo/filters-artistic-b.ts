@@ -8,7 +8,7 @@
 // dialog never gives cannot hang a run or poison its arithmetic.
 
 import type { FilterEntry, FilterParams } from './filterbase';
-import { surface, surfaceColumnPass, surfaceRowPass } from './kernels';
+import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
 import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes, withNoise } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
@@ -86,9 +86,65 @@ function sponge(p: Float32Array, w: number, h: number, params: FilterParams): Fl
   return scaleBy(medianOf(p, w, h, 2), noiseRows(w, h, 11, 1 + size), 1 - 0.5 * k, k);
 }
 
+/**
+ * The blurred rows a band of Underpainting made that the next band reads again: rows b0 … of the
+ * whole block `rows` high and `w` wide, made from its input rows from i0 on.
+ */
+let underKept: { w: number; rows: number; b0: number; blur: Float32Array; i0: number; inp: Float32Array } | null = null;
+
+/** Underpainting's blur and strokes: their σ, stroke length and width. */
+const UNDER_SIGMA = 3;
+const UNDER_LEN = 10;
+const UNDER_WIDTH = 4;
+
+/**
+ * Underpainting's blur in a band: the rows the strokes read (their centres' and ground's, the
+ * kept rows and `strokeReach` around them) blurred as the whole block is, the others 0, in a new
+ * block. The rows the band before made of the same input are taken from it, so that consecutive
+ * bands blur each row once. Null when the band's block does not hold the rows the blur reads.
+ */
+function underBlurInBand(p: Float32Array, w: number, h: number): Float32Array | null {
+  const { top, rows, keep0, keep1 } = frameOf(h);
+  const q = w * 4;
+  const sr = strokeReach(UNDER_LEN, UNDER_WIDTH);
+  const br = blurReach(UNDER_SIGMA);
+  const B0 = Math.max(0, top + keep0 - sr);
+  const B1 = Math.min(rows, top + keep1 + sr);
+  if (Math.max(0, B0 - br) < top || Math.min(rows, B1 + br) > top + h || B1 <= B0) return null;
+  const k = underKept;
+  let c = B0;
+  if (k && k.w === w && k.rows === rows && k.b0 <= B0 && B0 < k.b0 + k.blur.length / q && k.i0 >= top && k.i0 + k.inp.length / q <= top + h) {
+    const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
+    const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
+    let same = true;
+    for (let i = 0; same && i < a.length; i++) same = a[i] === b[i];
+    if (same) c = Math.min(B1, k.b0 + k.blur.length / q);
+  }
+  const out = new Float32Array(p.length);
+  if (c > B0) out.set(k!.blur.subarray((B0 - k!.b0) * q, (c - k!.b0) * q), (B0 - top) * q);
+  if (c < B1) {
+    // Rows c … B1 − 1 from their input `br` rows around them (or to the block's edges).
+    const lo = Math.max(0, c - br);
+    const hi = Math.min(rows, B1 + br);
+    const part = gaussBlur(p.slice((lo - top) * q, (hi - top) * q), w, hi - lo, UNDER_SIGMA);
+    out.set(part.subarray((c - lo) * q, (B1 - lo) * q), (c - top) * q);
+  }
+  // What the next band starts from: the blurred rows around this band's last kept row.
+  const K1 = top + keep1;
+  const b0 = Math.max(B0, K1 - sr);
+  const i0 = Math.max(0, b0 - br);
+  const i1 = Math.min(rows, B1 + br);
+  underKept =
+    i0 >= top && i1 <= top + h && b0 < B1
+      ? { w, rows, b0, blur: out.slice((b0 - top) * q, (B1 - top) * q), i0, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
+      : null;
+  return out;
+}
+
 /** Broad strokes over a blurred copy, on a lightly textured ground. */
 function underpainting(p: Float32Array, w: number, h: number): Float32Array {
-  const st = strokes(blurred(p, w, h, 3), w, h, { len: 10, width: 4, angle: 45, jitter: 0.6 });
+  const ground = (inBand() ? underBlurInBand(p, w, h) : null) ?? blurred(p, w, h, UNDER_SIGMA);
+  const st = strokes(ground, w, h, { len: UNDER_LEN, width: UNDER_WIDTH, angle: 45, jitter: 0.6 });
   return scaleBy(st, noiseRows(w, h, 5, 2), 0.9, 0.2);
 }
 
@@ -197,7 +253,7 @@ export const ARTISTIC_B: [string, FilterEntry][] = [
   ['rough-pastels', withNoise(G(S(roughPastels, 0, 40), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 40), 2)), 9, () => 1.5)],
   ['smudge-stick', G(S(smudgeStick, 0, 10), 8, (q) => strokeReach(6 + 2 * sizeOf(q, 0, 10), 2))],
   ['sponge', withNoise(G(sponge, 4, () => 2), 11, (q) => 1 + field(q, 'size', 2, 0, 10))],
-  ['underpainting', withNoise(G(underpainting, 10, () => blurReach(3) + strokeReach(10, 4)), 5, () => 2)],
+  ['underpainting', withNoise(G(underpainting, 10, () => blurReach(UNDER_SIGMA) + strokeReach(UNDER_LEN, UNDER_WIDTH)), 5, () => 2)],
   // The median, the surface blur and the edges, one after another.
   ['watercolor', G(watercolor, 8, () => 2 + 4 + 1)],
 ];

@@ -419,9 +419,6 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const follow = !!options.follow;
   const cross = !!options.cross;
   const draw = rng(num(options.seed, 1));
-  const out = blurred(p, w, h, 0.6 * width);
-  if (w < 1 || h < 1) return out;
-  const g = follow ? lumaPlane(p, w, h) : null;
   // In a band the strokes are those of the whole block, in global rows (`top` is the band's first
   // row there); only those centred in the band are laid out, and only the kept rows painted.
   const fr = frameOf(h);
@@ -430,6 +427,15 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const after = Math.max(0, Math.ceil(num(options.after, 0)));
   const pa = Math.max(0, fr.keep0 - after);
   const pb = Math.min(h, fr.keep1 + after);
+  // The blurred ground: in a band only around the rows painted (the others, never painted nor
+  // kept, stay as they came).
+  const reach = blurReach(0.6 * width);
+  const g0 = frame ? Math.max(0, pa - reach) : 0;
+  const g1 = frame ? Math.min(h, pb + reach) : h;
+  const out = g0 === 0 && g1 === h ? blurred(p, w, h, 0.6 * width) : new Float32Array(p);
+  if (w < 1 || h < 1) return out;
+  if (g1 > g0 && (g0 > 0 || g1 < h)) gaussBlur(out.subarray(g0 * w * 4, g1 * w * 4), w, g1 - g0, 0.6 * width);
+  const g = follow ? lumaPlane(p, w, h) : null;
   const count = Math.ceil(((w * H) / (len * width)) * 1.6);
   // In a band, the strokes centred in it from the block's layout, kept across the bands.
   const seed = num(options.seed, 1);
