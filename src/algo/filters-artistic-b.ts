@@ -15,9 +15,12 @@ import { bumpLight } from './filters-render';
 
 const c01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
-/** Each colour of `p` times the per-pixel factor f(i), clamped; alpha copied; in place. */
-function scaleBy(p: Float32Array, f: Float32Array, k0: number, k1: number): Float32Array {
-  for (let i = 0, j = 0; j < p.length; i++, j += 4) {
+/**
+ * Each colour of `p` times the per-pixel factor f(i), clamped; alpha copied; in place. Pixels
+ * `from` … `to` − 1 only when given (a band's kept rows).
+ */
+function scaleBy(p: Float32Array, f: Float32Array, k0: number, k1: number, from = 0, to = p.length >> 2): Float32Array {
+  for (let i = from, j = from * 4, end = to * 4; j < end; i++, j += 4) {
     const k = k0 + k1 * f[i];
     p[j] = c01(p[j] * k);
     p[j + 1] = c01(p[j + 1] * k);
@@ -87,10 +90,13 @@ function sponge(p: Float32Array, w: number, h: number, params: FilterParams): Fl
 }
 
 /**
- * The blurred rows a band of Underpainting made that the next band reads again: rows b0 … of the
- * whole block `rows` high and `w` wide, made from its input rows from i0 on.
+ * The blurred rows a band of Underpainting made that the next band reads again: rows b0 … b1 − 1
+ * of the whole block `rows` high and `w` wide (from the start of `blur`), made from its input
+ * rows i0 … i1 − 1 (from the start of `inp`).
  */
-let underKept: { w: number; rows: number; b0: number; blur: Float32Array; i0: number; inp: Float32Array } | null = null;
+let underKept: { w: number; rows: number; b0: number; b1: number; blur: Float32Array; i0: number; i1: number; inp: Float32Array } | null = null;
+/** The block Underpainting's bands make their blurred rows in. */
+let underGround = new Float32Array(0);
 
 /** Underpainting's blur and strokes: their σ, stroke length and width. */
 const UNDER_SIGMA = 3;
@@ -99,8 +105,8 @@ const UNDER_WIDTH = 4;
 
 /**
  * Underpainting's blur in a band: the rows the strokes read (their centres' and ground's, the
- * kept rows and `strokeReach` around them) blurred as the whole block is, the others 0, in a new
- * block. The rows the band before made of the same input are taken from it, so that consecutive
+ * kept rows and `strokeReach` around them) blurred as the whole block is, the others left as
+ * they come, in a block kept for the next band (the caller only reads it). The rows the band before made of the same input are taken from it, so that consecutive
  * bands blur each row once. Null when the band's block does not hold the rows the blur reads.
  */
 function underBlurInBand(p: Float32Array, w: number, h: number): Float32Array | null {
@@ -113,31 +119,40 @@ function underBlurInBand(p: Float32Array, w: number, h: number): Float32Array | 
   if (Math.max(0, B0 - br) < top || Math.min(rows, B1 + br) > top + h || B1 <= B0) return null;
   const k = underKept;
   let c = B0;
-  if (k && k.w === w && k.rows === rows && k.b0 <= B0 && B0 < k.b0 + k.blur.length / q && k.i0 >= top && k.i0 + k.inp.length / q <= top + h) {
-    const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
-    const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
-    let same = true;
-    for (let i = 0; same && i < a.length; i++) same = a[i] === b[i];
-    if (same) c = Math.min(B1, k.b0 + k.blur.length / q);
+  if (k && k.w === w && k.rows === rows && k.b0 <= B0 && B0 < k.b1 && k.i0 >= top && k.i1 <= top + h) {
+    const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, (k.i1 - k.i0) * q);
+    const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, a.length);
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    if (i === a.length) c = Math.min(B1, k.b1);
   }
-  const out = new Float32Array(p.length);
-  if (c > B0) out.set(k!.blur.subarray((B0 - k!.b0) * q, (c - k!.b0) * q), (B0 - top) * q);
+  // The rows are made in a block kept from band to band (the strokes copy what they read).
+  if (underGround.length < p.length) underGround = new Float32Array(p.length);
+  const out = underGround.subarray(0, p.length);
   if (c < B1) {
     // Rows c … B1 − 1 from their input `br` rows around them (or to the block's edges).
     const lo = Math.max(0, c - br);
     const hi = Math.min(rows, B1 + br);
-    const part = gaussBlur(p.slice((lo - top) * q, (hi - top) * q), w, hi - lo, UNDER_SIGMA);
-    out.set(part.subarray((c - lo) * q, (B1 - lo) * q), (c - top) * q);
+    const part = out.subarray((lo - top) * q, (hi - top) * q);
+    part.set(p.subarray((lo - top) * q, (hi - top) * q));
+    gaussBlur(part, w, hi - lo, UNDER_SIGMA);
   }
-  // What the next band starts from: the blurred rows around this band's last kept row.
+  if (c > B0) out.set(k!.blur.subarray((B0 - k!.b0) * q, (c - k!.b0) * q), (B0 - top) * q);
+  // What the next band starts from: the blurred rows around this band's last kept row, and the
+  // input rows they were made of.
   const K1 = top + keep1;
   const b0 = Math.max(B0, K1 - sr);
   const i0 = Math.max(0, b0 - br);
   const i1 = Math.min(rows, B1 + br);
-  underKept =
-    i0 >= top && i1 <= top + h && b0 < B1
-      ? { w, rows, b0, blur: out.slice((b0 - top) * q, (B1 - top) * q), i0, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
-      : null;
+  if (i0 >= top && i1 <= top + h && b0 < B1) {
+    const kept = k && k.w === w ? k : { w, rows, b0, b1: B1, blur: new Float32Array(0), i0, i1, inp: new Float32Array(0) };
+    if (kept.blur.length < (B1 - b0) * q) kept.blur = new Float32Array((B1 - b0) * q);
+    if (kept.inp.length < (i1 - i0) * q) kept.inp = new Float32Array((i1 - i0) * q);
+    kept.blur.set(out.subarray((b0 - top) * q, (B1 - top) * q));
+    kept.inp.set(p.subarray((i0 - top) * q, (i1 - top) * q));
+    Object.assign(kept, { rows, b0, b1: B1, i0, i1 });
+    underKept = kept;
+  } else underKept = null;
   return out;
 }
 
@@ -145,7 +160,9 @@ function underBlurInBand(p: Float32Array, w: number, h: number): Float32Array | 
 function underpainting(p: Float32Array, w: number, h: number): Float32Array {
   const ground = (inBand() ? underBlurInBand(p, w, h) : null) ?? blurred(p, w, h, UNDER_SIGMA);
   const st = strokes(ground, w, h, { len: UNDER_LEN, width: UNDER_WIDTH, angle: 45, jitter: 0.6 });
-  return scaleBy(st, noiseRows(w, h, 5, 2), 0.9, 0.2);
+  // In a band only the kept rows are shaded (the others are not kept).
+  const { keep0, keep1 } = frameOf(h);
+  return scaleBy(st, noiseRows(w, h, 5, 2), 0.9, 0.2, keep0 * w, keep1 * w);
 }
 
 /**
@@ -180,9 +197,9 @@ function washInBand(p: Float32Array, w: number, h: number): Float32Array | null 
     if (k.i0 >= top && i1 <= top + h) {
       const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
       const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
-      let same = true;
-      for (let i = 0; same && i < a.length; i++) same = a[i] === b[i];
-      if (same) {
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i++;
+      if (i === a.length) {
         hc = Math.min(S1, k.h0 + k.hp.length / q);
         vc = Math.min(E1, k.v0 + k.sv.length / q);
       }
