@@ -419,9 +419,6 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const follow = !!options.follow;
   const cross = !!options.cross;
   const draw = rng(num(options.seed, 1));
-  const out = blurred(p, w, h, 0.6 * width);
-  if (w < 1 || h < 1) return out;
-  const g = follow ? lumaPlane(p, w, h) : null;
   // In a band the strokes are those of the whole block, in global rows (`top` is the band's first
   // row there); only those centred in the band are laid out, and only the kept rows painted.
   const fr = frameOf(h);
@@ -430,11 +427,30 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const after = Math.max(0, Math.ceil(num(options.after, 0)));
   const pa = Math.max(0, fr.keep0 - after);
   const pb = Math.min(h, fr.keep1 + after);
+  // The blurred ground: in a band only around the rows painted (the others, never painted nor
+  // kept, are left 0).
+  const reach = blurReach(0.6 * width);
+  const g0 = frame ? Math.max(0, pa - reach) : 0;
+  const g1 = frame ? Math.min(h, pb + reach) : h;
+  const whole = g0 === 0 && g1 === h;
+  const out = whole ? blurred(p, w, h, 0.6 * width) : new Float32Array(p.length);
+  if (w < 1 || h < 1) return out;
+  if (!whole && g1 > g0) {
+    const q = w * 4;
+    out.set(p.subarray(g0 * q, g1 * q), g0 * q);
+    gaussBlur(out.subarray(g0 * q, g1 * q), w, g1 - g0, 0.6 * width);
+  }
+  const g = follow ? lumaPlane(p, w, h) : null;
   const count = Math.ceil(((w * H) / (len * width)) * 1.6);
   // In a band, the strokes centred in it from the block's layout, kept across the bands.
   const seed = num(options.seed, 1);
   const per = cross ? 5 : 4;
-  const mine = frame ? strokesCentredIn(seed, count, per, H, top, h) : null;
+  // In a band only the strokes that can reach a painted row: a stroke's pixels lie within 0.7 · len
+  // along it and half the width across it (and the rounding) of its centre.
+  const far = Math.ceil(0.7 * len + width / 2) + 2;
+  const c0 = Math.max(0, pa - far);
+  const c1 = Math.min(h, pb + far);
+  const mine = frame ? strokesCentredIn(seed, count, per, H, top + c0, Math.max(0, c1 - c0)) : null;
   const total = mine ? mine.length : count;
   const base = (angle * Math.PI) / 180;
   const halfW = width / 2;

@@ -1349,6 +1349,65 @@ function surfaceSimd(k: SimdKernels, p: Float32Array, out: Float32Array, w: numb
   return true;
 }
 
+/**
+ * Rows of `surface`'s horizontal pass: each row of the `rows` rows of `p` (`w` pixels each) on
+ * its own, into `dst` from its start. Made by the WebAssembly kernels only (the whole-block
+ * `surface` takes the same kernels when they are there); false without them.
+ */
+export function surfaceRowPass(p: Float32Array, w: number, rows: number, radius: number, threshold: number, dst: Float32Array): boolean {
+  const k = simd();
+  if (!k || w < 1 || rows < 1) return !!k && rows < 1;
+  const r = Math.max(0, Math.floor(radius));
+  const invT = 1 / Math.max(0.001, 2.5 * threshold);
+  const rowBytes = w * 16;
+  const chunk = Math.max(1, Math.min(rows, Math.floor(SURFACE_CHUNK_BYTES / rowBytes)));
+  const at = simdScratch(k, chunk * rowBytes, chunk * rowBytes);
+  if (!at) return false;
+  const [inp, outp] = at;
+  const n = w * 4;
+  const inView = new Float32Array(k.memory.buffer, inp, chunk * n);
+  const outView = new Float32Array(k.memory.buffer, outp, chunk * n);
+  for (let y0 = 0; y0 < rows; y0 += chunk) {
+    const m = Math.min(chunk, rows - y0);
+    inView.set(p.subarray(y0 * n, (y0 + m) * n));
+    (k.surfaceRows as SurfaceRows)(inp, outp, w, m, r, invT);
+    dst.set(outView.subarray(0, m * n), y0 * n);
+  }
+  return true;
+}
+
+/**
+ * Rows y0 … y1 − 1 of `surface`'s vertical pass over a picture of `h` rows of `w` pixels (its
+ * edges clamped as the whole block's), from its horizontal pass `hp`, which holds the picture's
+ * rows from row `first` on, every row the windows reach among them; row y goes to `dst` at
+ * y − y0. Through the WebAssembly kernels only; false without them.
+ */
+export function surfaceColumnPass(
+  hp: Float32Array, first: number, w: number, h: number, y0: number, y1: number, radius: number, threshold: number, dst: Float32Array,
+): boolean {
+  const k = simd();
+  if (!k || w < 1 || y1 <= y0) return !!k && y1 <= y0;
+  const r = Math.max(0, Math.floor(radius));
+  const invT = 1 / Math.max(0.001, 2.5 * threshold);
+  const rowBytes = w * 16;
+  const chunk = Math.max(1, Math.min(y1 - y0, Math.floor(SURFACE_CHUNK_BYTES / rowBytes)));
+  const at = simdScratch(k, Math.min(h, chunk + 2 * r) * rowBytes, chunk * rowBytes);
+  if (!at) return false;
+  const [inp, outp] = at;
+  const n = w * 4;
+  const inView = new Float32Array(k.memory.buffer, inp, Math.min(h, chunk + 2 * r) * n);
+  const outView = new Float32Array(k.memory.buffer, outp, chunk * n);
+  for (let a = y0; a < y1; a += chunk) {
+    const b = Math.min(y1, a + chunk);
+    const lo = Math.max(0, a - r);
+    const hi = Math.min(h, b + r);
+    inView.set(hp.subarray((lo - first) * n, (hi - first) * n));
+    (k.surfaceColumns as SurfaceColumns)(inp, outp, w, h, lo, a, b, r, invT);
+    dst.set(outView.subarray(0, (b - a) * n), (a - y0) * n);
+  }
+  return true;
+}
+
 // ---- unsharp ----
 
 /** Unsharp masking of the colour channels: v + (v − blur) × amount where 2|v − blur| ≥ threshold. */

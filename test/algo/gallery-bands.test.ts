@@ -171,11 +171,12 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
 });
 
 test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
-  // Plain, crossed and grey strokes, Watercolor's median and speckled grain's draws, each on
+  // Plain, crossed and grey strokes, Watercolor's median and blur, Underpainting's blur and
+  // speckled grain's draws, each on
   // blocks of two heights and on another picture of the first height, their bands interleaved so
   // that every band finds another block's rows or layout kept last.
   const w = 45;
-  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'grain'].flatMap((id) =>
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'underpainting', 'grain'].flatMap((id) =>
     [61, 88, -61].map((hh) => {
       const h = Math.abs(hh);
       const src = picture(w, h);
@@ -194,6 +195,20 @@ test('what bands keep for the next follows its block: bands of several effects, 
   for (const r of runs) {
     const d = firstDifference(r.dst, r.whole, w);
     assert.equal(d, null, `${r.id} on ${w} × ${r.h}: ${d}`);
+  }
+});
+
+test('bands that carry their steps’ rows to the next give the whole run’s samples on a wide picture', () => {
+  // 9000 pixels a row: the kernels take a band's rows in several chunks.
+  const w = 9000;
+  const h = 48;
+  const src = picture(w, h);
+  for (const id of ['watercolor', 'underpainting']) {
+    const whole = applyFilter(id, src.slice(), w, h, {}, {});
+    for (const heights of [[13], [5, 30]]) {
+      const d = firstDifference(inBands(id, src, w, h, {}, {}, heights), whole, w);
+      assert.equal(d, null, `${id} in bands of ${heights}: ${d}`);
+    }
   }
 });
 

@@ -344,10 +344,12 @@ export const BAND_MIN_ROWS = 16;
 /** What one band of the full-size preview should take at most, so that the dialog keeps answering. */
 export const BAND_MS = 25;
 /**
- * What one band of a full size made by `fullBand` at OK should take: its context is made again
- * for every band, so bands are larger than the preview's (a task stays under about 100 ms).
+ * What one band of a full size made by `fullBand` at OK should take, each band sized from the
+ * time the one before took: larger than the preview's, as a band makes its context again (the
+ * effects that read most of it carry their steps' rows from band to band), and small enough that
+ * a task stays well under 100 ms on a loaded machine.
  */
-export const FULL_BAND_MS = 80;
+export const FULL_BAND_MS = 40;
 /**
  * The full size made in bands at OK is shown at most this often: each redraw costs the page a
  * frame of its own whatever the band, and the progress box already says how far the work is.
