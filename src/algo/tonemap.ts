@@ -959,10 +959,10 @@ export interface RgbaRadiance {
 export type RadianceIn = Float32Array | RgbaRadiance;
 
 /** The alpha of `RgbaRadiance` from a picture's alpha `a`. */
-const alphaOf = (a: number): number => (a > 0 ? (a < 1 ? a : 1) : 0);
+export const alphaOf = (a: number): number => (a > 0 ? (a < 1 ? a : 1) : 0);
 
 /** Pixels p0 to p1 of float RGBA `rgba` as the radiance of `RgbaRadiance`, into `rgb` from its pixel `o`. */
-function radianceInto(rgba: Float32Array, p0: number, p1: number, rgb: Float32Array, o: number): void {
+export function radianceInto(rgba: Float32Array, p0: number, p1: number, rgb: Float32Array | Float64Array, o: number): void {
   for (let p = p0, q = p0 * 4, i = o * 3; p < p1; p++, q += 4, i += 3) {
     if (rgba[q + 3] > 0) {
       const r = rgba[q], g = rgba[q + 1], b = rgba[q + 2];

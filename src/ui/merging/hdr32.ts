@@ -13,7 +13,7 @@ import { hasStyles } from '../../core/styles';
 import type { Layer } from '../../core/types';
 import { type RowResize, resize, rowResize } from '../../algo/resample';
 import { scratch, simd } from '../../algo/simd';
-import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, localKernelsRun, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
+import { TONE_DEFAULTS, type ToneMemo, type ToneParams, type ToneSamples, alphaOf, localKernelsRun, radianceInto, toneJob, toRGBA, toRGBAInto } from '../../algo/tonemap';
 import { MAX_PIXELS } from '../../io/limits';
 import { app, command, editOn, emit, hasDoc, hooks, invalidatePresent, nextTask, now, recordWhy, requestUpdate, savePrefs } from '../app/app';
 import { applyingText, longWork } from '../commands/adjust/cmd-adjust';
@@ -356,37 +356,8 @@ export interface Radiance {
  * floored at 0, 0 where transparent; its alpha, clamped, into `alpha` when given.
  */
 function radianceRow(src: Float32Array, W: number, y: number, rgb: Float32Array | Float64Array, o: number, alpha: Float32Array | null): void {
-  const q0 = y * W * 4;
-  if (alpha) {
-    // Colour and alpha in one pass over the row.
-    for (let x = 0, q = q0, p = y * W; x < W; x++, q += 4, o += 3, p++) {
-      const a = src[q + 3];
-      if (a > 0) {
-        const r = src[q];
-        const g = src[q + 1];
-        const b = src[q + 2];
-        rgb[o] = r > 0 ? r : 0;
-        rgb[o + 1] = g > 0 ? g : 0;
-        rgb[o + 2] = b > 0 ? b : 0;
-        alpha[p] = a < 1 ? a : 1;
-      } else {
-        rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
-        alpha[p] = 0;
-      }
-    }
-    return;
-  }
-  for (let x = 0, q = q0; x < W; x++, q += 4, o += 3) {
-    const a = src[q + 3];
-    if (a > 0) {
-      const r = src[q];
-      const g = src[q + 1];
-      const b = src[q + 2];
-      rgb[o] = r > 0 ? r : 0;
-      rgb[o + 1] = g > 0 ? g : 0;
-      rgb[o + 2] = b > 0 ? b : 0;
-    } else rgb[o] = rgb[o + 1] = rgb[o + 2] = 0;
-  }
+  radianceInto(src, y * W, (y + 1) * W, rgb, o / 3);
+  if (alpha) for (let x = 0, q = y * W * 4 + 3, p = y * W; x < W; x++, q += 4, p++) alpha[p] = alphaOf(src[q]);
 }
 
 /** The document's float composite, brought up to date (only what is dirty is composited again); null when it has none of the canvas's size. */
