@@ -42,6 +42,8 @@ export interface FilmSource {
   scout?: Scout;
   /** The web view cannot convert this film's frames to RGBA itself. */
   noCopy?: boolean;
+  /** Pictures its decoder failed to give: after the first it starts again at the next grab, after a second the film is left to its element. */
+  decodeFailures?: number;
   /** Decodes the film's samples in order, where the web view can; none after it failed once. */
   reader?: FilmReader | null;
   /** The colours the element reads the film's pictures by: the decoder's pictures are read by them too. */
@@ -332,8 +334,11 @@ async function decodedPicture(s: FilmSource, t: number, into: Uint8Array | null,
     return out;
   } catch (e) {
     console.warn('film decoder', e);
-    if (s.reader === r) s.reader = null;
-    r.close();
+    s.decodeFailures = (s.decodeFailures ?? 0) + 1;
+    if (s.decodeFailures >= 2) {
+      if (s.reader === r) s.reader = null;
+      r.close();
+    }
     return null;
   } finally {
     f?.close();
