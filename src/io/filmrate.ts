@@ -67,16 +67,24 @@ export function boxes(b: Uint8Array, from: number, to: number): Box[] {
 
 export const child = (b: Uint8Array, box: Box, type: string): Box | undefined => boxes(b, box.start, box.end).find((x) => x.type === type);
 
-function mp4Timing(b: Uint8Array): (FilmTiming & { raw: number | null }) | null {
-  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+/** The video tracks of an MP4 or QuickTime file, in their order, each with its media box and the movie box holding it. */
+export function videoTraks(b: Uint8Array): { moov: Box; trak: Box; mdia: Box }[] {
   const moov = boxes(b, 0, b.length).find((x) => x.type === 'moov');
-  if (!moov) return null;
+  if (!moov) return [];
+  const out: { moov: Box; trak: Box; mdia: Box }[] = [];
   for (const trak of boxes(b, moov.start, moov.end)) {
     if (trak.type !== 'trak') continue;
     const mdia = child(b, trak, 'mdia');
-    if (!mdia) continue;
-    const hdlr = child(b, mdia, 'hdlr');
-    if (!hdlr || hdlr.end - hdlr.start < 12 || String.fromCharCode(...b.subarray(hdlr.start + 8, hdlr.start + 12)) !== 'vide') continue;
+    const hdlr = mdia && child(b, mdia, 'hdlr');
+    if (!mdia || !hdlr || hdlr.end - hdlr.start < 12 || String.fromCharCode(...b.subarray(hdlr.start + 8, hdlr.start + 12)) !== 'vide') continue;
+    out.push({ moov, trak, mdia });
+  }
+  return out;
+}
+
+function mp4Timing(b: Uint8Array): (FilmTiming & { raw: number | null }) | null {
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (const { moov, trak, mdia } of videoTraks(b)) {
     const mdhd = child(b, mdia, 'mdhd');
     if (!mdhd || mdhd.end - mdhd.start < 24) return null;
     const scale = dv.getUint32(mdhd.start + (b[mdhd.start] === 1 ? 20 : 12));

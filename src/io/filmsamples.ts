@@ -6,7 +6,7 @@
 // list that delays the picture), so the caller falls back on the video element. Every size is
 // checked against the bytes; a file cut short lists the samples it holds whole.
 
-import { boxes, child, element, elements, uint, videoTrackFields, vint, type Box, type Element } from './filmrate';
+import { boxes, child, element, elements, uint, videoTrackFields, videoTraks, vint, type Box, type Element } from './filmrate';
 
 export interface FilmSample {
   /** Where the compressed picture lies in the film's bytes. */
@@ -59,13 +59,7 @@ export function filmSamples(bytes: Uint8Array): FilmSamples | null {
 
 function mp4Samples(b: Uint8Array): FilmSamples | null {
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const moov = boxes(b, 0, b.length).find((x) => x.type === 'moov');
-  if (!moov) return null;
-  for (const trak of boxes(b, moov.start, moov.end)) {
-    if (trak.type !== 'trak') continue;
-    const mdia = child(b, trak, 'mdia');
-    const hdlr = mdia && child(b, mdia, 'hdlr');
-    if (!mdia || !hdlr || hdlr.end - hdlr.start < 12 || String.fromCharCode(...b.subarray(hdlr.start + 8, hdlr.start + 12)) !== 'vide') continue;
+  for (const { trak, mdia } of videoTraks(b)) {
     // A turned picture (the track's matrix) is left to the video element, which turns it.
     const tkhd = child(b, trak, 'tkhd');
     const m = tkhd ? tkhd.start + (b[tkhd.start] === 1 ? 52 : 40) : 0;
