@@ -168,11 +168,8 @@ test('every form of every case draws the bytes the earlier renderer drew, with a
   }
 });
 
-test('a solid shape wider than the reach draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
-  const want: Record<string, string> = {
-    solid8: '49b1de9193663db89cad92f53fc8f61a0c87c7e42bc1f04185861936c47c9378',
-    solid16: 'efdd97ad785bacae1287525393c26521ec35021337f04353b02fa73e9bd09b2a',
-  };
+/** Calls `check` at 8 and 16 bits, with the kernels on and off, the style drawn whole and in bands of the fewest rows the renderer takes. */
+function eachWay(check: (depth: 8 | 16, how: string) => void): void {
   try {
     for (const on of [true, false]) {
       setSimd(on);
@@ -180,7 +177,7 @@ test('a solid shape wider than the reach draws the bytes the earlier renderer dr
         for (const band of [1 << 21, 1]) {
           const old = setStyleBandPixels(band);
           try {
-            assert.equal(digest(depth, false, true), want[`solid${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
+            check(depth, `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
           } finally {
             setStyleBandPixels(old);
           }
@@ -190,6 +187,14 @@ test('a solid shape wider than the reach draws the bytes the earlier renderer dr
   } finally {
     setSimd(true);
   }
+}
+
+test('a solid shape wider than the reach draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
+  const want: Record<string, string> = {
+    solid8: '49b1de9193663db89cad92f53fc8f61a0c87c7e42bc1f04185861936c47c9378',
+    solid16: 'efdd97ad785bacae1287525393c26521ec35021337f04353b02fa73e9bd09b2a',
+  };
+  eachWay((depth, how) => assert.equal(digest(depth, false, true), want[`solid${depth}`], how));
 });
 
 test('a shape whose rows all differ draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
@@ -197,21 +202,5 @@ test('a shape whose rows all differ draws the bytes the earlier renderer drew, w
     wavy8: '428bfdf24c0811982213478da541b54d421a0e2e85927a077bfb6c81f24a337e',
     wavy16: 'd93b239e5d44aa8b3d108f9f1eedf0b85f63b039a7148e7bc86d5d9657681b2e',
   };
-  try {
-    for (const on of [true, false]) {
-      setSimd(on);
-      for (const depth of [8, 16] as const) {
-        for (const band of [1 << 21, 1]) {
-          const old = setStyleBandPixels(band);
-          try {
-            assert.equal(digest(depth, false, false, true), want[`wavy${depth}`], `${depth} bits, kernels ${on ? 'on' : 'off'}, bands of ${band} pixels`);
-          } finally {
-            setStyleBandPixels(old);
-          }
-        }
-      }
-    }
-  } finally {
-    setSimd(true);
-  }
+  eachWay((depth, how) => assert.equal(digest(depth, false, false, true), want[`wavy${depth}`], how));
 });
