@@ -37,6 +37,13 @@ export { lensCorrection, sampleC, toEnc, toLin } from './lens';
 
 /** Filter entries by id; filled once here, in catalogue order. */
 export const FILTERS: Record<string, FilterEntry> = Object.create(null);
+
+/** The rectangle x0, y0 to x1, y1 grown by the filter's margin for these settings, within the picture: the crop a run reads. */
+function contextCrop(entry: FilterEntry, params: FilterParams, width: number, height: number, x0: number, y0: number, x1: number, y1: number): [number, number, number, number] {
+  const mg = Math.trunc(Number(entry.margin(params)));
+  const m = mg > 0 ? mg : 0;
+  return [Math.max(0, x0 - m), Math.max(0, y0 - m), Math.min(width, x1 + m), Math.min(height, y1 + m)];
+}
 // In catalogue order: one list per line, so that modules are added without touching the others.
 const CATALOGUE: readonly (readonly [string, FilterEntry][])[] = [
   BLUR_DISTORT,
@@ -88,12 +95,7 @@ export function applyFilter(
   options = options ?? {};
   const [x0, y0, x1, y1] = region(width, height, options);
   if (!(x1 > x0 && y1 > y0)) return pixels; // also a rectangle of non-numbers
-  const mg = Math.trunc(Number(entry.margin(params)));
-  const m = mg > 0 ? mg : 0;
-  const cx0 = Math.max(0, x0 - m);
-  const cy0 = Math.max(0, y0 - m);
-  const cx1 = Math.min(width, x1 + m);
-  const cy1 = Math.min(height, y1 + m);
+  const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, y0, x1, y1);
   const cw = cx1 - cx0;
   const ch = cy1 - cy0;
   const isFloat = pixels instanceof Float32Array;
@@ -161,12 +163,7 @@ export function applyFilterBand(
   const b = Math.min(ry1, Math.ceil(y1));
   if (!(x1 > x0 && b > a)) return true;
   // The crop `applyFilter` makes of the whole rectangle: the band is a part of its rows.
-  const mg = Math.trunc(Number(entry.margin(params)));
-  const m = mg > 0 ? mg : 0;
-  const cx0 = Math.max(0, x0 - m);
-  const cy0 = Math.max(0, ry0 - m);
-  const cx1 = Math.min(width, x1 + m);
-  const cy1 = Math.min(height, ry1 + m);
+  const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, ry0, x1, ry1);
   const cw = cx1 - cx0;
   const reach = Math.max(0, Math.trunc(Number(entry.band(params))) || 0);
   const sy0 = Math.max(cy0, a - reach);
@@ -204,11 +201,8 @@ export function filterBandLayout(id: string, width: number, height: number, para
   const [x0, ry0, x1, ry1] = region(width, height, options ?? {});
   if (!(x1 > x0 && ry1 > ry0)) return null;
   // The crop `applyFilterBand` lays the bands' frame over.
-  const mg = Math.trunc(Number(entry.margin(params)));
-  const m = mg > 0 ? mg : 0;
-  const cw = Math.min(width, x1 + m) - Math.max(0, x0 - m);
-  const ch = Math.min(height, ry1 + m) - Math.max(0, ry0 - m);
-  return entry.layout(cw, ch, params);
+  const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, ry0, x1, ry1);
+  return entry.layout(cx1 - cx0, cy1 - cy0, params);
 }
 
 /**
@@ -233,12 +227,9 @@ export function filterStream(
   const [x0, y0, x1, y1] = region(width, height, { rect });
   if (!(x1 > x0 && y1 > y0)) return null;
   // The crop `applyFilter` makes for the rectangle.
-  const mg = Math.trunc(Number(entry.margin(params)));
-  const m = mg > 0 ? mg : 0;
-  const cx0 = Math.max(0, x0 - m);
-  const cy0 = Math.max(0, y0 - m);
-  const cw = Math.min(width, x1 + m) - cx0;
-  const ch = Math.min(height, y1 + m) - cy0;
+  const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, y0, x1, y1);
+  const cw = cx1 - cx0;
+  const ch = cy1 - cy0;
   const max = depth === 16 ? 65535 : 255;
   return boxChainStream(
     { rows, width, crop: [cx0, cy0, cw, ch], area: [x0 - cx0, y0 - cy0, x1 - cx0, y1 - cy0], wide: depth === 16, premul: entry.premul !== false, max },
