@@ -94,7 +94,8 @@ describe('smart filters', () => {
     await menu('Layer', 'Smart Filter', 'Disable Smart Filters');
     await until('the plain picture', async () => (await hash()) === plain);
     assert.equal((await steps()).at(-1), 'Disable Smart Filters');
-    assert.equal(await line.evaluate((el) => getComputedStyle(el).opacity), '0.5', 'the entry is dimmed');
+    // The Layers panel redraws after the picture: the entry is dimmed once it has.
+    await until('the entry dimmed', async () => (await line.evaluate((el) => getComputedStyle(el).opacity).catch(() => '')) === '0.5');
     await ed.page.screenshot({ path: join(outputDir(), 'smart-filters-disabled.png') });
     await menu('Layer', 'Smart Filter', 'Disable Smart Filters');
     await until('the filtered picture', async () => (await hash()) === blurred);
