@@ -150,6 +150,22 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
 
 export { until };
 
+/**
+ * Waits until the settings file in `userData` holds the page's preferences and options as they stand: the page
+ * writes them a moment after their last change, and a stop before then would lose them.
+ */
+export async function settingsSaved(page: Page, userData: string): Promise<void> {
+  await until('the settings written', async () => {
+    const held = await page.evaluate('(({ prefs, opts }) => JSON.stringify({ prefs, opts }))(window.__calderwyn.app)');
+    try {
+      const { prefs, opts } = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+      return JSON.stringify({ prefs, opts }) === held;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Page code keeping every toast the page shows in `window.__toastLog`, from now on and after each load. */
 const TOAST_LOG = `(() => {
   if (window.__toastLog) return;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
-import { outputDir, pageKit, startEditor, tempDir, until, type Editor } from './harness';
+import { outputDir, pageKit, settingsSaved, startEditor, tempDir, until, type Editor } from './harness';
 
 const dir = tempDir('cw-tl-');
 const userData = tempDir('cw-tl-user-');
@@ -103,7 +103,7 @@ describe('Timeline panel', () => {
     await ed.page.locator('#timeline button[title="Close the Timeline"]').click();
     assert.equal(await ed.page.locator('#timeline').isHidden(), true);
     await until('the saved preference', () => ev<boolean>('window.__calderwyn.app.prefs.timeline.open === false'));
-    await new Promise((r) => setTimeout(r, 700));
+    await settingsSaved(ed.page, userData);
     await ed.stop();
     ed = await startEditor([], { userData });
     await ed.page.setViewportSize({ width: 1200, height: 800 });

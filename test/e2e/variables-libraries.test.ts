@@ -15,7 +15,7 @@ import { writeCnr } from '../../src/io/cnr';
 import { LEGAL_VERSION } from '../../src/ui/notices/legal-text';
 import { solid } from '../core/opfixture';
 import { magickRgba, needs } from '../io/fixtures';
-import { outputDir, pageKit, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
+import { outputDir, pageKit, settingsSaved, startEditor, tempDir, toastShown, until, writePng, type Editor } from './harness';
 
 const W = 120;
 const H = 80;
@@ -250,8 +250,7 @@ describe('variables, data sets and the Libraries panel', { skip: needs('convert'
   });
 
   test('after a restart the panel shows the same library with its colour, graphics and style', async () => {
-    // The settings are written shortly after their last change.
-    await new Promise((r) => setTimeout(r, 800));
+    await settingsSaved(ed.page, userData);
     await ed.stop();
     await start();
     const panel = ed.page.locator('.lib-body');
