@@ -1214,9 +1214,21 @@ export function renderStyled(
     renderRegion(ctx, R);
     return;
   }
-  for (let y = R.y; y < R.y + R.h; y += bandH) {
-    renderRegion(ctx, { x: R.x, y, w: R.w, h: Math.min(bandH, R.y + R.h - y) });
-  }
+  for (const y of bandOrder(R.y, R.h, bandH)) renderRegion(ctx, { x: R.x, y, w: R.w, h: Math.min(bandH, R.y + R.h - y) });
+}
+
+/**
+ * The first rows of the bands of bandH rows over rows y0..y0 + h − 1, in the order they are drawn:
+ * the first band last. Its top rows lie beyond the shape, with no spans, so every cell of them is
+ * worked out alone; the bands after it mostly go by their rows' spans, so drawn first they run the
+ * per-cell loops over few cells until the engine has optimised them. Each band draws the same
+ * pixels in any order.
+ */
+function bandOrder(y0: number, h: number, bandH: number): number[] {
+  const out: number[] = [];
+  for (let y = y0 + bandH; y < y0 + h; y += bandH) out.push(y);
+  out.push(y0);
+  return out;
 }
 
 interface Ctx {
@@ -1339,7 +1351,8 @@ function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean 
     for (let k = i, e = i + n; k < e; k++) if (cov[k] > EPS) return true;
     return false;
   };
-  for (let y = Pw.y; y < Pw.y + Pw.h && !beyond; y += bandH) {
+  for (const y of bandOrder(Pw.y, Pw.h, bandH)) {
+    if (beyond) break;
     let n = 0;
     const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
