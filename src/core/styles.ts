@@ -1552,12 +1552,13 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
       if (c > EPS) {
         const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
         const a = al / 255;
-        // Each run of one pixel of I takes one result.
+        // Each run of one pixel of I takes one result; runs are found four pixels at a time.
         let last = 0;
         let made = 0;
         for (let k = o + x, end = o + e; k < end; ) {
           const v = d[k];
           let q = k + 1;
+          for (; q + 3 < end; q += 4) if (((d[q] ^ v) | (d[q + 1] ^ v) | (d[q + 2] ^ v) | (d[q + 3] ^ v)) !== 0) break;
           while (q < end && d[q] === v) q++;
           if ((v & 0xff000000) !== 0) {
             if (v !== last || made === 0) {

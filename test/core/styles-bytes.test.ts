@@ -78,7 +78,8 @@ const CASES: [string, LayerStyles, Partial<Layer>][] = [
 /**
  * A solid slab of 90 × 70 pixels at (12, 10) with soft rounded corners and a notch: far more than
  * the effects' reach inside it, where every cell of a row sees the same inputs. `wide` makes it
- * 300 × 240, so that whole bands of rows have spans that leave the fields unread between their sides.
+ * 300 × 240, so that whole bands of rows have spans that leave the fields unread between their
+ * sides, its colour in runs of 7 equal pixels.
  */
 function slab(depth: 8 | 16, wide = false): Bitmap {
   const b = makeBitmap(12, 10, wide ? 300 : 90, wide ? 240 : 70, 4, depth);
@@ -88,7 +89,7 @@ function slab(depth: 8 | 16, wide = false): Bitmap {
       const dx = Math.max(0, Math.abs(x - (b.w - 1) / 2) - (b.w / 2 - 12));
       const dy = Math.max(0, Math.abs(y - (b.h - 1) / 2) - (b.h / 2 - 12));
       const a = Math.min(1, Math.max(0, 12.3 - Math.hypot(dx, dy))) * (x > 60 && x < 66 && y < 9 ? 0 : 1);
-      b.data[i] = Math.round((x / b.w) * max);
+      b.data[i] = Math.round(((wide ? x - (x % 7) : x) / b.w) * max);
       b.data[i + 1] = 40 * (depth === 16 ? 257 : 1);
       b.data[i + 2] = Math.round((y / b.h) * max);
       b.data[i + 3] = Math.round(a * max);
@@ -206,8 +207,8 @@ test('a solid shape wider than the reach draws the bytes the earlier renderer dr
 
 test('a solid shape whose rows leave the blur and the distances unread between their sides draws the bytes the earlier renderer drew', () => {
   const want: Record<string, string> = {
-    wide8: '8b17275761c1a97950005d4aea1b3d6df5285e7f137c280b130b8a4741e131e2',
-    wide16: '29fe39b4eeeae7fe21a9bd9e4de9ff6515a0a1c608d01754821785d3d04de5e8',
+    wide8: 'f46ef7f9fe6b71fa65bfe4cc996042193fdaa92f495aa4851404a1d3a4e789f0',
+    wide16: 'd570c567f6a14ffaa2a8d173b4c822df71f1bde1a35f43ee714e0fe2a526c257',
   };
   eachWay((depth, how) => assert.equal(digest(depth, false, true, false, true), want[`wide${depth}`], how));
 });
