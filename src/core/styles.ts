@@ -1721,9 +1721,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
    * The blur of `size` for one reading of rows ra..rb − 1 of F that takes only the columns before
    * `nl` and from `nr`, as [field, the row of F it starts at, its rows]: when no other effect takes
    * the same blur, over only the rows within the blur's reach (3r) of those, and when the columns
-   * read leave a gap wider than twice the reach, over only the columns read and those within
-   * reach of them, set side by side (a pooled field holds them at their columns, the rest
-   * unwritten); otherwise straight from the kernel's memory (good until the next kernel call).
+   * read leave a wide gap between them, over only the columns read and those within reach of
+   * them, set side by side (a pooled field holds them at their columns, the rest unwritten);
+   * otherwise straight from the kernel's memory (good until the next kernel call).
    * Else the whole field kept for them. A blurred value depends only on the values within its
    * reach, so the cells read are those of the whole field.
    */
