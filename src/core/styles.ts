@@ -661,6 +661,35 @@ seams.maxStylePad = maxStylePad;
 // ---- field operations ----
 
 /**
+ * Rows ya..yb − 1 of the field S (W wide) cut to their columns before xl and from xr, set side by
+ * side in a pooled field `f` (w wide), with `back`, which puts a field of that form (the strips'
+ * results) at their columns of a pooled W-wide field, the columns between left unwritten. Null
+ * when the strips would not leave out a quarter of the columns. Values worked out from the
+ * strips equal those of the whole rows wherever they depend on no cell beyond the strip's cut.
+ */
+function sideStrips(S: Float32Array, W: number, ya: number, yb: number, xl: number, xr: number, pool: FieldPool): { f: Float32Array; w: number; back: (v: Float32Array) => Float32Array } | null {
+  const a = Math.max(0, Math.min(W, xl));
+  const b = Math.max(a, Math.min(W, xr));
+  const sw = a + W - b;
+  const rows = yb - ya;
+  if (!(sw > 0 && rows > 0) || 4 * sw > 3 * W) return null;
+  const f = pool.f32(sw * rows, false);
+  for (let y = 0, o = 0, s = ya * W; y < rows; y++, o += sw, s += W) {
+    if (a > 0) f.set(S.subarray(s, s + a), o);
+    if (b < W) f.set(S.subarray(s + b, s + W), o + a);
+  }
+  const back = (v: Float32Array): Float32Array => {
+    const out = pool.f32(W * rows, false);
+    for (let y = 0, o = 0, d = 0; y < rows; y++, o += sw, d += W) {
+      if (a > 0) out.set(v.subarray(o, o + a), d);
+      if (b < W) out.set(v.subarray(o + a, o + sw), d + b);
+    }
+    return out;
+  };
+  return { f, w: sw, back };
+}
+
+/**
  * A blur of about `size` pixels reach: three passes of a horizontal then vertical running box
  * average of radius round(size ÷ 3), reading the edge value beyond the edges. A new field; a
  * radius below 1 gives a copy.
@@ -1185,9 +1214,21 @@ export function renderStyled(
     renderRegion(ctx, R);
     return;
   }
-  for (let y = R.y; y < R.y + R.h; y += bandH) {
-    renderRegion(ctx, { x: R.x, y, w: R.w, h: Math.min(bandH, R.y + R.h - y) });
-  }
+  for (const y of bandOrder(R.y, R.h, bandH)) renderRegion(ctx, { x: R.x, y, w: R.w, h: Math.min(bandH, R.y + R.h - y) });
+}
+
+/**
+ * The first rows of the bands of bandH rows over rows y0..y0 + h − 1, in the order they are drawn:
+ * the first band last. Its top rows lie beyond the shape, with no spans, so every cell of them is
+ * worked out alone; the bands after it mostly go by their rows' spans, so drawn first they run the
+ * per-cell loops over few cells until the engine has optimised them. Each band draws the same
+ * pixels in any order.
+ */
+function bandOrder(y0: number, h: number, bandH: number): number[] {
+  const out: number[] = [];
+  for (let y = y0 + bandH; y < y0 + h; y += bandH) out.push(y);
+  out.push(y0);
+  return out;
 }
 
 interface Ctx {
@@ -1310,7 +1351,8 @@ function captureBands(ctx: Ctx, Pw: Rect, bandH: number, fit: boolean): boolean 
     for (let k = i, e = i + n; k < e; k++) if (cov[k] > EPS) return true;
     return false;
   };
-  for (let y = Pw.y; y < Pw.y + Pw.h && !beyond; y += bandH) {
+  for (const y of bandOrder(Pw.y, Pw.h, bandH)) {
+    if (beyond) break;
     let n = 0;
     const sink: Sink = (key, where, rgb, mode, cov, px, py, pw, ph, spA, spB) => {
       let pc = pieces[n++];
@@ -1510,12 +1552,13 @@ function insideInto(I: Bitmap, cov: Float32Array, px: number, py: number, pw: nu
       if (c > EPS) {
         const al = Math.floor((c < 1 ? c : 1) * 255 + 0.5);
         const a = al / 255;
-        // Each run of one pixel of I takes one result.
+        // Each run of one pixel of I takes one result; runs are found four pixels at a time.
         let last = 0;
         let made = 0;
         for (let k = o + x, end = o + e; k < end; ) {
           const v = d[k];
           let q = k + 1;
+          for (; q + 3 < end; q += 4) if (((d[q] ^ v) | (d[q + 1] ^ v) | (d[q + 2] ^ v) | (d[q + 3] ^ v)) !== 0) break;
           while (q < end && d[q] === v) q++;
           if ((v & 0xff000000) !== 0) {
             if (v !== last || made === 0) {
@@ -1675,20 +1718,29 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     return b;
   };
   /**
-   * The blur of `size` for one reading of rows ra..rb − 1 of F, as [field, the row of F it starts
-   * at, its rows]: straight from the kernel's memory (good until the next kernel call) over only
-   * the rows within the blur's reach (3r) of those, when no other effect takes the same blur;
-   * else the whole field kept for them. A blurred value depends only on the values within its
-   * reach, so the rows read are those of the whole field.
+   * The blur of `size` for one reading of rows ra..rb − 1 of F that takes only the columns before
+   * `nl` and from `nr`, as [field, the row of F it starts at, its rows]: when no other effect takes
+   * the same blur, over only the rows within the blur's reach (3r) of those, and when the columns
+   * read leave a wide gap between them, over only the columns read and those within reach of
+   * them, set side by side (a pooled field holds them at their columns, the rest unwritten);
+   * otherwise straight from the kernel's memory (good until the next kernel call).
+   * Else the whole field kept for them. A blurred value depends only on the values within its
+   * reach, so the cells read are those of the whole field.
    */
-  const blurredRows = (size: number, ra: number, rb: number): [Float32Array, number, number] => {
+  const blurredRows = (size: number, ra: number, rb: number, nl: number, nr: number): [Float32Array, number, number] => {
     const r = radius(size);
     const others = [fx.outerGlow, fx.satin, fx.innerGlow, fx.innerShadow].filter((e) => e && radius(e.size) === r).length;
     const ya = Math.max(0, ra - 3 * r);
     const yb = Math.min(H, rb + 3 * r);
     if (r >= 1 && !blurs.has(r) && others === 0 && yb > ya) {
       const n = 2 * r + 1;
-      const view = blurKernel(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, r, QS / (n * n * n));
+      const k = QS / (n * n * n);
+      const cut = sideStrips(S, W, ya, yb, nl + 3 * r + 2, nr - 3 * r - 2, ctx.pool);
+      if (cut) {
+        const view = blurKernel(cut.f, cut.w, yb - ya, r, k);
+        if (view) return [cut.back(view), ya, yb - ya];
+      }
+      const view = blurKernel(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, r, k);
       if (view) return [view, ya, yb - ya];
     }
     return [blurred(size), 0, H];
@@ -1708,7 +1760,16 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
       // reach is the same there; farther ones stay beyond reach).
       const ya = Math.max(0, py - F.y - reach);
       const yb = Math.min(H, py - F.y + ph + reach);
-      const kept = !drawBevel && sIn > 0 !== sOut > 0 ? distanceNearKept(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, sOut > 0, reach) : null;
+      let kept: Float32Array | null = null;
+      if (!drawBevel && sIn > 0 !== sOut > 0) {
+        // The stroke reads the columns of P's rows outside their spans, and the spans' first
+        // cells: the distances over only those and the cells within reach of them (a distance
+        // within reach depends on those cells alone; beyond the reach it stays beyond).
+        const cx = px - F.x;
+        const cut = sideStrips(S, W, ya, yb, cx + spanL + reach + 2, cx + spanR - reach - 2, ctx.pool);
+        const view = cut ? distanceNearKept(cut.f, cut.w, yb - ya, sOut > 0, reach) : null;
+        kept = view ? cut!.back(view) : distanceNearKept(ya > 0 ? S.subarray(ya * W) : S, W, yb - ya, sOut > 0, reach);
+      }
       if (kept) {
         dIn = sIn > 0 ? kept : new Float32Array(0);
         dOut = sOut > 0 ? kept : new Float32Array(0);
@@ -1898,6 +1959,18 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
   // same there, so each row works out the first such cell and copies it over the rest.
   const [spA, spB] = coveredSpans(S, W, H, px - F.x, py - F.y, pw, ph, ctx.pad, cvg.runs ?? null);
   const block = spanBlock(spA, spB, pw, ph);
+  // Every reading over P by the rows' spans takes cells before spanL and from spanR of each row
+  // alone (relative to P's first column): those outside the spans and each span's first cell.
+  let spanL = 0;
+  let spanR = pw;
+  for (let y = 0; y < ph; y++) {
+    if (spA[y] >= pw) {
+      spanL = pw;
+      break;
+    }
+    if (spA[y] + 1 > spanL) spanL = spA[y] + 1;
+    if (spB[y] < spanR) spanR = spB[y];
+  }
 
   // ---- under the layer ----
   const ds = fx.dropShadow;
@@ -1906,8 +1979,9 @@ function renderRegion(ctx: Ctx, R: Rect, sink: Sink | null = null, given: Covera
     const hk = hardenScale(ds.hard);
     // The blur read at each cell moved by (−dx, −dy), 0 beyond F.
     const oy = py - F.y - dy;
-    const [B, by, bh] = blurredRows(ds.size, oy, oy + ph);
-    coverShadow(cov, S, pw, ph, W, bh, c0, spA, spB, B, px - F.x - dx, oy - by, hk, ds.opacity, ds.knockout);
+    const ox = px - F.x - dx;
+    const [B, by, bh] = blurredRows(ds.size, oy, oy + ph, ox + spanL, ox + spanR);
+    coverShadow(cov, S, pw, ph, W, bh, c0, spA, spB, B, ox, oy - by, hk, ds.opacity, ds.knockout);
     emit('dropShadow', 'under', ds.color, ds.mode, true);
   }
   const og = fx.outerGlow;

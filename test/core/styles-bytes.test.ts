@@ -77,17 +77,19 @@ const CASES: [string, LayerStyles, Partial<Layer>][] = [
 
 /**
  * A solid slab of 90 × 70 pixels at (12, 10) with soft rounded corners and a notch: far more than
- * the effects' reach inside it, where every cell of a row sees the same inputs.
+ * the effects' reach inside it, where every cell of a row sees the same inputs. `wide` makes it
+ * 300 × 240, so that whole bands of rows have spans that leave the fields unread between their
+ * sides, its colour in runs of 7 equal pixels.
  */
-function slab(depth: 8 | 16): Bitmap {
-  const b = makeBitmap(12, 10, 90, 70, 4, depth);
+function slab(depth: 8 | 16, wide = false): Bitmap {
+  const b = makeBitmap(12, 10, wide ? 300 : 90, wide ? 240 : 70, 4, depth);
   const max = depth === 16 ? 65535 : 255;
   for (let y = 0, i = 0; y < b.h; y++) {
     for (let x = 0; x < b.w; x++, i += 4) {
-      const dx = Math.max(0, Math.abs(x - 44.5) - 33);
-      const dy = Math.max(0, Math.abs(y - 34.5) - 23);
+      const dx = Math.max(0, Math.abs(x - (b.w - 1) / 2) - (b.w / 2 - 12));
+      const dy = Math.max(0, Math.abs(y - (b.h - 1) / 2) - (b.h / 2 - 12));
       const a = Math.min(1, Math.max(0, 12.3 - Math.hypot(dx, dy))) * (x > 60 && x < 66 && y < 9 ? 0 : 1);
-      b.data[i] = Math.round((x / b.w) * max);
+      b.data[i] = Math.round(((wide ? x - (x % 7) : x) / b.w) * max);
       b.data[i + 1] = 40 * (depth === 16 ? 257 : 1);
       b.data[i + 2] = Math.round((y / b.h) * max);
       b.data[i + 3] = Math.round(a * max);
@@ -103,18 +105,24 @@ const SOLID_CASES: [string, LayerStyles, Partial<Layer>][] = [
   ['edge glow, satin, masked, low fill', { innerGlow: { size: 7 }, satin: {}, colorOverlay: { mode: 'multiply', color: [10, 200, 90] }, dropShadow: {} }, { fill: 0.6, mask: { bmp: mask(), enabled: true } as Layer['mask'] }],
 ];
 
-function digest(depth: 8 | 16, tall = false, solid = false, waves = false): string {
+/** For the wide slab besides: a shadow that shows under the shape, moved far, its blur taken by no other effect. */
+const WIDE_CASES: [string, LayerStyles, Partial<Layer>][] = [
+  ...SOLID_CASES,
+  ['shadow without knockout moved far, outside stroke', { dropShadow: { knockout: false, size: 9, distance: 14, angle: 150 }, stroke: { size: 5 } }, {}],
+];
+
+function digest(depth: 8 | 16, tall = false, solid = false, waves = false, wide = false): string {
   const h = createHash('sha256');
   const pic = (b: Bitmap) => {
     h.update(JSON.stringify([b.x, b.y, b.w, b.h, b.ch]));
     h.update(new Uint8Array(b.data.buffer, b.data.byteOffset, b.data.byteLength));
   };
   const max = depth === 16 ? 65535 : 255;
-  for (const [, styles, extra] of solid ? SOLID_CASES : CASES) {
-    const sh = solid ? slab(depth) : waves ? wavy(depth) : shape(depth, tall);
+  for (const [, styles, extra] of wide ? WIDE_CASES : solid ? SOLID_CASES : CASES) {
+    const sh = solid ? slab(depth, wide) : waves ? wavy(depth) : shape(depth, tall);
     const L = layer(styles, extra);
-    const AH = solid ? 100 : waves ? 322 : tall ? 422 : 56;
-    const AW = solid ? 120 : 72;
+    const AH = solid ? (wide ? 270 : 100) : waves ? 322 : tall ? 422 : 56;
+    const AW = solid ? (wide ? 330 : 120) : 72;
     // Handed over, whole and cut to their content.
     const acc = makeBitmap(-5, -4, AW, AH, 4, depth);
     const whole: Bitmap[] = [];
@@ -195,6 +203,14 @@ test('a solid shape wider than the reach draws the bytes the earlier renderer dr
     solid16: 'efdd97ad785bacae1287525393c26521ec35021337f04353b02fa73e9bd09b2a',
   };
   eachWay((depth, how) => assert.equal(digest(depth, false, true), want[`solid${depth}`], how));
+});
+
+test('a solid shape whose rows leave the blur and the distances unread between their sides draws the bytes the earlier renderer drew', () => {
+  const want: Record<string, string> = {
+    wide8: 'f46ef7f9fe6b71fa65bfe4cc996042193fdaa92f495aa4851404a1d3a4e789f0',
+    wide16: 'd570c567f6a14ffaa2a8d173b4c822df71f1bde1a35f43ee714e0fe2a526c257',
+  };
+  eachWay((depth, how) => assert.equal(digest(depth, false, true, false, true), want[`wide${depth}`], how));
 });
 
 test('a shape whose rows all differ draws the bytes the earlier renderer drew, with and without the kernels, whole and in bands', () => {
