@@ -619,6 +619,7 @@ function* resizeOpaque(
 }
 
 type ResizeRows = (src: number, sw: number, n: number, wide: boolean, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number) => void;
+type ResizeRowsExact = (src: number, sw: number, n: number, dw: number, rec: number, weights: number, iw: number, pair: number, dst: number) => void;
 type ResizeColumns = (buf: number, offs: number, ws: number, m: number, dw: number, alpha: number, out: number, wide: boolean, max: number, tmp: number) => void;
 
 // Bytes of source rows, buffer rows or output rows the WebAssembly resize holds at a time.
@@ -646,17 +647,26 @@ function* resizeOpaqueSimd(
   // As in `resizePremulSimd`: each source row filtered across once, into a ring of buffer rows.
   const ring = Math.ceil((perOut + RING_CHUNK) / RING_CHUNK) * RING_CHUNK + RING_CHUNK;
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / 8 / outRow)));
+  // At 8 bits, whole weights are summed in integers as in `resizePremulSimd`.
+  const ex = wide ? null : exactTaps(cx);
+  const exact = ex !== null && ex.whole * 4 >= dw * 3 ? ex : null;
   const at = simdScratch(
     k, dw * 4, dw * 4, cx.weights.length * 8, RING_CHUNK * srcRow, sw * 64, ring * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
+    exact ? exact.iw.length * 2 : 0, exact ? dw * 32 : 0, exact ? (sw + 8) * 32 : 0,
   );
   if (!at) return null;
-  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pAlpha, pOut, pTmp] = at;
+  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pAlpha, pOut, pTmp, pIw, pRec, pPairs] = at;
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
   // The row kernel reads the weights widened to doubles (exactly their values).
   new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  if (exact) {
+    new Int16Array(mem, pIw, exact.iw.length).set(exact.iw);
+    new Uint8Array(mem, pRec, dw * 32).set(new Uint8Array(exact.rec));
+  }
+  const rowsExact = k.resizeRowsExact as ResizeRowsExact;
   const src = wide ? new Uint16Array(mem, pSrc, RING_CHUNK * sw * 4) : new Uint8Array(mem, pSrc, RING_CHUNK * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
@@ -686,7 +696,9 @@ function* resizeOpaqueSimd(
       while (done < hi) {
         const n = Math.min(RING_CHUNK, sh - done);
         src.set(data.subarray(done * sw * 4, (done + n) * sw * 4));
-        rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf + (((done - first) % ring) * rowLen << 2));
+        const dst = pBuf + (((done - first) % ring) * rowLen << 2);
+        if (exact) rowsExact(pSrc, sw, n, dw, pRec, pWeights, pIw, pPairs, dst);
+        else rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, dst);
         done += RING_CHUNK;
       }
       for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;
