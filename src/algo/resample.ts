@@ -619,6 +619,7 @@ function* resizeOpaque(
 }
 
 type ResizeRows = (src: number, sw: number, n: number, wide: boolean, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number) => void;
+type ResizeRowsExact = (src: number, sw: number, n: number, dw: number, rec: number, weights: number, iw: number, pair: number, dst: number) => void;
 type ResizeColumns = (buf: number, offs: number, ws: number, m: number, dw: number, alpha: number, out: number, wide: boolean, max: number, tmp: number) => void;
 
 // Bytes of source rows, buffer rows or output rows the WebAssembly resize holds at a time.
@@ -646,17 +647,26 @@ function* resizeOpaqueSimd(
   // As in `resizePremulSimd`: each source row filtered across once, into a ring of buffer rows.
   const ring = Math.ceil((perOut + RING_CHUNK) / RING_CHUNK) * RING_CHUNK + RING_CHUNK;
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / 8 / outRow)));
+  // At 8 bits, whole weights are summed in integers as in `resizePremulSimd`.
+  const ex = wide ? null : exactTaps(cx);
+  const exact = ex !== null && ex.whole * 4 >= dw * 3 ? ex : null;
   const at = simdScratch(
     k, dw * 4, dw * 4, cx.weights.length * 8, RING_CHUNK * srcRow, sw * 64, ring * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, dw * 4, band * outRow, rowLen * 4 + 16,
+    exact ? exact.iw.length * 2 : 0, exact ? dw * 32 : 0, exact ? (sw + 8) * 32 : 0,
   );
   if (!at) return null;
-  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pAlpha, pOut, pTmp] = at;
+  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pAlpha, pOut, pTmp, pIw, pRec, pPairs] = at;
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
   // The row kernel reads the weights widened to doubles (exactly their values).
   new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  if (exact) {
+    new Int16Array(mem, pIw, exact.iw.length).set(exact.iw);
+    new Uint8Array(mem, pRec, dw * 32).set(new Uint8Array(exact.rec));
+  }
+  const rowsExact = k.resizeRowsExact as ResizeRowsExact;
   const src = wide ? new Uint16Array(mem, pSrc, RING_CHUNK * sw * 4) : new Uint8Array(mem, pSrc, RING_CHUNK * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
@@ -686,7 +696,9 @@ function* resizeOpaqueSimd(
       while (done < hi) {
         const n = Math.min(RING_CHUNK, sh - done);
         src.set(data.subarray(done * sw * 4, (done + n) * sw * 4));
-        rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf + (((done - first) % ring) * rowLen << 2));
+        const dst = pBuf + (((done - first) % ring) * rowLen << 2);
+        if (exact) rowsExact(pSrc, sw, n, dw, pRec, pWeights, pIw, pPairs, dst);
+        else rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, dst);
         done += RING_CHUNK;
       }
       for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;
@@ -710,6 +722,62 @@ function* resizeOpaqueSimd(
 
 type ResizeRowsPremul = (src: number, sw: number, n: number, wide: boolean, dw: number, start: number, count: number, weights: number, maxTaps: number, pair: number, dst: number, cs: number) => void;
 type ResizeColumnsPremul = (buf: number, offs: number, ws: number, m: number, dw: number, out: number, wide: boolean, max: number, tmp: number) => void;
+type ResizeRowsPremulExact = (src: number, sw: number, n: number, dw: number, rec: number, weights: number, iw: number, pair: number, dst: number, cs: number) => void;
+
+/** The taps of one axis laid out for the exact row kernel (see `exactTaps`). */
+export interface ExactTaps {
+  /** 32 bytes per destination pixel, as the kernel reads them. */
+  rec: ArrayBuffer;
+  /** Pairs of 16-bit whole weights, tap 2j and 2j + 1 (0 past the last), per pixel. */
+  iw: Int16Array;
+  /** How many pixels have whole weights. */
+  whole: number;
+}
+
+/**
+ * For each destination pixel of `cx`, whether its weights are whole multiples n of some 2^-q
+ * (q up to 15) with the sum of |n| times the largest premultiplied 8-bit sample (255 × 255)
+ * inside 32 bits: then each product with a sample and each partial sum in tap order is exact in
+ * doubles (the values sit on the 2^-q grid well within 53 bits), so an integer sum gives the
+ * reference's sum bit for bit.
+ */
+export function exactTaps(cx: Contributions): ExactTaps {
+  const dn = cx.start.length;
+  const pairsMax = (cx.maxTaps + 1) >> 1;
+  const rec = new ArrayBuffer(dn * 32);
+  const ri = new Int32Array(rec);
+  const rf = new Float64Array(rec);
+  const iw = new Int16Array(dn * pairsMax * 2);
+  let whole = 0;
+  for (let d = 0; d < dn; d++) {
+    const m = cx.count[d];
+    const wb = d * cx.maxTaps;
+    ri[d * 8] = cx.start[d];
+    ri[d * 8 + 1] = m;
+    ri[d * 8 + 6] = wb * 8;
+    ri[d * 8 + 7] = d * pairsMax * 4;
+    for (let q = 0; q <= 15 && m > 0; q++) {
+      const f = 2 ** q;
+      let ok = true;
+      let sumAbs = 0;
+      let sum = 0;
+      for (let t = 0; t < m && ok; t++) {
+        const n = cx.weights[wb + t] * f;
+        ok = Number.isInteger(n) && n >= -32767 && n <= 32767;
+        sumAbs += Math.abs(n);
+        sum += n;
+      }
+      if (!ok || sumAbs * 65025 > 0x7fffffff) continue;
+      for (let t = 0; t < m; t++) iw[d * pairsMax * 2 + t] = cx.weights[wb + t] * f;
+      ri[d * 8 + 2] = (m + 1) >> 1;
+      ri[d * 8 + 3] = Math.imul(sum, 32768);
+      rf[d * 4 + 2] = 2 ** -q;
+      whole++;
+      break;
+    }
+  }
+  return { rec, iw, whole };
+}
 
 /**
  * `resize`'s premultiplied path for 8-bit and 16-bit RGBA through the WebAssembly kernels, in
@@ -733,17 +801,27 @@ function* resizePremulSimd(
   const CHUNK = RING_CHUNK;
   const ring = Math.ceil((perOut + CHUNK) / CHUNK) * CHUNK + CHUNK;
   const band = Math.max(1, Math.min(dh, Math.floor(SIMD_BAND_BYTES / 8 / outRow)));
+  // At 8 bits, when most pixels' weights are whole multiples of a small power of two, the row
+  // kernel sums those in integers (the same sums, exactly).
+  const ex = wide ? null : exactTaps(cx);
+  const exact = ex !== null && ex.whole * 4 >= dw * 3 ? ex : null;
   const at = simdScratch(
     k, dw * 4, dw * 4, cx.weights.length * 8, CHUNK * srcRow, sw * 64, ring * rowLen * 4 + 16,
     cy.maxTaps * 4, cy.maxTaps * 8, band * outRow, rowLen * 4 + 16,
+    exact ? exact.iw.length * 2 : 0, exact ? dw * 32 : 0, exact ? (sw + 8) * 32 : 0,
   );
   if (!at) return null;
-  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pOut, pTmp] = at;
+  const [pStart, pCount, pWeights, pSrc, pPair, pBuf, pOffs, pWs, pOut, pTmp, pIw, pRec, pPairs] = at;
   const mem = k.memory.buffer;
   new Int32Array(mem, pStart, dw).set(cx.start);
   new Int32Array(mem, pCount, dw).set(cx.count);
   // The row kernel reads the weights widened to doubles (exactly their values).
   new Float64Array(mem, pWeights, cx.weights.length).set(cx.weights);
+  if (exact) {
+    new Int16Array(mem, pIw, exact.iw.length).set(exact.iw);
+    new Uint8Array(mem, pRec, dw * 32).set(new Uint8Array(exact.rec));
+  }
+  const rowsExact = k.resizeRowsPremulExact as ResizeRowsPremulExact;
   const src = wide ? new Uint16Array(mem, pSrc, CHUNK * sw * 4) : new Uint8Array(mem, pSrc, CHUNK * sw * 4);
   const offsV = new Int32Array(mem, pOffs, cy.maxTaps);
   const wsV = new Float64Array(mem, pWs, cy.maxTaps);
@@ -773,7 +851,9 @@ function* resizePremulSimd(
       while (done < hi) {
         const n = Math.min(CHUNK, sh - done);
         src.set(data.subarray(done * sw * 4, (done + n) * sw * 4));
-        rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, pBuf + (((done - first) % ring) * rowLen << 2), 1 / max);
+        const dst = pBuf + (((done - first) % ring) * rowLen << 2);
+        if (exact) rowsExact(pSrc, sw, n, dw, pRec, pWeights, pIw, pPairs, dst, 1 / max);
+        else rows(pSrc, sw, n, wide, dw, pStart, pCount, pWeights, cx.maxTaps, pPair, dst, 1 / max);
         done += CHUNK;
       }
       for (let t = 0; t < m; t++) offsV[t] = ((offs[t] / rowLen - first) % ring) * rowLen;

@@ -361,6 +361,202 @@ export function resizeRowsPremul(
 }
 
 /**
+ * Source pixels [0, sw) of the 8-bit row at `r` as pairs at `pair`: per pixel x 16 bytes, the
+ * 16-bit lanes R R G G B B A A of pixels x and x + 1, colour (with `premul` times alpha) and
+ * alpha, each less 32768. Four pixels a step, reading whole steps past the row's end (what is
+ * read there pairs only with weights of 0).
+ */
+@inline function samplePairs(r: usize, sw: i32, pair: usize, premul: bool): void {
+  const bias = i16x8.splat(-32768);
+  let prev = v128.splat<i64>(0);
+  const end = <usize>sw << 2;
+  for (let k: usize = 0; k <= end; k += 16) {
+    const v = v128.load(r + k);
+    const lo = i16x8.extend_low_i8x16_u(v), hi = i16x8.extend_high_i8x16_u(v);
+    // Colour times its alpha, the alpha lanes kept as they are.
+    const pl = v128.xor(premul ? i16x8.shuffle(i16x8.mul(lo, i16x8.shuffle(lo, lo, 3, 3, 3, 3, 7, 7, 7, 7)), lo, 0, 1, 2, 11, 4, 5, 6, 15) : lo, bias);
+    const ph = v128.xor(premul ? i16x8.shuffle(i16x8.mul(hi, i16x8.shuffle(hi, hi, 3, 3, 3, 3, 7, 7, 7, 7)), hi, 0, 1, 2, 11, 4, 5, 6, 15) : hi, bias);
+    const sl = i32x4.shuffle(pl, pl, 2, 3, 0, 1);
+    const sh = i32x4.shuffle(ph, ph, 2, 3, 0, 1);
+    const q = pair + (k << 2);
+    // The pair of the step before's last pixel with this step's first.
+    if (k > 0) v128.store(q - 16, i16x8.shuffle(prev, sl, 4, 12, 5, 13, 6, 14, 7, 15));
+    if (k == end) break;
+    v128.store(q, i16x8.shuffle(pl, sl, 0, 8, 1, 9, 2, 10, 3, 11));
+    v128.store(q + 16, i16x8.shuffle(pl, sh, 4, 12, 5, 13, 6, 14, 7, 15));
+    v128.store(q + 32, i16x8.shuffle(ph, sh, 0, 8, 1, 9, 2, 10, 3, 11));
+    prev = ph;
+  }
+}
+
+/** A pixel's four integer sums scaled to the reference's doubles and rounded to f32 R, G, B, A at `e`. */
+@inline function finishExact(acc: v128, sc: f64, kc: f64, e: usize): void {
+  const lo = f64x2.mul(f64x2.convert_low_i32x4_s(acc), f64x2.splat(kc));
+  const hi = f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(acc, acc, 2, 3, 0, 1)), f64x2.replace_lane(f64x2.splat(kc), 1, sc));
+  v128.store(e, i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2));
+}
+
+/** A pixel's taps summed in doubles in tap order from the 8-bit row at `r`, colour times alpha, as f32 at `e`. */
+@inline function sumPlain(r: usize, s: usize, m: i32, wb: usize, cs: f64, e: usize): void {
+  let sr: f64 = 0, sg: f64 = 0, sb: f64 = 0, sa: f64 = 0;
+  for (let t = 0; t < m; t++) {
+    const w = load<f64>(wb + (<usize>t << 3));
+    const p = r + ((s + <usize>t) << 2);
+    const a = <f64>load<u8>(p + 3);
+    sr += w * (<f64>load<u8>(p) * a);
+    sg += w * (<f64>load<u8>(p + 1) * a);
+    sb += w * (<f64>load<u8>(p + 2) * a);
+    sa += w * a;
+  }
+  store<f32>(e, <f32>(sr * cs));
+  store<f32>(e + 4, <f32>(sg * cs));
+  store<f32>(e + 8, <f32>(sb * cs));
+  store<f32>(e + 12, <f32>sa);
+}
+
+/**
+ * `resizeRowsPremul` for 8-bit rows whose weights are mostly whole multiples of a power of two
+ * (halving, quartering, doubling: the kernel's values at those steps need few bits). For such a
+ * destination pixel (its weights times 2^q whole numbers n) every product of weight and
+ * premultiplied sample and every partial sum in tap order is exact in double precision, so the
+ * reference's sum is the exact sum: made here in 32-bit integers, two taps a step by the 16-bit
+ * dot product over samples stored less 32768 (32768 times the weights' sum added back), then
+ * scaled and rounded as the reference does. Other pixels (the renormalised ones at the edges) sum
+ * in doubles in tap order. Rows go two at a time, sharing each pixel's taps.
+ *
+ * `rec` holds 32 bytes per destination pixel: i32 first source pixel, i32 tap count, i32 tap
+ * pairs (0: sum in doubles), i32 32768 × Σn, f64 2^-q, i32 byte offset of its f64 weights from
+ * `weights`, i32 byte offset of its pairs of 16-bit n from `iw`. `pair` is room for two areas of
+ * (sw + 8) × 16 bytes; the source is read up to 32 bytes past each row.
+ */
+export function resizeRowsPremulExact(
+  src: usize, sw: i32, n: i32, dw: i32, rec: usize, weights: usize, iw: usize, pair: usize, dst: usize, cs: f64,
+): void {
+  const rowIn = <usize>sw << 2;
+  const area = (<usize>sw + 8) << 4;
+  const outLen = <usize>dw << 4;
+  for (let y = 0; y < n; y += 2) {
+    const two = y + 1 < n;
+    const r0 = src + <usize>y * rowIn;
+    const r1 = two ? r0 + rowIn : r0;
+    samplePairs(r0, sw, pair, true);
+    if (two) samplePairs(r1, sw, pair + area, true);
+    const o0 = dst + <usize>y * outLen;
+    for (let d = 0; d < dw; d++) {
+      const rd = rec + (<usize>d << 5);
+      const s = <usize>load<i32>(rd);
+      const np = load<i32>(rd, 8);
+      const e = o0 + (<usize>d << 4);
+      if (np > 0) {
+        const c = i32x4.splat(load<i32>(rd, 12));
+        let a0 = c, a1 = c;
+        const q = pair + (s << 4);
+        const wq = iw + <usize>load<i32>(rd, 28);
+        let j = 0;
+        for (; j + 2 <= np; j += 2) {
+          const qa = q + (<usize>j << 5);
+          const w0 = v128.load32_splat(wq + (<usize>j << 2));
+          const w1 = v128.load32_splat(wq + (<usize>j << 2) + 4);
+          a0 = i32x4.add(a0, i32x4.add(i32x4.dot_i16x8_s(v128.load(qa), w0), i32x4.dot_i16x8_s(v128.load(qa + 32), w1)));
+          a1 = i32x4.add(a1, i32x4.add(i32x4.dot_i16x8_s(v128.load(qa + area), w0), i32x4.dot_i16x8_s(v128.load(qa + area + 32), w1)));
+        }
+        if (j < np) {
+          const qa = q + (<usize>j << 5);
+          const w0 = v128.load32_splat(wq + (<usize>j << 2));
+          a0 = i32x4.add(a0, i32x4.dot_i16x8_s(v128.load(qa), w0));
+          a1 = i32x4.add(a1, i32x4.dot_i16x8_s(v128.load(qa + area), w0));
+        }
+        const sc = load<f64>(rd, 16);
+        const kc = sc * cs;
+        finishExact(a0, sc, kc, e);
+        if (two) finishExact(a1, sc, kc, e + outLen);
+      } else {
+        const m = load<i32>(rd, 4);
+        const wb = weights + <usize>load<i32>(rd, 24);
+        sumPlain(r0, s, m, wb, cs, e);
+        if (two) sumPlain(r1, s, m, wb, cs, e + outLen);
+      }
+    }
+  }
+}
+
+/**
+ * `resizeRows` for 8-bit rows by the integer sums of `resizeRowsPremulExact` (the same `rec`,
+ * `iw` and `pair` room): R, G and B of each destination pixel as three floats at `dst`, those
+ * without whole weights summed in doubles in tap order.
+ */
+export function resizeRowsExact(src: usize, sw: i32, n: i32, dw: i32, rec: usize, weights: usize, iw: usize, pair: usize, dst: usize): void {
+  const rowIn = <usize>sw << 2;
+  const area = (<usize>sw + 8) << 4;
+  const outLen = <usize>dw * 12;
+  for (let y = 0; y < n; y += 2) {
+    const two = y + 1 < n;
+    const r0 = src + <usize>y * rowIn;
+    const r1 = two ? r0 + rowIn : r0;
+    samplePairs(r0, sw, pair, false);
+    if (two) samplePairs(r1, sw, pair + area, false);
+    const o0 = dst + <usize>y * outLen;
+    for (let d = 0; d < dw; d++) {
+      const rd = rec + (<usize>d << 5);
+      const s = <usize>load<i32>(rd);
+      const np = load<i32>(rd, 8);
+      const e = o0 + <usize>d * 12;
+      if (np > 0) {
+        const c = i32x4.splat(load<i32>(rd, 12));
+        let a0 = c, a1 = c;
+        const q = pair + (s << 4);
+        const wq = iw + <usize>load<i32>(rd, 28);
+        let j = 0;
+        for (; j + 2 <= np; j += 2) {
+          const qa = q + (<usize>j << 5);
+          const w0 = v128.load32_splat(wq + (<usize>j << 2));
+          const w1 = v128.load32_splat(wq + (<usize>j << 2) + 4);
+          a0 = i32x4.add(a0, i32x4.add(i32x4.dot_i16x8_s(v128.load(qa), w0), i32x4.dot_i16x8_s(v128.load(qa + 32), w1)));
+          a1 = i32x4.add(a1, i32x4.add(i32x4.dot_i16x8_s(v128.load(qa + area), w0), i32x4.dot_i16x8_s(v128.load(qa + area + 32), w1)));
+        }
+        if (j < np) {
+          const qa = q + (<usize>j << 5);
+          const w0 = v128.load32_splat(wq + (<usize>j << 2));
+          a0 = i32x4.add(a0, i32x4.dot_i16x8_s(v128.load(qa), w0));
+          a1 = i32x4.add(a1, i32x4.dot_i16x8_s(v128.load(qa + area), w0));
+        }
+        const sc = f64x2.splat(load<f64>(rd, 16));
+        finishRgb(a0, sc, e);
+        if (two) finishRgb(a1, sc, e + outLen);
+      } else {
+        const m = load<i32>(rd, 4);
+        const wb = weights + <usize>load<i32>(rd, 24);
+        sumRgb(r0, s, m, wb, e);
+        if (two) sumRgb(r1, s, m, wb, e + outLen);
+      }
+    }
+  }
+}
+
+/** A pixel's integer sums times 2^-q (exact) as f32 R, G and B at `e`. */
+@inline function finishRgb(acc: v128, sc: v128, e: usize): void {
+  const lo = f32x4.demote_f64x2_zero(f64x2.mul(f64x2.convert_low_i32x4_s(acc), sc));
+  const hi = f32x4.demote_f64x2_zero(f64x2.mul(f64x2.convert_low_i32x4_s(i32x4.shuffle(acc, acc, 2, 3, 0, 1)), sc));
+  v128.store64_lane(e, lo, 0);
+  v128.store32_lane(e + 8, hi, 0);
+}
+
+/** A pixel's taps summed in doubles in tap order from the 8-bit row at `r`, as f32 R, G and B at `e`. */
+@inline function sumRgb(r: usize, s: usize, m: i32, wb: usize, e: usize): void {
+  let sr: f64 = 0, sg: f64 = 0, sb: f64 = 0;
+  for (let t = 0; t < m; t++) {
+    const w = load<f64>(wb + (<usize>t << 3));
+    const p = r + ((s + <usize>t) << 2);
+    sr += w * <f64>load<u8>(p);
+    sg += w * <f64>load<u8>(p + 1);
+    sb += w * <f64>load<u8>(p + 2);
+  }
+  store<f32>(e, <f32>sr);
+  store<f32>(e + 4, <f32>sg);
+  store<f32>(e + 8, <f32>sb);
+}
+
+/**
  * One destination row of the premultiplied resize: the `m` buffer rows (dw × 4 floats) at element
  * offsets `offs` from `buf`, weights `ws`, summed per sample as in `resizeColumns`; then per pixel
  * alpha rounded half up and held to max (a pixel whose alpha comes to 0 stays all 0) and colour

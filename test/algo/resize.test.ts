@@ -460,6 +460,7 @@ test('resizeParts: band by band, the samples of resize on every path (opaque and
   const cases: [SampleArray, number, number, string][] = [
     [opaque, 1600, 416, 'bicubicSharper'],
     [soft, 1600, 416, 'bicubic'],
+    [soft, 1000, 520, 'bicubicSharper'],
     [opaque16, 1700, 300, 'bilinear'],
     [opaque, 2600, 700, 'bicubic'],
   ];

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median, surface } from '../../src/algo/filters';
 import { threeTapRef } from '../../src/algo/kernels';
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
-import { matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
+import { contributions, exactTaps, KERNELS, matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
 import { strokes } from '../../src/algo/filters-gallery-kit';
 
@@ -210,6 +210,28 @@ test('resizes with soft alpha give the same samples at 8 and 16 bits', () => {
         const out: ArrayLike<number>[] = [];
         both(p, (q) => out.push(resize(q, sw, sh, 4, dw, dh, method)));
         assert.deepEqual(out[0], out[1], `${method} ${sw} × ${sh} → ${dw} × ${dh} at ${max}`);
+      }
+    }
+  }
+});
+
+test('8-bit resizes by whole steps (the integer row sums), opaque and with soft alpha, give the reference samples', () => {
+  const r = rng(9);
+  // Halving, quartering and doubling, odd sizes among them, each wide enough that most pixels'
+  // weights are whole multiples of a power of two (the edges' are not and sum in doubles).
+  const sizes = [[64, 9, 32, 5], [66, 7, 33, 3], [100, 40, 25, 10], [17, 5, 34, 10], [39, 3, 78, 6], [130, 31, 65, 8]];
+  for (const [sw, sh, dw, dh] of sizes) {
+    const soft = new Uint8Array(sw * sh * 4);
+    const alphas = [0, 255, 1, 2, 127, 254];
+    for (let i = 0; i < soft.length; i++) soft[i] = (i & 3) === 3 ? (r() < 0.5 ? alphas[Math.floor(r() * 6)] : Math.floor(r() * 256)) : Math.floor(r() * 256);
+    const opaque = soft.map((v, i) => ((i & 3) === 3 ? 255 : v));
+    for (const method of ['bicubic', 'bilinear', 'bicubicSmoother', 'bicubicSharper']) {
+      const { whole } = exactTaps(contributions(sw, dw, KERNELS[method]));
+      if (method !== 'bicubicSmoother') assert.ok(whole * 4 >= dw * 3, `${method} ${sw} → ${dw} sums in integers`);
+      for (const p of [soft, opaque]) {
+        const out: ArrayLike<number>[] = [];
+        both(p, (q) => out.push(resize(q, sw, sh, 4, dw, dh, method)));
+        assert.deepEqual(out[0], out[1], `${method} ${sw} × ${sh} → ${dw} × ${dh}, ${p === soft ? 'soft' : 'opaque'}`);
       }
     }
   }
