@@ -239,9 +239,23 @@ export const hasSource = (key: string): boolean => sources.has(key);
  * untagged VP8, VP9 or AV1 film unnamed and reads it as BT.601 at any size: such a frame is
  * copied out and named.
  */
-function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
-  return namedFrame(s, new VideoFrame(el));
+async function shownFrame(s: FilmSource, el = s.el): Promise<VideoFrame> {
+  const end = performance.now() + SHOWN_WAIT_MS;
+  for (;;) {
+    try {
+      return await namedFrame(s, new VideoFrame(el));
+    } catch (e) {
+      // An element can tell it has its picture a moment before that picture reaches the
+      // compositor, from which a video frame is made: on a busy machine, long enough to be seen.
+      const early = e instanceof DOMException && e.name === 'InvalidStateError' && el.readyState >= 2;
+      if (!early || performance.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
 }
+
+/** How long a picture the element has may take to reach its compositor. */
+const SHOWN_WAIT_MS = 3000;
 
 /** `f` itself, or when its colour matrix is unnamed a copy named by the one rule (and `f` closed). */
 async function namedFrame(s: FilmSource, f: VideoFrame): Promise<VideoFrame> {
