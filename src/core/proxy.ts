@@ -142,7 +142,7 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number, band = 0)
   const ch = b.ch;
   const bandRows = band > 0 && band < h && ch === 4 ? Math.floor(band) : 0;
   const kept = bandRows ? takeSpare(w * h * ch * Ctor.BYTES_PER_ELEMENT) : null;
-  const made = bandRows && !kept ? { data: new Ctor(w * bandRows * ch), fresh: true } : kept ? { data: new Ctor(kept, 0, w * h * ch), fresh: false } : samples(Ctor, w * h * ch);
+  const made = bandRows && !kept ? samples(Ctor, w * bandRows * ch) : kept ? { data: new Ctor(kept, 0, w * h * ch), fresh: false } : samples(Ctor, w * h * ch);
   const banded = bandRows > 0 && !kept;
   const out: Bitmap = { x: left, y: top, w, h: banded ? bandRows : h, ch, data: made.data };
   // A mask of one value throughout (a new layer mask revealing all, say) averages to that value
@@ -923,7 +923,10 @@ export class ProxyCore {
       }
     }
     const options = { gray: doc.mode === 'gray', canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s } };
-    const rows = Math.max(1, Math.ceil(this.bandPixels / pw));
+    // Bands of one height where the rows allow, none of fewer pixels than the blends choose
+    // their kernels for.
+    const least = Math.max(1, Math.ceil(this.bandPixels / pw));
+    const rows = Math.ceil(ph / Math.max(1, Math.floor(ph / least)));
     const bands: Banded[] = [];
     const tree = this.tree(doc.layers, s, targetCopy, rows < ph && !styledIn(doc.layers) ? bands : null, rows);
     const depth = doc.depth === 16 ? 16 : 8;
@@ -931,7 +934,7 @@ export class ProxyCore {
     // An 8-bit picture is composited straight into the picture's bytes.
     if (depth === 8) {
       const acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) };
-      if (bands.length) this.inBands(tree, bands, acc, rows, options, null);
+      if (bands.length) this.inBands(tree, bands, acc, rows, least, options, null);
       else compositeLayers(tree, acc, options);
       return { w: pw, h: ph, data };
     }
@@ -940,7 +943,7 @@ export class ProxyCore {
     const wide = samples(Uint16Array, pw * (bands.length ? Math.min(ph, 2 * rows) : ph) * 4);
     if (!wide.fresh && !bands.length) wide.data.fill(0);
     const acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: wide.data };
-    if (bands.length) this.inBands(tree, bands, acc, rows, options, data);
+    if (bands.length) this.inBands(tree, bands, acc, rows, least, options, data);
     else {
       compositeLayers(tree, acc, options);
       highBytes(wide.data as Uint16Array, data);
@@ -950,18 +953,17 @@ export class ProxyCore {
   }
 
   /**
-   * Composites `tree` into `acc` in bands of `rows` rows, each band's rows of the listed copies
+   * Composites `tree` into `acc` in bands of `rows` rows (the last one at least `least`), each band's rows of the listed copies
    * reduced just before it is composited, while they are still in the processor's caches. Each
    * band gives the rows the whole composite gives (the walk works pixel by pixel outside layer
    * styles, which keep a picture whole). With `data` (a 16-bit picture), `acc`'s samples hold
    * one band, cleared for each and put into `data` by the high byte. The copies made whole are
-   * kept; those made in bands are noted as passed.
+   * kept; those made in bands are noted as passed, their bands' memory kept for later ones.
    */
-  private inBands(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, options: { gray: boolean; canvas: Rect }, data: Uint8ClampedArray | null): void {
+  private inBands(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, least: number, options: { gray: boolean; canvas: Rect }, data: Uint8ClampedArray | null): void {
     for (let y0 = 0, y1 = 0; y0 < acc.h; y0 = y1) {
-      // A short last band goes with the one before: a band is no smaller than the blends'
-      // kernels are chosen for.
-      y1 = acc.h - y0 < 2 * rows ? acc.h : y0 + rows;
+      // A short last band goes with the one before.
+      y1 = acc.h - y0 < rows + least ? acc.h : y0 + rows;
       for (const e of bands) {
         const out = e.job.out!;
         const a = Math.max(0, y0 - out.y);
@@ -984,8 +986,10 @@ export class ProxyCore {
       } else compositeLayers(tree, band, options);
     }
     for (const e of bands) {
-      if (e.job.banded) this.passed.add(e.id);
-      else {
+      if (e.job.banded) {
+        this.passed.add(e.id);
+        giveSpare(e.job.out!.data.buffer as ArrayBuffer);
+      } else {
         e.layer.bmp = e.job.out;
         this.keep(e.id, e.src, e.job.out);
       }
