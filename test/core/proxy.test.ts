@@ -446,7 +446,7 @@ test('a released proxy\'s memory serves the next copies of its size, which give 
 });
 
 test('a picture made in bands, its copies reduced band by band and not kept, gives the picture composited whole; the next one keeps them', () => {
-  for (const [depth, kernels] of [[8, true], [16, true], [16, false]] as const) {
+  for (const [depth, kernels] of [[8, true], [16, true], [8, false], [16, false]] as const) {
     setSimd(kernels);
     const top = depth === 16 ? 65535 : 255;
     const wave = (a: number, b: number) => (x: number, y: number) => Math.round(((Math.sin(x / a + y / b) + 1) / 2) * top);
