@@ -479,6 +479,11 @@ test('a picture made in bands, its copies reduced band by band and not kept, giv
     assert.equal(p.cache.has(id), true, `${where}: the second keeps it`);
     assert.ok(p.full < 1 && Math.ceil(193 * p.full) > 3 * Math.ceil(1_100 / Math.ceil(291 * p.full)), `${where}: several bands`);
     assert.deepEqual(got, want, where);
+    // The full picture first: its copies are kept, since the quick copies are then made from them.
+    const whole2 = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1e9 });
+    const q = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1_100 });
+    assert.deepEqual([q.picture(q.full), q.picture(q.quick)], [whole2.picture(whole2.full), whole2.picture(whole2.quick)], `${where}, full first`);
+    assert.equal(q.cache.has(id), true, `${where}: kept for the quick copies`);
   }
   setSimd(true);
   dropSpare();
