@@ -7,6 +7,7 @@
 
 import { type Bitmap, type Rect, maskAt } from './bitmap';
 import { type EffectiveMask, compositeLayers, effectiveMask } from './composite';
+import { hasStyles } from './styles';
 import { scratch as simdScratch, simd } from '../algo/simd';
 import type { Doc } from './doc';
 import type { Layer, LayerStyles } from './types';
@@ -63,6 +64,11 @@ export interface ShrinkJob {
   out: Bitmap | null;
   rows: number;
   run(y0: number, y1: number): void;
+  /**
+   * True for a job made in bands (`shrinkJob`'s `band`): `out` holds only that many rows, at
+   * `out.y` and after, and `run(y0, y1)` writes rows `y0..y1` (at most that many) at its top.
+   */
+  banded?: boolean;
 }
 
 const NO_ROWS = (): void => {};
@@ -113,7 +119,12 @@ function samples(Ctor: SampleCtor, n: number): { data: Bitmap['data']; fresh: bo
 /** Row runs that write every sample of the rows they make, whatever the copy held before. */
 const writesWhole = new WeakSet<RowRun>();
 
-export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJob {
+/**
+ * With `band` rows, the copy is made in bands into memory of that many rows when no kept memory
+ * holds the whole copy (see `ShrinkJob.banded`), so that a caller that uses each band at once
+ * writes no fresh pages for a copy it need not keep.
+ */
+export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number, band = 0): ShrinkJob {
   const k = 1 / s;
   const left = Math.max(0, Math.floor((b.x - V.x) * s));
   const top = Math.max(0, Math.floor((b.y - V.y) * s));
@@ -129,8 +140,11 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJo
     return { out: one, rows: 0, run: NO_ROWS };
   }
   const ch = b.ch;
-  const made = samples(Ctor, w * h * ch);
-  const out: Bitmap = { x: left, y: top, w, h, ch, data: made.data };
+  const bandRows = band > 0 && band < h && ch === 4 ? Math.floor(band) : 0;
+  const kept = bandRows ? takeSpare(w * h * ch * Ctor.BYTES_PER_ELEMENT) : null;
+  const made = bandRows && !kept ? samples(Ctor, w * bandRows * ch) : kept ? { data: new Ctor(kept, 0, w * h * ch), fresh: false } : samples(Ctor, w * h * ch);
+  const banded = bandRows > 0 && !kept;
+  const out: Bitmap = { x: left, y: top, w, h: banded ? bandRows : h, ch, data: made.data };
   // A mask of one value throughout (a new layer mask revealing all, say) averages to that value
   // in every copy pixel, each of which has samples: filled without sampling.
   const one = ch === 1 ? uniformByte(b.data) : -1;
@@ -152,6 +166,19 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number): ShrinkJo
           ? shrink1(b, out, cols, rows, def)
           : null) ?? shrinkAny(b, out, cols, rows, def);
   // The other runs leave pixels without samples as the copy held them: zeros.
+  if (banded) {
+    const whole = writesWhole.has(run);
+    const dd = out.data;
+    return {
+      out,
+      rows: h,
+      banded,
+      run: (y0, y1) => {
+        if (!whole) dd.fill(0, 0, (y1 - y0) * w * ch);
+        run(y0, y1, 0);
+      },
+    };
+  }
   if (!made.fresh && !writesWhole.has(run)) out.data.fill(0);
   return { out, rows: h, run };
 }
@@ -180,8 +207,8 @@ function uniformByte(d: Bitmap['data']): number {
 // totals. The totals wrap at 32 bits, which the difference undoes since each pixel's sum fits.
 // This keeps the inner loops free of the block widths' irregular counts.
 
-/** Makes the output rows `y0..y1` of a reduced copy. */
-type RowRun = (y0: number, y1: number) => void;
+/** Makes the output rows `y0..y1` of a reduced copy, written from row `at` of the copy's samples on (`y0` when not given). */
+type RowRun = (y0: number, y1: number, at?: number) => void;
 
 /** The sampled source columns in order, and where each output column's run of them begins. */
 function columnList(cols: Sampling): { list: Int32Array; off: Int32Array } {
@@ -227,7 +254,7 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
   const sums = ch === 1 ? span * 2 + 64 + (L + 1) * 2 : (span + L + 1) * 4 * (wide ? 4 : 2);
   const sizes = [most * nc * bytes, L * 4, (w + 1) * 4, sums, w * ch * bytes];
   if (!simdScratch(k, ...sizes)) return null;
-  const run: RowRun = (y0, y1) => {
+  const run: RowRun = (y0, y1, at = y0) => {
     // The scratch is lent afresh on each call: other kernels may have used it meanwhile.
     const [sp, lp, op, mp, dp] = simdScratch(k, ...sizes)!;
     const buf = k.memory.buffer;
@@ -244,7 +271,7 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
       else for (let r = 0, q = q0; r < rn; r++, q += rows.stride[y] * bwc) sv.set(sd.subarray(q, q + nc), r * nc);
       // Without a default, pixels without samples keep the new copy's zeros.
       kern(sp, span, rn, lp, op, w, def ?? 0, mp, dp, dense);
-      dd.set(dv, y * w * ch);
+      dd.set(dv, (y - y0 + at) * w * ch);
     }
   };
   // Each row is written whole: pixels without samples get the default, or 0 without one.
@@ -266,8 +293,8 @@ function shrink4x8(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: 
   const pLo = new Int32Array(L + 1);
   const pHi = new Int32Array(L + 1);
   const d8 = out.data;
-  return (y0, y1) => {
-    for (let y = y0, di = y0 * w; y < y1; y++, di += w) {
+  return (y0, y1, at = y0) => {
+    for (let y = y0, di = at * w; y < y1; y++, di += w) {
       const rn = rows.count[y];
       const rs = rows.stride[y] * bw;
       const r0 = rows.start[y] * bw;
@@ -326,8 +353,8 @@ function shrink4x16(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def:
   const L = list.length;
   // Running totals of the four channels, interleaved.
   const p = new Int32Array((L + 1) * 4);
-  return (y0, y1) => {
-    for (let y = y0, di = y0 * w * 4; y < y1; y++) {
+  return (y0, y1, at = y0) => {
+    for (let y = y0, di = at * w * 4; y < y1; y++) {
       const rn = rows.count[y];
       const rs = rows.stride[y] * bw4;
       const r0 = rows.start[y] * bw4;
@@ -403,8 +430,8 @@ function shrink1(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: nu
     pz[x] = pa[x] + cn;
   }
   const p = new Int32Array(u32 ? (w1 - w0) * 4 + 1 : L + 1);
-  return (y0, y1) => {
-    for (let y = y0, di = y0 * w; y < y1; y++) {
+  return (y0, y1, at = y0) => {
+    for (let y = y0, di = at * w; y < y1; y++) {
       const rn = rows.count[y];
       const rs = rows.stride[y] * bw;
       const r0 = rows.start[y] * bw;
@@ -468,11 +495,11 @@ function shrinkAny(b: Bitmap, out: Bitmap, cols: Sampling, rows: Sampling, def: 
   const dst = out.data;
   const acc = new Float64Array(ch);
   const rowStep = b.w * ch;
-  return (y0, y1) => {
+  return (y0, y1, at = y0) => {
     for (let y = y0; y < y1; y++) {
       const rn = rows.count[y];
       const rs = rows.stride[y] * rowStep;
-      let di = y * w * ch;
+      let di = (y - y0 + at) * w * ch;
       for (let x = 0; x < w; x++, di += ch) {
         acc.fill(0);
         let n = 0;
@@ -549,6 +576,8 @@ export interface ProxyTarget {
 export interface ProxyOptions {
   target?: ProxyTarget | null;
   quickPixels?: number;
+  /** Pixels of each band of a picture composited in bands (see `picture`). */
+  bandPixels?: number;
   /**
    * The full scale is at most the view's zoom in device pixels (the frame's `zoom`): for a preview
    * whose reduced picture is what stays on screen, so that it holds no more pixels than are shown.
@@ -602,6 +631,22 @@ function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
   for (; i < n; i++) d8[i] = a[i] >>> 8;
 }
 
+/** Pixels of a band of a picture composited in bands: its rows of every layer's copy stay in the processor's caches. */
+const BAND_PIXELS = 1 << 17;
+
+/** A layer of the reduced tree whose copy a picture reduces band by band. */
+interface Banded {
+  layer: Layer;
+  job: ShrinkJob;
+  id: string;
+  src: Bitmap;
+}
+
+/** True when a layer that shows, or one inside a group that shows, has layer styles. */
+function styledIn(layers: Layer[]): boolean {
+  return layers.some((L) => L.visible && (hasStyles(L) || (!!L.children && styledIn(L.children))));
+}
+
 /** One use of the proxy: the reduced copies it has made and the scales it works at. */
 export class ProxyCore {
   doc: Doc;
@@ -620,6 +665,9 @@ export class ProxyCore {
   private jobs = new Map<string, { job: ShrinkJob; y: number; rate: number; data: Bitmap['data']; x: number; yy: number; done: (out: Bitmap | null) => void }>();
   /** Memory of copies handed outside the proxy: never kept for others at `release`. */
   private handed = new Set<ArrayBufferLike>();
+  /** Copies a picture made in bands without keeping them: the next picture that needs one keeps it. */
+  private passed = new Set<string>();
+  private bandPixels: number;
 
   constructor(doc: Doc, frame: ProxyFrame, options: ProxyOptions = {}) {
     this.doc = doc;
@@ -631,6 +679,7 @@ export class ProxyCore {
     const z = (frame.zoom ?? NaN) * frame.dpr;
     this.full = options.atZoom && z > 0 ? Math.min(sc.full, z) : sc.full;
     this.quick = Math.min(sc.quick, this.full);
+    this.bandPixels = Math.max(1, options.bandPixels ?? BAND_PIXELS);
   }
 
   /** Worth having: the visible area holds more than about twice the screen's pixels. */
@@ -660,17 +709,17 @@ export class ProxyCore {
     return job.out;
   }
 
-  /** The reduction `reduced` makes for copy `id` of `src`, not yet run. */
-  private reducing(id: string, key: string, src: Bitmap, s: number, def?: number): ShrinkJob {
+  /** The reduction `reduced` makes for copy `id` of `src`, not yet run; in bands of `band` rows where `shrinkJob` allows. */
+  private reducing(id: string, key: string, src: Bitmap, s: number, def?: number, band = 0): ShrinkJob {
     const V = this.V!;
     const fullId = key + '@' + this.full;
     this.jobs.delete(id);
     if (s < this.full && this.full < 1 && this.current(fullId, src, this.full, def) !== undefined) {
       const fine = this.cache.get(fullId) as Bitmap | null;
       const frame = { x: 0, y: 0, w: Math.ceil(V.w * this.full), h: Math.ceil(V.h * this.full) };
-      return fine ? shrinkJob(fine, frame, s / this.full, def) : def === undefined ? { out: null, rows: 0, run: () => {} } : shrinkJob(src, V, s, def);
+      return fine ? shrinkJob(fine, frame, s / this.full, def, band) : def === undefined ? { out: null, rows: 0, run: () => {} } : shrinkJob(src, V, s, def, band);
     }
-    return shrinkJob(src, V, s, def);
+    return shrinkJob(src, V, s, def, band);
   }
 
   private keep(id: string, src: Bitmap, out: Bitmap | null): void {
@@ -784,7 +833,12 @@ export class ProxyCore {
     return v;
   }
 
-  private tree(layers: Layer[], s: number, targetCopy: Bitmap | null): Layer[] {
+  /**
+   * The reduced layer tree at scale `s`. With `bands`, the layers' copies not made yet are left
+   * to the caller: each such copy's layer gets no picture, and its reduction is listed there,
+   * made whole or in bands of fewer than twice `rows` rows.
+   */
+  private tree(layers: Layer[], s: number, targetCopy: Bitmap | null, bands: Banded[] | null = null, rows = 0): Layer[] {
     const doc = this.doc;
     const V = this.V!;
     const out: Layer[] = [];
@@ -808,7 +862,7 @@ export class ProxyCore {
         if (m) copy.mask = { bmp: m.bmp, enabled: true, linked: true, defaultColor: m.def };
       }
       if (L.styles) copy.styles = scaleStyles(L.styles, s) as LayerStyles;
-      if (L.children) copy.children = this.tree(L.children, s, targetCopy);
+      if (L.children) copy.children = this.tree(L.children, s, targetCopy, bands, rows);
       else if (L.kind === 'fill') {
         const id = 'f' + L.id + '@' + s;
         let bmp = this.cache.get(id) as Bitmap | null | undefined;
@@ -826,7 +880,22 @@ export class ProxyCore {
         copy.bmp = bmp;
         delete (copy as Partial<Layer>).fillSpec;
       } else if (L.bmp) {
-        copy.bmp = targetCopy && this.target && L === this.target.layer ? targetCopy : this.copyOf('b' + L.id, L.bmp, s);
+        if (targetCopy && this.target && L === this.target.layer) copy.bmp = targetCopy;
+        else if (bands) {
+          const key = 'b' + L.id;
+          const id = key + '@' + s;
+          const kept = this.current(id, L.bmp, s);
+          if (kept !== undefined) copy.bmp = kept;
+          else {
+            // Only a full-scale copy that no quick copy will be made from may go unkept (unless
+            // kept memory holds it), and only once: the next picture that needs it keeps it.
+            const free = s === this.full && (this.full >= 1 || this.quick >= s || this.current(key + '@' + this.quick, L.bmp, this.quick) !== undefined);
+            const job = this.reducing(id, key, L.bmp, s, undefined, free && !this.passed.has(id) ? 2 * rows : 0);
+            copy.bmp = null;
+            if (job.out) bands.push({ layer: copy, job, id, src: L.bmp });
+            else this.keep(id, L.bmp, null);
+          }
+        } else copy.bmp = this.copyOf('b' + L.id, L.bmp, s);
       }
       out.push(copy);
     }
@@ -853,26 +922,78 @@ export class ProxyCore {
         if (fn) this.runTarget(targetCopy, t, s, fn);
       }
     }
+    const options = { gray: doc.mode === 'gray', canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s } };
+    // Bands of one height where the rows allow, none of fewer pixels than the blends choose
+    // their kernels for.
+    const least = Math.max(1, Math.ceil(this.bandPixels / pw));
+    const rows = Math.ceil(ph / Math.max(1, Math.floor(ph / least)));
+    const bands: Banded[] = [];
+    const tree = this.tree(doc.layers, s, targetCopy, rows < ph && !styledIn(doc.layers) ? bands : null, rows);
     const depth = doc.depth === 16 ? 16 : 8;
     const data = new Uint8ClampedArray(pw * ph * 4);
     // An 8-bit picture is composited straight into the picture's bytes.
-    let acc: Bitmap;
-    if (depth === 8) acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) };
+    if (depth === 8) {
+      const acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: new Uint8Array(data.buffer) };
+      if (bands.length) this.inBands(tree, bands, acc, rows, least, options, null);
+      else compositeLayers(tree, acc, options);
+      return { w: pw, h: ph, data };
+    }
+    // The 16-bit picture is scratch of this call alone: on kept memory, cleared, and kept again;
+    // in bands, one band of it at a time.
+    const wide = samples(Uint16Array, pw * (bands.length ? Math.min(ph, 2 * rows) : ph) * 4);
+    if (!wide.fresh && !bands.length) wide.data.fill(0);
+    const acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: wide.data };
+    if (bands.length) this.inBands(tree, bands, acc, rows, least, options, data);
     else {
-      // The 16-bit picture is scratch of this call alone: on kept memory, cleared, and kept again.
-      const made = samples(Uint16Array, pw * ph * 4);
-      if (!made.fresh) made.data.fill(0);
-      acc = { x: 0, y: 0, w: pw, h: ph, ch: 4, data: made.data };
+      compositeLayers(tree, acc, options);
+      highBytes(wide.data as Uint16Array, data);
     }
-    compositeLayers(this.tree(doc.layers, s, targetCopy), acc, {
-      gray: doc.mode === 'gray',
-      canvas: { x: -V.x * s, y: -V.y * s, w: doc.width * s, h: doc.height * s },
-    });
-    if (depth === 16) {
-      highBytes(acc.data as Uint16Array, data);
-      giveSpare(acc.data.buffer as ArrayBuffer);
-    }
+    giveSpare(wide.data.buffer as ArrayBuffer);
     return { w: pw, h: ph, data };
+  }
+
+  /**
+   * Composites `tree` into `acc` in bands of `rows` rows (the last one at least `least`), each band's rows of the listed copies
+   * reduced just before it is composited, while they are still in the processor's caches. Each
+   * band gives the rows the whole composite gives (the walk works pixel by pixel outside layer
+   * styles, which keep a picture whole). With `data` (a 16-bit picture), `acc`'s samples hold
+   * one band, cleared for each and put into `data` by the high byte. The copies made whole are
+   * kept; those made in bands are noted as passed, their bands' memory kept for later ones.
+   */
+  private inBands(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, least: number, options: { gray: boolean; canvas: Rect }, data: Uint8ClampedArray | null): void {
+    for (let y0 = 0, y1 = 0; y0 < acc.h; y0 = y1) {
+      // A short last band goes with the one before.
+      y1 = acc.h - y0 < rows + least ? acc.h : y0 + rows;
+      for (const e of bands) {
+        const out = e.job.out!;
+        const a = Math.max(0, y0 - out.y);
+        const z = Math.min(e.job.rows, y1 - out.y);
+        if (!(z > a)) {
+          e.layer.bmp = null;
+          continue;
+        }
+        e.job.run(a, z);
+        const n = out.w * out.ch;
+        const from = e.job.banded ? 0 : a * n;
+        e.layer.bmp = { x: out.x, y: out.y + a, w: out.w, h: z - a, ch: out.ch, data: out.data.subarray(from, from + (z - a) * n) };
+      }
+      const n = (y1 - y0) * acc.w * 4;
+      const band = { x: 0, y: y0, w: acc.w, h: y1 - y0, ch: 4, data: acc.data.subarray(data ? 0 : y0 * acc.w * 4, data ? n : y1 * acc.w * 4) };
+      if (data) {
+        band.data.fill(0);
+        compositeLayers(tree, band, options);
+        highBytes(band.data as Uint16Array, data.subarray(y0 * acc.w * 4, y1 * acc.w * 4));
+      } else compositeLayers(tree, band, options);
+    }
+    for (const e of bands) {
+      if (e.job.banded) {
+        this.passed.add(e.id);
+        giveSpare(e.job.out!.data.buffer as ArrayBuffer);
+      } else {
+        e.layer.bmp = e.job.out;
+        this.keep(e.id, e.src, e.job.out);
+      }
+    }
   }
 
   /**
@@ -927,6 +1048,7 @@ export class ProxyCore {
     this.made.clear();
     this.kept.clear();
     this.handed.clear();
+    this.passed.clear();
   }
 
   /**

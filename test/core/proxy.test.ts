@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type Bitmap, makeBitmap } from '../../src/core/bitmap';
-import { Doc, newLayer } from '../../src/core/doc';
+import { Doc, newGroup, newLayer } from '../../src/core/doc';
 import { ProxyCore, dropSpare, scaleStyles, shrink } from '../../src/core/proxy';
 import { maskEdges } from '../../src/algo/selection';
 import { setSimd } from '../../src/algo/simd';
@@ -422,6 +422,8 @@ test('a released proxy\'s memory serves the next copies of its size, which give 
     const first = make(11);
     const p = new ProxyCore(first.doc, frame, { quickPixels: 20_000, target: { layer: first.A, rect: first.doc.rect } });
     p.picture(p.quick);
+    // The first full picture reduces B in bands without keeping its copy; the second keeps it.
+    p.picture(p.full);
     p.picture(p.full);
     const held = (q: ProxyCore, L: { id: number }, s: number) => (q.cache.get('b' + L.id + '@' + s) as Bitmap).data;
     const own = held(p, first.B, p.full).buffer;
@@ -438,6 +440,50 @@ test('a released proxy\'s memory serves the next copies of its size, which give 
     assert.deepEqual(got, want, where);
     assert.deepEqual([asked.data, bands.src], keep, `${where}: what was handed out is unchanged`);
     q.release();
+  }
+  setSimd(true);
+  dropSpare();
+});
+
+test('a picture made in bands, its copies reduced band by band and not kept, gives the picture composited whole; the next one keeps them', () => {
+  for (const [depth, kernels] of [[8, true], [16, true], [8, false], [16, false]] as const) {
+    setSimd(kernels);
+    const top = depth === 16 ? 65535 : 255;
+    const wave = (a: number, b: number) => (x: number, y: number) => Math.round(((Math.sin(x / a + y / b) + 1) / 2) * top);
+    const doc = new Doc({ width: 301, height: 203, depth });
+    const bottom = grey(0, 0, 301, 203, wave(7, 11), depth, 4);
+    for (let i = 3; i < bottom.data.length; i += 8) bottom.data[i] = 0; // see-through pixels
+    const A = doc.insert(newLayer(doc, { bmp: bottom }));
+    // Partly outside the canvas, odd sizes, soft alpha, masked and clipped.
+    const B = doc.insert(newLayer(doc, { bmp: grey(-13, 17, 251, 197, wave(5, 3), depth, 4), opacity: 0.8, blend: 'multiply' }));
+    B.mask = { bmp: grey(20, 0, 200, 203, (x, y) => (x * 3 + y) & 255), enabled: true, linked: true, defaultColor: 0 };
+    doc.insert(newLayer(doc, { bmp: grey(40, 60, 77, 91, wave(3, 9), depth, 4), blend: 'screen', clipped: true }));
+    const g = newGroup(doc, { name: 'g', blend: 'overlay', opacity: 0.7 });
+    doc.layers.push(g);
+    g.children!.push(newLayer(doc, { bmp: grey(101, -9, 150, 180, wave(13, 2), depth, 4) }));
+    g.children!.push(newLayer(doc, { kind: 'adjustment', adj: { type: 'invert' }, mask: { bmp: grey(0, 0, 301, 203, (x) => x & 255), enabled: true, linked: true, defaultColor: 0 } }));
+    const frame = { V: { x: 3, y: 5, w: 291, h: 193 }, size: { w: 157, h: 101 }, dpr: 1 };
+    const where = `${depth}-bit, kernels ${kernels ? 'on' : 'off'}`;
+    dropSpare();
+    // Whole: bands larger than the picture.
+    const whole = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1e9 });
+    const want = [whole.picture(whole.quick), whole.picture(whole.full), whole.picture(whole.full)];
+    dropSpare();
+    // Bands of a few rows, the last one longer.
+    const p = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1_100 });
+    const id = 'b' + A.id + '@' + p.full;
+    const got = [p.picture(p.quick)];
+    got.push(p.picture(p.full));
+    assert.equal(p.cache.has(id), false, `${where}: the first full picture keeps no copy`);
+    got.push(p.picture(p.full));
+    assert.equal(p.cache.has(id), true, `${where}: the second keeps it`);
+    assert.ok(p.full < 1 && Math.ceil(193 * p.full) > 3 * Math.ceil(1_100 / Math.ceil(291 * p.full)), `${where}: several bands`);
+    assert.deepEqual(got, want, where);
+    // The full picture first: its copies are kept, since the quick copies are then made from them.
+    const whole2 = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1e9 });
+    const q = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels: 1_100 });
+    assert.deepEqual([q.picture(q.full), q.picture(q.quick)], [whole2.picture(whole2.full), whole2.picture(whole2.quick)], `${where}, full first`);
+    assert.equal(q.cache.has(id), true, `${where}: kept for the quick copies`);
   }
   setSimd(true);
   dropSpare();
