@@ -963,7 +963,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   }
   ipSweep(L0, r, 0, false, R, rng);
   yield;
-  resident = null;
+  // The last vote finds the level where the sweeps left it in the kernel memory (unless other work
+  // borrowed the scratch meanwhile), so only the box it writes goes out again.
   // The finish reads the synthesis and the weights over the clip and a ring: the last vote's box
   // takes that in, and only its rows of the synthesis are needed.
   const v = L0.vote;
