@@ -524,11 +524,36 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
  * gives the same floats, as long as both hierarchies end at that level (the top's mean of all
  * fixed cells is then never used).
  */
+/**
+ * The next level of a type grid: a cell is fixed (1) where its 2 × 2 block holds a fixed cell, else
+ * unknown (2) where it holds an unknown one, else 0. The OR of the block's types tells both: bit 0
+ * set means a fixed cell, else the OR is the type itself.
+ */
+function coarseTypes(t: ArrayLike<number>, w: number, h: number): Uint8Array {
+  const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
+  const ct = new Uint8Array(cw * ch);
+  const pairs = w >> 1;
+  for (let cy = 0; cy < ch; cy++) {
+    const a = 2 * cy * w;
+    const b = 2 * cy + 1 < h ? a + w : a;
+    const co = cy * cw;
+    for (let cx = 0, x = 0; cx < pairs; cx++, x += 2) {
+      const v = t[a + x] | t[a + x + 1] | t[b + x] | t[b + x + 1];
+      ct[co + cx] = v ^ ((v << 1) & v & 2);
+    }
+    if (w & 1) {
+      const v = t[a + w - 1] | t[b + w - 1];
+      ct[co + pairs] = v ^ ((v << 1) & v & 2);
+    }
+  }
+  return ct;
+}
+
 export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
   const b = boundsOf(types, W, H, 2);
   if (!b) return null;
   // Level by level over the whole grid: 1 fixed, 2 unknown, 0 outside.
-  let t = Uint8Array.from(types as ArrayLike<number>);
+  let t: ArrayLike<number> = types instanceof Uint8Array ? types : Uint8Array.from(types as ArrayLike<number>);
   let w = W, h = H;
   let u: Box = b;
   let x0 = W, y0 = H, x1 = 0, y1 = 0;
@@ -543,18 +568,7 @@ export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Re
     x1 = Math.max(x1, ((u.x1 >> 1) + (u.x1 & 1) + 1) * s);
     y1 = Math.max(y1, ((u.y1 >> 1) + (u.y1 & 1) + 1) * s);
     const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
-    const ct = new Uint8Array(cw * ch);
-    for (let y = 0; y < h; y++) {
-      const o = y * w;
-      const co = (y >> 1) * cw;
-      for (let x = 0; x < w; x++) {
-        const v = t[o + x];
-        if (!v) continue;
-        const c = co + (x >> 1);
-        if (v === 1) ct[c] = 1;
-        else if (ct[c] !== 1) ct[c] = 2;
-      }
-    }
+    const ct = coarseTypes(t, w, h);
     // Unknowns of the coarse level lie over those of this one.
     let nx0 = cw, ny0 = ch, nx1 = -1, ny1 = -1;
     for (let y = u.y0 >> 1; y <= u.y1 >> 1; y++) {
