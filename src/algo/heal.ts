@@ -213,7 +213,8 @@ function makeMembraneLevel(t: Uint8Array, w: number, h: number): MembraneLevel {
 /** The multigrid hierarchy of a type grid, finest first. */
 export function buildMembrane(types: ArrayLike<number>, w: number, h: number): MembraneLevel[] {
   let t = new Uint8Array((w + 2) * (h + 2));
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[(y + 1) * (w + 2) + x + 1] = types[y * w + x];
+  if (types instanceof Uint8Array) for (let y = 0; y < h; y++) t.set(types.subarray(y * w, (y + 1) * w), (y + 1) * (w + 2) + 1);
+  else for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[(y + 1) * (w + 2) + x + 1] = types[y * w + x];
   const levels: MembraneLevel[] = [];
   for (;;) {
     const L = makeMembraneLevel(t, w, h);
@@ -692,17 +693,17 @@ export function healCore(
     const y = gy + j;
     if (y < 0 || y >= h) continue;
     const sy = clampI(y, cy0, cy1 - 1);
-    for (let i = 0; i < GW; i++) {
-      const x = gx + i;
+    const rowIn = y >= cy0 && y < cy1;
+    const mo = (sy - ry) * rw - rx;
+    for (let i = 0, x = gx, g = j * GW; i < GW; i++, x++, g++) {
       if (x < 0 || x >= w) continue;
-      const g = j * GW + i;
-      const sx = clampI(x, cx0, cx1 - 1);
-      const m = (sy - ry) * rw + (sx - rx);
-      di[g] = y * w + x;
+      const inClip = rowIn && x >= cx0 && x < cx1;
+      const m = mo + (x < cx0 ? cx0 : x >= cx1 ? cx1 - 1 : x);
+      const d = y * w + x;
+      di[g] = d;
       si[g] = m;
-      const inClip = x >= cx0 && x < cx1 && y >= cy0 && y < cy1;
       if (inClip && mask[m]) types[g] = 2;
-      else if (pixels[(y * w + x) * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
+      else if (pixels[d * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
     }
   }
   const levels = buildMembrane(types, GW, GH);
@@ -711,29 +712,57 @@ export function healCore(
   const int = isIntArray(pixels);
   // All three channels solved at once where the kernel runs, else one by one.
   const all = solveInKernel(levels, 3, (v) => {
-    for (let g = 0; g < types.length; g++) {
-      if (types[g] !== 1) continue;
-      const o = (((g / GW) | 0) * sw + sw + (g % GW) + 1) * 3;
-      const p = di[g] * 4;
-      const q = si[g] * 4;
-      v[o] = pixels[p] - src[q];
-      v[o + 1] = pixels[p + 1] - src[q + 1];
-      v[o + 2] = pixels[p + 2] - src[q + 2];
+    for (let j = 0, g = 0; j < GH; j++) {
+      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+        if (types[g] !== 1) continue;
+        const p = di[g] * 4;
+        const q = si[g] * 4;
+        v[o] = pixels[p] - src[q];
+        v[o + 1] = pixels[p + 1] - src[q + 1];
+        v[o + 2] = pixels[p + 2] - src[q + 2];
+      }
     }
   });
-  const grids = all ? null : allocGrids(levels);
-  const v = all ?? grids!.vals[0];
-  const nc = all ? 3 : 1;
-  for (let c = 0; c < 3; c++) {
-    if (grids) {
-      v.fill(0);
-      for (let g = 0; g < types.length; g++) {
-        if (types[g] !== 1) continue;
-        v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+  if (all) {
+    // The channels of a cell one after another: each sample is written from its own values only,
+    // so the order across channels does not matter.
+    for (let j = 0, g = 0; j < GH; j++) {
+      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+        if (types[g] !== 2) continue;
+        const m = si[g];
+        const m4 = m * 4;
+        if (src[m4 + 3] === 0) continue;
+        const p = di[g] * 4;
+        if (pixels[p + 3] === 0) {
+          pixels[p] = src[m4];
+          pixels[p + 1] = src[m4 + 1];
+          pixels[p + 2] = src[m4 + 2];
+          const a = (src[m4 + 3] * mask[m]) / 255;
+          pixels[p + 3] = int ? toInt(a, max) : a;
+          continue;
+        }
+        const f = fade ? fade[m] : 1;
+        const k = mask[m];
+        for (let c = 0; c < 3; c++) {
+          let u = all[o + c];
+          if (fade) u *= f;
+          const d = pixels[p + c];
+          const val = d + ((src[m4 + c] + u - d) * k) / 255;
+          pixels[p + c] = int ? toInt(val, max) : val;
+        }
       }
-      solveMembrane(levels, grids.vals, grids.rhs);
     }
-    const off = all ? c : 0;
+    return B;
+  }
+  const grids = allocGrids(levels);
+  const v = grids.vals[0];
+  for (let c = 0; c < 3; c++) {
+    v.fill(0);
+    for (let g = 0; g < types.length; g++) {
+      if (types[g] !== 1) continue;
+      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+    }
+    solveMembrane(levels, grids.vals, grids.rhs);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 2) continue;
       const m = si[g];
@@ -744,7 +773,7 @@ export function healCore(
         pixels[p + c] = s;
         continue;
       }
-      let u = v[(((g / GW) | 0) * sw + sw + (g % GW) + 1) * nc + off];
+      let u = v[((g / GW) | 0) * sw + sw + (g % GW) + 1];
       if (fade) u *= fade[m];
       const d = pixels[p + c];
       const val = d + ((s + u - d) * mask[m]) / 255;

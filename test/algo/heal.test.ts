@@ -152,17 +152,24 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
       const max = T === Uint16Array ? 65535 : 255;
       const dst = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
       const src = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
+      // With a fade, a soft mask and some clear pixels on either side, as a move's heal has.
+      const soft = mask.map((v, i) => (v && i % 5 === 0 ? 100 : v));
+      const fade = new Float32Array(n * n).map(() => R());
+      const dstClear = dst.map((v, i) => (i % 4 === 3 && (i >> 2) % 7 === 0 ? 0 : v));
+      const srcClear = src.map((v, i) => (i % 4 === 3 && (i >> 2) % 11 === 0 ? 0 : v));
       const run = (on: boolean) => {
         setSimd(on);
         try {
           const out = dst.slice();
           healCore(out, n, n, { x: 0, y: 0, w: n, h: n }, src, mask);
+          const faded = dstClear.slice();
+          healCore(faded, n, n, { x: 0, y: 0, w: n, h: n }, srcClear, soft, fade);
           const filled = img.slice();
           laplaceFill(filled, 3, types, n, n);
           // One channel: the kernel's general path.
           const grey = img.slice(0, n * n);
           laplaceFill(grey, 1, types, n, n);
-          return { out, filled, grey };
+          return { out, faded, filled, grey };
         } finally {
           setSimd(true);
         }
@@ -170,6 +177,8 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
       const on = run(true);
       const off = run(false);
       assert.deepEqual(on.out, off.out, `heal, ${n} px, ${T.name}`);
+      assert.deepEqual(on.faded, off.faded, `heal with a fade and clear pixels, ${n} px, ${T.name}`);
+      assert.notDeepEqual(on.faded, dstClear);
       assert.deepEqual(on.filled, off.filled, `fill, ${n} px`);
       assert.deepEqual(on.grey, off.grey, `one-channel fill, ${n} px`);
       assert.notDeepEqual(on.out, dst);
