@@ -183,22 +183,15 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
+  if (near) {
+    prepSourcesNear(P, L, r);
+    return;
+  }
   const { W, H } = L;
   const invalid = take(P, Uint8Array, W * H);
   const valid = L.valid;
-  // The bounds of the invalid cells, found on the way.
-  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
-  for (let y = 0, i = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, i++) {
-      if (valid[i]) continue;
-      invalid[i] = 1;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      by1 = y;
-    }
-  }
-  const nearBad = boxAnyNear(P, invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
+  for (let i = 0; i < W * H; i++) if (!valid[i]) invalid[i] = 1;
+  const nearBad = boxAny(invalid, W, H, r);
   const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
   const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
@@ -211,6 +204,98 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
         list[n++] = i;
       }
     }
+  }
+  L.srcOK = ok;
+  L.srcBits = bits;
+  L.srcList = list.subarray(0, n);
+}
+
+/** Sets bits i0 to i1 - 1 of a bit plane (pixel i at bit i & 7 of byte i >> 3). */
+function setBits(bits: Uint8Array, i0: number, i1: number): void {
+  if (i1 <= i0) return;
+  const b0 = i0 >> 3, b1 = (i1 - 1) >> 3;
+  if (b0 === b1) {
+    bits[b0] |= (0xff << (i0 & 7)) & (0xff >> (7 - ((i1 - 1) & 7)));
+    return;
+  }
+  bits[b0] |= 0xff << (i0 & 7);
+  if (b1 > b0 + 1) bits.fill(0xff, b0 + 1, b1);
+  bits[b1] |= 0xff >> (7 - ((i1 - 1) & 7));
+}
+
+/**
+ * `ipPrepSources` with the pixels near an invalid one found on the invalid ones' bounds grown by r
+ * only: beyond them every centre at least r from the border is a source, a run at a time.
+ */
+function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
+  const { W, H } = L;
+  const valid = L.valid;
+  // The bounds of the invalid cells.
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0, o = 0; y < H; y++, o += W) {
+    let first = -1, last = -1;
+    for (let x = 0; x < W; x++) {
+      if (valid[o + x]) continue;
+      if (first < 0) first = x;
+      last = x;
+    }
+    if (first < 0) continue;
+    if (first < bx0) bx0 = first;
+    if (last > bx1) bx1 = last;
+    if (by0 === H) by0 = y;
+    by1 = y;
+  }
+  // The cells within r of an invalid one, on the grown bounds (px0..px1, py0..py1).
+  let bad: Uint8Array | null = null;
+  let px0 = 0, py0 = 0, px1 = -1, py1 = -1, pw = 0;
+  if (bx1 >= 0) {
+    const g = grown({ x0: bx0, y0: by0, x1: bx1, y1: by1 }, r, W, H);
+    px0 = g.x0;
+    py0 = g.y0;
+    px1 = g.x1;
+    py1 = g.y1;
+    pw = px1 - px0 + 1;
+    const ph = py1 - py0 + 1;
+    const part = new Uint8Array(pw * ph);
+    for (let y = 0; y < ph; y++) {
+      const o = (py0 + y) * W + px0;
+      for (let x = 0; x < pw; x++) if (!valid[o + x]) part[y * pw + x] = 1;
+    }
+    bad = boxAny(part, pw, ph, r);
+  }
+  const ok = take(P, Uint8Array, W * H);
+  const bits = take(P, Uint8Array, (W * H + 7) >> 3);
+  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  let n = 0;
+  // A run of sources from pixel i0 to i1 - 1.
+  const run = (i0: number, i1: number): void => {
+    if (i1 <= i0) return;
+    ok.fill(1, i0, i1);
+    setBits(bits, i0, i1);
+    for (let i = i0; i < i1; i++) list[n++] = i;
+  };
+  const xa = r, xb = W - r;
+  for (let y = r; y < H - r; y++) {
+    const o = y * W;
+    if (!bad || y < py0 || y > py1) {
+      run(o + xa, o + xb);
+      continue;
+    }
+    // Left of the part, the part cell by cell, right of it.
+    const ca = Math.max(xa, px0), cb = Math.min(xb, px1 + 1);
+    if (cb <= ca) {
+      run(o + xa, o + xb);
+      continue;
+    }
+    run(o + xa, o + ca);
+    const po = (y - py0) * pw - px0;
+    for (let x = ca, i = o + ca; x < cb; x++, i++) {
+      if (bad[po + x]) continue;
+      ok[i] = 1;
+      bits[i >> 3] |= 1 << (i & 7);
+      list[n++] = i;
+    }
+    run(o + cb, o + xb);
   }
   L.srcOK = ok;
   L.srcBits = bits;
