@@ -307,30 +307,34 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const hb = L.hb;
   const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
   const tPos = take(P, Int32Array, W * H, -1);
-  const list: number[] = [];
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  for (let y = Math.max(r, b.y0); y < Math.min(H - r, b.y1 + 1); y++) {
-    for (let x = Math.max(r, b.x0); x < Math.min(W - r, b.x1 + 1); x++) {
-      const i = y * W + x;
+  const x0 = Math.max(r, b.x0), x1 = Math.min(W - r, b.x1 + 1);
+  const y0 = Math.max(r, b.y0), y1 = Math.min(H - r, b.y1 + 1);
+  const room = new Int32Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * W + x0; x < x1; x++, i++) {
       if (nearHole[i]) {
-        tPos[i] = list.length;
-        list.push(i);
+        tPos[i] = n;
+        room[n++] = i;
       }
     }
   }
+  const list = room.slice(0, n);
   L.tPos = tPos;
-  L.tList = Int32Array.from(list);
+  L.tList = list;
   // A vote reaches r beyond each target.
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  const wd = (L.wd = new Float32Array(list.length));
+  const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
-  for (let k = 0; k < list.length; k++) {
+  // Outside the hole the weight is 1.3 to the power of 0, which is 1.
+  for (let k = 0; k < n; k++) {
     const i = list[k];
-    wd[k] = Math.pow(1.3, -Math.min(hole[i] ? dist[i] : 0, 90));
+    wd[k] = hole[i] ? Math.pow(1.3, -Math.min(dist[i], 90)) : 1;
   }
-  L.nn = new Int32Array(list.length);
-  L.dd = new Float64Array(list.length);
+  L.nn = new Int32Array(n);
+  L.dd = new Float64Array(n);
 }
 
 /** Sum of squared colour differences of the patches around a and b, stopping once past the cut-off. */
