@@ -224,20 +224,23 @@ export function buildMembrane(types: ArrayLike<number>, w: number, h: number): M
     const ch = (h + 1) >> 1;
     const csw = cw + 2;
     const ct = new Uint8Array(csw * (ch + 2));
-    const fixCount = new Uint8Array(ct.length);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const v = t[(y + 1) * L.sw + x + 1];
+    const inv = new Float32Array(ct.length);
+    // Each coarse cell from its 2 × 2 block (a child past an odd edge is padding, 0): fixed where
+    // a child is (bit 0 of the OR, see `coarseTypes`), and 1 / the count of its fixed children.
+    const sw = L.sw;
+    for (let cy = 0; cy < ch; cy++) {
+      const a = (2 * cy + 1) * sw + 1;
+      const b = a + sw;
+      for (let cx = 0, c = (cy + 1) * csw + 1; cx < cw; cx++, c++) {
+        const p = a + 2 * cx, q = b + 2 * cx;
+        const t0 = t[p], t1 = t[p + 1], t2 = t[q], t3 = t[q + 1];
+        const v = t0 | t1 | t2 | t3;
         if (!v) continue;
-        const c = ((y >> 1) + 1) * csw + (x >> 1) + 1;
-        if (v === 1) {
-          ct[c] = 1;
-          fixCount[c]++;
-        } else if (ct[c] !== 1) ct[c] = 2;
+        ct[c] = v ^ ((v << 1) & v & 2);
+        const fix = (t0 & 1) + (t1 & 1) + (t2 & 1) + (t3 & 1);
+        if (fix) inv[c] = 1 / fix;
       }
     }
-    const inv = new Float32Array(ct.length);
-    for (let i = 0; i < ct.length; i++) if (fixCount[i]) inv[i] = 1 / fixCount[i];
     L.invFixCoarse = inv;
     t = ct;
     w = cw;
@@ -501,15 +504,16 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
   const ci = new (img instanceof Float64Array ? Float64Array : Float32Array)(cw * ch * nc);
   for (let y = 0; y < ch; y++) {
     const o = (y0 + y) * W + x0;
-    for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
+    if (types instanceof Uint8Array) ct.set(types.subarray(o, o + cw), y * cw);
+    else for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
     ci.set(img.subarray(o * nc, (o + cw) * nc), y * cw * nc);
   }
   laplaceFillAll(ci, nc, ct, cw, ch);
   for (let y = 0; y < ch; y++) {
     const o = (y0 + y) * W + x0;
-    for (let x = 0; x < cw; x++) {
-      if (ct[y * cw + x] !== 2) continue;
-      for (let c = 0; c < nc; c++) img[(o + x) * nc + c] = ci[(y * cw + x) * nc + c];
+    for (let x = 0, j = y * cw; x < cw; x++, j++) {
+      if (ct[j] !== 2) continue;
+      for (let c = 0, a = (o + x) * nc, b = j * nc; c < nc; c++) img[a + c] = ci[b + c];
     }
   }
 }
@@ -607,21 +611,21 @@ function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: Arr
   const L = levels[0];
   if (L.nUnknown === 0) return;
   const sw = L.sw;
+  // The padded grid's cells from the types, row by row (the level's padded copy of them).
+  const t = L.t;
   const all = solveInKernel(levels, nc, (v) => {
     for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        if (types[y * W + x] !== 1) continue;
-        const o = ((y + 1) * sw + x + 1) * nc;
-        for (let c = 0; c < nc; c++) v[o + c] = img[(y * W + x) * nc + c];
+      for (let x = 0, k = (y + 1) * sw + 1, i = y * W; x < W; x++, k++, i++) {
+        if (t[k] !== 1) continue;
+        for (let c = 0, o = k * nc, q = i * nc; c < nc; c++) v[o + c] = img[q + c];
       }
     }
   });
   if (all) {
     for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        if (types[y * W + x] !== 2) continue;
-        const o = ((y + 1) * sw + x + 1) * nc;
-        for (let c = 0; c < nc; c++) img[(y * W + x) * nc + c] = all[o + c];
+      for (let x = 0, k = (y + 1) * sw + 1, i = y * W; x < W; x++, k++, i++) {
+        if (t[k] !== 2) continue;
+        for (let c = 0, o = k * nc, q = i * nc; c < nc; c++) img[q + c] = all[o + c];
       }
     }
     return;
