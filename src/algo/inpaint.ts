@@ -855,7 +855,27 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
     const rowIn = Y >= cy0 && Y < cy1;
     const mo = (Y - ry) * rw - rx;
     if (!rowIn && !sm) {
-      // A row clear of the clip with every pixel a source where it is opaque.
+      // A row clear of the clip with every pixel a source where it is opaque: where all of them
+      // are, the flags go in whole and the colours without a test apiece.
+      const i0 = y * W, p0 = (Y * w + wx0) * 4;
+      let opaque = true;
+      for (let p = p0 + 3, e = p0 + W * 4; p < e; p += 4) {
+        if (pixels[p] === 0) {
+          opaque = false;
+          break;
+        }
+      }
+      if (opaque) {
+        types.fill(1, i0, i0 + W);
+        valid.fill(1, i0, i0 + W);
+        fixed += W;
+        for (let o = i0 * 3, e = o + W * 3, p = p0; o < e; o += 3, p += 4) {
+          work[o] = pixels[p] * f;
+          work[o + 1] = pixels[p + 1] * f;
+          work[o + 2] = pixels[p + 2] * f;
+        }
+        continue;
+      }
       for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
         if (pixels[p + 3] === 0) {
           types[i] = 2;
