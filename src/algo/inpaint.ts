@@ -4,7 +4,7 @@
 // colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
 
 import type { Rect } from '../core/bitmap';
-import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
+import { type Box, type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
 import { type SimdKernels, scratch, scratchLent, simd } from './simd';
 import { blurPlanes, gaussKernel } from './retouch-blur';
 
@@ -842,9 +842,10 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 /**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
- * scale and the pixels allowed as sources. Answers the counts of hole and known pixels.
+ * scale and the pixels allowed as sources, and widens `hb` to the hole pixels. Answers the counts
+ * of hole and known pixels.
  */
-function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array): [number, number] {
+function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
@@ -895,6 +896,10 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
         hole[i] = 1;
         types[i] = 2;
         holes++;
+        if (x < hb.x0) hb.x0 = x;
+        if (x > hb.x1) hb.x1 = x;
+        if (y < hb.y0) hb.y0 = y;
+        hb.y1 = y;
         continue;
       }
       if (pixels[p + 3] === 0) {
@@ -913,9 +918,13 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
 }
 
 /** The largest distance of a hole pixel to the hole's edge. */
-function maxHoleDist(hole: Uint8Array, dist: Float32Array, N: number): number {
+function maxHoleDist(hole: Uint8Array, dist: Float32Array, W: number, hb: Box | null): number {
   let maxd = 0;
-  for (let i = 0; i < N; i++) if (hole[i] && dist[i] > maxd) maxd = dist[i];
+  if (!hb) return maxd;
+  // Hole pixels lie within the hole's bounds only.
+  for (let y = hb.y0; y <= hb.y1; y++) {
+    for (let i = y * W + hb.x0, e = y * W + hb.x1; i <= e; i++) if (hole[i] && dist[i] > maxd) maxd = dist[i];
+  }
   return maxd;
 }
 
@@ -988,7 +997,9 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const hole = take(P, Uint8Array, N);
   const valid = take(P, Uint8Array, N);
   const types = take(P, Uint8Array, N);
-  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types);
+  // The bounds of the hole pixels, found on the way.
+  const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
@@ -1009,9 +1020,9 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const r = p >> 1;
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
-  const L0 = newLevel(P, W, H, work, hole, valid, boundsOf(hole, W, H));
+  const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
-  const maxd = maxHoleDist(hole, L0.dist, N);
+  const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     ipFinish(S, work, null, r);
     return 'smooth';
