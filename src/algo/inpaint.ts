@@ -84,12 +84,21 @@ type Planes = Plane[];
 
 /** A plane of n elements all `v` (0 unless given), from the pool where it holds one of that kind and length. */
 function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v = 0): PlaneOf<C> {
+  return takeAs(P, C, n, v, true);
+}
+
+/** `take` of a plane whose caller writes every element it reads: one from the pool keeps what it held. */
+function takeDirty<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number): PlaneOf<C> {
+  return takeAs(P, C, n, 0, false);
+}
+
+function takeAs<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v: number, clear: boolean): PlaneOf<C> {
   const at = pool.findIndex((a) => a.length === n && a.constructor === C);
   let a: Plane;
   if (at >= 0) {
     a = pool[at];
     pool.splice(at, 1);
-    a.fill(v);
+    if (clear) a.fill(v);
   } else {
     a = new C(n);
     if (v) a.fill(v);
@@ -194,7 +203,8 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   const nearBad = boxAny(invalid, W, H, r);
   const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
-  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  // Only the first n entries are kept (a view).
+  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
@@ -265,7 +275,8 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   }
   const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
-  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  // Only the first n entries are kept (a view).
+  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   // A run of sources from pixel i0 to i1 - 1.
   const run = (i0: number, i1: number): void => {
@@ -1090,7 +1101,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const v = L0.vote;
   const fin = grown({ x0: clip.x - wx0, y0: clip.y - wy0, x1: clip.x + clip.w - 1 - wx0, y1: clip.y + clip.h - 1 - wy0 }, 1, W, H);
   L0.vote = { x0: Math.min(v.x0, fin.x0), y0: Math.min(v.y0, fin.y0), x1: Math.max(v.x1, fin.x1), y1: Math.max(v.y1, fin.y1) };
-  const synth = near ? take(P, Float32Array, N * 3) : L0.img.slice();
+  // Near the hole the finish reads the synthesis only within the vote's box, whose rows are written below.
+  const synth = near ? takeDirty(P, Float32Array, N * 3) : L0.img.slice();
   if (near) synth.set(L0.img.subarray(L0.vote.y0 * W * 3, (L0.vote.y1 + 1) * W * 3), L0.vote.y0 * W * 3);
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);
