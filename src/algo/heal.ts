@@ -213,7 +213,8 @@ function makeMembraneLevel(t: Uint8Array, w: number, h: number): MembraneLevel {
 /** The multigrid hierarchy of a type grid, finest first. */
 export function buildMembrane(types: ArrayLike<number>, w: number, h: number): MembraneLevel[] {
   let t = new Uint8Array((w + 2) * (h + 2));
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[(y + 1) * (w + 2) + x + 1] = types[y * w + x];
+  if (types instanceof Uint8Array) for (let y = 0; y < h; y++) t.set(types.subarray(y * w, (y + 1) * w), (y + 1) * (w + 2) + 1);
+  else for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[(y + 1) * (w + 2) + x + 1] = types[y * w + x];
   const levels: MembraneLevel[] = [];
   for (;;) {
     const L = makeMembraneLevel(t, w, h);
@@ -223,20 +224,23 @@ export function buildMembrane(types: ArrayLike<number>, w: number, h: number): M
     const ch = (h + 1) >> 1;
     const csw = cw + 2;
     const ct = new Uint8Array(csw * (ch + 2));
-    const fixCount = new Uint8Array(ct.length);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const v = t[(y + 1) * L.sw + x + 1];
+    const inv = new Float32Array(ct.length);
+    // Each coarse cell from its 2 × 2 block (a child past an odd edge is padding, 0): fixed where
+    // a child is (bit 0 of the OR, see `coarseTypes`), and 1 / the count of its fixed children.
+    const sw = L.sw;
+    for (let cy = 0; cy < ch; cy++) {
+      const a = (2 * cy + 1) * sw + 1;
+      const b = a + sw;
+      for (let cx = 0, c = (cy + 1) * csw + 1; cx < cw; cx++, c++) {
+        const p = a + 2 * cx, q = b + 2 * cx;
+        const t0 = t[p], t1 = t[p + 1], t2 = t[q], t3 = t[q + 1];
+        const v = t0 | t1 | t2 | t3;
         if (!v) continue;
-        const c = ((y >> 1) + 1) * csw + (x >> 1) + 1;
-        if (v === 1) {
-          ct[c] = 1;
-          fixCount[c]++;
-        } else if (ct[c] !== 1) ct[c] = 2;
+        ct[c] = v ^ ((v << 1) & v & 2);
+        const fix = (t0 & 1) + (t1 & 1) + (t2 & 1) + (t3 & 1);
+        if (fix) inv[c] = 1 / fix;
       }
     }
-    const inv = new Float32Array(ct.length);
-    for (let i = 0; i < ct.length; i++) if (fixCount[i]) inv[i] = 1 / fixCount[i];
     L.invFixCoarse = inv;
     t = ct;
     w = cw;
@@ -500,15 +504,16 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
   const ci = new (img instanceof Float64Array ? Float64Array : Float32Array)(cw * ch * nc);
   for (let y = 0; y < ch; y++) {
     const o = (y0 + y) * W + x0;
-    for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
+    if (types instanceof Uint8Array) ct.set(types.subarray(o, o + cw), y * cw);
+    else for (let x = 0; x < cw; x++) ct[y * cw + x] = types[o + x];
     ci.set(img.subarray(o * nc, (o + cw) * nc), y * cw * nc);
   }
   laplaceFillAll(ci, nc, ct, cw, ch);
   for (let y = 0; y < ch; y++) {
     const o = (y0 + y) * W + x0;
-    for (let x = 0; x < cw; x++) {
-      if (ct[y * cw + x] !== 2) continue;
-      for (let c = 0; c < nc; c++) img[(o + x) * nc + c] = ci[(y * cw + x) * nc + c];
+    for (let x = 0, j = y * cw; x < cw; x++, j++) {
+      if (ct[j] !== 2) continue;
+      for (let c = 0, a = (o + x) * nc, b = j * nc; c < nc; c++) img[a + c] = ci[b + c];
     }
   }
 }
@@ -524,11 +529,36 @@ export function laplaceFill(img: Float32Array | Float64Array, nc: number, types:
  * gives the same floats, as long as both hierarchies end at that level (the top's mean of all
  * fixed cells is then never used).
  */
+/**
+ * The next level of a type grid: a cell is fixed (1) where its 2 × 2 block holds a fixed cell, else
+ * unknown (2) where it holds an unknown one, else 0. The OR of the block's types tells both: bit 0
+ * set means a fixed cell, else the OR is the type itself.
+ */
+function coarseTypes(t: ArrayLike<number>, w: number, h: number): Uint8Array {
+  const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
+  const ct = new Uint8Array(cw * ch);
+  const pairs = w >> 1;
+  for (let cy = 0; cy < ch; cy++) {
+    const a = 2 * cy * w;
+    const b = 2 * cy + 1 < h ? a + w : a;
+    const co = cy * cw;
+    for (let cx = 0, x = 0; cx < pairs; cx++, x += 2) {
+      const v = t[a + x] | t[a + x + 1] | t[b + x] | t[b + x + 1];
+      ct[co + cx] = v ^ ((v << 1) & v & 2);
+    }
+    if (w & 1) {
+      const v = t[a + w - 1] | t[b + w - 1];
+      ct[co + pairs] = v ^ ((v << 1) & v & 2);
+    }
+  }
+  return ct;
+}
+
 export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Rect | null {
   const b = boundsOf(types, W, H, 2);
   if (!b) return null;
   // Level by level over the whole grid: 1 fixed, 2 unknown, 0 outside.
-  let t = Uint8Array.from(types as ArrayLike<number>);
+  let t: ArrayLike<number> = types instanceof Uint8Array ? types : Uint8Array.from(types as ArrayLike<number>);
   let w = W, h = H;
   let u: Box = b;
   let x0 = W, y0 = H, x1 = 0, y1 = 0;
@@ -543,18 +573,7 @@ export function membraneCrop(types: ArrayLike<number>, W: number, H: number): Re
     x1 = Math.max(x1, ((u.x1 >> 1) + (u.x1 & 1) + 1) * s);
     y1 = Math.max(y1, ((u.y1 >> 1) + (u.y1 & 1) + 1) * s);
     const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
-    const ct = new Uint8Array(cw * ch);
-    for (let y = 0; y < h; y++) {
-      const o = y * w;
-      const co = (y >> 1) * cw;
-      for (let x = 0; x < w; x++) {
-        const v = t[o + x];
-        if (!v) continue;
-        const c = co + (x >> 1);
-        if (v === 1) ct[c] = 1;
-        else if (ct[c] !== 1) ct[c] = 2;
-      }
-    }
+    const ct = coarseTypes(t, w, h);
     // Unknowns of the coarse level lie over those of this one.
     let nx0 = cw, ny0 = ch, nx1 = -1, ny1 = -1;
     for (let y = u.y0 >> 1; y <= u.y1 >> 1; y++) {
@@ -592,21 +611,21 @@ function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: Arr
   const L = levels[0];
   if (L.nUnknown === 0) return;
   const sw = L.sw;
+  // The padded grid's cells from the types, row by row (the level's padded copy of them).
+  const t = L.t;
   const all = solveInKernel(levels, nc, (v) => {
     for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        if (types[y * W + x] !== 1) continue;
-        const o = ((y + 1) * sw + x + 1) * nc;
-        for (let c = 0; c < nc; c++) v[o + c] = img[(y * W + x) * nc + c];
+      for (let x = 0, k = (y + 1) * sw + 1, i = y * W; x < W; x++, k++, i++) {
+        if (t[k] !== 1) continue;
+        for (let c = 0, o = k * nc, q = i * nc; c < nc; c++) v[o + c] = img[q + c];
       }
     }
   });
   if (all) {
     for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        if (types[y * W + x] !== 2) continue;
-        const o = ((y + 1) * sw + x + 1) * nc;
-        for (let c = 0; c < nc; c++) img[(y * W + x) * nc + c] = all[o + c];
+      for (let x = 0, k = (y + 1) * sw + 1, i = y * W; x < W; x++, k++, i++) {
+        if (t[k] !== 2) continue;
+        for (let c = 0, o = k * nc, q = i * nc; c < nc; c++) img[q + c] = all[o + c];
       }
     }
     return;
@@ -678,17 +697,17 @@ export function healCore(
     const y = gy + j;
     if (y < 0 || y >= h) continue;
     const sy = clampI(y, cy0, cy1 - 1);
-    for (let i = 0; i < GW; i++) {
-      const x = gx + i;
+    const rowIn = y >= cy0 && y < cy1;
+    const mo = (sy - ry) * rw - rx;
+    for (let i = 0, x = gx, g = j * GW; i < GW; i++, x++, g++) {
       if (x < 0 || x >= w) continue;
-      const g = j * GW + i;
-      const sx = clampI(x, cx0, cx1 - 1);
-      const m = (sy - ry) * rw + (sx - rx);
-      di[g] = y * w + x;
+      const inClip = rowIn && x >= cx0 && x < cx1;
+      const m = mo + (x < cx0 ? cx0 : x >= cx1 ? cx1 - 1 : x);
+      const d = y * w + x;
+      di[g] = d;
       si[g] = m;
-      const inClip = x >= cx0 && x < cx1 && y >= cy0 && y < cy1;
       if (inClip && mask[m]) types[g] = 2;
-      else if (pixels[(y * w + x) * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
+      else if (pixels[d * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
     }
   }
   const levels = buildMembrane(types, GW, GH);
@@ -697,29 +716,57 @@ export function healCore(
   const int = isIntArray(pixels);
   // All three channels solved at once where the kernel runs, else one by one.
   const all = solveInKernel(levels, 3, (v) => {
-    for (let g = 0; g < types.length; g++) {
-      if (types[g] !== 1) continue;
-      const o = (((g / GW) | 0) * sw + sw + (g % GW) + 1) * 3;
-      const p = di[g] * 4;
-      const q = si[g] * 4;
-      v[o] = pixels[p] - src[q];
-      v[o + 1] = pixels[p + 1] - src[q + 1];
-      v[o + 2] = pixels[p + 2] - src[q + 2];
+    for (let j = 0, g = 0; j < GH; j++) {
+      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+        if (types[g] !== 1) continue;
+        const p = di[g] * 4;
+        const q = si[g] * 4;
+        v[o] = pixels[p] - src[q];
+        v[o + 1] = pixels[p + 1] - src[q + 1];
+        v[o + 2] = pixels[p + 2] - src[q + 2];
+      }
     }
   });
-  const grids = all ? null : allocGrids(levels);
-  const v = all ?? grids!.vals[0];
-  const nc = all ? 3 : 1;
-  for (let c = 0; c < 3; c++) {
-    if (grids) {
-      v.fill(0);
-      for (let g = 0; g < types.length; g++) {
-        if (types[g] !== 1) continue;
-        v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+  if (all) {
+    // The channels of a cell one after another: each sample is written from its own values only,
+    // so the order across channels does not matter.
+    for (let j = 0, g = 0; j < GH; j++) {
+      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+        if (types[g] !== 2) continue;
+        const m = si[g];
+        const m4 = m * 4;
+        if (src[m4 + 3] === 0) continue;
+        const p = di[g] * 4;
+        if (pixels[p + 3] === 0) {
+          pixels[p] = src[m4];
+          pixels[p + 1] = src[m4 + 1];
+          pixels[p + 2] = src[m4 + 2];
+          const a = (src[m4 + 3] * mask[m]) / 255;
+          pixels[p + 3] = int ? toInt(a, max) : a;
+          continue;
+        }
+        const f = fade ? fade[m] : 1;
+        const k = mask[m];
+        for (let c = 0; c < 3; c++) {
+          let u = all[o + c];
+          if (fade) u *= f;
+          const d = pixels[p + c];
+          const val = d + ((src[m4 + c] + u - d) * k) / 255;
+          pixels[p + c] = int ? toInt(val, max) : val;
+        }
       }
-      solveMembrane(levels, grids.vals, grids.rhs);
     }
-    const off = all ? c : 0;
+    return B;
+  }
+  const grids = allocGrids(levels);
+  const v = grids.vals[0];
+  for (let c = 0; c < 3; c++) {
+    v.fill(0);
+    for (let g = 0; g < types.length; g++) {
+      if (types[g] !== 1) continue;
+      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+    }
+    solveMembrane(levels, grids.vals, grids.rhs);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 2) continue;
       const m = si[g];
@@ -730,7 +777,7 @@ export function healCore(
         pixels[p + c] = s;
         continue;
       }
-      let u = v[(((g / GW) | 0) * sw + sw + (g % GW) + 1) * nc + off];
+      let u = v[((g / GW) | 0) * sw + sw + (g % GW) + 1];
       if (fade) u *= fade[m];
       const d = pixels[p + c];
       const val = d + ((s + u - d) * mask[m]) / 255;

@@ -4,7 +4,7 @@
 // colour offset between the synthesized texture and its surroundings. Deterministic for a seed.
 
 import type { Rect } from '../core/bitmap';
-import { type Box, type Pixels, boundsOf, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
+import { type Box, type Pixels, boxAny, chamfer, clampI, healCore, isIntArray, laplaceFill, maxOf4, toInt } from './heal';
 import { type SimdKernels, scratch, scratchLent, simd } from './simd';
 import { blurPlanes, gaussKernel } from './retouch-blur';
 
@@ -84,12 +84,21 @@ type Planes = Plane[];
 
 /** A plane of n elements all `v` (0 unless given), from the pool where it holds one of that kind and length. */
 function take<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v = 0): PlaneOf<C> {
+  return takeAs(P, C, n, v, true);
+}
+
+/** `take` of a plane whose caller writes every element it reads: one from the pool keeps what it held. */
+function takeDirty<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number): PlaneOf<C> {
+  return takeAs(P, C, n, 0, false);
+}
+
+function takeAs<C extends typeof Float32Array | typeof Uint8Array | typeof Int32Array>(P: Planes, C: C, n: number, v: number, clear: boolean): PlaneOf<C> {
   const at = pool.findIndex((a) => a.length === n && a.constructor === C);
   let a: Plane;
   if (at >= 0) {
     a = pool[at];
     pool.splice(at, 1);
-    a.fill(v);
+    if (clear) a.fill(v);
   } else {
     a = new C(n);
     if (v) a.fill(v);
@@ -183,25 +192,19 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
+  if (near) {
+    prepSourcesNear(P, L, r);
+    return;
+  }
   const { W, H } = L;
   const invalid = take(P, Uint8Array, W * H);
   const valid = L.valid;
-  // The bounds of the invalid cells, found on the way.
-  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
-  for (let y = 0, i = 0; y < H; y++) {
-    for (let x = 0; x < W; x++, i++) {
-      if (valid[i]) continue;
-      invalid[i] = 1;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      by1 = y;
-    }
-  }
-  const nearBad = boxAnyNear(P, invalid, W, H, r, bx1 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 });
+  for (let i = 0; i < W * H; i++) if (!valid[i]) invalid[i] = 1;
+  const nearBad = boxAny(invalid, W, H, r);
   const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
-  const list = take(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  // Only the first n entries are kept (a view).
+  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
   let n = 0;
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
@@ -217,35 +220,132 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   L.srcList = list.subarray(0, n);
 }
 
+/** Sets bits i0 to i1 - 1 of a bit plane (pixel i at bit i & 7 of byte i >> 3). */
+function setBits(bits: Uint8Array, i0: number, i1: number): void {
+  if (i1 <= i0) return;
+  const b0 = i0 >> 3, b1 = (i1 - 1) >> 3;
+  if (b0 === b1) {
+    bits[b0] |= (0xff << (i0 & 7)) & (0xff >> (7 - ((i1 - 1) & 7)));
+    return;
+  }
+  bits[b0] |= 0xff << (i0 & 7);
+  if (b1 > b0 + 1) bits.fill(0xff, b0 + 1, b1);
+  bits[b1] |= 0xff >> (7 - ((i1 - 1) & 7));
+}
+
+/**
+ * `ipPrepSources` with the pixels near an invalid one found on the invalid ones' bounds grown by r
+ * only: beyond them every centre at least r from the border is a source, a run at a time.
+ */
+function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
+  const { W, H } = L;
+  const valid = L.valid;
+  // The bounds of the invalid cells.
+  let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
+  for (let y = 0, o = 0; y < H; y++, o += W) {
+    let first = -1, last = -1;
+    for (let x = 0; x < W; x++) {
+      if (valid[o + x]) continue;
+      if (first < 0) first = x;
+      last = x;
+    }
+    if (first < 0) continue;
+    if (first < bx0) bx0 = first;
+    if (last > bx1) bx1 = last;
+    if (by0 === H) by0 = y;
+    by1 = y;
+  }
+  // The cells within r of an invalid one, on the grown bounds (px0..px1, py0..py1).
+  let bad: Uint8Array | null = null;
+  let px0 = 0, py0 = 0, px1 = -1, py1 = -1, pw = 0;
+  if (bx1 >= 0) {
+    const g = grown({ x0: bx0, y0: by0, x1: bx1, y1: by1 }, r, W, H);
+    px0 = g.x0;
+    py0 = g.y0;
+    px1 = g.x1;
+    py1 = g.y1;
+    pw = px1 - px0 + 1;
+    const ph = py1 - py0 + 1;
+    const part = new Uint8Array(pw * ph);
+    for (let y = 0; y < ph; y++) {
+      const o = (py0 + y) * W + px0;
+      for (let x = 0; x < pw; x++) if (!valid[o + x]) part[y * pw + x] = 1;
+    }
+    bad = boxAny(part, pw, ph, r);
+  }
+  const ok = take(P, Uint8Array, W * H);
+  const bits = take(P, Uint8Array, (W * H + 7) >> 3);
+  // Only the first n entries are kept (a view).
+  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  let n = 0;
+  // A run of sources from pixel i0 to i1 - 1.
+  const run = (i0: number, i1: number): void => {
+    if (i1 <= i0) return;
+    ok.fill(1, i0, i1);
+    setBits(bits, i0, i1);
+    for (let i = i0; i < i1; i++) list[n++] = i;
+  };
+  const xa = r, xb = W - r;
+  for (let y = r; y < H - r; y++) {
+    const o = y * W;
+    if (!bad || y < py0 || y > py1) {
+      run(o + xa, o + xb);
+      continue;
+    }
+    // Left of the part, the part cell by cell, right of it.
+    const ca = Math.max(xa, px0), cb = Math.min(xb, px1 + 1);
+    if (cb <= ca) {
+      run(o + xa, o + xb);
+      continue;
+    }
+    run(o + xa, o + ca);
+    const po = (y - py0) * pw - px0;
+    for (let x = ca, i = o + ca; x < cb; x++, i++) {
+      if (bad[po + x]) continue;
+      ok[i] = 1;
+      bits[i >> 3] |= 1 << (i & 7);
+      list[n++] = i;
+    }
+    run(o + cb, o + xb);
+  }
+  L.srcOK = ok;
+  L.srcBits = bits;
+  L.srcList = list.subarray(0, n);
+}
+
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
   const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
   const tPos = take(P, Int32Array, W * H, -1);
-  const list: number[] = [];
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  for (let y = Math.max(r, b.y0); y < Math.min(H - r, b.y1 + 1); y++) {
-    for (let x = Math.max(r, b.x0); x < Math.min(W - r, b.x1 + 1); x++) {
-      const i = y * W + x;
+  const x0 = Math.max(r, b.x0), x1 = Math.min(W - r, b.x1 + 1);
+  const y0 = Math.max(r, b.y0), y1 = Math.min(H - r, b.y1 + 1);
+  const room = new Int32Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, i = y * W + x0; x < x1; x++, i++) {
       if (nearHole[i]) {
-        tPos[i] = list.length;
-        list.push(i);
+        tPos[i] = n;
+        room[n++] = i;
       }
     }
   }
+  const list = room.slice(0, n);
   L.tPos = tPos;
-  L.tList = Int32Array.from(list);
+  L.tList = list;
   // A vote reaches r beyond each target.
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
-  const wd = (L.wd = new Float32Array(list.length));
+  const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
-  for (let k = 0; k < list.length; k++) {
+  // Outside the hole the weight is 1.3 to the power of 0, which is 1.
+  for (let k = 0; k < n; k++) {
     const i = list[k];
-    wd[k] = Math.pow(1.3, -Math.min(hole[i] ? dist[i] : 0, 90));
+    wd[k] = hole[i] ? Math.pow(1.3, -Math.min(dist[i], 90)) : 1;
   }
-  L.nn = new Int32Array(list.length);
-  L.dd = new Float64Array(list.length);
+  L.nn = new Int32Array(n);
+  L.dd = new Float64Array(n);
 }
 
 /** Sum of squared colour differences of the patches around a and b, stopping once past the cut-off. */
@@ -753,9 +853,10 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 /**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
- * scale and the pixels allowed as sources. Answers the counts of hole and known pixels.
+ * scale and the pixels allowed as sources, and widens `hb` to the hole pixels. Answers the counts
+ * of hole and known pixels.
  */
-function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array): [number, number] {
+function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
@@ -766,7 +867,27 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
     const rowIn = Y >= cy0 && Y < cy1;
     const mo = (Y - ry) * rw - rx;
     if (!rowIn && !sm) {
-      // A row clear of the clip with every pixel a source where it is opaque.
+      // A row clear of the clip with every pixel a source where it is opaque: where all of them
+      // are, the flags go in whole and the colours without a test apiece.
+      const i0 = y * W, p0 = (Y * w + wx0) * 4;
+      let opaque = true;
+      for (let p = p0 + 3, e = p0 + W * 4; p < e; p += 4) {
+        if (pixels[p] === 0) {
+          opaque = false;
+          break;
+        }
+      }
+      if (opaque) {
+        types.fill(1, i0, i0 + W);
+        valid.fill(1, i0, i0 + W);
+        fixed += W;
+        for (let o = i0 * 3, e = o + W * 3, p = p0; o < e; o += 3, p += 4) {
+          work[o] = pixels[p] * f;
+          work[o + 1] = pixels[p + 1] * f;
+          work[o + 2] = pixels[p + 2] * f;
+        }
+        continue;
+      }
       for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
         if (pixels[p + 3] === 0) {
           types[i] = 2;
@@ -786,6 +907,10 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
         hole[i] = 1;
         types[i] = 2;
         holes++;
+        if (x < hb.x0) hb.x0 = x;
+        if (x > hb.x1) hb.x1 = x;
+        if (y < hb.y0) hb.y0 = y;
+        hb.y1 = y;
         continue;
       }
       if (pixels[p + 3] === 0) {
@@ -804,9 +929,13 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
 }
 
 /** The largest distance of a hole pixel to the hole's edge. */
-function maxHoleDist(hole: Uint8Array, dist: Float32Array, N: number): number {
+function maxHoleDist(hole: Uint8Array, dist: Float32Array, W: number, hb: Box | null): number {
   let maxd = 0;
-  for (let i = 0; i < N; i++) if (hole[i] && dist[i] > maxd) maxd = dist[i];
+  if (!hb) return maxd;
+  // Hole pixels lie within the hole's bounds only.
+  for (let y = hb.y0; y <= hb.y1; y++) {
+    for (let i = y * W + hb.x0, e = y * W + hb.x1; i <= e; i++) if (hole[i] && dist[i] > maxd) maxd = dist[i];
+  }
   return maxd;
 }
 
@@ -879,7 +1008,9 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const hole = take(P, Uint8Array, N);
   const valid = take(P, Uint8Array, N);
   const types = take(P, Uint8Array, N);
-  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types);
+  // The bounds of the hole pixels, found on the way.
+  const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
@@ -900,9 +1031,9 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const r = p >> 1;
   // The synthesis changes only hole pixels of L0's plane, and the finish reads only the others of
   // `work`: the two can share one array.
-  const L0 = newLevel(P, W, H, work, hole, valid, boundsOf(hole, W, H));
+  const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
-  const maxd = maxHoleDist(hole, L0.dist, N);
+  const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     ipFinish(S, work, null, r);
     return 'smooth';
@@ -963,13 +1094,15 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   }
   ipSweep(L0, r, 0, false, R, rng);
   yield;
-  resident = null;
+  // The last vote finds the level where the sweeps left it in the kernel memory (unless other work
+  // borrowed the scratch meanwhile), so only the box it writes goes out again.
   // The finish reads the synthesis and the weights over the clip and a ring: the last vote's box
   // takes that in, and only its rows of the synthesis are needed.
   const v = L0.vote;
   const fin = grown({ x0: clip.x - wx0, y0: clip.y - wy0, x1: clip.x + clip.w - 1 - wx0, y1: clip.y + clip.h - 1 - wy0 }, 1, W, H);
   L0.vote = { x0: Math.min(v.x0, fin.x0), y0: Math.min(v.y0, fin.y0), x1: Math.max(v.x1, fin.x1), y1: Math.max(v.y1, fin.y1) };
-  const synth = near ? take(P, Float32Array, N * 3) : L0.img.slice();
+  // Near the hole the finish reads the synthesis only within the vote's box, whose rows are written below.
+  const synth = near ? takeDirty(P, Float32Array, N * 3) : L0.img.slice();
   if (near) synth.set(L0.img.subarray(L0.vote.y0 * W * 3, (L0.vote.y1 + 1) * W * 3), L0.vote.y0 * W * 3);
   ipVote(L0, r, p, true, acc, wsum, synth);
   ipFinish(S, synth, wsum, r);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, reflectIndex, toInt } from '../../src/algo/heal';
 import { setSimd } from '../../src/algo/simd';
 
@@ -152,17 +153,24 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
       const max = T === Uint16Array ? 65535 : 255;
       const dst = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
       const src = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
+      // With a fade, a soft mask and some clear pixels on either side, as a move's heal has.
+      const soft = mask.map((v, i) => (v && i % 5 === 0 ? 100 : v));
+      const fade = new Float32Array(n * n).map(() => R());
+      const dstClear = dst.map((v, i) => (i % 4 === 3 && (i >> 2) % 7 === 0 ? 0 : v));
+      const srcClear = src.map((v, i) => (i % 4 === 3 && (i >> 2) % 11 === 0 ? 0 : v));
       const run = (on: boolean) => {
         setSimd(on);
         try {
           const out = dst.slice();
           healCore(out, n, n, { x: 0, y: 0, w: n, h: n }, src, mask);
+          const faded = dstClear.slice();
+          healCore(faded, n, n, { x: 0, y: 0, w: n, h: n }, srcClear, soft, fade);
           const filled = img.slice();
           laplaceFill(filled, 3, types, n, n);
           // One channel: the kernel's general path.
           const grey = img.slice(0, n * n);
           laplaceFill(grey, 1, types, n, n);
-          return { out, filled, grey };
+          return { out, faded, filled, grey };
         } finally {
           setSimd(true);
         }
@@ -170,9 +178,35 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
       const on = run(true);
       const off = run(false);
       assert.deepEqual(on.out, off.out, `heal, ${n} px, ${T.name}`);
+      assert.deepEqual(on.faded, off.faded, `heal with a fade and clear pixels, ${n} px, ${T.name}`);
+      assert.notDeepEqual(on.faded, dstClear);
       assert.deepEqual(on.filled, off.filled, `fill, ${n} px`);
       assert.deepEqual(on.grey, off.grey, `one-channel fill, ${n} px`);
       assert.notDeepEqual(on.out, dst);
+    }
+  }
+});
+
+test('the membrane fill keeps the floats recorded before its hierarchy was sped up, odd sizes and outside cells', () => {
+  // Odd widths and heights at every level, cells outside the domain and lone unknowns; the small
+  // grid relaxes in TypeScript, the larger ones in the kernel. The digests are of the results
+  // before the speed-ups, on a crop and on the whole grid alike.
+  const digests: Record<string, string> = {
+    '37 × 23': 'c4a60627231b01e9',
+    '91 × 64': '62a126ce8588b729',
+    '130 × 97': '44aba35a4b2d73ad',
+  };
+  for (const [W, H] of [[37, 23], [91, 64], [130, 97]]) {
+    let seed = W * 7 + H;
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+    const types = new Uint8Array(W * H).map(() => (rnd() < 0.08 ? 0 : 1));
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if ((x - W * 0.45) ** 2 + (y - H * 0.55) ** 2 < (Math.min(W, H) * 0.3) ** 2) types[y * W + x] = 2;
+    for (let i = 0; i < W * H; i += 53) types[i] = 2;
+    const img = new Float32Array(W * H * 3).map(() => rnd() * 255);
+    for (const nearOn of [true, false]) {
+      const a = img.slice();
+      laplaceFill(a, 3, types, W, H, nearOn);
+      assert.equal(createHash('sha256').update(new Uint8Array(a.buffer)).digest('hex').slice(0, 16), digests[`${W} × ${H}`], `${W} × ${H}, ${nearOn ? 'crop' : 'whole grid'}`);
     }
   }
 });

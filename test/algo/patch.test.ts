@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { contentAwareMove, moveBand, patchFrom, redEye } from '../../src/algo/patch';
 import { setInpaintNear } from '../../src/algo/inpaint';
 import { setSimd, simdName } from '../../src/algo/simd';
@@ -77,6 +78,29 @@ test('a Content-Aware Move gives the bytes of the plain TypeScript path, whole w
     assert.deepEqual(fast.r, ref.r);
     assert.ok(Buffer.from(fast.a.buffer).equals(Buffer.from(ref.a.buffer)), `${depth} bits, ${mode} by ${dx}, ${dy}`);
     assert.ok(!Buffer.from(fast.a.buffer).equals(Buffer.from(make().buffer)));
+  }
+});
+
+test('a Content-Aware Move keeps the bytes recorded before its work was sped up, at 8 and 16 bits', () => {
+  // A disc wide enough for several pyramid levels, the byte copy and the quick bound of the search,
+  // on a grainy gradient with bands; the digests are of the results before the speed-ups, so a
+  // change that moves both the kernels and the TypeScript path shows here.
+  assert.equal(simdName(), 'wasm');
+  const W = 240, H = 180;
+  let seed = 21;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const base = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((((i >> 2) % W) * 3) >> 2) + ((((i >> 2) / W) | 0) % 37) + (i % 4) * 20));
+  const S = 60;
+  const mask = new Uint8Array(S * S).map((_, i) => (((i % S) - 29.5) ** 2 + (((i / S) | 0) - 29.5) ** 2 <= 29 * 29 ? 255 : 0));
+  const digests: Record<number, string> = {
+    8: 'bc360c0b8fa26bf388e0f5acd99b776f3f3c88d6b257220cedf6bbd71c78aab2',
+    16: '380b317ebd2453765fc29bc764ee15973af8e96cc6aacca45eafff7f4c916fd2',
+  };
+  for (const depth of [8, 16]) {
+    const a = depth === 16 ? Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 3))) : base.slice();
+    const r = contentAwareMove(a, W, H, { x: 40, y: 50, w: S, h: S }, mask, 110, 40, { mode: 'move' });
+    assert.deepEqual(r, { x: 41, y: 51, w: 168, h: 98 });
+    assert.equal(createHash('sha256').update(new Uint8Array(a.buffer)).digest('hex'), digests[depth], `${depth} bits`);
   }
 });
 
