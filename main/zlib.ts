@@ -37,35 +37,78 @@ function adler32(b) {
   }
   return ((s << 16) | a) >>> 0;
 }
-// A stream unpacked on the platform's zlib, its output posted in parts as it comes (copies, each
-// handed over), held to opts.limit bytes; the last message says how it ended.
+// A stream unpacked on the platform's zlib, its output posted in parts as it comes, held to
+// opts.limit bytes; the last message says how it ended. With opts.more, the rest of its input
+// follows in 'feed' messages, the last one marked. The library hands its output as runs of one
+// buffer of opts.chunkSize bytes, which it fills and then leaves for a new one: a buffer filled
+// from its start is handed over whole once full (never a copy); any other run goes as a copy.
+const feeding = new Map();
 function inflateStream(id, data, opts) {
   const inf = zlib.createInflate({ chunkSize: opts.chunkSize });
   let total = 0;
   let over = false;
+  let run = null;
+  const copy = (buf, from, to) => {
+    const part = new Uint8Array(buf.slice(from, to));
+    parentPort.postMessage({ id, part }, [part.buffer]);
+  };
+  const flush = () => {
+    if (run && run.to > run.from) copy(run.buf, run.from, run.to);
+    run = null;
+  };
   inf.on('data', (c) => {
     if (over) return;
     total += c.length;
     if (total > opts.limit) {
       over = true;
+      run = null;
+      feeding.delete(id);
       inf.destroy();
       parentPort.postMessage({ id, error: 'the stream gives more than asked' });
       return;
     }
-    const part = new Uint8Array(c);
-    parentPort.postMessage({ id, part }, [part.buffer]);
+    if (run && (c.buffer !== run.buf || c.byteOffset !== run.to)) flush();
+    if (!run) run = { buf: c.buffer, from: c.byteOffset, to: c.byteOffset };
+    run.to += c.length;
+    if (run.to < run.buf.byteLength) return;
+    // Full: the library writes no more into it. (Buffers of Node's shared pool are far smaller.)
+    const whole = run.from === 0 && run.buf.byteLength >= 65536 ? run.buf : null;
+    if (!whole) return flush();
+    run = null;
+    try {
+      parentPort.postMessage({ id, part: new Uint8Array(whole) }, [whole]);
+    } catch {
+      copy(whole, 0, whole.byteLength);
+    }
   });
   inf.on('error', (e) => {
+    feeding.delete(id);
+    run = null;
     if (!over) parentPort.postMessage({ id, error: String(e && e.message || e) });
     over = true;
   });
   inf.on('end', () => {
-    if (!over) parentPort.postMessage({ id, out: new Uint8Array(0), total });
+    feeding.delete(id);
+    if (over) return;
+    flush();
+    parentPort.postMessage({ id, out: new Uint8Array(0), total });
   });
-  inf.end(data);
+  if (!opts.more) return inf.end(data);
+  feeding.set(id, inf);
+  inf.write(data);
 }
-parentPort.on('message', ({ id, op, data, opts, adler }) => {
+parentPort.on('message', ({ id, op, data, opts, adler, last }) => {
   if (op === 'inflateStream') return inflateStream(id, data, opts);
+  if (op === 'feed') {
+    // Input of a stream that has ended (failed, or gave more than asked) is let go.
+    const inf = feeding.get(id);
+    if (!inf) return;
+    if (last) {
+      feeding.delete(id);
+      inf.end(data);
+    } else inf.write(data);
+    return;
+  }
   try {
     const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
     const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
@@ -143,6 +186,7 @@ function next(w: Worker): void {
   // A view is sent as a copy of its own bytes only (never a Buffer's `slice`, which is no copy),
   // handed over without a second copy; pieces of a file are joined straight into that copy.
   const parts = Array.isArray(t.data) ? t.data : [t.data];
+  if (t.op === 'inflateStream') return feedStream(w, t, parts);
   let n = 0;
   for (const p of parts) n += p.length;
   const own = new Uint8Array(n);
@@ -152,6 +196,43 @@ function next(w: Worker): void {
     n += p.length;
   }
   w.postMessage({ id: t.id, op: t.op, data: own, opts: t.opts, adler: t.adler }, [own.buffer]);
+}
+
+/** Bytes of input a streamed unpacking is sent at a time. */
+const FEED = 1 << 20;
+
+/**
+ * Sends a streamed unpacking its input a megabyte at a time, each a copy handed over, one a turn
+ * of the event loop: the thread starts on the first at once, and this process is never held
+ * joining the whole (a file's thousands of image data chunks) while the page waits to fetch it.
+ * The feeding stops when the task has ended early.
+ */
+function feedStream(w: Worker, t: Task, parts: Uint8Array[]): void {
+  const groups: Uint8Array[][] = [[]];
+  let held = 0;
+  for (const p of parts) {
+    for (let at = 0; at < p.length; ) {
+      const piece = p.subarray(at, at + Math.min(p.length - at, FEED - held));
+      groups[groups.length - 1].push(piece);
+      at += piece.length;
+      held += piece.length;
+      if (held === FEED) {
+        groups.push([]);
+        held = 0;
+      }
+    }
+  }
+  if (groups.length > 1 && !groups[groups.length - 1].length) groups.pop();
+  const first = joinBytes(groups[0]);
+  w.postMessage({ id: t.id, op: t.op, data: first, opts: { ...t.opts, more: groups.length > 1 } }, [first.buffer as ArrayBuffer]);
+  void (async () => {
+    for (let g = 1; g < groups.length; g++) {
+      await new Promise((r) => setImmediate(r));
+      if (running.get(w) !== t) return;
+      const data = joinBytes(groups[g]);
+      w.postMessage({ id: t.id, op: 'feed', data, last: g === groups.length - 1 }, [data.buffer as ArrayBuffer]);
+    }
+  })();
 }
 
 /**
