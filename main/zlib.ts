@@ -13,7 +13,8 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { cnrInflateJobs } from '../src/io/cnr';
-import { pngInflateJob } from '../src/io/png';
+import { KERNELS_WASM } from '../src/algo/simd-bin';
+import { pngInflateJob, pngRowLayout } from '../src/io/png';
 import { joinBytes } from '../src/io/pngutil';
 import type { StreamOut } from './server';
 import { adler32, adler32Combine, checksHold, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
@@ -26,8 +27,71 @@ export const MAX_INFLATE = 400_000_000 * 16;
 // The pool: worker threads that each run the platform's zlib on one piece at a time. (Node's own
 // thread pool has four threads unless UV_THREADPOOL_SIZE is set before the process starts.)
 const WORKER = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
+// The WebAssembly kernels (the page's own), compiled on first use; null where they cannot run.
+let kernelModule;
+function rowKernels() {
+  if (kernelModule === undefined) {
+    try {
+      kernelModule = new WebAssembly.Module(workerData.kernels);
+    } catch {
+      kernelModule = null;
+    }
+  }
+  if (!kernelModule) return null;
+  try {
+    return new WebAssembly.Instance(kernelModule, { env: { abort() { throw new Error('A WebAssembly kernel failed.'); } } }).exports;
+  } catch {
+    return null;
+  }
+}
+// Undoes the PNG row filters of a stream's output as it comes (layout.rowBytes bytes a row after
+// its type byte, layout.bpp a pixel), at most room bytes at a time, on a kernel instance of its
+// own: take(c) answers the whole rows done so far, each led by type 0 (None), so that the reader
+// takes them as they are; false at a row of an unknown type. rest() is what is left of a row.
+function rowFilter(layout, room) {
+  const k = rowKernels();
+  const rowBytes = layout.rowBytes;
+  const stride = rowBytes + 1;
+  if (!k || !(rowBytes >= 1) || stride > (1 << 23)) return null;
+  const cap = Math.max(room, stride);
+  const base = (k.heapBase() + 63) & ~63;
+  const pin = base;
+  const above = (pin + cap + 63) & ~63;
+  const pout = above + rowBytes;
+  const end = pout + cap + 64;
+  try {
+    const have = k.memory.buffer.byteLength;
+    if (end > have) k.memory.grow(Math.ceil((end - have) / 65536));
+  } catch {
+    return null;
+  }
+  const mem = new Uint8Array(k.memory.buffer);
+  mem.fill(0, above, pout);
+  let held = 0;
+  return {
+    take(c) {
+      const done = [];
+      for (let at = 0; at < c.length; ) {
+        const m = Math.min(c.length - at, cap - held);
+        mem.set(c.subarray(at, at + m), pin + held);
+        at += m;
+        held += m;
+        const n = Math.floor(held / stride);
+        if (!n) continue;
+        if (k.pngUnfilterRows(pin, pout, rowBytes, n, layout.bpp, above) >= 0) return false;
+        for (let r = 0; r < n; r++) mem[pout + r * stride] = 0;
+        done.push(mem.slice(pout, pout + n * stride));
+        mem.copyWithin(above, pout + (n - 1) * stride + 1, pout + n * stride);
+        mem.copyWithin(pin, pin + n * stride, pin + held);
+        held -= n * stride;
+      }
+      return done;
+    },
+    rest: () => mem.slice(pin, pin + held),
+  };
+}
 function adler32(b) {
   let a = 1, s = 0;
   for (let i = 0; i < b.length; ) {
@@ -48,6 +112,12 @@ function inflateStream(id, data, opts) {
   let total = 0;
   let over = false;
   let run = null;
+  // Rows are unfiltered here, each output after the library has gone on to the next (a task
+  // queued after the callback that handed it), so that the two overlap.
+  const rows = opts.rows ? rowFilter(opts.rows, opts.chunkSize) : null;
+  const send = (parts) => {
+    for (const part of parts) if (part.length) parentPort.postMessage({ id, part }, [part.buffer]);
+  };
   const copy = (buf, from, to) => {
     const part = new Uint8Array(buf.slice(from, to));
     parentPort.postMessage({ id, part }, [part.buffer]);
@@ -65,6 +135,18 @@ function inflateStream(id, data, opts) {
       feeding.delete(id);
       inf.destroy();
       parentPort.postMessage({ id, error: 'the stream gives more than asked' });
+      return;
+    }
+    if (rows) {
+      queueMicrotask(() => {
+        if (over) return;
+        const done = rows.take(c);
+        if (done) return send(done);
+        over = true;
+        feeding.delete(id);
+        inf.destroy();
+        parentPort.postMessage({ id, error: 'a row of an unknown filter type' });
+      });
       return;
     }
     if (run && (c.buffer !== run.buf || c.byteOffset !== run.to)) flush();
@@ -89,9 +171,13 @@ function inflateStream(id, data, opts) {
   });
   inf.on('end', () => {
     feeding.delete(id);
-    if (over) return;
-    flush();
-    parentPort.postMessage({ id, out: new Uint8Array(0), total });
+    // After the rows queued before it.
+    queueMicrotask(() => {
+      if (over) return;
+      if (rows) send([rows.rest()]);
+      flush();
+      parentPort.postMessage({ id, out: new Uint8Array(0), total });
+    });
   });
   if (!opts.more) return inf.end(data);
   feeding.set(id, inf);
@@ -128,7 +214,7 @@ interface Task {
   id: number;
   op: Op;
   data: Uint8Array | Uint8Array[];
-  opts: zlib.ZlibOptions | { chunkSize: number; limit: number };
+  opts: zlib.ZlibOptions | { chunkSize: number; limit: number; rows?: { rowBytes: number; bpp: number } };
   adler: boolean;
   resolve: (d: Done) => void;
   reject: (e: Error) => void;
@@ -141,8 +227,12 @@ const waiting: Task[] = [];
 const running = new Map<Worker, Task>();
 let nextTask = 1;
 
+/** The kernel module's bytes, for the threads to compile. */
+let kernelBytes: Uint8Array | undefined;
+
 function startWorker(): Worker {
-  const w = new Worker(WORKER, { eval: true });
+  kernelBytes ??= new Uint8Array(Buffer.from(KERNELS_WASM, 'base64'));
+  const w = new Worker(WORKER, { eval: true, workerData: { kernels: kernelBytes } });
   w.on('message', (m: { id: number; out?: Uint8Array; part?: Uint8Array; adler?: number; total?: number; error?: string }) => {
     const t = running.get(w);
     if (m.part) {
@@ -422,7 +512,10 @@ export async function inflateStreamOne(file: Uint8Array, job: InflateJob, onPart
         return true;
       }
     }
-    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
+    // A PNG's rows (not interlaced) come unfiltered, each marked None.
+    const layout = file[0] === 0x89 ? pngRowLayout(file) : null;
+    const rows = layout && layout.rows * (layout.rowBytes + 1) === size ? { rowBytes: layout.rowBytes, bpp: layout.bpp } : undefined;
+    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size, rows }, false, (p) => {
       got += p.length;
       if (got <= size) onPart(p);
     });
@@ -640,8 +733,13 @@ export async function inflateForPage(key: string, jobs: InflateJob[]): Promise<(
   if (!kept) return jobs.map(() => null);
   const early = kept.early;
   kept.early = new Map();
-  // A stream begun in parts is asked for whole: its parts, joined.
-  for (const [k, q] of kept.streams) if (jobs.some((j) => jobKey(j) === k)) early.set(k, q.whole());
+  // A stream begun in parts is asked for whole: its parts, joined (all of them: it is taken out
+  // before the rest are let go, which would drop whatever it has still to give).
+  for (const [k, q] of kept.streams) {
+    if (!jobs.some((j) => jobKey(j) === k)) continue;
+    early.set(k, q.whole());
+    kept.streams.delete(k);
+  }
   letGoEarly(kept);
   const out = await inflateJobs(kept.bytes, jobs, early);
   early.clear();

@@ -10,7 +10,8 @@ import { checkArgs, handle, type HostContext, type Sender } from '../../main/hos
 import { expectedJobs, inflateJobs, nodeCodec } from '../../main/zlib';
 import type { DocumentData } from '../../src/core/types';
 import { readCnrFast, writeCnrParts } from '../../src/io/cnr';
-import { decodePng, decodePngFast, encodePng, encodePngFile, encodePngParts } from '../../src/io/png';
+import { decodePng, decodePngFast, encodePng, encodePngFile, encodePngParts, pngRowLayout } from '../../src/io/png';
+import { unfilterPngRowsRef } from '../../src/io/pngfilter';
 import { hostCodec } from '../../src/ui/files/zlib-host';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { type InflateJob, type ZlibCodec, crc32, joinParts } from '../../src/io/zjobs';
@@ -138,6 +139,13 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
     },
   }));
   const dir = tree(tempDir(), { 'a.png': png, 'a.cnr': cnr, 'bomb.cnr': bomb });
+  // A PNG's rows, begun on the read as its reader takes them, come unfiltered, each marked None.
+  const unfiltered = (rows: Uint8Array) => {
+    const { rowBytes, bpp } = pngRowLayout(png)!;
+    assert.ok(unfilterPngRowsRef(rows, 0, h, rowBytes, bpp));
+    for (let y = 0; y < h; y++) rows[y * (rowBytes + 1)] = 0;
+    return rows;
+  };
   for (const [name, bytes, read] of [
     ['a.png', png, (c: ZlibCodec) => decodePngFast(png, c)],
     ['a.cnr', cnr, (c: ZlibCodec) => readCnrFast(cnr, {}, c)],
@@ -147,6 +155,7 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
     assert.ok(jobs.length >= 1, name);
     assert.deepEqual(expectedJobs(bytes), jobs, `${name}: the jobs started are the reader's`);
     const want = await inflateJobs(bytes, jobs);
+    if (name === 'a.png') unfiltered(want[0]!);
     const r = await call('file:read', join(dir, name));
     await new Promise((done) => setTimeout(done, 300));
     // The read's bytes are the ones kept: wiped now, only what was unpacked on the read can answer.
@@ -162,7 +171,13 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
   await new Promise((done) => setTimeout(done, 50));
   const [short, whole] = await call('zlib:inflate', { key: r.key, jobs: [{ ...job, size: job.size - 1 }, job] });
   assert.equal(short, null);
-  assert.equal(crc32(whole), crc32((await inflateJobs(png, [job]))[0]!));
+  assert.equal(crc32(whole), crc32(unfiltered((await inflateJobs(png, [job]))[0]!)));
+  // Asked for whole while it is still unpacking: all of it, not the parts so far.
+  const soon = await call('file:read', join(dir, 'a.png'));
+  await new Promise((done) => setImmediate(done));
+  const [early] = await call('zlib:inflate', { key: soon.key, jobs: [job] });
+  assert.equal(early?.length, job.size);
+  assert.equal(crc32(early), crc32(whole));
   // Files the readers would not unpack so start nothing.
   assert.deepEqual(expectedJobs(png.slice(0, 40)), []);
   // A noisy picture, whose file is large enough to hold the rows of the headers below.
