@@ -54,7 +54,7 @@ function rowFilter(layout, room) {
   const k = rowKernels();
   const rowBytes = layout.rowBytes;
   const stride = rowBytes + 1;
-  if (!k || !(rowBytes >= 1) || stride > (1 << 23)) return null;
+  if (!k || typeof k.pngUnfilterRows !== 'function' || !(rowBytes >= 1) || stride > (1 << 23)) return null;
   const cap = Math.max(room, stride);
   const base = (k.heapBase() + 63) & ~63;
   const pin = base;
@@ -140,7 +140,12 @@ function inflateStream(id, data, opts) {
     if (rows) {
       queueMicrotask(() => {
         if (over) return;
-        const done = rows.take(c);
+        let done = false;
+        try {
+          done = rows.take(c);
+        } catch {
+          done = false;
+        }
         if (done) return send(done);
         over = true;
         feeding.delete(id);
