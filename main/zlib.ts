@@ -5,7 +5,7 @@
 // the page read stays a short while (until it asks once), so that it can ask for its streams
 // unpacked without sending them back; the streams its reader will ask for (found as the reader
 // finds them) start unpacking as soon as it is read, a PNG's in parts that the page then takes as
-// they come, over a streamed reply. Every unpacking is bounded by the size the
+// they come, over a streamed reply, its rows unfiltered by the threads as they unpack. Every unpacking is bounded by the size the
 // reader asked for: a stream that would give more is stopped there and answered with null, as is
 // any other failure; the reader then decides.
 import { randomBytes } from 'node:crypto';
