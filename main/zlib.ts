@@ -5,7 +5,7 @@
 // the page read stays a short while (until it asks once), so that it can ask for its streams
 // unpacked without sending them back; the streams its reader will ask for (found as the reader
 // finds them) start unpacking as soon as it is read, a PNG's in parts that the page then takes as
-// they come, over a streamed reply. Every unpacking is bounded by the size the
+// they come, over a streamed reply, its rows unfiltered by the threads as they unpack. Every unpacking is bounded by the size the
 // reader asked for: a stream that would give more is stopped there and answered with null, as is
 // any other failure; the reader then decides.
 import { randomBytes } from 'node:crypto';
@@ -13,7 +13,8 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { cnrInflateJobs } from '../src/io/cnr';
-import { pngInflateJob } from '../src/io/png';
+import { KERNELS_WASM } from '../src/algo/simd-bin';
+import { pngInflateJob, pngRowLayout } from '../src/io/png';
 import { joinBytes } from '../src/io/pngutil';
 import type { StreamOut } from './server';
 import { adler32, adler32Combine, checksHold, crc32 as crc32js, type DeflateJob, type InflateJob, type Packed, type Wrap, type ZlibCodec } from '../src/io/zjobs';
@@ -26,8 +27,71 @@ export const MAX_INFLATE = 400_000_000 * 16;
 // The pool: worker threads that each run the platform's zlib on one piece at a time. (Node's own
 // thread pool has four threads unless UV_THREADPOOL_SIZE is set before the process starts.)
 const WORKER = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
+// The WebAssembly kernels (the page's own), compiled on first use; null where they cannot run.
+let kernelModule;
+function rowKernels() {
+  if (kernelModule === undefined) {
+    try {
+      kernelModule = new WebAssembly.Module(workerData.kernels);
+    } catch {
+      kernelModule = null;
+    }
+  }
+  if (!kernelModule) return null;
+  try {
+    return new WebAssembly.Instance(kernelModule, { env: { abort() { throw new Error('A WebAssembly kernel failed.'); } } }).exports;
+  } catch {
+    return null;
+  }
+}
+// Undoes the PNG row filters of a stream's output as it comes (layout.rowBytes bytes a row after
+// its type byte, layout.bpp a pixel), at most room bytes at a time, on a kernel instance of its
+// own: take(c) answers the whole rows done so far, each led by type 0 (None), so that the reader
+// takes them as they are; false at a row of an unknown type. rest() is what is left of a row.
+function rowFilter(layout, room) {
+  const k = rowKernels();
+  const rowBytes = layout.rowBytes;
+  const stride = rowBytes + 1;
+  if (!k || typeof k.pngUnfilterRows !== 'function' || !(rowBytes >= 1) || stride > (1 << 23)) return null;
+  const cap = Math.max(room, stride);
+  const base = (k.heapBase() + 63) & ~63;
+  const pin = base;
+  const above = (pin + cap + 63) & ~63;
+  const pout = above + rowBytes;
+  const end = pout + cap + 64;
+  try {
+    const have = k.memory.buffer.byteLength;
+    if (end > have) k.memory.grow(Math.ceil((end - have) / 65536));
+  } catch {
+    return null;
+  }
+  const mem = new Uint8Array(k.memory.buffer);
+  mem.fill(0, above, pout);
+  let held = 0;
+  return {
+    take(c) {
+      const done = [];
+      for (let at = 0; at < c.length; ) {
+        const m = Math.min(c.length - at, cap - held);
+        mem.set(c.subarray(at, at + m), pin + held);
+        at += m;
+        held += m;
+        const n = Math.floor(held / stride);
+        if (!n) continue;
+        if (k.pngUnfilterRows(pin, pout, rowBytes, n, layout.bpp, above) >= 0) return false;
+        for (let r = 0; r < n; r++) mem[pout + r * stride] = 0;
+        done.push(mem.slice(pout, pout + n * stride));
+        mem.copyWithin(above, pout + (n - 1) * stride + 1, pout + n * stride);
+        mem.copyWithin(pin, pin + n * stride, pin + held);
+        held -= n * stride;
+      }
+      return done;
+    },
+    rest: () => mem.slice(pin, pin + held),
+  };
+}
 function adler32(b) {
   let a = 1, s = 0;
   for (let i = 0; i < b.length; ) {
@@ -37,35 +101,105 @@ function adler32(b) {
   }
   return ((s << 16) | a) >>> 0;
 }
-// A stream unpacked on the platform's zlib, its output posted in parts as it comes (copies, each
-// handed over), held to opts.limit bytes; the last message says how it ended.
+// A stream unpacked on the platform's zlib, its output posted in parts as it comes, held to
+// opts.limit bytes; the last message says how it ended. With opts.more, the rest of its input
+// follows in 'feed' messages, the last one marked. The library hands its output as runs of one
+// buffer of opts.chunkSize bytes, which it fills and then leaves for a new one: a buffer filled
+// from its start is handed over whole once full (never a copy); any other run goes as a copy.
+const feeding = new Map();
 function inflateStream(id, data, opts) {
   const inf = zlib.createInflate({ chunkSize: opts.chunkSize });
   let total = 0;
   let over = false;
+  let run = null;
+  // Rows are unfiltered here, each output after the library has gone on to the next (a task
+  // queued after the callback that handed it), so that the two overlap.
+  const rows = opts.rows ? rowFilter(opts.rows, opts.chunkSize) : null;
+  const send = (parts) => {
+    for (const part of parts) if (part.length) parentPort.postMessage({ id, part }, [part.buffer]);
+  };
+  const copy = (buf, from, to) => {
+    const part = new Uint8Array(buf.slice(from, to));
+    parentPort.postMessage({ id, part }, [part.buffer]);
+  };
+  const flush = () => {
+    if (run && run.to > run.from) copy(run.buf, run.from, run.to);
+    run = null;
+  };
   inf.on('data', (c) => {
     if (over) return;
     total += c.length;
     if (total > opts.limit) {
       over = true;
+      run = null;
+      feeding.delete(id);
       inf.destroy();
       parentPort.postMessage({ id, error: 'the stream gives more than asked' });
       return;
     }
-    const part = new Uint8Array(c);
-    parentPort.postMessage({ id, part }, [part.buffer]);
+    if (rows) {
+      queueMicrotask(() => {
+        if (over) return;
+        let done = false;
+        try {
+          done = rows.take(c);
+        } catch {
+          done = false;
+        }
+        if (done) return send(done);
+        over = true;
+        feeding.delete(id);
+        inf.destroy();
+        parentPort.postMessage({ id, error: 'a row of an unknown filter type' });
+      });
+      return;
+    }
+    if (run && (c.buffer !== run.buf || c.byteOffset !== run.to)) flush();
+    if (!run) run = { buf: c.buffer, from: c.byteOffset, to: c.byteOffset };
+    run.to += c.length;
+    if (run.to < run.buf.byteLength) return;
+    // Full: the library writes no more into it. (Buffers of Node's shared pool are far smaller.)
+    const whole = run.from === 0 && run.buf.byteLength >= 65536 ? run.buf : null;
+    if (!whole) return flush();
+    run = null;
+    try {
+      parentPort.postMessage({ id, part: new Uint8Array(whole) }, [whole]);
+    } catch {
+      copy(whole, 0, whole.byteLength);
+    }
   });
   inf.on('error', (e) => {
+    feeding.delete(id);
+    run = null;
     if (!over) parentPort.postMessage({ id, error: String(e && e.message || e) });
     over = true;
   });
   inf.on('end', () => {
-    if (!over) parentPort.postMessage({ id, out: new Uint8Array(0), total });
+    feeding.delete(id);
+    // After the rows queued before it.
+    queueMicrotask(() => {
+      if (over) return;
+      if (rows) send([rows.rest()]);
+      flush();
+      parentPort.postMessage({ id, out: new Uint8Array(0), total });
+    });
   });
-  inf.end(data);
+  if (!opts.more) return inf.end(data);
+  feeding.set(id, inf);
+  inf.write(data);
 }
-parentPort.on('message', ({ id, op, data, opts, adler }) => {
+parentPort.on('message', ({ id, op, data, opts, adler, last }) => {
   if (op === 'inflateStream') return inflateStream(id, data, opts);
+  if (op === 'feed') {
+    // Input of a stream that has ended (failed, or gave more than asked) is let go.
+    const inf = feeding.get(id);
+    if (!inf) return;
+    if (last) {
+      feeding.delete(id);
+      inf.end(data);
+    } else inf.write(data);
+    return;
+  }
   try {
     const b = op === 'deflateRaw' ? zlib.deflateRawSync(data, opts) : op === 'inflate' ? zlib.inflateSync(data, opts) : zlib.inflateRawSync(data, opts);
     const out = b.byteOffset === 0 && b.buffer.byteLength === b.length ? b : new Uint8Array(b);
@@ -85,7 +219,7 @@ interface Task {
   id: number;
   op: Op;
   data: Uint8Array | Uint8Array[];
-  opts: zlib.ZlibOptions | { chunkSize: number; limit: number };
+  opts: zlib.ZlibOptions | { chunkSize: number; limit: number; rows?: { rowBytes: number; bpp: number } };
   adler: boolean;
   resolve: (d: Done) => void;
   reject: (e: Error) => void;
@@ -98,8 +232,12 @@ const waiting: Task[] = [];
 const running = new Map<Worker, Task>();
 let nextTask = 1;
 
+/** The kernel module's bytes, for the threads to compile. */
+let kernelBytes: Uint8Array | undefined;
+
 function startWorker(): Worker {
-  const w = new Worker(WORKER, { eval: true });
+  kernelBytes ??= new Uint8Array(Buffer.from(KERNELS_WASM, 'base64'));
+  const w = new Worker(WORKER, { eval: true, workerData: { kernels: kernelBytes } });
   w.on('message', (m: { id: number; out?: Uint8Array; part?: Uint8Array; adler?: number; total?: number; error?: string }) => {
     const t = running.get(w);
     if (m.part) {
@@ -143,6 +281,7 @@ function next(w: Worker): void {
   // A view is sent as a copy of its own bytes only (never a Buffer's `slice`, which is no copy),
   // handed over without a second copy; pieces of a file are joined straight into that copy.
   const parts = Array.isArray(t.data) ? t.data : [t.data];
+  if (t.op === 'inflateStream') return feedStream(w, t, parts);
   let n = 0;
   for (const p of parts) n += p.length;
   const own = new Uint8Array(n);
@@ -152,6 +291,43 @@ function next(w: Worker): void {
     n += p.length;
   }
   w.postMessage({ id: t.id, op: t.op, data: own, opts: t.opts, adler: t.adler }, [own.buffer]);
+}
+
+/** Bytes of input a streamed unpacking is sent at a time. */
+const FEED = 1 << 20;
+
+/**
+ * Sends a streamed unpacking its input a megabyte at a time, each a copy handed over, one a turn
+ * of the event loop: the thread starts on the first at once, and this process is never held
+ * joining the whole (a file's thousands of image data chunks) while the page waits to fetch it.
+ * The feeding stops when the task has ended early.
+ */
+function feedStream(w: Worker, t: Task, parts: Uint8Array[]): void {
+  const groups: Uint8Array[][] = [[]];
+  let held = 0;
+  for (const p of parts) {
+    for (let at = 0; at < p.length; ) {
+      const piece = p.subarray(at, at + Math.min(p.length - at, FEED - held));
+      groups[groups.length - 1].push(piece);
+      at += piece.length;
+      held += piece.length;
+      if (held === FEED) {
+        groups.push([]);
+        held = 0;
+      }
+    }
+  }
+  if (groups.length > 1 && !groups[groups.length - 1].length) groups.pop();
+  const first = joinBytes(groups[0]);
+  w.postMessage({ id: t.id, op: t.op, data: first, opts: { ...t.opts, more: groups.length > 1 } }, [first.buffer as ArrayBuffer]);
+  void (async () => {
+    for (let g = 1; g < groups.length; g++) {
+      await new Promise((r) => setImmediate(r));
+      if (running.get(w) !== t) return;
+      const data = joinBytes(groups[g]);
+      w.postMessage({ id: t.id, op: 'feed', data, last: g === groups.length - 1 }, [data.buffer as ArrayBuffer]);
+    }
+  })();
 }
 
 /**
@@ -341,7 +517,10 @@ export async function inflateStreamOne(file: Uint8Array, job: InflateJob, onPart
         return true;
       }
     }
-    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size }, false, (p) => {
+    // A PNG's rows (not interlaced) come unfiltered, each marked None.
+    const layout = file[0] === 0x89 ? pngRowLayout(file) : null;
+    const rows = layout && layout.rows * (layout.rowBytes + 1) === size ? { rowBytes: layout.rowBytes, bpp: layout.bpp } : undefined;
+    const running = run('inflateStream', parts, { chunkSize: Math.min(STREAM_PART, size), limit: size, rows }, false, (p) => {
       got += p.length;
       if (got <= size) onPart(p);
     });
@@ -559,8 +738,13 @@ export async function inflateForPage(key: string, jobs: InflateJob[]): Promise<(
   if (!kept) return jobs.map(() => null);
   const early = kept.early;
   kept.early = new Map();
-  // A stream begun in parts is asked for whole: its parts, joined.
-  for (const [k, q] of kept.streams) if (jobs.some((j) => jobKey(j) === k)) early.set(k, q.whole());
+  // A stream begun in parts is asked for whole: its parts, joined (all of them: it is taken out
+  // before the rest are let go, which would drop whatever it has still to give).
+  for (const [k, q] of kept.streams) {
+    if (!jobs.some((j) => jobKey(j) === k)) continue;
+    early.set(k, q.whole());
+    kept.streams.delete(k);
+  }
   letGoEarly(kept);
   const out = await inflateJobs(kept.bytes, jobs, early);
   early.clear();

@@ -232,6 +232,21 @@ export function pngInflateJob(b: Uint8Array): InflateJob | null {
   return { ranges, size, wrap: 'zlib', checks };
 }
 
+/**
+ * The rows of a file that is not interlaced, from its header alone: `rows` rows of `rowBytes`
+ * bytes after each filter type byte, `bpp` bytes a pixel (1 below 8 bits), as the reader
+ * unfilters them. Null for an interlaced file or a header the reader would refuse.
+ */
+export function pngRowLayout(b: Uint8Array): { rows: number; rowBytes: number; bpp: number } | null {
+  if (b.length < 33 || u32(b, 8) !== 13 || String.fromCharCode(b[12], b[13], b[14], b[15]) !== 'IHDR') return null;
+  const width = u32(b, 16);
+  const height = u32(b, 20);
+  const bits = b[24];
+  const layout = LAYOUTS[b[25]];
+  if (!layout || !layout[1].includes(bits) || b[28] !== 0 || width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) return null;
+  return { rows: height, rowBytes: Math.ceil((width * bits * layout[0]) / 8), bpp: Math.max(1, (bits * layout[0]) >> 3) };
+}
+
 /** The job of a planned file's image data, with the checksums of its chunks for the codec to check. */
 const jobOf = (bytes: Uint8Array, plan: PngPlan): InflateJob => ({ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib', checks: plan.png.idatSums });
 

@@ -67,7 +67,8 @@ export interface ZlibCodec {
    * Unpacks one job as `inflate` does, handing its output on in order while it comes, in parts
    * (each lent for the call only: its memory may hold the next part, so the caller copies what it
    * keeps); answers true only when the parts made exactly its size with a sound checksum. Codecs
-   * that cannot stream leave it out.
+   * that cannot stream leave it out. The rows of a PNG file that is not interlaced may come
+   * unfiltered, each then marked None (type 0): the picture they make is the same.
    */
   inflateStream?(file: Uint8Array, job: InflateJob, onPart: (part: Uint8Array) => void): Promise<boolean>;
 }

@@ -10,7 +10,8 @@ import { checkArgs, handle, type HostContext, type Sender } from '../../main/hos
 import { expectedJobs, inflateJobs, nodeCodec } from '../../main/zlib';
 import type { DocumentData } from '../../src/core/types';
 import { readCnrFast, writeCnrParts } from '../../src/io/cnr';
-import { decodePng, decodePngFast, encodePng, encodePngFile, encodePngParts } from '../../src/io/png';
+import { decodePng, decodePngFast, encodePng, encodePngFile, encodePngParts, pngRowLayout } from '../../src/io/png';
+import { unfilterPngRowsRef } from '../../src/io/pngfilter';
 import { hostCodec } from '../../src/ui/files/zlib-host';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
 import { type InflateJob, type ZlibCodec, crc32, joinParts } from '../../src/io/zjobs';
@@ -138,6 +139,13 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
     },
   }));
   const dir = tree(tempDir(), { 'a.png': png, 'a.cnr': cnr, 'bomb.cnr': bomb });
+  // A PNG's rows, begun on the read as its reader takes them, come unfiltered, each marked None.
+  const unfiltered = (rows: Uint8Array) => {
+    const { rowBytes, bpp } = pngRowLayout(png)!;
+    assert.ok(unfilterPngRowsRef(rows, 0, h, rowBytes, bpp));
+    for (let y = 0; y < h; y++) rows[y * (rowBytes + 1)] = 0;
+    return rows;
+  };
   for (const [name, bytes, read] of [
     ['a.png', png, (c: ZlibCodec) => decodePngFast(png, c)],
     ['a.cnr', cnr, (c: ZlibCodec) => readCnrFast(cnr, {}, c)],
@@ -147,6 +155,7 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
     assert.ok(jobs.length >= 1, name);
     assert.deepEqual(expectedJobs(bytes), jobs, `${name}: the jobs started are the reader's`);
     const want = await inflateJobs(bytes, jobs);
+    if (name === 'a.png') unfiltered(want[0]!);
     const r = await call('file:read', join(dir, name));
     await new Promise((done) => setTimeout(done, 300));
     // The read's bytes are the ones kept: wiped now, only what was unpacked on the read can answer.
@@ -162,7 +171,13 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
   await new Promise((done) => setTimeout(done, 50));
   const [short, whole] = await call('zlib:inflate', { key: r.key, jobs: [{ ...job, size: job.size - 1 }, job] });
   assert.equal(short, null);
-  assert.equal(crc32(whole), crc32((await inflateJobs(png, [job]))[0]!));
+  assert.equal(crc32(whole), crc32(unfiltered((await inflateJobs(png, [job]))[0]!)));
+  // Asked for whole while it is still unpacking: all of it, not the parts so far.
+  const soon = await call('file:read', join(dir, 'a.png'));
+  await new Promise((done) => setImmediate(done));
+  const [early] = await call('zlib:inflate', { key: soon.key, jobs: [job] });
+  assert.equal(early?.length, job.size);
+  assert.equal(crc32(early), crc32(whole));
   // Files the readers would not unpack so start nothing.
   assert.deepEqual(expectedJobs(png.slice(0, 40)), []);
   // A noisy picture, whose file is large enough to hold the rows of the headers below.
@@ -178,4 +193,51 @@ test('a file read starts unpacking the streams its reader will ask for; the answ
   assert.equal(expectedJobs(fits)[0]?.size, 10_000 * 3751, 'within the budget it would start');
   assert.deepEqual(expectedJobs(huge), [], 'a header beyond the pixel budget starts nothing');
   assert.deepEqual(expectedJobs(new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])), []);
+});
+
+test('a streamed unpacking of megabytes of input in ranges of all sizes hands on the bytes of the whole unpacking, and stops where the stream does', async () => {
+  // Grainy rows, some 7 MB unpacked and 3 MB packed: several megabyte sends to the thread and
+  // several full output buffers of the library.
+  let seed = 7;
+  const rows = new Uint8Array(7_000_000);
+  for (let i = 0; i < rows.length; i++) rows[i] = ((i % 4099) >> 4) + ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 29);
+  const packed = zlib.deflateSync(rows, { level: 6 });
+  assert.ok(packed.length > 2_500_000, `${packed.length} bytes packed`);
+  // The packed stream in a file of ranges of 8 KB, one of 1.5 MB, odd ones, 12 bytes apart (as chunks are).
+  const sizes = [8192, 8192, 1_500_000, 1, 32768, 99_999];
+  const parts: Uint8Array[] = [];
+  const ranges: [number, number][] = [];
+  let at = 0;
+  for (let i = 0, o = 0; o < packed.length; i++) {
+    const n = Math.min(sizes[i % sizes.length], packed.length - o);
+    parts.push(new Uint8Array(12).fill(0xee), packed.subarray(o, o + n));
+    ranges.push([at + 12, at + 12 + n]);
+    at += 12 + n;
+    o += n;
+  }
+  const file = joinParts(parts);
+  const streamed = async (job: InflateJob, f = file) => {
+    const got: Uint8Array[] = [];
+    const ok = await nodeCodec.inflateStream!(f, job, (p) => got.push(p.slice()));
+    return { ok, bytes: joinParts(got) };
+  };
+  const whole = await streamed({ ranges, size: rows.length, wrap: 'zlib' });
+  assert.ok(whole.ok);
+  assert.equal(whole.bytes.length, rows.length);
+  assert.ok(Buffer.from(whole.bytes).equals(Buffer.from(rows)), 'the same bytes');
+  // One range of it all.
+  const one = await streamed({ ranges: [[0, packed.length]], size: rows.length, wrap: 'zlib' }, packed);
+  assert.ok(one.ok && Buffer.from(one.bytes).equals(Buffer.from(rows)), 'one range');
+  // Asked for less than it gives: stopped at the size, nothing past it handed on.
+  const less = await streamed({ ranges, size: 3_000_000, wrap: 'zlib' });
+  assert.equal(less.ok, false);
+  assert.ok(less.bytes.length <= 3_000_000 && Buffer.from(less.bytes).equals(Buffer.from(rows.subarray(0, less.bytes.length))));
+  // Damaged far into the input, or cut short there: false, and the pool goes on unpacking.
+  const bad = file.slice();
+  const [s] = ranges[Math.floor(ranges.length * 0.8)];
+  for (let i = s; i < s + 200; i++) bad[i] ^= 0x5a;
+  assert.equal((await streamed({ ranges, size: rows.length, wrap: 'zlib' }, bad)).ok, false);
+  assert.equal((await streamed({ ranges: ranges.slice(0, -3), size: rows.length, wrap: 'zlib' })).ok, false);
+  const again = await streamed({ ranges, size: rows.length, wrap: 'zlib' });
+  assert.ok(again.ok && Buffer.from(again.bytes).equals(Buffer.from(rows)), 'after the failures');
 });
