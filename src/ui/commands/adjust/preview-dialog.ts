@@ -345,11 +345,12 @@ export const BAND_MIN_ROWS = 16;
 export const BAND_MS = 25;
 /**
  * What one band of a full size made by `fullBand` at OK should take, each band sized from the
- * time the one before took: larger than the preview's, as a band makes its context again (the
- * effects that read most of it carry their steps' rows from band to band), and small enough that
- * a task stays well under 100 ms on a loaded machine.
+ * time the one before took: a little larger than the preview's, as a band makes its context again
+ * (the effects that read most of it carry their steps' rows from band to band), and small enough
+ * that a band that runs a third or more over its time on a loaded machine (or with a collection
+ * of the heap in it) still stays under 50 ms.
  */
-export const FULL_BAND_MS = 40;
+export const FULL_BAND_MS = 28;
 /**
  * The full size made in bands at OK is shown at most this often: each redraw costs the page a
  * frame of its own whatever the band, and the progress box already says how far the work is.
@@ -835,9 +836,15 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     let y = 0;
     // When the bands were last shown: the screen follows them at most every `OK_SHOW_MS`.
     let shown = -Infinity;
+    // Bands of a task each start in a task of their own, not in the one of the click on OK.
+    let started = reach === null;
     return {
       step() {
         if (lp.done) return true;
+        if (!started) {
+          started = true;
+          return false;
+        }
         if (layout) {
           const t0 = adjustUi.now();
           while (!layout()) if (adjustUi.now() - t0 >= budget) return false;
