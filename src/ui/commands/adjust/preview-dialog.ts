@@ -838,6 +838,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     let shown = -Infinity;
     // Bands of a task each start in a task of their own, not in the one of the click on OK.
     let started = reach === null;
+    let longestPart = 0;
     return {
       step() {
         if (lp.done) return true;
@@ -846,8 +847,15 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
           return false;
         }
         if (layout) {
+          // Parts until the next, as long as the longest yet, would take the task past its time.
           const t0 = adjustUi.now();
-          while (!layout()) if (adjustUi.now() - t0 >= budget) return false;
+          let t = t0;
+          while (!layout()) {
+            const now = adjustUi.now();
+            longestPart = Math.max(longestPart, now - t);
+            t = now;
+            if (now - t0 + longestPart >= budget) return false;
+          }
           layout = null;
           return false;
         }
