@@ -208,10 +208,11 @@ function washInBand(p: Float32Array, w: number, h: number): Float32Array | null 
   const hp = new Float32Array((S1 - S0) * q);
   if (hc > S0) hp.set(k!.hp.subarray((S0 - k!.h0) * q, (hc - k!.h0) * q));
   if (hc < S1) {
-    // The median of rows hc … S1 − 1 from their input 2 rows around them (or to the block's edges).
+    // The median of rows hc … S1 − 1 from their input 2 rows around them (or to the block's
+    // edges); the rows below S1 are not made.
     const lo = Math.max(0, hc - 2);
     const hi = Math.min(rows, S1 + 2);
-    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, 2);
+    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, 2, S1 - lo);
     if (!surfaceRowPass(med.subarray((hc - lo) * q, (S1 - lo) * q), w, S1 - hc, WASH_R, WASH_T, hp.subarray((hc - S0) * q))) return null;
   }
   const sv = new Float32Array((E1 - E0) * q);

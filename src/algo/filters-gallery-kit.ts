@@ -374,9 +374,12 @@ export function blurred(p: Float32Array, w: number, h: number, sigma: number): F
   return gaussBlur(new Float32Array(p), w, h, sigma);
 }
 
-/** The per-channel median of the (2r + 1)² window, alpha included, into a new block. */
-export function medianOf(p: Float32Array, w: number, h: number, r: number): Float32Array {
-  return median(p, w, h, r);
+/**
+ * The per-channel median of the (2r + 1)² window, alpha included, into a new block; rows from
+ * `upTo` on may be left unmade.
+ */
+export function medianOf(p: Float32Array, w: number, h: number, r: number, upTo = h): Float32Array {
+  return median(p, w, h, r, 255, false, undefined, upTo);
 }
 
 /** The luma of every pixel at clamped positions, one float per pixel. */
