@@ -352,6 +352,12 @@ export const BAND_MS = 25;
  */
 export const FULL_BAND_MS = 28;
 /**
+ * The fewest rows of a band made by `fullBand` at OK: the effects that carry their steps' rows
+ * from band to band make little again in a band of a few rows, so on a busy machine a wide
+ * picture's bands may go below `BAND_MIN_ROWS` to stay in their time.
+ */
+export const FULL_MIN_ROWS = 4;
+/**
  * The full size made in bands at OK is shown at most this often: each redraw costs the page a
  * frame of its own whatever the band, and the progress box already says how far the work is.
  */
@@ -376,14 +382,28 @@ export function bandRows(width: number, margin: number): number {
 
 /**
  * Rows of a band `width` pixels wide that takes about `budgetMs` (`BAND_MS`) when one pixel of the block it
- * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `BAND_MIN_ROWS` (and
+ * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `least` (`BAND_MIN_ROWS`, and
  * no fewer than the margin, which would make most of the work context) up to `most`; the first
  * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
-export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS): number {
+export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS, least = BAND_MIN_ROWS): number {
   const w = Math.max(1, width);
   const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? budgetMs / (pixelMs * w) - 2 * margin : most;
-  return Math.max(Math.min(Math.max(BAND_MIN_ROWS, margin), most), Math.min(most, Math.floor(fit)));
+  return Math.max(Math.min(Math.max(least, margin), most), Math.min(most, Math.floor(fit)));
+}
+
+/**
+ * Rows of the next band made by `fullBand` at OK when the last one, `rows` rows, took `ms`: as
+ * many as take `budgetMs` at its time per row, from `FULL_MIN_ROWS` up to `most`. A band's time is
+ * its rows' and a part of its own (the context, which the effects that carry their steps' rows
+ * make little of); counting it all by the rows makes the bands grow or shrink toward the size
+ * whose time is the budget without swinging past it, where counting the context as rows of the
+ * same cost swings them between too small and too large.
+ */
+export function fullBandRows(rows: number, ms: number, budgetMs: number, most: number): number {
+  const perRow = ms / Math.max(1, rows);
+  const fit = perRow > 0 ? Math.floor(budgetMs / perRow) : most;
+  return Math.max(Math.min(FULL_MIN_ROWS, most), Math.min(most, fit));
 }
 
 type Stage = 'quick' | 'screen' | 'full' | 'rest';
@@ -839,6 +859,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     // Bands of a task each start in a task of their own, not in the one of the click on OK.
     let started = reach === null;
     let longestPart = 0;
+    // The last band's rows and what it took.
+    let lastRows = 0;
+    let lastMs = NaN;
     return {
       step() {
         if (lp.done) return true;
@@ -859,12 +882,22 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
           layout = null;
           return false;
         }
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
+        // Bands by `fullBand`: the first sized from the reduced preview's rate, in half the time
+        // (it pays for what the later bands find made), the others from the band before.
+        const rows =
+          reach === null
+            ? timedBandRows(pixelMs, W, most, around, budget)
+            : y === 0 || !(lastMs >= 0)
+              ? timedBandRows(pixelMs, W, most, 0, budget / 2, FULL_MIN_ROWS)
+              : fullBandRows(lastRows, lastMs, budget, most);
+        const y1 = Math.min(H, y + rows);
         const t0 = adjustUi.now();
         const show = y1 >= H || t0 - shown >= OK_SHOW_MS;
         lp.applyBand(full ?? op, y, y1, margin, show);
         if (show) shown = t0;
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
+        lastMs = Math.max(0, adjustUi.now() - t0);
+        lastRows = y1 - y;
+        pixelMs = lastMs / Math.max(1, (y1 - y + 2 * around) * W);
         y = y1;
         return y >= H;
       },
