@@ -375,11 +375,11 @@ export function blurred(p: Float32Array, w: number, h: number, sigma: number): F
 }
 
 /**
- * The per-channel median of the (2r + 1)² window, alpha included, into a new block; rows from
- * `upTo` on may be left unmade.
+ * The per-channel median of the (2r + 1)² window, alpha included, into a new block (or `into`);
+ * rows from `upTo` on may be left unmade.
  */
-export function medianOf(p: Float32Array, w: number, h: number, r: number, upTo = h): Float32Array {
-  return median(p, w, h, r, 255, false, undefined, upTo);
+export function medianOf(p: Float32Array, w: number, h: number, r: number, upTo = h, into?: Float32Array): Float32Array {
+  return median(p, w, h, r, 255, false, into, upTo);
 }
 
 /** The luma of every pixel at clamped positions, one float per pixel. */
