@@ -190,9 +190,10 @@ export function applyFilterBand(
 
 /**
  * What the bands of `applyFilterBand(id, …, width, height, params, options, …)` read of a layout
- * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`):
- * each call of the function given makes a part of a few milliseconds and gives true once all is
- * made. Null when the bands make what they need themselves.
+ * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`,
+ * and for the effects light in bands the stroke layouts): each call of the function given makes
+ * a part of a few milliseconds and gives true once all is made. Null when the bands make what
+ * they need themselves.
  */
 export function filterBandLayout(id: string, width: number, height: number, params: FilterParams, options: FilterOptions): (() => boolean) | null {
   const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
