@@ -44,29 +44,42 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
   assert.deepEqual(L.bmp!.data, want);
 });
 
-test('bands sized from the band before settle at the budget without swinging, whatever their context costs', () => {
-  // A band's time: a part of its own and a time per row (a busy machine's, a light effect's, a
-  // context that costs more than a handful of rows), from a first band too small and too large.
-  for (const [own, perRow] of [[4, 2.25], [1, 0.3], [15, 1], [0, 5], [30, 1]] as const) {
-    for (const first of [FULL_MIN_ROWS, 200]) {
+test('bands sized from the band before settle near their aim without swinging, whatever their context costs', () => {
+  // A band's time: its context's and a time per row, the context made again in every band (as
+  // much as its rows: twice the reach times the time per row) or carried from band to band (a few
+  // milliseconds), from a first band too small and too large.
+  const cases: [string, number, number, number][] = [
+    // [what, context ms, ms a row, reach]
+    ['carried, a busy machine', 4, 2.25, 7],
+    ['carried, a wide reach', 5, 1.1, 18],
+    ['carried, light', 1, 0.3, 3],
+    ['made again, light', 2 * 11 * 0.9, 0.9, 11],
+    ['made again, most of the budget', 2 * 20 * 0.73, 0.73, 20],
+    ['made again, past the budget', 2 * 60 * 0.5, 0.5, 60],
+    ['slow rows', 10, 5, 1],
+  ];
+  for (const [what, own, perRow, reach] of cases) {
+    for (const first of [FULL_MIN_ROWS, 300]) {
       let rows = first;
       const times: number[] = [];
       for (let k = 0; k < 40; k++) {
         const ms = own + perRow * rows;
         times.push(ms);
-        rows = fullBandRows(rows, ms, FULL_BAND_MS, 4000);
+        rows = fullBandRows(rows, ms, reach, 4000);
         assert.ok(rows >= FULL_MIN_ROWS && rows <= 4000);
       }
-      const at = `${own} ms and ${perRow} ms a row from ${first} rows`;
+      const at = `${what} from ${first} rows: ${times.map(Math.round)}`;
+      // After the first band none runs past the aim by more than a row: the budget, or half as
+      // much again as the context counted as rows takes.
+      const most = Math.max(FULL_BAND_MS, 1.5 * 2 * reach * perRow) + perRow + 1e-9;
+      for (const t of times.slice(1)) assert.ok(t <= most, at);
       const late = times.slice(20);
-      if (own + perRow * FULL_MIN_ROWS >= FULL_BAND_MS) {
-        // Too slow for the budget at the fewest rows: the fewest rows.
-        assert.equal(rows, FULL_MIN_ROWS, at);
-        continue;
-      }
-      for (const t of late) assert.ok(t <= FULL_BAND_MS * 1.05 && t >= FULL_BAND_MS - perRow * 2 - 1, `${at}: ${times.map(Math.round)}`);
-      // Settled: the time changes by at most a row's from band to band.
-      for (let k = 1; k < late.length; k++) assert.ok(Math.abs(late[k] - late[k - 1]) <= perRow + 1e-9, `${at}: ${times.map(Math.round)}`);
+      if (own + perRow * FULL_MIN_ROWS < FULL_BAND_MS) for (const t of late) assert.ok(t >= FULL_BAND_MS * 0.8, `${at}: too short`);
+      // However much the context takes, the rows get a good share of the time (bands of the
+      // fewest rows would make the work many times longer).
+      for (const t of late) assert.ok(t - own >= Math.max(FULL_BAND_MS * 0.8 - own, own / 2) - 2 * perRow - 2, `${at}: rows too few`);
+      // Settled: from band to band the time changes by at most a row's.
+      for (let k = 1; k < late.length; k++) assert.ok(Math.abs(late[k] - late[k - 1]) <= perRow + 1e-9, `${at}: swings`);
     }
   }
 });

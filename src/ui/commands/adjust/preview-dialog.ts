@@ -393,17 +393,30 @@ export function timedBandRows(pixelMs: number, width: number, most: number, marg
 }
 
 /**
- * Rows of the next band made by `fullBand` at OK when the last one, `rows` rows, took `ms`: as
- * many as take `budgetMs` at its time per row, from `FULL_MIN_ROWS` up to `most`. A band's time is
- * its rows' and a part of its own (the context, which the effects that carry their steps' rows
- * make little of); counting it all by the rows makes the bands grow or shrink toward the size
- * whose time is the budget without swinging past it, where counting the context as rows of the
- * same cost swings them between too small and too large.
+ * Rows of the next band made by `fullBand` at OK when the last one, `rows` rows with `around`
+ * rows of context above and below, took `ms`; from `FULL_MIN_ROWS` up to `most`. A band's time is
+ * its rows' and its context's, which costs as much as rows for most effects, and little for those
+ * that carry their steps' rows from band to band. The band aims at `budgetMs`, or, where the
+ * context alone (counted as rows) takes more than two thirds of that, at half as much again as
+ * the context takes, a third of it for the rows: bands of fewer rows would make the work many
+ * times longer for tasks hardly shorter. Its rows are the fewer of those the context counted as rows gives and those the
+ * time per row of the whole band gives: the first is right for the effects that make their
+ * context again and too many where little of it is made, the second never too many from below
+ * the aim. So the bands grow or shrink toward the size whose time is the aim and settle there,
+ * without swinging between too small and too large.
  */
-export function fullBandRows(rows: number, ms: number, budgetMs: number, most: number): number {
-  const perRow = ms / Math.max(1, rows);
-  const fit = perRow > 0 ? Math.floor(budgetMs / perRow) : most;
-  return Math.max(Math.min(FULL_MIN_ROWS, most), Math.min(most, fit));
+export function fullBandRows(rows: number, ms: number, around: number, most: number, budgetMs = FULL_BAND_MS): number {
+  const r = Math.max(1, rows);
+  const least = Math.min(FULL_MIN_ROWS, most);
+  // A row of the block the band reads, the context counted as rows, and the context's share.
+  const perRow = ms / (r + 2 * Math.max(0, around));
+  if (!(perRow > 0)) return most;
+  const context = 2 * Math.max(0, around) * perRow;
+  const aim = Math.max(budgetMs, 1.5 * context);
+  // Below the aim the band grows by a row at least.
+  const byRows = Math.floor((r * aim) / ms);
+  const fit = Math.min(Math.floor((aim - context) / perRow), ms < aim ? Math.max(r + 1, byRows) : byRows);
+  return Math.max(least, Math.min(most, fit));
 }
 
 type Stage = 'quick' | 'screen' | 'full' | 'rest';
@@ -889,7 +902,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
             ? timedBandRows(pixelMs, W, most, around, budget)
             : y === 0 || !(lastMs >= 0)
               ? timedBandRows(pixelMs, W, most, 0, budget / 2, FULL_MIN_ROWS)
-              : fullBandRows(lastRows, lastMs, budget, most);
+              : fullBandRows(lastRows, lastMs, around, most);
         const y1 = Math.min(H, y + rows);
         const t0 = adjustUi.now();
         const show = y1 >= H || t0 - shown >= OK_SHOW_MS;
