@@ -382,9 +382,9 @@ export function bandRows(width: number, margin: number): number {
 
 /**
  * Rows of a band `width` pixels wide that takes about `budgetMs` (`BAND_MS`) when one pixel of the block it
- * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `least` (`BAND_MIN_ROWS`, and
- * no fewer than the margin, which would make most of the work context) up to `most`; the first
- * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
+ * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `least` (`BAND_MIN_ROWS`;
+ * and no fewer than the margin, which would make most of the work context) up to `most`; the
+ * first band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
 export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS, least = BAND_MIN_ROWS): number {
   const w = Math.max(1, width);
@@ -399,11 +399,11 @@ export function timedBandRows(pixelMs: number, width: number, most: number, marg
  * that carry their steps' rows from band to band. The band aims at `budgetMs`, or, where the
  * context alone (counted as rows) takes more than two thirds of that, at half as much again as
  * the context takes, a third of it for the rows: bands of fewer rows would make the work many
- * times longer for tasks hardly shorter. Its rows are the fewer of those the context counted as rows gives and those the
- * time per row of the whole band gives: the first is right for the effects that make their
- * context again and too many where little of it is made, the second never too many from below
- * the aim. So the bands grow or shrink toward the size whose time is the aim and settle there,
- * without swinging between too small and too large.
+ * times longer for tasks hardly shorter. Its rows are the fewer of those the context counted as
+ * rows gives and those the time per row of the whole band gives: the first is right for the
+ * effects that make their context again and too many where little of it is made, the second
+ * never too many from below the aim. So the bands grow or shrink toward the size whose time is
+ * the aim and settle there, without swinging between too small and too large.
  */
 export function fullBandRows(rows: number, ms: number, around: number, most: number, budgetMs = FULL_BAND_MS): number {
   const r = Math.max(1, rows);
