@@ -56,6 +56,7 @@ test('bands sized from the band before settle near their aim without swinging, w
     ['made again, light', 2 * 11 * 0.9, 0.9, 11],
     ['made again, most of the budget', 2 * 20 * 0.73, 0.73, 20],
     ['made again, past the budget', 2 * 60 * 0.5, 0.5, 60],
+    ['made again, far past the budget', 2 * 90 * 0.6, 0.6, 90],
     ['slow rows', 10, 5, 1],
   ];
   for (const [what, own, perRow, reach] of cases) {
@@ -70,14 +71,15 @@ test('bands sized from the band before settle near their aim without swinging, w
       }
       const at = `${what} from ${first} rows: ${times.map(Math.round)}`;
       // After the first band none runs past the aim by more than a row: the budget, or half as
-      // much again as the context counted as rows takes.
-      const most = Math.max(FULL_BAND_MS, 1.5 * 2 * reach * perRow) + perRow + 1e-9;
+      // much again as the context counted as rows takes (the budget more at most).
+      const context = 2 * reach * perRow;
+      const most = Math.max(FULL_BAND_MS, Math.min(1.5 * context, context + FULL_BAND_MS)) + perRow + 1e-9;
       for (const t of times.slice(1)) assert.ok(t <= most, at);
-      const late = times.slice(20);
+      const late = times.slice(30);
       if (own + perRow * FULL_MIN_ROWS < FULL_BAND_MS) for (const t of late) assert.ok(t >= FULL_BAND_MS * 0.8, `${at}: too short`);
       // However much the context takes, the rows get a good share of the time (bands of the
       // fewest rows would make the work many times longer).
-      for (const t of late) assert.ok(t - own >= Math.max(FULL_BAND_MS * 0.8 - own, own / 2) - 2 * perRow - 2, `${at}: rows too few`);
+      for (const t of late) assert.ok(t - own >= Math.max(FULL_BAND_MS * 0.8 - own, Math.min(own / 2, FULL_BAND_MS)) - 2 * perRow - 2, `${at}: rows too few`);
       // Settled: from band to band the time changes by at most a row's.
       for (let k = 1; k < late.length; k++) assert.ok(Math.abs(late[k] - late[k - 1]) <= perRow + 1e-9, `${at}: swings`);
     }

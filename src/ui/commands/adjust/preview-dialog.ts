@@ -398,11 +398,11 @@ export function timedBandRows(pixelMs: number, width: number, most: number, marg
  * its rows' and its context's, which costs as much as rows for most effects, and little for those
  * that carry their steps' rows from band to band. The band aims at `budgetMs`, or, where the
  * context alone (counted as rows) takes more than two thirds of that, at half as much again as
- * the context takes, a third of it for the rows: bands of fewer rows would make the work many
- * times longer for tasks hardly shorter. Its rows are the fewer of those the context counted as
- * rows gives and those the time per row of the whole band gives: the first is right for the
- * effects that make their context again and too many where little of it is made, the second
- * never too many from below the aim. So the bands grow or shrink toward the size whose time is
+ * the context takes (a third of it for the rows, at most the budget): bands of fewer rows would
+ * make the work many times longer for tasks hardly shorter. Its rows are the fewer of those the
+ * context counted as rows gives and those the time per row of the whole band gives: the first is
+ * right for the effects that make their context again and too many where little of it is made,
+ * the second never too many from below the aim. So the bands grow or shrink toward the size whose time is
  * the aim and settle there, without swinging between too small and too large.
  */
 export function fullBandRows(rows: number, ms: number, around: number, most: number, budgetMs = FULL_BAND_MS): number {
@@ -412,7 +412,7 @@ export function fullBandRows(rows: number, ms: number, around: number, most: num
   const perRow = ms / (r + 2 * Math.max(0, around));
   if (!(perRow > 0)) return most;
   const context = 2 * Math.max(0, around) * perRow;
-  const aim = Math.max(budgetMs, 1.5 * context);
+  const aim = Math.max(budgetMs, Math.min(1.5 * context, context + budgetMs));
   // Below the aim the band grows by a row at least.
   const byRows = Math.floor((r * aim) / ms);
   const fit = Math.min(Math.floor((aim - context) / perRow), ms < aim ? Math.max(r + 1, byRows) : byRows);
