@@ -168,16 +168,36 @@ function underpainting(p: Float32Array, w: number, h: number): Float32Array {
 /**
  * What a band of Watercolor made that the next band reads again, in rows of the whole block
  * `rows` high and `w` wide: the surface blur's horizontal pass (of the median) from row `h0`, the
- * blur itself from row `v0`, and the input rows from `i0` they were made of.
+ * blur itself from row `v0`, and the input rows from `i0` they were made of; each in a block of
+ * its own kept from band to band (`washKeep`).
  */
 let washKept: { w: number; rows: number; h0: number; hp: Float32Array; v0: number; sv: Float32Array; i0: number; inp: Float32Array } | null = null;
 
 /**
+ * The blocks a band of Watercolor makes (the median, the blur's two passes and the result, then
+ * what is kept for the next band), each kept from band to band and grown as needed, so that a
+ * band of a wide picture allocates none: `n` samples of block `k`.
+ */
+const washBlocks: Float32Array[] = [];
+function washBlock(k: number, n: number): Float32Array {
+  if (!(washBlocks[k]?.length >= n)) washBlocks[k] = new Float32Array(n);
+  return washBlocks[k].subarray(0, n);
+}
+const WASH_MEDIAN = 0;
+const WASH_HP = 1;
+const WASH_SV = 2;
+const WASH_OUT = 3;
+const WASH_KEEP_HP = 4;
+const WASH_KEEP_SV = 5;
+const WASH_KEEP_INP = 6;
+
+/**
  * Watercolor's median and surface blur in a band: the blur's rows e0 … e1 − 1 of the band's block
- * (keep0 − 1 … keep1 + 1, or to the whole block's edges) in a new block, the other rows 0. Each
- * step's rows the band before made of the same input are taken from it, so that consecutive bands
- * make each row of the median and of both passes of the blur once. Null when the band's block
- * does not hold the rows the steps read (the steps are then made on the block as it is).
+ * (keep0 − 1 … keep1 + 1, or to the whole block's edges) in a block the size of the band's, the
+ * other rows unset (nothing reads them). Each step's rows the band before made of the same input
+ * are taken from it, so that consecutive bands make each row of the median and of both passes of
+ * the blur once. Null when the band's block does not hold the rows the steps read (the steps are
+ * then made on the block as it is). The block given is the band's own until the next band.
  */
 function washInBand(p: Float32Array, w: number, h: number): Float32Array | null {
   const { top, rows, keep0, keep1 } = frameOf(h);
@@ -205,16 +225,17 @@ function washInBand(p: Float32Array, w: number, h: number): Float32Array | null 
       }
     }
   }
-  const hp = new Float32Array((S1 - S0) * q);
+  const hp = washBlock(WASH_HP, (S1 - S0) * q);
   if (hc > S0) hp.set(k!.hp.subarray((S0 - k!.h0) * q, (hc - k!.h0) * q));
   if (hc < S1) {
-    // The median of rows hc … S1 − 1 from their input 2 rows around them (or to the block's edges).
+    // The median of rows hc … S1 − 1 from their input 2 rows around them (or to the block's
+    // edges); the rows below S1 are not made.
     const lo = Math.max(0, hc - 2);
     const hi = Math.min(rows, S1 + 2);
-    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, 2);
+    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, 2, S1 - lo, washBlock(WASH_MEDIAN, (hi - lo) * q));
     if (!surfaceRowPass(med.subarray((hc - lo) * q, (S1 - lo) * q), w, S1 - hc, WASH_R, WASH_T, hp.subarray((hc - S0) * q))) return null;
   }
-  const sv = new Float32Array((E1 - E0) * q);
+  const sv = washBlock(WASH_SV, (E1 - E0) * q);
   if (vc > E0) sv.set(k!.sv.subarray((E0 - k!.v0) * q, (vc - k!.v0) * q));
   if (!surfaceColumnPass(hp, S0, w, rows, vc, E1, WASH_R, WASH_T, sv.subarray((vc - E0) * q))) return null;
   // What the next band starts from: the rows around this band's last kept row.
@@ -223,11 +244,25 @@ function washInBand(p: Float32Array, w: number, h: number): Float32Array | null 
   const v0 = Math.max(E0, K1 - 1);
   const i0 = Math.max(0, K1 - WASH_R - 3);
   const i1 = Math.min(rows, K1 + WASH_R + 3);
+  const keep = (block: number, from: Float32Array): Float32Array => {
+    const to = washBlock(block, from.length);
+    to.set(from);
+    return to;
+  };
   washKept =
     i0 >= top && i1 <= top + h && h0 < S1 && v0 < E1
-      ? { w, rows, h0, hp: hp.slice((h0 - S0) * q), v0, sv: sv.slice((v0 - E0) * q), i0, inp: p.slice((i0 - top) * q, (i1 - top) * q) }
+      ? {
+          w,
+          rows,
+          h0,
+          hp: keep(WASH_KEEP_HP, hp.subarray((h0 - S0) * q)),
+          v0,
+          sv: keep(WASH_KEEP_SV, sv.subarray((v0 - E0) * q)),
+          i0,
+          inp: keep(WASH_KEEP_INP, p.subarray((i0 - top) * q, (i1 - top) * q)),
+        }
       : null;
-  const m = new Float32Array(p.length);
+  const m = washBlock(WASH_OUT, p.length);
   m.set(sv, (E0 - top) * q);
   return m;
 }

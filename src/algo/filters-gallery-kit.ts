@@ -227,42 +227,105 @@ interface StrokeRows {
 const strokeRowsKept: StrokeRows[] = [];
 const STROKE_ROWS_KEPT = 2;
 
+/** A stroke layout a band asks for: its seed, stroke count, draws per stroke and block height. */
+export interface StrokeAsk {
+  seed: number;
+  count: number;
+  per: number;
+  H: number;
+}
+
+/** While a band only names what it reads (`strokeAsksOf`): the layouts asked for that are not kept. */
+let strokeAsks: StrokeAsk[] | null = null;
+
+/** Strokes a part of `strokeRowsInParts` goes through. */
+const STROKE_PART = 1 << 17;
+
+/**
+ * The layout of where the `count` strokes of a block `H` rows high are centred (see
+ * `strokesCentredIn`), made `part` strokes a call: each call gives true once it is made and kept.
+ */
+export function strokeRowsInParts(seed: number, count: number, per: number, H: number, part = STROKE_PART): () => boolean {
+  const key = seed + ' ' + count + ' ' + per + ' ' + H;
+  if (strokeRowsKept.some((r) => r.key === key)) return () => true;
+  const n = Math.max(1, Math.floor(part));
+  // Only each stroke's second draw is needed: the state steps by a constant, so the others are
+  // stepped over (the mixing below is `rng`'s).
+  let st = (rngState(seed) + 2 * RNG_STEP) >>> 0;
+  const step = Math.imul(per, RNG_STEP) >>> 0;
+  const rowOf = new Int32Array(count);
+  const start = new Int32Array(H + 1);
+  const ids = new Int32Array(count);
+  let fill: Int32Array | null = null;
+  let k = 0;
+  let done = false;
+  return () => {
+    if (done) return true;
+    if (!fill) {
+      // The centre rows in stroke order, counted by row.
+      const end = Math.min(count, k + n);
+      for (; k < end; k++, st = (st + step) >>> 0) {
+        let t = Math.imul(st ^ (st >>> 15), st | 1);
+        t = ((t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t) >>> 0;
+        const y = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * H);
+        rowOf[k] = y;
+        start[y + 1]++;
+      }
+      if (k < count) return false;
+      for (let y = 0; y < H; y++) start[y + 1] += start[y];
+      fill = start.slice(0, H);
+      k = 0;
+      return false;
+    }
+    // Each row's strokes in stroke order.
+    const end = Math.min(count, k + n);
+    for (; k < end; k++) ids[fill[rowOf[k]]++] = k;
+    if (k < count) return false;
+    done = true;
+    strokeRowsKept.unshift({ key, start, ids });
+    strokeRowsKept.length = Math.min(strokeRowsKept.length, STROKE_ROWS_KEPT);
+    return true;
+  };
+}
+
+/**
+ * The stroke layouts `run` (a band of an effect, on any samples) asks for that are not kept yet;
+ * meanwhile the strokes find none centred in the band, so that nothing is laid out.
+ */
+export function strokeAsksOf(run: () => void): StrokeAsk[] {
+  const was = strokeAsks;
+  const asks: StrokeAsk[] = [];
+  strokeAsks = asks;
+  try {
+    run();
+  } finally {
+    strokeAsks = was;
+  }
+  return asks;
+}
+
 /**
  * The indices, in stroke order, of the `count` strokes of a block `H` rows high that are centred
  * in its rows `top` … `top + h` − 1, when each stroke takes `per` draws of `rng(seed)` and its
- * second is its centre's row times `H`. Every stroke's draws are laid out once per block and kept,
- * so the later bands of a run (and of the same settings) only pick theirs; a stroke's own draws
- * are then `rng(seed, index · per)`.
+ * second is its centre's row times `H`. Every stroke's draws are laid out once per block and kept
+ * (or laid out in parts before the bands, `strokeRowsInParts`), so the later bands of a run (and
+ * of the same settings) only pick theirs; a stroke's own draws are then `rng(seed, index · per)`.
  */
 export function strokesCentredIn(seed: number, count: number, per: number, H: number, top: number, h: number): Int32Array {
   const key = seed + ' ' + count + ' ' + per + ' ' + H;
   let at = strokeRowsKept.findIndex((r) => r.key === key);
-  let rows: StrokeRows;
-  if (at >= 0) {
-    rows = strokeRowsKept[at];
-    strokeRowsKept.splice(at, 1);
-  } else {
-    // Only each stroke's second draw is needed: the state steps by a constant, so the others are
-    // stepped over (the mixing below is `rng`'s).
-    let st = (rngState(seed) + 2 * RNG_STEP) >>> 0;
-    const step = Math.imul(per, RNG_STEP) >>> 0;
-    const rowOf = new Int32Array(count);
-    const start = new Int32Array(H + 1);
-    for (let k = 0; k < count; k++, st = (st + step) >>> 0) {
-      let t = Math.imul(st ^ (st >>> 15), st | 1);
-      t = ((t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t) >>> 0;
-      const y = Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * H);
-      rowOf[k] = y;
-      start[y + 1]++;
+  if (at < 0) {
+    if (strokeAsks) {
+      if (!strokeAsks.some((a) => a.seed === seed && a.count === count && a.per === per && a.H === H)) strokeAsks.push({ seed, count, per, H });
+      return new Int32Array(0);
     }
-    for (let y = 0; y < H; y++) start[y + 1] += start[y];
-    const ids = new Int32Array(count);
-    const fill = start.slice(0, H);
-    for (let k = 0; k < count; k++) ids[fill[rowOf[k]]++] = k;
-    rows = { key, start, ids };
+    const make = strokeRowsInParts(seed, count, per, H, Infinity);
+    while (!make());
+    at = 0;
   }
+  const rows = strokeRowsKept[at];
+  strokeRowsKept.splice(at, 1);
   strokeRowsKept.unshift(rows);
-  strokeRowsKept.length = Math.min(strokeRowsKept.length, STROKE_ROWS_KEPT);
   at = Math.max(0, Math.min(H, top));
   const end = Math.max(at, Math.min(H, top + h));
   return rows.ids.slice(rows.start[at], rows.start[end]).sort();
@@ -311,9 +374,12 @@ export function blurred(p: Float32Array, w: number, h: number, sigma: number): F
   return gaussBlur(new Float32Array(p), w, h, sigma);
 }
 
-/** The per-channel median of the (2r + 1)² window, alpha included, into a new block. */
-export function medianOf(p: Float32Array, w: number, h: number, r: number): Float32Array {
-  return median(p, w, h, r);
+/**
+ * The per-channel median of the (2r + 1)² window, alpha included, into a new block (or `into`);
+ * rows from `upTo` on may be left unmade.
+ */
+export function medianOf(p: Float32Array, w: number, h: number, r: number, upTo = h, into?: Float32Array): Float32Array {
+  return median(p, w, h, r, 255, false, into, upTo);
 }
 
 /** The luma of every pixel at clamped positions, one float per pixel. */

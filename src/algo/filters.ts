@@ -6,7 +6,7 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
-import { framed } from './filters-gallery-kit';
+import { framed, strokeAsksOf, strokeRowsInParts } from './filters-gallery-kit';
 import { ARTISTIC } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
@@ -190,19 +190,41 @@ export function applyFilterBand(
 
 /**
  * What the bands of `applyFilterBand(id, …, width, height, params, options, …)` read of a layout
- * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`):
- * each call of the function given makes a part of a few milliseconds and gives true once all is
- * made. Null when the bands make what they need themselves.
+ * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`,
+ * and for the effects light in bands the stroke layouts): each call of the function given makes
+ * a part of a few milliseconds and gives true once all is made. Null when the bands make what
+ * they need themselves.
  */
 export function filterBandLayout(id: string, width: number, height: number, params: FilterParams, options: FilterOptions): (() => boolean) | null {
   const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
-  if (!entry?.band || !entry.layout) return null;
+  // The gallery's effects: their own layout, then the stroke layouts their bands read.
+  if (!entry?.band || (!entry.layout && !entry.lightBands)) return null;
   params = params ?? {};
   const [x0, ry0, x1, ry1] = region(width, height, options ?? {});
   if (!(x1 > x0 && ry1 > ry0)) return null;
   // The crop `applyFilterBand` lays the bands' frame over.
   const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, ry0, x1, ry1);
-  return entry.layout(cx1 - cx0, cy1 - cy0, params);
+  const own = entry.layout?.(cx1 - cx0, cy1 - cy0, params) ?? null;
+  if (!entry.lightBands) return own;
+  let strokes: (() => boolean)[] | null = null;
+  return () => {
+    if (own && !own()) return false;
+    if (!strokes) {
+      // A band of the first row on blank samples names the stroke layouts the bands read (they
+      // depend on the block's size and the settings only); each is then made in parts.
+      const reach = Math.max(0, Math.trunc(Number(entry.band!(params))) || 0);
+      const sy0 = Math.max(cy0, ry0 - reach);
+      const sy1 = Math.min(cy1, ry0 + 1 + reach);
+      const cw = cx1 - cx0;
+      const work = new Float32Array(cw * (sy1 - sy0) * 4);
+      const context: FilterRunContext = { area: [x0 - cx0, ry0 - sy0, x1 - cx0, ry0 + 1 - sy0], mask: null, ox: cx0, oy: sy0, max: 255 };
+      const frame = { top: sy0 - cy0, rows: cy1 - cy0, keep0: ry0 - sy0, keep1: ry0 + 1 - sy0 };
+      strokes = strokeAsksOf(() => void framed(frame, () => entry.run(work, cw, sy1 - sy0, params, context))).map((a) => strokeRowsInParts(a.seed, a.count, a.per, a.H));
+      return false;
+    }
+    if (strokes.length && strokes[0]()) strokes.shift();
+    return strokes.length === 0;
+  };
 }
 
 /**

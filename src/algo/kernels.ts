@@ -882,10 +882,11 @@ export function fractalRow(seed: number): (y: number, k: number, x0: number, n: 
  * (a float sample above white or below black) counts as the nearer end, a non-number as 0.
  * With `levels` 65535 (a 16-bit block) samples are ranked at 65536 levels instead (`median16`).
  * With `colourOnly` the alpha of the result is the input's, and the median of alpha is not ranked.
- * The result goes `into` the array given (which may be `p` itself), else into a new one.
+ * The result goes `into` the array given (which may be `p` itself), else into a new one. Rows
+ * from `upTo` on may be left unmade (a caller that reads only the rows above it).
  */
 export function median(
-  p: Float32Array, w: number, h: number, radius: number, levels = 255, colourOnly = false, into?: Float32Array,
+  p: Float32Array, w: number, h: number, radius: number, levels = 255, colourOnly = false, into?: Float32Array, upTo = h,
 ): Float32Array {
   const nc = colourOnly ? 3 : 4;
   const r = Math.max(1, Math.floor(radius));
@@ -893,7 +894,7 @@ export function median(
   const out = into ?? new Float32Array(p.length);
   // The WebAssembly kernels: every radius at 8 bits, the 3 × 3 at 16.
   const k = !wide || r === 1 ? simd() : null;
-  if (k && medianSimd(k, p, w, h, r, nc, out, wide)) return out;
+  if (k && medianSimd(k, p, w, h, r, nc, out, wide, upTo)) return out;
   if (wide) return withAlpha(p, median16(p, w, h, radius, out, nc), colourOnly);
   const half = Math.floor(((2 * r + 1) * (2 * r + 1)) / 2);
   // Each sample's level, 256 for one that is not counted.
@@ -987,7 +988,7 @@ const MEDIAN_CHUNK_BYTES = 2 << 20;
  * take (a window past the 16-bit counts) or when the memory cannot hold the state.
  */
 function medianSimd(
-  k: SimdKernels, p: Float32Array, w: number, h: number, r: number, nc: number, out: Float32Array, wide: boolean,
+  k: SimdKernels, p: Float32Array, w: number, h: number, r: number, nc: number, out: Float32Array, wide: boolean, upTo = h,
 ): boolean {
   if (!(r >= 1 && (2 * r + 1) * (2 * r + 1) <= 65535 && w >= 1 && h >= 1) || (wide && r !== 1)) return false;
   const sw = w <= MEDIAN_WHOLE ? w : MEDIAN_STRIP + 2 * r;
@@ -1016,6 +1017,9 @@ function medianSimd(
   const step = sw < w ? sw - 2 * r : w;
   // Strips read r columns their neighbours write, so a result in place goes through a copy then.
   const dst = out === p && step < w ? new Float32Array(p.length) : out;
+  // The rows made: those above `upTo`, from the input rows their windows reach.
+  const rowsMade = upTo >= 1 ? Math.min(h, Math.floor(upTo)) : h;
+  const rowsRead = Math.min(h, rowsMade + r);
   for (let x0 = 0; x0 < w; x0 += step) {
     const x1 = Math.min(w, x0 + step);
     const i0 = Math.max(0, x0 - r);
@@ -1032,8 +1036,8 @@ function medianSimd(
       }
       outFirst = made;
     };
-    for (let t0 = 0; t0 < h; t0 += chunk) {
-      const rows = Math.min(chunk, h - t0);
+    for (let t0 = 0; t0 < rowsRead; t0 += chunk) {
+      const rows = Math.min(chunk, rowsRead - t0);
       for (let j = 0; j < rows; j++) {
         const s = ((t0 + j) * w + i0) * 4;
         inView.set(p.subarray(s, s + n * 4), j * n * 4);
@@ -1041,7 +1045,7 @@ function medianSimd(
       for (let j = 0; j < rows; j++) {
         const t = t0 + j;
         levels(inp + j * n * 16, ring + (t % slots) * n * (wide ? 8 : 4), n * 4, nc === 3 ? alpha + (t % slots) * n * 4 : 0);
-        while (made < h && Math.min(h - 1, made + r) <= t) {
+        while (made < rowsMade && Math.min(h - 1, made + r) <= t) {
           if (made - outFirst === chunk) flush();
           row(cfg, made, outp + (made - outFirst) * n * 16);
           made++;

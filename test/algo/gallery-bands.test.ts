@@ -6,7 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILTERS, applyFilter, applyFilterBand, filterBandLayout } from '../../src/algo/filters';
 import { noiseField } from '../../src/algo/filters-distort';
-import { keptNoise, noiseInParts } from '../../src/algo/filters-gallery-kit';
+import { keptNoise, noiseInParts, strokeAsksOf, strokeRowsInParts, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
+import { rng } from '../../src/algo/filterbase';
 import { ARTISTIC } from '../../src/algo/filters-artistic';
 import { ARTISTIC_B } from '../../src/algo/filters-artistic-b';
 import { BRUSH_STROKES } from '../../src/algo/filters-brush-strokes';
@@ -228,4 +229,42 @@ test('a noise field made in parts is the one made whole', () => {
       assert.equal(d, null, `${w} × ${h} at scale ${scale} in parts of ${part}: ${d}`);
     }
   assert.equal(noiseInParts(10, 10, 1, 1), null);
+});
+
+test('stroke layouts made in parts before the bands: the strokes centred in each band as drawn, and no band lays one out', () => {
+  // The layout a part at a time against the draws themselves: stroke k is centred in row
+  // floor(second draw of rng(seed, k · per) × H).
+  for (const [seed, count, per, H, part] of [[901, 5000, 4, 37, 7], [902, 3000, 5, 12, 3000], [903, 1, 4, 1, 1], [904, 0, 4, 9, 5]] as const) {
+    const make = strokeRowsInParts(seed, count, per, H, part);
+    let calls = 1;
+    while (!make()) calls++;
+    assert.equal(calls, 2 * Math.max(1, Math.ceil(count / part)), `${count} strokes in parts of ${part}`);
+    const rowOf = Array.from({ length: count }, (_, k) => {
+      const R = rng(seed, k * per);
+      R();
+      return Math.floor(R() * H);
+    });
+    for (const [top, h] of [[0, H], [3, 5], [H - 1, 4]]) {
+      const want = rowOf.flatMap((y, k) => (y >= top && y < top + h ? [k] : []));
+      // Asked while only names are taken, the kept layout answers.
+      const got = strokeAsksOf(() => assert.deepEqual([...strokesCentredIn(seed, count, per, H, top, h)], want, `${seed}: rows ${top} + ${h}`));
+      assert.deepEqual(got, []);
+    }
+  }
+  // Every effect's layout before the bands leaves its bands no stroke layout to make; those with
+  // strokes asked for one before it.
+  const w = 61;
+  const src = picture(w, 40);
+  const asked: string[] = [];
+  EFFECTS.forEach((id, k) => {
+    // A block height of its own, so that no earlier effect's layout is kept for it.
+    const h = 40 - (k % 20);
+    const params = farthest(id);
+    const band = () => void applyFilterBand(id, src, src.slice(), w, h, params, {}, 9, 14);
+    if (strokeAsksOf(band).length) asked.push(id);
+    const lay = filterBandLayout(id, w, h, params, {});
+    for (let n = 0; lay && !lay(); n++) assert.ok(n < 100, id);
+    assert.deepEqual(strokeAsksOf(band), [], `${id}: a band after the layout`);
+  });
+  for (const id of ['angled-strokes', 'underpainting', 'sumi-e', 'graphic-pen', 'dry-brush']) assert.ok(asked.includes(id), `${id} reads a stroke layout`);
 });

@@ -313,6 +313,25 @@ test('medians give the same samples as the reference, colour only and in place i
   }
 });
 
+test('a median asked for its top rows only gives those rows of the whole median', () => {
+  const r = rng(31);
+  for (const [w, h] of [[17, 9], [60, 45], [8300, 7]]) {
+    const p = new Float32Array(w * h * 4);
+    for (let i = 0; i < p.length; i++) p[i] = r() < 0.4 ? Math.floor(r() * 5) / 8 : r() * 1.2 - 0.1;
+    for (const [radius, levels] of [[1, 255], [2, 255], [5, 255], [1, 65535]]) {
+      const plain = median(p, w, h, radius, levels);
+      for (const upTo of [1, h - radius, h - 1]) {
+        for (const colourOnly of [false, true]) {
+          const want = plain.slice(0, upTo * w * 4);
+          if (colourOnly) for (let i = 3; i < want.length; i += 4) want[i] = p[i];
+          const got = median(p, w, h, radius, levels, colourOnly, undefined, upTo).subarray(0, upTo * w * 4);
+          assert.deepEqual(new Uint8Array(got.slice().buffer), new Uint8Array(want.buffer), `r ${radius} on ${w} × ${h} at ${levels}, rows above ${upTo}${colourOnly ? ', colour only' : ''}`);
+        }
+      }
+    }
+  }
+});
+
 test('median filters through the engine give the same samples at 8 and 16 bits', () => {
   const r = rng(29);
   for (const [w, h] of MEDIAN_SIZES) {

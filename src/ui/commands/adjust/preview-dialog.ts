@@ -345,11 +345,18 @@ export const BAND_MIN_ROWS = 16;
 export const BAND_MS = 25;
 /**
  * What one band of a full size made by `fullBand` at OK should take, each band sized from the
- * time the one before took: larger than the preview's, as a band makes its context again (the
- * effects that read most of it carry their steps' rows from band to band), and small enough that
- * a task stays well under 100 ms on a loaded machine.
+ * time the one before took: a little larger than the preview's, as a band makes its context again
+ * (the effects that read most of it carry their steps' rows from band to band), and small enough
+ * that a band that runs a third or more over its time on a loaded machine (or with a collection
+ * of the heap in it) still stays under 50 ms.
  */
-export const FULL_BAND_MS = 40;
+export const FULL_BAND_MS = 28;
+/**
+ * The fewest rows of a band made by `fullBand` at OK: the effects that carry their steps' rows
+ * from band to band make little again in a band of a few rows, so on a busy machine a wide
+ * picture's bands may go below `BAND_MIN_ROWS` to stay in their time.
+ */
+export const FULL_MIN_ROWS = 4;
 /**
  * The full size made in bands at OK is shown at most this often: each redraw costs the page a
  * frame of its own whatever the band, and the progress box already says how far the work is.
@@ -375,14 +382,41 @@ export function bandRows(width: number, margin: number): number {
 
 /**
  * Rows of a band `width` pixels wide that takes about `budgetMs` (`BAND_MS`) when one pixel of the block it
- * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `BAND_MIN_ROWS` (and
- * no fewer than the margin, which would make most of the work context) up to `most`; the first
- * band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
+ * reads (its rows and `margin` rows above and below) takes `pixelMs`, from `least` (`BAND_MIN_ROWS`;
+ * and no fewer than the margin, which would make most of the work context) up to `most`; the
+ * first band's rows (`FIRST_BAND_PIXELS`) when nothing has been measured (NaN).
  */
-export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS): number {
+export function timedBandRows(pixelMs: number, width: number, most: number, margin = 0, budgetMs = BAND_MS, least = BAND_MIN_ROWS): number {
   const w = Math.max(1, width);
   const fit = Number.isNaN(pixelMs) ? FIRST_BAND_PIXELS / w : pixelMs > 0 ? budgetMs / (pixelMs * w) - 2 * margin : most;
-  return Math.max(Math.min(Math.max(BAND_MIN_ROWS, margin), most), Math.min(most, Math.floor(fit)));
+  return Math.max(Math.min(Math.max(least, margin), most), Math.min(most, Math.floor(fit)));
+}
+
+/**
+ * Rows of the next band made by `fullBand` at OK when the last one, `rows` rows with `around`
+ * rows of context above and below, took `ms`; from `FULL_MIN_ROWS` up to `most`. A band's time is
+ * its rows' and its context's, which costs as much as rows for most effects, and little for those
+ * that carry their steps' rows from band to band. The band aims at `budgetMs`, or, where the
+ * context alone (counted as rows) takes more than two thirds of that, at half as much again as
+ * the context takes (a third of it for the rows, at most the budget): bands of fewer rows would
+ * make the work many times longer for tasks hardly shorter. Its rows are the fewer of those the
+ * context counted as rows gives and those the time per row of the whole band gives: the first is
+ * right for the effects that make their context again and too many where little of it is made,
+ * the second never too many from below the aim. So the bands grow or shrink toward the size whose time is
+ * the aim and settle there, without swinging between too small and too large.
+ */
+export function fullBandRows(rows: number, ms: number, around: number, most: number, budgetMs = FULL_BAND_MS): number {
+  const r = Math.max(1, rows);
+  const least = Math.min(FULL_MIN_ROWS, most);
+  // A row of the block the band reads, the context counted as rows, and the context's share.
+  const perRow = ms / (r + 2 * Math.max(0, around));
+  if (!(perRow > 0)) return most;
+  const context = 2 * Math.max(0, around) * perRow;
+  const aim = Math.max(budgetMs, Math.min(1.5 * context, context + budgetMs));
+  // Below the aim the band grows by a row at least.
+  const byRows = Math.floor((r * aim) / ms);
+  const fit = Math.min(Math.floor((aim - context) / perRow), ms < aim ? Math.max(r + 1, byRows) : byRows);
+  return Math.max(least, Math.min(most, fit));
 }
 
 type Stage = 'quick' | 'screen' | 'full' | 'rest';
@@ -835,21 +869,48 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     let y = 0;
     // When the bands were last shown: the screen follows them at most every `OK_SHOW_MS`.
     let shown = -Infinity;
+    // Bands of a task each start in a task of their own, not in the one of the click on OK.
+    let started = reach === null;
+    let longestPart = 0;
+    // The last band's rows and what it took.
+    let lastRows = 0;
+    let lastMs = NaN;
     return {
       step() {
         if (lp.done) return true;
+        if (!started) {
+          started = true;
+          return false;
+        }
         if (layout) {
+          // Parts until the next, as long as the longest yet, would take the task past its time.
           const t0 = adjustUi.now();
-          while (!layout()) if (adjustUi.now() - t0 >= budget) return false;
+          let t = t0;
+          while (!layout()) {
+            const now = adjustUi.now();
+            longestPart = Math.max(longestPart, now - t);
+            t = now;
+            if (now - t0 + longestPart >= budget) return false;
+          }
           layout = null;
           return false;
         }
-        const y1 = Math.min(H, y + timedBandRows(pixelMs, W, most, around, budget));
+        // Bands by `fullBand`: the first sized from the reduced preview's rate, in half the time
+        // (it pays for what the later bands find made), the others from the band before.
+        const rows =
+          reach === null
+            ? timedBandRows(pixelMs, W, most, around, budget)
+            : y === 0 || !(lastMs >= 0)
+              ? timedBandRows(pixelMs, W, most, 0, budget / 2, FULL_MIN_ROWS)
+              : fullBandRows(lastRows, lastMs, around, most);
+        const y1 = Math.min(H, y + rows);
         const t0 = adjustUi.now();
         const show = y1 >= H || t0 - shown >= OK_SHOW_MS;
         lp.applyBand(full ?? op, y, y1, margin, show);
         if (show) shown = t0;
-        pixelMs = Math.max(0, adjustUi.now() - t0) / Math.max(1, (y1 - y + 2 * around) * W);
+        lastMs = Math.max(0, adjustUi.now() - t0);
+        lastRows = y1 - y;
+        pixelMs = lastMs / Math.max(1, (y1 - y + 2 * around) * W);
         y = y1;
         return y >= H;
       },

@@ -1,0 +1,87 @@
+// The Filter Gallery's OK on a big layer: the full size is made in parts, the first of them in a
+// task after the click's own (which already closes the dialog and opens the busy note), and the
+// parts end with exactly the samples of the effect run on the whole layer; the bands' rows follow
+// the time the band before took, settling at the budget.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import '../../src/core/composite';
+import { applyFilter } from '../../src/algo/filters';
+import { adjustDialog, adjustUi } from '../../src/ui/commands/adjust/cmd-adjust';
+import { FULL_BAND_MS, FULL_MIN_ROWS, fullBandRows } from '../../src/ui/commands/adjust/preview-dialog';
+import { saved } from '../../src/ui/commands/filters/cmd-filters';
+import { fieldDefaults, filterFields } from '../../src/ui/commands/filters/filter-list';
+import { galleryUi } from '../../src/ui/commands/filters/filter-smart';
+import { activePicture, pressOk, realTimers, until } from './previewkit';
+import { installFakeDom } from './stubs';
+
+installFakeDom();
+const { seen, restore } = realTimers(1);
+after(restore);
+
+test('OK makes the full size in parts, none of it in the click’s task, ending as the whole run', async () => {
+  const W = 1300;
+  const H = 1200;
+  const pixel = (x: number, y: number) => [(x * 7) & 255, ((x >> 3) + (y >> 3)) & 1 ? 200 : 40, (y * 3) & 255, 255];
+  const { L } = activePicture(W, H, 8, pixel);
+  const start = L.bmp!.data.slice();
+  saved.galleryLook = 'watercolor';
+  const want = applyFilter('watercolor', start.slice(), W, H, { ...fieldDefaults(filterFields('watercolor')), bx: 0, by: 0 }, { rect: { x: 0, y: 0, w: W, h: H } });
+  let parts = 0;
+  let firstChanged: boolean | null = null;
+  adjustUi.inParts = async (_title, _note, work) => {
+    const done = work.step();
+    firstChanged = done || L.bmp!.data.some((v, i) => v !== start[i]);
+    for (parts = 1; !work.step(); parts++);
+    return true;
+  };
+  const g = galleryUi();
+  const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
+  await until(() => seen.dialog !== null && seen.renders > 0);
+  await pressOk(seen);
+  assert.equal(await done, true);
+  assert.equal(firstChanged, false, 'the first part leaves the layer as it was');
+  assert.ok(parts > 2, `made in ${parts} parts`);
+  assert.deepEqual(L.bmp!.data, want);
+});
+
+test('bands sized from the band before settle near their aim without swinging, whatever their context costs', () => {
+  // A band's time: its context's and a time per row, the context made again in every band (as
+  // much as its rows: twice the reach times the time per row) or carried from band to band (a few
+  // milliseconds), from a first band too small and too large.
+  const cases: [string, number, number, number][] = [
+    // [what, context ms, ms a row, reach]
+    ['carried, a busy machine', 4, 2.25, 7],
+    ['carried, a wide reach', 5, 1.1, 18],
+    ['carried, light', 1, 0.3, 3],
+    ['made again, light', 2 * 11 * 0.9, 0.9, 11],
+    ['made again, most of the budget', 2 * 20 * 0.73, 0.73, 20],
+    ['made again, past the budget', 2 * 60 * 0.5, 0.5, 60],
+    ['made again, far past the budget', 2 * 90 * 0.6, 0.6, 90],
+    ['slow rows', 10, 5, 1],
+  ];
+  for (const [what, own, perRow, reach] of cases) {
+    for (const first of [FULL_MIN_ROWS, 300]) {
+      let rows = first;
+      const times: number[] = [];
+      for (let k = 0; k < 40; k++) {
+        const ms = own + perRow * rows;
+        times.push(ms);
+        rows = fullBandRows(rows, ms, reach, 4000);
+        assert.ok(rows >= FULL_MIN_ROWS && rows <= 4000);
+      }
+      const at = `${what} from ${first} rows: ${times.map(Math.round)}`;
+      // After the first band none runs past the aim by more than a row: the budget, or half as
+      // much again as the context counted as rows takes (the budget more at most).
+      const context = 2 * reach * perRow;
+      const most = Math.max(FULL_BAND_MS, Math.min(1.5 * context, context + FULL_BAND_MS)) + perRow + 1e-9;
+      for (const t of times.slice(1)) assert.ok(t <= most, at);
+      const late = times.slice(30);
+      if (own + perRow * FULL_MIN_ROWS < FULL_BAND_MS) for (const t of late) assert.ok(t >= FULL_BAND_MS * 0.8, `${at}: too short`);
+      // However much the context takes, the rows get a good share of the time (bands of the
+      // fewest rows would make the work many times longer).
+      for (const t of late) assert.ok(t - own >= Math.max(FULL_BAND_MS * 0.8 - own, Math.min(own / 2, FULL_BAND_MS)) - 2 * perRow - 2, `${at}: rows too few`);
+      // Settled: from band to band the time changes by at most a row's.
+      for (let k = 1; k < late.length; k++) assert.ok(Math.abs(late[k] - late[k - 1]) <= perRow + 1e-9, `${at}: swings`);
+    }
+  }
+});
