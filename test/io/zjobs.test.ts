@@ -160,6 +160,35 @@ describe('files of the fast path', () => {
     }
   });
 
+  test('.cnr: an entry with the bytes of an earlier one is packed once and written as packing each would write it', { skip: tool('unzip') }, async () => {
+    const px = picture(W, H, 8, true) as Uint8Array;
+    // Equal bytes in another array; and bytes that differ in one byte only, between the samples
+    // compared first.
+    const near = px.slice();
+    near[(px.length >> 1) + 5] ^= 1;
+    const cases: [string, Uint8Array, number][] = [
+      ['the same bytes', px.slice(), 2],
+      ['one byte apart', near, 3],
+    ];
+    for (const [what, composite, jobs] of cases) {
+      let asked = 0;
+      const spy: ZlibCodec = { ...nodeCodec, deflate: (j, level, inHand) => ((asked += j.length), nodeCodec.deflate(j, level, inHand)) };
+      const rec: DocumentData = { width: W, height: H, depth: 8, mode: 'rgb', dpi: 72, layers: [{ kind: 'pixel', name: 'L', bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: px }, mask: null }] };
+      const file = joinParts(await writeCnrParts(rec, { composite: { x: 0, y: 0, w: W, h: H, ch: 4, data: composite } }, spy));
+      assert.equal(asked, jobs, `${what}: streams packed`);
+      assert.match(execFileSync('/usr/bin/unzip', ['-t', save('twin.cnr', file)], { encoding: 'utf8' }), /No errors detected/, what);
+      // Each entry's stream is the one packing its bytes alone gives.
+      const buf = Buffer.from(file);
+      for (const bytes of [px, composite]) {
+        const [alone] = await nodeCodec.deflate([{ data: bytes, wrap: 'raw' }], 6);
+        assert.ok(buf.indexOf(alone.bytes!) > 0, `${what}: a stream as packed alone`);
+      }
+      const got = await readCnrFast(file, {}, nodeCodec);
+      assert.ok(same(got.layers![0].bmp!.data, px), what);
+      assert.ok(same(readCnr(file).composite!.data, composite), what);
+    }
+  });
+
   test('TIFF: passes tiffinfo and reads as the reference file does, through either reader', { skip: tool('tiffinfo') }, async () => {
     const float = new Float32Array(W * 300 * 4).map((_, i) => (i % 4 === 3 ? 1 : Math.sin(i) * 2));
     const cases: [string, Uint8Array | Uint16Array | Float32Array, number, Record<string, unknown>][] = [
