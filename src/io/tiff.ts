@@ -390,7 +390,8 @@ function deflatedPieces(b: Uint8Array): { jobs: InflateJob[]; starts: number[]; 
     starts.push(off + 2);
   }
   // Bytes of the RGBA the strips of 8-bit RGB or RGBA go straight into (see `rgbaOfStrips`).
-  const rgba = !tiled && bps === 8 && (spp === 3 || spp === 4) && first(ifd, 262, 1) === 2 ? width * height * 4 : 0;
+  const straight = !tiled && bps === 8 && (spp === 3 || (spp === 4 && first(ifd, 338, 0) !== 1)) && first(ifd, 262, 1) === 2;
+  const rgba = straight ? width * height * 4 : 0;
   return jobs.length ? { jobs, starts, rgba } : null;
 }
 
