@@ -185,12 +185,15 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'file:writeParts': {
       const chunks: Uint8Array[] = [];
       const pad = new Uint8Array(1);
+      // A stream the file holds twice (two entries of the same bytes) is named twice.
+      const taken = new Map<string, Uint8Array[]>();
       for (const p of a.parts as (Uint8Array | { ref: string; pad?: boolean })[]) {
         if (p instanceof Uint8Array) {
           chunks.push(p);
           continue;
         }
-        const kept = zlib.takePacked(p.ref);
+        const kept = taken.get(p.ref) ?? zlib.takePacked(p.ref);
+        if (kept) taken.set(p.ref, kept);
         if (!kept) return { error: 'The packed data of the file is no longer there; please save again.' };
         chunks.push(...kept);
         if (p.pad) chunks.push(pad);

@@ -317,6 +317,46 @@ export function writeCnr(data: Omit<DocumentData, 'composite' | 'thumbnail'>, op
   return zipSync(files);
 }
 
+/** Bytes from which entries of the same length are compared whole. */
+const TWIN_MIN = 1 << 20;
+
+/**
+ * For each of `blocks`, the index of the first one with the same bytes (its own when none).
+ * Only large blocks are compared, a few samples first, then whole, four bytes at a time.
+ */
+function twins(blocks: Uint8Array[]): number[] {
+  const out = blocks.map((_, i) => i);
+  for (let i = 1; i < blocks.length; i++) {
+    const a = blocks[i];
+    if (a.length < TWIN_MIN) continue;
+    for (let j = 0; j < i; j++) {
+      if (out[j] === j && blocks[j].length === a.length && sameBytes(a, blocks[j])) {
+        out[i] = j;
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  for (let k = 0; k < 64; k++) {
+    const i = Math.floor((k * (n - 1)) / 63);
+    if (a[i] !== b[i]) return false;
+  }
+  const whole = n & ~3;
+  if ((a.byteOffset & 3) === 0 && (b.byteOffset & 3) === 0) {
+    const x = new Int32Array(a.buffer, a.byteOffset, whole >> 2);
+    const y = new Int32Array(b.buffer, b.byteOffset, whole >> 2);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  } else {
+    for (let i = 0; i < whole; i++) if (a[i] !== b[i]) return false;
+  }
+  for (let i = whole; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const TOO_LARGE_TO_WRITE = 'The document is too large for a .cnr file (an entry or the whole file would reach 4 GB)';
 
 /**
@@ -328,7 +368,12 @@ export async function writeCnrParts(data: Omit<DocumentData, 'composite' | 'thum
   const entries = cnrEntries(data, options);
   if (entries.length > 0xfffe) throw new Error(TOO_LARGE_TO_WRITE);
   const toPack = entries.filter((e) => e[2]);
-  const packed = await codec.deflate(toPack.map(([, bytes]) => ({ data: bytes, wrap: 'raw' })), DEFLATE_LEVEL);
+  // An entry whose bytes are those of an earlier one (the composite of a document of one plain
+  // layer) is packed once and written twice: the same input packs to the same stream.
+  const twin = twins(toPack.map((e) => e[1]));
+  const lone = twin.flatMap((t, i) => (t === i ? [i] : []));
+  const packedLone = await codec.deflate(lone.map((i) => ({ data: toPack[i][1], wrap: 'raw' })), DEFLATE_LEVEL);
+  const packed = twin.map((t) => packedLone[lone.indexOf(t)]);
   const now = new Date();
   const year = Math.min(119, Math.max(0, now.getFullYear() - 1980));
   const dos = ((year << 25) | ((now.getMonth() + 1) << 21) | (now.getDate() << 16) | (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1)) >>> 0;

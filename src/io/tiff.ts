@@ -16,6 +16,7 @@ import { checkRgba, isOpaque, tidyDpi, toBytes } from './pngutil';
 import { withinBudget } from './limits';
 import { type FilePart, type InflateJob, type ZlibCodec, referenceCodec, zlibCodec } from './zjobs';
 import { FaxError, decodeFax } from './fax';
+import { type SimdKernels, scratch, simd } from '../algo/simd';
 
 type Utif = typeof UTIFns;
 type Pako = typeof pakoNs;
@@ -311,10 +312,15 @@ export async function decodeTiffFast(input: Uint8Array | ArrayBuffer | ArrayBuff
   const b = toBytes(input);
   if (codec === referenceCodec) return decodeWith(b);
   const ready = new Map<number, Uint8Array>();
+  let into: Uint8Array | undefined;
   try {
     const plan = deflatedPieces(b);
     if (plan) {
-      const out = await codec.inflate(b, plan.jobs);
+      const unpacking = codec.inflate(b, plan.jobs);
+      // While the codec unpacks, the pages of the picture's RGBA are touched, so that the
+      // memory is the system's before the rows are written into it.
+      if (plan.rgba) into = await touchWhile(new Uint8Array(plan.rgba), unpacking);
+      const out = await unpacking;
       plan.starts.forEach((at, i) => {
         const d = out[i];
         if (d) ready.set(at, d);
@@ -323,14 +329,28 @@ export async function decodeTiffFast(input: Uint8Array | ArrayBuffer | ArrayBuff
   } catch {
     /* the reference way decides */
   }
-  return decodeWith(b, ready);
+  return decodeWith(b, ready, into);
+}
+
+/** Bytes touched between two yields while `touchWhile` waits. */
+const TOUCH_SLICE = 8 << 20;
+
+/** Touches a byte of every page of `out`, a slice between yields, until done or `pending` settles. */
+async function touchWhile(out: Uint8Array, pending: Promise<unknown>): Promise<Uint8Array> {
+  let settled = false;
+  pending.then(() => (settled = true), () => (settled = true));
+  for (let at = 0; at < out.length && !settled; at += TOUCH_SLICE) {
+    for (let i = at, end = Math.min(out.length, at + TOUCH_SLICE); i < end; i += 4096) out[i] = 0;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return out;
 }
 
 /**
  * The deflated strips or tiles of the file's picture as jobs, each the size its rows need, with
  * where each one's data starts; null for layouts left to the reference way (planes, odd depths).
  */
-function deflatedPieces(b: Uint8Array): { jobs: InflateJob[]; starts: number[] } | null {
+function deflatedPieces(b: Uint8Array): { jobs: InflateJob[]; starts: number[]; rgba: number } | null {
   const ifd = readDirectories(b).ifds.find(isPicture);
   if (!ifd) return null;
   const width = first(ifd, 256, 0);
@@ -369,7 +389,10 @@ function deflatedPieces(b: Uint8Array): { jobs: InflateJob[]; starts: number[] }
     jobs.push({ ranges: [[off + 2, off + count - 4]], size, wrap: 'raw' });
     starts.push(off + 2);
   }
-  return jobs.length ? { jobs, starts } : null;
+  // Bytes of the RGBA the strips of 8-bit RGB or RGBA go straight into (see `rgbaOfStrips`).
+  const straight = !tiled && bps === 8 && (spp === 3 || (spp === 4 && first(ifd, 338, 0) !== 1)) && first(ifd, 262, 1) === 2;
+  const rgba = straight ? width * height * 4 : 0;
+  return jobs.length ? { jobs, starts, rgba } : null;
 }
 
 /**
@@ -419,8 +442,64 @@ function joinStrips(pieces: Uint8Array[], width: number, height: number, spp: nu
 }
 
 /** 8-bit RGB or RGBA strips straight to RGBA, horizontal differencing undone on the way. */
-function rgbaOfStrips(pieces: Uint8Array[], width: number, height: number, spp: number, predictor: number, alpha: boolean): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
+function rgbaOfStrips(pieces: Uint8Array[], width: number, height: number, spp: number, predictor: number, alpha: boolean, into?: Uint8Array): Uint8Array {
+  const out = into?.length === width * height * 4 ? into : new Uint8Array(width * height * 4);
+  const k = simd();
+  if (k && LITTLE_ENDIAN && (spp === 3 || alpha) && rgbaOfStripsSimd(k, pieces, width, height, spp, predictor, out)) return out;
+  return rgbaOfStripsRef(pieces, width, height, spp, predictor, alpha, out);
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+/** Bytes of strip rows a kernel call takes. */
+const KERNEL_CHUNK = 1 << 21;
+
+type UnfilterRun = (src: number, dst: number, rowBytes: number, rows: number, bpp: number, prev: number) => number;
+type ToRgbaRun = (src: number, stride: number, width: number, rows: number, channels: number, dst: number) => number;
+
+/**
+ * `rgbaOfStrips` by the PNG row kernels: horizontal differencing of 8-bit samples is PNG's Sub
+ * filter with a pixel's samples as its step, so each row goes in led by a Sub (or None) type byte,
+ * is unfiltered, and its RGB or RGBA becomes RGBA in `out`. False when the kernel memory cannot
+ * hold a chunk.
+ */
+function rgbaOfStripsSimd(k: SimdKernels, pieces: Uint8Array[], width: number, height: number, spp: number, predictor: number, out: Uint8Array): boolean {
+  const unfilter = k.pngUnfilterRows as UnfilterRun;
+  const toRgba = k.pngRowsToRgba8 as ToRgbaRun;
+  const rowBytes = width * spp;
+  const stride = rowBytes + 1;
+  const per = Math.max(1, Math.min(height, Math.floor(KERNEL_CHUNK / stride)));
+  // Rows in; the row above (unused by Sub) and the rows out, with room past them; the RGBA rows.
+  const at = scratch(k, per * stride + 16, rowBytes + per * stride + 32, per * width * 4);
+  if (!at) return false;
+  const [pin, pabove, prgba] = at;
+  const pout = pabove + rowBytes;
+  const mem = new Uint8Array(k.memory.buffer);
+  const type = predictor === 2 ? 1 : 0;
+  let piece = 0;
+  let from = 0;
+  let y = 0;
+  while (y < height) {
+    const n = Math.min(per, height - y);
+    for (let r = 0; r < n; r++) {
+      while (from >= pieces[piece].length) {
+        piece++;
+        from = 0;
+      }
+      const o = pin + r * stride;
+      mem[o] = type;
+      mem.set(pieces[piece].subarray(from, from + rowBytes), o + 1);
+      from += rowBytes;
+    }
+    if (unfilter(pin, pout, rowBytes, n, spp, pabove) >= 0) return false;
+    toRgba(pout + 1, stride, width, n, spp, prgba);
+    out.set(mem.subarray(prgba, prgba + n * width * 4), y * width * 4);
+    y += n;
+  }
+  return true;
+}
+
+/** `rgbaOfStrips` on this thread: the reference of the kernel path. */
+function rgbaOfStripsRef(pieces: Uint8Array[], width: number, height: number, spp: number, predictor: number, alpha: boolean, out: Uint8Array): Uint8Array {
   // One store a pixel, through the host's byte order.
   const le = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
   const px = new Uint32Array(out.buffer);
@@ -451,7 +530,7 @@ function rgbaOfStrips(pieces: Uint8Array[], width: number, height: number, spp: 
   return out;
 }
 
-function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPicture {
+function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>, into?: Uint8Array): DecodedPicture {
   let ifds: Ifd[];
   try {
     ifds = readDirectories(b).ifds;
@@ -552,7 +631,7 @@ function decodeWith(b: Uint8Array, ready?: Map<number, Uint8Array>): DecodedPict
     if (pieces && bps === 8 && photometric === 2 && (spp === 3 || spp === 4) && !(spp === 4 && extra?.[0] === 1)) {
       // The common case in one pass: RGB, or RGB with unassociated (or unspecified) alpha.
       const alpha = spp === 4 && (extra === null || extra[0] === 2);
-      return { width, height, depth: 8, data: rgbaOfStrips(pieces, width, height, spp, predictor, alpha), dpi, gray: false, icc };
+      return { width, height, depth: 8, data: rgbaOfStrips(pieces, width, height, spp, predictor, alpha, into), dpi, gray: false, icc };
     }
     data = pieces ? joinStrips(pieces, width, height, spp, bps, predictor) : null;
     if (!data) {

@@ -86,7 +86,10 @@ describe('saving and opening through the main process’s deflate', { skip: NO_C
     assert.match(execFileSync('/usr/bin/unzip', ['-t', cnrPath], { encoding: 'utf8' }), /No errors detected/);
     const cnr = readFileSync(cnrPath);
     assert.ok(marks(cnr) >= 4, `packed as pieces (${marks(cnr)} marks)`);
-    assert.equal(digest(readCnr(cnr).layers![0].bmp!.data), digest(px));
+    // The composite of the one layer has its bytes: one packed stream, written for both entries.
+    const read = readCnr(cnr);
+    assert.equal(digest(read.layers![0].bmp!.data), digest(px));
+    assert.equal(digest(read.composite!.data), digest(px), 'the composite');
 
     const pngPath = join(dir, 'again.png');
     const exported = ev<boolean>('window.__calderwyn.run("file.save-as")');

@@ -3,12 +3,13 @@
 // through either reader, and damaged or hostile data ends in the same outcome as the reference.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { strToU8 } from 'fflate';
+import { setSimd } from '../../src/algo/simd';
 import { deflateOne, inflateJobs, inflateOne, MAX_INFLATE, nodeCodec } from '../../main/zlib';
 import type { DocumentData } from '../../src/core/types';
 import { readCnr, readCnrFast, writeCnr, writeCnrParts } from '../../src/io/cnr';
@@ -159,6 +160,35 @@ describe('files of the fast path', () => {
     }
   });
 
+  test('.cnr: an entry with the bytes of an earlier one is packed once and written as packing each would write it', { skip: tool('unzip') }, async () => {
+    const px = picture(W, H, 8, true) as Uint8Array;
+    // Equal bytes in another array; and bytes that differ in one byte only, between the samples
+    // compared first.
+    const near = px.slice();
+    near[(px.length >> 1) + 5] ^= 1;
+    const cases: [string, Uint8Array, number][] = [
+      ['the same bytes', px.slice(), 2],
+      ['one byte apart', near, 3],
+    ];
+    for (const [what, composite, jobs] of cases) {
+      let asked = 0;
+      const spy: ZlibCodec = { ...nodeCodec, deflate: (j, level, inHand) => ((asked += j.length), nodeCodec.deflate(j, level, inHand)) };
+      const rec: DocumentData = { width: W, height: H, depth: 8, mode: 'rgb', dpi: 72, layers: [{ kind: 'pixel', name: 'L', bmp: { x: 0, y: 0, w: W, h: H, ch: 4, data: px }, mask: null }] };
+      const file = joinParts(await writeCnrParts(rec, { composite: { x: 0, y: 0, w: W, h: H, ch: 4, data: composite } }, spy));
+      assert.equal(asked, jobs, `${what}: streams packed`);
+      assert.match(execFileSync('/usr/bin/unzip', ['-t', save('twin.cnr', file)], { encoding: 'utf8' }), /No errors detected/, what);
+      // Each entry's stream is the one packing its bytes alone gives.
+      const buf = Buffer.from(file);
+      for (const bytes of [px, composite]) {
+        const [alone] = await nodeCodec.deflate([{ data: bytes, wrap: 'raw' }], 6);
+        assert.ok(buf.indexOf(alone.bytes!) > 0, `${what}: a stream as packed alone`);
+      }
+      const got = await readCnrFast(file, {}, nodeCodec);
+      assert.ok(same(got.layers![0].bmp!.data, px), what);
+      assert.ok(same(readCnr(file).composite!.data, composite), what);
+    }
+  });
+
   test('TIFF: passes tiffinfo and reads as the reference file does, through either reader', { skip: tool('tiffinfo') }, async () => {
     const float = new Float32Array(W * 300 * 4).map((_, i) => (i % 4 === 3 ? 1 : Math.sin(i) * 2));
     const cases: [string, Uint8Array | Uint16Array | Float32Array, number, Record<string, unknown>][] = [
@@ -177,6 +207,39 @@ describe('files of the fast path', () => {
       for (const got of [decodeTiff(fast), await decodeTiffFast(fast, nodeCodec), await decodeTiffFast(ref, nodeCodec)]) {
         assert.ok(same(got.data, want.data), what);
         assert.deepEqual([got.width, got.height, got.depth, got.dpi, got.gray], [want.width, want.height, want.depth, want.dpi, want.gray], what);
+      }
+    }
+  });
+});
+
+describe('TIFF strips of 8-bit RGB and RGBA straight to RGBA', () => {
+  test('files ImageMagick writes read as the library reads them, with the kernels and without', { skip: tool('convert') }, async () => {
+    // Odd widths leave a tail past the kernels' lanes; a few rows a strip make the kernels'
+    // chunks of rows end inside a strip.
+    const cases: [string, number, number, boolean, string[]][] = [
+      ['RGB, differencing, 7 rows a strip', 1001, 900, false, ['-define', 'tiff:predictor=2', '-define', 'tiff:rows-per-strip=7']],
+      ['RGBA, differencing, one strip', 333, 41, true, ['-define', 'tiff:predictor=2', '-define', 'tiff:rows-per-strip=41']],
+      ['RGB, no predictor', 257, 64, false, ['-define', 'tiff:rows-per-strip=5']],
+      ['RGBA, no predictor, unassociated alpha', 35, 9, true, ['-define', 'tiff:alpha=unassociated']],
+    ];
+    for (const [what, w, h, alpha, args] of cases) {
+      const px = picture(w, h, 8, alpha) as Uint8Array;
+      const input = save('in.rgba', px);
+      const out = join(dir, 'im.tif');
+      execFileSync('/usr/bin/convert', ['-size', `${w}x${h}`, '-depth', '8', `rgba:${input}`, ...(alpha ? [] : ['-alpha', 'off']), '-compress', 'zip', ...args, out]);
+      const file = new Uint8Array(readFileSync(out));
+      const want = decodeTiff(file);
+      if (!alpha) for (let i = 3; i < px.length; i += 4) px[i] = 255;
+      assert.ok(same(want.data, px), `${what}: the library's reading`);
+      for (const kernels of [true, false]) {
+        setSimd(kernels);
+        try {
+          const got = await decodeTiffFast(file, nodeCodec);
+          assert.ok(same(got.data, want.data), `${what}, kernels ${kernels}`);
+          assert.deepEqual([got.width, got.height, got.depth], [w, h, 8], what);
+        } finally {
+          setSimd(true);
+        }
       }
     }
   });
