@@ -364,3 +364,16 @@ export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usi
     ta = tz;
   }
 }
+
+/**
+ * The high byte of each of `n` 16-bit samples at `src` into `n` bytes at `dst`: a 16-bit picture
+ * made 8-bit as the proxy shows it. Sixteen samples a step, the tail one at a time.
+ */
+export function highBytes16(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const p = src + (<usize>i << 1);
+    v128.store(dst + <usize>i, i8x16.shuffle(v128.load(p), v128.load(p, 16), 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23, 25, 27, 29, 31));
+  }
+  for (; i < n; i++) store<u8>(dst + <usize>i, load<u8>(src + (<usize>i << 1) + 1));
+}
