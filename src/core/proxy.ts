@@ -613,10 +613,32 @@ export interface ProxyPicture {
   data: Uint8ClampedArray;
 }
 
-/** The high byte of each 16-bit sample (0..255 already: written without clamping), four samples a step where the views allow. */
+/** Samples `highBytes` puts through the kernel at a time. */
+const HIGH_CHUNK = 1 << 16;
+
+/**
+ * The high byte of each 16-bit sample (0..255 already: written without clamping): through the
+ * WebAssembly kernel in chunks where it runs, else four samples a step where the views allow.
+ */
 function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
   const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
   const n = a.length;
+  const k = LITTLE && n >= 64 ? simd() : null;
+  const kern = k?.highBytes16 as ((src: number, dst: number, n: number) => void) | undefined;
+  const at = k && typeof kern === 'function' ? simdScratch(k, Math.min(n, HIGH_CHUNK) * 2, Math.min(n, HIGH_CHUNK)) : null;
+  if (k && kern && at) {
+    const [sp, dp] = at;
+    const m = Math.min(n, HIGH_CHUNK);
+    const sv = new Uint16Array(k.memory.buffer, sp, m);
+    const dv = new Uint8Array(k.memory.buffer, dp, m);
+    for (let i = 0; i < n; i += m) {
+      const c = Math.min(m, n - i);
+      sv.set(c === m ? a.subarray(i, i + m) : a.subarray(i, i + c));
+      kern(sp, dp, c);
+      d8.set(c === m ? dv : dv.subarray(0, c), i);
+    }
+    return;
+  }
   let i = 0;
   if (LITTLE && a.byteOffset % 4 === 0 && data.byteOffset % 4 === 0) {
     const a32 = new Uint32Array(a.buffer, a.byteOffset, (n >> 2) * 2);

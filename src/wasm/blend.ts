@@ -1416,6 +1416,42 @@ function normalOntoOpaque<T>(d: usize, s: usize, m: usize, i0: i32, op: f64): vo
   }
 }
 
+/**
+ * `normalOntoOpaque` at 16 bits and a coverage `op` in 0..1, the same arithmetic in fewer steps:
+ * the mask's fraction read from the table of k ÷ 255 (the quotient the division gives), full
+ * coverage not multiplied in (× 1 is exact), and each b + (s − b) a + 0.5 (in 0.5..65535.5, since
+ * a is at most 1) floored and read from the low bits of its sum with 2^52, the number the
+ * truncation to 32 bits gives.
+ */
+function normalOntoOpaque16(d: usize, s: usize, m: usize, i0: i32, op: f64): void {
+  const O = f64x2.splat(op);
+  const whole = op == 1.0;
+  const half = kc(1), big = kc(21);
+  const qa = ki(3);
+  if (m) fracTable();
+  const dp0 = d + <usize>i0 * 8, sp0 = s + <usize>i0 * 8;
+  for (let k = 0; k < BLOCK; k += 2) {
+    const dp = dp0 + <usize>k * 8, sp = sp0 + <usize>k * 8;
+    const dv = v128.load(dp);
+    const sv = v128.load(sp);
+    const sh = pairHi<u16>(sv);
+    let A = frac<u16>(highF(sh));
+    if (!whole) A = f64x2.mul(A, O);
+    if (m) {
+      const mp = m + <usize>(i0 + k);
+      A = f64x2.mul(A, frac2(mp, mp + 1));
+    }
+    const br = channel<u16>(dv, 0), bg = channel<u16>(dv, 1), bb = channel<u16>(dv, 2);
+    const sr = channel<u16>(sv, 0), sg = channel<u16>(sv, 1), sb = lowF(sh);
+    const fr = f64x2.add(f64x2.floor(f64x2.add(f64x2.add(br, f64x2.mul(f64x2.sub(sr, br), A)), half)), big);
+    const fg = f64x2.add(f64x2.floor(f64x2.add(f64x2.add(bg, f64x2.mul(f64x2.sub(sg, bg), A)), half)), big);
+    const fb = f64x2.add(f64x2.floor(f64x2.add(f64x2.add(bb, f64x2.mul(f64x2.sub(sb, bb), A)), half)), big);
+    // The low 32 bits of each lane: r0 g0 r1 g1 and b0 a b1 a, then each pixel's four in order.
+    const v = i16x8.narrow_i32x4_u(i32x4.shuffle(fr, fg, 0, 4, 2, 6), i32x4.shuffle(fb, qa, 0, 4, 2, 6));
+    v128.store(dp, i32x4.shuffle(v, v, 0, 2, 1, 3));
+  }
+}
+
 @inline function run<T>(mode: i32, d: usize, s: usize, m: usize, n: i32, op: f64, clip: bool): void {
   const P = SZ<T>() * 4;
   // Full blocks of opaque pixels skip the classifying pass where nothing else can happen to them:
@@ -1431,7 +1467,8 @@ function normalOntoOpaque<T>(d: usize, s: usize, m: usize, i0: i32, op: f64): vo
     }
     // Normal onto an opaque block: one formula for every source alpha, no listing.
     if (!isFloat<T>() && mode == 0 && !clip && i1 - i0 == BLOCK && opaqueBackdrop<T>(d, i0)) {
-      normalOntoOpaque<T>(d, s, m, i0, op);
+      if (sizeof<T>() == 2 && op >= 0 && op <= 1) normalOntoOpaque16(d, s, m, i0, op);
+      else normalOntoOpaque<T>(d, s, m, i0, op);
       continue;
     }
     const c = classify<T>(mode, d, s, m, i0, i1, op, clip);

@@ -249,7 +249,14 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
     if (n1 == 0 || n2 == 0) break;
     const p1 = v128.load(tot + (<usize>z1 << 4));
     const p2 = v128.load(tot + (<usize>z2 << 4));
-    v128.store(dst + (<usize>x << 3), i16x8.narrow_i32x4_u(rounded(i32x4.sub(p1, pa), n1), rounded(i32x4.sub(p2, p1), n2)));
+    const s1 = i32x4.sub(p1, pa);
+    const s2 = i32x4.sub(p2, p1);
+    // Both of sixteen samples (four rows of four columns, most of them at the screen's scale):
+    // floor(sum / 16 + 0.5) is (sum + 8) >> 4 in whole numbers, the same as `rounded` gives.
+    const q = n1 == 16 && n2 == 16
+      ? i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.add(s1, i32x4.splat(8)), 4), i32x4.shr_u(i32x4.add(s2, i32x4.splat(8)), 4))
+      : i16x8.narrow_i32x4_u(rounded(s1, n1), rounded(s2, n2));
+    v128.store(dst + (<usize>x << 3), q);
     a = z2;
     pa = p2;
   }
@@ -363,4 +370,17 @@ export function shrinkRow1(src: usize, span: i32, rn: i32, list: usize, off: usi
     a = z;
     ta = tz;
   }
+}
+
+/**
+ * The high byte of each of `n` 16-bit samples at `src` into `n` bytes at `dst`: a 16-bit picture
+ * made 8-bit as the proxy shows it. Sixteen samples a step, the tail one at a time.
+ */
+export function highBytes16(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const p = src + (<usize>i << 1);
+    v128.store(dst + <usize>i, i8x16.shuffle(v128.load(p), v128.load(p, 16), 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23, 25, 27, 29, 31));
+  }
+  for (; i < n; i++) store<u8>(dst + <usize>i, load<u8>(src + (<usize>i << 1) + 1));
 }

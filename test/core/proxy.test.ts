@@ -488,3 +488,28 @@ test('a picture made in bands, its copies reduced band by band and not kept, giv
   setSimd(true);
   dropSpare();
 });
+
+test('a 16-bit picture made 8-bit by the kernels gives the bytes the TypeScript loops give, over chunks and an odd tail', () => {
+  let seed = 3;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  const noise = (x: number, y: number, w: number, h: number): Bitmap => {
+    const b = makeBitmap(x, y, w, h, 4, 16);
+    // Soft alpha throughout, with runs of the extremes.
+    for (let i = 0; i < b.data.length; i++) b.data[i] = i % 89 < 9 ? 65535 : i % 89 < 13 ? 0 : Math.floor(rnd() * 65536);
+    return b;
+  };
+  // 20503 pixels: more samples than one chunk of the kernel, and a tail of no whole step.
+  const doc = new Doc({ width: 203, height: 101, depth: 16 });
+  doc.insert(newLayer(doc, { bmp: noise(0, 0, 203, 101) }));
+  doc.insert(newLayer(doc, { bmp: noise(-5, 7, 190, 90), opacity: 0.7 }));
+  const frame = { V: doc.rect, size: { w: 203, h: 101 }, dpr: 1 };
+  const pictures = [true, false].map((kernels) => {
+    setSimd(kernels);
+    dropSpare();
+    const p = new ProxyCore(doc, frame, { bandPixels: 1e9 });
+    return p.picture(1)!;
+  });
+  setSimd(true);
+  assert.equal(pictures[0].data.length, 203 * 101 * 4);
+  assert.deepEqual(pictures[0], pictures[1]);
+});
