@@ -165,25 +165,29 @@ function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint
 function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  const img = take(P, Float32Array, W * H * 3);
-  const hole = take(P, Uint8Array, W * H);
-  const valid = take(P, Uint8Array, W * H);
+  // Every element of the three planes is written below.
+  const img = takeDirty(P, Float32Array, W * H * 3);
+  const hole = takeDirty(P, Uint8Array, W * H);
+  const valid = takeDirty(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
+  // The cells whose 2 × 2 block lies wholly inside the finer level; an odd last column repeats its pixel.
+  const pairs = FW >> 1;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
     const y1 = Math.min(2 * y + 1, f.H - 1);
-    for (let x = 0; x < W; x++) {
+    const ra = y0 * FW, rc = y1 * FW;
+    let o = y * W;
+    for (let x = 0; x < W; x++, o++) {
       const x0 = 2 * x;
-      const x1 = Math.min(2 * x + 1, FW - 1);
-      const a = y0 * FW + x0, b = y0 * FW + x1, c = y1 * FW + x0, d = y1 * FW + x1;
+      const x1 = x < pairs ? x0 + 1 : FW - 1;
+      const a = ra + x0, b = ra + x1, c = rc + x0, d = rc + x1;
       const a3 = a * 3, b3 = b * 3, c3 = c * 3, d3 = d * 3;
-      const o = y * W + x;
       const o3 = o * 3;
       img[o3] = (fi[a3] + fi[b3] + fi[c3] + fi[d3]) / 4;
       img[o3 + 1] = (fi[a3 + 1] + fi[b3 + 1] + fi[c3 + 1] + fi[d3 + 1]) / 4;
       img[o3 + 2] = (fi[a3 + 2] + fi[b3 + 2] + fi[c3 + 2] + fi[d3 + 2]) / 4;
       hole[o] = fh[a] | fh[b] | fh[c] | fh[d] ? 1 : 0;
-      valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
+      valid[o] = fv[a] & fv[b] & fv[c] & fv[d];
     }
   }
   // A cell is in the hole where one of its pixels is: the bounds halve.
@@ -283,7 +287,10 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     if (i1 <= i0) return;
     ok.fill(1, i0, i1);
     setBits(bits, i0, i1);
-    for (let i = i0; i < i1; i++) list[n++] = i;
+    // The count kept in a local for the loop: `n` lives in the closure's context.
+    let m = n;
+    for (let i = i0; i < i1; i++) list[m++] = i;
+    n = m;
   };
   const xa = r, xb = W - r;
   for (let y = r; y < H - r; y++) {
