@@ -858,6 +858,46 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 // to five times slower there).
 
 /**
+ * Reads n pixels outside the clip from pixels[p0] into the planes from index i0, every opaque one
+ * a source: where all of them are, the flags go in whole and the colours without a test apiece.
+ * Answers the count of known pixels.
+ */
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array): number {
+  if (n <= 0) return 0;
+  let opaque = true;
+  for (let p = p0 + 3, e = p0 + n * 4; p < e; p += 4) {
+    if (pixels[p] === 0) {
+      opaque = false;
+      break;
+    }
+  }
+  if (opaque) {
+    types.fill(1, i0, i0 + n);
+    valid.fill(1, i0, i0 + n);
+    for (let o = i0 * 3, e = o + n * 3, p = p0; o < e; o += 3, p += 4) {
+      work[o] = pixels[p] * f;
+      work[o + 1] = pixels[p + 1] * f;
+      work[o + 2] = pixels[p + 2] * f;
+    }
+    return n;
+  }
+  let fixed = 0;
+  for (let i = i0, e = i + n, p = p0; i < e; i++, p += 4) {
+    if (pixels[p + 3] === 0) {
+      types[i] = 2;
+      continue;
+    }
+    types[i] = 1;
+    valid[i] = 1;
+    fixed++;
+    work[i * 3] = pixels[p] * f;
+    work[i * 3 + 1] = pixels[p + 1] * f;
+    work[i * 3 + 2] = pixels[p + 2] * f;
+  }
+  return fixed;
+}
+
+/**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
  * scale and the pixels allowed as sources, and widens `hb` to the hole pixels. Answers the counts
@@ -869,43 +909,43 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
   const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
   let holes = 0;
   let fixed = 0;
+  // The clip's columns of the window.
+  const xa = clampI(cx0 - wx0, 0, W), xb = clampI(cx1 - wx0, xa, W);
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
     const mo = (Y - ry) * rw - rx;
-    if (!rowIn && !sm) {
-      // A row clear of the clip with every pixel a source where it is opaque: where all of them
-      // are, the flags go in whole and the colours without a test apiece.
+    if (!sm) {
+      // Without a sample mask every pixel outside the clip is a source where it is opaque: those
+      // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
-      let opaque = true;
-      for (let p = p0 + 3, e = p0 + W * 4; p < e; p += 4) {
-        if (pixels[p] === 0) {
-          opaque = false;
-          break;
-        }
-      }
-      if (opaque) {
-        types.fill(1, i0, i0 + W);
-        valid.fill(1, i0, i0 + W);
-        fixed += W;
-        for (let o = i0 * 3, e = o + W * 3, p = p0; o < e; o += 3, p += 4) {
-          work[o] = pixels[p] * f;
-          work[o + 1] = pixels[p + 1] * f;
-          work[o + 2] = pixels[p + 2] * f;
-        }
+      if (!rowIn) {
+        fixed += readRun(pixels, p0, i0, W, f, work, types, valid);
         continue;
       }
-      for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
+      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid);
+      for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
+        if (mask[mo + X]) {
+          hole[i] = 1;
+          types[i] = 2;
+          holes++;
+          if (x < hb.x0) hb.x0 = x;
+          if (x > hb.x1) hb.x1 = x;
+          if (y < hb.y0) hb.y0 = y;
+          hb.y1 = y;
+          continue;
+        }
         if (pixels[p + 3] === 0) {
           types[i] = 2;
           continue;
         }
         types[i] = 1;
-        valid[i] = 1;
         fixed++;
         work[i * 3] = pixels[p] * f;
         work[i * 3 + 1] = pixels[p + 1] * f;
         work[i * 3 + 2] = pixels[p + 2] * f;
+        valid[i] = 1;
       }
       continue;
     }
@@ -929,7 +969,7 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       work[i * 3] = pixels[p] * f;
       work[i * 3 + 1] = pixels[p + 1] * f;
       work[i * 3 + 2] = pixels[p + 2] * f;
-      if (!sm || sm[Y * w + X]) valid[i] = 1;
+      if (sm[Y * w + X]) valid[i] = 1;
     }
   }
   return [holes, fixed];

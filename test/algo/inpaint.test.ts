@@ -341,3 +341,42 @@ test('planes kept from earlier fills, of the same size or not, finished or aband
     }
   }
 });
+
+test('clear pixels beside the hole, a sample mask and a move keep the bytes recorded before the window was read in runs', async () => {
+  // Clear pixels on the clip's rows either side of it, above it and at the window's corners; the
+  // digests are of the results before the reading and the pyramid were sped up.
+  const { createHash } = await import('node:crypto');
+  const { contentAwareMove } = await import('../../src/algo/patch');
+  assert.equal(simdName(), 'wasm');
+  const W = 150, H = 110;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 26;
+  const base = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + (((i >> 2) % W) >> 1) + ((((i >> 2) / W) | 0) % 23) * 3 + (i % 4) * 30));
+  for (const [x, y] of [[3, 40], [20, 45], [21, 45], [120, 50], [140, 70], [60, 10], [75, 100], [0, 0], [149, 109]]) base[(y * W + x) * 4 + 3] = 0;
+  const S = 40;
+  const mask = new Uint8Array(S * S).map((_, i) => (((i % S) - 19.5) ** 2 + (((i / S) | 0) - 19.5) ** 2 <= 19 * 19 ? (i % 7 ? 255 : 128) : 0));
+  const sm = new Uint8Array(W * H).fill(1);
+  for (let i = 0; i < W * H; i += 13) sm[i] = 0;
+  const of = (depth: number) => (depth === 16 ? Uint16Array.from(base, (v, i) => (i % 4 === 3 ? (v ? 65535 : 0) : v * 257 + (i % 5))) : base.slice());
+  const digest = (a: Uint8Array | Uint16Array) => createHash('sha256').update(new Uint8Array(a.buffer)).digest('hex');
+  const want = [
+    '8df42fe4379ca1b5f8894a38c17bcb48a857dcef5f48d82ec68aba3ffe88d3b3',
+    '0813f36d90a29cfbf9fa3ca7891401faba9ce8e7339872248a917f70ada4dd71',
+    '26aabebe75f48c4647533b0b632eb80ce24d036f71ea2c132d9f59bde221d172',
+    'a5b2bd3d95e975cd80e341bc9ae11f7714c7c0ab3c3aacd3bb07faff931bf2b2',
+    '5f77b35771cfba0e16347392de1ac3e55ffdf755aa5405a61c6bbb635ae1b20c',
+    '70878599c108cf98cba8e4bbef674df4c97de1153ba5594b6560241ce255bd3f',
+  ];
+  const got: string[] = [];
+  for (const depth of [8, 16]) {
+    for (const opts of [{}, { sampleMask: sm }]) {
+      const a = of(depth);
+      inpaint(a, W, H, { x: 50, y: 35, w: S, h: S }, mask, opts);
+      got.push(digest(a));
+    }
+    const a = of(depth);
+    contentAwareMove(a, W, H, { x: 50, y: 35, w: S, h: S }, mask, 45, 20, { mode: 'move' });
+    got.push(digest(a));
+  }
+  assert.deepEqual(got, want);
+});
