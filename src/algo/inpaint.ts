@@ -320,6 +320,11 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   L.srcList = list.subarray(0, n);
 }
 
+/** The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot). */
+const POW_SLOT_BITS = 12;
+const powKeys = new Int32Array(1 << POW_SLOT_BITS);
+const powVals = new Float64Array(1 << POW_SLOT_BITS);
+
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
@@ -346,10 +351,24 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
-  // Outside the hole the weight is 1.3 to the power of 0, which is 1.
+  // Outside the hole the weight is 1.3 to the power of 0, which is 1. The distances take few
+  // values: each power is kept by the bits of its distance and looked up again (the same float).
+  const bits = new Int32Array(dist.buffer, dist.byteOffset, dist.length);
+  const keys = powKeys.fill(-1);
+  const vals = powVals;
   for (let k = 0; k < n; k++) {
     const i = list[k];
-    wd[k] = hole[i] ? Math.pow(1.3, -Math.min(dist[i], 90)) : 1;
+    if (!hole[i]) {
+      wd[k] = 1;
+      continue;
+    }
+    const b = bits[i];
+    const slot = Math.imul(b, 0x9e3779b1) >>> (32 - POW_SLOT_BITS);
+    if (keys[slot] !== b) {
+      keys[slot] = b;
+      vals[slot] = Math.pow(1.3, -Math.min(dist[i], 90));
+    }
+    wd[k] = vals[slot];
   }
   L.nn = new Int32Array(n);
   L.dd = new Float64Array(n);
