@@ -35,6 +35,8 @@ export interface InpaintLevel {
   /** The bounds of the hole pixels, or null for none. */
   hb: Box | null;
   valid: Uint8Array;
+  /** The bounds of the invalid pixels (null for none) where known, else looked for. */
+  ib?: Box | null;
   dist: Float32Array;
   srcOK: Uint8Array;
   /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
@@ -192,7 +194,11 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   }
   // A cell is in the hole where one of its pixels is: the bounds halve.
   const b = f.hb;
-  return newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
+  const L = newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
+  // A cell is invalid where one of its pixels is: those bounds halve too.
+  const v = f.ib;
+  if (v !== undefined) L.ib = v && { x0: v.x0 >> 1, y0: v.y0 >> 1, x1: v.x1 >> 1, y1: v.y1 >> 1 };
+  return L;
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
@@ -244,9 +250,11 @@ function setBits(bits: Uint8Array, i0: number, i1: number): void {
 function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const valid = L.valid;
-  // The bounds of the invalid cells.
+  // The bounds of the invalid cells, looked for unless known.
   let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
-  for (let y = 0, o = 0; y < H; y++, o += W) {
+  if (L.ib !== undefined) {
+    if (L.ib) ({ x0: bx0, y0: by0, x1: bx1, y1: by1 } = L.ib);
+  } else for (let y = 0, o = 0; y < H; y++, o += W) {
     let first = -1, last = -1;
     for (let x = 0; x < W; x++) {
       if (valid[o + x]) continue;
@@ -876,12 +884,20 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 // below: the engine optimizes a generator's loops late and less well (a window-sized loop ran two
 // to five times slower there).
 
+/** Widens the bounds b to the pixel (x, y), y being at or below the rows met before. */
+function widen(b: Box, x: number, y: number): void {
+  if (x < b.x0) b.x0 = x;
+  if (x > b.x1) b.x1 = x;
+  if (y < b.y0) b.y0 = y;
+  b.y1 = y;
+}
+
 /**
- * Reads n pixels outside the clip from pixels[p0] into the planes from index i0, every opaque one
- * a source: where all of them are, the flags go in whole and the colours without a test apiece.
- * Answers the count of known pixels.
+ * Reads n pixels outside the clip from pixels[p0] into the planes from index i0 (window column x0
+ * of row y), every opaque one a source: where all of them are, the flags go in whole and the
+ * colours without a test apiece. Widens `ib` to the others. Answers the count of known pixels.
  */
-function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array): number {
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number): number {
   if (n <= 0) return 0;
   let opaque = true;
   for (let p = p0 + 3, e = p0 + n * 4; p < e; p += 4) {
@@ -904,6 +920,7 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
   for (let i = i0, e = i + n, p = p0; i < e; i++, p += 4) {
     if (pixels[p + 3] === 0) {
       types[i] = 2;
+      widen(ib, x0 + i - i0, y);
       continue;
     }
     types[i] = 1;
@@ -919,10 +936,10 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
 /**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
- * scale and the pixels allowed as sources, and widens `hb` to the hole pixels. Answers the counts
- * of hole and known pixels.
+ * scale and the pixels allowed as sources, and widens `hb` to the hole pixels and `ib` to those
+ * not allowed (the invalid ones). Answers the counts of hole and known pixels.
  */
-function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box): [number, number] {
+function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box, ib: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
@@ -939,24 +956,23 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
       if (!rowIn) {
-        fixed += readRun(pixels, p0, i0, W, f, work, types, valid);
+        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y);
         continue;
       }
-      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid);
-      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid);
+      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y);
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
           types[i] = 2;
           holes++;
-          if (x < hb.x0) hb.x0 = x;
-          if (x > hb.x1) hb.x1 = x;
-          if (y < hb.y0) hb.y0 = y;
-          hb.y1 = y;
+          widen(hb, x, y);
+          widen(ib, x, y);
           continue;
         }
         if (pixels[p + 3] === 0) {
           types[i] = 2;
+          widen(ib, x, y);
           continue;
         }
         types[i] = 1;
@@ -973,14 +989,13 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
         hole[i] = 1;
         types[i] = 2;
         holes++;
-        if (x < hb.x0) hb.x0 = x;
-        if (x > hb.x1) hb.x1 = x;
-        if (y < hb.y0) hb.y0 = y;
-        hb.y1 = y;
+        widen(hb, x, y);
+        widen(ib, x, y);
         continue;
       }
       if (pixels[p + 3] === 0) {
         types[i] = 2;
+        widen(ib, x, y);
         continue;
       }
       types[i] = 1;
@@ -989,6 +1004,7 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       work[i * 3 + 1] = pixels[p + 1] * f;
       work[i * 3 + 2] = pixels[p + 2] * f;
       if (sm[Y * w + X]) valid[i] = 1;
+      else widen(ib, x, y);
     }
   }
   return [holes, fixed];
@@ -1076,7 +1092,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const types = take(P, Uint8Array, N);
   // The bounds of the hole pixels, found on the way.
   const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
-  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb);
+  const ib: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb, ib);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
@@ -1099,6 +1116,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   // `work`: the two can share one array.
   const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
+  L0.ib = ib.x1 < 0 ? null : ib;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     ipFinish(S, work, null, r);
