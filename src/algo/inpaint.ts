@@ -764,15 +764,26 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
     for (let x = 0; x < W; x++) {
       if (rowCount[Math.min(W, x + k + 1)] === rowCount[Math.max(0, x - k)]) continue;
       let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-      for (let t = 0; t < taps; t++) {
-        let xx = x + t - k;
-        xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
-        const p = (row + xx) * 4;
-        const kt = K[t];
-        s0 += kt * src[p];
-        s1 += kt * src[p + 1];
-        s2 += kt * src[p + 2];
-        s3 += kt * src[p + 3];
+      if (x >= k && x + k < W) {
+        // Away from the row's ends the taps need no clamping.
+        for (let t = 0, p = (row + x - k) * 4; t < taps; t++, p += 4) {
+          const kt = K[t];
+          s0 += kt * src[p];
+          s1 += kt * src[p + 1];
+          s2 += kt * src[p + 2];
+          s3 += kt * src[p + 3];
+        }
+      } else {
+        for (let t = 0; t < taps; t++) {
+          let xx = x + t - k;
+          xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
+          const p = (row + xx) * 4;
+          const kt = K[t];
+          s0 += kt * src[p];
+          s1 += kt * src[p + 1];
+          s2 += kt * src[p + 2];
+          s3 += kt * src[p + 3];
+        }
       }
       const o = (row + x) * 4;
       tmp[o] = s0;
@@ -790,16 +801,23 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
     for (let y = 0; y < H; y++) {
       if (!need[y * W + x] || colCount[Math.min(H, y + k + 1)] === colCount[Math.max(0, y - k)]) continue;
       const o = (y * W + x) * 4;
+      // The sums rounded to floats at each tap, as adding into the float plane rounds them.
+      const fr = Math.fround;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
       for (let t = 0; t < taps; t++) {
         let yy = y + t - k;
         yy = yy < 0 ? 0 : yy >= H ? H - 1 : yy;
         const kt = K[t];
         const ti = (yy * W + x) * 4;
-        out[o] += kt * tmp[ti];
-        out[o + 1] += kt * tmp[ti + 1];
-        out[o + 2] += kt * tmp[ti + 2];
-        out[o + 3] += kt * tmp[ti + 3];
+        s0 = fr(s0 + kt * tmp[ti]);
+        s1 = fr(s1 + kt * tmp[ti + 1]);
+        s2 = fr(s2 + kt * tmp[ti + 2]);
+        s3 = fr(s3 + kt * tmp[ti + 3]);
       }
+      out[o] = s0;
+      out[o + 1] = s1;
+      out[o + 2] = s2;
+      out[o + 3] = s3;
     }
   }
   return out;
