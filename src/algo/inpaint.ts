@@ -902,6 +902,8 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 // below: the engine optimizes a generator's loops late and less well (a window-sized loop ran two
 // to five times slower there).
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Widens the bounds b to the pixel (x, y), y being at or below the rows met before. */
 function widen(b: Box, x: number, y: number): void {
   if (x < b.x0) b.x0 = x;
@@ -915,8 +917,29 @@ function widen(b: Box, x: number, y: number): void {
  * of row y), every opaque one a source: where all of them are, the flags go in whole and the
  * colours without a test apiece. Widens `ib` to the others. Answers the count of known pixels.
  */
-function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number): number {
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
   if (n <= 0) return 0;
+  if (words) {
+    // 8-bit samples at the 0–255 scale already, a pixel a word (little-endian: red in the low byte).
+    let opaque = true;
+    for (let q = p0 >> 2, e = q + n; q < e; q++) {
+      if (words[q] < 0x1000000) {
+        opaque = false;
+        break;
+      }
+    }
+    if (opaque) {
+      types.fill(1, i0, i0 + n);
+      valid.fill(1, i0, i0 + n);
+      for (let o = i0 * 3, e = o + n * 3, q = p0 >> 2; o < e; o += 3, q++) {
+        const v = words[q];
+        work[o] = v & 255;
+        work[o + 1] = (v >>> 8) & 255;
+        work[o + 2] = (v >>> 16) & 255;
+      }
+      return n;
+    }
+  }
   let opaque = true;
   for (let p = p0 + 3, e = p0 + n * 4; p < e; p += 4) {
     if (pixels[p] === 0) {
@@ -965,6 +988,7 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
   let fixed = 0;
   // The clip's columns of the window.
   const xa = clampI(cx0 - wx0, 0, W), xb = clampI(cx1 - wx0, xa, W);
+  const words = f === 1 && pixels instanceof Uint8Array && !(pixels.byteOffset & 3) && LITTLE_ENDIAN ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : null;
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
@@ -974,11 +998,11 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
       if (!rowIn) {
-        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y);
+        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y, words);
         continue;
       }
-      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y);
-      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y);
+      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y, words);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y, words);
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
