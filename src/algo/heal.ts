@@ -642,6 +642,37 @@ function laplaceFillAll(img: Float32Array | Float64Array, nc: number, types: Arr
 
 // ---- healing ----
 
+/**
+ * The last heal's type grid and hierarchy, for a heal of the same grid (a Content-Aware Move heals
+ * the vacated area and then the moved object with the same mask): the hierarchy is read only.
+ */
+let lastHeal: { types: Uint8Array; w: number; h: number; levels: MembraneLevel[] } | null = null;
+/** Grids past this many cells are not kept. */
+const KEEP_HEAL_CELLS = 1 << 20;
+
+/** `buildMembrane` of a heal's type grid, the last one's hierarchy where the grid is the same. */
+function healMembrane(types: Uint8Array, w: number, h: number): MembraneLevel[] {
+  const last = lastHeal;
+  if (last && last.w === w && last.h === h && sameBytes(last.types, types)) return last.levels;
+  const levels = buildMembrane(types, w, h);
+  lastHeal = types.length <= KEEP_HEAL_CELLS ? { types, w, h, levels } : null;
+  return levels;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  // Four bytes at a time where both views allow it.
+  if (!(a.byteOffset & 3) && !(b.byteOffset & 3)) {
+    const n = a.length >> 2;
+    const A = new Int32Array(a.buffer, a.byteOffset, n), B = new Int32Array(b.buffer, b.byteOffset, n);
+    for (let i = 0; i < n; i++) if (A[i] !== B[i]) return false;
+    for (let i = n << 2; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** `healCore` without a fade. */
 export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixels, mask: ArrayLike<number>): Rect | null {
   return healCore(pixels, w, h, rect, src, mask);
@@ -710,7 +741,7 @@ export function healCore(
       else if (pixels[d * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
     }
   }
-  const levels = buildMembrane(types, GW, GH);
+  const levels = healMembrane(types, GW, GH);
   const sw = levels[0].sw;
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);

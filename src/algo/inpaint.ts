@@ -35,6 +35,8 @@ export interface InpaintLevel {
   /** The bounds of the hole pixels, or null for none. */
   hb: Box | null;
   valid: Uint8Array;
+  /** The bounds of the invalid pixels (null for none) where known, else looked for. */
+  ib?: Box | null;
   dist: Float32Array;
   srcOK: Uint8Array;
   /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
@@ -165,30 +167,38 @@ function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint
 function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  const img = take(P, Float32Array, W * H * 3);
-  const hole = take(P, Uint8Array, W * H);
-  const valid = take(P, Uint8Array, W * H);
+  // Every element of the three planes is written below.
+  const img = takeDirty(P, Float32Array, W * H * 3);
+  const hole = takeDirty(P, Uint8Array, W * H);
+  const valid = takeDirty(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
+  // The cells whose 2 × 2 block lies wholly inside the finer level; an odd last column repeats its pixel.
+  const pairs = FW >> 1;
   for (let y = 0; y < H; y++) {
     const y0 = 2 * y;
     const y1 = Math.min(2 * y + 1, f.H - 1);
-    for (let x = 0; x < W; x++) {
+    const ra = y0 * FW, rc = y1 * FW;
+    let o = y * W;
+    for (let x = 0; x < W; x++, o++) {
       const x0 = 2 * x;
-      const x1 = Math.min(2 * x + 1, FW - 1);
-      const a = y0 * FW + x0, b = y0 * FW + x1, c = y1 * FW + x0, d = y1 * FW + x1;
+      const x1 = x < pairs ? x0 + 1 : FW - 1;
+      const a = ra + x0, b = ra + x1, c = rc + x0, d = rc + x1;
       const a3 = a * 3, b3 = b * 3, c3 = c * 3, d3 = d * 3;
-      const o = y * W + x;
       const o3 = o * 3;
       img[o3] = (fi[a3] + fi[b3] + fi[c3] + fi[d3]) / 4;
       img[o3 + 1] = (fi[a3 + 1] + fi[b3 + 1] + fi[c3 + 1] + fi[d3 + 1]) / 4;
       img[o3 + 2] = (fi[a3 + 2] + fi[b3 + 2] + fi[c3 + 2] + fi[d3 + 2]) / 4;
       hole[o] = fh[a] | fh[b] | fh[c] | fh[d] ? 1 : 0;
-      valid[o] = fv[a] && fv[b] && fv[c] && fv[d] ? 1 : 0;
+      valid[o] = fv[a] & fv[b] & fv[c] & fv[d];
     }
   }
   // A cell is in the hole where one of its pixels is: the bounds halve.
   const b = f.hb;
-  return newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
+  const L = newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
+  // A cell is invalid where one of its pixels is: those bounds halve too.
+  const v = f.ib;
+  if (v !== undefined) L.ib = v && { x0: v.x0 >> 1, y0: v.y0 >> 1, x1: v.x1 >> 1, y1: v.y1 >> 1 };
+  return L;
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
@@ -240,9 +250,11 @@ function setBits(bits: Uint8Array, i0: number, i1: number): void {
 function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const valid = L.valid;
-  // The bounds of the invalid cells.
+  // The bounds of the invalid cells, looked for unless known.
   let bx0 = W, by0 = H, bx1 = -1, by1 = -1;
-  for (let y = 0, o = 0; y < H; y++, o += W) {
+  if (L.ib !== undefined) {
+    if (L.ib) ({ x0: bx0, y0: by0, x1: bx1, y1: by1 } = L.ib);
+  } else for (let y = 0, o = 0; y < H; y++, o += W) {
     let first = -1, last = -1;
     for (let x = 0; x < W; x++) {
       if (valid[o + x]) continue;
@@ -283,7 +295,10 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     if (i1 <= i0) return;
     ok.fill(1, i0, i1);
     setBits(bits, i0, i1);
-    for (let i = i0; i < i1; i++) list[n++] = i;
+    // The count kept in a local for the loop: `n` lives in the closure's context.
+    let m = n;
+    for (let i = i0; i < i1; i++) list[m++] = i;
+    n = m;
   };
   const xa = r, xb = W - r;
   for (let y = r; y < H - r; y++) {
@@ -313,6 +328,11 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   L.srcList = list.subarray(0, n);
 }
 
+/** The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot). */
+const POW_SLOT_BITS = 12;
+const powKeys = new Int32Array(1 << POW_SLOT_BITS);
+const powVals = new Float64Array(1 << POW_SLOT_BITS);
+
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
@@ -339,10 +359,24 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
-  // Outside the hole the weight is 1.3 to the power of 0, which is 1.
+  // Outside the hole the weight is 1.3 to the power of 0, which is 1. The distances take few
+  // values: each power is kept by the bits of its distance and looked up again (the same float).
+  const bits = new Int32Array(dist.buffer, dist.byteOffset, dist.length);
+  const keys = powKeys.fill(-1);
+  const vals = powVals;
   for (let k = 0; k < n; k++) {
     const i = list[k];
-    wd[k] = hole[i] ? Math.pow(1.3, -Math.min(dist[i], 90)) : 1;
+    if (!hole[i]) {
+      wd[k] = 1;
+      continue;
+    }
+    const b = bits[i];
+    const slot = Math.imul(b, 0x9e3779b1) >>> (32 - POW_SLOT_BITS);
+    if (keys[slot] !== b) {
+      keys[slot] = b;
+      vals[slot] = Math.pow(1.3, -Math.min(dist[i], 90));
+    }
+    wd[k] = vals[slot];
   }
   L.nn = new Int32Array(n);
   L.dd = new Float64Array(n);
@@ -730,15 +764,26 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
     for (let x = 0; x < W; x++) {
       if (rowCount[Math.min(W, x + k + 1)] === rowCount[Math.max(0, x - k)]) continue;
       let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-      for (let t = 0; t < taps; t++) {
-        let xx = x + t - k;
-        xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
-        const p = (row + xx) * 4;
-        const kt = K[t];
-        s0 += kt * src[p];
-        s1 += kt * src[p + 1];
-        s2 += kt * src[p + 2];
-        s3 += kt * src[p + 3];
+      if (x >= k && x + k < W) {
+        // Away from the row's ends the taps need no clamping.
+        for (let t = 0, p = (row + x - k) * 4; t < taps; t++, p += 4) {
+          const kt = K[t];
+          s0 += kt * src[p];
+          s1 += kt * src[p + 1];
+          s2 += kt * src[p + 2];
+          s3 += kt * src[p + 3];
+        }
+      } else {
+        for (let t = 0; t < taps; t++) {
+          let xx = x + t - k;
+          xx = xx < 0 ? 0 : xx >= W ? W - 1 : xx;
+          const p = (row + xx) * 4;
+          const kt = K[t];
+          s0 += kt * src[p];
+          s1 += kt * src[p + 1];
+          s2 += kt * src[p + 2];
+          s3 += kt * src[p + 3];
+        }
       }
       const o = (row + x) * 4;
       tmp[o] = s0;
@@ -756,16 +801,23 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
     for (let y = 0; y < H; y++) {
       if (!need[y * W + x] || colCount[Math.min(H, y + k + 1)] === colCount[Math.max(0, y - k)]) continue;
       const o = (y * W + x) * 4;
+      // The sums rounded to floats at each tap, as adding into the float plane rounds them.
+      const fr = Math.fround;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
       for (let t = 0; t < taps; t++) {
         let yy = y + t - k;
         yy = yy < 0 ? 0 : yy >= H ? H - 1 : yy;
         const kt = K[t];
         const ti = (yy * W + x) * 4;
-        out[o] += kt * tmp[ti];
-        out[o + 1] += kt * tmp[ti + 1];
-        out[o + 2] += kt * tmp[ti + 2];
-        out[o + 3] += kt * tmp[ti + 3];
+        s0 = fr(s0 + kt * tmp[ti]);
+        s1 = fr(s1 + kt * tmp[ti + 1]);
+        s2 = fr(s2 + kt * tmp[ti + 2]);
+        s3 = fr(s3 + kt * tmp[ti + 3]);
       }
+      out[o] = s0;
+      out[o + 1] = s1;
+      out[o + 2] = s2;
+      out[o + 3] = s3;
     }
   }
   return out;
@@ -850,55 +902,127 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
 // below: the engine optimizes a generator's loops late and less well (a window-sized loop ran two
 // to five times slower there).
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Widens the bounds b to the pixel (x, y), y being at or below the rows met before. */
+function widen(b: Box, x: number, y: number): void {
+  if (x < b.x0) b.x0 = x;
+  if (x > b.x1) b.x1 = x;
+  if (y < b.y0) b.y0 = y;
+  b.y1 = y;
+}
+
+/**
+ * Reads n pixels outside the clip from pixels[p0] into the planes from index i0 (window column x0
+ * of row y), every opaque one a source: where all of them are, the flags go in whole and the
+ * colours without a test apiece. Widens `ib` to the others. Answers the count of known pixels.
+ */
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
+  if (n <= 0) return 0;
+  if (words) {
+    // 8-bit samples at the 0–255 scale already, a pixel a word (little-endian: red in the low byte).
+    let opaque = true;
+    for (let q = p0 >> 2, e = q + n; q < e; q++) {
+      if (words[q] < 0x1000000) {
+        opaque = false;
+        break;
+      }
+    }
+    if (opaque) {
+      types.fill(1, i0, i0 + n);
+      valid.fill(1, i0, i0 + n);
+      for (let o = i0 * 3, e = o + n * 3, q = p0 >> 2; o < e; o += 3, q++) {
+        const v = words[q];
+        work[o] = v & 255;
+        work[o + 1] = (v >>> 8) & 255;
+        work[o + 2] = (v >>> 16) & 255;
+      }
+      return n;
+    }
+  }
+  let opaque = true;
+  for (let p = p0 + 3, e = p0 + n * 4; p < e; p += 4) {
+    if (pixels[p] === 0) {
+      opaque = false;
+      break;
+    }
+  }
+  if (opaque) {
+    types.fill(1, i0, i0 + n);
+    valid.fill(1, i0, i0 + n);
+    for (let o = i0 * 3, e = o + n * 3, p = p0; o < e; o += 3, p += 4) {
+      work[o] = pixels[p] * f;
+      work[o + 1] = pixels[p + 1] * f;
+      work[o + 2] = pixels[p + 2] * f;
+    }
+    return n;
+  }
+  let fixed = 0;
+  for (let i = i0, e = i + n, p = p0; i < e; i++, p += 4) {
+    if (pixels[p + 3] === 0) {
+      types[i] = 2;
+      widen(ib, x0 + i - i0, y);
+      continue;
+    }
+    types[i] = 1;
+    valid[i] = 1;
+    fixed++;
+    work[i * 3] = pixels[p] * f;
+    work[i * 3 + 1] = pixels[p + 1] * f;
+    work[i * 3 + 2] = pixels[p + 2] * f;
+  }
+  return fixed;
+}
+
 /**
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
- * scale and the pixels allowed as sources, and widens `hb` to the hole pixels. Answers the counts
- * of hole and known pixels.
+ * scale and the pixels allowed as sources, and widens `hb` to the hole pixels and `ib` to those
+ * not allowed (the invalid ones). Answers the counts of hole and known pixels.
  */
-function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box): [number, number] {
+function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box, ib: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const cx0 = clip.x, cy0 = clip.y, cx1 = clip.x + clip.w, cy1 = clip.y + clip.h;
   let holes = 0;
   let fixed = 0;
+  // The clip's columns of the window.
+  const xa = clampI(cx0 - wx0, 0, W), xb = clampI(cx1 - wx0, xa, W);
+  const words = f === 1 && pixels instanceof Uint8Array && !(pixels.byteOffset & 3) && LITTLE_ENDIAN ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : null;
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
     const mo = (Y - ry) * rw - rx;
-    if (!rowIn && !sm) {
-      // A row clear of the clip with every pixel a source where it is opaque: where all of them
-      // are, the flags go in whole and the colours without a test apiece.
+    if (!sm) {
+      // Without a sample mask every pixel outside the clip is a source where it is opaque: those
+      // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
-      let opaque = true;
-      for (let p = p0 + 3, e = p0 + W * 4; p < e; p += 4) {
-        if (pixels[p] === 0) {
-          opaque = false;
-          break;
-        }
-      }
-      if (opaque) {
-        types.fill(1, i0, i0 + W);
-        valid.fill(1, i0, i0 + W);
-        fixed += W;
-        for (let o = i0 * 3, e = o + W * 3, p = p0; o < e; o += 3, p += 4) {
-          work[o] = pixels[p] * f;
-          work[o + 1] = pixels[p + 1] * f;
-          work[o + 2] = pixels[p + 2] * f;
-        }
+      if (!rowIn) {
+        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y, words);
         continue;
       }
-      for (let i = y * W, e = i + W, p = (Y * w + wx0) * 4; i < e; i++, p += 4) {
+      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y, words);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y, words);
+      for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
+        if (mask[mo + X]) {
+          hole[i] = 1;
+          types[i] = 2;
+          holes++;
+          widen(hb, x, y);
+          widen(ib, x, y);
+          continue;
+        }
         if (pixels[p + 3] === 0) {
           types[i] = 2;
+          widen(ib, x, y);
           continue;
         }
         types[i] = 1;
-        valid[i] = 1;
         fixed++;
         work[i * 3] = pixels[p] * f;
         work[i * 3 + 1] = pixels[p + 1] * f;
         work[i * 3 + 2] = pixels[p + 2] * f;
+        valid[i] = 1;
       }
       continue;
     }
@@ -907,14 +1031,13 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
         hole[i] = 1;
         types[i] = 2;
         holes++;
-        if (x < hb.x0) hb.x0 = x;
-        if (x > hb.x1) hb.x1 = x;
-        if (y < hb.y0) hb.y0 = y;
-        hb.y1 = y;
+        widen(hb, x, y);
+        widen(ib, x, y);
         continue;
       }
       if (pixels[p + 3] === 0) {
         types[i] = 2;
+        widen(ib, x, y);
         continue;
       }
       types[i] = 1;
@@ -922,7 +1045,8 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       work[i * 3] = pixels[p] * f;
       work[i * 3 + 1] = pixels[p + 1] * f;
       work[i * 3 + 2] = pixels[p + 2] * f;
-      if (!sm || sm[Y * w + X]) valid[i] = 1;
+      if (sm[Y * w + X]) valid[i] = 1;
+      else widen(ib, x, y);
     }
   }
   return [holes, fixed];
@@ -1010,7 +1134,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const types = take(P, Uint8Array, N);
   // The bounds of the hole pixels, found on the way.
   const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
-  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb);
+  const ib: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb, ib);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
@@ -1033,6 +1158,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   // `work`: the two can share one array.
   const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
+  L0.ib = ib.x1 < 0 ? null : ib;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     ipFinish(S, work, null, r);

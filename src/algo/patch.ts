@@ -85,9 +85,10 @@ export function contentAwareMove(
   let bx0 = CW, by0 = CH, bx1 = -1, by1 = -1;
   for (let y = 0; y < CH; y++) {
     const s = ((c.y + y) * w + c.x) * 4;
-    for (let i = 0; i < CW * 4; i++) obj[y * CW * 4 + i] = pixels[s + i];
+    obj.set(pixels.subarray(s, s + CW * 4), y * CW * 4);
+    const mo = (c.y + y - c.ry) * c.rw + (c.x - c.rx);
     for (let x = 0; x < CW; x++) {
-      const v = mask[(c.y + y - c.ry) * c.rw + (c.x + x - c.rx)];
+      const v = mask[mo + x];
       m[y * CW + x] = v;
       if (!v) continue;
       if (x < bx0) bx0 = x;

@@ -210,3 +210,31 @@ test('the membrane fill keeps the floats recorded before its hierarchy was sped 
     }
   }
 });
+
+test('a heal after one of the same type grid gives the bytes of a heal after another grid', () => {
+  // The second heal may take the first one's hierarchy; a clear pixel changes the grid, so it must not.
+  const W = 70, H = 60, n = 30;
+  const m = disc(n, 14);
+  const pic = (seed: number) => {
+    const rnd = makeRng(seed);
+    return Uint8Array.from({ length: W * H * 4 }, (_, i) => (i % 4 === 3 ? 255 : 40 + ((rnd() * 150) | 0)));
+  };
+  const src = (seed: number) => pic(seed).subarray(0, n * n * 4);
+  // A heal of another grid (a clipped rectangle) first, then the given one, then the one looked at.
+  const run = (first: boolean | null, clearSecond: boolean) => {
+    healCore(pic(5), W, H, { x: W - 10, y: 10, w: n, h: n }, src(6), m);
+    if (first !== null) {
+      const a = pic(1);
+      if (first) a[(24 * W + 5) * 4 + 3] = 0;
+      healCore(a, W, H, { x: 5, y: 10, w: n, h: n }, src(2), m);
+    }
+    const b = pic(3);
+    if (clearSecond) b[(24 * W + 5) * 4 + 3] = 0;
+    healCore(b, W, H, { x: 5, y: 10, w: n, h: n }, src(4), m);
+    return createHash('sha256').update(b).digest('hex');
+  };
+  for (const clearSecond of [false, true]) {
+    const fresh = run(null, clearSecond);
+    for (const clear of [false, true]) assert.equal(run(clear, clearSecond), fresh, `${clear} ${clearSecond}`);
+  }
+});

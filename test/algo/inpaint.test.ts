@@ -341,3 +341,56 @@ test('planes kept from earlier fills, of the same size or not, finished or aband
     }
   }
 });
+
+test('clear pixels beside the hole, sample masks and a move keep the bytes recorded before the window was read in runs', async () => {
+  // Clear pixels on the clip's rows either side of it, above and below it, and one at the clip's
+  // corner alone; the digests are of the results before the reading and the pyramid were sped up.
+  const { createHash } = await import('node:crypto');
+  const { contentAwareMove } = await import('../../src/algo/patch');
+  assert.equal(simdName(), 'wasm');
+  const W = 150, H = 110;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 26;
+  const grain = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + (((i >> 2) % W) >> 1) + ((((i >> 2) / W) | 0) % 23) * 3 + (i % 4) * 30));
+  const clear = grain.slice();
+  for (const [x, y] of [[3, 40], [20, 45], [21, 45], [120, 50], [140, 70], [60, 10], [75, 100], [50, 35]]) clear[(y * W + x) * 4 + 3] = 0;
+  // A clear pixel at the clip's corner alone, away from the hole.
+  const corner = grain.slice();
+  corner[(35 * W + 50) * 4 + 3] = 0;
+  const S = 40;
+  const mask = new Uint8Array(S * S).map((_, i) => (((i % S) - 19.5) ** 2 + (((i / S) | 0) - 19.5) ** 2 <= 15 * 15 ? (i % 7 ? 255 : 128) : 0));
+  // Sample masks: a block left out away from the hole, and every 13th pixel left out.
+  const block = new Uint8Array(W * H).fill(1);
+  for (let y = 70; y < 95; y++) block.fill(0, y * W + 100, y * W + 130);
+  const sparse = new Uint8Array(W * H).map((_, i) => (i % 13 ? 1 : 0));
+  const of = (pic: Uint8Array, depth: number) => (depth === 16 ? Uint16Array.from(pic, (v, i) => (i % 4 === 3 ? (v ? 65535 : 0) : v * 257 + (i % 5))) : pic.slice());
+  const digest = (a: Uint8Array | Uint16Array) => createHash('sha256').update(new Uint8Array(a.buffer)).digest('hex');
+  const want = [
+    '22392beb70ed537a692425cbb3efbebe0bb0c00150a7bb9f1846217f0232c1b2',
+    '8302b58125a91bf06ff8d5e25a60b733895b5e2d0b101ff681829dc948804817',
+    '58fd5cf8f3bdec3129292504de1e1949959a9f9e752d5140adcd941e7d880a4b',
+    '56779a437032daaa5afe9d39338ab50ebcbc1f1e23cf20c5570f1c8596350757',
+    '58a225859fdae995ae5018db5bc8ef47a12afe778e1ebc46fc6acfd3a3ea392f',
+    '96e2b6ba6c2a27fccf1b4f16814b15c6fbc471485a6dbdf0e0de995ab05c46c9',
+    '552a37b3c911a78f8580512fbec801b968b130b4dcaf36bc9350daafea3cacef',
+    '78a48b7f8ce060912a5f68e1e3b5f382f3cd7fdc99a196bf52b69ddd4277decc',
+    '4a2553121d2a0dd937ea31cfdef7330bec70572d0ca4e32c96f82f3aaafab0ab',
+    '6174e574c618fcd0ec267eb763c59a187cf223449008e6aba64b96d2aad835c6',
+    'ada9a03dc8b8b8b491ab0e34632529ba7fabd3198b61cc6b107ce33e3161d4f9',
+    'a5a70e72fd4b9602b8cdf07cf43cb5aa14e3ca92944cd69a2d416df191af9b9b',
+    'dc4bc49b1bc904c63a9a5debfffc7812444259ef66ce086cd20dac6f2d93bc75',
+    '65820364541ad5e476488397edc61fd256319aeaceb3856764cce45c0010c0ee',
+  ];
+  const got: string[] = [];
+  for (const depth of [8, 16]) {
+    for (const [pic, sampleMask] of [[grain, null], [clear, null], [corner, null], [grain, block], [clear, block], [clear, sparse]] as const) {
+      const a = of(pic, depth);
+      inpaint(a, W, H, { x: 50, y: 35, w: S, h: S }, mask, { sampleMask });
+      got.push(digest(a));
+    }
+    const a = of(clear, depth);
+    contentAwareMove(a, W, H, { x: 50, y: 35, w: S, h: S }, mask, 45, 20, { mode: 'move' });
+    got.push(digest(a));
+  }
+  assert.deepEqual(got, want);
+});
