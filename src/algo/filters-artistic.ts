@@ -9,10 +9,127 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { clamp01, num, rng, roundUp } from './filterbase';
-import { G, S, blurReach, blurred, field, frameOf, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
-import { gaussBlur, surface } from './kernels';
+import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
+
+// ---- a median's rows carried from band to band ----
+
+/**
+ * What a band made of an effect's median step that the next band reads again, by the effect's
+ * slot: rows o0 … o0 + n − 1 of the whole block `rows` high and `w` wide (in `out`), made with the
+ * settings `tag` from the input rows from `i0` (in `inp`).
+ */
+const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; out: Float32Array; i0: number; inp: Float32Array }>();
+
+/** The blocks the median steps make their rows in, kept from band to band and grown as needed. */
+const medianBlocks = new Map<string, Float32Array>();
+function medianBlock(key: string, n: number): Float32Array {
+  let b = medianBlocks.get(key);
+  if (!(b && b.length >= n)) medianBlocks.set(key, (b = new Float32Array(n)));
+  return b.subarray(0, n);
+}
+
+/**
+ * An effect's median step in a band: rows n0 … n1 − 1 of the whole block (the rows the steps after
+ * it read) of the (2r + 1)² median of the band's block `p`, each then passed through `after` (a
+ * step that works row by row, in place), in a block the size of the band's, the other rows unset
+ * (nothing reads them). The rows the band before made of the same input with the same `tag` are
+ * taken from it, so consecutive bands make each row once; the next band is to read the rows from
+ * `back` above this band's last kept row on. Null when the band's block does not hold the rows
+ * the median reads or `after` cannot run (the step is then made on the block as it is). The block
+ * given is the band's own until the next band of the slot.
+ */
+function medianInBand(
+  slot: string, tag: string, p: Float32Array, w: number, h: number, r: number, n0: number, n1: number, back: number, after: (rows: Float32Array, n: number) => boolean,
+): Float32Array | null {
+  const { top, rows, keep1 } = frameOf(h);
+  const q = w * 4;
+  n0 = Math.max(0, n0);
+  n1 = Math.min(rows, n1);
+  const k = medianKept.get(slot);
+  medianKept.delete(slot);
+  if (Math.max(0, n0 - r) < top || Math.min(rows, n1 + r) > top + h || n1 <= n0) return null;
+  let c = n0;
+  const k1 = k ? k.o0 + k.out.length / q : 0;
+  if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k1) {
+    const i1 = k.i0 + k.inp.length / q;
+    if (k.i0 >= top && i1 <= top + h) {
+      const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
+      const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i++;
+      if (i === a.length) c = Math.min(n1, k1);
+    }
+  }
+  const out = medianBlock(slot + ' out', p.length);
+  if (c > n0) out.set(k!.out.subarray((n0 - k!.o0) * q, (c - k!.o0) * q), (n0 - top) * q);
+  if (c < n1) {
+    // Rows c … n1 − 1 from their input r rows around them (or to the block's edges); the rows
+    // below n1 are not made.
+    const lo = Math.max(0, c - r);
+    const hi = Math.min(rows, n1 + r);
+    const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, r, n1 - lo, medianBlock(slot + ' median', (hi - lo) * q));
+    const made = med.subarray((c - lo) * q, (n1 - lo) * q);
+    if (!after(made, n1 - c)) return null;
+    out.set(made, (c - top) * q);
+  }
+  // What the next band starts from: the rows from `back` above this band's last kept row, and
+  // the input rows they were made of.
+  const o0 = Math.max(n0, top + keep1 - back);
+  const i0 = Math.max(0, o0 - r);
+  const i1 = Math.min(rows, n1 + r);
+  if (o0 < n1) {
+    const keep = (key: string, from: Float32Array): Float32Array => {
+      const to = medianBlock(key, from.length);
+      to.set(from);
+      return to;
+    };
+    medianKept.set(slot, {
+      tag,
+      w,
+      rows,
+      o0,
+      out: keep(slot + ' kept', out.subarray((o0 - top) * q, (n1 - top) * q)),
+      i0,
+      inp: keep(slot + ' input', p.subarray((i0 - top) * q, (i1 - top) * q)),
+    });
+  }
+  return out;
+}
+
+/** Posterize to `levels` in place (the arithmetic of `posterize`). */
+function posterizeIn(p: Float32Array, levels: number): boolean {
+  const n = Math.max(2, levels) - 1;
+  for (let i = 0; i < p.length; i += 4) {
+    p[i] = Math.floor(p[i] * n + 0.5) / n;
+    p[i + 1] = Math.floor(p[i + 1] * n + 0.5) / n;
+    p[i + 2] = Math.floor(p[i + 2] * n + 0.5) / n;
+  }
+  return true;
+}
+
+/**
+ * The median of radius r (then `after`, row by row) of the rows the strokes of `len` and
+ * `width` read around a band's kept rows: carried from band to band (`medianInBand`) in a band,
+ * over the whole block otherwise or where the band's block does not allow it.
+ */
+function medianForStrokes(
+  slot: string, tag: string, p: Float32Array, w: number, h: number, r: number, len: number, width: number, follow: boolean, after: (rows: Float32Array, n: number) => boolean,
+): Float32Array {
+  if (inBand()) {
+    const { top, keep0, keep1 } = frameOf(h);
+    const sr = strokeReach(len, width, follow);
+    const m = medianInBand(slot, tag, p, w, h, r, top + keep0 - sr, top + keep1 + sr, sr, after);
+    if (m) return m;
+  }
+  const m = medianOf(p, w, h, r);
+  after(m, h);
+  return m;
+}
+
+const asIs = (): boolean => true;
 
 // ---- colored pencil ----
 
@@ -43,7 +160,9 @@ function cutout(p: Float32Array, w: number, h: number, params: FilterParams): Fl
 
 function dryBrush(p: Float32Array, w: number, h: number, params: FilterParams, size: number): Float32Array {
   const detail = field(params, 'detail', 5, 0, 10);
-  const st = strokes(medianOf(p, w, h, 2), w, h, { len: 4 + 2 * size, width: 2 + 0.4 * size, follow: true, jitter: 0.5 });
+  const len = 4 + 2 * size;
+  const width = 2 + 0.4 * size;
+  const st = strokes(medianForStrokes('dry-brush', `${size}`, p, w, h, 2, len, width, true, asIs), w, h, { len, width, follow: true, jitter: 0.5 });
   return posterize(st, 6 + detail);
 }
 
@@ -74,7 +193,8 @@ function filmGrain(p: Float32Array, w: number, h: number, params: FilterParams):
 // ---- fresco ----
 
 function fresco(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
-  const st = strokes(medianOf(p, w, h, 2), w, h, { len: 6 + 2 * size, width: 3, follow: true });
+  const len = 6 + 2 * size;
+  const st = strokes(medianForStrokes('fresco', `${size}`, p, w, h, 2, len, 3, true, asIs), w, h, { len, width: 3, follow: true });
   for (let i = 0; i < st.length; i += 4) {
     st[i] = clamp01((st[i] - 0.5) * 1.5 + 0.45);
     st[i + 1] = clamp01((st[i + 1] - 0.5) * 1.5 + 0.45);
@@ -117,15 +237,34 @@ export function daubRadii(size: number): [median: number, surface: number] {
   return [Math.max(1, roundUp(size / 2)), Math.max(2, roundUp(size))];
 }
 
+/** Paint Daubs' surface blur threshold. */
+const DAUB_T = 0.15;
+
 function paintDaubs(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
   const [mr, sr] = daubRadii(size);
-  return posterize(surface(medianOf(p, w, h, mr), w, h, sr, 0.15), 10);
+  if (inBand()) {
+    // In a band the median and the surface blur's horizontal pass come with the rows the band
+    // before made (`medianInBand`); the vertical pass and posterize make the kept rows only.
+    const { top, rows, keep0, keep1 } = frameOf(h);
+    const q = w * 4;
+    const s0 = Math.max(0, top + keep0 - sr);
+    const hp = medianInBand('paint-daubs', `${size}`, p, w, h, mr, s0, top + keep1 + sr, sr, (m, n) => surfaceRowPass(m, w, n, sr, DAUB_T, m));
+    const out = hp && new Float32Array(p.length);
+    if (out && surfaceColumnPass(hp.subarray((s0 - top) * q), s0, w, rows, top + keep0, top + keep1, sr, DAUB_T, out.subarray(keep0 * q))) {
+      posterizeIn(out.subarray(keep0 * q, keep1 * q), 10);
+      return out;
+    }
+  }
+  return posterize(surface(medianOf(p, w, h, mr), w, h, sr, DAUB_T), 10);
 }
 
 // ---- palette knife ----
 
 function paletteKnife(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
-  return strokes(posterize(medianOf(p, w, h, 2), 8), w, h, { len: 8 + 3 * size, width: 4 + 0.6 * size, angle: 30, jitter: 1.2 });
+  const len = 8 + 3 * size;
+  const width = 4 + 0.6 * size;
+  const m = medianForStrokes('palette-knife', `${size}`, p, w, h, 2, len, width, false, (rows) => posterizeIn(rows, 8));
+  return strokes(m, w, h, { len, width, angle: 30, jitter: 1.2 });
 }
 
 /** The Artistic effects of this module, by filter id. */

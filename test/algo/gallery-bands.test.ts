@@ -172,12 +172,13 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
 });
 
 test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
-  // Plain, crossed and grey strokes, Watercolor's median and blur, Underpainting's blur and
-  // speckled grain's draws, each on
+  // Plain, crossed and grey strokes, Watercolor's median and blur, Underpainting's blur,
+  // speckled grain's draws and the medians Palette Knife, Paint Daubs, Fresco and Dry Brush
+  // carry, each on
   // blocks of two heights and on another picture of the first height, their bands interleaved so
   // that every band finds another block's rows or layout kept last.
   const w = 45;
-  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'underpainting', 'grain'].flatMap((id) =>
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'underpainting', 'grain', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush'].flatMap((id) =>
     [61, 88, -61].map((hh) => {
       const h = Math.abs(hh);
       const src = picture(w, h);
@@ -204,7 +205,7 @@ test('bands that carry their steps’ rows to the next give the whole run’s sa
   const w = 9000;
   const h = 48;
   const src = picture(w, h);
-  for (const id of ['watercolor', 'underpainting']) {
+  for (const id of ['watercolor', 'underpainting', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
     const whole = applyFilter(id, src.slice(), w, h, {}, {});
     for (const heights of [[13], [5, 30]]) {
       const d = firstDifference(inBands(id, src, w, h, {}, {}, heights), whole, w);
