@@ -22,26 +22,31 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
   const W = 1300;
   const H = 1200;
   const pixel = (x: number, y: number) => [(x * 7) & 255, ((x >> 3) + (y >> 3)) & 1 ? 200 : 40, (y * 3) & 255, 255];
-  const { L } = activePicture(W, H, 8, pixel);
-  const start = L.bmp!.data.slice();
-  saved.galleryLook = 'watercolor';
-  const want = applyFilter('watercolor', start.slice(), W, H, { ...fieldDefaults(filterFields('watercolor')), bx: 0, by: 0 }, { rect: { x: 0, y: 0, w: W, h: H } });
-  let parts = 0;
-  let firstChanged: boolean | null = null;
-  adjustUi.inParts = async (_title, _note, work) => {
-    const done = work.step();
-    firstChanged = done || L.bmp!.data.some((v, i) => v !== start[i]);
-    for (parts = 1; !work.step(); parts++);
-    return true;
-  };
-  const g = galleryUi();
-  const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
-  await until(() => seen.dialog !== null && seen.renders > 0);
-  await pressOk(seen);
-  assert.equal(await done, true);
-  assert.equal(firstChanged, false, 'the first part leaves the layer as it was');
-  assert.ok(parts > 2, `made in ${parts} parts`);
-  assert.deepEqual(L.bmp!.data, want);
+  // Watercolor's and Stained Glass's bands carry what their steps made to the next band.
+  for (const look of ['watercolor', 'stained-glass']) {
+    const { L } = activePicture(W, H, 8, pixel);
+    const start = L.bmp!.data.slice();
+    saved.galleryLook = look;
+    const want = applyFilter(look, start.slice(), W, H, { ...fieldDefaults(filterFields(look)), bx: 0, by: 0 }, { rect: { x: 0, y: 0, w: W, h: H } });
+    let parts = 0;
+    let firstChanged: boolean | null = null;
+    adjustUi.inParts = async (_title, _note, work) => {
+      const done = work.step();
+      firstChanged = done || L.bmp!.data.some((v, i) => v !== start[i]);
+      for (parts = 1; !work.step(); parts++);
+      return true;
+    };
+    seen.dialog = null;
+    seen.renders = 0;
+    const g = galleryUi();
+    const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
+    await until(() => seen.dialog !== null && seen.renders > 0);
+    await pressOk(seen);
+    assert.equal(await done, true, look);
+    assert.equal(firstChanged, false, `${look}: the first part leaves the layer as it was`);
+    assert.ok(parts > 2, `${look}: made in ${parts} parts`);
+    assert.deepEqual(L.bmp!.data, want, look);
+  }
 });
 
 test('bands sized from the band before settle near their aim without swinging, whatever their context costs', () => {
