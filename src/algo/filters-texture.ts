@@ -202,6 +202,31 @@ interface GlassKept {
 }
 let glassKept: GlassKept | null = null;
 
+/** The block Stained Glass's bands keep their input rows in, and the one they make their rows in. */
+let glassInput = new Float32Array(0);
+let glassOut = new Float32Array(0);
+
+/**
+ * True when `a` holds the same samples as the start of `b`, bit for bit but for the sign of
+ * zeros (which no sum of the cells tells apart: they start at +0). Eight bytes at a time where
+ * both are aligned so.
+ */
+function sameSamples(a: Float32Array, b: Float32Array): boolean {
+  if (b.length < a.length) return false;
+  const n = a.length;
+  if ((a.byteOffset & 7) === 0 && (b.byteOffset & 7) === 0 && (n & 1) === 0) {
+    // Equal doubles have equal bits but for ±0 and NaN (which compares unequal: no reuse).
+    const x = new Float64Array(a.buffer, a.byteOffset, n >> 1);
+    const y = new Float64Array(b.buffer, b.byteOffset, n >> 1);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  const x = new Int32Array(a.buffer, a.byteOffset, n);
+  const y = new Int32Array(b.buffer, b.byteOffset, n);
+  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
 /**
  * The crystallize cells of a band's rows `n0` … `n1` − 1 (of the band's block), as the whole
  * run's: each pixel row's owners are found and added to its cell's sums once, carried from band
@@ -222,15 +247,7 @@ function crystalRows(p: Float32Array, w: number, h: number, cell: number, n0: nu
   const q = w * 4;
   let k = glassKept;
   if (k && !(k.w === w && k.rows === rows && k.s === s && k.done >= top && k.done <= top + h && k.i0 >= top && k.o0 <= N0 && k.g0 <= c0)) k = null;
-  if (k && k.done > k.i0) {
-    const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, (k.done - k.i0) * q);
-    const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, a.length);
-    for (let i = 0; i < a.length; i++)
-      if (a[i] !== b[i]) {
-        k = null;
-        break;
-      }
-  }
+  if (k && k.done > k.i0 && !sameSamples(p.subarray((k.i0 - top) * q, (k.done - top) * q), k.inp)) k = null;
   const start = k ? k.done : top;
   const end = top + h;
   const g0 = k ? k.g0 : Math.max(0, Math.floor(top / s) - 1);
@@ -314,8 +331,12 @@ function crystalRows(p: Float32Array, w: number, h: number, cell: number, n0: nu
   const m0 = Math.max(0, Math.floor(K / s) - 1);
   const i0 = Math.max(top, (m0 - 1) * s);
   if (keep1 > keep0 && K >= o0 && m0 >= g0 && i0 <= end) {
-    const kept = { w, rows, s, done: end, o0: K, owner: owner.slice((K - o0) * w), g0: m0, sums: sums.slice((m0 - g0) * gw * 4), counts: counts.slice((m0 - g0) * gw), i0, inp: p.slice((i0 - top) * q, h * q) };
-    glassKept = kept;
+    // The input rows go in a block kept from band to band, grown as needed.
+    const n = (end - i0) * q;
+    if (glassInput.length < n) glassInput = new Float32Array(n);
+    const inp = glassInput.subarray(0, n);
+    inp.set(p.subarray((i0 - top) * q, h * q));
+    glassKept = { w, rows, s, done: end, o0: K, owner: owner.subarray((K - o0) * w), g0: m0, sums: sums.subarray((m0 - g0) * gw * 4), counts: counts.subarray((m0 - g0) * gw), i0, inp };
   } else glassKept = null;
   return out;
 }
@@ -378,7 +399,9 @@ function glassInBand(p: Float32Array, w: number, h: number, s: number, border: n
     stride = 4;
     at = 0.5;
   }
-  const out = new Float32Array(p.length);
+  // The band's block, its kept rows set (the others are not read), kept for the next band.
+  if (glassOut.length < p.length) glassOut = new Float32Array(p.length);
+  const out = glassOut.subarray(0, p.length);
   const q = w * 4;
   out.set(cr.subarray((keep0 - n0) * q, (keep1 - n0) * q), keep0 * q);
   for (let j = (keep0 - n0) * w, i = keep0 * q, end = (keep1 - n0) * w; j < end; j++, i += 4) {
