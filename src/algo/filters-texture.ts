@@ -8,7 +8,7 @@
 // `applyFilter` unchecked.
 
 import { type FilterEntry, type FilterParams, clamp01, rng, roundUp } from './filterbase';
-import { G, blurred, field, frameOf, lightInBands, noiseRows, sobel } from './filters-gallery-kit';
+import { G, blurred, field, frameOf, inBand, lightInBands, noiseRows, sobel } from './filters-gallery-kit';
 import { NOISE_PIXELATE_RENDER } from './filters-noise';
 import { bumpLight, col01 } from './filters-render';
 import { extreme } from './kernels';
@@ -177,12 +177,180 @@ function patchwork(p: Float32Array, w: number, h: number, params: FilterParams):
   return scaleBy(m, bumpLight(m, w, h, relief / 2), 0.7, 0.4);
 }
 
+/** Stained Glass's crystallize seed. */
+const GLASS_SEED = 9;
+
+/**
+ * What a band of Stained Glass leaves for the next one, in rows and grid rows of the whole block
+ * `rows` high and `w` wide, with cells of `s`: the owning cell (global grid index) of each row
+ * `o0` … `done` − 1, the colour sums and pixel counts of the cells of grid rows `g0` on (added
+ * up row by row from the band's first row to `done`, as the whole run adds them), and the input
+ * rows `i0` … `done` − 1 that went into the sums the next band reads.
+ */
+interface GlassKept {
+  w: number;
+  rows: number;
+  s: number;
+  done: number;
+  o0: number;
+  owner: Int32Array;
+  g0: number;
+  sums: Float32Array;
+  counts: Float32Array;
+  i0: number;
+  inp: Float32Array;
+}
+let glassKept: GlassKept | null = null;
+
+/** The block Stained Glass's bands keep their input rows in, and the one they make their rows in. */
+let glassInput = new Float32Array(0);
+let glassOut = new Float32Array(0);
+
+/**
+ * True when `a` holds the same samples as the start of `b`, bit for bit but for the sign of
+ * zeros (which no sum of the cells tells apart: they start at +0). Eight bytes at a time where
+ * both are aligned so.
+ */
+function sameSamples(a: Float32Array, b: Float32Array): boolean {
+  if (b.length < a.length) return false;
+  const n = a.length;
+  if ((a.byteOffset & 7) === 0 && (b.byteOffset & 7) === 0 && (n & 1) === 0) {
+    // Equal doubles have equal bits but for ±0 and NaN (which compares unequal: no reuse).
+    const x = new Float64Array(a.buffer, a.byteOffset, n >> 1);
+    const y = new Float64Array(b.buffer, b.byteOffset, n >> 1);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  const x = new Int32Array(a.buffer, a.byteOffset, n);
+  const y = new Int32Array(b.buffer, b.byteOffset, n);
+  for (let i = 0; i < n; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/**
+ * The crystallize cells of a band's rows `n0` … `n1` − 1 (of the band's block), as the whole
+ * run's: each pixel row's owners are found and added to its cell's sums once, carried from band
+ * to band (the sums add up in the whole run's order, row after row), so that a band does not make
+ * its wide context again. Null when the band's block does not hold the rows the cells read.
+ */
+function crystalRows(p: Float32Array, w: number, h: number, cell: number, n0: number, n1: number, reach: number): Float32Array | null {
+  const { top, rows, keep0, keep1 } = frameOf(h);
+  const s = Math.max(3, roundUp(cell));
+  const gw = Math.ceil(w / s) + 1;
+  const gh = Math.ceil(rows / s) + 1;
+  const N0 = top + n0;
+  const N1 = top + n1;
+  // The cells rows N0 … N1 − 1 take their colour from, and the pixel rows those cells own.
+  const c0 = Math.max(0, Math.floor(N0 / s) - 1);
+  const c1 = Math.min(gh, Math.floor((N1 - 1) / s) + 2);
+  if (Math.max(0, (c0 - 1) * s) < top || Math.min(rows, (c1 + 1) * s) > top + h) return null;
+  const q = w * 4;
+  let k = glassKept;
+  if (k && !(k.w === w && k.rows === rows && k.s === s && k.done >= top && k.done <= top + h && k.i0 >= top && k.o0 <= N0 && k.g0 <= c0)) k = null;
+  if (k && k.done > k.i0 && !sameSamples(p.subarray((k.i0 - top) * q, (k.done - top) * q), k.inp)) k = null;
+  const start = k ? k.done : top;
+  const end = top + h;
+  const g0 = k ? k.g0 : Math.max(0, Math.floor(top / s) - 1);
+  const g1 = Math.min(gh, Math.floor((end - 1) / s) + 2);
+  // The sums and counts of grid rows g0 … g1 − 1, those carried first.
+  const sums = new Float32Array((g1 - g0) * gw * 4);
+  const counts = new Float32Array((g1 - g0) * gw);
+  if (k) {
+    const n = Math.min(k.counts.length, counts.length);
+    sums.set(k.sums.subarray(0, n * 4));
+    counts.set(k.counts.subarray(0, n));
+  }
+  // The owners of rows o0 … end − 1: those carried, then the new rows'.
+  const o0 = k ? k.o0 : top;
+  const owner = new Int32Array((end - o0) * w);
+  if (k) owner.set(k.owner.subarray(0, (start - o0) * w));
+  if (end > start) {
+    // The points of the grid rows the new rows look at, drawn where the whole grid's are.
+    const a0 = Math.max(0, Math.floor(start / s) - 1);
+    const a1 = Math.min(gh, Math.floor((end - 1) / s) + 2);
+    const R = rng(GLASS_SEED, 2 * a0 * gw);
+    const np = gw * (a1 - a0);
+    const px = new Float32Array(np);
+    const py = new Float32Array(np);
+    for (let i = 0, g = a0 * gw; i < np; i++, g++) {
+      px[i] = ((g % gw) + R()) * s;
+      py[i] = (Math.floor(g / gw) + R()) * s;
+    }
+    const base = g0 * gw;
+    for (let y = start; y < end; y++) {
+      const cy = Math.floor(y / s);
+      const ro = (y - o0) * w;
+      const pi = (y - top) * q;
+      for (let x = 0; x < w; x++) {
+        const cx = Math.floor(x / s);
+        let best = -1;
+        let bd = Infinity;
+        for (let j = -1; j <= 1; j++) {
+          const gy = cy + j;
+          if (gy < 0 || gy >= gh) continue;
+          for (let i = -1; i <= 1; i++) {
+            const gx = cx + i;
+            if (gx < 0 || gx >= gw) continue;
+            const c = (gy - a0) * gw + gx;
+            const dx = x - px[c];
+            const dy = y - py[c];
+            const d = dx * dx + dy * dy;
+            if (d < bd) {
+              bd = d;
+              best = c;
+            }
+          }
+        }
+        const g = best + a0 * gw;
+        owner[ro + x] = g;
+        const c = g - base;
+        const i = pi + x * 4;
+        sums[c * 4] += p[i];
+        sums[c * 4 + 1] += p[i + 1];
+        sums[c * 4 + 2] += p[i + 2];
+        sums[c * 4 + 3] += p[i + 3];
+        counts[c]++;
+      }
+    }
+  }
+  const out = new Float32Array((n1 - n0) * q);
+  for (let y = N0, j = 0; y < N1; y++) {
+    for (let x = 0, ro = (y - o0) * w; x < w; x++, j += 4) {
+      const c = owner[ro + x] - g0 * gw;
+      const n = counts[c];
+      out[j] = sums[c * 4] / n;
+      out[j + 1] = sums[c * 4 + 1] / n;
+      out[j + 2] = sums[c * 4 + 2] / n;
+      out[j + 3] = sums[c * 4 + 3] / n;
+    }
+  }
+  // For the next band, which starts where this one's kept rows end: the owners of its first
+  // output row on, the cells that row and those below take their colour from, and the input rows
+  // their sums were made of.
+  const K = top + keep1 - 1 - reach;
+  const m0 = Math.max(0, Math.floor(K / s) - 1);
+  const i0 = Math.max(top, (m0 - 1) * s);
+  if (keep1 > keep0 && K >= o0 && m0 >= g0 && i0 <= end) {
+    // The input rows go in a block kept from band to band, grown as needed.
+    const n = (end - i0) * q;
+    if (glassInput.length < n) glassInput = new Float32Array(n);
+    const inp = glassInput.subarray(0, n);
+    inp.set(p.subarray((i0 - top) * q, h * q));
+    glassKept = { w, rows, s, done: end, o0: K, owner: owner.subarray((K - o0) * w), g0: m0, sums: sums.subarray((m0 - g0) * gw * 4), counts: counts.subarray((m0 - g0) * gw), i0, inp };
+  } else glassKept = null;
+  return out;
+}
+
 /** Crystallize cells (seed 9) edged in the lead colour `fg`; borders above 2 widen the lead. */
 function stainedGlass(p: Float32Array, w: number, h: number, params: FilterParams): Float32Array {
   const s = Math.max(4, field(params, 'cell', 10, 2, 50));
   const border = field(params, 'border', 2, 1, 20);
   const lead = col01(params, 'fg', [0, 0, 0]).map(clamp01);
-  const cr = crystallize.run(p, w, h, { cell: s, seed: 9 });
+  if (inBand() && w > 0 && h > 0) {
+    const band = glassInBand(p, w, h, s, border, lead);
+    if (band) return band;
+  }
+  const cr = crystallize.run(p, w, h, { cell: s, seed: GLASS_SEED });
   const e = sobel(cr, w, h);
   let edge: ArrayLike<number> = e;
   let stride = 1;
@@ -202,6 +370,48 @@ function stainedGlass(p: Float32Array, w: number, h: number, params: FilterParam
     }
   }
   return cr;
+}
+
+/**
+ * Stained Glass in a band: the cells of the kept rows and of the rows their edges and lead read
+ * (`crystalRows`), then the edges and the lead on those rows only; the band's other rows are left
+ * unset (they are not kept). Null when the band's block does not hold what the rows read.
+ */
+function glassInBand(p: Float32Array, w: number, h: number, s: number, border: number, lead: number[]): Float32Array | null {
+  const { keep0, keep1 } = frameOf(h);
+  const wide = border > 2;
+  const r = wide ? Math.max(1, Math.floor(roundUp(border / 2))) : 0;
+  // The edges of rows keep0 − r … keep1 + r − 1 read the cells a row farther.
+  const n0 = Math.max(0, keep0 - r - 1);
+  const n1 = Math.min(h, keep1 + r + 1);
+  if (keep1 <= keep0 || (n0 === 0 && frameOf(h).top > 0) || (n1 === h && frameOf(h).top + h < frameOf(h).rows)) return null;
+  const cr = crystalRows(p, w, h, s, n0, n1, r + 1);
+  if (!cr) return null;
+  const hh = n1 - n0;
+  const e = sobel(cr, w, hh);
+  let edge: ArrayLike<number> = e;
+  let stride = 1;
+  let at = 0.002;
+  if (wide) {
+    const m = new Float32Array(w * hh * 4);
+    for (let j = 0; j < e.length; j++) if (e[j] > 0.002) m[j * 4] = 1;
+    edge = extreme(m, w, hh, roundUp(border / 2), true);
+    stride = 4;
+    at = 0.5;
+  }
+  // The band's block, its kept rows set (the others are not read), kept for the next band.
+  if (glassOut.length < p.length) glassOut = new Float32Array(p.length);
+  const out = glassOut.subarray(0, p.length);
+  const q = w * 4;
+  out.set(cr.subarray((keep0 - n0) * q, (keep1 - n0) * q), keep0 * q);
+  for (let j = (keep0 - n0) * w, i = keep0 * q, end = (keep1 - n0) * w; j < end; j++, i += 4) {
+    if (edge[j * stride] > at) {
+      out[i] = lead[0];
+      out[i + 1] = lead[1];
+      out[i + 2] = lead[2];
+    }
+  }
+  return out;
 }
 
 /** The texture's height at every pixel, 0 … 1. */

@@ -173,16 +173,17 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
 
 test('what bands keep for the next follows its block: bands of several effects, block sizes and pictures taken in turn', () => {
   // Plain, crossed and grey strokes, Watercolor's median and blur, Underpainting's blur,
-  // speckled grain's draws and the medians Palette Knife, Paint Daubs, Fresco and Dry Brush
-  // carry, each on
-  // blocks of two heights and on another picture of the first height, their bands interleaved so
-  // that every band finds another block's rows or layout kept last.
+  // speckled grain's draws, Stained Glass's cells and the medians Palette Knife, Paint Daubs,
+  // Fresco and Dry Brush carry, each on blocks of two heights and on two other pictures of the
+  // first height (one the first but for its rows from 30 on), their bands interleaved so that
+  // every band finds another block's rows or layout kept last.
   const w = 45;
-  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'underpainting', 'grain', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush'].flatMap((id) =>
-    [61, 88, -61].map((hh) => {
-      const h = Math.abs(hh);
+  const runs = ['colored-pencil', 'angled-strokes', 'charcoal', 'watercolor', 'underpainting', 'grain', 'stained-glass', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush'].flatMap((id) =>
+    [61, 88, -61, -62].map((hh) => {
+      const h = hh === 88 ? 88 : 61;
       const src = picture(w, h);
-      if (hh < 0) for (let i = 0; i < src.length; i++) if ((i & 3) !== 3) src[i] = 255 - src[i];
+      const from = hh === -62 ? 30 * w * 4 : 0;
+      if (hh < 0) for (let i = from; i < src.length; i++) if ((i & 3) !== 3) src[i] = 255 - src[i];
       const params = farthest(id);
       return { id, h, src, params, whole: applyFilter(id, src.slice(), w, h, params, {}), dst: src.slice(), y: 0 };
     }),
@@ -205,7 +206,7 @@ test('bands that carry their steps’ rows to the next give the whole run’s sa
   const w = 9000;
   const h = 48;
   const src = picture(w, h);
-  for (const id of ['watercolor', 'underpainting', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
+  for (const id of ['watercolor', 'underpainting', 'stained-glass', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
     const whole = applyFilter(id, src.slice(), w, h, {}, {});
     for (const heights of [[13], [5, 30]]) {
       const d = firstDifference(inBands(id, src, w, h, {}, {}, heights), whole, w);

@@ -19,11 +19,11 @@ const { seen, restore } = realTimers(1);
 after(restore);
 
 test('OK makes the full size in parts, none of it in the click’s task, ending as the whole run', async () => {
-  // Effects whose bands carry their steps' rows to the next band.
-  for (const look of ['watercolor', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
-    const W = 1300;
-    const H = 1200;
-    const pixel = (x: number, y: number) => [(x * 7) & 255, ((x >> 3) + (y >> 3)) & 1 ? 200 : 40, (y * 3) & 255, 255];
+  const W = 1300;
+  const H = 1200;
+  const pixel = (x: number, y: number) => [(x * 7) & 255, ((x >> 3) + (y >> 3)) & 1 ? 200 : 40, (y * 3) & 255, 255];
+  // Effects whose bands carry what their steps made to the next band.
+  for (const look of ['watercolor', 'stained-glass', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
     const { L } = activePicture(W, H, 8, pixel);
     const start = L.bmp!.data.slice();
     saved.galleryLook = look;
@@ -36,14 +36,16 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
       for (parts = 1; !work.step(); parts++);
       return true;
     };
+    seen.dialog = null;
+    seen.renders = 0;
     const g = galleryUi();
     const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
     await until(() => seen.dialog !== null && seen.renders > 0);
     await pressOk(seen);
-    assert.equal(await done, true);
+    assert.equal(await done, true, look);
     assert.equal(firstChanged, false, `${look}: the first part leaves the layer as it was`);
-    assert.ok(parts > 2, `${look} made in ${parts} parts`);
-    assert.deepEqual(L.bmp!.data, want);
+    assert.ok(parts > 2, `${look}: made in ${parts} parts`);
+    assert.deepEqual(L.bmp!.data, want, look);
   }
 });
 

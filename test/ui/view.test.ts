@@ -6,7 +6,7 @@ import { makeBitmap } from '../../src/core/bitmap';
 import { Doc, newLayer } from '../../src/core/doc';
 import '../../src/core/composite';
 import { app, setScheduler, type ToolEvent } from '../../src/ui/app/app';
-import { brushScreenSize, docToView, fillBlock, panBy, shownExtra, view, viewToDoc } from '../../src/ui/workspace/canvas';
+import { brushScreenSize, docToView, fillBlock, idleSlicePixels, panBy, shownExtra, view, viewToDoc } from '../../src/ui/workspace/canvas';
 import { handTool, rotateViewTool, zoomTool } from '../../src/tools/other-tools';
 
 setScheduler({ raf: () => 0 });
@@ -187,4 +187,33 @@ test('which extras show, and the brush size on screen', () => {
   assert.equal(brushScreenSize({ id: 'b', brushSize: () => 30 }), 120);
   assert.equal(brushScreenSize({ id: 'b', brushSize: () => { throw new Error('x'); } }), 0);
   assert.equal(brushScreenSize({ id: 'b' }), 0);
+});
+
+test('idle slices of the full-size screen copy follow the time a pixel takes: small first, near the aim after, never jumping', () => {
+  // [what, pixels a millisecond]: a plain copy, a filter's live preview made at full size, a very
+  // slow one (a wide effect on a loaded machine).
+  const cases: [string, number][] = [
+    ['plain copy', 400_000],
+    ['live preview', 30_000],
+    ['slow preview', 2_000],
+  ];
+  for (const [what, rate] of cases) {
+    let measured = NaN;
+    let last = 0;
+    const times: number[] = [];
+    for (let k = 0; k < 12; k++) {
+      const px = idleSlicePixels(measured, last);
+      times.push(px / rate);
+      if (k > 0) assert.ok(px <= 2 * last, `${what}: slice ${k} more than doubles`);
+      last = px;
+      measured = rate;
+    }
+    const at = `${what}: ${times.map((t) => t.toFixed(1))}`;
+    // The first slice, timed on nothing, is small; after it none takes past the aim unless the
+    // fewest pixels already do, and a plain copy reaches the largest slices.
+    assert.ok(times[0] <= 100, at);
+    for (const t of times.slice(1)) assert.ok(t <= Math.max(20, idleSlicePixels(1e-9, 0) / rate) + 1e-9, at);
+    if (rate >= 100_000) assert.equal(last, 2_000_000, at);
+    else assert.ok(times[11] >= 15 || idleSlicePixels(1e-9, 0) / rate > 20, at);
+  }
 });

@@ -166,6 +166,9 @@ export function present(doc: Doc, rect: Rect): void {
     if (reducedFor(doc, viewScale(doc))) {
       full = false;
       doc._fullStale = r;
+      // What the copy shows may now cost far more a pixel (a live preview's effect at full size):
+      // the idle slices start small again.
+      idleRate = NaN;
       fullWhenIdle();
     }
   }
@@ -189,9 +192,30 @@ function fillStale(doc: Doc, limit = Infinity): void {
 
 setFullFiller((doc) => fillStale(doc));
 
-/** Pixels of the full-size screen copy made in one idle slice. */
+/** The most pixels of the full-size screen copy made in one idle slice. */
 const IDLE_PIXELS = 2_000_000;
+/** Pixels of the first idle slice after the picture was shown anew, before any was timed. */
+const IDLE_FIRST_PIXELS = 200_000;
+/** The time an idle slice aims at, in ms. */
+const IDLE_SLICE_MS = 20;
+/** Pixels a millisecond the last idle slice made (NaN: none timed since the picture was shown anew). */
+let idleRate = NaN;
 let idlePending = false;
+
+/**
+ * Pixels of the next idle slice of the full-size screen copy, from the rate the last slice made
+ * them at (`rate` pixels a millisecond; NaN before any): what `IDLE_SLICE_MS` gives, at most
+ * twice the last slice's (`last`) so that a slice timed too short on little work cannot jump to a
+ * long one, within `IDLE_FIRST_PIXELS` / 8 … `IDLE_PIXELS`. What the copy shows sets the rate: a
+ * plain composite is copied quickly, a live preview's effect made at full size may take a
+ * hundred times longer a pixel.
+ */
+export function idleSlicePixels(rate: number, last: number): number {
+  if (!(rate > 0)) return IDLE_FIRST_PIXELS;
+  const fit = Math.min(IDLE_SLICE_MS * rate, 2 * Math.max(1, last));
+  return Math.max(IDLE_FIRST_PIXELS / 8, Math.min(IDLE_PIXELS, Math.floor(fit)));
+}
+let idleLast = 0;
 
 /**
  * Fills the active document's stale full-size screen copy a band per idle slice (the slices hold
@@ -205,7 +229,17 @@ function fullWhenIdle(): void {
     idlePending = false;
     const doc = app.doc;
     if (!doc?._fullStale) return;
-    fillStale(doc, IDLE_PIXELS);
+    // Each slice sized from the time the last one took (a band of a filter's live preview made
+    // at full size, or a plain copy), so that no slice holds the page long.
+    const limit = idleSlicePixels(idleRate, idleLast);
+    const before = doc._fullStale;
+    const t0 = performance.now();
+    fillStale(doc, limit);
+    const ms = performance.now() - t0;
+    const after = doc._fullStale as Rect | null;
+    const made = before.w * before.h - (after ? after.w * after.h : 0);
+    idleLast = made;
+    idleRate = made > 0 ? made / Math.max(0.25, ms) : idleRate;
     if (doc._fullStale) fullWhenIdle();
   });
 }
