@@ -247,6 +247,73 @@ export function pngRowLayout(b: Uint8Array): { rows: number; rowBytes: number; b
   return { rows: height, rowBytes: Math.ceil((width * bits * layout[0]) / 8), bpp: Math.max(1, (bits * layout[0]) >> 3) };
 }
 
+/** A chunk of type IDAT at `o` (its type's four bytes). */
+const isIdatAt = (b: Uint8Array, o: number): boolean => b[o + 4] === 0x49 && b[o + 5] === 0x44 && b[o + 6] === 0x41 && b[o + 7] === 0x54;
+
+/**
+ * A file the page reads streamed (not interlaced, its rows unpacked by the codec of the process
+ * that keeps the file) without the data of its image data chunks: every other byte in order, each
+ * such chunk's length, type and CRC kept, so that `pngFromLean` puts every byte but those back at
+ * its place. Null for any other file, or one whose chunks do not lie within it.
+ */
+export function pngLean(b: Uint8Array): Uint8Array | null {
+  if (!pngRowLayout(b) || !pngInflateJob(b)) return null;
+  const keep: [number, number][] = [[0, 8]];
+  let n = 8;
+  let o = 8;
+  while (o + 12 <= b.length) {
+    const len = u32(b, o);
+    if (len > 0x7fffffff || o + 12 + len > b.length) return null;
+    if (isIdatAt(b, o)) keep.push([o, o + 8], [o + 8 + len, o + 12 + len]);
+    else keep.push([o, o + 12 + len]);
+    n += isIdatAt(b, o) ? 12 : 12 + len;
+    const end = b[o + 4] === 0x49 && b[o + 5] === 0x45 && b[o + 6] === 0x4e && b[o + 7] === 0x44;
+    o += 12 + len;
+    if (end) break;
+  }
+  keep.push([o, b.length]);
+  n += b.length - o;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const [s, e] of keep) {
+    out.set(b.subarray(s, e), at);
+    at += e - s;
+  }
+  return out;
+}
+
+/**
+ * The `size` bytes of a file from its `pngLean` form, the data of its image data chunks left zero
+ * (the reader leaves their checksums and unpacking to the codec of the process that has them);
+ * null where the form does not make exactly that size.
+ */
+export function pngFromLean(lean: Uint8Array, size: number): Uint8Array | null {
+  if (!Number.isSafeInteger(size) || size < lean.length || lean.length < 8) return null;
+  const out = new Uint8Array(size);
+  out.set(lean.subarray(0, 8), 0);
+  let i = 8;
+  let o = 8;
+  while (i + 12 <= lean.length) {
+    const len = u32(lean, i);
+    if (len > 0x7fffffff || o + 12 + len > size) return null;
+    const end = lean[i + 4] === 0x49 && lean[i + 5] === 0x45 && lean[i + 6] === 0x4e && lean[i + 7] === 0x44;
+    if (isIdatAt(lean, i)) {
+      out.set(lean.subarray(i, i + 8), o);
+      out.set(lean.subarray(i + 8, i + 12), o + 8 + len);
+      i += 12;
+    } else {
+      if (i + 12 + len > lean.length) return null;
+      out.set(lean.subarray(i, i + 12 + len), o);
+      i += 12 + len;
+    }
+    o += 12 + len;
+    if (end) break;
+  }
+  if (o + (lean.length - i) !== size) return null;
+  out.set(lean.subarray(i), o);
+  return out;
+}
+
 /** The job of a planned file's image data, with the checksums of its chunks for the codec to check. */
 const jobOf = (bytes: Uint8Array, plan: PngPlan): InflateJob => ({ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib', checks: plan.png.idatSums });
 
