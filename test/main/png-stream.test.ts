@@ -16,7 +16,7 @@ import { checkArgs, handle, type HostContext, type Sender } from '../../main/hos
 import { type LoopbackServer, StreamedReply, startServer } from '../../main/server';
 import { nodeCodec } from '../../main/zlib';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
-import { decodePng, decodePngFast, pngFromLean, pngLean } from '../../src/io/png';
+import { asLeanPng, decodePng, decodePngFast, pngInflateJob, pngLean } from '../../src/io/png';
 import { pngChunk } from '../../src/io/pngutil';
 import { type ZlibCodec, crc32, referenceCodec } from '../../src/io/zjobs';
 import { hostCodec, rememberRead } from '../../src/ui/files/zlib-host';
@@ -52,6 +52,12 @@ const inParts = (size: number): ZlibCodec => ({
     return true;
   },
 });
+
+/** The CRC-32 of a picture's samples. */
+const samples = (v: unknown) => {
+  const d = (v as { data: Uint8Array | Uint16Array }).data;
+  return crc32(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+};
 
 /** What the reader makes of a file, or the message it ends with. */
 const outcome = async (read: () => unknown): Promise<unknown> => {
@@ -140,10 +146,10 @@ describe('PNG read as its rows stream in', () => {
 });
 
 describe('PNG without its image data', () => {
-  test('every byte but the image data chunks\' data comes back at its place; files it cannot describe are refused', () => {
+  test('the reader on the lean form, its rows streamed from the whole file, gives the whole file\'s picture; without such a stream it fails; files the form cannot describe are refused', async () => {
     const w = 40;
     const h = 30;
-    const rows = new Uint8Array(h * (w * 4 + 1)).map((_, i) => (i * 31) & 255);
+    const rows = new Uint8Array(h * (w * 4 + 1)).map((_, i) => (i % (w * 4 + 1) === 0 ? (i / (w * 4 + 1)) % 5 : (i * 31) & 255));
     const packed = zlibSync(rows);
     const ihdr = (interlace: number) => {
       const d = new Uint8Array(13);
@@ -162,23 +168,25 @@ describe('PNG without its image data', () => {
       ['three image data chunks, text after them', png(ihdr(0), ...idats, text, end)],
       ['bytes after the end chunk', png(ihdr(0), idats[0], idats[1], idats[2], end, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]))],
       ['no end chunk', png(ihdr(0), ...idats)],
-      ['no end chunk, a few bytes after the rows', png(ihdr(0), ...idats, new Uint8Array([9, 9, 9]))],
+      ['a wrong image data checksum', wrongSum(png(ihdr(0), ...idats, end))],
+      ['a wrong text checksum', png(ihdr(0), ...idats, text.map((v, i) => (i === text.length - 1 ? v ^ 1 : v)), end)],
     ];
     for (const [name, file] of cases) {
       const lean = pngLean(file);
       assert.ok(lean, name);
       assert.equal(lean.length, file.length - packed.length, `${name}: only the image data left out`);
-      // The file with the image data zeroed: what the reader on the page then has.
-      const want = file.slice();
-      for (let o = 8; o + 12 <= want.length; ) {
-        const len = new DataView(want.buffer).getUint32(o);
-        if (String.fromCharCode(...want.subarray(o + 4, o + 8)) === 'IDAT') want.fill(0, o + 8, o + 8 + len);
-        if (String.fromCharCode(...want.subarray(o + 4, o + 8)) === 'IEND') break;
-        o += 12 + len;
+      assert.deepEqual(pngInflateJob(asLeanPng(lean)), pngInflateJob(file), `${name}: the same job`);
+      // The rows streamed from the whole file, as the main process streams them.
+      const fromWhole: ZlibCodec = { ...nodeCodec, inflateStream: (_f, job, onPart) => nodeCodec.inflateStream!(file, job, onPart) };
+      const want = await outcome(() => decodePng(file));
+      const got = await outcome(() => decodePngFast(lean, fromWhole));
+      if (typeof want === 'string') assert.equal(got, want, name);
+      else assert.equal(samples(got), samples(want), name);
+      // Without the stream nothing but the whole file can decide: damaged, never a picture of zeros.
+      for (const codec of [referenceCodec, { ...fromWhole, inflateStream: inParts(7).inflateStream }]) {
+        assert.equal(await outcome(() => decodePngFast(lean, codec)), 'The PNG file is damaged or cut short.', `${name}: no stream`);
       }
-      assert.deepEqual(pngFromLean(lean, file.length), want, name);
-      assert.equal(pngFromLean(lean, file.length + 1), null, `${name}: another size`);
-      assert.equal(pngFromLean(lean, file.length - 1), null, `${name}: another size`);
+      assert.equal(await outcome(() => decodePng(lean)), 'The PNG file is damaged or cut short.', `${name}: reference`);
     }
     assert.equal(pngLean(png(ihdr(1), ...idats, end)), null, 'interlaced: its rows are not streamed');
     assert.equal(pngLean(png(ihdr(0), ...idats, text.subarray(0, text.length - 2))), null, 'a chunk past the end');
@@ -225,14 +233,10 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     if (lean) {
       assert.equal(r.lean, true, `${name}: read lean`);
       assert.ok(r.bytes.length < 4096 && r.size === file.length, `${name}: ${r.bytes.length} of ${file.length} bytes came`);
-      bytes = pngFromLean(r.bytes, r.size)!;
+      bytes = asLeanPng(r.bytes);
     }
     rememberRead(bytes, r.key);
     return outcome(() => decodePngFast(bytes, hostCodec(bridge)));
-  };
-  const samples = (v: unknown) => {
-    const d = (v as { data: Uint8Array | Uint16Array }).data;
-    return crc32(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
   };
 
   test('files of sharp and ImageMagick, in several parts, give the samples of the reference path', async () => {

@@ -12,7 +12,7 @@ import {
 } from '../../io/formats';
 import { jpegWithIcc, webpWithIcc } from '../../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../../io/picture';
-import { decodePng, encodePngParts, pngFromLean } from '../../io/png';
+import { asLeanPng, decodePng, encodePngParts } from '../../io/png';
 import { writeCnrParts } from '../../io/cnr';
 import { hasLinks, resolveLinks, withRelativeLinks } from '../../io/linkpaths';
 import { pathResources, psdLossToast, psdPrepare, writePsd } from '../../io/psd';
@@ -292,9 +292,7 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
       }
       if (!r) return { path, error: '' };
       if ('error' in r || !r.lean) return r;
-      const whole = pngFromLean(r.bytes, r.size);
-      if (!whole) return read(false);
-      return { ...r, bytes: whole };
+      return { ...r, bytes: asLeanPng(r.bytes) };
     };
     const r = await read(lean);
     if ('error' in r) {
