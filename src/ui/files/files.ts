@@ -279,22 +279,24 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
   const bridge = getBridge();
   if (!bridge) return null;
   const name = baseName(path);
+  // A PNG the built-in reader opens comes without its image data when the main process unpacks
+  // its rows (the data stays there); anything that would need those bytes reads the file again.
+  const lean = !forceFormat && extOf(path) === 'png' && readers.decodePng === decodePng;
+  const read = async (leanPng: boolean): Promise<Awaited<ReturnType<typeof bridge.readFile>>> => {
+    let r: Awaited<ReturnType<typeof bridge.readFile>> | null;
+    try {
+      r = await (leanPng ? bridge.readFile(path, { leanPng: true }) : bridge.readFile(path));
+    } catch (e) {
+      r = { path, error: reason(e) };
+    }
+    if (!r) return { path, error: '' };
+    if ('error' in r || !r.lean) return r;
+    return { ...r, bytes: asLeanPng(r.bytes) };
+  };
+  // The read (and the main process's unpacking) starts at once, while the note is put on screen.
+  const reading = read(lean);
   return busy(`Opening ${name} …`, async () => {
-    // A PNG the built-in reader opens comes without its image data when the main process unpacks
-    // its rows (the data stays there); anything that would need those bytes reads the file again.
-    const lean = !forceFormat && extOf(path) === 'png' && readers.decodePng === decodePng;
-    const read = async (leanPng: boolean): Promise<Awaited<ReturnType<typeof bridge.readFile>>> => {
-      let r: Awaited<ReturnType<typeof bridge.readFile>> | null;
-      try {
-        r = await (leanPng ? bridge.readFile(path, { leanPng: true }) : bridge.readFile(path));
-      } catch (e) {
-        r = { path, error: reason(e) };
-      }
-      if (!r) return { path, error: '' };
-      if ('error' in r || !r.lean) return r;
-      return { ...r, bytes: asLeanPng(r.bytes) };
-    };
-    const r = await read(lean);
+    const r = await reading;
     if ('error' in r) {
       await couldNotOpen(name, r.error ?? '', 'read');
       forgetRecent(path);
