@@ -271,8 +271,8 @@ const isIdatAt = (b: Uint8Array, o: number): boolean => b[o + 4] === 0x49 && b[o
 /**
  * A file the page reads streamed (not interlaced, its rows unpacked by the codec of the process
  * that keeps the file) without the data of its image data chunks: every other byte in order, each
- * such chunk's length, type and CRC kept, so that `pngFromLean` puts every byte but those back at
- * its place. Null for any other file, or one whose chunks do not lie within it.
+ * such chunk's length, type and CRC kept, so that the reader finds every chunk and the whole
+ * file's offsets (see `asLeanPng`). Null for any other file, or one whose chunks do not lie within it.
  */
 export function pngLean(b: Uint8Array): Uint8Array | null {
   if (!pngRowLayout(b) || !pngInflateJob(b)) return null;
