@@ -14,6 +14,7 @@ import type { ScriptHost, ScriptWindow } from './scripts';
 import type { Settings } from './settings';
 import type { Updates } from './updates';
 import type { AppInfo, FileFilter } from '../src/core/bridge-api';
+import { pngLean } from '../src/io/png';
 
 /** The window whose page sent a request. */
 export interface Sender extends ScriptWindow {
@@ -84,7 +85,7 @@ const fromTo = record({ from: str, to: str });
 
 const ARGS: Record<string, Check[]> = {
   'file:openDialog': [optional(record({ title: optional(str), defaultPath: optional(str), multi: any, filters }))],
-  'file:read': [str],
+  'file:read': [str, optional(record({ leanPng: optional(bool) }))],
   'file:exists': [str],
   'file:saveDialog': [optional(record({ title: optional(str), defaultPath: optional(str), filters }))],
   'file:write': [record({ path: str, bytes, executable: optional(bool) })],
@@ -170,6 +171,9 @@ export async function handle(ctx: HostContext, channel: string, args: unknown[],
     case 'file:read': {
       const r = files.readFile(a);
       const key = 'bytes' in r ? zlib.keepRead(r.bytes) : undefined;
+      // Asked so, a PNG whose rows this process unpacks goes without its image data, which stays here.
+      const lean = key && 'bytes' in r && args[1] && (args[1] as { leanPng?: boolean }).leanPng === true ? pngLean(r.bytes) : null;
+      if (lean) return { ...r, key, bytes: lean, lean: true };
       return key ? { ...r, key } : r;
     }
     case 'zlib:deflate':

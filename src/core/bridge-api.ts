@@ -131,8 +131,12 @@ export interface AppInfo {
 export interface CalderwynBridge {
   pathOf(file: unknown): string;
   openDialog(opts?: { title?: string; defaultPath?: string; multi?: boolean; filters?: FileFilter[] }): Promise<string[]>;
-  /** `key` names the bytes while the main process keeps them, for `inflate`. */
-  readFile(path: string): Promise<{ path: string; bytes: Uint8Array; size: number; mtime: number; key?: string } | { path: string; error: string }>;
+  /**
+   * `key` names the bytes while the main process keeps them, for `inflate`. With `leanPng`, a PNG
+   * whose rows the main process unpacks comes without its image data (`lean`; see `pngLean` in
+   * src/io/png.ts), `size` being the whole file's.
+   */
+  readFile(path: string, opts?: { leanPng?: boolean }): Promise<{ path: string; bytes: Uint8Array; size: number; mtime: number; key?: string; lean?: boolean } | { path: string; error: string }>;
   exists(path: string): Promise<boolean>;
   saveDialog(opts?: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
   /** `executable`: the file may be run (new files get mode 0755 where modes exist). */

@@ -11,7 +11,7 @@ import { Unzlib, zlibSync } from 'fflate';
 import { checkBudget } from './limits';
 import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
-import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, rangeIn, referenceCodec, zlibCodec } from './zjobs';
+import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, referenceCodec, zlibCodec } from './zjobs';
 import { filterPngRows, rgba8Rows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
 import { quantizeRgba } from './quantize';
 
@@ -42,6 +42,10 @@ interface PngFile {
   palette: Uint8Array | null;
   trns: Uint8Array | null;
   idat: Uint8Array[];
+  /** [start, end) of each image data chunk's data in the file. */
+  idatRanges: [number, number][];
+  /** The bytes are the file's `pngLean` form: the image data is not in them. */
+  lean: boolean;
   /** [start, end, crc] of each image data chunk's type and data, with the CRC-32 it records. */
   idatSums: [number, number, number][];
   ppm: number;
@@ -83,27 +87,35 @@ function alloc<T>(make: () => T): T {
 
 /**
  * The chunks of a PNG file, checked: signature, header, sizes, CRCs of the critical chunks (those
- * of the image data left to a codec that checks them, with `idatSumsLeft`).
+ * of the image data left to a codec that checks them, with `idatSumsLeft`). With `lean`, the bytes
+ * are the file's `pngLean` form, whose image data chunks hold no data: the offsets noted are the
+ * whole file's.
  */
-function readChunks(b: Uint8Array, idatSumsLeft = false): PngFile {
+function readChunks(b: Uint8Array, idatSumsLeft = false, lean = false): PngFile {
   const SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length < 8 || SIG.some((v, i) => b[i] !== v)) throw new Error(NOT_PNG);
   let file: PngFile | null = null;
   let o = 8;
+  // Where the chunk at `o` lies in the whole file.
+  let f = 8;
   for (;;) {
     // A file that ends right after its image data, without its end chunk, is read as far as it goes.
-    if (o === b.length && file?.idat.length) break;
+    if (o === b.length && file?.idatRanges.length) break;
     if (o + 12 > b.length) throw damaged();
     const len = u32(b, o);
-    if (len > 0x7fffffff || o + 12 + len > b.length) throw damaged();
     const type = String.fromCharCode(b[o + 4], b[o + 5], b[o + 6], b[o + 7]);
+    const isIdat = type === 'IDAT' && !!file;
+    const held = isIdat && lean ? 0 : len;
+    if (len > 0x7fffffff || o + 12 + held > b.length) throw damaged();
     if (!/^[A-Za-z]{4}$/.test(type)) throw damaged();
     const critical = (b[o + 4] & 0x20) === 0;
-    const data = b.subarray(o + 8, o + 8 + len);
-    const isIdat = type === 'IDAT' && !!file;
-    if (isIdat) file!.idatSums.push([o + 4, o + 8 + len, u32(b, o + 8 + len)]);
+    const data = b.subarray(o + 8, o + 8 + held);
+    if (isIdat) file!.idatSums.push([f + 4, f + 8 + len, u32(b, o + 8 + held)]);
+    if (isIdat && lean && !idatSumsLeft) throw damaged(); // the image data is not here to check
     const sound = (isIdat && idatSumsLeft) || crc32(b, o + 4, o + 8 + len) === u32(b, o + 8 + len);
-    o += 12 + len;
+    if (isIdat && sound) file!.idatRanges.push([f + 8, f + 8 + len]);
+    o += 12 + held;
+    f += 12 + len;
     if (!sound) {
       if (critical) throw damaged();
       continue;
@@ -117,11 +129,13 @@ function readChunks(b: Uint8Array, idatSumsLeft = false): PngFile {
       if (!layout || !layout[1].includes(bits) || compression !== 0 || filter !== 0 || interlace > 1) throw damaged();
       if (width < 1 || height < 1 || width > 0x7fffffff || height > 0x7fffffff) throw damaged();
       checkBudget(width, height, TOO_LARGE);
-      file = { width, height, bits, colorType, channels: layout[0], interlaced: interlace === 1, palette: null, trns: null, idat: [], idatSums: [], ppm: 0, icc: null };
+      file = { width, height, bits, colorType, channels: layout[0], interlaced: interlace === 1, palette: null, trns: null, idat: [], idatRanges: [], lean, idatSums: [], ppm: 0, icc: null };
       continue;
     }
     if (type === 'IEND') break;
-    if (type === 'IDAT') file.idat.push(data);
+    if (type === 'IDAT') {
+      if (!lean) file.idat.push(data);
+    }
     else if (type === 'PLTE') {
       if (len % 3 || len > 768 || !len) throw damaged();
       file.palette = data;
@@ -130,7 +144,7 @@ function readChunks(b: Uint8Array, idatSumsLeft = false): PngFile {
     else if (type === 'iCCP') file.icc = readProfile(data);
     else if (critical) throw damaged(); // a second header, or a critical chunk we cannot know
   }
-  if (!file || !file.idat.length || (file.colorType === 3 && !file.palette)) throw damaged();
+  if (!file || !file.idatRanges.length || (file.colorType === 3 && !file.palette)) throw damaged();
   return file;
 }
 
@@ -180,13 +194,13 @@ function passesOf(width: number, height: number, bits: number, channels: number,
 }
 
 function planPng(bytes: Uint8Array, idatSumsLeft = false): PngPlan {
-  const png = readChunks(bytes, idatSumsLeft);
+  const png = readChunks(bytes, idatSumsLeft, leanForms.has(bytes));
   const { width, height, bits, channels } = png;
   const { passes, size } = passesOf(width, height, bits, channels, png.interlaced);
   // Deflate expands at most about a thousandfold: data too short to hold the rows is damage,
   // found before the rows are allocated.
   let packed = 0;
-  for (const d of png.idat) packed += d.length;
+  for (const [s, e] of png.idatRanges) packed += e - s;
   if (packed * 1100 + 1024 < size) throw damaged();
   return { png, passes, size };
 }
@@ -215,17 +229,21 @@ export function pngInflateJob(b: Uint8Array): InflateJob | null {
   const ranges: [number, number][] = [];
   const checks: [number, number, number][] = [];
   let packed = 0;
-  for (let o = 33; o + 12 <= b.length; ) {
+  // Offsets are the whole file's, also for bytes of its `pngLean` form (image data chunks without data).
+  const lean = leanForms.has(b);
+  for (let o = 33, f = 33; o + 12 <= b.length; ) {
     const len = u32(b, o);
-    if (len > 0x7fffffff || o + 12 + len > b.length) return null;
     const type = String.fromCharCode(b[o + 4], b[o + 5], b[o + 6], b[o + 7]);
+    const held = lean && type === 'IDAT' ? 0 : len;
+    if (len > 0x7fffffff || o + 12 + held > b.length) return null;
     if (type === 'IEND') break;
     if (type === 'IDAT') {
-      ranges.push([o + 8, o + 8 + len]);
-      checks.push([o + 4, o + 8 + len, u32(b, o + 8 + len)]);
+      ranges.push([f + 8, f + 8 + len]);
+      checks.push([f + 4, f + 8 + len, u32(b, o + 8 + held)]);
       packed += len;
     }
-    o += 12 + len;
+    o += 12 + held;
+    f += 12 + len;
   }
   const { size } = passesOf(width, height, b[24], layout[0], b[28] === 1);
   if (!ranges.length || packed * 1100 + 1024 < size) return null;
@@ -247,8 +265,60 @@ export function pngRowLayout(b: Uint8Array): { rows: number; rowBytes: number; b
   return { rows: height, rowBytes: Math.ceil((width * bits * layout[0]) / 8), bpp: Math.max(1, (bits * layout[0]) >> 3) };
 }
 
+/** A chunk of type IDAT at `o` (its type's four bytes). */
+const isIdatAt = (b: Uint8Array, o: number): boolean => b[o + 4] === 0x49 && b[o + 5] === 0x44 && b[o + 6] === 0x41 && b[o + 7] === 0x54;
+
+/**
+ * A file the page reads streamed (not interlaced, its rows unpacked by the codec of the process
+ * that keeps the file) without the data of its image data chunks: every other byte in order, each
+ * such chunk's length, type and CRC kept, so that the reader finds every chunk and the whole
+ * file's offsets (see `asLeanPng`). Null for any other file, or one whose chunks do not lie within it.
+ */
+export function pngLean(b: Uint8Array): Uint8Array | null {
+  if (!pngRowLayout(b) || !pngInflateJob(b)) return null;
+  const keep: [number, number][] = [[0, 8]];
+  let n = 8;
+  let o = 8;
+  while (o + 12 <= b.length) {
+    const len = u32(b, o);
+    if (len > 0x7fffffff || o + 12 + len > b.length) return null;
+    if (isIdatAt(b, o)) keep.push([o, o + 8], [o + 8 + len, o + 12 + len]);
+    else keep.push([o, o + 12 + len]);
+    n += isIdatAt(b, o) ? 12 : 12 + len;
+    const end = b[o + 4] === 0x49 && b[o + 5] === 0x45 && b[o + 6] === 0x4e && b[o + 7] === 0x44;
+    o += 12 + len;
+    if (end) break;
+  }
+  keep.push([o, b.length]);
+  n += b.length - o;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const [s, e] of keep) {
+    out.set(b.subarray(s, e), at);
+    at += e - s;
+  }
+  return out;
+}
+
+/** Bytes the readers know to be a file's `pngLean` form. */
+const leanForms = new WeakSet<Uint8Array>();
+
+/**
+ * Marks bytes as a file's `pngLean` form (made by the process that keeps the file and unpacks
+ * its rows): the reader then takes every offset as the whole file's, leaves the image data's
+ * checksums and unpacking to the codec's stream, and fails where only the data could decide (the
+ * caller then reads the whole file). Gives the bytes.
+ */
+export function asLeanPng(bytes: Uint8Array): Uint8Array {
+  leanForms.add(bytes);
+  return bytes;
+}
+
+/** Whether bytes were marked as a file's `pngLean` form. */
+export const isLeanPng = (bytes: Uint8Array): boolean => leanForms.has(bytes);
+
 /** The job of a planned file's image data, with the checksums of its chunks for the codec to check. */
-const jobOf = (bytes: Uint8Array, plan: PngPlan): InflateJob => ({ ranges: plan.png.idat.map((d) => rangeIn(bytes, d)), size: plan.size, wrap: 'zlib', checks: plan.png.idatSums });
+const jobOf = (plan: PngPlan): InflateJob => ({ ranges: plan.png.idatRanges.map(([s, e]): [number, number] => [s, e]), size: plan.size, wrap: 'zlib', checks: plan.png.idatSums });
 
 const sameRuns = (a: readonly (readonly number[])[] | undefined, b: readonly (readonly number[])[] | undefined): boolean =>
   a === b || (!!a && !!b && a.length === b.length && a.every((r, i) => r.length === b[i].length && r.every((v, k) => v === b[i][k])));
@@ -258,6 +328,8 @@ const sameJob = (a: InflateJob, b: InflateJob): boolean =>
 
 /** The image data unpacked the reference way: at least the rows the header promises, else damage. */
 function inflateRows(plan: PngPlan): Uint8Array {
+  // Bytes without the image data cannot be read here: the caller reads the whole file.
+  if (plan.png.lean) throw damaged();
   const raw = alloc(() => new Uint8Array(plan.size));
   let got: number;
   try {
@@ -291,7 +363,7 @@ export async function decodePngFast(input: Uint8Array | ArrayBuffer | ArrayBuffe
   let raw: Uint8Array | null = null;
   let out: Uint8Array | Uint16Array | undefined;
   if (codec !== referenceCodec) {
-    const job = jobOf(bytes, plan);
+    const job = jobOf(plan);
     const answer = early && guess && sameJob(guess, job) ? early : codec.inflate(bytes, [job]);
     // The picture's samples are made while the codec unpacks, their memory written once now
     // (while this thread would wait) rather than as the rows come.
@@ -327,7 +399,7 @@ async function decodePngStreamed(bytes: Uint8Array, codec: ZlibCodec): Promise<D
     if (early) early.sink.to = () => undefined;
     throw e;
   }
-  const job = jobOf(bytes, plan);
+  const job = jobOf(plan);
   const run = early && guess && sameJob(guess, job) ? early : stream(job);
   if (early && run !== early) early.sink.to = () => undefined;
   const { png } = plan;

@@ -1,13 +1,17 @@
 // Damaged picture files opened through File > Open in the real window: a cut JPEG opens as far
 // as it decodes, with the note; a damaged fax TIFF is refused at once, the page still answering;
 // a PNG of another program, whose rows come from the main process as they unpack, opens with the
-// samples of the reference reader, and one whose stream ends partway is refused as before.
+// samples of the reference reader without its image data coming to the page, one whose stream
+// gives more than its rows opens from the whole file read again, and one whose stream ends
+// partway is refused as before.
 import assert from 'node:assert/strict';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { zlibSync } from 'fflate';
 import { decodePng } from '../../src/io/png';
+import { pngChunk } from '../../src/io/pngutil';
 import { fnv, outputDir, pageHash, pageKit, startEditor, tempDir, until, type Editor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, '..', 'io', 'fixtures');
@@ -24,6 +28,7 @@ describe('damaged files through File > Open', () => {
   }
 
   let otherPng: Uint8Array;
+  let overPng: Uint8Array;
   before(async () => {
     dir = tempDir('cw-damaged-');
     // 1500 × 1000 RGBA of gradients and noise, written by sharp with its adaptive row filters: its
@@ -39,6 +44,16 @@ describe('damaged files through File > Open', () => {
     otherPng = new Uint8Array(await sharp(px, { raw: { width: w, height: h, channels: 4 } }).png({ adaptiveFiltering: true }).toBuffer());
     writeFileSync(join(dir, 'other.png'), otherPng);
     writeFileSync(join(dir, 'cut-stream.png'), cutStream(otherPng));
+    // The same samples unfiltered, in a stream that gives 5000 bytes more than the rows: the
+    // reference reader takes the rows and opens it, the main process's stream refuses it.
+    const rows = new Uint8Array(h * (w * 4 + 1));
+    for (let y = 0; y < h; y++) rows.set(px.subarray(y * w * 4, (y + 1) * w * 4), y * (w * 4 + 1) + 1);
+    const ihdr = new Uint8Array(13);
+    new DataView(ihdr.buffer).setUint32(0, w);
+    new DataView(ihdr.buffer).setUint32(4, h);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    overPng = new Uint8Array(Buffer.concat([otherPng.subarray(0, 8), pngChunk('IHDR', ihdr), pngChunk('IDAT', zlibSync(Buffer.concat([rows, new Uint8Array(5000)]), { level: 1 })), pngChunk('IEND', new Uint8Array(0))]));
+    writeFileSync(join(dir, 'over.png'), overPng);
     copyFileSync(join(FIXTURES, 'web/plasma-cut.jpg'), join(dir, 'cut.jpg'));
     copyFileSync(join(FIXTURES, 'tiff/fax-page-g4-damaged.tif'), join(dir, 'fax.tif'));
     ed = await startEditor();
@@ -65,11 +80,19 @@ describe('damaged files through File > Open', () => {
     await ed.page.screenshot({ path: join(outputDir(), 'damaged-jpeg-open.png') });
   });
 
-  test('a PNG of another program opens with the reference reader’s samples; one whose stream ends partway is refused', async () => {
+  test('a PNG of another program opens with the reference reader’s samples, its image data never sent to the page; one whose stream gives more than its rows opens from the whole file; one whose stream ends partway is refused', async () => {
+    // The bytes the page fetched from the main process, by the loopback server's entries.
+    const fetched = () => ev<number>(`performance.getEntriesByType('resource').filter((e) => e.name.includes('/io/get/')).reduce((n, e) => n + e.encodedBodySize, 0)`);
+    const before = await fetched();
     await open('other.png');
     await until('the tab', async () => (await tabs()).some((t) => t.startsWith('other.png @')));
     const want = decodePng(otherPng).data as Uint8Array;
     assert.equal(await ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data')), fnv(want));
+    const sent = (await fetched()) - before;
+    assert.ok(sent < 65536, `${sent} bytes of the ${otherPng.length}-byte file came to the page`);
+    await open('over.png');
+    await until('the tab', async () => (await tabs()).some((t) => t.startsWith('over.png @')));
+    assert.equal(await ev<number>(pageHash('window.__calderwyn.app.doc.layers[0].bmp.data')), fnv(decodePng(overPng).data as Uint8Array));
     const docs = await ev<number>('window.__calderwyn.app.docs.length');
     await open('cut-stream.png');
     const box = ed.page.locator('.dlg-msg').and(ed.page.getByRole('dialog', { name: 'Open' }));

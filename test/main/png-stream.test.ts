@@ -16,7 +16,7 @@ import { checkArgs, handle, type HostContext, type Sender } from '../../main/hos
 import { type LoopbackServer, StreamedReply, startServer } from '../../main/server';
 import { nodeCodec } from '../../main/zlib';
 import type { CalderwynBridge } from '../../src/core/bridge-api';
-import { decodePng, decodePngFast } from '../../src/io/png';
+import { asLeanPng, decodePng, decodePngFast, pngInflateJob, pngLean } from '../../src/io/png';
 import { pngChunk } from '../../src/io/pngutil';
 import { type ZlibCodec, crc32, referenceCodec } from '../../src/io/zjobs';
 import { hostCodec, rememberRead } from '../../src/ui/files/zlib-host';
@@ -52,6 +52,12 @@ const inParts = (size: number): ZlibCodec => ({
     return true;
   },
 });
+
+/** The CRC-32 of a picture's samples. */
+const samples = (v: unknown) => {
+  const d = (v as { data: Uint8Array | Uint16Array }).data;
+  return crc32(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+};
 
 /** What the reader makes of a file, or the message it ends with. */
 const outcome = async (read: () => unknown): Promise<unknown> => {
@@ -139,6 +145,55 @@ describe('PNG read as its rows stream in', () => {
   });
 });
 
+describe('PNG without its image data', () => {
+  test('the reader on the lean form, its rows streamed from the whole file, gives the whole file\'s picture; without such a stream it fails; files the form cannot describe are refused', async () => {
+    const w = 40;
+    const h = 30;
+    const rows = new Uint8Array(h * (w * 4 + 1)).map((_, i) => (i % (w * 4 + 1) === 0 ? (i / (w * 4 + 1)) % 5 : (i * 31) & 255));
+    const packed = zlibSync(rows);
+    const ihdr = (interlace: number) => {
+      const d = new Uint8Array(13);
+      new DataView(d.buffer).setUint32(0, w);
+      new DataView(d.buffer).setUint32(4, h);
+      d.set([8, 6, 0, 0, interlace], 8);
+      return pngChunk('IHDR', d);
+    };
+    const sig = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]);
+    const text = pngChunk('tEXt', new Uint8Array(Buffer.from('Comment\0after the rows')));
+    const end = pngChunk('IEND', new Uint8Array(0));
+    const third = Math.floor(packed.length / 3);
+    const idats = [packed.subarray(0, third), packed.subarray(third, 2 * third), packed.subarray(2 * third)].map((d) => pngChunk('IDAT', d));
+    const png = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat([sig, ...parts]));
+    const cases: [string, Uint8Array][] = [
+      ['three image data chunks, text after them', png(ihdr(0), ...idats, text, end)],
+      ['bytes after the end chunk', png(ihdr(0), idats[0], idats[1], idats[2], end, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]))],
+      ['no end chunk', png(ihdr(0), ...idats)],
+      ['a wrong image data checksum', wrongSum(png(ihdr(0), ...idats, end))],
+      ['a wrong text checksum', png(ihdr(0), ...idats, text.map((v, i) => (i === text.length - 1 ? v ^ 1 : v)), end)],
+    ];
+    for (const [name, file] of cases) {
+      const lean = pngLean(file);
+      assert.ok(lean, name);
+      assert.equal(lean.length, file.length - packed.length, `${name}: only the image data left out`);
+      assert.deepEqual(pngInflateJob(asLeanPng(lean)), pngInflateJob(file), `${name}: the same job`);
+      // The rows streamed from the whole file, as the main process streams them.
+      const fromWhole: ZlibCodec = { ...nodeCodec, inflateStream: (_f, job, onPart) => nodeCodec.inflateStream!(file, job, onPart) };
+      const want = await outcome(() => decodePng(file));
+      const got = await outcome(() => decodePngFast(lean, fromWhole));
+      if (typeof want === 'string') assert.equal(got, want, name);
+      else assert.equal(samples(got), samples(want), name);
+      // Without the stream nothing but the whole file can decide: damaged, never a picture of zeros.
+      for (const codec of [referenceCodec, { ...fromWhole, inflateStream: inParts(7).inflateStream }]) {
+        assert.equal(await outcome(() => decodePngFast(lean, codec)), 'The PNG file is damaged or cut short.', `${name}: no stream`);
+      }
+      assert.equal(await outcome(() => decodePng(lean)), 'The PNG file is damaged or cut short.', `${name}: reference`);
+    }
+    assert.equal(pngLean(png(ihdr(1), ...idats, end)), null, 'interlaced: its rows are not streamed');
+    assert.equal(pngLean(png(ihdr(0), ...idats, text.subarray(0, text.length - 2))), null, 'a chunk past the end');
+    assert.equal(pngLean(new Uint8Array(Buffer.concat([Buffer.from('GIF89a'), new Uint8Array(64)]))), null, 'not a PNG');
+  });
+});
+
 describe('PNG read through the bridge: rows streamed from the main process over the loopback server', () => {
   // The main process's handlers and loopback server as the window has them; the bridge's part
   // (fetching a streamed reply by its reference) done here with Node's fetch.
@@ -149,10 +204,10 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     server = await startServer(page);
   });
   after(() => server?.close());
-  const call = (channel: string, arg: unknown): Promise<any> => {
-    const bad = checkArgs(channel, [arg]);
+  const call = (channel: string, arg: unknown, ...more: unknown[]): Promise<any> => {
+    const bad = checkArgs(channel, [arg, ...more]);
     if (bad) throw new Error(bad);
-    return handle({} as HostContext, channel, [arg], {} as Sender) as Promise<any>;
+    return handle({} as HostContext, channel, [arg, ...more], {} as Sender) as Promise<any>;
   };
   const streamsAsked: string[] = [];
   const bridge = {
@@ -166,17 +221,22 @@ describe('PNG read through the bridge: rows streamed from the main process over 
     },
   } as unknown as CalderwynBridge;
   const dir = tempDir();
-  /** What the page's reader makes of a file read through the bridge, or the message it ends with. */
-  const readInWindow = async (name: string, file: Uint8Array) => {
+  /**
+   * What the page's reader makes of a file read through the bridge, or the message it ends with;
+   * with `lean`, read without its image data as File > Open reads a PNG.
+   */
+  const readInWindow = async (name: string, file: Uint8Array, lean = false) => {
     const path = join(dir, name);
     writeFileSync(path, file);
-    const r = await call('file:read', path);
-    rememberRead(r.bytes, r.key);
-    return outcome(() => decodePngFast(r.bytes, hostCodec(bridge)));
-  };
-  const samples = (v: unknown) => {
-    const d = (v as { data: Uint8Array | Uint16Array }).data;
-    return crc32(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+    const r = await call('file:read', path, lean ? { leanPng: true } : undefined);
+    let bytes: Uint8Array = r.bytes;
+    if (lean) {
+      assert.equal(r.lean, true, `${name}: read lean`);
+      assert.ok(r.bytes.length < 4096 && r.size === file.length, `${name}: ${r.bytes.length} of ${file.length} bytes came`);
+      bytes = asLeanPng(r.bytes);
+    }
+    rememberRead(bytes, r.key);
+    return outcome(() => decodePngFast(bytes, hostCodec(bridge)));
   };
 
   test('files of sharp and ImageMagick, in several parts, give the samples of the reference path', async () => {
@@ -198,14 +258,16 @@ describe('PNG read through the bridge: rows streamed from the main process over 
       files.push(['ImageMagick RGBA', new Uint8Array(readFileSync(join(d, 'out.png')))]);
     }
     streamsAsked.length = 0;
-    for (const [name, file] of files) {
-      const want = decodePng(file);
-      const got = (await readInWindow('a.png', file)) as typeof want;
-      assert.equal(typeof got, 'object', `${name}: ${got}`);
-      assert.deepEqual([got.width, got.height, got.depth, got.opaque, got.gray], [want.width, want.height, want.depth, want.opaque, want.gray], name);
-      assert.equal(samples(got), samples(want), `${name}: samples`);
+    for (const lean of [false, true]) {
+      for (const [name, file] of files) {
+        const want = decodePng(file);
+        const got = (await readInWindow('a.png', file, lean)) as typeof want;
+        assert.equal(typeof got, 'object', `${name}: ${got}`);
+        assert.deepEqual([got.width, got.height, got.depth, got.opaque, got.gray], [want.width, want.height, want.depth, want.opaque, want.gray], name);
+        assert.equal(samples(got), samples(want), `${name}${lean ? ', lean' : ''}: samples`);
+      }
     }
-    assert.deepEqual(streamsAsked, files.map(() => 'stream'), 'each came as a streamed reply');
+    assert.deepEqual(streamsAsked, [...files, ...files].map(() => 'stream'), 'each came as a streamed reply');
   });
 
   test('a wrong image data checksum, a stream damaged inside, cut short or giving more than its rows end as the reference path ends', async () => {
@@ -241,6 +303,10 @@ describe('PNG read through the bridge: rows streamed from the main process over 
       const got = await readInWindow('b.png', f);
       if (typeof want === 'string') assert.equal(got, want, name);
       else assert.equal(samples(got), samples(want), name);
+      // Without its image data, the reader gives the same picture or fails (the window then reads the whole file): never other samples.
+      const lean = await readInWindow('b.png', f, true);
+      if (typeof lean !== 'string') assert.equal(samples(lean), samples(want), `${name}, lean`);
+      else assert.equal(lean, 'The PNG file is damaged or cut short.', `${name}, lean`);
     }
     // A key no longer kept, or a job of the wrong shape, is refused before anything is unpacked.
     assert.match((await call('zlib:inflateStream', { key: 'gone', job: { ranges: [[0, 1]], size: 1, wrap: 'zlib' } })).error, /no longer kept/);

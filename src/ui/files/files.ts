@@ -8,11 +8,11 @@ import type { DocumentData, RGB } from '../../core/types';
 import { resize } from '../../algo/resample';
 import { type Profile, builtinProfile } from '../../algo/icc';
 import {
-  FORMATS, FORMAT_OF_EXT, type FormatKey, VIDEO_OPEN, baseName, decodeFile, extOf, formatOfPath, saveFilters, setJpegDpi, stripExt,
+  FORMATS, FORMAT_OF_EXT, type FormatKey, VIDEO_OPEN, baseName, decodeFile, extOf, formatOfPath, readers, saveFilters, setJpegDpi, stripExt,
 } from '../../io/formats';
 import { jpegWithIcc, webpWithIcc } from '../../io/iccbox';
 import { type PictureCodec, pictureCodec, setPictureCodec } from '../../io/picture';
-import { encodePngParts } from '../../io/png';
+import { asLeanPng, decodePng, encodePngParts } from '../../io/png';
 import { writeCnrParts } from '../../io/cnr';
 import { hasLinks, resolveLinks, withRelativeLinks } from '../../io/linkpaths';
 import { pathResources, psdLossToast, psdPrepare, writePsd } from '../../io/psd';
@@ -279,19 +279,31 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
   const bridge = getBridge();
   if (!bridge) return null;
   const name = baseName(path);
-  return busy(`Opening ${name} …`, async () => {
+  // A PNG the built-in reader opens comes without its image data when the main process unpacks
+  // its rows (the data stays there); anything that would need those bytes reads the file again.
+  const lean = !forceFormat && extOf(path) === 'png' && readers.decodePng === decodePng;
+  const read = async (leanPng: boolean): Promise<Awaited<ReturnType<typeof bridge.readFile>>> => {
     let r: Awaited<ReturnType<typeof bridge.readFile>> | null;
     try {
-      r = await bridge.readFile(path);
+      r = await (leanPng ? bridge.readFile(path, { leanPng: true }) : bridge.readFile(path));
     } catch (e) {
       r = { path, error: reason(e) };
     }
-    if (!r || 'error' in r) {
-      await couldNotOpen(name, r?.error ?? '', 'read');
+    if (!r) return { path, error: '' };
+    if ('error' in r || !r.lean) return r;
+    return { ...r, bytes: asLeanPng(r.bytes) };
+  };
+  // The read (and the main process's unpacking) starts at once, while the note is put on screen.
+  const reading = read(lean);
+  return busy(`Opening ${name} …`, async () => {
+    const r = await reading;
+    if ('error' in r) {
+      await couldNotOpen(name, r.error ?? '', 'read');
       forgetRecent(path);
       return null;
     }
-    const bytes = r.bytes;
+    let bytes = r.bytes;
+    let leanBytes = !!r.lean;
     rememberRead(bytes, r.key);
 
     const openVideo = hooks.openVideo as ((path: string, bytes: Uint8Array) => Promise<Doc> | Doc) | undefined;
@@ -311,7 +323,20 @@ async function openPathNow(path: string, forceFormat?: string | null): Promise<D
     let doc: Doc;
     let rec: DocumentData;
     try {
-      rec = await findLinks(await decodeFile(bytes, name, forceFormat), path);
+      let picture: DocumentData;
+      try {
+        picture = await decodeFile(bytes, name, forceFormat);
+      } catch (e) {
+        // Read without its image data: whatever failed is decided on the whole file.
+        if (!leanBytes) throw e;
+        const again = await read(false);
+        if ('error' in again) throw e;
+        bytes = again.bytes;
+        leanBytes = false;
+        rememberRead(bytes, again.key);
+        picture = await decodeFile(bytes, name, forceFormat);
+      }
+      rec = await findLinks(picture, path);
       const colorOpen = hooks.colorOpen as ((rec: DocumentData, name: string) => Promise<DocumentData> | DocumentData) | undefined;
       if (typeof colorOpen === 'function') rec = (await colorOpen(rec, name)) ?? rec;
       doc = Doc.fromData(rec, name);

@@ -5,6 +5,7 @@
 // Without the bridge (or for bytes that did not come from a read) the reference codec does the
 // work here.
 import type { CalderwynBridge, PartStream } from '../../core/bridge-api';
+import { isLeanPng } from '../../io/png';
 import { type FilePart, type ZlibCodec, joinParts, partsHoldBytes, referenceCodec, setZlibCodec } from '../../io/zjobs';
 
 /** Unpacked sizes from which bytes not read through the bridge are sent to the main process to unpack. */
@@ -35,6 +36,8 @@ export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
     },
     async inflate(file, jobs) {
       const key = keys.get(file);
+      // A PNG without its image data unpacks only where the file is kept.
+      if (!key && isLeanPng(file)) return jobs.map(() => null);
       if (!key) {
         // Bytes that came from elsewhere (the clipboard) go along when there is much to unpack.
         const size = jobs.reduce((n, j) => n + (j.size > 0 ? j.size : 0), 0);
