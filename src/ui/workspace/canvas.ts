@@ -15,7 +15,7 @@ import { tiledAnts } from './ants-tiles';
 import { actCount, app, emit, hooks, now, on, requestUpdate, type Tool, type ToolEvent } from '../app/app';
 import { ProxySession, livePreview } from './proxy';
 import {
-  type ReducedCopy, blockAligned, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reducedFor, reductionFor, setFullFiller,
+  type ReducedCopy, blockAligned, dropImages, dropReduced, drawScreenCopy, imageFor, makeSurface, newReducedCopy, putReduced, reducedFor, reductionFor, setFullFiller,
 } from './reduced';
 import { aspectOf, docToScreen, docToView, docTransform, size, view, viewToDoc, viewTransform, visibleRect } from './viewport';
 
@@ -130,6 +130,7 @@ function releaseClosed(): void {
   for (const doc of withCopy) {
     if (app.docs.includes(doc)) continue;
     withCopy.delete(doc);
+    dropImages();
     livePreview(doc, false);
     emptySurface(doc.canvas);
     doc.canvas = null;
@@ -183,7 +184,12 @@ function fillStale(doc: Doc, limit = Infinity): void {
     doc._fullStale = null;
     return;
   }
-  const rows = Math.min(s.h, Math.max(1, Math.floor(limit / Math.max(1, s.w))));
+  // Whole bands of the presenting walk, or a power of two of rows below one: the walk keeps its
+  // band buffers by size, and slices of ever other heights would leave one of each behind.
+  const bandRows = Math.max(1, Math.floor(PRESENT_BAND / Math.max(1, s.w)));
+  let rows = Math.max(1, Math.floor(limit / Math.max(1, s.w)));
+  rows = rows >= bandRows ? rows - (rows % bandRows) : 2 ** Math.floor(Math.log2(rows));
+  rows = Math.min(s.h, rows);
   const band = { x: s.x, y: s.y, w: s.w, h: rows };
   doc._fullStale = rows < s.h ? { x: s.x, y: s.y + rows, w: s.w, h: s.h - rows } : null;
   const r = doc.comp ? rectIntersect(band, doc.comp) : null;
@@ -201,6 +207,12 @@ const IDLE_SLICE_MS = 20;
 /** Pixels a millisecond the last idle slice made (NaN: none timed since the picture was shown anew). */
 let idleRate = NaN;
 let idlePending = false;
+/**
+ * The longest wait for an idle period before a slice runs anyway, in ms. A page that is drawing
+ * (or one the system counts as hidden) may have none for seconds; a slice is short, so it may
+ * then take its turn among the page's tasks.
+ */
+const IDLE_WAIT_MS = 100;
 
 /**
  * Pixels of the next idle slice of the full-size screen copy, from the rate the last slice made
@@ -224,22 +236,26 @@ let idleLast = 0;
 function fullWhenIdle(): void {
   if (idlePending) return;
   idlePending = true;
-  const later = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 1000 }) : setTimeout(fn, 50));
-  later(() => {
+  const later = (fn: (deadline?: IdleDeadline) => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: IDLE_WAIT_MS }) : setTimeout(fn, 50);
+  later((deadline) => {
     idlePending = false;
     const doc = app.doc;
     if (!doc?._fullStale) return;
     // Each slice sized from the time the last one took (a band of a filter's live preview made
-    // at full size, or a plain copy), so that no slice holds the page long.
-    const limit = idleSlicePixels(idleRate, idleLast);
-    const before = doc._fullStale;
-    const t0 = performance.now();
-    fillStale(doc, limit);
-    const ms = performance.now() - t0;
-    const after = doc._fullStale as Rect | null;
-    const made = before.w * before.h - (after ? after.w * after.h : 0);
-    idleLast = made;
-    idleRate = made > 0 ? made / Math.max(0.25, ms) : idleRate;
+    // at full size, or a plain copy), so that no slice holds the page long; an idle period with
+    // room for more takes further slices (a busy page may give one idle period a second).
+    do {
+      const limit = idleSlicePixels(idleRate, idleLast);
+      const before = doc._fullStale;
+      const t0 = performance.now();
+      fillStale(doc, limit);
+      const ms = performance.now() - t0;
+      const after = doc._fullStale as Rect | null;
+      const made = before.w * before.h - (after ? after.w * after.h : 0);
+      idleLast = made;
+      idleRate = made > 0 ? made / Math.max(0.25, ms) : idleRate;
+    } while (doc._fullStale && deadline && !deadline.didTimeout && deadline.timeRemaining() > IDLE_SLICE_MS);
     if (doc._fullStale) fullWhenIdle();
   });
 }

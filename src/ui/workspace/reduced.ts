@@ -90,6 +90,11 @@ export function imageFor(w: number, h: number): ImageData {
   return img;
 }
 
+/** Lets the kept buffers go (a closed document's bands need not wait for the next one's). */
+export function dropImages(): void {
+  images.length = 0;
+}
+
 /** Puts the reduction of a presented band (8-bit RGBA of `band`, block-aligned) into the copy. */
 export function putReduced(copy: ReducedCopy, band: Rect, data: Uint8ClampedArray | Uint8Array): void {
   const k = copy.k;
