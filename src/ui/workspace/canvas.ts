@@ -187,9 +187,8 @@ function fillStale(doc: Doc, limit = Infinity): void {
   // Whole bands of the presenting walk, or a power of two of rows below one: the walk keeps its
   // band buffers by size, and slices of ever other heights would leave one of each behind.
   const bandRows = Math.max(1, Math.floor(PRESENT_BAND / Math.max(1, s.w)));
-  let rows = Math.max(1, Math.floor(limit / Math.max(1, s.w)));
-  rows = rows >= bandRows ? rows - (rows % bandRows) : 2 ** Math.floor(Math.log2(rows));
-  rows = Math.min(s.h, rows);
+  let rows = Math.max(1, Math.min(s.h, Math.floor(limit / Math.max(1, s.w))));
+  if (rows < s.h) rows = rows >= bandRows ? rows - (rows % bandRows) : 2 ** Math.floor(Math.log2(rows));
   const band = { x: s.x, y: s.y, w: s.w, h: rows };
   doc._fullStale = rows < s.h ? { x: s.x, y: s.y + rows, w: s.w, h: s.h - rows } : null;
   const r = doc.comp ? rectIntersect(band, doc.comp) : null;
