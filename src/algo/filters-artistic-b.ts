@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
-import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes, withNoise } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, noiseRows, posterize, sizeOf, sobel, strokeReach, strokes, withNoise } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { bumpLight } from './filters-render';
 
@@ -120,11 +120,7 @@ function underBlurInBand(p: Float32Array, w: number, h: number): Float32Array | 
   const k = underKept;
   let c = B0;
   if (k && k.w === w && k.rows === rows && k.b0 <= B0 && B0 < k.b1 && k.i0 >= top && k.i1 <= top + h) {
-    const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, (k.i1 - k.i0) * q);
-    const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, a.length);
-    let i = 0;
-    while (i < a.length && a[i] === b[i]) i++;
-    if (i === a.length) c = Math.min(B1, k.b1);
+    if (heldRowsMatch(p, top, q, k.i0, k.inp.subarray(0, (k.i1 - k.i0) * q))) c = Math.min(B1, k.b1);
   }
   // The rows are made in a block kept from band to band (the strokes copy what they read).
   if (underGround.length < p.length) underGround = new Float32Array(p.length);
@@ -215,11 +211,7 @@ function washInBand(p: Float32Array, w: number, h: number): Float32Array | null 
   if (k && k.w === w && k.rows === rows && k.h0 <= S0 && S0 < k.h0 + k.hp.length / q && k.v0 <= E0 && E0 < k.v0 + k.sv.length / q) {
     const i1 = k.i0 + k.inp.length / q;
     if (k.i0 >= top && i1 <= top + h) {
-      const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
-      const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
-      let i = 0;
-      while (i < a.length && a[i] === b[i]) i++;
-      if (i === a.length) {
+      if (heldRowsMatch(p, top, q, k.i0, k.inp)) {
         hc = Math.min(S1, k.h0 + k.hp.length / q);
         vc = Math.min(E1, k.v0 + k.sv.length / q);
       }

@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { clamp01, num, rng, roundUp } from './filterbase';
-import { G, S, blurReach, blurred, field, frameOf, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
 import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
@@ -56,11 +56,7 @@ function medianInBand(
   if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k1) {
     const i1 = k.i0 + k.inp.length / q;
     if (k.i0 >= top && i1 <= top + h) {
-      const a = new Int32Array(p.buffer, p.byteOffset + (k.i0 - top) * q * 4, k.inp.length);
-      const b = new Int32Array(k.inp.buffer, k.inp.byteOffset, k.inp.length);
-      let i = 0;
-      while (i < a.length && a[i] === b[i]) i++;
-      if (i === a.length) c = Math.min(n1, k1);
+      if (heldRowsMatch(p, top, q, k.i0, k.inp)) c = Math.min(n1, k1);
     }
   }
   const out = medianBlock(slot + ' out', p.length);

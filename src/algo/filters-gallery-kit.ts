@@ -790,3 +790,14 @@ export function pow03(x: number): number {
   const c = POW_COEF[o + 4] + POW_COEF[o + 5] * d;
   return (a + d2 * (b + d2 * (c + d2 * POW_COEF[o + 6]))) * POW_TWO[k];
 }
+
+/**
+ * Whether the rows from `i0` of block `p` (its first row `top`, `q` samples a row) hold, bit for
+ * bit, the input rows a band kept in `held`: a band may reuse what it made from them only then.
+ */
+export function heldRowsMatch(p: Float32Array, top: number, q: number, i0: number, held: Float32Array): boolean {
+  const a = new Int32Array(p.buffer, p.byteOffset + (i0 - top) * q * 4, held.length);
+  const b = new Int32Array(held.buffer, held.byteOffset, held.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
