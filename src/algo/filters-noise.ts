@@ -149,6 +149,47 @@ const mosaic: FilterEntry = {
   },
 };
 
+/**
+ * The jittered points of grid rows a0 … a1 − 1 (cells of s pixels, gw a row), each cell's two
+ * draws from R in grid order, so that any rows of a grid get the whole grid's points.
+ */
+export function cellPoints(R: () => number, gw: number, a0: number, a1: number, s: number): { px: Float32Array; py: Float32Array } {
+  const np = gw * (a1 - a0);
+  const px = new Float32Array(np);
+  const py = new Float32Array(np);
+  for (let i = 0, g = a0 * gw; i < np; i++, g++) {
+    px[i] = ((g % gw) + R()) * s;
+    py[i] = (Math.floor(g / gw) + R()) * s;
+  }
+  return { px, py };
+}
+
+/**
+ * The cell (its index among the points of grid rows from a0) whose point lies nearest pixel
+ * (x, y) of cell (cx, cy), looked for in the 3 × 3 cells around that one; the first of equals.
+ */
+export function nearestCell(x: number, y: number, cx: number, cy: number, gw: number, gh: number, a0: number, px: Float32Array, py: Float32Array): number {
+  let best = -1;
+  let bd = Infinity;
+  for (let j = -1; j <= 1; j++) {
+    const gy = cy + j;
+    if (gy < 0 || gy >= gh) continue;
+    for (let i = -1; i <= 1; i++) {
+      const gx = cx + i;
+      if (gx < 0 || gx >= gw) continue;
+      const c = (gy - a0) * gw + gx;
+      const dx = x - px[c];
+      const dy = y - py[c];
+      const d = dx * dx + dy * dy;
+      if (d < bd) {
+        bd = d;
+        best = c;
+      }
+    }
+  }
+  return best;
+}
+
 const crystallize: FilterEntry = {
   margin: () => 0,
   run(p, w, h, params) {
@@ -160,40 +201,13 @@ const crystallize: FilterEntry = {
     const gh = Math.ceil(H / s) + 1;
     const g0 = Math.max(0, Math.floor(top / s) - 1);
     const g1 = Math.min(gh, Math.floor((top + h - 1) / s) + 2);
-    const R = rng(num(params.seed, 3), 2 * g0 * gw);
-    const np = gw * (g1 - g0);
-    const px = new Float32Array(np);
-    const py = new Float32Array(np);
-    for (let i = 0, q = g0 * gw; i < np; i++, q++) {
-      px[i] = ((q % gw) + R()) * s;
-      py[i] = (Math.floor(q / gw) + R()) * s;
-    }
+    const { px, py } = cellPoints(rng(num(params.seed, 3), 2 * g0 * gw), gw, g0, g1, s);
+    const np = px.length;
     const owner = new Int32Array(w * h);
     for (let yb = 0; yb < h; yb++) {
       const y = yb + top;
       const cy = Math.floor(y / s);
-      for (let x = 0; x < w; x++) {
-        const cx = Math.floor(x / s);
-        let best = -1;
-        let bd = Infinity;
-        for (let j = -1; j <= 1; j++) {
-          const gy = cy + j;
-          if (gy < 0 || gy >= gh) continue;
-          for (let i = -1; i <= 1; i++) {
-            const gx = cx + i;
-            if (gx < 0 || gx >= gw) continue;
-            const k = (gy - g0) * gw + gx;
-            const dx = x - px[k];
-            const dy = y - py[k];
-            const d = dx * dx + dy * dy;
-            if (d < bd) {
-              bd = d;
-              best = k;
-            }
-          }
-        }
-        owner[yb * w + x] = best;
-      }
+      for (let x = 0; x < w; x++) owner[yb * w + x] = nearestCell(x, y, Math.floor(x / s), cy, gw, gh, g0, px, py);
     }
     const sums = new Float32Array(np * 4);
     const counts = new Float32Array(np);

@@ -9,7 +9,7 @@
 
 import { type FilterEntry, type FilterParams, clamp01, rng, roundUp } from './filterbase';
 import { G, blurred, field, frameOf, inBand, lightInBands, noiseRows, sobel } from './filters-gallery-kit';
-import { NOISE_PIXELATE_RENDER } from './filters-noise';
+import { NOISE_PIXELATE_RENDER, cellPoints, nearestCell } from './filters-noise';
 import { bumpLight, col01 } from './filters-render';
 import { extreme } from './kernels';
 
@@ -268,40 +268,14 @@ function crystalRows(p: Float32Array, w: number, h: number, cell: number, n0: nu
     // The points of the grid rows the new rows look at, drawn where the whole grid's are.
     const a0 = Math.max(0, Math.floor(start / s) - 1);
     const a1 = Math.min(gh, Math.floor((end - 1) / s) + 2);
-    const R = rng(GLASS_SEED, 2 * a0 * gw);
-    const np = gw * (a1 - a0);
-    const px = new Float32Array(np);
-    const py = new Float32Array(np);
-    for (let i = 0, g = a0 * gw; i < np; i++, g++) {
-      px[i] = ((g % gw) + R()) * s;
-      py[i] = (Math.floor(g / gw) + R()) * s;
-    }
+    const { px, py } = cellPoints(rng(GLASS_SEED, 2 * a0 * gw), gw, a0, a1, s);
     const base = g0 * gw;
     for (let y = start; y < end; y++) {
       const cy = Math.floor(y / s);
       const ro = (y - o0) * w;
       const pi = (y - top) * q;
       for (let x = 0; x < w; x++) {
-        const cx = Math.floor(x / s);
-        let best = -1;
-        let bd = Infinity;
-        for (let j = -1; j <= 1; j++) {
-          const gy = cy + j;
-          if (gy < 0 || gy >= gh) continue;
-          for (let i = -1; i <= 1; i++) {
-            const gx = cx + i;
-            if (gx < 0 || gx >= gw) continue;
-            const c = (gy - a0) * gw + gx;
-            const dx = x - px[c];
-            const dy = y - py[c];
-            const d = dx * dx + dy * dy;
-            if (d < bd) {
-              bd = d;
-              best = c;
-            }
-          }
-        }
-        const g = best + a0 * gw;
+        const g = nearestCell(x, y, Math.floor(x / s), cy, gw, gh, a0, px, py) + a0 * gw;
         owner[ro + x] = g;
         const c = g - base;
         const i = pi + x * 4;
