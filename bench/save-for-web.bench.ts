@@ -2,13 +2,19 @@
 // window: the dialog opening, then refreshes after a change of Quality (JPEG) and of Colors
 // (PNG-8), each timed from the change to the new preview on screen (the 150 ms delay included),
 // and to the information line's size (JPEG: the full-size file, encoded in the background; PNG-8:
-// the estimate), with the longest time the page did not answer a 5 ms timer meanwhile. Save… of
-// each writes the full-size file. Beside them sharp (libvips, one thread) encodes the same pixels
+// the estimate), with the longest time the page did not answer a 5 ms timer meanwhile and the
+// longest task it ran (aim: none over 100 ms). Save… of each writes the full-size file, timed
+// from the save dialog's Save to the toast, with the same two measures and whether its progress
+// box showed. Beside them sharp (libvips, one thread) encodes the same pixels
 // as JPEG at quality 70 and as a 128-colour dithered palette PNG in the same run; ratios are ours
 // over sharp's.
 //
 //   npm run bench -- save-for-web
+//
+// With SFW_PROF set to "jpg", "png8" or "save", the page's CPU profile of that part is written to
+// save-for-web-<part>.cpuprofile in the system's temporary folder.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { median, medianTime, openWindow, photo, photoDocInPage, removeDir } from './common';
@@ -17,6 +23,9 @@ import { PAGE_APP } from './page';
 const W = 6000;
 const H = 4000;
 const RUNS = 3;
+/** The aim: no task longer than this while the dialog works; a Save… longer than BOX_AFTER shows its progress. */
+const TASK_AIM = 100;
+const BOX_AFTER = 500;
 sharp.concurrency(1);
 sharp.cache(false);
 
@@ -28,6 +37,9 @@ await evaluate(`(() => {
   // The longest gap between ticks of a 5 ms timer: how long the page was held.
   const gap = (window.__gap = { max: 0, last: performance.now() });
   setInterval(() => { const t = performance.now(); gap.max = Math.max(gap.max, t - gap.last); gap.last = t; }, 5);
+  // The longest task the page ran meanwhile (the browser reports those over 50 ms).
+  gap.task = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) gap.task = Math.max(gap.task, e.duration); }).observe({ type: 'longtask' });
   return 0;
 })()`);
 
@@ -36,11 +48,11 @@ const until = (cond: string, what: string) => `await new Promise((ok, no) => { c
 
 const open = await evaluate(`(async () => {
   const c = window.__calderwyn, gap = window.__gap;
-  gap.max = 0; gap.last = performance.now();
+  gap.max = 0; gap.task = 0; gap.last = performance.now();
   const t0 = performance.now();
   c.run('file.save-for-web');
   ${until(`document.querySelector('.sfw-preview')?.dataset.refresh && document.querySelector('.dlg')`, 'the dialog')}
-  return { ms: performance.now() - t0, held: gap.max };
+  return { ms: performance.now() - t0, held: gap.max, task: gap.task };
 })()`);
 
 /** Sets a control of the dialog's column (a select by value, a number field by text) and times the refresh it asks for. */
@@ -59,20 +71,26 @@ const change = (label: string, value: string | number) =>
   const before = canvas.dataset.refresh;
   watch.observe(canvas, { attributes: true });
   watch.observe(info, { childList: true, characterData: true, subtree: true });
-  gap.max = 0; gap.last = performance.now();
+  gap.max = 0; gap.task = 0; gap.last = performance.now();
   t0 = performance.now();
   input.value = ${JSON.stringify(String(value))};
   input.dispatchEvent(new Event('change', { bubbles: true }));
   ${until(`sized`, 'the size')}
   watch.disconnect();
   await new Promise((r) => setTimeout(r, 300));
-  return { preview, sized, held: gap.max, info: info.textContent };
+  return { preview, sized, held: gap.max, task: gap.task, info: info.textContent };
 })()`);
 
 async function refreshes(label: string, values: number[]) {
-  const out: { preview: number; sized: number; held: number; info: string }[] = [];
+  const out: { preview: number; sized: number; held: number; task: number; info: string }[] = [];
   for (const v of values) out.push(await change(label, v));
-  return { preview: median(out.map((o) => o.preview)), sized: median(out.map((o) => o.sized)), held: median(out.map((o) => o.held)), info: out[out.length - 1].info };
+  return {
+    preview: median(out.map((o) => o.preview)),
+    sized: median(out.map((o) => o.sized)),
+    held: median(out.map((o) => o.held)),
+    task: Math.max(...out.map((o) => o.task)),
+    info: out[out.length - 1].info,
+  };
 }
 
 /** Save… into `folder` as `name` through the page's save dialog; the time from its Save button until the file is written. */
@@ -89,23 +107,37 @@ const save = (folder: string, name: string) =>
   const field = fd.querySelector('.fd-name');
   field.value = ${JSON.stringify(name)};
   field.dispatchEvent(new Event('input', { bubbles: true }));
-  gap.max = 0; gap.last = performance.now();
+  gap.max = 0; gap.task = 0; gap.last = performance.now();
   const t0 = performance.now();
   [...fd.querySelectorAll('button')].find((b) => b.textContent === 'Save').click();
-  ${until(`[...document.querySelectorAll('.toast')].some((t) => t.textContent.startsWith('Saved '))`, 'the toast')}
+  let box = false;
+  ${until(`(box ||= !!document.querySelector('.dlg-progress'), [...document.querySelectorAll('.toast')].some((t) => t.textContent.startsWith('Saved ')))`, 'the toast')}
   const ms = performance.now() - t0;
   document.querySelectorAll('.toast').forEach((t) => t.remove());
-  return { ms, held: gap.max };
+  // Long tasks are reported a moment after they end.
+  await new Promise((r) => setTimeout(r, 200));
+  return { ms, held: gap.max, task: gap.task, box };
 })()`);
 
+const PROF = process.env.SFW_PROF ?? '';
+const prof = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+  if (PROF !== name) return f();
+  await ed.send('Profiler.enable', {});
+  await ed.send('Profiler.setSamplingInterval', { interval: 200 });
+  await ed.send('Profiler.start', {});
+  const r = await f();
+  const { profile } = await ed.send('Profiler.stop', {});
+  writeFileSync(join(tmpdir(), `save-for-web-${name}.cpuprofile`), JSON.stringify(profile));
+  return r;
+};
 await change('Format:', 'jpg');
-const jpg = await refreshes('Quality:', [60, 80, 70]);
+const jpg = await prof('jpg', () => refreshes('Quality:', [60, 80, 70]));
 writeFileSync(join(ed.dir, 'listed.txt'), 'a row for the file dialog to show');
 const jpgSave = await save(ed.dir, 'big.jpg');
 await evaluate(`(async () => { window.__calderwyn.run('file.save-for-web'); ${until(`document.querySelector('.sfw-preview')?.dataset.refresh && document.querySelector('.dlg')`, 'the dialog')} })()`);
 await change('Format:', 'png8');
-const png8 = await refreshes('Colors:', [64, 256, 128]);
-const png8Save = await save(ed.dir, 'big.png');
+const png8 = await prof('png8', () => refreshes('Colors:', [64, 256, 128]));
+const png8Save = await prof('save', () => save(ed.dir, 'big.png'));
 const written = { jpg: readFileSync(join(ed.dir, 'big.jpg')).length, png: readFileSync(join(ed.dir, 'big.png')).length };
 ed.ws.close();
 ed.main.kill('SIGTERM');
@@ -118,14 +150,17 @@ const sharpPng8 = await medianTime(() => sharp(data, raw).png({ palette: true, c
 removeDir(ed.dir);
 
 const ms = (v: number) => `${Math.round(v)} ms`;
+/** The longest task against the aim; the browser reports only those over 50 ms. */
+const task = (v: number) => `longest task ${v > 0 ? ms(v) : 'under 50 ms'} (aim ≤ ${TASK_AIM} ms${v > TASK_AIM ? ', missed' : ''})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 console.log(`Save for Web, ${W} × ${H} (24 MP), 8-bit; sharp JPEG q70 ${ms(sharpJpg)}, palette PNG 128 colours ${ms(sharpPng8)}`);
-console.log(`  dialog opens (first preview)        ${ms(open.ms)}, page held at most ${ms(open.held)}`);
+console.log(`  aim: no task over ${TASK_AIM} ms after a setting change or during Save… (past ${BOX_AFTER} ms it shows a progress box with Stop)`);
+console.log(`  dialog opens (first preview)        ${ms(open.ms)}, page held at most ${ms(open.held)}, ${task(open.task)}`);
 for (const [name, r, peer, s, bytes] of [
   ['JPEG, Quality changed', jpg, sharpJpg, jpgSave, written.jpg],
   ['PNG-8, Colors changed', png8, sharpPng8, png8Save, written.png],
 ] as const) {
-  console.log(`  ${name}: preview ${ms(r.preview)} (${ratio(r.preview, peer)} of sharp), size shown ${ms(r.sized)} (${ratio(r.sized, peer)}), page held at most ${ms(r.held)}`);
+  console.log(`  ${name}: preview ${ms(r.preview)} (${ratio(r.preview, peer)} of sharp), size shown ${ms(r.sized)} (${ratio(r.sized, peer)}), page held at most ${ms(r.held)}, ${task(r.task)}`);
   console.log(`    "${r.info}"`);
-  console.log(`    Save… writes ${bytes} bytes in ${ms(s.ms)} (${ratio(s.ms, peer)} of sharp), page held at most ${ms(s.held)}`);
+  console.log(`    Save… writes ${bytes} bytes in ${ms(s.ms)} (${ratio(s.ms, peer)} of sharp), page held at most ${ms(s.held)}, ${task(s.task)}${s.box ? ', with its progress box' : ''}`);
 }

@@ -42,7 +42,9 @@ export function install(cfg: BridgeConfig): void {
 
   async function upload(v: ArrayBufferView | ArrayBuffer): Promise<string> {
     const body = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-    const r = await doFetch(cfg.base + 'io/put', { method: 'POST', body: body as unknown as BodyInit, headers: { 'content-type': 'application/octet-stream' } });
+    // As a Blob the body is copied once, at memory speed: handed over as bytes, the fetch holds the
+    // page about three times as long.
+    const r = await doFetch(cfg.base + 'io/put', { method: 'POST', body: new Blob([body as unknown as BlobPart]), headers: { 'content-type': 'application/octet-stream' } });
     if (!r.ok) throw new Error('The bytes could not be handed to the program.');
     return r.text();
   }

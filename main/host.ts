@@ -110,7 +110,7 @@ const ARGS: Record<string, Check[]> = {
   'app:info': [],
   'app:quit': [],
   'print:image': [record({ png: bytes }, true)],
-  'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num) })), level: num, inHand: optional(bool) })],
+  'zlib:deflate': [record({ jobs: list(record({ data: bytes, wrap, seed: optional(num), exact: optional(bool) })), level: num, inHand: optional(bool) })],
   'zlib:inflate': [record({ key: optional(str), bytes: optional(bytes), jobs: list(record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) })) })],
   'zlib:inflateStream': [record({ key: str, job: record({ ranges: list(range), size: num, wrap, crc: optional(num), checks: optional(list(sum)) }) })],
   'file:writeParts': [record({ path: str, parts: list(part) })],

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { deflate as fflateDeflate, zlib as fflateZlib } from 'fflate';
 import { cnrInflateJobs } from '../src/io/cnr';
 import { KERNELS_WASM } from '../src/algo/simd-bin';
 import { pngInflateJob, pngRowLayout } from '../src/io/png';
@@ -402,6 +403,18 @@ export async function deflateOne(data: Uint8Array, wrap: Wrap, level: number, se
   return { chunks: groups.flat(), length, rawCrc, crc, pieces: out };
 }
 
+/**
+ * One stream packed by the JavaScript library the page packs with, on a thread of its own: the
+ * same bytes as the page's own packing (which a file that must not change asks for), without the
+ * platform's zlib or pieces side by side.
+ */
+export async function deflateExact(data: Uint8Array, wrap: Wrap, level: number, seed = 0): Promise<PackedStream> {
+  const lvl = level as 9;
+  const out = await new Promise<Uint8Array>((ok, no) => (wrap === 'zlib' ? fflateZlib : fflateDeflate)(data, { level: lvl }, (e, r) => (e ? no(e) : ok(r))));
+  const crc = crc32(out, seed >>> 0);
+  return { chunks: [out], length: out.length, rawCrc: crc32(data), crc, pieces: [{ chunks: [out], length: out.length, crc }] };
+}
+
 /** Bytes of a file whose checksums are taken in one turn of the event loop. */
 const CHECK_TURN = 4 << 20;
 
@@ -555,7 +568,7 @@ export async function inflateJobs(file: Uint8Array, jobs: InflateJob[], early?: 
 export const nodeCodec: ZlibCodec = {
   async deflate(jobs, level) {
     return Promise.all(jobs.map(async (j) => {
-      const p = await deflateOne(j.data, j.wrap, level, j.seed);
+      const p = await (j.exact ? deflateExact : deflateOne)(j.data, j.wrap, level, j.seed);
       const pieces = p.pieces.map((q) => ({ length: q.length, crc: q.crc, bytes: concat(q.chunks) }));
       return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, bytes: concat(p.chunks), pieces };
     }));
@@ -639,7 +652,7 @@ export async function deflateForPage(jobs: DeflateJob[], level: number): Promise
   sweep();
   const lvl = Number.isInteger(level) && level >= 0 && level <= 9 ? level : 6;
   return Promise.all(jobs.map(async (j) => {
-    const p = await deflateOne(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
+    const p = await (j.exact === true ? deflateExact : deflateOne)(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
     // The whole stream and each of its pieces can be written; taking one drops the others.
     const ref = newId();
     const at = Date.now();
@@ -657,7 +670,7 @@ export async function deflateForPage(jobs: DeflateJob[], level: number): Promise
 export async function deflateInHand(jobs: DeflateJob[], level: number): Promise<Packed[]> {
   const lvl = Number.isInteger(level) && level >= 0 && level <= 9 ? level : 6;
   return Promise.all(jobs.map(async (j) => {
-    const p = await deflateOne(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
+    const p = await (j.exact === true ? deflateExact : deflateOne)(j.data, j.wrap === 'raw' ? 'raw' : 'zlib', lvl, typeof j.seed === 'number' ? j.seed >>> 0 : 0);
     return { length: p.length, rawCrc: p.rawCrc, crc: p.crc, bytes: concat(p.chunks), pieces: p.pieces.map((q) => ({ length: q.length, crc: q.crc })) };
   }));
 }

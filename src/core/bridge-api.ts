@@ -187,7 +187,7 @@ export interface CalderwynBridge {
    * `inHand` it keeps nothing and answers each stream's bytes instead (its pieces lie one after
    * another in them).
    */
-  deflate(req: { jobs: { data: Uint8Array; wrap: 'zlib' | 'raw'; seed?: number }[]; level: number; inHand?: boolean }): Promise<PackedRef[]>;
+  deflate(req: { jobs: { data: Uint8Array; wrap: 'zlib' | 'raw'; seed?: number; exact?: boolean }[]; level: number; inHand?: boolean }): Promise<PackedRef[]>;
   /**
    * Unpacks ranges of a file read a moment ago (by its `key`), or of the `bytes` sent along, each
    * to exactly its size, or null.

@@ -13,7 +13,7 @@ import type { DecodedPicture } from './picture';
 import { checkRgba, crc32, insertPhys, isOpaque, pngChunk, pngWithIcc, tidyDpi, toBytes } from './pngutil';
 import { type FilePart, type InflateJob, type ZlibCodec, crc32 as crc32From, joinParts, referenceCodec, zlibCodec } from './zjobs';
 import { filterPngRows, rgba8Rows, unfilterPngRows, unfilterToRgba8 } from './pngfilter';
-import { quantizeRgba } from './quantize';
+import { type Quantized, quantizeRgba } from './quantize';
 
 const NOT_PNG = 'This is not a PNG file.';
 const DAMAGED = 'The PNG file is damaged or cut short.';
@@ -667,6 +667,35 @@ export function encodePng8(
 
 const be32 = (n: number): Uint8Array => new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
 const IDAT_TYPE = new Uint8Array([0x49, 0x44, 0x41, 0x54]);
+
+/**
+ * The file `encodePng8` makes of a picture quantised to `q`, as the pieces `writeFileParts`
+ * writes: the same chunks, and the image data (each row led by filter type None) packed by
+ * `codec` exactly as the library packs it on this thread, so that the bytes are the same wherever
+ * the packing runs.
+ */
+export async function png8Parts(q: Quantized, width: number, height: number, dpi = 72, codec: ZlibCodec = zlibCodec()): Promise<FilePart[]> {
+  const ihdr = new Uint8Array(13);
+  ihdr.set(be32(width), 0);
+  ihdr.set(be32(height), 4);
+  ihdr[8] = 8;
+  ihdr[9] = 3;
+  const plte = new Uint8Array(q.palette.length * 3);
+  q.palette.forEach((e, i) => plte.set([e[0], e[1], e[2]], i * 3));
+  const chunks = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('PLTE', plte)];
+  // Entries with alpha: the transparency chunk lists the alpha of those not opaque, in order.
+  if (q.palette[0]?.length === 4) chunks.push(pngChunk('tRNS', Uint8Array.from(q.palette.filter((e) => e[3] !== 255).map((e) => e[3]))));
+  let top = joinParts(chunks);
+  if (dpi > 0) top = insertPhys(top, dpi);
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0; y < height; y++) rows.set(q.index.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const [packed] = await codec.deflate([{ data: rows, wrap: 'zlib', seed: crc32From(IDAT_TYPE), exact: true }], 9);
+  if (packed.length > 0x7fffffff) throw new Error('The picture is too large for a PNG file.');
+  const idatHead = new Uint8Array(8);
+  idatHead.set(be32(packed.length), 0);
+  idatHead.set(IDAT_TYPE, 4);
+  return [top, idatHead, packed, be32(packed.crc), pngChunk('IEND', new Uint8Array(0))];
+}
 
 /** The signature and the chunks before the image data: header, profile, physical size. */
 function pngTop(width: number, height: number, s: { depth: 8 | 16; gray: boolean; alpha: boolean }, options: PngOptions): Uint8Array {

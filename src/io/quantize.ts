@@ -1,7 +1,8 @@
 // Palette reduction of 8-bit RGBA pictures for palette PNGs and GIF: exact when the picture has
 // few enough colours, else a palette proposed by variance-minimising cuts of a 5-6-5 colour
 // histogram with nearest-colour mapping (cached at 6 bits a channel) and optional Floyd–Steinberg
-// diffusion. Clear pixels (alpha below 128) share one transparent entry at index 0.
+// diffusion. Clear pixels (alpha below 128) share one transparent entry at index 0. The work can
+// run in steps of a bounded size (`quantizeSteps`), so that the page answers between them.
 
 import { checkRgba } from './pngutil';
 
@@ -72,16 +73,40 @@ export function nearestSearch(palette: readonly (readonly number[])[]): (r: numb
   };
 }
 
+/** Pixels a step of the quantiser's work goes through before it yields. */
+const BAND = 1 << 17;
+
 export function quantizeRgba(data: Uint8Array, width: number, height: number, options: { colors?: number; dither?: boolean } = {}): Quantized {
+  return finish(quantizeSteps(data, width, height, options));
+}
+
+/** Runs steps to their end and answers what they give. */
+export function finish<T>(steps: Generator<number, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `quantizeRgba` as steps of a bounded size (a band of pixels, or the palette's cuts), each
+ * yielding the share of the work done (0 to 1), so that a caller can let the page answer between
+ * them; the result is the same.
+ */
+export function* quantizeSteps(data: Uint8Array, width: number, height: number, options: { colors?: number; dither?: boolean } = {}): Generator<number, Quantized> {
   checkRgba(data, width, height, 8);
   const n = width * height;
   const c = Math.trunc(Number(options.colors ?? 256)) || 0;
   const limit = Math.max(2, Math.min(256, c));
   let clear = false;
-  for (let i = 3; i < data.length; i += 4) {
+  for (let i = 3, band = BAND * 4; i < data.length; i += 4) {
     if (data[i] < 128) {
       clear = true;
       break;
+    }
+    if (i > band) {
+      yield 0;
+      band += BAND * 4;
     }
   }
   const opaqueLimit = clear ? limit - 1 : limit;
@@ -90,22 +115,28 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
   // Exact scan, stopping one colour beyond the limit.
   const seen = new Map<number, number>();
   const exact: number[][] = [];
-  for (let p = 0, i = 0; p < n; p++, i += 4) {
-    if (clear && data[i + 3] < 128) continue;
-    const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
-    if (!seen.has(key)) {
-      seen.set(key, exact.length);
-      exact.push([data[i], data[i + 1], data[i + 2]]);
-      if (exact.length > opaqueLimit) break;
+  scan: for (let p0 = 0; p0 < n; p0 += BAND) {
+    for (let p = p0, i = p0 * 4, e = Math.min(n, p0 + BAND); p < e; p++, i += 4) {
+      if (clear && data[i + 3] < 128) continue;
+      const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      if (!seen.has(key)) {
+        seen.set(key, exact.length);
+        exact.push([data[i], data[i + 1], data[i + 2]]);
+        if (exact.length > opaqueLimit) break scan;
+      }
     }
+    yield (0.2 * (p0 + BAND)) / n;
   }
 
   let palette: number[][];
   const clearIndex = () => palette.length;
   if (exact.length <= opaqueLimit) {
     palette = exact;
-    for (let p = 0, i = 0; p < n; p++, i += 4) {
-      index[p] = clear && data[i + 3] < 128 ? clearIndex() : seen.get((data[i] << 16) | (data[i + 1] << 8) | data[i + 2])!;
+    for (let p0 = 0; p0 < n; p0 += BAND) {
+      for (let p = p0, i = p0 * 4, e = Math.min(n, p0 + BAND); p < e; p++, i += 4) {
+        index[p] = clear && data[i + 3] < 128 ? clearIndex() : seen.get((data[i] << 16) | (data[i + 1] << 8) | data[i + 2])!;
+      }
+      yield 0.2 + (0.7 * (p0 + BAND)) / n;
     }
   } else {
     let input: Uint8Array;
@@ -113,17 +144,22 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
     else {
       let count = 0;
       for (let i = 3; i < data.length; i += 4) if (data[i] >= 128) count++;
+      yield 0.05;
       input = new Uint8Array(count * 4);
-      for (let i = 0, o = 0; i < data.length; i += 4) {
-        if (data[i + 3] < 128) continue;
-        input[o] = data[i];
-        input[o + 1] = data[i + 1];
-        input[o + 2] = data[i + 2];
-        input[o + 3] = 255;
-        o += 4;
+      for (let p0 = 0, o = 0; p0 < n; p0 += BAND) {
+        for (let i = p0 * 4, e = Math.min(n, p0 + BAND) * 4; i < e; i += 4) {
+          if (data[i + 3] < 128) continue;
+          input[o] = data[i];
+          input[o + 1] = data[i + 1];
+          input[o + 2] = data[i + 2];
+          input[o + 3] = 255;
+          o += 4;
+        }
+        yield 0.05;
       }
     }
-    palette = proposePalette(input, opaqueLimit).slice(0, opaqueLimit);
+    palette = (yield* proposeSteps(input, opaqueLimit, 0.05, 0.3)).slice(0, opaqueLimit);
+    yield 0.35;
     const search = nearestSearch(palette);
     const cache = new Int16Array(1 << 18).fill(-1);
     const nearest = (r: number, g: number, b: number) => {
@@ -135,53 +171,63 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
       return k;
     };
     if (!options.dither) {
-      for (let p = 0, i = 0; p < n; p++, i += 4) {
-        index[p] = clear && data[i + 3] < 128 ? clearIndex() : nearest(data[i], data[i + 1], data[i + 2]);
+      for (let p0 = 0; p0 < n; p0 += BAND) {
+        for (let p = p0, i = p0 * 4, e = Math.min(n, p0 + BAND); p < e; p++, i += 4) {
+          index[p] = clear && data[i + 3] < 128 ? clearIndex() : nearest(data[i], data[i + 1], data[i + 2]);
+        }
+        yield 0.35 + (0.6 * (p0 + BAND)) / n;
       }
     } else {
       let cur = new Float32Array((width + 2) * 3);
       let next = new Float32Array((width + 2) * 3);
       const hold = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-      for (let y = 0; y < height; y++) {
-        next.fill(0);
-        for (let x = 0; x < width; x++) {
-          const p = y * width + x;
-          const i = p * 4;
-          if (clear && data[i + 3] < 128) {
-            index[p] = clearIndex();
-            continue;
+      const rows = Math.max(1, Math.floor(BAND / width));
+      for (let y0 = 0; y0 < height; y0 += rows) {
+        for (let y = y0, y1 = Math.min(height, y0 + rows); y < y1; y++) {
+          next.fill(0);
+          for (let x = 0; x < width; x++) {
+            const p = y * width + x;
+            const i = p * 4;
+            if (clear && data[i + 3] < 128) {
+              index[p] = clearIndex();
+              continue;
+            }
+            const e = (x + 1) * 3;
+            const r = hold(data[i] + cur[e]);
+            const g = hold(data[i + 1] + cur[e + 1]);
+            const b = hold(data[i + 2] + cur[e + 2]);
+            const k = nearest(Math.trunc(r), Math.trunc(g), Math.trunc(b));
+            index[p] = k;
+            const q = palette[k];
+            const er = r - q[0];
+            const eg = g - q[1];
+            const eb = b - q[2];
+            cur[e + 3] += (er * 7) / 16;
+            cur[e + 4] += (eg * 7) / 16;
+            cur[e + 5] += (eb * 7) / 16;
+            next[e - 3] += (er * 3) / 16;
+            next[e - 2] += (eg * 3) / 16;
+            next[e - 1] += (eb * 3) / 16;
+            next[e] += (er * 5) / 16;
+            next[e + 1] += (eg * 5) / 16;
+            next[e + 2] += (eb * 5) / 16;
+            next[e + 3] += er / 16;
+            next[e + 4] += eg / 16;
+            next[e + 5] += eb / 16;
           }
-          const e = (x + 1) * 3;
-          const r = hold(data[i] + cur[e]);
-          const g = hold(data[i + 1] + cur[e + 1]);
-          const b = hold(data[i + 2] + cur[e + 2]);
-          const k = nearest(Math.trunc(r), Math.trunc(g), Math.trunc(b));
-          index[p] = k;
-          const q = palette[k];
-          const er = r - q[0];
-          const eg = g - q[1];
-          const eb = b - q[2];
-          cur[e + 3] += (er * 7) / 16;
-          cur[e + 4] += (eg * 7) / 16;
-          cur[e + 5] += (eb * 7) / 16;
-          next[e - 3] += (er * 3) / 16;
-          next[e - 2] += (eg * 3) / 16;
-          next[e - 1] += (eb * 3) / 16;
-          next[e] += (er * 5) / 16;
-          next[e + 1] += (eg * 5) / 16;
-          next[e + 2] += (eb * 5) / 16;
-          next[e + 3] += er / 16;
-          next[e + 4] += eg / 16;
-          next[e + 5] += eb / 16;
+          const t = cur;
+          cur = next;
+          next = t;
         }
-        const t = cur;
-        cur = next;
-        next = t;
+        yield 0.35 + (0.6 * (y0 + rows)) / height;
       }
     }
   }
   if (!clear) return { palette, index };
-  for (let p = 0; p < n; p++) index[p] = index[p] === palette.length ? 0 : index[p] + 1;
+  for (let p0 = 0; p0 < n; p0 += BAND) {
+    for (let p = p0, e = Math.min(n, p0 + BAND); p < e; p++) index[p] = index[p] === palette.length ? 0 : index[p] + 1;
+    yield 0.95 + (0.05 * (p0 + BAND)) / n;
+  }
   return { palette: [[0, 0, 0, 0], ...palette.map((e) => [e[0], e[1], e[2], 255])], index };
 }
 
@@ -215,6 +261,11 @@ interface Box {
  * amount for the grid, whatever the number of colours.
  */
 export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
+  return finish(proposeSteps(rgba, colors, 0, 1));
+}
+
+/** `proposePalette` as steps, yielding shares of the work from `from` to `to`. */
+function* proposeSteps(rgba: Uint8Array, colors: number, from: number, to: number): Generator<number, number[][]> {
   const K = Math.max(1, Math.min(256, Math.trunc(colors) || 1));
   const wt = new Float64Array(CELLS);
   const mr = new Float64Array(CELLS);
@@ -223,16 +274,19 @@ export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
   const m2 = new Float64Array(CELLS);
   // Counts per cell kept as integers while counting: most cells see few distinct sums.
   const n = rgba.length >> 2;
-  for (let p = 0, i = 0; p < n; p++, i += 4) {
-    const r = rgba[i];
-    const g = rgba[i + 1];
-    const b = rgba[i + 2];
-    const c = at((r >> 3) + 1, (g >> 2) + 1, (b >> 3) + 1);
-    wt[c]++;
-    mr[c] += r;
-    mg[c] += g;
-    mb[c] += b;
-    m2[c] += WR * r * r + WG * g * g + WB * b * b;
+  for (let p0 = 0; p0 < n; p0 += BAND) {
+    for (let p = p0, i = p0 * 4, e = Math.min(n, p0 + BAND); p < e; p++, i += 4) {
+      const r = rgba[i];
+      const g = rgba[i + 1];
+      const b = rgba[i + 2];
+      const c = at((r >> 3) + 1, (g >> 2) + 1, (b >> 3) + 1);
+      wt[c]++;
+      mr[c] += r;
+      mg[c] += g;
+      mb[c] += b;
+      m2[c] += WR * r * r + WG * g * g + WB * b * b;
+    }
+    yield from + ((to - from) * 0.8 * (p0 + BAND)) / n;
   }
   // The filled cells, kept before the running sums replace them.
   let filled = 0;
@@ -250,6 +304,7 @@ export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
       j++;
     }
   }
+  yield from + (to - from) * 0.85;
   // Running sums over the three axes, so that any box's totals take eight reads.
   for (const m of [wt, mr, mg, mb, m2]) {
     for (let r = 1; r <= RS; r++) {
@@ -351,7 +406,9 @@ export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
     worth[next] = x.vol > 1 ? spread(x) : 0;
     boxes.push(y);
     worth.push(y.vol > 1 ? spread(y) : 0);
+    if ((boxes.length & 31) === 0) yield from + (to - from) * 0.9;
   }
+  yield from + (to - from) * 0.95;
   const out: number[][] = [];
   for (const x of boxes) {
     const w = vol(x, wt);
@@ -359,13 +416,15 @@ export function proposePalette(rgba: Uint8Array, colors: number): number[][] {
     const c = (v: number) => Math.min(255, Math.max(0, Math.round(v / w)));
     out.push([c(vol(x, mr)), c(vol(x, mg)), c(vol(x, mb))]);
   }
-  return refine(out, cw, cr, cg, cb);
+  return yield* refine(out, cw, cr, cg, cb, from + (to - from) * 0.95, to);
 }
 
 /** Rounds of moving each entry to the mean of the filled cells nearest to it (cells by their mean colour). */
 const ROUNDS = 8;
+/** Filled cells a step of a round goes through before it yields. */
+const CELL_STEP = 4096;
 
-function refine(palette: number[][], cw: Float64Array, cr: Float64Array, cg: Float64Array, cb: Float64Array): number[][] {
+function* refine(palette: number[][], cw: Float64Array, cr: Float64Array, cg: Float64Array, cb: Float64Array, from: number, to: number): Generator<number, number[][]> {
   const k = palette.length;
   const sw = new Float64Array(k);
   const s3 = new Float64Array(k * 3);
@@ -373,13 +432,16 @@ function refine(palette: number[][], cw: Float64Array, cr: Float64Array, cg: Flo
     const search = nearestSearch(palette);
     sw.fill(0);
     s3.fill(0);
-    for (let j = 0; j < cw.length; j++) {
-      const w = cw[j];
-      const e = search(Math.round(cr[j] / w), Math.round(cg[j] / w), Math.round(cb[j] / w));
-      sw[e] += w;
-      s3[e * 3] += cr[j];
-      s3[e * 3 + 1] += cg[j];
-      s3[e * 3 + 2] += cb[j];
+    for (let j0 = 0; j0 < cw.length; j0 += CELL_STEP) {
+      for (let j = j0, end = Math.min(cw.length, j0 + CELL_STEP); j < end; j++) {
+        const w = cw[j];
+        const e = search(Math.round(cr[j] / w), Math.round(cg[j] / w), Math.round(cb[j] / w));
+        sw[e] += w;
+        s3[e * 3] += cr[j];
+        s3[e * 3 + 1] += cg[j];
+        s3[e * 3 + 2] += cb[j];
+      }
+      yield from + ((to - from) * round) / ROUNDS;
     }
     let moved = false;
     for (let e = 0; e < k; e++) {
@@ -395,6 +457,7 @@ function refine(palette: number[][], cw: Float64Array, cr: Float64Array, cg: Flo
       }
     }
     if (!moved) break;
+    yield from + ((to - from) * (round + 1)) / ROUNDS;
   }
   return palette;
 }

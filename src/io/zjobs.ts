@@ -16,6 +16,11 @@ export interface DeflateJob {
   wrap: Wrap;
   /** CRC-32 of whatever precedes the packed bytes in the file, which `crc` continues. */
   seed?: number;
+  /**
+   * Packed as one stream, byte for byte as the reference codec packs it (for a file that must
+   * come out the same wherever it is packed), though perhaps off the caller's thread.
+   */
+  exact?: boolean;
 }
 
 /** A packed stream: its length and checksums, with its bytes or the codec's reference to them. */

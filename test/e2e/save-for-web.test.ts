@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { needs } from '../io/fixtures';
+import { encodePng8 } from '../../src/io/png';
 import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 240;
@@ -26,6 +27,28 @@ function picture(): Buffer {
       px[i + 3] = y >= H - 30 ? 0 : 255;
     }
   return px;
+}
+
+/** The page's script that makes a noisy gradient document `name` of w × h, and the same pixels here. */
+const noisyDoc = (name: string, w: number, h: number) => `(() => {
+  const c = window.__calderwyn, BW = ${w}, BH = ${h};
+  const doc = c.files.createDocument({ name: ${JSON.stringify(name)}, width: BW, height: BH, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
+  const d = doc.layers[0].bmp.data;
+  ${NOISE}
+  doc.invalidate(); doc.touch(); c.requestUpdate();
+})()`;
+const NOISE = `let seed = 7;
+  for (let y = 0, o = 0; y < BH; y++) for (let x = 0; x < BW; x++, o += 4) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const n = (seed >>> 28) - 8;
+    d[o] = Math.max(0, Math.min(255, ((x * 255) / BW + n) | 0));
+    d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / BH + n) | 0));
+    d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 120) + n) | 0));
+  }`;
+function noisyPixels(BW: number, BH: number): Uint8Array {
+  const d = new Uint8Array(BW * BH * 4).fill(255);
+  new Function('d', 'BW', 'BH', NOISE)(d, BW, BH);
+  return d;
 }
 
 /** What ImageMagick says of a file: format, width and height. */
@@ -190,20 +213,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
   });
 
   test('a big picture previews a reduced copy; the JPEG size follows, a PNG-8 size is estimated; Save… writes the full size', async () => {
-    await ev(`(() => {
-      const c = window.__calderwyn, BW = 2400, BH = 1600;
-      const doc = c.files.createDocument({ name: 'Big', width: BW, height: BH, dpi: 72, mode: 'rgb', depth: 8, background: 'white' });
-      const d = doc.layers[0].bmp.data;
-      let seed = 7;
-      for (let y = 0, o = 0; y < BH; y++) for (let x = 0; x < BW; x++, o += 4) {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        const n = (seed >>> 28) - 8;
-        d[o] = Math.max(0, Math.min(255, ((x * 255) / BW + n) | 0));
-        d[o + 1] = Math.max(0, Math.min(255, ((y * 255) / BH + n) | 0));
-        d[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin(x / 120) + n) | 0));
-      }
-      doc.invalidate(); doc.touch(); c.requestUpdate();
-    })()`);
+    await ev(noisyDoc('Big', 2400, 1600));
     await until('the big document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 2400`));
     await open();
     // The stored settings of the first test: GIF at 50 %.
@@ -235,6 +245,33 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await pickToSave(dir, 'big.png', 'Save Optimized As');
     await toastShown(ed.page, /^Saved big\.png/, 60000);
     assert.deepEqual([...identify(join(dir, 'big.png')), colorType(join(dir, 'big.png'))], ['PNG', '2400', '1600', 3]);
+    // Quantised in steps and packed by the main process, the file is the one the page's own
+    // encoder makes of the same pixels.
+    assert.ok(Buffer.from(encodePng8(noisyPixels(2400, 1600), 2400, 1600, { colors: 128, dither: true, dpi: 72 })).equals(readFileSync(join(dir, 'big.png'))));
+  });
+
+  test('a long PNG-8 Save… shows its progress; Stop writes nothing and Save for Web works again', async () => {
+    await ev(noisyDoc('Huge', 4000, 3000));
+    await until('the huge document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 4000`));
+    await open();
+    assert.equal(await box().getByLabel('Format', { exact: true }).inputValue(), 'png8');
+    const files = readdirSync(dir).sort();
+    await box().getByRole('button', { name: 'Save…' }).click();
+    await pickToSave(dir, 'stopped.png', 'Save Optimized As');
+    const progress = ed.page.locator('.dlg-progress');
+    await progress.getByRole('button', { name: 'Stop' }).click();
+    await progress.waitFor({ state: 'detached' });
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached' });
+    // Nothing was written, not even a temporary file beside the one named.
+    assert.deepEqual(readdirSync(dir).sort(), files);
+    assert.equal(await ed.page.locator('.toast', { hasText: /^Saved stopped/ }).count(), 0);
+
+    await open();
+    await box().getByRole('button', { name: 'Save…' }).click();
+    await pickToSave(dir, 'huge.png', 'Save Optimized As');
+    await toastShown(ed.page, /^Saved huge\.png/, 60000);
+    assert.deepEqual([...identify(join(dir, 'huge.png')), colorType(join(dir, 'huge.png'))], ['PNG', '4000', '3000', 3]);
+    assert.deepEqual(readdirSync(dir).sort(), [...files, 'huge.png'].sort());
   });
 
   test('an encoder’s refusal: in the line while the dialog is open, from the command when the first preview meets it', async () => {

@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { decode as libraryDecode } from 'fast-png';
 import { unzlibSync, zlibSync } from 'fflate';
-import { decodePng, encodePng, encodePng8, encodePngParts } from '../../src/io/png';
+import { decodePng, encodePng, encodePng8, encodePngParts, png8Parts } from '../../src/io/png';
 import { crc32, pngChunk, tidyDpi } from '../../src/io/pngutil';
-import { quantizeRgba } from '../../src/io/quantize';
-import { joinParts } from '../../src/io/zjobs';
+import { quantizeRgba, quantizeSteps } from '../../src/io/quantize';
+import { joinParts, referenceCodec } from '../../src/io/zjobs';
 import { nodeCodec } from '../../main/zlib';
 import { fixture, needs } from './fixtures';
+import { photo } from '../../bench/common';
+import { createHash } from 'node:crypto';
 
 /** A PNG built chunk by chunk, independent of the PNG library: rows are given unfiltered. */
 function png(w: number, h: number, bits: number, colorType: number, rows: number[][], extra: [string, number[]][] = []): Uint8Array {
@@ -289,5 +291,40 @@ describe('palette quantiser', () => {
     assert.ok(quantizeRgba(many, 257, 1, { colors: 1 }).palette.length <= 2);
     assert.ok(quantizeRgba(many, 257, 1, { colors: 16.7, dither: true }).palette.length <= 16);
     for (const i of q.index) assert.ok(i < q.palette.length);
+  });
+});
+
+describe('palette PNG in parts', () => {
+  // Larger than one of the quantiser's steps, so that its bands meet inside the picture.
+  const W = 400;
+  const H = 340;
+  const base = photo(W, H);
+  const clear = base.slice();
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (x < 40 || y > 300) clear[(y * W + x) * 4 + 3] = (x * 37 + y * 11) & 127;
+  const few = base.slice();
+  for (let i = 0; i < few.length; i += 4) [few[i], few[i + 1], few[i + 2]] = [few[i] & 0xc0, few[i + 1] & 0xc0, 90];
+  // The SHA-256 of each file as the one-piece encoder wrote it before the quantiser went in steps.
+  const cases: [string, Uint8Array, number, boolean, number, string][] = [
+    ['photo, 128 colours dithered', base, 128, true, 72, '3899b4c4714db83b36d3e6a445b32227c4cb611feb59513829b453da2b129716'],
+    ['photo, 16 colours plain, 300 dpi', base, 16, false, 300, '0077279ed703c6ce82f3e7263d01f23e9401cc6b08184474dbdbedaf1d136692'],
+    ['clear pixels, 64 colours dithered', clear, 64, true, 72, 'f47b076f32c6ed2d00b3d2f494b263170b89e0a5e6d62815ab7c5f0840d16115'],
+    ['clear pixels, 2 colours plain, no pHYs', clear, 2, false, 0, '3795bb0a49b1be41016b76d28ef3d90363a7e357bacce825efffc6996cf2b9fb'],
+    ['16 colours kept exactly', few, 32, true, 72, '65593079a12bf445c664baaba93f22b6b230ba694bbc8aaf669e6df82f9b3e67'],
+  ];
+
+  test('the stepped quantiser and the packing here or on the main process’s library thread give today’s files', async () => {
+    for (const [name, data, colors, dither, dpi, sha] of cases) {
+      const whole = encodePng8(data, W, H, { colors, dither, dpi });
+      assert.equal(createHash('sha256').update(whole).digest('hex'), sha, name);
+      const g = quantizeSteps(data, W, H, { colors, dither });
+      let steps = 0;
+      let r = g.next();
+      for (; !r.done; r = g.next()) steps++;
+      const q = r.value;
+      assert.ok(steps > 2, `${name}: the work came in ${steps} steps`);
+      for (const codec of [referenceCodec, nodeCodec]) {
+        assert.deepEqual(joinParts(await png8Parts(q, W, H, dpi, codec)), whole, `${name}, packed by ${codec === nodeCodec ? 'the main process' : 'the page'}`);
+      }
+    }
   });
 });

@@ -10,7 +10,8 @@ import { resize } from '../../algo/resample';
 import { setJpegDpi } from '../../io/formats';
 import { encodeGif } from '../../io/gif';
 import { withinBudget } from '../../io/limits';
-import { encodePng8, encodePngParts } from '../../io/png';
+import { encodePng8, encodePngParts, png8Parts } from '../../io/png';
+import { type Quantized, quantizeSteps } from '../../io/quantize';
 import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../../io/zjobs';
 import { flushNow, hooks } from '../app/app';
 import { encodeCanvas, encodeDoc } from './files';
@@ -24,6 +25,19 @@ export interface FlatOptions {
   colors?: number;
   dither?: boolean;
   scale?: number;
+}
+
+/**
+ * How a long encoding runs its steps (each yielding the share done) so that the page answers
+ * between them: it answers their result, or null once the user stopped the work.
+ */
+export type Pace = (steps: Generator<number, Quantized>) => Promise<Quantized | null>;
+
+/** The refusal of an encoding its pace stopped. */
+export class Stopped extends Error {
+  constructor() {
+    super('Stopped');
+  }
 }
 
 /** From this many pixels an encoding lets the page answer between its stages. */
@@ -139,9 +153,11 @@ export function flatSamples(doc: Doc, scale = 1): { w: number; h: number; full: 
 
 /**
  * One picture file of the flattened document as the pieces `writeFileParts` writes: a PNG's
- * packed image data stays with `codec` (the main process's in the window).
+ * packed image data stays with `codec` (the main process's in the window). With `pace`, a
+ * palette PNG is quantised in its steps and packed by `codec` (the same bytes); its stopping
+ * throws `Stopped`.
  */
-export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: ZlibCodec = zlibCodec()): Promise<FilePart[]> {
+export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: ZlibCodec = zlibCodec(), pace?: Pace): Promise<FilePart[]> {
   const scale = options.scale ?? 1;
   const transparency = options.transparency !== false;
   const format = options.format;
@@ -162,6 +178,11 @@ export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: Zli
   const quality = options.quality ?? 90;
   switch (format) {
     case 'png':
+      if (options.png8 && pace) {
+        const q = await pace(quantizeSteps(shown, w, h, { colors: options.colors ?? 256, dither: !!options.dither }));
+        if (!q) throw new Stopped();
+        return png8Parts(q, w, h, dpi, codec);
+      }
       if (options.png8) return [encodePng8(shown, w, h, { colors: options.colors ?? 256, dither: !!options.dither, dpi })];
       return encodePngParts(shown, w, h, { depth: 8, gray: false, dpi }, codec);
     case 'gif':

@@ -31,12 +31,15 @@ import {
   webPage,
   webSettings,
 } from '../../io/webpage';
-import { app, command, docWhy, getBridge, hasDoc, hooks, savePrefs } from '../app/app';
+import { app, command, docWhy, getBridge, hasDoc, hooks, nextTask, savePrefs } from '../app/app';
 import { busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
+import { type ProgressBox, partsTiming, progress } from '../app/progress';
+import type { FilePart } from '../../io/zjobs';
+import { writeFileParts } from './zlib-host';
 import { baseName } from './files';
 import { replaceAllowed } from './replace';
-import { TOO_LARGE_EXPORT, encodeFlat, flat } from './flat';
+import { type Pace, Stopped, TOO_LARGE_EXPORT, encodeFlat, encodeFlatParts, flat } from './flat';
 
 const TITLE = 'Save for Web (Legacy)';
 /** The box the preview is fitted into, in layout pixels. */
@@ -166,6 +169,70 @@ async function encodeOnce(d: Doc, settings: WebSettings, scale = 1): Promise<Uin
 }
 
 const keyOf = (s: WebSettings): string => JSON.stringify(webEncoding(s));
+
+/** The share of the progress bar the quantiser fills; the packing, in the main process, the rest. */
+const QUANTISE_SHARE = 0.4;
+
+/**
+ * The full-size PNG-8 of a picture document for Save…, under the busy note: quantised a few tens
+ * of milliseconds a task, then packed by the main process while the page waits free; past half a
+ * second the progress box with Stop. Null once Stop was pressed (nothing is written then).
+ */
+async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] | null> {
+  const note = 'Saving the picture…';
+  const t0 = partsTiming.now();
+  let box: ProgressBox | null = null;
+  /** The page's turn, with the box shown once the work has taken long; false once stopped. */
+  const turn = async (share: number): Promise<boolean> => {
+    if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(TITLE, { modal: true, stopping: 'Stopping…' });
+    if (box) await box.step(note, Math.round(1000 * share), 1000);
+    else await nextTask();
+    return !box?.stopped;
+  };
+  const pace: Pace = async (steps) => {
+    for (;;) {
+      const start = partsTiming.now();
+      let share = 0;
+      do {
+        const r = steps.next();
+        if (r.done) return r.value;
+        share = r.value;
+      } while (partsTiming.now() - start < partsTiming.budget);
+      if (!(await turn(QUANTISE_SHARE * share))) return null;
+    }
+  };
+  try {
+    return await busy(
+      note,
+      async () => {
+        let settled = false;
+        const work = encodeFlatParts(d, { ...webEncoding(settings), scale: 1 }, undefined, pace).finally(() => (settled = true));
+        // While the main process packs, the page only looks for Stop now and then.
+        const wait = async (): Promise<FilePart[] | null> => {
+          for (;;) {
+            const tick = new Promise((r) => setTimeout(r, 100));
+            await Promise.race([work, tick]).catch(() => undefined);
+            if (settled) return work;
+            if (!(await turn(QUANTISE_SHARE))) return null;
+          }
+        };
+        try {
+          return await wait();
+        } catch (e) {
+          if (e instanceof Stopped) return null;
+          throw e;
+        } finally {
+          // What was stopped may still fail; nobody waits for it.
+          work.catch(() => undefined);
+        }
+      },
+      false,
+    );
+  } finally {
+    (box as ProgressBox | null)?.done();
+    d.comp = null;
+  }
+}
 
 /** The refusals of the encoders that the reduced preview would not meet, given at once. */
 function checkOutput(settings: WebSettings, w: number, h: number): void {
@@ -455,15 +522,25 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
   if (!path) return false;
   saving = true;
   const ready = held as Held | null;
-  const file = ready?.key === keyOf(settings) ? ready : await busy('Saving the picture…', () => fullFile(settings));
-  if (!file) return false;
-  const bytes = file.bytes;
-  const res = await bridge.writeFile({ path, bytes });
+  let parts: FilePart[];
+  if (ready?.key === keyOf(settings)) parts = [ready.bytes];
+  else if (settings.format === 'png8') {
+    // Not made at every change at this size: quantised in steps, packed by the main process.
+    const made = await png8Stopping(src.output(settings.scale / 100), settings);
+    if (!made) return false;
+    parts = made;
+  } else {
+    const file = await busy('Saving the picture…', () => fullFile(settings));
+    if (!file) return false;
+    parts = [file.bytes];
+  }
+  const size = parts.reduce((n, p) => n + p.length, 0);
+  const res = await writeFileParts(bridge, path, parts);
   if ('error' in res || !res.ok) {
     await message('Save for Web', 'Could not save: ' + (('error' in res && res.error) || 'unknown error'));
     return false;
   }
-  toast(`Saved ${baseName(path)} (${kb(bytes.length)})`);
+  toast(`Saved ${baseName(path)} (${kb(size)})`);
   return true;
 }
 

@@ -22,7 +22,7 @@ export function rememberRead(bytes: Uint8Array, key: string | undefined): void {
 export function hostCodec(bridge: CalderwynBridge): ZlibCodec {
   const codec: ZlibCodec = {
     async deflate(jobs, level, inHand = false) {
-      const packed = await bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0 })), level, inHand });
+      const packed = await bridge.deflate({ jobs: jobs.map((j) => ({ data: j.data, wrap: j.wrap, seed: j.seed ?? 0, ...(j.exact ? { exact: true } : {}) })), level, inHand });
       if (!inHand) return packed;
       // The bytes came whole: each piece is its run of them.
       return packed.map((p) => {
