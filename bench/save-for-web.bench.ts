@@ -52,7 +52,9 @@ const open = await evaluate(`(async () => {
   const t0 = performance.now();
   c.run('file.save-for-web');
   ${until(`document.querySelector('.sfw-preview')?.dataset.refresh && document.querySelector('.dlg')`, 'the dialog')}
-  return { ms: performance.now() - t0, held: gap.max, task: gap.task };
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 200));
+  return { ms, held: gap.max, task: gap.task };
 })()`);
 
 /** Sets a control of the dialog's column (a select by value, a number field by text) and times the refresh it asks for. */

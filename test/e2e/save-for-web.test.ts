@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { needs } from '../io/fixtures';
 import { encodePng8 } from '../../src/io/png';
+import { setJpegDpi } from '../../src/io/formats';
 import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
 const W = 240;
@@ -223,14 +224,33 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await refreshed(() => percent.press('Tab'));
     const shownSize = await ev<number[]>(`(() => { const c = document.querySelector('.sfw-preview'); return [c.width, c.height]; })()`);
     assert.ok(shownSize[0] < 2400 && shownSize[0] >= 520, `the preview is a reduced copy: ${shownSize}`);
-    const exact = await until('the full-size JPEG’s size', async () => {
-      const t = (await info().textContent())!;
-      return /^Optimized · JPEG · 2400 × 1600 px · \d+ KB · about \d+ s at 1 Mbps$/.test(t) ? t : null;
-    });
+    const sized = () =>
+      until('the full-size JPEG’s size', async () => {
+        const t = (await info().textContent())!;
+        return /^Optimized · JPEG · 2400 × 1600 px · \d+ KB · about \d+ s at 1 Mbps$/.test(t) ? t : null;
+      });
+    await sized();
+    // Another quality: the full-size file is encoded again, on the surface the first one left.
+    const quality = box().getByLabel('Quality', { exact: true });
+    await quality.fill('55');
+    await refreshed(() => quality.press('Tab'));
+    const exact = await sized();
     await box().getByRole('button', { name: 'Save…' }).click();
     assert.equal(await pickToSave(dir, 'big.jpg', 'Save Optimized As'), 'Big.jpg');
     await toastShown(ed.page, /^Saved big\.jpg/);
     assert.deepEqual(identify(join(dir, 'big.jpg')), ['JPEG', '2400', '1600']);
+    // The file is what the web view's encoder makes of the same pixels on a new surface.
+    const fresh = await ev<string>(`(async () => {
+      const BW = 2400, BH = 1600, d = new Uint8ClampedArray(BW * BH * 4).fill(255);
+      ${NOISE}
+      const c = new OffscreenCanvas(BW, BH);
+      c.getContext('2d').putImageData(new ImageData(d, BW, BH), 0, 0);
+      const b = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.55 })).arrayBuffer());
+      let s = '';
+      for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+      return btoa(s);
+    })()`);
+    assert.ok(Buffer.from(setJpegDpi(Buffer.from(fresh, 'base64'), 72)).equals(readFileSync(join(dir, 'big.jpg'))), 'the same JPEG bytes');
     // The line gave the written file's size.
     assert.ok(exact.includes(` ${Math.round(readFileSync(join(dir, 'big.jpg')).length / 1024)} KB `), exact);
 

@@ -94,16 +94,50 @@ export const webViewCodec: PictureCodec = {
     }
   },
   async encode(rgba, width, height, type, options = {}) {
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no drawing surface for the picture');
+    const big = width * height >= DECODE_BAND;
+    // What came before (making the picture) has had its task: making the surface takes one.
+    if (big) await nextTask();
+    const s = surface(width, height);
     const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, rgba.length);
-    ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type, quality: options.quality });
+    // Every pixel is replaced as it is: a surface used before gives what a new one would.
+    s.ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
+    const blob = await s.canvas.convertToBlob({ type, quality: options.quality });
+    if (big) keepSurface(s);
     if (blob.type !== type) throw new Error(`the web view cannot write ${type}`);
     return new Uint8Array(await blob.arrayBuffer());
   },
 };
+
+interface Surface {
+  canvas: OffscreenCanvas;
+  ctx: OffscreenCanvasRenderingContext2D;
+}
+
+/**
+ * The surface of the last big encoding, kept a while for the next one of the same size (a
+ * dialog's preview encodes the same picture again and again): making one of 24 megapixels holds
+ * the page some 80 ms, filling it again some 15.
+ */
+let spare: (Surface & { timer: ReturnType<typeof setTimeout> }) | null = null;
+const SPARE_MS = 20_000;
+
+function surface(width: number, height: number): Surface {
+  const s = spare;
+  if (s && s.canvas.width === width && s.canvas.height === height) {
+    clearTimeout(s.timer);
+    spare = null;
+    return s;
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no drawing surface for the picture');
+  return { canvas, ctx };
+}
+
+function keepSurface(s: Surface): void {
+  if (spare) clearTimeout(spare.timer);
+  spare = { ...s, timer: setTimeout(() => (spare = null), SPARE_MS) };
+}
 
 /** Lends the web view's codecs, and the main process's deflate, to the file formats; called once at start-up. */
 export function installPictureCodec(): void {

@@ -35,7 +35,7 @@ import { app, command, docWhy, getBridge, hasDoc, hooks, nextTask, savePrefs } f
 import { busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
 import { type ProgressBox, partsTiming, progress } from '../app/progress';
-import type { FilePart } from '../../io/zjobs';
+import { type FilePart, type ZlibCodec, joinParts, zlibCodec } from '../../io/zjobs';
 import { writeFileParts } from './zlib-host';
 import { baseName } from './files';
 import { replaceAllowed } from './replace';
@@ -159,10 +159,39 @@ class Sources {
   }
 }
 
-/** Encodes a picture document at scale 1, leaving it without a composite of its own afterwards. */
-async function encodeOnce(d: Doc, settings: WebSettings, scale = 1): Promise<Uint8Array> {
+/**
+ * Steps of a preview's quantiser, a few tens of milliseconds a task; null (the work dropped) once
+ * `gone()` says that nobody waits for it any more.
+ */
+const quietly =
+  (gone: () => boolean): Pace =>
+  async (steps) => {
+    for (;;) {
+      const start = partsTiming.now();
+      do {
+        const r = steps.next();
+        if (r.done) return r.value;
+      } while (partsTiming.now() - start < partsTiming.budget);
+      await nextTask();
+      if (gone()) return null;
+    }
+  };
+
+/** The installed codec, handing each packed stream back (the preview decodes the file). */
+function inHand(): ZlibCodec {
+  const c = zlibCodec();
+  return { ...c, deflate: (jobs, level) => c.deflate(jobs, level, true) };
+}
+
+/**
+ * Encodes a picture document at `scale`, leaving it without a composite of its own afterwards. A
+ * PNG-8 is quantised in steps and packed by the main process (the same bytes), so that the page
+ * answers meanwhile; it is dropped once `gone()`.
+ */
+async function encodeOnce(d: Doc, settings: WebSettings, scale = 1, gone: () => boolean = () => false): Promise<Uint8Array> {
   try {
-    return await encodeFlat(d, { ...webEncoding(settings), scale });
+    if (settings.format !== 'png8') return await encodeFlat(d, { ...webEncoding(settings), scale });
+    return joinParts(await encodeFlatParts(d, { ...webEncoding(settings), scale }, inHand(), quietly(gone)));
   } finally {
     d.comp = null;
   }
@@ -341,7 +370,7 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
         const picture = src.output(snapshot.scale / 100);
         // Making the output picture may have taken a while: the page answers before encoding it.
         await new Promise((r) => setTimeout(r, 0));
-        const bytes = await encodeOnce(picture, snapshot);
+        const bytes = await encodeOnce(picture, snapshot, 1, () => closed && !saving);
         held = { key, bytes };
         return held;
       })
@@ -390,7 +419,7 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
     } else {
       picture = src.small(s * r);
       // The same settings again (the view switched): the preview's bytes are those of last time.
-      bytes = last?.key === key && last.picture === picture ? last.bytes : await encodeOnce(picture, now);
+      bytes = last?.key === key && last.picture === picture ? last.bytes : await encodeOnce(picture, now, 1, stale);
       if (stale()) return;
       last = { key, picture, bytes };
       if (inPage(now.format)) {
@@ -401,7 +430,7 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
           follow = () =>
             void (async () => {
               const m = src.mosaic(s);
-              const sample = await encodeOnce(m, now, s);
+              const sample = await encodeOnce(m, now, s, stale);
               if (stale()) return;
               const samplePixels = scaled(m.width, s) * scaled(m.height, s);
               sized = { key, bytes: Math.round((sample.length * outW * outH) / samplePixels), estimated: true };
