@@ -211,8 +211,10 @@ async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] |
   const note = 'Saving the picture…';
   const t0 = partsTiming.now();
   let box: ProgressBox | null = null;
+  /** The share of the work done, as the bar shows it. */
+  let share = 0;
   /** The page's turn, with the box shown once the work has taken long; false once stopped. */
-  const turn = async (share: number): Promise<boolean> => {
+  const turn = async (): Promise<boolean> => {
     if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(TITLE, { modal: true, stopping: 'Stopping…' });
     if (box) await box.step(note, Math.round(1000 * share), 1000);
     else await nextTask();
@@ -221,13 +223,15 @@ async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] |
   const pace: Pace = async (steps) => {
     for (;;) {
       const start = partsTiming.now();
-      let share = 0;
       do {
         const r = steps.next();
-        if (r.done) return r.value;
-        share = r.value;
+        if (r.done) {
+          share = QUANTISE_SHARE;
+          return r.value;
+        }
+        share = QUANTISE_SHARE * r.value;
       } while (partsTiming.now() - start < partsTiming.budget);
-      if (!(await turn(QUANTISE_SHARE * share))) return null;
+      if (!(await turn())) return null;
     }
   };
   try {
@@ -242,7 +246,7 @@ async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] |
             const tick = new Promise((r) => setTimeout(r, 100));
             await Promise.race([work, tick]).catch(() => undefined);
             if (settled) return work;
-            if (!(await turn(QUANTISE_SHARE))) return null;
+            if (!(await turn())) return null;
           }
         };
         try {
