@@ -11,7 +11,7 @@
 //
 //   npm run bench -- save-for-web
 //
-// With SFW_PROF set to "jpg", "png8" or "save", the page's CPU profile of that part is written to
+// With SFW_PROF set to "open", "jpg", "png8" or "save", the page's CPU profile of that part is written to
 // save-for-web-<part>.cpuprofile in the system's temporary folder.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +46,18 @@ await evaluate(`(() => {
 const until = (cond: string, what: string) => `await new Promise((ok, no) => { const end = performance.now() + 120000;
   const t = () => (${cond}) ? ok(0) : performance.now() > end ? no(new Error('timed out waiting for ${what}')) : setTimeout(t, 2); t(); });`;
 
-const open = await evaluate(`(async () => {
+const PROF = process.env.SFW_PROF ?? '';
+const prof = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
+  if (PROF !== name) return f();
+  await ed.send('Profiler.enable', {});
+  await ed.send('Profiler.setSamplingInterval', { interval: 200 });
+  await ed.send('Profiler.start', {});
+  const r = await f();
+  const { profile } = await ed.send('Profiler.stop', {});
+  writeFileSync(join(tmpdir(), `save-for-web-${name}.cpuprofile`), JSON.stringify(profile));
+  return r;
+};
+const open = await prof('open', () => evaluate(`(async () => {
   const c = window.__calderwyn, gap = window.__gap;
   gap.max = 0; gap.task = 0; gap.last = performance.now();
   const t0 = performance.now();
@@ -55,7 +66,7 @@ const open = await evaluate(`(async () => {
   const ms = performance.now() - t0;
   await new Promise((r) => setTimeout(r, 200));
   return { ms, held: gap.max, task: gap.task };
-})()`);
+})()`));
 
 /** Sets a control of the dialog's column (a select by value, a number field by text) and times the refresh it asks for. */
 const change = (label: string, value: string | number) =>
@@ -121,17 +132,6 @@ const save = (folder: string, name: string) =>
   return { ms, held: gap.max, task: gap.task, box };
 })()`);
 
-const PROF = process.env.SFW_PROF ?? '';
-const prof = async <T>(name: string, f: () => Promise<T>): Promise<T> => {
-  if (PROF !== name) return f();
-  await ed.send('Profiler.enable', {});
-  await ed.send('Profiler.setSamplingInterval', { interval: 200 });
-  await ed.send('Profiler.start', {});
-  const r = await f();
-  const { profile } = await ed.send('Profiler.stop', {});
-  writeFileSync(join(tmpdir(), `save-for-web-${name}.cpuprofile`), JSON.stringify(profile));
-  return r;
-};
 await change('Format:', 'jpg');
 const jpg = await prof('jpg', () => refreshes('Quality:', [60, 80, 70]));
 writeFileSync(join(ed.dir, 'listed.txt'), 'a row for the file dialog to show');
