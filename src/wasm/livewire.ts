@@ -20,6 +20,11 @@
   store<f64>(at, key);
   store<i32>(at + 8, node);
 }
+
+/** Copies the heap entry at `from` to `to` (16 bytes at once). */
+@inline function move(to: usize, from: usize): void {
+  v128.store(to, v128.load(from));
+}
 const LEN: f64 = 0.1;
 const SQRT2: f64 = Math.SQRT2;
 
@@ -47,7 +52,7 @@ const SQRT2: f64 = Math.SQRT2;
     const pa = entry(heap, p);
     const pk = load<f64>(pa);
     if (pk <= nd) break;
-    put(entry(heap, i), pk, load<i32>(pa + 8));
+    move(entry(heap, i), pa);
     i = p;
   }
   put(entry(heap, i), nd, nb);
@@ -103,25 +108,23 @@ export function lwRun(
         const gr = <i32>(load<f64>(ga + 48) < load<f64>(ga + 32));
         const c = l + right;
         const gc = 2 * c + 1 + select<i32>(gr, gl, right);
-        const ca = entry(heap, c), gca = entry(heap, gc);
-        put(entry(heap, i), load<f64>(ca), load<i32>(ca + 8));
-        put(ca, load<f64>(gca), load<i32>(gca + 8));
+        const ca = entry(heap, c);
+        move(entry(heap, i), ca);
+        move(ca, entry(heap, gc));
         i = gc;
       }
       for (;;) {
         const l = 2 * i + 1;
         if (l + 1 >= size) {
           if (l < size) {
-            const at = entry(heap, l);
-            put(entry(heap, i), load<f64>(at), load<i32>(at + 8));
+            move(entry(heap, i), entry(heap, l));
             i = l;
           }
           break;
         }
         const la = entry(heap, l);
         const c = l + <i32>(load<f64>(la + 16) < load<f64>(la));
-        const at = entry(heap, c);
-        put(entry(heap, i), load<f64>(at), load<i32>(at + 8));
+        move(entry(heap, i), entry(heap, c));
         i = c;
       }
       while (i > 0) {
@@ -129,7 +132,7 @@ export function lwRun(
         const pa = entry(heap, p);
         const pk = load<f64>(pa);
         if (pk < mk) break;
-        put(entry(heap, i), pk, load<i32>(pa + 8));
+        move(entry(heap, i), pa);
         i = p;
       }
       put(entry(heap, i), mk, mn);
@@ -195,12 +198,27 @@ export function lwCost(
   lum: usize, stride: i32, wl: i32, wt: i32, wr: i32, wb: i32, floor: f64, cost: usize, keep: usize,
   corridor: bool, ax: f64, ay: f64, dx: f64, dy: f64,
 ): void {
+  // Two pixels a step where both neighbours across are in the window (the same arithmetic per
+  // lane); the window's first and last columns, and odd ends, one at a time.
   let gMax = floor;
+  let vMax = f64x2.splat(floor);
+  const half = f64x2.splat(0.5);
   for (let y = wt; y < wb; y++) {
     const row = y * stride;
     const up = y > wt ? row - stride : row;
     const down = y < wb - 1 ? row + stride : row;
-    for (let x = wl; x < wr; x++) {
+    let x = wl;
+    for (; x < wr; x++) {
+      const inner = x > wl && x + 2 < wr;
+      if (inner) {
+        const gx = f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(lum + (<usize>(row + x + 1) << 2))), f64x2.promote_low_f32x4(v128.load64_zero(lum + (<usize>(row + x - 1) << 2))));
+        const gy = f64x2.sub(f64x2.promote_low_f32x4(v128.load64_zero(lum + (<usize>(down + x) << 2))), f64x2.promote_low_f32x4(v128.load64_zero(lum + (<usize>(up + x) << 2))));
+        const g = f64x2.mul(f64x2.sqrt(f64x2.add(f64x2.mul(gx, gx), f64x2.mul(gy, gy))), half);
+        v128.store64_lane(cost + (<usize>(row + x) << 2), f32x4.demote_f64x2_zero(g), 0);
+        vMax = f64x2.pmax(vMax, g);
+        x++;
+        continue;
+      }
       const l = x > wl ? x - 1 : x;
       const r = x < wr - 1 ? x + 1 : x;
       const gx = <f64>load<f32>(lum + (<usize>(row + r) << 2)) - <f64>load<f32>(lum + (<usize>(row + l) << 2));
@@ -210,25 +228,51 @@ export function lwCost(
       if (g > gMax) gMax = g;
     }
   }
+  gMax = max(gMax, max(f64x2.extract_lane(vMax, 0), f64x2.extract_lane(vMax, 1)));
   const segLen2 = dx * dx + dy * dy;
   const lim: f64 = 48 * 48;
+  const one = f64x2.splat(1);
+  const vMaxAll = f64x2.splat(gMax);
+  const fence = corridor && segLen2 > 0;
+  const vax = f64x2.splat(ax), vdx = f64x2.splat(dx), vdy = f64x2.splat(dy), vseg = f64x2.splat(segLen2), vlim = f64x2.splat(lim);
+  const zero = f64x2.splat(0);
   for (let y = wt; y < wb; y++) {
     const row = y * stride;
     const iy = <f64>(y - wt);
-    for (let x = wl; x < wr; x++) {
+    const across = (iy - ay) * dy;
+    const vAcross = f64x2.splat(across), vay = f64x2.splat(ay), viy = f64x2.splat(iy);
+    let x = wl;
+    for (; x + 1 < wr; x += 2) {
+      const at = cost + (<usize>(row + x) << 2);
+      const c = f64x2.sub(one, f64x2.div(f64x2.promote_low_f32x4(v128.load64_zero(at)), vMaxAll));
+      v128.store64_lane(at, f32x4.demote_f64x2_zero(c), 0);
+      let inside = 3;
+      if (fence) {
+        const ix = f64x2.convert_low_i32x4_s(i32x4.replace_lane(i32x4.splat(x - wl), 1, x + 1 - wl));
+        // t clamped to 0..1 (a −0 becomes 0: the same distances follow)
+        let t = f64x2.div(f64x2.add(f64x2.mul(f64x2.sub(ix, vax), vdx), vAcross), vseg);
+        t = f64x2.pmin(one, f64x2.pmax(zero, t));
+        const ex = f64x2.sub(ix, f64x2.add(vax, f64x2.mul(t, vdx)));
+        const ey = f64x2.sub(viy, f64x2.add(vay, f64x2.mul(t, vdy)));
+        inside = i64x2.bitmask(f64x2.le(f64x2.add(f64x2.mul(ex, ex), f64x2.mul(ey, ey)), vlim));
+      } else if (corridor) inside = (inCorridor(<f64>(x - wl), iy, ax, ay, dx, dy, segLen2) ? 1 : 0) | (inCorridor(<f64>(x + 1 - wl), iy, ax, ay, dx, dy, segLen2) ? 2 : 0);
+      store<u8>(keep + row + x, inside & 1);
+      store<u8>(keep + row + x + 1, inside >> 1);
+    }
+    for (; x < wr; x++) {
       const at = cost + (<usize>(row + x) << 2);
       store<f32>(at, <f32>(1 - <f64>load<f32>(at) / gMax));
-      let inside = true;
-      if (corridor) {
-        const ix = <f64>(x - wl);
-        let t = segLen2 > 0 ? ((ix - ax) * dx + (iy - ay) * dy) / segLen2 : 0;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
-        const ex = ix - (ax + t * dx), ey = iy - (ay + t * dy);
-        inside = ex * ex + ey * ey <= lim;
-      }
-      store<u8>(keep + row + x, inside ? 1 : 0);
+      store<u8>(keep + row + x, !corridor || inCorridor(<f64>(x - wl), iy, ax, ay, dx, dy, segLen2) ? 1 : 0);
     }
   }
+}
+
+/** Within 48 px of the seed–target segment (window coordinates), as the TypeScript search tests it. */
+@inline function inCorridor(ix: f64, iy: f64, ax: f64, ay: f64, dx: f64, dy: f64, segLen2: f64): bool {
+  let t = segLen2 > 0 ? ((ix - ax) * dx + (iy - ay) * dy) / segLen2 : 0;
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const ex = ix - (ax + t * dx), ey = iy - (ay + t * dy);
+  return ex * ex + ey * ey <= 48 * 48;
 }
 
 @inline function within(x: i32, y: i32, l: i32, t: i32, r: i32, b: i32): bool {
