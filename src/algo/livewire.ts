@@ -360,7 +360,9 @@ export class LiveWire {
     const count = io[2];
     let from = 0;
     if (b.wr > b.wl) {
-      const same = fn.lwDiff(b.cost, b.costNew, b.settled, b.keep, b.rank, b.stride, b.wl, b.wt, b.wr, b.wb, nl, nt, nr, nb, count);
+      // (a kept part shorter than half is searched again sooner than it is unwound: the
+      // kernel stops looking once it is that short)
+      const same = fn.lwDiff(b.cost, b.costNew, b.settled, b.keep, b.rank, b.stride, b.wl, b.wt, b.wr, b.wb, nl, nt, nr, nb, count, count >> 1);
       from = count;
       if (same < count) {
         // back to the last copy of the heap at or before the first settled pixel that changes
@@ -368,7 +370,6 @@ export class LiveWire {
         while (c > 0 && b.checks[c].count > same) c--;
         const keep = b.checks[c];
         from = keep.count;
-        // a short kept part is searched again sooner than it is unwound
         if (from < count - from) from = 0;
         else {
           b.checks.length = c + 1;

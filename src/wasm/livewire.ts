@@ -283,14 +283,15 @@ export function lwCost(
  * The number of settled pixels (at most `count`) whose search is the same over the new window
  * (`nl, nt, nr, nb`, its cost map at `costNew`, `keep`) as over the old one (`ol, ot, or, ob`):
  * the least rank among the settled pixels next to (or at) a pixel whose presence or cost differs.
+ * Gives up as soon as that is below `enough` (the caller then searches afresh).
  */
 export function lwDiff(
   cost: usize, costNew: usize, settled: usize, keep: usize, rank: usize, stride: i32,
-  ol: i32, ot: i32, or: i32, ob: i32, nl: i32, nt: i32, nr: i32, nb: i32, count: i32,
+  ol: i32, ot: i32, or: i32, ob: i32, nl: i32, nt: i32, nr: i32, nb: i32, count: i32, enough: i32,
 ): i32 {
   let k = count;
   const l = min(ol, nl), t = min(ot, nt), r = max(or, nr), b = max(ob, nb);
-  for (let y = t; y < b && k > 0; y++) {
+  for (let y = t; y < b && k > 0 && k >= enough; y++) {
     for (let x = l; x < r; x++) {
       const v = y * stride + x;
       const inOld = within(x, y, ol, ot, or, ob);
