@@ -235,3 +235,27 @@ test('windows that grow, shrink and shift in the kernel box keep what they can a
     LiveWire.boxMargin = keep.margin;
   }
 });
+
+test('when the kernel memory cannot grow, the TypeScript search runs, with the same paths', async () => {
+  const { ownKernels } = await import('../../src/algo/simd');
+  const w = 300, h = 200;
+  const pic = rgba(w, h, (x, y) => grey(x >= 100 && x < 200 && y >= 50 && y < 150 ? 220 : 30 + ((x * 7 + y * 3) % 11)));
+  const lw = new LiveWire(pic, w, h);
+  const k = ownKernels()!;
+  // the kernel memory as it is, but refusing to grow
+  const memory = { get buffer() { return k.memory.buffer; }, grow: () => { throw new RangeError('no room'); } };
+  lw._k = new Proxy({}, { get: (_, p) => (p === 'memory' ? memory : (k as unknown as Record<string | symbol, unknown>)[p]) }) as typeof k;
+  const ref = new LiveWire(pic, w, h);
+  let want: string[];
+  setSimd(false);
+  try {
+    ref.setSeed(100, 60);
+    want = [ref.pathTo(199, 140), ref.pathTo(150, 149)].map(pts);
+  } finally {
+    setSimd(true);
+  }
+  lw.setSeed(100, 60);
+  assert.equal(pts(lw.pathTo(199, 140)), want[0]);
+  assert.equal(lw.state?.kern, undefined);
+  assert.equal(pts(lw.pathTo(150, 149)), want[1]);
+});
