@@ -2,7 +2,10 @@
 // luminance edges. Dijkstra over a window around seed and target; the search of the last window is
 // kept so that small pointer moves continue it instead of starting again. The search runs in a
 // WebAssembly kernel on the window's arrays in a kernel memory of the wire's own (the same heap and
-// order, so the same paths); `_run` stays the reference.
+// order, so the same paths); `_run` stays the reference. The kernel's arrays cover a box larger
+// than the window, so that a new window inside the box (same seed) keeps the part of the last
+// search its changes do not reach: the search up to the first settled pixel next to a changed one
+// is the same, and only the rest is searched again (see src/wasm/livewire.ts).
 
 import type { Pixels } from './selection';
 import { ownKernels, reserve, simd, type SimdKernels } from './simd';
@@ -47,18 +50,44 @@ export interface LiveWireState {
   /** The seed (image coordinates). */
   sx: number;
   sy: number;
-  /** Where the arrays and the heap lie in the wire's kernel memory, when the kernel searches. */
-  kern?: KernelState;
+  /** Pixel (ox + i % stride, oy + ⌊i / stride⌋) for the index i in `prev`: the window's own layout, or the kernel's box. */
+  ox: number;
+  oy: number;
+  stride: number;
+  /** The kernel's box, when the kernel searches. */
+  kern?: KernelBox;
 }
 
-/** Byte offsets of a search's arrays in the kernel memory; the heap (16 bytes an entry) comes last, so that it grows in place. */
-interface KernelState {
+/**
+ * The kernel's search arrays over a box of the picture (byte offsets in the wire's kernel memory;
+ * the heap, 16 bytes an entry, comes last so that it grows in place), the window searched last,
+ * in box coordinates, and copies of the heap taken every `LiveWire.checkEvery` settled pixels.
+ */
+interface KernelBox {
+  left: number;
+  top: number;
+  stride: number;
+  rows: number;
+  sx: number;
+  sy: number;
+  lum: number;
   cost: number;
+  costNew: number;
   dist: number;
   prev: number;
+  rank: number;
+  order: number;
   settled: number;
+  keep: number;
   io: number;
   heap: number;
+  wl: number;
+  wt: number;
+  wr: number;
+  wb: number;
+  /** Settled count at which the next copy of the heap is taken. */
+  mark: number;
+  checks: { count: number; size: number; bytes: Uint8Array }[];
 }
 
 /** Min-heap push: an entry moves up only past parents with a strictly greater key. */
@@ -142,6 +171,7 @@ export class LiveWire {
   setSeed(x: number, y: number): void {
     this.seed = this._clampPoint(x, y);
     this.state = null;
+    this._box = null;
   }
 
   /** The point of the strongest edge within the radius (the nearer, then the first in row order). */
@@ -181,10 +211,18 @@ export class LiveWire {
       && (s.right === this.w || s.right - 1 - t.x >= LW_REUSE_MARGIN)
       && (s.bottom === this.h || s.bottom - 1 - t.y >= LW_REUSE_MARGIN);
     if (!reuse) s = this.state = this._start(t.x, t.y);
-    const target = s ? (t.y - s.top) * s.w + (t.x - s.left) : -1;
-    if (!s || !(s.kern ? this._runKernel(s, s.kern, target) : this._run(s, target))) return linePath(seed.x, seed.y, t.x, t.y);
+    let target = s ? (t.y - s.oy) * s.stride + (t.x - s.ox) : -1;
+    let found = s ? (s.kern ? this._runKernel(s, s.kern, target) : this._run(s, target)) : false;
+    if (s?.kern && this._k === null) {
+      // The kernel memory could not grow: the TypeScript search over the same window.
+      s = this.state = this._start(t.x, t.y);
+      target = s ? (t.y - s.oy) * s.stride + (t.x - s.ox) : -1;
+      found = s ? this._run(s, target) : false;
+    }
+    if (!s || !found) return linePath(seed.x, seed.y, t.x, t.y);
     const path: Point[] = [];
-    for (let i = target; i >= 0; i = s.prev[i]) path.push({ x: s.left + (i % s.w), y: s.top + Math.floor(i / s.w) });
+    const { prev, ox, oy, stride } = s;
+    for (let i = target; i >= 0; i = prev[i]) path.push({ x: ox + (i % stride), y: oy + Math.floor(i / stride) });
     path.reverse();
     if (path.length > 2) {
       let g = 0;
@@ -234,18 +272,15 @@ export class LiveWire {
     const ww = right - left, wh = bottom - top;
     const n = ww * wh;
     if (n > LW_MAX_NODES) return null;
-    // With the kernels, the window's cost map is made from a copy of its rows in the wire's
-    // kernel memory, where the search then runs.
-    const kern = this._kernelArrays(n);
-    let pool: { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array };
-    if (kern) {
-      pool = kern.views;
-      this._costKernel(kern.at, left, top, ww, wh);
-    } else {
-      // The gradient inside the window is the picture's gradient, kept between windows; only the
-      // window's outer ring, where the window's edge stands in for missing neighbours, is worked out
-      // here. The arrays of the state this one replaces are used again.
-      pool = this._arrays(n);
+    const corridor = ww > LW_CAP || wh > LW_CAP;
+    // With the kernels, the search runs in the wire's kernel memory.
+    const ks = this._kernelWindow(left, top, right, bottom, tx, ty, corridor);
+    if (ks) return ks;
+    // The gradient inside the window is the picture's gradient, kept between windows; only the
+    // window's outer ring, where the window's edge stands in for missing neighbours, is worked out
+    // here. The arrays of the state this one replaces are used again.
+    const pool = this._arrays(n);
+    {
       const cost = pool.cost.subarray(0, n);
       let gMax = LW_EDGE_FLOOR;
       for (let y = 0; y < wh; y++) {
@@ -282,96 +317,178 @@ export class LiveWire {
       nodes: new Int32Array(1024),
       size: 0,
       popped: 0,
-      corridor: ww > LW_CAP || wh > LW_CAP,
+      corridor,
       tx, ty, sx: seed.x, sy: seed.y,
+      ox: left, oy: top, stride: ww,
     };
     const si = (seed.y - top) * ww + (seed.x - left);
     s.dist[si] = 0;
-    if (kern) {
-      s.kern = kern.at;
-      const mem = this._k!.memory.buffer;
-      new Int32Array(mem, kern.at.io, 2).set([1, kern.cap]);
-      new Float64Array(mem, kern.at.heap, 1)[0] = 0;
-      new Int32Array(mem, kern.at.heap + 8, 1)[0] = si;
-    } else heapPush(s, 0, si);
+    heapPush(s, 0, si);
     return s;
   }
 
   /** Entries the kernel's heap has room for at first; it doubles whenever a node's neighbours might not fit. */
   static heapStart = 4096;
+  /** Settled pixels between the kept copies of the kernel's heap. */
+  static checkEvery = 2048;
+  /** Most box pixels added beyond the window on each side (fewer when the box would pass `LW_MAX_NODES`). */
+  static boxMargin = 1024;
 
   /** The wire's own kernel instance, made on first use; null when the kernels do not run. */
   _k: SimdKernels | null | undefined;
+  /** The kernel's box for the present seed. */
+  _box: KernelBox | null = null;
 
-  /** The arrays of a window of `n` pixels in the kernel memory, or null when the TypeScript search runs. */
-  _kernelArrays(n: number): { at: KernelState; cap: number; views: { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } } | null {
+  /**
+   * The search state of a window in the kernel's box (a new box when the window does not fit the
+   * last one): the part of the last search the new window leaves unchanged is kept. Null when the
+   * TypeScript search runs.
+   */
+  _kernelWindow(left: number, top: number, right: number, bottom: number, tx: number, ty: number, corridor: boolean): LiveWireState | null {
     if (this.pixels instanceof Float32Array || !simd()) return null;
     if (this._k === undefined) this._k = ownKernels();
     const k = this._k;
     if (!k) return null;
+    const seed = this.seed!;
+    let b = this._box;
+    if (!b || left < b.left || top < b.top || right > b.left + b.stride || bottom > b.top + b.rows) b = this._box = this._newBox(k, left, top, right, bottom);
+    if (!b) return null;
+    const fn = k as unknown as Record<string, (...a: (number | boolean)[]) => number>;
+    const nl = left - b.left, nt = top - b.top, nr = right - b.left, nb = bottom - b.top;
+    fn.lwCost(b.lum, b.stride, nl, nt, nr, nb, LW_EDGE_FLOOR, b.costNew, b.keep, corridor, seed.x - left, seed.y - top, tx - seed.x, ty - seed.y);
+    const io = new Int32Array(k.memory.buffer, b.io, 3);
+    const count = io[2];
+    let from = 0;
+    if (b.wr > b.wl) {
+      // (a kept part shorter than half is searched again sooner than it is unwound: the
+      // kernel stops looking once it is that short)
+      const same = fn.lwDiff(b.cost, b.costNew, b.settled, b.keep, b.rank, b.stride, b.wl, b.wt, b.wr, b.wb, nl, nt, nr, nb, count, count >> 1);
+      from = count;
+      if (same < count) {
+        // back to the last copy of the heap at or before the first settled pixel that changes
+        let c = b.checks.length - 1;
+        while (c > 0 && b.checks[c].count > same) c--;
+        const keep = b.checks[c];
+        from = keep.count;
+        if (from < count - from) from = 0;
+        else {
+          b.checks.length = c + 1;
+          fn.lwRollback(b.cost, b.dist, b.prev, b.settled, b.rank, b.order, b.stride, b.wl, b.wt, b.wr, b.wb, from, count);
+          new Uint8Array(k.memory.buffer, b.heap, keep.size * 16).set(keep.bytes);
+          io[0] = keep.size;
+          io[2] = from;
+          b.mark = from + LiveWire.checkEvery;
+        }
+      }
+    }
+    if (from === 0) {
+      // a fresh search over the window
+      fn.lwEnter(b.settled, b.keep, b.dist, b.prev, b.stride, 0, 0, 0, 0, nl, nt, nr, nb);
+      const si = (seed.y - b.top) * b.stride + (seed.x - b.left);
+      const mem = k.memory.buffer;
+      new Float64Array(mem, b.dist + si * 8, 1)[0] = 0;
+      new Float64Array(mem, b.heap, 1)[0] = 0;
+      new Int32Array(mem, b.heap + 8, 1)[0] = si;
+      io[0] = 1;
+      io[2] = 0;
+      b.checks = [];
+      b.mark = 0;
+    } else fn.lwEnter(b.settled, b.keep, b.dist, b.prev, b.stride, b.wl, b.wt, b.wr, b.wb, nl, nt, nr, nb);
+    [b.cost, b.costNew] = [b.costNew, b.cost];
+    b.wl = nl;
+    b.wt = nt;
+    b.wr = nr;
+    b.wb = nb;
+    return {
+      left, top, right, bottom, w: right - left, h: bottom - top,
+      ...this._views(b),
+      keys: new Float64Array(0), nodes: new Int32Array(0), size: 0, popped: 0,
+      corridor, tx, ty, sx: seed.x, sy: seed.y,
+      ox: b.left, oy: b.top, stride: b.stride, kern: b,
+    };
+  }
+
+  /** A box around the window for the seed, its luminance made from a copy of its rows; null when the memory cannot hold it. */
+  _newBox(k: SimdKernels, left: number, top: number, right: number, bottom: number): KernelBox | null {
+    const seed = this.seed!;
+    let mx = Math.min(LiveWire.boxMargin, Math.max(32, right - left));
+    let my = Math.min(LiveWire.boxMargin, Math.max(32, bottom - top));
+    let bl = 0, bt = 0, br = 0, bb = 0;
+    for (;;) {
+      bl = Math.max(0, left - mx);
+      bt = Math.max(0, top - my);
+      br = Math.min(this.w, right + mx);
+      bb = Math.min(this.h, bottom + my);
+      if ((br - bl) * (bb - bt) <= LW_MAX_NODES || (mx === 0 && my === 0)) break;
+      mx >>= 1;
+      my >>= 1;
+    }
+    const stride = br - bl, rows = bb - bt, n = stride * rows;
     const up = (p: number): number => (p + 63) & ~63;
-    const cost = up(k.heapBase());
-    const dist = up(cost + n * 4);
+    const lum = up(k.heapBase());
+    const cost = up(lum + n * 4);
+    const costNew = up(cost + n * 4);
+    const dist = up(costNew + n * 4);
     const prev = up(dist + n * 8);
-    const settled = up(prev + n * 4);
-    const io = up(settled + n);
+    const rank = up(prev + n * 4);
+    const order = up(rank + n * 4);
+    const settled = up(order + n * 4);
+    const keep = up(settled + n);
+    const io = up(keep + n);
     const heap = io + 64;
     const cap = LiveWire.heapStart;
-    // The window's pixels and luminance, which only the cost map needs, lie where the heap will.
-    const wide = this.pixels instanceof Uint16Array;
-    if (!reserve(k, heap + Math.max(cap * 16, up(n * (wide ? 8 : 4)) + n * 4))) return null;
-    const at = { cost, dist, prev, settled, io, heap };
-    return { at, cap, views: this._views(at, n) };
-  }
-
-  /** The window's cost map into the kernel memory (as the TypeScript loops of `_start` make it). */
-  _costKernel(at: KernelState, left: number, top: number, ww: number, wh: number): void {
-    const k = this._k!;
-    const mem = k.memory.buffer;
+    // The box's pixels, which only its luminance needs, lie where the heap will.
     const p = this.pixels;
     const wide = p instanceof Uint16Array;
-    const n = ww * wh;
+    if (!reserve(k, heap + Math.max(cap * 16, n * (wide ? 8 : 4)))) return null;
+    const mem = k.memory.buffer;
     const src = wide ? p : new Uint8Array(p.buffer, p.byteOffset, p.length);
-    const dst = wide ? new Uint16Array(mem, at.heap, n * 4) : new Uint8Array(mem, at.heap, n * 4);
-    for (let y = 0; y < wh; y++) {
-      const s = ((top + y) * this.w + left) * 4;
-      dst.set(src.subarray(s, s + ww * 4), y * ww * 4);
+    const dst = wide ? new Uint16Array(mem, heap, n * 4) : new Uint8Array(mem, heap, n * 4);
+    for (let y = 0; y < rows; y++) {
+      const s = ((bt + y) * this.w + bl) * 4;
+      dst.set(src.subarray(s, s + stride * 4), y * stride * 4);
     }
-    const lum = at.heap + ((n * (wide ? 8 : 4) + 63) & ~63);
-    (k.lwCost as (...a: (number | boolean)[]) => void)(at.heap, wide, ww, wh, 255 / (this.max * this.max), lum, at.cost, LW_EDGE_FLOOR);
+    (k as unknown as Record<string, (...a: (number | boolean)[]) => void>).lwLum(heap, wide, n, 255 / (this.max * this.max), lum);
+    new Int32Array(mem, io, 3).set([0, cap, 0]);
+    return {
+      left: bl, top: bt, stride, rows, sx: seed.x, sy: seed.y,
+      lum, cost, costNew, dist, prev, rank, order, settled, keep, io, heap,
+      wl: 0, wt: 0, wr: 0, wb: 0, mark: 0, checks: [],
+    };
   }
 
-  _views(at: KernelState, n: number): { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } {
+  _views(b: KernelBox): { cost: Float32Array; dist: Float64Array; prev: Int32Array; settled: Uint8Array } {
     const mem = this._k!.memory.buffer;
-    return { cost: new Float32Array(mem, at.cost, n), dist: new Float64Array(mem, at.dist, n), prev: new Int32Array(mem, at.prev, n), settled: new Uint8Array(mem, at.settled, n) };
+    const n = b.stride * b.rows;
+    return { cost: new Float32Array(mem, b.cost, n), dist: new Float64Array(mem, b.dist, n), prev: new Int32Array(mem, b.prev, n), settled: new Uint8Array(mem, b.settled, n) };
   }
 
-  /** `_run` in the kernel; the heap grows when a node's neighbours might not fit. */
-  _runKernel(s: LiveWireState, at: KernelState, target: number): boolean {
+  /** `_run` in the kernel; the heap grows when a node's neighbours might not fit. When it cannot grow, the kernels are given up (`_k` null). */
+  _runKernel(s: LiveWireState, b: KernelBox, target: number): boolean {
     const k = this._k!;
     const run = k.lwRun as (...a: (number | boolean)[]) => number;
     for (;;) {
-      const r = run(at.cost, at.dist, at.prev, at.settled, at.heap, at.io, s.w, s.h, target, s.corridor, s.sx - s.left, s.sy - s.top, s.tx - s.sx, s.ty - s.sy);
-      if (r !== 2) return r === 1;
-      const io = new Int32Array(k.memory.buffer, at.io, 2);
-      const cap = io[1] * 2;
-      if (!reserve(k, at.heap + cap * 16)) {
-        // No room to grow: the TypeScript search carries on from the same heap.
+      const r = run(b.cost, b.dist, b.prev, b.settled, b.rank, b.order, b.heap, b.io, b.stride, b.wl, b.wt, b.wr, b.wb, target, b.mark);
+      const io = new Int32Array(k.memory.buffer, b.io, 3);
+      if (r === 3) {
+        // a copy of the heap, to come back to when a later window changes what follows
         const size = io[0];
-        const heap = new DataView(k.memory.buffer, at.heap, size * 16);
-        s.keys = new Float64Array(Math.max(1024, size * 2));
-        s.nodes = new Int32Array(s.keys.length);
-        for (let i = 0; i < size; i++) {
-          s.keys[i] = heap.getFloat64(i * 16, true);
-          s.nodes[i] = heap.getInt32(i * 16 + 8, true);
-        }
-        s.size = size;
-        s.kern = undefined;
-        return this._run(s, target);
+        b.checks.push({ count: io[2], size, bytes: new Uint8Array(k.memory.buffer, b.heap, size * 16).slice() });
+        b.mark = io[2] + LiveWire.checkEvery;
+        continue;
       }
-      new Int32Array(k.memory.buffer, at.io, 2)[1] = cap;
-      // Growing replaces the memory's buffer: the state's views are made again.
-      Object.assign(s, this._views(at, s.w * s.h));
+      if (r !== 2) {
+        // Growing replaces the memory's buffer: the state's views are made again.
+        if (s.prev.buffer !== k.memory.buffer) Object.assign(s, this._views(b));
+        return r === 1;
+      }
+      const cap = io[1] * 2;
+      if (!reserve(k, b.heap + cap * 16)) {
+        this._k = null;
+        this._box = null;
+        return false;
+      }
+      new Int32Array(k.memory.buffer, b.io, 3)[1] = cap;
     }
   }
 

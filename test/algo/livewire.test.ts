@@ -172,3 +172,90 @@ test('the kernel search gives the paths of the TypeScript search, kept windows, 
     LiveWire.heapStart = heapStart;
   }
 });
+
+test('windows that grow, shrink and shift in the kernel box keep what they can and give the paths of the TypeScript search', async () => {
+  const { ownKernels } = await import('../../src/algo/simd');
+  // A dark bar beside a ramp that brightens downwards, so the edge's largest gradient grows with
+  // the window; grain on the bright side; the bar itself flat (many equal costs). The 16-bit one
+  // has a white patch by the seed, so that its largest gradient stays put.
+  let seed = 9;
+  const r = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const w = 180, h = 760;
+  const shade = (x: number, y: number) => {
+    if (x < 90) return [20, 20, 20, 255];
+    const v = 40 + y / 4 + r() * 12;
+    return [v, v * 0.8, 200 - v / 2, 255];
+  };
+  const p8 = rgba(w, h, shade);
+  const p16 = rgba(w, h, (x, y) => (x >= 90 && x < 96 && y < 12 ? [65535, 65535, 65535, 65535] : shade(x, y).map((v) => Math.round(v * 257))), 16);
+  const grid = rgba(w, h, (x, y) => grey(x % 9 === 0 || y % 11 === 0 ? 220 : 30));
+  // Down the edge with the pointer wobbling across it (the window's right side moves), back up
+  // (the window shrinks), off to the side and back, then down again: kept windows, corridors and
+  // windows of their own.
+  const moves: Array<[number, number]> = [];
+  for (let y = 30; y < 740; y += 9) {
+    const x = 89 + ((y >> 4) % 3);
+    moves.push([x, y]);
+    if (y % 5 === 0) moves.push([x, y - 13], [x, y - 6]);
+  }
+  moves.push([90, 730], [90, 700], [91, 690], [89, 560], [150, 500], [20, 650], [90, 745], [90, 600], [88, 759], [179, 759], [0, 0]);
+  const keep = { every: LiveWire.checkEvery, margin: LiveWire.boxMargin };
+  LiveWire.checkEvery = 64; // copies of the heap close together, so that searches are unwound to them
+  LiveWire.boxMargin = 100; // boxes outgrown along the way
+  try {
+    const calls = { lwRollback: 0, lwNewBox: 0 };
+    for (const pic of [p8, p16, grid]) {
+      const trace = (kernels: boolean) => {
+        setSimd(kernels);
+        try {
+          const lw = new LiveWire(pic, w, h);
+          if (kernels) {
+            // count the unwinding calls
+            const k = ownKernels()!;
+            lw._k = new Proxy({}, {
+              get: (_, p) => (p === 'lwRollback' ? (...a: unknown[]) => (calls.lwRollback++, (k.lwRollback as (...b: unknown[]) => void)(...a)) : (k as unknown as Record<string | symbol, unknown>)[p]),
+            }) as typeof k;
+            const make = lw._newBox.bind(lw);
+            lw._newBox = (...a) => (calls.lwNewBox++, make(...a));
+          }
+          lw.setSeed(90, 20);
+          return moves.map(([x, y]) => pts(lw.pathTo(x, y)));
+        } finally {
+          setSimd(true);
+        }
+      };
+      const on = trace(true);
+      const off = trace(false);
+      for (let i = 0; i < moves.length; i++) assert.equal(on[i], off[i], `move ${i} to ${moves[i]}`);
+      assert.ok(on.some((p) => p.split(' ').length > 600), 'long paths');
+    }
+    assert.ok(calls.lwRollback >= 3 && calls.lwNewBox >= 9, JSON.stringify(calls));
+  } finally {
+    LiveWire.checkEvery = keep.every;
+    LiveWire.boxMargin = keep.margin;
+  }
+});
+
+test('when the kernel memory cannot grow, the TypeScript search runs, with the same paths', async () => {
+  const { ownKernels } = await import('../../src/algo/simd');
+  const w = 300, h = 200;
+  const pic = rgba(w, h, (x, y) => grey(x >= 100 && x < 200 && y >= 50 && y < 150 ? 220 : 30 + ((x * 7 + y * 3) % 11)));
+  const lw = new LiveWire(pic, w, h);
+  const k = ownKernels()!;
+  // the kernel memory as it is, but refusing to grow
+  const memory = { get buffer() { return k.memory.buffer; }, grow: () => { throw new RangeError('no room'); } };
+  lw._k = new Proxy({}, { get: (_, p) => (p === 'memory' ? memory : (k as unknown as Record<string | symbol, unknown>)[p]) }) as typeof k;
+  const ref = new LiveWire(pic, w, h);
+  let want: string[];
+  setSimd(false);
+  try {
+    ref.setSeed(100, 60);
+    want = [ref.pathTo(199, 140), ref.pathTo(150, 149)].map(pts);
+  } finally {
+    setSimd(true);
+  }
+  lw.setSeed(100, 60);
+  assert.equal(pts(lw.pathTo(199, 140)), want[0]);
+  assert.equal(lw.state?.kern, undefined);
+  assert.equal(pts(lw.pathTo(150, 149)), want[1]);
+});
