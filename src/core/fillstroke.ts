@@ -13,6 +13,7 @@ import { type FillSource, type PaintOptions, fillTarget, liveHost, solidSource }
 import type { Layer, PaintTarget } from './types';
 import { INPAINT_BLANK_MESSAGE, inpaint } from '../algo/inpaint';
 import { contract, expand, maskBounds } from '../algo/selection';
+import { type SimdKernels, scratch, simd } from '../algo/simd';
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -322,7 +323,7 @@ export function fadeInSlices(doc: Doc, opacity: number, mode: string, first: Rec
           }
         }
         const t = areaOf(idx);
-        mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix);
+        if (!mixTileSimd(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix)) mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix);
         const r = { x: bmp.x + t.x, y: bmp.y + t.y, w: t.w, h: t.h };
         changed = changed ? union(changed, r) : r;
       }
@@ -358,6 +359,8 @@ interface Mix {
   /** A separable mode's formula, and at 8 bits its results × 255 by source × 256 + backdrop. */
   sep: SeparableFn | null;
   sep8: Float64Array | null;
+  /** The whole-number form of the 8-bit difference table for the kernel, found on first use. */
+  form?: WholeForm | null;
 }
 
 function makeMix(op: number, mode: string, max: number): Mix {
@@ -368,6 +371,102 @@ function makeMix(op: number, mode: string, max: number): Mix {
     for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) sep8[(a << 8) | b] = sep(b / 255, a / 255) * 255;
   }
   return { op, max, mode, dt: deltaTable(op, max), sep, sep8 };
+}
+
+/**
+ * A whole-number form of an 8-bit difference table: dt[u] is ((u × K + R) >> 16) − 255 for every
+ * index u (difference + 255), plus the amount of `fix` at its few listed indices (pairs of index
+ * and amount).
+ */
+export interface WholeForm {
+  K: number;
+  R: number;
+  fix: Int16Array;
+}
+
+/** Most listed indices of a `WholeForm`: past them the kernel's double-precision lanes run instead. */
+const FORM_FIXES = 8;
+
+/**
+ * A whole-number form of `dt` (an 8-bit `deltaTable`), checked against every entry, or null. Where
+ * the doubles' rounding of exact halves goes both ways no one K and R fit every entry; the entries
+ * left over are listed when there are few.
+ */
+export function wholeForm(dt: Int32Array, op: number): WholeForm | null {
+  const n = dt.length; // 511
+  const base = Math.round(op * 65536);
+  const Ks: number[] = [];
+  for (const dk of [0, -1, 1, -2, 2, -3, 3]) if (base + dk >= 0 && base + dk <= 65535) Ks.push(base + dk);
+  const RMAX = 2 ** 31 - 2 ** 26;
+  for (const K of Ks) {
+    let lo = 0;
+    let hi = RMAX;
+    for (let u = 0; u < n; u++) {
+      const v = dt[u] + 255;
+      lo = Math.max(lo, v * 65536 - u * K);
+      hi = Math.min(hi, (v + 1) * 65536 - u * K - 1);
+    }
+    if (lo <= hi) return { K, R: lo, fix: new Int16Array(0) };
+  }
+  // Every start of an entry's range of R is a candidate; the one leaving the fewest entries wins.
+  let best: { K: number; R: number; miss: number[] } | null = null;
+  for (const K of Ks.slice(0, 3)) {
+    for (let c = 0; c < n; c++) {
+      const R = (dt[c] + 255) * 65536 - c * K;
+      if (R < 0 || R > RMAX) continue;
+      const miss: number[] = [];
+      for (let u = 0; u < n && miss.length <= FORM_FIXES && (!best || miss.length < best.miss.length); u++) {
+        if (Math.floor((u * K + R) / 65536) - 255 !== dt[u]) miss.push(u);
+      }
+      if (miss.length <= FORM_FIXES && (!best || miss.length < best.miss.length)) best = { K, R, miss };
+    }
+  }
+  if (!best) return null;
+  const { K, R, miss } = best;
+  const fix = new Int16Array(miss.length * 2);
+  miss.forEach((u, j) => {
+    fix[j * 2] = u;
+    fix[j * 2 + 1] = dt[u] + 255 - Math.floor((u * K + R) / 65536);
+  });
+  return { K, R, fix };
+}
+
+interface FadeKernels {
+  fadeNormal8(pb: number, pa: number, n: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
+  fadeNormal16(pb: number, pa: number, n: number, ch: number, op: number): void;
+}
+
+/**
+ * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix, or any mode
+ * of a one-channel target. False where the TypeScript kernel must run.
+ */
+function mixTileSimd(
+  data: SampleArray, w: number, ch: number, x0: number, y0: number, tw: number, th: number,
+  before: SampleArray, after: SampleArray, m: Mix,
+): boolean {
+  if (m.mode !== 'normal' && ch !== 1) return false;
+  const k = simd() as (SimdKernels & FadeKernels) | null;
+  const run = tw * ch;
+  const n = run * th;
+  if (!k || before.length !== n || after.length !== n) return false;
+  const wide = m.max === 65535;
+  if (!wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
+  const form = wide ? null : m.form;
+  const room = scratch(k, before.byteLength, after.byteLength, 64 + 48 + FORM_FIXES * 33);
+  if (!room) return false;
+  const [pb, pa, pf] = room;
+  const mem = wide ? new Uint16Array(k.memory.buffer) : new Uint8Array(k.memory.buffer);
+  const shift = wide ? 1 : 0;
+  mem.set(before, pb >> shift);
+  mem.set(after, pa >> shift);
+  if (wide) k.fadeNormal16(pb, pa, tw * th, ch, m.op);
+  else {
+    if (form) new Int16Array(k.memory.buffer, pf, form.fix.length).set(form.fix);
+    k.fadeNormal8(pb, pa, tw * th, ch, m.op, form ? form.K : -1, form ? form.R : 0, pf, form ? form.fix.length >> 1 : 0);
+  }
+  const d = data as Uint8Array | Uint16Array;
+  for (let y = 0, s = pa >> shift; y < th; y++, s += run) d.set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * ch);
+  return true;
 }
 
 /** Writes the mix of one tile's before and after samples into the array. */
@@ -418,8 +517,6 @@ function opaqueRun8(D32: Uint32Array, dj: number, B32: Uint32Array, A32: Uint32A
   for (; k < n; k++) {
     const bv = B32[bj + k];
     const av = A32[bj + k];
-    // A pixel the step left as it was holds that value through every fade already.
-    if (bv === av) continue;
     if ((bv & av) >>> 24 !== 255) break;
     const c0 = bv & 255;
     const c1 = (bv >>> 8) & 255;

@@ -1,0 +1,213 @@
+// Edit > Fade's Normal mix (src/core/fillstroke.ts, `mixTile`): one tile's samples before a step
+// and after it mixed by an opacity, in place over the after samples. The arithmetic is that of
+// the TypeScript kernel in double precision, operation for operation, so the same samples come
+// out: a pixel opaque before and after (and every sample of a one-channel target) becomes
+// before + floor((after − before) × opacity + 0.5); any other pixel mixes its colours weighted by
+// the two alphas. Blocks of pixels opaque on both sides go through SIMD lanes, the rest one by one.
+// At 8 bits the lanes take the caller's whole-number form of floor(d × op + 0.5) for every
+// difference d: ((d + 255) × K + R) >> 16, then − 255, with a short list of differences where that
+// is one off (found by the caller against the double-precision values, so the same samples).
+
+/** floor(d × op + 0.5) of the four signed 32-bit lanes of d, as 32-bit lanes. */
+@inline function steps(d: v128, op: v128, half: v128): v128 {
+  const lo = f64x2.floor(f64x2.add(f64x2.mul(f64x2.convert_low_i32x4_s(d), op), half));
+  const hi = f64x2.floor(f64x2.add(f64x2.mul(f64x2.convert_low_i32x4_s(i64x2.shuffle(d, d, 1, 0)), op), half));
+  return i64x2.shuffle(i32x4.trunc_sat_f64x2_s_zero(lo), i32x4.trunc_sat_f64x2_s_zero(hi), 0, 2);
+}
+
+/**
+ * The opaque mix of sixteen 8-bit samples by the whole-number form: `vk` K as 16-bit lanes, `vr` R
+ * as 32-bit lanes, and `ne` corrections at `fx` as `expandFixes` laid them out (`sh` its answer).
+ */
+@inline function lerp8i(b: v128, a: v128, vk: v128, vr: v128, fx: usize, ne: i32, sh: i32): v128 {
+  const bl = i16x8.extend_low_i8x16_u(b);
+  const bh = i16x8.extend_high_i8x16_u(b);
+  const off = i16x8.splat(255);
+  const ul = i16x8.add(i16x8.sub(i16x8.extend_low_i8x16_u(a), bl), off);
+  const uh = i16x8.add(i16x8.sub(i16x8.extend_high_i8x16_u(a), bh), off);
+  const ql = i16x8.narrow_i32x4_u(
+    i32x4.shr_u(i32x4.add(i32x4.extmul_low_i16x8_u(ul, vk), vr), 16),
+    i32x4.shr_u(i32x4.add(i32x4.extmul_high_i16x8_u(ul, vk), vr), 16),
+  );
+  const qh = i16x8.narrow_i32x4_u(
+    i32x4.shr_u(i32x4.add(i32x4.extmul_low_i16x8_u(uh, vk), vr), 16),
+    i32x4.shr_u(i32x4.add(i32x4.extmul_high_i16x8_u(uh, vk), vr), 16),
+  );
+  const r = i8x16.narrow_i16x8_u(i16x8.sub(i16x8.add(bl, ql), off), i16x8.sub(i16x8.add(bh, qh), off));
+  if (ne == 0) return r;
+  // The listed differences, matched on their low byte and their sign: after − before wraps to the
+  // same byte for d and d − 256, of which one only has the sign (a < b) of the listed one.
+  const dm = i8x16.sub(a, b);
+  const neg = i8x16.lt_u(a, b);
+  if (sh >= 0) {
+    // Each listed difference has a slot of its own among the 16 values of bits sh … sh + 3 of its
+    // low byte: one lookup finds the only one a lane may be.
+    const h = v128.and(i8x16.shr_u(dm, sh), i8x16.splat(15));
+    const hit = v128.and(i8x16.eq(i8x16.swizzle(v128.load(fx), h), dm), i8x16.eq(i8x16.swizzle(v128.load(fx, 16), h), neg));
+    return i8x16.add(r, v128.and(hit, i8x16.swizzle(v128.load(fx, 32), h)));
+  }
+  let up = i8x16.splat(0);
+  let down = i8x16.splat(0);
+  for (let j = 0; j < ne; j++) {
+    const q = fx + FIX_LIST + (<usize>j << 5);
+    const hit = v128.and(i8x16.eq(dm, v128.load(q)), v128.load(q, 16));
+    if (load<u8>(fx + FIX_SIGNS + <usize>j) != 0) down = i8x16.add(down, hit);
+    else up = i8x16.add(up, hit);
+  }
+  return i8x16.add(r, v128.bitselect(down, up, neg));
+}
+
+/** Most corrections; where from `fx` the list of them and the bytes telling their signs begin. */
+const FIX_MAX: i32 = 8;
+const FIX_LIST: usize = 48;
+const FIX_SIGNS: usize = FIX_LIST + (<usize>FIX_MAX << 5);
+
+/**
+ * The `ne` corrections at `fix` (pairs of 16-bit d + 255 and amount) laid out from `fx` for
+ * `lerp8i`, answering the shift of the slots' bits, or −1 where no shift gives each its own slot.
+ * By slot: the low byte of d, 0xff where d is below 0 (else 0; 1 for an empty slot, which matches no
+ * lane) and the amount (16 bytes each). From FIX_LIST, per correction 32 bytes: the low byte of d
+ * in every lane, then the amount in every lane; from FIX_SIGNS a byte each, 1 when d is below 0.
+ */
+function expandFixes(fix: usize, fx: usize, ne: i32): i32 {
+  for (let j = 0; j < ne; j++) {
+    const d = <i32>load<i16>(fix + (<usize>j << 2)) - 255;
+    const c = load<i16>(fix + (<usize>j << 2) + 2);
+    const q = fx + FIX_LIST + (<usize>j << 5);
+    v128.store(q, i8x16.splat(<i8>d));
+    v128.store(q, i8x16.splat(<i8>c), 16);
+    store<u8>(fx + FIX_SIGNS + <usize>j, d < 0 ? 1 : 0);
+  }
+  for (let sh = 0; sh <= 4; sh++) {
+    for (let h = 0; h < 16; h++) {
+      store<u8>(fx + <usize>h, 0);
+      store<u8>(fx + 16 + <usize>h, 1);
+      store<u8>(fx + 32 + <usize>h, 0);
+    }
+    let ok = true;
+    for (let j = 0; j < ne && ok; j++) {
+      const d = <i32>load<i16>(fix + (<usize>j << 2)) - 255;
+      const h = <usize>(((d & 255) >> sh) & 15);
+      if (load<u8>(fx + 16 + h) != 1) ok = false;
+      store<u8>(fx + h, <u8>d);
+      store<u8>(fx + 16 + h, d < 0 ? 0xff : 0);
+      store<u8>(fx + 32 + h, <u8>load<i16>(fix + (<usize>j << 2) + 2));
+    }
+    if (ok) return sh;
+  }
+  return -1;
+}
+
+/** The opaque mix of sixteen 8-bit samples. */
+@inline function lerp8(b: v128, a: v128, op: v128, half: v128): v128 {
+  const bl = i16x8.extend_low_i8x16_u(b);
+  const bh = i16x8.extend_high_i8x16_u(b);
+  const dl = i16x8.sub(i16x8.extend_low_i8x16_u(a), bl);
+  const dh = i16x8.sub(i16x8.extend_high_i8x16_u(a), bh);
+  const rl = i16x8.narrow_i32x4_s(steps(i32x4.extend_low_i16x8_s(dl), op, half), steps(i32x4.extend_high_i16x8_s(dl), op, half));
+  const rh = i16x8.narrow_i32x4_s(steps(i32x4.extend_low_i16x8_s(dh), op, half), steps(i32x4.extend_high_i16x8_s(dh), op, half));
+  return i8x16.narrow_i16x8_u(i16x8.add(bl, rl), i16x8.add(bh, rh));
+}
+
+/** The opaque mix of eight 16-bit samples. */
+@inline function lerp16(b: v128, a: v128, op: v128, half: v128): v128 {
+  const bl = i32x4.extend_low_i16x8_u(b);
+  const bh = i32x4.extend_high_i16x8_u(b);
+  const rl = i32x4.add(bl, steps(i32x4.sub(i32x4.extend_low_i16x8_u(a), bl), op, half));
+  const rh = i32x4.add(bh, steps(i32x4.sub(i32x4.extend_high_i16x8_u(a), bh), op, half));
+  return i16x8.narrow_i32x4_u(rl, rh);
+}
+
+@inline function ld<T>(p: usize, i: usize): f64 {
+  return <f64>load<T>(p + (i << alignof<T>()));
+}
+
+@inline function st<T>(p: usize, i: usize, v: f64): void {
+  store<T>(p + (i << alignof<T>()), <T><i32>v);
+}
+
+/** One four-channel pixel at sample `i`, as the TypeScript kernel mixes it. */
+@inline function mixPixel<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
+  const bA = ld<T>(pb, i + 3);
+  const aA = ld<T>(pa, i + 3);
+  if (bA == max && aA == max) {
+    for (let c: usize = 0; c < 3; c++) {
+      const b = ld<T>(pb, i + c);
+      st<T>(pa, i + c, b + Math.floor((ld<T>(pa, i + c) - b) * op + 0.5));
+    }
+    return;
+  }
+  const ba = bA * inv;
+  const aa = aA * inv;
+  const na = ba + (aa - ba) * op;
+  if (na <= 0) {
+    // The colour of the side the opacity leans to fully.
+    if (op < 1) for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, ld<T>(pb, i + c));
+    st<T>(pa, i + 3, 0);
+    return;
+  }
+  const wb = ba * (1 - op);
+  const wa = aa * op;
+  const k = 1 / (wb + wa);
+  for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, Math.floor((ld<T>(pb, i + c) * wb + ld<T>(pa, i + c) * wa) * k + 0.5));
+  st<T>(pa, i + 3, Math.floor(na * max + 0.5));
+}
+
+@inline function fadeNormal<T>(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
+  const wide = sizeof<T>() == 2;
+  const max: f64 = wide ? 65535 : 255;
+  const inv = 1 / max;
+  const vop = f64x2.splat(op);
+  const half = f64x2.splat(0.5);
+  // The whole-number form at 8 bits when the caller found one (K ≥ 0).
+  const int = !wide && K >= 0;
+  const vk = i16x8.splat(<i16>K);
+  const vr = i32x4.splat(R);
+  const fx = fix + 64;
+  ne = int ? min(ne, FIX_MAX) : 0;
+  const sh = ne > 0 ? expandFixes(fix, fx, ne) : -1;
+  const samples = <usize>n * <usize>ch;
+  const bytes = samples << alignof<T>();
+  let o: usize = 0;
+  if (ch == 1) {
+    for (; o + 16 <= bytes; o += 16) {
+      const b = v128.load(pb + o);
+      const a = v128.load(pa + o);
+      v128.store(pa + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
+    }
+    for (let i = o >> alignof<T>(); i < samples; i++) {
+      const b = ld<T>(pb, i);
+      st<T>(pa, i, b + Math.floor((ld<T>(pa, i) - b) * op + 0.5));
+    }
+    return;
+  }
+  // Alpha lanes of a vector of pixels.
+  const alpha = wide ? i64x2.splat(0xffff000000000000) : i32x4.splat(0xff000000);
+  for (; o + 16 <= bytes; o += 16) {
+    const b = v128.load(pb + o);
+    const a = v128.load(pa + o);
+    const both = v128.and(v128.and(b, a), alpha);
+    if (wide ? i64x2.all_true(i64x2.eq(both, alpha)) : i32x4.all_true(i32x4.eq(both, alpha))) {
+      v128.store(pa + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
+    } else {
+      const first = o >> alignof<T>();
+      for (let i = first; i < first + (16 >> alignof<T>()); i += 4) mixPixel<T>(pb, pa, i, op, max, inv);
+    }
+  }
+  for (let i = o >> alignof<T>(); i < samples; i += 4) mixPixel<T>(pb, pa, i, op, max, inv);
+}
+
+/**
+ * Fade's Normal mix of `n` 8-bit pixels of `ch` channels (1 or 4): before at `pb`, after at `pa`,
+ * the result written over the after samples. `K` (0 to 65535, or −1 for none), `R` and the `ne`
+ * corrections (at most 8) at `fix` are the whole-number form of the opacity `op`; `fix` has room
+ * for 64 + 48 + 8 × 33 bytes.
+ */
+export function fadeNormal8(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
+  fadeNormal<u8>(pb, pa, n, ch, op, K, R, fix, ne);
+}
+
+/** `fadeNormal8` of 16-bit samples, without a whole-number form. */
+export function fadeNormal16(pb: usize, pa: usize, n: i32, ch: i32, op: f64): void {
+  fadeNormal<u16>(pb, pa, n, ch, op, -1, 0, 0, 0);
+}
