@@ -359,6 +359,8 @@ interface Mix {
   /** A separable mode's formula, and at 8 bits its results × 255 by source × 256 + backdrop. */
   sep: SeparableFn | null;
   sep8: Float64Array | null;
+  /** At 8 bits in a separable mode, the mixed sample of a pixel opaque on both sides by after × 256 + before. */
+  out8: Uint8Array | null;
   /** The whole-number form of the 8-bit difference table for the kernel, found on first use. */
   form?: WholeForm | null;
 }
@@ -370,7 +372,12 @@ function makeMix(op: number, mode: string, max: number): Mix {
     sep8 = new Float64Array(65536);
     for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) sep8[(a << 8) | b] = sep(b / 255, a / 255) * 255;
   }
-  return { op, max, mode, dt: deltaTable(op, max), sep, sep8 };
+  let out8: Uint8Array | null = null;
+  if (sep8) {
+    out8 = new Uint8Array(65536);
+    for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) out8[(a << 8) | b] = Math.floor(b + (sep8[(a << 8) | b] - b) * op + 0.5);
+  }
+  return { op, max, mode, dt: deltaTable(op, max), sep, sep8, out8 };
 }
 
 /**
@@ -434,21 +441,23 @@ export function wholeForm(dt: Int32Array, op: number): WholeForm | null {
 interface FadeKernels {
   fadeNormal8(pb: number, pa: number, n: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
   fadeNormal16(pb: number, pa: number, n: number, ch: number, op: number): void;
+  fadeTable8(pb: number, pa: number, n: number, tab: number, list: number, op: number): number;
 }
 
 /**
- * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix, or any mode
- * of a one-channel target. False where the TypeScript kernel must run.
+ * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix, any mode of a
+ * one-channel target, and the separable modes at 8 bits (the pixels soft on both sides by
+ * `mixPixel`). False where the TypeScript kernel must run.
  */
 function mixTileSimd(
   data: SampleArray, w: number, ch: number, x0: number, y0: number, tw: number, th: number,
   before: SampleArray, after: SampleArray, m: Mix,
 ): boolean {
-  if (m.mode !== 'normal' && ch !== 1) return false;
   const k = simd() as (SimdKernels & FadeKernels) | null;
   const run = tw * ch;
   const n = run * th;
   if (!k || before.length !== n || after.length !== n) return false;
+  if (m.mode !== 'normal' && ch !== 1) return m.out8 ? mixTileTable(k, data, w, x0, y0, tw, th, before, after, m, m.out8) : false;
   const wide = m.max === 65535;
   if (!wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
   const form = wide ? null : m.form;
@@ -466,6 +475,33 @@ function mixTileSimd(
   }
   const d = data as Uint8Array | Uint16Array;
   for (let y = 0, s = pa >> shift; y < th; y++, s += run) d.set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * ch);
+  return true;
+}
+
+/** `mixTileSimd` of an 8-bit four-channel tile in a separable mode. */
+function mixTileTable(
+  k: SimdKernels & FadeKernels, data: SampleArray, w: number, x0: number, y0: number, tw: number, th: number,
+  before: SampleArray, after: SampleArray, m: Mix, out8: Uint8Array,
+): boolean {
+  const room = scratch(k, before.byteLength, after.byteLength, out8.length, tw * th * 4);
+  if (!room) return false;
+  const [pb, pa, pt, pl] = room;
+  const mem = new Uint8Array(k.memory.buffer);
+  mem.set(before, pb);
+  mem.set(after, pa);
+  mem.set(out8, pt);
+  const left = k.fadeTable8(pb, pa, tw * th, pt, pl, m.op);
+  const run = tw * 4;
+  for (let y = 0, s = pa; y < th; y++, s += run) (data as Uint8Array).set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * 4);
+  if (left > 0) {
+    const list = new Int32Array(k.memory.buffer, pl, left);
+    const out = new Float64Array(3);
+    for (let j = 0; j < left; j++) {
+      const p = list[j];
+      const px = p % tw;
+      mixPixel(data, ((y0 + (p - px) / tw) * w + x0 + px) * 4, before, after, p * 4, m, out);
+    }
+  }
   return true;
 }
 

@@ -126,19 +126,13 @@ function expandFixes(fix: usize, fx: usize, ne: i32): i32 {
   store<T>(p + (i << alignof<T>()), <T><i32>v);
 }
 
-/** One four-channel pixel at sample `i`, as the TypeScript kernel mixes it. */
-@inline function mixPixel<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
-  const bA = ld<T>(pb, i + 3);
-  const aA = ld<T>(pa, i + 3);
-  if (bA == max && aA == max) {
-    for (let c: usize = 0; c < 3; c++) {
-      const b = ld<T>(pb, i + c);
-      st<T>(pa, i + c, b + Math.floor((ld<T>(pa, i + c) - b) * op + 0.5));
-    }
-    return;
-  }
-  const ba = bA * inv;
-  const aa = aA * inv;
+/**
+ * A four-channel pixel at sample `i` not opaque on both sides, mixed with the after colour as it
+ * stands: alpha by the opacity, colours weighted by the two alphas.
+ */
+@inline function mixSoft<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
+  const ba = ld<T>(pb, i + 3) * inv;
+  const aa = ld<T>(pa, i + 3) * inv;
   const na = ba + (aa - ba) * op;
   if (na <= 0) {
     // The colour of the side the opacity leans to fully.
@@ -151,6 +145,18 @@ function expandFixes(fix: usize, fx: usize, ne: i32): i32 {
   const k = 1 / (wb + wa);
   for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, Math.floor((ld<T>(pb, i + c) * wb + ld<T>(pa, i + c) * wa) * k + 0.5));
   st<T>(pa, i + 3, Math.floor(na * max + 0.5));
+}
+
+/** One four-channel pixel at sample `i`, as the TypeScript kernel mixes it. */
+@inline function mixPixel<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
+  if (ld<T>(pb, i + 3) == max && ld<T>(pa, i + 3) == max) {
+    for (let c: usize = 0; c < 3; c++) {
+      const b = ld<T>(pb, i + c);
+      st<T>(pa, i + c, b + Math.floor((ld<T>(pa, i + c) - b) * op + 0.5));
+    }
+    return;
+  }
+  mixSoft<T>(pb, pa, i, op, max, inv);
 }
 
 @inline function fadeNormal<T>(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
@@ -210,4 +216,37 @@ export function fadeNormal8(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i
 /** `fadeNormal8` of 16-bit samples, without a whole-number form. */
 export function fadeNormal16(pb: usize, pa: usize, n: i32, ch: i32, op: f64): void {
   fadeNormal<u16>(pb, pa, n, ch, op, -1, 0, 0, 0);
+}
+
+/**
+ * Fade's mix of `n` 8-bit four-channel pixels in a separable mode, in place over the after
+ * samples at `pa` as `fadeNormal8`: `tab` holds the mixed sample of every after and before sample
+ * opaque on both sides (at after × 256 + before), which the caller worked out as the TypeScript
+ * kernel does. Pixels transparent on either side mix as in Normal. The others, soft on both
+ * sides, are left for the caller: their indices go to `list` (32-bit), and the count is answered.
+ */
+export function fadeTable8(pb: usize, pa: usize, n: i32, tab: usize, list: usize, op: f64): i32 {
+  const inv: f64 = 1.0 / 255;
+  let left = 0;
+  for (let p = 0; p < n; p++) {
+    const i = <usize>p << 2;
+    const bv = load<u32>(pb + i);
+    const av = load<u32>(pa + i);
+    if ((bv & av) >>> 24 == 255) {
+      const r = <u32>load<u8>(tab + <usize>(((av & 255) << 8) | (bv & 255)));
+      const g = <u32>load<u8>(tab + <usize>((av & 0xff00) | ((bv >>> 8) & 255)));
+      const b = <u32>load<u8>(tab + <usize>(((av >>> 8) & 0xff00) | ((bv >>> 16) & 255)));
+      store<u32>(pa + i, r | (g << 8) | (b << 16) | 0xff000000);
+      continue;
+    }
+    const bA = bv >>> 24;
+    const aA = av >>> 24;
+    if (bA == 0 || aA == 0) {
+      mixSoft<u8>(pb, pa, i, op, 255, inv);
+    } else {
+      store<i32>(list + (<usize>left << 2), p);
+      left++;
+    }
+  }
+  return left;
 }

@@ -88,6 +88,13 @@ test('Normal at 8 bits, four channels and one, every whole percent', () => {
   same(() => stepped(8, 1, 2), [...PERCENTS.filter((_, p) => p % 3 === 0), [0.7, 'screen'], ...ODD], '8-bit mask');
 });
 
+test('the separable modes at 8 bits, soft alpha included; the others as before', () => {
+  const modes = ['multiply', 'screen', 'overlay', 'soft light', 'color burn', 'color dodge', 'linear light', 'vivid light', 'hard mix', 'difference', 'subtract', 'divide', 'darken', 'lighten', 'hue', 'luminosity', 'darker color'];
+  const fades: [number, string][] = [];
+  for (const mode of modes) for (const op of [0, 0.07, 0.5, 0.7, 1]) fades.push([op, mode]);
+  same(() => stepped(8, 4, 6), fades, '8-bit RGBA');
+});
+
 test('Normal at 16 bits, four channels and one', () => {
   const ops: [number, string][] = [[0, 'normal'], [0.07, 'normal'], [0.5, 'normal'], [0.7, 'normal'], [1, 'normal'], ...ODD];
   same(() => stepped(16, 4, 3), ops, '16-bit RGBA');
