@@ -6,7 +6,7 @@
 import {
   type Bitmap, type Rect, type SampleArray, blit, convertData, depthOf, extendBitmap, makeBitmap, newData, rectIntersect,
 } from './bitmap';
-import { type SeparableFn, SEPARABLE, blendColor } from './blend';
+import { type SeparableFn, NONSEPARABLE, SEPARABLE, blendColor } from './blend';
 import { type Doc, newLayer, vetPaintTarget } from './doc';
 import { type HistoryEntry, type HistorySnapshot, TILE, copyTile } from './history';
 import { type FillSource, type PaintOptions, fillTarget, liveHost, solidSource } from './live';
@@ -441,13 +441,27 @@ export function wholeForm(dt: Int32Array, op: number): WholeForm | null {
 interface FadeKernels {
   fadeNormal8(pb: number, pa: number, n: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
   fadeNormal16(pb: number, pa: number, n: number, ch: number, op: number): void;
-  fadeTable8(pb: number, pa: number, n: number, tab: number, list: number, op: number): number;
+  fadeMode8(pb: number, pa: number, n: number, id: number, op: number, tab: number): void;
+  fadeMode16(pb: number, pa: number, n: number, id: number, op: number): void;
+}
+
+// The kernel's numbers of the modes: the separable ones by their place in SEPARABLE (darken is 2),
+// the non-separable ones from 21 in NONSEPARABLE's order, as the blend kernels number them.
+const SEPARABLE_IDS = Object.keys(SEPARABLE);
+const NONSEPARABLE_IDS = Object.keys(NONSEPARABLE);
+
+/** The kernel's number of a mode other than Normal, or −1 where the kernel has none. */
+function kernelMode(mode: string): number {
+  const s = SEPARABLE_IDS.indexOf(mode);
+  if (s >= 2) return s;
+  const n = NONSEPARABLE_IDS.indexOf(mode);
+  return n >= 0 ? 21 + n : -1;
 }
 
 /**
- * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix, any mode of a
- * one-channel target, and the separable modes at 8 bits (the pixels soft on both sides by
- * `mixPixel`). False where the TypeScript kernel must run.
+ * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix and every
+ * blend mode, at 8 and 16 bits. False where the TypeScript kernel must run (an unknown mode, no
+ * kernels).
  */
 function mixTileSimd(
   data: SampleArray, w: number, ch: number, x0: number, y0: number, tw: number, th: number,
@@ -457,7 +471,7 @@ function mixTileSimd(
   const run = tw * ch;
   const n = run * th;
   if (!k || before.length !== n || after.length !== n) return false;
-  if (m.mode !== 'normal' && ch !== 1) return m.out8 ? mixTileTable(k, data, w, x0, y0, tw, th, before, after, m, m.out8) : false;
+  if (m.mode !== 'normal' && ch !== 1) return mixTileMode(k, data, w, x0, y0, tw, th, before, after, m);
   const wide = m.max === 65535;
   if (!wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
   const form = wide ? null : m.form;
@@ -478,30 +492,29 @@ function mixTileSimd(
   return true;
 }
 
-/** `mixTileSimd` of an 8-bit four-channel tile in a separable mode. */
-function mixTileTable(
+/** `mixTileSimd` of a four-channel tile in a mode other than Normal. */
+function mixTileMode(
   k: SimdKernels & FadeKernels, data: SampleArray, w: number, x0: number, y0: number, tw: number, th: number,
-  before: SampleArray, after: SampleArray, m: Mix, out8: Uint8Array,
+  before: SampleArray, after: SampleArray, m: Mix,
 ): boolean {
-  const room = scratch(k, before.byteLength, after.byteLength, out8.length, tw * th * 4);
+  const id = kernelMode(m.mode);
+  if (id < 0) return false;
+  const wide = m.max === 65535;
+  const room = scratch(k, before.byteLength, after.byteLength, m.out8 ? m.out8.length : 0);
   if (!room) return false;
-  const [pb, pa, pt, pl] = room;
-  const mem = new Uint8Array(k.memory.buffer);
-  mem.set(before, pb);
-  mem.set(after, pa);
-  mem.set(out8, pt);
-  const left = k.fadeTable8(pb, pa, tw * th, pt, pl, m.op);
-  const run = tw * 4;
-  for (let y = 0, s = pa; y < th; y++, s += run) (data as Uint8Array).set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * 4);
-  if (left > 0) {
-    const list = new Int32Array(k.memory.buffer, pl, left);
-    const out = new Float64Array(3);
-    for (let j = 0; j < left; j++) {
-      const p = list[j];
-      const px = p % tw;
-      mixPixel(data, ((y0 + (p - px) / tw) * w + x0 + px) * 4, before, after, p * 4, m, out);
-    }
+  const [pb, pa, pt] = room;
+  const mem = wide ? new Uint16Array(k.memory.buffer) : new Uint8Array(k.memory.buffer);
+  const shift = wide ? 1 : 0;
+  mem.set(before, pb >> shift);
+  mem.set(after, pa >> shift);
+  if (wide) k.fadeMode16(pb, pa, tw * th, id, m.op);
+  else {
+    if (m.out8) new Uint8Array(k.memory.buffer).set(m.out8, pt);
+    k.fadeMode8(pb, pa, tw * th, id, m.op, m.out8 ? pt : 0);
   }
+  const run = tw * 4;
+  const d = data as Uint8Array | Uint16Array;
+  for (let y = 0, s = pa >> shift; y < th; y++, s += run) d.set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * 4);
   return true;
 }
 

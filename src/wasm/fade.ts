@@ -1,12 +1,16 @@
-// Edit > Fade's Normal mix (src/core/fillstroke.ts, `mixTile`): one tile's samples before a step
+// Edit > Fade's mix (src/core/fillstroke.ts, `mixTile`): one tile's samples before a step
 // and after it mixed by an opacity, in place over the after samples. The arithmetic is that of
 // the TypeScript kernel in double precision, operation for operation, so the same samples come
-// out: a pixel opaque before and after (and every sample of a one-channel target) becomes
-// before + floor((after − before) × opacity + 0.5); any other pixel mixes its colours weighted by
-// the two alphas. Blocks of pixels opaque on both sides go through SIMD lanes, the rest one by one.
+// out. In Normal a pixel opaque before and after (and every sample of a one-channel target)
+// becomes before + floor((after − before) × opacity + 0.5); any other pixel mixes its colours
+// weighted by the two alphas. Blocks of pixels opaque on both sides go through SIMD lanes, the
+// rest one by one. In the other modes the colour mixed in is the blend of the two (the separable
+// formulas those of the blend kernels), pixel by pixel.
 // At 8 bits the lanes take the caller's whole-number form of floor(d × op + 0.5) for every
 // difference d: ((d + 255) × K + R) >> 16, then − 255, with a short list of differences where that
 // is one off (found by the caller against the double-precision values, so the same samples).
+
+import { sep } from './blend';
 
 /** floor(d × op + 0.5) of the four signed 32-bit lanes of d, as 32-bit lanes. */
 @inline function steps(d: v128, op: v128, half: v128): v128 {
@@ -218,35 +222,159 @@ export function fadeNormal16(pb: usize, pa: usize, n: i32, ch: i32, op: f64): vo
   fadeNormal<u16>(pb, pa, n, ch, op, -1, 0, 0, 0);
 }
 
+// ---- the other modes ----
+
+// The mixed colour of a pixel (the blend of the before colour as backdrop with the after colour
+// as source, both as fractions), times the maximum sample.
+let mr: f64 = 0;
+let mg: f64 = 0;
+let mb: f64 = 0;
+
+@inline function lumOf(r: f64, g: f64, b: f64): f64 {
+  return 0.3 * r + 0.59 * g + 0.11 * b;
+}
+
+/** The colour shifted to luminance l and pulled back into range about it, into mr, mg, mb (unscaled). */
+function setLum(r: f64, g: f64, b: f64, l: f64): void {
+  const d = l - (0.3 * r + 0.59 * g + 0.11 * b);
+  r += d;
+  g += d;
+  b += d;
+  const L = 0.3 * r + 0.59 * g + 0.11 * b;
+  const n = Math.min(Math.min(r, g), b);
+  const x = Math.max(Math.max(r, g), b);
+  if (n < 0 && L > n) {
+    r = L + ((r - L) * L) / (L - n);
+    g = L + ((g - L) * L) / (L - n);
+    b = L + ((b - L) * L) / (L - n);
+  }
+  if (x > 1 && x > L && L <= 1 + 1e-9) {
+    r = L + ((r - L) * (1 - L)) / (x - L);
+    g = L + ((g - L) * (1 - L)) / (x - L);
+    b = L + ((b - L) * (1 - L)) / (x - L);
+  }
+  mr = r;
+  mg = g;
+  mb = b;
+}
+
+/** The colour stretched to saturation s (grey when it has none), into mr, mg, mb (unscaled). */
+function setSat(r: f64, g: f64, b: f64, s: f64): void {
+  const n = Math.min(Math.min(r, g), b);
+  const x = Math.max(Math.max(r, g), b);
+  if (x > n) {
+    mr = ((r - n) * s) / (x - n);
+    mg = ((g - n) * s) / (x - n);
+    mb = ((b - n) * s) / (x - n);
+  } else {
+    mr = mg = mb = 0;
+  }
+}
+
+@inline function satOf(r: f64, g: f64, b: f64): f64 {
+  return Math.max(Math.max(r, g), b) - Math.min(Math.min(r, g), b);
+}
+
 /**
- * Fade's mix of `n` 8-bit four-channel pixels in a separable mode, in place over the after
- * samples at `pa` as `fadeNormal8`: `tab` holds the mixed sample of every after and before sample
- * opaque on both sides (at after × 256 + before), which the caller worked out as the TypeScript
- * kernel does. Pixels transparent on either side mix as in Normal. The others, soft on both
- * sides, are left for the caller: their indices go to `list` (32-bit), and the count is answered.
+ * The blend in mode `id` (2 … 20 separable, 21 … 26 darker color, lighter color, hue, saturation,
+ * color, luminosity) of the fractions br … bb (backdrop) and sr … sb (source), as the TypeScript
+ * formulas give it, into mr, mg, mb times `max`.
  */
-export function fadeTable8(pb: usize, pa: usize, n: i32, tab: usize, list: usize, op: f64): i32 {
-  const inv: f64 = 1.0 / 255;
-  let left = 0;
+function blendInto(id: i32, br: f64, bg: f64, bb: f64, sr: f64, sg: f64, sb: f64, max: f64): void {
+  if (id <= 20) {
+    const rg = sep<f32>(id, f64x2(br, bg), f64x2(sr, sg));
+    const b2 = sep<f32>(id, f64x2.splat(bb), f64x2.splat(sb));
+    mr = f64x2.extract_lane(rg, 0);
+    mg = f64x2.extract_lane(rg, 1);
+    mb = f64x2.extract_lane(b2, 0);
+  } else if (id <= 22) {
+    const ls = lumOf(sr, sg, sb);
+    const lb = lumOf(br, bg, bb);
+    const src = id == 21 ? ls < lb : ls > lb;
+    mr = src ? sr : br;
+    mg = src ? sg : bg;
+    mb = src ? sb : bb;
+  } else if (id == 23) {
+    setSat(sr, sg, sb, satOf(br, bg, bb));
+    setLum(mr, mg, mb, lumOf(br, bg, bb));
+  } else if (id == 24) {
+    setSat(br, bg, bb, satOf(sr, sg, sb));
+    setLum(mr, mg, mb, lumOf(br, bg, bb));
+  } else if (id == 25) {
+    setLum(sr, sg, sb, lumOf(br, bg, bb));
+  } else {
+    setLum(br, bg, bb, lumOf(sr, sg, sb));
+  }
+  mr *= max;
+  mg *= max;
+  mb *= max;
+}
+
+/** `mixSoft` with the colour to mix in given (times the maximum). */
+@inline function mixSoftWith<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64, r: f64, g: f64, b: f64): void {
+  const ba = ld<T>(pb, i + 3) * inv;
+  const aa = ld<T>(pa, i + 3) * inv;
+  const na = ba + (aa - ba) * op;
+  if (na <= 0) {
+    if (op < 1) for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, ld<T>(pb, i + c));
+    st<T>(pa, i + 3, 0);
+    return;
+  }
+  const wb = ba * (1 - op);
+  const wa = aa * op;
+  const k = 1 / (wb + wa);
+  st<T>(pa, i, Math.floor((ld<T>(pb, i) * wb + r * wa) * k + 0.5));
+  st<T>(pa, i + 1, Math.floor((ld<T>(pb, i + 1) * wb + g * wa) * k + 0.5));
+  st<T>(pa, i + 2, Math.floor((ld<T>(pb, i + 2) * wb + b * wa) * k + 0.5));
+  st<T>(pa, i + 3, Math.floor(na * max + 0.5));
+}
+
+@inline function fadeMode<T>(pb: usize, pa: usize, n: i32, id: i32, op: f64, tab: usize): void {
+  const max: f64 = sizeof<T>() == 2 ? 65535 : 255;
+  const inv = 1 / max;
   for (let p = 0; p < n; p++) {
     const i = <usize>p << 2;
-    const bv = load<u32>(pb + i);
-    const av = load<u32>(pa + i);
-    if ((bv & av) >>> 24 == 255) {
-      const r = <u32>load<u8>(tab + <usize>(((av & 255) << 8) | (bv & 255)));
-      const g = <u32>load<u8>(tab + <usize>((av & 0xff00) | ((bv >>> 8) & 255)));
-      const b = <u32>load<u8>(tab + <usize>(((av >>> 8) & 0xff00) | ((bv >>> 16) & 255)));
-      store<u32>(pa + i, r | (g << 8) | (b << 16) | 0xff000000);
+    if (sizeof<T>() == 1 && tab != 0) {
+      const bv = load<u32>(pb + i);
+      const av = load<u32>(pa + i);
+      if ((bv & av) >>> 24 == 255) {
+        const r = <u32>load<u8>(tab + <usize>(((av & 255) << 8) | (bv & 255)));
+        const g = <u32>load<u8>(tab + <usize>((av & 0xff00) | ((bv >>> 8) & 255)));
+        const b = <u32>load<u8>(tab + <usize>(((av >>> 8) & 0xff00) | ((bv >>> 16) & 255)));
+        store<u32>(pa + i, r | (g << 8) | (b << 16) | 0xff000000);
+        continue;
+      }
+    }
+    const bA = ld<T>(pb, i + 3);
+    const aA = ld<T>(pa, i + 3);
+    if (bA == max && aA == max) {
+      const b0 = ld<T>(pb, i), b1 = ld<T>(pb, i + 1), b2 = ld<T>(pb, i + 2);
+      blendInto(id, b0 * inv, b1 * inv, b2 * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
+      st<T>(pa, i, Math.floor(b0 + (mr - b0) * op + 0.5));
+      st<T>(pa, i + 1, Math.floor(b1 + (mg - b1) * op + 0.5));
+      st<T>(pa, i + 2, Math.floor(b2 + (mb - b2) * op + 0.5));
       continue;
     }
-    const bA = bv >>> 24;
-    const aA = av >>> 24;
-    if (bA == 0 || aA == 0) {
-      mixSoft<u8>(pb, pa, i, op, 255, inv);
+    if (bA > 0 && aA > 0) {
+      blendInto(id, ld<T>(pb, i) * inv, ld<T>(pb, i + 1) * inv, ld<T>(pb, i + 2) * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
+      mixSoftWith<T>(pb, pa, i, op, max, inv, mr, mg, mb);
     } else {
-      store<i32>(list + (<usize>left << 2), p);
-      left++;
+      mixSoft<T>(pb, pa, i, op, max, inv);
     }
   }
-  return left;
+}
+
+/**
+ * Fade's mix of `n` 8-bit four-channel pixels in the blend mode `id` (2 … 26, see `blendInto`), in
+ * place over the after samples at `pa` as `fadeNormal8`. With `tab` (not 0, separable modes only)
+ * it holds the mixed sample of every after and before sample of a pixel opaque on both sides, at
+ * after × 256 + before, which the caller worked out as the TypeScript kernel does.
+ */
+export function fadeMode8(pb: usize, pa: usize, n: i32, id: i32, op: f64, tab: usize): void {
+  fadeMode<u8>(pb, pa, n, id, op, tab);
+}
+
+/** `fadeMode8` of 16-bit samples, without a table. */
+export function fadeMode16(pb: usize, pa: usize, n: i32, id: i32, op: f64): void {
+  fadeMode<u16>(pb, pa, n, id, op, 0);
 }

@@ -1,11 +1,12 @@
 // Fade's WebAssembly mix against the TypeScript one: the same step faded with the kernels on and
-// off must give the same samples, at 8 and 16 bits, four channels with soft alpha and one channel,
-// and for a step that touched only some tiles.
+// off must give the same samples, in every mode at 8 and 16 bits, four channels with soft alpha
+// and one channel, and for a step that touched only some tiles.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Doc } from '../../src/core/doc';
 import { type Depth, makeBitmap } from '../../src/core/bitmap';
+import { NONSEPARABLE, SEPARABLE } from '../../src/core/blend';
 import { fadeLast } from '../../src/core/fillstroke';
 import { fillTarget, solidSource } from '../../src/core/live';
 import { feather, rasterizeEllipse } from '../../src/algo/selection';
@@ -34,7 +35,8 @@ function stepped(depth: Depth, ch: 1 | 4, seed: number) {
     doc.maskActive = true;
   }
   doc.activeId = L.id;
-  const val = () => Math.floor(r() * (max + 1));
+  // A tenth of the samples at the ends of the scale, where the formulas branch.
+  const val = () => (r() < 0.1 ? (r() < 0.5 ? 0 : max) : Math.floor(r() * (max + 1)));
   const alpha = (k: number) => (k < 0.6 ? max : k < 0.7 ? 0 : k < 0.8 ? 1 + Math.floor(r() * (max - 1)) : k < 0.9 ? max - 1 : val());
   const before = bmp.data;
   for (let i = 0; i < before.length; i++) before[i] = val();
@@ -88,11 +90,11 @@ test('Normal at 8 bits, four channels and one, every whole percent', () => {
   same(() => stepped(8, 1, 2), [...PERCENTS.filter((_, p) => p % 3 === 0), [0.7, 'screen'], ...ODD], '8-bit mask');
 });
 
-test('the separable modes at 8 bits, soft alpha included; the others as before', () => {
-  const modes = ['multiply', 'screen', 'overlay', 'soft light', 'color burn', 'color dodge', 'linear light', 'vivid light', 'hard mix', 'difference', 'subtract', 'divide', 'darken', 'lighten', 'hue', 'luminosity', 'darker color'];
-  const fades: [number, string][] = [];
-  for (const mode of modes) for (const op of [0, 0.07, 0.5, 0.7, 1]) fades.push([op, mode]);
-  same(() => stepped(8, 4, 6), fades, '8-bit RGBA');
+test('every other mode at 8 and 16 bits, soft alpha included', () => {
+  const modes = [...Object.keys(SEPARABLE).slice(2), ...Object.keys(NONSEPARABLE)];
+  const fades = (ops: number[]) => modes.flatMap((mode) => ops.map((op): [number, string] => [op, mode]));
+  same(() => stepped(8, 4, 6), fades([0, 0.07, 0.5, 0.7, 1]), '8-bit RGBA');
+  same(() => stepped(16, 4, 7), fades([0.07, 0.5, 1]), '16-bit RGBA');
 });
 
 test('Normal at 16 bits, four channels and one', () => {
