@@ -307,24 +307,36 @@ export function fadeInSlices(doc: Doc, opacity: number, mode: string, first: Rec
   return {
     step(tiles: number): boolean {
       let changed: Rect | null = null;
-      for (let n = 0; n < tiles && next < order.length; n++) {
-        const idx = order[next++];
-        const before = tilesOf.get(idx)!;
-        let a = afterOf.get(idx);
-        if (!a) {
-          a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
-          afterOf.set(idx, a);
-          // A snapshot taken after the step sees the step's result here, not the fade.
-          for (const s of snapshots) {
-            if (!s.arrays.has(bmp.data)) continue;
-            let m = s.over.get(bmp.data);
-            if (!m) s.over.set(bmp.data, (m = new Map()));
-            if (!m.has(idx)) m.set(idx, a);
+      for (let n = 0; n < tiles && next < order.length; ) {
+        // A run of tiles side by side in one tile row goes to the kernel as one strip.
+        let count = 1;
+        while (count < RUN_TILES && n + count < tiles && next + count < order.length && order[next + count] === order[next] + count && (order[next] + count) % across !== 0) count++;
+        const run: RunTile[] = [];
+        for (let j = 0; j < count; j++) {
+          const idx = order[next + j];
+          const before = tilesOf.get(idx)!;
+          let a = afterOf.get(idx);
+          if (!a) {
+            a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
+            afterOf.set(idx, a);
+            // A snapshot taken after the step sees the step's result here, not the fade.
+            for (const s of snapshots) {
+              if (!s.arrays.has(bmp.data)) continue;
+              let m = s.over.get(bmp.data);
+              if (!m) s.over.set(bmp.data, (m = new Map()));
+              if (!m.has(idx)) m.set(idx, a);
+            }
           }
+          run.push({ area: areaOf(idx), before, after: a });
         }
-        const t = areaOf(idx);
-        if (!mixTileSimd(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix)) mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix);
-        const r = { x: bmp.x + t.x, y: bmp.y + t.y, w: t.w, h: t.h };
+        next += count;
+        n += count;
+        if (!mixRunSimd(bmp.data, rec.w, rec.ch, run, mix)) {
+          for (const { area: t, before, after } of run) mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, after, mix);
+        }
+        const first = run[0].area;
+        const last = run[count - 1].area;
+        const r = { x: bmp.x + first.x, y: bmp.y + first.y, w: last.x + last.w - first.x, h: first.h };
         changed = changed ? union(changed, r) : r;
       }
       if (changed) {
@@ -439,10 +451,10 @@ export function wholeForm(dt: Int32Array, op: number): WholeForm | null {
 }
 
 interface FadeKernels {
-  fadeNormal8(pb: number, pa: number, n: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
-  fadeNormal16(pb: number, pa: number, n: number, ch: number, op: number): void;
-  fadeMode8(pb: number, pa: number, n: number, id: number, op: number, tab: number): void;
-  fadeMode16(pb: number, pa: number, n: number, id: number, op: number): void;
+  fadeNormal8(pb: number, pa: number, po: number, w: number, h: number, stride: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
+  fadeNormal16(pb: number, pa: number, po: number, w: number, h: number, stride: number, ch: number, op: number): void;
+  fadeMode8(pb: number, pa: number, po: number, w: number, h: number, stride: number, id: number, op: number, tab: number): void;
+  fadeMode16(pb: number, pa: number, po: number, w: number, h: number, stride: number, id: number, op: number): void;
 }
 
 // The kernel's numbers of the modes: the separable ones by their place in SEPARABLE (darken is 2),
@@ -458,63 +470,69 @@ function kernelMode(mode: string): number {
   return n >= 0 ? 21 + n : -1;
 }
 
-/**
- * `mixTile` in the WebAssembly kernel, which gives the same samples: the Normal mix and every
- * blend mode, at 8 and 16 bits. False where the TypeScript kernel must run (an unknown mode, no
- * kernels).
- */
-function mixTileSimd(
-  data: SampleArray, w: number, ch: number, x0: number, y0: number, tw: number, th: number,
-  before: SampleArray, after: SampleArray, m: Mix,
-): boolean {
-  const k = simd() as (SimdKernels & FadeKernels) | null;
-  const run = tw * ch;
-  const n = run * th;
-  if (!k || before.length !== n || after.length !== n) return false;
-  if (m.mode !== 'normal' && ch !== 1) return mixTileMode(k, data, w, x0, y0, tw, th, before, after, m);
-  const wide = m.max === 65535;
-  if (!wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
-  const form = wide ? null : m.form;
-  const room = scratch(k, before.byteLength, after.byteLength, 64 + 48 + FORM_FIXES * 33);
-  if (!room) return false;
-  const [pb, pa, pf] = room;
-  const mem = wide ? new Uint16Array(k.memory.buffer) : new Uint8Array(k.memory.buffer);
-  const shift = wide ? 1 : 0;
-  mem.set(before, pb >> shift);
-  mem.set(after, pa >> shift);
-  if (wide) k.fadeNormal16(pb, pa, tw * th, ch, m.op);
-  else {
-    if (form) new Int16Array(k.memory.buffer, pf, form.fix.length).set(form.fix);
-    k.fadeNormal8(pb, pa, tw * th, ch, m.op, form ? form.K : -1, form ? form.R : 0, pf, form ? form.fix.length >> 1 : 0);
-  }
-  const d = data as Uint8Array | Uint16Array;
-  for (let y = 0, s = pa >> shift; y < th; y++, s += run) d.set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * ch);
-  return true;
+/** Most tiles the kernel mixes as one strip. */
+const RUN_TILES = 32;
+
+/** One tile of a run: its area in the bitmap and its samples before and after the step. */
+interface RunTile {
+  area: Rect;
+  before: SampleArray;
+  after: SampleArray;
 }
 
-/** `mixTileSimd` of a four-channel tile in a mode other than Normal. */
-function mixTileMode(
-  k: SimdKernels & FadeKernels, data: SampleArray, w: number, x0: number, y0: number, tw: number, th: number,
-  before: SampleArray, after: SampleArray, m: Mix,
-): boolean {
-  const id = kernelMode(m.mode);
+/**
+ * `mixTile` of a run of tiles side by side (left to right in one tile row) in the WebAssembly
+ * kernel, which gives the same samples: the Normal mix and every blend mode, at 8 and 16 bits.
+ * The kernel mixes each tile into a strip of the run's rows in its memory, which is copied out a
+ * whole row at a time. False where the TypeScript kernel must run (an unknown mode,
+ * no kernels).
+ */
+function mixRunSimd(data: SampleArray, w: number, ch: number, run: RunTile[], m: Mix): boolean {
+  const k = simd() as (SimdKernels & FadeKernels) | null;
+  if (!k) return false;
+  const normal = m.mode === 'normal' || ch === 1;
+  const id = normal ? 0 : kernelMode(m.mode);
   if (id < 0) return false;
-  const wide = m.max === 65535;
-  const room = scratch(k, before.byteLength, after.byteLength, m.out8 ? m.out8.length : 0);
-  if (!room) return false;
-  const [pb, pa, pt] = room;
-  const mem = wide ? new Uint16Array(k.memory.buffer) : new Uint8Array(k.memory.buffer);
-  const shift = wide ? 1 : 0;
-  mem.set(before, pb >> shift);
-  mem.set(after, pa >> shift);
-  if (wide) k.fadeMode16(pb, pa, tw * th, id, m.op);
-  else {
-    if (m.out8) new Uint8Array(k.memory.buffer).set(m.out8, pt);
-    k.fadeMode8(pb, pa, tw * th, id, m.op, m.out8 ? pt : 0);
+  const { y: y0, h: th } = run[0].area;
+  const x0 = run[0].area.x;
+  let stripW = 0;
+  let most = 0;
+  for (const { area, before, after } of run) {
+    const n = area.w * area.h * ch;
+    if (before.length !== n || after.length !== n) return false;
+    stripW += area.w;
+    most = Math.max(most, before.byteLength);
   }
-  const run = tw * 4;
+  const wide = m.max === 65535;
+  const bps = wide ? 2 : 1;
+  if (normal && !wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
+  const form = normal && !wide ? m.form : null;
+  const table = !normal && !wide ? m.out8 : null;
+  const extra = normal ? 64 + 48 + FORM_FIXES * 33 : table ? table.length : 0;
+  const stripRun = stripW * ch;
+  const room = scratch(k, most, most, extra, stripRun * th * bps);
+  if (!room) return false;
+  const [pb, pa, px, po] = room;
+  const buf = k.memory.buffer;
+  const mem = wide ? new Uint16Array(buf) : new Uint8Array(buf);
+  if (form) new Int16Array(buf, px, form.fix.length).set(form.fix);
+  if (table) new Uint8Array(buf).set(table, px);
+  let xo = 0;
+  for (const { area, before, after } of run) {
+    const { w: tw, h } = area;
+    const o = po + xo * ch * bps;
+    const stride = stripRun * bps;
+    mem.set(before, pb / bps);
+    mem.set(after, pa / bps);
+    if (normal) {
+      if (wide) k.fadeNormal16(pb, pa, o, tw, h, stride, ch, m.op);
+      else k.fadeNormal8(pb, pa, o, tw, h, stride, ch, m.op, form ? form.K : -1, form ? form.R : 0, px, form ? form.fix.length >> 1 : 0);
+    } else if (wide) k.fadeMode16(pb, pa, o, tw, h, stride, id, m.op);
+    else k.fadeMode8(pb, pa, o, tw, h, stride, id, m.op, table ? px : 0);
+    xo += tw;
+  }
   const d = data as Uint8Array | Uint16Array;
-  for (let y = 0, s = pa >> shift; y < th; y++, s += run) d.set(mem.subarray(s, s + run), ((y0 + y) * w + x0) * 4);
+  for (let y = 0, s = po / bps; y < th; y++, s += stripRun) d.set(mem.subarray(s, s + stripRun), ((y0 + y) * w + x0) * ch);
   return true;
 }
 

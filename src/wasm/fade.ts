@@ -130,40 +130,25 @@ function expandFixes(fix: usize, fx: usize, ne: i32): i32 {
   store<T>(p + (i << alignof<T>()), <T><i32>v);
 }
 
-/**
- * A four-channel pixel at sample `i` not opaque on both sides, mixed with the after colour as it
- * stands: alpha by the opacity, colours weighted by the two alphas.
- */
-@inline function mixSoft<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
-  const ba = ld<T>(pb, i + 3) * inv;
-  const aa = ld<T>(pa, i + 3) * inv;
-  const na = ba + (aa - ba) * op;
-  if (na <= 0) {
-    // The colour of the side the opacity leans to fully.
-    if (op < 1) for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, ld<T>(pb, i + c));
-    st<T>(pa, i + 3, 0);
-    return;
-  }
-  const wb = ba * (1 - op);
-  const wa = aa * op;
-  const k = 1 / (wb + wa);
-  for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, Math.floor((ld<T>(pb, i + c) * wb + ld<T>(pa, i + c) * wa) * k + 0.5));
-  st<T>(pa, i + 3, Math.floor(na * max + 0.5));
+/** `mixSoftWith` of the after colour as it stands. */
+@inline function mixSoft<T>(pb: usize, pa: usize, po: usize, i: usize, op: f64, max: f64, inv: f64): void {
+  mixSoftWith<T>(pb, pa, po, i, op, max, inv, ld<T>(pa, i), ld<T>(pa, i + 1), ld<T>(pa, i + 2));
 }
 
-/** One four-channel pixel at sample `i`, as the TypeScript kernel mixes it. */
-@inline function mixPixel<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64): void {
+/** One four-channel pixel at sample `i`, as the TypeScript kernel mixes it, into `po`. */
+@inline function mixPixel<T>(pb: usize, pa: usize, po: usize, i: usize, op: f64, max: f64, inv: f64): void {
   if (ld<T>(pb, i + 3) == max && ld<T>(pa, i + 3) == max) {
     for (let c: usize = 0; c < 3; c++) {
       const b = ld<T>(pb, i + c);
-      st<T>(pa, i + c, b + Math.floor((ld<T>(pa, i + c) - b) * op + 0.5));
+      st<T>(po, i + c, b + Math.floor((ld<T>(pa, i + c) - b) * op + 0.5));
     }
+    st<T>(po, i + 3, max);
     return;
   }
-  mixSoft<T>(pb, pa, i, op, max, inv);
+  mixSoft<T>(pb, pa, po, i, op, max, inv);
 }
 
-@inline function fadeNormal<T>(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
+@inline function fadeNormal<T>(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: usize, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
   const wide = sizeof<T>() == 2;
   const max: f64 = wide ? 65535 : 255;
   const inv = 1 / max;
@@ -176,50 +161,53 @@ function expandFixes(fix: usize, fx: usize, ne: i32): i32 {
   const fx = fix + 64;
   ne = int ? min(ne, FIX_MAX) : 0;
   const sh = ne > 0 ? expandFixes(fix, fx, ne) : -1;
-  const samples = <usize>n * <usize>ch;
+  const samples = <usize>w * <usize>ch;
   const bytes = samples << alignof<T>();
-  let o: usize = 0;
-  if (ch == 1) {
+  // Alpha lanes of a vector of pixels.
+  const alpha = wide ? i64x2.splat(0xffff000000000000) : i32x4.splat(0xff000000);
+  for (let y = 0; y < h; y++, pb += bytes, pa += bytes, po += stride) {
+    let o: usize = 0;
+    if (ch == 1) {
+      for (; o + 16 <= bytes; o += 16) {
+        const b = v128.load(pb + o);
+        const a = v128.load(pa + o);
+        v128.store(po + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
+      }
+      for (let i = o >> alignof<T>(); i < samples; i++) {
+        const b = ld<T>(pb, i);
+        st<T>(po, i, b + Math.floor((ld<T>(pa, i) - b) * op + 0.5));
+      }
+      continue;
+    }
     for (; o + 16 <= bytes; o += 16) {
       const b = v128.load(pb + o);
       const a = v128.load(pa + o);
-      v128.store(pa + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
+      const both = v128.and(v128.and(b, a), alpha);
+      if (wide ? i64x2.all_true(i64x2.eq(both, alpha)) : i32x4.all_true(i32x4.eq(both, alpha))) {
+        v128.store(po + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
+      } else {
+        const first = o >> alignof<T>();
+        for (let i = first; i < first + (16 >> alignof<T>()); i += 4) mixPixel<T>(pb, pa, po, i, op, max, inv);
+      }
     }
-    for (let i = o >> alignof<T>(); i < samples; i++) {
-      const b = ld<T>(pb, i);
-      st<T>(pa, i, b + Math.floor((ld<T>(pa, i) - b) * op + 0.5));
-    }
-    return;
+    for (let i = o >> alignof<T>(); i < samples; i += 4) mixPixel<T>(pb, pa, po, i, op, max, inv);
   }
-  // Alpha lanes of a vector of pixels.
-  const alpha = wide ? i64x2.splat(0xffff000000000000) : i32x4.splat(0xff000000);
-  for (; o + 16 <= bytes; o += 16) {
-    const b = v128.load(pb + o);
-    const a = v128.load(pa + o);
-    const both = v128.and(v128.and(b, a), alpha);
-    if (wide ? i64x2.all_true(i64x2.eq(both, alpha)) : i32x4.all_true(i32x4.eq(both, alpha))) {
-      v128.store(pa + o, wide ? lerp16(b, a, vop, half) : int ? lerp8i(b, a, vk, vr, fx, ne, sh) : lerp8(b, a, vop, half));
-    } else {
-      const first = o >> alignof<T>();
-      for (let i = first; i < first + (16 >> alignof<T>()); i += 4) mixPixel<T>(pb, pa, i, op, max, inv);
-    }
-  }
-  for (let i = o >> alignof<T>(); i < samples; i += 4) mixPixel<T>(pb, pa, i, op, max, inv);
 }
 
 /**
- * Fade's Normal mix of `n` 8-bit pixels of `ch` channels (1 or 4): before at `pb`, after at `pa`,
- * the result written over the after samples. `K` (0 to 65535, or −1 for none), `R` and the `ne`
+ * Fade's Normal mix of a tile of w × h 8-bit pixels of `ch` channels (1 or 4): before at `pb`,
+ * after at `pa` (rows one after another), the result to `po`, rows `stride` bytes apart (`po` may
+ * be `pa` with the tile's own row length). `K` (0 to 65535, or −1 for none), `R` and the `ne`
  * corrections (at most 8) at `fix` are the whole-number form of the opacity `op`; `fix` has room
  * for 64 + 48 + 8 × 33 bytes.
  */
-export function fadeNormal8(pb: usize, pa: usize, n: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
-  fadeNormal<u8>(pb, pa, n, ch, op, K, R, fix, ne);
+export function fadeNormal8(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: i32, ch: i32, op: f64, K: i32, R: i32, fix: usize, ne: i32): void {
+  fadeNormal<u8>(pb, pa, po, w, h, <usize>stride, ch, op, K, R, fix, ne);
 }
 
 /** `fadeNormal8` of 16-bit samples, without a whole-number form. */
-export function fadeNormal16(pb: usize, pa: usize, n: i32, ch: i32, op: f64): void {
-  fadeNormal<u16>(pb, pa, n, ch, op, -1, 0, 0, 0);
+export function fadeNormal16(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: i32, ch: i32, op: f64): void {
+  fadeNormal<u16>(pb, pa, po, w, h, <usize>stride, ch, op, -1, 0, 0, 0);
 }
 
 // ---- the other modes ----
@@ -310,71 +298,80 @@ function blendInto(id: i32, br: f64, bg: f64, bb: f64, sr: f64, sg: f64, sb: f64
   mb *= max;
 }
 
-/** `mixSoft` with the colour to mix in given (times the maximum). */
-@inline function mixSoftWith<T>(pb: usize, pa: usize, i: usize, op: f64, max: f64, inv: f64, r: f64, g: f64, b: f64): void {
+/**
+ * A four-channel pixel at sample `i` not opaque on both sides, with the colour r, g, b (times the
+ * maximum) to mix in: alpha by the opacity, colours weighted by the two alphas; into `po`.
+ */
+@inline function mixSoftWith<T>(pb: usize, pa: usize, po: usize, i: usize, op: f64, max: f64, inv: f64, r: f64, g: f64, b: f64): void {
   const ba = ld<T>(pb, i + 3) * inv;
   const aa = ld<T>(pa, i + 3) * inv;
   const na = ba + (aa - ba) * op;
   if (na <= 0) {
-    if (op < 1) for (let c: usize = 0; c < 3; c++) st<T>(pa, i + c, ld<T>(pb, i + c));
-    st<T>(pa, i + 3, 0);
+    // The colour of the side the opacity leans to fully.
+    const from = op < 1 ? pb : pa;
+    for (let c: usize = 0; c < 3; c++) st<T>(po, i + c, ld<T>(from, i + c));
+    st<T>(po, i + 3, 0);
     return;
   }
   const wb = ba * (1 - op);
   const wa = aa * op;
   const k = 1 / (wb + wa);
-  st<T>(pa, i, Math.floor((ld<T>(pb, i) * wb + r * wa) * k + 0.5));
-  st<T>(pa, i + 1, Math.floor((ld<T>(pb, i + 1) * wb + g * wa) * k + 0.5));
-  st<T>(pa, i + 2, Math.floor((ld<T>(pb, i + 2) * wb + b * wa) * k + 0.5));
-  st<T>(pa, i + 3, Math.floor(na * max + 0.5));
+  st<T>(po, i, Math.floor((ld<T>(pb, i) * wb + r * wa) * k + 0.5));
+  st<T>(po, i + 1, Math.floor((ld<T>(pb, i + 1) * wb + g * wa) * k + 0.5));
+  st<T>(po, i + 2, Math.floor((ld<T>(pb, i + 2) * wb + b * wa) * k + 0.5));
+  st<T>(po, i + 3, Math.floor(na * max + 0.5));
 }
 
-@inline function fadeMode<T>(pb: usize, pa: usize, n: i32, id: i32, op: f64, tab: usize): void {
+@inline function fadeMode<T>(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: usize, id: i32, op: f64, tab: usize): void {
   const max: f64 = sizeof<T>() == 2 ? 65535 : 255;
   const inv = 1 / max;
-  for (let p = 0; p < n; p++) {
-    const i = <usize>p << 2;
-    if (sizeof<T>() == 1 && tab != 0) {
-      const bv = load<u32>(pb + i);
-      const av = load<u32>(pa + i);
-      if ((bv & av) >>> 24 == 255) {
-        const r = <u32>load<u8>(tab + <usize>(((av & 255) << 8) | (bv & 255)));
-        const g = <u32>load<u8>(tab + <usize>((av & 0xff00) | ((bv >>> 8) & 255)));
-        const b = <u32>load<u8>(tab + <usize>(((av >>> 8) & 0xff00) | ((bv >>> 16) & 255)));
-        store<u32>(pa + i, r | (g << 8) | (b << 16) | 0xff000000);
+  const bytes = <usize>w << (2 + alignof<T>());
+  for (let y = 0; y < h; y++, pb += bytes, pa += bytes, po += stride) {
+    for (let p = 0; p < w; p++) {
+      const i = <usize>p << 2;
+      if (sizeof<T>() == 1 && tab != 0) {
+        const bv = load<u32>(pb + i);
+        const av = load<u32>(pa + i);
+        if ((bv & av) >>> 24 == 255) {
+          const r = <u32>load<u8>(tab + <usize>(((av & 255) << 8) | (bv & 255)));
+          const g = <u32>load<u8>(tab + <usize>((av & 0xff00) | ((bv >>> 8) & 255)));
+          const b = <u32>load<u8>(tab + <usize>(((av >>> 8) & 0xff00) | ((bv >>> 16) & 255)));
+          store<u32>(po + i, r | (g << 8) | (b << 16) | 0xff000000);
+          continue;
+        }
+      }
+      const bA = ld<T>(pb, i + 3);
+      const aA = ld<T>(pa, i + 3);
+      if (bA == max && aA == max) {
+        const b0 = ld<T>(pb, i), b1 = ld<T>(pb, i + 1), b2 = ld<T>(pb, i + 2);
+        blendInto(id, b0 * inv, b1 * inv, b2 * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
+        st<T>(po, i, Math.floor(b0 + (mr - b0) * op + 0.5));
+        st<T>(po, i + 1, Math.floor(b1 + (mg - b1) * op + 0.5));
+        st<T>(po, i + 2, Math.floor(b2 + (mb - b2) * op + 0.5));
+        st<T>(po, i + 3, max);
         continue;
       }
-    }
-    const bA = ld<T>(pb, i + 3);
-    const aA = ld<T>(pa, i + 3);
-    if (bA == max && aA == max) {
-      const b0 = ld<T>(pb, i), b1 = ld<T>(pb, i + 1), b2 = ld<T>(pb, i + 2);
-      blendInto(id, b0 * inv, b1 * inv, b2 * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
-      st<T>(pa, i, Math.floor(b0 + (mr - b0) * op + 0.5));
-      st<T>(pa, i + 1, Math.floor(b1 + (mg - b1) * op + 0.5));
-      st<T>(pa, i + 2, Math.floor(b2 + (mb - b2) * op + 0.5));
-      continue;
-    }
-    if (bA > 0 && aA > 0) {
-      blendInto(id, ld<T>(pb, i) * inv, ld<T>(pb, i + 1) * inv, ld<T>(pb, i + 2) * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
-      mixSoftWith<T>(pb, pa, i, op, max, inv, mr, mg, mb);
-    } else {
-      mixSoft<T>(pb, pa, i, op, max, inv);
+      if (bA > 0 && aA > 0) {
+        blendInto(id, ld<T>(pb, i) * inv, ld<T>(pb, i + 1) * inv, ld<T>(pb, i + 2) * inv, ld<T>(pa, i) * inv, ld<T>(pa, i + 1) * inv, ld<T>(pa, i + 2) * inv, max);
+        mixSoftWith<T>(pb, pa, po, i, op, max, inv, mr, mg, mb);
+      } else {
+        mixSoft<T>(pb, pa, po, i, op, max, inv);
+      }
     }
   }
 }
 
 /**
- * Fade's mix of `n` 8-bit four-channel pixels in the blend mode `id` (2 … 26, see `blendInto`), in
- * place over the after samples at `pa` as `fadeNormal8`. With `tab` (not 0, separable modes only)
- * it holds the mixed sample of every after and before sample of a pixel opaque on both sides, at
- * after × 256 + before, which the caller worked out as the TypeScript kernel does.
+ * Fade's mix of a tile of w × h 8-bit four-channel pixels in the blend mode `id` (2 … 26, see
+ * `blendInto`), from `pb` and `pa` to `po` as `fadeNormal8`. With `tab` (not 0, separable modes
+ * only) it holds the mixed sample of every after and before sample of a pixel opaque on both
+ * sides, at after × 256 + before, which the caller worked out as the TypeScript kernel does.
  */
-export function fadeMode8(pb: usize, pa: usize, n: i32, id: i32, op: f64, tab: usize): void {
-  fadeMode<u8>(pb, pa, n, id, op, tab);
+export function fadeMode8(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: i32, id: i32, op: f64, tab: usize): void {
+  fadeMode<u8>(pb, pa, po, w, h, <usize>stride, id, op, tab);
 }
 
 /** `fadeMode8` of 16-bit samples, without a table. */
-export function fadeMode16(pb: usize, pa: usize, n: i32, id: i32, op: f64): void {
-  fadeMode<u16>(pb, pa, n, id, op, 0);
+export function fadeMode16(pb: usize, pa: usize, po: usize, w: i32, h: i32, stride: i32, id: i32, op: f64): void {
+  fadeMode<u16>(pb, pa, po, w, h, <usize>stride, id, op, 0);
 }
