@@ -371,9 +371,12 @@ interface Mix {
   /** A separable mode's formula, and at 8 bits its results × 255 by source × 256 + backdrop. */
   sep: SeparableFn | null;
   sep8: Float64Array | null;
-  /** At 8 bits in a separable mode, the mixed sample of a pixel opaque on both sides by after × 256 + before. */
-  out8: Uint8Array | null;
-  /** The whole-number form of the 8-bit difference table for the kernel, found on first use. */
+  /**
+   * For the kernel, made on first use: at 8 bits in a separable mode the mixed sample of a pixel
+   * opaque on both sides by after × 256 + before, and the whole-number form of the 8-bit
+   * difference table.
+   */
+  out8?: Uint8Array;
   form?: WholeForm | null;
 }
 
@@ -384,12 +387,15 @@ function makeMix(op: number, mode: string, max: number): Mix {
     sep8 = new Float64Array(65536);
     for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) sep8[(a << 8) | b] = sep(b / 255, a / 255) * 255;
   }
-  let out8: Uint8Array | null = null;
-  if (sep8) {
-    out8 = new Uint8Array(65536);
-    for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) out8[(a << 8) | b] = Math.floor(b + (sep8[(a << 8) | b] - b) * op + 0.5);
-  }
-  return { op, max, mode, dt: deltaTable(op, max), sep, sep8, out8 };
+  return { op, max, mode, dt: deltaTable(op, max), sep, sep8 };
+}
+
+/** `Mix.out8`: each opaque pixel's sample as `mixPixel` works it out from `sep8`. */
+function mixed8(m: Mix, sep8: Float64Array): Uint8Array {
+  if (m.out8) return m.out8;
+  const out8 = (m.out8 = new Uint8Array(65536));
+  for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) out8[(a << 8) | b] = Math.floor(b + (sep8[(a << 8) | b] - b) * m.op + 0.5);
+  return out8;
 }
 
 /**
@@ -397,7 +403,7 @@ function makeMix(op: number, mode: string, max: number): Mix {
  * index u (difference + 255), plus the amount of `fix` at its few listed indices (pairs of index
  * and amount).
  */
-export interface WholeForm {
+interface WholeForm {
   K: number;
   R: number;
   fix: Int16Array;
@@ -405,13 +411,15 @@ export interface WholeForm {
 
 /** Most listed indices of a `WholeForm`: past them the kernel's double-precision lanes run instead. */
 const FORM_FIXES = 8;
+/** Bytes of kernel memory the listed indices take, laid out for the kernel. */
+const FORM_ROOM = 64 + 48 + FORM_FIXES * 33;
 
 /**
  * A whole-number form of `dt` (an 8-bit `deltaTable`), checked against every entry, or null. Where
  * the doubles' rounding of exact halves goes both ways no one K and R fit every entry; the entries
  * left over are listed when there are few.
  */
-export function wholeForm(dt: Int32Array, op: number): WholeForm | null {
+function wholeForm(dt: Int32Array, op: number): WholeForm | null {
   const n = dt.length; // 511
   const base = Math.round(op * 65536);
   const Ks: number[] = [];
@@ -484,8 +492,7 @@ interface RunTile {
  * `mixTile` of a run of tiles side by side (left to right in one tile row) in the WebAssembly
  * kernel, which gives the same samples: the Normal mix and every blend mode, at 8 and 16 bits.
  * The kernel mixes each tile into a strip of the run's rows in its memory, which is copied out a
- * whole row at a time. False where the TypeScript kernel must run (an unknown mode,
- * no kernels).
+ * whole row at a time. False where the TypeScript kernel must run (an unknown mode, no kernels).
  */
 function mixRunSimd(data: SampleArray, w: number, ch: number, run: RunTile[], m: Mix): boolean {
   const k = simd() as (SimdKernels & FadeKernels) | null;
@@ -507,8 +514,8 @@ function mixRunSimd(data: SampleArray, w: number, ch: number, run: RunTile[], m:
   const bps = wide ? 2 : 1;
   if (normal && !wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
   const form = normal && !wide ? m.form : null;
-  const table = !normal && !wide ? m.out8 : null;
-  const extra = normal ? 64 + 48 + FORM_FIXES * 33 : table ? table.length : 0;
+  const table = !normal && m.sep8 ? mixed8(m, m.sep8) : null;
+  const extra = normal ? FORM_ROOM : table ? table.length : 0;
   const stripRun = stripW * ch;
   const room = scratch(k, most, most, extra, stripRun * th * bps);
   if (!room) return false;
