@@ -19,12 +19,12 @@ function rng(seed: number): () => number {
 }
 
 /**
- * A 300 × 260 layer (four tiles, the edge ones cut) and one step that rewrote every pixel: runs of
- * pixels opaque before and after (every difference of samples), pixels unchanged, and pixels
- * transparent or soft on either side.
+ * A 301 × 260 layer (four tiles, the edge ones 45 wide, which leaves the kernel's vectors a tail)
+ * and one step that rewrote most pixels: runs of pixels opaque before and after (every difference
+ * of samples), pixels unchanged, and pixels transparent or soft on either side.
  */
 function stepped(depth: Depth, ch: 1 | 4, seed: number) {
-  const W = 300, H = 260;
+  const W = 301, H = 260;
   const max = depth === 16 ? 65535 : 255;
   const r = rng(seed);
   const doc = new Doc({ width: W, height: H, depth });
