@@ -6,13 +6,14 @@
 import {
   type Bitmap, type Rect, type SampleArray, blit, convertData, depthOf, extendBitmap, makeBitmap, newData, rectIntersect,
 } from './bitmap';
-import { type SeparableFn, SEPARABLE, blendColor } from './blend';
+import { type SeparableFn, NONSEPARABLE, SEPARABLE, blendColor } from './blend';
 import { type Doc, newLayer, vetPaintTarget } from './doc';
 import { type HistoryEntry, type HistorySnapshot, TILE, copyTile } from './history';
 import { type FillSource, type PaintOptions, fillTarget, liveHost, solidSource } from './live';
 import type { Layer, PaintTarget } from './types';
 import { INPAINT_BLANK_MESSAGE, inpaint } from '../algo/inpaint';
 import { contract, expand, maskBounds } from '../algo/selection';
+import { type SimdKernels, scratch, simd } from '../algo/simd';
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
@@ -306,24 +307,36 @@ export function fadeInSlices(doc: Doc, opacity: number, mode: string, first: Rec
   return {
     step(tiles: number): boolean {
       let changed: Rect | null = null;
-      for (let n = 0; n < tiles && next < order.length; n++) {
-        const idx = order[next++];
-        const before = tilesOf.get(idx)!;
-        let a = afterOf.get(idx);
-        if (!a) {
-          a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
-          afterOf.set(idx, a);
-          // A snapshot taken after the step sees the step's result here, not the fade.
-          for (const s of snapshots) {
-            if (!s.arrays.has(bmp.data)) continue;
-            let m = s.over.get(bmp.data);
-            if (!m) s.over.set(bmp.data, (m = new Map()));
-            if (!m.has(idx)) m.set(idx, a);
+      for (let n = 0; n < tiles && next < order.length; ) {
+        // A run of tiles side by side in one tile row goes to the kernel as one strip.
+        let count = 1;
+        while (count < RUN_TILES && n + count < tiles && next + count < order.length && order[next + count] === order[next] + count && (order[next] + count) % across !== 0) count++;
+        const run: RunTile[] = [];
+        for (let j = 0; j < count; j++) {
+          const idx = order[next + j];
+          const before = tilesOf.get(idx)!;
+          let a = afterOf.get(idx);
+          if (!a) {
+            a = copyTile(bmp.data, rec.w, rec.h, rec.ch, idx);
+            afterOf.set(idx, a);
+            // A snapshot taken after the step sees the step's result here, not the fade.
+            for (const s of snapshots) {
+              if (!s.arrays.has(bmp.data)) continue;
+              let m = s.over.get(bmp.data);
+              if (!m) s.over.set(bmp.data, (m = new Map()));
+              if (!m.has(idx)) m.set(idx, a);
+            }
           }
+          run.push({ area: areaOf(idx), before, after: a });
         }
-        const t = areaOf(idx);
-        mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, a, mix);
-        const r = { x: bmp.x + t.x, y: bmp.y + t.y, w: t.w, h: t.h };
+        next += count;
+        n += count;
+        if (!mixRunSimd(bmp.data, rec.w, rec.ch, run, mix)) {
+          for (const { area: t, before, after } of run) mixTile(bmp.data, rec.w, rec.ch, t.x, t.y, t.w, t.h, before, after, mix);
+        }
+        const first = run[0].area;
+        const last = run[count - 1].area;
+        const r = { x: bmp.x + first.x, y: bmp.y + first.y, w: last.x + last.w - first.x, h: first.h };
         changed = changed ? union(changed, r) : r;
       }
       if (changed) {
@@ -358,6 +371,13 @@ interface Mix {
   /** A separable mode's formula, and at 8 bits its results × 255 by source × 256 + backdrop. */
   sep: SeparableFn | null;
   sep8: Float64Array | null;
+  /**
+   * For the kernel, made on first use: at 8 bits in a separable mode the mixed sample of a pixel
+   * opaque on both sides by after × 256 + before, and the whole-number form of the 8-bit
+   * difference table.
+   */
+  out8?: Uint8Array;
+  form?: WholeForm | null;
 }
 
 function makeMix(op: number, mode: string, max: number): Mix {
@@ -368,6 +388,159 @@ function makeMix(op: number, mode: string, max: number): Mix {
     for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) sep8[(a << 8) | b] = sep(b / 255, a / 255) * 255;
   }
   return { op, max, mode, dt: deltaTable(op, max), sep, sep8 };
+}
+
+/** `Mix.out8`: each opaque pixel's sample as `mixPixel` works it out from `sep8`. */
+function mixed8(m: Mix, sep8: Float64Array): Uint8Array {
+  if (m.out8) return m.out8;
+  const out8 = (m.out8 = new Uint8Array(65536));
+  for (let a = 0; a < 256; a++) for (let b = 0; b < 256; b++) out8[(a << 8) | b] = Math.floor(b + (sep8[(a << 8) | b] - b) * m.op + 0.5);
+  return out8;
+}
+
+/**
+ * A whole-number form of an 8-bit difference table: dt[u] is ((u × K + R) >> 16) − 255 for every
+ * index u (difference + 255), plus the amount of `fix` at its few listed indices (pairs of index
+ * and amount).
+ */
+interface WholeForm {
+  K: number;
+  R: number;
+  fix: Int16Array;
+}
+
+/** Most listed indices of a `WholeForm`: past them the kernel's double-precision lanes run instead. */
+const FORM_FIXES = 8;
+/** Bytes of kernel memory the listed indices take, laid out for the kernel. */
+const FORM_ROOM = 64 + 48 + FORM_FIXES * 33;
+
+/**
+ * A whole-number form of `dt` (an 8-bit `deltaTable`), checked against every entry, or null. Where
+ * the doubles' rounding of exact halves goes both ways no one K and R fit every entry; the entries
+ * left over are listed when there are few.
+ */
+function wholeForm(dt: Int32Array, op: number): WholeForm | null {
+  const n = dt.length; // 511
+  const base = Math.round(op * 65536);
+  const Ks: number[] = [];
+  for (const dk of [0, -1, 1, -2, 2, -3, 3]) if (base + dk >= 0 && base + dk <= 65535) Ks.push(base + dk);
+  const RMAX = 2 ** 31 - 2 ** 26;
+  for (const K of Ks) {
+    let lo = 0;
+    let hi = RMAX;
+    for (let u = 0; u < n; u++) {
+      const v = dt[u] + 255;
+      lo = Math.max(lo, v * 65536 - u * K);
+      hi = Math.min(hi, (v + 1) * 65536 - u * K - 1);
+    }
+    if (lo <= hi) return { K, R: lo, fix: new Int16Array(0) };
+  }
+  // Every start of an entry's range of R is a candidate; the one leaving the fewest entries wins.
+  let best: { K: number; R: number; miss: number[] } | null = null;
+  for (const K of Ks.slice(0, 3)) {
+    for (let c = 0; c < n; c++) {
+      const R = (dt[c] + 255) * 65536 - c * K;
+      if (R < 0 || R > RMAX) continue;
+      const miss: number[] = [];
+      for (let u = 0; u < n && miss.length <= FORM_FIXES && (!best || miss.length < best.miss.length); u++) {
+        if (Math.floor((u * K + R) / 65536) - 255 !== dt[u]) miss.push(u);
+      }
+      if (miss.length <= FORM_FIXES && (!best || miss.length < best.miss.length)) best = { K, R, miss };
+    }
+  }
+  if (!best) return null;
+  const { K, R, miss } = best;
+  const fix = new Int16Array(miss.length * 2);
+  miss.forEach((u, j) => {
+    fix[j * 2] = u;
+    fix[j * 2 + 1] = dt[u] + 255 - Math.floor((u * K + R) / 65536);
+  });
+  return { K, R, fix };
+}
+
+interface FadeKernels {
+  fadeNormal8(pb: number, pa: number, po: number, w: number, h: number, stride: number, ch: number, op: number, K: number, R: number, fix: number, ne: number): void;
+  fadeNormal16(pb: number, pa: number, po: number, w: number, h: number, stride: number, ch: number, op: number): void;
+  fadeMode8(pb: number, pa: number, po: number, w: number, h: number, stride: number, id: number, op: number, tab: number): void;
+  fadeMode16(pb: number, pa: number, po: number, w: number, h: number, stride: number, id: number, op: number): void;
+}
+
+// The kernel's numbers of the modes: the separable ones by their place in SEPARABLE (darken is 2),
+// the non-separable ones from 21 in NONSEPARABLE's order, as the blend kernels number them.
+const SEPARABLE_IDS = Object.keys(SEPARABLE);
+const NONSEPARABLE_IDS = Object.keys(NONSEPARABLE);
+
+/** The kernel's number of a mode other than Normal, or −1 where the kernel has none. */
+function kernelMode(mode: string): number {
+  const s = SEPARABLE_IDS.indexOf(mode);
+  if (s >= 2) return s;
+  const n = NONSEPARABLE_IDS.indexOf(mode);
+  return n >= 0 ? 21 + n : -1;
+}
+
+/** Most tiles the kernel mixes as one strip. */
+const RUN_TILES = 32;
+
+/** One tile of a run: its area in the bitmap and its samples before and after the step. */
+interface RunTile {
+  area: Rect;
+  before: SampleArray;
+  after: SampleArray;
+}
+
+/**
+ * `mixTile` of a run of tiles side by side (left to right in one tile row) in the WebAssembly
+ * kernel, which gives the same samples: the Normal mix and every blend mode, at 8 and 16 bits.
+ * The kernel mixes each tile into a strip of the run's rows in its memory, which is copied out a
+ * whole row at a time. False where the TypeScript kernel must run (an unknown mode, no kernels).
+ */
+function mixRunSimd(data: SampleArray, w: number, ch: number, run: RunTile[], m: Mix): boolean {
+  const k = simd() as (SimdKernels & FadeKernels) | null;
+  if (!k) return false;
+  const normal = m.mode === 'normal' || ch === 1;
+  const id = normal ? 0 : kernelMode(m.mode);
+  if (id < 0) return false;
+  const { y: y0, h: th } = run[0].area;
+  const x0 = run[0].area.x;
+  let stripW = 0;
+  let most = 0;
+  for (const { area, before, after } of run) {
+    const n = area.w * area.h * ch;
+    if (before.length !== n || after.length !== n) return false;
+    stripW += area.w;
+    most = Math.max(most, before.byteLength);
+  }
+  const wide = m.max === 65535;
+  const bps = wide ? 2 : 1;
+  if (normal && !wide && m.form === undefined) m.form = wholeForm(m.dt, m.op);
+  const form = normal && !wide ? m.form : null;
+  const table = !normal && m.sep8 ? mixed8(m, m.sep8) : null;
+  const extra = normal ? FORM_ROOM : table ? table.length : 0;
+  const stripRun = stripW * ch;
+  const room = scratch(k, most, most, extra, stripRun * th * bps);
+  if (!room) return false;
+  const [pb, pa, px, po] = room;
+  const buf = k.memory.buffer;
+  const mem = wide ? new Uint16Array(buf) : new Uint8Array(buf);
+  if (form) new Int16Array(buf, px, form.fix.length).set(form.fix);
+  if (table) new Uint8Array(buf).set(table, px);
+  let xo = 0;
+  for (const { area, before, after } of run) {
+    const { w: tw, h } = area;
+    const o = po + xo * ch * bps;
+    const stride = stripRun * bps;
+    mem.set(before, pb / bps);
+    mem.set(after, pa / bps);
+    if (normal) {
+      if (wide) k.fadeNormal16(pb, pa, o, tw, h, stride, ch, m.op);
+      else k.fadeNormal8(pb, pa, o, tw, h, stride, ch, m.op, form ? form.K : -1, form ? form.R : 0, px, form ? form.fix.length >> 1 : 0);
+    } else if (wide) k.fadeMode16(pb, pa, o, tw, h, stride, id, m.op);
+    else k.fadeMode8(pb, pa, o, tw, h, stride, id, m.op, table ? px : 0);
+    xo += tw;
+  }
+  const d = data as Uint8Array | Uint16Array;
+  for (let y = 0, s = po / bps; y < th; y++, s += stripRun) d.set(mem.subarray(s, s + stripRun), ((y0 + y) * w + x0) * ch);
+  return true;
 }
 
 /** Writes the mix of one tile's before and after samples into the array. */
@@ -418,8 +591,6 @@ function opaqueRun8(D32: Uint32Array, dj: number, B32: Uint32Array, A32: Uint32A
   for (; k < n; k++) {
     const bv = B32[bj + k];
     const av = A32[bj + k];
-    // A pixel the step left as it was holds that value through every fade already.
-    if (bv === av) continue;
     if ((bv & av) >>> 24 !== 255) break;
     const c0 = bv & 255;
     const c1 = (bv >>> 8) & 255;

@@ -119,7 +119,7 @@ const GEN = 3;
 }
 
 /** One separable formula (mode `id`, a constant where inlined) on two lanes of backdrop b and source s. */
-@inline function sep<T>(id: i32, b: v128, s: v128): v128 {
+@inline export function sep<T>(id: i32, b: v128, s: v128): v128 {
   const zero = f64x2.splat(0);
   const one = kc(2);
   const two = kc(3);

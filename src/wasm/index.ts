@@ -39,3 +39,4 @@ export * from './membrane';
 export * from './distnear';
 export * from './tonelocal';
 export * from './swaprb';
+export * from './fade';

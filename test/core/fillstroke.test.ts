@@ -9,6 +9,7 @@ import {
 } from '../../src/core/fillstroke';
 import type { Layer, PaintTarget } from '../../src/core/types';
 import { addLayer, mask1, px, ramp, solid } from './opfixture';
+import { setSimd } from '../../src/algo/simd';
 
 const toasts: string[] = [];
 liveHost.toast = (m) => void toasts.push(m);
@@ -174,6 +175,22 @@ describe('fadeLast', () => {
     assert.deepEqual(bmp.data, before);
     doc.history.redo();
     assert.deepEqual(bmp.data, faded);
+  });
+
+  test('Normal after a preview in another mode restores the pixels the step left as they were', () => {
+    for (const on of [true, false]) {
+      setSimd(on);
+      const { doc, bmp, before, after } = filled();
+      // Row 3 and the columns from 280 lie outside the fill, in its tiles.
+      fadeLast(doc, 0.6, 'multiply');
+      assert.notDeepEqual(px(bmp, 290, 3), px({ ...bmp, data: after }, 290, 3), 'multiply darkens an unchanged pixel');
+      fadeLast(doc, 1, 'normal');
+      assert.deepEqual(bmp.data, after, `the step's result (kernels ${on ? 'on' : 'off'})`);
+      fadeLast(doc, 0.5, 'screen');
+      fadeLast(doc, 0, 'normal');
+      assert.deepEqual(bmp.data, before, `the pixels before (kernels ${on ? 'on' : 'off'})`);
+    }
+    setSimd(true);
   });
 
   test('16 bits mix on their own scale; a mask target mixes by opacity alone', () => {
