@@ -230,6 +230,19 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
 }
 
 /**
+ * Two pixels of sixteen samples each from their blocks' [S | G] (`d1`, `d2`), rounded as `row16`
+ * rounds them: floor(sum / 16 + 0.5) is (sum + 8) >> 4 in whole numbers. `W` and `half` are the
+ * multiply-add weights and the splat of 8, made once by the caller.
+ */
+@inline function sixteens(d1: v128, d2: v128, W: v128, half: v128): v128 {
+  const G = i32x4.shuffle(d1, d2, 2, 3, 6, 7);
+  const E = i16x8.sub(i32x4.shuffle(d1, d2, 0, 1, 4, 5), i16x8.shl(G, 7));
+  const s1 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 0, 8, 1, 9, 2, 10, 3, 11), W);
+  const s2 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 4, 12, 5, 13, 6, 14, 7, 15), W);
+  return i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.add(s1, half), 4), i32x4.shr_u(i32x4.add(s2, half), 4));
+}
+
+/**
  * `shrinkRow16` when every column of the span is sampled (`sums` room for (span + 1) × 16 bytes):
  * the columns' sums as [S | G] running totals, each pixel's sum made exact from its block's.
  */
@@ -264,10 +277,22 @@ function dense16(src: usize, span: i32, rn: i32, off: usize, w: i32, def: i32, s
   const W = i32x4.splat(0x00010080);
   const half = i32x4.splat(8);
   const four = rn == 4;
+  const steps = i32x4(4, 8, 12, 16);
   let a = load<i32>(off);
   let pa = v128.load(sums + (<usize>a << 4));
   let x = 0;
-  for (; x + 2 <= w; x += 2) {
+  while (x + 2 <= w) {
+    // Four rows: four pixels of four columns each (most of them at the screen's scale) a step.
+    if (four && x + 4 <= w && i32x4.all_true(i32x4.eq(v128.load(off + (<usize>(x + 1) << 2)), i32x4.add(i32x4.splat(a), steps)))) {
+      const b = sums + (<usize>a << 4);
+      const p1 = v128.load(b, 64), p2 = v128.load(b, 128), p3 = v128.load(b, 192), p4 = v128.load(b, 256);
+      v128.store(dst + (<usize>x << 3), sixteens(i16x8.sub(p1, pa), i16x8.sub(p2, p1), W, half));
+      v128.store(dst + (<usize>x << 3), sixteens(i16x8.sub(p3, p2), i16x8.sub(p4, p3), W, half), 16);
+      a += 16;
+      pa = p4;
+      x += 4;
+      continue;
+    }
     const z1 = load<i32>(off + (<usize>(x + 1) << 2));
     const z2 = load<i32>(off + (<usize>(x + 2) << 2));
     if (z1 == a || z2 == z1) break;
@@ -279,13 +304,14 @@ function dense16(src: usize, span: i32, rn: i32, off: usize, w: i32, def: i32, s
     const E = i16x8.sub(i32x4.shuffle(d1, d2, 0, 1, 4, 5), i16x8.shl(G, 7));
     const s1 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 0, 8, 1, 9, 2, 10, 3, 11), W);
     const s2 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 4, 12, 5, 13, 6, 14, 7, 15), W);
-    // As `row16` rounds: sixteen samples (four rows of four columns) by a shift, others in single precision.
+    // As `row16` rounds: sixteen samples by a shift, others in single precision.
     let q: v128;
     if (four && z1 - a == 4 && z2 - z1 == 4) q = i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.add(s1, half), 4), i32x4.shr_u(i32x4.add(s2, half), 4));
     else q = i16x8.narrow_i32x4_u(rounded(s1, rn * (z1 - a)), rounded(s2, rn * (z2 - z1)));
     v128.store(dst + (<usize>x << 3), q);
     a = z2;
     pa = p2;
+    x += 2;
   }
   for (; x < w; x++) {
     const z = load<i32>(off + (<usize>(x + 1) << 2));
