@@ -163,8 +163,30 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
 // further row adds each sample's top nine bits, the sample less 0..127 over 128. A block of at
 // most 7 × 7 samples then has T - 128 ΣG within -28 .. 3535, which is therefore the 16-bit signed
 // difference S - 128 ΣG, and ΣG below 2^15: both add up along the row in wrapping 16-bit running
-// totals, and each pixel's T is 128 ΣG + (S - 128 ΣG), exact. Per sample this is two 16-bit adds
-// and at most one rounding mean, where 32-bit sums take twice the lanes.
+// totals, and each pixel's T is 128 ΣG + (S - 128 ΣG), exact. Each vector of samples then takes
+// an add and a rounding mean or a shift and add, where 32-bit sums would split it in two first.
+
+/**
+ * One vector column (two pixels) of `totals16`'s four or five rows, the `i`-th of a step of four
+ * at the bases given: its [S | G] running totals stored at `q` (32 bytes from the `i`-th), the
+ * total after them answered.
+ */
+@inline function column16(p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, RN: i32, run: v128, q: usize, i: i32): v128 {
+  const o: usize = <usize>i << 4;
+  const v0 = v128.load(p0 + o), v1 = v128.load(p1 + o), v2 = v128.load(p2 + o), v3 = v128.load(p3 + o);
+  let S = i16x8.add(i16x8.add(v0, v1), i16x8.add(v2, v3));
+  let G = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(v0, v1), i16x8.avgr_u(v2, v3)), 5);
+  if (RN == 5) {
+    const v4 = v128.load(p4 + o);
+    S = i16x8.add(S, v4);
+    G = i16x8.add(G, i16x8.shr_u(v4, 7));
+  }
+  const t0 = i16x8.add(run, i32x4.shuffle(S, G, 0, 1, 4, 5));
+  const t1 = i16x8.add(t0, i32x4.shuffle(S, G, 2, 3, 6, 7));
+  v128.store(q + (o << 1), t0);
+  v128.store(q + (o << 1) + 16, t1);
+  return t1;
+}
 
 /**
  * The running totals [S | G] of `dense16` for the first `bytes & ~15` bytes of the `rn` rows at
@@ -176,32 +198,14 @@ export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: us
   let run = i16x8.splat(0);
   let k: usize = 0;
   if (RN >= 4) {
-    // Two vector columns a step, each row read from a base of its own so that the loads and
-    // stores take the step's offset as an immediate.
-    for (; k + 32 <= bytes; k += 32) {
-      const v0 = v128.load(src + k), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
-      const u0 = v128.load(src + k, 16), u1 = v128.load(r1 + k, 16), u2 = v128.load(r2 + k, 16), u3 = v128.load(r3 + k, 16);
-      let S = i16x8.add(i16x8.add(v0, v1), i16x8.add(v2, v3));
-      let G = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(v0, v1), i16x8.avgr_u(v2, v3)), 5);
-      let S2 = i16x8.add(i16x8.add(u0, u1), i16x8.add(u2, u3));
-      let G2 = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(u0, u1), i16x8.avgr_u(u2, u3)), 5);
-      if (RN == 5) {
-        const v4 = v128.load(r4 + k), u4 = v128.load(r4 + k, 16);
-        S = i16x8.add(S, v4);
-        G = i16x8.add(G, i16x8.shr_u(v4, 7));
-        S2 = i16x8.add(S2, u4);
-        G2 = i16x8.add(G2, i16x8.shr_u(u4, 7));
-      }
-      // Each pixel's [S | G], then the running totals after it.
-      const t0 = i16x8.add(run, i32x4.shuffle(S, G, 0, 1, 4, 5));
-      const t1 = i16x8.add(t0, i32x4.shuffle(S, G, 2, 3, 6, 7));
-      const t2 = i16x8.add(t1, i32x4.shuffle(S2, G2, 0, 1, 4, 5));
-      run = i16x8.add(t2, i32x4.shuffle(S2, G2, 2, 3, 6, 7));
+    // Four vector columns a step, each row read from a base of its own so that the loads and
+    // stores take the step's offsets as immediates.
+    for (; k + 64 <= bytes; k += 64) {
       const q = tot + (k << 1);
-      v128.store(q, t0);
-      v128.store(q, t1, 16);
-      v128.store(q, t2, 32);
-      v128.store(q, run, 48);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 0);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 1);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 2);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 3);
     }
   }
   for (; k + 16 <= bytes; k += 16) {
