@@ -149,94 +149,216 @@ export function shrinkRow8(src: usize, span: i32, rn: i32, list: usize, off: usi
 
 /**
  * As `shrinkRow8` for 16-bit RGBA: the columns summed two pixels a step in 32-bit lanes (at most
- * 7 × 65535 a lane), `sums` room for (span + list length + 1) × 4 i32, `def` written to all four
- * channels.
+ * 7 × 65535 a lane), or as `dense16` does when every column is sampled; `sums` room for
+ * (span + list length + 1) × 4 i32, `def` written to all four channels.
  */
 export function shrinkRow16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: i32): void {
-  // Inlined twice, so that each loop is compiled without the other case's branches.
-  if (dense) row16(src, span, rn, list, off, w, def, sums, dst, true);
-  else row16(src, span, rn, list, off, w, def, sums, dst, false);
+  if (dense) dense16(src, span, rn, off, w, def, sums, dst);
+  else row16(src, span, rn, list, off, w, def, sums, dst);
+}
+
+// With every column sampled, each 16-bit sample column's sum T down the rows is kept as two
+// 16-bit words: S, T modulo 2^16, and G, about T / 128. Four rows' G is the rounded-up mean of
+// means of their samples (pavgw) over 32, which puts T within 128 G - 4 .. 128 G + 124; each
+// further row adds each sample's top nine bits, the sample less 0..127 over 128. A block of at
+// most 7 × 7 samples then has T - 128 ΣG within -28 .. 3535, which is therefore the 16-bit signed
+// difference S - 128 ΣG, and ΣG below 2^15: both add up along the row in wrapping 16-bit running
+// totals, and each pixel's T is 128 ΣG + (S - 128 ΣG), exact. Each vector of samples then takes
+// an add and a rounding mean or a shift and add, where 32-bit sums would split it in two first.
+
+/**
+ * One vector column (two pixels) of `totals16`'s four or five rows, the `i`-th of a step of four
+ * at the bases given: its [S | G] running totals stored at `q` (32 bytes from the `i`-th), the
+ * total after them answered.
+ */
+@inline function column16(p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, RN: i32, run: v128, q: usize, i: i32): v128 {
+  const o: usize = <usize>i << 4;
+  const v0 = v128.load(p0 + o), v1 = v128.load(p1 + o), v2 = v128.load(p2 + o), v3 = v128.load(p3 + o);
+  let S = i16x8.add(i16x8.add(v0, v1), i16x8.add(v2, v3));
+  let G = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(v0, v1), i16x8.avgr_u(v2, v3)), 5);
+  if (RN == 5) {
+    const v4 = v128.load(p4 + o);
+    S = i16x8.add(S, v4);
+    G = i16x8.add(G, i16x8.shr_u(v4, 7));
+  }
+  const t0 = i16x8.add(run, i32x4.shuffle(S, G, 0, 1, 4, 5));
+  const t1 = i16x8.add(t0, i32x4.shuffle(S, G, 2, 3, 6, 7));
+  v128.store(q + (o << 1), t0);
+  v128.store(q + (o << 1) + 16, t1);
+  return t1;
 }
 
 /**
- * The dense running totals of `row16` over four rows (five with `five`) for the first
- * `bytes & ~31` bytes, written from `tot`; answers the running total after them. Each row is read
- * from a base of its own, so that the loads and stores take their step's offset as an immediate.
+ * The running totals [S | G] of `dense16` for the first `bytes & ~15` bytes of the `rn` rows at
+ * `src`, `stride` apart, written to `tot` (16 bytes a pixel); answers the total after them. `RN`
+ * is `rn` when it is 4 or 5 (the loop then compiled for it), else 0.
  */
-@inline function dense16x4(src: usize, stride: usize, bytes: usize, tot: usize, five: bool): v128 {
-  const m = i32x4.splat(0xffff);
+@inline function totals16(src: usize, stride: usize, bytes: usize, rn: i32, tot: usize, RN: i32): v128 {
   const r1 = src + stride, r2 = r1 + stride, r3 = r2 + stride, r4 = r3 + stride;
-  let run = i32x4.splat(0);
-  for (let k: usize = 0; k + 32 <= bytes; k += 32) {
-    const v0 = v128.load(src + k), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
-    const u0 = v128.load(src + k, 16), u1 = v128.load(r1 + k, 16), u2 = v128.load(r2 + k, 16), u3 = v128.load(r3 + k, 16);
-    // Red and blue of two pixels, and their green and alpha, then each pixel's four in order.
-    let lo = i32x4.add(i32x4.add(v128.and(v0, m), v128.and(v1, m)), i32x4.add(v128.and(v2, m), v128.and(v3, m)));
-    let hi = i32x4.add(i32x4.add(i32x4.shr_u(v0, 16), i32x4.shr_u(v1, 16)), i32x4.add(i32x4.shr_u(v2, 16), i32x4.shr_u(v3, 16)));
-    let lo2 = i32x4.add(i32x4.add(v128.and(u0, m), v128.and(u1, m)), i32x4.add(v128.and(u2, m), v128.and(u3, m)));
-    let hi2 = i32x4.add(i32x4.add(i32x4.shr_u(u0, 16), i32x4.shr_u(u1, 16)), i32x4.add(i32x4.shr_u(u2, 16), i32x4.shr_u(u3, 16)));
-    if (five) {
-      const v4 = v128.load(r4 + k), u4 = v128.load(r4 + k, 16);
-      lo = i32x4.add(lo, v128.and(v4, m));
-      hi = i32x4.add(hi, i32x4.shr_u(v4, 16));
-      lo2 = i32x4.add(lo2, v128.and(u4, m));
-      hi2 = i32x4.add(hi2, i32x4.shr_u(u4, 16));
+  let run = i16x8.splat(0);
+  let k: usize = 0;
+  if (RN >= 4) {
+    // Four vector columns a step, each row read from a base of its own so that the loads and
+    // stores take the step's offsets as immediates.
+    for (; k + 64 <= bytes; k += 64) {
+      const q = tot + (k << 1);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 0);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 1);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 2);
+      run = column16(src + k, r1 + k, r2 + k, r3 + k, r4 + k, RN, run, q, 3);
     }
-    const t0 = i32x4.add(run, i32x4.shuffle(lo, hi, 0, 4, 1, 5));
-    const t1 = i32x4.add(t0, i32x4.shuffle(lo, hi, 2, 6, 3, 7));
-    const t2 = i32x4.add(t1, i32x4.shuffle(lo2, hi2, 0, 4, 1, 5));
-    run = i32x4.add(t2, i32x4.shuffle(lo2, hi2, 2, 6, 3, 7));
-    const q = tot + (k << 1);
-    v128.store(q, t0);
-    v128.store(q, t1, 16);
-    v128.store(q, t2, 32);
-    v128.store(q, run, 48);
+  }
+  for (; k + 16 <= bytes; k += 16) {
+    let S = i16x8.splat(0);
+    let G = i16x8.splat(0);
+    let p = src + k;
+    let r = 0;
+    if (rn >= 4) {
+      const v0 = v128.load(p), v1 = v128.load(r1 + k), v2 = v128.load(r2 + k), v3 = v128.load(r3 + k);
+      S = i16x8.add(i16x8.add(v0, v1), i16x8.add(v2, v3));
+      G = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(v0, v1), i16x8.avgr_u(v2, v3)), 5);
+      p = r4 + k;
+      r = 4;
+    }
+    for (; r < rn; r++, p += stride) {
+      const v = v128.load(p);
+      S = i16x8.add(S, v);
+      G = i16x8.add(G, i16x8.shr_u(v, 7));
+    }
+    const t0 = i16x8.add(run, i32x4.shuffle(S, G, 0, 1, 4, 5));
+    run = i16x8.add(t0, i32x4.shuffle(S, G, 2, 3, 6, 7));
+    v128.store(tot + (k << 1), t0);
+    v128.store(tot + (k << 1), run, 16);
   }
   return run;
 }
 
-@inline function row16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize, dense: bool): void {
+/**
+ * Two pixels of sixteen samples each from their blocks' [S | G] (`d1`, `d2`), rounded as `row16`
+ * rounds them: floor(sum / 16 + 0.5) is (sum + 8) >> 4 in whole numbers. `W` and `half` are the
+ * multiply-add weights and the splat of 8, made once by the caller.
+ */
+@inline function sixteens(d1: v128, d2: v128, W: v128, half: v128): v128 {
+  const G = i32x4.shuffle(d1, d2, 2, 3, 6, 7);
+  const E = i16x8.sub(i32x4.shuffle(d1, d2, 0, 1, 4, 5), i16x8.shl(G, 7));
+  const s1 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 0, 8, 1, 9, 2, 10, 3, 11), W);
+  const s2 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 4, 12, 5, 13, 6, 14, 7, 15), W);
+  return i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.add(s1, half), 4), i32x4.shr_u(i32x4.add(s2, half), 4));
+}
+
+/**
+ * `shrinkRow16` when every column of the span is sampled (`sums` room for (span + 1) × 16 bytes):
+ * the columns' sums as [S | G] running totals, each pixel's sum made exact from its block's.
+ */
+function dense16(src: usize, span: i32, rn: i32, off: usize, w: i32, def: i32, sums: usize, dst: usize): void {
   const bytes = <usize>span << 3;
   const stride = bytes;
-  const tot = dense ? sums : sums + bytes * 2;
-  const at: usize = dense ? 16 : 0;
-  let run = i32x4.splat(0);
-  if (dense) v128.store(sums, run);
-  let k: usize = 0;
-  // Four or five rows, as at the screen's scale: running totals made four pixels an iteration.
-  if (dense && rn == 4) {
-    run = dense16x4(src, stride, bytes, sums + at, false);
-    k = bytes & ~31;
-  } else if (dense && rn == 5) {
-    run = dense16x4(src, stride, bytes, sums + at, true);
-    k = bytes & ~31;
-  }
-  for (; k + 16 <= bytes; k += 16) {
-    let lo = sumDown<u16>(src + k, stride, rn);
-    let hi = downHi;
-    if (dense) {
-      const two = i32x4.add(lo, hi);
-      lo = i32x4.add(lo, run);
-      run = i32x4.add(run, two);
-      hi = run;
+  const tot = sums + 16;
+  v128.store(sums, i16x8.splat(0));
+  let run = rn == 4 ? totals16(src, stride, bytes, rn, tot, 4) : rn == 5 ? totals16(src, stride, bytes, rn, tot, 5) : totals16(src, stride, bytes, rn, tot, 0);
+  if (bytes & 8) {
+    // The last pixel of an odd span.
+    const k = bytes - 8;
+    let S = i16x8.splat(0);
+    let G = i16x8.splat(0);
+    let p = src + k;
+    let r = 0;
+    if (rn >= 4) {
+      const v0 = v128.load64_zero(p), v1 = v128.load64_zero(p + stride), v2 = v128.load64_zero(p + 2 * stride), v3 = v128.load64_zero(p + 3 * stride);
+      S = i16x8.add(i16x8.add(v0, v1), i16x8.add(v2, v3));
+      G = i16x8.shr_u(i16x8.avgr_u(i16x8.avgr_u(v0, v1), i16x8.avgr_u(v2, v3)), 5);
+      p += 4 * stride;
+      r = 4;
     }
-    v128.store(sums + (k << 1) + at, lo);
-    v128.store(sums + (k << 1) + at + 16, hi);
+    for (; r < rn; r++, p += stride) {
+      const v = v128.load64_zero(p);
+      S = i16x8.add(S, v);
+      G = i16x8.add(G, i16x8.shr_u(v, 7));
+    }
+    v128.store(tot + (k << 1), i16x8.add(run, i32x4.shuffle(S, G, 0, 1, 4, 5)));
+  }
+  // Weights of the multiply-adds: 128 ΣG + (S - 128 ΣG), lane by lane.
+  const W = i32x4.splat(0x00010080);
+  const half = i32x4.splat(8);
+  const four = rn == 4;
+  const steps = i32x4(4, 8, 12, 16);
+  let a = load<i32>(off);
+  let pa = v128.load(sums + (<usize>a << 4));
+  let x = 0;
+  while (x + 2 <= w) {
+    // Four rows: four pixels of four columns each (most of them at the screen's scale) a step.
+    if (four && x + 4 <= w && i32x4.all_true(i32x4.eq(v128.load(off + (<usize>(x + 1) << 2)), i32x4.add(i32x4.splat(a), steps)))) {
+      const b = sums + (<usize>a << 4);
+      const p1 = v128.load(b, 64), p2 = v128.load(b, 128), p3 = v128.load(b, 192), p4 = v128.load(b, 256);
+      v128.store(dst + (<usize>x << 3), sixteens(i16x8.sub(p1, pa), i16x8.sub(p2, p1), W, half));
+      v128.store(dst + (<usize>x << 3), sixteens(i16x8.sub(p3, p2), i16x8.sub(p4, p3), W, half), 16);
+      a += 16;
+      pa = p4;
+      x += 4;
+      continue;
+    }
+    const z1 = load<i32>(off + (<usize>(x + 1) << 2));
+    const z2 = load<i32>(off + (<usize>(x + 2) << 2));
+    if (z1 == a || z2 == z1) break;
+    const p1 = v128.load(sums + (<usize>z1 << 4));
+    const p2 = v128.load(sums + (<usize>z2 << 4));
+    const d1 = i16x8.sub(p1, pa);
+    const d2 = i16x8.sub(p2, p1);
+    const G = i32x4.shuffle(d1, d2, 2, 3, 6, 7);
+    const E = i16x8.sub(i32x4.shuffle(d1, d2, 0, 1, 4, 5), i16x8.shl(G, 7));
+    const s1 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 0, 8, 1, 9, 2, 10, 3, 11), W);
+    const s2 = i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 4, 12, 5, 13, 6, 14, 7, 15), W);
+    // As `row16` rounds: sixteen samples by a shift, others in single precision.
+    let q: v128;
+    if (four && z1 - a == 4 && z2 - z1 == 4) q = i16x8.narrow_i32x4_u(i32x4.shr_u(i32x4.add(s1, half), 4), i32x4.shr_u(i32x4.add(s2, half), 4));
+    else q = i16x8.narrow_i32x4_u(rounded(s1, rn * (z1 - a)), rounded(s2, rn * (z2 - z1)));
+    v128.store(dst + (<usize>x << 3), q);
+    a = z2;
+    pa = p2;
+    x += 2;
+  }
+  for (; x < w; x++) {
+    const z = load<i32>(off + (<usize>(x + 1) << 2));
+    const pz = v128.load(sums + (<usize>z << 4));
+    const n = rn * (z - a);
+    const o = dst + (<usize>x << 3);
+    if (n == 0) {
+      if (def >= 0) store<u64>(o, <u64>(def & 0xffff) * 0x0001000100010001);
+    } else {
+      const d = i16x8.sub(pz, pa);
+      const G = i32x4.shuffle(d, d, 2, 3, 2, 3);
+      const E = i16x8.sub(d, i16x8.shl(G, 7));
+      const q = rounded(i32x4.dot_i16x8_s(i16x8.shuffle(G, E, 0, 8, 1, 9, 2, 10, 3, 11), W), n);
+      store<u64>(o, i64x2.extract_lane(i16x8.narrow_i32x4_u(q, q), 0));
+    }
+    a = z;
+    pa = pz;
+  }
+}
+
+/** `shrinkRow16` when the sampled columns skip some: column sums, then running totals over the list. */
+function row16(src: usize, span: i32, rn: i32, list: usize, off: usize, w: i32, def: i32, sums: usize, dst: usize): void {
+  const bytes = <usize>span << 3;
+  const stride = bytes;
+  const tot = sums + bytes * 2;
+  let run = i32x4.splat(0);
+  let k: usize = 0;
+  for (; k + 16 <= bytes; k += 16) {
+    v128.store(sums + (k << 1), sumDown<u16>(src + k, stride, rn));
+    v128.store(sums + (k << 1) + 16, downHi);
   }
   for (; k < bytes; k += 8) {
-    let t = dense ? v128.load(sums + (k << 1) + at - 16) : i32x4.splat(0);
+    let t = i32x4.splat(0);
     const p = src + k;
     for (let r = 0; r < rn; r++) t = i32x4.add(t, i32x4.extend_low_i16x8_u(v128.load64_zero(p + <usize>r * stride)));
-    v128.store(sums + (k << 1) + at, t);
+    v128.store(sums + (k << 1), t);
   }
-  if (!dense) {
-    const L = load<i32>(off + (<usize>w << 2));
-    for (let i = 0; i < L; i++) {
-      v128.store(tot + (<usize>i << 4), run);
-      run = i32x4.add(run, v128.load(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 4)));
-    }
-    v128.store(tot + (<usize>L << 4), run);
+  const L = load<i32>(off + (<usize>w << 2));
+  for (let i = 0; i < L; i++) {
+    v128.store(tot + (<usize>i << 4), run);
+    run = i32x4.add(run, v128.load(sums + (<usize>load<i32>(list + (<usize>i << 2)) << 4)));
   }
+  v128.store(tot + (<usize>L << 4), run);
   let a = load<i32>(off);
   let pa = v128.load(tot + (<usize>a << 4));
   let x = 0;

@@ -149,6 +149,36 @@ test('shrink gives exactly what the reference loop gives, over sizes, scales, of
   for (const s of [0.5, 0.129]) assert.deepEqual(shrink(odd, { x: 0, y: 0, w: 41, h: 33 }, s), shrinkReference(whole, { x: 0, y: 0, w: 41, h: 33 }, s));
 });
 
+test('RGBA blocks of every size up to 7 × 7 sampled whole give the reference samples at their largest and at the kernels\' rounding edges, 8 and 16 bits', () => {
+  // Scales whose blocks are 1 to 7 samples across and down (every column sampled), mixed sizes among them.
+  const scales = [1, 1 / 2, 1 / 3, 1 / 4, 0.245, 1 / 5, 0.21, 1 / 6, 0.16, 1 / 7, 0.14];
+  let seed = 11;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) / 16777216;
+  // Sample fills by the 16-bit value (8-bit samples take its high byte): the largest sums, the
+  // values a 128th or a mean rounds on, alternations of the extremes, and noise with soft alpha.
+  const fills: [name: string, f: (i: number, c: number) => number][] = [
+    ['largest', () => 65535],
+    ['zeros', () => 0],
+    ['extremes alternating', (i) => (i % 2 ? 65535 : 0)],
+    ['just under a 128th', (i) => ((i * 37) % 512) * 128 + 127],
+    ['on a 128th', (i) => ((i * 53) % 512) * 128],
+    ['odd after even', (i, c) => (i % 2 ? 32769 : 32766) + c],
+    ['noise, soft alpha', (_i, c) => (c === 3 ? 20000 + Math.floor(rnd() * 40000) : Math.floor(rnd() * 65536))],
+  ];
+  const V = { x: 0, y: 0, w: 71, h: 45 };
+  for (const depth of [8, 16])
+    for (const [name, f] of fills) {
+      const b = makeBitmap(0, 0, 71, 45, 4, depth);
+      for (let i = 0; i < 71 * 45; i++) for (let c = 0; c < 4; c++) b.data[i * 4 + c] = depth === 16 ? f(i, c) : f(i, c) >> 8;
+      for (const s of scales) {
+        const want = shrinkReference(b, V, s)!;
+        const got = shrink(b, V, s)!;
+        assert.deepEqual([got.w, got.h], [want.w, want.h]);
+        assert.ok(Buffer.from(got.data.buffer, got.data.byteOffset, got.data.byteLength).equals(Buffer.from(want.data.buffer, want.data.byteOffset, want.data.byteLength)), `${name}, depth ${depth}, scale ${s}`);
+      }
+    }
+});
+
 test('the kernels\' single-precision rounding, floor((2 sum + n) / 2n), is the reference\'s for every sum of up to 49 16-bit samples', () => {
   // Math.fround of a quotient of two single-precision numbers is the single-precision quotient.
   let wrong = 0;
