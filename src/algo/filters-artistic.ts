@@ -21,6 +21,12 @@ import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels
  * slot: rows o0 … o0 + n − 1 of the whole block `rows` high and `w` wide (in `out`), made with the
  * settings `tag` from the input rows from `i0` (in `inp`).
  */
+/**
+ * Rows n0 … c − 1 of the whole block that the last `medianInBand` took from the band before of
+ * its slot (the same samples the band before held there), by slot; none when it made them all.
+ */
+const medianTaken = new Map<string, [number, number]>();
+
 const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; out: Float32Array; i0: number; inp: Float32Array }>();
 
 /** The blocks the median steps make their rows in, kept from band to band and grown as needed. */
@@ -50,6 +56,7 @@ function medianInBand(
   n1 = Math.min(rows, n1);
   const k = medianKept.get(slot);
   medianKept.delete(slot);
+  medianTaken.delete(slot);
   if (Math.max(0, n0 - r) < top || Math.min(rows, n1 + r) > top + h || n1 <= n0) return null;
   let c = n0;
   const k1 = k ? k.o0 + k.out.length / q : 0;
@@ -60,7 +67,10 @@ function medianInBand(
     }
   }
   const out = medianBlock(slot + ' out', p.length);
-  if (c > n0) out.set(k!.out.subarray((n0 - k!.o0) * q, (c - k!.o0) * q), (n0 - top) * q);
+  if (c > n0) {
+    out.set(k!.out.subarray((n0 - k!.o0) * q, (c - k!.o0) * q), (n0 - top) * q);
+    medianTaken.set(slot, [n0, c]);
+  }
   if (c < n1) {
     // Rows c … n1 − 1 from their input r rows around them (or to the block's edges); the rows
     // below n1 are not made.
@@ -68,7 +78,10 @@ function medianInBand(
     const hi = Math.min(rows, n1 + r);
     const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, r, n1 - lo, medianBlock(slot + ' median', (hi - lo) * q));
     const made = med.subarray((c - lo) * q, (n1 - lo) * q);
-    if (!after(made, n1 - c)) return null;
+    if (!after(made, n1 - c)) {
+      medianTaken.delete(slot);
+      return null;
+    }
     out.set(made, (c - top) * q);
   }
   // What the next band starts from: the rows from `back` above this band's last kept row, and
@@ -260,7 +273,9 @@ function paletteKnife(p: Float32Array, w: number, h: number, _params: FilterPara
   const len = 8 + 3 * size;
   const width = 4 + 0.6 * size;
   const m = medianForStrokes('palette-knife', `${size}`, p, w, h, 2, len, width, false, (rows) => posterizeIn(rows, 8));
-  return strokes(m, w, h, { len, width, angle: 30, jitter: 1.2 });
+  // In a band the strokes' ground goes on from the band before's where the median's rows are its.
+  const [same0, same1] = (inBand() && medianTaken.get('palette-knife')) || [0, 0];
+  return strokes(m, w, h, { len, width, angle: 30, jitter: 1.2, carry: inBand() ? { name: 'palette-knife', same0, same1 } : undefined });
 }
 
 /** The Artistic effects of this module, by filter id. */

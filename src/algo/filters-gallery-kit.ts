@@ -9,7 +9,7 @@
 import { type FilterEntry, type FilterParams, RNG_STEP, clamp, lum, num, rng, rngState } from './filterbase';
 import { MAX_NOISE_RADIUS, noiseField } from './filters-distort';
 import { gaussBlur, gaussBoxes, median } from './kernels';
-import { scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---------------------------------------------------------------------------------------------
 // Bands
@@ -459,6 +459,148 @@ export interface StrokeOptions {
   jitter?: number;
   /** Rows beyond a band's kept ones that the steps after the strokes read (painted too). */
   after?: number;
+  /**
+   * In a band: the name the blurred ground is carried on under to the next band of that name
+   * (`GroundStream`), and the rows `same0` … `same1` − 1 of the whole block in which the block
+   * handed holds, bit for bit, what the band before of that name held (its caller checked them).
+   */
+  carry?: { name: string; same0: number; same1: number };
+}
+
+type BoxFeed = (cfg: number, count: number, w: number, h: number, src: number, line: number, out: number, outFirst: number) => number;
+
+/** Rows copied into the kernel memory at a time while the ground is fed. */
+const GROUND_IN_ROWS = 8;
+
+/**
+ * The blurred ground of `strokes` carried from band to band: the box chain of the whole block
+ * (`gaussBlur`'s boxes over all its `rows`), fed its input rows in order from the block's first
+ * and kept running in a kernel memory of its own between the bands, so that each band blurs only
+ * rows it has not blurred before instead of its rows and the blur's reach around them. The chain
+ * is the whole block's, sum for sum, so its rows are those of the whole block's blur.
+ */
+class GroundStream {
+  readonly key: string;
+  /** Input rows fed, and rows the chain has given out, from the block's first. */
+  fed = 0;
+  given = 0;
+  private readonly k: SimdKernels;
+  private readonly sizes: number[];
+  private readonly count: number;
+  private readonly w: number;
+  private readonly rows: number;
+  private readonly lag: number;
+  private outRows = 0;
+
+  private constructor(k: SimdKernels, key: string, w: number, rows: number, radii: readonly number[]) {
+    this.k = k;
+    this.key = key;
+    this.w = w;
+    this.rows = rows;
+    const rs = radii.filter((r) => r >= 1);
+    this.count = rs.length;
+    this.lag = rs.reduce((a, r) => a + r, 0);
+    const rowBytes = w * 16;
+    // The box records, a line a box, the input rows, each box's ring and sums, then the rows
+    // given out (last, so that they can grow without moving the rest).
+    this.sizes = [this.count * 64, this.count * rowBytes, GROUND_IN_ROWS * rowBytes];
+    for (const r of rs) this.sizes.push(Math.min(rows, 2 * r + 2) * rowBytes, w * 32);
+    const at = this.place(1)!;
+    const f = new Float64Array(k.memory.buffer, at[0], this.count * 8);
+    rs.forEach((r, i) => f.set([r, 1 / (2 * r + 1), Math.min(rows, 2 * r + 2), at[3 + 2 * i], at[4 + 2 * i], 0, 0, 0], i * 8));
+  }
+
+  /** The blocks' places with room for `out` rows given out; null when the memory cannot grow so. */
+  private place(out: number): number[] | null {
+    const at = simdScratch(this.k, ...this.sizes, Math.max(1, out) * this.w * 16);
+    if (at) this.outRows = Math.max(1, out);
+    return at;
+  }
+
+  /** A new chain of `radii` for a block `w` × `rows`; null without the kernels or their memory. */
+  static start(key: string, w: number, rows: number, radii: readonly number[]): GroundStream | null {
+    if (!radii.some((r) => r >= 1)) return null;
+    groundKernels ??= ownKernels();
+    if (!groundKernels) return null;
+    try {
+      const g = new GroundStream(groundKernels, key, w, rows, radii);
+      return g.outRows > 0 ? g : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Input rows below which the rows still to come depend on none (the chain's windows and rings). */
+  get needsFrom(): number {
+    return this.given - 1 - this.lag;
+  }
+
+  /**
+   * Feeds rows of `p` (block rows from global row `top`) on until the chain has given out row
+   * y1 − 1, and writes rows y0 … y1 − 1 (y0 at least the rows given before) into `out` (rows of
+   * the same block); false when the memory cannot hold them (the chain is then spent).
+   */
+  take(p: Float32Array, top: number, out: Float32Array, y0: number, y1: number): boolean {
+    const q = this.w * 4;
+    const first = this.given;
+    // At the block's bottom the last row fed gives out all the rows left.
+    const at = this.place(y1 - first + this.lag + 1);
+    if (!at) return false;
+    const [cfg, line, inp] = at;
+    const outAt = at[at.length - 1];
+    const feed = this.k.boxFeed as BoxFeed;
+    const inView = new Float32Array(this.k.memory.buffer, inp, GROUND_IN_ROWS * q);
+    let done = first;
+    while (done < y1 && this.fed < this.rows) {
+      const n = Math.min(GROUND_IN_ROWS, this.rows - this.fed, Math.max(1, y1 + this.lag - this.fed));
+      inView.set(p.subarray((this.fed - top) * q, (this.fed - top + n) * q));
+      for (let j = 0; j < n && done < y1; j++) {
+        done = feed(cfg, this.count, this.w, this.rows, inp + j * q * 4, line, outAt, first);
+        this.fed++;
+      }
+    }
+    if (done - first > this.outRows) return false;
+    const outView = new Float32Array(this.k.memory.buffer, outAt, (done - first) * q);
+    const a = Math.max(y0, first);
+    const b = Math.min(y1, done);
+    if (b > a) out.set(outView.subarray((a - first) * q, (b - first) * q), (a - top) * q);
+    this.given = done;
+    return b >= y1 || done >= this.rows;
+  }
+}
+
+let groundKernels: SimdKernels | null | undefined;
+/** The ground carried on to the next band, by the name of what asked for it. */
+const groundKept = new Map<string, GroundStream>();
+
+/**
+ * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`
+ * says), blurred by σ `sigma`, into `out` from the chain the band before of `carry`'s name kept
+ * running, or from a new one where the band starts at the block's top; false where neither can
+ * be (the caller then blurs the rows around them).
+ */
+function carriedGround(
+  p: Float32Array, w: number, h: number, fr: BandFrame, pa: number, pb: number, sigma: number, carry: NonNullable<StrokeOptions['carry']>, out: Float32Array,
+): boolean {
+  const key = w + ' ' + fr.rows + ' ' + sigma;
+  let g = groundKept.get(carry.name);
+  groundKept.delete(carry.name);
+  const reach = blurReach(sigma);
+  const y0 = fr.top + pa;
+  const y1 = fr.top + pb;
+  // The rows fed are read from the block: up to the blur's reach below the last painted row.
+  if (!(sigma >= 1) || pb <= pa || fr.top + Math.min(h, pb + reach) < Math.min(fr.rows, y1 + reach)) return false;
+  // The chain goes on where it stopped only if the rows its windows still read, and those it is
+  // fed, are ones this block holds as the band before did.
+  if (g && !(g.key === key && g.given <= y0 && Math.max(0, g.needsFrom) >= Math.max(carry.same0, fr.top) && g.fed <= carry.same1 && g.fed >= y0 - reach)) g = undefined;
+  if (!g) {
+    if (fr.top > 0 || y0 > reach) return false;
+    g = GroundStream.start(key, w, fr.rows, gaussBoxes(sigma)) ?? undefined;
+    if (!g) return false;
+  }
+  if (!g.take(p, fr.top, out, y0, y1)) return false;
+  groundKept.set(carry.name, g);
+  return true;
 }
 
 /**
@@ -501,7 +643,7 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const whole = g0 === 0 && g1 === h;
   const out = whole ? blurred(p, w, h, 0.6 * width) : new Float32Array(p.length);
   if (w < 1 || h < 1) return out;
-  if (!whole && g1 > g0) {
+  if (!whole && g1 > g0 && !(options.carry && carriedGround(p, w, h, fr, pa, pb, 0.6 * width, options.carry, out))) {
     const q = w * 4;
     out.set(p.subarray(g0 * q, g1 * q), g0 * q);
     gaussBlur(out.subarray(g0 * q, g1 * q), w, g1 - g0, 0.6 * width);
@@ -798,6 +940,18 @@ export function pow03(x: number): number {
 export function heldRowsMatch(p: Float32Array, top: number, q: number, i0: number, held: Float32Array): boolean {
   const a = new Int32Array(p.buffer, p.byteOffset + (i0 - top) * q * 4, held.length);
   const b = new Int32Array(held.buffer, held.byteOffset, held.length);
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  const n = a.length;
+  let i = 0;
+  // Sixteen words a test: the loop's own steps, not the reads, took most of the time word by word.
+  for (; i + 16 <= n; i += 16) {
+    if (
+      (a[i] ^ b[i]) | (a[i + 1] ^ b[i + 1]) | (a[i + 2] ^ b[i + 2]) | (a[i + 3] ^ b[i + 3]) |
+      (a[i + 4] ^ b[i + 4]) | (a[i + 5] ^ b[i + 5]) | (a[i + 6] ^ b[i + 6]) | (a[i + 7] ^ b[i + 7]) |
+      (a[i + 8] ^ b[i + 8]) | (a[i + 9] ^ b[i + 9]) | (a[i + 10] ^ b[i + 10]) | (a[i + 11] ^ b[i + 11]) |
+      (a[i + 12] ^ b[i + 12]) | (a[i + 13] ^ b[i + 13]) | (a[i + 14] ^ b[i + 14]) | (a[i + 15] ^ b[i + 15])
+    )
+      return false;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }
