@@ -269,6 +269,9 @@ function paintDaubs(p: Float32Array, w: number, h: number, _params: FilterParams
 
 // ---- palette knife ----
 
+/** Rows of context a band of Palette Knife reads: its median's and its strokes' reach. */
+const paletteReach = (q: FilterParams): number => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50));
+
 function paletteKnife(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
   const len = 8 + 3 * size;
   const width = 4 + 0.6 * size;
@@ -287,8 +290,13 @@ export const ARTISTIC: [string, FilterEntry][] = [
   ['fresco', G(S(fresco, 0, 10), 8, (q) => 2 + strokeReach(6 + 2 * sizeOf(q, 0, 10), 3, true))],
   ['neon-glow', G(neonGlow, 8, (q) => blurReach(1) + 1 + blurReach(0.8 * field(q, 'size', 5, 1, 24)))],
   ['paint-daubs', G(S(paintDaubs, 1, 50), 8, (q) => daubRadii(sizeOf(q, 1, 50)).reduce((a, b) => a + b, 0))],
-  ['palette-knife', G(S(paletteKnife, 1, 50), 8, (q) => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50)))],
+  ['palette-knife', G(S(paletteKnife, 1, 50), 8, paletteReach)],
 ];
+
+// Palette Knife's bands carry their median and their strokes' ground from band to band: a band
+// still makes the median's window rows at its start again, and reads, compares and lays out
+// strokes over its context, at about a tenth of a row's work a row.
+ARTISTIC.find(([id]) => id === 'palette-knife')![1].bandMade = (q) => Math.ceil((2 * 2 + 1) / 2 + paletteReach(q) / 10);
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
 // and kept for the later bands: they stay as quick at any size.
