@@ -18,16 +18,16 @@ import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels
 
 /**
  * What a band made of an effect's median step that the next band reads again, by the effect's
- * slot: rows o0 … o0 + n − 1 of the whole block `rows` high and `w` wide (in `out`), made with the
- * settings `tag` from the input rows from `i0` (in `inp`).
+ * slot: rows o0 … o1 − 1 of the whole block `rows` high and `w` wide, made with the settings
+ * `tag` from the input rows i0 … i1 − 1, each held in the slot's slides (`slideRows`).
  */
+const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; o1: number; i0: number; i1: number }>();
+
 /**
  * Rows n0 … c − 1 of the whole block that the last `medianInBand` took from the band before of
  * its slot (the same samples the band before held there), by slot; none when it made them all.
  */
 const medianTaken = new Map<string, [number, number]>();
-
-const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; out: Float32Array; i0: number; inp: Float32Array }>();
 
 /** The blocks the median steps make their rows in, kept from band to band and grown as needed. */
 const medianBlocks = new Map<string, Float32Array>();
@@ -35,6 +35,30 @@ function medianBlock(key: string, n: number): Float32Array {
   let b = medianBlocks.get(key);
   if (!(b && b.length >= n)) medianBlocks.set(key, (b = new Float32Array(n)));
   return b.subarray(0, n);
+}
+
+/**
+ * Rows of the whole block kept from band to band where they lie, by name: row y of the whole
+ * block at (y − base) · q in `buf`, so that rows a band keeps for the next stay where they are.
+ */
+const slides = new Map<string, { buf: Float32Array; base: number }>();
+
+/**
+ * Rows y0 … y0 + n − 1 of the whole block (q samples a row) as a block of slide `key`, whose rows
+ * a … b − 1 (inside those, and held by the slide) keep what the slide held there; the others
+ * hold whatever they held. Where the slide does not reach so far, it starts again at y0 (in a
+ * block of three times n rows), the rows a … b − 1 moved with it.
+ */
+function slideRows(key: string, q: number, y0: number, n: number, a: number, b: number): Float32Array {
+  const s = slides.get(key);
+  if (s && y0 >= s.base && (y0 - s.base + n) * q <= s.buf.length) return s.buf.subarray((y0 - s.base) * q, (y0 - s.base + n) * q);
+  const buf = s && s.buf.length >= n * q ? s.buf : new Float32Array(3 * n * q);
+  if (s && b > a) {
+    if (buf === s.buf) buf.copyWithin((a - y0) * q, (a - s.base) * q, (b - s.base) * q);
+    else buf.set(s.buf.subarray((a - s.base) * q, (b - s.base) * q), (a - y0) * q);
+  }
+  slides.set(key, { buf, base: y0 });
+  return buf.subarray(0, n * q);
 }
 
 /**
@@ -59,18 +83,13 @@ function medianInBand(
   medianTaken.delete(slot);
   if (Math.max(0, n0 - r) < top || Math.min(rows, n1 + r) > top + h || n1 <= n0) return null;
   let c = n0;
-  const k1 = k ? k.o0 + k.out.length / q : 0;
-  if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k1) {
-    const i1 = k.i0 + k.inp.length / q;
-    if (k.i0 >= top && i1 <= top + h) {
-      if (heldRowsMatch(p, top, q, k.i0, k.inp)) c = Math.min(n1, k1);
-    }
+  if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k.o1 && k.i0 >= top && k.i1 <= top + h) {
+    const held = slides.get(slot + ' input')!;
+    if (heldRowsMatch(p, top, q, k.i0, held.buf.subarray((k.i0 - held.base) * q, (k.i1 - held.base) * q))) c = Math.min(n1, k.o1);
   }
-  const out = medianBlock(slot + ' out', p.length);
-  if (c > n0) {
-    out.set(k!.out.subarray((n0 - k!.o0) * q, (c - k!.o0) * q), (n0 - top) * q);
-    medianTaken.set(slot, [n0, c]);
-  }
+  // The band's block of the median, the rows taken from the band before where it left them.
+  const out = slideRows(slot + ' out', q, top, h, n0, c);
+  if (c > n0) medianTaken.set(slot, [n0, c]);
   if (c < n1) {
     // Rows c … n1 − 1 from their input r rows around them (or to the block's edges); the rows
     // below n1 are not made.
@@ -85,25 +104,16 @@ function medianInBand(
     out.set(made, (c - top) * q);
   }
   // What the next band starts from: the rows from `back` above this band's last kept row, and
-  // the input rows they were made of.
+  // the input rows they were made of (those the band before held and this band's block was
+  // found to hold too stay where they are; the others are copied).
   const o0 = Math.max(n0, top + keep1 - back);
   const i0 = Math.max(0, o0 - r);
   const i1 = Math.min(rows, n1 + r);
   if (o0 < n1) {
-    const keep = (key: string, from: Float32Array): Float32Array => {
-      const to = medianBlock(key, from.length);
-      to.set(from);
-      return to;
-    };
-    medianKept.set(slot, {
-      tag,
-      w,
-      rows,
-      o0,
-      out: keep(slot + ' kept', out.subarray((o0 - top) * q, (n1 - top) * q)),
-      i0,
-      inp: keep(slot + ' input', p.subarray((i0 - top) * q, (i1 - top) * q)),
-    });
+    const same = c > n0 ? Math.max(i0, Math.min(i1, k!.i1)) : i0;
+    const held = slideRows(slot + ' input', q, i0, i1 - i0, i0, same);
+    held.set(p.subarray((same - top) * q, (i1 - top) * q), (same - i0) * q);
+    medianKept.set(slot, { tag, w, rows, o0, o1: n1, i0, i1 });
   }
   return out;
 }
