@@ -852,9 +852,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
   const okBands = (): PartsWork => {
     const reach = fullReach();
-    // `fullBand` reads the operation's margin and its reach around a band.
+    // Rows handed around a band: the operation's margin, or the reach of `fullBand`, which reads
+    // no row of its crop's margin beyond it (its rows are whole, so the margin across them is in).
     const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
-    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
+    const margin = reach === null ? own : Math.min(MARGIN_CAP, reach);
     const { bmp, local } = lp;
     const full: PixelFn | null =
       reach === null
