@@ -460,9 +460,10 @@ export interface StrokeOptions {
   /** Rows beyond a band's kept ones that the steps after the strokes read (painted too). */
   after?: number;
   /**
-   * In a band: the name the blurred ground is carried on under to the next band of that name
-   * (`GroundStream`), and the rows `same0` … `same1` − 1 of the whole block in which the block
-   * handed holds, bit for bit, what the band before of that name held (its caller checked them).
+   * In a band: the name the blurred ground (`GroundStream`) and the stroke layouts are carried on
+   * under to the next band of that name, and the rows `same0` … `same1` − 1 of the whole block in
+   * which the block handed holds, bit for bit, what the band before of that name held (its
+   * caller checked them). The block given back is then one kept for the next band of the name.
    */
   carry?: { name: string; same0: number; same1: number };
 }
@@ -569,6 +570,21 @@ class GroundStream {
   }
 }
 
+/**
+ * The stroke layouts a band of `strokes` laid out, carried on to the next band of the same name
+ * (`StrokeOptions.carry`): `n` strokes in stroke order, their indices and eight numbers each (x0,
+ * y0, dx, dy, half the length, the colour), for the settings `key`.
+ */
+const layoutsKept = new Map<string, { key: string; n: number; ids: Int32Array; lay: Float64Array }>();
+
+/** The blocks the bands of `strokes` that carry their layout paint in, by name, grown as needed. */
+const paintBlocks = new Map<string, Float32Array>();
+function paintBlock(name: string, n: number): Float32Array {
+  let b = paintBlocks.get(name);
+  if (!(b && b.length >= n)) paintBlocks.set(name, (b = new Float32Array(n)));
+  return b.subarray(0, n);
+}
+
 let groundKernels: SimdKernels | null | undefined;
 /** The ground carried on to the next band, by the name of what asked for it. */
 const groundKept = new Map<string, GroundStream>();
@@ -636,12 +652,12 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const pa = Math.max(0, fr.keep0 - after);
   const pb = Math.min(h, fr.keep1 + after);
   // The blurred ground: in a band only around the rows painted (the others, never painted nor
-  // kept, are left 0).
+  // kept, are left 0, or, in the block a band of `carry`'s name paints in, as the last left them).
   const reach = blurReach(0.6 * width);
   const g0 = frame ? Math.max(0, pa - reach) : 0;
   const g1 = frame ? Math.min(h, pb + reach) : h;
   const whole = g0 === 0 && g1 === h;
-  const out = whole ? blurred(p, w, h, 0.6 * width) : new Float32Array(p.length);
+  const out = whole ? blurred(p, w, h, 0.6 * width) : frame && options.carry ? paintBlock(options.carry.name, p.length) : new Float32Array(p.length);
   if (w < 1 || h < 1) return out;
   if (!whole && g1 > g0 && !(options.carry && carriedGround(p, w, h, fr, pa, pb, 0.6 * width, options.carry, out))) {
     const q = w * 4;
@@ -675,6 +691,17 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const centre = new Int32Array(batch);
   const first = new Int32Array(batch);
   const last = new Int32Array(batch);
+  // Carried from the band before of `carry`'s name (one batch, strokes at a fixed angle): the
+  // layouts of the strokes it laid out, taken again for those centred in rows this block holds
+  // as it did; by place, whether a stroke's layout was taken so, and in stroke order, its index.
+  const carry = frame && options.carry && !follow && total <= batch ? options.carry : null;
+  const layKey = carry && `${w} ${H} ${seed} ${count} ${per} ${len} ${width} ${angle} ${jitter}`;
+  const before = carry ? layoutsKept.get(carry.name) : undefined;
+  if (carry) layoutsKept.delete(carry.name);
+  const had = before && before.key === layKey ? before : null;
+  const taken = carry ? new Uint8Array(batch) : null;
+  const idOf = carry ? new Int32Array(batch) : null;
+  const fromOf = had ? new Int32Array(batch) : null;
   const byCentre = new Int32Array(bands + 1);
   const start = new Int32Array(bands + 1);
   const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
@@ -683,16 +710,33 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     byCentre.fill(0);
     start.fill(0);
     let n = 0;
-    for (let k = 0, d = 0; k < all; k++) {
-      const R = mine ? rng(seed, mine[k0 + k] * per) : draw;
-      const x0 = R() * w;
-      const y0 = R() * H;
-      let theta = base;
-      if (cross && R() < 0.5) theta += Math.PI / 2;
-      const jd = R();
-      const ld = R();
+    for (let k = 0, d = 0, kp = 0; k < all; k++) {
+      let from = -1;
+      if (had) {
+        // Both lists are in stroke order.
+        const id = mine![k0 + k];
+        while (kp < had.n && had.ids[kp] < id) kp++;
+        if (kp < had.n && had.ids[kp] === id) {
+          const cy = Math.floor(had.lay[kp * 8 + 1]);
+          if (cy >= carry!.same0 && cy < carry!.same1) from = kp;
+        }
+      }
+      let x0: number, y0: number, theta = base, jd = 0, ld = 0;
+      if (from >= 0) {
+        x0 = had!.lay[from * 8];
+        y0 = had!.lay[from * 8 + 1];
+      } else {
+        const R = mine ? rng(seed, mine[k0 + k] * per) : draw;
+        x0 = R() * w;
+        y0 = R() * H;
+        if (cross && R() < 0.5) theta += Math.PI / 2;
+        jd = R();
+        ld = R();
+      }
       const fy = Math.floor(y0) - top;
       if (fy < 0 || fy >= h) continue;
+      if (idOf) idOf[n] = mine![k0 + k];
+      if (fromOf) fromOf[n] = from;
       drawn[d] = x0;
       drawn[d + 1] = y0;
       drawn[d + 2] = theta;
@@ -712,6 +756,14 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       const at = byCentre[centre[k]]++;
       placeOf[k] = at;
       const o = at * 8;
+      const from = fromOf ? fromOf[k] : -1;
+      if (from >= 0) {
+        const hl = had!.lay;
+        for (let j = 0, f = from * 8; j < 8; j++) lay[o + j] = hl[f + j];
+        taken![at] = 1;
+        continue;
+      }
+      if (taken) taken[at] = 0;
       lay[o] = drawn[d];
       lay[o + 1] = drawn[d + 1];
       lay[o + 2] = drawn[d + 2];
@@ -721,6 +773,17 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     for (let at = 0, o = 0; at < n; at++, o += 8) {
       const x0 = lay[o];
       const y0 = lay[o + 1];
+      if (taken && taken[at]) {
+        const reach = Math.abs(lay[o + 3]) * lay[o + 4] + Math.abs(lay[o + 2]) * halfW + 0.501;
+        const b0 = Math.floor(y0 - top - reach) / rows;
+        const b1 = Math.floor(y0 - top + reach) / rows;
+        const fb = b0 < 0 ? 0 : Math.floor(b0);
+        const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
+        first[at] = fb;
+        last[at] = lb;
+        for (let b = fb; b <= lb; b++) start[b + 1]++;
+        continue;
+      }
       let theta = lay[o + 2];
       const fx = Math.floor(x0);
       const fy = Math.floor(y0) - top;
@@ -755,6 +818,13 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       for (let b = fb; b <= lb; b++) start[b + 1]++;
     }
     for (let b = 0; b < bands; b++) start[b + 1] += start[b];
+    if (carry) {
+      // The layouts for the next band, in stroke order.
+      const keep = { key: layKey!, n, ids: idOf!.slice(0, n), lay: new Float64Array(n * 8) };
+      const kl = keep.lay;
+      for (let k = 0, o = 0; k < n; k++) for (let j = 0, f = placeOf[k] * 8; j < 8; j++) kl[o++] = lay[f + j];
+      layoutsKept.set(carry.name, keep);
+    }
     // Per band the places of the strokes that reach it, in stroke order.
     const list = place.list(start[bands]);
     const fill = start.slice(0, bands);
