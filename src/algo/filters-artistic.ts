@@ -12,7 +12,7 @@ import { clamp01, num, rng, roundUp } from './filterbase';
 import { G, S, blurReach, blurred, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
-import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
+import { type MedianStream, gaussBlur, medianStream, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
 
 // ---- a median's rows carried from band to band ----
 
@@ -28,6 +28,9 @@ const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: n
  * its slot (the same samples the band before held there), by slot; none when it made them all.
  */
 const medianTaken = new Map<string, [number, number]>();
+
+/** The medians carried on row after row from band to band (`medianStream`), by slot. */
+const medianRuns = new Map<string, { key: string; m: MedianStream }>();
 
 /** The blocks the median steps make their rows in, kept from band to band and grown as needed. */
 const medianBlocks = new Map<string, Float32Array>();
@@ -90,7 +93,23 @@ function medianInBand(
   // The band's block of the median, the rows taken from the band before where it left them.
   const out = slideRows(slot + ' out', q, top, h, n0, c);
   if (c > n0) medianTaken.set(slot, [n0, c]);
-  if (c < n1) {
+  // The median of the band before's rows goes on where it stopped if they were this block's rows
+  // (those its ring and column counts still read lie among the rows compared), or starts at the
+  // block's top; a band that does not take it on ends it.
+  const was = medianRuns.get(slot);
+  medianRuns.delete(slot);
+  const key = `${tag} ${w} ${rows} ${r}`;
+  let run =
+    was && was.key === key && was.m.live && c > n0 && was.m.made === k!.o1 && c === k!.o1 && Math.max(0, c - r - 1) >= k!.i0 && was.m.fed <= k!.i1 ? was.m : null;
+  if (!run && c === 0 && n0 === 0) run = medianStream(w, rows, r);
+  if (run && c < n1) {
+    const made = out.subarray((c - top) * q, (n1 - top) * q);
+    run.advance(p, top, out, top, n1);
+    if (!after(made, n1 - c)) {
+      medianTaken.delete(slot);
+      return null;
+    }
+  } else if (c < n1) {
     // Rows c … n1 − 1 from their input r rows around them (or to the block's edges); the rows
     // below n1 are not made.
     const lo = Math.max(0, c - r);
@@ -114,6 +133,7 @@ function medianInBand(
     const held = slideRows(slot + ' input', q, i0, i1 - i0, i0, same);
     held.set(p.subarray((same - top) * q, (i1 - top) * q), (same - i0) * q);
     medianKept.set(slot, { tag, w, rows, o0, o1: n1, i0, i1 });
+    if (run && run.made === n1) medianRuns.set(slot, { key, m: run });
   }
   return out;
 }
