@@ -1008,19 +1008,25 @@ export function pow03(x: number): number {
  * bit, the input rows a band kept in `held`: a band may reuse what it made from them only then.
  */
 export function heldRowsMatch(p: Float32Array, top: number, q: number, i0: number, held: Float32Array): boolean {
-  const a = new Int32Array(p.buffer, p.byteOffset + (i0 - top) * q * 4, held.length);
+  const at = p.byteOffset + (i0 - top) * q * 4;
+  const a = new Int32Array(p.buffer, at, held.length);
   const b = new Int32Array(held.buffer, held.byteOffset, held.length);
   const n = a.length;
   let i = 0;
-  // Sixteen words a test: the loop's own steps, not the reads, took most of the time word by word.
-  for (; i + 16 <= n; i += 16) {
-    if (
-      (a[i] ^ b[i]) | (a[i + 1] ^ b[i + 1]) | (a[i + 2] ^ b[i + 2]) | (a[i + 3] ^ b[i + 3]) |
-      (a[i + 4] ^ b[i + 4]) | (a[i + 5] ^ b[i + 5]) | (a[i + 6] ^ b[i + 6]) | (a[i + 7] ^ b[i + 7]) |
-      (a[i + 8] ^ b[i + 8]) | (a[i + 9] ^ b[i + 9]) | (a[i + 10] ^ b[i + 10]) | (a[i + 11] ^ b[i + 11]) |
-      (a[i + 12] ^ b[i + 12]) | (a[i + 13] ^ b[i + 13]) | (a[i + 14] ^ b[i + 14]) | (a[i + 15] ^ b[i + 15])
-    )
-      return false;
+  if (at % 8 === 0 && held.byteOffset % 8 === 0) {
+    // Eight pairs of words a test, as doubles: the loop's own steps, not the reads, took most of
+    // the time word by word. Doubles that compare unequal (NaN too) or as zero (−0 is 0) are
+    // looked at word by word.
+    const x = new Float64Array(p.buffer, at, n >> 1);
+    const y = new Float64Array(held.buffer, held.byteOffset, n >> 1);
+    for (let j = 0; j + 8 <= x.length; j += 8, i += 16) {
+      const x0 = x[j], x1 = x[j + 1], x2 = x[j + 2], x3 = x[j + 3], x4 = x[j + 4], x5 = x[j + 5], x6 = x[j + 6], x7 = x[j + 7];
+      if (
+        x0 !== y[j] || x1 !== y[j + 1] || x2 !== y[j + 2] || x3 !== y[j + 3] || x4 !== y[j + 4] || x5 !== y[j + 5] || x6 !== y[j + 6] || x7 !== y[j + 7] ||
+        x0 === 0 || x1 === 0 || x2 === 0 || x3 === 0 || x4 === 0 || x5 === 0 || x6 === 0 || x7 === 0
+      )
+        for (let k = i; k < i + 16; k++) if (a[k] !== b[k]) return false;
+    }
   }
   for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;

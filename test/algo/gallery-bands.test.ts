@@ -244,29 +244,36 @@ test('Palette Knife bands go on from the band before only while the rows it read
 });
 
 test('held rows match only when every word is the same', () => {
-  // 3 rows of 37 samples: a changed word at the start, inside and at the end of a group of
-  // sixteen, in the tail past the last whole group, and a sign alone (−0 against 0) or a NaN's
-  // payload, which compare equal or unequal as numbers.
-  const q = 37;
-  const block = new Float32Array(5 * q).map((_, i) => (i % 11) / 10);
-  const held = block.slice(q, 4 * q);
-  assert.equal(heldRowsMatch(block, 0, q, 1, held), true);
-  for (const i of [0, 5, 15, 16, 31, 96, 110]) {
-    const changed = held.slice();
-    new Int32Array(changed.buffer)[i] ^= 1;
-    assert.equal(heldRowsMatch(block, 0, q, 1, changed), false, `word ${i}`);
+  // 3 rows of 37 samples (words, not pairs of words, at a row's start) and of 40 (pairs): a
+  // changed word at the start, inside and at the end of a group of sixteen, in the tail past
+  // the last whole group, and a sign alone (−0 against 0, in a word or as a pair of words) or a
+  // NaN's payload, which compare equal or unequal as numbers.
+  for (const q of [37, 40]) {
+    const block = new Float32Array(5 * q).map((_, i) => (i % 11) / 10);
+    const held = block.slice(q, 4 * q);
+    const n = held.length;
+    assert.equal(heldRowsMatch(block, 0, q, 1, held), true, `${q}`);
+    for (const i of [0, 5, 15, 16, 31, n - 9, n - 1]) {
+      const changed = held.slice();
+      new Int32Array(changed.buffer)[i] ^= 1;
+      assert.equal(heldRowsMatch(block, 0, q, 1, changed), false, `${q}: word ${i}`);
+    }
+    for (const [i, j] of [[20, 20], [20, 21], [21, 21]]) {
+      const zero = block.slice();
+      zero[q + 20] = zero[q + 21] = 0;
+      const negZero = zero.slice(q, 4 * q);
+      negZero[i] = -0;
+      negZero[j] = -0;
+      assert.equal(heldRowsMatch(zero, 0, q, 1, negZero), false, `${q}: −0 against 0 at ${i}, ${j}`);
+      assert.equal(heldRowsMatch(zero, 0, q, 1, zero.slice(q, 4 * q)), true, `${q}: zeros`);
+    }
+    const nan = block.slice();
+    new Int32Array(nan.buffer)[q + 40] = 0x7fc00001;
+    const otherNan = nan.slice(q, 4 * q);
+    new Int32Array(otherNan.buffer)[40] = 0x7fc00002;
+    assert.equal(heldRowsMatch(nan, 0, q, 1, otherNan), false, `${q}: NaN payloads`);
+    assert.equal(heldRowsMatch(nan, 0, q, 1, nan.slice(q, 4 * q)), true, `${q}: the same NaN`);
   }
-  const zero = block.slice();
-  zero[q + 20] = 0;
-  const negZero = zero.slice(q, 4 * q);
-  negZero[20] = -0;
-  assert.equal(heldRowsMatch(zero, 0, q, 1, negZero), false, '−0 against 0');
-  const nan = block.slice();
-  new Int32Array(nan.buffer)[q + 40] = 0x7fc00001;
-  const otherNan = nan.slice(q, 4 * q);
-  new Int32Array(otherNan.buffer)[40] = 0x7fc00002;
-  assert.equal(heldRowsMatch(nan, 0, q, 1, otherNan), false, 'NaN payloads');
-  assert.equal(heldRowsMatch(nan, 0, q, 1, nan.slice(q, 4 * q)), true, 'the same NaN');
 });
 
 test('a noise field made in parts is the one made whole', () => {
