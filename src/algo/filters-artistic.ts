@@ -326,7 +326,15 @@ export const ARTISTIC: [string, FilterEntry][] = [
 // Palette Knife's bands carry their median and their strokes' ground from band to band: a band
 // still makes the median's window rows at its start again, and reads, compares and lays out
 // strokes over its context, at about a tenth of a row's work a row.
-ARTISTIC.find(([id]) => id === 'palette-knife')![1].bandMade = (q) => Math.ceil((2 * 2 + 1) / 2 + paletteReach(q) / 10);
+const PALETTE = ARTISTIC.find(([id]) => id === 'palette-knife')![1];
+PALETTE.bandMade = (q) => Math.ceil((2 * 2 + 1) / 2 + paletteReach(q) / 10);
+// Before the first band, the kernel memory its median goes on in is grown and its counts
+// cleared once, so that the first band, in a task of its own, does not pay for that as well.
+PALETTE.layout = (w) => () => {
+  const m = medianStream(w, 8, 2);
+  if (m) m.advance(new Float32Array(3 * w * 4), 0, new Float32Array(w * 4), 0, 1);
+  return true;
+};
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
 // and kept for the later bands: they stay as quick at any size.
