@@ -82,8 +82,10 @@ function medianInBand(
   n0 = Math.max(0, n0);
   n1 = Math.min(rows, n1);
   const k = medianKept.get(slot);
+  const was = medianRuns.get(slot);
   medianKept.delete(slot);
   medianTaken.delete(slot);
+  medianRuns.delete(slot);
   if (Math.max(0, n0 - r) < top || Math.min(rows, n1 + r) > top + h || n1 <= n0) return null;
   let c = n0;
   if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k.o1 && k.i0 >= top && k.i1 <= top + h) {
@@ -96,8 +98,6 @@ function medianInBand(
   // The median of the band before's rows goes on where it stopped if they were this block's rows
   // (those its ring and column counts still read lie among the rows compared), or starts at the
   // block's top; a band that does not take it on ends it.
-  const was = medianRuns.get(slot);
-  medianRuns.delete(slot);
   const key = `${tag} ${w} ${rows} ${r}`;
   let run =
     was && was.key === key && was.m.live && c > n0 && was.m.made === k!.o1 && c === k!.o1 && Math.max(0, c - r - 1) >= k!.i0 && was.m.fed <= k!.i1 ? was.m : null;
@@ -323,11 +323,11 @@ export const ARTISTIC: [string, FilterEntry][] = [
   ['palette-knife', G(S(paletteKnife, 1, 50), 8, paletteReach)],
 ];
 
-// Palette Knife's bands carry their median and their strokes' ground from band to band: a band
-// still makes the median's window rows at its start again, and reads, compares and lays out
-// strokes over its context, at about a tenth of a row's work a row.
+// Palette Knife's bands carry their median, their strokes' ground and layout from band to band:
+// a band still paints the strokes across its edges again (a few rows' work) and reads, converts
+// and compares the rows of its context, at about a tenth of a row's work a row.
 const PALETTE = ARTISTIC.find(([id]) => id === 'palette-knife')![1];
-PALETTE.bandMade = (q) => Math.ceil((2 * 2 + 1) / 2 + paletteReach(q) / 10);
+PALETTE.bandMade = (q) => Math.ceil(2.5 + paletteReach(q) / 10);
 // Before the first band, the kernel memory its median goes on in is grown and its counts
 // cleared once, so that the first band, in a task of its own, does not pay for that as well.
 PALETTE.layout = (w) => () => {

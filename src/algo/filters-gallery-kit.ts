@@ -9,7 +9,7 @@
 import { type FilterEntry, type FilterParams, RNG_STEP, clamp, lum, num, rng, rngState } from './filterbase';
 import { MAX_NOISE_RADIUS, noiseField } from './filters-distort';
 import { gaussBlur, gaussBoxes, median } from './kernels';
-import { ownKernels, scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, reserve, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---------------------------------------------------------------------------------------------
 // Bands
@@ -513,8 +513,16 @@ class GroundStream {
 
   /** The blocks' places with room for `out` rows given out; null when the memory cannot grow so. */
   private place(out: number): number[] | null {
-    const at = simdScratch(this.k, ...this.sizes, Math.max(1, out) * this.w * 16);
-    if (at) this.outRows = Math.max(1, out);
+    // Laid out as `scratch` lays out blocks, 64-byte aligned from the heap's base, in a memory
+    // nothing else uses (so the scratch of the shared memory is not counted as lent).
+    const at: number[] = [];
+    let p = (this.k.heapBase() + 63) & ~63;
+    for (const s of [...this.sizes, Math.max(1, out) * this.w * 16]) {
+      at.push(p);
+      p = (p + s + 63) & ~63;
+    }
+    if (!reserve(this.k, p)) return null;
+    this.outRows = Math.max(1, out);
     return at;
   }
 
@@ -597,10 +605,10 @@ const groundKept = new Map<string, GroundStream>();
  */
 function carriedGround(
   p: Float32Array, w: number, h: number, fr: BandFrame, pa: number, pb: number, sigma: number, carry: NonNullable<StrokeOptions['carry']>, out: Float32Array,
+  was: GroundStream | undefined,
 ): boolean {
   const key = w + ' ' + fr.rows + ' ' + sigma;
-  let g = groundKept.get(carry.name);
-  groundKept.delete(carry.name);
+  let g = was;
   const reach = blurReach(sigma);
   const y0 = fr.top + pa;
   const y1 = fr.top + pb;
@@ -657,9 +665,17 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const g0 = frame ? Math.max(0, pa - reach) : 0;
   const g1 = frame ? Math.min(h, pb + reach) : h;
   const whole = g0 === 0 && g1 === h;
-  const out = whole ? blurred(p, w, h, 0.6 * width) : frame && options.carry ? paintBlock(options.carry.name, p.length) : new Float32Array(p.length);
+  // What the band before of `carry`'s name carried on is taken, whatever this band makes of it.
+  const carried = frame && options.carry ? options.carry : null;
+  const wasGround = carried ? groundKept.get(carried.name) : undefined;
+  const wasLayout = carried ? layoutsKept.get(carried.name) : undefined;
+  if (carried) {
+    groundKept.delete(carried.name);
+    layoutsKept.delete(carried.name);
+  }
+  const out = whole ? blurred(p, w, h, 0.6 * width) : carried ? paintBlock(carried.name, p.length) : new Float32Array(p.length);
   if (w < 1 || h < 1) return out;
-  if (!whole && g1 > g0 && !(options.carry && carriedGround(p, w, h, fr, pa, pb, 0.6 * width, options.carry, out))) {
+  if (!whole && g1 > g0 && !(carried && carriedGround(p, w, h, fr, pa, pb, 0.6 * width, carried, out, wasGround))) {
     const q = w * 4;
     out.set(p.subarray(g0 * q, g1 * q), g0 * q);
     gaussBlur(out.subarray(g0 * q, g1 * q), w, g1 - g0, 0.6 * width);
@@ -694,11 +710,9 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   // Carried from the band before of `carry`'s name (one batch, strokes at a fixed angle): the
   // layouts of the strokes it laid out, taken again for those centred in rows this block holds
   // as it did; by place, whether a stroke's layout was taken so, and in stroke order, its index.
-  const carry = frame && options.carry && !follow && total <= batch ? options.carry : null;
+  const carry = carried && !follow && total <= batch ? carried : null;
   const layKey = carry && `${w} ${H} ${seed} ${count} ${per} ${len} ${width} ${angle} ${jitter}`;
-  const before = carry ? layoutsKept.get(carry.name) : undefined;
-  if (carry) layoutsKept.delete(carry.name);
-  const had = before && before.key === layKey ? before : null;
+  const had = carry && wasLayout && wasLayout.key === layKey ? wasLayout : null;
   const taken = carry ? new Uint8Array(batch) : null;
   const idOf = carry ? new Int32Array(batch) : null;
   const fromOf = had ? new Int32Array(batch) : null;
