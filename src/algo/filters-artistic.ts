@@ -50,12 +50,12 @@ const slides = new Map<string, { buf: Float32Array; base: number }>();
  * Rows y0 … y0 + n − 1 of the whole block (q samples a row) as a block of slide `key`, whose rows
  * a … b − 1 (inside those, and held by the slide) keep what the slide held there; the others
  * hold whatever they held. Where the slide does not reach so far, it starts again at y0 (in a
- * block of three times n rows), the rows a … b − 1 moved with it.
+ * block of twice n rows), the rows a … b − 1 moved with it.
  */
 function slideRows(key: string, q: number, y0: number, n: number, a: number, b: number): Float32Array {
   const s = slides.get(key);
   if (s && y0 >= s.base && (y0 - s.base + n) * q <= s.buf.length) return s.buf.subarray((y0 - s.base) * q, (y0 - s.base + n) * q);
-  const buf = s && s.buf.length >= n * q ? s.buf : new Float32Array(3 * n * q);
+  const buf = s && s.buf.length >= n * q ? s.buf : new Float32Array(2 * n * q);
   if (s && b > a) {
     if (buf === s.buf) buf.copyWithin((a - y0) * q, (a - s.base) * q, (b - s.base) * q);
     else buf.set(s.buf.subarray((a - s.base) * q, (b - s.base) * q), (a - y0) * q);
