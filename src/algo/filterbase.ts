@@ -42,6 +42,12 @@ export interface FilterEntry {
    */
   band?(params: FilterParams): number;
   /**
+   * With `band`, for an effect that carries most of its context from band to band: the rows of
+   * work above and below a band that a band following the one before still pays for beyond its
+   * own rows (what it makes again of its context), which the bands are sized by. Absent: `band`.
+   */
+  bandMade?(params: FilterParams): number;
+  /**
    * With `band`: true when a band's work grows with its own rows only, whatever the size of the
    * whole block (no layout of the whole block, such as its strokes or its noise, is made for it,
    * beyond what `layout` makes in parts before the bands).

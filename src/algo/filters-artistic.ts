@@ -12,16 +12,25 @@ import { clamp01, num, rng, roundUp } from './filterbase';
 import { G, S, blurReach, blurred, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
-import { gaussBlur, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
+import { type MedianStream, gaussBlur, medianStream, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
 
 // ---- a median's rows carried from band to band ----
 
 /**
  * What a band made of an effect's median step that the next band reads again, by the effect's
- * slot: rows o0 … o0 + n − 1 of the whole block `rows` high and `w` wide (in `out`), made with the
- * settings `tag` from the input rows from `i0` (in `inp`).
+ * slot: rows o0 … o1 − 1 of the whole block `rows` high and `w` wide, made with the settings
+ * `tag` from the input rows i0 … i1 − 1, each held in the slot's slides (`slideRows`).
  */
-const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; out: Float32Array; i0: number; inp: Float32Array }>();
+const medianKept = new Map<string, { tag: string; w: number; rows: number; o0: number; o1: number; i0: number; i1: number }>();
+
+/**
+ * Rows n0 … c − 1 of the whole block that the last `medianInBand` took from the band before of
+ * its slot (the same samples the band before held there), by slot; none when it made them all.
+ */
+const medianTaken = new Map<string, [number, number]>();
+
+/** The medians carried on row after row from band to band (`medianStream`), by slot. */
+const medianRuns = new Map<string, { key: string; m: MedianStream }>();
 
 /** The blocks the median steps make their rows in, kept from band to band and grown as needed. */
 const medianBlocks = new Map<string, Float32Array>();
@@ -29,6 +38,30 @@ function medianBlock(key: string, n: number): Float32Array {
   let b = medianBlocks.get(key);
   if (!(b && b.length >= n)) medianBlocks.set(key, (b = new Float32Array(n)));
   return b.subarray(0, n);
+}
+
+/**
+ * Rows of the whole block kept from band to band where they lie, by name: row y of the whole
+ * block at (y − base) · q in `buf`, so that rows a band keeps for the next stay where they are.
+ */
+const slides = new Map<string, { buf: Float32Array; base: number }>();
+
+/**
+ * Rows y0 … y0 + n − 1 of the whole block (q samples a row) as a block of slide `key`, whose rows
+ * a … b − 1 (inside those, and held by the slide) keep what the slide held there; the others
+ * hold whatever they held. Where the slide does not reach so far, it starts again at y0 (in a
+ * block of twice n rows), the rows a … b − 1 moved with it.
+ */
+function slideRows(key: string, q: number, y0: number, n: number, a: number, b: number): Float32Array {
+  const s = slides.get(key);
+  if (s && y0 >= s.base && (y0 - s.base + n) * q <= s.buf.length) return s.buf.subarray((y0 - s.base) * q, (y0 - s.base + n) * q);
+  const buf = s && s.buf.length >= n * q ? s.buf : new Float32Array(2 * n * q);
+  if (s && b > a) {
+    if (buf === s.buf) buf.copyWithin((a - y0) * q, (a - s.base) * q, (b - s.base) * q);
+    else buf.set(s.buf.subarray((a - s.base) * q, (b - s.base) * q), (a - y0) * q);
+  }
+  slides.set(key, { buf, base: y0 });
+  return buf.subarray(0, n * q);
 }
 
 /**
@@ -49,48 +82,58 @@ function medianInBand(
   n0 = Math.max(0, n0);
   n1 = Math.min(rows, n1);
   const k = medianKept.get(slot);
+  const was = medianRuns.get(slot);
   medianKept.delete(slot);
+  medianTaken.delete(slot);
+  medianRuns.delete(slot);
   if (Math.max(0, n0 - r) < top || Math.min(rows, n1 + r) > top + h || n1 <= n0) return null;
   let c = n0;
-  const k1 = k ? k.o0 + k.out.length / q : 0;
-  if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k1) {
-    const i1 = k.i0 + k.inp.length / q;
-    if (k.i0 >= top && i1 <= top + h) {
-      if (heldRowsMatch(p, top, q, k.i0, k.inp)) c = Math.min(n1, k1);
-    }
+  if (k && k.tag === tag && k.w === w && k.rows === rows && k.o0 <= n0 && n0 < k.o1 && k.i0 >= top && k.i1 <= top + h) {
+    const held = slides.get(slot + ' input')!;
+    if (heldRowsMatch(p, top, q, k.i0, held.buf.subarray((k.i0 - held.base) * q, (k.i1 - held.base) * q))) c = Math.min(n1, k.o1);
   }
-  const out = medianBlock(slot + ' out', p.length);
-  if (c > n0) out.set(k!.out.subarray((n0 - k!.o0) * q, (c - k!.o0) * q), (n0 - top) * q);
-  if (c < n1) {
+  // The band's block of the median, the rows taken from the band before where it left them.
+  const out = slideRows(slot + ' out', q, top, h, n0, c);
+  if (c > n0) medianTaken.set(slot, [n0, c]);
+  // The median of the band before's rows goes on where it stopped if they were this block's rows
+  // (those its ring and column counts still read lie among the rows compared), or starts at the
+  // block's top; a band that does not take it on ends it.
+  const key = `${tag} ${w} ${rows} ${r}`;
+  let run =
+    was && was.key === key && was.m.live && c > n0 && was.m.made === k!.o1 && c === k!.o1 && Math.max(0, c - r - 1) >= k!.i0 && was.m.fed <= k!.i1 ? was.m : null;
+  if (!run && c === 0 && n0 === 0) run = medianStream(w, rows, r);
+  if (run && c < n1) {
+    const made = out.subarray((c - top) * q, (n1 - top) * q);
+    run.advance(p, top, out, top, n1);
+    if (!after(made, n1 - c)) {
+      medianTaken.delete(slot);
+      return null;
+    }
+  } else if (c < n1) {
     // Rows c … n1 − 1 from their input r rows around them (or to the block's edges); the rows
     // below n1 are not made.
     const lo = Math.max(0, c - r);
     const hi = Math.min(rows, n1 + r);
     const med = medianOf(p.subarray((lo - top) * q, (hi - top) * q), w, hi - lo, r, n1 - lo, medianBlock(slot + ' median', (hi - lo) * q));
     const made = med.subarray((c - lo) * q, (n1 - lo) * q);
-    if (!after(made, n1 - c)) return null;
+    if (!after(made, n1 - c)) {
+      medianTaken.delete(slot);
+      return null;
+    }
     out.set(made, (c - top) * q);
   }
   // What the next band starts from: the rows from `back` above this band's last kept row, and
-  // the input rows they were made of.
+  // the input rows they were made of (those the band before held and this band's block was
+  // found to hold too stay where they are; the others are copied).
   const o0 = Math.max(n0, top + keep1 - back);
   const i0 = Math.max(0, o0 - r);
   const i1 = Math.min(rows, n1 + r);
   if (o0 < n1) {
-    const keep = (key: string, from: Float32Array): Float32Array => {
-      const to = medianBlock(key, from.length);
-      to.set(from);
-      return to;
-    };
-    medianKept.set(slot, {
-      tag,
-      w,
-      rows,
-      o0,
-      out: keep(slot + ' kept', out.subarray((o0 - top) * q, (n1 - top) * q)),
-      i0,
-      inp: keep(slot + ' input', p.subarray((i0 - top) * q, (i1 - top) * q)),
-    });
+    const same = c > n0 ? Math.max(i0, Math.min(i1, k!.i1)) : i0;
+    const held = slideRows(slot + ' input', q, i0, i1 - i0, i0, same);
+    held.set(p.subarray((same - top) * q, (i1 - top) * q), (same - i0) * q);
+    medianKept.set(slot, { tag, w, rows, o0, o1: n1, i0, i1 });
+    if (run && run.made === n1) medianRuns.set(slot, { key, m: run });
   }
   return out;
 }
@@ -256,11 +299,16 @@ function paintDaubs(p: Float32Array, w: number, h: number, _params: FilterParams
 
 // ---- palette knife ----
 
+/** Rows of context a band of Palette Knife reads: its median's and its strokes' reach. */
+const paletteReach = (q: FilterParams): number => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50));
+
 function paletteKnife(p: Float32Array, w: number, h: number, _params: FilterParams, size: number): Float32Array {
   const len = 8 + 3 * size;
   const width = 4 + 0.6 * size;
   const m = medianForStrokes('palette-knife', `${size}`, p, w, h, 2, len, width, false, (rows) => posterizeIn(rows, 8));
-  return strokes(m, w, h, { len, width, angle: 30, jitter: 1.2 });
+  // In a band the strokes' ground goes on from the band before's where the median's rows are its.
+  const [same0, same1] = (inBand() && medianTaken.get('palette-knife')) || [0, 0];
+  return strokes(m, w, h, { len, width, angle: 30, jitter: 1.2, carry: inBand() ? { name: 'palette-knife', same0, same1 } : undefined });
 }
 
 /** The Artistic effects of this module, by filter id. */
@@ -272,8 +320,21 @@ export const ARTISTIC: [string, FilterEntry][] = [
   ['fresco', G(S(fresco, 0, 10), 8, (q) => 2 + strokeReach(6 + 2 * sizeOf(q, 0, 10), 3, true))],
   ['neon-glow', G(neonGlow, 8, (q) => blurReach(1) + 1 + blurReach(0.8 * field(q, 'size', 5, 1, 24)))],
   ['paint-daubs', G(S(paintDaubs, 1, 50), 8, (q) => daubRadii(sizeOf(q, 1, 50)).reduce((a, b) => a + b, 0))],
-  ['palette-knife', G(S(paletteKnife, 1, 50), 8, (q) => 2 + strokeReach(8 + 3 * sizeOf(q, 1, 50), 4 + 0.6 * sizeOf(q, 1, 50)))],
+  ['palette-knife', G(S(paletteKnife, 1, 50), 8, paletteReach)],
 ];
+
+// Palette Knife's bands carry their median, their strokes' ground and layout from band to band:
+// a band still paints the strokes across its edges again (a few rows' work) and reads, converts
+// and compares the rows of its context, at about a tenth of a row's work a row.
+const PALETTE = ARTISTIC.find(([id]) => id === 'palette-knife')![1];
+PALETTE.bandMade = (q) => Math.ceil(2.5 + paletteReach(q) / 10);
+// Before the first band, the kernel memory its median goes on in is grown and its counts
+// cleared once, so that the first band, in a task of its own, does not pay for that as well.
+PALETTE.layout = (w) => () => {
+  const m = medianStream(w, 8, 2);
+  if (m) m.advance(new Float32Array(3 * w * 4), 0, new Float32Array(w * 4), 0, 1);
+  return true;
+};
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once
 // and kept for the later bands: they stay as quick at any size.

@@ -9,7 +9,7 @@
 import { type FilterEntry, type FilterParams, RNG_STEP, clamp, lum, num, rng, rngState } from './filterbase';
 import { MAX_NOISE_RADIUS, noiseField } from './filters-distort';
 import { gaussBlur, gaussBoxes, median } from './kernels';
-import { scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, reserve, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---------------------------------------------------------------------------------------------
 // Bands
@@ -459,6 +459,172 @@ export interface StrokeOptions {
   jitter?: number;
   /** Rows beyond a band's kept ones that the steps after the strokes read (painted too). */
   after?: number;
+  /**
+   * In a band: the name the blurred ground (`GroundStream`) and the stroke layouts are carried on
+   * under to the next band of that name, and the rows `same0` … `same1` − 1 of the whole block in
+   * which the block handed holds, bit for bit, what the band before of that name held (its
+   * caller checked them). The block given back is then one kept for the next band of the name.
+   */
+  carry?: { name: string; same0: number; same1: number };
+}
+
+type BoxFeed = (cfg: number, count: number, w: number, h: number, src: number, line: number, out: number, outFirst: number) => number;
+
+/** Rows copied into the kernel memory at a time while the ground is fed. */
+const GROUND_IN_ROWS = 8;
+
+/**
+ * The blurred ground of `strokes` carried from band to band: the box chain of the whole block
+ * (`gaussBlur`'s boxes over all its `rows`), fed its input rows in order from the block's first
+ * and kept running in a kernel memory of its own between the bands, so that each band blurs only
+ * rows it has not blurred before instead of its rows and the blur's reach around them. The chain
+ * is the whole block's, sum for sum, so its rows are those of the whole block's blur.
+ */
+class GroundStream {
+  readonly key: string;
+  /** Input rows fed, and rows the chain has given out, from the block's first. */
+  fed = 0;
+  given = 0;
+  private readonly k: SimdKernels;
+  private readonly sizes: number[];
+  private readonly count: number;
+  private readonly w: number;
+  private readonly rows: number;
+  private readonly lag: number;
+  private outRows = 0;
+
+  private constructor(k: SimdKernels, key: string, w: number, rows: number, radii: readonly number[]) {
+    this.k = k;
+    this.key = key;
+    this.w = w;
+    this.rows = rows;
+    const rs = radii.filter((r) => r >= 1);
+    this.count = rs.length;
+    this.lag = rs.reduce((a, r) => a + r, 0);
+    const rowBytes = w * 16;
+    // The box records, a line a box, the input rows, each box's ring and sums, then the rows
+    // given out (last, so that they can grow without moving the rest).
+    this.sizes = [this.count * 64, this.count * rowBytes, GROUND_IN_ROWS * rowBytes];
+    for (const r of rs) this.sizes.push(Math.min(rows, 2 * r + 2) * rowBytes, w * 32);
+    const at = this.place(1)!;
+    const f = new Float64Array(k.memory.buffer, at[0], this.count * 8);
+    rs.forEach((r, i) => f.set([r, 1 / (2 * r + 1), Math.min(rows, 2 * r + 2), at[3 + 2 * i], at[4 + 2 * i], 0, 0, 0], i * 8));
+  }
+
+  /** The blocks' places with room for `out` rows given out; null when the memory cannot grow so. */
+  private place(out: number): number[] | null {
+    // Laid out as `scratch` lays out blocks, 64-byte aligned from the heap's base, in a memory
+    // nothing else uses (so the scratch of the shared memory is not counted as lent).
+    const at: number[] = [];
+    let p = (this.k.heapBase() + 63) & ~63;
+    for (const s of [...this.sizes, Math.max(1, out) * this.w * 16]) {
+      at.push(p);
+      p = (p + s + 63) & ~63;
+    }
+    if (!reserve(this.k, p)) return null;
+    this.outRows = Math.max(1, out);
+    return at;
+  }
+
+  /** A new chain of `radii` for a block `w` × `rows`; null without the kernels or their memory. */
+  static start(key: string, w: number, rows: number, radii: readonly number[]): GroundStream | null {
+    if (!radii.some((r) => r >= 1)) return null;
+    groundKernels ??= ownKernels();
+    if (!groundKernels) return null;
+    try {
+      const g = new GroundStream(groundKernels, key, w, rows, radii);
+      return g.outRows > 0 ? g : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Input rows below which the rows still to come depend on none (the chain's windows and rings). */
+  get needsFrom(): number {
+    return this.given - 1 - this.lag;
+  }
+
+  /**
+   * Feeds rows of `p` (block rows from global row `top`) on until the chain has given out row
+   * y1 − 1, and writes rows y0 … y1 − 1 (y0 at least the rows given before) into `out` (rows of
+   * the same block); false when the memory cannot hold them (the chain is then spent).
+   */
+  take(p: Float32Array, top: number, out: Float32Array, y0: number, y1: number): boolean {
+    const q = this.w * 4;
+    const first = this.given;
+    // At the block's bottom the last row fed gives out all the rows left.
+    const at = this.place(y1 - first + this.lag + 1);
+    if (!at) return false;
+    const [cfg, line, inp] = at;
+    const outAt = at[at.length - 1];
+    const feed = this.k.boxFeed as BoxFeed;
+    const inView = new Float32Array(this.k.memory.buffer, inp, GROUND_IN_ROWS * q);
+    let done = first;
+    while (done < y1 && this.fed < this.rows) {
+      const n = Math.min(GROUND_IN_ROWS, this.rows - this.fed, Math.max(1, y1 + this.lag - this.fed));
+      inView.set(p.subarray((this.fed - top) * q, (this.fed - top + n) * q));
+      for (let j = 0; j < n && done < y1; j++) {
+        done = feed(cfg, this.count, this.w, this.rows, inp + j * q * 4, line, outAt, first);
+        this.fed++;
+      }
+    }
+    if (done - first > this.outRows) return false;
+    const outView = new Float32Array(this.k.memory.buffer, outAt, (done - first) * q);
+    const a = Math.max(y0, first);
+    const b = Math.min(y1, done);
+    if (b > a) out.set(outView.subarray((a - first) * q, (b - first) * q), (a - top) * q);
+    this.given = done;
+    return b >= y1 || done >= this.rows;
+  }
+}
+
+/**
+ * The stroke layouts a band of `strokes` laid out, carried on to the next band of the same name
+ * (`StrokeOptions.carry`): `n` strokes in stroke order, their indices and eight numbers each (x0,
+ * y0, dx, dy, half the length, the colour), for the settings `key`.
+ */
+const layoutsKept = new Map<string, { key: string; n: number; ids: Int32Array; lay: Float64Array }>();
+
+/** The blocks the bands of `strokes` that carry their layout paint in, by name, grown as needed. */
+const paintBlocks = new Map<string, Float32Array>();
+function paintBlock(name: string, n: number): Float32Array {
+  let b = paintBlocks.get(name);
+  if (!(b && b.length >= n)) paintBlocks.set(name, (b = new Float32Array(n)));
+  return b.subarray(0, n);
+}
+
+let groundKernels: SimdKernels | null | undefined;
+/** The ground carried on to the next band, by the name of what asked for it. */
+const groundKept = new Map<string, GroundStream>();
+
+/**
+ * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`
+ * says), blurred by σ `sigma`, into `out` from the chain the band before of `carry`'s name kept
+ * running, or from a new one where the band starts at the block's top; false where neither can
+ * be (the caller then blurs the rows around them).
+ */
+function carriedGround(
+  p: Float32Array, w: number, h: number, fr: BandFrame, pa: number, pb: number, sigma: number, carry: NonNullable<StrokeOptions['carry']>, out: Float32Array,
+  was: GroundStream | undefined,
+): boolean {
+  const key = w + ' ' + fr.rows + ' ' + sigma;
+  let g = was;
+  const reach = blurReach(sigma);
+  const y0 = fr.top + pa;
+  const y1 = fr.top + pb;
+  // The rows fed are read from the block: up to the blur's reach below the last painted row.
+  if (!(sigma >= 1) || pb <= pa || fr.top + Math.min(h, pb + reach) < Math.min(fr.rows, y1 + reach)) return false;
+  // The chain goes on where it stopped only if the rows its windows still read, and those it is
+  // fed, are ones this block holds as the band before did.
+  if (g && !(g.key === key && g.given <= y0 && Math.max(0, g.needsFrom) >= Math.max(carry.same0, fr.top) && g.fed <= carry.same1 && g.fed >= y0 - reach)) g = undefined;
+  if (!g) {
+    if (fr.top > 0 || y0 > reach) return false;
+    g = GroundStream.start(key, w, fr.rows, gaussBoxes(sigma)) ?? undefined;
+    if (!g) return false;
+  }
+  if (!g.take(p, fr.top, out, y0, y1)) return false;
+  groundKept.set(carry.name, g);
+  return true;
 }
 
 /**
@@ -494,14 +660,22 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const pa = Math.max(0, fr.keep0 - after);
   const pb = Math.min(h, fr.keep1 + after);
   // The blurred ground: in a band only around the rows painted (the others, never painted nor
-  // kept, are left 0).
+  // kept, are left 0, or, in the block a band of `carry`'s name paints in, as the last left them).
   const reach = blurReach(0.6 * width);
   const g0 = frame ? Math.max(0, pa - reach) : 0;
   const g1 = frame ? Math.min(h, pb + reach) : h;
   const whole = g0 === 0 && g1 === h;
-  const out = whole ? blurred(p, w, h, 0.6 * width) : new Float32Array(p.length);
+  // What the band before of `carry`'s name carried on is taken, whatever this band makes of it.
+  const carried = frame && options.carry ? options.carry : null;
+  const wasGround = carried ? groundKept.get(carried.name) : undefined;
+  const wasLayout = carried ? layoutsKept.get(carried.name) : undefined;
+  if (carried) {
+    groundKept.delete(carried.name);
+    layoutsKept.delete(carried.name);
+  }
+  const out = whole ? blurred(p, w, h, 0.6 * width) : carried ? paintBlock(carried.name, p.length) : new Float32Array(p.length);
   if (w < 1 || h < 1) return out;
-  if (!whole && g1 > g0) {
+  if (!whole && g1 > g0 && !(carried && carriedGround(p, w, h, fr, pa, pb, 0.6 * width, carried, out, wasGround))) {
     const q = w * 4;
     out.set(p.subarray(g0 * q, g1 * q), g0 * q);
     gaussBlur(out.subarray(g0 * q, g1 * q), w, g1 - g0, 0.6 * width);
@@ -533,6 +707,15 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
   const centre = new Int32Array(batch);
   const first = new Int32Array(batch);
   const last = new Int32Array(batch);
+  // Carried from the band before of `carry`'s name (one batch, strokes at a fixed angle): the
+  // layouts of the strokes it laid out, taken again for those centred in rows this block holds
+  // as it did; by place, whether a stroke's layout was taken so, and in stroke order, its index.
+  const carry = carried && !follow && total <= batch ? carried : null;
+  const layKey = carry && `${w} ${H} ${seed} ${count} ${per} ${len} ${width} ${angle} ${jitter}`;
+  const had = carry && wasLayout && wasLayout.key === layKey ? wasLayout : null;
+  const taken = carry ? new Uint8Array(batch) : null;
+  const idOf = carry ? new Int32Array(batch) : null;
+  const fromOf = had ? new Int32Array(batch) : null;
   const byCentre = new Int32Array(bands + 1);
   const start = new Int32Array(bands + 1);
   const place = new StrokePlace(len <= STROKE_LEN_SIMD ? simd() : null, batch, rows * w);
@@ -541,16 +724,33 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     byCentre.fill(0);
     start.fill(0);
     let n = 0;
-    for (let k = 0, d = 0; k < all; k++) {
-      const R = mine ? rng(seed, mine[k0 + k] * per) : draw;
-      const x0 = R() * w;
-      const y0 = R() * H;
-      let theta = base;
-      if (cross && R() < 0.5) theta += Math.PI / 2;
-      const jd = R();
-      const ld = R();
+    for (let k = 0, d = 0, kp = 0; k < all; k++) {
+      let from = -1;
+      if (had) {
+        // Both lists are in stroke order.
+        const id = mine![k0 + k];
+        while (kp < had.n && had.ids[kp] < id) kp++;
+        if (kp < had.n && had.ids[kp] === id) {
+          const cy = Math.floor(had.lay[kp * 8 + 1]);
+          if (cy >= carry!.same0 && cy < carry!.same1) from = kp;
+        }
+      }
+      let x0: number, y0: number, theta = base, jd = 0, ld = 0;
+      if (from >= 0) {
+        x0 = had!.lay[from * 8];
+        y0 = had!.lay[from * 8 + 1];
+      } else {
+        const R = mine ? rng(seed, mine[k0 + k] * per) : draw;
+        x0 = R() * w;
+        y0 = R() * H;
+        if (cross && R() < 0.5) theta += Math.PI / 2;
+        jd = R();
+        ld = R();
+      }
       const fy = Math.floor(y0) - top;
       if (fy < 0 || fy >= h) continue;
+      if (idOf) idOf[n] = mine![k0 + k];
+      if (fromOf) fromOf[n] = from;
       drawn[d] = x0;
       drawn[d + 1] = y0;
       drawn[d + 2] = theta;
@@ -570,6 +770,14 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       const at = byCentre[centre[k]]++;
       placeOf[k] = at;
       const o = at * 8;
+      const from = fromOf ? fromOf[k] : -1;
+      if (from >= 0) {
+        const hl = had!.lay;
+        for (let j = 0, f = from * 8; j < 8; j++) lay[o + j] = hl[f + j];
+        taken![at] = 1;
+        continue;
+      }
+      if (taken) taken[at] = 0;
       lay[o] = drawn[d];
       lay[o + 1] = drawn[d + 1];
       lay[o + 2] = drawn[d + 2];
@@ -579,6 +787,17 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
     for (let at = 0, o = 0; at < n; at++, o += 8) {
       const x0 = lay[o];
       const y0 = lay[o + 1];
+      if (taken && taken[at]) {
+        const reach = Math.abs(lay[o + 3]) * lay[o + 4] + Math.abs(lay[o + 2]) * halfW + 0.501;
+        const b0 = Math.floor(y0 - top - reach) / rows;
+        const b1 = Math.floor(y0 - top + reach) / rows;
+        const fb = b0 < 0 ? 0 : Math.floor(b0);
+        const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
+        first[at] = fb;
+        last[at] = lb;
+        for (let b = fb; b <= lb; b++) start[b + 1]++;
+        continue;
+      }
       let theta = lay[o + 2];
       const fx = Math.floor(x0);
       const fy = Math.floor(y0) - top;
@@ -613,6 +832,13 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       for (let b = fb; b <= lb; b++) start[b + 1]++;
     }
     for (let b = 0; b < bands; b++) start[b + 1] += start[b];
+    if (carry) {
+      // The layouts for the next band, in stroke order.
+      const keep = { key: layKey!, n, ids: idOf!.slice(0, n), lay: new Float64Array(n * 8) };
+      const kl = keep.lay;
+      for (let k = 0, o = 0; k < n; k++) for (let j = 0, f = placeOf[k] * 8; j < 8; j++) kl[o++] = lay[f + j];
+      layoutsKept.set(carry.name, keep);
+    }
     // Per band the places of the strokes that reach it, in stroke order.
     const list = place.list(start[bands]);
     const fill = start.slice(0, bands);
@@ -796,8 +1022,26 @@ export function pow03(x: number): number {
  * bit, the input rows a band kept in `held`: a band may reuse what it made from them only then.
  */
 export function heldRowsMatch(p: Float32Array, top: number, q: number, i0: number, held: Float32Array): boolean {
-  const a = new Int32Array(p.buffer, p.byteOffset + (i0 - top) * q * 4, held.length);
+  const at = p.byteOffset + (i0 - top) * q * 4;
+  const a = new Int32Array(p.buffer, at, held.length);
   const b = new Int32Array(held.buffer, held.byteOffset, held.length);
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  const n = a.length;
+  let i = 0;
+  if (at % 8 === 0 && held.byteOffset % 8 === 0) {
+    // Eight pairs of words a test, as doubles: the loop's own steps, not the reads, took most of
+    // the time word by word. Doubles that compare unequal (NaN too) or as zero (−0 is 0) are
+    // looked at word by word.
+    const x = new Float64Array(p.buffer, at, n >> 1);
+    const y = new Float64Array(held.buffer, held.byteOffset, n >> 1);
+    for (let j = 0; j + 8 <= x.length; j += 8, i += 16) {
+      const x0 = x[j], x1 = x[j + 1], x2 = x[j + 2], x3 = x[j + 3], x4 = x[j + 4], x5 = x[j + 5], x6 = x[j + 6], x7 = x[j + 7];
+      if (
+        x0 !== y[j] || x1 !== y[j + 1] || x2 !== y[j + 2] || x3 !== y[j + 3] || x4 !== y[j + 4] || x5 !== y[j + 5] || x6 !== y[j + 6] || x7 !== y[j + 7] ||
+        x0 === 0 || x1 === 0 || x2 === 0 || x3 === 0 || x4 === 0 || x5 === 0 || x6 === 0 || x7 === 0
+      )
+        for (let k = i; k < i + 16; k++) if (a[k] !== b[k]) return false;
+    }
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }

@@ -5,7 +5,7 @@
 // buffer is single precision.
 
 import { clamp01, copy, rng, scratch } from './filterbase';
-import { ownKernels, scratch as simdScratch, simd, type SimdKernels } from './simd';
+import { ownKernels, reserve, scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 // ---- box blur ----
 //
@@ -978,6 +978,109 @@ type MedianRow = (cfg: number, y: number, dst: number) => void;
 const MEDIAN_WHOLE = 8192;
 const MEDIAN_STRIP = 2048;
 const MEDIAN_CHUNK_BYTES = 2 << 20;
+
+/**
+ * The median `median(p, w, h, r)` of a block (8-bit levels, all four channels, 2 ≤ r) made row
+ * after row from the block's first, its ring of rows and column histograms kept from call to call
+ * in a kernel memory of its own: each `advance` feeds the input rows it is handed on and makes the
+ * next rows. The same kernel steps as `medianSimd` over the whole block, so the same samples.
+ */
+export interface MedianStream {
+  readonly w: number;
+  readonly h: number;
+  readonly r: number;
+  /** Input rows fed, and rows made, from the block's first. */
+  readonly fed: number;
+  readonly made: number;
+  /** False once a newer stream took the memory (the stream then makes nothing more). */
+  readonly live: boolean;
+  /**
+   * Makes rows `made` … y1 − 1 into `out` (row y at (y − outTop) · w · 4), feeding the input rows
+   * their windows read from `p` (row y at (y − top) · w · 4).
+   */
+  advance(p: Float32Array, top: number, out: Float32Array, outTop: number, y1: number): void;
+}
+
+let medianOwn: SimdKernels | null | undefined;
+let streamsMade = 0;
+// Rows copied into and out of the stream's kernel memory at a time.
+const STREAM_ROWS = 8;
+
+/**
+ * A new `MedianStream` for a block w × h; null without the kernels, for a radius below 2 or past
+ * the kernels' counts, or a block wider than the kernels take in one piece. Its memory is the
+ * stream's until the next one is made.
+ */
+export function medianStream(w: number, h: number, r: number): MedianStream | null {
+  if (!(r >= 2 && (2 * r + 1) * (2 * r + 1) <= 65535 && w >= 1 && w <= MEDIAN_WHOLE && h >= 1)) return null;
+  medianOwn ??= ownKernels();
+  const k = medianOwn;
+  if (!k) return null;
+  const rowBytes = w * 16;
+  const slots = Math.min(h, 2 * r + 2);
+  const hist = 4 * w * 32;
+  // As `medianSimd` lays them out (64-byte aligned from the heap's base).
+  const sizes = [64, 257 * 4, 32, 512 + 64, slots * w * 4, STREAM_ROWS * rowBytes, STREAM_ROWS * rowBytes + 64, hist * 16, hist];
+  const at: number[] = [];
+  let end = (k.heapBase() + 63) & ~63;
+  for (const sz of sizes) {
+    at.push(end);
+    end = (end + sz + 63) & ~63;
+  }
+  if (!reserve(k, end)) return null;
+  const [cfg, table, tmp, win, ring, inp, outp, fine, coarse] = at;
+  const mem = k.memory.buffer;
+  const tv = new Float32Array(mem, table, 257);
+  for (let v = 0; v <= 256; v++) tv[v] = v / 255;
+  new Int32Array(mem, cfg, 16).set([w, h, r, 4, slots, ring, fine, coarse, win, table, tmp, 0, 0]);
+  const levels = k.medianLevels as MedianLevels;
+  const row = k.medianRow as MedianRow;
+  const inView = new Float32Array(mem, inp, STREAM_ROWS * w * 4);
+  const outView = new Float32Array(mem, outp, STREAM_ROWS * w * 4);
+  const q = w * 4;
+  const gen = ++streamsMade;
+  let fed = 0;
+  let made = 0;
+  return {
+    w,
+    h,
+    r,
+    get fed() {
+      return fed;
+    },
+    get made() {
+      return made;
+    },
+    get live() {
+      return gen === streamsMade;
+    },
+    advance(p, top, out, outTop, y1) {
+      if (gen !== streamsMade) return;
+      y1 = Math.min(h, y1);
+      // Output rows go out a chunk at a time; input rows go in one at a time, each as soon as the
+      // next row's window reads it (the ring holds no more).
+      let j = 0;
+      let first = made;
+      while (made < y1) {
+        if (fed < Math.min(h, made + r + 1)) {
+          inView.set(p.subarray((fed - top) * q, (fed - top + 1) * q));
+          levels(inp, ring + (fed % slots) * w * 4, q, 0);
+          fed++;
+          continue;
+        }
+        if (j === STREAM_ROWS) {
+          out.set(outView.subarray(0, j * q), (first - outTop) * q);
+          first = made;
+          j = 0;
+        }
+        row(cfg, made, outp + j * rowBytes);
+        made++;
+        j++;
+      }
+      if (j) out.set(outView.subarray(0, j * q), (first - outTop) * q);
+    },
+  };
+}
 
 /**
  * `median` through the WebAssembly kernels, in constant time per pixel at 8-bit levels (see

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILTERS, applyFilter, applyFilterBand, filterBandLayout } from '../../src/algo/filters';
 import { noiseField } from '../../src/algo/filters-distort';
-import { keptNoise, noiseInParts, strokeAsksOf, strokeRowsInParts, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
+import { heldRowsMatch, keptNoise, noiseInParts, strokeAsksOf, strokeRowsInParts, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
 import { rng } from '../../src/algo/filterbase';
 import { ARTISTIC } from '../../src/algo/filters-artistic';
 import { ARTISTIC_B } from '../../src/algo/filters-artistic-b';
@@ -212,6 +212,67 @@ test('bands that carry their steps’ rows to the next give the whole run’s sa
       const d = firstDifference(inBands(id, src, w, h, {}, {}, heights), whole, w);
       assert.equal(d, null, `${id} in bands of ${heights}: ${d}`);
     }
+  }
+});
+
+test('Palette Knife bands go on from the band before only while the rows it read are the block’s', () => {
+  // Bands of one picture, then, from the first band at or below row 42, of another that differs
+  // from it in a patch of rows 36 … 41, which the bands before read for their median and their
+  // strokes' ground: the later bands must be the second picture's, the earlier the first's.
+  const w = 300;
+  const h = 90;
+  const a = picture(w, h);
+  const b = a.slice();
+  for (let y = 36; y < 42; y++)
+    for (let x = 120; x < 130; x++) for (let c = 0; c < 3; c++) b[(y * w + x) * 4 + c] = 255 - b[(y * w + x) * 4 + c];
+  const wholeA = applyFilter('palette-knife', a.slice(), w, h, {}, {});
+  const wholeB = applyFilter('palette-knife', b.slice(), w, h, {}, {});
+  for (const heights of [[11], [6, 20, 16]]) {
+    const dst = a.slice();
+    let from = h;
+    for (let k = 0, y = 0; y < h; k++) {
+      const y1 = Math.min(h, y + heights[Math.min(k, heights.length - 1)]);
+      if (y >= 42) from = Math.min(from, y);
+      assert.equal(applyFilterBand('palette-knife', y >= 42 ? b : a, dst, w, h, {}, {}, y, y1), true);
+      y = y1;
+    }
+    const q = from * w * 4;
+    assert.equal(firstDifference(dst.subarray(0, q), wholeA.subarray(0, q), w), null, `bands of ${heights} before row ${from}`);
+    const d = firstDifference(dst.subarray(q), wholeB.subarray(q), w);
+    assert.equal(d, null, `bands of ${heights} from row ${from}: ${d}`);
+  }
+});
+
+test('held rows match only when every word is the same', () => {
+  // 3 rows of 37 samples (words, not pairs of words, at a row's start) and of 40 (pairs): a
+  // changed word at the start, inside and at the end of a group of sixteen, in the tail past
+  // the last whole group, and a sign alone (−0 against 0, in a word or as a pair of words) or a
+  // NaN's payload, which compare equal or unequal as numbers.
+  for (const q of [37, 40]) {
+    const block = new Float32Array(5 * q).map((_, i) => (i % 11) / 10);
+    const held = block.slice(q, 4 * q);
+    const n = held.length;
+    assert.equal(heldRowsMatch(block, 0, q, 1, held), true, `${q}`);
+    for (const i of [0, 5, 15, 16, 31, n - 9, n - 1]) {
+      const changed = held.slice();
+      new Int32Array(changed.buffer)[i] ^= 1;
+      assert.equal(heldRowsMatch(block, 0, q, 1, changed), false, `${q}: word ${i}`);
+    }
+    for (const [i, j] of [[20, 20], [20, 21], [21, 21]]) {
+      const zero = block.slice();
+      zero[q + 20] = zero[q + 21] = 0;
+      const negZero = zero.slice(q, 4 * q);
+      negZero[i] = -0;
+      negZero[j] = -0;
+      assert.equal(heldRowsMatch(zero, 0, q, 1, negZero), false, `${q}: −0 against 0 at ${i}, ${j}`);
+      assert.equal(heldRowsMatch(zero, 0, q, 1, zero.slice(q, 4 * q)), true, `${q}: zeros`);
+    }
+    const nan = block.slice();
+    new Int32Array(nan.buffer)[q + 40] = 0x7fc00001;
+    const otherNan = nan.slice(q, 4 * q);
+    new Int32Array(otherNan.buffer)[40] = 0x7fc00002;
+    assert.equal(heldRowsMatch(nan, 0, q, 1, otherNan), false, `${q}: NaN payloads`);
+    assert.equal(heldRowsMatch(nan, 0, q, 1, nan.slice(q, 4 * q)), true, `${q}: the same NaN`);
   }
 });
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applyFilter, boxBlur, type FilterOptions, gaussBlur, median, surface } from '../../src/algo/filters';
-import { threeTapRef } from '../../src/algo/kernels';
+import { medianStream, threeTapRef } from '../../src/algo/kernels';
 import { applyLUTs, makeLUT } from '../../src/algo/adjust';
 import { contributions, exactTaps, KERNELS, matMultiply, matRotate, matScale, matTranslate, type Matrix, resize, transform } from '../../src/algo/resample';
 import { setSimd, simd } from '../../src/algo/simd';
@@ -330,6 +330,41 @@ test('a median asked for its top rows only gives those rows of the whole median'
       }
     }
   }
+});
+
+test('a median carried on row after row gives the whole median, handed its rows in bands', () => {
+  // Bands of uneven heights, each handing the stream only its own rows and a few around them (at
+  // their place in the block), the output likewise; samples past black and white and NaN.
+  const r = rng(37);
+  for (const [w, h, radius] of [[17, 9, 2], [60, 45, 2], [33, 70, 5], [9, 3, 4], [12, 1, 2]]) {
+    const p = new Float32Array(w * h * 4);
+    for (let i = 0; i < p.length; i++) p[i] = r() < 0.4 ? Math.floor(r() * 5) / 8 : r() * 1.5 - 0.25;
+    p[5] = NaN;
+    const want = median(p, w, h, radius, 255);
+    const q = w * 4;
+    const m = medianStream(w, h, radius)!;
+    const got = new Float32Array(p.length);
+    for (let y = 0, k = 0; y < h; k++) {
+      const y1 = Math.min(h, y + 1 + ((k * 5) % 9));
+      // The rows the next rows' windows read, handed alone.
+      const top = Math.max(0, y - radius - 1);
+      const block = p.slice(top * q, Math.min(h, y1 + radius) * q);
+      const part = new Float32Array((y1 - y) * q);
+      m.advance(block, top, part, y, y1);
+      got.set(part, y * q);
+      assert.equal(m.made, y1);
+      y = y1;
+    }
+    assert.deepEqual(new Uint8Array(got.buffer), new Uint8Array(want.buffer), `r ${radius} on ${w} × ${h}`);
+  }
+  // A newer stream takes the memory: the older one makes nothing more.
+  const a = medianStream(8, 8, 2)!;
+  const b = medianStream(8, 8, 2)!;
+  assert.equal(a.live, false);
+  assert.equal(b.live, true);
+  a.advance(new Float32Array(8 * 8 * 4), 0, new Float32Array(8 * 8 * 4), 0, 8);
+  assert.equal(a.made, 0);
+  assert.equal(medianStream(9000, 4, 2), null);
 });
 
 test('median filters through the engine give the same samples at 8 and 16 bits', () => {

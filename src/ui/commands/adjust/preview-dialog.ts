@@ -92,6 +92,12 @@ export interface PreviewUi {
   fullBand?(rows: SampleArray, width: number, height: number, options: PreviewRunOptions, from: number, y0: number, y1: number): boolean;
   fullReach?(): number | null;
   /**
+   * With `fullBand`: the rows of work above and below a band that a band following the one before
+   * pays for beyond its own, where it carries its context from band to band (the bands are sized
+   * by it); null or absent: `fullReach`.
+   */
+  fullMade?(): number | null;
+  /**
    * With `fullBand`: what its bands over `options.rect` of a bitmap `width` × `height` read of a
    * layout of the whole block, made first a part at a time (each call a few milliseconds, true
    * once all is made); null when the bands make what they need themselves.
@@ -846,9 +852,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
   // The full size from the starting rows, band after band, each sized to take about `BAND_MS`.
   const okBands = (): PartsWork => {
     const reach = fullReach();
-    // `fullBand` reads the operation's margin and its reach around a band.
+    // Rows handed around a band: the operation's margin, or the reach of `fullBand`, which reads
+    // no row of its crop's margin beyond it (its rows are whole, so the margin across them is in).
     const own = pointwise ? 0 : Math.min(MARGIN_CAP, Math.max(0, Math.floor(Number(ui.margin?.()) || 0)));
-    const margin = reach === null ? own : Math.min(MARGIN_CAP, own + reach);
+    const margin = reach === null ? own : Math.min(MARGIN_CAP, reach);
     const { bmp, local } = lp;
     const full: PixelFn | null =
       reach === null
@@ -861,8 +868,10 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const W = lp.local.w;
     const H = lp.local.h;
     const most = bandRows(W, margin);
-    // The rows a band's run reads around it, and what a band should take.
-    const around = reach ?? margin;
+    // The rows a band's run reads around it (or, where it carries them from the band before, the
+    // rows it makes again), and what a band should take.
+    const made = reach === null ? null : ui.fullMade?.();
+    const around = reach === null ? margin : typeof made === 'number' && made >= 0 && made <= reach ? Math.floor(made) : reach;
     const budget = reach === null ? BAND_MS : FULL_BAND_MS;
     // What the bands read of the whole block, made first in parts of a task each.
     let layout = reach === null ? null : (ui.fullLayout?.(bmp.w, bmp.h, { rect: local, mask: lp.mask, bx: bmp.x, by: bmp.y }) ?? null);

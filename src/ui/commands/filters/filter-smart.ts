@@ -385,6 +385,13 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
         const r = Math.trunc(Number(e.band(q)));
         return r > 0 ? r : 0;
       },
+      fullMade: () => {
+        const e = FILTERS[shown];
+        const q = { ...(inner.params?.() ?? {}) };
+        if (!e.band || !e.lightBands?.(q) || !e.bandMade) return null;
+        const r = Math.ceil(Number(e.bandMade(q)));
+        return r > 0 ? r : 0;
+      },
       params: () => inner.params?.() ?? {},
       state: () => inner.state?.() ?? inner.params?.() ?? {},
       load: (s) => inner.load?.(s),
