@@ -139,16 +139,15 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
 }
 
 // A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
-// a candidate's squared differences to the target's (from the byte copy or the float samples) are
-// summed in float lanes, in any order. That sum is within a few millionths of the exact one (fewer
-// than fifty roundings of one part in 2^24; squares that overflow give Infinity, which is not
-// trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
+// on levels without the byte copy, a candidate's squared differences to the target's are summed in
+// float lanes, in any order. That sum is within a few millionths of the exact one (fewer than fifty
+// roundings of one part in 2^24; squares that overflow give Infinity, which is not trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
 // too, and the candidate would not be taken. Any other candidate is scored exactly as before:
 // which ones are taken, and their sums, do not change.
 let QUICK = false;
 const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
 
-/** `quickFar` on the float samples of `img`, for levels without the byte copy. */
+/** Whether the float-lane sum of the target patch about a against the source patch about b reaches `lim`. */
 @inline function quickFarF(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
   let pt = rowAt(img, W, a, -3, 3);
   let pb = rowAt(img, W, b, -3, 3);
@@ -174,38 +173,94 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
   return false;
 }
 
-/**
- * Whether the float-lane sum of the target patch about a against the source patch about b reaches
- * `lim`. A row's 21 samples are read as 24, the three of the next pixel masked off.
- */
-@inline function quickFar(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
+// With the byte copy, the bound is taken in integer lanes instead, which is exact: each target
+// sample t, clamped to 0..255 (which only brings it nearer any source sample s, a whole number of
+// 0 to 255), is held as T = round(8t), within 1/2 of 8t, so 16|t - s| >= u = max(0, 2|T - 8s| - 1)
+// and the sum of u² over the patch, made without rounding in 32-bit lanes, is at most 256 times
+// the candidate's true distance. The reference's double sum is within 2^-45 of that distance, so
+// once the integer sum reaches 256 times the cut-off times 1 + 2^-40 the candidate would not be
+// taken. A target's 2T (and zeros past its rows' 21 samples) are made once, on its first bound.
+const QI_ROWS = memory.data(7 * 3 * 16, 16);
+/** The target whose samples `QI_ROWS` holds, or -1 (none yet this sweep). */
+let QI_FOR: i32 = -1;
+const QI_MARGIN: f64 = 256.0 * (1.0 + 1.0 / 1099511627776.0);
+
+/** Fills `QI_ROWS` with 2 round(8t) of the target patch about a's samples, zero past each row's 21. */
+function quickRowsOf(img: usize, W: i32, a: i32): void {
   let pt = rowAt(img, W, a, -3, 3);
+  const stride = <usize>(W * 12);
+  const lo = f32x4.splat(0);
+  const hi = f32x4.splat(255);
+  const k = f32x4.splat(8);
+  const keep = i16x8(-1, -1, -1, -1, -1, 0, 0, 0);
+  for (let row = 0; row < 7; row++, pt += stride) {
+    const o = QI_ROWS + <usize>(row * 48);
+    for (let q = 0; q < 3; q++) {
+      // Eight samples: clamped (min and max pass a NaN on, which saturates to 0: a NaN target
+      // makes every sum NaN, and no candidate is taken whatever the bound says), scaled, rounded.
+      const x = f32x4.nearest(f32x4.mul(f32x4.min(f32x4.max(v128.load(pt + <usize>(q * 32)), lo), hi), k));
+      const y = f32x4.nearest(f32x4.mul(f32x4.min(f32x4.max(v128.load(pt + <usize>(q * 32), 16), lo), hi), k));
+      let v = i16x8.shl(i16x8.narrow_i32x4_s(i32x4.trunc_sat_f32x4_s(x), i32x4.trunc_sat_f32x4_s(y)), 1);
+      if (q == 2) v = v128.and(v, keep);
+      v128.store(o + <usize>(q * 16), v);
+    }
+  }
+  QI_FOR = a;
+}
+
+/** The integer bound's sum `acc` with row `row` of the target's `QI_ROWS` against the source row at pb added. */
+@inline function quickRowI(pb: usize, row: i32, acc: v128): v128 {
+  const o = QI_ROWS + <usize>(row * 48);
+  const one = i16x8.splat(1);
+  const keep = i16x8(-1, -1, -1, -1, -1, 0, 0, 0);
+  // 24 bytes: the row's 21 samples and three of the next pixel, whose terms are masked off.
+  const v = v128.load(pb);
+  const s0 = i16x8.shl(i16x8.extend_low_i8x16_u(v), 4);
+  const s1 = i16x8.shl(i16x8.extend_high_i8x16_u(v), 4);
+  const s2 = i16x8.shl(i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16)), 4);
+  const u0 = i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(o), s0)), one);
+  const u1 = i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(o, 16), s1)), one);
+  const u2 = v128.and(i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(o, 32), s2)), one), keep);
+  return i32x4.add(acc, i32x4.add(i32x4.add(i32x4.dot_i16x8_s(u0, u0), i32x4.dot_i16x8_s(u1, u1)), i32x4.dot_i16x8_s(u2, u2)));
+}
+
+/** The four lanes of the integer bound's sum added (each lane at most 42 terms of 4079², all four below 2^32). */
+@inline function quickSumI(acc: v128): u32 {
+  const h = i32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+  return <u32>(i32x4.extract_lane(h, 0) + i32x4.extract_lane(h, 1));
+}
+
+/** Whether the integer bound of target a against the source patch about b reaches `thr` (see above). */
+@inline function quickFarI(img: usize, W: i32, a: i32, b: i32, thr: u32): bool {
+  if (a != QI_FOR) quickRowsOf(img, W, a);
   let pb = SRC8 + <usize>((b - 3 * W - 3) * 3);
   const stride = <usize>(W * 3);
-  const tstride = <usize>(W * 12);
-  const last = i32x4(-1, 0, 0, 0);
-  let acc = f32x4.splat(0);
-  for (let row = 0; row < 7; row++, pt += tstride, pb += stride) {
-    // 24 bytes: the row's 21 samples and three of the next pixel, masked off below.
-    const v = v128.load(pb);
-    const lo = i16x8.extend_low_i8x16_u(v);
-    const hi = i16x8.extend_high_i8x16_u(v);
-    const w = i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16));
-    const d0 = f32x4.sub(v128.load(pt), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(lo)));
-    const d1 = f32x4.sub(v128.load(pt, 16), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(lo)));
-    const d2 = f32x4.sub(v128.load(pt, 32), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(hi)));
-    const d3 = f32x4.sub(v128.load(pt, 48), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(hi)));
-    const d4 = f32x4.sub(v128.load(pt, 64), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(w)));
-    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(w))), last);
-    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
-    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
-    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
-    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
-    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
-    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
-    if (s >= lim && s < Infinity) return true;
+  let acc = i32x4.splat(0);
+  for (let row = 0; row < 7; row++, pb += stride) {
+    acc = quickRowI(pb, row, acc);
+    if (quickSumI(acc) >= thr) return true;
   }
   return false;
+}
+
+/**
+ * The integer bound's whole sum of the 7 × 7 target patch about a (float samples in `img`) against
+ * the source patch about b in the byte copy `src8`, for tests: at most 256 times their distance.
+ */
+export function inpaintQuickBound(img: usize, src8: usize, W: i32, a: i32, b: i32): u32 {
+  SRC8 = src8;
+  quickRowsOf(img, W, a);
+  QI_FOR = -1;
+  let pb = src8 + <usize>((b - 3 * W - 3) * 3);
+  let acc = i32x4.splat(0);
+  for (let row = 0; row < 7; row++, pb += <usize>(W * 3)) acc = quickRowI(pb, row, acc);
+  return quickSumI(acc);
+}
+
+/** The integer bound's threshold for the cut-off `cut`: never reached where it passes 32 bits. */
+@inline function quickThr(cut: f64): u32 {
+  const lim = Math.ceil(cut * QI_MARGIN);
+  return lim >= 4294967295.0 ? 0xffffffff : <u32>lim;
 }
 
 /** Where row dy of the source patch around pixel b begins in the byte copy. */
@@ -245,7 +300,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
-  if (QUICK && (SRC8 ? quickFar(img, W, a, b, cut * QUICK_MARGIN) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
+  if (QUICK && (SRC8 ? quickFarI(img, W, a, b, quickThr(cut)) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
@@ -273,6 +328,7 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
   rng = seed;
   SRC8 = src8;
   QUICK = r == 3;
+  QI_FOR = -1;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;

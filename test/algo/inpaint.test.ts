@@ -254,6 +254,49 @@ test('the fill in steps, with other work in the kernel memory between them, give
   assert.deepEqual(stepped, whole);
 });
 
+test('the search kernel\'s integer bound is its formula and never above 256 times the patch distance', () => {
+  // One 7 × 7 target patch of float samples against one source patch of bytes, on an 8-wide plane
+  // whose last column is the pixel past each row that the kernel reads and must leave out.
+  const k = simd() as unknown as { memory: WebAssembly.Memory; inpaintQuickBound(img: number, src8: number, W: number, a: number, b: number): number } & Parameters<typeof scratch>[0];
+  const W = 8, H = 7, n = W * H * 3;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  const f = Math.fround;
+  const nearestEven = (v: number) => (Math.abs(v % 1) === 0.5 ? 2 * Math.round(v / 2) : Math.round(v));
+  const cases: [string, (s: number) => number][] = [
+    ['any samples', () => f(rnd() * 255)],
+    // Just past the points where 8t rounds up or down: the bound is nearly tight there.
+    ['a sixteenth off', (s) => f(s + (rnd() < 0.5 ? -1 : 1) * (1 / 16 + 1e-5) * (1 + Math.floor(rnd() * 4)))],
+    ['halves of eighths', (s) => f(s + (Math.floor(rnd() * 9) - 4) / 16)],
+    ['the sources themselves', (s) => s],
+    ['out of range', () => [-40, 300, 1e30, -Infinity, 255.2, -0.3][Math.floor(rnd() * 6)]],
+    ['far apart', (s) => (s < 128 ? 255 : 0)],
+  ];
+  for (const [name, target] of cases) {
+    for (let rep = 0; rep < 20; rep++) {
+      const src = new Uint8Array(n + 16).map(() => (name === 'far apart' ? (rnd() < 0.5 ? 0 : 255) : Math.floor(rnd() * 256)));
+      const img = new Float32Array(n + 4);
+      for (let i = 0; i < n; i++) img[i] = target(src[i]);
+      const [pi, ps] = scratch(k, img.byteLength, src.byteLength)!;
+      new Float32Array(k.memory.buffer, pi, img.length).set(img);
+      new Uint8Array(k.memory.buffer, ps, src.length).set(src);
+      const got = k.inpaintQuickBound(pi, ps, W, 3 * W + 3, 3 * W + 3) >>> 0;
+      let want = 0;
+      let exact = 0;
+      for (let y = 0; y < 7; y++) {
+        for (let i = y * W * 3; i < y * W * 3 + 21; i++) {
+          const T = nearestEven(f(8 * Math.min(255, Math.max(0, img[i]))));
+          const u = Math.max(0, Math.abs(2 * T - 16 * src[i]) - 1);
+          want += u * u;
+          exact += (img[i] - src[i]) ** 2;
+        }
+      }
+      assert.equal(got, want, `${name} ${rep}`);
+      assert.ok(got / 256 <= exact, `${name} ${rep}: ${got / 256} > ${exact}`);
+    }
+  }
+});
+
 /** `inpaint` by the kernels and by the TypeScript reference on copies of `pic`; both results. */
 function bothPaths<T extends Uint8Array | Uint16Array>(pic: T, W: number, H: number, rect: { x: number; y: number; w: number; h: number }, mask: Uint8Array) {
   const fast = pic.slice() as T;
