@@ -567,7 +567,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 }
 
 interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number): number;
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number, q: number, x0: number, y0: number, x1: number, y1: number): number;
   /** The byte copy of the valid pixels' samples (see the sweep kernel); false when one is not a whole number of 0 to 255. */
   inpaintBytes(img: number, valid: number, out: number, N: number): boolean;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
@@ -588,7 +588,10 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
   if (known) new Float64Array(buf, pd, n).set(dd);
-  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0) >>> 0;
+  // The targets' patches lie within the vote's box. The search's bound keeps their samples in
+  // the room of the vote's sums, which a vote clears before it adds anything.
+  const { x0, y0, x1, y1 } = L.vote;
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0, room[8], x0, y0, x1, y1) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
   return true;

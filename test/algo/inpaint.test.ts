@@ -257,7 +257,7 @@ test('the fill in steps, with other work in the kernel memory between them, give
 test('the search kernel\'s integer bound is its formula and never above 256 times the patch distance', () => {
   // One 7 × 7 target patch of float samples against one source patch of bytes, on an 8-wide plane
   // whose last column is the pixel past each row that the kernel reads and must leave out.
-  const k = simd() as unknown as { memory: WebAssembly.Memory; inpaintQuickBound(img: number, src8: number, W: number, a: number, b: number): number } & Parameters<typeof scratch>[0];
+  const k = simd() as unknown as { memory: WebAssembly.Memory; inpaintQuickBound(img: number, q: number, src8: number, W: number, a: number, b: number): number } & Parameters<typeof scratch>[0];
   const W = 8, H = 7, n = W * H * 3;
   let seed = 5;
   const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
@@ -277,10 +277,10 @@ test('the search kernel\'s integer bound is its formula and never above 256 time
       const src = new Uint8Array(n + 16).map(() => (name === 'far apart' ? (rnd() < 0.5 ? 0 : 255) : Math.floor(rnd() * 256)));
       const img = new Float32Array(n + 4);
       for (let i = 0; i < n; i++) img[i] = target(src[i]);
-      const [pi, ps] = scratch(k, img.byteLength, src.byteLength)!;
+      const [pi, pq, ps] = scratch(k, img.byteLength, img.length * 2 + 16, src.byteLength)!;
       new Float32Array(k.memory.buffer, pi, img.length).set(img);
       new Uint8Array(k.memory.buffer, ps, src.length).set(src);
-      const got = k.inpaintQuickBound(pi, ps, W, 3 * W + 3, 3 * W + 3) >>> 0;
+      const got = k.inpaintQuickBound(pi, pq, ps, W, 3 * W + 3, 3 * W + 3) >>> 0;
       let want = 0;
       let exact = 0;
       for (let y = 0; y < 7; y++) {
