@@ -1143,7 +1143,18 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
   yield;
-  laplaceFill(work, 3, types, W, H, near);
+  // The smooth fill of the unknown pixels is the first guess of the hole. The search replaces
+  // every hole pixel of every level before anything reads it (the coarsest level's by the onion
+  // peel, each finer one's by its first vote), so near the hole the fill is made only where it is
+  // read: for a smooth result, without the onion peel, at clear pixels outside the hole (which
+  // target patches take in), or for float samples (whose NaNs could leave the peel a pixel).
+  let smoothed = false;
+  const smooth = (): void => {
+    if (smoothed) return;
+    laplaceFill(work, 3, types, W, H, near);
+    smoothed = true;
+  };
+  if (!near || !isIntArray(pixels) || o.onion === false || holes + fixed < N) smooth();
   yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
@@ -1153,6 +1164,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const side = Math.min(W, H);
   while (p > 3 && p > side) p -= 2;
   if (p > side) {
+    smooth();
     ipFinish(S, work, null, 1);
     return 'smooth';
   }
@@ -1164,6 +1176,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   L0.ib = ib.x1 < 0 ? null : ib;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
+    smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
   }
@@ -1185,6 +1198,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (none > 0) levels.length = none;
   while (levels.length > 1 && levels[levels.length - 1].srcList.length < 32) levels.pop();
   if (L0.srcList.length === 0) {
+    smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
   }

@@ -73,6 +73,16 @@ test('empty masks, holes outside and fallbacks', () => {
   assert.equal(inpaint(thin, 200, 4, { x: 100, y: 1, w: 3, h: 2 }, box(3, 2)), 'patch');
   const flat = stripes(200, 2);
   assert.equal(inpaint(flat, 200, 2, { x: 100, y: 0, w: 3, h: 1 }, box(3, 1)), 'smooth');
+  // Smooth results (a window too thin for a patch, a hole leaving no source patch) are those of
+  // the whole-window reference, which makes the smooth fill first in every case.
+  for (const [w, h, rect] of [[200, 2, { x: 100, y: 0, w: 3, h: 1 }], [30, 30, { x: 3, y: 3, w: 24, h: 24 }]] as const) {
+    const got = stripes(w, h);
+    const ref = got.slice();
+    assert.equal(inpaint(got, w, h, rect, box(rect.w, rect.h)), 'smooth');
+    assert.equal(withPaths(false, false, () => inpaint(ref, w, h, rect, box(rect.w, rect.h))), 'smooth');
+    assert.deepEqual(got, ref, `${w} × ${h}`);
+    assert.notDeepEqual(got, stripes(w, h));
+  }
   // A one-pixel-wide hole in a large picture.
   const big = stripes(120, 120);
   const orig = big.slice();
@@ -180,7 +190,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
     { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
   ];
   for (const c of cases) {
-    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity']) {
+    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity', 'no onion peel']) {
       const make = (): Uint8Array | Uint16Array | Float32Array => {
         if (kind === '16-bit') return Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 5)));
         if (kind === 'float') return Float32Array.from(base, (v) => v / 255);
@@ -188,7 +198,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
         if (kind === 'transparent') for (let y = 0; y < 25; y++) for (let x = 100; x < 140; x++) a[(y * W + x) * 4 + 3] = 0;
         return a;
       };
-      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : {};
+      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
       const mask = capsule(c.rect.w, c.rect.h);
       const ref = make();
       const res = withPaths(false, false, () => inpaint(ref, W, H, c.rect, mask, opts));
