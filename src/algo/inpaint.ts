@@ -567,7 +567,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
 }
 
 interface SweepKernel {
-  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number): number;
+  inpaintSweep(img: number, srcOK: number, tPos: number, tList: number, nn: number, dd: number, W: number, H: number, n: number, r: number, rad0: number, backwards: boolean, seed: number, known: boolean, src8: number, q: number, x0: number, y0: number, x1: number, y1: number): number;
   /** The byte copy of the valid pixels' samples (see the sweep kernel); false when one is not a whole number of 0 to 255. */
   inpaintBytes(img: number, valid: number, out: number, N: number): boolean;
   inpaintVote(img: number, hole: number, tList: number, nn: number, dd: number, wd: number, acc: number, wsum: number, out: number, W: number, n: number, r: number, scale: number, similarity: boolean, all: boolean, x0: number, y0: number, x1: number, y1: number): void;
@@ -588,7 +588,10 @@ function sweepSimd(L: InpaintLevel, r: number, rad0: number, backwards: boolean,
   const buf = k.memory.buffer;
   new Int32Array(buf, pn, n).set(nn);
   if (known) new Float64Array(buf, pd, n).set(dd);
-  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0) >>> 0;
+  // The targets' patches lie within the vote's box. The search's bound keeps their samples in
+  // the room of the vote's sums, which a vote clears before it adds anything.
+  const { x0, y0, x1, y1 } = L.vote;
+  rng.s = k.inpaintSweep(pi, po, pt, pl, pn, pd, W, H, n, r, rad0, backwards, rng.s, known, residentBytes ? room[11] : 0, room[8], x0, y0, x1, y1) >>> 0;
   nn.set(new Int32Array(buf, pn, n));
   dd.set(new Float64Array(buf, pd, n));
   return true;
@@ -1140,7 +1143,18 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
   yield;
-  laplaceFill(work, 3, types, W, H, near);
+  // The smooth fill of the unknown pixels is the first guess of the hole. The search replaces
+  // every hole pixel of every level before anything reads it (the coarsest level's by the onion
+  // peel, each finer one's by its first vote), so near the hole the fill is made only where it is
+  // read: for a smooth result, without the onion peel, at clear pixels outside the hole (which
+  // target patches take in), or for float samples (whose NaNs could leave the peel a pixel).
+  let smoothed = false;
+  const smooth = (): void => {
+    if (smoothed) return;
+    laplaceFill(work, 3, types, W, H, near);
+    smoothed = true;
+  };
+  if (!near || !isIntArray(pixels) || o.onion === false || holes + fixed < N) smooth();
   yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
@@ -1150,6 +1164,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const side = Math.min(W, H);
   while (p > 3 && p > side) p -= 2;
   if (p > side) {
+    smooth();
     ipFinish(S, work, null, 1);
     return 'smooth';
   }
@@ -1161,6 +1176,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   L0.ib = ib.x1 < 0 ? null : ib;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
+    smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
   }
@@ -1182,6 +1198,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (none > 0) levels.length = none;
   while (levels.length > 1 && levels[levels.length - 1].srcList.length < 32) levels.pop();
   if (L0.srcList.length === 0) {
+    smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
   }

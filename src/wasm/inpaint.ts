@@ -11,14 +11,22 @@
 
 let rng: u32 = 0;
 
-@inline function next(): f64 {
-  let s = rng;
+/** The generator's next state. */
+@inline function xorshift(s: u32): u32 {
   s ^= s << 13;
   s ^= s >> 17;
   s ^= s << 5;
-  rng = s;
-  // Times 2^-32, exact as the division by 2^32 is, and cheaper.
-  return <f64>s * (1.0 / 4294967296.0);
+  return s;
+}
+
+/**
+ * The caller's floor(s / 2^32 * n) for a state s and a count n >= 1, in integers: s / 2^32 is
+ * exact in double precision, and so is its product with n below 2^21, whose floor is then the top
+ * word of s * n. Larger counts take the caller's doubles.
+ */
+@inline function drawIn(s: u32, n: i32): i32 {
+  if (n < 0x200000) return <i32>((<u64>s * <u64>n) >> 32);
+  return <i32>Math.floor(<f64>s * (1.0 / 4294967296.0) * <f64>n);
 }
 
 @inline function px(img: usize, i: i32): f64 {
@@ -139,16 +147,15 @@ export function inpaintBytes(img: usize, valid: usize, out: usize, N: i32): bool
 }
 
 // A quick lower bound that turns most candidates away before their exact sum: for 7 × 7 patches
-// a candidate's squared differences to the target's (from the byte copy or the float samples) are
-// summed in float lanes, in any order. That sum is within a few millionths of the exact one (fewer
-// than fifty roundings of one part in 2^24; squares that overflow give Infinity, which is not
-// trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
+// on levels without the byte copy, a candidate's squared differences to the target's are summed in
+// float lanes, in any order. That sum is within a few millionths of the exact one (fewer than fifty
+// roundings of one part in 2^24; squares that overflow give Infinity, which is not trusted), so once it reaches the cut-off times 1 + 2^-13 the exact sum has reached the cut-off
 // too, and the candidate would not be taken. Any other candidate is scored exactly as before:
 // which ones are taken, and their sums, do not change.
 let QUICK = false;
 const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
 
-/** `quickFar` on the float samples of `img`, for levels without the byte copy. */
+/** Whether the float-lane sum of the target patch about a against the source patch about b reaches `lim`. */
 @inline function quickFarF(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
   let pt = rowAt(img, W, a, -3, 3);
   let pb = rowAt(img, W, b, -3, 3);
@@ -174,38 +181,99 @@ const QUICK_MARGIN: f64 = 1.0 + 1.0 / 8192.0;
   return false;
 }
 
-/**
- * Whether the float-lane sum of the target patch about a against the source patch about b reaches
- * `lim`. A row's 21 samples are read as 24, the three of the next pixel masked off.
- */
-@inline function quickFar(img: usize, W: i32, a: i32, b: i32, lim: f64): bool {
-  let pt = rowAt(img, W, a, -3, 3);
+// With the byte copy, the bound is taken in integer lanes instead, which is exact: each target
+// sample t, clamped to 0..255 (which only brings it nearer any source sample s, a whole number of
+// 0 to 255), is held as T = round(8t), within 1/2 of 8t, so 16|t - s| >= u = max(0, 2|T - 8s| - 1)
+// and the sum of u² over the patch, made without rounding in 32-bit lanes, is at most 256 times
+// the candidate's true distance. The reference's double sum is within 2^-45 of that distance, so
+// once the integer sum reaches 256 times the cut-off times 1 + 2^-40 the candidate would not be
+// taken. The targets' 2T are made at the start of a sweep, over the box their patches cover, into
+// a plane of 16-bit samples laid out as `img` (`QI`, 0 when the bound is not taken).
+let QI: usize = 0;
+const QI_MARGIN: f64 = 256.0 * (1.0 + 1.0 / 1099511627776.0);
+
+/** Writes 2 round(8t) of the samples t of `img` over the box x0..x1, y0..y1 (inclusive) into q. */
+function quickPlane(img: usize, q: usize, W: i32, x0: i32, y0: i32, x1: i32, y1: i32): void {
+  const lo = f32x4.splat(0);
+  const hi = f32x4.splat(255);
+  const k = f32x4.splat(8);
+  // 2^23: added to a float of 0 to 2^23, it leaves the nearest whole number (ties to even) in the
+  // low bits.
+  const big = f32x4.splat(8388608.0);
+  const bits = i32x4.splat(0x4b000000);
+  for (let y = y0; y <= y1; y++) {
+    let i = (y * W + x0) * 3;
+    const e = (y * W + x1 + 1) * 3;
+    // Eight samples a step: clamped (a NaN gives 0: a NaN target makes every sum NaN, and no
+    // candidate is taken whatever the bound says), scaled and rounded.
+    for (; i + 8 <= e; i += 8) {
+      const p = img + (<usize>i << 2);
+      const a = f32x4.add(f32x4.mul(f32x4.pmin(hi, f32x4.pmax(lo, v128.load(p))), k), big);
+      const b = f32x4.add(f32x4.mul(f32x4.pmin(hi, f32x4.pmax(lo, v128.load(p, 16))), k), big);
+      v128.store(q + (<usize>i << 1), i16x8.shl(i16x8.narrow_i32x4_s(i32x4.sub(a, bits), i32x4.sub(b, bits)), 1));
+    }
+    for (; i < e; i++) {
+      let t = load<f32>(img + (<usize>i << 2));
+      t = t > 0 ? (t < 255 ? t : 255) : 0;
+      store<i16>(q + (<usize>i << 1), <i16>(2 * <i32>nearest<f32>(t * 8)));
+    }
+  }
+}
+
+/** The integer bound's sum `acc` with the target row at pt (in `QI`) against the source row at pb added. */
+@inline function quickRowI(pt: usize, pb: usize, acc: v128): v128 {
+  const one = i16x8.splat(1);
+  const keep = i16x8(-1, -1, -1, -1, -1, 0, 0, 0);
+  // 24 samples of each: the row's 21 and three of the next pixel, whose terms are masked off.
+  const v = v128.load(pb);
+  const s0 = i16x8.shl(i16x8.extend_low_i8x16_u(v), 4);
+  const s1 = i16x8.shl(i16x8.extend_high_i8x16_u(v), 4);
+  const s2 = i16x8.shl(i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16)), 4);
+  const u0 = i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(pt), s0)), one);
+  const u1 = i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(pt, 16), s1)), one);
+  const u2 = v128.and(i16x8.sub_sat_u(i16x8.abs(i16x8.sub(v128.load(pt, 32), s2)), one), keep);
+  return i32x4.add(acc, i32x4.add(i32x4.add(i32x4.dot_i16x8_s(u0, u0), i32x4.dot_i16x8_s(u1, u1)), i32x4.dot_i16x8_s(u2, u2)));
+}
+
+/** The four lanes of the integer bound's sum added (each lane at most 42 terms of 4079², all four below 2^32). */
+@inline function quickSumI(acc: v128): u32 {
+  const h = i32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
+  return <u32>(i32x4.extract_lane(h, 0) + i32x4.extract_lane(h, 1));
+}
+
+/** Whether the integer bound of target a against the source patch about b reaches `thr` (see above). */
+@inline function quickFarI(W: i32, a: i32, b: i32, thr: u32): bool {
+  let pt = QI + (<usize>((a - 3 * W - 3) * 3) << 1);
   let pb = SRC8 + <usize>((b - 3 * W - 3) * 3);
   const stride = <usize>(W * 3);
-  const tstride = <usize>(W * 12);
-  const last = i32x4(-1, 0, 0, 0);
-  let acc = f32x4.splat(0);
-  for (let row = 0; row < 7; row++, pt += tstride, pb += stride) {
-    // 24 bytes: the row's 21 samples and three of the next pixel, masked off below.
-    const v = v128.load(pb);
-    const lo = i16x8.extend_low_i8x16_u(v);
-    const hi = i16x8.extend_high_i8x16_u(v);
-    const w = i16x8.extend_low_i8x16_u(v128.load64_zero(pb, 16));
-    const d0 = f32x4.sub(v128.load(pt), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(lo)));
-    const d1 = f32x4.sub(v128.load(pt, 16), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(lo)));
-    const d2 = f32x4.sub(v128.load(pt, 32), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(hi)));
-    const d3 = f32x4.sub(v128.load(pt, 48), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(hi)));
-    const d4 = f32x4.sub(v128.load(pt, 64), f32x4.convert_i32x4_s(i32x4.extend_low_i16x8_u(w)));
-    const d5 = v128.and(f32x4.sub(v128.load(pt, 80), f32x4.convert_i32x4_s(i32x4.extend_high_i16x8_u(w))), last);
-    const q0 = f32x4.add(f32x4.mul(d0, d0), f32x4.mul(d1, d1));
-    const q1 = f32x4.add(f32x4.mul(d2, d2), f32x4.mul(d3, d3));
-    const q2 = f32x4.add(f32x4.mul(d4, d4), f32x4.mul(d5, d5));
-    acc = f32x4.add(acc, f32x4.add(f32x4.add(q0, q1), q2));
-    const h = f32x4.add(acc, i32x4.shuffle(acc, acc, 2, 3, 0, 1));
-    const s = <f64>(f32x4.extract_lane(h, 0) + f32x4.extract_lane(h, 1));
-    if (s >= lim && s < Infinity) return true;
+  let acc = i32x4.splat(0);
+  for (let row = 0; row < 7; row++, pt += stride << 1, pb += stride) {
+    acc = quickRowI(pt, pb, acc);
+    if (quickSumI(acc) >= thr) return true;
   }
   return false;
+}
+
+/**
+ * The integer bound's whole sum of the 7 × 7 target patch about a (float samples in `img`, made
+ * into the plane q) against the source patch about b in the byte copy `src8`, for tests: at most
+ * 256 times their distance.
+ */
+export function inpaintQuickBound(img: usize, q: usize, src8: usize, W: i32, a: i32, b: i32): u32 {
+  const ay = a / W;
+  const ax = a - ay * W;
+  quickPlane(img, q, W, ax - 3, ay - 3, ax + 3, ay + 3);
+  let pt = q + (<usize>((a - 3 * W - 3) * 3) << 1);
+  let pb = src8 + <usize>((b - 3 * W - 3) * 3);
+  let acc = i32x4.splat(0);
+  for (let row = 0; row < 7; row++, pt += <usize>(W * 6), pb += <usize>(W * 3)) acc = quickRowI(pt, pb, acc);
+  return quickSumI(acc);
+}
+
+/** The integer bound's threshold for the cut-off `cut`: never reached where it passes 32 bits. */
+@inline function quickThr(cut: f64): u32 {
+  const lim = Math.ceil(cut * QI_MARGIN);
+  return lim >= 4294967295.0 ? 0xffffffff : <u32>lim;
 }
 
 /** Where row dy of the source patch around pixel b begins in the byte copy. */
@@ -245,7 +313,7 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 /** A candidate's distance with its first pixel's term `t0` known (the sum's start), given up early. */
 @inline function candidateSSD(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, t0: f64): f64 {
   if (t0 >= cut) return t0;
-  if (QUICK && (SRC8 ? quickFar(img, W, a, b, cut * QUICK_MARGIN) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
+  if (QUICK && (QI ? quickFarI(W, a, b, quickThr(cut)) : quickFarF(img, W, a, b, cut * QUICK_MARGIN))) return Infinity;
   const s = rowRestOf(img, W, rowAt(img, W, a, -r, r), b, -r, r, t0);
   if (s >= cut) return s;
   return patchSSDFrom(img, W, a, b, r, cut, s, -r + 1);
@@ -255,10 +323,11 @@ function patchSSDFrom(img: usize, W: i32, a: i32, b: i32, r: i32, cut: f64, sum:
 // generator's state after them, the candidate's pixel (or −1) and its first pixel's term.
 const MAX_RADII = 32;
 const SP_RAD = memory.data(MAX_RADII * 4, 16);
-const SP_RX = memory.data(MAX_RADII * 8, 16);
-const SP_RY = memory.data(MAX_RADII * 8, 16);
+const SP_RX = memory.data(MAX_RADII * 4, 16);
+const SP_RY = memory.data(MAX_RADII * 4, 16);
 const SP_ST = memory.data(MAX_RADII * 4, 16);
 const SP_C = memory.data(MAX_RADII * 4, 16);
+const SP_V = memory.data(MAX_RADII * 16, 16);
 const SP_S0 = memory.data(MAX_RADII * 8, 16);
 
 /** Whether pixel c is a source centre. */
@@ -269,10 +338,17 @@ const SP_S0 = memory.data(MAX_RADII * 8, 16);
 // With `known` the distances in `dd` are those of the matches in `nn` on this very image (a sweep
 // right after another, no vote between), and are taken instead of scored again.
 // `src8`, when not 0, is the byte copy of the sources' samples (see `SRC8`).
-export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize): u32 {
+// `q` is room for the integer bound's plane (W × H × 3 16-bit samples and 16 bytes), and x0..x1,
+// y0..y1 the box that the targets' patches cover.
+export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize, nn: usize, dd: usize, W: i32, H: i32, n: i32, r: i32, rad0: i32, backwards: bool, seed: u32, known: bool, src8: usize, q: usize, x0: i32, y0: i32, x1: i32, y1: i32): u32 {
   rng = seed;
   SRC8 = src8;
   QUICK = r == 3;
+  QI = 0;
+  if (QUICK && src8 && q) {
+    quickPlane(img, q, W, x0, y0, x1, y1);
+    QI = q;
+  }
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
@@ -311,32 +387,56 @@ export function inpaintSweep(img: usize, srcOK: usize, tPos: usize, tList: usize
       // on the sums of another; they are then tried in order, each going on from its first row
       // with the same cut-off. When one is taken, those after it are placed again about it.
       if (bd > 0 && rad0 >= 1) {
+        // The generator's state in a local: the draws are one chain, and a global would go
+        // through memory at every step.
+        let st = rng;
         let m = 0;
         for (let rad = rad0; rad >= 1 && m < MAX_RADII; rad = rad / 2, m++) {
           store<i32>(SP_RAD + (<usize>m << 2), rad);
-          store<f64>(SP_RX + (<usize>m << 3), next());
-          store<f64>(SP_RY + (<usize>m << 3), next());
-          store<u32>(SP_ST + (<usize>m << 2), rng);
+          st = xorshift(st);
+          store<u32>(SP_RX + (<usize>m << 2), st);
+          st = xorshift(st);
+          store<u32>(SP_RY + (<usize>m << 2), st);
+          store<u32>(SP_ST + (<usize>m << 2), st);
         }
         let last = m - 1;
         const ta = rowAt(img, W, t, -r, r);
         for (let i = 0; i < m; ) {
           const by = best / W;
           const bx = best - by * W;
+          // Every candidate's place, flag and first pixel are found before any is scored, in a
+          // short loop, so that many of their cache misses are waited for at once.
           for (let j = i; j < m; j++) {
             const rad = load<i32>(SP_RAD + (<usize>j << 2));
             const x0 = lo > bx - rad ? lo : bx - rad;
             const x1 = hiX < bx + rad ? hiX : bx + rad;
             const y0 = lo > by - rad ? lo : by - rad;
             const y1 = hiY < by + rad ? hiY : by + rad;
-            const cx = x0 + <i32>Math.floor(load<f64>(SP_RX + (<usize>j << 3)) * <f64>(x1 - x0 + 1));
-            const cy = y0 + <i32>Math.floor(load<f64>(SP_RY + (<usize>j << 3)) * <f64>(y1 - y0 + 1));
+            const cx = x0 + drawIn(load<u32>(SP_RX + (<usize>j << 2)), x1 - x0 + 1);
+            const cy = y0 + drawIn(load<u32>(SP_RY + (<usize>j << 2)), y1 - y0 + 1);
             const c = cy * W + cx;
-            // Every candidate's flag and first pixel are read before any is scored further, so
-            // that their cache misses overlap.
             const ok = c != best && cx >= lo && cx <= hiX && cy >= lo && cy <= hiY && isSrc(srcOK, c);
             store<i32>(SP_C + (<usize>j << 2), ok ? c : -1);
-            store<f64>(SP_S0 + (<usize>j << 3), firstTermOf(img, W, ta, c, -r, r));
+            // The patch's first pixel: its three bytes (and one more) or floats (and one more).
+            const q = c - r * W - r;
+            if (SRC8) store<u32>(SP_V + (<usize>j << 4), load<u32>(SRC8 + <usize>(q * 3)));
+            else v128.store(SP_V + (<usize>j << 4), v128.load(img + (<usize>(q * 3) << 2)));
+          }
+          // Their first terms, as `firstTermOf` makes them.
+          const a0 = <f64>load<f32>(ta), a1 = <f64>load<f32>(ta, 4), a2 = <f64>load<f32>(ta, 8);
+          for (let j = i; j < m; j++) {
+            const v = SP_V + (<usize>j << 4);
+            let e0: f64, e1: f64, e2: f64;
+            if (SRC8) {
+              e0 = a0 - <f64>load<u8>(v);
+              e1 = a1 - <f64>load<u8>(v, 1);
+              e2 = a2 - <f64>load<u8>(v, 2);
+            } else {
+              e0 = a0 - <f64>load<f32>(v);
+              e1 = a1 - <f64>load<f32>(v, 4);
+              e2 = a2 - <f64>load<f32>(v, 8);
+            }
+            store<f64>(SP_S0 + (<usize>j << 3), e0 * e0 + e1 * e1 + e2 * e2);
           }
           let taken = -1;
           for (let j = i; j < m; j++) {

@@ -73,6 +73,16 @@ test('empty masks, holes outside and fallbacks', () => {
   assert.equal(inpaint(thin, 200, 4, { x: 100, y: 1, w: 3, h: 2 }, box(3, 2)), 'patch');
   const flat = stripes(200, 2);
   assert.equal(inpaint(flat, 200, 2, { x: 100, y: 0, w: 3, h: 1 }, box(3, 1)), 'smooth');
+  // Smooth results (a window too thin for a patch, a hole leaving no source patch) are those of
+  // the whole-window reference, which makes the smooth fill first in every case.
+  for (const [w, h, rect] of [[200, 2, { x: 100, y: 0, w: 3, h: 1 }], [30, 30, { x: 3, y: 3, w: 24, h: 24 }]] as const) {
+    const got = stripes(w, h);
+    const ref = got.slice();
+    assert.equal(inpaint(got, w, h, rect, box(rect.w, rect.h)), 'smooth');
+    assert.equal(withPaths(false, false, () => inpaint(ref, w, h, rect, box(rect.w, rect.h))), 'smooth');
+    assert.deepEqual(got, ref, `${w} × ${h}`);
+    assert.notDeepEqual(got, stripes(w, h));
+  }
   // A one-pixel-wide hole in a large picture.
   const big = stripes(120, 120);
   const orig = big.slice();
@@ -180,7 +190,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
     { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
   ];
   for (const c of cases) {
-    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity']) {
+    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity', 'no onion peel']) {
       const make = (): Uint8Array | Uint16Array | Float32Array => {
         if (kind === '16-bit') return Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 5)));
         if (kind === 'float') return Float32Array.from(base, (v) => v / 255);
@@ -188,7 +198,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
         if (kind === 'transparent') for (let y = 0; y < 25; y++) for (let x = 100; x < 140; x++) a[(y * W + x) * 4 + 3] = 0;
         return a;
       };
-      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : {};
+      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
       const mask = capsule(c.rect.w, c.rect.h);
       const ref = make();
       const res = withPaths(false, false, () => inpaint(ref, W, H, c.rect, mask, opts));
@@ -252,6 +262,49 @@ test('the fill in steps, with other work in the kernel memory between them, give
   }
   assert.ok(count > 5, `${count} steps`);
   assert.deepEqual(stepped, whole);
+});
+
+test('the search kernel\'s integer bound is its formula and never above 256 times the patch distance', () => {
+  // One 7 × 7 target patch of float samples against one source patch of bytes, on an 8-wide plane
+  // whose last column is the pixel past each row that the kernel reads and must leave out.
+  const k = simd() as unknown as { memory: WebAssembly.Memory; inpaintQuickBound(img: number, q: number, src8: number, W: number, a: number, b: number): number } & Parameters<typeof scratch>[0];
+  const W = 8, H = 7, n = W * H * 3;
+  let seed = 5;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  const f = Math.fround;
+  const nearestEven = (v: number) => (Math.abs(v % 1) === 0.5 ? 2 * Math.round(v / 2) : Math.round(v));
+  const cases: [string, (s: number) => number][] = [
+    ['any samples', () => f(rnd() * 255)],
+    // Just past the points where 8t rounds up or down: the bound is nearly tight there.
+    ['a sixteenth off', (s) => f(s + (rnd() < 0.5 ? -1 : 1) * (1 / 16 + 1e-5) * (1 + Math.floor(rnd() * 4)))],
+    ['halves of eighths', (s) => f(s + (Math.floor(rnd() * 9) - 4) / 16)],
+    ['the sources themselves', (s) => s],
+    ['out of range', () => [-40, 300, 1e30, -Infinity, 255.2, -0.3][Math.floor(rnd() * 6)]],
+    ['far apart', (s) => (s < 128 ? 255 : 0)],
+  ];
+  for (const [name, target] of cases) {
+    for (let rep = 0; rep < 20; rep++) {
+      const src = new Uint8Array(n + 16).map(() => (name === 'far apart' ? (rnd() < 0.5 ? 0 : 255) : Math.floor(rnd() * 256)));
+      const img = new Float32Array(n + 4);
+      for (let i = 0; i < n; i++) img[i] = target(src[i]);
+      const [pi, pq, ps] = scratch(k, img.byteLength, img.length * 2 + 16, src.byteLength)!;
+      new Float32Array(k.memory.buffer, pi, img.length).set(img);
+      new Uint8Array(k.memory.buffer, ps, src.length).set(src);
+      const got = k.inpaintQuickBound(pi, pq, ps, W, 3 * W + 3, 3 * W + 3) >>> 0;
+      let want = 0;
+      let exact = 0;
+      for (let y = 0; y < 7; y++) {
+        for (let i = y * W * 3; i < y * W * 3 + 21; i++) {
+          const T = nearestEven(f(8 * Math.min(255, Math.max(0, img[i]))));
+          const u = Math.max(0, Math.abs(2 * T - 16 * src[i]) - 1);
+          want += u * u;
+          exact += (img[i] - src[i]) ** 2;
+        }
+      }
+      assert.equal(got, want, `${name} ${rep}`);
+      assert.ok(got / 256 <= exact, `${name} ${rep}: ${got / 256} > ${exact}`);
+    }
+  }
 });
 
 /** `inpaint` by the kernels and by the TypeScript reference on copies of `pic`; both results. */
