@@ -597,6 +597,25 @@ let groundKernels: SimdKernels | null | undefined;
 /** The ground carried on to the next band, by the name of what asked for it. */
 const groundKept = new Map<string, GroundStream>();
 
+/** Bytes the bands of `strokes` hold from band to band: layouts, paint blocks, ground chains and their kernel memory. */
+export function strokeCarriesHeld(): number {
+  let n = groundKernels ? groundKernels.memory.buffer.byteLength : 0;
+  for (const l of layoutsKept.values()) n += l.ids.byteLength + l.lay.byteLength;
+  for (const b of paintBlocks.values()) n += b.byteLength;
+  return n;
+}
+
+/**
+ * Drops what the bands of `strokes` carry from band to band, the ground's kernel memory with it
+ * (the next run makes a new one): for when a run in bands has ended.
+ */
+export function releaseStrokeCarries(): void {
+  layoutsKept.clear();
+  paintBlocks.clear();
+  groundKept.clear();
+  groundKernels = undefined;
+}
+
 /**
  * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`
  * says), blurred by σ `sigma`, into `out` from the chain the band before of `carry`'s name kept
