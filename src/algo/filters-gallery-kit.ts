@@ -331,6 +331,20 @@ export function strokesCentredIn(seed: number, count: number, per: number, H: nu
   return rows.ids.slice(rows.start[at], rows.start[end]).sort();
 }
 
+/** Bytes of the whole-block noise fields and stroke layouts kept for the bands. */
+export function keptLayoutsHeld(): number {
+  let n = 0;
+  for (const f of noiseKept.values()) n += f.byteLength;
+  for (const r of strokeRowsKept) n += r.start.byteLength + r.ids.byteLength;
+  return n;
+}
+
+/** Drops the whole-block noise fields and stroke layouts kept for the bands (the next run makes its own). */
+export function releaseKeptLayouts(): void {
+  noiseKept.clear();
+  strokeRowsKept.length = 0;
+}
+
 /** An effect's run on a straight-colour block. */
 export type GalleryRun = (pixels: Float32Array, w: number, h: number, params: FilterParams) => Float32Array;
 

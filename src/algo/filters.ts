@@ -6,7 +6,7 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
-import { framed, releaseStrokeCarries, strokeAsksOf, strokeCarriesHeld, strokeRowsInParts } from './filters-gallery-kit';
+import { framed, keptLayoutsHeld, releaseKeptLayouts, releaseStrokeCarries, strokeAsksOf, strokeCarriesHeld, strokeRowsInParts } from './filters-gallery-kit';
 import { ARTISTIC, medianCarriesHeld, releaseMedianCarries } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
@@ -190,20 +190,21 @@ export function applyFilterBand(
 
 /**
  * Drops what the bands of `applyFilterBand` carry from band to band (rows, cells, stroke layouts
- * and blocks, and the kernel memories the median and the strokes' ground go on in), once a run in
- * bands has ended: finished, stopped or failed, or its dialog closed. The next band starts afresh.
+ * and blocks, and the kernel memories the median and the strokes' ground go on in) and the
+ * whole-block noise fields and stroke layouts made for them, once a run in bands has ended: finished, stopped or failed, or its dialog closed. The next band starts afresh.
  */
 export function releaseGalleryBands(): void {
   releaseMedianCarries();
   releaseMedianStream();
   releaseStrokeCarries();
+  releaseKeptLayouts();
   releaseArtisticBCarries();
   releaseTextureCarries();
 }
 
 /** Bytes held by what `releaseGalleryBands` drops (for tests and the memory checks). */
 export function galleryHeldBytes(): number {
-  return medianCarriesHeld() + medianStreamHeld() + strokeCarriesHeld() + artisticBCarriesHeld() + textureCarriesHeld();
+  return medianCarriesHeld() + medianStreamHeld() + strokeCarriesHeld() + keptLayoutsHeld() + artisticBCarriesHeld() + textureCarriesHeld();
 }
 
 /**

@@ -1,6 +1,7 @@
 // What the gallery's bands carry from band to band is dropped by `releaseGalleryBands` (rows,
-// cells, stroke blocks and the kernel memories the median and the strokes' ground go on in), and a
-// run after the release makes the same samples as the one before it.
+// cells, stroke blocks and the kernel memories the median and the strokes' ground go on in, and
+// the whole-block noise fields and stroke layouts made for the bands), and a run after the release
+// makes the same samples as the one before it.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
