@@ -187,6 +187,21 @@ const WASH_KEEP_HP = 4;
 const WASH_KEEP_SV = 5;
 const WASH_KEEP_INP = 6;
 
+/** Bytes Underpainting's and Watercolor's bands hold from band to band. */
+export function artisticBCarriesHeld(): number {
+  let n = underGround.byteLength + (underKept ? underKept.blur.byteLength + underKept.inp.byteLength : 0);
+  for (const b of washBlocks) n += b?.byteLength ?? 0;
+  return n + (washKept ? 1 : 0);
+}
+
+/** Drops what Underpainting's and Watercolor's bands carry from band to band. */
+export function releaseArtisticBCarries(): void {
+  underKept = null;
+  underGround = new Float32Array(0);
+  washKept = null;
+  washBlocks.length = 0;
+}
+
 /**
  * Watercolor's median and surface blur in a band: the blur's rows e0 … e1 − 1 of the band's block
  * (keep0 − 1 … keep1 + 1, or to the whole block's edges) in a block the size of the band's, the

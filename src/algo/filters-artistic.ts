@@ -46,6 +46,23 @@ function medianBlock(key: string, n: number): Float32Array {
  */
 const slides = new Map<string, { buf: Float32Array; base: number }>();
 
+/** Bytes the median steps' bands hold from band to band (their kernel memory aside). */
+export function medianCarriesHeld(): number {
+  let n = medianKept.size + medianTaken.size + medianRuns.size;
+  for (const b of medianBlocks.values()) n += b.byteLength;
+  for (const s of slides.values()) n += s.buf.byteLength;
+  return n;
+}
+
+/** Drops what the median steps' bands carry from band to band, their streams with it. */
+export function releaseMedianCarries(): void {
+  medianKept.clear();
+  medianTaken.clear();
+  medianRuns.clear();
+  medianBlocks.clear();
+  slides.clear();
+}
+
 /**
  * Rows y0 … y0 + n − 1 of the whole block (q samples a row) as a block of slide `key`, whose rows
  * a … b − 1 (inside those, and held by the slide) keep what the slide held there; the others

@@ -331,6 +331,20 @@ export function strokesCentredIn(seed: number, count: number, per: number, H: nu
   return rows.ids.slice(rows.start[at], rows.start[end]).sort();
 }
 
+/** Bytes of the whole-block noise fields and stroke layouts kept for the bands. */
+export function keptLayoutsHeld(): number {
+  let n = 0;
+  for (const f of noiseKept.values()) n += f.byteLength;
+  for (const r of strokeRowsKept) n += r.start.byteLength + r.ids.byteLength;
+  return n;
+}
+
+/** Drops the whole-block noise fields and stroke layouts kept for the bands (the next run makes its own). */
+export function releaseKeptLayouts(): void {
+  noiseKept.clear();
+  strokeRowsKept.length = 0;
+}
+
 /** An effect's run on a straight-colour block. */
 export type GalleryRun = (pixels: Float32Array, w: number, h: number, params: FilterParams) => Float32Array;
 
@@ -596,6 +610,25 @@ function paintBlock(name: string, n: number): Float32Array {
 let groundKernels: SimdKernels | null | undefined;
 /** The ground carried on to the next band, by the name of what asked for it. */
 const groundKept = new Map<string, GroundStream>();
+
+/** Bytes the bands of `strokes` hold from band to band: layouts, paint blocks, ground chains and their kernel memory. */
+export function strokeCarriesHeld(): number {
+  let n = groundKernels ? groundKernels.memory.buffer.byteLength : 0;
+  for (const l of layoutsKept.values()) n += l.ids.byteLength + l.lay.byteLength;
+  for (const b of paintBlocks.values()) n += b.byteLength;
+  return n;
+}
+
+/**
+ * Drops what the bands of `strokes` carry from band to band, the ground's kernel memory with it
+ * (the next run makes a new one): for when a run in bands has ended.
+ */
+export function releaseStrokeCarries(): void {
+  layoutsKept.clear();
+  paintBlocks.clear();
+  groundKept.clear();
+  groundKernels = undefined;
+}
 
 /**
  * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`

@@ -206,6 +206,21 @@ let glassKept: GlassKept | null = null;
 let glassInput = new Float32Array(0);
 let glassOut = new Float32Array(0);
 
+/** Bytes Stained Glass's and speckled grain's bands hold from band to band. */
+export function textureCarriesHeld(): number {
+  const k = glassKept;
+  const cells = k ? k.owner.buffer.byteLength + k.sums.buffer.byteLength + k.counts.buffer.byteLength : 0;
+  return cells + glassInput.byteLength + glassOut.byteLength + (speckleKept ? speckleKept.draws.byteLength : 0);
+}
+
+/** Drops what Stained Glass's and speckled grain's bands carry from band to band. */
+export function releaseTextureCarries(): void {
+  glassKept = null;
+  glassInput = new Float32Array(0);
+  glassOut = new Float32Array(0);
+  speckleKept = null;
+}
+
 /**
  * True when `a` holds the same samples as the start of `b`, bit for bit but for the sign of
  * zeros (which no sum of the cells tells apart: they start at +0). Eight bytes at a time where

@@ -6,8 +6,8 @@
 
 import type { SampleArray } from '../core/bitmap';
 import { type FilterEntry, type FilterParams, type FilterRunContext, region, scratch } from './filterbase';
-import { framed, strokeAsksOf, strokeRowsInParts } from './filters-gallery-kit';
-import { ARTISTIC } from './filters-artistic';
+import { framed, keptLayoutsHeld, releaseKeptLayouts, releaseStrokeCarries, strokeAsksOf, strokeCarriesHeld, strokeRowsInParts } from './filters-gallery-kit';
+import { ARTISTIC, medianCarriesHeld, releaseMedianCarries } from './filters-artistic';
 import { BLUR_DISTORT } from './filters-blur';
 import { DISTORT } from './filters-distort';
 import { LENS_GALLERY_BLURS } from './filters-blur-gallery';
@@ -17,17 +17,17 @@ import { RENDER_LIGHT } from './filters-render';
 import { SKETCH } from './filters-sketch';
 import { STYLIZE_CUSTOM_VIDEO } from './filters-stylize-video';
 import { SMART_OIL } from './filters-smartblur-oil';
-import { ARTISTIC_B } from './filters-artistic-b';
+import { ARTISTIC_B, artisticBCarriesHeld, releaseArtisticBCarries } from './filters-artistic-b';
 import { TREE } from './filters-tree';
 import { BRUSH_STROKES } from './filters-brush-strokes';
-import { TEXTURE } from './filters-texture';
+import { TEXTURE, releaseTextureCarries, textureCarriesHeld } from './filters-texture';
 import { HSB_WIDE } from './filters-hsb-wide';
 import { RAW_DEVELOPER } from './filters-raw';
 import { LENS } from './lens';
 import { CELL_FILTERS } from './filters-cells';
 import { FRAME_FILTERS } from './filters-frame';
 import { PATH_FILTERS } from './filters-paths';
-import { type ChainStream, boxChainInt, boxChainStream } from './kernels';
+import { type ChainStream, boxChainInt, boxChainStream, medianStreamHeld, releaseMedianStream } from './kernels';
 import { scratch as simdScratch, simd, type SimdKernels } from './simd';
 
 export * from './filterbase';
@@ -186,6 +186,25 @@ export function applyFilterBand(
   const res = framed(frame, () => entry.run(work, cw, ch, params, context));
   writeBack(dst, width, res, cw, cx0, sy0 - from, x0, a - from, x1, b - from, max, premul, mask);
   return true;
+}
+
+/**
+ * Drops what the bands of `applyFilterBand` carry from band to band (rows, cells, stroke layouts
+ * and blocks, and the kernel memories the median and the strokes' ground go on in) and the
+ * whole-block noise fields and stroke layouts made for them, once a run in bands has ended: finished, stopped or failed, or its dialog closed. The next band starts afresh.
+ */
+export function releaseGalleryBands(): void {
+  releaseMedianCarries();
+  releaseMedianStream();
+  releaseStrokeCarries();
+  releaseKeptLayouts();
+  releaseArtisticBCarries();
+  releaseTextureCarries();
+}
+
+/** Bytes held by what `releaseGalleryBands` drops (for tests and the memory checks). */
+export function galleryHeldBytes(): number {
+  return medianCarriesHeld() + medianStreamHeld() + strokeCarriesHeld() + keptLayoutsHeld() + artisticBCarriesHeld() + textureCarriesHeld();
 }
 
 /**

@@ -1006,6 +1006,20 @@ let streamsMade = 0;
 // Rows copied into and out of the stream's kernel memory at a time.
 const STREAM_ROWS = 8;
 
+/** Bytes of the kernel memory `medianStream` keeps (0 when none is made). */
+export function medianStreamHeld(): number {
+  return medianOwn ? medianOwn.memory.buffer.byteLength : 0;
+}
+
+/**
+ * Drops the kernel memory of `medianStream`: the streams made so far make nothing more, and the
+ * next one is made in a new memory. Callers drop the streams they hold.
+ */
+export function releaseMedianStream(): void {
+  medianOwn = undefined;
+  streamsMade++;
+}
+
 /**
  * A new `MedianStream` for a block w × h; null without the kernels, for a radius below 2 or past
  * the kernels' counts, or a block wider than the kernels take in one piece. Its memory is the

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import '../../src/core/composite';
-import { applyFilter } from '../../src/algo/filters';
+import { applyFilter, galleryHeldBytes } from '../../src/algo/filters';
 import { adjustDialog, adjustUi } from '../../src/ui/commands/adjust/cmd-adjust';
 import { FULL_BAND_MS, FULL_MIN_ROWS, fullBandRows } from '../../src/ui/commands/adjust/preview-dialog';
 import { saved } from '../../src/ui/commands/filters/cmd-filters';
@@ -46,6 +46,47 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
     assert.equal(firstChanged, false, `${look}: the first part leaves the layer as it was`);
     assert.ok(parts > 2, `${look}: made in ${parts} parts`);
     assert.deepEqual(L.bmp!.data, want, look);
+  }
+});
+
+test('what the bands carried is dropped when the full size ends: finished, stopped with Stop, or failed', async () => {
+  const W = 1300;
+  const H = 1200;
+  const pixel = (x: number, y: number) => [(x * 5) & 255, (y * 3) & 255, ((x ^ y) * 7) & 255, 255];
+  const dialog = adjustUi.dialog;
+  // A handle that closes the dialog, as Stop and a failure do.
+  adjustUi.dialog = (o) => new Promise((resolve) => ((seen.dialog = o), (seen.close = resolve), o.onOpen?.({ close: resolve } as never)));
+  try {
+    for (const end of ['finished', 'stopped', 'failed'] as const) {
+      activePicture(W, H, 8, pixel);
+      saved.galleryLook = 'palette-knife';
+      let heldInRun = 0;
+      adjustUi.inParts = async (_title, _note, work) => {
+        for (let k = 0; k < 6; k++) work.step();
+        heldInRun = galleryHeldBytes();
+        if (end === 'failed') throw new Error('a band failed');
+        if (end === 'stopped') return false;
+        while (!work.step());
+        return true;
+      };
+      seen.dialog = null;
+      seen.renders = 0;
+      const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: galleryUi().build });
+      await until(() => seen.dialog !== null && seen.renders > 0);
+      const made = await (seen.dialog!.buttons![0].run as () => Promise<unknown>)();
+      assert.ok(heldInRun > 0, `${end}: the bands carry their rows during the run`);
+      // Before the dialog closes.
+      assert.equal(galleryHeldBytes(), 0, `${end}: nothing carried once the run ends`);
+      if (end === 'finished') {
+        assert.equal(made, true);
+        seen.close(true);
+        assert.equal(await done, true);
+      } else if (end === 'stopped') assert.equal(await done, false);
+      else await assert.rejects(done, /a band failed/);
+      assert.equal(galleryHeldBytes(), 0, `${end}: nothing carried once the dialog closed`);
+    }
+  } finally {
+    adjustUi.dialog = dialog;
   }
 });
 

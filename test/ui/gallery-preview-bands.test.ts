@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import '../../src/core/composite';
-import { applyFilter } from '../../src/algo/filters';
+import { applyFilter, galleryHeldBytes } from '../../src/algo/filters';
 import type { Bitmap } from '../../src/core/bitmap';
 import { adjustDialog, adjustUi, type ProxyLike } from '../../src/ui/commands/adjust/cmd-adjust';
 import { saved } from '../../src/ui/commands/filters/cmd-filters';
@@ -111,4 +111,30 @@ test('the reduced preview comes in bands, drawn as they come, and ends as the wh
   assert.deepEqual(rows(draws[draws.length - 1].data, edges), new Array(H).fill('done'));
   seen.close(null);
   assert.equal(await done, false);
+});
+
+test('Cancel drops what the reduced preview’s bands carried from band to band', async () => {
+  activePicture(1300, 1200, 8, () => [10, 20, 30, 255]);
+  saved.galleryLook = 'palette-knife';
+  let drawn = 0;
+  adjustUi.proxy = (): ProxyLike => ({
+    ok: true,
+    quick: 0.5,
+    full: 0.5,
+    prepare: () => true,
+    render: (_s, _fn, made) => (made && drawn++, true),
+    targetBands: (s) => ({
+      copy: { x: 0, y: 0, w: W, h: H, ch: 4, data: small.slice() } as Bitmap,
+      src: small,
+      options: { rect: { x: 0, y: 0, w: W, h: H }, mask: null, ch1: false, bx: 0, by: 0, preview: s },
+    }),
+    hide: () => {},
+    end: () => {},
+  });
+  const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: galleryUi().build });
+  await until(() => drawn > 0 && galleryHeldBytes() > 0);
+  assert.ok(galleryHeldBytes() > 0, 'the bands carry their rows while the dialog is open');
+  seen.close(null);
+  assert.equal(await done, false);
+  assert.equal(galleryHeldBytes(), 0);
 });

@@ -15,6 +15,7 @@ import {
   type Histogram,
   histogram,
   } from '../../../algo/adjust';
+import { releaseGalleryBands } from '../../../algo/filters';
 import type { Bitmap, Rect, SampleArray } from '../../../core/bitmap';
 import type { Doc } from '../../../core/doc';
 import { LivePreview, type PixelFn, type StartOptions, applyToActive, targetChannel, workRect } from '../../../core/live';
@@ -828,6 +829,8 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     }
     proxy = null;
     doc._proxyOwner = false;
+    // What the bands carried from band to band is not read again.
+    releaseGalleryBands();
     try {
       ui?.dispose?.();
     } catch (e) {
@@ -1032,6 +1035,9 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
         } catch (e) {
           fail(e);
           return false;
+        } finally {
+          // Finished, stopped or failed: what the bands carried goes with the run.
+          releaseGalleryBands();
         }
         // Stopped: the dialog ends as Cancel ends it, the target as it was.
         if (!made) handle?.close(null);
