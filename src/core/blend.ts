@@ -1602,6 +1602,18 @@ function blendRuns(acc: Bitmap, src: Bitmap, du: Uint32Array, su: Uint32Array, r
 }
 
 /**
+ * The WebAssembly blend kernel's number for `mode` as `blendBitmap` hands it over, or -1 for a
+ * mode the kernel does not blend (Dissolve).
+ */
+export function kernelBlendId(mode: string | undefined): number {
+  const key = mode ?? 'normal';
+  if (key === 'dissolve') return -1;
+  if (nonSeparableOf(key)) return 21 + NONSEPARABLE_KEYS.indexOf(key);
+  const f = separableOf(key);
+  return !f || key === 'normal' ? 0 : (SEPARABLE_KEYS as readonly string[]).indexOf(key);
+}
+
+/**
  * Blends `src` into `acc` in place over the overlap of both and `options.rect`. Both are
  * four-channel bitmaps in document space; `acc` decides the depth. At 8 and 16 bits a source of
  * another depth is ignored, as is a non-float source at 32 bits.

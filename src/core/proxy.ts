@@ -5,7 +5,8 @@
 // This module reduces bitmaps, builds the reduced layer tree and composites it into an 8-bit
 // RGBA picture; the canvas view puts that picture on a surface and draws it over the document.
 
-import { type Bitmap, type Rect, maskAt } from './bitmap';
+import { type Bitmap, type Rect, maskAt, rectIntersect } from './bitmap';
+import { kernelBlendId } from './blend';
 import { type EffectiveMask, compositeLayers, effectiveMask } from './composite';
 import { hasStyles } from './styles';
 import { scratch as simdScratch, simd } from '../algo/simd';
@@ -69,6 +70,12 @@ export interface ShrinkJob {
    * `out.y` and after, and `run(y0, y1)` writes rows `y0..y1` (at most that many) at its top.
    */
   banded?: boolean;
+  /**
+   * For a banded job whose rows the kernel makes: makes rows `y0..y1` straight into the kernel
+   * memory at `dst`, one after another, its scratch laid after the first `reserve` bytes of the
+   * kernel's scratch (which it leaves alone). False when the kernel memory cannot be had.
+   */
+  into?: (y0: number, y1: number, reserve: number, dst: number) => boolean;
 }
 
 const NO_ROWS = (): void => {};
@@ -118,6 +125,9 @@ function samples(Ctor: SampleCtor, n: number): { data: Bitmap['data']; fresh: bo
 
 /** Row runs that write every sample of the rows they make, whatever the copy held before. */
 const writesWhole = new WeakSet<RowRun>();
+
+/** The kernel's row runs that can also write their rows into the kernel memory (`ShrinkJob.into`). */
+const intoKernel = new WeakMap<RowRun, NonNullable<ShrinkJob['into']>>();
 
 /**
  * With `band` rows, the copy is made in bands into memory of that many rows when no kept memory
@@ -173,6 +183,7 @@ export function shrinkJob(b: Bitmap, V: Rect, s: number, def?: number, band = 0)
       out,
       rows: h,
       banded,
+      into: intoKernel.get(run),
       run: (y0, y1) => {
         if (!whole) dd.fill(0, 0, (y1 - y0) * w * ch);
         run(y0, y1, 0);
@@ -276,6 +287,25 @@ function shrinkSimd(b: Bitmap, out: Bitmap, list: Int32Array, off: Int32Array, r
   };
   // Each row is written whole: pixels without samples get the default, or 0 without one.
   writesWhole.add(run);
+  intoKernel.set(run, (y0, y1, reserve, dst) => {
+    const at = simdScratch(k, reserve, ...sizes.slice(0, 4));
+    if (!at) return false;
+    const [, sp, lp, op, mp] = at;
+    const buf = k.memory.buffer;
+    new Int32Array(buf, lp, L).set(rel);
+    new Int32Array(buf, op, w + 1).set(off);
+    const View = wide ? Uint16Array : Uint8Array;
+    const sv = new View(buf, sp, most * nc);
+    const row = w * ch * bytes;
+    for (let y = y0; y < y1; y++) {
+      const rn = rows.count[y];
+      const q0 = (rows.start[y] * b.w + c0) * ch;
+      if (whole && rows.stride[y] === 1) sv.set(sd.subarray(q0, q0 + rn * nc));
+      else for (let r = 0, q = q0; r < rn; r++, q += rows.stride[y] * bwc) sv.set(sd.subarray(q, q + nc), r * nc);
+      kern(sp, span, rn, lp, op, w, def ?? 0, mp, dst + (y - y0) * row, dense);
+    }
+    return true;
+  });
   return run;
 }
 
@@ -653,6 +683,145 @@ function highBytes(a: Uint16Array, data: Uint8ClampedArray): void {
   for (; i < n; i++) d8[i] = a[i] >>> 8;
 }
 
+type BlendRun16 = (mode: number, d: number, s: number, m: number, n: number, op: number, clip: number) => void;
+
+/** A layer of the tree as `inKernel` lays it. */
+interface KernelLayer {
+  L: Layer;
+  e: Banded | undefined;
+  into: boolean;
+  op: number;
+  mode: number;
+}
+
+/**
+ * `inBands` for a 16-bit picture whose tree is a flat list of unclipped, unstyled pixel layers in
+ * modes the blend kernel has, masked or not: each band's accumulator stays in the kernel memory
+ * across the layers, each layer's rows are reduced straight beside it (copied in for copies made
+ * another way), blended there as `blendBitmap` blends them (the walk's start at a covering opaque
+ * Normal layer gives what blending it over the layers below gives), and the band's high bytes are
+ * taken there too. False, with nothing done, where the tree or the kernels do not allow it.
+ */
+function inKernel(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, least: number, data: Uint8ClampedArray): boolean {
+  const k = LITTLE ? simd() : null;
+  const blend = k?.blendRun16 as BlendRun16 | undefined;
+  const high = k?.highBytes16 as ((src: number, dst: number, n: number) => void) | undefined;
+  if (!k || typeof blend !== 'function' || typeof high !== 'function') return false;
+  const pw = acc.w;
+  const whole: Rect = { x: 0, y: 0, w: pw, h: acc.h };
+  const byLayer = new Map<Layer, Banded>();
+  for (const e of bands) byLayer.set(e.layer, e);
+  const plan: KernelLayer[] = [];
+  for (const L of tree) {
+    if (L.clipped) return false;
+    if (L.visible === false || L.tlHide) continue;
+    if (L.kind !== 'pixel' || L.children || hasStyles(L)) return false;
+    const mode = kernelBlendId(L.blend);
+    if (mode < 0) return false;
+    const e = byLayer.get(L);
+    if (!e && L.bmp && !(L.bmp.ch === 4 && L.bmp.data instanceof Uint16Array)) return false;
+    const m = effectiveMask(L, whole);
+    if (m.mask && !(m.maskDefault === Math.floor(m.maskDefault))) return false;
+    plan.push({ L, e, into: false, op: Math.min(1, (L.opacity ?? 1) * (L.fill ?? 1) * (L.tlK ?? 1)), mode });
+  }
+  // Every job made in bands is in the plan: the tree holds nothing else that shows.
+  const maxH = Math.min(acc.h, rows + least);
+  const px = pw * maxH;
+  const sizes = [px * 8, px * 8, px, px * 4];
+  const at = simdScratch(k, ...sizes);
+  if (!at) return false;
+  const [A, B, M, H] = at;
+  const reserve = H + sizes[3] - A;
+  // A job that cannot make its rows in the kernel memory (its kernel off, or the memory short)
+  // makes them into its own copy, before the band's accumulator is laid there.
+  for (const p of plan) p.into = !!p.e && !!p.e.job.banded && !!p.e.job.into && p.e.job.into(0, 0, reserve, B);
+  const d8 = new Uint8Array(data.buffer, data.byteOffset, data.length);
+  for (let y0 = 0, y1 = 0; y0 < acc.h; y0 = y1) {
+    y1 = acc.h - y0 < rows + least ? acc.h : y0 + rows;
+    const h = y1 - y0;
+    const R: Rect = { x: 0, y: y0, w: pw, h };
+    for (const e of bands) {
+      if (plan.some((p) => p.e === e && p.into)) continue;
+      const out = e.job.out!;
+      const a = Math.max(0, y0 - out.y);
+      const z = Math.min(e.job.rows, y1 - out.y);
+      if (z > a) e.job.run(a, z);
+    }
+    new Uint16Array(k.memory.buffer, A, h * pw * 4).fill(0);
+    for (const p of plan) {
+      if (!(p.op > 0)) continue;
+      const { L, e } = p;
+      // The rows of the layer's picture in the band, held at B one after another, `sw` wide.
+      let pic: Rect;
+      if (e) {
+        const out = e.job.out!;
+        const a = Math.max(0, y0 - out.y);
+        const z = Math.min(e.job.rows, y1 - out.y);
+        if (!(z > a)) continue;
+        pic = { x: out.x, y: out.y + a, w: out.w, h: z - a };
+        if (p.into) e.job.into!(a, z, reserve, B);
+        else {
+          const n = out.w * 4;
+          const from = e.job.banded ? 0 : a * n;
+          new Uint16Array(k.memory.buffer, B, (z - a) * n).set(out.data.subarray(from, from + (z - a) * n));
+        }
+      } else {
+        const b = L.bmp;
+        const r = b ? rectIntersect(b, R) : null;
+        if (!b || !r) continue;
+        pic = r;
+        const bv = new Uint16Array(k.memory.buffer, B, r.w * r.h * 4);
+        for (let j = 0; j < r.h; j++) {
+          const q = ((r.y + j - b.y) * b.w + (r.x - b.x)) * 4;
+          bv.set(b.data.subarray(q, q + r.w * 4), j * r.w * 4);
+        }
+      }
+      const r = rectIntersect(R, pic);
+      if (!r) continue;
+      // The mask as `blendBitmap` reads it: its samples inside it, the outside value beside.
+      const m = effectiveMask(L, R);
+      const mask = m.mask;
+      let md = 255;
+      if (mask) {
+        if (!(mask.ch === 1 && mask.data instanceof Uint8Array)) continue;
+        const v = m.maskDefault;
+        md = v >= 255 ? 255 : v > 0 ? v : 0;
+        if (md === 0 && !rectIntersect(mask, r)) continue;
+        const mv = new Uint8Array(k.memory.buffer, M, r.w * r.h);
+        const md8 = mask.data;
+        for (let j = 0; j < r.h; j++) {
+          const y = r.y + j;
+          const o = j * r.w;
+          let c0 = r.w;
+          let c1 = r.w;
+          if (y >= mask.y && y < mask.y + mask.h) {
+            c0 = Math.max(0, Math.min(r.w, mask.x - r.x));
+            c1 = Math.max(c0, Math.min(r.w, mask.x + mask.w - r.x));
+          }
+          if (c0 > 0) mv.fill(md, o, o + c0);
+          if (c1 > c0) {
+            const mi = (y - mask.y) * mask.w + (r.x + c0 - mask.x);
+            mv.set(md8.subarray(mi, mi + c1 - c0), o + c0);
+          }
+          if (c1 < r.w) mv.fill(md, o + c1, o + r.w);
+        }
+      }
+      const mp = mask ? M : 0;
+      if (r.w === pw && pic.w === pw) blend(p.mode, A + (r.y - y0) * pw * 8, B + (r.y - pic.y) * pw * 8, mp, r.w * r.h, p.op, 0);
+      else
+        for (let j = 0; j < r.h; j++) {
+          const dp = A + ((r.y + j - y0) * pw + r.x) * 8;
+          const sp = B + ((r.y + j - pic.y) * pic.w + (r.x - pic.x)) * 8;
+          blend(p.mode, dp, sp, mask ? M + j * r.w : 0, r.w, p.op, 0);
+        }
+    }
+    const n = h * pw * 4;
+    high(A, H, n);
+    d8.set(new Uint8Array(k.memory.buffer, H, n), y0 * pw * 4);
+  }
+  return true;
+}
+
 /** Pixels of a band of a picture composited in bands: its rows of every layer's copy stay in the processor's caches. */
 const BAND_PIXELS = 1 << 17;
 
@@ -983,6 +1152,20 @@ export class ProxyCore {
    * kept; those made in bands are noted as passed, their bands' memory kept for later ones.
    */
   private inBands(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, least: number, options: { gray: boolean; canvas: Rect }, data: Uint8ClampedArray | null): void {
+    if (!(data && inKernel(tree, bands, acc, rows, least, data))) this.walkBands(tree, bands, acc, rows, least, options, data);
+    for (const e of bands) {
+      if (e.job.banded) {
+        this.passed.add(e.id);
+        giveSpare(e.job.out!.data.buffer as ArrayBuffer);
+      } else {
+        e.layer.bmp = e.job.out;
+        this.keep(e.id, e.src, e.job.out);
+      }
+    }
+  }
+
+  /** `inBands`' walk of each band by `compositeLayers`. */
+  private walkBands(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, least: number, options: { gray: boolean; canvas: Rect }, data: Uint8ClampedArray | null): void {
     for (let y0 = 0, y1 = 0; y0 < acc.h; y0 = y1) {
       // A short last band goes with the one before.
       y1 = acc.h - y0 < rows + least ? acc.h : y0 + rows;
@@ -1006,15 +1189,6 @@ export class ProxyCore {
         compositeLayers(tree, band, options);
         highBytes(band.data as Uint16Array, data.subarray(y0 * acc.w * 4, y1 * acc.w * 4));
       } else compositeLayers(tree, band, options);
-    }
-    for (const e of bands) {
-      if (e.job.banded) {
-        this.passed.add(e.id);
-        giveSpare(e.job.out!.data.buffer as ArrayBuffer);
-      } else {
-        e.layer.bmp = e.job.out;
-        this.keep(e.id, e.src, e.job.out);
-      }
     }
   }
 

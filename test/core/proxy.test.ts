@@ -6,6 +6,7 @@ import { ProxyCore, dropSpare, scaleStyles, shrink } from '../../src/core/proxy'
 import { maskEdges } from '../../src/algo/selection';
 import { setSimd } from '../../src/algo/simd';
 import '../../src/core/composite';
+import type { Layer } from '../../src/core/types';
 
 const grey = (x: number, y: number, w: number, h: number, f: (x: number, y: number) => number, depth = 8, ch = 1): Bitmap => {
   const b = makeBitmap(x, y, w, h, ch, depth);
@@ -542,4 +543,47 @@ test('a 16-bit picture made 8-bit by the kernels gives the bytes the TypeScript 
   setSimd(true);
   assert.equal(pictures[0].data.length, 203 * 101 * 4);
   assert.deepEqual(pictures[0], pictures[1]);
+});
+
+test('a 16-bit picture of plain layers made in bands in the kernel memory gives the picture composited whole', () => {
+  const top = 65535;
+  const wave = (a: number, b: number) => (x: number, y: number) => Math.round(((Math.sin(x / a + y / b) + 1) / 2) * top);
+  const soft = (b: Bitmap, k: number): Bitmap => {
+    for (let i = 3; i < b.data.length; i += 4) b.data[i] = (i * k) % 5 === 0 ? 0 : (i * k) % 7 === 0 ? top : (i * 977 * k) & 0xffff;
+    return b;
+  };
+  const doc = new Doc({ width: 301, height: 203, depth: 16 });
+  const bottom = grey(0, 0, 301, 203, wave(7, 11), 16, 4);
+  for (let i = 3; i < bottom.data.length; i += 8) bottom.data[i] = 0;
+  doc.insert(newLayer(doc, { bmp: bottom }));
+  // Modes of each kind, soft alpha, opacity and fill, odd sizes partly outside the canvas, masks
+  // revealing or hiding outside themselves, a hidden layer and one of no opacity.
+  const layers: [Bitmap, Partial<Layer>][] = [
+    [soft(grey(-13, 17, 251, 197, wave(5, 3), 16, 4), 1), { blend: 'multiply', opacity: 0.8 }],
+    [soft(grey(30, -7, 260, 150, wave(3, 8), 16, 4), 2), { blend: 'screen', fill: 0.6 }],
+    [soft(grey(0, 0, 301, 203, wave(9, 4), 16, 4), 3), { blend: 'overlay' }],
+    [soft(grey(50, 40, 120, 163, wave(2, 5), 16, 4), 4), { blend: 'hue', opacity: 0.9 }],
+    [soft(grey(-20, 100, 200, 120, wave(6, 6), 16, 4), 5), { visible: false }],
+    [soft(grey(10, 10, 280, 180, wave(4, 7), 16, 4), 6), { opacity: 0 }],
+    [soft(grey(5, 3, 290, 199, wave(11, 3), 16, 4), 7), { blend: 'luminosity', opacity: 0.55 }],
+    [soft(grey(-3, -3, 307, 209, wave(8, 2), 16, 4), 8), { opacity: 0.7 }],
+  ];
+  const added = layers.map(([bmp, o]) => doc.insert(newLayer(doc, { ...o, bmp })));
+  added[0].mask = { bmp: grey(20, 0, 200, 203, (x, y) => (x * 3 + y) & 255), enabled: true, linked: true, defaultColor: 0 };
+  added[2].mask = { bmp: grey(60, 50, 100, 90, (x, y) => (x * y) & 255), enabled: true, linked: true, defaultColor: 255 };
+  const frame = { V: { x: 3, y: 5, w: 291, h: 193 }, size: { w: 157, h: 101 }, dpr: 1 };
+  const pictures = (bandPixels: number) => {
+    dropSpare();
+    const p = new ProxyCore(doc, frame, { quickPixels: 3_000, bandPixels });
+    return [p.picture(p.quick), p.picture(p.full), p.picture(p.full)];
+  };
+  const want = pictures(1e9);
+  // Bands of an odd height, the last one longer.
+  assert.deepEqual(pictures(1_100), want, 'soft layers');
+  // An opaque Normal layer over all of the view: the whole walk starts at it.
+  const cover = grey(0, 0, 301, 203, wave(5, 5), 16, 4);
+  for (let i = 3; i < cover.data.length; i += 4) cover.data[i] = top;
+  doc.layers.splice(3, 0, newLayer(doc, { bmp: cover }));
+  assert.deepEqual(pictures(1_100), pictures(1e9), 'under a covering layer');
+  dropSpare();
 });
