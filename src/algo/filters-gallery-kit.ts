@@ -597,6 +597,12 @@ let groundKernels: SimdKernels | null | undefined;
 /** The ground carried on to the next band, by the name of what asked for it. */
 const groundKept = new Map<string, GroundStream>();
 
+/** Lets go of the ground and stroke layouts the bands of `carry`'s name `name` carried on. */
+export function dropCarriedStrokes(name: string): void {
+  groundKept.delete(name);
+  layoutsKept.delete(name);
+}
+
 /**
  * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`
  * says), blurred by σ `sigma`, into `out` from the chain the band before of `carry`'s name kept
