@@ -60,6 +60,15 @@ export interface FilterEntry {
    * what they need themselves.
    */
   layout?(w: number, h: number, params: FilterParams): (() => boolean) | null;
+  /**
+   * With `band`, for an effect that carries its context from band to band: what a first band
+   * makes of its context before any row of its own, made a few rows at a time before it from the
+   * block's starting rows, so that the first band finds it made. `rows`: the rows of context the
+   * first band makes above and below its first row, each reading `reach` rows of input around
+   * it; `run` makes them on to row n1 of the whole block from `p` (w × h, under the frame of a
+   * first band of no rows) as the first band would. Absent or null: nothing is made before.
+   */
+  prime?(params: FilterParams): { rows: number; reach: number; run(p: Float32Array, w: number, h: number, n1: number): void } | null;
   /** The filtered crop; `context` is absent when another entry calls the run directly. */
   run(pixels: Float32Array, width: number, height: number, params: FilterParams, context?: FilterRunContext): Float32Array;
 }

@@ -9,7 +9,7 @@
 
 import type { FilterEntry, FilterParams } from './filterbase';
 import { clamp01, num, rng, roundUp } from './filterbase';
-import { G, S, blurReach, blurred, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
+import { G, S, blurReach, blurred, dropCarriedStrokes, field, frameOf, heldRowsMatch, inBand, lightInBands, medianOf, posterize, sizeOf, sobel, strokeReach, strokes } from './filters-gallery-kit';
 import { ramp } from './filters-blur-gallery';
 import { col01 } from './filters-render';
 import { type MedianStream, gaussBlur, medianStream, surface, surfaceColumnPass, surfaceRowPass } from './kernels';
@@ -185,6 +185,26 @@ function medianForStrokes(
   return m;
 }
 
+/**
+ * What a first band makes of its median, of radius r, `sr` rows above and below its first row,
+ * before its own rows (`FilterEntry.prime`): made on to row n1 as `medianInBand` makes it, all of
+ * it kept for the first band to go on from.
+ */
+function medianPrime(
+  slot: string, tag: string, r: number, sr: number, after: (rows: Float32Array, n: number, w: number) => boolean,
+): NonNullable<ReturnType<NonNullable<FilterEntry['prime']>>> {
+  return {
+    rows: sr,
+    reach: r,
+    run(p, w, h, n1) {
+      // Nothing made before is gone on from: the strokes' either, which read the median's rows.
+      if (n1 <= 0) dropCarriedStrokes(slot);
+      const { top, rows, keep0 } = frameOf(h);
+      medianInBand(slot, tag, p, w, h, r, top + keep0 - sr, n1, rows, (m, n) => after(m, n, w));
+    },
+  };
+}
+
 const asIs = (): boolean => true;
 
 // ---- colored pencil ----
@@ -347,10 +367,29 @@ const PALETTE = ARTISTIC.find(([id]) => id === 'palette-knife')![1];
 PALETTE.bandMade = (q) => Math.ceil(2.5 + paletteReach(q) / 10);
 // Before the first band, the kernel memory its median goes on in is grown and its counts
 // cleared once, so that the first band, in a task of its own, does not pay for that as well.
+PALETTE.prime = (q) => {
+  const size = sizeOf(q, 1, 50);
+  return medianPrime('palette-knife', `${size}`, 2, strokeReach(8 + 3 * size, 4 + 0.6 * size), (rows) => posterizeIn(rows, 8));
+};
 PALETTE.layout = (w) => () => {
   const m = medianStream(w, 8, 2);
   if (m) m.advance(new Float32Array(3 * w * 4), 0, new Float32Array(w * 4), 0, 1);
   return true;
+};
+
+// Before their first band, the median's rows it makes first are made a few at a time.
+const entryOf = (id: string): FilterEntry => ARTISTIC.find(([k]) => k === id)![1];
+entryOf('paint-daubs').prime = (q) => {
+  const [mr, sr] = daubRadii(sizeOf(q, 1, 50));
+  return medianPrime('paint-daubs', `${sizeOf(q, 1, 50)}`, mr, sr, (m, n, w) => surfaceRowPass(m, w, n, sr, DAUB_T, m));
+};
+entryOf('fresco').prime = (q) => {
+  const size = sizeOf(q, 0, 10);
+  return medianPrime('fresco', `${size}`, 2, strokeReach(6 + 2 * size, 3, true), asIs);
+};
+entryOf('dry-brush').prime = (q) => {
+  const size = sizeOf(q, 0, 10);
+  return medianPrime('dry-brush', `${size}`, 2, strokeReach(4 + 2 * size, 2 + 0.4 * size, true), asIs);
 };
 
 // Their bands lay nothing out over the whole block, or only strokes, whose layout is made once

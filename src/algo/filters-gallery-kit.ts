@@ -630,6 +630,12 @@ export function releaseStrokeCarries(): void {
   groundKernels = undefined;
 }
 
+/** Lets go of the ground and stroke layouts the bands of `carry`'s name `name` carried on. */
+export function dropCarriedStrokes(name: string): void {
+  groundKept.delete(name);
+  layoutsKept.delete(name);
+}
+
 /**
  * The ground of a band's painted rows pa … pb − 1 (of its block `p`, `h` rows, lying as `fr`
  * says), blurred by σ `sigma`, into `out` from the chain the band before of `carry`'s name kept

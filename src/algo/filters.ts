@@ -212,9 +212,13 @@ export function galleryHeldBytes(): number {
  * of the whole block, to be made a part at a time before the first band (`FilterEntry.layout`,
  * and for the effects light in bands the stroke layouts): each call of the function given makes
  * a part of a few milliseconds and gives true once all is made. Null when the bands make what
- * they need themselves.
+ * they need themselves. With `source` (the block's starting rows y0 … y1 − 1, as the bands are
+ * handed them), what the first band makes of its context first (`FilterEntry.prime`) is made
+ * too, a few rows a part.
  */
-export function filterBandLayout(id: string, width: number, height: number, params: FilterParams, options: FilterOptions): (() => boolean) | null {
+export function filterBandLayout(
+  id: string, width: number, height: number, params: FilterParams, options: FilterOptions, source?: (y0: number, y1: number) => SampleArray,
+): (() => boolean) | null {
   const entry = Object.prototype.hasOwnProperty.call(FILTERS, id) ? FILTERS[id] : undefined;
   // The gallery's effects: their own layout, then the stroke layouts their bands read.
   if (!entry?.band || (!entry.layout && !entry.lightBands)) return null;
@@ -225,9 +229,14 @@ export function filterBandLayout(id: string, width: number, height: number, para
   const [cx0, cy0, cx1, cy1] = contextCrop(entry, params, width, height, x0, ry0, x1, ry1);
   const own = entry.layout?.(cx1 - cx0, cy1 - cy0, params) ?? null;
   if (!entry.lightBands) return own;
+  const prime = source ? firstBandPrime(entry, params, width, source, ry0, [cx0, cy0, cx1, cy1]) : null;
   let strokes: (() => boolean)[] | null = null;
+  // Each step once made is not made again: the entry's own layout may start what the prime
+  // goes on with.
+  let ownMade = !own;
   return () => {
-    if (own && !own()) return false;
+    if (!ownMade && !(ownMade = own!())) return false;
+    if (strokes && !strokes.length) return !prime || prime();
     if (!strokes) {
       // A band of the first row on blank samples names the stroke layouts the bands read (they
       // depend on the block's size and the settings only); each is then made in parts.
@@ -242,7 +251,54 @@ export function filterBandLayout(id: string, width: number, height: number, para
       return false;
     }
     if (strokes.length && strokes[0]()) strokes.shift();
-    return strokes.length === 0;
+    return strokes.length === 0 && !prime;
+  };
+}
+
+/** Rows of a first band's context made in a part before it. */
+const PRIME_ROWS = 4;
+
+/**
+ * The parts that make what the first band of `entry` over rows ry0 … of the crop `crop` makes of
+ * its context before its own rows (`FilterEntry.prime`), from the block's starting rows
+ * `source`: the first reads the rows it needs, each later one makes `PRIME_ROWS` more; true once
+ * all is made. Null when the entry makes nothing first or its first band would not start so.
+ */
+function firstBandPrime(
+  entry: FilterEntry, params: FilterParams, width: number, source: (y0: number, y1: number) => SampleArray,
+  ry0: number, crop: [number, number, number, number],
+): (() => boolean) | null {
+  const pr = entry.prime?.(params);
+  if (!pr) return null;
+  const [cx0, cy0, cx1, cy1] = crop;
+  // The frame of a first band of no rows: its context above it and its kept rows' start.
+  const reach = Math.max(0, Math.trunc(Number(entry.band!(params))) || 0);
+  const sy0 = Math.max(cy0, ry0 - reach);
+  const all = cy1 - cy0;
+  const frame = { top: sy0 - cy0, rows: all, keep0: ry0 - sy0, keep1: ry0 - sy0 };
+  const first = frame.top + frame.keep0;
+  const rows = Math.max(0, Math.floor(pr.rows));
+  const end = Math.min(all, first + rows);
+  // Only a first band whose context starts at the block's top carries it on.
+  if (first - rows > 0 || end <= 0) return null;
+  const sy1 = cy0 + Math.min(all, end + Math.max(0, Math.ceil(pr.reach)));
+  const cw = cx1 - cx0;
+  let work: Float32Array | null = null;
+  let n = 0;
+  return () => {
+    if (!work) {
+      const src = source(sy0, sy1);
+      const max = src instanceof Uint16Array ? 65535 : src instanceof Float32Array ? 1 : 255;
+      work = readCrop(src, width, cx0, 0, cw, sy1 - sy0, max, entry.premul !== false).slice();
+      // What was carried before (such as the stroke layouts' run on blank rows) is let go.
+      const p = work;
+      framed(frame, () => pr.run(p, cw, sy1 - sy0, 0));
+      return false;
+    }
+    n = Math.min(end, n + PRIME_ROWS);
+    const p = work;
+    framed(frame, () => pr.run(p, cw, sy1 - sy0, n));
+    return n >= end;
   };
 }
 

@@ -243,6 +243,45 @@ test('Palette Knife bands go on from the band before only while the rows it read
   }
 });
 
+test('the median made first, before the first band, from the starting rows: the bands go on from it, or drop it where the rows changed', () => {
+  // The effects whose first band makes its median's rows below it before its own: made first in
+  // parts from one picture (as the dialog makes them from the layer's starting rows), then the
+  // bands of the same picture, or of one that differs in rows the first band's median reads.
+  const w = 61;
+  const h = 74;
+  const a = picture(w, h);
+  const b = a.slice();
+  for (let y = 4; y < 9; y++) for (let x = 20; x < 32; x++) for (let c = 0; c < 3; c++) b[(y * w + x) * 4 + c] = 255 - b[(y * w + x) * 4 + c];
+  const mask = new Uint8Array(w * h);
+  for (let i = 0; i < mask.length; i++) mask[i] = i % 7 === 0 ? 0 : 255;
+  const cases: { id: string; params: Record<string, unknown>; o: { rect?: { x: number; y: number; w: number; h: number }; mask?: Uint8Array } }[] = [];
+  for (const id of ['palette-knife', 'paint-daubs', 'fresco', 'dry-brush'])
+    for (const params of [{}, farthest(id)]) cases.push({ id, params, o: {} });
+  // Inside a rectangle from the top with a selection, and one whose first band starts lower.
+  cases.push({ id: 'palette-knife', params: {}, o: { rect: { x: 5, y: 0, w: 50, h: 60 }, mask } }, { id: 'paint-daubs', params: { size: 3 }, o: { rect: { x: 2, y: 30, w: 55, h: 40 } } });
+  for (const { id, params, o } of cases)
+    for (const [name, first, then] of [['same', a, a], ['changed', a, b]] as const) {
+      const whole = applyFilter(id, then.slice(), w, h, params, o);
+      const lay = filterBandLayout(id, w, h, params, o, (y0, y1) => first.slice(y0 * w * 4, y1 * w * 4));
+      for (let k = 0; lay && !lay(); k++) assert.ok(k < 200, id);
+      const around = Math.trunc(FILTERS[id].margin(params)) + Math.trunc(FILTERS[id].band!(params));
+      const dst = then.slice();
+      const y0 = o.rect?.y ?? 0;
+      const y1 = y0 + (o.rect?.h ?? h);
+      for (let k = 0, y = y0; y < y1; k++) {
+        const e = Math.min(y1, y + [3, 8, 13][k % 3]);
+        const r0 = Math.max(0, y - around);
+        const r1 = Math.min(h, e + around);
+        const rows = then.slice(r0 * w * 4, r1 * w * 4);
+        assert.equal(applyFilterBand(id, rows, rows, w, h, params, { ...o, mask: o.mask?.subarray(r0 * w, r1 * w) }, y, e, r0), true);
+        dst.set(rows.subarray((y - r0) * w * 4, (e - r0) * w * 4), y * w * 4);
+        y = e;
+      }
+      const d = firstDifference(dst, whole, w);
+      assert.equal(d, null, `${id} ${JSON.stringify(params)} ${o.rect ? 'in a rectangle' : ''} rows ${name}: ${d}`);
+    }
+});
+
 test('held rows match only when every word is the same', () => {
   // 3 rows of 37 samples (words, not pairs of words, at a row's start) and of 40 (pairs): a
   // changed word at the start, inside and at the end of a group of sixteen, in the tail past

@@ -101,9 +101,10 @@ export interface PreviewUi {
   /**
    * With `fullBand`: what its bands over `options.rect` of a bitmap `width` × `height` read of a
    * layout of the whole block, made first a part at a time (each call a few milliseconds, true
-   * once all is made); null when the bands make what they need themselves.
+   * once all is made); null when the bands make what they need themselves. `rows` gives the
+   * bitmap's starting rows y0 … y1 − 1, for what the first band would make of them first.
    */
-  fullLayout?(width: number, height: number, options: PreviewRunOptions): (() => boolean) | null;
+  fullLayout?(width: number, height: number, options: PreviewRunOptions, rows?: (y0: number, y1: number) => SampleArray): (() => boolean) | null;
   filterId?(): string;
   filterTitle?(): string;
   /** Layer dialogs only. */
@@ -877,7 +878,7 @@ export async function adjustDialog({ title, allowMask = false, build, pointwise 
     const around = reach === null ? margin : typeof made === 'number' && made >= 0 && made <= reach ? Math.floor(made) : reach;
     const budget = reach === null ? BAND_MS : FULL_BAND_MS;
     // What the bands read of the whole block, made first in parts of a task each.
-    let layout = reach === null ? null : (ui.fullLayout?.(bmp.w, bmp.h, { rect: local, mask: lp.mask, bx: bmp.x, by: bmp.y }) ?? null);
+    let layout = reach === null ? null : (ui.fullLayout?.(bmp.w, bmp.h, { rect: local, mask: lp.mask, bx: bmp.x, by: bmp.y }, (y0, y1) => lp.startRows(y0, y1)) ?? null);
     let y = 0;
     // When the bands were last shown: the screen follows them at most every `OK_SHOW_MS`.
     let shown = -Infinity;

@@ -266,7 +266,8 @@ export function buildFilter(id: string, fields: readonly FilterField[] | null | 
         applyFilterBand(id, src, pixels, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1),
       fullBand: (rows: SampleArray, w: number, hh: number, o: PreviewRunOptions, from: number, y0: number, y1: number) =>
         applyFilterBand(id, rows, rows, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, y0, y1, from),
-      fullLayout: (w: number, hh: number, o: PreviewRunOptions) => filterBandLayout(id, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }),
+      fullLayout: (w: number, hh: number, o: PreviewRunOptions, rows?: (y0: number, y1: number) => SampleArray) =>
+        filterBandLayout(id, w, hh, runParams(rec, o), { rect: o.rect, mask: o.mask }, rows),
       reset() {
         for (const f of list) if (hasKey(f)) rec[f.key] = f.def;
         show();

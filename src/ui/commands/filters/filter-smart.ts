@@ -377,7 +377,7 @@ export function galleryUi(start?: string | null): { build: Builder; result(): { 
       // stay light at any size; else whole, once.
       okInParts: true,
       fullBand: (rows, w, hh, o, from, y0, y1) => !!inner.fullBand?.(rows, w, hh, o, from, y0, y1),
-      fullLayout: (w, hh, o) => inner.fullLayout?.(w, hh, o) ?? null,
+      fullLayout: (w, hh, o, rows) => inner.fullLayout?.(w, hh, o, rows) ?? null,
       fullReach: () => {
         const e = FILTERS[shown];
         const q = { ...(inner.params?.() ?? {}) };
