@@ -679,6 +679,57 @@ export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixe
 }
 
 /**
+ * The healed samples of the type-2 cells from the kernel's solution `all` (three channels a cell
+ * on the padded grid of row stride `sw`), rounded and clamped for whole-number samples. A cell's
+ * three channels are read before any is written: each sample is made from its own values only, so
+ * the order across channels does not matter. Kept apart from the heal so that it compiles as a loop
+ * of its own.
+ */
+function writeHealed(
+  pixels: Pixels, src: Pixels, mask: ArrayLike<number>, fade: ArrayLike<number> | null, all: Float32Array,
+  types: Uint8Array, di: Int32Array, si: Int32Array, GW: number, GH: number, sw: number, int: boolean, max: number,
+): void {
+  for (let j = 0, g = 0; j < GH; j++) {
+    for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+      if (types[g] !== 2) continue;
+      const m = si[g];
+      const m4 = m * 4;
+      if (src[m4 + 3] === 0) continue;
+      const p = di[g] * 4;
+      if (pixels[p + 3] === 0) {
+        pixels[p] = src[m4];
+        pixels[p + 1] = src[m4 + 1];
+        pixels[p + 2] = src[m4 + 2];
+        const a = (src[m4 + 3] * mask[m]) / 255;
+        pixels[p + 3] = int ? toInt(a, max) : a;
+        continue;
+      }
+      const k = mask[m];
+      let u0 = all[o], u1 = all[o + 1], u2 = all[o + 2];
+      if (fade) {
+        const f = fade[m];
+        u0 *= f;
+        u1 *= f;
+        u2 *= f;
+      }
+      const d0 = pixels[p], d1 = pixels[p + 1], d2 = pixels[p + 2];
+      const v0 = d0 + ((src[m4] + u0 - d0) * k) / 255;
+      const v1 = d1 + ((src[m4 + 1] + u1 - d1) * k) / 255;
+      const v2 = d2 + ((src[m4 + 2] + u2 - d2) * k) / 255;
+      if (int) {
+        pixels[p] = v0 <= 0 ? 0 : v0 >= max ? max : (v0 + 0.5) | 0;
+        pixels[p + 1] = v1 <= 0 ? 0 : v1 >= max ? max : (v1 + 0.5) | 0;
+        pixels[p + 2] = v2 <= 0 ? 0 : v2 >= max ? max : (v2 + 0.5) | 0;
+      } else {
+        pixels[p] = v0;
+        pixels[p + 1] = v1;
+        pixels[p + 2] = v2;
+      }
+    }
+  }
+}
+
+/**
  * Blends src (rect-sized RGBA) into pixels (w × h RGBA) by the mask: the difference between the
  * destination and the source on the ring around the masked area is interpolated harmonically into
  * it and added to the source. `fade` scales that correction per rect pixel. Answers the box of the
@@ -759,34 +810,7 @@ export function healCore(
     }
   });
   if (all) {
-    // The channels of a cell one after another: each sample is written from its own values only,
-    // so the order across channels does not matter.
-    for (let j = 0, g = 0; j < GH; j++) {
-      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
-        if (types[g] !== 2) continue;
-        const m = si[g];
-        const m4 = m * 4;
-        if (src[m4 + 3] === 0) continue;
-        const p = di[g] * 4;
-        if (pixels[p + 3] === 0) {
-          pixels[p] = src[m4];
-          pixels[p + 1] = src[m4 + 1];
-          pixels[p + 2] = src[m4 + 2];
-          const a = (src[m4 + 3] * mask[m]) / 255;
-          pixels[p + 3] = int ? toInt(a, max) : a;
-          continue;
-        }
-        const f = fade ? fade[m] : 1;
-        const k = mask[m];
-        for (let c = 0; c < 3; c++) {
-          let u = all[o + c];
-          if (fade) u *= f;
-          const d = pixels[p + c];
-          const val = d + ((src[m4 + c] + u - d) * k) / 255;
-          pixels[p + c] = int ? toInt(val, max) : val;
-        }
-      }
-    }
+    writeHealed(pixels, src, mask, fade ?? null, all, types, di, si, GW, GH, sw, int, max);
     return B;
   }
   const grids = allocGrids(levels);

@@ -149,10 +149,12 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
     const mask = disc(n, r);
     const types = new Uint8Array(n * n).map((_, i) => (mask[i] ? 2 : 1));
     const img = new Float32Array(n * n * 3).map(() => R() * 255);
-    for (const T of [Uint8Array, Uint16Array] as const) {
-      const max = T === Uint16Array ? 65535 : 255;
-      const dst = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
-      const src = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : Math.floor(R() * max)));
+    for (const T of [Uint8Array, Uint16Array, Float32Array] as const) {
+      const max = T === Uint16Array ? 65535 : T === Float32Array ? 1 : 255;
+      // Float samples unrounded, some past 1 (no clamp there).
+      const sample = () => (T === Float32Array ? R() * 1.2 : Math.floor(R() * max));
+      const dst = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : sample()));
+      const src = new T(n * n * 4).map((_, i) => (i % 4 === 3 ? max : sample()));
       // With a fade, a soft mask and some clear pixels on either side, as a move's heal has.
       const soft = mask.map((v, i) => (v && i % 5 === 0 ? 100 : v));
       const fade = new Float32Array(n * n).map(() => R());
