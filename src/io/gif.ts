@@ -265,7 +265,7 @@ export function gifPalette(data: Uint8Array, width: number, height: number, limi
 }
 
 /** The quantiser's palette and indices as a GIF's: its clear entry, when it has one, moved last. */
-export function gifTable(q: Quantized): { palette: number[][]; index: Uint8Array; transparentIndex: number } {
+function gifTable(q: Quantized): { palette: number[][]; index: Uint8Array; transparentIndex: number } {
   const hasClear = q.palette.length > 0 && q.palette[0].length === 4;
   if (!hasClear) return { palette: q.palette.map((e) => [e[0], e[1], e[2]]), index: q.index, transparentIndex: -1 };
   // The quantiser keeps the clear entry first; GIF writers here put it last.

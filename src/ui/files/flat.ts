@@ -11,7 +11,7 @@ import { setJpegDpi } from '../../io/formats';
 import { encodeGif, encodeGifSteps } from '../../io/gif';
 import { withinBudget } from '../../io/limits';
 import { encodePng8, encodePngParts, png8Parts } from '../../io/png';
-import { type Quantized, quantizeSteps } from '../../io/quantize';
+import { quantizeSteps } from '../../io/quantize';
 import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../../io/zjobs';
 import { flushNow, hooks } from '../app/app';
 import { encodeCanvas, encodeDoc } from './files';
