@@ -1,18 +1,18 @@
 // Save for Web at 24 megapixels (6000 × 4000, 8-bit, the photo of bench/common.ts) in the real
 // window: the dialog opening, then refreshes after a change of Quality (JPEG) and of Colors
-// (PNG-8), each timed from the change to the new preview on screen (the 150 ms delay included),
-// and to the information line's size (JPEG: the full-size file, encoded in the background; PNG-8:
-// the estimate), with the longest time the page did not answer a 5 ms timer meanwhile and the
-// longest task it ran (aim: none over 100 ms). Save… of each writes the full-size file, timed
-// from the save dialog's Save to the toast, with the same two measures and whether its progress
-// box showed. Beside them sharp (libvips, one thread) encodes the same pixels
-// as JPEG at quality 70 and as a 128-colour dithered palette PNG in the same run; ratios are ours
-// over sharp's.
+// (PNG-8, GIF), each timed from the change to the new preview on screen (the 150 ms delay
+// included), and to the information line's size (JPEG: the full-size file, encoded in the
+// background; PNG-8 and GIF: the estimate), with the longest time the page did not answer a 5 ms
+// timer meanwhile and the longest task it ran (aim: none over 100 ms). Save… of each writes the
+// full-size file, timed from the save dialog's Save to the toast, with the same two measures and
+// whether its progress box showed. Beside them sharp (libvips, one thread) encodes the same pixels
+// as JPEG at quality 70, as a 128-colour dithered palette PNG and as a 128-colour GIF without
+// dithering in the same run; ratios are ours over sharp's.
 //
 //   npm run bench -- save-for-web
 //
-// With SFW_PROF set to "open", "jpg", "png8" or "save", the page's CPU profile of that part is written to
-// save-for-web-<part>.cpuprofile in the system's temporary folder.
+// With SFW_PROF set to "open", "jpg", "png8", "save", "gif" or "gifsave", the page's CPU profile
+// of that part is written to save-for-web-<part>.cpuprofile in the system's temporary folder.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,7 +140,11 @@ await evaluate(`(async () => { window.__calderwyn.run('file.save-for-web'); ${un
 await change('Format:', 'png8');
 const png8 = await prof('png8', () => refreshes('Colors:', [64, 256, 128]));
 const png8Save = await prof('save', () => save(ed.dir, 'big.png'));
-const written = { jpg: readFileSync(join(ed.dir, 'big.jpg')).length, png: readFileSync(join(ed.dir, 'big.png')).length };
+await evaluate(`(async () => { window.__calderwyn.run('file.save-for-web'); ${until(`document.querySelector('.sfw-preview')?.dataset.refresh && document.querySelector('.dlg')`, 'the dialog')} })()`);
+await change('Format:', 'gif');
+const gif = await prof('gif', () => refreshes('Colors:', [64, 256, 128]));
+const gifSave = await prof('gifsave', () => save(ed.dir, 'big.gif'));
+const written = { jpg: readFileSync(join(ed.dir, 'big.jpg')).length, png: readFileSync(join(ed.dir, 'big.png')).length, gif: readFileSync(join(ed.dir, 'big.gif')).length };
 ed.ws.close();
 ed.main.kill('SIGTERM');
 
@@ -148,6 +152,7 @@ const data = photo(W, H);
 const raw = { raw: { width: W, height: H, channels: 4 as const } };
 const sharpJpg = await medianTime(() => sharp(data, raw).jpeg({ quality: 70 }).toBuffer(), RUNS);
 const sharpPng8 = await medianTime(() => sharp(data, raw).png({ palette: true, colors: 128, dither: 1, compressionLevel: 9 }).toBuffer(), RUNS);
+const sharpGif = await medianTime(() => sharp(data, raw).gif({ colours: 128, dither: 0 }).toBuffer(), RUNS);
 
 removeDir(ed.dir);
 
@@ -155,12 +160,13 @@ const ms = (v: number) => `${Math.round(v)} ms`;
 /** The longest task against the aim; the browser reports only those over 50 ms. */
 const task = (v: number) => `longest task ${v > 0 ? ms(v) : 'under 50 ms'} (aim ≤ ${TASK_AIM} ms${v > TASK_AIM ? ', missed' : ''})`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-console.log(`Save for Web, ${W} × ${H} (24 MP), 8-bit; sharp JPEG q70 ${ms(sharpJpg)}, palette PNG 128 colours ${ms(sharpPng8)}`);
+console.log(`Save for Web, ${W} × ${H} (24 MP), 8-bit; sharp JPEG q70 ${ms(sharpJpg)}, palette PNG 128 colours ${ms(sharpPng8)}, GIF 128 colours ${ms(sharpGif)}`);
 console.log(`  aim: no task over ${TASK_AIM} ms after a setting change or during Save… (past ${BOX_AFTER} ms it shows a progress box with Stop)`);
 console.log(`  dialog opens (first preview)        ${ms(open.ms)}, page held at most ${ms(open.held)}, ${task(open.task)}`);
 for (const [name, r, peer, s, bytes] of [
   ['JPEG, Quality changed', jpg, sharpJpg, jpgSave, written.jpg],
   ['PNG-8, Colors changed', png8, sharpPng8, png8Save, written.png],
+  ['GIF, Colors changed', gif, sharpGif, gifSave, written.gif],
 ] as const) {
   console.log(`  ${name}: preview ${ms(r.preview)} (${ratio(r.preview, peer)} of sharp), size shown ${ms(r.sized)} (${ratio(r.sized, peer)}), page held at most ${ms(r.held)}, ${task(r.task)}`);
   console.log(`    "${r.info}"`);

@@ -6,7 +6,7 @@
 import * as gifenc from 'gifenc';
 import type { DecodedPicture } from './picture';
 import { checkRgba, toBytes } from './pngutil';
-import { quantizeRgba } from './quantize';
+import { type Quantized, quantizeRgba, quantizeSteps } from './quantize';
 import { withinBudget } from './limits';
 
 // The library ships as CommonJS for Node and as a module for bundlers: take the encoder from either.
@@ -261,7 +261,11 @@ export function gifPalette(data: Uint8Array, width: number, height: number, limi
     src = data.slice();
     for (let i = 3; i < src.length; i += 4) src[i] = 255;
   }
-  const q = quantizeRgba(src, width, height, { colors: limit });
+  return gifTable(quantizeRgba(src, width, height, { colors: limit }));
+}
+
+/** The quantiser's palette and indices as a GIF's: its clear entry, when it has one, moved last. */
+function gifTable(q: Quantized): { palette: number[][]; index: Uint8Array; transparentIndex: number } {
   const hasClear = q.palette.length > 0 && q.palette[0].length === 4;
   if (!hasClear) return { palette: q.palette.map((e) => [e[0], e[1], e[2]]), index: q.index, transparentIndex: -1 };
   // The quantiser keeps the clear entry first; GIF writers here put it last.
@@ -278,7 +282,201 @@ export function encodeGif(data: Uint8Array, width: number, height: number, optio
   checkRgba(data, width, height, 8);
   if (width > 65535 || height > 65535) throw new Error('Image is too large for GIF');
   const limit = Math.max(2, Math.min(256, Math.trunc(Number(options.colors ?? 256)) || 0));
-  const { palette, index, transparentIndex } = gifPalette(data, width, height, limit, options.transparent !== false);
+  return writeGif(gifPalette(data, width, height, limit, options.transparent !== false), width, height);
+}
+
+/**
+ * `encodeGif` of 8-bit RGBA (clear pixels kept) as steps of a bounded size, each yielding the share
+ * of the work done (0 to 1): the quantiser's, then the LZW packing's. The same bytes.
+ */
+export function* encodeGifSteps(data: Uint8Array, width: number, height: number, colors = 256): Generator<number, Uint8Array> {
+  checkRgba(data, width, height, 8);
+  if (width > 65535 || height > 65535) throw new Error('Image is too large for GIF');
+  const quantizing = quantizeSteps(data, width, height, { colors });
+  let q: Quantized;
+  for (;;) {
+    const r = quantizing.next();
+    if (r.done) {
+      q = r.value;
+      break;
+    }
+    yield QUANTIZE_SHARE * r.value;
+  }
+  const packing = gifFileSteps(gifTable(q), width, height);
+  for (;;) {
+    const r = packing.next();
+    if (r.done) return r.value;
+    yield QUANTIZE_SHARE + (1 - QUANTIZE_SHARE) * r.value;
+  }
+}
+
+/** The share of `encodeGifSteps`'s work the quantiser takes. */
+const QUANTIZE_SHARE = 0.6;
+/** Indices the LZW packing goes through before it yields. */
+const LZW_BAND = 1 << 18;
+
+/** A growing byte buffer. */
+class Bytes {
+  buf = new Uint8Array(1 << 16);
+  n = 0;
+  need(k: number): void {
+    if (this.n + k <= this.buf.length) return;
+    const b = new Uint8Array(Math.max(this.n + k, this.buf.length * 2));
+    b.set(this.buf.subarray(0, this.n));
+    this.buf = b;
+  }
+  byte(v: number): void {
+    this.need(1);
+    this.buf[this.n++] = v;
+  }
+  short(v: number): void {
+    this.byte(v & 255);
+    this.byte((v >> 8) & 255);
+  }
+}
+
+/**
+ * The file `writeGif` writes (one frame with a global table of 8 bits, no loop block), with its
+ * LZW packing in steps: the library's scheme (a 5003-entry double hash, the table cleared once
+ * full, 254-byte sub-blocks), so the bytes are the same.
+ */
+function* gifFileSteps(t: { palette: number[][]; index: Uint8Array; transparentIndex: number }, width: number, height: number): Generator<number, Uint8Array> {
+  const { palette, index: pixels, transparentIndex } = t;
+  const out = new Bytes();
+  for (const c of 'GIF89a') out.byte(c.charCodeAt(0));
+  const bits = Math.max(Math.ceil(Math.log2(palette.length)), 1);
+  out.short(width);
+  out.short(height);
+  out.byte(0x80 | (7 << 4) | (bits - 1));
+  out.byte(0);
+  out.byte(0);
+  for (let k = 0; k < 1 << bits; k++) {
+    const e = palette[k] ?? [0, 0, 0];
+    out.byte(e[0]);
+    out.byte(e[1]);
+    out.byte(e[2]);
+  }
+  const clear = transparentIndex >= 0;
+  out.byte(0x21);
+  out.byte(0xf9);
+  out.byte(4);
+  out.byte(clear ? (2 << 2) | 1 : 0);
+  out.short(0);
+  out.byte(clear ? transparentIndex : 0);
+  out.byte(0);
+  out.byte(0x2c);
+  out.short(0);
+  out.short(0);
+  out.short(width);
+  out.short(height);
+  out.byte(0);
+
+  // LZW with 8-bit indices.
+  const BITS = 12;
+  const hsize = 5003;
+  const htab = new Int32Array(hsize).fill(-1);
+  const codetab = new Int32Array(hsize);
+  const accum = new Uint8Array(256);
+  const initCodeSize = 8;
+  const initBits = initCodeSize + 1;
+  let clearFlag = false;
+  let nBits = initBits;
+  let maxcode = (1 << nBits) - 1;
+  const ClearCode = 1 << (initBits - 1);
+  const EOFCode = ClearCode + 1;
+  let freeEnt = ClearCode + 2;
+  let aCount = 0;
+  let curAccum = 0;
+  let curBits = 0;
+  let hshift = 0;
+  for (let f = hsize; f < 65536; f *= 2) ++hshift;
+  hshift = 8 - hshift;
+  const flush = () => {
+    out.byte(aCount);
+    out.need(aCount);
+    out.buf.set(accum.subarray(0, aCount), out.n);
+    out.n += aCount;
+    aCount = 0;
+  };
+  const output = (code: number) => {
+    curAccum &= (1 << curBits) - 1;
+    if (curBits > 0) curAccum |= code << curBits;
+    else curAccum = code;
+    curBits += nBits;
+    while (curBits >= 8) {
+      accum[aCount++] = curAccum & 0xff;
+      if (aCount >= 254) flush();
+      curAccum >>= 8;
+      curBits -= 8;
+    }
+    if (freeEnt > maxcode || clearFlag) {
+      if (clearFlag) {
+        nBits = initBits;
+        maxcode = (1 << nBits) - 1;
+        clearFlag = false;
+      } else {
+        ++nBits;
+        maxcode = nBits === BITS ? 1 << nBits : (1 << nBits) - 1;
+      }
+    }
+    if (code === EOFCode) {
+      while (curBits > 0) {
+        accum[aCount++] = curAccum & 0xff;
+        if (aCount >= 254) flush();
+        curAccum >>= 8;
+        curBits -= 8;
+      }
+      if (aCount > 0) flush();
+    }
+  };
+  out.byte(initCodeSize);
+  output(ClearCode);
+  let ent = pixels[0];
+  const length = pixels.length;
+  for (let from = 1; from < length; from += LZW_BAND) {
+    const to = Math.min(length, from + LZW_BAND);
+    for (let idx = from; idx < to; idx++) {
+      const c = pixels[idx];
+      const fcode = (c << BITS) + ent;
+      let i = (c << hshift) ^ ent;
+      if (htab[i] === fcode) {
+        ent = codetab[i];
+        continue;
+      }
+      const disp = i === 0 ? 1 : hsize - i;
+      let found = false;
+      while (htab[i] >= 0) {
+        i -= disp;
+        if (i < 0) i += hsize;
+        if (htab[i] === fcode) {
+          ent = codetab[i];
+          found = true;
+          break;
+        }
+      }
+      if (found) continue;
+      output(ent);
+      ent = c;
+      if (freeEnt < 1 << BITS) {
+        codetab[i] = freeEnt++;
+        htab[i] = fcode;
+      } else {
+        htab.fill(-1);
+        freeEnt = ClearCode + 2;
+        clearFlag = true;
+        output(ClearCode);
+      }
+    }
+    if (to < length) yield to / length;
+  }
+  output(ent);
+  output(EOFCode);
+  out.byte(0);
+  out.byte(0x3b);
+  return out.buf.slice(0, out.n);
+}
+
+function writeGif({ palette, index, transparentIndex }: { palette: number[][]; index: Uint8Array; transparentIndex: number }, width: number, height: number): Uint8Array {
   const enc = GIFEncoder();
   enc.writeFrame(index, width, height, {
     palette,

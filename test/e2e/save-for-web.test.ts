@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { needs } from '../io/fixtures';
 import { encodePng8 } from '../../src/io/png';
+import { encodeGif } from '../../src/io/gif';
 import { setJpegDpi } from '../../src/io/formats';
 import { outputDir, pageKit, startEditor, tempDir, toastShown, until, type Editor } from './harness';
 
@@ -270,7 +271,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     assert.ok(Buffer.from(encodePng8(noisyPixels(2400, 1600), 2400, 1600, { colors: 128, dither: true, dpi: 72 })).equals(readFileSync(join(dir, 'big.png'))));
   });
 
-  test('a long PNG-8 Save… shows its progress; Stop writes nothing and Save for Web works again', async () => {
+  test('a long PNG-8 or GIF Save… shows its progress; Stop writes nothing and Save for Web works again', async () => {
     await ev(noisyDoc('Huge', 4000, 3000));
     await until('the huge document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 4000`));
     await open();
@@ -292,6 +293,27 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await toastShown(ed.page, /^Saved huge\.png/, 60000);
     assert.deepEqual([...identify(join(dir, 'huge.png')), colorType(join(dir, 'huge.png'))], ['PNG', '4000', '3000', 3]);
     assert.deepEqual(readdirSync(dir).sort(), [...files, 'huge.png'].sort());
+
+    // A GIF the same way, at a size whose Save… lasts long enough to stop: quantised and packed in
+    // steps under the progress box, Stop writes nothing.
+    await ev(noisyDoc('Vast', 6000, 4000));
+    await until('the vast document', () => ev<boolean>(`window.__calderwyn.app.doc?.width === 6000`));
+    await open();
+    await refreshed(() => box().getByLabel('Format', { exact: true }).selectOption({ label: 'GIF' }));
+    await box().getByRole('button', { name: 'Save…' }).click();
+    await pickToSave(dir, 'stopped.gif', 'Save Optimized As');
+    await progress.getByRole('button', { name: 'Stop' }).click();
+    await progress.waitFor({ state: 'detached' });
+    await ed.page.locator('.busy-note').waitFor({ state: 'detached' });
+    assert.deepEqual(readdirSync(dir).sort(), [...files, 'huge.png'].sort());
+    await open();
+    assert.equal(await box().getByLabel('Format', { exact: true }).inputValue(), 'gif');
+    await box().getByRole('button', { name: 'Save…' }).click();
+    await pickToSave(dir, 'huge.gif', 'Save Optimized As');
+    await toastShown(ed.page, /^Saved huge\.gif/, 60000);
+    assert.deepEqual(identify(join(dir, 'huge.gif')), ['GIF', '6000', '4000']);
+    // The file the page's own encoder makes of the same pixels in one go.
+    assert.ok(Buffer.from(encodeGif(noisyPixels(6000, 4000), 6000, 4000, { colors: 128 })).equals(readFileSync(join(dir, 'huge.gif'))), 'the same GIF bytes');
   });
 
   test('an encoder’s refusal: in the line while the dialog is open, from the command when the first preview meets it', async () => {

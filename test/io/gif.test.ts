@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodeGif, encodeGif, gifLzw } from '../../src/io/gif';
+import { createHash } from 'node:crypto';
+import { decodeGif, encodeGif, encodeGifSteps, gifLzw } from '../../src/io/gif';
+import { finish } from '../../src/io/quantize';
 import { decodeGifAnimation, encodeGifAnimation, gifDocData } from '../../src/io/gifanim';
 import { decodeFile } from '../../src/io/formats';
 import { fixture, needs, run, scratch } from './fixtures';
@@ -191,5 +193,54 @@ describe('Animated GIF', () => {
   test('the document of an animation that would not fit the budget notes what was left out', () => {
     const rec = gifDocData({ width: 1, height: 1, loop: 0, frames: [{ data: new Uint8Array(4), delay: 0.1 }], cut: true });
     assert.match(String((rec.extra?.notes as string[])[0]), /Only the first 1 frames were opened/);
+  });
+});
+
+describe('GIF bytes kept', () => {
+  /** A gradient with a pattern, more colours than a GIF holds, clear pixels on a diagonal when asked. */
+  function picture(w: number, h: number, clear: boolean): Uint8Array {
+    const d = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * 4;
+        d[o] = (x * 255) / (w - 1);
+        d[o + 1] = (y * 255) / (h - 1);
+        d[o + 2] = ((x ^ y) * 7) & 255;
+        d[o + 3] = clear && (x + y) % 11 === 0 ? 0 : 255;
+      }
+    return d;
+  }
+  const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex').slice(0, 16);
+  // Digests of the files these wrote before the quantiser could run in steps.
+  const cases = [
+    // Past one step of the packing, with its code table filled and cleared many times.
+    { w: 700, h: 400, colors: 256, clear: true, sha: 'f4cf068b0c3c764e' },
+    { w: 61, h: 47, colors: 256, clear: true, sha: '12ef0f9a2de462ba' },
+    { w: 61, h: 47, colors: 16, clear: false, sha: '59debdbcb30c8915' },
+    { w: 40, h: 30, colors: 2, clear: true, sha: '7b6cbdeea8f435a2' },
+  ];
+
+  test('one picture: the same file whole and in steps; gifsicle reads it', () => {
+    for (const { w, h, colors, clear, sha } of cases) {
+      const d = picture(w, h, clear);
+      const whole = encodeGif(d, w, h, { colors });
+      assert.equal(digest(whole), sha, `${w}x${h}, ${colors} colours`);
+      const stepped = finish(encodeGifSteps(d, w, h, colors));
+      assert.deepEqual(stepped, whole, `${w}x${h}, ${colors} colours in steps`);
+      if (!needs('gifsicle', 'gifsicle')) assert.match(run('gifsicle', ['--info', scratch(`kept-${colors}.gif`, stepped)]), new RegExp(`logical screen ${w}x${h}`));
+    }
+  });
+
+  test('an animation writes the same file', () => {
+    const bytes = encodeGifAnimation(
+      [
+        { data: picture(30, 20, true), delay: 0.1 },
+        { data: picture(30, 20, false), delay: 0.05 },
+      ],
+      30,
+      20,
+      { colors: 64 },
+    );
+    assert.equal(digest(bytes), '04639b5bffe94789');
   });
 });

@@ -8,10 +8,10 @@ import { Doc, newLayer } from '../../core/doc';
 import type { ColorTransform } from '../../algo/icc';
 import { resize } from '../../algo/resample';
 import { setJpegDpi } from '../../io/formats';
-import { encodeGif } from '../../io/gif';
+import { encodeGif, encodeGifSteps } from '../../io/gif';
 import { withinBudget } from '../../io/limits';
 import { encodePng8, encodePngParts, png8Parts } from '../../io/png';
-import { type Quantized, quantizeSteps } from '../../io/quantize';
+import { quantizeSteps } from '../../io/quantize';
 import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../../io/zjobs';
 import { flushNow, hooks } from '../app/app';
 import { encodeCanvas, encodeDoc } from './files';
@@ -31,7 +31,7 @@ export interface FlatOptions {
  * How a long encoding runs its steps (each yielding the share done) so that the page answers
  * between them: it answers their result, or null once the user stopped the work.
  */
-export type Pace = (steps: Generator<number, Quantized>) => Promise<Quantized | null>;
+export type Pace = <T>(steps: Generator<number, T>) => Promise<T | null>;
 
 /** The refusal of an encoding its pace stopped. */
 export class Stopped extends Error {
@@ -154,8 +154,8 @@ export function flatSamples(doc: Doc, scale = 1): { w: number; h: number; full: 
 /**
  * One picture file of the flattened document as the pieces `writeFileParts` writes: a PNG's
  * packed image data stays with `codec` (the main process's in the window). With `pace`, a
- * palette PNG is quantised in its steps and packed by `codec` (the same bytes); its stopping
- * throws `Stopped`.
+ * palette PNG is quantised in its steps and packed by `codec`, a GIF quantised and packed in its
+ * steps (the same bytes); its stopping throws `Stopped`.
  */
 export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: ZlibCodec = zlibCodec(), pace?: Pace): Promise<FilePart[]> {
   const scale = options.scale ?? 1;
@@ -186,6 +186,11 @@ export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: Zli
       if (options.png8) return [encodePng8(shown, w, h, { colors: options.colors ?? 256, dither: !!options.dither, dpi })];
       return encodePngParts(shown, w, h, { depth: 8, gray: false, dpi }, codec);
     case 'gif':
+      if (pace) {
+        const bytes = await pace(encodeGifSteps(shown, w, h, options.colors ?? 256));
+        if (!bytes) throw new Stopped();
+        return [bytes];
+      }
       return [encodeGif(shown, w, h, { colors: options.colors ?? 256 })];
     case 'jpg':
       return [setJpegDpi(await encodeCanvas(shown, w, h, 'image/jpeg', quality / 100), dpi)];

@@ -185,12 +185,12 @@ function inHand(): ZlibCodec {
 
 /**
  * Encodes a picture document at `scale`, leaving it without a composite of its own afterwards. A
- * PNG-8 is quantised in steps and packed by the main process (the same bytes), so that the page
- * answers meanwhile; it is dropped once `gone()`.
+ * PNG-8 is quantised in steps and packed by the main process, a GIF quantised and packed in steps
+ * (the same bytes), so that the page answers meanwhile; it is dropped once `gone()`.
  */
 async function encodeOnce(d: Doc, settings: WebSettings, scale = 1, gone: () => boolean = () => false): Promise<Uint8Array> {
   try {
-    if (settings.format !== 'png8') return await encodeFlat(d, { ...webEncoding(settings), scale });
+    if (settings.format !== 'png8' && settings.format !== 'gif') return await encodeFlat(d, { ...webEncoding(settings), scale });
     return joinParts(await encodeFlatParts(d, { ...webEncoding(settings), scale }, inHand(), quietly(gone)));
   } finally {
     d.comp = null;
@@ -199,20 +199,21 @@ async function encodeOnce(d: Doc, settings: WebSettings, scale = 1, gone: () => 
 
 const keyOf = (s: WebSettings): string => JSON.stringify(webEncoding(s));
 
-/** The share of the progress bar the quantiser fills; the packing, in the main process, the rest. */
+/** The share of the progress bar a PNG-8's quantiser fills; the packing, in the main process, the rest. */
 const QUANTISE_SHARE = 0.4;
 
 /**
- * The full-size PNG-8 of a picture document for Save…, under the busy note: quantised a few tens
- * of milliseconds a task, then packed by the main process while the page waits free; past half a
- * second the progress box with Stop. Null once Stop was pressed (nothing is written then).
+ * The full-size PNG-8 or GIF of a picture document for Save…, under the busy note: quantised a few
+ * tens of milliseconds a task, then packed (a PNG-8 by the main process while the page waits free,
+ * a GIF in steps as well); past half a second the progress box with Stop. Null once Stop was pressed (nothing is written then).
  */
-async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] | null> {
+async function palettedStopping(d: Doc, settings: WebSettings): Promise<FilePart[] | null> {
   const note = 'Saving the picture…';
   const t0 = partsTiming.now();
   let box: ProgressBox | null = null;
-  /** The share of the work done, as the bar shows it. */
+  /** The share of the work done, as the bar shows it; a GIF's steps are the whole of it. */
   let share = 0;
+  const stepped = settings.format === 'gif' ? 1 : QUANTISE_SHARE;
   /** The page's turn, with the box shown once the work has taken long; false once stopped. */
   const turn = async (): Promise<boolean> => {
     if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(TITLE, { modal: true, stopping: 'Stopping…' });
@@ -226,10 +227,10 @@ async function png8Stopping(d: Doc, settings: WebSettings): Promise<FilePart[] |
       do {
         const r = steps.next();
         if (r.done) {
-          share = QUANTISE_SHARE;
+          share = stepped;
           return r.value;
         }
-        share = QUANTISE_SHARE * r.value;
+        share = stepped * r.value;
       } while (partsTiming.now() - start < partsTiming.budget);
       if (!(await turn())) return null;
     }
@@ -557,9 +558,9 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
   const ready = held as Held | null;
   let parts: FilePart[];
   if (ready?.key === keyOf(settings)) parts = [ready.bytes];
-  else if (settings.format === 'png8') {
-    // Not made at every change at this size: quantised in steps, packed by the main process.
-    const made = await png8Stopping(src.output(settings.scale / 100), settings);
+  else if (settings.format === 'png8' || settings.format === 'gif') {
+    // Not made at every change at this size: made in steps under the progress box.
+    const made = await palettedStopping(src.output(settings.scale / 100), settings);
     if (!made) return false;
     parts = made;
   } else {
