@@ -4,7 +4,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FILTERS, applyFilter, applyFilterBand, filterBandLayout } from '../../src/algo/filters';
+import { FILTERS, applyFilter, applyFilterBand, filterBandLayout, releaseGalleryBands } from '../../src/algo/filters';
 import { noiseField } from '../../src/algo/filters-distort';
 import { heldRowsMatch, keptNoise, noiseInParts, strokeAsksOf, strokeRowsInParts, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
 import { rng } from '../../src/algo/filterbase';
@@ -149,25 +149,34 @@ test('bands from held rows only (the full size at OK) give the whole run’s sam
   const light = EFFECTS.filter((id) => FILTERS[id].lightBands?.(farthest(id)));
   assert.ok(['watercolor', 'colored-pencil', 'charcoal', 'graphic-pen'].every((id) => light.includes(id)));
   for (const id of ['rough-pastels', 'sponge', 'underpainting', 'conte-crayon', 'torn-edges']) assert.ok(light.includes(id) && FILTERS[id].layout, id);
+  // Rows past a band's reach are handed too, but spoiled: a band that read one would show it.
+  const PAST = 6;
   for (const id of light) {
-    const params = farthest(id);
-    const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
-    // What the bands read of the whole block made first, in parts, as the dialog makes it.
-    const lay = filterBandLayout(id, w, h, params, { rect, mask });
-    for (let k = 0; lay && !lay(); k++) assert.ok(k < 100, id);
-    // As the dialog hands them: the band's rows and, around them, the margin and the reach.
-    const around = Math.trunc(FILTERS[id].margin(params)) + Math.trunc(FILTERS[id].band!(params));
-    const dst = src.slice();
-    for (let a = rect.y; a < rect.y + rect.h; a += 9) {
-      const b = Math.min(rect.y + rect.h, a + 9);
-      const r0 = Math.max(0, a - around);
-      const r1 = Math.min(h, b + around);
-      const rows = src.slice(r0 * w * 4, r1 * w * 4);
-      assert.equal(applyFilterBand(id, rows, rows, w, h, params, { rect, mask: mask.subarray(r0 * w, r1 * w) }, a, b, r0), true);
-      dst.set(rows.subarray((a - r0) * w * 4, (b - r0) * w * 4), a * w * 4);
+    for (const params of [{ fg: [0, 0, 0], bg: [255, 255, 255] }, farthest(id)]) {
+      if (!FILTERS[id].lightBands?.(params)) continue;
+      const whole = applyFilter(id, src.slice(), w, h, params, { rect, mask });
+      // As the dialog hands them: the band's rows and its reach around them, no more.
+      const reach = Math.trunc(FILTERS[id].band!(params));
+      for (const heights of [[9], [1, 4, 23], [40]]) {
+        // What the bands read of the whole block made first, in parts, as the dialog makes it.
+        const lay = filterBandLayout(id, w, h, params, { rect, mask });
+        for (let k = 0; lay && !lay(); k++) assert.ok(k < 100, id);
+        const dst = src.slice();
+        for (let a = rect.y, k = 0; a < rect.y + rect.h; k++) {
+          const b = Math.min(rect.y + rect.h, a + heights[Math.min(k, heights.length - 1)]);
+          const r0 = Math.max(0, a - reach - PAST);
+          const r1 = Math.min(h, b + reach + PAST);
+          const rows = src.slice(r0 * w * 4, r1 * w * 4);
+          for (let r = r0; r < r1; r++) if (r < a - reach || r >= b + reach) rows.fill((r * 97) & 255, (r - r0) * w * 4, (r - r0 + 1) * w * 4);
+          assert.equal(applyFilterBand(id, rows, rows, w, h, params, { rect, mask: mask.subarray(r0 * w, r1 * w) }, a, b, r0), true);
+          dst.set(rows.subarray((a - r0) * w * 4, (b - r0) * w * 4), a * w * 4);
+          a = b;
+        }
+        const d = firstDifference(dst, whole, w);
+        assert.equal(d, null, `${id} ${JSON.stringify(params)} from held rows in bands of ${heights}: ${d}`);
+        releaseGalleryBands();
+      }
     }
-    const d = firstDifference(dst, whole, w);
-    assert.equal(d, null, `${id} from held rows: ${d}`);
   }
 });
 

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import '../../src/core/composite';
+import { makeBitmap } from '../../src/core/bitmap';
+import { selectionMask } from '../../src/core/live';
 import { applyFilter, galleryHeldBytes } from '../../src/algo/filters';
 import { adjustDialog, adjustUi } from '../../src/ui/commands/adjust/cmd-adjust';
 import { FULL_BAND_MS, FULL_MIN_ROWS, fullBandRows } from '../../src/ui/commands/adjust/preview-dialog';
@@ -22,12 +24,26 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
   const W = 1300;
   const H = 1200;
   const pixel = (x: number, y: number) => [(x * 7) & 255, ((x >> 3) + (y >> 3)) & 1 ? 200 : 40, (y * 3) & 255, 255];
-  // Effects whose bands carry what their steps made to the next band.
-  for (const look of ['watercolor', 'stained-glass', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush']) {
-    const { L } = activePicture(W, H, 8, pixel);
+  // A soft selection away from the edges of a larger layer (its area still past the reduced
+  // preview's, so that OK makes the full size): the bands at its top and bottom read rows
+  // outside it, as the whole run does.
+  const SW = 1700;
+  const SH = 1400;
+  const rect = { x: 150, y: 100, w: 1400, h: 1100 };
+  const sel = makeBitmap(rect.x, rect.y, rect.w, rect.h, 1, 8);
+  for (let i = 0; i < sel.data.length; i++) sel.data[i] = (i * 37) % 256;
+  // Effects whose bands carry what their steps made to the next band; with the selection, the
+  // widest reach (Palette Knife) and a blur inside an effect (Watercolor).
+  const looks = ['watercolor', 'stained-glass', 'palette-knife', 'paint-daubs', 'fresco', 'dry-brush'].map((look) => ({ look, selected: false }));
+  for (const look of ['palette-knife', 'watercolor']) looks.push({ look, selected: true });
+  for (const { look, selected } of looks) {
+    const [w, h] = selected ? [SW, SH] : [W, H];
+    const { doc, L } = activePicture(w, h, 8, pixel);
+    if (selected) doc.selection = sel;
     const start = L.bmp!.data.slice();
     saved.galleryLook = look;
-    const want = applyFilter(look, start.slice(), W, H, { ...fieldDefaults(filterFields(look)), bx: 0, by: 0 }, { rect: { x: 0, y: 0, w: W, h: H } });
+    const within = selected ? { rect, mask: selectionMask(doc, { x: 0, y: 0, w, h })! } : { rect: { x: 0, y: 0, w, h } };
+    const want = applyFilter(look, start.slice(), w, h, { ...fieldDefaults(filterFields(look)), bx: 0, by: 0 }, within);
     let parts = 0;
     let firstChanged: boolean | null = null;
     adjustUi.inParts = async (_title, _note, work) => {
@@ -42,10 +58,12 @@ test('OK makes the full size in parts, none of it in the click’s task, ending 
     const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
     await until(() => seen.dialog !== null && seen.renders > 0);
     await pressOk(seen);
-    assert.equal(await done, true, look);
-    assert.equal(firstChanged, false, `${look}: the first part leaves the layer as it was`);
-    assert.ok(parts > 2, `${look}: made in ${parts} parts`);
-    assert.deepEqual(L.bmp!.data, want, look);
+    const name = look + (selected ? ' in the selection' : '');
+    assert.equal(await done, true, name);
+    assert.equal(firstChanged, false, `${name}: the first part leaves the layer as it was`);
+    assert.ok(parts > 2, `${name}: made in ${parts} parts`);
+    assert.ok(!selected || want.some((v, i) => v !== start[i]), name);
+    assert.deepEqual(L.bmp!.data, want, name);
   }
 });
 
