@@ -191,7 +191,8 @@ const WASH_KEEP_INP = 6;
 export function artisticBCarriesHeld(): number {
   let n = underGround.byteLength + (underKept ? underKept.blur.byteLength + underKept.inp.byteLength : 0);
   for (const b of washBlocks) n += b?.byteLength ?? 0;
-  return n + (washKept ? 1 : 0);
+  // (Watercolor's kept rows lie in its blocks)
+  return n;
 }
 
 /** Drops what Underpainting's and Watercolor's bands carry from band to band. */

@@ -46,9 +46,12 @@ function medianBlock(key: string, n: number): Float32Array {
  */
 const slides = new Map<string, { buf: Float32Array; base: number }>();
 
-/** Bytes the median steps' bands hold from band to band (their kernel memory aside). */
+/**
+ * Bytes the median steps' bands hold from band to band (their kernel memory aside: the streams'
+ * rows are in the memory `medianStreamHeld` counts, the kept rows in the slides).
+ */
 export function medianCarriesHeld(): number {
-  let n = medianKept.size + medianTaken.size + medianRuns.size;
+  let n = 0;
   for (const b of medianBlocks.values()) n += b.byteLength;
   for (const s of slides.values()) n += s.buf.byteLength;
   return n;

@@ -546,8 +546,12 @@ class GroundStream {
     groundKernels ??= ownKernels();
     if (!groundKernels) return null;
     try {
+      // (the new chain lays its blocks over whatever chain held the memory: that one is spent)
+      groundOwner = null;
       const g = new GroundStream(groundKernels, key, w, rows, radii);
-      return g.outRows > 0 ? g : null;
+      if (!(g.outRows > 0)) return null;
+      groundOwner = g;
+      return g;
     } catch {
       return null;
     }
@@ -561,9 +565,12 @@ class GroundStream {
   /**
    * Feeds rows of `p` (block rows from global row `top`) on until the chain has given out row
    * y1 − 1, and writes rows y0 … y1 − 1 (y0 at least the rows given before) into `out` (rows of
-   * the same block); false when the memory cannot hold them (the chain is then spent).
+   * the same block); false when the memory cannot hold them or another chain has been made in it
+   * since (the chain is then spent).
    */
   take(p: Float32Array, top: number, out: Float32Array, y0: number, y1: number): boolean {
+    // Every chain lays out from the memory's heap base: only the one made last holds its blocks.
+    if (groundOwner !== this || this.k !== groundKernels) return false;
     const q = this.w * 4;
     const first = this.given;
     // At the block's bottom the last row fed gives out all the rows left.
@@ -608,6 +615,8 @@ function paintBlock(name: string, n: number): Float32Array {
 }
 
 let groundKernels: SimdKernels | null | undefined;
+/** The chain whose blocks `groundKernels` holds (the one made last in it). */
+let groundOwner: GroundStream | null = null;
 /** The ground carried on to the next band, by the name of what asked for it. */
 const groundKept = new Map<string, GroundStream>();
 
@@ -628,6 +637,7 @@ export function releaseStrokeCarries(): void {
   paintBlocks.clear();
   groundKept.clear();
   groundKernels = undefined;
+  groundOwner = null;
 }
 
 /** Lets go of the ground and stroke layouts the bands of `carry`'s name `name` carried on. */

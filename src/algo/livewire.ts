@@ -21,6 +21,8 @@ export const LW_MIN_EDGE = 3;
 export const LW_TILE = 64;
 /** Tiles of the gradient kept at most (64 MB). */
 export const LW_TILE_KEEP = 2048;
+/** Most copies of the kernel's heap a search keeps. */
+export const LW_CHECKS_KEPT = 32;
 
 export interface Point {
   x: number;
@@ -61,7 +63,8 @@ export interface LiveWireState {
 /**
  * The kernel's search arrays over a box of the picture (byte offsets in the wire's kernel memory;
  * the heap, 16 bytes an entry, comes last so that it grows in place), the window searched last,
- * in box coordinates, and copies of the heap taken every `LiveWire.checkEvery` settled pixels.
+ * in box coordinates, and copies of the heap taken every `every` settled pixels (at most
+ * `LW_CHECKS_KEPT`: past that every other copy is dropped and the spacing doubles).
  */
 interface KernelBox {
   left: number;
@@ -87,6 +90,8 @@ interface KernelBox {
   wb: number;
   /** Settled count at which the next copy of the heap is taken. */
   mark: number;
+  /** Settled pixels between the copies of the heap (`LiveWire.checkEvery`, doubled each time the copies are thinned). */
+  every: number;
   checks: { count: number; size: number; bytes: Uint8Array }[];
 }
 
@@ -377,7 +382,7 @@ export class LiveWire {
           new Uint8Array(k.memory.buffer, b.heap, keep.size * 16).set(keep.bytes);
           io[0] = keep.size;
           io[2] = from;
-          b.mark = from + LiveWire.checkEvery;
+          b.mark = from + b.every;
         }
       }
     }
@@ -393,6 +398,7 @@ export class LiveWire {
       io[2] = 0;
       b.checks = [];
       b.mark = 0;
+      b.every = LiveWire.checkEvery;
     } else fn.lwEnter(b.settled, b.keep, b.dist, b.prev, b.stride, b.wl, b.wt, b.wr, b.wb, nl, nt, nr, nb);
     [b.cost, b.costNew] = [b.costNew, b.cost];
     b.wl = nl;
@@ -453,7 +459,7 @@ export class LiveWire {
     return {
       left: bl, top: bt, stride, rows, sx: seed.x, sy: seed.y,
       lum, cost, costNew, dist, prev, rank, order, settled, keep, io, heap,
-      wl: 0, wt: 0, wr: 0, wb: 0, mark: 0, checks: [],
+      wl: 0, wt: 0, wr: 0, wb: 0, mark: 0, every: LiveWire.checkEvery, checks: [],
     };
   }
 
@@ -474,7 +480,13 @@ export class LiveWire {
         // a copy of the heap, to come back to when a later window changes what follows
         const size = io[0];
         b.checks.push({ count: io[2], size, bytes: new Uint8Array(k.memory.buffer, b.heap, size * 16).slice() });
-        b.mark = io[2] + LiveWire.checkEvery;
+        if (b.checks.length > LW_CHECKS_KEPT) {
+          // thinned evenly, the first kept: a rollback still finds a copy at or before any settled
+          // pixel, only perhaps further back (the search goes on from it to the same path)
+          b.checks = b.checks.filter((_, i) => i % 2 === 0);
+          b.every *= 2;
+        }
+        b.mark = io[2] + b.every;
         continue;
       }
       if (r !== 2) {

@@ -3,6 +3,7 @@
 // decontamination of the soft edge. Every pass is a constant-cost box mean.
 
 import { type SimdKernels, scratch, simd } from './simd';
+import { finish } from './steps';
 import type { Mask } from './selection';
 
 export type FloatPlane = Float32Array;
@@ -88,13 +89,7 @@ export function guided(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h:
   return finish(guidedSteps(I, p, w, h, r, eps));
 }
 
-/** Runs a job of steps to its end and gives its result. */
-export function finish<T>(job: Generator<void, T>): T {
-  for (;;) {
-    const r = job.next();
-    if (r.done) return r.value;
-  }
-}
+export { finish };
 
 /** `guided` as a job that pauses after each box mean and each pass over the plane. */
 export function* guidedSteps(I: ArrayLike<number>, p: ArrayLike<number>, w: number, h: number, r: number, eps: number): Generator<void, FloatPlane> {

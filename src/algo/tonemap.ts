@@ -5,6 +5,8 @@
 
 import { linearToSrgb, srgbToLinear } from './lab';
 import { type SimdKernels, ownKernels, reserve, scratch, simd } from './simd';
+// (named apart from this module's own `finish` of a pixel)
+import { finish as drain } from './steps';
 
 export type ToneMethod = 'local-adaptation' | 'equalize-histogram' | 'exposure-gamma' | 'highlight-compression';
 
@@ -422,13 +424,6 @@ function colMeans(
     if (sub) n--;
   }
   col.n = n;
-}
-
-/** Runs a job's parts to the end and gives its result. */
-function drain<T>(g: Generator<void, T>): T {
-  let r = g.next();
-  while (!r.done) r = g.next();
-  return r.value;
 }
 
 /** The value at index k of `a[left..right]` in ascending order; reorders that part (quickselect). */

@@ -6,7 +6,7 @@
 import {
   type Bitmap, type Rect, type SampleArray, blit, convertData, depthOf, extendBitmap, makeBitmap, newData, rectIntersect,
 } from './bitmap';
-import { type SeparableFn, NONSEPARABLE, SEPARABLE, blendColor } from './blend';
+import { type SeparableFn, SEPARABLE, blendColor, kernelBlendId } from './blend';
 import { type Doc, newLayer, vetPaintTarget } from './doc';
 import { type HistoryEntry, type HistorySnapshot, TILE, copyTile } from './history';
 import { type FillSource, type PaintOptions, fillTarget, liveHost, solidSource } from './live';
@@ -465,19 +465,6 @@ interface FadeKernels {
   fadeMode16(pb: number, pa: number, po: number, w: number, h: number, stride: number, id: number, op: number): void;
 }
 
-// The kernel's numbers of the modes: the separable ones by their place in SEPARABLE (darken is 2),
-// the non-separable ones from 21 in NONSEPARABLE's order, as the blend kernels number them.
-const SEPARABLE_IDS = Object.keys(SEPARABLE);
-const NONSEPARABLE_IDS = Object.keys(NONSEPARABLE);
-
-/** The kernel's number of a mode other than Normal, or −1 where the kernel has none. */
-function kernelMode(mode: string): number {
-  const s = SEPARABLE_IDS.indexOf(mode);
-  if (s >= 2) return s;
-  const n = NONSEPARABLE_IDS.indexOf(mode);
-  return n >= 0 ? 21 + n : -1;
-}
-
 /** Most tiles the kernel mixes as one strip. */
 const RUN_TILES = 32;
 
@@ -498,8 +485,9 @@ function mixRunSimd(data: SampleArray, w: number, ch: number, run: RunTile[], m:
   const k = simd() as (SimdKernels & FadeKernels) | null;
   if (!k) return false;
   const normal = m.mode === 'normal' || ch === 1;
-  const id = normal ? 0 : kernelMode(m.mode);
-  if (id < 0) return false;
+  // (the kernel's number of the mode: 0 other than for Normal is a mode it does not know)
+  const id = normal ? 0 : kernelBlendId(m.mode);
+  if (!normal && id <= 0) return false;
   const { y: y0, h: th } = run[0].area;
   const x0 = run[0].area.x;
   let stripW = 0;
@@ -591,6 +579,7 @@ function opaqueRun8(D32: Uint32Array, dj: number, B32: Uint32Array, A32: Uint32A
   for (; k < n; k++) {
     const bv = B32[bj + k];
     const av = A32[bj + k];
+    // (written even where before and after are equal: a preview in another mode may have changed it)
     if ((bv & av) >>> 24 !== 255) break;
     const c0 = bv & 255;
     const c1 = (bv >>> 8) & 255;

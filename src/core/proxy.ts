@@ -721,7 +721,7 @@ function inKernel(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, lea
     const e = byLayer.get(L);
     if (!e && L.bmp && !(L.bmp.ch === 4 && L.bmp.data instanceof Uint16Array)) return false;
     const m = effectiveMask(L, whole);
-    if (m.mask && !(m.maskDefault === Math.floor(m.maskDefault))) return false;
+    if (m.mask && !(m.mask.ch === 1 && m.mask.data instanceof Uint8Array && m.maskDefault === Math.floor(m.maskDefault))) return false;
     plan.push({ L, e, into: false, op: Math.min(1, (L.opacity ?? 1) * (L.fill ?? 1) * (L.tlK ?? 1)), mode });
   }
   // Every job made in bands is in the plan: the tree holds nothing else that shows.
@@ -783,12 +783,12 @@ function inKernel(tree: Layer[], bands: Banded[], acc: Bitmap, rows: number, lea
       const mask = m.mask;
       let md = 255;
       if (mask) {
-        if (!(mask.ch === 1 && mask.data instanceof Uint8Array)) continue;
+        // (an 8-bit one-channel mask: the plan left the rest to the general walk)
+        const md8 = mask.data as Uint8Array;
         const v = m.maskDefault;
         md = v >= 255 ? 255 : v > 0 ? v : 0;
         if (md === 0 && !rectIntersect(mask, r)) continue;
         const mv = new Uint8Array(k.memory.buffer, M, r.w * r.h);
-        const md8 = mask.data;
         for (let j = 0; j < r.h; j++) {
           const y = r.y + j;
           const o = j * r.w;

@@ -683,8 +683,13 @@ export async function png8Parts(q: Quantized, width: number, height: number, dpi
   const plte = new Uint8Array(q.palette.length * 3);
   q.palette.forEach((e, i) => plte.set([e[0], e[1], e[2]], i * 3));
   const chunks = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('PLTE', plte)];
-  // Entries with alpha: the transparency chunk lists the alpha of those not opaque, in order.
-  if (q.palette[0]?.length === 4) chunks.push(pngChunk('tRNS', Uint8Array.from(q.palette.filter((e) => e[3] !== 255).map((e) => e[3]))));
+  // Entries with alpha: the transparency chunk lists the alpha of every entry up to the last one
+  // not opaque (those after it are opaque without being listed).
+  if (q.palette[0]?.length === 4) {
+    let last = q.palette.length - 1;
+    while (last >= 0 && q.palette[last][3] === 255) last--;
+    chunks.push(pngChunk('tRNS', Uint8Array.from(q.palette.slice(0, last + 1).map((e) => e[3]))));
+  }
   let top = joinParts(chunks);
   if (dpi > 0) top = insertPhys(top, dpi);
   const rows = new Uint8Array(height * (width + 1));

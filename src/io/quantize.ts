@@ -4,6 +4,7 @@
 // diffusion. Clear pixels (alpha below 128) share one transparent entry at index 0. The work can
 // run in steps of a bounded size (`quantizeSteps`), so that the page answers between them.
 
+import { finish } from '../algo/steps';
 import { checkRgba } from './pngutil';
 
 /** Weights of the distance on red, green and blue. */
@@ -80,13 +81,6 @@ export function quantizeRgba(data: Uint8Array, width: number, height: number, op
   return finish(quantizeSteps(data, width, height, options));
 }
 
-/** Runs steps to their end and answers what they give. */
-export function finish<T>(steps: Generator<number, T>): T {
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-  }
-}
 
 /**
  * `quantizeRgba` as steps of a bounded size (a band of pixels, or the palette's cuts), each

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FILTERS, applyFilter, applyFilterBand, filterBandLayout, releaseGalleryBands } from '../../src/algo/filters';
 import { noiseField } from '../../src/algo/filters-distort';
-import { heldRowsMatch, keptNoise, noiseInParts, strokeAsksOf, strokeRowsInParts, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
+import { framed, heldRowsMatch, keptNoise, noiseInParts, releaseStrokeCarries, strokeAsksOf, strokeRowsInParts, strokes, strokesCentredIn } from '../../src/algo/filters-gallery-kit';
 import { rng } from '../../src/algo/filterbase';
 import { ARTISTIC } from '../../src/algo/filters-artistic';
 import { ARTISTIC_B } from '../../src/algo/filters-artistic-b';
@@ -378,4 +378,26 @@ test('stroke layouts made in parts before the bands: the strokes centred in each
     assert.deepEqual(strokeAsksOf(band), [], `${id}: a band after the layout`);
   });
   for (const id of ['angled-strokes', 'underpainting', 'sumi-e', 'graphic-pen', 'dry-brush']) assert.ok(asked.includes(id), `${id} reads a stroke layout`);
+});
+
+test('two carried grounds made in turn: each band gives the whole run’s rows, whichever chain was made last', () => {
+  const w = 37;
+  const H = 60;
+  const p = new Float32Array(w * H * 4);
+  for (let i = 0; i < p.length; i++) p[i] = ((i * 7919) % 251) / 250;
+  const options = { len: 6, width: 4, seed: 3 };
+  const whole = strokes(p, w, H, options);
+  const q = w * 4;
+  const y = { A: 0, B: 0 };
+  releaseStrokeCarries();
+  // Bands of A and B taken in turn, each handed the whole block: B's chain is made over A's.
+  while (y.A < H || y.B < H)
+    for (const name of ['A', 'B'] as const) {
+      if (y[name] >= H) continue;
+      const y1 = Math.min(H, y[name] + 7);
+      const out = framed({ top: 0, rows: H, keep0: y[name], keep1: y1 }, () => strokes(p, w, H, { ...options, carry: { name, same0: 0, same1: H } }));
+      assert.deepEqual(out.subarray(y[name] * q, y1 * q), whole.subarray(y[name] * q, y1 * q), `${name}, rows ${y[name]} to ${y1}`);
+      y[name] = y1;
+    }
+  releaseStrokeCarries();
 });

@@ -44,6 +44,8 @@ test('the release drops what the bands carried, and the next run makes the same 
     const whole = applyFilter(id, src.slice(), w, h, params, {});
     const first = inBands(id, src, w, h, params, 9);
     assert.ok(galleryHeldBytes() > 0, `${id} carries something from band to band`);
+    // (what is held is samples of 4 bytes and kernel memories: no count of entries added in)
+    assert.equal(galleryHeldBytes() % 4, 0, `${id}: ${galleryHeldBytes()} bytes`);
     if (id === 'palette-knife' && simd()) {
       assert.ok(medianStreamHeld() > 0 && strokeCarriesHeld() > 0, 'the median and the ground go on in kernel memories of their own');
     }

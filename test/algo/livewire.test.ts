@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LiveWire, type LiveWireState, heapPop, heapPush, linePath } from '../../src/algo/livewire';
+import { LiveWire, type LiveWireState, heapPop, heapPush, linePath, LW_CHECKS_KEPT } from '../../src/algo/livewire';
 import { setSimd } from '../../src/algo/simd';
 
 function rgba(w: number, h: number, f: (x: number, y: number) => number[], depth: 8 | 16 = 8): Uint8Array | Uint16Array {
@@ -204,6 +204,7 @@ test('windows that grow, shrink and shift in the kernel box keep what they can a
   LiveWire.boxMargin = 100; // boxes outgrown along the way
   try {
     const calls = { lwRollback: 0, lwNewBox: 0 };
+    let mostChecks = 0; // the copies of the heap a search holds stay few on long searches
     for (const pic of [p8, p16, grid]) {
       const trace = (kernels: boolean) => {
         setSimd(kernels);
@@ -219,7 +220,11 @@ test('windows that grow, shrink and shift in the kernel box keep what they can a
             lw._newBox = (...a) => (calls.lwNewBox++, make(...a));
           }
           lw.setSeed(90, 20);
-          return moves.map(([x, y]) => pts(lw.pathTo(x, y)));
+          return moves.map(([x, y]) => {
+            const path = pts(lw.pathTo(x, y));
+            if (kernels && lw._box) mostChecks = Math.max(mostChecks, lw._box.checks.length);
+            return path;
+          });
         } finally {
           setSimd(true);
         }
@@ -230,6 +235,7 @@ test('windows that grow, shrink and shift in the kernel box keep what they can a
       assert.ok(on.some((p) => p.split(' ').length > 600), 'long paths');
     }
     assert.ok(calls.lwRollback >= 3 && calls.lwNewBox >= 9, JSON.stringify(calls));
+    assert.ok(mostChecks > LW_CHECKS_KEPT / 2 && mostChecks <= LW_CHECKS_KEPT, `${mostChecks} copies of the heap`);
   } finally {
     LiveWire.checkEvery = keep.every;
     LiveWire.boxMargin = keep.margin;

@@ -585,5 +585,8 @@ test('a 16-bit picture of plain layers made in bands in the kernel memory gives 
   for (let i = 3; i < cover.data.length; i += 4) cover.data[i] = top;
   doc.layers.splice(3, 0, newLayer(doc, { bmp: cover }));
   assert.deepEqual(pictures(1_100), pictures(1e9), 'under a covering layer');
+  // A mask that is not 8-bit one-channel: the general walk makes the whole picture.
+  added[1].mask = { bmp: grey(10, 20, 250, 150, (x, y) => ((x * 5 + y * 3) & 255) * 257, 16, 1), enabled: true, linked: true, defaultColor: 0 };
+  assert.deepEqual(pictures(1_100), pictures(1e9), 'a 16-bit mask');
   dropSpare();
 });

@@ -312,6 +312,19 @@ describe('palette PNG in parts', () => {
     ['16 colours kept exactly', few, 32, true, 72, '65593079a12bf445c664baaba93f22b6b230ba694bbc8aaf669e6df82f9b3e67'],
   ];
 
+  test('a palette whose clear entries are not all first: every entry keeps its alpha, in our reader and ImageMagick; pngcheck passes', { skip: needs('convert', 'imagemagick') || needs('pngcheck', 'pngcheck') }, async () => {
+    const palette = [[200, 10, 10, 255], [10, 200, 10, 128], [10, 10, 200, 255], [90, 90, 90, 0], [250, 250, 0, 255]];
+    const index = Uint8Array.from([0, 1, 2, 3, 4, 3]);
+    const bytes = joinParts(await png8Parts({ palette, index }, 3, 2, 72, referenceCodec));
+    const want = [...index].flatMap((i) => palette[i]);
+    const path = join(mkdtempSync(join(tmpdir(), 'cw-png8-')), 'mixed.png');
+    writeFileSync(path, bytes);
+    execFileSync('/usr/bin/pngcheck', ['-q', path]);
+    assert.deepEqual([...decodePng(bytes).data], want);
+    const magick = execFileSync('/usr/bin/convert', [path, '-depth', '8', 'rgba:-'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    assert.deepEqual([...magick].filter((_, i) => i % 4 === 3), want.filter((_, i) => i % 4 === 3), 'ImageMagick');
+  });
+
   test('the stepped quantiser and the packing here or on the main process’s library thread give today’s files', async () => {
     for (const [name, data, colors, dither, dpi, sha] of cases) {
       const whole = encodePng8(data, W, H, { colors, dither, dpi });
