@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createHash } from 'node:crypto';
 import { decodeGif, encodeGif, encodeGifSteps, gifLzw } from '../../src/io/gif';
-import { finish } from '../../src/io/quantize';
+import { finish } from '../../src/algo/steps';
 import { decodeGifAnimation, encodeGifAnimation, gifDocData } from '../../src/io/gifanim';
 import { decodeFile } from '../../src/io/formats';
 import { fixture, needs, run, scratch } from './fixtures';
