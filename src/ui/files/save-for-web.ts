@@ -207,8 +207,9 @@ const QUANTISE_SHARE = 0.4;
  * tens of milliseconds a task, then packed (a PNG-8 by the main process while the page waits free,
  * a GIF in steps as well); past half a second the progress box with Stop. Null once Stop was pressed (nothing is written then).
  */
-async function palettedStopping(d: Doc, settings: WebSettings): Promise<FilePart[] | null> {
+async function palettedStopping(output: () => Doc, settings: WebSettings): Promise<FilePart[] | null> {
   const note = 'Saving the picture…';
+  let d: Doc | null = null;
   const t0 = partsTiming.now();
   let box: ProgressBox | null = null;
   /** The share of the work done, as the bar shows it; a GIF's steps are the whole of it. */
@@ -239,6 +240,8 @@ async function palettedStopping(d: Doc, settings: WebSettings): Promise<FilePart
     return await busy(
       note,
       async () => {
+        // The output picture is made under the note: at a large size its resampling takes a while.
+        d = output();
         let settled = false;
         const work = encodeFlatParts(d, { ...webEncoding(settings), scale: 1 }, undefined, pace).finally(() => (settled = true));
         // While the main process packs, the page only looks for Stop now and then.
@@ -260,11 +263,12 @@ async function palettedStopping(d: Doc, settings: WebSettings): Promise<FilePart
           work.catch(() => undefined);
         }
       },
-      false,
+      // The note is drawn before the output picture's resampling holds the page.
+      true,
     );
   } finally {
     (box as ProgressBox | null)?.done();
-    d.comp = null;
+    if (d) (d as Doc).comp = null;
   }
 }
 
@@ -552,15 +556,25 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
   if (user.length && settings.slices !== 'one') return writeSlices(doc, settings, user, src.comp);
   const ext = webFormat(settings.format).ext;
   const base = doc.path ? doc.path.replace(/\.[A-Za-z0-9]+$/, '') : safe(stem(doc.name));
-  const path = await bridge.saveDialog({ title: 'Save Optimized As', defaultPath: `${base}.${ext}`, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
-  if (!path) return false;
+  // A full-size file under way goes on while the user picks the path.
   saving = true;
+  const path = await bridge.saveDialog({ title: 'Save Optimized As', defaultPath: `${base}.${ext}`, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
+  if (!path) {
+    saving = false;
+    return false;
+  }
   const ready = held as Held | null;
+  const running = jobs.get(keyOf(settings));
   let parts: FilePart[];
   if (ready?.key === keyOf(settings)) parts = [ready.bytes];
-  else if (settings.format === 'png8' || settings.format === 'gif') {
+  else if ((settings.format === 'png8' || settings.format === 'gif') && running) {
+    // The refresh's encoding of these settings is under way: its file is the one to write.
+    const file = await busy('Saving the picture…', () => running);
+    if (!file) return false;
+    parts = [file.bytes];
+  } else if (settings.format === 'png8' || settings.format === 'gif') {
     // Not made at every change at this size: made in steps under the progress box.
-    const made = await palettedStopping(src.output(settings.scale / 100), settings);
+    const made = await palettedStopping(() => src.output(settings.scale / 100), settings);
     if (!made) return false;
     parts = made;
   } else {
