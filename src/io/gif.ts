@@ -249,19 +249,21 @@ export interface GifOptions {
   colors?: number;
   /** false never writes transparency; anything else writes it when the picture has clear pixels. */
   transparent?: boolean | 'auto';
+  /** Error diffusion towards the quantiser's palette, as a palette PNG's. */
+  dither?: boolean;
 }
 
 /**
  * Palette and indices for one 8-bit RGBA picture: at most `limit` colours, the transparent
  * entry (when clear pixels are kept) last. `clearFrom` decides which pixels are clear.
  */
-export function gifPalette(data: Uint8Array, width: number, height: number, limit: number, keepClear: boolean): { palette: number[][]; index: Uint8Array; transparentIndex: number } {
+export function gifPalette(data: Uint8Array, width: number, height: number, limit: number, keepClear: boolean, dither = false): { palette: number[][]; index: Uint8Array; transparentIndex: number } {
   let src = data;
   if (!keepClear) {
     src = data.slice();
     for (let i = 3; i < src.length; i += 4) src[i] = 255;
   }
-  return gifTable(quantizeRgba(src, width, height, { colors: limit }));
+  return gifTable(quantizeRgba(src, width, height, { colors: limit, dither }));
 }
 
 /** The quantiser's palette and indices as a GIF's: its clear entry, when it has one, moved last. */
@@ -282,17 +284,17 @@ export function encodeGif(data: Uint8Array, width: number, height: number, optio
   checkRgba(data, width, height, 8);
   if (width > 65535 || height > 65535) throw new Error('Image is too large for GIF');
   const limit = Math.max(2, Math.min(256, Math.trunc(Number(options.colors ?? 256)) || 0));
-  return writeGif(gifPalette(data, width, height, limit, options.transparent !== false), width, height);
+  return writeGif(gifPalette(data, width, height, limit, options.transparent !== false, !!options.dither), width, height);
 }
 
 /**
- * `encodeGif` of 8-bit RGBA (clear pixels kept) as steps of a bounded size, each yielding the share
+ * `encodeGif` of 8-bit RGBA (clear pixels kept, dithered when asked) as steps of a bounded size, each yielding the share
  * of the work done (0 to 1): the quantiser's, then the LZW packing's. The same bytes.
  */
-export function* encodeGifSteps(data: Uint8Array, width: number, height: number, colors = 256): Generator<number, Uint8Array> {
+export function* encodeGifSteps(data: Uint8Array, width: number, height: number, colors = 256, dither = false): Generator<number, Uint8Array> {
   checkRgba(data, width, height, 8);
   if (width > 65535 || height > 65535) throw new Error('Image is too large for GIF');
-  const quantizing = quantizeSteps(data, width, height, { colors });
+  const quantizing = quantizeSteps(data, width, height, { colors, dither });
   let q: Quantized;
   for (;;) {
     const r = quantizing.next();

@@ -313,7 +313,7 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await toastShown(ed.page, /^Saved huge\.gif/, 60000);
     assert.deepEqual(identify(join(dir, 'huge.gif')), ['GIF', '6000', '4000']);
     // The file the page's own encoder makes of the same pixels in one go.
-    assert.ok(Buffer.from(encodeGif(noisyPixels(6000, 4000), 6000, 4000, { colors: 128 })).equals(readFileSync(join(dir, 'huge.gif'))), 'the same GIF bytes');
+    assert.ok(Buffer.from(encodeGif(noisyPixels(6000, 4000), 6000, 4000, { colors: 128, dither: true })).equals(readFileSync(join(dir, 'huge.gif'))), 'the same GIF bytes');
   });
 
   test('an encoder’s refusal: in the line while the dialog is open, from the command when the first preview meets it', async () => {

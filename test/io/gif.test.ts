@@ -5,7 +5,8 @@ import { decodeGif, encodeGif, encodeGifSteps, gifLzw } from '../../src/io/gif';
 import { finish } from '../../src/algo/steps';
 import { decodeGifAnimation, encodeGifAnimation, gifDocData } from '../../src/io/gifanim';
 import { decodeFile } from '../../src/io/formats';
-import { fixture, needs, run, scratch } from './fixtures';
+import { encodePng8 } from '../../src/io/png';
+import { fixture, magickRgba, needs, run, scratch } from './fixtures';
 
 /** LZW data that sends a clear code before every index, so the code size never grows. */
 function lzwPlain(min: number, indices: number[]): number[] {
@@ -229,6 +230,19 @@ describe('GIF bytes kept', () => {
       assert.deepEqual(stepped, whole, `${w}x${h}, ${colors} colours in steps`);
       if (!needs('gifsicle', 'gifsicle')) assert.match(run('gifsicle', ['--info', scratch(`kept-${colors}.gif`, stepped)]), new RegExp(`logical screen ${w}x${h}`));
     }
+  });
+
+  test('Dither: the palette PNG\'s palette and indices, whole and in steps; off keeps the file', { skip: needs('convert', 'imagemagick') }, () => {
+    const [w, h, colors] = [61, 47, 16];
+    const d = picture(w, h, false);
+    const gif = encodeGif(d, w, h, { colors, dither: true });
+    assert.deepEqual(finish(encodeGifSteps(d, w, h, colors, true)), gif, 'in steps');
+    assert.deepEqual(encodeGif(d, w, h, { colors, dither: false }), encodeGif(d, w, h, { colors }), 'off as before');
+    // One palette and the same indices give the same pixels, as ImageMagick reads both files.
+    const png = encodePng8(d, w, h, { colors, dither: true });
+    const shown = magickRgba(scratch('dither.gif', gif));
+    assert.deepEqual(shown, magickRgba(scratch('dither.png', png)));
+    assert.notDeepEqual(shown, magickRgba(scratch('plain.gif', encodeGif(d, w, h, { colors }))), 'dithering changes the gradient');
   });
 
   test('an animation writes the same file', () => {

@@ -103,7 +103,23 @@ export interface PartsWork {
   progress(): number;
   /** True when each part is sized to take a task's share: the page gets its turn after every one. */
   whole?: boolean;
+  /**
+   * What the work waits on outside the page (another process's part of it), if anything: the
+   * runner then gives the page its turns until it settles, looking for Stop every 100 ms.
+   */
+  waiting?(): Promise<unknown> | null;
 }
+
+/** The page's turn, or while `work` waits on something, that settling or 100 ms, whichever comes first. */
+async function pause(work: PartsWork): Promise<void> {
+  const on = work.waiting?.() ?? null;
+  if (!on) return turn();
+  let tick: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([on.then(noop, noop), new Promise<void>((r) => (tick = setTimeout(r, 100)))]);
+  clearTimeout(tick);
+}
+
+const noop = (): void => undefined;
 
 /**
  * The pacing of `workInParts`: milliseconds of parts in one task before the page gets its turn,
@@ -136,7 +152,7 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
           if (oneTask(work)) return true;
           if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(title, { modal: true, stopping: 'Stopping…' });
           if (box) await box.step(note, Math.round(1000 * work.progress()), 1000);
-          else await turn();
+          if (!box || work.waiting?.()) await pause(work);
           if (box?.stopped || gone()) return false;
         }
       },
@@ -155,7 +171,7 @@ export async function workInParts(title: string, note: string, work: PartsWork, 
 export async function partsQuietly(work: PartsWork, gone: () => boolean = () => false): Promise<boolean> {
   for (;;) {
     if (oneTask(work)) return true;
-    await turn();
+    await pause(work);
     if (gone()) return false;
   }
 }

@@ -187,11 +187,11 @@ export async function encodeFlatParts(doc: Doc, options: FlatOptions, codec: Zli
       return encodePngParts(shown, w, h, { depth: 8, gray: false, dpi }, codec);
     case 'gif':
       if (pace) {
-        const bytes = await pace(encodeGifSteps(shown, w, h, options.colors ?? 256));
+        const bytes = await pace(encodeGifSteps(shown, w, h, options.colors ?? 256, !!options.dither));
         if (!bytes) throw new Stopped();
         return [bytes];
       }
-      return [encodeGif(shown, w, h, { colors: options.colors ?? 256 })];
+      return [encodeGif(shown, w, h, { colors: options.colors ?? 256, dither: !!options.dither })];
     case 'jpg':
       return [setJpegDpi(await encodeCanvas(shown, w, h, 'image/jpeg', quality / 100), dpi)];
     case 'webp':

@@ -31,10 +31,10 @@ import {
   webPage,
   webSettings,
 } from '../../io/webpage';
-import { app, command, docWhy, getBridge, hasDoc, hooks, nextTask, savePrefs } from '../app/app';
+import { app, command, docWhy, getBridge, hasDoc, hooks, savePrefs } from '../app/app';
 import { busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
-import { type ProgressBox, partsTiming, progress } from '../app/progress';
+import { type PartsWork, partsQuietly, workInParts } from '../app/progress';
 import { type FilePart, type ZlibCodec, joinParts, zlibCodec } from '../../io/zjobs';
 import { writeFileParts } from './zlib-host';
 import { baseName } from './files';
@@ -165,16 +165,17 @@ class Sources {
  */
 const quietly =
   (gone: () => boolean): Pace =>
-  async (steps) => {
-    for (;;) {
-      const start = partsTiming.now();
-      do {
+  async <T>(steps: Generator<number, T>) => {
+    let result: T | null = null;
+    const work: PartsWork = {
+      step() {
         const r = steps.next();
-        if (r.done) return r.value;
-      } while (partsTiming.now() - start < partsTiming.budget);
-      await nextTask();
-      if (gone()) return null;
-    }
+        if (r.done) result = r.value;
+        return !!r.done;
+      },
+      progress: () => 0,
+    };
+    return (await partsQuietly(work, gone)) ? result : null;
   };
 
 /** The installed codec, handing each packed stream back (the preview decodes the file). */
@@ -203,68 +204,75 @@ const keyOf = (s: WebSettings): string => JSON.stringify(webEncoding(s));
 const QUANTISE_SHARE = 0.4;
 
 /**
- * The full-size PNG-8 or GIF of a picture document for Save…, under the busy note: quantised a few
- * tens of milliseconds a task, then packed (a PNG-8 by the main process while the page waits free,
- * a GIF in steps as well); past half a second the progress box with Stop. Null once Stop was pressed (nothing is written then).
+ * The full-size PNG-8 or GIF of the picture document `output` makes, for Save…, under the busy
+ * note: the output picture made once the note is drawn, quantised a few tens of milliseconds a
+ * task, then packed (a PNG-8 by the main process while the page waits free, a GIF in steps as
+ * well); past half a second the progress box with Stop. Null once Stop was pressed (nothing is
+ * written then).
  */
-async function palettedStopping(d: Doc, settings: WebSettings): Promise<FilePart[] | null> {
-  const note = 'Saving the picture…';
-  const t0 = partsTiming.now();
-  let box: ProgressBox | null = null;
+async function palettedStopping(output: () => Doc, settings: WebSettings): Promise<FilePart[] | null> {
+  let d: Doc | null = null;
+  /** The encoding, once begun; whether it has settled. */
+  let work: Promise<FilePart[]> | null = null;
+  let settled = false;
+  /** The steps the encoding hands over, and where their result goes. */
+  let steps: Generator<number, unknown> | null = null;
+  let answer: ((v: unknown) => void) | null = null;
   /** The share of the work done, as the bar shows it; a GIF's steps are the whole of it. */
   let share = 0;
   const stepped = settings.format === 'gif' ? 1 : QUANTISE_SHARE;
-  /** The page's turn, with the box shown once the work has taken long; false once stopped. */
-  const turn = async (): Promise<boolean> => {
-    if (!box && partsTiming.now() - t0 >= partsTiming.boxAfter) box = progress(TITLE, { modal: true, stopping: 'Stopping…' });
-    if (box) await box.step(note, Math.round(1000 * share), 1000);
-    else await nextTask();
-    return !box?.stopped;
-  };
-  const pace: Pace = async (steps) => {
-    for (;;) {
-      const start = partsTiming.now();
-      do {
+  const pace = (<T>(g: Generator<number, T>) =>
+    new Promise<T | null>((resolve) => {
+      steps = g;
+      answer = resolve as (v: unknown) => void;
+    })) as Pace;
+  /** The note on screen before the first part, which makes the output picture (a long resample at a large size). */
+  // (A hidden window draws no frames: then 100 ms.)
+  let drawn: Promise<void> | null = new Promise((r) => {
+    setTimeout(r, 100);
+    requestAnimationFrame(() => setTimeout(r, 0));
+  });
+  void drawn.then(() => (drawn = null));
+  const parts: PartsWork = {
+    step() {
+      if (drawn) return false;
+      if (!work) {
+        d = output();
+        work = encodeFlatParts(d, { ...webEncoding(settings), scale: 1 }, undefined, pace).finally(() => (settled = true));
+        // What was stopped may still fail; nobody waits for it.
+        work.catch(() => undefined);
+        return false;
+      }
+      if (steps) {
         const r = steps.next();
         if (r.done) {
+          steps = null;
           share = stepped;
-          return r.value;
-        }
-        share = stepped * r.value;
-      } while (partsTiming.now() - start < partsTiming.budget);
-      if (!(await turn())) return null;
-    }
+          answer!(r.value);
+        } else share = stepped * r.value;
+        return false;
+      }
+      return settled;
+    },
+    progress: () => share,
+    // Between the steps (the output picture, the main process's packing) each part has a task of its own.
+    get whole() {
+      return !steps;
+    },
+    waiting: () => drawn ?? (steps ? null : work),
   };
   try {
-    return await busy(
-      note,
-      async () => {
-        let settled = false;
-        const work = encodeFlatParts(d, { ...webEncoding(settings), scale: 1 }, undefined, pace).finally(() => (settled = true));
-        // While the main process packs, the page only looks for Stop now and then.
-        const wait = async (): Promise<FilePart[] | null> => {
-          for (;;) {
-            const tick = new Promise((r) => setTimeout(r, 100));
-            await Promise.race([work, tick]).catch(() => undefined);
-            if (settled) return work;
-            if (!(await turn())) return null;
-          }
-        };
-        try {
-          return await wait();
-        } catch (e) {
-          if (e instanceof Stopped) return null;
-          throw e;
-        } finally {
-          // What was stopped may still fail; nobody waits for it.
-          work.catch(() => undefined);
-        }
-      },
-      false,
-    );
+    if (!(await workInParts(TITLE, 'Saving the picture…', parts))) {
+      // Stopped: the encoding waiting for its steps gives up.
+      (answer as ((v: unknown) => void) | null)?.(null);
+      return null;
+    }
+    return await work!;
+  } catch (e) {
+    if (e instanceof Stopped) return null;
+    throw e;
   } finally {
-    (box as ProgressBox | null)?.done();
-    d.comp = null;
+    if (d) (d as Doc).comp = null;
   }
 }
 
@@ -552,15 +560,25 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
   if (user.length && settings.slices !== 'one') return writeSlices(doc, settings, user, src.comp);
   const ext = webFormat(settings.format).ext;
   const base = doc.path ? doc.path.replace(/\.[A-Za-z0-9]+$/, '') : safe(stem(doc.name));
-  const path = await bridge.saveDialog({ title: 'Save Optimized As', defaultPath: `${base}.${ext}`, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
-  if (!path) return false;
+  // A full-size file under way goes on while the user picks the path.
   saving = true;
+  const path = await bridge.saveDialog({ title: 'Save Optimized As', defaultPath: `${base}.${ext}`, filters: [{ name: ext.toUpperCase(), extensions: [ext] }] });
+  if (!path) {
+    saving = false;
+    return false;
+  }
   const ready = held as Held | null;
+  const running = jobs.get(keyOf(settings));
   let parts: FilePart[];
   if (ready?.key === keyOf(settings)) parts = [ready.bytes];
-  else if (settings.format === 'png8' || settings.format === 'gif') {
+  else if ((settings.format === 'png8' || settings.format === 'gif') && running) {
+    // The refresh's encoding of these settings is under way: its file is the one to write.
+    const file = await busy('Saving the picture…', () => running);
+    if (!file) return false;
+    parts = [file.bytes];
+  } else if (settings.format === 'png8' || settings.format === 'gif') {
     // Not made at every change at this size: made in steps under the progress box.
-    const made = await palettedStopping(src.output(settings.scale / 100), settings);
+    const made = await palettedStopping(() => src.output(settings.scale / 100), settings);
     if (!made) return false;
     parts = made;
   } else {
