@@ -833,18 +833,21 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       lay[o + 3] = drawn[d + 3];
       lay[o + 4] = drawn[d + 4];
     }
+    // The bands a stroke centred at row y0 may reach, counted into `start`.
+    const placeInBands = (at: number, y0: number, reach: number): void => {
+      const b0 = Math.floor(y0 - top - reach) / rows;
+      const b1 = Math.floor(y0 - top + reach) / rows;
+      const fb = b0 < 0 ? 0 : Math.floor(b0);
+      const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
+      first[at] = fb;
+      last[at] = lb;
+      for (let b = fb; b <= lb; b++) start[b + 1]++;
+    };
     for (let at = 0, o = 0; at < n; at++, o += 8) {
       const x0 = lay[o];
       const y0 = lay[o + 1];
       if (taken && taken[at]) {
-        const reach = Math.abs(lay[o + 3]) * lay[o + 4] + Math.abs(lay[o + 2]) * halfW + 0.501;
-        const b0 = Math.floor(y0 - top - reach) / rows;
-        const b1 = Math.floor(y0 - top + reach) / rows;
-        const fb = b0 < 0 ? 0 : Math.floor(b0);
-        const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
-        first[at] = fb;
-        last[at] = lb;
-        for (let b = fb; b <= lb; b++) start[b + 1]++;
+        placeInBands(at, y0, Math.abs(lay[o + 3]) * lay[o + 4] + Math.abs(lay[o + 2]) * halfW + 0.501);
         continue;
       }
       let theta = lay[o + 2];
@@ -871,14 +874,7 @@ export function strokes(p: Float32Array, w: number, h: number, options: StrokeOp
       lay[o + 6] = p[c + 1];
       lay[o + 7] = p[c + 2];
       // Rows the stroke may round to, widened a little against rounding in the reach itself.
-      const reach = Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501;
-      const b0 = Math.floor(y0 - top - reach) / rows;
-      const b1 = Math.floor(y0 - top + reach) / rows;
-      const fb = b0 < 0 ? 0 : Math.floor(b0);
-      const lb = b1 >= bands ? bands - 1 : Math.floor(b1);
-      first[at] = fb;
-      last[at] = lb;
-      for (let b = fb; b <= lb; b++) start[b + 1]++;
+      placeInBands(at, y0, Math.abs(dy) * halfL + Math.abs(dx) * halfW + 0.501);
     }
     for (let b = 0; b < bands; b++) start[b + 1] += start[b];
     if (carry) {
