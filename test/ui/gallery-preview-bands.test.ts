@@ -45,6 +45,25 @@ const all = (el: FakeEl, tag: string): FakeEl[] =>
   el.children.flatMap((c) => (c instanceof FakeEl ? [...(c.tagName === tag ? [c] : []), ...all(c, tag)] : []));
 
 const { seen, restore } = realTimers(1);
+
+/** A proxy of the whole small picture that hands each drawing to `drew`. */
+const proxyDrawing =
+  (drew: (fn: Parameters<ProxyLike['render']>[1], made: Parameters<ProxyLike['render']>[2]) => void) =>
+  (): ProxyLike => ({
+    ok: true,
+    quick: 0.5,
+    full: 0.5,
+    prepare: () => true,
+    render: (_s, fn, made) => (drew(fn, made), true),
+    targetBands: (s) => ({
+      copy: { x: 0, y: 0, w: W, h: H, ch: 4, data: small.slice() } as Bitmap,
+      src: small,
+      options: { rect: { x: 0, y: 0, w: W, h: H }, mask: null, ch1: false, bx: 0, by: 0, preview: s },
+    }),
+    hide: () => {},
+    end: () => {},
+  });
+
 after(restore);
 
 test('the reduced preview comes in bands, drawn as they come, and ends as the whole run; a newer choice ends the bands of the earlier one', async () => {
@@ -53,25 +72,11 @@ test('the reduced preview comes in bands, drawn as they come, and ends as the wh
   const draws: { data: Uint8Array; at: number }[] = [];
   let whole_ = 0;
   let onDraw: (() => void) | null = null;
-  adjustUi.proxy = (): ProxyLike => ({
-    ok: true,
-    quick: 0.5,
-    full: 0.5,
-    prepare: () => true,
-    render: (_s, fn, made) => {
-      if (made) {
-        draws.push({ data: (made.data as Uint8Array).slice(), at: draws.length });
-        onDraw?.();
-      } else if (fn) whole_++;
-      return true;
-    },
-    targetBands: (s) => ({
-      copy: { x: 0, y: 0, w: W, h: H, ch: 4, data: small.slice() } as Bitmap,
-      src: small,
-      options: { rect: { x: 0, y: 0, w: W, h: H }, mask: null, ch1: false, bx: 0, by: 0, preview: s },
-    }),
-    hide: () => {},
-    end: () => {},
+  adjustUi.proxy = proxyDrawing((fn, made) => {
+    if (made) {
+      draws.push({ data: (made.data as Uint8Array).slice(), at: draws.length });
+      onDraw?.();
+    } else if (fn) whole_++;
   });
   const g = galleryUi();
   const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: g.build });
@@ -117,19 +122,8 @@ test('Cancel drops what the reduced preview’s bands carried from band to band'
   activePicture(1300, 1200, 8, () => [10, 20, 30, 255]);
   saved.galleryLook = 'palette-knife';
   let drawn = 0;
-  adjustUi.proxy = (): ProxyLike => ({
-    ok: true,
-    quick: 0.5,
-    full: 0.5,
-    prepare: () => true,
-    render: (_s, _fn, made) => (made && drawn++, true),
-    targetBands: (s) => ({
-      copy: { x: 0, y: 0, w: W, h: H, ch: 4, data: small.slice() } as Bitmap,
-      src: small,
-      options: { rect: { x: 0, y: 0, w: W, h: H }, mask: null, ch1: false, bx: 0, by: 0, preview: s },
-    }),
-    hide: () => {},
-    end: () => {},
+  adjustUi.proxy = proxyDrawing((_fn, made) => {
+    if (made) drawn++;
   });
   const done = adjustDialog({ title: 'Filter Gallery', allowMask: true, build: galleryUi().build });
   await until(() => drawn > 0 && galleryHeldBytes() > 0);
