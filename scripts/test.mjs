@@ -52,7 +52,9 @@ if (noChromium && e2e.length) {
 // as many as the processors allow, but no more than about 2.5 GB of memory each, so that a busy
 // machine does not run out of memory halfway through.
 const concurrency = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / 2.5e9)));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...run], { cwd: root, stdio: 'inherit' });
+// A file still running after 10 minutes (the longest takes about one) has hung: it fails, and its
+// process is ended, rather than holding the run until CI's own limit.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=600000', '--test-reporter=spec', ...run], { cwd: root, stdio: 'inherit' });
 if (skipDir) rmSync(skipDir, { recursive: true, force: true });
 if (missing.length) {
   const cmd = installCommand(missing.map((n) => n.pkg), systemLookups());

@@ -19,6 +19,18 @@ export const MAIN = join(ROOT, process.env.CALDERWYN_DIST ?? 'dist', 'main.mjs')
  */
 export const NO_CHROMIUM = chromiumSkip();
 
+// Editors still running when this test process is ended (a file over the runner's time limit is
+// sent SIGTERM) are ended with it, so that no window outlives the run.
+const running = new Set<ChildProcess>();
+const endRunning = () => {
+  for (const p of running) if (p.exitCode === null) p.kill('SIGTERM');
+};
+process.once('exit', endRunning);
+process.once('SIGTERM', () => {
+  endRunning();
+  process.exit(143);
+});
+
 /** The lowest port the system hands out by itself (to `listen(0)` and outgoing connections). */
 function autoPortsFrom(): number {
   try {
@@ -98,7 +110,13 @@ export async function startEditor(args: string[] = [], opts: { userData?: string
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  running.add(proc);
+  const exited = new Promise<number | null>((resolve) =>
+    proc.on('exit', (code) => {
+      running.delete(proc);
+      resolve(code);
+    }),
+  );
   let browser: Browser | null = null;
   let page: Page;
   try {
