@@ -1,6 +1,7 @@
 // The Filter Gallery dialog in the real window on a 24-megapixel (6000 × 4000) 8-bit photo: the
 // longest task of the page (a PerformanceObserver of 'longtask' entries in the page) from
-// Filter Gallery… until its preview rests, from choosing Watercolor until that preview rests,
+// showing the photo until its screen copies are made (printed for itself: no dialog is open yet),
+// from Filter Gallery… until its preview rests, from choosing Watercolor until that preview rests,
 // and from OK until the step is made, each beside its aim (< 50 ms); with the times until the
 // preview is shown (and the preview picture's size at rest) and until OK's step is made. OK's
 // full size is set beside sharp's median of the same window (5 × 5, the first of Watercolor's
@@ -37,15 +38,11 @@ interface Phase {
 }
 
 const ed = await openWindow('gallery-dialog');
-let r: { open: Phase; watercolor: Phase; ok: Phase; steps: string[] };
+let r: { show: Phase; open: Phase; watercolor: Phase; ok: Phase; steps: string[] };
 try {
   r = await ed.evaluate(`(async () => {
     ${PAGE_APP}
     const doc = ${photoDocInPage(W, H)};
-    // On the screen as an opened photo is before the dialog (the document's screen copy made).
-    doc.invalidate(); c.requestUpdate();
-    while (!doc.canvas) await settle();
-    await settle(); await settle();
     // Follows the page from fire() until ready() holds and it rests: the longest task, how many
     // long tasks there were, when ready() first held and when the page came to rest.
     const follow = async (fire, ready) => {
@@ -71,6 +68,9 @@ try {
       const size = doc._proxy ? doc._proxy.canvas.width + ' × ' + doc._proxy.canvas.height : '';
       return { longest, tasks: ends.length, each, shown, settled, size };
     };
+    // On the screen as an opened photo is before the dialog: shown, and its screen copies made
+    // while the page is idle (within a second or two, as a user reaches for the menu).
+    const show = await follow(() => { doc.invalidate(); c.requestUpdate(); }, () => !!doc.canvas && !doc._fullStale);
     const dialog = () => [...document.querySelectorAll('.dlg')].find((d) => d.getAttribute('aria-label') === 'Filter Gallery' && !d.classList.contains('dlg-progress'));
     const open = await follow(() => void c.run('filter.gallery'), () => !!dialog() && !!doc._proxy);
     const select = dialog().querySelector('select');
@@ -79,7 +79,7 @@ try {
     const steps0 = doc.history.index;
     const okButton = [...dialog().querySelectorAll('button')].find((b) => b.textContent === 'OK');
     const ok = await follow(() => okButton.click(), () => doc.history.index > steps0 && !dialog());
-    return { open, watercolor, ok, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
+    return { show, open, watercolor, ok, steps: doc.history.entries.slice(0, doc.history.index).map((e) => e.name) };
   })()`);
 } finally {
   ed.ws.close();
@@ -99,6 +99,9 @@ const line = (name: string, p: Phase, what: string) =>
     `${name.padEnd(26)} longest task ${p.longest.toFixed(0).padStart(5)} ms (aim < ${AIM_MS} ms, ${mark(p.longest)}), ${String(p.tasks).padStart(3)} long tasks (${p.each.join(', ')} ms), ${what} after ${p.shown.toFixed(0)} ms`,
   );
 console.log(`Filter Gallery in the real window on ${W} × ${H} RGBA 8-bit (${((W * H) / 1e6).toFixed(0)} MP); the machine may be loaded by other work`);
+console.log(
+  `${'showing the photo'.padEnd(26)} longest task ${r.show.longest.toFixed(0).padStart(5)} ms, ${String(r.show.tasks).padStart(3)} long tasks (${r.show.each.join(', ')} ms), its screen copies made after ${r.show.shown.toFixed(0)} ms (the first write into the full-size copy is Chromium setting up its ${((W * H * 4) / 1e6).toFixed(0)} MB store)`,
+);
 line('opening', r.open, `first preview (${r.open.size} at rest) shown`);
 line('choosing ' + EFFECT, r.watercolor, `its preview (${r.watercolor.size} at rest) shown`);
 line('OK (full size)', r.ok, 'step made');
