@@ -126,6 +126,11 @@ export function releaseInpaintPlanes(): void {
   pool = [];
 }
 
+/** Sets every byte of the planes kept between fills to `v`; tests use it to show no element is read before it is written. */
+export function spoilInpaintPlanes(v: number): void {
+  for (const a of pool) new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(v);
+}
+
 /** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
 function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
   if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
@@ -918,10 +923,12 @@ function widen(b: Box, x: number, y: number): void {
 /**
  * Reads n pixels outside the clip from pixels[p0] into the planes from index i0 (window column x0
  * of row y), every opaque one a source: where all of them are, the flags go in whole and the
- * colours without a test apiece. Widens `ib` to the others. Answers the count of known pixels.
+ * colours without a test apiece. Widens `ib` to the others. Every element of the run is written
+ * (a clear pixel's colour is 0). Answers the count of known pixels.
  */
-function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, hole: Uint8Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
   if (n <= 0) return 0;
+  hole.fill(0, i0, i0 + n);
   if (words) {
     // 8-bit samples at the 0–255 scale already, a pixel a word (little-endian: red in the low byte).
     let opaque = true;
@@ -964,6 +971,8 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
   for (let i = i0, e = i + n, p = p0; i < e; i++, p += 4) {
     if (pixels[p + 3] === 0) {
       types[i] = 2;
+      valid[i] = 0;
+      work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
       widen(ib, x0 + i - i0, y);
       continue;
     }
@@ -981,7 +990,8 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
  * scale and the pixels allowed as sources, and widens `hb` to the hole pixels and `ib` to those
- * not allowed (the invalid ones). Answers the counts of hole and known pixels.
+ * not allowed (the invalid ones). Writes every element of the four planes, a colour not known as
+ * 0. Answers the counts of hole and known pixels.
  */
 function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box, ib: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
@@ -1001,22 +1011,27 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
       if (!rowIn) {
-        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y, words);
+        fixed += readRun(pixels, p0, i0, W, f, work, hole, types, valid, ib, 0, y, words);
         continue;
       }
-      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y, words);
-      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y, words);
+      fixed += readRun(pixels, p0, i0, xa, f, work, hole, types, valid, ib, 0, y, words);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, hole, types, valid, ib, xb, y, words);
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
           types[i] = 2;
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
           holes++;
           widen(hb, x, y);
           widen(ib, x, y);
           continue;
         }
+        hole[i] = 0;
         if (pixels[p + 3] === 0) {
           types[i] = 2;
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
           widen(ib, x, y);
           continue;
         }
@@ -1033,13 +1048,18 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
         hole[i] = 1;
         types[i] = 2;
+        valid[i] = 0;
+        work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
         holes++;
         widen(hb, x, y);
         widen(ib, x, y);
         continue;
       }
+      hole[i] = 0;
       if (pixels[p + 3] === 0) {
         types[i] = 2;
+        valid[i] = 0;
+        work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
         widen(ib, x, y);
         continue;
       }
@@ -1049,7 +1069,10 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       work[i * 3 + 1] = pixels[p + 1] * f;
       work[i * 3 + 2] = pixels[p + 2] * f;
       if (sm[Y * w + X]) valid[i] = 1;
-      else widen(ib, x, y);
+      else {
+        valid[i] = 0;
+        widen(ib, x, y);
+      }
     }
   }
   return [holes, fixed];
@@ -1131,10 +1154,11 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
   const W = win.w, H = win.h, N = W * H;
 
-  const work = take(P, Float32Array, N * 3);
-  const hole = take(P, Uint8Array, N);
-  const valid = take(P, Uint8Array, N);
-  const types = take(P, Uint8Array, N);
+  // The window's read writes every element of these.
+  const work = takeDirty(P, Float32Array, N * 3);
+  const hole = takeDirty(P, Uint8Array, N);
+  const valid = takeDirty(P, Uint8Array, N);
+  const types = takeDirty(P, Uint8Array, N);
   // The bounds of the hole pixels, found on the way.
   const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
   const ib: Box = { x0: W, y0: H, x1: -1, y1: -1 };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scratch, setSimd, simd, simdName } from '../../src/algo/simd';
-import { inpaint, inpaintSteps, releaseInpaintPlanes, setInpaintNear } from '../../src/algo/inpaint';
+import { inpaint, inpaintSteps, releaseInpaintPlanes, setInpaintNear, spoilInpaintPlanes } from '../../src/algo/inpaint';
 import { laplaceFill, membraneCrop } from '../../src/algo/heal';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
@@ -388,6 +388,47 @@ test('planes kept from earlier fills, of the same size or not, finished or aband
         const got = pic.slice();
         assert.equal(inpaint(got, W, H, rect, mask), 'patch');
         assert.ok(Buffer.from(got).equals(Buffer.from(fresh)), `after ${name}, kernels ${simdOn ? 'on' : 'off'}`);
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
+});
+
+test('planes kept from an earlier fill and spoilt byte by byte give the bytes of fresh ones', () => {
+  // Every kept plane set to a byte that reads as a huge float, index and flag, or as NaN and -1:
+  // any element read before the fill writes it shows in the result or breaks the fill.
+  const W = 120, H = 90;
+  let seed = 11;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  const clear = pic.slice();
+  // Clear pixels on the clip's rows beside it and a band above it: the smooth first guess runs.
+  for (let y = 20; y < 60; y++) for (let x = 30; x < 36; x++) clear[(y * W + x) * 4 + 3] = 0;
+  for (let i = W * 2; i < W * 6; i++) clear[i * 4 + 3] = 0;
+  const wide = new Uint16Array(pic.length).map((_, i) => pic[i] * 257);
+  const sampleMask = new Uint8Array(W * H).map((_, i) => (i % W < 20 || (i / W | 0) > 80 ? 0 : 1));
+  const rect = { x: 40, y: 30, w: 30, h: 22 };
+  const mask = new Uint8Array(rect.w * rect.h).map((_, i) => (i % rect.w > 3 ? 255 : 0));
+  const cases: [string, Uint8Array | Uint16Array, Parameters<typeof inpaint>[5]][] = [
+    ['opaque', pic, {}],
+    ['clear pixels', clear, {}],
+    ['a sample mask', pic, { sampleMask }],
+    ['16 bits without the onion peel', wide, { onion: false }],
+  ];
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      for (const [name, src, opts] of cases) {
+        releaseInpaintPlanes();
+        const fresh = src.slice();
+        assert.equal(inpaint(fresh, W, H, rect, mask, opts), 'patch', name);
+        for (const v of [0x7f, 0xff]) {
+          spoilInpaintPlanes(v);
+          const got = src.slice();
+          assert.equal(inpaint(got, W, H, rect, mask, opts), 'patch');
+          assert.ok(Buffer.from(got.buffer).equals(Buffer.from(fresh.buffer)), `${name}, bytes ${v}, kernels ${simdOn ? 'on' : 'off'}`);
+        }
       }
     } finally {
       setSimd(true);
