@@ -342,7 +342,13 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
   const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
-  const tPos = take(P, Int32Array, W * H, -1);
+  // A vote reaches r beyond each target.
+  const vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
+  // The target positions are read next to targets only (the search's neighbours, and the finer
+  // level's field, whose targets' halved positions lie within 2r of this level's hole rows):
+  // only the vote's rows are set, the rest left as the pool had them.
+  const tPos = takeDirty(P, Int32Array, W * H);
+  tPos.fill(-1, vote.y0 * W, (vote.y1 + 1) * W);
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   const x0 = Math.max(r, b.x0), x1 = Math.min(W - r, b.x1 + 1);
@@ -360,8 +366,7 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const list = room.slice(0, n);
   L.tPos = tPos;
   L.tList = list;
-  // A vote reaches r beyond each target.
-  L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
+  L.vote = vote;
   const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
   // Outside the hole the weight is 1.3 to the power of 0, which is 1. The distances take few
@@ -553,9 +558,12 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     // The sources as bits: the random search reads them all over the level, and a plane an
     // eighth the size stays in the caches.
     new Uint8Array(buf, po, (N + 7) >> 3).set(srcBits.subarray(0, (N + 7) >> 3));
-    new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
+    // The search reads the target positions next to targets, the vote the hole within its box:
+    // the vote's rows take in both.
+    const a = L.vote.y0 * W, e = (L.vote.y1 + 1) * W;
+    new Int32Array(buf, pt, N).set(tPos.subarray(a, e), a);
     new Int32Array(buf, pl, n).set(tList);
-    new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
+    new Uint8Array(buf, ph, N).set(hole.subarray(a, e), a);
     new Float32Array(buf, pw, n).set(wd);
     // Coarser levels hold means of four, seldom whole: only the finest is tried. The valid
     // pixels go through the output's room, which the last vote fills later.
