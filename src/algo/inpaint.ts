@@ -169,13 +169,10 @@ function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint
   };
 }
 
-function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
+/** The coarser level of f: each cell the mean of its 2 × 2 block, in the hole where one of them is, valid where all are. */
+function downsampleInto(f: InpaintLevel, img: Float32Array, hole: Uint8Array, valid: Uint8Array): void {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  // Every element of the three planes is written below.
-  const img = takeDirty(P, Float32Array, W * H * 3);
-  const hole = takeDirty(P, Uint8Array, W * H);
-  const valid = takeDirty(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   // The cells whose 2 × 2 block lies wholly inside the finer level; an odd last column repeats its pixel.
   const pairs = FW >> 1;
@@ -197,6 +194,12 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
       valid[o] = fv[a] & fv[b] & fv[c] & fv[d];
     }
   }
+}
+
+/** The level made of f's planes downsampled into img, hole and valid: its distances and bounds. */
+function coarserLevel(P: Planes, f: InpaintLevel, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+  const W = (f.W + 1) >> 1;
+  const H = (f.H + 1) >> 1;
   // A cell is in the hole where one of its pixels is: the bounds halve.
   const b = f.hb;
   const L = newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
@@ -204,6 +207,56 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
   const v = f.ib;
   if (v !== undefined) L.ib = v && { x0: v.x0 >> 1, y0: v.y0 >> 1, x1: v.x1 >> 1, y1: v.y1 >> 1 };
   return L;
+}
+
+interface DownsampleKernel {
+  inpaintDownsample(fi: number, fh: number, fv: number, FW: number, FH: number, img: number, hole: number, valid: number): void;
+}
+
+/**
+ * The `count` levels below `f`, each downsampled from the one before: by the WebAssembly kernel
+ * (the same floats) where it runs, f's planes copied in once and every level's out.
+ */
+function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
+  const out: InpaintLevel[] = [];
+  if (count <= 0) return out;
+  // Every element of each level's three planes is written, by the kernel or by `downsampleInto`.
+  const dims: [number, number][] = [];
+  for (let l = 0, w = f.W, h = f.H; l < count; l++) dims.push([(w = (w + 1) >> 1), (h = (h + 1) >> 1)]);
+  const k = simd() as (SimdKernels & DownsampleKernel) | null;
+  const N = f.W * f.H;
+  const room = k && f.img.length >= N * 3 && f.hole.length >= N && f.valid.length >= N ? scratch(k, N * 12, N, N, ...dims.flatMap(([w, h]) => [w * h * 12, w * h, w * h])) : null;
+  if (k && room) {
+    resident = null;
+    const buf = k.memory.buffer;
+    new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
+    new Uint8Array(buf, room[1], N).set(f.hole.subarray(0, N));
+    new Uint8Array(buf, room[2], N).set(f.valid.subarray(0, N));
+    let c = f;
+    for (let l = 0; l < count; l++) {
+      const [w, h] = dims[l];
+      const n = w * h;
+      const at = 3 * l;
+      k.inpaintDownsample(room[at], room[at + 1], room[at + 2], c.W, c.H, room[at + 3], room[at + 4], room[at + 5]);
+      const img = takeDirty(P, Float32Array, n * 3);
+      const hole = takeDirty(P, Uint8Array, n);
+      const valid = takeDirty(P, Uint8Array, n);
+      img.set(new Float32Array(buf, room[at + 3], n * 3));
+      hole.set(new Uint8Array(buf, room[at + 4], n));
+      valid.set(new Uint8Array(buf, room[at + 5], n));
+      out.push((c = coarserLevel(P, c, img, hole, valid)));
+    }
+    return out;
+  }
+  let c = f;
+  for (const [w, h] of dims) {
+    const img = takeDirty(P, Float32Array, w * h * 3);
+    const hole = takeDirty(P, Uint8Array, w * h);
+    const valid = takeDirty(P, Uint8Array, w * h);
+    downsampleInto(c, img, hole, valid);
+    out.push((c = coarserLevel(P, c, img, hole, valid)));
+  }
+  return out;
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
@@ -1213,15 +1266,14 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     return 'smooth';
   }
 
-  const levels: InpaintLevel[] = [L0];
-  let t = 2 * maxd;
-  while (t > p && levels.length < 12) {
-    const c = levels[levels.length - 1];
-    const nw = (c.W + 1) >> 1, nh = (c.H + 1) >> 1;
-    if (Math.min(nw, nh) < 3 * p) break;
-    levels.push(ipDownsample(P, c));
-    t /= 2;
+  // The levels below L0: halved while the hole is wider than a patch and a level keeps three patches.
+  let count = 0;
+  for (let t = 2 * maxd, cw = W, ch = H; t > p && count < 11; t /= 2, count++) {
+    cw = (cw + 1) >> 1;
+    ch = (ch + 1) >> 1;
+    if (Math.min(cw, ch) < 3 * p) break;
   }
+  const levels: InpaintLevel[] = [L0, ...ipPyramid(P, L0, count)];
   yield;
   for (const L of levels) ipPrepSources(P, L, r);
   yield;
