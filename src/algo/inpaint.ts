@@ -41,7 +41,10 @@ export interface InpaintLevel {
   srcOK: Uint8Array;
   /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
   srcBits: Uint8Array;
-  srcList: Int32Array;
+  /** The source centres in ascending order, made from `srcOK` when first asked for (`sourceList`). */
+  srcList: Int32Array | null;
+  /** How many source centres there are. */
+  srcCount: number;
   tPos: Int32Array;
   tList: Int32Array;
   wd: Float32Array;
@@ -164,7 +167,7 @@ function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box |
 function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, srcCount: 0, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
@@ -286,6 +289,17 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   L.srcOK = ok;
   L.srcBits = bits;
   L.srcList = list.subarray(0, n);
+  L.srcCount = n;
+}
+
+/** The level's source centres in ascending order: those set in `srcOK`, listed on first use. */
+function sourceList(L: InpaintLevel): Int32Array {
+  if (L.srcList) return L.srcList;
+  const ok = L.srcOK;
+  const list = new Int32Array(L.srcCount);
+  let n = 0;
+  for (let i = 0; i < ok.length && n < list.length; i++) if (ok[i]) list[n++] = i;
+  return (L.srcList = list);
 }
 
 /** Sets bits i0 to i1 - 1 of a bit plane (pixel i at bit i & 7 of byte i >> 3). */
@@ -345,18 +359,14 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   }
   const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
-  // Only the first n entries are kept (a view).
-  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  // The sources are counted here and listed only if asked for (most levels never are).
   let n = 0;
   // A run of sources from pixel i0 to i1 - 1.
   const run = (i0: number, i1: number): void => {
     if (i1 <= i0) return;
     ok.fill(1, i0, i1);
     setBits(bits, i0, i1);
-    // The count kept in a local for the loop: `n` lives in the closure's context.
-    let m = n;
-    for (let i = i0; i < i1; i++) list[m++] = i;
-    n = m;
+    n += i1 - i0;
   };
   const xa = r, xb = W - r;
   for (let y = r; y < H - r; y++) {
@@ -373,17 +383,20 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     }
     run(o + xa, o + ca);
     const po = (y - py0) * pw - px0;
+    let m = 0;
     for (let x = ca, i = o + ca; x < cb; x++, i++) {
       if (bad[po + x]) continue;
       ok[i] = 1;
       bits[i >> 3] |= 1 << (i & 7);
-      list[n++] = i;
+      m++;
     }
+    n += m;
     run(o + cb, o + xb);
   }
   L.srcOK = ok;
   L.srcBits = bits;
-  L.srcList = list.subarray(0, n);
+  L.srcList = null;
+  L.srcCount = n;
 }
 
 /** The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot). */
@@ -491,7 +504,7 @@ function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: 
 
 function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
   const { W, H, img } = L;
-  const src = L.srcList;
+  const src = sourceList(L);
   let cand: Int32Array;
   if (src.length > 2500) {
     cand = new Int32Array(2500);
@@ -1152,7 +1165,7 @@ function maxHoleDist(hole: Uint8Array, dist: Float32Array, W: number, hb: Box | 
 
 /** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
 function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
-  const { srcList: src, tList, nn, srcOK, W, H } = L;
+  const { tList, nn, srcOK, W, H } = L;
   const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
   const clamp = clampI;
   for (let k = 0; k < tList.length; k++) {
@@ -1167,7 +1180,11 @@ function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => n
       const cy = clamp(2 * ((q / CW) | 0) + (y & 1), r, H - 1 - r);
       if (srcOK[cy * W + cx]) m = cy * W + cx;
     }
-    nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+    if (m >= 0) nn[k] = m;
+    else {
+      const src = sourceList(L);
+      nn[k] = src[Math.floor(R() * src.length)];
+    }
   }
 }
 
@@ -1278,10 +1295,10 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   for (const L of levels) ipPrepSources(P, L, r);
   yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
-  const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
+  const none = levels.findIndex((L, i) => i > 0 && L.srcCount === 0);
   if (none > 0) levels.length = none;
-  while (levels.length > 1 && levels[levels.length - 1].srcList.length < 32) levels.pop();
-  if (L0.srcList.length === 0) {
+  while (levels.length > 1 && levels[levels.length - 1].srcCount < 32) levels.pop();
+  if (L0.srcCount === 0) {
     smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
@@ -1302,7 +1319,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     const L = levels[l];
     ipPrepTargets(P, L, r);
     if (l === top) {
-      const src = L.srcList;
+      const src = sourceList(L);
       for (let k = 0; k < L.tList.length; k++) L.nn[k] = src[Math.floor(R() * src.length)];
     } else {
       ipUpsampleField(L, levels[l + 1], r, R);
