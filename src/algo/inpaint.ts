@@ -134,7 +134,7 @@ export function spoilInpaintPlanes(v: number): void {
   for (const a of pool) new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(v);
 }
 
-/** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
+/** `fn` run on the part `b` of a W × H byte grid, its W × H answer (from `make`) written on that part only. */
 function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
   if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
   const w = b.x1 - b.x0 + 1;
@@ -149,19 +149,23 @@ function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H
 
 /**
  * `boxAny`, on the bounds of the nonzero cells grown by r only: nothing beyond them can be near
- * one. `b` is those bounds, or null for none.
+ * one. `b` is those bounds, or null for none. Only those grown bounds of the answer are written
+ * (the targets are looked for there alone); with no bounds it is all 0.
  */
 function boxAnyNear(P: Planes, a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
   if (!near) return boxAny(a, W, H, r);
   if (!b) return take(P, Uint8Array, W * H);
-  return onPart(a, W, H, grown(b, r, W, H), (n) => take(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
+  return onPart(a, W, H, grown(b, r, W, H), (n) => takeDirty(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
 }
 
-/** `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read others. */
+/**
+ * `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read
+ * others. Only that part of the answer is written: the distances are read at hole pixels alone.
+ */
 function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box | null): Float32Array {
   if (!near) return chamfer(hole, W, H);
   if (!b) return take(P, Float32Array, W * H);
-  return onPart(hole, W, H, grown(b, 1, W, H), (n) => take(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
+  return onPart(hole, W, H, grown(b, 1, W, H), (n) => takeDirty(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
 }
 
 function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
@@ -1168,16 +1172,24 @@ function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => n
   const { tList, nn, srcOK, W, H } = L;
   const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
   const clamp = clampI;
+  // The targets are listed row by row: a target's row is found again only when it passes the last.
+  let y = -1, row = 0, rowEnd = 0;
   for (let k = 0; k < tList.length; k++) {
     const i = tList[k];
-    const x = i % W, y = (i / W) | 0;
+    if (i >= rowEnd || i < row) {
+      y = (i / W) | 0;
+      row = y * W;
+      rowEnd = row + W;
+    }
+    const x = i - row;
     const qx0 = clamp(x >> 1, r, CW - 1 - r), qy0 = clamp(y >> 1, r, CH - 1 - r);
     const kc = cPos[qy0 * CW + qx0];
     let m = -1;
     if (kc >= 0) {
       const q = cnn[kc];
-      const cx = clamp(2 * (q % CW) + (x & 1), r, W - 1 - r);
-      const cy = clamp(2 * ((q / CW) | 0) + (y & 1), r, H - 1 - r);
+      const qy = (q / CW) | 0;
+      const cx = clamp(2 * (q - qy * CW) + (x & 1), r, W - 1 - r);
+      const cy = clamp(2 * qy + (y & 1), r, H - 1 - r);
       if (srcOK[cy * W + cx]) m = cy * W + cx;
     }
     if (m >= 0) nn[k] = m;
