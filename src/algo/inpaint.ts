@@ -998,19 +998,58 @@ function widen(b: Box, x: number, y: number): void {
   b.y1 = y;
 }
 
+interface ColourKernel {
+  inpaintColours(src: number, n: number, out: number): boolean;
+}
+
+/**
+ * The colours of the window `win` of an 8-bit bitmap into `work` by the WebAssembly kernel: 0
+ * where it cannot run, else 2 where every pixel of the window is opaque, 1 where some are not.
+ */
+function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Array): number {
+  const k = simd() as (SimdKernels & ColourKernel) | null;
+  const { x: wx0, y: wy0, w: W, h: H } = win;
+  const N = W * H;
+  if (!k || work.length < N * 3) return 0;
+  const room = scratch(k, N * 4, N * 12);
+  if (!room) return 0;
+  resident = null;
+  const buf = k.memory.buffer;
+  const rows = new Uint8Array(buf, room[0], N * 4);
+  for (let y = 0; y < H; y++) {
+    const p = ((wy0 + y) * w + wx0) * 4;
+    rows.set(pixels.subarray(p, p + W * 4), y * W * 4);
+  }
+  const opaque = k.inpaintColours(room[0], N, room[1]);
+  work.set(new Float32Array(buf, room[1], N * 3));
+  return opaque ? 2 : 1;
+}
+
+/** The colours of n 8-bit pixels from words[q] (red in the low byte) into work from index o, three floats a pixel. */
+function wordColours(words: Uint32Array, q: number, work: Float32Array, o: number, n: number): void {
+  for (let e = o + n * 3; o < e; o += 3, q++) {
+    const v = words[q];
+    work[o] = v & 255;
+    work[o + 1] = (v >>> 8) & 255;
+    work[o + 2] = (v >>> 16) & 255;
+  }
+}
+
 /**
  * Reads n pixels outside the clip from pixels[p0] into the planes from index i0 (window column x0
  * of row y), every opaque one a source: where all of them are, the flags go in whole and the
  * colours without a test apiece. Widens `ib` to the others. Every element of the run is written
- * (a clear pixel's colour is 0). Answers the count of known pixels.
+ * (a clear pixel's colour is 0); `coloured`: `work` holds the 8-bit pixels' colours already,
+ * `opaqueAll`: every pixel of the window is opaque.
+ * Answers the count of known pixels.
  */
-function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, hole: Uint8Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, hole: Uint8Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null, coloured: boolean, opaqueAll: boolean): number {
   if (n <= 0) return 0;
   hole.fill(0, i0, i0 + n);
   if (words) {
     // 8-bit samples at the 0–255 scale already, a pixel a word (little-endian: red in the low byte).
     let opaque = true;
-    for (let q = p0 >> 2, e = q + n; q < e; q++) {
+    if (!opaqueAll) for (let q = p0 >> 2, e = q + n; q < e; q++) {
       if (words[q] < 0x1000000) {
         opaque = false;
         break;
@@ -1019,12 +1058,7 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
     if (opaque) {
       types.fill(1, i0, i0 + n);
       valid.fill(1, i0, i0 + n);
-      for (let o = i0 * 3, e = o + n * 3, q = p0 >> 2; o < e; o += 3, q++) {
-        const v = words[q];
-        work[o] = v & 255;
-        work[o + 1] = (v >>> 8) & 255;
-        work[o + 2] = (v >>> 16) & 255;
-      }
+      if (!coloured) wordColours(words, p0 >> 2, work, i0 * 3, n);
       return n;
     }
   }
@@ -1080,6 +1114,9 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
   // The clip's columns of the window.
   const xa = clampI(cx0 - wx0, 0, W), xb = clampI(cx1 - wx0, xa, W);
   const words = f === 1 && pixels instanceof Uint8Array && !(pixels.byteOffset & 3) && LITTLE_ENDIAN ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : null;
+  // 8-bit colours of the whole window made by the kernel; the pixels read one by one below write theirs again.
+  const got = !sm && words ? colourWindow(pixels as Uint8Array, w, win, work) : 0;
+  const coloured = got > 0, opaqueAll = got === 2;
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
@@ -1089,11 +1126,11 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
       if (!rowIn) {
-        fixed += readRun(pixels, p0, i0, W, f, work, hole, types, valid, ib, 0, y, words);
+        fixed += readRun(pixels, p0, i0, W, f, work, hole, types, valid, ib, 0, y, words, coloured, opaqueAll);
         continue;
       }
-      fixed += readRun(pixels, p0, i0, xa, f, work, hole, types, valid, ib, 0, y, words);
-      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, hole, types, valid, ib, xb, y, words);
+      fixed += readRun(pixels, p0, i0, xa, f, work, hole, types, valid, ib, 0, y, words, coloured, opaqueAll);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, hole, types, valid, ib, xb, y, words, coloured, opaqueAll);
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;

@@ -1,13 +1,12 @@
-// The content-aware fill's pyramid step (`ipDownsample` in src/algo/inpaint.ts): each cell of the
-// coarser level is the mean of its 2 × 2 block of the finer one (an odd last column or row
-// repeats its pixel), in the hole where one of the four is, valid where all four are.
+// Two loops of the content-aware fill's set-up (src/algo/inpaint.ts) over its whole window.
 //
-// The mean is the reference's: the four floats added in doubles in its order, a, b, c, d, then
-// divided by 4 (a multiplication by 0.25, the same value) and rounded to a float once. Red and
-// green go in a pair of double lanes, blue on its own.
-//
-// `fi` FW × FH × 3 floats, `fh` and `fv` FW × FH bytes (0 or 1); `img`, `hole` and `valid` the
-// coarser level's ((FW + 1) >> 1) × ((FH + 1) >> 1) planes, every element written.
+// `inpaintDownsample`, the pyramid step (`downsampleInto`): each cell of the coarser level is the
+// mean of its 2 × 2 block of the finer one (an odd last column or row repeats its pixel), in the
+// hole where one of the four is, valid where all four are. The mean is the reference's: the four
+// floats added in doubles in its order, a, b, c, d, then divided by 4 (a multiplication by 0.25,
+// the same value) and rounded to a float once. Red and green go in a pair of double lanes, blue
+// on its own. `fi` FW × FH × 3 floats, `fh` and `fv` FW × FH bytes (0 or 1); `img`, `hole` and
+// `valid` the coarser level's ((FW + 1) >> 1) × ((FH + 1) >> 1) planes, every element written.
 
 @inline function cell(fi: usize, a: i32, b: i32, c: i32, d: i32, po: usize): void {
   const pa = fi + (<usize>(a * 3) << 2), pb = fi + (<usize>(b * 3) << 2);
@@ -42,4 +41,35 @@ export function inpaintDownsample(fi: usize, fh: usize, fv: usize, FW: i32, FH: 
       store<u8>(valid + <usize>o, load<u8>(fv + <usize>a) & load<u8>(fv + <usize>c));
     }
   }
+}
+
+// The colours of the window's 8-bit pixels (`readWindow`): n RGBA pixels from `src` into n × 3
+// floats at `out`, the alpha left out, four pixels a step. Answers whether every pixel's alpha is
+// above 0.
+export function inpaintColours(src: usize, n: i32, out: usize): bool {
+  // The least alpha so far in the alpha lanes, 255 in the others.
+  let least = i8x16.splat(-1);
+  const notAlpha = i32x4.splat(0x00ffffff);
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const px = v128.load(src + (<usize>i << 2));
+    least = i8x16.min_u(least, v128.or(px, notAlpha));
+    const v = i8x16.shuffle(px, i8x16.splat(0), 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 16, 16, 16);
+    const lo = i16x8.extend_low_i8x16_u(v);
+    const hi = i16x8.extend_high_i8x16_u(v);
+    const o = out + (<usize>(i * 3) << 2);
+    v128.store(o, f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(lo)));
+    v128.store(o, f32x4.convert_i32x4_u(i32x4.extend_high_i16x8_u(lo)), 16);
+    v128.store(o, f32x4.convert_i32x4_u(i32x4.extend_low_i16x8_u(hi)), 32);
+  }
+  let opaque = i8x16.all_true(least);
+  for (; i < n; i++) {
+    const p = src + (<usize>i << 2);
+    const o = out + (<usize>(i * 3) << 2);
+    store<f32>(o, <f32>load<u8>(p));
+    store<f32>(o, <f32>load<u8>(p, 1), 4);
+    store<f32>(o, <f32>load<u8>(p, 2), 8);
+    if (!load<u8>(p, 3)) opaque = false;
+  }
+  return opaque;
 }
