@@ -239,6 +239,12 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
     new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
     new Uint8Array(buf, room[1], N).set(f.hole.subarray(0, N));
     new Uint8Array(buf, room[2], N).set(f.valid.subarray(0, N));
+    // f's image stays where its own room will look for it (see `fineCopy`); f does not change
+    // before its first use.
+    fineCopy = f;
+    fineAt = room[0];
+    fineBytes = N * 12;
+    fineLent = scratchLent();
     let c = f;
     for (let l = 0; l < count; l++) {
       const [w, h] = dims[l];
@@ -491,7 +497,7 @@ function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: 
   const { W, H, img } = L;
   const N = W * H;
   if (!k || img.length < N * 3) return false;
-  const room = scratch(k, N * 12, N, cand.length * 4, order.length * 4);
+  const room = fillScratch(k, N * 12, N, cand.length * 4, order.length * 4);
   if (!room) return false;
   const [pi, pk, pc, po] = room;
   const buf = k.memory.buffer;
@@ -598,11 +604,31 @@ let residentLent = -1;
 let residentBytes = false;
 
 /**
+ * The finest level, whose image the pyramid copied to the start of the scratch (`fineAt`), where
+ * that level's room takes its image: the fill's other rooms lie past it (`fillScratch`) while no
+ * other caller has borrowed the scratch since (`fineLent`), so the level's first use finds its
+ * image in place.
+ */
+let fineCopy: InpaintLevel | null = null;
+let fineAt = -1;
+let fineBytes = 0;
+let fineLent = -1;
+
+/** `scratch` for the fill's own rooms, past the finest level's image while that is kept there. */
+function fillScratch(k: SimdKernels, ...sizes: number[]): number[] | null {
+  if (fineCopy && fineLent !== scratchLent()) fineCopy = null;
+  if (!fineCopy) return scratch(k, ...sizes);
+  const room = scratch(k, fineBytes, ...sizes);
+  fineLent = scratchLent();
+  return room && room.slice(1);
+}
+
+/**
  * Room for a level in the kernel memory: image, sources, target positions, targets, matches,
  * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes.
  */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
-  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
+  return fillScratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
 }
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
@@ -612,6 +638,9 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
   const n = tList.length;
   if (!n || img.length < N * 3 || srcBits.length < (N + 7) >> 3 || tPos.length < N || hole.length < N || wd.length < n) return null;
   const kept = resident === L && residentLent === scratchLent();
+  // The finest level's image where the pyramid left it: its room starts at the scratch's start.
+  const placed = fineCopy === L && fineLent === scratchLent();
+  if (fineCopy === L) fineCopy = null;
   const room = levelRoom(k, N, n);
   if (!room) return null;
   residentLent = scratchLent();
@@ -624,7 +653,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
       new Float32Array(buf, pi, N * 3).set(img.subarray(y0 * W * 3, (y1 + 1) * W * 3), y0 * W * 3);
     }
   } else {
-    new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
+    if (!(placed && pi === fineAt)) new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
     // The sources as bits: the random search reads them all over the level, and a plane an
     // eighth the size stays in the caches.
     new Uint8Array(buf, po, (N + 7) >> 3).set(srcBits.subarray(0, (N + 7) >> 3));
@@ -1260,6 +1289,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   try {
     return yield* fillSteps(P, pixels, w, h, rect, mask, options);
   } finally {
+    fineCopy = null;
     giveBack(P);
   }
 }
@@ -1293,6 +1323,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
+  fineCopy = null;
   yield;
   // The smooth fill of the unknown pixels is the first guess of the hole. The search replaces
   // every hole pixel of every level before anything reads it (the coarsest level's by the onion
