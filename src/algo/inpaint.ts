@@ -232,11 +232,15 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
   for (let l = 0, w = f.W, h = f.H; l < count; l++) dims.push([(w = (w + 1) >> 1), (h = (h + 1) >> 1)]);
   const k = simd() as (SimdKernels & DownsampleKernel) | null;
   const N = f.W * f.H;
+  const lentBefore = scratchLent();
   const room = k && f.img.length >= N * 3 && f.hole.length >= N && f.valid.length >= N ? scratch(k, N * 12, N, N, ...dims.flatMap(([w, h]) => [w * h * 12, w * h, w * h])) : null;
   if (k && room) {
     resident = null;
     const buf = k.memory.buffer;
-    new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
+    // The window's colours may be there already (see `keepWindowCopy`): f is the finest level.
+    const inPlace = f.fine === true && windowAt === room[0] && windowLent === lentBefore;
+    windowAt = -1;
+    if (!inPlace) new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
     new Uint8Array(buf, room[1], N).set(f.hole.subarray(0, N));
     new Uint8Array(buf, room[2], N).set(f.valid.subarray(0, N));
     // f's image stays where its own room will look for it (see `fineCopy`); f does not change
@@ -1040,18 +1044,47 @@ function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Arr
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const N = W * H;
   if (!k || work.length < N * 3) return 0;
-  const room = scratch(k, N * 4, N * 12);
+  // The colours first: where the pyramid and the finest level's room take the image (see `windowCopy`).
+  const room = scratch(k, N * 12, N * 4);
   if (!room) return 0;
   resident = null;
   const buf = k.memory.buffer;
-  const rows = new Uint8Array(buf, room[0], N * 4);
+  const rows = new Uint8Array(buf, room[1], N * 4);
   for (let y = 0; y < H; y++) {
     const p = ((wy0 + y) * w + wx0) * 4;
     rows.set(pixels.subarray(p, p + W * 4), y * W * 4);
   }
-  const opaque = k.inpaintColours(room[0], N, room[1]);
-  work.set(new Float32Array(buf, room[1], N * 3));
+  const opaque = k.inpaintColours(room[1], N, room[0]);
+  work.set(new Float32Array(buf, room[0], N * 3));
+  windowAt = room[0];
+  windowLent = scratchLent();
   return opaque ? 2 : 1;
+}
+
+/**
+ * Where `colourWindow` left the window's colours in the kernel memory (-1 for nowhere), and the
+ * scratch's lending count then. Once its hole pixels are set to 0 (`keepWindowCopy`) the copy
+ * is the finest level's image while nothing else borrows the scratch, and the pyramid takes it
+ * in place.
+ */
+let windowAt = -1;
+let windowLent = -1;
+
+/**
+ * Keeps the kernel's copy of the window's colours as the finest level's image where that is all
+ * `work` holds: every pixel known but the hole's, whose colours go to 0 as in `work`, and no
+ * smooth fill to change it. Else the copy is let go.
+ */
+function keepWindowCopy(hole: Uint8Array, W: number, hb: Box, exact: boolean): void {
+  const k = simd();
+  if (!k || windowAt < 0 || !exact || windowLent !== scratchLent()) {
+    windowAt = -1;
+    return;
+  }
+  const img = new Float32Array(k.memory.buffer, windowAt, hole.length * 3);
+  for (let y = hb.y0; y <= hb.y1; y++) {
+    for (let i = y * W + hb.x0, e = y * W + hb.x1; i <= e; i++) if (hole[i]) img[i * 3] = img[i * 3 + 1] = img[i * 3 + 2] = 0;
+  }
 }
 
 /** The colours of n 8-bit pixels from words[q] (red in the low byte) into work from index o, three floats a pixel. */
@@ -1319,11 +1352,15 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   // The bounds of the hole pixels, found on the way.
   const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
   const ib: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  windowAt = -1;
   const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb, ib);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
   fineCopy = null;
+  // Without the smooth fill below, `work` is the window's colours with the hole's at 0.
+  const smoothNeeded = !near || !isIntArray(pixels) || o.onion === false || holes + fixed < N;
+  keepWindowCopy(hole, W, hb, !smoothNeeded);
   yield;
   // The smooth fill of the unknown pixels is the first guess of the hole. The search replaces
   // every hole pixel of every level before anything reads it (the coarsest level's by the onion
@@ -1336,7 +1373,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     laplaceFill(work, 3, types, W, H, near);
     smoothed = true;
   };
-  if (!near || !isIntArray(pixels) || o.onion === false || holes + fixed < N) smooth();
+  if (smoothNeeded) smooth();
   yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
