@@ -233,7 +233,9 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
   const k = simd() as (SimdKernels & DownsampleKernel) | null;
   const N = f.W * f.H;
   const lentBefore = scratchLent();
-  const room = k && f.img.length >= N * 3 && f.hole.length >= N && f.valid.length >= N ? scratch(k, N * 12, N, N, ...dims.flatMap(([w, h]) => [w * h * 12, w * h, w * h])) : null;
+  // f's image and the room of its samples as bytes (as in `levelRoom`), f's hole and valid pixels,
+  // then each level's three planes.
+  const room = k && f.img.length >= N * 3 && f.hole.length >= N && f.valid.length >= N ? scratch(k, N * 12, N * 3 + 16, N, N, ...dims.flatMap(([w, h]) => [w * h * 12, w * h, w * h])) : null;
   if (k && room) {
     resident = null;
     const buf = k.memory.buffer;
@@ -241,26 +243,30 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
     const inPlace = f.fine === true && windowAt === room[0] && windowLent === lentBefore;
     windowAt = -1;
     if (!inPlace) new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
-    new Uint8Array(buf, room[1], N).set(f.hole.subarray(0, N));
-    new Uint8Array(buf, room[2], N).set(f.valid.subarray(0, N));
-    // f's image stays where its own room will look for it (see `fineCopy`); f does not change
-    // before its first use.
+    new Uint8Array(buf, room[2], N).set(f.hole.subarray(0, N));
+    new Uint8Array(buf, room[3], N).set(f.valid.subarray(0, N));
+    // f's image (and with the window's colours its samples as bytes) stays where its own room
+    // will look for it (see `fineCopy`); f does not change before its first use.
     fineCopy = f;
     fineAt = room[0];
-    fineBytes = N * 12;
+    fineBytesAt = inPlace && windowBytesAt === room[1] ? room[1] : -1;
+    fineBytes = room[2] - room[0];
     fineLent = scratchLent();
+    // Level l's planes: the finest's at 0, 2 and 3, the others' from 4 on.
+    const at = (l: number): [number, number, number] => (l === 0 ? [room[0], room[2], room[3]] : [room[3 * l + 1], room[3 * l + 2], room[3 * l + 3]]);
     let c = f;
     for (let l = 0; l < count; l++) {
       const [w, h] = dims[l];
       const n = w * h;
-      const at = 3 * l;
-      k.inpaintDownsample(room[at], room[at + 1], room[at + 2], c.W, c.H, room[at + 3], room[at + 4], room[at + 5]);
+      const [fi, fh, fv] = at(l);
+      const [pi, ph, pv] = at(l + 1);
+      k.inpaintDownsample(fi, fh, fv, c.W, c.H, pi, ph, pv);
       const img = takeDirty(P, Float32Array, n * 3);
       const hole = takeDirty(P, Uint8Array, n);
       const valid = takeDirty(P, Uint8Array, n);
-      img.set(new Float32Array(buf, room[at + 3], n * 3));
-      hole.set(new Uint8Array(buf, room[at + 4], n));
-      valid.set(new Uint8Array(buf, room[at + 5], n));
+      img.set(new Float32Array(buf, pi, n * 3));
+      hole.set(new Uint8Array(buf, ph, n));
+      valid.set(new Uint8Array(buf, pv, n));
       out.push((c = coarserLevel(P, c, img, hole, valid)));
     }
     return out;
@@ -615,6 +621,8 @@ let residentBytes = false;
  */
 let fineCopy: InpaintLevel | null = null;
 let fineAt = -1;
+/** Where the finest level's samples as bytes lie with its image (-1 for not there). */
+let fineBytesAt = -1;
 let fineBytes = 0;
 let fineLent = -1;
 
@@ -629,10 +637,12 @@ function fillScratch(k: SimdKernels, ...sizes: number[]): number[] | null {
 
 /**
  * Room for a level in the kernel memory: image, sources, target positions, targets, matches,
- * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes.
+ * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes. The bytes
+ * lie right after the image, where the window's read and the pyramid leave them (`fineCopy`).
  */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
-  return fillScratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
+  const r = fillScratch(k, N * 12, N * 3 + 16, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12);
+  return r && [r[0], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9], r[10], r[11], r[1]];
 }
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
@@ -644,6 +654,7 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
   const kept = resident === L && residentLent === scratchLent();
   // The finest level's image where the pyramid left it: its room starts at the scratch's start.
   const placed = fineCopy === L && fineLent === scratchLent();
+  const bytesAt = fineBytesAt;
   if (fineCopy === L) fineCopy = null;
   const room = levelRoom(k, N, n);
   if (!room) return null;
@@ -671,7 +682,10 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
     // Coarser levels hold means of four, seldom whole: only the finest is tried. The valid
     // pixels go through the output's room, which the last vote fills later.
     residentBytes = false;
-    if (L.fine && L.valid.length >= N) {
+    if (L.fine && placed && pi === fineAt && room[11] === bytesAt) {
+      // The window's 8-bit colours as bytes: every valid pixel's samples are those whole numbers.
+      residentBytes = true;
+    } else if (L.fine && L.valid.length >= N) {
       new Uint8Array(buf, room[10], N).set(L.valid.subarray(0, N));
       residentBytes = !!(k as SimdKernels & SweepKernel).inpaintBytes(pi, room[10], room[11], N);
     }
@@ -1032,7 +1046,7 @@ function widen(b: Box, x: number, y: number): void {
 }
 
 interface ColourKernel {
-  inpaintColours(src: number, n: number, out: number): boolean;
+  inpaintColours(src: number, n: number, out: number, bytes: number): boolean;
 }
 
 /**
@@ -1044,19 +1058,21 @@ function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Arr
   const { x: wx0, y: wy0, w: W, h: H } = win;
   const N = W * H;
   if (!k || work.length < N * 3) return 0;
-  // The colours first: where the pyramid and the finest level's room take the image (see `windowCopy`).
-  const room = scratch(k, N * 12, N * 4);
+  // The colours and their bytes first: where the pyramid and the finest level's room take the
+  // image and the bytes (see `keepWindowCopy`).
+  const room = scratch(k, N * 12, N * 3 + 16, N * 4);
   if (!room) return 0;
   resident = null;
   const buf = k.memory.buffer;
-  const rows = new Uint8Array(buf, room[1], N * 4);
+  const rows = new Uint8Array(buf, room[2], N * 4);
   for (let y = 0; y < H; y++) {
     const p = ((wy0 + y) * w + wx0) * 4;
     rows.set(pixels.subarray(p, p + W * 4), y * W * 4);
   }
-  const opaque = k.inpaintColours(room[1], N, room[0]);
+  const opaque = k.inpaintColours(room[2], N, room[0], room[1]);
   work.set(new Float32Array(buf, room[0], N * 3));
   windowAt = room[0];
+  windowBytesAt = room[1];
   windowLent = scratchLent();
   return opaque ? 2 : 1;
 }
@@ -1068,6 +1084,7 @@ function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Arr
  * in place.
  */
 let windowAt = -1;
+let windowBytesAt = -1;
 let windowLent = -1;
 
 /**
@@ -1358,6 +1375,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
   fineCopy = null;
+  fineBytesAt = -1;
   // Without the smooth fill below, `work` is the window's colours with the hole's at 0.
   const smoothNeeded = !near || !isIntArray(pixels) || o.onion === false || holes + fixed < N;
   keepWindowCopy(hole, W, hb, !smoothNeeded);

@@ -44,9 +44,10 @@ export function inpaintDownsample(fi: usize, fh: usize, fv: usize, FW: i32, FH: 
 }
 
 // The colours of the window's 8-bit pixels (`readWindow`): n RGBA pixels from `src` into n × 3
-// floats at `out`, the alpha left out, four pixels a step. Answers whether every pixel's alpha is
+// floats at `out` and n × 3 bytes at `bytes` (the search's byte copy of the samples, see
+// `inpaintBytes`), the alpha left out, four pixels a step. Answers whether every pixel's alpha is
 // above 0.
-export function inpaintColours(src: usize, n: i32, out: usize): bool {
+export function inpaintColours(src: usize, n: i32, out: usize, bytes: usize): bool {
   // The least alpha so far in the alpha lanes, 255 in the others.
   let least = i8x16.splat(-1);
   const notAlpha = i32x4.splat(0x00ffffff);
@@ -55,6 +56,9 @@ export function inpaintColours(src: usize, n: i32, out: usize): bool {
     const px = v128.load(src + (<usize>i << 2));
     least = i8x16.min_u(least, v128.or(px, notAlpha));
     const v = i8x16.shuffle(px, i8x16.splat(0), 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 16, 16, 16, 16);
+    const b = bytes + <usize>(i * 3);
+    v128.store64_lane(b, v, 0);
+    v128.store32_lane(b, v, 2, 8);
     const lo = i16x8.extend_low_i8x16_u(v);
     const hi = i16x8.extend_high_i8x16_u(v);
     const o = out + (<usize>(i * 3) << 2);
@@ -69,6 +73,10 @@ export function inpaintColours(src: usize, n: i32, out: usize): bool {
     store<f32>(o, <f32>load<u8>(p));
     store<f32>(o, <f32>load<u8>(p, 1), 4);
     store<f32>(o, <f32>load<u8>(p, 2), 8);
+    const b = bytes + <usize>(i * 3);
+    store<u8>(b, load<u8>(p));
+    store<u8>(b, load<u8>(p, 1), 1);
+    store<u8>(b, load<u8>(p, 2), 2);
     if (!load<u8>(p, 3)) opaque = false;
   }
   return opaque;
