@@ -1210,6 +1210,9 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       }
       fixed += readRun(pixels, p0, i0, xa, f, work, hole, types, valid, ib, 0, y, words, coloured, opaqueAll);
       fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, hole, types, valid, ib, xb, y, words, coloured, opaqueAll);
+      // The row's first and last hole pixels, and its first and last invalid ones (hole or clear),
+      // widen the bounds once the row is read.
+      let h0 = -1, h1 = -1, v0 = -1, v1 = -1;
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
@@ -1217,8 +1220,10 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
           valid[i] = 0;
           work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
           holes++;
-          widen(hb, x, y);
-          widen(ib, x, y);
+          if (h0 < 0) h0 = x;
+          h1 = x;
+          if (v0 < 0) v0 = x;
+          v1 = x;
           continue;
         }
         hole[i] = 0;
@@ -1226,15 +1231,26 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
           types[i] = 2;
           valid[i] = 0;
           work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
-          widen(ib, x, y);
+          if (v0 < 0) v0 = x;
+          v1 = x;
           continue;
         }
         types[i] = 1;
         fixed++;
-        work[i * 3] = pixels[p] * f;
-        work[i * 3 + 1] = pixels[p + 1] * f;
-        work[i * 3 + 2] = pixels[p + 2] * f;
+        if (!coloured) {
+          work[i * 3] = pixels[p] * f;
+          work[i * 3 + 1] = pixels[p + 1] * f;
+          work[i * 3 + 2] = pixels[p + 2] * f;
+        }
         valid[i] = 1;
+      }
+      if (h0 >= 0) {
+        widen(hb, h0, y);
+        widen(hb, h1, y);
+      }
+      if (v0 >= 0) {
+        widen(ib, v0, y);
+        widen(ib, v1, y);
       }
       continue;
     }
