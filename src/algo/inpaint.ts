@@ -419,9 +419,12 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
   L.srcCount = n;
 }
 
-/** The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot). */
-const POW_SLOT_BITS = 12;
-const powKeys = new Int32Array(1 << POW_SLOT_BITS);
+/**
+ * The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot), kept
+ * from level to level and fill to fill: a power depends on those bits alone.
+ */
+const POW_SLOT_BITS = 14;
+const powKeys = new Int32Array(1 << POW_SLOT_BITS).fill(-1);
 const powVals = new Float64Array(1 << POW_SLOT_BITS);
 
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
@@ -458,7 +461,7 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   // Outside the hole the weight is 1.3 to the power of 0, which is 1. The distances take few
   // values: each power is kept by the bits of its distance and looked up again (the same float).
   const bits = new Int32Array(dist.buffer, dist.byteOffset, dist.length);
-  const keys = powKeys.fill(-1);
+  const keys = powKeys;
   const vals = powVals;
   for (let k = 0; k < n; k++) {
     const i = list[k];
