@@ -38,10 +38,9 @@ export interface InpaintLevel {
   /** The bounds of the invalid pixels (null for none) where known, else looked for. */
   ib?: Box | null;
   dist: Float32Array;
-  srcOK: Uint8Array;
-  /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
+  /** The pixels that may serve as a source patch's centre, as bits: pixel i at bit i & 7 of byte i >> 3. */
   srcBits: Uint8Array;
-  /** The source centres in ascending order, made from `srcOK` when first asked for (`sourceList`). */
+  /** The source centres in ascending order, made from `srcBits` when first asked for (`sourceList`). */
   srcList: Int32Array | null;
   /** How many source centres there are. */
   srcCount: number;
@@ -171,7 +170,7 @@ function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box |
 function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, srcCount: 0, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcBits: new Uint8Array(0), srcList: e, srcCount: 0, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
@@ -292,7 +291,6 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   const valid = L.valid;
   for (let i = 0; i < W * H; i++) if (!valid[i]) invalid[i] = 1;
   const nearBad = boxAny(invalid, W, H, r);
-  const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
   // Only the first n entries are kept (a view).
   const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
@@ -300,25 +298,30 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
       if (!nearBad[i]) {
-        ok[i] = 1;
         bits[i >> 3] |= 1 << (i & 7);
         list[n++] = i;
       }
     }
   }
-  L.srcOK = ok;
   L.srcBits = bits;
   L.srcList = list.subarray(0, n);
   L.srcCount = n;
 }
 
-/** The level's source centres in ascending order: those set in `srcOK`, listed on first use. */
+/** Whether pixel i is set in a bit plane (pixel i at bit i & 7 of byte i >> 3). */
+const bitAt = (bits: Uint8Array, i: number): number => (bits[i >> 3] >> (i & 7)) & 1;
+
+/** The level's source centres in ascending order: those set in `srcBits`, listed on first use. */
 function sourceList(L: InpaintLevel): Int32Array {
   if (L.srcList) return L.srcList;
-  const ok = L.srcOK;
+  const bits = L.srcBits;
   const list = new Int32Array(L.srcCount);
   let n = 0;
-  for (let i = 0; i < ok.length && n < list.length; i++) if (ok[i]) list[n++] = i;
+  for (let b = 0; b < bits.length && n < list.length; b++) {
+    const v = bits[b];
+    if (!v) continue;
+    for (let j = 0; j < 8; j++) if ((v >> j) & 1) list[n++] = b * 8 + j;
+  }
   return (L.srcList = list);
 }
 
@@ -377,14 +380,12 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     }
     bad = boxAny(part, pw, ph, r);
   }
-  const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
   // The sources are counted here and listed only if asked for (most levels never are).
   let n = 0;
   // A run of sources from pixel i0 to i1 - 1.
   const run = (i0: number, i1: number): void => {
     if (i1 <= i0) return;
-    ok.fill(1, i0, i1);
     setBits(bits, i0, i1);
     n += i1 - i0;
   };
@@ -406,14 +407,12 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     let m = 0;
     for (let x = ca, i = o + ca; x < cb; x++, i++) {
       if (bad[po + x]) continue;
-      ok[i] = 1;
       bits[i >> 3] |= 1 << (i & 7);
       m++;
     }
     n += m;
     run(o + cb, o + xb);
   }
-  L.srcOK = ok;
   L.srcBits = bits;
   L.srcList = null;
   L.srcCount = n;
@@ -766,12 +765,12 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
  */
 function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng, known = false): void {
   if (rng && sweepSimd(L, r, rad0, backwards, rng, known)) return;
-  const { W, H, tList, tPos, nn, dd, srcOK } = L;
+  const { W, H, tList, tPos, nn, dd, srcBits } = L;
   const n = tList.length;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
-  const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && srcOK[y * W + x] === 1;
+  const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && bitAt(srcBits, y * W + x) === 1;
   // The target in hand, its best source so far and that source's distance.
   let t = 0;
   let best = 0;
@@ -1304,7 +1303,7 @@ function maxHoleDist(hole: Uint8Array, dist: Float32Array, W: number, hb: Box | 
 
 /** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
 function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
-  const { tList, nn, srcOK, W, H } = L;
+  const { tList, nn, srcBits, W, H } = L;
   const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
   const clamp = clampI;
   // The targets are listed row by row: a target's row is found again only when it passes the last.
@@ -1325,7 +1324,7 @@ function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => n
       const qy = (q / CW) | 0;
       const cx = clamp(2 * (q - qy * CW) + (x & 1), r, W - 1 - r);
       const cy = clamp(2 * qy + (y & 1), r, H - 1 - r);
-      if (srcOK[cy * W + cx]) m = cy * W + cx;
+      if (bitAt(srcBits, cy * W + cx)) m = cy * W + cx;
     }
     if (m >= 0) nn[k] = m;
     else {
