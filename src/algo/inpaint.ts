@@ -1215,6 +1215,32 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // The row's first and last hole pixels, and its first and last invalid ones (hole or clear),
       // widen the bounds once the row is read.
       let h0 = -1, h1 = -1, v0 = -1, v1 = -1;
+      if (opaqueAll) {
+        // Every pixel opaque and its colour in place: known unless under the mask.
+        hole.fill(0, i0 + xa, i0 + xb);
+        types.fill(1, i0 + xa, i0 + xb);
+        valid.fill(1, i0 + xa, i0 + xb);
+        let inRow = 0;
+        for (let x = xa, m = mo + wx0 + xa, i = i0 + xa; x < xb; x++, m++, i++) {
+          if (!mask[m]) continue;
+          hole[i] = 1;
+          types[i] = 2;
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
+          inRow++;
+          if (h0 < 0) h0 = x;
+          h1 = x;
+        }
+        holes += inRow;
+        fixed += xb - xa - inRow;
+        if (h0 >= 0) {
+          widen(hb, h0, y);
+          widen(hb, h1, y);
+          widen(ib, h0, y);
+          widen(ib, h1, y);
+        }
+        continue;
+      }
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
