@@ -436,6 +436,54 @@ test('planes kept from an earlier fill and spoilt byte by byte give the bytes of
   }
 });
 
+test('the window and pyramid kernels give the reference floats, flags and bytes at odd sizes', () => {
+  const k = simd() as unknown as {
+    memory: WebAssembly.Memory;
+    inpaintDownsample(fi: number, fh: number, fv: number, FW: number, FH: number, img: number, hole: number, valid: number): void;
+    inpaintColours(src: number, n: number, out: number, bytes: number): boolean;
+  };
+  let seed = 9;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  // A level's mean of four is added in doubles and rounded once: samples of mixed magnitudes,
+  // where float sums would round at each addition, show any other order or precision.
+  for (const [FW, FH] of [[7, 5], [8, 6], [1, 1], [33, 2]]) {
+    const N = FW * FH, w = (FW + 1) >> 1, h = (FH + 1) >> 1;
+    const fi = Float32Array.from({ length: N * 3 }, (_, i) => (i % 4 === 0 ? 1 + rnd() * 2 ** -20 : rnd() * 2 ** (8 - ((i * 7) % 30))));
+    const fh = Uint8Array.from({ length: N }, () => (rnd() < 0.3 ? 1 : 0));
+    const fv = Uint8Array.from({ length: N }, () => (rnd() < 0.8 ? 1 : 0));
+    const [pi, ph, pv, po, poh, pov] = scratch(simd()!, N * 12, N, N, w * h * 12, w * h, w * h)!;
+    new Float32Array(k.memory.buffer, pi, N * 3).set(fi);
+    new Uint8Array(k.memory.buffer, ph, N).set(fh);
+    new Uint8Array(k.memory.buffer, pv, N).set(fv);
+    new Uint8Array(k.memory.buffer, po, w * h * 12).fill(0xff);
+    k.inpaintDownsample(pi, ph, pv, FW, FH, po, poh, pov);
+    const img = new Float32Array(w * h * 3), hole = new Uint8Array(w * h), valid = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const ids = [[2 * x, 2 * y], [Math.min(2 * x + 1, FW - 1), 2 * y], [2 * x, Math.min(2 * y + 1, FH - 1)], [Math.min(2 * x + 1, FW - 1), Math.min(2 * y + 1, FH - 1)]].map(([a, b]) => b * FW + a);
+        for (let c = 0; c < 3; c++) img[(y * w + x) * 3 + c] = ids.reduce((s, i) => s + fi[i * 3 + c], 0) / 4;
+        hole[y * w + x] = ids.some((i) => fh[i]) ? 1 : 0;
+        valid[y * w + x] = ids.every((i) => fv[i]) ? 1 : 0;
+      }
+    }
+    assert.deepEqual(new Float32Array(k.memory.buffer, po, w * h * 3), img, `${FW} × ${FH} means`);
+    assert.deepEqual(new Uint8Array(k.memory.buffer, poh, w * h), hole, `${FW} × ${FH} hole`);
+    assert.deepEqual(new Uint8Array(k.memory.buffer, pov, w * h), valid, `${FW} × ${FH} valid`);
+  }
+  // The colours of 8-bit pixels as floats and bytes, and whether all are opaque: a clear pixel in
+  // the vector steps or in the tail.
+  for (const [n, clear] of [[13, -1], [13, 5], [13, 12], [16, -1], [3, 1]]) {
+    const src = Uint8Array.from({ length: n * 4 }, (_, i) => (i % 4 === 3 ? (i >> 2 === clear ? 0 : 1 + ((i * 13) % 255)) : (i * 29) % 256));
+    const [ps, pf, pb] = scratch(simd()!, n * 4, n * 12, n * 3 + 16)!;
+    new Uint8Array(k.memory.buffer, ps, n * 4).set(src);
+    const opaque = k.inpaintColours(ps, n, pf, pb);
+    const rgb = Uint8Array.from({ length: n * 3 }, (_, i) => src[Math.floor(i / 3) * 4 + (i % 3)]);
+    assert.equal(!!opaque, clear < 0, `${n} pixels, clear ${clear}`);
+    assert.deepEqual(new Float32Array(k.memory.buffer, pf, n * 3), Float32Array.from(rgb));
+    assert.deepEqual(new Uint8Array(k.memory.buffer, pb, n * 3), rgb);
+  }
+});
+
 test('clear pixels beside the hole, sample masks and a move keep the bytes recorded before the window was read in runs', async () => {
   // Clear pixels on the clip's rows either side of it, above and below it, and one at the clip's
   // corner alone; the digests are of the results before the reading and the pyramid were sped up.
