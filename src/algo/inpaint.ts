@@ -245,7 +245,7 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
     new Uint8Array(buf, room[2], N).set(f.hole.subarray(0, N));
     new Uint8Array(buf, room[3], N).set(f.valid.subarray(0, N));
     // f's image (and with the window's colours its samples as bytes) stays where its own room
-    // will look for it (see `fineCopy`); f does not change before its first use.
+    // will look for it (see `fineCopy`); only the onion peel changes it before its first use.
     fineCopy = f;
     fineAt = room[0];
     fineBytesAt = inPlace && windowBytesAt === room[1] ? room[1] : -1;
@@ -525,6 +525,9 @@ function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: 
 }
 
 function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
+  // The peel changes the level's image: a copy the pyramid kept of it is stale (the finest level
+  // is peeled when no coarser one kept any source).
+  if (fineCopy === L) fineCopy = null;
   const { W, H, img } = L;
   const src = sourceList(L);
   let cand: Int32Array;

@@ -190,7 +190,9 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
     { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
   ];
   for (const c of cases) {
-    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity', 'no onion peel']) {
+    // 'striped sample mask': columns left out every 9 pixels leave the coarser levels without
+    // sources, so the finest level is the coarsest and is peeled.
+    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'striped sample mask', 'proximity', 'no onion peel']) {
       const make = (): Uint8Array | Uint16Array | Float32Array => {
         if (kind === '16-bit') return Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 5)));
         if (kind === 'float') return Float32Array.from(base, (v) => v / 255);
@@ -198,7 +200,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
         if (kind === 'transparent') for (let y = 0; y < 25; y++) for (let x = 100; x < 140; x++) a[(y * W + x) * 4 + 3] = 0;
         return a;
       };
-      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
+      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'striped sample mask' ? { sampleMask: new Uint8Array(W * H).map((_, i) => ((i % W) % 9 ? 1 : 0)) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
       const mask = capsule(c.rect.w, c.rect.h);
       const ref = make();
       const res = withPaths(false, false, () => inpaint(ref, W, H, c.rect, mask, opts));
