@@ -239,7 +239,7 @@ function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
     resident = null;
     const buf = k.memory.buffer;
     // The window's colours may be there already (see `keepWindowCopy`): f is the finest level.
-    const inPlace = f.fine === true && windowAt === room[0] && windowLent === lentBefore;
+    const inPlace = f.fine === true && windowOf === f.img && windowAt === room[0] && windowLent === lentBefore;
     windowAt = -1;
     if (!inPlace) new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
     new Uint8Array(buf, room[2], N).set(f.hole.subarray(0, N));
@@ -1079,6 +1079,7 @@ function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Arr
   windowAt = room[0];
   windowBytesAt = room[1];
   windowLent = scratchLent();
+  windowOf = work;
   return opaque ? 2 : 1;
 }
 
@@ -1091,6 +1092,8 @@ function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Arr
 let windowAt = -1;
 let windowBytesAt = -1;
 let windowLent = -1;
+/** The plane the copy was made for (another fill's steps may run between this one's). */
+let windowOf: Float32Array | null = null;
 
 /**
  * Keeps the kernel's copy of the window's colours as the finest level's image where that is all

@@ -266,6 +266,29 @@ test('the fill in steps, with other work in the kernel memory between them, give
   assert.deepEqual(stepped, whole);
 });
 
+test('two fills stepped in turn give the bytes of each alone', () => {
+  const W = 160, H = 120;
+  let seed = 21;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const picA = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  const picB = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : 255 - rnd() - ((i >> 2) % W) / 2));
+  const rect = { x: 60, y: 40, w: 40, h: 30 };
+  const mask = new Uint8Array(rect.w * rect.h).fill(255);
+  const aloneA = picA.slice(), aloneB = picB.slice();
+  inpaint(aloneA, W, H, rect, mask);
+  inpaint(aloneB, W, H, rect, mask);
+  // Windows of one size: both fills' work lies at the same places in the kernel memory.
+  const a = picA.slice(), b = picB.slice();
+  const sa = inpaintSteps(a, W, H, rect, mask), sb = inpaintSteps(b, W, H, rect, mask);
+  let da = false, db = false;
+  while (!da || !db) {
+    if (!da) da = !!sa.next().done;
+    if (!db) db = !!sb.next().done;
+  }
+  assert.ok(Buffer.from(a).equals(Buffer.from(aloneA)), 'the first fill');
+  assert.ok(Buffer.from(b).equals(Buffer.from(aloneB)), 'the second fill');
+});
+
 test('the search kernel\'s integer bound is its formula and never above 256 times the patch distance', () => {
   // One 7 × 7 target patch of float samples against one source patch of bytes, on an 8-wide plane
   // whose last column is the pixel past each row that the kernel reads and must leave out.
