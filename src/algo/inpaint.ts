@@ -56,6 +56,14 @@ export interface InpaintLevel {
   voted: boolean;
   /** The finest level (the working window itself). */
   fine?: boolean;
+  /** The invalid cells are the hole's and no others (no clear pixels, no sample mask). */
+  invalidIsHole?: boolean;
+  /**
+   * The cells within r of the hole, on the part x0.. (w wide) and y0.. of the level around it,
+   * where the sources' preparation found them (the cells near an invalid one, when those are the
+   * hole's): cell (x, y) at a[(y - y0) * w + x - x0].
+   */
+  nearHole?: { a: Uint8Array; x0: number; y0: number; w: number };
 }
 
 
@@ -212,6 +220,8 @@ function coarserLevel(P: Planes, f: InpaintLevel, img: Float32Array, hole: Uint8
   // A cell is invalid where one of its pixels is: those bounds halve too.
   const v = f.ib;
   if (v !== undefined) L.ib = v && { x0: v.x0 >> 1, y0: v.y0 >> 1, x1: v.x1 >> 1, y1: v.y1 >> 1 };
+  // A cell is in the hole, and invalid, where one of its pixels is.
+  L.invalidIsHole = f.invalidIsHole;
   return L;
 }
 
@@ -379,6 +389,8 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
       for (let x = 0; x < pw; x++) if (!valid[o + x]) part[y * pw + x] = 1;
     }
     bad = boxAny(part, pw, ph, r);
+    // The invalid cells being the hole's, these are the cells near the hole that the targets are.
+    if (L.invalidIsHole) L.nearHole = { a: bad, x0: px0, y0: py0, w: pw };
   }
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
   // The sources are counted here and listed only if asked for (most levels never are).
@@ -429,7 +441,10 @@ const powVals = new Float64Array(1 << POW_SLOT_BITS);
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
-  const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
+  // The cells near the hole: as the sources' preparation found them, on the part around the hole
+  // that the targets are looked for on (the hole's bounds grown by r), else looked for here.
+  const near1 = L.nearHole ?? { a: boxAnyNear(P, L.hole, W, H, r, hb), x0: 0, y0: 0, w: W };
+  const nearHole = near1.a;
   // A vote reaches r beyond each target.
   const vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   // The target positions are read next to targets only (the search's neighbours, and the finer
@@ -444,8 +459,9 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const room = new Int32Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
   let n = 0;
   for (let y = y0; y < y1; y++) {
+    const po = (y - near1.y0) * near1.w - near1.x0;
     for (let x = x0, i = y * W + x0; x < x1; x++, i++) {
-      if (nearHole[i]) {
+      if (nearHole[po + x]) {
         tPos[i] = n;
         room[n++] = i;
       }
@@ -1461,6 +1477,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
   L0.ib = ib.x1 < 0 ? null : ib;
+  // Without a sample mask and with every pixel outside the hole known, only the hole's are invalid.
+  L0.invalidIsHole = !o.sampleMask && holes + fixed === N;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     smooth();
