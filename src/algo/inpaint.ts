@@ -38,10 +38,12 @@ export interface InpaintLevel {
   /** The bounds of the invalid pixels (null for none) where known, else looked for. */
   ib?: Box | null;
   dist: Float32Array;
-  srcOK: Uint8Array;
-  /** `srcOK` as bits, pixel i at bit i & 7 of byte i >> 3 (what the search kernel reads). */
+  /** The pixels that may serve as a source patch's centre, as bits: pixel i at bit i & 7 of byte i >> 3. */
   srcBits: Uint8Array;
-  srcList: Int32Array;
+  /** The source centres in ascending order, made from `srcBits` when first asked for (`sourceList`). */
+  srcList: Int32Array | null;
+  /** How many source centres there are. */
+  srcCount: number;
   tPos: Int32Array;
   tList: Int32Array;
   wd: Float32Array;
@@ -54,6 +56,14 @@ export interface InpaintLevel {
   voted: boolean;
   /** The finest level (the working window itself). */
   fine?: boolean;
+  /** The invalid cells are the hole's and no others (no clear pixels, no sample mask). */
+  invalidIsHole?: boolean;
+  /**
+   * The cells within r of the hole, on the part x0.. (w wide) and y0.. of the level around it,
+   * where the sources' preparation found them (the cells near an invalid one, when those are the
+   * hole's): cell (x, y) at a[(y - y0) * w + x - x0].
+   */
+  nearHole?: { a: Uint8Array; x0: number; y0: number; w: number };
 }
 
 
@@ -126,7 +136,12 @@ export function releaseInpaintPlanes(): void {
   pool = [];
 }
 
-/** `fn` run on the part `b` of a W × H byte grid, its W × H answer zero outside that part. */
+/** Sets every byte of the planes kept between fills to `v`; tests use it to show no element is read before it is written. */
+export function spoilInpaintPlanes(v: number): void {
+  for (const a of pool) new Uint8Array(a.buffer, a.byteOffset, a.byteLength).fill(v);
+}
+
+/** `fn` run on the part `b` of a W × H byte grid, its W × H answer (from `make`) written on that part only. */
 function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H: number, b: Box, make: (n: number) => T, fn: (part: Uint8Array, w: number, h: number) => T): T {
   if (b.x0 === 0 && b.y0 === 0 && b.x1 === W - 1 && b.y1 === H - 1) return fn(a, W, H);
   const w = b.x1 - b.x0 + 1;
@@ -141,36 +156,37 @@ function onPart<T extends Uint8Array | Float32Array>(a: Uint8Array, W: number, H
 
 /**
  * `boxAny`, on the bounds of the nonzero cells grown by r only: nothing beyond them can be near
- * one. `b` is those bounds, or null for none.
+ * one. `b` is those bounds, or null for none. Only those grown bounds of the answer are written
+ * (the targets are looked for there alone); with no bounds it is all 0.
  */
 function boxAnyNear(P: Planes, a: Uint8Array, W: number, H: number, r: number, b: Box | null): Uint8Array {
   if (!near) return boxAny(a, W, H, r);
   if (!b) return take(P, Uint8Array, W * H);
-  return onPart(a, W, H, grown(b, r, W, H), (n) => take(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
+  return onPart(a, W, H, grown(b, r, W, H), (n) => takeDirty(P, Uint8Array, n), (p, w, h) => boxAny(p, w, h, r));
 }
 
-/** `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read others. */
+/**
+ * `chamfer` on the hole's bounds `b` and a ring: outside pixels are 0 and only hole pixels read
+ * others. Only that part of the answer is written: the distances are read at hole pixels alone.
+ */
 function chamferNear(P: Planes, hole: Uint8Array, W: number, H: number, b: Box | null): Float32Array {
   if (!near) return chamfer(hole, W, H);
   if (!b) return take(P, Float32Array, W * H);
-  return onPart(hole, W, H, grown(b, 1, W, H), (n) => take(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
+  return onPart(hole, W, H, grown(b, 1, W, H), (n) => takeDirty(P, Float32Array, n), (p, w, h) => chamfer(p, w, h));
 }
 
 function newLevel(P: Planes, W: number, H: number, img: Float32Array, hole: Uint8Array, valid: Uint8Array, hb: Box | null): InpaintLevel {
   const e = new Int32Array(0);
   return {
-    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcOK: new Uint8Array(0), srcBits: new Uint8Array(0), srcList: e, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
+    W, H, img, hole, hb, valid, dist: chamferNear(P, hole, W, H, hb), srcBits: new Uint8Array(0), srcList: e, srcCount: 0, tPos: e, tList: e, wd: new Float32Array(0), nn: e, dd: new Float64Array(0),
     vote: { x0: 0, y0: 0, x1: W - 1, y1: H - 1 }, voted: true,
   };
 }
 
-function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
+/** The coarser level of f: each cell the mean of its 2 × 2 block, in the hole where one of them is, valid where all are. */
+function downsampleInto(f: InpaintLevel, img: Float32Array, hole: Uint8Array, valid: Uint8Array): void {
   const W = (f.W + 1) >> 1;
   const H = (f.H + 1) >> 1;
-  // Every element of the three planes is written below.
-  const img = takeDirty(P, Float32Array, W * H * 3);
-  const hole = takeDirty(P, Uint8Array, W * H);
-  const valid = takeDirty(P, Uint8Array, W * H);
   const fi = f.img, fh = f.hole, fv = f.valid, FW = f.W;
   // The cells whose 2 × 2 block lies wholly inside the finer level; an odd last column repeats its pixel.
   const pairs = FW >> 1;
@@ -192,13 +208,87 @@ function ipDownsample(P: Planes, f: InpaintLevel): InpaintLevel {
       valid[o] = fv[a] & fv[b] & fv[c] & fv[d];
     }
   }
+}
+
+/** The level made of f's planes downsampled into img, hole and valid: its distances and bounds. */
+function coarserLevel(P: Planes, f: InpaintLevel, img: Float32Array, hole: Uint8Array, valid: Uint8Array): InpaintLevel {
+  const W = (f.W + 1) >> 1;
+  const H = (f.H + 1) >> 1;
   // A cell is in the hole where one of its pixels is: the bounds halve.
   const b = f.hb;
   const L = newLevel(P, W, H, img, hole, valid, b && { x0: b.x0 >> 1, y0: b.y0 >> 1, x1: b.x1 >> 1, y1: b.y1 >> 1 });
   // A cell is invalid where one of its pixels is: those bounds halve too.
   const v = f.ib;
   if (v !== undefined) L.ib = v && { x0: v.x0 >> 1, y0: v.y0 >> 1, x1: v.x1 >> 1, y1: v.y1 >> 1 };
+  // A cell is in the hole, and invalid, where one of its pixels is.
+  L.invalidIsHole = f.invalidIsHole;
   return L;
+}
+
+interface DownsampleKernel {
+  inpaintDownsample(fi: number, fh: number, fv: number, FW: number, FH: number, img: number, hole: number, valid: number): void;
+}
+
+/**
+ * The `count` levels below `f`, each downsampled from the one before: by the WebAssembly kernel
+ * (the same floats) where it runs, f's planes copied in once and every level's out.
+ */
+function ipPyramid(P: Planes, f: InpaintLevel, count: number): InpaintLevel[] {
+  const out: InpaintLevel[] = [];
+  if (count <= 0) return out;
+  // Every element of each level's three planes is written, by the kernel or by `downsampleInto`.
+  const dims: [number, number][] = [];
+  for (let l = 0, w = f.W, h = f.H; l < count; l++) dims.push([(w = (w + 1) >> 1), (h = (h + 1) >> 1)]);
+  const k = simd() as (SimdKernels & DownsampleKernel) | null;
+  const N = f.W * f.H;
+  const lentBefore = scratchLent();
+  // f's image and the room of its samples as bytes (as in `levelRoom`), f's hole and valid pixels,
+  // then each level's three planes.
+  const room = k && f.img.length >= N * 3 && f.hole.length >= N && f.valid.length >= N ? scratch(k, N * 12, N * 3 + 16, N, N, ...dims.flatMap(([w, h]) => [w * h * 12, w * h, w * h])) : null;
+  if (k && room) {
+    resident = null;
+    const buf = k.memory.buffer;
+    // The window's colours may be there already (see `keepWindowCopy`): f is the finest level.
+    const inPlace = f.fine === true && windowOf === f.img && windowAt === room[0] && windowLent === lentBefore;
+    windowAt = -1;
+    if (!inPlace) new Float32Array(buf, room[0], N * 3).set(f.img.subarray(0, N * 3));
+    new Uint8Array(buf, room[2], N).set(f.hole.subarray(0, N));
+    new Uint8Array(buf, room[3], N).set(f.valid.subarray(0, N));
+    // f's image (and with the window's colours its samples as bytes) stays where its own room
+    // will look for it (see `fineCopy`); only the onion peel changes it before its first use.
+    fineCopy = f;
+    fineAt = room[0];
+    fineBytesAt = inPlace && windowBytesAt === room[1] ? room[1] : -1;
+    fineBytes = room[2] - room[0];
+    fineLent = scratchLent();
+    // Level l's planes: the finest's at 0, 2 and 3, the others' from 4 on.
+    const at = (l: number): [number, number, number] => (l === 0 ? [room[0], room[2], room[3]] : [room[3 * l + 1], room[3 * l + 2], room[3 * l + 3]]);
+    let c = f;
+    for (let l = 0; l < count; l++) {
+      const [w, h] = dims[l];
+      const n = w * h;
+      const [fi, fh, fv] = at(l);
+      const [pi, ph, pv] = at(l + 1);
+      k.inpaintDownsample(fi, fh, fv, c.W, c.H, pi, ph, pv);
+      const img = takeDirty(P, Float32Array, n * 3);
+      const hole = takeDirty(P, Uint8Array, n);
+      const valid = takeDirty(P, Uint8Array, n);
+      img.set(new Float32Array(buf, pi, n * 3));
+      hole.set(new Uint8Array(buf, ph, n));
+      valid.set(new Uint8Array(buf, pv, n));
+      out.push((c = coarserLevel(P, c, img, hole, valid)));
+    }
+    return out;
+  }
+  let c = f;
+  for (const [w, h] of dims) {
+    const img = takeDirty(P, Float32Array, w * h * 3);
+    const hole = takeDirty(P, Uint8Array, w * h);
+    const valid = takeDirty(P, Uint8Array, w * h);
+    downsampleInto(c, img, hole, valid);
+    out.push((c = coarserLevel(P, c, img, hole, valid)));
+  }
+  return out;
 }
 
 function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
@@ -211,7 +301,6 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   const valid = L.valid;
   for (let i = 0; i < W * H; i++) if (!valid[i]) invalid[i] = 1;
   const nearBad = boxAny(invalid, W, H, r);
-  const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
   // Only the first n entries are kept (a view).
   const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
@@ -219,15 +308,31 @@ function ipPrepSources(P: Planes, L: InpaintLevel, r: number): void {
   for (let y = r; y < H - r; y++) {
     for (let x = r, i = y * W + r; x < W - r; x++, i++) {
       if (!nearBad[i]) {
-        ok[i] = 1;
         bits[i >> 3] |= 1 << (i & 7);
         list[n++] = i;
       }
     }
   }
-  L.srcOK = ok;
   L.srcBits = bits;
   L.srcList = list.subarray(0, n);
+  L.srcCount = n;
+}
+
+/** Whether pixel i is set in a bit plane (pixel i at bit i & 7 of byte i >> 3). */
+const bitAt = (bits: Uint8Array, i: number): number => (bits[i >> 3] >> (i & 7)) & 1;
+
+/** The level's source centres in ascending order: those set in `srcBits`, listed on first use. */
+function sourceList(L: InpaintLevel): Int32Array {
+  if (L.srcList) return L.srcList;
+  const bits = L.srcBits;
+  const list = new Int32Array(L.srcCount);
+  let n = 0;
+  for (let b = 0; b < bits.length && n < list.length; b++) {
+    const v = bits[b];
+    if (!v) continue;
+    for (let j = 0; j < 8; j++) if ((v >> j) & 1) list[n++] = b * 8 + j;
+  }
+  return (L.srcList = list);
 }
 
 /** Sets bits i0 to i1 - 1 of a bit plane (pixel i at bit i & 7 of byte i >> 3). */
@@ -284,21 +389,17 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
       for (let x = 0; x < pw; x++) if (!valid[o + x]) part[y * pw + x] = 1;
     }
     bad = boxAny(part, pw, ph, r);
+    // The invalid cells being the hole's, these are the cells near the hole that the targets are.
+    if (L.invalidIsHole) L.nearHole = { a: bad, x0: px0, y0: py0, w: pw };
   }
-  const ok = take(P, Uint8Array, W * H);
   const bits = take(P, Uint8Array, (W * H + 7) >> 3);
-  // Only the first n entries are kept (a view).
-  const list = takeDirty(P, Int32Array, Math.max(0, W - 2 * r) * Math.max(0, H - 2 * r));
+  // The sources are counted here and listed only if asked for (most levels never are).
   let n = 0;
   // A run of sources from pixel i0 to i1 - 1.
   const run = (i0: number, i1: number): void => {
     if (i1 <= i0) return;
-    ok.fill(1, i0, i1);
     setBits(bits, i0, i1);
-    // The count kept in a local for the loop: `n` lives in the closure's context.
-    let m = n;
-    for (let i = i0; i < i1; i++) list[m++] = i;
-    n = m;
+    n += i1 - i0;
   };
   const xa = r, xb = W - r;
   for (let y = r; y < H - r; y++) {
@@ -315,29 +416,42 @@ function prepSourcesNear(P: Planes, L: InpaintLevel, r: number): void {
     }
     run(o + xa, o + ca);
     const po = (y - py0) * pw - px0;
+    let m = 0;
     for (let x = ca, i = o + ca; x < cb; x++, i++) {
       if (bad[po + x]) continue;
-      ok[i] = 1;
       bits[i >> 3] |= 1 << (i & 7);
-      list[n++] = i;
+      m++;
     }
+    n += m;
     run(o + cb, o + xb);
   }
-  L.srcOK = ok;
   L.srcBits = bits;
-  L.srcList = list.subarray(0, n);
+  L.srcList = null;
+  L.srcCount = n;
 }
 
-/** The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot). */
-const POW_SLOT_BITS = 12;
-const powKeys = new Int32Array(1 << POW_SLOT_BITS);
+/**
+ * The weights' powers by the bits of their distance (-1, a NaN's bits, for an empty slot), kept
+ * from level to level and fill to fill: a power depends on those bits alone.
+ */
+const POW_SLOT_BITS = 14;
+const powKeys = new Int32Array(1 << POW_SLOT_BITS).fill(-1);
 const powVals = new Float64Array(1 << POW_SLOT_BITS);
 
 function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const { W, H } = L;
   const hb = L.hb;
-  const nearHole = boxAnyNear(P, L.hole, W, H, r, hb);
-  const tPos = take(P, Int32Array, W * H, -1);
+  // The cells near the hole: as the sources' preparation found them, on the part around the hole
+  // that the targets are looked for on (the hole's bounds grown by r), else looked for here.
+  const near1 = L.nearHole ?? { a: boxAnyNear(P, L.hole, W, H, r, hb), x0: 0, y0: 0, w: W };
+  const nearHole = near1.a;
+  // A vote reaches r beyond each target.
+  const vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
+  // The target positions are read next to targets only (the search's neighbours, and the finer
+  // level's field, whose targets' halved positions lie within 2r of this level's hole rows):
+  // only the vote's rows are set, the rest left as the pool had them.
+  const tPos = takeDirty(P, Int32Array, W * H);
+  tPos.fill(-1, vote.y0 * W, (vote.y1 + 1) * W);
   // Targets lie within r of the hole, so only those rows and columns are looked at.
   const b = near && hb ? grown(hb, r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
   const x0 = Math.max(r, b.x0), x1 = Math.min(W - r, b.x1 + 1);
@@ -345,8 +459,9 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const room = new Int32Array(Math.max(0, x1 - x0) * Math.max(0, y1 - y0));
   let n = 0;
   for (let y = y0; y < y1; y++) {
+    const po = (y - near1.y0) * near1.w - near1.x0;
     for (let x = x0, i = y * W + x0; x < x1; x++, i++) {
-      if (nearHole[i]) {
+      if (nearHole[po + x]) {
         tPos[i] = n;
         room[n++] = i;
       }
@@ -355,14 +470,13 @@ function ipPrepTargets(P: Planes, L: InpaintLevel, r: number): void {
   const list = room.slice(0, n);
   L.tPos = tPos;
   L.tList = list;
-  // A vote reaches r beyond each target.
-  L.vote = near && hb ? grown(hb, 2 * r, W, H) : { x0: 0, y0: 0, x1: W - 1, y1: H - 1 };
+  L.vote = vote;
   const wd = (L.wd = new Float32Array(n));
   const { hole, dist } = L;
   // Outside the hole the weight is 1.3 to the power of 0, which is 1. The distances take few
   // values: each power is kept by the bits of its distance and looked up again (the same float).
   const bits = new Int32Array(dist.buffer, dist.byteOffset, dist.length);
-  const keys = powKeys.fill(-1);
+  const keys = powKeys;
   const vals = powVals;
   for (let k = 0; k < n; k++) {
     const i = list[k];
@@ -411,7 +525,7 @@ function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: 
   const { W, H, img } = L;
   const N = W * H;
   if (!k || img.length < N * 3) return false;
-  const room = scratch(k, N * 12, N, cand.length * 4, order.length * 4);
+  const room = fillScratch(k, N * 12, N, cand.length * 4, order.length * 4);
   if (!room) return false;
   const [pi, pk, pc, po] = room;
   const buf = k.memory.buffer;
@@ -427,8 +541,11 @@ function onionSimd(L: InpaintLevel, known: Uint8Array, cand: Int32Array, order: 
 }
 
 function ipOnionPeel(L: InpaintLevel, r: number, R: () => number): void {
+  // The peel changes the level's image: a copy the pyramid kept of it is stale (the finest level
+  // is peeled when no coarser one kept any source).
+  if (fineCopy === L) fineCopy = null;
   const { W, H, img } = L;
-  const src = L.srcList;
+  const src = sourceList(L);
   let cand: Int32Array;
   if (src.length > 2500) {
     cand = new Int32Array(2500);
@@ -518,11 +635,35 @@ let residentLent = -1;
 let residentBytes = false;
 
 /**
+ * The finest level, whose image the pyramid copied to the start of the scratch (`fineAt`), where
+ * that level's room takes its image: the fill's other rooms lie past it (`fillScratch`) while no
+ * other caller has borrowed the scratch since (`fineLent`), so the level's first use finds its
+ * image in place.
+ */
+let fineCopy: InpaintLevel | null = null;
+let fineAt = -1;
+/** Where the finest level's samples as bytes lie with its image (-1 for not there). */
+let fineBytesAt = -1;
+let fineBytes = 0;
+let fineLent = -1;
+
+/** `scratch` for the fill's own rooms, past the finest level's image while that is kept there. */
+function fillScratch(k: SimdKernels, ...sizes: number[]): number[] | null {
+  if (fineCopy && fineLent !== scratchLent()) fineCopy = null;
+  if (!fineCopy) return scratch(k, ...sizes);
+  const room = scratch(k, fineBytes, ...sizes);
+  fineLent = scratchLent();
+  return room && room.slice(1);
+}
+
+/**
  * Room for a level in the kernel memory: image, sources, target positions, targets, matches,
- * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes.
+ * distances, hole, weights, sums, weight sums, output, the sources' samples as bytes. The bytes
+ * lie right after the image, where the window's read and the pyramid leave them (`fineCopy`).
  */
 function levelRoom(k: SimdKernels, N: number, n: number): number[] | null {
-  return scratch(k, N * 12, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12, N * 3 + 16);
+  const r = fillScratch(k, N * 12, N * 3 + 16, N, N * 4, n * 4, n * 4, n * 8, N, n * 4, N * 12, N * 4, N * 12);
+  return r && [r[0], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9], r[10], r[11], r[1]];
 }
 
 /** The level's planes in the kernel memory, copied in unless they are there already; null where the kernels cannot run. */
@@ -532,6 +673,10 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
   const n = tList.length;
   if (!n || img.length < N * 3 || srcBits.length < (N + 7) >> 3 || tPos.length < N || hole.length < N || wd.length < n) return null;
   const kept = resident === L && residentLent === scratchLent();
+  // The finest level's image where the pyramid left it: its room starts at the scratch's start.
+  const placed = fineCopy === L && fineLent === scratchLent();
+  const bytesAt = fineBytesAt;
+  if (fineCopy === L) fineCopy = null;
   const room = levelRoom(k, N, n);
   if (!room) return null;
   residentLent = scratchLent();
@@ -544,18 +689,24 @@ function residentLevel(k: SimdKernels, L: InpaintLevel): number[] | null {
       new Float32Array(buf, pi, N * 3).set(img.subarray(y0 * W * 3, (y1 + 1) * W * 3), y0 * W * 3);
     }
   } else {
-    new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
+    if (!(placed && pi === fineAt)) new Float32Array(buf, pi, N * 3).set(img.subarray(0, N * 3));
     // The sources as bits: the random search reads them all over the level, and a plane an
     // eighth the size stays in the caches.
     new Uint8Array(buf, po, (N + 7) >> 3).set(srcBits.subarray(0, (N + 7) >> 3));
-    new Int32Array(buf, pt, N).set(tPos.subarray(0, N));
+    // The search reads the target positions next to targets, the vote the hole within its box:
+    // the vote's rows take in both.
+    const a = L.vote.y0 * W, e = (L.vote.y1 + 1) * W;
+    new Int32Array(buf, pt, N).set(tPos.subarray(a, e), a);
     new Int32Array(buf, pl, n).set(tList);
-    new Uint8Array(buf, ph, N).set(hole.subarray(0, N));
+    new Uint8Array(buf, ph, N).set(hole.subarray(a, e), a);
     new Float32Array(buf, pw, n).set(wd);
     // Coarser levels hold means of four, seldom whole: only the finest is tried. The valid
     // pixels go through the output's room, which the last vote fills later.
     residentBytes = false;
-    if (L.fine && L.valid.length >= N) {
+    if (L.fine && placed && pi === fineAt && room[11] === bytesAt) {
+      // The window's 8-bit colours as bytes: every valid pixel's samples are those whole numbers.
+      residentBytes = true;
+    } else if (L.fine && L.valid.length >= N) {
       new Uint8Array(buf, room[10], N).set(L.valid.subarray(0, N));
       residentBytes = !!(k as SimdKernels & SweepKernel).inpaintBytes(pi, room[10], room[11], N);
     }
@@ -633,12 +784,12 @@ function voteSimd(L: InpaintLevel, scale: number, similarity: boolean, wsum: Flo
  */
 function ipSweep(L: InpaintLevel, r: number, rad0: number, backwards: boolean, R: () => number, rng?: Rng, known = false): void {
   if (rng && sweepSimd(L, r, rad0, backwards, rng, known)) return;
-  const { W, H, tList, tPos, nn, dd, srcOK } = L;
+  const { W, H, tList, tPos, nn, dd, srcBits } = L;
   const n = tList.length;
   const lo = r;
   const hiX = W - 1 - r;
   const hiY = H - 1 - r;
-  const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && srcOK[y * W + x] === 1;
+  const isSrc = (x: number, y: number): boolean => x >= lo && x <= hiX && y >= lo && y <= hiY && bitAt(srcBits, y * W + x) === 1;
   // The target in hand, its best source so far and that source's distance.
   let t = 0;
   let best = 0;
@@ -915,17 +1066,93 @@ function widen(b: Box, x: number, y: number): void {
   b.y1 = y;
 }
 
+interface ColourKernel {
+  inpaintColours(src: number, n: number, out: number, bytes: number): boolean;
+}
+
+/**
+ * The colours of the window `win` of an 8-bit bitmap into `work` by the WebAssembly kernel: 0
+ * where it cannot run, else 2 where every pixel of the window is opaque, 1 where some are not.
+ */
+function colourWindow(pixels: Uint8Array, w: number, win: Rect, work: Float32Array): number {
+  const k = simd() as (SimdKernels & ColourKernel) | null;
+  const { x: wx0, y: wy0, w: W, h: H } = win;
+  const N = W * H;
+  if (!k || work.length < N * 3) return 0;
+  // The colours and their bytes first: where the pyramid and the finest level's room take the
+  // image and the bytes (see `keepWindowCopy`).
+  const room = scratch(k, N * 12, N * 3 + 16, N * 4);
+  if (!room) return 0;
+  resident = null;
+  const buf = k.memory.buffer;
+  const rows = new Uint8Array(buf, room[2], N * 4);
+  for (let y = 0; y < H; y++) {
+    const p = ((wy0 + y) * w + wx0) * 4;
+    rows.set(pixels.subarray(p, p + W * 4), y * W * 4);
+  }
+  const opaque = k.inpaintColours(room[2], N, room[0], room[1]);
+  work.set(new Float32Array(buf, room[0], N * 3));
+  windowAt = room[0];
+  windowBytesAt = room[1];
+  windowLent = scratchLent();
+  windowOf = work;
+  return opaque ? 2 : 1;
+}
+
+/**
+ * Where `colourWindow` left the window's colours in the kernel memory (-1 for nowhere), and the
+ * scratch's lending count then. Once its hole pixels are set to 0 (`keepWindowCopy`) the copy
+ * is the finest level's image while nothing else borrows the scratch, and the pyramid takes it
+ * in place.
+ */
+let windowAt = -1;
+let windowBytesAt = -1;
+let windowLent = -1;
+/** The plane the copy was made for (another fill's steps may run between this one's). */
+let windowOf: Float32Array | null = null;
+
+/**
+ * Keeps the kernel's copy of the window's colours as the finest level's image where that is all
+ * `work` holds: every pixel known but the hole's, whose colours go to 0 as in `work`, and no
+ * smooth fill to change it. Else the copy is let go.
+ */
+function keepWindowCopy(hole: Uint8Array, W: number, hb: Box, exact: boolean): void {
+  const k = simd();
+  if (!k || windowAt < 0 || !exact || windowLent !== scratchLent()) {
+    windowAt = -1;
+    return;
+  }
+  const img = new Float32Array(k.memory.buffer, windowAt, hole.length * 3);
+  for (let y = hb.y0; y <= hb.y1; y++) {
+    for (let i = y * W + hb.x0, e = y * W + hb.x1; i <= e; i++) if (hole[i]) img[i * 3] = img[i * 3 + 1] = img[i * 3 + 2] = 0;
+  }
+}
+
+/** The colours of n 8-bit pixels from words[q] (red in the low byte) into work from index o, three floats a pixel. */
+function wordColours(words: Uint32Array, q: number, work: Float32Array, o: number, n: number): void {
+  for (let e = o + n * 3; o < e; o += 3, q++) {
+    const v = words[q];
+    work[o] = v & 255;
+    work[o + 1] = (v >>> 8) & 255;
+    work[o + 2] = (v >>> 16) & 255;
+  }
+}
+
 /**
  * Reads n pixels outside the clip from pixels[p0] into the planes from index i0 (window column x0
  * of row y), every opaque one a source: where all of them are, the flags go in whole and the
- * colours without a test apiece. Widens `ib` to the others. Answers the count of known pixels.
+ * colours without a test apiece. Widens `ib` to the others. Every element of the run is written
+ * (a clear pixel's colour is 0); `coloured`: `work` holds the 8-bit pixels' colours already,
+ * `opaqueAll`: every pixel of the window is opaque.
+ * Answers the count of known pixels.
  */
-function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null): number {
+function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, work: Float32Array, hole: Uint8Array, types: Uint8Array, valid: Uint8Array, ib: Box, x0: number, y: number, words: Uint32Array | null, coloured: boolean, opaqueAll: boolean): number {
   if (n <= 0) return 0;
+  hole.fill(0, i0, i0 + n);
   if (words) {
     // 8-bit samples at the 0–255 scale already, a pixel a word (little-endian: red in the low byte).
     let opaque = true;
-    for (let q = p0 >> 2, e = q + n; q < e; q++) {
+    if (!opaqueAll) for (let q = p0 >> 2, e = q + n; q < e; q++) {
       if (words[q] < 0x1000000) {
         opaque = false;
         break;
@@ -934,12 +1161,7 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
     if (opaque) {
       types.fill(1, i0, i0 + n);
       valid.fill(1, i0, i0 + n);
-      for (let o = i0 * 3, e = o + n * 3, q = p0 >> 2; o < e; o += 3, q++) {
-        const v = words[q];
-        work[o] = v & 255;
-        work[o + 1] = (v >>> 8) & 255;
-        work[o + 2] = (v >>> 16) & 255;
-      }
+      if (!coloured) wordColours(words, p0 >> 2, work, i0 * 3, n);
       return n;
     }
   }
@@ -964,6 +1186,8 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
   for (let i = i0, e = i + n, p = p0; i < e; i++, p += 4) {
     if (pixels[p + 3] === 0) {
       types[i] = 2;
+      valid[i] = 0;
+      work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
       widen(ib, x0 + i - i0, y);
       continue;
     }
@@ -981,7 +1205,8 @@ function readRun(pixels: Pixels, p0: number, i0: number, n: number, f: number, w
  * Reads the window `win` of the bitmap into the working planes: the hole (clip pixels under the
  * mask), the types of the membrane fill (1 known, 2 unknown), the known colours at the 0–255
  * scale and the pixels allowed as sources, and widens `hb` to the hole pixels and `ib` to those
- * not allowed (the invalid ones). Answers the counts of hole and known pixels.
+ * not allowed (the invalid ones). Writes every element of the four planes, a colour not known as
+ * 0. Answers the counts of hole and known pixels.
  */
 function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number, ry: number, rw: number, mask: ArrayLike<number>, sm: ArrayLike<number> | null, work: Float32Array, hole: Uint8Array, valid: Uint8Array, types: Uint8Array, hb: Box, ib: Box): [number, number] {
   const f = 255 / maxOf4(pixels);
@@ -992,6 +1217,9 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
   // The clip's columns of the window.
   const xa = clampI(cx0 - wx0, 0, W), xb = clampI(cx1 - wx0, xa, W);
   const words = f === 1 && pixels instanceof Uint8Array && !(pixels.byteOffset & 3) && LITTLE_ENDIAN ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : null;
+  // 8-bit colours of the whole window made by the kernel; the pixels read one by one below write theirs again.
+  const got = !sm && words ? colourWindow(pixels as Uint8Array, w, win, work) : 0;
+  const coloured = got > 0, opaqueAll = got === 2;
   for (let y = 0; y < H; y++) {
     const Y = wy0 + y;
     const rowIn = Y >= cy0 && Y < cy1;
@@ -1001,31 +1229,78 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       // runs (the whole row clear of the clip, else either side of it) go a run at a time.
       const i0 = y * W, p0 = (Y * w + wx0) * 4;
       if (!rowIn) {
-        fixed += readRun(pixels, p0, i0, W, f, work, types, valid, ib, 0, y, words);
+        fixed += readRun(pixels, p0, i0, W, f, work, hole, types, valid, ib, 0, y, words, coloured, opaqueAll);
         continue;
       }
-      fixed += readRun(pixels, p0, i0, xa, f, work, types, valid, ib, 0, y, words);
-      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, types, valid, ib, xb, y, words);
+      fixed += readRun(pixels, p0, i0, xa, f, work, hole, types, valid, ib, 0, y, words, coloured, opaqueAll);
+      fixed += readRun(pixels, p0 + xb * 4, i0 + xb, W - xb, f, work, hole, types, valid, ib, xb, y, words, coloured, opaqueAll);
+      // The row's first and last hole pixels, and its first and last invalid ones (hole or clear),
+      // widen the bounds once the row is read.
+      let h0 = -1, h1 = -1, v0 = -1, v1 = -1;
+      if (opaqueAll) {
+        // Every pixel opaque and its colour in place: known unless under the mask.
+        hole.fill(0, i0 + xa, i0 + xb);
+        types.fill(1, i0 + xa, i0 + xb);
+        valid.fill(1, i0 + xa, i0 + xb);
+        let inRow = 0;
+        for (let x = xa, m = mo + wx0 + xa, i = i0 + xa; x < xb; x++, m++, i++) {
+          if (!mask[m]) continue;
+          hole[i] = 1;
+          types[i] = 2;
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
+          inRow++;
+          if (h0 < 0) h0 = x;
+          h1 = x;
+        }
+        holes += inRow;
+        fixed += xb - xa - inRow;
+        if (h0 >= 0) {
+          widen(hb, h0, y);
+          widen(hb, h1, y);
+          widen(ib, h0, y);
+          widen(ib, h1, y);
+        }
+        continue;
+      }
       for (let x = xa, X = wx0 + xa, i = i0 + xa, p = p0 + xa * 4; x < xb; x++, X++, i++, p += 4) {
         if (mask[mo + X]) {
           hole[i] = 1;
           types[i] = 2;
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
           holes++;
-          widen(hb, x, y);
-          widen(ib, x, y);
+          if (h0 < 0) h0 = x;
+          h1 = x;
+          if (v0 < 0) v0 = x;
+          v1 = x;
           continue;
         }
+        hole[i] = 0;
         if (pixels[p + 3] === 0) {
           types[i] = 2;
-          widen(ib, x, y);
+          valid[i] = 0;
+          work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
+          if (v0 < 0) v0 = x;
+          v1 = x;
           continue;
         }
         types[i] = 1;
         fixed++;
-        work[i * 3] = pixels[p] * f;
-        work[i * 3 + 1] = pixels[p + 1] * f;
-        work[i * 3 + 2] = pixels[p + 2] * f;
+        if (!coloured) {
+          work[i * 3] = pixels[p] * f;
+          work[i * 3 + 1] = pixels[p + 1] * f;
+          work[i * 3 + 2] = pixels[p + 2] * f;
+        }
         valid[i] = 1;
+      }
+      if (h0 >= 0) {
+        widen(hb, h0, y);
+        widen(hb, h1, y);
+      }
+      if (v0 >= 0) {
+        widen(ib, v0, y);
+        widen(ib, v1, y);
       }
       continue;
     }
@@ -1033,13 +1308,18 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       if (rowIn && X >= cx0 && X < cx1 && mask[mo + X]) {
         hole[i] = 1;
         types[i] = 2;
+        valid[i] = 0;
+        work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
         holes++;
         widen(hb, x, y);
         widen(ib, x, y);
         continue;
       }
+      hole[i] = 0;
       if (pixels[p + 3] === 0) {
         types[i] = 2;
+        valid[i] = 0;
+        work[i * 3] = work[i * 3 + 1] = work[i * 3 + 2] = 0;
         widen(ib, x, y);
         continue;
       }
@@ -1049,7 +1329,10 @@ function readWindow(pixels: Pixels, w: number, win: Rect, clip: Rect, rx: number
       work[i * 3 + 1] = pixels[p + 1] * f;
       work[i * 3 + 2] = pixels[p + 2] * f;
       if (sm[Y * w + X]) valid[i] = 1;
-      else widen(ib, x, y);
+      else {
+        valid[i] = 0;
+        widen(ib, x, y);
+      }
     }
   }
   return [holes, fixed];
@@ -1068,22 +1351,34 @@ function maxHoleDist(hole: Uint8Array, dist: Float32Array, W: number, hb: Box | 
 
 /** A level's first field from the coarser level C's: each target's match doubled, else a random source. */
 function ipUpsampleField(L: InpaintLevel, C: InpaintLevel, r: number, R: () => number): void {
-  const { srcList: src, tList, nn, srcOK, W, H } = L;
+  const { tList, nn, srcBits, W, H } = L;
   const { tPos: cPos, nn: cnn, W: CW, H: CH } = C;
   const clamp = clampI;
+  // The targets are listed row by row: a target's row is found again only when it passes the last.
+  let y = -1, row = 0, rowEnd = 0;
   for (let k = 0; k < tList.length; k++) {
     const i = tList[k];
-    const x = i % W, y = (i / W) | 0;
+    if (i >= rowEnd || i < row) {
+      y = (i / W) | 0;
+      row = y * W;
+      rowEnd = row + W;
+    }
+    const x = i - row;
     const qx0 = clamp(x >> 1, r, CW - 1 - r), qy0 = clamp(y >> 1, r, CH - 1 - r);
     const kc = cPos[qy0 * CW + qx0];
     let m = -1;
     if (kc >= 0) {
       const q = cnn[kc];
-      const cx = clamp(2 * (q % CW) + (x & 1), r, W - 1 - r);
-      const cy = clamp(2 * ((q / CW) | 0) + (y & 1), r, H - 1 - r);
-      if (srcOK[cy * W + cx]) m = cy * W + cx;
+      const qy = (q / CW) | 0;
+      const cx = clamp(2 * (q - qy * CW) + (x & 1), r, W - 1 - r);
+      const cy = clamp(2 * qy + (y & 1), r, H - 1 - r);
+      if (bitAt(srcBits, cy * W + cx)) m = cy * W + cx;
     }
-    nn[k] = m >= 0 ? m : src[Math.floor(R() * src.length)];
+    if (m >= 0) nn[k] = m;
+    else {
+      const src = sourceList(L);
+      nn[k] = src[Math.floor(R() * src.length)];
+    }
   }
 }
 
@@ -1110,6 +1405,7 @@ export function* inpaintSteps(pixels: Pixels, w: number, h: number, rect: Rect, 
   try {
     return yield* fillSteps(P, pixels, w, h, rect, mask, options);
   } finally {
+    fineCopy = null;
     giveBack(P);
   }
 }
@@ -1131,17 +1427,24 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const win = { x: wx0, y: wy0, w: wx1 - wx0, h: wy1 - wy0 };
   const W = win.w, H = win.h, N = W * H;
 
-  const work = take(P, Float32Array, N * 3);
-  const hole = take(P, Uint8Array, N);
-  const valid = take(P, Uint8Array, N);
-  const types = take(P, Uint8Array, N);
+  // The window's read writes every element of these.
+  const work = takeDirty(P, Float32Array, N * 3);
+  const hole = takeDirty(P, Uint8Array, N);
+  const valid = takeDirty(P, Uint8Array, N);
+  const types = takeDirty(P, Uint8Array, N);
   // The bounds of the hole pixels, found on the way.
   const hb: Box = { x0: W, y0: H, x1: -1, y1: -1 };
   const ib: Box = { x0: W, y0: H, x1: -1, y1: -1 };
+  windowAt = -1;
   const [holes, fixed] = readWindow(pixels, w, win, clip, rx, ry, rw, mask, o.sampleMask ?? null, work, hole, valid, types, hb, ib);
   if (!holes) return 'none';
   if (o.refuseBlank && !fixed) return 'blank';
   resident = null;
+  fineCopy = null;
+  fineBytesAt = -1;
+  // Without the smooth fill below, `work` is the window's colours with the hole's at 0.
+  const smoothNeeded = !near || !isIntArray(pixels) || o.onion === false || holes + fixed < N;
+  keepWindowCopy(hole, W, hb, !smoothNeeded);
   yield;
   // The smooth fill of the unknown pixels is the first guess of the hole. The search replaces
   // every hole pixel of every level before anything reads it (the coarsest level's by the onion
@@ -1154,7 +1457,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     laplaceFill(work, 3, types, W, H, near);
     smoothed = true;
   };
-  if (!near || !isIntArray(pixels) || o.onion === false || holes + fixed < N) smooth();
+  if (smoothNeeded) smooth();
   yield;
   const S: Setup = { pixels, w, h, rx, ry, rw, clip, win, mask, work, hole, types };
 
@@ -1174,6 +1477,8 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
   const L0 = newLevel(P, W, H, work, hole, valid, hb);
   L0.fine = true;
   L0.ib = ib.x1 < 0 ? null : ib;
+  // Without a sample mask and with every pixel outside the hole known, only the hole's are invalid.
+  L0.invalidIsHole = !o.sampleMask && holes + fixed === N;
   const maxd = maxHoleDist(hole, L0.dist, W, L0.hb);
   if (maxd > 1e8) {
     smooth();
@@ -1181,23 +1486,22 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     return 'smooth';
   }
 
-  const levels: InpaintLevel[] = [L0];
-  let t = 2 * maxd;
-  while (t > p && levels.length < 12) {
-    const c = levels[levels.length - 1];
-    const nw = (c.W + 1) >> 1, nh = (c.H + 1) >> 1;
-    if (Math.min(nw, nh) < 3 * p) break;
-    levels.push(ipDownsample(P, c));
-    t /= 2;
+  // The levels below L0: halved while the hole is wider than a patch and a level keeps three patches.
+  let count = 0;
+  for (let t = 2 * maxd, cw = W, ch = H; t > p && count < 11; t /= 2, count++) {
+    cw = (cw + 1) >> 1;
+    ch = (ch + 1) >> 1;
+    if (Math.min(cw, ch) < 3 * p) break;
   }
+  const levels: InpaintLevel[] = [L0, ...ipPyramid(P, L0, count)];
   yield;
   for (const L of levels) ipPrepSources(P, L, r);
   yield;
   // A coarse level without any source centre would leave its field empty: the levels above it go.
-  const none = levels.findIndex((L, i) => i > 0 && L.srcList.length === 0);
+  const none = levels.findIndex((L, i) => i > 0 && L.srcCount === 0);
   if (none > 0) levels.length = none;
-  while (levels.length > 1 && levels[levels.length - 1].srcList.length < 32) levels.pop();
-  if (L0.srcList.length === 0) {
+  while (levels.length > 1 && levels[levels.length - 1].srcCount < 32) levels.pop();
+  if (L0.srcCount === 0) {
     smooth();
     ipFinish(S, work, null, r);
     return 'smooth';
@@ -1218,7 +1522,7 @@ function* fillSteps(P: Planes, pixels: Pixels, w: number, h: number, rect: Rect,
     const L = levels[l];
     ipPrepTargets(P, L, r);
     if (l === top) {
-      const src = L.srcList;
+      const src = sourceList(L);
       for (let k = 0; k < L.tList.length; k++) L.nn[k] = src[Math.floor(R() * src.length)];
     } else {
       ipUpsampleField(L, levels[l + 1], r, R);

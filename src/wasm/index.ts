@@ -27,6 +27,7 @@ export * from './levels';
 export * from './refine';
 export * from './styleblur';
 export * from './inpaint';
+export * from './inpaintdown';
 export * from './huesat';
 export * from './display';
 export * from './shrink';

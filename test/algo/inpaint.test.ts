@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { scratch, setSimd, simd, simdName } from '../../src/algo/simd';
-import { inpaint, inpaintSteps, releaseInpaintPlanes, setInpaintNear } from '../../src/algo/inpaint';
+import { inpaint, inpaintSteps, releaseInpaintPlanes, setInpaintNear, spoilInpaintPlanes } from '../../src/algo/inpaint';
 import { laplaceFill, membraneCrop } from '../../src/algo/heal';
 
 /** A w × h picture of vertical stripes (period 4) with a hole mask of the given box. */
@@ -190,7 +190,9 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
     { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
   ];
   for (const c of cases) {
-    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'proximity', 'no onion peel']) {
+    // 'striped sample mask': columns left out every 9 pixels leave the coarser levels without
+    // sources, so the finest level is the coarsest and is peeled.
+    for (const kind of ['8-bit', '16-bit', 'float', 'transparent', 'sample mask', 'striped sample mask', 'proximity', 'no onion peel']) {
       const make = (): Uint8Array | Uint16Array | Float32Array => {
         if (kind === '16-bit') return Uint16Array.from(base, (v, i) => (i % 4 === 3 ? 65535 : v * 257 + (i % 5)));
         if (kind === 'float') return Float32Array.from(base, (v) => v / 255);
@@ -198,7 +200,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
         if (kind === 'transparent') for (let y = 0; y < 25; y++) for (let x = 100; x < 140; x++) a[(y * W + x) * 4 + 3] = 0;
         return a;
       };
-      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
+      const opts = kind === 'sample mask' ? { sampleMask: new Uint8Array(W * H).fill(1, W * 30) } : kind === 'striped sample mask' ? { sampleMask: new Uint8Array(W * H).map((_, i) => ((i % W) % 9 ? 1 : 0)) } : kind === 'proximity' ? { patchSize: 5, iterations: 2 } : kind === 'no onion peel' ? { onion: false } : {};
       const mask = capsule(c.rect.w, c.rect.h);
       const ref = make();
       const res = withPaths(false, false, () => inpaint(ref, W, H, c.rect, mask, opts));
@@ -262,6 +264,29 @@ test('the fill in steps, with other work in the kernel memory between them, give
   }
   assert.ok(count > 5, `${count} steps`);
   assert.deepEqual(stepped, whole);
+});
+
+test('two fills stepped in turn give the bytes of each alone', () => {
+  const W = 160, H = 120;
+  let seed = 21;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const picA = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  const picB = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : 255 - rnd() - ((i >> 2) % W) / 2));
+  const rect = { x: 60, y: 40, w: 40, h: 30 };
+  const mask = new Uint8Array(rect.w * rect.h).fill(255);
+  const aloneA = picA.slice(), aloneB = picB.slice();
+  inpaint(aloneA, W, H, rect, mask);
+  inpaint(aloneB, W, H, rect, mask);
+  // Windows of one size: both fills' work lies at the same places in the kernel memory.
+  const a = picA.slice(), b = picB.slice();
+  const sa = inpaintSteps(a, W, H, rect, mask), sb = inpaintSteps(b, W, H, rect, mask);
+  let da = false, db = false;
+  while (!da || !db) {
+    if (!da) da = !!sa.next().done;
+    if (!db) db = !!sb.next().done;
+  }
+  assert.ok(Buffer.from(a).equals(Buffer.from(aloneA)), 'the first fill');
+  assert.ok(Buffer.from(b).equals(Buffer.from(aloneB)), 'the second fill');
 });
 
 test('the search kernel\'s integer bound is its formula and never above 256 times the patch distance', () => {
@@ -392,6 +417,95 @@ test('planes kept from earlier fills, of the same size or not, finished or aband
     } finally {
       setSimd(true);
     }
+  }
+});
+
+test('planes kept from an earlier fill and spoilt byte by byte give the bytes of fresh ones', () => {
+  // Every kept plane set to a byte that reads as a huge float, index and flag, or as NaN and -1:
+  // any element read before the fill writes it shows in the result or breaks the fill.
+  const W = 120, H = 90;
+  let seed = 11;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 25;
+  const pic = new Uint8Array(W * H * 4).map((_, i) => (i % 4 === 3 ? 255 : rnd() + ((i >> 2) % W)));
+  const clear = pic.slice();
+  // Clear pixels on the clip's rows beside it and a band above it: the smooth first guess runs.
+  for (let y = 20; y < 60; y++) for (let x = 30; x < 36; x++) clear[(y * W + x) * 4 + 3] = 0;
+  for (let i = W * 2; i < W * 6; i++) clear[i * 4 + 3] = 0;
+  const wide = new Uint16Array(pic.length).map((_, i) => pic[i] * 257);
+  const sampleMask = new Uint8Array(W * H).map((_, i) => (i % W < 20 || (i / W | 0) > 80 ? 0 : 1));
+  const rect = { x: 40, y: 30, w: 30, h: 22 };
+  const mask = new Uint8Array(rect.w * rect.h).map((_, i) => (i % rect.w > 3 ? 255 : 0));
+  const cases: [string, Uint8Array | Uint16Array, Parameters<typeof inpaint>[5]][] = [
+    ['opaque', pic, {}],
+    ['clear pixels', clear, {}],
+    ['a sample mask', pic, { sampleMask }],
+    ['16 bits without the onion peel', wide, { onion: false }],
+  ];
+  for (const simdOn of [true, false]) {
+    setSimd(simdOn);
+    try {
+      for (const [name, src, opts] of cases) {
+        releaseInpaintPlanes();
+        const fresh = src.slice();
+        assert.equal(inpaint(fresh, W, H, rect, mask, opts), 'patch', name);
+        for (const v of [0x7f, 0xff]) {
+          spoilInpaintPlanes(v);
+          const got = src.slice();
+          assert.equal(inpaint(got, W, H, rect, mask, opts), 'patch');
+          assert.ok(Buffer.from(got.buffer).equals(Buffer.from(fresh.buffer)), `${name}, bytes ${v}, kernels ${simdOn ? 'on' : 'off'}`);
+        }
+      }
+    } finally {
+      setSimd(true);
+    }
+  }
+});
+
+test('the window and pyramid kernels give the reference floats, flags and bytes at odd sizes', () => {
+  const k = simd() as unknown as {
+    memory: WebAssembly.Memory;
+    inpaintDownsample(fi: number, fh: number, fv: number, FW: number, FH: number, img: number, hole: number, valid: number): void;
+    inpaintColours(src: number, n: number, out: number, bytes: number): boolean;
+  };
+  let seed = 9;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
+  // A level's mean of four is added in doubles and rounded once: samples of mixed magnitudes,
+  // where float sums would round at each addition, show any other order or precision.
+  for (const [FW, FH] of [[7, 5], [8, 6], [1, 1], [33, 2]]) {
+    const N = FW * FH, w = (FW + 1) >> 1, h = (FH + 1) >> 1;
+    const fi = Float32Array.from({ length: N * 3 }, (_, i) => (i % 4 === 0 ? 1 + rnd() * 2 ** -20 : rnd() * 2 ** (8 - ((i * 7) % 30))));
+    const fh = Uint8Array.from({ length: N }, () => (rnd() < 0.3 ? 1 : 0));
+    const fv = Uint8Array.from({ length: N }, () => (rnd() < 0.8 ? 1 : 0));
+    const [pi, ph, pv, po, poh, pov] = scratch(simd()!, N * 12, N, N, w * h * 12, w * h, w * h)!;
+    new Float32Array(k.memory.buffer, pi, N * 3).set(fi);
+    new Uint8Array(k.memory.buffer, ph, N).set(fh);
+    new Uint8Array(k.memory.buffer, pv, N).set(fv);
+    new Uint8Array(k.memory.buffer, po, w * h * 12).fill(0xff);
+    k.inpaintDownsample(pi, ph, pv, FW, FH, po, poh, pov);
+    const img = new Float32Array(w * h * 3), hole = new Uint8Array(w * h), valid = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const ids = [[2 * x, 2 * y], [Math.min(2 * x + 1, FW - 1), 2 * y], [2 * x, Math.min(2 * y + 1, FH - 1)], [Math.min(2 * x + 1, FW - 1), Math.min(2 * y + 1, FH - 1)]].map(([a, b]) => b * FW + a);
+        for (let c = 0; c < 3; c++) img[(y * w + x) * 3 + c] = ids.reduce((s, i) => s + fi[i * 3 + c], 0) / 4;
+        hole[y * w + x] = ids.some((i) => fh[i]) ? 1 : 0;
+        valid[y * w + x] = ids.every((i) => fv[i]) ? 1 : 0;
+      }
+    }
+    assert.deepEqual(new Float32Array(k.memory.buffer, po, w * h * 3), img, `${FW} × ${FH} means`);
+    assert.deepEqual(new Uint8Array(k.memory.buffer, poh, w * h), hole, `${FW} × ${FH} hole`);
+    assert.deepEqual(new Uint8Array(k.memory.buffer, pov, w * h), valid, `${FW} × ${FH} valid`);
+  }
+  // The colours of 8-bit pixels as floats and bytes, and whether all are opaque: a clear pixel in
+  // the vector steps or in the tail.
+  for (const [n, clear] of [[13, -1], [13, 5], [13, 12], [16, -1], [3, 1]]) {
+    const src = Uint8Array.from({ length: n * 4 }, (_, i) => (i % 4 === 3 ? (i >> 2 === clear ? 0 : 1 + ((i * 13) % 255)) : (i * 29) % 256));
+    const [ps, pf, pb] = scratch(simd()!, n * 4, n * 12, n * 3 + 16)!;
+    new Uint8Array(k.memory.buffer, ps, n * 4).set(src);
+    const opaque = k.inpaintColours(ps, n, pf, pb);
+    const rgb = Uint8Array.from({ length: n * 3 }, (_, i) => src[Math.floor(i / 3) * 4 + (i % 3)]);
+    assert.equal(!!opaque, clear < 0, `${n} pixels, clear ${clear}`);
+    assert.deepEqual(new Float32Array(k.memory.buffer, pf, n * 3), Float32Array.from(rgb));
+    assert.deepEqual(new Uint8Array(k.memory.buffer, pb, n * 3), rgb);
   }
 });
 
