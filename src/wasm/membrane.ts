@@ -157,6 +157,11 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
   const fv = ptr(tab, l, L_V);
   const cv = ptr(tab, l + 1, L_V);
   const fsw = fld(tab, l, L_SW);
+  if (nc == 3) {
+    if (add) prolong3(cv, ct, fv, list, par, n, fsw, csw, true);
+    else prolong3(cv, ct, fv, list, par, n, fsw, csw, false);
+    return;
+  }
   for (let j = 0; j < n; j++) {
     const k = load<i32>(list + (<usize>j << 2));
     const pc = par ? load<i32>(par + (<usize>j << 2)) : parentOf(k, fsw, csw);
@@ -171,38 +176,6 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
     if (uh) wsum += 3;
     if (uv) wsum += 3;
     if (ud) wsum += 1;
-    if (nc == 3) {
-      // Channels 0 and 1 in double lanes, 2 alone: each the scalar's sums.
-      const pc0 = cv + <usize>(c * 12);
-      let s2 = f64x2.mul(f64x2.splat(9), f2(pc0));
-      let s1 = 9 * f1(pc0 + 8);
-      if (uh) {
-        const q = cv + <usize>(hp * 12);
-        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
-        s1 += 3 * f1(q + 8);
-      }
-      if (uv) {
-        const q = cv + <usize>(vp * 12);
-        s2 = f64x2.add(s2, f64x2.mul(f64x2.splat(3), f2(q)));
-        s1 += 3 * f1(q + 8);
-      }
-      if (ud) {
-        const q = cv + <usize>(dp * 12);
-        s2 = f64x2.add(s2, f2(q));
-        s1 += f1(q + 8);
-      }
-      const v2 = f64x2.div(s2, f64x2.splat(wsum));
-      const v1 = s1 / wsum;
-      const pf = fv + <usize>(k * 12);
-      if (add) {
-        v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
-        store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
-      } else {
-        v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
-        store<f32>(pf + 8, <f32>v1);
-      }
-      continue;
-    }
     for (let ch = 0; ch < nc; ch++) {
       let sum = 9 * <f64>load<f32>(cv + (<usize>(c * nc + ch) << 2));
       if (uh) sum += 3 * <f64>load<f32>(cv + (<usize>(hp * nc + ch) << 2));
@@ -211,6 +184,66 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
       const val = sum / wsum;
       const pf = fv + (<usize>(k * nc + ch) << 2);
       store<f32>(pf, add ? <f32>(<f64>load<f32>(pf) + val) : <f32>val);
+    }
+  }
+}
+
+/**
+ * `prolongN` of three channels: 0 and 1 in double lanes, 2 alone, each the scalar's sums. Where all
+ * four partners are in the domain (the usual case) the weights sum to 16, and the division by that
+ * power of two is the multiplication by its exact reciprocal, to the bit.
+ */
+@inline function prolong3(cv: usize, ct: usize, fv: usize, list: usize, par: usize, n: i32, fsw: i32, csw: i32, add: bool): void {
+  const nine = f64x2.splat(9), three = f64x2.splat(3), sixteenth = f64x2.splat(0.0625);
+  for (let j = 0; j < n; j++) {
+    const k = load<i32>(list + (<usize>j << 2));
+    const pc = par ? load<i32>(par + (<usize>j << 2)) : parentOf(k, fsw, csw);
+    const c = pc & PAR_MASK;
+    const hp = pc & (1 << 30) ? c + 1 : c - 1;
+    const vp = pc < 0 ? c + csw : c - csw;
+    const dp = vp + (hp - c);
+    const uh = load<u8>(ct + <usize>hp) != 0;
+    const uv = load<u8>(ct + <usize>vp) != 0;
+    const ud = load<u8>(ct + <usize>dp) != 0;
+    const pc0 = cv + <usize>(c * 12);
+    const ph = cv + <usize>(hp * 12);
+    const pv = cv + <usize>(vp * 12);
+    const pd = cv + <usize>(dp * 12);
+    let v2: v128, v1: f64;
+    if (uh & uv & ud) {
+      const s2 = f64x2.add(f64x2.add(f64x2.add(f64x2.mul(nine, f2(pc0)), f64x2.mul(three, f2(ph))), f64x2.mul(three, f2(pv))), f2(pd));
+      const s1 = 9 * f1(pc0 + 8) + 3 * f1(ph + 8) + 3 * f1(pv + 8) + f1(pd + 8);
+      v2 = f64x2.mul(s2, sixteenth);
+      v1 = s1 * 0.0625;
+    } else {
+      let wsum: f64 = 9;
+      let s2 = f64x2.mul(nine, f2(pc0));
+      let s1 = 9 * f1(pc0 + 8);
+      if (uh) {
+        wsum += 3;
+        s2 = f64x2.add(s2, f64x2.mul(three, f2(ph)));
+        s1 += 3 * f1(ph + 8);
+      }
+      if (uv) {
+        wsum += 3;
+        s2 = f64x2.add(s2, f64x2.mul(three, f2(pv)));
+        s1 += 3 * f1(pv + 8);
+      }
+      if (ud) {
+        wsum += 1;
+        s2 = f64x2.add(s2, f2(pd));
+        s1 += f1(pd + 8);
+      }
+      v2 = f64x2.div(s2, f64x2.splat(wsum));
+      v1 = s1 / wsum;
+    }
+    const pf = fv + <usize>(k * 12);
+    if (add) {
+      v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
+      store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
+    } else {
+      v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
+      store<f32>(pf + 8, <f32>v1);
     }
   }
 }
