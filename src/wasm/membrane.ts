@@ -43,10 +43,11 @@ export function membraneRelax(v: usize, idx: usize, inv: usize, n: i32, sw: i32,
 // `tab` holds one record of LEVEL i32 fields a level, finest first (see the offsets below); each
 // level's `v` and `rhs` are padded grids of nc interleaved floats (`rhs` unused on level 0); `par`
 // is room for one i32 per unknown of `idx`, which the solve fills with its coarse cell (and the
-// cell's odd x and y in bits 30 and 31).
+// cell's odd x and y in bits 30 and 31); `rows` room for 2 (h + 1) i32, which a solve of three
+// channels fills with where each row's unknowns begin (`rowsOf`).
 
 const LEVEL: i32 = 16;
-const L_W = 0, L_H = 1, L_SW = 2, L_N = 3, L_NISO = 4, L_T = 5, L_IDX = 6, L_INV = 7, L_CNT = 8, L_ISO = 9, L_INVFIX = 10, L_V = 11, L_RHS = 12, L_LEN = 13, L_PAR = 14;
+const L_W = 0, L_H = 1, L_SW = 2, L_N = 3, L_NISO = 4, L_T = 5, L_IDX = 6, L_INV = 7, L_CNT = 8, L_ISO = 9, L_INVFIX = 10, L_V = 11, L_RHS = 12, L_LEN = 13, L_PAR = 14, L_ROWS = 15;
 const PAR_MASK: i32 = 0x3fffffff;
 
 @inline function fld(tab: usize, l: i32, f: i32): i32 {
@@ -65,46 +66,103 @@ const PAR_MASK: i32 = 0x3fffffff;
   return <f64>load<f32>(p);
 }
 
-function relax3(v: usize, rhs: usize, idx: usize, inv: usize, n: i32, sw: i32, sweeps: i32, omega: f64, withRhs: bool): void {
+/**
+ * Sweeps of three channels over a level whose unknowns' rows are listed at `rows` (see `rowsOf`):
+ * each sweep relaxes the red cells of row y and then the black cells of row y - 1, row by row, so
+ * that a sweep reads the grid once. A red cell reads only black cells and a black one only red
+ * cells of its row and the rows next to it, so every cell sees the values it sees when all red cells
+ * go before all black ones: the floats are the same.
+ */
+function relax3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i32, sw: i32, sweeps: i32, omega: f64, withRhs: bool): void {
+  if (withRhs) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 0);
+  else if (omega == 1) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 1);
+  else sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 2);
+}
+
+@inline function sweeps3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i32, sw: i32, sweeps: i32, omega: f64, mode: i32): void {
+  const black = rows + (<usize>(h + 1) << 2);
+  for (let s = 0; s < sweeps; s++) {
+    for (let y = 0; y <= h; y++) {
+      if (y < h) run3(v, rhs, idx, inv, load<i32>(rows + (<usize>y << 2)), load<i32>(rows + (<usize>(y + 1) << 2)), sw, omega, mode);
+      if (y > 0) run3(v, rhs, idx, inv, load<i32>(black + (<usize>(y - 1) << 2)), load<i32>(black + (<usize>y << 2)), sw, omega, mode);
+    }
+  }
+}
+
+/**
+ * Relaxes the unknowns idx[j0 .. j1) of one colour in one row: channels 0 and 1 in double lanes,
+ * 2 alone, each the scalar's sums. A cell two to the right of the last takes that one's right
+ * neighbour as its left one.
+ */
+@inline function run3(v: usize, rhs: usize, idx: usize, inv: usize, j0: i32, j1: i32, sw: i32, omega: f64, mode: i32): void {
   const row = <usize>(sw * 12);
   const om = f64x2.splat(omega);
-  for (let s = 0; s < sweeps; s++) {
-    if (withRhs) {
-      for (let j = 0; j < n; j++) {
-        const k = load<i32>(idx + (<usize>j << 2));
-        const iv = <f64>load<f32>(inv + (<usize>j << 2));
-        const p = v + <usize>(k * 12);
-        const q = rhs + <usize>(k * 12);
-        const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row)), f2(q));
-        const old = f2(p);
-        const m = f64x2.mul(a, f64x2.splat(iv));
-        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
-        const old2 = f1(p + 8);
-        const m2 = ((((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
-        store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
-      }
-    } else if (omega == 1) {
-      for (let j = 0; j < n; j++) {
-        const k = load<i32>(idx + (<usize>j << 2));
-        const iv = <f64>load<f32>(inv + (<usize>j << 2));
-        const p = v + <usize>(k * 12);
-        const a = f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row));
-        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.mul(a, f64x2.splat(iv))), 0);
-        store<f32>(p + 8, <f32>((((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv));
-      }
+  let last = -3;
+  let r2 = f64x2.splat(0);
+  let r1: f64 = 0;
+  for (let j = j0; j < j1; j++) {
+    const k = load<i32>(idx + (<usize>j << 2));
+    const iv = <f64>load<f32>(inv + (<usize>j << 2));
+    const p = v + <usize>(k * 12);
+    let l2 = r2, l1 = r1;
+    if (k != last + 2) {
+      l2 = f2(p - 12);
+      l1 = f1(p - 4);
+    }
+    r2 = f2(p + 12);
+    r1 = f1(p + 20);
+    last = k;
+    if (mode == 0) {
+      const q = rhs + <usize>(k * 12);
+      const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f2(q));
+      const old = f2(p);
+      const m = f64x2.mul(a, f64x2.splat(iv));
+      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+      const old2 = f1(p + 8);
+      const m2 = ((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
+      store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+    } else if (mode == 1) {
+      const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
+      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.mul(a, f64x2.splat(iv))), 0);
+      store<f32>(p + 8, <f32>((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv));
     } else {
-      for (let j = 0; j < n; j++) {
-        const k = load<i32>(idx + (<usize>j << 2));
-        const iv = <f64>load<f32>(inv + (<usize>j << 2));
-        const p = v + <usize>(k * 12);
-        const a = f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row));
-        const old = f2(p);
-        const m = f64x2.mul(a, f64x2.splat(iv));
-        v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
-        const old2 = f1(p + 8);
-        const m2 = (((f1(p - 4) + f1(p + 20)) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv;
-        store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+      const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
+      const old = f2(p);
+      const m = f64x2.mul(a, f64x2.splat(iv));
+      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+      const old2 = f1(p + 8);
+      const m2 = (((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv;
+      store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+    }
+  }
+}
+
+/**
+ * Where each row's unknowns of a level begin in `idx` (red cells of the rows in order, then black
+ * ones): `rows[y]` the first red cell of row y or below, `rows[h]` the end of the red ones, then
+ * the same h + 1 starts of the black cells.
+ */
+function rowsOf(idx: usize, n: i32, sw: i32, h: i32, rows: usize): void {
+  let j = 0;
+  for (let col = 0; col < 2; col++) {
+    const base = rows + (<usize>(col * (h + 1)) << 2);
+    let y = 0;
+    store<i32>(base, j);
+    let prev = -1;
+    for (; j < n; j++) {
+      const k = load<i32>(idx + (<usize>j << 2));
+      // The red cells rise in index; the black ones start again from the top.
+      if (col == 0 && k < prev) break;
+      while (k >= (y + 2) * sw) {
+        y++;
+        store<i32>(base + (<usize>y << 2), j);
       }
+      if (col == 0 && ((k - (y + 1) * sw - 1 + y) & 1)) break;
+      prev = k;
+    }
+    while (y < h) {
+      y++;
+      store<i32>(base + (<usize>y << 2), j);
     }
   }
 }
@@ -116,7 +174,7 @@ function relaxN(tab: usize, l: i32, nc: i32, sweeps: i32, omega: f64, withRhs: b
   const inv = ptr(tab, l, L_INV);
   const n = fld(tab, l, L_N);
   if (nc == 3) {
-    relax3(v, rhs, idx, inv, n, fld(tab, l, L_SW), sweeps, omega, withRhs);
+    relax3(v, rhs, idx, inv, ptr(tab, l, L_ROWS), fld(tab, l, L_H), fld(tab, l, L_SW), sweeps, omega, withRhs);
     return;
   }
   const sw = fld(tab, l, L_SW) * nc;
@@ -306,6 +364,7 @@ function cycleN(tab: usize, levels: i32, l: i32, nc: i32): void {
 }
 
 export function membraneSolve(tab: usize, levels: i32, nc: i32, vcycles: i32): void {
+  if (nc == 3) for (let l = 0; l < levels; l++) rowsOf(ptr(tab, l, L_IDX), fld(tab, l, L_N), fld(tab, l, L_SW), fld(tab, l, L_H), ptr(tab, l, L_ROWS));
   // Each unknown's coarse cell, once for the whole solve.
   for (let l = 0; l + 1 < levels; l++) {
     const idx = ptr(tab, l, L_IDX);
