@@ -43,12 +43,14 @@ export function membraneRelax(v: usize, idx: usize, inv: usize, n: i32, sw: i32,
 // `tab` holds one record of LEVEL i32 fields a level, finest first (see the offsets below); each
 // level's `v` and `rhs` are padded grids of nc interleaved floats (`rhs` unused on level 0); `par`
 // is room for one i32 per unknown of `idx`, which the solve fills with its coarse cell (and the
-// cell's odd x and y in bits 30 and 31); `rows` room for 2 (h + 1) i32, which a solve of three
+// cell's odd x and y in bits 30 and 31, and in bit 29 whether its three partners of the
+// prolongation all lie in the coarse domain); `rows` room for 2 (h + 1) i32, which a solve of three
 // channels fills with where each row's unknowns begin (`rowsOf`).
 
 const LEVEL: i32 = 16;
 const L_W = 0, L_H = 1, L_SW = 2, L_N = 3, L_NISO = 4, L_T = 5, L_IDX = 6, L_INV = 7, L_CNT = 8, L_ISO = 9, L_INVFIX = 10, L_V = 11, L_RHS = 12, L_LEN = 13, L_PAR = 14, L_ROWS = 15;
-const PAR_MASK: i32 = 0x3fffffff;
+const PAR_MASK: i32 = 0x1fffffff;
+const PAR_ALL: i32 = 1 << 29;
 
 @inline function fld(tab: usize, l: i32, f: i32): i32 {
   return load<i32>(tab + (<usize>(l * LEVEL + f) << 2));
@@ -92,17 +94,31 @@ function relax3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i3
 /**
  * Relaxes the unknowns idx[j0 .. j1) of one colour in one row: channels 0 and 1 in double lanes,
  * 2 alone, each the scalar's sums. A cell two to the right of the last takes that one's right
- * neighbour as its left one.
+ * neighbour as its left one; a row whose cells all lie two apart steps through them without
+ * reading their indices.
  */
 @inline function run3(v: usize, rhs: usize, idx: usize, inv: usize, j0: i32, j1: i32, sw: i32, omega: f64, mode: i32): void {
+  if (j1 <= j0) return;
   const row = <usize>(sw * 12);
   const om = f64x2.splat(omega);
+  const k0 = load<i32>(idx + (<usize>j0 << 2));
+  if (load<i32>(idx + (<usize>(j1 - 1) << 2)) - k0 == 2 * (j1 - 1 - j0)) {
+    let p = v + <usize>(k0 * 12);
+    let q = rhs + <usize>(k0 * 12);
+    let l2 = f2(p - 12), l1 = f1(p - 4);
+    for (let j = j0; j < j1; j++, p += 24, q += 24) {
+      const r2 = f2(p + 12), r1 = f1(p + 20);
+      cell3(p, q, <f64>load<f32>(inv + (<usize>j << 2)), l2, l1, r2, r1, row, om, omega, mode);
+      l2 = r2;
+      l1 = r1;
+    }
+    return;
+  }
   let last = -3;
   let r2 = f64x2.splat(0);
   let r1: f64 = 0;
   for (let j = j0; j < j1; j++) {
     const k = load<i32>(idx + (<usize>j << 2));
-    const iv = <f64>load<f32>(inv + (<usize>j << 2));
     const p = v + <usize>(k * 12);
     let l2 = r2, l1 = r1;
     if (k != last + 2) {
@@ -112,28 +128,32 @@ function relax3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i3
     r2 = f2(p + 12);
     r1 = f1(p + 20);
     last = k;
-    if (mode == 0) {
-      const q = rhs + <usize>(k * 12);
-      const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f2(q));
-      const old = f2(p);
-      const m = f64x2.mul(a, f64x2.splat(iv));
-      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
-      const old2 = f1(p + 8);
-      const m2 = ((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
-      store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
-    } else if (mode == 1) {
-      const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
-      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.mul(a, f64x2.splat(iv))), 0);
-      store<f32>(p + 8, <f32>((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv));
-    } else {
-      const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
-      const old = f2(p);
-      const m = f64x2.mul(a, f64x2.splat(iv));
-      v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
-      const old2 = f1(p + 8);
-      const m2 = (((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv;
-      store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
-    }
+    cell3(p, rhs + <usize>(k * 12), <f64>load<f32>(inv + (<usize>j << 2)), l2, l1, r2, r1, row, om, omega, mode);
+  }
+}
+
+/** One cell of `run3` at p (its right-hand side at q), its left and right neighbours given. */
+@inline function cell3(p: usize, q: usize, iv: f64, l2: v128, l1: f64, r2: v128, r1: f64, row: usize, om: v128, omega: f64, mode: i32): void {
+  if (mode == 0) {
+    const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f2(q));
+    const old = f2(p);
+    const m = f64x2.mul(a, f64x2.splat(iv));
+    v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+    const old2 = f1(p + 8);
+    const m2 = ((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
+    store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
+  } else if (mode == 1) {
+    const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
+    v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.mul(a, f64x2.splat(iv))), 0);
+    store<f32>(p + 8, <f32>((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv));
+  } else {
+    const a = f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row));
+    const old = f2(p);
+    const m = f64x2.mul(a, f64x2.splat(iv));
+    v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.mul(om, f64x2.sub(m, old)))), 0);
+    const old2 = f1(p + 8);
+    const m2 = (((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) * iv;
+    store<f32>(p + 8, <f32>(old2 + omega * (m2 - old2)));
   }
 }
 
@@ -248,8 +268,8 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
 
 /**
  * `prolongN` of three channels: 0 and 1 in double lanes, 2 alone, each the scalar's sums. Where all
- * four partners are in the domain (the usual case) the weights sum to 16, and the division by that
- * power of two is the multiplication by its exact reciprocal, to the bit.
+ * four partners are in the domain (the usual case, marked in `par`) the weights sum to 16, and the
+ * division by that power of two is the multiplication by its exact reciprocal, to the bit.
  */
 @inline function prolong3(cv: usize, ct: usize, fv: usize, list: usize, par: usize, n: i32, fsw: i32, csw: i32, add: bool): void {
   const nine = f64x2.splat(9), three = f64x2.splat(3), sixteenth = f64x2.splat(0.0625);
@@ -260,20 +280,20 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
     const hp = pc & (1 << 30) ? c + 1 : c - 1;
     const vp = pc < 0 ? c + csw : c - csw;
     const dp = vp + (hp - c);
-    const uh = load<u8>(ct + <usize>hp) != 0;
-    const uv = load<u8>(ct + <usize>vp) != 0;
-    const ud = load<u8>(ct + <usize>dp) != 0;
     const pc0 = cv + <usize>(c * 12);
     const ph = cv + <usize>(hp * 12);
     const pv = cv + <usize>(vp * 12);
     const pd = cv + <usize>(dp * 12);
     let v2: v128, v1: f64;
-    if (uh & uv & ud) {
+    if (pc & PAR_ALL) {
       const s2 = f64x2.add(f64x2.add(f64x2.add(f64x2.mul(nine, f2(pc0)), f64x2.mul(three, f2(ph))), f64x2.mul(three, f2(pv))), f2(pd));
       const s1 = 9 * f1(pc0 + 8) + 3 * f1(ph + 8) + 3 * f1(pv + 8) + f1(pd + 8);
       v2 = f64x2.mul(s2, sixteenth);
       v1 = s1 * 0.0625;
     } else {
+      const uh = load<u8>(ct + <usize>hp) != 0;
+      const uv = load<u8>(ct + <usize>vp) != 0;
+      const ud = load<u8>(ct + <usize>dp) != 0;
       let wsum: f64 = 9;
       let s2 = f64x2.mul(nine, f2(pc0));
       let s1 = 9 * f1(pc0 + 8);
@@ -292,8 +312,13 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
         s2 = f64x2.add(s2, f2(pd));
         s1 += f1(pd + 8);
       }
-      v2 = f64x2.div(s2, f64x2.splat(wsum));
-      v1 = s1 / wsum;
+      if (wsum == 16) {
+        v2 = f64x2.mul(s2, sixteenth);
+        v1 = s1 * 0.0625;
+      } else {
+        v2 = f64x2.div(s2, f64x2.splat(wsum));
+        v1 = s1 / wsum;
+      }
     }
     const pf = fv + <usize>(k * 12);
     if (add) {
@@ -370,7 +395,15 @@ export function membraneSolve(tab: usize, levels: i32, nc: i32, vcycles: i32): v
     const idx = ptr(tab, l, L_IDX);
     const par = ptr(tab, l, L_PAR);
     const fsw = fld(tab, l, L_SW), csw = fld(tab, l + 1, L_SW);
-    for (let j = 0, n = fld(tab, l, L_N); j < n; j++) store<i32>(par + (<usize>j << 2), parentOf(load<i32>(idx + (<usize>j << 2)), fsw, csw));
+    const ct = ptr(tab, l + 1, L_T);
+    for (let j = 0, n = fld(tab, l, L_N); j < n; j++) {
+      const pc = parentOf(load<i32>(idx + (<usize>j << 2)), fsw, csw);
+      const c = pc & PAR_MASK;
+      const hp = pc & (1 << 30) ? c + 1 : c - 1;
+      const vp = pc < 0 ? c + csw : c - csw;
+      const all = load<u8>(ct + <usize>hp) != 0 && load<u8>(ct + <usize>vp) != 0 && load<u8>(ct + <usize>(vp + hp - c)) != 0;
+      store<i32>(par + (<usize>j << 2), all ? pc | PAR_ALL : pc);
+    }
   }
   // The fixed values restricted down the hierarchy: the mean of each coarse cell's fixed children.
   for (let l = 0; l + 1 < levels; l++) {
