@@ -236,7 +236,12 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
   const cv = ptr(tab, l + 1, L_V);
   const fsw = fld(tab, l, L_SW);
   if (nc == 3) {
-    if (add) prolong3(cv, ct, fv, list, par, n, fsw, csw, true);
+    if (par) {
+      const rows = ptr(tab, l, L_ROWS);
+      const h = fld(tab, l, L_H);
+      if (add) prolongRows3(cv, ct, fv, list, par, rows, h, csw, true);
+      else prolongRows3(cv, ct, fv, list, par, rows, h, csw, false);
+    } else if (add) prolong3(cv, ct, fv, list, par, n, fsw, csw, true);
     else prolong3(cv, ct, fv, list, par, n, fsw, csw, false);
     return;
   }
@@ -272,62 +277,94 @@ function prolongN(tab: usize, l: i32, nc: i32, list: usize, par: usize, n: i32, 
  * division by that power of two is the multiplication by its exact reciprocal, to the bit.
  */
 @inline function prolong3(cv: usize, ct: usize, fv: usize, list: usize, par: usize, n: i32, fsw: i32, csw: i32, add: bool): void {
-  const nine = f64x2.splat(9), three = f64x2.splat(3), sixteenth = f64x2.splat(0.0625);
   for (let j = 0; j < n; j++) {
     const k = load<i32>(list + (<usize>j << 2));
     const pc = par ? load<i32>(par + (<usize>j << 2)) : parentOf(k, fsw, csw);
     const c = pc & PAR_MASK;
     const hp = pc & (1 << 30) ? c + 1 : c - 1;
     const vp = pc < 0 ? c + csw : c - csw;
-    const dp = vp + (hp - c);
-    const pc0 = cv + <usize>(c * 12);
-    const ph = cv + <usize>(hp * 12);
-    const pv = cv + <usize>(vp * 12);
-    const pd = cv + <usize>(dp * 12);
-    let v2: v128, v1: f64;
-    if (pc & PAR_ALL) {
-      const s2 = f64x2.add(f64x2.add(f64x2.add(f64x2.mul(nine, f2(pc0)), f64x2.mul(three, f2(ph))), f64x2.mul(three, f2(pv))), f2(pd));
-      const s1 = 9 * f1(pc0 + 8) + 3 * f1(ph + 8) + 3 * f1(pv + 8) + f1(pd + 8);
+    prolongCell3(cv, ct, fv + <usize>(k * 12), c, hp, vp, (pc & PAR_ALL) != 0, add);
+  }
+}
+
+/**
+ * `prolong3` of the unknowns `idx` of a level whose rows are listed at `rows`: a row whose cells lie
+ * two apart has its coarse cells one apart, with the same partners' sides, so it steps through both.
+ */
+@inline function prolongRows3(cv: usize, ct: usize, fv: usize, idx: usize, par: usize, rows: usize, h: i32, csw: i32, add: bool): void {
+  // Entries 0 .. h of `rows` bound the red rows, h + 1 .. 2h + 1 the black ones.
+  for (let y = 0; y <= 2 * h; y++) {
+    if (y == h) continue;
+    const j0 = load<i32>(rows + (<usize>y << 2)), j1 = load<i32>(rows + (<usize>(y + 1) << 2));
+    if (j1 <= j0) continue;
+    const k0 = load<i32>(idx + (<usize>j0 << 2));
+    if (load<i32>(idx + (<usize>(j1 - 1) << 2)) - k0 == 2 * (j1 - 1 - j0)) {
+      const pc = load<i32>(par + (<usize>j0 << 2));
+      const dh = pc & (1 << 30) ? 1 : -1;
+      const dv = pc < 0 ? csw : -csw;
+      let c = pc & PAR_MASK;
+      let pf = fv + <usize>(k0 * 12);
+      for (let j = j0; j < j1; j++, c++, pf += 24) prolongCell3(cv, ct, pf, c, c + dh, c + dv, (load<i32>(par + (<usize>j << 2)) & PAR_ALL) != 0, add);
+      continue;
+    }
+    for (let j = j0; j < j1; j++) {
+      const pc = load<i32>(par + (<usize>j << 2));
+      const c = pc & PAR_MASK;
+      prolongCell3(cv, ct, fv + <usize>(load<i32>(idx + (<usize>j << 2)) * 12), c, pc & (1 << 30) ? c + 1 : c - 1, pc < 0 ? c + csw : c - csw, (pc & PAR_ALL) != 0, add);
+    }
+  }
+}
+
+/** One fine cell at pf of the prolongation from coarse cell c and its partners hp and vp (all three in the domain where `all`). */
+@inline function prolongCell3(cv: usize, ct: usize, pf: usize, c: i32, hp: i32, vp: i32, all: bool, add: bool): void {
+  const dp = vp + (hp - c);
+  const pc0 = cv + <usize>(c * 12);
+  const ph = cv + <usize>(hp * 12);
+  const pv = cv + <usize>(vp * 12);
+  const pd = cv + <usize>(dp * 12);
+  const nine = f64x2.splat(9), three = f64x2.splat(3), sixteenth = f64x2.splat(0.0625);
+  let v2: v128, v1: f64;
+  if (all) {
+    const s2 = f64x2.add(f64x2.add(f64x2.add(f64x2.mul(nine, f2(pc0)), f64x2.mul(three, f2(ph))), f64x2.mul(three, f2(pv))), f2(pd));
+    const s1 = 9 * f1(pc0 + 8) + 3 * f1(ph + 8) + 3 * f1(pv + 8) + f1(pd + 8);
+    v2 = f64x2.mul(s2, sixteenth);
+    v1 = s1 * 0.0625;
+  } else {
+    const uh = load<u8>(ct + <usize>hp) != 0;
+    const uv = load<u8>(ct + <usize>vp) != 0;
+    const ud = load<u8>(ct + <usize>dp) != 0;
+    let wsum: f64 = 9;
+    let s2 = f64x2.mul(nine, f2(pc0));
+    let s1 = 9 * f1(pc0 + 8);
+    if (uh) {
+      wsum += 3;
+      s2 = f64x2.add(s2, f64x2.mul(three, f2(ph)));
+      s1 += 3 * f1(ph + 8);
+    }
+    if (uv) {
+      wsum += 3;
+      s2 = f64x2.add(s2, f64x2.mul(three, f2(pv)));
+      s1 += 3 * f1(pv + 8);
+    }
+    if (ud) {
+      wsum += 1;
+      s2 = f64x2.add(s2, f2(pd));
+      s1 += f1(pd + 8);
+    }
+    if (wsum == 16) {
       v2 = f64x2.mul(s2, sixteenth);
       v1 = s1 * 0.0625;
     } else {
-      const uh = load<u8>(ct + <usize>hp) != 0;
-      const uv = load<u8>(ct + <usize>vp) != 0;
-      const ud = load<u8>(ct + <usize>dp) != 0;
-      let wsum: f64 = 9;
-      let s2 = f64x2.mul(nine, f2(pc0));
-      let s1 = 9 * f1(pc0 + 8);
-      if (uh) {
-        wsum += 3;
-        s2 = f64x2.add(s2, f64x2.mul(three, f2(ph)));
-        s1 += 3 * f1(ph + 8);
-      }
-      if (uv) {
-        wsum += 3;
-        s2 = f64x2.add(s2, f64x2.mul(three, f2(pv)));
-        s1 += 3 * f1(pv + 8);
-      }
-      if (ud) {
-        wsum += 1;
-        s2 = f64x2.add(s2, f2(pd));
-        s1 += f1(pd + 8);
-      }
-      if (wsum == 16) {
-        v2 = f64x2.mul(s2, sixteenth);
-        v1 = s1 * 0.0625;
-      } else {
-        v2 = f64x2.div(s2, f64x2.splat(wsum));
-        v1 = s1 / wsum;
-      }
+      v2 = f64x2.div(s2, f64x2.splat(wsum));
+      v1 = s1 / wsum;
     }
-    const pf = fv + <usize>(k * 12);
-    if (add) {
-      v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
-      store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
-    } else {
-      v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
-      store<f32>(pf + 8, <f32>v1);
-    }
+  }
+  if (add) {
+    v128.store64_lane(pf, f32x4.demote_f64x2_zero(f64x2.add(f2(pf), v2)), 0);
+    store<f32>(pf + 8, <f32>(f1(pf + 8) + v1));
+  } else {
+    v128.store64_lane(pf, f32x4.demote_f64x2_zero(v2), 0);
+    store<f32>(pf + 8, <f32>v1);
   }
 }
 
@@ -354,21 +391,33 @@ function cycleN(tab: usize, levels: i32, l: i32, nc: i32): void {
   const one = nc << 2;
   const row = <usize>(sw * nc) << 2;
   if (nc == 3) {
-    for (let j = 0; j < n; j++) {
-      const k = load<i32>(idx + (<usize>j << 2));
-      const cn = <f64>load<u8>(cnt + <usize>j);
-      const ck = load<i32>(par + (<usize>j << 2)) & PAR_MASK;
-      const p = v + <usize>(k * 12);
-      const o = cr + <usize>(ck * 12);
-      let res2 = f64x2.sub(f64x2.add(f64x2.add(f64x2.add(f2(p - 12), f2(p + 12)), f2(p - row)), f2(p + row)), f64x2.mul(f64x2.splat(cn), f2(p)));
-      let res1 = f1(p - 4) + f1(p + 20) + f1(p + 8 - row) + f1(p + 8 + row) - cn * f1(p + 8);
-      if (withRhs) {
-        const q = r + <usize>(k * 12);
-        res2 = f64x2.add(res2, f2(q));
-        res1 += f1(q + 8);
+    // Row by row in the order of `idx`, which is the order the coarse sums take their terms in.
+    const rows = ptr(tab, l, L_ROWS);
+    const h = fld(tab, l, L_H);
+    for (let y = 0; y <= 2 * h; y++) {
+      if (y == h) continue; // between the red rows' bounds and the black ones'
+      const j0 = load<i32>(rows + (<usize>y << 2)), j1 = load<i32>(rows + (<usize>(y + 1) << 2));
+      if (j1 <= j0) continue;
+      const k0 = load<i32>(idx + (<usize>j0 << 2));
+      if (load<i32>(idx + (<usize>(j1 - 1) << 2)) - k0 == 2 * (j1 - 1 - j0)) {
+        // Cells two apart, their coarse cells one apart.
+        let p = v + <usize>(k0 * 12);
+        let q = r + <usize>(k0 * 12);
+        let o = cr + <usize>((load<i32>(par + (<usize>j0 << 2)) & PAR_MASK) * 12);
+        let l2 = f2(p - 12), l1 = f1(p - 4);
+        for (let j = j0; j < j1; j++, p += 24, q += 24, o += 12) {
+          const r2 = f2(p + 12), r1 = f1(p + 20);
+          residual3(p, q, o, <f64>load<u8>(cnt + <usize>j), l2, l1, r2, r1, row, withRhs);
+          l2 = r2;
+          l1 = r1;
+        }
+        continue;
       }
-      v128.store64_lane(o, f32x4.demote_f64x2_zero(f64x2.add(f2(o), res2)), 0);
-      store<f32>(o + 8, <f32>(f1(o + 8) + res1));
+      for (let j = j0; j < j1; j++) {
+        const k = load<i32>(idx + (<usize>j << 2));
+        const p = v + <usize>(k * 12);
+        residual3(p, r + <usize>(k * 12), cr + <usize>((load<i32>(par + (<usize>j << 2)) & PAR_MASK) * 12), <f64>load<u8>(cnt + <usize>j), f2(p - 12), f1(p - 4), f2(p + 12), f1(p + 20), row, withRhs);
+      }
     }
   } else for (let j = 0; j < n; j++) {
     const k = load<i32>(idx + (<usize>j << 2));
@@ -386,6 +435,18 @@ function cycleN(tab: usize, levels: i32, l: i32, nc: i32): void {
   cycleN(tab, levels, l + 1, nc);
   prolongN(tab, l, nc, idx, par, n, true);
   relaxN(tab, l, nc, 2, 1, withRhs);
+}
+
+/** Adds the residual of the cell at p (its right-hand side at q), its left and right neighbours given, to the coarse sum at o. */
+@inline function residual3(p: usize, q: usize, o: usize, cn: f64, l2: v128, l1: f64, r2: v128, r1: f64, row: usize, withRhs: bool): void {
+  let res2 = f64x2.sub(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f64x2.mul(f64x2.splat(cn), f2(p)));
+  let res1 = l1 + r1 + f1(p + 8 - row) + f1(p + 8 + row) - cn * f1(p + 8);
+  if (withRhs) {
+    res2 = f64x2.add(res2, f2(q));
+    res1 += f1(q + 8);
+  }
+  v128.store64_lane(o, f32x4.demote_f64x2_zero(f64x2.add(f2(o), res2)), 0);
+  store<f32>(o + 8, <f32>(f1(o + 8) + res1));
 }
 
 export function membraneSolve(tab: usize, levels: i32, nc: i32, vcycles: i32): void {
