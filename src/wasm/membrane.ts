@@ -76,7 +76,9 @@ const PAR_ALL: i32 = 1 << 29;
  * go before all black ones: the floats are the same.
  */
 function relax3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i32, sw: i32, sweeps: i32, omega: f64, withRhs: bool): void {
-  if (withRhs) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 0);
+  // With omega 1 the product omega (m - old) is m - old to the bit, so the unit form leaves it out.
+  if (withRhs && omega == 1) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 3);
+  else if (withRhs) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 0);
   else if (omega == 1) sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 1);
   else sweeps3(v, rhs, idx, inv, rows, h, sw, sweeps, omega, 2);
 }
@@ -134,7 +136,15 @@ function relax3(v: usize, rhs: usize, idx: usize, inv: usize, rows: usize, h: i3
 
 /** One cell of `run3` at p (its right-hand side at q), its left and right neighbours given. */
 @inline function cell3(p: usize, q: usize, iv: f64, l2: v128, l1: f64, r2: v128, r1: f64, row: usize, om: v128, omega: f64, mode: i32): void {
-  if (mode == 0) {
+  if (mode == 3) {
+    const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f2(q));
+    const old = f2(p);
+    const m = f64x2.mul(a, f64x2.splat(iv));
+    v128.store64_lane(p, f32x4.demote_f64x2_zero(f64x2.add(old, f64x2.sub(m, old))), 0);
+    const old2 = f1(p + 8);
+    const m2 = ((((l1 + r1) + f1(p + 8 - row)) + f1(p + 8 + row)) + f1(q + 8)) * iv;
+    store<f32>(p + 8, <f32>(old2 + (m2 - old2)));
+  } else if (mode == 0) {
     const a = f64x2.add(f64x2.add(f64x2.add(f64x2.add(l2, r2), f2(p - row)), f2(p + row)), f2(q));
     const old = f2(p);
     const m = f64x2.mul(a, f64x2.splat(iv));
