@@ -457,7 +457,7 @@ function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Arr
   for (let l = 0; l < n; l++) {
     const L = levels[l];
     const len = L.t.length;
-    sizes.push(len, L.idx.length * 4, L.inv.length * 4, L.cnt.length, L.iso.length * 4, L.invFixCoarse ? L.invFixCoarse.length * 4 : 0, len * nc * 4, l ? len * nc * 4 : 0, L.idx.length * 4);
+    sizes.push(len, L.idx.length * 4, L.inv.length * 4, L.cnt.length, L.iso.length * 4, L.invFixCoarse ? L.invFixCoarse.length * 4 : 0, len * nc * 4, l ? len * nc * 4 : 0, L.idx.length * 4, (L.h + 1) * 8);
   }
   const room = scratch(k, ...sizes);
   if (!room) return null;
@@ -465,14 +465,14 @@ function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Arr
   const tab = new Int32Array(buf, room[0], n * LEVEL_FIELDS);
   for (let l = 0; l < n; l++) {
     const L = levels[l];
-    const [pt, pi, pw, pc, ps, pf, pv, pr, pp] = room.slice(1 + 9 * l, 10 + 9 * l);
+    const [pt, pi, pw, pc, ps, pf, pv, pr, pp, pq] = room.slice(1 + 10 * l, 11 + 10 * l);
     new Uint8Array(buf, pt, L.t.length).set(L.t);
     new Int32Array(buf, pi, L.idx.length).set(L.idx);
     new Float32Array(buf, pw, L.inv.length).set(L.inv);
     new Uint8Array(buf, pc, L.cnt.length).set(L.cnt);
     new Int32Array(buf, ps, L.iso.length).set(L.iso);
     if (L.invFixCoarse) new Float32Array(buf, pf, L.invFixCoarse.length).set(L.invFixCoarse);
-    tab.set([L.w, L.h, L.sw, L.idx.length, L.iso.length, pt, pi, pw, pc, ps, pf, pv, l ? pr : 0, L.t.length, pp], l * LEVEL_FIELDS);
+    tab.set([L.w, L.h, L.sw, L.idx.length, L.iso.length, pt, pi, pw, pc, ps, pf, pv, l ? pr : 0, L.t.length, pp, pq], l * LEVEL_FIELDS);
   }
   const pv0 = room[7];
   const v0 = new Float32Array(buf, pv0, levels[0].t.length * nc);

@@ -189,6 +189,40 @@ test('the relaxation kernel gives the floats and samples of the TypeScript solve
   }
 });
 
+test('the three-channel kernel gives the floats of the TypeScript solver where rows of unknowns break off and partners fall outside', () => {
+  // A ring cut by bars, with cells and blocks outside the domain and lone unknowns: rows of one
+  // colour in several pieces, cells whose prolongation partners are not all in the domain, odd
+  // sizes throughout.
+  const W = 77, H = 61;
+  const R = makeRng(11);
+  const types = new Uint8Array(W * H).fill(1);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const d = Math.hypot(x - 38.3, y - 29.6);
+      if (d > 8 && d < 27 && x % 9 !== 4) types[y * W + x] = R() < 0.06 ? 0 : 2;
+    }
+  }
+  for (let i = 5; i < W * H; i += 97) types[i] = 2;
+  // Blocks outside the domain, whose corners leave coarse cells with only a diagonal partner out.
+  for (const [x0, y0, w, h] of [[19, 20, 6, 5], [50, 35, 7, 6], [33, 47, 5, 4]]) for (let y = y0; y < y0 + h; y++) types.fill(0, y * W + x0, y * W + x0 + w);
+  const img = new Float32Array(W * H * 3).map(() => R() * 255 - 60);
+  const fill = (on: boolean, near: boolean) => {
+    setSimd(on);
+    try {
+      const a = img.slice();
+      laplaceFill(a, 3, types, W, H, near);
+      return a;
+    } finally {
+      setSimd(true);
+    }
+  };
+  for (const near of [false, true]) {
+    const on = fill(true, near);
+    assert.deepEqual(on, fill(false, near), near ? 'crop' : 'whole grid');
+    assert.notDeepEqual(on, img);
+  }
+});
+
 test('the membrane fill keeps the floats recorded before its hierarchy was sped up, odd sizes and outside cells', () => {
   // Odd widths and heights at every level, cells outside the domain and lone unknowns; the small
   // grid relaxes in TypeScript, the larger ones in the kernel. The digests are of the results
