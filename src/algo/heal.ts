@@ -83,44 +83,90 @@ export function boundsOf(a: ArrayLike<number>, W: number, H: number, only?: numb
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
   const d = new Float32Array(W * H);
-  const S = Math.SQRT2;
   for (let y = 0, i = 0; y < H; y++) {
+    const ey = Math.min(y + 1, H - y);
     for (let x = 0; x < W; x++, i++) {
       if (!inside[i]) continue;
-      d[i] = edgeZero ? Math.min(x + 1, y + 1, W - x, H - y) : 1e9;
+      d[i] = edgeZero ? Math.min(x + 1, W - x, ey) : 1e9;
     }
   }
+  // Each pass takes the least of a cell and its neighbours already passed (exact in doubles, so
+  // in any order); the cells with every neighbour in the grid go without the edge tests.
+  const S = Math.SQRT2;
   for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = y * W + x;
-      let v = d[i];
-      if (v === 0) continue;
-      if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
-      if (y > 0) {
-        const u = i - W;
-        if (d[u] + 1 < v) v = d[u] + 1;
-        if (x > 0 && d[u - 1] + S < v) v = d[u - 1] + S;
-        if (x < W - 1 && d[u + 1] + S < v) v = d[u + 1] + S;
-      }
-      d[i] = v;
+    const o = y * W;
+    if (y === 0 || W < 3) {
+      for (let x = 0; x < W; x++) chamferForward(d, o + x, x, y, W);
+      continue;
     }
+    chamferForward(d, o, 0, y, W);
+    // The cell to the left is the one just made: kept at hand as the float it was stored as.
+    let left = d[o];
+    for (let i = o + 1, e = o + W - 1; i < e; i++) {
+      const c = d[i];
+      if (c === 0) {
+        left = 0;
+        continue;
+      }
+      const u = i - W;
+      const v = Math.min(c, d[u] + 1, d[u - 1] + S, d[u + 1] + S, left + 1);
+      d[i] = v;
+      left = Math.fround(v);
+    }
+    chamferForward(d, o + W - 1, W - 1, y, W);
   }
   for (let y = H - 1; y >= 0; y--) {
-    for (let x = W - 1; x >= 0; x--) {
-      const i = y * W + x;
-      let v = d[i];
-      if (v === 0) continue;
-      if (x < W - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
-      if (y < H - 1) {
-        const b = i + W;
-        if (d[b] + 1 < v) v = d[b] + 1;
-        if (x < W - 1 && d[b + 1] + S < v) v = d[b + 1] + S;
-        if (x > 0 && d[b - 1] + S < v) v = d[b - 1] + S;
-      }
-      d[i] = v;
+    const o = y * W;
+    if (y === H - 1 || W < 3) {
+      for (let x = W - 1; x >= 0; x--) chamferBackward(d, o + x, x, y, W, H);
+      continue;
     }
+    chamferBackward(d, o + W - 1, W - 1, y, W, H);
+    let right = d[o + W - 1];
+    for (let i = o + W - 2; i > o; i--) {
+      const c = d[i];
+      if (c === 0) {
+        right = 0;
+        continue;
+      }
+      const b = i + W;
+      const v = Math.min(c, d[b] + 1, d[b + 1] + S, d[b - 1] + S, right + 1);
+      d[i] = v;
+      right = Math.fround(v);
+    }
+    chamferBackward(d, o, 0, y, W, H);
   }
   return d;
+}
+
+/** One cell of the chamfer's forward pass, with the tests for the grid's edges. */
+function chamferForward(d: Float32Array, i: number, x: number, y: number, W: number): void {
+  const S = Math.SQRT2;
+  let v = d[i];
+  if (v === 0) return;
+  if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
+  if (y > 0) {
+    const u = i - W;
+    if (d[u] + 1 < v) v = d[u] + 1;
+    if (x > 0 && d[u - 1] + S < v) v = d[u - 1] + S;
+    if (x < W - 1 && d[u + 1] + S < v) v = d[u + 1] + S;
+  }
+  d[i] = v;
+}
+
+/** One cell of the chamfer's backward pass, with the tests for the grid's edges. */
+function chamferBackward(d: Float32Array, i: number, x: number, y: number, W: number, H: number): void {
+  const S = Math.SQRT2;
+  let v = d[i];
+  if (v === 0) return;
+  if (x < W - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
+  if (y < H - 1) {
+    const b = i + W;
+    if (d[b] + 1 < v) v = d[b] + 1;
+    if (x < W - 1 && d[b + 1] + S < v) v = d[b + 1] + S;
+    if (x > 0 && d[b - 1] + S < v) v = d[b - 1] + S;
+  }
+  d[i] = v;
 }
 
 /** 1 wherever a nonzero value lies within the (2r + 1)² square around the pixel, else 0. */
@@ -128,28 +174,40 @@ export function boxAny(a: ArrayLike<number>, W: number, H: number, r: number): U
   const rows = new Uint8Array(W * H);
   const out = new Uint8Array(W * H);
   r = Math.max(0, Math.floor(r));
+  // Across: each run of nonzero values marks itself and r cells either side.
+  const any = new Uint8Array(H);
   for (let y = 0; y < H; y++) {
     const o = y * W;
-    let cnt = 0;
-    for (let x = 0; x < Math.min(W, r); x++) if (a[o + x]) cnt++;
     for (let x = 0; x < W; x++) {
-      const add = x + r;
-      if (add < W && a[o + add]) cnt++;
-      const drop = x - r - 1;
-      if (drop >= 0 && a[o + drop]) cnt--;
-      rows[o + x] = cnt > 0 ? 1 : 0;
+      if (!a[o + x]) continue;
+      let e = x + 1;
+      while (e < W && a[o + e]) e++;
+      rows.fill(1, o + Math.max(0, x - r), o + Math.min(W, e + r));
+      any[y] = 1;
+      x = e;
     }
   }
+  // Down: per column the count of marked cells within r rows; rows without a mark add nothing.
   const col = new Int32Array(W);
-  for (let y = 0; y < Math.min(H, r); y++) for (let x = 0; x < W; x++) col[x] += rows[y * W + x];
+  let live = 0;
+  for (let y = 0; y < Math.min(H, r); y++) {
+    if (!any[y]) continue;
+    live++;
+    for (let x = 0, o = y * W; x < W; x++) col[x] += rows[o + x];
+  }
   for (let y = 0; y < H; y++) {
     const add = y + r;
     const drop = y - r - 1;
-    for (let x = 0; x < W; x++) {
-      if (add < H) col[x] += rows[add * W + x];
-      if (drop >= 0) col[x] -= rows[drop * W + x];
-      out[y * W + x] = col[x] > 0 ? 1 : 0;
+    if (add < H && any[add]) {
+      live++;
+      for (let x = 0, o = add * W; x < W; x++) col[x] += rows[o + x];
     }
+    if (drop >= 0 && any[drop]) {
+      live--;
+      for (let x = 0, o = drop * W; x < W; x++) col[x] -= rows[o + x];
+    }
+    if (!live) continue;
+    for (let x = 0, o = y * W; x < W; x++) out[o + x] = col[x] > 0 ? 1 : 0;
   }
   return out;
 }
@@ -679,6 +737,17 @@ export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixe
 }
 
 /**
+ * Where a heal's grid cells lie: cell (i, j) is destination pixel rowD[j] + i and source (and
+ * mask) index rowS[j] + colS[i], the source's position clamped into the clip. Only cells of a
+ * type other than 0 are looked up, and those lie inside the bitmap.
+ */
+interface HealGrid {
+  rowD: Int32Array;
+  rowS: Int32Array;
+  colS: Int32Array;
+}
+
+/**
  * The healed samples of the type-2 cells from the kernel's solution `all` (three channels a cell
  * on the padded grid of row stride `sw`), rounded and clamped for whole-number samples. A cell's
  * three channels are read before any is written: each sample is made from its own values only, so
@@ -687,15 +756,17 @@ export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixe
  */
 function writeHealed(
   pixels: Pixels, src: Pixels, mask: ArrayLike<number>, fade: ArrayLike<number> | null, all: Float32Array,
-  types: Uint8Array, di: Int32Array, si: Int32Array, GW: number, GH: number, sw: number, int: boolean, max: number,
+  types: Uint8Array, at: HealGrid, GW: number, GH: number, sw: number, int: boolean, max: number,
 ): void {
+  const { rowD, rowS, colS } = at;
   for (let j = 0, g = 0; j < GH; j++) {
+    const r0 = rowD[j], s0 = rowS[j];
     for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
       if (types[g] !== 2) continue;
-      const m = si[g];
+      const m = s0 + colS[i];
       const m4 = m * 4;
       if (src[m4 + 3] === 0) continue;
-      const p = di[g] * 4;
+      const p = (r0 + i) * 4;
       if (pixels[p + 3] === 0) {
         pixels[p] = src[m4];
         pixels[p + 1] = src[m4 + 1];
@@ -772,24 +843,27 @@ export function healCore(
   const GW = B.w + 2;
   const GH = B.h + 2;
   const types = new Uint8Array(GW * GH);
-  // Per grid cell: the destination pixel index and the source/mask index at the clamped position.
-  const di = new Int32Array(GW * GH).fill(-1);
-  const si = new Int32Array(GW * GH);
+  // Per row and column of the grid: the destination pixel and the source/mask index at the clamped position.
+  const at: HealGrid = { rowD: new Int32Array(GH), rowS: new Int32Array(GH), colS: new Int32Array(GW) };
+  for (let j = 0; j < GH; j++) {
+    const y = gy + j;
+    at.rowD[j] = y * w + gx;
+    at.rowS[j] = (clampI(y, cy0, cy1 - 1) - ry) * rw - rx;
+  }
+  for (let i = 0; i < GW; i++) at.colS[i] = clampI(gx + i, cx0, cx1 - 1);
+  // The columns of the grid inside the bitmap, and those inside the clip.
+  const ia = Math.max(0, -gx), ib = Math.min(GW, w - gx);
+  const ca = cx0 - gx, cb = cx1 - gx;
+  const colS = at.colS;
   for (let j = 0; j < GH; j++) {
     const y = gy + j;
     if (y < 0 || y >= h) continue;
-    const sy = clampI(y, cy0, cy1 - 1);
     const rowIn = y >= cy0 && y < cy1;
-    const mo = (sy - ry) * rw - rx;
-    for (let i = 0, x = gx, g = j * GW; i < GW; i++, x++, g++) {
-      if (x < 0 || x >= w) continue;
-      const inClip = rowIn && x >= cx0 && x < cx1;
-      const m = mo + (x < cx0 ? cx0 : x >= cx1 ? cx1 - 1 : x);
-      const d = y * w + x;
-      di[g] = d;
-      si[g] = m;
-      if (inClip && mask[m]) types[g] = 2;
-      else if (pixels[d * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
+    const d0 = at.rowD[j], s0 = at.rowS[j];
+    for (let i = ia, g = j * GW + ia; i < ib; i++, g++) {
+      const m = s0 + colS[i];
+      if (rowIn && i >= ca && i < cb && mask[m]) types[g] = 2;
+      else if (pixels[(d0 + i) * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
     }
   }
   const levels = healMembrane(types, GW, GH);
@@ -798,11 +872,13 @@ export function healCore(
   const int = isIntArray(pixels);
   // All three channels solved at once where the kernel runs, else one by one.
   const all = solveInKernel(levels, 3, (v) => {
+    const { rowD, rowS, colS } = at;
     for (let j = 0, g = 0; j < GH; j++) {
+      const d0 = rowD[j], s0 = rowS[j];
       for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
         if (types[g] !== 1) continue;
-        const p = di[g] * 4;
-        const q = si[g] * 4;
+        const p = (d0 + i) * 4;
+        const q = (s0 + colS[i]) * 4;
         v[o] = pixels[p] - src[q];
         v[o + 1] = pixels[p + 1] - src[q + 1];
         v[o + 2] = pixels[p + 2] - src[q + 2];
@@ -810,22 +886,24 @@ export function healCore(
     }
   });
   if (all) {
-    writeHealed(pixels, src, mask, fade ?? null, all, types, di, si, GW, GH, sw, int, max);
+    writeHealed(pixels, src, mask, fade ?? null, all, types, at, GW, GH, sw, int, max);
     return B;
   }
   const grids = allocGrids(levels);
   const v = grids.vals[0];
+  const di = (g: number): number => at.rowD[(g / GW) | 0] + (g % GW);
+  const si = (g: number): number => at.rowS[(g / GW) | 0] + at.colS[g % GW];
   for (let c = 0; c < 3; c++) {
     v.fill(0);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 1) continue;
-      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di(g) * 4 + c] - src[si(g) * 4 + c];
     }
     solveMembrane(levels, grids.vals, grids.rhs);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 2) continue;
-      const m = si[g];
-      const p = di[g] * 4;
+      const m = si(g);
+      const p = di(g) * 4;
       if (src[m * 4 + 3] === 0) continue;
       const s = src[m * 4 + c];
       if (pixels[p + 3] === 0) {
@@ -841,8 +919,8 @@ export function healCore(
   }
   for (let g = 0; g < types.length; g++) {
     if (types[g] !== 2) continue;
-    const m = si[g];
-    const p = di[g] * 4;
+    const m = si(g);
+    const p = di(g) * 4;
     if (pixels[p + 3] === 0 && src[m * 4 + 3] !== 0) {
       const a = (src[m * 4 + 3] * mask[m]) / 255;
       pixels[p + 3] = int ? toInt(a, max) : a;

@@ -117,7 +117,8 @@ export function contentAwareMove(
   const band = moveBand(box.w, box.h);
   const fade = new Float32Array(CW * CH);
   for (let i = 0; i < CW * CH; i++) {
-    if (!m[i]) continue;
+    // A pixel a band or more inside the edge keeps the 0 it has (its t would be 0).
+    if (!m[i] || depth[i] - 1 >= band) continue;
     const t = clampI(1 - (depth[i] - 1) / band, 0, 1);
     fade[i] = t * t * (3 - 2 * t);
   }

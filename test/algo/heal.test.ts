@@ -56,6 +56,51 @@ test('chamfer and boxAny', () => {
   assert.deepEqual([b3[3 * 7 + 3], b3[4 * 7 + 3], b3[3 * 7 + 4]], [1, 0, 0]);
 });
 
+test('chamfer and boxAny give the cells of the plain passes on random grids, thin and wide, any radius', () => {
+  // The plain passes: each cell tested for the grid's edges, and boxAny by its definition.
+  const plainChamfer = (inside: Uint8Array, W: number, H: number, edgeZero: boolean) => {
+    const d = new Float32Array(W * H);
+    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i++) if (inside[i]) d[i] = edgeZero ? Math.min(x + 1, y + 1, W - x, H - y) : 1e9;
+    const pass = (y: number, x: number, dx: number, dy: number) => {
+      const i = y * W + x;
+      let v = d[i];
+      if (v === 0) return;
+      const ok = (xx: number, yy: number) => xx >= 0 && xx < W && yy >= 0 && yy < H;
+      if (ok(x - dx, y) && d[i - dx] + 1 < v) v = d[i - dx] + 1;
+      if (ok(x, y - dy)) {
+        const u = i - dy * W;
+        if (d[u] + 1 < v) v = d[u] + 1;
+        if (ok(x - dx, y - dy) && d[u - dx] + Math.SQRT2 < v) v = d[u - dx] + Math.SQRT2;
+        if (ok(x + dx, y - dy) && d[u + dx] + Math.SQRT2 < v) v = d[u + dx] + Math.SQRT2;
+      }
+      d[i] = v;
+    };
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) pass(y, x, 1, 1);
+    for (let y = H - 1; y >= 0; y--) for (let x = W - 1; x >= 0; x--) pass(y, x, -1, -1);
+    return d;
+  };
+  const plainBoxAny = (a: Uint8Array, W: number, H: number, r: number) => {
+    const out = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        for (let yy = Math.max(0, y - r); yy <= Math.min(H - 1, y + r) && !out[y * W + x]; yy++) {
+          for (let xx = Math.max(0, x - r); xx <= Math.min(W - 1, x + r); xx++) if (a[yy * W + xx]) out[y * W + x] = 1;
+        }
+      }
+    }
+    return out;
+  };
+  const rnd = makeRng(41);
+  for (let k = 0; k < 300; k++) {
+    const W = 1 + Math.floor(rnd() * 13), H = 1 + Math.floor(rnd() * 13);
+    const p = [0.1, 0.5, 0.9][k % 3];
+    const a = new Uint8Array(W * H).map(() => (rnd() < p ? (rnd() < 0.5 ? 1 : 200) : 0));
+    const r = k % 7 === 0 ? 20 : Math.floor(rnd() * 4);
+    for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
+    assert.deepEqual(boxAny(a, W, H, r), plainBoxAny(a, W, H, r), `boxAny ${W} × ${H}, r ${r}`);
+  }
+});
+
 test('laplaceFill interpolates harmonically; isolated unknowns take the coarse value', () => {
   // A row with fixed ends 0 and 90 and unknowns between: a straight line.
   const W = 10, H = 1;
