@@ -748,6 +748,25 @@ interface HealGrid {
 }
 
 /**
+ * The fixed values of a heal's solve: at the type-1 cells, the destination less the source, three
+ * channels a cell on the kernel's padded grid of row stride `sw`. A loop of its own, as the heal's.
+ */
+function fillFixed(v: Float32Array, pixels: Pixels, src: Pixels, types: Uint8Array, at: HealGrid, GW: number, GH: number, sw: number): void {
+  const { rowD, rowS, colS } = at;
+  for (let j = 0, g = 0; j < GH; j++) {
+    const d0 = rowD[j], s0 = rowS[j];
+    for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+      if (types[g] !== 1) continue;
+      const p = (d0 + i) * 4;
+      const q = (s0 + colS[i]) * 4;
+      v[o] = pixels[p] - src[q];
+      v[o + 1] = pixels[p + 1] - src[q + 1];
+      v[o + 2] = pixels[p + 2] - src[q + 2];
+    }
+  }
+}
+
+/**
  * The healed samples of the type-2 cells from the kernel's solution `all` (three channels a cell
  * on the padded grid of row stride `sw`), rounded and clamped for whole-number samples. A cell's
  * three channels are read before any is written: each sample is made from its own values only, so
@@ -872,18 +891,7 @@ export function healCore(
   const int = isIntArray(pixels);
   // All three channels solved at once where the kernel runs, else one by one.
   const all = solveInKernel(levels, 3, (v) => {
-    const { rowD, rowS, colS } = at;
-    for (let j = 0, g = 0; j < GH; j++) {
-      const d0 = rowD[j], s0 = rowS[j];
-      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
-        if (types[g] !== 1) continue;
-        const p = (d0 + i) * 4;
-        const q = (s0 + colS[i]) * 4;
-        v[o] = pixels[p] - src[q];
-        v[o + 1] = pixels[p + 1] - src[q + 1];
-        v[o + 2] = pixels[p + 2] - src[q + 2];
-      }
-    }
+    fillFixed(v, pixels, src, types, at, GW, GH, sw);
   });
   if (all) {
     writeHealed(pixels, src, mask, fade ?? null, all, types, at, GW, GH, sw, int, max);

@@ -826,46 +826,36 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
   return out;
 }
 
-/** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
-function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
-  const { pixels, w, h, clip, win, work, hole, types } = S;
-  const gx0 = Math.max(0, clip.x - 1), gy0 = Math.max(0, clip.y - 1);
-  const gx1 = Math.min(w, clip.x + clip.w + 1), gy1 = Math.min(h, clip.y + clip.h + 1);
-  const RW = gx1 - gx0, RH = gy1 - gy0;
-  const W = win.w;
-  const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
-  let corr: Float32Array | null = null;
-  if (wsum) {
-    const planes = new Float32Array(RW * RH * 4);
-    const set = new Uint8Array(RW * RH);
-    const need = new Uint8Array(RW * RH);
-    for (let y = 0; y < RH; y++) {
-      for (let x = 0; x < RW; x++) {
-        const i = wi(gx0 + x, gy0 + y);
-        if (!hole[i]) need[y * RW + x] = 1;
-        if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
-        const o = (y * RW + x) * 4;
-        planes[o] = work[i * 3] - synth[i * 3];
-        planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
-        planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
-        planes[o + 3] = 1;
-        set[y * RW + x] = 1;
-      }
-    }
-    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
-  }
-  const max = maxOf4(pixels);
-  const int = isIntArray(pixels);
-  const k = max / 255;
-  const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
-  const hm = new Uint8Array(RW * RH);
-  // The clip's columns of the ring's grid, and the rounding at hand rather than looked up per sample.
-  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
-  const round = toInt;
-  const { mask } = S;
+/**
+ * The finish's correction planes over the ring's grid (RW × RH, window index i0 at its corner):
+ * at the known pixels outside the hole that a target's patch took in, the difference between
+ * the window and the synthesis and a weight of 1 (`set`); `need` marks every pixel outside the hole.
+ */
+function finishPlanes(work: Float32Array, synth: Float32Array, wsum: Float32Array, hole: Uint8Array, types: Uint8Array, i0: number, W: number, RW: number, RH: number, planes: Float32Array, set: Uint8Array, need: Uint8Array): void {
   for (let y = 0; y < RH; y++) {
-    const Y = gy0 + y;
-    for (let x = 0, o = y * RW, i = wi(gx0, Y); x < RW; x++, o++, i++) {
+    for (let x = 0, i = i0 + y * W, g = y * RW; x < RW; x++, i++, g++) {
+      if (!hole[i]) need[g] = 1;
+      if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
+      const o = g * 4;
+      planes[o] = work[i * 3] - synth[i * 3];
+      planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
+      planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
+      planes[o + 3] = 1;
+      set[g] = 1;
+    }
+  }
+}
+
+/**
+ * The heal's source over the ring's grid (RW × RH, window index i0 at its corner): the synthesis
+ * in the hole, elsewhere the window less its blurred correction, at the bitmap's scale (k a
+ * 0–255 step), rounded for whole-number samples, and opaque.
+ */
+function finishSource(work: Float32Array, synth: Float32Array, hole: Uint8Array, corr: Float32Array | null, i0: number, W: number, RW: number, RH: number, int: boolean, max: number, k: number, src: Pixels): void {
+  // The rounding at hand rather than looked up per sample.
+  const round = toInt;
+  for (let y = 0; y < RH; y++) {
+    for (let x = 0, o = y * RW, i = i0 + y * W; x < RW; x++, o++, i++) {
       const i3 = i * 3, o4 = o * 4;
       let v0: number, v1: number, v2: number;
       if (hole[i]) {
@@ -894,8 +884,36 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
       }
       src[o4 + 3] = max;
     }
-    if (Y < clip.y || Y >= clip.y + clip.h) continue;
-    const mo = (Y - S.ry) * S.rw - S.rx + gx0;
+  }
+}
+
+/** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
+function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
+  const { pixels, w, h, clip, win, work, hole, types } = S;
+  const gx0 = Math.max(0, clip.x - 1), gy0 = Math.max(0, clip.y - 1);
+  const gx1 = Math.min(w, clip.x + clip.w + 1), gy1 = Math.min(h, clip.y + clip.h + 1);
+  const RW = gx1 - gx0, RH = gy1 - gy0;
+  const W = win.w;
+  const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
+  let corr: Float32Array | null = null;
+  if (wsum) {
+    const planes = new Float32Array(RW * RH * 4);
+    const set = new Uint8Array(RW * RH);
+    const need = new Uint8Array(RW * RH);
+    finishPlanes(work, synth, wsum, hole, types, wi(gx0, gy0), W, RW, RH, planes, set, need);
+    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
+  }
+  const max = maxOf4(pixels);
+  const int = isIntArray(pixels);
+  const k = max / 255;
+  const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
+  const hm = new Uint8Array(RW * RH);
+  // The clip's columns of the ring's grid.
+  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
+  finishSource(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, int, max, k, src);
+  const { mask } = S;
+  for (let y = Math.max(0, clip.y - gy0), e = Math.min(RH, clip.y + clip.h - gy0); y < e; y++) {
+    const mo = (gy0 + y - S.ry) * S.rw - S.rx + gx0;
     for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
   }
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
