@@ -887,6 +887,36 @@ function finishSource(work: Float32Array, synth: Float32Array, hole: Uint8Array,
   }
 }
 
+interface FinishKernel {
+  finishBlur(src: number, set: number, need: number, w: number, h: number, K: number, taps: number, tmp: number, hit: number, rowHit: number, near: number, out: number): void;
+}
+
+/**
+ * `blurWhere` of the finish's correction planes by the WebAssembly kernel, the planes made in the
+ * kernel memory: the same floats. Answers a view of that memory, to be read before any other
+ * kernel runs, or null where the kernel does not run (the caller then blurs in TypeScript).
+ */
+function finishBlurKernel(work: Float32Array, synth: Float32Array, wsum: Float32Array, hole: Uint8Array, types: Uint8Array, i0: number, W: number, RW: number, RH: number, sigma: number): Float32Array | null {
+  const k = simd() as (SimdKernels & FinishKernel) | null;
+  if (!k) return null;
+  const K = gaussKernel(sigma);
+  const n = RW * RH;
+  const room = scratch(k, n * 16, n, n, K.length * 8, n * 16, n, RH, RW * 4, n * 16);
+  if (!room) return null;
+  const [pp, ps, pn, pk, pt, ph, pr, pe, po] = room;
+  const buf = k.memory.buffer;
+  const planes = new Float32Array(buf, pp, n * 4);
+  const set = new Uint8Array(buf, ps, n);
+  const need = new Uint8Array(buf, pn, n);
+  planes.fill(0);
+  set.fill(0);
+  need.fill(0);
+  finishPlanes(work, synth, wsum, hole, types, i0, W, RW, RH, planes, set, need);
+  new Float64Array(buf, pk, K.length).set(K);
+  k.finishBlur(pp, ps, pn, RW, RH, pk, K.length, pt, ph, pr, pe, po);
+  return new Float32Array(k.memory.buffer, po, n * 4);
+}
+
 /** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
 function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
   const { pixels, w, h, clip, win, work, hole, types } = S;
@@ -896,7 +926,8 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   const W = win.w;
   const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
   let corr: Float32Array | null = null;
-  if (wsum) {
+  if (wsum) corr = near ? finishBlurKernel(work, synth, wsum, hole, types, wi(gx0, gy0), W, RW, RH, Math.max(1, radius)) : null;
+  if (wsum && !corr) {
     const planes = new Float32Array(RW * RH * 4);
     const set = new Uint8Array(RW * RH);
     const need = new Uint8Array(RW * RH);

@@ -40,3 +40,4 @@ export * from './distnear';
 export * from './tonelocal';
 export * from './swaprb';
 export * from './fade';
+export * from './fillfinish';
