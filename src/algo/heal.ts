@@ -505,8 +505,10 @@ const LEVEL_FIELDS = 16;
  * padded cell, the grid cleared before). Answers that grid once solved, a view of the kernel
  * memory to be read before any other kernel runs, or null where the kernel does not run (the
  * caller then solves channel by channel). Each channel's floats are those of `solveMembrane`.
+ * With `extra` the same scratch holds blocks of those sizes for the caller: `at` then lists the
+ * finest level's padded type grid there, then those blocks.
  */
-function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Array) => void): Float32Array | null {
+function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Array) => void, extra: number[] = [], at: number[] = []): Float32Array | null {
   if (levels[0].idx.length < RELAX_KERNEL_FROM || relaxIn) return null;
   const k = simd() as (SimdKernels & SolveKernel) | null;
   if (!k) return null;
@@ -517,8 +519,10 @@ function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Arr
     const len = L.t.length;
     sizes.push(len, L.idx.length * 4, L.inv.length * 4, L.cnt.length, L.iso.length * 4, L.invFixCoarse ? L.invFixCoarse.length * 4 : 0, len * nc * 4, l ? len * nc * 4 : 0, L.idx.length * 4);
   }
-  const room = scratch(k, ...sizes);
+  const room = scratch(k, ...sizes, ...extra);
   if (!room) return null;
+  at.length = 0;
+  at.push(room[1], ...room.slice(sizes.length));
   const buf = k.memory.buffer;
   const tab = new Int32Array(buf, room[0], n * LEVEL_FIELDS);
   for (let l = 0; l < n; l++) {
@@ -819,6 +823,39 @@ function writeHealed(
   }
 }
 
+const is8 = (a: Pixels): boolean => a instanceof Uint8Array || a instanceof Uint8ClampedArray;
+
+interface WriteKernel {
+  healWrite8(pix: number, src: number, mask: number, fade: number, all: number, t: number, rowS: number, colS: number, gw: number, gh: number, sw: number): void;
+}
+
+/**
+ * `writeHealed` of 8-bit samples by the WebAssembly kernel, the same bytes: the grid's rows of
+ * the destination inside the bitmap (its columns ia … ib − 1, rows from gy, h rows high) copied
+ * into the blocks `room` that the solve's scratch holds beside the solution `all` (the type grid
+ * first), with the source, the mask and the fade (n = the rectangle's cells), written there and
+ * copied back.
+ */
+function writeHealed8(
+  pixels: Uint8Array, src: Uint8Array, mask: Uint8Array, fade: Float32Array | null, all: Float32Array,
+  room: number[], at: HealGrid, GW: number, GH: number, sw: number, ia: number, ib: number, gy: number, h: number, n: number,
+): void {
+  const k = simd() as SimdKernels & WriteKernel;
+  const [pt, pp, ps, pm, pf, pr, pc] = room;
+  const buf = k.memory.buffer;
+  const pix = new Uint8Array(buf, pp, GW * GH * 4);
+  // The grid's rows inside the bitmap.
+  const j0 = Math.max(0, -gy), j1 = Math.min(GH, h - gy);
+  for (let j = j0; j < j1; j++) pix.set(pixels.subarray((at.rowD[j] + ia) * 4, (at.rowD[j] + ib) * 4), (j * GW + ia) * 4);
+  new Uint8Array(buf, ps, n * 4).set(src.subarray(0, n * 4));
+  new Uint8Array(buf, pm, n).set(mask.subarray(0, n));
+  if (fade) new Float32Array(buf, pf, n).set(fade.subarray(0, n));
+  new Int32Array(buf, pr, GH).set(at.rowS);
+  new Int32Array(buf, pc, GW).set(at.colS);
+  k.healWrite8(pp, ps, pm, fade ? pf : 0, all.byteOffset, pt, pr, pc, GW, GH, sw);
+  for (let j = j0; j < j1; j++) pixels.set(pix.subarray((j * GW + ia) * 4, (j * GW + ib) * 4), (at.rowD[j] + ia) * 4);
+}
+
 /**
  * Blends src (rect-sized RGBA) into pixels (w × h RGBA) by the mask: the difference between the
  * destination and the source on the ring around the masked area is interpolated harmonically into
@@ -889,10 +926,18 @@ export function healCore(
   const sw = levels[0].sw;
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);
-  // All three channels solved at once where the kernel runs, else one by one.
+  // All three channels solved at once where the kernel runs, else one by one; 8-bit samples are
+  // then written by a kernel too, from copies in the same scratch.
+  const w8 = is8(pixels) && is8(src) && src.buffer !== pixels.buffer && src.length >= rw * rh * 4 && mask instanceof Uint8Array && mask.length >= rw * rh && (!fade || (fade instanceof Float32Array && fade.length >= rw * rh));
+  const extra = w8 ? [GW * GH * 4, rw * rh * 4, rw * rh, fade ? rw * rh * 4 : 0, GH * 4, GW * 4] : [];
+  const room: number[] = [];
   const all = solveInKernel(levels, 3, (v) => {
     fillFixed(v, pixels, src, types, at, GW, GH, sw);
-  });
+  }, extra, room);
+  if (all && w8) {
+    writeHealed8(pixels as Uint8Array, src as Uint8Array, mask as Uint8Array, (fade as Float32Array | null | undefined) ?? null, all, room, at, GW, GH, sw, Math.max(0, -gx), Math.min(GW, w - gx), gy, h, rw * rh);
+    return B;
+  }
   if (all) {
     writeHealed(pixels, src, mask, fade ?? null, all, types, at, GW, GH, sw, int, max);
     return B;

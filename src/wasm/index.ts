@@ -41,3 +41,4 @@ export * from './tonelocal';
 export * from './swaprb';
 export * from './fade';
 export * from './fillfinish';
+export * from './healwrite';
