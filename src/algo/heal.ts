@@ -80,6 +80,31 @@ export function boundsOf(a: ArrayLike<number>, W: number, H: number, only?: numb
   return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
+/**
+ * The bounds of the nonzero cells among columns x0 … x1 − 1 and rows y0 … y1 − 1 of a grid whose
+ * cell (x, y) is a[off + y × stride + x], or null when there are none. A row is read from its
+ * ends inwards, as far as its first nonzero cell and as far as a cell past the bounds so far.
+ */
+export function nonzeroBounds(a: ArrayLike<number>, stride: number, off: number, x0: number, y0: number, x1: number, y1: number): Box | null {
+  let bx0 = x1, by0 = -1, bx1 = -1, by1 = -1;
+  for (let y = y0; y < y1; y++) {
+    const o = off + y * stride;
+    let x = x0;
+    while (x < x1 && !a[o + x]) x++;
+    if (x === x1) continue;
+    if (x < bx0) bx0 = x;
+    for (let e = x1 - 1; e > bx1 && e >= x; e--) {
+      if (a[o + e]) {
+        bx1 = e;
+        break;
+      }
+    }
+    if (by0 < 0) by0 = y;
+    by1 = y;
+  }
+  return by0 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 };
+}
+
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
   const d = new Float32Array(W * H);
@@ -881,18 +906,9 @@ export function healCore(
   const cx1 = Math.min(w, rx + rw);
   const cy1 = Math.min(h, ry + rh);
   if (cx1 <= cx0 || cy1 <= cy0) return null;
-  let bx0 = cx1, by0 = cy1, bx1 = -1, by1 = -1;
-  for (let y = cy0; y < cy1; y++) {
-    const mo = (y - ry) * rw - rx;
-    for (let x = cx0; x < cx1; x++) {
-      if (!mask[mo + x]) continue;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      if (y > by1) by1 = y;
-    }
-  }
-  if (bx1 < 0) return null;
+  const mb = nonzeroBounds(mask, rw, -ry * rw - rx, cx0, cy0, cx1, cy1);
+  if (!mb) return null;
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = mb;
   const B = { x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
   const gx = B.x - 1;
   const gy = B.y - 1;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, reflectIndex, toInt } from '../../src/algo/heal';
+import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, nonzeroBounds, reflectIndex, toInt } from '../../src/algo/heal';
 import { setSimd } from '../../src/algo/simd';
 
 /** A w × h RGBA picture filled with one colour. */
@@ -56,7 +56,7 @@ test('chamfer and boxAny', () => {
   assert.deepEqual([b3[3 * 7 + 3], b3[4 * 7 + 3], b3[3 * 7 + 4]], [1, 0, 0]);
 });
 
-test('chamfer and boxAny give the cells of the plain passes on random grids, thin and wide, any radius', () => {
+test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on random grids, thin and wide, any radius', () => {
   // The plain passes: each cell tested for the grid's edges, and boxAny by its definition.
   const plainChamfer = (inside: Uint8Array, W: number, H: number, edgeZero: boolean) => {
     const d = new Float32Array(W * H);
@@ -98,6 +98,19 @@ test('chamfer and boxAny give the cells of the plain passes on random grids, thi
     const r = k % 7 === 0 ? 20 : Math.floor(rnd() * 4);
     for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
     assert.deepEqual(boxAny(a, W, H, r), plainBoxAny(a, W, H, r), `boxAny ${W} × ${H}, r ${r}`);
+    // The bounds of a part of the grid, read through an offset and a stride.
+    const [x0, y0] = [Math.floor(rnd() * W), Math.floor(rnd() * H)];
+    const [x1, y1] = [x0 + 1 + Math.floor(rnd() * (W - x0)), y0 + 1 + Math.floor(rnd() * (H - y0))];
+    let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        if (!a[y * W + x]) continue;
+        box = box ? { x0: Math.min(box.x0, x), y0: box.y0, x1: Math.max(box.x1, x), y1: y } : { x0: x, y0: y, x1: x, y1: y };
+      }
+    }
+    const shifted = new Uint8Array(W * H + 3);
+    shifted.set(a, 3);
+    assert.deepEqual(nonzeroBounds(shifted, W, 3, x0, y0, x1, y1), box, `nonzeroBounds ${W} × ${H}`);
   }
 });
 
