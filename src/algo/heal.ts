@@ -851,34 +851,46 @@ function writeHealed(
 const is8 = (a: Pixels): boolean => a instanceof Uint8Array || a instanceof Uint8ClampedArray;
 
 interface WriteKernel {
+  healFill8(pix: number, src: number, v: number, t: number, rowS: number, colS: number, gw: number, gh: number, sw: number): void;
   healWrite8(pix: number, src: number, mask: number, fade: number, all: number, t: number, rowS: number, colS: number, gw: number, gh: number, sw: number): void;
 }
 
 /**
- * `writeHealed` of 8-bit samples by the WebAssembly kernel, the same bytes: the grid's rows of
- * the destination inside the bitmap (its columns ia … ib − 1, rows from gy, h rows high) copied
- * into the blocks `room` that the solve's scratch holds beside the solution `all` (the type grid
- * first), with the source, the mask and the fade (n = the rectangle's cells), written there and
- * copied back.
+ * `fillFixed` and `writeHealed` of 8-bit samples by the WebAssembly kernels, the same floats and
+ * bytes, on copies in the blocks `room` that the solve's scratch holds beside its grids (the
+ * type grid first): the grid's rows of the destination inside the bitmap (its columns ia … ib − 1,
+ * rows from gy, h rows high), the source, the mask and the fade (n = the rectangle's cells).
+ * `fill` copies them in and makes the fixed values in `v`; `write` writes the solution `all`
+ * there and copies the rows back.
  */
-function writeHealed8(
-  pixels: Uint8Array, src: Uint8Array, mask: Uint8Array, fade: Float32Array | null, all: Float32Array,
-  room: number[], at: HealGrid, GW: number, GH: number, sw: number, ia: number, ib: number, gy: number, h: number, n: number,
-): void {
-  const k = simd() as SimdKernels & WriteKernel;
-  const [pt, pp, ps, pm, pf, pr, pc] = room;
-  const buf = k.memory.buffer;
-  const pix = new Uint8Array(buf, pp, GW * GH * 4);
+function heal8(
+  pixels: Uint8Array, src: Uint8Array, mask: Uint8Array, fade: Float32Array | null, room: number[], at: HealGrid,
+  GW: number, GH: number, sw: number, ia: number, ib: number, gy: number, h: number, n: number,
+): { fill: (v: Float32Array) => void; write: (all: Float32Array) => void } {
   // The grid's rows inside the bitmap.
   const j0 = Math.max(0, -gy), j1 = Math.min(GH, h - gy);
-  for (let j = j0; j < j1; j++) pix.set(pixels.subarray((at.rowD[j] + ia) * 4, (at.rowD[j] + ib) * 4), (j * GW + ia) * 4);
-  new Uint8Array(buf, ps, n * 4).set(src.subarray(0, n * 4));
-  new Uint8Array(buf, pm, n).set(mask.subarray(0, n));
-  if (fade) new Float32Array(buf, pf, n).set(fade.subarray(0, n));
-  new Int32Array(buf, pr, GH).set(at.rowS);
-  new Int32Array(buf, pc, GW).set(at.colS);
-  k.healWrite8(pp, ps, pm, fade ? pf : 0, all.byteOffset, pt, pr, pc, GW, GH, sw);
-  for (let j = j0; j < j1; j++) pixels.set(pix.subarray((j * GW + ia) * 4, (j * GW + ib) * 4), (at.rowD[j] + ia) * 4);
+  // The blocks' places, known once the solve has taken its scratch.
+  const fill = (v: Float32Array): void => {
+    const [pt, pp, ps, pm, pf, pr, pc] = room;
+    const k = simd() as SimdKernels & WriteKernel;
+    const buf = k.memory.buffer;
+    const pix = new Uint8Array(buf, pp, GW * GH * 4);
+    for (let j = j0; j < j1; j++) pix.set(pixels.subarray((at.rowD[j] + ia) * 4, (at.rowD[j] + ib) * 4), (j * GW + ia) * 4);
+    new Uint8Array(buf, ps, n * 4).set(src.subarray(0, n * 4));
+    new Uint8Array(buf, pm, n).set(mask.subarray(0, n));
+    if (fade) new Float32Array(buf, pf, n).set(fade.subarray(0, n));
+    new Int32Array(buf, pr, GH).set(at.rowS);
+    new Int32Array(buf, pc, GW).set(at.colS);
+    k.healFill8(pp, ps, v.byteOffset, pt, pr, pc, GW, GH, sw);
+  };
+  const write = (all: Float32Array): void => {
+    const [pt, pp, ps, pm, pf, pr, pc] = room;
+    const k = simd() as SimdKernels & WriteKernel;
+    k.healWrite8(pp, ps, pm, fade ? pf : 0, all.byteOffset, pt, pr, pc, GW, GH, sw);
+    const pix = new Uint8Array(k.memory.buffer, pp, GW * GH * 4);
+    for (let j = j0; j < j1; j++) pixels.set(pix.subarray((j * GW + ia) * 4, (j * GW + ib) * 4), (at.rowD[j] + ia) * 4);
+  };
+  return { fill, write };
 }
 
 /**
@@ -947,11 +959,13 @@ export function healCore(
   const w8 = is8(pixels) && is8(src) && src.buffer !== pixels.buffer && src.length >= rw * rh * 4 && mask instanceof Uint8Array && mask.length >= rw * rh && (!fade || (fade instanceof Float32Array && fade.length >= rw * rh));
   const extra = w8 ? [GW * GH * 4, rw * rh * 4, rw * rh, fade ? rw * rh * 4 : 0, GH * 4, GW * 4] : [];
   const room: number[] = [];
+  const k8 = w8 ? heal8(pixels as Uint8Array, src as Uint8Array, mask as Uint8Array, (fade as Float32Array | null | undefined) ?? null, room, at, GW, GH, sw, Math.max(0, -gx), Math.min(GW, w - gx), gy, h, rw * rh) : null;
   const all = solveInKernel(levels, 3, (v) => {
-    fillFixed(v, pixels, src, types, at, GW, GH, sw);
+    if (k8) k8.fill(v);
+    else fillFixed(v, pixels, src, types, at, GW, GH, sw);
   }, extra, room);
-  if (all && w8) {
-    writeHealed8(pixels as Uint8Array, src as Uint8Array, mask as Uint8Array, (fade as Float32Array | null | undefined) ?? null, all, room, at, GW, GH, sw, Math.max(0, -gx), Math.min(GW, w - gx), gy, h, rw * rh);
+  if (all && k8) {
+    k8.write(all);
     return B;
   }
   if (all) {

@@ -847,6 +847,36 @@ function finishPlanes(work: Float32Array, synth: Float32Array, wsum: Float32Arra
 }
 
 /**
+ * `finishSource` of 8-bit samples with the correction: the same bytes, a pixel a word
+ * (little-endian, red in the low byte).
+ */
+function finishSource8(work: Float32Array, synth: Float32Array, hole: Uint8Array, corr: Float32Array, i0: number, W: number, RW: number, RH: number, k: number, out: Uint32Array): void {
+  const r = (v: number): number => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
+  for (let y = 0; y < RH; y++) {
+    for (let x = 0, o = y * RW, i = i0 + y * W; x < RW; x++, o++, i++) {
+      const i3 = i * 3, o4 = o * 4;
+      let v0: number, v1: number, v2: number;
+      if (hole[i]) {
+        v0 = synth[i3];
+        v1 = synth[i3 + 1];
+        v2 = synth[i3 + 2];
+      } else {
+        v0 = work[i3];
+        v1 = work[i3 + 1];
+        v2 = work[i3 + 2];
+        const cw = corr[o4 + 3];
+        if (cw > 1e-3) {
+          v0 -= corr[o4] / cw;
+          v1 -= corr[o4 + 1] / cw;
+          v2 -= corr[o4 + 2] / cw;
+        }
+      }
+      out[o] = (r(v0 * k) | (r(v1 * k) << 8) | (r(v2 * k) << 16) | 0xff000000) >>> 0;
+    }
+  }
+}
+
+/**
  * The heal's source over the ring's grid (RW × RH, window index i0 at its corner): the synthesis
  * in the hole, elsewhere the window less its blurred correction, at the bitmap's scale (k a
  * 0–255 step), rounded for whole-number samples, and opaque.
@@ -941,7 +971,8 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   const hm = new Uint8Array(RW * RH);
   // The clip's columns of the ring's grid.
   const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
-  finishSource(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, int, max, k, src);
+  if (corr && max === 255 && src instanceof Uint8Array && LITTLE_ENDIAN) finishSource8(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, k, new Uint32Array(src.buffer, src.byteOffset, RW * RH));
+  else finishSource(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, int, max, k, src);
   const { mask } = S;
   for (let y = Math.max(0, clip.y - gy0), e = Math.min(RH, clip.y + clip.h - gy0); y < e; y++) {
     const mo = (gy0 + y - S.ry) * S.rw - S.rx + gx0;

@@ -1,13 +1,35 @@
-// The healing blend's last step for 8-bit samples (`writeHealed` in src/algo/heal.ts): each unknown
-// cell of the heal's grid takes the source plus the membrane solution (scaled by the fade where
-// there is one), mixed into the destination by the mask and rounded half up, or where the
-// destination is clear the source itself with the mask's share of its alpha. The arithmetic is
-// the TypeScript loop's, in doubles and in its order, so the bytes are the same.
+// The healing blend's steps around the membrane solve for 8-bit samples (`fillFixed` and
+// `writeHealed` in src/algo/heal.ts): the fixed cells' values, the destination less the source;
+// then each unknown cell takes the source plus the solution (scaled by the fade where there is
+// one), mixed into the destination by the mask and rounded half up, or where the destination is
+// clear the source itself with the mask's share of its alpha. The arithmetic is the TypeScript
+// loops', in doubles and in their order, so the floats and bytes are the same.
 
 /** 0 at or below 0 (and for NaN, as `| 0` gives), 255 at or above 255, else rounded half up: clamped, then 0.5 added and cut. */
 @inline function round8(v: f64): i32 {
   const c = select<f64>(v, 0, v > 0);
   return <i32>(select<f64>(c, 255, c < 255) + 0.5);
+}
+
+/**
+ * The fixed values: at each type-1 cell, the destination less the source, three f32s a padded cell
+ * of `v`; the arguments as `healWrite8`'s.
+ */
+export function healFill8(pix: usize, src: usize, v: usize, t: usize, rowS: usize, colS: usize, gw: i32, gh: i32, sw: i32): void {
+  for (let j = 0; j < gh; j++) {
+    const s0 = load<i32>(rowS + (<usize>j << 2));
+    const k0 = (j + 1) * sw + 1;
+    for (let i = 0; i < gw; i++) {
+      const kk = k0 + i;
+      if (load<u8>(t + <usize>kk) != 1) continue;
+      const sp = src + (<usize>(s0 + load<i32>(colS + (<usize>i << 2))) << 2);
+      const p = pix + (<usize>(j * gw + i) << 2);
+      const o = v + <usize>kk * 12;
+      store<f32>(o, <f32>(<i32>load<u8>(p) - <i32>load<u8>(sp)));
+      store<f32>(o, <f32>(<i32>load<u8>(p, 1) - <i32>load<u8>(sp, 1)), 4);
+      store<f32>(o, <f32>(<i32>load<u8>(p, 2) - <i32>load<u8>(sp, 2)), 8);
+    }
+  }
 }
 
 /**
