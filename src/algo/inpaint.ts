@@ -976,7 +976,8 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
   const { mask } = S;
   for (let y = Math.max(0, clip.y - gy0), e = Math.min(RH, clip.y + clip.h - gy0); y < e; y++) {
     const mo = (gy0 + y - S.ry) * S.rw - S.rx + gx0;
-    for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
+    if (mask instanceof Uint8Array) hm.set(mask.subarray(mo + mx0, mo + mx1), y * RW + mx0);
+    else for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
   }
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
 }
