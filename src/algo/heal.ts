@@ -196,45 +196,88 @@ function chamferBackward(d: Float32Array, i: number, x: number, y: number, W: nu
 
 /** 1 wherever a nonzero value lies within the (2r + 1)² square around the pixel, else 0. */
 export function boxAny(a: ArrayLike<number>, W: number, H: number, r: number): Uint8Array {
-  const rows = new Uint8Array(W * H);
-  const out = new Uint8Array(W * H);
   r = Math.max(0, Math.floor(r));
-  // Across: each run of nonzero values marks itself and r cells either side.
+  const out = new Uint8Array(W * H);
+  // Across, on rows padded to whole words: each run of nonzero values marks itself and r cells
+  // either side.
+  const S = (W + 3) & ~3;
+  const rows = new Uint8Array(S * H);
   const any = new Uint8Array(H);
   for (let y = 0; y < H; y++) {
-    const o = y * W;
+    const o = y * W, ro = y * S;
     for (let x = 0; x < W; x++) {
       if (!a[o + x]) continue;
       let e = x + 1;
       while (e < W && a[o + e]) e++;
-      rows.fill(1, o + Math.max(0, x - r), o + Math.min(W, e + r));
+      rows.fill(1, ro + Math.max(0, x - r), ro + Math.min(W, e + r));
       any[y] = 1;
       x = e;
     }
   }
-  // Down: per column the count of marked cells within r rows; rows without a mark add nothing.
+  if (r < 64) boxAnyDownWords(rows, any, S, W, H, r, out);
+  else boxAnyDown(rows, any, S, W, H, r, out);
+  return out;
+}
+
+/**
+ * `boxAny` down the columns of its marked rows (stride S): per column the count of marked cells
+ * within r rows, added and dropped as the row moves; rows without a mark add nothing.
+ */
+function boxAnyDown(rows: Uint8Array, any: Uint8Array, S: number, W: number, H: number, r: number, out: Uint8Array): void {
   const col = new Int32Array(W);
   let live = 0;
   for (let y = 0; y < Math.min(H, r); y++) {
     if (!any[y]) continue;
     live++;
-    for (let x = 0, o = y * W; x < W; x++) col[x] += rows[o + x];
+    for (let x = 0, o = y * S; x < W; x++) col[x] += rows[o + x];
   }
   for (let y = 0; y < H; y++) {
     const add = y + r;
     const drop = y - r - 1;
     if (add < H && any[add]) {
       live++;
-      for (let x = 0, o = add * W; x < W; x++) col[x] += rows[o + x];
+      for (let x = 0, o = add * S; x < W; x++) col[x] += rows[o + x];
     }
     if (drop >= 0 && any[drop]) {
       live--;
-      for (let x = 0, o = drop * W; x < W; x++) col[x] -= rows[o + x];
+      for (let x = 0, o = drop * S; x < W; x++) col[x] -= rows[o + x];
     }
     if (!live) continue;
     for (let x = 0, o = y * W; x < W; x++) out[o + x] = col[x] > 0 ? 1 : 0;
   }
-  return out;
+}
+
+/**
+ * `boxAnyDown` four columns a word, for windows of up to 127 rows: a count a byte, so no lane
+ * carries into the next, and a count past 0 sets its lane's top bit when 127 is added.
+ */
+function boxAnyDownWords(rows: Uint8Array, any: Uint8Array, S: number, W: number, H: number, r: number, out: Uint8Array): void {
+  const n = S >> 2;
+  const words = new Int32Array(rows.buffer, rows.byteOffset, n * H);
+  const col = new Int32Array(n);
+  const line = new Int32Array(n);
+  const bytes = new Uint8Array(line.buffer, 0, W);
+  let live = 0;
+  for (let y = 0; y < Math.min(H, r); y++) {
+    if (!any[y]) continue;
+    live++;
+    for (let q = 0, o = y * n; q < n; q++) col[q] += words[o + q];
+  }
+  for (let y = 0; y < H; y++) {
+    const add = y + r;
+    const drop = y - r - 1;
+    if (add < H && any[add]) {
+      live++;
+      for (let q = 0, o = add * n; q < n; q++) col[q] += words[o + q];
+    }
+    if (drop >= 0 && any[drop]) {
+      live--;
+      for (let q = 0, o = drop * n; q < n; q++) col[q] -= words[o + q];
+    }
+    if (!live) continue;
+    for (let q = 0; q < n; q++) line[q] = ((col[q] + 0x7f7f7f7f) & 0x80808080) >>> 7;
+    out.set(bytes, y * W);
+  }
 }
 
 // ---- membrane hierarchy ----

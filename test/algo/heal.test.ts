@@ -95,7 +95,7 @@ test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on ra
     const W = 1 + Math.floor(rnd() * 13), H = 1 + Math.floor(rnd() * 13);
     const p = [0.1, 0.5, 0.9][k % 3];
     const a = new Uint8Array(W * H).map(() => (rnd() < p ? (rnd() < 0.5 ? 1 : 200) : 0));
-    const r = k % 7 === 0 ? 20 : Math.floor(rnd() * 4);
+    const r = k % 7 === 0 ? 20 : k % 11 === 0 ? 70 : Math.floor(rnd() * 4);
     for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
     assert.deepEqual(boxAny(a, W, H, r), plainBoxAny(a, W, H, r), `boxAny ${W} × ${H}, r ${r}`);
     // The bounds of a part of the grid, read through an offset and a stride.
@@ -112,6 +112,12 @@ test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on ra
     shifted.set(a, 3);
     assert.deepEqual(nonzeroBounds(shifted, W, 3, x0, y0, x1, y1), box, `nonzeroBounds ${W} × ${H}`);
   }
+  // A window past 127 rows, on a grid big enough for rows to leave it: a cell at (0, 10) and one at (139, 150).
+  const big = new Uint8Array(140 * 300);
+  big[10 * 140] = big[150 * 140 + 139] = 1;
+  const b = boxAny(big, 140, 300, 64);
+  const at = (x: number, y: number) => b[y * 140 + x];
+  assert.deepEqual([at(64, 74), at(65, 74), at(10, 75), at(10, 100), at(75, 86), at(74, 100), at(139, 214), at(139, 215)], [1, 0, 0, 0, 1, 0, 1, 0]);
 });
 
 test('laplaceFill interpolates harmonically; isolated unknowns take the coarse value', () => {
