@@ -105,8 +105,23 @@ export function nonzeroBounds(a: ArrayLike<number>, stride: number, off: number,
   return by0 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 };
 }
 
+interface ChamferKernel {
+  chamferGrid(inside: number, d: number, w: number, h: number, edgeZero: boolean, m: number): void;
+}
+
+/** Grids of fewer cells take the TypeScript passes: the copies to the kernel would cost more. */
+const CHAMFER_KERNEL_FROM = 4096;
+
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
+  const k = W * H >= CHAMFER_KERNEL_FROM && inside instanceof Uint8Array ? (simd() as (SimdKernels & ChamferKernel) | null) : null;
+  const room = k ? scratch(k, W * H, W * H * 4, W * 4) : null;
+  if (k && room) {
+    // The same floats by the WebAssembly kernel (src/wasm/chamfer.ts).
+    new Uint8Array(k.memory.buffer, room[0], W * H).set((inside as Uint8Array).subarray(0, W * H));
+    k.chamferGrid(room[0], room[1], W, H, edgeZero, room[2]);
+    return new Float32Array(k.memory.buffer, room[1], W * H).slice();
+  }
   const d = new Float32Array(W * H);
   for (let y = 0, i = 0; y < H; y++) {
     const ey = Math.min(y + 1, H - y);

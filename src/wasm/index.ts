@@ -42,3 +42,4 @@ export * from './swaprb';
 export * from './fade';
 export * from './fillfinish';
 export * from './healwrite';
+export * from './chamfer';

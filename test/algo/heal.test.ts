@@ -56,7 +56,7 @@ test('chamfer and boxAny', () => {
   assert.deepEqual([b3[3 * 7 + 3], b3[4 * 7 + 3], b3[3 * 7 + 4]], [1, 0, 0]);
 });
 
-test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on random grids, thin and wide, any radius', () => {
+test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on random grids, small and large, thin and wide, any radius', () => {
   // The plain passes: each cell tested for the grid's edges, and boxAny by its definition.
   const plainChamfer = (inside: Uint8Array, W: number, H: number, edgeZero: boolean) => {
     const d = new Float32Array(W * H);
@@ -111,6 +111,11 @@ test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on ra
     const shifted = new Uint8Array(W * H + 3);
     shifted.set(a, 3);
     assert.deepEqual(nonzeroBounds(shifted, W, 3, x0, y0, x1, y1), box, `nonzeroBounds ${W} × ${H}`);
+  }
+  // Grids large enough for the chamfer kernel, blobs and speckle.
+  for (const [W, H, p] of [[70, 60, 0.5], [64, 64, 0.97], [101, 41, 0.1], [3, 2000, 0.9]] as const) {
+    const a = new Uint8Array(W * H).map((_, i) => (rnd() < p || Math.hypot((i % W) - W / 2, i / W - H / 2) < 15 ? 1 : 0));
+    for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
   }
   // A window past 127 rows, on a grid big enough for rows to leave it: a cell at (0, 10) and one at (139, 150).
   const big = new Uint8Array(140 * 300);
