@@ -114,7 +114,7 @@ const CHAMFER_KERNEL_FROM = 4096;
 
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
-  const k = W * H >= CHAMFER_KERNEL_FROM && inside instanceof Uint8Array ? (simd() as (SimdKernels & ChamferKernel) | null) : null;
+  const k = W * H >= CHAMFER_KERNEL_FROM && inside instanceof Uint8Array && inside.length >= W * H ? (simd() as (SimdKernels & ChamferKernel) | null) : null;
   const room = k ? scratch(k, W * H, W * H * 4, W * 4) : null;
   if (k && room) {
     // The same floats by the WebAssembly kernel (src/wasm/chamfer.ts).
