@@ -80,78 +80,219 @@ export function boundsOf(a: ArrayLike<number>, W: number, H: number, only?: numb
   return x1 < 0 ? null : { x0, y0, x1, y1 };
 }
 
+/**
+ * The bounds of the nonzero cells among columns x0 … x1 − 1 and rows y0 … y1 − 1 of a grid whose
+ * cell (x, y) is a[off + y × stride + x], or null when there are none. A row is read from its
+ * ends inwards, as far as its first nonzero cell and as far as a cell past the bounds so far.
+ */
+export function nonzeroBounds(a: ArrayLike<number>, stride: number, off: number, x0: number, y0: number, x1: number, y1: number): Box | null {
+  let bx0 = x1, by0 = -1, bx1 = -1, by1 = -1;
+  for (let y = y0; y < y1; y++) {
+    const o = off + y * stride;
+    let x = x0;
+    while (x < x1 && !a[o + x]) x++;
+    if (x === x1) continue;
+    if (x < bx0) bx0 = x;
+    for (let e = x1 - 1; e > bx1 && e >= x; e--) {
+      if (a[o + e]) {
+        bx1 = e;
+        break;
+      }
+    }
+    if (by0 < 0) by0 = y;
+    by1 = y;
+  }
+  return by0 < 0 ? null : { x0: bx0, y0: by0, x1: bx1, y1: by1 };
+}
+
+interface ChamferKernel {
+  chamferGrid(inside: number, d: number, w: number, h: number, edgeZero: boolean, m: number): void;
+}
+
+/** Grids of fewer cells take the TypeScript passes: the copies to the kernel would cost more. */
+const CHAMFER_KERNEL_FROM = 4096;
+
 /** Chamfer distance of the inside pixels to the nearest outside one (with edgeZero the border counts as outside). */
 export function chamfer(inside: ArrayLike<number>, W: number, H: number, edgeZero = false): Float32Array {
+  const k = W * H >= CHAMFER_KERNEL_FROM && inside instanceof Uint8Array && inside.length >= W * H ? (simd() as (SimdKernels & ChamferKernel) | null) : null;
+  const room = k ? scratch(k, W * H, W * H * 4, W * 4) : null;
+  if (k && room) {
+    // The same floats by the WebAssembly kernel (src/wasm/chamfer.ts).
+    new Uint8Array(k.memory.buffer, room[0], W * H).set((inside as Uint8Array).subarray(0, W * H));
+    k.chamferGrid(room[0], room[1], W, H, edgeZero, room[2]);
+    return new Float32Array(k.memory.buffer, room[1], W * H).slice();
+  }
   const d = new Float32Array(W * H);
-  const S = Math.SQRT2;
   for (let y = 0, i = 0; y < H; y++) {
+    const ey = Math.min(y + 1, H - y);
     for (let x = 0; x < W; x++, i++) {
       if (!inside[i]) continue;
-      d[i] = edgeZero ? Math.min(x + 1, y + 1, W - x, H - y) : 1e9;
+      d[i] = edgeZero ? Math.min(x + 1, W - x, ey) : 1e9;
     }
   }
+  // Each pass takes the least of a cell and its neighbours already passed (exact in doubles, so
+  // in any order); the cells with every neighbour in the grid go without the edge tests.
+  const S = Math.SQRT2;
   for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const i = y * W + x;
-      let v = d[i];
-      if (v === 0) continue;
-      if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
-      if (y > 0) {
-        const u = i - W;
-        if (d[u] + 1 < v) v = d[u] + 1;
-        if (x > 0 && d[u - 1] + S < v) v = d[u - 1] + S;
-        if (x < W - 1 && d[u + 1] + S < v) v = d[u + 1] + S;
-      }
-      d[i] = v;
+    const o = y * W;
+    if (y === 0 || W < 3) {
+      for (let x = 0; x < W; x++) chamferForward(d, o + x, x, y, W);
+      continue;
     }
+    chamferForward(d, o, 0, y, W);
+    // The cell to the left is the one just made: kept at hand as the float it was stored as.
+    let left = d[o];
+    for (let i = o + 1, e = o + W - 1; i < e; i++) {
+      const c = d[i];
+      if (c === 0) {
+        left = 0;
+        continue;
+      }
+      const u = i - W;
+      const v = Math.min(c, d[u] + 1, d[u - 1] + S, d[u + 1] + S, left + 1);
+      d[i] = v;
+      left = Math.fround(v);
+    }
+    chamferForward(d, o + W - 1, W - 1, y, W);
   }
   for (let y = H - 1; y >= 0; y--) {
-    for (let x = W - 1; x >= 0; x--) {
-      const i = y * W + x;
-      let v = d[i];
-      if (v === 0) continue;
-      if (x < W - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
-      if (y < H - 1) {
-        const b = i + W;
-        if (d[b] + 1 < v) v = d[b] + 1;
-        if (x < W - 1 && d[b + 1] + S < v) v = d[b + 1] + S;
-        if (x > 0 && d[b - 1] + S < v) v = d[b - 1] + S;
-      }
-      d[i] = v;
+    const o = y * W;
+    if (y === H - 1 || W < 3) {
+      for (let x = W - 1; x >= 0; x--) chamferBackward(d, o + x, x, y, W, H);
+      continue;
     }
+    chamferBackward(d, o + W - 1, W - 1, y, W, H);
+    let right = d[o + W - 1];
+    for (let i = o + W - 2; i > o; i--) {
+      const c = d[i];
+      if (c === 0) {
+        right = 0;
+        continue;
+      }
+      const b = i + W;
+      const v = Math.min(c, d[b] + 1, d[b + 1] + S, d[b - 1] + S, right + 1);
+      d[i] = v;
+      right = Math.fround(v);
+    }
+    chamferBackward(d, o, 0, y, W, H);
   }
   return d;
 }
 
+/** One cell of the chamfer's forward pass, with the tests for the grid's edges. */
+function chamferForward(d: Float32Array, i: number, x: number, y: number, W: number): void {
+  const S = Math.SQRT2;
+  let v = d[i];
+  if (v === 0) return;
+  if (x > 0 && d[i - 1] + 1 < v) v = d[i - 1] + 1;
+  if (y > 0) {
+    const u = i - W;
+    if (d[u] + 1 < v) v = d[u] + 1;
+    if (x > 0 && d[u - 1] + S < v) v = d[u - 1] + S;
+    if (x < W - 1 && d[u + 1] + S < v) v = d[u + 1] + S;
+  }
+  d[i] = v;
+}
+
+/** One cell of the chamfer's backward pass, with the tests for the grid's edges. */
+function chamferBackward(d: Float32Array, i: number, x: number, y: number, W: number, H: number): void {
+  const S = Math.SQRT2;
+  let v = d[i];
+  if (v === 0) return;
+  if (x < W - 1 && d[i + 1] + 1 < v) v = d[i + 1] + 1;
+  if (y < H - 1) {
+    const b = i + W;
+    if (d[b] + 1 < v) v = d[b] + 1;
+    if (x < W - 1 && d[b + 1] + S < v) v = d[b + 1] + S;
+    if (x > 0 && d[b - 1] + S < v) v = d[b - 1] + S;
+  }
+  d[i] = v;
+}
+
 /** 1 wherever a nonzero value lies within the (2r + 1)² square around the pixel, else 0. */
 export function boxAny(a: ArrayLike<number>, W: number, H: number, r: number): Uint8Array {
-  const rows = new Uint8Array(W * H);
-  const out = new Uint8Array(W * H);
   r = Math.max(0, Math.floor(r));
+  const out = new Uint8Array(W * H);
+  // Across, on rows padded to whole words: each run of nonzero values marks itself and r cells
+  // either side.
+  const S = (W + 3) & ~3;
+  const rows = new Uint8Array(S * H);
+  const any = new Uint8Array(H);
   for (let y = 0; y < H; y++) {
-    const o = y * W;
-    let cnt = 0;
-    for (let x = 0; x < Math.min(W, r); x++) if (a[o + x]) cnt++;
+    const o = y * W, ro = y * S;
     for (let x = 0; x < W; x++) {
-      const add = x + r;
-      if (add < W && a[o + add]) cnt++;
-      const drop = x - r - 1;
-      if (drop >= 0 && a[o + drop]) cnt--;
-      rows[o + x] = cnt > 0 ? 1 : 0;
+      if (!a[o + x]) continue;
+      let e = x + 1;
+      while (e < W && a[o + e]) e++;
+      rows.fill(1, ro + Math.max(0, x - r), ro + Math.min(W, e + r));
+      any[y] = 1;
+      x = e;
     }
   }
+  if (r < 64) boxAnyDownWords(rows, any, S, W, H, r, out);
+  else boxAnyDown(rows, any, S, W, H, r, out);
+  return out;
+}
+
+/**
+ * `boxAny` down the columns of its marked rows (stride S): per column the count of marked cells
+ * within r rows, added and dropped as the row moves; rows without a mark add nothing.
+ */
+function boxAnyDown(rows: Uint8Array, any: Uint8Array, S: number, W: number, H: number, r: number, out: Uint8Array): void {
   const col = new Int32Array(W);
-  for (let y = 0; y < Math.min(H, r); y++) for (let x = 0; x < W; x++) col[x] += rows[y * W + x];
+  let live = 0;
+  for (let y = 0; y < Math.min(H, r); y++) {
+    if (!any[y]) continue;
+    live++;
+    for (let x = 0, o = y * S; x < W; x++) col[x] += rows[o + x];
+  }
   for (let y = 0; y < H; y++) {
     const add = y + r;
     const drop = y - r - 1;
-    for (let x = 0; x < W; x++) {
-      if (add < H) col[x] += rows[add * W + x];
-      if (drop >= 0) col[x] -= rows[drop * W + x];
-      out[y * W + x] = col[x] > 0 ? 1 : 0;
+    if (add < H && any[add]) {
+      live++;
+      for (let x = 0, o = add * S; x < W; x++) col[x] += rows[o + x];
     }
+    if (drop >= 0 && any[drop]) {
+      live--;
+      for (let x = 0, o = drop * S; x < W; x++) col[x] -= rows[o + x];
+    }
+    if (!live) continue;
+    for (let x = 0, o = y * W; x < W; x++) out[o + x] = col[x] > 0 ? 1 : 0;
   }
-  return out;
+}
+
+/**
+ * `boxAnyDown` four columns a word, for windows of up to 127 rows: a count a byte, so no lane
+ * carries into the next, and a count past 0 sets its lane's top bit when 127 is added.
+ */
+function boxAnyDownWords(rows: Uint8Array, any: Uint8Array, S: number, W: number, H: number, r: number, out: Uint8Array): void {
+  const n = S >> 2;
+  const words = new Int32Array(rows.buffer, rows.byteOffset, n * H);
+  const col = new Int32Array(n);
+  const line = new Int32Array(n);
+  const bytes = new Uint8Array(line.buffer, 0, W);
+  let live = 0;
+  for (let y = 0; y < Math.min(H, r); y++) {
+    if (!any[y]) continue;
+    live++;
+    for (let q = 0, o = y * n; q < n; q++) col[q] += words[o + q];
+  }
+  for (let y = 0; y < H; y++) {
+    const add = y + r;
+    const drop = y - r - 1;
+    if (add < H && any[add]) {
+      live++;
+      for (let q = 0, o = add * n; q < n; q++) col[q] += words[o + q];
+    }
+    if (drop >= 0 && any[drop]) {
+      live--;
+      for (let q = 0, o = drop * n; q < n; q++) col[q] -= words[o + q];
+    }
+    if (!live) continue;
+    for (let q = 0; q < n; q++) line[q] = ((col[q] + 0x7f7f7f7f) & 0x80808080) >>> 7;
+    out.set(bytes, y * W);
+  }
 }
 
 // ---- membrane hierarchy ----
@@ -447,8 +588,10 @@ const LEVEL_FIELDS = 16;
  * padded cell, the grid cleared before). Answers that grid once solved, a view of the kernel
  * memory to be read before any other kernel runs, or null where the kernel does not run (the
  * caller then solves channel by channel). Each channel's floats are those of `solveMembrane`.
+ * With `extra` the same scratch holds blocks of those sizes for the caller: `at` then lists the
+ * finest level's padded type grid there, then those blocks.
  */
-function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Array) => void): Float32Array | null {
+function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Array) => void, extra: number[] = [], at: number[] = []): Float32Array | null {
   if (levels[0].idx.length < RELAX_KERNEL_FROM || relaxIn) return null;
   const k = simd() as (SimdKernels & SolveKernel) | null;
   if (!k) return null;
@@ -459,8 +602,10 @@ function solveInKernel(levels: MembraneLevel[], nc: number, fill: (v: Float32Arr
     const len = L.t.length;
     sizes.push(len, L.idx.length * 4, L.inv.length * 4, L.cnt.length, L.iso.length * 4, L.invFixCoarse ? L.invFixCoarse.length * 4 : 0, len * nc * 4, l ? len * nc * 4 : 0, L.idx.length * 4, (L.h + 1) * 8);
   }
-  const room = scratch(k, ...sizes);
+  const room = scratch(k, ...sizes, ...extra);
   if (!room) return null;
+  at.length = 0;
+  at.push(room[1], ...room.slice(sizes.length));
   const buf = k.memory.buffer;
   const tab = new Int32Array(buf, room[0], n * LEVEL_FIELDS);
   for (let l = 0; l < n; l++) {
@@ -679,6 +824,36 @@ export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixe
 }
 
 /**
+ * Where a heal's grid cells lie: cell (i, j) is destination pixel rowD[j] + i and source (and
+ * mask) index rowS[j] + colS[i], the source's position clamped into the clip. Only cells of a
+ * type other than 0 are looked up, and those lie inside the bitmap.
+ */
+interface HealGrid {
+  rowD: Int32Array;
+  rowS: Int32Array;
+  colS: Int32Array;
+}
+
+/**
+ * The fixed values of a heal's solve: at the type-1 cells, the destination less the source, three
+ * channels a cell on the kernel's padded grid of row stride `sw`. A loop of its own, as the heal's.
+ */
+function fillFixed(v: Float32Array, pixels: Pixels, src: Pixels, types: Uint8Array, at: HealGrid, GW: number, GH: number, sw: number): void {
+  const { rowD, rowS, colS } = at;
+  for (let j = 0, g = 0; j < GH; j++) {
+    const d0 = rowD[j], s0 = rowS[j];
+    for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
+      if (types[g] !== 1) continue;
+      const p = (d0 + i) * 4;
+      const q = (s0 + colS[i]) * 4;
+      v[o] = pixels[p] - src[q];
+      v[o + 1] = pixels[p + 1] - src[q + 1];
+      v[o + 2] = pixels[p + 2] - src[q + 2];
+    }
+  }
+}
+
+/**
  * The healed samples of the type-2 cells from the kernel's solution `all` (three channels a cell
  * on the padded grid of row stride `sw`), rounded and clamped for whole-number samples. A cell's
  * three channels are read before any is written: each sample is made from its own values only, so
@@ -687,15 +862,17 @@ export function heal(pixels: Pixels, w: number, h: number, rect: Rect, src: Pixe
  */
 function writeHealed(
   pixels: Pixels, src: Pixels, mask: ArrayLike<number>, fade: ArrayLike<number> | null, all: Float32Array,
-  types: Uint8Array, di: Int32Array, si: Int32Array, GW: number, GH: number, sw: number, int: boolean, max: number,
+  types: Uint8Array, at: HealGrid, GW: number, GH: number, sw: number, int: boolean, max: number,
 ): void {
+  const { rowD, rowS, colS } = at;
   for (let j = 0, g = 0; j < GH; j++) {
+    const r0 = rowD[j], s0 = rowS[j];
     for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
       if (types[g] !== 2) continue;
-      const m = si[g];
+      const m = s0 + colS[i];
       const m4 = m * 4;
       if (src[m4 + 3] === 0) continue;
-      const p = di[g] * 4;
+      const p = (r0 + i) * 4;
       if (pixels[p + 3] === 0) {
         pixels[p] = src[m4];
         pixels[p + 1] = src[m4 + 1];
@@ -729,6 +906,51 @@ function writeHealed(
   }
 }
 
+const is8 = (a: Pixels): boolean => a instanceof Uint8Array || a instanceof Uint8ClampedArray;
+
+interface WriteKernel {
+  healFill8(pix: number, src: number, v: number, t: number, rowS: number, colS: number, gw: number, gh: number, sw: number): void;
+  healWrite8(pix: number, src: number, mask: number, fade: number, all: number, t: number, rowS: number, colS: number, gw: number, gh: number, sw: number): void;
+}
+
+/**
+ * `fillFixed` and `writeHealed` of 8-bit samples by the WebAssembly kernels, the same floats and
+ * bytes, on copies in the blocks `room` that the solve's scratch holds beside its grids (the
+ * type grid first): the grid's rows of the destination inside the bitmap (its columns ia … ib − 1,
+ * rows from gy, h rows high), the source, the mask and the fade (n = the rectangle's cells).
+ * `fill` copies them in and makes the fixed values in `v`; `write` writes the solution `all`
+ * there and copies the rows back.
+ */
+function heal8(
+  pixels: Uint8Array, src: Uint8Array, mask: Uint8Array, fade: Float32Array | null, room: number[], at: HealGrid,
+  GW: number, GH: number, sw: number, ia: number, ib: number, gy: number, h: number, n: number,
+): { fill: (v: Float32Array) => void; write: (all: Float32Array) => void } {
+  // The grid's rows inside the bitmap.
+  const j0 = Math.max(0, -gy), j1 = Math.min(GH, h - gy);
+  // The blocks' places, known once the solve has taken its scratch.
+  const fill = (v: Float32Array): void => {
+    const [pt, pp, ps, pm, pf, pr, pc] = room;
+    const k = simd() as SimdKernels & WriteKernel;
+    const buf = k.memory.buffer;
+    const pix = new Uint8Array(buf, pp, GW * GH * 4);
+    for (let j = j0; j < j1; j++) pix.set(pixels.subarray((at.rowD[j] + ia) * 4, (at.rowD[j] + ib) * 4), (j * GW + ia) * 4);
+    new Uint8Array(buf, ps, n * 4).set(src.subarray(0, n * 4));
+    new Uint8Array(buf, pm, n).set(mask.subarray(0, n));
+    if (fade) new Float32Array(buf, pf, n).set(fade.subarray(0, n));
+    new Int32Array(buf, pr, GH).set(at.rowS);
+    new Int32Array(buf, pc, GW).set(at.colS);
+    k.healFill8(pp, ps, v.byteOffset, pt, pr, pc, GW, GH, sw);
+  };
+  const write = (all: Float32Array): void => {
+    const [pt, pp, ps, pm, pf, pr, pc] = room;
+    const k = simd() as SimdKernels & WriteKernel;
+    k.healWrite8(pp, ps, pm, fade ? pf : 0, all.byteOffset, pt, pr, pc, GW, GH, sw);
+    const pix = new Uint8Array(k.memory.buffer, pp, GW * GH * 4);
+    for (let j = j0; j < j1; j++) pixels.set(pix.subarray((j * GW + ia) * 4, (j * GW + ib) * 4), (at.rowD[j] + ia) * 4);
+  };
+  return { fill, write };
+}
+
 /**
  * Blends src (rect-sized RGBA) into pixels (w × h RGBA) by the mask: the difference between the
  * destination and the source on the ring around the masked area is interpolated harmonically into
@@ -754,78 +976,75 @@ export function healCore(
   const cx1 = Math.min(w, rx + rw);
   const cy1 = Math.min(h, ry + rh);
   if (cx1 <= cx0 || cy1 <= cy0) return null;
-  let bx0 = cx1, by0 = cy1, bx1 = -1, by1 = -1;
-  for (let y = cy0; y < cy1; y++) {
-    const mo = (y - ry) * rw - rx;
-    for (let x = cx0; x < cx1; x++) {
-      if (!mask[mo + x]) continue;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      if (y > by1) by1 = y;
-    }
-  }
-  if (bx1 < 0) return null;
+  const mb = nonzeroBounds(mask, rw, -ry * rw - rx, cx0, cy0, cx1, cy1);
+  if (!mb) return null;
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = mb;
   const B = { x: bx0, y: by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
   const gx = B.x - 1;
   const gy = B.y - 1;
   const GW = B.w + 2;
   const GH = B.h + 2;
   const types = new Uint8Array(GW * GH);
-  // Per grid cell: the destination pixel index and the source/mask index at the clamped position.
-  const di = new Int32Array(GW * GH).fill(-1);
-  const si = new Int32Array(GW * GH);
+  // Per row and column of the grid: the destination pixel and the source/mask index at the clamped position.
+  const at: HealGrid = { rowD: new Int32Array(GH), rowS: new Int32Array(GH), colS: new Int32Array(GW) };
+  for (let j = 0; j < GH; j++) {
+    const y = gy + j;
+    at.rowD[j] = y * w + gx;
+    at.rowS[j] = (clampI(y, cy0, cy1 - 1) - ry) * rw - rx;
+  }
+  for (let i = 0; i < GW; i++) at.colS[i] = clampI(gx + i, cx0, cx1 - 1);
+  // The columns of the grid inside the bitmap, and those inside the clip.
+  const ia = Math.max(0, -gx), ib = Math.min(GW, w - gx);
+  const ca = cx0 - gx, cb = cx1 - gx;
+  const colS = at.colS;
   for (let j = 0; j < GH; j++) {
     const y = gy + j;
     if (y < 0 || y >= h) continue;
-    const sy = clampI(y, cy0, cy1 - 1);
     const rowIn = y >= cy0 && y < cy1;
-    const mo = (sy - ry) * rw - rx;
-    for (let i = 0, x = gx, g = j * GW; i < GW; i++, x++, g++) {
-      if (x < 0 || x >= w) continue;
-      const inClip = rowIn && x >= cx0 && x < cx1;
-      const m = mo + (x < cx0 ? cx0 : x >= cx1 ? cx1 - 1 : x);
-      const d = y * w + x;
-      di[g] = d;
-      si[g] = m;
-      if (inClip && mask[m]) types[g] = 2;
-      else if (pixels[d * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
+    const d0 = at.rowD[j], s0 = at.rowS[j];
+    for (let i = ia, g = j * GW + ia; i < ib; i++, g++) {
+      const m = s0 + colS[i];
+      if (rowIn && i >= ca && i < cb && mask[m]) types[g] = 2;
+      else if (pixels[(d0 + i) * 4 + 3] !== 0 && src[m * 4 + 3] !== 0) types[g] = 1;
     }
   }
   const levels = healMembrane(types, GW, GH);
   const sw = levels[0].sw;
   const max = maxOf4(pixels);
   const int = isIntArray(pixels);
-  // All three channels solved at once where the kernel runs, else one by one.
+  // All three channels solved at once where the kernel runs, else one by one; 8-bit samples are
+  // then written by a kernel too, from copies in the same scratch.
+  const w8 = is8(pixels) && is8(src) && src.buffer !== pixels.buffer && src.length >= rw * rh * 4 && mask instanceof Uint8Array && mask.length >= rw * rh && (!fade || (fade instanceof Float32Array && fade.length >= rw * rh));
+  const extra = w8 ? [GW * GH * 4, rw * rh * 4, rw * rh, fade ? rw * rh * 4 : 0, GH * 4, GW * 4] : [];
+  const room: number[] = [];
+  const k8 = w8 ? heal8(pixels as Uint8Array, src as Uint8Array, mask as Uint8Array, (fade as Float32Array | null | undefined) ?? null, room, at, GW, GH, sw, Math.max(0, -gx), Math.min(GW, w - gx), gy, h, rw * rh) : null;
   const all = solveInKernel(levels, 3, (v) => {
-    for (let j = 0, g = 0; j < GH; j++) {
-      for (let i = 0, o = ((j + 1) * sw + 1) * 3; i < GW; i++, g++, o += 3) {
-        if (types[g] !== 1) continue;
-        const p = di[g] * 4;
-        const q = si[g] * 4;
-        v[o] = pixels[p] - src[q];
-        v[o + 1] = pixels[p + 1] - src[q + 1];
-        v[o + 2] = pixels[p + 2] - src[q + 2];
-      }
-    }
-  });
+    if (k8) k8.fill(v);
+    else fillFixed(v, pixels, src, types, at, GW, GH, sw);
+  }, extra, room);
+  if (all && k8) {
+    k8.write(all);
+    return B;
+  }
   if (all) {
-    writeHealed(pixels, src, mask, fade ?? null, all, types, di, si, GW, GH, sw, int, max);
+    writeHealed(pixels, src, mask, fade ?? null, all, types, at, GW, GH, sw, int, max);
     return B;
   }
   const grids = allocGrids(levels);
   const v = grids.vals[0];
+  const di = (g: number): number => at.rowD[(g / GW) | 0] + (g % GW);
+  const si = (g: number): number => at.rowS[(g / GW) | 0] + at.colS[g % GW];
   for (let c = 0; c < 3; c++) {
     v.fill(0);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 1) continue;
-      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di[g] * 4 + c] - src[si[g] * 4 + c];
+      v[((g / GW) | 0) * sw + sw + (g % GW) + 1] = pixels[di(g) * 4 + c] - src[si(g) * 4 + c];
     }
     solveMembrane(levels, grids.vals, grids.rhs);
     for (let g = 0; g < types.length; g++) {
       if (types[g] !== 2) continue;
-      const m = si[g];
-      const p = di[g] * 4;
+      const m = si(g);
+      const p = di(g) * 4;
       if (src[m * 4 + 3] === 0) continue;
       const s = src[m * 4 + c];
       if (pixels[p + 3] === 0) {
@@ -841,8 +1060,8 @@ export function healCore(
   }
   for (let g = 0; g < types.length; g++) {
     if (types[g] !== 2) continue;
-    const m = si[g];
-    const p = di[g] * 4;
+    const m = si(g);
+    const p = di(g) * 4;
     if (pixels[p + 3] === 0 && src[m * 4 + 3] !== 0) {
       const a = (src[m * 4 + 3] * mask[m]) / 255;
       pixels[p + 3] = int ? toInt(a, max) : a;

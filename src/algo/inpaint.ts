@@ -977,46 +977,66 @@ function blurWhere(src: Float32Array, set: Uint8Array, need: Uint8Array, W: numb
   return out;
 }
 
-/** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
-function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
-  const { pixels, w, h, clip, win, work, hole, types } = S;
-  const gx0 = Math.max(0, clip.x - 1), gy0 = Math.max(0, clip.y - 1);
-  const gx1 = Math.min(w, clip.x + clip.w + 1), gy1 = Math.min(h, clip.y + clip.h + 1);
-  const RW = gx1 - gx0, RH = gy1 - gy0;
-  const W = win.w;
-  const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
-  let corr: Float32Array | null = null;
-  if (wsum) {
-    const planes = new Float32Array(RW * RH * 4);
-    const set = new Uint8Array(RW * RH);
-    const need = new Uint8Array(RW * RH);
-    for (let y = 0; y < RH; y++) {
-      for (let x = 0; x < RW; x++) {
-        const i = wi(gx0 + x, gy0 + y);
-        if (!hole[i]) need[y * RW + x] = 1;
-        if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
-        const o = (y * RW + x) * 4;
-        planes[o] = work[i * 3] - synth[i * 3];
-        planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
-        planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
-        planes[o + 3] = 1;
-        set[y * RW + x] = 1;
-      }
-    }
-    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
-  }
-  const max = maxOf4(pixels);
-  const int = isIntArray(pixels);
-  const k = max / 255;
-  const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
-  const hm = new Uint8Array(RW * RH);
-  // The clip's columns of the ring's grid, and the rounding at hand rather than looked up per sample.
-  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
-  const round = toInt;
-  const { mask } = S;
+/**
+ * The finish's correction planes over the ring's grid (RW × RH, window index i0 at its corner):
+ * at the known pixels outside the hole that a target's patch took in, the difference between
+ * the window and the synthesis and a weight of 1 (`set`); `need` marks every pixel outside the hole.
+ */
+function finishPlanes(work: Float32Array, synth: Float32Array, wsum: Float32Array, hole: Uint8Array, types: Uint8Array, i0: number, W: number, RW: number, RH: number, planes: Float32Array, set: Uint8Array, need: Uint8Array): void {
   for (let y = 0; y < RH; y++) {
-    const Y = gy0 + y;
-    for (let x = 0, o = y * RW, i = wi(gx0, Y); x < RW; x++, o++, i++) {
+    for (let x = 0, i = i0 + y * W, g = y * RW; x < RW; x++, i++, g++) {
+      if (!hole[i]) need[g] = 1;
+      if (hole[i] || types[i] !== 1 || !(wsum[i] > 0)) continue;
+      const o = g * 4;
+      planes[o] = work[i * 3] - synth[i * 3];
+      planes[o + 1] = work[i * 3 + 1] - synth[i * 3 + 1];
+      planes[o + 2] = work[i * 3 + 2] - synth[i * 3 + 2];
+      planes[o + 3] = 1;
+      set[g] = 1;
+    }
+  }
+}
+
+/**
+ * `finishSource` of 8-bit samples with the correction: the same bytes, a pixel a word
+ * (little-endian, red in the low byte).
+ */
+function finishSource8(work: Float32Array, synth: Float32Array, hole: Uint8Array, corr: Float32Array, i0: number, W: number, RW: number, RH: number, k: number, out: Uint32Array): void {
+  const r = (v: number): number => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
+  for (let y = 0; y < RH; y++) {
+    for (let x = 0, o = y * RW, i = i0 + y * W; x < RW; x++, o++, i++) {
+      const i3 = i * 3, o4 = o * 4;
+      let v0: number, v1: number, v2: number;
+      if (hole[i]) {
+        v0 = synth[i3];
+        v1 = synth[i3 + 1];
+        v2 = synth[i3 + 2];
+      } else {
+        v0 = work[i3];
+        v1 = work[i3 + 1];
+        v2 = work[i3 + 2];
+        const cw = corr[o4 + 3];
+        if (cw > 1e-3) {
+          v0 -= corr[o4] / cw;
+          v1 -= corr[o4 + 1] / cw;
+          v2 -= corr[o4 + 2] / cw;
+        }
+      }
+      out[o] = (r(v0 * k) | (r(v1 * k) << 8) | (r(v2 * k) << 16) | 0xff000000) >>> 0;
+    }
+  }
+}
+
+/**
+ * The heal's source over the ring's grid (RW × RH, window index i0 at its corner): the synthesis
+ * in the hole, elsewhere the window less its blurred correction, at the bitmap's scale (k a
+ * 0–255 step), rounded for whole-number samples, and opaque.
+ */
+function finishSource(work: Float32Array, synth: Float32Array, hole: Uint8Array, corr: Float32Array | null, i0: number, W: number, RW: number, RH: number, int: boolean, max: number, k: number, src: Pixels): void {
+  // The rounding at hand rather than looked up per sample.
+  const round = toInt;
+  for (let y = 0; y < RH; y++) {
+    for (let x = 0, o = y * RW, i = i0 + y * W; x < RW; x++, o++, i++) {
       const i3 = i * 3, o4 = o * 4;
       let v0: number, v1: number, v2: number;
       if (hole[i]) {
@@ -1045,9 +1065,70 @@ function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radi
       }
       src[o4 + 3] = max;
     }
-    if (Y < clip.y || Y >= clip.y + clip.h) continue;
-    const mo = (Y - S.ry) * S.rw - S.rx + gx0;
-    for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
+  }
+}
+
+interface FinishKernel {
+  finishBlur(src: number, set: number, need: number, w: number, h: number, K: number, taps: number, tmp: number, hit: number, rowHit: number, near: number, out: number): void;
+}
+
+/**
+ * `blurWhere` of the finish's correction planes by the WebAssembly kernel, the planes made in the
+ * kernel memory: the same floats. Answers a view of that memory, to be read before any other
+ * kernel runs, or null where the kernel does not run (the caller then blurs in TypeScript).
+ */
+function finishBlurKernel(work: Float32Array, synth: Float32Array, wsum: Float32Array, hole: Uint8Array, types: Uint8Array, i0: number, W: number, RW: number, RH: number, sigma: number): Float32Array | null {
+  const k = simd() as (SimdKernels & FinishKernel) | null;
+  if (!k) return null;
+  const K = gaussKernel(sigma);
+  const n = RW * RH;
+  const room = scratch(k, n * 16, n, n, K.length * 8, n * 16, n, RH, RW * 4, n * 16);
+  if (!room) return null;
+  const [pp, ps, pn, pk, pt, ph, pr, pe, po] = room;
+  const buf = k.memory.buffer;
+  const planes = new Float32Array(buf, pp, n * 4);
+  const set = new Uint8Array(buf, ps, n);
+  const need = new Uint8Array(buf, pn, n);
+  planes.fill(0);
+  set.fill(0);
+  need.fill(0);
+  finishPlanes(work, synth, wsum, hole, types, i0, W, RW, RH, planes, set, need);
+  new Float64Array(buf, pk, K.length).set(K);
+  k.finishBlur(pp, ps, pn, RW, RH, pk, K.length, pt, ph, pr, pe, po);
+  return new Float32Array(k.memory.buffer, po, n * 4);
+}
+
+/** Blends the synthesized window into the bitmap through a heal over the clip and a one-pixel ring. */
+function ipFinish(S: Setup, synth: Float32Array, wsum: Float32Array | null, radius: number): void {
+  const { pixels, w, h, clip, win, work, hole, types } = S;
+  const gx0 = Math.max(0, clip.x - 1), gy0 = Math.max(0, clip.y - 1);
+  const gx1 = Math.min(w, clip.x + clip.w + 1), gy1 = Math.min(h, clip.y + clip.h + 1);
+  const RW = gx1 - gx0, RH = gy1 - gy0;
+  const W = win.w;
+  const wi = (x: number, y: number): number => (y - win.y) * W + (x - win.x);
+  let corr: Float32Array | null = null;
+  if (wsum) corr = near ? finishBlurKernel(work, synth, wsum, hole, types, wi(gx0, gy0), W, RW, RH, Math.max(1, radius)) : null;
+  if (wsum && !corr) {
+    const planes = new Float32Array(RW * RH * 4);
+    const set = new Uint8Array(RW * RH);
+    const need = new Uint8Array(RW * RH);
+    finishPlanes(work, synth, wsum, hole, types, wi(gx0, gy0), W, RW, RH, planes, set, need);
+    corr = near ? blurWhere(planes, set, need, RW, RH, Math.max(1, radius)) : blurPlanes(planes, RW, RH, 4, Math.max(1, radius), 0, 0, RW, RH);
+  }
+  const max = maxOf4(pixels);
+  const int = isIntArray(pixels);
+  const k = max / 255;
+  const src: Pixels = pixels instanceof Uint16Array ? new Uint16Array(RW * RH * 4) : pixels instanceof Float32Array ? new Float32Array(RW * RH * 4) : new Uint8Array(RW * RH * 4);
+  const hm = new Uint8Array(RW * RH);
+  // The clip's columns of the ring's grid.
+  const mx0 = Math.max(0, clip.x - gx0), mx1 = Math.min(RW, clip.x + clip.w - gx0);
+  if (corr && max === 255 && src instanceof Uint8Array && LITTLE_ENDIAN) finishSource8(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, k, new Uint32Array(src.buffer, src.byteOffset, RW * RH));
+  else finishSource(work, synth, hole, corr, wi(gx0, gy0), W, RW, RH, int, max, k, src);
+  const { mask } = S;
+  for (let y = Math.max(0, clip.y - gy0), e = Math.min(RH, clip.y + clip.h - gy0); y < e; y++) {
+    const mo = (gy0 + y - S.ry) * S.rw - S.rx + gx0;
+    if (mask instanceof Uint8Array) hm.set(mask.subarray(mo + mx0, mo + mx1), y * RW + mx0);
+    else for (let x = mx0, o = y * RW + mx0; x < mx1; x++, o++) hm[o] = mask[mo + x];
   }
   healCore(pixels, w, h, { x: gx0, y: gy0, w: RW, h: RH }, src, hm);
 }

@@ -2,7 +2,7 @@
 // bitmap (8- or 16-bit) in the bitmap's own coordinates.
 
 import type { Rect } from '../core/bitmap';
-import { type Pixels, boxAny, chamfer, clampI, healCore, maxOf4, reflectIndex, toInt } from './heal';
+import { type Pixels, boxAny, chamfer, clampI, healCore, maxOf4, nonzeroBounds, reflectIndex, toInt } from './heal';
 import { inpaint } from './inpaint';
 import { blurPlanes } from './retouch-blur';
 
@@ -82,22 +82,18 @@ export function contentAwareMove(
   const CW = c.w, CH = c.h;
   const obj = sameType(pixels, CW * CH * 4);
   const m = new Uint8Array(CW * CH);
-  let bx0 = CW, by0 = CH, bx1 = -1, by1 = -1;
+  const rows = mask instanceof Uint8Array ? mask : null;
   for (let y = 0; y < CH; y++) {
     const s = ((c.y + y) * w + c.x) * 4;
     obj.set(pixels.subarray(s, s + CW * 4), y * CW * 4);
     const mo = (c.y + y - c.ry) * c.rw + (c.x - c.rx);
-    for (let x = 0; x < CW; x++) {
-      const v = mask[mo + x];
-      m[y * CW + x] = v;
-      if (!v) continue;
-      if (x < bx0) bx0 = x;
-      if (x > bx1) bx1 = x;
-      if (y < by0) by0 = y;
-      if (y > by1) by1 = y;
-    }
+    // A byte mask's row at once.
+    if (rows) m.set(rows.subarray(mo, mo + CW), y * CW);
+    else for (let x = 0; x < CW; x++) m[y * CW + x] = mask[mo + x];
   }
-  if (bx1 < 0) return null;
+  const mb = nonzeroBounds(m, CW, 0, 0, 0, CW, CH);
+  if (!mb) return null;
+  const { x0: bx0, y0: by0, x1: bx1, y1: by1 } = mb;
   const box = { x: c.x + bx0, y: c.y + by0, w: bx1 - bx0 + 1, h: by1 - by0 + 1 };
   let changed: Rect | null = null;
   const grow = (r: Rect | null) => {
@@ -117,7 +113,8 @@ export function contentAwareMove(
   const band = moveBand(box.w, box.h);
   const fade = new Float32Array(CW * CH);
   for (let i = 0; i < CW * CH; i++) {
-    if (!m[i]) continue;
+    // A pixel a band or more inside the edge keeps the 0 it has (its t would be 0).
+    if (!m[i] || depth[i] - 1 >= band) continue;
     const t = clampI(1 - (depth[i] - 1) / band, 0, 1);
     fade[i] = t * t * (3 - 2 * t);
   }

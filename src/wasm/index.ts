@@ -41,3 +41,6 @@ export * from './distnear';
 export * from './tonelocal';
 export * from './swaprb';
 export * from './fade';
+export * from './fillfinish';
+export * from './healwrite';
+export * from './chamfer';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, reflectIndex, toInt } from '../../src/algo/heal';
+import { boxAny, buildMembrane, chamfer, healCore, laplaceFill, makeRng, nonzeroBounds, reflectIndex, toInt } from '../../src/algo/heal';
 import { setSimd } from '../../src/algo/simd';
 
 /** A w × h RGBA picture filled with one colour. */
@@ -54,6 +54,75 @@ test('chamfer and boxAny', () => {
   corner[0] = 1;
   const b3 = boxAny(corner, 7, 7, 3);
   assert.deepEqual([b3[3 * 7 + 3], b3[4 * 7 + 3], b3[3 * 7 + 4]], [1, 0, 0]);
+});
+
+test('chamfer, boxAny and nonzeroBounds give the cells of the plain passes on random grids, small and large, thin and wide, any radius', () => {
+  // The plain passes: each cell tested for the grid's edges, and boxAny by its definition.
+  const plainChamfer = (inside: Uint8Array, W: number, H: number, edgeZero: boolean) => {
+    const d = new Float32Array(W * H);
+    for (let y = 0, i = 0; y < H; y++) for (let x = 0; x < W; x++, i++) if (inside[i]) d[i] = edgeZero ? Math.min(x + 1, y + 1, W - x, H - y) : 1e9;
+    const pass = (y: number, x: number, dx: number, dy: number) => {
+      const i = y * W + x;
+      let v = d[i];
+      if (v === 0) return;
+      const ok = (xx: number, yy: number) => xx >= 0 && xx < W && yy >= 0 && yy < H;
+      if (ok(x - dx, y) && d[i - dx] + 1 < v) v = d[i - dx] + 1;
+      if (ok(x, y - dy)) {
+        const u = i - dy * W;
+        if (d[u] + 1 < v) v = d[u] + 1;
+        if (ok(x - dx, y - dy) && d[u - dx] + Math.SQRT2 < v) v = d[u - dx] + Math.SQRT2;
+        if (ok(x + dx, y - dy) && d[u + dx] + Math.SQRT2 < v) v = d[u + dx] + Math.SQRT2;
+      }
+      d[i] = v;
+    };
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) pass(y, x, 1, 1);
+    for (let y = H - 1; y >= 0; y--) for (let x = W - 1; x >= 0; x--) pass(y, x, -1, -1);
+    return d;
+  };
+  const plainBoxAny = (a: Uint8Array, W: number, H: number, r: number) => {
+    const out = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        for (let yy = Math.max(0, y - r); yy <= Math.min(H - 1, y + r) && !out[y * W + x]; yy++) {
+          for (let xx = Math.max(0, x - r); xx <= Math.min(W - 1, x + r); xx++) if (a[yy * W + xx]) out[y * W + x] = 1;
+        }
+      }
+    }
+    return out;
+  };
+  const rnd = makeRng(41);
+  for (let k = 0; k < 300; k++) {
+    const W = 1 + Math.floor(rnd() * 13), H = 1 + Math.floor(rnd() * 13);
+    const p = [0.1, 0.5, 0.9][k % 3];
+    const a = new Uint8Array(W * H).map(() => (rnd() < p ? (rnd() < 0.5 ? 1 : 200) : 0));
+    const r = k % 7 === 0 ? 20 : k % 11 === 0 ? 70 : Math.floor(rnd() * 4);
+    for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
+    assert.deepEqual(boxAny(a, W, H, r), plainBoxAny(a, W, H, r), `boxAny ${W} × ${H}, r ${r}`);
+    // The bounds of a part of the grid, read through an offset and a stride.
+    const [x0, y0] = [Math.floor(rnd() * W), Math.floor(rnd() * H)];
+    const [x1, y1] = [x0 + 1 + Math.floor(rnd() * (W - x0)), y0 + 1 + Math.floor(rnd() * (H - y0))];
+    let box: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        if (!a[y * W + x]) continue;
+        box = box ? { x0: Math.min(box.x0, x), y0: box.y0, x1: Math.max(box.x1, x), y1: y } : { x0: x, y0: y, x1: x, y1: y };
+      }
+    }
+    const shifted = new Uint8Array(W * H + 3);
+    shifted.set(a, 3);
+    assert.deepEqual(nonzeroBounds(shifted, W, 3, x0, y0, x1, y1), box, `nonzeroBounds ${W} × ${H}`);
+  }
+  // Grids large enough for the chamfer kernel, blobs and speckle.
+  for (const [W, H, p] of [[70, 60, 0.5], [64, 64, 0.97], [101, 41, 0.1], [3, 2000, 0.9]] as const) {
+    const a = new Uint8Array(W * H).map((_, i) => (rnd() < p || Math.hypot((i % W) - W / 2, i / W - H / 2) < 15 ? 1 : 0));
+    for (const edgeZero of [false, true]) assert.deepEqual(chamfer(a, W, H, edgeZero), plainChamfer(a, W, H, edgeZero), `chamfer ${W} × ${H}`);
+  }
+  // A window past 127 rows, on a grid big enough for rows to leave it: a cell at (0, 10) and one at (139, 150).
+  const big = new Uint8Array(140 * 300);
+  big[10 * 140] = big[150 * 140 + 139] = 1;
+  const b = boxAny(big, 140, 300, 64);
+  const at = (x: number, y: number) => b[y * 140 + x];
+  assert.deepEqual([at(64, 74), at(65, 74), at(10, 75), at(10, 100), at(75, 86), at(74, 100), at(139, 214), at(139, 215)], [1, 0, 0, 0, 1, 0, 1, 0]);
 });
 
 test('laplaceFill interpolates harmonically; isolated unknowns take the coarse value', () => {

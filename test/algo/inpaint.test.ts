@@ -188,6 +188,7 @@ test('work kept near the hole gives the bytes of the whole-window reference, at 
     { name: 'top edge', rect: { x: 60, y: -5, w: 36, h: 14 } },
     { name: 'bottom right corner', rect: { x: 128, y: 92, w: 30, h: 26 } },
     { name: 'large', rect: { x: 20, y: 15, w: 110, h: 80 } },
+    { name: 'narrower than the finishing blur', rect: { x: 70, y: 50, w: 7, h: 6 } },
   ];
   for (const c of cases) {
     // 'striped sample mask': columns left out every 9 pixels leave the coarser levels without
