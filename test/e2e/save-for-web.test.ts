@@ -261,6 +261,15 @@ describe('Save for Web', { skip: NO_MAGICK }, () => {
     await until('the PNG-8 estimate', async () =>
       /^Optimized · PNG-8 · 2400 × 1600 px · [\d.]+ (KB|MB) \(estimated\) · about \d+ s at 1 Mbps$/.test((await info().textContent())!),
     );
+    // The reduced preview is the decoded PNG-8 (packed on the page for drawing alone): at most
+    // 128 colours, where the noisy picture itself has thousands.
+    const colours = await ev<number>(`(() => {
+      const c = document.querySelector('.sfw-preview'), d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const seen = new Set();
+      for (let i = 0; i < d.length; i += 4) seen.add((d[i] << 16) | (d[i + 1] << 8) | d[i + 2]);
+      return seen.size;
+    })()`);
+    assert.ok(colours > 1 && colours <= 128, `${colours} colours in the preview`);
     await ed.page.screenshot({ path: join(outputDir(), 'save-for-web-big.png') });
     await box().getByRole('button', { name: 'Save…' }).click();
     await pickToSave(dir, 'big.png', 'Save Optimized As');

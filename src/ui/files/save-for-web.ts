@@ -35,7 +35,7 @@ import { app, command, docWhy, getBridge, hasDoc, hooks, savePrefs } from '../ap
 import { busy, checkField, dialog, message, numField, selectField } from '../app/dialogs';
 import { clear, h, toast } from '../app/dom';
 import { type PartsWork, partsQuietly, workInParts } from '../app/progress';
-import { type FilePart, type ZlibCodec, joinParts, zlibCodec } from '../../io/zjobs';
+import { type FilePart, type ZlibCodec, joinParts, referenceCodec, zlibCodec } from '../../io/zjobs';
 import { writeFileParts } from './zlib-host';
 import { baseName } from './files';
 import { replaceAllowed } from './replace';
@@ -178,21 +178,28 @@ const quietly =
     return (await partsQuietly(work, gone)) ? result : null;
   };
 
-/** The installed codec, handing each packed stream back (the preview decodes the file). */
-function inHand(): ZlibCodec {
+/**
+ * The installed codec, handing each packed stream back (the preview decodes the file). With
+ * `drawnOnly`, for a preview-sized picture that is only drawn, streams are packed on this thread
+ * at level 1, sparing the round trip to the main process: a PNG gives the same pixels at any level,
+ * and sizes come from files packed as they are saved.
+ */
+function inHand(drawnOnly = false): ZlibCodec {
+  if (drawnOnly) return { ...referenceCodec, deflate: (jobs) => referenceCodec.deflate(jobs, 1) };
   const c = zlibCodec();
   return { ...c, deflate: (jobs, level) => c.deflate(jobs, level, true) };
 }
 
 /**
  * Encodes a picture document at `scale`, leaving it without a composite of its own afterwards. A
- * PNG-8 is quantised in steps and packed by the main process, a GIF quantised and packed in steps
- * (the same bytes), so that the page answers meanwhile; it is dropped once `gone()`.
+ * PNG-8 is quantised in steps and packed by the main process (a picture `drawnOnly` on this
+ * thread), a GIF quantised and packed in steps (the same bytes), so that the page answers
+ * meanwhile; it is dropped once `gone()`.
  */
-async function encodeOnce(d: Doc, settings: WebSettings, scale = 1, gone: () => boolean = () => false): Promise<Uint8Array> {
+async function encodeOnce(d: Doc, settings: WebSettings, scale = 1, gone: () => boolean = () => false, drawnOnly = false): Promise<Uint8Array> {
   try {
     if (settings.format !== 'png8' && settings.format !== 'gif') return await encodeFlat(d, { ...webEncoding(settings), scale });
-    return joinParts(await encodeFlatParts(d, { ...webEncoding(settings), scale }, inHand(), quietly(gone)));
+    return joinParts(await encodeFlatParts(d, { ...webEncoding(settings), scale }, inHand(drawnOnly), quietly(gone)));
   } finally {
     d.comp = null;
   }
@@ -432,7 +439,7 @@ export async function saveForWeb(doc: Doc | null = app.doc): Promise<boolean> {
     } else {
       picture = src.small(s * r);
       // The same settings again (the view switched): the preview's bytes are those of last time.
-      bytes = last?.key === key && last.picture === picture ? last.bytes : await encodeOnce(picture, now, 1, stale);
+      bytes = last?.key === key && last.picture === picture ? last.bytes : await encodeOnce(picture, now, 1, stale, true);
       if (stale()) return;
       last = { key, picture, bytes };
       if (inPage(now.format)) {
